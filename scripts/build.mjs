@@ -1,0 +1,30 @@
+// Bundles the main process and the page scripts with esbuild.
+import { build } from 'esbuild';
+import { mkdirSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+mkdirSync(path.join(root, 'dist/renderer'), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+await build({
+  ...common,
+  entryPoints: ['main/main.ts'],
+  outfile: 'dist/main.js',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  banner: { js: "import { createRequire as __velomirCreateRequire } from 'node:module'; const require = __velomirCreateRequire(import.meta.url);" },
+});
+
+const pageEntries = [
+  ['main/bridge.ts', 'dist/renderer/bridge.js'],
+  ['src/renderer/index.ts', 'dist/renderer/app.js'],
+];
+for (const [entry, outfile] of pageEntries) {
+  if (!existsSync(path.join(root, entry))) continue;
+  await build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife', target: 'chrome120' });
+}
