@@ -1,0 +1,12 @@
+// Import this first in a test file: it gives the process its own empty user-data directory
+// before any module that reads the settings store is loaded.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+if (!process.env.VELOMIR_USER_DATA) {
+  process.env.VELOMIR_USER_DATA = mkdtempSync(path.join(os.tmpdir(), 'velomir-test-ud-'));
+}
+process.env.VELOMIR_TEST_STORE ||= 'velomir-test';
+
+export const userDataDir: string = process.env.VELOMIR_USER_DATA;
