@@ -1,0 +1,29 @@
+// Records shared by the tool executor and the tool handlers.
+
+export type ToolInput = Record<string, unknown>;
+
+/** One progress record sent to the page (the turn loop adds `turn`). */
+export interface ProgressRecord {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type ProgressSink = (event: ProgressRecord) => void;
+
+/** Fixed once at the executor's entry; every handler reads it instead of computing its own. */
+export interface ToolCallFrame {
+  /** Resolved workspace root of this call. */
+  projectPath: string;
+  /** `isRemoteMode()` at entry: chooses the local or the remote road. */
+  remote: boolean;
+  /** Effective command time-out in ms (5000..300000). */
+  commandTimeoutMs: number;
+  sendProgress?: ProgressSink;
+  /** Abort signal of the running turn, when the caller has one. */
+  signal?: AbortSignal;
+}
+
+/** A built-in tool handler: answers the result text for the model. */
+export type ToolHandler = (input: ToolInput, frame: ToolCallFrame) => Promise<string>;
+
+export type ToolHandlerTable = Partial<Record<string, ToolHandler>>;
