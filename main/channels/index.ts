@@ -1,0 +1,12 @@
+// Registers every request channel of the main process.
+// Each area adds exactly one import line and one call line in the marked lists below.
+
+// --- channel imports (one line per area) ---
+import { registerWindowChannels } from './window';
+// --- end channel imports ---
+
+export function registerAllChannels(): void {
+  // --- channel registrations (one line per area) ---
+  registerWindowChannels();
+  // --- end channel registrations ---
+}

@@ -1,0 +1,52 @@
+// Request-channel registry and pushed events between the main process and the page.
+// The channel name is the bridge method name; a handler receives the bridge arguments in order.
+
+export type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+
+/** Delivers one pushed event to every page connected right now. Installed by the server. */
+export type EventSink = (event: string, payload?: unknown) => void;
+
+const handlers = new Map<string, ChannelHandler>();
+let eventSink: EventSink | null = null;
+
+export function handle(channel: string, handler: ChannelHandler): void {
+  if (typeof channel !== 'string' || !channel) throw new Error('channel name must be a non-empty string');
+  if (typeof handler !== 'function') throw new Error(`handler for ${channel} must be a function`);
+  if (handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+  handlers.set(channel, handler);
+}
+
+export function removeHandler(channel: string): void {
+  handlers.delete(channel);
+}
+
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+export function registeredChannels(): string[] {
+  return [...handlers.keys()];
+}
+
+export class NoHandlerError extends Error {
+  constructor(readonly channel: string) {
+    super(`No handler registered for '${channel}'`);
+    this.name = 'NoHandlerError';
+  }
+}
+
+/** Runs the handler of a channel; rejects when none is registered or the handler throws. */
+export async function invoke(channel: string, args: unknown[] = []): Promise<unknown> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new NoHandlerError(channel);
+  return await handler(...args);
+}
+
+export function setEventSink(sink: EventSink | null): void {
+  eventSink = sink;
+}
+
+/** Pushes an event to the page; without a connected page the event is dropped. */
+export function sendToPage(event: string, payload?: unknown): void {
+  if (eventSink) eventSink(event, payload);
+}
