@@ -1,0 +1,152 @@
+// Human-in-the-loop gate: flags calls that must be shown to the user whatever the mode.
+import { metaGet, metaSet } from '../storage/meta-store';
+
+export const HITL_POLICY_KEY = 'hitlPolicy';
+
+export interface HitlPolicy {
+  enabled: boolean;
+  bulkWriteThreshold: number;
+  forceConfirmOnSensitive: boolean;
+  forceConfirmOnDangerous: boolean;
+  [field: string]: unknown;
+}
+
+export type HitlReason = 'sensitive_path' | 'bulk_write_in_turn' | 'dangerous_command';
+
+export interface HitlAssessment {
+  required: boolean;
+  reasons: HitlReason[];
+  severity: 'low' | 'medium' | 'high';
+  summary: string;
+  turnWriteCount?: number;
+}
+
+const DEFAULT_POLICY: HitlPolicy = {
+  enabled: true,
+  bulkWriteThreshold: 3,
+  forceConfirmOnSensitive: true,
+  forceConfirmOnDangerous: true,
+};
+
+const REASON_LABELS: Readonly<Record<HitlReason, string>> = {
+  sensitive_path: '敏感文件',
+  bulk_write_in_turn: '本轮批量写入',
+  dangerous_command: '危险命令',
+};
+
+const SENSITIVE_PATH_PATTERNS: readonly RegExp[] = [
+  /\.env(?:\.|$)/i,
+  /(?:^|\/)package\.json$/i,
+  /(?:^|\/)package-lock\.json$/i,
+  /(?:^|\/)pnpm-lock\.yaml$/i,
+  /(?:^|\/)yarn\.lock$/i,
+  /(?:^|\/)docker-compose/i,
+  /nginx\.conf$/i,
+  /(?:^|\/)tsconfig\.json$/i,
+  /(?:^|\/)webpack\.config/i,
+  /(?:^|\/)vite\.config/i,
+];
+
+const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
+  /\brm\s+-rf\b/i,
+  /\bdel\s+\/f\b/i,
+  /\bformat\s+[a-z]:/i,
+  /\bgit\s+push\s+.*--force\b/i,
+  /\bgit\s+reset\s+--hard\b/i,
+  /\bgit\s+clean\s+-fdx?\b/i,
+  /\bchmod\s+777\b/i,
+  /\bcurl\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
+  /\bwget\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
+  /\bDROP\s+DATABASE\b/i,
+  /\bTRUNCATE\s+TABLE\b/i,
+];
+
+let turnWriteCount = 0;
+
+export function getHitlPolicy(): HitlPolicy {
+  const stored = metaGet(HITL_POLICY_KEY);
+  const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  return { ...DEFAULT_POLICY, ...record, enabled: record.enabled !== false } as HitlPolicy;
+}
+
+export function setHitlPolicy(patch: Record<string, unknown> = {}): HitlPolicy {
+  const next = { ...getHitlPolicy(), ...(patch && typeof patch === 'object' ? patch : {}) } as HitlPolicy;
+  metaSet(HITL_POLICY_KEY, next);
+  return next;
+}
+
+export function noteHitlWriteInTurn(): void {
+  turnWriteCount += 1;
+}
+
+export function resetHitlTurnCounters(): void {
+  turnWriteCount = 0;
+}
+
+export function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
+  if (policy.forceConfirmOnSensitive !== true) return false;
+  const text = String(filePath ?? '').replace(/\\/g, '/');
+  if (!text) return false;
+  return SENSITIVE_PATH_PATTERNS.some((re) => re.test(text));
+}
+
+export function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
+  if (policy.forceConfirmOnDangerous !== true) return false;
+  const text = String(command ?? '');
+  if (!text.trim()) return false;
+  return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text));
+}
+
+function extractPaths(toolName: string, input: Record<string, unknown>): string[] {
+  if (toolName === 'write_file' || toolName === 'edit_file') {
+    const p = String(input.filePath ?? input.path ?? '').trim();
+    return p ? [p] : [];
+  }
+  if (Array.isArray(input.filePaths)) {
+    return input.filePaths.map((p) => String(p ?? '').trim()).filter(Boolean);
+  }
+  return [];
+}
+
+function extractCommandText(toolName: string, input: Record<string, unknown>): string {
+  if (toolName === 'execute_command') return String(input.command ?? input.cmd ?? '');
+  if (toolName === 'git_operation') {
+    const op = String(input.operation ?? input.op ?? '');
+    const args = Array.isArray(input.args) ? input.args.join(',') : String(input.args ?? input.command ?? '');
+    return `${op} ${args}`.trim();
+  }
+  return '';
+}
+
+function buildHitlSummary(reasons: HitlReason[], paths: string[], commandText: string): string {
+  let summary = reasons.map((r) => REASON_LABELS[r] ?? r).join(' / ');
+  if (paths.length > 0) summary += ` · ${paths.slice(0, 2).join(', ')}`;
+  else if (commandText) summary += ` · ${commandText.slice(0, 80)}`;
+  return summary;
+}
+
+export function assessHitlGate(toolName: string, toolInput: unknown): HitlAssessment {
+  const policy = getHitlPolicy();
+  if (!policy.enabled) return { required: false, reasons: [], severity: 'low', summary: '' };
+  const input = toolInput && typeof toolInput === 'object' && !Array.isArray(toolInput) ? (toolInput as Record<string, unknown>) : {};
+  const paths = extractPaths(toolName, input);
+  const commandText = extractCommandText(toolName, input);
+  const reasons: HitlReason[] = [];
+  if (paths.some((p) => isSensitivePath(p, policy))) reasons.push('sensitive_path');
+  if (toolName === 'write_file' || toolName === 'edit_file') {
+    const raw = Number(policy.bulkWriteThreshold);
+    const threshold = Math.max(2, !raw || !Number.isFinite(raw) ? 3 : raw);
+    if (turnWriteCount + 1 >= threshold) reasons.push('bulk_write_in_turn');
+  }
+  if ((toolName === 'execute_command' || toolName === 'git_operation') && isDangerousCommand(commandText, policy)) {
+    reasons.push('dangerous_command');
+  }
+  const severity = reasons.includes('dangerous_command') ? 'high' : reasons.length > 0 ? 'medium' : 'low';
+  return {
+    required: reasons.length > 0,
+    reasons,
+    severity,
+    summary: buildHitlSummary(reasons, paths, commandText),
+    turnWriteCount,
+  };
+}

@@ -1,0 +1,361 @@
+// Permission modes, the confirmation decision and the permission rule engine.
+import path from 'node:path';
+import { state } from '../core/state';
+import { logger } from '../core/logger';
+
+export const CHANGING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'git_operation']);
+const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
+const SETTABLE_MODES: ReadonlySet<string> = new Set(['default', 'autoEdit', 'plan']);
+
+export const DecisionReason = Object.freeze({
+  PLAN_BLOCKED: 'plan_blocked',
+  DEFAULT_REQUIRED: 'default_mode',
+  AUTO_EDIT_PASSTHROUGH: 'auto_edit_passthrough',
+  ACCEPT_EDITS_WORKING_DIR: 'accept_edits_working_dir',
+  ACCEPT_EDITS_SAFE_EXT: 'accept_edits_safe_ext',
+  PROTECTED_PATH: 'protected_path',
+  DANGEROUS_COMMAND: 'dangerous_command',
+  SENSITIVE_FILE: 'sensitive_file',
+  UNKNOWN_MODE: 'unknown_mode',
+  HITL_REQUIRED: 'hitl_required',
+});
+
+export interface ConfirmationDecision {
+  required: boolean;
+  reason: string;
+}
+
+export interface AcceptEditsEligibility {
+  eligible: boolean;
+  reason: string;
+}
+
+// A segment is a name that follows a slash or a backslash.
+const SEG = '[\\\\/]';
+const PROTECTED_PATH_PATTERNS: readonly RegExp[] = [
+  new RegExp(`${SEG}\\.git[\\\\/]`, 'i'),
+  new RegExp(`${SEG}\\.git$`, 'i'),
+  new RegExp(`${SEG}\\.claude[\\\\/]`, 'i'),
+  new RegExp(`${SEG}\\.claude$`, 'i'),
+  new RegExp(`${SEG}\\.vscode[\\\\/]`, 'i'),
+  new RegExp(`${SEG}\\.vscode$`, 'i'),
+  /[\\/]\.env$/i,
+  /[\\/]\.env\.[a-z]+$/i,
+  new RegExp(`${SEG}node_modules[\\\\/]`, 'i'),
+  new RegExp(`${SEG}node_modules$`, 'i'),
+  new RegExp(`${SEG}package-lock\\.json$`, 'i'),
+  new RegExp(`${SEG}yarn\\.lock$`, 'i'),
+  new RegExp(`${SEG}pnpm-lock\\.yaml$`, 'i'),
+  new RegExp(`${SEG}\\.github[\\\\/]`, 'i'),
+  new RegExp(`${SEG}\\.ssh[\\\\/]`, 'i'),
+];
+
+const SAFE_EDIT_EXTENSIONS = new RegExp(
+  '\\.(?:js|mjs|cjs|ts|tsx|jsx|vue|svelte|htm|html|css|scss|less|json|md|txt|xml|yml|yaml|toml|cfg|ini|py|rb|php|go|rs|java|cpp|c|h|hpp|sh|bat|ps1|sql|graphql|prisma|proto)$',
+  'i',
+);
+
+const OPERATION_TYPES: Readonly<Record<string, string>> = {
+  read_file: 'read',
+  glob_search: 'file_search',
+  grep_search: 'file_search',
+  search_code: 'search',
+  list_directory: 'list',
+  write_file: 'write',
+  edit_file: 'write',
+  execute_command: 'execute',
+  git_operation: 'execute',
+  verify: 'verify',
+};
+
+let prePlanMode: string | null = null;
+
+export function getPermissionMode(): string {
+  return String(state.permissionMode ?? 'default');
+}
+
+function storeMode(mode: string): void {
+  state.permissionMode = mode;
+  state.store.set('permissionMode', mode);
+}
+
+export function setPermissionMode(mode: unknown): boolean {
+  const value = mode === 'planOnly' ? 'plan' : mode;
+  if (typeof value !== 'string' || !SETTABLE_MODES.has(value)) return false;
+  storeMode(value);
+  return true;
+}
+
+export function isProtectedPath(filePath: unknown): boolean {
+  const text = String(filePath ?? '');
+  if (!text) return false;
+  return PROTECTED_PATH_PATTERNS.some((re) => re.test(text));
+}
+
+export function isAcceptEditsEligible(toolName: string, toolInput: unknown): AcceptEditsEligibility | null {
+  if (!WRITE_TOOLS.has(toolName)) return null;
+  const input = asRecord(toolInput);
+  const filePath = input.filePath == null ? '' : String(input.filePath);
+  if (!filePath) return null;
+  if (isProtectedPath(filePath)) return { eligible: false, reason: DecisionReason.PROTECTED_PATH };
+  if (SAFE_EDIT_EXTENSIONS.test(filePath)) return { eligible: true, reason: DecisionReason.ACCEPT_EDITS_SAFE_EXT };
+  try {
+    const root = path.resolve(state.currentProjectPath || process.cwd());
+    const resolved = path.resolve(root, filePath);
+    if (resolved === root || resolved.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
+      return { eligible: true, reason: DecisionReason.ACCEPT_EDITS_WORKING_DIR };
+    }
+  } catch {
+    // falls through to not eligible
+  }
+  return { eligible: false, reason: DecisionReason.DEFAULT_REQUIRED };
+}
+
+export function needsConfirmation(toolName: string, toolInput?: unknown): ConfirmationDecision {
+  const mode = getPermissionMode();
+  const changing = CHANGING_TOOLS.has(toolName);
+  switch (mode) {
+    case 'plan':
+    case 'planOnly':
+      return changing ? { required: true, reason: DecisionReason.PLAN_BLOCKED } : { required: false, reason: 'plan_readonly' };
+    case 'autoEdit': {
+      const eligibility = isAcceptEditsEligible(toolName, toolInput);
+      if (eligibility?.eligible) return { required: false, reason: eligibility.reason };
+      if (toolName === 'execute_command' || toolName === 'git_operation') {
+        return { required: true, reason: DecisionReason.DEFAULT_REQUIRED };
+      }
+      return { required: false, reason: DecisionReason.AUTO_EDIT_PASSTHROUGH };
+    }
+    case 'default':
+      return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'default_readonly' };
+    case 'strict':
+      // Only a hand-written setting holds this value.
+      return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'strict_readonly' };
+    default:
+      return { required: false, reason: DecisionReason.UNKNOWN_MODE };
+  }
+}
+
+export function needsConfirmationBool(toolName: string, toolInput?: unknown): boolean {
+  return needsConfirmation(toolName, toolInput).required;
+}
+
+export function getToolOperationType(toolName: string): string {
+  return OPERATION_TYPES[toolName] ?? 'other';
+}
+
+export function isSearchOrReadTool(toolName: string): boolean {
+  const type = getToolOperationType(toolName);
+  return type === 'read' || type === 'search' || type === 'list';
+}
+
+export function isInPlanMode(): boolean {
+  return getPermissionMode() === 'plan';
+}
+
+export function shouldBlockToolInPlanMode(toolName: string): boolean {
+  return isInPlanMode() && CHANGING_TOOLS.has(toolName);
+}
+
+export function enterPlanMode(): boolean {
+  if (isInPlanMode()) return false;
+  prePlanMode = getPermissionMode() || 'default';
+  storeMode('plan');
+  return true;
+}
+
+export function exitPlanMode(): string | false {
+  if (!isInPlanMode()) return false;
+  const restored = prePlanMode || 'default';
+  storeMode(restored);
+  prePlanMode = null;
+  return restored;
+}
+
+export function getPrePlanMode(): string | null {
+  return prePlanMode;
+}
+
+export function isPlanModeBlockedMessage(value: unknown): boolean {
+  return String(value ?? '').includes('计划模式已启用');
+}
+
+// ---- Permission rule engine ----
+
+export const PERMISSION_MODES = ['default', 'acceptEdits', 'bypassPermissions', 'plan', 'auto', 'custom'] as const;
+
+export interface PermissionAnswer {
+  allowed: boolean;
+  reason?: string;
+  requireConfirm: boolean;
+  dangerLevel?: 'high' | 'medium';
+}
+
+export interface PermissionRules {
+  allow: string[];
+  deny: string[];
+  ask: string[];
+}
+
+const RULE_DANGEROUS_COMMANDS: readonly RegExp[] = [
+  /rm\s+-rf\s+\//,
+  /sudo\s+rm/,
+  /mkfs\./,
+  /dd\s+if=/,
+  />\s*\/dev\/sd/,
+  /chmod\s+777\s+\//,
+  /:\(\)\s*\{\s*:\|:&\s*\};:/,
+  /git\s+push\s+--force\s+origin\s+(?:main|master)/,
+  /DROP\s+(?:TABLE|DATABASE)/i,
+  /DELETE\s+FROM.*WHERE/i,
+  /curl.*\|\s*(?:sh|bash)/,
+  /wget.*\|\s*(?:sh|bash)/,
+];
+
+const SYSTEM_PATHS: readonly string[] = ['/etc/', '/boot/', '/sys/', '/proc/', 'C:\\Windows\\', 'C:\\Program Files\\'];
+
+const rules: PermissionRules = loadRules();
+
+function loadRules(): PermissionRules {
+  const empty: PermissionRules = { allow: [], deny: [], ask: [] };
+  try {
+    const stored: unknown = state.store.get('permissionRules');
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return empty;
+    const rec = stored as Record<string, unknown>;
+    const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    return { allow: list(rec.allow), deny: list(rec.deny), ask: list(rec.ask) };
+  } catch {
+    return empty;
+  }
+}
+
+function saveRules(): void {
+  try {
+    state.store.set('permissionRules', { allow: [...rules.allow], deny: [...rules.deny], ask: [...rules.ask] });
+  } catch (err) {
+    logger.debug('Permissions', 'rule save failed', err);
+  }
+}
+
+export function getMode(): string {
+  try {
+    const mode: unknown = state.store.get('permissionMode');
+    return typeof mode === 'string' && mode ? mode : 'default';
+  } catch {
+    return 'default';
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function wildcard(pattern: string, withQuestion: boolean): RegExp {
+  let source = '';
+  for (const ch of pattern) {
+    if (ch === '*') source += '.*';
+    else if (ch === '?' && withQuestion) source += '.';
+    else source += escapeRegExp(ch);
+  }
+  return new RegExp(`^${source}$`);
+}
+
+function matchPath(pattern: string, filePath: string): boolean {
+  if (!pattern || !filePath) return false;
+  const p = pattern.toLowerCase().replace(/\\/g, '/');
+  const f = filePath.toLowerCase().replace(/\\/g, '/');
+  if (p === f) return true;
+  // Keep the slash so that src/** does not also cover src2/.
+  if (p.endsWith('/**')) return f.startsWith(p.slice(0, -2));
+  if (p.includes('*')) return wildcard(p, true).test(f);
+  return f.includes(p);
+}
+
+export function matchToolRule(rule: string, toolName: string, toolInput?: unknown): boolean {
+  const text = String(rule ?? '').trim();
+  if (!text) return false;
+  const colon = text.indexOf(':');
+  if (colon > 0) {
+    if (text.slice(0, colon).trim() !== toolName) return false;
+    const input = asRecord(toolInput);
+    const filePath = String(input.filePath ?? input.path ?? '');
+    return matchPath(text.slice(colon + 1).trim(), filePath);
+  }
+  if (text.includes('*')) return wildcard(text, false).test(toolName);
+  return text === toolName;
+}
+
+export function checkPermission(toolName: string, toolInput: unknown = {}, _context: unknown = {}): PermissionAnswer {
+  const mode = getMode();
+  if (mode === 'plan' && CHANGING_TOOLS.has(toolName)) {
+    return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
+  }
+  if (mode === 'bypassPermissions' || mode === 'auto') return { allowed: true, requireConfirm: false };
+  for (const rule of rules.deny) {
+    if (matchToolRule(rule, toolName, toolInput)) {
+      return { allowed: false, reason: `工具被黑名单规则禁止: ${rule}`, requireConfirm: false };
+    }
+  }
+  if (rules.allow.length > 0) {
+    return rules.allow.some((rule) => matchToolRule(rule, toolName, toolInput))
+      ? { allowed: true, requireConfirm: false }
+      : { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
+  }
+  if (mode === 'acceptEdits' && WRITE_TOOLS.has(toolName)) return { allowed: true, requireConfirm: false };
+  if (toolName === 'execute_command') {
+    const command = String(asRecord(toolInput).command ?? '');
+    if (RULE_DANGEROUS_COMMANDS.some((re) => re.test(command))) {
+      return { allowed: false, reason: '检测到危险命令模式', requireConfirm: true, dangerLevel: 'high' };
+    }
+    const sysPath = SYSTEM_PATHS.find((p) => command.includes(p));
+    if (sysPath) {
+      return { allowed: false, reason: `命令涉及系统路径: ${sysPath}`, requireConfirm: true, dangerLevel: 'medium' };
+    }
+  }
+  if (mode === 'default') {
+    return { allowed: true, requireConfirm: WRITE_TOOLS.has(toolName) || toolName === 'execute_command' };
+  }
+  if (mode === 'custom' && rules.ask.length > 0) {
+    return { allowed: true, requireConfirm: rules.ask.some((rule) => matchToolRule(rule, toolName, toolInput)) };
+  }
+  return { allowed: true, requireConfirm: false };
+}
+
+function addRule(list: string[], rule: string): void {
+  if (!list.includes(rule)) list.push(rule);
+  saveRules();
+}
+
+export function addAllowRule(rule: string): void {
+  addRule(rules.allow, rule);
+}
+
+export function addDenyRule(rule: string): void {
+  addRule(rules.deny, rule);
+}
+
+export function addAskRule(rule: string): void {
+  addRule(rules.ask, rule);
+}
+
+export function removeRule(rule: string): void {
+  for (const list of [rules.allow, rules.deny, rules.ask]) {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i] === rule) list.splice(i, 1);
+  }
+  saveRules();
+}
+
+export function getRules(): PermissionRules {
+  return { ...rules };
+}
+
+export function clearRules(): void {
+  rules.allow.length = 0;
+  rules.deny.length = 0;
+  rules.ask.length = 0;
+  saveRules();
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}

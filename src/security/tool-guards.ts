@@ -1,0 +1,278 @@
+// Tool input guards, the shell command classifier and the per-phase tool hooks.
+import { randomBytes } from 'node:crypto';
+import { logger } from '../core/logger';
+import { getHookEngine } from './hook-engine';
+
+export interface ValidationError {
+  code: number;
+  message: string;
+}
+
+export const VALIDATION_ERRORS = Object.freeze({
+  MISSING_FILE_PATH: { code: 1, message: '缺少 filePath 参数' },
+  MISSING_CONTENT: { code: 2, message: '缺少 content 参数' },
+  MISSING_COMMAND: { code: 3, message: '缺少 command 参数' },
+  FILE_NOT_IN_WORKSPACE: { code: 4, message: '文件不在工作区内' },
+  COMMAND_NOT_ALLOWED: { code: 5, message: '命令不在允许列表中' },
+  EMPTY_OLD_TEXT: { code: 6, message: 'oldText 不能为空' },
+  INVALID_ARGUMENTS: { code: 7, message: '参数无效' },
+} satisfies Record<string, ValidationError>);
+
+export type ValidationResult = { valid: true } | { valid: false; error: ValidationError };
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function notBlank(value: unknown): boolean {
+  return present(value) && String(value).trim() !== '';
+}
+
+export function validateToolInput(toolName: string, toolInput: unknown, _projectPath?: string): ValidationResult {
+  const input = asRecord(toolInput);
+  const fail = (error: ValidationError): ValidationResult => ({ valid: false, error });
+  switch (toolName) {
+    case 'read_file':
+      return present(input.filePath) ? { valid: true } : fail(VALIDATION_ERRORS.MISSING_FILE_PATH);
+    case 'write_file':
+      if (!present(input.filePath)) return fail(VALIDATION_ERRORS.MISSING_FILE_PATH);
+      return input.content === undefined || input.content === null ? fail(VALIDATION_ERRORS.MISSING_CONTENT) : { valid: true };
+    case 'edit_file':
+      if (!present(input.filePath)) return fail(VALIDATION_ERRORS.MISSING_FILE_PATH);
+      return notBlank(input.oldText) ? { valid: true } : fail(VALIDATION_ERRORS.EMPTY_OLD_TEXT);
+    case 'execute_command':
+      return notBlank(input.command) ? { valid: true } : fail(VALIDATION_ERRORS.MISSING_COMMAND);
+    case 'git_operation':
+      return present(input.operation) ? { valid: true } : fail(VALIDATION_ERRORS.INVALID_ARGUMENTS);
+    default:
+      return { valid: true };
+  }
+}
+
+// ---- Shell command classifier ----
+
+export const DANGEROUS_PATTERNS: readonly RegExp[] = [
+  /\brm\s+-rf\b/,
+  /\brm\s+-r\b/,
+  /\brm\s+-f\b/,
+  /\bgit\s+push\s+--force\b/,
+  /\bgit\s+push\s+-f\b/,
+  /\bgit\s+reset\s+--hard\b/,
+  /\bchmod\s+777\b/,
+  /\bdd\s+if=/,
+  /\bmkfs\b/,
+  /[|&]\s*rm\s+-/,
+];
+
+export const SAFE_WRAPPERS: readonly RegExp[] = [
+  /^timeout\s+(?:\d+[smhd]?\s+)*/,
+  /^time\s+/,
+  /^nice\s+(?:-n\s+)?\d+\s+/,
+  /^nohup\s+/,
+  /^stdbuf\s+(?:-[ioe]\s+\S+\s+)*/,
+  /^chcp\s+\d+\s*>\s*nul\s*&\s*/,
+];
+
+const WINDOWS_ALTERNATIVES: Readonly<Record<string, string>> = {
+  wc: 'PowerShell Measure-Object',
+  head: 'read_file 工具（指定 limit 参数）',
+  tail: 'PowerShell Get-Content -Tail',
+  grep: 'grep_search 工具或 PowerShell Select-String',
+  awk: 'PowerShell ForEach-Object',
+  sed: 'PowerShell -replace 或 edit_file 工具',
+  cut: 'PowerShell -split',
+  sort: 'PowerShell Sort-Object',
+  uniq: 'PowerShell Get-Unique',
+  tr: 'PowerShell -replace',
+  tee: 'PowerShell Tee-Object',
+};
+const DEFAULT_WINDOWS_ALTERNATIVE = '对应的 PowerShell 命令或内置工具';
+
+export const UNIX_ONLY_COMMANDS: ReadonlySet<string> = new Set([
+  'awk', 'wc', 'cut', 'tr', 'tee', 'cat', 'less', 'more', 'pgrep',
+  'head', 'tail', 'grep', 'sed', 'sort', 'uniq', 'xargs', 'chmod', 'pkill',
+]);
+
+export interface BashRisk {
+  risk: 'low' | 'medium' | 'high';
+  reason: string;
+  matched?: string;
+  command?: string;
+  alternative?: string;
+  message?: string;
+}
+
+export function stripSafeWrappers(command: unknown): string {
+  let current = String(command ?? '').trim();
+  for (let pass = 0; pass < 10; pass++) {
+    let changed = false;
+    for (const wrapper of SAFE_WRAPPERS) {
+      const next = current.replace(wrapper, '').trim();
+      if (next !== current && next !== '') {
+        current = next;
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) break;
+  }
+  return current;
+}
+
+export function classifyBashCommand(command: unknown, platform: string = process.platform, sandbox = false): BashRisk {
+  const text = String(command ?? '').trim();
+  if (!text) return { risk: 'low', reason: 'empty_command' };
+  const hit = DANGEROUS_PATTERNS.find((re) => re.test(text));
+  if (sandbox) {
+    return hit ? { risk: 'high', reason: 'sandbox_blocked', matched: hit.source } : { risk: 'low', reason: 'sandbox_auto_allow' };
+  }
+  if (hit) return { risk: 'high', reason: 'dangerous_pattern', matched: hit.source };
+  const unwrapped = stripSafeWrappers(text);
+  const unwrappedHit = DANGEROUS_PATTERNS.find((re) => re.test(unwrapped));
+  if (unwrappedHit) return { risk: 'high', reason: 'dangerous_after_unwrap', matched: unwrappedHit.source };
+  if (platform === 'win32') {
+    const word = unwrapped.split(/\s+/)[0] ?? '';
+    const base = word.replace(/^.*[\\/]/, '');
+    if (UNIX_ONLY_COMMANDS.has(base.toLowerCase()) || UNIX_ONLY_COMMANDS.has(word.toLowerCase())) {
+      const alternative = WINDOWS_ALTERNATIVES[base.toLowerCase()] ?? DEFAULT_WINDOWS_ALTERNATIVE;
+      return {
+        risk: 'medium',
+        reason: 'windows_unix_only_command',
+        command: word,
+        alternative,
+        message: `"${word}" 在 Windows 上不可用，请改用：${alternative}`,
+      };
+    }
+    if (/\bfor\s+\w+\s+in\b/.test(text) && /\bdo\b/.test(text) && /\bdone\b/.test(text)) {
+      return {
+        risk: 'medium',
+        reason: 'windows_bash_loop',
+        message: '当前环境不支持 bash 的 for ... do 循环，请改用 PowerShell 的 foreach 或 for。',
+      };
+    }
+  }
+  if (text.length > 500) return { risk: 'medium', reason: 'long_command' };
+  return { risk: 'low', reason: 'ok' };
+}
+
+// ---- In-process hook registry ----
+
+type RegistryHandler = (context: Record<string, unknown>) => unknown;
+const hookRegistry = new Map<string, Array<{ id: string; handler: RegistryHandler }>>();
+
+export function registerHook(event: string, handler: RegistryHandler): string | false {
+  if (!event || typeof handler !== 'function') return false;
+  const id = `hook_${Date.now()}_${randomBytes(3).toString('hex')}`;
+  const list = hookRegistry.get(event) ?? [];
+  list.push({ id, handler });
+  hookRegistry.set(event, list);
+  return id;
+}
+
+export function unregisterHook(event: string, id: string): boolean {
+  const list = hookRegistry.get(event);
+  const index = list ? list.findIndex((e) => e.id === id) : -1;
+  if (!list || index < 0) return false;
+  list.splice(index, 1);
+  return true;
+}
+
+export async function* runHooks(event: string, context: Record<string, unknown>): AsyncGenerator<unknown> {
+  for (const entry of [...(hookRegistry.get(event) ?? [])]) {
+    let answer: unknown;
+    try {
+      answer = await entry.handler(context);
+    } catch {
+      continue;
+    }
+    if (answer !== undefined && answer !== null && answer !== '') yield answer;
+  }
+}
+
+registerHook('tool:beforeExecute', (context) => {
+  if (context.sandboxEnabled !== true || context.toolName !== 'execute_command') return undefined;
+  const verdict = classifyBashCommand(asRecord(context.toolInput).command, process.platform, true);
+  return verdict.risk === 'high'
+    ? { allow: false, reason: `${verdict.reason}: ${verdict.matched ?? ''}` }
+    : { allow: true, reason: 'sandbox_auto_allow' };
+});
+
+// ---- Tool hooks per phase ----
+
+export type ToolHookPhase = 'beforeExecute' | 'afterExecute' | 'onError';
+
+export interface ToolHookContext {
+  toolName: string;
+  toolInput: Record<string, unknown>;
+  projectPath: string;
+  remote?: boolean;
+  sendProgress?: (event: { type: string; [field: string]: unknown }) => void;
+  result?: string;
+  success?: boolean;
+  error?: unknown;
+  _toolStartTime?: number;
+  [field: string]: unknown;
+}
+
+type ToolHookHandler = (context: ToolHookContext) => unknown;
+
+const PHASE_EVENTS: Readonly<Record<ToolHookPhase, string>> = {
+  beforeExecute: 'PreToolUse',
+  afterExecute: 'PostToolUse',
+  onError: 'PostToolUseFailure',
+};
+
+const toolHooks: Record<ToolHookPhase, ToolHookHandler[]> = { beforeExecute: [], afterExecute: [], onError: [] };
+
+function isPhase(phase: unknown): phase is ToolHookPhase {
+  return typeof phase === 'string' && Object.hasOwn(PHASE_EVENTS, phase);
+}
+
+export function registerToolHook(phase: string, handler: ToolHookHandler): boolean {
+  if (!isPhase(phase) || typeof handler !== 'function') return false;
+  toolHooks[phase].push(handler);
+  return true;
+}
+
+export function resetToolHooks(): void {
+  for (const phase of Object.keys(toolHooks) as ToolHookPhase[]) toolHooks[phase].length = 0;
+}
+
+/** Never fails: hook troubles are logged and the tool call goes on. */
+export async function runToolHooks(phase: string, context: ToolHookContext): Promise<void> {
+  if (!isPhase(phase)) return;
+  try {
+    await getHookEngine().trigger(PHASE_EVENTS[phase], {
+      toolName: context.toolName,
+      toolInput: context.toolInput ?? {},
+      projectPath: context.projectPath,
+      result: context.result,
+      success: context.success,
+      error: context.error,
+    });
+  } catch {
+    // the answer is not used on this path
+  }
+  for (const handler of [...toolHooks[phase]]) {
+    try {
+      await handler(context);
+    } catch (err) {
+      logger.debug(`ToolHooks:${phase}`, err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+registerToolHook('beforeExecute', (context) => {
+  context._toolStartTime = Date.now();
+  logger.debug('ToolHooks', `before ${context.toolName}`);
+});
+
+registerToolHook('afterExecute', (context) => {
+  if (context.sendProgress && context.toolName) {
+    context.sendProgress({ type: 'tool_hook_complete', toolName: context.toolName, success: Boolean(context.success) });
+  }
+});
