@@ -1,0 +1,124 @@
+// The message pipeline every model request passes before its payload is built:
+// contents to block lists, system messages to user messages, tool pairing repair, validation.
+import { logger } from '../../core/logger';
+import {
+  collectToolUseIds,
+  findUnpairedToolUse,
+  repairToolUseResultPairing,
+  type ChatMessage,
+} from '../prompt/chat-messages';
+
+export { findUnpairedToolUse, repairToolUseResultPairing };
+
+export interface ValidationReport {
+  valid: boolean;
+  issues: string[];
+  warnings: string[];
+}
+
+export interface PreparationResult {
+  messages: ChatMessage[];
+  valid: boolean;
+  report: ValidationReport;
+}
+
+type Rec = Record<string, unknown>;
+const KNOWN_ROLES = new Set(['user', 'assistant', 'system']);
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function normalizeContentToArray(m: unknown): unknown {
+  if (!isRecord(m)) return m;
+  if (Array.isArray(m.content)) return m;
+  const text = m.content === undefined || m.content === null ? '' : String(m.content);
+  return { ...m, content: text ? [{ type: 'text', text }] : [] };
+}
+
+function convertSystemToUser(m: unknown): unknown {
+  if (!isRecord(m) || m.role !== 'system') return m;
+  const content = Array.isArray(m.content) ? m.content : [];
+  const first = content[0];
+  if (isRecord(first) && first.type === 'text') {
+    const prefixed = { ...first, text: `[System Instructions]\n\n${String(first.text ?? '')}` };
+    return { role: 'user', content: [prefixed, ...content.slice(1)] };
+  }
+  return { role: 'user', content };
+}
+
+export function normalizeAllToArray(messages: unknown): ChatMessage[] {
+  return (Array.isArray(messages) ? messages : []).map(normalizeContentToArray) as ChatMessage[];
+}
+
+export function convertAllSystemToUser(messages: unknown): ChatMessage[] {
+  return (Array.isArray(messages) ? messages : []).map(convertSystemToUser) as ChatMessage[];
+}
+
+/** Tool call ids of assistant messages that no tool_result of any user message answers, each once. */
+export function findUnpairedGlobally(messages: unknown): string[] {
+  const list = Array.isArray(messages) ? messages : [];
+  const calls: string[] = [];
+  const answered = new Set<string>();
+  for (const m of list) {
+    if (!isRecord(m) || !Array.isArray(m.content)) continue;
+    if (m.role === 'assistant') calls.push(...collectToolUseIds(m.content));
+    else if (m.role === 'user') {
+      for (const b of m.content) {
+        if (isRecord(b) && b.type === 'tool_result' && b.tool_use_id !== undefined && b.tool_use_id !== null) {
+          const id = String(b.tool_use_id);
+          if (id) answered.add(id);
+        }
+      }
+    }
+  }
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const id of calls) {
+    if (answered.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    out.push(id);
+  }
+  return out;
+}
+
+export function validateMessages(messages: unknown): ValidationReport {
+  const report: ValidationReport = { valid: true, issues: [], warnings: [] };
+  if (!Array.isArray(messages)) {
+    report.valid = false;
+    report.issues.push('messages is not an array');
+    return report;
+  }
+  const adjacent = findUnpairedToolUse(messages);
+  if (adjacent.length) {
+    report.valid = false;
+    report.issues.push(
+      `${adjacent.length} tool_use without adjacent tool_result (idx: ${adjacent.map((e) => e.index).join(',')})`,
+    );
+  }
+  const global = findUnpairedGlobally(messages);
+  if (global.length) {
+    report.valid = false;
+    report.issues.push(`${global.length} tool_use without any tool_result (id: ${global.join(',')})`);
+  }
+  messages.forEach((m, i) => {
+    const rec = isRecord(m) ? m : {};
+    if (typeof rec.role !== 'string' || !KNOWN_ROLES.has(rec.role)) {
+      report.warnings.push(`Message[${i}] has invalid role: ${rec.role === undefined ? '(none)' : String(rec.role)}`);
+    }
+    if (rec.content === undefined || rec.content === null || rec.content === '') {
+      report.warnings.push(`Message[${i}] has empty content`);
+    }
+  });
+  return report;
+}
+
+export function prepareMessages(messages: unknown, options: { logIssues?: boolean } = {}): PreparationResult {
+  const logIssues = options.logIssues !== false;
+  const repaired = repairToolUseResultPairing(convertAllSystemToUser(normalizeAllToArray(messages ?? [])));
+  const report = validateMessages(repaired);
+  if (logIssues && !report.valid) {
+    logger.warn('MessagePrepare', `Invalid messages: ${report.issues.join('; ')}`);
+  }
+  return { messages: repaired, valid: report.valid, report };
+}
