@@ -1,0 +1,77 @@
+// The platform facilities of the main process, in one place. The window host fills its
+// four (window class, request-channel registry, dialogs, shell) at start through
+// installHostFacilities; until then they are null.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import picomatch from 'picomatch';
+import { Client as SshClient } from 'ssh2';
+import { safeStorage } from '../security/safe-storage';
+import type { SafeStorage } from '../security/safe-storage';
+import { app } from './app';
+import type { App } from './app';
+import { SettingsStore } from './settings-store';
+
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+export interface ChannelRegistry {
+  handle(channel: string, handler: ChannelHandler): void;
+}
+
+export interface HostShell {
+  /** Hands an http(s) URL to the system opener. */
+  openExternal(url: string): Promise<void> | void;
+  /** Opens a file or directory with the system's default program; answers an error text or "". */
+  openPath?(target: string): Promise<string> | string;
+}
+
+export interface HostDialogs {
+  [name: string]: ((...args: unknown[]) => unknown) | undefined;
+}
+
+export type HostWindowClass = abstract new (...args: never[]) => unknown;
+
+export interface HostFacilities {
+  BrowserWindow: HostWindowClass | null;
+  ipcMain: ChannelRegistry | null;
+  dialog: HostDialogs | null;
+  shell: HostShell | null;
+}
+
+export interface Deps extends HostFacilities {
+  app: App;
+  safeStorage: SafeStorage;
+  path: typeof path;
+  fs: typeof fs;
+  os: typeof os;
+  SshClient: typeof SshClient;
+  SettingsStore: typeof SettingsStore;
+  picomatch: typeof picomatch;
+  execFileSync: typeof execFileSync;
+}
+
+export const deps: Deps = {
+  app,
+  BrowserWindow: null,
+  ipcMain: null,
+  dialog: null,
+  shell: null,
+  safeStorage,
+  path,
+  fs,
+  os,
+  SshClient,
+  SettingsStore,
+  picomatch,
+  execFileSync,
+};
+
+/** Called once by the window host at start. */
+export function installHostFacilities(facilities: Partial<HostFacilities>): void {
+  for (const key of ['BrowserWindow', 'ipcMain', 'dialog', 'shell'] as const) {
+    if (facilities[key] !== undefined) (deps as unknown as Record<string, unknown>)[key] = facilities[key];
+  }
+}
+
+export default deps;

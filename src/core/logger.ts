@@ -1,0 +1,149 @@
+// The levelled logger of the main process: console plus one rotating file in the
+// user-data directory. Logging never throws to its caller.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { app } from './app';
+import { recordInfraFailure } from '../ai/observability/observability';
+
+export const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
+export type LogLevel = keyof typeof LEVELS;
+
+export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+export const LOG_FILE_KEEP = 3;
+
+function levelFromEnv(value: string | undefined): LogLevel | null {
+  const name = (value ?? '').toLowerCase();
+  return name in LEVELS ? (name as LogLevel) : null;
+}
+
+// Read once at load: later changes of the environment have no effect.
+const consoleLevel: LogLevel =
+  levelFromEnv(process.env.VELOMIR_LOG_LEVEL) ?? (process.env.VELOMIR_DEBUG === '1' ? 'debug' : 'info');
+const fileLevel: LogLevel = levelFromEnv(process.env.VELOMIR_LOG_FILE_LEVEL) ?? 'warn';
+const fileEnabled = !process.env.VELOMIR_TEST_STORE;
+
+let resolvedFile: string | null = null;
+let resolutionTried = false;
+
+function resolveLogFile(): string | null {
+  if (resolutionTried) return resolvedFile;
+  resolutionTried = true;
+  if (!fileEnabled) return null;
+  try {
+    const dir = path.join(app.getPath('userData'), 'logs');
+    mkdirSync(dir, { recursive: true });
+    resolvedFile = path.join(dir, 'velomir.log');
+  } catch {
+    resolvedFile = null;
+  }
+  return resolvedFile;
+}
+
+function errorText(err: Error): string {
+  return err.stack || err.message || String(err);
+}
+
+function messageText(message: unknown): string {
+  if (message instanceof Error) return errorText(message);
+  if (message === null || message === undefined) return '';
+  return String(message);
+}
+
+function metaText(meta: unknown): string {
+  if (meta === null || meta === undefined) return '';
+  if (meta instanceof Error) return ' ' + errorText(meta);
+  if (typeof meta === 'string') return ' ' + meta;
+  try {
+    const json = JSON.stringify(meta);
+    return json === undefined ? ' [unserializable meta]' : ' ' + json;
+  } catch {
+    return ' [unserializable meta]';
+  }
+}
+
+function rotateIfNeeded(file: string): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size < LOG_FILE_MAX_BYTES) return;
+  for (let i = LOG_FILE_KEEP - 1; i >= 1; i--) {
+    try {
+      renameSync(`${file}.${i}`, `${file}.${i + 1}`);
+    } catch {
+      // a missing generation is simply skipped
+    }
+  }
+  try {
+    renameSync(file, `${file}.1`);
+  } catch {
+    // keep appending to the current file
+  }
+}
+
+function appendToFile(line: string): void {
+  const file = resolveLogFile();
+  if (!file) return;
+  try {
+    rotateIfNeeded(file);
+    appendFileSync(file, line, 'utf8');
+  } catch {
+    // one lost line; the next one tries again
+  }
+}
+
+function write(level: string, scope: string, message: unknown, meta?: unknown): void {
+  try {
+    const name: LogLevel = level in LEVELS ? (level as LogLevel) : 'info';
+    const rank = LEVELS[name];
+    const scopeTag = scope ? `[${scope}]` : '';
+    const body = `[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`;
+    if (rank <= LEVELS[consoleLevel]) {
+      if (rank <= LEVELS.warn) console.error(body);
+      else console.log(body);
+    }
+    if (rank <= LEVELS[fileLevel]) appendToFile(`${new Date().toISOString()} ${body}\n`);
+  } catch {
+    // logging never fails its caller
+  }
+}
+
+export interface Logger {
+  error(scope: string, message: unknown, meta?: unknown): void;
+  warn(scope: string, message: unknown, meta?: unknown): void;
+  info(scope: string, message: unknown, meta?: unknown): void;
+  debug(scope: string, message: unknown, meta?: unknown): void;
+  /** Records an error the caller caught and chose to ignore. */
+  swallow(scope: string, err?: unknown): void;
+  getLogFilePath(): string | null;
+}
+
+export const logger: Logger = {
+  error: (scope, message, meta) => write('error', scope, message, meta),
+  warn: (scope, message, meta) => write('warn', scope, message, meta),
+  info: (scope, message, meta) => write('info', scope, message, meta),
+  debug: (scope, message, meta) => write('debug', scope, message, meta),
+  swallow(scope, err) {
+    write('warn', scope, 'swallowed error:', err);
+    try {
+      recordInfraFailure(null, 'swallowed');
+    } catch {
+      // the counter must not disturb an error path
+    }
+  },
+  getLogFilePath: () => {
+    try {
+      return resolveLogFile();
+    } catch {
+      return null;
+    }
+  },
+};
+
+export function getLogFilePath(): string | null {
+  return logger.getLogFilePath();
+}
+
+export default logger;

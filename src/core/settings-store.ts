@@ -1,0 +1,339 @@
+// The settings store: one JSON document in the user-data directory.
+//
+// The document is read once and then kept in memory as the JSON text of each top-level
+// value, so a read never touches the disk and a write only re-serialises the value that
+// changed. Every set writes the whole document atomically (temporary file + rename).
+// get answers a fresh copy of the stored value, as a store that re-reads its file would.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { app } from './app';
+
+export type StoreRecord = Record<string, unknown>;
+
+export interface SettingsStoreOptions {
+  name: string;
+  /** Directory of the document; the user-data directory when absent. */
+  cwd?: string;
+  defaults?: StoreRecord;
+}
+
+/** What the rest of the system uses of a store; the layers above wrap `set`. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string, defaultValue?: T): T;
+  set(key: string | StoreRecord, value?: unknown): void;
+  delete(key: string): void;
+  readonly store: StoreRecord;
+}
+
+const NAME_PATTERN = /^[A-Za-z0-9._-]+$/;
+
+function assertKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key === '') throw new TypeError('settings key must be a non-empty text');
+}
+
+function serialise(key: string, value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError(`settings value of "${key}" cannot be stored as JSON`);
+  return text;
+}
+
+export class SettingsStore implements KeyValueStore {
+  readonly path: string;
+  private readonly defaults: StoreRecord;
+  private entries: Map<string, string> | null = null;
+
+  constructor(options: SettingsStoreOptions) {
+    if (!options || typeof options.name !== 'string' || !NAME_PATTERN.test(options.name) || options.name.startsWith('.')) {
+      throw new TypeError(`invalid settings store name: ${String(options?.name)}`);
+    }
+    const dir = options.cwd ?? app.getPath('userData');
+    this.path = path.join(dir, `${options.name}.json`);
+    this.defaults = { ...(options.defaults ?? {}) };
+  }
+
+  get<T = unknown>(key: string, defaultValue?: T): T {
+    const text = this.load().get(key);
+    if (text === undefined) return defaultValue as T;
+    return JSON.parse(text) as T;
+  }
+
+  set(key: string | StoreRecord, value?: unknown): void {
+    const changes: Array<[string, string | undefined]> = [];
+    if (typeof key === 'object' && key !== null && !Array.isArray(key)) {
+      for (const [k, v] of Object.entries(key)) changes.push([k, v === undefined ? undefined : serialise(k, v)]);
+    } else {
+      assertKey(key);
+      changes.push([key, value === undefined ? undefined : serialise(key, value)]);
+    }
+    const entries = this.load();
+    // Memory takes the change first: a failed write leaves the live value right and the
+    // next successful write of any key persists it.
+    for (const [k, text] of changes) {
+      if (text === undefined) entries.delete(k);
+      else entries.set(k, text);
+    }
+    this.writeDocument();
+  }
+
+  delete(key: string): void {
+    assertKey(key);
+    const entries = this.load();
+    if (!entries.delete(key)) return;
+    this.writeDocument();
+  }
+
+  get store(): StoreRecord {
+    const out: StoreRecord = {};
+    for (const [k, text] of this.load()) out[k] = JSON.parse(text);
+    return out;
+  }
+
+  /** Size in characters of the document as it is written. */
+  get documentLength(): number {
+    let total = 2;
+    for (const [k, text] of this.load()) total += JSON.stringify(k).length + text.length + 2;
+    return total;
+  }
+
+  private load(): Map<string, string> {
+    if (this.entries) return this.entries;
+    const entries = new Map<string, string>();
+    const stored = readDocument(this.path);
+    for (const [k, v] of Object.entries(this.defaults)) {
+      if (!(k in stored)) entries.set(k, serialise(k, v));
+    }
+    for (const [k, v] of Object.entries(stored)) {
+      if (v !== undefined) entries.set(k, serialise(k, v));
+    }
+    this.entries = entries;
+    return entries;
+  }
+
+  private writeDocument(): void {
+    const parts: string[] = [];
+    for (const [k, text] of this.load()) parts.push(`${JSON.stringify(k)}:${text}`);
+    writeFileAtomic(this.path, `{${parts.join(',')}}`);
+  }
+}
+
+function readDocument(file: string): StoreRecord {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  if (text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoreRecord;
+  } catch {
+    // fall through: keep the damaged document aside instead of overwriting it
+  }
+  const aside = `${file}.corrupt-${Date.now()}`;
+  renameSync(file, aside);
+  console.error(`[ERROR][Store] settings document is not valid JSON; kept as ${aside}, starting from defaults`);
+  return {};
+}
+
+let tempCounter = 0;
+
+/** Writes text to a temporary file beside the target and renames it into place. */
+export function writeFileAtomic(file: string, text: string): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Resilient set: a write that meets a locked file is queued and replayed later.
+
+export type StoreSetArgs = [key: string | StoreRecord, value?: unknown];
+
+export interface ResilientSetLogger {
+  warn(scope: string, message: unknown, meta?: unknown): void;
+  error(scope: string, message: unknown, meta?: unknown): void;
+}
+
+export interface ResilientSetOptions {
+  isLockError?: (err: unknown) => boolean;
+  maxRetries?: number;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  scheduler?: (callback: () => void, delayMs: number) => unknown;
+  logger?: ResilientSetLogger;
+}
+
+export interface ResilientSetHandle {
+  getPendingCount(): number;
+  getRound(): number;
+  hasTimer(): boolean;
+  /** Replays the queue once, now (the quit path); answers the writes still queued. */
+  flushNow(): number;
+}
+
+const LOCK_CODES = ['EPERM', 'EBUSY', 'EACCES', 'EEXIST'];
+
+export function defaultIsLockError(err: unknown): boolean {
+  let text: string;
+  const e = err as { code?: unknown; message?: unknown } | null | undefined;
+  if (e && typeof e === 'object' && e.code) text = String(e.code);
+  else if (e && typeof e === 'object' && e.message) text = String(e.message);
+  else text = String(err);
+  return LOCK_CODES.some((code) => text.includes(code));
+}
+
+function optionNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+function defaultScheduler(callback: () => void, delayMs: number): unknown {
+  const timer = setTimeout(callback, delayMs);
+  timer.unref?.();
+  return timer;
+}
+
+const silentLogger: ResilientSetLogger = { warn() {}, error() {} };
+
+interface QueuedWrite {
+  seq: number;
+  args: StoreSetArgs;
+}
+
+function keysOf(args: StoreSetArgs): string[] {
+  const [key] = args;
+  if (typeof key === 'string') return [key];
+  if (key && typeof key === 'object') return Object.keys(key);
+  return [];
+}
+
+/**
+ * Drops from a queued write the keys written successfully after it failed, so that a
+ * replay never puts an older value back over a newer one. Answers null when nothing is left.
+ */
+function withoutSuperseded(entry: QueuedWrite, lastWritten: Map<string, number>): StoreSetArgs | null {
+  const isFresh = (k: string) => (lastWritten.get(k) ?? -1) < entry.seq;
+  const [key, value] = entry.args;
+  if (typeof key === 'string') return isFresh(key) ? entry.args : null;
+  if (!key || typeof key !== 'object') return entry.args;
+  const kept: StoreRecord = {};
+  let any = false;
+  for (const [k, v] of Object.entries(key)) {
+    if (isFresh(k)) {
+      kept[k] = v;
+      any = true;
+    }
+  }
+  if (!any) return null;
+  return value === undefined ? [kept] : [kept, value];
+}
+
+export function makeResilientStoreSet(store: KeyValueStore, options: ResilientSetOptions = {}): ResilientSetHandle {
+  const isLockError = typeof options.isLockError === 'function' ? options.isLockError : defaultIsLockError;
+  const maxRetries = optionNumber(options.maxRetries, 8);
+  const baseDelayMs = optionNumber(options.baseDelayMs, 150);
+  const maxDelayMs = optionNumber(options.maxDelayMs, 4000);
+  const scheduler = typeof options.scheduler === 'function' ? options.scheduler : defaultScheduler;
+  const log = options.logger ?? silentLogger;
+
+  const rawSet = store.set.bind(store);
+  const rawDelete = store.delete.bind(store);
+  let queue: QueuedWrite[] = [];
+  let timerPending = false;
+  let round = 0;
+  let seq = 0;
+  // Sequence number of the newest successful write per key.
+  const lastWritten = new Map<string, number>();
+
+  const markWritten = (keys: string[], at: number) => {
+    for (const k of keys) if ((lastWritten.get(k) ?? -1) < at) lastWritten.set(k, at);
+  };
+
+  function schedule(): void {
+    if (timerPending) return;
+    timerPending = true;
+    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** round);
+    scheduler(runRound, delay);
+  }
+
+  function replayQueue(): boolean {
+    const taken = queue;
+    queue = [];
+    let lockFailed = false;
+    for (const entry of taken) {
+      const args = withoutSuperseded(entry, lastWritten);
+      if (!args) continue;
+      try {
+        rawSet(...args);
+        markWritten(keysOf(args), entry.seq);
+      } catch (err) {
+        if (isLockError(err)) {
+          queue.push(entry);
+          lockFailed = true;
+        } else {
+          log.error('Store', 'persist 非锁错误，丢弃该次写入', err);
+        }
+      }
+    }
+    return lockFailed;
+  }
+
+  function runRound(): void {
+    timerPending = false;
+    round += 1;
+    const lockFailed = replayQueue();
+    if (lockFailed && round < maxRetries) {
+      schedule();
+      return;
+    }
+    if (lockFailed) {
+      log.error('Store', `落盘重试 ${maxRetries} 轮仍失败，放弃 ${queue.length} 次写入（内存状态仍正确）`);
+      queue = [];
+    }
+    round = 0;
+  }
+
+  function resilientSet(...args: StoreSetArgs): void {
+    const mySeq = ++seq;
+    try {
+      const result = rawSet(...args);
+      markWritten(keysOf(args), mySeq);
+      return result;
+    } catch (err) {
+      if (!isLockError(err)) throw err;
+      queue.push({ seq: mySeq, args });
+      const code = (err as { code?: unknown } | null)?.code;
+      log.warn('Store', `落盘被占用(${code ? String(code) : 'lock'})，已排队重试（pending=${queue.length}）`);
+      schedule();
+    }
+  }
+
+  // A successful delete is a newer write of its key: a queued older set must not revive it.
+  function trackedDelete(key: string): void {
+    const mySeq = ++seq;
+    rawDelete(key);
+    markWritten([key], mySeq);
+  }
+
+  store.set = resilientSet;
+  store.delete = trackedDelete;
+
+  return {
+    getPendingCount: () => queue.length,
+    getRound: () => round,
+    hasTimer: () => timerPending,
+    flushNow() {
+      if (queue.length === 0) return 0;
+      replayQueue();
+      return queue.length;
+    },
+  };
+}
