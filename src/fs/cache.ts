@@ -1,0 +1,102 @@
+// In-memory caches of local files within a run: decoded text of read files and the outcome
+// of per-file verification, each tied to the file's state on disk.
+import { state } from '../core/state';
+import { LIMITS } from '../core/limits';
+
+export interface FileContentEntry {
+  content: string;
+  mtimeMs: number;
+  size: number;
+  cachedAt: number;
+}
+
+export interface VerifyCacheEntry {
+  result: unknown;
+  mtimeMs: number;
+  cachedAt: number;
+}
+
+export const FILE_CACHE_TTL: number = LIMITS.cache.FILE_CONTENT_TTL_MS;
+export const FILE_CACHE_MAX_SIZE: number = LIMITS.cache.FILE_CONTENT_MAX_SIZE;
+export const VERIFY_CACHE_MAX_SIZE: number = LIMITS.cache.VERIFY_MAX_SIZE;
+export const HOT_CACHE_STAT_GRACE_MS = 1200;
+
+function contentTable(): Map<string, FileContentEntry> {
+  return state._fileContentCache as Map<string, FileContentEntry>;
+}
+
+function verifyTable(): Map<string, VerifyCacheEntry> {
+  return state._verifyResultCache as Map<string, VerifyCacheEntry>;
+}
+
+/** Open while the project file watcher runs: it drops entries of changed files itself. */
+export function canUseHotPath(): boolean {
+  return (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
+}
+
+function statOf(filePath: string): { mtimeMs: number; size: number } | null {
+  try {
+    const st = state.fs.statSync(filePath);
+    return { mtimeMs: st.mtimeMs, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
+function ageOf(cachedAt: number | undefined): number {
+  return Date.now() - (cachedAt ?? 0);
+}
+
+export function getCachedFileContent(filePath: string): string | null {
+  const table = contentTable();
+  const entry = table.get(filePath);
+  if (!entry) return null;
+  const age = ageOf(entry.cachedAt);
+  if (age > FILE_CACHE_TTL) {
+    table.delete(filePath);
+    return null;
+  }
+  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry.content;
+  const st = statOf(filePath);
+  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry.content;
+  table.delete(filePath);
+  return null;
+}
+
+export function setFileCache(filePath: string, content: string): void {
+  const st = statOf(filePath);
+  if (!st) return;
+  const table = contentTable();
+  if (table.size >= FILE_CACHE_MAX_SIZE) {
+    const first = table.keys().next();
+    if (!first.done) table.delete(first.value);
+  }
+  table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, cachedAt: Date.now() });
+}
+
+export function invalidateFileCache(filePath?: string | null): void {
+  if (filePath) contentTable().delete(filePath);
+  else contentTable().clear();
+}
+
+export function getCachedVerifyResult(filePath: string): unknown {
+  const table = verifyTable();
+  const entry = table.get(filePath);
+  if (!entry) return null;
+  if (canUseHotPath() && ageOf(entry.cachedAt) <= HOT_CACHE_STAT_GRACE_MS) return entry.result;
+  const st = statOf(filePath);
+  if (st && st.mtimeMs === entry.mtimeMs) return entry.result;
+  table.delete(filePath);
+  return null;
+}
+
+export function cacheVerifyResult(filePath: string, result: unknown): void {
+  const st = statOf(filePath);
+  if (!st) return;
+  const table = verifyTable();
+  if (!table.has(filePath) && table.size >= VERIFY_CACHE_MAX_SIZE) {
+    const first = table.keys().next();
+    if (!first.done) table.delete(first.value);
+  }
+  table.set(filePath, { result, mtimeMs: st.mtimeMs, cachedAt: Date.now() });
+}

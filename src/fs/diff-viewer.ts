@@ -1,0 +1,268 @@
+// Line diff of a file's previous and new text (shortest edit script, Myers), its summary and
+// renderings; plus thin read-only git queries run with argument lists, never through a shell.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+export interface DiffLine {
+  type: 'removed' | 'added';
+  line: number;
+  text: string;
+}
+
+export interface DiffHunk {
+  /** 1-based line of the previous text where the hunk begins. */
+  start: number;
+  removed: DiffLine[];
+  added: DiffLine[];
+}
+
+export interface DiffSummary {
+  added: number;
+  removed: number;
+  changed: number;
+}
+
+export interface DiffRecord {
+  filePath: string;
+  hunks: DiffHunk[];
+  summary: DiffSummary;
+  oldLineCount: number;
+  newLineCount: number;
+}
+
+export interface GitChangedFile {
+  status: string;
+  path: string;
+}
+
+// Bounds of the exact search: beyond them the differing middle is shown as replaced whole,
+// which is still a correct diff, only not the shortest one.
+const MAX_EDIT_DISTANCE = 2000;
+const MAX_SEARCH_STEPS = 20_000_000;
+
+interface EditGroup {
+  aStart: number;
+  dels: number[];
+  ins: number[];
+}
+
+function splitLines(text: unknown): string[] {
+  return (text === null || text === undefined ? '' : String(text)).split('\n');
+}
+
+/** Edit groups (runs of removals and additions between equal lines) of a[lo..aHi) against b[lo..bHi). */
+function diffMiddle(a: string[], b: string[], lo: number, aHi: number, bHi: number): EditGroup[] {
+  const n = aHi - lo;
+  const m = bHi - lo;
+  if (n === 0 && m === 0) return [];
+  if (n === 0 || m === 0) return [wholeReplacement(lo, aHi, bHi)];
+
+  // Compare small integers instead of strings inside the search.
+  const ids = new Map<string, number>();
+  const intern = (s: string): number => {
+    let id = ids.get(s);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(s, id);
+    }
+    return id;
+  };
+  const A = new Int32Array(n);
+  const B = new Int32Array(m);
+  for (let i = 0; i < n; i++) A[i] = intern(a[lo + i]);
+  for (let j = 0; j < m; j++) B[j] = intern(b[lo + j]);
+
+  const maxD = Math.min(n + m, MAX_EDIT_DISTANCE);
+  const offset = maxD + 1;
+  const v = new Int32Array(2 * maxD + 3);
+  const trace: Int32Array[] = [];
+  let steps = 0;
+  let found = -1;
+  outer: for (let d = 0; d <= maxD; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x = k === -d || (k !== d && v[offset + k - 1] < v[offset + k + 1]) ? v[offset + k + 1] : v[offset + k - 1] + 1;
+      let y = x - k;
+      const x0 = x;
+      while (x < n && y < m && A[x] === B[y]) {
+        x++;
+        y++;
+      }
+      steps += 1 + x - x0;
+      v[offset + k] = x;
+      if (x >= n && y >= m) {
+        trace.push(v.slice(offset - d, offset + d + 1));
+        found = d;
+        break outer;
+      }
+    }
+    trace.push(v.slice(offset - d, offset + d + 1));
+    if (steps > MAX_SEARCH_STEPS) break;
+  }
+  if (found < 0) return [wholeReplacement(lo, aHi, bHi)];
+
+  // Walk back from the end; trace[d] holds V for k in [-d, d] after round d.
+  const groups: EditGroup[] = [];
+  let cur: EditGroup | null = null;
+  const close = (): void => {
+    if (cur && (cur.dels.length || cur.ins.length)) {
+      cur.dels.reverse();
+      cur.ins.reverse();
+      groups.push(cur);
+    }
+    cur = null;
+  };
+  let x = n;
+  let y = m;
+  for (let d = found; d > 0; d--) {
+    const prev = trace[d - 1];
+    const at = (k: number): number => prev[k + d - 1];
+    const k = x - y;
+    const down = k === -d || (k !== d && at(k - 1) < at(k + 1));
+    const prevK = down ? k + 1 : k - 1;
+    const prevX = at(prevK);
+    const prevY = prevX - prevK;
+    const snakeEnd = down ? prevX : prevX + 1;
+    if (x > snakeEnd) close();
+    x = snakeEnd;
+    y = x - k;
+    if (!cur) cur = { aStart: 0, dels: [], ins: [] };
+    const g: EditGroup = cur;
+    if (down) g.ins.push(lo + prevY);
+    else g.dels.push(lo + prevX);
+    x = prevX;
+    y = prevY;
+    g.aStart = lo + x;
+  }
+  close();
+  return groups.reverse();
+}
+
+function wholeReplacement(lo: number, aHi: number, bHi: number): EditGroup {
+  const dels: number[] = [];
+  const ins: number[] = [];
+  for (let i = lo; i < aHi; i++) dels.push(i);
+  for (let j = lo; j < bHi; j++) ins.push(j);
+  return { aStart: lo, dels, ins };
+}
+
+export function computeHunks(oldLines: string[], newLines: string[]): DiffHunk[] {
+  const a = oldLines;
+  const b = newLines;
+  let lo = 0;
+  while (lo < a.length && lo < b.length && a[lo] === b[lo]) lo++;
+  let aHi = a.length;
+  let bHi = b.length;
+  while (aHi > lo && bHi > lo && a[aHi - 1] === b[bHi - 1]) {
+    aHi--;
+    bHi--;
+  }
+  return diffMiddle(a, b, lo, aHi, bHi).map((g) => ({
+    start: g.aStart + 1,
+    removed: g.dels.map((i) => ({ type: 'removed' as const, line: i + 1, text: a[i] })),
+    added: g.ins.map((j) => ({ type: 'added' as const, line: j + 1, text: b[j] })),
+  }));
+}
+
+function summaryOf(hunks: DiffHunk[]): DiffSummary {
+  let added = 0;
+  let removed = 0;
+  for (const h of hunks) {
+    added += h.added.length;
+    removed += h.removed.length;
+  }
+  return { added, removed, changed: Math.max(added, removed) };
+}
+
+export function computeSummary(oldLines: string[], newLines: string[]): DiffSummary {
+  return summaryOf(computeHunks(oldLines, newLines));
+}
+
+export function generateDiff(filePath: string, oldText: unknown, newText: unknown): DiffRecord | null {
+  try {
+    const oldLines = splitLines(oldText);
+    const newLines = splitLines(newText);
+    const hunks = computeHunks(oldLines, newLines);
+    return { filePath, hunks, summary: summaryOf(hunks), oldLineCount: oldLines.length, newLineCount: newLines.length };
+  } catch {
+    return null;
+  }
+}
+
+const GREY = '\x1b[90m';
+const RED = '\x1b[31m';
+const GREEN = '\x1b[32m';
+const RESET = '\x1b[0m';
+
+export function formatDiff(diff: DiffRecord | null | undefined, color = true): string {
+  if (!diff) return '';
+  const paint = (code: string, line: string): string => (color ? `${code}${line}${RESET}` : line);
+  const out = [
+    paint(GREY, `--- a/${diff.filePath}`),
+    paint(GREY, `+++ b/${diff.filePath}`),
+    paint(GREY, `@@ -${diff.summary.removed},+${diff.summary.added} @@`),
+  ];
+  for (const h of diff.hunks) {
+    for (const l of h.removed) out.push(paint(RED, `- ${l.text}`));
+    for (const l of h.added) out.push(paint(GREEN, `+ ${l.text}`));
+  }
+  return out.join('\n');
+}
+
+export function formatShortDiff(diff: DiffRecord | null | undefined, limit = 10): string {
+  if (!diff) return '';
+  const lines = formatDiff(diff, false).split('\n');
+  if (lines.length <= limit + 3) return lines.join('\n');
+  return `${lines.slice(0, limit).join('\n')}\n... (${lines.length - limit} more lines)`;
+}
+
+export function isGitRepo(projectPath: string): boolean {
+  try {
+    return Boolean(projectPath) && existsSync(path.join(projectPath, '.git'));
+  } catch {
+    return false;
+  }
+}
+
+function runGit(cwd: string, args: string[], timeout: number, maxBuffer = 16 * 1024 * 1024): string {
+  return execFileSync('git', args, { cwd, timeout, maxBuffer, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
+export function getGitRoot(projectPath: string): string | null {
+  try {
+    return runGit(projectPath, ['rev-parse', '--show-toplevel'], 5000).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export function getGitChangedFiles(projectPath: string): GitChangedFile[] {
+  try {
+    const cwd = getGitRoot(projectPath) || projectPath;
+    const out = runGit(cwd, ['diff', '--name-status', 'HEAD'], 5000);
+    const files: GitChangedFile[] = [];
+    for (const line of out.split('\n')) {
+      const fields = line.split('\t');
+      if (fields.length >= 2) files.push({ status: fields[0], path: fields[1] });
+    }
+    return files;
+  } catch {
+    return [];
+  }
+}
+
+const GIT_DIFF_MAX_BYTES = 1_048_576;
+
+export function getGitDiff(projectPath: string, filePath?: string): string {
+  const cwd = getGitRoot(projectPath) || projectPath;
+  const args = ['diff', 'HEAD'];
+  if (filePath) args.push('--', filePath);
+  try {
+    return runGit(cwd, args, 10_000, GIT_DIFF_MAX_BYTES).trim();
+  } catch (err) {
+    // Over the cap: keep what arrived within it.
+    const partial = (err as { code?: string; stdout?: unknown }).stdout;
+    if ((err as { code?: string }).code === 'ENOBUFS' && typeof partial === 'string') return partial.slice(0, GIT_DIFF_MAX_BYTES).trim();
+    return '';
+  }
+}

@@ -1,0 +1,202 @@
+// Charset of user files: detect, decode, remember per path, and encode back the same way,
+// so a GBK file stays GBK and a marked UTF-8/UTF-16 file keeps its mark.
+import { readFileSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import iconv from 'iconv-lite';
+import { logger } from '../core/logger';
+
+export interface DecodeResult {
+  text: string;
+  encoding: string;
+  bom: boolean;
+}
+
+export interface EncodingRecord {
+  encoding: string;
+  bom: boolean;
+}
+
+export interface EncodeOptions {
+  encoding?: string;
+  bom?: boolean;
+}
+
+export const REPLACEMENT_CHAR = '\uFFFD';
+export const MAX_TRACKED = 1000;
+
+/** Label of a file that begins with the UTF-8 mark; iconv-lite knows it as UTF-8. */
+export const UTF8_BOM_LABEL = 'utf8';
+export const GBK_LABEL = 'gbk';
+
+/** Normalised path → remembered charset; a Map keeps first-recording order for eviction. */
+export const _fileEncodings = new Map<string, EncodingRecord>();
+
+function normalizeEncodingKey(filePath: string): string {
+  return String(filePath).replace(/\\/g, '/');
+}
+
+export function isValidUtf8(bytes: Uint8Array): boolean {
+  return isUtf8(bytes);
+}
+
+export function detectEncoding(bytes: Uint8Array): EncodingRecord {
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    return { encoding: UTF8_BOM_LABEL, bom: true };
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return { encoding: 'utf-16le', bom: true };
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return { encoding: 'utf-16be', bom: true };
+  if (isValidUtf8(bytes)) return { encoding: 'utf-8', bom: false };
+  return { encoding: GBK_LABEL, bom: false };
+}
+
+function toBuffer(input: unknown): Buffer {
+  if (Buffer.isBuffer(input)) return input;
+  if (input instanceof Uint8Array) return Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  if (typeof input === 'string') return Buffer.from(input, 'utf8');
+  if (input === null || input === undefined) return Buffer.alloc(0);
+  return Buffer.from(String(input), 'utf8');
+}
+
+function isUtf8Label(label: string): boolean {
+  const l = label.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return l === 'utf8';
+}
+
+export function decodeBufferSmart(input: unknown): DecodeResult {
+  const bytes = toBuffer(input);
+  const { encoding, bom } = detectEncoding(bytes);
+  // Buffer#toString keeps a leading U+FEFF and turns malformed sequences into U+FFFD.
+  let text = isUtf8Label(encoding) ? bytes.toString('utf8') : iconv.decode(bytes, encoding, { stripBOM: false });
+  if (bom && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return { text, encoding, bom };
+}
+
+export function rememberEncoding(filePath: string, record: Partial<EncodingRecord> | null | undefined): void {
+  if (!record || !record.encoding) return;
+  const key = normalizeEncodingKey(filePath);
+  if (!_fileEncodings.has(key) && _fileEncodings.size >= MAX_TRACKED) {
+    const first = _fileEncodings.keys().next();
+    if (!first.done) _fileEncodings.delete(first.value);
+  }
+  _fileEncodings.set(key, { encoding: record.encoding, bom: Boolean(record.bom) });
+}
+
+export function getTrackedEncoding(filePath: string): EncodingRecord | null {
+  const rec = _fileEncodings.get(normalizeEncodingKey(filePath));
+  return rec ? { ...rec } : null;
+}
+
+export function readTextFileSmart(filePath: string): DecodeResult {
+  const result = decodeBufferSmart(readFileSync(filePath));
+  rememberEncoding(filePath, result);
+  return result;
+}
+
+/** Charset and mark that `encodeText` would use for this path and options. */
+export function resolveTargetEncoding(filePath: string, options?: EncodeOptions): EncodingRecord {
+  const remembered = _fileEncodings.get(normalizeEncodingKey(filePath));
+  const encoding = options?.encoding || remembered?.encoding || 'utf-8';
+  const bom = options && 'bom' in options ? Boolean(options.bom) : Boolean(remembered?.bom);
+  return { encoding, bom };
+}
+
+function isUnicodeLabel(label: string): boolean {
+  const l = label.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return l === 'utf8' || l === 'utf16le' || l === 'utf16be' || l === 'utf16' || l === 'ucs2';
+}
+
+// One-entry memo: the file tools check representability and then encode the same text.
+let lastLegacy: { encoding: string; text: string; bytes: Buffer; lossless: boolean } | null = null;
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function legacyEncode(text: string, encoding: string): { bytes: Buffer; lossless: boolean } {
+  if (lastLegacy && lastLegacy.encoding === encoding && lastLegacy.text === text) return lastLegacy;
+  const bytes = asBuffer(iconv.encode(text, encoding));
+  // Legacy code pages turn characters they lack into "?": a round trip shows it.
+  const lossless = iconv.decode(bytes, encoding) === text;
+  lastLegacy = { encoding, text, bytes, lossless };
+  return { bytes, lossless };
+}
+
+/** Characters of `text` that `encoding` cannot hold, each once, in order of appearance. */
+export function findUnencodableChars(text: string, encoding: string): string[] {
+  if (!text || isUnicodeLabel(encoding) || !iconv.encodingExists(encoding)) return [];
+  if (legacyEncode(text, encoding).lossless) return [];
+  const seen = new Set<string>();
+  const bad: string[] = [];
+  for (const ch of text) {
+    if (ch.charCodeAt(0) < 0x80 || seen.has(ch)) continue;
+    seen.add(ch);
+    if (iconv.decode(iconv.encode(ch, encoding), encoding) !== ch) bad.push(ch);
+  }
+  return bad;
+}
+
+function encodeUtf8(text: string, bom: boolean): Buffer {
+  const body = Buffer.from(text, 'utf8');
+  return bom ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), body]) : body;
+}
+
+export function encodeText(filePath: string, text: unknown, options?: EncodeOptions): Buffer {
+  const { encoding, bom } = resolveTargetEncoding(filePath, options);
+  const str = text === null || text === undefined ? '' : String(text);
+  if (isUtf8Label(encoding)) return encodeUtf8(str, bom);
+  try {
+    if (!iconv.encodingExists(encoding)) throw new Error(`unknown charset ${encoding}`);
+    if (isUnicodeLabel(encoding)) return asBuffer(iconv.encode(str, encoding, { addBOM: bom }));
+    const { bytes, lossless } = legacyEncode(str, encoding);
+    // Never let the converter replace characters by "?": keep the text whole in UTF-8 instead.
+    if (!lossless) throw new Error(`charset cannot hold: ${findUnencodableChars(str, encoding).slice(0, 10).join(' ')}`);
+    return bom ? asBuffer(iconv.encode(str, encoding, { addBOM: true })) : bytes;
+  } catch (err) {
+    logger.warn('Encoding', `encodeText fell back to utf-8 (charset ${encoding}) for ${filePath}`, err);
+    return encodeUtf8(str, false);
+  }
+}
+
+export function hasReplacementChar(value: unknown): boolean {
+  return typeof value === 'string' && value.includes(REPLACEMENT_CHAR);
+}
+
+export interface ReplacementLine {
+  line: number;
+  snippet: string;
+}
+
+export function findReplacementLines(text: unknown, limit = 10): ReplacementLine[] {
+  if (!hasReplacementChar(text)) return [];
+  const out: ReplacementLine[] = [];
+  const str = text as string;
+  let start = 0;
+  let lineNo = 1;
+  while (start <= str.length && out.length < limit) {
+    const nl = str.indexOf('\n', start);
+    const end = nl === -1 ? str.length : nl;
+    const hit = str.indexOf(REPLACEMENT_CHAR, start);
+    if (hit === -1) break;
+    if (hit < end) {
+      out.push({ line: lineNo, snippet: str.slice(start, end).trim().slice(0, 200) });
+    }
+    if (nl === -1) break;
+    // Jump straight to the line of the next damaged character.
+    if (hit > end) {
+      const skipped = countLineFeeds(str, end + 1, hit);
+      const lineStart = str.lastIndexOf('\n', hit - 1) + 1;
+      lineNo += 1 + skipped;
+      start = lineStart;
+      continue;
+    }
+    lineNo++;
+    start = nl + 1;
+  }
+  return out;
+}
+
+function countLineFeeds(str: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = str.indexOf('\n', from); i !== -1 && i < to; i = str.indexOf('\n', i + 1)) n++;
+  return n;
+}
