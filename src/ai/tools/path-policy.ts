@@ -1,0 +1,344 @@
+// Path resolution for tool arguments and the remote path policy.
+// Local paths are confined to the workspace by their real path, so `..` and symbolic
+// links cannot lead out of it; remote paths are confined to the allowed roots.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../core/logger';
+import { metaGet, metaSet } from '../../storage/meta-store';
+import { getProjectKey } from '../../ssh/workspace';
+import { statIfExists } from './file-stat-cache';
+
+export const REMOTE_PATH_POLICY_KEY = 'remotePathPolicyV1';
+export const SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS = 24;
+const AUTO_ALLOW_EVENTS_MAX = 120;
+
+export const DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS: readonly string[] = Object.freeze([
+  '/',
+  '/etc/nginx',
+  '/var/log/nginx',
+  '/www/server/php',
+  '/www/wwwroot',
+  '/www/wwwlogs',
+  '/var/www/html',
+  '/usr/local/nginx',
+  '/www/server/panel/vhost',
+  '/opt/nginx/conf',
+  '/www/server/nginx',
+  '/usr/local/openresty/nginx/conf',
+  '/usr/local/php',
+  '/var/log/php-fpm',
+]);
+
+export const SMART_REMOTE_AUTO_ALLOW_ROOT_CANDIDATES: readonly string[] = Object.freeze([
+  '/var/log/nginx',
+  '/etc/nginx',
+  '/usr/local/nginx',
+  '/etc/php',
+  '/www/server/php',
+  '/www/wwwroot',
+  '/var/www',
+]);
+
+export interface RemotePathPolicy {
+  allowCommonNginxPaths: boolean;
+  extraRoots: string[];
+  byProject: Record<string, string[]>;
+  smartAutoAllow: boolean;
+  smartAutoAllowLearned: { global: string[]; byProject: Record<string, string[]> };
+}
+
+export interface RemoteAutoAllowEvent {
+  timestamp: number;
+  root: string;
+  projectKey: string;
+  scope: 'project' | 'global';
+  resolvedPath: string;
+}
+
+export interface AutoAllowResult {
+  applied: boolean;
+  reason?: string;
+  root?: string;
+}
+
+let _remoteAutoAllowEvents: RemoteAutoAllowEvent[] = [];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function normalizeRemoteRoot(value: unknown): string {
+  let text = value === undefined || value === null ? '/' : String(value).trim();
+  if (!text) text = '/';
+  text = path.posix.normalize(text.replace(/\\/g, '/'));
+  if (text.length > 1 && text.endsWith('/')) text = text.slice(0, -1);
+  return text || '/';
+}
+
+export function parseExtraRoots(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  const items = Array.isArray(value) ? value.map((v) => String(v ?? '')) : typeof value === 'string' ? value.split(/[;,]/) : [];
+  return items.map((s) => s.trim()).filter(Boolean);
+}
+
+export function isInsidePosixRoot(candidate: string, root: string): boolean {
+  // The root "/" admits "/" itself and nothing below it.
+  return candidate === root || (root !== '/' && candidate.startsWith(`${root}/`));
+}
+
+function uniqueRoots(values: unknown): string[] {
+  return [...new Set(parseExtraRoots(values).map(normalizeRemoteRoot))];
+}
+
+export function normalizeRemotePolicyForWrite(policy: unknown): RemotePathPolicy {
+  const rec = isRecord(policy) ? policy : {};
+  const cleanMap = (value: unknown): Record<string, string[]> => {
+    const out: Record<string, string[]> = {};
+    if (!isRecord(value)) return out;
+    for (const [key, list] of Object.entries(value)) {
+      const roots = uniqueRoots(list);
+      if (roots.length > 0) out[String(key)] = roots;
+    }
+    return out;
+  };
+  const learned = isRecord(rec.smartAutoAllowLearned) ? rec.smartAutoAllowLearned : {};
+  return {
+    allowCommonNginxPaths: rec.allowCommonNginxPaths !== false,
+    extraRoots: uniqueRoots(rec.extraRoots),
+    byProject: cleanMap(rec.byProject),
+    // Widening access without asking is opt-in: only a stored true turns it on.
+    smartAutoAllow: rec.smartAutoAllow === true,
+    smartAutoAllowLearned: { global: uniqueRoots(learned.global), byProject: cleanMap(learned.byProject) },
+  };
+}
+
+function readPolicy(): RemotePathPolicy {
+  try {
+    return normalizeRemotePolicyForWrite(metaGet(REMOTE_PATH_POLICY_KEY));
+  } catch {
+    return normalizeRemotePolicyForWrite(null);
+  }
+}
+
+export function getRemoteAllowedRoots(workspaceRoot: unknown): string[] {
+  const policy = readPolicy();
+  const key = getProjectKey().trim();
+  const entries: string[] = [
+    normalizeRemoteRoot(workspaceRoot),
+    ...(policy.allowCommonNginxPaths ? DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS : []),
+    ...parseExtraRoots(process.env.VELOMIR_REMOTE_EXTRA_ROOTS),
+    ...policy.extraRoots,
+    ...(key ? policy.byProject[key] ?? [] : []),
+  ];
+  return [...new Set(entries.map(normalizeRemoteRoot).filter((r) => r.startsWith('/')))];
+}
+
+export function deriveSmartAutoAllowRoot(p: unknown): string {
+  const candidate = normalizeRemoteRoot(p);
+  if (!candidate.startsWith('/')) return '';
+  const containing = SMART_REMOTE_AUTO_ALLOW_ROOT_CANDIDATES.map(normalizeRemoteRoot)
+    .filter((root) => isInsidePosixRoot(candidate, root))
+    .sort((a, b) => b.length - a.length);
+  return containing[0] ?? '';
+}
+
+function appendCapped(list: string[], root: string): string[] {
+  return [...list, root].slice(-SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS);
+}
+
+export function tryAutoAllowRemoteRoot(resolvedPath: unknown): AutoAllowResult {
+  try {
+    const root = deriveSmartAutoAllowRoot(resolvedPath);
+    if (!root) return { applied: false, reason: 'no_candidate' };
+    const policy = readPolicy();
+    if (!policy.smartAutoAllow) return { applied: false, reason: 'disabled' };
+    const key = getProjectKey().trim();
+    if (key) {
+      const list = policy.byProject[key] ?? [];
+      if (list.includes(root)) return { applied: false, reason: 'already_allowed', root };
+      policy.byProject[key] = appendCapped(list, root);
+      policy.smartAutoAllowLearned.byProject[key] = appendCapped(policy.smartAutoAllowLearned.byProject[key] ?? [], root);
+    } else {
+      if (policy.extraRoots.includes(root)) return { applied: false, reason: 'already_allowed', root };
+      policy.extraRoots = appendCapped(policy.extraRoots, root);
+      policy.smartAutoAllowLearned.global = appendCapped(policy.smartAutoAllowLearned.global, root);
+    }
+    _remoteAutoAllowEvents.push({
+      timestamp: Date.now(),
+      root,
+      projectKey: key,
+      scope: key ? 'project' : 'global',
+      resolvedPath: normalizeRemoteRoot(resolvedPath),
+    });
+    _remoteAutoAllowEvents = _remoteAutoAllowEvents.slice(-AUTO_ALLOW_EVENTS_MAX);
+    metaSet(REMOTE_PATH_POLICY_KEY, policy);
+    logger.info('PathPolicy', `remote root auto-allowed: ${root} (${key || 'global'})`);
+    return { applied: true, root };
+  } catch (err) {
+    return { applied: false, reason: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function drainRemoteAutoAllowEvents(): RemoteAutoAllowEvent[] {
+  const events = _remoteAutoAllowEvents;
+  _remoteAutoAllowEvents = [];
+  return events;
+}
+
+export function commonPrefixScore(a: unknown, b: unknown): number {
+  const x = String(a ?? '');
+  const y = String(b ?? '');
+  let i = 0;
+  while (i < x.length && i < y.length && x[i] === y[i]) i++;
+  return i;
+}
+
+function lastSegment(p: string): string {
+  const parts = p.split('/').filter(Boolean);
+  return parts[parts.length - 1] ?? '';
+}
+
+export function deriveWorkspaceMismatchHint(p: unknown, allowedRoots: readonly string[], workspaceRoot: unknown): string {
+  const target = normalizeRemoteRoot(String(p ?? '').replace(/\\/g, '/'));
+  const roots = (allowedRoots ?? []).map(normalizeRemoteRoot).filter(Boolean);
+  if (!target.startsWith('/') || roots.length === 0) return '';
+  const parent = path.posix.dirname(target);
+  const parentName = lastSegment(parent).toLowerCase();
+  if (parentName.length < 3) return '';
+  const workspace = normalizeRemoteRoot(workspaceRoot);
+  const workspaceName = lastSegment(workspace).toLowerCase();
+  if (workspaceName && workspaceName !== parentName && commonPrefixScore(workspaceName, parentName) >= 4) {
+    return ` The current workspace may be stale. Switch the workspace to ${parent}.`;
+  }
+  if (roots.some((r) => lastSegment(r).toLowerCase() === parentName)) return '';
+  const scored = roots
+    .filter((r) => r !== workspace && lastSegment(r))
+    .map((root) => ({ root, score: commonPrefixScore(lastSegment(root).toLowerCase(), parentName) }))
+    .sort((a, b) => b.score - a.score);
+  if (scored.length === 0 || scored[0].score < 4) return '';
+  return ` The current workspace may be stale. Switch the workspace to ${scored.slice(0, 3).map((s) => s.root).join(', ')}.`;
+}
+
+function mapVirtualRoot(p: string): string | null {
+  for (const prefix of ['/workspace', '/project']) {
+    if (p === prefix || p.startsWith(`${prefix}/`)) return p.slice(prefix.length).replace(/^\/+/, '');
+  }
+  return null;
+}
+
+function resolveRemote(p: string, workspaceRoot: string): string {
+  const root = normalizeRemoteRoot(workspaceRoot);
+  let allowed = getRemoteAllowedRoots(workspaceRoot);
+  const slashed = p.replace(/\\/g, '/');
+  const virtual = mapVirtualRoot(slashed);
+  const joined =
+    virtual !== null ? (virtual ? path.posix.join(root, virtual) : root) : slashed.startsWith('/') ? slashed : path.posix.join(root, slashed);
+  const candidate = path.posix.normalize(joined);
+  if (allowed.some((r) => isInsidePosixRoot(candidate, r))) return candidate;
+  const learned = tryAutoAllowRemoteRoot(candidate);
+  if (learned.applied) {
+    allowed = getRemoteAllowedRoots(workspaceRoot);
+    if (allowed.some((r) => isInsidePosixRoot(candidate, r))) return candidate;
+  }
+  const hint = deriveWorkspaceMismatchHint(joined, allowed, root);
+  throw new Error(
+    `Path traversal blocked: "${p}" resolves outside the remote workspace "${root}". Allowed roots: ${allowed.join(', ')}. ` +
+      `To reach other directories, configure remotePathPolicyV1.extraRoots.${hint}`,
+  );
+}
+
+function isWindowsStyle(): boolean {
+  return process.platform === 'win32' || path.sep === '\\';
+}
+
+export function _isInsideWorkspace(candidate: string, root: string): boolean {
+  const win = isWindowsStyle();
+  const c = win ? candidate.toLowerCase() : candidate;
+  const r = win ? root.toLowerCase() : root;
+  return c === r || c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Real path of `p`, following links in the longest part of it that exists. */
+function realPathOf(p: string): string {
+  const rest: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(current);
+      return rest.length > 0 ? path.join(real, ...rest.reverse()) : real;
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+    let dangling = false;
+    try {
+      dangling = fs.lstatSync(current).isSymbolicLink();
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+    // A link whose target is missing cannot be checked, so it counts as a way out.
+    if (dangling) throw new Error(`dangling symbolic link: ${current}`);
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    rest.push(path.basename(current));
+    current = parent;
+  }
+}
+
+function localRefusal(leadIn: string, p: string, workspace: string): Error {
+  return new Error(`${leadIn}: "${p}" resolves outside workspace "${workspace}". Use paths inside the project.`);
+}
+
+function resolveLocal(p: string, workspaceRoot: string): string {
+  if (!workspaceRoot || !String(workspaceRoot).trim()) {
+    throw new Error(`Path not allowed: "${p}" cannot be resolved because no project directory is open. Open a project first.`);
+  }
+  const virtual = mapVirtualRoot(p.replace(/\\/g, '/'));
+  const target = virtual !== null ? virtual || '.' : p;
+  const workspace = path.resolve(workspaceRoot);
+  const candidate = path.resolve(workspace, target);
+  if (!_isInsideWorkspace(candidate, workspace)) throw localRefusal('Path traversal blocked', p, workspace);
+  let realInside: boolean;
+  try {
+    realInside = _isInsideWorkspace(realPathOf(candidate), realPathOf(workspace));
+  } catch {
+    realInside = false;
+  }
+  if (!realInside) throw localRefusal('Symbolic link path blocked', p, workspace);
+  return candidate;
+}
+
+/** Resolves a tool's path argument inside the workspace; throws a refusal the model can read. */
+export function resolvePath(p: string, workspaceRoot: string, remote: boolean): string {
+  if (!p) return p;
+  const text = String(p);
+  return remote ? resolveRemote(text, workspaceRoot) : resolveLocal(text, workspaceRoot);
+}
+
+/** The directory to work in; every problem falls back to the workspace root. */
+export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean): Promise<string> {
+  if (remote) {
+    const root = normalizeRemoteRoot(workspaceRoot);
+    if (!dir || typeof dir !== 'string' || !dir.trim()) return root;
+    try {
+      return resolvePath(dir, workspaceRoot, true);
+    } catch {
+      return root;
+    }
+  }
+  // Callers refuse a missing project root before they get here; an empty root stays empty.
+  if (!workspaceRoot) return workspaceRoot;
+  const base = path.resolve(workspaceRoot);
+  if (typeof dir !== 'string' || !dir.trim()) return base;
+  try {
+    const resolved = resolvePath(dir, base, false);
+    const stat = await statIfExists(resolved);
+    return stat && stat.isDirectory() ? resolved : base;
+  } catch {
+    return base;
+  }
+}

@@ -1,0 +1,78 @@
+// Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
+import type { ProgressSink, ToolInput } from './types';
+
+export interface ToolSchema {
+  name: string;
+  description: string;
+  input_schema: {
+    type: 'object';
+    properties: Record<string, ToolParameterSchema>;
+    required: string[];
+  };
+}
+
+export interface ToolParameterSchema {
+  type: string;
+  description?: string;
+  enum?: readonly string[];
+  items?: ToolParameterSchema | Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** The one record an extension tool's handler receives. */
+export interface ExtensionHandlerArgs {
+  toolInput: ToolInput;
+  projectPath: string;
+  workDir: string;
+  remote: boolean;
+  sendProgress?: ProgressSink;
+  resolvePath: (p: string, workspaceRoot: string, remote: boolean) => string;
+}
+
+export type ExtensionToolHandler = (args: ExtensionHandlerArgs) => Promise<unknown> | unknown;
+
+export interface RegisteredTool {
+  name: string;
+  schema: ToolSchema | null;
+  handler: ExtensionToolHandler;
+  description: string;
+}
+
+const registry = new Map<string, RegisteredTool>();
+
+export function registerTool(tool: {
+  name: unknown;
+  schema?: ToolSchema | null;
+  handler: unknown;
+  description?: string;
+}): string {
+  const name = String(tool?.name ?? '').trim();
+  if (!name || typeof tool?.handler !== 'function') throw new Error('registerTool requires name and handler');
+  const schema = tool.schema ?? null;
+  // Map.set on an existing key keeps its place in the order.
+  registry.set(name, {
+    name,
+    schema,
+    handler: tool.handler as ExtensionToolHandler,
+    description: tool.description || schema?.description || name,
+  });
+  return name;
+}
+
+export function getRegisteredTool(name: string): RegisteredTool | null {
+  return registry.get(name) ?? null;
+}
+
+export function getExtensionToolSchemas(): ToolSchema[] {
+  const out: ToolSchema[] = [];
+  for (const entry of registry.values()) if (entry.schema) out.push(entry.schema);
+  return out;
+}
+
+export function listRegisteredTools(): string[] {
+  return [...registry.keys()];
+}
+
+export function clearRegisteredTools(): void {
+  registry.clear();
+}
