@@ -1,7 +1,28 @@
-// Window requests of the page: minimise, maximise, close.
+// Window requests of the page's own title bar: minimise, maximise or restore, close.
+import { state } from '../../src/core/state';
 import { handle } from '../window-host/ipc';
+import type { MainWindow } from '../window-host/browser-window';
+
+function mainWindow(): MainWindow | null {
+  const win = state.mainWindow as unknown as MainWindow | null;
+  return win && !win.isDestroyed() ? win : null;
+}
 
 export function registerWindowChannels(): void {
-  // Filled with the window host; kept as a stub so the registry list compiles.
-  void handle;
+  handle('minimizeWindow', () => {
+    mainWindow()?.minimize();
+    return true;
+  });
+  handle('maximizeWindow', async () => {
+    const win = mainWindow();
+    if (win) {
+      if (await win.isMaximized().catch(() => false)) win.unmaximize();
+      else win.maximize();
+    }
+    return true;
+  });
+  handle('closeWindow', () => {
+    mainWindow()?.close();
+    return true;
+  });
 }

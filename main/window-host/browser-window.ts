@@ -1,0 +1,245 @@
+// The main window: a Chromium-family browser in app mode, driven through its remote-debugging pipe.
+// Without a browser (or with --headless) the window is only the page connections the server holds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { openCdpPipe, type CdpPipe } from './cdp-pipe';
+import { logger } from '../../src/core/logger';
+
+const SCOPE = 'Window';
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export interface MainWindow {
+  readonly webContents: { send(event: string, payload?: unknown): void; [key: string]: unknown };
+  [key: string]: unknown;
+  readonly headless: boolean;
+  isDestroyed(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): Promise<boolean>;
+  close(): void;
+  on(event: 'closed', listener: () => void): void;
+}
+
+export interface WindowOptions {
+  url: string;
+  /** Pushes an event to the page connections. */
+  send: (event: string, payload?: unknown) => void;
+}
+
+export interface BrowserWindowOptions extends WindowOptions {
+  browser: string;
+  /** The session-data directory: the browser profile, with Cache and GPUCache inside. */
+  sessionDir: string;
+  /** Whether the cache locations could be fixed; when not, the GPU shader cache is switched off. */
+  cacheFixed: boolean;
+  devTools: boolean;
+  /** Called instead of the closed event when the browser cannot be started at all. */
+  onLaunchFailed?: (err: Error) => void;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** VELOMIR_BROWSER, else the first Chromium-family browser on PATH; null when none. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.VELOMIR_BROWSER?.trim();
+  if (named) return named;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
+export function browserArgs(options: Pick<BrowserWindowOptions, 'url' | 'sessionDir' | 'cacheFixed' | 'devTools'>): string[] {
+  const args = [
+    `--app=${options.url}`,
+    '--window-size=1400,900',
+    `--user-data-dir=${options.sessionDir}`,
+    '--remote-debugging-pipe',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    // GPU acceleration is not needed; these keep a crashing GPU process from taking the window down.
+    '--disable-gpu-sandbox',
+    '--disable-software-rasterizer',
+    '--enable-features=CanvasOopRasterization',
+  ];
+  if (options.cacheFixed) {
+    args.push(`--disk-cache-dir=${path.join(options.sessionDir, 'Cache')}`, '--gpu-disk-cache-size-kb=10240');
+  } else {
+    args.push('--disable-gpu-shader-disk-cache');
+  }
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+function closedEmitter(): { on: (l: () => void) => void; fire: () => void; fired: () => boolean } {
+  const listeners: Array<() => void> = [];
+  let done = false;
+  return {
+    on: (l) => listeners.push(l),
+    fire: () => {
+      if (done) return;
+      done = true;
+      for (const l of listeners) {
+        try {
+          l();
+        } catch (err) {
+          logger.swallow(SCOPE, err);
+        }
+      }
+    },
+    fired: () => done,
+  };
+}
+
+/** A window that is only the page connections: used with --headless or when no browser is found. */
+export function openHeadlessWindow(options: WindowOptions): MainWindow {
+  const closed = closedEmitter();
+  return {
+    webContents: { send: (event, payload) => options.send(event, payload) },
+    headless: true,
+    isDestroyed: () => closed.fired(),
+    minimize: () => {},
+    maximize: () => {},
+    unmaximize: () => {},
+    isMaximized: async () => false,
+    close: () => {},
+    on: (_event, listener) => closed.on(listener),
+  };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+}
+
+export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
+  const closed = closedEmitter();
+  const child: ChildProcess = spawn(options.browser, browserArgs(options), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const pipe: CdpPipe = openCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const pages = new Set<string>();
+  let sawPage = false;
+
+  let launchFailed = false;
+  child.on('error', (err) => {
+    logger.warn(SCOPE, `browser could not be started: ${err.message}`);
+    pipe.close();
+    if (options.onLaunchFailed && child.pid === undefined) {
+      // The page stays reachable by URL; the window then lives as long as the process.
+      launchFailed = true;
+      options.onLaunchFailed(err);
+    } else {
+      closed.fire();
+    }
+  });
+  child.on('exit', () => {
+    pipe.close();
+    closed.fire();
+  });
+
+  pipe.onEvent((ev) => {
+    const info = ev.params.targetInfo as TargetInfo | undefined;
+    if (ev.method === 'Target.targetCreated' && info?.type === 'page') {
+      pages.add(info.targetId);
+      sawPage = true;
+    } else if (ev.method === 'Target.targetDestroyed') {
+      pages.delete(String(ev.params.targetId));
+      // The user closed the app window: end the browser so the window counts as closed.
+      if (sawPage && pages.size === 0) void pipe.send('Browser.close').catch(() => child.kill());
+    }
+  });
+  void pipe.send('Target.setDiscoverTargets', { discover: true }).catch((err) => logger.swallow(SCOPE, err));
+  // The page-drawn context menu pastes through the async clipboard.
+  const origin = new URL(options.url).origin;
+  void pipe
+    .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+    .catch((err) => logger.swallow(SCOPE, err));
+
+  async function windowId(): Promise<number> {
+    const { targetInfos } = await pipe.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('the window has no page');
+    const { windowId: id } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    return id;
+  }
+
+  async function setState(windowState: 'minimized' | 'maximized' | 'normal'): Promise<void> {
+    const id = await windowId();
+    if (windowState !== 'normal') {
+      // A minimised window must pass through normal before it can be maximised.
+      const { bounds } = await pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: id });
+      if (bounds.windowState === 'minimized' && windowState === 'maximized') {
+        await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      }
+    }
+    await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
+  }
+
+  const act = (windowState: 'minimized' | 'maximized' | 'normal') => (): void => {
+    if (closed.fired()) return;
+    setState(windowState).catch((err) => logger.swallow(SCOPE, err));
+  };
+
+  return {
+    webContents: { send: (event, payload) => options.send(event, payload) },
+    get headless() {
+      return launchFailed;
+    },
+    isDestroyed: () => closed.fired(),
+    minimize: act('minimized'),
+    maximize: act('maximized'),
+    unmaximize: act('normal'),
+    isMaximized: async () => {
+      if (closed.fired()) return false;
+      const { bounds } = await pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', {
+        windowId: await windowId(),
+      });
+      return bounds.windowState === 'maximized';
+    },
+    close: () => {
+      if (closed.fired()) return;
+      pipe.send('Browser.close').catch(() => child.kill());
+    },
+    on: (_event, listener) => closed.on(listener),
+  };
+}
+
+const openWindows = new Set<MainWindow>();
+
+/** Tracks a window among the open ones until it closes. */
+export function trackWindow(win: MainWindow): MainWindow {
+  openWindows.add(win);
+  win.on('closed', () => openWindows.delete(win));
+  return win;
+}
+
+/** The window class facility: windows are made by createWindow, this answers which are open. */
+export class BrowserWindow {
+  constructor() {
+    throw new Error('windows are created by createWindow()');
+  }
+
+  static getAllWindows(): MainWindow[] {
+    return [...openWindows];
+  }
+}

@@ -1,0 +1,94 @@
+// The window host: loopback server, main window, pickers. main.ts drives it through these functions.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { app } from '../../src/core/app';
+import { logger } from '../../src/core/logger';
+import { findBrowser, openBrowserWindow, openHeadlessWindow, type MainWindow } from './browser-window';
+import { attachDialogs } from './dialogs';
+import { startHostServer, type HostServer } from './server';
+import { sendToPage } from './ipc';
+
+export interface WindowHostOptions {
+  /** Directory holding renderer/ and dist/renderer/. */
+  rootDir: string;
+  /** No browser window: print the page URL and serve any browser. */
+  headless: boolean;
+  devTools: boolean;
+}
+
+let server: HostServer | null = null;
+let hostOptions: WindowHostOptions | null = null;
+let cacheFixed = false;
+let urlPrinted = false;
+
+/** Creates session-data with Cache and GPUCache; on failure the browser runs with its defaults. */
+export function fixCacheLocations(): boolean {
+  try {
+    const sessionDir = path.join(app.getPath('userData'), 'session-data');
+    for (const dir of [sessionDir, path.join(sessionDir, 'Cache'), path.join(sessionDir, 'GPUCache')]) {
+      mkdirSync(dir, { recursive: true });
+    }
+    logger.info('Startup', `Cache directory fixed: ${sessionDir}`);
+    cacheFixed = true;
+  } catch (err) {
+    logger.warn('Startup', 'Failed to set cache directory', err);
+    cacheFixed = false;
+  }
+  return cacheFixed;
+}
+
+export function parsePort(value: string | undefined): number {
+  if (!value) return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VELOMIR_PORT must be a port number (0-65535), got "${value}"`);
+  }
+  return port;
+}
+
+/** Starts the server; requests are answered from here on. */
+export async function startWindowHost(options: WindowHostOptions): Promise<HostServer> {
+  hostOptions = options;
+  server = await startHostServer({ rootDir: options.rootDir, port: parsePort(process.env.VELOMIR_PORT) });
+  attachDialogs(server);
+  return server;
+}
+
+export function getHostServer(): HostServer | null {
+  return server;
+}
+
+/** The one line a headless start prints; it carries the secret, so it goes to stdout only. */
+function printUrlOnce(url: string): void {
+  if (urlPrinted) return;
+  urlPrinted = true;
+  process.stdout.write(`VELOMIR_URL=${url}\n`);
+}
+
+/** Opens the main window on the page; falls back to a headless window when no browser can run. */
+export function openMainWindow(): MainWindow {
+  if (!server || !hostOptions) throw new Error('window host not started');
+  const url = server.url;
+  const browser = hostOptions.headless ? null : findBrowser();
+  if (!browser) {
+    if (!hostOptions.headless) logger.warn('Window', 'no Chromium-family browser found; open the printed address in a browser');
+    printUrlOnce(url);
+    return openHeadlessWindow({ url, send: sendToPage });
+  }
+  return openBrowserWindow({
+    url,
+    send: sendToPage,
+    browser,
+    sessionDir: path.join(app.getPath('userData'), 'session-data'),
+    cacheFixed,
+    devTools: hostOptions.devTools,
+    onLaunchFailed: () => printUrlOnce(url),
+  });
+}
+
+export async function stopWindowHost(): Promise<void> {
+  attachDialogs(null);
+  const s = server;
+  server = null;
+  await s?.close();
+}

@@ -1,0 +1,24 @@
+// Test-only request handlers, installed when VELOMIR_TEST_ECHO=1: they answer with the arguments
+// they received, and aiChat pushes the events it is given, so the page bridge can be checked
+// end to end before the real handlers exist.
+import { state } from '../../src/core/state';
+import { handle, removeHandler } from './ipc';
+
+const ECHO_METHODS = ['resizeTerminal', 'optimizePrompt', 'highlightCode', 'localReadFile', 'getConversations'];
+
+export function installTestEchoHandlers(): void {
+  for (const method of ECHO_METHODS) {
+    removeHandler(method);
+    handle(method, (...args: unknown[]) => ({ method, args, count: args.length }));
+  }
+  removeHandler('aiChat');
+  handle('aiChat', (data: unknown) => {
+    const emit = (data as { emit?: Array<{ event: string; payload?: unknown }> } | null)?.emit ?? [];
+    for (const { event, payload } of emit) state.mainWindow?.webContents.send(event, payload);
+    return { sent: emit.length };
+  });
+  removeHandler('stopAIProcessing');
+  handle('stopAIProcessing', () => {
+    throw new Error('echo handler failure');
+  });
+}
