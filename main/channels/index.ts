@@ -3,10 +3,12 @@
 
 // --- channel imports (one line per area) ---
 import { registerWindowChannels } from './window';
+import { registerConversationChannels } from './conversations';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
   // --- channel registrations (one line per area) ---
   registerWindowChannels();
+  registerConversationChannels();
   // --- end channel registrations ---
 }

@@ -1,0 +1,384 @@
+// Conversation, todo and project channels: the page's conversation list (scoped to the current
+// workspace), the agent's todo list and the choice of project and workspace.
+import fs from 'node:fs';
+import { deps } from '../../src/core/deps';
+import { logger } from '../../src/core/logger';
+import { state } from '../../src/core/state';
+import { metaGet, metaSet } from '../../src/storage/meta-store';
+import {
+  capContent,
+  deleteConversationCompat,
+  deleteConversationsCompat,
+  listConversations,
+  setConversationsCompat,
+  writeConversation,
+} from '../../src/storage/conversation';
+import type { ConversationMessage, ConversationRecord } from '../../src/storage/conversation';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { handle } from '../window-host/ipc';
+
+type Rec = Record<string, unknown>;
+
+export interface ChannelFailure {
+  success: false;
+  error: string;
+}
+
+const DEFAULT_TITLE = 'New Chat';
+/** Settings key: the old `conv_<path>` buckets were read once; they are never rebuilt after that. */
+export const LEGACY_BUCKETS_RECOVERED_KEY = 'legacyConvBucketsRecoveredV1';
+const LEGACY_PREFIX = 'conv_';
+const MAX_ID_LENGTH = 512;
+const MAX_PATH_LENGTH = 4096;
+/** Larger than any message the page sends; beyond it the request is refused, not cut. */
+const MAX_MESSAGE_INPUT = 1_000_000;
+
+const COMPACT_MIN = 12;
+const COMPACT_KEEP_FIRST = 2;
+const COMPACT_KEEP_LAST = 10;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(error: string): ChannelFailure {
+  return { success: false, error };
+}
+
+/** A conversation id as the page sends it: a non-empty text (or a number from older data) of sane length. */
+function validId(id: unknown): id is string | number {
+  if (typeof id === 'number') return Number.isFinite(id);
+  return typeof id === 'string' && id.trim() !== '' && id.length <= MAX_ID_LENGTH;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && String(a) === String(b);
+}
+
+// ---------------------------------------------------------------------------
+// Scope.
+
+export function normalizeScopePath(p: unknown): string {
+  if (typeof p !== 'string') return '';
+  const trimmed = p.trim();
+  if (!trimmed) return '';
+  return trimmed.replace(/\\/g, '/').replace(/\/+$/, '');
+}
+
+export function isWindowsAbsPath(p: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(p);
+}
+
+export function isRemoteStylePath(p: string): boolean {
+  return p.startsWith('/') && !isWindowsAbsPath(p);
+}
+
+/**
+ * A conversation belongs to a remote workspace when its project key is an SSH key or its path
+ * is in the `/ssh:` display form. A leading "/" alone says nothing: local paths on Linux and
+ * macOS begin with it too.
+ */
+export function isRemoteConversation(record: Rec): boolean {
+  const key = typeof record.projectKey === 'string' ? record.projectKey : '';
+  const p = typeof record.projectPath === 'string' ? record.projectPath.trim() : '';
+  return key.startsWith('ssh_') || p.startsWith('/ssh:');
+}
+
+function within(p: string, base: string): boolean {
+  return p === base || p.startsWith(`${base}/`);
+}
+
+function inScope(record: unknown, remote: boolean, activeKey: string, active: string): boolean {
+  if (!isRecord(record)) return false;
+  const p = normalizeScopePath(record.projectPath);
+  if (remote) {
+    if (typeof record.projectKey === 'string' && record.projectKey && record.projectKey === activeKey) return true;
+    if (!p || !isRemoteConversation(record)) return false;
+    return active === '' || within(p, active);
+  }
+  if (!active) return true;
+  if (!p || isRemoteConversation(record)) return false;
+  return within(p, active) || active.startsWith(`${p}/`);
+}
+
+function byUpdatedDesc(a: Rec, b: Rec): number {
+  const ua = typeof a.updatedAt === 'number' ? a.updatedAt : 0;
+  const ub = typeof b.updatedAt === 'number' ? b.updatedAt : 0;
+  return ub - ua;
+}
+
+export function getScopedConversations(): ConversationRecord[] {
+  const list = recoverLegacyBucketConversationsIfNeeded();
+  if (!Array.isArray(list) || list.length === 0) return [];
+  const remote = isRemoteMode();
+  let active: string;
+  let activeKey = '';
+  if (remote) {
+    activeKey = getProjectKey();
+    active = normalizeScopePath(getWorkspacePath() || '/');
+  } else {
+    active = normalizeScopePath(getWorkspacePath()) || normalizeScopePath(state.currentProjectPath);
+  }
+  return list.filter((c) => inScope(c, remote, activeKey, active)).sort(byUpdatedDesc);
+}
+
+// ---------------------------------------------------------------------------
+// Legacy `conv_<path>` buckets.
+
+export function normalizeLegacyMessage(message: unknown): ConversationMessage | null {
+  if (!isRecord(message)) return null;
+  let content: string;
+  if (typeof message.content === 'string') content = message.content;
+  else {
+    try {
+      content = JSON.stringify(message.content, null, 2) ?? String(message.content);
+    } catch {
+      content = String(message.content);
+    }
+  }
+  return {
+    role: message.role === 'user' ? 'user' : 'assistant',
+    content,
+    timestamp: typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : Date.now(),
+  };
+}
+
+export function deriveConversationTitle(item: Rec, messages: ConversationMessage[]): string {
+  if (typeof item.title === 'string' && item.title.trim()) return item.title.trim();
+  const firstUser = messages.find((m) => m.role === 'user' && typeof m.content === 'string' && m.content.trim());
+  if (firstUser) {
+    const t = firstUser.content.trim();
+    return t.length > 50 ? `${t.slice(0, 47)}...` : t;
+  }
+  return DEFAULT_TITLE;
+}
+
+function buildLegacyRecords(doc: Rec): ConversationRecord[] {
+  const built: ConversationRecord[] = [];
+  for (const [key, value] of Object.entries(doc)) {
+    if (!key.startsWith(LEGACY_PREFIX) || !Array.isArray(value) || value.length === 0) continue;
+    const projectPath = key.slice(LEGACY_PREFIX.length);
+    for (const item of value) {
+      if (!isRecord(item)) continue;
+      const rawMessages = Array.isArray(item.messages) ? item.messages : [];
+      const messages = rawMessages.map(normalizeLegacyMessage).filter((m): m is ConversationMessage => m !== null);
+      if (messages.length === 0) continue;
+      built.push({
+        id: item.id !== undefined && item.id !== null && item.id !== '' ? String(item.id) : generateId(),
+        title: deriveConversationTitle(item, messages),
+        messages,
+        projectPath,
+        projectKey: typeof item.projectKey === 'string' ? item.projectKey : '',
+        createdAt: typeof item.createdAt === 'number' ? item.createdAt : messages[0].timestamp,
+        updatedAt: typeof item.updatedAt === 'number' ? item.updatedAt : messages[messages.length - 1].timestamp,
+      });
+    }
+  }
+  return built.sort(byUpdatedDesc as (a: ConversationRecord, b: ConversationRecord) => number);
+}
+
+/**
+ * Rebuilds conversations from the old buckets at most once per user-data directory: the
+ * flag is stored and the buckets are removed once their records are written, so deleting
+ * every conversation never brings the old ones back.
+ */
+export function recoverLegacyBucketConversationsIfNeeded(): ConversationRecord[] {
+  const list = listConversations();
+  if (state.store.get(LEGACY_BUCKETS_RECOVERED_KEY) === true) return list;
+  if (list.length > 0) {
+    // Conversations exist already: the buckets stay where they are, unread.
+    state.store.set(LEGACY_BUCKETS_RECOVERED_KEY, true);
+    return list;
+  }
+  const doc = state.store.store;
+  const built = buildLegacyRecords(doc);
+  const legacyKeys = Object.keys(doc).filter((k) => k.startsWith(LEGACY_PREFIX));
+  if (built.length > 0) setConversationsCompat([...built].reverse());
+  const done: Rec = { [LEGACY_BUCKETS_RECOVERED_KEY]: true };
+  for (const k of legacyKeys) done[k] = undefined;
+  state.store.set(done);
+  if (built.length > 0) logger.info('Conversation', `Recovered ${built.length} conversations from legacy buckets`);
+  return built.length > 0 ? listConversations() : [];
+}
+
+// ---------------------------------------------------------------------------
+// Handlers.
+
+function findInList(id: unknown): ConversationRecord | null {
+  return listConversations().find((c) => sameId(c.id, id)) ?? null;
+}
+
+export function getConversations(): ConversationRecord[] {
+  return getScopedConversations();
+}
+
+export function getConversation(id: unknown): ConversationRecord | null {
+  if (!validId(id)) return null;
+  return getScopedConversations().find((c) => sameId(c.id, id)) ?? null;
+}
+
+export function deleteConversation(id: unknown): boolean {
+  if (!validId(id)) return false;
+  const target = getScopedConversations().find((c) => sameId(c.id, id));
+  if (!target) return false;
+  deleteConversationCompat(target.id);
+  return true;
+}
+
+export function clearAllConversations(): true {
+  const ids = getScopedConversations().map((c) => c.id);
+  if (ids.length > 0) deleteConversationsCompat(ids);
+  return true;
+}
+
+export function appendUserMessage(data: unknown): { success: true } | ChannelFailure {
+  if (!isRecord(data)) return fail('参数无效：需要 {message, conversationId}');
+  const { message, conversationId } = data;
+  if (typeof message !== 'string' || message.trim() === '') return fail('消息不能为空');
+  if (message.length > MAX_MESSAGE_INPUT) return fail(`消息过长（${message.length} 字符）`);
+  if (conversationId !== undefined && conversationId !== null && conversationId !== '' && !validId(conversationId)) {
+    return fail('会话 ID 无效');
+  }
+  if (state.activeAbortController) state.pendingUserMessages.push({ message });
+  const targetId = validId(conversationId) ? conversationId : getScopedConversations()[0]?.id;
+  const target = targetId !== undefined ? findInList(targetId) : null;
+  if (target) {
+    if (!Array.isArray(target.messages)) target.messages = [];
+    const t = Date.now();
+    target.messages.push({ role: 'user', content: capContent(message), timestamp: t });
+    target.updatedAt = t;
+    writeConversation(target.id, target);
+  }
+  return { success: true };
+}
+
+type CompactResult = { success: true; keptCount: number } | { success: false; reason: string } | ChannelFailure;
+
+function compactTarget(target: ConversationRecord | null | undefined): CompactResult {
+  if (!target) return { success: false, reason: 'No active conversation' };
+  if (!Array.isArray(target.messages) || target.messages.length <= COMPACT_MIN) {
+    return { success: false, reason: 'Conversation too short to compress' };
+  }
+  target.messages = [...target.messages.slice(0, COMPACT_KEEP_FIRST), ...target.messages.slice(-COMPACT_KEEP_LAST)];
+  target.updatedAt = Date.now();
+  target.compacted = true;
+  writeConversation(target.id, target);
+  return { success: true, keptCount: target.messages.length };
+}
+
+export function compactConversation(id?: unknown): CompactResult {
+  if (id !== undefined && id !== null && id !== '' && !validId(id)) return fail('会话 ID 无效');
+  const targetId = validId(id) ? id : getScopedConversations()[0]?.id;
+  if (targetId === undefined) return compactTarget(null);
+  const target = findInList(targetId);
+  return target ? compactTarget(target) : { success: false, reason: 'Conversation too short to compress' };
+}
+
+/** The compaction alias: the newest conversation overall, whatever the scope. */
+export function compactNewestConversation(): CompactResult {
+  const list = recoverLegacyBucketConversationsIfNeeded();
+  return compactTarget(list[0] ?? null);
+}
+
+export function clearConversation(id: unknown): true | ChannelFailure {
+  if (!validId(id)) return fail('会话 ID 无效');
+  const target = findInList(id);
+  if (target) {
+    target.messages = [];
+    target.updatedAt = Date.now();
+    writeConversation(target.id, target);
+  }
+  return true;
+}
+
+function readTodos(): Rec {
+  const value = metaGet('agentTodos');
+  return isRecord(value) ? value : {};
+}
+
+export function getTodos(): unknown[] {
+  const list = readTodos()[getProjectKey()];
+  return Array.isArray(list) ? list : [];
+}
+
+export function writeTodos(list: unknown): true {
+  metaSet('agentTodos', { ...readTodos(), [getProjectKey()]: Array.isArray(list) ? list : [] });
+  return true;
+}
+
+function pushProjectChanged(projectPath: string): void {
+  const win = state.mainWindow;
+  if (win && !win.isDestroyed()) win.webContents.send('project-changed', { projectPath });
+}
+
+function validPathInput(p: unknown): p is string {
+  return typeof p === 'string' && p.length <= MAX_PATH_LENGTH && !p.includes('\0');
+}
+
+export function setProjectPath(p: unknown): true | ChannelFailure {
+  if (p === undefined || p === null || p === '') return true;
+  if (!validPathInput(p)) return fail('项目路径无效');
+  if (!p.trim() || !fs.existsSync(p)) return true;
+  state.lastLocalProjectPath = p;
+  state.currentProjectPath = p;
+  state.store.set('lastLocalProjectPath', p);
+  startLocalIndexWatcher(p).catch(() => {});
+  pushProjectChanged(p);
+  return true;
+}
+
+export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
+  if (p !== undefined && p !== null && !validPathInput(p)) return fail('工作区路径无效');
+  const next = typeof p === 'string' ? p : '';
+  state.remoteWorkspacePath = next;
+  state.currentProjectPath = next;
+  stopLocalIndexWatcher();
+  pushProjectChanged(next);
+  return true;
+}
+
+export async function selectProjectDirectory(): Promise<string | null> {
+  const show = deps.dialog?.showOpenDialog;
+  if (typeof show !== 'function') return null;
+  const result = (await show(state.mainWindow, { properties: ['openDirectory'] })) as { canceled?: boolean; filePaths?: unknown } | null;
+  const chosen = result && !result.canceled && Array.isArray(result.filePaths) ? result.filePaths[0] : undefined;
+  if (typeof chosen !== 'string' || !chosen) return null;
+  state.lastLocalProjectPath = chosen;
+  state.store.set('lastLocalProjectPath', chosen);
+  return chosen;
+}
+
+/** Every channel answers a failure record instead of rejecting, and logs what broke. */
+function guarded<A extends unknown[]>(channel: string, fn: (...args: A) => unknown): (...args: unknown[]) => Promise<unknown> {
+  return async (...args: unknown[]) => {
+    try {
+      return await fn(...(args as A));
+    } catch (err) {
+      logger.error('Conversation', `${channel} failed`, err);
+      return fail(err instanceof Error ? err.message : String(err));
+    }
+  };
+}
+
+export function registerConversationChannels(): void {
+  const table: Array<[string, (...args: never[]) => unknown]> = [
+    ['getConversations', getConversations],
+    ['getConversation', getConversation],
+    ['deleteConversation', deleteConversation],
+    ['clearAllConversations', clearAllConversations],
+    ['appendUserMessage', appendUserMessage],
+    ['compactConversation', compactConversation],
+    ['clearConversation', clearConversation],
+    ['getTodos', getTodos],
+    ['compactNewestConversation', compactNewestConversation],
+    ['writeTodos', writeTodos],
+    ['getProjectPath', () => getWorkspacePath()],
+    ['setProjectPath', setProjectPath],
+    ['setWorkspacePath', setWorkspacePath],
+    ['selectProjectDirectory', selectProjectDirectory],
+    ['getFileMode', () => (isRemoteMode() ? 'remote' : 'local')],
+    ['getFilePath', () => getWorkspacePath()],
+  ];
+  for (const [channel, fn] of table) handle(channel, guarded(channel, fn as (...args: unknown[]) => unknown));
+}
