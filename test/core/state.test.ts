@@ -1,0 +1,68 @@
+import { userDataDir } from '../helpers/env';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { deps, installHostFacilities } from '../../src/core/deps';
+import { state, STORE_DEFAULTS } from '../../src/core/state';
+import { runTs } from './child';
+
+describe('runtime state', () => {
+  it('starts with the thirteen store defaults and the record defaults', () => {
+    assert.deepEqual(state.store.store, STORE_DEFAULTS);
+    assert.equal(Object.keys(STORE_DEFAULTS).length, 13);
+    assert.equal(state.effortLevel, 'xhigh');
+    assert.equal(state.thinkingMode, 'thinking');
+    assert.equal(state.currentModel, 'deepseek-v4-pro');
+    assert.equal(state.continueMax, 5);
+    assert.equal(state.commandTimeoutMs, 120000);
+    assert.equal(state.permissionMode, 'default');
+    assert.equal(state.currentProjectPath, null);
+    assert.equal(state.sessionGeneration, 0);
+    assert.equal(state.sessionKilled, false);
+    assert.ok(state.activeLocalCommands instanceof Set && state.pendingConfirmations instanceof Map);
+    assert.deepEqual(state.pendingUserMessages, []);
+  });
+
+  it('offers exactly thirteen facilities, read through to deps', () => {
+    assert.equal(Object.keys(deps).length, 13);
+    assert.equal(state.fs, deps.fs);
+    assert.equal(state.shell, null);
+    const shell = { openExternal: () => {} };
+    installHostFacilities({ shell });
+    assert.equal(state.shell, shell);
+    assert.equal(deps.ipcMain, null);
+    assert.equal(state.app.getPath('userData'), userDataDir);
+  });
+
+  it('writes its own store file under the test name only', () => {
+    state.store.set('probe', 1);
+    assert.ok(existsSync(path.join(userDataDir, 'velomir-test.json')));
+    assert.ok(!existsSync(path.join(userDataDir, 'velomir-data.json')));
+  });
+});
+
+describe('permission mode at start and stored settings', () => {
+  const cases: Array<[string, string]> = [
+    ['planOnly', 'plan'],
+    ['plan', 'plan'],
+    ['default', 'default'],
+    ['bypassPermissions', 'bypassPermissions'],
+  ];
+  for (const [stored, expected] of cases) {
+    it(`stored ${stored} starts as ${expected}`, () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-state-'));
+      const file = path.join(dir, 'velomir-data.json');
+      writeFileSync(file, JSON.stringify({ permissionMode: stored, model: 'm2', lastLocalProjectPath: '/p' }));
+      const r = runTs(
+        `import { state } from '@/src/core/state';
+         console.log(JSON.stringify([state.permissionMode, state.currentModel, state.currentProjectPath]));`,
+        { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: undefined },
+      );
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(JSON.parse(r.stdout), [expected, 'm2', '/p']);
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).permissionMode, expected);
+    });
+  }
+});
