@@ -1,0 +1,262 @@
+// The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
+import { state } from '../../core/state';
+import { logger } from '../../core/logger';
+import { isRemoteMode } from '../../ssh/workspace';
+import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
+import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
+import { requestConfirmation } from '../../security/confirmation';
+import { runToolHooks, validateToolInput, type ToolHookContext } from '../../security/tool-guards';
+import { getHookEngine } from '../../security/hook-engine';
+import { getRegisteredTool } from './tool-registry';
+import { resolvePath } from './path-policy';
+import { FILE_TOOL_HANDLERS } from './file-tool-handlers';
+import { COMMAND_TOOL_HANDLERS } from './command-tool-handlers';
+import type { ProgressSink, ToolCallFrame, ToolHandler, ToolInput } from './types';
+
+export { resolvePath, drainRemoteAutoAllowEvents } from './path-policy';
+export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
+export { getFileStatCacheStats } from './file-stat-cache';
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
+const MIN_COMMAND_TIMEOUT_MS = 5000;
+const MAX_COMMAND_TIMEOUT_MS = 300000;
+const RECENT_TOOL_NAMES_MAX = 16;
+const UNEXPECTED_ERROR_LOG_CHARS = 500;
+
+/** Tools that touch the workspace: without a project root they refuse instead of using the process directory. */
+const WORKSPACE_TOOLS: ReadonlySet<string> = new Set([
+  'read_file', 'write_file', 'edit_file', 'glob_search', 'grep_search', 'search_code',
+  'execute_command', 'git_operation', 'list_directory', 'verify', 'repair_file_encoding',
+  'cascade_info', 'review', 'deslop', 'design_review',
+]);
+
+let recentToolNames: string[] = [];
+
+export function getRecentToolNames(): readonly string[] {
+  return recentToolNames;
+}
+
+export function resetRecentToolNames(): void {
+  recentToolNames = [];
+}
+
+export function clampCommandTimeoutMs(value: unknown): number {
+  const n = Number(value);
+  const base = !n || !Number.isFinite(n) ? DEFAULT_COMMAND_TIMEOUT_MS : n;
+  return Math.min(MAX_COMMAND_TIMEOUT_MS, Math.max(MIN_COMMAND_TIMEOUT_MS, base));
+}
+
+const MARK_CHARS = /[✅❌✓✗✔✘]/;
+const COMMAND_FAILURE = /timed out|exited with code|npm error|ELSPROBLEMS|Cannot find module|missing script|Error:|fatal:|not a git repository|UnicodeDecodeError|illegal multibyte sequence|Traceback/i;
+const READ_FAILURE = /目录|list_directory|EISDIR|File not found|Cannot read|Path not allowed|Not found/i;
+
+export function isExpectedToolFailure(toolName: string, message: string): boolean {
+  if (MARK_CHARS.test(message) && message.length > 20) return true;
+  if (toolName === 'execute_command') return COMMAND_FAILURE.test(message);
+  if (toolName === 'read_file') return READ_FAILURE.test(message);
+  return false;
+}
+
+function debugToolExecutorError(toolName: string, err: unknown): void {
+  logger.debug(`ToolExecutor:${toolName}`, err);
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+function trace(line: string): void {
+  logger.debug('Tool', `[TRACE][Tool] ${line}`);
+}
+
+function asInput(value: unknown): ToolInput {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as ToolInput) : {};
+}
+
+function builtInHandler(toolName: string): ToolHandler | undefined {
+  return FILE_TOOL_HANDLERS[toolName] ?? COMMAND_TOOL_HANDLERS[toolName];
+}
+
+async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  const registered = getRegisteredTool(toolName);
+  if (registered) {
+    const answer = await registered.handler({
+      toolInput: input,
+      projectPath: frame.projectPath,
+      workDir: frame.projectPath,
+      remote: frame.remote,
+      sendProgress: frame.sendProgress,
+      resolvePath,
+    });
+    if (typeof answer === 'string') return answer;
+    if (answer === undefined || answer === null) return `(${toolName} returned no output)`;
+    return JSON.stringify(answer);
+  }
+  const handler = builtInHandler(toolName);
+  if (!handler) return `Error: Unknown tool: ${toolName}`;
+  return handler(input, frame);
+}
+
+function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
+  const detail = hitl.summary || hitl.reasons.join(', ');
+  return `操作已被用户拒绝（HITL 检查点：${detail}）: ${toolName}`;
+}
+
+/**
+ * Runs one tool call and answers its result text. Gates fail closed: a gate service that
+ * throws refuses the call with an error text, and the tool does not run.
+ */
+export async function executeTool(
+  toolName: string,
+  toolInput?: unknown,
+  projectPath?: string | null,
+  sendProgress?: ProgressSink,
+): Promise<string> {
+  const input = asInput(toolInput);
+  const callerPath = typeof projectPath === 'string' ? projectPath : '';
+  const frame: ToolCallFrame = {
+    projectPath: callerPath,
+    remote: isRemoteMode(),
+    commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
+    sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
+    signal: state.activeAbortController?.signal,
+  };
+  const progress = (event: { type: string; [field: string]: unknown }): void => {
+    frame.sendProgress?.(event);
+  };
+  const mode = String(state.permissionMode ?? '');
+
+  try {
+    if (shouldBlockToolInPlanMode(toolName)) {
+      trace(`${toolName} blocked by plan mode (mode=${mode})`);
+      return `计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`;
+    }
+    const validation = validateToolInput(toolName, input, frame.projectPath);
+    if (!validation.valid) {
+      trace(`${toolName} invalid input (code=${validation.error.code}: ${validation.error.message})`);
+      return `参数错误 (${toolName}): ${validation.error.message}`;
+    }
+  } catch (err) {
+    return `Error: 工具调用检查出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;
+  }
+
+  if (!frame.projectPath && WORKSPACE_TOOLS.has(toolName)) {
+    return `Error: 未打开项目目录，无法执行 ${toolName}。请先打开一个项目目录或远程工作区。`;
+  }
+
+  try {
+    const answer = await getHookEngine().trigger('PreToolUse', { toolName, toolInput: input, projectPath: callerPath });
+    if (!answer.allowed) {
+      trace(`${toolName} blocked by hook (${answer.reason ?? ''})`);
+      return `钩子拦截: ${answer.reason || '用户钩子阻止了此工具调用'}`;
+    }
+  } catch (err) {
+    return `钩子拦截: 钩子检查出错，已拒绝执行（${errorMessage(err)}）`;
+  }
+
+  try {
+    const permission = checkPermission(toolName, input, { projectPath: callerPath });
+    if (!permission.allowed) return `权限不足: ${permission.reason ?? ''}`;
+  } catch (err) {
+    return `权限不足: 权限检查出错，已拒绝执行（${errorMessage(err)}）`;
+  }
+
+  recentToolNames.push(toolName);
+  if (recentToolNames.length > RECENT_TOOL_NAMES_MAX) recentToolNames.shift();
+
+  try {
+    const decision = needsConfirmation(toolName, input);
+    const hitl = assessHitlGate(toolName, input);
+    trace(`${toolName} mode=${mode} required=${decision.required} reason=${decision.reason}`);
+    if (decision.required || hitl.required) {
+      trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
+      progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
+      const approved = await requestConfirmation(toolName, input, { hitl });
+      if (!approved) {
+        return hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`;
+      }
+      progress({ type: 'confirm_approved', name: toolName, hitl: hitl.required ? hitl : null });
+    }
+  } catch (err) {
+    return `Error: 确认流程出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;
+  }
+
+  if (toolName === 'write_file' || toolName === 'edit_file') noteHitlWriteInTurn();
+
+  const context: ToolHookContext = {
+    toolName,
+    toolInput: input,
+    projectPath: frame.projectPath,
+    remote: frame.remote,
+    sendProgress: frame.sendProgress,
+  };
+  try {
+    await runToolHooks('beforeExecute', context);
+    const result = await dispatch(toolName, input, frame);
+    const text = result ?? '';
+    const success = !(text.startsWith('Error') || text.includes('❌'));
+    await runToolHooks('afterExecute', { ...context, result: text, success });
+    trace(`${toolName} done success=${success} length=${text.length}`);
+    return text;
+  } catch (err) {
+    await runToolHooks('onError', { ...context, error: err });
+    const message = errorMessage(err);
+    if (isExpectedToolFailure(toolName, message)) {
+      debugToolExecutorError(toolName, err);
+    } else {
+      const cut = message.length > UNEXPECTED_ERROR_LOG_CHARS ? `${message.slice(0, UNEXPECTED_ERROR_LOG_CHARS)}…` : message;
+      logger.error('ToolExecutor', `Error executing ${toolName}: ${cut}`);
+    }
+    return `Error executing ${toolName}: ${message}`;
+  }
+}
+
+// ---- Statistics of the code index and the semantic vector store ----
+// Passed through here for other subsystems; these answer the empty state until those stores exist.
+
+export interface CodeIndexStats {
+  fileCount: number;
+  symbolTokenCount: number;
+  termTokenCount: number;
+  usage: { hit: number; miss: number; fallback: number; narrowedFiles: number };
+}
+
+export function getCodeIndexStats(_projectKey?: string): CodeIndexStats {
+  return { fileCount: 0, symbolTokenCount: 0, termTokenCount: 0, usage: { hit: 0, miss: 0, fallback: 0, narrowedFiles: 0 } };
+}
+
+export interface SemanticVectorConfig {
+  mode: 'off' | 'local' | 'hybrid' | 'remote';
+  model: string;
+}
+
+const SEMANTIC_MODES: ReadonlySet<string> = new Set(['off', 'local', 'hybrid', 'remote']);
+let semanticVectorConfig: SemanticVectorConfig = { mode: 'hybrid', model: 'deepseek-embedding' };
+
+export function getSemanticVectorConfig(): SemanticVectorConfig {
+  return { ...semanticVectorConfig };
+}
+
+export function setSemanticVectorConfig(patch: { mode?: unknown; model?: unknown } = {}): SemanticVectorConfig {
+  const mode = typeof patch?.mode === 'string' && SEMANTIC_MODES.has(patch.mode) ? (patch.mode as SemanticVectorConfig['mode']) : semanticVectorConfig.mode;
+  const model = typeof patch?.model === 'string' && patch.model.trim() ? patch.model.trim() : semanticVectorConfig.model;
+  semanticVectorConfig = { mode, model };
+  return getSemanticVectorConfig();
+}
+
+export function getSemanticVectorStats(_projectKey?: string): Record<string, unknown> {
+  const counters = ['totalUpserts', 'remoteUpserts', 'localUpserts', 'queryCount', 'remoteQueryCount', 'localQueryCount', 'remoteHitCount', 'localHitCount', 'topKTotal', 'topKHit'];
+  return {
+    fileCount: 0,
+    updatedAt: null,
+    stats: { ...Object.fromEntries(counters.map((c) => [c, 0])), lastQuerySource: '' },
+    topKHitRate: 0,
+    remoteLocalHitRatio: 0,
+    lastQuerySource: '',
+    config: getSemanticVectorConfig(),
+  };
+}
