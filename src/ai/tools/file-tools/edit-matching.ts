@@ -103,7 +103,8 @@ export function replaceSingleLineNearStartLine(
     }
   }
   if (bestIdx < 0 || bestScore < SINGLE_LINE_THRESHOLD) return null;
-  lines[bestIdx] = newText;
+  // The line's own CR of a CR LF file stays, or the file would end up with mixed line ends.
+  lines[bestIdx] = lines[bestIdx].endsWith('\r') && !newText.endsWith('\r') ? `${newText}\r` : newText;
   return { newContent: lines.join('\n'), strategy: SINGLE_LINE_STRATEGY };
 }
 

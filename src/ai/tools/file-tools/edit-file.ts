@@ -1,0 +1,114 @@
+// edit_file: replace one (or every) occurrence of a text in a local file, with tolerant
+// re-matching, miss guidance, the no-op envelope and a backup before the write.
+import { readTextFileSmart } from '../../../fs/encoding';
+import { findAlternativeMatch } from '../../../fs/dependency-graph';
+import { statIfExists } from '../file-stat-cache';
+import { resolvePath } from '../path-policy';
+import { formatToolResult } from '../tool-envelope';
+import type { ToolHandler, ToolInput } from '../types';
+import {
+  blockIfCharsetCannotHold,
+  blockIfPersistingReplacementChar,
+  buildEditMissGuidance,
+  replaceOccurrenceNearLine,
+  replaceSingleLineNearStartLine,
+} from './edit-matching';
+import {
+  LARGE_FILE_EDIT_FASTPATH_BYTES,
+  LARGE_FILE_GUIDANCE_SCAN_LINES,
+  buildVerificationSuffix,
+  missingFilePathError,
+  remoteNotAvailable,
+} from './shared';
+import { commitLocalWrite } from './write-file';
+
+interface EditOutcome {
+  newContent: string;
+  /** Empty for an exact match. */
+  strategy: string;
+}
+
+/** True when every line feed of the text follows a carriage return. */
+function usesCrlfOnly(text: string): boolean {
+  let lf = 0;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) {
+    if (i === 0 || text.charCodeAt(i - 1) !== 13) return false;
+    lf++;
+  }
+  return lf > 0;
+}
+
+function toCrlf(s: string): string {
+  return s.replace(/\r?\n/g, '\r\n');
+}
+
+function replaceEvery(text: string, oldText: string, newText: string): string {
+  return text.split(oldText).join(newText);
+}
+
+function matchEdit(text: string, oldText: string, newText: string, input: ToolInput, large: boolean): EditOutcome | null {
+  const replaceAll = input.replaceAll === true;
+  if (text.includes(oldText)) {
+    const newContent = replaceAll ? replaceEvery(text, oldText, newText) : replaceOccurrenceNearLine(text, oldText, newText, input.startLine);
+    return newContent === null ? null : { newContent, strategy: '' };
+  }
+  if (replaceAll) return null;
+  if (large) {
+    const single = replaceSingleLineNearStartLine(text, oldText, newText, input.startLine);
+    return single && single.newContent !== text ? { newContent: single.newContent, strategy: single.strategy } : null;
+  }
+  const [candidate] = findAlternativeMatch(oldText, text);
+  if (!candidate || !text.includes(candidate.match)) return null;
+  const at = text.indexOf(candidate.match);
+  return { newContent: text.slice(0, at) + newText + text.slice(at + candidate.match.length), strategy: candidate.strategy };
+}
+
+function noopResult(p: string): string {
+  return formatToolResult({
+    status: 'skip',
+    code: 'edit_noop',
+    message: `未做任何改动：${p} 的替换结果与原文完全相同。若要改成期望的内容，请用 write_file 一次写入完整的目标内容。`,
+    recovery: { suggestedTool: 'write_file', filePath: p },
+  });
+}
+
+export const editFile: ToolHandler = async (input, frame) => {
+  if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('edit_file');
+  if (frame.remote) return remoteNotAvailable('edit_file');
+  const p = resolvePath(input.filePath, frame.projectPath, false);
+  let oldText = String(input.oldText ?? '');
+  if (typeof input.newText !== 'string') {
+    return 'Error: edit_file 缺少 newText 参数（字符串）。要删除文本请传空字符串 ""，不要省略 newText。';
+  }
+  let newText = input.newText;
+
+  if (!(await statIfExists(p))) return `Error: File not found: ${p}`;
+  const { text } = readTextFileSmart(p);
+  const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
+
+  // A file with CR LF line ends keeps them: texts written with bare LF are matched and inserted as CR LF.
+  if (newText.includes('\n') || oldText.includes('\n')) {
+    if (usesCrlfOnly(text)) {
+      if (!text.includes(oldText) && text.includes(toCrlf(oldText))) oldText = toCrlf(oldText);
+      newText = toCrlf(newText);
+    }
+  }
+
+  const outcome = matchEdit(text, oldText, newText, input, large);
+  if (!outcome) {
+    return buildEditMissGuidance(p, text, oldText, {
+      startLine: input.startLine,
+      maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0,
+    });
+  }
+  if (outcome.newContent === text) return noopResult(p);
+
+  const refusal = blockIfPersistingReplacementChar(p, outcome.newContent) ?? blockIfCharsetCannotHold(p, outcome.newContent);
+  if (refusal) return refusal;
+
+  await commitLocalWrite(p, text, outcome.newContent, false, frame, 'edit_file');
+  const verify = await buildVerificationSuffix(p, frame, true);
+  frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent: text, newContent: outcome.newContent, isNew: false });
+  const tag = outcome.strategy ? ` (${outcome.strategy})` : '';
+  return `File edited: ${p}${tag}${verify}`;
+};

@@ -1,0 +1,53 @@
+// Services of other subsystems that the file tools call but that are not built yet: the read
+// de-duplication of the model client, the code index, the semantic vectors and file verification. Each starts with
+// its least behaviour (verification: none ran); the owning module installs the real one with `installFileToolServices`.
+
+export interface ReadNote {
+  redundant: boolean;
+  count: number;
+}
+
+export interface FileIndexMeta {
+  mtimeMs: number;
+  size: number;
+}
+
+export interface FileVerification {
+  passed: boolean | null;
+  output?: string;
+  command?: string | null;
+  [field: string]: unknown;
+}
+
+export interface FileToolServices {
+  /** Checks a written local file; a result without `command` adds no suffix. */
+  runVerification(filePath: string, projectPath: string, remote: boolean): Promise<FileVerification>;
+  noteAndCheck(filePath: string, window: { offset?: number; limit?: number; sig?: string }): ReadNote;
+  markSkipped(): number;
+  invalidateRead(filePath: string): void;
+  upsertFileIndex(projectKey: string, filePath: string, text: string, meta?: FileIndexMeta): void;
+  getFileIndex(projectKey: string, filePath: string): unknown;
+  formatFileSummary(entry: unknown, filePath: string): string;
+  shouldUseIndexedSummary(input: Record<string, unknown>): boolean;
+  upsertSemanticVector(projectKey: string, filePath: string, text: string): Promise<unknown>;
+}
+
+const SUMMARY_SWITCHES = ['mode', 'indexMode', 'readMode'] as const;
+
+const leastServices: FileToolServices = {
+  runVerification: async () => ({ passed: null, output: '', command: null }),
+  noteAndCheck: () => ({ redundant: false, count: 1 }),
+  markSkipped: () => 0,
+  invalidateRead: () => {},
+  upsertFileIndex: () => {},
+  getFileIndex: () => null,
+  formatFileSummary: () => '',
+  shouldUseIndexedSummary: (input) => input.summaryOnly === true || SUMMARY_SWITCHES.some((k) => input[k] === 'summary'),
+  upsertSemanticVector: async () => null,
+};
+
+export const fileToolServices: FileToolServices = { ...leastServices };
+
+export function installFileToolServices(services: Partial<FileToolServices>): void {
+  Object.assign(fileToolServices, services);
+}

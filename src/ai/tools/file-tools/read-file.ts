@@ -1,0 +1,106 @@
+// read_file: a numbered window of a local file, with de-duplication, caching and a damage notice.
+import path from 'node:path';
+import { logger } from '../../../core/logger';
+import { readTextFileSmart } from '../../../fs/encoding';
+import { getCachedFileContent, setFileCache } from '../../../fs/cache';
+import { getProjectKey } from '../../../ssh/workspace';
+import { statIfExists } from '../file-stat-cache';
+import { resolvePath } from '../path-policy';
+import type { ToolHandler, ToolInput } from '../types';
+import { buildCorruptionNotice } from './edit-matching';
+import { fileToolServices } from './file-tool-services';
+import { nonNegativeInt, remoteNotAvailable, renderNumberedWindow } from './shared';
+import { VECTOR_TEXT_CHARS } from './write-helpers';
+
+const DEDUP_EXCERPT_LINES = 12;
+
+function directoryError(p: string): string {
+  return `Error: 路径是目录而非文件，请改用 list_directory 查看: ${p}`;
+}
+
+function notAccessibleError(p: string): string {
+  return `Error: 文件不存在或无法访问: ${p}`;
+}
+
+function dedupNotice(p: string, count: number): string {
+  const cached = getCachedFileContent(p) ?? '';
+  const excerpt = cached
+    .split('\n')
+    .slice(0, DEDUP_EXCERPT_LINES)
+    .map((line, i) => `${i + 1}\t${line}`)
+    .join('\n');
+  return (
+    `ℹ️ ${path.basename(p)} 在本次任务中已读取过（第 ${count} 次读取同一窗口，文件未变），为保持高效不再重复返回全文。` +
+    `写入该文件会重置此记录，写入后再读即可拿到最新内容。\n— 前 12 行供定位 —\n${excerpt}`
+  );
+}
+
+/** The read is judged redundant: answer with a short excerpt instead of the whole text. */
+async function checkRedundantRead(p: string, input: ToolInput): Promise<string | null> {
+  try {
+    const st = await statIfExists(p);
+    if (!st || !st.isFile()) return null;
+    const note = fileToolServices.noteAndCheck(p, {
+      offset: nonNegativeInt(input.offset),
+      limit: nonNegativeInt(input.limit),
+      sig: `${st.size}:${Math.round(st.mtimeMs)}`,
+    });
+    if (!note.redundant) return null;
+    fileToolServices.markSkipped();
+    return dedupNotice(p, note.count);
+  } catch (err) {
+    logger.debug('read-dedup', 'read de-duplication failed', err);
+    return null;
+  }
+}
+
+async function loadText(p: string): Promise<{ text: string } | { error: string }> {
+  const cached = getCachedFileContent(p);
+  const st = await statIfExists(p);
+  if (!st) return { error: notAccessibleError(p) };
+  if (st.isDirectory()) return { error: directoryError(p) };
+  if (cached !== null) return { text: cached };
+  if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
+  try {
+    const { text } = readTextFileSmart(p);
+    setFileCache(p, text);
+    return { text };
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EISDIR') return { error: directoryError(p) };
+    return { error: `Error: 读取文件失败: ${p} (${e.message})` };
+  }
+}
+
+async function refreshIndex(p: string, text: string): Promise<void> {
+  try {
+    const projectKey = getProjectKey();
+    const st = await statIfExists(p);
+    fileToolServices.upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
+    fileToolServices
+      .upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`)
+      .catch((err) => logger.debug('code-index-upsert-read-file', 'vector upsert failed', err));
+  } catch (err) {
+    logger.debug('code-index-upsert-read-file', 'index refresh failed', err);
+  }
+}
+
+export const readFile: ToolHandler = async (input, frame) => {
+  if (frame.remote) return remoteNotAvailable('read_file');
+  const p = resolvePath(String(input.filePath ?? ''), frame.projectPath, false);
+  const summary = fileToolServices.shouldUseIndexedSummary(input);
+  if (!summary) {
+    const notice = await checkRedundantRead(p, input);
+    if (notice) return notice;
+  }
+  const loaded = await loadText(p);
+  if ('error' in loaded) return loaded.error;
+  const { text } = loaded;
+  await refreshIndex(p, text);
+  if (summary) {
+    const entry = fileToolServices.getFileIndex(getProjectKey(), p);
+    if (entry) return fileToolServices.formatFileSummary(entry, p);
+  }
+  const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
+  return `${header(path.basename(p))}\n${body}${buildCorruptionNotice(text)}`;
+};

@@ -1,0 +1,67 @@
+// write_file: the whole new text of a local file, backed up first, in the file's own charset.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { logger } from '../../../core/logger';
+import { readTextFileSmart } from '../../../fs/encoding';
+import { invalidateFileCache } from '../../../fs/cache';
+import { createCheckpoint } from '../../../fs/checkpoint';
+import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
+import { invalidateStatCache } from '../file-stat-cache';
+import { resolvePath } from '../path-policy';
+import type { ToolCallFrame, ToolHandler } from '../types';
+import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
+import { fileToolServices } from './file-tool-services';
+import { buildVerificationSuffix, missingFilePathError, remoteNotAvailable } from './shared';
+import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
+
+const DIFF_EXCERPT_LINES = 8;
+
+/** Backup, write in the remembered charset, then drop every cached view of the file. */
+export async function commitLocalWrite(p: string, oldContent: string | null, newContent: string, isNew: boolean, frame: ToolCallFrame, reason: string): Promise<void> {
+  await createCheckpoint(p, frame.projectPath);
+  await mkdir(path.dirname(p), { recursive: true });
+  frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
+  await writeLocalFileWithProgress(p, newContent, frame.sendProgress);
+  invalidateStatCache(p);
+  invalidateFileCache(p);
+  fileToolServices.invalidateRead(p);
+  scheduleFileIndex(p, newContent, reason);
+}
+
+export const writeFile: ToolHandler = async (input, frame) => {
+  if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('write_file');
+  if (frame.remote) return remoteNotAvailable('write_file');
+  const p = resolvePath(input.filePath, frame.projectPath, false);
+  const content = input.content === null || input.content === undefined ? '' : String(input.content);
+
+  const damaged = blockIfPersistingReplacementChar(p, content);
+  if (damaged) return damaged;
+
+  let previous: string | null = null;
+  if (existsSync(p)) {
+    try {
+      previous = readTextFileSmart(p).text;
+    } catch (err) {
+      logger.warn('ToolExecutor:', `write_file could not read the previous text of ${p}`, err);
+    }
+  }
+  // Reading the previous text has remembered its charset; the new text must fit it.
+  const lossy = blockIfCharsetCannotHold(p, content);
+  if (lossy) return lossy;
+
+  await commitLocalWrite(p, previous, content, !previous, frame, 'write_file');
+  const verify = await buildVerificationSuffix(p, frame, false);
+  frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent: previous, newContent: content, isNew: !previous });
+
+  let diffText = '';
+  if (previous !== null) {
+    try {
+      const diff = generateDiff(p, previous, content);
+      if (diff?.summary) diffText = `\n\n变更摘要：\n${formatShortDiff(diff, DIFF_EXCERPT_LINES)}`;
+    } catch {
+      // the diff is only a courtesy
+    }
+  }
+  return `File written: ${p}${verify}${diffText}`;
+};
