@@ -1,0 +1,256 @@
+// Starts the built main process headless and drives its page in headless Chromium.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { BRIDGE_METHODS, REQUEST_METHODS, SUBSCRIPTION_METHODS } from '../../main/bridge-methods';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function findChromium(): string | null {
+  const candidates = ['/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
+  }
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else if (/\.(ts|html|css)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the bundles when they are missing or older than a source file. */
+function ensureBuilt(): void {
+  const outputs = ['dist/main.js', 'dist/renderer/bridge.js', 'dist/renderer/app.js'].map((f) => path.join(root, f));
+  const built = outputs.every((f) => existsSync(f)) ? Math.min(...outputs.map((f) => statSync(f).mtimeMs)) : 0;
+  const sources = Math.max(...['main', 'src', 'renderer'].map((d) => newestMtime(path.join(root, d))));
+  if (built > sources) return;
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
+  assert.equal(r.status, 0, `build failed: ${r.stderr}`);
+}
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  userData: string;
+}
+
+function startHeadless(): Promise<Started> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-ud-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData, VELOMIR_TEST_ECHO: '1' };
+  // Let the logger write its file, so the test can check that the secret never reaches it.
+  delete env.VELOMIR_TEST_STORE;
+  delete env.VELOMIR_PORT;
+  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no VELOMIR_URL line; output:\n${out}`)), 20000);
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString();
+      const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1], output: () => out, userData });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
+  });
+}
+
+const chromiumPath = findChromium();
+const required = process.env.VELOMIR_REQUIRE_INTEGRATION === '1';
+const skip = !chromiumPath && !required ? 'chromium not found on PATH' : false;
+
+describe('page bridge in headless Chromium', { skip }, () => {
+  let started: Started;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');
+    ensureBuilt();
+    started = await startHeadless();
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+    page = await browser.newPage();
+    // tsx keeps function names with a __name helper that the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    // Counts what the page puts on its sockets, to see that a foreign method sends nothing.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __sent: number };
+      w.__sent = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        w.__sent++;
+        return send.call(this, data);
+      };
+    });
+    await page.goto(started.url);
+    await page.waitForFunction(() => document.getElementById('app-status')?.textContent === 'Velomir 已就绪');
+  });
+
+  after(async () => {
+    await browser?.close();
+    started?.child.kill('SIGTERM');
+  });
+
+  test('the bridge object holds exactly the 179 methods and is frozen', async () => {
+    assert.equal(REQUEST_METHODS.length, 170);
+    assert.equal(SUBSCRIPTION_METHODS.length, 9);
+    const shape = await page.evaluate(() => {
+      const b = (window as unknown as { velomir: Record<string, unknown> }).velomir;
+      const names = Object.keys(b);
+      (window as unknown as { velomir: unknown }).velomir = null;
+      return {
+        names,
+        allFunctions: names.every((n) => typeof b[n] === 'function'),
+        frozen: Object.isFrozen(b),
+        stillThere: (window as unknown as { velomir: unknown }).velomir === b,
+        generic: ['send', 'invoke', 'on', 'ipcRenderer'].filter((n) => n in b),
+      };
+    });
+    assert.deepEqual([...shape.names].sort(), [...BRIDGE_METHODS].sort());
+    assert.equal(shape.names.length, 179);
+    assert.equal(shape.allFunctions, true);
+    assert.equal(shape.frozen, true);
+    assert.equal(shape.stillThere, true);
+    assert.deepEqual(shape.generic, []);
+  });
+
+  test('requests carry their arguments as the bridge defines them', async () => {
+    const answers = await page.evaluate(async () => {
+      const b = (window as unknown as { velomir: Record<string, (...a: unknown[]) => Promise<unknown>> }).velomir;
+      return {
+        resize: await b.resizeTerminal(120, 40),
+        optimize: await b.optimizePrompt('fix it', '/p'),
+        highlight: await b.highlightCode('let a', 'js'),
+        one: await b.localReadFile('/a/b.txt', 'ignored'),
+        none: await b.getConversations('ignored'),
+        record: await b.localReadFile({ nested: [1, 'two', null, true] }),
+      };
+    });
+    assert.deepEqual(answers.resize, { method: 'resizeTerminal', args: [120, 40], count: 2 });
+    assert.deepEqual(answers.optimize, { method: 'optimizePrompt', args: [{ rawMessage: 'fix it', projectPath: '/p' }], count: 1 });
+    assert.deepEqual(answers.highlight, { method: 'highlightCode', args: ['let a', 'js'], count: 2 });
+    assert.deepEqual(answers.one, { method: 'localReadFile', args: ['/a/b.txt'], count: 1 });
+    assert.deepEqual(answers.none, { method: 'getConversations', args: [], count: 0 });
+    assert.deepEqual(answers.record, { method: 'localReadFile', args: [{ nested: [1, 'two', null, true] }], count: 1 });
+  });
+
+  test('failures reject in the page: no handler, a throwing handler, a method the bridge lacks', async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as { __sent: number; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
+      const outcome = async (p: () => Promise<unknown>): Promise<string> => {
+        try {
+          await p();
+          return 'resolved';
+        } catch (err) {
+          return `${(err as Error).name}: ${(err as Error).message}`;
+        }
+      };
+      const noHandler = await outcome(() => w.velomir.setIndustrialBlockedPolicy({ a: 1 }));
+      const throwing = await outcome(() => w.velomir.stopAIProcessing());
+      const before = w.__sent;
+      const foreign = await outcome(() => w.velomir.getBrainMode());
+      return { noHandler, throwing, foreign, sentForForeign: w.__sent - before };
+    });
+    assert.match(result.noHandler, /No handler registered for 'setIndustrialBlockedPolicy'/);
+    assert.match(result.throwing, /echo handler failure/);
+    assert.match(result.foreign, /^TypeError/);
+    assert.equal(result.sentForForeign, 0);
+  });
+
+  test('subscriptions get payloads only; unsubscribe removes exactly one listener', async () => {
+    const got = await page.evaluate(async () => {
+      const b = (window as unknown as { velomir: Record<string, (...a: unknown[]) => unknown> }).velomir;
+      const log: unknown[][] = [];
+      const offA = b.onAiProgress((...a: unknown[]) => log.push(['A', ...a])) as () => void;
+      const offB = b.onAiProgress((...a: unknown[]) => log.push(['B', ...a])) as () => void;
+      b.onTerminalClose((...a: unknown[]) => log.push(['close', a.length]));
+      b.onSftpReady((...a: unknown[]) => log.push(['sftp', a.length]));
+      b.onTerminalData((...a: unknown[]) => log.push(['data', ...a]));
+      const emit = (events: unknown[]): Promise<unknown> => b.aiChat({ emit: events }) as Promise<unknown>;
+      await emit([
+        { event: 'ai-progress', payload: { type: 'turn_start', n: 1 } },
+        { event: 'terminal-close', payload: { ignored: true } },
+        { event: 'sftp-ready', payload: 7 },
+        { event: 'terminal-data', payload: 'ls\r\n' },
+        { event: 'render-message', payload: { text: 'no subscription' } },
+      ]);
+      offA();
+      offA();
+      await emit([{ event: 'ai-progress', payload: { type: 'turn_end' } }]);
+      offB();
+      await emit([{ event: 'ai-progress', payload: { type: 'late' } }]);
+      return log;
+    });
+    assert.deepEqual(got, [
+      ['A', { type: 'turn_start', n: 1 }],
+      ['B', { type: 'turn_start', n: 1 }],
+      ['close', 0],
+      ['sftp', 0],
+      ['data', 'ls\r\n'],
+      ['B', { type: 'turn_end' }],
+    ]);
+  });
+
+  test('a reload installs a fresh bridge without the old listeners', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { velomir: Record<string, (...a: unknown[]) => unknown> };
+      w.velomir.onAiProgress(() => {
+        throw new Error('old listener must not survive a reload');
+      });
+    });
+    await page.reload();
+    const after = await page.evaluate(async () => {
+      const w = window as unknown as { velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
+      const got: unknown[] = [];
+      (w.velomir.onAiProgress as unknown as (cb: (p: unknown) => void) => void)((p) => got.push(p));
+      await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: 1 }] });
+      return { count: Object.keys(w.velomir).length, got, echo: await w.velomir.resizeTerminal(80, 24) };
+    });
+    assert.equal(after.count, 179);
+    assert.deepEqual(after.got, [1]);
+    assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
+  });
+
+  test('sockets from a foreign origin are refused and the secret is never logged', async () => {
+    const wsUrl = started.url.replace('http://', 'ws://') + 'ws';
+    const refused = await new Promise<number | undefined>((resolve, reject) => {
+      const ws = new WebSocket(wsUrl, { origin: 'http://evil.example' });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.once('open', () => reject(new Error('foreign origin was accepted')));
+      ws.once('error', reject);
+    });
+    assert.equal(refused, 403);
+    const secret = new URL(started.url).pathname.split('/')[1];
+    assert.ok(secret.length >= 40);
+    const lines = started.output().split('\n').filter((l) => l.includes(secret));
+    assert.deepEqual(lines, [`VELOMIR_URL=${started.url}`]);
+    const logFile = path.join(started.userData, 'logs', 'velomir.log');
+    if (existsSync(logFile)) assert.equal(readFileSync(logFile, 'utf8').includes(secret), false);
+  });
+});
