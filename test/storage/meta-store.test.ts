@@ -1,0 +1,133 @@
+import { userDataDir } from '../helpers/env';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { app } from '../../src/core/app';
+import { state } from '../../src/core/state';
+import { META_NAMESPACE, metaGet, metaSet } from '../../src/storage/meta-store';
+import { runTs } from '../core/child';
+
+type Doc = Record<string, unknown> & { _meta_v2?: Record<string, unknown> };
+
+function readDoc(): Doc {
+  return JSON.parse(readFileSync(path.join(userDataDir, 'velomir-test.json'), 'utf8')) as Doc;
+}
+
+/** Counts writes of the namespace that reach the settings store. */
+function countNamespaceWrites(): { count: number; failNext: unknown[]; restore(): void } {
+  const original = state.store.set;
+  const probe = {
+    count: 0,
+    failNext: [] as unknown[],
+    restore: () => {
+      state.store.set = original;
+    },
+  };
+  state.store.set = (key, value) => {
+    if (key === META_NAMESPACE) {
+      if (probe.failNext.length) throw probe.failNext.shift();
+      probe.count++;
+    }
+    return original.call(state.store, key, value);
+  };
+  return probe;
+}
+
+describe('metadata store', () => {
+  let probe: ReturnType<typeof countNamespaceWrites>;
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    probe = countNamespaceWrites();
+  });
+  afterEach(() => {
+    probe.restore();
+    mock.timers.reset();
+  });
+
+  it('answers a set value at once and writes one batch 2 s after the last of a burst', () => {
+    metaSet('burst', { n: 1 });
+    assert.deepEqual(metaGet('burst'), { n: 1 });
+    mock.timers.tick(1000);
+    metaSet('burst', { n: 2 });
+    mock.timers.tick(1999);
+    assert.equal(probe.count, 0);
+    mock.timers.tick(1);
+    assert.equal(probe.count, 1);
+    assert.deepEqual(readDoc()._meta_v2?.burst, { n: 2 });
+  });
+
+  it('writes a record changed in place by the next flush of any key', () => {
+    metaSet('rec', { x: 1 });
+    mock.timers.tick(2000);
+    const rec = metaGet<{ x: number }>('rec');
+    assert.ok(rec);
+    rec.x = 2;
+    metaSet('other', true);
+    mock.timers.tick(2000);
+    assert.deepEqual(readDoc()._meta_v2?.rec, { x: 2 });
+  });
+
+  it('moves a non-empty legacy top-level key into the namespace once', (t) => {
+    const info = t.mock.method(console, 'log', () => {});
+    state.store.set('_trust_scores', { a: 0.9 });
+    assert.deepEqual(metaGet('trustScores'), { a: 0.9 });
+    assert.deepEqual(metaGet('trustScores'), { a: 0.9 });
+    const doc = readDoc();
+    assert.deepEqual(doc._meta_v2?.trustScores, { a: 0.9 });
+    assert.equal('_trust_scores' in doc, false);
+    const lines = info.mock.calls.map((c) => String(c.arguments[0]));
+    assert.deepEqual(lines, ['[INFO][MetaStore] Migrated _trust_scores → _meta_v2.trustScores']);
+  });
+
+  const emptyLegacy: Array<[string, string, unknown]> = [
+    ['geneStore', '_gene_store', {}],
+    ['promptPerf', '_prompt_perf', []],
+    ['agentTodos', '_agent_todos', ''],
+  ];
+  for (const [key, oldKey, value] of emptyLegacy) {
+    it(`leaves an empty legacy ${oldKey} (${JSON.stringify(value)}) where it is`, () => {
+      state.store.set(oldKey, value);
+      assert.equal(metaGet(key), undefined);
+      assert.deepEqual(state.store.get(oldKey), value);
+    });
+  }
+
+  it('does not cache a key found nowhere, so a later call looks again', () => {
+    assert.equal(metaGet('sessionLogs'), undefined);
+    state.store.set('_session_logs', { p: [1] });
+    assert.deepEqual(metaGet('sessionLogs'), { p: [1] });
+  });
+
+  it('retries a failed flush after 120 and 240 ms, keeping values readable', () => {
+    const busy = () => Object.assign(new Error('operation not permitted'), { code: 'ENOENT' });
+    probe.failNext.push(busy(), busy());
+    metaSet('retry', 1);
+    mock.timers.tick(2000);
+    assert.equal(probe.count, 0);
+    assert.equal(metaGet('retry'), 1);
+    mock.timers.tick(120);
+    assert.equal(probe.count, 0);
+    mock.timers.tick(240);
+    assert.equal(probe.count, 1);
+    assert.equal(readDoc()._meta_v2?.retry, 1);
+  });
+
+  it('flushes pending values when the quit tasks run', async () => {
+    metaSet('atQuit', 'yes');
+    await app.runQuitTasks();
+    assert.equal(readDoc()._meta_v2?.atQuit, 'yes');
+  });
+});
+
+it('writes values set just before the process ends', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-meta-'));
+  const r = runTs(`import { metaSet } from '@/src/storage/meta-store'; metaSet('last', 42);`, {
+    VELOMIR_USER_DATA: dir,
+    VELOMIR_TEST_STORE: 'exit-store',
+  });
+  assert.equal(r.status, 0, r.stderr);
+  const doc = JSON.parse(readFileSync(path.join(dir, 'exit-store.json'), 'utf8')) as Doc;
+  assert.equal(doc._meta_v2?.last, 42);
+});
