@@ -763,6 +763,13 @@ try {
 try {
   // Quit tasks run newest first: placeholder text lands before the stores beneath close.
   app.addQuitTask(flushAllInflightNow);
+  process.once('exit', () => {
+    try {
+      flushAllInflightNow();
+    } catch {
+      // the process is ending; nothing more can be done
+    }
+  });
 } catch {
   // without a quit hook the timers still write, only the last seconds are at risk
 }
