@@ -128,6 +128,7 @@ export function openHeadlessWindow(options: WindowOptions): MainWindow {
 interface TargetInfo {
   targetId: string;
   type: string;
+  url?: string;
 }
 
 export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
@@ -177,7 +178,8 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
 
   async function windowId(): Promise<number> {
     const { targetInfos } = await pipe.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
+    const pagesNow = targetInfos.filter((t) => t.type === 'page');
+    const page = pagesNow.find((t) => t.url?.startsWith(origin)) ?? pagesNow[0];
     if (!page) throw new Error('the window has no page');
     const { windowId: id } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     return id;
@@ -197,7 +199,8 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
 
   const act = (windowState: 'minimized' | 'maximized' | 'normal') => (): void => {
     if (closed.fired()) return;
-    setState(windowState).catch((err) => logger.swallow(SCOPE, err));
+    // Fails only when the window goes away meanwhile.
+    setState(windowState).catch((err) => logger.debug(SCOPE, `window ${windowState} failed`, err));
   };
 
   return {

@@ -15,6 +15,7 @@ export interface CdpPipe {
 }
 
 interface Pending {
+  method: string;
   resolve: (value: Record<string, unknown>) => void;
   reject: (err: Error) => void;
 }
@@ -37,7 +38,7 @@ export function openCdpPipe(toBrowser: Writable, fromBrowser: Readable): CdpPipe
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
-      if (msg.error) p.reject(new Error(msg.error.message || 'CDP error'));
+      if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message || 'CDP error'}`));
       else p.resolve(msg.result ?? {});
     } else if (typeof msg.method === 'string') {
       const event: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
@@ -71,7 +72,7 @@ export function openCdpPipe(toBrowser: Writable, fromBrowser: Readable): CdpPipe
       const id = nextId++;
       const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
       return new Promise<T>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject });
+        pending.set(id, { method, resolve: resolve as (v: Record<string, unknown>) => void, reject });
         toBrowser.write(message + '\0');
       });
     },

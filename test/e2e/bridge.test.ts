@@ -2,52 +2,14 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { BRIDGE_METHODS, REQUEST_METHODS, SUBSCRIPTION_METHODS } from '../../main/bridge-methods';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function findChromium(): string | null {
-  const candidates = ['/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
-  }
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else if (/\.(ts|html|css)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the bundles when they are missing or older than a source file. */
-function ensureBuilt(): void {
-  const outputs = ['dist/main.js', 'dist/renderer/bridge.js', 'dist/renderer/app.js'].map((f) => path.join(root, f));
-  const built = outputs.every((f) => existsSync(f)) ? Math.min(...outputs.map((f) => statSync(f).mtimeMs)) : 0;
-  const sources = Math.max(...['main', 'src', 'renderer'].map((d) => newestMtime(path.join(root, d))));
-  if (built > sources) return;
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
-  assert.equal(r.status, 0, `build failed: ${r.stderr}`);
-}
+import { chromiumSkip, ensureBuilt, findChromium, root, runningAsRoot } from './support';
 
 interface Started {
   child: ChildProcess;
@@ -81,10 +43,8 @@ function startHeadless(): Promise<Started> {
 }
 
 const chromiumPath = findChromium();
-const required = process.env.VELOMIR_REQUIRE_INTEGRATION === '1';
-const skip = !chromiumPath && !required ? 'chromium not found on PATH' : false;
 
-describe('page bridge in headless Chromium', { skip }, () => {
+describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
   let started: Started;
   let browser: Browser;
   let page: Page;
@@ -93,8 +53,7 @@ describe('page bridge in headless Chromium', { skip }, () => {
     assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');
     ensureBuilt();
     started = await startHeadless();
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
     page = await browser.newPage();
     // tsx keeps function names with a __name helper that the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -102,8 +61,9 @@ describe('page bridge in headless Chromium', { skip }, () => {
     await page.addInitScript(() => {
       const w = window as unknown as { __sent: number };
       w.__sent = 0;
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+      const proto = window.WebSocket.prototype;
+      const send = proto.send;
+      proto.send = function (this: InstanceType<typeof window.WebSocket>, data: Parameters<typeof send>[0]) {
         w.__sent++;
         return send.call(this, data);
       };
