@@ -4,11 +4,13 @@
 // --- channel imports (one line per area) ---
 import { registerWindowChannels } from './window';
 import { registerConversationChannels } from './conversations';
+import { registerModelChannels } from './model';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
   // --- channel registrations (one line per area) ---
   registerWindowChannels();
   registerConversationChannels();
+  registerModelChannels();
   // --- end channel registrations ---
 }

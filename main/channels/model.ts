@@ -1,0 +1,71 @@
+// Request channels about code highlighting, model access, cloud access settings and confirmations.
+import hljs from 'highlight.js';
+import { handle } from '../window-host/ipc';
+import { setSecureKey } from '../../src/security/secure-keys';
+import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
+import { getLlmModels, getModel, refreshLlmModels, setModel } from '../../src/ai/model/model-selection';
+import { getPermissionMode, setPermissionMode } from '../../src/security/permissions';
+import {
+  getConfirmationTimeoutMs,
+  getHitlAutoApproveOnTimeout,
+  isProjectAutoApproved,
+  resolveConfirmation,
+  setConfirmationTimeoutMs,
+  setHitlAutoApproveOnTimeout,
+} from '../../src/security/confirmation';
+
+export const LOCAL_API_KEY_REFUSED = 'local_api_key_disabled_use_cloud_mode';
+export const PROJECT_AUTO_APPROVE_REFUSED = 'cloud_managed_locked';
+
+function escapeHtml(code: string): string {
+  return code.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function highlightCode(code: unknown, language: unknown): { ok: true; value: string } {
+  const text = code === undefined || code === null ? '' : String(code);
+  const lang = language === undefined || language === null || language === '' ? 'plaintext' : String(language);
+  try {
+    return { ok: true, value: hljs.highlight(text, { language: lang, ignoreIllegals: true }).value };
+  } catch {
+    return { ok: true, value: escapeHtml(text) };
+  }
+}
+
+function field(arg: unknown, name: string): unknown {
+  return arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
+}
+
+export function registerModelChannels(): void {
+  handle('highlightCode', (code, language) => highlightCode(code, language));
+
+  handle('getApiKey', () => '');
+  handle('hasApiKey', () => false);
+  handle('setApiKey', () => {
+    try {
+      setSecureKey('apiKey', '');
+    } catch {
+      // clearing never fails the refusal
+    }
+    return { success: false, error: LOCAL_API_KEY_REFUSED };
+  });
+
+  handle('getCloudAuthConfig', () => getCloudAuthConfig());
+  handle('setCloudAuthConfig', (patch) => setCloudAuthConfig(patch));
+
+  handle('getModel', () => getModel());
+  handle('getLlmModels', () => getLlmModels());
+  handle('refreshLlmModels', () => refreshLlmModels());
+  handle('setModel', (id) => setModel(id));
+
+  handle('resolveConfirmation', (arg) =>
+    resolveConfirmation(field(arg, 'requestId'), field(arg, 'allowed'), field(arg, 'projectApprove')),
+  );
+  handle('getPermissionMode', () => getPermissionMode());
+  handle('setPermissionMode', (mode) => setPermissionMode(mode));
+  handle('setProjectAutoApprove', () => ({ success: false, error: PROJECT_AUTO_APPROVE_REFUSED }));
+  handle('getProjectAutoApprove', () => isProjectAutoApproved());
+  handle('getConfirmationTimeoutMs', () => getConfirmationTimeoutMs());
+  handle('setConfirmationTimeoutMs', (ms) => setConfirmationTimeoutMs(ms));
+  handle('getHitlAutoApproveOnTimeout', () => getHitlAutoApproveOnTimeout());
+  handle('setHitlAutoApproveOnTimeout', (flag) => setHitlAutoApproveOnTimeout(flag));
+}

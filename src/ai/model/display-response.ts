@@ -1,0 +1,185 @@
+// What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
+import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
+import type { ToolCallRecord } from '../prompt/chat-messages';
+
+export interface ToolSummary {
+  name: string;
+  input: Partial<Record<'filePath' | 'path' | 'command' | 'pattern' | 'glob', unknown>>;
+  resultSummary: string;
+}
+
+export interface FileEditRecord {
+  filePath: string;
+  opType: 'edit' | 'write';
+  isNew: boolean;
+  addedLines: number;
+  removedLines: number;
+  preview: string | null;
+}
+
+type Rec = Record<string, unknown>;
+
+const FILE_CHANGING_TOOLS = new Set(['write_file', 'edit_file', 'repair_file_encoding']);
+const BROWSE_TOOLS = new Set(['list_directory', 'glob_search', 'grep_search']);
+const COMMAND_TOOL = 'execute_command';
+const FAILURE_PREFIXES = ['Error', 'SKIP:', 'BLOCK:'];
+const NO_CHANGE_MARKS = ['未能在', '未做任何改动', '操作已被用户拒绝'];
+const SUMMARY_INPUT_FIELDS = ['filePath', 'path', 'command', 'pattern', 'glob'] as const;
+const RESULT_SUMMARY_MAX = 500;
+const COMMAND_SUMMARY_MAX = 200;
+const SNAPSHOT_TEXT_BELOW = 80;
+const SNAPSHOT_MAX_PATHS = 4;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function resultText(r: ToolCallRecord): string {
+  return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
+}
+
+function inputField(r: ToolCallRecord, field: string): unknown {
+  return isRecord(r.input) ? r.input[field] : undefined;
+}
+
+function textField(r: ToolCallRecord, field: string): string {
+  const v = inputField(r, field);
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function filePathOf(r: ToolCallRecord): string {
+  if (typeof r.input === 'string') return r.input;
+  if (isRecord(r.input)) return String(r.input.filePath || r.input.path || '');
+  return '';
+}
+
+function isSuccessfulChange(r: unknown): r is ToolCallRecord {
+  if (!isRecord(r)) return false;
+  try {
+    return isSubstantiveFileMutationResult(r as ToolCallRecord);
+  } catch {
+    return false;
+  }
+}
+
+function lineCount(text: string): number {
+  return text ? text.split('\n').length : 0;
+}
+
+function previewOf(text: string): string | null {
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l)
+    .slice(0, 3);
+  return lines.length ? lines.join('\n') : null;
+}
+
+function validRecords(list: unknown): ToolCallRecord[] {
+  return Array.isArray(list) ? (list.filter((r) => isRecord(r)) as ToolCallRecord[]) : [];
+}
+
+function changedRecords(records: ToolCallRecord[]): ToolCallRecord[] {
+  const real = records.filter(isSuccessfulChange);
+  if (real.length) return real;
+  return records.filter((r) => {
+    if (!FILE_CHANGING_TOOLS.has(r.name)) return false;
+    const text = resultText(r);
+    return !FAILURE_PREFIXES.some((p) => text.startsWith(p)) && !NO_CHANGE_MARKS.some((m) => text.includes(m));
+  });
+}
+
+function commandFailed(r: ToolCallRecord): boolean {
+  const text = resultText(r);
+  return text.startsWith('Error') || text.includes('❌') || text.includes('失败');
+}
+
+function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], looked: number): string {
+  const paths = [...new Set(changed.map(filePathOf).filter((p) => p))];
+  const modified = paths.length
+    ? `已修改 ${paths.length} 个文件（${paths.slice(0, SNAPSHOT_MAX_PATHS).join('，')}${paths.length > SNAPSHOT_MAX_PATHS ? ' 等' : ''}）`
+    : '未修改文件';
+  const failed = commands.filter(commandFailed).length;
+  const ran = commands.length ? `执行了 ${commands.length} 条命令（失败 ${failed} 条）` : '未执行命令';
+  return `本轮结论快照：${modified}；${ran}；查看文件与目录 ${looked} 次。`;
+}
+
+export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown): string {
+  const text = typeof finalText === 'string' ? finalText : finalText === undefined || finalText === null ? '' : String(finalText);
+  const records = validRecords(toolResults);
+  if (!Array.isArray(toolResults) || toolResults.length === 0) return text ? text : '完成。';
+
+  const trimmed = text.trim();
+  const opening = trimmed ? `${trimmed}\n\n` : '';
+  const changed = changedRecords(records);
+  const reads = records.filter((r) => r.name === 'read_file');
+  const browses = records.filter((r) => BROWSE_TOOLS.has(r.name));
+  const commands = records.filter((r) => r.name === COMMAND_TOOL);
+
+  const counters: string[] = [];
+  if (changed.length) counters.push(`文件变更 ×${changed.length}`);
+  if (reads.length) counters.push(`读取 ×${reads.length}`);
+  if (browses.length) counters.push(`浏览 ×${browses.length}`);
+  if (commands.length) counters.push(`命令 ×${commands.length}`);
+
+  let header = '';
+  if (counters.length) {
+    header = `🔧 工具调用 ${toolResults.length} 次：${counters.join(' · ')}`;
+    if (commands.length) header += '  \n> 命令输出请在「终端面板」查看';
+    header += '\n';
+  }
+
+  if (trimmed.length < SNAPSHOT_TEXT_BELOW) {
+    const snapshot = snapshotLine(changed, commands, reads.length + browses.length);
+    return `${opening}${snapshot}${header ? `\n\n${header}` : ''}`;
+  }
+  return opening + header;
+}
+
+export function summarizeToolResults(toolResults?: unknown): ToolSummary[] {
+  return validRecords(toolResults).map((r) => {
+    const input: ToolSummary['input'] = {};
+    if (r.input !== undefined && r.input !== null) {
+      for (const field of SUMMARY_INPUT_FIELDS) {
+        const v = inputField(r, field);
+        if (v === undefined) continue;
+        input[field] = field === 'command' ? String(v).slice(0, COMMAND_SUMMARY_MAX) : v;
+      }
+    }
+    const full = resultText(r);
+    const resultSummary = full.length > RESULT_SUMMARY_MAX ? `${full.slice(0, RESULT_SUMMARY_MAX)}...` : full;
+    return { name: r.name, input, resultSummary };
+  });
+}
+
+export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | undefined {
+  const records = validRecords(toolResults);
+  if (!records.length) return undefined;
+  const changes = records.filter(isSuccessfulChange);
+  if (!changes.length) return undefined;
+  const seen = new Set<string>();
+  const edits: FileEditRecord[] = [];
+  for (const r of changes) {
+    const filePath = filePathOf(r);
+    if (!filePath || seen.has(filePath)) continue;
+    seen.add(filePath);
+    const isWrite = r.name === 'write_file';
+    const newText = isWrite ? textField(r, 'content') : textField(r, 'newText');
+    const removedLines = r.name === 'edit_file' ? lineCount(textField(r, 'oldText')) : 0;
+    const previewSource = newText || (isWrite ? textField(r, 'newText') : textField(r, 'content'));
+    edits.push({
+      filePath,
+      opType: isWrite ? 'write' : 'edit',
+      isNew: isWrite,
+      addedLines: lineCount(newText),
+      removedLines,
+      preview: previewOf(previewSource),
+    });
+  }
+  return edits;
+}
+
+/** The legacy direct streaming entry; every model call goes through the gateway. */
+export async function streamResponse(..._args: unknown[]): Promise<never> {
+  throw new Error('streamResponse is not available: use cloud_mode');
+}

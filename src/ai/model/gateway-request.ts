@@ -1,0 +1,274 @@
+// What every model request rests on: gateway access, the request payload with its pre-send
+// pairing repair, abort binding, the token estimate and the module constants.
+import { logger } from '../../core/logger';
+import { state } from '../../core/state';
+import { getSecureKey } from '../../security/secure-keys';
+import {
+  coalesceToolResultsAfterAssistant,
+  findUnpairedToolUse,
+  repairToolUseResultPairing,
+  stripToolUseFromAssistantContent,
+  type ChatMessage,
+} from '../prompt/chat-messages';
+import { findUnpairedGlobally } from './messages';
+import {
+  countProtocolBlocks,
+  protocolGuardStats,
+  stripAllToolProtocolBlocks,
+  trimHistoricalToolProtocolBlocks,
+} from './protocol-guard';
+
+export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
+/** Every model request goes through the gateway; there is no direct model address. */
+export const DEEPSEEK_BASE = '';
+export const GATEWAY_MESSAGES_PATH = '/api/llm/messages';
+export const ABORTED_MESSAGE = '已中止';
+export const GATEWAY_NOT_CONFIGURED_MESSAGE = '云端模型网关未配置或不可用，已停止请求：请在设置中填写云端服务地址与访问令牌';
+
+export const DEFAULT_429_MAX_RETRY = 3;
+export const DEFAULT_429_BASE_WAIT_MS = 2000;
+export const MAX_429_WAIT_MS = 30000;
+
+const DENSE_MIN_MESSAGES = 60;
+const DENSE_MIN_BLOCKS = 24;
+const DENSE_STRIP_BLOCKS = 28;
+const DENSE_KEEP_TAIL = 24;
+const DENSE_MAX_OLDER_TOOL_USE = 18;
+
+export function MODEL(): string {
+  return state.currentModel;
+}
+
+export function getApiKey(): string {
+  return '';
+}
+
+export interface GatewayAccess {
+  apiBase: string;
+  accessToken: string;
+}
+
+/** Options of one model call; every field is optional and other fields are ignored. */
+export interface CallOptions {
+  modelOverride?: string;
+  model?: string;
+  maxTokens?: unknown;
+  temperature?: unknown;
+  thinking?: Record<string, unknown>;
+  _429MaxRetry?: number;
+  _429BaseWaitMs?: number;
+  [field: string]: unknown;
+}
+
+export interface RequestPayload {
+  model: string;
+  max_tokens: number;
+  temperature: number;
+  messages: unknown[];
+  tools: unknown[];
+  thinking: Record<string, unknown>;
+  stream?: true;
+}
+
+const EFFORT_TABLE: Record<string, { max_tokens: number; temperature: number }> = {
+  xhigh: { max_tokens: 32768, temperature: 0.1 },
+  high: { max_tokens: 16384, temperature: 0.3 },
+  medium: { max_tokens: 8192, temperature: 0.6 },
+  low: { max_tokens: 4096, temperature: 0.9 },
+};
+const EFFORT_OTHER = { max_tokens: 8192, temperature: 0.3 };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function getCloudLlmConfig(): GatewayAccess | null {
+  try {
+    const secure = getSecureKey('cloudAuthConfig');
+    const cfg: unknown = secure ? JSON.parse(secure) : (state.store.get('cloudAuthConfig') ?? {});
+    if (!isRecord(cfg)) return null;
+    const apiBase = String(cfg.apiBase ?? '').trim().replace(/\/+$/, '');
+    const accessToken = String(cfg.accessToken ?? '').trim();
+    if (cfg.enabled === false || !apiBase || !accessToken) return null;
+    return { apiBase, accessToken };
+  } catch {
+    return null;
+  }
+}
+
+export function bindAbortSignal(signal: AbortSignal | null | undefined, handler: () => void): () => void {
+  if (!signal) return () => {};
+  const run = () => {
+    try {
+      handler();
+    } catch {
+      // an abort handler must not throw into the signal
+    }
+  };
+  if (signal.aborted) {
+    run();
+    return () => {};
+  }
+  signal.addEventListener('abort', run, { once: true });
+  return () => {
+    try {
+      signal.removeEventListener('abort', run);
+    } catch {
+      // detaching never fails the caller
+    }
+  };
+}
+
+export function estimateTokens(text: unknown): number {
+  if (text === undefined || text === null) return 0;
+  const s = typeof text === 'string' ? text : String(text);
+  return s.length ? Math.ceil(s.length / 3.5) : 0;
+}
+
+function messageText(m: unknown): string {
+  if (!isRecord(m)) return '';
+  if (typeof m.content === 'string') return m.content;
+  if (!Array.isArray(m.content)) return '';
+  let out = '';
+  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') out += b.text;
+  return out;
+}
+
+export function estimateMessagesTokens(messages: unknown): number {
+  if (!Array.isArray(messages)) return 0;
+  let total = 0;
+  for (const m of messages) total += estimateTokens(messageText(m)) + 5;
+  return total;
+}
+
+export function safeParseToolInput(text: unknown): unknown {
+  if (text === undefined || text === null) return {};
+  const s = String(text);
+  if (!s.trim()) return {};
+  try {
+    return JSON.parse(s);
+  } catch {
+    return {};
+  }
+}
+
+function clampOption(value: unknown, min: number, max: number): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return null;
+  return Math.min(max, Math.max(min, n));
+}
+
+function describeUnpaired(entries: Array<{ index: number; id: string }>): string {
+  const shown = entries.slice(0, 6).map((e) => `${e.index}:${e.id}`).join(',');
+  return entries.length > 6 ? `${shown},...` : shown;
+}
+
+/** Pre-send repair: the list the gateway gets, with the protocol guard counters updated. */
+function repairForSend(input: unknown[]): unknown[] {
+  const unpairedBefore = findUnpairedGlobally(input).length;
+  let list: unknown[] = coalesceToolResultsAfterAssistant(repairToolUseResultPairing(input));
+  let unpaired = findUnpairedToolUse(list);
+  let degraded = false;
+  if (unpaired.length) {
+    degraded = true;
+    const affected = new Set(unpaired.map((e) => e.index));
+    list = list.map((m, i) =>
+      affected.has(i) && isRecord(m) ? { ...m, content: stripToolUseFromAssistantContent(m.content) } : m,
+    );
+    list = coalesceToolResultsAfterAssistant(repairToolUseResultPairing(list));
+    unpaired = findUnpairedToolUse(list);
+  }
+  const stillGlobal = findUnpairedGlobally(list);
+  const repaired = Math.max(0, unpairedBefore - stillGlobal.length);
+  if (repaired > 0) {
+    protocolGuardStats.repairRuns += 1;
+    protocolGuardStats.repairedToolUseCount += repaired;
+  }
+  if (degraded) protocolGuardStats.degradedRequests += 1;
+  if (unpaired.length) {
+    logger.warn('Engine', `[发送前强修复] 仍有 ${unpaired.length} 个 tool_use 未紧随 tool_result（${describeUnpaired(unpaired)}），降级后的消息照常发送`);
+  } else if (stillGlobal.length) {
+    const shown = stillGlobal.slice(0, 3).join(',') + (stillGlobal.length > 3 ? ',...' : '');
+    logger.warn('Engine', `[发送前强修复] 仍有 ${stillGlobal.length} 个 tool_use 没有任何 tool_result（${shown}），照常发送`);
+  }
+
+  const before = countProtocolBlocks(list);
+  if (list.length >= DENSE_MIN_MESSAGES && before.toolUse >= DENSE_MIN_BLOCKS && !unpaired.length) {
+    list = trimHistoricalToolProtocolBlocks(list, {
+      keepTailMessages: DENSE_KEEP_TAIL,
+      maxAssistantToolUse: DENSE_MAX_OLDER_TOOL_USE,
+    });
+    const after = countProtocolBlocks(list);
+    if (after.toolUse >= DENSE_STRIP_BLOCKS || after.toolResult >= DENSE_STRIP_BLOCKS) list = stripAllToolProtocolBlocks(list);
+    protocolGuardStats.degradedRequests += 1;
+    logger.warn(
+      'Engine',
+      `[发送前轻量化] 检测到高密度工具协议历史（消息=${list.length}, tu=${before.toolUse}, tr=${before.toolResult}），已优先裁剪历史协议块，必要时再全量净化以避免 400 重试风暴。`,
+    );
+  }
+  return list;
+}
+
+export function buildDeepSeekRequestPayload(args: {
+  normalizedMessages: unknown;
+  tools?: unknown;
+  effortLevel?: string;
+  stream?: boolean;
+  options?: CallOptions;
+}): RequestPayload {
+  const options = isRecord(args.options) ? (args.options as CallOptions) : {};
+  const input = Array.isArray(args.normalizedMessages) ? args.normalizedMessages : [];
+  protocolGuardStats.totalRequests += 1;
+  let messages: unknown[];
+  try {
+    messages = repairForSend(input);
+  } catch (err) {
+    logger.warn('Engine', '[发送前强修复] 发生异常，退回基础消息发送', err);
+    messages = input;
+  }
+  const effort = EFFORT_TABLE[String(args.effortLevel ?? '')] ?? EFFORT_OTHER;
+  const maxTokens = clampOption(options.maxTokens, 256, 32768);
+  const temperature = clampOption(options.temperature, 0, 1.5);
+  const thinking = isRecord(options.thinking)
+    ? options.thinking
+    : { type: state.thinkingMode === 'non-thinking' ? 'disabled' : 'enabled' };
+  const payload: RequestPayload = {
+    model: String(options.modelOverride || options.model || MODEL()),
+    max_tokens: maxTokens ?? effort.max_tokens,
+    temperature: temperature ?? effort.temperature,
+    messages,
+    tools: Array.isArray(args.tools) ? args.tools : [],
+    thinking,
+  };
+  if (args.stream) payload.stream = true;
+  return payload;
+}
+
+/** The model name a call's request carries. */
+export function requestModelName(options: CallOptions | undefined): string {
+  const o = isRecord(options) ? options : {};
+  return String(o.modelOverride || o.model || MODEL());
+}
+
+export function requestTimeoutMs(): number {
+  return state.thinkingMode === 'thinking_max' ? 300000 : 180000;
+}
+
+/** Rate-limit budget of one call, from its options: absent or 0 means the defaults. */
+export function rateLimitBudget(options: CallOptions | undefined): { maxRetry: number; baseWaitMs: number } {
+  const o = isRecord(options) ? options : {};
+  const maxRetry = Number(o._429MaxRetry) || DEFAULT_429_MAX_RETRY;
+  const baseWaitMs = Number(o._429BaseWaitMs) || DEFAULT_429_BASE_WAIT_MS;
+  return { maxRetry, baseWaitMs };
+}
+
+export function rateLimitWaitMs(baseWaitMs: number, attempt: number): number {
+  return Math.min(MAX_429_WAIT_MS, baseWaitMs * 2 ** attempt);
+}
+
+export function prepareLogIssues(report: { valid: boolean; issues: string[] }): void {
+  if (!report.valid && report.issues.length) logger.warn('Engine', `消息校验未通过，仍然发送: ${report.issues.join('; ')}`);
+}
+
+export type { ChatMessage };

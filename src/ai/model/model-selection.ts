@@ -1,0 +1,63 @@
+// The selected model and the model list as the page asks for them.
+import { logger } from '../../core/logger';
+import { state } from '../../core/state';
+import {
+  fetchCloudLlmModels,
+  getCachedLlmModels,
+  getLastFetchedLlmModels,
+  type LlmModelEntry,
+} from '../cloud/cloud-access';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function getModel(): string {
+  return state.currentModel;
+}
+
+export async function getLlmModels(): Promise<{ success: boolean; models: LlmModelEntry[]; offline?: boolean; error?: string }> {
+  try {
+    const r = await fetchCloudLlmModels({ force: false });
+    const models = r.models?.length ? r.models : getCachedLlmModels();
+    const answer: { success: boolean; models: LlmModelEntry[]; offline: boolean; error?: string } = {
+      success: r.success !== false,
+      models,
+      offline: r.offline === true,
+    };
+    if (r.error) answer.error = r.error;
+    return answer;
+  } catch (err) {
+    return { success: false, models: getCachedLlmModels(), error: errorText(err) };
+  }
+}
+
+export async function refreshLlmModels(): Promise<{ success: boolean; models: LlmModelEntry[]; error?: string }> {
+  try {
+    const r = await fetchCloudLlmModels({ force: true });
+    const answer: { success: boolean; models: LlmModelEntry[]; error?: string } = {
+      success: Boolean(r.success),
+      models: r.models ?? [],
+    };
+    if (r.error) answer.error = r.error;
+    return answer;
+  } catch (err) {
+    return { success: false, models: getCachedLlmModels(), error: errorText(err) };
+  }
+}
+
+/** Selects a model listed by the last fetched list (kept without expiry), else by the built-in list. */
+export function setModel(modelId: unknown): boolean {
+  const id = String(modelId ?? '').trim();
+  if (!id) return false;
+  const allowed = getLastFetchedLlmModels().map((m) => String(m.id));
+  if (allowed.length && !allowed.includes(id)) return false;
+  try {
+    state.store.set('model', id);
+  } catch (err) {
+    logger.warn('Model', '保存所选模型失败', errorText(err));
+    return false;
+  }
+  state.currentModel = id;
+  return true;
+}

@@ -1,0 +1,122 @@
+// General retry wrapper for a model request: exponential back-off, a switch to the fallback
+// model after repeated overload answers, and one token refresh after an authorization failure.
+import { logger } from '../../core/logger';
+import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
+import { ABORTED_MESSAGE, LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
+
+export const MAX_RETRIES = 3;
+export const RETRY_BASE_MS = 500;
+export const RETRY_MAX_MS = 30000;
+export const MAX_CONSECUTIVE_529 = 3;
+export const FALLBACK_MODEL: string = process.env.VELOMIR_FALLBACK_MODEL || LIGHTWEIGHT_MODEL;
+
+export interface RetryState {
+  consecutive529: number;
+  last529At: number;
+  fallbackActive: boolean;
+  fallbackActivatedAt: number;
+  totalRetries: number;
+  totalFallbacks: number;
+}
+
+export interface RetryOptions {
+  primaryModel?: string;
+  fallbackModel?: string;
+  maxRetries?: unknown;
+  signal?: AbortSignal | null;
+}
+
+const _retryState: RetryState = {
+  consecutive529: 0,
+  last529At: 0,
+  fallbackActive: false,
+  fallbackActivatedAt: 0,
+  totalRetries: 0,
+  totalFallbacks: 0,
+};
+
+const AUTH_MARKS = ['401', '403', 'unauthorized', 'forbidden'];
+const OVERLOAD_MARKS = ['529', '503', 'overloaded', 'service_unavailable'];
+const NETWORK_MARKS = ['econnreset', 'econnrefused', 'epipe', 'enotfound', 'etimedout', 'socket'];
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function getRetryStats(): RetryState {
+  return { ..._retryState };
+}
+
+export function resetRetryState(): void {
+  _retryState.last529At = 0;
+  _retryState.totalRetries = 0;
+  _retryState.consecutive529 = 0;
+}
+
+export async function withRetry<T>(
+  operation: (model: string, attempt: number) => Promise<T>,
+  options: RetryOptions = {},
+): Promise<T> {
+  const primary = options.primaryModel || MODEL();
+  const fallback = options.fallbackModel || FALLBACK_MODEL;
+  const maxRetries = typeof options.maxRetries === 'number' && Number.isFinite(options.maxRetries) ? options.maxRetries : MAX_RETRIES;
+  let model = primary;
+  let switched = false;
+  let lastFailure: unknown = null;
+
+  for (let attempt = 0; attempt <= maxRetries; attempt++) {
+    if (options.signal?.aborted) throw new Error(ABORTED_MESSAGE);
+    try {
+      const result = await operation(model, attempt);
+      _retryState.consecutive529 = 0;
+      if (switched) {
+        _retryState.fallbackActive = false;
+        logger.info('Retry', `备用模型请求成功，下次请求恢复主模型 ${primary}`);
+      }
+      return result;
+    } catch (err) {
+      lastFailure = err;
+      const text = messageOf(err).toLowerCase();
+      if (attempt === 0 && AUTH_MARKS.some((m) => text.includes(m))) {
+        logger.warn('Retry', '认证失败，刷新访问令牌后重试');
+        try {
+          const cfg = readCloudAuthCfg();
+          if (cfg) await refreshCloudAccessTokenIfNeeded(cfg.apiBase, cfg.refreshToken);
+        } catch {
+          // a failed refresh leaves the next attempt to fail on its own
+        }
+        await sleep(RETRY_BASE_MS);
+        continue;
+      }
+      if (OVERLOAD_MARKS.some((m) => text.includes(m))) {
+        _retryState.consecutive529 += 1;
+        _retryState.last529At = Date.now();
+        if (_retryState.consecutive529 >= MAX_CONSECUTIVE_529 && !switched) {
+          logger.warn('Retry', `${primary} 连续失败 ${_retryState.consecutive529} 次，切换到 ${fallback}`);
+          model = fallback;
+          switched = true;
+          _retryState.fallbackActive = true;
+          _retryState.fallbackActivatedAt = Date.now();
+          _retryState.totalFallbacks += 1;
+          _retryState.consecutive529 = 0;
+        }
+      }
+      const network = NETWORK_MARKS.some((m) => text.includes(m));
+      if (network || attempt < maxRetries) {
+        const wait = Math.min(RETRY_BASE_MS * 2 ** attempt, RETRY_MAX_MS);
+        logger.warn('Retry', `重试 ${attempt + 1}/${maxRetries}，等待 ${wait}ms：${messageOf(err).slice(0, 80)}`);
+        await sleep(wait);
+        _retryState.totalRetries += 1;
+        continue;
+      }
+      throw err;
+    }
+  }
+  if (lastFailure !== null) throw lastFailure;
+  throw new Error('API call failed: no attempt was made');
+}

@@ -1,0 +1,216 @@
+// The streamed model call: sends the conversation with `stream: true` and folds the server-sent
+// event stream into the same answer record as the whole call, handing fragments on as they arrive.
+import { logger } from '../../core/logger';
+import { state } from '../../core/state';
+import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
+import { recordTurnCost } from './cost-tracker';
+import {
+  GATEWAY_MESSAGES_PATH,
+  GATEWAY_NOT_CONFIGURED_MESSAGE,
+  buildDeepSeekRequestPayload,
+  estimateMessagesTokens,
+  getCloudLlmConfig,
+  prepareLogIssues,
+  rateLimitBudget,
+  rateLimitWaitMs,
+  requestModelName,
+  requestTimeoutMs,
+  type CallOptions,
+} from './gateway-request';
+import {
+  abortableSleep,
+  assertBearerTransport,
+  GatewayAbortError,
+  openGatewayRequest,
+  readWholeBody,
+  type OpenedGatewayResponse,
+} from './http-transport';
+import { prepareMessages } from './messages';
+import { createStreamAccumulator, type StreamAccumulator, type StreamAnswer, type StreamCallback } from './stream-accumulator';
+
+const END_MARKER = '[DONE]';
+const BLANK_LINE = /\r?\n\r?\n/g;
+const LINE_BREAK = /\r?\n/;
+const THINKING_WARN_CHARS = 10000;
+const DEFAULT_COST_MODEL = 'deepseek-v4-pro';
+export const STREAM_CUT_MESSAGE = 'Cloud LLM stream response error: 流在 message_stop 之前中断（unexpected end of stream）';
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One closed event text to its JSON record; null for anything the stream skips. */
+export function parseEventText(text: string): Rec | null {
+  if (!text.trim()) return null;
+  let data: string | null = null;
+  for (const line of text.split(LINE_BREAK)) {
+    if (!line.startsWith('data:')) continue;
+    const part = line.slice(5).trimStart();
+    data = data === null ? part : `${data}\n${part}`;
+  }
+  if (!data || data === END_MARKER) return null;
+  try {
+    const value: unknown = JSON.parse(data);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+class StreamEventError extends Error {}
+
+/** Reads the event stream of one answer; resolves at message_stop, rejects on anything else. */
+async function readEventStream(res: OpenedGatewayResponse, acc: StreamAccumulator): Promise<void> {
+  const decoder = new TextDecoder('utf-8');
+  const iterator = res.body[Symbol.asyncIterator]();
+  let buffer = '';
+  for (;;) {
+    let step: IteratorResult<Buffer>;
+    try {
+      step = await iterator.next();
+    } catch (err) {
+      throw res.failure(err, true);
+    }
+    if (step.done) break;
+    buffer += decoder.decode(step.value, { stream: true });
+    let start = 0;
+    BLANK_LINE.lastIndex = 0;
+    let match: RegExpExecArray | null;
+    while ((match = BLANK_LINE.exec(buffer)) !== null) {
+      const event = parseEventText(buffer.slice(start, match.index));
+      start = match.index + match[0].length;
+      if (!event) continue;
+      const folded = acc.handleEvent(event);
+      if (folded.error !== undefined) throw new StreamEventError(folded.error);
+      if (folded.done) return;
+    }
+    if (start) buffer = buffer.slice(start);
+  }
+  // A body that ends without message_stop is a cut answer, not a finished one.
+  throw new Error(STREAM_CUT_MESSAGE);
+}
+
+function usageNumber(usage: Rec | undefined, ...names: string[]): number | undefined {
+  if (!usage) return undefined;
+  for (const n of names) {
+    const v = Number(usage[n]);
+    if (usage[n] !== undefined && usage[n] !== null && Number.isFinite(v)) return v;
+  }
+  return undefined;
+}
+
+function finish(answer: StreamAnswer, model: string, startedAt: number, firstTokenAt: number): void {
+  const content = answer.content;
+  const toolCount = content.filter((b) => b.type === 'tool_use').length;
+  const thinkingChars = content.reduce((n, b) => n + (b.type === 'thinking' ? String(b.thinking ?? '').length : 0), 0);
+  const thinkingKb = (thinkingChars / 1024).toFixed(1);
+  const usage = answer.usage;
+  const input = usageNumber(usage, 'input_tokens', 'prompt_tokens');
+  const output = usageNumber(usage, 'output_tokens', 'completion_tokens');
+  console.log(
+    `[TRACE][API] tokens in=${input ?? '?'} out=${output ?? '?'} total=${usageNumber(usage, 'total_tokens') ?? '?'} blocks=${content.length} tools=${toolCount} thinking=${thinkingKb}KB`,
+  );
+  const durationMs = Date.now() - startedAt;
+  try {
+    // Counted once per call, with the call's duration; the audit log's own cost reporter is left unplugged.
+    recordTurnCost(
+      model || DEFAULT_COST_MODEL,
+      input ?? 0,
+      output ?? 0,
+      usageNumber(usage, 'cache_read_input_tokens') ?? 0,
+      usageNumber(usage, 'cache_creation_input_tokens') ?? 0,
+      durationMs,
+    );
+    recordApiResponse({
+      model,
+      usage: usage ?? null,
+      durationMs,
+      success: true,
+      ttftMs: firstTokenAt ? firstTokenAt - startedAt : 0,
+    });
+  } catch (err) {
+    logger.debug('Engine', 'stream report failed', err);
+  }
+  if (thinkingChars > THINKING_WARN_CHARS && toolCount === 0) {
+    console.warn(`[Engine] 本次回答思考内容 ${thinkingKb}KB 且没有工具调用`);
+  }
+}
+
+export async function callDeepSeekStream(
+  messages: unknown,
+  tools: unknown,
+  _projectPath?: unknown,
+  signal?: AbortSignal | null,
+  onEvent?: StreamCallback | null,
+  options: CallOptions = {},
+): Promise<StreamAnswer> {
+  const startedAt = Date.now();
+  let firstTokenAt = 0;
+  const access = getCloudLlmConfig();
+  if (!access) throw new Error(GATEWAY_NOT_CONFIGURED_MESSAGE);
+  if (signal?.aborted) throw new GatewayAbortError();
+
+  const model = requestModelName(options);
+  try {
+    recordApiRequest({
+      model,
+      messages: Array.isArray(messages) ? messages : [],
+      tools: Array.isArray(tools) ? tools : [],
+      estimatedTokens: estimateMessagesTokens(messages),
+    });
+  } catch {
+    // the audit trail never stops a call
+  }
+  const effortLevel = state.effortLevel || 'xhigh';
+  const prepared = prepareMessages(messages, { logIssues: true });
+  prepareLogIssues(prepared.report);
+  const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
+  const target = new URL(access.apiBase + GATEWAY_MESSAGES_PATH);
+  assertBearerTransport(target);
+  const body = JSON.stringify(payload);
+  const { maxRetry, baseWaitMs } = rateLimitBudget(options);
+  // Per call, not in the caller's options record (which team agents share across turns).
+  let rateAttempt = 0;
+
+  const callback: StreamCallback = (event) => {
+    if (event.type === 'text_delta' && !firstTokenAt) firstTokenAt = Date.now();
+    if (onEvent) onEvent(event);
+  };
+
+  for (;;) {
+    const res = await openGatewayRequest({
+      target,
+      accessToken: access.accessToken,
+      body,
+      timeoutMs: requestTimeoutMs(),
+      signal,
+      connectErrorPrefix: rateAttempt ? 'Cloud LLM stream retry request failed: ' : 'Cloud LLM stream request failed: ',
+      responseErrorPrefix: 'Cloud LLM stream response error: ',
+      timeoutMessage: (s) => `Cloud LLM stream timeout: no data for ${s}s`,
+    });
+    try {
+      if (res.status === 429 && rateAttempt < maxRetry) {
+        const wait = rateLimitWaitMs(baseWaitMs, rateAttempt);
+        logger.warn('Engine', `[429 Stream退避] ${rateAttempt + 1}/${maxRetry}，等待 ${wait}ms 后重试`);
+        res.release();
+        await abortableSleep(wait, signal);
+        rateAttempt += 1;
+        continue;
+      }
+      if (res.status === 429) logger.error('Engine', `[429 Stream退避] 已用尽 ${maxRetry} 次限流重试`);
+      if (res.status >= 400) {
+        const text = await readWholeBody(res);
+        throw new Error(`Cloud LLM stream error ${res.status}: ${text}`);
+      }
+      const acc = createStreamAccumulator(callback);
+      await readEventStream(res, acc);
+      const answer = acc.buildResult();
+      finish(answer, model, startedAt, firstTokenAt);
+      return answer;
+    } finally {
+      res.release();
+    }
+  }
+}

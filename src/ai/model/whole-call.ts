@@ -1,0 +1,129 @@
+// The whole (not streamed) model call: one answer record, with rate-limit waits and one cleaned
+// re-send when the gateway rejects the tool pairing.
+import { logger } from '../../core/logger';
+import { state } from '../../core/state';
+import {
+  GATEWAY_MESSAGES_PATH,
+  GATEWAY_NOT_CONFIGURED_MESSAGE,
+  buildDeepSeekRequestPayload,
+  getCloudLlmConfig,
+  prepareLogIssues,
+  rateLimitBudget,
+  rateLimitWaitMs,
+  requestTimeoutMs,
+  type CallOptions,
+} from './gateway-request';
+import { abortableSleep, assertBearerTransport, GatewayAbortError, openGatewayRequest, readWholeBody } from './http-transport';
+import { prepareMessages } from './messages';
+import {
+  buildProtocolFingerprint,
+  isToolPairingProtocolError,
+  protocolGuardStats,
+  stripAllToolProtocolBlocks,
+} from './protocol-guard';
+
+export interface ModelAnswer {
+  content?: unknown;
+  stop_reason?: unknown;
+  usage?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+function usageFigure(usage: unknown, ...names: string[]): string {
+  if (!usage || typeof usage !== 'object') return '?';
+  for (const n of names) {
+    const v = (usage as Record<string, unknown>)[n];
+    if (v !== undefined && v !== null) return String(v);
+  }
+  return '?';
+}
+
+export async function callDeepSeek(
+  messages: unknown,
+  tools: unknown,
+  _projectPath?: unknown,
+  signal?: AbortSignal | null,
+  options: CallOptions = {},
+): Promise<ModelAnswer> {
+  if (signal?.aborted) throw new GatewayAbortError();
+  const effortLevel = state.effortLevel || 'xhigh';
+  const access = getCloudLlmConfig();
+  if (!access) throw new Error(GATEWAY_NOT_CONFIGURED_MESSAGE);
+
+  const prepared = prepareMessages(messages, { logIssues: true });
+  prepareLogIssues(prepared.report);
+  let payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: false, options });
+
+  const target = new URL(access.apiBase + GATEWAY_MESSAGES_PATH);
+  assertBearerTransport(target);
+  const { maxRetry, baseWaitMs } = rateLimitBudget(options);
+  // Counted per call: a caller that reuses one options record gets a full budget for every call.
+  let rateAttempt = 0;
+  let protocolRetried = false;
+
+  for (;;) {
+    const res = await openGatewayRequest({
+      target,
+      accessToken: access.accessToken,
+      body: JSON.stringify(payload),
+      timeoutMs: requestTimeoutMs(),
+      signal,
+      connectErrorPrefix: 'Cloud LLM network error: ',
+      responseErrorPrefix: 'Cloud LLM network error: ',
+      timeoutMessage: (s) => `Cloud LLM request timeout after ${s}s`,
+    });
+    let text: string;
+    try {
+      text = await readWholeBody(res);
+    } finally {
+      res.release();
+    }
+    const status = res.status;
+
+    if (status === 429) {
+      if (rateAttempt < maxRetry) {
+        const wait = rateLimitWaitMs(baseWaitMs, rateAttempt);
+        logger.warn('Engine', `[429退避] 第 ${rateAttempt + 1}/${maxRetry} 次重试，等待 ${wait}ms`);
+        await abortableSleep(wait, signal);
+        rateAttempt += 1;
+        continue;
+      }
+      logger.error('Engine', `[429退避] 已用尽 ${maxRetry} 次限流重试`);
+    }
+
+    if (status >= 400) {
+      if (!protocolRetried && isToolPairingProtocolError(status, text)) {
+        protocolRetried = true;
+        protocolGuardStats.degradedRequests += 1;
+        protocolGuardStats.retryCount += 1;
+        const before = buildProtocolFingerprint(payload.messages);
+        logger.warn('Engine', '[协议重试] 网关拒绝 tool_use/tool_result 配对，去除工具协议块后再发送一次');
+        payload = buildDeepSeekRequestPayload({
+          normalizedMessages: stripAllToolProtocolBlocks(payload.messages),
+          tools,
+          effortLevel,
+          stream: false,
+          options,
+        });
+        const after = buildProtocolFingerprint(payload.messages);
+        protocolGuardStats.lastRetryFingerprintBefore = before;
+        protocolGuardStats.lastRetryFingerprintAfter = after;
+        logger.warn('Engine', `[协议重试] 指纹 ${before} -> ${after}`);
+        continue;
+      }
+      throw new Error(`Cloud LLM error ${status}: ${text}`);
+    }
+
+    let answer: ModelAnswer;
+    try {
+      answer = JSON.parse(text) as ModelAnswer;
+      const usage = answer?.usage;
+      console.log(
+        `[TRACE][API] whole in=${usageFigure(usage, 'input_tokens', 'prompt_tokens')} completion_tokens=${usageFigure(usage, 'completion_tokens', 'output_tokens')} cache_read=${usageFigure(usage, 'cache_read_input_tokens')}`,
+      );
+    } catch {
+      throw new Error(`Parse error: ${text.slice(0, 500)}`);
+    }
+    return answer;
+  }
+}
