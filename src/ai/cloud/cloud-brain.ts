@@ -1,0 +1,50 @@
+// Cloud rule distributions and the core doctrine mirror, as far as the prompt reads them. The
+// distribution sync is not built yet: nothing is cached, so the distribution block is empty.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { deps } from '../../core/deps';
+
+export interface CloudDoctrine {
+  section: string;
+  content: string;
+  confidence: number;
+  adoptions: number;
+}
+
+export interface CloudDistribution {
+  doctrines?: CloudDoctrine[];
+  [field: string]: unknown;
+}
+
+export async function refreshDistribution(_opts: { projectType?: string; force?: boolean } = {}): Promise<null> {
+  return null;
+}
+
+export function getCachedDistribution(_projectType?: string): CloudDistribution | null {
+  return null;
+}
+
+export function buildDistributionInjectionBlock(_projectType?: string): string {
+  return '';
+}
+
+export function getCoreDoctrinePath(_projectType?: string): string {
+  return path.join(deps.app.getPath('userData'), 'core-wisdom', 'DOCTRINE.md');
+}
+
+export function getCoreDoctrineContent(): string {
+  try {
+    return readFileSync(getCoreDoctrinePath(), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export async function uploadDoctrine(record: { projectType?: string; sections?: unknown[] } = {}): Promise<{ ok: boolean; skipped?: boolean; inserted?: number }> {
+  if (!record.projectType || !Array.isArray(record.sections) || !record.sections.length) return { ok: false, skipped: true };
+  return { ok: false, inserted: 0 };
+}
+
+export async function fetchGlobalLessons(_opts: { projectType?: string; frameworks?: string[]; limit?: number } = {}): Promise<unknown[]> {
+  return [];
+}

@@ -1,0 +1,142 @@
+// Context engine: fits one request into the model's token budget by keeping the newest history
+// groups beside the system text and the tool catalogue. Pure; never calls the model.
+// Only the assembly is here so far; usage observation and maintenance come with the engine work.
+import { estimateTokens } from './gateway-request';
+
+export const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
+  'deepseek-v4-pro': 64000,
+  'deepseek-v4-flash': 28000,
+  'deepseek-v3': 28000,
+  default: 28000,
+});
+
+export const RESPONSE_RESERVE_RATIO = 0.25;
+export const MIN_RECENT_MESSAGES = 4;
+const AVAILABLE_FLOOR = 1024;
+const HISTORY_FLOOR = 2048;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface AssemblyInput {
+  systemLayers?: unknown;
+  history?: unknown;
+  tokenBudget?: unknown;
+  model?: unknown;
+  tools?: unknown;
+}
+
+export interface CacheHints {
+  systemFingerprint: string;
+  toolsFingerprint: string;
+  model: string;
+}
+
+export interface AssemblyResult {
+  messages: unknown[];
+  estimatedTokens: number;
+  droppedTurns: number;
+  budget: number;
+  reserve: number;
+  historyBudget: number;
+  cacheHints: CacheHints;
+}
+
+export function resolveModelBudget(model?: unknown): number {
+  const text = String(model ?? '').toLowerCase();
+  for (const [key, budget] of Object.entries(DEFAULT_BUDGETS)) {
+    if (key !== 'default' && text.includes(key.toLowerCase())) return budget;
+  }
+  return DEFAULT_BUDGETS.default;
+}
+
+function _hashShort(text?: unknown): string {
+  const s = String(text ?? '');
+  let h = 5381;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 33) + s.charCodeAt(i)) | 0;
+  return (h >>> 0).toString(36);
+}
+
+function _msgTokens(m: unknown): number {
+  if (!isRec(m)) return 0;
+  const c = m.content;
+  if (typeof c === 'string') return estimateTokens(c) + 5;
+  if (!Array.isArray(c)) return 5;
+  let n = 5;
+  for (const b of c) {
+    const block = isRec(b) ? b : {};
+    n += 3 + estimateTokens(typeof block.text === 'string' ? block.text : typeof block.thinking === 'string' ? block.thinking : '');
+    if (block.type === 'tool_use' && block.input !== undefined) n += estimateTokens(JSON.stringify(block.input));
+    if (block.type === 'tool_result' && block.content !== undefined && block.content !== null) {
+      n += estimateTokens(typeof block.content === 'string' ? block.content : JSON.stringify(block.content));
+    }
+  }
+  return n;
+}
+
+const hasBlock = (m: unknown, type: string): boolean =>
+  isRec(m) && Array.isArray(m.content) && m.content.some((b) => isRec(b) && b.type === type);
+
+function groupAdjacentToolPairs(history: unknown[]): Array<{ msgs: unknown[]; kind: string }> {
+  const groups: Array<{ msgs: unknown[]; kind: string }> = [];
+  for (let i = 0; i < history.length; i++) {
+    const m = history[i];
+    const next = history[i + 1];
+    if (isRec(m) && m.role === 'assistant' && hasBlock(m, 'tool_use') && isRec(next) && next.role === 'user' && hasBlock(next, 'tool_result')) {
+      groups.push({ msgs: [m, next], kind: 'tool-pair' });
+      i++;
+    } else {
+      groups.push({ msgs: [m], kind: isRec(m) && typeof m.role === 'string' ? m.role : 'unknown' });
+    }
+  }
+  return groups;
+}
+
+export function assemble(input: AssemblyInput = {}): AssemblyResult {
+  const systemLayers = input.systemLayers ?? [];
+  const history = input.history ?? [];
+  if (!Array.isArray(systemLayers)) throw new TypeError('assemble: systemLayers must be a list');
+  if (!Array.isArray(history)) throw new TypeError('assemble: history must be a list');
+  const tb = input.tokenBudget;
+  const budget = typeof tb === 'number' && Number.isFinite(tb) && tb > 0 ? tb : resolveModelBudget(input.model);
+  const reserve = Math.round(budget * RESPONSE_RESERVE_RATIO);
+  const available = Math.max(AVAILABLE_FLOOR, budget - reserve);
+
+  const systemText = systemLayers.filter((l) => typeof l === 'string' && l !== '').join('\n\n');
+  const systemMessage = systemText ? { role: 'system', content: [{ type: 'text', text: systemText }] } : null;
+  const systemTokens = systemMessage ? _msgTokens(systemMessage) : 0;
+  const tools = input.tools;
+  const toolTokens = Array.isArray(tools) ? tools.reduce((n: number, t) => n + estimateTokens(JSON.stringify(t ?? {})), 0) : 0;
+  const historyBudget = Math.max(HISTORY_FLOOR, available - systemTokens - toolTokens);
+
+  const groups = groupAdjacentToolPairs(history);
+  const kept: unknown[] = [];
+  let total = 0;
+  let keptCount = 0;
+  let droppedTurns = 0;
+  for (let g = groups.length - 1; g >= 0; g--) {
+    const group = groups[g];
+    const cost = group.msgs.reduce((n: number, m) => n + _msgTokens(m), 0);
+    if (total + cost > historyBudget && keptCount >= MIN_RECENT_MESSAGES) {
+      droppedTurns += group.msgs.length;
+      continue;
+    }
+    kept.unshift(...group.msgs);
+    total += cost;
+    keptCount += group.msgs.length;
+  }
+
+  return {
+    messages: systemMessage ? [systemMessage, ...kept] : kept,
+    estimatedTokens: systemTokens + toolTokens + total,
+    droppedTurns,
+    budget,
+    reserve,
+    historyBudget,
+    cacheHints: {
+      systemFingerprint: _hashShort(systemText),
+      toolsFingerprint: _hashShort(JSON.stringify(tools ?? [])),
+      model: String(input.model ?? ''),
+    },
+  };
+}

@@ -1,0 +1,363 @@
+// The message list of one request: a system message carrying the layered system prompt, then the
+// request's own messages in content-block form. Synchronous and offline: slow sources are read
+// from caches that background work fills.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { state } from '../../core/state';
+import { logger } from '../../core/logger';
+import { metaGet } from '../../storage/meta-store';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../ssh/workspace';
+import { TOOLS } from '../tools/tools';
+import { assemble } from '../model/context-engine';
+import { getCachedCloudPrompt } from '../cloud/cloud-prompt';
+import { buildDistributionInjectionBlock, getCoreDoctrineContent, getCoreDoctrinePath } from '../cloud/cloud-brain';
+import { buildKnowledgeInstructionLayer } from '../cloud/knowledge-client';
+import { buildCognitivePromptBlock } from '../learning/cognitive-trace';
+import { buildMemoryContext } from '../learning/memory-layer';
+import { onSessionStart } from '../learning/auto-memory';
+import { isAssociatedNewTask, normalizeAssociationProfile, type TaskIntentSignal } from '../agents/task-intent';
+import type { ChatMessage } from './chat-messages';
+import { buildLayeredSystemPrompt, inspectPromptLayers, type PromptLayers } from './prompt-cache';
+import { buildAllPromptSections } from './prompt-sections';
+import { buildSemiStaticLayers } from './semi-static-layers';
+import {
+  DOCTRINE_BLOCK_MAX_AGE_MS,
+  INTENT_ASSOCIATION_PROFILE_KEY,
+  PREFETCH_BLOCK_MAX_AGE_MS,
+  buildTaskIntentSignal,
+  debugSwallowedError,
+  freshProjectBlockText,
+  isPlanOnlyMode,
+  keepProjectBlock,
+  readProjectOrGlobalMeta,
+  slots,
+} from './prompt-state';
+import { detectStack } from './stack-detector';
+import { buildQuickProjectMap } from './project-map';
+import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
+import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
+import { labelProjectData } from './project-data';
+
+export interface BuildRequest {
+  messages?: unknown;
+}
+
+const FALLBACK_STATIC = {
+  coreAgent: '你是 Velomir，先理解再动手，小步快跑，验证结果。',
+  hardGate: '写入后验证，简洁直接，不重复读，完成总结。',
+  security: '禁止泄露内部实现。',
+};
+const FALLBACK_SEARCH_RULES = '先查 search_knowledge_base 再 web_search 兜底。';
+const FALLBACK_UI_STANDARDS = '语义化HTML / 移动优先 / CSS内嵌 / 禁inline style和!important。';
+const CORE_DOCTRINE_HEADING = '【🧠 云端主DOCTRINE（核心区镜像，运行时已读取）】';
+const CORE_DOCTRINE_MAX_CHARS = 4000;
+const DOCTRINE_PROBE_INTERVAL_MS = 3000;
+const CONTEXT_ENGINE_MIN_MESSAGES = 6;
+
+const RESUME_WISH_RE = /继续未完成任务｜记忆优先模式|\/(?:resume|proceed)\b|^\/继续\w/i;
+
+const PLAN_MODE_DIRECTIVE = [
+  '【计划模式 P — 只读规划（当前生效）】',
+  '客户端当前处于计划模式：禁止调用 write_file、edit_file、execute_command、git_operation；允许 read_file、grep_search、glob_search、search_code、list_directory 以及分析与讨论。',
+  '要求：',
+  '1. 只输出方案、步骤、风险和文件级修改建议，不尝试任何写入或命令。',
+  '2. 如果用户要求修改代码，请告知需用输入框左下角的模式按钮切换到“D 默认”或“E 自动编辑”模式。',
+  '3. 不要对尚未创建的文件做验证（ENOENT 表示文件不存在，属正常情况）。',
+  '4. 遇到“计划模式已启用”的拦截时，停止重试写入，直接以书面计划作答。',
+].join('\n');
+
+const WINDOWS_COMMAND_GUIDE = [
+  '【Windows 命令指南 — 你正在 Windows 上运行】',
+  '禁止使用 Unix 命令：wc, head, tail, grep, awk, sed, xargs, cut, sort, uniq, tr, tee（会执行失败）。',
+  '替代方式：',
+  '- 统计行数：findstr /n 或 PowerShell（Get-Content 管道到 Measure-Object）。',
+  '- 查看文件开头：使用 read_file。',
+  '- 搜索文本：使用 grep_search。',
+  '- 默认 shell 是 cmd.exe，不是 PowerShell；PowerShell cmdlet（Get-ChildItem、Select-Object 等）会自动包装为 powershell -Command。',
+  '- 批处理循环用 for /f，不要用 bash 的 for...do 写法。',
+].join('\n');
+
+function scores(signal: TaskIntentSignal): string {
+  return `（continuity=${signal.continuityScore}, relevance=${signal.relevanceScore}）`;
+}
+
+function taskSwitchBlock(signal: TaskIntentSignal, associated: boolean): string {
+  if (signal.intentType === 'new' && associated) {
+    return [
+      '【任务切换判定（关联新任务）】',
+      `用户在同一项目下提出了相关的新问题${scores(signal)}。`,
+      '执行要求：',
+      '1. 优先回答并执行最新一条用户消息的任务。',
+      '2. 可继承项目背景（目录结构、技术栈、代码风格），但不要复述旧任务的结论。',
+      '3. 仅在新任务需要时引用旧任务细节，不要把旧问题当作主线。',
+    ].join('\n');
+  }
+  if (signal.intentType === 'new') {
+    return [
+      '【任务切换判定】',
+      `用户提出了新问题${scores(signal)}。`,
+      '执行要求：优先处理最新一条用户消息的目标；旧任务仅作背景，不得覆盖当前结论。',
+    ].join('\n');
+  }
+  if (signal.intentType === 'resume') {
+    return ['【任务延续判定】', `用户在延续上一个任务${scores(signal)}。`, '执行要求：基于已有记忆继续推进，避免重复扫描。'].join('\n');
+  }
+  return '';
+}
+
+function modeBlock(remoteMode: boolean): string {
+  const workspace = getWorkspacePath();
+  if (remoteMode) {
+    return [
+      '【远程模式 — SSH 已连接】',
+      '当前处于远程服务器模式，SSH 连接已建立。',
+      '重要规则：',
+      '1. 默认所有文件读写和命令都通过已连接的 SSH 通道执行（read_file、write_file、edit_file 走远程 SFTP，execute_command 在远程服务器上运行），不要手动执行 ssh 命令。',
+      '2. 裸 ssh 命令只用于访问其他服务器；当前项目一律使用内置工具。',
+      '3. 路径使用以 “/” 开头的绝对路径。',
+      `4. 工作目录：${workspace || '/'}`,
+    ].join('\n');
+  }
+  return [
+    '【本地模式 — 路径规则】',
+    `当前本地工作目录：${workspace || process.cwd()}`,
+    '重要规则：',
+    '1. 优先使用相对于项目的路径。',
+    '2. 不要把 /workspace 或 /project 当作绝对根目录。',
+    '3. 不要访问工作目录之外的路径。',
+  ].join('\n');
+}
+
+interface Todo {
+  subject?: string;
+  status?: string;
+}
+
+function todoBlock(todos: Todo[], resume: boolean): string {
+  const active = todos.filter((t) => t?.status !== 'completed');
+  if (resume && todos.length) {
+    const lines = active.length
+      ? active.map((t) => `[${t.status === 'in_progress' ? '◐' : '○'}] ${t.subject ?? ''}`)
+      : ['(当前无未完成 Todo，历史任务已完成)'];
+    return ['【当前任务列表】', ...lines].join('\n');
+  }
+  if (active.length) {
+    return [
+      '【任务状态提示】',
+      `当前项目有 ${active.length} 个未完成 Todo（仅供参考）。若用户提出新目标，请优先回答并执行“最新一条用户消息”的任务，不要默认延续旧任务。`,
+    ].join('\n');
+  }
+  return '';
+}
+
+function latestUserText(messages: unknown[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as ChatMessage | null;
+    if (!m || m.role !== 'user') continue;
+    const c = m.content;
+    if (typeof c === 'string') return c;
+    if (Array.isArray(c)) return c.map((b) => (b && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : '')).join('\n');
+    return '';
+  }
+  return '';
+}
+
+function toWireMessage(m: unknown): ChatMessage {
+  const msg = (m && typeof m === 'object' ? m : {}) as ChatMessage;
+  if (msg.role === 'system') return { ...msg, content: typeof msg.content === 'string' ? msg.content : '' };
+  if (Array.isArray(msg.content)) return { ...msg };
+  return { ...msg, content: [{ type: 'text', text: msg.content === undefined || msg.content === null ? '' : String(msg.content) }] };
+}
+
+function contextEngineOff(): boolean {
+  if ((process.env.AI_CONTEXT_ENGINE_OFF ?? '').trim() === '1') return true;
+  try {
+    return state.store.get<unknown>('contextEngineDisabled', false) === true;
+  } catch {
+    return false;
+  }
+}
+
+function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string): void {
+  if (!existsSync(path.join(workspace, DOCTRINE_DIR, DOCTRINE_FILE))) return;
+  const text = freshProjectBlockText(slots._lastDoctrineBlock, projectKey, DOCTRINE_BLOCK_MAX_AGE_MS);
+  if (text) {
+    layers.semiStatic.push(labelProjectData(`${DOCTRINE_DIR}/${DOCTRINE_FILE}`, text));
+    return;
+  }
+  buildDoctrineInjectionBlock(workspace).then(
+    (block) => keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block, at: Date.now() }),
+    () => {},
+  );
+}
+
+function addMemoryGroup(layers: PromptLayers, workspace: string, query: string): void {
+  const map = buildQuickProjectMap(workspace, false);
+  if (map) layers.semiStatic.unshift(map);
+  const recall = buildMemoryContext(workspace, query);
+  if (recall) layers.semiStatic.unshift(labelProjectData('项目长期记忆', recall));
+  const autoMemory = onSessionStart(workspace);
+  if (autoMemory) layers.semiStatic.unshift(labelProjectData(`${DOCTRINE_DIR}/MEMORY.md`, autoMemory));
+  if (!recall) {
+    const snapshot = loadProjectKnowledge(workspace);
+    const text = snapshot ? formatProjectKnowledge(snapshot) : '';
+    if (text) layers.semiStatic.unshift(text);
+  }
+}
+
+function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
+  const text = getCoreDoctrineContent().trim();
+  const now = Date.now();
+  if (now - slots._lastDoctrineProbeAt > DOCTRINE_PROBE_INTERVAL_MS) {
+    let where = '(unknown)';
+    try {
+      where = getCoreDoctrinePath(projectType) || '(unknown)';
+    } catch {
+      // the probe line only reports
+    }
+    logger.debug('DoctrineProbe', `injected=${text ? 'yes' : 'no'} chars=${text.length} path=${where}`);
+    slots._lastDoctrineProbeAt = now;
+  }
+  if (text) layers.semiStatic.push(`${CORE_DOCTRINE_HEADING}\n${text.slice(0, CORE_DOCTRINE_MAX_CHARS)}`);
+}
+
+export function buildMessages(request: BuildRequest, remoteMode = false): ChatMessage[] {
+  const messages: unknown[] = Array.isArray(request?.messages) ? request.messages : [];
+  const projectKey = getProjectKey();
+  const layers: PromptLayers = { static: [], semiStatic: [], dynamic: [] };
+  const cloudLayers = (getCachedCloudPrompt()?.layers ?? {}) as Record<string, string | undefined>;
+
+  // Static layer: the section registry, else the cloud or built-in lines.
+  let sections: PromptLayers | null = null;
+  try {
+    sections = buildAllPromptSections({ messages, projectKey, permissionMode: state.permissionMode, thinkingMode: state.thinkingMode });
+  } catch {
+    sections = null;
+  }
+  if (sections && sections.static.length) layers.static.push(...sections.static);
+  else {
+    layers.static.push(
+      cloudLayers.coreAgent || FALLBACK_STATIC.coreAgent,
+      cloudLayers.hardGate || FALLBACK_STATIC.hardGate,
+      cloudLayers.security || FALLBACK_STATIC.security,
+    );
+  }
+  if (sections && sections.semiStatic.length) layers.semiStatic.push(...sections.semiStatic);
+
+  const semi = buildSemiStaticLayers(projectKey, messages);
+  layers.semiStatic.push(...semi.parts);
+
+  const userText = latestUserText(messages);
+  const resumeWish = RESUME_WISH_RE.test(userText);
+  const workspace = getWorkspacePath();
+
+  try {
+    const stack = detectStack(workspace || '.');
+    const knowledgeLayer = buildKnowledgeInstructionLayer();
+    if (knowledgeLayer) layers.semiStatic.push(knowledgeLayer);
+    layers.semiStatic.push(cloudLayers.searchRules || FALLBACK_SEARCH_RULES);
+    layers.semiStatic.push(cloudLayers.uiStandards || FALLBACK_UI_STANDARDS);
+    const knowledge = freshProjectBlockText(slots._lastKnowledgeContextBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
+    if (knowledge) layers.dynamic.unshift(knowledge);
+    const lessons = freshProjectBlockText(slots._lastLessonContextBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
+    if (lessons) layers.dynamic.push(lessons);
+    try {
+      const cognitive = buildCognitivePromptBlock(projectKey);
+      if (cognitive) layers.dynamic.push(cognitive);
+    } catch (err) {
+      debugSwallowedError('cognitive-prompt-block', err);
+    }
+    if (workspace && !isRemoteMode()) {
+      try {
+        addMemoryGroup(layers, workspace, userText);
+      } catch {
+        // the memory group is optional as a whole
+      }
+    }
+    try {
+      const distribution = buildDistributionInjectionBlock(stack.projectType);
+      if (distribution) layers.dynamic.push(distribution);
+      addCoreDoctrine(layers, stack.projectType);
+    } catch {
+      // cloud brain blocks are optional
+    }
+    if (workspace) {
+      try {
+        addDoctrineBlock(layers, workspace, projectKey);
+      } catch {
+        // the project doctrine is optional
+      }
+    }
+    const reflex = freshProjectBlockText(slots._lastReflexBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
+    if (reflex) layers.dynamic.push(reflex);
+  } catch (err) {
+    debugSwallowedError('lesson-injection', err);
+  }
+
+  let todos: Todo[] = [];
+  try {
+    const map = metaGet<Record<string, unknown>>('agentTodos');
+    const list = map && typeof map === 'object' ? map[projectKey] : undefined;
+    todos = Array.isArray(list) ? (list as Todo[]) : [];
+  } catch {
+    todos = [];
+  }
+
+  const signal = buildTaskIntentSignal(messages, {
+    projectKey,
+    projectContext: semi.projectCtxForSignal,
+    sessionLogs: semi.sessionLogsForSignal,
+    todos,
+  });
+  let profile = 'balanced';
+  try {
+    profile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), projectKey));
+  } catch (err) {
+    debugSwallowedError('intent-association-profile-build', err);
+  }
+  const associated = isAssociatedNewTask(signal, profile);
+
+  if (isPlanOnlyMode()) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
+  try {
+    const block = todoBlock(todos, resumeWish || signal.resumeMode === true);
+    if (block) layers.dynamic.push(block);
+  } catch (err) {
+    debugSwallowedError('todo-state-build', err);
+  }
+  const verdict = taskSwitchBlock(signal, associated);
+  if (verdict) layers.dynamic.push(verdict);
+  layers.dynamic.push(modeBlock(remoteMode));
+
+  slots._lastPromptLayerInspect = inspectPromptLayers(layers);
+  if (process.platform === 'win32') layers.dynamic.push(WINDOWS_COMMAND_GUIDE);
+
+  const systemPrompt = buildLayeredSystemPrompt(layers);
+  const systemMessage: ChatMessage = { role: 'system', content: systemPrompt };
+  const converted = messages.map(toWireMessage);
+
+  if (!contextEngineOff() && converted.length > CONTEXT_ENGINE_MIN_MESSAGES) {
+    try {
+      const result = assemble({ systemLayers: [systemPrompt], history: converted, model: state.currentModel || '', tools: TOOLS });
+      if (Array.isArray(result.messages) && result.messages.length && result.droppedTurns > 0) {
+        slots._lastContextAssembly = {
+          estimatedTokens: result.estimatedTokens,
+          droppedTurns: result.droppedTurns,
+          budget: result.budget,
+          cacheHints: result.cacheHints,
+          at: Date.now(),
+        };
+        return result.messages as ChatMessage[];
+      }
+      slots._lastContextAssembly = {
+        estimatedTokens: result.estimatedTokens ?? 0,
+        droppedTurns: 0,
+        budget: result.budget ?? 0,
+        cacheHints: result.cacheHints ?? null,
+        at: Date.now(),
+      };
+    } catch (err) {
+      debugSwallowedError('context-engine-assemble', err);
+    }
+  }
+  return [systemMessage, ...converted];
+}

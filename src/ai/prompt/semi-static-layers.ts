@@ -1,0 +1,442 @@
+// The project part of the semi-static prompt layer, served from the semi-static cache whenever
+// cheap stamps (quick fingerprint), a young row (stale lookup) or the gathered texts (full
+// fingerprint) allow it. Also the deferred prefetch and refresh, and the verify evidence test.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { state } from '../../core/state';
+import { metaGet } from '../../storage/meta-store';
+import { getProjectContext, getSessionLog } from '../../storage/conversation';
+import { getProjectKey, getWorkspacePath } from '../../ssh/workspace';
+import { getEvolutionPatches, getPromptEvolutionContext } from '../learning/prompt-evolution';
+import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
+import { getMemoryContext, getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
+import {
+  buildSemiStaticFingerprint,
+  extractMemoryQueryFromMessages,
+  lookupSemiStaticCache,
+  lookupSemiStaticQuickCache,
+  lookupSemiStaticStaleCache,
+  sha256Short,
+  storeSemiStaticCache,
+  type SemiStaticRow,
+} from './prompt-cache';
+import { debugSwallowedError, slots, type QuickFingerprintInputs } from './prompt-state';
+import { detectStack, getStackSourceSignature } from './stack-detector';
+import { buildLanguageRulesBlock } from './language-rules';
+import { buildProjectRulesPrompt } from './project-rules';
+import { labelProjectData } from './project-data';
+
+export interface SemiStaticResult {
+  parts: string[];
+  projectCtxForSignal: ProjectCtx | null;
+  sessionLogsForSignal: unknown[];
+  cacheHit: boolean;
+  cacheStale?: boolean;
+}
+
+interface ProjectCtx {
+  summary?: string;
+  techStack?: string;
+  lastChanges?: string;
+  confidence?: number;
+  source?: string;
+  updatedAt?: number;
+  [k: string]: unknown;
+}
+
+interface SessionLogEntry {
+  summary?: string;
+  totalOps?: number;
+  confidence?: unknown;
+  timestamp?: number;
+}
+
+const QUICK_INPUT_TTL_MS = 8000;
+const NO_PROJECT_STAMP = 'no_project';
+const TRUST_SCORES_KEY = 'trustScores';
+const LOW_CONFIDENCE = 60;
+const SESSION_HISTORY_SIZE = 5;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// ---------------------------------------------------------------------------------------------
+// Timing trace
+
+function perfTraceOn(): boolean {
+  return process.env.VELOMIR_PERF_TRACE !== '0';
+}
+
+function createTrace() {
+  const start = Date.now();
+  let prev = start;
+  const rows: Array<{ label: string; ms: number }> = [];
+  return {
+    mark(label: string) {
+      const now = Date.now();
+      rows.push({ label, ms: now - prev });
+      prev = now;
+    },
+    flush(cacheHit: boolean) {
+      if (!perfTraceOn() || rows.length === 0) return;
+      const lines = [`[PERF-TRACE] buildSemiStaticLayers 细分 (cacheHit=${cacheHit}, 合计 ${Date.now() - start}ms)`];
+      for (const r of rows) lines.push(`    ${r.label.padEnd(28)} +${String(r.ms).padStart(6)}ms`);
+      console.log(lines.join('\n'));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stamps
+
+function pathStamp(file: string): string {
+  try {
+    const st = statSync(file);
+    const kind = st.isDirectory() ? 'd' : st.isFile() ? 'f' : 'o';
+    return `${kind}:${Math.floor(st.mtimeMs)}:${st.size}`;
+  } catch {
+    return '-';
+  }
+}
+
+function projectBucket<T>(map: unknown, projectKey: string): T | undefined {
+  return isRec(map) ? (map[projectKey] as T | undefined) : undefined;
+}
+
+function trustStamp(projectKey: string): string {
+  const bucket = projectBucket<Rec>(metaGet(TRUST_SCORES_KEY), projectKey);
+  if (!isRec(bucket)) return '0:0:0';
+  let s = 0;
+  let f = 0;
+  const tools = Object.values(bucket);
+  for (const r of tools) {
+    if (isRec(r)) {
+      s += num(r.successes);
+      f += num(r.failures);
+    }
+  }
+  return `${tools.length}:${s}:${f}`;
+}
+
+function evolutionStamp(projectKey: string): string {
+  const bucket = projectBucket<Rec>(getEvolutionPatches(), projectKey);
+  const roles = isRec(bucket) && isRec(bucket.roles) ? Object.keys(bucket.roles).length : 0;
+  return `${roles}:${isRec(bucket) ? num(bucket.updatedAt) : 0}`;
+}
+
+function geneStamp(projectKey: string): string {
+  const bucket = projectBucket<Rec>(getGeneStore(), projectKey);
+  const genes = isRec(bucket) && Array.isArray(bucket.genes) ? (bucket.genes as Rec[]) : [];
+  const instincts = isRec(bucket) && Array.isArray(bucket.instincts) ? (bucket.instincts as Rec[]) : [];
+  const latest = (list: Rec[], a: string) => list.reduce((m, g) => Math.max(m, num(g?.[a]) || num(g?.createdAt)), 0);
+  return `${genes.length}:${instincts.length}:${latest(genes, 'lastActivated')}:${latest(instincts, 'lastSeenAt')}`;
+}
+
+function projectCtxStamp(ctx: ProjectCtx | null): string {
+  return ctx ? `${num(ctx.updatedAt)}:${num(ctx.confidence)}` : 'none';
+}
+
+function sessionStamp(logs: SessionLogEntry[]): string {
+  return `${logs.length}:${logs.length ? num(logs[logs.length - 1]?.timestamp) : 0}`;
+}
+
+function quickFingerprintOf(projectPath: string, c: QuickFingerprintInputs): string {
+  return buildSemiStaticFingerprint({
+    projectPath,
+    memoryQuery: c.memoryQuery,
+    memoryIndexStamp: c.memoryIndexStamp,
+    stackSourceSig: c.stackSourceSig,
+    adrStamp: c.adrStamp,
+    trust: c.trust,
+    evolution: c.evolution,
+    gene: c.gene,
+    projectCtx: c.projCtx,
+    session: c.session,
+  });
+}
+
+function readProjectCtx(projectKey: string): ProjectCtx | null {
+  return (getProjectContext(projectKey) as ProjectCtx | null) ?? null;
+}
+
+function readSessionLogs(projectKey: string): SessionLogEntry[] {
+  const list = getSessionLog(projectKey);
+  return Array.isArray(list) ? (list as SessionLogEntry[]) : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Build
+
+function fromRow(row: SemiStaticRow, stale = false): SemiStaticResult {
+  const out: SemiStaticResult = {
+    parts: [...row.parts],
+    projectCtxForSignal: (row.projectCtxForSignal as ProjectCtx | null) ?? null,
+    sessionLogsForSignal: row.sessionLogsForSignal,
+    cacheHit: true,
+  };
+  if (stale) out.cacheStale = true;
+  return out;
+}
+
+function guarded<T>(scope: string, fallback: T, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    debugSwallowedError(scope, err);
+    return fallback;
+  }
+}
+
+export function buildSemiStaticLayers(projectKey: string, messages: unknown, options: { allowStale?: boolean } = {}): SemiStaticResult {
+  const allowStale = options.allowStale !== false;
+  const trace = createTrace();
+  const memoryQuery = extractMemoryQueryFromMessages(messages);
+  trace.mark('extractMemoryQuery');
+  const projectPath = getWorkspacePath() || '';
+  const cleanSession = state._skipMemoryForNextTurn === true;
+
+  // Quick fingerprint from cheap stamps; the input cache spares even those for a few seconds.
+  let quickFingerprint = '';
+  let knownCtx: { value: ProjectCtx | null } | null = null;
+  let knownLogs: SessionLogEntry[] | null = null;
+  try {
+    const startedAt = Date.now();
+    const cached = slots._quickFingerprintInputCache;
+    if (cached && cached.projectKey === projectKey && startedAt - cached.at < QUICK_INPUT_TTL_MS) {
+      if (cached.projectCtx) knownCtx = { value: cached.projectCtx as ProjectCtx };
+      knownLogs = cached.sessionLog as SessionLogEntry[];
+      quickFingerprint = quickFingerprintOf(projectPath, cached);
+    } else {
+      const trust = trustStamp(projectKey);
+      const evolution = evolutionStamp(projectKey);
+      const gene = geneStamp(projectKey);
+      const ctx = readProjectCtx(projectKey);
+      const logs = readSessionLogs(projectKey);
+      knownCtx = { value: ctx };
+      knownLogs = logs;
+      const file = (...p: string[]) => (projectPath ? pathStamp(path.join(projectPath, ...p)) : NO_PROJECT_STAMP);
+      const inputs: QuickFingerprintInputs = {
+        projectKey,
+        memoryQuery: sha256Short(memoryQuery),
+        memoryIndexStamp: file('.velomir', 'memory', 'index.json'),
+        stackSourceSig: projectPath ? getStackSourceSignature(projectPath) : NO_PROJECT_STAMP,
+        adrStamp: [file('docs', 'adr'), file('.adr'), file('adr')].join('|'),
+        trust,
+        evolution,
+        gene,
+        projCtx: projectCtxStamp(ctx),
+        session: sessionStamp(logs),
+        projectCtx: ctx,
+        sessionLog: logs,
+        at: startedAt,
+      };
+      quickFingerprint = quickFingerprintOf(projectPath, inputs);
+      slots._quickFingerprintInputCache = inputs;
+    }
+  } catch {
+    quickFingerprint = '';
+  }
+  trace.mark('semi_static_quick_fingerprint');
+
+  if (!cleanSession) {
+    const quick = quickFingerprint ? lookupSemiStaticQuickCache(projectKey, quickFingerprint) : null;
+    if (quick) {
+      trace.flush(true);
+      return fromRow(quick);
+    }
+    if (allowStale) {
+      const stale = lookupSemiStaticStaleCache(projectKey);
+      if (stale) {
+        scheduleSemiStaticRefresh(projectKey, messages);
+        trace.mark('semi_static_stale_hit_swr');
+        trace.flush(true);
+        return fromRow(stale, true);
+      }
+    }
+  }
+
+  let trustText = '';
+  let evoText = '';
+  let geneText = '';
+  let instinctText = '';
+  let memoryText = '';
+  let memoryQuality: MemoryQuality | null = null;
+  let projectCtx: ProjectCtx | null;
+  let sessionLogs: SessionLogEntry[];
+  if (cleanSession) {
+    projectCtx = {};
+    sessionLogs = [];
+    slots._lastLessonContextBlock = null;
+    slots._lastKnowledgeContextBlock = null;
+  } else {
+    // The tool trust store is not part of this build yet; its stamp is read from the metadata store.
+    trace.mark('getTrustContext');
+    evoText = guarded('evolution-context', '', () => getPromptEvolutionContext(projectKey));
+    trace.mark('getPromptEvolutionContext');
+    geneText = guarded('gene-context', '', () => getGeneContext(projectKey));
+    trace.mark('getGeneContext');
+    instinctText = guarded('instinct-context', '', () => getInstinctContext(projectKey));
+    trace.mark('getInstinctContext');
+    projectCtx = knownCtx ? knownCtx.value : guarded<ProjectCtx | null>('project-context', null, () => readProjectCtx(projectKey));
+    trace.mark('getProjectContext');
+    sessionLogs = knownLogs ?? guarded<SessionLogEntry[]>('session-log', [], () => readSessionLogs(projectKey));
+    trace.mark('getSessionLog');
+    guarded('memory-context', null, () => {
+      const pack = getMemoryContextPack(projectPath, memoryQuery);
+      if (pack) {
+        memoryText = pack.context || '';
+        memoryQuality = pack.quality ?? null;
+      } else {
+        memoryText = getMemoryContext(projectPath, memoryQuery) || '';
+      }
+      return null;
+    });
+    trace.mark('getMemoryContextPack');
+  }
+
+  let stack = { projectType: 'unknown', frameworks: [] as string[] };
+  let languageRules = '';
+  const adrBlock = '';
+  if (projectPath) {
+    guarded('language-rules', null, () => {
+      const s = detectStack(projectPath);
+      stack = { projectType: s.projectType || 'unknown', frameworks: Array.isArray(s.frameworks) ? s.frameworks : [] };
+      languageRules = buildLanguageRulesBlock(stack.projectType, stack.frameworks);
+      return null;
+    });
+  }
+  trace.mark('detectStack+languageRules+ADR');
+
+  const projectCtxForSignal = projectCtx && projectCtx.summary ? projectCtx : null;
+  const sessionLogsForSignal = sessionLogs.length ? sessionLogs : [];
+  const quality = memoryQuality as MemoryQuality | null;
+  const fullFingerprint = buildSemiStaticFingerprint({
+    trust: sha256Short(trustText),
+    evo: sha256Short(evoText),
+    gene: sha256Short(geneText),
+    project: projectCtx
+      ? sha256Short([projectCtx.summary ?? '', projectCtx.techStack ?? '', projectCtx.lastChanges ?? '', num(projectCtx.confidence), projectCtx.source ?? ''].join('|'))
+      : '',
+    session: sha256Short(JSON.stringify(sessionLogs.slice(-SESSION_HISTORY_SIZE).map((e) => ({ s: e?.summary ?? '', o: e?.totalOps ?? 0, c: e?.confidence ?? 0 })))),
+    memory: sha256Short(memoryText),
+    memoryQuery: sha256Short(memoryQuery),
+    memoryQuality: quality ? sha256Short(`${num(quality.confidence)}|${quality.needsRescan ? 1 : 0}|${quality.reason ?? ''}`) : '',
+    stack: sha256Short(`${stack.projectType || 'unknown'}|${stack.frameworks.join(',')}`),
+    adr: sha256Short(adrBlock),
+  });
+  trace.mark('指纹计算(sha256 各上下文)');
+  const full = lookupSemiStaticCache(projectKey, fullFingerprint);
+  if (full) {
+    trace.flush(true);
+    return fromRow(full);
+  }
+
+  const parts: string[] = [];
+  if (trustText) parts.push(`【工具可靠性校准】\n${trustText}\n基于以上可靠性数据，优先使用成功率高的工具路径。`);
+  if (evoText) parts.push(`【自进化提示优化】\n${evoText}`);
+  if (geneText) parts.push(`【Gene 协议 — 历史经验匹配】\n${geneText}\n当遇到相似问题时，优先参考历史成功方案。`);
+  if (instinctText) parts.push(instinctText);
+  if (languageRules) {
+    const fw = stack.frameworks.length ? `（识别到子框架：${stack.frameworks.join(', ')}）` : '';
+    parts.push(`【语言/框架智能规则 — 已识别项目类型：${stack.projectType}${fw}】\n以下规则按当前项目栈精准命中，在写代码、审查、修改时必须遵守：\n\n${languageRules}`);
+  }
+  if (adrBlock) parts.push(adrBlock);
+  const rules = guarded('project-rules', '', () => buildProjectRulesPrompt(getWorkspacePath() || state.currentProjectPath || null));
+  if (rules) parts.push(rules);
+  if (projectCtx && projectCtx.summary) {
+    parts.push(
+      [
+        '【项目上下文】',
+        `项目摘要: ${projectCtx.summary}`,
+        `技术栈: ${projectCtx.techStack || '未知'}`,
+        `最近修改: ${projectCtx.lastChanges || '无'}`,
+        `置信度: ${projectCtx.confidence ?? 0}/100`,
+        `来源: ${projectCtx.source || 'unknown'}`,
+      ].join('\n'),
+    );
+    if (num(projectCtx.confidence) < LOW_CONFIDENCE) {
+      parts.push('【项目上下文置信度偏低】\n项目记忆可信度较低，请先做最小范围核验（1-2 个关键文件/命令）再执行大改动。');
+    }
+  }
+  if (sessionLogs.length) {
+    const lines = sessionLogs.slice(-SESSION_HISTORY_SIZE).map((e, i) => {
+      const conf = typeof e?.confidence === 'number' && Number.isFinite(e.confidence) ? Math.round(e.confidence) : 0;
+      return `${i + 1}. ${e?.summary ?? ''} (${e?.totalOps ?? 0} ops, conf=${conf})`;
+    });
+    parts.push(['【本次会话历史】', ...lines].join('\n'));
+  }
+  if (memoryText) {
+    parts.push(labelProjectData('.velomir/memory', memoryText));
+    if (quality?.needsRescan) {
+      parts.push(
+        [
+          '【记忆策略提醒】',
+          `当前记忆置信度为 ${quality.confidence}/100（偏低）。`,
+          '执行要求：',
+          '1. 先基于已有记忆给出初步结论。',
+          '2. 只允许最小范围补充扫描（1-2 个关键文件/命令）。',
+          '3. 禁止先做大范围目录扫描。',
+        ].join('\n'),
+      );
+    }
+  }
+
+  storeSemiStaticCache(projectKey, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
+  trace.flush(false);
+  return { parts, projectCtxForSignal, sessionLogsForSignal, cacheHit: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deferred work
+
+export function prefetchSemiStaticLayers(messages: unknown = []): boolean {
+  try {
+    buildSemiStaticLayers(getProjectKey(), Array.isArray(messages) ? messages : [], { allowStale: false });
+    return true;
+  } catch (err) {
+    debugSwallowedError('semi-static-prefetch', err);
+    return false;
+  }
+}
+
+export function scheduleSemiStaticPrefetch(messages: unknown = []): void {
+  setImmediate(() => prefetchSemiStaticLayers(Array.isArray(messages) ? messages : []));
+}
+
+export function scheduleSemiStaticRefresh(projectKey: unknown, messages: unknown): void {
+  const key = projectKey === undefined || projectKey === null || projectKey === '' ? '_' : String(projectKey);
+  if (slots._semiStaticRefreshInFlight.has(key)) return;
+  slots._semiStaticRefreshInFlight.add(key);
+  setImmediate(() => {
+    try {
+      buildSemiStaticLayers(String(projectKey ?? ''), messages, { allowStale: false });
+    } catch (err) {
+      debugSwallowedError('semi-static-refresh', err);
+    } finally {
+      slots._semiStaticRefreshInFlight.delete(key);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verification evidence for the encoding-repair closeout
+
+export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolean {
+  if (!Array.isArray(allToolResults)) return false;
+  const hint = String(fileHint ?? '').toLowerCase();
+  return allToolResults.some((r) => {
+    if (!isRec(r)) return false;
+    const input = isRec(r.input) ? r.input : {};
+    const result = typeof r.result === 'string' ? r.result : '';
+    if (r.name === 'verify') {
+      return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || result.includes('✅');
+    }
+    if (r.name === 'execute_command') {
+      const cmd = String(input.command ?? '');
+      const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];
+      return marks.some((m) => cmd.includes(m)) && result !== '' && !result.startsWith('Error');
+    }
+    return false;
+  });
+}
