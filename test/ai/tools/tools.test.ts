@@ -1,0 +1,140 @@
+import '../../helpers/env';
+import { test, describe, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TOOLS, getTools, setToolReadiness } from '../../../src/ai/tools/tools';
+import {
+  registerTool,
+  getRegisteredTool,
+  listRegisteredTools,
+  clearRegisteredTools,
+  getExtensionToolSchemas,
+  type ToolSchema,
+} from '../../../src/ai/tools/tool-registry';
+import { createTool, partitionByConcurrency, isSearchOrReadOperation, OPERATION_TYPES } from '../../../src/ai/tools/tool-factory';
+import {
+  statIfExists,
+  invalidateStatCache,
+  getFileStatCacheStats,
+  emitFileWriteProgress,
+} from '../../../src/ai/tools/file-stat-cache';
+
+const schema = (name: string): ToolSchema => ({ name, description: name, input_schema: { type: 'object', properties: {}, required: [] } });
+const noop = async () => 'ok';
+
+describe('catalogue', () => {
+  beforeEach(() => {
+    clearRegisteredTools();
+    setToolReadiness({ isKnowledgeReady: () => false, isWebSearchReady: () => false });
+  });
+
+  test('twenty built-in tools; unready services drop their tools and keep the order', () => {
+    assert.equal(TOOLS.length, 20);
+    const names = getTools().map((t) => t.name);
+    assert.equal(names.length, 17);
+    assert.deepEqual(names, TOOLS.map((t) => t.name).filter((n) => !['search_knowledge_base', 'web_search', 'web_fetch'].includes(n)));
+    setToolReadiness({ isKnowledgeReady: () => true, isWebSearchReady: () => { throw new Error('probe failed'); } });
+    assert.ok(getTools().some((t) => t.name === 'search_knowledge_base'));
+    assert.ok(!getTools().some((t) => t.name === 'web_search'));
+  });
+
+  test('every schema is a well-formed object schema whose required names are properties', () => {
+    for (const t of TOOLS) {
+      assert.match(t.name, /^[a-z_]+$/);
+      assert.equal(t.input_schema.type, 'object');
+      for (const r of t.input_schema.required) assert.ok(r in t.input_schema.properties, `${t.name}.${r}`);
+    }
+  });
+
+  test('extension schemas follow; a name taken by an offered built-in is dropped, a filtered one is offered', () => {
+    registerTool({ name: 'read_file', schema: schema('read_file'), handler: noop });
+    registerTool({ name: 'web_search', schema: schema('web_search'), handler: noop });
+    registerTool({ name: 'hidden_tool', schema: null, handler: noop });
+    registerTool({ name: 'query_database', schema: schema('query_database'), handler: noop });
+    const tools = getTools();
+    assert.deepEqual(tools.slice(17).map((t) => t.name), ['web_search', 'query_database']);
+    assert.equal(tools.filter((t) => t.name === 'read_file').length, 1);
+    assert.equal(tools.find((t) => t.name === 'read_file'), TOOLS[0]);
+  });
+});
+
+describe('registry and factory', () => {
+  beforeEach(() => clearRegisteredTools());
+
+  test('registration trims, replaces in place and refuses bad entries', () => {
+    const first = async () => 'first';
+    const second = async () => 'second';
+    assert.equal(registerTool({ name: ' mcp_a_x ', schema: schema('mcp_a_x'), handler: first }), 'mcp_a_x');
+    registerTool({ name: 'b_tool', schema: null, handler: noop });
+    registerTool({ name: 'mcp_a_x', schema: schema('mcp_a_x'), handler: second, description: 'again' });
+    assert.deepEqual(listRegisteredTools(), ['mcp_a_x', 'b_tool']);
+    assert.equal(getRegisteredTool('mcp_a_x')?.handler, second);
+    assert.equal(getRegisteredTool('mcp_a_x')?.description, 'again');
+    assert.equal(getRegisteredTool(' mcp_a_x '), null);
+    assert.deepEqual(getExtensionToolSchemas().map((s) => s.name), ['mcp_a_x']);
+    assert.throws(() => registerTool({ name: '   ', handler: noop }), /registerTool requires name and handler/);
+    assert.throws(() => registerTool({ name: 'x', handler: 'nope' }), /registerTool requires name and handler/);
+    assert.deepEqual(listRegisteredTools(), ['mcp_a_x', 'b_tool']);
+  });
+
+  test('createTool defaults, flags and errors; partition and read classification', () => {
+    const t = createTool({ name: ' grep ', handler: noop, isReadOnly: 'yes', isConcurrencySafe: true, operationType: OPERATION_TYPES.SEARCH });
+    assert.equal(t.name, 'grep');
+    assert.equal(t.description, 'grep');
+    assert.equal(t.isReadOnly, false);
+    assert.equal(t.isConcurrencySafe, true);
+    assert.equal(t.isEnabled, true);
+    assert.equal(t.validateInput, null);
+    assert.equal(isSearchOrReadOperation(t), true);
+    assert.equal(isSearchOrReadOperation(createTool({ name: 'w', handler: noop })), false);
+    assert.equal(isSearchOrReadOperation(null), false);
+    assert.throws(() => createTool({ name: ' ', handler: noop }), /name/);
+    assert.throws(() => createTool({ name: 'k', handler: 1 }), /createTool.*k.*handler/);
+    const w = createTool({ name: 'w', handler: noop });
+    assert.deepEqual(partitionByConcurrency([t, null, w]), { concurrent: [t], serial: [w] });
+    assert.deepEqual(partitionByConcurrency([]), { concurrent: [], serial: [] });
+  });
+});
+
+describe('file stat cache', () => {
+  test('negative hits, fresh lookups and invalidation', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-stat-'));
+    const file = path.join(dir, 'later.txt');
+    try {
+      const before = getFileStatCacheStats();
+      assert.equal(await statIfExists(file), null);
+      assert.equal(await statIfExists(file), null);
+      let stats = getFileStatCacheStats();
+      assert.equal(stats.negativeHits - before.negativeHits, 1);
+      assert.equal(stats.fsStats - before.fsStats, 1, 'the second lookup did not touch the disk');
+
+      fs.writeFileSync(file, 'now');
+      assert.equal(await statIfExists(file), null, 'the cached miss is still valid');
+      assert.equal((await statIfExists(file, { fresh: true }))?.isFile(), true);
+      assert.equal((await statIfExists(file))?.size, 3, 'the fresh lookup replaced the entry');
+
+      fs.writeFileSync(file, 'longer text');
+      invalidateStatCache(file);
+      assert.equal((await statIfExists(file))?.size, 11);
+      const inv = getFileStatCacheStats().invalidations;
+      invalidateStatCache(path.join(dir, 'never-seen'));
+      stats = getFileStatCacheStats();
+      assert.equal(stats.invalidations, inv);
+      assert.ok(stats.hitRate > 0 && stats.hitRate <= 1);
+      assert.equal(stats.ttlMs, 1500);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('write progress is sent only with both a sink and a payload', () => {
+    const events: unknown[] = [];
+    const payload = { filePath: 'a', writtenBytes: 1, totalBytes: 2, percent: 50 };
+    emitFileWriteProgress((e) => events.push(e), payload);
+    emitFileWriteProgress(undefined, payload);
+    emitFileWriteProgress((e) => events.push(e), null);
+    assert.deepEqual(events, [{ type: 'file_write_progress', ...payload }]);
+  });
+});
