@@ -113,15 +113,13 @@ export async function createCheckpoint(filePath: string, projectPath: string): P
     checkpoints.delete(key);
     list.push({ file: backup, timestamp, original: filePath, seq: ++checkpointSeq });
     checkpoints.set(key, list);
-    if (list.length > MAX_SNAPSHOTS_PER_FILE) {
-      const dropped = list.shift();
-      if (dropped) removeQuietly(dropped.file);
-    }
+    const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
     if (checkpoints.size > MAX_FILEKEYS) evictOldestCheckpointKeys(key);
     if (!prunedDirs.has(dir)) {
       prunedDirs.add(dir);
       void pruneCheckpointDir(dir);
     }
+    if (dropped) await unlink(dropped.file).catch(() => {});
     return backup;
   } catch (err) {
     recordInfraFailure(null, 'checkpointCreate');

@@ -1,0 +1,119 @@
+import '../helpers/env';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { state } from '../../src/core/state';
+import {
+  backupTimeFromName,
+  CHECKPOINT_DIR_NAME,
+  createCheckpoint,
+  pruneCheckpointDir,
+  undoLastEdit,
+} from '../../src/fs/checkpoint';
+
+function project(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'velomir-cp-'));
+}
+
+function write(p: string, content: string | Buffer): string {
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, content);
+  return p;
+}
+
+test('a missing file gets no backup and undo without backups says so', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  assert.equal(await createCheckpoint(path.join(root, 'nope.txt'), root), null);
+  assert.equal(existsSync(path.join(root, CHECKPOINT_DIR_NAME)), false);
+  assert.deepEqual(undoLastEdit(), { success: false, error: '没有可撤消的操作' });
+});
+
+test('same base name in the same millisecond keeps two backups; undo restores each in turn', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  const a = write(path.join(root, 'one', 'notes.txt'), 'A1');
+  const b = write(path.join(root, 'two', 'notes.txt'), 'B1');
+  const [ba, bb] = await Promise.all([createCheckpoint(a, root), createCheckpoint(b, root)]);
+  assert.ok(ba && bb && ba !== bb);
+  // The same file twice at once collides on path and time too.
+  const [c1, c2] = await Promise.all([createCheckpoint(a, root), createCheckpoint(a, root)]);
+  assert.ok(c1 && c2 && c1 !== c2);
+  assert.equal(readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).length, 4);
+  for (const name of readdirSync(path.join(root, CHECKPOINT_DIR_NAME))) assert.ok(backupTimeFromName(name));
+});
+
+test('undo steps back only the most recent edit, in one global order', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  const a = write(path.join(root, 'a.txt'), 'a-v1');
+  const b = write(path.join(root, 'b.txt'), 'b-v1');
+  await createCheckpoint(a, root);
+  writeFileSync(a, 'a-v2');
+  await createCheckpoint(b, root);
+  writeFileSync(b, 'b-v2');
+  await createCheckpoint(a, root);
+  writeFileSync(a, 'a-v3');
+
+  assert.deepEqual(undoLastEdit(), { success: true, files: [a] });
+  assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v2']);
+  assert.deepEqual(undoLastEdit(), { success: true, files: [b] });
+  assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
+  assert.deepEqual(undoLastEdit(), { success: true, files: [a] });
+  assert.equal(readFileSync(a, 'utf8'), 'a-v1');
+  assert.deepEqual(undoLastEdit(), { success: false, files: [] });
+});
+
+test('a legacy code page file is restored byte for byte; a vanished backup is reported', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  const bytes = iconv.encode('旧的中文内容\r\n', 'gbk');
+  const f = write(path.join(root, 'gbk.txt'), bytes);
+  const backup = await createCheckpoint(f, root);
+  writeFileSync(f, 'changed');
+  assert.deepEqual(undoLastEdit().files, [f]);
+  assert.deepEqual(readFileSync(f), bytes);
+  assert.equal(existsSync(backup as string), false);
+
+  const gone = await createCheckpoint(f, root);
+  unlinkSync(gone as string);
+  const r = undoLastEdit();
+  assert.equal(r.success, false);
+  assert.match(r.error ?? '', /gbk\.txt/);
+});
+
+test('the 21st backup of one file drops the oldest', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  const f = write(path.join(root, 'x.txt'), 'x');
+  const first = await createCheckpoint(f, root);
+  for (let i = 0; i < 20; i++) await createCheckpoint(f, root);
+  assert.equal(state.checkpoints.get(f.replace(/\\/g, '/'))?.length, 20);
+  assert.equal(existsSync(first as string), false);
+});
+
+test('pruning goes by the time in the name, not by the copy\'s mtime', async () => {
+  const dir = path.join(project(), CHECKPOINT_DIR_NAME);
+  mkdirSync(dir);
+  const now = Date.now();
+  const old = new Date(now - 30 * 24 * 3600 * 1000);
+  // 450 recent backups whose copies kept an old mtime, one old backup with a fresh mtime.
+  for (let i = 0; i < 450; i++) {
+    const p = path.join(dir, `f.txt.${now - i * 1000}.0123abcd.bak`);
+    writeFileSync(p, String(i));
+    utimesSync(p, old, old);
+  }
+  writeFileSync(path.join(dir, `g.txt.${now - 8 * 24 * 3600 * 1000}.bak`), 'stale');
+  writeFileSync(path.join(dir, 'keep-me.txt'), 'not a backup');
+  await pruneCheckpointDir(dir);
+  const left = readdirSync(dir);
+  assert.equal(left.filter((n) => n.endsWith('.bak')).length, 400);
+  assert.ok(left.includes('keep-me.txt'));
+  assert.ok(!left.some((n) => n.startsWith('g.txt')));
+  // The newest 400 by name time survive.
+  assert.ok(left.includes(`f.txt.${now}.0123abcd.bak`));
+  assert.ok(!left.includes(`f.txt.${now - 449 * 1000}.0123abcd.bak`));
+});
