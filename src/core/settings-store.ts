@@ -1,10 +1,10 @@
 // The settings store: one JSON document in the user-data directory.
 //
-// The document is read once and then kept in memory as the JSON text of each top-level
-// value, so a read never touches the disk and a write only re-serialises the value that
+// The document is read once and then kept in memory as the UTF-8 JSON of each top-level
+// value, so a read never touches the disk and a write encodes only the value that
 // changed. Every set writes the whole document atomically (temporary file + rename).
 // get answers a fresh copy of the stored value, as a store that re-reads its file would.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
 
@@ -25,22 +25,32 @@ export interface KeyValueStore {
   readonly store: StoreRecord;
 }
 
+/** One top-level member of the document, encoded once. */
+interface Member {
+  key: Buffer;
+  value: Buffer;
+}
+
 const NAME_PATTERN = /^[A-Za-z0-9._-]+$/;
 
 function assertKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key === '') throw new TypeError('settings key must be a non-empty text');
 }
 
-function serialise(key: string, value: unknown): string {
+function encodeMember(key: string, value: unknown): Member {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError(`settings value of "${key}" cannot be stored as JSON`);
-  return text;
+  return { key: Buffer.from(JSON.stringify(key), 'utf8'), value: Buffer.from(text, 'utf8') };
+}
+
+function decode<T>(member: Member): T {
+  return JSON.parse(member.value.toString('utf8')) as T;
 }
 
 export class SettingsStore implements KeyValueStore {
   readonly path: string;
   private readonly defaults: StoreRecord;
-  private entries: Map<string, string> | null = null;
+  private members: Map<string, Member> | null = null;
 
   constructor(options: SettingsStoreOptions) {
     if (!options || typeof options.name !== 'string' || !NAME_PATTERN.test(options.name) || options.name.startsWith('.')) {
@@ -52,69 +62,71 @@ export class SettingsStore implements KeyValueStore {
   }
 
   get<T = unknown>(key: string, defaultValue?: T): T {
-    const text = this.load().get(key);
-    if (text === undefined) return defaultValue as T;
-    return JSON.parse(text) as T;
+    const member = this.load().get(key);
+    return member === undefined ? (defaultValue as T) : decode<T>(member);
   }
 
   set(key: string | StoreRecord, value?: unknown): void {
-    const changes: Array<[string, string | undefined]> = [];
+    const changes: Array<[string, Member | undefined]> = [];
     if (typeof key === 'object' && key !== null && !Array.isArray(key)) {
-      for (const [k, v] of Object.entries(key)) changes.push([k, v === undefined ? undefined : serialise(k, v)]);
+      for (const [k, v] of Object.entries(key)) changes.push([k, v === undefined ? undefined : encodeMember(k, v)]);
     } else {
       assertKey(key);
-      changes.push([key, value === undefined ? undefined : serialise(key, value)]);
+      changes.push([key, value === undefined ? undefined : encodeMember(key, value)]);
     }
-    const entries = this.load();
+    const members = this.load();
     // Memory takes the change first: a failed write leaves the live value right and the
     // next successful write of any key persists it.
-    for (const [k, text] of changes) {
-      if (text === undefined) entries.delete(k);
-      else entries.set(k, text);
+    for (const [k, member] of changes) {
+      if (member === undefined) members.delete(k);
+      else members.set(k, member);
     }
     this.writeDocument();
   }
 
   delete(key: string): void {
     assertKey(key);
-    const entries = this.load();
-    if (!entries.delete(key)) return;
+    if (!this.load().delete(key)) return;
     this.writeDocument();
   }
 
   get store(): StoreRecord {
     const out: StoreRecord = {};
-    for (const [k, text] of this.load()) out[k] = JSON.parse(text);
+    for (const [k, member] of this.load()) out[k] = decode(member);
     return out;
   }
 
-  /** Size in characters of the document as it is written. */
-  get documentLength(): number {
-    let total = 2;
-    for (const [k, text] of this.load()) total += JSON.stringify(k).length + text.length + 2;
-    return total;
-  }
-
-  private load(): Map<string, string> {
-    if (this.entries) return this.entries;
-    const entries = new Map<string, string>();
+  private load(): Map<string, Member> {
+    if (this.members) return this.members;
+    const members = new Map<string, Member>();
     const stored = readDocument(this.path);
     for (const [k, v] of Object.entries(this.defaults)) {
-      if (!(k in stored)) entries.set(k, serialise(k, v));
+      if (!(k in stored)) members.set(k, encodeMember(k, v));
     }
     for (const [k, v] of Object.entries(stored)) {
-      if (v !== undefined) entries.set(k, serialise(k, v));
+      if (v !== undefined) members.set(k, encodeMember(k, v));
     }
-    this.entries = entries;
-    return entries;
+    this.members = members;
+    return members;
   }
 
   private writeDocument(): void {
-    const parts: string[] = [];
-    for (const [k, text] of this.load()) parts.push(`${JSON.stringify(k)}:${text}`);
-    writeFileAtomic(this.path, `{${parts.join(',')}}`);
+    const pieces: Buffer[] = [OPEN];
+    let first = true;
+    for (const member of this.load().values()) {
+      if (!first) pieces.push(COMMA);
+      pieces.push(member.key, COLON, member.value);
+      first = false;
+    }
+    pieces.push(CLOSE);
+    writeFileAtomic(this.path, pieces);
   }
 }
+
+const OPEN = Buffer.from('{');
+const CLOSE = Buffer.from('}');
+const COMMA = Buffer.from(',');
+const COLON = Buffer.from(':');
 
 function readDocument(file: string): StoreRecord {
   let text: string;
@@ -137,21 +149,52 @@ function readDocument(file: string): StoreRecord {
   return {};
 }
 
-let tempCounter = 0;
+const COALESCE_BYTES = 64 * 1024;
 
-/** Writes text to a temporary file beside the target and renames it into place. */
-export function writeFileAtomic(file: string, text: string): void {
+function writeFully(fd: number, buf: Buffer): void {
+  let offset = 0;
+  while (offset < buf.length) offset += writeSync(fd, buf, offset, buf.length - offset);
+}
+
+/** Writes the pieces to a temporary file beside the target and renames it into place. */
+export function writeFileAtomic(file: string, content: string | Buffer[]): void {
+  const pieces = typeof content === 'string' ? [Buffer.from(content, 'utf8')] : content;
   const dir = path.dirname(file);
   mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      // Small pieces are gathered into one write; large values go out as they are.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = () => {
+        if (pendingBytes) writeFully(fd, pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes));
+        pending = [];
+        pendingBytes = 0;
+      };
+      for (const piece of pieces) {
+        if (piece.length >= COALESCE_BYTES) {
+          flush();
+          writeFully(fd, piece);
+        } else {
+          pending.push(piece);
+          pendingBytes += piece.length;
+          if (pendingBytes >= COALESCE_BYTES) flush();
+        }
+      }
+      flush();
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, file);
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;
   }
 }
+
+let tempCounter = 0;
 
 // ---------------------------------------------------------------------------
 // Resilient set: a write that meets a locked file is queued and replayed later.
