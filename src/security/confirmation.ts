@@ -164,7 +164,6 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
       table.delete(requestId);
       resolve(autoApproveOnTimeout);
     }, timeout);
-    entry.timer.unref?.();
     try {
       state.mainWindow!.webContents.send('confirm-tool', {
         requestId,
