@@ -142,7 +142,6 @@ async function raceTimeout(handler: HookHandler, context: HookContext, timeoutMs
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<HookAnswer>((resolve) => {
     timer = setTimeout(() => resolve({ _timedOut: true, _hookSource: source }), timeoutMs);
-    timer.unref?.();
   });
   try {
     const run = Promise.resolve(handler(context)).then((answer) => ({ ...(answer ?? {}), _hookSource: source }));

@@ -1,0 +1,122 @@
+import '../helpers/env';
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  validateToolInput,
+  stripSafeWrappers,
+  classifyBashCommand,
+  runToolHooks,
+  registerToolHook,
+  registerHook,
+  unregisterHook,
+  runHooks,
+} from '../../src/security/tool-guards';
+import { HookEngine, getHookEngine } from '../../src/security/hook-engine';
+
+describe('input validation', () => {
+  test('per-tool checks and codes', () => {
+    const rows: Array<[string, unknown, number | null]> = [
+      ['write_file', { filePath: 'a', content: '' }, null],
+      ['write_file', { filePath: 'a', content: null }, 2],
+      ['write_file', { content: 'x' }, 1],
+      ['edit_file', { filePath: 'a', oldText: '   ' }, 6],
+      ['execute_command', { command: '   ' }, 3],
+      ['git_operation', {}, 7],
+      ['list_directory', {}, null],
+      ['read_file', 'not a record', 1],
+    ];
+    for (const [tool, input, code] of rows) {
+      const r = validateToolInput(tool, input, '/p');
+      assert.equal(r.valid ? null : r.error.code, code, `${tool} ${JSON.stringify(input)}`);
+    }
+  });
+});
+
+describe('shell command classifier', () => {
+  test('wrappers, dangerous patterns, Windows-only checks and length', () => {
+    assert.equal(stripSafeWrappers('timeout 30 nice -n 5 make'), 'make');
+    assert.equal(stripSafeWrappers('nohup'), 'nohup');
+    assert.equal(stripSafeWrappers('chcp 65001>nul & git status'), 'git status');
+    const rows: Array<[string, string, string, string]> = [
+      ['rm -rf /', 'linux', 'high', 'dangerous_pattern'],
+      ['rm -fr /', 'linux', 'low', 'ok'],
+      ['git push origin --force-with-lease', 'linux', 'low', 'ok'],
+      ['git push --force-with-lease', 'linux', 'high', 'dangerous_pattern'],
+      ['cat notes.txt', 'win32', 'medium', 'windows_unix_only_command'],
+      ['nohup /usr/bin/cat notes.txt', 'win32', 'medium', 'windows_unix_only_command'],
+      ['for f in *.txt; do echo $f; done', 'win32', 'medium', 'windows_bash_loop'],
+      ['for f in *.txt; do echo $f; done', 'linux', 'low', 'ok'],
+      [`echo ${'x'.repeat(496)}`, 'linux', 'medium', 'long_command'],
+      [`echo ${'x'.repeat(495)}`, 'linux', 'low', 'ok'],
+    ];
+    for (const [command, platform, risk, reason] of rows) {
+      const r = classifyBashCommand(command, platform, false);
+      assert.deepEqual([r.risk, r.reason], [risk, reason], command.slice(0, 40));
+    }
+    assert.equal(classifyBashCommand('head -n 5 a.txt', 'win32').alternative, 'read_file 工具（指定 limit 参数）');
+    assert.equal(classifyBashCommand('x'.repeat(600), 'linux', true).reason, 'sandbox_auto_allow');
+  });
+});
+
+describe('hooks', () => {
+  test('tool hooks: before hooks see the context, after hooks get its copy, failures are skipped', async () => {
+    const seen: string[] = [];
+    registerToolHook('beforeExecute', () => {
+      throw new Error('broken hook');
+    });
+    registerToolHook('afterExecute', (ctx) => {
+      seen.push(`after:${typeof ctx._toolStartTime}`);
+    });
+    assert.equal(registerToolHook('sometimes', () => undefined), false);
+    const events: unknown[] = [];
+    const ctx = { toolName: 't', toolInput: {}, projectPath: '/p', sendProgress: (e: unknown) => events.push(e) };
+    await runToolHooks('beforeExecute', ctx);
+    await runToolHooks('afterExecute', { ...ctx, result: 'Error: x', success: false });
+    await runToolHooks('nonsense', ctx);
+    assert.deepEqual(seen, ['after:number']);
+    assert.deepEqual(events, [{ type: 'tool_hook_complete', toolName: 't', success: false }]);
+  });
+
+  test('in-process hook registry and the sandbox handler', async () => {
+    const id = registerHook('custom', () => 'answer');
+    assert.equal(typeof id, 'string');
+    registerHook('custom', () => { throw new Error('skip me'); });
+    const answers: unknown[] = [];
+    for await (const a of runHooks('custom', {})) answers.push(a);
+    assert.deepEqual(answers, ['answer']);
+    assert.equal(unregisterHook('custom', id as string), true);
+    assert.equal(unregisterHook('custom', id as string), false);
+    assert.equal(registerHook('', () => 1), false);
+    const verdicts: unknown[] = [];
+    for await (const a of runHooks('tool:beforeExecute', { sandboxEnabled: true, toolName: 'execute_command', toolInput: { command: 'rm -rf x' } })) verdicts.push(a);
+    assert.equal((verdicts[0] as { allow: boolean }).allow, false);
+  });
+
+  test('hook engine: matchers, veto, time-out, result cap, failures counted', async () => {
+    const engine = new HookEngine();
+    assert.equal(engine.register('NoSuchEvent', '', {}), false);
+    assert.deepEqual(await engine.trigger('PreToolUse', { toolName: 'x' }), { allowed: true, results: [] });
+    engine.register('PreToolUse', 'Write|edit', { description: 'guard', handler: () => ({ block: true }) });
+    engine.register('PostToolUse', '', { description: 'slow', timeout: 20, handler: () => new Promise(() => undefined) });
+    engine.register('PostToolUse', '', { description: 'bad', handler: () => { throw new Error('x'); } });
+    engine.register('PostToolUse', '', { handler: () => ({ block: true }) });
+    const veto = await engine.trigger('PreToolUse', { toolName: 'edit_file' });
+    assert.deepEqual([veto.allowed, veto.reason], [false, '钩子 "guard" 阻止了操作']);
+    assert.equal((await engine.trigger('PreToolUse', { toolName: 'read_file' })).allowed, true);
+    const post = await engine.trigger('PostToolUse', { toolName: 'x' });
+    assert.equal(post.allowed, true, 'a non-blocking event cannot veto');
+    assert.deepEqual(post.results[0], { _timedOut: true, _hookSource: 'slow' });
+    assert.equal(post.results[1]._hookSource, 'unknown');
+    assert.deepEqual(engine.getStats(), { triggered: 3, blocked: 1, errors: 1 });
+    assert.deepEqual(engine.listHooks().PreToolUse, [{ matcher: 'Write|edit', desc: 'guard' }]);
+    assert.equal(engine.unregister('PreToolUse', 'Write|edit'), 1);
+
+    const many = new HookEngine();
+    for (let i = 0; i < 25; i++) many.register('Stop', '', { handler: () => ({ n: i }) });
+    many.register('Stop', '', { handler: () => ({ block: true }) });
+    const capped = await many.trigger('Stop', {});
+    assert.equal(capped.allowed, true);
+    assert.equal(capped.results.length, 21);
+    assert.equal(getHookEngine(), getHookEngine());
+  });
+});
