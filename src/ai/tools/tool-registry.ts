@@ -43,7 +43,7 @@ const registry = new Map<string, RegisteredTool>();
 export function registerTool(tool: {
   name: unknown;
   schema?: ToolSchema | null;
-  handler: unknown;
+  handler: ExtensionToolHandler;
   description?: string;
 }): string {
   const name = String(tool?.name ?? '').trim();
@@ -53,7 +53,7 @@ export function registerTool(tool: {
   registry.set(name, {
     name,
     schema,
-    handler: tool.handler as ExtensionToolHandler,
+    handler: tool.handler,
     description: tool.description || schema?.description || name,
   });
   return name;

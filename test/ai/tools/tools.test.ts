@@ -75,7 +75,7 @@ describe('registry and factory', () => {
     assert.equal(getRegisteredTool(' mcp_a_x '), null);
     assert.deepEqual(getExtensionToolSchemas().map((s) => s.name), ['mcp_a_x']);
     assert.throws(() => registerTool({ name: '   ', handler: noop }), /registerTool requires name and handler/);
-    assert.throws(() => registerTool({ name: 'x', handler: 'nope' }), /registerTool requires name and handler/);
+    assert.throws(() => registerTool({ name: 'x', handler: 'nope' as never }), /registerTool requires name and handler/);
     assert.deepEqual(listRegisteredTools(), ['mcp_a_x', 'b_tool']);
   });
 
