@@ -37,7 +37,10 @@ export class GatewayAbortError extends Error {
   }
 }
 
-/** Waits, or fails at once with "已中止" when the signal aborts; the timer never holds the process. */
+/**
+ * Waits, or fails at once with "已中止" when the signal aborts. The timer holds the process only
+ * while the call that waits is pending (an unref'd wait would let a script exit mid-call).
+ */
 export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -49,7 +52,6 @@ export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise
       unbind();
       resolve();
     }, ms);
-    timer.unref();
     unbind = bindAbortSignal(signal, () => {
       clearTimeout(timer);
       reject(new GatewayAbortError());
@@ -148,7 +150,9 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
       released = true;
       unbind();
       try {
-        response.body.destroy();
+        // An unread rest is dropped; its abort error has nowhere to go.
+        response.body.on('error', () => {});
+        if (!response.body.destroyed) response.body.destroy();
       } catch {
         // already gone
       }

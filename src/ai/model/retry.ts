@@ -39,10 +39,8 @@ const AUTH_MARKS = ['401', '403', 'unauthorized', 'forbidden'];
 const OVERLOAD_MARKS = ['529', '503', 'overloaded', 'service_unavailable'];
 const NETWORK_MARKS = ['econnreset', 'econnrefused', 'epipe', 'enotfound', 'etimedout', 'socket'];
 
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms).unref();
-  });
+// A back-off wait belongs to a pending request; it ends with it.
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -62,7 +62,11 @@ export function parseEventText(text: string): Rec | null {
 class StreamEventError extends Error {}
 
 /** Reads the event stream of one answer; resolves at message_stop, rejects on anything else. */
-async function readEventStream(res: OpenedGatewayResponse, acc: StreamAccumulator): Promise<void> {
+async function readEventStream(
+  res: OpenedGatewayResponse,
+  acc: StreamAccumulator,
+  signal: AbortSignal | null | undefined,
+): Promise<void> {
   const decoder = new TextDecoder('utf-8');
   const iterator = res.body[Symbol.asyncIterator]();
   let buffer = '';
@@ -83,6 +87,8 @@ async function readEventStream(res: OpenedGatewayResponse, acc: StreamAccumulato
       start = match.index + match[0].length;
       if (!event) continue;
       const folded = acc.handleEvent(event);
+      // A stop raised while this chunk is folded (by the callback, say) wins over what follows.
+      if (signal?.aborted) throw new GatewayAbortError();
       if (folded.error !== undefined) throw new StreamEventError(folded.error);
       if (folded.done) return;
     }
@@ -205,7 +211,7 @@ export async function callDeepSeekStream(
         throw new Error(`Cloud LLM stream error ${res.status}: ${text}`);
       }
       const acc = createStreamAccumulator(callback);
-      await readEventStream(res, acc);
+      await readEventStream(res, acc, signal);
       const answer = acc.buildResult();
       finish(answer, model, startedAt, firstTokenAt);
       return answer;

@@ -1,0 +1,207 @@
+import '../../helpers/env';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setSecureKey } from '../../../src/security/secure-keys';
+import { state } from '../../../src/core/state';
+import { callDeepSeekStream, type StreamEvent } from '../../../src/ai/model/engine';
+import { __setIdleTimeoutForTests } from '../../../src/ai/model/http-transport';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const USER = [{ role: 'user', content: '你好' }];
+const FAST_429 = { _429BaseWaitMs: 5 };
+
+let gw: GatewayHandle;
+
+before(async () => {
+  gw = await startGateway({});
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: `${gw.url}/`, accessToken: 'tok-123' }));
+  state.effortLevel = 'high';
+  state.thinkingMode = 'thinking';
+});
+after(async () => {
+  await gw.stop();
+});
+beforeEach(() => __setIdleTimeoutForTests(null));
+
+function collect(): { events: StreamEvent[]; onEvent: (e: StreamEvent) => void } {
+  const events: StreamEvent[] = [];
+  return { events, onEvent: (e) => events.push(e) };
+}
+
+describe('streamed call against the scripted gateway', () => {
+  it('hands deltas on in order and answers text, thinking and a fragmented tool_use with usage', async () => {
+    await gw.setScenario({
+      answers: [
+        {
+          content: [
+            { type: 'thinking', thinking: '先想一想' },
+            { type: 'text', text: '好的，我来读取文件。' },
+            { type: 'tool_use', id: 'tu_1', name: 'read_file', input: { filePath: 'src/索引.ts', limit: 20 } },
+          ],
+          textChunk: 2,
+          jsonChunk: 7,
+          // 7-byte pieces sent apart: several 3-byte Chinese characters are cut between two chunks.
+          byteChunk: 7,
+          chunkDelayMs: 1,
+          usage: { input_tokens: 120, output_tokens: 33, cache_read_input_tokens: 7 },
+        },
+      ],
+    });
+    const { events, onEvent } = collect();
+    const answer = await callDeepSeekStream(USER, [{ name: 'read_file' }], '/p', null, onEvent, { modelOverride: 'deepseek-v4-flash' });
+
+    assert.deepEqual(answer.content, [
+      { type: 'thinking', thinking: '先想一想' },
+      { type: 'text', text: '好的，我来读取文件。' },
+      { type: 'tool_use', id: 'tu_1', name: 'read_file', input: { filePath: 'src/索引.ts', limit: 20 } },
+    ]);
+    assert.equal(answer.stop_reason, 'tool_use');
+    assert.deepEqual(answer.usage, { input_tokens: 120, output_tokens: 33, cache_read_input_tokens: 7 });
+
+    const deltas = events.filter((e) => e.type !== 'raw_event');
+    assert.deepEqual(deltas, [
+      { type: 'thinking_delta', text: '先想' },
+      { type: 'thinking_delta', text: '一想' },
+      { type: 'text_delta', text: '好的' },
+      { type: 'text_delta', text: '，我' },
+      { type: 'text_delta', text: '来读' },
+      { type: 'text_delta', text: '取文' },
+      { type: 'text_delta', text: '件。' },
+    ]);
+    // A raw record for every event: start, 3 x (block start, deltas, stop), delta, stop.
+    assert.equal(events.filter((e) => e.type === 'raw_event').length, 1 + (1 + 2 + 1) + (1 + 5 + 1) + (1 + 5 + 1) + 2);
+
+    const [sent] = await gw.modelRequests();
+    assert.equal(sent.headers.authorization, 'Bearer tok-123');
+    const body = sent.body as Record<string, unknown>;
+    assert.deepEqual(Object.keys(body), ['model', 'max_tokens', 'temperature', 'messages', 'tools', 'thinking', 'stream']);
+    assert.equal(body.model, 'deepseek-v4-flash');
+    assert.equal(body.max_tokens, 16384);
+    assert.equal(body.stream, true);
+    assert.deepEqual(body.messages, [{ role: 'user', content: [{ type: 'text', text: '你好' }] }]);
+  });
+
+  it('waits out three 429 answers, then fails on a fourth; the budget is per call', async () => {
+    const r429 = { status: 429, body: '{"error":"rate_limited"}' };
+    const ok = { content: [{ type: 'text' as const, text: 'ok' }] };
+    await gw.setScenario({ answers: [r429, r429, r429, ok, r429, r429, r429, ok] });
+    const shared = { ...FAST_429 };
+    // The same options record twice: each call still gets its three retries.
+    for (let i = 0; i < 2; i++) {
+      const answer = await callDeepSeekStream(USER, [], '', null, null, shared);
+      assert.deepEqual(answer.content, [{ type: 'text', text: 'ok' }]);
+    }
+    assert.equal((await gw.modelRequests()).length, 8);
+
+    await gw.setScenario({ answers: [r429], repeatLast: true });
+    await assert.rejects(callDeepSeekStream(USER, [], '', null, null, FAST_429), {
+      message: 'Cloud LLM stream error 429: {"error":"rate_limited"}',
+    });
+    assert.equal((await gw.modelRequests()).length, 4);
+  });
+
+  it('fails a rejected request with the status and the whole body', async () => {
+    const body = '{"type":"error","error":{"type":"invalid_request_error","message":"bad"}}';
+    await gw.setScenario({ answers: [{ status: 400, body }] });
+    await assert.rejects(callDeepSeekStream(USER, [], '', null, null), { message: `Cloud LLM stream error 400: ${body}` });
+  });
+
+  it('treats a stream that ends or breaks before message_stop as a transport failure', async () => {
+    const content = [{ type: 'text' as const, text: '一半的回答' }];
+    for (const answer of [
+      { content, omitMessageStop: true },
+      { content, cutAfterEvents: 3 },
+    ]) {
+      await gw.setScenario({ answers: [answer] });
+      const { events, onEvent } = collect();
+      await assert.rejects(callDeepSeekStream(USER, [], '', null, onEvent), (err: Error) => {
+        // The turn loop falls back to the whole call on these words.
+        assert.match(err.message.toLowerCase(), /stream|socket|econnreset|unexpected end/);
+        return true;
+      });
+      assert.ok(events.some((e) => e.type === 'text_delta'));
+    }
+  });
+
+  it('fails with the message of an error event even after text was streamed', async () => {
+    await gw.setScenario({
+      answers: [{ content: [{ type: 'text', text: 'partial' }], errorEvent: { type: 'overloaded_error', message: 'Overloaded' } }],
+    });
+    await assert.rejects(callDeepSeekStream(USER, [], '', null, null), { message: 'Overloaded' });
+  });
+
+  it('fails with exactly "已中止" when stopped mid-stream or during a rate-limit wait', async () => {
+    await gw.setScenario({
+      answers: [{ content: [{ type: 'text', text: 'abcdefghij' }], textChunk: 1, chunkDelayMs: 30 }],
+    });
+    const ctrl = new AbortController();
+    const call = callDeepSeekStream(USER, [], '', ctrl.signal, (e) => {
+      if (e.type === 'text_delta') ctrl.abort();
+    });
+    await assert.rejects(call, (err: Error) => err.message === '已中止');
+
+    await gw.setScenario({ answers: [{ status: 429, body: 'slow down' }], repeatLast: true });
+    const waiting = new AbortController();
+    const pending = callDeepSeekStream(USER, [], '', waiting.signal, null, { _429BaseWaitMs: 60_000 });
+    while ((await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 10));
+    waiting.abort();
+    await assert.rejects(pending, (err: Error) => err.message === '已中止');
+    assert.equal((await gw.modelRequests()).length, 1);
+
+    const already = new AbortController();
+    already.abort();
+    await assert.rejects(callDeepSeekStream(USER, [], '', already.signal, null), (err: Error) => err.message === '已中止');
+  });
+
+  it('fails a stalled stream by its inactivity time-out', async () => {
+    __setIdleTimeoutForTests(300);
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: 'never ends' }], stallAfterEvents: 3 }] });
+    await assert.rejects(callDeepSeekStream(USER, [], '', null, null), (err: Error) => {
+      assert.match(err.message, /^Cloud LLM stream timeout: .* \d+s$/);
+      return true;
+    });
+  });
+
+  it('refuses to send without usable gateway access', async () => {
+    setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'tok', enabled: false }));
+    try {
+      await gw.resetRequests();
+      await assert.rejects(callDeepSeekStream(USER, [], '', null, null), /^Error: 云端模型网关未配置或不可用，已/);
+      setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: 'http://gateway.example.com', accessToken: 'tok' }));
+      await assert.rejects(callDeepSeekStream(USER, [], '', null, null), /HTTPS/);
+      assert.equal((await gw.requests()).length, 0);
+    } finally {
+      setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'tok-123' }));
+    }
+  });
+
+  it('leaves nothing that keeps the process alive', async () => {
+    await gw.setScenario({
+      answers: [{ content: [{ type: 'text', text: 'done' }] }, { status: 429, body: 'x' }, { content: [{ type: 'text', text: 'again' }] }],
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'stream-exit-probe.ts'), gw.url], {
+      cwd: path.resolve(here, '../../..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, VELOMIR_USER_DATA: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const code = await new Promise<number | string>((resolve) => {
+      const guard = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('still running after the calls settled');
+      }, 30_000);
+      child.on('exit', (c) => {
+        clearTimeout(guard);
+        resolve(c ?? -1);
+      });
+    });
+    assert.equal(code, 0, out);
+    assert.match(out, /probe: done again/);
+  });
+});
