@@ -51,6 +51,7 @@ test('alternative matching by tolerant comparisons, in order', () => {
   const cases: Array<[string, string, string | null, string?]> = [
     ['two blanks after a comma', 'function f(a,  b) {', 'trim_whitespace', 'function f(a, b) {'],
     ['CR LF against LF', '  const x = 1;\r\n  return a + b;', 'normalize_crlf', '  const x = 1;\n  return a + b;'],
+    ['a run of blanks before a kept line feed', 'a  + b;\n}', 'collapse_whitespace', 'a + b;\n}'],
     ['middle lines differ', 'function f(a, b) {\n  WRONG\n}', 'first_last_line', 'function f(a, b) {\n  const x = 1;\n  return a + b;\n}'],
     ['last line never ends a line', 'function f(a, b) {\n  nothing\nreturn a', null],
     ['nothing alike', 'zzz', null],
