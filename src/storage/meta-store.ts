@@ -25,6 +25,9 @@ export const LEGACY_META_KEYS: Readonly<Record<string, string>> = {
 const keyCache = new Map<string, unknown>();
 let mirror: MetaRecord | null = null;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
+// Set by metaSet, cleared by a successful write: the quit path also writes values
+// whose flush is still waiting for a retry.
+let dirty = false;
 
 function readNamespace(): MetaRecord {
   const value = state.store.get<unknown>(META_NAMESPACE, {});
@@ -66,6 +69,7 @@ export function metaGet<T = unknown>(key: string): T | undefined {
 
 export function metaSet(key: string, value: unknown): void {
   keyCache.set(key, value);
+  dirty = true;
   if (mirror) mirror[key] = value;
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = setTimeout(() => flush(0), META_WRITE_DELAY_MS);
@@ -86,6 +90,7 @@ function writeCache(): void {
   for (const [k, v] of keyCache) record[k] = v;
   state.store.set(META_NAMESPACE, record);
   mirror = record;
+  dirty = false;
 }
 
 function flush(attempt: number): void {
@@ -105,8 +110,8 @@ function flush(attempt: number): void {
 
 /** Writes pending values now (quit path); answers whether anything was pending. */
 export function flushMetaNow(): boolean {
-  if (!flushTimer) return false;
-  clearTimeout(flushTimer);
+  if (!flushTimer && !dirty) return false;
+  if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   try {
     writeCache();

@@ -114,8 +114,13 @@ describe('metadata store', () => {
     assert.equal(readDoc()._meta_v2?.retry, 1);
   });
 
-  it('flushes pending values when the quit tasks run', async () => {
+  it('writes values whose flush failed when the quit tasks run', async (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    probe.failNext.push(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
     metaSet('atQuit', 'yes');
+    mock.timers.tick(2000);
+    assert.match(String(errors.mock.calls[0]?.arguments[0]), /^\[ERROR\]\[MetaStore\] Flush failed for _meta_v2 /);
+    assert.equal(readDoc()._meta_v2?.atQuit, undefined);
     await app.runQuitTasks();
     assert.equal(readDoc()._meta_v2?.atQuit, 'yes');
   });
