@@ -1,4 +1,6 @@
 // The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
+// The time-out bounds come first: handler modules import them while this module is loading.
+import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { isRemoteMode } from '../../ssh/workspace';
@@ -17,9 +19,8 @@ export { resolvePath, drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
 export { getFileStatCacheStats } from './file-stat-cache';
 
-export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
-const MIN_COMMAND_TIMEOUT_MS = 5000;
-const MAX_COMMAND_TIMEOUT_MS = 300000;
+export { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+
 const RECENT_TOOL_NAMES_MAX = 16;
 const UNEXPECTED_ERROR_LOG_CHARS = 500;
 
@@ -38,12 +39,6 @@ export function getRecentToolNames(): readonly string[] {
 
 export function resetRecentToolNames(): void {
   recentToolNames = [];
-}
-
-export function clampCommandTimeoutMs(value: unknown): number {
-  const n = Number(value);
-  const base = !n || !Number.isFinite(n) ? DEFAULT_COMMAND_TIMEOUT_MS : n;
-  return Math.min(MAX_COMMAND_TIMEOUT_MS, Math.max(MIN_COMMAND_TIMEOUT_MS, base));
 }
 
 const MARK_CHARS = /[✅❌✓✗✔✘]/;
