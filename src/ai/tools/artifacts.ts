@@ -1,0 +1,127 @@
+// Tool artifacts: an output too long for the conversation goes whole into a file; the model
+// gets its path with the head and tail and can read the rest with the file tools.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deps } from '../../core/deps';
+import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
+
+function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  // A non-number must neither disable routing nor prune every artifact away.
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+}
+
+export const ARTIFACT_THRESHOLD_CHARS = envNumber('AI_ARTIFACT_THRESHOLD', 1200);
+export const ARTIFACT_MAX_KEEP = envNumber('AI_ARTIFACT_MAX_KEEP', 200);
+export const ARTIFACT_DIR_NAME = '.velomir-artifacts';
+const HINT_ID_CHARS = 120;
+const HINT_SHOWN_CHARS = 180;
+const HEAD_CHARS = 480;
+const TAIL_CHARS = 220;
+
+export interface RouteLargeToolOutputInput {
+  projectPath?: string | null;
+  toolName?: string | null;
+  output?: unknown;
+  hint?: string;
+  threshold?: number;
+  /** Defaults to the current workspace mode. */
+  remote?: boolean;
+}
+
+export interface RoutingResult {
+  text: string;
+  artifactPath: string;
+  routed: boolean;
+  originalLength?: number;
+}
+
+// Artifacts of a remote project stay on this machine, one directory per project key.
+function remoteArtifactsBase(): string {
+  return path.join(deps.app.getPath('userData'), 'velomir-data', 'remote-artifacts');
+}
+
+function projectKeyDirName(key: string): string {
+  const safe = key.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 80);
+  return `${safe}-${createHash('sha1').update(key).digest('hex').slice(0, 8)}`;
+}
+
+export function getArtifactRoot(projectPath?: string | null, remote: boolean = isRemoteMode()): string {
+  const root = remote
+    ? path.join(remoteArtifactsBase(), projectKeyDirName(getProjectKey()))
+    : path.join(path.resolve(projectPath || process.cwd()), ARTIFACT_DIR_NAME);
+  mkdirSync(root, { recursive: true });
+  return root;
+}
+
+/**
+ * True for a file inside the local store of remote-project artifacts. read_file uses it to read
+ * such a path from this machine although the workspace is remote.
+ */
+export function isLocalArtifactPath(filePath: unknown): boolean {
+  if (typeof filePath !== 'string' || !filePath) return false;
+  const base = remoteArtifactsBase();
+  const resolved = path.resolve(filePath);
+  return resolved.startsWith(base + path.sep);
+}
+
+function artifactFileName(toolName: string, hint: string): string {
+  const tool = toolName || 'tool';
+  const id = createHash('sha1').update(`${tool}:${hint.slice(0, HINT_ID_CHARS)}:${Date.now()}`).digest('hex').slice(0, 16);
+  return `${tool.replace(/[^A-Za-z0-9_.-]/g, '_')}-${id}.txt`;
+}
+
+function pruneArtifacts(root: string): void {
+  try {
+    const entries: { file: string; mtime: number }[] = [];
+    for (const name of readdirSync(root)) {
+      const file = path.join(root, name);
+      try {
+        entries.push({ file, mtime: statSync(file).mtimeMs });
+      } catch {
+        /* vanished meanwhile */
+      }
+    }
+    if (entries.length <= ARTIFACT_MAX_KEEP) return;
+    entries.sort((a, b) => b.mtime - a.mtime);
+    for (const { file } of entries.slice(ARTIFACT_MAX_KEEP)) {
+      try {
+        unlinkSync(file);
+      } catch {
+        /* pruning never fails the routing */
+      }
+    }
+  } catch {
+    /* pruning never fails the routing */
+  }
+}
+
+export function buildArtifactSummary(output: string, artifactPath: string, hint: string): string {
+  return [
+    `[ARTIFACT] 输出过大 (${output.length} chars)，全文已写入：${artifactPath}`,
+    hint ? `上下文：${hint.slice(0, HINT_SHOWN_CHARS)}` : '',
+    '摘要开头：',
+    output.slice(0, HEAD_CHARS),
+    '...',
+    '摘要结尾：',
+    output.slice(-TAIL_CHARS),
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+/** Synchronous; a failure to create the root or write the file propagates to the tool call. */
+export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingResult {
+  const output = input.output == null ? '' : String(input.output);
+  const threshold = Number.isFinite(input.threshold) ? (input.threshold as number) : ARTIFACT_THRESHOLD_CHARS;
+  if (output.length <= threshold) return { text: output, artifactPath: '', routed: false };
+  const hint = input.hint ?? '';
+  const root = getArtifactRoot(input.projectPath, input.remote ?? isRemoteMode());
+  const artifactPath = path.join(root, artifactFileName(input.toolName ?? '', hint));
+  writeFileSync(artifactPath, output, 'utf8');
+  pruneArtifacts(root);
+  return { text: buildArtifactSummary(output, artifactPath, hint), artifactPath, routed: true, originalLength: output.length };
+}

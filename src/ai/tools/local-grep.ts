@@ -1,0 +1,469 @@
+// Local text search over the workspace: a streamed walk that honours the default ignores and
+// .gitignore files, skips binaries and links, reads files in parallel with bounded buffers and
+// answers the first matching lines in walk order.
+import { closeSync, openSync, readFileSync, readSync, readdirSync, type Dirent } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import path from 'node:path';
+import picomatch from 'picomatch';
+import { decodeBufferSmart } from '../../fs/encoding';
+import { logger } from '../../core/logger';
+
+export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
+  '**/.git/**',
+  '**/release/**',
+  '**/node_modules/**',
+  '**/.velomir-checkpoints/**',
+  '**/.velomir-artifacts/**',
+  '**/*.asar',
+]);
+export const GREP_MAX_RESULT_LINES = 100;
+export const GREP_LINE_CHARS = 200;
+export const GREP_NO_MATCH_TEXT = 'No matches found.';
+export const GREP_YIELD_EVERY_FILES = 8;
+const CHUNK_BYTES = 1024 * 1024;
+const MAX_LINE_BUFFER_BYTES = 64 * 1024 * 1024;
+const BINARY_SNIFF_BYTES = 8192;
+
+// ---------------------------------------------------------------------------------------------
+// Ignore rules
+
+interface IgnoreRule {
+  /** Directory of the .gitignore, relative to the walk root, posix, '' for the root. */
+  base: string;
+  negate: boolean;
+  dirOnly: boolean;
+  match: (rel: string) => boolean;
+}
+
+const PM_OPTIONS = { dot: true } as const;
+
+export function parseGitignore(text: string, base: string): IgnoreRule[] {
+  const rules: IgnoreRule[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    let line = raw.replace(/(?<!\\)\s+$/, '');
+    if (!line || line.startsWith('#')) continue;
+    let negate = false;
+    if (line.startsWith('!')) {
+      negate = true;
+      line = line.slice(1);
+    } else if (line.startsWith('\\!') || line.startsWith('\\#')) {
+      line = line.slice(1);
+    }
+    let dirOnly = false;
+    if (line.endsWith('/')) {
+      dirOnly = true;
+      line = line.replace(/\/+$/, '');
+    }
+    if (!line) continue;
+    // A slash other than a trailing one anchors the pattern to the .gitignore's directory.
+    const anchored = line.includes('/');
+    const pattern = anchored ? line.replace(/^\/+/, '') : `**/${line}`;
+    let matcher: (s: string) => boolean;
+    try {
+      matcher = picomatch(pattern, PM_OPTIONS);
+    } catch {
+      continue;
+    }
+    rules.push({ base, negate, dirOnly, match: matcher });
+  }
+  return rules;
+}
+
+function isIgnoredByRules(rules: readonly IgnoreRule[], rel: string, isDir: boolean): boolean {
+  let ignored = false;
+  for (const rule of rules) {
+    if (rule.dirOnly && !isDir) continue;
+    let sub = rel;
+    if (rule.base) {
+      if (!rel.startsWith(rule.base + '/')) continue;
+      sub = rel.slice(rule.base.length + 1);
+    }
+    if (rule.match(sub)) ignored = !rule.negate;
+  }
+  return ignored;
+}
+
+// The default patterns are of two simple shapes, tested without a glob engine on the hot path.
+interface DefaultIgnore {
+  dirNames: Set<string>;
+  fileSuffixes: string[];
+  fileMatchers: ((rel: string) => boolean)[];
+}
+
+function compileDefaultIgnore(patterns: readonly string[]): DefaultIgnore {
+  const out: DefaultIgnore = { dirNames: new Set(), fileSuffixes: [], fileMatchers: [] };
+  for (const p of patterns) {
+    const dir = /^\*\*\/([^*/]+)\/\*\*$/.exec(p);
+    const ext = /^\*\*\/\*(\.[^*/]+)$/.exec(p);
+    if (dir) out.dirNames.add(dir[1]);
+    else if (ext) out.fileSuffixes.push(ext[1]);
+    else out.fileMatchers.push(picomatch(p, PM_OPTIONS));
+  }
+  return out;
+}
+const DEFAULT_IGNORE = compileDefaultIgnore(GLOB_IGNORE_PATTERNS);
+
+function isDefaultIgnoredFile(name: string, rel: string): boolean {
+  return DEFAULT_IGNORE.fileSuffixes.some((s) => name.endsWith(s)) || DEFAULT_IGNORE.fileMatchers.some((m) => m(rel));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Walk
+
+export interface WalkOptions {
+  /** Glob filter; a glob without "/" matches the base name at any depth. */
+  glob?: string;
+  gitignore?: boolean;
+}
+
+export function compileGlobFilter(glob: string | undefined): ((rel: string) => boolean) | null {
+  const g = String(glob ?? '').trim();
+  if (!g || g === '**/*' || g === '**' || g === '*') return null;
+  try {
+    return picomatch(g, { dot: true, basename: !g.includes('/') });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Files below `root` (absolute paths), entries sorted by name, depth first; links are not
+ * followed. Lazy: only the directories on the way are held in memory.
+ */
+export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Generator<string> {
+  const filter = compileGlobFilter(options.glob);
+  const useGitignore = options.gitignore !== false;
+  const stack: { dir: string; rel: string; rules: IgnoreRule[] }[] = [{ dir: root, rel: '', rules: [] }];
+  while (stack.length) {
+    const { dir, rel, rules: inherited } = stack.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    let rules = inherited;
+    if (useGitignore && entries.some((e) => e.name === '.gitignore' && e.isFile())) {
+      try {
+        const own = parseGitignore(readFileSync(path.join(dir, '.gitignore'), 'utf8'), rel);
+        if (own.length) rules = [...inherited, ...own];
+      } catch {
+        /* unreadable ignore file: walk on without it */
+      }
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const subdirs: { dir: string; rel: string; rules: IgnoreRule[] }[] = [];
+    for (const entry of entries) {
+      const name = entry.name;
+      const childRel = rel ? `${rel}/${name}` : name;
+      if (entry.isDirectory()) {
+        if (DEFAULT_IGNORE.dirNames.has(name)) continue;
+        if (rules.length && isIgnoredByRules(rules, childRel, true)) continue;
+        subdirs.push({ dir: path.join(dir, name), rel: childRel, rules });
+      } else if (entry.isFile()) {
+        if (isDefaultIgnoredFile(name, childRel)) continue;
+        if (rules.length && isIgnoredByRules(rules, childRel, false)) continue;
+        if (filter && !filter(childRel)) continue;
+        yield path.join(dir, name);
+      }
+    }
+    // Pushed in reverse so that the first subdirectory is walked first.
+    for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading text in line-aligned chunks
+
+/**
+ * The visitor gets the file's text in chunks that end at a line break (the last may not), and
+ * answers false to stop early. When `prefilter` rejects a chunk from its raw bytes, the visitor
+ * gets null and the number of line breaks skipped.
+ */
+export type ChunkVisitor = (text: string | null, skippedLines: number) => boolean;
+
+/**
+ * Reads one file synchronously through `buffer` (grown for a line longer than it). Answers false
+ * for a binary file (a NUL byte near the start, no UTF-16 mark), true otherwise.
+ */
+export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor, prefilter?: (bytes: Buffer) => boolean): boolean {
+  const fd = openSync(file, 'r');
+  try {
+    let buf = buffer;
+    let carry = 0;
+    let position = 0;
+    let first = true;
+    for (;;) {
+      const bytesRead = readSync(fd, buf, carry, buf.length - carry, position);
+      position += bytesRead;
+      const filled = carry + bytesRead;
+      const eof = filled < buf.length;
+      const data = buf.subarray(0, filled);
+      if (first) {
+        first = false;
+        const bomUtf16 = data.length >= 2 && ((data[0] === 0xff && data[1] === 0xfe) || (data[0] === 0xfe && data[1] === 0xff));
+        if (bomUtf16) {
+          visit(decodeBufferSmart(eof ? data : readFileSync(file)).text, 0);
+          return true;
+        }
+        if (data.subarray(0, BINARY_SNIFF_BYTES).includes(0)) return false;
+      }
+      let end = filled;
+      if (!eof) {
+        const nl = data.lastIndexOf(0x0a);
+        if (nl >= 0) {
+          end = nl + 1;
+        } else if (buf.length < MAX_LINE_BUFFER_BYTES) {
+          const bigger = Buffer.allocUnsafe(buf.length * 2);
+          data.copy(bigger);
+          buf = bigger;
+          carry = filled;
+          continue;
+        }
+      }
+      const chunk = data.subarray(0, end);
+      if (chunk.length) {
+        if (!prefilter || prefilter(chunk)) {
+          const text = isUtf8(chunk) ? chunk.toString('utf8') : decodeBufferSmart(chunk).text;
+          if (!visit(text, 0)) return true;
+        } else if (!visit(null, countByteNewlines(chunk))) {
+          return true;
+        }
+      }
+      if (eof) return true;
+      carry = filled - end;
+      if (carry) data.copy(buf, 0, end, filled);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function countByteNewlines(chunk: Buffer): number {
+  let n = 0;
+  let i = -1;
+  while ((i = chunk.indexOf(0x0a, i + 1)) !== -1) n++;
+  return n;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Visits the walk's files one by one with a shared read buffer, giving the event loop a turn
+ * after every GREP_YIELD_EVERY_FILES files. A file that cannot be read is skipped.
+ */
+export async function forEachWalkedFile(
+  files: Iterable<string>,
+  work: (file: string, buffer: Buffer) => void,
+  shouldStop: () => boolean,
+): Promise<void> {
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  let index = 0;
+  for (const file of files) {
+    if (shouldStop()) return;
+    if (index > 0 && index % GREP_YIELD_EVERY_FILES === 0) {
+      await yieldToLoop();
+      if (shouldStop()) return;
+    }
+    index++;
+    try {
+      work(file, buffer);
+    } catch (err) {
+      logger.debug('ToolExecutor:grep', `skipped ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grep
+
+export function buildGrepRegExp(pattern: string): RegExp {
+  try {
+    return new RegExp(pattern, 'g');
+  } catch {
+    return new RegExp(pattern.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'), 'g');
+  }
+}
+
+const LOOKAROUND = /\(\?<?[=!]/;
+
+interface LineMatcher {
+  /** Adds the matching lines of `text` (line numbers from `firstLine`); answers the lines seen. */
+  scan(text: string, firstLine: number, onLine: (lineNo: number, line: string) => boolean): number;
+  prefilter?: (bytes: Buffer) => boolean;
+}
+
+function countNewlines(text: string, from: number, to: number): number {
+  let n = 0;
+  let i = from - 1;
+  while ((i = text.indexOf('\n', i + 1)) !== -1 && i < to) n++;
+  return n;
+}
+
+const REGEX_META = new Set(['\\', '^', '$', '.', '*', '+', '?', '(', ')', '[', ']', '{', '}', '|', '/', '-']);
+
+/**
+ * The longest plain ASCII run (3+ characters) that every match of the expression contains, or
+ * '' when none can be told safely (alternation, or nothing long enough outside groups).
+ */
+export function requiredLiteral(source: string): string {
+  if (source.includes('|')) return '';
+  let best = '';
+  let run = '';
+  let depth = 0;
+  const close = () => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') {
+      const next = source[i + 1] ?? '';
+      i++;
+      if (depth === 0 && REGEX_META.has(next)) run += next;
+      else close();
+      continue;
+    }
+    if (c === '[') {
+      close();
+      while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
+      continue;
+    }
+    if (c === '(') {
+      close();
+      depth++;
+      continue;
+    }
+    if (c === ')') {
+      depth = Math.max(0, depth - 1);
+      continue;
+    }
+    if (c === '?' || c === '*' || c === '{') {
+      run = run.slice(0, -1);
+      close();
+      if (c === '{') while (i < source.length && source[i] !== '}') i++;
+      continue;
+    }
+    if (c === '+') {
+      close();
+      continue;
+    }
+    if (c === '.' || c === '^' || c === '$') {
+      close();
+      continue;
+    }
+    if (depth === 0 && c >= ' ' && c <= '~') run += c;
+    else close();
+  }
+  close();
+  return best.length >= 3 ? best : '';
+}
+
+export function createLineMatcher(pattern: string): LineMatcher {
+  const perLine = buildGrepRegExp(pattern);
+  // Lines without this literal cannot match: their chunks are rejected on raw bytes, which is
+  // exact for every ASCII-compatible charset (UTF-16 files are decoded whole and never filtered).
+  const needle = requiredLiteral(perLine.source);
+  const literal = needle ? Buffer.from(needle, 'latin1') : null;
+  // Across the whole text (multiline) the expression finds every line the per-line test finds,
+  // and more; each hit is confirmed on its own line. Lookarounds can see past a line end, so
+  // they take the plain line loop.
+  let whole: RegExp | null = null;
+  if (!LOOKAROUND.test(perLine.source)) {
+    try {
+      whole = new RegExp(perLine.source, 'gm');
+    } catch {
+      whole = null;
+    }
+  }
+  const testLine = (line: string) => {
+    perLine.lastIndex = 0;
+    const hit = perLine.test(line);
+    perLine.lastIndex = 0;
+    return hit;
+  };
+  const scan = (text: string, firstLine: number, onLine: (lineNo: number, line: string) => boolean): number => {
+    const totalLines = countNewlines(text, 0, text.length);
+    if (whole) {
+      whole.lastIndex = 0;
+      let lineNo = firstLine;
+      let counted = 0;
+      let m: RegExpExecArray | null;
+      while ((m = whole.exec(text))) {
+        const start = m.index === 0 ? 0 : text.lastIndexOf('\n', m.index - 1) + 1;
+        // An empty match after the final line break is not a line.
+        if (start >= text.length) break;
+        let end = text.indexOf('\n', m.index);
+        if (end < 0) end = text.length;
+        lineNo += countNewlines(text, counted, start);
+        counted = start;
+        const line = text.slice(start, end);
+        if (testLine(line) && !onLine(lineNo, line)) return totalLines;
+        whole.lastIndex = end + 1;
+        if (end >= text.length) break;
+      }
+      return totalLines;
+    }
+    let lineNo = firstLine;
+    let pos = 0;
+    while (pos < text.length) {
+      let end = text.indexOf('\n', pos);
+      if (end < 0) end = text.length;
+      const line = text.slice(pos, end);
+      if (testLine(line) && !onLine(lineNo, line)) return totalLines;
+      lineNo++;
+      pos = end + 1;
+    }
+    return totalLines;
+  };
+  return { scan, prefilter: literal ? (bytes) => bytes.includes(literal) : undefined };
+}
+
+export interface GrepInput {
+  pattern?: unknown;
+  glob?: unknown;
+}
+
+export interface GrepOptions {
+  maxResults?: number;
+  signal?: AbortSignal | null;
+}
+
+/** Matching lines of every file under `directory`, formatted `path:line: text`, in walk order. */
+export async function grepFiles(directory: string, input: GrepInput, options: GrepOptions = {}): Promise<string[]> {
+  const pattern = input.pattern == null ? '' : String(input.pattern);
+  const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
+  const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
+  const matcher = createLineMatcher(pattern);
+  const results: string[] = [];
+  const full = () => results.length >= maxResults;
+  await forEachWalkedFile(
+    walkWorkspaceFiles(directory, { glob }),
+    (file, buffer) => {
+      let lineNo = 1;
+      readTextChunks(
+        file,
+        buffer,
+        (text, skipped) => {
+          if (text === null) {
+            lineNo += skipped;
+            return true;
+          }
+          lineNo += matcher.scan(text, lineNo, (n, line) => {
+            results.push(`${file}:${n}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
+            return !full();
+          });
+          return !full();
+        },
+        matcher.prefilter,
+      );
+    },
+    () => full() || Boolean(options.signal?.aborted),
+  );
+  return results.slice(0, maxResults);
+}
+
+export async function grepSearchLocalAsync(input: GrepInput, directory: string, _projectKey?: string, signal?: AbortSignal | null): Promise<string> {
+  const lines = await grepFiles(directory, input, { signal });
+  return lines.length ? lines.join('\n') : GREP_NO_MATCH_TEXT;
+}
