@@ -142,19 +142,25 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
   let sawPage = false;
 
   let launchFailed = false;
-  child.on('error', (err) => {
+  // A browser that ends before it ever showed the page (no display, bad binary) did not open a
+  // window: the page stays reachable by its URL instead of the process quitting.
+  const failLaunch = (err: Error): boolean => {
+    if (!options.onLaunchFailed || sawPage || launchFailed) return false;
     logger.warn(SCOPE, `browser could not be started: ${err.message}`);
+    launchFailed = true;
+    options.onLaunchFailed(err);
+    return true;
+  };
+  child.on('error', (err) => {
     pipe.close();
-    if (options.onLaunchFailed && child.pid === undefined) {
-      // The page stays reachable by URL; the window then lives as long as the process.
-      launchFailed = true;
-      options.onLaunchFailed(err);
-    } else {
+    if (!failLaunch(err)) {
+      logger.warn(SCOPE, `browser failed: ${err.message}`);
       closed.fire();
     }
   });
-  child.on('exit', () => {
+  child.on('exit', (code, signal) => {
     pipe.close();
+    if (launchFailed || failLaunch(new Error(`browser exited (${signal ?? code}) before showing the page`))) return;
     closed.fire();
   });
 
@@ -169,12 +175,12 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
       if (sawPage && pages.size === 0) void pipe.send('Browser.close').catch(() => child.kill());
     }
   });
-  void pipe.send('Target.setDiscoverTargets', { discover: true }).catch((err) => logger.swallow(SCOPE, err));
+  void pipe.send('Target.setDiscoverTargets', { discover: true }).catch((err) => logger.debug(SCOPE, err));
   // The page-drawn context menu pastes through the async clipboard.
   const origin = new URL(options.url).origin;
   void pipe
     .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
-    .catch((err) => logger.swallow(SCOPE, err));
+    .catch((err) => logger.debug(SCOPE, err));
 
   async function windowId(): Promise<number> {
     const { targetInfos } = await pipe.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');

@@ -2,6 +2,7 @@
 // they received, and aiChat pushes the events it is given, so the page bridge can be checked
 // end to end before the real handlers exist.
 import { state } from '../../src/core/state';
+import { dialog } from './dialogs';
 import { handle, removeHandler } from './ipc';
 
 const ECHO_METHODS = ['resizeTerminal', 'optimizePrompt', 'highlightCode', 'localReadFile', 'getConversations'];
@@ -17,6 +18,16 @@ export function installTestEchoHandlers(): void {
     for (const { event, payload } of emit) state.mainWindow?.webContents.send(event, payload);
     return { sent: emit.length };
   });
+  const pickers: Array<[string, string]> = [
+    ['selectProjectDirectory', 'openDirectory'],
+    ['selectPrivateKey', 'openFile'],
+  ];
+  for (const [method, property] of pickers) {
+    removeHandler(method);
+    handle(method, () =>
+      dialog.showOpenDialog(null, { properties: [property], defaultPath: process.env.VELOMIR_TEST_PICKER_DIR }),
+    );
+  }
   removeHandler('stopAIProcessing');
   handle('stopAIProcessing', () => {
     throw new Error('echo handler failure');

@@ -3,7 +3,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,11 +16,20 @@ interface Started {
   url: string;
   output: () => string;
   userData: string;
+  pickerDir: string;
 }
 
 function startHeadless(): Promise<Started> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-ud-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData, VELOMIR_TEST_ECHO: '1' };
+  const pickerDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-pick-'));
+  mkdirSync(path.join(pickerDir, 'proj'));
+  writeFileSync(path.join(pickerDir, 'key.pem'), 'k');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELOMIR_USER_DATA: userData,
+    VELOMIR_TEST_ECHO: '1',
+    VELOMIR_TEST_PICKER_DIR: pickerDir,
+  };
   // Let the logger write its file, so the test can check that the secret never reaches it.
   delete env.VELOMIR_TEST_STORE;
   delete env.VELOMIR_PORT;
@@ -33,7 +42,7 @@ function startHeadless(): Promise<Started> {
       const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, url: m[1], output: () => out, userData });
+        resolve({ child, url: m[1], output: () => out, userData, pickerDir });
       }
     };
     child.stdout.on('data', onData);
@@ -54,7 +63,8 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     ensureBuilt();
     started = await startHeadless();
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
-    page = await browser.newPage();
+    const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    page = await context.newPage();
     // tsx keeps function names with a __name helper that the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     // Counts what the page puts on its sockets, to see that a foreign method sends nothing.
@@ -195,6 +205,84 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     assert.equal(after.count, 179);
     assert.deepEqual(after.got, [1]);
     assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
+  });
+
+  test('the context menu offers the entries of its context', async () => {
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 't-input';
+      const blank = document.createElement('p');
+      blank.id = 't-blank';
+      blank.textContent = '     ';
+      blank.style.cssText = 'white-space:pre;width:80px;height:20px';
+      document.body.append(input, blank);
+    });
+    const menuAt = async (selector: string, select: boolean): Promise<string[]> => {
+      if (select) {
+        await page.evaluate((sel) => {
+          const range = document.createRange();
+          range.selectNodeContents(document.querySelector(sel)!);
+          window.getSelection()!.removeAllRanges();
+          window.getSelection()!.addRange(range);
+        }, selector);
+      }
+      await page.click(selector, { button: 'right' });
+      const entries = await page.$$eval('.vh-menu > *', (els) => els.map((e) => (e.tagName === 'HR' ? '-' : e.textContent ?? '')));
+      await page.keyboard.press('Escape');
+      return entries;
+    };
+    assert.deepEqual(await menuAt('#t-input', false), ['撤销', '重做', '-', '剪切', '复制', '粘贴', '全选']);
+    assert.deepEqual(await menuAt('#app-status', true), ['复制', '全选']);
+    assert.deepEqual(await menuAt('#t-blank', true), ['粘贴', '全选']);
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
+    assert.deepEqual(await menuAt('.title-bar-name', false), ['粘贴', '全选']);
+    assert.equal(await page.$('.vh-menu'), null);
+
+    // The entries act: select all and copy in one field, paste into another.
+    const choose = async (selector: string, label: string): Promise<void> => {
+      await page.click(selector, { button: 'right' });
+      await page.click(`.vh-menu-item >> text=${label}`);
+    };
+    await page.fill('#t-input', 'hello 你好');
+    await choose('#t-input', '全选');
+    await choose('#t-input', '复制');
+    await page.evaluate(() => {
+      const second = document.createElement('textarea');
+      second.id = 't-second';
+      document.body.append(second);
+    });
+    await choose('#t-second', '粘贴');
+    // Paste reads the clipboard asynchronously.
+    await page.waitForFunction(() => (document.querySelector('#t-second') as HTMLTextAreaElement).value !== '');
+    assert.equal(await page.inputValue('#t-second'), 'hello 你好');
+  });
+
+  test('page-drawn pickers answer a directory, a file, or a cancel', async () => {
+    const pick = async (method: string, steps: (p: Page) => Promise<void>): Promise<unknown> => {
+      const answer = page.evaluate(
+        (m) => (window as unknown as { velomir: Record<string, () => Promise<unknown>> }).velomir[m](),
+        method,
+      );
+      await page.waitForSelector('.vh-picker .vh-picker-entry');
+      await steps(page);
+      return answer;
+    };
+    const dir = await pick('selectProjectDirectory', async (p) => {
+      assert.deepEqual(await p.$$eval('.vh-picker-entry', (els) => els.map((e) => e.textContent)), ['proj']);
+      await p.dblclick('.vh-picker-entry >> text=proj');
+      await p.waitForSelector('.vh-picker-empty');
+      await p.click('.vh-picker-choose');
+    });
+    assert.deepEqual(dir, { canceled: false, filePaths: [path.join(started.pickerDir, 'proj')] });
+    const file = await pick('selectPrivateKey', async (p) => {
+      await p.dblclick('.vh-picker-entry >> text=key.pem');
+    });
+    assert.deepEqual(file, { canceled: false, filePaths: [path.join(started.pickerDir, 'key.pem')] });
+    const cancelled = await pick('selectPrivateKey', async (p) => {
+      await p.click('.vh-picker-cancel');
+    });
+    assert.deepEqual(cancelled, { canceled: true, filePaths: [] });
+    assert.equal(await page.$('.vh-picker'), null);
   });
 
   test('sockets from a foreign origin are refused and the secret is never logged', async () => {
