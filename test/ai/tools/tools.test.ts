@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { TOOLS, getTools, setToolReadiness } from '../../../src/ai/tools/tools';
 import {
   registerTool,
@@ -124,6 +126,43 @@ describe('file stat cache', () => {
       assert.equal(stats.invalidations, inv);
       assert.ok(stats.hitRate > 0 && stats.hitRate <= 1);
       assert.equal(stats.ttlMs, 1500);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('settings floors and the sweep: expired entries go first, then the oldest inserted', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-stat-sweep-'));
+    const moduleUrl = new URL('../../../src/ai/tools/file-stat-cache.ts', import.meta.url).href;
+    const script = path.join(dir, 'sweep.mts');
+    fs.writeFileSync(
+      script,
+      `import { statIfExists, getFileStatCacheStats } from ${JSON.stringify(moduleUrl)};
+      const dir = ${JSON.stringify(dir)};
+      for (let i = 0; i < 256; i++) await statIfExists(dir + '/m' + i);
+      await statIfExists(dir + '/m256');
+      const afterOne = getFileStatCacheStats();
+      await statIfExists(dir + '/m0');
+      const oldestGone = getFileStatCacheStats().misses - afterOne.misses === 1;
+      await new Promise((r) => setTimeout(r, 400)); // let every entry outlive its 200 ms
+      await statIfExists(dir + '/late');
+      console.log(JSON.stringify({ afterOne, oldestGone, final: getFileStatCacheStats() }));`,
+    );
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        env: { ...process.env, FILE_STAT_CACHE_MAX: '10', FILE_STAT_CACHE_TTL_MS: '50' },
+        encoding: 'utf8',
+        cwd: path.dirname(fileURLToPath(import.meta.url)),
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const out = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
+      assert.equal(out.afterOne.maxEntries, 256, 'a maximum below the floor gives the floor');
+      assert.equal(out.afterOne.ttlMs, 200, 'a lifetime below the floor gives the floor');
+      assert.equal(out.afterOne.size, 256);
+      assert.equal(out.afterOne.evictions, 1);
+      assert.equal(out.oldestGone, true, 'the oldest-inserted entry was evicted');
+      assert.equal(out.final.expiredPruned, 256, 'expired entries are removed before any live one');
+      assert.equal(out.final.size, 1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
