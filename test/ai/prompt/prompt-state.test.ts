@@ -1,0 +1,56 @@
+import '../../helpers/env';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  INJECTED_USER_MSG_RE,
+  freshProjectBlockText,
+  isImplementationLikeRequest,
+  isStreamRetryableError,
+  phaseIdx,
+  readProjectOrGlobalMeta,
+  scheduleSemiStaticRefresh,
+  slots,
+} from '../../../src/ai/prompt/prompts';
+
+test('per-project map with a global fallback', () => {
+  assert.equal(readProjectOrGlobalMeta({ p: '', _global_: 'g' }, 'p'), 'g');
+  assert.equal(readProjectOrGlobalMeta({ p: 'own', _global_: 'g' }, 'p'), 'own');
+  assert.equal(readProjectOrGlobalMeta({ q: 'x' }, 'p'), undefined);
+  assert.equal(readProjectOrGlobalMeta(null, 'p'), undefined);
+});
+
+test('text tests of the module', () => {
+  assert.equal(isStreamRetryableError('socket hang up'), true);
+  assert.equal(isStreamRetryableError(new Error('read ECONNRESET')), true);
+  assert.equal(isStreamRetryableError(new Error('Unexpected end of JSON input')), true);
+  assert.equal(isStreamRetryableError(new Error('status 400')), false);
+  assert.equal(isImplementationLikeRequest('优化一下'), true);
+  assert.equal(isImplementationLikeRequest(''), false);
+  assert.equal(INJECTED_USER_MSG_RE.test('【MCC】换策略'), true);
+  assert.equal(INJECTED_USER_MSG_RE.test(' 【MCC】换策略'), false);
+  assert.equal(INJECTED_USER_MSG_RE.test('[MCC]换策略'), false);
+  assert.equal(INJECTED_USER_MSG_RE.test('【⚡\uFE0F续跑】'), true);
+  assert.equal(phaseIdx('verify_endpoint'), 3);
+  assert.equal(phaseIdx('nope'), 0);
+  assert.equal(phaseIdx(''), 0);
+});
+
+test('block freshness is strict and bound to the project key', () => {
+  const now = 1_000_000;
+  const block = { projectKey: 'a', text: 'T', at: now - 299_999 };
+  assert.equal(freshProjectBlockText(block, 'a', 300_000, now), 'T');
+  assert.equal(freshProjectBlockText({ ...block, at: now - 300_000 }, 'a', 300_000, now), '');
+  assert.equal(freshProjectBlockText({ ...block, at: now - 59_000 }, 'a', 60_000, now), 'T');
+  assert.equal(freshProjectBlockText({ ...block, at: now - 60_000 }, 'a', 60_000, now), '');
+  assert.equal(freshProjectBlockText(block, 'b', 300_000, now), '');
+  assert.equal(freshProjectBlockText({ ...block, projectKey: '' }, '', 300_000, now), '');
+});
+
+test('one background refresh per project at a time', async () => {
+  scheduleSemiStaticRefresh('proj-r1', []);
+  scheduleSemiStaticRefresh('proj-r1', []);
+  scheduleSemiStaticRefresh('proj-r2', []);
+  assert.deepEqual([...slots._semiStaticRefreshInFlight].sort(), ['proj-r1', 'proj-r2']);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(slots._semiStaticRefreshInFlight.size, 0);
+});
