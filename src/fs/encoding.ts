@@ -112,11 +112,24 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+function countByte(bytes: Buffer, byte: number): number {
+  let n = 0;
+  for (let i = bytes.indexOf(byte); i !== -1; i = bytes.indexOf(byte, i + 1)) n++;
+  return n;
+}
+
+function countChar(text: string, ch: string): number {
+  let n = 0;
+  for (let i = text.indexOf(ch); i !== -1; i = text.indexOf(ch, i + 1)) n++;
+  return n;
+}
+
 function legacyEncode(text: string, encoding: string): { bytes: Buffer; lossless: boolean } {
   if (lastLegacy && lastLegacy.encoding === encoding && lastLegacy.text === text) return lastLegacy;
   const bytes = asBuffer(iconv.encode(text, encoding));
-  // Legacy code pages turn characters they lack into "?": a round trip shows it.
-  const lossless = iconv.decode(bytes, encoding) === text;
+  // The converter writes "?" for every character the code page lacks, and in these code pages
+  // the byte 0x3F stands for nothing but "?": as many 0x3F bytes as "?" characters means none was lost.
+  const lossless = countByte(bytes, 0x3f) === countChar(text, '?');
   lastLegacy = { encoding, text, bytes, lossless };
   return { bytes, lossless };
 }

@@ -12,6 +12,7 @@ import { fileToolServices } from './file-tool-services';
 export const FILE_WRITE_PROGRESS_CHUNK_BYTES = 32_768;
 export const FILE_WRITE_PROGRESS_FLUSH_MS = 90;
 const FILE_WRITE_PROGRESS_STEP = 2;
+const WRITE_STREAM_BUFFER_BYTES = 1_048_576;
 export const MAX_INDEX_CONTENT_BYTES = 2_097_152;
 export const VECTOR_TEXT_CHARS = 4000;
 
@@ -37,7 +38,8 @@ export async function writeLocalFileWithProgress(filePath: string, text: unknown
     return;
   }
   await new Promise<void>((resolve, reject) => {
-    const stream = createWriteStream(filePath);
+    // A deep buffer lets the stream hand several chunks to one vectored write.
+    const stream = createWriteStream(filePath, { highWaterMark: WRITE_STREAM_BUFFER_BYTES });
     let failed = false;
     stream.once('error', (err) => {
       failed = true;
