@@ -70,7 +70,7 @@ test('undo steps back only the most recent edit, in one global order', async () 
 test('a legacy code page file is restored byte for byte; a vanished backup is reported', async () => {
   state.checkpoints.clear();
   const root = project();
-  const bytes = iconv.encode('旧的中文内容\r\n', 'gbk');
+  const bytes = Buffer.from(iconv.encode('旧的中文内容\r\n', 'gbk'));
   const f = write(path.join(root, 'gbk.txt'), bytes);
   const backup = await createCheckpoint(f, root);
   writeFileSync(f, 'changed');

@@ -35,7 +35,7 @@ test('detection follows the fixed order of tests', () => {
     ['utf-16be mark', Buffer.from([0xfe, 0xff, 0, 0x41]), 'utf-16be', true],
     ['one malformed byte', Buffer.concat([Buffer.from('中文', 'utf8'), Buffer.from([0xff])]), 'gbk', false],
     ['overlong sequence', Buffer.from([0xc0, 0xaf]), 'gbk', false],
-    ['gbk text', iconv.encode('中文测试', 'gbk'), 'gbk', false],
+    ['gbk text', Buffer.from(iconv.encode('中文测试', 'gbk')), 'gbk', false],
   ];
   for (const [name, bytes, encoding, bom] of cases) {
     assert.deepEqual(detectEncoding(bytes), { encoding, bom }, name);
@@ -47,7 +47,7 @@ test('detection follows the fixed order of tests', () => {
 });
 
 test('a file keeps its charset and mark across read and encode', () => {
-  const gbkBytes = iconv.encode('第一行\r\n第二行：中文\r\n', 'gbk');
+  const gbkBytes = Buffer.from(iconv.encode('第一行\r\n第二行：中文\r\n', 'gbk'));
   const gbk = file('legacy.txt', gbkBytes);
   const read = readTextFileSmart(gbk);
   assert.equal(read.encoding, 'gbk');
@@ -62,9 +62,9 @@ test('a file keeps its charset and mark across read and encode', () => {
   assert.deepEqual([...encodeText(marked, 'y', { encoding: 'utf-16le' })], [0xff, 0xfe, 0x79, 0]);
   assert.deepEqual(encodeText(marked, null), Buffer.from([0xef, 0xbb, 0xbf]));
 
-  const u16 = file('u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('好', 'utf-16le')]));
+  const u16 = file('u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(iconv.encode('好', 'utf-16le'))]));
   assert.equal(readTextFileSmart(u16).text, '好');
-  assert.deepEqual(encodeText(u16, '好'), Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('好', 'utf-16le')]));
+  assert.deepEqual(encodeText(u16, '好'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(iconv.encode('好', 'utf-16le'))]));
 
   assert.deepEqual(encodeText(path.join(dir, 'never-read.txt'), '中文'), Buffer.from('中文', 'utf8'));
 });

@@ -36,7 +36,7 @@ async function run(tool: string, input: Record<string, unknown>, events?: Progre
 
 test('a GBK file stays GBK through read and edit, is backed up, and undo restores it', async () => {
   state.checkpoints.clear();
-  const original = iconv.encode('标题：旧的\r\n正文内容\r\n', 'gbk');
+  const original = Buffer.from(iconv.encode('标题：旧的\r\n正文内容\r\n', 'gbk'));
   const p = put('legacy/gbk.txt', original);
   const read = await run('read_file', { filePath: 'legacy/gbk.txt' });
   assert.match(read, /^📄 gbk\.txt \| 共3行\n1\t标题：旧的\r\n2\t正文内容\r\n3\t$/);
@@ -44,7 +44,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
   const before = backups().length;
   const edited = await run('edit_file', { filePath: 'legacy/gbk.txt', oldText: '旧的', newText: '新的标题' });
   assert.equal(edited, `File edited: ${p}`);
-  assert.deepEqual(readFileSync(p), iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk'));
+  assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
   assert.equal(backups().length, before + 1);
 
   assert.deepEqual(undoLastEdit(), { success: true, files: [p] });
@@ -52,7 +52,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
 });
 
 test('text the file\'s charset cannot hold is refused by name, and nothing is written', async () => {
-  const original = iconv.encode('价格：100元\n', 'gbk');
+  const original = Buffer.from(iconv.encode('价格：100元\n', 'gbk'));
   const p = put('legacy/price.txt', original);
   const before = backups().length;
   const edited = await run('edit_file', { filePath: 'legacy/price.txt', oldText: '100元', newText: '100元 ✓ 😀' });
