@@ -1,0 +1,147 @@
+import '../../helpers/env';
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setSecureKey } from '../../../src/security/secure-keys';
+import { state } from '../../../src/core/state';
+import {
+  bindAbortSignal,
+  buildDeepSeekRequestPayload,
+  estimateMessagesTokens,
+  estimateTokens,
+  getCloudLlmConfig,
+  getProtocolGuardStats,
+  safeParseToolInput,
+} from '../../../src/ai/model/engine';
+
+const use = (id: string) => ({ type: 'tool_use', id, name: 'x', input: {} });
+const res = (id: string) => ({ type: 'tool_result', tool_use_id: id, content: 'ok' });
+const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
+
+function rounds(n: number): Array<{ role: string; content: unknown[] }> {
+  const out: Array<{ role: string; content: unknown[] }> = [];
+  for (let i = 0; i < n; i++) {
+    out.push({ role: 'assistant', content: [{ type: 'text', text: `step ${i}` }, use(`t${i}`)] });
+    out.push({ role: 'user', content: [res(`t${i}`)] });
+  }
+  return out;
+}
+
+describe('request payload', () => {
+  it('takes token limit and temperature from the effort table or the clamped options', () => {
+    const cases: Array<[string, Record<string, unknown>, number, number]> = [
+      ['xhigh', {}, 32768, 0.1],
+      ['high', {}, 16384, 0.3],
+      ['medium', {}, 8192, 0.6],
+      ['low', {}, 4096, 0.9],
+      ['bogus', {}, 8192, 0.3],
+      ['low', { maxTokens: 100, temperature: 2 }, 256, 1.5],
+      ['low', { maxTokens: '50000', temperature: -1 }, 32768, 0],
+      ['low', { maxTokens: 'many', temperature: 'hot' }, 4096, 0.9],
+    ];
+    for (const [effortLevel, options, maxTokens, temperature] of cases) {
+      const p = buildDeepSeekRequestPayload({ normalizedMessages: USER, tools: [], effortLevel, stream: false, options });
+      assert.equal(p.max_tokens, maxTokens, `${effortLevel} ${JSON.stringify(options)}`);
+      assert.equal(p.temperature, temperature, `${effortLevel} ${JSON.stringify(options)}`);
+    }
+  });
+
+  it('chooses model and thinking switch, and adds stream only when asked', () => {
+    state.currentModel = 'deepseek-v4-pro';
+    const build = (options: Record<string, unknown>, stream = false) =>
+      buildDeepSeekRequestPayload({ normalizedMessages: USER, tools: 'not a list', effortLevel: 'xhigh', stream, options });
+    for (const [mode, type] of [['non-thinking', 'disabled'], ['thinking', 'enabled'], ['thinking_max', 'enabled']]) {
+      state.thinkingMode = mode;
+      assert.deepEqual(build({}).thinking, { type }, mode);
+    }
+    assert.deepEqual(build({ thinking: { type: 'disabled' } }).thinking, { type: 'disabled' });
+    assert.equal(build({}).model, 'deepseek-v4-pro');
+    assert.equal(build({ model: 'b' }).model, 'b');
+    assert.equal(build({ model: 'b', modelOverride: 'a' }).model, 'a');
+    assert.deepEqual(build({}).tools, []);
+    assert.equal('stream' in build({}), false);
+    assert.deepEqual(Object.keys(build({}, true)).at(-1), 'stream');
+  });
+
+  it('repairs unpaired history before sending and counts it', () => {
+    const before = getProtocolGuardStats();
+    const p = buildDeepSeekRequestPayload({
+      normalizedMessages: [{ role: 'assistant', content: [use('a')] }, { role: 'user', content: [{ type: 'text', text: 'go on' }] }],
+      effortLevel: 'xhigh',
+    });
+    assert.deepEqual(p.messages, [
+      { role: 'assistant', content: [use('a')] },
+      {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: 'a', content: 'Error: tool result missing (client recovered)' }, { type: 'text', text: 'go on' }],
+      },
+    ]);
+    const after = getProtocolGuardStats();
+    assert.equal(after.totalRequests - before.totalRequests, 1);
+    assert.equal(after.repairRuns - before.repairRuns, 1);
+    assert.equal(after.repairedToolUseCount - before.repairedToolUseCount, 1);
+    assert.equal(after.degradedRequests, before.degradedRequests);
+  });
+
+  it('trims a dense history of 60 messages, strips a still denser one, and leaves 59 alone', () => {
+    const chat = Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: `m${i}` }] }));
+    const dense = [...chat, ...rounds(24)];
+    const uses = (p: { messages: unknown[] }) =>
+      (p.messages as Array<{ content: Array<{ type: string }> }>).flatMap((m) => m.content).filter((b) => b.type === 'tool_use').length;
+    const cases: Array<[string, unknown[], number, number]> = [
+      ['60 messages, 24 calls: trimmed, nothing to strip', dense, 24, 1],
+      ['60 messages, 30 calls: still dense after the trim, stripped', rounds(30), 0, 1],
+      ['59 messages: left alone', dense.slice(1), 24, 0],
+    ];
+    for (const [name, list, expectedUses, degraded] of cases) {
+      const before = getProtocolGuardStats().degradedRequests;
+      const p = buildDeepSeekRequestPayload({ normalizedMessages: list, effortLevel: 'xhigh' });
+      assert.equal(uses(p), expectedUses, name);
+      assert.equal(getProtocolGuardStats().degradedRequests - before, degraded, name);
+      assert.equal(p.messages.length, list.length, name);
+    }
+  });
+});
+
+describe('gateway access, estimates and small helpers', () => {
+  it('reads the gateway address and token from the encrypted settings', () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ apiBase: ' https://gw.example.com/base/// ', accessToken: ' t ' }, { apiBase: 'https://gw.example.com/base', accessToken: 't' }],
+      [{ apiBase: 'https://gw.example.com', accessToken: 't', enabled: false }, null],
+      [{ apiBase: '  ', accessToken: 't' }, null],
+      [{ apiBase: 'https://gw.example.com', accessToken: '   ' }, null],
+    ];
+    for (const [stored, expected] of cases) {
+      setSecureKey('cloudAuthConfig', JSON.stringify(stored));
+      assert.deepEqual(getCloudLlmConfig(), expected, JSON.stringify(stored));
+    }
+    setSecureKey('cloudAuthConfig', '{broken');
+    assert.equal(getCloudLlmConfig(), null);
+  });
+
+  it('estimates tokens and parses tool input text', () => {
+    assert.deepEqual([estimateTokens(''), estimateTokens('abc'), estimateTokens('abcdefg'), estimateTokens('x'.repeat(8)), estimateTokens('x'.repeat(35))], [0, 1, 2, 3, 10]);
+    assert.equal(estimateMessagesTokens([{ role: 'assistant', content: [use('a')] }]), 5);
+    assert.equal(estimateMessagesTokens([{ role: 'user', content: 'abcdefg' }, { role: 'user', content: [{ type: 'text', text: 'abc' }, { type: 'text', text: 'defg' }] }]), 14);
+    assert.equal(estimateMessagesTokens([]), 0);
+    assert.deepEqual([safeParseToolInput(''), safeParseToolInput('  '), safeParseToolInput('{bad'), safeParseToolInput('{"a":1}')], [{}, {}, {}, { a: 1 }]);
+  });
+
+  it('binds an abort handler at most once and unbinds it', () => {
+    let runs = 0;
+    const ctrl = new AbortController();
+    const unbind = bindAbortSignal(ctrl.signal, () => runs++);
+    ctrl.abort();
+    ctrl.abort();
+    unbind();
+    const late = new AbortController();
+    const unbindLate = bindAbortSignal(late.signal, () => runs++);
+    unbindLate();
+    late.abort();
+    bindAbortSignal(ctrl.signal, () => {
+      runs++;
+      throw new Error('swallowed');
+    });
+    bindAbortSignal(undefined, () => runs++)();
+    assert.equal(runs, 2);
+  });
+});
