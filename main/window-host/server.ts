@@ -177,12 +177,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       onClose: (listener) => ws.once('close', listener),
     };
     connections.set(id, { ws, conn });
-    ws.on('message', (data: RawData) => void onMessage(conn, data));
+    ws.on('message', (data: RawData) => void onMessage(conn, ws, data));
     ws.on('close', () => connections.delete(id));
     ws.on('error', (err) => logger.swallow(SCOPE, err));
   }
 
-  async function onMessage(conn: PageConnection, data: RawData): Promise<void> {
+  async function onMessage(conn: PageConnection, ws: WebSocket, data: RawData): Promise<void> {
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString());
@@ -209,7 +209,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch (err) {
       answer = { id, ok: false, error: errorText(err) };
     }
-    conn.send(answer);
+    // An answer that is not plain data must still settle the page's promise.
+    const text =
+      serialise(answer) ??
+      JSON.stringify({ id, ok: false, error: { name: 'TypeError', message: `answer of ${String(method ?? hostOp)} is not plain data` } });
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // Shared by the end-to-end tests: locating Chromium and building the bundles when stale.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,14 +41,40 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the bundles when they are missing or older than a source file. */
-export function ensureBuilt(): void {
+function isFresh(): boolean {
   const outputs = ['dist/main.js', 'dist/renderer/bridge.js', 'dist/renderer/app.js'].map((f) => path.join(root, f));
   const built = outputs.every((f) => existsSync(f)) ? Math.min(...outputs.map((f) => statSync(f).mtimeMs)) : 0;
   const sources = Math.max(...['main', 'src', 'renderer'].map((d) => newestMtime(path.join(root, d))));
-  if (built > sources) return;
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
-  assert.equal(r.status, 0, `build failed: ${r.stderr}`);
+  return built > sources;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Builds the bundles when they are missing or older than a source file; test files running
+ *  side by side build one at a time (a lock directory), so none reads a half-written bundle. */
+export function ensureBuilt(): void {
+  if (isFresh()) return;
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  const lock = path.join(root, 'dist', '.build-lock');
+  for (let waited = 0; ; waited += 100) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock older than a minute is left over from a killed run.
+      if (waited > 60000) rmSync(lock, { recursive: true, force: true });
+      sleepSync(100);
+    }
+  }
+  try {
+    if (isFresh()) return;
+    const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
+    assert.equal(r.status, 0, `build failed: ${r.stderr}`);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /** Polls until the condition holds; fails after a generous deadline (not a timing assertion). */

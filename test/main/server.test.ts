@@ -154,6 +154,18 @@ describe('page server', () => {
       assert.equal(unknown.ok, false);
       assert.match(unknown.error.message, /Unknown request/);
 
+      // An answer that cannot cross as plain data still settles the request.
+      handle('getTodos', () => {
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
+        return cyclic;
+      });
+      peer.ws.send(JSON.stringify({ id: 6, method: 'getTodos', args: [] }));
+      const cyclicAnswer = (await peer.next()) as { id: number; ok: boolean; error: { message: string } };
+      assert.equal(cyclicAnswer.id, 6);
+      assert.equal(cyclicAnswer.ok, false);
+      assert.match(cyclicAnswer.error.message, /not plain data/);
+
       peer.ws.send('not json');
       peer.ws.send(JSON.stringify({ id: 5, hostOp: 'listDir', args: [1, '/'] }));
       assert.equal(((await peer.next()) as { ok: boolean }).ok, false);
@@ -162,7 +174,7 @@ describe('page server', () => {
       assert.deepEqual(await peer.next(), { event: 'ai-progress', payload: { type: 'turn_start' } });
     } finally {
       peer.ws.close();
-      for (const c of ['resizeTerminal', 'localReadFile', 'getBrainMode']) removeHandler(c);
+      for (const c of ['resizeTerminal', 'localReadFile', 'getBrainMode', 'getTodos']) removeHandler(c);
     }
   });
 });
