@@ -144,7 +144,8 @@ export async function executeTool(
   }
 
   try {
-    const answer = await getHookEngine().trigger('PreToolUse', { toolName, toolInput: input, projectPath: callerPath });
+    // The permission-request event can veto; PreToolUse is raised by the before-hooks and only observed.
+    const answer = await getHookEngine().trigger('PermissionRequest', { toolName, toolInput: input, projectPath: callerPath });
     if (!answer.allowed) {
       trace(`${toolName} blocked by hook (${answer.reason ?? ''})`);
       return `钩子拦截: ${answer.reason || '用户钩子阻止了此工具调用'}`;

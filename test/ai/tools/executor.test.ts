@@ -102,11 +102,11 @@ describe('gates in order', () => {
 
   test('a blocking hook refuses the call; a hook engine that throws refuses it too', async () => {
     const engine = getHookEngine();
-    engine.register('PreToolUse', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'not today' }) });
+    engine.register('PermissionRequest', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'not today' }) });
     try {
       assert.equal(await executeTool('echo_tool', { text: 'x' }, root), '钩子拦截: not today');
     } finally {
-      engine.unregister('PreToolUse', 'echo_tool');
+      engine.unregister('PermissionRequest', 'echo_tool');
     }
     const original = engine.trigger;
     engine.trigger = async () => {
