@@ -168,6 +168,7 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
     const info = ev.params.targetInfo as TargetInfo | undefined;
     if (ev.method === 'Target.targetCreated' && info?.type === 'page') {
       pages.add(info.targetId);
+      if (!sawPage) logger.debug(SCOPE, 'the window shows the page');
       sawPage = true;
     } else if (ev.method === 'Target.targetDestroyed') {
       pages.delete(String(ev.params.targetId));

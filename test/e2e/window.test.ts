@@ -3,7 +3,8 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { browserArgs, openBrowserWindow, type MainWindow } from '../../main/window-host/browser-window';
@@ -34,19 +35,41 @@ describe('browser window args', () => {
   });
 });
 
+function childPids(parent: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // Fields after the parenthesised command: state, ppid, ...
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) pids.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+function headlessWrapper(): string {
+  const chromiumPath = findChromium();
+  assert.ok(chromiumPath, 'chromium is required but was not found');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-win-'));
+  const wrapper = path.join(dir, 'browser.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath}" --headless=new "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
 describe('app-mode window over the debugging pipe', { skip: chromiumSkip() }, () => {
   let server: HostServer;
   let win: MainWindow;
   let closed = 0;
 
   before(async () => {
-    const chromiumPath = findChromium();
-    assert.ok(chromiumPath, 'chromium is required but was not found');
     ensureBuilt();
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-win-'));
-    const wrapper = path.join(dir, 'browser.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath}" --headless=new "$@"\n`);
-    chmodSync(wrapper, 0o755);
+    const wrapper = headlessWrapper();
+    const dir = path.dirname(wrapper);
     server = await startHostServer({ rootDir: root });
     win = openBrowserWindow({
       url: server.url,
@@ -77,5 +100,32 @@ describe('app-mode window over the debugging pipe', { skip: chromiumSkip() }, ()
     assert.equal(win.isDestroyed(), true);
     win.close();
     assert.equal(closed, 1);
+  });
+});
+
+describe('main process with a window', { skip: chromiumSkip() }, () => {
+  test('closing the last window quits the process', async () => {
+    ensureBuilt();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VELOMIR_USER_DATA: mkdtempSync(path.join(os.tmpdir(), 'velomir-win-ud-')),
+      VELOMIR_BROWSER: headlessWrapper(),
+      VELOMIR_DEBUG: '1',
+    };
+    const main = spawn(process.execPath, [path.join(root, 'dist/main.js')], { cwd: root, env });
+    let out = '';
+    main.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    main.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => main.on('exit', (code) => resolve(code)));
+    try {
+      await waitFor('the window to show the page', () => out.includes('the window shows the page'));
+      assert.equal(out.includes('VELOMIR_URL='), false, 'a window start prints no address');
+      const [browserPid] = childPids(main.pid!);
+      assert.ok(browserPid, 'the browser runs as a child of the main process');
+      process.kill(browserPid, 'SIGTERM');
+      assert.equal(await exited, 0, out);
+    } finally {
+      main.kill('SIGKILL');
+    }
   });
 });
