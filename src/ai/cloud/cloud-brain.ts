@@ -28,8 +28,12 @@ export function buildDistributionInjectionBlock(_projectType?: string): string {
   return '';
 }
 
+let coreDoctrinePath: string | null = null;
+
 export function getCoreDoctrinePath(_projectType?: string): string {
-  return path.join(deps.app.getPath('userData'), 'core-wisdom', 'DOCTRINE.md');
+  // Asking the app for the user-data directory also makes sure it exists; once is enough.
+  coreDoctrinePath ??= path.join(deps.app.getPath('userData'), 'core-wisdom', 'DOCTRINE.md');
+  return coreDoctrinePath;
 }
 
 export function getCoreDoctrineContent(): string {

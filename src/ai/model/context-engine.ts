@@ -92,6 +92,20 @@ function groupAdjacentToolPairs(history: unknown[]): Array<{ msgs: unknown[]; ki
   return groups;
 }
 
+// The catalogue is the same frozen list on almost every call: remember its size and fingerprint.
+const catalogueCache = new WeakMap<object, { tokens: number; fingerprint: string }>();
+
+function catalogueFacts(tools: unknown): { tokens: number; fingerprint: string } {
+  const frozen = Array.isArray(tools) && Object.isFrozen(tools);
+  if (frozen && catalogueCache.has(tools)) return catalogueCache.get(tools)!;
+  const facts = {
+    tokens: Array.isArray(tools) ? tools.reduce((n: number, t) => n + estimateTokens(JSON.stringify(t ?? {})), 0) : 0,
+    fingerprint: _hashShort(JSON.stringify(tools ?? [])),
+  };
+  if (frozen) catalogueCache.set(tools, facts);
+  return facts;
+}
+
 export function assemble(input: AssemblyInput = {}): AssemblyResult {
   const systemLayers = input.systemLayers ?? [];
   const history = input.history ?? [];
@@ -106,11 +120,12 @@ export function assemble(input: AssemblyInput = {}): AssemblyResult {
   const systemMessage = systemText ? { role: 'system', content: [{ type: 'text', text: systemText }] } : null;
   const systemTokens = systemMessage ? _msgTokens(systemMessage) : 0;
   const tools = input.tools;
-  const toolTokens = Array.isArray(tools) ? tools.reduce((n: number, t) => n + estimateTokens(JSON.stringify(t ?? {})), 0) : 0;
+  const catalogue = catalogueFacts(tools);
+  const toolTokens = catalogue.tokens;
   const historyBudget = Math.max(HISTORY_FLOOR, available - systemTokens - toolTokens);
 
   const groups = groupAdjacentToolPairs(history);
-  const kept: unknown[] = [];
+  const keptGroups: Array<{ msgs: unknown[] }> = [];
   let total = 0;
   let keptCount = 0;
   let droppedTurns = 0;
@@ -121,10 +136,12 @@ export function assemble(input: AssemblyInput = {}): AssemblyResult {
       droppedTurns += group.msgs.length;
       continue;
     }
-    kept.unshift(...group.msgs);
+    keptGroups.push(group);
     total += cost;
     keptCount += group.msgs.length;
   }
+  const kept: unknown[] = [];
+  for (let g = keptGroups.length - 1; g >= 0; g--) kept.push(...keptGroups[g].msgs);
 
   return {
     messages: systemMessage ? [systemMessage, ...kept] : kept,
@@ -135,7 +152,7 @@ export function assemble(input: AssemblyInput = {}): AssemblyResult {
     historyBudget,
     cacheHints: {
       systemFingerprint: _hashShort(systemText),
-      toolsFingerprint: _hashShort(JSON.stringify(tools ?? [])),
+      toolsFingerprint: catalogue.fingerprint,
       model: String(input.model ?? ''),
     },
   };

@@ -102,13 +102,16 @@ function contentText(content: unknown): string {
 
 export function extractMemoryQueryFromMessages(messages: unknown): string {
   if (!Array.isArray(messages) || messages.length === 0) return '';
-  const texts: string[] = [];
+  let query = '';
+  let first = true;
   for (const m of messages) {
-    if (m && typeof m === 'object' && (m as { role?: unknown }).role === 'user') {
-      texts.push(contentText((m as { content?: unknown }).content));
-    }
+    if (!m || typeof m !== 'object' || (m as { role?: unknown }).role !== 'user') continue;
+    query += (first ? '' : ' ') + contentText((m as { content?: unknown }).content);
+    first = false;
+    // Only the head is kept, so a long conversation need not be joined whole.
+    if (query.length > MEMORY_QUERY_MAX_CHARS) break;
   }
-  return texts.join(' ').slice(0, MEMORY_QUERY_MAX_CHARS);
+  return query.slice(0, MEMORY_QUERY_MAX_CHARS);
 }
 
 export function buildSemiStaticFingerprint(record?: Record<string, unknown> | null): string {
