@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
-import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../ssh/workspace';
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -124,4 +124,11 @@ export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingR
   writeFileSync(artifactPath, output, 'utf8');
   pruneArtifacts(root);
   return { text: buildArtifactSummary(output, artifactPath, hint), artifactPath, routed: true, originalLength: output.length };
+}
+
+/** A command's output for the model: unchanged when short, else the artifact summary. */
+export function formatToolOutput(toolName: string, output: unknown, projectPath?: string | null, hint = ''): string {
+  const text = output == null ? '' : String(output);
+  if (!text) return '';
+  return routeLargeToolOutput({ projectPath: projectPath || getWorkspacePath(), toolName, output: text, hint }).text;
 }

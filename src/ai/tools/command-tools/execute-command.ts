@@ -1,0 +1,59 @@
+// execute_command: runs the model's command line through the shell (that is the tool's job),
+// after the dangerous-pattern refusal and the classifier.
+import { classifyBashCommand } from '../../../security/tool-guards';
+import { formatToolOutput } from '../artifacts';
+import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
+import { resolveWorkspaceDir } from '../path-policy';
+import type { ToolCallFrame, ToolInput } from '../types';
+import { remoteCommandsUnavailable } from './shared';
+
+export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
+export const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
+const PROFILE_COMMAND_PREVIEW = 180;
+
+// Only word-led alternatives need a boundary before them: one in front of ">" or ":" would let
+// "echo x >/dev/sda" and a fork bomb at the start of the line through.
+export const DANGEROUS_COMMANDS =
+  /(?:\b(?:rm\s+(?:-[rf]+\s+)*\/|mkfs\.|dd\s+if=|format\s+[c-h]|chmod\s+777\s+\/|wget\s+\S+\s+-O\s+\/|curl\s+\S+\s+>\s+\/)|>\/dev\/sd|:\(\)\s*\{|\/bin\/rm\s+-rf\s+\/)/i;
+
+const DANGEROUS_REFUSAL = 'Error: 命令被安全策略拒绝：检测到危险命令模式（删除绝对路径、格式化磁盘、写磁盘设备等），未执行。请改用范围更小、更安全的命令。';
+const WINDOWS_VERDICTS = new Set(['windows_unix_only_command', 'windows_bash_loop']);
+
+function classifierRefusal(command: string): string | null {
+  try {
+    const verdict = classifyBashCommand(command, process.platform, false);
+    if (process.platform === 'win32' && WINDOWS_VERDICTS.has(verdict.reason)) {
+      return `Error: 命令与当前 Windows 环境不兼容。${verdict.message ?? ''}`;
+    }
+    if (verdict.risk === 'high' && (verdict.reason === 'dangerous_pattern' || verdict.reason.startsWith('dangerous_after'))) {
+      return `Error: 命令被安全策略拦截（${verdict.reason}: ${verdict.matched ?? ''}）。请换用更安全的替代方式。`;
+    }
+  } catch {
+    /* a failing classifier does not stop the call */
+  }
+  return null;
+}
+
+export async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  const command = input.command;
+  if (typeof command !== 'string' || !command) return 'Error: No command specified.';
+  if (DANGEROUS_COMMANDS.test(command)) return DANGEROUS_REFUSAL;
+  const refusal = classifierRefusal(command);
+  if (refusal) return refusal;
+
+  const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, frame.remote);
+  const streamer = createCommandOutputStreamer(frame.sendProgress, 'execute_command');
+  const profile = resolveCommandTimeoutProfile(command, frame.commandTimeoutMs);
+  frame.sendProgress?.({ type: TIMEOUT_PROFILE_EVENT, ...profile, command: command.slice(0, PROFILE_COMMAND_PREVIEW) });
+
+  if (frame.remote) return remoteCommandsUnavailable('execute_command');
+  const output = await runLocalCommandAsync(command, {
+    cwd,
+    timeout: profile.timeoutMs,
+    timeoutProfile: profile.profile,
+    maxBuffer: COMMAND_OUTPUT_LIMIT,
+    abortSignal: frame.signal,
+    onOutput: streamer,
+  });
+  return formatToolOutput('execute_command', output, frame.projectPath, command);
+}

@@ -1,0 +1,44 @@
+// glob_search: files below the directory that match the pattern, without following links and
+// without patterns that climb out of the workspace.
+import path from 'node:path';
+import { globSync } from 'tinyglobby';
+import { GLOB_IGNORE_PATTERNS } from '../local-grep';
+import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
+import type { ToolCallFrame, ToolInput } from '../types';
+import { remoteCommandsUnavailable } from './shared';
+
+export const GLOB_FILE_LIST_CAP = 200;
+export const NO_FILES_TEXT = 'No files found.';
+
+/** The pattern relative to `dir`, or null when it reaches outside it. */
+function confinePattern(pattern: string, dir: string): string | null {
+  let p = pattern.replace(/\\/g, '/');
+  if (path.isAbsolute(p) || /^[A-Za-z]:\//.test(p)) {
+    const rel = path.relative(dir, p).replace(/\\/g, '/');
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    p = rel;
+  }
+  if (p.split('/').includes('..')) return null;
+  return p;
+}
+
+export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  if (frame.remote) return remoteCommandsUnavailable('glob_search');
+  const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
+  const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';
+  if (!raw) return 'Error: glob_search 需要 pattern 参数（如 **/*.ts）。';
+  const pattern = confinePattern(raw, dir);
+  if (pattern === null) return 'Error: glob 模式不能指向工作区之外（不允许 .. 或外部绝对路径）。请用 directory 参数指定工作区内的目录。';
+  const files = globSync(pattern, {
+    cwd: dir,
+    absolute: true,
+    onlyFiles: true,
+    dot: true,
+    followSymbolicLinks: false,
+    ignore: [...GLOB_IGNORE_PATTERNS],
+  })
+    .map((f) => path.normalize(f))
+    .filter((f) => _isInsideWorkspace(f, dir))
+    .slice(0, GLOB_FILE_LIST_CAP);
+  return files.length ? files.join('\n') : NO_FILES_TEXT;
+}

@@ -1,0 +1,12 @@
+// grep_search: the local walk (the remote form comes with the remote workspace).
+import { getProjectKey } from '../../../ssh/workspace';
+import { grepSearchLocalAsync } from '../local-grep';
+import { resolveWorkspaceDir } from '../path-policy';
+import type { ToolCallFrame, ToolInput } from '../types';
+import { remoteCommandsUnavailable } from './shared';
+
+export async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  if (frame.remote) return remoteCommandsUnavailable('grep_search');
+  const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
+  return grepSearchLocalAsync(input, dir, getProjectKey(), frame.signal);
+}

@@ -1,0 +1,15 @@
+// list_directory: one line per entry, folders marked, in the order the directory gives them.
+import { readdir } from 'node:fs/promises';
+import { statIfExists } from '../file-stat-cache';
+import { resolveWorkspaceDir } from '../path-policy';
+import type { ToolCallFrame, ToolInput } from '../types';
+import { remoteCommandsUnavailable } from './shared';
+
+export async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  if (frame.remote) return remoteCommandsUnavailable('list_directory');
+  const dir = await resolveWorkspaceDir(input.dirPath, frame.projectPath, false);
+  const stat = await statIfExists(dir);
+  if (!stat || !stat.isDirectory()) return `Error: Directory not found: ${dir}`;
+  const entries = await readdir(dir, { withFileTypes: true });
+  return entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n');
+}

@@ -1,0 +1,69 @@
+// search_code: files ranked by how often the query's terms occur in their text and path.
+// This is the plain walk; an index-backed ranking can take its place without changing the answer's form.
+import path from 'node:path';
+import { forEachWalkedFile, readTextChunks, walkWorkspaceFiles } from '../local-grep';
+import { resolveWorkspaceDir } from '../path-policy';
+import type { ToolCallFrame, ToolInput } from '../types';
+import { remoteCommandsUnavailable } from './shared';
+
+export const SEARCH_CODE_DEFAULT_LIMIT = 12;
+export const SEARCH_CODE_MAX_LIMIT = 30;
+const TERM_HITS_CAP = 20;
+const PATH_HIT_WEIGHT = 10;
+
+export function searchCodeLimit(value: unknown): number {
+  const n = Number(value);
+  const limit = !n || !Number.isFinite(n) ? SEARCH_CODE_DEFAULT_LIMIT : Math.floor(n);
+  return Math.min(SEARCH_CODE_MAX_LIMIT, Math.max(1, limit));
+}
+
+export function queryTerms(query: string): string[] {
+  const terms = query.toLowerCase().split(/[^\p{L}\p{N}_$]+/u).filter((t) => t.length >= 2);
+  return [...new Set(terms)];
+}
+
+function countHits(text: string, term: string, cap: number): number {
+  let n = 0;
+  let i = text.indexOf(term);
+  while (i !== -1 && n < cap) {
+    n++;
+    i = text.indexOf(term, i + term.length);
+  }
+  return n;
+}
+
+export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  const query = String(input.query ?? '').trim();
+  if (!query) return 'Error: search_code: query is required.';
+  if (frame.remote) return remoteCommandsUnavailable('search_code');
+  const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
+  const limit = searchCodeLimit(input.limit);
+  const terms = queryTerms(query);
+  const fallback = terms.length ? terms : [query.toLowerCase()];
+
+  const ranked: { file: string; score: number; order: number }[] = [];
+  let order = 0;
+  await forEachWalkedFile(
+    walkWorkspaceFiles(dir),
+    (file, buffer) => {
+      const rel = path.relative(dir, file).toLowerCase();
+      const hits = new Map<string, number>();
+      readTextChunks(file, buffer, (text) => {
+        if (text === null) return true;
+        const low = text.toLowerCase();
+        for (const t of fallback) hits.set(t, (hits.get(t) ?? 0) + countHits(low, t, TERM_HITS_CAP));
+        return true;
+      });
+      let score = 0;
+      for (const t of fallback) score += Math.min(TERM_HITS_CAP, hits.get(t) ?? 0) + (rel.includes(t) ? PATH_HIT_WEIGHT : 0);
+      if (score > 0) ranked.push({ file, score, order: order++ });
+    },
+    () => false,
+  );
+  ranked.sort((a, b) => b.score - a.score || a.order - b.order);
+  const top = ranked.slice(0, limit);
+  if (!top.length) return `代码索引中没有匹配「${query}」的文件（索引可能仍在后台构建；可改用 grep_search 做精确文本/正则检索）`;
+  const lines = [`代码检索「${query}」Top ${top.length}:`];
+  for (const { file } of top) lines.push(`- ${path.relative(frame.projectPath, file) || file}`);
+  return lines.join('\n');
+}

@@ -1,0 +1,50 @@
+// todo_write: the project's task list in the metadata store, replaced or merged by id.
+import { metaGet, metaSet } from '../../../storage/meta-store';
+import { getProjectKey } from '../../../ssh/workspace';
+import type { ToolCallFrame, ToolInput } from '../types';
+
+export const AGENT_TODOS_KEY = 'agentTodos';
+
+type TodoItem = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Items keyed by id in list order; a later item with the same id takes the earlier one's place. */
+function indexById(items: TodoItem[]): Map<string, TodoItem> {
+  const byId = new Map<string, TodoItem>();
+  items.forEach((item, i) => {
+    const id = item.id === undefined || item.id === null ? `\0${i}` : String(item.id);
+    byId.set(id, byId.has(id) ? { ...item } : item);
+  });
+  return byId;
+}
+
+export async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  if (!Array.isArray(input.todos) || input.todos.some((t) => !isRecord(t))) {
+    return 'Error: todos 必须是任务对象数组（每项含 id、subject、status）。';
+  }
+  const incoming = input.todos as TodoItem[];
+  const stored = metaGet<unknown>(AGENT_TODOS_KEY);
+  const all: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+  const key = getProjectKey();
+  const current = Array.isArray(all[key]) ? (all[key] as unknown[]).filter(isRecord) : [];
+
+  let list: TodoItem[];
+  if (input.merge === true) {
+    const byId = indexById(current);
+    for (const item of incoming) {
+      const id = String(item.id ?? '');
+      byId.set(id, { ...(byId.get(id) ?? {}), ...item });
+    }
+    list = [...byId.values()];
+  } else {
+    list = [...indexById(incoming).values()];
+  }
+  all[key] = list;
+  metaSet(AGENT_TODOS_KEY, all);
+  frame.sendProgress?.({ type: 'todo_update', todos: list });
+  const done = list.filter((t) => t.status === 'completed').length;
+  return `Task list updated: ${done}/${list.length} completed`;
+}

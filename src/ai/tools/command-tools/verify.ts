@@ -1,0 +1,26 @@
+// verify: one file with its checker, or the whole project with checkType "auto". A path outside
+// the workspace stays refused: no retry with the path's own parent as the base.
+import { existsSync } from 'node:fs';
+import { buildVerifySkipGuidance } from '../../progress/verification-registry';
+import { detectProjectType, runVerification } from '../../../fs/verification';
+import { resolvePath } from '../path-policy';
+import { runProjectAutoVerification } from '../project-auto-verification';
+import type { ToolCallFrame, ToolInput } from '../types';
+
+export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
+  if (input.checkType === 'auto' && !filePath) {
+    return runProjectAutoVerification(frame.projectPath, frame.remote, frame.commandTimeoutMs);
+  }
+  if (!filePath) return '请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证';
+  const target = resolvePath(filePath, frame.projectPath, frame.remote);
+  if (!frame.remote && !existsSync(target)) return `Error: File not found: ${filePath}`;
+  const base = frame.projectPath;
+  const result = await runVerification(target, base, frame.remote);
+  if (result.command) {
+    const status = result.passed === true ? '✅ 验证通过' : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
+    return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;
+  }
+  const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
+  return `⚠ 该文件类型没有内置验证命令。\n${guidance}`;
+}

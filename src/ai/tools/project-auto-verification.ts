@@ -1,0 +1,105 @@
+// The project-wide check behind verify with checkType "auto": the project's own check commands,
+// one after another, stopping at the first failure. A missing checker is a skip, not a failure.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { logger } from '../../core/logger';
+import { state } from '../../core/state';
+import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, findLocalTsc, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../../fs/verification';
+import { formatToolOutput } from './artifacts';
+import { runLocalCommandAsync } from './command-runner';
+import { shellEscape } from './file-tools/write-helpers';
+import { remoteCommandsUnavailable } from './command-tools/shared';
+
+export interface AutoVerificationStep {
+  label: string;
+  /** Shell command text; null when its checker is missing and nothing may be downloaded. */
+  command: string | null;
+  /** Shown when the command is null. */
+  display?: string;
+}
+
+const STEP_OUTPUT_LIMIT = 10 * 1024 * 1024;
+const EMPTY_OUTPUT = '(无输出)';
+const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
+
+export async function readPackageScripts(projectPath: string): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await readFile(path.join(projectPath, 'package.json'), 'utf8');
+  } catch {
+    return {};
+  }
+  try {
+    const pkg: unknown = JSON.parse(text);
+    const scripts = pkg && typeof pkg === 'object' ? (pkg as { scripts?: unknown }).scripts : undefined;
+    return scripts && typeof scripts === 'object' && !Array.isArray(scripts) ? (scripts as Record<string, unknown>) : {};
+  } catch (err) {
+    logger.warn('ToolExecutor:auto-verify', `package.json of ${projectPath} does not parse: ${err instanceof Error ? err.message : String(err)}`);
+    return {};
+  }
+}
+
+/** The type check runs the project's own compiler, never one that npx would download. */
+function typeCheckStep(projectPath: string): AutoVerificationStep {
+  const local = findLocalTsc(projectPath);
+  if (!local) return { label: 'typecheck', command: null, display: 'tsc --noEmit' };
+  const rel = path.relative(projectPath, local.program);
+  const program = process.platform === 'win32' ? `"${local.program}" "${local.prefix[0]}"` : rel && !rel.startsWith('..') ? rel : shellEscape(local.program);
+  return { label: 'typecheck', command: `${program} --noEmit` };
+}
+
+export async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type: string; steps: AutoVerificationStep[] }> {
+  const type = detectProjectType(projectPath);
+  const scripts = await readPackageScripts(projectPath);
+  const has = (f: string) => existsSync(path.join(projectPath, f));
+  const steps: AutoVerificationStep[] = [];
+  if (type === 'nodejs' || type === 'typescript' || has('package.json')) {
+    if (has('tsconfig.json')) steps.push(typeCheckStep(projectPath));
+    if (scripts.test) steps.push({ label: 'test', command: 'npm run -s test' });
+    else if (scripts.lint) steps.push({ label: 'syntax', command: 'npm run -s lint' });
+  } else if (type === 'python') {
+    steps.push({ label: 'syntax', command: `${PYTHON} -m compileall -q .` });
+    if (has('tests') || has('test')) steps.push({ label: 'test', command: 'pytest -q' });
+  } else if (type === 'go') {
+    steps.push({ label: 'test', command: 'go test ./...' });
+  } else if (type === 'rust') {
+    steps.push({ label: 'check', command: 'cargo check' });
+  } else if (type === 'java') {
+    if (has('pom.xml')) steps.push({ label: 'test', command: 'mvn -q test' });
+    else if (has('build.gradle')) steps.push({ label: 'test', command: './gradlew test' });
+  }
+  return { type, steps };
+}
+
+export async function runProjectAutoVerification(projectPath: string, remote: boolean, timeoutMs: number): Promise<string> {
+  if (remote) return remoteCommandsUnavailable('verify (checkType=auto)');
+  const { type, steps } = await chooseAutoVerificationSteps(projectPath);
+  if (!steps.length) return `未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`;
+  const report = [`🔍 项目自动验证（项目类型：${type}）`];
+  for (const step of steps) {
+    if (step.command === null) {
+      const shown = step.display ?? step.label;
+      report.push(`⚠️ ${step.label}: ${shown} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(shown), type));
+      continue;
+    }
+    try {
+      const out = await runLocalCommandAsync(step.command, {
+        cwd: projectPath,
+        timeout: timeoutMs,
+        maxBuffer: STEP_OUTPUT_LIMIT,
+        abortSignal: state.activeAbortController?.signal,
+      });
+      report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', out, projectPath, step.command) || EMPTY_OUTPUT);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (isVerifierUnavailable(message, step.command)) {
+        report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
+        continue;
+      }
+      report.push(`❌ ${step.label}: ${step.command}`, formatToolOutput('batch', message, projectPath, step.command) || EMPTY_OUTPUT);
+      break;
+    }
+  }
+  return report.join('\n');
+}
