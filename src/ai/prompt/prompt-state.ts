@@ -4,6 +4,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../ssh/workspace';
 import { isPlanModeBlockedMessage } from '../../security/permissions';
+import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
 import { normalizeAssistantContentForApi, type ChatMessage } from './chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
 import type { LayerInspection } from './prompt-cache';
@@ -153,6 +154,11 @@ export function isPlanOnlyMode(): boolean {
 
 export function isPlanModeBlockedResult(result: unknown): boolean {
   return isPlanModeBlockedMessage(result);
+}
+
+export function hasEffectiveFileFix(allToolResults: unknown): boolean {
+  if (!Array.isArray(allToolResults)) return false;
+  return allToolResults.some((r) => isSubstantiveFileMutationResult(r as Parameters<typeof isSubstantiveFileMutationResult>[0]));
 }
 
 const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];

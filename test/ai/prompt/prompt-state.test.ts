@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import {
   INJECTED_USER_MSG_RE,
   freshProjectBlockText,
+  hasEffectiveFileFix,
   isImplementationLikeRequest,
   isStreamRetryableError,
   phaseIdx,
@@ -30,6 +31,9 @@ test('text tests of the module', () => {
   assert.equal(INJECTED_USER_MSG_RE.test(' 【MCC】换策略'), false);
   assert.equal(INJECTED_USER_MSG_RE.test('[MCC]换策略'), false);
   assert.equal(INJECTED_USER_MSG_RE.test('【⚡\uFE0F续跑】'), true);
+  assert.equal(hasEffectiveFileFix([{ name: 'read_file', result: 'x' }, { name: 'write_file', input: {}, result: 'File written: a.ts' }]), true);
+  assert.equal(hasEffectiveFileFix([{ name: 'write_file', input: {}, result: 'Error: disk full' }]), false);
+  assert.equal(hasEffectiveFileFix(undefined), false);
   assert.equal(phaseIdx('verify_endpoint'), 3);
   assert.equal(phaseIdx('nope'), 0);
   assert.equal(phaseIdx(''), 0);
