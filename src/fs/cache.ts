@@ -13,6 +13,7 @@ export interface FileContentEntry {
 export interface VerifyCacheEntry {
   result: unknown;
   mtimeMs: number;
+  size: number;
   cachedAt: number;
 }
 
@@ -84,10 +85,16 @@ export function getCachedVerifyResult(filePath: string): unknown {
   const entry = table.get(filePath);
   if (!entry) return null;
   if (canUseHotPath() && ageOf(entry.cachedAt) <= HOT_CACHE_STAT_GRACE_MS) return entry.result;
+  // File times tick coarsely (a few ms): a rewrite of another size in the same tick is a change too.
   const st = statOf(filePath);
-  if (st && st.mtimeMs === entry.mtimeMs) return entry.result;
+  if (st && st.mtimeMs === entry.mtimeMs && (entry.size === undefined || st.size === entry.size)) return entry.result;
   table.delete(filePath);
   return null;
+}
+
+/** Writers drop the verdict of a file they changed: its mtime may not have moved. */
+export function invalidateVerifyCache(filePath: string): void {
+  verifyTable().delete(filePath);
 }
 
 export function cacheVerifyResult(filePath: string, result: unknown): void {
@@ -98,5 +105,5 @@ export function cacheVerifyResult(filePath: string, result: unknown): void {
     const first = table.keys().next();
     if (!first.done) table.delete(first.value);
   }
-  table.set(filePath, { result, mtimeMs: st.mtimeMs, cachedAt: Date.now() });
+  table.set(filePath, { result, mtimeMs: st.mtimeMs, size: st.size, cachedAt: Date.now() });
 }

@@ -11,6 +11,7 @@ import {
   getCachedFileContent,
   getCachedVerifyResult,
   invalidateFileCache,
+  invalidateVerifyCache,
   setFileCache,
   type FileContentEntry,
 } from '../../src/fs/cache';
@@ -35,11 +36,15 @@ test('content entries follow the file on disk; verification entries only its mti
   cacheVerifyResult(p, { passed: true });
   assert.equal(getCachedFileContent(p), 'one');
 
-  // New size, same mtime: the text is stale, the verification still stands.
+  // New size, same mtime (file times tick coarsely): both entries are stale.
   writeFileSync(p, 'longer text');
   utimesSync(p, mtime, mtime);
   assert.equal(getCachedFileContent(p), null);
-  assert.deepEqual(getCachedVerifyResult(p), { passed: true });
+  assert.equal(getCachedVerifyResult(p), null);
+  cacheVerifyResult(p, { passed: true });
+  invalidateVerifyCache(p);
+  assert.equal(getCachedVerifyResult(p), null);
+  cacheVerifyResult(p, { passed: true });
 
   // An old content entry expires even for an unchanged file; a verification entry never does.
   setFileCache(p, 'longer text');

@@ -43,7 +43,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
 
   const before = backups().length;
   const edited = await run('edit_file', { filePath: 'legacy/gbk.txt', oldText: '旧的', newText: '新的标题' });
-  assert.equal(edited, `File edited: ${p}`);
+  assert.ok(edited.startsWith(`File edited: ${p}\n\n【自动验证】`), edited);
   assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
   assert.equal(backups().length, before + 1);
 
@@ -75,7 +75,7 @@ test('UTF-8 with and without a mark keeps its form; CR LF line ends stay', async
   assert.deepEqual(readFileSync(plain), Buffer.from('a = 中\nb = 2\n'));
 
   const crlf = put('win.txt', 'one\r\ntwo\r\nthree\r\n');
-  assert.match(await run('edit_file', { filePath: 'win.txt', oldText: 'one\ntwo', newText: 'ONE\nTWO\nextra' }), /^File edited: \S+$/);
+  assert.match(await run('edit_file', { filePath: 'win.txt', oldText: 'one\ntwo', newText: 'ONE\nTWO\nextra' }), /^File edited: \S+win\.txt\n/);
   assert.equal(readFileSync(crlf, 'utf8'), 'ONE\r\nTWO\r\nextra\r\nthree\r\n');
   await run('write_file', { filePath: 'win.txt', content: 'x\r\ny\r\n' });
   assert.equal(readFileSync(crlf, 'utf8'), 'x\r\ny\r\n');
@@ -105,7 +105,7 @@ test('matching: nearest occurrence, replaceAll, tolerant matches, large-file lin
   assert.equal(readFileSync(p, 'utf8').split('\n').filter((l) => l === 'z();').length, 7);
 
   const loose = await run('edit_file', { filePath: 'src/m.js', oldText: 'let  a =  1;', newText: 'let a = 2;' });
-  assert.equal(loose, `File edited: ${p} (trim_whitespace)`);
+  assert.ok(loose.startsWith(`File edited: ${p} (trim_whitespace)\n\n【自动验证】`), loose);
   const missAll = await run('edit_file', { filePath: 'src/m.js', oldText: 'let  a =  2;', newText: 'q', replaceAll: true });
   assert.match(missAll, /^Error: 未能在 m\.js 中找到要替换的文本/);
   const miss = await run('edit_file', { filePath: 'src/m.js', oldText: 'let a = 2 + unknownThing;', newText: 'q' });
@@ -115,7 +115,7 @@ test('matching: nearest occurrence, replaceAll, tolerant matches, large-file lin
   const big = put('big.py', body);
   assert.ok(readFileSync(big).length >= 1_048_576);
   const near = await run('edit_file', { filePath: 'big.py', oldText: 'value_30000 =  compute(30000)  # padding  text', newText: 'changed = 1', startLine: 29990 });
-  assert.equal(near, `File edited: ${big} (single_line_near_start)`);
+  assert.ok(near.startsWith(`File edited: ${big} (single_line_near_start)`), near);
   assert.equal(readFileSync(big, 'utf8').split('\n')[30000], 'changed = 1');
 });
 
@@ -134,7 +134,7 @@ test('writes send start, chunked progress and done events; overwrites show a sho
   const content = 'line\n'.repeat(40_000);
   const out = await run('write_file', { filePath: 'new/dir/out.txt', content }, events);
   const p = path.join(root, 'new/dir/out.txt');
-  assert.equal(out, `File written: ${p}`);
+  assert.ok(out.startsWith(`File written: ${p}`), out);
   assert.equal(readFileSync(p, 'utf8'), content);
   const types = events.map((e) => e.type).filter((t) => t.startsWith('file_'));
   assert.equal(types[0], 'file_edit_start');
@@ -166,4 +166,23 @@ test('read windows and read errors', async () => {
   assert.match(await run('edit_file', { filePath: 'nope.txt', oldText: 'a', newText: 'b' }), /^Error: File not found: /);
   assert.match(await run('read_file', { filePath: '../outside.txt' }), /^Error executing read_file: Path traversal blocked/);
   assert.match(await run('edit_file', { filePath: 'fifty.txt', oldText: 'L1' }), /缺少 newText/);
+});
+
+test('local writes are verified: the suffix, the verify_result event and the cascade note', async () => {
+  put('src/util.js', 'module.exports = 1;\n');
+  put('src/main.js', "const one = require('./util.js');\nconsole.log(one);\n");
+  state.dependencyCache.clear();
+  const events: ProgressRecord[] = [];
+  const ok = await run('edit_file', { filePath: 'src/util.js', oldText: '= 1', newText: '= 2' }, events);
+  assert.match(ok, /\n\n【自动验证】✅ 通过/);
+  const broken = await run('edit_file', { filePath: 'src/util.js', oldText: '= 2;', newText: '= (2;' }, events);
+  assert.match(broken, /\n\n【自动验证】❌ 失败\n命令: node --check/);
+  assert.match(broken, /\n⚠️ 验证未通过！请立即修复错/);
+  assert.match(broken, /有 1 个文件依赖此文件/);
+  const verdicts = events.filter((e) => e.type === 'verify_result').map((e) => e.passed);
+  assert.deepEqual(verdicts, [true, false]);
+  // Files of unverified types get neither suffix nor event.
+  events.length = 0;
+  assert.equal(await run('write_file', { filePath: 'notes.log', content: 'x' }, events), `File written: ${path.join(root, 'notes.log')}`);
+  assert.equal(events.filter((e) => e.type === 'verify_result').length, 0);
 });

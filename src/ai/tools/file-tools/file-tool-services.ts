@@ -1,6 +1,7 @@
-// Services of other subsystems that the file tools call but that are not built yet: the read
-// de-duplication of the model client, the code index, the semantic vectors and file verification. Each starts with
-// its least behaviour (verification: none ran); the owning module installs the real one with `installFileToolServices`.
+// Services of other subsystems that the file tools call. The read de-duplication of the model
+// client, the code index and the semantic vectors are not built yet: each starts with its least
+// behaviour, and the owning module installs the real one with `installFileToolServices`.
+import { runVerification, type FileVerificationResult } from '../../../fs/verification';
 
 export interface ReadNote {
   redundant: boolean;
@@ -12,16 +13,9 @@ export interface FileIndexMeta {
   size: number;
 }
 
-export interface FileVerification {
-  passed: boolean | null;
-  output?: string;
-  command?: string | null;
-  [field: string]: unknown;
-}
-
 export interface FileToolServices {
   /** Checks a written local file; a result without `command` adds no suffix. */
-  runVerification(filePath: string, projectPath: string, remote: boolean): Promise<FileVerification>;
+  runVerification(filePath: string, projectPath: string, remote: boolean): Promise<FileVerificationResult>;
   noteAndCheck(filePath: string, window: { offset?: number; limit?: number; sig?: string }): ReadNote;
   markSkipped(): number;
   invalidateRead(filePath: string): void;
@@ -35,7 +29,7 @@ export interface FileToolServices {
 const SUMMARY_SWITCHES = ['mode', 'indexMode', 'readMode'] as const;
 
 const leastServices: FileToolServices = {
-  runVerification: async () => ({ passed: null, output: '', command: null }),
+  runVerification: (filePath, projectPath, remote) => runVerification(filePath, projectPath, remote),
   noteAndCheck: () => ({ redundant: false, count: 1 }),
   markSkipped: () => 0,
   invalidateRead: () => {},

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readTextFileSmart } from '../../../fs/encoding';
-import { invalidateFileCache } from '../../../fs/cache';
+import { invalidateFileCache, invalidateVerifyCache } from '../../../fs/cache';
 import { createCheckpoint } from '../../../fs/checkpoint';
 import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
 import { invalidateStatCache } from '../file-stat-cache';
@@ -25,6 +25,7 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
   await writeLocalFileWithProgress(p, newContent, frame.sendProgress);
   invalidateStatCache(p);
   invalidateFileCache(p);
+  invalidateVerifyCache(p);
   fileToolServices.invalidateRead(p);
   scheduleFileIndex(p, newContent, reason);
 }
