@@ -1,12 +1,7 @@
 // Page entry: for now a minimal frame that wires the title-bar buttons to the window requests.
-interface WindowBridge {
-  minimizeWindow(): Promise<unknown>;
-  maximizeWindow(): Promise<unknown>;
-  closeWindow(): Promise<unknown>;
-  getDesktopPath(): Promise<unknown>;
-}
+import type { VelomirBridge } from '../../main/bridge-methods';
 
-const bridge = (window as unknown as { velomir?: WindowBridge }).velomir;
+const bridge = (window as unknown as { velomir?: VelomirBridge }).velomir;
 
 function setStatus(text: string): void {
   const status = document.getElementById('app-status');
