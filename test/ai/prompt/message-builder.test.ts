@@ -11,6 +11,8 @@ import { buildMessages, getLastContextAssembly, getLastPromptLayerInspect, keepP
 import { clearSemiStaticCache, getSemiStaticCacheStats } from '../../../src/ai/prompt/prompt-cache';
 import { registerPromptSection, invalidatePromptCache } from '../../../src/ai/prompt/prompt-sections';
 
+process.env.VELOMIR_PERF_TRACE = '0';
+
 const DOCTRINE = (user: string) =>
   ['# Velomir · 项目心法', '<!-- AI:AUTO:BEGIN -->', '## 1. 项目身份', '- 主语言/框架：nodejs', '<!-- AI:AUTO:END -->', '<!-- USER:BEGIN -->', user, '<!-- USER:END -->', ''].join('\n');
 
