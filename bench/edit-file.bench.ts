@@ -1,5 +1,6 @@
 // edit_file of one line against a bare read + replace + write of the same file.
 // The ratio is the tool's own overhead: charset detection, backup, matching, chunked write, caches.
+// The files are .log files, which get no checker run: verification is a child process of its own.
 import '../test/helpers/env';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -24,9 +25,9 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: '1 MB UTF-8', file: 'one.txt', charset: 'utf-8', megabytes: 1, rounds: 30 },
-  { name: '20 MB UTF-8', file: 'twenty.txt', charset: 'utf-8', megabytes: 20, rounds: 6 },
-  { name: '5 MB GBK', file: 'gbk.txt', charset: 'gbk', megabytes: 5, rounds: 8 },
+  { name: '1 MB UTF-8', file: 'one.log', charset: 'utf-8', megabytes: 1, rounds: 30 },
+  { name: '20 MB UTF-8', file: 'twenty.log', charset: 'utf-8', megabytes: 20, rounds: 6 },
+  { name: '5 MB GBK', file: 'gbk.log', charset: 'gbk', megabytes: 5, rounds: 8 },
 ];
 
 function buildText(megabytes: number, charset: string): string {
