@@ -25,6 +25,7 @@ export function highlightCode(code: unknown, language: unknown): { ok: true; val
   const text = code === undefined || code === null ? '' : String(code);
   const lang = language === undefined || language === null || language === '' ? 'plaintext' : String(language);
   try {
+    if (!hljs.getLanguage(lang)) throw new Error(`unknown language: ${lang}`);
     return { ok: true, value: hljs.highlight(text, { language: lang, ignoreIllegals: true }).value };
   } catch {
     return { ok: true, value: escapeHtml(text) };

@@ -70,6 +70,7 @@ function loadCloudAuthRecord(): Rec {
 
 /** What the page may see of the cloud access settings: every field but the tokens, plus flags. */
 export function toPageCloudAuthConfig(record: Rec): Rec {
+  if (!Object.keys(record).length) return {};
   const out: Rec = {};
   for (const [k, v] of Object.entries(record)) {
     if (!(SECRET_FIELDS as readonly string[]).includes(k)) out[k] = v;

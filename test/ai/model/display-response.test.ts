@@ -1,0 +1,84 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildDisplayResponse, buildFileEditMeta, streamResponse, summarizeToolResults } from '../../../src/ai/model/engine';
+
+const LONG = '本次修改完成了登录页面的表单校验逻辑，并补充了错误提示与单元测试，所有测试均已通过。'.repeat(2);
+const edit = (filePath: string, result = 'File edited: ok') => ({
+  name: 'edit_file',
+  input: { filePath, oldText: 'a\nb', newText: 'x\ny\nz' },
+  result,
+});
+const read = (filePath: string) => ({ name: 'read_file', input: { filePath }, result: 'OK' });
+
+describe('display response', () => {
+  it('answers the final text, or "完成。", when there were no tool calls', () => {
+    assert.equal(buildDisplayResponse('T', []), 'T');
+    assert.equal(buildDisplayResponse('', undefined), '完成。');
+  });
+
+  it('adds the counter header, and the snapshot line only for a short final text', () => {
+    const calls = [edit('a.ts'), read('a.ts'), read('b.ts')];
+    const long = buildDisplayResponse(`  ${LONG}  `, calls);
+    assert.ok(long.startsWith(`${LONG}\n\n`));
+    assert.ok(!long.includes('本轮结论快照'));
+    assert.ok(long.endsWith('\n'));
+    assert.match(long, /文件变更 ×1.*读取 ×2/);
+    assert.equal(long.split('\n').filter((l) => l).length, 2);
+
+    const short = buildDisplayResponse('改好了', calls);
+    const [head, snapshot, header] = short.split('\n\n');
+    assert.equal(head, '改好了');
+    assert.ok(snapshot.startsWith('本轮结论快照：已修改 1'));
+    assert.ok(snapshot.endsWith(' 2 次。'));
+    assert.match(header, /文件变更 ×1/);
+    assert.equal(short.split('改好了').length, 2);
+  });
+
+  it('lists at most four changed paths and counts failed commands', () => {
+    const five = ['a', 'b', 'c', 'd', 'e'].map((p) => edit(`${p}.ts`));
+    assert.match(buildDisplayResponse('', five), /a\.ts，b\.ts，c\.ts，d\.ts 等）/);
+    assert.match(buildDisplayResponse('', five.slice(0, 4)), /a\.ts，b\.ts，c\.ts，d\.ts）/);
+    const cmds = [
+      { name: 'execute_command', input: { command: 'npm test' }, result: '测试失败 2 个' },
+      { name: 'execute_command', input: { command: 'ls' }, result: 'OK' },
+    ];
+    const reply = buildDisplayResponse('', cmds);
+    assert.match(reply, /执行了 2 条命令（失败 1 条）/);
+    assert.ok(reply.endsWith('  \n> 命令输出请在「终端面板」查看\n'));
+  });
+
+  it('counts a loosely matched edit as changed in the reply but gives no edit records; failures count nowhere', () => {
+    const loose = edit('a.ts', 'File edited: a.ts (trim_whitespace)');
+    assert.equal(buildFileEditMeta([loose]), undefined);
+    assert.match(buildDisplayResponse('', [loose]), /文件变更 ×1/);
+    const failed = edit('a.ts', 'Error: 未能在 a.ts 中找到要替换的文本');
+    assert.doesNotMatch(buildDisplayResponse('', [failed]), /文件变更/);
+    assert.equal(buildFileEditMeta([failed]), undefined);
+  });
+});
+
+describe('edit records and tool summaries', () => {
+  it('builds one record per file from its first real change', () => {
+    const write = { name: 'write_file', input: { filePath: 'new.ts', content: 'l1\n\n  l2  \nl3' }, result: 'File written: new.ts' };
+    const writeNl = { name: 'write_file', input: { filePath: 'nl.ts', content: 'l1\nl2\nl3\n' }, result: 'File written: nl.ts' };
+    const meta = buildFileEditMeta([write, writeNl, edit('e.ts'), edit('e.ts', 'File edited: second'), read('e.ts')]);
+    assert.deepEqual(meta, [
+      { filePath: 'new.ts', opType: 'write', isNew: true, addedLines: 4, removedLines: 0, preview: 'l1\nl2\nl3' },
+      { filePath: 'nl.ts', opType: 'write', isNew: true, addedLines: 4, removedLines: 0, preview: 'l1\nl2\nl3' },
+      { filePath: 'e.ts', opType: 'edit', isNew: false, addedLines: 3, removedLines: 2, preview: 'x\ny\nz' },
+    ]);
+    assert.equal(buildFileEditMeta([]), undefined);
+    assert.equal(buildFileEditMeta(undefined), undefined);
+  });
+
+  it('summarises each call with key input fields and a cut result', () => {
+    const [s] = summarizeToolResults([{ name: 'execute_command', input: { command: 'c'.repeat(300), extra: 1 }, result: 'r'.repeat(600) }]);
+    assert.deepEqual(s, { name: 'execute_command', input: { command: 'c'.repeat(200) }, resultSummary: `${'r'.repeat(500)}...` });
+    assert.deepEqual(summarizeToolResults([{ name: 'x' }]), [{ name: 'x', input: {}, resultSummary: '' }]);
+    assert.deepEqual(summarizeToolResults(undefined), []);
+  });
+
+  it('has a streaming entry that always fails', async () => {
+    await assert.rejects(streamResponse(), /ud_mode$/);
+  });
+});
