@@ -2,6 +2,7 @@
 // until then; main.ts calls them at the fixed points of the process life cycle.
 import { state } from '../src/core/state';
 import { logger } from '../src/core/logger';
+import { stopLocalIndexWatcher } from '../src/fs/project-watcher';
 
 /** The ready-time initialisation, run once after the main window exists. */
 export async function runReadyTimeInitialisation(): Promise<void> {
@@ -29,5 +30,9 @@ export function disconnectSshOnWindowClose(): void {
 
 /** When all windows are closed the local index watcher stops. */
 export function stopLocalIndexWatcherOnAllClosed(): void {
-  // Filled with the project file watcher; nothing runs yet.
+  try {
+    stopLocalIndexWatcher();
+  } catch (err) {
+    logger.warn('Window', 'stopping the index watcher failed', err);
+  }
 }

@@ -50,7 +50,12 @@ app.on('activate', () => {
   if (BrowserWindow.getAllWindows().length === 0) createWindow();
 });
 
-registerAllChannels();
+try {
+  registerAllChannels();
+} catch (err) {
+  // A faulty registration must not keep the page from loading; the error names the channel.
+  logger.error('Startup', 'registering the request channels failed', err);
+}
 if (process.env.VELOMIR_TEST_ECHO === '1') installTestEchoHandlers();
 logger.info('Startup', 'Velomir v5.5.0 — Modular Architecture Loaded');
 
