@@ -112,3 +112,22 @@ test('shellEscape survives a round trip through sh', () => {
   }
   assert.equal(shellEscape(42), '42');
 });
+
+test('worker tasks settle once: answer, negative answer, early end, crash', async () => {
+  const { runWorkerTask } = await import('../../../src/ai/tools/file-tools/worker-task');
+  const { writeFileSync } = await import('node:fs');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-wk-'));
+  const script = (name: string, body: string): string => {
+    const p = path.join(dir, name);
+    writeFileSync(p, `import { parentPort, workerData } from 'node:worker_threads';\n${body}\n`);
+    return p;
+  };
+  const echo = script('echo.mjs', 'parentPort.postMessage({ ok: true, files: [workerData.filePath], task: workerData.task }); setInterval(() => {}, 1000);');
+  assert.deepEqual(await runWorkerTask('cascade_info', { filePath: 'a.js' }, 5000, echo), { ok: true, files: ['a.js'], task: 'cascade_info' });
+  const refuse = script('refuse.mjs', "parentPort.postMessage({ ok: false, error: 'Unknown worker task: ' + workerData.task });");
+  await assert.rejects(runWorkerTask('nope', {}, 5000, refuse), /Unknown worker task: nope/);
+  const quiet = script('quiet.mjs', '');
+  await assert.rejects(runWorkerTask('review', {}, 5000, quiet), /review ended without an answer/);
+  const crash = script('crash.mjs', "process.exit(3);");
+  await assert.rejects(runWorkerTask('deslop', {}, 5000, crash), /code 3/);
+});
