@@ -99,7 +99,7 @@ test('the U+FFFD guard refuses writes and edits that would keep damaged text', a
 
 test('matching: nearest occurrence, replaceAll, tolerant matches, large-file line match, misses', async () => {
   const p = put('src/m.js', ['let a = 1;', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();'].join('\n'));
-  await run('edit_file', { filePath: 'src/m.js', oldText: 'x();', newText: 'y($&);', startLine: 8 });
+  await run('edit_file', { filePath: 'src/m.js', oldText: 'x();', newText: 'y($&);', startLine: '8' });
   assert.equal(readFileSync(p, 'utf8').split('\n')[7], 'y($&);');
   await run('edit_file', { filePath: 'src/m.js', oldText: 'x();', newText: 'z();', replaceAll: true });
   assert.equal(readFileSync(p, 'utf8').split('\n').filter((l) => l === 'z();').length, 7);
@@ -166,6 +166,8 @@ test('read windows and read errors', async () => {
   assert.match(await run('edit_file', { filePath: 'nope.txt', oldText: 'a', newText: 'b' }), /^Error: File not found: /);
   assert.match(await run('read_file', { filePath: '../outside.txt' }), /^Error executing read_file: Path traversal blocked/);
   assert.match(await run('edit_file', { filePath: 'fifty.txt', oldText: 'L1' }), /缺少 newText/);
+  assert.match(await run('write_file', { filePath: 'obj.json', content: { a: 1 } }), /content 必须是字符串/);
+  assert.equal(existsSync(path.join(root, 'obj.json')), false);
 });
 
 test('local writes are verified: the suffix, the verify_result event and the cascade note', async () => {

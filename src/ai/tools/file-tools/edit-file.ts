@@ -46,15 +46,21 @@ function replaceEvery(text: string, oldText: string, newText: string): string {
   return text.split(oldText).join(newText);
 }
 
+/** The model sometimes sends the line hint as text ("12"). */
+function startLineOf(input: ToolInput): unknown {
+  return typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
+}
+
 function matchEdit(text: string, oldText: string, newText: string, input: ToolInput, large: boolean): EditOutcome | null {
   const replaceAll = input.replaceAll === true;
+  const startLine = startLineOf(input);
   if (text.includes(oldText)) {
-    const newContent = replaceAll ? replaceEvery(text, oldText, newText) : replaceOccurrenceNearLine(text, oldText, newText, input.startLine);
+    const newContent = replaceAll ? replaceEvery(text, oldText, newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
     return newContent === null ? null : { newContent, strategy: '' };
   }
   if (replaceAll) return null;
   if (large) {
-    const single = replaceSingleLineNearStartLine(text, oldText, newText, input.startLine);
+    const single = replaceSingleLineNearStartLine(text, oldText, newText, startLine);
     return single && single.newContent !== text ? { newContent: single.newContent, strategy: single.strategy } : null;
   }
   const [candidate] = findAlternativeMatch(oldText, text);
@@ -97,7 +103,7 @@ export const editFile: ToolHandler = async (input, frame) => {
   const outcome = matchEdit(text, oldText, newText, input, large);
   if (!outcome) {
     return buildEditMissGuidance(p, text, oldText, {
-      startLine: input.startLine,
+      startLine: startLineOf(input),
       maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0,
     });
   }

@@ -34,6 +34,10 @@ export const writeFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('write_file');
   if (frame.remote) return remoteNotAvailable('write_file');
   const p = resolvePath(input.filePath, frame.projectPath, false);
+  // A record would be written as "[object Object]": only text (or a plain number) is file content.
+  if (input.content !== undefined && input.content !== null && !['string', 'number', 'boolean'].includes(typeof input.content)) {
+    return 'Error: write_file 的 content 必须是字符串（文件的完整文本）。如要写 JSON，请先把它序列化成文本再传入。';
+  }
   const content = input.content === null || input.content === undefined ? '' : String(input.content);
 
   const damaged = blockIfPersistingReplacementChar(p, content);
