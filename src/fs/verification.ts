@@ -241,7 +241,12 @@ export function getVerificationCommand(filePath: string, projectPath: string, pr
   const spec = registrySpec(filePath, projectPath, projectType);
   if (spec.verifyCommand) return spec.verifyCommand;
   const dir = projectPath || path.dirname(filePath);
-  const build = COMMAND_TABLE[fileExtension(filePath)] ?? COMMAND_TABLE[projectType];
+  const own = COMMAND_TABLE[fileExtension(filePath)];
+  if (own) return own(filePath, dir);
+  // A kind the registry knows (a style sheet, say) gets its guidance: the project's checker
+  // (node --check in a js project) cannot read it and would fail a valid file.
+  if (spec.category !== 'unknown') return null;
+  const build = COMMAND_TABLE[projectType];
   return build ? build(filePath, dir) : null;
 }
 

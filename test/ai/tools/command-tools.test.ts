@@ -1,0 +1,187 @@
+import '../../helpers/env';
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { COMMAND_TOOL_HANDLERS } from '../../../src/ai/tools/command-tool-handlers';
+import { executeTool } from '../../../src/ai/tools/executor';
+import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-command';
+import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
+import { metaGet } from '../../../src/storage/meta-store';
+import { state } from '../../../src/core/state';
+
+const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-cmdtools-'));
+
+function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallFrame {
+  return { projectPath, remote: false, commandTimeoutMs: 120000, sendProgress: (e) => events.push(e) };
+}
+
+async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  const handler = COMMAND_TOOL_HANDLERS[tool];
+  assert.ok(handler, `handler for ${tool}`);
+  return handler(input, frame);
+}
+
+describe('execute_command', () => {
+  test('dangerous patterns are refused before anything runs', () => {
+    const refused = ['rm -rf /', 'rm /etc/passwd', 'sudo rm -rf /var', 'mkfs.ext4 /dev/sda1', 'dd if=/dev/zero of=/dev/sda', 'echo x >/dev/sda', ':(){ :|:& };:', 'chmod 777 /', 'wget http://x -O /bin/ls', 'curl http://x > /etc/x', 'FORMAT C:'];
+    const allowed = ['rm -rf build', 'rm -f ./a.txt', 'echo format', 'ls /', 'chmod 777 ./x'];
+    for (const c of refused) assert.ok(DANGEROUS_COMMANDS.test(c), `refused: ${c}`);
+    for (const c of allowed) assert.ok(!DANGEROUS_COMMANDS.test(c), `allowed: ${c}`);
+  });
+
+  test('runs in the workspace, announces its profile, streams, and routes a long output', async () => {
+    const dir = tmp();
+    const events: ProgressRecord[] = [];
+    const frame = frameFor(dir, events);
+    assert.equal(await call('execute_command', { command: 'pwd' }, frame), dir);
+    assert.equal(await call('execute_command', {}, frame), 'Error: No command specified.');
+    assert.match(await call('execute_command', { command: 'rm -rf /' }, frame), /^Error: /);
+    const long = await call('execute_command', { command: 'seq 1 3000' }, frame);
+    const m = /^\[ARTIFACT\] 输出过大 \((\d+) chars\)，全文已写入：(.+)$/m.exec(long);
+    assert.ok(m, long.slice(0, 200));
+    assert.equal(readFileSync(m[2], 'utf8').split('\n').length, 3000);
+    assert.ok(m[2].startsWith(path.join(dir, '.velomir-artifacts')));
+    const profile = events.find((e) => e.type === 'command_timeout_profile');
+    assert.deepEqual(profile, { type: 'command_timeout_profile', profile: 'quick_probe', timeoutMs: 60000, baseTimeoutMs: 120000, command: 'pwd' });
+    assert.ok(events.some((e) => e.type === 'command_output' && e.toolName === 'execute_command'));
+  });
+
+  test('through the executor a silent non-zero exit reads as the runner failure', async () => {
+    const dir = tmp();
+    const previous = state.permissionMode;
+    state.permissionMode = 'bypassPermissions';
+    try {
+      assert.equal(await executeTool('execute_command', { command: 'exit 2' }, dir), 'Error executing execute_command: Command exited with code 2');
+    } finally {
+      state.permissionMode = previous;
+    }
+  });
+});
+
+describe('git_operation', () => {
+  test('checks the operation, refuses path-writing options, skips non-repositories', async () => {
+    const dir = tmp();
+    const frame = frameFor(dir);
+    assert.match(await call('git_operation', { operation: 'push' }, frame), /不支持的 git 操作/);
+    assert.match(await call('git_operation', { operation: 'status; touch x' }, frame), /不支持的 git 操作/);
+    assert.match(await call('git_operation', { operation: 'log', args: [1] }, frame), /字符串数组/);
+    assert.match(await call('git_operation', { operation: 'diff', args: ['--output=/tmp/x'] }, frame), /不允许参数/);
+    assert.equal(await call('git_operation', { operation: 'status' }, frame), `${dir} 不是 Git 仓库，已跳过 git 操作。`);
+  });
+
+  test('runs git with an argument vector in a real repository', async () => {
+    const dir = tmp();
+    execFileSync('git', ['init', '-q'], { cwd: dir });
+    execFileSync('git', ['config', 'user.email', 't@example.com'], { cwd: dir });
+    execFileSync('git', ['config', 'user.name', 'T'], { cwd: dir });
+    writeFileSync(path.join(dir, 'a.txt'), 'a\n');
+    const frame = frameFor(dir);
+    const marker = path.join(dir, 'pwned');
+    await call('git_operation', { operation: 'add', args: ['a.txt'] }, frame);
+    const commit = await call('git_operation', { operation: 'commit', args: ['-m', `msg; touch ${marker}`] }, frame);
+    assert.match(commit, /msg; touch/);
+    assert.equal(existsSync(marker), false);
+    assert.match(await call('git_operation', { operation: 'log', args: ['--oneline'] }, frame), /msg; touch/);
+    // Without -m no editor opens: the commit aborts instead of hanging.
+    writeFileSync(path.join(dir, 'b.txt'), 'b\n');
+    await call('git_operation', { operation: 'add', args: ['b.txt'] }, frame);
+    await assert.rejects(call('git_operation', { operation: 'commit' }, frame), /empty commit message|Aborting/i);
+  });
+});
+
+describe('list_directory and glob_search', () => {
+  test('listing, fallback to the root, missing directory', async () => {
+    const dir = tmp();
+    mkdirSync(path.join(dir, 'src'));
+    writeFileSync(path.join(dir, 'a.txt'), '');
+    const frame = frameFor(dir);
+    assert.deepEqual((await call('list_directory', { dirPath: '.' }, frame)).split('\n').sort(), ['📁 src', '📄 a.txt'].sort());
+    assert.equal(await call('list_directory', { dirPath: 'nope' }, frame), await call('list_directory', { dirPath: '' }, frame));
+    assert.equal(await call('list_directory', { dirPath: 'src' }, frame), '');
+  });
+
+  test('glob caps at 200, skips ignored folders and links, refuses patterns that leave the workspace', async () => {
+    const dir = tmp();
+    mkdirSync(path.join(dir, 'many'));
+    for (let i = 0; i < 250; i++) writeFileSync(path.join(dir, 'many', `f${i}.js`), '');
+    mkdirSync(path.join(dir, 'node_modules', 'x'), { recursive: true });
+    writeFileSync(path.join(dir, 'node_modules', 'x', 'dep.js'), '');
+    const outside = tmp();
+    writeFileSync(path.join(outside, 'secret.js'), '');
+    symlinkSync(outside, path.join(dir, 'link'));
+    const frame = frameFor(dir);
+    const files = (await call('glob_search', { pattern: '**/*.js' }, frame)).split('\n');
+    assert.equal(files.length, 200);
+    assert.ok(files.every((f) => f.startsWith(path.join(dir, 'many'))));
+    assert.equal(await call('glob_search', { pattern: '**/*.none' }, frame), 'No files found.');
+    assert.match(await call('glob_search', { pattern: '../**/*.js' }, frame), /^Error: /);
+    assert.match(await call('glob_search', { pattern: path.join(outside, '*.js') }, frame), /^Error: /);
+    assert.equal((await call('glob_search', { pattern: path.join(dir, 'many', 'f1.js') }, frame)), path.join(dir, 'many', 'f1.js'));
+  });
+});
+
+describe('todo_write', () => {
+  test('replace, merge by id, and the progress event', async () => {
+    const dir = tmp();
+    const events: ProgressRecord[] = [];
+    const frame = frameFor(dir, events);
+    state.currentProjectPath = dir;
+    const todos = [
+      { id: '1', subject: 'a', status: 'completed' },
+      { id: '2', subject: 'b', status: 'in_progress' },
+      { id: '3', subject: 'c', status: 'pending' },
+    ];
+    assert.equal(await call('todo_write', { merge: false, todos }, frame), 'Task list updated: 1/3 completed');
+    assert.equal(await call('todo_write', { merge: true, todos: [{ id: '2', status: 'completed' }, { id: '4', subject: 'd', status: 'pending' }] }, frame), 'Task list updated: 2/4 completed');
+    const stored = metaGet<Record<string, Record<string, unknown>[]>>('agentTodos')![dir];
+    assert.deepEqual(stored.map((t) => [t.id, t.subject, t.status]), [['1', 'a', 'completed'], ['2', 'b', 'completed'], ['3', 'c', 'pending'], ['4', 'd', 'pending']]);
+    assert.deepEqual(events.at(-1), { type: 'todo_update', todos: stored });
+    assert.equal(await call('todo_write', { merge: false, todos: [] }, frame), 'Task list updated: 0/0 completed');
+    assert.match(await call('todo_write', { merge: false, todos: 'x' }, frame), /^Error: /);
+  });
+});
+
+describe('verify', () => {
+  test('hint, refusal outside the workspace (no retry with the parent), single file', async () => {
+    const dir = tmp();
+    const outside = tmp();
+    writeFileSync(path.join(outside, 'x.js'), 'const a = 1;\n');
+    writeFileSync(path.join(dir, 'ok.js'), 'const a = 1;\n');
+    const frame = frameFor(dir);
+    assert.match(await call('verify', {}, frame), /进行验证$/);
+    await assert.rejects(call('verify', { filePath: path.join(outside, 'x.js') }, frame), /outside workspace/);
+    assert.match(await call('verify', { filePath: 'ok.js' }, frame), /^✅ 验证通过\n命令: node --check /);
+    assert.match(await call('verify', { filePath: 'missing.js' }, frame), /^Error: File not found/);
+    writeFileSync(path.join(dir, 'a.scss'), 'a{}');
+    assert.match(await call('verify', { filePath: 'a.scss' }, frame), /verify 工具无法自动验证 a\.scss（scss）/);
+  });
+
+  test('checkType auto runs the project steps and stops at the first failure', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { test: 'echo tests-ran' } }));
+    writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
+    const bin = path.join(dir, 'node_modules', '.bin');
+    mkdirSync(bin, { recursive: true });
+    mkdirSync(path.join(dir, 'node_modules', 'typescript'), { recursive: true });
+    writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"version":"5.0.0"}');
+    writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\necho "src/a.ts(1,1): error TS2304: Cannot find name x"; exit 2\n', { mode: 0o755 });
+    const failed = await call('verify', { checkType: 'auto' }, frameFor(dir));
+    assert.match(failed, /❌ typecheck: node_modules\/\.bin\/tsc --noEmit/);
+    assert.doesNotMatch(failed, /tests-ran/);
+    writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const passed = await call('verify', { checkType: 'auto' }, frameFor(dir));
+    assert.match(passed, /✅ typecheck: .*\n.*\n✅ test: npm run -s test\ntests-ran/);
+  });
+
+  test('auto verification without a local compiler reports it unavailable and downloads nothing', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { lint: 'echo linted' } }));
+    writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
+    const out = await call('verify', { checkType: 'auto' }, frameFor(dir));
+    assert.match(out, /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
+    assert.match(out, /✅ syntax: npm run -s lint\nlinted/);
+  });
+});
