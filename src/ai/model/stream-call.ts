@@ -30,7 +30,6 @@ import { createStreamAccumulator, type StreamAccumulator, type StreamAnswer, typ
 
 const END_MARKER = '[DONE]';
 const BLANK_LINE = /\r?\n\r?\n/g;
-const LINE_BREAK = /\r?\n/;
 const THINKING_WARN_CHARS = 10000;
 const DEFAULT_COST_MODEL = 'deepseek-v4-pro';
 export const STREAM_CUT_MESSAGE = 'Cloud LLM stream response error: 流在 message_stop 之前中断（unexpected end of stream）';
@@ -43,12 +42,17 @@ function isRecord(v: unknown): v is Rec {
 
 /** One closed event text to its JSON record; null for anything the stream skips. */
 export function parseEventText(text: string): Rec | null {
-  if (!text.trim()) return null;
   let data: string | null = null;
-  for (const line of text.split(LINE_BREAK)) {
-    if (!line.startsWith('data:')) continue;
-    const part = line.slice(5).trimStart();
-    data = data === null ? part : `${data}\n${part}`;
+  let pos = 0;
+  while (pos < text.length) {
+    let nl = text.indexOf('\n', pos);
+    if (nl < 0) nl = text.length;
+    if (text.startsWith('data:', pos)) {
+      const end = nl > pos && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+      const part = text.slice(pos + 5, end).trimStart();
+      data = data === null ? part : `${data}\n${part}`;
+    }
+    pos = nl + 1;
   }
   if (!data || data === END_MARKER) return null;
   try {

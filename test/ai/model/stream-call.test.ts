@@ -85,6 +85,26 @@ describe('streamed call against the scripted gateway', () => {
     assert.deepEqual(body.messages, [{ role: 'user', content: [{ type: 'text', text: '你好' }] }]);
   });
 
+  it('reads CRLF framing, multi-line data and skippable events cut at any byte', async () => {
+    const ev = (o: unknown) => `data: ${JSON.stringify(o)}\r\n\r\n`;
+    const raw = [
+      ': keep-alive comment\r\n\r\n',
+      'event: message_start\r\n' + ev({ type: 'message_start', message: { usage: { input_tokens: 2 } } }),
+      ev({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+      'data: {"type":"content_block_delta","index":0,\r\ndata: "delta":{"type":"text_delta","text":"甲乙"}}\r\n\r\n',
+      'data: this is not json\r\n\r\n',
+      'event: ping\r\n\r\n',
+      ev({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: '丙' } }),
+      ev({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 3 } }),
+      ev({ type: 'message_stop' }),
+    ].join('');
+    await gw.setScenario({ answers: [{ raw, byteChunk: 5, chunkDelayMs: 1 }] });
+    const { events, onEvent } = collect();
+    const answer = await callDeepSeekStream(USER, [], '', null, onEvent);
+    assert.deepEqual(answer, { content: [{ type: 'text', text: '甲乙丙' }], stop_reason: 'end_turn', usage: { input_tokens: 2, output_tokens: 3 } });
+    assert.deepEqual(events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text), ['甲乙', '丙']);
+  });
+
   it('waits out three 429 answers, then fails on a fourth; the budget is per call', async () => {
     const r429 = { status: 429, body: '{"error":"rate_limited"}' };
     const ok = { content: [{ type: 'text' as const, text: 'ok' }] };
