@@ -194,8 +194,7 @@ const RED = '\x1b[31m';
 const GREEN = '\x1b[32m';
 const RESET = '\x1b[0m';
 
-export function formatDiff(diff: DiffRecord | null | undefined, color = true): string {
-  if (!diff) return '';
+function diffLines(diff: DiffRecord, color: boolean, max = Infinity): string[] {
   const paint = (code: string, line: string): string => (color ? `${code}${line}${RESET}` : line);
   const out = [
     paint(GREY, `--- a/${diff.filePath}`),
@@ -203,17 +202,29 @@ export function formatDiff(diff: DiffRecord | null | undefined, color = true): s
     paint(GREY, `@@ -${diff.summary.removed},+${diff.summary.added} @@`),
   ];
   for (const h of diff.hunks) {
-    for (const l of h.removed) out.push(paint(RED, `- ${l.text}`));
-    for (const l of h.added) out.push(paint(GREEN, `+ ${l.text}`));
+    for (const l of h.removed) {
+      if (out.length >= max) return out;
+      out.push(paint(RED, `- ${l.text}`));
+    }
+    for (const l of h.added) {
+      if (out.length >= max) return out;
+      out.push(paint(GREEN, `+ ${l.text}`));
+    }
   }
-  return out.join('\n');
+  return out;
+}
+
+export function formatDiff(diff: DiffRecord | null | undefined, color = true): string {
+  return diff ? diffLines(diff, color).join('\n') : '';
 }
 
 export function formatShortDiff(diff: DiffRecord | null | undefined, limit = 10): string {
   if (!diff) return '';
-  const lines = formatDiff(diff, false).split('\n');
-  if (lines.length <= limit + 3) return lines.join('\n');
-  return `${lines.slice(0, limit).join('\n')}\n... (${lines.length - limit} more lines)`;
+  // Only the shown lines are rendered: a rewrite of a huge file must not build its whole diff text.
+  let total = 3;
+  for (const h of diff.hunks) total += h.removed.length + h.added.length;
+  if (total <= limit + 3) return diffLines(diff, false).join('\n');
+  return `${diffLines(diff, false, limit).slice(0, limit).join('\n')}\n... (${total - limit} more lines)`;
 }
 
 export function isGitRepo(projectPath: string): boolean {
