@@ -19,6 +19,8 @@ const IGNORED_FRAGMENTS = [
 
 let watcher: FSWatcher | null = null;
 let watchedRoot = '';
+// Bumped by every start and stop, so a start still loading the watcher knows it was overtaken.
+let generation = 0;
 
 function setRunningFlag(on: boolean): void {
   const record = state as unknown as Record<string, unknown>;
@@ -37,15 +39,16 @@ export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStar
   if (!normalized || !fs.existsSync(normalized)) return { started: false, reason: 'invalid_root' };
   if (watcher && watchedRoot === normalized) return { started: true, reused: true, root: normalized };
   stopLocalIndexWatcher();
+  const mine = ++generation;
   watchedRoot = normalized;
   let chokidar: typeof import('chokidar');
   try {
     chokidar = await import('chokidar');
   } catch (err) {
-    watchedRoot = '';
+    if (mine === generation) watchedRoot = '';
     return { started: false, reason: `文件监听不可用: ${err instanceof Error ? err.message : String(err)}` };
   }
-  if (watchedRoot !== normalized) return { started: false, reason: 'invalid_root' };
+  if (mine !== generation) return { started: false, reason: 'invalid_root' };
   const w = chokidar.watch(normalized, {
     ignored: (p: string) => shouldIgnore(p),
     ignoreInitial: true,
@@ -60,10 +63,11 @@ export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStar
 }
 
 export function stopLocalIndexWatcher(): void {
+  generation++;
+  watchedRoot = '';
   if (watcher) {
     const w = watcher;
     watcher = null;
-    watchedRoot = '';
     w.close().catch(() => {});
   }
   setRunningFlag(false);

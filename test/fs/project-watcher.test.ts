@@ -1,0 +1,37 @@
+import '../helpers/env';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../src/core/state';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+
+test('the watcher runs on one root at a time and refuses remote mode and missing roots', async () => {
+  const a = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-a-'));
+  const b = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-b-'));
+  const flag = () => (state as unknown as Record<string, unknown>).localIndexWatcherActive;
+  try {
+    assert.deepEqual(await startLocalIndexWatcher(''), { started: false, reason: 'invalid_root' });
+    assert.deepEqual(await startLocalIndexWatcher(path.join(a, 'missing')), { started: false, reason: 'invalid_root' });
+    assert.deepEqual(await startLocalIndexWatcher(a), { started: true, root: a });
+    assert.equal(flag(), true);
+    assert.deepEqual(await startLocalIndexWatcher(a), { started: true, reused: true, root: a });
+    assert.deepEqual(await startLocalIndexWatcher(b), { started: true, root: b });
+    // A stop that overtakes a start still loading leaves nothing running.
+    const pending = startLocalIndexWatcher(a);
+    stopLocalIndexWatcher();
+    assert.equal((await pending).started, false);
+    assert.equal(flag(), false);
+
+    state.sshClient = {} as never;
+    state.sftp = {} as never;
+    state.currentConnection = { host: 'h', username: 'u' };
+    assert.deepEqual(await startLocalIndexWatcher(a), { started: false, reason: 'remote_mode' });
+  } finally {
+    state.sshClient = null;
+    state.sftp = null;
+    state.currentConnection = null;
+    stopLocalIndexWatcher();
+  }
+});
