@@ -3,6 +3,7 @@
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
+import { recordApiCall } from '../observability/perf-metrics';
 import { recordTurnCost } from './cost-tracker';
 import {
   GATEWAY_MESSAGES_PATH,
@@ -123,23 +124,22 @@ function finish(answer: StreamAnswer, model: string, startedAt: number, firstTok
     `[TRACE][API] tokens in=${input ?? '?'} out=${output ?? '?'} total=${usageNumber(usage, 'total_tokens') ?? '?'} blocks=${content.length} tools=${toolCount} thinking=${thinkingKb}KB`,
   );
   const durationMs = Date.now() - startedAt;
+  const ttftMs = firstTokenAt ? firstTokenAt - startedAt : 0;
+  const cacheHitTokens = usageNumber(usage, 'cache_read_input_tokens') ?? 0;
+  const cacheWriteTokens = usageNumber(usage, 'cache_creation_input_tokens') ?? 0;
   try {
     // Counted once per call, with the call's duration; the audit log's own cost reporter is left unplugged.
-    recordTurnCost(
-      model || DEFAULT_COST_MODEL,
-      input ?? 0,
-      output ?? 0,
-      usageNumber(usage, 'cache_read_input_tokens') ?? 0,
-      usageNumber(usage, 'cache_creation_input_tokens') ?? 0,
-      durationMs,
-    );
-    recordApiResponse({
+    recordTurnCost(model || DEFAULT_COST_MODEL, input ?? 0, output ?? 0, cacheHitTokens, cacheWriteTokens, durationMs);
+    recordApiCall({
       model,
-      usage: usage ?? null,
+      inputTokens: input ?? 0,
+      outputTokens: usageNumber(usage, 'completion_tokens', 'output_tokens') ?? 0,
+      cacheHitTokens,
+      cacheWriteTokens,
       durationMs,
-      success: true,
-      ttftMs: firstTokenAt ? firstTokenAt - startedAt : 0,
+      ttftMs,
     });
+    recordApiResponse({ model, usage: usage ?? null, durationMs, success: true, ttftMs });
   } catch (err) {
     logger.debug('Engine', 'stream report failed', err);
   }

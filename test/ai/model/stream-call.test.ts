@@ -8,6 +8,7 @@ import { setSecureKey } from '../../../src/security/secure-keys';
 import { state } from '../../../src/core/state';
 import { callDeepSeekStream, type StreamEvent } from '../../../src/ai/model/engine';
 import { __setIdleTimeoutForTests } from '../../../src/ai/model/http-transport';
+import { getSessionCost } from '../../../src/ai/model/cost-tracker';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -52,6 +53,7 @@ describe('streamed call against the scripted gateway', () => {
       ],
     });
     const { events, onEvent } = collect();
+    const costBefore = getSessionCost();
     const answer = await callDeepSeekStream(USER, [{ name: 'read_file' }], '/p', null, onEvent, { modelOverride: 'deepseek-v4-flash' });
 
     assert.deepEqual(answer.content, [
@@ -61,6 +63,10 @@ describe('streamed call against the scripted gateway', () => {
     ]);
     assert.equal(answer.stop_reason, 'tool_use');
     assert.deepEqual(answer.usage, { input_tokens: 120, output_tokens: 33, cache_read_input_tokens: 7 });
+    const costAfter = getSessionCost();
+    assert.equal(costAfter.totalInputTokens - costBefore.totalInputTokens, 120);
+    assert.equal(costAfter.totalOutputTokens - costBefore.totalOutputTokens, 33);
+    assert.equal(costAfter.byModel['deepseek-v4-flash'].calls, 1);
 
     const deltas = events.filter((e) => e.type !== 'raw_event');
     assert.deepEqual(deltas, [
