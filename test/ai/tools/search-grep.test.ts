@@ -1,0 +1,108 @@
+import '../../helpers/env';
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { grepFiles, grepSearchLocalAsync, requiredLiteral } from '../../../src/ai/tools/local-grep';
+import { COMMAND_TOOL_HANDLERS } from '../../../src/ai/tools/command-tool-handlers';
+import type { ToolCallFrame } from '../../../src/ai/tools/types';
+
+const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-grep-'));
+
+function put(root: string, rel: string, content: string | Buffer): string {
+  const file = path.join(root, rel);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+const rels = (root: string, lines: string[]) => lines.map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
+
+describe('grep walk', () => {
+  test('ignores: default folders, nested .gitignore with negation and folder rules, binaries, links', async () => {
+    const root = tmp();
+    put(root, 'src/a.ts', 'needle one\n');
+    put(root, 'node_modules/dep/index.js', 'needle\n');
+    put(root, '.git/config', 'needle\n');
+    put(root, '.gitignore', 'dist/\n*.log\n!keep.log\n/rootonly.txt\n');
+    put(root, 'dist/out.js', 'needle\n');
+    put(root, 'app.log', 'needle\n');
+    put(root, 'keep.log', 'needle\n');
+    put(root, 'rootonly.txt', 'needle\n');
+    put(root, 'sub/rootonly.txt', 'needle\n');
+    put(root, 'sub/.gitignore', 'local.txt\n');
+    put(root, 'sub/local.txt', 'needle\n');
+    put(root, 'local.txt', 'needle\n');
+    put(root, 'bin.dat', Buffer.concat([Buffer.from('needle'), Buffer.from([0, 1, 2]), Buffer.from('needle')]));
+    const outside = tmp();
+    put(outside, 'secret.txt', 'needle\n');
+    symlinkSync(outside, path.join(root, 'linked'));
+    const found = rels(root, await grepFiles(root, { pattern: 'needle' })).sort();
+    assert.deepEqual(found, ['keep.log', 'local.txt', 'src/a.ts', 'sub/rootonly.txt'].sort());
+  });
+
+  test('line numbers and text, glob filter by base name, regex and literal fallback', async () => {
+    const root = tmp();
+    const a = put(root, 'a.ts', 'first\n  const value = 1;  \nthird (x\n');
+    put(root, 'deep/b.js', 'const value = 2;\n');
+    assert.deepEqual(await grepFiles(root, { pattern: 'const\\s+value', glob: '*.ts' }), [`${a}:2: const value = 1;`]);
+    assert.deepEqual(await grepFiles(root, { pattern: '(x' }), [`${a}:3: third (x`]);
+    assert.deepEqual(await grepFiles(root, { pattern: '^third' }), [`${a}:3: third (x`]);
+    assert.equal((await grepFiles(root, { pattern: 'value', glob: '*.js' })).length, 1);
+    assert.equal(await grepSearchLocalAsync({ pattern: 'absent' }, root), 'No matches found.');
+  });
+
+  test('large files are streamed in chunks with correct line numbers; results stop at 100', async () => {
+    const root = tmp();
+    const lines: string[] = [];
+    for (let i = 1; i <= 60000; i++) lines.push(i % 20000 === 0 ? `hit at ${i}` : `filler line ${i} ${'x'.repeat(40)}`);
+    const big = put(root, 'big.txt', lines.join('\n'));
+    assert.deepEqual(await grepFiles(root, { pattern: 'hit at' }), [`${big}:20000: hit at 20000`, `${big}:40000: hit at 40000`, `${big}:60000: hit at 60000`]);
+    assert.deepEqual(await grepFiles(root, { pattern: 'hit a[t]' }), [`${big}:20000: hit at 20000`, `${big}:40000: hit at 40000`, `${big}:60000: hit at 60000`]);
+    assert.equal((await grepFiles(root, { pattern: 'filler' })).length, 100);
+  });
+
+  test('GBK and UTF-16 files are decoded before matching', async () => {
+    const root = tmp();
+    const gbk = put(root, 'gbk.txt', iconv.encode('第一行\n中文关键字在这里\n', 'gbk'));
+    const u16 = put(root, 'u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('x\n关键字 utf16\n', 'utf16le')]));
+    const found = await grepFiles(root, { pattern: '关键字' });
+    assert.deepEqual(found.sort(), [`${gbk}:2: 中文关键字在这里`, `${u16}:2: 关键字 utf16`].sort());
+  });
+
+  test('the byte prefilter only uses literals every match must contain', () => {
+    const cases: [string, string][] = [
+      ['hello', 'hello'],
+      ['velomir[N]e+dle\\w+', 'velomir'],
+      ['ab?cdef', 'cdef'],
+      ['a|bcdef', ''],
+      ['(abc)?def', 'def'],
+      ['foo\\.bar', 'foo.bar'],
+      ['x{2}yzw', 'yzw'],
+    ];
+    for (const [src, lit] of cases) assert.equal(requiredLiteral(src), lit, src);
+  });
+});
+
+describe('search_code (plain walk)', () => {
+  const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, commandTimeoutMs: 120000 });
+  test('ranks files by term hits and path, clamps the limit, refuses an empty query', async () => {
+    const root = tmp();
+    put(root, 'src/auth/login.ts', 'export function login() { return token; }\n');
+    put(root, 'src/other.ts', 'login login login\n');
+    put(root, 'src/none.ts', 'nothing here\n');
+    for (let i = 0; i < 40; i++) put(root, `many/f${i}.ts`, 'login\n');
+    const search = COMMAND_TOOL_HANDLERS.search_code!;
+    const out = await search({ query: 'login' }, frame(root));
+    const lines = out.split('\n');
+    assert.match(lines[0], /「login」Top 12:$/);
+    assert.equal(lines[1], `- ${path.join('src', 'auth', 'login.ts')}`);
+    assert.equal(lines[2], `- ${path.join('src', 'other.ts')}`);
+    assert.equal((await search({ query: 'login', limit: 100 }, frame(root))).split('\n').length, 31);
+    assert.equal((await search({ query: 'login', limit: 0 }, frame(root))).split('\n').length, 13);
+    assert.match(await search({ query: '  ' }, frame(root)), / required\.$/);
+    assert.match(await search({ query: 'zzzqqq' }, frame(root)), /^代码索引中没有匹配「zzzqqq」.*后台构建；可改用 grep_search 做精确文本\/正则检索）$/);
+  });
+});
