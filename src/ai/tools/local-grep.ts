@@ -14,7 +14,7 @@ export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/node_modules/**',
   '**/.velomir-checkpoints/**',
   '**/.velomir-artifacts/**',
-  '**/*.asar',
+  '**/__pycache__/**',
 ]);
 export const GREP_MAX_RESULT_LINES = 100;
 export const GREP_LINE_CHARS = 200;

@@ -11,6 +11,7 @@ import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-
 import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { metaGet } from '../../../src/storage/meta-store';
 import { state } from '../../../src/core/state';
+import { resetHitlTurnCounters } from '../../../src/security/hitl';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-cmdtools-'));
 
@@ -185,3 +186,28 @@ describe('verify', () => {
     assert.match(out, /✅ syntax: npm run -s lint\nlinted/);
   });
 });
+
+describe('automatic verification after a write', () => {
+  test('write_file gets the 【自动验证】 suffix from the real checkers, and a skip when one is missing', async () => {
+    const dir = tmp();
+    const previous = state.permissionMode;
+    const savedPath = process.env.PATH;
+    state.permissionMode = 'bypassPermissions';
+    try {
+      const events: ProgressRecord[] = [];
+      const bad = await executeTool('write_file', { filePath: 'bad.py', content: 'def f(:\n' }, dir, (e) => events.push(e));
+      assert.match(bad, /【自动验证】❌ 失败\n命令: python3 -m py_compile "[^"]+bad\.py"\n[\s\S]*SyntaxError/);
+      const verified = events.find((e) => e.type === 'verify_result');
+      assert.equal(verified?.passed, false);
+      assert.match(await executeTool('write_file', { filePath: 'ok.json', content: '{"a":1}' }, dir), /【自动验证】✅ 通过/);
+      process.env.PATH = tmp();
+      resetHitlTurnCounters();
+      const skipped = await executeTool('write_file', { filePath: 'other.json', content: '{}' }, dir);
+      assert.match(skipped, /【自动验证】⚠️ 跳过[\s\S]*验证器 node 在当前环境不可用/);
+    } finally {
+      process.env.PATH = savedPath;
+      state.permissionMode = previous;
+    }
+  });
+});
+
