@@ -11,7 +11,7 @@ import type { ToolCallFrame } from '../../../src/ai/tools/types';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-grep-'));
 
-function put(root: string, rel: string, content: string | Buffer): string {
+function put(root: string, rel: string, content: string | Uint8Array): string {
   const file = path.join(root, rel);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
