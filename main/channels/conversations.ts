@@ -15,6 +15,7 @@ import {
 } from '../../src/storage/conversation';
 import type { ConversationMessage, ConversationRecord } from '../../src/storage/conversation';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
 import { handle } from '../window-host/ipc';
 
@@ -324,6 +325,11 @@ export function setProjectPath(p: unknown): true | ChannelFailure {
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(p).catch(() => {});
+  try {
+    scheduleSemiStaticPrefetch([]);
+  } catch (err) {
+    logger.warn('Main', 'Project switch prefetch failed', err);
+  }
   pushProjectChanged(p);
   return true;
 }
