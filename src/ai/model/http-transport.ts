@@ -79,10 +79,15 @@ export interface OpenedGatewayResponse {
   body: Dispatcher.ResponseData['body'];
   /** Turns any failure of this request (now or while its body is read) into the call's message. */
   failure(err: unknown, reading: boolean): Error;
-  /** Drops the abort binding and the body; safe to call more than once. */
-  release(): void;
+  /**
+   * Drops the abort binding and the body; safe to call more than once. With `reuse`, an unread
+   * rest (normally just the end of a chunked body) is drained so the connection can be reused.
+   */
+  release(reuse?: boolean): void;
 }
 
+const DRAIN_LIMIT_MS = 2000;
+const DRAIN_LIMIT_BYTES = 64 * 1024;
 const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
 
 function errorCode(err: unknown): string {
@@ -145,14 +150,25 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
     status: response.statusCode,
     body: response.body,
     failure,
-    release() {
+    release(reuse = false) {
       if (released) return;
       released = true;
       unbind();
+      const body = response.body;
       try {
         // An unread rest is dropped; its abort error has nowhere to go.
-        response.body.on('error', () => {});
-        if (!response.body.destroyed) response.body.destroy();
+        body.on('error', () => {});
+        if (body.destroyed) return;
+        if (!reuse) {
+          body.destroy();
+          return;
+        }
+        const stop = setTimeout(() => body.destroy(), DRAIN_LIMIT_MS);
+        stop.unref();
+        body
+          .dump({ limit: DRAIN_LIMIT_BYTES })
+          .catch(() => {})
+          .finally(() => clearTimeout(stop));
       } catch {
         // already gone
       }

@@ -204,7 +204,7 @@ export async function callDeepSeekStream(
       if (res.status === 429 && rateAttempt < maxRetry) {
         const wait = rateLimitWaitMs(baseWaitMs, rateAttempt);
         logger.warn('Engine', `[429 Stream退避] ${rateAttempt + 1}/${maxRetry}，等待 ${wait}ms 后重试`);
-        res.release();
+        res.release(true);
         await abortableSleep(wait, signal);
         rateAttempt += 1;
         continue;
@@ -216,6 +216,7 @@ export async function callDeepSeekStream(
       }
       const acc = createStreamAccumulator(callback);
       await readEventStream(res, acc, signal);
+      res.release(true);
       const answer = acc.buildResult();
       finish(answer, model, startedAt, firstTokenAt);
       return answer;
