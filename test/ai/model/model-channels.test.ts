@@ -6,7 +6,12 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { getSecureKey, SECURE_FIELD_PREFIX, setSecureKey } from '../../../src/security/secure-keys';
 import { MASTER_KEY_FILE, resetMasterKeyCache } from '../../../src/security/safe-storage';
-import { __resetModelListCacheForTests, LLM_MODELS_CACHE_KEY } from '../../../src/ai/cloud/cloud-access';
+import {
+  __resetModelListCacheForTests,
+  getClaudeDirectConfig,
+  LLM_MODELS_CACHE_KEY,
+  setClaudeDirectConfig,
+} from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerModelChannels } from '../../../main/channels/model';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -37,9 +42,9 @@ beforeEach(() => {
 
 describe('cloud access settings channels', () => {
   it('stores tokens encrypted and never answers them to the page', async () => {
-    const saved = (await invoke('setCloudAuthConfig', [{ apiBase: 'https://gw.example.com', accessToken: 'secret-A', refreshToken: 'secret-R' }])) as Record<string, unknown>;
+    const saved = (await invoke('setCloudAuthConfig', [{ apiBase: 'https://127.0.0.1:9', accessToken: 'secret-A', refreshToken: 'secret-R' }])) as Record<string, unknown>;
     assert.equal(saved.success, true);
-    assert.deepEqual(saved.config, { apiBase: 'https://gw.example.com', hasAccessToken: true, hasRefreshToken: true });
+    assert.deepEqual(saved.config, { apiBase: 'https://127.0.0.1:9', hasAccessToken: true, hasRefreshToken: true });
     const raw = String(rawStored('cloudAuthConfig'));
     assert.ok(raw.startsWith(SECURE_FIELD_PREFIX));
     assert.ok(!raw.includes('secret-'));
@@ -47,7 +52,7 @@ describe('cloud access settings channels', () => {
     // A blank token field from the page keeps the stored token; other fields merge over the old ones.
     await invoke('setCloudAuthConfig', [{ accessToken: '  ', enabled: false, hasAccessToken: false }]);
     const page = (await invoke('getCloudAuthConfig')) as Record<string, unknown>;
-    assert.deepEqual(page, { apiBase: 'https://gw.example.com', enabled: false, hasAccessToken: true, hasRefreshToken: true });
+    assert.deepEqual(page, { apiBase: 'https://127.0.0.1:9', enabled: false, hasAccessToken: true, hasRefreshToken: true });
     assert.equal(JSON.stringify(page).includes('secret'), false);
     assert.equal(JSON.parse(getSecureKey('cloudAuthConfig')).accessToken, 'secret-A');
   });
@@ -62,8 +67,17 @@ describe('cloud access settings channels', () => {
     assert.deepEqual(await invoke('getCloudAuthConfig'), {});
   });
 
+  it('keeps the direct connection settings encrypted in the same way', () => {
+    assert.deepEqual(getClaudeDirectConfig(), { enabled: false, apiKey: '' });
+    state.store.set('claudeDirectConfig', { enabled: true, apiKey: 'sk-plain' });
+    assert.deepEqual(getClaudeDirectConfig(), { enabled: true, apiKey: 'sk-plain' });
+    assert.ok(String(rawStored('claudeDirectConfig')).startsWith(SECURE_FIELD_PREFIX));
+    assert.deepEqual(setClaudeDirectConfig({ apiKey: '', enabled: false }), { success: true, config: { enabled: false, apiKey: 'sk-plain' } });
+    state.store.delete('claudeDirectConfig');
+  });
+
   it('answers {success:false, error} when the secure save fails, and keeps what was stored', async () => {
-    await invoke('setCloudAuthConfig', [{ apiBase: 'https://gw.example.com', accessToken: 'keep-me' }]);
+    await invoke('setCloudAuthConfig', [{ apiBase: 'https://127.0.0.1:9', accessToken: 'keep-me' }]);
     const before = rawStored('cloudAuthConfig');
     const keyFile = path.join(userDataDir, MASTER_KEY_FILE);
     const key = readFileSync(keyFile, 'utf8');
