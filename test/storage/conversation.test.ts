@@ -322,3 +322,14 @@ describe('project memory', () => {
     assert.deepEqual(conv.getSessionLog('_global_'), [{ note: 'old' }], 'old list kept as the global project');
   });
 });
+
+describe('quit', () => {
+  test('the quit tasks write a pending placeholder refresh at once', async () => {
+    const { app } = await import('../../src/core/app');
+    conv.persistTurnStart({ conversationId: 'quit', userMessage: 'go' });
+    conv.updateInflightTurn('quit', { content: 'said just before quitting' });
+    assert.equal((onDisk()['conv:quit'] as { messages: Array<{ content: string }> }).messages[1].content, '');
+    await app.runQuitTasks();
+    assert.equal((onDisk()['conv:quit'] as { messages: Array<{ content: string }> }).messages[1].content, 'said just before quitting');
+  });
+});
