@@ -10,6 +10,7 @@ import {
   deleteConversationCompat,
   deleteConversationsCompat,
   listConversations,
+  readConversation,
   setConversationsCompat,
   writeConversation,
 } from '../../src/storage/conversation';
@@ -199,15 +200,15 @@ export function recoverLegacyBucketConversationsIfNeeded(): ConversationRecord[]
   const done: Rec = { [LEGACY_BUCKETS_RECOVERED_KEY]: true };
   for (const k of legacyKeys) done[k] = undefined;
   state.store.set(done);
-  if (built.length > 0) logger.info('Conversation', `Recovered ${built.length} conversations from legacy buckets`);
   return built.length > 0 ? listConversations() : [];
 }
 
 // ---------------------------------------------------------------------------
 // Handlers.
 
-function findInList(id: unknown): ConversationRecord | null {
-  return listConversations().find((c) => sameId(c.id, id)) ?? null;
+/** The stored conversation of that id, whatever the scope. */
+function findInList(id: string | number): ConversationRecord | null {
+  return readConversation(String(id));
 }
 
 export function getConversations(): ConversationRecord[] {
