@@ -229,5 +229,7 @@ describe('streamed call against the scripted gateway', () => {
     });
     assert.equal(code, 0, out);
     assert.match(out, /probe: done again/);
+    const holding = JSON.parse(/holding: (.*)/.exec(out)?.[1] ?? '[]') as string[];
+    assert.deepEqual(holding.filter((r) => r === 'TCPSocketWrap' || r === 'Timeout'), [], out);
   });
 });

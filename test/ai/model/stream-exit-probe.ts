@@ -8,3 +8,6 @@ const first = await callDeepSeekStream([{ role: 'user', content: 'x' }], [], '',
 const second = await callDeepSeekStream([{ role: 'user', content: 'y' }], [], '', new AbortController().signal, null, { _429BaseWaitMs: 5 });
 const text = (a: { content: Array<Record<string, unknown>> }) => a.content.map((b) => b.text).join('');
 console.log(`probe: ${text(first)} ${text(second)}`);
+// What still holds the event loop once the calls have settled (idle sockets and timers must not).
+await new Promise((r) => setImmediate(r));
+console.log(`holding: ${JSON.stringify(process.getActiveResourcesInfo())}`);
