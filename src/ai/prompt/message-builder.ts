@@ -9,6 +9,7 @@ import { metaGet } from '../../storage/meta-store';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../ssh/workspace';
 import { TOOLS } from '../tools/tools';
 import { assemble } from '../model/context-engine';
+import { buildImageContentBlock } from '../model/image-handler';
 import { getCachedCloudPrompt } from '../cloud/cloud-prompt';
 import { buildDistributionInjectionBlock, getCoreDoctrineContent, getCoreDoctrinePath } from '../cloud/cloud-brain';
 import { buildKnowledgeInstructionLayer } from '../cloud/knowledge-client';
@@ -53,6 +54,9 @@ const CORE_DOCTRINE_HEADING = '【🧠 云端主DOCTRINE（核心区镜像，运
 const CORE_DOCTRINE_MAX_CHARS = 4000;
 const DOCTRINE_PROBE_INTERVAL_MS = 3000;
 const CONTEXT_ENGINE_MIN_MESSAGES = 6;
+
+// A word (no blanks, no quotes) naming an image, followed by a blank or the end of the text.
+const IMAGE_WORD_RE = /(?:^|[\s"'“”‘’])([^\s"'“”‘’]+\.(?:png|jpe?g|gif|webp|bmp))(?=\s|$)/i;
 
 const RESUME_WISH_RE = /继续未完成任务｜记忆优先模式|\/(?:resume|proceed)\b|^\/继续\w/i;
 
@@ -169,6 +173,18 @@ function toWireMessage(m: unknown): ChatMessage {
   return { ...msg, content: [{ type: 'text', text: msg.content === undefined || msg.content === null ? '' : String(msg.content) }] };
 }
 
+function imageNotice(text: string): string {
+  try {
+    const word = IMAGE_WORD_RE.exec(text)?.[1];
+    if (!word) return '';
+    const block = buildImageContentBlock(word);
+    if (!block) return '';
+    return `📷 检测到图片: ${word} (${(block.metadata.originalSize / 1024).toFixed(1)}KB)`;
+  } catch {
+    return '';
+  }
+}
+
 function contextEngineOff(): boolean {
   if ((process.env.AI_CONTEXT_ENGINE_OFF ?? '').trim() === '1') return true;
   try {
@@ -250,6 +266,8 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const userText = latestUserText(messages);
   const resumeWish = RESUME_WISH_RE.test(userText);
   const workspace = getWorkspacePath();
+  const notice = imageNotice(userText);
+  if (notice) layers.dynamic.push(notice);
 
   try {
     const stack = detectStack(workspace || '.');

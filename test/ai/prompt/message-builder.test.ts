@@ -216,3 +216,27 @@ test('context engine step: record of a build that drops nothing, switch, and a t
   assert.ok(Array.isArray(trimmed[0].content), 'the engine system message carries one text block');
   assert.deepEqual(trimmed[trimmed.length - 1], { role: 'assistant', content: [{ type: 'text', text: 'b'.repeat(9000) }] }, 'the newest message stays');
 });
+
+test('image notice for a readable image named in the latest user text', () => {
+  const dir = makeProject();
+  state.currentProjectPath = dir;
+  const img = path.join(dir, 'SHOT.PNG');
+  const png = Buffer.alloc(1536);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  writeFileSync(img, png);
+  const cases: Array<[string, boolean]> = [
+    [`看看 ${img} 这张图`, true],
+    [img, true],
+    [`看看 '${img}' 这张图`, false],
+    [`看看 ${img}, 这张图`, false],
+    [`看看 ${path.join(dir, 'missing.png')} 这张图`, false],
+  ];
+  for (const [text, want] of cases) {
+    const prompt = systemText(buildMessages({ messages: [user(text)] }, false));
+    assert.equal(prompt.includes(`📷 检测到图片: ${img} (1.5KB)`), want, text);
+  }
+  state.permissionMode = 'plan';
+  keepProjectBlock('_lastKnowledgeContextBlock', getProjectKey(), { text: '【知识块】' });
+  const planned = systemText(buildMessages({ messages: [user(`${img} 设计一下`)] }, false));
+  inOrder(planned, ['【计划模式 P — 只读规划（当前生效）】', '【知识块】', '📷 检测到图片:']);
+});
