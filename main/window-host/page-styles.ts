@@ -15,8 +15,7 @@ const CSS = `
 .vh-picker-path-text{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:#8b949e}
 .vh-picker-list{flex:1;overflow:auto;padding:4px 0}
 .vh-picker-entry{padding:4px 14px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.vh-picker-entry.vh-dir::before{content:"📁 "}
-.vh-picker-entry.vh-file::before{content:"📄 "}
+.vh-picker-entry.vh-dir::after{content:"/";color:#8b949e}
 .vh-picker-entry:hover{background:#21262d}
 .vh-picker-entry.vh-selected{background:#1f6feb;color:#fff}
 .vh-picker-empty{padding:8px 14px;color:#8b949e}
