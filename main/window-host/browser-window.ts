@@ -138,7 +138,7 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
     detached: false,
   });
   const pipe: CdpPipe = openCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const pages = new Set<string>();
+  const origin = new URL(options.url).origin;
   let sawPage = false;
 
   let launchFailed = false;
@@ -164,21 +164,24 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
     closed.fire();
   });
 
+  // The app window is the first page on our origin; other pages (developer tools, pop-ups) do not
+  // keep the window alive once it is closed.
+  let appTarget: string | null = null;
   pipe.onEvent((ev) => {
     const info = ev.params.targetInfo as TargetInfo | undefined;
-    if (ev.method === 'Target.targetCreated' && info?.type === 'page') {
-      pages.add(info.targetId);
-      if (!sawPage) logger.debug(SCOPE, 'the window shows the page');
+    const appeared = ev.method === 'Target.targetCreated' || ev.method === 'Target.targetInfoChanged';
+    if (appeared && info?.type === 'page' && appTarget === null) {
+      if (!info.url?.startsWith(origin)) return;
+      appTarget = info.targetId;
+      logger.debug(SCOPE, 'the window shows the page');
       sawPage = true;
-    } else if (ev.method === 'Target.targetDestroyed') {
-      pages.delete(String(ev.params.targetId));
+    } else if (ev.method === 'Target.targetDestroyed' && ev.params.targetId === appTarget) {
       // The user closed the app window: end the browser so the window counts as closed.
-      if (sawPage && pages.size === 0) void pipe.send('Browser.close').catch(() => child.kill());
+      void pipe.send('Browser.close').catch(() => child.kill());
     }
   });
   void pipe.send('Target.setDiscoverTargets', { discover: true }).catch((err) => logger.debug(SCOPE, err));
   // The page-drawn context menu pastes through the async clipboard.
-  const origin = new URL(options.url).origin;
   void pipe
     .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
     .catch((err) => logger.debug(SCOPE, err));
