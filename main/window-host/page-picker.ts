@@ -11,14 +11,14 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-export function showPicker(spec: DialogMessage['dialog'], hostOp: HostOp): void {
+export function showPicker(request: DialogMessage['dialog'], hostOp: HostOp): void {
   ensureHostStyles();
-  const { dialogId, kind } = spec;
+  const { dialogId, kind } = request;
   const overlay = el('div', 'vh-picker-overlay');
   const box = el('div', 'vh-picker');
   box.setAttribute('role', 'dialog');
   box.tabIndex = -1;
-  const title = el('div', 'vh-picker-title', spec.title || (kind === 'directory' ? '选择目录' : '选择文件'));
+  const title = el('div', 'vh-picker-title', request.title || (kind === 'directory' ? '选择目录' : '选择文件'));
   const pathBar = el('div', 'vh-picker-path');
   const upButton = el('button', 'vh-picker-up', '上一级');
   const pathText = el('span', 'vh-picker-path-text');
@@ -98,5 +98,5 @@ export function showPicker(spec: DialogMessage['dialog'], hostOp: HostOp): void 
     if (ev.key === 'Escape') finish(null);
   });
   box.focus();
-  void open(spec.defaultPath);
+  void open(request.defaultPath);
 }
