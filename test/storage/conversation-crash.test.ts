@@ -47,3 +47,12 @@ test('a turn killed with SIGKILL while streaming is recovered as interrupted wit
   assert.equal(ph.content, `${storedBeforeRecovery}\n\n*（应用上次未正常退出，以上为中断前快照。）*`);
   assert.equal(record.messages[0].content, 'write me a poem');
 });
+
+test('a process that ends normally writes its pending placeholder refresh on exit', () => {
+  const env = { ...process.env, VELOMIR_USER_DATA: userDataDir };
+  const run = spawnSync(process.execPath, ['--import', 'tsx', child, 'exit'], { env, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const doc = JSON.parse(readFileSync(storeFile, 'utf8'));
+  const messages = doc['conv:exit-conv'].messages;
+  assert.equal(messages[messages.length - 1].content, 'last words');
+});

@@ -1,6 +1,6 @@
 // Child process of the crash test. "stream": starts a turn and refreshes its placeholder
 // without pause until it is killed. "recover": runs the start-up recovery as the ready-time
-// initialisation does and prints the conversation.
+// initialisation does and prints the conversation. "exit": ends normally with a refresh pending.
 import '../helpers/env';
 import { logger } from '../../src/core/logger';
 import {
@@ -24,6 +24,10 @@ if (mode === 'stream') {
     updateInflightTurn(id, { content: text, toolCallCount: n });
   }, 100);
   process.stdout.write('streaming\n');
+} else if (mode === 'exit') {
+  // Ends on its own right after a refresh: the exit hook must write the pending text.
+  persistTurnStart({ conversationId: 'exit-conv', userMessage: 'quick one' });
+  updateInflightTurn('exit-conv', { content: 'last words' });
 } else if (mode === 'recover') {
   const n = recoverInflightConversations();
   if (n > 0) logger.info('Recovery', `已恢复 ${n} 条中断的 AI 回复，已标记为「中断」并保留内容。`);
