@@ -361,10 +361,11 @@ function titleFrom(message: string): string {
   return message.length <= 50 ? message : `${message.slice(0, 47)}...`;
 }
 
-export function persistTurnStart(req: TurnStartRequest): string | null {
-  const requested = req && req.conversationId ? String(req.conversationId) : null;
+export function persistTurnStart(request: TurnStartRequest): string | null {
+  const req: TurnStartRequest = isRecord(request) ? request : {};
+  const requested = req.conversationId ? String(req.conversationId) : null;
   try {
-    const record = ensureRecord(req ?? {});
+    const record = ensureRecord(req);
     const previous = findInflight(record.messages);
     if (previous >= 0) {
       const old = record.messages[previous];
