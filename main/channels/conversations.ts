@@ -195,7 +195,7 @@ export function recoverLegacyBucketConversationsIfNeeded(): ConversationRecord[]
   }
   const doc = state.store.store;
   const built = buildLegacyRecords(doc);
-  const legacyKeys = Object.keys(doc).filter((k) => k.startsWith(LEGACY_PREFIX));
+  const legacyKeys = Object.keys(doc).filter((k) => k.startsWith(LEGACY_PREFIX) && Array.isArray(doc[k]));
   if (built.length > 0) setConversationsCompat([...built].reverse());
   const done: Rec = { [LEGACY_BUCKETS_RECOVERED_KEY]: true };
   for (const k of legacyKeys) done[k] = undefined;
