@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
+import { getWorkspacePath } from '../ssh/workspace';
 
 export const CHANGING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'git_operation']);
 const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
@@ -197,6 +198,7 @@ export interface PermissionRules {
   ask: string[];
 }
 
+// Tested against the whole command text, anywhere in it.
 const RULE_DANGEROUS_COMMANDS: readonly RegExp[] = [
   /rm\s+-rf\s+\//,
   /sudo\s+rm/,
@@ -207,9 +209,10 @@ const RULE_DANGEROUS_COMMANDS: readonly RegExp[] = [
   /:\(\)\s*\{\s*:\|:&\s*\};:/,
   /git\s+push\s+--force\s+origin\s+(?:main|master)/,
   /DROP\s+(?:TABLE|DATABASE)/i,
-  /DELETE\s+FROM.*WHERE/i,
-  /curl.*\|\s*(?:sh|bash)/,
-  /wget.*\|\s*(?:sh|bash)/,
+  // A DELETE that names no WHERE empties the whole table; one with a WHERE is an ordinary statement.
+  /DELETE\s+FROM(?![\s\S]*WHERE)/i,
+  /curl[\s\S]*\|\s*(?:sh|bash)/,
+  /wget[\s\S]*\|\s*(?:sh|bash)/,
 ];
 
 const SYSTEM_PATHS: readonly string[] = ['/etc/', '/boot/', '/sys/', '/proc/', 'C:\\Windows\\', 'C:\\Program Files\\'];
@@ -250,78 +253,172 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Rule texts are globs: only `*` (and `?` where asked) are special, every other character stands for itself. */
 function wildcard(pattern: string, withQuestion: boolean): RegExp {
   let source = '';
-  for (const ch of pattern) {
-    if (ch === '*') source += '.*';
-    else if (ch === '?' && withQuestion) source += '.';
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    // `**/` also stands for no directory at all, so `**/secret/*` covers `secret/x`.
+    if (withQuestion && pattern.startsWith('**/', i)) {
+      source += '(?:[\\s\\S]*/)?';
+      i += 2;
+    } else if (ch === '*') source += '[\\s\\S]*';
+    else if (ch === '?' && withQuestion) source += '[\\s\\S]';
     else source += escapeRegExp(ch);
   }
   return new RegExp(`^${source}$`);
 }
 
-function matchPath(pattern: string, filePath: string): boolean {
-  if (!pattern || !filePath) return false;
-  const p = pattern.toLowerCase().replace(/\\/g, '/');
-  const f = filePath.toLowerCase().replace(/\\/g, '/');
-  if (p === f) return true;
-  // Keep the slash so that src/** does not also cover src2/.
-  if (p.endsWith('/**')) return f.startsWith(p.slice(0, -2));
-  if (p.includes('*')) return wildcard(p, true).test(f);
-  return f.includes(p);
+const DRIVE_ROOT = /^([a-z]:)(?:\/|$)/;
+
+function slashLower(text: string): string {
+  return text.toLowerCase().replace(/\\/g, '/');
 }
 
-export function matchToolRule(rule: string, toolName: string, toolInput?: unknown): boolean {
+function isAbsoluteRulePath(text: string): boolean {
+  return text.startsWith('/') || DRIVE_ROOT.test(text);
+}
+
+/**
+ * Collapses `.` and `..` segments of a lower-cased, slash-separated path. A relative path that climbs
+ * above its start has no place inside any root and answers null; `..` at an absolute root stays there.
+ */
+function collapsePath(text: string): string | null {
+  let prefix = '';
+  let rest = text;
+  const drive = DRIVE_ROOT.exec(text);
+  if (drive) {
+    prefix = `${drive[1]}/`;
+    rest = text.slice(drive[0].length);
+  } else if (text.startsWith('/')) {
+    prefix = '/';
+    rest = text.slice(1);
+  }
+  const out: string[] = [];
+  for (const segment of rest.split('/')) {
+    if (!segment || segment === '.') continue;
+    if (segment === '..') {
+      if (out.length > 0) out.pop();
+      else if (!prefix) return null;
+      continue;
+    }
+    out.push(segment);
+  }
+  return prefix + out.join('/');
+}
+
+interface RulePathTarget {
+  /** normalised absolute path, when the path or the root is absolute */
+  absolute: string | null;
+  /** path relative to the root, only when it lies inside the root */
+  relative: string | null;
+}
+
+function resolveRuleTarget(filePath: string, root: string): RulePathTarget {
+  const file = slashLower(filePath.trim());
+  const base = root ? collapsePath(slashLower(root.trim())) : null;
+  const rootBase = base && isAbsoluteRulePath(base) ? base : null;
+  let absolute: string | null;
+  if (isAbsoluteRulePath(file)) absolute = collapsePath(file);
+  else if (rootBase) absolute = collapsePath(`${rootBase}/${file}`);
+  else return { absolute: null, relative: collapsePath(file) };
+  let relative: string | null = null;
+  if (absolute && rootBase) {
+    const withSlash = rootBase.endsWith('/') ? rootBase : `${rootBase}/`;
+    if (absolute === rootBase) relative = '';
+    else if (absolute.startsWith(withSlash)) relative = absolute.slice(withSlash.length);
+  }
+  return { absolute, relative };
+}
+
+/**
+ * Path patterns match by segments: `src/**` covers `src` and everything below it, never `src2/x`;
+ * a relative pattern is read against the path inside the project root, so `src/../../etc/passwd`
+ * (which lies outside) matches no relative pattern.
+ */
+function matchPath(pattern: string, filePath: string, root: string): boolean {
+  if (!pattern || !filePath) return false;
+  const raw = slashLower(pattern);
+  const p = raw.includes('*') ? raw.replace(/^(?:\.\/)+/, '') : collapsePath(raw);
+  if (!p) return false;
+  const target = resolveRuleTarget(filePath, root);
+  const subject = isAbsoluteRulePath(p) ? target.absolute : target.relative;
+  if (!subject) return false;
+  if (p === subject) return true;
+  if (p.endsWith('/**')) {
+    const prefix = p.slice(0, -3);
+    return subject === prefix || subject.startsWith(`${prefix}/`);
+  }
+  if (p.includes('*')) return wildcard(p, true).test(subject);
+  return `/${subject}/`.includes(`/${p.replace(/^\/+|\/+$/g, '')}/`);
+}
+
+function ruleRoot(context: unknown): string {
+  const projectPath = asRecord(context).projectPath;
+  if (typeof projectPath === 'string' && projectPath) return projectPath;
+  return getWorkspacePath() ?? '';
+}
+
+/** `root` is the project root that relative path patterns are read against (the open workspace when absent). */
+export function matchToolRule(rule: string, toolName: string, toolInput?: unknown, root?: string): boolean {
   const text = String(rule ?? '').trim();
   if (!text) return false;
   const colon = text.indexOf(':');
   if (colon > 0) {
     if (text.slice(0, colon).trim() !== toolName) return false;
     const input = asRecord(toolInput);
-    const filePath = String(input.filePath ?? input.path ?? '');
-    return matchPath(text.slice(colon + 1).trim(), filePath);
+    const filePath = String(input.filePath || input.path || '');
+    return matchPath(text.slice(colon + 1).trim(), filePath, root ?? ruleRoot({}));
   }
   if (text.includes('*')) return wildcard(text, false).test(toolName);
   return text === toolName;
 }
 
-export function checkPermission(toolName: string, toolInput: unknown = {}, _context: unknown = {}): PermissionAnswer {
+function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer | null {
+  if (toolName !== 'execute_command') return null;
+  const command = String(asRecord(toolInput).command ?? '');
+  if (RULE_DANGEROUS_COMMANDS.some((re) => re.test(command))) {
+    return { allowed: false, reason: '检测到危险命令模式', requireConfirm: true, dangerLevel: 'high' };
+  }
+  const sysPath = SYSTEM_PATHS.find((p) => command.includes(p));
+  if (sysPath) {
+    return { allowed: false, reason: `命令涉及系统路径: ${sysPath}`, requireConfirm: true, dangerLevel: 'medium' };
+  }
+  return null;
+}
+
+/**
+ * Throws when the input cannot be read; the executor refuses the call then. An allow rule
+ * admits a tool but never a dangerous command line.
+ */
+export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
   const mode = getMode();
   if (mode === 'plan' && CHANGING_TOOLS.has(toolName)) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
   if (mode === 'bypassPermissions' || mode === 'auto') return { allowed: true, requireConfirm: false };
-  for (const rule of rules.deny) {
-    if (matchToolRule(rule, toolName, toolInput)) {
-      return { allowed: false, reason: `工具被黑名单规则禁止: ${rule}`, requireConfirm: false };
-    }
-  }
+  const root = ruleRoot(context);
+  const matches = (rule: string): boolean => matchToolRule(rule, toolName, toolInput, root);
+  const denied = rules.deny.find(matches);
+  if (denied !== undefined) return { allowed: false, reason: `工具被黑名单规则禁止: ${denied}`, requireConfirm: false };
   if (rules.allow.length > 0) {
-    return rules.allow.some((rule) => matchToolRule(rule, toolName, toolInput))
-      ? { allowed: true, requireConfirm: false }
-      : { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
+    if (!rules.allow.some(matches)) return { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
+    return commandRefusal(toolName, toolInput) ?? { allowed: true, requireConfirm: false };
   }
   if (mode === 'acceptEdits' && WRITE_TOOLS.has(toolName)) return { allowed: true, requireConfirm: false };
-  if (toolName === 'execute_command') {
-    const command = String(asRecord(toolInput).command ?? '');
-    if (RULE_DANGEROUS_COMMANDS.some((re) => re.test(command))) {
-      return { allowed: false, reason: '检测到危险命令模式', requireConfirm: true, dangerLevel: 'high' };
-    }
-    const sysPath = SYSTEM_PATHS.find((p) => command.includes(p));
-    if (sysPath) {
-      return { allowed: false, reason: `命令涉及系统路径: ${sysPath}`, requireConfirm: true, dangerLevel: 'medium' };
-    }
-  }
+  const refusal = commandRefusal(toolName, toolInput);
+  if (refusal) return refusal;
   if (mode === 'default') {
     return { allowed: true, requireConfirm: WRITE_TOOLS.has(toolName) || toolName === 'execute_command' };
   }
   if (mode === 'custom' && rules.ask.length > 0) {
-    return { allowed: true, requireConfirm: rules.ask.some((rule) => matchToolRule(rule, toolName, toolInput)) };
+    return { allowed: true, requireConfirm: rules.ask.some(matches) };
   }
   return { allowed: true, requireConfirm: false };
 }
 
 function addRule(list: string[], rule: string): void {
+  if (typeof rule !== 'string') return;
   if (!list.includes(rule)) list.push(rule);
   saveRules();
 }
