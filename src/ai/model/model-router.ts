@@ -1,0 +1,105 @@
+// Model routing: which model serves a task. Cheap side tasks go to the lightweight model; the
+// per-project policy (safe / perf / auto) in the metadata store shifts that balance.
+import { state } from '../../core/state';
+import { metaGet, metaSet } from '../../storage/meta-store';
+import { LIGHTWEIGHT_MODEL } from './gateway-request';
+
+export { LIGHTWEIGHT_MODEL };
+
+export const MODEL_ROUTING_POLICY_KEY = 'modelRoutingPolicy';
+export const VALID_POLICIES = Object.freeze(['auto', 'perf', 'safe'] as const);
+export type RoutingPolicy = (typeof VALID_POLICIES)[number];
+const GLOBAL_SCOPE = '_global_';
+
+export type TaskType = 'intent_classifier' | 'final_summary' | 'brain_stuck_synthesis' | 'main_turn';
+
+export interface ModelRoute {
+  policy: string;
+  model: string;
+}
+
+export interface CloudModelRoute extends ModelRoute {
+  source: 'cloud' | 'cloud-missing';
+}
+
+export interface CloudRoute {
+  policy?: unknown;
+  routes?: { intentClassifier?: unknown; finalSummary?: unknown; brainStuck?: unknown; mainTurn?: unknown };
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function normalizePolicy(policy: unknown): RoutingPolicy {
+  return (VALID_POLICIES as readonly unknown[]).includes(policy) ? (policy as RoutingPolicy) : 'auto';
+}
+
+function scopeKey(projectKey: unknown): string {
+  if (typeof projectKey === 'string' && projectKey) return projectKey;
+  return state.currentProjectPath || GLOBAL_SCOPE;
+}
+
+function readPolicyMap(): Rec {
+  const map = metaGet<unknown>(MODEL_ROUTING_POLICY_KEY);
+  return isRec(map) ? map : {};
+}
+
+export function getModelRoutingPolicy(projectKey?: string | null): RoutingPolicy {
+  try {
+    const map = readPolicyMap();
+    let entry = map[scopeKey(projectKey)];
+    if (entry === undefined || entry === null) entry = map[GLOBAL_SCOPE];
+    return normalizePolicy(entry);
+  } catch {
+    return 'auto';
+  }
+}
+
+export function setModelRoutingPolicy(projectKey: string | null | undefined, policy: unknown): RoutingPolicy {
+  const normalized = normalizePolicy(policy);
+  // A fresh record: the store hands out its cached one.
+  const map = { ...readPolicyMap(), [scopeKey(projectKey)]: normalized };
+  metaSet(MODEL_ROUTING_POLICY_KEY, map);
+  return normalized;
+}
+
+// Which tasks go to the lightweight model under each policy; every other task takes the main model.
+const LIGHT_TASKS: Readonly<Record<RoutingPolicy, readonly string[]>> = {
+  safe: [],
+  perf: ['intent_classifier', 'final_summary', 'brain_stuck_synthesis', 'main_turn'],
+  auto: ['intent_classifier', 'final_summary', 'brain_stuck_synthesis'],
+};
+
+export function resolveModelRoute(taskType: unknown, opts: { projectKey?: string | null; currentModel?: string | null } = {}): ModelRoute {
+  const policy = getModelRoutingPolicy(opts?.projectKey);
+  const main = opts?.currentModel || state.currentModel;
+  const model = LIGHT_TASKS[policy].includes(String(taskType)) ? LIGHTWEIGHT_MODEL : main;
+  return { policy, model: String(model ?? '') };
+}
+
+const CLOUD_ENTRY: Readonly<Record<string, readonly string[]>> = {
+  intent_classifier: ['intentClassifier'],
+  final_summary: ['finalSummary'],
+  brain_stuck_synthesis: ['brainStuck', 'finalSummary'],
+  main_turn: ['mainTurn'],
+};
+
+const entryText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function resolveModelRouteWithCloud(
+  taskType: unknown,
+  opts: { cloudRoute?: CloudRoute | null; projectKey?: string | null; currentModel?: string | null } = {},
+): CloudModelRoute {
+  const cloudRoute: unknown = opts?.cloudRoute;
+  const routes = isRec(cloudRoute) && isRec(cloudRoute.routes) ? cloudRoute.routes : {};
+  let model = '';
+  for (const field of CLOUD_ENTRY[String(taskType)] ?? []) {
+    // brainStuck falls back to finalSummary only when it is empty, not when it is blank.
+    if (entryText(routes[field]) === '') continue;
+    model = entryText(routes[field]).trim();
+    break;
+  }
+  const cloudPolicy = isRec(cloudRoute) ? entryText(cloudRoute.policy) : '';
+  const policy = cloudPolicy || getModelRoutingPolicy(opts?.projectKey);
+  return { policy, model, source: model ? 'cloud' : 'cloud-missing' };
+}
