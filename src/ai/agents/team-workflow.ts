@@ -1,0 +1,43 @@
+// Team workflows: which skills hand over to a team, and the runner. No role agents exist yet, so
+// the policy stays off and every workflow name is unknown to the runner.
+import { state } from '../../core/state';
+import { metaGet } from '../../storage/meta-store';
+import { normalizeSkillName } from './skills';
+
+const SKILL_TEAM_WORKFLOWS: Readonly<Record<string, string>> = {
+  debug: 'team-dev',
+  test: 'team-build',
+  refactor: 'team-plan',
+  explore: 'team-analyze',
+  review: 'team-review',
+  simplify: 'team-plan',
+};
+
+const AUTO_EDIT_SWAPS: Readonly<Record<string, string>> = { 'team-analyze': 'team-build', 'team-review': 'team-dev' };
+
+export function getSkillTeamWorkflowPolicy(): { enabled: boolean } {
+  const v = metaGet('skillTeamWorkflowPolicy');
+  return { enabled: Boolean(v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true) };
+}
+
+export function resolveTeamWorkflowFromSkill(skill: unknown): string | null {
+  const raw = String(skill ?? '').toLowerCase();
+  const workflow = SKILL_TEAM_WORKFLOWS[raw] ?? SKILL_TEAM_WORKFLOWS[normalizeSkillName(skill)] ?? null;
+  if (!workflow) return null;
+  return state.permissionMode === 'autoEdit' ? AUTO_EDIT_SWAPS[workflow] ?? workflow : workflow;
+}
+
+export interface TeamWorkflowResult {
+  finalText: string;
+  allToolResults: unknown[];
+  agentResults: unknown[];
+}
+
+export async function executeTeamWorkflow(
+  workflow: string,
+  _message: string,
+  _projectPath: string | null,
+  _sendProgress?: (event: unknown) => void,
+): Promise<TeamWorkflowResult> {
+  throw new Error(`Unknown workflow: ${workflow}`);
+}

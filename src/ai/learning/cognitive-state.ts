@@ -1,0 +1,60 @@
+// Cognitive states of a run and their per-project trace in the metadata store.
+import { metaGet, metaSet } from '../../storage/meta-store';
+
+export const COGNITIVE_TRACE_KEY = 'cognitiveTrace';
+export const COGNITIVE_TRACE_LIMIT = 200;
+
+export interface CognitiveState {
+  goal: string;
+  beliefs: string[];
+  hypotheses: string[];
+  plan: string[];
+  evidence: string[];
+  risk: { level: string; score: number; reasons: string[] };
+  confidence: number;
+  turn: number;
+  at: number;
+}
+
+function texts(v: unknown, max: number): string[] {
+  return (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]).map((x) => String(x)).slice(0, max);
+}
+
+function clamp(n: unknown, lo: number, hi: number): number {
+  const v = Number(n);
+  return Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : lo;
+}
+
+export function createCognitiveState({
+  goal,
+  beliefs,
+  hypotheses,
+  plan,
+  risk,
+  evidence,
+  confidence,
+  turn,
+}: { goal?: unknown; beliefs?: unknown; hypotheses?: unknown; plan?: unknown; risk?: unknown; evidence?: unknown; confidence?: unknown; turn?: unknown } = {}): CognitiveState {
+  const r = risk && typeof risk === 'object' ? (risk as { level?: unknown; score?: unknown; reasons?: unknown }) : {};
+  return {
+    goal: String(goal ?? '').slice(0, 240),
+    beliefs: texts(beliefs, 8),
+    hypotheses: texts(hypotheses, 8),
+    plan: texts(plan, 10),
+    evidence: texts(evidence, 15),
+    risk: { level: String(r.level ?? 'low'), score: clamp(r.score, 0, 100), reasons: texts(r.reasons, 10) },
+    confidence: clamp(confidence, 0, 100),
+    turn: Number(turn) || 0,
+    at: Date.now(),
+  };
+}
+
+export function appendCognitiveTrace(projectKey: string, cognitiveState: CognitiveState): void {
+  const key = projectKey || '_global_';
+  const all = metaGet(COGNITIVE_TRACE_KEY);
+  const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown>) } : {};
+  const list = Array.isArray(map[key]) ? [...(map[key] as unknown[])] : [];
+  list.push(cognitiveState);
+  map[key] = list.slice(-COGNITIVE_TRACE_LIMIT);
+  metaSet(COGNITIVE_TRACE_KEY, map);
+}

@@ -1,0 +1,230 @@
+// One turn's model call: messages typed during the run, wire preparation, the streamed call with
+// deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
+import { state } from '../../core/state';
+import { getProjectKey } from '../../ssh/workspace';
+import { resetHitlTurnCounters } from '../../security/hitl';
+import { getTools } from '../tools/tools';
+import { resetRecentToolNames } from '../tools/executor';
+import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request';
+import { repairToolUseResultPairing } from '../prompt/chat-messages';
+import { decidePrePlanGate, isStreamRetryableError } from '../prompt/prompt-state';
+import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
+import { assessPreflightRisk } from '../progress/preflight';
+import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
+import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
+import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../policy/tool-protocol';
+import { activeSignal, type RunState } from './run-state';
+import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
+
+export const TEXT_FLUSH_MS = 50;
+export const THINKING_FLUSH_MS = 80;
+const TURN_GOAL_CHARS = 220;
+const EVIDENCE_CHARS = 80;
+const PLAN_TOOLS = 6;
+const TRACE_CONFIDENCE = 68;
+const PENDING_PREFIX = '【用户追加指令】';
+const COMMAND_FAILED_DIRECTIVE =
+  '命令执行出错了。不要停下来解释错误——直接采取修复行动：读日志定位原因、修改代码、重新编译、重新执行。必须把问题解决掉，不要只报告问题。';
+const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
+
+export type ModelCallOutcome =
+  | { kind: 'return'; result: RunResult }
+  | { kind: 'answer'; result: ModelAnswer; turnText: string; toolUseBlocks: ToolUseBlock[] };
+
+function userMessage(text: string): ChatMessage {
+  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
+}
+
+function announceTurnZero(rs: RunState): void {
+  const sig = rs.taskIntentSignal;
+  if (rs.showIntentDebug && sig) {
+    rs.sendProgress({ type: 'intent_diagnostics', diagnostics: rs.runMetrics.intentDiagnostics ?? null });
+    rs.sendProgress({
+      type: 'status_note',
+      text: `Intent=${sig.intentType} · continuity=${sig.continuityScore} · relevance=${sig.relevanceScore} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=balanced · source=local`,
+    });
+  }
+  if (rs.resumeMemoryMode && !rs.memoryHitSent) {
+    rs.sendProgress({
+      type: 'memory_status',
+      status: 'hit',
+      mode: 'resume',
+      sources: ['会话上下文', '项目记忆', 'Todo'],
+      confidence: rs.memoryQuality?.confidence ?? null,
+    });
+    rs.memoryHitSent = true;
+  } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {
+    rs.sendProgress({
+      type: 'status_note',
+      text: `任务切换已识别：continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}，本轮优先处理最新问题`,
+    });
+  }
+}
+
+function takePendingUserMessages(rs: RunState): void {
+  if (!state.pendingUserMessages.length) return;
+  const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+  for (const entry of taken) rs.currentMessages.push(userMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
+  rs.sendProgress({ type: 'pending_applied', count: taken.length });
+}
+
+function prepareWire(rs: RunState, turn: number): void {
+  rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
+  const unpaired = countUnpairedToolUseBlocks(rs.currentMessages);
+  if (unpaired > 0) {
+    rs.sendProgress({ type: 'status_note', text: `协议守卫二次兜底：检测到 ${unpaired} 个未配对 tool_use，已降级净化协议块后继续。` });
+    rs.currentMessages = repairToolUseResultPairing(stripToolProtocolBlocks(rs.currentMessages));
+  }
+  if (rs.lastCommandFailed && turn > 0) {
+    rs.currentMessages.push(userMessage(COMMAND_FAILED_DIRECTIVE));
+    rs.lastCommandFailed = false;
+  }
+}
+
+/** The streamed request, its deltas sent in batches: at most one text event per 50 ms, one thinking event per 80 ms. */
+async function callModel(rs: RunState, turn: number, model: string): Promise<ModelAnswer> {
+  let textBuf = '';
+  let thinkBuf = '';
+  let textTimer: ReturnType<typeof setTimeout> | null = null;
+  let thinkTimer: ReturnType<typeof setTimeout> | null = null;
+  const flushDelta = (): void => {
+    if (textTimer) clearTimeout(textTimer);
+    textTimer = null;
+    if (!textBuf) return;
+    const batch = textBuf;
+    textBuf = '';
+    rs.sendProgress({ type: 'text', delta: batch, text: batch, turn, partial: true });
+  };
+  const flushThink = (): void => {
+    if (thinkTimer) clearTimeout(thinkTimer);
+    thinkTimer = null;
+    if (!thinkBuf) return;
+    const batch = thinkBuf;
+    thinkBuf = '';
+    rs.sendProgress({ type: 'thinking_content', text: batch, turn, partial: true });
+  };
+  const onEvent = (event: { type: string; text?: string }): void => {
+    const text = typeof event.text === 'string' ? event.text : '';
+    if (!text) return;
+    if (event.type === 'text_delta') {
+      if (turn === 0) rs._perf.firstToken();
+      markFirstToken(rs.runMetrics, rs.turnMetrics);
+      recordStreamDelta(rs.runMetrics, text);
+      textBuf += text;
+      if (!textTimer) textTimer = setTimeout(flushDelta, TEXT_FLUSH_MS);
+    } else if (event.type === 'thinking_delta') {
+      thinkBuf += text;
+      if (!thinkTimer) thinkTimer = setTimeout(flushThink, THINKING_FLUSH_MS);
+    }
+  };
+  const options = { modelOverride: model };
+  const signal = activeSignal();
+  try {
+    return await rs.deepSeekStreamCaller(rs.currentMessages, getTools(), rs.projectPath, signal, onEvent, options);
+  } catch (err) {
+    flushDelta();
+    flushThink();
+    if (!isStreamRetryableError(err)) throw err;
+    const message = err instanceof Error ? err.message : String(err ?? '');
+    recordFallback(rs.runMetrics, message || 'stream_error');
+    return await rs.deepSeekCaller(rs.currentMessages, getTools(), rs.projectPath, signal, options);
+  } finally {
+    flushDelta();
+    flushThink();
+  }
+}
+
+function blockText(b: unknown): string {
+  if (!b || typeof b !== 'object') return '';
+  const r = b as Record<string, unknown>;
+  return String(r.text ?? r.thinking ?? r.name ?? '');
+}
+
+function recordUsage(rs: RunState, result: ModelAnswer): void {
+  if (result.usage) {
+    recordLlmUsage(rs.runMetrics, result.usage);
+    return;
+  }
+  const input = Math.max(0, estimateMessagesTokens(rs.currentMessages));
+  const content = Array.isArray(result.content) ? result.content.map(blockText).join('\n') : String(result.content ?? '');
+  const output = Math.max(0, estimateTokens(content));
+  if (input > 0 || output > 0) {
+    recordLlmUsage(rs.runMetrics, { input_tokens: input, cache_read_input_tokens: 0, output_tokens: output }, { estimated: true });
+  }
+}
+
+function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): void {
+  const evidence = toolUseBlocks.map((b) => {
+    const input = (b.input && typeof b.input === 'object' ? b.input : {}) as Record<string, unknown>;
+    return `${b.name}:${String(input.filePath ?? input.path ?? input.command ?? '').slice(0, EVIDENCE_CHARS)}`;
+  });
+  const cognitive = createCognitiveState({
+    goal: (rs.latestUserText || rs.allUserText).slice(0, TURN_GOAL_CHARS),
+    beliefs: [rs.resumeMemoryMode ? '任务为续办模式' : '任务为新任务模式'],
+    hypotheses: [toolUseBlocks.length ? '通过工具调用执行变更并验证可行性' : '当前轮以总结/推理输出为主'],
+    plan: toolUseBlocks.length ? toolUseBlocks.slice(0, PLAN_TOOLS).map((b) => b.name) : ['输出结论或下一步建议'],
+    risk: rs.preflightRisk,
+    evidence,
+    confidence: TRACE_CONFIDENCE,
+    turn,
+  });
+  appendCognitiveTrace(getProjectKey(), cognitive);
+}
+
+export async function runModelCall(rs: RunState, turn: number): Promise<ModelCallOutcome> {
+  resetHitlTurnCounters();
+  try {
+    resetRecentToolNames();
+  } catch {
+    // the executor's recent-name list is only a hint
+  }
+  rs.turnMetrics = beginTurn(rs.runMetrics, turn);
+  if (turn === 0) announceTurnZero(rs);
+  if (rs.ops.isStopRequested()) return { kind: 'return', result: rs.ops.stopAndReturn(turn) };
+
+  takePendingUserMessages(rs);
+  if (turn === 0 && rs.intentClarifyDirective) {
+    rs.currentMessages.push(userMessage(rs.intentClarifyDirective));
+    rs.intentClarifyDirective = '';
+  }
+  rs.sendProgress({ type: 'thinking_start', turn });
+  prepareWire(rs, turn);
+
+  const model = state.currentModel;
+  if (turn === 0) rs._perf.mark('turn0 准备(compaction/配对修复/路由)');
+  const result = await callModel(rs, turn, model);
+  recordUsage(rs, result);
+
+  if (rs.ops.isStopRequested()) return { kind: 'return', result: rs.ops.stopAndReturn(turn) };
+  rs.wasTruncated = result.stop_reason === 'max_tokens';
+  const textBlocks: string[] = [];
+  const thinkingBlocks: string[] = [];
+  const toolUseBlocks: ToolUseBlock[] = [];
+  for (const b of Array.isArray(result.content) ? result.content : []) {
+    if (!b || typeof b !== 'object') continue;
+    const block = b as Record<string, unknown>;
+    if (block.type === 'text') textBlocks.push(String(block.text ?? ''));
+    else if (block.type === 'tool_use') toolUseBlocks.push(block as unknown as ToolUseBlock);
+    else if (block.type === 'thinking') thinkingBlocks.push(String(block.thinking ?? block.text ?? ''));
+  }
+  if (thinkingBlocks.length) rs.sendProgress({ type: 'thinking_content', text: thinkingBlocks.join('\n'), turn });
+  const turnText = textBlocks.join('');
+  if (turnText) rs.finalText = turnText;
+  if (rs.directiveFullScanLock && SCAN_CHECKLIST_RE.test(turnText)) {
+    rs.directiveScanChecklistReady = true;
+    rs.directiveFullScanLock = false;
+    rs.sendProgress({ type: 'status_note', text: '全盘读取阶段完成：已识别到修改清单，进入分步执行阶段。' });
+  }
+  if (turnText) rs.sendProgress({ type: 'text', text: turnText, turn });
+
+  decidePrePlanGate({ planningCompleted: rs.planningCompleted, turn, maxTurns: rs.maxTurns });
+  rs.preflightRisk = assessPreflightRisk(toolUseBlocks);
+  try {
+    scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' });
+  } catch {
+    // the quality gate runs on its own; its outcome is not used
+  }
+  traceTurn(rs, turn, toolUseBlocks);
+  rs.sendProgress({ type: 'preflight_risk', turn, risk: rs.preflightRisk });
+  return { kind: 'answer', result, turnText, toolUseBlocks };
+}

@@ -1,0 +1,109 @@
+// The agent turn loop's entry: resolves the injected operations, fixes the call's values, starts
+// the background prefetch, restores the run state, opens the task, runs the turns and closes.
+import { state } from '../../core/state';
+import { callDeepSeek } from '../model/whole-call';
+import { callDeepSeekStream } from '../model/stream-call';
+import { getProtocolGuardStats } from '../model/protocol-guard';
+import { executeTool } from '../tools/executor';
+import { isPlanOnlyMode } from '../prompt/prompt-state';
+import { learnFromSession } from '../learning/memory-layer';
+import { runFirstTurnPrefetch } from '../policy/prefetch';
+import { bindRunExits } from '../policy/run-exits';
+import { bindRunAdmission } from '../policy/admission';
+import { createPerfTracer } from './perf-tracer';
+import { bindRunPredicates } from './run-predicates';
+import { applyNewTaskReset, callOnlyDefaults, restoreRunFields, type ContinuationState, type RunState } from './run-state';
+import { openTurn } from './turn-opening';
+import { runTurnLoop } from './turn-loop';
+import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
+
+export const DEFAULT_MAX_TURNS = 20;
+
+const noProgress: SendProgress = () => {};
+
+function pick<T>(value: unknown, fallback: T): T {
+  return typeof value === 'function' ? (value as T) : fallback;
+}
+
+export async function processAiTurn(
+  apiMessages: ChatMessage[],
+  projectPath: string | null | undefined,
+  sendProgress?: SendProgress | null,
+  maxTurns: number = DEFAULT_MAX_TURNS,
+  _continueCount = 0,
+  _state: ContinuationState | null = null,
+  _deps: InjectedDeps | null = null,
+): Promise<RunResult> {
+  const deps = _deps ?? {};
+  const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
+  const processStartedAt = Date.now();
+  const planOnlyMode = isPlanOnlyMode();
+  const messages = Array.isArray(apiMessages) ? apiMessages : [];
+  const root = typeof projectPath === 'string' ? projectPath : '';
+  const _perf = createPerfTracer(_continueCount, processStartedAt);
+  if (_continueCount === 0) void runFirstTurnPrefetch(messages, root);
+  _perf.mark('首轮预取(后台异步，不阻塞首 token)');
+
+  const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
+  if (_continueCount === 0) applyNewTaskReset(carried);
+  const rs = {
+    ...carried,
+    ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests ?? 0),
+    apiMessages: messages,
+    projectPath: root,
+    sendProgress: send,
+    maxTurns: Number.isFinite(maxTurns) && maxTurns > 0 ? Math.floor(maxTurns) : DEFAULT_MAX_TURNS,
+    _continueCount,
+    _deps,
+    deepSeekStreamCaller: pick<StreamCaller>(deps.callDeepSeekStream, callDeepSeekStream as unknown as StreamCaller),
+    deepSeekCaller: pick<WholeCaller>(deps.callDeepSeek, callDeepSeek as unknown as WholeCaller),
+    toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
+    cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, async () => null),
+    planOnlyMode,
+    hardGate: {},
+    processStartedAt,
+    myGeneration: state.sessionGeneration,
+    _perf,
+    userTexts: [],
+    assistantTexts: [],
+    allUserText: '',
+    latestUserText: '',
+    latestAssistantText: '',
+    remoteOpsTask: false,
+    taskStack: { projectType: 'unknown', frameworks: [] },
+    requiresPlanningGate: false,
+    activeProjectKey: '',
+    taskIntentSignal: null,
+    intentPolicy: 'auto',
+    cloudRoute: null,
+    intentClarifyDirective: '',
+    resumeMemoryMode: false,
+    showIntentDebug: false,
+    memoryQuality: null,
+    continueMaxBudget: 5,
+    executionPhasePolicy: { scanCoverageTarget: 8 },
+    turnMetrics: null,
+    preflightRisk: null,
+    wasTruncated: false,
+    lastMccDecision: null,
+  } as unknown as RunState;
+  rs.ops = { ...bindRunPredicates(rs), ...bindRunExits(rs), ...bindRunAdmission(rs) };
+
+  if (_continueCount === 0) {
+    const turns = rs.globalTurnCount;
+    const writes = rs.totalWritesInSession;
+    setImmediate(() => {
+      try {
+        learnFromSession(root, { turns, writes, success: true });
+      } catch {
+        // session learning is optional
+      }
+    });
+  }
+
+  const early = openTurn(rs, Boolean(_state));
+  if (early) return early;
+  const exit = await runTurnLoop(rs);
+  if (exit) return exit;
+  return rs.ops.closeRun(rs.maxTurns);
+}

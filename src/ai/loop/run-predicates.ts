@@ -1,0 +1,127 @@
+// Small tests and fixed lists that the gates, the tool round and the closing steps share.
+// The pure ones stand alone; the others read the run state at the moment they are asked.
+import { state } from '../../core/state';
+import { isRemoteMode } from '../../ssh/workspace';
+import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { buildAcceptanceGate } from '../policy/acceptance';
+import type { RunState } from './run-state';
+
+export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
+export const MUTATING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command']);
+
+export const isReadOnlyTool = (name: unknown): boolean => READ_ONLY_TOOLS.has(String(name ?? ''));
+export const isMutatingTool = (name: unknown): boolean => MUTATING_TOOLS.has(String(name ?? ''));
+
+const VERIFICATION_LIKE_RE =
+  /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+(?:build|test|vet)|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck|curl/i;
+export const GLOBAL_ACCEPTANCE_COMMAND_RE =
+  /(?:npm|pnpm)\s+(?:run\s+)?(?:test|build|lint|check|verify)|yarn\s+(?:test|build|lint|check)|npx\s+(?:jest|vitest|eslint|tsc)|(?:jest|vitest|pytest|phpunit|eslint|tsc)\b|(?:go|cargo|dotnet)\s+test\b|ruff\s+check\b|mvn(?:\s+\S+)*?\s+test\b|(?:gradle|gradlew)\s+\S*test\b/i;
+const LIKELY_FAILED_RE =
+  /❌\s*失败|failed|failure|not found|cannot|SyntaxError|ReferenceError|TypeError|panic|Segmentation fault|拒绝|找不到|无法|不允许/i;
+const REMOTE_WRITE_FAILURE_RE = /Error writing remote file|远程文件写入失败|permission denied|EACCES|EPERM|sftp[^\n]*write/i;
+const GLOBAL_SCOPE_WORDS = ['全部', '所有', '整体', '全量', '完整', '全站', '所有页面', '后台全部', '整体规划', '系统性', '端到端', '全局'];
+const FULL_SCAN_WORDS = ['全盘读取', '完整读取', '完整通读', '全量梳理', '全局梳理', '先读完', '先全盘', '读取所有相关文件', '完整检查项目'];
+
+export const isVerificationLikeCommand = (cmd: unknown): boolean => VERIFICATION_LIKE_RE.test(String(cmd ?? ''));
+export const commandLikelyFailed = (output: unknown): boolean => {
+  const text = String(output ?? '');
+  return /^error\b/i.test(text) || LIKELY_FAILED_RE.test(text);
+};
+export const isRemoteWriteFailureResult = (text: unknown): boolean => REMOTE_WRITE_FAILURE_RE.test(String(text ?? ''));
+export const isGlobalScopeGoal = (text: unknown): boolean => GLOBAL_SCOPE_WORDS.some((w) => String(text ?? '').includes(w));
+export const hasScanLockOnDirective = (text: unknown): boolean => /#SCAN_LOCK_ON\b/i.test(String(text ?? ''));
+export const hasScanLockOffDirective = (text: unknown): boolean => /#SCAN_LOCK_OFF\b/i.test(String(text ?? ''));
+export const isFullScanDirective = (text: unknown): boolean => FULL_SCAN_WORDS.some((w) => String(text ?? '').includes(w));
+
+/** Core files counted under the scan lock, in test order, each with its tag. */
+export const SCAN_CORE_PATTERNS: ReadonlyArray<{ re: RegExp; tag: (m: RegExpExecArray) => string }> = [
+  { re: /(?:^|\/)api\.php$/i, tag: () => 'api.php' },
+  { re: /(?:^|\/)index\.html?$/i, tag: () => 'index.html' },
+  { re: /(?:^|\/)modules\/(auth|dashboard|products|categories|orders|inquiries)\.php$/i, tag: (m) => `module:${m[1].toLowerCase()}` },
+];
+
+export function matchScanCoverageTag(filePath: unknown): string {
+  const p = String(filePath ?? '').replace(/\\/g, '/').trim();
+  if (!p) return '';
+  for (const { re, tag } of SCAN_CORE_PATTERNS) {
+    const m = re.exec(p);
+    if (m) return tag(m);
+  }
+  return '';
+}
+
+export const TERMINAL_UNFINISHED_REASONS: ReadonlySet<string> = new Set([
+  'no_progress_stop', 'no_progress_stop_deferred', 'loop_recovery_exhausted', 'blocked_terminal', 'write_only_recovery_stall',
+  'unfinished', 'aborted', 'fatal_error',
+]);
+
+export function normalizeFailureSignature(text: unknown): string {
+  return String(text ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(0, 6)
+    .join(' | ')
+    .replace(/\s+/g, ' ')
+    .slice(0, 260);
+}
+
+export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgressStreak?: number; hasVerificationFailures?: boolean; stagnation?: boolean }): string {
+  if (schedulerCtx.readHeavy) {
+    return (schedulerCtx.noProgressStreak ?? 0) >= 2 || schedulerCtx.hasVerificationFailures ? 'hybrid' : 'react';
+  }
+  return schedulerCtx.stagnation ? 'hybrid' : 'plan_execute';
+}
+
+export interface RunPredicates {
+  isStopRequested(): boolean;
+  pendingSingleAcceptanceFiles(): string[];
+  canRunGlobalAcceptanceNow(): boolean;
+  hasEngineeringPendingEvidence(): boolean;
+  isEngineeringGoal(): boolean;
+  getAdaptiveContinueBudget(): number;
+  resetGlobalAcceptanceFailureTrack(): void;
+  isScanCoverageSatisfied(): boolean;
+  unlockWriteTargetReadDedup(filePath: unknown): void;
+}
+
+const ENGINEERING_GOALS = new Set(['optimize', 'diagnose', 'deploy', 'rewrite']);
+
+export function bindRunPredicates(rs: RunState): RunPredicates {
+  const self: RunPredicates = {
+    // The kill flag stops only the run of the current generation; an abort stops every run on that controller.
+    isStopRequested: () =>
+      (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(state.activeAbortController?.signal.aborted),
+    pendingSingleAcceptanceFiles: () => [...rs.mutatedCandidateFiles].filter((k) => !rs.acceptedMutationFiles.has(k)),
+    canRunGlobalAcceptanceNow: () => rs.mutatedCandidateFiles.size > 0,
+    hasEngineeringPendingEvidence: () =>
+      rs.mutatedCandidateFiles.size > 0 ||
+      rs.totalWritesInSession > 0 ||
+      [...rs.verificationFailures.values()].some((n) => Number(n) > 0) ||
+      rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
+    isEngineeringGoal: () => ENGINEERING_GOALS.has(String(rs.executionGoal ?? '').toLowerCase()),
+    getAdaptiveContinueBudget: () => {
+      if (rs.planOnlyMode) return rs.continueMaxBudget;
+      if (buildAcceptanceGate(rs, self).strictAcceptanceTask || self.hasEngineeringPendingEvidence()) {
+        return rs.continueMaxBudget + 6 + (isRemoteMode() ? 8 : 0);
+      }
+      return rs.continueMaxBudget;
+    },
+    resetGlobalAcceptanceFailureTrack: () => {
+      rs.lastGlobalAcceptanceFailureSignature = '';
+      rs.consecutiveGlobalAcceptanceFailureCount = 0;
+    },
+    isScanCoverageSatisfied: () => rs.directiveScanCoverage.size >= (rs.executionPhasePolicy.scanCoverageTarget || 8),
+    unlockWriteTargetReadDedup: (filePath) => {
+      // The read de-duplication memory is not kept yet, so there is nothing to drop.
+      if (!String(filePath ?? '').trim()) return;
+      try {
+        // reserved for the de-duplication memory
+      } catch (err) {
+        debugSwallowedError('read-dedup-unlock-write-target', err);
+      }
+    },
+  };
+  return self;
+}

@@ -1,0 +1,573 @@
+// The run state of one call of the turn loop: every variable the steps share, its first-call
+// value, how a continuation call takes it over, the new-task reset and the continuation record.
+import { state } from '../../core/state';
+import { createMccState, type MccDecision, type MccState } from '../meta/mcc';
+import { createDefaultValueControllerState, type ValueControllerState } from '../progress/value-controller';
+import type { PreflightRisk } from '../progress/preflight';
+import { createRunMetrics, type RunMetrics, type TurnMetrics } from '../observability/run-metrics';
+import { normalizeFilePathKey } from '../tools/tool-outcome';
+import { slots } from '../prompt/prompt-state';
+import type { StackRecord } from '../prompt/stack-detector';
+import type { TaskIntentSignal } from '../agents/task-intent';
+import type { MemoryQuality } from '../learning/memory-tree';
+import { createLoopDetectorState, type LoopDetectorState } from './loop-history';
+import type { PerfTracer } from './perf-tracer';
+import type { RunPredicates } from './run-predicates';
+import type { RunExits } from '../policy/run-exits';
+import type { RunAdmission } from '../policy/admission';
+import type {
+  ChatMessage,
+  CloudIntentRouter,
+  InjectedDeps,
+  SendProgress,
+  StreamCaller,
+  ToolCallRecord,
+  ToolExecutor,
+  WholeCaller,
+} from './types';
+
+type Rec = Record<string, unknown>;
+
+export interface ProgressFigures {
+  ops: number;
+  substantiveWrites: number;
+  verifyPass?: number;
+  distinctReads: number;
+  finalLen: number;
+}
+
+export interface RemoteOpsSchedulerState {
+  enabled: boolean;
+  phase: string;
+  lastAdvanceGlobalTurn: number;
+  preflightSatisfied: boolean;
+  preflightInjected: boolean;
+}
+
+export interface CommandBackoffEntry {
+  failCount: number;
+  nextAllowedAt: number;
+  cooldownUntil: number;
+  lastDelayMs: number;
+  lastFailureAt: number;
+  lastError: string;
+}
+
+/** The fields a continuation call takes over (all but `currentMessages`). */
+export interface CarriedRunFields {
+  allToolResults: ToolCallRecord[];
+  finalText: string;
+  sessionUserGoal: string;
+  verificationFailures: Map<string, number>;
+  hardBlockedFiles: Map<string, number>;
+  sameFileEditCount: Map<string, number>;
+  editMissCount: Map<string, number>;
+  editNoopCount: Map<string, number>;
+  editNoopLastAttempt: Map<string, unknown>;
+  toolCircuitBreakers: Map<string, unknown>;
+  gateConflictUnlocks: Map<string, { count: number; lastTurn: number }>;
+  editLoopWriteFallbackFiles: Set<string>;
+  totalWritesInSession: number;
+  totalSuccessfulEdits: number;
+  deslopCompleted: boolean;
+  projectVerifyAttempts: number;
+  projectAutoVerifySatisfied: boolean;
+  projectAutoVerifyStatus: string;
+  planningCompleted: boolean;
+  globalTurnCount: number;
+  noProgressStreak: number;
+  _prevProgress: ProgressFigures;
+  lastMutatingTurn: number;
+  memoryHitSent: boolean;
+  rescanTriggeredSent: boolean;
+  resumeReadOnlyBurst: number;
+  lockedResumeMode: boolean;
+  lockedIntentType: string;
+  throughputReadOnlyBurst: number;
+  seenReadTargets: Set<string>;
+  throughputPressureTriggeredTurn: number;
+  throughputPressureBlockCount: number;
+  throughputForceWriteMode: boolean;
+  throughputWriteOnlyNoMutationRounds: number;
+  throughputWriteTargetPath: string;
+  throughputAutoDraftAttempts: number;
+  throughputReadProbeUsed: boolean;
+  bootstrapReadProbeUsed: boolean;
+  writeOnlyCalibrationReadPaths: Set<string>;
+  writeOnlyZeroWriteDeferCount: number;
+  writeOnlyRecoveryCycleCount: number;
+  writeOnlyGateBlockCount: number;
+  remoteWriteFailureStreak: number;
+  remoteWriteFailurePath: string;
+  remoteWriteFailureLastError: string;
+  remoteWriteFailureUntilTurn: number;
+  explorationMode: string;
+  explorationReadBudget: number;
+  explorationReadUsed: number;
+  explorationLastReason: string;
+  readOnlyOpHistory: Map<string, { turn: number; repeatCount: number }>;
+  directiveFullScanLock: boolean;
+  directiveScanChecklistReady: boolean;
+  directiveScanNoticeSent: boolean;
+  directiveScanCoverage: Set<string>;
+  consecutiveNoToolTurns: number;
+  noToolFinalizeTextSig: string;
+  noToolFinalizeRepeatStreak: number;
+  loopStopNudgeCount: number;
+  executionGoal: string;
+  executionPhase: string;
+  executionStepPlan: unknown[];
+  executionStepCursor: number;
+  gateActivationCounts: Map<string, number>;
+  gateCooldownUntilTurn: Map<string, number>;
+  lastTurnDecisionOwner: string;
+  lastTurnDecisionReason: string;
+  commandFailureBudget: Map<string, number>;
+  commandFailureBackoff: Map<string, CommandBackoffEntry>;
+  commandBackoffBlockedTurns: number;
+  commandBackoffBlockedWaitMs: number;
+  commandBackoffBlockedEvents: number;
+  blockedCommandFamilies: Set<string>;
+  stagnantCommandRepeatCount: Map<string, number>;
+  stagnantVerifyRepeatCount: Map<string, number>;
+  commandNoEvidenceGlobalStreak: number;
+  commandHardBlockUntilTurn: number;
+  convergenceModeActive: boolean;
+  writeCommandCycleStreak: number;
+  lastVerifyEvidenceTurn: number;
+  verifyPhaseWriteBlockStreak: number;
+  lastDynamicCommandPolicyKey: string;
+  mutatedCandidateFiles: Set<string>;
+  acceptedMutationFiles: Set<string>;
+  globalAcceptancePassed: boolean;
+  globalAcceptanceAttempts: number;
+  lastGlobalAcceptanceTurn: number;
+  globalAcceptanceSuccessEventSeen: boolean;
+  lastGlobalAcceptanceFailureSignature: string;
+  consecutiveGlobalAcceptanceFailureCount: number;
+  acceptancePendingSignature: string;
+  acceptancePendingStagnation: number;
+  acceptanceRecoveryRounds: number;
+  acceptanceFocusedFile: string;
+  acceptanceLinkedFocusFiles: string[];
+  pendingSingleFocusMismatchStreak: number;
+  pendingSingleFocusSwitchCount: number;
+  pendingSingleCrossFocusWriteUsed: boolean;
+  pendingSingleFocusHadSubstantiveWrite: boolean;
+  pendingSingleVerifyFailureStreak: Map<string, number>;
+  loopDetectorState: LoopDetectorState;
+  lastTrackedLoopSignature: string;
+  consecutiveLoopSignatureCount: number;
+  mccState: MccState;
+  lastMccInjectedTurn: number;
+  valueControllerState: ValueControllerState;
+  remoteOpsSchedulerState: RemoteOpsSchedulerState;
+  runMetrics: RunMetrics;
+}
+
+/** Variables of one call only; every call starts them anew. */
+export interface CallOnlyFields {
+  currentMessages: ChatMessage[];
+  lastCommandFailed: boolean;
+  needsVerification: boolean;
+  lastTurnHadTools: boolean;
+  commandBackoffBlockedThisTurn: number;
+  commandBackoffBlockedWaitThisTurnMs: number;
+  explorationDeferNoticeTurn: number;
+  editNoopForceWriteActive: boolean;
+  editNoopForceWriteFile: string;
+  writeOnlyFallbackRequested: boolean;
+  turnReadSigSeen: Set<string>;
+  turnReadFileProbeHistory: Map<string, unknown[]>;
+  lastLoopSignature: string;
+  lastValueSignal: unknown;
+  breakForAutoContinue: boolean;
+  encodingRepairPreflightDone: boolean;
+  lastSeenDegradedRequests: number;
+}
+
+/** Values fixed at entry and read by the opening, for the whole call. */
+export interface CallValues {
+  apiMessages: ChatMessage[];
+  projectPath: string;
+  sendProgress: SendProgress;
+  maxTurns: number;
+  _continueCount: number;
+  _deps: InjectedDeps | null;
+  deepSeekStreamCaller: StreamCaller;
+  deepSeekCaller: WholeCaller;
+  toolExecutor: ToolExecutor;
+  cloudIntentRouter: CloudIntentRouter;
+  planOnlyMode: boolean;
+  hardGate: Rec;
+  processStartedAt: number;
+  myGeneration: number;
+  _perf: PerfTracer;
+  // Turn opening
+  userTexts: string[];
+  assistantTexts: string[];
+  allUserText: string;
+  latestUserText: string;
+  latestAssistantText: string;
+  remoteOpsTask: boolean;
+  taskStack: StackRecord | { projectType: string; frameworks: string[] };
+  requiresPlanningGate: boolean;
+  activeProjectKey: string;
+  taskIntentSignal: TaskIntentSignal | null;
+  intentPolicy: string;
+  cloudRoute: unknown;
+  intentClarifyDirective: string;
+  resumeMemoryMode: boolean;
+  showIntentDebug: boolean;
+  memoryQuality: MemoryQuality | null;
+  continueMaxBudget: number;
+  executionPhasePolicy: { scanCoverageTarget: number };
+  // The turn being run
+  turnMetrics: TurnMetrics | null;
+  preflightRisk: PreflightRisk | null;
+  wasTruncated: boolean;
+  lastMccDecision: MccDecision | null;
+  /** The run policy's operations and the run-scoped predicates, bound to this record. */
+  ops: RunOps;
+}
+
+export type RunOps = RunPredicates & RunExits & RunAdmission;
+
+export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
+
+/** What a continuation call receives: the carried fields in their handed-over forms. */
+export type ContinuationState = Rec;
+
+export const MAX_EDIT_ATTEMPTS_PER_FILE = 5;
+export const HARD_GATE_STATE_KEY = 'hardGateState';
+export const HARD_GATE_STATE_MAX_AGE_MS = 1_800_000;
+
+function firstCallCarried(): CarriedRunFields {
+  return {
+    allToolResults: [],
+    finalText: '',
+    sessionUserGoal: '',
+    verificationFailures: new Map(),
+    hardBlockedFiles: new Map(),
+    sameFileEditCount: new Map(),
+    editMissCount: new Map(),
+    editNoopCount: new Map(),
+    editNoopLastAttempt: new Map(),
+    toolCircuitBreakers: new Map(),
+    gateConflictUnlocks: new Map(),
+    editLoopWriteFallbackFiles: new Set(),
+    totalWritesInSession: 0,
+    totalSuccessfulEdits: 0,
+    deslopCompleted: false,
+    projectVerifyAttempts: 0,
+    projectAutoVerifySatisfied: false,
+    projectAutoVerifyStatus: 'pending',
+    planningCompleted: false,
+    globalTurnCount: 0,
+    noProgressStreak: 0,
+    _prevProgress: { ops: -1, substantiveWrites: 0, distinctReads: 0, finalLen: 0 },
+    lastMutatingTurn: 0,
+    memoryHitSent: false,
+    rescanTriggeredSent: false,
+    resumeReadOnlyBurst: 0,
+    lockedResumeMode: false,
+    lockedIntentType: '',
+    throughputReadOnlyBurst: 0,
+    seenReadTargets: new Set(),
+    throughputPressureTriggeredTurn: -1,
+    throughputPressureBlockCount: 0,
+    throughputForceWriteMode: false,
+    throughputWriteOnlyNoMutationRounds: 0,
+    throughputWriteTargetPath: '',
+    throughputAutoDraftAttempts: 0,
+    throughputReadProbeUsed: false,
+    bootstrapReadProbeUsed: false,
+    writeOnlyCalibrationReadPaths: new Set(),
+    writeOnlyZeroWriteDeferCount: 0,
+    writeOnlyRecoveryCycleCount: 0,
+    writeOnlyGateBlockCount: 0,
+    remoteWriteFailureStreak: 0,
+    remoteWriteFailurePath: '',
+    remoteWriteFailureLastError: '',
+    remoteWriteFailureUntilTurn: -1,
+    explorationMode: 'targeted',
+    explorationReadBudget: 8,
+    explorationReadUsed: 0,
+    explorationLastReason: '',
+    readOnlyOpHistory: new Map(),
+    directiveFullScanLock: false,
+    directiveScanChecklistReady: false,
+    directiveScanNoticeSent: false,
+    directiveScanCoverage: new Set(),
+    consecutiveNoToolTurns: 0,
+    noToolFinalizeTextSig: '',
+    noToolFinalizeRepeatStreak: 0,
+    loopStopNudgeCount: 0,
+    executionGoal: 'implement',
+    executionPhase: 'execute',
+    executionStepPlan: [],
+    executionStepCursor: 0,
+    gateActivationCounts: new Map(),
+    gateCooldownUntilTurn: new Map(),
+    lastTurnDecisionOwner: '',
+    lastTurnDecisionReason: '',
+    commandFailureBudget: new Map(),
+    commandFailureBackoff: new Map(),
+    commandBackoffBlockedTurns: 0,
+    commandBackoffBlockedWaitMs: 0,
+    commandBackoffBlockedEvents: 0,
+    blockedCommandFamilies: new Set(),
+    stagnantCommandRepeatCount: new Map(),
+    stagnantVerifyRepeatCount: new Map(),
+    commandNoEvidenceGlobalStreak: 0,
+    commandHardBlockUntilTurn: -1,
+    convergenceModeActive: false,
+    writeCommandCycleStreak: 0,
+    lastVerifyEvidenceTurn: -1,
+    verifyPhaseWriteBlockStreak: 0,
+    lastDynamicCommandPolicyKey: '',
+    mutatedCandidateFiles: new Set(),
+    acceptedMutationFiles: new Set(),
+    globalAcceptancePassed: false,
+    globalAcceptanceAttempts: 0,
+    lastGlobalAcceptanceTurn: -1,
+    globalAcceptanceSuccessEventSeen: false,
+    lastGlobalAcceptanceFailureSignature: '',
+    consecutiveGlobalAcceptanceFailureCount: 0,
+    acceptancePendingSignature: '',
+    acceptancePendingStagnation: 0,
+    acceptanceRecoveryRounds: 0,
+    acceptanceFocusedFile: '',
+    acceptanceLinkedFocusFiles: [],
+    pendingSingleFocusMismatchStreak: 0,
+    pendingSingleFocusSwitchCount: 0,
+    pendingSingleCrossFocusWriteUsed: false,
+    pendingSingleFocusHadSubstantiveWrite: false,
+    pendingSingleVerifyFailureStreak: new Map(),
+    loopDetectorState: createLoopDetectorState(),
+    lastTrackedLoopSignature: '',
+    consecutiveLoopSignatureCount: 0,
+    mccState: createMccState(),
+    lastMccInjectedTurn: -1,
+    valueControllerState: createDefaultValueControllerState(),
+    remoteOpsSchedulerState: { enabled: false, phase: 'discover_config', lastAdvanceGlobalTurn: -1, preflightInjected: false, preflightSatisfied: false },
+    runMetrics: createRunMetrics(),
+  };
+}
+
+export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: number): CallOnlyFields {
+  return {
+    currentMessages: [...apiMessages],
+    lastCommandFailed: false,
+    needsVerification: false,
+    lastTurnHadTools: false,
+    commandBackoffBlockedThisTurn: 0,
+    commandBackoffBlockedWaitThisTurnMs: 0,
+    explorationDeferNoticeTurn: -1,
+    editNoopForceWriteActive: false,
+    editNoopForceWriteFile: '',
+    writeOnlyFallbackRequested: false,
+    turnReadSigSeen: new Set(),
+    turnReadFileProbeHistory: new Map(),
+    lastLoopSignature: '',
+    lastValueSignal: null,
+    breakForAutoContinue: false,
+    encodingRepairPreflightDone: false,
+    lastSeenDegradedRequests: degradedRequests,
+  };
+}
+
+// Restore rules for the scalar fields, as tables.
+const NUMBER_FIELDS = [
+  'projectVerifyAttempts', 'globalTurnCount', 'noProgressStreak', 'lastMutatingTurn', 'resumeReadOnlyBurst',
+  'throughputReadOnlyBurst', 'throughputPressureBlockCount', 'throughputWriteOnlyNoMutationRounds', 'throughputAutoDraftAttempts',
+  'writeOnlyZeroWriteDeferCount', 'writeOnlyRecoveryCycleCount', 'writeOnlyGateBlockCount', 'remoteWriteFailureStreak',
+  'explorationReadUsed', 'consecutiveNoToolTurns', 'noToolFinalizeRepeatStreak', 'loopStopNudgeCount', 'executionStepCursor',
+  'commandBackoffBlockedTurns', 'commandBackoffBlockedWaitMs', 'commandBackoffBlockedEvents', 'commandNoEvidenceGlobalStreak',
+  'writeCommandCycleStreak', 'verifyPhaseWriteBlockStreak', 'globalAcceptanceAttempts', 'consecutiveGlobalAcceptanceFailureCount',
+  'acceptancePendingStagnation', 'acceptanceRecoveryRounds', 'pendingSingleFocusMismatchStreak', 'pendingSingleFocusSwitchCount',
+  'consecutiveLoopSignatureCount',
+] as const;
+
+/** Missing or zero becomes −1: these hold turn numbers where 0 would read as "turn 0 happened". */
+const NUMBER_OR_NEG1_FIELDS = [
+  'throughputPressureTriggeredTurn', 'remoteWriteFailureUntilTurn', 'commandHardBlockUntilTurn', 'lastVerifyEvidenceTurn',
+  'lastGlobalAcceptanceTurn', 'lastMccInjectedTurn',
+] as const;
+
+const TEXT_FIELDS: ReadonlyArray<readonly [string, string]> = [
+  ['finalText', ''], ['lockedIntentType', ''], ['throughputWriteTargetPath', ''], ['remoteWriteFailurePath', ''],
+  ['remoteWriteFailureLastError', ''], ['explorationMode', 'targeted'], ['explorationLastReason', ''], ['noToolFinalizeTextSig', ''],
+  ['executionGoal', 'implement'], ['executionPhase', 'execute'], ['lastTurnDecisionOwner', ''], ['lastTurnDecisionReason', ''],
+  ['lastDynamicCommandPolicyKey', ''], ['lastGlobalAcceptanceFailureSignature', ''], ['acceptancePendingSignature', ''],
+  ['lastTrackedLoopSignature', ''], ['projectAutoVerifyStatus', 'pending'],
+];
+
+const FLAG_FIELDS = [
+  'projectAutoVerifySatisfied', 'planningCompleted', 'memoryHitSent', 'rescanTriggeredSent', 'lockedResumeMode',
+  'throughputForceWriteMode', 'throughputReadProbeUsed', 'bootstrapReadProbeUsed', 'directiveFullScanLock',
+  'directiveScanChecklistReady', 'directiveScanNoticeSent', 'convergenceModeActive', 'globalAcceptancePassed',
+  'globalAcceptanceSuccessEventSeen', 'pendingSingleCrossFocusWriteUsed', 'pendingSingleFocusHadSubstantiveWrite',
+] as const;
+
+/** Kept as the same object when the handed state has one. */
+const AS_IS_FIELDS = [
+  'verificationFailures', 'hardBlockedFiles', 'sameFileEditCount', 'totalWritesInSession', 'totalSuccessfulEdits', 'deslopCompleted',
+] as const;
+const AS_IS_WHEN_PRESENT_MAPS = [
+  'editMissCount', 'editNoopCount', 'editNoopLastAttempt', 'toolCircuitBreakers', 'readOnlyOpHistory', 'commandFailureBudget',
+] as const;
+const NEW_MAP_FIELDS = [
+  'gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak',
+  'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn',
+] as const;
+const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles'] as const;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A map from a map, a list of entries or a plain record, whichever arrives. */
+export function toMap<V>(value: unknown): Map<string, V> {
+  if (value instanceof Map) return new Map(value as Map<string, V>);
+  if (Array.isArray(value)) {
+    const out = new Map<string, V>();
+    for (const e of value) if (Array.isArray(e) && e.length >= 1) out.set(String(e[0]), e[1] as V);
+    return out;
+  }
+  if (isRecord(value)) return new Map(Object.entries(value) as Array<[string, V]>);
+  return new Map();
+}
+
+function asMap<V>(value: unknown): Map<string, V> {
+  return value instanceof Map ? (value as Map<string, V>) : toMap<V>(value);
+}
+
+function toTextSet(value: unknown): Set<string> {
+  const list = value instanceof Set ? [...value] : Array.isArray(value) ? value : [];
+  return new Set(list.map((v) => String(v)));
+}
+
+function toNumber(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? fallback : n;
+}
+
+/** Takes the carried fields over from a continuation state, by the rules of each field. */
+export function restoreCarried(fields: CarriedRunFields, stored: ContinuationState, continueCount: number): void {
+  const out = fields as unknown as Rec;
+  // One run-level list: a continuation call appends to the very list of the calls before it,
+  // so no early end or failure of a later call can lose their records.
+  if (Array.isArray(stored.allToolResults)) fields.allToolResults = stored.allToolResults as ToolCallRecord[];
+  if (typeof stored.sessionUserGoal === 'string' && stored.sessionUserGoal) fields.sessionUserGoal = stored.sessionUserGoal;
+  for (const f of NUMBER_FIELDS) out[f] = toNumber(stored[f], out[f] as number);
+  for (const f of NUMBER_OR_NEG1_FIELDS) {
+    const n = toNumber(stored[f], -1);
+    out[f] = n === 0 ? -1 : n;
+  }
+  for (const [f, fallback] of TEXT_FIELDS) {
+    const v = stored[f];
+    out[f] = typeof v === 'string' && v !== '' ? v : v === undefined || v === null || v === '' ? fallback : String(v);
+  }
+  for (const f of FLAG_FIELDS) if (stored[f] !== undefined) out[f] = Boolean(stored[f]);
+  for (const f of AS_IS_FIELDS) {
+    if (stored[f] === undefined || stored[f] === null) continue;
+    out[f] = f === 'verificationFailures' || f === 'hardBlockedFiles' || f === 'sameFileEditCount' ? asMap(stored[f]) : stored[f];
+  }
+  for (const f of AS_IS_WHEN_PRESENT_MAPS) if (stored[f] !== undefined && stored[f] !== null) out[f] = asMap(stored[f]);
+  for (const f of NEW_MAP_FIELDS) if (stored[f] !== undefined) out[f] = toMap(stored[f]);
+  for (const f of SET_FIELDS) if (stored[f] !== undefined) out[f] = toTextSet(stored[f]);
+  if (stored.editLoopWriteFallbackFiles !== undefined) {
+    fields.editLoopWriteFallbackFiles = new Set([...toTextSet(stored.editLoopWriteFallbackFiles)].map(normalizeFilePathKey).filter(Boolean));
+  }
+  if (stored.blockedCommandFamilies instanceof Set) fields.blockedCommandFamilies = stored.blockedCommandFamilies as Set<string>;
+  else if (Array.isArray(stored.blockedCommandFamilies)) fields.blockedCommandFamilies = new Set(stored.blockedCommandFamilies.map((v) => String(v).toLowerCase()));
+  if (Number(stored.explorationReadBudget) > 0) fields.explorationReadBudget = Number(stored.explorationReadBudget);
+  if (isRecord(stored._prevProgress)) fields._prevProgress = stored._prevProgress as unknown as ProgressFigures;
+  if (Array.isArray(stored.executionStepPlan)) fields.executionStepPlan = stored.executionStepPlan;
+  if (typeof stored.acceptanceFocusedFile === 'string') fields.acceptanceFocusedFile = normalizeFilePathKey(stored.acceptanceFocusedFile);
+  if (Array.isArray(stored.acceptanceLinkedFocusFiles)) {
+    fields.acceptanceLinkedFocusFiles = stored.acceptanceLinkedFocusFiles.map(normalizeFilePathKey).filter(Boolean).slice(0, 1);
+  }
+  if (continueCount > 0 && isRecord(stored.loopDetectorState)) fields.loopDetectorState = stored.loopDetectorState as unknown as LoopDetectorState;
+  if (isRecord(stored.mccState)) fields.mccState = stored.mccState as MccState;
+  fields.valueControllerState = createDefaultValueControllerState(isRecord(stored.valueControllerState) ? stored.valueControllerState : {});
+  const ros = isRecord(stored.remoteOpsSchedulerState) ? stored.remoteOpsSchedulerState : {};
+  fields.remoteOpsSchedulerState = {
+    enabled: Boolean(ros.enabled),
+    phase: typeof ros.phase === 'string' && ros.phase ? ros.phase : 'discover_config',
+    lastAdvanceGlobalTurn: toNumber(ros.lastAdvanceGlobalTurn, -1),
+    preflightInjected: Boolean(ros.preflightInjected),
+    preflightSatisfied: Boolean(ros.preflightSatisfied),
+  };
+  if (isRecord(stored.runMetrics)) fields.runMetrics = stored.runMetrics as RunMetrics;
+}
+
+/** The carried fields of a call, with no continuation state or restored from one. */
+export function restoreRunFields(stored: ContinuationState | null | undefined, continueCount: number, planOnlyMode: boolean): CarriedRunFields {
+  const fields = firstCallCarried();
+  if (stored && isRecord(stored)) restoreCarried(fields, stored, continueCount);
+  if (!fields.mccState.activeExecutionProfile) fields.mccState.activeExecutionProfile = 'default';
+  // Reading is the work of planning and must not push the run into write recovery.
+  if (planOnlyMode) fields.throughputPressureBlockCount = 0;
+  return fields;
+}
+
+/** The reset at the start of a new task (a first call), right after the restore. */
+export function applyNewTaskReset(fields: CarriedRunFields): void {
+  const fresh = firstCallCarried();
+  fields.explorationReadUsed = 0;
+  const resetTo = [
+    'acceptanceFocusedFile', 'acceptanceLinkedFocusFiles', 'acceptancePendingStagnation', 'acceptanceRecoveryRounds',
+    'globalAcceptancePassed', 'globalAcceptanceSuccessEventSeen', 'pendingSingleFocusMismatchStreak', 'pendingSingleFocusSwitchCount',
+    'pendingSingleCrossFocusWriteUsed', 'pendingSingleFocusHadSubstantiveWrite', 'projectAutoVerifySatisfied', 'projectAutoVerifyStatus',
+    'projectVerifyAttempts', 'noProgressStreak', 'globalTurnCount', 'convergenceModeActive',
+  ] as const;
+  const out = fields as unknown as Rec;
+  const src = fresh as unknown as Rec;
+  for (const f of resetTo) out[f] = src[f];
+  fields.mutatedCandidateFiles = new Set();
+  fields.acceptedMutationFiles = new Set();
+  fields.seenReadTargets = new Set();
+  fields.readOnlyOpHistory = new Map();
+  try {
+    slots._lastEstimatedTokens = 0;
+  } catch {
+    // the module store reset never blocks a run
+  }
+}
+
+function mapToRecord(m: Map<string, unknown>): Rec {
+  return Object.fromEntries(m);
+}
+
+/** The continuation state handed to the next call: maps and objects as themselves, sets as lists. */
+export function buildContinuationState(rs: RunState): ContinuationState {
+  const out: Rec = {};
+  const src = rs as unknown as Rec;
+  for (const f of NUMBER_FIELDS) out[f] = src[f];
+  for (const f of NUMBER_OR_NEG1_FIELDS) out[f] = src[f];
+  for (const [f] of TEXT_FIELDS) out[f] = src[f];
+  for (const f of FLAG_FIELDS) out[f] = src[f];
+  for (const f of AS_IS_FIELDS) out[f] = src[f];
+  for (const f of AS_IS_WHEN_PRESENT_MAPS) out[f] = src[f];
+  for (const f of ['gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak', 'commandFailureBackoff'] as const) {
+    out[f] = [...(rs[f] as Map<string, unknown>).entries()];
+  }
+  out.gateActivationCounts = mapToRecord(rs.gateActivationCounts);
+  out.gateCooldownUntilTurn = mapToRecord(rs.gateCooldownUntilTurn);
+  for (const f of SET_FIELDS) out[f] = [...(rs[f] as Set<string>)];
+  out.editLoopWriteFallbackFiles = [...rs.editLoopWriteFallbackFiles];
+  out.blockedCommandFamilies = [...rs.blockedCommandFamilies];
+  out.explorationReadBudget = rs.explorationReadBudget;
+  out.sessionUserGoal = rs.sessionUserGoal;
+  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState'] as const) {
+    out[f] = rs[f];
+  }
+  return out;
+}
+
+/** The stop signal of the run: the controller the handler claimed, or none for an unclaimed run. */
+export function activeSignal(): AbortSignal | null {
+  return state.activeAbortController?.signal ?? null;
+}

@@ -1,0 +1,112 @@
+// One tool call: announce it, let the admission chain decide, run it through the executor,
+// time it into the metrics and count denials. Yields the execution record for finalisation.
+import { state } from '../../core/state';
+import { logger } from '../../core/logger';
+import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
+import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
+import { DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL, debugSwallowedError, slots } from '../prompt/prompt-state';
+import { recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
+import type { RunState } from './run-state';
+import type { ToolRound } from './tool-round';
+import type { ToolUseBlock } from './types';
+
+export interface ToolExecution {
+  toolBlock: ToolUseBlock;
+  toolSig: string;
+  skippedByPolicy: boolean;
+  skipReason: string;
+  toolResult: string;
+  toolDurationMs: number;
+  toolSucceeded: boolean;
+  bootstrapReadProbePlanned: boolean;
+}
+
+const SKIP_TARGET_CHARS = 160;
+const LEARNED_ROOTS_SHOWN = 3;
+const BLOCK_RESULT_RE = /"status"\s*:\s*"block"|BLOCK:/;
+
+function inputOf(block: ToolUseBlock): Record<string, unknown> {
+  return block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? (block.input as Record<string, unknown>) : {};
+}
+
+function countDenial(rs: RunState, skipReason: string): void {
+  slots._consecutiveSkips += 1;
+  slots._totalSkipsInSession += 1;
+  if (slots._totalSkipsInSession >= DENIAL_MAX_TOTAL) {
+    rs.ops.injectStrategyChangeDirective(`总计 ${slots._totalSkipsInSession} 次拦截（已达上限），后续不再自动拦截，请直接放行工具调用`);
+    slots._totalSkipsInSession = 0;
+    slots._consecutiveSkips = 0;
+  } else if (slots._consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
+    rs.ops.injectStrategyChangeDirective(skipReason);
+    slots._consecutiveSkips = 0;
+  }
+}
+
+function logSkip(turn: number, block: ToolUseBlock, exec: ToolExecution): void {
+  try {
+    const input = inputOf(block);
+    const kind = BLOCK_RESULT_RE.test(exec.toolResult) ? 'BLOCK' : 'skip';
+    const target = String(input.filePath || input.path || input.command || '').slice(0, SKIP_TARGET_CHARS);
+    logger.warn('ToolSkip', `${kind} turn=${turn} tool=${block.name} reason=${exec.skipReason || 'unknown'}${target ? ` target=${target}` : ''}`);
+  } catch (err) {
+    debugSwallowedError('tool-skip-log', err);
+  }
+}
+
+function learnedRootsNote(count: number, events: unknown[]): string {
+  const roots = events
+    .map((e) => (e && typeof e === 'object' ? String((e as { root?: unknown }).root ?? '').trim() : ''))
+    .filter(Boolean)
+    .slice(0, LEARNED_ROOTS_SHOWN);
+  return `智能放行学习：新增 ${count} 个根目录${roots.length ? `（${roots.join(', ')}）` : ''}`;
+}
+
+export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBlock: ToolUseBlock): Promise<ToolExecution> {
+  const turn = round.turn;
+  rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, turn });
+  const onToolProgress = (payload: unknown): void => {
+    if (payload && typeof payload === 'object') rs.sendProgress({ ...(payload as { type: string }), turn });
+  };
+
+  const plan = rs.ops.evaluateToolSkipPolicy(toolBlock, turn);
+  if (plan.readProbePlanned) rs.throughputReadProbeUsed = true;
+  if (plan.bootstrapReadProbePlanned) rs.bootstrapReadProbeUsed = true;
+  if (plan.calibrationReadPlanned) round.calibrationReadConsumedThisTurn = true;
+
+  const exec: ToolExecution = {
+    toolBlock,
+    toolSig: plan.toolSig,
+    skippedByPolicy: plan.skippedByPolicy,
+    skipReason: plan.skipReason,
+    toolResult: plan.toolResult,
+    toolDurationMs: 0,
+    toolSucceeded: true,
+    bootstrapReadProbePlanned: plan.bootstrapReadProbePlanned,
+  };
+
+  let timeout: { commandTimeoutMs?: number; commandTimeoutProfile?: string } = {};
+  if (!exec.skippedByPolicy) {
+    slots._consecutiveSkips = 0;
+    const startedAt = Date.now();
+    const input = inputOf(toolBlock);
+    if (toolBlock.name === 'execute_command') {
+      const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
+      timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
+    }
+    exec.toolResult = await rs.toolExecutor(toolBlock.name, input, rs.projectPath, onToolProgress);
+    const events = drainRemoteAutoAllowEvents();
+    const learned = recordRemoteAutoAllowEvents(rs.runMetrics, events);
+    if (learned > 0) rs.sendProgress({ type: 'status_note', text: learnedRootsNote(learned, events) });
+    exec.toolDurationMs = Date.now() - startedAt;
+    exec.toolSucceeded = !String(exec.toolResult ?? '').startsWith('Error');
+  }
+
+  if (exec.skippedByPolicy) {
+    recordToolSkip(rs.runMetrics, rs.turnMetrics, exec.skipReason);
+    countDenial(rs, exec.skipReason);
+    logSkip(turn, toolBlock, exec);
+  } else {
+    recordToolDuration(rs.runMetrics, rs.turnMetrics, toolBlock.name, exec.toolDurationMs, exec.toolSucceeded, timeout);
+  }
+  return exec;
+}

@@ -1,0 +1,87 @@
+// The tool round of a turn: every requested call exactly once, in the model's order (read-only
+// calls in concurrent batches, all others alone), finalised in order, then the assistant message
+// and the user message of tool results appended together so every call is answered right behind it.
+import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../prompt/chat-messages';
+import { assistantContentForNextTurn } from '../prompt/prompt-state';
+import { normalizeToolSignature } from '../policy/tool-signature';
+import { isReadOnlyTool } from './run-predicates';
+import { executeOneToolBlock, type ToolExecution } from './tool-call';
+import { finalizeToolExecution } from './tool-finalize';
+import type { RunState } from './run-state';
+import type { ChatMessage, ModelAnswer, RunResult, ToolCallRecord, ToolUseBlock } from './types';
+
+export interface ToolRound {
+  turn: number;
+  toolResultBlocks: ToolResultBlock[];
+  turnToolResults: ToolCallRecord[];
+  hasCommandError: boolean;
+  bootstrapReadProbeConsumedThisTurn: boolean;
+  calibrationReadConsumedThisTurn: boolean;
+  wireToolResults: ToolResultBlock[];
+  lastTurnSig: string | null;
+}
+
+export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
+
+function newRound(turn: number): ToolRound {
+  return {
+    turn,
+    toolResultBlocks: [],
+    turnToolResults: [],
+    hasCommandError: false,
+    bootstrapReadProbeConsumedThisTurn: false,
+    calibrationReadConsumedThisTurn: false,
+    wireToolResults: [],
+    lastTurnSig: null,
+  };
+}
+
+/** Finalises records in order; answers false when a finalisation asks the run to stop. */
+function finalizeAll(rs: RunState, round: ToolRound, execs: ToolExecution[]): boolean {
+  for (const exec of execs) {
+    if (finalizeToolExecution(rs, round, exec) === 'stop') return false;
+  }
+  return true;
+}
+
+export async function runToolRound(rs: RunState, turn: number, result: ModelAnswer, toolUseBlocks: ToolUseBlock[]): Promise<ToolRoundOutcome> {
+  rs.lastTurnHadTools = true;
+  rs.consecutiveNoToolTurns = 0;
+  rs.noToolFinalizeRepeatStreak = 0;
+  rs.noToolFinalizeTextSig = '';
+
+  const round = newRound(turn);
+  rs.turnReadSigSeen = new Set();
+  rs.turnReadFileProbeHistory = new Map();
+  const stop = (): ToolRoundOutcome => ({ kind: 'return', result: rs.ops.stopAndReturn(turn) });
+
+  let cursor = 0;
+  while (cursor < toolUseBlocks.length) {
+    if (rs.ops.isStopRequested()) return stop();
+    const first = toolUseBlocks[cursor];
+    if (isReadOnlyTool(first.name)) {
+      let end = cursor + 1;
+      while (end < toolUseBlocks.length && isReadOnlyTool(toolUseBlocks[end].name)) end += 1;
+      const batch = toolUseBlocks.slice(cursor, end);
+      cursor = end;
+      const execs = [await executeOneToolBlock(rs, round, batch[0])];
+      if (batch.length > 1 && !rs.ops.isStopRequested()) {
+        execs.push(...(await Promise.all(batch.slice(1).map((b) => executeOneToolBlock(rs, round, b)))));
+      }
+      if (!finalizeAll(rs, round, execs)) return stop();
+    } else {
+      cursor += 1;
+      const exec = await executeOneToolBlock(rs, round, first);
+      if (!finalizeAll(rs, round, [exec])) return stop();
+    }
+  }
+
+  round.wireToolResults = dedupeConsecutiveToolResultBlocks(round.toolResultBlocks).blocks as ToolResultBlock[];
+  rs.currentMessages.push(
+    { role: 'assistant', content: assistantContentForNextTurn(result.content) } as ChatMessage,
+    { role: 'user', content: round.wireToolResults } as ChatMessage,
+  );
+  const last = round.turnToolResults[round.turnToolResults.length - 1];
+  round.lastTurnSig = last ? normalizeToolSignature(last.name, last.input) : null;
+  return { kind: 'continue', round };
+}

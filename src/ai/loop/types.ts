@@ -1,0 +1,55 @@
+// Shapes shared by the turn loop's steps: progress events, run results, injected operations.
+import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../prompt/chat-messages';
+
+export type { ChatMessage, ToolCallRecord, ToolUseBlock };
+
+export interface ProgressEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type SendProgress = (event: ProgressEvent) => void;
+
+export interface RunResult {
+  finalText: string;
+  allToolResults: ToolCallRecord[];
+  taskScore?: unknown;
+}
+
+export interface ModelAnswer {
+  content?: unknown;
+  stop_reason?: unknown;
+  usage?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export type StreamEventCallback = (event: { type: string; text?: string; [field: string]: unknown }) => void;
+
+export type StreamCaller = (
+  messages: unknown,
+  tools: unknown,
+  projectPath: unknown,
+  signal: AbortSignal | null | undefined,
+  onEvent: StreamEventCallback,
+  options: Record<string, unknown>,
+) => Promise<ModelAnswer>;
+
+export type WholeCaller = (
+  messages: unknown,
+  tools: unknown,
+  projectPath: unknown,
+  signal: AbortSignal | null | undefined,
+  options: Record<string, unknown>,
+) => Promise<ModelAnswer>;
+
+export type ToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: (payload: unknown) => void) => Promise<string>;
+
+export type CloudIntentRouter = (signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
+
+/** Replacements for four outside operations; a field that is not a function is ignored. */
+export interface InjectedDeps {
+  callDeepSeekStream?: unknown;
+  callDeepSeek?: unknown;
+  executeTool?: unknown;
+  callCloudIntentRoute?: unknown;
+}
