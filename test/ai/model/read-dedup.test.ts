@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileToolServices } from '../../../src/ai/tools/file-tools/file-tool-services';
+import {
+  forceInvalidateAll,
+  getSkipCount,
+  invalidateRead,
+  markSkipped,
+  noteAndCheck,
+  resetReadDedup,
+} from '../../../src/ai/model/read-dedup';
+
+const note = (p: string, w: { offset?: number; limit?: number; sig?: string } = { sig: 's' }) => noteAndCheck(p, w);
+const others = (n: number) => {
+  for (let i = 0; i < n; i++) note(`other-${i}`);
+};
+
+test('third recent read of an unchanged window is redundant; the window of six other reads bounds it', () => {
+  resetReadDedup();
+  assert.deepEqual([note('a'), note('a'), note('a')], [
+    { redundant: false, count: 1 },
+    { redundant: false, count: 2 },
+    { redundant: true, count: 3 },
+  ]);
+
+  for (const [between, redundant] of [[6, true], [7, false]] as const) {
+    resetReadDedup();
+    note('f');
+    note('f');
+    others(between);
+    assert.equal(note('f').redundant, redundant, `${between} reads in between`);
+  }
+});
+
+test('windows, signatures and invalidation', () => {
+  resetReadDedup();
+  note('w', { sig: 's' });
+  note('w', { offset: 0, sig: 's' });
+  assert.equal(note('w', { sig: 's', limit: 0 }).redundant, true, 'absent and zero offset share a window');
+  assert.equal(note('w', { sig: 's', limit: 50 }).count, 1, 'a limit makes another window');
+
+  resetReadDedup();
+  note('g', { sig: 'v1' });
+  note('g', { sig: 'v1' });
+  assert.deepEqual(note('g', { sig: 'v2' }), { redundant: false, count: 3 });
+  assert.deepEqual(note('g', { sig: 'v2' }), { redundant: true, count: 4 });
+
+  resetReadDedup();
+  for (const p of ['a/b', 'a/b', 'a/bc', 'a/bc']) note(p);
+  note('a/b', { sig: 's', offset: 10 });
+  invalidateRead('a/b');
+  assert.equal(note('a/b').count, 1);
+  assert.equal(note('a/bc').redundant, true, 'a/bc keeps its records');
+
+  resetReadDedup();
+  note('e', {});
+  note('e', {});
+  assert.equal(note('e', {}).redundant, true, 'an empty signature is a signature like any other');
+});
+
+test('skip count survives forced invalidation, not a reset; the file tools see the real service', () => {
+  resetReadDedup();
+  markSkipped();
+  markSkipped();
+  assert.equal(markSkipped(), 3);
+  note('x');
+  note('x');
+  forceInvalidateAll();
+  assert.equal(getSkipCount(), 3);
+  assert.equal(note('x').count, 1);
+  resetReadDedup();
+  assert.equal(getSkipCount(), 0);
+
+  fileToolServices.noteAndCheck('y', { sig: 'q' });
+  fileToolServices.noteAndCheck('y', { sig: 'q' });
+  assert.equal(fileToolServices.noteAndCheck('y', { sig: 'q' }).redundant, true);
+  fileToolServices.invalidateRead('y');
+  assert.equal(fileToolServices.noteAndCheck('y', { sig: 'q' }).count, 1);
+  assert.equal(fileToolServices.markSkipped(), 1);
+});
