@@ -6,13 +6,18 @@ import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
 import { resetRecentToolNames } from '../tools/executor';
 import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request';
+import { maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
+import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
+import { forceInvalidateAll } from '../model/read-dedup';
+import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
+import { createDefaultValueControllerState } from '../progress/value-controller';
 import { repairToolUseResultPairing } from '../prompt/chat-messages';
-import { decidePrePlanGate, isStreamRetryableError } from '../prompt/prompt-state';
+import { debugSwallowedError, decidePrePlanGate, isStreamRetryableError, slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../progress/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
 import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
-import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../policy/tool-protocol';
+import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../policy/tool-protocol';
 import { activeSignal, type RunState } from './run-state';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
@@ -25,6 +30,12 @@ const TRACE_CONFIDENCE = 68;
 const PENDING_PREFIX = '【用户追加指令】';
 const COMMAND_FAILED_DIRECTIVE =
   '命令执行出错了。不要停下来解释错误——直接采取修复行动：读日志定位原因、修改代码、重新编译、重新执行。必须把问题解决掉，不要只报告问题。';
+const FOCUS_SNAPSHOT_PERIOD = 25;
+const SNAPSHOT_FILES = 8;
+export const DENSE_PROTOCOL_SEGMENT_MSGS = 60;
+export const DENSE_PROTOCOL_SEGMENT_TOOL_USE = 24;
+export const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
+export const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
 const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 
 export type ModelCallOutcome =
@@ -68,17 +79,117 @@ function takePendingUserMessages(rs: RunState): void {
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }
 
-function prepareWire(rs: RunState, turn: number): void {
+function repairOrStrip(messages: ChatMessage[]): ChatMessage[] {
+  const repaired = repairToolUseResultPairing(messages);
+  return countUnpairedToolUseBlocks(repaired) > 0 ? repairToolUseResultPairing(stripToolProtocolBlocks(repaired)) : repaired;
+}
+
+function diminishingReturns(rs: RunState, turn: number): boolean {
+  try {
+    const estimate = estimateTotalTokens(rs.currentMessages);
+    const previous = slots._lastEstimatedTokens || 0;
+    slots._lastEstimatedTokens = estimate;
+    if (!checkDiminishingReturns(estimate, previous, turn).diminishing) return false;
+    rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
+  let force = diminishingReturns(rs, turn);
+  const density = countProtocolDensity(rs.currentMessages);
+  if (
+    density.messageCount >= DENSE_PROTOCOL_SEGMENT_MSGS &&
+    density.toolUse >= DENSE_PROTOCOL_SEGMENT_TOOL_USE &&
+    density.toolResult >= DENSE_PROTOCOL_SEGMENT_TOOL_RESULT
+  ) {
+    force = true;
+  }
+  const compaction = await maybeCompactMessages({
+    messages: rs.currentMessages,
+    turn,
+    maxTurns: rs.maxTurns,
+    summarizeFn: rs.compactionSummarizer,
+    userGoal: rs.sessionUserGoal || '',
+    forceCompact: force,
+  });
+  if (!compaction.compacted) return;
+  rs.currentMessages = repairOrStrip(compaction.messages as ChatMessage[]);
+  if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText);
+  try {
+    // Earlier reads may have left the context with the compacted middle.
+    forceInvalidateAll();
+  } catch (err) {
+    debugSwallowedError('read-dedup-invalidate-on-compact', err);
+  }
+  try {
+    onPostCompaction(turn);
+  } catch {
+    // the detector's cool-down is a hint
+  }
+  slots._lastEstimatedTokens = 0;
+  rs.throughputPressureBlockCount = 0;
+  rs.noProgressStreak = 0;
+  rs.mccState.pivotCount = 0;
+  rs.mccState.loopPivotCount = 0;
+  try {
+    rs.valueControllerState = createDefaultValueControllerState();
+  } catch {
+    // keeps the old level
+  }
+  rs.sendProgress({
+    type: 'context_compacted',
+    turn,
+    estimatedTokens: compaction.estimatedTokens,
+    pinnedPaths: compaction.pinnedPaths ?? [],
+    mode: compaction.mode ?? 'full',
+    reason: compaction.reason ?? 'token_threshold',
+  });
+}
+
+async function prepareWire(rs: RunState, turn: number): Promise<void> {
   rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
   const unpaired = countUnpairedToolUseBlocks(rs.currentMessages);
   if (unpaired > 0) {
     rs.sendProgress({ type: 'status_note', text: `协议守卫二次兜底：检测到 ${unpaired} 个未配对 tool_use，已降级净化协议块后继续。` });
     rs.currentMessages = repairToolUseResultPairing(stripToolProtocolBlocks(rs.currentMessages));
   }
+  await compactIfNeeded(rs, turn);
   if (rs.lastCommandFailed && turn > 0) {
     rs.currentMessages.push(userMessage(COMMAND_FAILED_DIRECTIVE));
     rs.lastCommandFailed = false;
   }
+  if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
+    try {
+      const modified = [...rs.mutatedCandidateFiles];
+      rs.currentMessages.push(
+        userMessage(
+          buildFocusSnapshot({
+            turn,
+            goal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
+            modifiedFiles: modified.slice(0, SNAPSHOT_FILES),
+            pendingFiles: modified.filter((k) => !rs.acceptedMutationFiles.has(k)),
+            phase: rs.executionGoal || 'execute',
+            recentWrites: rs.totalWritesInSession,
+            totalTurns: rs.maxTurns,
+          }),
+        ),
+      );
+    } catch {
+      // the snapshot is a reminder only
+    }
+  }
+}
+
+/** The model for the main turn: the cloud route's, else the local route's unless the policy is forced. */
+function mainTurnModel(rs: RunState): string {
+  const projectKey = rs.activeProjectKey || getProjectKey();
+  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute as CloudRoute | null, projectKey, currentModel: state.currentModel });
+  if (cloud.model) return cloud.model;
+  if (rs.intentPolicy === 'force') return '';
+  return resolveModelRoute('main_turn', { projectKey, currentModel: state.currentModel }).model;
 }
 
 /** The streamed request, its deltas sent in batches: at most one text event per 50 ms, one thinking event per 80 ms. */
@@ -188,9 +299,20 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
     rs.intentClarifyDirective = '';
   }
   rs.sendProgress({ type: 'thinking_start', turn });
-  prepareWire(rs, turn);
+  await prepareWire(rs, turn);
 
-  const model = state.currentModel;
+  const model = mainTurnModel(rs);
+  if (!model) {
+    rs.finalText = NO_MODEL_ROUTE_TEXT;
+    rs.ops.emitMetricsSummary();
+    rs.sendProgress({
+      type: 'done',
+      finalText: rs.finalText,
+      allToolResults: rs.allToolResults,
+      evaluator: { status: 'reject', findings: ['cloud_model_route_missing'], evidence: [] },
+    });
+    return { kind: 'return', result: { finalText: rs.finalText, allToolResults: rs.allToolResults } };
+  }
   if (turn === 0) rs._perf.mark('turn0 准备(compaction/配对修复/路由)');
   const result = await callModel(rs, turn, model);
   recordUsage(rs, result);

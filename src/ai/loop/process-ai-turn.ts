@@ -25,7 +25,8 @@ function pick<T>(value: unknown, fallback: T): T {
   return typeof value === 'function' ? (value as T) : fallback;
 }
 
-export async function processAiTurn(
+/** Entry steps of a call up to the opening: operations, fixed values, prefetch, restore and reset. */
+export function createRunState(
   apiMessages: ChatMessage[],
   projectPath: string | null | undefined,
   sendProgress?: SendProgress | null,
@@ -33,7 +34,7 @@ export async function processAiTurn(
   _continueCount = 0,
   _state: ContinuationState | null = null,
   _deps: InjectedDeps | null = null,
-): Promise<RunResult> {
+): RunState {
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
   const processStartedAt = Date.now();
@@ -82,6 +83,7 @@ export async function processAiTurn(
     memoryQuality: null,
     continueMaxBudget: 5,
     executionPhasePolicy: { scanCoverageTarget: 8 },
+    compactionSummarizer: null,
     turnMetrics: null,
     preflightRisk: null,
     wasTruncated: false,
@@ -101,6 +103,19 @@ export async function processAiTurn(
     });
   }
 
+  return rs;
+}
+
+export async function processAiTurn(
+  apiMessages: ChatMessage[],
+  projectPath: string | null | undefined,
+  sendProgress?: SendProgress | null,
+  maxTurns: number = DEFAULT_MAX_TURNS,
+  _continueCount = 0,
+  _state: ContinuationState | null = null,
+  _deps: InjectedDeps | null = null,
+): Promise<RunResult> {
+  const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
   const early = openTurn(rs, Boolean(_state));
   if (early) return early;
   const exit = await runTurnLoop(rs);

@@ -7,6 +7,8 @@ import type { PreflightRisk } from '../progress/preflight';
 import { createRunMetrics, type RunMetrics, type TurnMetrics } from '../observability/run-metrics';
 import { normalizeFilePathKey } from '../tools/tool-outcome';
 import { slots } from '../prompt/prompt-state';
+import { resetDiminishingDetector } from '../model/auto-compact';
+import type { CompactionSummarizer } from '../model/context-compaction';
 import type { StackRecord } from '../prompt/stack-detector';
 import type { TaskIntentSignal } from '../agents/task-intent';
 import type { MemoryQuality } from '../learning/memory-tree';
@@ -222,6 +224,7 @@ export interface CallValues {
   memoryQuality: MemoryQuality | null;
   continueMaxBudget: number;
   executionPhasePolicy: { scanCoverageTarget: number };
+  compactionSummarizer: CompactionSummarizer | null;
   // The turn being run
   turnMetrics: TurnMetrics | null;
   preflightRisk: PreflightRisk | null;
@@ -532,6 +535,7 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.readOnlyOpHistory = new Map();
   try {
     slots._lastEstimatedTokens = 0;
+    resetDiminishingDetector();
   } catch {
     // the module store reset never blocks a run
   }

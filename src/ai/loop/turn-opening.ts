@@ -8,6 +8,9 @@ import { detectStack } from '../prompt/stack-detector';
 import { buildTaskIntentSignal, debugSwallowedError, isRemoteOpsTaskGoal, readProjectOrGlobalMeta, INTENT_CLASSIFIER_POLICY_KEY } from '../prompt/prompt-state';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { getMemoryContextPack } from '../learning/memory-tree';
+import { createCompactionSummarizer, type WholeModelCall } from '../model/context-compaction';
+import { resolveModelRoute } from '../model/model-router';
+import { resetReadDedup } from '../model/read-dedup';
 import { resolveSessionUserGoal, userTextsOf } from '../policy/session-goal';
 import { HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
 import type { RunResult } from './types';
@@ -50,8 +53,9 @@ export function openTurn(rs: RunState, hasContinuationState: boolean): RunResult
   if (isSelfIntrospectionRequest(rs.latestUserText)) {
     const finalText = buildSelfIntrospectionSafeReply();
     rs.ops.emitMetricsSummary();
-    rs.sendProgress({ type: 'done', finalText, allToolResults: [], evaluator: { status: 'approve', findings: [], evidence: [] } });
-    return { finalText, allToolResults: [] };
+    // The run's one list: a continuation call that ends here keeps the records of the calls before it.
+    rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator: { status: 'approve', findings: [], evidence: [] } });
+    return { finalText, allToolResults: rs.allToolResults };
   }
 
   try {
@@ -73,6 +77,11 @@ export function openTurn(rs: RunState, hasContinuationState: boolean): RunResult
       rs.lockedIntentType = 'resume';
     }
   }
+  rs.compactionSummarizer = createCompactionSummarizer({
+    callDeepSeek: rs.deepSeekCaller as unknown as WholeModelCall,
+    projectPath: rs.projectPath,
+    getModelOverride: () => resolveModelRoute('final_summary', { projectKey: rs.activeProjectKey, currentModel: state.currentModel }).model,
+  });
   rs.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
 
   if (!state._skipMemoryForNextTurn) {
@@ -86,6 +95,11 @@ export function openTurn(rs: RunState, hasContinuationState: boolean): RunResult
   rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   if (!hasContinuationState) restoreHardGateState(rs);
   rs.breakForAutoContinue = false;
+  try {
+    resetReadDedup();
+  } catch (err) {
+    debugSwallowedError('read-dedup-reset', err);
+  }
   rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
   return null;
 }
