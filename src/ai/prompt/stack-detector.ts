@@ -1,7 +1,8 @@
-// Project stack detection. Only the source signature is complete; detection itself still gives
-// the "unknown" record for every project (the detectors come with the stack detection work).
+// Project stack detection. Only the source signature and the main language are in place; the
+// framework, package manager, test, build and runtime detectors come with the stack detection work.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { detectProjectType } from '../../fs/verification';
 
 export interface StackRecord {
   projectType: string;
@@ -41,7 +42,8 @@ export function getStackSourceSignature(projectPath: unknown): string {
 
 export function detectStack(projectPath: unknown): StackRecord {
   if (typeof projectPath !== 'string' || projectPath === '') return missingPathStack();
-  return { ...missingPathStack(), fingerprint: 'lang=unknown|fw=none|pm=none|tf=none|build=none|rt=none' };
+  const projectType = detectProjectType(projectPath) || 'unknown';
+  return { ...missingPathStack(), projectType, fingerprint: `lang=${projectType.trim().toLowerCase() || 'unknown'}|fw=none|pm=none|tf=none|build=none|rt=none` };
 }
 
 export function resetStackCache(_projectPath?: string): void {
