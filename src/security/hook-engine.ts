@@ -1,10 +1,22 @@
 // User hook engine: named events of an agent run with hooks that may veto blocking events.
-// Command hooks from a project's hooks file need the user's trust before they run; until that
-// trust store exists the process-wide engine loads no file and only in-process hooks run.
+// A project's hooks file is read only when the user trusted its content hash; its commands run as
+// child processes through the shell (running them is the job), asynchronously and killed on time-out.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { logger } from '../core/logger';
+import { state } from '../core/state';
+import { isRemoteMode } from '../ssh/workspace';
+import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
 
 export const HOOK_TIMEOUT_MS = 5000;
+/** Answers kept in a trigger's results; every answer is still examined for a veto. */
 export const MAX_HOOK_RESULTS = 20;
+export const HOOK_CONTEXT_MAX_CHARS = 4000;
+export const HOOK_OUTPUT_MAX_BYTES = 102_400;
+// Longer delays overflow the timer and would fire at once.
+const MAX_TIMER_MS = 2_147_483_647;
+const STDERR_KEEP_CHARS = 500;
 
 export interface HookEventInfo {
   label: string;
@@ -29,7 +41,7 @@ export const HOOK_EVENTS: Readonly<Record<string, HookEventInfo>> = {
 
 export type HookContext = Record<string, unknown>;
 export type HookAnswer = Record<string, unknown>;
-export type HookHandler = (context: HookContext) => HookAnswer | null | undefined | Promise<HookAnswer | null | undefined>;
+export type HookHandler = (context: HookContext) => unknown;
 
 export interface HookConfig {
   timeout: number;
@@ -44,6 +56,8 @@ interface RegisteredHook {
   matcher: string;
   config: HookConfig;
   handler: HookHandler | null;
+  /** hooks read from the project file are replaced when the file is read again */
+  fromFile: boolean;
 }
 
 export interface TriggerAnswer {
@@ -52,28 +66,91 @@ export interface TriggerAnswer {
   results: HookAnswer[];
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function hookTimeout(config: HookConfig): number {
+  const ms = Number(config.timeout);
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : HOOK_TIMEOUT_MS;
+}
+
+function hookCommand(config: HookConfig): string {
+  return typeof config.command === 'string' ? config.command.trim() : '';
+}
+
 export class HookEngine {
   private registry = new Map<string, RegisteredHook[]>();
   private stats = { triggered: 0, blocked: 0, errors: 0 };
   private loaded = false;
 
-  /** Reading project hook files waits for the trust store; nothing is loaded yet. */
-  loadFromConfig(_configPath: string): number {
-    return 0;
+  /** Registers the hooks of a trusted hooks file; an untrusted or changed file registers none. */
+  loadFromConfig(configPath: string): number {
+    let content: Buffer;
+    try {
+      content = readFileSync(configPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return 0;
+      logger.warn('HookEngine', '加载钩子配置失败', err);
+      return 0;
+    }
+    if (!isHooksContentTrusted(configPath, content)) {
+      logger.info('HookEngine', `钩子文件未受信任，未加载: ${configPath}`);
+      return 0;
+    }
+    let count = 0;
+    try {
+      const parsed: unknown = JSON.parse(content.toString('utf8'));
+      const hooks: unknown = isRecord(parsed) ? (parsed.hooks ?? {}) : {};
+      if (!isRecord(hooks)) throw new Error('hooks 不是对象');
+      for (const [event, entries] of Object.entries(hooks)) {
+        if (!Object.hasOwn(HOOK_EVENTS, event)) continue;
+        if (!Array.isArray(entries)) throw new Error(`${event} 不是列表`);
+        for (const entry of entries) {
+          if (!isRecord(entry)) throw new Error(`${event} 的条目不是对象`);
+          // A function cannot come from JSON, but the file must never supply an in-process handler.
+          const { handler: _ignored, ...config } = entry;
+          this.add(event, typeof entry.matcher === 'string' ? entry.matcher : '', config, true);
+          count += 1;
+        }
+      }
+    } catch (err) {
+      logger.warn('HookEngine', '加载钩子配置失败', err);
+      return 0;
+    }
+    this.loaded = true;
+    logger.info('HookEngine', `从 ${configPath} 加载 ${count} 个钩子`);
+    return count;
+  }
+
+  /** Drops the hooks of an earlier read of the file and reads it again. */
+  reloadFromConfig(configPath: string): number {
+    for (const [event, list] of this.registry) this.registry.set(event, list.filter((h) => !h.fromFile));
+    this.loaded = false;
+    return this.loadFromConfig(configPath);
   }
 
   register(eventType: string, matcher: string, config: Partial<HookConfig> = {}): boolean {
     if (!Object.hasOwn(HOOK_EVENTS, eventType)) return false;
-    const full: HookConfig = { timeout: HOOK_TIMEOUT_MS, description: '', ...config };
+    this.add(eventType, matcher, config, false);
+    return true;
+  }
+
+  private add(eventType: string, matcher: unknown, config: Record<string, unknown>, fromFile: boolean): void {
+    const full: HookConfig = { timeout: HOOK_TIMEOUT_MS, description: '', ...config } as HookConfig;
     const list = this.registry.get(eventType) ?? [];
     list.push({
       event: eventType,
       matcher: String(matcher ?? ''),
       config: full,
       handler: typeof full.handler === 'function' ? full.handler : null,
+      fromFile,
     });
     this.registry.set(eventType, list);
-    return true;
   }
 
   unregister(eventType: string, matcher: string): number {
@@ -93,29 +170,34 @@ export class HookEngine {
   }
 
   async trigger(eventType: string, context: HookContext = {}): Promise<TriggerAnswer> {
-    const info = HOOK_EVENTS[eventType];
+    const info = Object.hasOwn(HOOK_EVENTS, eventType) ? HOOK_EVENTS[eventType] : undefined;
     const hooks = info ? this.registry.get(eventType) : undefined;
     if (!info || !hooks || hooks.length === 0) return { allowed: true, results: [] };
     this.stats.triggered += 1;
     const results: HookAnswer[] = [];
-    for (const hook of hooks) {
+    for (const hook of [...hooks]) {
       if (!this.matches(hook, context)) continue;
-      // Command hooks run only from a trusted hooks file (not loaded yet).
-      const handler = hook.handler;
-      if (!handler) continue;
-      const source = hook.config.description || 'unknown';
+      const command = hookCommand(hook.config);
+      if (!hook.handler && !command) continue;
+      const description = String(hook.config.description ?? '');
+      const source = description || 'unknown';
+      const timeoutMs = hookTimeout(hook.config);
+      let answer: HookAnswer;
       try {
-        const answer = await raceTimeout(handler, context, hook.config.timeout || HOOK_TIMEOUT_MS, source);
-        results.push(answer);
-        if (results.length > MAX_HOOK_RESULTS) return { allowed: true, results };
-        if (answer.block === true && info.canBlock) {
-          this.stats.blocked += 1;
-          const reason = typeof answer.reason === 'string' && answer.reason ? answer.reason : `钩子 "${hook.config.description}" 阻止了操作`;
-          return { allowed: false, reason, results };
-        }
+        answer = hook.handler
+          ? await raceTimeout(hook.handler, context, timeoutMs, source)
+          : { ...(await runHookCommand(command, eventType, context, timeoutMs)), _hookSource: source };
       } catch (err) {
         this.stats.errors += 1;
         logger.warn('HookEngine', `${eventType}:${hook.matcher} 执行失败`, err);
+        continue;
+      }
+      const vetoed = answer.block === true && info.canBlock;
+      if (results.length < MAX_HOOK_RESULTS || vetoed) results.push(answer);
+      if (vetoed) {
+        this.stats.blocked += 1;
+        const reason = typeof answer.reason === 'string' && answer.reason ? answer.reason : `钩子 "${description}" 阻止了操作`;
+        return { allowed: false, reason, results };
       }
     }
     return { allowed: true, results };
@@ -132,28 +214,163 @@ export class HookEngine {
   listHooks(): Record<string, Array<{ matcher: string; desc: string }>> {
     const out: Record<string, Array<{ matcher: string; desc: string }>> = {};
     for (const [event, list] of this.registry) {
-      out[event] = list.map((h) => ({ matcher: h.matcher, desc: h.config.description }));
+      out[event] = list.map((h) => ({ matcher: h.matcher, desc: String(h.config.description ?? '') }));
     }
     return out;
   }
 }
 
+/** Only in-process handlers are raced; the handler itself is not stopped. */
 async function raceTimeout(handler: HookHandler, context: HookContext, timeoutMs: number, source: string): Promise<HookAnswer> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<HookAnswer>((resolve) => {
     timer = setTimeout(() => resolve({ _timedOut: true, _hookSource: source }), timeoutMs);
   });
   try {
-    const run = Promise.resolve(handler(context)).then((answer) => ({ ...(answer ?? {}), _hookSource: source }));
+    const run = Promise.resolve(handler(context)).then((answer) => ({ ...(isRecord(answer) ? answer : {}), _hookSource: source }));
     return await Promise.race([run, timedOut]);
   } finally {
     clearTimeout(timer);
   }
 }
 
-let engine: HookEngine | null = null;
+function contextJson(context: HookContext): string {
+  let text: string;
+  try {
+    text = JSON.stringify(context, (_key, value: unknown) => {
+      if (value instanceof Error) return { name: value.name, message: value.message };
+      if (typeof value === 'bigint') return value.toString();
+      if (typeof value === 'function') return undefined;
+      return value;
+    }) ?? '{}';
+  } catch {
+    text = '{}';
+  }
+  return text.slice(0, HOOK_CONTEXT_MAX_CHARS);
+}
 
-export function getHookEngine(): HookEngine {
-  if (!engine) engine = new HookEngine();
-  return engine;
+function parseHookOutput(output: string): HookAnswer {
+  const text = output.trim();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return parsed;
+  } catch {
+    // not JSON: the output is the message
+  }
+  return { message: text };
+}
+
+function killTree(child: ChildProcess): void {
+  try {
+    if (process.platform === 'win32') {
+      if (child.pid) spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+      else child.kill();
+    } else if (child.pid) {
+      // The shell leads its own process group, so its children go with it.
+      process.kill(-child.pid, 'SIGKILL');
+    }
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Never rejects: a failing command is an ordinary answer with `error`. */
+export function runHookCommand(command: string, eventType: string, context: HookContext, timeoutMs: number): Promise<HookAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (answer: HookAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(command, {
+        shell: true,
+        cwd: process.cwd(),
+        env: { ...process.env, HOOK_EVENT: eventType, HOOK_CONTEXT: contextJson(context) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (err) {
+      finish({ error: errorText(err) });
+      return;
+    }
+    timer = setTimeout(() => {
+      killTree(child);
+      finish({ error: `钩子命令超时（${timeoutMs}ms）` });
+    }, timeoutMs);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let stderr = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > HOOK_OUTPUT_MAX_BYTES) {
+        killTree(child);
+        finish({ error: `钩子命令输出超过 ${HOOK_OUTPUT_MAX_BYTES} 字节` });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (stderr.length < STDERR_KEEP_CHARS) stderr += chunk.toString('utf8');
+    });
+    child.on('error', (err) => finish({ error: errorText(err) }));
+    child.on('close', (code, signal) => {
+      if (code !== 0) {
+        const detail = stderr.trim().slice(0, STDERR_KEEP_CHARS);
+        finish({ error: `钩子命令失败（${code === null ? signal : `退出码 ${code}`}）${detail ? `: ${detail}` : ''}` });
+        return;
+      }
+      finish(parseHookOutput(Buffer.concat(chunks).toString('utf8')));
+    });
+  });
+}
+
+interface ProjectEngine {
+  engine: HookEngine;
+  stamp: string;
+}
+
+const engines = new Map<string, ProjectEngine>();
+
+function fileStamp(file: string): string {
+  const trust = getHooksTrustVersion();
+  try {
+    const s = statSync(file);
+    return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}:${trust}`;
+  } catch {
+    return `none:${trust}`;
+  }
+}
+
+/**
+ * The hook engine of a project (the open workspace when none is named). The project's hooks file is
+ * read again whenever it or its trust changed. A remote workspace's file lives on the remote host
+ * and is not read here.
+ */
+export function getHookEngine(projectPath?: string | null, remote: boolean = isRemoteMode()): HookEngine {
+  const root = projectPath || (remote ? state.remoteWorkspacePath : state.currentProjectPath) || process.cwd();
+  const key = remote ? `remote:${root}` : path.resolve(root);
+  let entry = engines.get(key);
+  if (!entry) {
+    entry = { engine: new HookEngine(), stamp: '' };
+    engines.set(key, entry);
+  }
+  if (!remote) {
+    const file = hooksFilePath(key);
+    const stamp = fileStamp(file);
+    if (stamp !== entry.stamp) {
+      entry.stamp = stamp;
+      entry.engine.reloadFromConfig(file);
+    }
+  }
+  return entry.engine;
 }

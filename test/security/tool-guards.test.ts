@@ -115,7 +115,7 @@ describe('hooks', () => {
     for (let i = 0; i < 25; i++) many.register('Stop', '', { handler: () => ({ n: i }) });
     many.register('Stop', '', { handler: () => ({ block: true }) });
     const capped = await many.trigger('Stop', {});
-    assert.equal(capped.allowed, true);
+    assert.equal(capped.allowed, false, 'a veto after twenty answers still counts');
     assert.equal(capped.results.length, 21);
     assert.equal(getHookEngine(), getHookEngine());
   });

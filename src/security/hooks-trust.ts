@@ -1,0 +1,86 @@
+// Trust of a project's hooks file: its commands run only while the file's content hash is the one
+// the user trusted. Any change to the file needs a new trust decision.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { metaGet, metaSet } from '../storage/meta-store';
+
+export const HOOKS_DIR = '.velomir';
+export const HOOKS_FILE = 'hooks.json';
+const TRUST_KEY = 'trustedProjectHooks';
+
+export type HooksTrustStatus = 'none' | 'trusted' | 'untrusted' | 'changed';
+
+export interface HooksTrustState {
+  /** absolute path of the hooks file */
+  path: string;
+  status: HooksTrustStatus;
+  /** SHA-256 of the file's current content, empty when there is no file */
+  hash: string;
+}
+
+let trustVersion = 0;
+
+export function hooksFilePath(projectPath: string): string {
+  return path.resolve(projectPath, HOOKS_DIR, HOOKS_FILE);
+}
+
+export function hashHooksContent(content: string | Buffer): string {
+  return createHash('sha256').update(content).digest('hex');
+}
+
+function trustedHashes(): Record<string, string> {
+  const stored = metaGet<unknown>(TRUST_KEY);
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
+  const out: Record<string, string> = {};
+  for (const [file, hash] of Object.entries(stored)) if (typeof hash === 'string') out[file] = hash;
+  return out;
+}
+
+function writeTrusted(next: Record<string, string>): void {
+  metaSet(TRUST_KEY, next);
+  trustVersion += 1;
+}
+
+/** Grows on every trust change, so a loaded engine knows to read its file again. */
+export function getHooksTrustVersion(): number {
+  return trustVersion;
+}
+
+/** Whether this exact content of the hooks file at `filePath` was trusted. */
+export function isHooksContentTrusted(filePath: string, content: string | Buffer): boolean {
+  const trusted = trustedHashes()[path.resolve(filePath)];
+  return typeof trusted === 'string' && trusted === hashHooksContent(content);
+}
+
+/** The hooks file of a project and whether its current content may run. */
+export function getProjectHooksTrust(projectPath: string): HooksTrustState {
+  const file = hooksFilePath(projectPath);
+  if (!existsSync(file)) return { path: file, status: 'none', hash: '' };
+  const hash = hashHooksContent(readFileSync(file));
+  const trusted = trustedHashes()[file];
+  const status: HooksTrustStatus = trusted === hash ? 'trusted' : trusted ? 'changed' : 'untrusted';
+  return { path: file, status, hash };
+}
+
+/**
+ * Trusts the project's hooks file as it is now. With `expectedHash` (the hash the user was shown),
+ * a file that changed since then is not trusted. Answers the trusted hash, or null.
+ */
+export function trustProjectHooks(projectPath: string, expectedHash?: string): string | null {
+  const file = hooksFilePath(projectPath);
+  if (!existsSync(file)) return null;
+  const hash = hashHooksContent(readFileSync(file));
+  if (expectedHash !== undefined && expectedHash !== hash) return null;
+  writeTrusted({ ...trustedHashes(), [file]: hash });
+  return hash;
+}
+
+export function revokeProjectHooksTrust(projectPath: string): boolean {
+  const file = hooksFilePath(projectPath);
+  const current = trustedHashes();
+  if (!Object.hasOwn(current, file)) return false;
+  delete current[file];
+  writeTrusted(current);
+  return true;
+}
