@@ -5,6 +5,7 @@
 import { registerWindowChannels } from './window';
 import { registerConversationChannels } from './conversations';
 import { registerModelChannels } from './model';
+import { registerAgentTurnChannels } from './agent-turn';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -12,5 +13,6 @@ export function registerAllChannels(): void {
   registerWindowChannels();
   registerConversationChannels();
   registerModelChannels();
+  registerAgentTurnChannels();
   // --- end channel registrations ---
 }

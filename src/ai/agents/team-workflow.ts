@@ -37,7 +37,7 @@ export async function executeTeamWorkflow(
   workflow: string,
   _message: string,
   _projectPath: string | null,
-  _sendProgress?: (event: unknown) => void,
+  _sendProgress?: (event: { type: string; [field: string]: unknown }) => void,
 ): Promise<TeamWorkflowResult> {
   throw new Error(`Unknown workflow: ${workflow}`);
 }

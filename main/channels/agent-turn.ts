@@ -1,0 +1,517 @@
+// The main-process side of one agent turn: claims the run, stores the user message and an in-flight
+// placeholder before any model call, relays progress while refreshing the placeholder, dispatches
+// by workflow, and ends on exactly one of the completed, stopped, aborted or failed paths.
+import { existsSync, statSync } from 'node:fs';
+import { setMaxListeners } from 'node:events';
+import { handle } from '../window-host/ipc';
+import { state } from '../../src/core/state';
+import { logger } from '../../src/core/logger';
+import { newSessionGeneration } from '../../src/core/session-state';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { getPermissionMode } from '../../src/security/permissions';
+import { denyPendingConfirmations } from '../../src/security/confirmation';
+import {
+  addSessionLog,
+  finalizeInflightTurn,
+  getProjectContext,
+  markInflightInterrupted,
+  persistTurnStart,
+  saveProjectContext,
+  updateInflightTurn,
+} from '../../src/storage/conversation';
+import { buildMessages } from '../../src/ai/prompt/message-builder';
+import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
+import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../../src/ai/prompt/turn-budget';
+import { buildDisplayResponse, buildFileEditMeta, streamResponse, summarizeToolResults } from '../../src/ai/model/display-response';
+import { callDeepSeek } from '../../src/ai/model/whole-call';
+import { LIGHTWEIGHT_MODEL } from '../../src/ai/model/gateway-request';
+import { stopActiveLocalCommands } from '../../src/ai/tools/executor';
+import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
+import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
+import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
+import { normalizeSkillName } from '../../src/ai/agents/skills';
+import { isValidSkill } from '../../src/ai/agents/skill-registry';
+import { executeTeamWorkflow, getSkillTeamWorkflowPolicy, resolveTeamWorkflowFromSkill } from '../../src/ai/agents/team-workflow';
+import { noteUserActivity } from '../../src/ai/agents/heartbeat';
+import { enqueue } from '../../src/ai/agents/commitments';
+import {
+  createSessionState,
+  getSessionSummary,
+  recordFinalOutput,
+  recordToolCall,
+  recordTurnComplete,
+  type RunSessionRecord,
+} from '../../src/ai/agents/task-state';
+import { record } from '../../src/ai/learning/trajectory';
+import { applyEvolutionSuggestions, autoExtractGenes, recordTaskOutcome } from '../../src/ai/learning/task-outcome';
+import { governedUpdateMemory } from '../../src/ai/learning/memory-governance';
+
+export const LISTENER_LIMIT = 64;
+export const INFLIGHT_REFRESH_MS = 1500;
+export const MEMORY_MODEL = 'deepseek-v4-flash';
+export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
+export const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
+export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
+const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
+const ABORT_ERROR_MESSAGE = '已中止';
+const EXPLORATION_TOOLS = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory']);
+const WRITE_TOOLS = new Set(['write_file', 'edit_file']);
+
+const STACK_LABELS: Readonly<Record<string, string>> = {
+  java: 'Java', ts: 'TypeScript', tsx: 'React/TSX', js: 'JavaScript', jsx: 'React/JSX', py: 'Python', go: 'Go', rs: 'Rust',
+  cs: 'C#', php: 'PHP', rb: 'Ruby', vue: 'Vue', svelte: 'Svelte', sql: 'SQL', xml: 'XML/Maven', yml: 'YAML', yaml: 'YAML',
+  json: 'JSON', dockerfile: 'Docker',
+};
+
+type Rec = Record<string, unknown>;
+
+interface TurnRequest {
+  message: string;
+  workflow?: string;
+  conversationId?: string | null;
+  projectPath?: string | null;
+  cleanSession?: boolean;
+}
+
+function toPage(event: string, payload: unknown): void {
+  const win = state.mainWindow;
+  if (win && !win.isDestroyed()) win.webContents.send(event, payload);
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as Rec).message === 'string') return (err as Rec).message as string;
+  return String(err ?? '');
+}
+
+function resultText(r: ToolCallRecord): string {
+  return typeof r.result === 'string' ? r.result : '';
+}
+
+function inputOf(r: ToolCallRecord): Rec {
+  return r.input && typeof r.input === 'object' && !Array.isArray(r.input) ? (r.input as Rec) : {};
+}
+
+function hasErrorResults(records: ToolCallRecord[]): boolean {
+  return records.some((r) => resultText(r).startsWith('Error') || resultText(r).includes('❌ 失败'));
+}
+
+function isDirectory(p: unknown): p is string {
+  if (typeof p !== 'string' || !p) return false;
+  try {
+    return existsSync(p) && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function parseRequest(raw: unknown): TurnRequest {
+  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : {};
+  return {
+    message: typeof r.message === 'string' ? r.message : '',
+    workflow: typeof r.workflow === 'string' && r.workflow ? r.workflow : undefined,
+    conversationId: typeof r.conversationId === 'string' && r.conversationId ? r.conversationId : null,
+    projectPath: typeof r.projectPath === 'string' && r.projectPath ? r.projectPath : null,
+    cleanSession: r.cleanSession === true,
+  };
+}
+
+/** The file extensions the run's tools touched, as stack names, first 8, or "未知". */
+export function stackLabel(records: ToolCallRecord[]): string {
+  const seen: string[] = [];
+  for (const r of records) {
+    const input = inputOf(r);
+    const p = String(input.filePath ?? input.path ?? '');
+    const ext = /\.(\w+)$/.exec(p)?.[1];
+    if (ext && !seen.includes(ext)) seen.push(ext);
+  }
+  const labels = seen.map((e) => STACK_LABELS[e] ?? e).slice(0, 8);
+  return labels.length ? labels.join(', ') : '未知';
+}
+
+interface MemoryEvidence {
+  fileEdits: unknown[];
+  toolSummaries: unknown[];
+  explorationCount: number;
+  exploredFiles: string[];
+}
+
+function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
+  const exploration = records.filter((r) => EXPLORATION_TOOLS.has(r.name));
+  return {
+    fileEdits: buildFileEditMeta(records) ?? [],
+    toolSummaries: summarizeToolResults(records),
+    explorationCount: exploration.length,
+    exploredFiles: exploration.map((r) => String(inputOf(r).filePath || inputOf(r).path || inputOf(r).directory || '')).filter(Boolean),
+  };
+}
+
+function memoryCaller() {
+  return callDeepSeek;
+}
+
+async function updateProjectMemory(
+  projectPath: string,
+  projectKey: string,
+  message: string,
+  finalText: string,
+  records: ToolCallRecord[],
+  hasErrors: boolean,
+  session: RunSessionRecord,
+): Promise<void> {
+  const ev = collectEvidence(records);
+  try {
+    await governedUpdateMemory(
+      projectPath,
+      {
+        userMessage: message,
+        summary: finalText.slice(0, 600),
+        fileEdits: ev.fileEdits,
+        toolResults: ev.toolSummaries,
+        exploredFiles: ev.exploredFiles,
+        isSuccess: !hasErrors,
+        sessionStats: getSessionSummary(session),
+      },
+      { callDeepSeek: memoryCaller(), modelOverride: MEMORY_MODEL },
+    );
+    const heavy = ev.explorationCount >= 5 || (ev.explorationCount > records.length * 0.4 && ev.explorationCount >= 3);
+    if (heavy) {
+      const stored = getProjectContext(projectKey);
+      const now = Date.now();
+      saveProjectContext(projectKey, {
+        summary: stored?.summary || finalText.slice(0, 800),
+        techStack: stored?.techStack || stackLabel(records),
+        lastChanges: finalText.slice(0, 400),
+        lastExploredAt: now,
+        exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
+        confidence: hasErrors ? 50 : 80,
+        source: 'auto',
+        updatedAt: now,
+      });
+    }
+  } catch (err) {
+    logger.error('MemoryTree', 'Update error', err);
+  }
+}
+
+/** What an interrupted turn learned, saved after the turn has answered. */
+export async function persistInterruptedMemorySnapshot({
+  projectPath,
+  userMessage,
+  finalText,
+  toolResults,
+  reason = 'manual_stop',
+}: { projectPath: string; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
+  try {
+    const projectKey = getProjectKey();
+    const ev = collectEvidence(toolResults);
+    const trimmed = finalText.trim();
+    const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
+    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted' });
+    await governedUpdateMemory(
+      projectPath,
+      {
+        userMessage,
+        summary: summary.slice(0, 600),
+        fileEdits: ev.fileEdits,
+        toolResults: ev.toolSummaries,
+        exploredFiles: ev.exploredFiles,
+        isSuccess: false,
+        interrupted: true,
+        interruptedReason: reason,
+      },
+      { callDeepSeek: memoryCaller(), modelOverride: MEMORY_MODEL },
+    );
+    const stored = getProjectContext(projectKey);
+    const now = Date.now();
+    saveProjectContext(projectKey, {
+      summary: stored?.summary || summary.slice(0, 800),
+      techStack: stored?.techStack || '未知',
+      lastChanges: summary.slice(0, 400),
+      lastInterruptedAt: now,
+      exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
+      confidence: Math.max(55, Number(stored?.confidence) || 0),
+      source: 'interrupted',
+      updatedAt: now,
+    });
+  } catch (err) {
+    logger.error('InterruptedMemory', 'Save error', err);
+  }
+}
+
+function ignore(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // optional bookkeeping never fails a turn
+  }
+}
+
+function buildPlainMessages(message: string): ReturnType<typeof buildMessages> {
+  return buildMessages({ messages: [{ role: 'user', content: message }] }, isRemoteMode());
+}
+
+export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
+  const req = parseRequest(raw);
+  const message = req.message;
+  console.log(
+    `[TRACE][IPC] permission=${getPermissionMode()} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
+  );
+  // Claim the run.
+  const controller = new AbortController();
+  state._perfHandlerStart = Date.now();
+  ignore(() => setMaxListeners(LISTENER_LIMIT, controller.signal));
+  state.activeAbortController = controller;
+  state.sessionKilled = false;
+  state.pendingUserMessages = [];
+  state.sessionGeneration += 1;
+  const generation = state.sessionGeneration;
+  const session = createSessionState({ generationId: generation });
+  const turnId = `turn_${generation}_${Date.now().toString(36)}`;
+  let snapshotPath = getWorkspacePath() || process.cwd();
+
+  // The project is resolved first, so the conversation is stored under the project it runs in.
+  let projectPath = snapshotPath;
+  const switchTo = !isRemoteMode() && isDirectory(req.projectPath) ? req.projectPath : null;
+  if (switchTo) {
+    projectPath = switchTo;
+    state.currentProjectPath = switchTo;
+    state.lastLocalProjectPath = switchTo;
+    ignore(() => state.store.set('lastLocalProjectPath', switchTo));
+  }
+  snapshotPath = projectPath;
+  const conversationId =
+    persistTurnStart({
+      conversationId: req.conversationId,
+      projectPath: switchTo ?? state.currentProjectPath ?? '',
+      projectKey: getProjectKey(),
+      userMessage: message,
+      turnId,
+    }) ?? req.conversationId ?? null;
+
+  ignore(() => {
+    noteUserActivity();
+    record('user_message', { conversationId, workflow: req.workflow, preview: message.slice(0, 200) });
+  });
+
+  let streamedText = '';
+  let toolCount = 0;
+  let lastFlushAt = 0;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  let partialText = '';
+  let partialResults: ToolCallRecord[] = [];
+
+  const doFlushInflight = (): void => {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    lastFlushAt = Date.now();
+    ignore(() => updateInflightTurn(conversationId, { content: streamedText, toolCallCount: toolCount, turnId }));
+  };
+  const scheduleInflightFlush = (): void => {
+    if (Date.now() - lastFlushAt >= INFLIGHT_REFRESH_MS) doFlushInflight();
+    else if (!flushTimer) flushTimer = setTimeout(doFlushInflight, INFLIGHT_REFRESH_MS);
+  };
+  const wrappedProgress = (event: ProgressEvent): void => {
+    toPage('ai-progress', event);
+    try {
+      if (event.type === 'text') {
+        if (typeof event.delta === 'string' && event.delta) streamedText += event.delta;
+        else if (typeof event.text === 'string' && (!event.partial || event.text.length > streamedText.length)) streamedText = event.text;
+        scheduleInflightFlush();
+      } else if (event.type === 'tool_result') {
+        toolCount += 1;
+        scheduleInflightFlush();
+        const result = typeof event.result === 'string' ? event.result : '';
+        ignore(() => record('tool_result', { name: event.name, success: !result.toLowerCase().startsWith('error'), previewLen: result.length }));
+        ignore(() => recordToolCall(session, { name: String(event.name ?? ''), status: result.startsWith('Error') ? 'error' : 'ok', output: result.slice(0, 200) }));
+      } else if (event.type === 'tool_call' || event.type === 'tool_use') {
+        const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
+        ignore(() => record('tool_call', { name: event.name, preview: input }));
+      }
+    } catch {
+      // the relay has already reached the page
+    }
+  };
+  const complete = (payload: Rec): void => toPage('ai-stream-complete', { conversationId, generation, ...payload });
+  const partialExtra = (content: string): Rec => ({
+    content,
+    toolResults: summarizeToolResults(partialResults),
+    fileEdits: buildFileEditMeta(partialResults) ?? [],
+    turnId,
+  });
+
+  try {
+    wrappedProgress({ type: 'status_note', text: FIRST_STATUS_NOTE });
+    const workflow = req.workflow ?? '';
+    if (workflow.startsWith('team-')) {
+      const r = await executeTeamWorkflow(workflow, message, projectPath, wrappedProgress);
+      partialText = r.finalText || '';
+      partialResults = (r.allToolResults as ToolCallRecord[]) || [];
+    } else if (workflow.startsWith('skill:')) {
+      const requested = workflow.split(':')[1] ?? '';
+      const skill = normalizeSkillName(requested);
+      if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${requested}`);
+      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill) : null;
+      if (team) {
+        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, projectPath, wrappedProgress);
+        partialText = r.finalText || '';
+        partialResults = (r.allToolResults as ToolCallRecord[]) || [];
+      } else {
+        const messages = buildSkillSystemPrompt(skill, message, projectPath, isRemoteMode());
+        const r = await processAiTurn(messages, projectPath, wrappedProgress, getMaxTurnsForSkill(skill, message, projectPath));
+        partialText = r.finalText || '';
+        partialResults = r.allToolResults || [];
+      }
+    } else {
+      if (req.cleanSession) {
+        state._skipMemoryForNextTurn = true;
+        ignore(() => newSessionGeneration());
+      }
+      const buildStart = Date.now();
+      const messages = buildPlainMessages(message);
+      const buildMs = Date.now() - buildStart;
+      const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
+      console.log(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
+      ignore(() =>
+        recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', ms: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
+      );
+      const maxTurns = getAdaptiveMaxTurns({ mode: 'default', message, projectPath });
+      logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
+      console.log(
+        `[TRACE][processAiTurn] start permission=${getPermissionMode()} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
+      );
+      const runStart = Date.now();
+      const r = await processAiTurn(messages, projectPath, wrappedProgress, maxTurns);
+      partialText = r.finalText || '';
+      partialResults = r.allToolResults || [];
+      const writes = partialResults.filter((t) => WRITE_TOOLS.has(t.name)).length;
+      console.log(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
+      logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
+      ignore(() => {
+        recordFinalOutput(session, partialText);
+        recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => resultText(t).startsWith('Error')) });
+      });
+    }
+
+    // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
+    const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
+    if (stopped) {
+      void persistInterruptedMemorySnapshot({ projectPath, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
+      const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
+      markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
+      complete({ response: display, allToolResults: partialResults, stopped: true });
+      return { success: true, conversationId, stopped: true };
+    }
+
+    const projectKey = getProjectKey();
+    const hasErrors = hasErrorResults(partialResults);
+    ignore(() => recordTaskOutcome(projectKey, !hasErrors && partialResults.length > 0, partialText.slice(0, 200), 'default'));
+    ignore(() => applyEvolutionSuggestions(partialText, projectKey));
+    ignore(() => autoExtractGenes(partialText, partialResults, projectKey));
+    const display = buildDisplayResponse(partialText, partialResults);
+    finalizeInflightTurn(conversationId, {
+      content: display,
+      toolResults: summarizeToolResults(partialResults),
+      fileEdits: buildFileEditMeta(partialResults) ?? [],
+      turnId,
+    });
+    ignore(() => {
+      record('turn_end', { conversationId, toolCount: partialResults.length, hasErrors, finalLen: partialText.length });
+      const created = enqueue({
+        userText: message,
+        assistantText: partialText,
+        scope: projectKey,
+        projectPath: state.currentProjectPath || '',
+        sessionId: state.currentTrajectorySessionId || '',
+      });
+      if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
+    });
+    complete({ response: display, allToolResults: partialResults });
+    ignore(() =>
+      addSessionLog(projectKey, {
+        summary: partialText.slice(0, 600),
+        totalOps: partialResults.length,
+        isSuccess: !hasErrors,
+        confidence: hasErrors ? 45 : 80,
+        source: 'auto',
+      }),
+    );
+    await updateProjectMemory(projectPath, projectKey, message, partialText, partialResults, hasErrors, session);
+    return { success: true, conversationId };
+  } catch (err) {
+    const msg = errorMessage(err);
+    if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
+      void persistInterruptedMemorySnapshot({
+        projectPath: snapshotPath || getWorkspacePath() || process.cwd(),
+        userMessage: message,
+        finalText: partialText,
+        toolResults: partialResults,
+        reason: 'abort_signal',
+      });
+      const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
+      markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
+      complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
+      return { success: true, conversationId, stopped: true };
+    }
+    logger.error('AI Chat', 'error', err);
+    const e = (err && typeof err === 'object' ? err : {}) as Rec;
+    const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
+    ignore(() => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
+    toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation });
+    return { success: false, error: msg, tokenExhausted };
+  } finally {
+    if (flushTimer) clearTimeout(flushTimer);
+    if (state.activeAbortController === controller) state.activeAbortController = null;
+    // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.
+    if (state.sessionGeneration === generation) {
+      state.sessionKilled = false;
+      state.pendingUserMessages = [];
+      state._skipMemoryForNextTurn = false;
+    }
+  }
+}
+
+export function stopAIProcessing(): Rec {
+  state.sessionKilled = true;
+  state.pendingUserMessages = [];
+  state.activeAbortController?.abort();
+  // A user stop denies every confirmation still waiting for an answer.
+  ignore(() => denyPendingConfirmations());
+  let stoppedLocal = 0;
+  try {
+    stoppedLocal = stopActiveLocalCommands();
+  } catch (err) {
+    logger.warn('AI Chat', 'stopping local commands failed', err);
+  }
+  return { success: true, stoppedLocal, stoppedRemote: 0 };
+}
+
+export async function aiChat(arg: unknown): Promise<Rec> {
+  const message = typeof arg === 'string' ? arg : parseRequest(arg).message;
+  try {
+    const messages = buildPlainMessages(message);
+    const r = await processAiTurn(messages, getWorkspacePath() ?? '', (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
+    const records = r.allToolResults || [];
+    toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export async function aiChatStream(arg: unknown): Promise<Rec> {
+  try {
+    buildPlainMessages(parseRequest(arg).message);
+    await streamResponse();
+    return { success: true, started: true };
+  } catch (err) {
+    return { error: errorMessage(err) };
+  }
+}
+
+export function registerAgentTurnChannels(): void {
+  handle('aiChatStreamStart', (req) => aiChatStreamStart(req));
+  handle('stopAIProcessing', () => stopAIProcessing());
+  handle('aiChat', (arg) => aiChat(arg));
+  handle('aiChatStream', (arg) => aiChatStream(arg));
+}
