@@ -1,10 +1,20 @@
 import '../helpers/env';
-import { test, describe } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../src/core/state';
+import { executeTool } from '../../src/ai/tools/executor';
+import { resolveConfirmation } from '../../src/security/confirmation';
+import { addAllowRule, clearRules, setPermissionMode } from '../../src/security/permissions';
+import { trustProjectHooks } from '../../src/security/hooks-trust';
 import {
   validateToolInput,
   stripSafeWrappers,
   classifyBashCommand,
+  getCommandTargetPlatform,
+  setRemotePlatform,
   runToolHooks,
   registerToolHook,
   registerHook,
@@ -118,5 +128,72 @@ describe('hooks', () => {
     assert.equal(capped.allowed, false, 'a veto after twenty answers still counts');
     assert.equal(capped.results.length, 21);
     assert.equal(getHookEngine(), getHookEngine());
+  });
+});
+
+describe('refusals through executeTool', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-guards-'));
+  after(() => {
+    state.mainWindow = null;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello notes\n');
+  fs.mkdirSync(path.join(dir, '.velomir'));
+  const seenFile = path.join(dir, 'post-hook.json');
+  fs.writeFileSync(path.join(dir, '.velomir', 'hooks.json'), JSON.stringify({
+    hooks: {
+      PermissionRequest: [{ matcher: 'git_operation', description: 'no-git', command: 'echo \'{"block":true,"reason":"git 已被项目钩子禁用"}\'' }],
+      PostToolUse: [{ matcher: 'read_file', command: `printf "%s" "$HOOK_CONTEXT" > "${seenFile}"` }],
+    },
+  }));
+
+  test('parameter, hook, permission and command-policy refusals carry their texts', async () => {
+    state.currentProjectPath = dir;
+    setPermissionMode('default');
+    clearRules();
+    assert.equal(await executeTool('edit_file', { filePath: 'notes.txt', oldText: '  ' }, dir), '参数错误 (edit_file): oldText 不能为空');
+
+    // Untrusted hooks file: nothing of it runs.
+    assert.match(await executeTool('read_file', { filePath: 'notes.txt' }, dir), /hello notes/);
+    assert.equal(fs.existsSync(seenFile), false);
+    assert.notEqual(await executeTool('git_operation', { operation: 'status' }, dir), '钩子拦截: git 已被项目钩子禁用');
+
+    assert.ok(trustProjectHooks(dir));
+    assert.equal(await executeTool('git_operation', { operation: 'status' }, dir), '钩子拦截: git 已被项目钩子禁用');
+    assert.match(await executeTool('read_file', { filePath: 'notes.txt' }, dir), /hello notes/);
+    const seen = JSON.parse(fs.readFileSync(seenFile, 'utf8')) as Record<string, unknown>;
+    assert.equal(seen.toolName, 'read_file');
+    assert.equal(seen.success, true);
+    assert.match(String(seen.result), /hello notes/);
+
+    addAllowRule('write_file:src/**');
+    addAllowRule('execute_command');
+    assert.equal(await executeTool('write_file', { filePath: 'src/../../escape.txt', content: 'x' }, dir), '权限不足: 工具不在白名单中');
+    assert.equal(await executeTool('execute_command', { command: 'rm -rf / --no-preserve-root' }, dir), '权限不足: 检测到危险命令模式');
+    clearRules();
+
+    state.mainWindow = {
+      isDestroyed: () => false,
+      webContents: {
+        send(event: string, payload?: unknown) {
+          const req = payload as { requestId?: string };
+          if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(req.requestId, true, false));
+        },
+      },
+    };
+    const refused = await executeTool('execute_command', { command: 'rm -rf build' }, dir);
+    assert.match(refused, /^Error: 命令被安全策略拦截（dangerous_pattern: .+）。请换用更安全的替代方式。$/);
+    assert.equal(fs.existsSync(path.join(dir, 'notes.txt')), true);
+  });
+});
+
+describe('target platform', () => {
+  test('remote commands are judged by the remote host\'s system', () => {
+    setRemotePlatform('win32');
+    assert.equal(getCommandTargetPlatform(true), 'win32');
+    assert.equal(getCommandTargetPlatform(false), process.platform);
+    assert.equal(classifyBashCommand('cat notes.txt', getCommandTargetPlatform(true)).reason, 'windows_unix_only_command');
+    setRemotePlatform('linux');
+    assert.equal(classifyBashCommand('cat notes.txt', getCommandTargetPlatform(true)).reason, 'ok');
   });
 });
