@@ -249,24 +249,62 @@ export function getMode(): string {
   }
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+type GlobToken =
+  | { kind: 'char'; ch: string }
+  | { kind: 'one' }
+  | { kind: 'star' }
+  // a leading double star and slash: either nothing at all or the star and slash that follow
+  | { kind: 'skip'; to: number };
 
-/** Rule texts are globs: only `*` (and `?` where asked) are special, every other character stands for itself. */
-function wildcard(pattern: string, withQuestion: boolean): RegExp {
-  let source = '';
+function globTokens(pattern: string, withQuestion: boolean): GlobToken[] {
+  const tokens: GlobToken[] = [];
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i];
-    // `**/` also stands for no directory at all, so `**/secret/*` covers `secret/x`.
     if (withQuestion && pattern.startsWith('**/', i)) {
-      source += '(?:[\\s\\S]*/)?';
+      tokens.push({ kind: 'skip', to: tokens.length + 3 }, { kind: 'star' }, { kind: 'char', ch: '/' });
       i += 2;
-    } else if (ch === '*') source += '[\\s\\S]*';
-    else if (ch === '?' && withQuestion) source += '[\\s\\S]';
-    else source += escapeRegExp(ch);
+    } else if (ch === '*') {
+      if (tokens.at(-1)?.kind !== 'star') tokens.push({ kind: 'star' });
+    } else if (ch === '?' && withQuestion) tokens.push({ kind: 'one' });
+    else tokens.push({ kind: 'char', ch });
   }
-  return new RegExp(`^${source}$`);
+  return tokens;
+}
+
+/**
+ * Rule texts are globs: `*` stands for any run of characters and (where asked) `?` for one; every
+ * other character stands for itself. Matched by stepping a set of pattern positions over the text,
+ * so no rule can make a long path take exponential time.
+ */
+function globMatch(pattern: string, text: string, withQuestion: boolean): boolean {
+  const tokens = globTokens(pattern, withQuestion);
+  const end = tokens.length;
+  const close = (start: Iterable<number>): Set<number> => {
+    const out = new Set<number>();
+    const stack = [...start];
+    while (stack.length > 0) {
+      const i = stack.pop() as number;
+      if (out.has(i)) continue;
+      out.add(i);
+      const token = tokens[i];
+      if (token?.kind === 'star') stack.push(i + 1);
+      else if (token?.kind === 'skip') stack.push(i + 1, token.to);
+    }
+    return out;
+  };
+  let active = close([0]);
+  for (const ch of text) {
+    const next: number[] = [];
+    for (const i of active) {
+      const token = tokens[i];
+      if (!token) continue;
+      if (token.kind === 'star') next.push(i);
+      else if (token.kind === 'one' || (token.kind === 'char' && token.ch === ch)) next.push(i + 1);
+    }
+    if (next.length === 0) return false;
+    active = close(next);
+  }
+  return active.has(end);
 }
 
 const DRIVE_ROOT = /^([a-z]:)(?:\/|$)/;
@@ -349,7 +387,7 @@ function matchPath(pattern: string, filePath: string, root: string): boolean {
     const prefix = p.slice(0, -3);
     return subject === prefix || subject.startsWith(`${prefix}/`);
   }
-  if (p.includes('*')) return wildcard(p, true).test(subject);
+  if (p.includes('*')) return globMatch(p, subject, true);
   return `/${subject}/`.includes(`/${p.replace(/^\/+|\/+$/g, '')}/`);
 }
 
@@ -370,7 +408,7 @@ export function matchToolRule(rule: string, toolName: string, toolInput?: unknow
     const filePath = String(input.filePath || input.path || '');
     return matchPath(text.slice(colon + 1).trim(), filePath, root ?? ruleRoot({}));
   }
-  if (text.includes('*')) return wildcard(text, false).test(toolName);
+  if (text.includes('*')) return globMatch(text, toolName, false);
   return text === toolName;
 }
 

@@ -140,6 +140,7 @@ describe('permission rule engine', () => {
       assert.equal(matchToolRule(rule, 'write_file', { filePath }, root), expected, `${rule} on ${filePath}`);
     }
     assert.equal(matchToolRule('mcp_.*', 'mcp_abc', {}), false, 'rule texts are globs, not regular expressions');
+    assert.equal(matchToolRule(`write_file:${'*a'.repeat(12)}*b`, 'write_file', { filePath: 'a'.repeat(3000) }, root), false, 'many stars over a long path end');
     assert.equal(matchToolRule('mcp_(a|b)*', 'mcp_(a|b)_x', {}), true);
   });
 
