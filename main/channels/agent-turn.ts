@@ -474,15 +474,17 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
 export function stopAIProcessing(): Rec {
   state.sessionKilled = true;
   state.pendingUserMessages = [];
-  state.activeAbortController?.abort();
-  // A user stop denies every confirmation still waiting for an answer.
-  ignore(() => denyPendingConfirmations());
+  // Commands are stopped before the abort so the count names the processes this stop ended
+  // (the abort would end them first and leave nothing to count).
   let stoppedLocal = 0;
   try {
     stoppedLocal = stopActiveLocalCommands();
   } catch (err) {
     logger.warn('AI Chat', 'stopping local commands failed', err);
   }
+  state.activeAbortController?.abort();
+  // A user stop denies every confirmation still waiting for an answer.
+  ignore(() => denyPendingConfirmations());
   return { success: true, stoppedLocal, stoppedRemote: 0 };
 }
 
