@@ -278,6 +278,12 @@ function killTree(child: ChildProcess): void {
   }
 }
 
+// Hook commands lead their own process groups, so they would outlive the main process.
+const runningHookCommands = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of runningHookCommands) killTree(child);
+});
+
 /** Never rejects: a failing command is an ordinary answer with `error`. */
 export function runHookCommand(command: string, eventType: string, context: HookContext, timeoutMs: number): Promise<HookAnswer> {
   return new Promise((resolve) => {
@@ -303,6 +309,9 @@ export function runHookCommand(command: string, eventType: string, context: Hook
       finish({ error: errorText(err) });
       return;
     }
+    runningHookCommands.add(child);
+    child.once('exit', () => runningHookCommands.delete(child));
+    child.once('error', () => runningHookCommands.delete(child));
     timer = setTimeout(() => {
       killTree(child);
       finish({ error: `钩子命令超时（${timeoutMs}ms）` });
