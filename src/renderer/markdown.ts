@@ -1,0 +1,76 @@
+// Markdown to sanitised markup, and colouring of code elements through the main process's highlighter.
+// Answers are model-written: the sanitiser keeps a short allow-list, drops `id`/`name` (an answer must
+// not plant the page's own element ids), keeps only `language-*` classes, and allows no address that
+// would make the page load anything from outside (images only as inline data).
+import { marked } from 'marked';
+import createDOMPurify from 'dompurify';
+import { escapeHtml } from './state';
+import { bridge, bridgeHas, isRecord, pageFunction, publish } from './page-globals';
+
+export const ALLOWED_TAGS = [
+  'p', 'br', 'b', 'i', 'em', 'strong', 'a', 'code', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li',
+  'blockquote', 'table', 'tbody', 'tr', 'th', 'td', 'hr', 'sub', 'ins', 'details',
+  'thead', 'del', 's', 'sup', 'span', 'img', 'summary', 'kbd',
+];
+export const ALLOWED_ATTR = ['href', 'rel', 'alt', 'class', 'src', 'title', 'colspan', 'rowspan', 'align', 'start', 'open'];
+
+/** Marker class of highlighted code; the theme in styles.css colours its tokens. */
+export const HIGHLIGHT_MARKER = 'hljs';
+export const DEFAULT_CODE_LANGUAGE = 'plaintext';
+
+const SAFE_HREF = /^(?:https?:|mailto:|#)/i;
+const SAFE_IMAGE_SRC = /^data:image\/(?:png|gif|jpe?g|webp);base64,[a-z0-9+/=\s]+$/i;
+const LANGUAGE_CLASS = /^language-[A-Za-z0-9_+-]+$/;
+
+const purifier = createDOMPurify(window);
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  const value = String(data.attrValue ?? '').trim();
+  if (data.attrName === 'href') data.keepAttr = SAFE_HREF.test(value);
+  else if (data.attrName === 'src') data.keepAttr = SAFE_IMAGE_SRC.test(value);
+  else if (data.attrName === 'class') {
+    const kept = value.split(/\s+/).filter((c) => LANGUAGE_CLASS.test(c));
+    data.attrValue = kept.join(' ');
+    data.keepAttr = kept.length > 0;
+  }
+});
+
+const PURIFY_CONFIG = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+// The highlighter's answer comes from the main process; it still passes a span-only sanitiser.
+const highlightPurifier = createDOMPurify(window);
+const HIGHLIGHT_CONFIG = { ALLOWED_TAGS: ['span'], ALLOWED_ATTR: ['class'], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false };
+
+export function renderMarkdown(text: unknown): string {
+  if (text === undefined || text === null || text === '') return '';
+  const source = String(text);
+  if (typeof marked?.parse !== 'function') return escapeHtml(source);
+  try {
+    const html = marked.parse(source, { breaks: true, gfm: true, async: false }) as string;
+    if (!purifier.isSupported) return escapeHtml(source);
+    return purifier.sanitize(html, PURIFY_CONFIG) as unknown as string;
+  } catch {
+    return escapeHtml(source);
+  }
+}
+
+export async function highlightElement(element: unknown): Promise<void> {
+  if (!(element instanceof HTMLElement) || !bridgeHas('highlightCode')) return;
+  try {
+    const extract = pageFunction('extractCodeLanguage');
+    const language = extract ? String(extract(element)) : DEFAULT_CODE_LANGUAGE;
+    const answer = await bridge()!.highlightCode(element.textContent ?? '', language);
+    if (!isRecord(answer) || answer.ok !== true || typeof answer.value !== 'string' || !answer.value) return;
+    element.innerHTML = highlightPurifier.sanitize(answer.value, HIGHLIGHT_CONFIG) as unknown as string;
+    element.classList.add(HIGHLIGHT_MARKER);
+  } catch {
+    // the code stays plain text
+  }
+}
+
+publish({ renderMarkdown, highlightElement });

@@ -1,0 +1,361 @@
+// One chat message as a page element, code-block headers, the numbered code frame, and the
+// page-wide click delegate of copy buttons, code lines, file actions, fold headers and links.
+import { AppState, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
+import { HIGHLIGHT_MARKER, highlightElement, renderMarkdown } from './markdown';
+import { bridge, bridgeHas, byId, isRecord, pageFunction, publish } from './page-globals';
+
+export interface MessageRecord {
+  role?: unknown;
+  content?: unknown;
+  toolResults?: unknown;
+  fileEdits?: unknown;
+  interrupted?: unknown;
+  interruptReason?: unknown;
+  [field: string]: unknown;
+}
+
+export const ANSWER_LABEL = 'Velomir';
+export const NO_QUESTION_TEXT = '（未捕获到上一条用户问题）';
+const QUESTION_MAX_CHARS = 220;
+const CODE_FRAME_DEFAULT_LINES = 120;
+const PREVIEW_FRAME_LINES = 60;
+const DEFAULT_LANGUAGE_NAME = 'plaintext';
+const LANGUAGE_IN_CLASS = /language-([A-Za-z0-9_+-]+)/;
+
+/** Tool names counted per group in an answer's step summary. */
+export const STEP_GROUPS = [
+  { label: '读取', tools: ['read_file', 'list_directory'] },
+  { label: '搜索', tools: ['grep_search', 'glob_search'] },
+  { label: '修改', tools: ['write_file', 'edit_file'] },
+  { label: '检查', tools: ['verify', 'code_quality', 'design_review'] },
+] as const;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function numeric(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+// ---------------------------------------------------------------------------
+// Code frame
+
+export function renderCodeFrameHtml(source: unknown, maxLines: number = CODE_FRAME_DEFAULT_LINES, title = '代码片段'): string {
+  const lines = text(source).split('\n').slice(0, Math.max(0, maxLines));
+  const rows = lines
+    .map(
+      (line, i) =>
+        `<div class="wp-code-line"><span class="ln">${i + 1}</span><code>${escapeHtml(line)}</code>` +
+        `<button type="button" class="wp-line-copy-btn js-copy-line">复制</button></div>`,
+    )
+    .join('');
+  return (
+    `<div class="wp-code-frame"><div class="wp-code-toolbar"><span class="wp-code-title">${escapeHtml(title)}</span>` +
+    `<button type="button" class="wp-code-btn js-copy-frame">复制全部</button></div>${rows}</div>`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Answer pieces
+
+/** The question an answer at this insertion point replies to: the nearest earlier user message. */
+function questionBefore(container: HTMLElement, anchor: Element | null): string {
+  let node: Element | null = anchor ? anchor.previousElementSibling : container.lastElementChild;
+  while (node) {
+    if (node.classList.contains('message') && node.classList.contains('user')) {
+      const t = (node.querySelector('.msg-text')?.textContent ?? '').trim();
+      return t.slice(0, QUESTION_MAX_CHARS);
+    }
+    if (node.classList.contains('history-fold')) {
+      const body = node.querySelector(':scope > .history-fold-body');
+      node = body ? body.lastElementChild : node.previousElementSibling;
+      continue;
+    }
+    node = node.previousElementSibling;
+  }
+  return '';
+}
+
+export function stepSummaryHtml(toolResults: unknown): string {
+  const list = Array.isArray(toolResults) ? toolResults : [];
+  if (list.length === 0) return '<span class="muted">等待执行中...</span>';
+  const counts = STEP_GROUPS.map(() => 0);
+  for (const entry of list) {
+    const name = isRecord(entry) ? text(entry.name) : '';
+    const g = STEP_GROUPS.findIndex((group) => (group.tools as readonly string[]).includes(name));
+    if (g >= 0) counts[g]++;
+  }
+  const items = [`共 ${list.length} 步`, ...STEP_GROUPS.map((group, i) => `${group.label} ${counts[i]}`)];
+  return `<span class="step-summary">${items.map((i) => `<span>${i}</span>`).join('<span class="sep">·</span>')}</span>`;
+}
+
+/** Whether the page still holds the content that the agent's edit of this path replaced. */
+export function hasKnownPreviousContent(filePath: string): boolean {
+  const entry = AppState.pendingFileEdits[filePath];
+  return isRecord(entry) && typeof entry.oldContent === 'string';
+}
+
+function fileEditRowHtml(edit: unknown): string {
+  const e = isRecord(edit) ? edit : {};
+  const filePath = text(e.filePath);
+  const encoded = escapeHtml(encodeURIComponent(filePath)).replace(/"/g, '&quot;');
+  const canRollBack = hasKnownPreviousContent(filePath);
+  const rollback = canRollBack
+    ? `<button type="button" class="file-action-btn js-rollback-file" data-file-path="${encoded}">回滚</button>`
+    : `<button type="button" class="file-action-btn js-rollback-file" data-file-path="${encoded}" disabled title="修改前的内容未知，无法单独回滚此文件">回滚</button>`;
+  const added = numeric(e.addedLines);
+  const removed = numeric(e.removedLines);
+  const preview = typeof e.preview === 'string' ? e.preview : '';
+  let summary = '';
+  if (added !== null || removed !== null || preview) {
+    summary =
+      `<div class="file-change-summary"><span class="label">变更摘要</span>` +
+      `<span class="add">+${added ?? 0}</span><span class="del">-${removed ?? 0}</span></div>` +
+      (preview ? `<div class="file-change-snippet">${renderCodeFrameHtml(preview, PREVIEW_FRAME_LINES, '变更预览')}</div>` : '');
+  }
+  return (
+    `<div class="wp-entry key-op"><span class="wp-label">${e.isNew === true ? '新建' : '编辑'}</span>` +
+    `<span class="wp-path">${escapeHtml(filePath)}</span>` +
+    `<span class="wp-status"><span class="wp-status-text success">完成 ✓</span></span>` +
+    `<div class="file-actions"><span class="muted small">已写入磁盘</span>` +
+    `<button type="button" class="file-action-btn js-reedit-file" data-file-path="${encoded}">重新编辑</button>${rollback}</div>` +
+    `${summary}</div>`
+  );
+}
+
+function fileEditFoldHtml(edits: unknown[]): string {
+  return (
+    `<div class="fold-section collapsed file-edit-fold"><div class="fold-header js-fold-toggle">` +
+    `<span class="fold-title">代码修改 (${edits.length} 个文件)</span><span class="fold-arrow">▾</span></div>` +
+    `<div class="fold-body">${edits.map(fileEditRowHtml).join('')}<div class="fold-hint muted small">点击标题可展开或收起</div></div></div>`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+
+export function renderMessage(message: unknown, anchor?: unknown): void {
+  const container = byId('chatArea');
+  if (!container) return;
+  const msg: MessageRecord = isRecord(message) ? message : {};
+  const role = msg.role === 'user' ? 'user' : 'ai';
+  const anchorEl = anchor instanceof Element && container.contains(anchor) ? anchor : null;
+  if (anchor instanceof Element && !anchorEl) return; // the view was redrawn meanwhile
+  const el = document.createElement('div');
+  el.className = `message ${role}`;
+  if (role === 'user') {
+    el.innerHTML =
+      `<div class="msg-avatar user">U</div><div class="msg-content"><div class="msg-role">用户</div>` +
+      `<div class="msg-text">${escapeHtml(msg.content)}</div></div>`;
+  } else {
+    const question = questionBefore(container, anchorEl) || NO_QUESTION_TEXT;
+    const interrupted = msg.interrupted === true;
+    const reason = text(msg.interruptReason) || '中断';
+    const head = interrupted
+      ? `<div class="notice-bar warning">本轮被中断（${escapeHtml(reason)}），以下为快照内容</div>`
+      : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
+    const edits = Array.isArray(msg.fileEdits) ? msg.fileEdits : [];
+    el.innerHTML =
+      `<div class="msg-avatar ai">A</div><div class="msg-content">` +
+      `<div class="msg-role">${ANSWER_LABEL}${interrupted ? '<span class="badge warning" style="margin-left:6px">中断</span>' : ''}</div>` +
+      `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${escapeHtml(question)}</span></div>` +
+      `<div class="status-bar"><span class="badge">执行区</span>${stepSummaryHtml(msg.toolResults)}</div>` +
+      `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(msg.content)}</div></div>` +
+      (edits.length ? fileEditFoldHtml(edits) : '') +
+      `</div>`;
+    enhanceCodeBlocks(el);
+  }
+  if (anchorEl) anchorEl.parentElement!.insertBefore(el, anchorEl);
+  else container.appendChild(el);
+}
+
+export function extractCodeLanguage(element: unknown): string {
+  if (!(element instanceof Element)) return 'text';
+  const classes = element.getAttribute('class') ?? '';
+  const m = LANGUAGE_IN_CLASS.exec(classes);
+  if (m) return m[1];
+  return classes.split(/\s+/).includes(HIGHLIGHT_MARKER) ? 'code' : DEFAULT_LANGUAGE_NAME;
+}
+
+export function enhanceCodeBlocks(root: unknown): void {
+  if (!(root instanceof Element)) return;
+  for (const code of root.querySelectorAll<HTMLElement>('pre code')) {
+    void highlightElement(code);
+    const pre = code.parentElement;
+    if (!pre || pre.tagName !== 'PRE' || pre.classList.contains('codeblock-ready')) continue;
+    pre.classList.add('codeblock-ready');
+    const header = document.createElement('div');
+    header.className = 'codeblock-header';
+    const label = document.createElement('span');
+    label.className = 'codeblock-lang';
+    label.textContent = extractCodeLanguage(code);
+    header.appendChild(label);
+    pre.insertBefore(header, pre.firstChild);
+  }
+  applyCodeblockUiPreference(root);
+}
+
+export function applyCodeblockUiPreference(root?: unknown): void {
+  const scope: ParentNode = root instanceof Element || root instanceof Document ? root : document;
+  const visible = typeof getCodeCopyVisible === 'function' ? getCodeCopyVisible() : true;
+  for (const header of scope.querySelectorAll('.codeblock-header')) header.classList.toggle('minimal', !visible);
+}
+
+export async function copyTextQuick(value: unknown): Promise<boolean> {
+  const t = text(value);
+  if (!t) return false;
+  try {
+    await navigator.clipboard.writeText(t);
+    return true;
+  } catch {
+    // fall back to the copy command
+  }
+  try {
+    const field = document.createElement('textarea');
+    field.value = t;
+    field.setAttribute('readonly', '');
+    field.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
+    document.body.appendChild(field);
+    field.select();
+    document.execCommand('copy');
+    field.remove();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function decodeSafePath(value: unknown): string {
+  try {
+    return decodeURIComponent(text(value));
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// File edits recorded live, and the per-file rollback
+
+/** Records a file edit of the running turn, so its row can roll back exactly that file. */
+export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent: unknown): void {
+  const p = text(filePath);
+  if (!p) return;
+  AppState.pendingFileEdits[p] = {
+    oldContent: typeof oldContent === 'string' ? oldContent : null,
+    newContent: typeof newContent === 'string' ? newContent : null,
+    timestamp: Date.now(),
+  };
+}
+
+/** Writes back the content that the agent's edit of this one file replaced. Without it nothing is
+ *  undone: undoing the project's latest edit instead could restore some other file. */
+export async function rollbackFileEdit(filePath: unknown): Promise<void> {
+  const p = text(filePath);
+  if (!p || !hasKnownPreviousContent(p)) {
+    showToast('无可撤销操作', 'error');
+    return;
+  }
+  const entry = AppState.pendingFileEdits[p];
+  try {
+    if (!bridgeHas('localWriteFile')) throw new Error('文件写入不可用');
+    const answer = await bridge()!.localWriteFile({ fp: p, content: entry.oldContent });
+    if (isRecord(answer) && answer.success === false) throw new Error(text(answer.error) || '写入失败');
+    AppState.pendingFileEdits[p] = { ...entry, newContent: entry.oldContent, timestamp: Date.now() };
+    showToast(`已回滚：${p}`, 'success');
+    setTimeout(() => void pageFunction('loadFileList')?.(), 500);
+    if (AppState.codeViewerFile === p) void pageFunction('openFileInViewer')?.(p);
+  } catch (err) {
+    showToast(`回滚失败: ${err instanceof Error ? err.message : String(err)}`, 'error');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Click delegate
+
+let _fileActionDelegateBound = false;
+
+async function onDelegatedClick(ev: MouseEvent): Promise<void> {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  const copyFrame = target.closest('.js-copy-frame');
+  if (copyFrame) {
+    ev.preventDefault();
+    const frame = copyFrame.closest('.wp-code-frame');
+    if (!frame) return;
+    const all = Array.from(frame.querySelectorAll('.wp-code-line code'), (c) => c.textContent ?? '').join('\n');
+    if (await copyTextQuick(all)) showToast('已复制全部代码', 'success');
+    else showToast('复制失败', 'error');
+    return;
+  }
+  const copyLine = target.closest('.js-copy-line');
+  if (copyLine) {
+    ev.preventDefault();
+    const line = copyLine.closest('.wp-code-line');
+    if (!line) return;
+    if (await copyTextQuick(line.querySelector('code')?.textContent ?? '')) showToast('已复制当前行', 'success');
+    else showToast('复制失败：该行为空', 'error');
+    return;
+  }
+  const codeLine = target.closest('.wp-code-line');
+  if (codeLine) {
+    const frame = codeLine.closest('.wp-code-frame');
+    if (frame) for (const l of frame.querySelectorAll('.wp-code-line.active')) l.classList.remove('active');
+    codeLine.classList.add('active');
+  }
+  const reedit = target.closest('.js-reedit-file');
+  if (reedit) {
+    ev.preventDefault();
+    const p = decodeSafePath(reedit.getAttribute('data-file-path'));
+    if (p) await pageFunction('reEditFile')?.(p);
+    return;
+  }
+  const rollback = target.closest('.js-rollback-file');
+  if (rollback) {
+    ev.preventDefault();
+    if ((rollback as HTMLButtonElement).disabled) return;
+    const p = decodeSafePath(rollback.getAttribute('data-file-path'));
+    if (p) await (pageFunction('rollbackFileEdit') ?? rollbackFileEdit)(p);
+    return;
+  }
+  const fold = target.closest('.js-fold-toggle');
+  if (fold) {
+    ev.preventDefault();
+    const section = fold.closest('.fold-section');
+    if (!section) return;
+    const collapsed = section.classList.toggle('collapsed');
+    const key = section.getAttribute('data-fold-key');
+    if (key) saveFoldPref(key, collapsed);
+    return;
+  }
+  // A link in a message must not take the page itself elsewhere: web addresses open outside.
+  const link = target.closest('a[href]');
+  if (link && link.closest('.message')) {
+    ev.preventDefault();
+    const href = link.getAttribute('href') ?? '';
+    if (/^https?:\/\//i.test(href) && bridgeHas('openExternal')) void bridge()!.openExternal(href).catch(() => undefined);
+  }
+}
+
+export function bindFileActionDelegates(): void {
+  if (_fileActionDelegateBound) return;
+  _fileActionDelegateBound = true;
+  document.addEventListener('click', (ev) => void onDelegatedClick(ev));
+}
+
+bindFileActionDelegates();
+
+publish({
+  renderMessage,
+  extractCodeLanguage,
+  enhanceCodeBlocks,
+  applyCodeblockUiPreference,
+  copyTextQuick,
+  decodeSafePath,
+  bindFileActionDelegates,
+  renderCodeFrameHtml,
+  trackFileEdit,
+  rollbackFileEdit,
+});

@@ -1,0 +1,541 @@
+// Page entry: load-order diagnostics, global controls, the start-up sequence and the handlers of the
+// events the main process pushes during and after an agent turn.
+import { AppState, isCleanModeEnabled, showToast } from './state';
+import { clearAllConversations, clearChatView, loadConversation, loadConversations, newConversation, showWelcome } from './conversations';
+import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
+import { bridge, bridgeHas, byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+
+type Unsubscribe = () => void;
+
+const cleanups: Unsubscribe[] = [];
+
+export function registerRendererIpcCleanup(unsubscribe: unknown): void {
+  if (typeof unsubscribe === 'function') cleanups.push(unsubscribe as Unsubscribe);
+}
+
+function runCleanups(): void {
+  while (cleanups.length) {
+    const fn = cleanups.pop()!;
+    try {
+      fn();
+    } catch {
+      // skipped
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
+// left unanswered because a loader broke. Without a dialog the request is denied, never approved.
+
+export function handleConfirmToolRequest(request: unknown): void {
+  const dialog = pageFunction('showConfirmDialog');
+  if (dialog) {
+    try {
+      dialog(request);
+      return;
+    } catch (err) {
+      console.error('[renderer] confirmation dialog failed', err);
+    }
+  }
+  const requestId = isRecord(request) ? request.requestId : undefined;
+  if (requestId !== undefined && bridgeHas('resolveConfirmation')) {
+    void bridge()!
+      .resolveConfirmation({ requestId, allowed: false, projectApprove: false })
+      .catch(() => undefined);
+  }
+  showToast('无法显示确认对话框，已拒绝该操作', 'error');
+}
+
+function subscribeConfirmTool(): void {
+  const b = bridge();
+  if (!b || typeof b.onConfirmTool !== 'function') {
+    console.error('[renderer] bridge has no onConfirmTool: tool confirmations cannot be shown');
+    return;
+  }
+  registerRendererIpcCleanup(b.onConfirmTool((payload) => handleConfirmToolRequest(payload)));
+}
+
+subscribeConfirmTool();
+
+// ---------------------------------------------------------------------------
+// Load-order diagnostics
+
+const REQUIRED_FUNCTIONS = [
+  'browseLocalProject', 'loadFileList', 'openFileInViewer', 'previewFile', 'openSSHModal', 'saveSSHConnection',
+  'loadSSHConnections', 'connectToSSH', 'disconnectSSH', 'updateWorkspaceBar', 'showToast', 'renderMessage',
+  'sendMessage', 'updateSendBtn', 'handleAgentProgress', 'switchCommandTab', 'addCommandTab', 'initTerminalOnce',
+  'triggerResumeFromTag', 'setupSidebarTabs', 'setupTitlebarTabs', 'setupResizer', 'newConversation',
+];
+const REQUIRED_STATE_FIELDS = [
+  'conversations', 'currentConversationId', 'isProcessing', 'currentFilePath', 'projectRoot', 'fileMode',
+  'currentStreamMsg', 'effortLevel', 'permissionMode', 'thinkingMode', 'sshConnections',
+];
+const REQUIRED_BRIDGE_METHODS = ['getApiKey', 'getConversations', 'getProjectPath', 'getConnections', 'selectProjectDirectory'];
+const PAGE_SCRIPTS = ['state', 'markdown', 'chat-core', 'commands', 'progress-handler', 'file-browser', 'settings-ui', 'terminal-ui', 'renderer'];
+
+function runDiagnostics(): void {
+  window.addEventListener('error', (ev) => {
+    console.error(`[renderer] uncaught: ${ev.message} at ${ev.filename}:${ev.lineno}:${ev.colno}`);
+  });
+  const missing = REQUIRED_FUNCTIONS.filter((name) => !pageFunction(name));
+  if (missing.length) console.error(`[renderer] missing page functions (their script failed to load): ${missing.join(', ')}`);
+  else console.info(`[renderer] all ${REQUIRED_FUNCTIONS.length} page functions present`);
+  const fields = REQUIRED_STATE_FIELDS.filter((f) => AppState[f] === undefined);
+  if (fields.length) console.warn(`[renderer] AppState lacks: ${fields.join(', ')}`);
+  try {
+    const b = bridge() as Record<string, unknown> | null;
+    if (!b) console.error('[renderer] the page bridge cannot be inspected');
+    else for (const m of REQUIRED_BRIDGE_METHODS) if (typeof b[m] !== 'function') console.error(`[renderer] bridge lacks ${m}`);
+  } catch {
+    console.error('[renderer] the page bridge cannot be inspected');
+  }
+  console.info('✅ Velomir v2.2.1 — Renderer Architecture Loaded');
+  console.info(`[renderer] scripts: ${PAGE_SCRIPTS.join(', ')}`);
+}
+
+// ---------------------------------------------------------------------------
+// Global controls
+
+function onClick(id: string, action: (ev: MouseEvent) => unknown): void {
+  byId(id)?.addEventListener('click', (ev) => {
+    try {
+      const r = action(ev);
+      if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${id} failed`, err));
+    } catch (err) {
+      console.error(`[renderer] ${id} failed`, err);
+    }
+  });
+}
+
+function bridgeAction(method: 'minimizeWindow' | 'maximizeWindow' | 'closeWindow'): () => unknown {
+  return () => bridge()?.[method]();
+}
+
+const BUTTON_ACTIONS: Array<[string, string]> = [
+  ['workspaceOpenBtn', 'browseLocalProject'],
+  ['workspaceSwitchBtn', 'switchWorkspace'],
+  ['resumeBtn', 'triggerResumeFromTag'],
+  ['optimizeBtn', 'optimizePrompt'],
+  ['sendBtn', 'sendMessage'],
+  ['termClearTabsBtn', 'clearAllTermTabs'],
+  ['termDockToggleBtn', 'toggleTerminalPanel'],
+  ['terminalDisconnectBtn', 'disconnectSSH'],
+  ['panelRefreshBtn', 'ctxRefresh'],
+  ['openSshModalBtn', 'openSSHModal'],
+  ['saveApiKeyBtn', 'saveApiKey'],
+  ['saveContinueMaxBtn', 'saveContinueMax'],
+  ['saveCommandTimeoutBtn', 'saveCommandTimeout'],
+  ['refreshObservabilityBtn', 'loadAiObservabilityOverview'],
+  ['closeCodeViewerBtn', 'closeCodeViewer'],
+  ['ctxCopyPathBtn', 'ctxCopyPath'],
+  ['ctxOpenFileBtn', 'ctxOpenFile'],
+  ['ctxRefreshBtn', 'ctxRefresh'],
+  ['closeSshModalBtn', 'closeSSHModal'],
+  ['cancelSshModalBtn', 'closeSSHModal'],
+  ['selectSshKeyBtn', 'selectSSHKeyFile'],
+  ['closeRemoteDirModalBtn', 'closeRemoteDirModal'],
+  ['cancelRemoteDirModalBtn', 'closeRemoteDirModal'],
+  ['remoteDirSelectBtn', 'selectRemoteDir'],
+];
+
+const QUICK_ACTIONS: Record<string, (value: string) => unknown> = {
+  'fill-input': (value) => callPage('fillInput', value),
+  'quick-action': (value) => callPage('sendQuickAction', value),
+  'optimize-prompt': () => callPage('optimizePrompt'),
+};
+
+/** Keeps a slider, its number field and its label in step. */
+function bindNumberTriple(ids: [string, string, string], fallback: (n: number) => number, min: number, max: number, suffix: string): void {
+  const slider = byId<HTMLInputElement>(ids[0]);
+  const input = byId<HTMLInputElement>(ids[1]);
+  const label = byId(ids[2]);
+  if (!slider || !input || !label) return;
+  slider.addEventListener('input', () => {
+    input.value = slider.value;
+    label.textContent = `${slider.value}${suffix}`;
+  });
+  input.addEventListener('input', () => {
+    const n = Math.min(max, Math.max(min, fallback(parseInt(input.value, 10))));
+    input.value = String(n);
+    slider.value = String(n);
+    label.textContent = `${n}${suffix}`;
+  });
+}
+
+export function bindCoreUiActions(): void {
+  onClick('titlebarMinBtn', bridgeAction('minimizeWindow'));
+  onClick('titlebarMaxBtn', bridgeAction('maximizeWindow'));
+  onClick('titlebarCloseBtn', bridgeAction('closeWindow'));
+  onClick('newConversationBtn', (ev) => newConversation({ clean: ev.shiftKey }));
+  onClick('newCleanConvBtn', () => newConversation({ clean: true }));
+  onClick('clearConversationsBtn', () => clearAllConversations());
+  for (const [id, fn] of BUTTON_ACTIONS) onClick(id, () => callPage(fn));
+  onClick('submitSshFormBtn', () => byId('sshConnForm')?.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true })));
+
+  document.addEventListener('click', (ev) => {
+    const el = ev.target instanceof Element ? ev.target.closest('[data-action]') : null;
+    if (!el) return;
+    const action = QUICK_ACTIONS[el.getAttribute('data-action') ?? ''];
+    if (!action) return;
+    ev.preventDefault();
+    action(el.getAttribute('data-value') ?? '');
+  });
+
+  const mode = byId('modeToggleBtn');
+  mode?.addEventListener('click', (ev) => {
+    if (ev.ctrlKey || ev.metaKey) return;
+    if (ev.altKey) {
+      ev.preventDefault();
+      callPage('cycleEffortLevel');
+      return;
+    }
+    callPage('cyclePermissionMode');
+  });
+  mode?.addEventListener('auxclick', (ev) => {
+    if (ev.button !== 1) return;
+    ev.preventDefault();
+    callPage('cycleEffortLevel');
+  });
+
+  const input = byId('chatInput');
+  if (input) {
+    input.addEventListener('keydown', (ev) => callPage('handleInputKey', ev));
+    input.addEventListener('input', () => callPage('updateSendBtn'));
+  }
+  document.addEventListener('keydown', onPasteShortcut);
+
+  byId('sshAuthType')?.addEventListener('change', () => callPage('toggleSSHAuthFields'));
+  byId('sshConnForm')?.addEventListener('submit', (ev) => callPage('saveSSHConnection', ev));
+
+  bindNumberTriple(['continueMaxSlider', 'continueMaxInput', 'continueMaxValue'], (n) => (Number.isNaN(n) ? 5 : n), 0, 50, '');
+  bindNumberTriple(['commandTimeoutSlider', 'commandTimeoutInput', 'commandTimeoutValue'], (n) => (Number.isNaN(n) || n === 0 ? 30 : n), 5, 300, 's');
+}
+
+function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || (el as HTMLElement).isContentEditable;
+}
+
+function onPasteShortcut(ev: KeyboardEvent): void {
+  if (!(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey || ev.key.toLowerCase() !== 'v') return;
+  if (isTextField(document.activeElement)) return;
+  ev.preventDefault();
+  navigator.clipboard
+    .readText()
+    .then((clip) => {
+      const input = byId<HTMLTextAreaElement>('chatInput');
+      if (!clip || !input) return;
+      input.focus();
+      input.value += clip;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    })
+    .catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------
+// Undo and the keyboard shortcuts
+
+export const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？';
+
+export async function handleUndo(): Promise<void> {
+  if (!window.confirm(UNDO_CONFIRM_TEXT)) return;
+  try {
+    const answer = await bridge()!.undoLastEdit();
+    if (isRecord(answer) && answer.success === true) {
+      const files = Array.isArray(answer.files) ? answer.files.length : 0;
+      showToast(`已撤销 ${files} 个文件的最近编辑`, 'success');
+      return;
+    }
+  } catch {
+    // reported below
+  }
+  showToast('没有可撤销的操作', 'error');
+}
+
+const DOUBLE_ESC_MS = 500;
+const DIALOG_LAYERS = '.modal.active, .modal-overlay.active, .confirm-overlay, [role="dialog"]:not([hidden]), dialog[open]';
+
+/** An Esc that a dialog took (or that fell while one is open) is not a page shortcut. */
+function escConsumedByDialog(ev: KeyboardEvent): boolean {
+  if (ev.defaultPrevented) return true;
+  if (ev.target instanceof Element && ev.target.closest(DIALOG_LAYERS)) return true;
+  return document.querySelector(DIALOG_LAYERS) !== null;
+}
+
+function resetEsc(): void {
+  if (AppState.escKeyTimer) clearTimeout(AppState.escKeyTimer);
+  AppState.escKeyTimer = null;
+  AppState.escKeyCount = 0;
+}
+
+function onShortcutKey(ev: KeyboardEvent): void {
+  if (ev.altKey && (ev.key === 'r' || ev.key === 'R')) {
+    ev.preventDefault();
+    callPage('triggerResumeFromTag');
+    return;
+  }
+  if (ev.key !== 'Escape') {
+    resetEsc();
+    return;
+  }
+  if (escConsumedByDialog(ev)) {
+    resetEsc();
+    return;
+  }
+  if (AppState.escKeyTimer) clearTimeout(AppState.escKeyTimer);
+  AppState.escKeyTimer = null;
+  AppState.escKeyCount++;
+  if (AppState.escKeyCount >= 2) {
+    AppState.escKeyCount = 0;
+    void handleUndo();
+    return;
+  }
+  AppState.escKeyTimer = setTimeout(() => {
+    AppState.escKeyCount = 0;
+    AppState.escKeyTimer = null;
+  }, DOUBLE_ESC_MS);
+}
+
+// ---------------------------------------------------------------------------
+// Model pickers
+
+const BUILT_IN_MODELS = [
+  { id: 'deepseek-v4-pro', label: '旗舰模型（编程/推理）' },
+  { id: 'deepseek-v4-flash', label: '轻量模型（快速·省钱）' },
+];
+
+export function compactModelName(id: string): string {
+  return id.replace(/^deepseek-/, '').replace(/^claude-/, 'c-').slice(0, 24);
+}
+
+export async function populateModelSelects(): Promise<void> {
+  const b = bridge();
+  let current = '';
+  let models: Array<{ id: string; label: string }> = [];
+  try {
+    current = String((await b?.getModel()) ?? '');
+  } catch {
+    // no current model
+  }
+  try {
+    const answer = await b?.getLlmModels();
+    const list = isRecord(answer) && Array.isArray(answer.models) ? answer.models : [];
+    models = list.filter(isRecord).map((m) => ({ id: String(m.id ?? ''), label: String(m.label ?? '') }));
+  } catch {
+    models = [];
+  }
+  if (models.length === 0) models = BUILT_IN_MODELS;
+  const fill = (id: string, labelOf: (m: { id: string; label: string }) => string): void => {
+    const select = byId<HTMLSelectElement>(id);
+    if (!select) return;
+    select.textContent = '';
+    for (const m of models) {
+      const option = document.createElement('option');
+      option.value = m.id;
+      option.textContent = labelOf(m);
+      select.appendChild(option);
+    }
+    if (models.some((m) => m.id === current)) select.value = current;
+  };
+  fill('modelSelect', (m) => m.label || m.id);
+  fill('chatModelSelect', (m) => compactModelName(m.id));
+}
+
+export function bindModelSelect(select: unknown): void {
+  if (!(select instanceof HTMLSelectElement)) return;
+  select.addEventListener('change', async () => {
+    const id = select.value;
+    let ok = false;
+    try {
+      ok = (await bridge()?.setModel(id)) === true;
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      showToast('模型不可用或未登录云端', 'error');
+      await populateModelSelects();
+      return;
+    }
+    const other = byId<HTMLSelectElement>(select.id === 'modelSelect' ? 'chatModelSelect' : 'modelSelect');
+    if (other) other.value = id;
+    if (select.id === 'modelSelect') showToast('模型配置已更新', 'success');
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Pushed events
+
+function endTurnOnPage(): void {
+  AppState.isProcessing = false;
+  callPage('updateSendBtn');
+  AppState.currentStreamMsg = null;
+  AppState.currentStreamText = '';
+  AppState.streamTurnCount = 0;
+}
+
+export async function handleStreamComplete(payload: unknown): Promise<void> {
+  const data = isRecord(payload) ? payload : {};
+  if (data.stopped === true && AppState.currentStreamMsg) callPage('finalizeInFlightOps', AppState.currentStreamMsg);
+  endTurnOnPage();
+  AppState.currentConversationId = data.conversationId === undefined ? null : (data.conversationId as string | null);
+  if (data.stopped === true) return;
+  if (AppState.currentConversationId) await loadConversation(AppState.currentConversationId);
+  await loadConversations();
+}
+
+export function handleStreamError(payload: unknown): void {
+  const error = isRecord(payload) ? String(payload.error ?? '') : '';
+  if (error === '已中止') return;
+  endTurnOnPage();
+  const mapper = pageFunction('mapAiErrorMessage');
+  showToast(mapper ? String(mapper(error)) : '执行失败，请稍后重试', 'error');
+}
+
+export function handleProjectChanged(payload: unknown): void {
+  const projectPath = isRecord(payload) && typeof payload.projectPath === 'string' ? payload.projectPath : '';
+  const remote = projectPath.startsWith('/ssh:') || projectPath.startsWith('ssh://') || AppState.fileMode === 'remote';
+  if (!remote) {
+    AppState.projectRoot = projectPath || null;
+    AppState.currentFilePath = projectPath || null;
+  }
+  callPage('updateWorkspaceBar');
+  if (!remote && AppState.currentFilePath) void Promise.resolve(callPage('loadFileList', AppState.currentFilePath)).catch(() => undefined);
+  void Promise.resolve(callPage('loadAiObservabilityOverview')).catch(() => undefined);
+  void Promise.resolve(callPage('loadWisdomCenter')).catch(() => undefined);
+  void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
+  const area = byId('chatArea');
+  if (area) for (const el of area.querySelectorAll('.message, .loading-msg')) el.remove();
+  clearChatView();
+  showWelcome(true);
+  AppState.currentConversationId = null;
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+/** One start-up step; a failing step is logged and the sequence goes on with the next. */
+async function step(name: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    console.error(`[renderer] start-up step "${name}" failed`, err);
+  }
+}
+
+function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged', handler: (p: unknown) => unknown): void {
+  const b = bridge();
+  if (!b || typeof b[method] !== 'function') return;
+  registerRendererIpcCleanup(
+    b[method]((payload) => {
+      try {
+        const r = handler(payload);
+        if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${method} handler failed`, err));
+      } catch (err) {
+        console.error(`[renderer] ${method} handler failed`, err);
+      }
+    }),
+  );
+}
+
+export async function startPage(): Promise<void> {
+  const b = bridge();
+  await step('layout', () => {
+    setupSidebarTabs();
+    setupTitlebarTabs();
+    setupResizer();
+    bindCoreUiActions();
+  });
+  await step('conversations', () => loadConversations());
+  await step('settings', () => callPage('loadSettings'));
+  await step('clean mode', () => {
+    if (isCleanModeEnabled()) AppState._pendingCleanSession = true;
+  });
+  void Promise.resolve()
+    .then(() => callPage('loadWisdomCenter'))
+    .catch(() => undefined);
+  await step('file mode', async () => {
+    const mode = await b?.getFileMode();
+    if (mode === 'remote' || mode === 'local') AppState.fileMode = mode;
+  });
+  await step('subscriptions', () => {
+    subscribe('onAiStreamComplete', handleStreamComplete);
+    subscribe('onAiStreamError', handleStreamError);
+    subscribe('onAiProgress', (p) => callPage('handleAgentProgress', p));
+    subscribe('onProjectChanged', handleProjectChanged);
+  });
+  await step('workspace', async () => {
+    try {
+      const p = await b?.getProjectPath();
+      if (typeof p === 'string' && p) {
+        AppState.projectRoot = p;
+        AppState.currentFilePath = p;
+        void Promise.resolve(callPage('loadFileList', p)).catch(() => undefined);
+      } else {
+        AppState.projectRoot = null;
+        AppState.currentFilePath = null;
+      }
+    } finally {
+      callPage('updateWorkspaceBar');
+    }
+  });
+  await step('modes', async () => {
+    for (const [method, field] of [
+      ['getPermissionMode', 'permissionMode'],
+      ['getEffortLevel', 'effortLevel'],
+      ['getThinkingMode', 'thinkingMode'],
+    ] as const) {
+      await step(method, async () => {
+        const value = await b?.[method]();
+        if (typeof value === 'string' && value) AppState[field] = value;
+      });
+    }
+    callPage('renderModeToggle');
+    callPage('refreshSkillsPanel');
+  });
+  await step('model pickers', async () => {
+    await populateModelSelects();
+    bindModelSelect(byId('chatModelSelect'));
+    bindModelSelect(byId('modelSelect'));
+    publish({ refreshChatModelSelects: populateModelSelects });
+  });
+  // The confirm-tool subscription was made when this script loaded, before any step above.
+  await step('mode toggle gestures', () => {
+    byId('modeToggleBtn')?.addEventListener(
+      'click',
+      (ev) => {
+        if (!(ev.ctrlKey || ev.metaKey)) return;
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        callPage('cycleThinkingMode');
+      },
+      true,
+    );
+  });
+  await step('shortcuts', () => document.addEventListener('keydown', onShortcutKey));
+  await step('input growth', () => {
+    document.addEventListener('input', (ev) => {
+      const input = ev.target;
+      if (!(input instanceof HTMLTextAreaElement) || input.id !== 'chatInput') return;
+      input.style.height = 'auto';
+      input.style.height = `${Math.min(input.scrollHeight, 150)}px`;
+    });
+  });
+  document.body.dataset.pageReady = '1';
+}
+
+publish({
+  registerRendererIpcCleanup,
+  bindCoreUiActions,
+  handleUndo,
+  populateModelSelects,
+  bindModelSelect,
+  handleConfirmToolRequest,
+});
+
+runDiagnostics();
+window.addEventListener('beforeunload', runCleanups);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startPage());
+else void startPage();
+callPage('loadSSHConnections');

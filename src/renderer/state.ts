@@ -1,0 +1,244 @@
+// Page state, notices, scrolling, escaping, dates and the interface preferences kept in local storage.
+import { byId, isRecord, publish } from './page-globals';
+
+export interface ConversationSummary {
+  id: string;
+  title?: string;
+  updatedAt?: number;
+  messages?: unknown[];
+  [field: string]: unknown;
+}
+
+/** A file edit of the agent recorded while the turn ran live: the content it replaced is known. */
+export interface PendingFileEdit {
+  oldContent?: string | null;
+  newContent?: string | null;
+  timestamp: number;
+  [field: string]: unknown;
+}
+
+export interface PageState {
+  conversations: ConversationSummary[];
+  currentConversationId: string | null;
+  isProcessing: boolean;
+  currentFilePath: string | null;
+  projectRoot: string | null;
+  selectedFilePath: string | null;
+  contextMenuTarget: unknown;
+  fileMode: 'local' | 'remote';
+  currentStreamMsg: HTMLElement | null;
+  currentStreamText: string;
+  streamTurnCount: number;
+  permissionMode: string;
+  effortLevel: string;
+  thinkingMode: string;
+  escKeyTimer: ReturnType<typeof setTimeout> | null;
+  escKeyCount: number;
+  commandTabs: unknown[];
+  streamingCommandTabs: Set<string>;
+  activeCommandTabId: string | null;
+  terminalResizeActive: boolean;
+  pendingCommands: Record<string, string>;
+  sshConnections: unknown[];
+  currentSSHConnectionId: string | null;
+  editingConnectionId: string | null;
+  codeViewerFile: string | null;
+  codeViewerContent: string | null;
+  codeViewerModified: boolean;
+  remoteDirResolve: ((value: unknown) => void) | null;
+  remoteDirCurrentPath: string;
+  pendingFileEdits: Record<string, PendingFileEdit>;
+  fileEditSnapshots: Record<string, unknown>;
+  terminalInstance: unknown;
+  terminalInitialized: boolean;
+  foldPrefs: Record<string, boolean>;
+  cleanModeEnabled: boolean;
+  _pendingCleanSession?: boolean;
+  [field: string]: unknown;
+}
+
+export const FOLD_PREFS_KEY = 'ui-fold-prefs';
+export const CLEAN_MODE_KEY = 'ui-clean-mode';
+
+export const AppState: PageState = {
+  conversations: [],
+  currentConversationId: null,
+  isProcessing: false,
+  currentFilePath: null,
+  projectRoot: null,
+  selectedFilePath: null,
+  contextMenuTarget: null,
+  fileMode: 'local',
+  currentStreamMsg: null,
+  currentStreamText: '',
+  streamTurnCount: 0,
+  permissionMode: 'default',
+  effortLevel: 'xhigh',
+  thinkingMode: 'thinking',
+  escKeyTimer: null,
+  escKeyCount: 0,
+  commandTabs: [],
+  streamingCommandTabs: new Set(),
+  activeCommandTabId: null,
+  terminalResizeActive: false,
+  pendingCommands: {},
+  sshConnections: [],
+  currentSSHConnectionId: null,
+  editingConnectionId: null,
+  codeViewerFile: null,
+  codeViewerContent: null,
+  codeViewerModified: false,
+  remoteDirResolve: null,
+  remoteDirCurrentPath: '/',
+  pendingFileEdits: {},
+  fileEditSnapshots: {},
+  terminalInstance: null,
+  terminalInitialized: false,
+  foldPrefs: {},
+  cleanModeEnabled: false,
+};
+
+const TOAST_VISIBLE_MS = 3000;
+const TOAST_FADE_MS = 300;
+
+export function showToast(message: unknown, type?: unknown): void {
+  const toast = document.createElement('div');
+  toast.className = `toast ${typeof type === 'string' && type ? type : 'info'}`;
+  toast.textContent = message === undefined || message === null ? '' : String(message);
+  document.body.appendChild(toast);
+  setTimeout(() => {
+    toast.style.opacity = '0';
+    setTimeout(() => toast.remove(), TOAST_FADE_MS);
+  }, TOAST_VISIBLE_MS);
+}
+
+let scrollPending = false;
+
+export function scrollToBottom(): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  const step = (): void => {
+    scrollPending = false;
+    const area = byId('chatArea');
+    if (area) area.scrollTop = area.scrollHeight;
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
+  else setTimeout(step, 16);
+}
+
+const MARKUP_CHARS = /[&<>\u00a0]/g;
+const MARKUP_REFS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+
+/** What the page's serialiser writes for a text node: quotes stay as they are. */
+export function escapeHtml(text: unknown): string {
+  const s = text === undefined || text === null ? '' : String(text);
+  return s.replace(MARKUP_CHARS, (c) => MARKUP_REFS[c]);
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+export function formatDate(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const time = new Date(value as string | number).getTime();
+  if (!Number.isFinite(time)) return '';
+  const age = Date.now() - time;
+  if (age < HOUR_MS) return `${Math.floor(age / 60_000)} 分钟前`;
+  if (age < DAY_MS) return `${Math.floor(age / HOUR_MS)} 小时前`;
+  return new Date(time).toLocaleDateString('zh-CN');
+}
+
+function storageGet(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function storageSet(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // the preference still holds for this session
+  }
+}
+
+export function loadUiPrefs(): void {
+  const raw = storageGet(FOLD_PREFS_KEY);
+  if (raw !== null) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (isRecord(parsed)) AppState.foldPrefs = parsed as Record<string, boolean>;
+    } catch {
+      // defaults stay
+    }
+  }
+  AppState.cleanModeEnabled = storageGet(CLEAN_MODE_KEY) === '1';
+}
+
+function writeFoldPrefs(): void {
+  storageSet(FOLD_PREFS_KEY, JSON.stringify(AppState.foldPrefs));
+}
+
+function ownPref(key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(AppState.foldPrefs, key);
+}
+
+export function saveFoldPref(key: unknown, collapsed: unknown): void {
+  if (typeof key !== 'string' || !key) return;
+  AppState.foldPrefs[key] = !!collapsed;
+  writeFoldPrefs();
+}
+
+export function getFoldPref(key: unknown, fallback: unknown = false): boolean {
+  if (typeof key !== 'string' || !key || !ownPref(key)) return !!fallback;
+  return !!AppState.foldPrefs[key];
+}
+
+export function setCodeCopyVisible(visible: unknown): void {
+  AppState.foldPrefs.__codeCopyVisible = visible !== false;
+  writeFoldPrefs();
+}
+
+export function getCodeCopyVisible(): boolean {
+  return !(ownPref('__codeCopyVisible') && AppState.foldPrefs.__codeCopyVisible === false);
+}
+
+export function setTimelineKeyOnly(on: unknown): void {
+  AppState.foldPrefs.__timelineKeyOnly = on === true;
+  writeFoldPrefs();
+}
+
+export function getTimelineKeyOnly(): boolean {
+  return ownPref('__timelineKeyOnly') && AppState.foldPrefs.__timelineKeyOnly === true;
+}
+
+export function toggleCleanMode(): boolean {
+  AppState.cleanModeEnabled = !AppState.cleanModeEnabled;
+  storageSet(CLEAN_MODE_KEY, AppState.cleanModeEnabled ? '1' : '0');
+  return AppState.cleanModeEnabled;
+}
+
+export function isCleanModeEnabled(): boolean {
+  return AppState.cleanModeEnabled === true;
+}
+
+loadUiPrefs();
+
+publish({
+  AppState,
+  showToast,
+  scrollToBottom,
+  escapeHtml,
+  formatDate,
+  loadUiPrefs,
+  saveFoldPref,
+  getFoldPref,
+  setCodeCopyVisible,
+  getCodeCopyVisible,
+  setTimelineKeyOnly,
+  getTimelineKeyOnly,
+  toggleCleanMode,
+  isCleanModeEnabled,
+});
