@@ -84,9 +84,16 @@ async function main() {
   buildTree(root);
   console.log(`tree: ${FILES} files of ~${FILE_BYTES / 1024} KB in ${root} (ready in ${Date.now() - t0} ms)`);
 
-  // Warm the page cache for both sides.
+  // Warm the page cache for both sides; the first search also starts the reader threads.
   rgCount(root);
   await grepFiles(root, { pattern: NEEDLE });
+  await new Promise((r) => setTimeout(r, 1500));
+  const single: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const start = process.hrtime.bigint();
+    await grepFiles(root, { pattern: NEEDLE }, { parallel: false });
+    single.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
 
   const ours: number[] = [];
   const theirs: number[] = [];
@@ -125,6 +132,7 @@ async function main() {
     );
     return countA === countB;
   };
+  console.log(`single-thread walk (no reader threads): ${median(single).toFixed(1)} ms, ratio ${(median(single) / median(theirs)).toFixed(2)}x`);
   const okLiteral = report('literal', ours, theirs, ourCount, rgMatches);
   const okRegex = report('regex  ', regexOurs, regexTheirs, regexCount, regexRg);
   if (!okLiteral || !okRegex) process.exitCode = 1;

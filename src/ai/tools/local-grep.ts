@@ -7,6 +7,7 @@ import path from 'node:path';
 import picomatch from 'picomatch';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
+import { grepWithPool } from './grep-pool';
 
 export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/.git/**',
@@ -287,7 +288,7 @@ export function buildGrepRegExp(pattern: string): RegExp {
 
 const LOOKAROUND = /\(\?<?[=!]/;
 
-interface LineMatcher {
+export interface LineMatcher {
   /** Adds the matching lines of `text` (line numbers from `firstLine`); answers the lines seen. */
   scan(text: string, firstLine: number, onLine: (lineNo: number, line: string) => boolean): number;
   prefilter?: (bytes: Buffer) => boolean;
@@ -427,6 +428,31 @@ export interface GrepInput {
 export interface GrepOptions {
   maxResults?: number;
   signal?: AbortSignal | null;
+  /** false keeps the search on this thread (the reader pool is used when it is running). */
+  parallel?: boolean;
+}
+
+/** The matching lines of one file, formatted `path:line: text`, at most `maxResults`. */
+export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number): string[] {
+  const hits: string[] = [];
+  let lineNo = 1;
+  readTextChunks(
+    file,
+    buffer,
+    (text, skipped) => {
+      if (text === null) {
+        lineNo += skipped;
+        return true;
+      }
+      lineNo += matcher.scan(text, lineNo, (n, line) => {
+        hits.push(`${file}:${n}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
+        return hits.length < maxResults;
+      });
+      return hits.length < maxResults;
+    },
+    matcher.prefilter,
+  );
+  return hits;
 }
 
 /** Matching lines of every file under `directory`, formatted `path:line: text`, in walk order. */
@@ -434,31 +460,20 @@ export async function grepFiles(directory: string, input: GrepInput, options: Gr
   const pattern = input.pattern == null ? '' : String(input.pattern);
   const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
   const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
+  const aborted = () => Boolean(options.signal?.aborted);
+  if (options.parallel !== false) {
+    const viaPool = await grepWithPool(walkWorkspaceFiles(directory, { glob }), pattern, maxResults, aborted);
+    if (viaPool) return viaPool;
+  }
   const matcher = createLineMatcher(pattern);
   const results: string[] = [];
   const full = () => results.length >= maxResults;
   await forEachWalkedFile(
     walkWorkspaceFiles(directory, { glob }),
     (file, buffer) => {
-      let lineNo = 1;
-      readTextChunks(
-        file,
-        buffer,
-        (text, skipped) => {
-          if (text === null) {
-            lineNo += skipped;
-            return true;
-          }
-          lineNo += matcher.scan(text, lineNo, (n, line) => {
-            results.push(`${file}:${n}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
-            return !full();
-          });
-          return !full();
-        },
-        matcher.prefilter,
-      );
+      for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length)) results.push(line);
     },
-    () => full() || Boolean(options.signal?.aborted),
+    () => full() || aborted(),
   );
   return results.slice(0, maxResults);
 }

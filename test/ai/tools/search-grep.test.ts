@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { grepFiles, grepSearchLocalAsync, requiredLiteral } from '../../../src/ai/tools/local-grep';
+import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
 import { COMMAND_TOOL_HANDLERS } from '../../../src/ai/tools/command-tool-handlers';
 import type { ToolCallFrame } from '../../../src/ai/tools/types';
 
@@ -70,6 +71,21 @@ describe('grep walk', () => {
     const u16 = put(root, 'u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('x\n关键字 utf16\n', 'utf16le')]));
     const found = await grepFiles(root, { pattern: '关键字' });
     assert.deepEqual(found.sort(), [`${gbk}:2: 中文关键字在这里`, `${u16}:2: 关键字 utf16`].sort());
+  });
+
+  test('reader threads and the main thread give the same lines in the same order', async () => {
+    const root = tmp();
+    for (let d = 0; d < 12; d++) {
+      for (let f = 0; f < 40; f++) put(root, `d${d}/f${f}.txt`, f % 7 === 0 ? `a\nmark ${d}-${f}\n` : 'nothing\n');
+    }
+    assert.equal(await whenGrepPoolReady(), true);
+    const pooled = await grepFiles(root, { pattern: 'mark' });
+    const single = await grepFiles(root, { pattern: 'mark' }, { parallel: false });
+    assert.equal(single.length, 12 * 6);
+    assert.deepEqual(pooled, single);
+    const capped = await grepFiles(root, { pattern: 'a|mark|nothing' });
+    assert.deepEqual(capped, await grepFiles(root, { pattern: 'a|mark|nothing' }, { parallel: false }));
+    assert.equal(capped.length, 100);
   });
 
   test('the byte prefilter only uses literals every match must contain', () => {

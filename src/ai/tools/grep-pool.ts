@@ -1,0 +1,185 @@
+// A small pool of reader threads for the local grep: the walk stays on the main thread, batches
+// of files go to whichever reader is free, answers are put back in walk order. When the reader
+// script is not next to this module (a bundle without it), or a reader fails, the caller searches
+// on its own thread instead.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { logger } from '../../core/logger';
+
+export const GREP_POOL_SIZE = Math.max(2, Math.min(6, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+const BATCH_FILES = 64;
+const BATCHES_IN_FLIGHT_PER_READER = 2;
+
+export interface GrepBatchRequest {
+  id: number;
+  pattern: string;
+  files: string[];
+  maxResults: number;
+}
+export interface GrepBatchAnswer {
+  id: number;
+  results: string[][];
+}
+
+interface Task {
+  request: GrepBatchRequest;
+  done: (results: string[][] | null) => void;
+}
+interface Reader {
+  worker: Worker;
+  busy: Task | null;
+}
+
+let readers: Reader[] | null = null;
+let state: 'off' | 'starting' | 'ready' | 'broken' = 'off';
+let nextId = 1;
+const queue: Task[] = [];
+let readyWaiters: ((ready: boolean) => void)[] = [];
+
+function settleWaiters(): void {
+  if (state !== 'ready' && state !== 'broken') return;
+  for (const w of readyWaiters.splice(0)) w(state === 'ready');
+}
+
+function readerScript(): URL | null {
+  for (const name of ['grep-worker.js', 'grep-worker.ts']) {
+    const url = new URL(`./${name}`, import.meta.url);
+    try {
+      if (url.protocol === 'file:' && existsSync(fileURLToPath(url))) return url;
+    } catch {
+      /* not a file URL */
+    }
+  }
+  return null;
+}
+
+/** The TypeScript source (tests, development) loads through tsx's loader inside the thread. */
+function startReader(script: URL): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script);
+  const api = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(script.href)}, ${JSON.stringify(script.href)}))`;
+  return new Worker(code, { eval: true });
+}
+
+function fail(reason: unknown): void {
+  if (state === 'broken') return;
+  state = 'broken';
+  logger.warn('ToolExecutor:grep-pool', `reader threads unavailable, searching on the main thread: ${reason instanceof Error ? reason.message : String(reason)}`);
+  for (const r of readers ?? []) {
+    r.busy?.done(null);
+    r.busy = null;
+    r.worker.terminate().catch(() => undefined);
+  }
+  for (const t of queue.splice(0)) t.done(null);
+  readers = null;
+  settleWaiters();
+}
+
+function schedule(): void {
+  if (!readers) return;
+  for (const reader of readers) {
+    if (reader.busy || !queue.length) continue;
+    const task = queue.shift()!;
+    reader.busy = task;
+    reader.worker.ref();
+    reader.worker.postMessage(task.request);
+  }
+}
+
+/** Starts the readers once; answers whether they can take work now. */
+function ensurePool(): boolean {
+  if (state === 'ready') return true;
+  if (state !== 'off') return false;
+  const script = readerScript();
+  if (!script) {
+    state = 'broken';
+    settleWaiters();
+    return false;
+  }
+  state = 'starting';
+  let online = 0;
+  try {
+    readers = Array.from({ length: GREP_POOL_SIZE }, () => {
+      const worker = startReader(script);
+      const reader: Reader = { worker, busy: null };
+      worker.on('online', () => {
+        // Started, a reader holds the process open only while it works on a batch.
+        if (!reader.busy) worker.unref();
+        if (++online === GREP_POOL_SIZE && state === 'starting') {
+          state = 'ready';
+          settleWaiters();
+        }
+      });
+      worker.on('message', (answer: GrepBatchAnswer) => {
+        const task = reader.busy;
+        reader.busy = null;
+        reader.worker.unref();
+        if (task && task.request.id === answer.id) task.done(answer.results);
+        schedule();
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) => fail(new Error(`reader exited with code ${code}`)));
+      return reader;
+    });
+  } catch (err) {
+    fail(err);
+  }
+  // The first search runs on the main thread while the readers start.
+  return false;
+}
+
+/** Starts the readers when needed; resolves true once they take work, false when they cannot. */
+export function whenGrepPoolReady(): Promise<boolean> {
+  ensurePool();
+  if (state === 'ready' || state === 'broken') return Promise.resolve(state === 'ready');
+  return new Promise((resolve) => readyWaiters.push(resolve));
+}
+
+function runBatch(pattern: string, files: string[], maxResults: number): Promise<string[][] | null> {
+  return new Promise((resolve) => {
+    queue.push({ request: { id: nextId++, pattern, files, maxResults }, done: resolve });
+    schedule();
+  });
+}
+
+/**
+ * Searches the walked files on the reader threads; answers the lines in walk order, or null when
+ * the pool cannot serve (the caller then searches itself, from the start).
+ */
+export async function grepWithPool(files: Iterable<string>, pattern: string, maxResults: number, shouldStop: () => boolean): Promise<string[] | null> {
+  if (!ensurePool()) return null;
+  const iterator = files[Symbol.iterator]();
+  const pending: Promise<string[][] | null>[] = [];
+  let exhausted = false;
+  const fill = () => {
+    while (!exhausted && pending.length < GREP_POOL_SIZE * BATCHES_IN_FLIGHT_PER_READER) {
+      const batch: string[] = [];
+      while (batch.length < BATCH_FILES) {
+        const r = iterator.next();
+        if (r.done) {
+          exhausted = true;
+          break;
+        }
+        batch.push(r.value);
+      }
+      if (batch.length) pending.push(runBatch(pattern, batch, maxResults));
+    }
+  };
+  const lines: string[] = [];
+  fill();
+  while (pending.length) {
+    const results = await pending.shift()!;
+    if (results === null) return null;
+    for (const fileLines of results) {
+      for (const line of fileLines) {
+        if (lines.length >= maxResults) break;
+        lines.push(line);
+      }
+    }
+    if (lines.length >= maxResults || shouldStop()) break;
+    fill();
+  }
+  return lines;
+}
