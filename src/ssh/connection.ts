@@ -1,0 +1,457 @@
+// The one SSH connection of the system: connect (SFTP session plus interactive shell),
+// disconnect, reconnect after a transport failure, saved connection records with their
+// secrets in secure form, and the per-connection terminal history.
+import { readFileSync } from 'node:fs';
+import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { logger } from '../core/logger';
+import { state, type ConnectionSettings } from '../core/state';
+import { decryptFieldDetailed, encryptField } from '../security/secure-keys';
+import { checkHostKey } from './host-keys';
+import { generateId, isRemoteMode } from './workspace';
+
+export const DEFAULT_READY_TIMEOUT_MS = 30000;
+export const RETRY_READY_TIMEOUT_MS = 60000;
+const MIN_READY_TIMEOUT_MS = 5000;
+const KEEPALIVE_INTERVAL_MS = 30000;
+const KEEPALIVE_COUNT_MAX = 6;
+const DEFAULT_PORT = 22;
+export const HISTORY_DATA_MAX = 10000;
+export const HISTORY_ENTRIES_MAX = 1000;
+const CONNECTIONS_KEY = 'connections';
+const HISTORY_KEY = 'sessionHistory';
+/** A blank password on update is stored as empty for this type instead of keeping the old one. */
+const KEY_AUTH_TYPE = 'key';
+const SECRET_FIELDS = ['password', 'passphrase'] as const;
+
+export interface ConnectionRecord {
+  id?: string;
+  name?: string;
+  host?: string;
+  port?: number | string;
+  username?: string;
+  authType?: string;
+  password?: string;
+  passphrase?: string;
+  privateKey?: string;
+  remark?: string;
+  readyTimeout?: unknown;
+  createdAt?: number;
+  updatedAt?: number;
+  [field: string]: unknown;
+}
+
+/** What the page gets of a saved connection: no secret, only flags. */
+export interface ConnectionListItem extends Omit<ConnectionRecord, 'password' | 'passphrase'> {
+  hasPassword: boolean;
+  hasPassphrase: boolean;
+  credentialState: 'empty' | 'unreadable' | 'ok_plain' | 'ok';
+}
+
+export interface HistoryEntry {
+  timestamp: number;
+  type: string;
+  data: string;
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return err === null || err === undefined ? '' : String(err);
+}
+
+function portOf(record: { port?: unknown }): number {
+  const n = Number(record.port);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
+}
+
+export function normalizeTimeout(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= MIN_READY_TIMEOUT_MS ? Math.floor(n) : DEFAULT_READY_TIMEOUT_MS;
+}
+
+export function isHandshakeTimeoutError(err: unknown): boolean {
+  return errorText(err).includes('waiting for handshake');
+}
+
+const RECOVERABLE_PHRASES = ['not connected', 'connection lost', 'connection reset', 'econnreset', 'socket closed', 'channel open failure', 'no response from server'];
+
+export function isRecoverableSshError(err: unknown): boolean {
+  const text = errorText(err).toLowerCase();
+  if (!text) return false;
+  return RECOVERABLE_PHRASES.some((phrase) => text.includes(phrase));
+}
+
+// --- saved connections ---
+
+function readConnections(): ConnectionRecord[] {
+  const list: unknown = state.store.get(CONNECTIONS_KEY, []);
+  return Array.isArray(list) ? list.filter((r): r is ConnectionRecord => Boolean(r) && typeof r === 'object') : [];
+}
+
+const warnedUnreadable = new Set<string>();
+
+function warnUnreadable(record: ConnectionRecord): void {
+  const key = record.id || `${record.host ?? ''}|${record.username ?? ''}|${record.name ?? ''}`;
+  if (warnedUnreadable.has(key)) return;
+  warnedUnreadable.add(key);
+  const label = record.name || record.host || record.id || 'unknown';
+  logger.warn('SSH', `无法解密已保存的 SSH 密码（连接：${label}），请在设置中重新输入密码并保存`);
+}
+
+function decryptSecret(stored: unknown): ReturnType<typeof decryptFieldDetailed> {
+  return decryptFieldDetailed(stored, { silent: true });
+}
+
+/**
+ * The saved connections for the page. Secrets stay here: each item says only whether a
+ * password is stored and in which state. A secret found in plain text is encrypted now.
+ */
+export function getConnections(): ConnectionListItem[] {
+  const list = readConnections();
+  let rewrite = false;
+  const items = list.map((record, index) => {
+    const pw = decryptSecret(record.password);
+    let credentialState: ConnectionListItem['credentialState'] = 'empty';
+    if (pw.reason === 'empty') credentialState = 'empty';
+    else if (pw.failed) {
+      credentialState = 'unreadable';
+      warnUnreadable(record);
+    } else credentialState = pw.encrypted ? 'ok' : 'ok_plain';
+    const pp = decryptSecret(record.passphrase);
+    for (const field of SECRET_FIELDS) {
+      const stored = record[field];
+      if (typeof stored === 'string' && stored && !decryptSecret(stored).encrypted) {
+        const secured = encryptField(stored);
+        if (secured) {
+          list[index] = { ...list[index], [field]: secured };
+          rewrite = true;
+        }
+      }
+    }
+    const { password: _pw, passphrase: _pp, ...rest } = record;
+    return {
+      ...rest,
+      hasPassword: Boolean(pw.value),
+      hasPassphrase: Boolean(pp.value),
+      credentialState,
+    };
+  });
+  if (rewrite) state.store.set(CONNECTIONS_KEY, list);
+  return items;
+}
+
+function secretToStore(incoming: unknown, stored: unknown, authType: unknown, keepAllowed: boolean): string {
+  const text = typeof incoming === 'string' ? incoming : '';
+  if (!text.trim() && keepAllowed && typeof stored === 'string' && stored && authType !== KEY_AUTH_TYPE) return stored;
+  if (!text.trim() && keepAllowed && typeof stored === 'string' && stored && authType === KEY_AUTH_TYPE) return '';
+  return text ? encryptField(text) : '';
+}
+
+/**
+ * Store a connection record. A record with a known id replaces that entry (a blank secret
+ * keeps the stored one); a record without id is appended with a new id. An id that matches
+ * nothing is an error: the caller would otherwise believe it was saved.
+ */
+export function saveConnection(record: ConnectionRecord): ConnectionRecord {
+  if (!record || typeof record !== 'object') throw new Error('Invalid connection record');
+  const list = readConnections();
+  const now = Date.now();
+  const id = typeof record.id === 'string' ? record.id : '';
+  if (id) {
+    const at = list.findIndex((r) => r.id === id);
+    if (at === -1) throw new Error(`Connection not found: ${id}`);
+    const stored = list[at];
+    const next: ConnectionRecord = { ...record, updatedAt: now };
+    next.password = secretToStore(record.password, stored.password, record.authType, true);
+    // A passphrase belongs to the key: it is kept for key logins only.
+    const ppBlank = typeof record.passphrase !== 'string' || !record.passphrase.trim();
+    next.passphrase = ppBlank ? (record.authType === KEY_AUTH_TYPE ? String(stored.passphrase ?? '') : '') : encryptField(record.passphrase);
+    list[at] = next;
+  } else {
+    const next: ConnectionRecord = { ...record, id: generateId(), createdAt: now, updatedAt: now };
+    next.password = secretToStore(record.password, '', record.authType, false);
+    next.passphrase = typeof record.passphrase === 'string' && record.passphrase ? encryptField(record.passphrase) : '';
+    list.push(next);
+  }
+  state.store.set(CONNECTIONS_KEY, list);
+  return record;
+}
+
+export function deleteConnection(id: unknown): true {
+  const key = String(id ?? '');
+  state.store.set(CONNECTIONS_KEY, readConnections().filter((r) => r.id !== key));
+  const history = readHistory();
+  if (key in history) {
+    delete history[key];
+    state.store.set(HISTORY_KEY, history);
+  }
+  return true;
+}
+
+/** The saved record's secrets in plain form, read only inside the main process. */
+function storedSecrets(id: unknown): { password: string; passphrase: string } | null {
+  if (typeof id !== 'string' || !id) return null;
+  const stored = readConnections().find((r) => r.id === id);
+  if (!stored) return null;
+  return { password: decryptSecret(stored.password).value, passphrase: decryptSecret(stored.passphrase).value };
+}
+
+/** A record from the page names a saved connection by id; its blank secrets come from the store. */
+export function withStoredSecrets(record: ConnectionRecord): ConnectionRecord {
+  const secrets = storedSecrets(record.id);
+  if (!secrets) return record;
+  const out = { ...record };
+  if (typeof out.password !== 'string' || !out.password) out.password = secrets.password;
+  if (typeof out.passphrase !== 'string' || !out.passphrase) out.passphrase = secrets.passphrase;
+  return out;
+}
+
+// --- terminal history ---
+
+function readHistory(): Record<string, HistoryEntry[]> {
+  const map: unknown = state.store.get(HISTORY_KEY, {});
+  return map && typeof map === 'object' && !Array.isArray(map) ? { ...(map as Record<string, HistoryEntry[]>) } : {};
+}
+
+export function saveToHistory(id: unknown, data: unknown, type: string): void {
+  if (!id) return;
+  const key = String(id);
+  const map = readHistory();
+  const list = Array.isArray(map[key]) ? [...map[key]] : [];
+  let text = String(data ?? '');
+  if (text.length > HISTORY_DATA_MAX) text = `${text.slice(0, HISTORY_DATA_MAX)}\n...[truncated]...`;
+  list.push({ timestamp: Date.now(), type, data: text });
+  map[key] = list.length > HISTORY_ENTRIES_MAX ? list.slice(-HISTORY_ENTRIES_MAX) : list;
+  state.store.set(HISTORY_KEY, map);
+}
+
+export function loadSessionHistory(id: unknown): HistoryEntry[] {
+  if (!id) return [];
+  const list = readHistory()[String(id)];
+  return Array.isArray(list) ? list : [];
+}
+
+export function clearSessionHistory(id: unknown): true {
+  const map = readHistory();
+  delete map[String(id ?? '')];
+  state.store.set(HISTORY_KEY, map);
+  return true;
+}
+
+// --- connecting ---
+
+function pushToPage(event: string, payload?: unknown): void {
+  const win = state.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.webContents.send(event, payload);
+  } catch (err) {
+    logger.debug('SSH', `push ${event} failed`, err);
+  }
+}
+
+export function buildSSHConfig(record: ConnectionRecord, readyTimeout: number): ConnectConfig {
+  const host = String(record.host ?? '').trim();
+  if (!host) throw new Error('SSH 连接缺少主机地址');
+  const config: ConnectConfig = {
+    host,
+    port: portOf(record),
+    username: String(record.username ?? ''),
+    readyTimeout,
+    keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+    keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+    tryKeyboard: true,
+  };
+  const keyPath = typeof record.privateKey === 'string' ? record.privateKey : '';
+  if (record.authType === KEY_AUTH_TYPE && keyPath) {
+    try {
+      config.privateKey = readFileSync(keyPath);
+    } catch (err) {
+      throw new Error(`Cannot read private key: ${errorText(err)}`);
+    }
+    if (typeof record.passphrase === 'string' && record.passphrase) config.passphrase = record.passphrase;
+    return config;
+  }
+  const password = typeof record.password === 'string' ? record.password : '';
+  if (!password.trim()) throw new Error('SSH 密码为空，请在连接设置中填写密码');
+  config.password = password;
+  return config;
+}
+
+interface ConnectResult {
+  success: true;
+  message: string;
+}
+
+function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise<ConnectResult> {
+  return new Promise((resolve, reject) => {
+    let config: ConnectConfig;
+    try {
+      config = buildSSHConfig(record, readyTimeout);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const host = String(config.host);
+    const port = Number(config.port);
+    const client = new Client();
+    let settled = false;
+    let hostKeyError = '';
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      try {
+        client.end();
+      } catch {
+        // already closed
+      }
+      if (hostKeyError) reject(new Error(hostKeyError));
+      else if (isHandshakeTimeoutError(err)) reject(new Error(`SSH 握手超时（${host}:${port}，等待 ${readyTimeout / 1000}s）`));
+      else reject(err instanceof Error ? err : new Error(errorText(err)));
+    };
+    config.hostVerifier = (key: Buffer, verify: (valid: boolean) => void): void => {
+      checkHostKey(host, port, key).then(
+        (verdict) => {
+          if (!verdict.ok) hostKeyError = verdict.error;
+          verify(verdict.ok);
+        },
+        (err) => {
+          hostKeyError = `主机密钥检查失败: ${errorText(err)}`;
+          verify(false);
+        },
+      );
+    };
+    client.on('error', fail);
+    client.on('keyboard-interactive', (_name, _instr, _lang, prompts, finish) => {
+      finish(prompts.map(() => String(config.password ?? '')));
+    });
+    client.on('ready', () => {
+      client.sftp((sftpErr: Error | undefined, sftp: SFTPWrapper) => {
+        if (sftpErr) return fail(new Error(`SFTP init failed: ${errorText(sftpErr)}`));
+        client.shell({ term: 'xterm-256color' }, (shellErr: Error | undefined, stream: ClientChannel) => {
+          if (shellErr) {
+            try {
+              sftp.end();
+            } catch {
+              // ignore
+            }
+            return fail(new Error(`Shell session failed: ${errorText(shellErr)}`));
+          }
+          if (settled) {
+            stream.close();
+            return;
+          }
+          state.sshClient = client;
+          state.sftp = sftp;
+          state.currentStream = stream;
+          state.currentConnection = record as ConnectionSettings;
+          const onChunk = (tag: string) => (chunk: Buffer): void => {
+            const text = chunk.toString('utf8');
+            pushToPage('terminal-data', text);
+            try {
+              saveToHistory(record.id, text, tag);
+            } catch (err) {
+              logger.debug('SSH', 'history write failed', err);
+            }
+          };
+          stream.on('data', onChunk('stdout'));
+          stream.stderr.on('data', onChunk('stderr'));
+          stream.on('close', () => {
+            if (state.currentStream === stream) state.currentStream = null;
+            pushToPage('terminal-close');
+          });
+          settled = true;
+          resolve({ success: true, message: `Connected to ${config.username}@${host}:${port}` });
+        });
+      });
+    });
+    try {
+      client.connect(config);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+/**
+ * Connect with a connection record. A connection that is already open is ended first, so
+ * no client is left running unseen. A handshake time-out is tried once more with 60 s.
+ */
+export async function connectSSH(recordIn: ConnectionRecord): Promise<ConnectResult> {
+  const record = withStoredSecrets(recordIn ?? {});
+  if (state.sshClient) disconnectSSH();
+  const readyTimeout = normalizeTimeout(record.readyTimeout);
+  try {
+    return await connectSSHOnce(record, readyTimeout);
+  } catch (err) {
+    if (!isHandshakeTimeoutError(err) && !String(errorText(err)).startsWith('SSH 握手超时')) throw err;
+    try {
+      disconnectSSH();
+    } catch {
+      // ignore
+    }
+    return connectSSHOnce(record, RETRY_READY_TIMEOUT_MS);
+  }
+}
+
+export function disconnectSSH(): void {
+  const end = (fn: () => void): void => {
+    try {
+      fn();
+    } catch {
+      // ending is best effort
+    }
+  };
+  const { sftp, currentStream, sshClient } = state;
+  state.sftp = null;
+  if (sftp) end(() => sftp.end());
+  state.currentStream = null;
+  if (currentStream) end(() => currentStream.end());
+  state.sshClient = null;
+  if (sshClient) end(() => sshClient.end());
+  if (state._remoteDirCache instanceof Map) state._remoteDirCache.clear();
+  state.currentConnection = null;
+}
+
+export interface ReconnectResult {
+  success: boolean;
+  attempts: number;
+  message: string;
+  errors?: string[];
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value === undefined || value === null || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export async function reconnectCurrentSSH(options: { maxAttempts?: unknown; baseDelayMs?: unknown } = {}): Promise<ReconnectResult> {
+  const current = state.currentConnection ? ({ ...state.currentConnection } as ConnectionRecord) : null;
+  if (!current) return { success: false, attempts: 0, message: '没有可重连的 SSH 连接' };
+  const attempts = Math.min(3, Math.max(1, Math.floor(numberOr(options.maxAttempts, 2))));
+  const baseDelay = Math.max(200, numberOr(options.baseDelayMs, 800));
+  const errors: string[] = [];
+  for (let k = 1; k <= attempts; k++) {
+    disconnectSSH();
+    const wait = k >= 2 ? baseDelay * 2 ** (k - 2) : 0;
+    if (wait > 0) await sleep(wait);
+    try {
+      const result = await connectSSH(current);
+      if (result.success) return { success: true, attempts: k, message: result.message || 'SSH reconnected.' };
+      errors.push('unknown reconnect error');
+    } catch (err) {
+      errors.push(errorText(err) || 'unknown reconnect error');
+    }
+  }
+  return { success: false, attempts, message: `SSH reconnect failed after ${attempts} attempts`, errors };
+}
+
+/** Whether the transport of the current client still stands (a stale client keeps its fields). */
+export function isTransportAlive(): boolean {
+  const client = state.sshClient as unknown as { _sock?: { destroyed?: boolean; writable?: boolean } } | null;
+  const sock = client?._sock;
+  return Boolean(sock && !sock.destroyed && sock.writable !== false);
+}
+
+export { isRemoteMode };

@@ -1,0 +1,120 @@
+// Backups of remote files before the file tools overwrite them, and the undo that puts the
+// newest one back. The backup is a copy on the host; the metadata store keeps where it lies.
+import { logger } from '../core/logger';
+import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
+import { metaGet, metaSet } from '../storage/meta-store';
+import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteWriteBytes, remoteWriteFile } from './sftp';
+import { getProjectKey, getWorkspacePath } from './workspace';
+
+export const REMOTE_CHECKPOINTS_KEY = 'remoteCheckpoints';
+export const REMOTE_BACKUP_DIR = '.velomir-checkpoints';
+export const REMOTE_CHECKPOINTS_PER_FILE = 10;
+
+export interface RemoteCheckpointEntry {
+  timestamp: number;
+  backup?: string;
+  /** Older data kept the earlier text itself. */
+  content?: string;
+}
+
+type CheckpointStore = Record<string, Record<string, RemoteCheckpointEntry[]>>;
+
+function readStore(): CheckpointStore {
+  const value = metaGet<unknown>(REMOTE_CHECKPOINTS_KEY);
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as CheckpointStore) } : {};
+}
+
+function backupName(filePath: string, root: string): string {
+  const p = filePath.replace(/\\/g, '/');
+  const rel = root && p.startsWith(`${root}/`) ? p.slice(root.length + 1) : root ? p.split('/').filter(Boolean).pop() ?? p : p;
+  return rel.replace(/[\\/:*?"<>|]/g, '__');
+}
+
+/**
+ * The folder for backups: inside the workspace, or, while the workspace is still "/" (right
+ * after connecting), in the login user's home directory, so that such edits are backed up too.
+ */
+async function backupLocation(filePath: string): Promise<{ dir: string; name: string } | null> {
+  const workspace = getWorkspacePath();
+  if (workspace && workspace !== '/') {
+    await ensureRemoteProjectScaffold(workspace);
+    const root = workspace.replace(/\/+$/, '');
+    return { dir: `${root}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, root) };
+  }
+  const home = await remoteHomeDir();
+  if (!home || home === '/') return null;
+  return { dir: `${home.replace(/\/+$/, '')}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, '') };
+}
+
+export async function saveRemoteCheckpoint(projectKey: string, filePath: string, previous: string | null | undefined): Promise<void> {
+  if (!projectKey || !filePath || previous === null || previous === undefined) return;
+  const timestamp = Date.now();
+  let backup = '';
+  try {
+    const where = await backupLocation(filePath);
+    if (where) {
+      const target = `${where.dir}/${where.name}.${timestamp}.bak`;
+      // The copy keeps the file's own charset, so undo can restore the bytes as they were.
+      if (await remoteWriteBytes(target, encodeText(filePath, previous))) backup = target;
+      else logger.warn('RemoteCheckpoint', `backup write failed for ${filePath}`);
+    }
+  } catch (err) {
+    logger.warn('RemoteCheckpoint', `backup failed for ${filePath}`, err);
+    backup = '';
+  }
+  try {
+    const store = readStore();
+    const files = { ...(store[projectKey] ?? {}) };
+    const list = [...(files[filePath] ?? []), { timestamp, backup }];
+    files[filePath] = list.slice(-REMOTE_CHECKPOINTS_PER_FILE);
+    store[projectKey] = files;
+    metaSet(REMOTE_CHECKPOINTS_KEY, store);
+  } catch (err) {
+    logger.error('RemoteCheckpoint', `recording the checkpoint of ${filePath} failed`, err);
+  }
+}
+
+export type RemoteUndoResult = { success: true; files: string[]; remote: true } | { success: false; error: string };
+
+/** Put back the newest backup of the current remote project. Without a backup nothing is written. */
+export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {
+  const projectKey = getProjectKey();
+  const store = readStore();
+  const files = { ...(store[projectKey] ?? {}) };
+  let chosen: string | null = null;
+  let newest = -Infinity;
+  for (const [file, list] of Object.entries(files)) {
+    if (!Array.isArray(list) || list.length === 0) continue;
+    const ts = Number(list[list.length - 1]?.timestamp) || 0;
+    if (ts > newest) {
+      newest = ts;
+      chosen = file;
+    }
+  }
+  if (!chosen) return { success: false, error: '没有可撤销的远程操作' };
+  const list = files[chosen];
+  const entry = list[list.length - 1];
+  const failed = `远程回滚失败: ${chosen}`;
+  const drop = (): void => {
+    const rest = list.slice(0, -1);
+    if (rest.length) files[chosen!] = rest;
+    else delete files[chosen!];
+    store[projectKey] = files;
+    metaSet(REMOTE_CHECKPOINTS_KEY, store);
+  };
+  if (entry.backup) {
+    const bytes = await remoteReadBytes(entry.backup);
+    if (bytes === null) return { success: false, error: `${failed}（无法读取备份 ${entry.backup}）` };
+    if (!(await remoteWriteBytes(chosen, bytes))) return { success: false, error: failed };
+    const decoded = decodeBufferSmart(bytes);
+    rememberEncoding(chosen, { encoding: decoded.encoding, bom: decoded.bom });
+  } else if (typeof entry.content === 'string') {
+    if (!(await remoteWriteFile(chosen, entry.content))) return { success: false, error: failed };
+  } else {
+    // Nothing to restore from: the file stays as it is and the useless record goes.
+    drop();
+    return { success: false, error: `${failed}（该记录没有备份副本，文件未改动，已移除该记录）` };
+  }
+  drop();
+  return { success: true, files: [chosen], remote: true };
+}

@@ -1,0 +1,204 @@
+// Shell commands on the SSH host: one text per run, bounded by a time-out, an abort signal
+// and an output cap, kept in a registry so that a stop closes them all.
+import type { ClientChannel } from 'ssh2';
+import { state } from '../core/state';
+import { isRecoverableSshError, isTransportAlive, reconnectCurrentSSH } from './connection';
+
+export const DEFAULT_REMOTE_TIMEOUT_MS = 30000;
+/** Same ceiling as a local command's output. */
+export const REMOTE_OUTPUT_MAX_BYTES = 10 * 1024 * 1024;
+export const NOT_CONNECTED_TEXT = 'Error: SSH not connected（SSH 未连接，请先连接服务器）';
+export const CANCELLED_TEXT = '(命令已取消)';
+export const ABORTED_TEXT = 'Error: 已中止';
+const OPEN_FAILED_PREFIX = 'Error: 无法打开远程命令通道: ';
+
+export function timeoutNote(ms: number): string {
+  return `(命令执行超过 ${ms}ms，已强制停止。如需更长时间，可在 设置 → 命令执行 中调高命令超时，上限 300 秒。)`;
+}
+
+export function outputCapNote(): string {
+  return `\n\n(输出超过 ${REMOTE_OUTPUT_MAX_BYTES / 1024 / 1024} MiB，已截断并停止命令。)`;
+}
+
+/** One value as one single-quoted POSIX shell word. */
+export function shellEscape(value: unknown): string {
+  return `'${String(value ?? '').replace(/'/g, `'\\''`)}'`;
+}
+
+export interface RemoteRunResult {
+  text: string;
+  /** The command's exit status; null when it did not report one (time-out, abort, transport). */
+  exitCode: number | null;
+  /** True when the failure came before the command started (no channel), so a re-run is safe. */
+  beforeStart: boolean;
+}
+
+function registry(): Set<ClientChannel> {
+  if (!(state.activeRemoteExecStreams instanceof Set)) state.activeRemoteExecStreams = new Set();
+  return state.activeRemoteExecStreams;
+}
+
+function closeQuietly(channel: ClientChannel): boolean {
+  try {
+    channel.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One run with its exit status. */
+export function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<RemoteRunResult> {
+  return new Promise((resolve) => {
+    const client = state.sshClient;
+    if (!client) {
+      resolve({ text: NOT_CONNECTED_TEXT, exitCode: null, beforeStart: true });
+      return;
+    }
+    const running = registry();
+    const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REMOTE_TIMEOUT_MS;
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let capped = false;
+    let timedOut = false;
+    let done = false;
+    let channel: ClientChannel | null = null;
+    let exitCode: number | null = null;
+    let onAbort: (() => void) | null = null;
+
+    const output = (): string => Buffer.concat(chunks).toString('utf8');
+    const finish = (text: string, beforeStart = false): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (onAbort && signal) signal.removeEventListener('abort', onAbort);
+      if (channel) running.delete(channel);
+      resolve({ text, exitCode: timedOut ? null : exitCode, beforeStart });
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (channel) closeQuietly(channel);
+      const so = output();
+      finish(so ? `${so}\n\n${timeoutNote(limit)}` : timeoutNote(limit));
+    }, limit);
+
+    try {
+      client.exec(command, (err: Error | undefined, ch: ClientChannel) => {
+        if (done) {
+          if (ch) closeQuietly(ch);
+          return;
+        }
+        if (err) {
+          finish(`${OPEN_FAILED_PREFIX}${err.message}`, true);
+          return;
+        }
+        channel = ch;
+        running.add(ch);
+        if (signal) {
+          onAbort = (): void => {
+            closeQuietly(ch);
+            finish(CANCELLED_TEXT);
+          };
+          if (signal.aborted) {
+            onAbort();
+            return;
+          }
+          signal.addEventListener('abort', onAbort, { once: true });
+        }
+        const onData = (chunk: Buffer): void => {
+          if (capped || done) return;
+          const room = REMOTE_OUTPUT_MAX_BYTES - bytes;
+          if (chunk.length > room) {
+            chunks.push(chunk.subarray(0, room));
+            bytes += room;
+            capped = true;
+            closeQuietly(ch);
+            return;
+          }
+          chunks.push(chunk);
+          bytes += chunk.length;
+        };
+        ch.on('data', onData);
+        ch.stderr.on('data', onData);
+        ch.on('exit', (code: number | null) => {
+          if (typeof code === 'number') exitCode = code;
+        });
+        ch.on('close', (code?: number | null) => {
+          if (timedOut) return;
+          if (typeof code === 'number' && exitCode === null) exitCode = code;
+          const text = output();
+          if (capped) finish(`${text}${outputCapNote()}`);
+          else finish(text || '(no output)');
+        });
+        ch.on('error', (e: Error) => {
+          if (timedOut) return;
+          finish(`Error: ${e.message}`);
+        });
+      });
+    } catch (err) {
+      finish(`${OPEN_FAILED_PREFIX}${(err as Error).message}`, true);
+    }
+  });
+}
+
+export async function remoteExecOnce(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<string> {
+  return (await remoteExecDetailed(command, timeoutMs, signal)).text;
+}
+
+export interface RemoteExecOptions {
+  retries?: unknown;
+  reconnectMaxAttempts?: unknown;
+  baseDelayMs?: unknown;
+}
+
+function setting(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  const v = value === undefined || value === null || !Number.isFinite(n) || n === 0 ? fallback : Math.floor(n);
+  return Math.min(max, Math.max(min, v));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A run with recovery. Only a failure before the command started (the channel could not be
+ * opened on a broken transport) is retried: a command that ran is never run again, whatever
+ * its output says. A transport that still stands is not torn down (the user's terminal lives
+ * on it); the channel is simply asked for again.
+ */
+export async function remoteExecWithStatus(
+  command: string,
+  timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS,
+  signal?: AbortSignal | null,
+  options: RemoteExecOptions = {},
+): Promise<RemoteRunResult> {
+  const retries = setting(options.retries, 1, 0, 3);
+  const reconnectAttempts = setting(options.reconnectMaxAttempts, 2, 1, 3);
+  const baseDelay = Math.max(200, setting(options.baseDelayMs, 800, -Infinity, Infinity));
+  let last: RemoteRunResult = { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
+  for (let attempt = 1; attempt <= retries + 1; attempt++) {
+    if (signal?.aborted) return { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
+    last = await remoteExecDetailed(command, timeoutMs, signal);
+    if (!last.beforeStart || !state.sshClient || !isRecoverableSshError(last.text)) return last;
+    if (attempt === retries + 1) return last;
+    if (!isTransportAlive()) {
+      const re = await reconnectCurrentSSH({ maxAttempts: reconnectAttempts, baseDelayMs: baseDelay });
+      if (!re.success) return { ...last, text: `${last.text}\n\n(SSH 重连失败: ${re.message})` };
+    }
+    const wait = baseDelay * (2 ** (attempt - 1) - 1);
+    if (wait > 0) await sleep(wait);
+  }
+  return last;
+}
+
+export async function remoteExec(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null, options: RemoteExecOptions = {}): Promise<string> {
+  return (await remoteExecWithStatus(command, timeoutMs, signal, options)).text;
+}
+
+export function stopActiveRemoteExecs(): number {
+  const running = state.activeRemoteExecStreams;
+  if (!(running instanceof Set) || running.size === 0) return 0;
+  let closed = 0;
+  for (const ch of [...running]) if (closeQuietly(ch)) closed++;
+  running.clear();
+  return closed;
+}

@@ -1,0 +1,326 @@
+// Files on the SSH host: reads and writes over SFTP in the file's own charset, directory
+// listings through a short-lived cache, and file and text searches with the host's find/grep.
+import path from 'node:path';
+import type { FileEntryWithStats, SFTPWrapper } from 'ssh2';
+import { LIMITS } from '../core/limits';
+import { logger } from '../core/logger';
+import { state } from '../core/state';
+import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
+import { remoteExec, shellEscape } from './remote-exec';
+
+const posix = path.posix;
+export const REMOTE_MKDIR_TIMEOUT_MS = 15000;
+export const REMOTE_GLOB_MAX = 200;
+export const REMOTE_GREP_MAX = 100;
+export const REMOTE_GREP_LINE_CHARS = 300;
+const REMOTE_FILE_MODE = 0o644;
+export const REMOTE_LIST_MODE = 'remote';
+export const PROJECT_DATA_DIRS = ['.velomir', '.velomir/memory', '.velomir/memory/sessions', '.velomir/artifacts'];
+
+export interface RemoteDirEntry {
+  name: string;
+  type: 'directory' | 'file';
+  size: string;
+  path: string;
+}
+
+export interface RemoteDirListing {
+  success: boolean;
+  path?: string;
+  files?: RemoteDirEntry[];
+  mode?: string;
+  cached?: boolean;
+  error?: string;
+}
+
+export interface BatchReadItem {
+  filePath: string;
+  success: boolean;
+  content: string | null;
+  error?: string;
+}
+
+function sftpCall<T>(fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const sftp = state.sftp;
+    if (!sftp) {
+      reject(new Error('SFTP not connected'));
+      return;
+    }
+    try {
+      fn(sftp, (err, value) => (err ? reject(err) : resolve(value as T)));
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+/** The raw bytes of a remote file, or null when it cannot be read. */
+export async function remoteReadBytes(remotePath: string): Promise<Buffer | null> {
+  if (!state.sftp) return null;
+  try {
+    return await sftpCall<Buffer>((s, cb) => s.readFile(remotePath, (err, data) => cb(err, data)));
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded text of a remote file; an empty file is empty text, not null. */
+export async function remoteReadFile(remotePath: string): Promise<string | null> {
+  const bytes = await remoteReadBytes(remotePath);
+  if (bytes === null) return null;
+  const decoded = decodeBufferSmart(bytes);
+  rememberEncoding(remotePath, { encoding: decoded.encoding, bom: decoded.bom });
+  return decoded.text;
+}
+
+export async function remoteReadFilesBatch(paths: unknown, options: { concurrency?: unknown } = {}): Promise<BatchReadItem[]> {
+  if (!Array.isArray(paths) || paths.length === 0) return [];
+  const unique: string[] = [];
+  const seen = new Set<string>();
+  for (const p of paths) {
+    const text = String(p ?? '');
+    if (!text || seen.has(text)) continue;
+    seen.add(text);
+    unique.push(text);
+  }
+  const n = Number(options?.concurrency);
+  const concurrency = Math.min(8, Math.max(1, !Number.isFinite(n) || n === 0 ? 4 : Math.floor(n)));
+  const results: BatchReadItem[] = new Array(unique.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < unique.length) {
+      const i = next++;
+      const filePath = unique[i];
+      try {
+        const content = await remoteReadFile(filePath);
+        results[i] = { filePath, success: content !== null, content };
+      } catch (err) {
+        results[i] = { filePath, success: false, content: null, error: (err as Error).message };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, unique.length) }, worker));
+  return results;
+}
+
+interface ParentOutcome {
+  ok: boolean;
+  parentDir: string;
+  reason?: string;
+  skipped?: string;
+}
+
+async function ensureRemoteParentDir(remotePath: string): Promise<ParentOutcome> {
+  const trimmed = String(remotePath ?? '').trim();
+  if (!trimmed) return { ok: false, parentDir: '', reason: 'empty_path' };
+  const parentDir = posix.dirname(trimmed);
+  if (!parentDir || parentDir === '.' || parentDir === '/') return { ok: true, parentDir };
+  if (!state.sshClient) return { ok: true, parentDir, skipped: 'not_connected' };
+  const text = await remoteExec(`mkdir -p ${shellEscape(parentDir)}`, REMOTE_MKDIR_TIMEOUT_MS);
+  if (/^error:/i.test(text) || !text) return { ok: false, parentDir, reason: text || 'mkdir_failed' };
+  return { ok: true, parentDir };
+}
+
+/** Write bytes as they are (creating the parent directory); true on success. */
+export async function remoteWriteBytes(remotePath: string, bytes: Buffer): Promise<boolean> {
+  if (!state.sftp) return false;
+  let parent: ParentOutcome;
+  try {
+    parent = await ensureRemoteParentDir(remotePath);
+    if (!parent.ok) {
+      logger.error('SFTP', `Write precheck failed path=${remotePath} parent=${parent.parentDir} ${parent.reason ?? ''}`);
+      return false;
+    }
+  } catch (err) {
+    logger.error('SFTP', `Write precheck exception path=${remotePath}`, err);
+    return false;
+  }
+  try {
+    await sftpCall<void>((s, cb) => s.writeFile(remotePath, bytes, { mode: REMOTE_FILE_MODE }, (err) => cb(err)));
+  } catch (err) {
+    logger.error('SFTP', `Write failed path=${remotePath} parent=${parent.parentDir}`, (err as Error).message);
+    return false;
+  }
+  invalidateRemoteDirCache(posix.dirname(remotePath));
+  return true;
+}
+
+/** Write a text in the charset and byte-order mark remembered for the path (UTF-8 otherwise). */
+export async function remoteWriteFile(remotePath: string, content: unknown): Promise<boolean> {
+  if (!state.sftp) return false;
+  let bytes: Buffer;
+  try {
+    bytes = encodeText(remotePath, content);
+  } catch (err) {
+    logger.error('SFTP', `Write encode failed path=${remotePath}`, (err as Error).message);
+    return false;
+  }
+  return remoteWriteBytes(remotePath, bytes);
+}
+
+export function normalizeRemoteFindPattern(pattern: unknown): string {
+  let p = String(pattern ?? '*').trim().replace(/\\/g, '/');
+  if (!p) return '*';
+  if (p.startsWith('**/')) p = `*/${p.slice(3)}`;
+  if (!p.includes('*') && !p.startsWith('/')) p = `*/${p}`;
+  return p;
+}
+
+/** Lines of a run that are the run's own notes, not output of the command. */
+function isRunnerNote(line: string): boolean {
+  return line === '(no output)' || line.startsWith('(命令执行超过 ') || line.startsWith('(输出超过 ');
+}
+
+export async function remoteGlob(dir: string, pattern: unknown): Promise<string[]> {
+  if (!state.sshClient) return [];
+  try {
+    const cmd =
+      `find ${shellEscape(dir || '/')} -type f -path ${shellEscape(normalizeRemoteFindPattern(pattern))}` +
+      ` ! -path '*/.git/*' 2>/dev/null | head -${REMOTE_GLOB_MAX}`;
+    const text = await remoteExec(cmd);
+    if (text.startsWith('Error')) return [];
+    return text
+      .trim()
+      .split('\n')
+      .map((l) => l.replace(/\r/g, ''))
+      .filter((l) => l && !isRunnerNote(l));
+  } catch {
+    return [];
+  }
+}
+
+export function buildRemoteGrepCommand(dir: string, pattern: unknown, include: unknown): string {
+  // -e keeps a pattern that starts with "-" from being read as an option.
+  return (
+    `LC_ALL=C.UTF-8 LANG=C.UTF-8 grep -rn --binary-files=without-match -e ${shellEscape(pattern ?? '')} ${shellEscape(dir || '/')}` +
+    ` --include=${shellEscape(include || '*')} -E --exclude-dir=.git --exclude-dir=node_modules 2>/dev/null | head -n ${REMOTE_GREP_MAX * 2}`
+  );
+}
+
+export interface GrepRecord {
+  f: string;
+  line: number;
+  content: string;
+}
+
+const GREP_LINE = /^(.+?):(\d+):(.*)$/s;
+
+export function parseRemoteGrepLines(text: unknown, max = REMOTE_GREP_MAX): GrepRecord[] {
+  const out: GrepRecord[] = [];
+  for (const raw of String(text ?? '').split('\n')) {
+    if (out.length >= max) break;
+    if (!raw.trim()) continue;
+    const m = GREP_LINE.exec(raw.replace(/\r$/, ''));
+    if (!m) continue;
+    out.push({ f: m[1], line: Number(m[2]), content: m[3].trim().slice(0, REMOTE_GREP_LINE_CHARS) });
+  }
+  return out;
+}
+
+export async function remoteGrep(dir: string, pattern: unknown, include: unknown = '*'): Promise<string[]> {
+  if (!state.sshClient) return [];
+  try {
+    const text = await remoteExec(buildRemoteGrepCommand(dir, pattern, include));
+    if (/^Error:/.test(text)) return [];
+    return parseRemoteGrepLines(text).map((r) => `${r.f}:${r.line}:${r.content}`);
+  } catch {
+    return [];
+  }
+}
+
+const ZERO_BYTES = '0 B';
+const UNITS = ['B', 'KB', 'MB', 'GB'];
+
+export function formatBytes(bytes: unknown): string {
+  if (bytes === null || bytes === undefined || bytes === '') return '';
+  const n = Number(bytes);
+  if (!Number.isFinite(n)) return '';
+  if (n === 0) return ZERO_BYTES;
+  const i = Math.max(0, Math.min(3, Math.floor(Math.log(Math.abs(n)) / Math.log(1024))));
+  const value = (n / 1024 ** i).toFixed(1).replace(/\.0$/, '');
+  return `${value} ${UNITS[i]}`;
+}
+
+function dirCache(): Map<string, { timestamp: number; value: unknown }> {
+  if (!(state._remoteDirCache instanceof Map)) state._remoteDirCache = new Map();
+  return state._remoteDirCache;
+}
+
+export function invalidateRemoteDirCache(dir?: unknown): void {
+  const cache = dirCache();
+  const key = String(dir ?? '').trim();
+  if (!key) {
+    cache.clear();
+    return;
+  }
+  for (const k of [...cache.keys()]) if (k === key || k.startsWith(`${key}/`)) cache.delete(k);
+}
+
+export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> {
+  if (!state.sftp) return { success: false };
+  const dir = String(dirIn ?? '') || '/';
+  const now = Date.now();
+  const cache = dirCache();
+  const ttl = LIMITS.cache.REMOTE_DIR_TTL_MS;
+  const hit = cache.get(dir);
+  if (hit && now - hit.timestamp < ttl) {
+    const value = hit.value as RemoteDirListing;
+    return { ...value, files: value.files ? [...value.files] : [], cached: true };
+  }
+  let list: FileEntryWithStats[];
+  try {
+    list = await sftpCall<FileEntryWithStats[]>((s, cb) => s.readdir(dir, (err, l) => cb(err, l)));
+  } catch (err) {
+    return { success: false, error: (err as Error).message };
+  }
+  const files: RemoteDirEntry[] = list.map((e) => ({
+    name: e.filename,
+    type: e.longname.startsWith('d') ? 'directory' : 'file',
+    size: e.attrs.size ? formatBytes(e.attrs.size) : '',
+    path: dir === '/' ? `/${e.filename}` : `${dir}/${e.filename}`,
+  }));
+  files.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
+  const value: RemoteDirListing = { success: true, path: dir, files, mode: REMOTE_LIST_MODE };
+  for (const [k, v] of [...cache.entries()]) if (!(typeof v?.timestamp === 'number' && now - v.timestamp < ttl)) cache.delete(k);
+  while (cache.size >= LIMITS.cache.REMOTE_DIR_MAX_SIZE) {
+    const oldest = cache.keys().next().value;
+    if (oldest === undefined) break;
+    cache.delete(oldest);
+  }
+  cache.set(dir, { timestamp: now, value });
+  return { ...value, files: [...files] };
+}
+
+export async function ensureRemoteProjectScaffold(root: unknown): Promise<boolean> {
+  const r = String(root ?? '').trim();
+  if (!r || r === '/' || !state.sshClient) return false;
+  const base = r.replace(/\/+$/, '');
+  const dirs = PROJECT_DATA_DIRS.map((d) => shellEscape(`${base}/${d}`)).join(' ');
+  const text = await remoteExec(`mkdir -p ${dirs}`, REMOTE_MKDIR_TIMEOUT_MS);
+  return !text.startsWith('Error:');
+}
+
+/** The login user's home directory on the host (SFTP resolves "."). */
+export async function remoteHomeDir(): Promise<string | null> {
+  if (!state.sftp) return null;
+  try {
+    return await sftpCall<string>((s, cb) => s.realpath('.', (err, p) => cb(err, p)));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a remote path exists, without following it to its content. */
+export async function remoteStat(remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number; error?: string }> {
+  if (!state.sftp) return { exists: false, error: 'SFTP not connected' };
+  try {
+    const st = await sftpCall<{ isDirectory(): boolean; size: number }>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v)));
+    return { exists: true, isDirectory: st.isDirectory(), size: st.size };
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    // SFTP status 2 is "no such file"
+    if (code === 2) return { exists: false };
+    return { exists: false, error: (err as Error).message };
+  }
+}

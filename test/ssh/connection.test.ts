@@ -1,0 +1,178 @@
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { state } from '../../src/core/state';
+import { resolveConfirmation } from '../../src/security/confirmation';
+import { SECURE_FIELD_PREFIX } from '../../src/security/secure-keys';
+import {
+  connectSSH,
+  deleteConnection,
+  disconnectSSH,
+  getConnections,
+  isRecoverableSshError,
+  loadSessionHistory,
+  normalizeTimeout,
+  reconnectCurrentSSH,
+  saveConnection,
+  saveToHistory,
+} from '../../src/ssh/connection';
+import { knownHostsPath } from '../../src/ssh/host-keys';
+import { getProjectKey, isRemoteMode } from '../../src/ssh/workspace';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+
+describe('saved connections and history (no network)', () => {
+  test('secrets never reach the list; plain stored passwords are re-encrypted on first read', () => {
+    state.store.set('connections', [{ id: 'c1', name: 'box', host: 'h', username: 'u', authType: 'password', password: 'plain-secret' }]);
+    const [item] = getConnections();
+    assert.equal(item.credentialState, 'ok_plain');
+    assert.equal(item.hasPassword, true);
+    assert.equal('password' in item, false);
+    assert.doesNotMatch(JSON.stringify(item), /plain-secret/);
+    const stored = (state.store.get('connections') as { password: string }[])[0].password;
+    assert.ok(stored.startsWith(SECURE_FIELD_PREFIX));
+    assert.equal(getConnections()[0].credentialState, 'ok');
+  });
+
+  test('save: new record gets an id, a blank password keeps the stored one, an unknown id is an error', () => {
+    state.store.set('connections', []);
+    const given = { name: 'n', host: 'h', username: 'u', authType: 'password', password: 'pw1' };
+    assert.deepEqual(saveConnection(given), given);
+    const [stored] = state.store.get('connections') as { id: string; password: string; createdAt: number }[];
+    assert.match(stored.id, /^id_\d+_/);
+    assert.ok(stored.password.startsWith(SECURE_FIELD_PREFIX) && stored.createdAt > 0);
+    saveConnection({ ...given, id: stored.id, password: '  ', name: 'renamed' });
+    const [updated] = state.store.get('connections') as { password: string; name: string }[];
+    assert.equal(updated.password, stored.password);
+    assert.equal(updated.name, 'renamed');
+    assert.throws(() => saveConnection({ ...given, id: 'id_missing' }), /Connection not found/);
+    assert.equal((state.store.get('connections') as unknown[]).length, 1);
+  });
+
+  test('history caps a chunk at 10000 characters and a list at 1000 entries; delete drops both', () => {
+    saveToHistory('h1', 'x'.repeat(10001), 'stdout');
+    assert.equal(loadSessionHistory('h1')[0].data, `${'x'.repeat(10000)}\n...[truncated]...`);
+    for (let i = 0; i < 1000; i++) saveToHistory('h1', String(i), 'stdout');
+    const list = loadSessionHistory('h1');
+    assert.equal(list.length, 1000);
+    assert.equal(list[0].data, '0');
+    assert.equal(deleteConnection('h1'), true);
+    assert.deepEqual(loadSessionHistory('h1'), []);
+    assert.deepEqual(loadSessionHistory(''), []);
+  });
+
+  test('ready time-out and recoverable errors', () => {
+    for (const [v, want] of [[4999, 30000], ['x', 30000], [-1, 30000], [5000, 5000], [undefined, 30000]] as const) {
+      assert.equal(normalizeTimeout(v), want, String(v));
+    }
+    assert.equal(isRecoverableSshError(new Error('read ECONNRESET')), true);
+    assert.equal(isRecoverableSshError(''), false);
+    assert.equal(isRecoverableSshError('permission denied'), false);
+  });
+
+  test('a blank password fails before any network traffic; an unreadable key names the reason', async () => {
+    await assert.rejects(connectSSH({ host: '192.0.2.1', username: 'u', authType: 'password', password: '   ' }), /密码为空/);
+    await assert.rejects(connectSSH({ host: '192.0.2.1', username: 'u', authType: 'key', privateKey: '/nonexistent/key' }), /Cannot read private key: /);
+  });
+
+  test('reconnect without a connection makes no attempt', async () => {
+    const r = await reconnectCurrentSSH();
+    assert.equal(r.success, false);
+    assert.equal(r.attempts, 0);
+  });
+});
+
+describe('against a real sshd', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  let answer: boolean | null = true;
+  const page = fakePage(() => answer, (id, allowed) => resolveConfirmation(id, allowed));
+  before(async () => {
+    sshd = await startSshd();
+    state.mainWindow = page.window;
+  });
+  after(async () => {
+    disconnectSSH();
+    state.mainWindow = null;
+    await sshd?.stop();
+  });
+  const keyRecord = () => ({ id: 'k1', host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+
+  test('first host key: refused on deny, offered with host, port and fingerprint, stored on allow', async () => {
+    answer = false;
+    await assert.rejects(connectSSH(keyRecord()), /未确认主机/);
+    assert.equal(isRemoteMode(), false);
+    answer = true;
+    page.events.length = 0;
+    const result = await connectSSH(keyRecord());
+    assert.equal(result.message, `Connected to ${sshd.keyUser}@${sshd.host}:${sshd.port}`);
+    const ask = page.events.find((e) => e.event === 'confirm-tool')?.payload as { toolInput: Record<string, unknown> };
+    assert.equal(ask.toolInput.host, sshd.host);
+    assert.equal(ask.toolInput.port, sshd.port);
+    assert.equal(ask.toolInput.fingerprint, sshd.hostKeyFingerprint);
+    assert.equal(isRemoteMode(), true);
+    assert.equal(getProjectKey(), `ssh_${sshd.host}_${sshd.keyUser}`);
+    assert.match(readFileSync(knownHostsPath(), 'utf8'), new RegExp(`^\\[${sshd.host}\\]:${sshd.port} ssh-ed25519 `, 'm'));
+    // known now: no second question
+    page.events.length = 0;
+    answer = null;
+    await connectSSH(keyRecord());
+    assert.equal(page.events.filter((e) => e.event === 'confirm-tool').length, 0);
+  });
+
+  test('the shell streams terminal-data and records history', async () => {
+    page.events.length = 0;
+    state.currentStream!.write('echo term-$((40+2))\n');
+    const deadline = Date.now() + 10000;
+    while (!page.events.some((e) => e.event === 'terminal-data' && String(e.payload).includes('term-42')) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(page.events.some((e) => e.event === 'terminal-data' && String(e.payload).includes('term-42')));
+    assert.ok(loadSessionHistory('k1').some((h) => h.data.includes('term-42')));
+  });
+
+  test('connecting while connected ends the old client first', async () => {
+    const old = state.sshClient!;
+    let closed = false;
+    old.once('close', () => {
+      closed = true;
+    });
+    await connectSSH(keyRecord());
+    await new Promise((r) => setTimeout(r, 200));
+    assert.notEqual(state.sshClient, old);
+    assert.equal(closed, true);
+  });
+
+  test('a changed host key refuses with both fingerprints', async () => {
+    disconnectSSH();
+    const file = knownHostsPath();
+    const saved = readFileSync(file, 'utf8');
+    // another valid ed25519 key blob for the same host
+    const other = Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from('ssh-ed25519'), Buffer.from([0, 0, 0, 32]), Buffer.alloc(32, 7)]);
+    writeFileSync(file, `[${sshd.host}]:${sshd.port} ssh-ed25519 ${other.toString('base64')}\n`);
+    try {
+      await assert.rejects(connectSSH(keyRecord()), (err: Error) => {
+        assert.match(err.message, /主机密钥已改变/);
+        assert.ok(err.message.includes(sshd.hostKeyFingerprint));
+        assert.match(err.message, /SHA256:[A-Za-z0-9+/]{43}.*SHA256:/);
+        return true;
+      });
+      assert.equal(isRemoteMode(), false);
+    } finally {
+      writeFileSync(file, saved);
+    }
+  });
+
+  test('password login with the stored secret: the page sends only the id', { skip: !process.getuid || process.getuid() !== 0 ? 'needs root for the password account' : undefined }, async () => {
+    assert.ok(sshd.passwordUser, 'password account');
+    state.store.set('connections', []);
+    saveConnection({ name: 'pw', host: sshd.host, port: sshd.port, username: sshd.passwordUser.username, authType: 'password', password: sshd.passwordUser.password });
+    const [item] = getConnections();
+    assert.equal(item.hasPassword, true);
+    answer = true;
+    const { id, ...rest } = item;
+    const result = await connectSSH({ ...rest, id, password: '' });
+    assert.equal(result.success, true);
+    assert.equal(getProjectKey(), `ssh_${sshd.host}_${sshd.passwordUser.username}`);
+    await assert.rejects(connectSSH({ ...rest, password: 'wrong-password' }), /authentication/i);
+  });
+});
