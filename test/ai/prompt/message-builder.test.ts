@@ -240,3 +240,18 @@ test('image notice for a readable image named in the latest user text', () => {
   const planned = systemText(buildMessages({ messages: [user(`${img} 设计一下`)] }, false));
   inOrder(planned, ['【计划模式 P — 只读规划（当前生效）】', '【知识块】', '📷 检测到图片:']);
 });
+
+test('on Windows the command guide closes the prompt and stays out of the inspection', () => {
+  state.currentProjectPath = makeProject();
+  const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { value: 'win32' });
+  try {
+    const text = systemText(buildMessages({ messages: [user('hi')] }, false));
+    const guide = text.indexOf('【Windows 命令指南 — 你正在 Windows 上运行】');
+    assert.ok(guide > text.indexOf('【本地模式 — 路径规则】'));
+    assert.ok(text.slice(guide).includes('for /f'));
+    assert.equal(getLastPromptLayerInspect()!.total.chars, guide - 2, 'inspection ends before the guide');
+  } finally {
+    Object.defineProperty(process, 'platform', platform);
+  }
+});
