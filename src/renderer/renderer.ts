@@ -401,9 +401,9 @@ export function handleProjectChanged(payload: unknown): void {
     AppState.currentFilePath = projectPath || null;
   }
   callPage('updateWorkspaceBar');
-  if (!remote && AppState.currentFilePath) void Promise.resolve(callPage('loadFileList', AppState.currentFilePath)).catch(() => undefined);
-  void Promise.resolve(callPage('loadAiObservabilityOverview')).catch(() => undefined);
-  void Promise.resolve(callPage('loadWisdomCenter')).catch(() => undefined);
+  if (!remote && AppState.currentFilePath) startWithoutWaiting('loadFileList', AppState.currentFilePath);
+  startWithoutWaiting('loadAiObservabilityOverview');
+  startWithoutWaiting('loadWisdomCenter');
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
   const area = byId('chatArea');
   if (area) for (const el of area.querySelectorAll('.message, .loading-msg')) el.remove();
@@ -414,6 +414,15 @@ export function handleProjectChanged(payload: unknown): void {
 
 // ---------------------------------------------------------------------------
 // Start-up
+
+/** Starts an optional loader and ignores its failure, thrown or rejected. */
+function startWithoutWaiting(name: string, ...args: unknown[]): void {
+  try {
+    void Promise.resolve(callPage(name, ...args)).catch(() => undefined);
+  } catch {
+    // optional
+  }
+}
 
 /** One start-up step; a failing step is logged and the sequence goes on with the next. */
 async function step(name: string, work: () => unknown): Promise<void> {
@@ -452,9 +461,7 @@ export async function startPage(): Promise<void> {
   await step('clean mode', () => {
     if (isCleanModeEnabled()) AppState._pendingCleanSession = true;
   });
-  void Promise.resolve()
-    .then(() => callPage('loadWisdomCenter'))
-    .catch(() => undefined);
+  startWithoutWaiting('loadWisdomCenter');
   await step('file mode', async () => {
     const mode = await b?.getFileMode();
     if (mode === 'remote' || mode === 'local') AppState.fileMode = mode;
@@ -471,7 +478,7 @@ export async function startPage(): Promise<void> {
       if (typeof p === 'string' && p) {
         AppState.projectRoot = p;
         AppState.currentFilePath = p;
-        void Promise.resolve(callPage('loadFileList', p)).catch(() => undefined);
+        startWithoutWaiting('loadFileList', p);
       } else {
         AppState.projectRoot = null;
         AppState.currentFilePath = null;
@@ -538,4 +545,4 @@ runDiagnostics();
 window.addEventListener('beforeunload', runCleanups);
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startPage());
 else void startPage();
-callPage('loadSSHConnections');
+startWithoutWaiting('loadSSHConnections');

@@ -1,0 +1,148 @@
+// Starts the built main process headless with a seeded settings document, and opens its page in
+// headless Chromium. Shared by the page tests and the page benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureBuilt, findChromium, root, runningAsRoot } from '../e2e/support';
+
+export interface MainProcess {
+  child: ChildProcess;
+  url: string;
+  userData: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+export interface SeedMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  [field: string]: unknown;
+}
+
+export interface SeedConversation {
+  id: string;
+  title: string;
+  updatedAt: number;
+  messages: SeedMessage[];
+}
+
+/** The settings document holding these conversations, as the conversation store keeps them. */
+export function conversationDocument(conversations: SeedConversation[]): Record<string, unknown> {
+  const doc: Record<string, unknown> = {
+    'conv:index': conversations.map((c) => ({ id: c.id, title: c.title, projectPath: '', projectKey: '', updatedAt: c.updatedAt })),
+  };
+  for (const c of conversations) {
+    doc[`conv:${c.id}`] = { ...c, projectPath: '', projectKey: '', createdAt: c.updatedAt };
+  }
+  return doc;
+}
+
+export function newUserDataDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'velomir-page-ud-'));
+}
+
+export function seedSettings(userData: string, doc: Record<string, unknown>): void {
+  writeFileSync(path.join(userData, 'velomir-data.json'), JSON.stringify(doc));
+}
+
+/** `extraEnv` may fix VELOMIR_PORT (the page's origin, and with it its local storage) or set VELOMIR_TEST_ECHO. */
+export function startMain(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<MainProcess> {
+  ensureBuilt();
+  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData };
+  delete env.VELOMIR_TEST_STORE;
+  delete env.VELOMIR_PORT;
+  delete env.VELOMIR_TEST_ECHO;
+  Object.assign(env, extraEnv);
+  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no VELOMIR_URL line; output:\n${out}`)), 20000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({
+          child,
+          url: m[1],
+          userData,
+          output: () => out,
+          stop: async () => {
+            if (child.exitCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium is required but was not found');
+  return chromium.launch({ executablePath, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+}
+
+const CONTEXT_OPTIONS = { viewport: { width: 1400, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] };
+
+/** Records the method of every request the page sends, in order, in `window.__sent`. */
+const RECORD_REQUESTS = `
+  globalThis.__name = (f) => f;
+  window.__sent = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    try { const m = JSON.parse(data); window.__sent.push({ method: m.method, args: m.args }); } catch {}
+    return send.call(this, data);
+  };
+`;
+
+export async function newPageContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await context.addInitScript({ content: RECORD_REQUESTS });
+  return context;
+}
+
+/** A browser profile kept on disk, as the app window keeps its own: local storage outlives the browser. */
+export async function persistentPageContext(profileDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium is required but was not found');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...CONTEXT_OPTIONS,
+    executablePath,
+    headless: true,
+    args: runningAsRoot ? ['--no-sandbox'] : [],
+  });
+  await context.addInitScript({ content: RECORD_REQUESTS });
+  return context;
+}
+
+/** Methods of the requests the page has sent so far. */
+export async function sentMethods(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string }> }).__sent.map((s) => s.method ?? ''));
+}
+
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Opens the page and waits until the start-up sequence has run. */
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset.pageReady === '1');
+  return page;
+}
