@@ -174,8 +174,15 @@ const MISSING_TSC = 'tsc';
 
 function tscCommand(filePath: string, projectDir: string): VerificationCommand {
   const local = findLocalTsc(projectDir);
-  const flags = (major: number) =>
-    major >= 5 ? ['--noEmit', '--target', 'ES2020', '--module', 'esnext', '--moduleResolution', 'bundler'] : ['--noEmit', '--target', 'ES2020', '--moduleResolution', 'node'];
+  // Newer compilers dropped `node` resolution, and refuse a file argument beside a tsconfig.json
+  // unless told to ignore it.
+  const flags = (major: number) => [
+    '--noEmit',
+    '--target',
+    'ES2020',
+    ...(major >= 5 ? ['--module', 'esnext', '--moduleResolution', 'bundler'] : ['--moduleResolution', 'node']),
+    ...(major >= 6 ? ['--ignoreConfig'] : []),
+  ];
   if (!local) return makeCommand(MISSING_TSC, [...flags(5), filePath], filePath, projectDir);
   const cmd = makeCommand(local.program, [...local.prefix, ...flags(local.major), filePath], filePath, projectDir);
   return { ...cmd, display: cmd.display.replace(local.program, path.relative(projectDir, local.program) || local.program) };

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -102,6 +102,17 @@ describe('file verification', () => {
     const again = await runVerification(file, dir, false);
     assert.equal(again.passed, true);
     assert.equal(again.fromCache, undefined);
+  });
+
+  test('a .ts file is type-checked by the project\'s own compiler, beside its tsconfig.json', async () => {
+    const dir = tmp();
+    symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
+    put(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
+    const bad = await runVerification(put(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false);
+    assert.equal(bad.passed, false);
+    assert.match(bad.output, /error TS2322/);
+    const good = await runVerification(put(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false);
+    assert.equal(good.passed, true, good.output);
   });
 
   test('a .ts file without a local compiler is unavailable, never fetched', async () => {
