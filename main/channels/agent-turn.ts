@@ -8,6 +8,7 @@ import { state } from '../../src/core/state';
 import { logger } from '../../src/core/logger';
 import { newSessionGeneration } from '../../src/core/session-state';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
 import { getPermissionMode } from '../../src/security/permissions';
 import { denyPendingConfirmations } from '../../src/security/confirmation';
 import {
@@ -482,10 +483,16 @@ export function stopAIProcessing(): Rec {
   } catch (err) {
     logger.warn('AI Chat', 'stopping local commands failed', err);
   }
+  let stoppedRemote = 0;
+  try {
+    stoppedRemote = stopActiveRemoteExecs();
+  } catch (err) {
+    logger.warn('AI Chat', 'stopping remote executions failed', err);
+  }
   state.activeAbortController?.abort();
   // A user stop denies every confirmation still waiting for an answer.
   ignore(() => denyPendingConfirmations());
-  return { success: true, stoppedLocal, stoppedRemote: 0 };
+  return { success: true, stoppedLocal, stoppedRemote };
 }
 
 export async function aiChat(arg: unknown): Promise<Rec> {

@@ -1,0 +1,211 @@
+// Run state restore rules, the new-task reset, the continuation record and the run predicates.
+import '../../helpers/env';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../../src/core/state';
+import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
+import {
+  commandLikelyFailed,
+  GLOBAL_ACCEPTANCE_COMMAND_RE,
+  isVerificationLikeCommand,
+  matchScanCoverageTag,
+  normalizeFailureSignature,
+  routeExecutionMode,
+} from '../../../src/ai/loop/run-predicates';
+import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/policy/tool-protocol';
+import { normalizeToolSignature } from '../../../src/ai/policy/tool-signature';
+import { resolveSessionUserGoal } from '../../../src/ai/policy/session-goal';
+
+describe('restore from a continuation state', () => {
+  test('map fields arrive as maps, entry lists or plain records and restore the same maps', () => {
+    for (const form of [new Map([['a.ts', 2]]), [['a.ts', 2]], { 'a.ts': 2 }]) {
+      const f = restoreRunFields({ verificationFailures: form, gateConflictUnlocks: form, gateActivationCounts: form, commandFailureBudget: form }, 1, false);
+      assert.deepEqual([...f.verificationFailures], [['a.ts', 2]]);
+      assert.deepEqual([...f.gateConflictUnlocks], [['a.ts', 2]]);
+      assert.deepEqual([...f.gateActivationCounts], [['a.ts', 2]]);
+      assert.deepEqual([...f.commandFailureBudget], [['a.ts', 2]]);
+    }
+  });
+
+  test('turn numbers stored as 0 restore as −1; a zero read budget as 8; empty texts get their defaults', () => {
+    const f = restoreRunFields(
+      {
+        lastMccInjectedTurn: 0,
+        lastGlobalAcceptanceTurn: 0,
+        commandHardBlockUntilTurn: 0,
+        lastVerifyEvidenceTurn: 0,
+        remoteWriteFailureUntilTurn: 0,
+        throughputPressureTriggeredTurn: 0,
+        explorationReadBudget: 0,
+        explorationMode: '',
+        executionGoal: '',
+        projectAutoVerifyStatus: '',
+        noProgressStreak: 3,
+      },
+      1,
+      false,
+    );
+    assert.deepEqual(
+      [f.lastMccInjectedTurn, f.lastGlobalAcceptanceTurn, f.commandHardBlockUntilTurn, f.lastVerifyEvidenceTurn, f.remoteWriteFailureUntilTurn, f.throughputPressureTriggeredTurn],
+      [-1, -1, -1, -1, -1, -1],
+    );
+    assert.equal(f.explorationReadBudget, 8);
+    assert.equal(f.explorationMode, 'targeted');
+    assert.equal(f.executionGoal, 'implement');
+    assert.equal(f.projectAutoVerifyStatus, 'pending');
+    assert.equal(f.noProgressStreak, 3);
+  });
+
+  test('the loop history survives a continuation but never a first call; plan-only mode drops throughput pressure', () => {
+    const history = { history: [{ name: 'read_file', argsKey: '', resultHead: '', turn: 0, at: 1 }] };
+    assert.equal(restoreRunFields({ loopDetectorState: history }, 1, false).loopDetectorState, history);
+    assert.notEqual(restoreRunFields({ loopDetectorState: history }, 0, false).loopDetectorState, history);
+    assert.equal(restoreRunFields({ throughputPressureBlockCount: 4 }, 1, true).throughputPressureBlockCount, 0);
+    assert.equal(restoreRunFields({ throughputPressureBlockCount: 4 }, 1, false).throughputPressureBlockCount, 4);
+  });
+
+  test('a first call given a state keeps verification maps and writes but resets acceptance and turn counters', () => {
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, {
+      verificationFailures: { 'a.ts': 1 },
+      totalWritesInSession: 3,
+      mutatedCandidateFiles: ['a.ts'],
+      globalTurnCount: 7,
+      noProgressStreak: 2,
+      acceptanceFocusedFile: 'a.ts',
+      explorationReadUsed: 5,
+    });
+    assert.equal(rs.verificationFailures.get('a.ts'), 1);
+    assert.equal(rs.totalWritesInSession, 3);
+    assert.equal(rs.mutatedCandidateFiles.size, 0);
+    assert.equal(rs.globalTurnCount, 0);
+    assert.equal(rs.noProgressStreak, 0);
+    assert.equal(rs.acceptanceFocusedFile, '');
+    assert.equal(rs.explorationReadUsed, 0);
+  });
+
+  test('the continuation record hands maps and the tool list over as themselves, sets as lists', () => {
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
+    rs.verificationFailures.set('a.ts', 2);
+    rs.mutatedCandidateFiles.add('a.ts');
+    rs.gateActivationCounts.set('g', 1);
+    rs.allToolResults.push({ name: 'read_file', input: {}, result: 'ok' });
+    const handed = buildContinuationState(rs);
+    assert.equal(handed.verificationFailures, rs.verificationFailures);
+    assert.equal(handed.allToolResults, rs.allToolResults);
+    assert.equal(handed.runMetrics, rs.runMetrics);
+    assert.deepEqual(handed.mutatedCandidateFiles, ['a.ts']);
+    assert.deepEqual(handed.gateActivationCounts, { g: 1 });
+    const next = restoreRunFields(handed, 1, false);
+    assert.equal(next.allToolResults, rs.allToolResults);
+    assert.equal(next.verificationFailures, rs.verificationFailures);
+    assert.deepEqual([...next.mutatedCandidateFiles], ['a.ts']);
+    assert.notEqual(next.mutatedCandidateFiles, rs.mutatedCandidateFiles);
+  });
+});
+
+describe('run predicates', () => {
+  test('command and output patterns', () => {
+    const verifying: Array<[string, boolean]> = [
+      ['npm run build', true],
+      ['git checkout main', true],
+      ['cat latest.log', true],
+      ['php -l index.php', true],
+      ['ls -la', false],
+    ];
+    for (const [cmd, want] of verifying) assert.equal(isVerificationLikeCommand(cmd), want, cmd);
+    const global: Array<[string, boolean]> = [
+      ['npm test', true],
+      ['pnpm run lint', true],
+      ['npx vitest run', true],
+      ['go test ./...', true],
+      ['mvn -q clean test', true],
+      ['./gradlew unitTest', true],
+      ['npm install', false],
+      ['ruff format', false],
+    ];
+    for (const [cmd, want] of global) assert.equal(GLOBAL_ACCEPTANCE_COMMAND_RE.test(cmd), want, cmd);
+    assert.equal(commandLikelyFailed('Error: boom'), true);
+    assert.equal(commandLikelyFailed('ok\nError on second line'), false);
+    assert.equal(commandLikelyFailed('total 0\nnot found.txt'), true);
+    assert.equal(commandLikelyFailed('❌  失败'), true);
+  });
+
+  test('failure signatures keep six trimmed lines and collapse white space', () => {
+    const ten = Array.from({ length: 10 }, (_, i) => `  line   ${i}  `).join('\n');
+    assert.equal(normalizeFailureSignature(ten), 'line 0 | line 1 | line 2 | line 3 | line 4 | line 5');
+    assert.equal(normalizeFailureSignature('\n  \n\t\n'), '');
+    assert.equal(normalizeFailureSignature('x'.repeat(400)).length, 260);
+  });
+
+  test('scan coverage tags', () => {
+    assert.equal(matchScanCoverageTag('src\\Modules\\Orders.PHP'), 'module:orders');
+    assert.equal(matchScanCoverageTag('myapi.php'), '');
+    assert.equal(matchScanCoverageTag('api.php'), matchScanCoverageTag('a/b/c/api.php'));
+    assert.equal(matchScanCoverageTag('web/index.htm'), 'index.html');
+    assert.equal(matchScanCoverageTag(''), '');
+  });
+
+  test('route modes', () => {
+    assert.equal(routeExecutionMode({ readHeavy: true, noProgressStreak: 2 }), 'hybrid');
+    assert.equal(routeExecutionMode({ readHeavy: true }), 'react');
+    assert.equal(routeExecutionMode({ stagnation: true }), 'hybrid');
+    assert.equal(routeExecutionMode({}), 'plan_execute');
+  });
+
+  test('the continuation budget grows with engineering evidence, not in plan-only mode', () => {
+    const rs = createRunState([{ role: 'user', content: '看一下文档' }], '', null, 5);
+    rs.continueMaxBudget = 5;
+    rs.latestUserText = '看一下文档';
+    assert.equal(rs.ops.getAdaptiveContinueBudget(), 5);
+    rs.totalWritesInSession = 1;
+    assert.equal(rs.ops.getAdaptiveContinueBudget(), 11);
+    rs.planOnlyMode = true;
+    assert.equal(rs.ops.getAdaptiveContinueBudget(), 5);
+  });
+
+  test('the kill flag counts only for the run of the current generation', () => {
+    state.activeAbortController = new AbortController();
+    state.sessionKilled = false;
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
+    assert.equal(rs.ops.isStopRequested(), false);
+    state.sessionKilled = true;
+    assert.equal(rs.ops.isStopRequested(), true);
+    state.sessionGeneration += 1;
+    assert.equal(rs.ops.isStopRequested(), false);
+    state.activeAbortController.abort();
+    assert.equal(rs.ops.isStopRequested(), true);
+    state.sessionKilled = false;
+    state.activeAbortController = null;
+  });
+});
+
+describe('tool protocol and signatures', () => {
+  test('unpaired calls are counted against later results only; stripping leaves a marker text', () => {
+    const msgs = [
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: 'early' }] },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'a', name: 'x', input: {} }, { type: 'tool_use', id: 'b', name: 'x', input: {} }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'b', content: 'ok' }] },
+    ];
+    assert.equal(countUnpairedToolUseBlocks(msgs), 1);
+    const stripped = stripToolProtocolBlocks([...msgs, { role: 'user', content: 'plain' }]);
+    assert.deepEqual(stripped[1].content, [{ type: 'text', text: '[protocol-sanitized]' }]);
+    assert.equal(stripped[3].content, 'plain');
+  });
+
+  test('signatures ignore what does not change a call', () => {
+    assert.equal(normalizeToolSignature('read_file', { filePath: 'A\\b.ts', extra: 1 }), normalizeToolSignature('read_file', { filePath: 'a/b.ts' }));
+    assert.notEqual(normalizeToolSignature('read_file', { filePath: 'a.ts', offset: 10 }), normalizeToolSignature('read_file', { filePath: 'a.ts' }));
+    assert.equal(normalizeToolSignature('execute_command', { command: 'ls   -la' }), 'execute_command:ls -la');
+  });
+
+  test('the session goal skips injected directives', () => {
+    const msgs = [
+      { role: 'user', content: '【MCC 指令】换策略' },
+      { role: 'user', content: [{ type: 'text', text: '  修复登录  ' }] },
+    ];
+    assert.equal(resolveSessionUserGoal(msgs, ''), '修复登录');
+    assert.equal(resolveSessionUserGoal(msgs, '已存目标'), '已存目标');
+    assert.equal(resolveSessionUserGoal([{ role: 'user', content: '【MCC 只有指令】' }], ''), '【MCC 只有指令】');
+  });
+});

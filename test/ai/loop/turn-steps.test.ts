@@ -1,0 +1,237 @@
+// The steps of one turn on a real run state with injected model and tool operations: delta
+// batching, usage, read-only batches, admission refusals, finalisation bookkeeping.
+import '../../helpers/env';
+import { beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../../src/core/state';
+import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { runModelCall } from '../../../src/ai/loop/model-call';
+import { runToolRound } from '../../../src/ai/loop/tool-round';
+import { slots } from '../../../src/ai/prompt/prompt-state';
+import type { RunState } from '../../../src/ai/loop/run-state';
+import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/types';
+
+type Rec = Record<string, unknown>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function makeRun(deps: Rec = {}): { rs: RunState; events: ProgressEvent[]; of: (t: string) => ProgressEvent[] } {
+  const events: ProgressEvent[] = [];
+  const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', (e) => events.push(e), 10, 0, null, deps);
+  rs.latestUserText = '任务';
+  return { rs, events, of: (t) => events.filter((e) => e.type === t) };
+}
+
+function streamOf(deltas: string[], gapMs: number, tailMs: number, answer: ModelAnswer) {
+  return async (_m: unknown, _t: unknown, _p: unknown, _s: unknown, onEvent: StreamEventCallback) => {
+    for (const d of deltas) {
+      onEvent({ type: 'text_delta', text: d });
+      await sleep(gapMs);
+    }
+    await sleep(tailMs);
+    return answer;
+  };
+}
+
+beforeEach(() => {
+  state.activeAbortController = new AbortController();
+  state.sessionKilled = false;
+  state.pendingUserMessages = [];
+});
+
+describe('model call', () => {
+  test('deltas 10 ms apart leave in batches of about 50 ms; the final text event carries the whole answer', async () => {
+    const deltas = Array.from({ length: 30 }, (_, i) => `d${i};`);
+    const text = deltas.join('');
+    const { rs, of } = makeRun({ callDeepSeekStream: streamOf(deltas, 10, 0, { content: [{ type: 'text', text }], stop_reason: 'end_turn' }) });
+    const out = await runModelCall(rs, 0);
+    assert.equal(out.kind, 'answer');
+    const partials = of('text').filter((e) => e.partial);
+    assert.ok(partials.length >= 3 && partials.length <= 12, `batches: ${partials.length}`);
+    assert.equal(partials.map((e) => e.delta).join(''), text);
+    const finals = of('text').filter((e) => !e.partial);
+    assert.deepEqual(finals.map((e) => e.text), [text]);
+    assert.equal(rs.runMetrics.stream.deltas, 30);
+    assert.notEqual(rs.runMetrics.firstTokenLatencyMs, null);
+  });
+
+  test('a stream that ends soon after its only delta: the flush after the call sends it before the final text', async () => {
+    const { rs, events } = makeRun({ callDeepSeekStream: streamOf(['只有一段'], 0, 20, { content: [{ type: 'text', text: '只有一段' }] }) });
+    await runModelCall(rs, 0);
+    const texts = events.filter((e) => e.type === 'text');
+    assert.deepEqual(
+      texts.map((e) => [e.partial === true, e.text]),
+      [
+        [true, '只有一段'],
+        [false, '只有一段'],
+      ],
+    );
+  });
+
+  test('an answer without usage records an estimate; an empty text keeps the previous final text', async () => {
+    const { rs, of } = makeRun({ callDeepSeekStream: streamOf([], 0, 0, { content: [{ type: 'text', text: '' }] }) });
+    rs.finalText = '上一轮的回答';
+    await runModelCall(rs, 1);
+    assert.equal(rs.finalText, '上一轮的回答');
+    assert.equal(of('text').length, 0);
+    assert.equal(rs.runMetrics.llmUsage.calls, 1);
+    assert.equal(rs.runMetrics.llmUsage.estimatedCalls, 1);
+    assert.ok(rs.runMetrics.llmUsage.inputTokens > 0);
+  });
+
+  test('a retryable stream error falls back to the whole request once; another error leaves without one', async () => {
+    let whole = 0;
+    const failing = (message: string) => ({
+      callDeepSeekStream: async (_m: unknown, _t: unknown, _p: unknown, _s: unknown, onEvent: StreamEventCallback) => {
+        onEvent({ type: 'text_delta', text: '半' });
+        throw new Error(message);
+      },
+      callDeepSeek: async () => {
+        whole += 1;
+        return { content: [{ type: 'text', text: '整' }] };
+      },
+    });
+    const a = makeRun(failing('socket hang up'));
+    const out = await runModelCall(a.rs, 0);
+    assert.equal(out.kind === 'answer' && out.turnText, '整');
+    assert.deepEqual(a.rs.runMetrics.fallbackReasons, ['socket hang up']);
+    assert.equal(whole, 1);
+    const b = makeRun(failing('invalid api key'));
+    await assert.rejects(runModelCall(b.rs, 0), /invalid api key/);
+    assert.equal(whole, 1);
+    assert.deepEqual(b.of('text').map((e) => e.text), ['半'], 'the buffered delta was flushed before the error left');
+  });
+});
+
+function use(id: string, name: string, input: Rec = {}): ToolUseBlock {
+  return { type: 'tool_use', id, name, input };
+}
+
+describe('tool round', () => {
+  test('five reads: the first runs alone, the other four together, all finalised in answer order afterwards', async () => {
+    const log: string[] = [];
+    const executeTool = async (_n: string, input: Rec) => {
+      const id = String(input.filePath);
+      log.push(`start ${id}`);
+      await sleep(id === 'r5' ? 5 : 20);
+      log.push(`end ${id}`);
+      return `content of ${id}`;
+    };
+    const { rs, events } = makeRun({ executeTool });
+    rs.turnMetrics = null;
+    const blocks = ['r1', 'r2', 'r3', 'r4', 'r5'].map((id) => use(id, 'read_file', { filePath: id }));
+    const out = await runToolRound(rs, 0, { content: blocks }, blocks);
+    assert.equal(out.kind, 'continue');
+    assert.deepEqual(log.slice(0, 2), ['start r1', 'end r1']);
+    assert.deepEqual(log.slice(2, 6).sort(), ['start r2', 'start r3', 'start r4', 'start r5']);
+    const firstResultAt = events.findIndex((e) => e.type === 'tool_result');
+    assert.ok(events.slice(0, firstResultAt).filter((e) => e.type === 'tool_call').length === 5);
+    assert.deepEqual(events.filter((e) => e.type === 'tool_result').map((e) => (e.input as Rec).filePath), ['r1', 'r2', 'r3', 'r4', 'r5']);
+    const [assistant, user] = rs.currentMessages.slice(-2);
+    assert.equal(assistant.role, 'assistant');
+    assert.deepEqual((user.content as Rec[]).map((b) => b.tool_use_id), ['r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+
+  test('a stop during the first read of a batch: the rest never starts, the read is recorded, nothing is appended', async () => {
+    let started = 0;
+    const executeTool = async () => {
+      started += 1;
+      state.activeAbortController!.abort();
+      return 'ok';
+    };
+    const { rs, of } = makeRun({ executeTool });
+    const before = rs.currentMessages.length;
+    const blocks = [use('a', 'read_file', { filePath: 'a' }), use('b', 'read_file', { filePath: 'b' })];
+    const out = await runToolRound(rs, 0, { content: blocks }, blocks);
+    assert.equal(out.kind, 'return');
+    assert.equal(started, 1);
+    assert.equal(rs.allToolResults.length, 1);
+    assert.equal(rs.currentMessages.length, before);
+    assert.equal(of('stopped').length, 1);
+    assert.equal(of('tool_result').length, 0);
+  });
+
+  test('a long result reaches the page and the records whole; the wire block is compacted', async () => {
+    const big = 'x'.repeat(10000);
+    const { rs, of } = makeRun({ executeTool: async () => big });
+    const blocks = [use('t', 'execute_command', { command: 'cat big' })];
+    await runToolRound(rs, 0, { content: blocks }, blocks);
+    assert.equal(of('tool_result')[0].result, big);
+    assert.equal(rs.allToolResults[0].result, big);
+    const block = (rs.currentMessages.at(-1)!.content as Rec[])[0];
+    assert.ok(String(block.content).length < 3000);
+    assert.match(String(block.content), /wire truncated/);
+  });
+
+  test('repeated ids in one answer: only the first result goes to the wire', async () => {
+    const { rs } = makeRun({ executeTool: async () => 'ok' });
+    const blocks = [use('same', 'execute_command', { command: 'a' }), use('same', 'execute_command', { command: 'b' })];
+    await runToolRound(rs, 0, { content: blocks }, blocks);
+    assert.equal((rs.currentMessages.at(-1)!.content as Rec[]).length, 1);
+    assert.equal(rs.allToolResults.length, 2);
+  });
+
+  test('refused calls: announced, never run, counted; the third in a row and the twentieth overall queue a strategy change', async () => {
+    let ran = 0;
+    const { rs, of } = makeRun({ executeTool: async () => (ran++, 'ok') });
+    rs.ops.evaluateToolSkipPolicy = (block) => ({
+      toolSig: `sig:${block.id}`,
+      skippedByPolicy: true,
+      skipReason: `reason_${block.id}`,
+      toolResult: 'SKIP: 重复调用',
+      readProbePlanned: false,
+      bootstrapReadProbePlanned: false,
+      calibrationReadPlanned: false,
+    });
+    slots._consecutiveSkips = 0;
+    slots._totalSkipsInSession = 0;
+    slots._pendingStrategyChange = null;
+    const blocks = ['1', '2', '3', '4'].map((id) => use(id, 'execute_command', { command: id }));
+    await runToolRound(rs, 0, { content: blocks }, blocks);
+    assert.equal(ran, 0);
+    assert.equal(of('tool_call').length, 4);
+    assert.equal(rs.runMetrics.actionControl.skipped, 4);
+    assert.equal(slots._pendingStrategyChange?.reason, 'reason_3');
+    assert.equal(slots._consecutiveSkips, 1);
+    assert.deepEqual(rs.allToolResults.map((r) => r.result), Array(4).fill('SKIP: 重复调用'));
+
+    slots._totalSkipsInSession = 19;
+    slots._consecutiveSkips = 2;
+    const one = [use('5', 'execute_command', { command: '5' })];
+    await runToolRound(rs, 1, { content: one }, one);
+    assert.match(String(slots._pendingStrategyChange?.reason), /^总计 20 次拦截/);
+    assert.equal(slots._totalSkipsInSession, 0);
+    assert.equal(slots._consecutiveSkips, 0);
+  });
+
+  test('a remote write failure opens the diagnosis window; a later successful write closes it', async () => {
+    const results = ['Error writing remote file: EACCES', 'File written: a.php'];
+    const { rs, of } = makeRun({ executeTool: async () => results.shift()! });
+    rs.throughputForceWriteMode = true;
+    const first = [use('w1', 'edit_file', { filePath: '/srv/a.php', oldText: 'a', newText: 'b' })];
+    await runToolRound(rs, 2, { content: first }, first);
+    assert.equal(rs.remoteWriteFailureStreak, 1);
+    assert.equal(rs.remoteWriteFailureUntilTurn, 6);
+    assert.equal(rs.remoteWriteFailurePath, '/srv/a.php');
+    assert.equal(rs.throughputForceWriteMode, false);
+    assert.match(String(of('status_note').at(-1)?.text), /诊断优先窗口”至 turn=6.*ls -l \/srv\/a\.php/);
+    const second = [use('w2', 'write_file', { filePath: '/srv/a.php', content: 'x' })];
+    await runToolRound(rs, 3, { content: second }, second);
+    assert.equal(rs.remoteWriteFailureStreak, 0);
+    assert.equal(rs.remoteWriteFailureUntilTurn, -1);
+  });
+
+  test('under the scan lock a read adds its coverage tag once; reads use the exploration budget, searches do not', async () => {
+    const { rs } = makeRun({ executeTool: async () => 'ok' });
+    rs.directiveFullScanLock = true;
+    const blocks = [
+      use('1', 'read_file', { filePath: 'src/Modules/Orders.php' }),
+      use('2', 'read_file', { filePath: 'app/modules/orders.php' }),
+      use('3', 'read_file', { filePath: 'src/api.php' }),
+      use('4', 'read_file', { filePath: 'lib/util.php' }),
+      use('5', 'grep_search', { pattern: 'x' }),
+    ];
+    await runToolRound(rs, 0, { content: blocks }, blocks);
+    assert.deepEqual([...rs.directiveScanCoverage].sort(), ['api.php', 'module:orders']);
+    assert.equal(rs.explorationReadUsed, 4);
+  });
+});
