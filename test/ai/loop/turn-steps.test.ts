@@ -190,7 +190,7 @@ describe('tool round', () => {
     assert.equal(ran, 0);
     assert.equal(of('tool_call').length, 4);
     assert.equal(rs.runMetrics.actionControl.skipped, 4);
-    assert.equal(slots._pendingStrategyChange?.reason, 'reason_3');
+    assert.equal((slots._pendingStrategyChange as { reason?: string } | null)?.reason, 'reason_3');
     assert.equal(slots._consecutiveSkips, 1);
     assert.deepEqual(rs.allToolResults.map((r) => r.result), Array(4).fill('SKIP: 重复调用'));
 
@@ -198,7 +198,7 @@ describe('tool round', () => {
     slots._consecutiveSkips = 2;
     const one = [use('5', 'execute_command', { command: '5' })];
     await runToolRound(rs, 1, { content: one }, one);
-    assert.match(String(slots._pendingStrategyChange?.reason), /^总计 20 次拦截/);
+    assert.match(String((slots._pendingStrategyChange as { reason?: string } | null)?.reason), /^总计 20 次拦截/);
     assert.equal(slots._totalSkipsInSession, 0);
     assert.equal(slots._consecutiveSkips, 0);
   });
