@@ -18,6 +18,7 @@ import type { ConversationMessage, ConversationRecord } from '../../src/storage/
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 
 type Rec = Record<string, unknown>;
@@ -341,6 +342,13 @@ export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailur
   state.remoteWorkspacePath = next;
   state.currentProjectPath = next;
   stopLocalIndexWatcher();
+  if (isRemoteMode() && next) {
+    try {
+      await ensureRemoteProjectScaffold(next);
+    } catch {
+      // a workspace without its data directories still works
+    }
+  }
   pushProjectChanged(next);
   return true;
 }
