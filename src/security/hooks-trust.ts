@@ -53,11 +53,21 @@ export function isHooksContentTrusted(filePath: string, content: string | Buffer
   return typeof trusted === 'string' && trusted === hashHooksContent(content);
 }
 
+/** Empty when the file cannot be read (it is then never trusted). */
+function readHash(file: string): string {
+  try {
+    return hashHooksContent(readFileSync(file));
+  } catch {
+    return '';
+  }
+}
+
 /** The hooks file of a project and whether its current content may run. */
 export function getProjectHooksTrust(projectPath: string): HooksTrustState {
   const file = hooksFilePath(projectPath);
   if (!existsSync(file)) return { path: file, status: 'none', hash: '' };
-  const hash = hashHooksContent(readFileSync(file));
+  const hash = readHash(file);
+  if (!hash) return { path: file, status: 'untrusted', hash: '' };
   const trusted = trustedHashes()[file];
   const status: HooksTrustStatus = trusted === hash ? 'trusted' : trusted ? 'changed' : 'untrusted';
   return { path: file, status, hash };
@@ -69,8 +79,8 @@ export function getProjectHooksTrust(projectPath: string): HooksTrustState {
  */
 export function trustProjectHooks(projectPath: string, expectedHash?: string): string | null {
   const file = hooksFilePath(projectPath);
-  if (!existsSync(file)) return null;
-  const hash = hashHooksContent(readFileSync(file));
+  const hash = existsSync(file) ? readHash(file) : '';
+  if (!hash) return null;
   if (expectedHash !== undefined && expectedHash !== hash) return null;
   writeTrusted({ ...trustedHashes(), [file]: hash });
   return hash;
