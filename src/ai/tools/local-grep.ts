@@ -127,6 +127,10 @@ export function compileGlobFilter(glob: string | undefined): ((rel: string) => b
   }
 }
 
+function joinChild(dir: string, name: string): string {
+  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+}
+
 /**
  * Files below `root` (absolute paths), entries sorted by name, depth first; links are not
  * followed. Lazy: only the directories on the way are held in memory.
@@ -134,7 +138,8 @@ export function compileGlobFilter(glob: string | undefined): ((rel: string) => b
 export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Generator<string> {
   const filter = compileGlobFilter(options.glob);
   const useGitignore = options.gitignore !== false;
-  const stack: { dir: string; rel: string; rules: IgnoreRule[] }[] = [{ dir: root, rel: '', rules: [] }];
+  // Resolved once, so that children can be joined by plain concatenation on the hot path.
+  const stack: { dir: string; rel: string; rules: IgnoreRule[] }[] = [{ dir: path.resolve(root), rel: '', rules: [] }];
   while (stack.length) {
     const { dir, rel, rules: inherited } = stack.pop()!;
     let entries: Dirent[];
@@ -160,12 +165,12 @@ export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Ge
       if (entry.isDirectory()) {
         if (DEFAULT_IGNORE.dirNames.has(name)) continue;
         if (rules.length && isIgnoredByRules(rules, childRel, true)) continue;
-        subdirs.push({ dir: path.join(dir, name), rel: childRel, rules });
+        subdirs.push({ dir: joinChild(dir, name), rel: childRel, rules });
       } else if (entry.isFile()) {
         if (isDefaultIgnoredFile(name, childRel)) continue;
         if (rules.length && isIgnoredByRules(rules, childRel, false)) continue;
         if (filter && !filter(childRel)) continue;
-        yield path.join(dir, name);
+        yield joinChild(dir, name);
       }
     }
     // Pushed in reverse so that the first subdirectory is walked first.
