@@ -20,6 +20,17 @@ await build({
   banner: { js: "import { createRequire as __velomirCreateRequire } from 'node:module'; const require = __velomirCreateRequire(import.meta.url);" },
 });
 
+// Worker threads load their script beside dist/main.js.
+await build({
+  ...common,
+  entryPoints: { 'grep-worker': 'src/ai/tools/grep-worker.ts' },
+  outdir: 'dist',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+});
+
 const pageEntries = [
   ['main/bridge.ts', 'dist/renderer/bridge.js'],
   ['src/renderer/index.ts', 'dist/renderer/app.js'],
