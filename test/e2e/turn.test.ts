@@ -97,14 +97,24 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
           ],
           textChunk: 3,
           chunkDelayMs: 5,
+          delayMs: 300,
         },
         { content: [{ type: 'tool_use', id: 'toolu_e', name: 'edit_file', input: { filePath: 'app.js', oldText: '"hello"', newText: '"你好"' } }] },
         { content: [{ type: 'text', text: '已把问候语改成中文。' }] },
       ],
     });
     await clearEvents();
-    const answer = await bridge('aiChatStreamStart', { message: '把问候语改成中文', projectPath: project });
+    const pending = bridge('aiChatStreamStart', { message: '把问候语改成中文', projectPath: project });
+    // While the first model request waits for its answer, the turn is already stored.
+    await waitFor('the first model request', async () => (await gw.modelRequests()).length > 0);
+    const listed = await bridge<unknown>('getConversations');
+    const list = (Array.isArray(listed) ? listed : ((listed as Rec).data as Rec[])) as Rec[];
+    const early = list.find((c) => (c.messages as Rec[] | undefined)?.some((m) => m.content === '把问候语改成中文'));
+    assert.ok(early, 'conversation stored before the model answered');
+    assert.equal((early.messages as Rec[]).at(-1)!.inFlight, true);
+    const answer = await pending;
     assert.equal(answer.success, true);
+    assert.equal(answer.conversationId, early.id);
     const convId = answer.conversationId;
     await waitFor('completion', async () => (await pageEvents()).some(([k]) => k === 'complete'));
     const evs = await pageEvents();
