@@ -543,6 +543,6 @@ publish({
 
 runDiagnostics();
 window.addEventListener('beforeunload', runCleanups);
+startWithoutWaiting('loadSSHConnections');
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startPage());
 else void startPage();
-startWithoutWaiting('loadSSHConnections');

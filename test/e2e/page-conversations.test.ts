@@ -113,6 +113,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
   let context: BrowserContext;
   let page: Page;
   const outsideRequests: string[] = [];
+  const reachedNetwork: string[] = [];
 
   before(async () => {
     const userData = newUserDataDir();
@@ -123,6 +124,11 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     const origin = new URL(main.url).origin;
     context.on('request', (req) => {
       if (!req.url().startsWith(origin) && !req.url().startsWith('data:')) outsideRequests.push(req.url());
+    });
+    // Requests that got past the page's policy reach this route (and are refused here).
+    await context.route(`http://${OUTSIDE}/**`, (route) => {
+      reachedNetwork.push(route.request().url());
+      void route.abort();
     });
     await context.addInitScript(() => {
       const w = window as unknown as { __reedit: string[]; reEditFile: (p: string) => void };
@@ -293,6 +299,24 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
       (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'localWriteFile' || s.method === 'undoLastEdit'),
     );
     assert.deepEqual(writes, [{ method: 'localWriteFile', args: [{ fp: EDITED_PATH, content: 'old text' }] }]);
+  });
+
+  test('the content security policy keeps images to the app and inline data, connections to the app', async () => {
+    const violations = await page.evaluate(async (host) => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (ev) => seen.push(ev.effectiveDirective));
+      const img = document.createElement('img');
+      img.src = `http://${host}/pixel.png`;
+      document.body.appendChild(img);
+      const fetched = await fetch(`http://${host}/data`).then(() => 'fetched', () => 'refused');
+      await new Promise((r) => setTimeout(r, 100));
+      img.remove();
+      return { seen: [...new Set(seen)].sort(), fetched };
+    }, OUTSIDE);
+    assert.deepEqual(violations, { seen: ['connect-src', 'img-src'], fetched: 'refused' });
+    assert.deepEqual(reachedNetwork, []);
+    // The browser announces the blocked image before refusing it; the markup tests above expect none.
+    outsideRequests.splice(0, outsideRequests.length, ...outsideRequests.filter((u) => !u.endsWith('/pixel.png')));
   });
 
   test('a link in an answer does not take the page away', async () => {
