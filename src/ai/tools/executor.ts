@@ -145,7 +145,7 @@ export async function executeTool(
 
   try {
     // The permission-request event can veto; PreToolUse is raised by the before-hooks and only observed.
-    const answer = await getHookEngine().trigger('PermissionRequest', { toolName, toolInput: input, projectPath: callerPath });
+    const answer = await getHookEngine(callerPath || frame.projectPath, frame.remote).trigger('PermissionRequest', { toolName, toolInput: input, projectPath: callerPath });
     if (!answer.allowed) {
       trace(`${toolName} blocked by hook (${answer.reason ?? ''})`);
       return `钩子拦截: ${answer.reason || '用户钩子阻止了此工具调用'}`;

@@ -1,6 +1,6 @@
 // execute_command: runs the model's command line through the shell (that is the tool's job),
 // after the dangerous-pattern refusal and the classifier.
-import { classifyBashCommand } from '../../../security/tool-guards';
+import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
 import { resolveWorkspaceDir } from '../path-policy';
@@ -19,17 +19,19 @@ export const DANGEROUS_COMMANDS =
 const DANGEROUS_REFUSAL = 'Error: 命令被安全策略拒绝：检测到危险命令模式（删除绝对路径、格式化磁盘、写磁盘设备等），未执行。请改用范围更小、更安全的命令。';
 const WINDOWS_VERDICTS = new Set(['windows_unix_only_command', 'windows_bash_loop']);
 
-function classifierRefusal(command: string): string | null {
+function classifierRefusal(command: string, remote: boolean): string | null {
+  const platform = getCommandTargetPlatform(remote);
   try {
-    const verdict = classifyBashCommand(command, process.platform, false);
-    if (process.platform === 'win32' && WINDOWS_VERDICTS.has(verdict.reason)) {
+    const verdict = classifyBashCommand(command, platform, false);
+    if (platform === 'win32' && WINDOWS_VERDICTS.has(verdict.reason)) {
       return `Error: 命令与当前 Windows 环境不兼容。${verdict.message ?? ''}`;
     }
     if (verdict.risk === 'high' && (verdict.reason === 'dangerous_pattern' || verdict.reason.startsWith('dangerous_after'))) {
       return `Error: 命令被安全策略拦截（${verdict.reason}: ${verdict.matched ?? ''}）。请换用更安全的替代方式。`;
     }
-  } catch {
-    /* a failing classifier does not stop the call */
+  } catch (err) {
+    // A guard that fails refuses the call rather than letting it through.
+    return `Error: 命令安全检查出错，未执行（${err instanceof Error ? err.message : String(err)}）。`;
   }
   return null;
 }
@@ -38,7 +40,7 @@ export async function executeCommand(input: ToolInput, frame: ToolCallFrame): Pr
   const command = input.command;
   if (typeof command !== 'string' || !command) return 'Error: No command specified.';
   if (DANGEROUS_COMMANDS.test(command)) return DANGEROUS_REFUSAL;
-  const refusal = classifierRefusal(command);
+  const refusal = classifierRefusal(command, frame.remote);
   if (refusal) return refusal;
 
   const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, frame.remote);
