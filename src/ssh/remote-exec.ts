@@ -38,7 +38,42 @@ function registry(): Set<ClientChannel> {
   return state.activeRemoteExecStreams;
 }
 
+/** Runs that a stop ends at once with their output so far (the host may be slow to close). */
+const stoppers = new WeakMap<ClientChannel, () => void>();
+
+/** Where each run leaves the id of its process group on the host, so that it can be killed. */
+const pidFiles = new WeakMap<ClientChannel, string>();
+
+/**
+ * The command as the host runs it: it first notes its process group (sshd makes every session
+ * its own group), then runs the command line unchanged. Closing a channel does not end the
+ * command on the host, and signal requests are not honoured by every server.
+ */
+function wrapCommand(command: string, pidFile: string): string {
+  const f = shellEscape(pidFile);
+  return `printf '%s' "$$" > ${f} 2>/dev/null; eval ${shellEscape(command)}; __velomir_rc=$?; rm -f ${f} 2>/dev/null; exit $__velomir_rc`;
+}
+
+function killRemoteRun(channel: ClientChannel): void {
+  const file = pidFiles.get(channel);
+  const client = state.sshClient;
+  if (!file || !client) return;
+  const f = shellEscape(file);
+  try {
+    client.exec(`p=$(cat ${f} 2>/dev/null) && [ -n "$p" ] && { kill -KILL -- "-$p" 2>/dev/null || kill -KILL "$p" 2>/dev/null; }; rm -f ${f} 2>/dev/null`, (err, ch) => {
+      if (!err && ch) {
+        ch.resume();
+        ch.stderr.resume();
+      }
+    });
+  } catch {
+    // the transport is gone, and with it the command
+  }
+}
+
+/** Kill the command on the host, then close the channel. */
 function closeQuietly(channel: ClientChannel): boolean {
+  killRemoteRun(channel);
   try {
     channel.close();
     return true;
@@ -66,6 +101,7 @@ export function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_T
     let exitCode: number | null = null;
     let onAbort: (() => void) | null = null;
 
+    const pidFile = `/tmp/.velomir-exec-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.pid`;
     const output = (): string => Buffer.concat(chunks).toString('utf8');
     const finish = (text: string, beforeStart = false): void => {
       if (done) return;
@@ -83,7 +119,7 @@ export function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_T
     }, limit);
 
     try {
-      client.exec(command, (err: Error | undefined, ch: ClientChannel) => {
+      client.exec(wrapCommand(command, pidFile), (err: Error | undefined, ch: ClientChannel) => {
         if (done) {
           if (ch) closeQuietly(ch);
           return;
@@ -94,6 +130,11 @@ export function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_T
         }
         channel = ch;
         running.add(ch);
+        pidFiles.set(ch, pidFile);
+        stoppers.set(ch, () => {
+          const text = output();
+          finish(capped ? `${text}${outputCapNote()}` : text || '(no output)');
+        });
         if (signal) {
           onAbort = (): void => {
             closeQuietly(ch);
@@ -198,7 +239,10 @@ export function stopActiveRemoteExecs(): number {
   const running = state.activeRemoteExecStreams;
   if (!(running instanceof Set) || running.size === 0) return 0;
   let closed = 0;
-  for (const ch of [...running]) if (closeQuietly(ch)) closed++;
+  for (const ch of [...running]) {
+    if (closeQuietly(ch)) closed++;
+    stoppers.get(ch)?.();
+  }
   running.clear();
   return closed;
 }

@@ -18,8 +18,8 @@ import {
   LARGE_FILE_GUIDANCE_SCAN_LINES,
   buildVerificationSuffix,
   missingFilePathError,
-  remoteNotAvailable,
 } from './shared';
+import { editRemoteFile, remoteRoot } from './remote';
 import { commitLocalWrite } from './write-file';
 
 interface EditOutcome {
@@ -80,13 +80,13 @@ function noopResult(p: string): string {
 
 export const editFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('edit_file');
-  if (frame.remote) return remoteNotAvailable('edit_file');
-  const p = resolvePath(input.filePath, frame.projectPath, false);
+  const p = frame.remote ? resolvePath(input.filePath, remoteRoot(frame), true) : resolvePath(input.filePath, frame.projectPath, false);
   let oldText = String(input.oldText ?? '');
   if (typeof input.newText !== 'string') {
     return 'Error: edit_file 缺少 newText 参数（字符串）。要删除文本请传空字符串 ""，不要省略 newText。';
   }
   let newText = input.newText;
+  if (frame.remote) return editRemoteFile(p, oldText, newText, input, frame, noopResult);
 
   if (!(await statIfExists(p))) return `Error: File not found: ${p}`;
   const { text } = readTextFileSmart(p);

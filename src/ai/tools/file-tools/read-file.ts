@@ -9,7 +9,8 @@ import { resolvePath } from '../path-policy';
 import type { ToolHandler, ToolInput } from '../types';
 import { buildCorruptionNotice } from './edit-matching';
 import { fileToolServices } from './file-tool-services';
-import { nonNegativeInt, remoteNotAvailable, renderNumberedWindow } from './shared';
+import { nonNegativeInt, renderNumberedWindow } from './shared';
+import { readRemoteFile } from './remote';
 import { VECTOR_TEXT_CHARS } from './write-helpers';
 
 const DEDUP_EXCERPT_LINES = 12;
@@ -86,7 +87,7 @@ async function refreshIndex(p: string, text: string): Promise<void> {
 }
 
 export const readFile: ToolHandler = async (input, frame) => {
-  if (frame.remote) return remoteNotAvailable('read_file');
+  if (frame.remote) return readRemoteFile(input, frame);
   const p = resolvePath(String(input.filePath ?? ''), frame.projectPath, false);
   const summary = fileToolServices.shouldUseIndexedSummary(input);
   if (!summary) {

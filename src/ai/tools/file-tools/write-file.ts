@@ -12,7 +12,8 @@ import { resolvePath } from '../path-policy';
 import type { ToolCallFrame, ToolHandler } from '../types';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
 import { fileToolServices } from './file-tool-services';
-import { buildVerificationSuffix, missingFilePathError, remoteNotAvailable } from './shared';
+import { buildVerificationSuffix, missingFilePathError } from './shared';
+import { remoteRoot, writeRemoteFile } from './remote';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
 
 const DIFF_EXCERPT_LINES = 8;
@@ -32,13 +33,13 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
 
 export const writeFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('write_file');
-  if (frame.remote) return remoteNotAvailable('write_file');
-  const p = resolvePath(input.filePath, frame.projectPath, false);
+  const p = frame.remote ? resolvePath(input.filePath, remoteRoot(frame), true) : resolvePath(input.filePath, frame.projectPath, false);
   // A record would be written as "[object Object]": only text (or a plain number) is file content.
   if (input.content !== undefined && input.content !== null && !['string', 'number', 'boolean'].includes(typeof input.content)) {
     return 'Error: write_file 的 content 必须是字符串（文件的完整文本）。如要写 JSON，请先把它序列化成文本再传入。';
   }
   const content = input.content === null || input.content === undefined ? '' : String(input.content);
+  if (frame.remote) return writeRemoteFile(p, content, frame);
 
   const damaged = blockIfPersistingReplacementChar(p, content);
   if (damaged) return damaged;

@@ -1,0 +1,160 @@
+// The SSH branches of read_file, write_file and edit_file: the file lives on the host and is
+// read and written over SFTP; every overwrite is backed up there first.
+import path from 'node:path';
+import { fileToolServices } from './file-tool-services';
+import { emitFileWriteProgress } from '../file-stat-cache';
+import { resolvePath } from '../path-policy';
+import type { ToolCallFrame, ToolInput } from '../types';
+import { blockIfPersistingReplacementChar, buildEditMissGuidance, replaceOccurrenceNearLine, replaceSingleLineNearStartLine } from './edit-matching';
+import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderNumberedWindow } from './shared';
+import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
+import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
+import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
+import { getProjectKey, getWorkspacePath } from '../../../ssh/workspace';
+
+export const REMOTE_BATCH_MAX = 20;
+const REMOTE_BATCH_CONCURRENCY = 4;
+const BATCH_PREFIX = '=== ';
+const SPECIAL_FILES = new Set(['.user.ini', '.htaccess']);
+const posix = path.posix;
+
+/** The remote workspace of a call: the frame's directory, or the connection's workspace. */
+export function remoteRoot(frame: ToolCallFrame): string {
+  const p = frame.projectPath;
+  if (p && p.startsWith('/') && !p.startsWith('/ssh:')) return p;
+  return getWorkspacePath() || '/';
+}
+
+function cannotRead(p: string): string {
+  return `Error: Cannot read remote file: ${p}`;
+}
+
+function batchPaths(input: ToolInput): string[] | null {
+  const list = Array.isArray(input.filePaths) ? input.filePaths : Array.isArray(input.filePath) ? input.filePath : null;
+  return list ? list.map((v) => String(v ?? '')).filter(Boolean) : null;
+}
+
+export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+  const root = remoteRoot(frame);
+  const list = batchPaths(input);
+  if (list) {
+    const paths = list.slice(0, REMOTE_BATCH_MAX).map((p) => resolvePath(p, root, true));
+    const items = await remoteReadFilesBatch(paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
+    return items
+      .map((item) =>
+        item.content === null
+          ? `${BATCH_PREFIX}${item.filePath}\nError: Cannot read remote file`
+          : `${BATCH_PREFIX}${item.filePath}\n${renderNumberedWindow(item.content, input.offset, input.limit).body}`,
+      )
+      .join('\n\n');
+  }
+  const p = resolvePath(String(input.filePath ?? ''), root, true);
+  if (!fileToolServices.shouldUseIndexedSummary(input)) {
+    try {
+      fileToolServices.noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });
+    } catch {
+      // de-dup bookkeeping only
+    }
+  }
+  const text = await remoteReadFile(p);
+  if (text === null) return cannotRead(p);
+  const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
+  return `${header(posix.basename(p))}\n${body}`;
+}
+
+async function identity(): Promise<string> {
+  const who = (await remoteExec('whoami 2>/dev/null || id -un 2>/dev/null || echo unknown')).trim();
+  return who || 'unknown';
+}
+
+function firstLine(text: string): string {
+  return text.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+}
+
+function isSpecialFile(p: string): boolean {
+  return SPECIAL_FILES.has(posix.basename(p).toLowerCase());
+}
+
+/** Owner, mode and the fix to suggest for a special file that may be write-protected. */
+async function permissionPrecheck(p: string, withId: boolean): Promise<string> {
+  const q = shellEscape(p);
+  const who = await identity();
+  const id = withId ? firstLine(await remoteExec('id 2>/dev/null || true')) : '';
+  const mode = firstLine(
+    await remoteExec(
+      `stat -c 'owner=%U group=%G mode=%a perms=%A' ${q} 2>/dev/null || ls -l ${q} 2>/dev/null || ls -ld ${shellEscape(posix.dirname(p))} 2>/dev/null`,
+    ),
+  );
+  return (
+    `\n权限预检(${posix.basename(p)}): whoami=${who}${id ? ` · ${id}` : ''}${mode ? ` · ${mode}` : ''}` +
+    `\n建议先执行：sudo chown $(whoami):$(whoami) ${q} && sudo chmod 644 ${q}`
+  );
+}
+
+async function failureDiagnostic(p: string): Promise<string> {
+  try {
+    const dir = shellEscape(posix.dirname(p));
+    const who = await identity();
+    const mode = firstLine(await remoteExec(`stat -c 'owner=%U group=%G mode=%a' ${dir} 2>/dev/null || ls -ld ${dir} 2>/dev/null`));
+    return `\n权限诊断: whoami=${who}${mode ? ` · ${mode}` : ''}\n请确认当前用户对该目录有写权限，例如检查 ${dir}`;
+  } catch {
+    return '';
+  }
+}
+
+/** file_edit_start, progress, the write, progress, file_edit_done: the success flag. */
+async function writeWithProgress(p: string, oldContent: string | null, newContent: string, isNew: boolean, frame: ToolCallFrame): Promise<boolean> {
+  const total = Buffer.byteLength(newContent, 'utf8');
+  frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
+  emitFileWriteProgress(frame.sendProgress, { filePath: p, writtenBytes: 0, totalBytes: total, percent: 0 });
+  const ok = await remoteWriteFile(p, newContent);
+  emitFileWriteProgress(frame.sendProgress, { filePath: p, writtenBytes: ok ? total : 0, totalBytes: total, percent: ok ? 100 : 0 });
+  if (ok) frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent, newContent, isNew });
+  return ok;
+}
+
+export async function writeRemoteFile(p: string, content: string, frame: ToolCallFrame): Promise<string> {
+  const damaged = blockIfPersistingReplacementChar(p, content);
+  if (damaged) return damaged;
+  const previous = await remoteReadFile(p);
+  if (previous !== null) await saveRemoteCheckpoint(getProjectKey(), p, previous);
+  const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
+  const ok = await writeWithProgress(p, previous, content, previous === null, frame);
+  if (ok) return `Remote file written: ${p}`;
+  return `Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`;
+}
+
+export async function editRemoteFile(
+  p: string,
+  oldText: string,
+  newText: string,
+  input: ToolInput,
+  frame: ToolCallFrame,
+  noopResult: (p: string) => string,
+): Promise<string> {
+  const text = await remoteReadFile(p);
+  if (text === null) return cannotRead(p);
+  const precheck = isSpecialFile(p) ? await permissionPrecheck(p, false) : '';
+  const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
+  const startLine = typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
+  const replaceAll = input.replaceAll === true;
+  const projectKey = getProjectKey();
+
+  if (!text.includes(oldText)) {
+    const single = !replaceAll && large ? replaceSingleLineNearStartLine(text, oldText, newText, startLine) : null;
+    if (single && single.newContent !== text) {
+      await saveRemoteCheckpoint(projectKey, p, text);
+      const ok = await writeWithProgress(p, text, single.newContent, false, frame);
+      return ok ? `Remote file edited: ${p} (${single.strategy})` : `Error writing remote file: ${p}${precheck}`;
+    }
+    return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
+  }
+  await saveRemoteCheckpoint(projectKey, p, text);
+  const newContent = replaceAll ? text.split(oldText).join(newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
+  if (newContent === null) return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
+  if (newContent === text) return noopResult(p);
+  const refusal = blockIfPersistingReplacementChar(p, newContent);
+  if (refusal) return refusal;
+  const ok = await writeWithProgress(p, text, newContent, false, frame);
+  return ok ? `Remote file edited: ${p}` : `Error writing remote file: ${p}${precheck}`;
+}
