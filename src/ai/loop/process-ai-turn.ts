@@ -7,6 +7,7 @@ import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
 import { isPlanOnlyMode } from '../prompt/prompt-state';
 import { learnFromSession } from '../learning/memory-layer';
+import { getHookEngine } from '../../security/hook-engine';
 import { runFirstTurnPrefetch } from '../policy/prefetch';
 import { bindRunExits } from '../policy/run-exits';
 import { bindRunAdmission } from '../policy/admission';
@@ -92,6 +93,11 @@ export function createRunState(
   rs.ops = { ...bindRunPredicates(rs), ...bindRunExits(rs), ...bindRunAdmission(rs) };
 
   if (_continueCount === 0) {
+    try {
+      getHookEngine(root).trigger('SessionStart', { projectPath: root }).catch(() => {});
+    } catch {
+      // a hook that cannot start never holds a run back
+    }
     const turns = rs.globalTurnCount;
     const writes = rs.totalWritesInSession;
     setImmediate(() => {

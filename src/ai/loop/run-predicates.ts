@@ -4,6 +4,7 @@ import { state } from '../../core/state';
 import { isRemoteMode } from '../../ssh/workspace';
 import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
 import { debugSwallowedError } from '../prompt/prompt-state';
+import { invalidateRead } from '../model/read-dedup';
 import { buildAcceptanceGate } from '../policy/acceptance';
 import type { RunState } from './run-state';
 
@@ -114,10 +115,10 @@ export function bindRunPredicates(rs: RunState): RunPredicates {
     },
     isScanCoverageSatisfied: () => rs.directiveScanCoverage.size >= (rs.executionPhasePolicy.scanCoverageTarget || 8),
     unlockWriteTargetReadDedup: (filePath) => {
-      // The read de-duplication memory is not kept yet, so there is nothing to drop.
-      if (!String(filePath ?? '').trim()) return;
+      const target = String(filePath ?? '').trim();
+      if (!target) return;
       try {
-        // reserved for the de-duplication memory
+        invalidateRead(target);
       } catch (err) {
         debugSwallowedError('read-dedup-unlock-write-target', err);
       }
