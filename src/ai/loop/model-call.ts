@@ -52,7 +52,7 @@ function announceTurnZero(rs: RunState): void {
     rs.sendProgress({ type: 'intent_diagnostics', diagnostics: rs.runMetrics.intentDiagnostics ?? null });
     rs.sendProgress({
       type: 'status_note',
-      text: `Intent=${sig.intentType} · continuity=${sig.continuityScore} · relevance=${sig.relevanceScore} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=balanced · source=local`,
+      text: `Intent=${sig.intentType} · continuity=${sig.continuityScore} · relevance=${sig.relevanceScore} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=local`,
     });
   }
   if (rs.resumeMemoryMode && !rs.memoryHitSent) {
@@ -65,9 +65,10 @@ function announceTurnZero(rs: RunState): void {
     });
     rs.memoryHitSent = true;
   } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {
+    const scores = `continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}`;
     rs.sendProgress({
       type: 'status_note',
-      text: `任务切换已识别：continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}，本轮优先处理最新问题`,
+      text: rs.associatedNewTask ? `关联新任务已识别：${scores}，将继承项目背景但聚焦最新问题` : `任务切换已识别：${scores}，本轮优先处理最新问题`,
     });
   }
 }

@@ -77,6 +77,8 @@ export function createRunState(
     activeProjectKey: '',
     taskIntentSignal: null,
     intentPolicy: 'auto',
+    intentAssociationProfile: 'balanced',
+    associatedNewTask: false,
     cloudRoute: null,
     intentClarifyDirective: '',
     resumeMemoryMode: false,

@@ -217,6 +217,8 @@ export interface CallValues {
   activeProjectKey: string;
   taskIntentSignal: TaskIntentSignal | null;
   intentPolicy: string;
+  intentAssociationProfile: string;
+  associatedNewTask: boolean;
   cloudRoute: unknown;
   intentClarifyDirective: string;
   resumeMemoryMode: boolean;

@@ -5,7 +5,15 @@ import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
 import { detectStack } from '../prompt/stack-detector';
-import { buildTaskIntentSignal, debugSwallowedError, isRemoteOpsTaskGoal, readProjectOrGlobalMeta, INTENT_CLASSIFIER_POLICY_KEY } from '../prompt/prompt-state';
+import {
+  buildTaskIntentSignal,
+  debugSwallowedError,
+  isRemoteOpsTaskGoal,
+  readProjectOrGlobalMeta,
+  INTENT_ASSOCIATION_PROFILE_KEY,
+  INTENT_CLASSIFIER_POLICY_KEY,
+} from '../prompt/prompt-state';
+import { isAssociatedNewTask, normalizeAssociationProfile } from '../agents/task-intent';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { getMemoryContextPack } from '../learning/memory-tree';
 import { createCompactionSummarizer, type WholeModelCall } from '../model/context-compaction';
@@ -67,7 +75,14 @@ export function openTurn(rs: RunState, hasContinuationState: boolean): RunResult
   const policy = String(readProjectOrGlobalMeta(metaGet(INTENT_CLASSIFIER_POLICY_KEY), rs.activeProjectKey) ?? 'auto');
   rs.intentPolicy = INTENT_POLICIES.has(policy) ? policy : 'auto';
   rs._perf.mark('本地优先意图(非阻塞)');
+  rs.intentAssociationProfile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), rs.activeProjectKey));
   const sig = rs.taskIntentSignal;
+  // Under "auto" and "off" an uncertain verdict counts as a new task.
+  if (sig && sig.intentType === 'uncertain') {
+    sig.intentType = 'new';
+    sig.resumeMode = false;
+  }
+  rs.associatedNewTask = isAssociatedNewTask(sig, rs.intentAssociationProfile);
   const resumed = Boolean(sig && (sig.resumeMode || sig.intentType === 'resume'));
   if (rs._continueCount > 0 && rs.lockedResumeMode) rs.resumeMemoryMode = true;
   else {
