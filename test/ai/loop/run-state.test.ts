@@ -3,7 +3,8 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {
   commandLikelyFailed,
@@ -207,5 +208,22 @@ describe('tool protocol and signatures', () => {
     assert.equal(resolveSessionUserGoal(msgs, ''), '修复登录');
     assert.equal(resolveSessionUserGoal(msgs, '已存目标'), '已存目标');
     assert.equal(resolveSessionUserGoal([{ role: 'user', content: '【MCC 只有指令】' }], ''), '【MCC 只有指令】');
+  });
+});
+
+describe('entry', () => {
+  test('an injected field that is not a function falls back to the system operation; the others are used', async () => {
+    const stream = async () => ({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, null, { executeTool: 'not a function', callDeepSeekStream: stream });
+    assert.equal(rs.toolExecutor, executeTool);
+    assert.equal(rs.deepSeekStreamCaller, stream);
+  });
+
+  test('a call without a progress function runs to its end', async () => {
+    state.activeAbortController = new AbortController();
+    const stream = async () => ({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
+    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, 0, null, { callDeepSeekStream: stream });
+    assert.equal(r.finalText, '无进度也完成');
+    state.activeAbortController = null;
   });
 });
