@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cacheVerifyResult, getCachedVerifyResult } from './cache';
+import { remoteExecWithStatus, shellEscape } from '../ssh/remote-exec';
 import {
   fileExtension,
   getVerificationSpec as registrySpec,
@@ -23,7 +24,7 @@ export const PROJECT_VERIFY_TIMEOUT_MS = 120000;
 export const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
 export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
 const NO_GUIDANCE_TEXT = '(无法自动检测验证方式，AI必须手动运行验证命令)';
-const REMOTE_UNAVAILABLE_TEXT = '远程验证尚不可用：远程命令执行未接入，请用 execute_command 在远程主机上手动验证。';
+const REMOTE_MISSING_EXIT = 127;
 
 export const ERR_PATTERNS: readonly string[] = [
   'Traceback',
@@ -354,6 +355,29 @@ function isOnPath(name: string): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Remote checks: one quoted shell line on the host, judged by its exit status and its text.
+
+function remoteCheckLine(cmd: VerificationCommand, projectPath: string): string {
+  const cds = [projectPath, cmd.cwd].filter((d, i, all) => d && all.indexOf(d) === i).map((d) => `cd ${shellEscape(d)}`);
+  return [...cds, [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
+}
+
+interface RemoteCheck {
+  unavailable: boolean;
+  passed: boolean;
+  output: string;
+}
+
+async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Promise<RemoteCheck> {
+  const run = await remoteExecWithStatus(remoteCheckLine(cmd, projectPath));
+  const output = run.text;
+  if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output };
+  // The runner's own failures (lost connection, time-out) carry no exit status of the check.
+  const passed = run.exitCode === 0 && !/^Error:/.test(output) && !hasErrorText(output);
+  return { unavailable: false, passed, output };
+}
+
+// ---------------------------------------------------------------------------------------------
 // File verification
 
 export async function runVerification(filePath: string, projectPath: string, remote = false): Promise<FileVerificationResult> {
@@ -363,7 +387,19 @@ export async function runVerification(filePath: string, projectPath: string, rem
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
   }
-  if (remote) return { passed: null, command: cmd.display, output: REMOTE_UNAVAILABLE_TEXT, projectType };
+  if (remote) {
+    const check = await runRemoteCheck(cmd, projectPath);
+    if (check.unavailable) {
+      return {
+        passed: null,
+        skippedReason: VERIFIER_UNAVAILABLE,
+        output: buildVerifierSkipOutput(extractLeadingBinary(cmd), projectType),
+        command: cmd.display,
+        projectType,
+      };
+    }
+    return { passed: check.passed, output: check.output, command: cmd.display, projectType };
+  }
 
   const cached = getCachedVerifyResult(filePath) as FileVerificationResult | null;
   if (cached && cached.passed === true) return { ...cached, fromCache: true };
@@ -441,11 +477,15 @@ export function detectProjectVerifyCommand(projectPath: string): ProjectVerifyCo
   return null;
 }
 
+async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string): Promise<CheckerRun> {
+  const check = await runRemoteCheck(cmd, projectPath);
+  return { ok: check.passed, output: check.output, notFound: check.unavailable };
+}
+
 export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
   const cmd = detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };
-  if (remote) return { ran: true, passed: null, output: REMOTE_UNAVAILABLE_TEXT, command: cmd.command, label: cmd.label };
-  const run = await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
+  const run = remote ? await remoteProjectRun(cmd, projectPath) : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) {
     return {
       ran: true,

@@ -41,7 +41,18 @@ export interface ConnectionRecord {
 }
 
 /** What the page gets of a saved connection: no secret, only flags. */
-export interface ConnectionListItem extends Omit<ConnectionRecord, 'password' | 'passphrase'> {
+export interface ConnectionListItem {
+  id?: string;
+  name?: string;
+  host?: string;
+  port?: number | string;
+  username?: string;
+  authType?: string;
+  privateKey?: string;
+  remark?: string;
+  readyTimeout?: unknown;
+  createdAt?: number;
+  updatedAt?: number;
   hasPassword: boolean;
   hasPassphrase: boolean;
   credentialState: 'empty' | 'unreadable' | 'ok_plain' | 'ok';
@@ -108,7 +119,7 @@ function decryptSecret(stored: unknown): ReturnType<typeof decryptFieldDetailed>
 export function getConnections(): ConnectionListItem[] {
   const list = readConnections();
   let rewrite = false;
-  const items = list.map((record, index) => {
+  const items = list.map((record, index): ConnectionListItem => {
     const pw = decryptSecret(record.password);
     let credentialState: ConnectionListItem['credentialState'] = 'empty';
     if (pw.reason === 'empty') credentialState = 'empty';
@@ -129,7 +140,7 @@ export function getConnections(): ConnectionListItem[] {
     }
     const { password: _pw, passphrase: _pp, ...rest } = record;
     return {
-      ...rest,
+      ...(rest as Omit<ConnectionListItem, 'hasPassword' | 'hasPassphrase' | 'credentialState'>),
       hasPassword: Boolean(pw.value),
       hasPassphrase: Boolean(pp.value),
       credentialState,

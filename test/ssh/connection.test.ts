@@ -170,7 +170,7 @@ describe('against a real sshd', sshdTestOptions(), () => {
     assert.equal(item.hasPassword, true);
     answer = true;
     const { id, ...rest } = item;
-    const result = await connectSSH({ ...rest, id, password: '' });
+    const result = await connectSSH({ ...rest, id, password: "" });
     assert.equal(result.success, true);
     assert.equal(getProjectKey(), `ssh_${sshd.host}_${sshd.passwordUser.username}`);
     await assert.rejects(connectSSH({ ...rest, password: 'wrong-password' }), /authentication/i);

@@ -9,7 +9,7 @@ import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, findL
 import { formatToolOutput } from './artifacts';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
-import { remoteCommandsUnavailable } from './command-tools/shared';
+import { remoteExecWithStatus } from '../../ssh/remote-exec';
 
 export interface AutoVerificationStep {
   label: string;
@@ -73,7 +73,6 @@ export async function chooseAutoVerificationSteps(projectPath: string): Promise<
 }
 
 export async function runProjectAutoVerification(projectPath: string, remote: boolean, timeoutMs: number): Promise<string> {
-  if (remote) return remoteCommandsUnavailable('verify (checkType=auto)');
   const { type, steps } = await chooseAutoVerificationSteps(projectPath);
   if (!steps.length) return `未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`;
   const report = [`🔍 项目自动验证（项目类型：${type}）`];
@@ -81,6 +80,18 @@ export async function runProjectAutoVerification(projectPath: string, remote: bo
     if (step.command === null) {
       const shown = step.display ?? step.label;
       report.push(`⚠️ ${step.label}: ${shown} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(shown), type));
+      continue;
+    }
+    if (remote) {
+      // The host's exit status decides, as a local step's does.
+      const run = await remoteExecWithStatus(`cd ${shellEscape(projectPath)} && ${step.command}`, timeoutMs, state.activeAbortController?.signal);
+      if (run.exitCode === 127 || isVerifierUnavailable(run.text, step.command)) {
+        report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
+        continue;
+      }
+      const ok = run.exitCode === 0 && !/^Error:/.test(run.text);
+      report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', run.text, projectPath, step.command) || EMPTY_OUTPUT);
+      if (!ok) break;
       continue;
     }
     try {

@@ -5,7 +5,7 @@ import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteCommandsUnavailable } from './shared';
+import { remoteExecuteCommand } from './remote';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 export const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -43,12 +43,12 @@ export async function executeCommand(input: ToolInput, frame: ToolCallFrame): Pr
   const refusal = classifierRefusal(command, frame.remote);
   if (refusal) return refusal;
 
-  const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, frame.remote);
+  const cwd = frame.remote ? '' : await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
   const streamer = createCommandOutputStreamer(frame.sendProgress, 'execute_command');
   const profile = resolveCommandTimeoutProfile(command, frame.commandTimeoutMs);
   frame.sendProgress?.({ type: TIMEOUT_PROFILE_EVENT, ...profile, command: command.slice(0, PROFILE_COMMAND_PREVIEW) });
 
-  if (frame.remote) return remoteCommandsUnavailable('execute_command');
+  if (frame.remote) return remoteExecuteCommand(command, input, frame, profile.timeoutMs);
   const output = await runLocalCommandAsync(command, {
     cwd,
     timeout: profile.timeoutMs,

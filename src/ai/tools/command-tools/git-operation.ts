@@ -5,7 +5,7 @@ import { createCommandOutputStreamer, runLocalProgramAsync } from '../command-ru
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
-import { remoteCommandsUnavailable } from './shared';
+import { remoteGitOperation } from './remote';
 
 export const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 export const GIT_PROBE_BUFFER = 262144;
@@ -32,10 +32,10 @@ export async function gitOperation(input: ToolInput, frame: ToolCallFrame): Prom
   const refused = args.find((a) => REFUSED_ARGS.test(a));
   if (refused) return `Error: git_operation 不允许参数 ${refused}（会写入任意路径）。请去掉该参数，需要保存输出时用 write_file。`;
 
-  const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, frame.remote);
+  if (frame.remote) return remoteGitOperation(operation, args, input, frame);
+  const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
   const commandLine = `git ${operation} ${args.join(' ')}`;
   const streamer = createCommandOutputStreamer(frame.sendProgress, 'git_operation');
-  if (frame.remote) return remoteCommandsUnavailable('git_operation');
 
   try {
     const probe = await runLocalProgramAsync('git', ['rev-parse', '--is-inside-work-tree'], {

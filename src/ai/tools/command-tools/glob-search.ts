@@ -5,7 +5,7 @@ import { globSync } from 'tinyglobby';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteCommandsUnavailable } from './shared';
+import { remoteGlobSearch } from './remote';
 
 export const GLOB_FILE_LIST_CAP = 200;
 export const NO_FILES_TEXT = 'No files found.';
@@ -23,7 +23,7 @@ function confinePattern(pattern: string, dir: string): string | null {
 }
 
 export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
-  if (frame.remote) return remoteCommandsUnavailable('glob_search');
+  if (frame.remote) return remoteGlobSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';
   if (!raw) return 'Error: glob_search 需要 pattern 参数（如 **/*.ts）。';

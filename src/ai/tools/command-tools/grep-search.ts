@@ -3,10 +3,10 @@ import { getProjectKey } from '../../../ssh/workspace';
 import { grepSearchLocalAsync } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteCommandsUnavailable } from './shared';
+import { remoteGrepSearch } from './remote';
 
 export async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
-  if (frame.remote) return remoteCommandsUnavailable('grep_search');
+  if (frame.remote) return remoteGrepSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   return grepSearchLocalAsync(input, dir, getProjectKey(), frame.signal);
 }

@@ -3,10 +3,10 @@ import { readdir } from 'node:fs/promises';
 import { statIfExists } from '../file-stat-cache';
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteCommandsUnavailable } from './shared';
+import { remoteListDirectory } from './remote';
 
 export async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
-  if (frame.remote) return remoteCommandsUnavailable('list_directory');
+  if (frame.remote) return remoteListDirectory(input, frame);
   const dir = await resolveWorkspaceDir(input.dirPath, frame.projectPath, false);
   const stat = await statIfExists(dir);
   if (!stat || !stat.isDirectory()) return `Error: Directory not found: ${dir}`;
