@@ -13,7 +13,7 @@ import { bindRunExits } from '../policy/run-exits';
 import { bindRunAdmission } from '../policy/admission';
 import { createPerfTracer } from './perf-tracer';
 import { bindRunPredicates } from './run-predicates';
-import { applyNewTaskReset, callOnlyDefaults, restoreRunFields, type ContinuationState, type RunState } from './run-state';
+import { applyNewTaskReset, callOnlyDefaults, restoreRunFields, type ContinuationState, type RunOps, type RunState } from './run-state';
 import { openTurn } from './turn-opening';
 import { runTurnLoop } from './turn-loop';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
@@ -48,7 +48,8 @@ export function createRunState(
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
   if (_continueCount === 0) applyNewTaskReset(carried);
-  const rs = {
+  // Bound right below: the operations close over this very record.
+  const rs: RunState = {
     ...carried,
     ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests ?? 0),
     apiMessages: messages,
@@ -91,7 +92,8 @@ export function createRunState(
     preflightRisk: null,
     wasTruncated: false,
     lastMccDecision: null,
-  } as unknown as RunState;
+    ops: null as unknown as RunOps,
+  };
   rs.ops = { ...bindRunPredicates(rs), ...bindRunExits(rs), ...bindRunAdmission(rs) };
 
   if (_continueCount === 0) {
