@@ -1,0 +1,725 @@
+// The progress events of a running turn: the records pushed on `ai-progress` from the main
+// process to the page. Plain types and constants only, so the page and every sender share them.
+//
+// Receivers must not trust a record's shape: a type they do not know is ignored and a missing
+// field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
+
+/** A tool input as the model gave it; `tool_result` carries the loop's slimmed copy. */
+export type ProgressToolInput = Record<string, unknown> | string;
+
+/** Fields that any event may carry besides its own. */
+export interface ProgressEventBase {
+  /** Index of the model call in the run (team agents count from 1; encoding repair sends 0). */
+  turn?: number;
+  /** Role name of a team agent, on events that a team agent sends itself. */
+  agent?: string;
+  /** Role name of an agent of a parallel team run, added to each of its events. */
+  agentId?: string;
+}
+
+// The type texts of these two events are ours; senders and the page use these constants.
+export const COMMAND_TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
+export const FILE_WRITE_PROGRESS_EVENT = 'file_write_progress';
+
+export type RiskLevel = 'low' | 'medium' | 'high' | 'critical';
+export type ExecutionPhaseName = 'scan' | 'plan' | 'execute' | 'verify' | 'close';
+export type EvaluatorStatus = 'approve' | 'warn' | 'reject';
+export type MccAction = 'continue' | 'pivot' | 'escalate' | 'replan' | 'stop';
+
+export interface ToolCallRecordOfRun {
+  name: string;
+  input: unknown;
+  result: string;
+}
+
+export interface EvaluatorFinding {
+  code: string;
+  message: string;
+  severity: string;
+}
+
+export interface PostflightSummary {
+  totalOps: number;
+  failedOps: number;
+  mutatingOps: number;
+  successfulMutatingOps: number;
+  readonlyOps: number;
+  categories: { syntax: number; dependency: number; test: number; logic: number; unknown: number };
+  hasVerification: boolean;
+  status: string;
+}
+
+export interface PreflightRisk {
+  level: RiskLevel;
+  score: number;
+  reasons: string[];
+  touches: Record<string, number>;
+}
+
+export interface SchedulerContext {
+  executionGoal?: string;
+  explorationMode?: string;
+  globalGoal?: string;
+  readHeavy?: boolean;
+  noProgressStreak?: number;
+  toolRepeatRisk?: unknown;
+  hasVerificationFailures?: boolean;
+  hasSubstantiveMutation?: boolean;
+  hasPendingPlan?: boolean;
+  memoryConfidence?: number | null;
+  stagnation?: unknown;
+  [field: string]: unknown;
+}
+
+/** Human-in-the-loop assessment of one tool call. */
+export interface HitlAssessment {
+  required: boolean;
+  reasons: string[];
+  severity: string;
+  summary: string;
+  turnWriteCount: number;
+}
+
+export interface TodoItem {
+  id?: string;
+  subject: string;
+  description?: string;
+  /** `pending`, `in_progress` or `completed`; any other value counts as pending. */
+  status: string;
+}
+
+export interface ExecutionEfficiency {
+  executionScore: number;
+  grade: string;
+  substantiveMutations: number;
+  totalToolCalls: number;
+  wastedToolCalls: number;
+  noopEdits: number;
+  skippedOps: number;
+  loopBlocks: number;
+  effectiveMutationRate: number;
+  wasteRate: number;
+  pivotCount: number;
+  replanCount: number;
+  noProgressStreak: number;
+  recoveryBurden: number;
+}
+
+// ---- request handler, turn loop, turn gates, team agents, encoding repair ----
+
+export interface StatusNoteEvent extends ProgressEventBase {
+  type: 'status_note';
+  text: string;
+}
+
+// ---- turn loop, per model call ----
+
+export interface PendingAppliedEvent extends ProgressEventBase {
+  type: 'pending_applied';
+  count: number;
+}
+
+export interface ThinkingStartEvent extends ProgressEventBase {
+  type: 'thinking_start';
+  turn: number;
+}
+
+/** A streamed part (`partial` true) or the whole thinking of the answer. */
+export interface ThinkingContentEvent extends ProgressEventBase {
+  type: 'thinking_content';
+  text: string;
+  partial?: boolean;
+}
+
+/** A streamed part (`delta`, `partial` true) or the whole answer text, which replaces the parts. */
+export interface TextEvent extends ProgressEventBase {
+  type: 'text';
+  text: string;
+  delta?: string;
+  partial?: boolean;
+}
+
+// ---- turn loop, around tools and turns ----
+
+export interface ToolCallEvent extends ProgressEventBase {
+  type: 'tool_call';
+  name: string;
+  input: ProgressToolInput;
+}
+
+export interface ToolResultEvent extends ProgressEventBase {
+  type: 'tool_result';
+  name: string;
+  input: ProgressToolInput;
+  /** Begins with "Error" when the tool failed; a skipped call carries the skip text. */
+  result: string;
+}
+
+export interface MemoryStatusEvent extends ProgressEventBase {
+  type: 'memory_status';
+  status: string;
+  confidence: number | null;
+  mode?: string;
+  sources?: string[];
+  reason?: string;
+  readOnlyOps?: number;
+}
+
+export interface PreflightRiskEvent extends ProgressEventBase {
+  type: 'preflight_risk';
+  risk: PreflightRisk;
+}
+
+export interface PostflightValidationEvent extends ProgressEventBase {
+  type: 'postflight_validation';
+  summary: PostflightSummary;
+  evaluator: { status: EvaluatorStatus; findings: EvaluatorFinding[] };
+}
+
+export interface PhaseStateEvent extends ProgressEventBase {
+  type: 'phase_state';
+  phase: ExecutionPhaseName;
+  /** Tool names; `*` alone means unrestricted. */
+  allowedTools: string[];
+  exitHint: string;
+}
+
+export interface ExecutionPhaseEvent extends ProgressEventBase {
+  type: 'execution_phase';
+  phase: string;
+  noProgressStreak: number;
+  reason: string;
+}
+
+export interface AutoContinueEvent extends ProgressEventBase {
+  type: 'auto_continue';
+  count: number;
+  budget: number;
+  reason: string;
+}
+
+export interface MccDecisionEvent extends ProgressEventBase {
+  type: 'mcc_decision';
+  action: MccAction;
+  stuckType: string;
+  reason: string;
+  strategyProfileId: string;
+}
+
+export interface ProfileAdaptEvent extends ProgressEventBase {
+  type: 'profile_adapt';
+  from: string;
+  to: string;
+  reason: string;
+  executionScore: number;
+}
+
+interface BrainRecoveryFields extends ProgressEventBase {
+  stuckType: string;
+  pivotCount: number;
+  resumeMode: boolean | string | null;
+}
+
+export interface BrainThinkingEvent extends BrainRecoveryFields {
+  type: 'brain_thinking';
+}
+
+export interface BrainSynthesisEvent extends BrainRecoveryFields {
+  type: 'brain_synthesis';
+}
+
+export interface ContextCompactedEvent extends ProgressEventBase {
+  type: 'context_compacted';
+  estimatedTokens: number;
+  pinnedPaths: string[];
+  mode: string;
+  reason: string;
+}
+
+export interface IntentDiagnosticsEvent extends ProgressEventBase {
+  type: 'intent_diagnostics';
+  diagnostics: Record<string, unknown>;
+}
+
+export interface IntegrityGuardEvent extends ProgressEventBase {
+  type: 'integrity_guard';
+  filePath: string;
+  issues: unknown[];
+}
+
+export interface TurnSnapshotEvent extends ProgressEventBase {
+  type: 'turn_snapshot';
+  files: string[];
+}
+
+export interface ValueSignalEvent extends ProgressEventBase {
+  type: 'value_signal';
+  score: number;
+  grade: string;
+  level: string;
+  evidence: unknown;
+  routeMode: string;
+  evidenceDelta: number;
+  schedulerContext: SchedulerContext;
+  ttlUntilTurn: number;
+}
+
+export interface GlobalAcceptanceEvent extends ProgressEventBase {
+  type: 'global_acceptance_event';
+  status: 'success' | 'failed';
+  source: 'execute_command' | 'project_verify_gate';
+  command: string;
+}
+
+// ---- turn gates ----
+
+/** Which fields come depends on `reason` (gate counts, a recorded global failure, the scoped gate). */
+export interface AcceptanceStatusEvent extends ProgressEventBase {
+  type: 'acceptance_status';
+  reason: string;
+  pendingSingleFileCount?: number;
+  pendingSingleFiles?: string[];
+  acceptedSingleFileCount?: number;
+  mutatedFileCount?: number;
+  globalAcceptancePassed?: boolean;
+  globalAcceptanceEventSeen?: boolean;
+  globalAcceptanceValid?: boolean;
+  strictAcceptanceTask?: boolean;
+  projectAutoVerifyRequired?: boolean;
+  projectAutoVerifyReady?: boolean;
+  projectAutoVerifyStatus?: string;
+  globalFailureSignature?: string;
+  globalFailureRepeat?: number;
+  requiredScope?: string;
+  localPending?: number;
+  needsGlobal?: boolean;
+  needsEndpointCheck?: boolean;
+}
+
+export interface CriticVetoEvent extends ProgressEventBase {
+  type: 'critic_veto';
+  findings: Array<string | { message?: string; [field: string]: unknown }>;
+}
+
+export interface ToolSkipEvent extends ProgressEventBase {
+  type: 'tool_skip';
+  name: string;
+  reason: string;
+  filePath?: string;
+  command?: string;
+  policyProfile?: string;
+  waitMs?: number;
+  owner?: string;
+  phase?: string;
+  mode?: string;
+}
+
+export interface GateActionEvent extends ProgressEventBase {
+  type: 'gate_action';
+  gateId: string;
+  category: string;
+  expectedTools: string[];
+  directive: string;
+  candidateCount: number;
+  selectedScore: number;
+  rejectedTopReasons: unknown[];
+  schedulerContext: Record<string, unknown>;
+}
+
+export interface ExecutionScoreEvent extends ProgressEventBase, Partial<ExecutionEfficiency> {
+  type: 'execution_score';
+  note: string;
+  /** Absent on a failed run. */
+  success?: boolean;
+}
+
+export interface ExecutionScoreCompareEvent extends ProgressEventBase {
+  type: 'execution_score_compare';
+  currentScore: number;
+  grade: string | null;
+  substantiveMutations: number;
+  wastedToolCalls: number;
+  recentAvg: number | null;
+  delta: number | null;
+  windowSize: number;
+  trend: string;
+  note: string;
+  success: boolean;
+}
+
+export interface MetricsSummaryEvent extends ProgressEventBase {
+  type: 'metrics_summary';
+  /** The run metrics summary; the page shows some of its fields. */
+  summary: {
+    firstTokenLatencyMs?: number | null;
+    avgToolMs?: number | null;
+    fallbackCount?: number;
+    executionScore?: number | null;
+    executionGrade?: string | null;
+    commandTimeoutP50?: number | null;
+    commandTimeoutLastMs?: number | null;
+    [field: string]: unknown;
+  };
+  trend: { firstTokenP50: number | null; firstTokenP95: number | null; sampleSize: number };
+}
+
+export interface EvolutionDebugEvent extends ProgressEventBase {
+  type: 'evolution_debug';
+  source: 'main_turn' | 'agents';
+  role: string;
+  patchHit: boolean;
+  appliedCount: number;
+  rollbackReason: string;
+  success: boolean;
+  durationMs: number;
+  toolCalls: number;
+}
+
+export interface ReflectionsEvent extends ProgressEventBase {
+  type: 'reflections';
+  count: number;
+  written: number;
+  items: Array<{ type: string; severity: string | number; kind: string; summary: string }>;
+}
+
+export interface TaskScoreEvent extends ProgressEventBase {
+  type: 'task_score';
+  score: Record<string, unknown>;
+}
+
+export interface DoneEvent extends ProgressEventBase {
+  type: 'done';
+  finalText: string;
+  allToolResults: ToolCallRecordOfRun[];
+  evaluator: {
+    status: EvaluatorStatus | 'blocked' | 'stopped' | 'completed_unverified';
+    findings: unknown[];
+    evidence: unknown[];
+  };
+  /** On the normal end of a run. */
+  taskScore?: unknown;
+}
+
+export interface StoppedEvent extends ProgressEventBase {
+  type: 'stopped';
+  finalText: string;
+  allToolResults: ToolCallRecordOfRun[];
+}
+
+// ---- executor ----
+
+export interface CommandOutputEvent extends ProgressEventBase {
+  type: 'command_output';
+  chunk: string;
+  toolName: string;
+}
+
+export interface CommandTimeoutProfileEvent extends ProgressEventBase {
+  type: typeof COMMAND_TIMEOUT_PROFILE_EVENT;
+  profile: string;
+  timeoutMs: number;
+  baseTimeoutMs: number;
+  command: string;
+}
+
+interface FileEditFields extends ProgressEventBase {
+  filePath: string;
+  /** Null for a new file. */
+  oldContent: string | null;
+  newContent: string;
+  isNew: boolean;
+}
+
+export interface FileEditStartEvent extends FileEditFields {
+  type: 'file_edit_start';
+}
+
+export interface FileWriteProgressEvent extends ProgressEventBase {
+  type: typeof FILE_WRITE_PROGRESS_EVENT;
+  filePath: string;
+  writtenBytes: number;
+  totalBytes: number;
+  /** A whole number 0..100. */
+  percent: number;
+}
+
+export interface FileEditDoneEvent extends FileEditFields {
+  type: 'file_edit_done';
+}
+
+export interface VerifyResultEvent extends ProgressEventBase {
+  type: 'verify_result';
+  filePath: string;
+  /** Null when the check was skipped. */
+  passed: boolean | null;
+  output: string;
+  command: string;
+  projectType: string;
+  skippedReason?: string;
+  fromCache?: boolean;
+  fallbackChecks?: unknown;
+}
+
+export interface TodoUpdateEvent extends ProgressEventBase {
+  type: 'todo_update';
+  todos: TodoItem[];
+}
+
+interface ConfirmationFields extends ProgressEventBase {
+  name: string;
+  input: ProgressToolInput;
+  hitl: HitlAssessment;
+}
+
+export interface HitlCheckpointEvent extends ConfirmationFields {
+  type: 'hitl_checkpoint';
+}
+
+export interface AwaitingConfirmEvent extends ConfirmationFields {
+  type: 'awaiting_confirm';
+}
+
+export interface ConfirmApprovedEvent extends ProgressEventBase {
+  type: 'confirm_approved';
+  name: string;
+  hitl: HitlAssessment | null;
+}
+
+// ---- tool hooks ----
+
+export interface ToolHookCompleteEvent extends ProgressEventBase {
+  type: 'tool_hook_complete';
+  toolName: string;
+  success: boolean;
+}
+
+// ---- team agents ----
+
+export interface WorkflowStartEvent extends ProgressEventBase {
+  type: 'workflow_start';
+  workflow: string;
+  agents: string[];
+}
+
+export interface TeamStartEvent extends ProgressEventBase {
+  type: 'team_start';
+  /** Absent on a parallel run. */
+  workflow?: string;
+  agentCount: number;
+}
+
+export interface AgentStartEvent extends ProgressEventBase {
+  type: 'agent_start';
+  agent: string;
+  role: string;
+}
+
+export interface AgentTurnStartEvent extends ProgressEventBase {
+  type: 'agent_turn_start';
+  agent: string;
+  turn: number;
+  maxTurns: number;
+}
+
+export interface AgentTextDeltaEvent extends ProgressEventBase {
+  type: 'agent_text_delta';
+  agent: string;
+  /** The last 240 characters of the agent's streamed text so far. */
+  text: string;
+}
+
+export interface AgentToolResultEvent extends ProgressEventBase {
+  type: 'agent_tool_result';
+  agent: string;
+  toolName: string;
+}
+
+export interface AgentErrorEvent extends ProgressEventBase {
+  type: 'agent_error';
+  agent: string;
+  error: string;
+}
+
+export interface AgentCompleteEvent extends ProgressEventBase {
+  type: 'agent_complete';
+  agent: string;
+  turns: number;
+  toolCount: number;
+  finalText: string;
+}
+
+export interface TeamCompleteEvent extends ProgressEventBase {
+  type: 'team_complete';
+  results: Array<Record<string, unknown>>;
+}
+
+interface WorkflowEndFields extends ProgressEventBase {
+  workflow: string;
+  finalText: string;
+}
+
+export interface WorkflowCompleteEvent extends WorkflowEndFields {
+  type: 'workflow_complete';
+}
+
+/** The older name of `workflow_complete`, sent right after it. */
+export interface WorkflowDoneEvent extends WorkflowEndFields {
+  type: 'workflow_done';
+}
+
+// ---- skill runner ----
+
+export interface SkillProgressEvent extends ProgressEventBase {
+  type: 'skill_progress';
+  skillName: string;
+  turn: number;
+  maxTurns: number;
+}
+
+export type ProgressEvent =
+  | StatusNoteEvent
+  | PendingAppliedEvent
+  | ThinkingStartEvent
+  | ThinkingContentEvent
+  | TextEvent
+  | ToolCallEvent
+  | ToolResultEvent
+  | MemoryStatusEvent
+  | PreflightRiskEvent
+  | PostflightValidationEvent
+  | PhaseStateEvent
+  | ExecutionPhaseEvent
+  | AutoContinueEvent
+  | MccDecisionEvent
+  | ProfileAdaptEvent
+  | BrainThinkingEvent
+  | BrainSynthesisEvent
+  | ContextCompactedEvent
+  | IntentDiagnosticsEvent
+  | IntegrityGuardEvent
+  | TurnSnapshotEvent
+  | ValueSignalEvent
+  | GlobalAcceptanceEvent
+  | AcceptanceStatusEvent
+  | CriticVetoEvent
+  | ToolSkipEvent
+  | GateActionEvent
+  | ExecutionScoreEvent
+  | ExecutionScoreCompareEvent
+  | MetricsSummaryEvent
+  | EvolutionDebugEvent
+  | ReflectionsEvent
+  | TaskScoreEvent
+  | DoneEvent
+  | StoppedEvent
+  | CommandOutputEvent
+  | CommandTimeoutProfileEvent
+  | FileEditStartEvent
+  | FileWriteProgressEvent
+  | FileEditDoneEvent
+  | VerifyResultEvent
+  | TodoUpdateEvent
+  | HitlCheckpointEvent
+  | AwaitingConfirmEvent
+  | ConfirmApprovedEvent
+  | ToolHookCompleteEvent
+  | WorkflowStartEvent
+  | TeamStartEvent
+  | AgentStartEvent
+  | AgentTurnStartEvent
+  | AgentTextDeltaEvent
+  | AgentToolResultEvent
+  | AgentErrorEvent
+  | AgentCompleteEvent
+  | TeamCompleteEvent
+  | WorkflowCompleteEvent
+  | WorkflowDoneEvent
+  | SkillProgressEvent;
+
+export type ProgressEventType = ProgressEvent['type'];
+
+/** The event record of one type. */
+export type ProgressEventOf<T extends ProgressEventType> = Extract<ProgressEvent, { type: T }>;
+
+/** Every type text of the format, grouped by sender. */
+export const PROGRESS_EVENT_TYPES = [
+  'status_note',
+  // turn loop
+  'pending_applied',
+  'thinking_start',
+  'thinking_content',
+  'text',
+  'tool_call',
+  'tool_result',
+  'memory_status',
+  'preflight_risk',
+  'postflight_validation',
+  'phase_state',
+  'execution_phase',
+  'auto_continue',
+  'mcc_decision',
+  'profile_adapt',
+  'brain_thinking',
+  'brain_synthesis',
+  'context_compacted',
+  'intent_diagnostics',
+  'integrity_guard',
+  'turn_snapshot',
+  'value_signal',
+  'global_acceptance_event',
+  // turn gates
+  'acceptance_status',
+  'critic_veto',
+  'tool_skip',
+  'gate_action',
+  'execution_score',
+  'execution_score_compare',
+  'metrics_summary',
+  'evolution_debug',
+  'reflections',
+  'task_score',
+  'done',
+  'stopped',
+  // executor
+  'command_output',
+  COMMAND_TIMEOUT_PROFILE_EVENT,
+  'file_edit_start',
+  FILE_WRITE_PROGRESS_EVENT,
+  'file_edit_done',
+  'verify_result',
+  'todo_update',
+  'hitl_checkpoint',
+  'awaiting_confirm',
+  'confirm_approved',
+  // tool hooks
+  'tool_hook_complete',
+  // team agents
+  'workflow_start',
+  'team_start',
+  'agent_start',
+  'agent_turn_start',
+  'agent_text_delta',
+  'agent_tool_result',
+  'agent_error',
+  'agent_complete',
+  'team_complete',
+  'workflow_complete',
+  'workflow_done',
+  // skill runner
+  'skill_progress',
+] as const satisfies readonly ProgressEventType[];
+
+// The list and the union must name the same types: this fails to compile when a type is missing from the list.
+type MissingFromList = Exclude<ProgressEventType, (typeof PROGRESS_EVENT_TYPES)[number]>;
+const listIsComplete: [MissingFromList] extends [never] ? true : MissingFromList = true;
+void listIsComplete;
+
+const KNOWN_TYPES: ReadonlySet<string> = new Set(PROGRESS_EVENT_TYPES);
+
+/** True when the text names a type of the format; receivers ignore every other record. */
+export function isProgressEventType(type: unknown): type is ProgressEventType {
+  return typeof type === 'string' && KNOWN_TYPES.has(type);
+}
+
+/** A progress sender: a function of one event record; producers call it only when given one. */
+export type ProgressSender = (event: ProgressEvent) => void;
