@@ -43,7 +43,7 @@ describe('page helpers', { skip: chromiumSkip() }, () => {
     assert.equal(r.escaped, r.serialised);
     assert.equal(r.escaped, 'a&lt;b&gt;&amp;"c"&nbsp;\'d\'');
     assert.deepEqual(r.dates, ['59 分钟前', '1 小时前', '23 小时前', '-2 分钟前', '', '']);
-    assert.match(r.day, /^\d{4}\/\d{1,2}\/\d{1,2}$/);
+    assert.match(String(r.day), /^\d{4}\/\d{1,2}\/\d{1,2}$/);
   });
 
   test('preference setters take only their one switching value; bad stored records leave the defaults', async () => {
