@@ -1,0 +1,149 @@
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { state } from '../../src/core/state';
+import { executeTool } from '../../src/ai/tools/executor';
+import { resolveConfirmation } from '../../src/security/confirmation';
+import { setHitlPolicy } from '../../src/security/hitl';
+import { metaGet } from '../../src/storage/meta-store';
+import { runProjectVerification } from '../../src/fs/verification';
+import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
+import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
+import { getProjectKey } from '../../src/ssh/workspace';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+
+state.permissionMode = 'bypassPermissions';
+setHitlPolicy({ enabled: false });
+
+describe('agent tools on the SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  // The host is this machine: the workspace is a directory whose name needs quoting.
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-rws-'));
+  const ws = path.join(parent, "it's a dir");
+  mkdirSync(ws);
+  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
+  const run = (tool: string, input: Record<string, unknown>) => executeTool(tool, input, ws);
+  const checkpoints = () => (metaGet<Record<string, Record<string, RemoteCheckpointEntry[]>>>(REMOTE_CHECKPOINTS_KEY) ?? {})[getProjectKey()] ?? {};
+
+  before(async () => {
+    sshd = await startSshd();
+    state.mainWindow = page.window;
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    state.remoteWorkspacePath = ws;
+  });
+  after(async () => {
+    disconnectSSH();
+    state.mainWindow = null;
+    await sshd?.stop();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  test('write, read and an empty file', async () => {
+    const p = path.join(ws, 'src/new.txt');
+    assert.equal(await run('write_file', { filePath: 'src/new.txt', content: 'one\ntwo\n' }), `Remote file written: ${p}`);
+    assert.equal(readFileSync(p, 'utf8'), 'one\ntwo\n');
+    assert.match(await run('read_file', { filePath: p }), /^📄 new\.txt \| 共3行\n1\tone\n2\ttwo\n3\t$/);
+    writeFileSync(path.join(ws, 'empty.txt'), '');
+    assert.match(await run('read_file', { filePath: 'empty.txt' }), /^📄 empty\.txt \| 共1行/);
+    assert.equal(await run('read_file', { filePath: 'missing.txt' }), `Error: Cannot read remote file: ${path.join(ws, 'missing.txt')}`);
+    const batch = await run('read_file', { filePath: ['src/new.txt', 'missing.txt'] });
+    assert.match(batch, /new\.txt\n1\tone/);
+    assert.match(batch, /missing\.txt\nError: Cannot read remote file/);
+  });
+
+  test('edit keeps the GBK charset, leaves a backup on the host, and undo restores it', async () => {
+    const p = path.join(ws, 'gbk.txt');
+    const original = iconv.encode('你好，世界\n第二行\n', 'gbk');
+    writeFileSync(p, original);
+    const result = await run('edit_file', { filePath: 'gbk.txt', oldText: '世界', newText: '远程' });
+    assert.equal(result, `Remote file edited: ${p}`);
+    assert.deepEqual(readFileSync(p), iconv.encode('你好，远程\n第二行\n', 'gbk'));
+    const entries = checkpoints()[p];
+    assert.equal(entries.length, 1);
+    assert.ok(entries[0].backup?.startsWith(path.join(ws, REMOTE_BACKUP_DIR)));
+    assert.deepEqual(readFileSync(entries[0].backup!), original);
+    assert.deepEqual(await undoLastRemoteEdit(), { success: true, files: [p], remote: true });
+    assert.deepEqual(readFileSync(p), original);
+    assert.equal(checkpoints()[p], undefined);
+    assert.deepEqual(await undoLastRemoteEdit(), { success: false, error: '没有可撤销的远程操作' });
+  });
+
+  test('a no-op edit and a miss write nothing; the no-op still leaves a backup', async () => {
+    const p = path.join(ws, 'same.txt');
+    writeFileSync(p, 'abc\n');
+    assert.match(await run('edit_file', { filePath: p, oldText: 'abc', newText: 'abc' }), /edit_noop/);
+    assert.match(await run('edit_file', { filePath: p, oldText: 'zzz', newText: 'y' }), /未能在/);
+    assert.equal(readFileSync(p, 'utf8'), 'abc\n');
+    assert.equal(checkpoints()[p].length, 1);
+  });
+
+  test('undo without a backup copy refuses and leaves the file alone', async () => {
+    const p = path.join(ws, 'same.txt');
+    const entries = checkpoints()[p];
+    rmSync(entries[0].backup!);
+    writeFileSync(p, 'changed since\n');
+    const r = await undoLastRemoteEdit();
+    assert.equal(r.success, false);
+    assert.match((r as { error: string }).error, /^远程回滚失败: /);
+    assert.equal(readFileSync(p, 'utf8'), 'changed since\n');
+  });
+
+  test('right after connecting (workspace "/") an edit is backed up in the user\'s home', async () => {
+    const home = os.homedir();
+    const backups = path.join(home, REMOTE_BACKUP_DIR);
+    const before = existsSync(backups) ? readdirSync(backups) : [];
+    process.env.VELOMIR_REMOTE_EXTRA_ROOTS = ws;
+    state.remoteWorkspacePath = '/';
+    try {
+      const p = path.join(ws, 'root-edit.txt');
+      writeFileSync(p, 'before\n');
+      assert.equal(await executeTool('edit_file', { filePath: p, oldText: 'before', newText: 'after' }, '/'), `Remote file edited: ${p}`);
+      const entry = checkpoints()[p][0];
+      assert.ok(entry.backup?.startsWith(backups), entry.backup);
+      assert.equal(readFileSync(entry.backup!, 'utf8'), 'before\n');
+      assert.equal((await undoLastRemoteEdit()).success, true);
+      assert.equal(readFileSync(p, 'utf8'), 'before\n');
+      for (const f of readdirSync(backups)) if (!before.includes(f)) rmSync(path.join(backups, f));
+    } finally {
+      delete process.env.VELOMIR_REMOTE_EXTRA_ROOTS;
+      state.remoteWorkspacePath = ws;
+    }
+  });
+
+  test('execute_command runs in the quoted workspace; abort ends it', async () => {
+    assert.equal(await run('execute_command', { command: 'pwd' }), `${ws}\n`);
+    state.activeAbortController = new AbortController();
+    const pending = run('execute_command', { command: 'sleep 30' });
+    setTimeout(() => state.activeAbortController?.abort(), 500);
+    assert.match(await pending, /已取消/);
+    state.activeAbortController = null;
+  });
+
+  test('grep, glob and listing work on the host; listing resolves its path', async () => {
+    writeFileSync(path.join(ws, 'src/a.ts'), 'const needle = 1;\n');
+    mkdirSync(path.join(ws, '.git'), { recursive: true });
+    writeFileSync(path.join(ws, '.git/x.ts'), 'needle\n');
+    assert.equal(await run('grep_search', { pattern: 'needle', glob: '*.ts' }), `${path.join(ws, 'src/a.ts')}:1:const needle = 1;`);
+    assert.equal(await run('grep_search', { pattern: '-v' }), 'No matches found.');
+    assert.equal(await run('glob_search', { pattern: '*.ts' }), `${path.join(ws, 'src/a.ts')}\n`);
+    const listing = await run('list_directory', { dirPath: '' });
+    assert.match(listing, /📁 src/);
+    assert.match(listing, /📄 gbk\.txt/);
+    assert.match(await run('list_directory', { dirPath: 'src' }), /^📄 a\.ts$/m);
+    assert.match(await run('list_directory', { dirPath: '/root' }), /Path traversal blocked/);
+  });
+
+  test('a remote project check fails on a non-zero exit status even without error text', async () => {
+    writeFileSync(path.join(ws, 'package.json'), JSON.stringify({ scripts: { lint: 'echo all fine; exit 3' } }));
+    const r = await runProjectVerification(ws, true);
+    assert.equal(r.ran, true);
+    assert.equal(r.passed, false);
+    writeFileSync(path.join(ws, 'package.json'), JSON.stringify({ scripts: { lint: 'echo ok' } }));
+    assert.equal((await runProjectVerification(ws, true)).passed, true);
+    rmSync(path.join(ws, 'package.json'));
+  });
+});
