@@ -11,6 +11,8 @@ import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPos
 import { forceInvalidateAll } from '../model/read-dedup';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { createDefaultValueControllerState } from '../progress/value-controller';
+import { buildRecoveryToolPolicy } from '../progress/throughput-recovery';
+import { ensureWriteTarget } from '../policy/write-target';
 import { repairToolUseResultPairing } from '../prompt/chat-messages';
 import { debugSwallowedError, decidePrePlanGate, isStreamRetryableError, slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
@@ -162,6 +164,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
     rs.currentMessages.push(userMessage(COMMAND_FAILED_DIRECTIVE));
     rs.lastCommandFailed = false;
   }
+  if (rs.throughputForceWriteMode) rs.currentMessages.push(userMessage(forceWriteDirective(rs)));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
     try {
       const modified = [...rs.mutatedCandidateFiles];
@@ -182,6 +185,25 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
       // the snapshot is a reminder only
     }
   }
+}
+
+function forceWriteDirective(rs: RunState): string {
+  const target = ensureWriteTarget(rs, '');
+  if (target) rs.throughputWriteTargetPath = target;
+  const intentType = rs.lockedIntentType || rs.taskIntentSignal?.intentType || 'uncertain';
+  const policy = buildRecoveryToolPolicy({
+    userText: rs.latestUserText || rs.allUserText,
+    intentType,
+    targetPath: rs.throughputWriteTargetPath,
+    probeUsed: rs.throughputReadProbeUsed,
+  });
+  return [
+    '【强制写入恢复模式】',
+    `意图分析当前允许的工具：${policy.allowedTools.join(' / ')}。`,
+    '目标文件只允许一次快速 read_file 探查，其余一律按意图策略执行。',
+    `立即对目标文件做实质写入：${rs.throughputWriteTargetPath || '（请先确定目标文件）'}，写完马上验证。`,
+    '如果目标文件不对，先在回复里写明正确路径，再写入。',
+  ].join('\n');
 }
 
 /** The model for the main turn: the cloud route's, else the local route's unless the policy is forced. */

@@ -15,6 +15,7 @@ import { createPerfTracer } from './perf-tracer';
 import { bindRunPredicates } from './run-predicates';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields, type ContinuationState, type RunOps, type RunState } from './run-state';
 import { openTurn } from './turn-opening';
+import { buildMccContext } from './mcc-context';
 import { runTurnLoop } from './turn-loop';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
@@ -94,7 +95,7 @@ export function createRunState(
     lastMccDecision: null,
     ops: null as unknown as RunOps,
   };
-  rs.ops = { ...bindRunPredicates(rs), ...bindRunExits(rs), ...bindRunAdmission(rs) };
+  rs.ops = { ...bindRunPredicates(rs), ...bindRunExits(rs), ...bindRunAdmission(rs), buildMccContext: (extra) => buildMccContext(rs, extra) };
 
   if (_continueCount === 0) {
     try {

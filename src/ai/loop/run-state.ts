@@ -236,7 +236,7 @@ export interface CallValues {
   ops: RunOps;
 }
 
-export type RunOps = RunPredicates & RunExits & RunAdmission;
+export type RunOps = RunPredicates & RunExits & RunAdmission & { buildMccContext(extra?: Record<string, unknown>): Record<string, unknown> };
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
 

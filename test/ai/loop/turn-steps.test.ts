@@ -235,3 +235,32 @@ describe('tool round', () => {
     assert.equal(rs.explorationReadUsed, 4);
   });
 });
+
+describe('force-write recovery and the MCC context', () => {
+  test('while force-write mode is on every turn carries the recovery directive with the write target', async () => {
+    const stream = async () => ({ content: [{ type: 'text', text: '好' }] });
+    const { rs } = makeRun({ callDeepSeekStream: stream });
+    rs.throughputForceWriteMode = true;
+    rs.latestUserText = '修改 src/app.js 的标题';
+    await runModelCall(rs, 1);
+    const last = rs.currentMessages.at(-1)!;
+    const text = (last.content as Rec[])[0].text as string;
+    assert.match(text, /^【强制写入恢复模式】/);
+    assert.match(text, /src\/app\.js/);
+    assert.equal(rs.throughputWriteTargetPath, 'src/app.js');
+  });
+
+  test('the MCC context reflects the run at call time and takes the extra fields', () => {
+    const { rs } = makeRun();
+    rs.globalTurnCount = 7;
+    rs.lastMccInjectedTurn = 3;
+    rs.totalWritesInSession = 2;
+    rs.editNoopCount.set('a.ts', 2);
+    const ctx = rs.ops.buildMccContext({ turnToolResults: [], noProgressStreak: 5 });
+    assert.equal(ctx.turnsSinceMccInject, 4);
+    assert.equal(ctx.writes, 2);
+    assert.equal(ctx.noProgressStreak, 5);
+    assert.equal(ctx.strictAcceptanceTask, true);
+    assert.match((ctx.getEditNoopRecoveryHint as (p: string) => string)('A.ts'), /连续 2 次/);
+  });
+});
