@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
-import { metaGet } from '../../storage/meta-store';
+import { getTrustContext, getTrustData } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
 import { getProjectKey, getWorkspacePath } from '../../ssh/workspace';
 import { getEvolutionPatches, getPromptEvolutionContext } from '../learning/prompt-evolution';
@@ -53,7 +53,6 @@ interface SessionLogEntry {
 
 const QUICK_INPUT_TTL_MS = 8000;
 const NO_PROJECT_STAMP = 'no_project';
-const TRUST_SCORES_KEY = 'trustScores';
 const LOW_CONFIDENCE = 60;
 const SESSION_HISTORY_SIZE = 5;
 
@@ -105,7 +104,7 @@ function projectBucket<T>(map: unknown, projectKey: string): T | undefined {
 }
 
 function trustStamp(projectKey: string): string {
-  const bucket = projectBucket<Rec>(metaGet(TRUST_SCORES_KEY), projectKey);
+  const bucket = projectBucket<Rec>(getTrustData(), projectKey);
   if (!isRec(bucket)) return '0:0:0';
   let s = 0;
   let f = 0;
@@ -270,7 +269,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     slots._lastLessonContextBlock = null;
     slots._lastKnowledgeContextBlock = null;
   } else {
-    // The tool trust store is not part of this build yet; its stamp is read from the metadata store.
+    trustText = guarded('trust-context', '', () => getTrustContext(projectKey));
     trace.mark('getTrustContext');
     evoText = guarded('evolution-context', '', () => getPromptEvolutionContext(projectKey));
     trace.mark('getPromptEvolutionContext');

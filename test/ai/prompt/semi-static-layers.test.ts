@@ -7,6 +7,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { addSessionLog, saveProjectContext } from '../../../src/storage/conversation';
 import { getProjectKey } from '../../../src/ssh/workspace';
+import { recordToolResult } from '../../../src/storage/trust';
 import { buildSemiStaticLayers, hasVerifyForFile, prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { clearSemiStaticCache, getSemiStaticCacheStats, lookupSemiStaticStaleCache } from '../../../src/ai/prompt/prompt-cache';
 import { keepProjectBlock, slots } from '../../../src/ai/prompt/prompt-state';
@@ -149,4 +150,18 @@ test('verification evidence for a file', () => {
   ];
   for (const [records, hint, want] of cases) assert.equal(hasVerifyForFile(records, hint), want, JSON.stringify(records));
   assert.equal(hasVerifyForFile(undefined), false);
+});
+
+test('tool trust of the project enters the layer and changes the quick fingerprint', () => {
+  project();
+  const key = getProjectKey();
+  const before = buildSemiStaticLayers(key, [user('q')]);
+  assert.equal(before.parts.some((p) => p.startsWith('【工具可靠性校准】')), false);
+  for (let i = 0; i < 5; i++) recordToolResult('grep_search', true, key);
+  slots._quickFingerprintInputCache = null;
+  const after = buildSemiStaticLayers(key, [user('q')], { allowStale: false });
+  assert.equal(after.cacheHit, false);
+  const trust = after.parts.find((p) => p.startsWith('【工具可靠性校准】'));
+  assert.ok(trust?.includes('grep_search'));
+  assert.ok(trust?.endsWith('基于以上可靠性数据，优先使用成功率高的工具路径。'));
 });
