@@ -130,6 +130,19 @@ export function stackLabel(records: ToolCallRecord[]): string {
   return labels.length ? labels.join(', ') : '未知';
 }
 
+/** The placeholder's text after one `text` event: deltas append, a whole text replaces. */
+export function accumulateStreamedText(current: string, event: ProgressEvent): string {
+  if (typeof event.delta === 'string' && event.delta) return current + event.delta;
+  if (typeof event.text !== 'string') return current;
+  if (!event.partial || event.text.length > current.length) return event.text;
+  return current;
+}
+
+/** At least 5 exploration calls, or more than 40 % of all calls and at least 3. */
+export function exploredHeavily(explorationCount: number, totalCalls: number): boolean {
+  return explorationCount >= 5 || (explorationCount > totalCalls * 0.4 && explorationCount >= 3);
+}
+
 interface MemoryEvidence {
   fileEdits: unknown[];
   toolSummaries: unknown[];
@@ -175,8 +188,7 @@ async function updateProjectMemory(
       },
       { callDeepSeek: memoryCaller(), modelOverride: MEMORY_MODEL },
     );
-    const heavy = ev.explorationCount >= 5 || (ev.explorationCount > records.length * 0.4 && ev.explorationCount >= 3);
-    if (heavy) {
+    if (exploredHeavily(ev.explorationCount, records.length)) {
       const stored = getProjectContext(projectKey);
       const now = Date.now();
       saveProjectContext(projectKey, {
@@ -316,8 +328,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     toPage('ai-progress', event);
     try {
       if (event.type === 'text') {
-        if (typeof event.delta === 'string' && event.delta) streamedText += event.delta;
-        else if (typeof event.text === 'string' && (!event.partial || event.text.length > streamedText.length)) streamedText = event.text;
+        streamedText = accumulateStreamedText(streamedText, event);
         scheduleInflightFlush();
       } else if (event.type === 'tool_result') {
         toolCount += 1;

@@ -10,7 +10,14 @@ import { state } from '../../src/core/state';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { readConversation, type ConversationMessage } from '../../src/storage/conversation';
 import { invoke } from '../../main/window-host/ipc';
-import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, registerAgentTurnChannels, stackLabel } from '../../main/channels/agent-turn';
+import {
+  ABORT_DISPLAY_TEXT,
+  FIRST_STATUS_NOTE,
+  accumulateStreamedText,
+  exploredHeavily,
+  registerAgentTurnChannels,
+  stackLabel,
+} from '../../main/channels/agent-turn';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -235,6 +242,27 @@ describe('plain chat and helpers', () => {
   test('the streaming request without a bridge method answers an error', async () => {
     const answer = await call('aiChatStream', { message: 'x' });
     assert.match(String(answer.error), /ud_mode$/);
+  });
+
+  test('streamed text: deltas append, a whole text replaces, a shorter partial text is ignored', () => {
+    let t = '';
+    t = accumulateStreamedText(t, { type: 'text', delta: '你好', text: '你好', partial: true });
+    t = accumulateStreamedText(t, { type: 'text', delta: '世界', text: '世界', partial: true });
+    assert.equal(t, '你好世界');
+    t = accumulateStreamedText(t, { type: 'text', text: '完整的回答' });
+    assert.equal(t, '完整的回答');
+    t = accumulateStreamedText(t, { type: 'text', text: '短', partial: true });
+    assert.equal(t, '完整的回答');
+  });
+
+  test('heavy exploration saves the project context', () => {
+    const table: Array<[number, number, boolean]> = [
+      [3, 6, true],
+      [3, 8, false],
+      [5, 20, true],
+      [2, 2, false],
+    ];
+    for (const [explored, total, want] of table) assert.equal(exploredHeavily(explored, total), want, `${explored}/${total}`);
   });
 
   test('the stack label maps extensions in order of first use', () => {
