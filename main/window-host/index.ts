@@ -1,5 +1,5 @@
 // The window host: loopback server, main window, pickers. main.ts drives it through these functions.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../../src/core/app';
 import { logger } from '../../src/core/logger';
@@ -49,9 +49,40 @@ export function parsePort(value: string | undefined): number {
 /** Starts the server; requests are answered from here on. */
 export async function startWindowHost(options: WindowHostOptions): Promise<HostServer> {
   hostOptions = options;
-  server = await startHostServer({ rootDir: options.rootDir, port: parsePort(process.env.VELOMIR_PORT) });
+  const fixed = parsePort(process.env.VELOMIR_PORT);
+  server = fixed ? await startHostServer({ rootDir: options.rootDir, port: fixed }) : await startOnRememberedPort(options.rootDir);
   attachDialogs(server);
   return server;
+}
+
+// The page's own storage (interface preferences) belongs to its origin, so the host comes back on
+// the port of the last launch when it is free.
+function rememberedPortFile(): string {
+  return path.join(app.getPath('userData'), 'window-port');
+}
+
+async function startOnRememberedPort(rootDir: string): Promise<HostServer> {
+  let remembered = 0;
+  try {
+    remembered = parsePort(readFileSync(rememberedPortFile(), 'utf8').trim());
+  } catch {
+    remembered = 0;
+  }
+  let started: HostServer | null = null;
+  if (remembered) {
+    try {
+      started = await startHostServer({ rootDir, port: remembered });
+    } catch (err) {
+      logger.debug('Startup', `remembered port ${remembered} unavailable`, err);
+    }
+  }
+  started ??= await startHostServer({ rootDir, port: 0 });
+  try {
+    writeFileSync(rememberedPortFile(), String(started.port));
+  } catch (err) {
+    logger.debug('Startup', 'could not remember the page port', err);
+  }
+  return started;
 }
 
 export function getHostServer(): HostServer | null {

@@ -79,7 +79,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       };
     });
     await page.goto(started.url);
-    await page.waitForFunction(() => document.getElementById('app-status')?.textContent === 'Velomir 已就绪');
+    await page.waitForFunction(() => document.body.dataset.pageReady === '1');
   });
 
   after(async () => {
@@ -232,7 +232,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       return entries;
     };
     assert.deepEqual(await menuAt('#t-input', false), ['撤销', '重做', '-', '剪切', '复制', '粘贴', '全选']);
-    assert.deepEqual(await menuAt('#app-status', true), ['复制', '全选']);
+    assert.deepEqual(await menuAt('#statusInfo', true), ['复制', '全选']);
     assert.deepEqual(await menuAt('#t-blank', true), ['粘贴', '全选']);
     await page.evaluate(() => window.getSelection()!.removeAllRanges());
     assert.deepEqual(await menuAt('.title-bar-name', false), ['粘贴', '全选']);
