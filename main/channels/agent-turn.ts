@@ -264,7 +264,13 @@ function buildPlainMessages(message: string): ReturnType<typeof buildMessages> {
   return buildMessages({ messages: [{ role: 'user', content: message }] }, isRemoteMode());
 }
 
+export const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
+
 export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
+  // A malformed request is refused before it claims the run or touches the store.
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
+    return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
+  }
   const req = parseRequest(raw);
   const message = req.message;
   console.log(

@@ -221,6 +221,16 @@ describe('stops and failures', () => {
     state._skipMemoryForNextTurn = false;
   });
 
+  test('a malformed request is refused without claiming the run', async () => {
+    const generation = state.sessionGeneration;
+    for (const bad of [null, 'text', 42, [], { message: 7 }]) {
+      const answer = await call('aiChatStreamStart', bad);
+      assert.equal(answer.success, false);
+      assert.match(String(answer.error), /无效的对话请求/);
+    }
+    assert.equal(state.sessionGeneration, generation);
+  });
+
   test('stop with no running turn answers zero counts', async () => {
     state.activeAbortController = null;
     const stop = await call('stopAIProcessing');
