@@ -5,6 +5,7 @@
 import { registerWindowChannels } from './window';
 import { registerConversationChannels } from './conversations';
 import { registerModelChannels } from './model';
+import { registerFileSshChannels } from './files-ssh';
 import { registerAgentTurnChannels } from './agent-turn';
 // --- end channel imports ---
 
@@ -13,6 +14,7 @@ export function registerAllChannels(): void {
   registerWindowChannels();
   registerConversationChannels();
   registerModelChannels();
+  registerFileSshChannels();
   registerAgentTurnChannels();
   // --- end channel registrations ---
 }

@@ -1,0 +1,388 @@
+// The page's file browser, SSH connection manager, terminal and undo. Local requests stay
+// inside the workspace; in remote mode they reach the host over SFTP and remote commands.
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ClientChannel } from 'ssh2';
+import { glob } from 'tinyglobby';
+import { logger } from '../../src/core/logger';
+import { state } from '../../src/core/state';
+import { encodeText, getTrackedEncoding, hasReplacementChar, readTextFileSmart } from '../../src/fs/encoding';
+import { undoLastEdit } from '../../src/fs/checkpoint';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
+import {
+  clearSessionHistory,
+  connectSSH,
+  deleteConnection,
+  disconnectSSH,
+  getConnections,
+  loadSessionHistory,
+  saveConnection,
+  type ConnectionRecord,
+} from '../../src/ssh/connection';
+import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
+import { undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
+import { formatBytes, parseRemoteGrepLines, remoteGlob, remoteGrep, remoteListDir, remoteReadFile, remoteStat, remoteWriteFile, REMOTE_MKDIR_TIMEOUT_MS } from '../../src/ssh/sftp';
+import { getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { handle } from '../window-host/ipc';
+
+type Rec = Record<string, unknown>;
+type Failure = { success: false; error: string };
+
+export const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
+export const UI_GLOB_MAX = 200;
+export const UI_GREP_MAX_FILES = 500;
+export const UI_GREP_MAX_RESULTS = 100;
+export const UI_GREP_LINE_CHARS = 300;
+const UI_GREP_YIELD_EVERY = 8;
+const DEFAULT_PORT = 22;
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return err === null || err === undefined ? '' : String(err);
+}
+
+function push(event: string, payload?: unknown): void {
+  const win = state.mainWindow;
+  if (win && !win.isDestroyed()) win.webContents.send(event, payload);
+}
+
+/** File-browser handlers answer an exception as a failure record. */
+function guarded<A extends unknown[]>(fn: (...args: A) => Promise<unknown> | unknown) {
+  return async (...args: A): Promise<unknown> => {
+    try {
+      return await fn(...args);
+    } catch (err) {
+      return { success: false, error: errorMessage(err) } satisfies Failure;
+    }
+  };
+}
+
+// --- path resolution for the file browser ---
+
+/**
+ * The root the file browser works in. Without an open project there is none: the browser
+ * does not fall back to the program's own working directory.
+ */
+function workDir(): string | null {
+  const ws = getWorkspacePath();
+  if (ws) return ws;
+  return isRemoteMode() ? '/' : null;
+}
+
+function resolveUi(p: unknown): string | null {
+  const work = workDir();
+  if (!work) return null;
+  try {
+    const resolved = resolvePath(String(p ?? ''), work, isRemoteMode());
+    return resolved || null;
+  } catch {
+    return null;
+  }
+}
+
+export function resolveUiLocalPath(p: unknown, mustExist: boolean, allowNew: boolean): string | null {
+  const resolved = resolveUi(p);
+  if (!resolved || isRemoteMode()) return resolved;
+  let st;
+  try {
+    st = statSync(resolved);
+  } catch {
+    return !mustExist && allowNew ? resolved : null;
+  }
+  return st.isDirectory() ? null : resolved;
+}
+
+export function resolveUiLocalDir(dir: unknown): string | null {
+  const work = workDir();
+  if (!work) return null;
+  const resolved = dir ? resolveUi(dir) : resolveUi(work);
+  if (!resolved || isRemoteMode()) return resolved;
+  try {
+    return statSync(resolved).isDirectory() ? resolved : null;
+  } catch {
+    return null;
+  }
+}
+
+// --- file browser ---
+
+async function remoteRead(p: unknown): Promise<unknown> {
+  const content = await remoteReadFile(String(p ?? ''));
+  // An empty file is a file: only a failed read is "Not found".
+  if (content === null) return { success: false, error: 'Not found' };
+  return { success: true, content, lines: content.split('\n').length };
+}
+
+async function localReadFile(p: unknown): Promise<unknown> {
+  if (isRemoteMode()) return remoteRead(p);
+  const file = resolveUiLocalPath(p, true, false);
+  if (!file) return { success: false, error: 'Path not allowed or not found' };
+  const decoded = readTextFileSmart(file);
+  const size = (await stat(file)).size;
+  return {
+    success: true,
+    content: decoded.text,
+    lines: decoded.text.split('\n').length,
+    size: formatBytes(size),
+    fileEncoding: decoded.encoding,
+    hasReplacementChar: hasReplacementChar(decoded.text),
+  };
+}
+
+async function localWriteFile(params: unknown): Promise<unknown> {
+  const rec = (params && typeof params === 'object' ? params : {}) as Rec;
+  const target = rec.fp || rec.filePath;
+  if (!target || typeof target !== 'string' || typeof rec.content !== 'string') {
+    return { success: false, error: 'Invalid params: fp/filePath and content are required' };
+  }
+  if (isRemoteMode()) {
+    return (await remoteWriteFile(target, rec.content)) ? { success: true } : { success: false, error: 'Remote write failed' };
+  }
+  const file = resolveUiLocalPath(target, false, true);
+  if (!file) return { success: false, error: 'Path not allowed' };
+  mkdirSync(path.dirname(file), { recursive: true });
+  if (existsSync(file) && !getTrackedEncoding(file)) {
+    try {
+      readTextFileSmart(file);
+    } catch (err) {
+      logger.warn('LocalWrite', `Failed to detect existing encoding for ${file}`, errorMessage(err));
+    }
+  }
+  writeFileSync(file, encodeText(file, rec.content));
+  return { success: true };
+}
+
+function byKindThenName(a: { type: string; name: string }, b: { type: string; name: string }): number {
+  if (a.type !== b.type) return a.type === 'directory' ? -1 : 1;
+  return a.name.localeCompare(b.name);
+}
+
+async function localListDir(p: unknown): Promise<unknown> {
+  if (isRemoteMode()) return remoteListDir(p);
+  const dir = resolveUiLocalDir(p);
+  if (!dir) return { success: false, error: 'Path not allowed' };
+  const entries = await readdir(dir, { withFileTypes: true });
+  const files = await Promise.all(
+    entries.map(async (e) => {
+      const full = path.join(dir, e.name);
+      const type = e.isDirectory() ? 'directory' : 'file';
+      let size = '';
+      if (e.isFile()) {
+        try {
+          size = formatBytes((await stat(full)).size);
+        } catch {
+          size = '(system)';
+        }
+      }
+      return { name: e.name, type, size, path: full };
+    }),
+  );
+  files.sort(byKindThenName);
+  return { success: true, path: dir, files, mode: 'local' };
+}
+
+/** A glob pattern that stays below the root (no "..", no outside absolute path). */
+function confinedPattern(pattern: string, root: string): string | null {
+  let p = pattern.replace(/\\/g, '/');
+  if (path.isAbsolute(p)) {
+    const rel = path.relative(root, p).replace(/\\/g, '/');
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    p = rel;
+  }
+  return p.split('/').includes('..') ? null : p;
+}
+
+async function localGlob(pattern: string, root: string): Promise<string[]> {
+  const confined = confinedPattern(pattern, root);
+  if (confined === null) throw new Error('Path not allowed');
+  const files = await glob(confined, { cwd: root, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: GLOB_IGNORE });
+  return files.map((f) => path.normalize(f)).filter((f) => _isInsideWorkspace(f, root));
+}
+
+function searchRoot(directory: unknown): string | null {
+  return resolveUiLocalDir(directory) ?? resolveUiLocalDir(workDir());
+}
+
+async function localGlobSearch(params: unknown): Promise<unknown> {
+  const rec = (params && typeof params === 'object' ? params : {}) as Rec;
+  const root = searchRoot(rec.directory);
+  if (!root) return { success: false, error: 'Path not allowed' };
+  const pattern = typeof rec.pattern === 'string' && rec.pattern ? rec.pattern : '*';
+  if (isRemoteMode()) return { success: true, files: (await remoteGlob(root, pattern)) ?? [] };
+  return { success: true, files: (await localGlob(pattern, root)).slice(0, UI_GLOB_MAX) };
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+async function localGrepSearch(params: unknown): Promise<unknown> {
+  const rec = (params && typeof params === 'object' ? params : {}) as Rec;
+  const root = searchRoot(rec.directory);
+  if (!root) return { success: false, error: 'Path not allowed' };
+  const pattern = typeof rec.pattern === 'string' ? rec.pattern : '';
+  if (isRemoteMode()) {
+    const lines = await remoteGrep(root, pattern, typeof rec.glob === 'string' && rec.glob ? rec.glob : '*');
+    const text = (Array.isArray(lines) ? lines : String(lines ?? '').split('\n')).filter(Boolean).join('\n');
+    return { success: true, results: parseRemoteGrepLines(text, UI_GREP_MAX_RESULTS) };
+  }
+  const files = await localGlob(typeof rec.glob === 'string' && rec.glob ? rec.glob : '**/*', root);
+  const re = new RegExp(pattern);
+  const results: { f: string; line: number; content: string }[] = [];
+  const visit = files.slice(0, UI_GREP_MAX_FILES);
+  for (let i = 0; i < visit.length && results.length < UI_GREP_MAX_RESULTS; i++) {
+    let text: string;
+    try {
+      text = await readFile(visit[i], 'utf8');
+    } catch {
+      continue;
+    }
+    const lines = text.split('\n');
+    for (let n = 0; n < lines.length && results.length < UI_GREP_MAX_RESULTS; n++) {
+      if (re.test(lines[n])) results.push({ f: visit[i], line: n + 1, content: lines[n].trim().slice(0, UI_GREP_LINE_CHARS) });
+    }
+    if (i > 0 && i % UI_GREP_YIELD_EVERY === 0) await yieldToLoop();
+  }
+  return { success: true, results };
+}
+
+// --- SFTP requests ---
+
+async function sftpStat(p: unknown): Promise<unknown> {
+  const target = String(p ?? '');
+  const st = await remoteStat(target);
+  if (!st.exists) return { exists: false, path: target, ...(st.error ? { error: st.error } : {}) };
+  return { exists: true, path: target, isDirectory: st.isDirectory, size: st.size };
+}
+
+async function sftpMkdir(p: unknown): Promise<unknown> {
+  const target = String(p ?? '').trim();
+  if (!target) return { success: false, error: 'Invalid path' };
+  const run = await remoteExecWithStatus(`mkdir -p ${shellEscape(target)}`, REMOTE_MKDIR_TIMEOUT_MS);
+  return run.exitCode === 0 ? { success: true } : { success: false, error: run.text.trim() || 'mkdir failed' };
+}
+
+// --- SSH and terminal ---
+
+function remoteProjectPath(record: ConnectionRecord): string {
+  const port = Number(record.port) > 0 ? Number(record.port) : DEFAULT_PORT;
+  return `/ssh:${String(record.username ?? '')}@${String(record.host ?? '')}:${port}`;
+}
+
+async function connectChannel(record: unknown): Promise<unknown> {
+  try {
+    const rec = (record && typeof record === 'object' ? record : {}) as ConnectionRecord;
+    await connectSSH(rec);
+    stopLocalIndexWatcher();
+    state.remoteWorkspacePath = '/';
+    state.currentProjectPath = remoteProjectPath(rec);
+    push('project-changed', { projectPath: state.currentProjectPath });
+    return { success: true, message: 'Connected' };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) || 'SSH connect failed' };
+  }
+}
+
+export function disconnectChannel(): true {
+  disconnectSSH();
+  const local = state.lastLocalProjectPath || '';
+  state.currentProjectPath = local;
+  if (local) startLocalIndexWatcher(local).catch((err) => logger.debug('SSH', 'watcher restart failed', err));
+  push('project-changed', { projectPath: local });
+  return true;
+}
+
+/** The terminal tab's command line: its own command channel, stdout mirrored to the terminal. */
+function executeCommand(command: unknown): Promise<{ output: string }> {
+  const client = state.sshClient;
+  if (!client) return Promise.reject(new Error('Not connected'));
+  return new Promise((resolve, reject) => {
+    client.exec(String(command ?? ''), (err: Error | undefined, ch: ClientChannel) => {
+      if (err) return reject(err);
+      let output = '';
+      let bytes = 0;
+      let capped = false;
+      const take = (chunk: Buffer, toTerminal: boolean): void => {
+        if (capped) return;
+        bytes += chunk.length;
+        if (bytes > REMOTE_OUTPUT_MAX_BYTES) {
+          capped = true;
+          output += '\n...[输出超过 10 MiB，已截断]';
+          ch.close();
+          return;
+        }
+        const text = chunk.toString('utf8');
+        output += text;
+        if (toTerminal) push('terminal-data', text);
+      };
+      ch.on('data', (c: Buffer) => take(c, true));
+      ch.stderr.on('data', (c: Buffer) => take(c, false));
+      ch.on('close', () => resolve({ output }));
+      ch.on('error', reject);
+    });
+  });
+}
+
+function writeToTerminal(data: unknown): true {
+  const stream = state.currentStream;
+  if (!stream) throw new Error('No active terminal');
+  stream.write(String(data ?? ''));
+  return true;
+}
+
+function resizeTerminal(cols: unknown, rows: unknown): true {
+  try {
+    const stream = state.currentStream;
+    if (stream && typeof stream.setWindow === 'function') stream.setWindow(Number(rows) || 24, Number(cols) || 80, 0, 0);
+  } catch {
+    // a resize that fails changes nothing
+  }
+  return true;
+}
+
+function getSessionHistory(id?: unknown): unknown {
+  const current = (state.currentConnection as { id?: unknown } | null)?.id;
+  const key = id || current;
+  return key ? loadSessionHistory(key) : [];
+}
+
+async function selectPrivateKey(): Promise<string | null> {
+  const show = state.dialog?.showOpenDialog;
+  if (typeof show !== 'function') return null;
+  const result = (await show(state.mainWindow, {
+    title: '选择 SSH 私钥',
+    properties: ['openFile'],
+    filters: [{ name: 'SSH Key', extensions: ['pem', 'key', 'id_rsa', 'ppk'] }],
+  })) as { canceled?: boolean; filePaths?: string[] } | null;
+  if (!result || result.canceled || !result.filePaths?.length) return null;
+  return result.filePaths[0];
+}
+
+async function undoChannel(): Promise<unknown> {
+  return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+}
+
+export function registerFileSshChannels(): void {
+  handle('localReadFile', guarded(localReadFile));
+  handle('localWriteFile', guarded(localWriteFile));
+  handle('localListDir', guarded(localListDir));
+  handle('localGlobSearch', guarded(localGlobSearch));
+  handle('localGrepSearch', guarded(localGrepSearch));
+  handle('localExecute', () => ({ success: false, error: 'localExecute 已禁用，请通过 AI 对话使用 execute_command 工具执行命令' }));
+  handle('sftpListDir', guarded((p: unknown) => remoteListDir(p || '/')));
+  handle('sftpReadFile', guarded(remoteRead));
+  handle('sftpStat', guarded(sftpStat));
+  handle('sftpMkdir', guarded(sftpMkdir));
+  handle('getConnections', () => getConnections());
+  handle('saveConnection', (record: unknown) => saveConnection(record as ConnectionRecord));
+  handle('deleteConnection', (id: unknown) => deleteConnection(id));
+  handle('connectSSH', connectChannel);
+  handle('disconnectSSH', () => disconnectChannel());
+  handle('executeCommand', executeCommand);
+  handle('writeToTerminal', writeToTerminal);
+  handle('resizeTerminal', resizeTerminal);
+  handle('getSessionHistory', getSessionHistory);
+  handle('clearSessionHistory', (id: unknown) => clearSessionHistory(id));
+  handle('selectPrivateKey', selectPrivateKey);
+  handle('undoLastEdit', undoChannel);
+}
