@@ -1,8 +1,9 @@
 // Permission modes, the confirmation decision and the permission rule engine.
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
-import { getWorkspacePath } from '../ssh/workspace';
+import { getWorkspacePath, isRemoteMode } from '../ssh/workspace';
 
 export const CHANGING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'git_operation']);
 const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
@@ -49,6 +50,9 @@ const PROTECTED_PATH_PATTERNS: readonly RegExp[] = [
   new RegExp(`${SEG}pnpm-lock\\.yaml$`, 'i'),
   new RegExp(`${SEG}\\.github[\\\\/]`, 'i'),
   new RegExp(`${SEG}\\.ssh[\\\\/]`, 'i'),
+  // The app's own project directory holds the hooks file, whose commands run on the user's machine.
+  new RegExp(`${SEG}\\.velomir[\\\\/]`, 'i'),
+  new RegExp(`${SEG}\\.velomir$`, 'i'),
 ];
 
 const SAFE_EDIT_EXTENSIONS = new RegExp(
@@ -93,47 +97,97 @@ export function isProtectedPath(filePath: unknown): boolean {
   return PROTECTED_PATH_PATTERNS.some((re) => re.test(text));
 }
 
-export function isAcceptEditsEligible(toolName: string, toolInput: unknown): AcceptEditsEligibility | null {
+/**
+ * Follows links of the deepest part of the path that exists, so a link inside the project that
+ * points at `.git/`, `~/.ssh/` or outside the project is judged by where the write would land.
+ */
+function realPathOf(target: string): string {
+  const rest: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(current), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function isInside(file: string, root: string, sep: string): boolean {
+  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function eligibilityRoot(projectPath?: string | null): string {
+  if (typeof projectPath === 'string' && projectPath) return projectPath;
+  if (isRemoteMode()) return getWorkspacePath() || '';
+  return state.currentProjectPath || '';
+}
+
+/**
+ * Only a write that lands inside the project and on no protected path may skip the question in
+ * autoEdit mode. The protected test is made on the path as given and on the resolved real path;
+ * without a project root nothing is eligible.
+ */
+export function isAcceptEditsEligible(toolName: string, toolInput: unknown, projectPath?: string | null): AcceptEditsEligibility | null {
   if (!WRITE_TOOLS.has(toolName)) return null;
   const input = asRecord(toolInput);
   const filePath = input.filePath == null ? '' : String(input.filePath);
   if (!filePath) return null;
   if (isProtectedPath(filePath)) return { eligible: false, reason: DecisionReason.PROTECTED_PATH };
-  if (SAFE_EDIT_EXTENSIONS.test(filePath)) return { eligible: true, reason: DecisionReason.ACCEPT_EDITS_SAFE_EXT };
+  const notEligible = { eligible: false, reason: DecisionReason.DEFAULT_REQUIRED };
+  const root = eligibilityRoot(projectPath);
+  if (!root) return notEligible;
   try {
-    const root = path.resolve(state.currentProjectPath || process.cwd());
-    const resolved = path.resolve(root, filePath);
-    if (resolved === root || resolved.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
-      return { eligible: true, reason: DecisionReason.ACCEPT_EDITS_WORKING_DIR };
+    let file: string;
+    let base: string;
+    let sep: string;
+    if (isRemoteMode()) {
+      base = path.posix.resolve('/', root.replace(/\\/g, '/'));
+      file = path.posix.resolve(base, filePath.replace(/\\/g, '/'));
+      sep = '/';
+    } else {
+      const resolvedRoot = path.resolve(root);
+      const resolved = path.resolve(resolvedRoot, filePath);
+      if (isProtectedPath(resolved)) return { eligible: false, reason: DecisionReason.PROTECTED_PATH };
+      base = realPathOf(resolvedRoot);
+      file = realPathOf(resolved);
+      sep = path.sep;
     }
-  } catch {
-    // falls through to not eligible
+    if (isProtectedPath(file)) return { eligible: false, reason: DecisionReason.PROTECTED_PATH };
+    if (!isInside(file, base, sep)) return notEligible;
+    if (SAFE_EDIT_EXTENSIONS.test(file)) return { eligible: true, reason: DecisionReason.ACCEPT_EDITS_SAFE_EXT };
+    return { eligible: true, reason: DecisionReason.ACCEPT_EDITS_WORKING_DIR };
+  } catch (err) {
+    logger.debug('Permissions', 'eligibility path resolution failed', err);
+    return notEligible;
   }
-  return { eligible: false, reason: DecisionReason.DEFAULT_REQUIRED };
 }
 
-export function needsConfirmation(toolName: string, toolInput?: unknown): ConfirmationDecision {
+/** planOnly is the old name of plan; a value no operation sets is judged as default. */
+function effectiveMode(): string {
   const mode = getPermissionMode();
+  if (mode === 'planOnly') return 'plan';
+  return SETTABLE_MODES.has(mode) ? mode : 'default';
+}
+
+export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
+  const known = SETTABLE_MODES.has(getPermissionMode()) || getPermissionMode() === 'planOnly';
   const changing = CHANGING_TOOLS.has(toolName);
-  switch (mode) {
+  switch (effectiveMode()) {
     case 'plan':
-    case 'planOnly':
       return changing ? { required: true, reason: DecisionReason.PLAN_BLOCKED } : { required: false, reason: 'plan_readonly' };
     case 'autoEdit': {
-      const eligibility = isAcceptEditsEligible(toolName, toolInput);
-      if (eligibility?.eligible) return { required: false, reason: eligibility.reason };
-      if (toolName === 'execute_command' || toolName === 'git_operation') {
-        return { required: true, reason: DecisionReason.DEFAULT_REQUIRED };
-      }
+      const eligibility = isAcceptEditsEligible(toolName, toolInput, projectPath);
+      if (eligibility) return { required: !eligibility.eligible, reason: eligibility.reason };
+      if (changing) return { required: true, reason: DecisionReason.DEFAULT_REQUIRED };
       return { required: false, reason: DecisionReason.AUTO_EDIT_PASSTHROUGH };
     }
-    case 'default':
-      return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'default_readonly' };
-    case 'strict':
-      // Only a hand-written setting holds this value.
-      return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'strict_readonly' };
     default:
-      return { required: false, reason: DecisionReason.UNKNOWN_MODE };
+      if (!known) return { required: changing, reason: DecisionReason.UNKNOWN_MODE };
+      return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'default_readonly' };
   }
 }
 
@@ -151,7 +205,7 @@ export function isSearchOrReadTool(toolName: string): boolean {
 }
 
 export function isInPlanMode(): boolean {
-  return getPermissionMode() === 'plan';
+  return effectiveMode() === 'plan';
 }
 
 export function shouldBlockToolInPlanMode(toolName: string): boolean {

@@ -44,17 +44,18 @@ describe('permission modes', () => {
       ['default', 'read_file', {}, false, 'default_readonly'],
       ['default', 'git_operation', {}, true, 'default_mode'],
       ['autoEdit', 'edit_file', { filePath: 'src/app.css' }, false, DecisionReason.ACCEPT_EDITS_SAFE_EXT],
-      ['autoEdit', 'edit_file', { filePath: '/proj/.git/config' }, false, DecisionReason.AUTO_EDIT_PASSTHROUGH],
+      ['autoEdit', 'edit_file', { filePath: '/proj/.git/config' }, true, DecisionReason.PROTECTED_PATH],
       ['autoEdit', 'execute_command', { command: 'ls' }, true, 'default_mode'],
       ['plan', 'write_file', {}, true, DecisionReason.PLAN_BLOCKED],
       ['plan', 'grep_search', {}, false, 'plan_readonly'],
     ];
     for (const [mode, tool, input, required, reason] of rows) {
       setPermissionMode(mode);
-      assert.deepEqual(needsConfirmation(tool, input), { required, reason }, `${mode} ${tool}`);
+      assert.deepEqual(needsConfirmation(tool, input, '/proj'), { required, reason }, `${mode} ${tool}`);
     }
+    // An unknown mode is judged as default.
     state.permissionMode = 'handEdited';
-    assert.deepEqual(needsConfirmation('write_file', {}), { required: false, reason: 'unknown_mode' });
+    assert.deepEqual(needsConfirmation('write_file', {}), { required: true, reason: 'unknown_mode' });
   });
 
   test('protected paths', () => {

@@ -165,7 +165,7 @@ export async function executeTool(
   if (recentToolNames.length > RECENT_TOOL_NAMES_MAX) recentToolNames.shift();
 
   try {
-    const decision = needsConfirmation(toolName, input);
+    const decision = needsConfirmation(toolName, input, callerPath || frame.projectPath);
     const hitl = assessHitlGate(toolName, input);
     trace(`${toolName} mode=${mode} required=${decision.required} reason=${decision.reason}`);
     if (decision.required || hitl.required) {
