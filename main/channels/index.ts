@@ -7,6 +7,7 @@ import { registerConversationChannels } from './conversations';
 import { registerModelChannels } from './model';
 import { registerFileSshChannels } from './files-ssh';
 import { registerAgentTurnChannels } from './agent-turn';
+import { registerAgentPolicyChannels } from './agent-policy';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -16,5 +17,6 @@ export function registerAllChannels(): void {
   registerModelChannels();
   registerFileSshChannels();
   registerAgentTurnChannels();
+  registerAgentPolicyChannels();
   // --- end channel registrations ---
 }
