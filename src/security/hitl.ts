@@ -1,4 +1,5 @@
 // Human-in-the-loop gate: flags calls that must be shown to the user whatever the mode.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
 
 export const HITL_POLICY_KEY = 'hitlPolicy';
@@ -61,7 +62,22 @@ const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
   /\bTRUNCATE\s+TABLE\b/i,
 ];
 
-let turnWriteCount = 0;
+// The turn write counter belongs to a run: runs and sub-agents side by side must not raise or
+// reset each other's count. Calls outside any run share one process-wide counter.
+interface TurnWriteCounter {
+  count: number;
+}
+const runCounters = new AsyncLocalStorage<TurnWriteCounter>();
+const outsideRuns: TurnWriteCounter = { count: 0 };
+
+function turnCounter(): TurnWriteCounter {
+  return runCounters.getStore() ?? outsideRuns;
+}
+
+/** Runs `fn` (a whole agent run) with its own turn write counter, starting at 0. */
+export function runWithHitlTurnCounter<T>(fn: () => T): T {
+  return runCounters.run({ count: 0 }, fn);
+}
 
 export function getHitlPolicy(): HitlPolicy {
   const stored = metaGet(HITL_POLICY_KEY);
@@ -76,11 +92,11 @@ export function setHitlPolicy(patch: Record<string, unknown> = {}): HitlPolicy {
 }
 
 export function noteHitlWriteInTurn(): void {
-  turnWriteCount += 1;
+  turnCounter().count += 1;
 }
 
 export function resetHitlTurnCounters(): void {
-  turnWriteCount = 0;
+  turnCounter().count = 0;
 }
 
 export function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
@@ -132,6 +148,7 @@ export function assessHitlGate(toolName: string, toolInput: unknown): HitlAssess
   const paths = extractPaths(toolName, input);
   const commandText = extractCommandText(toolName, input);
   const reasons: HitlReason[] = [];
+  const turnWriteCount = turnCounter().count;
   if (paths.some((p) => isSensitivePath(p, policy))) reasons.push('sensitive_path');
   if (toolName === 'write_file' || toolName === 'edit_file') {
     const raw = Number(policy.bulkWriteThreshold);
