@@ -10,6 +10,7 @@ import { state } from '../../src/core/state';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { readConversation, type ConversationMessage } from '../../src/storage/conversation';
 import { invoke } from '../../main/window-host/ipc';
+import { resolveConfirmation } from '../../src/security/confirmation';
 import {
   ABORT_DISPLAY_TEXT,
   FIRST_STATUS_NOTE,
@@ -24,7 +25,17 @@ type Rec = Record<string, unknown>;
 
 registerAgentTurnChannels();
 const sent: Array<[string, Rec]> = [];
-state.mainWindow = { webContents: { send: (event: string, payload?: unknown) => sent.push([event, payload as Rec]) }, isDestroyed: () => false };
+// The page side: records every event; when a test approves, it answers confirmations as the user would.
+let approveConfirmations = false;
+state.mainWindow = {
+  webContents: {
+    send: (event: string, payload?: unknown) => {
+      sent.push([event, payload as Rec]);
+      if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
+    },
+  },
+  isDestroyed: () => false,
+};
 
 let gw: GatewayHandle;
 let project: string;
@@ -105,7 +116,7 @@ describe('a completed turn', () => {
   });
 
   test('a write_file changes the file and the stored answer lists the edit', async () => {
-    state.permissionMode = 'acceptEdits';
+    state.permissionMode = 'autoEdit';
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'w_1', name: 'write_file', input: { filePath: 'out.md', content: '# 标题\n正文\n' } }] },
@@ -154,7 +165,7 @@ describe('stops and failures', () => {
   });
 
   test('a stop the loop notices itself (a killed command) ends as stopped, not as a finished turn', async () => {
-    state.permissionMode = 'bypassPermissions';
+    approveConfirmations = true;
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'c_1', name: 'execute_command', input: { command: 'sleep 20' } }] },
@@ -173,6 +184,7 @@ describe('stops and failures', () => {
     assert.equal(stored.interrupted, true);
     assert.equal(stored.interruptReason, 'user_stopped');
     assert.equal((await gw.modelRequests()).length, 1, 'no model call after the stop');
+    approveConfirmations = false;
   });
 
   test('a gateway failure keeps the partial text, marks the error and sends the error event', async () => {

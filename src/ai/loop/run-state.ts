@@ -12,7 +12,7 @@ import type { CompactionSummarizer } from '../model/context-compaction';
 import type { StackRecord } from '../prompt/stack-detector';
 import type { TaskIntentSignal } from '../agents/task-intent';
 import type { MemoryQuality } from '../learning/memory-tree';
-import { createLoopDetectorState, type LoopDetectorState } from './loop-history';
+import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
 import type { PerfTracer } from './perf-tracer';
 import type { RunPredicates } from './run-predicates';
 import type { RunExits } from '../policy/run-exits';

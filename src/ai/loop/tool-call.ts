@@ -5,7 +5,10 @@ import { logger } from '../../core/logger';
 import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
 import { DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL, debugSwallowedError, slots } from '../prompt/prompt-state';
-import { recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
+import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
+import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
+import { formatToolResult } from '../tools/tool-envelope';
+import { normalizeFilePathKey } from '../tools/tool-outcome';
 import type { RunState } from './run-state';
 import type { ToolRound } from './tool-round';
 import type { ToolUseBlock } from './types';
@@ -61,6 +64,27 @@ function learnedRootsNote(count: number, events: unknown[]): string {
   return `智能放行学习：新增 ${count} 个根目录${roots.length ? `（${roots.join(', ')}）` : ''}`;
 }
 
+/** The loop detector's veto of an admitted call that repeats what the run already did. */
+function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): void {
+  const planned = { name: toolBlock.name, input: toolBlock.input ?? {} };
+  const detection = detectLoop(rs.loopDetectorState, {}, planned);
+  if (!shouldBlockToolCall(detection, toolBlock, { pendingFocusFile: rs.acceptanceFocusedFile, pendingStagnation: rs.acceptancePendingStagnation })) return;
+  const detector = detection.detector || '';
+  exec.skippedByPolicy = true;
+  exec.skipReason = `tool_loop_${detector || 'critical'}`;
+  exec.toolResult = formatToolResult({
+    status: 'block',
+    code: detector || 'loop_critical',
+    message: `${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`,
+    recovery: { suggestedTool: 'write_file' },
+  });
+  recordMetaLoopBlock(rs.runMetrics);
+  if (toolBlock.name === 'edit_file' && detector === 'fuzzy_repeat') {
+    const key = normalizeFilePathKey(inputOf(toolBlock).filePath);
+    if (key) rs.editLoopWriteFallbackFiles.add(key);
+  }
+}
+
 export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBlock: ToolUseBlock): Promise<ToolExecution> {
   const turn = round.turn;
   rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, turn });
@@ -83,6 +107,8 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     toolSucceeded: true,
     bootstrapReadProbePlanned: plan.bootstrapReadProbePlanned,
   };
+
+  if (!exec.skippedByPolicy) vetoLoop(rs, toolBlock, exec);
 
   let timeout: { commandTimeoutMs?: number; commandTimeoutProfile?: string } = {};
   if (!exec.skippedByPolicy) {

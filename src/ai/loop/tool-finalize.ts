@@ -5,7 +5,8 @@ import { compactToolResultForWire } from '../prompt/chat-messages';
 import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
 import { observeToolInstinct } from '../learning/tool-instinct';
 import { isRemoteOpsPreflightTool } from '../policy/tool-signature';
-import { recordToolCall } from './loop-history';
+import { recordToolCall } from '../../security/tool-loop-detector';
+import { recordToolResult } from '../../storage/trust';
 import { isReadOnlyTool, isRemoteWriteFailureResult, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import type { RunState } from './run-state';
@@ -94,5 +95,6 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   } catch (err) {
     debugSwallowedError('observe-instinct', err);
   }
+  recordToolResult(block.name, learnedSuccess, projectKey);
   return 'continue';
 }

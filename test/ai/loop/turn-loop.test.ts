@@ -126,7 +126,7 @@ describe('tool rounds', () => {
   });
 
   test('read, read, write, read: records and results follow the answer order; the write lands on disk', async () => {
-    state.permissionMode = 'acceptEdits';
+    state.permissionMode = 'autoEdit';
     const { result, sent } = await run(
       {
         answers: [

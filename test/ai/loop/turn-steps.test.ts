@@ -236,6 +236,27 @@ describe('tool round', () => {
   });
 });
 
+describe('loop veto', () => {
+  test('a call repeated past the critical threshold is blocked without running; it is counted as a skip and a loop block', async () => {
+    let ran = 0;
+    const { rs, of } = makeRun({ executeTool: async () => (ran++, 'same output') });
+    slots._consecutiveSkips = 0;
+    slots._totalSkipsInSession = 0;
+    for (let turn = 0; turn < 8; turn++) {
+      const b = [use(`c${turn}`, 'write_file', { filePath: 'same.txt', content: 'same' })];
+      await runToolRound(rs, turn, { content: b }, b);
+    }
+    const blocked = rs.allToolResults.filter((r) => String(r.result).startsWith('BLOCK'));
+    assert.ok(blocked.length >= 1, 'the repeats were blocked');
+    assert.equal(ran + blocked.length, 8);
+    assert.match(String(blocked[0].result), /请换工具或换策略，勿重复相同调用。/);
+    assert.match(String(blocked[0].result), /"suggestedTool":"write_file"/);
+    assert.equal(rs.runMetrics.metaControl.loopBlocks, blocked.length);
+    assert.equal(rs.runMetrics.actionControl.skipped, blocked.length);
+    assert.equal(of('tool_call').length, 8);
+  });
+});
+
 describe('force-write recovery and the MCC context', () => {
   test('while force-write mode is on every turn carries the recovery directive with the write target', async () => {
     const stream = async () => ({ content: [{ type: 'text', text: '好' }] });
