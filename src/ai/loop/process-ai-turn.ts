@@ -8,6 +8,7 @@ import { executeTool } from '../tools/executor';
 import { isPlanOnlyMode } from '../prompt/prompt-state';
 import { learnFromSession } from '../learning/memory-layer';
 import { getHookEngine } from '../../security/hook-engine';
+import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runFirstTurnPrefetch } from '../policy/prefetch';
 import { bindRunExits } from '../policy/run-exits';
 import { bindRunAdmission } from '../policy/admission';
@@ -22,6 +23,15 @@ import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgr
 export const DEFAULT_MAX_TURNS = 20;
 
 const noProgress: SendProgress = () => {};
+
+/** The hard-gate configuration of the run, read once; an unreadable one leaves the gates at their defaults. */
+function readHardGate(): Record<string, unknown> {
+  try {
+    return { ...getEffectiveHardGateConfig() };
+  } catch {
+    return {};
+  }
+}
 
 function pick<T>(value: unknown, fallback: T): T {
   return typeof value === 'function' ? (value as T) : fallback;
@@ -64,7 +74,7 @@ export function createRunState(
     toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, async () => null),
     planOnlyMode,
-    hardGate: {},
+    hardGate: readHardGate(),
     processStartedAt,
     myGeneration: state.sessionGeneration,
     _perf,
