@@ -1,0 +1,139 @@
+// Loop guards in a real run against the scripted gateway: repeated calls are blocked with BLOCK
+// envelopes and a recovery hint, the run goes on to its answer, and trust is kept per project.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setSecureKey } from '../../../src/security/secure-keys';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { parseToolEnvelope } from '../../../src/ai/tools/tool-envelope';
+import { onBrainEvent } from '../../../src/brain/brain-bus';
+import { getTrustScores } from '../../../src/storage/trust';
+import { getProjectKey } from '../../../src/ssh/workspace';
+import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+
+let gw: GatewayHandle;
+let project: string;
+
+function callOnce(id: string, name: string, input: Rec): ScenarioAnswer {
+  return { content: [{ type: 'tool_use', id, name, input }] };
+}
+
+async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
+  await gw.setScenario({ answers });
+  const events: ProgressEvent[] = [];
+  const result = await processAiTurn(
+    [
+      { role: 'system', content: '你是测试助手。' },
+      { role: 'user', content: text },
+    ],
+    project,
+    (e: ProgressEvent) => events.push(e),
+    12,
+  );
+  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  return { result, events, sent };
+}
+
+function wireToolResults(body: Rec): Rec[] {
+  const msgs = body.messages as Array<{ role: string; content: unknown }>;
+  return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
+}
+
+function wireText(block: Rec): string {
+  const c = block.content;
+  if (typeof c === 'string') return c;
+  if (Array.isArray(c)) return c.map((p) => String((p as Rec).text ?? '')).join('');
+  return '';
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-loop-guard-'));
+  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha-line\n');
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(() => {
+  state.activeAbortController = new AbortController();
+  state.sessionKilled = false;
+  state.sessionGeneration += 1;
+  state.pendingUserMessages = [];
+  state.permissionMode = 'autoEdit';
+});
+
+describe('loop guards in a scripted run', () => {
+  test('a write repeated five times is blocked with the loop envelope; the run goes on to its answer', async () => {
+    const write = { filePath: 'notes.txt', content: '同样的内容\n第二行\n' };
+    const answers = [
+      ...Array.from({ length: 6 }, (_, i) => callOnce(`w${i}`, 'write_file', write)),
+      { content: [{ type: 'text', text: '已换一种做法完成。' }] },
+    ];
+    const { result, events, sent } = await run(answers, '写 notes.txt');
+
+    assert.equal(result.finalText, '已换一种做法完成。');
+    const results = result.allToolResults.map((r) => String(r.result));
+    assert.equal(results.length, 6);
+    assert.ok(results.slice(0, 4).every((r) => !r.startsWith('BLOCK:')), 'the first four writes run');
+    for (const r of results.slice(4)) {
+      const env = parseToolEnvelope(r);
+      assert.equal(env.status, 'block');
+      assert.equal(env.code, 'fuzzy_repeat');
+      assert.deepEqual(env.recovery, { suggestedTool: 'write_file' });
+      assert.ok(env.message.startsWith('工具 write_file '));
+      assert.ok(env.message.endsWith(' 请换工具或换策略，勿重复相同调用。'));
+    }
+    // the model saw the block as the answer to its fifth call
+    const fifth = wireToolResults(sent[5]).find((b) => b.tool_use_id === 'w4');
+    assert.ok(fifth && wireText(fifth).startsWith('BLOCK:'));
+    assert.equal(events.filter((e) => e.type === 'done').length, 1);
+    assert.equal(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8'), write.content);
+  });
+
+  test('re-reading one file is never blocked, however often', async () => {
+    const answers = [...Array.from({ length: 6 }, (_, i) => callOnce(`r${i}`, 'read_file', { filePath: 'a.txt' })), { content: [{ type: 'text', text: '读完了' }] }];
+    const { result } = await run(answers, '读 a.txt');
+    assert.equal(result.finalText, '读完了');
+    assert.equal(result.allToolResults.length, 6);
+    for (const r of result.allToolResults) assert.ok(!String(r.result).startsWith('BLOCK:'), String(r.result).slice(0, 80));
+  });
+
+  test('each run starts with an empty history', async () => {
+    const write = { filePath: 'second.txt', content: 'x\n' };
+    const answers = [...Array.from({ length: 4 }, (_, i) => callOnce(`s${i}`, 'write_file', write)), { content: [{ type: 'text', text: '好' }] }];
+    const first = await run(answers, '写 second.txt');
+    const second = await run(answers, '再写 second.txt');
+    for (const r of [...first.result.allToolResults, ...second.result.allToolResults]) assert.ok(!String(r.result).startsWith('BLOCK:'));
+  });
+
+  test('tool results are counted into the project trust and high success is announced', async () => {
+    const seen: Rec[] = [];
+    const off = onBrainEvent('trust_high_success', (p) => seen.push(p));
+    try {
+      const answers = [
+        ...[1, 2, 3, 4].map((i) => callOnce(`g${i}`, 'read_file', { filePath: 'a.txt', offset: i })),
+        callOnce('g5', 'read_file', { filePath: 'missing.txt' }),
+        { content: [{ type: 'text', text: '好' }] },
+      ];
+      const before = getTrustScores(getProjectKey()).read_file?.total ?? 0;
+      await run(answers, '读文件');
+      const after = getTrustScores(getProjectKey()).read_file;
+      assert.equal(after.total, before + 5);
+      assert.ok(after.failures >= 1, 'the missing file counts as a failure');
+    } finally {
+      off();
+    }
+    assert.ok(seen.some((p) => p.toolName === 'read_file' && p.projectKey === getProjectKey()));
+  });
+});
