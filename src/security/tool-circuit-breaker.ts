@@ -85,11 +85,12 @@ export function canExecuteTool(map: BreakerMap | null | undefined, { projectKey,
 }
 
 export function recordBreakerOutcome(
-  map: BreakerMap,
+  map: BreakerMap | null | undefined,
   { projectKey, filePath, toolName, success, substantive = false }: BreakerTarget & { success?: unknown; substantive?: unknown },
 ): BreakerEntry {
   const now = Date.now();
-  const entry = ensureEntry(map, breakerKey(projectKey, filePath, toolName));
+  // Without a map there is nothing to keep; the entry is still computed for the caller.
+  const entry = ensureEntry(map ?? new Map(), breakerKey(projectKey, filePath, toolName));
   tickBreakerState(entry, now);
   if (success && substantive) {
     entry.state = STATE.CLOSED;
