@@ -16,6 +16,7 @@ import {
 } from '../../src/ai/tools/path-policy';
 import { getModelRoutingPolicy as readModelRoutingPolicy, VALID_POLICIES as MODEL_ROUTING_POLICIES } from '../../src/ai/model/model-router';
 import { readProjectOrGlobalMeta } from '../../src/ai/prompt/prompt-state';
+import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
 import { getStrategyLabOverview as readStrategyLabOverview } from '../../src/ai/progress/short-chain-compat';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../setting-keys';
 
@@ -475,6 +476,15 @@ export function registerAgentPolicyChannels(): void {
   handle('getIntentDebugVisible', () => Boolean(state.intentDebugVisible));
   handle('setIntentDebugVisible', (value) => setIntentDebugVisible(value));
   handle(EFFORT_COMMAND_CHANNEL, (text) => runEffortCommand(text));
+
+  handle('getHardGateProfile', () =>
+    channel(() => {
+      const profile = getHardGateProfile();
+      return { profile, config: getHardGateProfileConfig(profile), options: HARD_GATE_PROFILES };
+    }, () => ({ profile: 'standard' })),
+  );
+  // An unknown name stores the default profile.
+  handle('setHardGateProfile', (name) => channel(() => ({ profile: setHardGateProfile(name) })));
 
   handle('getIndustrialBlockedPolicy', () =>
     channel(() => ({ policy: getIndustrialBlockedPolicy() }), () => ({ policy: { ...INDUSTRIAL_DEFAULTS } })),

@@ -85,6 +85,20 @@ describe('modes and limits', () => {
   });
 });
 
+test('hard-gate profile: the stored name with its settings and the table; an unknown name stores the default', async () => {
+  assert.deepEqual(await call('setHardGateProfile', 'strict'), { success: true, profile: 'strict' });
+  assert.equal(state.hardGateProfile, 'strict');
+  assert.equal(state.store.get('hardGateProfile'), 'strict');
+  const read = (await call('getHardGateProfile')) as Rec;
+  assert.equal(read.success, true);
+  assert.equal(read.profile, 'strict');
+  assert.equal(read.config.key, 'strict');
+  assert.equal(read.config.label, '严格');
+  assert.deepEqual(Object.keys(read.options), ['minimal', 'standard', 'strict']);
+  assert.deepEqual(await call('setHardGateProfile', 'extreme'), { success: true, profile: 'standard' });
+  assert.equal(state.store.get('hardGateProfile'), 'standard');
+});
+
 describe('industrial blocked policy', () => {
   test('stored thresholds read clamped to 2..8, a missing or zero one taking its default', async () => {
     state.store.set('industrialBlockedPolicy', { acceptanceFailRepeatThreshold: 0, loopSignatureRepeatThreshold: 20 });
