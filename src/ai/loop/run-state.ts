@@ -13,6 +13,7 @@ import type { StackRecord } from '../prompt/stack-detector';
 import type { TaskIntentSignal } from '../agents/task-intent';
 import type { MemoryQuality } from '../learning/memory-tree';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
+import type { BreakerMap } from '../../security/tool-circuit-breaker';
 import type { PerfTracer } from './perf-tracer';
 import type { RunPredicates } from './run-predicates';
 import type { RunExits } from '../policy/run-exits';
@@ -66,7 +67,7 @@ export interface CarriedRunFields {
   editMissCount: Map<string, number>;
   editNoopCount: Map<string, number>;
   editNoopLastAttempt: Map<string, unknown>;
-  toolCircuitBreakers: Map<string, unknown>;
+  toolCircuitBreakers: BreakerMap;
   gateConflictUnlocks: Map<string, { count: number; lastTurn: number }>;
   editLoopWriteFallbackFiles: Set<string>;
   totalWritesInSession: number;

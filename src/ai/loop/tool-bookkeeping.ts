@@ -2,6 +2,8 @@
 // The fuller verification and edit-quota accounting builds on these same fields.
 import { isPlanModeBlockedResult } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../tools/tool-outcome';
+import { getProjectKey } from '../../ssh/workspace';
+import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
 import type { RunState } from './run-state';
 import type { ToolExecution } from './tool-call';
 import type { ToolRound } from './tool-round';
@@ -23,7 +25,11 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   }
   if (WRITE_TOOLS.has(name) && !isPlanModeBlockedResult(result)) {
     rs.totalWritesInSession += 1;
-    if (isSubstantiveFileMutationResult({ name, result })) {
+    const substantive = isSubstantiveFileMutationResult({ name, result });
+    if (!exec.skippedByPolicy && input.filePath) {
+      recordBreakerOutcome(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: name, success: substantive, substantive });
+    }
+    if (substantive) {
       const key = normalizeFilePathKey(input.filePath ?? input.path);
       if (key) rs.mutatedCandidateFiles.add(key);
       rs.lastMutatingTurn = round.turn;

@@ -1,5 +1,8 @@
 // The admission chain of one tool call. Its gates ask the fixed gate decisions of the prompt
 // module, none of which refuses yet, so every call is admitted; the round's read memory is kept.
+import { getProjectKey } from '../../ssh/workspace';
+import { buildCircuitBlockMessage, canExecuteTool } from '../../security/tool-circuit-breaker';
+import { formatToolResult } from '../tools/tool-envelope';
 import { DENIAL_MAX_CONSECUTIVE, slots } from '../prompt/prompt-state';
 import { normalizeToolSignature } from './tool-signature';
 import { isReadOnlyTool } from '../loop/run-predicates';
@@ -21,20 +24,37 @@ export interface RunAdmission {
   injectStrategyChangeDirective(reason: string): void;
 }
 
+const BREAKER_TOOLS = new Set(['write_file', 'edit_file']);
+
+function admitted(toolSig: string): AdmissionPlan {
+  return { toolSig, skippedByPolicy: false, skipReason: '', toolResult: '', readProbePlanned: false, bootstrapReadProbePlanned: false, calibrationReadPlanned: false };
+}
+
 export function bindRunAdmission(rs: RunState): RunAdmission {
   return {
-    evaluateToolSkipPolicy(toolBlock) {
+    evaluateToolSkipPolicy(toolBlock, turnNo) {
       const toolSig = normalizeToolSignature(toolBlock.name, toolBlock.input);
       if (isReadOnlyTool(toolBlock.name)) rs.turnReadSigSeen.add(toolSig);
-      return {
-        toolSig,
-        skippedByPolicy: false,
-        skipReason: '',
-        toolResult: '',
-        readProbePlanned: false,
-        bootstrapReadProbePlanned: false,
-        calibrationReadPlanned: false,
-      };
+      const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Record<string, unknown>;
+      if (BREAKER_TOOLS.has(toolBlock.name) && input.filePath) {
+        // A file whose edits keep failing is held by its breaker; a whole-file write still passes.
+        const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: toolBlock.name });
+        if (!gate.allowed) {
+          rs.sendProgress({ type: 'tool_skip', name: toolBlock.name, reason: 'circuit_breaker', turn: turnNo });
+          return {
+            ...admitted(toolSig),
+            skippedByPolicy: true,
+            skipReason: 'circuit_breaker',
+            toolResult: formatToolResult({
+              status: 'block',
+              code: 'circuit_breaker',
+              message: buildCircuitBlockMessage(input.filePath, gate),
+              recovery: { suggestedTool: 'write_file' },
+            }),
+          };
+        }
+      }
+      return admitted(toolSig);
     },
     injectStrategyChangeDirective(reason) {
       slots._pendingStrategyChange = {
