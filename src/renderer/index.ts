@@ -5,4 +5,5 @@ import './layout';
 import './todo-panel';
 import './messages';
 import './conversations';
+import './confirm-dialog';
 import './renderer';

@@ -18,6 +18,7 @@ const AUDIT_NOTE_MAX = 200;
 export interface PendingConfirmation {
   resolve: (allowed: boolean) => void;
   projectKey: string;
+  toolName?: string;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -125,6 +126,11 @@ export function setProjectAutoApprove(projectKey: string | undefined, enabled: b
   return true;
 }
 
+/** Every settled request leaves a line: who decided, and how. */
+function auditOutcome(projectKey: string, toolName: string, allowed: boolean, source: string): void {
+  appendConfirmationAudit({ projectKey, action: allowed ? 'confirm_allowed' : 'confirm_denied', value: allowed, source, note: toolName });
+}
+
 function newRequestId(): string {
   return `confirm_${Date.now()}_${randomBytes(6).toString('hex')}`;
 }
@@ -150,18 +156,25 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
   const isHitlRequest = Boolean(hitl && hitl.required);
   const autoApproveOnTimeout = getHitlAutoApproveOnTimeout();
 
-  if (isProjectAutoApproved(projectKey) && (!isHitlRequest || autoApproveOnTimeout)) return Promise.resolve(true);
-  if (!windowCanShow()) return Promise.resolve(false);
+  if (isProjectAutoApproved(projectKey) && (!isHitlRequest || autoApproveOnTimeout)) {
+    auditOutcome(projectKey, toolName, true, 'project_auto_approve');
+    return Promise.resolve(true);
+  }
+  if (!windowCanShow()) {
+    auditOutcome(projectKey, toolName, false, 'no_window');
+    return Promise.resolve(false);
+  }
 
   return new Promise<boolean>((resolve) => {
     const requestId = newRequestId();
     const table = pendingTable();
     const timeout = getConfirmationTimeoutMs();
-    const entry: PendingConfirmation = { resolve, projectKey };
+    const entry: PendingConfirmation = { resolve, projectKey, toolName };
     table.set(requestId, entry);
     entry.timer = setTimeout(() => {
       if (table.get(requestId) !== entry) return;
       table.delete(requestId);
+      auditOutcome(projectKey, toolName, autoApproveOnTimeout, 'timeout');
       resolve(autoApproveOnTimeout);
     }, timeout);
     try {
@@ -179,6 +192,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
       logger.warn('Confirmation', 'confirm-tool send failed', err);
       clearTimeout(entry.timer);
       table.delete(requestId);
+      auditOutcome(projectKey, toolName, false, 'no_window');
       resolve(false);
     }
   });
@@ -203,7 +217,16 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
       note: '用户在确认对话框中批准本项目的后续操作',
     });
   }
+  auditOutcome(entry.projectKey, entry.toolName ?? '', approve, 'confirm_dialog');
   entry.resolve(approve);
+  return true;
+}
+
+/** The user withdraws a project's approval for all further requests. */
+export function revokeProjectAutoApprove(projectKey?: string): boolean {
+  const key = projectKey || getActiveProjectKey();
+  if (!isProjectAutoApproved(key)) return false;
+  setProjectAutoApprove(key, false);
   return true;
 }
 
@@ -214,6 +237,7 @@ export function denyPendingConfirmations(): number {
   table.clear();
   for (const entry of entries) {
     if (entry.timer) clearTimeout(entry.timer);
+    auditOutcome(entry.projectKey, entry.toolName ?? '', false, 'user_stop');
     entry.resolve(false);
   }
   return entries.length;

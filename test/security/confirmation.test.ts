@@ -13,6 +13,7 @@ import {
   isProjectAutoApproved,
   setProjectAutoApprove,
   getConfirmationAuditLog,
+  revokeProjectAutoApprove,
 } from '../../src/security/confirmation';
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy, type HitlAssessment } from '../../src/security/hitl';
 
@@ -81,8 +82,8 @@ describe('confirmation requests', () => {
     resolveConfirmation(sent[1].requestId, true, true);
     assert.equal(await approved, true);
     assert.equal(isProjectAutoApproved(), true);
-    const actions = getConfirmationAuditLog('/proj/a', 2).map((e) => e.action);
-    assert.deepEqual(actions, ['dialog_project_approve', 'project_auto_approve']);
+    const actions = getConfirmationAuditLog('/proj/a', 3).map((e) => e.action);
+    assert.deepEqual(actions, ['confirm_allowed', 'dialog_project_approve', 'project_auto_approve']);
 
     assert.equal(await requestConfirmation('write_file', {}, {}), true);
     assert.equal(sent.length, 2, 'no event for an approved project');
@@ -99,6 +100,57 @@ describe('confirmation requests', () => {
     try {
       assert.equal(await requestConfirmation('write_file', {}, {}), false);
       assert.equal(state.pendingConfirmations.size, 0);
+    } finally {
+      setConfirmationTimeoutMs(15000);
+    }
+  });
+});
+
+describe('every settled request is in the audit log', () => {
+  const last = () => {
+    const [e] = getConfirmationAuditLog('/proj/a', 1);
+    return { action: e.action, value: e.value, source: e.source, note: e.note };
+  };
+
+  test('answers, stop, no window, auto-approval and revocation', async () => {
+    openWindow();
+    const allowed = requestConfirmation('write_file', { filePath: 'a.ts' }, {});
+    resolveConfirmation(sent[0].requestId, true, false);
+    await allowed;
+    assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'confirm_dialog', note: 'write_file' });
+    const denied = requestConfirmation('edit_file', {}, {});
+    resolveConfirmation(sent[1].requestId, false, false);
+    await denied;
+    assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'confirm_dialog', note: 'edit_file' });
+    const stopped = requestConfirmation('execute_command', {}, {});
+    denyPendingConfirmations();
+    await stopped;
+    assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'user_stop', note: 'execute_command' });
+
+    state.mainWindow = null;
+    await requestConfirmation('git_operation', {}, {});
+    assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'no_window', note: 'git_operation' });
+
+    setProjectAutoApprove('/proj/a', true);
+    assert.equal(await requestConfirmation('write_file', {}, {}), true, 'approved without a window');
+    assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'project_auto_approve', note: 'write_file' });
+    assert.equal(revokeProjectAutoApprove(), true);
+    assert.equal(isProjectAutoApproved('/proj/a'), false);
+    assert.equal(last().action, 'project_auto_approve');
+    assert.equal(last().value, false);
+    assert.equal(revokeProjectAutoApprove(), false, 'nothing left to revoke');
+    assert.equal(await requestConfirmation('write_file', {}, {}), false, 'asked again after revocation');
+  });
+
+  test('with the opt-in set, a request nobody answers is allowed on time-out', async () => {
+    openWindow();
+    setConfirmationTimeoutMs(1);
+    setHitlAutoApproveOnTimeout(true);
+    try {
+      const hitl = requestConfirmation('execute_command', {}, { hitl: HITL_REQUIRED });
+      assert.equal(sent.at(-1)!.hitlAutoApprove, true);
+      assert.equal(await hitl, true);
+      assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'timeout', note: 'execute_command' });
     } finally {
       setConfirmationTimeoutMs(15000);
     }

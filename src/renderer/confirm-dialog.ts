@@ -1,0 +1,371 @@
+// Tool confirmation dialog. One dialog at a time, modal: the rest of the page is inert while it is
+// open, its keys act only inside it, and no single key press approves anything. Requests that come
+// in while one is open wait their turn; each keeps counting down from the moment it arrived.
+import { AppState, showToast } from './state';
+import { bridge, bridgeHas, callPage, isRecord, pageFunction, publish } from './page-globals';
+
+interface HitlInfo {
+  required: boolean;
+  summary: string;
+  reasons: string[];
+}
+
+interface ConfirmRequest {
+  requestId: string;
+  toolName: string;
+  toolInput: unknown;
+  timeoutMs: number;
+  hitl: HitlInfo | null;
+  hitlAutoApprove: boolean;
+  receivedAt: number;
+}
+
+interface OpenDialog {
+  request: ConfirmRequest;
+  overlay: HTMLDialogElement;
+  timer: ReturnType<typeof setInterval> | null;
+  answered: boolean;
+  /** Where the focus was before the dialog took it; it goes back there. */
+  returnFocus: Element | null;
+}
+
+const DEFAULT_TIMEOUT_MS = 15000;
+const WARNING_SECONDS = 3;
+/** Larger inputs are cut, and the cut is said in the dialog. */
+export const PREVIEW_MAX_CHARS = 100_000;
+
+const TOOL_LABELS: Readonly<Record<string, string>> = {
+  write_file: '写入文件',
+  edit_file: '编辑文件',
+  execute_command: '执行命令',
+  git_operation: 'Git 操作',
+};
+
+const MODE_LABELS: Readonly<Record<string, string>> = { default: '默认', autoEdit: '自动编辑', plan: '计划模式' };
+
+const STYLE_ID = 'confirmDialogStyles';
+const STYLES = `
+#confirmOverlay { position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none;
+  margin: 0; padding: 0; border: 0; background: rgba(1, 4, 9, 0.6); align-items: center;
+  justify-content: center; z-index: 5000; color: var(--text, #c9d1d9); }
+#confirmOverlay[open] { display: flex; }
+#confirmOverlay::backdrop { background: transparent; }
+#confirmOverlay .confirm-dialog { width: 500px; max-width: calc(100vw - 32px); max-height: calc(100vh - 32px);
+  display: flex; flex-direction: column; gap: 10px; box-sizing: border-box; padding: 18px 20px;
+  background: var(--panel, #161b22); border: 1px solid var(--border, #30363d); border-radius: 8px;
+  box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5); outline: none; }
+#confirmOverlay .confirm-dialog:focus-visible { border-color: var(--focus, #58a6ff); }
+#confirmOverlay h3 { margin: 0; font-size: 16px; }
+#confirmOverlay .confirm-hitl { padding: 8px 10px; border-radius: 6px; border: 1px solid var(--warning, #d29922);
+  color: var(--warning, #d29922); background: rgba(210, 153, 34, 0.1); font-size: 13px; word-break: break-all; }
+#confirmOverlay .confirm-intro { font-size: 13px; color: var(--muted, #8b949e); }
+#confirmOverlay .confirm-box { border: 1px solid var(--border, #30363d); border-radius: 6px; padding: 8px 10px;
+  background: var(--panel-2, #1c2129); min-height: 0; display: flex; flex-direction: column; gap: 6px; }
+#confirmOverlay .confirm-preview { margin: 0; font-family: var(--mono, monospace); font-size: 12px;
+  max-height: 240px; overflow: auto; white-space: pre-wrap; word-break: break-all; }
+#confirmOverlay .confirm-preview:focus-visible { outline: 1px solid var(--focus, #58a6ff); }
+#confirmOverlay .confirm-cut { font-size: 12px; color: var(--warning, #d29922); }
+#confirmOverlay .countdown-track { height: 4px; border-radius: 2px; background: var(--border, #30363d); overflow: hidden; }
+#confirmOverlay .countdown-fill { height: 100%; width: 100%; background: var(--accent, #58a6ff); transition: width 0.9s linear; }
+#confirmOverlay .countdown-fill.warning { background: var(--warning, #d29922); }
+#confirmOverlay .countdown-text { font-size: 12px; color: var(--muted, #8b949e); }
+#confirmOverlay .confirm-actions { display: flex; justify-content: flex-end; gap: 8px; }
+#confirmOverlay .confirm-actions button { padding: 6px 14px; border-radius: 6px; border: 1px solid var(--border, #30363d);
+  background: var(--panel-2, #1c2129); color: inherit; cursor: pointer; font-size: 13px; }
+#confirmOverlay .confirm-actions button:focus-visible { outline: 2px solid var(--focus, #58a6ff); outline-offset: 1px; }
+#confirmOverlay #confirmAllow { background: var(--success, #3fb950); border-color: var(--success, #3fb950); color: #0d1117; }
+`;
+
+const queue: ConfirmRequest[] = [];
+let current: OpenDialog | null = null;
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function toRequest(raw: unknown): ConfirmRequest | null {
+  if (!isRecord(raw)) return null;
+  const requestId = asText(raw.requestId);
+  if (!requestId) return null;
+  const timeout = Number(raw.timeout);
+  const h = isRecord(raw.hitl) ? raw.hitl : null;
+  return {
+    requestId,
+    toolName: asText(raw.toolName),
+    toolInput: raw.toolInput,
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+    hitl: h
+      ? {
+          required: h.required === true,
+          summary: asText(h.summary),
+          reasons: Array.isArray(h.reasons) ? h.reasons.map(asText).filter(Boolean) : [],
+        }
+      : null,
+    hitlAutoApprove: raw.hitlAutoApprove === true,
+    receivedAt: Date.now(),
+  };
+}
+
+/** The answer the main process gives when nobody answers: deny, unless the user opted in. */
+export function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove'>): boolean {
+  return request.hitlAutoApprove === true;
+}
+
+export function previewText(input: unknown): { text: string; cut: boolean; total: number } {
+  let full: string;
+  if (typeof input === 'string') full = input;
+  else {
+    try {
+      full = JSON.stringify(input, null, 2) ?? asText(input);
+    } catch {
+      full = asText(input);
+    }
+  }
+  if (full.length <= PREVIEW_MAX_CHARS) return { text: full, cut: false, total: full.length };
+  return { text: full.slice(0, PREVIEW_MAX_CHARS), cut: true, total: full.length };
+}
+
+function toolLabel(toolName: string): string {
+  return TOOL_LABELS[toolName] ?? `调用工具 ${toolName}`;
+}
+
+function modeLabel(): string {
+  const mode = asText(AppState.permissionMode) || 'default';
+  const fromPage = pageFunction('getModeLabel');
+  if (fromPage) {
+    try {
+      const label = asText(fromPage(mode));
+      if (label) return label;
+    } catch {
+      // falls back to our own names
+    }
+  }
+  return MODE_LABELS[mode] ?? mode;
+}
+
+function ensureStyles(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLES;
+  document.head.appendChild(style);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function secondsLeftAt(request: ConfirmRequest, now: number): number {
+  return Math.ceil((request.timeoutMs - (now - request.receivedAt)) / 1000);
+}
+
+function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean): void {
+  if (!bridgeHas('resolveConfirmation')) return;
+  void bridge()!
+    .resolveConfirmation({ requestId, allowed, projectApprove })
+    .catch(() => undefined);
+}
+
+function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): void {
+  if (dialog.answered) return;
+  dialog.answered = true;
+  if (dialog.timer !== null) clearInterval(dialog.timer);
+  dialog.timer = null;
+  try {
+    if (dialog.overlay.open) dialog.overlay.close();
+  } catch {
+    // already closed
+  }
+  dialog.overlay.remove();
+  if (current === dialog) current = null;
+  // Project approval goes with an approving answer only.
+  const approveProject = allowed && projectApprove;
+  sendAnswer(dialog.request.requestId, allowed, approveProject);
+  if (approveProject) showToast('已同意本项目后续的所有工具操作', 'info');
+  openNext();
+  if (!current && dialog.returnFocus instanceof HTMLElement && dialog.returnFocus.isConnected) dialog.returnFocus.focus();
+}
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter((n) => !n.hasAttribute('disabled'));
+}
+
+function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialogElement; box: HTMLElement; buttons: Record<'deny' | 'project' | 'allow', HTMLButtonElement>; num: HTMLElement; fill: HTMLElement } {
+  const hitlRequired = request.hitl?.required === true;
+  const overlay = document.createElement('dialog');
+  overlay.id = 'confirmOverlay';
+  const box = el('div', 'confirm-dialog');
+  box.tabIndex = -1;
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
+  const heading = el('h3', undefined, hitlRequired ? 'HITL 检查点' : '确认操作');
+  heading.id = 'confirmTitle';
+  box.setAttribute('aria-labelledby', heading.id);
+  box.appendChild(heading);
+
+  if (hitlRequired && request.hitl) {
+    const reason = request.hitl.summary || request.hitl.reasons.join(', ') || '高风险操作';
+    const warn = el('div', 'confirm-hitl');
+    warn.id = 'confirmHitl';
+    warn.append(el('strong', undefined, '需要人工确认'), document.createTextNode(` · ${reason}`));
+    box.appendChild(warn);
+  }
+
+  box.appendChild(el('div', 'confirm-intro', `AI 请求执行以下操作（${modeLabel()}）`));
+
+  const toolBox = el('div', 'confirm-box');
+  toolBox.appendChild(el('strong', undefined, toolLabel(request.toolName)));
+  const preview = previewText(request.toolInput);
+  const pre = el('pre', 'confirm-preview', preview.text);
+  pre.id = 'confirmPreview';
+  pre.tabIndex = 0;
+  toolBox.appendChild(pre);
+  if (preview.cut) {
+    const cut = el('div', 'confirm-cut', `内容过长，仅显示前 ${PREVIEW_MAX_CHARS} 个字符（共 ${preview.total} 个字符）`);
+    cut.id = 'confirmPreviewCut';
+    toolBox.appendChild(cut);
+  }
+  box.appendChild(toolBox);
+
+  const track = el('div', 'countdown-track');
+  const fill = el('div', 'countdown-fill');
+  fill.id = 'countdownFill';
+  track.appendChild(fill);
+  box.appendChild(track);
+
+  const line = el('div', 'countdown-text');
+  line.id = 'countdownText';
+  const num = el('span', undefined, String(fullCount));
+  num.id = 'countdownNum';
+  const auto = timeoutAnswer(request) ? '秒后自动允许' : '秒后自动拒绝';
+  line.append(num, document.createTextNode(` ${auto} · Tab 选择按钮 · Enter 按下所选按钮 · Esc拒绝`));
+  box.appendChild(line);
+
+  const actions = el('div', 'confirm-actions');
+  const deny = el('button', undefined, '拒绝');
+  deny.id = 'confirmDeny';
+  const project = el('button', undefined, '本项目全部同意');
+  project.id = 'confirmProjectAllow';
+  const allow = el('button', undefined, '允许');
+  allow.id = 'confirmAllow';
+  for (const b of [deny, project, allow]) b.type = 'button';
+  actions.append(deny, project, allow);
+  box.appendChild(actions);
+  overlay.appendChild(box);
+  return { overlay, box, buttons: { deny, project, allow }, num, fill };
+}
+
+function open(request: ConfirmRequest): void {
+  ensureStyles();
+  const fullCount = Math.max(1, Math.ceil(request.timeoutMs / 1000));
+  let left = Math.min(fullCount, secondsLeftAt(request, Date.now()));
+  if (left <= 0) {
+    // Waited in the queue past its time: the main process has already settled it.
+    sendAnswer(request.requestId, timeoutAnswer(request), false);
+    openNext();
+    return;
+  }
+  const { overlay, box, buttons, num, fill } = build(request, fullCount);
+  const returnFocus = document.activeElement;
+  const dialog: OpenDialog = { request, overlay, timer: null, answered: false, returnFocus };
+  current = dialog;
+
+  const show = (): void => {
+    num.textContent = String(left);
+    fill.style.width = `${(left / fullCount) * 100}%`;
+    if (left <= WARNING_SECONDS) fill.classList.add('warning');
+  };
+  show();
+  dialog.timer = setInterval(() => {
+    left -= 1;
+    if (left <= 0) return answer(dialog, timeoutAnswer(request), false);
+    show();
+  }, 1000);
+
+  buttons.allow.addEventListener('click', () => answer(dialog, true, false));
+  buttons.project.addEventListener('click', () => answer(dialog, true, true));
+  buttons.deny.addEventListener('click', () => answer(dialog, false, false));
+
+  // Esc while the dialog is open denies; the browser raises it as the dialog's cancel.
+  overlay.addEventListener('cancel', (ev) => {
+    ev.preventDefault();
+    answer(dialog, false, false);
+  });
+  // Keys reach this listener only while the focus is inside the dialog. Enter does nothing on its
+  // own: only a focused button is pressed by it, so typing that runs on never answers.
+  overlay.addEventListener('keydown', (ev) => {
+    // Nothing typed here reaches the page's own shortcuts.
+    ev.stopPropagation();
+    if (ev.key === 'Tab') {
+      const items = focusables(box);
+      if (items.length === 0) return;
+      ev.preventDefault();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = ev.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+      items[next].focus();
+      return;
+    }
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      answer(dialog, false, false);
+      return;
+    }
+    if (ev.key === 'Enter' && (ev.target === box || ev.target === overlay)) ev.preventDefault();
+  });
+  // The backdrop is part of the layer: a click there answers nothing and keeps the focus inside.
+  overlay.addEventListener('mousedown', (ev) => {
+    if (ev.target === overlay) {
+      ev.preventDefault();
+      box.focus();
+    }
+  });
+
+  document.body.appendChild(overlay);
+  try {
+    overlay.showModal();
+  } catch {
+    overlay.setAttribute('open', '');
+  }
+  // The focus rests on the dialog itself, not on a button.
+  box.focus();
+}
+
+function openNext(): void {
+  if (current) return;
+  const next = queue.shift();
+  if (next) open(next);
+}
+
+/** Shows one confirmation request; while another is open it waits in line. */
+export function showConfirmDialog(raw: unknown): void {
+  const request = toRequest(raw);
+  if (!request) return;
+  if (current?.request.requestId === request.requestId || queue.some((q) => q.requestId === request.requestId)) return;
+  queue.push(request);
+  openNext();
+}
+
+/** The turn is over: whatever is still asked for is stale; it is denied and closed. */
+export function closeAllConfirmDialogs(): void {
+  const waiting = queue.splice(0);
+  for (const request of waiting) sendAnswer(request.requestId, false, false);
+  if (current) answer(current, false, false);
+}
+
+function subscribeTurnEnd(): void {
+  const b = bridge() as Record<string, unknown> | null;
+  if (!b) return;
+  for (const name of ['onAiStreamComplete', 'onAiStreamError']) {
+    const subscribe = b[name];
+    if (typeof subscribe === 'function') {
+      const off = (subscribe as (cb: () => void) => unknown).call(b, () => closeAllConfirmDialogs());
+      callPage('registerRendererIpcCleanup', off);
+    }
+  }
+}
+
+publish({ showConfirmDialog, closeAllConfirmDialogs });
+subscribeTurnEnd();
