@@ -8,14 +8,14 @@
 export type ProgressToolInput = Record<string, unknown> | string;
 
 /** Fields that any event may carry besides its own. */
-export interface ProgressEventBase {
+export type ProgressEventBase = {
   /** Index of the model call in the run (team agents count from 1; encoding repair sends 0). */
   turn?: number;
   /** Role name of a team agent, on events that a team agent sends itself. */
   agent?: string;
   /** Role name of an agent of a parallel team run, added to each of its events. */
   agentId?: string;
-}
+};
 
 // The type texts of these two events are ours; senders and the page use these constants.
 export const COMMAND_TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -107,55 +107,55 @@ export interface ExecutionEfficiency {
 
 // ---- request handler, turn loop, turn gates, team agents, encoding repair ----
 
-export interface StatusNoteEvent extends ProgressEventBase {
+export type StatusNoteEvent = ProgressEventBase & {
   type: 'status_note';
   text: string;
-}
+};
 
 // ---- turn loop, per model call ----
 
-export interface PendingAppliedEvent extends ProgressEventBase {
+export type PendingAppliedEvent = ProgressEventBase & {
   type: 'pending_applied';
   count: number;
-}
+};
 
-export interface ThinkingStartEvent extends ProgressEventBase {
+export type ThinkingStartEvent = ProgressEventBase & {
   type: 'thinking_start';
   turn: number;
-}
+};
 
 /** A streamed part (`partial` true) or the whole thinking of the answer. */
-export interface ThinkingContentEvent extends ProgressEventBase {
+export type ThinkingContentEvent = ProgressEventBase & {
   type: 'thinking_content';
   text: string;
   partial?: boolean;
-}
+};
 
 /** A streamed part (`delta`, `partial` true) or the whole answer text, which replaces the parts. */
-export interface TextEvent extends ProgressEventBase {
+export type TextEvent = ProgressEventBase & {
   type: 'text';
   text: string;
   delta?: string;
   partial?: boolean;
-}
+};
 
 // ---- turn loop, around tools and turns ----
 
-export interface ToolCallEvent extends ProgressEventBase {
+export type ToolCallEvent = ProgressEventBase & {
   type: 'tool_call';
   name: string;
   input: ProgressToolInput;
-}
+};
 
-export interface ToolResultEvent extends ProgressEventBase {
+export type ToolResultEvent = ProgressEventBase & {
   type: 'tool_result';
   name: string;
   input: ProgressToolInput;
   /** Begins with "Error" when the tool failed; a skipped call carries the skip text. */
   result: string;
-}
+};
 
-export interface MemoryStatusEvent extends ProgressEventBase {
+export type MemoryStatusEvent = ProgressEventBase & {
   type: 'memory_status';
   status: string;
   confidence: number | null;
@@ -163,96 +163,96 @@ export interface MemoryStatusEvent extends ProgressEventBase {
   sources?: string[];
   reason?: string;
   readOnlyOps?: number;
-}
+};
 
-export interface PreflightRiskEvent extends ProgressEventBase {
+export type PreflightRiskEvent = ProgressEventBase & {
   type: 'preflight_risk';
   risk: PreflightRisk;
-}
+};
 
-export interface PostflightValidationEvent extends ProgressEventBase {
+export type PostflightValidationEvent = ProgressEventBase & {
   type: 'postflight_validation';
   summary: PostflightSummary;
   evaluator: { status: EvaluatorStatus; findings: EvaluatorFinding[] };
-}
+};
 
-export interface PhaseStateEvent extends ProgressEventBase {
+export type PhaseStateEvent = ProgressEventBase & {
   type: 'phase_state';
   phase: ExecutionPhaseName;
   /** Tool names; `*` alone means unrestricted. */
   allowedTools: string[];
   exitHint: string;
-}
+};
 
-export interface ExecutionPhaseEvent extends ProgressEventBase {
+export type ExecutionPhaseEvent = ProgressEventBase & {
   type: 'execution_phase';
   phase: string;
   noProgressStreak: number;
   reason: string;
-}
+};
 
-export interface AutoContinueEvent extends ProgressEventBase {
+export type AutoContinueEvent = ProgressEventBase & {
   type: 'auto_continue';
   count: number;
   budget: number;
   reason: string;
-}
+};
 
-export interface MccDecisionEvent extends ProgressEventBase {
+export type MccDecisionEvent = ProgressEventBase & {
   type: 'mcc_decision';
   action: MccAction;
   stuckType: string;
   reason: string;
   strategyProfileId: string;
-}
+};
 
-export interface ProfileAdaptEvent extends ProgressEventBase {
+export type ProfileAdaptEvent = ProgressEventBase & {
   type: 'profile_adapt';
   from: string;
   to: string;
   reason: string;
   executionScore: number;
-}
+};
 
-interface BrainRecoveryFields extends ProgressEventBase {
+type BrainRecoveryFields = ProgressEventBase & {
   stuckType: string;
   pivotCount: number;
   resumeMode: boolean | string | null;
-}
+};
 
-export interface BrainThinkingEvent extends BrainRecoveryFields {
+export type BrainThinkingEvent = BrainRecoveryFields & {
   type: 'brain_thinking';
-}
+};
 
-export interface BrainSynthesisEvent extends BrainRecoveryFields {
+export type BrainSynthesisEvent = BrainRecoveryFields & {
   type: 'brain_synthesis';
-}
+};
 
-export interface ContextCompactedEvent extends ProgressEventBase {
+export type ContextCompactedEvent = ProgressEventBase & {
   type: 'context_compacted';
   estimatedTokens: number;
   pinnedPaths: string[];
   mode: string;
   reason: string;
-}
+};
 
-export interface IntentDiagnosticsEvent extends ProgressEventBase {
+export type IntentDiagnosticsEvent = ProgressEventBase & {
   type: 'intent_diagnostics';
   diagnostics: Record<string, unknown>;
-}
+};
 
-export interface IntegrityGuardEvent extends ProgressEventBase {
+export type IntegrityGuardEvent = ProgressEventBase & {
   type: 'integrity_guard';
   filePath: string;
   issues: unknown[];
-}
+};
 
-export interface TurnSnapshotEvent extends ProgressEventBase {
+export type TurnSnapshotEvent = ProgressEventBase & {
   type: 'turn_snapshot';
   files: string[];
-}
+};
 
-export interface ValueSignalEvent extends ProgressEventBase {
+export type ValueSignalEvent = ProgressEventBase & {
   type: 'value_signal';
   score: number;
   grade: string;
@@ -262,19 +262,19 @@ export interface ValueSignalEvent extends ProgressEventBase {
   evidenceDelta: number;
   schedulerContext: SchedulerContext;
   ttlUntilTurn: number;
-}
+};
 
-export interface GlobalAcceptanceEvent extends ProgressEventBase {
+export type GlobalAcceptanceEvent = ProgressEventBase & {
   type: 'global_acceptance_event';
   status: 'success' | 'failed';
   source: 'execute_command' | 'project_verify_gate';
   command: string;
-}
+};
 
 // ---- turn gates ----
 
 /** Which fields come depends on `reason` (gate counts, a recorded global failure, the scoped gate). */
-export interface AcceptanceStatusEvent extends ProgressEventBase {
+export type AcceptanceStatusEvent = ProgressEventBase & {
   type: 'acceptance_status';
   reason: string;
   pendingSingleFileCount?: number;
@@ -294,14 +294,14 @@ export interface AcceptanceStatusEvent extends ProgressEventBase {
   localPending?: number;
   needsGlobal?: boolean;
   needsEndpointCheck?: boolean;
-}
+};
 
-export interface CriticVetoEvent extends ProgressEventBase {
+export type CriticVetoEvent = ProgressEventBase & {
   type: 'critic_veto';
   findings: Array<string | { message?: string; [field: string]: unknown }>;
-}
+};
 
-export interface ToolSkipEvent extends ProgressEventBase {
+export type ToolSkipEvent = ProgressEventBase & {
   type: 'tool_skip';
   name: string;
   reason: string;
@@ -312,9 +312,9 @@ export interface ToolSkipEvent extends ProgressEventBase {
   owner?: string;
   phase?: string;
   mode?: string;
-}
+};
 
-export interface GateActionEvent extends ProgressEventBase {
+export type GateActionEvent = ProgressEventBase & {
   type: 'gate_action';
   gateId: string;
   category: string;
@@ -324,16 +324,16 @@ export interface GateActionEvent extends ProgressEventBase {
   selectedScore: number;
   rejectedTopReasons: unknown[];
   schedulerContext: Record<string, unknown>;
-}
+};
 
-export interface ExecutionScoreEvent extends ProgressEventBase, Partial<ExecutionEfficiency> {
+export type ExecutionScoreEvent = ProgressEventBase & Partial<ExecutionEfficiency> & {
   type: 'execution_score';
   note: string;
   /** Absent on a failed run. */
   success?: boolean;
-}
+};
 
-export interface ExecutionScoreCompareEvent extends ProgressEventBase {
+export type ExecutionScoreCompareEvent = ProgressEventBase & {
   type: 'execution_score_compare';
   currentScore: number;
   grade: string | null;
@@ -345,9 +345,9 @@ export interface ExecutionScoreCompareEvent extends ProgressEventBase {
   trend: string;
   note: string;
   success: boolean;
-}
+};
 
-export interface MetricsSummaryEvent extends ProgressEventBase {
+export type MetricsSummaryEvent = ProgressEventBase & {
   type: 'metrics_summary';
   /** The run metrics summary; the page shows some of its fields. */
   summary: {
@@ -361,9 +361,9 @@ export interface MetricsSummaryEvent extends ProgressEventBase {
     [field: string]: unknown;
   };
   trend: { firstTokenP50: number | null; firstTokenP95: number | null; sampleSize: number };
-}
+};
 
-export interface EvolutionDebugEvent extends ProgressEventBase {
+export type EvolutionDebugEvent = ProgressEventBase & {
   type: 'evolution_debug';
   source: 'main_turn' | 'agents';
   role: string;
@@ -373,21 +373,21 @@ export interface EvolutionDebugEvent extends ProgressEventBase {
   success: boolean;
   durationMs: number;
   toolCalls: number;
-}
+};
 
-export interface ReflectionsEvent extends ProgressEventBase {
+export type ReflectionsEvent = ProgressEventBase & {
   type: 'reflections';
   count: number;
   written: number;
   items: Array<{ type: string; severity: string | number; kind: string; summary: string }>;
-}
+};
 
-export interface TaskScoreEvent extends ProgressEventBase {
+export type TaskScoreEvent = ProgressEventBase & {
   type: 'task_score';
   score: Record<string, unknown>;
-}
+};
 
-export interface DoneEvent extends ProgressEventBase {
+export type DoneEvent = ProgressEventBase & {
   type: 'done';
   finalText: string;
   allToolResults: ToolCallRecordOfRun[];
@@ -398,56 +398,56 @@ export interface DoneEvent extends ProgressEventBase {
   };
   /** On the normal end of a run. */
   taskScore?: unknown;
-}
+};
 
-export interface StoppedEvent extends ProgressEventBase {
+export type StoppedEvent = ProgressEventBase & {
   type: 'stopped';
   finalText: string;
   allToolResults: ToolCallRecordOfRun[];
-}
+};
 
 // ---- executor ----
 
-export interface CommandOutputEvent extends ProgressEventBase {
+export type CommandOutputEvent = ProgressEventBase & {
   type: 'command_output';
   chunk: string;
   toolName: string;
-}
+};
 
-export interface CommandTimeoutProfileEvent extends ProgressEventBase {
+export type CommandTimeoutProfileEvent = ProgressEventBase & {
   type: typeof COMMAND_TIMEOUT_PROFILE_EVENT;
   profile: string;
   timeoutMs: number;
   baseTimeoutMs: number;
   command: string;
-}
+};
 
-interface FileEditFields extends ProgressEventBase {
+type FileEditFields = ProgressEventBase & {
   filePath: string;
   /** Null for a new file. */
   oldContent: string | null;
   newContent: string;
   isNew: boolean;
-}
+};
 
-export interface FileEditStartEvent extends FileEditFields {
+export type FileEditStartEvent = FileEditFields & {
   type: 'file_edit_start';
-}
+};
 
-export interface FileWriteProgressEvent extends ProgressEventBase {
+export type FileWriteProgressEvent = ProgressEventBase & {
   type: typeof FILE_WRITE_PROGRESS_EVENT;
   filePath: string;
   writtenBytes: number;
   totalBytes: number;
   /** A whole number 0..100. */
   percent: number;
-}
+};
 
-export interface FileEditDoneEvent extends FileEditFields {
+export type FileEditDoneEvent = FileEditFields & {
   type: 'file_edit_done';
-}
+};
 
-export interface VerifyResultEvent extends ProgressEventBase {
+export type VerifyResultEvent = ProgressEventBase & {
   type: 'verify_result';
   filePath: string;
   /** Null when the check was skipped. */
@@ -458,123 +458,123 @@ export interface VerifyResultEvent extends ProgressEventBase {
   skippedReason?: string;
   fromCache?: boolean;
   fallbackChecks?: unknown;
-}
+};
 
-export interface TodoUpdateEvent extends ProgressEventBase {
+export type TodoUpdateEvent = ProgressEventBase & {
   type: 'todo_update';
   todos: TodoItem[];
-}
+};
 
-interface ConfirmationFields extends ProgressEventBase {
+type ConfirmationFields = ProgressEventBase & {
   name: string;
   input: ProgressToolInput;
   hitl: HitlAssessment;
-}
+};
 
-export interface HitlCheckpointEvent extends ConfirmationFields {
+export type HitlCheckpointEvent = ConfirmationFields & {
   type: 'hitl_checkpoint';
-}
+};
 
-export interface AwaitingConfirmEvent extends ConfirmationFields {
+export type AwaitingConfirmEvent = ConfirmationFields & {
   type: 'awaiting_confirm';
-}
+};
 
-export interface ConfirmApprovedEvent extends ProgressEventBase {
+export type ConfirmApprovedEvent = ProgressEventBase & {
   type: 'confirm_approved';
   name: string;
   hitl: HitlAssessment | null;
-}
+};
 
 // ---- tool hooks ----
 
-export interface ToolHookCompleteEvent extends ProgressEventBase {
+export type ToolHookCompleteEvent = ProgressEventBase & {
   type: 'tool_hook_complete';
   toolName: string;
   success: boolean;
-}
+};
 
 // ---- team agents ----
 
-export interface WorkflowStartEvent extends ProgressEventBase {
+export type WorkflowStartEvent = ProgressEventBase & {
   type: 'workflow_start';
   workflow: string;
   agents: string[];
-}
+};
 
-export interface TeamStartEvent extends ProgressEventBase {
+export type TeamStartEvent = ProgressEventBase & {
   type: 'team_start';
   /** Absent on a parallel run. */
   workflow?: string;
   agentCount: number;
-}
+};
 
-export interface AgentStartEvent extends ProgressEventBase {
+export type AgentStartEvent = ProgressEventBase & {
   type: 'agent_start';
   agent: string;
   role: string;
-}
+};
 
-export interface AgentTurnStartEvent extends ProgressEventBase {
+export type AgentTurnStartEvent = ProgressEventBase & {
   type: 'agent_turn_start';
   agent: string;
   turn: number;
   maxTurns: number;
-}
+};
 
-export interface AgentTextDeltaEvent extends ProgressEventBase {
+export type AgentTextDeltaEvent = ProgressEventBase & {
   type: 'agent_text_delta';
   agent: string;
   /** The last 240 characters of the agent's streamed text so far. */
   text: string;
-}
+};
 
-export interface AgentToolResultEvent extends ProgressEventBase {
+export type AgentToolResultEvent = ProgressEventBase & {
   type: 'agent_tool_result';
   agent: string;
   toolName: string;
-}
+};
 
-export interface AgentErrorEvent extends ProgressEventBase {
+export type AgentErrorEvent = ProgressEventBase & {
   type: 'agent_error';
   agent: string;
   error: string;
-}
+};
 
-export interface AgentCompleteEvent extends ProgressEventBase {
+export type AgentCompleteEvent = ProgressEventBase & {
   type: 'agent_complete';
   agent: string;
   turns: number;
   toolCount: number;
   finalText: string;
-}
+};
 
-export interface TeamCompleteEvent extends ProgressEventBase {
+export type TeamCompleteEvent = ProgressEventBase & {
   type: 'team_complete';
   results: Array<Record<string, unknown>>;
-}
+};
 
-interface WorkflowEndFields extends ProgressEventBase {
+type WorkflowEndFields = ProgressEventBase & {
   workflow: string;
   finalText: string;
-}
+};
 
-export interface WorkflowCompleteEvent extends WorkflowEndFields {
+export type WorkflowCompleteEvent = WorkflowEndFields & {
   type: 'workflow_complete';
-}
+};
 
 /** The older name of `workflow_complete`, sent right after it. */
-export interface WorkflowDoneEvent extends WorkflowEndFields {
+export type WorkflowDoneEvent = WorkflowEndFields & {
   type: 'workflow_done';
-}
+};
 
 // ---- skill runner ----
 
-export interface SkillProgressEvent extends ProgressEventBase {
+export type SkillProgressEvent = ProgressEventBase & {
   type: 'skill_progress';
   skillName: string;
   turn: number;
   maxTurns: number;
-}
+};
 
 export type ProgressEvent =
   | StatusNoteEvent
