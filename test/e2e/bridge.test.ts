@@ -141,13 +141,13 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
           return `${(err as Error).name}: ${(err as Error).message}`;
         }
       };
-      const noHandler = await outcome(() => w.velomir.setIndustrialBlockedPolicy({ a: 1 }));
+      const noHandler = await outcome(() => w.velomir.doctorRun());
       const throwing = await outcome(() => w.velomir.stopAIProcessing());
       const before = w.__sent;
       const foreign = await outcome(() => w.velomir.getBrainMode());
       return { noHandler, throwing, foreign, sentForForeign: w.__sent - before };
     });
-    assert.match(result.noHandler, /No handler registered for 'setIndustrialBlockedPolicy'/);
+    assert.match(result.noHandler, /No handler registered for 'doctorRun'/);
     assert.match(result.throwing, /echo handler failure/);
     assert.match(result.foreign, /^TypeError/);
     assert.equal(result.sentForForeign, 0);
