@@ -7,6 +7,7 @@ import { registerConversationChannels } from './conversations';
 import { registerModelChannels } from './model';
 import { registerFileSshChannels } from './files-ssh';
 import { registerAgentTurnChannels } from './agent-turn';
+import { registerConfirmationChannels } from './confirmation';
 import { registerAgentPolicyChannels } from './agent-policy';
 // --- end channel imports ---
 
@@ -17,6 +18,7 @@ export function registerAllChannels(): void {
   registerModelChannels();
   registerFileSshChannels();
   registerAgentTurnChannels();
+  registerConfirmationChannels();
   registerAgentPolicyChannels();
   // --- end channel registrations ---
 }

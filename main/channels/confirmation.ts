@@ -1,0 +1,33 @@
+// Request channels of the confirmation audit log and the human-in-the-loop policy.
+import { handle } from '../window-host/ipc';
+import { getConfirmationAuditLog } from '../../src/security/confirmation';
+import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function failure(err: unknown): { success: false; error: string } {
+  return { success: false, error: err instanceof Error ? err.message : String(err) };
+}
+
+export function registerConfirmationChannels(): void {
+  handle('getConfirmationAuditLog', (arg) => {
+    const limit = Number(isRecord(arg) ? arg.limit : undefined);
+    return getConfirmationAuditLog(undefined, Number.isFinite(limit) && limit !== 0 ? limit : 50);
+  });
+  handle('getHitlPolicy', () => {
+    try {
+      return { success: true, policy: getHitlPolicy() };
+    } catch (err) {
+      return failure(err);
+    }
+  });
+  handle('setHitlPolicy', (patch) => {
+    try {
+      return { success: true, policy: setHitlPolicy(isRecord(patch) ? patch : {}) };
+    } catch (err) {
+      return failure(err);
+    }
+  });
+}
