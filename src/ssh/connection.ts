@@ -336,6 +336,8 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
       finish(prompts.map(() => String(config.password ?? '')));
     });
     client.on('ready', () => {
+      // Small requests (SFTP close, channel open) must not wait for delayed acknowledgements.
+      client.setNoDelay(true);
       client.sftp((sftpErr: Error | undefined, sftp: SFTPWrapper) => {
         if (sftpErr) return fail(new Error(`SFTP init failed: ${errorText(sftpErr)}`));
         client.shell({ term: 'xterm-256color' }, (shellErr: Error | undefined, stream: ClientChannel) => {

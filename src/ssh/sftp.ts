@@ -55,11 +55,58 @@ function sftpCall<T>(fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined,
   });
 }
 
+const READ_CHUNK = 32 * 1024;
+const READS_IN_FLIGHT = 16;
+
+function readChunk(handle: Buffer, into: Buffer, offset: number, len: number, position: number): Promise<number> {
+  return sftpCall<number>((s, cb) => s.read(handle, into, offset, len, position, (err, n) => cb(err, n)));
+}
+
+/** The whole file, read with several chunk requests in flight; grows past the stated size if the file does. */
+async function readWhole(remotePath: string): Promise<Buffer> {
+  const handle = await sftpCall<Buffer>((s, cb) => s.open(remotePath, 'r', (err, h) => cb(err, h)));
+  try {
+    const st = await sftpCall<{ size: number; isDirectory(): boolean }>((s, cb) => s.fstat(handle, (err, v) => cb(err, v)));
+    if (st.isDirectory()) throw new Error('EISDIR');
+    const size = st.size;
+    const buf = Buffer.alloc(size);
+    let next = 0;
+    let shortAt = -1;
+    const worker = async (): Promise<void> => {
+      while (next < size) {
+        const at = next;
+        const len = Math.min(READ_CHUNK, size - at);
+        next += len;
+        let got = 0;
+        while (got < len) {
+          const n = await readChunk(handle, buf, at + got, len - got, at + got);
+          if (!n) break;
+          got += n;
+        }
+        if (got < len && (shortAt === -1 || at + got < shortAt)) shortAt = at + got;
+      }
+    };
+    await Promise.all(Array.from({ length: READS_IN_FLIGHT }, worker));
+    if (shortAt !== -1) return buf.subarray(0, shortAt);
+    const tail: Buffer[] = [buf];
+    for (let at = size; ; ) {
+      const more = Buffer.alloc(READ_CHUNK);
+      const n = await readChunk(handle, more, 0, READ_CHUNK, at).catch(() => 0);
+      if (!n) break;
+      tail.push(more.subarray(0, n));
+      at += n;
+    }
+    return tail.length === 1 ? buf : Buffer.concat(tail);
+  } finally {
+    await sftpCall<void>((s, cb) => s.close(handle, (err) => cb(err))).catch(() => undefined);
+  }
+}
+
 /** The raw bytes of a remote file, or null when it cannot be read. */
 export async function remoteReadBytes(remotePath: string): Promise<Buffer | null> {
   if (!state.sftp) return null;
   try {
-    return await sftpCall<Buffer>((s, cb) => s.readFile(remotePath, (err, data) => cb(err, data)));
+    return await readWhole(remotePath);
   } catch {
     return null;
   }
@@ -117,9 +164,43 @@ async function ensureRemoteParentDir(remotePath: string): Promise<ParentOutcome>
   const parentDir = posix.dirname(trimmed);
   if (!parentDir || parentDir === '.' || parentDir === '/') return { ok: true, parentDir };
   if (!state.sshClient) return { ok: true, parentDir, skipped: 'not_connected' };
+  // Starting a command costs a login shell on the host; an existing directory needs none.
+  if ((await remoteStat(parentDir)).isDirectory) return { ok: true, parentDir };
   const text = await remoteExec(`mkdir -p ${shellEscape(parentDir)}`, REMOTE_MKDIR_TIMEOUT_MS);
   if (/^error:/i.test(text) || !text) return { ok: false, parentDir, reason: text || 'mkdir_failed' };
   return { ok: true, parentDir };
+}
+
+const WRITE_CHUNK = 32 * 1024;
+const WRITES_IN_FLIGHT = 16;
+
+/** Replace the whole file, keeping several chunk writes in flight instead of one at a time. */
+async function writeWhole(remotePath: string, bytes: Buffer): Promise<void> {
+  const handle = await sftpCall<Buffer>((s, cb) => s.open(remotePath, 'w', { mode: REMOTE_FILE_MODE }, (err, h) => cb(err, h)));
+  let failure: unknown = null;
+  try {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (failure === null && next < bytes.length) {
+        const at = next;
+        const len = Math.min(WRITE_CHUNK, bytes.length - at);
+        next += len;
+        await sftpCall<void>((s, cb) => s.write(handle, bytes, at, len, at, (err) => cb(err)));
+      }
+    };
+    await Promise.all(
+      Array.from({ length: WRITES_IN_FLIGHT }, () =>
+        worker().catch((err) => {
+          failure ??= err;
+        }),
+      ),
+    );
+  } finally {
+    await sftpCall<void>((s, cb) => s.close(handle, (err) => cb(err))).catch((err) => {
+      failure ??= err;
+    });
+  }
+  if (failure !== null) throw failure;
 }
 
 /** Write bytes as they are (creating the parent directory); true on success. */
@@ -137,7 +218,7 @@ export async function remoteWriteBytes(remotePath: string, bytes: Buffer): Promi
     return false;
   }
   try {
-    await sftpCall<void>((s, cb) => s.writeFile(remotePath, bytes, { mode: REMOTE_FILE_MODE }, (err) => cb(err)));
+    await writeWhole(remotePath, bytes);
   } catch (err) {
     logger.error('SFTP', `Write failed path=${remotePath} parent=${parent.parentDir}`, (err as Error).message);
     return false;
@@ -292,13 +373,22 @@ export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> 
   return { ...value, files: [...files] };
 }
 
+/** Roots already scaffolded on a client: the directories are not created again for every edit. */
+const scaffolded = new WeakMap<object, Set<string>>();
+
 export async function ensureRemoteProjectScaffold(root: unknown): Promise<boolean> {
   const r = String(root ?? '').trim();
-  if (!r || r === '/' || !state.sshClient) return false;
+  const client = state.sshClient;
+  if (!r || r === '/' || !client) return false;
   const base = r.replace(/\/+$/, '');
+  const done = scaffolded.get(client) ?? new Set<string>();
+  if (done.has(base)) return true;
   const dirs = PROJECT_DATA_DIRS.map((d) => shellEscape(`${base}/${d}`)).join(' ');
   const text = await remoteExec(`mkdir -p ${dirs}`, REMOTE_MKDIR_TIMEOUT_MS);
-  return !text.startsWith('Error:');
+  if (text.startsWith('Error:')) return false;
+  done.add(base);
+  scaffolded.set(client, done);
+  return true;
 }
 
 /** The login user's home directory on the host (SFTP resolves "."). */
