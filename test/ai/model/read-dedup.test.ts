@@ -1,6 +1,11 @@
+import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileToolServices } from '../../../src/ai/tools/file-tools/file-tool-services';
+import { readFile } from '../../../src/ai/tools/file-tools/read-file';
 import {
   forceInvalidateAll,
   getSkipCount,
@@ -77,4 +82,17 @@ test('skip count survives forced invalidation, not a reset; the file tools see t
   fileToolServices.invalidateRead('y');
   assert.equal(fileToolServices.noteAndCheck('y', { sig: 'q' }).count, 1);
   assert.equal(fileToolServices.markSkipped(), 1);
+});
+
+test('the file-reading tool answers a notice for the third recent read of an unchanged file', async () => {
+  resetReadDedup();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-dedup-'));
+  writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
+  const frame = { projectPath: dir, remote: false, commandTimeoutMs: 30000 };
+  const answers = [];
+  for (let i = 0; i < 3; i++) answers.push(await readFile({ filePath: 'a.ts' }, frame));
+  assert.ok(answers[0].includes('export const a = 1;') && answers[1].includes('export const a = 1;'));
+  assert.match(answers[2], /第 3 次读取同一窗口/);
+  assert.equal(getSkipCount(), 1);
+  assert.ok((await readFile({ filePath: 'a.ts', limit: 5 }, frame)).includes('export const a'), 'another window reads in full');
 });
