@@ -32,6 +32,11 @@ describe('saved connections and history (no network)', () => {
     const stored = (state.store.get('connections') as { password: string }[])[0].password;
     assert.ok(stored.startsWith(SECURE_FIELD_PREFIX));
     assert.equal(getConnections()[0].credentialState, 'ok');
+    state.store.set('connections', [{ id: 'c2', host: 'h', username: 'u', password: `${SECURE_FIELD_PREFIX}bm90LWNpcGhlcg==` }, { id: 'c3', host: 'h' }]);
+    const [broken, none] = getConnections();
+    assert.equal(broken.credentialState, 'unreadable');
+    assert.equal(broken.hasPassword, false);
+    assert.equal(none.credentialState, 'empty');
   });
 
   test('save: new record gets an id, a blank password keeps the stored one, an unknown id is an error', () => {
