@@ -2,11 +2,22 @@
 // until then; main.ts calls them at the fixed points of the process life cycle.
 import { logger } from '../src/core/logger';
 import { stopLocalIndexWatcher } from '../src/fs/project-watcher';
+import { recoverInflightConversations } from '../src/storage/conversation';
 import { disconnectSSH } from '../src/ssh/connection';
 
 /** The ready-time initialisation, run once after the main window exists. */
 export async function runReadyTimeInitialisation(): Promise<void> {
-  // Filled by the ready-time initialisation; nothing to do yet.
+  recoverInterruptedTurns();
+}
+
+/** Answers left in flight by a crash or kill are marked interrupted, keeping their text. */
+function recoverInterruptedTurns(): void {
+  try {
+    const n = recoverInflightConversations();
+    if (n > 0) logger.info('Recovery', `已恢复 ${n} 条中断的 AI 回复，已标记为「中断」并保留内容。`);
+  } catch (err) {
+    logger.warn('Recovery', '中断对话恢复失败', err);
+  }
 }
 
 /** Closing the main window ends the SSH connection (the current project path is kept). */

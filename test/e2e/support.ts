@@ -1,6 +1,6 @@
 // Shared by the end-to-end tests: locating Chromium and building the bundles when stale.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,4 +84,37 @@ export async function waitFor(what: string, condition: () => boolean | Promise<b
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+export interface HeadlessApp {
+  child: import('node:child_process').ChildProcess;
+  url: string;
+  /** Everything the process printed so far (stdout and stderr). */
+  output(): string;
+}
+
+/** Starts the built program headless with its own user-data directory; resolves on its URL line. */
+export function startHeadless(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<HeadlessApp> {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData, ...extraEnv };
+  delete env.VELOMIR_TEST_STORE;
+  if (!extraEnv.VELOMIR_PORT) delete env.VELOMIR_PORT;
+  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no VELOMIR_URL line; output:\n${out}`)), 20000);
+    const onData = (): void => {
+      const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      resolve({ child, url: m[1], output: () => out });
+    };
+    child.stdout!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`main process exited (${code}):\n${out}`));
+    });
+  });
 }

@@ -3,36 +3,15 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumSkip, ensureBuilt, findChromium, root, runningAsRoot, waitFor } from './support';
+import { chromiumSkip, ensureBuilt, findChromium, runningAsRoot, startHeadless, waitFor } from './support';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
-
-function startHeadless(userData: string): Promise<{ child: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData };
-  delete env.VELOMIR_TEST_STORE;
-  delete env.VELOMIR_PORT;
-  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no VELOMIR_URL line; output:\n${out}`)), 20000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
-  });
-}
 
 const chromiumPath = findChromium();
 

@@ -1,0 +1,91 @@
+// A turn cut off by kill -9 of the main process: after a restart its answer is marked interrupted
+// and keeps the text streamed so far.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumSkip, ensureBuilt, findChromium, runningAsRoot, startHeadless, waitFor, type HeadlessApp } from './support';
+import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+const chromiumPath = findChromium();
+
+describe('in-flight turn recovery after the process is killed', { skip: chromiumSkip() }, () => {
+  let gw: GatewayHandle;
+  let browser: Browser;
+  const apps: HeadlessApp[] = [];
+
+  async function openPage(app: HeadlessApp): Promise<Page> {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => typeof (window as unknown as { velomir?: unknown }).velomir === 'object');
+    return page;
+  }
+  const call = <T = Rec>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => ((window as unknown as { velomir: Bridge }).velomir[m as string](...(a as unknown[]))), [method, args] as const) as Promise<T>;
+
+  before(async () => {
+    assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');
+    ensureBuilt();
+    gw = await startGateway({});
+    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+  });
+
+  after(async () => {
+    await browser?.close();
+    for (const app of apps) app.child.kill('SIGKILL');
+    await gw?.stop();
+  });
+
+  test('kill -9 mid-stream, restart: interrupted, reason app_crash_or_killed, streamed text kept, recovery logged', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-crash-'));
+    const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-crash-proj-'));
+    const streamed = '第一段输出。'.repeat(40);
+    // A slow stream: the turn is still running when the process dies.
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: streamed }], textChunk: 2, chunkDelayMs: 60 }] });
+
+    const first = await startHeadless(userData);
+    apps.push(first);
+    const page = await openPage(first);
+    assert.equal((await call(page, 'setCloudAuthConfig', { apiBase: gw.url, accessToken: 'e2e-token', enabled: true })).success, true);
+    void call(page, 'aiChatStreamStart', { message: '写一段长文字', projectPath: project }).catch(() => undefined);
+
+    // Wait until a refresh of the placeholder has reached the settings document.
+    let convId = '';
+    await waitFor(
+      'streamed text stored',
+      async () => {
+        const list = (await call<Rec[]>(page, 'getConversations')) ?? [];
+        const conv = list.find((c) => (c.messages as Rec[] | undefined)?.some((m) => m.content === '写一段长文字'));
+        if (!conv) return false;
+        convId = String(conv.id);
+        const stored = (await call<Rec>(page, 'getConversation', convId)) ?? {};
+        const last = (stored.messages as Rec[] | undefined)?.at(-1);
+        return Boolean(last?.inFlight && typeof last.content === 'string' && last.content.length > 10);
+      },
+      20000,
+    );
+    await page.close();
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+
+    const second = await startHeadless(userData);
+    apps.push(second);
+    const again = await openPage(second);
+    const stored = await call<Rec>(again, 'getConversation', convId);
+    const answer = (stored.messages as Rec[]).at(-1)!;
+    assert.equal(answer.inFlight, false);
+    assert.equal(answer.interrupted, true);
+    assert.equal(answer.interruptReason, 'app_crash_or_killed');
+    const content = String(answer.content);
+    assert.ok(streamed.startsWith(content.split('\n\n')[0]), 'the kept text is what was streamed');
+    assert.match(content, /\n\n\*（应用上次未正常退出，以上为中断前快照。）\*$/);
+    await waitFor('recovery line', async () => second.output().includes('[INFO][Recovery] 已恢复 1 条中断的 AI 回复，已标记为「中断」并保留内容。'));
+    await again.close();
+  });
+});
