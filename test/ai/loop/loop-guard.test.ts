@@ -137,3 +137,31 @@ describe('loop guards in a scripted run', () => {
     assert.ok(seen.some((p) => p.toolName === 'read_file' && p.projectKey === getProjectKey()));
   });
 });
+
+describe('circuit breaker in a scripted run', () => {
+  test('three failed edits open the breaker: the next edit is refused, a whole-file write still passes', async () => {
+    fs.writeFileSync(path.join(project, 'brk.txt'), 'line one\nline two\n');
+    const miss = (i: number) => callOnce(`e${i}`, 'edit_file', { filePath: 'brk.txt', oldText: `不存在的文本 ${i}`, newText: `替换 ${i}` });
+    const answers = [
+      miss(1),
+      miss(2),
+      miss(3),
+      miss(4),
+      callOnce('w1', 'write_file', { filePath: 'brk.txt', content: 'line one\nline 2\n' }),
+      { content: [{ type: 'text', text: '改好了' }] },
+    ];
+    const { result, events } = await run(answers, '改 brk.txt');
+    assert.equal(result.finalText, '改好了');
+    const results = result.allToolResults.map((r) => String(r.result));
+    assert.ok(results.slice(0, 3).every((r) => !r.startsWith('BLOCK:')), 'the first three edits run');
+    const refused = parseToolEnvelope(results[3]);
+    assert.deepEqual([refused.status, refused.code], ['block', 'circuit_breaker']);
+    assert.equal(refused.recovery?.suggestedTool, 'write_file');
+    assert.ok(refused.message.startsWith('brk.txt'));
+    assert.ok(refused.message.includes(' 次，熔断器 OPEN。'));
+    const skip = events.find((e) => e.type === 'tool_skip' && e.reason === 'circuit_breaker');
+    assert.ok(skip, 'a tool_skip event with reason circuit_breaker');
+    assert.ok(!results[4].startsWith('BLOCK:'), 'write_file passes an open breaker');
+    assert.equal(fs.readFileSync(path.join(project, 'brk.txt'), 'utf8'), 'line one\nline 2\n');
+  });
+});
