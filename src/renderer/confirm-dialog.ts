@@ -367,5 +367,7 @@ function subscribeTurnEnd(): void {
   }
 }
 
-publish({ showConfirmDialog, closeAllConfirmDialogs });
+// A dialog installed before the page scripts (an embedding page, a test harness) is kept.
+if (!pageFunction('showConfirmDialog')) publish({ showConfirmDialog });
+publish({ closeAllConfirmDialogs });
 subscribeTurnEnd();
