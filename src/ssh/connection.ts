@@ -162,8 +162,10 @@ function secretToStore(incoming: unknown, stored: unknown, authType: unknown, ke
  * keeps the stored one); a record without id is appended with a new id. An id that matches
  * nothing is an error: the caller would otherwise believe it was saved.
  */
-export function saveConnection(record: ConnectionRecord): ConnectionRecord {
-  if (!record || typeof record !== 'object') throw new Error('Invalid connection record');
+export function saveConnection(given: ConnectionRecord): ConnectionRecord {
+  if (!given || typeof given !== 'object') throw new Error('Invalid connection record');
+  // The list item's flags come back from the page; they describe the store, they are not stored.
+  const { hasPassword: _hp, hasPassphrase: _hpp, credentialState: _cs, ...record } = given;
   const list = readConnections();
   const now = Date.now();
   const id = typeof record.id === 'string' ? record.id : '';
@@ -184,7 +186,7 @@ export function saveConnection(record: ConnectionRecord): ConnectionRecord {
     list.push(next);
   }
   state.store.set(CONNECTIONS_KEY, list);
-  return record;
+  return given;
 }
 
 export function deleteConnection(id: unknown): true {

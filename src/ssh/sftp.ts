@@ -6,6 +6,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
+import { isTransportAlive, reconnectCurrentSSH } from './connection';
 import { remoteExec, shellEscape } from './remote-exec';
 
 const posix = path.posix;
@@ -53,6 +54,22 @@ function sftpCall<T>(fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined,
       reject(err);
     }
   });
+}
+
+/**
+ * One SFTP operation; when it fails because the transport died under a connection that is
+ * still current, the connection is re-established once and the operation tried again.
+ * Every operation here is whole (a read, a listing, a whole-file write), so a retry is safe.
+ */
+async function recovering<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (err) {
+    if (!state.currentConnection || isTransportAlive()) throw err;
+    const re = await reconnectCurrentSSH();
+    if (!re.success) throw err;
+    return op();
+  }
 }
 
 const READ_CHUNK = 32 * 1024;
@@ -106,7 +123,7 @@ async function readWhole(remotePath: string): Promise<Buffer> {
 export async function remoteReadBytes(remotePath: string): Promise<Buffer | null> {
   if (!state.sftp) return null;
   try {
-    return await readWhole(remotePath);
+    return await recovering(() => readWhole(remotePath));
   } catch {
     return null;
   }
@@ -218,7 +235,7 @@ export async function remoteWriteBytes(remotePath: string, bytes: Buffer): Promi
     return false;
   }
   try {
-    await writeWhole(remotePath, bytes);
+    await recovering(() => writeWhole(remotePath, bytes));
   } catch (err) {
     logger.error('SFTP', `Write failed path=${remotePath} parent=${parent.parentDir}`, (err as Error).message);
     return false;
@@ -351,7 +368,7 @@ export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> 
   }
   let list: FileEntryWithStats[];
   try {
-    list = await sftpCall<FileEntryWithStats[]>((s, cb) => s.readdir(dir, (err, l) => cb(err, l)));
+    list = await recovering(() => sftpCall<FileEntryWithStats[]>((s, cb) => s.readdir(dir, (err, l) => cb(err, l))));
   } catch (err) {
     return { success: false, error: (err as Error).message };
   }
@@ -395,7 +412,7 @@ export async function ensureRemoteProjectScaffold(root: unknown): Promise<boolea
 export async function remoteHomeDir(): Promise<string | null> {
   if (!state.sftp) return null;
   try {
-    return await sftpCall<string>((s, cb) => s.realpath('.', (err, p) => cb(err, p)));
+    return await recovering(() => sftpCall<string>((s, cb) => s.realpath('.', (err, p) => cb(err, p))));
   } catch {
     return null;
   }
@@ -405,7 +422,7 @@ export async function remoteHomeDir(): Promise<string | null> {
 export async function remoteStat(remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number; error?: string }> {
   if (!state.sftp) return { exists: false, error: 'SFTP not connected' };
   try {
-    const st = await sftpCall<{ isDirectory(): boolean; size: number }>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v)));
+    const st = await recovering(() => sftpCall<{ isDirectory(): boolean; size: number }>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
     return { exists: true, isDirectory: st.isDirectory(), size: st.size };
   } catch (err) {
     const code = (err as { code?: unknown }).code;

@@ -137,6 +137,17 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.match(await run('list_directory', { dirPath: '/root' }), /Path traversal blocked/);
   });
 
+  test('after the transport dies, the next file tool call reconnects and works', async () => {
+    writeFileSync(path.join(ws, 'after.txt'), 'still here\n');
+    (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.match(await run('read_file', { filePath: 'after.txt' }), /1\tstill here/);
+    (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await run('write_file', { filePath: 'after.txt', content: 'rewritten\n' }), `Remote file written: ${path.join(ws, 'after.txt')}`);
+    assert.equal(readFileSync(path.join(ws, 'after.txt'), 'utf8'), 'rewritten\n');
+  });
+
   test('a remote project check fails on a non-zero exit status even without error text', async () => {
     writeFileSync(path.join(ws, 'package.json'), JSON.stringify({ scripts: { lint: 'echo all fine; exit 3' } }));
     const r = await runProjectVerification(ws, true);
