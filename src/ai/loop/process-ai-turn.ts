@@ -9,6 +9,7 @@ import { isPlanOnlyMode } from '../prompt/prompt-state';
 import { learnFromSession } from '../learning/memory-layer';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
+import { runWithHitlTurnCounter } from '../../security/hitl';
 import { runFirstTurnPrefetch } from '../policy/prefetch';
 import { bindRunExits } from '../policy/run-exits';
 import { bindRunAdmission } from '../policy/admission';
@@ -136,10 +137,13 @@ export async function processAiTurn(
   _state: ContinuationState | null = null,
   _deps: InjectedDeps | null = null,
 ): Promise<RunResult> {
-  const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
-  const early = openTurn(rs, Boolean(_state));
-  if (early) return early;
-  const exit = await runTurnLoop(rs);
-  if (exit) return exit;
-  return rs.ops.closeRun(rs.maxTurns);
+  // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
+  return runWithHitlTurnCounter(async () => {
+    const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
+    const early = openTurn(rs, Boolean(_state));
+    if (early) return early;
+    const exit = await runTurnLoop(rs);
+    if (exit) return exit;
+    return rs.ops.closeRun(rs.maxTurns);
+  });
 }

@@ -13,6 +13,7 @@ import { parseToolEnvelope } from '../../../src/ai/tools/tool-envelope';
 import { onBrainEvent } from '../../../src/brain/brain-bus';
 import { getTrustScores } from '../../../src/storage/trust';
 import { getProjectKey } from '../../../src/ssh/workspace';
+import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 
@@ -25,10 +26,8 @@ function callOnce(id: string, name: string, input: Rec): ScenarioAnswer {
   return { content: [{ type: 'tool_use', id, name, input }] };
 }
 
-async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
-  await gw.setScenario({ answers });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(
+function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = null): Promise<RunResult> {
+  return processAiTurn(
     [
       { role: 'system', content: '你是测试助手。' },
       { role: 'user', content: text },
@@ -36,7 +35,16 @@ async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: R
     project,
     (e: ProgressEvent) => events.push(e),
     12,
+    0,
+    null,
+    deps,
   );
+}
+
+async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
+  await gw.setScenario({ answers });
+  const events: ProgressEvent[] = [];
+  const result = await runTurn(text, events);
   const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
   return { result, events, sent };
 }
@@ -163,5 +171,44 @@ describe('circuit breaker in a scripted run', () => {
     assert.ok(skip, 'a tool_skip event with reason circuit_breaker');
     assert.ok(!results[4].startsWith('BLOCK:'), 'write_file passes an open breaker');
     assert.equal(fs.readFileSync(path.join(project, 'brk.txt'), 'utf8'), 'line one\nline 2\n');
+  });
+});
+
+describe('HITL turn write counter in concurrent runs', () => {
+  test('a turn starting in another run does not reset this run’s write count', async () => {
+    let releaseA!: () => void;
+    const aMayGoOn = new Promise<void>((r) => (releaseA = r));
+    let aPaused!: () => void;
+    const aIsPaused = new Promise<void>((r) => (aPaused = r));
+    const bulkFlags: boolean[] = [];
+    let writes = 0;
+    // Stands in for the executor's HITL step: assess, count, then write nothing.
+    const executeTool = async (name: string, input: Rec) => {
+      if (name !== 'write_file') return `OK ${name}`;
+      bulkFlags.push(assessHitlGate(name, input).reasons.includes('bulk_write_in_turn'));
+      noteHitlWriteInTurn();
+      writes += 1;
+      if (writes === 2) {
+        aPaused();
+        await aMayGoOn;
+      }
+      return `File written: ${String(input.filePath)}`;
+    };
+    await gw.setScenario({
+      answers: [
+        {
+          content: [1, 2, 3].map((i) => ({ type: 'tool_use' as const, id: `h${i}`, name: 'write_file', input: { filePath: `h${i}.txt`, content: `${i}\n` } })),
+        },
+        { content: [{ type: 'text', text: 'B 完成' }] },
+        { content: [{ type: 'text', text: 'A 完成' }] },
+      ],
+    });
+    const runA = runTurn('写三个文件', [], { executeTool });
+    await aIsPaused;
+    const b = await runTurn('随便聊聊');
+    releaseA();
+    const a = await runA;
+    assert.deepEqual([a.finalText, b.finalText], ['A 完成', 'B 完成']);
+    assert.deepEqual(bulkFlags, [false, false, true]);
   });
 });
