@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { state } from '../../src/core/state';
-import { resolveConfirmation } from '../../src/security/confirmation';
+import { resolveConfirmation, setConfirmationTimeoutMs, setHitlAutoApproveOnTimeout } from '../../src/security/confirmation';
 import { SECURE_FIELD_PREFIX } from '../../src/security/secure-keys';
 import {
   connectSSH,
@@ -164,6 +164,21 @@ describe('against a real sshd', sshdTestOptions(), () => {
       assert.equal(isRemoteMode(), false);
     } finally {
       writeFileSync(file, saved);
+    }
+  });
+
+  test('silence is not consent: a time-out refuses, even with approve-on-time-out switched on', async () => {
+    disconnectSSH();
+    writeFileSync(knownHostsPath(), '');
+    answer = null;
+    setConfirmationTimeoutMs(5000);
+    setHitlAutoApproveOnTimeout(true);
+    try {
+      await assert.rejects(connectSSH(keyRecord()), /未确认主机/);
+      assert.equal(readFileSync(knownHostsPath(), 'utf8'), '');
+    } finally {
+      setHitlAutoApproveOnTimeout(false);
+      answer = true;
     }
   });
 
