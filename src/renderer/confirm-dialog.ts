@@ -362,7 +362,8 @@ function subscribeTurnEnd(): void {
     const subscribe = b[name];
     if (typeof subscribe === 'function') {
       const off = (subscribe as (cb: () => void) => unknown).call(b, () => closeAllConfirmDialogs());
-      callPage('registerRendererIpcCleanup', off);
+      // The page entry that collects clean-ups loads after this script.
+      queueMicrotask(() => callPage('registerRendererIpcCleanup', off));
     }
   }
 }
