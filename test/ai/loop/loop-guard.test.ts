@@ -26,6 +26,10 @@ function callOnce(id: string, name: string, input: Rec): ScenarioAnswer {
   return { content: [{ type: 'tool_use', id, name, input }] };
 }
 
+function textAnswer(text: string): ScenarioAnswer {
+  return { content: [{ type: 'text', text }] };
+}
+
 function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = null): Promise<RunResult> {
   return processAiTurn(
     [
@@ -86,7 +90,7 @@ describe('loop guards in a scripted run', () => {
     const write = { filePath: 'notes.txt', content: '同样的内容\n第二行\n' };
     const answers = [
       ...Array.from({ length: 6 }, (_, i) => callOnce(`w${i}`, 'write_file', write)),
-      { content: [{ type: 'text', text: '已换一种做法完成。' }] },
+      textAnswer('已换一种做法完成。'),
     ];
     const { result, events, sent } = await run(answers, '写 notes.txt');
 
@@ -110,7 +114,7 @@ describe('loop guards in a scripted run', () => {
   });
 
   test('re-reading one file is never blocked, however often', async () => {
-    const answers = [...Array.from({ length: 6 }, (_, i) => callOnce(`r${i}`, 'read_file', { filePath: 'a.txt' })), { content: [{ type: 'text', text: '读完了' }] }];
+    const answers = [...Array.from({ length: 6 }, (_, i) => callOnce(`r${i}`, 'read_file', { filePath: 'a.txt' })), textAnswer('读完了')];
     const { result } = await run(answers, '读 a.txt');
     assert.equal(result.finalText, '读完了');
     assert.equal(result.allToolResults.length, 6);
@@ -119,7 +123,7 @@ describe('loop guards in a scripted run', () => {
 
   test('each run starts with an empty history', async () => {
     const write = { filePath: 'second.txt', content: 'x\n' };
-    const answers = [...Array.from({ length: 4 }, (_, i) => callOnce(`s${i}`, 'write_file', write)), { content: [{ type: 'text', text: '好' }] }];
+    const answers = [...Array.from({ length: 4 }, (_, i) => callOnce(`s${i}`, 'write_file', write)), textAnswer('好')];
     const first = await run(answers, '写 second.txt');
     const second = await run(answers, '再写 second.txt');
     for (const r of [...first.result.allToolResults, ...second.result.allToolResults]) assert.ok(!String(r.result).startsWith('BLOCK:'));
@@ -132,7 +136,7 @@ describe('loop guards in a scripted run', () => {
       const answers = [
         ...[1, 2, 3, 4].map((i) => callOnce(`g${i}`, 'read_file', { filePath: 'a.txt', offset: i })),
         callOnce('g5', 'read_file', { filePath: 'missing.txt' }),
-        { content: [{ type: 'text', text: '好' }] },
+        textAnswer('好'),
       ];
       const before = getTrustScores(getProjectKey()).read_file?.total ?? 0;
       await run(answers, '读文件');
@@ -156,7 +160,7 @@ describe('circuit breaker in a scripted run', () => {
       miss(3),
       miss(4),
       callOnce('w1', 'write_file', { filePath: 'brk.txt', content: 'line one\nline 2\n' }),
-      { content: [{ type: 'text', text: '改好了' }] },
+      textAnswer('改好了'),
     ];
     const { result, events } = await run(answers, '改 brk.txt');
     assert.equal(result.finalText, '改好了');
@@ -199,8 +203,8 @@ describe('HITL turn write counter in concurrent runs', () => {
         {
           content: [1, 2, 3].map((i) => ({ type: 'tool_use' as const, id: `h${i}`, name: 'write_file', input: { filePath: `h${i}.txt`, content: `${i}\n` } })),
         },
-        { content: [{ type: 'text', text: 'B 完成' }] },
-        { content: [{ type: 'text', text: 'A 完成' }] },
+        textAnswer('B 完成'),
+        textAnswer('A 完成'),
       ],
     });
     const runA = runTurn('写三个文件', [], { executeTool });
