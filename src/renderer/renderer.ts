@@ -3,6 +3,7 @@
 import { AppState, isCleanModeEnabled, showToast } from './state';
 import { clearAllConversations, clearChatView, loadConversation, loadConversations, newConversation, showWelcome } from './conversations';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
+import { isStaleTurnEnd } from './send-message';
 import { bridge, bridgeHas, byId, callPage, isRecord, pageFunction, publish } from './page-globals';
 
 type Unsubscribe = () => void;
@@ -376,6 +377,8 @@ function endTurnOnPage(): void {
 }
 
 export async function handleStreamComplete(payload: unknown): Promise<void> {
+  // A late end of an older turn (one the page already stopped) never tears down the running one.
+  if (isStaleTurnEnd(payload)) return;
   const data = isRecord(payload) ? payload : {};
   if (data.stopped === true && AppState.currentStreamMsg) callPage('finalizeInFlightOps', AppState.currentStreamMsg);
   endTurnOnPage();
@@ -388,6 +391,7 @@ export async function handleStreamComplete(payload: unknown): Promise<void> {
 export function handleStreamError(payload: unknown): void {
   const error = isRecord(payload) ? String(payload.error ?? '') : '';
   if (error === '已中止') return;
+  if (isStaleTurnEnd(payload)) return;
   endTurnOnPage();
   const mapper = pageFunction('mapAiErrorMessage');
   showToast(mapper ? String(mapper(error)) : '执行失败，请稍后重试', 'error');

@@ -1,0 +1,249 @@
+// The composer under the chat: the send button's states and the status line, additions to a
+// running turn, stopping it, the on-demand rewrite of a vague request, and the short notices
+// that stand for raw failure texts.
+import { AppState, escapeHtml, scrollToBottom, showToast } from './state';
+import { bridge, byId, callPage, isRecord, publish } from './page-globals';
+import { abandonPageTurn, openLiveStreamMessage } from './send-message';
+
+export const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
+
+const MODE_STATUS: Record<string, [name: string, meaning: string]> = {
+  default: ['默认模式', '需确认操作'],
+  autoEdit: ['自动编辑', '文件修改自动执行'],
+  plan: ['计划模式', '只读模式'],
+};
+const EFFORT_NAMES: Record<string, string> = { xhigh: '深度', high: '标准', medium: '快速', low: '轻量' };
+
+function chatInput(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>('chatInput');
+}
+
+function inputText(): string {
+  return (chatInput()?.value ?? '').trim();
+}
+
+export function statusLineText(): string {
+  if (AppState.isProcessing) return BUSY_STATUS_TEXT;
+  const mode = MODE_STATUS[AppState.permissionMode] ?? MODE_STATUS.default;
+  const effort = EFFORT_NAMES[AppState.effortLevel] ?? EFFORT_NAMES.xhigh;
+  return [mode[0], effort, mode[1]].join(' · ');
+}
+
+export function updateSendBtn(): void {
+  const button = byId<HTMLButtonElement>('sendBtn');
+  const hasText = inputText() !== '';
+  if (button) {
+    const stop = AppState.isProcessing && !hasText;
+    button.className = stop ? 'input-btn send-btn stop' : 'input-btn send-btn';
+    button.textContent = stop ? '■' : '↑';
+    button.title = AppState.isProcessing ? (hasText ? '追加指令' : '停止处理') : '发送';
+    button.disabled = !AppState.isProcessing && !hasText;
+  }
+  const status = byId('statusInfo');
+  if (status) status.textContent = statusLineText();
+}
+
+function resetInput(input: HTMLTextAreaElement): void {
+  input.value = '';
+  input.style.height = 'auto';
+}
+
+export const APPEND_PREVIEW_LIMIT = 30;
+
+export function appendNoticeText(text: string): string {
+  const chars = Array.from(text);
+  return `已追加：${chars.length > APPEND_PREVIEW_LIMIT ? `${chars.slice(0, APPEND_PREVIEW_LIMIT).join('')}…` : text}`;
+}
+
+export async function appendDuringProcessing(): Promise<void> {
+  const input = chatInput();
+  const text = inputText();
+  if (!text || !input) return;
+  resetInput(input);
+  updateSendBtn();
+  const welcome = byId('welcomeMsg');
+  if (welcome) welcome.style.display = 'none';
+  callPage('renderMessage', { role: 'user', content: text });
+  if (AppState.currentStreamMsg) {
+    const live = openLiveStreamMessage(text);
+    const zone = live?.querySelector('#streamProcessZone');
+    if (zone) {
+      const bar = document.createElement('div');
+      bar.className = 'status-bar';
+      bar.innerHTML = '<span class="badge primary">APPEND</span> 输出已移到最新问题的区域，后续步骤将在这里显示';
+      zone.appendChild(bar);
+    }
+  }
+  scrollToBottom();
+  try {
+    const b = bridge();
+    if (!b) throw new Error('bridge unavailable');
+    const answer = await b.appendUserMessage({ message: text, conversationId: AppState.currentConversationId });
+    if (isRecord(answer) && answer.success === false) throw new Error(String(answer.error ?? ''));
+    showToast(appendNoticeText(text), 'success');
+  } catch {
+    showToast('追加指令失败，请稍后重试', 'error');
+  }
+}
+
+export async function stopProcessing(): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await bridge()?.stopAIProcessing();
+  } catch {
+    // The turn's own completion or error event ends it later.
+    showToast('停止请求失败', 'error');
+    return;
+  }
+  if (!isRecord(answer) || answer.success !== true) {
+    showToast('停止请求失败', 'error');
+    return;
+  }
+  showToast('已停止处理', 'success');
+  const msg = AppState.currentStreamMsg;
+  if (msg) {
+    callPage('finalizeInFlightOps', msg);
+    const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
+    if (body) {
+      const bar = document.createElement('div');
+      bar.className = 'status-bar stop-bar';
+      bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
+      body.appendChild(bar);
+    }
+  }
+  if (AppState.isProcessing) abandonPageTurn();
+  AppState.isProcessing = false;
+  AppState.currentStreamMsg = null;
+  AppState.currentStreamText = '';
+  AppState.streamTurnCount = 0;
+  updateSendBtn();
+}
+
+// ---------------------------------------------------------------------------
+// Rewriting the request
+
+let pendingOptimized = '';
+
+export async function optimizePrompt(): Promise<void> {
+  const text = inputText();
+  if (!text) {
+    showToast('请先输入需求内容', 'error');
+    return;
+  }
+  if (AppState.isProcessing) {
+    showToast('正在处理中，请等待完成', 'error');
+    return;
+  }
+  const button = byId<HTMLButtonElement>('optimizeBtn');
+  if (!button) return;
+  button.disabled = true;
+  button.textContent = '⏳';
+  showToast('正在优化需求...', 'info');
+  try {
+    const b = bridge();
+    if (!b) throw new Error('bridge unavailable');
+    let projectPath = '';
+    try {
+      const p = await b.getProjectPath();
+      projectPath = typeof p === 'string' ? p : '';
+    } catch {
+      projectPath = '';
+    }
+    const answer = await b.optimizePrompt(text, projectPath);
+    const data = isRecord(answer) ? answer : {};
+    const optimized = typeof data.optimized === 'string' ? data.optimized : '';
+    if (data.success === true && optimized.trim() && optimized !== text) {
+      pendingOptimized = optimized;
+      showOptimizePreview(text, optimized);
+    } else if (data.success === false) {
+      throw new Error(String(data.error ?? ''));
+    } else {
+      showToast('需求已足够清晰，无需优化', 'info');
+    }
+  } catch (err) {
+    showToast(`优化失败：${err instanceof Error ? err.message : String(err ?? '')}`, 'error');
+  } finally {
+    button.disabled = false;
+    button.textContent = 'OP';
+  }
+}
+
+export function showOptimizePreview(original: unknown, optimized: unknown): void {
+  byId('optimizePreview')?.remove();
+  const before = String(original ?? '');
+  const after = String(optimized ?? '');
+  const card = document.createElement('div');
+  card.id = 'optimizePreview';
+  card.className = 'optimize-preview';
+  card.innerHTML =
+    `<div class="optimize-preview-head"><span class="optimize-preview-title">需求已优化</span>` +
+    `<span class="optimize-preview-count">原 ${Array.from(before).length} 字 → 优化后 ${Array.from(after).length} 字</span></div>` +
+    `<div class="optimize-preview-text">${escapeHtml(after)}</div>` +
+    `<div class="optimize-preview-actions"><button type="button" class="optimize-use">使用优化版</button>` +
+    `<button type="button" class="optimize-keep">保留原文</button></div>`;
+  card.querySelector('.optimize-use')!.addEventListener('click', () => useOptimized());
+  card.querySelector('.optimize-keep')!.addEventListener('click', () => card.remove());
+  const anchor = byId('chatInputArea');
+  if (anchor?.parentElement) anchor.parentElement.insertBefore(card, anchor);
+  else byId('chatArea')?.appendChild(card);
+  card.scrollIntoView?.({ block: 'nearest' });
+}
+
+export function useOptimized(): void {
+  byId('optimizePreview')?.remove();
+  const input = chatInput();
+  if (input) {
+    input.value = pendingOptimized;
+    input.focus();
+  }
+  pendingOptimized = '';
+  updateSendBtn();
+  showToast('已填入优化版需求', 'success');
+}
+
+export function fillInput(text: unknown): void {
+  const input = chatInput();
+  if (!input) return;
+  input.value = text === undefined || text === null ? '' : String(text);
+  input.focus();
+  updateSendBtn();
+}
+
+/** Enter sends (or appends, or stops); Shift+Enter and composition keep typing. */
+export function handleInputKey(ev: unknown): void {
+  if (!(ev instanceof KeyboardEvent)) return;
+  if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+  ev.preventDefault();
+  void Promise.resolve(callPage('sendMessage')).catch((err) => console.error('[renderer] send failed', err));
+}
+
+// ---------------------------------------------------------------------------
+// Failure notices
+
+const GATEWAY_PATTERNS = ['cloud llm error', 'invalid_request_error', '网关', 'econn', 'service unavailable', 'bad gateway', 'etimedout', 'socket hang up', 'fetch failed'];
+const STOP_PATTERNS = ['aborted', 'aborterror'];
+
+export function mapAiErrorMessage(raw: unknown): string {
+  const text = (raw === undefined || raw === null ? '' : String(raw)).trim();
+  const lower = text.toLowerCase();
+  if (!text) return '服务维护中，请稍后重试';
+  if (lower.includes('tool_use') && lower.includes('tool_result')) return '对话上下文异常，请停止当前任务后重试，或新开对话继续';
+  if (lower.includes('thinking') && lower.includes('must be passed')) return '对话中的推理内容不完整，请新开对话后重试';
+  if (GATEWAY_PATTERNS.some((p) => lower.includes(p))) return '服务维护中，请稍后重试';
+  if (STOP_PATTERNS.some((p) => lower.includes(p))) return '任务已停止';
+  if (/^error:/i.test(text)) return text.replace(/^error:\s*/i, '执行出错：');
+  if (text.length > 120) return '执行失败，请稍后重试';
+  return `执行出错：${text}`;
+}
+
+publish({
+  updateSendBtn,
+  appendDuringProcessing,
+  stopProcessing,
+  optimizePrompt,
+  showOptimizePreview,
+  useOptimized,
+  fillInput,
+  handleInputKey,
+  mapAiErrorMessage,
+});

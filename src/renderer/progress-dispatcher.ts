@@ -1,0 +1,802 @@
+// The one entry for the progress events of a running turn: each event is drawn into the zones of
+// the current live answer message. Frequent events (text and thinking parts, command output, write
+// progress, the status line) only update buffers; their DOM writes are made once per animation frame.
+import { isProgressEventType, COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT } from '../core/progress-events';
+import { AppState, escapeHtml, scrollToBottom } from './state';
+import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+import {
+  OP_FINISHED,
+  buildCliLikeToolSummary,
+  clearCurrentOpLine,
+  ensureWorkingProcess,
+  formatToolInput,
+  formatToolResultShort,
+  formatWriteProgress,
+  getToolIcon,
+  getToolLabel,
+  isKeyFileOp,
+  isKeyTimelineTool,
+  isTransientTool,
+  timelineTime,
+  upsertCurrentOpLine,
+  upsertFileWriteProgressNode,
+  writeProgressFigures,
+} from './tool-cards';
+
+type Rec = Record<string, unknown>;
+
+export interface ProgressZones {
+  message: HTMLElement;
+  body: HTMLElement;
+  answer: HTMLElement;
+  process: HTMLElement;
+  thinkBottom: HTMLElement;
+  think: HTMLElement;
+  activity: HTMLElement;
+}
+
+// ---------------------------------------------------------------------------
+// Module state of the progress view (page-global by name, so other page scripts share it)
+
+export const _phaseStateTracker = { current: '', enteredAt: 0, history: [] as Array<{ phase: string; durationMs: number }>, lastGateHint: '' };
+let _scrollTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Entry ids of tool calls still waiting for their result, per agent, turn and tool name, in call order. */
+const openCalls = new Map<string, string[]>();
+let callSeq = 0;
+
+/** Forgets the calls of earlier turns (a new turn starts; an append keeps them). */
+export function resetProgressView(): void {
+  openCalls.clear();
+  commandBuffers.clear();
+  thinkBuffers.clear();
+  answerFallback.node = null;
+  answerFallback.rendered = '';
+}
+
+// ---------------------------------------------------------------------------
+// Writes batched per animation frame
+
+const frameWrites = new Map<string, () => void>();
+let frameScheduled = false;
+
+function requestFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+}
+
+/** Queues a DOM write for the next frame; a later write under the same key replaces it. */
+export function queueFrameWrite(key: string, write: () => void): void {
+  frameWrites.set(key, write);
+  if (frameScheduled) return;
+  frameScheduled = true;
+  requestFrame(flushProgressFrame);
+}
+
+/** Makes every queued write now (also before a step that depends on them). */
+export function flushProgressFrame(): void {
+  frameScheduled = false;
+  if (frameWrites.size === 0) return;
+  const writes = Array.from(frameWrites.values());
+  frameWrites.clear();
+  for (const write of writes) {
+    try {
+      write();
+    } catch (err) {
+      console.error('[progress] frame write failed', err);
+    }
+  }
+}
+
+function setStatusLine(text: string): void {
+  queueFrameWrite('status-line', () => {
+    const el = byId('statusInfo');
+    if (el) el.textContent = text;
+  });
+}
+
+export function scheduleScrollToBottom(): void {
+  if (_scrollTimer) return;
+  _scrollTimer = setTimeout(() => {
+    _scrollTimer = null;
+    scrollToBottom();
+  }, 60);
+}
+
+// ---------------------------------------------------------------------------
+// Zones and keys
+
+let zoneCache: ProgressZones | null = null;
+
+function lookupZones(msg: HTMLElement): ProgressZones | null {
+  if (zoneCache && zoneCache.message === msg && zoneCache.body.isConnected && msg.contains(zoneCache.process)) return zoneCache;
+  const body = msg.querySelector<HTMLElement>('#streamBody') ?? msg.querySelector<HTMLElement>('.stream-body');
+  if (!body) return null;
+  const thinkBottom = msg.querySelector<HTMLElement>('#streamThinkBottom') ?? body;
+  zoneCache = {
+    message: msg,
+    body,
+    answer: msg.querySelector<HTMLElement>('#streamAnswerZone') ?? body,
+    process: msg.querySelector<HTMLElement>('#streamProcessZone') ?? body,
+    thinkBottom,
+    think: msg.querySelector<HTMLElement>('#liveThinkZone') ?? thinkBottom,
+    activity: msg.querySelector<HTMLElement>('#liveActivityZone') ?? thinkBottom,
+  };
+  return zoneCache;
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const agentKey = (ev: Rec): string => str(ev.agentId) || 'main';
+const turnOf = (ev: Rec): number => (typeof ev.turn === 'number' && Number.isFinite(ev.turn) ? ev.turn : 0);
+
+function toolUseIdOf(ev: Rec): string {
+  for (const field of ['toolUseId', 'tool_use_id', 'toolCallId']) {
+    const v = ev[field];
+    if (typeof v === 'string' && v) return v;
+  }
+  return '';
+}
+
+/** The key of one tool call: the tool_use id when the event has it, else its place among the turn's calls. */
+function callKeyForCall(ev: Rec, name: string): string {
+  const base = `${agentKey(ev)}-${turnOf(ev)}-${name}`;
+  const id = toolUseIdOf(ev);
+  const key = `${base}-${id || `c${++callSeq}`}`;
+  const queue = openCalls.get(base);
+  if (queue) queue.push(key);
+  else openCalls.set(base, [key]);
+  return key;
+}
+
+/** The call a result or output belongs to: by its id, else the oldest call of that tool still open. */
+function callKeyForLater(ev: Rec, name: string, consume: boolean): string {
+  const base = `${agentKey(ev)}-${turnOf(ev)}-${name}`;
+  const id = toolUseIdOf(ev);
+  const queue = openCalls.get(base);
+  let key = id ? `${base}-${id}` : queue?.[0] ?? base;
+  if (consume && queue) {
+    const at = id ? queue.indexOf(key) : 0;
+    if (at >= 0 && queue.length) key = queue.splice(at, 1)[0];
+    if (!queue.length) openCalls.delete(base);
+  }
+  return key;
+}
+
+export function fileEntryId(filePath: unknown): string {
+  return `wp-file-${str(filePath).replace(/[^A-Za-z0-9]/g, '_')}`;
+}
+
+function inputPath(input: unknown): string {
+  if (typeof input === 'string') return input;
+  if (!isRecord(input)) return '';
+  return str(input.filePath) || str(input.path);
+}
+
+function commandTextOf(input: unknown): string {
+  if (typeof input === 'string') return input;
+  if (!isRecord(input)) return '';
+  return str(input.command) || str(input.operation);
+}
+
+export function commandTabLabel(command: string): string {
+  if (!command) return '命令';
+  const chars = Array.from(command);
+  return chars.length > 30 ? `${chars.slice(0, 28).join('')}…` : command;
+}
+
+function el(tag: string, className: string, html = ''): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (html) node.innerHTML = html;
+  return node;
+}
+
+const stamp = (): string => `<span class="wp-time">${timelineTime()}</span>`;
+const tag = (name: string): string => `<span class="wp-tag">${escapeHtml(getToolIcon(name))}</span>`;
+const SPINNER = '<span class="wp-spinner"></span>';
+
+// ---------------------------------------------------------------------------
+// Streamed text and thinking
+
+/** Plain-text rendering of the answer while the incremental renderer is absent. */
+const answerFallback = { node: null as Text | null, rendered: '' };
+
+function renderAnswer(zone: HTMLElement, text: string, final: boolean): void {
+  if (pageFunction('scheduleStreamRender')) {
+    callPage('scheduleStreamRender', zone, text, final);
+    return;
+  }
+  queueFrameWrite('answer', () => {
+    const current = AppState.currentStreamText;
+    let node = answerFallback.node;
+    if (!node || !zone.contains(node)) {
+      zone.textContent = '';
+      node = document.createTextNode('');
+      zone.appendChild(el('div', 'stream-text')).appendChild(node);
+      answerFallback.node = node;
+      answerFallback.rendered = '';
+    }
+    if (current.startsWith(answerFallback.rendered)) node.appendData(current.slice(answerFallback.rendered.length));
+    else node.data = current;
+    answerFallback.rendered = current;
+  });
+}
+
+function flushAnswer(zone: HTMLElement): void {
+  if (pageFunction('flushStreamRender')) {
+    const cancel = pageFunction('cancelStreamRender');
+    if (cancel) cancel();
+    callPage('flushStreamRender', zone, true);
+    return;
+  }
+  flushProgressFrame();
+}
+
+interface ThinkBuffer {
+  id: string;
+  body: Element;
+  node: Text;
+  text: string;
+}
+const thinkBuffers = new Map<string, ThinkBuffer>();
+
+function ensureThinkingBlock(zones: ProgressZones, ev: Rec): ThinkBuffer {
+  const who = str(ev.agentId) || str(ev.agent) || 'main';
+  const id = `think-content-${who}-${turnOf(ev)}`;
+  const known = thinkBuffers.get(id);
+  if (known && known.body.isConnected) return known;
+  let block = document.getElementById(id);
+  if (!block) {
+    block = el(
+      'div',
+      'wp-thinking-block',
+      '<div class="wp-thinking-toggle"><span class="wp-thinking-icon">THINK</span> 推理过程 <span class="wp-thinking-arrow">▾</span></div>' +
+        '<div class="wp-thinking-body"></div>',
+    );
+    block.id = id;
+    const b = block;
+    block.querySelector('.wp-thinking-toggle')!.addEventListener('click', () => b.classList.toggle('expanded'));
+    zones.think.appendChild(block);
+  }
+  const body = block.querySelector('.wp-thinking-body') ?? block;
+  const node = document.createTextNode(body.textContent ?? '');
+  body.textContent = '';
+  body.appendChild(node);
+  const buffer = { id, body, node, text: node.data };
+  thinkBuffers.set(id, buffer);
+  return buffer;
+}
+
+function onThinkingContent(zones: ProgressZones, ev: Rec): void {
+  const buffer = ensureThinkingBlock(zones, ev);
+  const text = str(ev.text);
+  if (ev.partial === true) buffer.text += text;
+  else if (text && text.length >= buffer.text.length) buffer.text = text;
+  else return;
+  queueFrameWrite(`think:${buffer.id}`, () => {
+    if (buffer.text.startsWith(buffer.node.data)) buffer.node.appendData(buffer.text.slice(buffer.node.data.length));
+    else buffer.node.data = buffer.text;
+  });
+}
+
+function removeThinkingEntries(zone: HTMLElement): void {
+  for (const node of Array.from(zone.querySelectorAll(':scope > .wp-entry.thinking'))) node.remove();
+}
+
+function onText(zones: ProgressZones, ev: Rec): void {
+  const text = str(ev.text);
+  if (!text.trim()) return;
+  if (zones.think.firstElementChild) removeThinkingEntries(zones.think);
+  const partial = ev.partial === true;
+  if (partial && typeof ev.delta === 'string' && ev.delta) AppState.currentStreamText += ev.delta;
+  else AppState.currentStreamText = text;
+  callPage('upsertLiveExecutionHint', zones.process, AppState.currentStreamText, !partial);
+  renderAnswer(zones.answer, AppState.currentStreamText, !partial);
+}
+
+// ---------------------------------------------------------------------------
+// Turn start
+
+const LASTING_CLASS = 'wp-lasting';
+
+function onThinkingStart(zones: ProgressZones, ev: Rec): void {
+  const turn = turnOf(ev);
+  AppState.streamTurnCount = turn;
+  const panel = ensureWorkingProcess(zones.process, zones.message);
+  if (panel) {
+    // Entries are only ever appended: earlier turns' entries were dimmed already.
+    const from = Number(panel.dataset.dimmedUpTo ?? 0);
+    const entries = panel.children;
+    for (let i = from; i < entries.length; i++) {
+      const c = entries[i].classList;
+      if (c.contains('thinking') || (c.contains('transient') && c.contains('done')) || c.contains(LASTING_CLASS)) continue;
+      c.add('done-collapsed');
+    }
+    panel.dataset.dimmedUpTo = String(entries.length);
+  }
+  const badge = zones.message.querySelector<HTMLElement>('#turnBadge') ?? byId('turnBadge');
+  if (badge) {
+    badge.hidden = false;
+    badge.style.display = '';
+    badge.textContent = `第 ${turn + 1} 轮`;
+  }
+  setStatusLine(`深度思考中（第 ${turn + 1} 轮）...`);
+  clearCurrentOpLine(zones.activity);
+  removeThinkingEntries(zones.think);
+  const placeholder = el('div', 'wp-entry thinking think-live', `<span class="pulse-dot"></span><span class="wp-text">深度思考中（第 ${turn + 1} 轮）...</span>`);
+  placeholder.id = `think-${agentKey(ev)}-${turn}`;
+  zones.think.appendChild(placeholder);
+}
+
+// ---------------------------------------------------------------------------
+// Tool calls and results
+
+function onToolCall(zones: ProgressZones, ev: Rec): void {
+  const name = str(ev.name);
+  document.getElementById(`think-${agentKey(ev)}-${turnOf(ev)}`)?.remove();
+  upsertCurrentOpLine(zones.activity, ev, 'start');
+  const panel = ensureWorkingProcess(zones.process, zones.message);
+  setStatusLine(`${getToolLabel(name)} 执行中...`);
+  if (!panel) return;
+  const key = callKeyForCall(ev, name);
+  const entry = el('div', 'wp-entry');
+  entry.id = `wp-${key}`;
+  if (isKeyTimelineTool(name)) entry.classList.add('is-key-step');
+  const head = stamp() + tag(name);
+  if (isKeyFileOp(name)) {
+    entry.classList.add('key-op', 'editor-op', 'file-op');
+    entry.innerHTML = `${head}<code class="wp-path key key-file">${escapeHtml(inputPath(ev.input))}</code>${SPINNER}`;
+  } else if (name === 'execute_command' || name === 'git_operation') {
+    const command = commandTextOf(ev.input);
+    AppState.pendingCommands[key] = command;
+    callPage('addCommandTab', `cmd-${key}`, commandTabLabel(command), command);
+    entry.classList.add('editor-op', 'exec-op', 'is-key-step');
+    entry.innerHTML = `${head}<pre class="wp-inline-code cmd">${escapeHtml(command.slice(0, 220))}</pre>${SPINNER}`;
+  } else {
+    entry.classList.add('transient');
+    let target: string;
+    if (name === 'read_file') target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
+    else if (name === 'list_directory' || name === 'glob_search' || name === 'grep_search') target = formatToolInput(name, ev.input);
+    else target = formatToolInput(name, ev.input).slice(0, 100);
+    entry.innerHTML = `${head}<span class="wp-path">${escapeHtml(target)}</span>${SPINNER}`;
+  }
+  panel.appendChild(entry);
+}
+
+function isFailedResult(result: unknown): boolean {
+  return typeof result === 'string' && (result.startsWith('Error') || result.includes('Error：') || result.startsWith('错误：'));
+}
+
+function commandFailed(result: string): boolean {
+  return isFailedResult(result) || /exit code[:=\s]+[1-9]/i.test(result) || /退出码[:：\s]*[1-9]/.test(result) || /\[exit [1-9]\d*\]/.test(result);
+}
+
+function onToolResult(zones: ProgressZones, ev: Rec): void {
+  const name = str(ev.name);
+  const key = callKeyForLater(ev, name, true);
+  const entry = document.getElementById(`wp-${key}`);
+  upsertCurrentOpLine(zones.activity, ev, OP_FINISHED);
+  const result = typeof ev.result === 'string' ? ev.result : str(ev.result);
+  const failed = isFailedResult(ev.result);
+  if (entry) {
+    entry.querySelector('.wp-spinner')?.remove();
+    if (failed) {
+      entry.classList.add('failed', 'is-key-step');
+      entry.appendChild(el('span', 'wp-result err', '失败'));
+    } else {
+      const short = formatToolResultShort(name, result);
+      if (short) {
+        const r = el('span', 'wp-result ok');
+        r.textContent = short;
+        entry.appendChild(r);
+      }
+    }
+    if (isTransientTool(name)) entry.classList.add('done');
+  }
+  if (name === 'read_file' && !failed && result) {
+    const filePath = inputPath(ev.input);
+    if (filePath) callPage('renderFileReadCard', zones.activity, filePath, result);
+  }
+  if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, entry);
+  if (name === 'execute_command' || name === 'git_operation') delete AppState.pendingCommands[key];
+  const summary = buildCliLikeToolSummary(name, ev.input, result);
+  if (summary) {
+    const panel = ensureWorkingProcess(zones.process, zones.message);
+    if (panel) {
+      const s = el('div', `wp-entry wp-cli-summary wp-summary${isKeyTimelineTool(name) ? ' is-key-step' : ''}`);
+      s.innerHTML = `${stamp()}<span class="wp-tag">SUM</span><span class="wp-path">${escapeHtml(summary)}</span>`;
+      panel.appendChild(s);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Command tabs
+
+interface CommandBuffer {
+  pending: string;
+  entry: HTMLElement | null;
+}
+const commandBuffers = new Map<string, CommandBuffer>();
+const COMMAND_TAIL_CHARS = 4000;
+
+function tabExists(tabId: string): boolean {
+  return !!document.getElementById(`term-tab-${tabId}`);
+}
+
+function openTab(tabId: string, command: string): void {
+  callPage('addCommandTab', tabId, commandTabLabel(command), command);
+}
+
+/** Output into the tab; without the terminal area it goes into the command's own entry, per frame. */
+function appendTabOutput(tabId: string, chunk: string): void {
+  if (pageFunction('appendCommandTabOutput')) {
+    callPage('appendCommandTabOutput', tabId, chunk);
+    return;
+  }
+  let buffer = commandBuffers.get(tabId);
+  if (!buffer) {
+    buffer = { pending: '', entry: document.getElementById(`wp-${tabId.slice(4)}`) };
+    commandBuffers.set(tabId, buffer);
+  }
+  buffer.pending += chunk;
+  const b = buffer;
+  queueFrameWrite(`cmd:${tabId}`, () => writeCommandTail(b));
+}
+
+function writeCommandTail(buffer: CommandBuffer): void {
+  if (!buffer.pending || !buffer.entry) {
+    buffer.pending = '';
+    return;
+  }
+  let out = buffer.entry.querySelector('.wp-cmd-output');
+  if (!out) out = buffer.entry.appendChild(el('pre', 'wp-cmd-output'));
+  const text = (out.textContent ?? '') + buffer.pending;
+  out.textContent = text.length > COMMAND_TAIL_CHARS ? text.slice(-COMMAND_TAIL_CHARS) : text;
+  buffer.pending = '';
+}
+
+function onCommandOutput(ev: Rec): void {
+  const chunk = str(ev.chunk);
+  if (!chunk) return;
+  const name = str(ev.toolName) || 'execute_command';
+  const key = callKeyForLater(ev, name, false);
+  const tabId = `cmd-${key}`;
+  if (pageFunction('addCommandTab') && !tabExists(tabId)) openTab(tabId, AppState.pendingCommands[key] || '命令');
+  AppState.streamingCommandTabs ??= new Set();
+  AppState.streamingCommandTabs.add(tabId);
+  appendTabOutput(tabId, chunk);
+}
+
+function finishCommand(key: string, result: string, entry: HTMLElement | null): void {
+  const tabId = `cmd-${key}`;
+  const command = AppState.pendingCommands[key] ?? '';
+  const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
+  const buffer = commandBuffers.get(tabId);
+  if (buffer) {
+    writeCommandTail(buffer);
+    commandBuffers.delete(tabId);
+  }
+  if (pageFunction('addCommandTab') && !tabExists(tabId)) {
+    openTab(tabId, command);
+    callPage('appendCommandTabOutput', tabId, result);
+  } else if (!streamed) {
+    callPage('appendCommandTabOutput', tabId, result);
+  }
+  AppState.streamingCommandTabs?.delete(tabId);
+  const succeeded = !commandFailed(result);
+  callPage('markCommandDone', tabId, succeeded);
+  if (succeeded && entry) {
+    const link = el('span', 'wp-view-output');
+    link.textContent = '查看输出';
+    link.title = '展开命令输出面板';
+    link.style.cursor = 'pointer';
+    link.addEventListener('click', () => {
+      callPage('setTerminalPanelExpanded', true);
+      callPage('switchCommandTab', tabId, true);
+    });
+    entry.appendChild(link);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// File edits
+
+function onFileEditStart(zones: ProgressZones, ev: Rec): void {
+  const filePath = str(ev.filePath);
+  callPage('trackFileEdit', filePath, ev.oldContent, ev.newContent);
+  callPage('rememberFileChangeSummary', filePath, ev.oldContent, ev.newContent);
+  const panel = ensureWorkingProcess(zones.process);
+  if (panel) {
+    const id = fileEntryId(filePath);
+    // A second edit of the same file gets its own entry; the earlier one keeps its final state.
+    document.getElementById(id)?.removeAttribute('id');
+    const entry = el(
+      'div',
+      'wp-entry key-op is-key-step file-op file-edit-op',
+      `${stamp()}<span class="wp-tag">${ev.isNew === true ? 'NEW' : 'EDIT'}</span><span class="wp-path">${escapeHtml(filePath)}</span>` +
+        `<span class="wp-status"><span class="wp-status-text">写入中…</span></span>`,
+    );
+    entry.id = id;
+    panel.appendChild(entry);
+  }
+  callPage('startFileStreamCard', zones.activity, ev);
+}
+
+function onFileWriteProgress(ev: Rec): void {
+  const id = fileEntryId(ev.filePath);
+  queueFrameWrite(`write:${id}`, () => {
+    const entry = document.getElementById(id);
+    if (entry) upsertFileWriteProgressNode(entry, ev);
+  });
+  const { total, written, percent } = writeProgressFigures(ev);
+  setStatusLine(`写入文件 ${formatWriteProgress(written, total, percent)}`);
+}
+
+function onFileEditDone(ev: Rec): void {
+  const filePath = str(ev.filePath);
+  callPage('trackFileEdit', filePath, ev.oldContent, ev.newContent);
+  callPage('rememberFileChangeSummary', filePath, ev.oldContent, ev.newContent);
+  const id = fileEntryId(filePath);
+  frameWrites.delete(`write:${id}`);
+  const entry = document.getElementById(id);
+  if (entry) {
+    const status = entry.querySelector('.wp-status');
+    if (status) status.outerHTML = '<span class="wp-status-text success">完成 ✓</span>';
+    const barId = `wp-reedit-${id.slice('wp-file-'.length)}`;
+    const next = entry.nextElementSibling;
+    if (!(next && next.classList.contains('wp-collapse-bar'))) {
+      const encoded = escapeHtml(encodeURIComponent(filePath)).replace(/"/g, '&quot;');
+      const bar = el(
+        'div',
+        'wp-collapse-bar',
+        `<span class="muted small">已写入磁盘</span>` +
+          `<button type="button" class="wp-collapse-btn reedit js-reedit-file" data-file-path="${encoded}">重新编辑</button>` +
+          `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}">回滚</button>`,
+      );
+      bar.id = barId;
+      entry.insertAdjacentElement('afterend', bar);
+    }
+  }
+  callPage('finalizeFileStreamCard', ev);
+  setTimeout(() => {
+    if (AppState.fileMode === 'local' || AppState.fileMode === 'remote') {
+      const dir = AppState.fileMode === 'remote' ? AppState.remoteDirCurrentPath : AppState.currentFilePath;
+      if (dir) void Promise.resolve(callPage('loadFileList', dir)).catch(() => undefined);
+    }
+  }, 500);
+}
+
+// ---------------------------------------------------------------------------
+// Confirmations, continuation, verification
+
+function onConfirmation(zones: ProgressZones, ev: Rec): void {
+  const panel = ensureWorkingProcess(zones.process, zones.message);
+  if (panel) {
+    const hitl = isRecord(ev.hitl) ? ev.hitl : null;
+    const isHitl = ev.type === 'hitl_checkpoint' || hitl?.required === true;
+    const badge = isHitl ? '<span class="badge danger">HITL 等待确认</span>' : '<span class="badge warning">等待确认</span>';
+    let detail = hitl && typeof hitl.summary === 'string' && hitl.summary ? hitl.summary : '';
+    if (!detail) detail = typeof ev.input === 'string' ? ev.input.slice(0, 60) : isRecord(ev.input) ? str(ev.input.filePath) || str(ev.input.command) : '';
+    const entry = el('div', 'wp-entry confirm is-key-step', `${badge} ${escapeHtml(getToolLabel(ev.name))}: ${escapeHtml(detail)}`);
+    panel.appendChild(entry);
+  }
+  setStatusLine('等待用户确认...');
+}
+
+function onConfirmApproved(zones: ProgressZones): void {
+  const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
+  if (panel) {
+    for (const entry of Array.from(panel.querySelectorAll('.wp-entry.confirm:not(.approved)'))) {
+      entry.classList.add('approved');
+      const badge = entry.querySelector('.badge');
+      if (badge) badge.textContent = (badge.textContent ?? '').replace('等待确认', '已确认');
+    }
+  }
+  setStatusLine('执行中...');
+}
+
+function onAutoContinue(zones: ProgressZones, ev: Rec): void {
+  const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
+  if (!panel) return;
+  const n = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '?');
+  panel.appendChild(el('div', `wp-entry is-key-step ${LASTING_CLASS}`, `<span class="wp-status">自动续约 (第${n(ev.count)}轮/${n(ev.budget)}轮上限)</span>`));
+}
+
+function onVerifyResult(zones: ProgressZones, ev: Rec): void {
+  const panel = ensureWorkingProcess(zones.process, zones.message);
+  if (!panel) return;
+  const passed = ev.passed;
+  const state = passed === true ? 'passed' : 'has-error';
+  const icon = passed === true ? 'PASS' : passed === false ? 'FAIL' : 'SKIP';
+  const word = passed === true ? '通过' : passed === false ? '失败' : '跳过';
+  const target = str(ev.filePath) || '项目';
+  let html = `<span class="wp-verify-icon">${icon}</span><span class="wp-text">验证${word}: ${escapeHtml(target)} [${escapeHtml(str(ev.projectType) || '?')}]</span>`;
+  if (passed !== true && ev.output) html += `<pre class="wp-verify-output">${escapeHtml(str(ev.output).slice(0, 800))}</pre>`;
+  panel.appendChild(el('div', `wp-entry is-key-step ${LASTING_CLASS} ${state}`, html));
+}
+
+// ---------------------------------------------------------------------------
+// End of the run
+
+const KIND_WORDS: Record<string, string> = {
+  read_file: '读取',
+  write_file: '写入',
+  edit_file: '编辑',
+  execute_command: '命令',
+  glob_search: '搜索',
+  grep_search: '查找',
+  list_directory: '目录',
+  git_operation: 'Git',
+};
+
+export function completionSectionHtml(results: unknown[]): string {
+  const records = results.filter(isRecord);
+  const kinds: string[] = [];
+  const files: string[] = [];
+  let commands = 0;
+  for (const r of records) {
+    const name = str(r.name);
+    const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
+    if (!kinds.includes(word)) kinds.push(word);
+    if (name === 'write_file' || name === 'edit_file') {
+      const p = inputPath(r.input);
+      if (p && !files.includes(p)) files.push(p);
+    }
+    if (name === 'execute_command') commands++;
+  }
+  let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
+  if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
+  if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（详情见终端面板）</div>`;
+  body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';
+  return (
+    `<div class="fold-header js-fold-toggle"><span class="fold-title">执行完成 · ${records.length} 步</span><span class="fold-arrow">▾</span></div>` +
+    `<div class="fold-body">${body}</div>`
+  );
+}
+
+function onDone(zones: ProgressZones, ev: Rec): void {
+  flushAnswer(zones.answer);
+  flushProgressFrame();
+  const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
+  if (panel) {
+    for (const t of Array.from(panel.querySelectorAll(':scope > .wp-entry.thinking'))) t.remove();
+    for (const t of Array.from(panel.querySelectorAll(':scope > .wp-entry.transient'))) t.classList.add('collapsed');
+  }
+  removeThinkingEntries(zones.think);
+  clearCurrentOpLine(zones.activity);
+  callPage('clearAllFileStreamTimers');
+  const badge = zones.message.querySelector<HTMLElement>('#turnBadge') ?? byId('turnBadge');
+  if (badge) badge.hidden = true;
+  const section = el('div', 'fold-section collapsed completion-fold', completionSectionHtml(Array.isArray(ev.allToolResults) ? ev.allToolResults : []));
+  zones.process.appendChild(section);
+  if (isRecord(ev.evaluator)) {
+    const status = str(ev.evaluator.status).toUpperCase() || 'UNKNOWN';
+    const style = status === 'REJECT' ? ' warning' : status === 'APPROVE' ? ' success' : '';
+    const findings = Array.isArray(ev.evaluator.findings) ? ev.evaluator.findings.length : 0;
+    zones.process.appendChild(el('div', 'status-bar evaluator-bar', `<span class="badge${style}">EVAL</span> ${escapeHtml(status)} · ${findings} 项`));
+  }
+  setStatusLine('就绪');
+}
+
+// ---------------------------------------------------------------------------
+// Status bars (meta-control, acceptance, metrics, team and skill events)
+
+const STATUS_BAR_TYPES = new Set([
+  'status_note', 'pending_applied', 'memory_status', 'preflight_risk', 'postflight_validation', 'phase_state',
+  'mcc_decision', 'profile_adapt', 'global_acceptance_event', 'acceptance_status', 'critic_veto', 'execution_score',
+  'execution_score_compare', 'metrics_summary', 'evolution_debug', 'workflow_start', 'team_start', 'agent_start',
+  'agent_turn_start', 'agent_error', 'agent_complete', 'workflow_complete', 'workflow_done', 'skill_progress',
+]);
+
+const LIVE_BAR_IDS: Record<string, string> = { phase_state: 'phase-state-live', acceptance_status: 'acceptance-status-live' };
+
+/** A plain bar per event while the status-bar handlers are absent; the two live bars are rewritten in place. */
+function fallbackStatusBar(zones: ProgressZones, ev: Rec): void {
+  const type = str(ev.type);
+  let text = typeof ev.text === 'string' ? ev.text.trim() : '';
+  if (!text) {
+    const { type: _t, ...rest } = ev;
+    void _t;
+    let json = '';
+    try {
+      json = JSON.stringify(rest);
+    } catch {
+      json = '';
+    }
+    text = json.slice(0, 200);
+  }
+  const html = `<span class="badge">${escapeHtml(type.toUpperCase().slice(0, 12))}</span> ${escapeHtml(text)}`;
+  const liveId = LIVE_BAR_IDS[type];
+  if (liveId) {
+    let bar = zones.message.querySelector(`[id="${liveId}"]`);
+    if (!bar) {
+      bar = el('div', 'status-bar');
+      bar.id = liveId;
+      if (type === 'phase_state') zones.process.insertBefore(bar, zones.process.firstChild);
+      else zones.process.appendChild(bar);
+    }
+    bar.innerHTML = html;
+    return;
+  }
+  zones.process.appendChild(el('div', 'status-bar', html));
+}
+
+function onStatusEvent(zones: ProgressZones, ev: Rec): void {
+  if (pageFunction('handleProgressStatusEvent')) callPage('handleProgressStatusEvent', ev, zones);
+  else fallbackStatusBar(zones, ev);
+}
+
+// ---------------------------------------------------------------------------
+// The dispatcher
+
+const IGNORED_TYPES = new Set(['stopped', COMMAND_TIMEOUT_PROFILE_EVENT]);
+
+export function handleAgentProgress(event: unknown): void {
+  const msg = AppState.currentStreamMsg;
+  if (!msg || !isRecord(event)) return;
+  const zones = lookupZones(msg);
+  if (!zones) return;
+  const type = event.type;
+  if (!isProgressEventType(type) || IGNORED_TYPES.has(type)) return;
+  switch (type) {
+    case 'thinking_start':
+      onThinkingStart(zones, event);
+      break;
+    case 'thinking_content':
+      onThinkingContent(zones, event);
+      break;
+    case 'text':
+      onText(zones, event);
+      break;
+    case 'tool_call':
+      onToolCall(zones, event);
+      break;
+    case 'tool_result':
+      onToolResult(zones, event);
+      break;
+    case 'command_output':
+      onCommandOutput(event);
+      break;
+    case 'file_edit_start':
+      onFileEditStart(zones, event);
+      break;
+    case FILE_WRITE_PROGRESS_EVENT:
+      onFileWriteProgress(event);
+      break;
+    case 'file_edit_done':
+      onFileEditDone(event);
+      break;
+    case 'hitl_checkpoint':
+    case 'awaiting_confirm':
+      onConfirmation(zones, event);
+      break;
+    case 'confirm_approved':
+      onConfirmApproved(zones);
+      break;
+    case 'auto_continue':
+      onAutoContinue(zones, event);
+      break;
+    case 'verify_result':
+      onVerifyResult(zones, event);
+      break;
+    case 'todo_update':
+      callPage('renderTodoPanel', event.todos);
+      break;
+    case 'done':
+      onDone(zones, event);
+      break;
+    default:
+      if (STATUS_BAR_TYPES.has(type)) onStatusEvent(zones, event);
+  }
+  scheduleScrollToBottom();
+}
+
+publish({
+  handleAgentProgress,
+  scheduleScrollToBottom,
+  resetProgressView,
+  flushProgressFrame,
+  queueFrameWrite,
+  _phaseStateTracker,
+});

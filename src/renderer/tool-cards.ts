@@ -1,0 +1,374 @@
+// The working-process panel of a live answer and the vocabulary its entries are built from:
+// tool labels and tags, one-line inputs and results, command-line style summaries, the
+// current-operation line, byte progress of a file write and the finalisation of a stopped run.
+import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
+import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+
+const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
+  read_file: ['读取文件', 'RD'],
+  write_file: ['写入文件', 'WR'],
+  edit_file: ['编辑文件', 'ED'],
+  glob_search: ['文件搜索', 'GS'],
+  grep_search: ['内容查找', 'GR'],
+  search_code: ['代码检索', 'SC'],
+  execute_command: ['执行命令', 'CMD'],
+  git_operation: ['Git 操作', 'GIT'],
+  list_directory: ['列出目录', 'LS'],
+  verify: ['验证', 'VR'],
+  review: ['审查', 'RV'],
+  deslop: ['代码清理', 'CL'],
+  learn: ['经验学习', 'LR'],
+  cascade_info: ['级联分析', 'CS'],
+};
+
+const TRANSIENT_TOOLS = new Set(['read_file', 'search_code', 'glob_search', 'grep_search', 'list_directory']);
+const KEY_TIMELINE_TOOLS = new Set(['edit_file', 'git_operation', 'verify', 'write_file', 'execute_command']);
+const KEY_FILE_OPS = new Set(['write_file', 'edit_file']);
+
+/** The phase value of the current-operation line once the tool has finished. */
+export const OP_FINISHED = 'done';
+
+const own = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
+
+export function getToolLabel(name: unknown): string {
+  const n = String(name ?? '');
+  return own(TOOL_TABLE, n) ? TOOL_TABLE[n][0] : n;
+}
+
+export function getToolIcon(name: unknown): string {
+  const n = String(name ?? '');
+  return own(TOOL_TABLE, n) ? TOOL_TABLE[n][1] : 'OP';
+}
+
+export function isTransientTool(name: unknown): boolean {
+  return TRANSIENT_TOOLS.has(String(name ?? ''));
+}
+
+export function isKeyTimelineTool(name: unknown): boolean {
+  return KEY_TIMELINE_TOOLS.has(String(name ?? ''));
+}
+
+export function isKeyFileOp(name: unknown): boolean {
+  return KEY_FILE_OPS.has(String(name ?? ''));
+}
+
+const INPUT_FIELD: Record<string, string[]> = {
+  read_file: ['filePath', 'path'],
+  write_file: ['filePath', 'path'],
+  edit_file: ['filePath', 'path'],
+  glob_search: ['pattern'],
+  grep_search: ['pattern'],
+  search_code: ['query'],
+  execute_command: ['command'],
+  list_directory: ['dirPath'],
+};
+
+function fieldText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function formatToolInput(name: unknown, input: unknown): string {
+  if (typeof input === 'string') return input.slice(0, 200);
+  const n = String(name ?? '');
+  if (isRecord(input) && own(INPUT_FIELD, n)) {
+    for (const field of INPUT_FIELD[n]) {
+      const v = fieldText(input[field]);
+      if (v) return v;
+    }
+  }
+  let json = '';
+  try {
+    json = JSON.stringify(input) ?? '';
+  } catch {
+    json = '';
+  }
+  return json.slice(0, 200);
+}
+
+const lines = (text: string): string[] => text.split('\n');
+const nonBlankLines = (text: string): number => (text ? lines(text).filter((l) => l.trim() !== '').length : 0);
+
+export function formatToolResultShort(name: unknown, result: unknown): string {
+  const text = typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
+  switch (String(name ?? '')) {
+    case 'grep_search':
+      return `找到 ${nonBlankLines(text)} 处匹配`;
+    case 'write_file':
+    case 'edit_file':
+      return /\bError\b/.test(text) ? '操作失败' : '完成';
+    case 'execute_command':
+      return `输出 ${text ? lines(text).length : 0} 行`;
+    case 'glob_search':
+      return `${nonBlankLines(text)} 个文件`;
+    case 'list_directory':
+      return `${nonBlankLines(text)} 项`;
+    case 'read_file':
+      return `${text ? lines(text).length : 0} 行`;
+    default:
+      return '';
+  }
+}
+
+function inputPath(input: unknown): string {
+  if (typeof input === 'string') return input;
+  if (!isRecord(input)) return '';
+  return fieldText(input.filePath) || fieldText(input.path);
+}
+
+interface ChangeSummary {
+  added: number;
+  removed: number;
+}
+
+function asSummary(value: unknown): ChangeSummary | null {
+  if (!isRecord(value)) return null;
+  const added = Number(value.added);
+  const removed = Number(value.removed);
+  return Number.isFinite(added) && Number.isFinite(removed) ? { added, removed } : null;
+}
+
+/** Changed lines between the common prefix and suffix, used while the file-change helpers are absent. */
+function fallbackSummary(oldText: string, newText: string): ChangeSummary {
+  const a = oldText.split('\n');
+  const b = newText.split('\n');
+  let p = 0;
+  while (p < a.length && p < b.length && a[p] === b[p]) p++;
+  let s = 0;
+  while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
+  return { added: b.length - p - s, removed: a.length - p - s };
+}
+
+/** The summary kept by the file-change helpers for a path, found under its normalised key. */
+function recentChangeSummary(filePath: string): ChangeSummary | null {
+  const store = (window as unknown as Record<string, unknown>)._recentFileChangeSummary;
+  if (!(store instanceof Map)) return null;
+  const normalise = pageFunction('normalizePathKey');
+  const key = normalise ? String(normalise(filePath)) : filePath.trim().replace(/\\/g, '/').toLowerCase();
+  return asSummary(store.get(key));
+}
+
+function editedText(summary: ChangeSummary): string {
+  return `Edited 1 file (+${summary.added} -${summary.removed})`;
+}
+
+export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown): string {
+  const text = typeof result === 'string' ? result : '';
+  switch (String(name ?? '')) {
+    case 'search_knowledge_base':
+      return 'Explored 1 search';
+    case 'glob_search':
+      return `Explored ${Math.max(1, nonBlankLines(text))} files`;
+    case 'list_directory':
+      return `Listed ${nonBlankLines(text)} entries`;
+    case 'grep_search':
+      return `Searched ${nonBlankLines(text)} matches`;
+    case 'read_file':
+      return `Read ${nonBlankLines(text)} lines`;
+    case 'execute_command':
+      return 'Ran 1 command';
+    case 'verify':
+      return text.includes('✅') ? 'Verified 1 target (pass)' : 'Verified 1 target';
+    case 'write_file':
+    case 'edit_file': {
+      const filePath = inputPath(input).trim();
+      const stored = filePath ? recentChangeSummary(filePath) : null;
+      if (stored) return editedText(stored);
+      if (isRecord(input) && ('oldContent' in input || 'newContent' in input)) {
+        const oldText = fieldText(input.oldContent);
+        const newText = fieldText(input.newContent);
+        const computed = asSummary(callPage('summarizeFileChange', oldText, newText)) ?? fallbackSummary(oldText, newText);
+        return editedText(computed);
+      }
+      return 'Edited 1 file';
+    }
+    default:
+      return '';
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function timelineTime(): string {
+  const d = new Date();
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export function formatPhaseDuration(ms: unknown): string {
+  const n = Number(ms);
+  const total = Number.isFinite(n) && n > 0 ? Math.floor(n / 1000) : 0;
+  if (total < 60) return `${total}s`;
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  return seconds ? `${minutes}m${seconds}s` : `${minutes}m`;
+}
+
+// ---------------------------------------------------------------------------
+// The panel
+
+function keyOnlyPreference(): boolean {
+  return pageFunction('getTimelineKeyOnly') ? getTimelineKeyOnly() : false;
+}
+
+function keyOnlyLabel(on: boolean): string {
+  return on ? '仅关键：开' : '仅关键：关';
+}
+
+export function ensureWorkingProcess(zone: unknown, message?: unknown): HTMLElement | null {
+  const existing = message instanceof Element ? message.querySelector<HTMLElement>('#workingProcess') : byId('workingProcess');
+  if (existing) return existing;
+  if (!(zone instanceof HTMLElement)) return null;
+  const folded = getFoldPref('working-process', true);
+  const keyOnly = keyOnlyPreference();
+  const section = document.createElement('div');
+  section.className = folded ? 'fold-section collapsed working-process-fold' : 'fold-section working-process-fold';
+  section.setAttribute('data-fold-key', 'working-process');
+  section.innerHTML =
+    `<div class="fold-header js-fold-toggle"><span class="fold-title">执行过程</span>` +
+    `<span class="fold-controls"><button type="button" class="timeline-filter-btn${keyOnly ? ' active' : ''}">${keyOnlyLabel(keyOnly)}</button></span>` +
+    `<span class="fold-arrow">▾</span></div>` +
+    `<div class="fold-body"><div id="workingProcess" class="working-process${keyOnly ? ' filter-key' : ''}"></div></div>`;
+  const list = section.querySelector<HTMLElement>('#workingProcess')!;
+  const button = section.querySelector<HTMLButtonElement>('.timeline-filter-btn')!;
+  button.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    const on = !list.classList.contains('filter-key');
+    list.classList.toggle('filter-key', on);
+    button.classList.toggle('active', on);
+    button.textContent = keyOnlyLabel(on);
+    if (pageFunction('setTimelineKeyOnly')) setTimelineKeyOnly(on);
+  });
+  zone.appendChild(section);
+  return list;
+}
+
+// ---------------------------------------------------------------------------
+// The current-operation line
+
+export function upsertCurrentOpLine(zone: unknown, event: unknown, phase: unknown): void {
+  if (!(zone instanceof HTMLElement) || !isRecord(event)) return;
+  let line = zone.querySelector<HTMLElement>(':scope > .fsc-current-op');
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'fsc-current-op';
+    zone.insertBefore(line, zone.firstChild);
+  }
+  const name = String(event.name ?? '');
+  let target = '';
+  try {
+    target = formatToolInput(name, event.input);
+  } catch {
+    target = '';
+  }
+  target = target.slice(0, 140);
+  const head = `<span class="op-icon">${escapeHtml(getToolIcon(name))}</span>`;
+  if (phase === OP_FINISHED) {
+    line.classList.remove('running');
+    line.classList.add('done');
+    const short = formatToolResultShort(name, event.result).slice(0, 80);
+    line.innerHTML =
+      `${head}<span class="op-label">${escapeHtml(getToolLabel(name))}</span>` +
+      `<span class="op-target">${escapeHtml(target)}</span><span class="op-result">${escapeHtml(short)}</span><span class="op-check">✓</span>`;
+  } else {
+    line.classList.remove('done');
+    line.classList.add('running');
+    line.innerHTML =
+      `${head}<span class="op-label">${escapeHtml(getToolLabel(name))} 中…</span>` +
+      `<span class="op-target">${escapeHtml(target)}</span><span class="pulse-dot"></span>`;
+  }
+}
+
+export function clearCurrentOpLine(zone: unknown): void {
+  if (zone instanceof Element) zone.querySelector(':scope > .fsc-current-op')?.remove();
+}
+
+// ---------------------------------------------------------------------------
+// Byte progress of a file write
+
+function compactBytes(n: number): string {
+  const f = pageFunction('formatBytesCompact');
+  if (f) return String(f(n));
+  if (n < 1024) return `${n}B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)}KB`;
+  return `${(n / 1024 / 1024).toFixed(1)}MB`;
+}
+
+/** Totals of a write progress event: missing numbers count as 0; an empty write is complete. */
+export function writeProgressFigures(event: Record<string, unknown>): { total: number; written: number; percent: number } {
+  const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  const total = Math.max(0, num(event.totalBytes));
+  const written = Math.max(0, num(event.writtenBytes));
+  const percent = total > 0 ? Math.min(100, Math.max(0, num(event.percent))) : 100;
+  return { total, written, percent };
+}
+
+export function formatWriteProgress(written: number, total: number, percent: number): string {
+  return `${compactBytes(written)} / ${compactBytes(total)} (${percent}%)`;
+}
+
+export function upsertFileWriteProgressNode(entry: unknown, event: unknown): void {
+  if (!(entry instanceof Element) || !isRecord(event)) return;
+  const status = entry.querySelector('.wp-status');
+  if (!status) return;
+  const { total, written, percent } = writeProgressFigures(event);
+  status.innerHTML =
+    `<span class="wp-status-text">写入 ${escapeHtml(formatWriteProgress(written, total, percent))}</span>` +
+    `<span class="wp-progress"><span class="wp-progress-fill" style="width:${percent}%"></span></span>`;
+}
+
+// ---------------------------------------------------------------------------
+// Finalisation of a stopped run
+
+export function finalizeInFlightOps(message: unknown): void {
+  if (!(message instanceof Element)) return;
+  callPage('clearAllFileStreamTimers');
+  const scope = message.querySelector('#streamBody') ?? message.querySelector('.stream-body') ?? message;
+  for (const spinner of Array.from(scope.querySelectorAll('.wp-spinner'))) {
+    const holder = spinner.parentElement;
+    spinner.remove();
+    if (holder && !holder.querySelector('.wp-result')) {
+      const r = document.createElement('span');
+      r.className = 'wp-result err';
+      r.textContent = '已中止';
+      holder.appendChild(r);
+    }
+  }
+  for (const entry of Array.from(scope.querySelectorAll('.wp-entry.thinking'))) {
+    entry.classList.remove('thinking');
+    entry.querySelector('.pulse-dot')?.remove();
+    const t = entry.querySelector('.wp-text');
+    if (t) t.textContent = '已中止';
+    else entry.textContent = '思考已中止';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Preview builders
+
+export function buildCommandPreview(text: unknown, limit: unknown = 12): string {
+  const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  if (!s) return '';
+  const max = Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 12;
+  const all = s.split('\n');
+  if (all.length <= max) return s;
+  return `${all.slice(0, max).join('\n')}\n... (${all.length - max} 行已省略，完整输出见终端面板)`;
+}
+
+publish({
+  getToolLabel,
+  getToolIcon,
+  isTransientTool,
+  isKeyTimelineTool,
+  isKeyFileOp,
+  formatToolInput,
+  formatToolResultShort,
+  buildCliLikeToolSummary,
+  timelineTime,
+  formatPhaseDuration,
+  ensureWorkingProcess,
+  upsertCurrentOpLine,
+  clearCurrentOpLine,
+  upsertFileWriteProgressNode,
+  finalizeInFlightOps,
+  buildCommandPreview,
+});
