@@ -441,7 +441,27 @@ function numberOr(value: unknown, fallback: number): number {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function reconnectCurrentSSH(options: { maxAttempts?: unknown; baseDelayMs?: unknown } = {}): Promise<ReconnectResult> {
+let reconnecting: Promise<ReconnectResult> | null = null;
+
+/** Whether a reconnection is under way (the connection fields are briefly empty then). */
+export function isReconnecting(): boolean {
+  return reconnecting !== null;
+}
+
+/**
+ * Re-establish the current connection. Callers that fail at the same moment share one
+ * reconnection: each on its own would end the connection the other has just opened.
+ */
+export function reconnectCurrentSSH(options: { maxAttempts?: unknown; baseDelayMs?: unknown } = {}): Promise<ReconnectResult> {
+  if (reconnecting) return reconnecting;
+  const run = reconnectOnce(options).finally(() => {
+    if (reconnecting === run) reconnecting = null;
+  });
+  reconnecting = run;
+  return run;
+}
+
+async function reconnectOnce(options: { maxAttempts?: unknown; baseDelayMs?: unknown }): Promise<ReconnectResult> {
   const current = state.currentConnection ? ({ ...state.currentConnection } as ConnectionRecord) : null;
   if (!current) return { success: false, attempts: 0, message: '没有可重连的 SSH 连接' };
   const attempts = Math.min(3, Math.max(1, Math.floor(numberOr(options.maxAttempts, 2))));

@@ -2,7 +2,7 @@
 // and an output cap, kept in a registry so that a stop closes them all.
 import type { ClientChannel } from 'ssh2';
 import { state } from '../core/state';
-import { isRecoverableSshError, isTransportAlive, reconnectCurrentSSH } from './connection';
+import { isReconnecting, isRecoverableSshError, isTransportAlive, reconnectCurrentSSH } from './connection';
 
 export const DEFAULT_REMOTE_TIMEOUT_MS = 30000;
 /** Same ceiling as a local command's output. */
@@ -218,10 +218,13 @@ export async function remoteExecWithStatus(
   let last: RemoteRunResult = { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
   for (let attempt = 1; attempt <= retries + 1; attempt++) {
     if (signal?.aborted) return { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
+    const client = state.sshClient;
     last = await remoteExecDetailed(command, timeoutMs, signal);
-    if (!last.beforeStart || !state.sshClient || !isRecoverableSshError(last.text)) return last;
+    if (!last.beforeStart || !isRecoverableSshError(last.text)) return last;
+    if (!client && !isReconnecting()) return last;
     if (attempt === retries + 1) return last;
-    if (!isTransportAlive()) {
+    const replaced = state.sshClient !== null && state.sshClient !== client && isTransportAlive();
+    if (!replaced && !isTransportAlive()) {
       const re = await reconnectCurrentSSH({ maxAttempts: reconnectAttempts, baseDelayMs: baseDelay });
       if (!re.success) return { ...last, text: `${last.text}\n\n(SSH 重连失败: ${re.message})` };
     }

@@ -6,7 +6,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
-import { isTransportAlive, reconnectCurrentSSH } from './connection';
+import { isReconnecting, isTransportAlive, reconnectCurrentSSH } from './connection';
 import { remoteExec, shellEscape } from './remote-exec';
 
 const posix = path.posix;
@@ -62,10 +62,15 @@ function sftpCall<T>(fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined,
  * Every operation here is whole (a read, a listing, a whole-file write), so a retry is safe.
  */
 async function recovering<T>(op: () => Promise<T>): Promise<T> {
+  const client = state.sshClient;
+  const connected = Boolean(state.currentConnection);
   try {
     return await op();
   } catch (err) {
-    if (!state.currentConnection || isTransportAlive()) throw err;
+    // Another call may already have re-established the connection under us.
+    if (state.sshClient && state.sshClient !== client && isTransportAlive()) return op();
+    if (!connected || (state.sshClient === client && isTransportAlive())) throw err;
+    if (!state.currentConnection && !isReconnecting()) throw err;
     const re = await reconnectCurrentSSH();
     if (!re.success) throw err;
     return op();

@@ -105,5 +105,9 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
     const text = await remoteExec('echo after-reconnect');
     assert.equal(text, 'after-reconnect\n');
     assert.ok(state.sshClient && state.currentStream);
+    (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const texts = await Promise.all([1, 2, 3].map((i) => remoteExec(`echo together-${i}`)));
+    assert.deepEqual(texts, ['together-1\n', 'together-2\n', 'together-3\n']);
   });
 });

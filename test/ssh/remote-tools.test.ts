@@ -146,6 +146,11 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await run('write_file', { filePath: 'after.txt', content: 'rewritten\n' }), `Remote file written: ${path.join(ws, 'after.txt')}`);
     assert.equal(readFileSync(path.join(ws, 'after.txt'), 'utf8'), 'rewritten\n');
+    // several calls failing at once share one reconnection
+    (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const reads = await Promise.all([1, 2, 3, 4].map(() => run('read_file', { filePath: 'after.txt' })));
+    for (const r of reads) assert.match(r, /1\trewritten/);
   });
 
   test('a remote project check fails on a non-zero exit status even without error text', async () => {
