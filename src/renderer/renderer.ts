@@ -379,6 +379,10 @@ function endTurnOnPage(): void {
 export async function handleStreamComplete(payload: unknown): Promise<void> {
   // A late end of an older turn (one the page already stopped) never tears down the running one.
   if (isStaleTurnEnd(payload)) return;
+  await finishTurnComplete(payload);
+}
+
+export async function finishTurnComplete(payload: unknown): Promise<void> {
   const data = isRecord(payload) ? payload : {};
   if (data.stopped === true && AppState.currentStreamMsg) callPage('finalizeInFlightOps', AppState.currentStreamMsg);
   endTurnOnPage();
@@ -392,6 +396,11 @@ export function handleStreamError(payload: unknown): void {
   const error = isRecord(payload) ? String(payload.error ?? '') : '';
   if (error === '已中止') return;
   if (isStaleTurnEnd(payload)) return;
+  finishTurnError(payload);
+}
+
+export function finishTurnError(payload: unknown): void {
+  const error = isRecord(payload) ? String(payload.error ?? '') : '';
   endTurnOnPage();
   const mapper = pageFunction('mapAiErrorMessage');
   showToast(mapper ? String(mapper(error)) : '执行失败，请稍后重试', 'error');
@@ -543,6 +552,10 @@ publish({
   populateModelSelects,
   bindModelSelect,
   handleConfirmToolRequest,
+  handleStreamComplete,
+  handleStreamError,
+  finishTurnComplete,
+  finishTurnError,
 });
 
 runDiagnostics();

@@ -210,25 +210,28 @@ function oldestAbandoned(): PageTurn | undefined {
 export function isStaleTurnEnd(payload: unknown): boolean {
   const data = isRecord(payload) ? payload : {};
   const generation = typeof data.generation === 'number' ? data.generation : null;
-  if (generation !== null && generation <= newestEndedGeneration) return true;
+  if (generation !== null) {
+    if (generation <= newestEndedGeneration) return true;
+    newestEndedGeneration = generation;
+  }
   const abandoned = oldestAbandoned();
   const running = AppState.isProcessing ? runningTurn : null;
-  const conversationId = typeof data.conversationId === 'string' ? data.conversationId : null;
-  let stale: boolean;
   if (running) {
+    const conversationId = typeof data.conversationId === 'string' ? data.conversationId : null;
     const otherConversation = !!running.conversationId && !!conversationId && conversationId !== running.conversationId;
-    stale = otherConversation || (!!abandoned && data.stopped === true);
-  } else {
-    stale = !!abandoned;
-  }
-  if (stale) {
-    if (abandoned) abandoned.ended = true;
-    return true;
-  }
-  if (generation !== null) newestEndedGeneration = generation;
-  if (running) {
+    // While a stopped turn's end is outstanding, the next end is taken as that one's; should it have
+    // been the running turn's own, the turn's answer, which always follows its end event, ends it.
+    if (otherConversation || abandoned) {
+      if (abandoned) abandoned.ended = true;
+      return true;
+    }
     running.ended = true;
     runningTurn = null;
+    return false;
+  }
+  if (abandoned) {
+    abandoned.ended = true;
+    return true;
   }
   return false;
 }
@@ -284,6 +287,14 @@ export async function sendMessage(): Promise<void> {
       // Once a later turn has started, the page's conversation is that turn's.
       if (pageTurns[pageTurns.length - 1] === turn) AppState.currentConversationId = answer.conversationId;
       callPage('renderConversationList');
+    }
+    if (AppState.isProcessing && runningTurn === turn) {
+      // The end event was taken for an older turn's (or never came): the answer ends the turn.
+      turn.ended = true;
+      runningTurn = null;
+      const data = isRecord(answer) ? answer : {};
+      if (data.success === false) callPage('finishTurnError', { error: data.error });
+      else await callPage('finishTurnComplete', { conversationId: data.conversationId ?? null, stopped: data.stopped === true });
     }
   } catch (err) {
     live?.remove();
