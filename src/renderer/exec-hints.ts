@@ -1,0 +1,64 @@
+// Two small services of the progress view: the hint bar that shows, before the first step of a
+// run, what the answer streamed so far says the agent is about to do; and the relay that hands
+// meta-control and execution-score records to the dashboards as page-level events.
+import { escapeHtml } from './state';
+import { isRecord, publish } from './page-globals';
+
+/** Page-level event the meta-control view of the dashboards listens to. */
+export const MCC_EXECUTION_UPDATE_EVENT = 'mcc-execution-update';
+export const HINT_BAR_ID = 'live-execution-hint';
+export const HINT_FINAL_CLASS = 'is-final';
+const HINT_BADGE = '计划';
+const HINT_SCAN_CHARS = 500;
+const HINT_MAX_CHARS = 220;
+
+export function extractExecutionHint(text: unknown): string {
+  if (typeof text !== 'string' || !text) return '';
+  const lines = text
+    .slice(0, HINT_SCAN_CHARS)
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const line = lines.find((l) => !/^#{1,6}\s/.test(l) && !l.startsWith('```'));
+  return line ? line.slice(0, HINT_MAX_CHARS) : '';
+}
+
+export function upsertLiveExecutionHint(zone: unknown, text: unknown, isFinal?: unknown): void {
+  if (!(zone instanceof HTMLElement)) return;
+  let bar = zone.querySelector<HTMLElement>('.live-exec-hint');
+  if (!bar && zone.querySelector('.wp-entry')) return;
+  const hint = extractExecutionHint(text);
+  if (!hint) return;
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.className = 'status-bar live-exec-hint';
+    bar.id = HINT_BAR_ID;
+    zone.appendChild(bar);
+  }
+  bar.innerHTML = `<span class="badge primary">${HINT_BADGE}</span> ${escapeHtml(hint)}`;
+  if (isFinal === true) bar.classList.add(HINT_FINAL_CLASS);
+}
+
+export function dispatchMccExecutionUpdate(record?: unknown): void {
+  try {
+    const detail: Record<string, unknown> = { timestamp: Date.now(), ...(isRecord(record) ? record : {}) };
+    window.dispatchEvent(new CustomEvent(MCC_EXECUTION_UPDATE_EVENT, { detail }));
+  } catch {
+    // the dashboards miss one record; the progress view goes on
+  }
+}
+
+export function buildExecutionCompareSummaryFallback(compare: unknown): string {
+  if (!isRecord(compare) || compare.recentAvg === undefined || compare.recentAvg === null) return '';
+  const delta = Number(compare.delta);
+  const change = delta > 0 ? `+${compare.delta}` : String(compare.delta);
+  return `本次 ${compare.currentScore} · 近${compare.windowSize}次均值 ${compare.recentAvg} (${change})`;
+}
+
+publish({
+  extractExecutionHint,
+  upsertLiveExecutionHint,
+  dispatchMccExecutionUpdate,
+  buildExecutionCompareSummaryFallback,
+  MCC_EXECUTION_UPDATE_EVENT,
+});
