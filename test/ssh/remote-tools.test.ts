@@ -12,7 +12,7 @@ import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';
 import { runProjectVerification } from '../../src/fs/verification';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
-import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
+import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
 import { getProjectKey } from '../../src/ssh/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 
@@ -90,6 +90,20 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(r.success, false);
     assert.match((r as { error: string }).error, /^远程回滚失败: /);
     assert.equal(readFileSync(p, 'utf8'), 'changed since\n');
+  });
+
+  test('a file keeps its 10 newest checkpoints; an empty previous text is a valid backup', async () => {
+    const p = path.join(ws, 'ten.txt');
+    for (let i = 0; i < 11; i++) await saveRemoteCheckpoint(getProjectKey(), p, i === 10 ? '' : `v${i}`);
+    const list = checkpoints()[p];
+    assert.equal(list.length, 10);
+    assert.equal(readFileSync(list[0].backup!, 'utf8'), 'v1');
+    assert.equal(readFileSync(list[9].backup!, 'utf8'), '');
+    await saveRemoteCheckpoint(getProjectKey(), p, null);
+    assert.equal(checkpoints()[p].length, 10);
+    writeFileSync(p, 'current');
+    assert.equal((await undoLastRemoteEdit()).success, true);
+    assert.equal(readFileSync(p, 'utf8'), '');
   });
 
   test('right after connecting (workspace "/") an edit is backed up in the user\'s home', async () => {

@@ -41,11 +41,6 @@ export function missingFilePathError(tool: 'write_file' | 'edit_file'): string {
   return `Error: ${tool} 缺少必填参数 filePath（字符串路径）。请在 filePath 中填写完整的文件路径后重试，勿留空。`;
 }
 
-/** The SSH branches of the file tools come with the remote workspace; until then they answer this. */
-export function remoteNotAvailable(tool: string): string {
-  return `Error: ${tool} 暂不支持远程工作区（远程文件操作尚未接入）。请在本地项目中使用该工具。`;
-}
-
 /** "【自动验证】" suffix of a local write; sends `verify_result` when a command ran. */
 export async function buildVerificationSuffix(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<string> {
   if (!hasVerifiedExtension(filePath)) return '';
