@@ -4,9 +4,10 @@ import path from 'node:path';
 import { forEachWalkedFile, readTextChunks, walkWorkspaceFiles } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteCommandsUnavailable } from './shared';
 
 export const SEARCH_CODE_DEFAULT_LIMIT = 12;
+// The code index lives on this machine; a remote workspace has none.
+const REMOTE_SEARCH_CODE_TEXT = 'Error: search_code 依赖本机的代码索引，远程工作区没有索引。请改用 grep_search 在远程主机上做文本/正则检索，或用 glob_search 按文件名查找。';
 export const SEARCH_CODE_MAX_LIMIT = 30;
 const TERM_HITS_CAP = 20;
 const PATH_HIT_WEIGHT = 10;
@@ -35,7 +36,7 @@ function countHits(text: string, term: string, cap: number): number {
 export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const query = String(input.query ?? '').trim();
   if (!query) return 'Error: search_code: query is required.';
-  if (frame.remote) return remoteCommandsUnavailable('search_code');
+  if (frame.remote) return REMOTE_SEARCH_CODE_TEXT;
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const limit = searchCodeLimit(input.limit);
   const terms = queryTerms(query);
