@@ -146,9 +146,29 @@ export function hashPart(text: unknown): string {
   return createHash('sha256').update(s).digest('hex').slice(0, HASH_CHARS);
 }
 
+function collapse(text: string, lower: boolean): string {
+  const out = text.replace(/\s+/g, ' ').trim();
+  return lower ? out.toLowerCase() : out;
+}
+
+// The first `max` characters of the collapsed text, without collapsing all of a large text:
+// collapsing is local, so a prefix whose collapsed form is longer than `max` gives the same head.
+function collapsedHead(text: string, max: number, lower: boolean): string {
+  const probe = max * 4;
+  if (text.length > probe) {
+    const head = collapse(text.slice(0, probe), lower);
+    if (head.length > max) return head.slice(0, max);
+  }
+  return collapse(text, lower).slice(0, max);
+}
+
 export function normalizeWhitespace(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  return s.replace(/\s+/g, ' ').trim().toLowerCase();
+  return collapse(s, true);
+}
+
+function normalizedHead(text: unknown, max: number): string {
+  return collapsedHead(text === null || text === undefined ? '' : String(text), max, true);
 }
 
 export function tokenSet(text: unknown): Set<string> {
@@ -185,8 +205,7 @@ const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string) => boolean
 
 /** The outcome label of a result text: a class label, or a short hash of the normalised text. */
 export function normalizeOutcome(result: unknown): string {
-  const s = result === null || result === undefined ? '' : String(result);
-  const text = s.replace(/\s+/g, ' ').trim().slice(0, OUTCOME_CHARS);
+  const text = collapsedHead(result === null || result === undefined ? '' : String(result), OUTCOME_CHARS, false);
   for (const { label, test } of OUTCOME_TESTS) if (test(text)) return label;
   return hashPart(text);
 }
@@ -210,15 +229,15 @@ export function buildFuzzySignature(toolName: unknown, toolInput: unknown = {}):
   const pathKey = normalizeFilePathKey(input.filePath);
   switch (name) {
     case 'edit_file':
-      return [name, pathKey, normalizeWhitespace(input.oldText).slice(0, EDIT_TEXT_CHARS), normalizeWhitespace(input.newText).slice(0, EDIT_TEXT_CHARS)].join('|');
+      return [name, pathKey, normalizedHead(input.oldText, EDIT_TEXT_CHARS), normalizedHead(input.newText, EDIT_TEXT_CHARS)].join('|');
     case 'read_file':
       return [name, pathKey, `${numberPart(input.offset)}:${numberPart(input.limit)}`].join('|');
     case 'write_file':
-      return [name, pathKey, hashPart(normalizeWhitespace(input.content).slice(0, WRITE_CONTENT_CHARS))].join('|');
+      return [name, pathKey, hashPart(normalizedHead(input.content, WRITE_CONTENT_CHARS))].join('|');
     case 'execute_command':
-      return [name, normalizeWhitespace(input.command).slice(0, COMMAND_CHARS)].join('|');
+      return [name, normalizedHead(input.command, COMMAND_CHARS)].join('|');
     default:
-      return [name, normalizeWhitespace(stableStringify(toolInput ?? {})).slice(0, OTHER_INPUT_CHARS)].join('|');
+      return [name, normalizedHead(stableStringify(toolInput ?? {}), OTHER_INPUT_CHARS)].join('|');
   }
 }
 

@@ -6,6 +6,7 @@ import {
   createLoopDetectorState,
   describeLoopEvidence,
   detectLoop,
+  hashPart,
   jaccardSimilarity,
   normalizeOutcome,
   recordToolCall,
@@ -97,6 +98,23 @@ describe('call signatures', () => {
     assert.equal(normalizeOutcome('a   b'), normalizeOutcome(' a b '));
     const head = 'x'.repeat(400);
     assert.equal(normalizeOutcome(`${head}tail-one`), normalizeOutcome(`${head}tail-two`));
+  });
+
+  test('signatures of large texts equal those of the whole collapsed text', () => {
+    const naive = (t: string, max: number) => t.replace(/\s+/g, ' ').trim().toLowerCase().slice(0, max);
+    const texts = [
+      'A'.repeat(5000),
+      `${' '.repeat(3000)}Body ${'x '.repeat(2000)}`,
+      `${'word\n\n\t'.repeat(600)}END`,
+      `${'a'.repeat(1199)}    ${'B'.repeat(10)}`,
+      `x${' '.repeat(1198)}y${'z'.repeat(900)}`,
+    ];
+    for (const t of texts) {
+      assert.equal(buildFuzzySignature('execute_command', { command: t }), `execute_command|${naive(t, 400)}`);
+      assert.equal(buildFuzzySignature('edit_file', { filePath: 'f', oldText: t, newText: t }), `edit_file|f|${naive(t, 500)}|${naive(t, 500)}`);
+      assert.equal(buildFuzzySignature('write_file', { filePath: 'f', content: t }), `write_file|f|${hashPart(naive(t, 300))}`);
+      assert.equal(normalizeOutcome(t), hashPart(t.replace(/\s+/g, ' ').trim().slice(0, 400)));
+    }
   });
 
   test('history keeps the newest 30 entries', () => {
