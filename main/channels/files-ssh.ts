@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import { glob } from 'tinyglobby';
 import { logger } from '../../src/core/logger';
@@ -302,6 +303,7 @@ function executeCommand(command: unknown): Promise<{ output: string }> {
       let output = '';
       let bytes = 0;
       let capped = false;
+      const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
       const take = (chunk: Buffer, toTerminal: boolean): void => {
         if (capped) return;
         bytes += chunk.length;
@@ -311,9 +313,9 @@ function executeCommand(command: unknown): Promise<{ output: string }> {
           ch.close();
           return;
         }
-        const text = chunk.toString('utf8');
+        const text = (toTerminal ? decoders.out : decoders.err).write(chunk);
         output += text;
-        if (toTerminal) push('terminal-data', text);
+        if (toTerminal && text) push('terminal-data', text);
       };
       ch.on('data', (c: Buffer) => take(c, true));
       ch.stderr.on('data', (c: Buffer) => take(c, false));

@@ -2,6 +2,7 @@
 // disconnect, reconnect after a transport failure, saved connection records with their
 // secrets in secure form, and the per-connection terminal history.
 import { readFileSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { logger } from '../core/logger';
 import { state, type ConnectionSettings } from '../core/state';
@@ -359,14 +360,19 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
           state.sftp = sftp;
           state.currentStream = stream;
           state.currentConnection = record as ConnectionSettings;
-          const onChunk = (tag: string) => (chunk: Buffer): void => {
-            const text = chunk.toString('utf8');
-            pushToPage('terminal-data', text);
-            try {
-              saveToHistory(record.id, text, tag);
-            } catch (err) {
-              logger.debug('SSH', 'history write failed', err);
-            }
+          const onChunk = (tag: string) => {
+            // A character split across two chunks is held back until it is whole.
+            const decoder = new StringDecoder('utf8');
+            return (chunk: Buffer): void => {
+              const text = decoder.write(chunk);
+              if (!text) return;
+              pushToPage('terminal-data', text);
+              try {
+                saveToHistory(record.id, text, tag);
+              } catch (err) {
+                logger.debug('SSH', 'history write failed', err);
+              }
+            };
           };
           stream.on('data', onChunk('stdout'));
           stream.stderr.on('data', onChunk('stderr'));
