@@ -51,7 +51,9 @@ const pidFiles = new WeakMap<ClientChannel, string>();
  */
 function wrapCommand(command: string, pidFile: string): string {
   const f = shellEscape(pidFile);
-  return `printf '%s' "$$" > ${f} 2>/dev/null; eval ${shellEscape(command)}; __velomir_rc=$?; rm -f ${f} 2>/dev/null; exit $__velomir_rc`;
+  // The note goes when the shell ends, also through an "exit" inside the command. The file
+  // name holds only [A-Za-z0-9./-], so it needs no quoting inside the trap text.
+  return `printf '%s' "$$" > ${f} 2>/dev/null; trap 'rm -f ${pidFile} 2>/dev/null' EXIT; eval ${shellEscape(command)}`;
 }
 
 function killRemoteRun(channel: ClientChannel): void {
@@ -60,7 +62,10 @@ function killRemoteRun(channel: ClientChannel): void {
   if (!file || !client) return;
   const f = shellEscape(file);
   try {
-    client.exec(`p=$(cat ${f} 2>/dev/null) && [ -n "$p" ] && { kill -KILL -- "-$p" 2>/dev/null || kill -KILL "$p" 2>/dev/null; }; rm -f ${f} 2>/dev/null`, (err, ch) => {
+    // A run stopped right after it was asked for may not have noted its group yet: wait a little.
+    const waitForNote = `i=0; while [ ! -s ${f} ] && [ $i -lt 20 ]; do sleep 0.1; i=$((i+1)); done`;
+    const kill = `p=$(cat ${f} 2>/dev/null) && [ -n "$p" ] && { kill -KILL -- "-$p" 2>/dev/null || kill -KILL "$p" 2>/dev/null; }; rm -f ${f} 2>/dev/null`;
+    client.exec(`${waitForNote}; ${kill}`, (err, ch) => {
       if (!err && ch) {
         ch.resume();
         ch.stderr.resume();
