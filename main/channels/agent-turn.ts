@@ -29,6 +29,7 @@ import { LIGHTWEIGHT_MODEL } from '../../src/ai/model/gateway-request';
 import { stopActiveLocalCommands } from '../../src/ai/tools/executor';
 import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
+import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
 import { normalizeSkillName } from '../../src/ai/agents/skills';
 import { isValidSkill } from '../../src/ai/agents/skill-registry';
@@ -297,6 +298,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     state.currentProjectPath = switchTo;
     state.lastLocalProjectPath = switchTo;
     ignore(() => state.store.set('lastLocalProjectPath', switchTo));
+    void ensureProjectDoctrine(switchTo, 'incoming_task');
   }
   snapshotPath = projectPath;
   const conversationId =

@@ -16,7 +16,9 @@ import { bindRunAdmission } from '../policy/admission';
 import { createPerfTracer } from './perf-tracer';
 import { bindRunPredicates } from './run-predicates';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields, type ContinuationState, type RunOps, type RunState } from './run-state';
-import { openTurn } from './turn-opening';
+import { mccRecoveryCtxAsync, openTurn } from './turn-opening';
+import { bindRunGates } from '../policy/turn-gates';
+import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';
 import { buildMccContext } from './mcc-context';
 import { runTurnLoop } from './turn-loop';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
@@ -98,7 +100,18 @@ export function createRunState(
     showIntentDebug: false,
     memoryQuality: null,
     continueMaxBudget: 5,
-    executionPhasePolicy: { scanCoverageTarget: 8 },
+    executionPhasePolicy: { scanCoverageTarget: 8, allowTools: { ...DEFAULT_ALLOW_TOOLS } },
+    industrialAcceptanceFailRepeatThreshold: 3,
+    industrialLoopSignatureRepeatThreshold: 4,
+    convergenceStrategyProfile: 'adaptive',
+    convergenceProfileTuning: convergenceTuningOf('adaptive'),
+    COMMAND_FAILURE_BUDGET: 2,
+    commandAdaptivePolicy: null,
+    protocolGuardBaseline: { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 },
+    intentExecutionPolicy: null,
+    finalIntentSignal: null,
+    projectTodos: [],
+    allTodosCompleted: false,
     compactionSummarizer: null,
     turnMetrics: null,
     preflightRisk: null,
@@ -106,7 +119,15 @@ export function createRunState(
     lastMccDecision: null,
     ops: null as unknown as RunOps,
   };
-  rs.ops = { ...bindRunPredicates(rs), ...bindRunExits(rs), ...bindRunAdmission(rs), buildMccContext: (extra) => buildMccContext(rs, extra) };
+  rs.ops = {
+    ...bindRunPredicates(rs),
+    ...bindRunExits(rs),
+    ...bindRunAdmission(rs),
+    ...bindRunGates(rs),
+    buildMccContext: (extra) => buildMccContext(rs, extra),
+    mccRecoveryCtxAsync: (decision, extra) => mccRecoveryCtxAsync(rs, decision, extra),
+  };
+  applyRunConfiguration(rs);
 
   if (_continueCount === 0) {
     try {
@@ -140,7 +161,7 @@ export async function processAiTurn(
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
     const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
-    const early = openTurn(rs, Boolean(_state));
+    const early = await openTurn(rs, Boolean(_state));
     if (early) return early;
     const exit = await runTurnLoop(rs);
     if (exit) return exit;

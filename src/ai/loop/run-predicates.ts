@@ -42,6 +42,9 @@ export const SCAN_CORE_PATTERNS: ReadonlyArray<{ re: RegExp; tag: (m: RegExpExec
   { re: /(?:^|\/)modules\/(auth|dashboard|products|categories|orders|inquiries)\.php$/i, tag: (m) => `module:${m[1].toLowerCase()}` },
 ];
 
+/** How many distinct tags the patterns can ever yield: one each, and one per named module. */
+export const SCAN_CORE_TAG_COUNT = 8;
+
 export function matchScanCoverageTag(filePath: unknown): string {
   const p = String(filePath ?? '').replace(/\\/g, '/').trim();
   if (!p) return '';

@@ -18,6 +18,9 @@ import type { PerfTracer } from './perf-tracer';
 import type { RunPredicates } from './run-predicates';
 import type { RunExits } from '../policy/run-exits';
 import type { RunAdmission } from '../policy/admission';
+import type { RunGates, TurnDecisionState } from '../policy/turn-gates';
+import type { CommandAdaptivePolicy, ConvergenceProfileTuning, ExecutionPhasePolicy, ProtocolGuardBaseline } from './run-config';
+import type { IntentExecutionPolicy } from '../meta/execution-arbiter';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -166,6 +169,9 @@ export interface CarriedRunFields {
   valueControllerState: ValueControllerState;
   remoteOpsSchedulerState: RemoteOpsSchedulerState;
   runMetrics: RunMetrics;
+  /** Calls refused by run policy in a row and in all; the run's own, never another run's. */
+  consecutiveSkips: number;
+  totalSkips: number;
 }
 
 /** Variables of one call only; every call starts them anew. */
@@ -187,6 +193,11 @@ export interface CallOnlyFields {
   breakForAutoContinue: boolean;
   encodingRepairPreflightDone: boolean;
   lastSeenDegradedRequests: number;
+  // Per-turn records, fresh at every loop head
+  turnGateTaken: boolean;
+  turnControlDecisionTaken: boolean;
+  turnDecisionState: TurnDecisionState;
+  remoteOpsPhaseAdvancedThisTurn: boolean;
 }
 
 /** Values fixed at entry and read by the opening, for the whole call. */
@@ -226,7 +237,19 @@ export interface CallValues {
   showIntentDebug: boolean;
   memoryQuality: MemoryQuality | null;
   continueMaxBudget: number;
-  executionPhasePolicy: { scanCoverageTarget: number };
+  executionPhasePolicy: ExecutionPhasePolicy;
+  // Run configuration
+  industrialAcceptanceFailRepeatThreshold: number;
+  industrialLoopSignatureRepeatThreshold: number;
+  convergenceStrategyProfile: string;
+  convergenceProfileTuning: ConvergenceProfileTuning;
+  COMMAND_FAILURE_BUDGET: number;
+  commandAdaptivePolicy: CommandAdaptivePolicy | null;
+  protocolGuardBaseline: ProtocolGuardBaseline;
+  intentExecutionPolicy: IntentExecutionPolicy | null;
+  finalIntentSignal: Record<string, unknown> | null;
+  projectTodos: unknown[];
+  allTodosCompleted: boolean;
   compactionSummarizer: CompactionSummarizer | null;
   // The turn being run
   turnMetrics: TurnMetrics | null;
@@ -237,7 +260,13 @@ export interface CallValues {
   ops: RunOps;
 }
 
-export type RunOps = RunPredicates & RunExits & RunAdmission & { buildMccContext(extra?: Record<string, unknown>): Record<string, unknown> };
+export type RunOps = RunPredicates &
+  RunExits &
+  RunAdmission &
+  RunGates & {
+    buildMccContext(extra?: Record<string, unknown>): Record<string, unknown>;
+    mccRecoveryCtxAsync(decision: MccDecision, extra?: Record<string, unknown>): Promise<string>;
+  };
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
 
@@ -358,6 +387,8 @@ function firstCallCarried(): CarriedRunFields {
     valueControllerState: createDefaultValueControllerState(),
     remoteOpsSchedulerState: { enabled: false, phase: 'discover_config', lastAdvanceGlobalTurn: -1, preflightInjected: false, preflightSatisfied: false },
     runMetrics: createRunMetrics(),
+    consecutiveSkips: 0,
+    totalSkips: 0,
   };
 }
 
@@ -380,6 +411,10 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
     breakForAutoContinue: false,
     encodingRepairPreflightDone: false,
     lastSeenDegradedRequests: degradedRequests,
+    turnGateTaken: false,
+    turnControlDecisionTaken: false,
+    turnDecisionState: { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false },
+    remoteOpsPhaseAdvancedThisTurn: false,
   };
 }
 
@@ -392,7 +427,7 @@ const NUMBER_FIELDS = [
   'commandBackoffBlockedTurns', 'commandBackoffBlockedWaitMs', 'commandBackoffBlockedEvents', 'commandNoEvidenceGlobalStreak',
   'writeCommandCycleStreak', 'verifyPhaseWriteBlockStreak', 'globalAcceptanceAttempts', 'consecutiveGlobalAcceptanceFailureCount',
   'acceptancePendingStagnation', 'acceptanceRecoveryRounds', 'pendingSingleFocusMismatchStreak', 'pendingSingleFocusSwitchCount',
-  'consecutiveLoopSignatureCount',
+  'consecutiveLoopSignatureCount', 'consecutiveSkips', 'totalSkips',
 ] as const;
 
 /** Missing or zero becomes −1: these hold turn numbers where 0 would read as "turn 0 happened". */

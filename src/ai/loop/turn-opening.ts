@@ -1,9 +1,11 @@
-// The opening of a call: the user's texts and goal, the stack, the task intent, memory quality and
-// the gate state a recent run on the same project left behind. Ends the call early only for a
-// question about the system itself.
+// The opening of a call: the user's texts and goal, the scan lock, the session's context messages,
+// the stack, the task intent under its policy, the execution policy, memory quality and the gate
+// state a recent run left behind. Ends the call early for a question about the system itself,
+// and under the "force" intent policy when the cloud route gives no usable answer.
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
+import { getProjectContext, getSessionLog } from '../../storage/conversation';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../ssh/workspace';
 import { detectStack } from '../prompt/stack-detector';
 import {
   buildTaskIntentSignal,
@@ -13,22 +15,47 @@ import {
   INTENT_ASSOCIATION_PROFILE_KEY,
   INTENT_CLASSIFIER_POLICY_KEY,
 } from '../prompt/prompt-state';
-import { isAssociatedNewTask, normalizeAssociationProfile } from '../agents/task-intent';
+import { isAssociatedNewTask } from '../agents/task-intent';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
-import { getMemoryContextPack } from '../learning/memory-tree';
+import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
+import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
 import { createCompactionSummarizer, type WholeModelCall } from '../model/context-compaction';
-import { resolveModelRoute } from '../model/model-router';
+import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
 import { resolveSessionUserGoal, userTextsOf } from '../policy/session-goal';
-import { HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
-import type { RunResult } from './types';
+import { hasFullScanSemanticIntent } from '../policy/goal-texts';
+import { deriveIntentExecutionPolicy } from '../meta/execution-arbiter';
+import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccDecision } from '../meta/mcc';
+import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress/strategy-profiles';
+import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective } from './run-predicates';
+import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
+import type { ChatMessage, RunResult } from './types';
+
+type Rec = Record<string, unknown>;
 
 const MEMORY_QUERY_CHARS = 500;
+const CLARIFY_GOAL_CHARS = 200;
 const INTENT_POLICIES = new Set(['auto', 'force', 'off']);
+const ASSOCIATION_PROFILES = new Set(['strict', 'balanced', 'loose']);
+const INTENT_TYPES = new Set(['resume', 'new', 'uncertain']);
+const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
+/** How long a forced cloud intent route may hold back the first model call. */
+export const CLOUD_INTENT_TIMEOUT_MS = 15_000;
+export const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
+const TODO_HINT =
+  '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
+
+function userMessage(text: string): ChatMessage {
+  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
+}
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 function restoreHardGateState(rs: RunState): void {
   try {
-    const rec = metaGet(HARD_GATE_STATE_KEY) as Record<string, unknown> | undefined;
+    const rec = metaGet(HARD_GATE_STATE_KEY) as Rec | undefined;
     if (!rec || typeof rec !== 'object') return;
     if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
     if (rec.verificationFailures) rs.verificationFailures = toMap<number>(rec.verificationFailures);
@@ -40,81 +67,317 @@ function restoreHardGateState(rs: RunState): void {
   }
 }
 
+function applyScanLock(rs: RunState): void {
+  const text = rs.latestUserText || rs.allUserText;
+  if (hasScanLockOffDirective(text)) {
+    rs.directiveFullScanLock = false;
+    rs.directiveScanChecklistReady = false;
+    rs.directiveScanNoticeSent = false;
+    rs.directiveScanCoverage = new Set();
+  } else if (hasScanLockOnDirective(text) || isFullScanDirective(text) || hasFullScanSemanticIntent(text)) {
+    rs.directiveFullScanLock = true;
+    rs.directiveScanChecklistReady = false;
+    rs.directiveScanNoticeSent = false;
+    rs.directiveScanCoverage = new Set();
+    rs.throughputForceWriteMode = false;
+    rs.throughputPressureBlockCount = 0;
+  }
+  if (rs.directiveFullScanLock && SCAN_CHECKLIST_RE.test(rs.latestAssistantText)) {
+    rs.directiveScanChecklistReady = true;
+    rs.directiveFullScanLock = false;
+  }
+}
+
+function readPolicy(key: string, allowed: Set<string>, fallback: string, projectKey: string, scope: string): string {
+  try {
+    const v = String(readProjectOrGlobalMeta(metaGet(key), projectKey) ?? '').trim().toLowerCase();
+    return allowed.has(v) ? v : fallback;
+  } catch (err) {
+    debugSwallowedError(scope, err);
+    return fallback;
+  }
+}
+
+type RouteAnswer = { kind: 'answer'; value: unknown } | { kind: 'timeout' } | { kind: 'stopped' };
+
+/** The forced cloud route, bounded by a time-out and by the run's stop signal. */
+async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec): Promise<RouteAnswer> {
+  const abort = activeSignal();
+  if (abort?.aborted || rs.ops.isStopRequested()) return { kind: 'stopped' };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let onAbort: (() => void) | null = null;
+  const outcomes: Array<Promise<RouteAnswer>> = [
+    rs.cloudIntentRouter(signal, context).then(
+      (value) => ({ kind: 'answer', value }) as RouteAnswer,
+      () => ({ kind: 'answer', value: null }) as RouteAnswer,
+    ),
+    new Promise<RouteAnswer>((resolve) => {
+      timer = setTimeout(() => resolve({ kind: 'timeout' }), CLOUD_INTENT_TIMEOUT_MS);
+    }),
+  ];
+  if (abort) {
+    outcomes.push(
+      new Promise<RouteAnswer>((resolve) => {
+        onAbort = () => resolve({ kind: 'stopped' });
+        abort.addEventListener('abort', onAbort, { once: true });
+      }),
+    );
+  }
+  try {
+    return await Promise.race(outcomes);
+  } finally {
+    if (timer) clearTimeout(timer);
+    if (abort && onAbort) abort.removeEventListener('abort', onAbort);
+  }
+}
+
+function endEarly(rs: RunState, finalText: string, evaluator: Rec): RunResult {
+  rs.ops.emitMetricsSummary();
+  // The run's one list: a continuation call that ends here keeps the records of the calls before it.
+  rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });
+  return { finalText, allToolResults: rs.allToolResults };
+}
+
+function memoryFallback(projectContext: Rec | null, sessionLogs: unknown[]): MemoryQuality | null {
+  if (!projectContext && !sessionLogs.length) return null;
+  const c = Number(projectContext?.confidence);
+  const base = Number.isFinite(c) ? c : 0;
+  const confidence = Math.round(Math.min(100, Math.max(0, Math.max(base, Math.min(85, 45 + Math.min(8 * sessionLogs.length, 30))))));
+  return {
+    confidence,
+    freshness: projectContext ? 70 : 50,
+    stability: projectContext ? 70 : 60,
+    coverage: projectContext ? 65 : 55,
+    needsRescan: confidence < 60,
+    reason: 'meta_fallback',
+  } as unknown as MemoryQuality;
+}
+
+/** The recovery directive for an MCC decision, written by the brain model when one is due. */
+export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, extra: Rec = {}): Promise<string> {
+  const context: Rec = { ...rs.ops.buildMccContext(), ...extra };
+  const brainDecision = getBrainLlmInvokeDecision(rs.mccState, decision, Number(context.globalTurnCount) || 0);
+  const meta = rs.runMetrics.metaControl as unknown as Rec;
+  const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.resumeMemoryMode };
+  if (brainDecision.invoke) {
+    meta.brainLlmCalls = (Number(meta.brainLlmCalls) || 0) + 1;
+    rs.sendProgress({ type: 'brain_thinking', ...fields });
+  } else if (brainDecision.reason !== 'not_required') {
+    meta.brainLlmSkips = (Number(meta.brainLlmSkips) || 0) + 1;
+    if (brainDecision.reason === 'cooldown_same_stuck') meta.brainCooldownSkips = (Number(meta.brainCooldownSkips) || 0) + 1;
+  }
+  const directive = rs.ops.buildMccRecoveryDirective(rs.mccState, decision, { ...context, brainDecision });
+  if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });
+  return directive;
+}
+
+export function resolveBrainModel(rs: RunState): string {
+  const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+  return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
+}
+
 /** Answers the run result when the call ends here, else null. */
-export function openTurn(rs: RunState, hasContinuationState: boolean): RunResult | null {
+export async function openTurn(rs: RunState, hasContinuationState: boolean): Promise<RunResult | null> {
+  const firstCall = rs._continueCount === 0;
   rs.userTexts = userTextsOf(rs.apiMessages);
   rs.assistantTexts = userTextsOf(rs.apiMessages, 'assistant');
   rs.allUserText = rs.userTexts.join('\n');
   rs.latestUserText = rs.userTexts[rs.userTexts.length - 1] ?? '';
   rs.latestAssistantText = rs.assistantTexts[rs.assistantTexts.length - 1] ?? '';
   rs.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, rs.sessionUserGoal);
+  const userText = rs.latestUserText || rs.allUserText;
+  applyScanLock(rs);
   rs.remoteOpsTask = isRemoteMode() && isRemoteOpsTaskGoal(rs.sessionUserGoal || rs.allUserText);
-  rs.remoteOpsSchedulerState.enabled = rs.remoteOpsTask;
+  if (rs.remoteOpsTask) rs.remoteOpsSchedulerState.enabled = true;
   rs.activeProjectKey = getProjectKey();
+
+  if (firstCall) {
+    resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
+    const profileText = buildProfilePromptBlock(getActiveProfileId(rs.mccState));
+    if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userMessage(profileText));
+  }
+
+  const root = rs.projectPath || getWorkspacePath() || '.';
   try {
-    rs.taskStack = detectStack(rs.projectPath || '.');
+    rs.taskStack = detectStack(root);
   } catch {
     rs.taskStack = { projectType: 'unknown', frameworks: [] };
+  }
+  const doctrineRoot = rs.projectPath || getWorkspacePath();
+  // The doctrine lives on the local disk; a remote workspace path is not a local directory.
+  if (doctrineRoot && !isRemoteMode()) {
+    void updateSubDoctrineForTurn({
+      projectPath: doctrineRoot,
+      projectType: rs.taskStack.projectType,
+      frameworks: rs.taskStack.frameworks ?? [],
+      userInstruction: userText,
+      projectKey: rs.activeProjectKey,
+    });
   }
   rs._perf.mark('doctrine 生成+注入(后台异步，不阻塞首 token)');
 
   if (isSelfIntrospectionRequest(rs.latestUserText)) {
-    const finalText = buildSelfIntrospectionSafeReply();
-    rs.ops.emitMetricsSummary();
-    // The run's one list: a continuation call that ends here keeps the records of the calls before it.
-    rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator: { status: 'approve', findings: [], evidence: [] } });
-    return { finalText, allToolResults: rs.allToolResults };
+    return endEarly(rs, buildSelfIntrospectionSafeReply(), { status: 'approve', findings: [], evidence: [] });
   }
 
+  let projectContext: Rec | null = null;
+  let sessionLogs: unknown[] = [];
+  let todos: unknown[] = [];
   try {
-    rs.taskIntentSignal = buildTaskIntentSignal(rs.apiMessages, { projectKey: rs.activeProjectKey });
+    const ctx = getProjectContext(rs.activeProjectKey);
+    projectContext = isRecord(ctx) ? (ctx as unknown as Rec) : null;
+    sessionLogs = getSessionLog(rs.activeProjectKey);
+  } catch (err) {
+    debugSwallowedError('intent-project-context', err);
+  }
+  try {
+    const all = metaGet('agentTodos');
+    const list = isRecord(all) ? all[rs.activeProjectKey] : null;
+    todos = Array.isArray(list) ? list : [];
+  } catch {
+    todos = [];
+  }
+  rs.projectTodos = todos;
+  rs.allTodosCompleted = todos.length > 0 && todos.every((t) => isRecord(t) && t.status === 'completed');
+
+  try {
+    rs.taskIntentSignal = buildTaskIntentSignal(rs.apiMessages, {
+      projectKey: rs.activeProjectKey,
+      projectContext: projectContext as never,
+      sessionLogs,
+      todos,
+    });
   } catch (err) {
     debugSwallowedError('task-intent-signal', err);
   }
+  rs.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
+  rs.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
+  const sig = (rs.taskIntentSignal ?? {
+    intentType: 'new',
+    resumeMode: false,
+    continuityScore: 0,
+    relevanceScore: 0,
+    latestPrevOverlap: 0,
+    latestUserText: rs.latestUserText,
+    prevUserText: '',
+    projectKey: rs.activeProjectKey,
+  }) as unknown as Rec;
+  const ruleVerdict = String(sig.intentType ?? 'new');
+  const finalSig: Rec = { ...sig, source: 'rule-fastpath', policy: rs.intentPolicy, associationProfile: rs.intentAssociationProfile };
+  if (rs.intentPolicy === 'off') finalSig.source = 'rule-only-off';
+  else if (rs.intentPolicy === 'force') finalSig.source = 'rule-force-fallback';
+  else if (ruleVerdict === 'uncertain') finalSig.source = 'rule-uncertain';
   rs._perf.mark('意图信号/策略构建(本地)');
-  const policy = String(readProjectOrGlobalMeta(metaGet(INTENT_CLASSIFIER_POLICY_KEY), rs.activeProjectKey) ?? 'auto');
-  rs.intentPolicy = INTENT_POLICIES.has(policy) ? policy : 'auto';
-  rs._perf.mark('本地优先意图(非阻塞)');
-  rs.intentAssociationProfile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), rs.activeProjectKey));
-  const sig = rs.taskIntentSignal;
-  // Under "auto" and "off" an uncertain verdict counts as a new task.
-  if (sig && sig.intentType === 'uncertain') {
-    sig.intentType = 'new';
-    sig.resumeMode = false;
-  }
-  rs.associatedNewTask = isAssociatedNewTask(sig, rs.intentAssociationProfile);
-  const resumed = Boolean(sig && (sig.resumeMode || sig.intentType === 'resume'));
-  if (rs._continueCount > 0 && rs.lockedResumeMode) rs.resumeMemoryMode = true;
-  else {
-    rs.resumeMemoryMode = resumed;
-    if (resumed) {
-      rs.lockedResumeMode = true;
-      rs.lockedIntentType = 'resume';
+
+  if (rs.intentPolicy === 'force') {
+    const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
+    rs._perf.mark('云端意图路由(force)');
+    if (answer.kind === 'stopped') return rs.ops.stopAndReturn(0);
+    const value = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : null;
+    if (!value || !value.intent || !value.route) {
+      return endEarly(rs, CLOUD_BRAIN_UNAVAILABLE_TEXT, { status: 'reject', findings: ['cloud_brain_unavailable'], evidence: [] });
     }
+    rs.cloudRoute = value.route;
+    const intent = isRecord(value.intent) ? value.intent : {};
+    if (INTENT_TYPES.has(String(intent.intent))) {
+      finalSig.intentType = intent.intent;
+      finalSig.resumeMode = intent.intent === 'resume';
+      finalSig.modelConfidence = Number.isFinite(Number(intent.confidence)) && intent.confidence !== undefined ? Number(intent.confidence) : 0.5;
+      finalSig.modelReason = intent.reason;
+      finalSig.source = typeof intent.source === 'string' && intent.source ? intent.source : 'cloud-brain';
+      for (const f of ['continuityScore', 'relevanceScore', 'latestPrevOverlap']) {
+        if (typeof intent[f] === 'number' && Number.isFinite(intent[f])) finalSig[f] = intent[f];
+      }
+    }
+  } else {
+    if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
+    rs.cloudRoute = null;
+    if (rs.intentPolicy === 'auto') {
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectContext, sessionLogs }).catch(() => {});
+    }
+    finalSig.source = rs.intentPolicy === 'off' ? 'local-only' : 'local-first';
+    rs._perf.mark('本地优先意图(非阻塞)');
   }
+
+  rs.associatedNewTask = isAssociatedNewTask(finalSig, rs.intentAssociationProfile);
+  rs.intentExecutionPolicy = deriveIntentExecutionPolicy({ userText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode });
+  rs.executionGoal = rs.intentExecutionPolicy.goal;
+
+  const clarify = firstCall && rs.intentPolicy === 'auto' && ruleVerdict === 'uncertain';
+  if (clarify) {
+    rs.intentClarifyDirective =
+      '【意图澄清】当前任务意图存在不确定性。请先用一行声明你的执行类型（实现改动 / 文档整理 / 排查修复），' +
+      '然后立即执行对应动作（禁止继续泛读）。用户目标：' +
+      (userText.slice(0, CLARIFY_GOAL_CHARS) || '（见用户最新消息）');
+  }
+  const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  rs.runMetrics.intentDiagnostics = {
+    intentType: String(finalSig.intentType ?? ''),
+    source: String(finalSig.source ?? ''),
+    continuityScore: num(finalSig.continuityScore),
+    relevanceScore: num(finalSig.relevanceScore),
+    modelConfidence: num(finalSig.modelConfidence),
+    associatedNewTask: rs.associatedNewTask,
+    policy: rs.intentPolicy,
+    clarifyInjected: clarify,
+    executionGoal: rs.intentExecutionPolicy.goal,
+    executionPatchFirst: rs.intentExecutionPolicy.preferPatchEdits,
+    executionAllowRewrite: rs.intentExecutionPolicy.allowFullRewrite,
+  };
+  if (rs._continueCount > 0 && rs.lockedResumeMode) {
+    finalSig.resumeMode = true;
+    finalSig.intentType = rs.lockedIntentType || 'resume';
+    finalSig.source = `${String(finalSig.source)}+continue-lock`;
+  } else if (finalSig.resumeMode || finalSig.intentType === 'resume') {
+    rs.lockedResumeMode = true;
+    rs.lockedIntentType = 'resume';
+  }
+  rs.resumeMemoryMode = Boolean(finalSig.resumeMode);
+  rs.finalIntentSignal = finalSig;
+  if (rs.taskIntentSignal) {
+    // The turn-0 notes read the final verdict.
+    rs.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalSig.intentType as never, resumeMode: rs.resumeMemoryMode };
+  }
+
   rs.compactionSummarizer = createCompactionSummarizer({
     callDeepSeek: rs.deepSeekCaller as unknown as WholeModelCall,
     projectPath: rs.projectPath,
-    getModelOverride: () => resolveModelRoute('final_summary', { projectKey: rs.activeProjectKey, currentModel: state.currentModel }).model,
+    getModelOverride: () => {
+      const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+      const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+      return cloud.model || resolveModelRoute('final_summary', opts).model;
+    },
   });
-  rs.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
+  try {
+    rs.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
+  } catch {
+    rs.showIntentDebug = false;
+  }
 
   if (!state._skipMemoryForNextTurn) {
     try {
-      const text = (rs.latestUserText || rs.allUserText).slice(0, MEMORY_QUERY_CHARS);
-      rs.memoryQuality = getMemoryContextPack(rs.projectPath, text)?.quality ?? null;
+      rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS))?.quality ?? null;
     } catch (err) {
       debugSwallowedError('memory-quality-pack', err);
     }
+    rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
-  rs._perf.mark('记忆质量评估(getMemoryContextPack)');
+  if (!rs.memoryQuality) {
+    try {
+      rs.memoryQuality = memoryFallback(projectContext, sessionLogs);
+    } catch {
+      // the fallback is a hint
+    }
+  }
+  if (rs.resumeMemoryMode && rs.allTodosCompleted) rs.currentMessages.push(userMessage(TODO_HINT));
   if (!hasContinuationState) restoreHardGateState(rs);
   rs.breakForAutoContinue = false;
+  rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
   try {
     resetReadDedup();
   } catch (err) {
     debugSwallowedError('read-dedup-reset', err);
   }
-  rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
   return null;
 }

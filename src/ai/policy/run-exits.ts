@@ -22,7 +22,7 @@ export interface MetricsSummaryOptions {
 export interface RunExits {
   stopAndReturn(turn: number): RunResult;
   emitMetricsSummary(opts?: MetricsSummaryOptions): Record<string, unknown>;
-  runLearningEpilogue(opts: { abortedByUser?: boolean; finalEvaluator?: EvaluatorReport | null; turnsUsed?: number }): void;
+  runLearningEpilogue(opts: { abortedByUser?: boolean; finalEvaluator?: EvaluatorReport | null; finalPostflight?: unknown; turnsUsed?: number }): void;
   deliverFinalAnswer(turn: number): RunResult;
   closeRun(turnsUsed: number): RunResult;
 }

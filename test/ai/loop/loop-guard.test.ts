@@ -46,7 +46,8 @@ function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = 
 }
 
 async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
-  await gw.setScenario({ answers });
+  // Under autoEdit the first answer without tools draws one nudge to act; the repeated answer then closes.
+  await gw.setScenario({ answers, repeatLast: true });
   const events: ProgressEvent[] = [];
   const result = await runTurn(text, events);
   const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
@@ -203,7 +204,10 @@ describe('HITL turn write counter in concurrent runs', () => {
         {
           content: [1, 2, 3].map((i) => ({ type: 'tool_use' as const, id: `h${i}`, name: 'write_file', input: { filePath: `h${i}.txt`, content: `${i}\n` } })),
         },
+        // each answer twice: under autoEdit an answer without tools first draws one nudge to act
         textAnswer('B 完成'),
+        textAnswer('B 完成'),
+        textAnswer('A 完成'),
         textAnswer('A 完成'),
       ],
     });

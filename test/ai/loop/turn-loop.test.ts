@@ -138,6 +138,8 @@ describe('tool rounds', () => {
               { type: 'tool_use', id: 'r3', name: 'read_file', input: { filePath: 'c.txt' } },
             ],
           },
+          // under autoEdit an answer without tools first draws one nudge to act
+          { content: [{ type: 'text', text: '完成' }] },
           { content: [{ type: 'text', text: '完成' }] },
         ],
       },

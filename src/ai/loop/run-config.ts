@@ -1,0 +1,377 @@
+// Run configuration of a call: the tunable policies from the settings store, the run metrics
+// fields the gates count into, the command retry constants, and two small self-tuning steps
+// from the history of earlier runs (scheduler warm start, command retry policy).
+import { state } from '../../core/state';
+import { metaGet } from '../../storage/meta-store';
+import { getProjectKey } from '../../ssh/workspace';
+import { getProtocolGuardStats } from '../model/protocol-guard';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
+import { SCAN_CORE_TAG_COUNT } from './run-predicates';
+import type { RunState } from './run-state';
+
+type Rec = Record<string, unknown>;
+
+export interface ConvergenceProfileTuning {
+  scanCoverageDelta: number;
+  commandBudgetDelta: number;
+  verificationThrottle: number;
+}
+
+export interface ExecutionPhasePolicy {
+  scanCoverageTarget: number;
+  allowTools: Record<string, string[] | null>;
+}
+
+export interface ProtocolGuardBaseline {
+  repairRuns: number;
+  repairedToolUseCount: number;
+  degradedRequests: number;
+  retryCount: number;
+}
+
+export interface CommandBias {
+  budgetDelta: number;
+  backoffScale: number;
+  cooldownScale: number;
+  forceRepeatGuard: boolean;
+}
+
+export type CommandProfile = 'build' | 'deploy' | 'resume' | 'default';
+
+export interface CommandAdaptivePolicy {
+  enabled: boolean;
+  lastAdjustedAt: number;
+  lastReason: string;
+  profileBias: Record<CommandProfile, CommandBias>;
+}
+
+export const COMMAND_ADAPTIVE_KEY = 'commandAdaptivePolicyV1';
+export const COMMAND_RETRY_BACKOFF_BASE_MS = 1000;
+export const COMMAND_RETRY_BACKOFF_MAX_MS = 4000;
+export const COMMAND_RETRY_COOLDOWN_MS = 30000;
+
+const PROFILE_TUNING: Readonly<Record<string, ConvergenceProfileTuning>> = {
+  strict: { scanCoverageDelta: 2, commandBudgetDelta: -1, verificationThrottle: 1 },
+  balanced: { scanCoverageDelta: 0, commandBudgetDelta: 0, verificationThrottle: 1 },
+  adaptive: { scanCoverageDelta: -1, commandBudgetDelta: 1, verificationThrottle: 0 },
+};
+
+export const DEFAULT_ALLOW_TOOLS: Readonly<Record<string, string[] | null>> = {
+  scan: ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'review', 'deslop'],
+  plan: ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'execute_command', 'review', 'deslop'],
+  execute: null,
+  verify: ['verify', 'execute_command', 'read_file', 'grep_search', 'glob_search', 'list_directory', 'search_code', 'review', 'deslop'],
+  close: [],
+};
+
+const COMMAND_PROFILES: readonly CommandProfile[] = ['build', 'deploy', 'resume', 'default'];
+const TUNE_COOLDOWN_MS = 5 * 60 * 1000;
+const TUNE_MIN_RUNS = 8;
+const TUNE_WINDOW = 40;
+const WARM_START_WINDOW = 50;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function clampAdaptive(v: unknown, min: number, max: number): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return Math.min(max, Math.max(min, n));
+}
+
+export function moveToward(v: number, target: number, step: number): number {
+  if (Math.abs(v - target) <= step) return target;
+  return v < target ? v + step : v - step;
+}
+
+function storeGet(key: string, fallback: unknown): unknown {
+  try {
+    return state.store.get(key, fallback);
+  } catch {
+    return fallback;
+  }
+}
+
+export function readIndustrialThresholds(): { acceptance: number; loop: number } {
+  const raw = storeGet('industrialBlockedPolicy', {});
+  const rec = isRecord(raw) ? raw : {};
+  const pick = (v: unknown, fallback: number): number => Math.min(8, Math.max(2, Number(v) || fallback));
+  return { acceptance: pick(rec.acceptanceFailRepeatThreshold, 3), loop: pick(rec.loopSignatureRepeatThreshold, 4) };
+}
+
+export function readConvergenceProfile(): string {
+  const raw = String(storeGet('convergenceStrategyProfileV1', 'adaptive') ?? '').trim().toLowerCase();
+  return raw in PROFILE_TUNING ? raw : 'adaptive';
+}
+
+export function convergenceTuningOf(profile: string): ConvergenceProfileTuning {
+  return { ...(PROFILE_TUNING[profile] ?? PROFILE_TUNING.adaptive) };
+}
+
+/** The scan target is capped at the number of core-file tags that can be read at all, so a lock can be satisfied. */
+export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): ExecutionPhasePolicy {
+  const raw = storeGet('executionPhasePolicyV1', {});
+  const rec = isRecord(raw) ? raw : {};
+  const base = Number(rec.scanCoverageTarget) || 8;
+  const target = Math.min(SCAN_CORE_TAG_COUNT, Math.min(16, Math.max(6, base + tuning.scanCoverageDelta)));
+  const stored = isRecord(rec.allowTools) ? rec.allowTools : {};
+  const allowTools: Record<string, string[] | null> = {};
+  for (const [phase, list] of Object.entries(DEFAULT_ALLOW_TOOLS)) {
+    const given = stored[phase];
+    allowTools[phase] = phase !== 'execute' && Array.isArray(given) ? given.map(String) : list ? [...list] : null;
+  }
+  return { scanCoverageTarget: target, allowTools };
+}
+
+function defaultBias(profile: CommandProfile): CommandBias {
+  return { budgetDelta: 0, backoffScale: 1, cooldownScale: 1, forceRepeatGuard: profile !== 'deploy' };
+}
+
+export function normalizeBias(raw: unknown, profile: CommandProfile): CommandBias {
+  const rec = isRecord(raw) ? raw : {};
+  const scale = (v: unknown, max: number): number => (typeof v === 'number' && v !== 0 && Number.isFinite(v) ? clampAdaptive(v, 0.6, max) : 1);
+  return {
+    budgetDelta: Math.round(clampAdaptive(rec.budgetDelta ?? 0, -2, 2)),
+    backoffScale: scale(rec.backoffScale, 2.5),
+    cooldownScale: scale(rec.cooldownScale, 3),
+    forceRepeatGuard: typeof rec.forceRepeatGuard === 'boolean' ? rec.forceRepeatGuard : defaultBias(profile).forceRepeatGuard,
+  };
+}
+
+export function defaultCommandAdaptivePolicy(): CommandAdaptivePolicy {
+  const profileBias = {} as Record<CommandProfile, CommandBias>;
+  for (const p of COMMAND_PROFILES) profileBias[p] = defaultBias(p);
+  return { enabled: true, lastAdjustedAt: 0, lastReason: '', profileBias };
+}
+
+export function loadCommandAdaptivePolicy(): CommandAdaptivePolicy {
+  const raw = storeGet(COMMAND_ADAPTIVE_KEY, null);
+  if (!isRecord(raw)) return defaultCommandAdaptivePolicy();
+  const biasRec = isRecord(raw.profileBias) ? raw.profileBias : {};
+  const profileBias = {} as Record<CommandProfile, CommandBias>;
+  for (const p of COMMAND_PROFILES) profileBias[p] = normalizeBias(biasRec[p], p);
+  return {
+    enabled: raw.enabled !== false,
+    lastAdjustedAt: Number(raw.lastAdjustedAt) || 0,
+    lastReason: typeof raw.lastReason === 'string' ? raw.lastReason : '',
+    profileBias,
+  };
+}
+
+/** The project's observability history, the last `limit` entries; an unreadable one is empty. */
+export function readRecentRunsForAdaptive(limit = TUNE_WINDOW): Rec[] {
+  try {
+    const all = metaGet(OBSERVABILITY_HISTORY_KEY);
+    const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
+    const read = list.slice(-Math.max(10, limit)).filter(isRecord);
+    return read.slice(-Math.max(1, limit));
+  } catch {
+    return [];
+  }
+}
+
+interface RunRates {
+  completion: number;
+  loop: number;
+  noProgress: number;
+  blocked: number;
+  hardGuard: number;
+}
+
+function ratesOf(runs: Rec[]): RunRates {
+  const n = runs.length || 1;
+  const count = (f: (r: Rec) => boolean): number => runs.filter(f).length / n;
+  return {
+    completion: count((r) => r.success === true && r.unfinished !== true),
+    loop: count((r) => r.endReason === 'loop_recovery_exhausted'),
+    noProgress: count((r) => r.endReason === 'no_progress_stop'),
+    blocked: count((r) => r.endReason === 'blocked_terminal'),
+    hardGuard: count((r) => r.valueLevel === 'hard_guard'),
+  };
+}
+
+const pct = (v: number): string => v.toFixed(2);
+
+export function autoTuneCommandAdaptivePolicy(policy: CommandAdaptivePolicy, runs = readRecentRunsForAdaptive(TUNE_WINDOW), now = Date.now()): { changed: boolean; policy: CommandAdaptivePolicy; reason: string } {
+  if (policy.lastAdjustedAt && now - policy.lastAdjustedAt < TUNE_COOLDOWN_MS) return { changed: false, policy, reason: 'cooldown' };
+  if (runs.length < TUNE_MIN_RUNS) return { changed: false, policy, reason: 'insufficient_samples' };
+  const r = ratesOf(runs);
+  const pressure = r.loop + r.noProgress + r.blocked;
+  const figures = `completion=${pct(r.completion)},pressure=${pct(pressure)}`;
+  let target: { budgetDelta: number; backoffScale: number; cooldownScale: number } | null = null;
+  let reason = `pressure_stable:${figures}`;
+  if (r.completion >= 0.8 && pressure <= 0.1) {
+    target = { budgetDelta: 1, backoffScale: 0.8, cooldownScale: 0.8 };
+    reason = `completion_guard_relax:${figures}`;
+  } else if (pressure >= 0.35) {
+    target = { budgetDelta: -1, backoffScale: 1.5, cooldownScale: 1.8 };
+    reason = `pressure_high:${figures}`;
+  } else if (pressure <= 0.15) {
+    target = { budgetDelta: 0, backoffScale: 1, cooldownScale: 1 };
+    reason = `pressure_low:${figures}`;
+  }
+  if (!target) return { changed: false, policy, reason };
+  const profileBias = {} as Record<CommandProfile, CommandBias>;
+  for (const p of COMMAND_PROFILES) {
+    const b = policy.profileBias[p];
+    profileBias[p] = {
+      budgetDelta: moveToward(b.budgetDelta, target.budgetDelta, 1),
+      backoffScale: Number(moveToward(b.backoffScale, target.backoffScale, 0.1).toFixed(2)),
+      cooldownScale: Number(moveToward(b.cooldownScale, target.cooldownScale, 0.1).toFixed(2)),
+      forceRepeatGuard: b.forceRepeatGuard,
+    };
+  }
+  return { changed: true, policy: { ...policy, profileBias, lastAdjustedAt: now, lastReason: reason }, reason };
+}
+
+export function deriveWarmStartSchedulerBias(runs: Rec[]): { enabled: boolean; reason: string; explorationBudgetDelta: number; categoryBias: Record<string, number> } {
+  if (runs.length < TUNE_MIN_RUNS) return { enabled: false, reason: 'insufficient_samples', explorationBudgetDelta: 0, categoryBias: {} };
+  const r = ratesOf(runs.slice(-WARM_START_WINDOW));
+  let delta = 0;
+  const bias: Record<string, number> = {};
+  const add = (k: string, v: number): void => {
+    bias[k] = Math.min(4, Math.max(-4, (bias[k] ?? 0) + v));
+  };
+  let reason = 'warm_start_balanced';
+  if (r.loop + r.noProgress >= 0.35) {
+    delta -= 1;
+    add('repair', 1);
+    add('summary', -1);
+    reason = 'warm_start_high_loop_pressure';
+  }
+  if (r.hardGuard >= 0.3) {
+    delta -= 1;
+    add('verification', 1);
+  }
+  if (r.completion >= 0.75 && r.noProgress <= 0.15) {
+    delta += 1;
+    add('analysis', 1);
+    if (reason === 'warm_start_balanced') reason = 'warm_start_high_completion';
+  }
+  return { enabled: true, reason, explorationBudgetDelta: Math.min(3, Math.max(-3, delta)), categoryBias: bias };
+}
+
+const META_CONTROL_NUMBERS = ['brainLlmCalls', 'brainLlmSkips', 'brainCooldownSkips', 'protocolGuardRepairRuns', 'protocolGuardRepairedToolUseCount', 'protocolGuardDegradedRequests', 'protocolGuardRetries'];
+
+function ensureRecord(parent: Rec, key: string): Rec {
+  if (!isRecord(parent[key])) parent[key] = {};
+  return parent[key] as Rec;
+}
+
+function ensureNumber(rec: Rec, key: string): void {
+  rec[key] = Number(rec[key]) || 0;
+}
+
+function ensureText(rec: Rec, key: string): void {
+  rec[key] = typeof rec[key] === 'string' ? rec[key] : '';
+}
+
+/** Makes the counted fields of the run metrics present, whether the record is new or handed over. */
+export function normalizeRunMetricsFields(runMetrics: Rec): void {
+  const meta = ensureRecord(runMetrics, 'metaControl');
+  for (const k of META_CONTROL_NUMBERS) ensureNumber(meta, k);
+  const sch = ensureRecord(runMetrics, 'scheduler');
+  for (const k of ['routeModes', 'selectedActions', 'explorationModes', 'lastContext']) ensureRecord(sch, k);
+  ensureNumber(sch, 'evidenceDeltaSum');
+  ensureNumber(sch, 'evidenceDeltaSamples');
+  ensureText(sch, 'lastRouteMode');
+  ensureText(sch, 'explorationLastMode');
+  const bias = ensureRecord(sch, 'bias');
+  ensureNumber(bias, 'explorationBudgetDelta');
+  ensureRecord(bias, 'categoryBias');
+  ensureNumber(bias, 'lastAdjustedAtTurn');
+  ensureText(bias, 'lastReason');
+  const wc = ensureRecord(sch, 'workspaceCorrection');
+  ensureNumber(wc, 'applied');
+  ensureNumber(wc, 'suppressed');
+  ensureRecord(wc, 'reasonCounts');
+  ensureText(wc, 'lastReason');
+}
+
+function readProtocolGuardBaseline(): ProtocolGuardBaseline {
+  try {
+    const s = getProtocolGuardStats();
+    return { repairRuns: s.repairRuns || 0, repairedToolUseCount: s.repairedToolUseCount || 0, degradedRequests: s.degradedRequests || 0, retryCount: s.retryCount || 0 };
+  } catch {
+    return { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 };
+  }
+}
+
+/** The configuration steps of every call, after the restore of the run state. */
+export function applyRunConfiguration(rs: RunState): void {
+  const industrial = readIndustrialThresholds();
+  rs.industrialAcceptanceFailRepeatThreshold = industrial.acceptance;
+  rs.industrialLoopSignatureRepeatThreshold = industrial.loop;
+  rs.convergenceStrategyProfile = readConvergenceProfile();
+  rs.convergenceProfileTuning = convergenceTuningOf(rs.convergenceStrategyProfile);
+  rs.executionPhasePolicy = readExecutionPhasePolicy(rs.convergenceProfileTuning);
+
+  rs.protocolGuardBaseline = readProtocolGuardBaseline();
+  rs.lastSeenDegradedRequests = rs.protocolGuardBaseline.degradedRequests;
+  normalizeRunMetricsFields(rs.runMetrics as unknown as Rec);
+
+  const base = Number(rs.hardGate.commandFailureBudget) || 2;
+  rs.COMMAND_FAILURE_BUDGET = Math.max(1, base + rs.convergenceProfileTuning.commandBudgetDelta);
+
+  const bias = (rs.runMetrics.scheduler as Rec).bias as Rec;
+  if (rs._continueCount === 0 && Number(bias.lastAdjustedAtTurn) === 0) {
+    const warm = deriveWarmStartSchedulerBias(readRecentRunsForAdaptive(WARM_START_WINDOW));
+    if (warm.enabled) {
+      bias.explorationBudgetDelta = warm.explorationBudgetDelta;
+      bias.categoryBias = { ...warm.categoryBias };
+      bias.lastReason = warm.reason || 'warm_start';
+      rs.sendProgress({
+        type: 'status_note',
+        text: `中央自调参(warm-start)：reason=${bias.lastReason} budgetDelta=${warm.explorationBudgetDelta} categoryBias=${JSON.stringify(bias.categoryBias)}`,
+      });
+    }
+  }
+
+  let policy = loadCommandAdaptivePolicy();
+  if (policy.enabled) {
+    const tuned = autoTuneCommandAdaptivePolicy(policy);
+    if (tuned.changed) {
+      policy = tuned.policy;
+      try {
+        state.store.set(COMMAND_ADAPTIVE_KEY, policy);
+      } catch (err) {
+        debugSwallowedError('command-adaptive-save', err);
+      }
+      const b = policy.profileBias.build;
+      rs.sendProgress({
+        type: 'status_note',
+        text: `命令阈值自学习已更新（${tuned.reason}）：build[bias=${b.budgetDelta},backoff=${b.backoffScale.toFixed(2)},cooldown=${b.cooldownScale.toFixed(2)}]`,
+      });
+    }
+  }
+  rs.commandAdaptivePolicy = policy;
+}
+
+/** The command retry policy of the run: chosen by the execution goal, scaled by the tuned bias. */
+export function getDynamicCommandPolicy(rs: RunState): {
+  profile: CommandProfile;
+  budget: number;
+  backoffBaseMs: number;
+  backoffMaxMs: number;
+  cooldownMs: number;
+  blockImmediateRepeat: boolean;
+  pressureLevel: string;
+} {
+  const goal = String(rs.executionGoal ?? '').toLowerCase();
+  const profile: CommandProfile = goal === 'deploy' ? 'deploy' : rs.resumeMemoryMode ? 'resume' : goal === 'implement' || goal === 'optimize' || goal === 'rewrite' ? 'build' : 'default';
+  const policy = rs.commandAdaptivePolicy ?? defaultCommandAdaptivePolicy();
+  const bias = policy.enabled ? policy.profileBias[profile] : defaultBias(profile);
+  const pressureLevel = rs.commandBackoffBlockedEvents >= 6 ? 'high' : rs.commandBackoffBlockedEvents >= 3 ? 'medium' : 'low';
+  const key = `${profile}:${pressureLevel}`;
+  rs.lastDynamicCommandPolicyKey = key;
+  return {
+    profile,
+    budget: Math.max(1, (rs.COMMAND_FAILURE_BUDGET || 2) + bias.budgetDelta),
+    backoffBaseMs: Math.round(COMMAND_RETRY_BACKOFF_BASE_MS * bias.backoffScale),
+    backoffMaxMs: Math.round(COMMAND_RETRY_BACKOFF_MAX_MS * bias.backoffScale),
+    cooldownMs: Math.round(COMMAND_RETRY_COOLDOWN_MS * bias.cooldownScale),
+    blockImmediateRepeat: bias.forceRepeatGuard,
+    pressureLevel,
+  };
+}

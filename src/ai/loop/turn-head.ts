@@ -1,0 +1,417 @@
+// The head of every turn: everything decided before the model is asked. Repairs the run after
+// a degraded history, moves the execution phase and the exploration permit, counts progress,
+// injects parked directives, and runs the stop cascade when the MCC or the turn ceiling says stop.
+import { getProtocolGuardStats } from '../model/protocol-guard';
+import { forceInvalidateAll } from '../model/read-dedup';
+import { debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../prompt/prompt-state';
+import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
+import { recordMetaControl } from '../observability/run-metrics';
+import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta/mcc';
+import { computeTurnProgress, decideExplorationPermit, decideTerminationGate } from '../meta/execution-arbiter';
+import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress/value-controller';
+import { summarizePostflight } from '../progress/preflight';
+import {
+  applyRemoteOpsValueBoost,
+  buildRemoteOpsPhaseDirective,
+  computeRemoteOpsPhaseFromTools,
+  deriveExecutionPhase,
+  freshTurnDecisionState,
+  isRemoteWorkspace,
+} from '../policy/turn-gates';
+import { routeExecutionMode } from './run-predicates';
+import type { RunState } from './run-state';
+import type { ChatMessage, RunResult } from './types';
+
+export type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
+
+type Rec = Record<string, unknown>;
+
+export const PHASE_EXIT_HINTS: Readonly<Record<string, (target: number) => string>> = {
+  scan: (t) => `读取覆盖达到 ${t}+ 并产出修改清单`,
+  plan: () => '产出可执行计划并进入工具执行',
+  execute: () => '产生实质写入或进入验收',
+  verify: () => '验证通过且无失败项',
+  close: () => '输出最终总结并结束',
+};
+
+const HARD_TURN_CEILING_LOCAL = 120;
+const HARD_TURN_CEILING_REMOTE = 160;
+const EXECUTION_PHASE_PERIOD = 5;
+const VALUE_WINDOW = 6;
+const EVIDENCE_WINDOW = 8;
+const TERMINATION_STOP_AT = 8;
+const POST_WRITE_GRACE_TURNS = 3;
+const RECENT_WRITE_TURNS = 3;
+const REMOTE_DEFER_STREAK = 6;
+
+function userMessage(text: string): ChatMessage {
+  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
+}
+
+function goalText(rs: RunState): string {
+  return rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
+}
+
+function hasSubstantiveWrite(rs: RunState): boolean {
+  return rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+}
+
+function bump(rec: Rec, key: string): void {
+  rec[key] = (Number(rec[key]) || 0) + 1;
+}
+
+/** The gateway client stripped tool results from the history: let the model read again. */
+function recoverDegradedHistory(rs: RunState): void {
+  try {
+    const degraded = Number(getProtocolGuardStats().degradedRequests) || 0;
+    if (degraded <= rs.lastSeenDegradedRequests) return;
+    rs.lastSeenDegradedRequests = degraded;
+    try {
+      forceInvalidateAll();
+    } catch (err) {
+      debugSwallowedError('read-dedup-invalidate-on-sanitize', err);
+    }
+    rs.seenReadTargets = new Set();
+    rs.readOnlyOpHistory = new Map();
+    rs.explorationReadUsed = 0;
+    try {
+      rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== 'read_file');
+    } catch (err) {
+      debugSwallowedError('loop-history-prune-on-sanitize', err);
+    }
+    rs.sendProgress({
+      type: 'status_note',
+      text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',
+    });
+  } catch (err) {
+    debugSwallowedError('sanitize-recovery-detect', err);
+  }
+}
+
+function resetTurnRecords(rs: RunState): void {
+  rs.turnGateTaken = false;
+  rs.turnControlDecisionTaken = false;
+  rs.turnDecisionState = freshTurnDecisionState();
+  rs.lastTurnDecisionOwner = '';
+  rs.lastTurnDecisionReason = '';
+  rs.commandBackoffBlockedThisTurn = 0;
+  rs.commandBackoffBlockedWaitThisTurnMs = 0;
+  rs.remoteOpsPhaseAdvancedThisTurn = false;
+}
+
+function moveExecutionPhase(rs: RunState, mutated: boolean): void {
+  const gate = rs.ops.acceptanceGate();
+  const phase = deriveExecutionPhase({
+    requiresPlanningGate: rs.requiresPlanningGate,
+    planningCompleted: rs.planningCompleted,
+    throughputForceWriteMode: rs.throughputForceWriteMode,
+    directiveFullScanLock: rs.directiveFullScanLock,
+    directiveScanChecklistReady: rs.directiveScanChecklistReady,
+    hasSubstantiveMutation: mutated,
+    needsVerification: rs.needsVerification,
+    verificationFailuresCount: rs.verificationFailures.size,
+    acceptanceReady: gate.readyToStop,
+  });
+  if (phase === rs.executionPhase) return;
+  rs.executionPhase = phase;
+  const target = rs.executionPhasePolicy.scanCoverageTarget;
+  rs.sendProgress({ type: 'status_note', text: `阶段机切换：phase=${phase}` });
+  rs.sendProgress({
+    type: 'phase_state',
+    phase,
+    allowedTools: rs.executionPhasePolicy.allowTools[phase] ?? ['*'],
+    exitHint: (PHASE_EXIT_HINTS[phase] ?? PHASE_EXIT_HINTS.execute)(target),
+  });
+}
+
+function schedule(rs: RunState, mutated: boolean): void {
+  const gate = rs.ops.acceptanceGate();
+  const schedulerCtx = rs.ops.buildSchedulerContext({
+    executionGoal: rs.executionGoal,
+    remote: isRemoteWorkspace(),
+    noProgressStreak: rs.noProgressStreak,
+    toolRepeatRisk: rs.consecutiveLoopSignatureCount >= 2,
+    hasVerificationFailures: [...rs.verificationFailures.values()].some((n) => Number(n) > 0),
+    hasSubstantiveMutation: mutated,
+    hasPendingPlan: rs.executionStepPlan.some((s) => Boolean(s && typeof s === 'object' && (s as Rec).status === 'pending')),
+    pendingSingleCount: gate.pendingFiles.length,
+    acceptanceIncomplete: gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop,
+    userGoal: goalText(rs),
+    memoryConfidence: rs.memoryQuality?.confidence ?? 0,
+  });
+  const sch = rs.runMetrics.scheduler as Rec;
+  const routeMode = routeExecutionMode(schedulerCtx);
+  bump(sch.routeModes as Rec, routeMode);
+  sch.lastRouteMode = routeMode;
+
+  const bias = (sch.bias ?? {}) as Rec;
+  const permit = decideExplorationPermit({
+    routeMode,
+    schedulerCtx,
+    directiveFullScanLock: rs.directiveFullScanLock,
+    directiveScanChecklistReady: rs.directiveScanChecklistReady,
+    budgetDelta: Number(bias.explorationBudgetDelta) || 0,
+    evidenceStats: rs.ops.getRecentEvidenceStats({ windowSize: EVIDENCE_WINDOW }),
+  });
+  if (permit.mode !== rs.explorationMode || permit.budget !== rs.explorationReadBudget) {
+    // Only a larger budget restarts the count; a change of mode alone keeps what was read.
+    if (permit.budget > rs.explorationReadBudget) rs.explorationReadUsed = 0;
+    rs.explorationMode = permit.mode;
+    rs.explorationReadBudget = permit.budget || 8;
+    rs.explorationLastReason = permit.reason;
+    rs.sendProgress({ type: 'status_note', text: `中央探索许可切换：mode=${permit.mode} budget=${rs.explorationReadBudget} reason=${permit.reason}` });
+  }
+  bump(sch.explorationModes as Rec, rs.explorationMode);
+  sch.explorationLastMode = rs.explorationMode;
+
+  if (rs.directiveFullScanLock && !rs.directiveScanNoticeSent && rs.ops.isScanCoverageSatisfied()) {
+    rs.directiveScanNoticeSent = true;
+    rs.sendProgress({
+      type: 'status_note',
+      text: `全盘读取覆盖已达关键阈值（${rs.directiveScanCoverage.size}/8）。请先输出“项目梳理 + 标准化修改清单”，确认后再进入代码修改。`,
+    });
+  }
+  sch.lastContext = {
+    executionGoal: schedulerCtx.executionGoal,
+    routeMode,
+    explorationMode: rs.explorationMode,
+    globalGoal: schedulerCtx.globalGoal,
+    readHeavy: schedulerCtx.readHeavy,
+    noProgressStreak: schedulerCtx.noProgressStreak,
+    toolRepeatRisk: schedulerCtx.toolRepeatRisk,
+    hasVerificationFailures: schedulerCtx.hasVerificationFailures,
+    hasSubstantiveMutation: schedulerCtx.hasSubstantiveMutation,
+    hasPendingPlan: schedulerCtx.hasPendingPlan,
+    memoryConfidence: schedulerCtx.memoryConfidence,
+    stagnation: schedulerCtx.stagnation,
+    bias: {
+      explorationBudgetDelta: Number(bias.explorationBudgetDelta) || 0,
+      categoryBias: { ...((bias.categoryBias as Rec | undefined) ?? {}) },
+      lastReason: String(bias.lastReason ?? ''),
+    },
+  };
+}
+
+function countProgress(rs: RunState, turn: number): void {
+  tickReplanCooldown(rs.mccState);
+  rs.globalTurnCount += 1;
+  const measured = computeTurnProgress({
+    _prevProgress: rs._prevProgress,
+    allToolResults: rs.allToolResults,
+    verificationFailures: rs.verificationFailures,
+    finalText: rs.finalText,
+    lastMutatingTurn: rs.lastMutatingTurn,
+    globalTurnCount: rs.globalTurnCount,
+    planOnlyMode: rs.planOnlyMode,
+    strictMutationProgress: !rs.planOnlyMode && isImplementationLikeRequest(goalText(rs)),
+  });
+  if (rs._prevProgress.ops >= 0) {
+    if (measured.progressed) {
+      rs.noProgressStreak = 0;
+      rs.mccState.stallPivotStage = 0;
+      if (measured.substantiveWritesNow > (rs._prevProgress.substantiveWrites || 0)) {
+        rs.mccState.pivotCount = 0;
+        rs.mccState.replanCount = 0;
+        rs.mccState.replanCooldown = 0;
+      }
+    } else rs.noProgressStreak += 1;
+    if (measured.capNoProgressStreak !== undefined) rs.noProgressStreak = Math.min(rs.noProgressStreak, measured.capNoProgressStreak);
+  }
+  rs._prevProgress = {
+    ops: rs.allToolResults.length,
+    substantiveWrites: measured.substantiveWritesNow,
+    verifyPass: measured.verifyPassNow,
+    distinctReads: measured.distinctReadsNow,
+    finalLen: rs.finalText.length,
+  };
+  if (turn > 0 && turn % EXECUTION_PHASE_PERIOD === 0) {
+    rs.sendProgress({ type: 'execution_phase', phase: measured.phase, noProgressStreak: rs.noProgressStreak, reason: measured.reason });
+  }
+}
+
+async function injectParked(rs: RunState): Promise<void> {
+  const m = rs.mccState;
+  const take = (field: string): void => {
+    const text = typeof m[field] === 'string' ? (m[field] as string) : '';
+    if (text) rs.currentMessages.push(userMessage(text));
+    m[field] = '';
+  };
+  take('pendingColdNote');
+  if (m.deferBrainSynthesis && m.pendingRecoveryDecision) {
+    m.pendingRecoveryDirective = await rs.ops.mccRecoveryCtxAsync(m.pendingRecoveryDecision as MccDecision);
+    m.deferBrainSynthesis = false;
+    m.pendingRecoveryDecision = null;
+  }
+  take('pendingRecoveryDirective');
+  take('pendingSequenceWarning');
+  take('pendingProfileDirective');
+}
+
+function advanceRemoteOps(rs: RunState, turn: number): void {
+  const ros = rs.remoteOpsSchedulerState;
+  if (!rs.remoteOpsTask || !ros.enabled) return;
+  const reached = computeRemoteOpsPhaseFromTools(rs.allToolResults);
+  if (phaseIdx(reached) > phaseIdx(ros.phase)) {
+    ros.phase = reached;
+    ros.lastAdvanceGlobalTurn = rs.globalTurnCount;
+    rs.remoteOpsPhaseAdvancedThisTurn = true;
+    rs.sendProgress({ type: 'status_note', text: `远端联调阶段推进：${reached}` });
+  }
+  if (!ros.preflightInjected && turn < rs.maxTurns - 1) {
+    ros.preflightInjected = true;
+    rs.currentMessages.push(userMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，优先处理 remotePathPolicy 后继续；禁止直接切到业务逻辑修复。'));
+  }
+}
+
+function autoContinue(rs: RunState, reason: string): void {
+  rs.sendProgress({ type: 'auto_continue', count: rs._continueCount + 1, budget: rs.ops.getAdaptiveContinueBudget(), reason });
+}
+
+/** The cascade after a stop verdict or past the ceiling: defer, redirect or stop cleanly. */
+async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, ceiling: number): Promise<TurnHeadOutcome> {
+  const isStop = verdict.action === ACTIONS.STOP;
+  const budgetLeft = rs._continueCount < rs.ops.getAdaptiveContinueBudget();
+  const underCeiling = rs.globalTurnCount <= ceiling;
+  const turnLeft = turn < rs.maxTurns - 1;
+  const wrote = hasSubstantiveWrite(rs);
+  const ros = rs.remoteOpsSchedulerState;
+
+  if (rs.remoteOpsTask && isStop && budgetLeft && underCeiling) {
+    const hopeless = ros.enabled && !ros.preflightSatisfied && !wrote && rs.noProgressStreak >= REMOTE_DEFER_STREAK;
+    if (!hopeless && rs.ops.tryTakeTurnControlDecision('remote_ops_phase_deferred')) {
+      autoContinue(rs, 'remote_ops_phase_deferred');
+      rs.sendProgress({ type: 'status_note', text: `远端联调停机已延迟：phase=${ros.phase}，先完成配置->重载->验证->日志闭环。` });
+      rs.currentMessages.push(userMessage(buildRemoteOpsPhaseDirective(ros.phase, true)));
+      rs.breakForAutoContinue = true;
+      return { kind: 'break' };
+    }
+  }
+
+  let signal = assessTurnValueSignal({
+    turnToolResults: rs.allToolResults.slice(-VALUE_WINDOW),
+    noProgressStreak: rs.noProgressStreak,
+    postMccDecision: verdict,
+    turnHadSubstantiveWrite: wrote,
+  });
+  signal = applyRemoteOpsValueBoost(signal, { remoteOpsTask: rs.remoteOpsTask, phaseAdvanced: rs.remoteOpsPhaseAdvancedThisTurn });
+  rs.lastValueSignal = signal;
+  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites: rs.totalWritesInSession });
+  rs.valueControllerState = evolved.state;
+  if (evolved.changed && evolved.transition) {
+    const t = evolved.transition;
+    rs.sendProgress({ type: 'status_note', text: `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）` });
+  }
+
+  const blocked = rs.ops.tryFinalizeBlocked(
+    'mcc_pre_stop_blocked_guard',
+    { stallReason: verdict.reason ?? '', stallStuckType: verdict.stuckType ?? '', loopSignature: rs.lastLoopSignature },
+    turn,
+  );
+  if (blocked) return { kind: 'return', result: blocked };
+
+  const gate = rs.ops.emitAcceptanceStatus('mcc_pre_stop_check');
+  if (isStop && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop && (turnLeft || budgetLeft)) {
+    if (rs.ops.tryTakeTurnControlDecision('mcc_pre_stop_acceptance_block')) {
+      const shown = gate.pendingFiles.length ? `（${gate.pendingFiles.slice(0, 4).join(', ')}）` : '';
+      rs.sendProgress({
+        type: 'status_note',
+        text: `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`,
+      });
+      rs.currentMessages.push(userMessage(rs.ops.buildAcceptanceDirective('mcc_pre_stop_blocked')));
+      if (turnLeft) return { kind: 'next' };
+      rs.breakForAutoContinue = true;
+      return { kind: 'break' };
+    }
+  }
+
+  if (isStop && budgetLeft && underCeiling) {
+    const veto = shouldVetoStopByValue(rs.valueControllerState, signal, { mccStuckType: rs.turnDecisionState.mccStuckType, mccReason: rs.turnDecisionState.mccReason });
+    if (veto && rs.ops.tryTakeTurnControlDecision('value_stop_veto_deferred')) {
+      autoContinue(rs, 'value_stop_veto_deferred');
+      rs.sendProgress({
+        type: 'status_note',
+        text: `价值闭环控制器拦截预停机：level=${rs.valueControllerState.level} score=${signal.score}，继续执行以完成根因修复闭环。`,
+      });
+      rs.breakForAutoContinue = true;
+      return { kind: 'break' };
+    }
+  }
+
+  const activeImplementation =
+    !rs.planOnlyMode && (isImplementationLikeRequest(goalText(rs)) || rs.ops.isEngineeringGoal() || rs.ops.hasEngineeringPendingEvidence());
+  if (activeImplementation && budgetLeft && underCeiling && isStop) {
+    const stats = rs.ops.getRecentEvidenceStats({ windowSize: EVIDENCE_WINDOW });
+    const evidence = rs.ops.hasRecentExecutionEvidence({ windowSize: EVIDENCE_WINDOW }) || stats.positiveCount > 0 || stats.avgDelta >= 0.25;
+    if (!evidence) {
+      rs.sendProgress({ type: 'status_note', text: '证据推进门禁：检测到近期无新增有效证据（evidenceDelta<=0），取消 no_progress 自动续跑，避免继续空转。' });
+    } else if (rs.ops.tryTakeTurnControlDecision('no_progress_stop_deferred')) {
+      autoContinue(rs, 'no_progress_stop_deferred');
+      rs.breakForAutoContinue = true;
+      return { kind: 'break' };
+    }
+  }
+
+  const stopReason = isStop ? `MCC 检测到连续无进展（${verdict.stuckType}），已自动停止以避免空转。` : '已达全局轮次上限，自动停止以避免空转。';
+  const arbiter = decideTerminationGate({
+    action: isStop ? 'stop' : 'continue',
+    noProgressStreak: rs.noProgressStreak,
+    stopAt: TERMINATION_STOP_AT,
+    hasSubstantiveWrites: wrote,
+    hasPendingRepairs: !rs.ops.acceptanceGate().readyToStop,
+    hasRecentSubstantiveWrite: rs.lastMutatingTurn > 0 && rs.globalTurnCount - rs.lastMutatingTurn <= RECENT_WRITE_TURNS,
+    postWriteGraceTurns: POST_WRITE_GRACE_TURNS,
+  });
+  if (isStop && !arbiter.allowStop && (turnLeft || budgetLeft)) {
+    if (rs.ops.tryTakeTurnControlDecision('mcc_stop_arbiter_veto')) {
+      rs.sendProgress({ type: 'status_note', text: `中央仲裁拦截停机（${arbiter.reason}）：继续执行直到验收就绪。` });
+      rs.breakForAutoContinue = true;
+      return { kind: 'break' };
+    }
+  }
+
+  recordMetaControl(rs.runMetrics, verdict);
+  rs.sendProgress({ type: 'status_note', text: stopReason });
+  rs.ops.emitMetricsSummary({ success: wrote, reason: isStop ? 'no_progress_stop' : 'hard_turn_ceiling' });
+  if (!rs.finalText.trim()) {
+    rs.finalText = wrote
+      ? `（本轮已产出文件，自动停止以避免空转）${stopReason}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
+      : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
+  }
+  const stuck = verdict.stuckType && verdict.stuckType !== 'NONE' ? verdict.stuckType : '';
+  rs.sendProgress({
+    type: 'done',
+    finalText: rs.finalText,
+    allToolResults: rs.allToolResults,
+    evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: ['no_progress_circuit_breaker', stuck || 'NONE'], evidence: [] },
+  });
+  rs.ops.runLearningEpilogue({
+    finalEvaluator: { status: 'stopped', findings: [stuck || 'no_progress'] } as never,
+    finalPostflight: summarizePostflight(rs.allToolResults),
+    turnsUsed: turn,
+  });
+  return { kind: 'return', result: { finalText: rs.finalText, allToolResults: rs.allToolResults } };
+}
+
+export async function runTurnHead(rs: RunState, turn: number): Promise<TurnHeadOutcome> {
+  recoverDegradedHistory(rs);
+  resetTurnRecords(rs);
+  const mutated = hasSubstantiveWrite(rs);
+  moveExecutionPhase(rs, mutated);
+  schedule(rs, mutated);
+  countProgress(rs, turn);
+  await injectParked(rs);
+  advanceRemoteOps(rs, turn);
+
+  const context = rs.ops.buildMccContext({ noProgressStreak: rs.noProgressStreak, throughputForceWriteMode: rs.throughputForceWriteMode });
+  const verdict = evaluateProgressStall({ ...context, noProgressThresholds: getNoProgressThresholdsWithRecovery(context) });
+  const d = rs.turnDecisionState;
+  d.mccAction = String(verdict.action ?? '');
+  d.mccStuckType = String(verdict.stuckType ?? '');
+  d.mccReason = String(verdict.reason ?? '');
+  if (!rs.lastTurnDecisionOwner && d.mccAction) rs.lastTurnDecisionOwner = 'mcc';
+  if (!rs.lastTurnDecisionReason) rs.lastTurnDecisionReason = d.mccReason;
+
+  const ceiling = isRemoteWorkspace() ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
+  if (verdict.action === ACTIONS.STOP || rs.globalTurnCount > ceiling) return stopCascade(rs, turn, verdict, ceiling);
+  return { kind: 'go' };
+}

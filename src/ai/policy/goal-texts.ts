@@ -1,0 +1,22 @@
+// Text tests on the user's goal that the opening and the gates share.
+
+const LOOK_FIRST = ['先', '优先', '必须先', '先不要改', '先别改'];
+const UNDERSTAND = ['分析', '梳理', '摸清', '搞清', '了解', '盘点', '排查全貌', '通读', 'review', '审阅'];
+const WIDE_SCOPE = ['项目', '全局', '整体', '所有模块', '前后端', '代码库', '仓库'];
+const CHANGE_LATER = ['再改', '后续再改', '输出清单后再改', '修改清单后再改', '先出方案', '先出清单'];
+
+/** The user asks to read and understand a wide scope before (or instead of) changing it. */
+export function hasFullScanSemanticIntent(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  if (!t) return false;
+  const has = (words: string[]): boolean => words.some((w) => t.includes(w));
+  const understandsWide = has(UNDERSTAND) && has(WIDE_SCOPE);
+  return (has(LOOK_FIRST) && understandsWide) || (understandsWide && has(CHANGE_LATER));
+}
+
+const DIRECT_MUTATION_RE = /(?:执行|使用|直接|立即).{0,12}?(?:edit_file|write_file|修改|改代码|落地|修复)|基于之前读取|已知.{0,12}?(?:精确代码|代码内容)|不要规划|跳过规划/i;
+
+export function hasDirectMutationDirective(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  return t !== '' && DIRECT_MUTATION_RE.test(t);
+}

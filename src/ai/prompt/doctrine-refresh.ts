@@ -1,0 +1,96 @@
+// Keeping a project's doctrine files current: the refresh that start-up, the turn handler and the
+// project switches start in the background, and the sub-doctrine update of a turn's opening.
+// The generators belong to the doctrine module; while it has none, nothing is written.
+import fs from 'node:fs';
+import { state } from '../../core/state';
+import * as doctrine from './doctrine';
+import { detectStack } from './stack-detector';
+import { getCachedDistribution, refreshDistribution } from '../cloud/cloud-brain';
+import { search as searchLessons } from '../learning/lesson-library';
+import { debugSwallowedError, keepProjectBlock } from './prompt-state';
+
+type Rec = Record<string, unknown>;
+type Generator = (args: Rec) => unknown;
+
+const LESSON_LIMIT = 8;
+const LESSON_MIN_CONFIDENCE = 0.4;
+
+function generator(name: 'generateDoctrine' | 'generateSubDoctrine'): Generator | null {
+  const fn = (doctrine as unknown as Rec)[name];
+  return typeof fn === 'function' ? (fn as Generator) : null;
+}
+
+function existsLocally(projectPath: unknown): projectPath is string {
+  if (typeof projectPath !== 'string' || !projectPath.trim()) return false;
+  try {
+    return fs.statSync(projectPath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function cloudDoctrinesFor(projectType: string): Promise<unknown[]> {
+  try {
+    await refreshDistribution({ projectType, force: false });
+    const dist = getCachedDistribution(projectType) as { doctrines?: unknown } | null;
+    return Array.isArray(dist?.doctrines) ? dist.doctrines : [];
+  } catch {
+    return [];
+  }
+}
+
+async function lessonsFor(projectType: string, frameworks: string[]): Promise<Array<{ type?: unknown }>> {
+  try {
+    const found = await searchLessons({ projectType, frameworks, limit: LESSON_LIMIT, minConfidence: LESSON_MIN_CONFIDENCE });
+    return Array.isArray(found) ? (found as Array<{ type?: unknown }>) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Regenerates the doctrine and the sub-doctrine of a local project; never fails its caller. */
+export async function ensureProjectDoctrine(projectPath: string, reason = 'project_switch'): Promise<void> {
+  try {
+    if (!existsLocally(projectPath)) return;
+    const stack = detectStack(projectPath);
+    const projectType = stack.projectType || 'unknown';
+    const frameworks = Array.isArray(stack.frameworks) ? stack.frameworks : [];
+    const cloudDoctrines = await cloudDoctrinesFor(projectType);
+    const lessons = await lessonsFor(projectType, frameworks);
+    const taskScore = (state as unknown as Rec).lastTaskScore ?? null;
+    await generator('generateDoctrine')?.({
+      projectPath,
+      projectType,
+      frameworks,
+      topLessons: lessons.filter((l) => l.type === 'lesson'),
+      topPatterns: lessons.filter((l) => l.type === 'pattern'),
+      cloudDoctrines,
+      taskScore,
+    });
+    await generator('generateSubDoctrine')?.({ projectPath, projectType, frameworks, userInstruction: `当前项目路径：${projectPath}`, reason });
+  } catch (err) {
+    debugSwallowedError('ensure-project-doctrine', err);
+  }
+}
+
+/**
+ * The turn opening's update: the sub-doctrine from the user's instruction, then the injection block
+ * into the doctrine cache. Only for a local directory: a remote workspace path must not create a
+ * data folder on the local disk.
+ */
+export async function updateSubDoctrineForTurn(opts: { projectPath: string; projectType: string; frameworks: string[]; userInstruction: string; projectKey: string }): Promise<void> {
+  try {
+    if (!existsLocally(opts.projectPath)) return;
+    await generator('generateSubDoctrine')?.({
+      projectPath: opts.projectPath,
+      projectType: opts.projectType,
+      frameworks: opts.frameworks,
+      userInstruction: opts.userInstruction,
+      reason: 'user_instruction_update',
+    });
+    const block = await doctrine.buildDoctrineInjectionBlock(opts.projectPath);
+    if (block) keepProjectBlock('_lastDoctrineBlock', opts.projectKey, { text: block });
+  } catch (err) {
+    debugSwallowedError('sub-doctrine-update', err);
+  }
+}
