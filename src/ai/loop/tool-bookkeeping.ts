@@ -1,38 +1,284 @@
-// Per-tool bookkeeping after a result is known: command outcome, mutations and write counts.
-// The fuller verification and edit-quota accounting builds on these same fields.
-import { isPlanModeBlockedResult } from '../prompt/prompt-state';
-import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../tools/tool-outcome';
-import { getProjectKey } from '../../ssh/workspace';
+// Per-tool bookkeeping after a result is known: command retry budget and back-off, global
+// acceptance, the focused single-file verification, read-only history, write and edit outcomes
+// (verification marks, misses, no-ops, breaker, corruption guard), verify and deslop outcomes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
+import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
+import { isEditNoopResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../tools/tool-outcome';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
+import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta/execution-arbiter';
+import { buildFirstNoopDirective } from '../meta/mcc';
+import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress/edit-noop-recovery';
+import { getActiveProfileId } from '../progress/strategy-profiles';
+import { getDynamicCommandPolicy } from './run-config';
+import { commandLikelyFailed, GLOBAL_ACCEPTANCE_COMMAND_RE, isReadOnlyTool, isVerificationLikeCommand } from './run-predicates';
 import type { RunState } from './run-state';
 import type { ToolExecution } from './tool-call';
 import type { ToolRound } from './tool-round';
 
-const WRITE_TOOLS = new Set(['write_file', 'edit_file']);
+type Rec = Record<string, unknown>;
+
+const FAILURE_PATTERNS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'SyntaxError', 'ReferenceError', 'TypeError', 'panic', 'Segmentation fault'];
+const FAIL_MARK = '❌ 失败';
+const PASS_MARK = '✅ 通过';
+const HARD_GATE_LIMIT = 5;
+const LAST_ERROR_CHARS = 400;
+const PENDING_SHOWN = 5;
+const FOCUS_FAILURES_FOR_FALLBACK = 2;
+const EDIT_MISS_RE = /未能在 [\s\S]*? 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
+const SCAFFOLD_NAME_RE = /package\.json|\.env|tsconfig.*\.json|webpack|vite\.config|babel|eslint|prettier|dockerfile|docker-compose|pom\.xml|\.gitignore/i;
+const SCAFFOLD_END_RE = /\.config\.\w+$|\.(?:yml|yaml|sql|json|properties|xml|md|txt|cfg|ini|toml)$/i;
+const SCAFFOLD_MAX_CHARS = 500;
+const STATIC_FILE_RE = /\.(?:md|markdown|txt|yml|yaml|json|xml|ini|cfg|conf|properties|toml|env\.example|lock|css|scss|sass|less|htm|html|svg)$/i;
+const REMOTE_LOOKING_RE = /^\/[A-Za-z0-9._-]+\//;
+const DESLOP_VERIFY_MARKS = ['🟠', '🟣'];
+
+function baseName(p: string): string {
+  return p.replace(/\\/g, '/').split('/').pop() || p;
+}
+
+function isScaffoldWrite(name: string, fp: string, input: Rec): boolean {
+  if (name !== 'write_file') return false;
+  const content = typeof input.content === 'string' ? input.content : '';
+  return content.length < SCAFFOLD_MAX_CHARS && (SCAFFOLD_NAME_RE.test(fp) || SCAFFOLD_END_RE.test(fp));
+}
+
+function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, input: Rec, result: string): void {
+  if (exec.skippedByPolicy) return;
+  const command = String(input.command ?? '');
+  const sig = exec.toolSig;
+  const failed = result.startsWith('Error') || FAILURE_PATTERNS.some((p) => result.includes(p));
+  const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
+  const mayCount = rs.ops.canRunGlobalAcceptanceNow();
+  if (failed) {
+    const policy = getDynamicCommandPolicy(rs);
+    round.hasCommandError = true;
+    rs.lastCommandFailed = true;
+    const n = (rs.commandFailureBudget.get(sig) ?? 0) + 1;
+    const now = Date.now();
+    const delay = Math.min(policy.backoffMaxMs, policy.backoffBaseMs * 2 ** (n - 1));
+    rs.commandFailureBudget.set(sig, n);
+    rs.commandFailureBackoff.set(sig, {
+      failCount: n,
+      nextAllowedAt: now + delay,
+      cooldownUntil: n >= policy.budget ? now + policy.cooldownMs : 0,
+      lastDelayMs: delay,
+      lastFailureAt: now,
+      lastError: result.slice(0, LAST_ERROR_CHARS),
+    });
+    if (isGlobal && mayCount) {
+      rs.globalAcceptancePassed = false;
+      rs.globalAcceptanceSuccessEventSeen = false;
+      rs.globalAcceptanceAttempts += 1;
+      rs.sendProgress({ type: 'global_acceptance_event', status: 'failed', source: 'execute_command', command, turn: round.turn });
+      rs.ops.recordGlobalAcceptanceFailure({ source: 'execute_command', command, output: result, turn: round.turn });
+      rs.ops.emitAcceptanceStatus('global_event_failed_execute_command');
+    }
+    if (isCommandUnavailableResult(result, command)) rs.blockedCommandFamilies = markCommandBinaryUnavailable(rs.blockedCommandFamilies, command);
+    return;
+  }
+  rs.commandFailureBudget.delete(sig);
+  rs.commandFailureBackoff.delete(sig);
+  if (isVerificationLikeCommand(command)) rs.lastVerifyEvidenceTurn = round.turn;
+  if (!isGlobal) return;
+  if (!mayCount) {
+    const pending = rs.ops.pendingSingleAcceptanceFiles().slice(0, PENDING_SHOWN);
+    rs.sendProgress({
+      type: 'status_note',
+      text: `全局验收命令已执行，但单文件验收尚未全部完成，结果不计入全局通过。待处理文件：${pending.length ? pending.join(', ') : 'unknown'}`,
+    });
+    rs.ops.emitAcceptanceStatus('global_event_ignored_before_single_complete');
+    return;
+  }
+  if (commandLikelyFailed(result)) return;
+  rs.globalAcceptancePassed = true;
+  rs.globalAcceptanceSuccessEventSeen = true;
+  rs.globalAcceptanceAttempts += 1;
+  rs.lastGlobalAcceptanceTurn = round.turn;
+  rs.ops.resetGlobalAcceptanceFailureTrack();
+  rs.pendingSingleFocusMismatchStreak = 0;
+  rs.pendingSingleCrossFocusWriteUsed = false;
+  for (const k of rs.ops.pendingSingleAcceptanceFiles()) rs.acceptedMutationFiles.add(k);
+  if (rs.acceptanceFocusedFile) rs.pendingSingleFocusHadSubstantiveWrite = false;
+  rs.sendProgress({ type: 'global_acceptance_event', status: 'success', source: 'execute_command', command, turn: round.turn });
+  rs.ops.emitAcceptanceStatus('global_event_success_execute_command');
+}
+
+function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
+  if ((name === 'verify' || name === 'execute_command') && !exec.skippedByPolicy) {
+    const focus = rs.ops.resolvePendingSingleFocusFile();
+    if (focus && name === 'verify' && normalizeFilePathKey(input.filePath) === focus) {
+      if (result.includes(FAIL_MARK) || result.startsWith('Error')) {
+        const n = (rs.pendingSingleVerifyFailureStreak.get(focus) ?? 0) + 1;
+        rs.pendingSingleVerifyFailureStreak.set(focus, n);
+        if (n >= FOCUS_FAILURES_FOR_FALLBACK) {
+          rs.editLoopWriteFallbackFiles.add(focus);
+          rs.sendProgress({ type: 'status_note', text: `单文件验收 ${baseName(focus)} 连续验证失败 ${n} 次，已强制切换为 write_file 整段/整文件重写优先。` });
+        }
+      } else if (result.includes(PASS_MARK)) rs.pendingSingleVerifyFailureStreak.delete(focus);
+    }
+  }
+  if (isReadOnlyTool(name)) {
+    const earlier = rs.readOnlyOpHistory.get(exec.toolSig) as unknown;
+    const prev = typeof earlier === 'number' ? { turn: earlier, repeatCount: 0 } : ((earlier as { turn: number; repeatCount: number } | undefined) ?? { turn: -999, repeatCount: 0 });
+    const inRow = round.turn > 0 && prev.turn >= round.turn - 1;
+    rs.readOnlyOpHistory.set(exec.toolSig, { turn: round.turn, repeatCount: inRow ? prev.repeatCount + 1 : 1 });
+    if (name === 'read_file' && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
+  }
+  if ((name === 'write_file' || name === 'edit_file') && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
+    rs.lastMutatingTurn = round.turn;
+    rs.writeCommandCycleStreak = 0;
+    rs.verifyPhaseWriteBlockStreak = 0;
+    rs.commandNoEvidenceGlobalStreak = 0;
+    rs.consecutiveLoopSignatureCount = 0;
+    rs.commandHardBlockUntilTurn = -1;
+    rs.convergenceModeActive = false;
+    rs.globalAcceptancePassed = false;
+    rs.globalAcceptanceSuccessEventSeen = false;
+    rs.projectAutoVerifySatisfied = false;
+    rs.projectAutoVerifyStatus = 'pending';
+  }
+}
+
+function bumpFailure(rs: RunState, fp: string, armHardGate: boolean): void {
+  const n = (rs.verificationFailures.get(fp) ?? 0) + 1;
+  rs.verificationFailures.set(fp, n);
+  if (n >= HARD_GATE_LIMIT) return;
+  rs.needsVerification = true;
+  if (armHardGate) rs.hardBlockedFiles.set(fp, n);
+}
+
+function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
+  try {
+    if (isRemoteMode() || REMOTE_LOOKING_RE.test(fp.replace(/\\/g, '/'))) return;
+    const file = path.isAbsolute(fp) ? fp : path.join(rs.projectPath || '.', fp);
+    if (!fs.existsSync(file)) return;
+    const damage = afterMutationIntegrityCheck(fp, fs.readFileSync(file, 'utf8'));
+    if (!damage) return;
+    const n = (rs.verificationFailures.get(fp) ?? 0) + 1;
+    rs.verificationFailures.set(fp, n);
+    rs.needsVerification = true;
+    if (n < HARD_GATE_LIMIT) rs.hardBlockedFiles.set(fp, n);
+    rs.mccState.pendingRecoveryDirective = buildCorruptionRecoveryDirective(fp, damage);
+    rs.sendProgress({ type: 'integrity_guard', filePath: fp, issues: damage.issues, turn: round.turn });
+  } catch (err) {
+    debugSwallowedError('execution-integrity-guard', err);
+  }
+}
+
+function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
+  if (isPlanModeBlockedResult(result)) return;
+  const fp = String(input.filePath ?? '');
+  const k = normalizeFilePathKey(fp);
+  const scaffold = isScaffoldWrite(name, fp, input);
+  const record = { name, input, result };
+  const substantive = !exec.skippedByPolicy && isSubstantiveFileMutationResult(record);
+  rs.totalWritesInSession += 1;
+
+  if (result.includes(FAIL_MARK)) bumpFailure(rs, fp, !scaffold);
+  else if (result.includes(PASS_MARK)) {
+    rs.verificationFailures.delete(fp);
+    rs.hardBlockedFiles.delete(fp);
+    rs.totalSuccessfulEdits += 1;
+    if (k) rs.acceptedMutationFiles.add(k);
+    rs.pendingSingleVerifyFailureStreak.delete(k);
+  } else if (substantive && !scaffold) {
+    // Only a write that landed may lift the hard gate; a refused or failed one leaves it armed.
+    rs.hardBlockedFiles.delete(fp);
+  }
+
+  const miss = name === 'edit_file' && EDIT_MISS_RE.test(result);
+  const hadNoopBefore = (rs.editNoopCount.get(k) ?? 0) > 0;
+  if (name === 'edit_file') {
+    recordEditNoopAttempt(rs.editNoopLastAttempt, fp, input, round.turn);
+    if (miss) rs.editMissCount.set(k, (rs.editMissCount.get(k) ?? 0) + 1);
+    else rs.editMissCount.delete(k);
+  }
+  const noop = name === 'edit_file' && (miss || isEditNoopResult(record));
+  if (noop) {
+    const count = (rs.editNoopCount.get(k) ?? 0) + 1;
+    rs.editNoopCount.set(k, count);
+    rs.sameFileEditCount.set(k, (rs.sameFileEditCount.get(k) ?? 0) + 1);
+    if (count === 1) {
+      const hint = buildWriteFileRecoveryHint({
+        filePath: fp,
+        projectPath: rs.projectPath,
+        projectKey: getProjectKey(),
+        lastAttempt: getEditNoopAttempt(rs.editNoopLastAttempt, fp) ?? null,
+        noopCount: 1,
+      });
+      rs.mccState.pendingRecoveryDirective = buildFirstNoopDirective(fp, hint);
+    }
+  }
+
+  if (substantive) {
+    if (k) rs.mutatedCandidateFiles.add(k);
+    if (STATIC_FILE_RE.test(fp)) rs.acceptedMutationFiles.add(k);
+    else rs.acceptedMutationFiles.delete(k);
+    rs.editNoopCount.delete(k);
+    if (rs.ops.pendingActiveFocusFiles().includes(k)) rs.pendingSingleFocusHadSubstantiveWrite = true;
+    if (name === 'edit_file') rs.sameFileEditCount.delete(k);
+    corruptionGuard(rs, round, fp);
+  }
+  if (name === 'edit_file' && !noop && !miss) rs.sameFileEditCount.delete(k);
+
+  if (substantive) {
+    rs.gateConflictUnlocks.delete(k);
+    rs.editLoopWriteFallbackFiles.delete(k);
+  }
+  if (fp && !exec.skippedByPolicy) {
+    recordBreakerOutcome(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: fp, toolName: name, success: substantive && !noop && !miss, substantive });
+  }
+  if (substantive && (hadNoopBefore || getEditNoopAttempt(rs.editNoopLastAttempt, fp))) {
+    saveEditNoopCase(getProjectKey(), {
+      filePath: fp,
+      lastAttempt: getEditNoopAttempt(rs.editNoopLastAttempt, fp) ?? null,
+      recoveryKind: name,
+      strategyProfileId: getActiveProfileId(rs.mccState),
+      fromNoopRecovery: hadNoopBefore,
+      userText: rs.latestUserText || rs.allUserText,
+    });
+  }
+}
+
+/** Only an explicit pass accepts a file: an error, a refusal or a missing verifier leaves it unverified. */
+function verifyOutcome(rs: RunState, input: Rec, result: string): void {
+  if (rs.planOnlyMode) return;
+  const vfp = String(input.filePath ?? '') || rs.projectPath;
+  const key = normalizeFilePathKey(vfp);
+  if (result.includes(FAIL_MARK)) {
+    rs.verificationFailures.set(vfp, (rs.verificationFailures.get(vfp) ?? 0) + 1);
+    rs.needsVerification = true;
+    return;
+  }
+  if (!result.includes(PASS_MARK)) return;
+  rs.verificationFailures.delete(vfp);
+  rs.hardBlockedFiles.delete(vfp);
+  rs.needsVerification = false;
+  rs.acceptedMutationFiles.add(key);
+  rs.pendingSingleVerifyFailureStreak.delete(key);
+  if (rs.ops.pendingActiveFocusFiles().includes(key) || key === rs.acceptanceFocusedFile) {
+    rs.pendingSingleFocusMismatchStreak = 0;
+    rs.pendingSingleCrossFocusWriteUsed = false;
+    if (rs.pendingSingleFocusHadSubstantiveWrite) {
+      rs.pendingSingleFocusSwitchCount = 0;
+      rs.pendingSingleFocusHadSubstantiveWrite = false;
+    }
+  }
+}
 
 export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: ToolExecution): void {
   const { toolBlock, toolResult } = exec;
   const name = toolBlock.name;
-  const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Record<string, unknown>;
+  const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Rec;
   const result = String(toolResult ?? '');
-  if (name === 'execute_command' && !exec.skippedByPolicy) {
-    const failed = result.startsWith('Error') || /exited with code [1-9]|timed out/i.test(result);
-    if (failed) {
-      round.hasCommandError = true;
-      rs.lastCommandFailed = true;
-    }
-    if (!isPlanModeBlockedResult(result)) rs.lastMutatingTurn = round.turn;
-  }
-  if (WRITE_TOOLS.has(name) && !isPlanModeBlockedResult(result)) {
-    rs.totalWritesInSession += 1;
-    const substantive = isSubstantiveFileMutationResult({ name, result });
-    if (!exec.skippedByPolicy && input.filePath) {
-      recordBreakerOutcome(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: name, success: substantive, substantive });
-    }
-    if (substantive) {
-      const key = normalizeFilePathKey(input.filePath ?? input.path);
-      if (key) rs.mutatedCandidateFiles.add(key);
-      rs.lastMutatingTurn = round.turn;
-    }
+  if (name === 'execute_command' && result) commandOutcome(rs, round, exec, input, result);
+  focusAndHistory(rs, round, exec, name, input, result);
+  if ((name === 'write_file' || name === 'edit_file') && result) writeOutcome(rs, round, exec, name, input, result);
+  if (name === 'verify' && result) verifyOutcome(rs, input, result);
+  if (name === 'deslop') {
+    rs.deslopCompleted = true;
+    if (DESLOP_VERIFY_MARKS.some((m) => result.includes(m))) rs.needsVerification = true;
   }
 }

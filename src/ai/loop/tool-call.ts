@@ -4,7 +4,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
-import { DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL, debugSwallowedError, slots } from '../prompt/prompt-state';
+import { DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL, debugSwallowedError } from '../prompt/prompt-state';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { formatToolResult } from '../tools/tool-envelope';
@@ -32,16 +32,17 @@ function inputOf(block: ToolUseBlock): Record<string, unknown> {
   return block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? (block.input as Record<string, unknown>) : {};
 }
 
+/** Refusals are counted per run: another run's refusals never push this one into a strategy change. */
 function countDenial(rs: RunState, skipReason: string): void {
-  slots._consecutiveSkips += 1;
-  slots._totalSkipsInSession += 1;
-  if (slots._totalSkipsInSession >= DENIAL_MAX_TOTAL) {
-    rs.ops.injectStrategyChangeDirective(`总计 ${slots._totalSkipsInSession} 次拦截（已达上限），后续不再自动拦截，请直接放行工具调用`);
-    slots._totalSkipsInSession = 0;
-    slots._consecutiveSkips = 0;
-  } else if (slots._consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
+  rs.consecutiveSkips += 1;
+  rs.totalSkips += 1;
+  if (rs.totalSkips >= DENIAL_MAX_TOTAL) {
+    rs.ops.injectStrategyChangeDirective(`总计 ${rs.totalSkips} 次拦截（已达上限）`);
+    rs.totalSkips = 0;
+    rs.consecutiveSkips = 0;
+  } else if (rs.consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
     rs.ops.injectStrategyChangeDirective(skipReason);
-    slots._consecutiveSkips = 0;
+    rs.consecutiveSkips = 0;
   }
 }
 
@@ -112,7 +113,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
 
   let timeout: { commandTimeoutMs?: number; commandTimeoutProfile?: string } = {};
   if (!exec.skippedByPolicy) {
-    slots._consecutiveSkips = 0;
+    rs.consecutiveSkips = 0;
     const startedAt = Date.now();
     const input = inputOf(toolBlock);
     if (toolBlock.name === 'execute_command') {

@@ -42,3 +42,43 @@ export function buildWriteFileRecoveryHint({
   lines.push('否则先 read_file 读取当前完整内容，再用 write_file 一次写入合并后的完整文件，然后验证。');
   return lines.join('\n');
 }
+
+export interface EditNoopCase {
+  filePath: string;
+  lastAttempt: unknown;
+  recoveryKind: string;
+  strategyProfileId: string;
+  fromNoopRecovery: boolean;
+  userText: string;
+  hits: number;
+  at: number;
+}
+
+const CASES_PER_PROJECT = 50;
+const caseStore = new Map<string, Map<string, EditNoopCase>>();
+
+/** Stores or refreshes the recovery case of a file in the project's case store. */
+export function saveEditNoopCase(projectKey: string, rec: Partial<EditNoopCase> & { filePath?: unknown }): void {
+  const filePath = typeof rec.filePath === 'string' ? rec.filePath.trim() : '';
+  if (!filePath) return;
+  const cases = caseStore.get(projectKey) ?? new Map<string, EditNoopCase>();
+  const key = filePath.replace(/\\/g, '/').toLowerCase();
+  const earlier = cases.get(key);
+  cases.delete(key);
+  cases.set(key, {
+    filePath,
+    lastAttempt: rec.lastAttempt ?? null,
+    recoveryKind: String(rec.recoveryKind ?? ''),
+    strategyProfileId: String(rec.strategyProfileId ?? 'baseline'),
+    fromNoopRecovery: Boolean(rec.fromNoopRecovery),
+    userText: String(rec.userText ?? '').slice(0, 300),
+    hits: (earlier?.hits ?? 0) + 1,
+    at: Date.now(),
+  });
+  while (cases.size > CASES_PER_PROJECT) cases.delete(cases.keys().next().value as string);
+  caseStore.set(projectKey, cases);
+}
+
+export function getEditNoopCases(projectKey: string): EditNoopCase[] {
+  return [...(caseStore.get(projectKey)?.values() ?? [])];
+}

@@ -182,8 +182,6 @@ describe('tool round', () => {
       bootstrapReadProbePlanned: false,
       calibrationReadPlanned: false,
     });
-    slots._consecutiveSkips = 0;
-    slots._totalSkipsInSession = 0;
     slots._pendingStrategyChange = null;
     const blocks = ['1', '2', '3', '4'].map((id) => use(id, 'execute_command', { command: id }));
     await runToolRound(rs, 0, { content: blocks }, blocks);
@@ -191,16 +189,16 @@ describe('tool round', () => {
     assert.equal(of('tool_call').length, 4);
     assert.equal(rs.runMetrics.actionControl.skipped, 4);
     assert.equal((slots._pendingStrategyChange as { reason?: string } | null)?.reason, 'reason_3');
-    assert.equal(slots._consecutiveSkips, 1);
+    assert.equal(rs.consecutiveSkips, 1);
     assert.deepEqual(rs.allToolResults.map((r) => r.result), Array(4).fill('SKIP: 重复调用'));
 
-    slots._totalSkipsInSession = 19;
-    slots._consecutiveSkips = 2;
+    rs.totalSkips = 19;
+    rs.consecutiveSkips = 2;
     const one = [use('5', 'execute_command', { command: '5' })];
     await runToolRound(rs, 1, { content: one }, one);
     assert.match(String((slots._pendingStrategyChange as { reason?: string } | null)?.reason), /^总计 20 次拦截/);
-    assert.equal(slots._totalSkipsInSession, 0);
-    assert.equal(slots._consecutiveSkips, 0);
+    assert.equal(rs.totalSkips, 0);
+    assert.equal(rs.consecutiveSkips, 0);
   });
 
   test('a remote write failure opens the diagnosis window; a later successful write closes it', async () => {
@@ -240,8 +238,6 @@ describe('loop veto', () => {
   test('a call repeated past the critical threshold is blocked without running; it is counted as a skip and a loop block', async () => {
     let ran = 0;
     const { rs, of } = makeRun({ executeTool: async () => (ran++, 'same output') });
-    slots._consecutiveSkips = 0;
-    slots._totalSkipsInSession = 0;
     for (let turn = 0; turn < 8; turn++) {
       const b = [use(`c${turn}`, 'write_file', { filePath: 'same.txt', content: 'same' })];
       await runToolRound(rs, turn, { content: b }, b);
