@@ -39,6 +39,7 @@ export function updateSendBtn(): void {
     button.title = AppState.isProcessing ? (hasText ? '追加指令' : '停止处理') : '发送';
     button.disabled = !AppState.isProcessing && !hasText;
   }
+  callPage('cancelFrameWrite', 'status-line');
   const status = byId('statusInfo');
   if (status) status.textContent = statusLineText();
 }

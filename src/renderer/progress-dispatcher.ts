@@ -88,6 +88,11 @@ export function flushProgressFrame(): void {
   }
 }
 
+/** Drops a queued write (the composer's own repaint of the status line outranks the progress view's). */
+export function cancelFrameWrite(key: string): void {
+  frameWrites.delete(key);
+}
+
 function setStatusLine(text: string): void {
   queueFrameWrite('status-line', () => {
     const el = byId('statusInfo');
@@ -676,7 +681,9 @@ function onDone(zones: ProgressZones, ev: Rec): void {
     const findings = Array.isArray(ev.evaluator.findings) ? ev.evaluator.findings.length : 0;
     zones.process.appendChild(el('div', 'status-bar evaluator-bar', `<span class="badge${style}">EVAL</span> ${escapeHtml(status)} · ${findings} 项`));
   }
-  setStatusLine('就绪');
+  frameWrites.delete('status-line');
+  const status = byId('statusInfo');
+  if (status) status.textContent = '就绪';
 }
 
 // ---------------------------------------------------------------------------
@@ -798,5 +805,6 @@ publish({
   resetProgressView,
   flushProgressFrame,
   queueFrameWrite,
+  cancelFrameWrite,
   _phaseStateTracker,
 });

@@ -512,6 +512,7 @@ export async function startPage(): Promise<void> {
       });
     }
     callPage('renderModeToggle');
+    callPage('updateSendBtn');
     callPage('refreshSkillsPanel');
   });
   await step('model pickers', async () => {
