@@ -39,8 +39,8 @@ const INTENT_POLICIES = new Set(['auto', 'force', 'off']);
 const ASSOCIATION_PROFILES = new Set(['strict', 'balanced', 'loose']);
 const INTENT_TYPES = new Set(['resume', 'new', 'uncertain']);
 const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
-/** How long a forced cloud intent route may hold back the first model call. */
-export const CLOUD_INTENT_TIMEOUT_MS = 15_000;
+/** How long a forced cloud intent route may hold back the first model call; an answer later than this counts as none. */
+export const cloudIntentLimits = { timeoutMs: 15_000 };
 export const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
 const TODO_HINT =
   '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
@@ -112,7 +112,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
       () => ({ kind: 'answer', value: null }) as RouteAnswer,
     ),
     new Promise<RouteAnswer>((resolve) => {
-      timer = setTimeout(() => resolve({ kind: 'timeout' }), CLOUD_INTENT_TIMEOUT_MS);
+      timer = setTimeout(() => resolve({ kind: 'timeout' }), cloudIntentLimits.timeoutMs);
     }),
   ];
   if (abort) {

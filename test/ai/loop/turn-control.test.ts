@@ -1,0 +1,233 @@
+// Turn control against the scripted gateway: the loop head (degraded history, phase and permit
+// notes, the no-progress fuse, the turn ceiling), answers without tools (protocol repair,
+// convergence), intent diagnostics and the forced cloud intent route.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setSecureKey } from '../../../src/security/secure-keys';
+import { metaSet } from '../../../src/storage/meta-store';
+import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
+import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+
+let gw: GatewayHandle;
+let project: string;
+
+const text = (t: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({ content: [{ type: 'text', text: t }], ...extra });
+const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
+
+interface Ran {
+  result: RunResult;
+  events: ProgressEvent[];
+  of: (t: string) => ProgressEvent[];
+  notes: string[];
+  sent: Rec[];
+}
+
+async function run(
+  scenario: Scenario,
+  userText = '读一下 a.txt',
+  opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null; onEvent?: (e: ProgressEvent) => void } = {},
+): Promise<Ran> {
+  await gw.setScenario(scenario);
+  const events: ProgressEvent[] = [];
+  const send = (e: ProgressEvent) => {
+    events.push(e);
+    opts.onEvent?.(e);
+  };
+  const messages = [
+    { role: 'system' as const, content: '你是测试助手。' },
+    { role: 'user' as const, content: userText },
+  ];
+  const result = await processAiTurn(messages, project, send, opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
+  const of = (t: string) => events.filter((e) => e.type === t);
+  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent };
+}
+
+function userTextsSent(body: Rec): string[] {
+  const msgs = body.messages as Array<{ role: string; content: unknown }>;
+  return msgs
+    .filter((m) => m.role === 'user')
+    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).map((b) => String(b.text ?? '')) : []));
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-control-'));
+  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha-line\n');
+  fs.writeFileSync(path.join(project, 'b.txt'), 'beta-line\n');
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(() => {
+  state.activeAbortController = new AbortController();
+  state.sessionKilled = false;
+  state.sessionGeneration += 1;
+  state.pendingUserMessages = [];
+  state.permissionMode = 'default';
+  state.store.set('intentDebugVisible', false);
+  metaSet('intentClassifierPolicy', { _global_: 'auto' });
+});
+
+describe('loop head', () => {
+  test('a history degraded between two turns: one note, read caches and read entries of the loop history cleared', async () => {
+    let bumped = false;
+    const { notes, result } = await run({ answers: [read('r1'), read('r2', 'b.txt'), text('读完了')] }, '读 a 和 b', {
+      onEvent: (e) => {
+        if (e.type === 'tool_result' && !bumped) {
+          bumped = true;
+          protocolGuardStats.degradedRequests += 1;
+        }
+      },
+    });
+    assert.equal(result.finalText, '读完了');
+    const degraded = notes.filter((n) => n.startsWith('历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：'));
+    assert.equal(degraded.length, 1);
+    assert.ok(degraded[0].endsWith('已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。'));
+  });
+
+  test('phase and permit notes: the first head sets the permit; a failed verification moves the phase to verify', async () => {
+    const deps = {
+      executeTool: async (name: string) => (name === 'write_file' ? 'File written: c.js\n❌ 失败 语法检查' : 'ok'),
+    };
+    const { of, notes } = await run(
+      { answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'c.js', content: 'x(' } }] }, text('已写入')] },
+      '写 c.js',
+      { deps },
+    );
+    assert.ok(notes.includes('中央探索许可切换：mode=targeted budget=10 reason=default_targeted'), notes.join('\n'));
+    assert.ok(notes.includes('阶段机切换：phase=verify'));
+    const phases = of('phase_state');
+    assert.equal(phases.length, 1);
+    assert.equal(phases[0].phase, 'verify');
+    assert.deepEqual(phases[0].allowedTools, ['verify', 'execute_command', 'read_file', 'grep_search', 'glob_search', 'list_directory', 'search_code', 'review', 'deslop']);
+    assert.equal(phases[0].exitHint, '验证通过且无失败项');
+  });
+
+  test('re-reading one file without progress ends cleanly at the no-progress fuse, before another model call', async () => {
+    const { result, of, sent, notes } = await run({ answers: [read('r')], repeatLast: true }, '读一下 a.txt', { maxTurns: 14 });
+    const done = of('done');
+    assert.equal(done.length, 1);
+    const evaluator = done[0].evaluator as Rec;
+    assert.equal(evaluator.status, 'stopped');
+    assert.deepEqual(evaluator.findings, ['no_progress_circuit_breaker', 'NO_EFFECTIVE_OUTPUT']);
+    assert.ok(notes.includes('MCC 检测到连续无进展（NO_EFFECTIVE_OUTPUT），已自动停止以避免空转。'));
+    // turn 0 reads, turn 1 counts the new read as progress, turns 2..9 count eight heads without it
+    assert.equal(sent.length, 9);
+    assert.equal(result.allToolResults.length, 9);
+    assert.ok(result.finalText.startsWith('（已自动停止）MCC 检测到连续无进展'));
+    assert.deepEqual(of('execution_phase').map((e) => e.noProgressStreak), [4]);
+  });
+
+  test('past the hard turn ceiling the run stops cleanly with the ceiling text', async () => {
+    const carried = { globalTurnCount: 120, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 }, allToolResults: [] };
+    const { of, sent, result } = await run({ answers: [text('不应被调用')] }, '继续', { continueCount: 1, carried });
+    assert.equal(sent.length, 0);
+    assert.ok(result.finalText.startsWith('（已自动停止）已达全局轮次上限，自动停止以避免空转。'));
+    const evaluator = of('done')[0].evaluator as Rec;
+    assert.equal(evaluator.status, 'stopped');
+    assert.deepEqual(evaluator.findings, ['no_progress_circuit_breaker', 'NONE']);
+  });
+});
+
+describe('answers without tool calls', () => {
+  test('pseudo tool-call markup draws one repair directive; the same markup in the cool-down turn closes the run', async () => {
+    const dsml = '好的<||DSML||invoke name="read_file"><||DSML||parameter name="filePath">a.txt';
+    const { of, sent, result } = await run({ answers: [text(dsml), text(dsml), text('不会用到')] });
+    const gates = of('gate_action');
+    assert.deepEqual(gates.map((g) => [g.gateId, g.category, g.turn]), [['protocol_dsml_repair', 'repair', 0]]);
+    assert.equal(sent.length, 2);
+    const second = userTextsSent(sent[1]);
+    assert.ok(second.some((t) => t.startsWith('【协议修复】')), 'the directive reached the model');
+    assert.equal(result.finalText, dsml);
+    assert.equal(of('done').length, 1);
+  });
+
+  test('three answers in a row without tool calls converge: the third skips the closeout gates', async () => {
+    const cut = { stop_reason: 'max_tokens' };
+    const { notes, sent, of, result } = await run({ answers: [text('第一段', cut), text('第二段', cut), text('第三段')] });
+    assert.equal(sent.length, 3);
+    assert.ok(userTextsSent(sent[1]).includes('你的回复被截断了（达到token上限）。请从上一次中断的地方继续执行，直接调用工具操作，不要重复已完成的步骤。'));
+    const converged = notes.filter((n) => n.startsWith('检测到任务已收敛（连续无动作回合='));
+    assert.deepEqual(converged, ['检测到任务已收敛（连续无动作回合=3，重复回复=0）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。']);
+    assert.equal(result.finalText, '第三段');
+    assert.equal(of('done').length, 1);
+  });
+});
+
+describe('intent', () => {
+  test('with intentDebugVisible on, the intent diagnostics reach the chat at turn 0', async () => {
+    state.store.set('intentDebugVisible', true);
+    const { of, notes } = await run({ answers: [text('好')] }, '修复 a.txt 里的拼写');
+    const diag = of('intent_diagnostics');
+    assert.equal(diag.length, 1);
+    const d = diag[0].diagnostics as Rec;
+    assert.equal(d.policy, 'auto');
+    assert.equal(d.source, 'local-first');
+    assert.equal(typeof d.executionGoal, 'string');
+    assert.ok(notes.some((n) => n.startsWith('Intent=')));
+  });
+
+  const unavailable = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
+  const forced: Array<[string, () => Promise<unknown>]> = [
+    ['no answer', async () => null],
+    ['an answer without a route', async () => ({ intent: { intent: 'new' } })],
+    ['a failing route', async () => Promise.reject(new Error('offline'))],
+    ['a route that answers after the time-out', () => new Promise((r) => setTimeout(() => r({ intent: { intent: 'new' }, route: {} }), 2000))],
+  ];
+  for (const [label, route] of forced) {
+    test(`policy "force" with ${label}: the call ends before any model call`, async () => {
+      metaSet('intentClassifierPolicy', { _global_: 'force' });
+      const saved = cloudIntentLimits.timeoutMs;
+      cloudIntentLimits.timeoutMs = 50;
+      try {
+        const { result, of, sent } = await run({ answers: [text('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
+        assert.equal(sent.length, 0);
+        assert.equal(result.finalText, unavailable);
+        assert.deepEqual((of('done')[0].evaluator as Rec).findings, ['cloud_brain_unavailable']);
+      } finally {
+        cloudIntentLimits.timeoutMs = saved;
+      }
+    });
+  }
+
+  test('policy "force": stop while the route is pending ends the turn as stopped', async () => {
+    metaSet('intentClassifierPolicy', { _global_: 'force' });
+    const route = () => {
+      setTimeout(() => state.activeAbortController?.abort(), 20);
+      return new Promise(() => {});
+    };
+    const { of, sent, result } = await run({ answers: [text('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
+    assert.equal(sent.length, 0);
+    assert.equal(of('stopped').length, 1);
+    assert.equal(of('done').length, 0);
+    assert.deepEqual(result.allToolResults, []);
+  });
+
+  test('policy "force" with a resume verdict and a route: the run goes on as a resumption', async () => {
+    metaSet('intentClassifierPolicy', { _global_: 'force' });
+    state.store.set('intentDebugVisible', true);
+    const route = async () => ({ intent: { intent: 'resume', confidence: 0.9, source: 'cloud-test' }, route: { main_turn: { model: '' } } });
+    const { of, result } = await run({ answers: [text('接着做')] }, '继续上次的', { deps: { callCloudIntentRoute: route } });
+    const d = of('intent_diagnostics')[0].diagnostics as Rec;
+    assert.equal(d.source, 'cloud-test');
+    assert.equal(d.intentType, 'resume');
+    assert.equal(d.modelConfidence, 0.9);
+    assert.equal(of('memory_status').length, 1);
+    assert.ok(result.finalText.length > 0);
+  });
+});
