@@ -120,6 +120,8 @@ describe('a completed turn', () => {
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'w_1', name: 'write_file', input: { filePath: 'out.md', content: '# 标题\n正文\n' } }] },
+        // under autoEdit an answer without tools first draws one nudge to act
+        { content: [{ type: 'text', text: '写好了。' }] },
         { content: [{ type: 'text', text: '写好了。' }] },
       ],
     });

@@ -51,10 +51,17 @@ function userMessage(text: string): ChatMessage {
 function announceTurnZero(rs: RunState): void {
   const sig = rs.taskIntentSignal;
   if (rs.showIntentDebug && sig) {
+    const fin = (rs.finalIntentSignal ?? sig) as unknown as Record<string, unknown>;
+    const conf = Number(fin.modelConfidence);
+    const confText = fin.modelConfidence !== undefined && fin.modelConfidence !== null && Number.isFinite(conf) ? ` · modelConf=${conf}` : '';
     rs.sendProgress({ type: 'intent_diagnostics', diagnostics: rs.runMetrics.intentDiagnostics ?? null });
     rs.sendProgress({
       type: 'status_note',
-      text: `Intent=${sig.intentType} · continuity=${sig.continuityScore} · relevance=${sig.relevanceScore} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=local`,
+      text: `Intent=${String(fin.intentType ?? sig.intentType)} · continuity=${String(fin.continuityScore ?? sig.continuityScore)} · relevance=${String(fin.relevanceScore ?? sig.relevanceScore)} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=${String(fin.source ?? 'local')}${confText}`,
+    });
+    rs.sendProgress({
+      type: 'status_note',
+      text: `收敛策略档位=${rs.convergenceStrategyProfile} · scanTarget=${rs.executionPhasePolicy.scanCoverageTarget} · cmdBudget=${rs.COMMAND_FAILURE_BUDGET}`,
     });
   }
   if (rs.resumeMemoryMode && !rs.memoryHitSent) {

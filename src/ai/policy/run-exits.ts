@@ -7,6 +7,7 @@ import { getProjectKey } from '../../ssh/workspace';
 import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../observability/observability';
 import { runIndependentEvaluation, summarizePostflight, type EvaluatorReport } from '../progress/preflight';
 import { debugSwallowedError, slots } from '../prompt/prompt-state';
+import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../loop/run-predicates';
 import type { RunState } from '../loop/run-state';
 import type { RunResult } from '../loop/types';
@@ -92,6 +93,11 @@ export function bindRunExits(rs: RunState): RunExits {
     },
 
     deliverFinalAnswer(turn) {
+      try {
+        scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
+      } catch {
+        // the quality gate runs on its own; its outcome is not used
+      }
       const evaluator = runIndependentEvaluation({
         postflightSummary: summarizePostflight(rs.allToolResults),
         finalText: rs.finalText,
