@@ -114,6 +114,8 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
         },
         { content: [{ type: 'text', text: '文件内容已确认。' }] },
       ],
+      // the closing gates may ask for one more model call
+      repeatLast: true,
     });
     assert.equal(await page.getAttribute('#sendBtn', 'title'), '发送');
     assert.equal(await page.isDisabled('#sendBtn'), true);

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
 import { PROGRESS_EVENT_TYPES, type ProgressEvent } from '../../src/core/progress-events';
-import { RECORDED_STREAM } from './progress-recorded-stream';
+import { RECORDED_STREAM, RECORDED_TEAM, RECORDED_TURN } from './progress-recorded-stream';
 
 type Rec = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     page = await openPage(context, main.url);
     page.on('pageerror', (err) => pageErrors.push(String(err)));
     page.on('console', (m) => {
-      if (m.type() === 'error' && /progress|handler/.test(m.text())) pageErrors.push(m.text());
+      if (m.type() === 'error' && /^\[(progress|renderer|bridge)\]/.test(m.text())) pageErrors.push(m.text());
     });
   });
 
@@ -63,7 +63,7 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     const covered = new Set(RECORDED_STREAM.map((e) => e.type));
     assert.deepEqual(PROGRESS_EVENT_TYPES.filter((t) => !covered.has(t)), [], 'the recording covers every type');
 
-    await feed(RECORDED_STREAM);
+    await feed(RECORDED_TURN);
     const r = await page.evaluate(() => {
       const msg = document.getElementById('streamMsg')!;
       const entries = Array.from(msg.querySelectorAll('#workingProcess > .wp-entry'));
@@ -85,8 +85,8 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
         })(),
         evaluator: textOf('.evaluator-bar'),
         badgeHidden: (msg.querySelector('#turnBadge') as HTMLElement).hidden,
-        answer: msg.querySelector('#streamAnswerZone')!.textContent,
-        answerMarkup: !!msg.querySelector('#streamAnswerZone b'),
+        answer: msg.querySelector('#streamAnswerZone')!.textContent!.trim(),
+        answerMarkup: !!msg.querySelector('#streamAnswerZone [onerror]'),
         thinking: msg.querySelector('.wp-thinking-body')!.textContent,
         placeholders: msg.querySelectorAll('.wp-entry.thinking').length,
         currentOp: !!msg.querySelector('.fsc-current-op'),
@@ -109,14 +109,18 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     assert.deepEqual(r.completion, { collapsed: true, title: '执行完成 · 4 步', kinds: '读取、命令、写入', files: '修改文件: config.json', cmds: '已执行 1 条命令（详情见终端面板）' });
     assert.match(String(r.evaluator), /APPROVE · 0 项/);
     assert.equal(r.badgeHidden, true);
-    assert.equal(r.answer, '我先读取<b>文件</b>。');
-    assert.equal(r.answerMarkup, false, 'answer text is never markup');
+    assert.match(r.answer, /^我先读取.*文件。$/);
+    assert.equal(r.answerMarkup, false, 'answer markup is sanitised');
     assert.equal(r.thinking, '先看看文件');
     assert.equal(r.placeholders, 0);
     assert.equal(r.currentOp, false);
     assert.equal(r.phaseBarFirst, 'phase-state-live');
     assert.equal(r.status, '就绪');
     assert.match(r.todos, /修复配置/);
+
+    await feed(RECORDED_TEAM);
+    assert.ok((await page.evaluate(() => document.getElementById('streamProcessZone')!.children.length)) > 0);
+    assert.deepEqual(pageErrors, []);
 
     const before = await page.evaluate(() => document.getElementById('streamMsg')!.innerHTML);
     await feedMore([{ type: 'no_such_event', text: 'x' }, { type: 42 }, null, 'text', { text: 'no type' }]);

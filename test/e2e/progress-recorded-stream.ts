@@ -1,10 +1,10 @@
-// A recorded event stream of one long turn that holds every progress event type at least once,
-// in the order the senders emit them (a team workflow and a forked skill at the end).
+// A recorded event stream that holds every progress event type at least once, in the order the
+// senders emit them: one turn of the main loop, then a team workflow and a forked skill.
 import { COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT, type ProgressEvent } from '../../src/core/progress-events';
 
 const hitl = { required: true, reasons: ['写入受保护路径'], severity: 'high', summary: '写入 config.json', turnWriteCount: 1 };
 
-export const RECORDED_STREAM: ProgressEvent[] = [
+export const RECORDED_TURN: ProgressEvent[] = [
   { type: 'status_note', text: '已收到任务，正在准备上下文并连接核心服务…' },
   { type: 'phase_state', phase: 'scan', allowedTools: ['*'], exitHint: '' },
   { type: 'memory_status', status: 'hit', confidence: 82, mode: 'resume', sources: ['会话上下文', '项目记忆', 'Todo'] },
@@ -12,9 +12,9 @@ export const RECORDED_STREAM: ProgressEvent[] = [
   { type: 'thinking_content', text: '先看', turn: 0, partial: true },
   { type: 'thinking_content', text: '看文件', turn: 0, partial: true },
   { type: 'text', delta: '我先', text: '我先', turn: 0, partial: true },
-  { type: 'text', delta: '读取<b>文件</b>。', text: '读取<b>文件</b>。', turn: 0, partial: true },
+  { type: 'text', delta: '读取<img src=x onerror=alert(1)>文件。', text: '读取<img src=x onerror=alert(1)>文件。', turn: 0, partial: true },
   { type: 'thinking_content', text: '先看看文件', turn: 0 },
-  { type: 'text', text: '我先读取<b>文件</b>。', turn: 0 },
+  { type: 'text', text: '我先读取<img src=x onerror=alert(1)>文件。', turn: 0 },
   { type: 'preflight_risk', turn: 0, risk: { level: 'medium', score: 40, reasons: ['写入'], touches: { write: 1 } } },
   { type: 'tool_call', name: 'read_file', input: { filePath: 'src/a.ts' }, turn: 0 },
   { type: 'tool_result', name: 'read_file', input: { filePath: 'src/a.ts' }, result: 'const a = 1;\nexport default a;\n', turn: 0 },
@@ -69,7 +69,10 @@ export const RECORDED_STREAM: ProgressEvent[] = [
   ], evaluator: { status: 'approve', findings: [], evidence: [] }, taskScore: { score: 80 } },
   { type: 'task_score', score: { score: 80 } },
   { type: 'stopped', finalText: '', allToolResults: [], turn: 2 },
-  // team workflow and a forked skill
+];
+
+/** A team workflow (its start banner replaces the process zone) and a forked skill. */
+export const RECORDED_TEAM: ProgressEvent[] = [
   { type: 'workflow_start', workflow: 'team-review', agents: ['reviewer'] },
   { type: 'team_start', workflow: 'team-review', agentCount: 1 },
   { type: 'agent_start', agent: 'reviewer', role: '审查员' },
@@ -84,3 +87,5 @@ export const RECORDED_STREAM: ProgressEvent[] = [
   { type: 'workflow_done', workflow: 'team-review', finalText: '完成' },
   { type: 'skill_progress', skillName: 'review', turn: 1, maxTurns: 5 },
 ];
+
+export const RECORDED_STREAM: ProgressEvent[] = [...RECORDED_TURN, ...RECORDED_TEAM];
