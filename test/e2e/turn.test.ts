@@ -79,6 +79,8 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
           delayMs: 300,
         },
         { content: [{ type: 'tool_use', id: 'toolu_e', name: 'edit_file', input: { filePath: 'app.js', oldText: '"hello"', newText: '"你好"' } }] },
+        // under autoEdit an answer without tools first draws one nudge to act
+        { content: [{ type: 'text', text: '已把问候语改成中文。' }] },
         { content: [{ type: 'text', text: '已把问候语改成中文。' }] },
       ],
     });
@@ -111,7 +113,7 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
     assert.match(String(complete.response), /已把问候语改成中文/);
 
     const sent = await gw.modelRequests();
-    assert.equal(sent.length, 3);
+    assert.equal(sent.length, 4);
     const second = sent[1].body as { messages: Array<{ role: string; content: Rec[] | string }> };
     const results = second.messages.flatMap((m) => (Array.isArray(m.content) ? m.content : [])).filter((b) => b.type === 'tool_result');
     assert.deepEqual(results.map((b) => b.tool_use_id), ['toolu_r']);
