@@ -127,9 +127,11 @@ function extractPaths(toolName: string, input: Record<string, unknown>): string[
 function extractCommandText(toolName: string, input: Record<string, unknown>): string {
   if (toolName === 'execute_command') return String(input.command ?? input.cmd ?? '');
   if (toolName === 'git_operation') {
-    const op = String(input.operation ?? input.op ?? '');
-    const args = Array.isArray(input.args) ? input.args.join(',') : String(input.args ?? input.command ?? '');
-    return `${op} ${args}`.trim();
+    // Judged as the git command line it runs, so `reset --hard` meets the git patterns.
+    const op = String(input.operation ?? input.op ?? '').trim();
+    const args = Array.isArray(input.args) ? input.args.map((a) => String(a ?? '')).join(' ') : String(input.args ?? input.command ?? '');
+    const rest = `${op} ${args}`.replace(/\s+/g, ' ').trim();
+    return rest ? `git ${rest}` : '';
   }
   return '';
 }
