@@ -156,6 +156,34 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.equal((await auditActions(1))[0], 'confirm_denied:user_stop:execute_command');
   });
 
+  test('autoEdit: a hard reset as a git operation and a write to .git/ still ask', async () => {
+    assert.equal(await bridge('setPermissionMode', 'autoEdit'), true);
+    try {
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'toolu_g', name: 'git_operation', input: { operation: 'reset', args: ['--hard'] } }] },
+          { content: [{ type: 'tool_use', id: 'toolu_h', name: 'write_file', input: { filePath: '.git/hooks/pre-commit', content: 'x' } }] },
+          { content: [{ type: 'text', text: '没有执行。' }] },
+        ],
+      });
+      await startTurn('重置仓库');
+      await dialogOpen();
+      assert.equal(await page.locator('#confirmOverlay h3').textContent(), 'HITL 检查点');
+      assert.match(String(await page.locator('#confirmHitl').textContent()), /git reset --hard/);
+      await page.locator('#confirmDeny').click();
+      await dialogOpen();
+      assert.equal(await page.locator('#confirmOverlay h3').textContent(), '确认操作');
+      await page.locator('#confirmDeny').click();
+      await turnDone();
+      const results = await toolResults();
+      assert.match(results[0], /操作已被用户拒绝（HITL 检查点：危险命令 · git reset --hard）: git_operation/);
+      assert.match(results[1], /操作已被用户拒绝: write_file/);
+      assert.equal(existsSync(path.join(project, '.git', 'hooks', 'pre-commit')), false);
+    } finally {
+      await bridge('setPermissionMode', 'default');
+    }
+  });
+
   test('plan mode refuses writes and commands without asking', async () => {
     assert.equal(await bridge('setPermissionMode', 'plan'), true);
     try {
