@@ -221,7 +221,7 @@ export function handleInputKey(ev: unknown): void {
 // ---------------------------------------------------------------------------
 // Failure notices
 
-const GATEWAY_PATTERNS = ['cloud llm error', 'invalid_request_error', '网关', 'econn', 'service unavailable', 'bad gateway', 'etimedout', 'socket hang up', 'fetch failed'];
+const GATEWAY_PATTERNS = ['cloud llm error', 'invalid_request_error', '网关', 'econn', 'service unavailable', 'gateway', 'etimedout', 'socket hang up', 'fetch failed'];
 const STOP_PATTERNS = ['aborted', 'aborterror'];
 
 export function mapAiErrorMessage(raw: unknown): string {

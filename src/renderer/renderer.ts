@@ -512,7 +512,6 @@ export async function startPage(): Promise<void> {
       });
     }
     callPage('renderModeToggle');
-    callPage('updateSendBtn');
     callPage('refreshSkillsPanel');
   });
   await step('model pickers', async () => {

@@ -279,23 +279,11 @@ export async function sendMessage(): Promise<void> {
   if (cleanSession) AppState._pendingCleanSession = false;
   const request = { conversationId: AppState.currentConversationId, message: text, projectPath: projectPathOfPage(), cleanSession };
   const turn = beginPageTurn(request.conversationId);
+  let answer: unknown;
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');
-    const answer = await b.aiChatStreamStart(request);
-    if (isRecord(answer) && typeof answer.conversationId === 'string' && answer.conversationId) {
-      // Once a later turn has started, the page's conversation is that turn's.
-      if (pageTurns[pageTurns.length - 1] === turn) AppState.currentConversationId = answer.conversationId;
-      callPage('renderConversationList');
-    }
-    if (AppState.isProcessing && runningTurn === turn) {
-      // The end event was taken for an older turn's (or never came): the answer ends the turn.
-      turn.ended = true;
-      runningTurn = null;
-      const data = isRecord(answer) ? answer : {};
-      if (data.success === false) callPage('finishTurnError', { error: data.error });
-      else await callPage('finishTurnComplete', { conversationId: data.conversationId ?? null, stopped: data.stopped === true });
-    }
+    answer = await b.aiChatStreamStart(request);
   } catch (err) {
     live?.remove();
     if (AppState.currentStreamMsg === live) AppState.currentStreamMsg = null;
@@ -306,6 +294,20 @@ export async function sendMessage(): Promise<void> {
     if (runningTurn === turn) runningTurn = null;
     AppState.isProcessing = false;
     callPage('updateSendBtn');
+    return;
+  }
+  const data = isRecord(answer) ? answer : {};
+  if (typeof data.conversationId === 'string' && data.conversationId) {
+    // Once a later turn has started, the page's conversation is that turn's.
+    if (pageTurns[pageTurns.length - 1] === turn) AppState.currentConversationId = data.conversationId;
+    callPage('renderConversationList');
+  }
+  if (AppState.isProcessing && runningTurn === turn) {
+    // The end event was taken for an older turn's (or never came): the answer ends the turn.
+    turn.ended = true;
+    runningTurn = null;
+    if (data.success === false) callPage('finishTurnError', { error: data.error });
+    else await callPage('finishTurnComplete', { conversationId: data.conversationId ?? null, stopped: data.stopped === true });
   }
 }
 

@@ -120,7 +120,11 @@ describe('page layout', { skip: chromiumSkip() }, () => {
       newConv: ['＋ 新建会话', 'Shift+点击可创建纯净会话（不带项目记忆）'],
       clean: '🧹 纯净会话',
       clear: '清空全部对话',
-      mode: ['默认', '左键：切换权限模式 D→E→P\nAlt+点击/中键：切换努力值\nCtrl+点击：切换推理模式'],
+      // painted by the mode toggle from the loaded modes at start-up
+      mode: [
+        'D 默认XHT',
+        'D 默认：写入文件与执行命令前需要确认\n点击切换权限模式：D → E → P\n努力值 XH 深度（最长输出，适合复杂任务）：Alt+点击 或 中键 切换\n推理 标准推理：Ctrl+点击 切换推理模式',
+      ],
       placeholder: '告诉 Velomir 你想做什么… 例如：/explore 帮我分析项目',
       resume: ['续办', '继续未完成任务（记忆优先）'],
       optimize: ['OP', '优化需求 — 让AI更好理解你的意图'],

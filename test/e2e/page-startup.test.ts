@@ -21,7 +21,9 @@ function installRecorders(options: { settings: 'fail' | 'hang'; dialog: boolean 
     'loadSSHConnections', 'setupTerminalResize', 'loadWisdomCenter', 'updateWorkspaceBar', 'renderModeToggle',
     'refreshSkillsPanel', 'loadFileList', 'finalizeInFlightOps', 'triggerResumeFromTag', 'fillInput', 'loadAiObservabilityOverview',
   ]) {
-    w[name] = record(name);
+    // Stays the stand-in when a page script publishes its own function of that name.
+    const stand = record(name);
+    Object.defineProperty(w, name, { configurable: true, get: () => stand, set: () => undefined });
   }
   w.loadSettings = () => {
     w.__sent.push({ method: 'page:loadSettings' });
@@ -158,7 +160,8 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
 
       await emit(page, 'ai-stream-error', { error: 'gateway down' });
       await page.waitForSelector('.toast.error');
-      assert.deepEqual(await toasts(page), ['执行失败，请稍后重试']);
+      // the composer maps the raw failure text
+      assert.deepEqual(await toasts(page), ['服务维护中，请稍后重试']);
 
       await emit(page, 'project-changed', { projectPath: '/work/other' });
       await waitFor('the file list', async () => (await recorded(page)).some((s) => s.method === 'page:loadFileList'));
