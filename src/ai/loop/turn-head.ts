@@ -44,6 +44,9 @@ const POST_WRITE_GRACE_TURNS = 3;
 const RECENT_WRITE_TURNS = 3;
 const REMOTE_DEFER_STREAK = 6;
 
+/** The turn whose head appended the acceptance directive, per run. */
+const acceptanceBlockedAt = new WeakMap<RunState, number>();
+
 function userMessage(text: string): ChatMessage {
   return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
 }
@@ -318,7 +321,10 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
         text: `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`,
       });
       rs.currentMessages.push(userMessage(rs.ops.buildAcceptanceDirective('mcc_pre_stop_blocked')));
-      if (turnLeft) return { kind: 'next' };
+      if (turnLeft) {
+        acceptanceBlockedAt.set(rs, turn);
+        return { kind: 'next' };
+      }
       rs.breakForAutoContinue = true;
       return { kind: 'break' };
     }
@@ -412,6 +418,10 @@ export async function runTurnHead(rs: RunState, turn: number): Promise<TurnHeadO
   if (!rs.lastTurnDecisionReason) rs.lastTurnDecisionReason = d.mccReason;
 
   const ceiling = isRemoteWorkspace() ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
+  // The acceptance directive of the previous head must reach the model before the fuse may stop again.
+  const directivePending = acceptanceBlockedAt.get(rs) === turn - 1;
+  acceptanceBlockedAt.delete(rs);
+  if (directivePending && rs.globalTurnCount <= ceiling) return { kind: 'go' };
   if (verdict.action === ACTIONS.STOP || rs.globalTurnCount > ceiling) return stopCascade(rs, turn, verdict, ceiling);
   return { kind: 'go' };
 }
