@@ -35,7 +35,11 @@ export function upsertLiveExecutionHint(zone: unknown, text: unknown, isFinal?: 
     bar.id = HINT_BAR_ID;
     zone.appendChild(bar);
   }
-  bar.innerHTML = `<span class="badge primary">${HINT_BADGE}</span> ${escapeHtml(hint)}`;
+  // Text events arrive many times a second; an unchanged hint must not touch the page.
+  if (bar.dataset.hint !== hint) {
+    bar.innerHTML = `<span class="badge primary">${HINT_BADGE}</span> ${escapeHtml(hint)}`;
+    bar.dataset.hint = hint;
+  }
   if (isFinal === true) bar.classList.add(HINT_FINAL_CLASS);
 }
 

@@ -1,7 +1,8 @@
 // The streamed answer text of the live message, drawn as Markdown without drawing it all again on
 // every piece: the text before the last blank line outside a code fence is rendered once and kept,
-// only the tail after it is rendered again. The kept part lives in its own child element, so an
-// update touches the tail's nodes only and the cost of an update follows the tail, not the answer.
+// only the tail after it is rendered again. The kept part lives in its own block, in chunks, so an
+// update touches the tail's nodes only and neither the script nor the page's layout work of an
+// update grows with the answer.
 import { scrollToBottom } from './state';
 import { callPage, pageFunction, publish } from './page-globals';
 
@@ -9,6 +10,7 @@ import { callPage, pageFunction, publish } from './page-globals';
 export const LIVE_STREAM_CLASS = 'stream-live';
 const STABLE_CLASS = 'stream-stable';
 const TAIL_CLASS = 'stream-tail';
+const CHUNK_CLASS = 'stream-chunk';
 const SCROLL_DELAY_MS = 60;
 /** Characters compared at the end of the kept part to notice a text that was replaced, not extended. */
 const PREFIX_PROBE = 64;
@@ -91,6 +93,19 @@ function parts(el: HTMLElement): { stable: HTMLElement; tail: HTMLElement } {
 
 type StableElement = HTMLElement & { __rec?: IncrementalRecord; __len?: number };
 
+/** Blocks per chunk of the kept part: a new piece dirties one small chunk, not a list of thousands. */
+const CHUNK_BLOCKS = 48;
+
+function appendKept(stable: HTMLElement, html: string): void {
+  let chunk = stable.lastElementChild as HTMLElement | null;
+  if (!chunk || chunk.childElementCount >= CHUNK_BLOCKS) {
+    chunk = document.createElement('div');
+    chunk.className = CHUNK_CLASS;
+    stable.appendChild(chunk);
+  }
+  chunk.insertAdjacentHTML('beforeend', html);
+}
+
 /**
  * Shows the kept markup and a tail. The kept markup of one record only ever grows at its end, so
  * the kept element gets just the new pieces appended; a different record redraws it whole.
@@ -98,10 +113,12 @@ type StableElement = HTMLElement & { __rec?: IncrementalRecord; __len?: number }
 function show(el: HTMLElement, rec: IncrementalRecord, tailHtml: string): void {
   const { stable, tail } = parts(el);
   const s = stable as StableElement;
-  if (s.__rec !== rec || (s.__len ?? 0) > rec.html.length) {
-    stable.innerHTML = rec.html;
-  } else if ((s.__len ?? 0) < rec.html.length) {
-    stable.insertAdjacentHTML('beforeend', rec.html.slice(s.__len ?? 0));
+  const drawn = s.__len ?? 0;
+  if (s.__rec !== rec || drawn > rec.html.length) {
+    stable.textContent = '';
+    if (rec.html) appendKept(stable, rec.html);
+  } else if (drawn < rec.html.length) {
+    appendKept(stable, rec.html.slice(drawn));
   }
   s.__rec = rec;
   s.__len = rec.html.length;

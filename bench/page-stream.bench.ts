@@ -1,0 +1,242 @@
+// Streaming a 200 KB Markdown answer into the live message of the running app page in 5,000 text
+// deltas, through the page's own progress dispatcher, against rendering the final text once. Reports
+// the page's main-thread time (Chromium's task duration) and the longest frame of each, side by
+// side in one headless Chromium; beside them, for scale, the same stream drawn by rendering the
+// whole text again at every render point, and the incremental renderer driven on every delta.
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
+
+const TARGET_BYTES = 200 * 1024;
+const DELTAS = 5000;
+/** Deltas handed over between two yields of the page's event loop (the gateway's 50 ms batches
+ *  arrive as separate tasks; this keeps the whole stream a few seconds long). */
+const DELTAS_PER_TASK = 4;
+
+function answerText(): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < TARGET_BYTES; i++) {
+    let block: string;
+    switch (i % 5) {
+      case 0:
+        block = `## 第 ${i} 节：模块 ${i} 的改动\n\n这一节说明 **模块 ${i}** 的调整：把重复的 \`parse${i}\` 合并，并补上边界检查。改动不影响公共接口，调用方无需修改。`;
+        break;
+      case 1:
+        block = `- 合并 \`helper${i}\` 与 \`helper${i + 1}\`\n- 补充类型 \`Item${i}\`\n- 删除未使用的分支\n- 增加单元测试 [说明](https://example.com/${i})`;
+        break;
+      case 2:
+        block =
+          '```ts\n' +
+          `export function task${i}(input: string[]): number {\n  const seen = new Map<string, number>();\n\n` +
+          `  for (const item of input) seen.set(item, (seen.get(item) ?? 0) + 1);\n  return seen.size + ${i};\n}\n` +
+          '```';
+        break;
+      case 3:
+        block = `| 文件 | 新增 | 删除 |\n|---|---|---|\n| src/mod${i}.ts | ${i % 17} | ${i % 7} |\n| test/mod${i}.test.ts | ${i % 11} | 0 |`;
+        break;
+      default:
+        block = `> 注意：第 ${i} 步之后需要重新运行 \`npm test\`，确认没有回归。\n\n结论：第 ${i} 项完成，耗时与预期一致，*没有* 新的警告。`;
+    }
+    parts.push(block);
+    size += Buffer.byteLength(block) + 2;
+  }
+  return parts.join('\n\n');
+}
+
+function splitDeltas(text: string, count: number): string[] {
+  const chars = Array.from(text);
+  const per = Math.ceil(chars.length / count);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += per) out.push(chars.slice(i, i + per).join(''));
+  return out;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: { longest: number; stop: boolean } };
+    w.__frames = { longest: 0, stop: false };
+    let last = performance.now();
+    const tick = (t: number): void => {
+      w.__frames.longest = Math.max(w.__frames.longest, t - last);
+      last = t;
+      if (!w.__frames.stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopFrames(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: { longest: number; stop: boolean } };
+    w.__frames.stop = true;
+    return w.__frames.longest;
+  });
+}
+
+type Mode = 'stream' | 'once' | 'naive' | 'every-delta';
+
+interface Run {
+  segments: Array<{ ms: number; renders: number }>;
+  mainThreadMs: number;
+  longestFrameMs: number;
+  wallMs: number;
+  renders: number;
+  shownChars: number;
+}
+
+const SEGMENTS = 10;
+
+/** Feeds deltas[from, to) in the page: through the dispatcher, or straight to the incremental renderer. */
+async function feedSegment(page: Page, mode: 'stream' | 'every-delta', parts: string[]): Promise<number> {
+  return page.evaluate(
+    async ([m, ps, perTask]) => {
+      type Fn = (...a: unknown[]) => unknown;
+      const w = window as unknown as Record<string, unknown> & { __acc: string; __renders: number };
+      const call = (name: string, ...a: unknown[]) => (w[name] as Fn)(...a);
+      const yieldTask = () => new Promise((r) => setTimeout(r, 0));
+      const zone = document.getElementById('streamAnswerZone')!;
+      const el = m === 'every-delta' ? call('ensureStreamTextNode', zone) : null;
+      const before = w.__renders;
+      for (let i = 0; i < ps.length; i++) {
+        if (m === 'stream') call('handleAgentProgress', { type: 'text', delta: ps[i], text: ps[i], partial: true, turn: 0 });
+        else {
+          w.__acc += ps[i];
+          call('renderStreamIncremental', el, w.__acc);
+        }
+        if (i % perTask === perTask - 1) await yieldTask();
+      }
+      // let a pending coalesced render land inside this segment
+      await new Promise((r) => setTimeout(r, 350));
+      return w.__renders - before;
+    },
+    [mode, parts, DELTAS_PER_TASK] as const,
+  );
+}
+
+/** One measured run in a fresh live message; the settle time lets the last render and the code
+ *  colouring that follows it land inside the measurement. */
+async function run(page: Page, cdp: CDPSession, mode: Mode, text: string, deltas: string[]): Promise<Run> {
+  await page.evaluate(() => {
+    type Fn = (...a: unknown[]) => unknown;
+    const w = window as unknown as Record<string, unknown> & { __acc: string; __renders: number };
+    (w.openLiveStreamMessage as Fn)('bench');
+    (w.resetProgressView as Fn | undefined)?.();
+    (w.resetStreamRender as Fn | undefined)?.();
+    w.__acc = '';
+    w.__renders = 0;
+    const real = w.renderMarkdown as Fn;
+    w.__realRender = real;
+    w.renderMarkdown = (t: unknown) => {
+      w.__renders++;
+      return real(t);
+    };
+  });
+  await page.waitForTimeout(300);
+  await startFrames(page);
+  const before = await taskSeconds(cdp);
+  const t0 = Date.now();
+  const segments: Array<{ ms: number; renders: number }> = [];
+  if (mode === 'stream' || mode === 'every-delta') {
+    const per = Math.ceil(deltas.length / SEGMENTS);
+    for (let k = 0; k < SEGMENTS; k++) {
+      const s0 = await taskSeconds(cdp);
+      const renders = await feedSegment(page, mode, deltas.slice(k * per, (k + 1) * per));
+      segments.push({ ms: ((await taskSeconds(cdp)) - s0) * 1000, renders });
+    }
+  }
+  const result = await page.evaluate(
+    async ([m, full]) => {
+      type Fn = (...a: unknown[]) => unknown;
+      const w = window as unknown as Record<string, unknown> & { __renders: number };
+      const call = (name: string, ...a: unknown[]) => (w[name] as Fn)(...a);
+      const zone = document.getElementById('streamAnswerZone')!;
+      const realRender = w.__realRender as Fn;
+      if (m === 'once' || m === 'every-delta') {
+        call('scheduleStreamRender', zone, full, true);
+      } else if (m === 'stream') {
+        call('handleAgentProgress', { type: 'text', text: full, turn: 0 });
+      } else {
+        // the whole text rendered again at each of the coalesced render points of the stream
+        const el = call('ensureStreamTextNode', zone) as HTMLElement;
+        const chars = Array.from(full);
+        const per = Math.ceil(chars.length / 5000);
+        let acc = '';
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        const delay = (n: number) => (n > 30000 ? 320 : n > 12000 ? 220 : n > 4000 ? 140 : 80);
+        for (let i = 0, k = 0; i < chars.length; i += per, k++) {
+          acc += chars.slice(i, i + per).join('');
+          if (timer === null) {
+            const text = acc;
+            timer = setTimeout(() => {
+              timer = null;
+              el.innerHTML = realRender(text) as string;
+              w.__renders++;
+            }, delay(acc.length));
+          }
+          if (k % 4 === 3) await new Promise((r) => setTimeout(r, 0));
+        }
+        if (timer !== null) clearTimeout(timer);
+        el.innerHTML = realRender(full) as string;
+        w.__renders++;
+        call('enhanceCodeBlocks', el);
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      w.renderMarkdown = realRender;
+      const shown = zone.querySelector('.stream-text')?.textContent?.length ?? 0;
+      return { renders: w.__renders, shownChars: shown };
+    },
+    [mode, text] as const,
+  );
+  const after = await taskSeconds(cdp);
+  const longestFrameMs = await stopFrames(page);
+  // the settle pauses are idle time; they add nothing to the task duration
+  return { ...result, wallMs: Date.now() - t0, mainThreadMs: (after - before) * 1000, longestFrameMs, segments };
+}
+
+const text = answerText();
+const deltas = splitDeltas(text, DELTAS);
+const main = await startMain(newUserDataDir());
+const browser = await launchBrowser();
+try {
+  const context = await newPageContext(browser);
+  const page = await openPage(context, main.url);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // warm the renderer's code paths once
+  await run(page, cdp, 'once', text.slice(0, 20000), []);
+  const once = await run(page, cdp, 'once', text, []);
+  const stream = await run(page, cdp, 'stream', text, deltas);
+  const naive = await run(page, cdp, 'naive', text, deltas);
+  const everyDelta = await run(page, cdp, 'every-delta', text, deltas);
+
+  const ms = (n: number): string => `${n.toFixed(1)} ms`.padStart(10);
+  const row = (label: string, r: Run): string =>
+    `  ${label.padEnd(34)} main thread ${ms(r.mainThreadMs)}   longest frame ${ms(r.longestFrameMs)}   wall ${ms(r.wallMs)}   Markdown renders ${String(r.renders).padStart(5)}`;
+  console.log(`page stream: ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB of Markdown in ${deltas.length} deltas (headless Chromium)`);
+  console.log(row('final text rendered once', once));
+  console.log(row('streamed through the dispatcher', stream));
+  console.log(row('streamed, whole text re-rendered', naive));
+  console.log(row('incremental render on every delta', everyDelta));
+  console.log(
+    `  ratio streamed/once: main thread ${(stream.mainThreadMs / once.mainThreadMs).toFixed(2)}   longest frame ${(stream.longestFrameMs / once.longestFrameMs).toFixed(2)}` +
+      `   |   re-rendering the whole text instead: main thread ${(naive.mainThreadMs / stream.mainThreadMs).toFixed(2)}x the streamed`,
+  );
+  const perDelta = SEGMENTS / deltas.length;
+  const seg = (r: Run, k: number): string => `${(r.segments[k].ms * perDelta).toFixed(2)} ms`;
+  console.log(
+    `  main thread per delta, first tenth → last tenth of the answer:` +
+      `   dispatcher stream ${seg(stream, 0)} → ${seg(stream, SEGMENTS - 1)}` +
+      `   render on every delta ${seg(everyDelta, 0)} → ${seg(everyDelta, SEGMENTS - 1)}`,
+  );
+  const shown = [once, stream, naive, everyDelta].map((r) => r.shownChars);
+  if (new Set(shown).size !== 1) console.log(`  note: shown text lengths differ ${shown.join(' / ')}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await main.stop();
+}
