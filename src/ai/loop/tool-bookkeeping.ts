@@ -20,6 +20,8 @@ import type { ToolRound } from './tool-round';
 type Rec = Record<string, unknown>;
 
 const FAILURE_PATTERNS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'SyntaxError', 'ReferenceError', 'TypeError', 'panic', 'Segmentation fault'];
+/** The runner's own words for a non-zero exit, a time-out or a signal: failures whatever the output says. */
+const RUNNER_FAILURE_RE = /Command exited with code [1-9]|Command timed out after|Command terminated by signal/;
 const FAIL_MARK = '❌ 失败';
 const PASS_MARK = '✅ 通过';
 const HARD_GATE_LIMIT = 5;
@@ -48,7 +50,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   if (exec.skippedByPolicy) return;
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
-  const failed = result.startsWith('Error') || FAILURE_PATTERNS.some((p) => result.includes(p));
+  const failed = result.startsWith('Error') || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
   const mayCount = rs.ops.canRunGlobalAcceptanceNow();
   if (failed) {
