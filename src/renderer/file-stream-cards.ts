@@ -152,13 +152,25 @@ export function _langFromPath(filePath: unknown): string {
   return Object.prototype.hasOwnProperty.call(LANGUAGES, ext) ? LANGUAGES[ext] : DEFAULT_LANGUAGE;
 }
 
+/**
+ * The highlighter answers later, over the bridge, while a reveal may already show more lines: a
+ * detached copy is coloured and only applied when the element still shows the text it was made of.
+ */
 export function _rehighlightCode(codeEl: unknown, lang?: unknown): void {
   if (!(codeEl instanceof HTMLElement)) return;
   try {
     codeEl.removeAttribute('data-highlighted');
     codeEl.className = `language-${asText(lang) || DEFAULT_LANGUAGE}`;
-    const r = callPage('highlightElement', codeEl);
-    if (r instanceof Promise) r.catch(() => undefined);
+    const source = codeEl.textContent ?? '';
+    const copy = codeEl.cloneNode(false) as HTMLElement;
+    copy.textContent = source;
+    void Promise.resolve(callPage('highlightElement', copy))
+      .then(() => {
+        if (copy.textContent !== source || codeEl.textContent !== source || copy.innerHTML === codeEl.innerHTML) return;
+        codeEl.innerHTML = copy.innerHTML;
+        codeEl.className = copy.className;
+      })
+      .catch(() => undefined);
   } catch {
     // the code stays plain
   }

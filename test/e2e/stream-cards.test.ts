@@ -177,7 +177,7 @@ describe('file stream cards', { skip: chromiumSkip() }, () => {
   });
 
   test('a read card drops the line numbers, counts lines and cuts long files', async () => {
-    const r = await page.evaluate(() => {
+    const r = await page.evaluate(async () => {
       const w = window as unknown as Win;
       const call = (name: string, ...a: unknown[]) => (w[name] as Fn)(...a);
       const zone = document.createElement('div');
@@ -194,6 +194,9 @@ describe('file stream cards', { skip: chromiumSkip() }, () => {
         noMarkup: card.querySelector('code b') === null,
         status: card.querySelector('.fsc-status.done')!.textContent,
       };
+      const code = card.querySelector('code')!;
+      for (let i = 0; i < 100 && !code.classList.contains('hljs'); i++) await new Promise((res) => setTimeout(res, 20));
+      out.highlighted = code.classList.contains('hljs') && code.querySelector('span') !== null && code.textContent === out.text;
       call('renderFileReadCard', zone, 'big.txt', 'y'.repeat(25000));
       out.cut = zone.querySelector('.file-stream-card.read code')!.textContent!.endsWith('\n…（已截断）');
       out.cutLength = zone.querySelector('.file-stream-card.read code')!.textContent!.length;
@@ -209,6 +212,7 @@ describe('file stream cards', { skip: chromiumSkip() }, () => {
     assert.equal(r.text, 'const a = "<b>";\n\tindented\nlast');
     assert.equal(r.noMarkup, true);
     assert.equal(r.status, '✓');
+    assert.equal(r.highlighted, true, 'coloured by the highlighter, same text');
     assert.equal(r.cut, true);
     assert.equal(r.cutLength, 20000 + '\n…（已截断）'.length);
     assert.equal(r.stillOne, 1);
