@@ -118,6 +118,18 @@ describe('loop head', () => {
     assert.equal(phases[0].exitHint, '验证通过且无失败项');
   });
 
+  test('"#SCAN_LOCK_ON" locks a full scan: scan phase, broad permit; "#SCAN_LOCK_OFF" in the next call releases it', async () => {
+    const on = await run({ answers: [text('先通读。')] }, '#SCAN_LOCK_ON 先梳理项目结构');
+    assert.ok(on.notes.includes('阶段机切换：phase=scan'));
+    assert.ok(on.notes.includes('中央探索许可切换：mode=broad budget=80 reason=directive_full_scan_lock'));
+    const phase = on.of('phase_state')[0];
+    assert.equal(phase.exitHint, '读取覆盖达到 7+ 并产出修改清单');
+    assert.deepEqual(phase.allowedTools, ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'review', 'deslop']);
+    const carried = { directiveFullScanLock: true, executionPhase: 'scan', _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } };
+    const off = await run({ answers: [text('好')] }, '#SCAN_LOCK_OFF', { continueCount: 1, carried });
+    assert.ok(off.notes.includes('阶段机切换：phase=execute'));
+  });
+
   test('re-reading one file without progress ends cleanly at the no-progress fuse, before another model call', async () => {
     const { result, of, sent, notes } = await run({ answers: [read('r')], repeatLast: true }, '读一下 a.txt', { maxTurns: 14 });
     const done = of('done');
