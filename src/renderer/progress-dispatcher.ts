@@ -314,7 +314,7 @@ function onThinkingStart(zones: ProgressZones, ev: Rec): void {
     const entries = panel.children;
     for (let i = from; i < entries.length; i++) {
       const c = entries[i].classList;
-      if (c.contains('thinking') || (c.contains('transient') && c.contains('done')) || c.contains(LASTING_CLASS)) continue;
+      if (!c.contains('wp-entry') || c.contains('thinking') || (c.contains('transient') && c.contains('done')) || c.contains(LASTING_CLASS)) continue;
       c.add('done-collapsed');
     }
     panel.dataset.dimmedUpTo = String(entries.length);

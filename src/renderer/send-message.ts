@@ -210,11 +210,17 @@ function oldestAbandoned(): PageTurn | undefined {
 export function isStaleTurnEnd(payload: unknown): boolean {
   const data = isRecord(payload) ? payload : {};
   const generation = typeof data.generation === 'number' ? data.generation : null;
-  if (generation !== null) {
-    if (generation <= newestEndedGeneration) return true;
-    newestEndedGeneration = generation;
-  }
   const abandoned = oldestAbandoned();
+  if (generation !== null) {
+    // Only while a turn runs or a stopped one is outstanding: an idle page takes any end as it
+    // comes (the main process counts again from 1 after a restart).
+    const busy = AppState.isProcessing || !!abandoned;
+    if (busy && generation <= newestEndedGeneration) {
+      if (abandoned) abandoned.ended = true;
+      return true;
+    }
+    newestEndedGeneration = busy ? Math.max(newestEndedGeneration, generation) : generation;
+  }
   const running = AppState.isProcessing ? runningTurn : null;
   if (running) {
     const conversationId = typeof data.conversationId === 'string' ? data.conversationId : null;

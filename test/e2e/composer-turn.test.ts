@@ -27,6 +27,7 @@ const PAGE_PROBES = `
       try {
         const m = JSON.parse(ev.data);
         if (window.__holdStopped && m.event === 'ai-stream-complete' && m.payload && m.payload.stopped) {
+          window.__heldPayloads = (window.__heldPayloads || []).concat([m.payload]);
           window.__held.push(() => listener.call(this, ev));
           return;
         }
@@ -117,6 +118,8 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
       // the closing gates may ask for one more model call
       repeatLast: true,
     });
+    await type('x');
+    await type('');
     assert.equal(await page.getAttribute('#sendBtn', 'title'), '发送');
     assert.equal(await page.isDisabled('#sendBtn'), true);
     await type('看看 app.js');
@@ -195,6 +198,14 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
       return { processing: w.AppState.isProcessing, live: !!msg && msg.isConnected && msg.id === 'streamMsg', button: document.getElementById('sendBtn')!.textContent };
     });
     assert.deepEqual(after, { processing: true, live: true, button: '■' });
+    // A late error of that older turn (same conversation, its generation) is ignored as well.
+    const lateError = await page.evaluate(() => {
+      const w = window as unknown as { __heldPayloads: Rec[]; handleStreamError: (p: unknown) => void; AppState: Rec };
+      const held = w.__heldPayloads[0];
+      w.handleStreamError({ error: 'boom', conversationId: held.conversationId, generation: held.generation });
+      return { processing: w.AppState.isProcessing, toasts: document.querySelectorAll('.toast.error').length, generation: typeof held.generation };
+    });
+    assert.deepEqual(lateError, { processing: true, toasts: 0, generation: 'number' });
     await send(); // stop the second turn
     await idle();
     await toasts();
