@@ -1,6 +1,7 @@
-// Project stack detection. Only the source signature and the main language are in place; the
-// framework, package manager, test, build and runtime detectors come with the stack detection work.
-import { statSync } from 'node:fs';
+// Project stack detection: main language (from the project-type lookup), frameworks, package
+// manager, test frameworks, build system and runtime, read only from manifest and lock files in the
+// project root. A short cache answers while none of the manifests changed.
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { detectProjectType } from '../../fs/verification';
 
@@ -14,6 +15,8 @@ export interface StackRecord {
   fingerprint: string;
 }
 
+const READ_LIMIT_BYTES = 262144;
+
 const STACK_SOURCE_FILES = [
   'package.json', 'requirements.txt', 'pyproject.toml', 'Pipfile', 'setup.py', 'pom.xml', 'build.gradle', 'build.gradle.kts',
   'go.mod', 'Cargo.toml', 'Gemfile', 'composer.json', 'pubspec.yaml', 'pnpm-lock.yaml', 'yarn.lock', 'package-lock.json',
@@ -21,8 +24,45 @@ const STACK_SOURCE_FILES = [
   'vite.config.js', 'webpack.config.js',
 ];
 
+function readTtl(): number {
+  const n = Number(process.env.AI_STACK_CACHE_TTL_MS);
+  // Not a number (or not positive): the default.
+  return Number.isFinite(n) && n > 0 ? Math.max(1000, n) : 5000;
+}
+
+export const STACK_CACHE_TTL_MS = readTtl();
+
+interface StackCacheEntry {
+  result: StackRecord;
+  sourceSignature: string;
+  at: number;
+}
+
+export const _stackCache = new Map<string, StackCacheEntry>();
+
 export function missingPathStack(): StackRecord {
   return { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '' };
+}
+
+// ---------------------------------------------------------------- file access
+
+export function safeReadSmall(file: string): string {
+  try {
+    const st = statSync(file);
+    if (!st.isFile() || st.size > READ_LIMIT_BYTES) return '';
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function fileExists(file: string): boolean {
+  try {
+    statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function safeFileStamp(file: string): string {
@@ -35,17 +75,285 @@ export function safeFileStamp(file: string): string {
   }
 }
 
-export function getStackSourceSignature(projectPath: unknown): string {
+function buildStackSourceSignature(projectPath: unknown): string {
   if (typeof projectPath !== 'string' || projectPath === '') return 'no_project_path';
   return STACK_SOURCE_FILES.map((f) => `${f}:${safeFileStamp(path.join(projectPath, f))}`).join('|');
 }
 
-export function detectStack(projectPath: unknown): StackRecord {
-  if (typeof projectPath !== 'string' || projectPath === '') return missingPathStack();
-  const projectType = detectProjectType(projectPath) || 'unknown';
-  return { ...missingPathStack(), projectType, fingerprint: `lang=${projectType.trim().toLowerCase() || 'unknown'}|fw=none|pm=none|tf=none|build=none|rt=none` };
+export function getStackSourceSignature(projectPath: unknown): string {
+  return buildStackSourceSignature(projectPath);
 }
 
-export function resetStackCache(_projectPath?: string): void {
-  // nothing is cached yet
+type Rec = Record<string, unknown>;
+
+function readPackageJson(projectPath: string): Rec | null {
+  const text = safeReadSmall(path.join(projectPath, 'package.json'));
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+function dependencyKeys(pkg: Rec): Set<string> {
+  const keys = new Set<string>();
+  for (const field of ['dependencies', 'devDependencies', 'peerDependencies']) {
+    const deps = pkg[field];
+    if (typeof deps === 'object' && deps !== null && !Array.isArray(deps)) for (const k of Object.keys(deps)) keys.add(k);
+  }
+  return keys;
+}
+
+function joinedTexts(projectPath: string, files: string[]): string {
+  let text = '';
+  for (const f of files) {
+    const file = path.join(projectPath, f);
+    if (fileExists(file)) text += `\n${safeReadSmall(file)}`;
+  }
+  return text;
+}
+
+// ---------------------------------------------------------------- framework detectors
+
+const NODE_MARKERS: ReadonlyArray<[string[], string]> = [
+  [['next'], 'nextjs'],
+  [['react', 'react-dom'], 'react'],
+  [['vue', '@vue/cli-service'], 'vue'],
+  [['@angular/core'], 'angular'],
+  [['svelte', '@sveltejs/kit'], 'svelte'],
+  [['nuxt', 'nuxt3'], 'nuxt'],
+  [['electron'], 'electron'],
+  [['express'], 'express'],
+  [['koa'], 'koa'],
+  [['fastify'], 'fastify'],
+  [['nestjs', '@nestjs/core'], 'nestjs'],
+  [['typescript'], 'typescript'],
+];
+
+export function detectFromPackageJson(projectPath: string): string[] {
+  const pkg = readPackageJson(projectPath);
+  if (!pkg) return [];
+  const keys = dependencyKeys(pkg);
+  return NODE_MARKERS.filter(([names]) => names.some((n) => keys.has(n))).map(([, id]) => id);
+}
+
+function hasPythonPackage(text: string, name: string): boolean {
+  return new RegExp(`(?:^|[\\s"'=])${name}(?=[>=<~!\\s"',]|$)`).test(text);
+}
+
+const PYTHON_MARKERS: ReadonlyArray<[string[], string]> = [
+  [['django'], 'django'],
+  [['fastapi'], 'fastapi'],
+  [['flask'], 'flask'],
+  [['tornado'], 'tornado'],
+  [['streamlit', 'gradio'], 'streamlit-app'],
+  [['sqlalchemy'], 'sqlalchemy'],
+  [['pydantic'], 'pydantic'],
+  [['celery'], 'celery'],
+];
+
+export function detectFromPython(projectPath: string): string[] {
+  const text = joinedTexts(projectPath, ['requirements.txt', 'pyproject.toml', 'Pipfile', 'setup.py']).toLowerCase();
+  return PYTHON_MARKERS.filter(([names]) => names.some((n) => hasPythonPackage(text, n))).map(([, id]) => id);
+}
+
+export function detectFromJava(projectPath: string): string[] {
+  const text = joinedTexts(projectPath, ['pom.xml', 'build.gradle', 'build.gradle.kts']).toLowerCase();
+  const out: string[] = [];
+  if (text.includes('spring-boot') || text.includes('springboot')) out.push('spring-boot');
+  else if (text.includes('org.springframework')) out.push('spring');
+  if (text.includes('quarkus')) out.push('quarkus');
+  if (text.includes('micronaut')) out.push('micronaut');
+  if (text.includes('mybatis')) out.push('mybatis');
+  if (text.includes('hibernate') || text.includes('jpa')) out.push('jpa');
+  if (text.includes('android')) out.push('android');
+  return out;
+}
+
+export function detectFromRuby(projectPath: string): string[] {
+  const text = safeReadSmall(path.join(projectPath, 'Gemfile')).toLowerCase();
+  const out: string[] = [];
+  if (/gem\s+['"]rails['"]/.test(text)) out.push('rails');
+  if (/gem\s+['"]sinatra['"]/.test(text)) out.push('sinatra');
+  return out;
+}
+
+export function detectFromGo(projectPath: string): string[] {
+  const text = safeReadSmall(path.join(projectPath, 'go.mod'));
+  const out: string[] = [];
+  if (text.includes('gin-gonic/gin')) out.push('gin');
+  if (text.includes('labstack/echo')) out.push('echo');
+  if (text.includes('gofiber/fiber')) out.push('fiber');
+  return out;
+}
+
+export function detectFromRust(projectPath: string): string[] {
+  const text = safeReadSmall(path.join(projectPath, 'Cargo.toml'));
+  const crates: ReadonlyArray<[string, string]> = [['actix-web', 'actix'], ['axum', 'axum'], ['rocket', 'rocket'], ['tokio', 'tokio']];
+  return crates.filter(([crate]) => new RegExp(`^[ \\t]*${crate}[ \\t]*=`, 'm').test(text)).map(([, id]) => id);
+}
+
+export function detectFromPhp(projectPath: string): string[] {
+  const text = safeReadSmall(path.join(projectPath, 'composer.json')).toLowerCase();
+  const out: string[] = [];
+  if (text.includes('laravel/framework')) out.push('laravel');
+  if (text.includes('symfony/framework-bundle')) out.push('symfony');
+  return out;
+}
+
+export function detectFromFlutter(projectPath: string): string[] {
+  const text = safeReadSmall(path.join(projectPath, 'pubspec.yaml'));
+  return /flutter:[ \t]*\r?\n/.test(text) ? ['flutter'] : [];
+}
+
+type Detector = (projectPath: string) => string[];
+
+// Detector, and the types it runs for (null: always).
+const FRAMEWORK_DETECTORS: ReadonlyArray<[Detector, ReadonlySet<string> | null]> = [
+  [detectFromPackageJson, null],
+  [detectFromPython, new Set(['python', 'py'])],
+  [detectFromJava, new Set(['java', 'kotlin', 'kt'])],
+  [detectFromRuby, new Set(['ruby', 'rb'])],
+  [detectFromGo, new Set(['go'])],
+  [detectFromRust, new Set(['rust', 'rs'])],
+  [detectFromPhp, new Set(['php'])],
+  [detectFromFlutter, null],
+];
+
+export function detectFrameworks(projectPath: unknown, projectType = ''): string[] {
+  if (typeof projectPath !== 'string' || projectPath === '') return [];
+  const type = String(projectType ?? '').toLowerCase();
+  const found = new Set<string>();
+  try {
+    for (const [detect, types] of FRAMEWORK_DETECTORS) {
+      if (types && type && !types.has(type)) continue;
+      for (const id of detect(projectPath)) found.add(id);
+    }
+  } catch {
+    // the ids found so far
+  }
+  return [...found];
+}
+
+// ---------------------------------------------------------------- other facets
+
+const PACKAGE_MANAGER_FILES: ReadonlyArray<[string, string]> = [
+  ['pnpm-lock.yaml', 'pnpm'], ['yarn.lock', 'yarn'], ['bun.lockb', 'bun'], ['package-lock.json', 'npm'],
+  ['requirements.txt', 'pip'], ['poetry.lock', 'poetry'], ['Pipfile.lock', 'pipenv'], ['go.mod', 'go-mod'],
+  ['Cargo.lock', 'cargo'], ['pom.xml', 'maven'], ['build.gradle', 'gradle'], ['build.gradle.kts', 'gradle'],
+];
+
+export function detectPackageManager(projectPath: string): string {
+  for (const [file, pm] of PACKAGE_MANAGER_FILES) if (fileExists(path.join(projectPath, file))) return pm;
+  return '';
+}
+
+const BUILD_FILES: ReadonlyArray<[string[], string]> = [
+  [['turbo.json'], 'turbo'], [['nx.json'], 'nx'], [['vite.config.ts', 'vite.config.js'], 'vite'], [['webpack.config.js'], 'webpack'],
+  [['CMakeLists.txt'], 'cmake'], [['Makefile'], 'make'], [['pom.xml'], 'maven'], [['build.gradle', 'build.gradle.kts'], 'gradle'],
+];
+
+export function detectBuildSystem(projectPath: string): string {
+  for (const [files, build] of BUILD_FILES) if (files.some((f) => fileExists(path.join(projectPath, f)))) return build;
+  return '';
+}
+
+export function detectRuntime(projectPath: string, projectType: string): string {
+  const engines = readPackageJson(projectPath)?.engines;
+  if (typeof engines === 'object' && engines !== null) {
+    const node = (engines as Rec).node;
+    const text = node === undefined || node === null ? '' : String(node).trim();
+    if (text) return `node:${text}`;
+  }
+  const py = /requires-python\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(safeReadSmall(path.join(projectPath, 'pyproject.toml')));
+  if (py) return `python:${py[1] ?? py[2]}`;
+  if (projectType === 'go') return 'go';
+  if (projectType === 'rust') return 'rust';
+  if (projectType === 'java') return 'jvm';
+  return '';
+}
+
+export function detectTestFrameworks(projectPath: string, projectType = ''): string[] {
+  const out: string[] = [];
+  const pkg = readPackageJson(projectPath);
+  if (pkg) {
+    const keys = dependencyKeys(pkg);
+    if (keys.has('vitest')) out.push('vitest');
+    if (keys.has('jest')) out.push('jest');
+    if (keys.has('mocha')) out.push('mocha');
+    if (keys.has('@playwright/test') || keys.has('playwright')) out.push('playwright');
+    if (keys.has('cypress')) out.push('cypress');
+    const scripts = pkg.scripts;
+    const test = typeof scripts === 'object' && scripts !== null ? (scripts as Rec).test : undefined;
+    if (test !== undefined && test !== null && String(test).trim()) out.push('npm-test');
+  }
+  const py = ['requirements.txt', 'pyproject.toml', 'Pipfile']
+    .map((f) => safeReadSmall(path.join(projectPath, f)))
+    .filter(Boolean)
+    .join('\n')
+    .toLowerCase();
+  if (py.includes('pytest')) out.push('pytest');
+  if (py.includes('unittest')) out.push('unittest');
+  if (fileExists(path.join(projectPath, 'go.mod'))) out.push('go-test');
+  if (fileExists(path.join(projectPath, 'Cargo.toml'))) out.push('cargo-test');
+  if (fileExists(path.join(projectPath, 'pom.xml')) || fileExists(path.join(projectPath, 'build.gradle'))) out.push('junit');
+  if (String(projectType ?? '').toLowerCase() === 'php') out.push('phpunit');
+  return out;
+}
+
+// The verification matrix owns the fingerprint format; this is the same one-line form, built here
+// while that service is not available to this module.
+function fingerprintValue(v: unknown): string {
+  return String(v ?? '').trim().toLowerCase();
+}
+
+function fingerprintList(list: unknown): string {
+  const items = Array.isArray(list) ? [...new Set(list.map(fingerprintValue).filter(Boolean))].sort() : [];
+  return items.length ? items.join('+') : 'none';
+}
+
+export function buildStackFingerprint(stack: Omit<StackRecord, 'fingerprint'>): string {
+  return [
+    `lang=${fingerprintValue(stack.projectType) || 'unknown'}`,
+    `fw=${fingerprintList(stack.frameworks)}`,
+    `pm=${fingerprintValue(stack.packageManager) || 'none'}`,
+    `tf=${fingerprintList(stack.testFrameworks)}`,
+    `build=${fingerprintValue(stack.buildSystem) || 'none'}`,
+    `rt=${fingerprintValue(stack.runtime) || 'none'}`,
+  ].join('|');
+}
+
+// ---------------------------------------------------------------- detection
+
+function lookupProjectType(projectPath: string): string {
+  try {
+    return detectProjectType(projectPath) || 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export function detectStack(projectPath: unknown): StackRecord {
+  if (typeof projectPath !== 'string' || projectPath === '') return missingPathStack();
+  const sourceSignature = buildStackSourceSignature(projectPath);
+  const now = Date.now();
+  const hit = _stackCache.get(projectPath);
+  if (hit && hit.sourceSignature === sourceSignature && now - hit.at <= STACK_CACHE_TTL_MS) return hit.result;
+  const projectType = lookupProjectType(projectPath);
+  const frameworks = detectFrameworks(projectPath, projectType);
+  const packageManager = detectPackageManager(projectPath);
+  const buildSystem = detectBuildSystem(projectPath);
+  const runtime = detectRuntime(projectPath, projectType);
+  const testFrameworks = detectTestFrameworks(projectPath, projectType);
+  const facets = { projectType, frameworks, packageManager, testFrameworks, buildSystem, runtime };
+  const result: StackRecord = { ...facets, fingerprint: buildStackFingerprint(facets) };
+  _stackCache.set(projectPath, { result, sourceSignature, at: now });
+  return result;
+}
+
+export function resetStackCache(projectPath?: string): void {
+  if (projectPath === undefined) _stackCache.clear();
+  else _stackCache.delete(projectPath);
 }

@@ -1,0 +1,117 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  _stackCache,
+  detectFrameworks,
+  detectStack,
+  getStackSourceSignature,
+  resetStackCache,
+  safeReadSmall,
+} from '../../../src/ai/prompt/stack-detector';
+
+const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
+
+function tmp(files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-stack-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+function copyOf(name: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `velomir-${name}-`));
+  cpSync(path.join(projects, name), dir, { recursive: true });
+  return dir;
+}
+
+describe('stack of the small project trees', () => {
+  const cases: Array<[string, Partial<ReturnType<typeof detectStack>>]> = [
+    ['node-ts-app', {
+      projectType: 'nodejs', frameworks: ['react', 'express', 'typescript'], packageManager: 'npm', testFrameworks: ['vitest', 'npm-test'],
+      buildSystem: 'vite', runtime: 'node:>=18', fingerprint: 'lang=nodejs|fw=express+react+typescript|pm=npm|tf=npm-test+vitest|build=vite|rt=node:>=18',
+    }],
+    ['php-site', {
+      projectType: 'php', frameworks: ['laravel'], packageManager: '', testFrameworks: ['phpunit'], buildSystem: '', runtime: '',
+      fingerprint: 'lang=php|fw=laravel|pm=none|tf=phpunit|build=none|rt=none',
+    }],
+    ['python-pkg', {
+      projectType: 'python', frameworks: ['fastapi', 'pydantic'], packageManager: 'pip', testFrameworks: ['pytest'], buildSystem: '',
+      runtime: 'python:>=3.10', fingerprint: 'lang=python|fw=fastapi+pydantic|pm=pip|tf=pytest|build=none|rt=python:>=3.10',
+    }],
+    ['go-module', {
+      projectType: 'go', frameworks: ['gin'], packageManager: 'go-mod', testFrameworks: ['go-test'], buildSystem: 'make', runtime: 'go',
+      fingerprint: 'lang=go|fw=gin|pm=go-mod|tf=go-test|build=make|rt=go',
+    }],
+  ];
+  for (const [name, expected] of cases) {
+    it(name, () => assert.deepEqual(detectStack(copyOf(name)), expected));
+  }
+});
+
+describe('stack detection rules', () => {
+  it('missing and non-local paths', () => {
+    const before = _stackCache.size;
+    assert.deepEqual(detectStack(''), { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '' });
+    assert.equal(detectStack(42).fingerprint, '');
+    assert.equal(_stackCache.size, before);
+    assert.equal(detectStack('/home/remote-only/www/site').fingerprint, 'lang=unknown|fw=none|pm=none|tf=none|build=none|rt=none');
+    assert.equal(getStackSourceSignature(''), 'no_project_path');
+  });
+
+  it('a Node manifest beside Python requirements: Node frameworks, Python tests, pip', () => {
+    const dir = tmp({
+      'package.json': JSON.stringify({ dependencies: { vue: '3', electron: '30' }, devDependencies: { jest: '29', vitest: '1' } }),
+      'requirements.txt': 'Django>=4\npytest\n',
+    });
+    const s = detectStack(dir);
+    assert.equal(s.projectType, 'nodejs');
+    assert.deepEqual(s.frameworks, ['vue', 'electron']);
+    assert.deepEqual(s.testFrameworks, ['vitest', 'jest', 'pytest']);
+    assert.equal(s.packageManager, 'pip');
+    assert.match(s.fingerprint, /fw=electron\+vue\|pm=pip\|tf=jest\+pytest\+vitest\|/);
+  });
+
+  it('python package words and Java spring markers', () => {
+    assert.deepEqual(detectFrameworks(tmp({ 'requirements.txt': 'djangorestframework\ndjango[argon2]\n' }), 'python'), []);
+    assert.deepEqual(detectFrameworks(tmp({ 'requirements.txt': 'Django>=4\nflask>=2\n', 'pyproject.toml': 'deps = ["fastapi"]' }), 'python'), ['django', 'fastapi', 'flask']);
+    assert.deepEqual(detectFrameworks(tmp({ 'pom.xml': '<a>spring-boot-starter org.springframework hibernate</a>' }), 'java'), ['spring-boot', 'jpa']);
+    assert.deepEqual(detectFrameworks(tmp({ 'pom.xml': '<a>org.springframework</a>' }), 'java'), ['spring']);
+    assert.deepEqual(detectFrameworks(tmp({ 'Cargo.toml': '[dependencies]\n  tokio = "1"\naxum="0.7"\n', 'Gemfile': "gem 'rails'" }), 'rust'), ['axum', 'tokio']);
+  });
+
+  it('language detectors follow the type; the Node and Flutter detectors always run', () => {
+    const dir = tmp({ 'go.mod': 'require github.com/gin-gonic/gin v1', 'package.json': '{"dependencies":{"react":"18"}}', 'pubspec.yaml': 'dependencies:\n  flutter:\n    sdk: flutter\n' });
+    assert.deepEqual(detectFrameworks(dir, 'html'), ['react', 'flutter']);
+    assert.deepEqual(detectFrameworks(dir, 'unknown'), ['react', 'flutter']);
+    assert.deepEqual(detectFrameworks(dir), ['react', 'gin', 'flutter']);
+  });
+
+  it('an oversized manifest counts as absent for reading, but exists for the package manager', () => {
+    const big = JSON.stringify({ dependencies: { react: '18' }, pad: 'x'.repeat(262144) });
+    const dir = tmp({ 'package.json': big, 'package-lock.json': '{}' });
+    assert.equal(safeReadSmall(path.join(dir, 'package.json')), '');
+    const s = detectStack(dir);
+    assert.deepEqual(s.frameworks, []);
+    assert.equal(s.packageManager, 'npm');
+    assert.equal(detectStack(tmp({ 'package.json': '{not json' })).runtime, '');
+  });
+
+  it('cache: the same record while manifests are unchanged; a touched manifest detects anew', () => {
+    const dir = tmp({ 'package.json': '{"dependencies":{"react":"18"}}' });
+    const first = detectStack(dir);
+    assert.equal(detectStack(dir), first);
+    assert.notEqual(detectStack(`${dir}/`), first);
+    writeFileSync(path.join(dir, 'package.json'), '{"dependencies":{"react":"18","next":"14"}}');
+    utimesSync(path.join(dir, 'package.json'), new Date(), new Date(Date.now() + 5000));
+    const second = detectStack(dir);
+    assert.notEqual(second, first);
+    assert.deepEqual(second.frameworks, ['nextjs', 'react']);
+    resetStackCache(dir);
+    assert.notEqual(detectStack(dir), second);
+    resetStackCache();
+    assert.equal(_stackCache.size, 0);
+  });
+});
