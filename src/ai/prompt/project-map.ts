@@ -1,10 +1,189 @@
-// Quick project map and symbol index. Not built yet: both give the empty text, which the message
-// builder skips.
+// Two cheap read-only scans of a local project: a map of its key directories and entry files, and
+// an index of the symbols near its root, so the model searches with purpose instead of walking
+// the tree file by file. Neither caches nor fails: any problem gives the empty text.
+import { closeSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
+import path from 'node:path';
 
-export function buildQuickProjectMap(_projectPath: string | null | undefined, _remoteMode = false): string {
-  return '';
+const ROOT_ENTRY_LIMIT = 40;
+const KEY_DIR_LIMIT = 8;
+const SUBDIR_SHOWN = 6;
+const DIR_FILES_FOUND = 8;
+const DIR_FILES_SHOWN = 5;
+const INDEX_FILE_LIMIT = 20;
+const INDEX_HEAD_CHARS = 800;
+const INDEX_SYMBOLS_PER_FILE = 12;
+
+const KEY_DIR_PREFIXES = ['src', 'frontend', 'backend', 'app', 'public', 'api', 'config', 'routes', 'modules', 'components', 'pages', 'views', 'css', 'js', 'assets', 'scripts'];
+const ROOT_FILE_EXT = /\.(json|js|html|php|md|yml|yaml|conf)$/i;
+const ENTRY_PREFIXES = ['index', 'main', 'app', 'server', 'router', 'routes', 'package', 'composer', 'docker'];
+const DIR_FILE_EXT = /\.(js|php|html|ts|tsx|vue|css)$/i;
+const INDEX_FILE_EXT = /\.(html|php|js|css|ts|tsx|vue)$/i;
+
+function isDirectoryPath(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
-export function buildSymbolIndex(_projectPath: string | null | undefined, _remoteMode = false): string {
-  return '';
+function list(dir: string): Dirent[] {
+  return readdirSync(dir, { withFileTypes: true });
+}
+
+/** The first `chars` UTF-16 units of a file read as UTF-8 (reads only a bounded head). */
+export function readHead(file: string, chars: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    // Four bytes per character at most, so this head always holds `chars` characters when the file does.
+    const buf = Buffer.alloc(chars * 4);
+    const n = readSync(fd, buf, 0, buf.length, 0);
+    return buf.subarray(0, n).toString('utf8').slice(0, chars);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function allMatches(re: RegExp, text: string, pick: (m: RegExpExecArray) => string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(re)) out.push(pick(m as RegExpExecArray));
+  return out;
+}
+
+/** Symbols of a file's head by its extension (lower case, without the dot); other kinds give none. */
+export function extractSymbols(ext: string, text: string): string[] {
+  switch (ext) {
+    case 'html':
+      return [
+        ...allMatches(/id\s*=\s*(?:"([^"']+)"|'([^"']+)')/gi, text, (m) => `#${m[1] ?? m[2]}`),
+        ...allMatches(/class\s*=\s*(?:"([^"']+)"|'([^"']+)')/gi, text, (m) => `.${m[1] ?? m[2]}`),
+      ];
+    case 'js':
+    case 'ts':
+    case 'tsx':
+      return [
+        ...allMatches(/(?:function|const|let|var)\s+(\w+)/g, text, (m) => m[1]),
+        ...allMatches(/class\s+(\w+)/g, text, (m) => `class:${m[1]}`),
+      ];
+    case 'php':
+      return allMatches(/(?:function|class)\s+\w+/g, text, (m) => m[0]);
+    case 'css':
+      return allMatches(/[.#][\w-]+(?=\s*\{)/g, text, (m) => m[0]);
+    default:
+      return [];
+  }
+}
+
+export function distinctFirst(symbols: string[], limit: number): string[] {
+  return [...new Set(symbols)].slice(0, limit);
+}
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function dirDetails(dir: string): string {
+  let entries: Dirent[];
+  try {
+    entries = list(dir);
+  } catch {
+    return '';
+  }
+  const subdirs = entries.filter((e) => e.isDirectory()).slice(0, SUBDIR_SHOWN).map((e) => e.name);
+  const files: string[] = [];
+  for (const e of entries) {
+    if (files.length >= DIR_FILES_FOUND) break;
+    if (e.isFile() && DIR_FILE_EXT.test(e.name)) files.push(e.name);
+  }
+  let text = '';
+  if (subdirs.length) text += ` → ${subdirs.join(', ')}`;
+  if (files.length) text += ` | 文件: ${files.slice(0, DIR_FILES_SHOWN).join(', ')}${files.length > DIR_FILES_SHOWN ? '...' : ''}`;
+  return text;
+}
+
+export function buildQuickProjectMap(projectPath: string | null | undefined, remoteMode = false): string {
+  try {
+    if (!projectPath || !isDirectoryPath(projectPath)) return '';
+    const entries = list(projectPath).slice(0, ROOT_ENTRY_LIMIT);
+    const dirs = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.') && e.name !== 'node_modules');
+    const keyDirs = dirs.filter((e) => KEY_DIR_PREFIXES.some((p) => e.name.toLowerCase().startsWith(p)));
+    const entryFiles = entries
+      .filter((e) => e.isFile() && ROOT_FILE_EXT.test(e.name))
+      .filter((e) => ENTRY_PREFIXES.some((p) => e.name.toLowerCase().startsWith(p)))
+      .map((e) => e.name);
+    const lines = ['【🗺️ 项目地图 — 快速导航】', ''];
+    if (keyDirs.length) {
+      lines.push(`📁 关键目录 (${keyDirs.length}个):`);
+      for (const d of keyDirs.slice(0, KEY_DIR_LIMIT)) lines.push(`  ${d.name}/${dirDetails(path.join(projectPath, d.name))}`);
+    }
+    if (entryFiles.length) lines.push('', `📄 入口文件: ${entryFiles.join(', ')}`);
+    lines.push('', '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。');
+    if (remoteMode) lines.push('🌐 远程项目：优先用 grep_search + 少量 read_file，减少网络往返。');
+    return lines.join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Depth-first walk in listing order: a directory is entered while its own level is below 2 (the
+ * root is 0) and its name is neither hidden nor node_modules; stops once `limit` files were taken.
+ */
+export function walkSourceFiles(root: string, accept: (name: string) => boolean, limit: number, onFile: (full: string, rel: string) => boolean): void {
+  let taken = 0;
+  const visit = (dir: string, rel: string, level: number): boolean => {
+    let entries: Dirent[];
+    try {
+      entries = list(dir);
+    } catch {
+      return true;
+    }
+    for (const e of entries) {
+      if (taken >= limit) return false;
+      const full = path.join(dir, e.name);
+      const relPath = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        if (level < 2 && !e.name.startsWith('.') && e.name !== 'node_modules') {
+          if (!visit(full, relPath, level + 1)) return false;
+        }
+      } else if (e.isFile() && accept(e.name) && !e.name.includes('.min.')) {
+        if (onFile(full, relPath)) taken += 1;
+      }
+    }
+    return taken < limit;
+  };
+  visit(root, '', 0);
+}
+
+export function buildSymbolIndex(projectPath: string | null | undefined, remoteMode = false): string {
+  try {
+    if (!projectPath || remoteMode || !isDirectoryPath(projectPath)) return '';
+    const rows: Array<[string, string[]]> = [];
+    let collected = 0;
+    walkSourceFiles(projectPath, (name) => INDEX_FILE_EXT.test(name), INDEX_FILE_LIMIT, (full, rel) => {
+      // A candidate counts as collected even when it cannot be read.
+      collected += 1;
+      let head: string;
+      try {
+        head = readHead(full, INDEX_HEAD_CHARS);
+      } catch {
+        return true;
+      }
+      const symbols = distinctFirst(extractSymbols(extensionOf(rel), head), INDEX_SYMBOLS_PER_FILE);
+      if (symbols.length) rows.push([rel, symbols]);
+      return true;
+    });
+    if (!rows.length) return '';
+    const total = rows.reduce((n, [, s]) => n + s.length, 0);
+    return [
+      '【🔍 代码符号索引 — 快速定位】',
+      '',
+      ...rows.map(([rel, s]) => `  ${rel} → ${s.join(', ')}`),
+      '',
+      `💡 共扫描${collected}个文件，提取${total}个符号。grep_search 定位后直接 read_file。`,
+    ].join('\n');
+  } catch {
+    return '';
+  }
 }
