@@ -1,0 +1,242 @@
+import '../../helpers/env';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../../src/core/state';
+import { getSecureKey, setSecureKey } from '../../../src/security/secure-keys';
+import { CLOUD_AUTH_KEY } from '../../../src/ai/cloud/cloud-access';
+import { slots } from '../../../src/ai/prompt/prompt-state';
+import {
+  __setCloudExchangeTimeoutForTests,
+  buildIntentContextText,
+  callCloudIntentRoute,
+  callCloudQualityGate,
+  pullCloudEvolutionSuggestions,
+  pushBenchmarkRunsToCloud,
+  pushCloudEvolutionSuggestionsAck,
+  pushOpsTelemetryToCloud,
+  readCloudAuthCfg,
+  setCloudExchangeServices,
+} from '../../../src/ai/prompt/cloud-exchanges';
+import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
+
+let cloud: CloudFixture;
+
+function settings(record: Record<string, unknown>): void {
+  setSecureKey(CLOUD_AUTH_KEY, JSON.stringify(record));
+}
+
+function stored(): Record<string, unknown> {
+  return JSON.parse(getSecureKey(CLOUD_AUTH_KEY) || '{}') as Record<string, unknown>;
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(cond(), 'condition never held');
+}
+
+before(async () => {
+  cloud = await startCloud();
+});
+after(async () => {
+  await cloud.close();
+});
+beforeEach(() => {
+  cloud.clear();
+  for (const route of ['POST /api/ops/telemetry', 'POST /api/ops/benchmark', 'GET /api/ops/evolution/suggestions', 'POST /api/ops/evolution/suggestions/ack', 'POST /api/brain/intent-route', 'POST /api/brain/quality-gate', 'POST /api/auth/refresh']) {
+    cloud.script(route, []);
+  }
+  settings({ apiBase: `${cloud.url}//`, accessToken: 'tok-1', refreshToken: 'ref-1' });
+  slots._lastOpsTelemetryPushAt = 0;
+  setCloudExchangeServices({});
+  __setCloudExchangeTimeoutForTests(null);
+  state.activeAbortController = null;
+});
+
+describe('cloud access settings', () => {
+  it('switched off or incomplete settings send nothing', async () => {
+    for (const rec of [{ apiBase: cloud.url }, { apiBase: cloud.url, accessToken: 'x', enabled: false }, { accessToken: 'x' }]) {
+      settings(rec);
+      assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
+      assert.equal(await pullCloudEvolutionSuggestions(), false);
+      assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }), null);
+      assert.equal(await callCloudQualityGate(), null);
+    }
+    setSecureKey(CLOUD_AUTH_KEY, '{not json');
+    assert.equal(readCloudAuthCfg(), null);
+    assert.equal(cloud.requests.length, 0);
+  });
+
+  it('enabled 0 or null switches off only the intent route and the quality gate', async () => {
+    cloud.script('POST /api/ops/evolution/suggestions/ack', [{ body: { success: true } }]);
+    for (const enabled of [0, null, '0', '']) {
+      settings({ apiBase: cloud.url, accessToken: 'tok-1', enabled });
+      assert.equal(await callCloudIntentRoute({}), null);
+      assert.equal(await callCloudQualityGate({}), null);
+      assert.equal(await pushCloudEvolutionSuggestionsAck(['a']), true);
+    }
+    assert.equal(cloud.requests.length, 4);
+  });
+
+  it('a legacy plain record in the settings store is moved to the secure key on first read', () => {
+    setSecureKey(CLOUD_AUTH_KEY, '');
+    state.store.set(CLOUD_AUTH_KEY, { apiBase: cloud.url, accessToken: 'legacy-tok', refreshToken: 'legacy-ref' });
+    const cfg = readCloudAuthCfg();
+    assert.equal(cfg?.accessToken, 'legacy-tok');
+    assert.equal(stored().accessToken, 'legacy-tok');
+    // The secure key takes the same settings key: the plain record is gone, sealed in its place.
+    const raw = state.store.get<unknown>(CLOUD_AUTH_KEY);
+    assert.equal(typeof raw, 'string');
+    assert.ok(!String(raw).includes('legacy-tok') && !String(raw).includes('legacy-ref'));
+    assert.equal(readCloudAuthCfg()?.refreshToken, 'legacy-ref');
+  });
+
+  it('bearer tokens go only over HTTPS or to loopback', async () => {
+    settings({ apiBase: 'http://cloud.example.invalid', accessToken: 'secret-token', refreshToken: 'r' });
+    assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
+    assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }), null);
+    assert.equal(await pushCloudEvolutionSuggestionsAck(['a']), false);
+  });
+});
+
+describe('operations exchanges', () => {
+  it('telemetry: headers and body, throttle, chained uploads, pull and acknowledgement', async () => {
+    const marked: number[] = [];
+    const imported: unknown[] = [];
+    setCloudExchangeServices({
+      prepareOpsTelemetryPayload: (projectKey) => ({ projectKey, traces: [{ t: 1 }], reports: [{ r: 1 }], backfill: {} }),
+      getPendingBenchmarkUploads: () => [{ id: 1 }, { id: 2 }, { id: 3 }],
+      markBenchmarkUploadsDone: (_k, n) => void marked.push(n),
+      importCloudEvolutionSuggestions: (_k, items) => {
+        imported.push(...items);
+        return [{ cloudSuggestionId: 's1' }, { cloudSuggestionId: '' }, {}];
+      },
+    });
+    cloud.script('POST /api/ops/telemetry', [{ body: { success: true } }]);
+    cloud.script('POST /api/ops/benchmark', [{ body: { success: true, inserted: 0 } }]);
+    cloud.script('GET /api/ops/evolution/suggestions', [{ body: { success: true, items: [{ id: 's1', role: 'coder', suggestion: '先写测试' }] } }]);
+    cloud.script('POST /api/ops/evolution/suggestions/ack', [{ body: { success: true } }]);
+
+    assert.equal(await pushOpsTelemetryToCloud(), true);
+    const [tele] = cloud.requestsTo('POST /api/ops/telemetry');
+    assert.equal(tele.headers.authorization, 'Bearer tok-1');
+    assert.equal(tele.headers['content-type'], 'application/json');
+    assert.deepEqual(tele.body, { projectKey: state.currentProjectPath || '_global_', traces: [{ t: 1 }], reports: [{ r: 1 }] });
+    await until(() => cloud.requestsTo('POST /api/ops/evolution/suggestions/ack').length === 1 && marked.length === 1);
+    assert.deepEqual(marked, [3], 'inserted 0 counts every sent result');
+    assert.deepEqual(cloud.requestsTo('POST /api/ops/benchmark')[0].body, { projectKey: tele.body && (tele.body as { projectKey: string }).projectKey, runs: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+    const pull = cloud.requestsTo('GET /api/ops/evolution/suggestions')[0];
+    assert.equal(pull.query.projectKey, (tele.body as { projectKey: string }).projectKey);
+    assert.equal(pull.headers['content-type'], undefined);
+    assert.deepEqual(cloud.requestsTo('POST /api/ops/evolution/suggestions/ack')[0].body, { ids: ['s1'] });
+    assert.equal(imported.length, 1);
+
+    assert.equal(await pushOpsTelemetryToCloud(), false, 'throttled');
+    assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 1);
+    assert.equal(await pushOpsTelemetryToCloud({ force: true }), true);
+    assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 2);
+  });
+
+  it('401: one refresh and one repeat; the new token is stored', async () => {
+    cloud.script('POST /api/ops/evolution/suggestions/ack', [{ status: 401, body: { success: false } }, { body: { success: true } }]);
+    cloud.script('POST /api/auth/refresh', [{ body: { success: true, accessToken: 'tok-2' } }]);
+    assert.equal(await pushCloudEvolutionSuggestionsAck(['a']), true);
+    const [refresh] = cloud.requestsTo('POST /api/auth/refresh');
+    assert.deepEqual(refresh.body, { refreshToken: 'ref-1' });
+    assert.equal(refresh.headers.authorization, undefined);
+    assert.equal(cloud.requestsTo('POST /api/ops/evolution/suggestions/ack')[1].headers.authorization, 'Bearer tok-2');
+    assert.equal(stored().accessToken, 'tok-2');
+  });
+
+  it('401 and a refresh without a token: false after exactly two requests, token kept', async () => {
+    cloud.script('POST /api/ops/telemetry', [{ status: 401 }]);
+    cloud.script('POST /api/auth/refresh', [{ body: { success: true } }]);
+    assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
+    assert.equal(cloud.requests.length, 2);
+    assert.equal(stored().accessToken, 'tok-1');
+    assert.equal(slots._lastOpsTelemetryPushAt, 0);
+  });
+
+  it('empty pulls, empty benchmark queue, ack limits, answers that are no JSON', async () => {
+    cloud.script('GET /api/ops/evolution/suggestions', [{ body: { success: true, items: [] } }]);
+    let importedCalls = 0;
+    setCloudExchangeServices({ importCloudEvolutionSuggestions: () => (importedCalls++, []) });
+    assert.equal(await pullCloudEvolutionSuggestions(), true);
+    assert.equal(importedCalls, 0);
+    assert.equal(await pushBenchmarkRunsToCloud(), false);
+    cloud.script('POST /api/ops/evolution/suggestions/ack', [{ raw: 'ok' }, { body: { success: true } }]);
+    assert.equal(await pushCloudEvolutionSuggestionsAck(['x']), false);
+    assert.equal(await pushCloudEvolutionSuggestionsAck(Array.from({ length: 45 }, (_, i) => `id${i}`)), true);
+    assert.equal((cloud.requestsTo('POST /api/ops/evolution/suggestions/ack')[1].body as { ids: string[] }).ids.length, 30);
+    assert.equal(await pushCloudEvolutionSuggestionsAck([]), false);
+    assert.equal(await pushCloudEvolutionSuggestionsAck('x'), false);
+    assert.deepEqual(cloud.requests.map((r) => r.path), ['/api/ops/evolution/suggestions', '/api/ops/evolution/suggestions/ack', '/api/ops/evolution/suggestions/ack']);
+  });
+});
+
+describe('intent route and quality gate', () => {
+  it('the intent route sends its fields and returns the whole answer', async () => {
+    const answer = { success: true, intent: { intent: 'resume', confidence: 0.9 }, route: { policy: 'auto', routes: { mainTurn: 'm' } } };
+    cloud.script('POST /api/brain/intent-route', [{ body: answer }, { status: 500, body: { success: true } }, { body: { success: false } }]);
+    const got = await callCloudIntentRoute(
+      { latestUserText: '继续', prevUserText: '修登录' },
+      { projectContext: { summary: '登录页', lastChanges: 'auth.ts' }, sessionLogs: [{ summary: 'a' }, { summary: 'b' }, { summary: 'c' }] },
+    );
+    assert.deepEqual(got, answer);
+    const body = cloud.requestsTo('POST /api/brain/intent-route')[0].body as Record<string, unknown>;
+    assert.deepEqual(body, { latestUserText: '继续', prevUserText: '修登录', contextText: '登录页 || auth.ts || b || c', currentModel: state.currentModel || 'deepseek-v4-pro', modelRoutingPolicy: 'auto' });
+    assert.equal(await callCloudIntentRoute({}), null);
+    assert.equal(await callCloudIntentRoute({}), null);
+    assert.equal(cloud.requestsTo('POST /api/auth/refresh').length, 0);
+  });
+
+  it('context text: empty without context, cut at 1200', () => {
+    assert.equal(buildIntentContextText(undefined, undefined), '');
+    assert.equal(buildIntentContextText({ summary: 'x'.repeat(2000) }, []).length, 1200);
+  });
+
+  it('the quality gate sends its defaults', async () => {
+    cloud.script('POST /api/brain/quality-gate', [{ body: { success: true, score: 1 } }]);
+    assert.deepEqual(await callCloudQualityGate(), { success: true, score: 1 });
+    assert.deepEqual(cloud.requestsTo('POST /api/brain/quality-gate')[0].body, { toolUseBlocks: [], toolResults: [], finalText: '', stage: 'final' });
+  });
+});
+
+describe('unreachable and hanging services', () => {
+  it('with no server listening every exchange takes its offline path', async () => {
+    settings({ apiBase: await unusedLoopbackUrl(), accessToken: 'tok-1', refreshToken: 'ref-1' });
+    setCloudExchangeServices({ getPendingBenchmarkUploads: () => [{ id: 1 }] });
+    assert.deepEqual(
+      await Promise.all([
+        pushOpsTelemetryToCloud({ force: true }),
+        pushBenchmarkRunsToCloud(),
+        pullCloudEvolutionSuggestions(),
+        pushCloudEvolutionSuggestionsAck(['a']),
+        callCloudIntentRoute({ latestUserText: 'x' }),
+        callCloudQualityGate({ stage: 'turn' }),
+      ]),
+      [false, false, false, false, null, null],
+    );
+  });
+
+  it('a hanging service is given up at the time-out', async () => {
+    __setCloudExchangeTimeoutForTests(150);
+    cloud.script('POST /api/brain/intent-route', [{ hang: true }]);
+    cloud.script('POST /api/ops/telemetry', [{ hang: true }]);
+    assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }), null);
+    assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
+  });
+
+  it('a hanging service is given up when the run is stopped', async () => {
+    cloud.script('POST /api/brain/quality-gate', [{ hang: true }]);
+    cloud.script('POST /api/ops/telemetry', [{ status: 401 }]);
+    cloud.script('POST /api/auth/refresh', [{ hang: true }]);
+    const controller = new AbortController();
+    state.activeAbortController = controller;
+    const gate = callCloudQualityGate({ stage: 'turn' });
+    const push = pushOpsTelemetryToCloud({ force: true });
+    await until(() => cloud.requestsTo('POST /api/brain/quality-gate').length === 1 && cloud.requestsTo('POST /api/auth/refresh').length === 1);
+    controller.abort();
+    assert.equal(await gate, null);
+    assert.equal(await push, false);
+  });
+});
