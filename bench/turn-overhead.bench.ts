@@ -43,7 +43,8 @@ interface Round {
 }
 
 async function runOnce(): Promise<Round[]> {
-  await gw.setScenario({ answers });
+  // The closing answer repeats: a short answer after reads only draws one demand for the analysis.
+  await gw.setScenario({ answers, repeatLast: true });
   const rounds: Round[] = [];
   let current: Round | null = null;
   const now = () => performance.now();
