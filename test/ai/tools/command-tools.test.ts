@@ -12,6 +12,7 @@ import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/t
 import { metaGet } from '../../../src/storage/meta-store';
 import { state } from '../../../src/core/state';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
+import { installApprovingPage } from '../../helpers/approving-page';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-cmdtools-'));
 
@@ -53,7 +54,7 @@ describe('execute_command', () => {
   test('through the executor a silent non-zero exit reads as the runner failure', async () => {
     const dir = tmp();
     const previous = state.permissionMode;
-    state.permissionMode = 'bypassPermissions';
+    installApprovingPage();
     try {
       assert.equal(await executeTool('execute_command', { command: 'exit 2' }, dir), 'Error executing execute_command: Command exited with code 2');
     } finally {
@@ -192,7 +193,7 @@ describe('automatic verification after a write', () => {
     const dir = tmp();
     const previous = state.permissionMode;
     const savedPath = process.env.PATH;
-    state.permissionMode = 'bypassPermissions';
+    installApprovingPage();
     try {
       const events: ProgressRecord[] = [];
       const bad = await executeTool('write_file', { filePath: 'bad.py', content: 'def f(:\n' }, dir, (e) => events.push(e));

@@ -11,8 +11,10 @@ import { executeTool } from '../../../src/ai/tools/executor';
 import { parseToolEnvelope } from '../../../src/ai/tools/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
+import { installApprovingPage } from '../../helpers/approving-page';
 
-state.permissionMode = 'bypassPermissions';
+// Writes ask in the default mode; the stand-in page allows them.
+installApprovingPage();
 setHitlPolicy({ enabled: false });
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-ft-'));
@@ -138,7 +140,7 @@ test('writes send start, chunked progress and done events; overwrites show a sho
   assert.equal(readFileSync(p, 'utf8'), content);
   const types = events.map((e) => e.type).filter((t) => t.startsWith('file_'));
   assert.equal(types[0], 'file_edit_start');
-  assert.equal(events[0].isNew, true);
+  assert.equal(events.find((e) => e.type === 'file_edit_start')?.isNew, true);
   assert.equal(types.at(-1), 'file_edit_done');
   const progress = events.filter((e) => e.type === 'file_write_progress');
   assert.ok(progress.length >= 2);
