@@ -1,7 +1,7 @@
 // Context engine: fits one request into the model's token budget by keeping the newest history
-// groups beside the system text and the tool catalogue. Pure; never calls the model.
-// Only the assembly is here so far; usage observation and maintenance come with the engine work.
-import { estimateTokens } from './gateway-request';
+// groups beside the system text and the tool catalogue, and judges whether the prompt cache broke
+// between two calls. Pure; never calls the model.
+import { estimateMessagesTokens, estimateTokens } from './gateway-request';
 
 export const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
   'deepseek-v4-pro': 64000,
@@ -155,5 +155,73 @@ export function assemble(input: AssemblyInput = {}): AssemblyResult {
       toolsFingerprint: catalogue.fingerprint,
       model: String(input.model ?? ''),
     },
+  };
+}
+
+export interface UsageObservation {
+  fingerprint?: Partial<CacheHints> | null;
+  prevFingerprint?: Partial<CacheHints> | null;
+  usage?: { cacheRead?: unknown } | null;
+  prevUsage?: { cacheRead?: unknown } | null;
+}
+
+export interface CacheChange {
+  code: string;
+  detail: string;
+}
+
+/** Whether the prompt cache broke between two calls: by a changed prefix, else by a halved cache read. */
+export function observeUsage(input: UsageObservation = {}): { cacheBroke: boolean; changes: CacheChange[] } {
+  const { fingerprint, prevFingerprint, usage, prevUsage } = input ?? {};
+  const changes: CacheChange[] = [];
+  if (prevFingerprint) {
+    const now = fingerprint ?? {};
+    if (now.systemFingerprint !== prevFingerprint.systemFingerprint) {
+      changes.push({ code: 'systemPrompt', detail: 'system prompt changed; the prompt cache is lost' });
+    }
+    if (now.toolsFingerprint !== prevFingerprint.toolsFingerprint) {
+      changes.push({ code: 'tools', detail: 'tools schema changed; the prompt cache is lost' });
+    }
+    if (now.model !== prevFingerprint.model) {
+      changes.push({ code: 'model', detail: `model changed: ${String(prevFingerprint.model ?? '')} → ${String(now.model ?? '')}` });
+    }
+  }
+  if (changes.length) return { cacheBroke: true, changes };
+  const read = usage?.cacheRead;
+  const prevRead = prevUsage?.cacheRead;
+  const cacheBroke = typeof read === 'number' && typeof prevRead === 'number' && read < prevRead / 2;
+  return { cacheBroke, changes };
+}
+
+export interface MaintenanceReport {
+  rewrites: 0;
+  freedBytes: 0;
+  currentTokens: number;
+  needsCompact: boolean;
+}
+
+export function maintain(input: { history?: unknown; threshold?: number } = {}): MaintenanceReport {
+  const threshold = typeof input?.threshold === 'number' ? input.threshold : 80000;
+  const currentTokens = estimateMessagesTokens(Array.isArray(input?.history) ? input.history : []);
+  return { rewrites: 0, freedBytes: 0, currentTokens, needsCompact: currentTokens > threshold };
+}
+
+export function dispose(): void {}
+
+export interface ContextEngine {
+  info: { id: string; name: string; version: string };
+  assemble: typeof assemble;
+  observeUsage: typeof observeUsage;
+  maintain: typeof maintain;
+  dispose: typeof dispose;
+}
+
+export function createDefaultEngine(): ContextEngine {
+  return {
+    info: { id: 'token-budget', name: 'Token budget context engine', version: '1.0.0' },
+    assemble,
+    observeUsage,
+    maintain,
+    dispose,
   };
 }

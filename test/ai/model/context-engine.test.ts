@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assemble, resolveModelBudget } from '../../../src/ai/model/context-engine';
+import { assemble, createDefaultEngine, maintain, observeUsage, resolveModelBudget } from '../../../src/ai/model/context-engine';
 
 const msg = (role: string, chars: number) => ({ role, content: 'x'.repeat(chars) });
 
@@ -41,4 +41,53 @@ test('newest groups stay, older ones drop in whole groups, gaps allowed', () => 
   assert.equal(assemble({ history: pair }).droppedTurns, 2, 'a tool pair drops as a whole');
   const three = [msg('user', 100000), msg('user', 100000), msg('user', 100000)];
   assert.equal(assemble({ history: three }).messages.length, 3, 'fewer than four messages always stay');
+});
+
+test('history budget floor and the worked drop order', () => {
+  const tools = [{ name: 't', description: 'd'.repeat(80000) }];
+  assert.equal(assemble({ systemLayers: ['s'.repeat(10000)], tools }).historyBudget, 2048);
+  assert.equal(assemble({ tools: 'not a list' }).estimatedTokens, 0);
+  // The history floor is 2048, so the drop walk is shown at that scale: newest first, two messages
+  // of 1024 tokens, two of 614, one of 9000 and one of 410 (budget 2731: reserve 683, available 2048).
+  const f = (tokens: number) => msg('user', Math.floor((tokens - 5) * 3.5));
+  const history = [f(410), f(9000), f(307), f(307), f(512), f(512)];
+  const r = assemble({ history, tokenBudget: 2731 });
+  assert.equal(r.historyBudget, 2048);
+  assert.equal(r.droppedTurns, 1, 'the 9000 message is dropped');
+  assert.deepEqual(r.messages, [history[0], ...history.slice(2)], 'the older 410 message still enters');
+  assert.equal(r.estimatedTokens, 2048, 'filling the budget exactly stays in');
+
+  const call = { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'read_file', input: { p: 'x'.repeat(80000) } }] };
+  const plain = msg('user', 10);
+  const loose = assemble({ history: [call, plain, ...Array.from({ length: 4 }, () => msg('user', 10))] });
+  assert.equal(loose.droppedTurns, 1, 'a call followed by plain text is its own group');
+  assert.equal(loose.messages[0], plain);
+});
+
+test('cache-break judgement, maintenance probe and engine record', () => {
+  const a = assemble({ systemLayers: ['sys'], tools: [{ name: 'x' }], model: 'm1' });
+  const b = assemble({ systemLayers: ['sys'], tools: [{ name: 'x' }], model: 'm1' });
+  assert.deepEqual(a.cacheHints, b.cacheHints);
+  assert.deepEqual(observeUsage({ fingerprint: b.cacheHints, prevFingerprint: a.cacheHints }), { cacheBroke: false, changes: [] });
+
+  const changed = observeUsage({ fingerprint: { systemFingerprint: 'x', toolsFingerprint: 'y', model: 'm2' }, prevFingerprint: a.cacheHints, usage: { cacheRead: 900 }, prevUsage: { cacheRead: 1000 } });
+  assert.equal(changed.cacheBroke, true);
+  assert.deepEqual(changed.changes.map((ch) => ch.code), ['systemPrompt', 'tools', 'model']);
+  assert.equal(changed.changes[2].detail, 'model changed: m1 → m2');
+
+  const byUsage: Array<[unknown, unknown, boolean]> = [[499, 1000, true], [500, 1000, false], [0, 0, false], ['499', 1000, false], [499, undefined, false]];
+  for (const [now, prev, broke] of byUsage) {
+    assert.equal(observeUsage({ fingerprint: a.cacheHints, usage: { cacheRead: now }, prevUsage: { cacheRead: prev } }).cacheBroke, broke, `${String(now)} after ${String(prev)}`);
+  }
+
+  const sized = (tokens: number) => [{ role: 'user', content: 'x'.repeat(Math.floor((tokens - 5) * 3.5)) }];
+  assert.deepEqual(maintain({ history: sized(80000) }), { rewrites: 0, freedBytes: 0, currentTokens: 80000, needsCompact: false });
+  assert.equal(maintain({ history: sized(80001) }).needsCompact, true);
+  assert.equal(maintain({ history: sized(101), threshold: 100 }).needsCompact, true);
+  assert.equal(maintain({}).currentTokens, 0);
+
+  const engine = createDefaultEngine();
+  assert.equal(engine.info.version, '1.0.0');
+  assert.equal(engine.assemble, assemble);
+  assert.equal(engine.dispose(), undefined);
 });
