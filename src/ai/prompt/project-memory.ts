@@ -86,19 +86,45 @@ export function saveProjectKnowledge(projectPath: string | null | undefined): bo
   }
 }
 
+const pendingSaves = new Set<string>();
+
+/**
+ * The message builder only loads; a miss schedules one scan after the current build, so the next
+ * build of the project finds a snapshot.
+ */
+function scheduleSave(projectPath: string): void {
+  if (pendingSaves.has(projectPath)) return;
+  pendingSaves.add(projectPath);
+  setImmediate(() => {
+    pendingSaves.delete(projectPath);
+    saveProjectKnowledge(projectPath);
+  });
+}
+
+function readSnapshot(projectPath: string, fingerprint: string): ProjectKnowledgeSnapshot | null {
+  const raw = metaGet<unknown>(projectKnowledgeKey(projectPath));
+  if (typeof raw !== 'string' || !raw) return null;
+  const value = JSON.parse(raw) as Partial<ProjectKnowledgeSnapshot> | null;
+  if (!value || typeof value !== 'object' || !value.scannedAt) return null;
+  if (Date.now() - Number(value.scannedAt) > PROJECT_KNOWLEDGE_TTL_MS) return null;
+  if (value.fingerprint !== fingerprint) return null;
+  if (!value.files || typeof value.files !== 'object') return null;
+  return value as ProjectKnowledgeSnapshot;
+}
+
 export function loadProjectKnowledge(projectPath: string | null | undefined): ProjectKnowledgeSnapshot | null {
   try {
     if (!projectPath) return null;
     const fingerprint = projectFingerprint(projectPath);
     if (!fingerprint) return null;
-    const raw = metaGet<unknown>(projectKnowledgeKey(projectPath));
-    if (typeof raw !== 'string' || !raw) return null;
-    const value = JSON.parse(raw) as Partial<ProjectKnowledgeSnapshot> | null;
-    if (!value || typeof value !== 'object' || !value.scannedAt) return null;
-    if (Date.now() - Number(value.scannedAt) > PROJECT_KNOWLEDGE_TTL_MS) return null;
-    if (value.fingerprint !== fingerprint) return null;
-    if (!value.files || typeof value.files !== 'object') return null;
-    return value as ProjectKnowledgeSnapshot;
+    let snapshot: ProjectKnowledgeSnapshot | null = null;
+    try {
+      snapshot = readSnapshot(projectPath, fingerprint);
+    } catch {
+      snapshot = null;
+    }
+    if (!snapshot) scheduleSave(projectPath);
+    return snapshot;
   } catch {
     return null;
   }

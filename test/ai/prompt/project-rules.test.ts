@@ -86,7 +86,7 @@ describe('project knowledge', () => {
     assert.deepEqual(scanProjectSymbols(''), { files: {}, fingerprint: '', scannedAt: 0 });
   });
 
-  it('store and load: one entry per project, invalid when stale or when the root listing changed', () => {
+  it('store and load: one entry per project, invalid when stale or when the root listing changed', async () => {
     const dir = copyOf('node-ts-app');
     assert.equal(saveProjectKnowledge(dir), true);
     const loaded = loadProjectKnowledge(dir);
@@ -104,6 +104,11 @@ describe('project knowledge', () => {
     metaSet(projectKnowledgeKey(dir), '{not json');
     assert.equal(loadProjectKnowledge(dir), null);
     assert.equal(saveProjectKnowledge(tree({})), false);
+    // A miss schedules a scan, so the next build finds a snapshot.
+    const fresh = copyOf('php-site');
+    assert.equal(loadProjectKnowledge(fresh), null);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(loadProjectKnowledge(fresh)?.files['src/Guestbook.php']);
     assert.equal(saveProjectKnowledge(''), false);
   });
 
