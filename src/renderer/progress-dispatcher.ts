@@ -11,7 +11,7 @@ import {
   ensureWorkingProcess,
   formatToolInput,
   formatToolResultShort,
-  formatWriteProgress,
+  formatBytes,
   getToolIcon,
   getToolLabel,
   isKeyFileOp,
@@ -535,7 +535,7 @@ function onFileWriteProgress(ev: Rec): void {
     if (entry) upsertFileWriteProgressNode(entry, ev);
   });
   const { total, written, percent } = writeProgressFigures(ev);
-  setStatusLine(`写入文件 ${formatWriteProgress(written, total, percent)}`);
+  setStatusLine(`写入文件 ${formatBytes(written)}/${formatBytes(total)} (${percent}%)`);
 }
 
 function onFileEditDone(ev: Rec): void {

@@ -285,7 +285,7 @@ export function clearCurrentOpLine(zone: unknown): void {
 // ---------------------------------------------------------------------------
 // Byte progress of a file write
 
-function compactBytes(n: number): string {
+export function formatBytes(n: number): string {
   const f = pageFunction('formatBytesCompact');
   if (f) return String(f(n));
   if (n < 1024) return `${n}B`;
@@ -303,7 +303,7 @@ export function writeProgressFigures(event: Record<string, unknown>): { total: n
 }
 
 export function formatWriteProgress(written: number, total: number, percent: number): string {
-  return `${compactBytes(written)} / ${compactBytes(total)} (${percent}%)`;
+  return `${formatBytes(written)} / ${formatBytes(total)} (${percent}%)`;
 }
 
 export function upsertFileWriteProgressNode(entry: unknown, event: unknown): void {

@@ -166,6 +166,22 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     await feed([edit('file_edit_start', 1), edit('file_edit_done', 1), edit('file_edit_start', 2), edit('file_edit_done', 2)]);
     const edits = await page.evaluate(() => Array.from(document.querySelectorAll('#workingProcess > .file-edit-op')).map((e) => e.querySelector('.wp-status-text')?.textContent));
     assert.deepEqual(edits, ['完成 ✓', '完成 ✓']);
+
+    // Byte progress of a write: in its entry and in the status line; an empty write is complete.
+    await feed([
+      edit('file_edit_start', 3),
+      { type: 'file_write_progress', filePath: 'x.ts', writtenBytes: 2048, totalBytes: 4096, percent: 50, turn: 0 },
+    ]);
+    const progress = await page.evaluate(() => [
+      document.querySelector('#workingProcess > .file-edit-op .wp-status-text')!.textContent,
+      (document.querySelector('#workingProcess > .file-edit-op .wp-progress-fill') as HTMLElement).style.width,
+      document.getElementById('statusInfo')!.textContent,
+    ]);
+    assert.match(progress[0]!, /^写入 2(\.0)? ?KB \/ 4(\.0)? ?KB \(50%\)$/);
+    assert.equal(progress[1], '50%');
+    assert.match(progress[2]!, /^写入文件 2(\.0)? ?KB\/4(\.0)? ?KB \(50%\)$/);
+    await feedMore([{ type: 'file_write_progress', filePath: 'x.ts', writtenBytes: 0, totalBytes: 0, percent: 0, turn: 0 }]);
+    assert.match(await page.evaluate(() => document.querySelector('#workingProcess > .file-edit-op .wp-status-text')!.textContent!), /\(100%\)$/);
   });
 
   test('a new turn dims earlier steps; events without a live answer message are dropped', async () => {
