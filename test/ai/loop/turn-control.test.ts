@@ -181,6 +181,29 @@ describe('answers without tool calls', () => {
   });
 });
 
+describe('closing gates of an answer without tools', () => {
+  const reads = (n: number): ScenarioAnswer => ({
+    content: Array.from({ length: n }, (_, i) => ({ type: 'tool_use' as const, id: `m${i}`, name: 'read_file', input: { filePath: i % 2 ? 'a.txt' : 'b.txt', offset: i } })),
+  });
+  const long = '结论：'.padEnd(120, '。');
+  // The read-heavy candidate has no repeat limit: it returns until the third answer without tools converges.
+  const cases: Array<[string, string, ScenarioAnswer[], string | null, string[]]> = [
+    ['five reads and a short answer draw the analysis demand', '看看 a 和 b', [reads(5), text('看完了')], '你已经读取了足够多的文件。', []],
+    ['six reads, no write, an implementation goal: the read-heavy candidate is dispatched', '修复 a.txt 的错误', [reads(6), text(long)], '【收尾门禁·读多写零】', ['read_heavy_no_write', 'read_heavy_no_write']],
+    ['the same reads without an implementation goal close the run', '看看 a 和 b', [reads(6), text(long)], null, []],
+  ];
+  for (const [label, goal, answers, directive, gateIds] of cases) {
+    test(label, async () => {
+      const { sent, of } = await run({ answers, repeatLast: true }, goal);
+      const second = sent[2] ? userTextsSent(sent[2]) : [];
+      if (directive) assert.ok(second.some((t) => t.startsWith(directive)), second.slice(-2).join(' | '));
+      else assert.equal(sent.length, 2);
+      assert.deepEqual(of('gate_action').map((g) => g.gateId), gateIds);
+      assert.equal(of('done').length, 1);
+    });
+  }
+});
+
 describe('intent', () => {
   test('with intentDebugVisible on, the intent diagnostics reach the chat at turn 0', async () => {
     state.store.set('intentDebugVisible', true);
