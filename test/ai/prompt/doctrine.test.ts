@@ -1,3 +1,4 @@
+import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
@@ -167,5 +168,22 @@ describe('doctrine file', () => {
     assert.equal((await generateSubDoctrine({ projectPath: dir })).ok, false);
     assert.equal(await readDoctrine(null), null);
     assert.ok(!existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')));
+  });
+});
+
+describe('doctrine refresh of a project', () => {
+  it('a project switch writes both files from the detected stack, keeping the USER section', async () => {
+    const { ensureProjectDoctrine } = await import('../../../src/ai/prompt/doctrine-refresh');
+    const dir = copyOf('node-ts-app');
+    await ensureProjectDoctrine(dir, 'project_switch');
+    const text = (await readDoctrine(dir)) ?? '';
+    assert.ok(extractSection(text, 'auto').includes('- 主语言/框架：nodejs (react, express, typescript)'));
+    writeUser(dir, '接口统一返回 { success, data, error }');
+    await ensureProjectDoctrine(dir, 'incoming_task');
+    assert.equal(extractSection((await readDoctrine(dir)) ?? '', 'user'), '接口统一返回 { success, data, error }');
+    const sub = readFileSync(path.join(dir, '.velomir', 'SUB_DOCTRINE.md'), 'utf8');
+    assert.ok(sub.includes(`- 当前项目路径：${dir}`) && sub.includes('- 更新原因：incoming_task'));
+    await ensureProjectDoctrine(path.join(dir, 'no-such-dir'));
+    assert.ok(!existsSync(path.join(dir, 'no-such-dir')));
   });
 });
