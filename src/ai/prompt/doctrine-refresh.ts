@@ -1,24 +1,17 @@
 // Keeping a project's doctrine files current: the refresh that start-up, the turn handler and the
 // project switches start in the background, and the sub-doctrine update of a turn's opening.
-// The generators belong to the doctrine module; while it has none, nothing is written.
 import fs from 'node:fs';
 import { state } from '../../core/state';
-import * as doctrine from './doctrine';
+import { buildDoctrineInjectionBlock, generateDoctrine, generateSubDoctrine, type TaskScore } from './doctrine';
 import { detectStack } from './stack-detector';
 import { getCachedDistribution, refreshDistribution } from '../cloud/cloud-brain';
 import { search as searchLessons } from '../learning/lesson-library';
 import { debugSwallowedError, keepProjectBlock } from './prompt-state';
 
 type Rec = Record<string, unknown>;
-type Generator = (args: Rec) => unknown;
 
 const LESSON_LIMIT = 8;
 const LESSON_MIN_CONFIDENCE = 0.4;
-
-function generator(name: 'generateDoctrine' | 'generateSubDoctrine'): Generator | null {
-  const fn = (doctrine as unknown as Rec)[name];
-  return typeof fn === 'function' ? (fn as Generator) : null;
-}
 
 function existsLocally(projectPath: unknown): projectPath is string {
   if (typeof projectPath !== 'string' || !projectPath.trim()) return false;
@@ -57,8 +50,8 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
     const frameworks = Array.isArray(stack.frameworks) ? stack.frameworks : [];
     const cloudDoctrines = await cloudDoctrinesFor(projectType);
     const lessons = await lessonsFor(projectType, frameworks);
-    const taskScore = (state as unknown as Rec).lastTaskScore ?? null;
-    await generator('generateDoctrine')?.({
+    const taskScore = ((state as unknown as Rec).lastTaskScore ?? null) as TaskScore | null;
+    await generateDoctrine({
       projectPath,
       projectType,
       frameworks,
@@ -67,7 +60,7 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
       cloudDoctrines,
       taskScore,
     });
-    await generator('generateSubDoctrine')?.({ projectPath, projectType, frameworks, userInstruction: `当前项目路径：${projectPath}`, reason });
+    await generateSubDoctrine({ projectPath, projectType, frameworks, userInstruction: `当前项目路径：${projectPath}`, reason });
   } catch (err) {
     debugSwallowedError('ensure-project-doctrine', err);
   }
@@ -81,14 +74,14 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
 export async function updateSubDoctrineForTurn(opts: { projectPath: string; projectType: string; frameworks: string[]; userInstruction: string; projectKey: string }): Promise<void> {
   try {
     if (!existsLocally(opts.projectPath)) return;
-    await generator('generateSubDoctrine')?.({
+    await generateSubDoctrine({
       projectPath: opts.projectPath,
       projectType: opts.projectType,
       frameworks: opts.frameworks,
       userInstruction: opts.userInstruction,
       reason: 'user_instruction_update',
     });
-    const block = await doctrine.buildDoctrineInjectionBlock(opts.projectPath);
+    const block = await buildDoctrineInjectionBlock(opts.projectPath);
     if (block) keepProjectBlock('_lastDoctrineBlock', opts.projectKey, { text: block });
   } catch (err) {
     debugSwallowedError('sub-doctrine-update', err);

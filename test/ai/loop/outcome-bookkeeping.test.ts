@@ -175,11 +175,14 @@ describe('run configuration', () => {
 });
 
 describe('doctrine refresh', () => {
-  test('an empty or missing path does nothing; an existing project resolves without throwing', async () => {
+  test('an empty or missing path does nothing; an existing project gets both doctrine files', async () => {
     const missing = path.join(project, 'no-such-dir');
     await ensureProjectDoctrine('');
     await ensureProjectDoctrine(missing, 'startup_bootstrap');
     assert.equal(fs.existsSync(missing), false);
-    await ensureProjectDoctrine(project, 'incoming_task');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-doctrine-'));
+    await ensureProjectDoctrine(root, 'incoming_task');
+    assert.ok(fs.existsSync(path.join(root, '.velomir', 'DOCTRINE.md')));
+    assert.match(fs.readFileSync(path.join(root, '.velomir', 'SUB_DOCTRINE.md'), 'utf8'), /当前项目路径/);
   });
 });
