@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
+import { isRemoteMode } from '../../ssh/workspace';
 
 export const PROBE_TIMEOUT_MS = 4000;
 
@@ -25,7 +26,8 @@ export interface CapabilityRecord {
 const cache = new Map<string, boolean>();
 // Concurrent questions for one name share one probe.
 const inFlight = new Map<string, Promise<boolean>>();
-let remoteModeResolver: () => boolean = () => false;
+// The workspace's own question (client, connection and SFTP session all present) until another is installed.
+let remoteModeResolver: () => boolean = isRemoteMode;
 let probeCount = 0;
 
 export function setRemoteModeResolver(fn: unknown): void {
@@ -134,7 +136,7 @@ export function __resetCapabilitiesForTests(): void {
   cache.clear();
   inFlight.clear();
   probeCount = 0;
-  remoteModeResolver = () => false;
+  remoteModeResolver = isRemoteMode;
 }
 
 /** Tests only: how many probes ran since the last reset. */

@@ -1,3 +1,4 @@
+import '../../helpers/env';
 import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ import {
   seedCapabilities,
   setRemoteModeResolver,
 } from '../../../src/ai/prompt/env-capabilities';
+import { state } from '../../../src/core/state';
 
 // A search path that holds exactly the tools a case needs.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'velomir-caps-'));
@@ -81,6 +83,18 @@ describe('command capability probe', { skip: process.platform === 'win32' }, () 
       throw new Error('no host module');
     });
     assert.equal(await hasCommand('mysql'), false);
+  });
+
+  it('without an installed question, remote mode is the workspace state', async () => {
+    const saved = { sshClient: state.sshClient, currentConnection: state.currentConnection, sftp: state.sftp };
+    Object.assign(state, { sshClient: {}, currentConnection: { host: 'h' }, sftp: {} });
+    try {
+      assert.equal(await hasCommand('nginx'), true);
+      assert.equal(__probeCountForTests(), 0);
+    } finally {
+      Object.assign(state, saved);
+    }
+    assert.equal(await hasCommand('composer'), false);
   });
 
   it('seeding takes only true/false entries over', async () => {
