@@ -10,6 +10,7 @@ import {
   getHitlAutoApproveOnTimeout,
   isProjectAutoApproved,
   resolveConfirmation,
+  revokeProjectAutoApprove,
   setConfirmationTimeoutMs,
   setHitlAutoApproveOnTimeout,
 } from '../../src/security/confirmation';
@@ -63,7 +64,10 @@ export function registerModelChannels(): void {
   );
   handle('getPermissionMode', () => getPermissionMode());
   handle('setPermissionMode', (mode) => setPermissionMode(mode));
-  handle('setProjectAutoApprove', () => ({ success: false, error: PROJECT_AUTO_APPROVE_REFUSED }));
+  // Approval is granted only by an allowing answer in the dialog; the user can always withdraw it.
+  handle('setProjectAutoApprove', (enabled) =>
+    enabled === false ? { success: true, revoked: revokeProjectAutoApprove() } : { success: false, error: PROJECT_AUTO_APPROVE_REFUSED },
+  );
   handle('getProjectAutoApprove', () => isProjectAutoApproved());
   handle('getConfirmationTimeoutMs', () => getConfirmationTimeoutMs());
   handle('setConfirmationTimeoutMs', (ms) => setConfirmationTimeoutMs(ms));

@@ -27,6 +27,8 @@ export interface WindowOptions {
   url: string;
   /** Pushes an event to the page connections. */
   send: (event: string, payload?: unknown) => void;
+  /** Whether a page is connected that can show what is sent. */
+  hasPage?: () => boolean;
 }
 
 export interface BrowserWindowOptions extends WindowOptions {
@@ -113,7 +115,7 @@ function closedEmitter(): { on: (l: () => void) => void; fire: () => void; fired
 export function openHeadlessWindow(options: WindowOptions): MainWindow {
   const closed = closedEmitter();
   return {
-    webContents: { send: (event, payload) => options.send(event, payload) },
+    webContents: { send: (event, payload) => options.send(event, payload), hasPage: () => options.hasPage?.() ?? true },
     headless: true,
     isDestroyed: () => closed.fired(),
     minimize: () => {},
@@ -214,7 +216,7 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
   };
 
   return {
-    webContents: { send: (event, payload) => options.send(event, payload) },
+    webContents: { send: (event, payload) => options.send(event, payload), hasPage: () => options.hasPage?.() ?? true },
     get headless() {
       return launchFailed;
     },

@@ -85,6 +85,10 @@ async function startOnRememberedPort(rootDir: string): Promise<HostServer> {
   return started;
 }
 
+function pageConnected(): boolean {
+  return (server?.connectionCount() ?? 0) > 0;
+}
+
 export function getHostServer(): HostServer | null {
   return server;
 }
@@ -104,11 +108,12 @@ export function openMainWindow(): MainWindow {
   if (!browser) {
     if (!hostOptions.headless) logger.warn('Window', 'no Chromium-family browser found; open the printed address in a browser');
     printUrlOnce(url);
-    return openHeadlessWindow({ url, send: sendToPage });
+    return openHeadlessWindow({ url, send: sendToPage, hasPage: pageConnected });
   }
   return openBrowserWindow({
     url,
     send: sendToPage,
+    hasPage: pageConnected,
     browser,
     sessionDir: path.join(app.getPath('userData'), 'session-data'),
     cacheFixed,

@@ -136,10 +136,11 @@ function newRequestId(): string {
 }
 
 function windowCanShow(): boolean {
-  const win = state.mainWindow as { isDestroyed?: () => boolean; webContents?: unknown } | null;
+  const win = state.mainWindow as { isDestroyed?: () => boolean; webContents?: { hasPage?: () => boolean } } | null;
   if (!win || !win.webContents) return false;
   try {
-    return !win.isDestroyed?.();
+    // A window whose page is not connected cannot show the request either.
+    return !win.isDestroyed?.() && win.webContents.hasPage?.() !== false;
   } catch {
     return false;
   }

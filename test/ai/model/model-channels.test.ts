@@ -13,6 +13,7 @@ import {
   setClaudeDirectConfig,
 } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
+import { setProjectAutoApprove } from '../../../src/security/confirmation';
 import { registerModelChannels } from '../../../main/channels/model';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
@@ -144,6 +145,11 @@ describe('model channels', () => {
     assert.equal(await invoke('getApiKey'), '');
     assert.equal(await invoke('hasApiKey'), false);
     assert.deepEqual(await invoke('setProjectAutoApprove', [true]), { success: false, error: 'cloud_managed_locked' });
+    // Granted only by an allowing answer; the user can always withdraw it.
+    setProjectAutoApprove(undefined, true);
+    assert.equal(await invoke('getProjectAutoApprove'), true);
+    assert.deepEqual(await invoke('setProjectAutoApprove', [false]), { success: true, revoked: true });
+    assert.equal(await invoke('getProjectAutoApprove'), false);
 
     assert.deepEqual(await invoke('highlightCode', ['a < b && c', 'no-such-language']), { ok: true, value: 'a &lt; b &amp;&amp; c' });
     const ts = (await invoke('highlightCode', ['const x = 1;', 'typescript'])) as { value: string };
