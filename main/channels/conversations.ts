@@ -20,6 +20,7 @@ import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-laye
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
+import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 
 type Rec = Record<string, unknown>;
 
@@ -327,6 +328,7 @@ export function setProjectPath(p: unknown): true | ChannelFailure {
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(p).catch(() => {});
+  void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   try {
     scheduleSemiStaticPrefetch([]);
   } catch (err) {
@@ -348,6 +350,8 @@ export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailur
     } catch {
       // a workspace without its data directories still works
     }
+  } else if (next) {
+    void ensureProjectDoctrine(next, 'workspace_switch').catch(() => {});
   }
   pushProjectChanged(next);
   return true;

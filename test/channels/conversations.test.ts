@@ -1,7 +1,7 @@
 import { userDataDir } from '../helpers/env';
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -195,6 +195,9 @@ describe('project and workspace', () => {
     assert.deepEqual(sent, [['project-changed', { projectPath: dir }]]);
     assert.equal(await call('getProjectPath'), dir);
     assert.equal(await call('getFileMode'), 'local');
+    // The project doctrine is regenerated in the background.
+    for (let i = 0; i < 100 && !existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')));
     sent.length = 0;
     assert.equal(await call('setProjectPath', path.join(dir, 'missing')), true);
     assert.equal(state.currentProjectPath, dir);
