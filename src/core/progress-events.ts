@@ -15,6 +15,8 @@ export type ProgressEventBase = {
   agent?: string;
   /** Role name of an agent of a parallel team run, added to each of its events. */
   agentId?: string;
+  /** Id of the model's tool_use block, on the events of one tool call: tells repeated calls apart. */
+  toolUseId?: string;
 };
 
 // The type texts of these two events are ours; senders and the page use these constants.

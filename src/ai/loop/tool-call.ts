@@ -88,9 +88,9 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
 
 export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBlock: ToolUseBlock): Promise<ToolExecution> {
   const turn = round.turn;
-  rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, turn });
+  rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, toolUseId: toolBlock.id, turn });
   const onToolProgress = (payload: unknown): void => {
-    if (payload && typeof payload === 'object') rs.sendProgress({ ...(payload as { type: string }), turn });
+    if (payload && typeof payload === 'object') rs.sendProgress({ ...(payload as { type: string }), toolUseId: toolBlock.id, turn });
   };
 
   const plan = rs.ops.evaluateToolSkipPolicy(toolBlock, turn);

@@ -64,7 +64,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
     return 'stop';
   }
   const result = typeof exec.toolResult === 'string' ? exec.toolResult : JSON.stringify(exec.toolResult ?? '');
-  rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, turn: round.turn });
+  rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, toolUseId: block.id, turn: round.turn });
 
   const ros = rs.remoteOpsSchedulerState;
   if (rs.remoteOpsTask && ros.enabled && !ros.preflightSatisfied && !exec.skippedByPolicy && isRemoteOpsPreflightTool(block.name, input)) {

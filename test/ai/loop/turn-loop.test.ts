@@ -123,6 +123,8 @@ describe('tool rounds', () => {
     const tr = of('tool_result')[0];
     assert.deepEqual(tr.input, { filePath: 'a.txt' });
     assert.equal(tr.turn, 0);
+    // The page tells repeated calls of one tool apart by the tool_use id.
+    assert.deepEqual([of('tool_call')[0].toolUseId, tr.toolUseId], ['call_1', 'call_1']);
   });
 
   test('read, read, write, read: records and results follow the answer order; the write lands on disk', async () => {
