@@ -1,5 +1,6 @@
 // The agent turn loop's entry: resolves the injected operations, fixes the call's values, starts
 // the background prefetch, restores the run state, opens the task, runs the turns and closes.
+import { callCloudIntentRoute } from '../prompt/cloud-exchanges';
 import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
@@ -75,7 +76,7 @@ export function createRunState(
     deepSeekStreamCaller: pick<StreamCaller>(deps.callDeepSeekStream, callDeepSeekStream as unknown as StreamCaller),
     deepSeekCaller: pick<WholeCaller>(deps.callDeepSeek, callDeepSeek as unknown as WholeCaller),
     toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
-    cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, async () => null),
+    cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
     hardGate: readHardGate(),
     processStartedAt,
