@@ -27,6 +27,10 @@ export function upsertLiveExecutionHint(zone: unknown, text: unknown, isFinal?: 
   if (!(zone instanceof HTMLElement)) return;
   let bar = zone.querySelector<HTMLElement>('.live-exec-hint');
   if (!bar && zone.querySelector('.wp-entry')) return;
+  // Once the hint came from a text of full scan length, a growing stream cannot change it until
+  // its final text; skipping the read keeps each streamed part from copying the whole answer.
+  const length = typeof text === 'string' ? text.length : 0;
+  if (bar && isFinal !== true && bar.dataset.scanned === '1' && length >= Number(bar.dataset.length)) return;
   const hint = extractExecutionHint(text);
   if (!hint) return;
   if (!bar) {
@@ -40,6 +44,8 @@ export function upsertLiveExecutionHint(zone: unknown, text: unknown, isFinal?: 
     bar.innerHTML = `<span class="badge primary">${HINT_BADGE}</span> ${escapeHtml(hint)}`;
     bar.dataset.hint = hint;
   }
+  bar.dataset.scanned = length >= HINT_SCAN_CHARS ? '1' : '0';
+  bar.dataset.length = String(length);
   if (isFinal === true) bar.classList.add(HINT_FINAL_CLASS);
 }
 

@@ -110,15 +110,15 @@ function appendKept(stable: HTMLElement, html: string): void {
  * Shows the kept markup and a tail. The kept markup of one record only ever grows at its end, so
  * the kept element gets just the new pieces appended; a different record redraws it whole.
  */
-function show(el: HTMLElement, rec: IncrementalRecord, tailHtml: string): void {
+function show(el: HTMLElement, rec: IncrementalRecord, tailHtml: string, added = ''): void {
   const { stable, tail } = parts(el);
   const s = stable as StableElement;
-  const drawn = s.__len ?? 0;
-  if (s.__rec !== rec || drawn > rec.html.length) {
+  // Only lengths are compared: reading the kept markup itself would copy it on every update.
+  if (s.__rec === rec && (s.__len ?? 0) + added.length === rec.html.length) {
+    if (added) appendKept(stable, added);
+  } else {
     stable.textContent = '';
     if (rec.html) appendKept(stable, rec.html);
-  } else if (drawn < rec.html.length) {
-    appendKept(stable, rec.html.slice(drawn));
   }
   s.__rec = rec;
   s.__len = rec.html.length;
@@ -151,14 +151,16 @@ export function renderStreamIncremental(element: unknown, text: unknown): void {
   rec.fenceOpen = fenceOpen;
   rec.lineStart = lineStart;
   rec.cut = cut;
+  let added = '';
   if (cut > rec.prefixLen) {
-    rec.html += markdown(source.slice(rec.prefixLen, cut));
+    added = markdown(source.slice(rec.prefixLen, cut));
+    rec.html += added;
     rec.prefixLen = cut;
   }
   rec.src = source;
   el.__inc = rec;
   const tail = source.slice(rec.prefixLen);
-  show(el, rec, tail ? markdown(tail) : '');
+  show(el, rec, tail ? markdown(tail) : '', added);
 }
 
 function finishCodeBlocks(el: HTMLElement): void {
