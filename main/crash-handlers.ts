@@ -3,16 +3,13 @@
 import { appendFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../src/core/values';
 
 export const CRASH_LOG = 'velomir-crash.log';
 export const REJECTION_LOG = 'velomir-unhandled-rejection.log';
 
 export function crashLogEntry(text: string, now: Date = new Date()): string {
   return `[${now.toISOString()}] ${text}\n---\n`;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function rejectionText(reason: unknown): string {

@@ -19,11 +19,9 @@ import { readProjectOrGlobalMeta } from '../../src/ai/prompt/prompt-state';
 import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
 import { getStrategyLabOverview as readStrategyLabOverview } from '../../src/ai/progress/short-chain-compat';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../setting-keys';
+import { errorMessage, isRecord } from '../../src/core/values';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
 
 // ---------------------------------------------------------------------------------------------
@@ -49,7 +47,7 @@ function storeMode<K extends ModeKey>(key: K, value: (typeof state)[K]): boolean
   try {
     state.store.set(key, value);
   } catch (err) {
-    logger.warn('AgentPolicy', `storing ${key} failed`, errorText(err));
+    logger.warn('AgentPolicy', `storing ${key} failed`, errorMessage(err));
     return false;
   }
   state[key] = value;
@@ -437,7 +435,7 @@ function channel<T extends Rec>(work: () => T, failure: () => Rec = () => ({})):
     } catch {
       // the defaults themselves could not be built; the error still goes back
     }
-    return { success: false, error: errorText(err), ...defaults };
+    return { success: false, error: errorMessage(err), ...defaults };
   }
 }
 
@@ -445,7 +443,7 @@ async function asyncChannel<T extends Rec>(work: () => Promise<T>, failure: () =
   try {
     return await work();
   } catch (err) {
-    return { success: false, error: errorText(err), ...failure() };
+    return { success: false, error: errorMessage(err), ...failure() };
   }
 }
 

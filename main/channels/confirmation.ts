@@ -2,10 +2,7 @@
 import { handle } from '../window-host/ipc';
 import { getConfirmationAuditLog } from '../../src/security/confirmation';
 import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../src/core/values';
 
 function failure(err: unknown): { success: false; error: string } {
   return { success: false, error: err instanceof Error ? err.message : String(err) };

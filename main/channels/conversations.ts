@@ -21,6 +21,7 @@ import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../..
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
+import { isRecord } from '../../src/core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -41,10 +42,6 @@ const MAX_MESSAGE_INPUT = 1_000_000;
 const COMPACT_MIN = 12;
 const COMPACT_KEEP_FIRST = 2;
 const COMPACT_KEEP_LAST = 10;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fail(error: string): ChannelFailure {
   return { success: false, error };

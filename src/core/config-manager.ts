@@ -5,6 +5,7 @@ import path from 'node:path';
 import { getDefaults, validateConfig } from './config-schema';
 import { logger } from './logger';
 import { state } from './state';
+import { isRecord } from './values';
 
 export type LayerName = 'policySettings' | 'userSettings' | 'projectSettings' | 'localSettings' | 'flagSettings';
 
@@ -48,16 +49,12 @@ let cached: Rec | null = null;
 let cachedAt = 0;
 let sources = new Map<string, SourceEntry>();
 
-function isPlainObject(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function readJsonObject(file: string | null | undefined): Rec | null {
   if (!file) return null;
   try {
     if (!fs.existsSync(file)) return null;
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isPlainObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -132,7 +129,7 @@ function mergeOver(lower: Rec, upper: Rec): Rec {
   for (const [key, value] of Object.entries(upper)) {
     if (value === null || value === undefined) continue;
     const below = result[key];
-    result[key] = isPlainObject(value) && isPlainObject(below) ? mergeOver(below, value) : value;
+    result[key] = isRecord(value) && isRecord(below) ? mergeOver(below, value) : value;
   }
   return result;
 }

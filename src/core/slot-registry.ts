@@ -2,6 +2,7 @@
 // another owner; a provider that throws or breaks its slot's contract falls back to the
 // default, so the core path keeps working.
 import { logger } from './logger';
+import { errorMessage } from './values';
 
 export const CORE_OWNER = 'core';
 export const PUBLIC_SDK_OWNER = 'public-sdk';
@@ -50,10 +51,6 @@ const BUILT_IN_SLOTS: ReadonlyArray<{ key: string; description: string; contract
 ];
 
 const acceptAll: SlotContract = () => undefined;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function normaliseOwner(owner: unknown): string {
   const trimmed = typeof owner === 'string' ? owner.trim() : '';

@@ -2,6 +2,7 @@
 // fixes. The chosen profile and the self-tuned throughput thresholds live in the settings store.
 import { state } from '../core/state';
 import { isInPlanMode } from './permissions';
+import { isRecord } from '../core/values';
 
 export interface HardGateProfile {
   label: string;
@@ -111,10 +112,6 @@ export const ADAPTIVE_THROUGHPUT_KEY = 'hardGateAdaptiveThroughput';
 const DEFAULT_PROFILE: HardGateProfileName = 'standard';
 const ADAPTIVE_DISABLED_REASON = 'adaptive_disabled';
 const PLAN_MODE_OFF: ReadonlyArray<keyof HardGateProfile> = ['enableClmaLoop', 'enableDeslopGate', 'enableProblemForceFix'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function normalizeProfileName(name: unknown): HardGateProfileName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PROFILES, name) ? (name as HardGateProfileName) : DEFAULT_PROFILE;

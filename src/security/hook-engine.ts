@@ -8,6 +8,7 @@ import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { isRemoteMode } from '../ssh/workspace';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
+import { errorMessage, isRecord } from '../core/values';
 
 export const HOOK_TIMEOUT_MS = 5000;
 /** Answers kept in a trigger's results; every answer is still examined for a veto. */
@@ -64,14 +65,6 @@ export interface TriggerAnswer {
   allowed: boolean;
   reason?: string;
   results: HookAnswer[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hookTimeout(config: HookConfig): number {
@@ -306,7 +299,7 @@ export function runHookCommand(command: string, eventType: string, context: Hook
         windowsHide: true,
       });
     } catch (err) {
-      finish({ error: errorText(err) });
+      finish({ error: errorMessage(err) });
       return;
     }
     runningHookCommands.add(child);
@@ -331,7 +324,7 @@ export function runHookCommand(command: string, eventType: string, context: Hook
     child.stderr?.on('data', (chunk: Buffer) => {
       if (stderr.length < STDERR_KEEP_CHARS) stderr += chunk.toString('utf8');
     });
-    child.on('error', (err) => finish({ error: errorText(err) }));
+    child.on('error', (err) => finish({ error: errorMessage(err) }));
     child.on('close', (code, signal) => {
       if (code !== 0) {
         const detail = stderr.trim().slice(0, STDERR_KEEP_CHARS);

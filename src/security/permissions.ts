@@ -4,6 +4,7 @@ import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { getWorkspacePath, isRemoteMode } from '../ssh/workspace';
+import { asRecord } from '../core/values';
 
 export const CHANGING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'git_operation']);
 const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
@@ -545,6 +546,3 @@ export function clearRules(): void {
   saveRules();
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}

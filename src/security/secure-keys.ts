@@ -3,6 +3,7 @@
 import { deps } from '../core/deps';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
+import { errorMessage } from '../core/values';
 
 export const SECURE_FIELD_PREFIX = 'velomir-enc:v1:';
 
@@ -24,10 +25,6 @@ function warnOnce(key: string, message: string): void {
   if (warnedKeys.has(key)) return;
   warnedKeys.add(key);
   logger.warn('Security', message);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The stored form of a secret; empty text for empty input or when encryption fails. */

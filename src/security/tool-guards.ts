@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
 import * as perfMetrics from '../ai/observability/perf-metrics';
 import { getHookEngine } from './hook-engine';
+import { asRecord } from '../core/values';
 
 export interface ValidationError {
   code: number;
@@ -20,10 +21,6 @@ export const VALIDATION_ERRORS = Object.freeze({
 } satisfies Record<string, ValidationError>);
 
 export type ValidationResult = { valid: true } | { valid: false; error: ValidationError };
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

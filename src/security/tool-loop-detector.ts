@@ -2,6 +2,7 @@
 // detectors that read it before the next call. Pure bookkeeping: the state belongs to the run.
 import { createHash } from 'node:crypto';
 import { normalizeFilePathKey } from '../ai/tools/tool-outcome';
+import { isRecord } from '../core/values';
 
 export interface LoopCallEntry {
   name: string;
@@ -103,10 +104,6 @@ const CYCLE_MIN_ENTRIES = 4;
 const POLLED_TOOL = 'execute_command';
 // Re-reading the same file is exempt from loop blocks, like verification and commands.
 const IDEMPOTENT_TOOLS: ReadonlySet<string> = new Set(['verify', 'read_file', 'execute_command']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function canonical(value: unknown, ancestors: object[]): unknown {
   let v = value;

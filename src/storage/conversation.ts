@@ -6,6 +6,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { metaGet, metaSet } from './meta-store';
+import { isRecord } from '../core/values';
 
 export interface ConversationMessage {
   role: string;
@@ -91,10 +92,6 @@ let rawSet: RawStore['set'] = (key, value) => (state.store as unknown as RawStor
 let rawDelete: RawStore['delete'] = (key) => (state.store as unknown as RawStore).delete(key);
 
 const now = () => Date.now();
-
-function isRecord(value: unknown): value is StoreRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function convKey(id: string): string {
   return `${CONV_PREFIX}${id}`;

@@ -2,6 +2,7 @@
 // the prompt block that names tools to distrust or to use directly, and sub-agent averages.
 import { emitBrainEvent, onBrainEvent } from '../brain/brain-bus';
 import { metaGet, metaSet } from './meta-store';
+import { isRecord } from '../core/values';
 
 export const TRUST_SCORES_KEY = 'trustScores';
 
@@ -45,10 +46,6 @@ const HIGH_TRUST_MIN_TOTAL = 3;
 const AGENT_PREFIX = 'agent_';
 const POLICY_PREFIX = 'policy_invalid_';
 const ROLLBACK_SOURCE = 'evolution_patch_rollback';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function bucketKeyOf(projectKey: unknown): string {
   return projectKey === null || projectKey === undefined || String(projectKey) === '' ? GLOBAL_PROJECT : String(projectKey);

@@ -1,5 +1,6 @@
 // Rule-based task intent: does the latest user message resume the task, start a new one, or
 // can it not be told. Pure: no state, no files, no calls.
+import { isRecord } from '../../core/values';
 
 export interface TaskIntentOptions {
   projectKey?: string;
@@ -33,10 +34,6 @@ const STRONG_NEW = ['新问题', '下一个问题', '另一个问题', '新的�
 const WEAK_NEW = ['另外', '还有一个', '顺便', '再问一个', '第二个问题', '2号问题', '下个需求'];
 
 const round3 = (n: number): number => Math.round(n * 1000) / 1000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function extractTextContent(content: unknown): string {
   if (typeof content === 'string') return content;

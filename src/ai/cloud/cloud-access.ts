@@ -5,6 +5,7 @@ import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { getSecureKey, setSecureKey } from '../../security/secure-keys';
 import { assertBearerTransport, openGatewayRequest, readWholeBody } from '../model/http-transport';
+import { isRecord } from '../../core/values';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
 export const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';
@@ -34,10 +35,6 @@ export interface CloudAuthCfg {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');

@@ -9,6 +9,7 @@ import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import type { RunState } from './run-state';
+import { isRecord } from '../../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -70,10 +71,6 @@ const TUNE_COOLDOWN_MS = 5 * 60 * 1000;
 const TUNE_MIN_RUNS = 8;
 const TUNE_WINDOW = 40;
 const WARM_START_WINDOW = 50;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function clampAdaptive(v: unknown, min: number, max: number): number {
   const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;

@@ -31,6 +31,7 @@ import type {
   ToolExecutor,
   WholeCaller,
 } from './types';
+import { isRecord } from '../../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -463,10 +464,6 @@ const NEW_MAP_FIELDS = [
   'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn',
 ] as const;
 const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles'] as const;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A map from a map, a list of entries or a plain record, whichever arrives. */
 export function toMap<V>(value: unknown): Map<string, V> {

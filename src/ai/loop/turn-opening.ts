@@ -32,6 +32,7 @@ import { metaSet } from '../../storage/meta-store';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective } from './run-predicates';
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
 import type { ChatMessage, RunResult } from './types';
+import { isRecord } from '../../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -49,10 +50,6 @@ const TODO_HINT =
 
 function userMessage(text: string): ChatMessage {
   return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function restoreHardGateState(rs: RunState): void {

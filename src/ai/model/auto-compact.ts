@@ -4,6 +4,7 @@
 // All state is per process, shared by every task.
 import { logger } from '../../core/logger';
 import { estimateTokens } from './gateway-request';
+import { isRecord } from '../../core/values';
 
 export const COMPACT_THRESHOLD_RATIO = 0.9;
 export const CONTEXT_WINDOW = 160000;
@@ -26,14 +27,13 @@ let recentGrowths: number[] = [];
 let cooldownUntilTurn = 0;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function messageText(m: unknown): string {
-  if (!isRec(m)) return '';
+  if (!isRecord(m)) return '';
   if (typeof m.content === 'string') return m.content;
   if (!Array.isArray(m.content)) return '';
   let out = '';
-  for (const b of m.content) if (isRec(b) && typeof b.text === 'string') out += b.text;
+  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') out += b.text;
   return out;
 }
 
@@ -135,7 +135,7 @@ const SUMMARY_SECTIONS: ReadonlyArray<readonly [string, string]> = [
 
 function buildCompactPrompt(messages: unknown[]): string {
   const lines = messages.map((m) => {
-    const rec = isRec(m) ? m : {};
+    const rec = isRecord(m) ? m : {};
     const role = typeof rec.role === 'string' && rec.role ? rec.role : 'unknown';
     const content = typeof rec.content === 'string' ? rec.content : (JSON.stringify(rec.content) ?? '');
     return `[${role}] ${content.slice(0, SUMMARY_INPUT_CHARS)}`;
@@ -170,7 +170,7 @@ export async function compactConversation(messages: unknown, callLLM?: CompactCa
       maxTokens: SUMMARY_MAX_TOKENS,
       temperature: SUMMARY_TEMPERATURE,
     });
-    const text = typeof answer === 'string' ? answer : isRec(answer) ? (answer.content ?? '') : '';
+    const text = typeof answer === 'string' ? answer : isRecord(answer) ? (answer.content ?? '') : '';
     if (typeof text !== 'string') throw new TypeError('summary answer content is not text');
     const tagged = /<summary>([\s\S]*?)<\/summary>/i.exec(text);
     const summary = tagged ? tagged[1].trim() : text;

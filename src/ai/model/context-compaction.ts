@@ -7,6 +7,7 @@ import { logger } from '../../core/logger';
 import { isRemoteMode } from '../../ssh/workspace';
 import { collectToolUseIds } from '../prompt/chat-messages';
 import { LIGHTWEIGHT_MODEL, estimateMessagesTokens, type CallOptions } from './gateway-request';
+import { isRecord } from '../../core/values';
 
 /** Unset, empty or non-numeric values give the default; read once at load. */
 function envNumber(name: string, fallback: number): number {
@@ -42,7 +43,6 @@ const RULES_SEPARATOR = '\n\n---\n\n';
 const ACKNOWLEDGEMENT_TEXT = '已理解压缩摘要和规则重注，我会基于最近上下文继续并遵守以上规范。';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export type CompactionSummarizer = (messages: unknown[], pinnedPaths: string[], userGoal: string) => Promise<unknown>;
 
@@ -66,21 +66,21 @@ export interface CompactionResult {
 }
 
 function extractTextFromMessage(m: unknown): string {
-  if (!isRec(m)) return '';
+  if (!isRecord(m)) return '';
   if (typeof m.content === 'string') return m.content;
   if (!Array.isArray(m.content)) return '';
-  return m.content.map((b) => (isRec(b) && typeof b.text === 'string' ? b.text : '')).join('\n');
+  return m.content.map((b) => (isRecord(b) && typeof b.text === 'string' ? b.text : '')).join('\n');
 }
 
 function isToolResultUserMessage(m: unknown): boolean {
-  return isRec(m) && m.role === 'user' && Array.isArray(m.content) && m.content.some((b) => isRec(b) && b.type === 'tool_result');
+  return isRecord(m) && m.role === 'user' && Array.isArray(m.content) && m.content.some((b) => isRecord(b) && b.type === 'tool_result');
 }
 
 function groupMessagesForCompaction(messages: unknown[]): unknown[][] {
   const groups: unknown[][] = [];
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
-    if (isRec(m) && m.role === 'assistant' && collectToolUseIds(m.content).length > 0 && i + 1 < messages.length && isToolResultUserMessage(messages[i + 1])) {
+    if (isRecord(m) && m.role === 'assistant' && collectToolUseIds(m.content).length > 0 && i + 1 < messages.length && isToolResultUserMessage(messages[i + 1])) {
       groups.push([m, messages[i + 1]]);
       i++;
     } else {
@@ -114,7 +114,7 @@ export function buildMiddleExcerpt(messages: unknown[], maxChars = EXCERPT_MAX_C
   for (const m of Array.isArray(messages) ? messages : []) {
     const text = extractTextFromMessage(m);
     if (!text) continue;
-    const role = isRec(m) && typeof m.role === 'string' && m.role ? m.role : 'unknown';
+    const role = isRecord(m) && typeof m.role === 'string' && m.role ? m.role : 'unknown';
     entries.push(`[${role}] ${text.slice(0, EXCERPT_MESSAGE_CHARS)}`);
   }
   const joined = entries.join('\n\n');
@@ -211,10 +211,10 @@ export async function maybeCompactMessages(request: CompactionRequest): Promise<
 }
 
 function extractTextFromLlmResponse(answer: unknown): string {
-  if (!isRec(answer)) return '';
+  if (!isRecord(answer)) return '';
   if (Array.isArray(answer.content)) {
     return answer.content
-      .filter((b) => isRec(b) && b.type === 'text' && typeof b.text === 'string')
+      .filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
       .map((b) => (b as Rec).text as string)
       .join('\n')
       .trim();

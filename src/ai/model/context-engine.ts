@@ -2,6 +2,7 @@
 // groups beside the system text and the tool catalogue, and judges whether the prompt cache broke
 // between two calls. Pure; never calls the model.
 import { estimateMessagesTokens, estimateTokens } from './gateway-request';
+import { isRecord } from '../../core/values';
 
 export const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
   'deepseek-v4-pro': 64000,
@@ -16,7 +17,6 @@ const AVAILABLE_FLOOR = 1024;
 const HISTORY_FLOOR = 2048;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface AssemblyInput {
   systemLayers?: unknown;
@@ -58,13 +58,13 @@ function _hashShort(text?: unknown): string {
 }
 
 function _msgTokens(m: unknown): number {
-  if (!isRec(m)) return 0;
+  if (!isRecord(m)) return 0;
   const c = m.content;
   if (typeof c === 'string') return estimateTokens(c) + 5;
   if (!Array.isArray(c)) return 5;
   let n = 5;
   for (const b of c) {
-    const block = isRec(b) ? b : {};
+    const block = isRecord(b) ? b : {};
     n += 3 + estimateTokens(typeof block.text === 'string' ? block.text : typeof block.thinking === 'string' ? block.thinking : '');
     if (block.type === 'tool_use' && block.input !== undefined) n += estimateTokens(JSON.stringify(block.input));
     if (block.type === 'tool_result' && block.content !== undefined && block.content !== null) {
@@ -75,18 +75,18 @@ function _msgTokens(m: unknown): number {
 }
 
 const hasBlock = (m: unknown, type: string): boolean =>
-  isRec(m) && Array.isArray(m.content) && m.content.some((b) => isRec(b) && b.type === type);
+  isRecord(m) && Array.isArray(m.content) && m.content.some((b) => isRecord(b) && b.type === type);
 
 function groupAdjacentToolPairs(history: unknown[]): Array<{ msgs: unknown[]; kind: string }> {
   const groups: Array<{ msgs: unknown[]; kind: string }> = [];
   for (let i = 0; i < history.length; i++) {
     const m = history[i];
     const next = history[i + 1];
-    if (isRec(m) && m.role === 'assistant' && hasBlock(m, 'tool_use') && isRec(next) && next.role === 'user' && hasBlock(next, 'tool_result')) {
+    if (isRecord(m) && m.role === 'assistant' && hasBlock(m, 'tool_use') && isRecord(next) && next.role === 'user' && hasBlock(next, 'tool_result')) {
       groups.push({ msgs: [m, next], kind: 'tool-pair' });
       i++;
     } else {
-      groups.push({ msgs: [m], kind: isRec(m) && typeof m.role === 'string' ? m.role : 'unknown' });
+      groups.push({ msgs: [m], kind: isRecord(m) && typeof m.role === 'string' ? m.role : 'unknown' });
     }
   }
   return groups;

@@ -1,6 +1,7 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
 import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
 import type { ToolCallRecord } from '../prompt/chat-messages';
+import { isRecord } from '../../core/values';
 
 export interface ToolSummary {
   name: string;
@@ -29,10 +30,6 @@ const RESULT_SUMMARY_MAX = 500;
 const COMMAND_SUMMARY_MAX = 200;
 const SNAPSHOT_TEXT_BELOW = 80;
 const SNAPSHOT_MAX_PATHS = 4;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function resultText(r: ToolCallRecord): string {
   return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);

@@ -17,6 +17,7 @@ import {
   stripAllToolProtocolBlocks,
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
+import { isRecord } from '../../core/values';
 
 export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */
@@ -77,10 +78,6 @@ const EFFORT_TABLE: Record<string, { max_tokens: number; temperature: number }> 
   low: { max_tokens: 4096, temperature: 0.9 },
 };
 const EFFORT_OTHER = { max_tokens: 8192, temperature: 0.3 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function getCloudLlmConfig(): GatewayAccess | null {
   try {

@@ -7,6 +7,7 @@ import {
   repairToolUseResultPairing,
   type ChatMessage,
 } from '../prompt/chat-messages';
+import { isRecord } from '../../core/values';
 
 export { findUnpairedToolUse, repairToolUseResultPairing };
 
@@ -24,10 +25,6 @@ export interface PreparationResult {
 
 type Rec = Record<string, unknown>;
 const KNOWN_ROLES = new Set(['user', 'assistant', 'system']);
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function normalizeContentToArray(m: unknown): unknown {
   if (!isRecord(m)) return m;

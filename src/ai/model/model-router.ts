@@ -3,6 +3,7 @@
 import { state } from '../../core/state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { LIGHTWEIGHT_MODEL } from './gateway-request';
+import { isRecord } from '../../core/values';
 
 export { LIGHTWEIGHT_MODEL };
 
@@ -28,7 +29,6 @@ export interface CloudRoute {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function normalizePolicy(policy: unknown): RoutingPolicy {
   return (VALID_POLICIES as readonly unknown[]).includes(policy) ? (policy as RoutingPolicy) : 'auto';
@@ -41,7 +41,7 @@ function scopeKey(projectKey: unknown): string {
 
 function readPolicyMap(): Rec {
   const map = metaGet<unknown>(MODEL_ROUTING_POLICY_KEY);
-  return isRec(map) ? map : {};
+  return isRecord(map) ? map : {};
 }
 
 export function getModelRoutingPolicy(projectKey?: string | null): RoutingPolicy {
@@ -91,7 +91,7 @@ export function resolveModelRouteWithCloud(
   opts: { cloudRoute?: CloudRoute | null; projectKey?: string | null; currentModel?: string | null } = {},
 ): CloudModelRoute {
   const cloudRoute: unknown = opts?.cloudRoute;
-  const routes = isRec(cloudRoute) && isRec(cloudRoute.routes) ? cloudRoute.routes : {};
+  const routes = isRecord(cloudRoute) && isRecord(cloudRoute.routes) ? cloudRoute.routes : {};
   let model = '';
   for (const field of CLOUD_ENTRY[String(taskType)] ?? []) {
     // brainStuck falls back to finalSummary only when it is empty, not when it is blank.
@@ -99,7 +99,7 @@ export function resolveModelRouteWithCloud(
     model = entryText(routes[field]).trim();
     break;
   }
-  const cloudPolicy = isRec(cloudRoute) ? entryText(cloudRoute.policy) : '';
+  const cloudPolicy = isRecord(cloudRoute) ? entryText(cloudRoute.policy) : '';
   const policy = cloudPolicy || getModelRoutingPolicy(opts?.projectKey);
   return { policy, model, source: model ? 'cloud' : 'cloud-missing' };
 }

@@ -7,10 +7,7 @@ import {
   getLastFetchedLlmModels,
   type LlmModelEntry,
 } from '../cloud/cloud-access';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorMessage } from '../../core/values';
 
 export function getModel(): string {
   return state.currentModel;
@@ -28,7 +25,7 @@ export async function getLlmModels(): Promise<{ success: boolean; models: LlmMod
     if (r.error) answer.error = r.error;
     return answer;
   } catch (err) {
-    return { success: false, models: getCachedLlmModels(), error: errorText(err) };
+    return { success: false, models: getCachedLlmModels(), error: errorMessage(err) };
   }
 }
 
@@ -42,7 +39,7 @@ export async function refreshLlmModels(): Promise<{ success: boolean; models: Ll
     if (r.error) answer.error = r.error;
     return answer;
   } catch (err) {
-    return { success: false, models: getCachedLlmModels(), error: errorText(err) };
+    return { success: false, models: getCachedLlmModels(), error: errorMessage(err) };
   }
 }
 
@@ -55,7 +52,7 @@ export function setModel(modelId: unknown): boolean {
   try {
     state.store.set('model', id);
   } catch (err) {
-    logger.warn('Model', '保存所选模型失败', errorText(err));
+    logger.warn('Model', '保存所选模型失败', errorMessage(err));
     return false;
   }
   state.currentModel = id;

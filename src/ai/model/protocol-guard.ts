@@ -1,6 +1,7 @@
 // Tool-protocol guard: counts, trims and strips tool_use/tool_result blocks so that long,
 // tool-heavy histories do not draw the gateway's pairing rejection, and recognises that rejection.
 import { emptyContent, findUnpairedToolUse } from '../prompt/chat-messages';
+import { isRecord } from '../../core/values';
 
 export interface ProtocolGuardStats {
   totalRequests: number;
@@ -42,10 +43,6 @@ export function resetProtocolGuardStats(): void {
   protocolGuardStats.retryCount = 0;
   protocolGuardStats.lastRetryFingerprintBefore = '';
   protocolGuardStats.lastRetryFingerprintAfter = '';
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function asList(v: unknown): unknown[] {

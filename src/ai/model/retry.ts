@@ -3,6 +3,7 @@
 import { logger } from '../../core/logger';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
 import { ABORTED_MESSAGE, LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
+import { errorMessage } from '../../core/values';
 
 export const MAX_RETRIES = 3;
 export const RETRY_BASE_MS = 500;
@@ -42,10 +43,6 @@ const NETWORK_MARKS = ['econnreset', 'econnrefused', 'epipe', 'enotfound', 'etim
 // A back-off wait belongs to a pending request; it ends with it.
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function getRetryStats(): RetryState {
   return { ..._retryState };
 }
@@ -79,7 +76,7 @@ export async function withRetry<T>(
       return result;
     } catch (err) {
       lastFailure = err;
-      const text = messageOf(err).toLowerCase();
+      const text = errorMessage(err).toLowerCase();
       if (attempt === 0 && AUTH_MARKS.some((m) => text.includes(m))) {
         logger.warn('Retry', '认证失败，刷新访问令牌后重试');
         try {
@@ -107,7 +104,7 @@ export async function withRetry<T>(
       const network = NETWORK_MARKS.some((m) => text.includes(m));
       if (network || attempt < maxRetries) {
         const wait = Math.min(RETRY_BASE_MS * 2 ** attempt, RETRY_MAX_MS);
-        logger.warn('Retry', `重试 ${attempt + 1}/${maxRetries}，等待 ${wait}ms：${messageOf(err).slice(0, 80)}`);
+        logger.warn('Retry', `重试 ${attempt + 1}/${maxRetries}，等待 ${wait}ms：${errorMessage(err).slice(0, 80)}`);
         await sleep(wait);
         _retryState.totalRetries += 1;
         continue;

@@ -2,6 +2,7 @@
 // message stop, error) into content blocks, a stop reason and usage, handing each text and
 // thinking fragment to the caller as it comes.
 import { safeParseToolInput } from './gateway-request';
+import { isRecord } from '../../core/values';
 
 export type StreamEvent =
   | { type: 'raw_event'; data: Record<string, unknown> }
@@ -31,10 +32,6 @@ export interface StreamAnswer {
 export interface StreamAccumulator {
   handleEvent(event: Rec): { done: boolean; error?: undefined } | { error: string; done?: undefined };
   buildResult(): StreamAnswer;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isEmptyRecord(v: unknown): boolean {

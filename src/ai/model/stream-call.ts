@@ -28,6 +28,7 @@ import {
 } from './http-transport';
 import { prepareMessages } from './messages';
 import { createStreamAccumulator, type StreamAccumulator, type StreamAnswer, type StreamCallback } from './stream-accumulator';
+import { isRecord } from '../../core/values';
 
 const END_MARKER = '[DONE]';
 const BLANK_LINE = /\r?\n\r?\n/g;
@@ -36,10 +37,6 @@ const DEFAULT_COST_MODEL = 'deepseek-v4-pro';
 export const STREAM_CUT_MESSAGE = 'Cloud LLM stream response error: 流在 message_stop 之前中断（unexpected end of stream）';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** One closed event text to its JSON record; null for anything the stream skips. */
 export function parseEventText(text: string): Rec | null {

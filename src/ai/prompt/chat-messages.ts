@@ -2,6 +2,7 @@
 // shape the model gateway accepts: every tool_use answered by a tool_result in the message right
 // behind it, no orphan results, no empty assistant content. Shared by the prompt builder, the turn
 // loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
+import { isRecord } from '../../core/values';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -54,10 +55,6 @@ export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered
 export const DEFAULT_WIRE_MAX_CHARS = 2400;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];

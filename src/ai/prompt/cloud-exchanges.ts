@@ -11,6 +11,7 @@ import * as observability from '../observability/observability';
 import * as promptEvolution from '../learning/prompt-evolution';
 import * as cloudBrain from '../cloud/cloud-brain';
 import { readProjectOrGlobalMeta, slots } from './prompt-state';
+import { isRecord } from '../../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -26,10 +27,6 @@ let timeoutMs = CLOUD_EXCHANGE_TIMEOUT_MS;
 /** Tests only: a short request time-out (null restores the default). */
 export function __setCloudExchangeTimeoutForTests(ms: number | null): void {
   timeoutMs = ms && ms > 0 ? ms : CLOUD_EXCHANGE_TIMEOUT_MS;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------- services of other subsystems

@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../core/values';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -301,10 +302,6 @@ async function writeAtomic(file: string, text: string): Promise<void> {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function userContentOf(text: string | null): string {
   return extractSection(text ?? '', 'user');
 }
@@ -320,7 +317,7 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
     try {
       await mkdir(path.dirname(file), { recursive: true });
     } catch (err) {
-      return { ok: false, reason: 'mkdir_failed', error: errorText(err) };
+      return { ok: false, reason: 'mkdir_failed', error: errorMessage(err) };
     }
     // Read the user's section as late as possible, and once more right before the rename: an edit
     // saved by the user in between is taken over instead of being overwritten.
@@ -335,7 +332,7 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
       try {
         await writeAtomic(file, text);
       } catch (err) {
-        return { ok: false, reason: 'write_failed', error: errorText(err) };
+        return { ok: false, reason: 'write_failed', error: errorMessage(err) };
       }
       return { ok: true, path: file, etag: etagOf(text) };
     }
@@ -352,7 +349,7 @@ export function generateSubDoctrine(args: GenerateSubDoctrineArgs = {}): Promise
       await mkdir(path.dirname(file), { recursive: true });
       await writeAtomic(file, text);
     } catch (err) {
-      return { ok: false, reason: 'write_sub_failed', error: errorText(err) };
+      return { ok: false, reason: 'write_sub_failed', error: errorMessage(err) };
     }
     return { ok: true, path: file, etag: etagOf(text) };
   });

@@ -25,6 +25,7 @@ import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
+import { isRecord } from '../../core/values';
 
 export interface SemiStaticResult {
   parts: string[];
@@ -57,7 +58,6 @@ const LOW_CONFIDENCE = 60;
 const SESSION_HISTORY_SIZE = 5;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 // ---------------------------------------------------------------------------------------------
@@ -100,17 +100,17 @@ function pathStamp(file: string): string {
 }
 
 function projectBucket<T>(map: unknown, projectKey: string): T | undefined {
-  return isRec(map) ? (map[projectKey] as T | undefined) : undefined;
+  return isRecord(map) ? (map[projectKey] as T | undefined) : undefined;
 }
 
 function trustStamp(projectKey: string): string {
   const bucket = projectBucket<Rec>(getTrustData(), projectKey);
-  if (!isRec(bucket)) return '0:0:0';
+  if (!isRecord(bucket)) return '0:0:0';
   let s = 0;
   let f = 0;
   const tools = Object.values(bucket);
   for (const r of tools) {
-    if (isRec(r)) {
+    if (isRecord(r)) {
       s += num(r.successes);
       f += num(r.failures);
     }
@@ -120,14 +120,14 @@ function trustStamp(projectKey: string): string {
 
 function evolutionStamp(projectKey: string): string {
   const bucket = projectBucket<Rec>(getEvolutionPatches(), projectKey);
-  const roles = isRec(bucket) && isRec(bucket.roles) ? Object.keys(bucket.roles).length : 0;
-  return `${roles}:${isRec(bucket) ? num(bucket.updatedAt) : 0}`;
+  const roles = isRecord(bucket) && isRecord(bucket.roles) ? Object.keys(bucket.roles).length : 0;
+  return `${roles}:${isRecord(bucket) ? num(bucket.updatedAt) : 0}`;
 }
 
 function geneStamp(projectKey: string): string {
   const bucket = projectBucket<Rec>(getGeneStore(), projectKey);
-  const genes = isRec(bucket) && Array.isArray(bucket.genes) ? (bucket.genes as Rec[]) : [];
-  const instincts = isRec(bucket) && Array.isArray(bucket.instincts) ? (bucket.instincts as Rec[]) : [];
+  const genes = isRecord(bucket) && Array.isArray(bucket.genes) ? (bucket.genes as Rec[]) : [];
+  const instincts = isRecord(bucket) && Array.isArray(bucket.instincts) ? (bucket.instincts as Rec[]) : [];
   const latest = (list: Rec[], a: string) => list.reduce((m, g) => Math.max(m, num(g?.[a]) || num(g?.createdAt)), 0);
   return `${genes.length}:${instincts.length}:${latest(genes, 'lastActivated')}:${latest(instincts, 'lastSeenAt')}`;
 }
@@ -425,8 +425,8 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
   if (!Array.isArray(allToolResults)) return false;
   const hint = String(fileHint ?? '').toLowerCase();
   return allToolResults.some((r) => {
-    if (!isRec(r)) return false;
-    const input = isRec(r.input) ? r.input : {};
+    if (!isRecord(r)) return false;
+    const input = isRecord(r.input) ? r.input : {};
     const result = typeof r.result === 'string' ? r.result : '';
     if (r.name === 'verify') {
       return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || result.includes('✅');

@@ -7,6 +7,7 @@ import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { getProjectKey } from '../../ssh/workspace';
 import { statIfExists } from './file-stat-cache';
+import { isRecord } from '../../core/values';
 
 export const REMOTE_PATH_POLICY_KEY = 'remotePathPolicyV1';
 export const SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS = 24;
@@ -62,10 +63,6 @@ export interface AutoAllowResult {
 }
 
 let _remoteAutoAllowEvents: RemoteAutoAllowEvent[] = [];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function normalizeRemoteRoot(value: unknown): string {
   let text = value === undefined || value === null ? '/' : String(value).trim();

@@ -1,4 +1,5 @@
 // Tool result envelope: a leading status word plus a trailing machine-readable marker.
+import { isRecord } from '../../core/values';
 
 export type ToolStatus = 'ok' | 'error' | 'skip' | 'block' | (string & {});
 
@@ -25,16 +26,12 @@ const MARKER_CLOSE = '@@';
 const STATUS_PREFIX: Readonly<Record<string, string>> = { block: 'BLOCK', skip: 'SKIP', error: 'Error' };
 const LEADING_PREFIX = /^(?:BLOCK|SKIP|OK|Error):\s*/i;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function formatToolResult({ status, code, message, recovery, meta }: ToolResultParts = {}): string {
   const word = String(status ?? '').toLowerCase() || 'ok';
   const envelope: Record<string, unknown> = { status: word };
   if (code !== undefined && code !== null && code !== '' && code !== 0) envelope.code = String(code);
-  if (isObject(recovery)) envelope.recovery = recovery;
-  if (isObject(meta)) envelope.meta = meta;
+  if (isRecord(recovery)) envelope.recovery = recovery;
+  if (isRecord(meta)) envelope.meta = meta;
   const body = String(message ?? '').trim();
   return `${STATUS_PREFIX[word] ?? 'OK'}: ${body}\n${MARKER_OPEN}${JSON.stringify(envelope)}${MARKER_CLOSE}`;
 }
@@ -64,7 +61,7 @@ export function parseToolEnvelope(result: unknown): ParsedToolResult {
   let record: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(json);
-    if (isObject(parsed)) record = parsed;
+    if (isRecord(parsed)) record = parsed;
   } catch {
     // a damaged envelope reads as an empty record
   }
@@ -73,8 +70,8 @@ export function parseToolEnvelope(result: unknown): ParsedToolResult {
     status,
     code: record.code !== undefined && record.code !== null ? String(record.code) : '',
     message: stripPrefix(raw.slice(0, start), raw),
-    recovery: isObject(record.recovery) ? record.recovery : null,
-    meta: isObject(record.meta) ? record.meta : null,
+    recovery: isRecord(record.recovery) ? record.recovery : null,
+    meta: isRecord(record.meta) ? record.meta : null,
     raw,
     hasEnvelope: true,
   };

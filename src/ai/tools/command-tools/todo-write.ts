@@ -2,14 +2,11 @@
 import { metaGet, metaSet } from '../../../storage/meta-store';
 import { getProjectKey } from '../../../ssh/workspace';
 import type { ToolCallFrame, ToolInput } from '../types';
+import { isRecord } from '../../../core/values';
 
 export const AGENT_TODOS_KEY = 'agentTodos';
 
 type TodoItem = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return Boolean(v) && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Items keyed by id in list order; a later item with the same id takes the earlier one's place. */
 function indexById(items: TodoItem[]): Map<string, TodoItem> {

@@ -1,0 +1,43 @@
+// Small coercions for values of unknown shape (stored records, page payloads, model output).
+// Pure and import-free, so the page bundle can use it as well as the main process.
+
+/** A plain keyed object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value itself when it is a plain keyed object, else an empty one. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** The message of an Error, else the value as text. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The value as text; nothing (undefined or null) is the empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A finite number as it is, anything else (numeric text included) the fallback. */
+export function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The value read as a number; nothing, empty text or a non-finite result is the fallback. */
+export function toNumber(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? fallback : n;
+}
+
+/** The value read as a number; nothing, zero or a non-finite result is the fallback (zero means "not set"). */
+export function nonZeroOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+export function clamp(n: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, n));
+}
