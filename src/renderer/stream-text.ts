@@ -217,9 +217,11 @@ export function scheduleStreamRender(zone: unknown, text: unknown, isFinal?: unk
     return;
   }
   if (_streamRenderTimer !== null) return;
+  // The timer draws the newest request into that request's own zone: a run that started while an
+  // older run's timer was pending must not have its text drawn into the older message.
   _streamRenderTimer = setTimeout(() => {
     _streamRenderTimer = null;
-    flushStreamRender(zone, false);
+    flushStreamRender(undefined, false);
   }, streamRenderDelay(source.length));
 }
 

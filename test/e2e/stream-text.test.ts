@@ -123,6 +123,23 @@ describe('streamed answer text', { skip: chromiumSkip() }, () => {
     assert.equal(lengths.paragraphs, 401);
   });
 
+  test('a pending render of an older message draws the newer request into the newer message only', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as unknown as Win;
+      const older = document.createElement('div');
+      const newer = document.createElement('div');
+      document.body.append(older, newer);
+      (w.scheduleStreamRender as Fn)(older, '旧消息的文字');
+      (w.scheduleStreamRender as Fn)(newer, '新消息');
+      for (let i = 0; i < 100 && !newer.querySelector('.stream-text'); i++) await new Promise((res) => setTimeout(res, 20));
+      const out = { older: older.textContent, newer: newer.textContent!.trim() };
+      older.remove();
+      newer.remove();
+      return out;
+    });
+    assert.deepEqual(r, { older: '', newer: '新消息' });
+  });
+
   test('scheduled renders merge; the final text replaces the live one and finishes code blocks', async () => {
     const r = await page.evaluate(async () => {
       const w = window as unknown as Win;
