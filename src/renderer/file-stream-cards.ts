@@ -125,7 +125,7 @@ export function getDisplayFileName(filePath: unknown): string {
 }
 
 export function formatBytesCompact(bytes: unknown): string {
-  let v = typeof bytes === 'number' ? bytes : Number.NaN;
+  let v = typeof bytes === 'number' ? bytes : typeof bytes === 'string' && bytes.trim() ? Number(bytes) : Number.NaN;
   if (!Number.isFinite(v) || v <= 0) return '0 B';
   const units = ['B', 'KB', 'MB', 'GB'];
   let u = 0;

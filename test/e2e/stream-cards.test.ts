@@ -59,8 +59,8 @@ describe('file stream cards', { skip: chromiumSkip() }, () => {
   });
 
   test('formatters, names, languages and the store of recent changes', async () => {
-    const bytes = await page.evaluate(() => [0, -5, 'x', 512, 1536, 10240, 1048576].map((v) => ((window as unknown as Win).formatBytesCompact as Fn)(v)));
-    assert.deepEqual(bytes, ['0 B', '0 B', '0 B', '512 B', '1.5 KB', '10 KB', '1.0 MB']);
+    const bytes = await page.evaluate(() => [0, -5, 'x', null, '2048', 512, 1536, 10240, 1048576, 5 * 1024 ** 4].map((v) => ((window as unknown as Win).formatBytesCompact as Fn)(v)));
+    assert.deepEqual(bytes, ['0 B', '0 B', '0 B', '0 B', '2.0 KB', '512 B', '1.5 KB', '10 KB', '1.0 MB', '5120 GB']);
     const names = await page.evaluate(() => ['C:\\proj\\src\\main.c', 'a/b/', '', '//', 'x'].map((v) => ((window as unknown as Win).getDisplayFileName as Fn)(v)));
     assert.deepEqual(names, ['main.c', 'b', 'unknown-file', '//', 'x']);
     const langs = await page.evaluate(() => ['a.TS', 'b.mjs', 'c.hpp', 'd.vue', 'Makefile', 'e.yml', 'f.weird'].map((v) => ((window as unknown as Win)._langFromPath as Fn)(v)));
