@@ -255,6 +255,7 @@ const published: Record<string, unknown> = {
   ensureStreamTextNode,
   cancelStreamRender,
   resetStreamRender,
+  streamRenderDelay,
 };
 // The dispatcher may bring its own scroll coalescing; ours only fills the gap.
 if (!pageFunction('scheduleScrollToBottom')) published.scheduleScrollToBottom = scheduleScrollToBottom;

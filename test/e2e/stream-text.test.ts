@@ -123,6 +123,11 @@ describe('streamed answer text', { skip: chromiumSkip() }, () => {
     assert.equal(lengths.paragraphs, 401);
   });
 
+  test('the render delay grows with the text', async () => {
+    const delays = await page.evaluate(() => [0, 4000, 4001, 12000, 12001, 30000, 30001].map((n) => ((window as unknown as Win).streamRenderDelay as Fn)(n)));
+    assert.deepEqual(delays, [80, 80, 140, 140, 220, 220, 320]);
+  });
+
   test('a pending render of an older message draws the newer request into the newer message only', async () => {
     const r = await page.evaluate(async () => {
       const w = window as unknown as Win;
