@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { finiteOr } from './values';
 
 export const LEVELS = { FATAL: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4, TRACE: 5 } as const;
 export const LEVEL_NAMES = ['FATAL', 'ERROR', 'WARN', 'INFO', 'DEBUG', 'TRACE'] as const;
@@ -128,10 +129,6 @@ function pushAudit(entry: Omit<AuditEntry, 'ts' | 'sessionId'>): void {
   while (auditTrail.length > MAX_AUDIT_ENTRIES) auditTrail.shift();
 }
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 function errorText(error: unknown): string | null {
   if (error === null || error === undefined) return null;
   if (error instanceof Error) return error.message;
@@ -152,7 +149,7 @@ export function recordApiRequest(rec: ApiRequestRecord = {}): void {
     type: 'api_request',
     model: rec.model,
     messageCount: Array.isArray(rec.messages) ? rec.messages.length : 0,
-    estimatedTokens: num(rec.estimatedTokens),
+    estimatedTokens: finiteOr(rec.estimatedTokens, 0),
     toolCount: Array.isArray(rec.tools) ? rec.tools.length : 0,
   });
 }
@@ -168,7 +165,7 @@ export interface ApiResponseRecord {
 
 /** The gateway reports input_tokens/output_tokens; older OpenAI-style answers carry prompt_tokens/completion_tokens. */
 function usageTokens(usage: Record<string, unknown>, primary: string, fallback: string): number {
-  return usage[primary] !== undefined && usage[primary] !== null ? num(usage[primary]) : num(usage[fallback]);
+  return usage[primary] !== undefined && usage[primary] !== null ? finiteOr(usage[primary], 0) : finiteOr(usage[fallback], 0);
 }
 
 export function recordApiResponse(rec: ApiResponseRecord = {}): void {
@@ -179,10 +176,10 @@ export function recordApiResponse(rec: ApiResponseRecord = {}): void {
     model: rec.model,
     inputTokens: usageTokens(usage, 'input_tokens', 'prompt_tokens'),
     outputTokens: usageTokens(usage, 'output_tokens', 'completion_tokens'),
-    cacheHitTokens: num(usage.cache_read_input_tokens),
-    cacheWriteTokens: num(usage.cache_creation_input_tokens),
-    durationMs: num(rec.durationMs),
-    ttftMs: num(rec.ttftMs),
+    cacheHitTokens: finiteOr(usage.cache_read_input_tokens, 0),
+    cacheWriteTokens: finiteOr(usage.cache_creation_input_tokens, 0),
+    durationMs: finiteOr(rec.durationMs, 0),
+    ttftMs: finiteOr(rec.ttftMs, 0),
     success: rec.success !== false,
     error: errorText(rec.error),
   };
@@ -229,7 +226,7 @@ export function recordToolAudit(rec: ToolAuditRecord = {}): void {
     type: 'tool_audit',
     toolName: rec.toolName,
     inputSnippet: toolSnippet(rec.toolInput),
-    durationMs: num(rec.durationMs),
+    durationMs: finiteOr(rec.durationMs, 0),
     success: rec.success !== false,
     error: errorText(rec.error),
   });
@@ -249,7 +246,7 @@ export interface AuditReport {
 
 export function getAuditReport(): AuditReport {
   const answers = auditTrail.filter((e) => e.type === 'api_response');
-  const sum = (field: string) => answers.reduce((acc, e) => acc + num(e[field]), 0);
+  const sum = (field: string) => answers.reduce((acc, e) => acc + finiteOr(e[field], 0), 0);
   const n = answers.length;
   return {
     totalApiCalls: n,

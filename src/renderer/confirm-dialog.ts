@@ -3,6 +3,7 @@
 // in while one is open wait their turn; each keeps counting down from the moment it arrived.
 import { AppState, showToast } from './state';
 import { bridge, bridgeHas, callPage, isRecord, pageFunction, publish } from './page-globals';
+import { textOf } from '../core/values';
 
 interface HitlInfo {
   required: boolean;
@@ -79,26 +80,22 @@ const STYLES = `
 const queue: ConfirmRequest[] = [];
 let current: OpenDialog | null = null;
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function toRequest(raw: unknown): ConfirmRequest | null {
   if (!isRecord(raw)) return null;
-  const requestId = asText(raw.requestId);
+  const requestId = textOf(raw.requestId);
   if (!requestId) return null;
   const timeout = Number(raw.timeout);
   const h = isRecord(raw.hitl) ? raw.hitl : null;
   return {
     requestId,
-    toolName: asText(raw.toolName),
+    toolName: textOf(raw.toolName),
     toolInput: raw.toolInput,
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
     hitl: h
       ? {
           required: h.required === true,
-          summary: asText(h.summary),
-          reasons: Array.isArray(h.reasons) ? h.reasons.map(asText).filter(Boolean) : [],
+          summary: textOf(h.summary),
+          reasons: Array.isArray(h.reasons) ? h.reasons.map(textOf).filter(Boolean) : [],
         }
       : null,
     hitlAutoApprove: raw.hitlAutoApprove === true,
@@ -116,9 +113,9 @@ export function previewText(input: unknown): { text: string; cut: boolean; total
   if (typeof input === 'string') full = input;
   else {
     try {
-      full = JSON.stringify(input, null, 2) ?? asText(input);
+      full = JSON.stringify(input, null, 2) ?? textOf(input);
     } catch {
-      full = asText(input);
+      full = textOf(input);
     }
   }
   if (full.length <= PREVIEW_MAX_CHARS) return { text: full, cut: false, total: full.length };
@@ -130,11 +127,11 @@ function toolLabel(toolName: string): string {
 }
 
 function modeLabel(): string {
-  const mode = asText(AppState.permissionMode) || 'default';
+  const mode = textOf(AppState.permissionMode) || 'default';
   const fromPage = pageFunction('getModeLabel');
   if (fromPage) {
     try {
-      const label = asText(fromPage(mode));
+      const label = textOf(fromPage(mode));
       if (label) return label;
     } catch {
       // falls back to our own names

@@ -3,6 +3,7 @@
 import { AppState, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
 import { HIGHLIGHT_MARKER, highlightElement, renderMarkdown } from './markdown';
 import { bridge, bridgeHas, byId, isRecord, pageFunction, publish } from './page-globals';
+import { textOf } from '../core/values';
 
 export interface MessageRecord {
   role?: unknown;
@@ -30,10 +31,6 @@ export const STEP_GROUPS = [
   { label: '检查', tools: ['verify', 'code_quality', 'design_review'] },
 ] as const;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function numeric(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
@@ -44,7 +41,7 @@ function numeric(value: unknown): number | null {
 // Code frame
 
 export function renderCodeFrameHtml(source: unknown, maxLines: number = CODE_FRAME_DEFAULT_LINES, title = '代码片段'): string {
-  const lines = text(source).split('\n').slice(0, Math.max(0, maxLines));
+  const lines = textOf(source).split('\n').slice(0, Math.max(0, maxLines));
   const rows = lines
     .map(
       (line, i) =>
@@ -84,7 +81,7 @@ export function stepSummaryHtml(toolResults: unknown): string {
   if (list.length === 0) return '<span class="muted">等待执行中...</span>';
   const counts = STEP_GROUPS.map(() => 0);
   for (const entry of list) {
-    const name = isRecord(entry) ? text(entry.name) : '';
+    const name = isRecord(entry) ? textOf(entry.name) : '';
     const g = STEP_GROUPS.findIndex((group) => (group.tools as readonly string[]).includes(name));
     if (g >= 0) counts[g]++;
   }
@@ -100,7 +97,7 @@ export function hasKnownPreviousContent(filePath: string): boolean {
 
 function fileEditRowHtml(edit: unknown): string {
   const e = isRecord(edit) ? edit : {};
-  const filePath = text(e.filePath);
+  const filePath = textOf(e.filePath);
   const encoded = escapeHtml(encodeURIComponent(filePath)).replace(/"/g, '&quot;');
   const canRollBack = hasKnownPreviousContent(filePath);
   const rollback = canRollBack
@@ -153,7 +150,7 @@ export function renderMessage(message: unknown, anchor?: unknown): void {
   } else {
     const question = questionBefore(container, anchorEl) || NO_QUESTION_TEXT;
     const interrupted = msg.interrupted === true;
-    const reason = text(msg.interruptReason) || '中断';
+    const reason = textOf(msg.interruptReason) || '中断';
     const head = interrupted
       ? `<div class="notice-bar warning">本轮被中断（${escapeHtml(reason)}），以下为快照内容</div>`
       : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
@@ -205,7 +202,7 @@ export function applyCodeblockUiPreference(root?: unknown): void {
 }
 
 export async function copyTextQuick(value: unknown): Promise<boolean> {
-  const t = text(value);
+  const t = textOf(value);
   if (!t) return false;
   try {
     await navigator.clipboard.writeText(t);
@@ -230,7 +227,7 @@ export async function copyTextQuick(value: unknown): Promise<boolean> {
 
 export function decodeSafePath(value: unknown): string {
   try {
-    return decodeURIComponent(text(value));
+    return decodeURIComponent(textOf(value));
   } catch {
     return '';
   }
@@ -241,7 +238,7 @@ export function decodeSafePath(value: unknown): string {
 
 /** Records a file edit of the running turn, so its row can roll back exactly that file. */
 export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent: unknown): void {
-  const p = text(filePath);
+  const p = textOf(filePath);
   if (!p) return;
   AppState.pendingFileEdits[p] = {
     oldContent: typeof oldContent === 'string' ? oldContent : null,
@@ -253,7 +250,7 @@ export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent
 /** Writes back the content that the agent's edit of this one file replaced. Without it nothing is
  *  undone: undoing the project's latest edit instead could restore some other file. */
 export async function rollbackFileEdit(filePath: unknown): Promise<void> {
-  const p = text(filePath);
+  const p = textOf(filePath);
   if (!p || !hasKnownPreviousContent(p)) {
     showToast('无可撤销操作', 'error');
     return;
@@ -262,7 +259,7 @@ export async function rollbackFileEdit(filePath: unknown): Promise<void> {
   try {
     if (!bridgeHas('localWriteFile')) throw new Error('文件写入不可用');
     const answer = await bridge()!.localWriteFile({ fp: p, content: entry.oldContent });
-    if (isRecord(answer) && answer.success === false) throw new Error(text(answer.error) || '写入失败');
+    if (isRecord(answer) && answer.success === false) throw new Error(textOf(answer.error) || '写入失败');
     AppState.pendingFileEdits[p] = { ...entry, newContent: entry.oldContent, timestamp: Date.now() };
     showToast(`已回滚：${p}`, 'success');
     setTimeout(() => void pageFunction('loadFileList')?.(), 500);

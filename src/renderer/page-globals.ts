@@ -1,6 +1,7 @@
 // The page scripts share one global scope: functions of other page subsystems are looked up by name
 // on the window at call time, so a script that is not there yet simply leaves its call undone.
 import type { VelomirBridge } from '../../main/bridge-methods';
+import { isRecord } from '../core/values';
 
 export type PageFunction = (...args: unknown[]) => unknown;
 
@@ -39,6 +40,4 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };

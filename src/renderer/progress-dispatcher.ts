@@ -22,6 +22,7 @@ import {
   upsertFileWriteProgressNode,
   writeProgressFigures,
 } from './tool-cards';
+import { textOf } from '../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -130,8 +131,7 @@ function lookupZones(msg: HTMLElement): ProgressZones | null {
   return zoneCache;
 }
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const agentKey = (ev: Rec): string => str(ev.agentId) || 'main';
+const agentKey = (ev: Rec): string => textOf(ev.agentId) || 'main';
 const turnOf = (ev: Rec): number => (typeof ev.turn === 'number' && Number.isFinite(ev.turn) ? ev.turn : 0);
 
 function toolUseIdOf(ev: Rec): string {
@@ -168,19 +168,19 @@ function callKeyForLater(ev: Rec, name: string, consume: boolean): string {
 }
 
 export function fileEntryId(filePath: unknown): string {
-  return `wp-file-${str(filePath).replace(/[^A-Za-z0-9]/g, '_')}`;
+  return `wp-file-${textOf(filePath).replace(/[^A-Za-z0-9]/g, '_')}`;
 }
 
 function inputPath(input: unknown): string {
   if (typeof input === 'string') return input;
   if (!isRecord(input)) return '';
-  return str(input.filePath) || str(input.path);
+  return textOf(input.filePath) || textOf(input.path);
 }
 
 function commandTextOf(input: unknown): string {
   if (typeof input === 'string') return input;
   if (!isRecord(input)) return '';
-  return str(input.command) || str(input.operation);
+  return textOf(input.command) || textOf(input.operation);
 }
 
 export function commandTabLabel(command: string): string {
@@ -246,7 +246,7 @@ interface ThinkBuffer {
 const thinkBuffers = new Map<string, ThinkBuffer>();
 
 function ensureThinkingBlock(zones: ProgressZones, ev: Rec): ThinkBuffer {
-  const who = str(ev.agentId) || str(ev.agent) || 'main';
+  const who = textOf(ev.agentId) || textOf(ev.agent) || 'main';
   const id = `think-content-${who}-${turnOf(ev)}`;
   const known = thinkBuffers.get(id);
   if (known && known.body.isConnected) return known;
@@ -274,7 +274,7 @@ function ensureThinkingBlock(zones: ProgressZones, ev: Rec): ThinkBuffer {
 
 function onThinkingContent(zones: ProgressZones, ev: Rec): void {
   const buffer = ensureThinkingBlock(zones, ev);
-  const text = str(ev.text);
+  const text = textOf(ev.text);
   if (ev.partial === true) buffer.text += text;
   else if (text && text.length >= buffer.text.length) buffer.text = text;
   else return;
@@ -289,7 +289,7 @@ function removeThinkingEntries(zone: HTMLElement): void {
 }
 
 function onText(zones: ProgressZones, ev: Rec): void {
-  const text = str(ev.text);
+  const text = textOf(ev.text);
   if (!text.trim()) return;
   if (zones.think.firstElementChild) removeThinkingEntries(zones.think);
   const partial = ev.partial === true;
@@ -337,7 +337,7 @@ function onThinkingStart(zones: ProgressZones, ev: Rec): void {
 // Tool calls and results
 
 function onToolCall(zones: ProgressZones, ev: Rec): void {
-  const name = str(ev.name);
+  const name = textOf(ev.name);
   document.getElementById(`think-${agentKey(ev)}-${turnOf(ev)}`)?.remove();
   upsertCurrentOpLine(zones.activity, ev, 'start');
   const panel = ensureWorkingProcess(zones.process, zones.message);
@@ -377,11 +377,11 @@ function commandFailed(result: string): boolean {
 }
 
 function onToolResult(zones: ProgressZones, ev: Rec): void {
-  const name = str(ev.name);
+  const name = textOf(ev.name);
   const key = callKeyForLater(ev, name, true);
   const entry = document.getElementById(`wp-${key}`);
   upsertCurrentOpLine(zones.activity, ev, OP_FINISHED);
-  const result = typeof ev.result === 'string' ? ev.result : str(ev.result);
+  const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
   const failed = isFailedResult(ev.result);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
@@ -462,9 +462,9 @@ function writeCommandTail(buffer: CommandBuffer): void {
 }
 
 function onCommandOutput(ev: Rec): void {
-  const chunk = str(ev.chunk);
+  const chunk = textOf(ev.chunk);
   if (!chunk) return;
-  const name = str(ev.toolName) || 'execute_command';
+  const name = textOf(ev.toolName) || 'execute_command';
   const key = callKeyForLater(ev, name, false);
   const tabId = `cmd-${key}`;
   if (pageFunction('addCommandTab') && !tabExists(tabId)) openTab(tabId, AppState.pendingCommands[key] || '命令');
@@ -508,7 +508,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null): 
 // File edits
 
 function onFileEditStart(zones: ProgressZones, ev: Rec): void {
-  const filePath = str(ev.filePath);
+  const filePath = textOf(ev.filePath);
   callPage('trackFileEdit', filePath, ev.oldContent, ev.newContent);
   callPage('rememberFileChangeSummary', filePath, ev.oldContent, ev.newContent);
   const panel = ensureWorkingProcess(zones.process);
@@ -539,7 +539,7 @@ function onFileWriteProgress(ev: Rec): void {
 }
 
 function onFileEditDone(ev: Rec): void {
-  const filePath = str(ev.filePath);
+  const filePath = textOf(ev.filePath);
   callPage('trackFileEdit', filePath, ev.oldContent, ev.newContent);
   callPage('rememberFileChangeSummary', filePath, ev.oldContent, ev.newContent);
   const id = fileEntryId(filePath);
@@ -582,7 +582,7 @@ function onConfirmation(zones: ProgressZones, ev: Rec): void {
     const isHitl = ev.type === 'hitl_checkpoint' || hitl?.required === true;
     const badge = isHitl ? '<span class="badge danger">HITL 等待确认</span>' : '<span class="badge warning">等待确认</span>';
     let detail = hitl && typeof hitl.summary === 'string' && hitl.summary ? hitl.summary : '';
-    if (!detail) detail = typeof ev.input === 'string' ? ev.input.slice(0, 60) : isRecord(ev.input) ? str(ev.input.filePath) || str(ev.input.command) : '';
+    if (!detail) detail = typeof ev.input === 'string' ? ev.input.slice(0, 60) : isRecord(ev.input) ? textOf(ev.input.filePath) || textOf(ev.input.command) : '';
     const entry = el('div', 'wp-entry confirm is-key-step', `${badge} ${escapeHtml(getToolLabel(ev.name))}: ${escapeHtml(detail)}`);
     panel.appendChild(entry);
   }
@@ -615,9 +615,9 @@ function onVerifyResult(zones: ProgressZones, ev: Rec): void {
   const state = passed === true ? 'passed' : 'has-error';
   const icon = passed === true ? 'PASS' : passed === false ? 'FAIL' : 'SKIP';
   const word = passed === true ? '通过' : passed === false ? '失败' : '跳过';
-  const target = str(ev.filePath) || '项目';
-  let html = `<span class="wp-verify-icon">${icon}</span><span class="wp-text">验证${word}: ${escapeHtml(target)} [${escapeHtml(str(ev.projectType) || '?')}]</span>`;
-  if (passed !== true && ev.output) html += `<pre class="wp-verify-output">${escapeHtml(str(ev.output).slice(0, 800))}</pre>`;
+  const target = textOf(ev.filePath) || '项目';
+  let html = `<span class="wp-verify-icon">${icon}</span><span class="wp-text">验证${word}: ${escapeHtml(target)} [${escapeHtml(textOf(ev.projectType) || '?')}]</span>`;
+  if (passed !== true && ev.output) html += `<pre class="wp-verify-output">${escapeHtml(textOf(ev.output).slice(0, 800))}</pre>`;
   panel.appendChild(el('div', `wp-entry is-key-step ${LASTING_CLASS} ${state}`, html));
 }
 
@@ -641,7 +641,7 @@ export function completionSectionHtml(results: unknown[]): string {
   const files: string[] = [];
   let commands = 0;
   for (const r of records) {
-    const name = str(r.name);
+    const name = textOf(r.name);
     const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
     if (!kinds.includes(word)) kinds.push(word);
     if (name === 'write_file' || name === 'edit_file') {
@@ -676,7 +676,7 @@ function onDone(zones: ProgressZones, ev: Rec): void {
   const section = el('div', 'fold-section collapsed completion-fold', completionSectionHtml(Array.isArray(ev.allToolResults) ? ev.allToolResults : []));
   zones.process.appendChild(section);
   if (isRecord(ev.evaluator)) {
-    const status = str(ev.evaluator.status).toUpperCase() || 'UNKNOWN';
+    const status = textOf(ev.evaluator.status).toUpperCase() || 'UNKNOWN';
     const style = status === 'REJECT' ? ' warning' : status === 'APPROVE' ? ' success' : '';
     const findings = Array.isArray(ev.evaluator.findings) ? ev.evaluator.findings.length : 0;
     zones.process.appendChild(el('div', 'status-bar evaluator-bar', `<span class="badge${style}">EVAL</span> ${escapeHtml(status)} · ${findings} 项`));
@@ -700,7 +700,7 @@ const LIVE_BAR_IDS: Record<string, string> = { phase_state: 'phase-state-live', 
 
 /** A plain bar per event while the status-bar handlers are absent; the two live bars are rewritten in place. */
 function fallbackStatusBar(zones: ProgressZones, ev: Rec): void {
-  const type = str(ev.type);
+  const type = textOf(ev.type);
   let text = typeof ev.text === 'string' ? ev.text.trim() : '';
   if (!text) {
     const { type: _t, ...rest } = ev;

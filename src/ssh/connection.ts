@@ -9,6 +9,7 @@ import { state, type ConnectionSettings } from '../core/state';
 import { decryptFieldDetailed, encryptField } from '../security/secure-keys';
 import { checkHostKey } from './host-keys';
 import { generateId, isRemoteMode } from './workspace';
+import { nonZeroOr } from '../core/values';
 
 export const DEFAULT_READY_TIMEOUT_MS = 30000;
 export const RETRY_READY_TIMEOUT_MS = 60000;
@@ -440,11 +441,6 @@ export interface ReconnectResult {
   errors?: string[];
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value === undefined || value === null || !Number.isFinite(n) || n === 0 ? fallback : n;
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 let reconnecting: Promise<ReconnectResult> | null = null;
@@ -470,8 +466,8 @@ export function reconnectCurrentSSH(options: { maxAttempts?: unknown; baseDelayM
 async function reconnectOnce(options: { maxAttempts?: unknown; baseDelayMs?: unknown }): Promise<ReconnectResult> {
   const current = state.currentConnection ? ({ ...state.currentConnection } as ConnectionRecord) : null;
   if (!current) return { success: false, attempts: 0, message: '没有可重连的 SSH 连接' };
-  const attempts = Math.min(3, Math.max(1, Math.floor(numberOr(options.maxAttempts, 2))));
-  const baseDelay = Math.max(200, numberOr(options.baseDelayMs, 800));
+  const attempts = Math.min(3, Math.max(1, Math.floor(nonZeroOr(options.maxAttempts, 2))));
+  const baseDelay = Math.max(200, nonZeroOr(options.baseDelayMs, 800));
   const errors: string[] = [];
   for (let k = 1; k <= attempts; k++) {
     disconnectSSH();

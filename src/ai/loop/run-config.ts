@@ -9,7 +9,7 @@ import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import type { RunState } from './run-state';
-import { isRecord } from '../../core/values';
+import { clamp, finiteOr, isRecord } from '../../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -73,8 +73,7 @@ const TUNE_WINDOW = 40;
 const WARM_START_WINDOW = 50;
 
 export function clampAdaptive(v: unknown, min: number, max: number): number {
-  const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
-  return Math.min(max, Math.max(min, n));
+  return clamp(finiteOr(v, 0), min, max);
 }
 
 export function moveToward(v: number, target: number, step: number): number {

@@ -31,7 +31,7 @@ import type {
   ToolExecutor,
   WholeCaller,
 } from './types';
-import { isRecord } from '../../core/values';
+import { isRecord, toNumber } from '../../core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -484,11 +484,6 @@ function asMap<V>(value: unknown): Map<string, V> {
 function toTextSet(value: unknown): Set<string> {
   const list = value instanceof Set ? [...value] : Array.isArray(value) ? value : [];
   return new Set(list.map((v) => String(v)));
-}
-
-function toNumber(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? fallback : n;
 }
 
 /** Takes the carried fields over from a continuation state, by the rules of each field. */

@@ -1,6 +1,7 @@
 // Continuation decision: whether an agent run goes on after a turn, the budget left, a flat log
 // record of one decision, and a guess whether a new user message continues the previous task.
 // Pure functions of their arguments and the clock.
+import { finiteOr, nonZeroOr } from '../../core/values';
 
 export const DEFAULT_CONTINUE_MAX = 5;
 export const DEFAULT_CONTINUE_TIMEOUT_MS = 600000;
@@ -50,12 +51,6 @@ export interface ContinuationDecision {
 }
 
 /** Absent, zero or non-numeric options take the default. */
-function optionOr(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const decide = (shouldContinue: boolean, reason: string, message: string): ContinuationDecision => ({ shouldContinue, reason, message });
 
@@ -64,23 +59,23 @@ export function shouldContinueRun(
   continuationState?: ContinuationState | null,
   options: ContinuationOptions = {},
 ): ContinuationDecision {
-  const continueMax = optionOr(options?.continueMax, DEFAULT_CONTINUE_MAX);
-  const maxTurns = optionOr(options?.maxTurns, DEFAULT_MAX_TURNS);
-  const timeoutMs = optionOr(options?.timeoutMs, DEFAULT_CONTINUE_TIMEOUT_MS);
-  const recoveryMax = optionOr(options?.maxLoopRecovery, DEFAULT_LOOP_RECOVERY_MAX);
+  const continueMax = nonZeroOr(options?.continueMax, DEFAULT_CONTINUE_MAX);
+  const maxTurns = nonZeroOr(options?.maxTurns, DEFAULT_MAX_TURNS);
+  const timeoutMs = nonZeroOr(options?.timeoutMs, DEFAULT_CONTINUE_TIMEOUT_MS);
+  const recoveryMax = nonZeroOr(options?.maxLoopRecovery, DEFAULT_LOOP_RECOVERY_MAX);
   const run = sessionState ?? {};
-  const turn = count(run.turn);
-  const continueCount = count(continuationState?.continueCount);
+  const turn = finiteOr(run.turn, 0);
+  const continueCount = finiteOr(continuationState?.continueCount, 0);
 
   if (run.isStopRequested) return decide(false, STOP_REASON.USER_ABORT, 'User requested stop');
   if (turn >= maxTurns) return decide(false, STOP_REASON.MAX_TURNS, `Max turns reached (${turn}/${maxTurns})`);
   if (continueCount >= continueMax) {
     return decide(false, STOP_REASON.MAX_CONTINUE, `Max continue attempts (${continueCount}/${continueMax})`);
   }
-  const elapsedMs = Date.now() - count(run.startedAt);
+  const elapsedMs = Date.now() - finiteOr(run.startedAt, 0);
   if (elapsedMs > timeoutMs) return decide(false, STOP_REASON.TIMEOUT, `Session timeout (${Math.round(elapsedMs / 1000)}s)`);
   if (continuationState?.stuck) {
-    const attempts = count(continuationState.loopRecoveryAttempts);
+    const attempts = finiteOr(continuationState.loopRecoveryAttempts, 0);
     if (attempts >= recoveryMax) return decide(false, STOP_REASON.STUCK, `Loop recovery exhausted (${attempts}/${recoveryMax})`);
     return decide(true, LOOP_RECOVERY, `Attempting loop recovery (${attempts}/${recoveryMax})`);
   }
@@ -98,9 +93,9 @@ export interface ContinuationBudget {
 }
 
 export function calculateContinuationBudget(progress: { turn?: number; continueCount?: number }, continueMax: number): ContinuationBudget {
-  const turn = count(progress?.turn);
-  const continues = count(progress?.continueCount);
-  const limit = count(continueMax);
+  const turn = finiteOr(progress?.turn, 0);
+  const continues = finiteOr(progress?.continueCount, 0);
+  const limit = finiteOr(continueMax, 0);
   const totalBudget = BUDGET_BASE_TURNS + limit;
   const remaining = { turns: Math.max(0, BUDGET_BASE_TURNS - turn), continues: Math.max(0, limit - continues) };
   const percentRemaining = totalBudget > 0 ? Math.round(((remaining.turns + remaining.continues) / totalBudget) * 100) : 0;
@@ -126,15 +121,15 @@ export function buildContinuationSignal(
 ): ContinuationSignal {
   const run = sessionState ?? {};
   return {
-    turn: count(run.turn),
-    continueCount: count(continuationState?.continueCount),
+    turn: finiteOr(run.turn, 0),
+    continueCount: finiteOr(continuationState?.continueCount, 0),
     decision: Boolean(decision?.shouldContinue),
     reason: String(decision?.reason ?? ''),
     message: String(decision?.message ?? ''),
     hadWrites: Boolean(run.hadSubstantiveWrite),
     hadOutput: typeof run.finalText === 'string' && run.finalText !== '',
     isStuck: Boolean(continuationState?.stuck),
-    elapsedSec: Math.floor((Date.now() - count(run.startedAt)) / 1000),
+    elapsedSec: Math.floor((Date.now() - finiteOr(run.startedAt, 0)) / 1000),
   };
 }
 

@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { LIGHTWEIGHT_MODEL } from './gateway-request';
-import { isRecord } from '../../core/values';
+import { isRecord, textOf } from '../../core/values';
 
 export { LIGHTWEIGHT_MODEL };
 
@@ -84,8 +84,6 @@ const CLOUD_ENTRY: Readonly<Record<string, readonly string[]>> = {
   main_turn: ['mainTurn'],
 };
 
-const entryText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 export function resolveModelRouteWithCloud(
   taskType: unknown,
   opts: { cloudRoute?: CloudRoute | null; projectKey?: string | null; currentModel?: string | null } = {},
@@ -95,11 +93,11 @@ export function resolveModelRouteWithCloud(
   let model = '';
   for (const field of CLOUD_ENTRY[String(taskType)] ?? []) {
     // brainStuck falls back to finalSummary only when it is empty, not when it is blank.
-    if (entryText(routes[field]) === '') continue;
-    model = entryText(routes[field]).trim();
+    if (textOf(routes[field]) === '') continue;
+    model = textOf(routes[field]).trim();
     break;
   }
-  const cloudPolicy = isRecord(cloudRoute) ? entryText(cloudRoute.policy) : '';
+  const cloudPolicy = isRecord(cloudRoute) ? textOf(cloudRoute.policy) : '';
   const policy = cloudPolicy || getModelRoutingPolicy(opts?.projectKey);
   return { policy, model, source: model ? 'cloud' : 'cloud-missing' };
 }

@@ -1,4 +1,5 @@
 // State of the value controller: the level that guards a run against low-value turns.
+import { toNumber } from '../../core/values';
 
 export type ValueLevel = 'observe' | 'balance' | 'guard' | 'hard_guard';
 
@@ -17,11 +18,6 @@ export interface ValueControllerState {
 const LEVELS: readonly ValueLevel[] = ['observe', 'balance', 'guard', 'hard_guard'];
 const SHADOW_LOG_MAX = 24;
 
-function num(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return v !== undefined && v !== null && v !== '' && Number.isFinite(n) ? n : fallback;
-}
-
 /** A complete state from an optional seed; every field the seed lacks gets its default. */
 export function createDefaultValueControllerState(seed?: unknown): ValueControllerState {
   const s = seed && typeof seed === 'object' && !Array.isArray(seed) ? (seed as Record<string, unknown>) : {};
@@ -29,11 +25,11 @@ export function createDefaultValueControllerState(seed?: unknown): ValueControll
   return {
     enabled: s.enabled === undefined ? true : Boolean(s.enabled),
     level,
-    lowValueStreak: num(s.lowValueStreak, 0),
-    highValueStreak: num(s.highValueStreak, 0),
-    ttlUntilTurn: num(s.ttlUntilTurn, -1),
-    lastTransitionAt: num(s.lastTransitionAt, 0),
-    lastTransitionTurn: num(s.lastTransitionTurn, -1),
+    lowValueStreak: toNumber(s.lowValueStreak, 0),
+    highValueStreak: toNumber(s.highValueStreak, 0),
+    ttlUntilTurn: toNumber(s.ttlUntilTurn, -1),
+    lastTransitionAt: toNumber(s.lastTransitionAt, 0),
+    lastTransitionTurn: toNumber(s.lastTransitionTurn, -1),
     lastTransitionReason: typeof s.lastTransitionReason === 'string' ? s.lastTransitionReason : '',
     shadowLog: Array.isArray(s.shadowLog) ? s.shadowLog.slice(-SHADOW_LOG_MAX) : [],
   };

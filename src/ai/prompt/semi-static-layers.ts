@@ -25,7 +25,7 @@ import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
-import { isRecord } from '../../core/values';
+import { finiteOr, isRecord } from '../../core/values';
 
 export interface SemiStaticResult {
   parts: string[];
@@ -58,7 +58,6 @@ const LOW_CONFIDENCE = 60;
 const SESSION_HISTORY_SIZE = 5;
 
 type Rec = Record<string, unknown>;
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 // ---------------------------------------------------------------------------------------------
 // Timing trace
@@ -111,8 +110,8 @@ function trustStamp(projectKey: string): string {
   const tools = Object.values(bucket);
   for (const r of tools) {
     if (isRecord(r)) {
-      s += num(r.successes);
-      f += num(r.failures);
+      s += finiteOr(r.successes, 0);
+      f += finiteOr(r.failures, 0);
     }
   }
   return `${tools.length}:${s}:${f}`;
@@ -121,23 +120,23 @@ function trustStamp(projectKey: string): string {
 function evolutionStamp(projectKey: string): string {
   const bucket = projectBucket<Rec>(getEvolutionPatches(), projectKey);
   const roles = isRecord(bucket) && isRecord(bucket.roles) ? Object.keys(bucket.roles).length : 0;
-  return `${roles}:${isRecord(bucket) ? num(bucket.updatedAt) : 0}`;
+  return `${roles}:${isRecord(bucket) ? finiteOr(bucket.updatedAt, 0) : 0}`;
 }
 
 function geneStamp(projectKey: string): string {
   const bucket = projectBucket<Rec>(getGeneStore(), projectKey);
   const genes = isRecord(bucket) && Array.isArray(bucket.genes) ? (bucket.genes as Rec[]) : [];
   const instincts = isRecord(bucket) && Array.isArray(bucket.instincts) ? (bucket.instincts as Rec[]) : [];
-  const latest = (list: Rec[], a: string) => list.reduce((m, g) => Math.max(m, num(g?.[a]) || num(g?.createdAt)), 0);
+  const latest = (list: Rec[], a: string) => list.reduce((m, g) => Math.max(m, finiteOr(g?.[a], 0) || finiteOr(g?.createdAt, 0)), 0);
   return `${genes.length}:${instincts.length}:${latest(genes, 'lastActivated')}:${latest(instincts, 'lastSeenAt')}`;
 }
 
 function projectCtxStamp(ctx: ProjectCtx | null): string {
-  return ctx ? `${num(ctx.updatedAt)}:${num(ctx.confidence)}` : 'none';
+  return ctx ? `${finiteOr(ctx.updatedAt, 0)}:${finiteOr(ctx.confidence, 0)}` : 'none';
 }
 
 function sessionStamp(logs: SessionLogEntry[]): string {
-  return `${logs.length}:${logs.length ? num(logs[logs.length - 1]?.timestamp) : 0}`;
+  return `${logs.length}:${logs.length ? finiteOr(logs[logs.length - 1]?.timestamp, 0) : 0}`;
 }
 
 function quickFingerprintOf(projectPath: string, c: QuickFingerprintInputs): string {
@@ -315,12 +314,12 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     evo: sha256Short(evoText),
     gene: sha256Short(geneText),
     project: projectCtx
-      ? sha256Short([projectCtx.summary ?? '', projectCtx.techStack ?? '', projectCtx.lastChanges ?? '', num(projectCtx.confidence), projectCtx.source ?? ''].join('|'))
+      ? sha256Short([projectCtx.summary ?? '', projectCtx.techStack ?? '', projectCtx.lastChanges ?? '', finiteOr(projectCtx.confidence, 0), projectCtx.source ?? ''].join('|'))
       : '',
     session: sha256Short(JSON.stringify(sessionLogs.slice(-SESSION_HISTORY_SIZE).map((e) => ({ s: e?.summary ?? '', o: e?.totalOps ?? 0, c: e?.confidence ?? 0 })))),
     memory: sha256Short(memoryText),
     memoryQuery: sha256Short(memoryQuery),
-    memoryQuality: quality ? sha256Short(`${num(quality.confidence)}|${quality.needsRescan ? 1 : 0}|${quality.reason ?? ''}`) : '',
+    memoryQuality: quality ? sha256Short(`${finiteOr(quality.confidence, 0)}|${quality.needsRescan ? 1 : 0}|${quality.reason ?? ''}`) : '',
     stack: sha256Short(`${stack.projectType || 'unknown'}|${stack.frameworks.join(',')}`),
     adr: sha256Short(adrBlock),
   });
@@ -354,7 +353,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
         `来源: ${projectCtx.source || 'unknown'}`,
       ].join('\n'),
     );
-    if (num(projectCtx.confidence) < LOW_CONFIDENCE) {
+    if (finiteOr(projectCtx.confidence, 0) < LOW_CONFIDENCE) {
       parts.push('【项目上下文置信度偏低】\n项目记忆可信度较低，请先做最小范围核验（1-2 个关键文件/命令）再执行大改动。');
     }
   }

@@ -3,6 +3,7 @@
 import { getProjectContext } from '../../storage/conversation';
 import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
 import { getSkillInfo, normalizeSkillName } from '../agents/skills';
+import { clamp } from '../../core/values';
 
 export type MessageComplexity = 'low' | 'medium' | 'high';
 export type ProjectScale = 'small' | 'medium' | 'large';
@@ -44,9 +45,6 @@ export function inferProjectScale(projectPath?: unknown): ProjectScale {
   return 'small';
 }
 
-// Halves round up, as Math.round does for positive numbers.
-const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
-
 export interface AdaptiveTurnOptions {
   mode?: 'default' | 'skill' | string;
   skill?: string;
@@ -54,6 +52,7 @@ export interface AdaptiveTurnOptions {
   projectPath?: string | null;
 }
 
+// Halves round up, as Math.round does for positive numbers.
 export function getAdaptiveMaxTurns(options: AdaptiveTurnOptions = {}): number {
   const factor = COMPLEXITY_FACTOR[inferMessageComplexity(options.message)] * SCALE_FACTOR[inferProjectScale(options.projectPath)];
   if (options.mode === 'skill') {
