@@ -125,8 +125,12 @@ test('prefetched blocks of one project never reach another project\'s prompt', a
   const promptB = systemText(buildMessages({ messages: [user('继续')] }, false));
   for (const mark of ['KNOWLEDGE-OF-A', 'LESSONS-OF-A', 'REFLEX-OF-A', 'DOCTRINE-OF-A']) assert.ok(!promptB.includes(mark), mark);
 
-  // B's own doctrine block is built in the background and appears on the next build.
-  await tick();
+  // B's own doctrine block is built in the background and appears on the next build; background
+  // work of earlier tests may still land first, so wait for B's own block.
+  for (let i = 0; i < 100 && slots._lastDoctrineBlock?.projectKey !== getProjectKey(); i++) {
+    await tick();
+    if (slots._lastDoctrineBlock?.projectKey !== getProjectKey()) buildMessages({ messages: [user('继续')] }, false);
+  }
   assert.equal(slots._lastDoctrineBlock?.projectKey, getProjectKey());
   const promptB2 = systemText(buildMessages({ messages: [user('继续')] }, false));
   assert.ok(promptB2.includes('B 项目规则'));
