@@ -2,53 +2,27 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { BRIDGE_METHODS, REQUEST_METHODS, SUBSCRIPTION_METHODS } from '../../main/bridge-methods';
-import { chromiumSkip, ensureBuilt, findChromium, root, runningAsRoot } from './support';
+import { chromiumSkip, ensureBuilt, findChromium, runningAsRoot, startHeadless, type HeadlessApp } from './support';
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
+interface Started extends HeadlessApp {
   userData: string;
   pickerDir: string;
 }
 
-function startHeadless(): Promise<Started> {
+async function startWithPicker(): Promise<Started> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-ud-'));
   const pickerDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-pick-'));
   mkdirSync(path.join(pickerDir, 'proj'));
   writeFileSync(path.join(pickerDir, 'key.pem'), 'k');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELOMIR_USER_DATA: userData,
-    VELOMIR_TEST_ECHO: '1',
-    VELOMIR_TEST_PICKER_DIR: pickerDir,
-  };
-  // Let the logger write its file, so the test can check that the secret never reaches it.
-  delete env.VELOMIR_TEST_STORE;
-  delete env.VELOMIR_PORT;
-  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no VELOMIR_URL line; output:\n${out}`)), 20000);
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString();
-      const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1], output: () => out, userData, pickerDir });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
-  });
+  // Without VELOMIR_TEST_STORE the logger writes its file, so the test can check that the secret never reaches it.
+  const app = await startHeadless(userData, { VELOMIR_TEST_ECHO: '1', VELOMIR_TEST_PICKER_DIR: pickerDir });
+  return { ...app, userData, pickerDir };
 }
 
 const chromiumPath = findChromium();
@@ -61,7 +35,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
   before(async () => {
     assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');
     ensureBuilt();
-    started = await startHeadless();
+    started = await startWithPicker();
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
     const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
     page = await context.newPage();

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -29,11 +29,7 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
 
   before(async () => {
     gw = await startGateway({ answers: [{ content: [{ type: 'text', text: '好的。' }] }], repeatLast: true });
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    const context = await newPageContext(browser);
-    await context.addInitScript({ content: STUBS });
-    page = await openPage(context, main.url);
+    ({ main, browser, page } = await startPageApp(newUserDataDir(), (context) => context.addInitScript({ content: STUBS })));
     await page.evaluate((url) => (window as unknown as { velomir: Record<string, (a: unknown) => Promise<unknown>> }).velomir.setCloudAuthConfig({ apiBase: url, accessToken: 't', enabled: true }), gw.url);
   });
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -70,11 +70,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
   const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
 
   async function openApp(): Promise<void> {
-    main = await startMain(userData);
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    await context.addInitScript({ content: PAGE_PROBES });
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp(userData, (c) => c.addInitScript({ content: PAGE_PROBES })));
   }
 
   async function closeApp(): Promise<void> {

@@ -7,13 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import {
   conversationDocument,
-  launchBrowser,
-  newPageContext,
   newUserDataDir,
-  openPage,
   seedSettings,
   sentMethods,
-  startMain,
+  startPageApp,
   type MainProcess,
   type SeedConversation,
   type SeedMessage,
@@ -118,24 +115,22 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
   before(async () => {
     const userData = newUserDataDir();
     seedSettings(userData, conversationDocument(CONVERSATIONS));
-    main = await startMain(userData);
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    const origin = new URL(main.url).origin;
-    context.on('request', (req) => {
-      if (!req.url().startsWith(origin) && !req.url().startsWith('data:')) outsideRequests.push(req.url());
-    });
-    // Requests that got past the page's policy reach this route (and are refused here).
-    await context.route(`http://${OUTSIDE}/**`, (route) => {
-      reachedNetwork.push(route.request().url());
-      void route.abort();
-    });
-    await context.addInitScript(() => {
-      const w = window as unknown as { __reedit: string[]; reEditFile: (p: string) => void };
-      w.__reedit = [];
-      w.reEditFile = (p) => void w.__reedit.push(p);
-    });
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp(userData, async (context, main) => {
+      const origin = new URL(main.url).origin;
+      context.on('request', (req) => {
+        if (!req.url().startsWith(origin) && !req.url().startsWith('data:')) outsideRequests.push(req.url());
+      });
+      // Requests that got past the page's policy reach this route (and are refused here).
+      await context.route(`http://${OUTSIDE}/**`, (route) => {
+        reachedNetwork.push(route.request().url());
+        void route.abort();
+      });
+      await context.addInitScript(() => {
+        const w = window as unknown as { __reedit: string[]; reEditFile: (p: string) => void };
+        w.__reedit = [];
+        w.reEditFile = (p) => void w.__reedit.push(p);
+      });
+    }));
   });
 
   after(async () => {

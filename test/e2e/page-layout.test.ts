@@ -10,12 +10,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import {
   freePort,
-  launchBrowser,
-  newPageContext,
   newUserDataDir,
   openPage,
   persistentPageContext,
   startMain,
+  startPageApp,
   type MainProcess,
 } from '../renderer/harness';
 
@@ -58,19 +57,17 @@ describe('page layout', { skip: chromiumSkip() }, () => {
   let page: Page;
 
   before(async () => {
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    await context.addInitScript(() => {
-      const w = window as unknown as { __terminalInits: number; initTerminalOnce: () => void };
-      w.__terminalInits = 0;
-      let started = false;
-      w.initTerminalOnce = () => {
-        if (!started) w.__terminalInits++;
-        started = true;
-      };
-    });
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), (c) =>
+      c.addInitScript(() => {
+        const w = window as unknown as { __terminalInits: number; initTerminalOnce: () => void };
+        w.__terminalInits = 0;
+        let started = false;
+        w.initTerminalOnce = () => {
+          if (!started) w.__terminalInits++;
+          started = true;
+        };
+      }),
+    ));
   });
 
   after(async () => {

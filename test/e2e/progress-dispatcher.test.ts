@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { startPageApp, type MainProcess } from '../renderer/harness';
 import { PROGRESS_EVENT_TYPES, type ProgressEvent } from '../../src/core/progress-events';
 import { RECORDED_STREAM, RECORDED_TEAM, RECORDED_TURN } from './progress-recorded-stream';
 
@@ -19,10 +19,7 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
   const pageErrors: string[] = [];
 
   before(async () => {
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp());
     page.on('pageerror', (err) => pageErrors.push(String(err)));
     page.on('console', (m) => {
       if (m.type() === 'error' && /^\[(progress|renderer|bridge)\]/.test(m.text())) pageErrors.push(m.text());

@@ -98,6 +98,8 @@ export function startHeadless(userData: string, extraEnv: NodeJS.ProcessEnv = {}
   const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData, ...extraEnv };
   delete env.VELOMIR_TEST_STORE;
   if (!extraEnv.VELOMIR_PORT) delete env.VELOMIR_PORT;
+  // An extra entry given as undefined removes that variable.
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
   const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));

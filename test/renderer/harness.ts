@@ -1,11 +1,11 @@
 // Starts the built main process headless with a seeded settings document, and opens its page in
 // headless Chromium. Shared by the page tests and the page benchmark.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ensureBuilt, findChromium, root, runningAsRoot } from '../e2e/support';
+import { ensureBuilt, findChromium, runningAsRoot, startHeadless } from '../e2e/support';
 
 export interface MainProcess {
   child: ChildProcess;
@@ -48,38 +48,20 @@ export function seedSettings(userData: string, doc: Record<string, unknown>): vo
 }
 
 /** `extraEnv` may fix VELOMIR_PORT (the page's origin, and with it its local storage) or set VELOMIR_TEST_ECHO. */
-export function startMain(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<MainProcess> {
+export async function startMain(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<MainProcess> {
   ensureBuilt();
-  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData };
-  delete env.VELOMIR_TEST_STORE;
-  delete env.VELOMIR_PORT;
-  delete env.VELOMIR_TEST_ECHO;
-  Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
-  let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no VELOMIR_URL line; output:\n${out}`)), 20000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^VELOMIR_URL=(\S+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({
-          child,
-          url: m[1],
-          userData,
-          output: () => out,
-          stop: async () => {
-            if (child.exitCode === null) child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
-  });
+  const app = await startHeadless(userData, { VELOMIR_TEST_ECHO: undefined, ...extraEnv });
+  const { child } = app;
+  const exited =
+    child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    ...app,
+    userData,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -145,4 +127,32 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
   await page.goto(url);
   await page.waitForFunction(() => document.body.dataset.pageReady === '1');
   return page;
+}
+
+export interface PageApp {
+  main: MainProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The main process on `userData`, a browser, and the page opened in a recording context; `prepare`
+ *  sets the context up (init scripts, routes) before the page loads. What started is stopped again
+ *  when a later step fails. */
+export async function startPageApp(
+  userData = newUserDataDir(),
+  prepare?: (context: BrowserContext, main: MainProcess) => unknown,
+): Promise<PageApp> {
+  const main = await startMain(userData);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const context = await newPageContext(browser);
+    await prepare?.(context, main);
+    return { main, browser, context, page: await openPage(context, main.url) };
+  } catch (err) {
+    await browser?.close();
+    await main.stop();
+    throw err;
+  }
 }
