@@ -4,7 +4,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/security/secure-keys';
@@ -16,6 +15,7 @@ import { getProjectKey } from '../../../src/ssh/workspace';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -31,18 +31,7 @@ function textAnswer(text: string): ScenarioAnswer {
 }
 
 function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = null): Promise<RunResult> {
-  return processAiTurn(
-    [
-      { role: 'system', content: '你是测试助手。' },
-      { role: 'user', content: text },
-    ],
-    project,
-    (e: ProgressEvent) => events.push(e),
-    12,
-    0,
-    null,
-    deps,
-  );
+  return processAiTurn(userTurn(text), project, (e: ProgressEvent) => events.push(e), 12, 0, null, deps);
 }
 
 async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
@@ -50,13 +39,8 @@ async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: R
   await gw.setScenario({ answers, repeatLast: true });
   const events: ProgressEvent[] = [];
   const result = await runTurn(text, events);
-  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  const sent = await sentBodies(gw);
   return { result, events, sent };
-}
-
-function wireToolResults(body: Rec): Rec[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
 }
 
 function wireText(block: Rec): string {
@@ -68,8 +52,7 @@ function wireText(block: Rec): string {
 
 before(async () => {
   gw = await startGateway({});
-  project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-loop-guard-'));
-  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha-line\n');
+  project = makeProject('velomir-loop-guard-', { 'a.txt': 'alpha-line\n' });
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
   state.currentProjectPath = project;
 });
@@ -79,10 +62,7 @@ after(async () => {
 });
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.sessionGeneration += 1;
-  state.pendingUserMessages = [];
+  resetRunState();
   state.permissionMode = 'autoEdit';
 });
 
@@ -108,7 +88,7 @@ describe('loop guards in a scripted run', () => {
       assert.ok(env.message.endsWith(' 请换工具或换策略，勿重复相同调用。'));
     }
     // the model saw the block as the answer to its fifth call
-    const fifth = wireToolResults(sent[5]).find((b) => b.tool_use_id === 'w4');
+    const fifth = toolResultsOf(sent[5]).find((b) => b.tool_use_id === 'w4');
     assert.ok(fifth && wireText(fifth).startsWith('BLOCK:'));
     assert.equal(events.filter((e) => e.type === 'done').length, 1);
     assert.equal(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8'), write.content);

@@ -4,9 +4,6 @@
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/security/secure-keys';
 import { metaSet } from '../../../src/storage/meta-store';
@@ -15,6 +12,7 @@ import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
+import { makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -43,13 +41,9 @@ async function run(
     events.push(e);
     opts.onEvent?.(e);
   };
-  const messages = [
-    { role: 'system' as const, content: '你是测试助手。' },
-    { role: 'user' as const, content: userText },
-  ];
-  const result = await processAiTurn(messages, project, send, opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
+  const result = await processAiTurn(userTurn(userText), project, send, opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
   const of = (t: string) => events.filter((e) => e.type === t);
-  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  const sent = await sentBodies(gw);
   return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent };
 }
 
@@ -62,9 +56,7 @@ function userTextsSent(body: Rec): string[] {
 
 before(async () => {
   gw = await startGateway({});
-  project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-control-'));
-  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha-line\n');
-  fs.writeFileSync(path.join(project, 'b.txt'), 'beta-line\n');
+  project = makeProject('velomir-turn-control-', { 'a.txt': 'alpha-line\n', 'b.txt': 'beta-line\n' });
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
   state.currentProjectPath = project;
 });
@@ -74,10 +66,7 @@ after(async () => {
 });
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.sessionGeneration += 1;
-  state.pendingUserMessages = [];
+  resetRunState();
   state.permissionMode = 'default';
   state.store.set('intentDebugVisible', false);
   metaSet('intentClassifierPolicy', { _global_: 'auto' });

@@ -4,7 +4,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
@@ -12,42 +11,24 @@ import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-t
 import { continueRun } from '../../../src/ai/policy/continuation';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
+import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-function userTurn(text: string) {
-  return [
-    { role: 'system' as const, content: '你是测试助手。' },
-    { role: 'user' as const, content: text },
-  ];
-}
-
-function collector() {
-  const events: ProgressEvent[] = [];
-  return { events, send: (e: ProgressEvent) => events.push(e), of: (t: string) => events.filter((e) => e.type === t) };
-}
-
 async function run(scenario: Scenario, text = '读一下 a.txt', deps: Rec | null = null): Promise<{ result: RunResult; events: ProgressEvent[]; of: (t: string) => ProgressEvent[]; sent: Rec[] }> {
   await gw.setScenario(scenario);
   const c = collector();
   const result = await processAiTurn(userTurn(text), project, c.send, 8, 0, null, deps);
-  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  const sent = await sentBodies(gw);
   return { result, events: c.events, of: c.of, sent };
-}
-
-function toolResultsOf(body: Rec): Rec[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
 }
 
 before(async () => {
   gw = await startGateway({});
-  project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-loop-'));
-  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha-line\n');
-  fs.writeFileSync(path.join(project, 'b.txt'), 'beta-line\n');
+  project = makeProject('velomir-loop-', { 'a.txt': 'alpha-line\n', 'b.txt': 'beta-line\n' });
   const set = setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true });
   assert.equal(set.success, true);
   state.currentProjectPath = project;
@@ -57,12 +38,7 @@ after(async () => {
   await gw?.stop();
 });
 
-beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.sessionGeneration += 1;
-  state.pendingUserMessages = [];
-});
+beforeEach(resetRunState);
 
 describe('answers without tools', () => {
   test('a streamed answer reaches the page in batches, then as one authoritative text, then done', async () => {

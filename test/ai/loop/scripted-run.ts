@@ -1,0 +1,48 @@
+// Shared by the turn-loop tests that run against the scripted gateway: a small real project, a fresh
+// run state per test, the opening messages, and what went on the wire.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { GatewayHandle } from '../../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+
+/** A temporary project directory holding these files (name → text). */
+export function makeProject(prefix: string, files: Record<string, string>): string {
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(project, name), text);
+  return project;
+}
+
+/** Each test runs as a new session: its own abort controller and generation, nothing queued. */
+export function resetRunState(): void {
+  state.activeAbortController = new AbortController();
+  state.sessionKilled = false;
+  state.sessionGeneration += 1;
+  state.pendingUserMessages = [];
+}
+
+export function userTurn(text: string) {
+  return [
+    { role: 'system' as const, content: '你是测试助手。' },
+    { role: 'user' as const, content: text },
+  ];
+}
+
+export function collector() {
+  const events: ProgressEvent[] = [];
+  return { events, send: (e: ProgressEvent) => events.push(e), of: (t: string) => events.filter((e) => e.type === t) };
+}
+
+/** The request bodies the gateway has received, in order. */
+export async function sentBodies(gw: GatewayHandle): Promise<Rec[]> {
+  return (await gw.modelRequests()).map((r) => r.body as Rec);
+}
+
+/** The tool_result blocks of one request body. */
+export function toolResultsOf(body: Rec): Rec[] {
+  const msgs = body.messages as Array<{ role: string; content: unknown }>;
+  return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
+}
