@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { BRIDGE_METHODS, REQUEST_METHODS, SUBSCRIPTION_METHODS } from '../../main/bridge-methods';
-import { chromiumSkip, ensureBuilt, findChromium, runningAsRoot, startHeadless, type HeadlessApp } from './support';
+import { chromiumSkip, ensureBuilt, findChromium, startHeadless, type HeadlessApp } from './support';
+import { launchBrowser } from '../renderer/harness';
 
 interface Started extends HeadlessApp {
   userData: string;
@@ -36,7 +37,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');
     ensureBuilt();
     started = await startWithPicker();
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+    browser = await launchBrowser();
     const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
     page = await context.newPage();
     // tsx keeps function names with a __name helper that the page lacks.

@@ -6,8 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumSkip, ensureBuilt, findChromium, runningAsRoot, startHeadless, waitFor, type HeadlessApp } from './support';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumSkip, ensureBuilt, findChromium, startHeadless, waitFor, type HeadlessApp } from './support';
+import { launchBrowser } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -33,7 +34,7 @@ describe('in-flight turn recovery after the process is killed', { skip: chromium
     assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');
     ensureBuilt();
     gw = await startGateway({});
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+    browser = await launchBrowser();
   });
 
   after(async () => {

@@ -7,8 +7,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumSkip, ensureBuilt, findChromium, runningAsRoot, startHeadless, waitFor } from './support';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumSkip, ensureBuilt, findChromium, startHeadless, waitFor } from './support';
+import { launchBrowser } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -38,7 +39,7 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
     writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\nconsole.log(greeting);\n');
     const started = await startHeadless(mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-turn-')));
     child = started.child;
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: runningAsRoot ? ['--no-sandbox'] : [] });
+    browser = await launchBrowser();
     page = await (await browser.newContext()).newPage();
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(started.url);
