@@ -3,7 +3,7 @@
 // message) that the turn loop does not use; its running compaction lives in context-compaction.
 // All state is per process, shared by every task.
 import { logger } from '../../core/logger';
-import { estimateTokens } from './gateway-request';
+import { estimateTokens, messageText } from './gateway-request';
 import { isRecord } from '../../core/values';
 
 export const COMPACT_THRESHOLD_RATIO = 0.9;
@@ -27,15 +27,6 @@ let recentGrowths: number[] = [];
 let cooldownUntilTurn = 0;
 
 type Rec = Record<string, unknown>;
-
-function messageText(m: unknown): string {
-  if (!isRecord(m)) return '';
-  if (typeof m.content === 'string') return m.content;
-  if (!Array.isArray(m.content)) return '';
-  let out = '';
-  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') out += b.text;
-  return out;
-}
 
 /** Text only, no per-message overhead: tool calls and results count nothing. */
 export function estimateTotalTokens(messages: unknown): number {

@@ -122,7 +122,8 @@ export function estimateTokens(text: unknown): number {
   return s.length ? Math.ceil(s.length / 3.5) : 0;
 }
 
-function messageText(m: unknown): string {
+/** The text of a message: its string content, or its text blocks joined. */
+export function messageText(m: unknown): string {
   if (!isRecord(m)) return '';
   if (typeof m.content === 'string') return m.content;
   if (!Array.isArray(m.content)) return '';
