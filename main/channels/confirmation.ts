@@ -2,10 +2,10 @@
 import { handle } from '../window-host/ipc';
 import { getConfirmationAuditLog } from '../../src/security/confirmation';
 import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
-import { isRecord } from '../../src/core/values';
+import { errorMessage, isRecord } from '../../src/core/values';
 
 function failure(err: unknown): { success: false; error: string } {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
+  return { success: false, error: errorMessage(err) };
 }
 
 export function registerConfirmationChannels(): void {

@@ -21,7 +21,7 @@ import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../..
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
-import { isRecord } from '../../src/core/values';
+import { errorMessage, isRecord } from '../../src/core/values';
 
 type Rec = Record<string, unknown>;
 
@@ -372,7 +372,7 @@ function guarded<A extends unknown[]>(channel: string, fn: (...args: A) => unkno
       return await fn(...(args as A));
     } catch (err) {
       logger.error('Conversation', `${channel} failed`, err);
-      return fail(err instanceof Error ? err.message : String(err));
+      return fail(errorMessage(err));
     }
   };
 }

@@ -7,6 +7,7 @@ import type { FSWatcher } from 'chokidar';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { isRemoteMode } from '../ssh/workspace';
+import { errorMessage } from '../core/values';
 
 export type WatcherStart =
   | { started: true; root: string; reused?: true }
@@ -46,7 +47,7 @@ export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStar
     chokidar = await import('chokidar');
   } catch (err) {
     if (mine === generation) watchedRoot = '';
-    return { started: false, reason: `文件监听不可用: ${err instanceof Error ? err.message : String(err)}` };
+    return { started: false, reason: `文件监听不可用: ${errorMessage(err)}` };
   }
   if (mine !== generation) return { started: false, reason: 'invalid_root' };
   const w = chokidar.watch(normalized, {

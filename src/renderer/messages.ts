@@ -3,7 +3,7 @@
 import { AppState, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
 import { HIGHLIGHT_MARKER, highlightElement, renderMarkdown } from './markdown';
 import { bridge, bridgeHas, byId, isRecord, pageFunction, publish } from './page-globals';
-import { textOf } from '../core/values';
+import { errorMessage, textOf } from '../core/values';
 
 export interface MessageRecord {
   role?: unknown;
@@ -265,7 +265,7 @@ export async function rollbackFileEdit(filePath: unknown): Promise<void> {
     setTimeout(() => void pageFunction('loadFileList')?.(), 500);
     if (AppState.codeViewerFile === p) void pageFunction('openFileInViewer')?.(p);
   } catch (err) {
-    showToast(`回滚失败: ${err instanceof Error ? err.message : String(err)}`, 'error');
+    showToast(`回滚失败: ${errorMessage(err)}`, 'error');
   }
 }
 

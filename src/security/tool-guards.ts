@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
 import * as perfMetrics from '../ai/observability/perf-metrics';
 import { getHookEngine } from './hook-engine';
-import { asRecord } from '../core/values';
+import { asRecord, errorMessage } from '../core/values';
 
 export interface ValidationError {
   code: number;
@@ -291,7 +291,7 @@ export async function runToolHooks(phase: string, context: ToolHookContext): Pro
     try {
       await handler(context);
     } catch (err) {
-      logger.debug(`ToolHooks:${phase}`, err instanceof Error ? err.message : String(err));
+      logger.debug(`ToolHooks:${phase}`, errorMessage(err));
     }
   }
 }

@@ -4,7 +4,7 @@
 // All state is per process, shared by every task.
 import { logger } from '../../core/logger';
 import { estimateTokens, messageText } from './gateway-request';
-import { isRecord } from '../../core/values';
+import { errorMessage, isRecord } from '../../core/values';
 
 export const COMPACT_THRESHOLD_RATIO = 0.9;
 export const CONTEXT_WINDOW = 160000;
@@ -174,7 +174,7 @@ export async function compactConversation(messages: unknown, callLLM?: CompactCa
     return { summary: `[上下文已压缩 — ${new Date().toLocaleString()}]\n\n${summary}`, compacted: true, keepRecent: KEEP_RECENT_MESSAGES };
   } catch (err) {
     consecutiveFailures++;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     logger.warn('AutoCompact', `Compaction failed (${consecutiveFailures}/${MAX_CONSECUTIVE_FAILURES})`, message);
     return { summary: '', compacted: false, error: message };
   }

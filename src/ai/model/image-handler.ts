@@ -2,6 +2,7 @@
 // comes from the leading bytes, never from the name, so a disguised non-image is refused.
 import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../core/values';
 
 export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tiff', '.tif']);
 export const MAX_FILE_SIZE = 20 * 1024 * 1024;
@@ -87,7 +88,7 @@ export function validateImageFile(filePath: string): ImageValidation {
     if (!mimeType) return { valid: false, reason: '文件头不是有效图片格式（可能是伪装的非图片文件）' };
     return { valid: true, size, mimeType, ext, needsCompression: size > COMPRESSION_THRESHOLD };
   } catch (err) {
-    return { valid: false, reason: err instanceof Error ? err.message : String(err) };
+    return { valid: false, reason: errorMessage(err) };
   }
 }
 

@@ -6,6 +6,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { rewritePhpInlineForWindows } from '../progress/php-recovery';
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+import { errorMessage } from '../../core/values';
 
 export const COMMAND_OUTPUT_FLUSH_MS = 100;
 export const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;
@@ -248,7 +249,7 @@ export function terminateLocalProcess(child: ChildProcess | null | undefined): v
       t.unref();
     }
   } catch (err) {
-    logger.warn('ToolExecutor:terminate', err instanceof Error ? err.message : String(err));
+    logger.warn('ToolExecutor:terminate', errorMessage(err));
   }
 }
 
@@ -337,7 +338,7 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
     try {
       child = start();
     } catch (err) {
-      reject(new Error(`Failed to start command: ${err instanceof Error ? err.message : String(err)}`));
+      reject(new Error(`Failed to start command: ${errorMessage(err)}`));
       return;
     }
     const active = activeSet();

@@ -8,6 +8,7 @@ import picomatch from 'picomatch';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
 import { grepWithPool } from './grep-pool';
+import { errorMessage } from '../../core/values';
 
 export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/.git/**',
@@ -275,7 +276,7 @@ export async function forEachWalkedFile(
     try {
       work(file, buffer);
     } catch (err) {
-      logger.debug('ToolExecutor:grep', `skipped ${file}: ${err instanceof Error ? err.message : String(err)}`);
+      logger.debug('ToolExecutor:grep', `skipped ${file}: ${errorMessage(err)}`);
     }
   }
 }

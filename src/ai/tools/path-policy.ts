@@ -7,7 +7,7 @@ import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { getProjectKey } from '../../ssh/workspace';
 import { statIfExists } from './file-stat-cache';
-import { isRecord } from '../../core/values';
+import { errorMessage, isRecord } from '../../core/values';
 
 export const REMOTE_PATH_POLICY_KEY = 'remotePathPolicyV1';
 export const SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS = 24;
@@ -172,7 +172,7 @@ export function tryAutoAllowRemoteRoot(resolvedPath: unknown): AutoAllowResult {
     logger.info('PathPolicy', `remote root auto-allowed: ${root} (${key || 'global'})`);
     return { applied: true, root };
   } catch (err) {
-    return { applied: false, reason: err instanceof Error ? err.message : String(err) };
+    return { applied: false, reason: errorMessage(err) };
   }
 }
 

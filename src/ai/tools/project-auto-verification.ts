@@ -10,6 +10,7 @@ import { formatToolOutput } from './artifacts';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';
+import { errorMessage } from '../../core/values';
 
 export interface AutoVerificationStep {
   label: string;
@@ -35,7 +36,7 @@ export async function readPackageScripts(projectPath: string): Promise<Record<st
     const scripts = pkg && typeof pkg === 'object' ? (pkg as { scripts?: unknown }).scripts : undefined;
     return scripts && typeof scripts === 'object' && !Array.isArray(scripts) ? (scripts as Record<string, unknown>) : {};
   } catch (err) {
-    logger.warn('ToolExecutor:auto-verify', `package.json of ${projectPath} does not parse: ${err instanceof Error ? err.message : String(err)}`);
+    logger.warn('ToolExecutor:auto-verify', `package.json of ${projectPath} does not parse: ${errorMessage(err)}`);
     return {};
   }
 }
@@ -103,7 +104,7 @@ export async function runProjectAutoVerification(projectPath: string, remote: bo
       });
       report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', out, projectPath, step.command) || EMPTY_OUTPUT);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       if (isVerifierUnavailable(message, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;

@@ -6,6 +6,7 @@ import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalComm
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteExecuteCommand } from './remote';
+import { errorMessage } from '../../../core/values';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 export const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -31,7 +32,7 @@ function classifierRefusal(command: string, remote: boolean): string | null {
     }
   } catch (err) {
     // A guard that fails refuses the call rather than letting it through.
-    return `Error: 命令安全检查出错，未执行（${err instanceof Error ? err.message : String(err)}）。`;
+    return `Error: 命令安全检查出错，未执行（${errorMessage(err)}）。`;
   }
   return null;
 }
