@@ -7,6 +7,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { logger } from '../../core/logger';
+import { errorMessage } from '../../core/values';
 
 export const GREP_POOL_SIZE = Math.max(2, Math.min(6, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 const BATCH_FILES = 64;
@@ -66,7 +67,7 @@ function startReader(script: URL): Worker {
 function fail(reason: unknown): void {
   if (state === 'broken') return;
   state = 'broken';
-  logger.warn('ToolExecutor:grep-pool', `reader threads unavailable, searching on the main thread: ${reason instanceof Error ? reason.message : String(reason)}`);
+  logger.warn('ToolExecutor:grep-pool', `reader threads unavailable, searching on the main thread: ${errorMessage(reason)}`);
   for (const r of readers ?? []) {
     r.busy?.done(null);
     r.busy = null;
