@@ -11,6 +11,7 @@ import { buildMessages } from '../src/ai/prompt/prompts';
 import { slots } from '../src/ai/prompt/prompt-state';
 import { clearSemiStaticCache } from '../src/ai/prompt/prompt-cache';
 import { invalidatePromptCache } from '../src/ai/prompt/prompt-sections';
+import { median } from './measure';
 
 process.env.VELOMIR_PERF_TRACE = '0';
 
@@ -55,8 +56,6 @@ function time(fn: () => void): number {
   fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const root = generateProject();
 state.currentProjectPath = root;

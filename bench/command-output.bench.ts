@@ -9,15 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { COMMAND_TOOL_HANDLERS } from '../src/ai/tools/command-tool-handlers';
 import type { ToolCallFrame } from '../src/ai/tools/types';
+import { median } from './measure';
 
 const MB = 1024 * 1024;
 const ROUNDS = 3;
 const printer = (bytes: number) => `yes 'velomir benchmark output line 0123456789 abcdefghij' | head -c ${bytes}`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function measure(fn: () => Promise<unknown>): Promise<{ ms: number; peakRssMb: number }> {
   (globalThis as { gc?: () => void }).gc?.();

@@ -5,6 +5,7 @@
 import '../test/helpers/env';
 import { assemble } from '../src/ai/model/context-engine';
 import { maybeCompactMessages } from '../src/ai/model/context-compaction';
+import { median } from './measure';
 
 const SIZES = [100, 400, 1600];
 const BUDGET = 64000;
@@ -38,8 +39,6 @@ async function timeMsAsync(fn: () => Promise<unknown>): Promise<number> {
   await fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
   const fitMs: number[] = [];
   const compactMs: number[] = [];

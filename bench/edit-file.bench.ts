@@ -9,6 +9,7 @@ import iconv from 'iconv-lite';
 import { state } from '../src/core/state';
 import { setHitlPolicy } from '../src/security/hitl';
 import { executeTool } from '../src/ai/tools/executor';
+import { median } from './measure';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -40,11 +41,6 @@ function buildText(megabytes: number, charset: string): string {
     bytes += Buffer.byteLength(l) + 1;
   }
   return lines.join('\n');
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function bareEdit(p: string, charset: string, oldText: string, newText: string): void {

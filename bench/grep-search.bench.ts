@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { grepFiles } from '../src/ai/tools/local-grep';
+import { median } from './measure';
 
 const FULL = process.env.BENCH_FULL === '1';
 const FILES = FULL ? 50_000 : 5_000;
@@ -57,11 +58,6 @@ function buildTree(root: string): void {
     writeFileSync(path.join(dir, `f${i}.ts`), lines.join('\n') + '\n');
   }
   writeFileSync(marker, `${FILES}:${FILE_BYTES}:${PLANTED}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function rgCount(root: string): number {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLoopDetectorState, detectLoop, recordToolCall, shouldBlockToolCall } from '../src/security/tool-loop-detector';
+import { median } from './measure';
 
 const CALLS = 2000;
 const ROUNDS = 9;
@@ -38,11 +39,6 @@ function timeIt(fn: (i: number) => void): number {
   const start = process.hrtime.bigint();
   for (let i = 0; i < CALLS; i++) fn(i);
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 const read: number[] = [];

@@ -7,6 +7,7 @@ import { request } from 'undici';
 import { setSecureKey } from '../src/security/secure-keys';
 import { callDeepSeekStream } from '../src/ai/model/engine';
 import { startGateway } from '../test/fixtures/gateway';
+import { median } from './measure';
 
 const DELTAS = 20_000;
 const WARMUP = 3;
@@ -60,8 +61,6 @@ async function timeOnce(fn: () => Promise<number>): Promise<number> {
   await fn();
   return performance.now() - t0;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const log = console.log;
 console.log = () => {}; // the client's per-call trace line

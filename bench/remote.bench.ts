@@ -13,14 +13,10 @@ import { executeTool } from '../src/ai/tools/executor';
 import { connectSSH, disconnectSSH } from '../src/ssh/connection';
 import { shellEscape } from '../src/ssh/remote-exec';
 import { fakePage, sshdUnavailableReason, startSshd } from '../test/fixtures/sshd';
+import { median } from './measure';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function run(cmd: string, args: string[], input?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { SettingsStore } from '../src/core/settings-store';
+import { median } from './measure';
 
 const SIZES_MB = [1, 10, 50];
 const ROUNDS = 9;
@@ -19,11 +20,6 @@ function conversation(id: number, bytes: number) {
     size += content.length * 1.5;
   }
   return { id: `c${id}`, title: `对话 ${id}`, messages };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function time(fn: () => void): number {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { executeTool } from '../src/ai/tools/executor';
 import { registerTool } from '../src/ai/tools/tool-registry';
 import { resolvePath } from '../src/ai/tools/path-policy';
+import { median } from './measure';
 
 const CALLS = 20_000;
 const ROUNDS = 5;
@@ -22,11 +23,6 @@ async function timeIt(fn: () => Promise<unknown> | unknown): Promise<number> {
   const start = process.hrtime.bigint();
   for (let i = 0; i < CALLS; i++) await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 const direct: number[] = [];

@@ -14,6 +14,7 @@ import { executeTool } from '../src/ai/tools/executor';
 import { processAiTurn } from '../src/ai/loop/process-ai-turn';
 import type { ProgressEvent } from '../src/ai/loop/types';
 import { startGateway, type ScenarioAnswer } from '../test/fixtures/gateway';
+import { median } from './measure';
 
 const ROUNDS = 20;
 const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-turn-'));
@@ -99,11 +100,6 @@ async function runOnce(): Promise<Round[]> {
 
 await runOnce(); // warm-up: module loading, first connections
 const runs = [await runOnce(), await runOnce(), await runOnce()];
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 console.log('round  total ms  model ms  tool ms  own ms  own/total');
 const own: number[] = [];
