@@ -288,7 +288,9 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   const generation = state.sessionGeneration;
   const session = createSessionState({ generationId: generation });
   const turnId = `turn_${generation}_${Date.now().toString(36)}`;
-  let snapshotPath = getWorkspacePath() || process.cwd();
+  // With no project open the turn has no project directory: nothing is written into the
+  // process's working directory (memory snapshots, doctrine files).
+  let snapshotPath = getWorkspacePath() || '';
 
   // The project is resolved first, so the conversation is stored under the project it runs in.
   let projectPath = snapshotPath;
@@ -462,7 +464,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     const msg = errorMessage(err);
     if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
       void persistInterruptedMemorySnapshot({
-        projectPath: snapshotPath || getWorkspacePath() || process.cwd(),
+        projectPath: snapshotPath || getWorkspacePath() || '',
         userMessage: message,
         finalText: partialText,
         toolResults: partialResults,

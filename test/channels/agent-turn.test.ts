@@ -143,6 +143,23 @@ describe('a completed turn', () => {
     assert.equal(rec.projectPath, other);
     assert.equal(rec.projectKey, other);
   });
+
+  test('with no project open a turn writes nothing into the process working directory', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-cwd-'));
+    const previous = { dir: process.cwd(), project: state.currentProjectPath };
+    process.chdir(cwd);
+    state.currentProjectPath = null;
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好' }] }], repeatLast: true });
+      const answer = await call('aiChatStreamStart', { message: '随便聊聊' });
+      assert.equal(answer.success, true);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(fs.readdirSync(cwd), []);
+    } finally {
+      process.chdir(previous.dir);
+      state.currentProjectPath = previous.project;
+    }
+  });
 });
 
 describe('stops and failures', () => {

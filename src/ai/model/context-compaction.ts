@@ -271,12 +271,13 @@ export function createCompactionSummarizer(setup: SummarizerSetup = {}): Compact
 
 /**
  * Writes the summary into the project's handoff file. In remote mode the project path names a
- * directory on the remote host, so nothing is written on the local disk.
+ * directory on the remote host, so nothing is written on the local disk; without a project
+ * nothing is written either (never into the process's working directory).
  */
 export function writeHandoffFile(projectPath: string | null | undefined, summaryText: string): string {
   try {
-    if (isRemoteMode()) return '';
-    const filePath = path.join(projectPath || process.cwd(), HANDOFF_FILE_NAME);
+    if (isRemoteMode() || !projectPath) return '';
+    const filePath = path.join(projectPath, HANDOFF_FILE_NAME);
     writeFileSync(filePath, `# Velomir Handoff\n\n${String(summaryText ?? '').trim()}\n`, 'utf8');
     return filePath;
   } catch {

@@ -209,6 +209,7 @@ describe('compaction in a running task against the scripted gateway', () => {
     assert.ok(path.basename(written).startsWith('.velomir-hando'));
     assert.equal(readFileSync(written, 'utf8'), `# Velomir Handoff\n\n${r.summaryText}\n`);
     assert.equal(writeHandoffFile(path.join(project, 'missing', 'dir'), 'x'), '');
+    assert.equal(writeHandoffFile('', 'x'), '', 'no project: nothing lands in the working directory');
   });
 
   it('writes no handoff file on the local disk in remote mode', () => {
