@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureBuilt, findChromium, runningAsRoot, startHeadless } from '../e2e/support';
+import { freePort } from '../helpers/free-port';
+
+export { freePort };
 
 export interface MainProcess {
   child: ChildProcess;
@@ -106,19 +109,6 @@ export async function persistentPageContext(profileDir: string): Promise<Browser
 /** Methods of the requests the page has sent so far. */
 export async function sentMethods(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string }> }).__sent.map((s) => s.method ?? ''));
-}
-
-export async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Opens the page and waits until the start-up sequence has run. */
