@@ -13,7 +13,7 @@ import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '
 import { createDefaultValueControllerState } from '../progress/value-controller';
 import { buildRecoveryToolPolicy } from '../progress/throughput-recovery';
 import { ensureWriteTarget } from '../policy/write-target';
-import { repairToolUseResultPairing } from '../prompt/chat-messages';
+import { repairToolUseResultPairing, userTextMessage } from '../prompt/chat-messages';
 import { debugSwallowedError, decidePrePlanGate, isStreamRetryableError, slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../progress/preflight';
@@ -43,10 +43,6 @@ const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|s
 export type ModelCallOutcome =
   | { kind: 'return'; result: RunResult }
   | { kind: 'answer'; result: ModelAnswer; turnText: string; toolUseBlocks: ToolUseBlock[] };
-
-function userMessage(text: string): ChatMessage {
-  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
-}
 
 function announceTurnZero(rs: RunState): void {
   const sig = rs.taskIntentSignal;
@@ -85,7 +81,7 @@ function announceTurnZero(rs: RunState): void {
 function takePendingUserMessages(rs: RunState): void {
   if (!state.pendingUserMessages.length) return;
   const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
-  for (const entry of taken) rs.currentMessages.push(userMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
+  for (const entry of taken) rs.currentMessages.push(userTextMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }
 
@@ -168,15 +164,15 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
   }
   await compactIfNeeded(rs, turn);
   if (rs.lastCommandFailed && turn > 0) {
-    rs.currentMessages.push(userMessage(COMMAND_FAILED_DIRECTIVE));
+    rs.currentMessages.push(userTextMessage(COMMAND_FAILED_DIRECTIVE));
     rs.lastCommandFailed = false;
   }
-  if (rs.throughputForceWriteMode) rs.currentMessages.push(userMessage(forceWriteDirective(rs)));
+  if (rs.throughputForceWriteMode) rs.currentMessages.push(userTextMessage(forceWriteDirective(rs)));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
     try {
       const modified = [...rs.mutatedCandidateFiles];
       rs.currentMessages.push(
-        userMessage(
+        userTextMessage(
           buildFocusSnapshot({
             turn,
             goal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
@@ -325,7 +321,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
 
   takePendingUserMessages(rs);
   if (turn === 0 && rs.intentClarifyDirective) {
-    rs.currentMessages.push(userMessage(rs.intentClarifyDirective));
+    rs.currentMessages.push(userTextMessage(rs.intentClarifyDirective));
     rs.intentClarifyDirective = '';
   }
   rs.sendProgress({ type: 'thinking_start', turn });

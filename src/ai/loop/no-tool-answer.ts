@@ -7,7 +7,7 @@ import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta/mcc';
 import { getGatePolicy, type GateActionCandidate } from '../policy/turn-gates';
 import { isReadOnlyTool } from './run-predicates';
-import type { RunState } from './run-state';
+import { goalText, type RunState } from './run-state';
 import type { ChatMessage, ModelAnswer, RunResult } from './types';
 
 export type NoToolOutcome = { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
@@ -39,10 +39,6 @@ function textOf(answer: ModelAnswer): string {
 
 function baseName(filePath: string): string {
   return filePath.replace(/\\/g, '/').split('/').pop() || filePath;
-}
-
-function goalText(rs: RunState): string {
-  return rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
 }
 
 /** The answer, then the directive: the loop goes on with the next turn. */

@@ -601,6 +601,11 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   return out;
 }
 
+/** What the run is after: the session goal, else the latest user text, else all of it. */
+export function goalText(rs: RunState): string {
+  return rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
+}
+
 /** The stop signal of the run: the controller the handler claimed, or none for an unclaimed run. */
 export function activeSignal(): AbortSignal | null {
   return state.activeAbortController?.signal ?? null;

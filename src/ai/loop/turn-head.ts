@@ -19,8 +19,9 @@ import {
   isRemoteWorkspace,
 } from '../policy/turn-gates';
 import { routeExecutionMode } from './run-predicates';
-import type { RunState } from './run-state';
+import { goalText, type RunState } from './run-state';
 import type { ChatMessage, RunResult } from './types';
+import { userTextMessage } from '../prompt/chat-messages';
 
 export type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 
@@ -46,14 +47,6 @@ const REMOTE_DEFER_STREAK = 6;
 
 /** The turn whose head appended the acceptance directive, per run. */
 const acceptanceBlockedAt = new WeakMap<RunState, number>();
-
-function userMessage(text: string): ChatMessage {
-  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
-}
-
-function goalText(rs: RunState): string {
-  return rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
-}
 
 function hasSubstantiveWrite(rs: RunState): boolean {
   return rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
@@ -236,7 +229,7 @@ async function injectParked(rs: RunState): Promise<void> {
   const m = rs.mccState;
   const take = (field: string): void => {
     const text = typeof m[field] === 'string' ? (m[field] as string) : '';
-    if (text) rs.currentMessages.push(userMessage(text));
+    if (text) rs.currentMessages.push(userTextMessage(text));
     m[field] = '';
   };
   take('pendingColdNote');
@@ -262,7 +255,7 @@ function advanceRemoteOps(rs: RunState, turn: number): void {
   }
   if (!ros.preflightInjected && turn < rs.maxTurns - 1) {
     ros.preflightInjected = true;
-    rs.currentMessages.push(userMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，优先处理 remotePathPolicy 后继续；禁止直接切到业务逻辑修复。'));
+    rs.currentMessages.push(userTextMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，优先处理 remotePathPolicy 后继续；禁止直接切到业务逻辑修复。'));
   }
 }
 
@@ -284,7 +277,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     if (!hopeless && rs.ops.tryTakeTurnControlDecision('remote_ops_phase_deferred')) {
       autoContinue(rs, 'remote_ops_phase_deferred');
       rs.sendProgress({ type: 'status_note', text: `远端联调停机已延迟：phase=${ros.phase}，先完成配置->重载->验证->日志闭环。` });
-      rs.currentMessages.push(userMessage(buildRemoteOpsPhaseDirective(ros.phase, true)));
+      rs.currentMessages.push(userTextMessage(buildRemoteOpsPhaseDirective(ros.phase, true)));
       rs.breakForAutoContinue = true;
       return { kind: 'break' };
     }
@@ -320,7 +313,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
         type: 'status_note',
         text: `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`,
       });
-      rs.currentMessages.push(userMessage(rs.ops.buildAcceptanceDirective('mcc_pre_stop_blocked')));
+      rs.currentMessages.push(userTextMessage(rs.ops.buildAcceptanceDirective('mcc_pre_stop_blocked')));
       if (turnLeft) {
         acceptanceBlockedAt.set(rs, turn);
         return { kind: 'next' };

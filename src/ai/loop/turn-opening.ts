@@ -33,6 +33,7 @@ import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective } 
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
 import type { ChatMessage, RunResult } from './types';
 import { isRecord } from '../../core/values';
+import { userTextMessage } from '../prompt/chat-messages';
 
 type Rec = Record<string, unknown>;
 
@@ -47,10 +48,6 @@ export const cloudIntentLimits = { timeoutMs: 15_000 };
 export const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
 const TODO_HINT =
   '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
-
-function userMessage(text: string): ChatMessage {
-  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
-}
 
 function restoreHardGateState(rs: RunState): void {
   try {
@@ -232,9 +229,9 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (firstCall) {
     resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
     const profileText = buildProfilePromptBlock(getActiveProfileId(rs.mccState));
-    if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userMessage(profileText));
+    if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(profileText));
     const caps = await capabilityMessage(rs);
-    if (caps && !rs.planOnlyMode) rs.currentMessages.push(userMessage(caps));
+    if (caps && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(caps));
   }
 
   const root = rs.projectPath || getWorkspacePath() || '.';
@@ -409,7 +406,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
       // the fallback is a hint
     }
   }
-  if (rs.resumeMemoryMode && rs.allTodosCompleted) rs.currentMessages.push(userMessage(TODO_HINT));
+  if (rs.resumeMemoryMode && rs.allTodosCompleted) rs.currentMessages.push(userTextMessage(TODO_HINT));
   if (!hasContinuationState) restoreHardGateState(rs);
   rs.breakForAutoContinue = false;
   rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;

@@ -4,7 +4,7 @@
 import { logger } from '../../core/logger';
 import { isRemoteMode } from '../../ssh/workspace';
 import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../tools/tool-outcome';
-import { stripToolUseFromAssistantContent } from '../prompt/chat-messages';
+import { stripToolUseFromAssistantContent, userTextMessage } from '../prompt/chat-messages';
 import { assistantContentForNextTurn, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../prompt/prompt-state';
 import { recordMetaControl } from '../observability/run-metrics';
 import { emitBrainEvent } from '../../brain/brain-bus';
@@ -189,10 +189,6 @@ export function applyRemoteOpsValueBoost(signal: ValueSignal, { remoteOpsTask, p
 
 export { phaseIdx };
 
-function userText(text: string): ChatMessage {
-  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
-}
-
 export function bindRunGates(rs: RunState): RunGates {
   const send = (text: string): void => rs.sendProgress({ type: 'status_note', text });
   const gates: RunGates = {
@@ -237,7 +233,7 @@ export function bindRunGates(rs: RunState): RunGates {
         selectedBy: String(selectionMeta?.selectedBy ?? ''),
       });
       if (assistantContent !== undefined) sink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
-      sink.push(userText(directive));
+      sink.push(userTextMessage(directive));
       return true;
     },
 
@@ -251,7 +247,7 @@ export function bindRunGates(rs: RunState): RunGates {
       if (assistantContent !== undefined) {
         rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
       }
-      rs.currentMessages.push(userText(decision.directive));
+      rs.currentMessages.push(userTextMessage(decision.directive));
       recordPostToolsInjection(rs.mccState, decision, turn);
       rs.lastMccInjectedTurn = rs.globalTurnCount;
       return true;

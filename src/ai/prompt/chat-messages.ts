@@ -2,7 +2,7 @@
 // shape the model gateway accepts: every tool_use answered by a tool_result in the message right
 // behind it, no orphan results, no empty assistant content. Shared by the prompt builder, the turn
 // loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
-import { isRecord } from '../../core/values';
+import { asList, isRecord } from '../../core/values';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -55,10 +55,6 @@ export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered
 export const DEFAULT_WIRE_MAX_CHARS = 2400;
 
 type Rec = Record<string, unknown>;
-
-function asList(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
 
 function idText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -174,6 +170,11 @@ function gatherFrom(m: Rec, run: GatheredRun, trimIds: boolean): void {
       run.texts.push(b);
     }
   }
+}
+
+/** A user message holding one text block. */
+export function userTextMessage(text: string): ChatMessage {
+  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
 }
 
 function mergedUserMessage(ids: string[], run: GatheredRun): ChatMessage {
