@@ -5,6 +5,7 @@ import path from 'node:path';
 import { globSync } from 'tinyglobby';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
+import { escapeRegExp } from '../core/values';
 
 /** File path → paths of the files that import it. */
 export type DependencyGraph = Map<string, Set<string>>;
@@ -119,10 +120,6 @@ export function getCascadeFiles(filePath: string, projectPath: string): string[]
     }
   }
   return order;
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** A line taken literally, except that each run of white space matches any such run. */

@@ -15,6 +15,7 @@ import {
   type VerificationCommand,
   type VerificationSpec,
 } from '../ai/progress/verification-registry';
+import { escapeRegExp } from '../core/values';
 
 export type { VerificationCommand, FallbackCheck } from '../ai/progress/verification-registry';
 
@@ -270,10 +271,6 @@ export function extractLeadingBinary(command: string | VerificationCommand | nul
   const program = typeof command === 'string' ? command.trim().split(/\s+/)[0] ?? '' : command.program;
   const base = program.replace(/^["']|["']$/g, '').split(/[\\/]/).pop() ?? '';
   return base.replace(/\.(exe|cmd|bat)$/i, '');
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export function isVerifierUnavailable(output: unknown, command: string | VerificationCommand | null | undefined): boolean {

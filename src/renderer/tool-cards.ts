@@ -3,6 +3,7 @@
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
 import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
 import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+import { textOf } from '../core/values';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],
@@ -63,16 +64,12 @@ const INPUT_FIELD: Record<string, string[]> = {
   list_directory: ['dirPath'],
 };
 
-function fieldText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function formatToolInput(name: unknown, input: unknown): string {
   if (typeof input === 'string') return input.slice(0, 200);
   const n = String(name ?? '');
   if (isRecord(input) && own(INPUT_FIELD, n)) {
     for (const field of INPUT_FIELD[n]) {
-      const v = fieldText(input[field]);
+      const v = textOf(input[field]);
       if (v) return v;
     }
   }
@@ -112,7 +109,7 @@ export function formatToolResultShort(name: unknown, result: unknown): string {
 function inputPath(input: unknown): string {
   if (typeof input === 'string') return input;
   if (!isRecord(input)) return '';
-  return fieldText(input.filePath) || fieldText(input.path);
+  return textOf(input.filePath) || textOf(input.path);
 }
 
 interface ChangeSummary {
@@ -174,8 +171,8 @@ export function buildCliLikeToolSummary(name: unknown, input: unknown, result: u
       const stored = filePath ? recentChangeSummary(filePath) : null;
       if (stored) return editedText(stored);
       if (isRecord(input) && ('oldContent' in input || 'newContent' in input)) {
-        const oldText = fieldText(input.oldContent);
-        const newText = fieldText(input.newContent);
+        const oldText = textOf(input.oldContent);
+        const newText = textOf(input.newContent);
         const computed = asSummary(callPage('summarizeFileChange', oldText, newText)) ?? fallbackSummary(oldText, newText);
         return editedText(computed);
       }

@@ -1,7 +1,7 @@
 // Tool-protocol guard: counts, trims and strips tool_use/tool_result blocks so that long,
 // tool-heavy histories do not draw the gateway's pairing rejection, and recognises that rejection.
 import { emptyContent, findUnpairedToolUse } from '../prompt/chat-messages';
-import { isRecord } from '../../core/values';
+import { asList, isRecord } from '../../core/values';
 
 export interface ProtocolGuardStats {
   totalRequests: number;
@@ -43,10 +43,6 @@ export function resetProtocolGuardStats(): void {
   protocolGuardStats.retryCount = 0;
   protocolGuardStats.lastRetryFingerprintBefore = '';
   protocolGuardStats.lastRetryFingerprintAfter = '';
-}
-
-function asList(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
 }
 
 function blocksOf(m: unknown): unknown[] {

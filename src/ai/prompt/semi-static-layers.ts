@@ -26,6 +26,7 @@ import { buildLanguageRulesBlock } from './language-rules';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../core/values';
+import { isPerfTraceEnabled } from '../observability/perf-trace';
 
 export interface SemiStaticResult {
   parts: string[];
@@ -62,10 +63,6 @@ type Rec = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // Timing trace
 
-function perfTraceOn(): boolean {
-  return process.env.VELOMIR_PERF_TRACE !== '0';
-}
-
 function createTrace() {
   const start = Date.now();
   let prev = start;
@@ -77,7 +74,7 @@ function createTrace() {
       prev = now;
     },
     flush(cacheHit: boolean) {
-      if (!perfTraceOn() || rows.length === 0) return;
+      if (!isPerfTraceEnabled() || rows.length === 0) return;
       const lines = [`[PERF-TRACE] buildSemiStaticLayers 细分 (cacheHit=${cacheHit}, 合计 ${Date.now() - start}ms)`];
       for (const r of rows) lines.push(`    ${r.label.padEnd(28)} +${String(r.ms).padStart(6)}ms`);
       console.log(lines.join('\n'));
