@@ -1,10 +1,9 @@
 import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   SECTION_MARKERS,
   buildDoctrineInjectionBlock,
@@ -17,13 +16,10 @@ import {
   resolveDoctrinePath,
 } from '../../../src/ai/prompt/doctrine';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
-
-const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
+import { copyOf as copyFixture } from '../../helpers/fixture-projects';
 
 function copyOf(name: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `velomir-doc-${name}-`));
-  cpSync(path.join(projects, name), dir, { recursive: true });
-  return dir;
+  return copyFixture(name, `velomir-doc-${name}-`);
 }
 
 function tree(names: string[]): string {

@@ -1,12 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PROJECT_TYPE_TO_REVIEWER, buildReviewerSkillPrompt, getReviewerProfile } from '../../../src/ai/prompt/language-reviewers';
 import { LANGUAGE_TO_RULES } from '../../../src/ai/prompt/language-rules';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
-
-const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
+import { projects } from '../../helpers/fixture-projects';
 
 describe('language reviewer checklists', () => {
   it('the small project trees get the reviewer of their stack', () => {

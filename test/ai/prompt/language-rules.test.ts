@@ -1,11 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { COMMON_RULES, FRAMEWORK_RULES, LANGUAGE_TO_RULES, buildLanguageRulesBlock, listSupportedRules } from '../../../src/ai/prompt/language-rules';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
-
-const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
+import { projects } from '../../helpers/fixture-projects';
 
 function headings(block: string): string[] {
   return block.split('\n').filter((l) => l.startsWith('【'));

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildQuickProjectMap, buildSymbolIndex } from '../../../src/ai/prompt/project-map';
+import { projects } from '../../helpers/fixture-projects';
 
-const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
 const ADVICE = '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。';
 
 function tree(files: Record<string, string>): string {

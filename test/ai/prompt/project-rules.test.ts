@@ -2,10 +2,9 @@ import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { RULE_SETS, buildProjectRulesPrompt, detectProjectRuleKeys } from '../../../src/ai/prompt/project-rules';
 import {
   formatProjectKnowledge,
@@ -17,8 +16,7 @@ import {
   type ProjectKnowledgeSnapshot,
 } from '../../../src/ai/prompt/project-memory';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-
-const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
+import { projects, copyOf } from '../../helpers/fixture-projects';
 
 function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-know-'));
@@ -26,12 +24,6 @@ function tree(files: Record<string, string>): string {
     mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     writeFileSync(path.join(dir, rel), text);
   }
-  return dir;
-}
-
-function copyOf(name: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `velomir-${name}-`));
-  cpSync(path.join(projects, name), dir, { recursive: true });
   return dir;
 }
 

@@ -1,9 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   _stackCache,
   detectFrameworks,
@@ -12,18 +11,11 @@ import {
   resetStackCache,
   safeReadSmall,
 } from '../../../src/ai/prompt/stack-detector';
-
-const projects = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/projects');
+import { projects, copyOf } from '../../helpers/fixture-projects';
 
 function tmp(files: Record<string, string> = {}): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-stack-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
-  return dir;
-}
-
-function copyOf(name: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `velomir-${name}-`));
-  cpSync(path.join(projects, name), dir, { recursive: true });
   return dir;
 }
 
