@@ -16,7 +16,7 @@ import {
   type ProjectKnowledgeSnapshot,
 } from '../../../src/ai/prompt/project-memory';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { projects, copyOf } from '../../helpers/fixture-projects';
+import { copyOf, projects } from '../../helpers/fixture-projects';
 
 function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-know-'));

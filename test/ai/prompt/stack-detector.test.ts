@@ -11,7 +11,7 @@ import {
   resetStackCache,
   safeReadSmall,
 } from '../../../src/ai/prompt/stack-detector';
-import { projects, copyOf } from '../../helpers/fixture-projects';
+import { copyOf } from '../../helpers/fixture-projects';
 
 function tmp(files: Record<string, string> = {}): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-stack-'));
