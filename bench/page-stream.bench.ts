@@ -45,9 +45,8 @@ function answerText(): string {
 
 function splitDeltas(text: string, count: number): string[] {
   const chars = Array.from(text);
-  const per = Math.ceil(chars.length / count);
   const out: string[] = [];
-  for (let i = 0; i < chars.length; i += per) out.push(chars.slice(i, i + per).join(''));
+  for (let k = 0; k < count; k++) out.push(chars.slice(Math.floor((k * chars.length) / count), Math.floor(((k + 1) * chars.length) / count)).join(''));
   return out;
 }
 
