@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { type MainProcess, startPageApp } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown>;
@@ -19,10 +19,7 @@ describe('file stream cards', { skip: chromiumSkip() }, () => {
     page.evaluate(([n, a]) => ((window as unknown as Win)[n as string] as Fn)(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
   before(async () => {
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp());
   });
 
   after(async () => {

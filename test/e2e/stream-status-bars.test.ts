@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { type MainProcess, startPageApp } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & { __dash: Array<[string, Record<string, unknown>]> };
@@ -47,10 +47,7 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
     }, events);
 
   before(async () => {
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp());
     await page.evaluate(() => {
       const w = window as unknown as Win;
       w.__dash = [];

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { type MainProcess, startPageApp } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & { __md: number[] };
@@ -18,10 +18,7 @@ describe('streamed answer text', { skip: chromiumSkip() }, () => {
   let page: Page;
 
   before(async () => {
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp());
     // Every Markdown render is counted with the length of its input.
     await page.evaluate(() => {
       const w = window as unknown as Win;
@@ -209,10 +206,7 @@ describe('execution hint and execution updates', { skip: chromiumSkip() }, () =>
   let page: Page;
 
   before(async () => {
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp());
   });
 
   after(async () => {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { type MainProcess, startPageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -48,10 +48,7 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
     gw = await startGateway({});
     project = mkdtempSync(path.join(os.tmpdir(), 'velomir-stream-proj-'));
     writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\nconsole.log(greeting);\n');
-    main = await startMain(newUserDataDir());
-    browser = await launchBrowser();
-    context = await newPageContext(browser);
-    page = await openPage(context, main.url);
+    ({ main, browser, context, page } = await startPageApp());
     const set = await bridge('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'e2e-token', enabled: true });
     assert.equal(set.success, true);
     await bridge('setPermissionMode', 'autoEdit');
