@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../src/core/state';
 import { saveProjectContext, addSessionLog } from '../src/storage/conversation';
-import { getProjectKey } from '../src/ssh/workspace';
+import { getProjectKey } from '../src/fs/workspace';
 import { buildMessages } from '../src/ai/prompt/prompts';
 import { slots } from '../src/ai/prompt/prompt-state';
 import { clearSemiStaticCache } from '../src/ai/prompt/prompt-cache';

@@ -4,7 +4,7 @@
 import '../test/helpers/env';
 import { performance } from 'node:perf_hooks';
 import { request } from 'undici';
-import { setSecureKey } from '../src/security/secure-keys';
+import { setSecureKey } from '../src/storage/secure-keys';
 import { callDeepSeekStream } from '../src/ai/model/engine';
 import { startGateway } from '../test/fixtures/gateway';
 import { median } from './measure';

@@ -53,7 +53,7 @@ function escape(text: string): string {
 
 /** The whole conversation as the page would show it, rendered and highlighted ahead of time. */
 function staticPage(list: SeedMessage[]): string {
-  const css = readFileSync(path.join(root, 'renderer/styles.css'), 'utf8');
+  const css = readFileSync(path.join(root, 'src/renderer/styles.css'), 'utf8');
   const body = list
     .map((m) => {
       if (m.role === 'user') {

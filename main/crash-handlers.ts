@@ -3,7 +3,7 @@
 import { appendFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../src/core/values';
+import { errorMessage } from '../src/shared/values';
 
 export const CRASH_LOG = 'velomir-crash.log';
 export const REJECTION_LOG = 'velomir-unhandled-rejection.log';

@@ -32,7 +32,7 @@ await build({
 });
 
 const pageEntries = [
-  ['main/bridge.ts', 'dist/renderer/bridge.js'],
+  ['main/bridge/bridge.ts', 'dist/renderer/bridge.js'],
   ['src/renderer/index.ts', 'dist/renderer/app.js'],
 ];
 for (const [entry, outfile] of pageEntries) {

@@ -6,7 +6,7 @@ import { handle } from '../window-host/ipc';
 import { state } from '../../src/core/state';
 import { logger } from '../../src/core/logger';
 import { metaGet, metaSet } from '../../src/storage/meta-store';
-import { getProjectKey, isRemoteMode } from '../../src/ssh/workspace';
+import { getProjectKey, isRemoteMode } from '../../src/fs/workspace';
 import { remoteExec, shellEscape } from '../../src/ssh/remote-exec';
 import {
   DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS,
@@ -17,9 +17,9 @@ import {
 import { getModelRoutingPolicy as readModelRoutingPolicy, VALID_POLICIES as MODEL_ROUTING_POLICIES } from '../../src/ai/model/model-router';
 import { readProjectOrGlobalMeta } from '../../src/ai/prompt/prompt-state';
 import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
-import { getStrategyLabOverview as readStrategyLabOverview } from '../../src/ai/progress/short-chain-compat';
+import { getStrategyLabOverview as readStrategyLabOverview } from '../../src/ai/progress-control/short-chain-compat';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../setting-keys';
-import { errorMessage, isRecord } from '../../src/core/values';
+import { errorMessage, isRecord } from '../../src/shared/values';
 
 type Rec = Record<string, unknown>;
 export const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });

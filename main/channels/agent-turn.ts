@@ -7,7 +7,7 @@ import { handle } from '../window-host/ipc';
 import { state } from '../../src/core/state';
 import { logger } from '../../src/core/logger';
 import { newSessionGeneration } from '../../src/core/session-state';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
 import { getPermissionMode } from '../../src/security/permissions';
 import { denyPendingConfirmations } from '../../src/security/confirmation';

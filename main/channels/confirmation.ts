@@ -2,7 +2,7 @@
 import { handle } from '../window-host/ipc';
 import { getConfirmationAuditLog } from '../../src/security/confirmation';
 import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
-import { errorMessage, isRecord } from '../../src/core/values';
+import { errorMessage, isRecord } from '../../src/shared/values';
 
 function failure(err: unknown): { success: false; error: string } {
   return { success: false, error: errorMessage(err) };

@@ -17,11 +17,11 @@ import {
 import type { ConversationMessage, ConversationRecord } from '../../src/storage/conversation';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
-import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
-import { errorMessage, isRecord } from '../../src/core/values';
+import { errorMessage, isRecord } from '../../src/shared/values';
 
 type Rec = Record<string, unknown>;
 

@@ -25,7 +25,7 @@ import {
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
 import { undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
 import { formatBytes, parseRemoteGrepLines, remoteGlob, remoteGrep, remoteListDir, remoteReadFile, remoteStat, remoteWriteFile, REMOTE_MKDIR_TIMEOUT_MS } from '../../src/ssh/sftp';
-import { getWorkspacePath, isRemoteMode } from '../../src/ssh/workspace';
+import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 
 type Rec = Record<string, unknown>;

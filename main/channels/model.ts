@@ -1,7 +1,7 @@
 // Request channels about code highlighting, model access, cloud access settings and confirmations.
 import hljs from 'highlight.js';
 import { handle } from '../window-host/ipc';
-import { setSecureKey } from '../../src/security/secure-keys';
+import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { getLlmModels, getModel, refreshLlmModels, setModel } from '../../src/ai/model/model-selection';
 import { getPermissionMode, setPermissionMode } from '../../src/security/permissions';

@@ -3,7 +3,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DirEntry, DirListing } from './protocol';
+import type { DirEntry, DirListing } from '../../src/shared/bridge-protocol';
 import type { HostServer, PageConnection } from './server';
 
 export interface OpenDialogOptions {

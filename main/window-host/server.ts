@@ -7,9 +7,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { REQUEST_METHODS } from '../bridge-methods';
+import { REQUEST_METHODS } from '../../src/shared/bridge-methods';
 import { invoke, setEventSink } from './ipc';
-import { SOCKET_PATH, type AnswerMessage, type HostOpMessage, type RequestMessage } from './protocol';
+import { SOCKET_PATH, type AnswerMessage, type HostOpMessage, type RequestMessage } from '../../src/shared/bridge-protocol';
 import { logger } from '../../src/core/logger';
 
 export interface PageConnection {
@@ -23,7 +23,7 @@ export interface PageConnection {
 export type HostOpHandler = (op: HostOpMessage['hostOp'], args: unknown[], from: PageConnection) => unknown;
 
 export interface HostServerOptions {
-  /** Directory holding renderer/ and dist/renderer/. */
+  /** Directory holding src/renderer/ (page and style sheet) and dist/renderer/ (built scripts). */
   rootDir: string;
   /** 0 or absent: a free port. */
   port?: number;
@@ -71,8 +71,8 @@ function sameSecret(given: string, secret: string): boolean {
 
 /** Maps a request path below the secret to a file, or null. Only known files are served. */
 function resolveResource(rootDir: string, rest: string): string | null {
-  if (rest === '' || rest === 'index.html') return path.join(rootDir, 'renderer', 'index.html');
-  if (rest === 'styles.css') return path.join(rootDir, 'renderer', 'styles.css');
+  if (rest === '' || rest === 'index.html') return path.join(rootDir, 'src', 'renderer', 'index.html');
+  if (rest === 'styles.css') return path.join(rootDir, 'src', 'renderer', 'styles.css');
   const m = /^dist\/renderer\/([A-Za-z0-9_.-]+\.(?:js|js\.map|css))$/.exec(rest);
   if (m && !m[1].startsWith('.')) return path.join(rootDir, 'dist', 'renderer', m[1]);
   return null;

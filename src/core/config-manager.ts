@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getDefaults, validateConfig } from './config-schema';
 import { logger } from './logger';
 import { state } from './state';
-import { isRecord } from './values';
+import { isRecord } from '../shared/values';
 
 export type LayerName = 'policySettings' | 'userSettings' | 'projectSettings' | 'localSettings' | 'flagSettings';
 

@@ -2,7 +2,7 @@
 // another owner; a provider that throws or breaks its slot's contract falls back to the
 // default, so the core path keeps working.
 import { logger } from './logger';
-import { errorMessage } from './values';
+import { errorMessage } from '../shared/values';
 
 export const CORE_OWNER = 'core';
 export const PUBLIC_SDK_OWNER = 'public-sdk';

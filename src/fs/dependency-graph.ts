@@ -5,7 +5,7 @@ import path from 'node:path';
 import { globSync } from 'tinyglobby';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
-import { escapeRegExp } from '../core/values';
+import { escapeRegExp } from '../shared/values';
 
 /** File path → paths of the files that import it. */
 export type DependencyGraph = Map<string, Set<string>>;

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { FSWatcher } from 'chokidar';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
-import { isRemoteMode } from '../ssh/workspace';
-import { errorMessage } from '../core/values';
+import { isRemoteMode } from './workspace';
+import { errorMessage } from '../shared/values';
 
 export type WatcherStart =
   | { started: true; root: string; reused?: true }

@@ -3,7 +3,7 @@
 // in while one is open wait their turn; each keeps counting down from the moment it arrived.
 import { AppState, showToast } from './state';
 import { bridge, bridgeHas, callPage, isRecord, pageFunction, publish } from './page-globals';
-import { textOf } from '../core/values';
+import { textOf } from '../shared/values';
 
 interface HitlInfo {
   required: boolean;

@@ -3,7 +3,7 @@
 import { AppState, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
 import { HIGHLIGHT_MARKER, highlightElement, renderMarkdown } from './markdown';
 import { bridge, bridgeHas, byId, isRecord, pageFunction, publish } from './page-globals';
-import { errorMessage, textOf } from '../core/values';
+import { errorMessage, textOf } from '../shared/values';
 
 export interface MessageRecord {
   role?: unknown;

@@ -1,7 +1,7 @@
 // The page scripts share one global scope: functions of other page subsystems are looked up by name
 // on the window at call time, so a script that is not there yet simply leaves its call undone.
-import type { VelomirBridge } from '../../main/bridge-methods';
-import { isRecord } from '../core/values';
+import type { VelomirBridge } from '../shared/bridge-methods';
+import { isRecord } from '../shared/values';
 
 export type PageFunction = (...args: unknown[]) => unknown;
 

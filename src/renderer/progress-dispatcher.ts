@@ -1,7 +1,7 @@
 // The one entry for the progress events of a running turn: each event is drawn into the zones of
 // the current live answer message. Frequent events (text and thinking parts, command output, write
 // progress, the status line) only update buffers; their DOM writes are made once per animation frame.
-import { isProgressEventType, COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT } from '../core/progress-events';
+import { isProgressEventType, COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT } from '../shared/progress-events';
 import { AppState, escapeHtml, scrollToBottom } from './state';
 import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
 import {
@@ -22,7 +22,7 @@ import {
   upsertFileWriteProgressNode,
   writeProgressFigures,
 } from './tool-cards';
-import { textOf } from '../core/values';
+import { textOf } from '../shared/values';
 
 type Rec = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
 import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
 import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
-import { textOf } from '../core/values';
+import { textOf } from '../shared/values';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],

@@ -2,7 +2,7 @@
 // fixes. The chosen profile and the self-tuned throughput thresholds live in the settings store.
 import { state } from '../core/state';
 import { isInPlanMode } from './permissions';
-import { isRecord } from '../core/values';
+import { isRecord } from '../shared/values';
 
 export interface HardGateProfile {
   label: string;

@@ -6,9 +6,9 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
-import { isRemoteMode } from '../ssh/workspace';
+import { isRemoteMode } from '../fs/workspace';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
-import { errorMessage, isRecord } from '../core/values';
+import { errorMessage, isRecord } from '../shared/values';
 
 export const HOOK_TIMEOUT_MS = 5000;
 /** Answers kept in a trigger's results; every answer is still examined for a veto. */

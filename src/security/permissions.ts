@@ -3,8 +3,8 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
-import { getWorkspacePath, isRemoteMode } from '../ssh/workspace';
-import { asRecord } from '../core/values';
+import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
+import { asRecord } from '../shared/values';
 
 export const CHANGING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'git_operation']);
 const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);

@@ -1,6 +1,6 @@
 // Tool circuit breaker: one three-state breaker per project, file and tool, so a run stops
 // hammering a file with writes that change nothing. The run owns the map; nothing is persisted.
-import { normalizeFilePathKey } from '../ai/tools/tool-outcome';
+import { normalizeFilePathKey } from '../shared/tool-outcome';
 
 export const STATE = Object.freeze({ CLOSED: 'closed', OPEN: 'open', HALF_OPEN: 'half_open' } as const);
 export type BreakerState = (typeof STATE)[keyof typeof STATE];

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
 import * as perfMetrics from '../ai/observability/perf-metrics';
 import { getHookEngine } from './hook-engine';
-import { asRecord, errorMessage } from '../core/values';
+import { asRecord, errorMessage } from '../shared/values';
 
 export interface ValidationError {
   code: number;

@@ -1,8 +1,8 @@
 // Tool loop detector: a run's short history of tool calls, reduced to cheap signatures, and the
 // detectors that read it before the next call. Pure bookkeeping: the state belongs to the run.
 import { createHash } from 'node:crypto';
-import { normalizeFilePathKey } from '../ai/tools/tool-outcome';
-import { isRecord } from '../core/values';
+import { normalizeFilePathKey } from '../shared/tool-outcome';
+import { isRecord } from '../shared/values';
 
 export interface LoopCallEntry {
   name: string;

@@ -6,10 +6,10 @@ import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { logger } from '../core/logger';
 import { state, type ConnectionSettings } from '../core/state';
-import { decryptFieldDetailed, encryptField } from '../security/secure-keys';
+import { decryptFieldDetailed, encryptField } from '../storage/secure-keys';
 import { checkHostKey } from './host-keys';
-import { generateId, isRemoteMode } from './workspace';
-import { nonZeroOr } from '../core/values';
+import { generateId, isRemoteMode } from '../fs/workspace';
+import { nonZeroOr } from '../shared/values';
 
 export const DEFAULT_READY_TIMEOUT_MS = 30000;
 export const RETRY_READY_TIMEOUT_MS = 60000;

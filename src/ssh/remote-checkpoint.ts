@@ -4,7 +4,7 @@ import { logger } from '../core/logger';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteWriteBytes, remoteWriteFile } from './sftp';
-import { getProjectKey, getWorkspacePath } from './workspace';
+import { getProjectKey, getWorkspacePath } from '../fs/workspace';
 
 export const REMOTE_CHECKPOINTS_KEY = 'remoteCheckpoints';
 export const REMOTE_BACKUP_DIR = '.velomir-checkpoints';

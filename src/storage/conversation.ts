@@ -6,7 +6,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { metaGet, metaSet } from './meta-store';
-import { isRecord } from '../core/values';
+import { isRecord } from '../shared/values';
 
 export interface ConversationMessage {
   role: string;

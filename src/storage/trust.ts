@@ -1,8 +1,8 @@
 // Per-project tool trust: success and failure counts per tool, Beta-distribution trust scores,
 // the prompt block that names tools to distrust or to use directly, and sub-agent averages.
-import { emitBrainEvent, onBrainEvent } from '../brain/brain-bus';
+import { emitBrainEvent, onBrainEvent } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
-import { isRecord } from '../core/values';
+import { isRecord } from '../shared/values';
 
 export const TRUST_SCORES_KEY = 'trustScores';
 

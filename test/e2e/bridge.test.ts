@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { BRIDGE_METHODS, REQUEST_METHODS, SUBSCRIPTION_METHODS } from '../../main/bridge-methods';
+import { BRIDGE_METHODS, REQUEST_METHODS, SUBSCRIPTION_METHODS } from '../../src/shared/bridge-methods';
 import { chromiumSkip, ensureBuilt, findChromium, startHeadless, type HeadlessApp } from './support';
 import { launchBrowser } from '../renderer/harness';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
-import { PROGRESS_EVENT_TYPES, type ProgressEvent } from '../../src/core/progress-events';
+import { PROGRESS_EVENT_TYPES, type ProgressEvent } from '../../src/shared/progress-events';
 import { RECORDED_STREAM, RECORDED_TEAM, RECORDED_TURN } from './progress-recorded-stream';
 
 type Rec = Record<string, unknown>;

@@ -44,7 +44,7 @@ function newestMtime(dir: string): number {
 function isFresh(): boolean {
   const outputs = ['dist/main.js', 'dist/renderer/bridge.js', 'dist/renderer/app.js'].map((f) => path.join(root, f));
   const built = outputs.every((f) => existsSync(f)) ? Math.min(...outputs.map((f) => statSync(f).mtimeMs)) : 0;
-  const sources = Math.max(...['main', 'src', 'renderer'].map((d) => newestMtime(path.join(root, d))));
+  const sources = Math.max(...['main', 'src'].map((d) => newestMtime(path.join(root, d))));
   return built > sources;
 }
 

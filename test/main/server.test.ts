@@ -11,10 +11,10 @@ import { handle, hasHandler, invoke, removeHandler, sendToPage, NoHandlerError }
 
 function makeRoot(): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-host-'));
-  mkdirSync(path.join(root, 'renderer'));
+  mkdirSync(path.join(root, 'src', 'renderer'), { recursive: true });
   mkdirSync(path.join(root, 'dist', 'renderer'), { recursive: true });
-  writeFileSync(path.join(root, 'renderer', 'index.html'), '<!DOCTYPE html><title>t</title>');
-  writeFileSync(path.join(root, 'renderer', 'styles.css'), 'body{}');
+  writeFileSync(path.join(root, 'src', 'renderer', 'index.html'), '<!DOCTYPE html><title>t</title>');
+  writeFileSync(path.join(root, 'src', 'renderer', 'styles.css'), 'body{}');
   writeFileSync(path.join(root, 'dist', 'renderer', 'bridge.js'), '/*bridge*/');
   writeFileSync(path.join(root, 'secret.txt'), 'not served');
   return root;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { state } from '../../src/core/state';
 import { resolveConfirmation, setConfirmationTimeoutMs, setHitlAutoApproveOnTimeout } from '../../src/security/confirmation';
-import { SECURE_FIELD_PREFIX } from '../../src/security/secure-keys';
+import { SECURE_FIELD_PREFIX } from '../../src/storage/secure-keys';
 import {
   connectSSH,
   deleteConnection,
@@ -18,7 +18,7 @@ import {
   saveToHistory,
 } from '../../src/ssh/connection';
 import { knownHostsPath } from '../../src/ssh/host-keys';
-import { getProjectKey, isRemoteMode } from '../../src/ssh/workspace';
+import { getProjectKey, isRemoteMode } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 
 describe('saved connections and history (no network)', () => {

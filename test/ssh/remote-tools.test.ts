@@ -10,10 +10,10 @@ import { executeTool } from '../../src/ai/tools/executor';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';
-import { runProjectVerification } from '../../src/fs/verification';
+import { runProjectVerification } from '../../src/ai/verification/verification';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
-import { getProjectKey } from '../../src/ssh/workspace';
+import { getProjectKey } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 
 state.permissionMode = 'bypassPermissions';

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { emitBrainEvent, onBrainEvent } from '../../src/brain/brain-bus';
+import { emitBrainEvent, onBrainEvent } from '../../src/storage/brain-bus';
 import { metaGet } from '../../src/storage/meta-store';
 import { calibrateTrust, getTrustContext, getTrustData, getTrustScores, recordToolResult, type ToolTrustRecord } from '../../src/storage/trust';
 

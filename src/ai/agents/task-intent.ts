@@ -1,6 +1,6 @@
 // Rule-based task intent: does the latest user message resume the task, start a new one, or
 // can it not be told. Pure: no state, no files, no calls.
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 export interface TaskIntentOptions {
   projectKey?: string;

@@ -3,9 +3,9 @@
 // Tokens never leave this module towards the page: page answers carry has* flags instead.
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
-import { getSecureKey, setSecureKey } from '../../security/secure-keys';
-import { assertBearerTransport, openGatewayRequest, readWholeBody } from '../model/http-transport';
-import { isRecord } from '../../core/values';
+import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
+import { assertBearerTransport, openGatewayRequest, readWholeBody } from './http-transport';
+import { isRecord } from '../../shared/values';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
 export const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';

@@ -1,10 +1,10 @@
 // The context every meta-controller evaluation receives, built from the run state at call time.
-import { getProjectKey } from '../../ssh/workspace';
-import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress/edit-noop-recovery';
-import { normalizeToolSignature } from '../policy/tool-signature';
-import { buildAcceptanceGate } from '../policy/acceptance';
-import { summarizeCommandBackoffSignal } from '../policy/write-target';
-import { normalizeFilePathKey } from '../tools/tool-outcome';
+import { getProjectKey } from '../../fs/workspace';
+import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
+import { normalizeToolSignature } from './run-policy/tool-signature';
+import { buildAcceptanceGate } from './run-policy/acceptance';
+import { summarizeCommandBackoffSignal } from './run-policy/write-target';
+import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-state';
 
 export function buildMccContext(rs: RunState, extra: Record<string, unknown> = {}): Record<string, unknown> {

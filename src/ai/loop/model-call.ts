@@ -1,7 +1,7 @@
 // One turn's model call: messages typed during the run, wire preparation, the streamed call with
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
 import { state } from '../../core/state';
-import { getProjectKey } from '../../ssh/workspace';
+import { getProjectKey } from '../../fs/workspace';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
 import { resetRecentToolNames } from '../tools/executor';
@@ -10,16 +10,16 @@ import { maybeCompactMessages, writeHandoffFile } from '../model/context-compact
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
-import { createDefaultValueControllerState } from '../progress/value-controller';
-import { buildRecoveryToolPolicy } from '../progress/throughput-recovery';
-import { ensureWriteTarget } from '../policy/write-target';
-import { repairToolUseResultPairing, userTextMessage } from '../prompt/chat-messages';
+import { createDefaultValueControllerState } from '../progress-control/value-controller';
+import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
+import { ensureWriteTarget } from './run-policy/write-target';
+import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
 import { debugSwallowedError, decidePrePlanGate, isStreamRetryableError, slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
-import { assessPreflightRisk } from '../progress/preflight';
+import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
 import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
-import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../policy/tool-protocol';
+import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from './run-policy/tool-protocol';
 import { activeSignal, type RunState } from './run-state';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 

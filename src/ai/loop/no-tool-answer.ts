@@ -3,9 +3,9 @@
 // most one queued gate candidate or delivers the final answer.
 import { state } from '../../core/state';
 import { assistantContentForNextTurn, isImplementationLikeRequest, slots } from '../prompt/prompt-state';
-import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
-import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta/mcc';
-import { getGatePolicy, type GateActionCandidate } from '../policy/turn-gates';
+import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
+import { getGatePolicy, type GateActionCandidate } from './run-policy/turn-gates';
 import { isReadOnlyTool } from './run-predicates';
 import { goalText, type RunState } from './run-state';
 import type { ChatMessage, ModelAnswer, RunResult } from './types';

@@ -3,13 +3,13 @@
 // from the history of earlier runs (scheduler warm start, command retry policy).
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectKey } from '../../ssh/workspace';
+import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import type { RunState } from './run-state';
-import { clamp, finiteOr, isRecord } from '../../core/values';
+import { clamp, finiteOr, isRecord } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 // Small tests and fixed lists that the gates, the tool round and the closing steps share.
 // The pure ones stand alone; the others read the run state at the moment they are asked.
 import { state } from '../../core/state';
-import { isRemoteMode } from '../../ssh/workspace';
-import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
+import { isRemoteMode } from '../../fs/workspace';
+import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
-import { buildAcceptanceGate } from '../policy/acceptance';
+import { buildAcceptanceGate } from './run-policy/acceptance';
 import type { RunState } from './run-state';
 
 export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);

@@ -1,11 +1,11 @@
 // The run state of one call of the turn loop: every variable the steps share, its first-call
 // value, how a continuation call takes it over, the new-task reset and the continuation record.
 import { state } from '../../core/state';
-import { createMccState, type MccDecision, type MccState } from '../meta/mcc';
-import { createDefaultValueControllerState, type ValueControllerState } from '../progress/value-controller';
-import type { PreflightRisk } from '../progress/preflight';
+import { createMccState, type MccDecision, type MccState } from '../meta-control/meta-controller';
+import { createDefaultValueControllerState, type ValueControllerState } from '../progress-control/value-controller';
+import type { PreflightRisk } from '../verification/preflight';
 import { createRunMetrics, type RunMetrics, type TurnMetrics } from '../observability/run-metrics';
-import { normalizeFilePathKey } from '../tools/tool-outcome';
+import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import { slots } from '../prompt/prompt-state';
 import { resetDiminishingDetector } from '../model/auto-compact';
 import type { CompactionSummarizer } from '../model/context-compaction';
@@ -14,13 +14,13 @@ import type { TaskIntentSignal } from '../agents/task-intent';
 import type { MemoryQuality } from '../learning/memory-tree';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
 import type { BreakerMap } from '../../security/tool-circuit-breaker';
-import type { PerfTracer } from './perf-tracer';
+import type { PerfTracer } from './run-policy/perf-tracer';
 import type { RunPredicates } from './run-predicates';
-import type { RunExits } from '../policy/run-exits';
-import type { RunAdmission } from '../policy/admission';
-import type { RunGates, TurnDecisionState } from '../policy/turn-gates';
+import type { RunExits } from './run-policy/run-exits';
+import type { RunAdmission } from './run-policy/admission';
+import type { RunGates, TurnDecisionState } from './run-policy/turn-gates';
 import type { CommandAdaptivePolicy, ConvergenceProfileTuning, ExecutionPhasePolicy, ProtocolGuardBaseline } from './run-config';
-import type { IntentExecutionPolicy } from '../meta/execution-arbiter';
+import type { IntentExecutionPolicy } from '../meta-control/execution-arbiter';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -31,7 +31,7 @@ import type {
   ToolExecutor,
   WholeCaller,
 } from './types';
-import { isRecord, toNumber } from '../../core/values';
+import { isRecord, toNumber } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 

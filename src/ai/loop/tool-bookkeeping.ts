@@ -3,14 +3,14 @@
 // (verification marks, misses, no-ops, breaker, corruption guard), verify and deslop outcomes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
+import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
-import { isEditNoopResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../tools/tool-outcome';
+import { isEditNoopResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
-import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta/execution-arbiter';
-import { buildFirstNoopDirective } from '../meta/mcc';
-import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress/edit-noop-recovery';
-import { getActiveProfileId } from '../progress/strategy-profiles';
+import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta-control/execution-arbiter';
+import { buildFirstNoopDirective } from '../meta-control/meta-controller';
+import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
+import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { getDynamicCommandPolicy } from './run-config';
 import { commandLikelyFailed, GLOBAL_ACCEPTANCE_COMMAND_RE, isReadOnlyTool, isVerificationLikeCommand } from './run-predicates';
 import type { RunState } from './run-state';

@@ -1,10 +1,10 @@
 // Finalisation of one tool call: the page's tool_result event, the remote-write window, the
 // bookkeeping, the wire block, the run's tool call record, exploration and learning signals.
-import { getProjectKey } from '../../ssh/workspace';
-import { compactToolResultForWire } from '../prompt/chat-messages';
+import { getProjectKey } from '../../fs/workspace';
+import { compactToolResultForWire } from '../model/chat-messages';
 import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
 import { observeToolInstinct } from '../learning/tool-instinct';
-import { isRemoteOpsPreflightTool } from '../policy/tool-signature';
+import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { isReadOnlyTool, isRemoteWriteFailureResult, matchScanCoverageTag } from './run-predicates';

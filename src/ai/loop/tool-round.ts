@@ -1,9 +1,9 @@
 // The tool round of a turn: every requested call exactly once, in the model's order (read-only
 // calls in concurrent batches, all others alone), finalised in order, then the assistant message
 // and the user message of tool results appended together so every call is answered right behind it.
-import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../prompt/chat-messages';
+import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../model/chat-messages';
 import { assistantContentForNextTurn } from '../prompt/prompt-state';
-import { normalizeToolSignature } from '../policy/tool-signature';
+import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from './run-predicates';
 import { executeOneToolBlock, type ToolExecution } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';

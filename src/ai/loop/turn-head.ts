@@ -4,12 +4,12 @@
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../prompt/prompt-state';
-import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
+import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
-import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta/mcc';
-import { computeTurnProgress, decideExplorationPermit, decideTerminationGate } from '../meta/execution-arbiter';
-import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress/value-controller';
-import { summarizePostflight } from '../progress/preflight';
+import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
+import { computeTurnProgress, decideExplorationPermit, decideTerminationGate } from '../meta-control/execution-arbiter';
+import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress-control/value-controller';
+import { summarizePostflight } from '../verification/preflight';
 import {
   applyRemoteOpsValueBoost,
   buildRemoteOpsPhaseDirective,
@@ -17,11 +17,11 @@ import {
   deriveExecutionPhase,
   freshTurnDecisionState,
   isRemoteWorkspace,
-} from '../policy/turn-gates';
+} from './run-policy/turn-gates';
 import { routeExecutionMode } from './run-predicates';
 import { goalText, type RunState } from './run-state';
 import type { ChatMessage, RunResult } from './types';
-import { userTextMessage } from '../prompt/chat-messages';
+import { userTextMessage } from '../model/chat-messages';
 
 export type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 

@@ -5,7 +5,7 @@
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../ssh/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { detectStack } from '../prompt/stack-detector';
 import {
   buildTaskIntentSignal,
@@ -22,18 +22,18 @@ import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tre
 import { createCompactionSummarizer, type WholeModelCall } from '../model/context-compaction';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
-import { resolveSessionUserGoal, userTextsOf } from '../policy/session-goal';
-import { hasFullScanSemanticIntent } from '../policy/goal-texts';
-import { deriveIntentExecutionPolicy } from '../meta/execution-arbiter';
-import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccDecision } from '../meta/mcc';
-import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress/strategy-profiles';
+import { resolveSessionUserGoal, userTextsOf } from './run-policy/session-goal';
+import { hasFullScanSemanticIntent } from './run-policy/goal-texts';
+import { deriveIntentExecutionPolicy } from '../meta-control/execution-arbiter';
+import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccDecision } from '../meta-control/meta-controller';
+import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress-control/strategy-profiles';
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
 import { metaSet } from '../../storage/meta-store';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective } from './run-predicates';
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
 import type { ChatMessage, RunResult } from './types';
-import { isRecord } from '../../core/values';
-import { userTextMessage } from '../prompt/chat-messages';
+import { isRecord } from '../../shared/values';
+import { userTextMessage } from '../model/chat-messages';
 
 type Rec = Record<string, unknown>;
 

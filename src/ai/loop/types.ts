@@ -1,5 +1,5 @@
 // Shapes shared by the turn loop's steps: progress events, run results, injected operations.
-import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../prompt/chat-messages';
+import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-messages';
 
 export type { ChatMessage, ToolCallRecord, ToolUseBlock };
 

@@ -4,7 +4,7 @@
 // All state is per process, shared by every task.
 import { logger } from '../../core/logger';
 import { estimateTokens, messageText } from './gateway-request';
-import { errorMessage, isRecord } from '../../core/values';
+import { errorMessage, isRecord } from '../../shared/values';
 
 export const COMPACT_THRESHOLD_RATIO = 0.9;
 export const CONTEXT_WINDOW = 160000;

@@ -4,10 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logger';
-import { isRemoteMode } from '../../ssh/workspace';
-import { collectToolUseIds } from '../prompt/chat-messages';
+import { isRemoteMode } from '../../fs/workspace';
+import { collectToolUseIds } from './chat-messages';
 import { LIGHTWEIGHT_MODEL, estimateMessagesTokens, type CallOptions } from './gateway-request';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 /** Unset, empty or non-numeric values give the default; read once at load. */
 function envNumber(name: string, fallback: number): number {

@@ -2,7 +2,7 @@
 // groups beside the system text and the tool catalogue, and judges whether the prompt cache broke
 // between two calls. Pure; never calls the model.
 import { estimateMessagesTokens, estimateTokens } from './gateway-request';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 export const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
   'deepseek-v4-pro': 64000,

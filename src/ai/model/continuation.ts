@@ -1,7 +1,7 @@
 // Continuation decision: whether an agent run goes on after a turn, the budget left, a flat log
 // record of one decision, and a guess whether a new user message continues the previous task.
 // Pure functions of their arguments and the clock.
-import { finiteOr, nonZeroOr } from '../../core/values';
+import { finiteOr, nonZeroOr } from '../../shared/values';
 
 export const DEFAULT_CONTINUE_MAX = 5;
 export const DEFAULT_CONTINUE_TIMEOUT_MS = 600000;

@@ -1,7 +1,7 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
-import type { ToolCallRecord } from '../prompt/chat-messages';
-import { isRecord } from '../../core/values';
+import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import type { ToolCallRecord } from './chat-messages';
+import { isRecord } from '../../shared/values';
 
 export interface ToolSummary {
   name: string;

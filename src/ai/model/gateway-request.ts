@@ -2,14 +2,14 @@
 // pairing repair, abort binding, the token estimate and the module constants.
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
-import { getSecureKey } from '../../security/secure-keys';
+import { getSecureKey } from '../../storage/secure-keys';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
   type ChatMessage,
-} from '../prompt/chat-messages';
+} from './chat-messages';
 import { findUnpairedGlobally } from './messages';
 import {
   countProtocolBlocks,
@@ -17,7 +17,7 @@ import {
   stripAllToolProtocolBlocks,
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */

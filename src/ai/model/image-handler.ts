@@ -2,7 +2,7 @@
 // comes from the leading bytes, never from the name, so a disguised non-image is refused.
 import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tiff', '.tif']);
 export const MAX_FILE_SIZE = 20 * 1024 * 1024;

@@ -6,8 +6,8 @@ import {
   findUnpairedToolUse,
   repairToolUseResultPairing,
   type ChatMessage,
-} from '../prompt/chat-messages';
-import { isRecord } from '../../core/values';
+} from './chat-messages';
+import { isRecord } from '../../shared/values';
 
 export { findUnpairedToolUse, repairToolUseResultPairing };
 

@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { LIGHTWEIGHT_MODEL } from './gateway-request';
-import { isRecord, textOf } from '../../core/values';
+import { isRecord, textOf } from '../../shared/values';
 
 export { LIGHTWEIGHT_MODEL };
 

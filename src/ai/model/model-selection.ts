@@ -7,7 +7,7 @@ import {
   getLastFetchedLlmModels,
   type LlmModelEntry,
 } from '../cloud/cloud-access';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export function getModel(): string {
   return state.currentModel;

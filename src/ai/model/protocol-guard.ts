@@ -1,7 +1,7 @@
 // Tool-protocol guard: counts, trims and strips tool_use/tool_result blocks so that long,
 // tool-heavy histories do not draw the gateway's pairing rejection, and recognises that rejection.
-import { emptyContent, findUnpairedToolUse } from '../prompt/chat-messages';
-import { asList, isRecord } from '../../core/values';
+import { emptyContent, findUnpairedToolUse } from './chat-messages';
+import { asList, isRecord } from '../../shared/values';
 
 export interface ProtocolGuardStats {
   totalRequests: number;

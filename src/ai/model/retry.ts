@@ -3,7 +3,7 @@
 import { logger } from '../../core/logger';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
 import { ABORTED_MESSAGE, LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export const MAX_RETRIES = 3;
 export const RETRY_BASE_MS = 500;

@@ -2,7 +2,7 @@
 // message stop, error) into content blocks, a stop reason and usage, handing each text and
 // thinking fragment to the caller as it comes.
 import { safeParseToolInput } from './gateway-request';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 export type StreamEvent =
   | { type: 'raw_event'; data: Record<string, unknown> }

@@ -25,10 +25,10 @@ import {
   openGatewayRequest,
   readWholeBody,
   type OpenedGatewayResponse,
-} from './http-transport';
+} from '../cloud/http-transport';
 import { prepareMessages } from './messages';
 import { createStreamAccumulator, type StreamAccumulator, type StreamAnswer, type StreamCallback } from './stream-accumulator';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 const END_MARKER = '[DONE]';
 const BLANK_LINE = /\r?\n\r?\n/g;

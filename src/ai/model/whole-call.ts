@@ -13,7 +13,7 @@ import {
   requestTimeoutMs,
   type CallOptions,
 } from './gateway-request';
-import { abortableSleep, assertBearerTransport, GatewayAbortError, openGatewayRequest, readWholeBody } from './http-transport';
+import { abortableSleep, assertBearerTransport, GatewayAbortError, openGatewayRequest, readWholeBody } from '../cloud/http-transport';
 import { prepareMessages } from './messages';
 import {
   buildProtocolFingerprint,

@@ -4,14 +4,14 @@
 // current run's stop signal, so a hanging service never holds a turn.
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectKey } from '../../ssh/workspace';
+import { getProjectKey } from '../../fs/workspace';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAuthCfg } from '../cloud/cloud-access';
-import { openGatewayRequest, readWholeBody } from '../model/http-transport';
+import { openGatewayRequest, readWholeBody } from '../cloud/http-transport';
 import * as observability from '../observability/observability';
 import * as promptEvolution from '../learning/prompt-evolution';
 import * as cloudBrain from '../cloud/cloud-brain';
 import { readProjectOrGlobalMeta, slots } from './prompt-state';
-import { isRecord } from '../../core/values';
+import { isRecord } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 

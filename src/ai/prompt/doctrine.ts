@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { isRemoteMode } from '../../ssh/workspace';
+import { isRemoteMode } from '../../fs/workspace';
 
 export const PROBE_TIMEOUT_MS = 4000;
 

@@ -2,10 +2,10 @@
 // small helpers of the message builder and the turn loop, and the deferred semi-static work.
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { getProjectKey } from '../../ssh/workspace';
+import { getProjectKey } from '../../fs/workspace';
 import { isPlanModeBlockedMessage } from '../../security/permissions';
-import { isSubstantiveFileMutationResult } from '../tools/tool-outcome';
-import { normalizeAssistantContentForApi, type ChatMessage } from './chat-messages';
+import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { normalizeAssistantContentForApi, type ChatMessage } from '../model/chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
 import type { LayerInspection } from './prompt-cache';
 

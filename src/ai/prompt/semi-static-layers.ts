@@ -6,7 +6,7 @@ import path from 'node:path';
 import { state } from '../../core/state';
 import { getTrustContext, getTrustData } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
-import { getProjectKey, getWorkspacePath } from '../../ssh/workspace';
+import { getProjectKey, getWorkspacePath } from '../../fs/workspace';
 import { getEvolutionPatches, getPromptEvolutionContext } from '../learning/prompt-evolution';
 import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
 import { getMemoryContext, getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
@@ -25,7 +25,7 @@ import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
-import { finiteOr, isRecord } from '../../core/values';
+import { finiteOr, isRecord } from '../../shared/values';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
 
 export interface SemiStaticResult {

@@ -1,8 +1,8 @@
 // Message list of a skill run: the skill's instructions with the user's request as the task, as
 // the one user message; the system prompt is built exactly as for a plain request.
-import { getWorkspacePath } from '../../ssh/workspace';
+import { getWorkspacePath } from '../../fs/workspace';
 import { getSkillInfo, getSkillPromptBody, normalizeSkillName } from '../agents/skills';
-import type { ChatMessage } from './chat-messages';
+import type { ChatMessage } from '../model/chat-messages';
 import { buildMessages } from './message-builder';
 import { buildReviewerSkillPrompt } from './language-reviewers';
 import { detectStack } from './stack-detector';

@@ -3,7 +3,7 @@
 // project root. A short cache answers while none of the manifests changed.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { detectProjectType } from '../../fs/verification';
+import { detectProjectType } from '../verification/verification';
 
 export interface StackRecord {
   projectType: string;

@@ -1,9 +1,9 @@
 // Turn budget of a run, sized by the message's complexity and the explored size of the project,
 // and the guard against requests for the assistant's own internals.
 import { getProjectContext } from '../../storage/conversation';
-import { getProjectKey, isRemoteMode } from '../../ssh/workspace';
+import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { getSkillInfo, normalizeSkillName } from '../agents/skills';
-import { clamp } from '../../core/values';
+import { clamp } from '../../shared/values';
 
 export type MessageComplexity = 'low' | 'medium' | 'high';
 export type ProjectScale = 'small' | 'medium' | 'large';

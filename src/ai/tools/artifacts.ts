@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../ssh/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];

@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { rewritePhpInlineForWindows } from '../progress/php-recovery';
+import { rewritePhpInlineForWindows } from '../progress-control/php-recovery';
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export const COMMAND_OUTPUT_FLUSH_MS = 100;
 export const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;

@@ -1,5 +1,5 @@
 // Handlers of the search, command and auxiliary tools, looked up by the executor's dispatch.
-import { runVerification } from '../../fs/verification';
+import { runVerification } from '../verification/verification';
 import { installFileToolServices } from './file-tools/file-tool-services';
 import type { ToolHandlerTable } from './types';
 import { globSearch } from './command-tools/glob-search';

@@ -3,7 +3,7 @@
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { isRemoteMode } from '../../ssh/workspace';
+import { isRemoteMode } from '../../fs/workspace';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { requestConfirmation } from '../../security/confirmation';

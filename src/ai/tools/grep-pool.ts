@@ -7,7 +7,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { logger } from '../../core/logger';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export const GREP_POOL_SIZE = Math.max(2, Math.min(6, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 const BATCH_FILES = 64;

@@ -8,7 +8,7 @@ import picomatch from 'picomatch';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
 import { grepWithPool } from './grep-pool';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/.git/**',

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
-import { getProjectKey } from '../../ssh/workspace';
+import { getProjectKey } from '../../fs/workspace';
 import { statIfExists } from './file-stat-cache';
-import { errorMessage, isRecord } from '../../core/values';
+import { errorMessage, isRecord } from '../../shared/values';
 
 export const REMOTE_PATH_POLICY_KEY = 'remotePathPolicyV1';
 export const SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS = 24;

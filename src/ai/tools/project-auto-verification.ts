@@ -5,12 +5,12 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
-import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, findLocalTsc, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../../fs/verification';
+import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, findLocalTsc, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { formatToolOutput } from './artifacts';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';
-import { errorMessage } from '../../core/values';
+import { errorMessage } from '../../shared/values';
 
 export interface AutoVerificationStep {
   label: string;

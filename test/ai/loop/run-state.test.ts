@@ -14,9 +14,9 @@ import {
   normalizeFailureSignature,
   routeExecutionMode,
 } from '../../../src/ai/loop/run-predicates';
-import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/policy/tool-protocol';
-import { normalizeToolSignature } from '../../../src/ai/policy/tool-signature';
-import { resolveSessionUserGoal } from '../../../src/ai/policy/session-goal';
+import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/loop/run-policy/tool-protocol';
+import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
+import { resolveSessionUserGoal } from '../../../src/ai/loop/run-policy/session-goal';
 
 describe('restore from a continuation state', () => {
   test('map fields arrive as maps, entry lists or plain records and restore the same maps', () => {

@@ -5,7 +5,7 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/security/secure-keys';
+import { setSecureKey } from '../../../src/storage/secure-keys';
 import { metaSet } from '../../../src/storage/meta-store';
 import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';

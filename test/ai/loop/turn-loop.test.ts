@@ -8,7 +8,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
-import { continueRun } from '../../../src/ai/policy/continuation';
+import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/security/secure-keys';
+import { setSecureKey } from '../../../src/storage/secure-keys';
 import { callDeepSeek, getProtocolGuardStats } from '../../../src/ai/model/engine';
 import { assemble } from '../../../src/ai/model/context-engine';
 import { resolveModelRoute } from '../../../src/ai/model/model-router';
@@ -17,7 +17,7 @@ import {
   maybeCompactMessages,
   writeHandoffFile,
 } from '../../../src/ai/model/context-compaction';
-import { MISSING_RESULT_TEXT } from '../../../src/ai/prompt/chat-messages';
+import { MISSING_RESULT_TEXT } from '../../../src/ai/model/chat-messages';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 type Msg = { role: string; content: unknown };

@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setSecureKey } from '../../../src/security/secure-keys';
+import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
 import {
   bindAbortSignal,

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { getSecureKey, SECURE_FIELD_PREFIX, setSecureKey } from '../../../src/security/secure-keys';
-import { MASTER_KEY_FILE, resetMasterKeyCache } from '../../../src/security/safe-storage';
+import { getSecureKey, SECURE_FIELD_PREFIX, setSecureKey } from '../../../src/storage/secure-keys';
+import { MASTER_KEY_FILE, resetMasterKeyCache } from '../../../src/core/safe-storage';
 import {
   __resetModelListCacheForTests,
   getClaudeDirectConfig,

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setSecureKey } from '../../../src/security/secure-keys';
+import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
 import { callDeepSeekStream, type StreamEvent } from '../../../src/ai/model/engine';
-import { __setIdleTimeoutForTests } from '../../../src/ai/model/http-transport';
+import { __setIdleTimeoutForTests } from '../../../src/ai/cloud/http-transport';
 import { getSessionCost } from '../../../src/ai/model/cost-tracker';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 

@@ -1,6 +1,6 @@
 // Child process of the stream test: makes streamed calls and must then exit on its own.
 import '../../helpers/env';
-import { setSecureKey } from '../../../src/security/secure-keys';
+import { setSecureKey } from '../../../src/storage/secure-keys';
 import { callDeepSeekStream } from '../../../src/ai/model/engine';
 
 setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: process.argv[2], accessToken: 'tok' }));

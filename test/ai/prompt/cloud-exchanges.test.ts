@@ -2,7 +2,7 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { getSecureKey, setSecureKey } from '../../../src/security/secure-keys';
+import { getSecureKey, setSecureKey } from '../../../src/storage/secure-keys';
 import { CLOUD_AUTH_KEY } from '../../../src/ai/cloud/cloud-access';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import {

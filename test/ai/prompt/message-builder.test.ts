@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
-import { getProjectKey } from '../../../src/ssh/workspace';
+import { getProjectKey } from '../../../src/fs/workspace';
 import { buildMessages, getLastContextAssembly, getLastPromptLayerInspect, keepProjectBlock, slots } from '../../../src/ai/prompt/prompts';
 import { clearSemiStaticCache, getSemiStaticCacheStats } from '../../../src/ai/prompt/prompt-cache';
 import { registerPromptSection, invalidatePromptCache } from '../../../src/ai/prompt/prompt-sections';

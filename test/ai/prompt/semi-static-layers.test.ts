@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { addSessionLog, saveProjectContext } from '../../../src/storage/conversation';
-import { getProjectKey } from '../../../src/ssh/workspace';
+import { getProjectKey } from '../../../src/fs/workspace';
 import { recordToolResult } from '../../../src/storage/trust';
 import { buildSemiStaticLayers, hasVerifyForFile, prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { clearSemiStaticCache, getSemiStaticCacheStats, lookupSemiStaticStaleCache } from '../../../src/ai/prompt/prompt-cache';

@@ -16,7 +16,7 @@ import {
   stopActiveLocalCommands,
   TIMEOUT_PROFILES,
 } from '../../../src/ai/tools/command-runner';
-import { rewritePhpInlineForWindows } from '../../../src/ai/progress/php-recovery';
+import { rewritePhpInlineForWindows } from '../../../src/ai/progress-control/php-recovery';
 import { state } from '../../../src/core/state';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-runner-'));

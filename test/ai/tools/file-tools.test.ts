@@ -8,7 +8,7 @@ import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../../src/ai/tools/executor';
-import { parseToolEnvelope } from '../../../src/ai/tools/tool-envelope';
+import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';

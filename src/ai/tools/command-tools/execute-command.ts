@@ -6,7 +6,7 @@ import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalComm
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteExecuteCommand } from './remote';
-import { errorMessage } from '../../../core/values';
+import { errorMessage } from '../../../shared/values';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 export const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';

@@ -1,5 +1,5 @@
 // grep_search: the local walk (the remote form comes with the remote workspace).
-import { getProjectKey } from '../../../ssh/workspace';
+import { getProjectKey } from '../../../fs/workspace';
 import { grepSearchLocalAsync } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';

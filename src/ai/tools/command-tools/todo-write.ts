@@ -1,8 +1,8 @@
 // todo_write: the project's task list in the metadata store, replaced or merged by id.
 import { metaGet, metaSet } from '../../../storage/meta-store';
-import { getProjectKey } from '../../../ssh/workspace';
+import { getProjectKey } from '../../../fs/workspace';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { isRecord } from '../../../core/values';
+import { isRecord } from '../../../shared/values';
 
 export const AGENT_TODOS_KEY = 'agentTodos';
 

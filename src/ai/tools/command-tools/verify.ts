@@ -1,8 +1,8 @@
 // verify: one file with its checker, or the whole project with checkType "auto". A path outside
 // the workspace stays refused: no retry with the path's own parent as the base.
 import { existsSync } from 'node:fs';
-import { buildVerifySkipGuidance } from '../../progress/verification-registry';
-import { detectProjectType, runVerification } from '../../../fs/verification';
+import { buildVerifySkipGuidance } from '../../verification/verification-registry';
+import { detectProjectType, runVerification } from '../../verification/verification';
 import { resolvePath } from '../path-policy';
 import { runProjectAutoVerification } from '../project-auto-verification';
 import type { ToolCallFrame, ToolInput } from '../types';

@@ -4,7 +4,7 @@ import { readTextFileSmart } from '../../../fs/encoding';
 import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
-import { formatToolResult } from '../tool-envelope';
+import { formatToolResult } from '../../../shared/tool-envelope';
 import type { ToolHandler, ToolInput } from '../types';
 import {
   blockIfCharsetCannotHold,

@@ -1,7 +1,7 @@
 // Services of other subsystems that the file tools call. The read de-duplication of the model
 // client, the code index and the semantic vectors are not built yet: each starts with its least
 // behaviour, and the owning module installs the real one with `installFileToolServices`.
-import { runVerification, type FileVerificationResult } from '../../../fs/verification';
+import { runVerification, type FileVerificationResult } from '../../verification/verification';
 
 export interface ReadNote {
   redundant: boolean;

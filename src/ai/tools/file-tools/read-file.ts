@@ -3,7 +3,7 @@ import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readTextFileSmart } from '../../../fs/encoding';
 import { getCachedFileContent, setFileCache } from '../../../fs/cache';
-import { getProjectKey } from '../../../ssh/workspace';
+import { getProjectKey } from '../../../fs/workspace';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
 import type { ToolHandler, ToolInput } from '../types';

@@ -10,7 +10,7 @@ import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderN
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
-import { getProjectKey, getWorkspacePath } from '../../../ssh/workspace';
+import { getProjectKey, getWorkspacePath } from '../../../fs/workspace';
 
 export const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;

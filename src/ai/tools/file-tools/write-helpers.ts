@@ -4,7 +4,7 @@ import { createWriteStream, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encodeText } from '../../../fs/encoding';
 import { emitFileWriteProgress, statIfExists } from '../file-stat-cache';
-import { getProjectKey } from '../../../ssh/workspace';
+import { getProjectKey } from '../../../fs/workspace';
 import { logger } from '../../../core/logger';
 import type { ProgressSink } from '../types';
 import { fileToolServices } from './file-tool-services';

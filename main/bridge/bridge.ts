@@ -1,0 +1,137 @@
+// The page bridge: the first script the page loads. It installs one frozen global object with
+// exactly the bridge's methods; each request method forwards over the page socket, each
+// subscription method adds one listener for its pushed event. There is no generic send.
+import {
+  BRIDGE_GLOBAL,
+  NO_ARG_REQUESTS,
+  ONE_ARG_REQUESTS,
+  RECORD_REQUESTS,
+  SUBSCRIPTIONS,
+  TWO_ARG_REQUESTS,
+} from '../../src/shared/bridge-methods';
+import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage } from '../../src/shared/bridge-protocol';
+import { installContextMenu } from './page-menu';
+import { showPicker } from './page-picker';
+
+type Listener = (payload: unknown) => void;
+type Unsubscribe = () => void;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+const DISCONNECTED = '与主进程的连接已断开';
+
+function socketUrl(): string {
+  // The page lives at /<secret>/ (or /<secret>/index.html); the socket beside it.
+  const dir = location.pathname.replace(/[^/]*$/, '');
+  return `ws://${location.host}${dir}${SOCKET_PATH}`;
+}
+
+const pending = new Map<number, Pending>();
+const listeners = new Map<string, Set<Listener>>();
+const outbox: string[] = [];
+let nextId = 1;
+let closed = false;
+const socket = new WebSocket(socketUrl());
+
+socket.addEventListener('open', () => {
+  for (const text of outbox.splice(0)) socket.send(text);
+});
+
+socket.addEventListener('close', () => {
+  closed = true;
+  outbox.length = 0;
+  for (const p of pending.values()) p.reject(new Error(DISCONNECTED));
+  pending.clear();
+});
+
+socket.addEventListener('message', (ev: MessageEvent) => {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(String(ev.data));
+  } catch {
+    return;
+  }
+  if (!msg || typeof msg !== 'object') return;
+  if ('event' in msg) return deliver(msg as EventMessage);
+  if ('dialog' in msg) return void showPicker((msg as DialogMessage).dialog, hostOp);
+  const answer = msg as AnswerMessage;
+  const p = pending.get(answer.id);
+  if (!p) return;
+  pending.delete(answer.id);
+  if (answer.ok) p.resolve(answer.result);
+  else {
+    const err = new Error(answer.error?.message ?? 'request failed');
+    err.name = answer.error?.name ?? 'Error';
+    p.reject(err);
+  }
+});
+
+function deliver(msg: EventMessage): void {
+  const set = listeners.get(msg.event);
+  if (!set) return;
+  for (const listener of [...set]) {
+    try {
+      listener(msg.payload);
+    } catch (err) {
+      console.error(`[bridge] listener of ${msg.event} failed`, err);
+    }
+  }
+}
+
+function post(message: Record<string, unknown>): Promise<unknown> {
+  if (closed) return Promise.reject(new Error(DISCONNECTED));
+  const id = nextId++;
+  let text: string;
+  try {
+    text = JSON.stringify({ id, ...message });
+  } catch (err) {
+    return Promise.reject(new TypeError(`arguments must be plain data: ${(err as Error).message}`));
+  }
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else outbox.push(text);
+  });
+}
+
+function request(method: string, args: unknown[]): Promise<unknown> {
+  return post({ method, args });
+}
+
+function hostOp(op: 'listDir' | 'dialogResult', args: unknown[]): Promise<unknown> {
+  return post({ hostOp: op, args });
+}
+
+function subscribe(event: string, withPayload: boolean, callback: unknown): Unsubscribe {
+  if (typeof callback !== 'function') throw new TypeError('callback must be a function');
+  const listener: Listener = withPayload ? (payload) => callback(payload) : () => callback();
+  let set = listeners.get(event);
+  if (!set) listeners.set(event, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+const bridge: Record<string, (...args: unknown[]) => unknown> = {};
+for (const name of NO_ARG_REQUESTS) bridge[name] = () => request(name, []);
+for (const name of ONE_ARG_REQUESTS) bridge[name] = (...a: unknown[]) => request(name, a.length ? [a[0]] : []);
+for (const name of TWO_ARG_REQUESTS) bridge[name] = (a: unknown, b: unknown) => request(name, [a, b]);
+for (const name of RECORD_REQUESTS) {
+  bridge[name] = (message: unknown, projectPath: unknown) => request(name, [{ rawMessage: message, projectPath }]);
+}
+for (const { method, event, withPayload } of SUBSCRIPTIONS) {
+  bridge[method] = (callback: unknown) => subscribe(event, withPayload, callback);
+}
+
+Object.defineProperty(window, BRIDGE_GLOBAL, {
+  value: Object.freeze(bridge),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});
+
+installContextMenu();

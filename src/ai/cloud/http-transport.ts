@@ -1,0 +1,186 @@
+// One HTTP request to the model gateway: bearer header only over HTTPS or to loopback, an
+// inactivity time-out (no data for that long), and a user stop that fails it with "已中止".
+import { Agent, request, type Dispatcher } from 'undici';
+import { ABORTED_MESSAGE, bindAbortSignal } from '../model/gateway-request';
+
+const dispatcher = new Agent({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true } });
+
+let idleTimeoutOverrideMs: number | null = null;
+
+/** Tests only: a short inactivity time-out, so that a stall can be observed without waiting minutes. */
+export function __setIdleTimeoutForTests(ms: number | null): void {
+  idleTimeoutOverrideMs = ms && ms > 0 ? ms : null;
+}
+
+export function effectiveIdleTimeoutMs(specified: number): number {
+  return idleTimeoutOverrideMs ?? specified;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(h) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h.endsWith('.localhost');
+}
+
+/** Access tokens travel only over HTTPS, or to this machine. */
+export function assertBearerTransport(target: URL): void {
+  if (target.protocol === 'https:') return;
+  if (target.protocol === 'http:' && isLoopbackHost(target.hostname)) return;
+  throw new Error(`拒绝向非 HTTPS 地址发送访问令牌：${target.protocol}//${target.host}（请使用 https:// 网关地址）`);
+}
+
+export class GatewayAbortError extends Error {
+  constructor() {
+    super(ABORTED_MESSAGE);
+    this.name = 'AbortError';
+  }
+}
+
+/**
+ * Waits, or fails at once with "已中止" when the signal aborts. The timer holds the process only
+ * while the call that waits is pending (an unref'd wait would let a script exit mid-call).
+ */
+export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new GatewayAbortError());
+      return;
+    }
+    let unbind = () => {};
+    const timer = setTimeout(() => {
+      unbind();
+      resolve();
+    }, ms);
+    unbind = bindAbortSignal(signal, () => {
+      clearTimeout(timer);
+      reject(new GatewayAbortError());
+    });
+  });
+}
+
+export interface GatewayRequestSpec {
+  target: URL;
+  method?: 'GET' | 'POST';
+  /** Sent as a bearer header when present. */
+  accessToken?: string;
+  /** JSON text, serialised once per payload by the caller. */
+  body?: string;
+  timeoutMs: number;
+  signal?: AbortSignal | null;
+  /** Message pieces of the failures, chosen by the whole and the streamed call. */
+  connectErrorPrefix: string;
+  responseErrorPrefix: string;
+  timeoutMessage: (seconds: number) => string;
+}
+
+export interface OpenedGatewayResponse {
+  status: number;
+  body: Dispatcher.ResponseData['body'];
+  /** Turns any failure of this request (now or while its body is read) into the call's message. */
+  failure(err: unknown, reading: boolean): Error;
+  /**
+   * Drops the abort binding and the body; safe to call more than once. With `reuse`, an unread
+   * rest (normally just the end of a chunked body) is drained so the connection can be reused.
+   */
+  release(reuse?: boolean): void;
+}
+
+const DRAIN_LIMIT_MS = 2000;
+const DRAIN_LIMIT_BYTES = 64 * 1024;
+const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function errorCode(err: unknown): string {
+  const e = err as { code?: unknown; cause?: { code?: unknown } } | null;
+  return String(e?.code ?? e?.cause?.code ?? '');
+}
+
+function errorMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = errorCode(err);
+  const cause = (err as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error && cause.message && !err.message.includes(cause.message) ? ` (${cause.message})` : '';
+  const text = `${err.message}${causeText}`;
+  return code && !text.includes(code) ? `${code} ${text}` : text;
+}
+
+export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<OpenedGatewayResponse> {
+  const headers: Record<string, string> = {};
+  if (spec.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = String(Buffer.byteLength(spec.body, 'utf8'));
+  }
+  if (spec.accessToken !== undefined) {
+    assertBearerTransport(spec.target);
+    headers.Authorization = `Bearer ${spec.accessToken}`;
+  }
+  const controller = new AbortController();
+  let userAborted = false;
+  const idleMs = effectiveIdleTimeoutMs(spec.timeoutMs);
+  const unbind = bindAbortSignal(spec.signal, () => {
+    userAborted = true;
+    controller.abort();
+  });
+  const failure = (err: unknown, reading: boolean): Error => {
+    if (userAborted || err instanceof GatewayAbortError) return new GatewayAbortError();
+    if (TIMEOUT_CODES.has(errorCode(err))) return new Error(spec.timeoutMessage(Math.round(idleMs / 1000)));
+    return new Error(`${reading ? spec.responseErrorPrefix : spec.connectErrorPrefix}${errorMessage(err)}`);
+  };
+  if (userAborted) {
+    unbind();
+    throw new GatewayAbortError();
+  }
+  let response: Dispatcher.ResponseData;
+  try {
+    response = await request(spec.target, {
+      method: spec.method ?? 'POST',
+      dispatcher,
+      signal: controller.signal,
+      headersTimeout: idleMs,
+      bodyTimeout: idleMs,
+      headers,
+      body: spec.body,
+    });
+  } catch (err) {
+    unbind();
+    throw failure(err, false);
+  }
+  let released = false;
+  return {
+    status: response.statusCode,
+    body: response.body,
+    failure,
+    release(reuse = false) {
+      if (released) return;
+      released = true;
+      unbind();
+      const body = response.body;
+      try {
+        // An unread rest is dropped; its abort error has nowhere to go.
+        body.on('error', () => {});
+        if (body.destroyed) return;
+        if (!reuse) {
+          body.destroy();
+          return;
+        }
+        const stop = setTimeout(() => body.destroy(), DRAIN_LIMIT_MS);
+        stop.unref();
+        body
+          .dump({ limit: DRAIN_LIMIT_BYTES })
+          .catch(() => {})
+          .finally(() => clearTimeout(stop));
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+/** Reads a whole answer body as UTF-8 text. */
+export async function readWholeBody(res: OpenedGatewayResponse): Promise<string> {
+  try {
+    return await res.body.text();
+  } catch (err) {
+    throw res.failure(err, true);
+  }
+}

@@ -1,0 +1,48 @@
+// Time to the first token of a call, broken down by the steps of the entry and the opening.
+import { state } from '../../../core/state';
+
+export interface PerfRow {
+  label: string;
+  delta: number;
+  total: number;
+}
+
+export interface PerfTracer {
+  mark(label: string): void;
+  firstToken(): void;
+  rows(): PerfRow[];
+}
+
+const FIRST_TOKEN_LABEL = '⏳ LLM 首 token 到达';
+const LABEL_WIDTH = 30;
+
+export function createPerfTracer(continueCount: number, startedAt = Date.now()): PerfTracer {
+  const on = process.env.VELOMIR_PERF_TRACE !== '0';
+  const rows: PerfRow[] = [];
+  let last = startedAt;
+  let reported = false;
+  const mark = (label: string): void => {
+    if (!on) return;
+    const now = Date.now();
+    rows.push({ label, delta: now - last, total: now - startedAt });
+    last = now;
+  };
+  return {
+    mark,
+    rows: () => rows,
+    firstToken(): void {
+      if (!on || reported) return;
+      reported = true;
+      mark(FIRST_TOKEN_LABEL);
+      const since = Date.now() - (state._perfHandlerStart ?? startedAt);
+      const lines = [
+        '',
+        `[PERF-TRACE] processAiTurn 首 token 前耗时分解 (continueCount=${continueCount})`,
+        `  距消息到达主进程: ${since}ms（含 buildMessages）`,
+        ...rows.map((r) => `  ${r.label.padEnd(LABEL_WIDTH)} +${String(r.delta).padStart(6)}ms   (累计 ${r.total}ms)`),
+        '',
+      ];
+      console.log(lines.join('\n'));
+    },
+  };
+}

@@ -1,0 +1,284 @@
+// Chat message and content block records, and the pure operations that keep a message list in the
+// shape the model gateway accepts: every tool_use answered by a tool_result in the message right
+// behind it, no orphan results, no empty assistant content. Shared by the prompt builder, the turn
+// loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
+import { asList, isRecord } from '../../shared/values';
+
+export type Role = 'system' | 'user' | 'assistant';
+
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+export interface ThinkingBlock {
+  type: 'thinking';
+  thinking: string;
+  text?: string;
+}
+export interface ToolUseBlock {
+  type: 'tool_use';
+  id: string;
+  name: string;
+  input: unknown;
+}
+export interface ToolResultBlock {
+  type: 'tool_result';
+  tool_use_id: string;
+  content: unknown;
+}
+/** A block of a kind the pipeline does not inspect (image, ...), passed on as it is. */
+export interface OtherBlock {
+  type: string;
+  [field: string]: unknown;
+}
+export type ContentBlock = TextBlock | ThinkingBlock | ToolUseBlock | ToolResultBlock | OtherBlock;
+
+export interface ChatMessage {
+  role: Role | string;
+  content: string | ContentBlock[] | unknown;
+  [field: string]: unknown;
+}
+
+export interface UnpairedToolUse {
+  index: number;
+  id: string;
+}
+
+export interface ToolCallRecord {
+  name: string;
+  input?: unknown;
+  result?: string;
+  [field: string]: unknown;
+}
+
+export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered)';
+export const DEFAULT_WIRE_MAX_CHARS = 2400;
+
+type Rec = Record<string, unknown>;
+
+function idText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function isBlankText(v: unknown): boolean {
+  return String(v ?? '').trim() === '';
+}
+
+export function emptyContent(): ContentBlock[] {
+  return [{ type: 'text', text: '' }];
+}
+
+export function placeholderResult(id: string): ToolResultBlock {
+  return { type: 'tool_result', tool_use_id: id, content: MISSING_RESULT_TEXT };
+}
+
+function copyMessage(m: unknown): unknown {
+  if (!isRecord(m)) return m;
+  const copy: Rec = { ...m };
+  if (Array.isArray(m.content)) copy.content = [...m.content];
+  return copy;
+}
+
+/** Ids of the content's tool_use blocks with a non-empty id, as text, in order, repeats kept. */
+export function collectToolUseIds(content: unknown): string[] {
+  const ids: string[] = [];
+  for (const b of asList(content)) {
+    if (isRecord(b) && b.type === 'tool_use') {
+      const id = idText(b.id);
+      if (id) ids.push(id);
+    }
+  }
+  return ids;
+}
+
+function resultIdsOf(content: unknown): Set<string> {
+  const ids = new Set<string>();
+  for (const b of asList(content)) {
+    if (isRecord(b) && b.type === 'tool_result') {
+      const id = idText(b.tool_use_id);
+      if (id) ids.add(id);
+    }
+  }
+  return ids;
+}
+
+export function normalizeAssistantContentForApi(
+  content: unknown,
+  options: { preserveThinking?: boolean } = {},
+): unknown {
+  if (!Array.isArray(content)) return content;
+  const preserveThinking = options.preserveThinking === true;
+  const out: unknown[] = [];
+  for (const b of content) {
+    if (b === undefined || b === null) continue;
+    if (isRecord(b) && b.type === 'thinking') {
+      if (!preserveThinking) continue;
+      const text = b.thinking ?? b.text ?? '';
+      out.push({ type: 'thinking', thinking: String(text) });
+      continue;
+    }
+    out.push(b);
+  }
+  return out.length ? out : emptyContent();
+}
+
+export function stripAssistantContentForContext(content: unknown): unknown {
+  return normalizeAssistantContentForApi(content, { preserveThinking: false });
+}
+
+export function stripToolUseFromAssistantContent(content: unknown): unknown {
+  if (!Array.isArray(content)) return content;
+  const out = content.filter((b) => b !== undefined && b !== null && !(isRecord(b) && b.type === 'tool_use'));
+  return out.length ? out : emptyContent();
+}
+
+export function findUnpairedToolUse(messages: unknown): UnpairedToolUse[] {
+  const list = asList(messages);
+  const out: UnpairedToolUse[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    if (!isRecord(m) || m.role !== 'assistant') continue;
+    const ids = collectToolUseIds(m.content);
+    if (!ids.length) continue;
+    const next = list[i + 1];
+    const answered =
+      isRecord(next) && next.role === 'user' && Array.isArray(next.content) ? resultIdsOf(next.content) : new Set<string>();
+    for (const id of ids) if (!answered.has(id)) out.push({ index: i, id });
+  }
+  return out;
+}
+
+interface GatheredRun {
+  results: Map<string, unknown>;
+  texts: unknown[];
+}
+
+/** Adds a consumed message's results (by id; a later one wins) and non-blank texts to `run`. */
+function gatherFrom(m: Rec, run: GatheredRun, trimIds: boolean): void {
+  const content = m.content;
+  if (!Array.isArray(content)) {
+    if (typeof content === 'string' && !isBlankText(content)) run.texts.push({ type: 'text', text: content });
+    return;
+  }
+  for (const b of content) {
+    if (!isRecord(b)) continue;
+    if (b.type === 'tool_result') {
+      const raw = idText(b.tool_use_id);
+      const id = trimIds ? raw.trim() : raw;
+      if (id) run.results.set(id, b);
+    } else if (b.type === 'text' && !isBlankText(b.text)) {
+      run.texts.push(b);
+    }
+  }
+}
+
+/** A user message holding one text block. */
+export function userTextMessage(text: string): ChatMessage {
+  return { role: 'user', content: [{ type: 'text', text }] } as ChatMessage;
+}
+
+function mergedUserMessage(ids: string[], run: GatheredRun): ChatMessage {
+  const blocks: unknown[] = ids.map((id) => run.results.get(id) ?? placeholderResult(id));
+  blocks.push(...run.texts);
+  return { role: 'user', content: blocks };
+}
+
+/**
+ * Behind every tool-using assistant message puts exactly one user message: its results in call
+ * order (placeholders for the missing ones), then the user texts that followed it.
+ */
+export function repairToolUseResultPairing(messages: unknown): ChatMessage[] {
+  if (!Array.isArray(messages)) return [];
+  const list = messages.map(copyMessage);
+  const out: unknown[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const m = list[i];
+    out.push(m);
+    i++;
+    if (!isRecord(m) || m.role !== 'assistant') continue;
+    const ids = collectToolUseIds(m.content);
+    if (!ids.length) continue;
+    const run: GatheredRun = { results: new Map(), texts: [] };
+    while (i < list.length) {
+      const next = list[i];
+      if (!isRecord(next) || (next.role !== 'user' && next.role !== 'system')) break;
+      gatherFrom(next, run, false);
+      i++;
+    }
+    out.push(mergedUserMessage(ids, run));
+  }
+  return out as ChatMessage[];
+}
+
+/** Merges the user messages right behind each tool-using assistant message; never inserts one. */
+export function coalesceToolResultsAfterAssistant(messages: unknown): ChatMessage[] {
+  if (!Array.isArray(messages)) return [];
+  const list = messages.map(copyMessage);
+  const out: unknown[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const m = list[i];
+    out.push(m);
+    i++;
+    if (!isRecord(m) || m.role !== 'assistant') continue;
+    const ids = collectToolUseIds(m.content);
+    if (!ids.length || i >= list.length) continue;
+    const run: GatheredRun = { results: new Map(), texts: [] };
+    let consumed = 0;
+    while (i < list.length) {
+      const next = list[i];
+      if (!isRecord(next) || next.role !== 'user') break;
+      gatherFrom(next, run, true);
+      i++;
+      consumed++;
+    }
+    if (consumed) out.push(mergedUserMessage(ids, run));
+  }
+  return out as ChatMessage[];
+}
+
+export function dedupeConsecutiveToolResultBlocks(blocks: unknown): { blocks: unknown[]; skippedDuplicates: number } {
+  const input = asList(blocks);
+  const seen = new Set<string>();
+  const kept: unknown[] = [];
+  for (const b of input) {
+    const id = isRecord(b) ? idText(b.tool_use_id).trim() : '';
+    if (id) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+    }
+    kept.push(b);
+  }
+  return { blocks: kept, skippedDuplicates: input.length - kept.length };
+}
+
+export function dedupeConsecutiveToolResults(records: unknown): { results: unknown[]; skippedDuplicates: number } {
+  const input = asList(records);
+  const kept: unknown[] = [];
+  let lastSignature: string | null = null;
+  let skipped = 0;
+  for (const r of input) {
+    const rec = isRecord(r) ? r : {};
+    const signature = `${idText(rec.name)}:${String(rec.result ?? '').slice(0, 512)}`;
+    if (kept.length && signature === lastSignature) {
+      skipped++;
+      continue;
+    }
+    kept.push(r);
+    lastSignature = signature;
+  }
+  return { results: kept, skippedDuplicates: skipped };
+}
+
+export function compactToolResultForWire(text: unknown, options: { maxChars?: unknown } = {}): string {
+  const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  const requested = Number(options.maxChars);
+  let limit = Number.isFinite(requested) && requested !== 0 ? requested : DEFAULT_WIRE_MAX_CHARS;
+  if (limit < 200) limit = 200;
+  if (s.length <= limit) return s;
+  const headLen = Math.floor(limit * 0.65);
+  const tailLen = Math.floor(limit * 0.2);
+  const omitted = s.length - headLen - tailLen;
+  return `${s.slice(0, headLen)}\n\n...[wire truncated ${omitted} chars]...\n\n${s.slice(s.length - tailLen)}`;
+}

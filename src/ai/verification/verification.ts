@@ -1,0 +1,497 @@
+// File and project verification: pick a checker by file kind, run it without a shell, judge it.
+// A missing checker is a skip, never a failure: the agent cannot repair the environment.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { cacheVerifyResult, getCachedVerifyResult } from '../../fs/cache';
+import { remoteExecWithStatus, shellEscape } from '../../ssh/remote-exec';
+import {
+  fileExtension,
+  getVerificationSpec as registrySpec,
+  buildVerifySkipGuidance,
+  makeCommand,
+  type FallbackCheck,
+  type VerificationCommand,
+  type VerificationSpec,
+} from './verification-registry';
+import { escapeRegExp } from '../../shared/values';
+
+export type { VerificationCommand, FallbackCheck } from './verification-registry';
+
+export const FILE_VERIFY_TIMEOUT_MS = 60000;
+export const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
+export const PROJECT_VERIFY_TIMEOUT_MS = 120000;
+export const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
+export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
+const NO_GUIDANCE_TEXT = '(无法自动检测验证方式，AI必须手动运行验证命令)';
+const REMOTE_MISSING_EXIT = 127;
+
+export const ERR_PATTERNS: readonly string[] = [
+  'Traceback',
+  'panic',
+  'Segmentation fault',
+  'SyntaxError',
+  'TypeError',
+  'ReferenceError',
+  'IndentationError',
+  'ParseError',
+  'compilation terminated',
+  'undefined reference',
+  'unresolved external',
+  'linker command failed',
+  'error TS',
+  'error:',
+  'Error:',
+  'is not defined',
+  'Cannot find',
+  'cannot find',
+  'command not found',
+];
+
+export interface FileVerificationResult {
+  passed: boolean | null;
+  output: string;
+  command: string | null;
+  projectType?: string;
+  fallbackChecks?: FallbackCheck[];
+  skippedReason?: typeof VERIFIER_UNAVAILABLE;
+  fromCache?: boolean;
+}
+
+export interface ProjectVerifyCommand extends VerificationCommand {
+  label: string;
+  /** Display text of the command. */
+  command: string;
+}
+
+export interface ProjectVerificationResult {
+  ran: boolean;
+  passed?: boolean | null;
+  output?: string;
+  command?: string;
+  label?: string;
+  skippedReason?: typeof VERIFIER_UNAVAILABLE;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Project type
+
+const SOURCE_EXTENSIONS = new Set([
+  'js', 'jsx', 'ts', 'tsx', 'py', 'go', 'rs', 'java', 'cpp', 'c', 'php', 'rb',
+  'html', 'htm', 'css', 'scss', 'sass', 'less', 'vue', 'svelte',
+]);
+const PROJECT_MARKERS: readonly (readonly [string, string])[] = [
+  ['package.json', 'nodejs'],
+  ['tsconfig.json', 'typescript'],
+  ['requirements.txt', 'python'],
+  ['go.mod', 'go'],
+  ['Cargo.toml', 'rust'],
+  ['pom.xml', 'java'],
+  ['build.gradle', 'java'],
+  ['Gemfile', 'ruby'],
+  ['composer.json', 'php'],
+  ['CMakeLists.txt', 'cpp'],
+];
+
+function readTtl(): number {
+  const n = Number(process.env.AI_PROJECT_TYPE_CACHE_TTL_MS);
+  return Number.isFinite(n) && n > 0 ? Math.max(1000, n) : 5000;
+}
+const PROJECT_TYPE_TTL_MS = readTtl();
+const projectTypeCache = new Map<string, { type: string; at: number }>();
+
+export function detectProjectType(projectPath: string | null | undefined): string {
+  const key = String(projectPath ?? '');
+  const hit = projectTypeCache.get(key);
+  if (hit && Date.now() - hit.at < PROJECT_TYPE_TTL_MS) return hit.type;
+  const type = detectProjectTypeUncached(key);
+  projectTypeCache.set(key, { type, at: Date.now() });
+  return type;
+}
+
+function detectProjectTypeUncached(dir: string): string {
+  try {
+    if (!dir) return 'unknown';
+    for (const [marker, type] of PROJECT_MARKERS) if (existsSync(path.join(dir, marker))) return type;
+    const roots = ['src', 'lib', 'app'].map((d) => path.join(dir, d)).filter(isDirectory);
+    const counts = new Map<string, number>();
+    for (const root of roots.length ? roots : [dir]) {
+      for (const name of readdirSync(root)) {
+        const dot = name.lastIndexOf('.');
+        if (dot < 0) continue;
+        const ext = name.slice(dot + 1);
+        if (SOURCE_EXTENSIONS.has(ext)) counts.set(ext, (counts.get(ext) ?? 0) + 1);
+      }
+    }
+    let best = 'unknown';
+    let bestCount = 0;
+    for (const [ext, n] of counts) {
+      if (n > bestCount) {
+        best = ext;
+        bestCount = n;
+      }
+    }
+    return best;
+  } catch {
+    return 'unknown';
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command table
+
+/** A locally installed TypeScript compiler, found upward from the project; never downloaded. */
+export function findLocalTsc(startDir: string): { program: string; prefix: string[]; major: number } | null {
+  let dir = path.resolve(startDir || process.cwd());
+  for (;;) {
+    const pkgDir = path.join(dir, 'node_modules', 'typescript');
+    const bin = path.join(dir, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');
+    if (existsSync(bin) && existsSync(pkgDir)) {
+      let major = 5;
+      try {
+        major = Number(String(JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8')).version).split('.')[0]) || 5;
+      } catch {
+        /* keep the modern default */
+      }
+      // .cmd shims cannot start without a shell on Windows; run the compiler's script with node.
+      if (process.platform === 'win32') return { program: process.execPath, prefix: [path.join(pkgDir, 'bin', 'tsc')], major };
+      return { program: bin, prefix: [], major };
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+const MISSING_TSC = 'tsc';
+
+function tscCommand(filePath: string, projectDir: string): VerificationCommand {
+  const local = findLocalTsc(projectDir);
+  // Newer compilers dropped `node` resolution, and refuse a file argument beside a tsconfig.json
+  // unless told to ignore it.
+  const flags = (major: number) => [
+    '--noEmit',
+    '--target',
+    'ES2020',
+    ...(major >= 5 ? ['--module', 'esnext', '--moduleResolution', 'bundler'] : ['--moduleResolution', 'node']),
+    ...(major >= 6 ? ['--ignoreConfig'] : []),
+  ];
+  if (!local) return makeCommand(MISSING_TSC, [...flags(5), filePath], filePath, projectDir);
+  const cmd = makeCommand(local.program, [...local.prefix, ...flags(local.major), filePath], filePath, projectDir);
+  return { ...cmd, display: cmd.display.replace(local.program, path.relative(projectDir, local.program) || local.program) };
+}
+
+const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
+const XML_SCRIPT = "import sys, xml.etree.ElementTree as ET; ET.parse(sys.argv[1]); print('Valid XML')";
+const YAML_SCRIPT = "import sys, yaml; yaml.safe_load(open(sys.argv[1], encoding='utf-8')); print('Valid YAML')";
+const READ = "const t=require('fs').readFileSync(process.argv[1],'utf8');";
+const SQL_SCRIPT =
+  READ +
+  "const u=t.toUpperCase();const n=['CREATE','TABLE','INSERT','SELECT','UPDATE','DELETE','DROP','ALTER','FROM','WHERE','INTO','VALUES','SET','PRIMARY','KEY','INDEX','CONSTRAINT'].filter(w=>u.includes(w)).length;" +
+  "console.log(n>0?'SQL valid ('+n+' keywords found)':'Warning: No SQL keywords detected')";
+const entriesScript = (comment: string, entry: string) =>
+  READ +
+  "let e=0,s=0;for(const raw of t.split('\\n')){const l=raw.trim();if(!l||" +
+  comment +
+  ')continue;if(' +
+  entry +
+  ")e++;else s++}console.log(e+' valid entries'+(s>0?', '+s+' suspect lines':''))";
+const PROPERTIES_SCRIPT = entriesScript("l.startsWith('#')||l.startsWith('!')", "l.includes('=')||l.includes(':')");
+const INI_SCRIPT = entriesScript("l.startsWith('#')||l.startsWith(';')", "l.includes('=')||l.startsWith('[')");
+const TOML_SCRIPT = entriesScript("l.startsWith('#')", "l.includes('=')||l.startsWith('[')");
+const MD_SCRIPT = READ + "console.log(t.length+' chars, '+t.split('\\n').length+' lines')";
+const TXT_SCRIPT = READ + "console.log((t.charCodeAt(0)===0xFEFF?'BOM detected, ':'')+t.length+' chars, '+t.split('\\n').length+' lines')";
+
+type CommandBuilder = (filePath: string, projectDir: string) => VerificationCommand;
+const withFile = (program: string, before: string[], after: string[] = []): CommandBuilder => (f, dir) =>
+  makeCommand(program, [...before, f, ...after], f, dir);
+const inline = (program: string, flag: string, script: string): CommandBuilder => (f, dir) => makeCommand(program, [flag, script, f], f, dir);
+
+const COMMAND_TABLE: Record<string, CommandBuilder> = {
+  js: withFile('node', ['--check']),
+  mjs: withFile('node', ['--check']),
+  ts: tscCommand,
+  py: withFile(PYTHON, ['-m', 'py_compile']),
+  go: (f) => makeCommand('go', ['vet', '.'], f, path.dirname(f)),
+  rs: (f, dir) => makeCommand('cargo', ['check'], f, dir),
+  // Class files go to a scratch directory, not beside the user's sources.
+  java: (f, dir) => makeCommand('javac', ['-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
+  cpp: withFile('g++', ['-fsyntax-only']),
+  c: withFile('gcc', ['-fsyntax-only']),
+  php: withFile('php', ['-l']),
+  rb: withFile('ruby', ['-c']),
+  json: inline('node', '-e', READ + "JSON.parse(t);console.log('Valid JSON')"),
+  xml: inline(PYTHON, '-c', XML_SCRIPT),
+  yml: inline(PYTHON, '-c', YAML_SCRIPT),
+  yaml: inline(PYTHON, '-c', YAML_SCRIPT),
+  sql: inline('node', '-e', SQL_SCRIPT),
+  properties: inline('node', '-e', PROPERTIES_SCRIPT),
+  cfg: inline('node', '-e', INI_SCRIPT),
+  ini: inline('node', '-e', INI_SCRIPT),
+  toml: inline('node', '-e', TOML_SCRIPT),
+  md: inline('node', '-e', MD_SCRIPT),
+  txt: inline('node', '-e', TXT_SCRIPT),
+};
+
+export function getVerificationSpec(filePath: string, projectPath: string, projectType: string): VerificationSpec {
+  return registrySpec(filePath, projectPath, projectType);
+}
+
+export function getVerificationCommand(filePath: string, projectPath: string, projectType: string): VerificationCommand | null {
+  const spec = registrySpec(filePath, projectPath, projectType);
+  if (spec.verifyCommand) return spec.verifyCommand;
+  const dir = projectPath || path.dirname(filePath);
+  const own = COMMAND_TABLE[fileExtension(filePath)];
+  if (own) return own(filePath, dir);
+  // A kind the registry knows (a style sheet, say) gets its guidance: the project's checker
+  // (node --check in a js project) cannot read it and would fail a valid file.
+  if (spec.category !== 'unknown') return null;
+  const build = COMMAND_TABLE[projectType];
+  return build ? build(filePath, dir) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Judging
+
+export function truncateOutput(text: unknown, _length?: number): string {
+  return text == null ? '' : String(text);
+}
+
+export function extractLeadingBinary(command: string | VerificationCommand | null | undefined): string {
+  if (!command) return '';
+  const program = typeof command === 'string' ? command.trim().split(/\s+/)[0] ?? '' : command.program;
+  const base = program.replace(/^["']|["']$/g, '').split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.(exe|cmd|bat)$/i, '');
+}
+
+export function isVerifierUnavailable(output: unknown, command: string | VerificationCommand | null | undefined): boolean {
+  const text = String(output ?? '');
+  const name = extractLeadingBinary(command);
+  if (!text || !name) return false;
+  const n = escapeRegExp(name);
+  const shapes = [
+    new RegExp(`\\b${n}\\b\\s*:?\\s*(?:command\\s+)?not found`, 'i'),
+    new RegExp(`["']?${n}["']?\\s+is not recognized as an internal or external command`, 'i'),
+    new RegExp(`\\b${n}\\b\\s*:?\\s*No such file or directory`, 'i'),
+    new RegExp(`${n}:\\s*not found`, 'i'),
+  ];
+  return shapes.some((re) => re.test(text));
+}
+
+export function buildVerifierSkipOutput(programName: string | null | undefined, projectType: string | null | undefined): string {
+  const p = programName || '验证器';
+  const t = projectType || 'unknown';
+  return [
+    `⚠️ 验证器 ${p} 在当前环境不可用（${p}: command not found），已跳过自动验证（不计为失败）。`,
+    `项目类型=${t}。请改用以下任一方式确认：`,
+    '1) read_file 人工确认改动正确；',
+    '2) 使用环境中已存在的工具自检（如 php -l / python -c）；',
+    `3) 在具备 ${p} 的环境再做语法级验证。`,
+    '不要重复调用同一 verify。',
+  ].join('\n');
+}
+
+function hasErrorText(output: string): boolean {
+  return ERR_PATTERNS.some((p) => output.includes(p));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running a checker (argument vector, no shell)
+
+interface CheckerRun {
+  ok: boolean;
+  output: string;
+  /** The program could not be started because it does not exist. */
+  notFound: boolean;
+}
+
+function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number): Promise<CheckerRun> {
+  return new Promise((resolve) => {
+    if (cmd.program === MISSING_TSC && !isOnPath(MISSING_TSC)) {
+      resolve({ ok: false, output: `${MISSING_TSC}: command not found`, notFound: true });
+      return;
+    }
+    execFile(
+      cmd.program,
+      cmd.args,
+      { cwd: cmd.cwd, timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
+      (err, stdout, stderr) => {
+        const out = String(stdout ?? '');
+        const errOut = String(stderr ?? '');
+        if (!err) {
+          resolve({ ok: true, output: [out, errOut].filter(Boolean).join('\n').trim(), notFound: false });
+          return;
+        }
+        const e = err as NodeJS.ErrnoException & { killed?: boolean };
+        const notFound = e.code === 'ENOENT';
+        const description = notFound
+          ? `${extractLeadingBinary(cmd)}: command not found`
+          : e.killed
+            ? `Checker timed out after ${timeoutMs}ms or exceeded its output limit`
+            : e.message;
+        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound });
+      },
+    );
+  });
+}
+
+function isOnPath(name: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remote checks: one quoted shell line on the host, judged by its exit status and its text.
+
+function remoteCheckLine(cmd: VerificationCommand, projectPath: string): string {
+  const cds = [projectPath, cmd.cwd].filter((d, i, all) => d && all.indexOf(d) === i).map((d) => `cd ${shellEscape(d)}`);
+  return [...cds, [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
+}
+
+interface RemoteCheck {
+  unavailable: boolean;
+  passed: boolean;
+  output: string;
+}
+
+async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Promise<RemoteCheck> {
+  const run = await remoteExecWithStatus(remoteCheckLine(cmd, projectPath));
+  const output = run.text;
+  if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output };
+  // The runner's own failures (lost connection, time-out) carry no exit status of the check.
+  const passed = run.exitCode === 0 && !/^Error:/.test(output) && !hasErrorText(output);
+  return { unavailable: false, passed, output };
+}
+
+// ---------------------------------------------------------------------------------------------
+// File verification
+
+export async function runVerification(filePath: string, projectPath: string, remote = false): Promise<FileVerificationResult> {
+  const projectType = detectProjectType(projectPath);
+  const cmd = getVerificationCommand(filePath, projectPath, projectType);
+  if (!cmd) {
+    const g = buildVerifySkipGuidance(filePath, projectPath, projectType);
+    return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
+  }
+  if (remote) {
+    const check = await runRemoteCheck(cmd, projectPath);
+    if (check.unavailable) {
+      return {
+        passed: null,
+        skippedReason: VERIFIER_UNAVAILABLE,
+        output: buildVerifierSkipOutput(extractLeadingBinary(cmd), projectType),
+        command: cmd.display,
+        projectType,
+      };
+    }
+    return { passed: check.passed, output: check.output, command: cmd.display, projectType };
+  }
+
+  const cached = getCachedVerifyResult(filePath) as FileVerificationResult | null;
+  if (cached && cached.passed === true) return { ...cached, fromCache: true };
+
+  const skipped = (): FileVerificationResult => ({
+    passed: null,
+    skippedReason: VERIFIER_UNAVAILABLE,
+    output: buildVerifierSkipOutput(extractLeadingBinary(cmd), projectType),
+    command: cmd.display,
+    projectType,
+  });
+
+  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, FILE_VERIFY_MAX_STREAM_BYTES);
+  if (run.notFound || isVerifierUnavailable(run.output, cmd)) return skipped();
+  const record: FileVerificationResult = {
+    passed: run.ok ? !hasErrorText(run.output) : false,
+    output: run.output,
+    command: cmd.display,
+    projectType,
+  };
+  cacheVerifyResult(filePath, record);
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Project verification
+
+const PROJECT_SCRIPTS = ['typecheck', 'type-check', 'tsc', 'lint', 'build'];
+
+function npmCommand(args: string[], cwd: string): VerificationCommand {
+  if (process.platform === 'win32') {
+    // npm is a .cmd shim on Windows; its CLI script runs under node without a shell.
+    const cli = path.join(path.dirname(process.execPath), 'node_modules', 'npm', 'bin', 'npm-cli.js');
+    return { program: process.execPath, args: [cli, ...args], cwd, display: ['npm', ...args].join(' ') };
+  }
+  return { program: 'npm', args, cwd, display: ['npm', ...args].join(' ') };
+}
+
+function projectTsc(dir: string): ProjectVerifyCommand {
+  const local = findLocalTsc(dir);
+  const base = local
+    ? { program: local.program, args: [...local.prefix, '--noEmit'], cwd: dir, display: `${path.relative(dir, local.program) || local.program} --noEmit` }
+    : { program: MISSING_TSC, args: ['--noEmit'], cwd: dir, display: 'tsc --noEmit' };
+  return { ...base, label: 'tsc --noEmit', command: base.display };
+}
+
+function withLabel(cmd: VerificationCommand, label: string): ProjectVerifyCommand {
+  return { ...cmd, label, command: cmd.display };
+}
+
+export function detectProjectVerifyCommand(projectPath: string): ProjectVerifyCommand | null {
+  const dir = String(projectPath ?? '');
+  if (!dir) return null;
+  const has = (f: string) => existsSync(path.join(dir, f));
+  if (has('package.json')) {
+    let pkg: Record<string, unknown> | null = null;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      pkg = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      pkg = null;
+    }
+    if (pkg) {
+      const scripts = (pkg.scripts && typeof pkg.scripts === 'object' ? pkg.scripts : {}) as Record<string, unknown>;
+      const name = PROJECT_SCRIPTS.find((s) => typeof scripts[s] === 'string' && (scripts[s] as string).trim());
+      if (name) return withLabel(npmCommand(['run', name], dir), `npm run ${name}`);
+      const deps = { ...(pkg.dependencies as object | undefined), ...(pkg.devDependencies as object | undefined) } as Record<string, unknown>;
+      if (has('tsconfig.json') && 'typescript' in deps) return projectTsc(dir);
+      return null;
+    }
+  }
+  if (has('tsconfig.json')) return projectTsc(dir);
+  if (has('go.mod')) return withLabel({ program: 'go', args: ['build', './...'], cwd: dir, display: 'go build ./...' }, 'go build ./...');
+  if (has('Cargo.toml')) return withLabel({ program: 'cargo', args: ['check'], cwd: dir, display: 'cargo check' }, 'cargo check');
+  return null;
+}
+
+async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string): Promise<CheckerRun> {
+  const check = await runRemoteCheck(cmd, projectPath);
+  return { ok: check.passed, output: check.output, notFound: check.unavailable };
+}
+
+export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
+  const cmd = detectProjectVerifyCommand(projectPath);
+  if (!cmd) return { ran: false };
+  const run = remote ? await remoteProjectRun(cmd, projectPath) : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
+  if (run.notFound || isVerifierUnavailable(run.output, cmd)) {
+    return {
+      ran: true,
+      passed: null,
+      skippedReason: VERIFIER_UNAVAILABLE,
+      output: buildVerifierSkipOutput(extractLeadingBinary(cmd), 'project'),
+      command: cmd.command,
+      label: cmd.label,
+    };
+  }
+  return { ran: true, passed: run.ok ? !hasErrorText(run.output) : false, output: run.output, command: cmd.command, label: cmd.label };
+}

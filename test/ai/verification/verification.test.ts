@@ -1,0 +1,197 @@
+import '../../helpers/env';
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  detectProjectType,
+  detectProjectVerifyCommand,
+  getVerificationCommand,
+  isVerifierUnavailable,
+  runProjectVerification,
+  runVerification,
+} from '../../../src/ai/verification/verification';
+
+const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-verify-'));
+function put(root: string, rel: string, content = ''): string {
+  const file = path.join(root, rel);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
+  const saved = process.env.PATH;
+  process.env.PATH = value;
+  try {
+    return await fn();
+  } finally {
+    process.env.PATH = saved;
+  }
+}
+
+describe('project type', () => {
+  test('markers win over counts, counts come from src/lib/app or the root', () => {
+    const py = tmp();
+    put(py, 'requirements.txt');
+    for (let i = 0; i < 5; i++) put(py, `f${i}.js`);
+    assert.equal(detectProjectType(py), 'python');
+    const counted = tmp();
+    put(counted, 'src/a.ts');
+    put(counted, 'src/b.ts');
+    put(counted, 'src/c.css');
+    put(counted, 'x.py');
+    assert.equal(detectProjectType(counted), 'ts');
+    assert.equal(detectProjectType(tmp()), 'unknown');
+  });
+});
+
+describe('unavailable checker shapes', () => {
+  const cases: [string, string, boolean][] = [
+    ['bash: node: command not found', 'node', true],
+    ['sh: 1: node: not found', 'node', true],
+    ["'php' is not recognized as an internal or external command", 'php', true],
+    ['python3: No such file or directory', 'python3', true],
+    ["Error: Cannot find module '/x/a.js'", 'node', false],
+    ["python3: can't open file 'a.py': [Errno 2] No such file or directory", 'python3', false],
+    ['', 'node', false],
+  ];
+  for (const [output, program, expected] of cases) {
+    test(`${JSON.stringify(output)} → ${expected}`, () => assert.equal(isVerifierUnavailable(output, program), expected));
+  }
+});
+
+describe('file verification', () => {
+  test('real checkers: node, python, JSON; judged by exit status and error texts', async () => {
+    const dir = tmp();
+    const cases: [string, string, boolean][] = [
+      ['ok.js', 'const a = 1;\n', true],
+      ['bad.js', 'const = ;\n', false],
+      ['ok.py', 'def f():\n    return 1\n', true],
+      ['bad.py', 'def f(:\n', false],
+      ['ok.json', '{"a": [1, 2]}', true],
+      ['bad.json', '{"a": ', false],
+    ];
+    for (const [name, content, syntaxOk] of cases) {
+      const file = put(dir, name, content);
+      const r = await runVerification(file, dir, false);
+      assert.ok(r.command, name);
+      assert.equal(r.passed, syntaxOk, `${name}: ${r.output}`);
+    }
+  });
+
+  test('a passed file answers from the cache; a failed one runs again', async () => {
+    const dir = tmp();
+    const ok = put(dir, 'ok.js', 'let x = 1;\n');
+    assert.equal((await runVerification(ok, dir, false)).fromCache, undefined);
+    assert.equal((await runVerification(ok, dir, false)).fromCache, true);
+    const bad = put(dir, 'bad.js', 'let = ;\n');
+    await runVerification(bad, dir, false);
+    assert.equal((await runVerification(bad, dir, false)).fromCache, undefined);
+  });
+
+  test('a missing checker is skipped as verifier_unavailable and not cached', async () => {
+    const dir = tmp();
+    const file = put(dir, 'a.json', '{}');
+    const empty = tmp();
+    const r = await withPath(empty, () => runVerification(file, dir, false));
+    assert.equal(r.passed, null);
+    assert.equal(r.skippedReason, 'verifier_unavailable');
+    assert.match(r.output, /验证器 node 在当前环境不可用/);
+    const again = await runVerification(file, dir, false);
+    assert.equal(again.passed, true);
+    assert.equal(again.fromCache, undefined);
+  });
+
+  test('a .ts file is type-checked by the project\'s own compiler, beside its tsconfig.json', async () => {
+    const dir = tmp();
+    symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
+    put(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
+    const bad = await runVerification(put(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false);
+    assert.equal(bad.passed, false);
+    assert.match(bad.output, /error TS2322/);
+    const good = await runVerification(put(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false);
+    assert.equal(good.passed, true, good.output);
+  });
+
+  test('a .ts file without a local compiler is unavailable, never fetched', async () => {
+    const dir = tmp();
+    const file = put(dir, 'a.ts', 'const a: number = 1;\n');
+    const r = await withPath(path.dirname(process.execPath), () => runVerification(file, dir, false));
+    assert.equal(r.skippedReason, 'verifier_unavailable');
+    assert.equal(existsSync(path.join(dir, 'node_modules')), false);
+  });
+
+  test('a path with quotes, a dollar sign and a semicolon stays one argument', async () => {
+    const dir = tmp();
+    const marker = path.join(dir, 'pwned');
+    const file = put(dir, `we"ird $(touch ${path.basename(marker)}); x.js`, 'let ok = 1;\n');
+    const r = await runVerification(file, dir, false);
+    assert.equal(r.passed, true, r.output);
+    assert.equal(existsSync(marker), false);
+  });
+
+  test('a file kind without a checker gets the registry guidance', async () => {
+    const dir = tmp();
+    const file = put(dir, 'a.scss', 'a { color: red; }');
+    const r = await runVerification(file, dir, false);
+    assert.equal(r.passed, null);
+    assert.equal(r.command, null);
+    assert.match(r.output, /verify 工具无法自动验证 a\.scss/);
+    assert.ok(Array.isArray(r.fallbackChecks) && r.fallbackChecks.length > 0);
+  });
+
+  test('.tsx takes the ts entry in a ts-counted project, none in a nodejs one', () => {
+    const counted = tmp();
+    put(counted, 'src/a.ts');
+    assert.ok(getVerificationCommand(path.join(counted, 'src/x.tsx'), counted, detectProjectType(counted)));
+    const node = tmp();
+    put(node, 'package.json', '{}');
+    assert.equal(getVerificationCommand(path.join(node, 'x.tsx'), node, detectProjectType(node)), null);
+  });
+});
+
+describe('project verification', () => {
+  test('command choice', () => {
+    const cases: [Record<string, string>, string | null][] = [
+      [{ 'package.json': JSON.stringify({ scripts: { lint: 'x', build: 'y' } }) }, 'npm run lint'],
+      [{ 'package.json': JSON.stringify({ scripts: { test: 'x' } }) }, null],
+      [{ 'package.json': JSON.stringify({ devDependencies: { typescript: '5' } }), 'tsconfig.json': '{}' }, 'tsc --noEmit'],
+      [{ 'package.json': '{}', 'tsconfig.json': '{}' }, null],
+      [{ 'tsconfig.json': '{}' }, 'tsc --noEmit'],
+      [{ 'package.json': '{broken', 'go.mod': 'module x' }, 'go build ./...'],
+      [{ 'Cargo.toml': '' }, 'cargo check'],
+      [{ 'index.html': '' }, null],
+    ];
+    for (const [files, label] of cases) {
+      const dir = tmp();
+      for (const [name, content] of Object.entries(files)) put(dir, name, content);
+      assert.equal(detectProjectVerifyCommand(dir)?.label ?? null, label, JSON.stringify(files));
+    }
+  });
+
+  test('runs the script, fails on error texts, skips a missing compiler', async () => {
+    const ok = tmp();
+    put(ok, 'package.json', JSON.stringify({ scripts: { lint: 'echo all good' } }));
+    const passed = await runProjectVerification(ok, false);
+    assert.equal(passed.passed, true);
+    assert.equal(passed.label, 'npm run lint');
+    assert.match(passed.output ?? '', /all good/);
+    // Status 0 with an error text is still a failure.
+    const quiet = tmp();
+    put(quiet, 'package.json', JSON.stringify({ scripts: { lint: 'echo "Error: something broke"' } }));
+    assert.equal((await runProjectVerification(quiet, false)).passed, false);
+    const bad = tmp();
+    put(bad, 'package.json', JSON.stringify({ scripts: { typecheck: 'echo "error TS2304: x"; exit 1' } }));
+    const failed = await runProjectVerification(bad, false);
+    assert.equal(failed.passed, false);
+    assert.match(failed.output ?? '', /error TS2304/);
+    const noTsc = tmp();
+    put(noTsc, 'tsconfig.json', '{}');
+    const skipped = await withPath(path.dirname(process.execPath), () => runProjectVerification(noTsc, false));
+    assert.equal(skipped.passed, null);
+    assert.equal(skipped.skippedReason, 'verifier_unavailable');
+    assert.equal((await runProjectVerification(tmp(), false)).ran, false);
+  });
+});

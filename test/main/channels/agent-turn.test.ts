@@ -1,0 +1,329 @@
+// The agent turn request handler through its channels, with the real store, real tools on a
+// temporary project and the scripted gateway as the model.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
+import { readConversation, type ConversationMessage } from '../../../src/storage/conversation';
+import { invoke } from '../../../main/window-host/ipc';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import {
+  ABORT_DISPLAY_TEXT,
+  FIRST_STATUS_NOTE,
+  accumulateStreamedText,
+  exploredHeavily,
+  registerAgentTurnChannels,
+  stackLabel,
+} from '../../../main/channels/agent-turn';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+
+registerAgentTurnChannels();
+const sent: Array<[string, Rec]> = [];
+// The page side: records every event; when a test approves, it answers confirmations as the user would.
+let approveConfirmations = false;
+state.mainWindow = {
+  webContents: {
+    send: (event: string, payload?: unknown) => {
+      sent.push([event, payload as Rec]);
+      if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
+    },
+  },
+  isDestroyed: () => false,
+};
+
+let gw: GatewayHandle;
+let project: string;
+
+const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
+const events = (name: string) => sent.filter(([e]) => e === name).map(([, p]) => p);
+const progress = (type: string) => events('ai-progress').filter((p) => p.type === type);
+
+function lastAssistant(conversationId: unknown): ConversationMessage {
+  const rec = readConversation(conversationId);
+  assert.ok(rec, 'conversation stored');
+  const m = rec.messages[rec.messages.length - 1];
+  assert.equal(m.role, 'assistant');
+  return m;
+}
+
+async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 15000;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-'));
+  fs.writeFileSync(path.join(project, 'notes.txt'), 'first line\nsecond line\n');
+  assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(() => {
+  sent.length = 0;
+  state.currentProjectPath = project;
+  state.permissionMode = 'default';
+});
+
+describe('a completed turn', () => {
+  test('user message and placeholder are stored before the gateway hears of the turn; the answer replaces the placeholder', async () => {
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'tu_1', name: 'read_file', input: { filePath: 'notes.txt' } }], delayMs: 200 },
+        { content: [{ type: 'text', text: '文件有两行。' }] },
+      ],
+    });
+    const pending = call('aiChatStreamStart', { message: '看看 notes.txt', projectPath: project });
+    await until('first model request', async () => (await gw.modelRequests()).length > 0);
+    const first = events('ai-progress')[0];
+    assert.deepEqual(first, { type: 'status_note', text: FIRST_STATUS_NOTE });
+    // The model request is still waiting for its delayed answer: the turn is already on disk.
+    const convId = sent.length ? findStoredConversation('看看 notes.txt') : null;
+    assert.ok(convId);
+    const early = readConversation(convId)!;
+    assert.equal(early.messages.at(-2)?.content, '看看 notes.txt');
+    assert.equal(early.messages.at(-1)?.inFlight, true);
+
+    const answer = await pending;
+    assert.equal(answer.success, true);
+    assert.equal(answer.conversationId, convId);
+    const [done] = events('ai-stream-complete');
+    assert.equal(done.conversationId, convId);
+    assert.equal(done.generation, state.sessionGeneration);
+    assert.equal(done.stopped, undefined);
+    assert.match(String(done.response), /文件有两行/);
+    const stored = lastAssistant(convId);
+    assert.equal(stored.inFlight, undefined);
+    assert.match(stored.content, /文件有两行/);
+    assert.deepEqual((stored.toolResults as Rec[]).map((t) => t.name), ['read_file']);
+    const reqs = await gw.modelRequests();
+    const body = reqs[1].body as { messages: Array<{ content: Rec[] }> };
+    const result = body.messages.flatMap((m) => (Array.isArray(m.content) ? m.content : [])).find((b) => b.type === 'tool_result');
+    assert.equal(result?.tool_use_id, 'tu_1');
+    assert.match(JSON.stringify(result?.content), /second line/);
+  });
+
+  test('a write_file changes the file and the stored answer lists the edit', async () => {
+    state.permissionMode = 'autoEdit';
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'w_1', name: 'write_file', input: { filePath: 'out.md', content: '# 标题\n正文\n' } }] },
+        // under autoEdit an answer without tools first draws one nudge to act
+        { content: [{ type: 'text', text: '写好了。' }] },
+        { content: [{ type: 'text', text: '写好了。' }] },
+      ],
+    });
+    const answer = await call('aiChatStreamStart', { message: '写 out.md', projectPath: project });
+    assert.equal(answer.success, true);
+    assert.equal(fs.readFileSync(path.join(project, 'out.md'), 'utf8'), '# 标题\n正文\n');
+    const edits = lastAssistant(answer.conversationId).fileEdits as Rec[];
+    assert.equal(edits.length, 1);
+    assert.match(String(edits[0].filePath), /out\.md$/);
+  });
+
+  test('the project is switched first and the conversation carries the key of the project it ran in', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-other-'));
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好' }] }] });
+    const answer = await call('aiChatStreamStart', { message: '切换项目', projectPath: other });
+    const rec = readConversation(answer.conversationId)!;
+    assert.equal(state.currentProjectPath, other);
+    assert.equal(state.store.get('lastLocalProjectPath'), other);
+    assert.equal(rec.projectPath, other);
+    assert.equal(rec.projectKey, other);
+  });
+
+  test('with no project open a turn writes nothing into the process working directory', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-cwd-'));
+    const previous = { dir: process.cwd(), project: state.currentProjectPath };
+    process.chdir(cwd);
+    state.currentProjectPath = null;
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好' }] }], repeatLast: true });
+      const answer = await call('aiChatStreamStart', { message: '随便聊聊' });
+      assert.equal(answer.success, true);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(fs.readdirSync(cwd), []);
+    } finally {
+      process.chdir(previous.dir);
+      state.currentProjectPath = previous.project;
+    }
+  });
+});
+
+describe('stops and failures', () => {
+  test('a stop during the stream: stopped completion, placeholder interrupted as aborted with the streamed text', async () => {
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '正在分析这个问题的第一部分' }], textChunk: 4, stallAfterEvents: 5 }] });
+    const pending = call('aiChatStreamStart', { message: '长任务', projectPath: project });
+    await until('streamed text', () => progress('text').length > 0);
+    const stop = await call('stopAIProcessing');
+    assert.equal(stop.success, true);
+    const answer = await pending;
+    assert.equal(answer.stopped, true);
+    const [done] = events('ai-stream-complete');
+    assert.equal(done.stopped, true);
+    assert.equal(done.response, ABORT_DISPLAY_TEXT);
+    assert.equal(done.conversationId, answer.conversationId);
+    const stored = lastAssistant(answer.conversationId);
+    assert.equal(stored.interrupted, true);
+    assert.equal(stored.interruptReason, 'aborted');
+    assert.match(stored.content, /正在分析/);
+    assert.equal(state.sessionKilled, false);
+    assert.equal(state.activeAbortController, null);
+  });
+
+  test('a stop the loop notices itself (a killed command) ends as stopped, not as a finished turn', async () => {
+    approveConfirmations = true;
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'c_1', name: 'execute_command', input: { command: 'sleep 20' } }] },
+        { content: [{ type: 'text', text: '不该到这里' }] },
+      ],
+    });
+    const pending = call('aiChatStreamStart', { message: '跑个慢命令', projectPath: project });
+    await until('the command to start', () => state.activeLocalCommands.size > 0);
+    const stop = await call('stopAIProcessing');
+    assert.ok(Number(stop.stoppedLocal) >= 1, 'the running command was killed');
+    const answer = await pending;
+    assert.equal(answer.stopped, true);
+    const [done] = events('ai-stream-complete');
+    assert.equal(done.stopped, true);
+    const stored = lastAssistant(answer.conversationId);
+    assert.equal(stored.interrupted, true);
+    assert.equal(stored.interruptReason, 'user_stopped');
+    assert.equal((await gw.modelRequests()).length, 1, 'no model call after the stop');
+    approveConfirmations = false;
+  });
+
+  test('a gateway failure keeps the partial text, marks the error and sends the error event', async () => {
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'text', text: '先说一半' }], cutAfterEvents: 3 },
+        { status: 500, body: 'gateway down' },
+      ],
+    });
+    const answer = await call('aiChatStreamStart', { message: '会失败', projectPath: project, cleanSession: true });
+    assert.equal(answer.success, false);
+    assert.match(String(answer.error), /gateway down/);
+    const [err] = events('ai-stream-error');
+    assert.match(String(err.error), /gateway down/);
+    assert.equal(err.tokenExhausted, false);
+    assert.equal(err.generation, state.sessionGeneration);
+    assert.ok(err.conversationId);
+    const stored = lastAssistant(err.conversationId);
+    assert.equal(stored.interrupted, true);
+    assert.match(String(stored.interruptReason), /^error: .*gateway down/);
+    assert.match(stored.content, /先说一半/);
+    assert.equal(state._skipMemoryForNextTurn, false, 'the clean-session switch is cleared on failure too');
+  });
+
+  test('an unknown skill fails with its name', async () => {
+    const answer = await call('aiChatStreamStart', { message: 'x', workflow: 'skill:nope', projectPath: project });
+    assert.equal(answer.success, false);
+    assert.equal(answer.error, 'Unknown skill: nope');
+    assert.equal(events('ai-stream-error')[0].tokenExhausted, false);
+  });
+
+  test('an older turn ending while a newer one owns the generation leaves the newer one\'s flag and queue alone', async () => {
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '旧回合' }], delayMs: 150 }] });
+    const pending = call('aiChatStreamStart', { message: '旧的', projectPath: project });
+    await until('model request', async () => (await gw.modelRequests()).length > 0);
+    // A newer turn claims the next generation and the user queues a message for it.
+    state.sessionGeneration += 1;
+    state.pendingUserMessages = [{ message: '给新回合的' }];
+    state._skipMemoryForNextTurn = true;
+    const answer = await pending;
+    assert.equal(answer.success, true);
+    assert.equal(answer.stopped, undefined);
+    assert.deepEqual(state.pendingUserMessages, [{ message: '给新回合的' }]);
+    assert.equal(state._skipMemoryForNextTurn, true);
+    state.pendingUserMessages = [];
+    state._skipMemoryForNextTurn = false;
+  });
+
+  test('a malformed request is refused without claiming the run', async () => {
+    const generation = state.sessionGeneration;
+    for (const bad of [null, 'text', 42, [], { message: 7 }]) {
+      const answer = await call('aiChatStreamStart', bad);
+      assert.equal(answer.success, false);
+      assert.match(String(answer.error), /无效的对话请求/);
+    }
+    assert.equal(state.sessionGeneration, generation);
+  });
+
+  test('stop with no running turn answers zero counts', async () => {
+    state.activeAbortController = null;
+    const stop = await call('stopAIProcessing');
+    assert.deepEqual(stop, { success: true, stoppedLocal: 0, stoppedRemote: 0 });
+    state.sessionKilled = false;
+  });
+});
+
+describe('plain chat and helpers', () => {
+  test('aiChat runs unrecorded and sends its answer with a null conversation id', async () => {
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '直接回答' }] }] });
+    const answer = await call('aiChat', '你好');
+    assert.deepEqual(answer, { success: true });
+    const [done] = events('ai-stream-complete');
+    assert.equal(done.conversationId, null);
+    assert.equal(done.response, '直接回答');
+  });
+
+  test('the streaming request without a bridge method answers an error', async () => {
+    const answer = await call('aiChatStream', { message: 'x' });
+    assert.match(String(answer.error), /ud_mode$/);
+  });
+
+  test('streamed text: deltas append, a whole text replaces, a shorter partial text is ignored', () => {
+    let t = '';
+    t = accumulateStreamedText(t, { type: 'text', delta: '你好', text: '你好', partial: true });
+    t = accumulateStreamedText(t, { type: 'text', delta: '世界', text: '世界', partial: true });
+    assert.equal(t, '你好世界');
+    t = accumulateStreamedText(t, { type: 'text', text: '完整的回答' });
+    assert.equal(t, '完整的回答');
+    t = accumulateStreamedText(t, { type: 'text', text: '短', partial: true });
+    assert.equal(t, '完整的回答');
+  });
+
+  test('heavy exploration saves the project context', () => {
+    const table: Array<[number, number, boolean]> = [
+      [3, 6, true],
+      [3, 8, false],
+      [5, 20, true],
+      [2, 2, false],
+    ];
+    for (const [explored, total, want] of table) assert.equal(exploredHeavily(explored, total), want, `${explored}/${total}`);
+  });
+
+  test('the stack label maps extensions in order of first use', () => {
+    const label = stackLabel([
+      { name: 'read_file', input: { filePath: 'a.ts' } },
+      { name: 'read_file', input: { path: 'b/c.tsx' } },
+      { name: 'read_file', input: { filePath: 'README.md' } },
+      { name: 'read_file', input: { filePath: 'd.ts' } },
+    ]);
+    assert.equal(label, 'TypeScript, React/TSX, md');
+    assert.equal(stackLabel([]), '未知');
+  });
+});
+
+function findStoredConversation(message: string): string | null {
+  const list = state.store.get<unknown[]>('conv:index', []) ?? [];
+  for (const entry of [...list].reverse()) {
+    const id = (entry as { id?: string }).id;
+    const rec = readConversation(id);
+    if (rec?.messages.some((m) => m.role === 'user' && m.content === message)) return rec.id;
+  }
+  return null;
+}

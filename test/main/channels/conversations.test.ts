@@ -1,0 +1,269 @@
+import { userDataDir } from '../../helpers/env';
+import { test, describe, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { installHostFacilities } from '../../../src/core/deps';
+import { metaGet } from '../../../src/storage/meta-store';
+import * as conv from '../../../src/storage/conversation';
+import { invoke } from '../../../main/window-host/ipc';
+import { registerConversationChannels } from '../../../main/channels/conversations';
+import { stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
+
+registerConversationChannels();
+
+const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json`);
+const sent: Array<[string, unknown]> = [];
+state.mainWindow = { webContents: { send: (event: string, payload?: unknown) => sent.push([event, payload]) }, isDestroyed: () => false };
+
+const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
+const doc = () => readFileSync(storeFile, 'utf8');
+
+type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; projectPath?: string; projectKey?: string; updatedAt?: number };
+
+function seed(records: Array<Partial<Conv> & { id: string }>): void {
+  conv.clearAllConversationsCompat();
+  let t = 1000;
+  for (const r of records) {
+    conv.writeConversation(r.id, { title: r.id, messages: [], projectPath: '', projectKey: '', createdAt: 0, updatedAt: t++, ...r });
+  }
+}
+
+function localMode(project: string | null): void {
+  state.sshClient = null;
+  state.sftp = null;
+  state.currentConnection = null;
+  state.currentProjectPath = project;
+  state.remoteWorkspacePath = null;
+}
+
+function remoteMode(workspace: string | null): void {
+  state.sshClient = {} as never;
+  state.sftp = {} as never;
+  state.currentConnection = { host: 'h', username: 'u' };
+  state.remoteWorkspacePath = workspace;
+  state.currentProjectPath = workspace;
+}
+
+const ids = async () => ((await call('getConversations')) as Conv[]).map((c) => c.id).sort();
+
+describe('legacy conv_ buckets', () => {
+  test('are rebuilt once, then removed: deleting everything does not bring them back', async () => {
+    localMode(null);
+    state.store.set({
+      'conv_/home/u/old': [
+        {
+          id: 'L1',
+          messages: [
+            { role: 'user', content: 'fix the build please', timestamp: 5 },
+            { role: 'system', content: [{ type: 'text', text: 'hi' }], timestamp: 6 },
+            'not a message',
+          ],
+          projectKey: '/home/u/old',
+        },
+        { id: 'L2', messages: [] },
+      ],
+    });
+    const list = (await call('getConversations')) as Conv[];
+    assert.deepEqual(list.map((c) => c.id), ['L1']);
+    const [l1] = list;
+    assert.equal(l1.title, 'fix the build please');
+    assert.equal(l1.projectPath, '/home/u/old');
+    assert.deepEqual(l1.messages[1], { role: 'assistant', content: JSON.stringify([{ type: 'text', text: 'hi' }], null, 2), timestamp: 6 });
+    assert.equal(l1.messages.length, 2);
+    assert.ok(!('conv_/home/u/old' in JSON.parse(doc())), 'legacy bucket removed after it was rebuilt');
+
+    assert.equal(await call('deleteConversation', 'L1'), true);
+    assert.deepEqual(await call('getConversations'), []);
+  });
+});
+
+describe('conversation scope', () => {
+  const records = [
+    { id: 'same', projectPath: '/home/u/proj', projectKey: '/home/u/proj' },
+    { id: 'below', projectPath: '/home/u/proj/sub/', projectKey: '/home/u/proj/sub' },
+    { id: 'ancestor', projectPath: '/home/u', projectKey: '/home/u' },
+    { id: 'other', projectPath: '/home/u/other', projectKey: '/home/u/other' },
+    { id: 'prefix', projectPath: '/home/u/project2', projectKey: '/home/u/project2' },
+    { id: 'nokey', projectPath: '/home/u/proj' },
+    { id: 'remote', projectPath: '/srv/app', projectKey: 'ssh_h_u' },
+    { id: 'remote-other-host', projectPath: '/srv/app/x', projectKey: 'ssh_g_u' },
+    { id: 'display-form', projectPath: '/ssh:h/srv/legacy' },
+    { id: 'nopath' },
+  ];
+  beforeEach(() => seed(records));
+
+  test('local mode on a "/" filesystem lists the project, its ancestors and descendants, never remote ones', async () => {
+    localMode('/home/u/proj');
+    assert.deepEqual(await ids(), ['ancestor', 'below', 'nokey', 'same']);
+    localMode('C:\\work\\proj\\');
+    seed([{ id: 'win', projectPath: 'C:/work/proj' }, { id: 'win-other', projectPath: 'C:\\work\\x' }]);
+    assert.deepEqual(await ids(), ['win']);
+  });
+
+  test('local mode without a project lists everything, remote included', async () => {
+    localMode(null);
+    assert.equal((await ids()).length, records.length);
+  });
+
+  test('remote mode lists by project key or remote path, never local paths', async () => {
+    remoteMode('/');
+    assert.deepEqual(await ids(), ['display-form', 'remote', 'remote-other-host']);
+    remoteMode('/srv/app/x');
+    assert.deepEqual(await ids(), ['remote', 'remote-other-host']);
+  });
+
+  test('the list is newest first and getConversation sees only the scope', async () => {
+    localMode('/home/u/proj');
+    assert.deepEqual(((await call('getConversations')) as Conv[]).map((c) => c.id), ['nokey', 'ancestor', 'below', 'same']);
+    assert.equal(((await call('getConversation', 'same')) as Conv).id, 'same');
+    assert.equal(await call('getConversation', 'other'), null);
+  });
+
+  test('delete outside the scope refuses; clear-all keeps other workspaces', async () => {
+    localMode('/home/u/proj');
+    assert.equal(await call('deleteConversation', 'other'), false);
+    assert.ok(conv.readConversation('other'));
+    assert.equal(await call('deleteConversation', 'same'), true);
+    assert.equal(conv.readConversation('same'), null);
+    assert.equal(await call('clearAllConversations'), true);
+    assert.deepEqual(
+      conv.listConversations().map((c) => c.id).sort(),
+      ['display-form', 'nopath', 'other', 'prefix', 'remote', 'remote-other-host'],
+    );
+  });
+});
+
+describe('messages, compaction and todos', () => {
+  beforeEach(() => {
+    localMode('/p');
+    state.activeAbortController = null;
+    state.pendingUserMessages = [];
+  });
+
+  test('appendUserMessage persists, and queues only while a turn runs', async () => {
+    seed([{ id: 'a', projectPath: '/p', messages: [{ role: 'user', content: 'x' }] }]);
+    assert.deepEqual(await call('appendUserMessage', { message: 'more', conversationId: 'a' }), { success: true });
+    assert.deepEqual(state.pendingUserMessages, []);
+    state.activeAbortController = new AbortController();
+    assert.deepEqual(await call('appendUserMessage', { message: 'even more' }), { success: true });
+    assert.deepEqual(state.pendingUserMessages, [{ message: 'even more' }]);
+    assert.deepEqual(
+      conv.readConversation('a')!.messages.map((m) => m.content),
+      ['x', 'more', 'even more'],
+    );
+    assert.deepEqual(await call('appendUserMessage', { message: 'nowhere', conversationId: 'missing' }), { success: true });
+  });
+
+  test('compaction refuses 12 messages, keeps 2 + 10 of 13; clearConversation empties the record', async () => {
+    const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ role: 'user', content: `m${i}`, timestamp: i }));
+    seed([{ id: 'twelve', projectPath: '/p', messages: msgs(12) }, { id: 'thirteen', projectPath: '/p', messages: msgs(13) }]);
+    assert.deepEqual(await call('compactConversation', 'twelve'), { success: false, reason: 'Conversation too short to compress' });
+    assert.deepEqual(await call('compactConversation'), { success: true, keptCount: 12 }, 'newest in scope is the 13-message one');
+    const kept = conv.readConversation('thirteen')!;
+    assert.deepEqual(kept.messages.map((m) => m.content), ['m0', 'm1', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
+    assert.equal(kept.compacted, true);
+    seed([]);
+    assert.deepEqual(await call('compactConversation'), { success: false, reason: 'No active conversation' });
+    seed([{ id: 'c', messages: msgs(3), projectPath: '/elsewhere' }]);
+    assert.equal(await call('clearConversation', 'c'), true, 'the whole list counts, not only the scope');
+    assert.deepEqual(conv.readConversation('c')!.messages, []);
+  });
+
+  test('todos are stored under the current project key', async () => {
+    assert.equal(await call('writeTodos', [{ content: 'a', status: 'pending' }]), true);
+    assert.deepEqual(await call('getTodos'), [{ content: 'a', status: 'pending' }]);
+    localMode('/q');
+    assert.deepEqual(await call('getTodos'), []);
+    await call('writeTodos', 'not a list');
+    assert.deepEqual((metaGet('agentTodos') as Record<string, unknown>)['/q'], []);
+  });
+});
+
+describe('project and workspace', () => {
+  beforeEach(() => {
+    localMode(null);
+    sent.length = 0;
+  });
+
+  test('setProjectPath switches to an existing directory and pushes project-changed', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-proj-'));
+    assert.equal(await call('setProjectPath', dir), true);
+    assert.deepEqual([state.currentProjectPath, state.lastLocalProjectPath, state.store.get('lastLocalProjectPath')], [dir, dir, dir]);
+    assert.deepEqual(sent, [['project-changed', { projectPath: dir }]]);
+    assert.equal(await call('getProjectPath'), dir);
+    assert.equal(await call('getFileMode'), 'local');
+    // The project doctrine is regenerated in the background.
+    for (let i = 0; i < 100 && !existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')));
+    sent.length = 0;
+    assert.equal(await call('setProjectPath', path.join(dir, 'missing')), true);
+    assert.equal(state.currentProjectPath, dir);
+    assert.deepEqual(sent, []);
+    stopLocalIndexWatcher();
+  });
+
+  test('setWorkspacePath moves the workspace and pushes; selectProjectDirectory only remembers', async () => {
+    remoteMode('/');
+    assert.equal(await call('setWorkspacePath', '/srv/app'), true);
+    assert.deepEqual([state.remoteWorkspacePath, state.currentProjectPath, await call('getFilePath'), await call('getFileMode')], ['/srv/app', '/srv/app', '/srv/app', 'remote']);
+    assert.deepEqual(sent, [['project-changed', { projectPath: '/srv/app' }]]);
+
+    localMode('/current');
+    const chosen = path.join(os.tmpdir(), 'chosen');
+    mkdirSync(chosen, { recursive: true });
+    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }) } });
+    assert.equal(await call('selectProjectDirectory'), chosen);
+    assert.deepEqual([state.currentProjectPath, state.lastLocalProjectPath], ['/current', chosen]);
+    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } });
+    assert.equal(await call('selectProjectDirectory'), null);
+  });
+});
+
+describe('bad input', () => {
+  test('every channel answers its failure shape and changes nothing stored', async () => {
+    localMode('/p');
+    sent.length = 0;
+    seed([{ id: 'keep', projectPath: '/p', messages: [{ role: 'user', content: 'x' }] }]);
+    const huge = 'x'.repeat(2_000_000);
+    const before = doc();
+    const beforeState = [state.currentProjectPath, state.remoteWorkspacePath, state.pendingUserMessages.length];
+    const cases: Array<[string, unknown[], (answer: unknown) => boolean]> = [
+      ['getConversation', [], (a) => a === null],
+      ['getConversation', [{ id: 'keep' }], (a) => a === null],
+      ['getConversation', [huge], (a) => a === null],
+      ['deleteConversation', [], (a) => a === false],
+      ['deleteConversation', [['keep']], (a) => a === false],
+      ['deleteConversation', [huge], (a) => a === false],
+      ['appendUserMessage', [], isFailure],
+      ['appendUserMessage', ['text only'], isFailure],
+      ['appendUserMessage', [{ message: 42, conversationId: 'keep' }], isFailure],
+      ['appendUserMessage', [{ message: huge, conversationId: 'keep' }], isFailure],
+      ['appendUserMessage', [{ message: 'ok', conversationId: { id: 'keep' } }], isFailure],
+      ['compactConversation', [{}], isFailure],
+      ['compactConversation', [huge], isFailure],
+      ['clearConversation', [], isFailure],
+      ['clearConversation', [null], isFailure],
+      ['clearConversation', [huge], isFailure],
+      ['setProjectPath', [42], isFailure],
+      ['setProjectPath', [huge], isFailure],
+      ['setProjectPath', ['/p\0/x'], isFailure],
+      ['setWorkspacePath', [{ path: '/' }], isFailure],
+      ['setWorkspacePath', [huge], isFailure],
+    ];
+    for (const [channel, args, ok] of cases) {
+      const answer = await call(channel, ...args);
+      assert.ok(ok(answer), `${channel}(${JSON.stringify(args).slice(0, 60)}) answered ${JSON.stringify(answer).slice(0, 80)}`);
+    }
+    assert.equal(doc(), before);
+    assert.deepEqual([state.currentProjectPath, state.remoteWorkspacePath, state.pendingUserMessages.length], beforeState);
+    assert.deepEqual(sent.filter(([e]) => e === 'project-changed').length, 0);
+  });
+});
+
+function isFailure(answer: unknown): boolean {
+  const a = answer as { success?: unknown; error?: unknown };
+  return a?.success === false && typeof a.error === 'string' && a.error.length > 0;
+}

@@ -1,0 +1,149 @@
+import '../../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { state } from '../../../src/core/state';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { registerFileSshChannels } from '../../../main/channels/files-ssh';
+import { invoke } from '../../../main/window-host/ipc';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+
+registerFileSshChannels();
+const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Record<string, unknown>>;
+
+describe('local file browser', () => {
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-fb-'));
+  const root = path.join(parent, 'proj');
+  mkdirSync(path.join(root, 'src'), { recursive: true });
+  writeFileSync(path.join(parent, 'secret.txt'), 'outside');
+  before(() => {
+    state.currentProjectPath = root;
+  });
+  after(() => rmSync(parent, { recursive: true, force: true }));
+
+  test('paths outside the workspace are refused, whatever the request', async () => {
+    assert.deepEqual(await call('localReadFile', '../secret.txt'), { success: false, error: 'Path not allowed or not found' });
+    assert.deepEqual(await call('localReadFile', path.join(parent, 'secret.txt')), { success: false, error: 'Path not allowed or not found' });
+    assert.deepEqual(await call('localWriteFile', { fp: '../evil.txt', content: 'x' }), { success: false, error: 'Path not allowed' });
+    assert.deepEqual(await call('localListDir', '..'), { success: false, error: 'Path not allowed' });
+    assert.deepEqual(await call('localGlobSearch', { pattern: '../*.txt' }), { success: false, error: 'Path not allowed' });
+    const grep = await call('localGrepSearch', { pattern: 'outside', glob: '../**/*' });
+    assert.equal(grep.success, false);
+    assert.deepEqual(await call('localReadFile', 'src'), { success: false, error: 'Path not allowed or not found' });
+  });
+
+  test('with no project open nothing is reachable', async () => {
+    state.currentProjectPath = '';
+    try {
+      assert.deepEqual(await call('localListDir', ''), { success: false, error: 'Path not allowed' });
+    } finally {
+      state.currentProjectPath = root;
+    }
+  });
+
+  test('write creates directories and keeps a GBK file in GBK; read reports charset and size', async () => {
+    assert.deepEqual(await call('localWriteFile', { filePath: 'deep/new/a.txt', content: 'hello\nworld' }), { success: true });
+    const read = await call('localReadFile', 'deep/new/a.txt');
+    assert.equal(read.content, 'hello\nworld');
+    assert.equal(read.lines, 2);
+    assert.equal(read.size, '11 B');
+    const gbk = path.join(root, 'gbk.txt');
+    writeFileSync(gbk, iconv.encode('中文内容测试一下编码\n', 'gbk'));
+    assert.deepEqual(await call('localWriteFile', { fp: gbk, content: '新的中文内容，仍是国标编码\n' }), { success: true });
+    assert.deepEqual(readFileSync(gbk), iconv.encode('新的中文内容，仍是国标编码\n', 'gbk'));
+    assert.deepEqual(await call('localWriteFile', { fp: 'src', content: 'x' }), { success: false, error: 'Path not allowed' });
+    assert.deepEqual(await call('localWriteFile', { fp: 'x.txt' }), { success: false, error: 'Invalid params: fp/filePath and content are required' });
+  });
+
+  test('listing, glob and grep', async () => {
+    writeFileSync(path.join(root, 'src/many.ts'), Array.from({ length: 150 }, (_, i) => `hit ${i}`).join('\n'));
+    const list = await call('localListDir', '');
+    const files = list.files as { name: string; type: string }[];
+    assert.equal(list.mode, 'local');
+    assert.deepEqual(files.slice(0, 2).map((f) => f.type), ['directory', 'directory']);
+    const glob = await call('localGlobSearch', { pattern: '**/*.ts' });
+    assert.deepEqual(glob.files, [path.join(root, 'src/many.ts')]);
+    const grep = await call('localGrepSearch', { pattern: '^hit \\d+$' });
+    assert.equal((grep.results as unknown[]).length, 100);
+    const bad = await call('localGrepSearch', { pattern: '(' });
+    assert.equal(bad.success, false);
+    assert.match(String(bad.error), /Invalid regular expression/);
+    assert.deepEqual(await call('localExecute', 'ls'), { success: false, error: 'localExecute 已禁用，请通过 AI 对话使用 execute_command 工具执行命令' });
+  });
+
+  test('terminal requests without a connection', async () => {
+    await assert.rejects(call('executeCommand', 'ls'), /Not connected/);
+    await assert.rejects(call('writeToTerminal', 'ls\n'), /No active terminal/);
+    assert.equal(await call('resizeTerminal', 80, 24), true);
+    assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+  });
+});
+
+describe('SSH channels against a real sshd', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
+  const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-fbr-'));
+  before(async () => {
+    sshd = await startSshd();
+    state.mainWindow = page.window;
+    state.lastLocalProjectPath = '';
+    state.store.set('connections', []);
+  });
+  after(async () => {
+    await call('disconnectSSH');
+    state.mainWindow = null;
+    await sshd?.stop();
+    rmSync(ws, { recursive: true, force: true });
+  });
+
+  test('connect by saved id: no secret to the page, project-changed with the /ssh: form', async () => {
+    await call('saveConnection', { name: 'loop', host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    const list = (await invoke('getConnections')) as Record<string, unknown>[];
+    assert.equal('password' in list[0], false);
+    await assert.rejects(call('saveConnection', { id: 'id_unknown', host: 'x' }), /Connection not found/);
+    page.events.length = 0;
+    assert.deepEqual(await call('connectSSH', list[0]), { success: true, message: 'Connected' });
+    const changed = page.events.find((e) => e.event === 'project-changed');
+    assert.deepEqual(changed?.payload, { projectPath: `/ssh:${sshd.keyUser}@${sshd.host}:${sshd.port}` });
+    assert.equal(state.remoteWorkspacePath, '/');
+  });
+
+  test('remote browser: empty file is a file, missing stays missing, mkdir checks its result', async () => {
+    writeFileSync(path.join(ws, 'empty.txt'), '');
+    assert.deepEqual(await call('localReadFile', path.join(ws, 'empty.txt')), { success: true, content: '', lines: 1 });
+    assert.deepEqual(await call('sftpReadFile', path.join(ws, 'nope.txt')), { success: false, error: 'Not found' });
+    assert.equal((await call('sftpStat', path.join(ws, 'nope.txt'))).exists, false);
+    assert.equal((await call('sftpStat', path.join(ws, 'empty.txt'))).exists, true);
+    assert.deepEqual(await call('sftpMkdir', path.join(ws, "new dir/it's")), { success: true });
+    assert.equal((await call('sftpStat', path.join(ws, "new dir/it's"))).isDirectory, true);
+    assert.equal((await call('sftpMkdir', path.join(ws, 'empty.txt/sub'))).success, false);
+    assert.deepEqual(await call('localWriteFile', { fp: path.join(ws, 'w/b.txt'), content: 'remote' }), { success: true });
+    assert.equal(readFileSync(path.join(ws, 'w/b.txt'), 'utf8'), 'remote');
+    const listing = await call('sftpListDir', ws);
+    assert.equal(listing.success, true);
+    assert.deepEqual((listing.files as { name: string }[]).map((f) => f.name), ['new dir', 'w', 'empty.txt']);
+  });
+
+  test('terminal: executeCommand mirrors stdout, history is kept per connection', async () => {
+    page.events.length = 0;
+    const out = (await call('executeCommand', 'echo from-terminal; echo err >&2')) as { output: string };
+    assert.match(out.output, /from-terminal/);
+    assert.ok(page.events.some((e) => e.event === 'terminal-data' && String(e.payload).includes('from-terminal')));
+    assert.equal(await call('writeToTerminal', 'echo typed-$((6*7))\n'), true);
+    assert.equal(await call('resizeTerminal', 120, 40), true);
+    for (let i = 0; i < 100 && !page.events.some((e) => String(e.payload).includes('typed-42')); i++) await new Promise((r) => setTimeout(r, 50));
+    const history = (await invoke('getSessionHistory')) as { data: string }[];
+    assert.ok(history.some((h) => h.data.includes('typed-42')));
+  });
+
+  test('disconnect goes back to the local project and pushes project-changed', async () => {
+    page.events.length = 0;
+    assert.equal(await call('disconnectSSH'), true);
+    assert.equal(state.sshClient, null);
+    assert.equal(state.currentProjectPath, '');
+    assert.deepEqual(page.events.find((e) => e.event === 'project-changed')?.payload, { projectPath: '' });
+  });
+});
