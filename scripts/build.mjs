@@ -1,5 +1,5 @@
 // Bundles the main process and the page scripts with esbuild.
-import { build } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import { mkdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,14 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 mkdirSync(path.join(root, 'dist/renderer'), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+// A warning (an import that does not exist, a duplicate key) is a fault in the program: fail the build.
+let warnings = 0;
+async function build(options) {
+  const result = await esbuild(options);
+  warnings += result.warnings.length;
+  return result;
+}
 
 await build({
   ...common,
@@ -38,4 +46,9 @@ const pageEntries = [
 for (const [entry, outfile] of pageEntries) {
   if (!existsSync(path.join(root, entry))) continue;
   await build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife', target: 'chrome120' });
+}
+
+if (warnings) {
+  console.error(`build: ${warnings} warning(s) from esbuild; fix them`);
+  process.exit(1);
 }

@@ -3,7 +3,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
-import { recordInfraFailure } from '../ai/observability/observability';
+import { recordInfraFailure } from './infra-failures';
 
 export const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
 export type LogLevel = keyof typeof LEVELS;

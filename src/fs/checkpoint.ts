@@ -6,7 +6,7 @@ import path from 'node:path';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
-import { recordInfraFailure } from '../ai/observability/observability';
+import { recordInfraFailure } from '../core/infra-failures';
 
 export interface CheckpointEntry {
   file: string;

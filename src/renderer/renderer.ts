@@ -346,23 +346,25 @@ export async function populateModelSelects(): Promise<void> {
 
 export function bindModelSelect(select: unknown): void {
   if (!(select instanceof HTMLSelectElement)) return;
-  select.addEventListener('change', async () => {
-    const id = select.value;
-    let ok = false;
-    try {
-      ok = (await bridge()?.setModel(id)) === true;
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      showToast('模型不可用或未登录云端', 'error');
-      await populateModelSelects();
-      return;
-    }
-    const other = byId<HTMLSelectElement>(select.id === 'modelSelect' ? 'chatModelSelect' : 'modelSelect');
-    if (other) other.value = id;
-    if (select.id === 'modelSelect') showToast('模型配置已更新', 'success');
-  });
+  select.addEventListener('change', () => void changeModel(select));
+}
+
+async function changeModel(select: HTMLSelectElement): Promise<void> {
+  const id = select.value;
+  let ok = false;
+  try {
+    ok = (await bridge()?.setModel(id)) === true;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    showToast('模型不可用或未登录云端', 'error');
+    await populateModelSelects();
+    return;
+  }
+  const other = byId<HTMLSelectElement>(select.id === 'modelSelect' ? 'chatModelSelect' : 'modelSelect');
+  if (other) other.value = id;
+  if (select.id === 'modelSelect') showToast('模型配置已更新', 'success');
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,6 @@
 // Tool input guards, the shell command classifier and the per-phase tool hooks.
 import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
-import * as perfMetrics from '../ai/observability/perf-metrics';
 import { getHookEngine } from './hook-engine';
 import { asRecord, errorMessage } from '../shared/values';
 
@@ -218,14 +217,6 @@ registerHook('tool:beforeExecute', (context) => {
 
 // ---- Tool hooks per phase ----
 
-type RecordToolCall = (toolName: string, durationMs: number) => void;
-
-// The performance counters take tool durations once they offer recordToolCall.
-function recordToolDuration(toolName: string, durationMs: number): void {
-  const record = (perfMetrics as unknown as { recordToolCall?: RecordToolCall }).recordToolCall;
-  if (typeof record === 'function') record(toolName, durationMs);
-}
-
 export type ToolHookPhase = 'beforeExecute' | 'afterExecute' | 'onError';
 
 export interface ToolHookContext {
@@ -238,6 +229,8 @@ export interface ToolHookContext {
   success?: boolean;
   error?: unknown;
   _toolStartTime?: number;
+  /** Counts the call's duration once it ended (the executor passes the performance counters' recorder). */
+  recordDuration?: (toolName: string, durationMs: number) => void;
   [field: string]: unknown;
 }
 
@@ -282,7 +275,7 @@ export async function runToolHooks(phase: string, context: ToolHookContext): Pro
   }
   if (phase !== 'beforeExecute' && typeof context._toolStartTime === 'number' && context._toolStartTime > 0) {
     try {
-      recordToolDuration(context.toolName, Date.now() - context._toolStartTime);
+      context.recordDuration?.(context.toolName, Date.now() - context._toolStartTime);
     } catch {
       // counters are optional
     }

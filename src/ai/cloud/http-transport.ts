@@ -1,7 +1,31 @@
 // One HTTP request to the model gateway: bearer header only over HTTPS or to loopback, an
 // inactivity time-out (no data for that long), and a user stop that fails it with "已中止".
 import { Agent, request, type Dispatcher } from 'undici';
-import { ABORTED_MESSAGE, bindAbortSignal } from '../model/gateway-request';
+
+export const ABORTED_MESSAGE = '已中止';
+
+export function bindAbortSignal(signal: AbortSignal | null | undefined, handler: () => void): () => void {
+  if (!signal) return () => {};
+  const run = () => {
+    try {
+      handler();
+    } catch {
+      // an abort handler must not throw into the signal
+    }
+  };
+  if (signal.aborted) {
+    run();
+    return () => {};
+  }
+  signal.addEventListener('abort', run, { once: true });
+  return () => {
+    try {
+      signal.removeEventListener('abort', run);
+    } catch {
+      // detaching never fails the caller
+    }
+  };
+}
 
 const dispatcher = new Agent({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true } });
 

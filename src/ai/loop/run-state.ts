@@ -20,7 +20,8 @@ import type { RunExits } from './run-policy/run-exits';
 import type { RunAdmission } from './run-policy/admission';
 import type { RunGates, TurnDecisionState } from './run-policy/turn-gates';
 import type { CommandAdaptivePolicy, ConvergenceProfileTuning, ExecutionPhasePolicy, ProtocolGuardBaseline } from './run-config';
-import type { IntentExecutionPolicy } from '../meta-control/execution-arbiter';
+import type { IntentExecutionPolicy, ProgressFigures } from '../meta-control/execution-arbiter';
+export type { ProgressFigures } from '../meta-control/execution-arbiter';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -35,13 +36,6 @@ import { isRecord, toNumber } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 
-export interface ProgressFigures {
-  ops: number;
-  substantiveWrites: number;
-  verifyPass?: number;
-  distinctReads: number;
-  finalLen: number;
-}
 
 export interface RemoteOpsSchedulerState {
   enabled: boolean;

@@ -2,7 +2,14 @@
 // whether a stop may pass, and the small text tests the bookkeeping relies on.
 import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { ToolCallRecord } from '../model/chat-messages';
-import type { ProgressFigures } from '../loop/run-state';
+
+export interface ProgressFigures {
+  ops: number;
+  substantiveWrites: number;
+  verifyPass?: number;
+  distinctReads: number;
+  finalLen: number;
+}
 
 export interface TurnProgress {
   progressed: boolean;

@@ -18,12 +18,14 @@ import {
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
+import { ABORTED_MESSAGE, bindAbortSignal } from '../cloud/http-transport';
+
+export { ABORTED_MESSAGE, bindAbortSignal };
 
 export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */
 export const DEEPSEEK_BASE = '';
 export const GATEWAY_MESSAGES_PATH = '/api/llm/messages';
-export const ABORTED_MESSAGE = '已中止';
 export const GATEWAY_NOT_CONFIGURED_MESSAGE = '云端模型网关未配置或不可用，已停止请求：请在设置中填写云端服务地址与访问令牌';
 
 export const DEFAULT_429_MAX_RETRY = 3;
@@ -93,28 +95,6 @@ export function getCloudLlmConfig(): GatewayAccess | null {
   }
 }
 
-export function bindAbortSignal(signal: AbortSignal | null | undefined, handler: () => void): () => void {
-  if (!signal) return () => {};
-  const run = () => {
-    try {
-      handler();
-    } catch {
-      // an abort handler must not throw into the signal
-    }
-  };
-  if (signal.aborted) {
-    run();
-    return () => {};
-  }
-  signal.addEventListener('abort', run, { once: true });
-  return () => {
-    try {
-      signal.removeEventListener('abort', run);
-    } catch {
-      // detaching never fails the caller
-    }
-  };
-}
 
 export function estimateTokens(text: unknown): number {
   if (text === undefined || text === null) return 0;

@@ -1,7 +1,6 @@
 // Read de-duplication: a read of a file window that the model most likely still holds in its
 // context (same content, read twice already, last read only a few reads ago) is answered with a
 // notice instead of the content. Writes, edits and compaction drop the records.
-import { installFileToolServices } from '../tools/file-tools/file-tool-services';
 
 /** Other reads that may lie between two reads of a window for the later one to be a recent repeat. */
 export const RECENT_WINDOW = 6;
@@ -59,6 +58,3 @@ export function markSkipped(): number {
 export function getSkipCount(): number {
   return skipCount;
 }
-
-// The file-reading tool consults these through its service table.
-installFileToolServices({ noteAndCheck, markSkipped, invalidateRead });

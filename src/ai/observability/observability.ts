@@ -5,35 +5,5 @@ export const OBSERVABILITY_HISTORY_KEY = 'aiObservabilityRuns';
 export const OBSERVABILITY_HISTORY_LIMIT = 50;
 export const PERF_BENCHMARK_KEY = 'perfBenchmarkRuns';
 
-export const INFRA_FAILURE_KINDS = ['checkpointCreate', 'turnSnapshot', 'swallowed'] as const;
-export type InfraFailureKind = (typeof INFRA_FAILURE_KINDS)[number];
-export type InfraFailureCounts = Record<InfraFailureKind, number>;
-
-const infraFailureTotals: InfraFailureCounts = { checkpointCreate: 0, turnSnapshot: 0, swallowed: 0 };
-
-function isInfraFailureKind(kind: string): kind is InfraFailureKind {
-  return (INFRA_FAILURE_KINDS as readonly string[]).includes(kind);
-}
-
-/** Counts one infrastructure failure; never throws, whatever it is given. */
-export function recordInfraFailure(runMetrics: unknown, kind: unknown): void {
-  try {
-    const name = String(kind);
-    if (!isInfraFailureKind(name)) return;
-    infraFailureTotals[name] += 1;
-    if (runMetrics && typeof runMetrics === 'object') {
-      const block = (runMetrics as { infraFailures?: unknown }).infraFailures;
-      if (block && typeof block === 'object' && name in block) {
-        const counts = block as Record<string, unknown>;
-        counts[name] = (Number(counts[name]) || 0) + 1;
-      }
-    }
-  } catch {
-    // counting must never disturb its caller
-  }
-}
-
-/** A copy of the process-wide totals. */
-export function getInfraFailureTotals(): InfraFailureCounts {
-  return { ...infraFailureTotals };
-}
+export { INFRA_FAILURE_KINDS, getInfraFailureTotals, recordInfraFailure } from '../../core/infra-failures';
+export type { InfraFailureCounts, InfraFailureKind } from '../../core/infra-failures';

@@ -23,6 +23,12 @@ export interface SlowOperation {
   turn: number;
 }
 
+export interface ToolStat {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+
 const counters = {
   turnCount: 0,
   apiCalls: 0,
@@ -30,6 +36,9 @@ const counters = {
   ttftSamples: [] as number[],
   ttltSamples: [] as number[],
   slowOperations: [] as SlowOperation[],
+  toolCalls: 0,
+  totalToolDurationMs: 0,
+  toolStats: {} as Record<string, ToolStat>,
 };
 
 function pushBounded<T>(list: T[], value: T, max: number): void {
@@ -59,6 +68,25 @@ export function recordApiCall(record: ApiCallRecord = {}): void {
   }
 }
 
+/** Counts one finished tool call and its duration; a slow one is also kept in the slow list. Never throws. */
+export function recordToolCall(toolName: string, durationMs: number): void {
+  try {
+    const name = String(toolName ?? '');
+    const ms = Math.max(0, Number(durationMs) || 0);
+    counters.toolCalls += 1;
+    counters.totalToolDurationMs += ms;
+    const stat = (counters.toolStats[name] ??= { count: 0, totalMs: 0, maxMs: 0 });
+    stat.count += 1;
+    stat.totalMs += ms;
+    stat.maxMs = Math.max(stat.maxMs, ms);
+    if (ms > SLOW_THRESHOLD_MS) {
+      pushBounded(counters.slowOperations, { type: 'tool', toolName: name, durationMs: ms, turn: counters.turnCount }, MAX_SLOW_OPERATIONS);
+    }
+  } catch {
+    // counters never fail a call
+  }
+}
+
 /** A copy of the counters, for reports. */
 export function getPerfCounters(): typeof counters {
   return {
@@ -66,5 +94,6 @@ export function getPerfCounters(): typeof counters {
     ttftSamples: [...counters.ttftSamples],
     ttltSamples: [...counters.ttltSamples],
     slowOperations: [...counters.slowOperations],
+    toolStats: Object.fromEntries(Object.entries(counters.toolStats).map(([k, v]) => [k, { ...v }])),
   };
 }

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { rewritePhpInlineForWindows } from '../progress-control/php-recovery';
+import { rewritePhpInlineForWindows } from './php-inline-cmd';
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { errorMessage } from '../../shared/values';
 

@@ -10,6 +10,7 @@ import { requestConfirmation } from '../../security/confirmation';
 import { runToolHooks, validateToolInput, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine } from '../../security/hook-engine';
 import { getRegisteredTool } from './tool-registry';
+import { recordToolCall } from '../observability/perf-metrics';
 import { resolvePath } from './path-policy';
 import { FILE_TOOL_HANDLERS } from './file-tool-handlers';
 import { COMMAND_TOOL_HANDLERS } from './command-tool-handlers';
@@ -189,6 +190,7 @@ export async function executeTool(
     projectPath: frame.projectPath,
     remote: frame.remote,
     sendProgress: frame.sendProgress,
+    recordDuration: recordToolCall,
   };
   try {
     await runToolHooks('beforeExecute', context);

@@ -1,6 +1,7 @@
 // Services of other subsystems that the file tools call. The read de-duplication of the model
 // client, the code index and the semantic vectors are not built yet: each starts with its least
 // behaviour, and the owning module installs the real one with `installFileToolServices`.
+import { invalidateRead, markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { runVerification, type FileVerificationResult } from '../../verification/verification';
 
 export interface ReadNote {
@@ -30,9 +31,9 @@ const SUMMARY_SWITCHES = ['mode', 'indexMode', 'readMode'] as const;
 
 const leastServices: FileToolServices = {
   runVerification: (filePath, projectPath, remote) => runVerification(filePath, projectPath, remote),
-  noteAndCheck: () => ({ redundant: false, count: 1 }),
-  markSkipped: () => 0,
-  invalidateRead: () => {},
+  noteAndCheck,
+  markSkipped,
+  invalidateRead,
   upsertFileIndex: () => {},
   getFileIndex: () => null,
   formatFileSummary: () => '',

@@ -1,0 +1,87 @@
+// Import rules between the layers named in ARCHITECTURE.md. A module may import its own
+// room and any room listed before it; the page and the bridge script see only the shared
+// contract modules.
+const MAIN_LAYERS = [
+  'src/shared',
+  'src/core',
+  'src/storage',
+  'src/fs',
+  'src/security',
+  'src/ssh',
+  'src/ai/observability',
+  'src/ai/cloud',
+  'src/ai/model',
+  'src/ai/verification',
+  'src/ai/code-index',
+  'src/ai/tools',
+  'src/ai/learning',
+  'src/ai/agents',
+  'src/ai/prompt',
+  'src/ai/meta-control',
+  'src/ai/progress-control',
+  'src/brain',
+  'src/ai/loop',
+  'main',
+];
+
+const esc = (p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const room = (p) => `^${esc(p)}/`;
+
+const layerRules = MAIN_LAYERS.slice(0, -1).map((layer, i) => ({
+  name: `layer:${layer}`,
+  comment: `${layer} imports only the rooms below it`,
+  severity: 'error',
+  from: { path: room(layer) },
+  to: { path: MAIN_LAYERS.slice(i + 1).map(room), pathNot: room(layer) },
+}));
+
+module.exports = {
+  forbidden: [
+    ...layerRules,
+    {
+      name: 'page-sees-only-shared',
+      comment: 'page scripts and the bridge script reach the main process only through the bridge',
+      severity: 'error',
+      from: { path: ['^src/renderer/', '^main/bridge/'] },
+      to: { path: '^(src|main)/', pathNot: ['^src/renderer/', '^main/bridge/', '^src/shared/'] },
+    },
+    {
+      name: 'page-has-no-node',
+      severity: 'error',
+      from: { path: ['^src/renderer/', '^main/bridge/', '^src/shared/'] },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shared-is-plain',
+      comment: 'shared contract modules import no packages',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer'] },
+    },
+    {
+      name: 'main-never-imports-page',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: ['^src/renderer/', '^main/bridge/'] },
+      to: { path: ['^src/renderer/', '^main/bridge/'] },
+    },
+    {
+      name: 'no-test-code-in-program',
+      severity: 'error',
+      from: { path: '^(src|main)/' },
+      to: { path: '^(test|bench)/' },
+    },
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+  },
+};
+
