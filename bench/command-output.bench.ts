@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COMMAND_TOOL_HANDLERS } from '../src/ai/tools/command-tool-handlers';
+import { getToolRecord } from '../src/ai/tools/tools';
 import type { ToolCallFrame } from '../src/ai/tools/types';
 import { median } from './measure';
 
@@ -55,7 +55,7 @@ async function main() {
       }
     },
   };
-  const exec = COMMAND_TOOL_HANDLERS.execute_command!;
+  const exec = getToolRecord('execute_command')!.handler!;
   for (const bytes of [200 * MB, 8 * MB]) {
     const ours: number[] = [];
     const peaks: number[] = [];

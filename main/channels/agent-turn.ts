@@ -47,6 +47,8 @@ import {
 import { record } from '../../src/ai/learning/trajectory';
 import { applyEvolutionSuggestions, autoExtractGenes, recordTaskOutcome } from '../../src/ai/learning/task-outcome';
 import { governedUpdateMemory } from '../../src/ai/learning/memory-governance';
+import { EXPLORATION_TOOLS, isFileWriteTool } from '../../src/shared/tool-kinds';
+import { isErrorOrCheckFailedResult, isErrorResult, isErrorResultIgnoringCase } from '../../src/shared/tool-outcome';
 
 export const LISTENER_LIMIT = 64;
 export const INFLIGHT_REFRESH_MS = 1500;
@@ -56,8 +58,6 @@ export const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
 const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
 const ABORT_ERROR_MESSAGE = '已中止';
-const EXPLORATION_TOOLS = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory']);
-const WRITE_TOOLS = new Set(['write_file', 'edit_file']);
 
 const STACK_LABELS: Readonly<Record<string, string>> = {
   java: 'Java', ts: 'TypeScript', tsx: 'React/TSX', js: 'JavaScript', jsx: 'React/JSX', py: 'Python', go: 'Go', rs: 'Rust',
@@ -95,7 +95,7 @@ function inputOf(r: ToolCallRecord): Rec {
 }
 
 function hasErrorResults(records: ToolCallRecord[]): boolean {
-  return records.some((r) => resultText(r).startsWith('Error') || resultText(r).includes('❌ 失败'));
+  return records.some((r) => isErrorOrCheckFailedResult(resultText(r)));
 }
 
 function isDirectory(p: unknown): p is string {
@@ -344,8 +344,8 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
         toolCount += 1;
         scheduleInflightFlush();
         const result = typeof event.result === 'string' ? event.result : '';
-        ignore(() => record('tool_result', { name: event.name, success: !result.toLowerCase().startsWith('error'), previewLen: result.length }));
-        ignore(() => recordToolCall(session, { name: String(event.name ?? ''), status: result.startsWith('Error') ? 'error' : 'ok', output: result.slice(0, 200) }));
+        ignore(() => record('tool_result', { name: event.name, success: !isErrorResultIgnoringCase(result), previewLen: result.length }));
+        ignore(() => recordToolCall(session, { name: String(event.name ?? ''), status: isErrorResult(result) ? 'error' : 'ok', output: result.slice(0, 200) }));
       } else if (event.type === 'tool_call' || event.type === 'tool_use') {
         const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
         ignore(() => record('tool_call', { name: event.name, preview: input }));
@@ -406,12 +406,12 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       const r = await processAiTurn(messages, projectPath, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
-      const writes = partialResults.filter((t) => WRITE_TOOLS.has(t.name)).length;
+      const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
       console.log(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
       ignore(() => {
         recordFinalOutput(session, partialText);
-        recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => resultText(t).startsWith('Error')) });
+        recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorResult(resultText(t))) });
       });
     }
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isMutatingTool } from '../shared/tool-kinds';
 import { finiteOr } from '../shared/values';
 
 export const LEVELS = { FATAL: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4, TRACE: 5 } as const;
@@ -12,7 +13,6 @@ export const MAX_AUDIT_ENTRIES = 200;
 
 const MSG_MAX = 2000;
 const EXTRA_TEXT_MAX = 4000;
-const AUDITED_TOOLS = new Set(['write_file', 'edit_file', 'execute_command']);
 
 export interface StructuredLogSettings {
   level: string;
@@ -221,7 +221,8 @@ function toolSnippet(input: unknown): string {
 
 export function recordToolAudit(rec: ToolAuditRecord = {}): void {
   if (!settings.auditEnabled) return;
-  if (!rec.toolName || !AUDITED_TOOLS.has(rec.toolName)) return;
+  // Only mutating calls are audited.
+  if (!rec.toolName || !isMutatingTool(rec.toolName)) return;
   pushAudit({
     type: 'tool_audit',
     toolName: rec.toolName,

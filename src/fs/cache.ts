@@ -30,7 +30,10 @@ function verifyTable(): Map<string, VerifyCacheEntry> {
   return state._verifyResultCache as Map<string, VerifyCacheEntry>;
 }
 
-/** Open while the project file watcher runs: it drops entries of changed files itself. */
+/**
+ * Open only while a watcher that drops the entries of changed files runs (it sets the flag);
+ * otherwise every read checks the file's mtime and size.
+ */
 export function canUseHotPath(): boolean {
   return (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
 }

@@ -1,6 +1,7 @@
 // Watcher of the local project directory. The code index that consumes its events is not
-// built yet; until then the watcher keeps its lifecycle (one root at a time, reuse, stop) so
-// that callers and the caches reading the running flag behave as they will with the index.
+// built yet; until then the watcher keeps its lifecycle (one root at a time, reuse, stop). It
+// drops no cache entries of changed files, so it never tells the file content cache to trust
+// its entries: the cache keeps checking each file's stat on every read.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FSWatcher } from 'chokidar';
@@ -24,9 +25,7 @@ let watchedRoot = '';
 let generation = 0;
 
 function setRunningFlag(on: boolean): void {
-  const record = state as unknown as Record<string, unknown>;
-  record._projectWatcherRunning = on;
-  record.localIndexWatcherActive = on;
+  state._projectWatcherRunning = on;
 }
 
 export function shouldIgnore(p: string): boolean {

@@ -1,6 +1,7 @@
 // Human-in-the-loop gate: flags calls that must be shown to the user whatever the mode.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
+import { isFileWriteTool } from '../shared/tool-kinds';
 
 export const HITL_POLICY_KEY = 'hitlPolicy';
 
@@ -152,7 +153,7 @@ export function assessHitlGate(toolName: string, toolInput: unknown): HitlAssess
   const reasons: HitlReason[] = [];
   const turnWriteCount = turnCounter().count;
   if (paths.some((p) => isSensitivePath(p, policy))) reasons.push('sensitive_path');
-  if (toolName === 'write_file' || toolName === 'edit_file') {
+  if (isFileWriteTool(toolName)) {
     const raw = Number(policy.bulkWriteThreshold);
     const threshold = Math.max(2, !raw || !Number.isFinite(raw) ? 3 : raw);
     if (turnWriteCount + 1 >= threshold) reasons.push('bulk_write_in_turn');

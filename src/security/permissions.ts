@@ -5,9 +5,8 @@ import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
+import { isChangingTool, isFileWriteTool, isMutatingTool, toolOperationType } from '../shared/tool-kinds';
 
-export const CHANGING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'git_operation']);
-const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 const SETTABLE_MODES: ReadonlySet<string> = new Set(['default', 'autoEdit', 'plan']);
 
 export const DecisionReason = Object.freeze({
@@ -60,19 +59,6 @@ const SAFE_EDIT_EXTENSIONS = new RegExp(
   '\\.(?:js|mjs|cjs|ts|tsx|jsx|vue|svelte|htm|html|css|scss|less|json|md|txt|xml|yml|yaml|toml|cfg|ini|py|rb|php|go|rs|java|cpp|c|h|hpp|sh|bat|ps1|sql|graphql|prisma|proto)$',
   'i',
 );
-
-const OPERATION_TYPES: Readonly<Record<string, string>> = {
-  read_file: 'read',
-  glob_search: 'file_search',
-  grep_search: 'file_search',
-  search_code: 'search',
-  list_directory: 'list',
-  write_file: 'write',
-  edit_file: 'write',
-  execute_command: 'execute',
-  git_operation: 'execute',
-  verify: 'verify',
-};
 
 let prePlanMode: string | null = null;
 
@@ -133,7 +119,7 @@ function eligibilityRoot(projectPath?: string | null): string {
  * without a project root nothing is eligible.
  */
 export function isAcceptEditsEligible(toolName: string, toolInput: unknown, projectPath?: string | null): AcceptEditsEligibility | null {
-  if (!WRITE_TOOLS.has(toolName)) return null;
+  if (!isFileWriteTool(toolName)) return null;
   const input = asRecord(toolInput);
   const filePath = input.filePath == null ? '' : String(input.filePath);
   if (!filePath) return null;
@@ -176,7 +162,7 @@ function effectiveMode(): string {
 
 export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
   const known = SETTABLE_MODES.has(getPermissionMode()) || getPermissionMode() === 'planOnly';
-  const changing = CHANGING_TOOLS.has(toolName);
+  const changing = isChangingTool(toolName);
   switch (effectiveMode()) {
     case 'plan':
       return changing ? { required: true, reason: DecisionReason.PLAN_BLOCKED } : { required: false, reason: 'plan_readonly' };
@@ -197,7 +183,7 @@ export function needsConfirmationBool(toolName: string, toolInput?: unknown): bo
 }
 
 export function getToolOperationType(toolName: string): string {
-  return OPERATION_TYPES[toolName] ?? 'other';
+  return toolOperationType(toolName);
 }
 
 export function isSearchOrReadTool(toolName: string): boolean {
@@ -210,7 +196,7 @@ export function isInPlanMode(): boolean {
 }
 
 export function shouldBlockToolInPlanMode(toolName: string): boolean {
-  return isInPlanMode() && CHANGING_TOOLS.has(toolName);
+  return isInPlanMode() && isChangingTool(toolName);
 }
 
 export function enterPlanMode(): boolean {
@@ -486,7 +472,7 @@ function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer 
  */
 export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
   const mode = getMode();
-  if (mode === 'plan' && CHANGING_TOOLS.has(toolName)) {
+  if (mode === 'plan' && isChangingTool(toolName)) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
   if (mode === 'bypassPermissions' || mode === 'auto') return { allowed: true, requireConfirm: false };
@@ -498,11 +484,11 @@ export function checkPermission(toolName: string, toolInput: unknown = {}, conte
     if (!rules.allow.some(matches)) return { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
     return commandRefusal(toolName, toolInput) ?? { allowed: true, requireConfirm: false };
   }
-  if (mode === 'acceptEdits' && WRITE_TOOLS.has(toolName)) return { allowed: true, requireConfirm: false };
+  if (mode === 'acceptEdits' && isFileWriteTool(toolName)) return { allowed: true, requireConfirm: false };
   const refusal = commandRefusal(toolName, toolInput);
   if (refusal) return refusal;
   if (mode === 'default') {
-    return { allowed: true, requireConfirm: WRITE_TOOLS.has(toolName) || toolName === 'execute_command' };
+    return { allowed: true, requireConfirm: isMutatingTool(toolName) };
   }
   if (mode === 'custom' && rules.ask.length > 0) {
     return { allowed: true, requireConfirm: rules.ask.some(matches) };

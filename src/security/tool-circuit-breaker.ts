@@ -1,6 +1,7 @@
 // Tool circuit breaker: one three-state breaker per project, file and tool, so a run stops
 // hammering a file with writes that change nothing. The run owns the map; nothing is persisted.
 import { normalizeFilePathKey } from '../shared/tool-outcome';
+import { FILE_WRITE_TOOLS } from '../shared/tool-kinds';
 
 export const STATE = Object.freeze({ CLOSED: 'closed', OPEN: 'open', HALF_OPEN: 'half_open' } as const);
 export type BreakerState = (typeof STATE)[keyof typeof STATE];
@@ -33,7 +34,6 @@ export interface BreakerTarget {
 }
 
 const GLOBAL_PROJECT = '_global_';
-const PROBE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 // Whole-file rewrites still pass an open breaker: they do not depend on matching old text.
 const PASS_WHEN_OPEN: ReadonlySet<string> = new Set(['write_file', 'repair_file_encoding']);
 
@@ -77,7 +77,7 @@ export function canExecuteTool(map: BreakerMap | null | undefined, { projectKey,
   tickBreakerState(entry, Date.now());
   const tool = toolOf(toolName);
   if (entry.state === STATE.HALF_OPEN) {
-    if (PROBE_TOOLS.has(tool) && !entry.halfOpenUsed) return { allowed: true, state: entry.state, key, entry, probe: true };
+    if (FILE_WRITE_TOOLS.has(tool) && !entry.halfOpenUsed) return { allowed: true, state: entry.state, key, entry, probe: true };
     return { allowed: false, state: entry.state, key, entry, reason: 'half_open_probe_used' };
   }
   if (entry.state === STATE.OPEN && !PASS_WHEN_OPEN.has(tool)) return { allowed: false, state: entry.state, key, entry, reason: 'circuit_open' };

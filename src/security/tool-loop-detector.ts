@@ -1,7 +1,7 @@
 // Tool loop detector: a run's short history of tool calls, reduced to cheap signatures, and the
 // detectors that read it before the next call. Pure bookkeeping: the state belongs to the run.
 import { createHash } from 'node:crypto';
-import { normalizeFilePathKey } from '../shared/tool-outcome';
+import { isFailedResult, normalizeFilePathKey } from '../shared/tool-outcome';
 import { isRecord } from '../shared/values';
 
 export interface LoopCallEntry {
@@ -188,7 +188,7 @@ const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string) => boolean
   { label: OUTCOME.empty, test: (t) => t === '' },
   { label: OUTCOME.skip, test: (t) => /^skip:/i.test(t) || t.includes('"status":"skip"') },
   { label: OUTCOME.block, test: (t) => /^block:/i.test(t) || t.includes('"status":"block"') },
-  { label: OUTCOME.fail, test: (t) => /^error/i.test(t) || t.includes('❌') },
+  { label: OUTCOME.fail, test: isFailedResult },
   {
     label: OUTCOME.editMiss,
     test: (t) => {

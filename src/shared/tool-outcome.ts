@@ -1,5 +1,7 @@
-// Shared judgements on a tool call record: did it change a file, was it a no-op, did it succeed.
+// The system's one set of judgements on a tool result: failed, refused, changed nothing,
+// changed a file. Every caller asks one of these instead of testing the text itself.
 import { parseToolEnvelope, type ToolStatus } from './tool-envelope';
+import { isFileChangingTool, isMutatingTool } from './tool-kinds';
 
 export interface ToolCallRecordLike {
   name?: unknown;
@@ -7,8 +9,12 @@ export interface ToolCallRecordLike {
 }
 
 const LOOSE_MATCH_MARKS = ['(trim_whitespace)', '(collapse_whitespace)', '(normalize_crlf)', '(first_last_line)'];
-const NO_CHANGE_MARKS = ['未能在', '未做任何改动', '操作已被用户拒绝'];
+const USER_REFUSAL_MARK = '操作已被用户拒绝';
+const NO_CHANGE_MARKS = ['未能在', '未做任何改动', USER_REFUSAL_MARK];
 const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本/;
+/** The label of a write whose automatic verification failed ("【自动验证】❌ 失败"). */
+const CHECK_FAILED_MARK = '❌ 失败';
+const FAILURE_PREFIXES = ['Error', 'SKIP:', 'BLOCK:'];
 
 function parts(call: ToolCallRecordLike | null | undefined): { name: string; text: string } {
   return {
@@ -17,23 +23,62 @@ function parts(call: ToolCallRecordLike | null | undefined): { name: string; tex
   };
 }
 
+function textOf(result: unknown): string {
+  return result === undefined || result === null ? '' : String(result);
+}
+
 function repairWritten(text: string): boolean {
   return text.includes('编码修复已写入') || text.includes('已写入');
+}
+
+/** The status of a result: its envelope's, else the one its leading word or a ❌ mark stands for. */
+export function resultStatus(result: unknown): ToolStatus {
+  return parseToolEnvelope(result).status;
+}
+
+/**
+ * The tool reported an error by the word every error result leads with: an error envelope,
+ * a handler's "Error…" text, the executor's "Error executing …".
+ */
+export function isErrorResult(result: unknown): boolean {
+  const parsed = parseToolEnvelope(result);
+  return parsed.hasEnvelope ? parsed.status === 'error' : parsed.raw.startsWith('Error');
+}
+
+/** As `isErrorResult`, with the leading word in any letter case (a command's own "error:" too). */
+export function isErrorResultIgnoringCase(result: unknown): boolean {
+  const parsed = parseToolEnvelope(result);
+  return parsed.hasEnvelope ? parsed.status === 'error' : /^error/i.test(parsed.raw);
+}
+
+/** The call failed: an error result in any case, or one that carries a ❌ failure mark. */
+export function isFailedResult(result: unknown): boolean {
+  return resultStatus(result) === 'error';
+}
+
+/** An error result, or a write whose automatic verification failed. */
+export function isErrorOrCheckFailedResult(result: unknown): boolean {
+  return isErrorResult(result) || textOf(result).includes(CHECK_FAILED_MARK);
 }
 
 export function isPlanModeBlockedResult(resultText: unknown): boolean {
   return /计划模式|planonly|blocked by plan/i.test(String(resultText ?? ''));
 }
 
+/** The user refused the call at its confirmation. */
+export function isUserRefusedResult(result: unknown): boolean {
+  return textOf(result).includes(USER_REFUSAL_MARK);
+}
+
 export function envelopeStatus(call: ToolCallRecordLike | null | undefined): ToolStatus {
-  return parseToolEnvelope(parts(call).text).status;
+  return resultStatus(parts(call).text);
 }
 
 export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
-  if (name !== 'write_file' && name !== 'edit_file' && name !== 'repair_file_encoding') return false;
+  if (!isFileChangingTool(name)) return false;
   if (isPlanModeBlockedResult(text)) return false;
-  const status = parseToolEnvelope(text).status;
+  const status = resultStatus(text);
   if (status === 'error' || status === 'skip' || status === 'block') return false;
   if (text.startsWith('Error') || text.startsWith('SKIP:') || text.startsWith('BLOCK:')) return false;
   if (NO_CHANGE_MARKS.some((m) => text.includes(m))) return false;
@@ -43,14 +88,24 @@ export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null 
   return text.includes('File edited') || text.includes('Remote file edited');
 }
 
+/**
+ * A file-changing call that reports no error, refusal or unchanged file: looser than a
+ * substantive change (a loose-match edit counts), for summaries when nothing counted as one.
+ */
+export function mayHaveChangedFile(call: ToolCallRecordLike | null | undefined): boolean {
+  const { name, text } = parts(call);
+  if (!isFileChangingTool(name)) return false;
+  return !FAILURE_PREFIXES.some((p) => text.startsWith(p)) && !NO_CHANGE_MARKS.some((m) => text.includes(m));
+}
+
 export function isSuccessfulMutatingToolResult(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
   if (name === 'repair_file_encoding') return repairWritten(text) && !text.startsWith('Error');
-  if (name !== 'write_file' && name !== 'edit_file' && name !== 'execute_command') return false;
+  if (!isMutatingTool(name)) return false;
   if (isPlanModeBlockedResult(text)) return false;
-  const status = parseToolEnvelope(text).status;
+  const status = resultStatus(text);
   if (status === 'block' || status === 'skip') return false;
-  if (text.startsWith('Error') || text.includes('操作已被用户拒绝')) return false;
+  if (text.startsWith('Error') || isUserRefusedResult(text)) return false;
   if (name === 'execute_command') return true;
   return isSubstantiveFileMutationResult(call);
 }

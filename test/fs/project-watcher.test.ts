@@ -10,19 +10,22 @@ import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/proj
 test('the watcher runs on one root at a time and refuses remote mode and missing roots', async () => {
   const a = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-a-'));
   const b = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-b-'));
-  const flag = () => (state as unknown as Record<string, unknown>).localIndexWatcherActive;
+  const running = () => state._projectWatcherRunning;
+  // Nothing yet drops cache entries of changed files, so the file cache is never told to trust them.
+  const cacheTrusted = () => (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
   try {
     assert.deepEqual(await startLocalIndexWatcher(''), { started: false, reason: 'invalid_root' });
     assert.deepEqual(await startLocalIndexWatcher(path.join(a, 'missing')), { started: false, reason: 'invalid_root' });
     assert.deepEqual(await startLocalIndexWatcher(a), { started: true, root: a });
-    assert.equal(flag(), true);
+    assert.equal(running(), true);
+    assert.equal(cacheTrusted(), false);
     assert.deepEqual(await startLocalIndexWatcher(a), { started: true, reused: true, root: a });
     assert.deepEqual(await startLocalIndexWatcher(b), { started: true, root: b });
     // A stop that overtakes a start still loading leaves nothing running.
     const pending = startLocalIndexWatcher(a);
     stopLocalIndexWatcher();
     assert.equal((await pending).started, false);
-    assert.equal(flag(), false);
+    assert.equal(running(), false);
 
     state.sshClient = {} as never;
     state.sftp = {} as never;

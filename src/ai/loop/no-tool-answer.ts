@@ -6,7 +6,7 @@ import { assistantContentForNextTurn, isImplementationLikeRequest, slots } from 
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
 import { getGatePolicy, type GateActionCandidate } from './run-policy/turn-gates';
-import { isReadOnlyTool } from './run-predicates';
+import { isReadOnlyTool } from '../../shared/tool-kinds';
 import { goalText, type RunState } from './run-state';
 import type { ChatMessage, ModelAnswer, RunResult } from './types';
 

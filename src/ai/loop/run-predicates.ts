@@ -8,12 +8,6 @@ import { invalidateRead } from '../model/read-dedup';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import type { RunState } from './run-state';
 
-export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
-export const MUTATING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command']);
-
-export const isReadOnlyTool = (name: unknown): boolean => READ_ONLY_TOOLS.has(String(name ?? ''));
-export const isMutatingTool = (name: unknown): boolean => MUTATING_TOOLS.has(String(name ?? ''));
-
 const VERIFICATION_LIKE_RE =
   /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+(?:build|test|vet)|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck|curl/i;
 export const GLOBAL_ACCEPTANCE_COMMAND_RE =

@@ -5,14 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
-import { isEditNoopResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isEditNoopResult, isErrorOrCheckFailedResult, isErrorResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
 import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta-control/execution-arbiter';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { getDynamicCommandPolicy } from './run-config';
-import { commandLikelyFailed, GLOBAL_ACCEPTANCE_COMMAND_RE, isReadOnlyTool, isVerificationLikeCommand } from './run-predicates';
+import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { commandLikelyFailed, GLOBAL_ACCEPTANCE_COMMAND_RE, isVerificationLikeCommand } from './run-predicates';
 import type { RunState } from './run-state';
 import type { ToolExecution } from './tool-call';
 import type { ToolRound } from './tool-round';
@@ -50,7 +51,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   if (exec.skippedByPolicy) return;
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
-  const failed = result.startsWith('Error') || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
+  const failed = isErrorResult(result) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
   const mayCount = rs.ops.canRunGlobalAcceptanceNow();
   if (failed) {
@@ -111,7 +112,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
   if ((name === 'verify' || name === 'execute_command') && !exec.skippedByPolicy) {
     const focus = rs.ops.resolvePendingSingleFocusFile();
     if (focus && name === 'verify' && normalizeFilePathKey(input.filePath) === focus) {
-      if (result.includes(FAIL_MARK) || result.startsWith('Error')) {
+      if (isErrorOrCheckFailedResult(result)) {
         const n = (rs.pendingSingleVerifyFailureStreak.get(focus) ?? 0) + 1;
         rs.pendingSingleVerifyFailureStreak.set(focus, n);
         if (n >= FOCUS_FAILURES_FOR_FALLBACK) {
@@ -128,7 +129,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
     rs.readOnlyOpHistory.set(exec.toolSig, { turn: round.turn, repeatCount: inRow ? prev.repeatCount + 1 : 1 });
     if (name === 'read_file' && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
   }
-  if ((name === 'write_file' || name === 'edit_file') && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
+  if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
     rs.lastMutatingTurn = round.turn;
     rs.writeCommandCycleStreak = 0;
     rs.verifyPhaseWriteBlockStreak = 0;
@@ -277,7 +278,7 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   const result = String(toolResult ?? '');
   if (name === 'execute_command' && result) commandOutcome(rs, round, exec, input, result);
   focusAndHistory(rs, round, exec, name, input, result);
-  if ((name === 'write_file' || name === 'edit_file') && result) writeOutcome(rs, round, exec, name, input, result);
+  if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, result);
   if (name === 'verify' && result) verifyOutcome(rs, input, result);
   if (name === 'deslop') {
     rs.deslopCompleted = true;

@@ -8,7 +8,7 @@ import { DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL, debugSwallowedError } from '.
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { formatToolResult } from '../../shared/tool-envelope';
-import { normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isErrorResult, normalizeFilePathKey, resultStatus } from '../../shared/tool-outcome';
 import type { RunState } from './run-state';
 import type { ToolRound } from './tool-round';
 import type { ToolUseBlock } from './types';
@@ -26,7 +26,6 @@ export interface ToolExecution {
 
 const SKIP_TARGET_CHARS = 160;
 const LEARNED_ROOTS_SHOWN = 3;
-const BLOCK_RESULT_RE = /"status"\s*:\s*"block"|BLOCK:/;
 
 function inputOf(block: ToolUseBlock): Record<string, unknown> {
   return block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? (block.input as Record<string, unknown>) : {};
@@ -49,7 +48,7 @@ function countDenial(rs: RunState, skipReason: string): void {
 function logSkip(turn: number, block: ToolUseBlock, exec: ToolExecution): void {
   try {
     const input = inputOf(block);
-    const kind = BLOCK_RESULT_RE.test(exec.toolResult) ? 'BLOCK' : 'skip';
+    const kind = resultStatus(exec.toolResult) === 'block' ? 'BLOCK' : 'skip';
     const target = String(input.filePath || input.path || input.command || '').slice(0, SKIP_TARGET_CHARS);
     logger.warn('ToolSkip', `${kind} turn=${turn} tool=${block.name} reason=${exec.skipReason || 'unknown'}${target ? ` target=${target}` : ''}`);
   } catch (err) {
@@ -125,7 +124,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     const learned = recordRemoteAutoAllowEvents(rs.runMetrics, events);
     if (learned > 0) rs.sendProgress({ type: 'status_note', text: learnedRootsNote(learned, events) });
     exec.toolDurationMs = Date.now() - startedAt;
-    exec.toolSucceeded = !String(exec.toolResult ?? '').startsWith('Error');
+    exec.toolSucceeded = !isErrorResult(exec.toolResult);
   }
 
   if (exec.skippedByPolicy) {

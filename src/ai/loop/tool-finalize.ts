@@ -7,7 +7,9 @@ import { observeToolInstinct } from '../learning/tool-instinct';
 import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
-import { isReadOnlyTool, isRemoteWriteFailureResult, matchScanCoverageTag } from './run-predicates';
+import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { isErrorOrCheckFailedResult, isErrorResult } from '../../shared/tool-outcome';
+import { isRemoteWriteFailureResult, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import type { RunState } from './run-state';
 import type { ToolExecution } from './tool-call';
@@ -33,7 +35,7 @@ function eventInput(input: unknown): unknown {
 }
 
 function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: Record<string, unknown>, result: string): void {
-  if (name !== 'write_file' && name !== 'edit_file') return;
+  if (!isFileWriteTool(name)) return;
   if (isRemoteWriteFailureResult(result)) {
     rs.remoteWriteFailureStreak += 1;
     if (input.filePath) rs.remoteWriteFailurePath = String(input.filePath);
@@ -46,7 +48,7 @@ function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: 
       type: 'status_note',
       text: `检测到远程写入失败（疑似权限/连接问题），已切换为”诊断优先窗口”至 turn=${rs.remoteWriteFailureUntilTurn}。先执行权限/连接检查（如 ls -l ${rs.remoteWriteFailurePath || '.'}、id、whoami、test -w <file>、必要时 sudo chown/chmod），再重试写入。`,
     });
-  } else if (!result.startsWith('Error')) {
+  } else if (!isErrorResult(result)) {
     rs.remoteWriteFailureStreak = 0;
     rs.remoteWriteFailurePath = '';
     rs.remoteWriteFailureLastError = '';
@@ -88,7 +90,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   }
 
   const learnedSuccess =
-    !result.startsWith('Error') && !result.includes('❌ 失败') && !(block.name === 'execute_command' && round.hasCommandError);
+    !isErrorOrCheckFailedResult(result) && !(block.name === 'execute_command' && round.hasCommandError);
   const projectKey = getProjectKey();
   try {
     observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedResult(result), projectKey });

@@ -4,7 +4,7 @@
 import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../model/chat-messages';
 import { assistantContentForNextTurn } from '../prompt/prompt-state';
 import { normalizeToolSignature } from './run-policy/tool-signature';
-import { isReadOnlyTool } from './run-predicates';
+import { isReadOnlyTool } from '../../shared/tool-kinds';
 import { executeOneToolBlock, type ToolExecution } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import type { RunState } from './run-state';

@@ -1,6 +1,6 @@
 // Execution integrity and arbitration: what counts as progress, how much reading a turn may do,
 // whether a stop may pass, and the small text tests the bookkeeping relies on.
-import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isErrorResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { ToolCallRecord } from '../model/chat-messages';
 
 export interface ProgressFigures {
@@ -46,7 +46,7 @@ export function computeTurnProgress({
     const result = typeof r.result === 'string' ? r.result : '';
     if (isSubstantiveFileMutationResult(r)) substantiveWritesNow += 1;
     else if (r.name === 'verify' && result.includes('✅ 通过')) verifyPassNow += 1;
-    else if (r.name === 'read_file' && !result.startsWith('Error')) {
+    else if (r.name === 'read_file' && !isErrorResult(result)) {
       const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
       const key = normalizeFilePathKey(input.filePath ?? input.path);
       if (key) reads.add(key);

@@ -1,5 +1,6 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { isFailedResult, isSubstantiveFileMutationResult, mayHaveChangedFile } from '../../shared/tool-outcome';
+import { BROWSE_TOOLS } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 
@@ -20,11 +21,7 @@ export interface FileEditRecord {
 
 type Rec = Record<string, unknown>;
 
-const FILE_CHANGING_TOOLS = new Set(['write_file', 'edit_file', 'repair_file_encoding']);
-const BROWSE_TOOLS = new Set(['list_directory', 'glob_search', 'grep_search']);
 const COMMAND_TOOL = 'execute_command';
-const FAILURE_PREFIXES = ['Error', 'SKIP:', 'BLOCK:'];
-const NO_CHANGE_MARKS = ['未能在', '未做任何改动', '操作已被用户拒绝'];
 const SUMMARY_INPUT_FIELDS = ['filePath', 'path', 'command', 'pattern', 'glob'] as const;
 const RESULT_SUMMARY_MAX = 500;
 const COMMAND_SUMMARY_MAX = 200;
@@ -79,16 +76,12 @@ function validRecords(list: unknown): ToolCallRecord[] {
 function changedRecords(records: ToolCallRecord[]): ToolCallRecord[] {
   const real = records.filter(isSuccessfulChange);
   if (real.length) return real;
-  return records.filter((r) => {
-    if (!FILE_CHANGING_TOOLS.has(r.name)) return false;
-    const text = resultText(r);
-    return !FAILURE_PREFIXES.some((p) => text.startsWith(p)) && !NO_CHANGE_MARKS.some((m) => text.includes(m));
-  });
+  return records.filter((r) => mayHaveChangedFile(r));
 }
 
 function commandFailed(r: ToolCallRecord): boolean {
   const text = resultText(r);
-  return text.startsWith('Error') || text.includes('❌') || text.includes('失败');
+  return isFailedResult(text) || text.includes('失败');
 }
 
 function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], looked: number): string {

@@ -1,4 +1,6 @@
 // State of the value controller: the level that guards a run against low-value turns.
+import { isMutatingTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { isErrorResultIgnoringCase } from '../../shared/tool-outcome';
 import { toNumber } from '../../shared/values';
 
 export type ValueLevel = 'observe' | 'balance' | 'guard' | 'hard_guard';
@@ -45,10 +47,8 @@ export function gradeOf(score: number): ValueSignal['grade'] {
   return score >= 3 ? 'high' : score <= -2 ? 'low' : 'medium';
 }
 
-const READ_TOOLS = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
-const MUTATING = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding']);
 const VERIFY_CMD_RE = /test|build|lint|check|verify|tsc|pytest|jest|cargo|go\s+test|php\s+-l/i;
-const CMD_FAIL_RE = /^Error|failed|失败|not found|cannot|无法|panic/i;
+const CMD_FAIL_RE = /failed|失败|not found|cannot|无法|panic/i;
 const LOW_VALUE_STUCK = new Set(['TOOL_REPEAT', 'LOOP_CRITICAL', 'NO_EFFECTIVE_OUTPUT']);
 
 export function assessTurnValueSignal({
@@ -72,13 +72,13 @@ export function assessTurnValueSignal({
   let verifyCommands = 0;
   for (const r of list) {
     const result = typeof r.result === 'string' ? r.result : '';
-    if (READ_TOOLS.has(r.name)) reads += 1;
-    if (MUTATING.has(r.name)) mutates += 1;
+    if (isReadOnlyTool(r.name)) reads += 1;
+    if (isMutatingTool(r.name)) mutates += 1;
     if (r.name === 'verify' && result.includes('✅ 通过')) verifyPass += 1;
     if (r.name === 'execute_command') {
       const cmd = String((r.input as { command?: unknown } | undefined)?.command ?? '');
       if (VERIFY_CMD_RE.test(cmd)) verifyCommands += 1;
-      if (CMD_FAIL_RE.test(result)) commandFailures += 1;
+      if (isErrorResultIgnoringCase(result) || CMD_FAIL_RE.test(result)) commandFailures += 1;
     }
   }
   const streak = Number(noProgressStreak) || 0;

@@ -26,6 +26,7 @@ import { buildLanguageRulesBlock } from './language-rules';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../shared/values';
+import { isErrorResult } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
 
 export interface SemiStaticResult {
@@ -430,7 +431,7 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     if (r.name === 'execute_command') {
       const cmd = String(input.command ?? '');
       const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];
-      return marks.some((m) => cmd.includes(m)) && result !== '' && !result.startsWith('Error');
+      return marks.some((m) => cmd.includes(m)) && result !== '' && !isErrorResult(result);
     }
     return false;
   });

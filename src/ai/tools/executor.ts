@@ -12,9 +12,10 @@ import { getHookEngine } from '../../security/hook-engine';
 import { getRegisteredTool } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { resolvePath } from './path-policy';
-import { FILE_TOOL_HANDLERS } from './file-tool-handlers';
-import { COMMAND_TOOL_HANDLERS } from './command-tool-handlers';
-import type { ProgressSink, ToolCallFrame, ToolHandler, ToolInput } from './types';
+import { getToolRecord } from './tools';
+import { isFileWriteTool } from '../../shared/tool-kinds';
+import { isFailedResult } from '../../shared/tool-outcome';
+import type { ProgressSink, ToolCallFrame, ToolInput } from './types';
 
 export { resolvePath, drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
@@ -24,13 +25,6 @@ export { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-tim
 
 const RECENT_TOOL_NAMES_MAX = 16;
 const UNEXPECTED_ERROR_LOG_CHARS = 500;
-
-/** Tools that touch the workspace: without a project root they refuse instead of using the process directory. */
-const WORKSPACE_TOOLS: ReadonlySet<string> = new Set([
-  'read_file', 'write_file', 'edit_file', 'glob_search', 'grep_search', 'search_code',
-  'execute_command', 'git_operation', 'list_directory', 'verify', 'repair_file_encoding',
-  'cascade_info', 'review', 'deslop', 'design_review',
-]);
 
 let recentToolNames: string[] = [];
 
@@ -73,8 +67,8 @@ function asInput(value: unknown): ToolInput {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as ToolInput) : {};
 }
 
-function builtInHandler(toolName: string): ToolHandler | undefined {
-  return FILE_TOOL_HANDLERS[toolName] ?? COMMAND_TOOL_HANDLERS[toolName];
+function notBuiltText(toolName: string): string {
+  return `Error: 工具 ${toolName} 在当前版本中尚不可用，未执行。请改用已提供的工具完成这一步（读写文件用 read_file / write_file / edit_file，检索用 grep_search / search_code，命令用 execute_command）。`;
 }
 
 async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -92,9 +86,10 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
     if (answer === undefined || answer === null) return `(${toolName} returned no output)`;
     return JSON.stringify(answer);
   }
-  const handler = builtInHandler(toolName);
-  if (!handler) return `Error: Unknown tool: ${toolName}`;
-  return handler(input, frame);
+  const record = getToolRecord(toolName);
+  if (!record) return `Error: Unknown tool: ${toolName}`;
+  if (!record.handler) return notBuiltText(toolName);
+  return record.handler(input, frame);
 }
 
 function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
@@ -140,7 +135,7 @@ export async function executeTool(
     return `Error: 工具调用检查出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;
   }
 
-  if (!frame.projectPath && WORKSPACE_TOOLS.has(toolName)) {
+  if (!frame.projectPath && getToolRecord(toolName)?.workspace === true) {
     return `Error: 未打开项目目录，无法执行 ${toolName}。请先打开一个项目目录或远程工作区。`;
   }
 
@@ -182,7 +177,7 @@ export async function executeTool(
     return `Error: 确认流程出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;
   }
 
-  if (toolName === 'write_file' || toolName === 'edit_file') noteHitlWriteInTurn();
+  if (isFileWriteTool(toolName)) noteHitlWriteInTurn();
 
   const context: ToolHookContext = {
     toolName,
@@ -196,7 +191,7 @@ export async function executeTool(
     await runToolHooks('beforeExecute', context);
     const result = await dispatch(toolName, input, frame);
     const text = result ?? '';
-    const success = !(text.startsWith('Error') || text.includes('❌'));
+    const success = !isFailedResult(text);
     await runToolHooks('afterExecute', { ...context, result: text, success });
     trace(`${toolName} done success=${success} length=${text.length}`);
     return text;
@@ -211,50 +206,4 @@ export async function executeTool(
     }
     return `Error executing ${toolName}: ${message}`;
   }
-}
-
-// ---- Statistics of the code index and the semantic vector store ----
-// Passed through here for other subsystems; these answer the empty state until those stores exist.
-
-export interface CodeIndexStats {
-  fileCount: number;
-  symbolTokenCount: number;
-  termTokenCount: number;
-  usage: { hit: number; miss: number; fallback: number; narrowedFiles: number };
-}
-
-export function getCodeIndexStats(_projectKey?: string): CodeIndexStats {
-  return { fileCount: 0, symbolTokenCount: 0, termTokenCount: 0, usage: { hit: 0, miss: 0, fallback: 0, narrowedFiles: 0 } };
-}
-
-export interface SemanticVectorConfig {
-  mode: 'off' | 'local' | 'hybrid' | 'remote';
-  model: string;
-}
-
-const SEMANTIC_MODES: ReadonlySet<string> = new Set(['off', 'local', 'hybrid', 'remote']);
-let semanticVectorConfig: SemanticVectorConfig = { mode: 'hybrid', model: 'deepseek-embedding' };
-
-export function getSemanticVectorConfig(): SemanticVectorConfig {
-  return { ...semanticVectorConfig };
-}
-
-export function setSemanticVectorConfig(patch: { mode?: unknown; model?: unknown } = {}): SemanticVectorConfig {
-  const mode = typeof patch?.mode === 'string' && SEMANTIC_MODES.has(patch.mode) ? (patch.mode as SemanticVectorConfig['mode']) : semanticVectorConfig.mode;
-  const model = typeof patch?.model === 'string' && patch.model.trim() ? patch.model.trim() : semanticVectorConfig.model;
-  semanticVectorConfig = { mode, model };
-  return getSemanticVectorConfig();
-}
-
-export function getSemanticVectorStats(_projectKey?: string): Record<string, unknown> {
-  const counters = ['totalUpserts', 'remoteUpserts', 'localUpserts', 'queryCount', 'remoteQueryCount', 'localQueryCount', 'remoteHitCount', 'localHitCount', 'topKTotal', 'topKHit'];
-  return {
-    fileCount: 0,
-    updatedAt: null,
-    stats: { ...Object.fromEntries(counters.map((c) => [c, 0])), lastQuerySource: '' },
-    topKHitRate: 0,
-    remoteLocalHitRatio: 0,
-    lastQuerySource: '',
-    config: getSemanticVectorConfig(),
-  };
 }

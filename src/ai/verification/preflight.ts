@@ -1,4 +1,6 @@
 // Pre-flight risk of a model answer's tool calls and the post-flight summary of finished calls.
+import { isFileChangingTool } from '../../shared/tool-kinds';
+import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 
 export interface PreflightRisk {
   level: 'low' | 'medium' | 'high';
@@ -7,14 +9,13 @@ export interface PreflightRisk {
   touches: { write: number; command: number; verify: number };
 }
 
-const WRITE_TOOLS = new Set(['write_file', 'edit_file', 'repair_file_encoding']);
 
 export function assessPreflightRisk(toolUseBlocks: unknown): PreflightRisk {
   const blocks = Array.isArray(toolUseBlocks) ? toolUseBlocks : [];
   const touches = { write: 0, command: 0, verify: 0 };
   for (const b of blocks) {
     const name = b && typeof b === 'object' ? String((b as { name?: unknown }).name ?? '') : '';
-    if (WRITE_TOOLS.has(name)) touches.write += 1;
+    if (isFileChangingTool(name)) touches.write += 1;
     else if (name === 'execute_command') touches.command += 1;
     else if (name === 'verify') touches.verify += 1;
   }
@@ -32,11 +33,6 @@ export interface PostflightSummary {
   byTool: Record<string, { count: number; failed: number }>;
 }
 
-function failed(result: unknown): boolean {
-  const t = typeof result === 'string' ? result : '';
-  return t.startsWith('Error') || t.includes('❌ 失败');
-}
-
 export function summarizePostflight(records: unknown): PostflightSummary {
   const list = Array.isArray(records) ? records : [];
   const out: PostflightSummary = { total: 0, failed: 0, byTool: {} };
@@ -47,7 +43,7 @@ export function summarizePostflight(records: unknown): PostflightSummary {
     const entry = (out.byTool[name] ??= { count: 0, failed: 0 });
     out.total += 1;
     entry.count += 1;
-    if (failed(rec.result)) {
+    if (typeof rec.result === 'string' && isErrorOrCheckFailedResult(rec.result)) {
       out.failed += 1;
       entry.failed += 1;
     }

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileToolServices } from '../../../src/ai/tools/file-tools/file-tool-services';
 import { readFile } from '../../../src/ai/tools/file-tools/read-file';
 import {
   forceInvalidateAll,
@@ -63,7 +62,7 @@ test('windows, signatures and invalidation', () => {
   assert.equal(note('e', {}).redundant, true, 'an empty signature is a signature like any other');
 });
 
-test('skip count survives forced invalidation, not a reset; the file tools see the real service', () => {
+test('skip count survives forced invalidation, not a reset', () => {
   resetReadDedup();
   markSkipped();
   markSkipped();
@@ -75,13 +74,6 @@ test('skip count survives forced invalidation, not a reset; the file tools see t
   assert.equal(note('x').count, 1);
   resetReadDedup();
   assert.equal(getSkipCount(), 0);
-
-  fileToolServices.noteAndCheck('y', { sig: 'q' });
-  fileToolServices.noteAndCheck('y', { sig: 'q' });
-  assert.equal(fileToolServices.noteAndCheck('y', { sig: 'q' }).redundant, true);
-  fileToolServices.invalidateRead('y');
-  assert.equal(fileToolServices.noteAndCheck('y', { sig: 'q' }).count, 1);
-  assert.equal(fileToolServices.markSkipped(), 1);
 });
 
 test('the file-reading tool answers a notice for the third recent read of an unchanged file', async () => {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { COMMAND_TOOL_HANDLERS } from '../../../src/ai/tools/command-tool-handlers';
+import { getToolRecord } from '../../../src/ai/tools/tools';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-command';
 import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
@@ -21,7 +21,7 @@ function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallF
 }
 
 async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
-  const handler = COMMAND_TOOL_HANDLERS[tool];
+  const handler = getToolRecord(tool)?.handler;
   assert.ok(handler, `handler for ${tool}`);
   return handler(input, frame);
 }

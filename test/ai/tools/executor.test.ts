@@ -7,13 +7,12 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { executeTool, getRecentToolNames, resetRecentToolNames, clampCommandTimeoutMs } from '../../../src/ai/tools/executor';
 import { registerTool, clearRegisteredTools } from '../../../src/ai/tools/tool-registry';
-import { FILE_TOOL_HANDLERS } from '../../../src/ai/tools/file-tool-handlers';
 import { setPermissionMode, addDenyRule, clearRules } from '../../../src/security/permissions';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { getHookEngine } from '../../../src/security/hook-engine';
 import { registerToolHook } from '../../../src/security/tool-guards';
-import type { ProgressRecord, ToolCallFrame } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/types';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-exec-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -201,22 +200,19 @@ describe('dispatch and results', () => {
   });
 
   test('built-in handlers are called with the call frame', async () => {
-    let frame: ToolCallFrame | null = null;
-    FILE_TOOL_HANDLERS.__frame_probe = async (_input, f) => {
-      frame = f;
-      return 'probed';
-    };
+    const page = openPage();
+    page.answer = (req) => resolveConfirmation(req.requestId, true, false);
+    const { events, sink } = collect();
     const previous = state.commandTimeoutMs;
     state.commandTimeoutMs = 999999;
     try {
-      assert.equal(await executeTool('__frame_probe', {}, root), 'probed');
+      const text = await executeTool('execute_command', { command: 'pwd' }, root, sink);
+      assert.equal(fs.realpathSync(text.trim()), fs.realpathSync(root), 'runs locally in the project path');
     } finally {
-      delete FILE_TOOL_HANDLERS.__frame_probe;
       state.commandTimeoutMs = previous;
     }
-    assert.equal(frame!.projectPath, root);
-    assert.equal(frame!.remote, false);
-    assert.equal(frame!.commandTimeoutMs, 300000);
+    const profile = events.find((e) => e.type === 'command_timeout_profile');
+    assert.equal(profile?.baseTimeoutMs, 300000, 'the clamped time-out of the frame');
   });
 
   test('an unknown tool is a normal result: after-hooks run with success false, no error hook', async () => {

@@ -10,6 +10,7 @@ import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
 
@@ -51,6 +52,18 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
 
   assert.deepEqual(undoLastEdit(), { success: true, files: [p] });
   assert.deepEqual(readFileSync(p), original);
+});
+
+test('a file another program rewrites between two reads is read anew, also while the project watcher runs', async () => {
+  const p = put('outside/edited.txt', 'first version\n');
+  assert.equal((await startLocalIndexWatcher(root)).started, true);
+  try {
+    assert.match(await run('read_file', { filePath: 'outside/edited.txt' }), /1\tfirst version/);
+    writeFileSync(p, 'second, longer version\n');
+    assert.match(await run('read_file', { filePath: 'outside/edited.txt' }), /1\tsecond, longer version/);
+  } finally {
+    stopLocalIndexWatcher();
+  }
 });
 
 test('text the file\'s charset cannot hold is refused by name, and nothing is written', async () => {

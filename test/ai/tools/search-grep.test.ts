@@ -7,7 +7,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { grepFiles, grepSearchLocalAsync, requiredLiteral } from '../../../src/ai/tools/local-grep';
 import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
-import { COMMAND_TOOL_HANDLERS } from '../../../src/ai/tools/command-tool-handlers';
+import { getToolRecord } from '../../../src/ai/tools/tools';
 import type { ToolCallFrame } from '../../../src/ai/tools/types';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-grep-'));
@@ -110,7 +110,7 @@ describe('search_code (plain walk)', () => {
     put(root, 'src/other.ts', 'login login login\n');
     put(root, 'src/none.ts', 'nothing here\n');
     for (let i = 0; i < 40; i++) put(root, `many/f${i}.ts`, 'login\n');
-    const search = COMMAND_TOOL_HANDLERS.search_code!;
+    const search = getToolRecord('search_code')!.handler!;
     const out = await search({ query: 'login' }, frame(root));
     const lines = out.split('\n');
     assert.match(lines[0], /「login」Top 12:$/);

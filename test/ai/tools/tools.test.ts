@@ -32,14 +32,16 @@ describe('catalogue', () => {
     setToolReadiness({ isKnowledgeReady: () => false, isWebSearchReady: () => false });
   });
 
-  test('twenty built-in tools; unready services drop their tools and keep the order', () => {
+  test('twenty built-in tools; only those with a handler are offered, in catalogue order', () => {
     assert.equal(TOOLS.length, 20);
-    const names = getTools().map((t) => t.name);
-    assert.equal(names.length, 17);
-    assert.deepEqual(names, TOOLS.map((t) => t.name).filter((n) => !['search_knowledge_base', 'web_search', 'web_fetch'].includes(n)));
+    const offered = [
+      'read_file', 'write_file', 'edit_file', 'glob_search', 'grep_search', 'search_code',
+      'execute_command', 'git_operation', 'list_directory', 'todo_write', 'verify',
+    ];
+    assert.deepEqual(getTools().map((t) => t.name), offered);
+    // A ready service does not offer a tool whose handler is missing.
     setToolReadiness({ isKnowledgeReady: () => true, isWebSearchReady: () => { throw new Error('probe failed'); } });
-    assert.ok(getTools().some((t) => t.name === 'search_knowledge_base'));
-    assert.ok(!getTools().some((t) => t.name === 'web_search'));
+    assert.deepEqual(getTools().map((t) => t.name), offered);
   });
 
   test('every schema is a well-formed object schema whose required names are properties', () => {
@@ -50,13 +52,13 @@ describe('catalogue', () => {
     }
   });
 
-  test('extension schemas follow; a name taken by an offered built-in is dropped, a filtered one is offered', () => {
+  test('extension schemas follow; a name taken by an offered built-in is dropped, an unoffered one is offered', () => {
     registerTool({ name: 'read_file', schema: schema('read_file'), handler: noop });
     registerTool({ name: 'web_search', schema: schema('web_search'), handler: noop });
     registerTool({ name: 'hidden_tool', schema: null, handler: noop });
     registerTool({ name: 'query_database', schema: schema('query_database'), handler: noop });
     const tools = getTools();
-    assert.deepEqual(tools.slice(17).map((t) => t.name), ['web_search', 'query_database']);
+    assert.deepEqual(tools.slice(11).map((t) => t.name), ['web_search', 'query_database']);
     assert.equal(tools.filter((t) => t.name === 'read_file').length, 1);
     assert.equal(tools.find((t) => t.name === 'read_file'), TOOLS[0]);
   });

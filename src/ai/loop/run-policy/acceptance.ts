@@ -1,4 +1,5 @@
 // The acceptance gate of a run: whether it may stop, read from the run state only.
+import { isErrorResult } from '../../../shared/tool-outcome';
 import { isImplementationLikeRequest } from '../../prompt/prompt-state';
 import type { RunState } from '../run-state';
 import type { RunPredicates } from '../run-predicates';
@@ -26,7 +27,7 @@ export function buildAcceptanceGate(rs: RunState, p: GatePredicates): Acceptance
   const hasMutation = rs.mutatedCandidateFiles.size > 0;
   const hasActiveFailures = [...rs.verificationFailures.values()].some((n) => Number(n) > 0);
   const commandsProducedOutput = rs.allToolResults.some(
-    (r) => r.name === 'execute_command' && typeof r.result === 'string' && r.result.length > COMMAND_OUTPUT_MIN && !r.result.startsWith('Error'),
+    (r) => r.name === 'execute_command' && typeof r.result === 'string' && r.result.length > COMMAND_OUTPUT_MIN && !isErrorResult(r.result),
   );
   const readyToStop =
     !strictAcceptanceTask ||

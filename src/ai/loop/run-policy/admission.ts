@@ -5,7 +5,7 @@ import { buildCircuitBlockMessage, canExecuteTool } from '../../../security/tool
 import { formatToolResult } from '../../../shared/tool-envelope';
 import { DENIAL_MAX_CONSECUTIVE, slots } from '../../prompt/prompt-state';
 import { normalizeToolSignature } from './tool-signature';
-import { isReadOnlyTool } from '../run-predicates';
+import { isFileWriteTool, isReadOnlyTool } from '../../../shared/tool-kinds';
 import type { RunState } from '../run-state';
 import type { ToolUseBlock } from '../types';
 
@@ -24,8 +24,6 @@ export interface RunAdmission {
   injectStrategyChangeDirective(reason: string): void;
 }
 
-const BREAKER_TOOLS = new Set(['write_file', 'edit_file']);
-
 function admitted(toolSig: string): AdmissionPlan {
   return { toolSig, skippedByPolicy: false, skipReason: '', toolResult: '', readProbePlanned: false, bootstrapReadProbePlanned: false, calibrationReadPlanned: false };
 }
@@ -36,7 +34,7 @@ export function bindRunAdmission(rs: RunState): RunAdmission {
       const toolSig = normalizeToolSignature(toolBlock.name, toolBlock.input);
       if (isReadOnlyTool(toolBlock.name)) rs.turnReadSigSeen.add(toolSig);
       const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Record<string, unknown>;
-      if (BREAKER_TOOLS.has(toolBlock.name) && input.filePath) {
+      if (isFileWriteTool(toolBlock.name) && input.filePath) {
         // A file whose edits keep failing is held by its breaker; a whole-file write still passes.
         const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: toolBlock.name });
         if (!gate.allowed) {

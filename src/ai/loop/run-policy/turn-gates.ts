@@ -3,7 +3,8 @@
 // evidence figures, the blocked terminal and the remote-operations phases. Closures over one call.
 import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
-import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
+import { isErrorResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
 import { assistantContentForNextTurn, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
 import { recordMetaControl } from '../../observability/run-metrics';
@@ -98,8 +99,6 @@ const READ_HEAVY_GOALS = new Set(['analyze', 'diagnose', 'document']);
 const GLOBAL_GOAL_RE = /全部|所有|整体|全量|完整|全站|全局|系统性|端到端|整个项目|全项目/;
 const EXECUTION_EVIDENCE_OUTPUT = 40;
 const COMMAND_FAIL_WORDS = ['error', 'failed', '失败', 'not found', 'cannot', '拒绝', '无法', 'panic', 'segmentation fault'];
-const READ_ONLY = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
-const MUTATING = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding']);
 
 export function deriveExecutionPhase({
   requiresPlanningGate,
@@ -138,8 +137,8 @@ export function computeEvidenceDelta(turnToolResults: ToolCallRecord[], { turnHa
   let cleanCommand = false;
   for (const r of turnToolResults) {
     const result = typeof r.result === 'string' ? r.result : '';
-    if (READ_ONLY.has(r.name)) reads += 1;
-    if (MUTATING.has(r.name)) mutating += 1;
+    if (isReadOnlyTool(r.name)) reads += 1;
+    if (isMutatingTool(r.name)) mutating += 1;
     if (r.name === 'verify' && result.includes('✅') && result.includes('通过')) verifyPass = true;
     if (r.name === 'execute_command' && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w))) cleanCommand = true;
   }
@@ -369,7 +368,7 @@ export function bindRunGates(rs: RunState): RunGates {
         const result = typeof r.result === 'string' ? r.result : '';
         if (isSubstantiveFileMutationResult(r)) return true;
         if (r.name === 'verify' && result.includes('✅ 通过')) return true;
-        return r.name === 'execute_command' && result.length > EXECUTION_EVIDENCE_OUTPUT && !result.startsWith('Error') && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w));
+        return r.name === 'execute_command' && result.length > EXECUTION_EVIDENCE_OUTPUT && !isErrorResult(result) && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w));
       });
     },
 

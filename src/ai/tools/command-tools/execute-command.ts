@@ -4,6 +4,7 @@ import { classifyBashCommand, getCommandTargetPlatform } from '../../../security
 import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
 import { resolveWorkspaceDir } from '../path-policy';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteExecuteCommand } from './remote';
 import { errorMessage } from '../../../shared/values';
@@ -60,3 +61,15 @@ export async function executeCommand(input: ToolInput, frame: ToolCallFrame): Pr
   });
   return formatToolOutput('execute_command', output, frame.projectPath, command);
 }
+
+export const executeCommandTool = defineTool({
+  name: 'execute_command',
+  description: 'Execute a shell command',
+  properties: {
+    command: str('The command to execute'),
+    workingDir: str('Working directory for the command'),
+  },
+  required: ['command'],
+  workspace: true,
+  handler: executeCommand,
+});

@@ -3,6 +3,7 @@
 import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, runLocalProgramAsync } from '../command-runner';
 import { resolveWorkspaceDir } from '../path-policy';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote';
@@ -58,3 +59,16 @@ export async function gitOperation(input: ToolInput, frame: ToolCallFrame): Prom
   });
   return formatToolOutput('git_operation', output, frame.projectPath, commandLine);
 }
+
+export const gitOperationTool = defineTool({
+  name: 'git_operation',
+  description: 'Perform a git operation (status, diff, log, add, commit, branch, checkout)',
+  properties: {
+    operation: str(undefined, { enum: GIT_OPERATIONS }),
+    args: { type: 'array', items: { type: 'string' }, description: 'Additional arguments' },
+    workingDir: str('Working directory'),
+  },
+  required: ['operation'],
+  workspace: true,
+  handler: gitOperation,
+});

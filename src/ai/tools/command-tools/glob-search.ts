@@ -4,6 +4,7 @@ import path from 'node:path';
 import { globSync } from 'tinyglobby';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
 
@@ -42,3 +43,15 @@ export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promis
     .slice(0, GLOB_FILE_LIST_CAP);
   return files.length ? files.join('\n') : NO_FILES_TEXT;
 }
+
+export const globSearchTool = defineTool({
+  name: 'glob_search',
+  description: 'Search for files matching a glob pattern',
+  properties: {
+    pattern: str('Glob pattern, e.g. **/*.ts'),
+    directory: str('Directory to search in'),
+  },
+  required: ['pattern'],
+  workspace: true,
+  handler: globSearch,
+});

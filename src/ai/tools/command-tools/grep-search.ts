@@ -2,6 +2,7 @@
 import { getProjectKey } from '../../../fs/workspace';
 import { grepSearchLocalAsync } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGrepSearch } from './remote';
 
@@ -10,3 +11,16 @@ export async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promis
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   return grepSearchLocalAsync(input, dir, getProjectKey(), frame.signal);
 }
+
+export const grepSearchTool = defineTool({
+  name: 'grep_search',
+  description: 'Search file contents with regex',
+  properties: {
+    pattern: str('Regex pattern to search for'),
+    directory: str('Directory to search in'),
+    glob: str('File glob filter'),
+  },
+  required: ['pattern'],
+  workspace: true,
+  handler: grepSearch,
+});

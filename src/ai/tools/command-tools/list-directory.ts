@@ -2,6 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { statIfExists } from '../file-stat-cache';
 import { resolveWorkspaceDir } from '../path-policy';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteListDirectory } from './remote';
 
@@ -13,3 +14,14 @@ export async function listDirectory(input: ToolInput, frame: ToolCallFrame): Pro
   const entries = await readdir(dir, { withFileTypes: true });
   return entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n');
 }
+
+export const listDirectoryTool = defineTool({
+  name: 'list_directory',
+  description: 'List contents of a directory',
+  properties: {
+    dirPath: str('Directory path to list'),
+  },
+  required: ['dirPath'],
+  workspace: true,
+  handler: listDirectory,
+});

@@ -6,6 +6,7 @@ import { formatToolOutput } from '../artifacts';
 import { remoteRoot } from '../file-tools/remote';
 import { resolvePath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
+import { isErrorResult } from '../../../shared/tool-outcome';
 
 export const REMOTE_GLOB_CAP = 200;
 const REMOTE_NO_FILES = 'No files found.';
@@ -50,7 +51,7 @@ export async function remoteGitOperation(operation: string, args: string[], inpu
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const q = shellEscape(cwd);
   const probe = await remoteExec(`cd ${q} && git rev-parse --is-inside-work-tree 2>/dev/null || echo ${NOT_GIT_MARKER}`);
-  if (probe.includes(NOT_GIT_MARKER) || /^Error:/.test(probe)) return `${cwd} 不是 Git 仓库，已跳过 git 操作。`;
+  if (probe.includes(NOT_GIT_MARKER) || isErrorResult(probe)) return `${cwd} 不是 Git 仓库，已跳过 git 操作。`;
   // Each argument is one quoted word: nothing the model sends becomes shell syntax.
   const line = ['git', operation, ...args].map(shellEscape).join(' ');
   const env = 'GIT_TERMINAL_PROMPT=0 GIT_EDITOR=true GIT_PAGER=cat';

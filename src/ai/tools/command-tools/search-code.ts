@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { forEachWalkedFile, readTextChunks, walkWorkspaceFiles } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
+import { defineTool, num, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 
 export const SEARCH_CODE_DEFAULT_LIMIT = 12;
@@ -68,3 +69,17 @@ export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promis
   for (const { file } of top) lines.push(`- ${path.relative(frame.projectPath, file) || file}`);
   return lines.join('\n');
 }
+
+export const searchCodeTool = defineTool({
+  name: 'search_code',
+  description:
+    'Find where symbols are defined or which files relate to a concept, using the project code index (symbol and semantic search). Returns ranked files with their key symbols and a summary. Prefer this over grep_search for definitions and related code; use grep_search for exact text or regular expressions.',
+  properties: {
+    query: str('Symbol name, identifier, or concept keywords'),
+    directory: str('Limit the search to this directory'),
+    limit: num(`Max files to return (default ${SEARCH_CODE_DEFAULT_LIMIT}, max ${SEARCH_CODE_MAX_LIMIT})`),
+  },
+  required: ['query'],
+  workspace: true,
+  handler: searchCode,
+});

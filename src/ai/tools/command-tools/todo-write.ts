@@ -1,6 +1,7 @@
 // todo_write: the project's task list in the metadata store, replaced or merged by id.
 import { metaGet, metaSet } from '../../../storage/meta-store';
 import { getProjectKey } from '../../../fs/workspace';
+import { bool, defineTool } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isRecord } from '../../../shared/values';
 
@@ -45,3 +46,28 @@ export async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise
   const done = list.filter((t) => t.status === 'completed').length;
   return `Task list updated: ${done}/${list.length} completed`;
 }
+
+export const todoWriteTool = defineTool({
+  name: 'todo_write',
+  description: 'Create and manage a structured task list for tracking progress.',
+  properties: {
+    merge: bool('Use merge=true to update existing tasks.'),
+    todos: {
+      type: 'array',
+      description: 'JSON array of task objects: id, subject, status(pending|in_progress|completed)',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          subject: { type: 'string' },
+          description: { type: 'string' },
+          status: { type: 'string', enum: ['pending', 'in_progress', 'completed'] },
+        },
+        required: ['id', 'subject', 'status'],
+      },
+    },
+  },
+  required: ['merge', 'todos'],
+  workspace: false,
+  handler: todoWrite,
+});

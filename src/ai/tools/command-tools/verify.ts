@@ -5,6 +5,7 @@ import { buildVerifySkipGuidance } from '../../verification/verification-registr
 import { detectProjectType, runVerification } from '../../verification/verification';
 import { resolvePath } from '../path-policy';
 import { runProjectAutoVerification } from '../project-auto-verification';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 
 export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -24,3 +25,14 @@ export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<st
   const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
   return `⚠ 该文件类型没有内置验证命令。\n${guidance}`;
 }
+
+export const verifyTool = defineTool({
+  name: 'verify',
+  description: 'Run automated verification on a file or project.',
+  properties: {
+    filePath: str('File to verify; omit to verify the whole project'),
+    checkType: str('Default: auto', { enum: ['syntax', 'compile', 'test', 'lint', 'auto'] }),
+  },
+  workspace: true,
+  handler: verify,
+});

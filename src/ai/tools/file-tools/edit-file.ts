@@ -5,6 +5,7 @@ import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
 import { formatToolResult } from '../../../shared/tool-envelope';
+import { bool, defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../types';
 import {
   blockIfCharsetCannotHold,
@@ -118,3 +119,20 @@ export const editFile: ToolHandler = async (input, frame) => {
   const tag = outcome.strategy ? ` (${outcome.strategy})` : '';
   return `File edited: ${p}${tag}${verify}`;
 };
+
+export const editFileTool = defineTool({
+  name: 'edit_file',
+  description: 'Replace text in an existing file',
+  properties: {
+    filePath: str('Absolute path to the file'),
+    oldText: str('Text to find and replace'),
+    newText: str('Replacement text'),
+    replaceAll: bool('Replace all occurrences (default: false)'),
+    startLine: num(
+      'Optional 1-based line where oldText is expected. When oldText occurs several times, the occurrence nearest this line is edited. Ignored when replaceAll is true.',
+    ),
+  },
+  required: ['filePath', 'oldText', 'newText'],
+  workspace: true,
+  handler: editFile,
+});

@@ -4,11 +4,14 @@ import { logger } from '../../../core/logger';
 import { readTextFileSmart } from '../../../fs/encoding';
 import { getCachedFileContent, setFileCache } from '../../../fs/cache';
 import { getProjectKey } from '../../../fs/workspace';
+import { markSkipped, noteAndCheck } from '../../model/read-dedup';
+import { formatFileSummary, getFileIndex, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
+import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
+import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../types';
 import { buildCorruptionNotice } from './edit-matching';
-import { fileToolServices } from './file-tool-services';
 import { nonNegativeInt, renderNumberedWindow } from './shared';
 import { readRemoteFile } from './remote';
 import { VECTOR_TEXT_CHARS } from './write-helpers';
@@ -41,13 +44,13 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
   try {
     const st = await statIfExists(p);
     if (!st || !st.isFile()) return null;
-    const note = fileToolServices.noteAndCheck(p, {
+    const note = noteAndCheck(p, {
       offset: nonNegativeInt(input.offset),
       limit: nonNegativeInt(input.limit),
       sig: `${st.size}:${Math.round(st.mtimeMs)}`,
     });
     if (!note.redundant) return null;
-    fileToolServices.markSkipped();
+    markSkipped();
     return dedupNotice(p, note.count);
   } catch (err) {
     logger.debug('read-dedup', 'read de-duplication failed', err);
@@ -77,10 +80,10 @@ async function refreshIndex(p: string, text: string): Promise<void> {
   try {
     const projectKey = getProjectKey();
     const st = await statIfExists(p);
-    fileToolServices.upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
-    fileToolServices
-      .upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`)
-      .catch((err) => logger.debug('code-index-upsert-read-file', 'vector upsert failed', err));
+    upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
+    upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
+      logger.debug('code-index-upsert-read-file', 'vector upsert failed', err),
+    );
   } catch (err) {
     logger.debug('code-index-upsert-read-file', 'index refresh failed', err);
   }
@@ -89,7 +92,7 @@ async function refreshIndex(p: string, text: string): Promise<void> {
 export const readFile: ToolHandler = async (input, frame) => {
   if (frame.remote) return readRemoteFile(input, frame);
   const p = resolvePath(String(input.filePath ?? ''), frame.projectPath, false);
-  const summary = fileToolServices.shouldUseIndexedSummary(input);
+  const summary = shouldUseIndexedSummary(input);
   if (!summary) {
     const notice = await checkRedundantRead(p, input);
     if (notice) return notice;
@@ -99,9 +102,22 @@ export const readFile: ToolHandler = async (input, frame) => {
   const { text } = loaded;
   await refreshIndex(p, text);
   if (summary) {
-    const entry = fileToolServices.getFileIndex(getProjectKey(), p);
-    if (entry) return fileToolServices.formatFileSummary(entry, p);
+    const entry = getFileIndex(getProjectKey(), p);
+    if (entry) return formatFileSummary(entry, p);
   }
   const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
   return `${header(path.basename(p))}\n${body}${buildCorruptionNotice(text)}`;
 };
+
+export const readFileTool = defineTool({
+  name: 'read_file',
+  description: 'Read the contents of a file',
+  properties: {
+    filePath: str('Absolute path to the file'),
+    offset: num('Line number to start reading from'),
+    limit: num('Maximum number of lines to read'),
+  },
+  required: ['filePath'],
+  workspace: true,
+  handler: readFile,
+});

@@ -1,7 +1,8 @@
 // The SSH branches of read_file, write_file and edit_file: the file lives on the host and is
 // read and written over SFTP; every overwrite is backed up there first.
 import path from 'node:path';
-import { fileToolServices } from './file-tool-services';
+import { noteAndCheck } from '../../model/read-dedup';
+import { shouldUseIndexedSummary } from '../../code-index/code-index';
 import { emitFileWriteProgress } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
@@ -49,9 +50,9 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
       .join('\n\n');
   }
   const p = resolvePath(String(input.filePath ?? ''), root, true);
-  if (!fileToolServices.shouldUseIndexedSummary(input)) {
+  if (!shouldUseIndexedSummary(input)) {
     try {
-      fileToolServices.noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });
+      noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });
     } catch {
       // de-dup bookkeeping only
     }

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { getCascadeFiles } from '../../../fs/dependency-graph';
+import { runVerification } from '../../verification/verification';
 import type { ToolCallFrame } from '../types';
-import { fileToolServices } from './file-tool-services';
 
 export const LARGE_FILE_EDIT_FASTPATH_BYTES = 1_048_576;
 export const LARGE_FILE_GUIDANCE_SCAN_LINES = 2000;
@@ -44,7 +44,7 @@ export function missingFilePathError(tool: 'write_file' | 'edit_file'): string {
 /** "【自动验证】" suffix of a local write; sends `verify_result` when a command ran. */
 export async function buildVerificationSuffix(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<string> {
   if (!hasVerifiedExtension(filePath)) return '';
-  const result = await fileToolServices.runVerification(filePath, frame.projectPath, false);
+  const result = await runVerification(filePath, frame.projectPath, false);
   if (!result || !result.command) return '';
   const label = result.passed === true ? '✅ 通过' : result.passed === false ? '❌ 失败' : '⚠️ 跳过';
   let suffix = `\n\n【自动验证】${label}`;

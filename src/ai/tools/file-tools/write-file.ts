@@ -7,11 +7,12 @@ import { readTextFileSmart } from '../../../fs/encoding';
 import { invalidateFileCache, invalidateVerifyCache } from '../../../fs/cache';
 import { createCheckpoint } from '../../../fs/checkpoint';
 import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
+import { invalidateRead } from '../../model/read-dedup';
 import { invalidateStatCache } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
+import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
-import { fileToolServices } from './file-tool-services';
 import { buildVerificationSuffix, missingFilePathError } from './shared';
 import { remoteRoot, writeRemoteFile } from './remote';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
@@ -27,7 +28,7 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
   invalidateStatCache(p);
   invalidateFileCache(p);
   invalidateVerifyCache(p);
-  fileToolServices.invalidateRead(p);
+  invalidateRead(p);
   scheduleFileIndex(p, newContent, reason);
 }
 
@@ -71,3 +72,15 @@ export const writeFile: ToolHandler = async (input, frame) => {
   }
   return `File written: ${p}${verify}${diffText}`;
 };
+
+export const writeFileTool = defineTool({
+  name: 'write_file',
+  description: 'Create or overwrite a file',
+  properties: {
+    filePath: str('Absolute path to the file'),
+    content: str('Content to write'),
+  },
+  required: ['filePath', 'content'],
+  workspace: true,
+  handler: writeFile,
+});

@@ -6,8 +6,9 @@ import { encodeText } from '../../../fs/encoding';
 import { emitFileWriteProgress, statIfExists } from '../file-stat-cache';
 import { getProjectKey } from '../../../fs/workspace';
 import { logger } from '../../../core/logger';
+import { upsertFileIndex } from '../../code-index/code-index';
+import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
 import type { ProgressSink } from '../types';
-import { fileToolServices } from './file-tool-services';
 
 export const FILE_WRITE_PROGRESS_CHUNK_BYTES = 32_768;
 export const FILE_WRITE_PROGRESS_FLUSH_MS = 90;
@@ -75,8 +76,8 @@ export function scheduleFileIndex(filePath: string, text: unknown, reason: strin
     setImmediate(() => {
       void (async () => {
         const st = await statIfExists(filePath, { fresh: true });
-        fileToolServices.upsertFileIndex(projectKey, filePath, content, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
-        await fileToolServices.upsertSemanticVector(projectKey, filePath, `${path.basename(filePath)}\n${content.slice(0, VECTOR_TEXT_CHARS)}`);
+        upsertFileIndex(projectKey, filePath, content, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
+        await upsertSemanticVector(projectKey, filePath, `${path.basename(filePath)}\n${content.slice(0, VECTOR_TEXT_CHARS)}`);
       })().catch(() => {});
     });
   } catch (err) {

@@ -1,0 +1,36 @@
+// The record every built-in tool file exports: name, schema for the model, what the tool does
+// (its kind, from the shared classification), whether it needs the workspace, and its handler.
+import { TOOL_KINDS, type BuiltInToolName, type ToolKind } from '../../shared/tool-kinds';
+import type { ToolParameterSchema, ToolSchema } from './tool-registry';
+import type { ToolHandler } from './types';
+
+export interface ToolRecord {
+  name: BuiltInToolName;
+  /** What the model is told: description and input schema. */
+  schema: ToolSchema;
+  /** Read-only, file-changing, command… : the sets of the system derive from it. */
+  kind: ToolKind;
+  /** Touches the workspace: without a project root the call is refused. */
+  workspace: boolean;
+  /** Absent while the tool is not built: the catalogue does not offer it and the executor refuses it. */
+  handler?: ToolHandler;
+}
+
+export interface ToolDefinition {
+  name: BuiltInToolName;
+  description: string;
+  properties: Record<string, ToolParameterSchema>;
+  required?: string[];
+  workspace: boolean;
+  handler?: ToolHandler;
+}
+
+export function defineTool({ name, description, properties, required = [], workspace, handler }: ToolDefinition): ToolRecord {
+  const schema: ToolSchema = { name, description, input_schema: { type: 'object', properties, required } };
+  return handler ? { name, schema, kind: TOOL_KINDS[name], workspace, handler } : { name, schema, kind: TOOL_KINDS[name], workspace };
+}
+
+export const str = (description?: string, extra: Partial<ToolParameterSchema> = {}): ToolParameterSchema =>
+  description ? { type: 'string', description, ...extra } : { type: 'string', ...extra };
+export const num = (description?: string): ToolParameterSchema => (description ? { type: 'number', description } : { type: 'number' });
+export const bool = (description?: string): ToolParameterSchema => (description ? { type: 'boolean', description } : { type: 'boolean' });

@@ -1,0 +1,89 @@
+// What each built-in tool does, by name: the one list that every tool set of the system is
+// derived from. The tool records carry these kinds; rooms below the tools read the sets here.
+
+export type ToolKind =
+  | 'read' // reads one file
+  | 'file_search' // finds files or lines by pattern
+  | 'list' // lists a directory
+  | 'search' // asks the code index
+  | 'file_write' // writes or edits a file the model names
+  | 'file_repair' // rewrites a file's damaged text
+  | 'command' // runs a shell command line
+  | 'git' // runs one git operation
+  | 'verify' // runs the project's checkers
+  | 'other';
+
+export const TOOL_KINDS = {
+  read_file: 'read',
+  write_file: 'file_write',
+  edit_file: 'file_write',
+  glob_search: 'file_search',
+  grep_search: 'file_search',
+  search_code: 'search',
+  execute_command: 'command',
+  git_operation: 'git',
+  list_directory: 'list',
+  todo_write: 'other',
+  verify: 'verify',
+  repair_file_encoding: 'file_repair',
+  cascade_info: 'other',
+  learn: 'other',
+  review: 'other',
+  deslop: 'other',
+  search_knowledge_base: 'other',
+  web_search: 'other',
+  web_fetch: 'other',
+  design_review: 'other',
+} as const satisfies Record<string, ToolKind>;
+
+export type BuiltInToolName = keyof typeof TOOL_KINDS;
+
+export function toolKindOf(name: unknown): ToolKind | null {
+  const key = String(name ?? '');
+  return Object.hasOwn(TOOL_KINDS, key) ? TOOL_KINDS[key as BuiltInToolName] : null;
+}
+
+function toolsOfKind(...kinds: ToolKind[]): ReadonlySet<string> {
+  return new Set(Object.entries(TOOL_KINDS).filter(([, kind]) => kinds.includes(kind)).map(([name]) => name));
+}
+
+/** Tools that only look: the turn loop runs a row of them together; no gate counts them as work. */
+export const READ_ONLY_TOOLS = toolsOfKind('read', 'file_search', 'list', 'search');
+/** The read-only tools that look at files and folders by path (search_code asks the index instead). */
+export const EXPLORATION_TOOLS = toolsOfKind('read', 'file_search', 'list');
+/** The exploration tools that browse rather than read a file. */
+export const BROWSE_TOOLS = toolsOfKind('file_search', 'list');
+/** The tools the permission modes treat specially: confirmed in default mode, refused in plan mode. */
+export const CHANGING_TOOLS = toolsOfKind('file_write', 'command', 'git');
+/** File writes: counted per turn, eligible for accept-edits, held by the per-file circuit breaker. */
+export const FILE_WRITE_TOOLS = toolsOfKind('file_write');
+/** Tools whose success changes a file's content. */
+export const FILE_CHANGING_TOOLS = toolsOfKind('file_write', 'file_repair');
+/** Mutating calls: file writes and shell commands (audit trail, progress and value signals). */
+export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
+
+const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
+export const isReadOnlyTool = has(READ_ONLY_TOOLS);
+export const isChangingTool = has(CHANGING_TOOLS);
+export const isFileWriteTool = has(FILE_WRITE_TOOLS);
+export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
+export const isMutatingTool = has(MUTATING_TOOLS);
+
+const OPERATION_TYPE_OF_KIND: Readonly<Record<ToolKind, string>> = {
+  read: 'read',
+  file_search: 'file_search',
+  list: 'list',
+  search: 'search',
+  file_write: 'write',
+  command: 'execute',
+  git: 'execute',
+  verify: 'verify',
+  file_repair: 'other',
+  other: 'other',
+};
+
+/** The permission rules' operation type of a tool; extension and unknown tools are "other". */
+export function toolOperationType(name: unknown): string {
+  const kind = toolKindOf(name);
+  return kind ? OPERATION_TYPE_OF_KIND[kind] : 'other';
+}

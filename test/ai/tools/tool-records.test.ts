@@ -1,0 +1,108 @@
+import '../../helpers/env';
+import { test, describe, beforeEach, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { TOOLS, TOOL_RECORDS, getToolRecord, getTools } from '../../../src/ai/tools/tools';
+import { executeTool } from '../../../src/ai/tools/executor';
+import { clearRegisteredTools, registerTool } from '../../../src/ai/tools/tool-registry';
+import { needsConfirmation, setPermissionMode } from '../../../src/security/permissions';
+import { resetHitlTurnCounters } from '../../../src/security/hitl';
+import { isFailedResult } from '../../../src/shared/tool-outcome';
+import {
+  CHANGING_TOOLS,
+  FILE_CHANGING_TOOLS,
+  FILE_WRITE_TOOLS,
+  MUTATING_TOOLS,
+  READ_ONLY_TOOLS,
+  TOOL_KINDS,
+  toolKindOf,
+} from '../../../src/shared/tool-kinds';
+import type { ProgressRecord } from '../../../src/ai/tools/types';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-records-'));
+fs.writeFileSync(path.join(root, 'a.txt'), 'hello records\n');
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+// Inputs that pass validation, for every tool the loop may run without asking.
+const READ_ONLY_INPUTS: Record<string, Record<string, unknown>> = {
+  read_file: { filePath: 'a.txt' },
+  glob_search: { pattern: '*.txt' },
+  grep_search: { pattern: 'hello' },
+  list_directory: { dirPath: '.' },
+  search_code: { query: 'hello' },
+};
+const CHANGING_INPUTS: Record<string, Record<string, unknown>> = {
+  write_file: { filePath: 'b.txt', content: 'x' },
+  edit_file: { filePath: 'a.txt', oldText: 'hello', newText: 'bye' },
+  execute_command: { command: 'echo hi' },
+  git_operation: { operation: 'status' },
+};
+
+beforeEach(() => {
+  clearRegisteredTools();
+  resetHitlTurnCounters();
+  setPermissionMode('default');
+  state.mainWindow = null;
+});
+
+describe('tool records, dispatch and the derived sets agree', () => {
+  test('the catalogue is the shared classification: same names, each record of its kind', () => {
+    assert.deepEqual(TOOL_RECORDS.map((r) => r.name).sort(), Object.keys(TOOL_KINDS).sort());
+    TOOL_RECORDS.forEach((r, i) => {
+      assert.equal(r.kind, toolKindOf(r.name), r.name);
+      assert.equal(r.schema.name, r.name);
+      assert.equal(TOOLS[i], r.schema, 'TOOLS lists the record schemas in order');
+      assert.equal(getToolRecord(r.name), r);
+    });
+  });
+
+  test('the sets nest: reading never changes, every write is a change the modes guard', () => {
+    for (const name of READ_ONLY_TOOLS) {
+      assert.ok(!CHANGING_TOOLS.has(name) && !MUTATING_TOOLS.has(name) && !FILE_CHANGING_TOOLS.has(name), name);
+    }
+    for (const name of FILE_WRITE_TOOLS) assert.ok(CHANGING_TOOLS.has(name) && MUTATING_TOOLS.has(name) && FILE_CHANGING_TOOLS.has(name), name);
+    for (const name of MUTATING_TOOLS) assert.ok(CHANGING_TOOLS.has(name), name);
+    for (const name of CHANGING_TOOLS) assert.equal(getToolRecord(name)?.workspace, true, `${name} needs a project root`);
+  });
+
+  test('every offered built-in tool has a handler, and every read-only tool is offered', () => {
+    const offered = new Set(getTools().map((t) => t.name));
+    for (const r of TOOL_RECORDS) assert.equal(offered.has(r.name), typeof r.handler === 'function', r.name);
+    for (const name of READ_ONLY_TOOLS) assert.ok(offered.has(name), name);
+    for (const name of CHANGING_TOOLS) assert.ok(offered.has(name), name);
+  });
+
+  test('read-only tools run without asking; changing tools ask in default mode and are refused in plan mode', async () => {
+    assert.deepEqual(Object.keys(READ_ONLY_INPUTS).sort(), [...READ_ONLY_TOOLS].sort());
+    assert.deepEqual(Object.keys(CHANGING_INPUTS).sort(), [...CHANGING_TOOLS].sort());
+    // No page is open, so any call that asks is refused.
+    for (const [name, input] of Object.entries(READ_ONLY_INPUTS)) {
+      assert.equal(needsConfirmation(name, input, root).required, false, name);
+      const text = await executeTool(name, input, root);
+      assert.ok(!text.includes('操作已被用户拒绝') && !isFailedResult(text), `${name}: ${text}`);
+    }
+    for (const [name, input] of Object.entries(CHANGING_INPUTS)) {
+      assert.equal(await executeTool(name, input, root), `操作已被用户拒绝: ${name}`);
+    }
+    setPermissionMode('plan');
+    for (const name of READ_ONLY_TOOLS) assert.ok(!(await executeTool(name, READ_ONLY_INPUTS[name], root)).startsWith('计划模式'), name);
+    for (const name of CHANGING_TOOLS) assert.match(await executeTool(name, CHANGING_INPUTS[name], root), /^计划模式已启用/, name);
+    assert.equal(fs.readFileSync(path.join(root, 'a.txt'), 'utf8'), 'hello records\n', 'nothing changed');
+  });
+
+  test('a catalogued tool without a handler is refused for the model; an extension of that name takes it over', async () => {
+    const unbuilt = TOOL_RECORDS.filter((r) => !r.handler).map((r) => r.name);
+    assert.ok(unbuilt.includes('review') && unbuilt.includes('web_fetch'));
+    for (const name of unbuilt) {
+      const events: ProgressRecord[] = [];
+      const text = await executeTool(name, { filePath: 'a.txt', query: 'q', url: 'https://example.com', pattern: 'p', solution: 's', category: 'config' }, root, (e) => events.push(e));
+      assert.match(text, new RegExp(`^Error: 工具 ${name} 在当前版本中尚不可用，未执行。`), name);
+      assert.deepEqual(events.at(-1), { type: 'tool_hook_complete', toolName: name, success: false });
+    }
+    registerTool({ name: 'review', schema: null, handler: async () => 'reviewed by extension' });
+    assert.equal(await executeTool('review', { filePath: 'a.txt' }, root), 'reviewed by extension');
+  });
+});
