@@ -7,6 +7,9 @@ import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
 import { isChangingTool, isFileWriteTool, isMutatingTool, toolOperationType } from '../shared/tool-kinds';
 
+// The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
+export { isPlanModeBlockedMessage } from '../shared/tool-outcome';
+
 const SETTABLE_MODES: ReadonlySet<string> = new Set(['default', 'autoEdit', 'plan']);
 
 export const DecisionReason = Object.freeze({
@@ -218,9 +221,6 @@ export function getPrePlanMode(): string | null {
   return prePlanMode;
 }
 
-export function isPlanModeBlockedMessage(value: unknown): boolean {
-  return String(value ?? '').includes('计划模式已启用');
-}
 
 // ---- Permission rule engine ----
 

@@ -61,6 +61,12 @@ export function isErrorOrCheckFailedResult(result: unknown): boolean {
   return isErrorResult(result) || textOf(result).includes(CHECK_FAILED_MARK);
 }
 
+/** The executor's own plan-mode refusal, by its opening words. */
+export function isPlanModeBlockedMessage(value: unknown): boolean {
+  return String(value ?? '').includes('计划模式已启用');
+}
+
+/** Any plan-mode refusal, also of other wordings ("planOnly", "blocked by plan"). */
 export function isPlanModeBlockedResult(resultText: unknown): boolean {
   return /计划模式|planonly|blocked by plan/i.test(String(resultText ?? ''));
 }

@@ -1,4 +1,5 @@
 // The run session record of one agent turn: per-run counters the handler and continuation read.
+import { isFileWriteTool } from '../../shared/tool-kinds';
 
 export interface SessionToolEntry {
   name: string;
@@ -51,7 +52,7 @@ export function recordFinalOutput(session: RunSessionRecord, text: unknown): voi
 export function recordToolCall(session: RunSessionRecord, { name, status, output }: { name?: string; status?: string; output?: string }): void {
   session.toolCallCount += 1;
   if (name) session.tools.push({ name, status: status ?? 'ok', output: output ?? '' });
-  if ((name === 'write_file' || name === 'edit_file') && status === 'ok') {
+  if (isFileWriteTool(name) && status === 'ok') {
     session.totalWritesInSession += 1;
     session.hadSubstantiveWrite = true;
   }

@@ -6,7 +6,7 @@ import { assistantContentForNextTurn, isImplementationLikeRequest, slots } from 
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
 import { getGatePolicy, type GateActionCandidate } from './run-policy/turn-gates';
-import { isReadOnlyTool } from '../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { goalText, type RunState } from './run-state';
 import type { ChatMessage, ModelAnswer, RunResult } from './types';
 
@@ -148,7 +148,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     !rs.deslopCompleted &&
     turn > 2 &&
     turnLimit &&
-    records.some((r) => r.name === 'write_file' || r.name === 'edit_file') &&
+    records.some((r) => isFileWriteTool(r.name)) &&
     schedule(rs, 'deslop_scan_gate', turn, { maxRepeat: 2, cooldownTurns: 1 })
   ) {
     queue({

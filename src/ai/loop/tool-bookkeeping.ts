@@ -4,8 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getProjectKey, isRemoteMode } from '../../fs/workspace';
-import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
-import { isEditNoopResult, isErrorOrCheckFailedResult, isErrorResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import {
+  isEditNoopResult,
+  isErrorOrCheckFailedResult,
+  isErrorResult,
+  isPlanModeBlockedMessage,
+  isSubstantiveFileMutationResult,
+  normalizeFilePathKey,
+} from '../../shared/tool-outcome';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
 import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta-control/execution-arbiter';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
@@ -171,7 +178,7 @@ function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
 }
 
 function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
-  if (isPlanModeBlockedResult(result)) return;
+  if (isPlanModeBlockedMessage(result)) return;
   const fp = String(input.filePath ?? '');
   const k = normalizeFilePathKey(fp);
   const scaffold = isScaffoldWrite(name, fp, input);

@@ -2,13 +2,13 @@
 // bookkeeping, the wire block, the run's tool call record, exploration and learning signals.
 import { getProjectKey } from '../../fs/workspace';
 import { compactToolResultForWire } from '../model/chat-messages';
-import { debugSwallowedError, isPlanModeBlockedResult } from '../prompt/prompt-state';
+import { debugSwallowedError } from '../prompt/prompt-state';
 import { observeToolInstinct } from '../learning/tool-instinct';
 import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { isErrorOrCheckFailedResult, isErrorResult } from '../../shared/tool-outcome';
+import { isErrorOrCheckFailedResult, isErrorResult, isPlanModeBlockedMessage } from '../../shared/tool-outcome';
 import { isRemoteWriteFailureResult, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import type { RunState } from './run-state';
@@ -93,7 +93,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
     !isErrorOrCheckFailedResult(result) && !(block.name === 'execute_command' && round.hasCommandError);
   const projectKey = getProjectKey();
   try {
-    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedResult(result), projectKey });
+    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedMessage(result), projectKey });
   } catch (err) {
     debugSwallowedError('observe-instinct', err);
   }

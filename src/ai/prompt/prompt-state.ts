@@ -3,7 +3,6 @@
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
-import { isPlanModeBlockedMessage } from '../../security/permissions';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { normalizeAssistantContentForApi, type ChatMessage } from '../model/chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
@@ -150,10 +149,6 @@ export function assistantContentForNextTurn(content: unknown): unknown {
 
 export function isPlanOnlyMode(): boolean {
   return state.permissionMode === 'plan' || state.permissionMode === 'planOnly';
-}
-
-export function isPlanModeBlockedResult(result: unknown): boolean {
-  return isPlanModeBlockedMessage(result);
 }
 
 export function hasEffectiveFileFix(allToolResults: unknown): boolean {

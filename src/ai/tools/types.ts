@@ -25,5 +25,3 @@ export interface ToolCallFrame {
 
 /** A built-in tool handler: answers the result text for the model. */
 export type ToolHandler = (input: ToolInput, frame: ToolCallFrame) => Promise<string>;
-
-export type ToolHandlerTable = Partial<Record<string, ToolHandler>>;

@@ -1,4 +1,6 @@
 // Tool signatures (name plus the arguments that make two calls the same) and preflight tools.
+import { isReadOnlyTool } from '../../../shared/tool-kinds';
+
 type Rec = Record<string, unknown>;
 
 function s(v: unknown): string {
@@ -32,12 +34,13 @@ export function normalizeToolSignature(name: unknown, input: unknown): string {
   return `${toolName}:${json}`;
 }
 
-const PREFLIGHT_TOOLS = new Set(['list_directory', 'glob_search', 'grep_search', 'search_code', 'todo_write', 'update_plan', 'read_file']);
+// Besides the read-only tools, planning counts as looking before changing.
+const PREFLIGHT_PLANNING_TOOLS: ReadonlySet<string> = new Set(['todo_write', 'update_plan']);
 const DIAGNOSTIC_COMMAND_RE = /(?:^|[\s;&|(])(?:cat|ls|grep|curl|tail|head|nginx\s+-t|systemctl\s+status|ps|netstat|ss|id|whoami|stat|find)\b/;
 
 export function isRemoteOpsPreflightTool(name: unknown, input: unknown): boolean {
   const toolName = s(name);
-  if (PREFLIGHT_TOOLS.has(toolName)) return true;
+  if (isReadOnlyTool(toolName) || PREFLIGHT_PLANNING_TOOLS.has(toolName)) return true;
   if (toolName !== 'execute_command') return false;
   const command = input && typeof input === 'object' ? s((input as Rec).command) : '';
   return DIAGNOSTIC_COMMAND_RE.test(command);
