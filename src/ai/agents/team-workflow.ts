@@ -1,6 +1,6 @@
 // Team workflows: which skills hand over to a team, and the runner. No role agents exist yet, so
 // the policy stays off and every workflow name is unknown to the runner.
-import { state } from '../../core/state';
+import { getPermissionMode } from '../../security/permissions';
 import { metaGet } from '../../storage/meta-store';
 import { normalizeSkillName } from './skills';
 
@@ -24,7 +24,7 @@ export function resolveTeamWorkflowFromSkill(skill: unknown): string | null {
   const raw = String(skill ?? '').toLowerCase();
   const workflow = SKILL_TEAM_WORKFLOWS[raw] ?? SKILL_TEAM_WORKFLOWS[normalizeSkillName(skill)] ?? null;
   if (!workflow) return null;
-  return state.permissionMode === 'autoEdit' ? AUTO_EDIT_SWAPS[workflow] ?? workflow : workflow;
+  return getPermissionMode() === 'autoEdit' ? AUTO_EDIT_SWAPS[workflow] ?? workflow : workflow;
 }
 
 export interface TeamWorkflowResult {

@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
-import { isPlanModeBlockedMessage } from '../../security/permissions';
+import { getPermissionMode, isPlanModeBlockedMessage } from '../../security/permissions';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { normalizeAssistantContentForApi, type ChatMessage } from '../model/chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
@@ -149,7 +149,8 @@ export function assistantContentForNextTurn(content: unknown): unknown {
 }
 
 export function isPlanOnlyMode(): boolean {
-  return state.permissionMode === 'plan' || state.permissionMode === 'planOnly';
+  const mode = getPermissionMode();
+  return mode === 'plan' || mode === 'planOnly';
 }
 
 export function isPlanModeBlockedResult(result: unknown): boolean {
