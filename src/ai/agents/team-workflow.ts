@@ -41,3 +41,26 @@ export async function executeTeamWorkflow(
 ): Promise<TeamWorkflowResult> {
   throw new Error(`Unknown workflow: ${workflow}`);
 }
+
+// Team turn settings: written by the cloud ops strategy, per project key in the metadata store.
+export const TEAM_TURN_MODE_KEY = 'teamTurnMode';
+export const TEAM_TURN_CAPS_KEY = 'teamTurnCaps';
+
+export interface TeamTurnSettings {
+  mode: 'manual' | 'auto';
+  caps: Record<string, unknown>;
+}
+
+function projectEntry(key: string, projectKey: string): unknown {
+  const map = metaGet(key);
+  return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>)[projectKey] : undefined;
+}
+
+/** "manual" only when stored exactly so, else "auto"; the caps as stored when they are a record. */
+export function getTeamTurnSettings(projectKey: string): TeamTurnSettings {
+  const caps = projectEntry(TEAM_TURN_CAPS_KEY, projectKey);
+  return {
+    mode: projectEntry(TEAM_TURN_MODE_KEY, projectKey) === 'manual' ? 'manual' : 'auto',
+    caps: caps && typeof caps === 'object' && !Array.isArray(caps) ? (caps as Record<string, unknown>) : {},
+  };
+}
