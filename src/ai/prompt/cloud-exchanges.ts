@@ -7,7 +7,7 @@ import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAuthCfg } from '../cloud/cloud-access';
 import { openGatewayRequest, readWholeBody } from '../cloud/http-transport';
-import { prepareOpsTelemetryPayload } from '../observability/observability';
+import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../learning/prompt-evolution';
 import { syncCloudOpsClosure } from '../cloud/cloud-ops';
