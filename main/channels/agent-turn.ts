@@ -1,6 +1,9 @@
 // The main-process side of one agent turn: claims the run, stores the user message and an in-flight
 // placeholder before any model call, relays progress while refreshing the placeholder, dispatches
-// by workflow, and ends on exactly one of the completed, stopped, aborted or failed paths.
+// by workflow, and ends on exactly one of the completed, stopped, aborted or failed paths. What the
+// turn leaves in the learning stores is the learning subsystem's work (turn-learning).
+import { isFileWriteTool } from '../../src/shared/tool-kinds';
+import { isErrorResult, isErrorResultIgnoringCase } from '../../src/shared/tool-outcome';
 import { existsSync, statSync } from 'node:fs';
 import { setMaxListeners } from 'node:events';
 import { handle } from '../window-host/ipc';
@@ -11,21 +14,11 @@ import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/work
 import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
 import { getPermissionMode } from '../../src/security/permissions';
 import { denyPendingConfirmations } from '../../src/security/confirmation';
-import {
-  addSessionLog,
-  finalizeInflightTurn,
-  getProjectContext,
-  markInflightInterrupted,
-  persistTurnStart,
-  saveProjectContext,
-  updateInflightTurn,
-} from '../../src/storage/conversation';
+import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../src/storage/conversation';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
 import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../../src/ai/prompt/turn-budget';
 import { buildDisplayResponse, buildFileEditMeta, streamResponse, summarizeToolResults } from '../../src/ai/model/display-response';
-import { callDeepSeek } from '../../src/ai/model/whole-call';
-import { LIGHTWEIGHT_MODEL } from '../../src/ai/model/gateway-request';
 import { stopActiveLocalCommands } from '../../src/ai/tools/executor';
 import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
@@ -45,25 +38,14 @@ import {
   type RunSessionRecord,
 } from '../../src/ai/agents/task-state';
 import { record } from '../../src/ai/learning/trajectory';
-import { applyEvolutionSuggestions, autoExtractGenes, recordTaskOutcome } from '../../src/ai/learning/task-outcome';
-import { governedUpdateMemory } from '../../src/ai/learning/memory-governance';
-import { EXPLORATION_TOOLS, isFileWriteTool } from '../../src/shared/tool-kinds';
-import { isErrorOrCheckFailedResult, isErrorResult, isErrorResultIgnoringCase } from '../../src/shared/tool-outcome';
+import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../../src/ai/learning/turn-learning';
 
 export const LISTENER_LIMIT = 64;
 export const INFLIGHT_REFRESH_MS = 1500;
-export const MEMORY_MODEL = 'deepseek-v4-flash';
 export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
 export const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
-const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
 const ABORT_ERROR_MESSAGE = '已中止';
-
-const STACK_LABELS: Readonly<Record<string, string>> = {
-  java: 'Java', ts: 'TypeScript', tsx: 'React/TSX', js: 'JavaScript', jsx: 'React/JSX', py: 'Python', go: 'Go', rs: 'Rust',
-  cs: 'C#', php: 'PHP', rb: 'Ruby', vue: 'Vue', svelte: 'Svelte', sql: 'SQL', xml: 'XML/Maven', yml: 'YAML', yaml: 'YAML',
-  json: 'JSON', dockerfile: 'Docker',
-};
 
 type Rec = Record<string, unknown>;
 
@@ -90,14 +72,6 @@ function resultText(r: ToolCallRecord): string {
   return typeof r.result === 'string' ? r.result : '';
 }
 
-function inputOf(r: ToolCallRecord): Rec {
-  return r.input && typeof r.input === 'object' && !Array.isArray(r.input) ? (r.input as Rec) : {};
-}
-
-function hasErrorResults(records: ToolCallRecord[]): boolean {
-  return records.some((r) => isErrorOrCheckFailedResult(resultText(r)));
-}
-
 function isDirectory(p: unknown): p is string {
   if (typeof p !== 'string' || !p) return false;
   try {
@@ -118,139 +92,12 @@ function parseRequest(raw: unknown): TurnRequest {
   };
 }
 
-/** The file extensions the run's tools touched, as stack names, first 8, or "未知". */
-export function stackLabel(records: ToolCallRecord[]): string {
-  const seen: string[] = [];
-  for (const r of records) {
-    const input = inputOf(r);
-    const p = String(input.filePath ?? input.path ?? '');
-    const ext = /\.(\w+)$/.exec(p)?.[1];
-    if (ext && !seen.includes(ext)) seen.push(ext);
-  }
-  const labels = seen.map((e) => STACK_LABELS[e] ?? e).slice(0, 8);
-  return labels.length ? labels.join(', ') : '未知';
-}
-
 /** The placeholder's text after one `text` event: deltas append, a whole text replaces. */
 export function accumulateStreamedText(current: string, event: ProgressEvent): string {
   if (typeof event.delta === 'string' && event.delta) return current + event.delta;
   if (typeof event.text !== 'string') return current;
   if (!event.partial || event.text.length > current.length) return event.text;
   return current;
-}
-
-/** At least 5 exploration calls, or more than 40 % of all calls and at least 3. */
-export function exploredHeavily(explorationCount: number, totalCalls: number): boolean {
-  return explorationCount >= 5 || (explorationCount > totalCalls * 0.4 && explorationCount >= 3);
-}
-
-interface MemoryEvidence {
-  fileEdits: unknown[];
-  toolSummaries: unknown[];
-  explorationCount: number;
-  exploredFiles: string[];
-}
-
-function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
-  const exploration = records.filter((r) => EXPLORATION_TOOLS.has(r.name));
-  return {
-    fileEdits: buildFileEditMeta(records) ?? [],
-    toolSummaries: summarizeToolResults(records),
-    explorationCount: exploration.length,
-    exploredFiles: exploration.map((r) => String(inputOf(r).filePath || inputOf(r).path || inputOf(r).directory || '')).filter(Boolean),
-  };
-}
-
-function memoryCaller() {
-  return callDeepSeek;
-}
-
-async function updateProjectMemory(
-  projectPath: string,
-  projectKey: string,
-  message: string,
-  finalText: string,
-  records: ToolCallRecord[],
-  hasErrors: boolean,
-  session: RunSessionRecord,
-): Promise<void> {
-  const ev = collectEvidence(records);
-  try {
-    await governedUpdateMemory(
-      projectPath,
-      {
-        userMessage: message,
-        summary: finalText.slice(0, 600),
-        fileEdits: ev.fileEdits,
-        toolResults: ev.toolSummaries,
-        exploredFiles: ev.exploredFiles,
-        isSuccess: !hasErrors,
-        sessionStats: getSessionSummary(session),
-      },
-      { callDeepSeek: memoryCaller(), modelOverride: MEMORY_MODEL },
-    );
-    if (exploredHeavily(ev.explorationCount, records.length)) {
-      const stored = getProjectContext(projectKey);
-      const now = Date.now();
-      saveProjectContext(projectKey, {
-        summary: stored?.summary || finalText.slice(0, 800),
-        techStack: stored?.techStack || stackLabel(records),
-        lastChanges: finalText.slice(0, 400),
-        lastExploredAt: now,
-        exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
-        confidence: hasErrors ? 50 : 80,
-        source: 'auto',
-        updatedAt: now,
-      });
-    }
-  } catch (err) {
-    logger.error('MemoryTree', 'Update error', err);
-  }
-}
-
-/** What an interrupted turn learned, saved after the turn has answered. */
-export async function persistInterruptedMemorySnapshot({
-  projectPath,
-  userMessage,
-  finalText,
-  toolResults,
-  reason = 'manual_stop',
-}: { projectPath: string; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
-  try {
-    const projectKey = getProjectKey();
-    const ev = collectEvidence(toolResults);
-    const trimmed = finalText.trim();
-    const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
-    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted' });
-    await governedUpdateMemory(
-      projectPath,
-      {
-        userMessage,
-        summary: summary.slice(0, 600),
-        fileEdits: ev.fileEdits,
-        toolResults: ev.toolSummaries,
-        exploredFiles: ev.exploredFiles,
-        isSuccess: false,
-        interrupted: true,
-        interruptedReason: reason,
-      },
-      { callDeepSeek: memoryCaller(), modelOverride: MEMORY_MODEL },
-    );
-    const stored = getProjectContext(projectKey);
-    const now = Date.now();
-    saveProjectContext(projectKey, {
-      summary: stored?.summary || summary.slice(0, 800),
-      techStack: stored?.techStack || '未知',
-      lastChanges: summary.slice(0, 400),
-      lastInterruptedAt: now,
-      exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
-      confidence: Math.max(55, Number(stored?.confidence) || 0),
-      source: 'interrupted',
-      updatedAt: now,
-    });
-  } catch (err) {
-    logger.error('InterruptedMemory', 'Save error', err);
-  }
 }
 
 function ignore(fn: () => unknown): void {
@@ -426,10 +273,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     }
 
     const projectKey = getProjectKey();
-    const hasErrors = hasErrorResults(partialResults);
-    ignore(() => recordTaskOutcome(projectKey, !hasErrors && partialResults.length > 0, partialText.slice(0, 200), 'default'));
-    ignore(() => applyEvolutionSuggestions(partialText, projectKey));
-    ignore(() => autoExtractGenes(partialText, partialResults, projectKey));
+    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults);
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
       content: display,
@@ -449,16 +293,15 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
     });
     complete({ response: display, allToolResults: partialResults });
-    ignore(() =>
-      addSessionLog(projectKey, {
-        summary: partialText.slice(0, 600),
-        totalOps: partialResults.length,
-        isSuccess: !hasErrors,
-        confidence: hasErrors ? 45 : 80,
-        source: 'auto',
-      }),
-    );
-    await updateProjectMemory(projectPath, projectKey, message, partialText, partialResults, hasErrors, session);
+    await learnFromCompletedTurn({
+      projectPath,
+      projectKey,
+      userMessage: message,
+      finalText: partialText,
+      records: partialResults,
+      hasErrors,
+      sessionStats: getSessionSummary(session),
+    });
     return { success: true, conversationId };
   } catch (err) {
     const msg = errorMessage(err);

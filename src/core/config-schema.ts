@@ -1,4 +1,5 @@
 // Schema of the layered configuration: types, defaults, bounds and the checks run over a merged record.
+import { PERMISSION_MODES } from './permission-mode';
 
 export type ConfigType = 'enum' | 'string' | 'number' | 'boolean' | 'array';
 
@@ -11,7 +12,8 @@ export interface SchemaEntry {
   description: string;
 }
 
-export const VALID_PERMISSION_MODES = ['default', 'acceptEdits', 'bypassPermissions', 'plan', 'auto', 'custom'] as const;
+/** The modes the mode setter accepts: a layer file cannot name a mode the rest of the program does not know. */
+export const VALID_PERMISSION_MODES = PERMISSION_MODES;
 export const VALID_LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export const VALID_LOG_FORMATS = ['text', 'json'] as const;
 
@@ -114,9 +116,6 @@ export function validateConfig(record: Record<string, unknown>): ConfigCheck {
     if (!check.valid && check.error) errors.push(check.error);
   }
   if (errors.length === 0) {
-    if (record.sandboxEnabled === true && record.permissionMode === 'bypassPermissions') {
-      warnings.push('沙箱模式与bypassPermissions同时启用，沙箱优先');
-    }
     if (record.autoTest === true && record.perSessionLogFile === false) {
       warnings.push('autoTest启用但perSessionLogFile关闭，测试结果可能不记录');
     }

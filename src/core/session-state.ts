@@ -1,6 +1,8 @@
-// Session-level run-time state of the main process: identity and generation, permission
-// mode, the auto-mode circuit, denial tracking, files read and written, call counters.
+// Session-level run-time state of the main process: identity and generation, the auto-mode
+// circuit, denial tracking, files read and written, call counters. The permission mode is the
+// runtime state's, read through its one function.
 import path from 'node:path';
+import { getPermissionMode } from './permission-mode';
 
 export interface ReadRecord {
   timestamp: number;
@@ -16,8 +18,6 @@ function createSession() {
     sessionId: `s_${now}_${Math.random().toString(36).slice(2, 10)}`,
     sessionStartAt: now,
     generationId: 0,
-    permissionMode: 'default',
-    bypassPermissions: false,
     autoModeCircuitBroken: false,
     autoModeCircuitBrokenAt: 0,
     autoModeCircuitReason: '',
@@ -50,14 +50,6 @@ export const SESSION: SessionRecord = createSession();
 
 function absolute(filePath: unknown): string {
   return path.resolve(filePath === undefined || filePath === null ? '' : String(filePath));
-}
-
-export function getPermissionMode(): string {
-  return SESSION.permissionMode;
-}
-
-export function setPermissionMode(mode: unknown): void {
-  SESSION.permissionMode = mode === undefined || mode === null || mode === '' ? 'default' : String(mode);
 }
 
 export function isAutoModeCircuitBroken(): boolean {
@@ -171,7 +163,7 @@ export function getSessionSummary() {
   return {
     sessionId: SESSION.sessionId,
     generationId: SESSION.generationId,
-    permissionMode: SESSION.permissionMode,
+    permissionMode: getPermissionMode(),
     circuitBroken: SESSION.autoModeCircuitBroken,
     consecutiveDenials: SESSION.consecutiveDenials,
     totalDenials: SESSION.totalDenials,

@@ -8,6 +8,7 @@ const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
 const PROJECT_AUTO_APPROVE_KEY = 'projectAutoApprove';
 const AUDIT_KEY = 'confirmationAuditLog';
+const ANSWER_LOG_KEY = 'confirmationAnswerLog';
 
 const DEFAULT_TIMEOUT_MS = 15000;
 const MIN_TIMEOUT_MS = 5000;
@@ -55,32 +56,117 @@ function readRecord(key: string): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
 }
 
+/**
+ * Two lists per project: changes of the confirmation policy, and the answers to single requests.
+ * Each has its own cap, so a busy run's answers can never push the policy history out. Every entry
+ * carries a sequence number that only grows, so the two lists read back as one in writing order.
+ */
+const ANSWER_ACTIONS: ReadonlySet<string> = new Set(['confirm_allowed', 'confirm_denied']);
+
+interface StoredAuditEntry extends ConfirmationAuditEntry {
+  seq?: number;
+}
+
+export type AuditLogKind = 'all' | 'policy' | 'answers';
+
+let lastSeq = 0;
+
+function nextSeq(): number {
+  lastSeq = Math.max(Date.now() * 1000, lastSeq + 1);
+  return lastSeq;
+}
+
+function listOf(all: Record<string, unknown>, key: string): StoredAuditEntry[] {
+  const list = all[key];
+  return Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object') as StoredAuditEntry[]) : [];
+}
+
+interface ProjectAudit {
+  policy: StoredAuditEntry[];
+  answers: StoredAuditEntry[];
+  /** An older mixed list was found and split; it is stored split on the next write. */
+  migrated: boolean;
+}
+
+function readProjectAudit(key: string): ProjectAudit {
+  const stored = listOf(readRecord(AUDIT_KEY), key);
+  const answers = listOf(readRecord(ANSWER_LOG_KEY), key);
+  const policy = stored.filter((e) => !ANSWER_ACTIONS.has(String(e.action)));
+  if (policy.length === stored.length) return { policy, answers, migrated: false };
+  // Answers of an older settings file were kept in the policy list: they move to the answer list,
+  // numbered by their place in the old list so the two lists still read back in writing order.
+  const numbered = stored.map((e, i) => (Number(e.seq) > 0 ? e : { ...e, seq: (Number(e.timestamp) || 0) * 1000 + i }));
+  return {
+    policy: numbered.filter((e) => !ANSWER_ACTIONS.has(String(e.action))),
+    answers: [...numbered.filter((e) => ANSWER_ACTIONS.has(String(e.action))), ...answers].slice(-AUDIT_MAX_PER_PROJECT),
+    migrated: true,
+  };
+}
+
+function writeProjectAudit(key: string, audit: ProjectAudit, which: { policy: boolean; answers: boolean }): void {
+  if (which.policy || audit.migrated) {
+    const all = readRecord(AUDIT_KEY);
+    all[key] = audit.policy.slice(-AUDIT_MAX_PER_PROJECT);
+    state.store.set(AUDIT_KEY, all);
+  }
+  if (which.answers || audit.migrated) {
+    const all = readRecord(ANSWER_LOG_KEY);
+    all[key] = audit.answers.slice(-AUDIT_MAX_PER_PROJECT);
+    state.store.set(ANSWER_LOG_KEY, all);
+  }
+}
+
 function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & { projectKey?: string } = {}): void {
   try {
     const key = entry.projectKey || getActiveProjectKey();
-    const all = readRecord(AUDIT_KEY);
-    const list = Array.isArray(all[key]) ? [...(all[key] as ConfirmationAuditEntry[])] : [];
-    list.push({
+    const action = entry.action || 'unknown';
+    const audit = readProjectAudit(key);
+    const record: StoredAuditEntry = {
       timestamp: Date.now(),
-      action: entry.action || 'unknown',
+      action,
       value: entry.value,
       source: entry.source || 'main',
       note: String(entry.note ?? '').slice(0, AUDIT_NOTE_MAX),
-    });
-    all[key] = list.slice(-AUDIT_MAX_PER_PROJECT);
-    state.store.set(AUDIT_KEY, all);
+      seq: nextSeq(),
+    };
+    const isAnswer = ANSWER_ACTIONS.has(action);
+    (isAnswer ? audit.answers : audit.policy).push(record);
+    writeProjectAudit(key, audit, { policy: !isAnswer, answers: isAnswer });
   } catch (err) {
     logger.swallow('Confirmation', err);
   }
 }
 
-export function getConfirmationAuditLog(projectKey?: string, limit: unknown = 50): ConfirmationAuditEntry[] {
-  const all = readRecord(AUDIT_KEY);
-  const list = all[projectKey || getActiveProjectKey()];
-  if (!Array.isArray(list)) return [];
+/** Entries written before sequence numbers keep their stored order, ahead of every later one. */
+function orderOf(e: StoredAuditEntry, index: number): [number, number] {
+  const seq = Number(e.seq);
+  return [Number.isFinite(seq) && seq > 0 ? seq : (Number(e.timestamp) || 0) * 1000, index];
+}
+
+/**
+ * The newest `limit` entries of the project, newest first: policy changes and answers together in
+ * the order they were written (`kind` picks one of the two lists).
+ */
+export function getConfirmationAuditLog(projectKey?: string, limit: unknown = 50, kind: AuditLogKind = 'all'): ConfirmationAuditEntry[] {
+  const key = projectKey || getActiveProjectKey();
+  const audit = readProjectAudit(key);
+  if (audit.migrated) {
+    try {
+      writeProjectAudit(key, audit, { policy: true, answers: true });
+    } catch (err) {
+      logger.swallow('Confirmation', err);
+    }
+  }
+  const lists = kind === 'policy' ? [audit.policy] : kind === 'answers' ? [audit.answers] : [audit.policy, audit.answers];
+  let index = 0;
+  const merged = lists
+    .flat()
+    .map((e) => ({ e, order: orderOf(e, index++) }))
+    .sort((a, b) => a.order[0] - b.order[0] || a.order[1] - b.order[1])
+    .map(({ e }) => ({ timestamp: e.timestamp, action: e.action, value: e.value, source: e.source, note: e.note }));
   const n = Number(limit);
   const count = Math.min(AUDIT_MAX_PER_PROJECT, Math.max(1, !n || !Number.isFinite(n) ? 50 : Math.trunc(n)));
-  return (list as ConfirmationAuditEntry[]).slice(-count).reverse();
+  return merged.slice(-count).reverse();
 }
 
 function clampTimeout(value: number): number {

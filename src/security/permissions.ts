@@ -3,14 +3,16 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
+import { getPermissionMode, isPermissionMode, PERMISSION_MODES, type PermissionMode } from '../core/permission-mode';
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
+
 import { isChangingTool, isFileWriteTool, isMutatingTool, toolOperationType } from '../shared/tool-kinds';
 
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
 export { isPlanModeBlockedMessage } from '../shared/tool-outcome';
 
-const SETTABLE_MODES: ReadonlySet<string> = new Set(['default', 'autoEdit', 'plan']);
+export { getPermissionMode, PERMISSION_MODES, type PermissionMode };
 
 export const DecisionReason = Object.freeze({
   PLAN_BLOCKED: 'plan_blocked',
@@ -65,10 +67,6 @@ const SAFE_EDIT_EXTENSIONS = new RegExp(
 
 let prePlanMode: string | null = null;
 
-export function getPermissionMode(): string {
-  return String(state.permissionMode ?? 'default');
-}
-
 function storeMode(mode: string): void {
   state.permissionMode = mode;
   state.store.set('permissionMode', mode);
@@ -76,7 +74,7 @@ function storeMode(mode: string): void {
 
 export function setPermissionMode(mode: unknown): boolean {
   const value = mode === 'planOnly' ? 'plan' : mode;
-  if (typeof value !== 'string' || !SETTABLE_MODES.has(value)) return false;
+  if (!isPermissionMode(value)) return false;
   storeMode(value);
   return true;
 }
@@ -157,14 +155,14 @@ export function isAcceptEditsEligible(toolName: string, toolInput: unknown, proj
 }
 
 /** planOnly is the old name of plan; a value no operation sets is judged as default. */
-function effectiveMode(): string {
+function effectiveMode(): PermissionMode {
   const mode = getPermissionMode();
   if (mode === 'planOnly') return 'plan';
-  return SETTABLE_MODES.has(mode) ? mode : 'default';
+  return isPermissionMode(mode) ? mode : 'default';
 }
 
 export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
-  const known = SETTABLE_MODES.has(getPermissionMode()) || getPermissionMode() === 'planOnly';
+  const known = isPermissionMode(getPermissionMode()) || getPermissionMode() === 'planOnly';
   const changing = isChangingTool(toolName);
   switch (effectiveMode()) {
     case 'plan':
@@ -221,10 +219,7 @@ export function getPrePlanMode(): string | null {
   return prePlanMode;
 }
 
-
 // ---- Permission rule engine ----
-
-export const PERMISSION_MODES = ['default', 'acceptEdits', 'bypassPermissions', 'plan', 'auto', 'custom'] as const;
 
 export interface PermissionAnswer {
   allowed: boolean;
@@ -278,15 +273,6 @@ function saveRules(): void {
     state.store.set('permissionRules', { allow: [...rules.allow], deny: [...rules.deny], ask: [...rules.ask] });
   } catch (err) {
     logger.debug('Permissions', 'rule save failed', err);
-  }
-}
-
-export function getMode(): string {
-  try {
-    const mode: unknown = state.store.get('permissionMode');
-    return typeof mode === 'string' && mode ? mode : 'default';
-  } catch {
-    return 'default';
   }
 }
 
@@ -468,14 +454,15 @@ function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer 
 
 /**
  * Throws when the input cannot be read; the executor refuses the call then. An allow rule
- * admits a tool but never a dangerous command line.
+ * admits a tool but never a dangerous command line. The engine knows only the modes the mode
+ * setter accepts: a stored mode outside them is judged as "default", so no hand-edited mode
+ * switches the deny rules or the command checks off.
  */
 export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
-  const mode = getMode();
+  const mode = effectiveMode();
   if (mode === 'plan' && isChangingTool(toolName)) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
-  if (mode === 'bypassPermissions' || mode === 'auto') return { allowed: true, requireConfirm: false };
   const root = ruleRoot(context);
   const matches = (rule: string): boolean => matchToolRule(rule, toolName, toolInput, root);
   const denied = rules.deny.find(matches);
@@ -484,14 +471,10 @@ export function checkPermission(toolName: string, toolInput: unknown = {}, conte
     if (!rules.allow.some(matches)) return { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
     return commandRefusal(toolName, toolInput) ?? { allowed: true, requireConfirm: false };
   }
-  if (mode === 'acceptEdits' && isFileWriteTool(toolName)) return { allowed: true, requireConfirm: false };
   const refusal = commandRefusal(toolName, toolInput);
   if (refusal) return refusal;
   if (mode === 'default') {
     return { allowed: true, requireConfirm: isMutatingTool(toolName) };
-  }
-  if (mode === 'custom' && rules.ask.length > 0) {
-    return { allowed: true, requireConfirm: rules.ask.some(matches) };
   }
   return { allowed: true, requireConfirm: false };
 }

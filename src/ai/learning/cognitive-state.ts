@@ -1,7 +1,9 @@
 // Cognitive states of a run and their per-project trace in the metadata store.
 import { metaGet, metaSet } from '../../storage/meta-store';
+// The key lives with the telemetry payload, which reads the trace from below this room.
+import { COGNITIVE_TRACE_KEY } from '../observability/observability';
 
-export const COGNITIVE_TRACE_KEY = 'cognitiveTrace';
+export { COGNITIVE_TRACE_KEY };
 export const COGNITIVE_TRACE_LIMIT = 200;
 
 export interface CognitiveState {

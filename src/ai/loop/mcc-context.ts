@@ -1,14 +1,19 @@
-// The context every meta-controller evaluation receives, built from the run state at call time.
+// The context every meta-controller evaluation receives, built from the run state at call time,
+// and the recovery directive for an MCC decision.
 import { getProjectKey } from '../../fs/workspace';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/write-target';
+import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccDecision } from '../meta-control/meta-controller';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
-import type { RunState } from './run-state';
+import type { RunState } from './run-types';
+
+type Rec = Record<string, unknown>;
 
 export function buildMccContext(rs: RunState, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const gate = buildAcceptanceGate(rs, rs.ops);
+  const gate = buildAcceptanceGate(rs);
   const projectKey = getProjectKey();
   return {
     mccState: rs.mccState,
@@ -39,7 +44,7 @@ export function buildMccContext(rs: RunState, extra: Record<string, unknown> = {
     projectType: rs.taskStack.projectType,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
     resumeMemoryMode: rs.resumeMemoryMode,
-    activeTodos: [],
+    activeTodos: rs.projectTodos,
     projectKey,
     turnsSinceMccInject: Math.max(0, rs.globalTurnCount - rs.lastMccInjectedTurn),
     strictAcceptanceTask: gate.strictAcceptanceTask,
@@ -48,4 +53,22 @@ export function buildMccContext(rs: RunState, extra: Record<string, unknown> = {
     commandBackoffSignal: summarizeCommandBackoffSignal(rs),
     ...extra,
   };
+}
+
+/** The recovery directive for an MCC decision, written by the brain model when one is due. */
+export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, extra: Rec = {}): Promise<string> {
+  const context: Rec = { ...buildMccContext(rs), ...extra };
+  const brainDecision = getBrainLlmInvokeDecision(rs.mccState, decision, Number(context.globalTurnCount) || 0);
+  const meta = rs.runMetrics.metaControl as unknown as Rec;
+  const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.resumeMemoryMode };
+  if (brainDecision.invoke) {
+    meta.brainLlmCalls = (Number(meta.brainLlmCalls) || 0) + 1;
+    rs.sendProgress({ type: 'brain_thinking', ...fields });
+  } else if (brainDecision.reason !== 'not_required') {
+    meta.brainLlmSkips = (Number(meta.brainLlmSkips) || 0) + 1;
+    if (brainDecision.reason === 'cooldown_same_stuck') meta.brainCooldownSkips = (Number(meta.brainCooldownSkips) || 0) + 1;
+  }
+  const directive = buildMccRecoveryDirective(decision, { ...context, brainDecision });
+  if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });
+  return directive;
 }

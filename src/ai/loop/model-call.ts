@@ -20,7 +20,10 @@ import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
 import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
 import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from './run-policy/tool-protocol';
-import { activeSignal, type RunState } from './run-state';
+import { activeSignal } from './run-state';
+import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
+import { isStopRequested } from './run-predicates';
+import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export const TEXT_FLUSH_MS = 50;
@@ -317,7 +320,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   }
   rs.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);
-  if (rs.ops.isStopRequested()) return { kind: 'return', result: rs.ops.stopAndReturn(turn) };
+  if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
 
   takePendingUserMessages(rs);
   if (turn === 0 && rs.intentClarifyDirective) {
@@ -330,7 +333,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   const model = mainTurnModel(rs);
   if (!model) {
     rs.finalText = NO_MODEL_ROUTE_TEXT;
-    rs.ops.emitMetricsSummary();
+    emitMetricsSummary(rs);
     rs.sendProgress({
       type: 'done',
       finalText: rs.finalText,
@@ -343,7 +346,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   const result = await callModel(rs, turn, model);
   recordUsage(rs, result);
 
-  if (rs.ops.isStopRequested()) return { kind: 'return', result: rs.ops.stopAndReturn(turn) };
+  if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
   rs.wasTruncated = result.stop_reason === 'max_tokens';
   const textBlocks: string[] = [];
   const thinkingBlocks: string[] = [];

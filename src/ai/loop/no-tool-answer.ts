@@ -1,13 +1,16 @@
 // An answer without tool calls: repair and nudge gates that may send the agent back to work,
 // convergence when it keeps answering without acting, then the closeout, which dispatches at
 // most one queued gate candidate or delivers the final answer.
-import { state } from '../../core/state';
+import { getPermissionMode } from '../../security/permissions';
 import { assistantContentForNextTurn, isImplementationLikeRequest, slots } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
-import { getGatePolicy, type GateActionCandidate } from './run-policy/turn-gates';
+import { applyMccDecision, buildMccRecoveryDirective, canScheduleGate, dispatchGateAction, getGatePolicy, type GateActionCandidate } from './run-policy/turn-gates';
+import { deliverFinalAnswer } from './run-policy/run-exits';
+import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { goalText, type RunState } from './run-state';
+import { goalText } from './run-state';
+import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult } from './types';
 
 export type NoToolOutcome = { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
@@ -50,23 +53,23 @@ function directNow(rs: RunState, answer: ModelAnswer, directive: string): NoTool
 
 function schedule(rs: RunState, gateId: string, turn: number, limits?: { maxRepeat: number; cooldownTurns: number }): boolean {
   const p = limits ?? getGatePolicy(gateId);
-  const answer = rs.ops.canScheduleGate(gateId, { turnNo: turn, gateTaken: rs.turnGateTaken, maxRepeat: p.maxRepeat, cooldownTurns: p.cooldownTurns });
+  const answer = canScheduleGate(rs, gateId, { turnNo: turn, gateTaken: rs.turnGateTaken, maxRepeat: p.maxRepeat, cooldownTurns: p.cooldownTurns });
   rs.turnGateTaken = answer.gateTaken;
   return answer.allow;
 }
 
 async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, turnLimit: boolean): Promise<boolean> {
-  const context = rs.ops.buildMccContext({ noProgressStreak: rs.noProgressStreak });
+  const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak });
   const decision = evaluatePostTools(context);
   const debounceOk = shouldInjectPostToolsDirective(decision, rs.mccState, turn);
   if (decision.shouldInject && debounceOk && MCC_NOW_ACTIONS.has(decision.action) && turnLimit) {
-    if (rs.ops.applyMccDecision(decision, { turn, assistantContent: answer.content })) return true;
+    if (applyMccDecision(rs, decision, { turn, assistantContent: answer.content })) return true;
   }
   if (decision.shouldInject && !debounceOk && (decision.action === ACTIONS.PIVOT || decision.action === ACTIONS.ESCALATE) && decision.directive) {
     if (shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)) {
-      rs.mccState.pendingRecoveryDirective = await rs.ops.mccRecoveryCtxAsync(decision);
+      rs.mccState.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, decision);
     } else if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-      rs.mccState.pendingRecoveryDirective = rs.ops.buildMccRecoveryDirective(rs.mccState, decision, context);
+      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(decision, context);
     } else {
       rs.mccState.pendingRecoveryDirective = buildDebouncedPivotDirective(decision, {
         getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
@@ -88,7 +91,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   const text = textOf(answer);
 
   if (turnLimit && DSML_RE.test(text) && schedule(rs, 'protocol_dsml_repair', turn)) {
-    rs.ops.dispatchGateAction({
+    dispatchGateAction(rs, {
       gateId: 'protocol_dsml_repair',
       category: 'repair',
       priority: 0,
@@ -99,8 +102,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     });
     return { kind: 'next' };
   }
-  if (turnLimit && state.permissionMode === 'autoEdit' && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
-    rs.ops.dispatchGateAction({
+  if (turnLimit && getPermissionMode() === 'autoEdit' && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
+    dispatchGateAction(rs, {
       gateId: 'auto_edit_no_tool',
       category: 'strategy',
       priority: 0,
@@ -138,7 +141,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       type: 'status_note',
       text: `检测到任务已收敛（连续无动作回合=${rs.consecutiveNoToolTurns}，重复回复=${rs.noToolFinalizeRepeatStreak}）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。`,
     });
-    return { kind: 'return', result: rs.ops.deliverFinalAnswer(turn) };
+    return { kind: 'return', result: deliverFinalAnswer(rs, turn) };
   }
 
   if (
@@ -160,7 +163,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     });
   }
 
-  evaluatePostTools(rs.ops.buildMccContext({ noProgressStreak: rs.noProgressStreak, gateProbe: 'clma_verify' }));
+  evaluatePostTools(buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, gateProbe: 'clma_verify' }));
 
   const edited = [...rs.sameFileEditCount.entries()].find(([file, n]) => n >= 3 && !rs.verificationFailures.has(file));
   if (edited && turn > 5 && turnLimit && rs.loopStopNudgeCount < 1 && schedule(rs, 'loop_file_nudge', turn, { maxRepeat: 1, cooldownTurns: 2 })) {
@@ -210,7 +213,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
 function closeout(rs: RunState, turn: number, answer: ModelAnswer, candidates: GateActionCandidate[]): NoToolOutcome {
   const selected = [...candidates].sort((a, b) => b.priority - a.priority)[0];
   if (selected) {
-    const sent = rs.ops.dispatchGateAction({
+    const sent = dispatchGateAction(rs, {
       ...selected,
       turnNo: turn,
       assistantContent: answer.content,
@@ -223,5 +226,5 @@ function closeout(rs: RunState, turn: number, answer: ModelAnswer, candidates: G
       return { kind: 'break' };
     }
   }
-  return { kind: 'return', result: rs.ops.deliverFinalAnswer(turn) };
+  return { kind: 'return', result: deliverFinalAnswer(rs, turn) };
 }

@@ -1,5 +1,6 @@
 // The agent turn loop's entry: resolves the injected operations, fixes the call's values, starts
 // the background prefetch, restores the run state, opens the task, runs the turns and closes.
+// The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { callCloudIntentRoute } from '../prompt/cloud-exchanges';
 import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
@@ -7,21 +8,17 @@ import { callDeepSeekStream } from '../model/stream-call';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
 import { isPlanOnlyMode } from '../prompt/prompt-state';
-import { learnFromSession } from '../learning/memory-layer';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
 import { runFirstTurnPrefetch } from './run-policy/prefetch';
-import { bindRunExits } from './run-policy/run-exits';
-import { bindRunAdmission } from './run-policy/admission';
+import { closeRun } from './run-policy/run-exits';
 import { createPerfTracer } from './run-policy/perf-tracer';
-import { bindRunPredicates } from './run-predicates';
-import { applyNewTaskReset, callOnlyDefaults, restoreRunFields, type ContinuationState, type RunOps, type RunState } from './run-state';
-import { mccRecoveryCtxAsync, openTurn } from './turn-opening';
-import { bindRunGates } from './run-policy/turn-gates';
+import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
+import { openTurn } from './turn-opening';
 import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';
-import { buildMccContext } from './mcc-context';
 import { runTurnLoop } from './turn-loop';
+import type { ContinuationState, RunState } from './run-types';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
 export const DEFAULT_MAX_TURNS = 20;
@@ -63,7 +60,6 @@ export function createRunState(
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
   if (_continueCount === 0) applyNewTaskReset(carried);
-  // Bound right below: the operations close over this very record.
   const rs: RunState = {
     ...carried,
     ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests ?? 0),
@@ -79,11 +75,8 @@ export function createRunState(
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
     hardGate: readHardGate(),
-    processStartedAt,
     myGeneration: state.sessionGeneration,
     _perf,
-    userTexts: [],
-    assistantTexts: [],
     allUserText: '',
     latestUserText: '',
     latestAssistantText: '',
@@ -108,7 +101,6 @@ export function createRunState(
     convergenceProfileTuning: convergenceTuningOf('adaptive'),
     COMMAND_FAILURE_BUDGET: 2,
     commandAdaptivePolicy: null,
-    protocolGuardBaseline: { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 },
     intentExecutionPolicy: null,
     finalIntentSignal: null,
     projectTodos: [],
@@ -117,16 +109,6 @@ export function createRunState(
     turnMetrics: null,
     preflightRisk: null,
     wasTruncated: false,
-    lastMccDecision: null,
-    ops: null as unknown as RunOps,
-  };
-  rs.ops = {
-    ...bindRunPredicates(rs),
-    ...bindRunExits(rs),
-    ...bindRunAdmission(rs),
-    ...bindRunGates(rs),
-    buildMccContext: (extra) => buildMccContext(rs, extra),
-    mccRecoveryCtxAsync: (decision, extra) => mccRecoveryCtxAsync(rs, decision, extra),
   };
   applyRunConfiguration(rs);
 
@@ -136,15 +118,6 @@ export function createRunState(
     } catch {
       // a hook that cannot start never holds a run back
     }
-    const turns = rs.globalTurnCount;
-    const writes = rs.totalWritesInSession;
-    setImmediate(() => {
-      try {
-        learnFromSession(root, { turns, writes, success: true });
-      } catch {
-        // session learning is optional
-      }
-    });
   }
 
   return rs;
@@ -166,6 +139,6 @@ export async function processAiTurn(
     if (early) return early;
     const exit = await runTurnLoop(rs);
     if (exit) return exit;
-    return rs.ops.closeRun(rs.maxTurns);
+    return closeRun(rs, rs.maxTurns);
   });
 }

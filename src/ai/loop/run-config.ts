@@ -8,46 +8,30 @@ import { getProtocolGuardStats } from '../model/protocol-guard';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
-import type { RunState } from './run-state';
+import {
+  COMMAND_ADAPTIVE_POLICY_KEY,
+  COMMAND_PROFILES,
+  CONVERGENCE_STRATEGY_PROFILE_KEY,
+  INDUSTRIAL_BLOCKED_POLICY_KEY,
+  normalizeConvergenceProfile,
+  normalizeIndustrialBlockedPolicy,
+  REPEAT_GUARD_DEFAULT,
+  type CommandAdaptivePolicy,
+  type CommandBias,
+  type CommandProfile,
+} from './run-policy/stored-policies';
+import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
 import { clamp, finiteOr, isRecord } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 
-export interface ConvergenceProfileTuning {
-  scanCoverageDelta: number;
-  commandBudgetDelta: number;
-  verificationThrottle: number;
-}
-
-export interface ExecutionPhasePolicy {
-  scanCoverageTarget: number;
-  allowTools: Record<string, string[] | null>;
-}
-
-export interface ProtocolGuardBaseline {
+interface ProtocolGuardBaseline {
   repairRuns: number;
   repairedToolUseCount: number;
   degradedRequests: number;
   retryCount: number;
 }
 
-export interface CommandBias {
-  budgetDelta: number;
-  backoffScale: number;
-  cooldownScale: number;
-  forceRepeatGuard: boolean;
-}
-
-export type CommandProfile = 'build' | 'deploy' | 'resume' | 'default';
-
-export interface CommandAdaptivePolicy {
-  enabled: boolean;
-  lastAdjustedAt: number;
-  lastReason: string;
-  profileBias: Record<CommandProfile, CommandBias>;
-}
-
-export const COMMAND_ADAPTIVE_KEY = 'commandAdaptivePolicyV1';
 export const COMMAND_RETRY_BACKOFF_BASE_MS = 1000;
 export const COMMAND_RETRY_BACKOFF_MAX_MS = 4000;
 export const COMMAND_RETRY_COOLDOWN_MS = 30000;
@@ -66,7 +50,6 @@ export const DEFAULT_ALLOW_TOOLS: Readonly<Record<string, string[] | null>> = {
   close: [],
 };
 
-const COMMAND_PROFILES: readonly CommandProfile[] = ['build', 'deploy', 'resume', 'default'];
 const TUNE_COOLDOWN_MS = 5 * 60 * 1000;
 const TUNE_MIN_RUNS = 8;
 const TUNE_WINDOW = 40;
@@ -90,15 +73,12 @@ function storeGet(key: string, fallback: unknown): unknown {
 }
 
 export function readIndustrialThresholds(): { acceptance: number; loop: number } {
-  const raw = storeGet('industrialBlockedPolicy', {});
-  const rec = isRecord(raw) ? raw : {};
-  const pick = (v: unknown, fallback: number): number => Math.min(8, Math.max(2, Number(v) || fallback));
-  return { acceptance: pick(rec.acceptanceFailRepeatThreshold, 3), loop: pick(rec.loopSignatureRepeatThreshold, 4) };
+  const policy = normalizeIndustrialBlockedPolicy(storeGet(INDUSTRIAL_BLOCKED_POLICY_KEY, {}));
+  return { acceptance: policy.acceptanceFailRepeatThreshold, loop: policy.loopSignatureRepeatThreshold };
 }
 
 export function readConvergenceProfile(): string {
-  const raw = String(storeGet('convergenceStrategyProfileV1', 'adaptive') ?? '').trim().toLowerCase();
-  return raw in PROFILE_TUNING ? raw : 'adaptive';
+  return normalizeConvergenceProfile(storeGet(CONVERGENCE_STRATEGY_PROFILE_KEY, 'adaptive'));
 }
 
 export function convergenceTuningOf(profile: string): ConvergenceProfileTuning {
@@ -121,9 +101,10 @@ export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): Exec
 }
 
 function defaultBias(profile: CommandProfile): CommandBias {
-  return { budgetDelta: 0, backoffScale: 1, cooldownScale: 1, forceRepeatGuard: profile !== 'deploy' };
+  return { budgetDelta: 0, backoffScale: 1, cooldownScale: 1, forceRepeatGuard: REPEAT_GUARD_DEFAULT[profile] };
 }
 
+/** The loop's lenient reading of one bias: a missing, zero or non-numeric scale counts as 1, the budget is whole. */
 export function normalizeBias(raw: unknown, profile: CommandProfile): CommandBias {
   const rec = isRecord(raw) ? raw : {};
   const scale = (v: unknown, max: number): number => (typeof v === 'number' && v !== 0 && Number.isFinite(v) ? clampAdaptive(v, 0.6, max) : 1);
@@ -142,7 +123,7 @@ export function defaultCommandAdaptivePolicy(): CommandAdaptivePolicy {
 }
 
 export function loadCommandAdaptivePolicy(): CommandAdaptivePolicy {
-  const raw = storeGet(COMMAND_ADAPTIVE_KEY, null);
+  const raw = storeGet(COMMAND_ADAPTIVE_POLICY_KEY, null);
   if (!isRecord(raw)) return defaultCommandAdaptivePolicy();
   const biasRec = isRecord(raw.profileBias) ? raw.profileBias : {};
   const profileBias = {} as Record<CommandProfile, CommandBias>;
@@ -303,8 +284,7 @@ export function applyRunConfiguration(rs: RunState): void {
   rs.convergenceProfileTuning = convergenceTuningOf(rs.convergenceStrategyProfile);
   rs.executionPhasePolicy = readExecutionPhasePolicy(rs.convergenceProfileTuning);
 
-  rs.protocolGuardBaseline = readProtocolGuardBaseline();
-  rs.lastSeenDegradedRequests = rs.protocolGuardBaseline.degradedRequests;
+  rs.lastSeenDegradedRequests = readProtocolGuardBaseline().degradedRequests;
   normalizeRunMetricsFields(rs.runMetrics as unknown as Rec);
 
   const base = Number(rs.hardGate.commandFailureBudget) || 2;
@@ -330,7 +310,7 @@ export function applyRunConfiguration(rs: RunState): void {
     if (tuned.changed) {
       policy = tuned.policy;
       try {
-        state.store.set(COMMAND_ADAPTIVE_KEY, policy);
+        state.store.set(COMMAND_ADAPTIVE_POLICY_KEY, policy);
       } catch (err) {
         debugSwallowedError('command-adaptive-save', err);
       }

@@ -2,11 +2,10 @@
 // The pure ones stand alone; the others read the run state at the moment they are asked.
 import { state } from '../../core/state';
 import { isRemoteMode } from '../../fs/workspace';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
-import { buildAcceptanceGate } from './run-policy/acceptance';
-import type { RunState } from './run-state';
+import { buildAcceptanceGate, hasEngineeringPendingEvidence } from './run-policy/acceptance';
+import type { RunState } from './run-types';
 
 const VERIFICATION_LIKE_RE =
   /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+(?:build|test|vet)|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck|curl/i;
@@ -72,54 +71,40 @@ export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgre
   return schedulerCtx.stagnation ? 'hybrid' : 'plan_execute';
 }
 
-export interface RunPredicates {
-  isStopRequested(): boolean;
-  pendingSingleAcceptanceFiles(): string[];
-  canRunGlobalAcceptanceNow(): boolean;
-  hasEngineeringPendingEvidence(): boolean;
-  isEngineeringGoal(): boolean;
-  getAdaptiveContinueBudget(): number;
-  resetGlobalAcceptanceFailureTrack(): void;
-  isScanCoverageSatisfied(): boolean;
-  unlockWriteTargetReadDedup(filePath: unknown): void;
+// Run-scoped tests, each read from the run state at the moment it is asked.
+
+/** The kill flag stops only the run of the current generation; an abort stops every run on that controller. */
+export function isStopRequested(rs: RunState): boolean {
+  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(state.activeAbortController?.signal.aborted);
 }
 
-const ENGINEERING_GOALS = new Set(['optimize', 'diagnose', 'deploy', 'rewrite']);
+export function canRunGlobalAcceptanceNow(rs: RunState): boolean {
+  return rs.mutatedCandidateFiles.size > 0;
+}
 
-export function bindRunPredicates(rs: RunState): RunPredicates {
-  const self: RunPredicates = {
-    // The kill flag stops only the run of the current generation; an abort stops every run on that controller.
-    isStopRequested: () =>
-      (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(state.activeAbortController?.signal.aborted),
-    pendingSingleAcceptanceFiles: () => [...rs.mutatedCandidateFiles].filter((k) => !rs.acceptedMutationFiles.has(k)),
-    canRunGlobalAcceptanceNow: () => rs.mutatedCandidateFiles.size > 0,
-    hasEngineeringPendingEvidence: () =>
-      rs.mutatedCandidateFiles.size > 0 ||
-      rs.totalWritesInSession > 0 ||
-      [...rs.verificationFailures.values()].some((n) => Number(n) > 0) ||
-      rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
-    isEngineeringGoal: () => ENGINEERING_GOALS.has(String(rs.executionGoal ?? '').toLowerCase()),
-    getAdaptiveContinueBudget: () => {
-      if (rs.planOnlyMode) return rs.continueMaxBudget;
-      if (buildAcceptanceGate(rs, self).strictAcceptanceTask || self.hasEngineeringPendingEvidence()) {
-        return rs.continueMaxBudget + 6 + (isRemoteMode() ? 8 : 0);
-      }
-      return rs.continueMaxBudget;
-    },
-    resetGlobalAcceptanceFailureTrack: () => {
-      rs.lastGlobalAcceptanceFailureSignature = '';
-      rs.consecutiveGlobalAcceptanceFailureCount = 0;
-    },
-    isScanCoverageSatisfied: () => rs.directiveScanCoverage.size >= (rs.executionPhasePolicy.scanCoverageTarget || 8),
-    unlockWriteTargetReadDedup: (filePath) => {
-      const target = String(filePath ?? '').trim();
-      if (!target) return;
-      try {
-        invalidateRead(target);
-      } catch (err) {
-        debugSwallowedError('read-dedup-unlock-write-target', err);
-      }
-    },
-  };
-  return self;
+export function getAdaptiveContinueBudget(rs: RunState): number {
+  if (rs.planOnlyMode) return rs.continueMaxBudget;
+  if (buildAcceptanceGate(rs).strictAcceptanceTask || hasEngineeringPendingEvidence(rs)) {
+    return rs.continueMaxBudget + 6 + (isRemoteMode() ? 8 : 0);
+  }
+  return rs.continueMaxBudget;
+}
+
+export function resetGlobalAcceptanceFailureTrack(rs: RunState): void {
+  rs.lastGlobalAcceptanceFailureSignature = '';
+  rs.consecutiveGlobalAcceptanceFailureCount = 0;
+}
+
+export function isScanCoverageSatisfied(rs: RunState): boolean {
+  return rs.directiveScanCoverage.size >= (rs.executionPhasePolicy.scanCoverageTarget || 8);
+}
+
+export function unlockWriteTargetReadDedup(filePath: unknown): void {
+  const target = String(filePath ?? '').trim();
+  if (!target) return;
+  try {
+    invalidateRead(target);
+  } catch (err) {
+    debugSwallowedError('read-dedup-unlock-write-target', err);
+  }
 }

@@ -13,17 +13,23 @@ import {
   isSubstantiveFileMutationResult,
   normalizeFilePathKey,
 } from '../../shared/tool-outcome';
+import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
 import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta-control/execution-arbiter';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { getDynamicCommandPolicy } from './run-config';
-import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { commandLikelyFailed, GLOBAL_ACCEPTANCE_COMMAND_RE, isVerificationLikeCommand } from './run-predicates';
-import type { RunState } from './run-state';
-import type { ToolExecution } from './tool-call';
-import type { ToolRound } from './tool-round';
+import {
+  canRunGlobalAcceptanceNow,
+  commandLikelyFailed,
+  GLOBAL_ACCEPTANCE_COMMAND_RE,
+  isVerificationLikeCommand,
+  resetGlobalAcceptanceFailureTrack,
+} from './run-predicates';
+import { pendingSingleAcceptanceFiles } from './run-policy/acceptance';
+import { emitAcceptanceStatus, pendingActiveFocusFiles, recordGlobalAcceptanceFailure, resolvePendingSingleFocusFile } from './run-policy/turn-gates';
+import type { RunState, ToolExecution, ToolRound } from './run-types';
 
 type Rec = Record<string, unknown>;
 
@@ -60,7 +66,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   const sig = exec.toolSig;
   const failed = isErrorResult(result) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
-  const mayCount = rs.ops.canRunGlobalAcceptanceNow();
+  const mayCount = canRunGlobalAcceptanceNow(rs);
   if (failed) {
     const policy = getDynamicCommandPolicy(rs);
     round.hasCommandError = true;
@@ -82,8 +88,8 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
       rs.globalAcceptanceSuccessEventSeen = false;
       rs.globalAcceptanceAttempts += 1;
       rs.sendProgress({ type: 'global_acceptance_event', status: 'failed', source: 'execute_command', command, turn: round.turn });
-      rs.ops.recordGlobalAcceptanceFailure({ source: 'execute_command', command, output: result, turn: round.turn });
-      rs.ops.emitAcceptanceStatus('global_event_failed_execute_command');
+      recordGlobalAcceptanceFailure(rs, { source: 'execute_command', command, output: result, turn: round.turn });
+      emitAcceptanceStatus(rs, 'global_event_failed_execute_command');
     }
     if (isCommandUnavailableResult(result, command)) rs.blockedCommandFamilies = markCommandBinaryUnavailable(rs.blockedCommandFamilies, command);
     return;
@@ -93,12 +99,12 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   if (isVerificationLikeCommand(command)) rs.lastVerifyEvidenceTurn = round.turn;
   if (!isGlobal) return;
   if (!mayCount) {
-    const pending = rs.ops.pendingSingleAcceptanceFiles().slice(0, PENDING_SHOWN);
+    const pending = pendingSingleAcceptanceFiles(rs).slice(0, PENDING_SHOWN);
     rs.sendProgress({
       type: 'status_note',
       text: `全局验收命令已执行，但单文件验收尚未全部完成，结果不计入全局通过。待处理文件：${pending.length ? pending.join(', ') : 'unknown'}`,
     });
-    rs.ops.emitAcceptanceStatus('global_event_ignored_before_single_complete');
+    emitAcceptanceStatus(rs, 'global_event_ignored_before_single_complete');
     return;
   }
   if (commandLikelyFailed(result)) return;
@@ -106,18 +112,18 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   rs.globalAcceptanceSuccessEventSeen = true;
   rs.globalAcceptanceAttempts += 1;
   rs.lastGlobalAcceptanceTurn = round.turn;
-  rs.ops.resetGlobalAcceptanceFailureTrack();
+  resetGlobalAcceptanceFailureTrack(rs);
   rs.pendingSingleFocusMismatchStreak = 0;
   rs.pendingSingleCrossFocusWriteUsed = false;
-  for (const k of rs.ops.pendingSingleAcceptanceFiles()) rs.acceptedMutationFiles.add(k);
+  for (const k of pendingSingleAcceptanceFiles(rs)) rs.acceptedMutationFiles.add(k);
   if (rs.acceptanceFocusedFile) rs.pendingSingleFocusHadSubstantiveWrite = false;
   rs.sendProgress({ type: 'global_acceptance_event', status: 'success', source: 'execute_command', command, turn: round.turn });
-  rs.ops.emitAcceptanceStatus('global_event_success_execute_command');
+  emitAcceptanceStatus(rs, 'global_event_success_execute_command');
 }
 
 function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
   if ((name === 'verify' || name === 'execute_command') && !exec.skippedByPolicy) {
-    const focus = rs.ops.resolvePendingSingleFocusFile();
+    const focus = resolvePendingSingleFocusFile(rs);
     if (focus && name === 'verify' && normalizeFilePathKey(input.filePath) === focus) {
       if (isErrorOrCheckFailedResult(result)) {
         const n = (rs.pendingSingleVerifyFailureStreak.get(focus) ?? 0) + 1;
@@ -227,7 +233,7 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     if (STATIC_FILE_RE.test(fp)) rs.acceptedMutationFiles.add(k);
     else rs.acceptedMutationFiles.delete(k);
     rs.editNoopCount.delete(k);
-    if (rs.ops.pendingActiveFocusFiles().includes(k)) rs.pendingSingleFocusHadSubstantiveWrite = true;
+    if (pendingActiveFocusFiles(rs).includes(k)) rs.pendingSingleFocusHadSubstantiveWrite = true;
     if (name === 'edit_file') rs.sameFileEditCount.delete(k);
     corruptionGuard(rs, round, fp);
   }
@@ -268,7 +274,7 @@ function verifyOutcome(rs: RunState, input: Rec, result: string): void {
   rs.needsVerification = false;
   rs.acceptedMutationFiles.add(key);
   rs.pendingSingleVerifyFailureStreak.delete(key);
-  if (rs.ops.pendingActiveFocusFiles().includes(key) || key === rs.acceptanceFocusedFile) {
+  if (pendingActiveFocusFiles(rs).includes(key) || key === rs.acceptanceFocusedFile) {
     rs.pendingSingleFocusMismatchStreak = 0;
     rs.pendingSingleCrossFocusWriteUsed = false;
     if (rs.pendingSingleFocusHadSubstantiveWrite) {

@@ -9,20 +9,9 @@ import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, r
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { formatToolResult } from '../../shared/tool-envelope';
 import { isErrorResult, normalizeFilePathKey, resultStatus } from '../../shared/tool-outcome';
-import type { RunState } from './run-state';
-import type { ToolRound } from './tool-round';
+import { evaluateToolSkipPolicy, injectStrategyChangeDirective } from './run-policy/admission';
+import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ToolUseBlock } from './types';
-
-export interface ToolExecution {
-  toolBlock: ToolUseBlock;
-  toolSig: string;
-  skippedByPolicy: boolean;
-  skipReason: string;
-  toolResult: string;
-  toolDurationMs: number;
-  toolSucceeded: boolean;
-  bootstrapReadProbePlanned: boolean;
-}
 
 const SKIP_TARGET_CHARS = 160;
 const LEARNED_ROOTS_SHOWN = 3;
@@ -36,11 +25,11 @@ function countDenial(rs: RunState, skipReason: string): void {
   rs.consecutiveSkips += 1;
   rs.totalSkips += 1;
   if (rs.totalSkips >= DENIAL_MAX_TOTAL) {
-    rs.ops.injectStrategyChangeDirective(`总计 ${rs.totalSkips} 次拦截（已达上限）`);
+    injectStrategyChangeDirective(`总计 ${rs.totalSkips} 次拦截（已达上限）`);
     rs.totalSkips = 0;
     rs.consecutiveSkips = 0;
   } else if (rs.consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
-    rs.ops.injectStrategyChangeDirective(skipReason);
+    injectStrategyChangeDirective(skipReason);
     rs.consecutiveSkips = 0;
   }
 }
@@ -92,7 +81,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     if (payload && typeof payload === 'object') rs.sendProgress({ ...(payload as { type: string }), toolUseId: toolBlock.id, turn });
   };
 
-  const plan = rs.ops.evaluateToolSkipPolicy(toolBlock, turn);
+  const plan = evaluateToolSkipPolicy(rs, toolBlock, turn);
   if (plan.readProbePlanned) rs.throughputReadProbeUsed = true;
   if (plan.bootstrapReadProbePlanned) rs.bootstrapReadProbeUsed = true;
   if (plan.calibrationReadPlanned) round.calibrationReadConsumedThisTurn = true;

@@ -9,11 +9,9 @@ import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult, isErrorResult, isPlanModeBlockedMessage } from '../../shared/tool-outcome';
-import { isRemoteWriteFailureResult, matchScanCoverageTag } from './run-predicates';
+import { isRemoteWriteFailureResult, isStopRequested, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
-import type { RunState } from './run-state';
-import type { ToolExecution } from './tool-call';
-import type { ToolRound } from './tool-round';
+import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ToolCallRecord } from './types';
 
 export type FinalizeAnswer = 'stop' | 'continue';
@@ -61,7 +59,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   const input = inputRecord(block.input);
   if (!block.input || typeof block.input !== 'object') block.input = input;
   const record: ToolCallRecord = { name: block.name, input: block.input, result: exec.toolResult };
-  if (rs.ops.isStopRequested()) {
+  if (isStopRequested(rs)) {
     rs.allToolResults.push(record);
     return 'stop';
   }

@@ -5,21 +5,12 @@ import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../mode
 import { assistantContentForNextTurn } from '../prompt/prompt-state';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
-import { executeOneToolBlock, type ToolExecution } from './tool-call';
+import { isStopRequested } from './run-predicates';
+import { stopAndReturn } from './run-policy/run-exits';
+import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
-import type { RunState } from './run-state';
-import type { ChatMessage, ModelAnswer, RunResult, ToolCallRecord, ToolUseBlock } from './types';
-
-export interface ToolRound {
-  turn: number;
-  toolResultBlocks: ToolResultBlock[];
-  turnToolResults: ToolCallRecord[];
-  hasCommandError: boolean;
-  bootstrapReadProbeConsumedThisTurn: boolean;
-  calibrationReadConsumedThisTurn: boolean;
-  wireToolResults: ToolResultBlock[];
-  lastTurnSig: string | null;
-}
+import type { RunState, ToolExecution, ToolRound } from './run-types';
+import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
@@ -53,11 +44,11 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   const round = newRound(turn);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
-  const stop = (): ToolRoundOutcome => ({ kind: 'return', result: rs.ops.stopAndReturn(turn) });
+  const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });
 
   let cursor = 0;
   while (cursor < toolUseBlocks.length) {
-    if (rs.ops.isStopRequested()) return stop();
+    if (isStopRequested(rs)) return stop();
     const first = toolUseBlocks[cursor];
     if (isReadOnlyTool(first.name)) {
       let end = cursor + 1;
@@ -65,7 +56,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
       const batch = toolUseBlocks.slice(cursor, end);
       cursor = end;
       const execs = [await executeOneToolBlock(rs, round, batch[0])];
-      if (batch.length > 1 && !rs.ops.isStopRequested()) {
+      if (batch.length > 1 && !isStopRequested(rs)) {
         execs.push(...(await Promise.all(batch.slice(1).map((b) => executeOneToolBlock(rs, round, b)))));
       }
       if (!finalizeAll(rs, round, execs)) return stop();

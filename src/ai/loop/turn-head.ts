@@ -12,14 +12,25 @@ import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } f
 import { summarizePostflight } from '../verification/preflight';
 import {
   applyRemoteOpsValueBoost,
+  buildAcceptanceDirective,
   buildRemoteOpsPhaseDirective,
+  buildSchedulerContext,
   computeRemoteOpsPhaseFromTools,
   deriveExecutionPhase,
+  emitAcceptanceStatus,
   freshTurnDecisionState,
+  getRecentEvidenceStats,
+  hasRecentExecutionEvidence,
   isRemoteWorkspace,
+  tryFinalizeBlocked,
+  tryTakeTurnControlDecision,
 } from './run-policy/turn-gates';
-import { routeExecutionMode } from './run-predicates';
-import { goalText, type RunState } from './run-state';
+import { buildAcceptanceGate, hasEngineeringPendingEvidence, isEngineeringGoal } from './run-policy/acceptance';
+import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { getAdaptiveContinueBudget, isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
+import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
+import { goalText } from './run-state';
+import type { RunState } from './run-types';
 import type { ChatMessage, RunResult } from './types';
 import { userTextMessage } from '../model/chat-messages';
 
@@ -96,7 +107,7 @@ function resetTurnRecords(rs: RunState): void {
 }
 
 function moveExecutionPhase(rs: RunState, mutated: boolean): void {
-  const gate = rs.ops.acceptanceGate();
+  const gate = buildAcceptanceGate(rs);
   const phase = deriveExecutionPhase({
     requiresPlanningGate: rs.requiresPlanningGate,
     planningCompleted: rs.planningCompleted,
@@ -121,8 +132,8 @@ function moveExecutionPhase(rs: RunState, mutated: boolean): void {
 }
 
 function schedule(rs: RunState, mutated: boolean): void {
-  const gate = rs.ops.acceptanceGate();
-  const schedulerCtx = rs.ops.buildSchedulerContext({
+  const gate = buildAcceptanceGate(rs);
+  const schedulerCtx = buildSchedulerContext({
     executionGoal: rs.executionGoal,
     remote: isRemoteWorkspace(),
     noProgressStreak: rs.noProgressStreak,
@@ -147,7 +158,7 @@ function schedule(rs: RunState, mutated: boolean): void {
     directiveFullScanLock: rs.directiveFullScanLock,
     directiveScanChecklistReady: rs.directiveScanChecklistReady,
     budgetDelta: Number(bias.explorationBudgetDelta) || 0,
-    evidenceStats: rs.ops.getRecentEvidenceStats({ windowSize: EVIDENCE_WINDOW }),
+    evidenceStats: getRecentEvidenceStats(rs, { windowSize: EVIDENCE_WINDOW }),
   });
   if (permit.mode !== rs.explorationMode || permit.budget !== rs.explorationReadBudget) {
     // Only a larger budget restarts the count; a change of mode alone keeps what was read.
@@ -160,7 +171,7 @@ function schedule(rs: RunState, mutated: boolean): void {
   bump(sch.explorationModes as Rec, rs.explorationMode);
   sch.explorationLastMode = rs.explorationMode;
 
-  if (rs.directiveFullScanLock && !rs.directiveScanNoticeSent && rs.ops.isScanCoverageSatisfied()) {
+  if (rs.directiveFullScanLock && !rs.directiveScanNoticeSent && isScanCoverageSatisfied(rs)) {
     rs.directiveScanNoticeSent = true;
     rs.sendProgress({
       type: 'status_note',
@@ -234,7 +245,7 @@ async function injectParked(rs: RunState): Promise<void> {
   };
   take('pendingColdNote');
   if (m.deferBrainSynthesis && m.pendingRecoveryDecision) {
-    m.pendingRecoveryDirective = await rs.ops.mccRecoveryCtxAsync(m.pendingRecoveryDecision as MccDecision);
+    m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, m.pendingRecoveryDecision as MccDecision);
     m.deferBrainSynthesis = false;
     m.pendingRecoveryDecision = null;
   }
@@ -260,13 +271,13 @@ function advanceRemoteOps(rs: RunState, turn: number): void {
 }
 
 function autoContinue(rs: RunState, reason: string): void {
-  rs.sendProgress({ type: 'auto_continue', count: rs._continueCount + 1, budget: rs.ops.getAdaptiveContinueBudget(), reason });
+  rs.sendProgress({ type: 'auto_continue', count: rs._continueCount + 1, budget: getAdaptiveContinueBudget(rs), reason });
 }
 
 /** The cascade after a stop verdict or past the ceiling: defer, redirect or stop cleanly. */
 async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, ceiling: number): Promise<TurnHeadOutcome> {
   const isStop = verdict.action === ACTIONS.STOP;
-  const budgetLeft = rs._continueCount < rs.ops.getAdaptiveContinueBudget();
+  const budgetLeft = rs._continueCount < getAdaptiveContinueBudget(rs);
   const underCeiling = rs.globalTurnCount <= ceiling;
   const turnLeft = turn < rs.maxTurns - 1;
   const wrote = hasSubstantiveWrite(rs);
@@ -274,7 +285,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
 
   if (rs.remoteOpsTask && isStop && budgetLeft && underCeiling) {
     const hopeless = ros.enabled && !ros.preflightSatisfied && !wrote && rs.noProgressStreak >= REMOTE_DEFER_STREAK;
-    if (!hopeless && rs.ops.tryTakeTurnControlDecision('remote_ops_phase_deferred')) {
+    if (!hopeless && tryTakeTurnControlDecision(rs, 'remote_ops_phase_deferred')) {
       autoContinue(rs, 'remote_ops_phase_deferred');
       rs.sendProgress({ type: 'status_note', text: `远端联调停机已延迟：phase=${ros.phase}，先完成配置->重载->验证->日志闭环。` });
       rs.currentMessages.push(userTextMessage(buildRemoteOpsPhaseDirective(ros.phase, true)));
@@ -298,22 +309,23 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     rs.sendProgress({ type: 'status_note', text: `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）` });
   }
 
-  const blocked = rs.ops.tryFinalizeBlocked(
+  const blocked = tryFinalizeBlocked(
+    rs,
     'mcc_pre_stop_blocked_guard',
     { stallReason: verdict.reason ?? '', stallStuckType: verdict.stuckType ?? '', loopSignature: rs.lastLoopSignature },
     turn,
   );
   if (blocked) return { kind: 'return', result: blocked };
 
-  const gate = rs.ops.emitAcceptanceStatus('mcc_pre_stop_check');
+  const gate = emitAcceptanceStatus(rs, 'mcc_pre_stop_check');
   if (isStop && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop && (turnLeft || budgetLeft)) {
-    if (rs.ops.tryTakeTurnControlDecision('mcc_pre_stop_acceptance_block')) {
+    if (tryTakeTurnControlDecision(rs, 'mcc_pre_stop_acceptance_block')) {
       const shown = gate.pendingFiles.length ? `（${gate.pendingFiles.slice(0, 4).join(', ')}）` : '';
       rs.sendProgress({
         type: 'status_note',
         text: `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`,
       });
-      rs.currentMessages.push(userTextMessage(rs.ops.buildAcceptanceDirective('mcc_pre_stop_blocked')));
+      rs.currentMessages.push(userTextMessage(buildAcceptanceDirective(rs, 'mcc_pre_stop_blocked')));
       if (turnLeft) {
         acceptanceBlockedAt.set(rs, turn);
         return { kind: 'next' };
@@ -325,7 +337,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
 
   if (isStop && budgetLeft && underCeiling) {
     const veto = shouldVetoStopByValue(rs.valueControllerState, signal, { mccStuckType: rs.turnDecisionState.mccStuckType, mccReason: rs.turnDecisionState.mccReason });
-    if (veto && rs.ops.tryTakeTurnControlDecision('value_stop_veto_deferred')) {
+    if (veto && tryTakeTurnControlDecision(rs, 'value_stop_veto_deferred')) {
       autoContinue(rs, 'value_stop_veto_deferred');
       rs.sendProgress({
         type: 'status_note',
@@ -337,13 +349,13 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   }
 
   const activeImplementation =
-    !rs.planOnlyMode && (isImplementationLikeRequest(goalText(rs)) || rs.ops.isEngineeringGoal() || rs.ops.hasEngineeringPendingEvidence());
+    !rs.planOnlyMode && (isImplementationLikeRequest(goalText(rs)) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
   if (activeImplementation && budgetLeft && underCeiling && isStop) {
-    const stats = rs.ops.getRecentEvidenceStats({ windowSize: EVIDENCE_WINDOW });
-    const evidence = rs.ops.hasRecentExecutionEvidence({ windowSize: EVIDENCE_WINDOW }) || stats.positiveCount > 0 || stats.avgDelta >= 0.25;
+    const stats = getRecentEvidenceStats(rs, { windowSize: EVIDENCE_WINDOW });
+    const evidence = hasRecentExecutionEvidence(rs, { windowSize: EVIDENCE_WINDOW }) || stats.positiveCount > 0 || stats.avgDelta >= 0.25;
     if (!evidence) {
       rs.sendProgress({ type: 'status_note', text: '证据推进门禁：检测到近期无新增有效证据（evidenceDelta<=0），取消 no_progress 自动续跑，避免继续空转。' });
-    } else if (rs.ops.tryTakeTurnControlDecision('no_progress_stop_deferred')) {
+    } else if (tryTakeTurnControlDecision(rs, 'no_progress_stop_deferred')) {
       autoContinue(rs, 'no_progress_stop_deferred');
       rs.breakForAutoContinue = true;
       return { kind: 'break' };
@@ -356,12 +368,12 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     noProgressStreak: rs.noProgressStreak,
     stopAt: TERMINATION_STOP_AT,
     hasSubstantiveWrites: wrote,
-    hasPendingRepairs: !rs.ops.acceptanceGate().readyToStop,
+    hasPendingRepairs: !buildAcceptanceGate(rs).readyToStop,
     hasRecentSubstantiveWrite: rs.lastMutatingTurn > 0 && rs.globalTurnCount - rs.lastMutatingTurn <= RECENT_WRITE_TURNS,
     postWriteGraceTurns: POST_WRITE_GRACE_TURNS,
   });
   if (isStop && !arbiter.allowStop && (turnLeft || budgetLeft)) {
-    if (rs.ops.tryTakeTurnControlDecision('mcc_stop_arbiter_veto')) {
+    if (tryTakeTurnControlDecision(rs, 'mcc_stop_arbiter_veto')) {
       rs.sendProgress({ type: 'status_note', text: `中央仲裁拦截停机（${arbiter.reason}）：继续执行直到验收就绪。` });
       rs.breakForAutoContinue = true;
       return { kind: 'break' };
@@ -370,7 +382,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
 
   recordMetaControl(rs.runMetrics, verdict);
   rs.sendProgress({ type: 'status_note', text: stopReason });
-  rs.ops.emitMetricsSummary({ success: wrote, reason: isStop ? 'no_progress_stop' : 'hard_turn_ceiling' });
+  emitMetricsSummary(rs, { success: wrote, reason: isStop ? 'no_progress_stop' : 'hard_turn_ceiling' });
   if (!rs.finalText.trim()) {
     rs.finalText = wrote
       ? `（本轮已产出文件，自动停止以避免空转）${stopReason}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
@@ -383,7 +395,8 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     allToolResults: rs.allToolResults,
     evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: ['no_progress_circuit_breaker', stuck || 'NONE'], evidence: [] },
   });
-  rs.ops.runLearningEpilogue({
+  runLearningEpilogue(rs, {
+    success: wrote,
     finalEvaluator: { status: 'stopped', findings: [stuck || 'no_progress'] } as never,
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: turn,
@@ -401,7 +414,7 @@ export async function runTurnHead(rs: RunState, turn: number): Promise<TurnHeadO
   await injectParked(rs);
   advanceRemoteOps(rs, turn);
 
-  const context = rs.ops.buildMccContext({ noProgressStreak: rs.noProgressStreak, throughputForceWriteMode: rs.throughputForceWriteMode });
+  const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, throughputForceWriteMode: rs.throughputForceWriteMode });
   const verdict = evaluateProgressStall({ ...context, noProgressThresholds: getNoProgressThresholdsWithRecovery(context) });
   const d = rs.turnDecisionState;
   d.mccAction = String(verdict.action ?? '');

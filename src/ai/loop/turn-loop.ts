@@ -4,7 +4,7 @@ import { runTurnHead } from './turn-head';
 import { runModelCall } from './model-call';
 import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
-import type { RunState } from './run-state';
+import type { RunState } from './run-types';
 import type { RunResult } from './types';
 
 /** Runs at most `maxTurns` turns; answers the run result of an exit, or null when the loop ran out or broke off. */

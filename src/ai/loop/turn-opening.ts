@@ -25,12 +25,13 @@ import { resetReadDedup } from '../model/read-dedup';
 import { resolveSessionUserGoal, userTextsOf } from './run-policy/session-goal';
 import { hasFullScanSemanticIntent } from './run-policy/goal-texts';
 import { deriveIntentExecutionPolicy } from '../meta-control/execution-arbiter';
-import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccDecision } from '../meta-control/meta-controller';
 import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress-control/strategy-profiles';
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
 import { metaSet } from '../../storage/meta-store';
-import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective } from './run-predicates';
-import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
+import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective, isStopRequested } from './run-predicates';
+import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap } from './run-state';
+import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
+import type { RunState } from './run-types';
 import type { ChatMessage, RunResult } from './types';
 import { isRecord } from '../../shared/values';
 import { userTextMessage } from '../model/chat-messages';
@@ -137,7 +138,7 @@ type RouteAnswer = { kind: 'answer'; value: unknown } | { kind: 'timeout' } | { 
 /** The forced cloud route, bounded by a time-out and by the run's stop signal. */
 async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec): Promise<RouteAnswer> {
   const abort = activeSignal();
-  if (abort?.aborted || rs.ops.isStopRequested()) return { kind: 'stopped' };
+  if (abort?.aborted || isStopRequested(rs)) return { kind: 'stopped' };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let onAbort: (() => void) | null = null;
   const outcomes: Array<Promise<RouteAnswer>> = [
@@ -166,7 +167,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
 }
 
 function endEarly(rs: RunState, finalText: string, evaluator: Rec): RunResult {
-  rs.ops.emitMetricsSummary();
+  emitMetricsSummary(rs);
   // The run's one list: a continuation call that ends here keeps the records of the calls before it.
   rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });
   return { finalText, allToolResults: rs.allToolResults };
@@ -187,24 +188,6 @@ function memoryFallback(projectContext: Rec | null, sessionLogs: unknown[]): Mem
   } as unknown as MemoryQuality;
 }
 
-/** The recovery directive for an MCC decision, written by the brain model when one is due. */
-export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, extra: Rec = {}): Promise<string> {
-  const context: Rec = { ...rs.ops.buildMccContext(), ...extra };
-  const brainDecision = getBrainLlmInvokeDecision(rs.mccState, decision, Number(context.globalTurnCount) || 0);
-  const meta = rs.runMetrics.metaControl as unknown as Rec;
-  const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.resumeMemoryMode };
-  if (brainDecision.invoke) {
-    meta.brainLlmCalls = (Number(meta.brainLlmCalls) || 0) + 1;
-    rs.sendProgress({ type: 'brain_thinking', ...fields });
-  } else if (brainDecision.reason !== 'not_required') {
-    meta.brainLlmSkips = (Number(meta.brainLlmSkips) || 0) + 1;
-    if (brainDecision.reason === 'cooldown_same_stuck') meta.brainCooldownSkips = (Number(meta.brainCooldownSkips) || 0) + 1;
-  }
-  const directive = rs.ops.buildMccRecoveryDirective(rs.mccState, decision, { ...context, brainDecision });
-  if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });
-  return directive;
-}
-
 export function resolveBrainModel(rs: RunState): string {
   const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
   const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
@@ -214,11 +197,11 @@ export function resolveBrainModel(rs: RunState): string {
 /** Answers the run result when the call ends here, else null. */
 export async function openTurn(rs: RunState, hasContinuationState: boolean): Promise<RunResult | null> {
   const firstCall = rs._continueCount === 0;
-  rs.userTexts = userTextsOf(rs.apiMessages);
-  rs.assistantTexts = userTextsOf(rs.apiMessages, 'assistant');
-  rs.allUserText = rs.userTexts.join('\n');
-  rs.latestUserText = rs.userTexts[rs.userTexts.length - 1] ?? '';
-  rs.latestAssistantText = rs.assistantTexts[rs.assistantTexts.length - 1] ?? '';
+  const userTexts = userTextsOf(rs.apiMessages);
+  const assistantTexts = userTextsOf(rs.apiMessages, 'assistant');
+  rs.allUserText = userTexts.join('\n');
+  rs.latestUserText = userTexts[userTexts.length - 1] ?? '';
+  rs.latestAssistantText = assistantTexts[assistantTexts.length - 1] ?? '';
   rs.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, rs.sessionUserGoal);
   const userText = rs.latestUserText || rs.allUserText;
   applyScanLock(rs);
@@ -309,7 +292,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (rs.intentPolicy === 'force') {
     const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
     rs._perf.mark('云端意图路由(force)');
-    if (answer.kind === 'stopped') return rs.ops.stopAndReturn(0);
+    if (answer.kind === 'stopped') return stopAndReturn(rs, 0);
     const value = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : null;
     if (!value || !value.intent || !value.route) {
       return endEarly(rs, CLOUD_BRAIN_UNAVAILABLE_TEXT, { status: 'reject', findings: ['cloud_brain_unavailable'], evidence: [] });

@@ -7,9 +7,10 @@ import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAuthCfg } from '../cloud/cloud-access';
 import { openGatewayRequest, readWholeBody } from '../cloud/http-transport';
-import * as observability from '../observability/observability';
-import * as promptEvolution from '../learning/prompt-evolution';
-import * as cloudBrain from '../cloud/cloud-brain';
+import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
+import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
+import { importCloudEvolutionSuggestions } from '../learning/prompt-evolution';
+import { syncCloudOpsClosure } from '../cloud/cloud-ops';
 import { readProjectOrGlobalMeta, slots } from './prompt-state';
 import { isRecord } from '../../shared/values';
 
@@ -27,47 +28,6 @@ let timeoutMs = CLOUD_EXCHANGE_TIMEOUT_MS;
 /** Tests only: a short request time-out (null restores the default). */
 export function __setCloudExchangeTimeoutForTests(ms: number | null): void {
   timeoutMs = ms && ms > 0 ? ms : CLOUD_EXCHANGE_TIMEOUT_MS;
-}
-
-// ---------------------------------------------------------------- services of other subsystems
-
-export interface CloudExchangeServices {
-  prepareOpsTelemetryPayload(projectKey: string): unknown;
-  getPendingBenchmarkUploads(projectKey: string, limit: number): unknown;
-  markBenchmarkUploadsDone(projectKey: string, count: number): unknown;
-  importCloudEvolutionSuggestions(projectKey: string, items: unknown[]): unknown;
-  syncCloudOpsClosure(opts: { projectKey: string; triggerAnalyze: boolean; autoApply: boolean }): unknown;
-}
-
-type ServiceName = keyof CloudExchangeServices;
-
-// Where the telemetry, benchmark, evolution and ops services live once their subsystems provide
-// them; until then the least behaviour below answers (nothing to send, nothing imported).
-const PROVIDERS: Rec[] = [observability as unknown as Rec, promptEvolution as unknown as Rec, cloudBrain as unknown as Rec];
-
-const FALLBACKS: CloudExchangeServices = {
-  prepareOpsTelemetryPayload: (projectKey) => ({ projectKey, traces: [], reports: [] }),
-  getPendingBenchmarkUploads: () => [],
-  markBenchmarkUploadsDone: () => undefined,
-  importCloudEvolutionSuggestions: () => [],
-  syncCloudOpsClosure: async () => null,
-};
-
-let overrides: Partial<CloudExchangeServices> = {};
-
-/** Wires services in place of the looked-up ones (start-up wiring and tests); {} clears them. */
-export function setCloudExchangeServices(services: Partial<CloudExchangeServices>): void {
-  overrides = { ...services };
-}
-
-function service<K extends ServiceName>(name: K): CloudExchangeServices[K] {
-  const own = overrides[name];
-  if (typeof own === 'function') return own as CloudExchangeServices[K];
-  for (const mod of PROVIDERS) {
-    const fn = mod[name];
-    if (typeof fn === 'function') return fn as CloudExchangeServices[K];
-  }
-  return FALLBACKS[name];
 }
 
 // ---------------------------------------------------------------- settings
@@ -184,19 +144,15 @@ export async function pushOpsTelemetryToCloud(opts: { force?: boolean } = {}): P
     const cfg = readCloudAuthCfg();
     if (!cfg) return false;
     const projectKey = currentProjectKey();
-    const prepared = await service('prepareOpsTelemetryPayload')(projectKey);
-    const payload = isRecord(prepared) ? prepared : {};
-    const body = {
-      projectKey: payload.projectKey ?? projectKey,
-      traces: Array.isArray(payload.traces) ? payload.traces : [],
-      reports: Array.isArray(payload.reports) ? payload.reports : [],
-    };
+    // The backfill record stays local; the service takes the key, the traces and the reports.
+    const payload = prepareOpsTelemetryPayload(projectKey);
+    const body = { projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports };
     if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
     slots._lastOpsTelemetryPushAt = startedAt;
     void pushBenchmarkRunsToCloud();
     void pullCloudEvolutionSuggestions();
     void Promise.resolve()
-      .then(() => service('syncCloudOpsClosure')({ projectKey, triggerAnalyze: true, autoApply: true }))
+      .then(() => syncCloudOpsClosure({ projectKey, triggerAnalyze: true, autoApply: true }))
       .catch(() => {});
     return true;
   } catch {
@@ -213,13 +169,12 @@ export async function pushBenchmarkRunsToCloud(): Promise<boolean> {
     const cfg = readCloudAuthCfg();
     if (!cfg) return false;
     const projectKey = currentProjectKey();
-    const pending = await service('getPendingBenchmarkUploads')(projectKey, BENCHMARK_UPLOAD_LIMIT);
-    const runs = Array.isArray(pending) ? pending.slice(-BENCHMARK_UPLOAD_LIMIT) : [];
+    const runs = getPendingBenchmarkUploads(projectKey, BENCHMARK_UPLOAD_LIMIT);
     if (!runs.length) return false;
     const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
     if (!succeeded(answer)) return false;
     const inserted = Number(answer.json.inserted);
-    await service('markBenchmarkUploadsDone')(projectKey, Number.isFinite(inserted) && inserted !== 0 ? inserted : runs.length);
+    markBenchmarkUploadsDone(projectKey, Number.isFinite(inserted) && inserted !== 0 ? inserted : runs.length);
     return true;
   } catch {
     return false;
@@ -235,10 +190,9 @@ export async function pullCloudEvolutionSuggestions(): Promise<boolean> {
     if (!succeeded(answer)) return false;
     const items = answer.json.items;
     if (!Array.isArray(items) || !items.length) return true;
-    const imported = await service('importCloudEvolutionSuggestions')(projectKey, items);
-    const ids = (Array.isArray(imported) ? imported : [])
-      .map((c) => (isRecord(c) ? c.cloudSuggestionId : undefined))
-      .filter((id) => id !== undefined && id !== null && id !== '');
+    const ids = importCloudEvolutionSuggestions(projectKey, items)
+      .map((c) => c.cloudSuggestionId)
+      .filter((id) => id !== null && id !== '');
     if (ids.length) void pushCloudEvolutionSuggestionsAck(ids);
     return true;
   } catch {

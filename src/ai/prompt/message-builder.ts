@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
+import { getPermissionMode } from '../../security/permissions';
 import { logger } from '../../core/logger';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
@@ -246,7 +247,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   // Static layer: the section registry, else the cloud or built-in lines.
   let sections: PromptLayers | null = null;
   try {
-    sections = buildAllPromptSections({ messages, projectKey, permissionMode: state.permissionMode, thinkingMode: state.thinkingMode });
+    sections = buildAllPromptSections({ messages, projectKey, permissionMode: getPermissionMode(), thinkingMode: state.thinkingMode });
   } catch {
     sections = null;
   }

@@ -3,14 +3,13 @@
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
+import { getPermissionMode } from '../../security/permissions';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { normalizeAssistantContentForApi, type ChatMessage } from '../model/chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
 import type { LayerInspection } from './prompt-cache';
 
-export const INTENT_CLASSIFIER_POLICY_KEY = 'intentClassifierPolicy';
-export const INTENT_ASSOCIATION_PROFILE_KEY = 'intentAssociationProfile';
-export const GLOBAL_OPS_META_KEY = '_global_';
+export { GLOBAL_OPS_META_KEY, INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
 export const CLOUD_AUTH_CONFIG_KEY = 'cloudAuthConfig';
 export const DENIAL_MAX_CONSECUTIVE = 3;
 export const DENIAL_MAX_TOTAL = 20;
@@ -135,20 +134,13 @@ export const detectWorkspaceCorrectionSignal = (..._args: unknown[]): null => nu
 export const decideWorkspaceCorrectionGate = (..._args: unknown[]) => ({ apply: false, reason: 'disabled' });
 export const isPendingSingleVerifyCommand = (..._args: unknown[]) => false;
 
-export function readProjectOrGlobalMeta(map: unknown, projectKey: unknown): unknown {
-  if (!map || typeof map !== 'object') return undefined;
-  const rec = map as Record<string, unknown>;
-  const own = rec[String(projectKey)];
-  if (own !== null && own !== undefined && own !== '') return own;
-  return rec[GLOBAL_OPS_META_KEY];
-}
-
 export function assistantContentForNextTurn(content: unknown): unknown {
   return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
 }
 
 export function isPlanOnlyMode(): boolean {
-  return state.permissionMode === 'plan' || state.permissionMode === 'planOnly';
+  const mode = getPermissionMode();
+  return mode === 'plan' || mode === 'planOnly';
 }
 
 export function hasEffectiveFileFix(allToolResults: unknown): boolean {

@@ -4,7 +4,7 @@ import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-tim
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { isRemoteMode } from '../../fs/workspace';
-import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
+import { checkPermission, getPermissionMode, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { requestConfirmation } from '../../security/confirmation';
 import { runToolHooks, validateToolInput, type ToolHookContext } from '../../security/tool-guards';
@@ -119,7 +119,7 @@ export async function executeTool(
   const progress = (event: { type: string; [field: string]: unknown }): void => {
     frame.sendProgress?.(event);
   };
-  const mode = String(state.permissionMode ?? '');
+  const mode = getPermissionMode();
 
   try {
     if (shouldBlockToolInPlanMode(toolName)) {

@@ -11,7 +11,7 @@ import { createRunState } from '../../../src/ai/loop/process-ai-turn';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
-import type { RunState } from '../../../src/ai/loop/run-state';
+import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;

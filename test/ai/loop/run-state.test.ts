@@ -8,7 +8,9 @@ import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {
   commandLikelyFailed,
+  getAdaptiveContinueBudget,
   GLOBAL_ACCEPTANCE_COMMAND_RE,
+  isStopRequested,
   isVerificationLikeCommand,
   matchScanCoverageTag,
   normalizeFailureSignature,
@@ -158,24 +160,24 @@ describe('run predicates', () => {
     const rs = createRunState([{ role: 'user', content: '看一下文档' }], '', null, 5);
     rs.continueMaxBudget = 5;
     rs.latestUserText = '看一下文档';
-    assert.equal(rs.ops.getAdaptiveContinueBudget(), 5);
+    assert.equal(getAdaptiveContinueBudget(rs), 5);
     rs.totalWritesInSession = 1;
-    assert.equal(rs.ops.getAdaptiveContinueBudget(), 11);
+    assert.equal(getAdaptiveContinueBudget(rs), 11);
     rs.planOnlyMode = true;
-    assert.equal(rs.ops.getAdaptiveContinueBudget(), 5);
+    assert.equal(getAdaptiveContinueBudget(rs), 5);
   });
 
   test('the kill flag counts only for the run of the current generation', () => {
     state.activeAbortController = new AbortController();
     state.sessionKilled = false;
     const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
-    assert.equal(rs.ops.isStopRequested(), false);
+    assert.equal(isStopRequested(rs), false);
     state.sessionKilled = true;
-    assert.equal(rs.ops.isStopRequested(), true);
+    assert.equal(isStopRequested(rs), true);
     state.sessionGeneration += 1;
-    assert.equal(rs.ops.isStopRequested(), false);
+    assert.equal(isStopRequested(rs), false);
     state.activeAbortController.abort();
-    assert.equal(rs.ops.isStopRequested(), true);
+    assert.equal(isStopRequested(rs), true);
     state.sessionKilled = false;
     state.activeAbortController = null;
   });

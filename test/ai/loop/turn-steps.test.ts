@@ -8,7 +8,11 @@ import { createRunState } from '../../../src/ai/loop/process-ai-turn';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { slots } from '../../../src/ai/prompt/prompt-state';
-import type { RunState } from '../../../src/ai/loop/run-state';
+import { buildMccContext } from '../../../src/ai/loop/mcc-context';
+import { getProjectKey } from '../../../src/fs/workspace';
+import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
+import { recordToolCall as recordLoopCall } from '../../../src/security/tool-loop-detector';
+import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -173,28 +177,33 @@ describe('tool round', () => {
   test('refused calls: announced, never run, counted; the third in a row and the twentieth overall queue a strategy change', async () => {
     let ran = 0;
     const { rs, of } = makeRun({ executeTool: async () => (ran++, 'ok') });
-    rs.ops.evaluateToolSkipPolicy = (block) => ({
-      toolSig: `sig:${block.id}`,
-      skippedByPolicy: true,
-      skipReason: `reason_${block.id}`,
-      toolResult: 'SKIP: 重复调用',
-      readProbePlanned: false,
-      bootstrapReadProbePlanned: false,
-      calibrationReadPlanned: false,
-    });
+    // Real refusals of the admission chain: edits of files whose breaker is open, and a write
+    // repeated past the loop detector's critical count (the third, so its reason is told apart).
+    const openBreaker = (filePath: string) => {
+      for (let i = 0; i < 3; i++) recordBreakerOutcome(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath, toolName: 'edit_file', success: false });
+    };
+    for (const f of ['a.ts', 'b.ts', 'd.ts', 'e.ts']) openBreaker(f);
+    const repeated = { filePath: 'c.ts', content: 'same' };
+    for (let i = 0; i < 4; i++) recordLoopCall(rs.loopDetectorState, { name: 'write_file', input: repeated, result: 'File written: c.ts', turn: 0 });
     slots._pendingStrategyChange = null;
-    const blocks = ['1', '2', '3', '4'].map((id) => use(id, 'execute_command', { command: id }));
+    const blocks = [
+      use('1', 'edit_file', { filePath: 'a.ts', oldText: 'x', newText: 'y' }),
+      use('2', 'edit_file', { filePath: 'b.ts', oldText: 'x', newText: 'y' }),
+      use('3', 'write_file', repeated),
+      use('4', 'edit_file', { filePath: 'd.ts', oldText: 'x', newText: 'y' }),
+    ];
     await runToolRound(rs, 0, { content: blocks }, blocks);
     assert.equal(ran, 0);
     assert.equal(of('tool_call').length, 4);
     assert.equal(rs.runMetrics.actionControl.skipped, 4);
-    assert.equal((slots._pendingStrategyChange as { reason?: string } | null)?.reason, 'reason_3');
+    assert.equal((slots._pendingStrategyChange as { reason?: string } | null)?.reason, 'tool_loop_fuzzy_repeat');
     assert.equal(rs.consecutiveSkips, 1);
-    assert.deepEqual(rs.allToolResults.map((r) => r.result), Array(4).fill('SKIP: 重复调用'));
+    assert.ok(rs.allToolResults.every((r) => String(r.result).startsWith('BLOCK:')), 'every record holds its refusal');
+    assert.equal(rs.allToolResults.length, 4);
 
     rs.totalSkips = 19;
     rs.consecutiveSkips = 2;
-    const one = [use('5', 'execute_command', { command: '5' })];
+    const one = [use('5', 'edit_file', { filePath: 'e.ts', oldText: 'x', newText: 'y' })];
     await runToolRound(rs, 1, { content: one }, one);
     assert.match(String((slots._pendingStrategyChange as { reason?: string } | null)?.reason), /^总计 20 次拦截/);
     assert.equal(rs.totalSkips, 0);
@@ -273,7 +282,7 @@ describe('force-write recovery and the MCC context', () => {
     rs.lastMccInjectedTurn = 3;
     rs.totalWritesInSession = 2;
     rs.editNoopCount.set('a.ts', 2);
-    const ctx = rs.ops.buildMccContext({ turnToolResults: [], noProgressStreak: 5 });
+    const ctx = buildMccContext(rs, { turnToolResults: [], noProgressStreak: 5 });
     assert.equal(ctx.turnsSinceMccInject, 4);
     assert.equal(ctx.writes, 2);
     assert.equal(ctx.noProgressStreak, 5);

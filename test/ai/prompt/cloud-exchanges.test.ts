@@ -15,11 +15,26 @@ import {
   pushCloudEvolutionSuggestionsAck,
   pushOpsTelemetryToCloud,
   readCloudAuthCfg,
-  setCloudExchangeServices,
 } from '../../../src/ai/prompt/cloud-exchanges';
+import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { getProjectKey } from '../../../src/fs/workspace';
+import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
+import { CODING_BENCHMARK_UPLOAD_QUEUE_KEY, type UploadBatch } from '../../../src/ai/observability/coding-benchmark';
+import { EVOLUTION_CANDIDATES_KEY, listEvolutionPatchCandidates } from '../../../src/ai/learning/prompt-evolution';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 
 let cloud: CloudFixture;
+
+// The exchanges read and write the owners' own stores: traces and reports, the benchmark queue, the candidates.
+const OWNER_KEYS = [COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY, CODING_BENCHMARK_UPLOAD_QUEUE_KEY, EVOLUTION_CANDIDATES_KEY];
+
+function queueBatches(batches: unknown[][]): void {
+  metaSet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY, { [getProjectKey()]: batches.map((taskResults, i) => ({ taskResults, uploaded: false, timestamp: i + 1 })) });
+}
+
+function queued(): UploadBatch[] {
+  return (metaGet<Record<string, UploadBatch[]>>(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) ?? {})[getProjectKey()] ?? [];
+}
 
 function settings(record: Record<string, unknown>): void {
   setSecureKey(CLOUD_AUTH_KEY, JSON.stringify(record));
@@ -47,7 +62,7 @@ beforeEach(() => {
   }
   settings({ apiBase: `${cloud.url}//`, accessToken: 'tok-1', refreshToken: 'ref-1' });
   slots._lastOpsTelemetryPushAt = 0;
-  setCloudExchangeServices({});
+  for (const key of OWNER_KEYS) metaSet(key, undefined);
   __setCloudExchangeTimeoutForTests(null);
   state.activeAbortController = null;
 });
@@ -100,35 +115,38 @@ describe('cloud access settings', () => {
 
 describe('operations exchanges', () => {
   it('telemetry: headers and body, throttle, chained uploads, pull and acknowledgement', async () => {
-    const marked: number[] = [];
-    const imported: unknown[] = [];
-    setCloudExchangeServices({
-      prepareOpsTelemetryPayload: (projectKey) => ({ projectKey, traces: [{ t: 1 }], reports: [{ r: 1 }], backfill: {} }),
-      getPendingBenchmarkUploads: () => [{ id: 1 }, { id: 2 }, { id: 3 }],
-      markBenchmarkUploadsDone: (_k, n) => void marked.push(n),
-      importCloudEvolutionSuggestions: (_k, items) => {
-        imported.push(...items);
-        return [{ cloudSuggestionId: 's1' }, { cloudSuggestionId: '' }, {}];
-      },
-    });
+    const key = getProjectKey();
+    // A report that carries its own run figures is sent as stored.
+    const report = { r: 1, timestamp: 1, observability: { totalTurns: 2 } };
+    metaSet(COGNITIVE_TRACE_KEY, { [key]: [{ t: 1 }] });
+    metaSet(VALIDATION_REPORTS_KEY, { [key]: [report] });
+    queueBatches([[{ id: 1 }, { id: 2 }], [{ id: 3 }]]);
     cloud.script('POST /api/ops/telemetry', [{ body: { success: true } }]);
     cloud.script('POST /api/ops/benchmark', [{ body: { success: true, inserted: 0 } }]);
-    cloud.script('GET /api/ops/evolution/suggestions', [{ body: { success: true, items: [{ id: 's1', role: 'coder', suggestion: '先写测试' }] } }]);
+    cloud.script('GET /api/ops/evolution/suggestions', [
+      { body: { success: true, items: [{ id: 's1', role: 'coder', suggestion: '先写测试' }, { suggestion: '没有编号的建议' }, { id: 's3', suggestion: '  ' }] } },
+    ]);
     cloud.script('POST /api/ops/evolution/suggestions/ack', [{ body: { success: true } }]);
 
     assert.equal(await pushOpsTelemetryToCloud(), true);
     const [tele] = cloud.requestsTo('POST /api/ops/telemetry');
     assert.equal(tele.headers.authorization, 'Bearer tok-1');
     assert.equal(tele.headers['content-type'], 'application/json');
-    assert.deepEqual(tele.body, { projectKey: state.currentProjectPath || '_global_', traces: [{ t: 1 }], reports: [{ r: 1 }] });
-    await until(() => cloud.requestsTo('POST /api/ops/evolution/suggestions/ack').length === 1 && marked.length === 1);
-    assert.deepEqual(marked, [3], 'inserted 0 counts every sent result');
+    assert.deepEqual(tele.body, { projectKey: state.currentProjectPath || '_global_', traces: [{ t: 1 }], reports: [report] });
+    await until(() => cloud.requestsTo('POST /api/ops/evolution/suggestions/ack').length === 1 && queued().every((b) => b.uploaded));
+    assert.deepEqual(queued().map((b) => b.uploaded), [true, true], 'inserted 0 counts every sent result');
     assert.deepEqual(cloud.requestsTo('POST /api/ops/benchmark')[0].body, { projectKey: tele.body && (tele.body as { projectKey: string }).projectKey, runs: [{ id: 1 }, { id: 2 }, { id: 3 }] });
     const pull = cloud.requestsTo('GET /api/ops/evolution/suggestions')[0];
     assert.equal(pull.query.projectKey, (tele.body as { projectKey: string }).projectKey);
     assert.equal(pull.headers['content-type'], undefined);
     assert.deepEqual(cloud.requestsTo('POST /api/ops/evolution/suggestions/ack')[0].body, { ids: ['s1'] });
-    assert.equal(imported.length, 1);
+    assert.deepEqual(
+      listEvolutionPatchCandidates(key).map((c) => [c.role, c.suggestion, c.source, c.cloudSuggestionId]),
+      [
+        ['default', '没有编号的建议', 'cloud_nightly', null],
+        ['coder', '先写测试', 'cloud_nightly', 's1'],
+      ],
+    );
 
     assert.equal(await pushOpsTelemetryToCloud(), false, 'throttled');
     assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 1);
@@ -158,10 +176,8 @@ describe('operations exchanges', () => {
 
   it('empty pulls, empty benchmark queue, ack limits, answers that are no JSON', async () => {
     cloud.script('GET /api/ops/evolution/suggestions', [{ body: { success: true, items: [] } }]);
-    let importedCalls = 0;
-    setCloudExchangeServices({ importCloudEvolutionSuggestions: () => (importedCalls++, []) });
     assert.equal(await pullCloudEvolutionSuggestions(), true);
-    assert.equal(importedCalls, 0);
+    assert.deepEqual(listEvolutionPatchCandidates(getProjectKey()), []);
     assert.equal(await pushBenchmarkRunsToCloud(), false);
     cloud.script('POST /api/ops/evolution/suggestions/ack', [{ raw: 'ok' }, { body: { success: true } }]);
     assert.equal(await pushCloudEvolutionSuggestionsAck(['x']), false);
@@ -204,7 +220,7 @@ describe('intent route and quality gate', () => {
 describe('unreachable and hanging services', () => {
   it('with no server listening every exchange takes its offline path', async () => {
     settings({ apiBase: await unusedLoopbackUrl(), accessToken: 'tok-1', refreshToken: 'ref-1' });
-    setCloudExchangeServices({ getPendingBenchmarkUploads: () => [{ id: 1 }] });
+    queueBatches([[{ id: 1 }]]);
     assert.deepEqual(
       await Promise.all([
         pushOpsTelemetryToCloud({ force: true }),

@@ -11,14 +11,8 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { readConversation, type ConversationMessage } from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
-import {
-  ABORT_DISPLAY_TEXT,
-  FIRST_STATUS_NOTE,
-  accumulateStreamedText,
-  exploredHeavily,
-  registerAgentTurnChannels,
-  stackLabel,
-} from '../../../main/channels/agent-turn';
+import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;

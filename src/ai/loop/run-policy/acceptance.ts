@@ -1,8 +1,9 @@
-// The acceptance gate of a run: whether it may stop, read from the run state only.
+// The acceptance gate of a run: whether it may stop, read from the run state only, with the
+// small tests of the run's goal and evidence that the gate and the closing steps share.
 import { isErrorResult } from '../../../shared/tool-outcome';
 import { isImplementationLikeRequest } from '../../prompt/prompt-state';
-import type { RunState } from '../run-state';
-import type { RunPredicates } from '../run-predicates';
+import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import type { RunState } from '../run-types';
 
 export interface AcceptanceGate {
   strictAcceptanceTask: boolean;
@@ -17,13 +18,30 @@ export interface AcceptanceGate {
 }
 
 const COMMAND_OUTPUT_MIN = 40;
+const ENGINEERING_GOALS = new Set(['optimize', 'diagnose', 'deploy', 'rewrite']);
 
-type GatePredicates = Pick<RunPredicates, 'isEngineeringGoal' | 'hasEngineeringPendingEvidence' | 'pendingSingleAcceptanceFiles'>;
+/** Changed files whose change is not accepted yet. */
+export function pendingSingleAcceptanceFiles(rs: RunState): string[] {
+  return [...rs.mutatedCandidateFiles].filter((k) => !rs.acceptedMutationFiles.has(k));
+}
 
-export function buildAcceptanceGate(rs: RunState, p: GatePredicates): AcceptanceGate {
+export function isEngineeringGoal(rs: RunState): boolean {
+  return ENGINEERING_GOALS.has(String(rs.executionGoal ?? '').toLowerCase());
+}
+
+export function hasEngineeringPendingEvidence(rs: RunState): boolean {
+  return (
+    rs.mutatedCandidateFiles.size > 0 ||
+    rs.totalWritesInSession > 0 ||
+    [...rs.verificationFailures.values()].some((n) => Number(n) > 0) ||
+    rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))
+  );
+}
+
+export function buildAcceptanceGate(rs: RunState): AcceptanceGate {
   const goalText = rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
-  const strictAcceptanceTask = !rs.planOnlyMode && (isImplementationLikeRequest(goalText) || p.isEngineeringGoal() || p.hasEngineeringPendingEvidence());
-  const pendingFiles = p.pendingSingleAcceptanceFiles();
+  const strictAcceptanceTask = !rs.planOnlyMode && (isImplementationLikeRequest(goalText) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
+  const pendingFiles = pendingSingleAcceptanceFiles(rs);
   const hasMutation = rs.mutatedCandidateFiles.size > 0;
   const hasActiveFailures = [...rs.verificationFailures.values()].some((n) => Number(n) > 0);
   const commandsProducedOutput = rs.allToolResults.some(

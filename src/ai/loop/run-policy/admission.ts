@@ -6,7 +6,7 @@ import { formatToolResult } from '../../../shared/tool-envelope';
 import { DENIAL_MAX_CONSECUTIVE, slots } from '../../prompt/prompt-state';
 import { normalizeToolSignature } from './tool-signature';
 import { isFileWriteTool, isReadOnlyTool } from '../../../shared/tool-kinds';
-import type { RunState } from '../run-state';
+import type { RunState } from '../run-types';
 import type { ToolUseBlock } from '../types';
 
 export interface AdmissionPlan {
@@ -19,47 +19,39 @@ export interface AdmissionPlan {
   calibrationReadPlanned: boolean;
 }
 
-export interface RunAdmission {
-  evaluateToolSkipPolicy(toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan;
-  injectStrategyChangeDirective(reason: string): void;
-}
-
 function admitted(toolSig: string): AdmissionPlan {
   return { toolSig, skippedByPolicy: false, skipReason: '', toolResult: '', readProbePlanned: false, bootstrapReadProbePlanned: false, calibrationReadPlanned: false };
 }
 
-export function bindRunAdmission(rs: RunState): RunAdmission {
-  return {
-    evaluateToolSkipPolicy(toolBlock, turnNo) {
-      const toolSig = normalizeToolSignature(toolBlock.name, toolBlock.input);
-      if (isReadOnlyTool(toolBlock.name)) rs.turnReadSigSeen.add(toolSig);
-      const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Record<string, unknown>;
-      if (isFileWriteTool(toolBlock.name) && input.filePath) {
-        // A file whose edits keep failing is held by its breaker; a whole-file write still passes.
-        const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: toolBlock.name });
-        if (!gate.allowed) {
-          rs.sendProgress({ type: 'tool_skip', name: toolBlock.name, reason: 'circuit_breaker', turn: turnNo });
-          return {
-            ...admitted(toolSig),
-            skippedByPolicy: true,
-            skipReason: 'circuit_breaker',
-            toolResult: formatToolResult({
-              status: 'block',
-              code: 'circuit_breaker',
-              message: buildCircuitBlockMessage(input.filePath, gate),
-              recovery: { suggestedTool: 'write_file' },
-            }),
-          };
-        }
-      }
-      return admitted(toolSig);
-    },
-    injectStrategyChangeDirective(reason) {
-      slots._pendingStrategyChange = {
-        reason,
-        at: Date.now(),
-        directive: `连续 ${DENIAL_MAX_CONSECUTIVE} 次工具调用被拦截（最近原因：${reason}）。必须立即切换策略：不要重试相同工具，改用其他方式达成目标。`,
+export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan {
+  const toolSig = normalizeToolSignature(toolBlock.name, toolBlock.input);
+  if (isReadOnlyTool(toolBlock.name)) rs.turnReadSigSeen.add(toolSig);
+  const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Record<string, unknown>;
+  if (isFileWriteTool(toolBlock.name) && input.filePath) {
+    // A file whose edits keep failing is held by its breaker; a whole-file write still passes.
+    const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: toolBlock.name });
+    if (!gate.allowed) {
+      rs.sendProgress({ type: 'tool_skip', name: toolBlock.name, reason: 'circuit_breaker', turn: turnNo });
+      return {
+        ...admitted(toolSig),
+        skippedByPolicy: true,
+        skipReason: 'circuit_breaker',
+        toolResult: formatToolResult({
+          status: 'block',
+          code: 'circuit_breaker',
+          message: buildCircuitBlockMessage(input.filePath, gate),
+          recovery: { suggestedTool: 'write_file' },
+        }),
       };
-    },
+    }
+  }
+  return admitted(toolSig);
+}
+
+export function injectStrategyChangeDirective(reason: string): void {
+  slots._pendingStrategyChange = {
+    reason,
+    at: Date.now(),
+    directive: `连续 ${DENIAL_MAX_CONSECUTIVE} 次工具调用被拦截（最近原因：${reason}）。必须立即切换策略：不要重试相同工具，改用其他方式达成目标。`,
   };
 }

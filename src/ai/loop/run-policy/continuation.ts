@@ -5,7 +5,9 @@ import { metaSet } from '../../../storage/meta-store';
 import { getProjectKey } from '../../../fs/workspace';
 import { repairToolUseResultPairing } from '../../model/chat-messages';
 import { runIndependentEvaluation, summarizePostflight } from '../../verification/preflight';
-import { buildContinuationState, HARD_GATE_STATE_KEY, type RunState } from '../run-state';
+import { buildContinuationState, HARD_GATE_STATE_KEY } from '../run-state';
+import { runLearningEpilogue } from './run-exits';
+import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../types';
 
 export const CONTINUE_MAX = 5;
@@ -57,7 +59,7 @@ export async function continueRun(
     logger.error('AgentRun', '续约失败', err);
     const evaluator = runIndependentEvaluation({ postflightSummary: summarizePostflight(rs.allToolResults), finalText: rs.finalText, stage: 'final' });
     rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-    rs.ops.runLearningEpilogue({ finalEvaluator: evaluator });
+    runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator });
     // The list is the run's own: it holds what the failed call recorded as well.
     return { finalText: rs.finalText, allToolResults: rs.allToolResults };
   }

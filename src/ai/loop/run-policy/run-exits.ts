@@ -1,5 +1,5 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue and the final answer. Closures over the run state of one call.
+// epilogue (the one place a run's session is learned, with its real outcome) and the final answer.
 import { state } from '../../../core/state';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
@@ -9,7 +9,8 @@ import { runIndependentEvaluation, summarizePostflight, type EvaluatorReport } f
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
-import type { RunState } from '../run-state';
+import { learnFromSession } from '../../learning/memory-layer';
+import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
 export interface MetricsSummaryOptions {
@@ -18,14 +19,6 @@ export interface MetricsSummaryOptions {
   completed?: boolean;
   terminalState?: string;
   fatalError?: string;
-}
-
-export interface RunExits {
-  stopAndReturn(turn: number): RunResult;
-  emitMetricsSummary(opts?: MetricsSummaryOptions): Record<string, unknown>;
-  runLearningEpilogue(opts: { abortedByUser?: boolean; finalEvaluator?: EvaluatorReport | null; finalPostflight?: unknown; turnsUsed?: number }): void;
-  deliverFinalAnswer(turn: number): RunResult;
-  closeRun(turnsUsed: number): RunResult;
 }
 
 function runResult(rs: RunState): RunResult {
@@ -41,87 +34,104 @@ function persistObservability(projectKey: string, summary: Record<string, unknow
   metaSet(OBSERVABILITY_HISTORY_KEY, map);
 }
 
-export function bindRunExits(rs: RunState): RunExits {
-  const exits: RunExits = {
-    emitMetricsSummary(opts = {}) {
-      const success = opts.success !== false;
-      const endReason = opts.reason || (success ? 'completed' : 'unfinished');
-      const m = rs.runMetrics;
-      const summary: Record<string, unknown> = {
-        success,
-        endReason,
-        unfinished: TERMINAL_UNFINISHED_REASONS.has(endReason),
-        completed: opts.completed ?? success,
-        terminalState: opts.terminalState ?? '',
-        fatalError: opts.fatalError ?? '',
-        durationMs: Date.now() - m.runStartedAt,
-        firstTokenLatencyMs: m.firstTokenLatencyMs,
-        turns: m.turns.length,
-        globalTurnCount: rs.globalTurnCount,
-        toolCalls: rs.allToolResults.length,
-        tools: m.tools,
-        fallbackCount: m.fallbackCount,
-        llmUsage: m.llmUsage,
-        skipped: m.actionControl.skipped,
-        turnDecisionOwner: rs.lastTurnDecisionOwner,
-        turnDecisionReason: rs.lastTurnDecisionReason,
-        at: Date.now(),
-      };
-      logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
-      try {
-        persistObservability(getProjectKey(), summary);
-      } catch (err) {
-        debugSwallowedError('observability-persist', err);
-      }
-      rs.sendProgress({ type: 'metrics_summary', summary });
-      return summary;
-    },
-
-    runLearningEpilogue({ abortedByUser = false }) {
-      // Once per run, keyed by the run's one list of tool results.
-      if (slots._epilogueRanFor.has(rs.allToolResults)) return;
-      slots._epilogueRanFor.add(rs.allToolResults);
-      logger.debug('AgentRun', `learning epilogue tools=${rs.allToolResults.length} aborted=${abortedByUser}`);
-    },
-
-    stopAndReturn(turn) {
-      if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
-      exits.emitMetricsSummary({ success: false, reason: 'aborted' });
-      rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
-      exits.runLearningEpilogue({ abortedByUser: true, turnsUsed: turn + 1 });
-      return runResult(rs);
-    },
-
-    deliverFinalAnswer(turn) {
-      try {
-        scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
-      } catch {
-        // the quality gate runs on its own; its outcome is not used
-      }
-      const evaluator = runIndependentEvaluation({
-        postflightSummary: summarizePostflight(rs.allToolResults),
-        finalText: rs.finalText,
-        toolResults: rs.allToolResults,
-        stage: 'final',
-      });
-      exits.emitMetricsSummary({ success: true, completed: true });
-      rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-      exits.runLearningEpilogue({ finalEvaluator: evaluator, turnsUsed: turn + 1 });
-      return runResult(rs);
-    },
-
-    closeRun(turnsUsed) {
-      const evaluator = runIndependentEvaluation({
-        postflightSummary: summarizePostflight(rs.allToolResults),
-        finalText: rs.finalText,
-        toolResults: rs.allToolResults,
-        stage: 'final',
-      });
-      exits.emitMetricsSummary({ success: true, reason: 'max_turns_reached' });
-      rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
-      exits.runLearningEpilogue({ finalEvaluator: evaluator, turnsUsed });
-      return { ...runResult(rs), taskScore: null };
-    },
+export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
+  const success = opts.success !== false;
+  const endReason = opts.reason || (success ? 'completed' : 'unfinished');
+  const m = rs.runMetrics;
+  const summary: Record<string, unknown> = {
+    success,
+    endReason,
+    unfinished: TERMINAL_UNFINISHED_REASONS.has(endReason),
+    completed: opts.completed ?? success,
+    terminalState: opts.terminalState ?? '',
+    fatalError: opts.fatalError ?? '',
+    durationMs: Date.now() - m.runStartedAt,
+    firstTokenLatencyMs: m.firstTokenLatencyMs,
+    turns: m.turns.length,
+    globalTurnCount: rs.globalTurnCount,
+    toolCalls: rs.allToolResults.length,
+    tools: m.tools,
+    fallbackCount: m.fallbackCount,
+    llmUsage: m.llmUsage,
+    skipped: m.actionControl.skipped,
+    turnDecisionOwner: rs.lastTurnDecisionOwner,
+    turnDecisionReason: rs.lastTurnDecisionReason,
+    at: Date.now(),
   };
-  return exits;
+  logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
+  try {
+    persistObservability(getProjectKey(), summary);
+  } catch (err) {
+    debugSwallowedError('observability-persist', err);
+  }
+  rs.sendProgress({ type: 'metrics_summary', summary });
+  return summary;
+}
+
+export interface LearningEpilogueOptions {
+  /** The run's outcome as its end reports it; the session is learned with this, once. */
+  success: boolean;
+  abortedByUser?: boolean;
+  finalEvaluator?: EvaluatorReport | null;
+  finalPostflight?: unknown;
+  turnsUsed?: number;
+}
+
+/** Once per run, keyed by the run's one list of tool results: a continuation call never learns the run twice. */
+export function runLearningEpilogue(rs: RunState, { success, abortedByUser = false }: LearningEpilogueOptions): void {
+  if (slots._epilogueRanFor.has(rs.allToolResults)) return;
+  slots._epilogueRanFor.add(rs.allToolResults);
+  logger.debug('AgentRun', `learning epilogue tools=${rs.allToolResults.length} aborted=${abortedByUser} success=${success}`);
+  try {
+    learnFromSession(rs.projectPath, {
+      turns: rs.globalTurnCount,
+      writes: rs.totalWritesInSession,
+      success,
+      modifiedFiles: [...rs.mutatedCandidateFiles].map((p) => ({ path: p, content: '' })),
+      errors: [],
+      finalText: rs.finalText,
+      userGoal: rs.sessionUserGoal || '',
+    });
+  } catch (err) {
+    debugSwallowedError('session-end-learning', err);
+  }
+}
+
+export function stopAndReturn(rs: RunState, turn: number): RunResult {
+  if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
+  emitMetricsSummary(rs, { success: false, reason: 'aborted' });
+  rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
+  runLearningEpilogue(rs, { success: false, abortedByUser: true, turnsUsed: turn + 1 });
+  return runResult(rs);
+}
+
+export function deliverFinalAnswer(rs: RunState, turn: number): RunResult {
+  try {
+    scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
+  } catch {
+    // the quality gate runs on its own; its outcome is not used
+  }
+  const evaluator = runIndependentEvaluation({
+    postflightSummary: summarizePostflight(rs.allToolResults),
+    finalText: rs.finalText,
+    toolResults: rs.allToolResults,
+    stage: 'final',
+  });
+  emitMetricsSummary(rs, { success: true, completed: true });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
+  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
+  return runResult(rs);
+}
+
+export function closeRun(rs: RunState, turnsUsed: number): RunResult {
+  const evaluator = runIndependentEvaluation({
+    postflightSummary: summarizePostflight(rs.allToolResults),
+    finalText: rs.finalText,
+    toolResults: rs.allToolResults,
+    stage: 'final',
+  });
+  emitMetricsSummary(rs, { success: true, reason: 'max_turns_reached' });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
+  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed });
+  return { ...runResult(rs), taskScore: null };
 }

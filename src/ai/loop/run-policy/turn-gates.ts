@@ -1,6 +1,6 @@
 // Turn control and gates of a run: the one control decision of a turn, the gate scheduler and
 // its dispatch, MCC directives, acceptance status and directives, the scheduler context and the
-// evidence figures, the blocked terminal and the remote-operations phases. Closures over one call.
+// evidence figures, the blocked terminal and the remote-operations phases. Functions over the run state.
 import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
 import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
@@ -9,23 +9,15 @@ import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/c
 import { assistantContentForNextTurn, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
-import { ACTIONS, buildDebouncedPivotDirective, recordPostToolsInjection, STUCK_TYPES, type MccDecision, type MccState } from '../../meta-control/meta-controller';
+import { ACTIONS, buildDebouncedPivotDirective, recordPostToolsInjection, STUCK_TYPES, type MccDecision } from '../../meta-control/meta-controller';
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import { summarizePostflight } from '../../verification/preflight';
-import { buildAcceptanceGate, type AcceptanceGate } from './acceptance';
-import type { RunState } from '../run-state';
+import { buildAcceptanceGate, pendingSingleAcceptanceFiles, type AcceptanceGate } from './acceptance';
+import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
+import type { RunState, TurnDecisionState } from '../run-types';
 import type { ChatMessage, RunResult, ToolCallRecord } from '../types';
 
 type Rec = Record<string, unknown>;
-
-export interface TurnDecisionState {
-  owner: string;
-  reason: string;
-  mccAction: string;
-  mccStuckType: string;
-  mccReason: string;
-  controlTaken: boolean;
-}
 
 export function freshTurnDecisionState(): TurnDecisionState {
   return { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false };
@@ -64,24 +56,6 @@ export interface EvidenceStats {
   positiveCount: number;
   negativeCount: number;
   sampleSize: number;
-}
-
-export interface RunGates {
-  tryTakeTurnControlDecision(tag: string): boolean;
-  canScheduleGate(gateId: string, opts: { turnNo: number; gateTaken: boolean; maxRepeat?: number; cooldownTurns?: number; force?: boolean }): { allow: boolean; gateTaken: boolean };
-  dispatchGateAction(c: GateActionCandidate): boolean;
-  applyMccDecision(decision: MccDecision, opts: { turn: number; assistantContent?: unknown; afterTools?: boolean }): boolean;
-  buildMccRecoveryDirective(mccState: MccState, decision: MccDecision, context: Rec): string;
-  acceptanceGate(): AcceptanceGate;
-  buildAcceptanceDirective(reason: string): string;
-  emitAcceptanceStatus(reason: string): AcceptanceGate;
-  recordGlobalAcceptanceFailure(opts: { source: string; command: string; output: string; turn: number }): void;
-  resolvePendingSingleFocusFile(): string;
-  pendingActiveFocusFiles(): string[];
-  buildSchedulerContext(opts: Partial<SchedulerContext> & { userGoal?: string }): SchedulerContext;
-  getRecentEvidenceStats(opts: { windowSize: number }): EvidenceStats;
-  hasRecentExecutionEvidence(opts: { windowSize: number }): boolean;
-  tryFinalizeBlocked(reason: string, extra: Rec, turnsUsed: number): RunResult | false;
 }
 
 const DEFAULT_GATE_POLICY = { maxRepeat: 2, cooldownTurns: 1 };
@@ -188,225 +162,225 @@ export function applyRemoteOpsValueBoost(signal: ValueSignal, { remoteOpsTask, p
 
 export { phaseIdx };
 
-export function bindRunGates(rs: RunState): RunGates {
-  const send = (text: string): void => rs.sendProgress({ type: 'status_note', text });
-  const gates: RunGates = {
-    tryTakeTurnControlDecision(tag) {
-      if (rs.turnControlDecisionTaken) return false;
-      rs.turnControlDecisionTaken = true;
-      rs.turnDecisionState.owner = 'control';
-      rs.turnDecisionState.reason = tag;
-      rs.turnDecisionState.controlTaken = true;
-      rs.lastTurnDecisionOwner = 'control';
-      rs.lastTurnDecisionReason = tag;
-      if (tag) send(`中央仲裁：本轮控制决策=${tag}`);
-      return true;
-    },
+function note(rs: RunState, text: string): void {
+  rs.sendProgress({ type: 'status_note', text });
+}
 
-    canScheduleGate(gateId, { turnNo, gateTaken, maxRepeat, cooldownTurns, force }) {
-      const policy = getGatePolicy(gateId);
-      const limit = maxRepeat ?? policy.maxRepeat;
-      const cooldown = cooldownTurns ?? policy.cooldownTurns;
-      if (gateTaken && !force) return { allow: false, gateTaken };
-      const until = rs.gateCooldownUntilTurn.get(gateId);
-      if (until !== undefined && turnNo <= until) return { allow: false, gateTaken };
-      const used = rs.gateActivationCounts.get(gateId) ?? 0;
-      if (used >= limit) return { allow: false, gateTaken };
-      rs.gateActivationCounts.set(gateId, used + 1);
-      rs.gateCooldownUntilTurn.set(gateId, turnNo + cooldown);
-      send(`中央仲裁放行 gate=${gateId} count=${used + 1}/${limit} cooldown=${cooldown}`);
-      return { allow: true, gateTaken: true };
-    },
+/** The one control decision of a turn: the first taker wins, every later one is refused. */
+export function tryTakeTurnControlDecision(rs: RunState, tag: string): boolean {
+  if (rs.turnControlDecisionTaken) return false;
+  rs.turnControlDecisionTaken = true;
+  rs.turnDecisionState.owner = 'control';
+  rs.turnDecisionState.reason = tag;
+  rs.turnDecisionState.controlTaken = true;
+  rs.lastTurnDecisionOwner = 'control';
+  rs.lastTurnDecisionReason = tag;
+  if (tag) note(rs, `中央仲裁：本轮控制决策=${tag}`);
+  return true;
+}
 
-    dispatchGateAction({ gateId, category, directive, expectedTools, turnNo, assistantContent, messageSink, selectionMeta }) {
-      if (!gateId || !directive) return false;
-      const sink = messageSink ?? rs.currentMessages;
-      rs.sendProgress({
-        type: 'gate_action',
-        gateId,
-        category,
-        expectedTools: expectedTools ?? [],
-        turn: turnNo,
-        directive,
-        score: Number(selectionMeta?.score) || 0,
-        selectedBy: String(selectionMeta?.selectedBy ?? ''),
-      });
-      if (assistantContent !== undefined) sink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
-      sink.push(userTextMessage(directive));
-      return true;
-    },
+export function canScheduleGate(
+  rs: RunState,
+  gateId: string,
+  { turnNo, gateTaken, maxRepeat, cooldownTurns, force }: { turnNo: number; gateTaken: boolean; maxRepeat?: number; cooldownTurns?: number; force?: boolean },
+): { allow: boolean; gateTaken: boolean } {
+  const policy = getGatePolicy(gateId);
+  const limit = maxRepeat ?? policy.maxRepeat;
+  const cooldown = cooldownTurns ?? policy.cooldownTurns;
+  if (gateTaken && !force) return { allow: false, gateTaken };
+  const until = rs.gateCooldownUntilTurn.get(gateId);
+  if (until !== undefined && turnNo <= until) return { allow: false, gateTaken };
+  const used = rs.gateActivationCounts.get(gateId) ?? 0;
+  if (used >= limit) return { allow: false, gateTaken };
+  rs.gateActivationCounts.set(gateId, used + 1);
+  rs.gateCooldownUntilTurn.set(gateId, turnNo + cooldown);
+  note(rs, `中央仲裁放行 gate=${gateId} count=${used + 1}/${limit} cooldown=${cooldown}`);
+  return { allow: true, gateTaken: true };
+}
 
-    applyMccDecision(decision, { turn, assistantContent, afterTools }) {
-      if (!decision?.shouldInject || !decision.directive) return false;
-      if (rs.lastMccInjectedTurn === rs.globalTurnCount) return false;
-      recordMetaControl(rs.runMetrics, decision);
-      emitBrainEvent('mcc_decision', { action: decision.action, stuckType: decision.stuckType, reason: decision.reason, turn, projectKey: rs.activeProjectKey });
-      rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, afterTools: Boolean(afterTools) });
-      send(`MCC：${decision.action}（${decision.stuckType}）${decision.reason ?? ''}`);
-      if (assistantContent !== undefined) {
-        rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
-      }
-      rs.currentMessages.push(userTextMessage(decision.directive));
-      recordPostToolsInjection(rs.mccState, decision, turn);
-      rs.lastMccInjectedTurn = rs.globalTurnCount;
-      return true;
-    },
+export function dispatchGateAction(rs: RunState, { gateId, category, directive, expectedTools, turnNo, assistantContent, messageSink, selectionMeta }: GateActionCandidate): boolean {
+  if (!gateId || !directive) return false;
+  const sink = messageSink ?? rs.currentMessages;
+  rs.sendProgress({
+    type: 'gate_action',
+    gateId,
+    category,
+    expectedTools: expectedTools ?? [],
+    turn: turnNo,
+    directive,
+    score: Number(selectionMeta?.score) || 0,
+    selectedBy: String(selectionMeta?.selectedBy ?? ''),
+  });
+  if (assistantContent !== undefined) sink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
+  sink.push(userTextMessage(directive));
+  return true;
+}
 
-    buildMccRecoveryDirective(mccState, decision, context) {
-      if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-        return [
-          `【MCC·执行完整性恢复】检测到 ${decision.stuckType}：最近多轮没有产生有效产出。`,
-          '停止重复读取/搜索；选定一个具体文件，立即用 edit_file 或 write_file 落地改动，然后 verify。',
-        ].join('\n');
-      }
-      void mccState;
-      return buildDebouncedPivotDirective(decision, context as { getEditNoopRecoveryHint?: (f: string) => string; projectPath?: string });
-    },
+export function applyMccDecision(rs: RunState, decision: MccDecision, { turn, assistantContent, afterTools }: { turn: number; assistantContent?: unknown; afterTools?: boolean }): boolean {
+  if (!decision?.shouldInject || !decision.directive) return false;
+  if (rs.lastMccInjectedTurn === rs.globalTurnCount) return false;
+  recordMetaControl(rs.runMetrics, decision);
+  emitBrainEvent('mcc_decision', { action: decision.action, stuckType: decision.stuckType, reason: decision.reason, turn, projectKey: rs.activeProjectKey });
+  rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, afterTools: Boolean(afterTools) });
+  note(rs, `MCC：${decision.action}（${decision.stuckType}）${decision.reason ?? ''}`);
+  if (assistantContent !== undefined) {
+    rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
+  }
+  rs.currentMessages.push(userTextMessage(decision.directive));
+  recordPostToolsInjection(rs.mccState, decision, turn);
+  rs.lastMccInjectedTurn = rs.globalTurnCount;
+  return true;
+}
 
-    acceptanceGate: () => buildAcceptanceGate(rs, rs.ops),
+export function buildMccRecoveryDirective(decision: MccDecision, context: Rec): string {
+  if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
+    return [
+      `【MCC·执行完整性恢复】检测到 ${decision.stuckType}：最近多轮没有产生有效产出。`,
+      '停止重复读取/搜索；选定一个具体文件，立即用 edit_file 或 write_file 落地改动，然后 verify。',
+    ].join('\n');
+  }
+  return buildDebouncedPivotDirective(decision, context as { getEditNoopRecoveryHint?: (f: string) => string; projectPath?: string });
+}
 
-    buildAcceptanceDirective(reason) {
-      const gate = gates.acceptanceGate();
-      const pending = gate.pendingFiles.slice(0, 8);
-      return [
-        `【双层验收门禁】当前禁止停止（reason=${reason}）。`,
-        `待单文件验收：${pending.length ? pending.join(', ') : '无'}`,
-        `全局验收：${gate.globalAcceptanceValid ? 'pass' : 'pending'}；项目级验证：${gate.projectAutoVerifyStatus || 'pending'}`,
-        '请对上述文件逐个 verify，然后执行一次项目级验证命令（如测试或构建），全部通过后再总结。',
-      ].join('\n');
-    },
+export function buildAcceptanceDirective(rs: RunState, reason: string): string {
+  const gate = buildAcceptanceGate(rs);
+  const pending = gate.pendingFiles.slice(0, 8);
+  return [
+    `【双层验收门禁】当前禁止停止（reason=${reason}）。`,
+    `待单文件验收：${pending.length ? pending.join(', ') : '无'}`,
+    `全局验收：${gate.globalAcceptanceValid ? 'pass' : 'pending'}；项目级验证：${gate.projectAutoVerifyStatus || 'pending'}`,
+    '请对上述文件逐个 verify，然后执行一次项目级验证命令（如测试或构建），全部通过后再总结。',
+  ].join('\n');
+}
 
-    emitAcceptanceStatus(reason) {
-      const gate = gates.acceptanceGate();
-      rs.sendProgress({
-        type: 'acceptance_status',
-        reason,
-        pendingSingleCount: gate.pendingFiles.length,
-        pendingSingleFiles: gate.pendingFiles.slice(0, 8),
-        acceptedCount: rs.acceptedMutationFiles.size,
-        mutatedCount: rs.mutatedCandidateFiles.size,
-        globalAcceptancePassed: rs.globalAcceptancePassed,
-        globalAcceptanceValid: gate.globalAcceptanceValid,
-        strictAcceptanceTask: gate.strictAcceptanceTask,
-        projectAutoVerifyRequired: gate.projectAutoVerifyRequired,
-        projectAutoVerifyReady: gate.projectAutoVerifyReady,
-        projectAutoVerifyStatus: gate.projectAutoVerifyStatus,
-      });
-      return gate;
-    },
+export function emitAcceptanceStatus(rs: RunState, reason: string): AcceptanceGate {
+  const gate = buildAcceptanceGate(rs);
+  rs.sendProgress({
+    type: 'acceptance_status',
+    reason,
+    pendingSingleCount: gate.pendingFiles.length,
+    pendingSingleFiles: gate.pendingFiles.slice(0, 8),
+    acceptedCount: rs.acceptedMutationFiles.size,
+    mutatedCount: rs.mutatedCandidateFiles.size,
+    globalAcceptancePassed: rs.globalAcceptancePassed,
+    globalAcceptanceValid: gate.globalAcceptanceValid,
+    strictAcceptanceTask: gate.strictAcceptanceTask,
+    projectAutoVerifyRequired: gate.projectAutoVerifyRequired,
+    projectAutoVerifyReady: gate.projectAutoVerifyReady,
+    projectAutoVerifyStatus: gate.projectAutoVerifyStatus,
+  });
+  return gate;
+}
 
-    recordGlobalAcceptanceFailure({ source, command, output, turn }) {
-      const signature = `${source}|${command}|${String(output ?? '').split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 6).join(' | ').slice(0, 260)}`;
-      if (signature === rs.lastGlobalAcceptanceFailureSignature) rs.consecutiveGlobalAcceptanceFailureCount += 1;
-      else {
-        rs.lastGlobalAcceptanceFailureSignature = signature;
-        rs.consecutiveGlobalAcceptanceFailureCount = 1;
-      }
-      send(`全局验收失败（同签名连续 ${rs.consecutiveGlobalAcceptanceFailureCount} 次，turn=${turn}）`);
-      gates.emitAcceptanceStatus('global_acceptance_failure_recorded');
-    },
+export function recordGlobalAcceptanceFailure(rs: RunState, { source, command, output, turn }: { source: string; command: string; output: string; turn: number }): void {
+  const signature = `${source}|${command}|${String(output ?? '').split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 6).join(' | ').slice(0, 260)}`;
+  if (signature === rs.lastGlobalAcceptanceFailureSignature) rs.consecutiveGlobalAcceptanceFailureCount += 1;
+  else {
+    rs.lastGlobalAcceptanceFailureSignature = signature;
+    rs.consecutiveGlobalAcceptanceFailureCount = 1;
+  }
+  note(rs, `全局验收失败（同签名连续 ${rs.consecutiveGlobalAcceptanceFailureCount} 次，turn=${turn}）`);
+  emitAcceptanceStatus(rs, 'global_acceptance_failure_recorded');
+}
 
-    resolvePendingSingleFocusFile() {
-      const pending = rs.ops.pendingSingleAcceptanceFiles().sort();
-      if (rs.acceptanceFocusedFile && pending.includes(rs.acceptanceFocusedFile)) return rs.acceptanceFocusedFile;
-      if (rs.acceptanceFocusedFile && !pending.length) {
-        rs.acceptanceFocusedFile = '';
-        rs.pendingSingleFocusMismatchStreak = 0;
-        rs.pendingSingleFocusSwitchCount = 0;
-        send('单文件验收已全部完成：请执行一次全局完整性检查（项目级测试/构建）后再总结。');
-        return '';
-      }
-      if (!pending.length) return '';
-      if (rs.acceptanceFocusedFile) rs.pendingSingleFocusSwitchCount += 1;
-      rs.acceptanceFocusedFile = pending[0];
-      return pending[0];
-    },
+export function resolvePendingSingleFocusFile(rs: RunState): string {
+  const pending = pendingSingleAcceptanceFiles(rs).sort();
+  if (rs.acceptanceFocusedFile && pending.includes(rs.acceptanceFocusedFile)) return rs.acceptanceFocusedFile;
+  if (rs.acceptanceFocusedFile && !pending.length) {
+    rs.acceptanceFocusedFile = '';
+    rs.pendingSingleFocusMismatchStreak = 0;
+    rs.pendingSingleFocusSwitchCount = 0;
+    note(rs, '单文件验收已全部完成：请执行一次全局完整性检查（项目级测试/构建）后再总结。');
+    return '';
+  }
+  if (!pending.length) return '';
+  if (rs.acceptanceFocusedFile) rs.pendingSingleFocusSwitchCount += 1;
+  rs.acceptanceFocusedFile = pending[0];
+  return pending[0];
+}
 
-    pendingActiveFocusFiles() {
-      const pending = new Set(rs.ops.pendingSingleAcceptanceFiles());
-      return [rs.acceptanceFocusedFile, ...rs.acceptanceLinkedFocusFiles].filter((k) => k && pending.has(k)).slice(0, 2);
-    },
+export function pendingActiveFocusFiles(rs: RunState): string[] {
+  const pending = new Set(pendingSingleAcceptanceFiles(rs));
+  return [rs.acceptanceFocusedFile, ...rs.acceptanceLinkedFocusFiles].filter((k) => k && pending.has(k)).slice(0, 2);
+}
 
-    buildSchedulerContext(o) {
-      const goal = String(o.executionGoal ?? '').toLowerCase();
-      const remote = Boolean(o.remote);
-      const noProgressStreak = Number(o.noProgressStreak) || 0;
-      const toolRepeatRisk = Boolean(o.toolRepeatRisk);
-      return {
-        executionGoal: goal,
-        remote,
-        globalGoal: GLOBAL_GOAL_RE.test(String(o.userGoal ?? '')),
-        readHeavy: remote || READ_HEAVY_GOALS.has(goal),
-        noProgressStreak,
-        toolRepeatRisk,
-        hasVerificationFailures: Boolean(o.hasVerificationFailures),
-        hasSubstantiveMutation: Boolean(o.hasSubstantiveMutation),
-        hasPendingPlan: Boolean(o.hasPendingPlan),
-        pendingSingleCount: Number(o.pendingSingleCount) || 0,
-        acceptanceIncomplete: Boolean(o.acceptanceIncomplete),
-        memoryConfidence: Number(o.memoryConfidence) || 0,
-        stagnation: noProgressStreak >= 3 || toolRepeatRisk,
-      };
-    },
-
-    getRecentEvidenceStats({ windowSize }) {
-      const recent = rs.allToolResults.slice(-Math.max(1, windowSize));
-      let sum = 0;
-      let positiveCount = 0;
-      let negativeCount = 0;
-      for (const r of recent) {
-        const d = computeEvidenceDelta([r], { turnHadSubstantiveWrite: isSubstantiveFileMutationResult(r) });
-        sum += d;
-        if (d > 0) positiveCount += 1;
-        if (d < 0) negativeCount += 1;
-      }
-      return { avgDelta: recent.length ? sum / recent.length : 0, positiveCount, negativeCount, sampleSize: recent.length };
-    },
-
-    hasRecentExecutionEvidence({ windowSize }) {
-      return rs.allToolResults.slice(-Math.max(1, windowSize)).some((r) => {
-        const result = typeof r.result === 'string' ? r.result : '';
-        if (isSubstantiveFileMutationResult(r)) return true;
-        if (r.name === 'verify' && result.includes('✅ 通过')) return true;
-        return r.name === 'execute_command' && result.length > EXECUTION_EVIDENCE_OUTPUT && !isErrorResult(result) && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w));
-      });
-    },
-
-    tryFinalizeBlocked(reason, extra, turnsUsed) {
-      const gate = gates.acceptanceGate();
-      if (!gate.strictAcceptanceTask) return false;
-      const acceptanceRepeats = rs.consecutiveGlobalAcceptanceFailureCount;
-      const loopRepeats = rs.consecutiveLoopSignatureCount;
-      const noRecentMutation = rs.lastMutatingTurn <= 0 || rs.globalTurnCount - rs.lastMutatingTurn >= 2;
-      const acceptanceBlocked = gate.hasMutation && acceptanceRepeats >= rs.industrialAcceptanceFailRepeatThreshold;
-      const loopBlocked = noRecentMutation && loopRepeats >= rs.industrialLoopSignatureRepeatThreshold;
-      if (!acceptanceBlocked && !loopBlocked) return false;
-      const summary = [
-        '任务被阻塞：同一问题反复出现，继续执行无法取得进展。',
-        '请检查：',
-        '- 全局验收命令的失败输出是否指向环境问题（依赖、权限、服务未启动）',
-        '- 是否需要补充信息或手动处理阻塞项',
-        `- 待验收文件：${gate.pendingFiles.slice(0, 5).join(', ') || '无'}`,
-      ].join('\n');
-      if (!rs.finalText.trim()) rs.finalText = summary;
-      send(`工业阻断终止：${reason}（验收重复=${acceptanceRepeats}，循环签名重复=${loopRepeats}）`);
-      const evaluator = {
-        status: 'blocked',
-        findings: ['industrial_blocked_terminal'],
-        reason,
-        acceptanceFailRepeat: acceptanceRepeats,
-        loopSignatureRepeat: loopRepeats,
-        evidence: [extra],
-        summary,
-      };
-      rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-      rs.ops.emitMetricsSummary({ success: false, reason: 'blocked_terminal' });
-      rs.ops.runLearningEpilogue({ finalEvaluator: { status: 'blocked', findings: ['industrial_blocked_terminal'] } as never, turnsUsed });
-      logger.info('AgentRun', `blocked terminal ${reason}`);
-      return { finalText: rs.finalText, allToolResults: rs.allToolResults };
-    },
+export function buildSchedulerContext(o: Partial<SchedulerContext> & { userGoal?: string }): SchedulerContext {
+  const goal = String(o.executionGoal ?? '').toLowerCase();
+  const remote = Boolean(o.remote);
+  const noProgressStreak = Number(o.noProgressStreak) || 0;
+  const toolRepeatRisk = Boolean(o.toolRepeatRisk);
+  return {
+    executionGoal: goal,
+    remote,
+    globalGoal: GLOBAL_GOAL_RE.test(String(o.userGoal ?? '')),
+    readHeavy: remote || READ_HEAVY_GOALS.has(goal),
+    noProgressStreak,
+    toolRepeatRisk,
+    hasVerificationFailures: Boolean(o.hasVerificationFailures),
+    hasSubstantiveMutation: Boolean(o.hasSubstantiveMutation),
+    hasPendingPlan: Boolean(o.hasPendingPlan),
+    pendingSingleCount: Number(o.pendingSingleCount) || 0,
+    acceptanceIncomplete: Boolean(o.acceptanceIncomplete),
+    memoryConfidence: Number(o.memoryConfidence) || 0,
+    stagnation: noProgressStreak >= 3 || toolRepeatRisk,
   };
-  return gates;
+}
+
+export function getRecentEvidenceStats(rs: RunState, { windowSize }: { windowSize: number }): EvidenceStats {
+  const recent = rs.allToolResults.slice(-Math.max(1, windowSize));
+  let sum = 0;
+  let positiveCount = 0;
+  let negativeCount = 0;
+  for (const r of recent) {
+    const d = computeEvidenceDelta([r], { turnHadSubstantiveWrite: isSubstantiveFileMutationResult(r) });
+    sum += d;
+    if (d > 0) positiveCount += 1;
+    if (d < 0) negativeCount += 1;
+  }
+  return { avgDelta: recent.length ? sum / recent.length : 0, positiveCount, negativeCount, sampleSize: recent.length };
+}
+
+export function hasRecentExecutionEvidence(rs: RunState, { windowSize }: { windowSize: number }): boolean {
+  return rs.allToolResults.slice(-Math.max(1, windowSize)).some((r) => {
+    const result = typeof r.result === 'string' ? r.result : '';
+    if (isSubstantiveFileMutationResult(r)) return true;
+    if (r.name === 'verify' && result.includes('✅ 通过')) return true;
+    return r.name === 'execute_command' && result.length > EXECUTION_EVIDENCE_OUTPUT && !isErrorResult(result) && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w));
+  });
+}
+
+export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec, turnsUsed: number): RunResult | false {
+  const gate = buildAcceptanceGate(rs);
+  if (!gate.strictAcceptanceTask) return false;
+  const acceptanceRepeats = rs.consecutiveGlobalAcceptanceFailureCount;
+  const loopRepeats = rs.consecutiveLoopSignatureCount;
+  const noRecentMutation = rs.lastMutatingTurn <= 0 || rs.globalTurnCount - rs.lastMutatingTurn >= 2;
+  const acceptanceBlocked = gate.hasMutation && acceptanceRepeats >= rs.industrialAcceptanceFailRepeatThreshold;
+  const loopBlocked = noRecentMutation && loopRepeats >= rs.industrialLoopSignatureRepeatThreshold;
+  if (!acceptanceBlocked && !loopBlocked) return false;
+  const summary = [
+    '任务被阻塞：同一问题反复出现，继续执行无法取得进展。',
+    '请检查：',
+    '- 全局验收命令的失败输出是否指向环境问题（依赖、权限、服务未启动）',
+    '- 是否需要补充信息或手动处理阻塞项',
+    `- 待验收文件：${gate.pendingFiles.slice(0, 5).join(', ') || '无'}`,
+  ].join('\n');
+  if (!rs.finalText.trim()) rs.finalText = summary;
+  note(rs, `工业阻断终止：${reason}（验收重复=${acceptanceRepeats}，循环签名重复=${loopRepeats}）`);
+  const evaluator = {
+    status: 'blocked',
+    findings: ['industrial_blocked_terminal'],
+    reason,
+    acceptanceFailRepeat: acceptanceRepeats,
+    loopSignatureRepeat: loopRepeats,
+    evidence: [extra],
+    summary,
+  };
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
+  emitMetricsSummary(rs, { success: false, reason: 'blocked_terminal' });
+  runLearningEpilogue(rs, { success: false, finalEvaluator: { status: 'blocked', findings: ['industrial_blocked_terminal'] } as never, turnsUsed });
+  logger.info('AgentRun', `blocked terminal ${reason}`);
+  return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
 export function isRemoteWorkspace(): boolean {

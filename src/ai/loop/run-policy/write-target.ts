@@ -1,5 +1,5 @@
 // The file the write-only recovery steers to, and the command back-off summary for the MCC.
-import type { RunState } from '../run-state';
+import type { RunState } from '../run-types';
 
 const NOT_A_TARGET_RE = /(report|history|telemetry|handoff|\.log$|doctrine)/i;
 const PATH_IN_TEXT_RE = /(?:^|[\s"'`(（])((?:[\w.-]+\/)*[\w.-]+\.[A-Za-z0-9]{1,8})(?=$|[\s"'`)）,，。:：])/g;

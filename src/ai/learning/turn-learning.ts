@@ -1,0 +1,190 @@
+// What one agent turn leaves in the learning stores once it has ended: the task outcome, the
+// evolution suggestions and genes, the session log, the governed project-memory update (the one
+// with a model call) and, for a heavy exploration, the project context; for an interrupted turn,
+// the snapshot of what it had learned so far.
+import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
+import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
+import { logger } from '../../core/logger';
+import { getProjectKey } from '../../fs/workspace';
+import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/conversation';
+import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
+import { callDeepSeek } from '../model/whole-call';
+import type { ToolCallRecord } from '../model/chat-messages';
+import { governedUpdateMemory } from './memory-governance';
+import { applyEvolutionSuggestions, autoExtractGenes, recordTaskOutcome } from './task-outcome';
+
+export const MEMORY_MODEL = 'deepseek-v4-flash';
+const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
+
+const STACK_LABELS: Readonly<Record<string, string>> = {
+  java: 'Java', ts: 'TypeScript', tsx: 'React/TSX', js: 'JavaScript', jsx: 'React/JSX', py: 'Python', go: 'Go', rs: 'Rust',
+  cs: 'C#', php: 'PHP', rb: 'Ruby', vue: 'Vue', svelte: 'Svelte', sql: 'SQL', xml: 'XML/Maven', yml: 'YAML', yaml: 'YAML',
+  json: 'JSON', dockerfile: 'Docker',
+};
+
+type Rec = Record<string, unknown>;
+
+function resultText(r: ToolCallRecord): string {
+  return typeof r.result === 'string' ? r.result : '';
+}
+
+function inputOf(r: ToolCallRecord): Rec {
+  return r.input && typeof r.input === 'object' && !Array.isArray(r.input) ? (r.input as Rec) : {};
+}
+
+function ignore(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // optional learning never fails a turn
+  }
+}
+
+/** A result beginning "Error" or carrying the failure mark counts as an error of the turn. */
+export function hasErrorResults(records: ToolCallRecord[]): boolean {
+  return records.some((r) => isErrorOrCheckFailedResult(resultText(r)));
+}
+
+/** The file extensions the run's tools touched, as stack names, first 8, or "未知". */
+export function stackLabel(records: ToolCallRecord[]): string {
+  const seen: string[] = [];
+  for (const r of records) {
+    const input = inputOf(r);
+    const p = String(input.filePath ?? input.path ?? '');
+    const ext = /\.(\w+)$/.exec(p)?.[1];
+    if (ext && !seen.includes(ext)) seen.push(ext);
+  }
+  const labels = seen.map((e) => STACK_LABELS[e] ?? e).slice(0, 8);
+  return labels.length ? labels.join(', ') : '未知';
+}
+
+/** At least 5 exploration calls, or more than 40 % of all calls and at least 3. */
+export function exploredHeavily(explorationCount: number, totalCalls: number): boolean {
+  return explorationCount >= 5 || (explorationCount > totalCalls * 0.4 && explorationCount >= 3);
+}
+
+interface MemoryEvidence {
+  fileEdits: unknown[];
+  toolSummaries: unknown[];
+  explorationCount: number;
+  exploredFiles: string[];
+}
+
+function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
+  const exploration = records.filter((r) => EXPLORATION_TOOLS.has(r.name));
+  return {
+    fileEdits: buildFileEditMeta(records) ?? [],
+    toolSummaries: summarizeToolResults(records),
+    explorationCount: exploration.length,
+    exploredFiles: exploration.map((r) => String(inputOf(r).filePath || inputOf(r).path || inputOf(r).directory || '')).filter(Boolean),
+  };
+}
+
+/**
+ * The outcome of a completed turn in the learning stores: the task outcome (a success needs at
+ * least one tool call and no error), the evolution suggestions and the genes. Answers whether the
+ * turn had errors.
+ */
+export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[]): boolean {
+  const hasErrors = hasErrorResults(records);
+  ignore(() => recordTaskOutcome(projectKey, !hasErrors && records.length > 0, finalText.slice(0, 200), 'default'));
+  ignore(() => applyEvolutionSuggestions(finalText, projectKey));
+  ignore(() => autoExtractGenes(finalText, records, projectKey));
+  return hasErrors;
+}
+
+export interface CompletedTurn {
+  projectPath: string;
+  projectKey: string;
+  userMessage: string;
+  finalText: string;
+  records: ToolCallRecord[];
+  hasErrors: boolean;
+  /** The run session record's summary (the caller's, from the task state). */
+  sessionStats: unknown;
+}
+
+/** The session log entry and the project memory of a completed turn; the memory update is waited for. */
+export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
+  const { projectPath, projectKey, userMessage, finalText, records, hasErrors } = turn;
+  ignore(() =>
+    addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: !hasErrors, confidence: hasErrors ? 45 : 80, source: 'auto' }),
+  );
+  const ev = collectEvidence(records);
+  try {
+    await governedUpdateMemory(
+      projectPath,
+      {
+        userMessage,
+        summary: finalText.slice(0, 600),
+        fileEdits: ev.fileEdits,
+        toolResults: ev.toolSummaries,
+        exploredFiles: ev.exploredFiles,
+        isSuccess: !hasErrors,
+        sessionStats: turn.sessionStats,
+      },
+      { callDeepSeek, modelOverride: MEMORY_MODEL },
+    );
+    if (exploredHeavily(ev.explorationCount, records.length)) {
+      const stored = getProjectContext(projectKey);
+      const now = Date.now();
+      saveProjectContext(projectKey, {
+        summary: stored?.summary || finalText.slice(0, 800),
+        techStack: stored?.techStack || stackLabel(records),
+        lastChanges: finalText.slice(0, 400),
+        lastExploredAt: now,
+        exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
+        confidence: hasErrors ? 50 : 80,
+        source: 'auto',
+        updatedAt: now,
+      });
+    }
+  } catch (err) {
+    logger.error('MemoryTree', 'Update error', err);
+  }
+}
+
+/** What an interrupted turn learned, saved after the turn has answered. */
+export async function persistInterruptedMemorySnapshot({
+  projectPath,
+  userMessage,
+  finalText,
+  toolResults,
+  reason = 'manual_stop',
+}: { projectPath: string; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
+  try {
+    const projectKey = getProjectKey();
+    const ev = collectEvidence(toolResults);
+    const trimmed = finalText.trim();
+    const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
+    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted' });
+    await governedUpdateMemory(
+      projectPath,
+      {
+        userMessage,
+        summary: summary.slice(0, 600),
+        fileEdits: ev.fileEdits,
+        toolResults: ev.toolSummaries,
+        exploredFiles: ev.exploredFiles,
+        isSuccess: false,
+        interrupted: true,
+        interruptedReason: reason,
+      },
+      { callDeepSeek, modelOverride: MEMORY_MODEL },
+    );
+    const stored = getProjectContext(projectKey);
+    const now = Date.now();
+    saveProjectContext(projectKey, {
+      summary: stored?.summary || summary.slice(0, 800),
+      techStack: stored?.techStack || '未知',
+      lastChanges: summary.slice(0, 400),
+      lastInterruptedAt: now,
+      exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
+      confidence: Math.max(55, Number(stored?.confidence) || 0),
+      source: 'interrupted',
+      updatedAt: now,
+    });
+  } catch (err) {
+    logger.error('InterruptedMemory', 'Save error', err);
+  }
+}

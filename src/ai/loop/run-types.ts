@@ -1,0 +1,293 @@
+// The records the turn loop's steps share: the run state of one call (one typed record: the
+// carried fields, the call-only fields and the values fixed at entry) and the records of a tool
+// round. Every step imports its types from here, so no step needs another step's module for them.
+import type { MccState } from '../meta-control/meta-controller';
+import type { ValueControllerState } from '../progress-control/value-controller';
+import type { PreflightRisk } from '../verification/preflight';
+import type { RunMetrics, TurnMetrics } from '../observability/run-metrics';
+import type { CompactionSummarizer } from '../model/context-compaction';
+import type { ToolResultBlock } from '../model/chat-messages';
+import type { StackRecord } from '../prompt/stack-detector';
+import type { TaskIntentSignal } from '../agents/task-intent';
+import type { MemoryQuality } from '../learning/memory-tree';
+import type { LoopDetectorState } from '../../security/tool-loop-detector';
+import type { BreakerMap } from '../../security/tool-circuit-breaker';
+import type { IntentExecutionPolicy, ProgressFigures } from '../meta-control/execution-arbiter';
+import type { PerfTracer } from './run-policy/perf-tracer';
+import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
+import type {
+  ChatMessage,
+  CloudIntentRouter,
+  InjectedDeps,
+  SendProgress,
+  StreamCaller,
+  ToolCallRecord,
+  ToolExecutor,
+  ToolUseBlock,
+  WholeCaller,
+} from './types';
+
+export type { ProgressFigures };
+
+type Rec = Record<string, unknown>;
+
+export interface ConvergenceProfileTuning {
+  scanCoverageDelta: number;
+  commandBudgetDelta: number;
+  verificationThrottle: number;
+}
+
+export interface ExecutionPhasePolicy {
+  scanCoverageTarget: number;
+  allowTools: Record<string, string[] | null>;
+}
+
+/** Who took the one control decision of a turn, and what the MCC said at its head. */
+export interface TurnDecisionState {
+  owner: string;
+  reason: string;
+  mccAction: string;
+  mccStuckType: string;
+  mccReason: string;
+  controlTaken: boolean;
+}
+
+export interface RemoteOpsSchedulerState {
+  enabled: boolean;
+  phase: string;
+  lastAdvanceGlobalTurn: number;
+  preflightSatisfied: boolean;
+  preflightInjected: boolean;
+}
+
+export interface CommandBackoffEntry {
+  failCount: number;
+  nextAllowedAt: number;
+  cooldownUntil: number;
+  lastDelayMs: number;
+  lastFailureAt: number;
+  lastError: string;
+}
+
+/** The fields a continuation call takes over (all but `currentMessages`). */
+export interface CarriedRunFields {
+  allToolResults: ToolCallRecord[];
+  finalText: string;
+  sessionUserGoal: string;
+  verificationFailures: Map<string, number>;
+  hardBlockedFiles: Map<string, number>;
+  sameFileEditCount: Map<string, number>;
+  editMissCount: Map<string, number>;
+  editNoopCount: Map<string, number>;
+  editNoopLastAttempt: Map<string, unknown>;
+  toolCircuitBreakers: BreakerMap;
+  gateConflictUnlocks: Map<string, { count: number; lastTurn: number }>;
+  editLoopWriteFallbackFiles: Set<string>;
+  totalWritesInSession: number;
+  totalSuccessfulEdits: number;
+  deslopCompleted: boolean;
+  projectVerifyAttempts: number;
+  projectAutoVerifySatisfied: boolean;
+  projectAutoVerifyStatus: string;
+  planningCompleted: boolean;
+  globalTurnCount: number;
+  noProgressStreak: number;
+  _prevProgress: ProgressFigures;
+  lastMutatingTurn: number;
+  memoryHitSent: boolean;
+  rescanTriggeredSent: boolean;
+  resumeReadOnlyBurst: number;
+  lockedResumeMode: boolean;
+  lockedIntentType: string;
+  throughputReadOnlyBurst: number;
+  seenReadTargets: Set<string>;
+  throughputPressureTriggeredTurn: number;
+  throughputPressureBlockCount: number;
+  throughputForceWriteMode: boolean;
+  throughputWriteOnlyNoMutationRounds: number;
+  throughputWriteTargetPath: string;
+  throughputAutoDraftAttempts: number;
+  throughputReadProbeUsed: boolean;
+  bootstrapReadProbeUsed: boolean;
+  writeOnlyCalibrationReadPaths: Set<string>;
+  writeOnlyZeroWriteDeferCount: number;
+  writeOnlyRecoveryCycleCount: number;
+  writeOnlyGateBlockCount: number;
+  remoteWriteFailureStreak: number;
+  remoteWriteFailurePath: string;
+  remoteWriteFailureLastError: string;
+  remoteWriteFailureUntilTurn: number;
+  explorationMode: string;
+  explorationReadBudget: number;
+  explorationReadUsed: number;
+  explorationLastReason: string;
+  readOnlyOpHistory: Map<string, { turn: number; repeatCount: number }>;
+  directiveFullScanLock: boolean;
+  directiveScanChecklistReady: boolean;
+  directiveScanNoticeSent: boolean;
+  directiveScanCoverage: Set<string>;
+  consecutiveNoToolTurns: number;
+  noToolFinalizeTextSig: string;
+  noToolFinalizeRepeatStreak: number;
+  loopStopNudgeCount: number;
+  executionGoal: string;
+  executionPhase: string;
+  executionStepPlan: unknown[];
+  executionStepCursor: number;
+  gateActivationCounts: Map<string, number>;
+  gateCooldownUntilTurn: Map<string, number>;
+  lastTurnDecisionOwner: string;
+  lastTurnDecisionReason: string;
+  commandFailureBudget: Map<string, number>;
+  commandFailureBackoff: Map<string, CommandBackoffEntry>;
+  commandBackoffBlockedTurns: number;
+  commandBackoffBlockedWaitMs: number;
+  commandBackoffBlockedEvents: number;
+  blockedCommandFamilies: Set<string>;
+  stagnantCommandRepeatCount: Map<string, number>;
+  stagnantVerifyRepeatCount: Map<string, number>;
+  commandNoEvidenceGlobalStreak: number;
+  commandHardBlockUntilTurn: number;
+  convergenceModeActive: boolean;
+  writeCommandCycleStreak: number;
+  lastVerifyEvidenceTurn: number;
+  verifyPhaseWriteBlockStreak: number;
+  lastDynamicCommandPolicyKey: string;
+  mutatedCandidateFiles: Set<string>;
+  acceptedMutationFiles: Set<string>;
+  globalAcceptancePassed: boolean;
+  globalAcceptanceAttempts: number;
+  lastGlobalAcceptanceTurn: number;
+  globalAcceptanceSuccessEventSeen: boolean;
+  lastGlobalAcceptanceFailureSignature: string;
+  consecutiveGlobalAcceptanceFailureCount: number;
+  acceptancePendingSignature: string;
+  acceptancePendingStagnation: number;
+  acceptanceRecoveryRounds: number;
+  acceptanceFocusedFile: string;
+  acceptanceLinkedFocusFiles: string[];
+  pendingSingleFocusMismatchStreak: number;
+  pendingSingleFocusSwitchCount: number;
+  pendingSingleCrossFocusWriteUsed: boolean;
+  pendingSingleFocusHadSubstantiveWrite: boolean;
+  pendingSingleVerifyFailureStreak: Map<string, number>;
+  loopDetectorState: LoopDetectorState;
+  lastTrackedLoopSignature: string;
+  consecutiveLoopSignatureCount: number;
+  mccState: MccState;
+  lastMccInjectedTurn: number;
+  valueControllerState: ValueControllerState;
+  remoteOpsSchedulerState: RemoteOpsSchedulerState;
+  runMetrics: RunMetrics;
+  /** Calls refused by run policy in a row and in all; the run's own, never another run's. */
+  consecutiveSkips: number;
+  totalSkips: number;
+}
+
+/** Variables of one call only; every call starts them anew. */
+export interface CallOnlyFields {
+  currentMessages: ChatMessage[];
+  lastCommandFailed: boolean;
+  needsVerification: boolean;
+  lastTurnHadTools: boolean;
+  commandBackoffBlockedThisTurn: number;
+  commandBackoffBlockedWaitThisTurnMs: number;
+  explorationDeferNoticeTurn: number;
+  editNoopForceWriteActive: boolean;
+  editNoopForceWriteFile: string;
+  writeOnlyFallbackRequested: boolean;
+  turnReadSigSeen: Set<string>;
+  turnReadFileProbeHistory: Map<string, unknown[]>;
+  lastLoopSignature: string;
+  lastValueSignal: unknown;
+  breakForAutoContinue: boolean;
+  encodingRepairPreflightDone: boolean;
+  lastSeenDegradedRequests: number;
+  // Per-turn records, fresh at every loop head
+  turnGateTaken: boolean;
+  turnControlDecisionTaken: boolean;
+  turnDecisionState: TurnDecisionState;
+  remoteOpsPhaseAdvancedThisTurn: boolean;
+}
+
+/** Values fixed at entry and read by the opening, for the whole call. */
+export interface CallValues {
+  apiMessages: ChatMessage[];
+  projectPath: string;
+  sendProgress: SendProgress;
+  maxTurns: number;
+  _continueCount: number;
+  _deps: InjectedDeps | null;
+  deepSeekStreamCaller: StreamCaller;
+  deepSeekCaller: WholeCaller;
+  toolExecutor: ToolExecutor;
+  cloudIntentRouter: CloudIntentRouter;
+  planOnlyMode: boolean;
+  hardGate: Rec;
+  myGeneration: number;
+  _perf: PerfTracer;
+  // Turn opening
+  allUserText: string;
+  latestUserText: string;
+  latestAssistantText: string;
+  remoteOpsTask: boolean;
+  taskStack: StackRecord | { projectType: string; frameworks: string[] };
+  requiresPlanningGate: boolean;
+  activeProjectKey: string;
+  taskIntentSignal: TaskIntentSignal | null;
+  intentPolicy: string;
+  intentAssociationProfile: string;
+  associatedNewTask: boolean;
+  cloudRoute: unknown;
+  intentClarifyDirective: string;
+  resumeMemoryMode: boolean;
+  showIntentDebug: boolean;
+  memoryQuality: MemoryQuality | null;
+  continueMaxBudget: number;
+  executionPhasePolicy: ExecutionPhasePolicy;
+  // Run configuration
+  industrialAcceptanceFailRepeatThreshold: number;
+  industrialLoopSignatureRepeatThreshold: number;
+  convergenceStrategyProfile: string;
+  convergenceProfileTuning: ConvergenceProfileTuning;
+  COMMAND_FAILURE_BUDGET: number;
+  commandAdaptivePolicy: CommandAdaptivePolicy | null;
+  intentExecutionPolicy: IntentExecutionPolicy | null;
+  finalIntentSignal: Record<string, unknown> | null;
+  projectTodos: unknown[];
+  allTodosCompleted: boolean;
+  compactionSummarizer: CompactionSummarizer | null;
+  // The turn being run
+  turnMetrics: TurnMetrics | null;
+  preflightRisk: PreflightRisk | null;
+  wasTruncated: boolean;
+}
+
+export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
+
+/** What a continuation call receives: the carried fields in their handed-over forms. */
+export type ContinuationState = Rec;
+
+/** One tool call of a round, from admission to its result. */
+export interface ToolExecution {
+  toolBlock: ToolUseBlock;
+  toolSig: string;
+  skippedByPolicy: boolean;
+  skipReason: string;
+  toolResult: string;
+  toolDurationMs: number;
+  toolSucceeded: boolean;
+  bootstrapReadProbePlanned: boolean;
+}
+
+/** The tool round of one turn: the wire blocks and records it has produced so far. */
+export interface ToolRound {
+  turn: number;
+  toolResultBlocks: ToolResultBlock[];
+  turnToolResults: ToolCallRecord[];
+  hasCommandError: boolean;
+  bootstrapReadProbeConsumedThisTurn: boolean;
+  calibrationReadConsumedThisTurn: boolean;
+  wireToolResults: ToolResultBlock[];
+  lastTurnSig: string | null;
+}

@@ -1,0 +1,157 @@
+// The ops telemetry payload: the project's newest cognitive traces and validation reports, each
+// report given the run figures of the observability history row nearest to it in time, as the
+// telemetry push sends them and the settings page shows them.
+import { metaGet, metaSet } from '../../storage/meta-store';
+import { COGNITIVE_TRACE_KEY, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT, VALIDATION_REPORTS_KEY } from './observability';
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+const FIGURE_NUMBERS = [
+  'totalTurns',
+  'totalToolCalls',
+  'skippedOps',
+  'skipRate',
+  'skippedCommandBudget',
+  'skippedReadonlyDedup',
+  'skippedThroughputPressure',
+  'avgToolMs',
+  'fallbackCount',
+  'fallbackRate',
+  'streamDeltaCount',
+  'streamDeltaChars',
+] as const;
+const FIGURE_COUNTERS = ['skippedOps', 'skippedCommandBudget', 'skippedReadonlyDedup', 'skippedThroughputPressure', 'totalToolCalls', 'totalTurns'] as const;
+
+/** A limit read as a number: absent, zero or non-numeric takes the default; then held within the bounds. */
+function limitOf(value: unknown, fallback: number, low: number, high: number): number {
+  const n = Number(value);
+  const v = value === undefined || value === null || !Number.isFinite(n) || n === 0 ? fallback : n;
+  return Math.min(high, Math.max(low, v));
+}
+
+export function createEmptyObservabilitySummary(): Rec {
+  const out: Rec = { firstTokenLatencyMs: null };
+  for (const f of FIGURE_NUMBERS) out[f] = 0;
+  out.tools = {};
+  out.runDurationMs = 0;
+  return out;
+}
+
+export function hasObservabilityData(obs: unknown): boolean {
+  if (!isRec(obs)) return false;
+  if (FIGURE_COUNTERS.some((f) => num(obs[f]) > 0)) return true;
+  return obs.firstTokenLatencyMs !== undefined && obs.firstTokenLatencyMs !== null;
+}
+
+export function historyEntryToObservability(entry: unknown): Rec {
+  if (!isRec(entry)) return createEmptyObservabilitySummary();
+  const out: Rec = { firstTokenLatencyMs: entry.firstTokenLatencyMs === undefined ? null : entry.firstTokenLatencyMs };
+  for (const f of FIGURE_NUMBERS) out[f] = num(entry[f]);
+  if (entry.skipRate === undefined || entry.skipRate === null) {
+    const total = num(entry.totalToolCalls) + num(entry.skippedOps);
+    out.skipRate = total === 0 ? 0 : Math.round((num(entry.skippedOps) / total) * 1000) / 1000;
+  }
+  out.tools = isRec(entry.tools) ? entry.tools : {};
+  out.runDurationMs = num(entry.runDurationMs);
+  return out;
+}
+
+/** The row nearest in time within five minutes; on equal distance the earlier row keeps it. */
+export function findClosestObservabilityRun(historyRuns: unknown, reportTimestamp: unknown): Rec | null {
+  const at = num(reportTimestamp);
+  if (!at || !Array.isArray(historyRuns) || !historyRuns.length) return null;
+  let best: Rec | null = null;
+  let bestDistance = Infinity;
+  for (const row of historyRuns) {
+    if (!isRec(row) || !num(row.timestamp)) continue;
+    const distance = Math.abs(num(row.timestamp) - at);
+    if (distance <= OBS_TELEMETRY_MATCH_WINDOW_MS && distance < bestDistance) {
+      best = row;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** A copy of the report with run figures filled in; the stored report is not changed. */
+export function enrichReportWithObservability(report: unknown, historyRuns: unknown): Rec {
+  const copy: Rec = isRec(report) ? { ...report } : {};
+  if (hasObservabilityData(copy.observability)) return copy;
+  const row = findClosestObservabilityRun(historyRuns, copy.timestamp);
+  if (row) copy.observability = historyEntryToObservability(row);
+  else if (isRec(copy.observability)) copy.observability = { ...createEmptyObservabilitySummary(), ...copy.observability };
+  else copy.observability = createEmptyObservabilitySummary();
+  return copy;
+}
+
+function projectList(key: string, projectKey: string): unknown[] {
+  const all = metaGet(key);
+  const list = isRec(all) ? all[projectKey] : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+export function getObservabilityHistory(projectKey: string, limit: unknown = OBSERVABILITY_HISTORY_LIMIT): Rec[] {
+  const key = projectKey || '_global_';
+  const n = Number(limit);
+  const count = Math.min(200, Math.max(1, !Number.isFinite(n) || n === 0 ? OBSERVABILITY_HISTORY_LIMIT : Math.trunc(n)));
+  return projectList(OBSERVABILITY_HISTORY_KEY, key).slice(-count) as Rec[];
+}
+
+export interface BackfillRecord {
+  projectKey: string;
+  updated: number;
+  total: number;
+}
+
+/** Fills in the run figures of every stored validation report of the project and stores the list again. */
+export function backfillValidationReportsObservability(projectKey: string): BackfillRecord {
+  const key = projectKey || '_global_';
+  const rows = getObservabilityHistory(key, 80);
+  const reports = projectList(VALIDATION_REPORTS_KEY, key);
+  if (!reports.length) return { projectKey: key, updated: 0, total: 0 };
+  let updated = 0;
+  const filled = reports.map((report) => {
+    const before = JSON.stringify(isRec(report) ? (report.observability ?? null) : null);
+    const next = enrichReportWithObservability(report, rows);
+    if (JSON.stringify(next.observability ?? null) !== before) updated += 1;
+    return next;
+  });
+  const all = metaGet(VALIDATION_REPORTS_KEY);
+  metaSet(VALIDATION_REPORTS_KEY, { ...(isRec(all) ? all : {}), [key]: filled });
+  return { projectKey: key, updated, total: reports.length };
+}
+
+export interface OpsTelemetryOptions {
+  traces?: unknown;
+  reports?: unknown;
+  traceLimit?: unknown;
+  reportLimit?: unknown;
+  uploadLimit?: unknown;
+}
+
+export interface OpsTelemetryPayload {
+  projectKey: string;
+  traces: unknown[];
+  reports: Rec[];
+  backfill: BackfillRecord;
+}
+
+export function prepareOpsTelemetryPayload(projectKey: string, options: OpsTelemetryOptions = {}): OpsTelemetryPayload {
+  const key = projectKey || '_default_';
+  const traceLimit = limitOf(options.traceLimit, 40, 10, 80);
+  const reportLimit = limitOf(options.reportLimit, 40, 10, 80);
+  const uploadLimit = limitOf(options.uploadLimit, 30, 10, 30);
+  const backfill = backfillValidationReportsObservability(key);
+  const rows = getObservabilityHistory(key, 80);
+  const traces = Array.isArray(options.traces) ? options.traces : projectList(COGNITIVE_TRACE_KEY, key).slice(-traceLimit);
+  const reports = Array.isArray(options.reports) ? options.reports : projectList(VALIDATION_REPORTS_KEY, key).slice(-reportLimit);
+  return {
+    projectKey: key,
+    traces: traces.slice(-uploadLimit),
+    reports: reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit),
+    backfill,
+  };
+}

@@ -1,0 +1,146 @@
+// The remote path policy as the settings area changes it: the roots on an SSH host the agent may
+// touch besides the workspace, per project and for all, and the roots the executor learned by
+// itself. Stored under the executor's key, always through its normaliser (path-policy).
+import { metaGet, metaSet } from '../../storage/meta-store';
+import { getProjectKey, isRemoteMode } from '../../fs/workspace';
+import { state } from '../../core/state';
+import { remoteExec, shellEscape } from '../../ssh/remote-exec';
+import { isRecord } from '../../shared/values';
+import { DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS, REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite, type RemotePathPolicy } from './path-policy';
+
+export const REMOTE_ROOT_FOUND_MARKER = '__VELOMIR_ROOT_FOUND__';
+const PROBE_TIMEOUT_MS = 8000;
+
+type Rec = Record<string, unknown>;
+
+/** The policy as the settings area sees it for the current project. */
+export interface RemotePathPolicyView {
+  policy: RemotePathPolicy;
+  projectKey: string;
+  currentProjectExtraRoots: string[];
+}
+
+/** A list gives its items; a text is split at line feeds, commas and semicolons; duplicates dropped. */
+export function parseRemoteRoots(value: unknown): string[] {
+  let items: unknown[];
+  if (Array.isArray(value)) items = value;
+  else if (typeof value === 'string') items = value.split(/[\n\r,;]+/);
+  else items = [];
+  const roots = items.map((item) => (item === undefined || item === null ? '' : String(item)).trim()).filter(Boolean);
+  return [...new Set(roots)];
+}
+
+function currentProjectKey(): string {
+  return getProjectKey().trim();
+}
+
+function readRemotePathPolicy(): RemotePathPolicy {
+  return normalizeRemotePolicyForWrite(metaGet(REMOTE_PATH_POLICY_KEY));
+}
+
+function storeRemotePathPolicy(policy: RemotePathPolicy): RemotePathPolicy {
+  const normalized = normalizeRemotePolicyForWrite(policy);
+  metaSet(REMOTE_PATH_POLICY_KEY, normalized);
+  return normalized;
+}
+
+function viewOf(policy: RemotePathPolicy, projectKey: string): RemotePathPolicyView {
+  return { policy, projectKey, currentProjectExtraRoots: projectKey ? [...(policy.byProject[projectKey] ?? [])] : [] };
+}
+
+export function getRemotePathPolicyView(): RemotePathPolicyView {
+  return viewOf(readRemotePathPolicy(), currentProjectKey());
+}
+
+/** The default policy with the current project key (or empty text when it cannot be read). */
+export function defaultRemotePathPolicyView(): RemotePathPolicyView {
+  let projectKey = '';
+  try {
+    projectKey = currentProjectKey();
+  } catch {
+    // no project key to show
+  }
+  return { policy: normalizeRemotePolicyForWrite(null), projectKey, currentProjectExtraRoots: [] };
+}
+
+/** Applies only the fields the patch names; learned roots are not changed. Throws on a patch that is no record. */
+export function setRemotePathPolicy(patch: unknown): RemotePathPolicyView {
+  if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error('invalid_patch: expected a record');
+  const p: Rec = isRecord(patch) ? patch : {};
+  const projectKey = currentProjectKey();
+  const policy = readRemotePathPolicy();
+  if ('allowCommonNginxPaths' in p) policy.allowCommonNginxPaths = Boolean(p.allowCommonNginxPaths);
+  if ('smartAutoAllow' in p) policy.smartAutoAllow = p.smartAutoAllow !== false;
+  if ('extraRoots' in p) policy.extraRoots = parseRemoteRoots(p.extraRoots);
+  if ('currentProjectExtraRoots' in p && projectKey) {
+    const roots = parseRemoteRoots(p.currentProjectExtraRoots);
+    if (roots.length > 0) policy.byProject[projectKey] = roots;
+    else delete policy.byProject[projectKey];
+  }
+  return viewOf(storeRemotePathPolicy(policy), projectKey);
+}
+
+/** Drops the learned roots of the scope ("project" by default) from the learned lists and the allowed roots. */
+export function clearRemotePathAutoLearned(arg: unknown): RemotePathPolicyView & { scope: string; droppedRoots: string[] } {
+  const given = isRecord(arg) ? arg.scope : undefined;
+  // "global", "project" and "all" act; another scope drops nothing but still stores the normalised policy.
+  const scope = given === undefined || given === null || given === '' ? 'project' : String(given);
+  const projectKey = currentProjectKey();
+  const policy = readRemotePathPolicy();
+  const learned = policy.smartAutoAllowLearned;
+  const dropGlobal = scope === 'global' || scope === 'all';
+  const dropProject = (scope === 'project' || scope === 'all') && Boolean(projectKey);
+  const dropped = [...new Set([...(dropGlobal ? learned.global : []), ...(dropProject ? learned.byProject[projectKey] ?? [] : [])])];
+  if (dropped.length > 0) {
+    const drop = new Set(dropped);
+    policy.extraRoots = policy.extraRoots.filter((root) => !drop.has(root));
+    if (projectKey && policy.byProject[projectKey]) {
+      const kept = policy.byProject[projectKey].filter((root) => !drop.has(root));
+      if (kept.length > 0) policy.byProject[projectKey] = kept;
+      else delete policy.byProject[projectKey];
+    }
+  }
+  if (dropGlobal) learned.global = [];
+  if (dropProject) delete learned.byProject[projectKey];
+  return { scope, droppedRoots: dropped, ...viewOf(storeRemotePathPolicy(policy), projectKey) };
+}
+
+async function remoteDirectoryExists(root: string): Promise<boolean> {
+  try {
+    const out = await remoteExec(`if [ -d ${shellEscape(root)} ]; then echo ${REMOTE_ROOT_FOUND_MARKER}; fi`, PROBE_TIMEOUT_MS);
+    return String(out).includes(REMOTE_ROOT_FOUND_MARKER);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Tests each candidate root on the host, one after another, and (unless `autoApply` is false)
+ * adds the found ones to the project's roots. Throws "not_remote_mode" or "not_connected".
+ */
+export async function probeRemotePathRoots(arg: unknown): Promise<RemotePathPolicyView & { found: string[]; checkedCandidates: string[] }> {
+  if (!isRemoteMode()) throw new Error('not_remote_mode');
+  if (!state.sshClient) throw new Error('not_connected');
+  const req = isRecord(arg) ? arg : {};
+  const projectKey = currentProjectKey();
+  const before = readRemotePathPolicy();
+  const candidates = parseRemoteRoots([
+    ...parseRemoteRoots(req.candidates),
+    ...DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS,
+    ...before.extraRoots,
+    ...(projectKey ? before.byProject[projectKey] ?? [] : []),
+  ]);
+  const found: string[] = [];
+  // One after another: each probe is a command on the one SSH connection.
+  for (const root of candidates) {
+    if (await remoteDirectoryExists(root)) found.push(root);
+  }
+  if (req.autoApply !== false && projectKey) {
+    // Read again: the policy may have changed while the probes ran.
+    const policy = readRemotePathPolicy();
+    const union = parseRemoteRoots([...(policy.byProject[projectKey] ?? []), ...found]);
+    if (union.length > 0) policy.byProject[projectKey] = union;
+    storeRemotePathPolicy(policy);
+  }
+  return { ...viewOf(readRemotePathPolicy(), projectKey), found, checkedCandidates: candidates };
+}
