@@ -5,6 +5,7 @@
 import { handle } from '../window-host/ipc';
 import { state } from '../../src/core/state';
 import { logger } from '../../src/core/logger';
+import { toPage } from '../../src/core/page-sink';
 import { metaGet, metaSet } from '../../src/storage/meta-store';
 import { getProjectKey, isRemoteMode } from '../../src/fs/workspace';
 import { remoteExec, shellEscape } from '../../src/ssh/remote-exec';
@@ -99,15 +100,12 @@ export function runEffortCommand(commandText: unknown): boolean {
   const text = String(commandText ?? '');
   const level = text.trim().split(/\s+/)[1];
   if (!isEffortLevel(level) || !storeMode('effortLevel', level)) return false;
-  const win = state.mainWindow;
-  if (win && !win.isDestroyed()) {
-    const { label, temperature } = EFFORT_LEVELS[level];
-    win.webContents.send('render-message', { type: 'message', message: { role: 'user', content: text } });
-    win.webContents.send('render-message', {
-      type: 'message',
-      message: { role: 'assistant', content: `\u2705 努力值已${label}（温度: ${temperature}）` },
-    });
-  }
+  const { label, temperature } = EFFORT_LEVELS[level];
+  toPage('render-message', { type: 'message', message: { role: 'user', content: text } });
+  toPage('render-message', {
+    type: 'message',
+    message: { role: 'assistant', content: `\u2705 努力值已${label}（温度: ${temperature}）` },
+  });
   return true;
 }
 

@@ -11,7 +11,7 @@ import { formatToolResult } from '../../shared/tool-envelope';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-state';
 import type { ToolRound } from './tool-round';
-import type { ToolUseBlock } from './types';
+import type { ProgressEvent, ToolUseBlock } from './types';
 
 export interface ToolExecution {
   toolBlock: ToolUseBlock;
@@ -89,8 +89,8 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
 export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBlock: ToolUseBlock): Promise<ToolExecution> {
   const turn = round.turn;
   rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, toolUseId: toolBlock.id, turn });
-  const onToolProgress = (payload: unknown): void => {
-    if (payload && typeof payload === 'object') rs.sendProgress({ ...(payload as { type: string }), toolUseId: toolBlock.id, turn });
+  const onToolProgress = (payload: ProgressEvent): void => {
+    rs.sendProgress({ ...payload, toolUseId: toolBlock.id, turn });
   };
 
   const plan = rs.ops.evaluateToolSkipPolicy(toolBlock, turn);

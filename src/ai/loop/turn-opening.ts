@@ -32,6 +32,7 @@ import { metaSet } from '../../storage/meta-store';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective } from './run-predicates';
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap, type RunState } from './run-state';
 import type { ChatMessage, RunResult } from './types';
+import type { RunEvaluation } from '../../shared/progress-events';
 import { isRecord } from '../../shared/values';
 import { userTextMessage } from '../model/chat-messages';
 
@@ -165,7 +166,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
   }
 }
 
-function endEarly(rs: RunState, finalText: string, evaluator: Rec): RunResult {
+function endEarly(rs: RunState, finalText: string, evaluator: RunEvaluation): RunResult {
   rs.ops.emitMetricsSummary();
   // The run's one list: a continuation call that ends here keeps the records of the calls before it.
   rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });

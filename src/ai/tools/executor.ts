@@ -14,7 +14,7 @@ import { recordToolCall } from '../observability/perf-metrics';
 import { resolvePath } from './path-policy';
 import { FILE_TOOL_HANDLERS } from './file-tool-handlers';
 import { COMMAND_TOOL_HANDLERS } from './command-tool-handlers';
-import type { ProgressSink, ToolCallFrame, ToolHandler, ToolInput } from './types';
+import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolHandler, ToolInput } from './types';
 
 export { resolvePath, drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
@@ -121,7 +121,7 @@ export async function executeTool(
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: state.activeAbortController?.signal,
   };
-  const progress = (event: { type: string; [field: string]: unknown }): void => {
+  const progress = (event: ProgressRecord): void => {
     frame.sendProgress?.(event);
   };
   const mode = String(state.permissionMode ?? '');

@@ -14,6 +14,7 @@ import { summarizePostflight } from '../../verification/preflight';
 import { buildAcceptanceGate, type AcceptanceGate } from './acceptance';
 import type { RunState } from '../run-state';
 import type { ChatMessage, RunResult, ToolCallRecord } from '../types';
+import type { ExecutionPhaseName, RunEvaluation } from '../../../shared/progress-events';
 
 type Rec = Record<string, unknown>;
 
@@ -121,7 +122,7 @@ export function deriveExecutionPhase({
   needsVerification: boolean;
   verificationFailuresCount: number;
   acceptanceReady: boolean;
-}): string {
+}): ExecutionPhaseName {
   if (directiveFullScanLock && !directiveScanChecklistReady) return 'scan';
   if (requiresPlanningGate && !planningCompleted && !throughputForceWriteMode) return 'plan';
   if (needsVerification || verificationFailuresCount > 0) return 'verify';
@@ -229,7 +230,7 @@ export function bindRunGates(rs: RunState): RunGates {
         expectedTools: expectedTools ?? [],
         turn: turnNo,
         directive,
-        score: Number(selectionMeta?.score) || 0,
+        selectedScore: Number(selectionMeta?.score) || 0,
         selectedBy: String(selectionMeta?.selectedBy ?? ''),
       });
       if (assistantContent !== undefined) sink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
@@ -242,7 +243,8 @@ export function bindRunGates(rs: RunState): RunGates {
       if (rs.lastMccInjectedTurn === rs.globalTurnCount) return false;
       recordMetaControl(rs.runMetrics, decision);
       emitBrainEvent('mcc_decision', { action: decision.action, stuckType: decision.stuckType, reason: decision.reason, turn, projectKey: rs.activeProjectKey });
-      rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, afterTools: Boolean(afterTools) });
+      const strategyProfileId = typeof decision.strategyProfileId === 'string' && decision.strategyProfileId ? decision.strategyProfileId : rs.mccState.activeProfileId;
+      rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, strategyProfileId, afterTools: Boolean(afterTools) });
       send(`MCC：${decision.action}（${decision.stuckType}）${decision.reason ?? ''}`);
       if (assistantContent !== undefined) {
         rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
@@ -282,11 +284,12 @@ export function bindRunGates(rs: RunState): RunGates {
       rs.sendProgress({
         type: 'acceptance_status',
         reason,
-        pendingSingleCount: gate.pendingFiles.length,
+        pendingSingleFileCount: gate.pendingFiles.length,
         pendingSingleFiles: gate.pendingFiles.slice(0, 8),
-        acceptedCount: rs.acceptedMutationFiles.size,
-        mutatedCount: rs.mutatedCandidateFiles.size,
+        acceptedSingleFileCount: rs.acceptedMutationFiles.size,
+        mutatedFileCount: rs.mutatedCandidateFiles.size,
         globalAcceptancePassed: rs.globalAcceptancePassed,
+        globalAcceptanceEventSeen: rs.globalAcceptanceSuccessEventSeen,
         globalAcceptanceValid: gate.globalAcceptanceValid,
         strictAcceptanceTask: gate.strictAcceptanceTask,
         projectAutoVerifyRequired: gate.projectAutoVerifyRequired,
@@ -391,7 +394,7 @@ export function bindRunGates(rs: RunState): RunGates {
       ].join('\n');
       if (!rs.finalText.trim()) rs.finalText = summary;
       send(`工业阻断终止：${reason}（验收重复=${acceptanceRepeats}，循环签名重复=${loopRepeats}）`);
-      const evaluator = {
+      const evaluator: RunEvaluation = {
         status: 'blocked',
         findings: ['industrial_blocked_terminal'],
         reason,
