@@ -91,25 +91,29 @@ export async function appendDuringProcessing(): Promise<void> {
   }
 }
 
-export async function stopProcessing(): Promise<void> {
-  let answer: unknown;
+/** Whether the main process confirmed the stop; a refused or failed request counts as not stopped. */
+async function requestStop(): Promise<boolean> {
   try {
-    answer = await bridge()?.stopAIProcessing();
+    const answer = await bridge()?.stopAIProcessing();
+    return isRecord(answer) && answer.success === true;
   } catch {
-    // The turn's own completion or error event ends it later.
-    showToast('停止请求失败', 'error');
-    return;
+    return false;
   }
-  if (!isRecord(answer) || answer.success !== true) {
-    showToast('停止请求失败', 'error');
-    return;
-  }
-  showToast('已停止处理', 'success');
+}
+
+/**
+ * Stops the running turn. The page ends the turn at once, also when the stop request fails or is
+ * refused: the turn's own end, should it still come, is then taken for the end of a stopped turn.
+ */
+export async function stopProcessing(): Promise<void> {
+  const stopped = await requestStop();
+  if (stopped) showToast('已停止处理', 'success');
+  else showToast('停止请求失败', 'error');
   const msg = AppState.currentStreamMsg;
   if (msg) {
     finalizeInFlightOps(msg);
     const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
-    if (body) {
+    if (stopped && body) {
       const bar = document.createElement('div');
       bar.className = 'status-bar stop-bar';
       bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
