@@ -5,6 +5,7 @@
 // whole text again at every render point, and the incremental renderer driven on every delta.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
+import { servePageDoubles } from '../test/renderer/page-doubles';
 
 const TARGET_BYTES = 200 * 1024;
 const DELTAS = 5000;
@@ -203,6 +204,8 @@ const main = await startMain(newUserDataDir());
 const browser = await launchBrowser();
 try {
   const context = await newPageContext(browser);
+  // the runs count the Markdown renders by wrapping the page's renderer on `window`
+  await servePageDoubles(context, ['renderMarkdown']);
   const page = await openPage(context, main.url);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -14,6 +14,7 @@ import { connectSSH, disconnectSSH } from '../src/ssh/connection';
 import { shellEscape } from '../src/ssh/remote-exec';
 import { fakePage, sshdUnavailableReason, startSshd } from '../test/fixtures/sshd';
 import { median } from './measure';
+import { connectPageSink } from '../src/core/page-sink';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   const sshd = await startSshd();
   const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-remote-'));
   const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
-  state.mainWindow = page.window;
+  connectPageSink(page.sink);
   try {
     const lines: string[] = [];
     for (let i = 0, bytes = 0; bytes < 1024 * 1024; i++) {
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
     await run('ssh', ['-o', `ControlPath=${control}`, '-O', 'exit', 'x']).catch(() => undefined);
   } finally {
     disconnectSSH();
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd.stop();
     rmSync(ws, { recursive: true, force: true });
   }

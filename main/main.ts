@@ -11,7 +11,7 @@ import { state } from '../src/core/state';
 import { flushMetaNow } from '../src/storage/meta-store';
 import { registerAllChannels } from './channels';
 import { disconnectSshOnWindowClose, runReadyTimeInitialisation, stopLocalIndexWatcherOnAllClosed } from './lifecycle-hooks';
-import { fixCacheLocations, openMainWindow, startWindowHost, stopWindowHost } from './window-host';
+import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost, stopWindowHost } from './window-host';
 import { BrowserWindow, trackWindow, type MainWindow } from './window-host/browser-window';
 import { dialog } from './window-host/dialogs';
 import { handle } from './window-host/ipc';
@@ -23,6 +23,7 @@ const programDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const argv = process.argv.slice(2);
 
 installHostFacilities({ BrowserWindow, ipcMain: { handle }, dialog: dialog as unknown as HostDialogs, shell });
+connectMainWindowSink();
 
 fixCacheLocations();
 

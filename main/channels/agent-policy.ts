@@ -3,6 +3,7 @@
 // normalisation) live with their subsystems: the modes and limits in the runtime state, the run
 // policies with the turn loop, the remote path policy with the tool executor, the hard-gate
 // profile with security, the cloud-managed policies with the subsystems that read them.
+import { toPage } from '../../src/core/page-sink';
 import { handle } from '../window-host/ipc';
 import { state } from '../../src/core/state';
 import {
@@ -51,15 +52,12 @@ export function runEffortCommand(commandText: unknown): boolean {
   const text = String(commandText ?? '');
   const level = text.trim().split(/\s+/)[1];
   if (!isEffortLevel(level) || !setEffortLevel(level)) return false;
-  const win = state.mainWindow;
-  if (win && !win.isDestroyed()) {
-    const { label, temperature } = EFFORT_LEVELS[level];
-    win.webContents.send('render-message', { type: 'message', message: { role: 'user', content: text } });
-    win.webContents.send('render-message', {
-      type: 'message',
-      message: { role: 'assistant', content: `\u2705 努力值已${label}（温度: ${temperature}）` },
-    });
-  }
+  const { label, temperature } = EFFORT_LEVELS[level];
+  toPage('render-message', { type: 'message', message: { role: 'user', content: text } });
+  toPage('render-message', {
+    type: 'message',
+    message: { role: 'assistant', content: `\u2705 努力值已${label}（温度: ${temperature}）` },
+  });
   return true;
 }
 

@@ -9,6 +9,7 @@ import { setMaxListeners } from 'node:events';
 import { handle } from '../window-host/ipc';
 import { state } from '../../src/core/state';
 import { logger } from '../../src/core/logger';
+import { toPage } from '../../src/core/page-sink';
 import { newSessionGeneration } from '../../src/core/session-state';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
@@ -24,6 +25,8 @@ import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
+import type { ProgressEventOf } from '../../src/shared/progress-events';
+import type { StreamCompletePayload } from '../../src/shared/page-events';
 import { normalizeSkillName } from '../../src/ai/agents/skills';
 import { isValidSkill } from '../../src/ai/agents/skill-registry';
 import { executeTeamWorkflow, getSkillTeamWorkflowPolicy, resolveTeamWorkflowFromSkill } from '../../src/ai/agents/team-workflow';
@@ -57,11 +60,6 @@ interface TurnRequest {
   cleanSession?: boolean;
 }
 
-function toPage(event: string, payload: unknown): void {
-  const win = state.mainWindow;
-  if (win && !win.isDestroyed()) win.webContents.send(event, payload);
-}
-
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as Rec).message === 'string') return (err as Rec).message as string;
@@ -93,7 +91,7 @@ function parseRequest(raw: unknown): TurnRequest {
 }
 
 /** The placeholder's text after one `text` event: deltas append, a whole text replaces. */
-export function accumulateStreamedText(current: string, event: ProgressEvent): string {
+export function accumulateStreamedText(current: string, event: ProgressEventOf<'text'>): string {
   if (typeof event.delta === 'string' && event.delta) return current + event.delta;
   if (typeof event.text !== 'string') return current;
   if (!event.partial || event.text.length > current.length) return event.text;
@@ -193,7 +191,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
         const result = typeof event.result === 'string' ? event.result : '';
         ignore(() => record('tool_result', { name: event.name, success: !isErrorResultIgnoringCase(result), previewLen: result.length }));
         ignore(() => recordToolCall(session, { name: String(event.name ?? ''), status: isErrorResult(result) ? 'error' : 'ok', output: result.slice(0, 200) }));
-      } else if (event.type === 'tool_call' || event.type === 'tool_use') {
+      } else if (event.type === 'tool_call') {
         const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
         ignore(() => record('tool_call', { name: event.name, preview: input }));
       }
@@ -201,7 +199,9 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       // the relay has already reached the page
     }
   };
-  const complete = (payload: Rec): void => toPage('ai-stream-complete', { conversationId, generation, ...payload });
+  const complete = (payload: Omit<StreamCompletePayload, 'conversationId' | 'generation'>): void => {
+    toPage('ai-stream-complete', { conversationId, generation, ...payload });
+  };
   const partialExtra = (content: string): Rec => ({
     content,
     toolResults: summarizeToolResults(partialResults),

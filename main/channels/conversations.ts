@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { deps } from '../../src/core/deps';
 import { logger } from '../../src/core/logger';
+import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { metaGet, metaSet } from '../../src/storage/meta-store';
 import {
@@ -308,11 +309,6 @@ export function writeTodos(list: unknown): true {
   return true;
 }
 
-function pushProjectChanged(projectPath: string): void {
-  const win = state.mainWindow;
-  if (win && !win.isDestroyed()) win.webContents.send('project-changed', { projectPath });
-}
-
 function validPathInput(p: unknown): p is string {
   return typeof p === 'string' && p.length <= MAX_PATH_LENGTH && !p.includes('\0');
 }
@@ -331,7 +327,7 @@ export function setProjectPath(p: unknown): true | ChannelFailure {
   } catch (err) {
     logger.warn('Main', 'Project switch prefetch failed', err);
   }
-  pushProjectChanged(p);
+  toPage('project-changed', { projectPath: p });
   return true;
 }
 
@@ -350,7 +346,7 @@ export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailur
   } else if (next) {
     void ensureProjectDoctrine(next, 'workspace_switch').catch(() => {});
   }
-  pushProjectChanged(next);
+  toPage('project-changed', { projectPath: next });
   return true;
 }
 

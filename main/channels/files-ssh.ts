@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import { glob } from 'tinyglobby';
 import { logger } from '../../src/core/logger';
+import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { encodeText, getTrackedEncoding, hasReplacementChar, readTextFileSmart } from '../../src/fs/encoding';
 import { undoLastEdit } from '../../src/fs/checkpoint';
@@ -42,11 +43,6 @@ const DEFAULT_PORT = 22;
 function errorMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return err === null || err === undefined ? '' : String(err);
-}
-
-function push(event: string, payload?: unknown): void {
-  const win = state.mainWindow;
-  if (win && !win.isDestroyed()) win.webContents.send(event, payload);
 }
 
 /** File-browser handlers answer an exception as a failure record. */
@@ -277,7 +273,7 @@ async function connectChannel(record: unknown): Promise<unknown> {
     stopLocalIndexWatcher();
     state.remoteWorkspacePath = '/';
     state.currentProjectPath = remoteProjectPath(rec);
-    push('project-changed', { projectPath: state.currentProjectPath });
+    toPage('project-changed', { projectPath: state.currentProjectPath });
     return { success: true, message: 'Connected' };
   } catch (err) {
     return { success: false, error: errorMessage(err) || 'SSH connect failed' };
@@ -289,7 +285,7 @@ export function disconnectChannel(): true {
   const local = state.lastLocalProjectPath || '';
   state.currentProjectPath = local;
   if (local) startLocalIndexWatcher(local).catch((err) => logger.debug('SSH', 'watcher restart failed', err));
-  push('project-changed', { projectPath: local });
+  toPage('project-changed', { projectPath: local });
   return true;
 }
 
@@ -315,7 +311,7 @@ function executeCommand(command: unknown): Promise<{ output: string }> {
         }
         const text = (toTerminal ? decoders.out : decoders.err).write(chunk);
         output += text;
-        if (toTerminal && text) push('terminal-data', text);
+        if (toTerminal && text) toPage('terminal-data', text);
       };
       ch.on('data', (c: Buffer) => take(c, true));
       ch.stderr.on('data', (c: Buffer) => take(c, false));

@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../../src/core/app';
 import { logger } from '../../src/core/logger';
+import { connectPageSink } from '../../src/core/page-sink';
+import { state } from '../../src/core/state';
 import { findBrowser, openBrowserWindow, openHeadlessWindow, type MainWindow } from './browser-window';
 import { attachDialogs } from './dialogs';
 import { startHostServer, type HostServer } from './server';
@@ -119,6 +121,26 @@ export function openMainWindow(): MainWindow {
     cacheFixed,
     devTools: hostOptions.devTools,
     onLaunchFailed: () => printUrlOnce(url),
+  });
+}
+
+function openMainWindowOfState(): MainWindow | null {
+  const win = state.mainWindow as MainWindow | null;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/** Makes the main window the page sink: pushes reach its page while it is open, and a request
+ *  can be shown while a page is connected to it. */
+export function connectMainWindowSink(): void {
+  connectPageSink({
+    send(event, payload) {
+      openMainWindowOfState()?.webContents.send(event, payload);
+    },
+    canShow() {
+      const win = openMainWindowOfState();
+      const hasPage = win?.webContents.hasPage;
+      return !!win && (typeof hasPage !== 'function' || hasPage() !== false);
+    },
   });
 }
 

@@ -1,9 +1,9 @@
 // Test-only request handlers, installed when VELOMIR_TEST_ECHO=1: they answer with the arguments
 // they received, and aiChat pushes the events it is given, so the page bridge can be checked
-// end to end before the real handlers exist.
-import { state } from '../../src/core/state';
+// end to end before the real handlers exist. The events are the test's own, unchecked records
+// (unknown names and payloads included), so they go out through the host's raw push.
 import { dialog } from './dialogs';
-import { handle, removeHandler } from './ipc';
+import { handle, removeHandler, sendToPage } from './ipc';
 
 const ECHO_METHODS = ['resizeTerminal', 'optimizePrompt', 'highlightCode', 'localReadFile', 'getConversations'];
 
@@ -15,7 +15,7 @@ export function installTestEchoHandlers(): void {
   removeHandler('aiChat');
   handle('aiChat', (data: unknown) => {
     const emit = (data as { emit?: Array<{ event: string; payload?: unknown }> } | null)?.emit ?? [];
-    for (const { event, payload } of emit) state.mainWindow?.webContents.send(event, payload);
+    for (const { event, payload } of emit) sendToPage(event, payload);
     return { sent: emit.length };
   });
   const pickers: Array<[string, string]> = [

@@ -2,8 +2,12 @@
 // running turn, stopping it, the on-demand rewrite of a vague request, and the short notices
 // that stand for raw failure texts.
 import { AppState, escapeHtml, scrollToBottom, showToast } from './state';
-import { bridge, byId, callPage, isRecord, publish } from './page-globals';
-import { abandonPageTurn, openLiveStreamMessage } from './send-message';
+import { bridge, byId, isRecord } from './page-bridge';
+import { openLiveStreamMessage } from './live-message';
+import { renderMessage } from './messages';
+import { abandonPageTurn } from './page-turns';
+import { cancelFrameWrite } from './progress-dispatcher';
+import { finalizeInFlightOps } from './tool-cards';
 
 export const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
@@ -39,7 +43,7 @@ export function updateSendBtn(): void {
     button.title = AppState.isProcessing ? (hasText ? '追加指令' : '停止处理') : '发送';
     button.disabled = !AppState.isProcessing && !hasText;
   }
-  callPage('cancelFrameWrite', 'status-line');
+  cancelFrameWrite('status-line');
   const status = byId('statusInfo');
   if (status) status.textContent = statusLineText();
 }
@@ -64,7 +68,7 @@ export async function appendDuringProcessing(): Promise<void> {
   updateSendBtn();
   const welcome = byId('welcomeMsg');
   if (welcome) welcome.style.display = 'none';
-  callPage('renderMessage', { role: 'user', content: text });
+  renderMessage({ role: 'user', content: text });
   if (AppState.currentStreamMsg) {
     const live = openLiveStreamMessage(text);
     const zone = live?.querySelector('#streamProcessZone');
@@ -87,25 +91,29 @@ export async function appendDuringProcessing(): Promise<void> {
   }
 }
 
-export async function stopProcessing(): Promise<void> {
-  let answer: unknown;
+/** Whether the main process confirmed the stop; a refused or failed request counts as not stopped. */
+async function requestStop(): Promise<boolean> {
   try {
-    answer = await bridge()?.stopAIProcessing();
+    const answer = await bridge()?.stopAIProcessing();
+    return isRecord(answer) && answer.success === true;
   } catch {
-    // The turn's own completion or error event ends it later.
-    showToast('停止请求失败', 'error');
-    return;
+    return false;
   }
-  if (!isRecord(answer) || answer.success !== true) {
-    showToast('停止请求失败', 'error');
-    return;
-  }
-  showToast('已停止处理', 'success');
+}
+
+/**
+ * Stops the running turn. The page ends the turn at once, also when the stop request fails or is
+ * refused: the turn's own end, should it still come, is then taken for the end of a stopped turn.
+ */
+export async function stopProcessing(): Promise<void> {
+  const stopped = await requestStop();
+  if (stopped) showToast('已停止处理', 'success');
+  else showToast('停止请求失败', 'error');
   const msg = AppState.currentStreamMsg;
   if (msg) {
-    callPage('finalizeInFlightOps', msg);
+    finalizeInFlightOps(msg);
     const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
-    if (body) {
+    if (stopped && body) {
       const bar = document.createElement('div');
       bar.className = 'status-bar stop-bar';
       bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
@@ -210,14 +218,6 @@ export function fillInput(text: unknown): void {
   updateSendBtn();
 }
 
-/** Enter sends (or appends, or stops); Shift+Enter and composition keep typing. */
-export function handleInputKey(ev: unknown): void {
-  if (!(ev instanceof KeyboardEvent)) return;
-  if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
-  ev.preventDefault();
-  void Promise.resolve(callPage('sendMessage')).catch((err) => console.error('[renderer] send failed', err));
-}
-
 // ---------------------------------------------------------------------------
 // Failure notices
 
@@ -237,14 +237,3 @@ export function mapAiErrorMessage(raw: unknown): string {
   return `执行出错：${text}`;
 }
 
-publish({
-  updateSendBtn,
-  appendDuringProcessing,
-  stopProcessing,
-  optimizePrompt,
-  showOptimizePreview,
-  useOptimized,
-  fillInput,
-  handleInputKey,
-  mapAiErrorMessage,
-});

@@ -1,8 +1,9 @@
 // Tool confirmation dialog. One dialog at a time, modal: the rest of the page is inert while it is
 // open, its keys act only inside it, and no single key press approves anything. Requests that come
 // in while one is open wait their turn; each keeps counting down from the moment it arrived.
-import { AppState, showToast } from './state';
-import { bridge, bridgeHas, callPage, isRecord, pageFunction, publish } from './page-globals';
+import { showToast } from './state';
+import { bridge, bridgeHas, isRecord, registerRendererIpcCleanup } from './page-bridge';
+import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
 
 interface HitlInfo {
@@ -41,8 +42,6 @@ const TOOL_LABELS: Readonly<Record<string, string>> = {
   execute_command: '执行命令',
   git_operation: 'Git 操作',
 };
-
-const MODE_LABELS: Readonly<Record<string, string>> = { default: '默认', autoEdit: '自动编辑', plan: '计划模式' };
 
 const STYLE_ID = 'confirmDialogStyles';
 const STYLES = `
@@ -126,20 +125,6 @@ function toolLabel(toolName: string): string {
   return TOOL_LABELS[toolName] ?? `调用工具 ${toolName}`;
 }
 
-function modeLabel(): string {
-  const mode = textOf(AppState.permissionMode) || 'default';
-  const fromPage = pageFunction('getModeLabel');
-  if (fromPage) {
-    try {
-      const label = textOf(fromPage(mode));
-      if (label) return label;
-    } catch {
-      // falls back to our own names
-    }
-  }
-  return MODE_LABELS[mode] ?? mode;
-}
-
 function ensureStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
@@ -211,7 +196,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
     box.appendChild(warn);
   }
 
-  box.appendChild(el('div', 'confirm-intro', `AI 请求执行以下操作（${modeLabel()}）`));
+  box.appendChild(el('div', 'confirm-intro', `AI 请求执行以下操作（${getModeLabel()}）`));
 
   const toolBox = el('div', 'confirm-box');
   toolBox.appendChild(el('strong', undefined, toolLabel(request.toolName)));
@@ -358,14 +343,9 @@ function subscribeTurnEnd(): void {
   for (const name of ['onAiStreamComplete', 'onAiStreamError']) {
     const subscribe = b[name];
     if (typeof subscribe === 'function') {
-      const off = (subscribe as (cb: () => void) => unknown).call(b, () => closeAllConfirmDialogs());
-      // The page entry that collects clean-ups loads after this script.
-      queueMicrotask(() => callPage('registerRendererIpcCleanup', off));
+      registerRendererIpcCleanup((subscribe as (cb: () => void) => unknown).call(b, () => closeAllConfirmDialogs()));
     }
   }
 }
 
-// A dialog installed before the page scripts (an embedding page, a test harness) is kept.
-if (!pageFunction('showConfirmDialog')) publish({ showConfirmDialog });
-publish({ closeAllConfirmDialogs });
 subscribeTurnEnd();

@@ -2,7 +2,8 @@
 import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './state';
 import { renderMessage } from './messages';
 import { renderTodoPanel } from './todo-panel';
-import { bridge, byId, callPage, isRecord, publish } from './page-globals';
+import { bridge, byId, isRecord } from './page-bridge';
+import { updateSendBtn } from './composer';
 import type { ConversationSummary } from './state';
 
 export const HISTORY_WINDOW = 60;
@@ -81,7 +82,7 @@ export function newConversation(options?: unknown): void {
   clearChatView();
   showWelcome(true);
   byId('chatInput')?.focus();
-  callPage('updateSendBtn');
+  updateSendBtn();
   renderConversationList();
 }
 
@@ -245,17 +246,3 @@ export function bindConversationListEvents(): void {
 }
 
 bindConversationListEvents();
-
-publish({
-  loadConversations,
-  loadConversation,
-  newConversation,
-  deleteConversation,
-  clearAllConversations,
-  renderConversationList,
-  renderConversationWindow,
-  foldOldMessagesInDom,
-  insertLoadEarlierBar,
-  prependMessageBatch,
-  bindConversationListEvents,
-});

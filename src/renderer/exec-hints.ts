@@ -2,7 +2,7 @@
 // run, what the answer streamed so far says the agent is about to do; and the relay that hands
 // meta-control and execution-score records to the dashboards as page-level events.
 import { escapeHtml } from './state';
-import { isRecord, publish } from './page-globals';
+import { isRecord } from './page-bridge';
 
 /** Page-level event the meta-control view of the dashboards listens to. */
 export const MCC_EXECUTION_UPDATE_EVENT = 'mcc-execution-update';
@@ -64,11 +64,3 @@ export function buildExecutionCompareSummaryFallback(compare: unknown): string {
   const change = delta > 0 ? `+${compare.delta}` : String(compare.delta);
   return `本次 ${compare.currentScore} · 近${compare.windowSize}次均值 ${compare.recentAvg} (${change})`;
 }
-
-publish({
-  extractExecutionHint,
-  upsertLiveExecutionHint,
-  dispatchMccExecutionUpdate,
-  buildExecutionCompareSummaryFallback,
-  MCC_EXECUTION_UPDATE_EVENT,
-});

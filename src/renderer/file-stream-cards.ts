@@ -3,7 +3,7 @@
 // change summary of two texts, the short-lived store of the latest summary per file, and small
 // formatters other views use.
 import { escapeHtml } from './state';
-import { callPage, publish } from './page-globals';
+import { highlightElement } from './markdown';
 
 export interface ChangeSummary {
   added: number;
@@ -164,7 +164,7 @@ export function _rehighlightCode(codeEl: unknown, lang?: unknown): void {
     const source = codeEl.textContent ?? '';
     const copy = codeEl.cloneNode(false) as HTMLElement;
     copy.textContent = source;
-    void Promise.resolve(callPage('highlightElement', copy))
+    void highlightElement(copy)
       .then(() => {
         if (copy.textContent !== source || codeEl.textContent !== source || copy.innerHTML === codeEl.innerHTML) return;
         codeEl.innerHTML = copy.innerHTML;
@@ -371,22 +371,3 @@ export function renderFileReadCard(zone: unknown, filePath: unknown, result: unk
   zone.appendChild(card);
   _rehighlightCode(code, lang);
 }
-
-publish({
-  summarizeFileChange,
-  rememberFileChangeSummary,
-  buildLineDiff,
-  startFileStreamCard,
-  finalizeFileStreamCard,
-  clearAllFileStreamTimers,
-  clearLiveActivityCards,
-  renderFileReadCard,
-  getDisplayFileName,
-  formatBytesCompact,
-  buildMiniDiffPreview,
-  normalizePathKey,
-  _langFromPath,
-  _rehighlightCode,
-  _recentFileChangeSummary,
-  _fileStreamCards,
-});

@@ -1,5 +1,6 @@
 // Tab strips of the sidebar and title bar, and the two horizontal drag handles.
-import { byId, callPage, publish } from './page-globals';
+import { byId } from './page-bridge';
+import { initTerminalOnce, setupTerminalResize } from './terminal-ui';
 
 export interface DragLimits {
   min: number;
@@ -37,7 +38,7 @@ export function setupTitlebarTabs(): void {
       const view = tab.dataset.view;
       byId('chatView')?.classList.toggle('active', view === 'chat');
       byId('terminalView')?.classList.toggle('active', view === 'terminal');
-      if (view === 'terminal') callPage('initTerminalOnce');
+      if (view === 'terminal') initTerminalOnce();
     });
   }
 }
@@ -83,7 +84,5 @@ export function setupDragResize(handleId: string, panelId: string, limits: DragL
 export function setupResizer(): void {
   setupDragResize('resizeHandle1', 'sidebar', DRAG_LIMITS.sidebar);
   setupDragResize('resizeHandle2', 'codeViewer', DRAG_LIMITS.codeViewer);
-  callPage('setupTerminalResize');
+  setupTerminalResize();
 }
-
-publish({ setupSidebarTabs, setupTitlebarTabs, setupResizer, setupDragResize });

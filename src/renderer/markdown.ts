@@ -5,7 +5,7 @@
 import { marked } from 'marked';
 import createDOMPurify from 'dompurify';
 import { escapeHtml } from './state';
-import { bridge, bridgeHas, isRecord, pageFunction, publish } from './page-globals';
+import { bridge, bridgeHas, isRecord } from './page-bridge';
 
 export const ALLOWED_TAGS = [
   'p', 'br', 'b', 'i', 'em', 'strong', 'a', 'code', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li',
@@ -17,6 +17,7 @@ export const ALLOWED_ATTR = ['href', 'rel', 'alt', 'class', 'src', 'title', 'col
 /** Marker class of highlighted code; the theme in styles.css colours its tokens. */
 export const HIGHLIGHT_MARKER = 'hljs';
 export const DEFAULT_CODE_LANGUAGE = 'plaintext';
+const LANGUAGE_IN_CLASS = /language-([A-Za-z0-9_+-]+)/;
 
 const SAFE_HREF = /^(?:https?:|mailto:|#)/i;
 const SAFE_IMAGE_SRC = /^data:image\/(?:png|gif|jpe?g|webp);base64,[a-z0-9+/=\s]+$/i;
@@ -59,11 +60,19 @@ export function renderMarkdown(text: unknown): string {
   }
 }
 
+/** The language of a code element: its `language-*` class, `code` once highlighted, else plain text. */
+export function extractCodeLanguage(element: unknown): string {
+  if (!(element instanceof Element)) return 'text';
+  const classes = element.getAttribute('class') ?? '';
+  const m = LANGUAGE_IN_CLASS.exec(classes);
+  if (m) return m[1];
+  return classes.split(/\s+/).includes(HIGHLIGHT_MARKER) ? 'code' : DEFAULT_CODE_LANGUAGE;
+}
+
 export async function highlightElement(element: unknown): Promise<void> {
   if (!(element instanceof HTMLElement) || !bridgeHas('highlightCode')) return;
   try {
-    const extract = pageFunction('extractCodeLanguage');
-    const language = extract ? String(extract(element)) : DEFAULT_CODE_LANGUAGE;
+    const language = extractCodeLanguage(element);
     const answer = await bridge()!.highlightCode(element.textContent ?? '', language);
     if (!isRecord(answer) || answer.ok !== true || typeof answer.value !== 'string' || !answer.value) return;
     element.innerHTML = highlightPurifier.sanitize(answer.value, HIGHLIGHT_CONFIG) as unknown as string;
@@ -72,5 +81,3 @@ export async function highlightElement(element: unknown): Promise<void> {
     // the code stays plain text
   }
 }
-
-publish({ renderMarkdown, highlightElement });

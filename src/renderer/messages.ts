@@ -1,9 +1,10 @@
 // One chat message as a page element, code-block headers, the numbered code frame, and the
 // page-wide click delegate of copy buttons, code lines, file actions, fold headers and links.
-import { AppState, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
-import { HIGHLIGHT_MARKER, highlightElement, renderMarkdown } from './markdown';
-import { bridge, bridgeHas, byId, isRecord, pageFunction, publish } from './page-globals';
-import { errorMessage, textOf } from '../shared/values';
+import { escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
+import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdown';
+import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
+import { hasKnownPreviousContent, reEditFile, rollbackFileEdit } from './file-browser';
+import { textOf } from '../shared/values';
 
 export interface MessageRecord {
   role?: unknown;
@@ -20,8 +21,6 @@ export const NO_QUESTION_TEXT = '（未捕获到上一条用户问题）';
 const QUESTION_MAX_CHARS = 220;
 const CODE_FRAME_DEFAULT_LINES = 120;
 const PREVIEW_FRAME_LINES = 60;
-const DEFAULT_LANGUAGE_NAME = 'plaintext';
-const LANGUAGE_IN_CLASS = /language-([A-Za-z0-9_+-]+)/;
 
 /** Tool names counted per group in an answer's step summary. */
 export const STEP_GROUPS = [
@@ -87,12 +86,6 @@ export function stepSummaryHtml(toolResults: unknown): string {
   }
   const items = [`共 ${list.length} 步`, ...STEP_GROUPS.map((group, i) => `${group.label} ${counts[i]}`)];
   return `<span class="step-summary">${items.map((i) => `<span>${i}</span>`).join('<span class="sep">·</span>')}</span>`;
-}
-
-/** Whether the page still holds the content that the agent's edit of this path replaced. */
-export function hasKnownPreviousContent(filePath: string): boolean {
-  const entry = AppState.pendingFileEdits[filePath];
-  return isRecord(entry) && typeof entry.oldContent === 'string';
 }
 
 function fileEditRowHtml(edit: unknown): string {
@@ -169,14 +162,6 @@ export function renderMessage(message: unknown, anchor?: unknown): void {
   else container.appendChild(el);
 }
 
-export function extractCodeLanguage(element: unknown): string {
-  if (!(element instanceof Element)) return 'text';
-  const classes = element.getAttribute('class') ?? '';
-  const m = LANGUAGE_IN_CLASS.exec(classes);
-  if (m) return m[1];
-  return classes.split(/\s+/).includes(HIGHLIGHT_MARKER) ? 'code' : DEFAULT_LANGUAGE_NAME;
-}
-
 export function enhanceCodeBlocks(root: unknown): void {
   if (!(root instanceof Element)) return;
   for (const code of root.querySelectorAll<HTMLElement>('pre code')) {
@@ -234,42 +219,6 @@ export function decodeSafePath(value: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// File edits recorded live, and the per-file rollback
-
-/** Records a file edit of the running turn, so its row can roll back exactly that file. */
-export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent: unknown): void {
-  const p = textOf(filePath);
-  if (!p) return;
-  AppState.pendingFileEdits[p] = {
-    oldContent: typeof oldContent === 'string' ? oldContent : null,
-    newContent: typeof newContent === 'string' ? newContent : null,
-    timestamp: Date.now(),
-  };
-}
-
-/** Writes back the content that the agent's edit of this one file replaced. Without it nothing is
- *  undone: undoing the project's latest edit instead could restore some other file. */
-export async function rollbackFileEdit(filePath: unknown): Promise<void> {
-  const p = textOf(filePath);
-  if (!p || !hasKnownPreviousContent(p)) {
-    showToast('无可撤销操作', 'error');
-    return;
-  }
-  const entry = AppState.pendingFileEdits[p];
-  try {
-    if (!bridgeHas('localWriteFile')) throw new Error('文件写入不可用');
-    const answer = await bridge()!.localWriteFile({ fp: p, content: entry.oldContent });
-    if (isRecord(answer) && answer.success === false) throw new Error(textOf(answer.error) || '写入失败');
-    AppState.pendingFileEdits[p] = { ...entry, newContent: entry.oldContent, timestamp: Date.now() };
-    showToast(`已回滚：${p}`, 'success');
-    setTimeout(() => void pageFunction('loadFileList')?.(), 500);
-    if (AppState.codeViewerFile === p) void pageFunction('openFileInViewer')?.(p);
-  } catch (err) {
-    showToast(`回滚失败: ${errorMessage(err)}`, 'error');
-  }
-}
-
-// ---------------------------------------------------------------------------
 // Click delegate
 
 let _fileActionDelegateBound = false;
@@ -306,7 +255,7 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
   if (reedit) {
     ev.preventDefault();
     const p = decodeSafePath(reedit.getAttribute('data-file-path'));
-    if (p) await pageFunction('reEditFile')?.(p);
+    if (p) await reEditFile(p);
     return;
   }
   const rollback = target.closest('.js-rollback-file');
@@ -314,7 +263,7 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
     ev.preventDefault();
     if ((rollback as HTMLButtonElement).disabled) return;
     const p = decodeSafePath(rollback.getAttribute('data-file-path'));
-    if (p) await (pageFunction('rollbackFileEdit') ?? rollbackFileEdit)(p);
+    if (p) await rollbackFileEdit(p);
     return;
   }
   const fold = target.closest('.js-fold-toggle');
@@ -343,16 +292,3 @@ export function bindFileActionDelegates(): void {
 }
 
 bindFileActionDelegates();
-
-publish({
-  renderMessage,
-  extractCodeLanguage,
-  enhanceCodeBlocks,
-  applyCodeblockUiPreference,
-  copyTextQuick,
-  decodeSafePath,
-  bindFileActionDelegates,
-  renderCodeFrameHtml,
-  trackFileEdit,
-  rollbackFileEdit,
-});

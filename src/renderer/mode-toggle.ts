@@ -1,7 +1,8 @@
 // The mode toggle at the left of the input row: permission mode, effort level and thinking mode,
 // each cycled by its own gesture, sent to the main process (which stores it) and painted at once.
 import { AppState, escapeHtml, showToast } from './state';
-import { bridge, byId, callPage, publish } from './page-globals';
+import { bridge, byId } from './page-bridge';
+import { updateSendBtn } from './composer';
 
 interface PermissionEntry {
   value: string;
@@ -54,7 +55,7 @@ export function cyclePermissionMode(): void {
   AppState.permissionMode = nextInCycle(PERMISSION_MODES, AppState.permissionMode);
   send('setPermissionMode', AppState.permissionMode);
   renderModeToggle();
-  callPage('updateSendBtn');
+  updateSendBtn();
 }
 
 export function cycleEffortLevel(): void {
@@ -93,5 +94,3 @@ export function renderModeToggle(): void {
 export function getModeLabel(): string {
   return Object.prototype.hasOwnProperty.call(MODE_LABELS, AppState.permissionMode) ? MODE_LABELS[AppState.permissionMode] : '未知模式';
 }
-
-publish({ cyclePermissionMode, cycleEffortLevel, cycleThinkingMode, renderModeToggle, getModeLabel });

@@ -1,9 +1,30 @@
 // The one entry for the progress events of a running turn: each event is drawn into the zones of
 // the current live answer message. Frequent events (text and thinking parts, command output, write
 // progress, the status line) only update buffers; their DOM writes are made once per animation frame.
-import { isProgressEventType, COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT } from '../shared/progress-events';
+import {
+  isProgressEventType,
+  COMMAND_TIMEOUT_PROFILE_EVENT,
+  FILE_WRITE_PROGRESS_EVENT,
+  type ProgressEvent,
+  type ProgressEventOf,
+  type ProgressEventType,
+} from '../shared/progress-events';
 import { AppState, escapeHtml, scrollToBottom } from './state';
-import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+import { byId, isRecord } from './page-bridge';
+import { upsertLiveExecutionHint } from './exec-hints';
+import { trackFileEdit, loadFileList } from './file-browser';
+import {
+  clearAllFileStreamTimers,
+  finalizeFileStreamCard,
+  formatBytesCompact,
+  rememberFileChangeSummary,
+  renderFileReadCard,
+  startFileStreamCard,
+} from './file-stream-cards';
+import { handleProgressStatusEvent } from './status-bars';
+import { cancelStreamRender, flushStreamRender, scheduleStreamRender } from './stream-text';
+import { addCommandTab, appendCommandTabOutput, markCommandDone, setTerminalPanelExpanded, switchCommandTab } from './terminal-ui';
+import { renderTodoPanel } from './todo-panel';
 import {
   OP_FINISHED,
   buildCliLikeToolSummary,
@@ -11,7 +32,6 @@ import {
   ensureWorkingProcess,
   formatToolInput,
   formatToolResultShort,
-  formatBytes,
   getToolIcon,
   getToolLabel,
   isKeyFileOp,
@@ -37,9 +57,8 @@ export interface ProgressZones {
 }
 
 // ---------------------------------------------------------------------------
-// Module state of the progress view (page-global by name, so other page scripts share it)
+// Module state of the progress view
 
-export const _phaseStateTracker = { current: '', enteredAt: 0, history: [] as Array<{ phase: string; durationMs: number }>, lastGateHint: '' };
 let _scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Entry ids of tool calls still waiting for their result, per agent, turn and tool name, in call order. */
@@ -51,8 +70,6 @@ export function resetProgressView(): void {
   openCalls.clear();
   commandBuffers.clear();
   thinkBuffers.clear();
-  answerFallback.node = null;
-  answerFallback.rendered = '';
 }
 
 // ---------------------------------------------------------------------------
@@ -203,38 +220,9 @@ const SPINNER = '<span class="wp-spinner"></span>';
 // ---------------------------------------------------------------------------
 // Streamed text and thinking
 
-/** Plain-text rendering of the answer while the incremental renderer is absent. */
-const answerFallback = { node: null as Text | null, rendered: '' };
-
-function renderAnswer(zone: HTMLElement, text: string, final: boolean): void {
-  if (pageFunction('scheduleStreamRender')) {
-    callPage('scheduleStreamRender', zone, text, final);
-    return;
-  }
-  queueFrameWrite('answer', () => {
-    const current = AppState.currentStreamText;
-    let node = answerFallback.node;
-    if (!node || !zone.contains(node)) {
-      zone.textContent = '';
-      node = document.createTextNode('');
-      zone.appendChild(el('div', 'stream-text')).appendChild(node);
-      answerFallback.node = node;
-      answerFallback.rendered = '';
-    }
-    if (current.startsWith(answerFallback.rendered)) node.appendData(current.slice(answerFallback.rendered.length));
-    else node.data = current;
-    answerFallback.rendered = current;
-  });
-}
-
 function flushAnswer(zone: HTMLElement): void {
-  if (pageFunction('flushStreamRender')) {
-    const cancel = pageFunction('cancelStreamRender');
-    if (cancel) cancel();
-    callPage('flushStreamRender', zone, true);
-    return;
-  }
-  flushProgressFrame();
+  cancelStreamRender();
+  flushStreamRender(zone, true);
 }
 
 interface ThinkBuffer {
@@ -272,7 +260,7 @@ function ensureThinkingBlock(zones: ProgressZones, ev: Rec): ThinkBuffer {
   return buffer;
 }
 
-function onThinkingContent(zones: ProgressZones, ev: Rec): void {
+function onThinkingContent(zones: ProgressZones, ev: ProgressEventOf<'thinking_content'>): void {
   const buffer = ensureThinkingBlock(zones, ev);
   const text = textOf(ev.text);
   if (ev.partial === true) buffer.text += text;
@@ -288,15 +276,15 @@ function removeThinkingEntries(zone: HTMLElement): void {
   for (const node of Array.from(zone.querySelectorAll(':scope > .wp-entry.thinking'))) node.remove();
 }
 
-function onText(zones: ProgressZones, ev: Rec): void {
+function onText(zones: ProgressZones, ev: ProgressEventOf<'text'>): void {
   const text = textOf(ev.text);
   if (!text.trim()) return;
   if (zones.think.firstElementChild) removeThinkingEntries(zones.think);
   const partial = ev.partial === true;
   if (partial && typeof ev.delta === 'string' && ev.delta) AppState.currentStreamText += ev.delta;
   else AppState.currentStreamText = text;
-  callPage('upsertLiveExecutionHint', zones.process, AppState.currentStreamText, !partial);
-  renderAnswer(zones.answer, AppState.currentStreamText, !partial);
+  upsertLiveExecutionHint(zones.process, AppState.currentStreamText, !partial);
+  scheduleStreamRender(zones.answer, AppState.currentStreamText, !partial);
 }
 
 // ---------------------------------------------------------------------------
@@ -304,7 +292,7 @@ function onText(zones: ProgressZones, ev: Rec): void {
 
 const LASTING_CLASS = 'wp-lasting';
 
-function onThinkingStart(zones: ProgressZones, ev: Rec): void {
+function onThinkingStart(zones: ProgressZones, ev: ProgressEventOf<'thinking_start'>): void {
   const turn = turnOf(ev);
   AppState.streamTurnCount = turn;
   const panel = ensureWorkingProcess(zones.process, zones.message);
@@ -336,7 +324,7 @@ function onThinkingStart(zones: ProgressZones, ev: Rec): void {
 // ---------------------------------------------------------------------------
 // Tool calls and results
 
-function onToolCall(zones: ProgressZones, ev: Rec): void {
+function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): void {
   const name = textOf(ev.name);
   document.getElementById(`think-${agentKey(ev)}-${turnOf(ev)}`)?.remove();
   upsertCurrentOpLine(zones.activity, ev, 'start');
@@ -354,7 +342,7 @@ function onToolCall(zones: ProgressZones, ev: Rec): void {
   } else if (name === 'execute_command' || name === 'git_operation') {
     const command = commandTextOf(ev.input);
     AppState.pendingCommands[key] = command;
-    callPage('addCommandTab', `cmd-${key}`, commandTabLabel(command), command);
+    addCommandTab(`cmd-${key}`, commandTabLabel(command), command);
     entry.classList.add('editor-op', 'exec-op', 'is-key-step');
     entry.innerHTML = `${head}<pre class="wp-inline-code cmd">${escapeHtml(command.slice(0, 220))}</pre>${SPINNER}`;
   } else {
@@ -376,7 +364,7 @@ function commandFailed(result: string): boolean {
   return isFailedResult(result) || /exit code[:=\s]+[1-9]/i.test(result) || /退出码[:：\s]*[1-9]/.test(result) || /\[exit [1-9]\d*\]/.test(result);
 }
 
-function onToolResult(zones: ProgressZones, ev: Rec): void {
+function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>): void {
   const name = textOf(ev.name);
   const key = callKeyForLater(ev, name, true);
   const entry = document.getElementById(`wp-${key}`);
@@ -400,7 +388,7 @@ function onToolResult(zones: ProgressZones, ev: Rec): void {
   }
   if (name === 'read_file' && !failed && result) {
     const filePath = inputPath(ev.input);
-    if (filePath) callPage('renderFileReadCard', zones.activity, filePath, result);
+    if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
   if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, entry);
   if (name === 'execute_command' || name === 'git_operation') delete AppState.pendingCommands[key];
@@ -430,13 +418,13 @@ function tabExists(tabId: string): boolean {
 }
 
 function openTab(tabId: string, command: string): void {
-  callPage('addCommandTab', tabId, commandTabLabel(command), command);
+  addCommandTab(tabId, commandTabLabel(command), command);
 }
 
-/** Output into the tab; without the terminal area it goes into the command's own entry, per frame. */
+/** Output into the command's tab; while the terminal area has no tab for it, into the command's own entry, per frame. */
 function appendTabOutput(tabId: string, chunk: string): void {
-  if (pageFunction('appendCommandTabOutput')) {
-    callPage('appendCommandTabOutput', tabId, chunk);
+  if (tabExists(tabId)) {
+    appendCommandTabOutput(tabId, chunk);
     return;
   }
   let buffer = commandBuffers.get(tabId);
@@ -461,13 +449,13 @@ function writeCommandTail(buffer: CommandBuffer): void {
   buffer.pending = '';
 }
 
-function onCommandOutput(ev: Rec): void {
+function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   const chunk = textOf(ev.chunk);
   if (!chunk) return;
   const name = textOf(ev.toolName) || 'execute_command';
   const key = callKeyForLater(ev, name, false);
   const tabId = `cmd-${key}`;
-  if (pageFunction('addCommandTab') && !tabExists(tabId)) openTab(tabId, AppState.pendingCommands[key] || '命令');
+  if (!tabExists(tabId)) openTab(tabId, AppState.pendingCommands[key] || '命令');
   AppState.streamingCommandTabs ??= new Set();
   AppState.streamingCommandTabs.add(tabId);
   appendTabOutput(tabId, chunk);
@@ -482,23 +470,23 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null): 
     writeCommandTail(buffer);
     commandBuffers.delete(tabId);
   }
-  if (pageFunction('addCommandTab') && !tabExists(tabId)) {
+  if (!tabExists(tabId)) {
     openTab(tabId, command);
-    callPage('appendCommandTabOutput', tabId, result);
+    appendCommandTabOutput(tabId, result);
   } else if (!streamed) {
-    callPage('appendCommandTabOutput', tabId, result);
+    appendCommandTabOutput(tabId, result);
   }
   AppState.streamingCommandTabs?.delete(tabId);
   const succeeded = !commandFailed(result);
-  callPage('markCommandDone', tabId, succeeded);
+  markCommandDone(tabId, succeeded);
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';
     link.title = '展开命令输出面板';
     link.style.cursor = 'pointer';
     link.addEventListener('click', () => {
-      callPage('setTerminalPanelExpanded', true);
-      callPage('switchCommandTab', tabId, true);
+      setTerminalPanelExpanded(true);
+      switchCommandTab(tabId, { expandPanel: true });
     });
     entry.appendChild(link);
   }
@@ -507,10 +495,10 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null): 
 // ---------------------------------------------------------------------------
 // File edits
 
-function onFileEditStart(zones: ProgressZones, ev: Rec): void {
+function onFileEditStart(zones: ProgressZones, ev: ProgressEventOf<'file_edit_start'>): void {
   const filePath = textOf(ev.filePath);
-  callPage('trackFileEdit', filePath, ev.oldContent, ev.newContent);
-  callPage('rememberFileChangeSummary', filePath, ev.oldContent, ev.newContent);
+  trackFileEdit(filePath, ev.oldContent, ev.newContent);
+  rememberFileChangeSummary(filePath, ev.oldContent, ev.newContent);
   const panel = ensureWorkingProcess(zones.process);
   if (panel) {
     const id = fileEntryId(filePath);
@@ -525,23 +513,23 @@ function onFileEditStart(zones: ProgressZones, ev: Rec): void {
     entry.id = id;
     panel.appendChild(entry);
   }
-  callPage('startFileStreamCard', zones.activity, ev);
+  startFileStreamCard(zones.activity, ev);
 }
 
-function onFileWriteProgress(ev: Rec): void {
+function onFileWriteProgress(ev: ProgressEventOf<typeof FILE_WRITE_PROGRESS_EVENT>): void {
   const id = fileEntryId(ev.filePath);
   queueFrameWrite(`write:${id}`, () => {
     const entry = document.getElementById(id);
     if (entry) upsertFileWriteProgressNode(entry, ev);
   });
   const { total, written, percent } = writeProgressFigures(ev);
-  setStatusLine(`写入文件 ${formatBytes(written)}/${formatBytes(total)} (${percent}%)`);
+  setStatusLine(`写入文件 ${formatBytesCompact(written)}/${formatBytesCompact(total)} (${percent}%)`);
 }
 
-function onFileEditDone(ev: Rec): void {
+function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
   const filePath = textOf(ev.filePath);
-  callPage('trackFileEdit', filePath, ev.oldContent, ev.newContent);
-  callPage('rememberFileChangeSummary', filePath, ev.oldContent, ev.newContent);
+  trackFileEdit(filePath, ev.oldContent, ev.newContent);
+  rememberFileChangeSummary(filePath, ev.oldContent, ev.newContent);
   const id = fileEntryId(filePath);
   frameWrites.delete(`write:${id}`);
   const entry = document.getElementById(id);
@@ -563,11 +551,11 @@ function onFileEditDone(ev: Rec): void {
       entry.insertAdjacentElement('afterend', bar);
     }
   }
-  callPage('finalizeFileStreamCard', ev);
+  finalizeFileStreamCard(ev);
   setTimeout(() => {
     if (AppState.fileMode === 'local' || AppState.fileMode === 'remote') {
       const dir = AppState.fileMode === 'remote' ? AppState.remoteDirCurrentPath : AppState.currentFilePath;
-      if (dir) void Promise.resolve(callPage('loadFileList', dir)).catch(() => undefined);
+      if (dir) void loadFileList(dir).catch(() => undefined);
     }
   }, 500);
 }
@@ -575,7 +563,7 @@ function onFileEditDone(ev: Rec): void {
 // ---------------------------------------------------------------------------
 // Confirmations, continuation, verification
 
-function onConfirmation(zones: ProgressZones, ev: Rec): void {
+function onConfirmation(zones: ProgressZones, ev: ProgressEventOf<'hitl_checkpoint' | 'awaiting_confirm'>): void {
   const panel = ensureWorkingProcess(zones.process, zones.message);
   if (panel) {
     const hitl = isRecord(ev.hitl) ? ev.hitl : null;
@@ -601,14 +589,14 @@ function onConfirmApproved(zones: ProgressZones): void {
   setStatusLine('执行中...');
 }
 
-function onAutoContinue(zones: ProgressZones, ev: Rec): void {
+function onAutoContinue(zones: ProgressZones, ev: ProgressEventOf<'auto_continue'>): void {
   const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
   if (!panel) return;
   const n = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '?');
   panel.appendChild(el('div', `wp-entry is-key-step ${LASTING_CLASS}`, `<span class="wp-status">自动续约 (第${n(ev.count)}轮/${n(ev.budget)}轮上限)</span>`));
 }
 
-function onVerifyResult(zones: ProgressZones, ev: Rec): void {
+function onVerifyResult(zones: ProgressZones, ev: ProgressEventOf<'verify_result'>): void {
   const panel = ensureWorkingProcess(zones.process, zones.message);
   if (!panel) return;
   const passed = ev.passed;
@@ -660,7 +648,7 @@ export function completionSectionHtml(results: unknown[]): string {
   );
 }
 
-function onDone(zones: ProgressZones, ev: Rec): void {
+function onDone(zones: ProgressZones, ev: ProgressEventOf<'done'>): void {
   flushAnswer(zones.answer);
   flushProgressFrame();
   const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
@@ -670,7 +658,7 @@ function onDone(zones: ProgressZones, ev: Rec): void {
   }
   removeThinkingEntries(zones.think);
   clearCurrentOpLine(zones.activity);
-  callPage('clearAllFileStreamTimers');
+  clearAllFileStreamTimers();
   const badge = zones.message.querySelector<HTMLElement>('#turnBadge') ?? byId('turnBadge');
   if (badge) badge.hidden = true;
   const section = el('div', 'fold-section collapsed completion-fold', completionSectionHtml(Array.isArray(ev.allToolResults) ? ev.allToolResults : []));
@@ -687,124 +675,93 @@ function onDone(zones: ProgressZones, ev: Rec): void {
 }
 
 // ---------------------------------------------------------------------------
-// Status bars (meta-control, acceptance, metrics, team and skill events)
-
-const STATUS_BAR_TYPES = new Set([
-  'status_note', 'pending_applied', 'memory_status', 'preflight_risk', 'postflight_validation', 'phase_state',
-  'mcc_decision', 'profile_adapt', 'global_acceptance_event', 'acceptance_status', 'critic_veto', 'execution_score',
-  'execution_score_compare', 'metrics_summary', 'evolution_debug', 'workflow_start', 'team_start', 'agent_start',
-  'agent_turn_start', 'agent_error', 'agent_complete', 'workflow_complete', 'workflow_done', 'skill_progress',
-]);
-
-const LIVE_BAR_IDS: Record<string, string> = { phase_state: 'phase-state-live', acceptance_status: 'acceptance-status-live' };
-
-/** A plain bar per event while the status-bar handlers are absent; the two live bars are rewritten in place. */
-function fallbackStatusBar(zones: ProgressZones, ev: Rec): void {
-  const type = textOf(ev.type);
-  let text = typeof ev.text === 'string' ? ev.text.trim() : '';
-  if (!text) {
-    const { type: _t, ...rest } = ev;
-    void _t;
-    let json = '';
-    try {
-      json = JSON.stringify(rest);
-    } catch {
-      json = '';
-    }
-    text = json.slice(0, 200);
-  }
-  const html = `<span class="badge">${escapeHtml(type.toUpperCase().slice(0, 12))}</span> ${escapeHtml(text)}`;
-  const liveId = LIVE_BAR_IDS[type];
-  if (liveId) {
-    let bar = zones.message.querySelector(`[id="${liveId}"]`);
-    if (!bar) {
-      bar = el('div', 'status-bar');
-      bar.id = liveId;
-      if (type === 'phase_state') zones.process.insertBefore(bar, zones.process.firstChild);
-      else zones.process.appendChild(bar);
-    }
-    bar.innerHTML = html;
-    return;
-  }
-  zones.process.appendChild(el('div', 'status-bar', html));
-}
-
-function onStatusEvent(zones: ProgressZones, ev: Rec): void {
-  if (pageFunction('handleProgressStatusEvent')) callPage('handleProgressStatusEvent', ev, zones);
-  else fallbackStatusBar(zones, ev);
-}
-
-// ---------------------------------------------------------------------------
 // The dispatcher
 
-const IGNORED_TYPES = new Set(['stopped', COMMAND_TIMEOUT_PROFILE_EVENT]);
+type Zones = ProgressZones;
+type ProgressHandler<T extends ProgressEventType> = (zones: Zones, event: ProgressEventOf<T>) => void;
+
+/** Meta-control, acceptance, metrics, team and skill events: a status bar in the process zone. */
+const statusBar = (zones: Zones, ev: ProgressEvent): void => void handleProgressStatusEvent(ev, zones);
+
+/**
+ * What the page draws for each progress event type. Null marks a type of the format that the page
+ * shows nothing for (other consumers in the main process use it); a type added to the format must
+ * be given its entry here before the page compiles.
+ */
+const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T> | null } = {
+  status_note: statusBar,
+  pending_applied: statusBar,
+  thinking_start: onThinkingStart,
+  thinking_content: onThinkingContent,
+  text: onText,
+  tool_call: onToolCall,
+  tool_result: onToolResult,
+  memory_status: statusBar,
+  preflight_risk: statusBar,
+  postflight_validation: statusBar,
+  phase_state: statusBar,
+  execution_phase: null,
+  auto_continue: onAutoContinue,
+  mcc_decision: statusBar,
+  profile_adapt: statusBar,
+  brain_thinking: null,
+  brain_synthesis: null,
+  context_compacted: null,
+  intent_diagnostics: null,
+  integrity_guard: null,
+  turn_snapshot: null,
+  value_signal: null,
+  global_acceptance_event: statusBar,
+  acceptance_status: statusBar,
+  critic_veto: statusBar,
+  tool_skip: null,
+  gate_action: null,
+  execution_score: statusBar,
+  execution_score_compare: statusBar,
+  metrics_summary: statusBar,
+  evolution_debug: statusBar,
+  reflections: null,
+  task_score: null,
+  done: onDone,
+  // The stop is shown by the completion event and the composer.
+  stopped: null,
+  command_output: (_zones, ev) => onCommandOutput(ev),
+  [COMMAND_TIMEOUT_PROFILE_EVENT]: null,
+  file_edit_start: onFileEditStart,
+  [FILE_WRITE_PROGRESS_EVENT]: (_zones, ev) => onFileWriteProgress(ev),
+  file_edit_done: (_zones, ev) => onFileEditDone(ev),
+  verify_result: onVerifyResult,
+  todo_update: (_zones, ev) => renderTodoPanel(ev.todos),
+  hitl_checkpoint: onConfirmation,
+  awaiting_confirm: onConfirmation,
+  confirm_approved: (zones) => onConfirmApproved(zones),
+  tool_hook_complete: null,
+  workflow_start: statusBar,
+  team_start: statusBar,
+  agent_start: statusBar,
+  agent_turn_start: statusBar,
+  agent_text_delta: null,
+  agent_tool_result: null,
+  agent_error: statusBar,
+  agent_complete: statusBar,
+  team_complete: null,
+  workflow_complete: statusBar,
+  workflow_done: statusBar,
+  skill_progress: statusBar,
+};
+
+function dispatchProgress<T extends ProgressEventType>(zones: Zones, event: ProgressEventOf<T> & { type: T }): void {
+  const handler: ProgressHandler<T> | null = PROGRESS_HANDLERS[event.type];
+  handler?.(zones, event);
+}
 
 export function handleAgentProgress(event: unknown): void {
   const msg = AppState.currentStreamMsg;
   if (!msg || !isRecord(event)) return;
   const zones = lookupZones(msg);
   if (!zones) return;
-  const type = event.type;
-  if (!isProgressEventType(type) || IGNORED_TYPES.has(type)) return;
-  switch (type) {
-    case 'thinking_start':
-      onThinkingStart(zones, event);
-      break;
-    case 'thinking_content':
-      onThinkingContent(zones, event);
-      break;
-    case 'text':
-      onText(zones, event);
-      break;
-    case 'tool_call':
-      onToolCall(zones, event);
-      break;
-    case 'tool_result':
-      onToolResult(zones, event);
-      break;
-    case 'command_output':
-      onCommandOutput(event);
-      break;
-    case 'file_edit_start':
-      onFileEditStart(zones, event);
-      break;
-    case FILE_WRITE_PROGRESS_EVENT:
-      onFileWriteProgress(event);
-      break;
-    case 'file_edit_done':
-      onFileEditDone(event);
-      break;
-    case 'hitl_checkpoint':
-    case 'awaiting_confirm':
-      onConfirmation(zones, event);
-      break;
-    case 'confirm_approved':
-      onConfirmApproved(zones);
-      break;
-    case 'auto_continue':
-      onAutoContinue(zones, event);
-      break;
-    case 'verify_result':
-      onVerifyResult(zones, event);
-      break;
-    case 'todo_update':
-      callPage('renderTodoPanel', event.todos);
-      break;
-    case 'done':
-      onDone(zones, event);
-      break;
-    default:
-      if (STATUS_BAR_TYPES.has(type)) onStatusEvent(zones, event);
-  }
+  // A type outside the format is ignored; the handlers read every field as possibly absent.
+  if (!isProgressEventType(event.type)) return;
+  dispatchProgress(zones, event as ProgressEvent);
   scheduleScrollToBottom();
 }
-
-publish({
-  handleAgentProgress,
-  scheduleScrollToBottom,
-  resetProgressView,
-  flushProgressFrame,
-  queueFrameWrite,
-  cancelFrameWrite,
-  _phaseStateTracker,
-});

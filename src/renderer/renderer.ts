@@ -1,43 +1,54 @@
 // Page entry: load-order diagnostics, global controls, the start-up sequence and the handlers of the
 // events the main process pushes during and after an agent turn.
 import { AppState, isCleanModeEnabled, showToast } from './state';
-import { clearAllConversations, clearChatView, loadConversation, loadConversations, newConversation, showWelcome } from './conversations';
+import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
+import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
+import { fillInput, optimizePrompt, updateSendBtn } from './composer';
+import { showConfirmDialog } from './confirm-dialog';
+import { refreshSkillsPanel } from './commands';
+import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList } from './file-browser';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
-import { isStaleTurnEnd } from './send-message';
-import { bridge, bridgeHas, byId, callPage, isRecord, pageFunction, publish } from './page-globals';
-
-type Unsubscribe = () => void;
-
-const cleanups: Unsubscribe[] = [];
-
-export function registerRendererIpcCleanup(unsubscribe: unknown): void {
-  if (typeof unsubscribe === 'function') cleanups.push(unsubscribe as Unsubscribe);
-}
-
-function runCleanups(): void {
-  while (cleanups.length) {
-    const fn = cleanups.pop()!;
-    try {
-      fn();
-    } catch {
-      // skipped
-    }
-  }
-}
+import { cycleEffortLevel, cyclePermissionMode, cycleThinkingMode, renderModeToggle } from './mode-toggle';
+import { handleAgentProgress } from './progress-dispatcher';
+import { triggerResumeFromTag, sendMessage } from './send-message';
+import {
+  browseLocalProject,
+  handleInputKey,
+  loadAiObservabilityOverview,
+  loadSettings,
+  loadWisdomCenter,
+  saveApiKey,
+  saveCommandTimeout,
+  saveContinueMax,
+  sendQuickAction,
+  switchWorkspace,
+  updateWorkspaceBar,
+} from './settings-ui';
+import {
+  clearAllTermTabs,
+  closeRemoteDirModal,
+  closeSSHModal,
+  disconnectSSH,
+  loadSSHConnections,
+  openSSHModal,
+  saveSSHConnection,
+  selectRemoteDir,
+  selectSSHKeyFile,
+  toggleSSHAuthFields,
+  toggleTerminalPanel,
+} from './terminal-ui';
+import { handleStreamComplete, handleStreamError } from './turn-end';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
 // left unanswered because a loader broke. Without a dialog the request is denied, never approved.
 
 export function handleConfirmToolRequest(request: unknown): void {
-  const dialog = pageFunction('showConfirmDialog');
-  if (dialog) {
-    try {
-      dialog(request);
-      return;
-    } catch (err) {
-      console.error('[renderer] confirmation dialog failed', err);
-    }
+  try {
+    showConfirmDialog(request);
+    return;
+  } catch (err) {
+    console.error('[renderer] confirmation dialog failed', err);
   }
   const requestId = isRecord(request) ? request.requestId : undefined;
   if (requestId !== undefined && bridgeHas('resolveConfirmation')) {
@@ -57,17 +68,9 @@ function subscribeConfirmTool(): void {
   registerRendererIpcCleanup(b.onConfirmTool((payload) => handleConfirmToolRequest(payload)));
 }
 
-subscribeConfirmTool();
-
 // ---------------------------------------------------------------------------
 // Load-order diagnostics
 
-const REQUIRED_FUNCTIONS = [
-  'browseLocalProject', 'loadFileList', 'openFileInViewer', 'previewFile', 'openSSHModal', 'saveSSHConnection',
-  'loadSSHConnections', 'connectToSSH', 'disconnectSSH', 'updateWorkspaceBar', 'showToast', 'renderMessage',
-  'sendMessage', 'updateSendBtn', 'handleAgentProgress', 'switchCommandTab', 'addCommandTab', 'initTerminalOnce',
-  'triggerResumeFromTag', 'setupSidebarTabs', 'setupTitlebarTabs', 'setupResizer', 'newConversation',
-];
 const REQUIRED_STATE_FIELDS = [
   'conversations', 'currentConversationId', 'isProcessing', 'currentFilePath', 'projectRoot', 'fileMode',
   'currentStreamMsg', 'effortLevel', 'permissionMode', 'thinkingMode', 'sshConnections',
@@ -75,13 +78,19 @@ const REQUIRED_STATE_FIELDS = [
 const REQUIRED_BRIDGE_METHODS = ['getApiKey', 'getConversations', 'getProjectPath', 'getConnections', 'selectProjectDirectory'];
 const PAGE_SCRIPTS = ['state', 'markdown', 'chat-core', 'commands', 'progress-handler', 'file-browser', 'settings-ui', 'terminal-ui', 'renderer'];
 
-function runDiagnostics(): void {
+/** The required page functions (`required`) and those of them missing on the page (`missing`). */
+export interface PageFunctionCheck {
+  required: readonly string[];
+  missing: readonly string[];
+}
+
+function runDiagnostics(functions: PageFunctionCheck): void {
   window.addEventListener('error', (ev) => {
     console.error(`[renderer] uncaught: ${ev.message} at ${ev.filename}:${ev.lineno}:${ev.colno}`);
   });
-  const missing = REQUIRED_FUNCTIONS.filter((name) => !pageFunction(name));
+  const { missing } = functions;
   if (missing.length) console.error(`[renderer] missing page functions (their script failed to load): ${missing.join(', ')}`);
-  else console.info(`[renderer] all ${REQUIRED_FUNCTIONS.length} page functions present`);
+  else console.info(`[renderer] all ${functions.required.length} page functions present`);
   const fields = REQUIRED_STATE_FIELDS.filter((f) => AppState[f] === undefined);
   if (fields.length) console.warn(`[renderer] AppState lacks: ${fields.join(', ')}`);
   try {
@@ -98,52 +107,56 @@ function runDiagnostics(): void {
 // ---------------------------------------------------------------------------
 // Global controls
 
+/** Runs a page action without waiting for it; its failure, thrown or rejected, is logged. */
+function runAction(label: string, action: () => unknown): void {
+  try {
+    const r = action();
+    if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${label} failed`, err));
+  } catch (err) {
+    console.error(`[renderer] ${label} failed`, err);
+  }
+}
+
 function onClick(id: string, action: (ev: MouseEvent) => unknown): void {
-  byId(id)?.addEventListener('click', (ev) => {
-    try {
-      const r = action(ev);
-      if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${id} failed`, err));
-    } catch (err) {
-      console.error(`[renderer] ${id} failed`, err);
-    }
-  });
+  byId(id)?.addEventListener('click', (ev) => runAction(id, () => action(ev)));
 }
 
 function bridgeAction(method: 'minimizeWindow' | 'maximizeWindow' | 'closeWindow'): () => unknown {
   return () => bridge()?.[method]();
 }
 
-const BUTTON_ACTIONS: Array<[string, string]> = [
-  ['workspaceOpenBtn', 'browseLocalProject'],
-  ['workspaceSwitchBtn', 'switchWorkspace'],
-  ['resumeBtn', 'triggerResumeFromTag'],
-  ['optimizeBtn', 'optimizePrompt'],
-  ['sendBtn', 'sendMessage'],
-  ['termClearTabsBtn', 'clearAllTermTabs'],
-  ['termDockToggleBtn', 'toggleTerminalPanel'],
-  ['terminalDisconnectBtn', 'disconnectSSH'],
-  ['panelRefreshBtn', 'ctxRefresh'],
-  ['openSshModalBtn', 'openSSHModal'],
-  ['saveApiKeyBtn', 'saveApiKey'],
-  ['saveContinueMaxBtn', 'saveContinueMax'],
-  ['saveCommandTimeoutBtn', 'saveCommandTimeout'],
-  ['refreshObservabilityBtn', 'loadAiObservabilityOverview'],
-  ['closeCodeViewerBtn', 'closeCodeViewer'],
-  ['ctxCopyPathBtn', 'ctxCopyPath'],
-  ['ctxOpenFileBtn', 'ctxOpenFile'],
-  ['ctxRefreshBtn', 'ctxRefresh'],
-  ['closeSshModalBtn', 'closeSSHModal'],
-  ['cancelSshModalBtn', 'closeSSHModal'],
-  ['selectSshKeyBtn', 'selectSSHKeyFile'],
-  ['closeRemoteDirModalBtn', 'closeRemoteDirModal'],
-  ['cancelRemoteDirModalBtn', 'closeRemoteDirModal'],
-  ['remoteDirSelectBtn', 'selectRemoteDir'],
+/** Buttons whose click calls a page function without arguments. */
+const BUTTON_ACTIONS: Array<[string, () => unknown]> = [
+  ['workspaceOpenBtn', browseLocalProject],
+  ['workspaceSwitchBtn', switchWorkspace],
+  ['resumeBtn', triggerResumeFromTag],
+  ['optimizeBtn', optimizePrompt],
+  ['sendBtn', sendMessage],
+  ['termClearTabsBtn', clearAllTermTabs],
+  ['termDockToggleBtn', toggleTerminalPanel],
+  ['terminalDisconnectBtn', disconnectSSH],
+  ['panelRefreshBtn', ctxRefresh],
+  ['openSshModalBtn', () => openSSHModal()],
+  ['saveApiKeyBtn', saveApiKey],
+  ['saveContinueMaxBtn', saveContinueMax],
+  ['saveCommandTimeoutBtn', saveCommandTimeout],
+  ['refreshObservabilityBtn', loadAiObservabilityOverview],
+  ['closeCodeViewerBtn', closeCodeViewer],
+  ['ctxCopyPathBtn', ctxCopyPath],
+  ['ctxOpenFileBtn', ctxOpenFile],
+  ['ctxRefreshBtn', ctxRefresh],
+  ['closeSshModalBtn', closeSSHModal],
+  ['cancelSshModalBtn', closeSSHModal],
+  ['selectSshKeyBtn', selectSSHKeyFile],
+  ['closeRemoteDirModalBtn', closeRemoteDirModal],
+  ['cancelRemoteDirModalBtn', closeRemoteDirModal],
+  ['remoteDirSelectBtn', selectRemoteDir],
 ];
 
 const QUICK_ACTIONS: Record<string, (value: string) => unknown> = {
-  'fill-input': (value) => callPage('fillInput', value),
-  'quick-action': (value) => callPage('sendQuickAction', value),
-  'optimize-prompt': () => callPage('optimizePrompt'),
+  'fill-input': (value) => fillInput(value),
+  'quick-action': (value) => sendQuickAction(value),
+  'optimize-prompt': () => optimizePrompt(),
 };
 
 /** Keeps a slider, its number field and its label in step. */
@@ -171,7 +184,7 @@ export function bindCoreUiActions(): void {
   onClick('newConversationBtn', (ev) => newConversation({ clean: ev.shiftKey }));
   onClick('newCleanConvBtn', () => newConversation({ clean: true }));
   onClick('clearConversationsBtn', () => clearAllConversations());
-  for (const [id, fn] of BUTTON_ACTIONS) onClick(id, () => callPage(fn));
+  for (const [id, fn] of BUTTON_ACTIONS) onClick(id, () => fn());
   onClick('submitSshFormBtn', () => byId('sshConnForm')?.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true })));
 
   document.addEventListener('click', (ev) => {
@@ -188,26 +201,26 @@ export function bindCoreUiActions(): void {
     if (ev.ctrlKey || ev.metaKey) return;
     if (ev.altKey) {
       ev.preventDefault();
-      callPage('cycleEffortLevel');
+      cycleEffortLevel();
       return;
     }
-    callPage('cyclePermissionMode');
+    cyclePermissionMode();
   });
   mode?.addEventListener('auxclick', (ev) => {
     if (ev.button !== 1) return;
     ev.preventDefault();
-    callPage('cycleEffortLevel');
+    cycleEffortLevel();
   });
 
   const input = byId('chatInput');
   if (input) {
-    input.addEventListener('keydown', (ev) => callPage('handleInputKey', ev));
-    input.addEventListener('input', () => callPage('updateSendBtn'));
+    input.addEventListener('keydown', (ev) => handleInputKey(ev));
+    input.addEventListener('input', () => updateSendBtn());
   }
   document.addEventListener('keydown', onPasteShortcut);
 
-  byId('sshAuthType')?.addEventListener('change', () => callPage('toggleSSHAuthFields'));
-  byId('sshConnForm')?.addEventListener('submit', (ev) => callPage('saveSSHConnection', ev));
+  byId('sshAuthType')?.addEventListener('change', () => toggleSSHAuthFields());
+  byId('sshConnForm')?.addEventListener('submit', (ev) => runAction('sshConnForm', () => saveSSHConnection(ev)));
 
   bindNumberTriple(['continueMaxSlider', 'continueMaxInput', 'continueMaxValue'], (n) => (Number.isNaN(n) ? 5 : n), 0, 50, '');
   bindNumberTriple(['commandTimeoutSlider', 'commandTimeoutInput', 'commandTimeoutValue'], (n) => (Number.isNaN(n) || n === 0 ? 30 : n), 5, 300, 's');
@@ -274,7 +287,7 @@ function resetEsc(): void {
 function onShortcutKey(ev: KeyboardEvent): void {
   if (ev.altKey && (ev.key === 'r' || ev.key === 'R')) {
     ev.preventDefault();
-    callPage('triggerResumeFromTag');
+    runAction('resume', triggerResumeFromTag);
     return;
   }
   if (ev.key !== 'Escape') {
@@ -370,44 +383,6 @@ async function changeModel(select: HTMLSelectElement): Promise<void> {
 // ---------------------------------------------------------------------------
 // Pushed events
 
-function endTurnOnPage(): void {
-  AppState.isProcessing = false;
-  callPage('updateSendBtn');
-  AppState.currentStreamMsg = null;
-  AppState.currentStreamText = '';
-  AppState.streamTurnCount = 0;
-}
-
-export async function handleStreamComplete(payload: unknown): Promise<void> {
-  // A late end of an older turn (one the page already stopped) never tears down the running one.
-  if (isStaleTurnEnd(payload)) return;
-  await finishTurnComplete(payload);
-}
-
-export async function finishTurnComplete(payload: unknown): Promise<void> {
-  const data = isRecord(payload) ? payload : {};
-  if (data.stopped === true && AppState.currentStreamMsg) callPage('finalizeInFlightOps', AppState.currentStreamMsg);
-  endTurnOnPage();
-  AppState.currentConversationId = data.conversationId === undefined ? null : (data.conversationId as string | null);
-  if (data.stopped === true) return;
-  if (AppState.currentConversationId) await loadConversation(AppState.currentConversationId);
-  await loadConversations();
-}
-
-export function handleStreamError(payload: unknown): void {
-  const error = isRecord(payload) ? String(payload.error ?? '') : '';
-  if (error === '已中止') return;
-  if (isStaleTurnEnd(payload)) return;
-  finishTurnError(payload);
-}
-
-export function finishTurnError(payload: unknown): void {
-  const error = isRecord(payload) ? String(payload.error ?? '') : '';
-  endTurnOnPage();
-  const mapper = pageFunction('mapAiErrorMessage');
-  showToast(mapper ? String(mapper(error)) : '执行失败，请稍后重试', 'error');
-}
-
 export function handleProjectChanged(payload: unknown): void {
   const projectPath = isRecord(payload) && typeof payload.projectPath === 'string' ? payload.projectPath : '';
   const remote = projectPath.startsWith('/ssh:') || projectPath.startsWith('ssh://') || AppState.fileMode === 'remote';
@@ -415,10 +390,11 @@ export function handleProjectChanged(payload: unknown): void {
     AppState.projectRoot = projectPath || null;
     AppState.currentFilePath = projectPath || null;
   }
-  callPage('updateWorkspaceBar');
-  if (!remote && AppState.currentFilePath) startWithoutWaiting('loadFileList', AppState.currentFilePath);
-  startWithoutWaiting('loadAiObservabilityOverview');
-  startWithoutWaiting('loadWisdomCenter');
+  updateWorkspaceBar();
+  const path = AppState.currentFilePath;
+  if (!remote && path) startWithoutWaiting(() => loadFileList(path));
+  startWithoutWaiting(loadAiObservabilityOverview);
+  startWithoutWaiting(loadWisdomCenter);
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
   const area = byId('chatArea');
   if (area) for (const el of area.querySelectorAll('.message, .loading-msg')) el.remove();
@@ -431,9 +407,9 @@ export function handleProjectChanged(payload: unknown): void {
 // Start-up
 
 /** Starts an optional loader and ignores its failure, thrown or rejected. */
-function startWithoutWaiting(name: string, ...args: unknown[]): void {
+function startWithoutWaiting(load: () => unknown): void {
   try {
-    void Promise.resolve(callPage(name, ...args)).catch(() => undefined);
+    void Promise.resolve(load()).catch(() => undefined);
   } catch {
     // optional
   }
@@ -472,11 +448,11 @@ export async function startPage(): Promise<void> {
     bindCoreUiActions();
   });
   await step('conversations', () => loadConversations());
-  await step('settings', () => callPage('loadSettings'));
+  await step('settings', () => loadSettings());
   await step('clean mode', () => {
     if (isCleanModeEnabled()) AppState._pendingCleanSession = true;
   });
-  startWithoutWaiting('loadWisdomCenter');
+  startWithoutWaiting(loadWisdomCenter);
   await step('file mode', async () => {
     const mode = await b?.getFileMode();
     if (mode === 'remote' || mode === 'local') AppState.fileMode = mode;
@@ -484,7 +460,7 @@ export async function startPage(): Promise<void> {
   await step('subscriptions', () => {
     subscribe('onAiStreamComplete', handleStreamComplete);
     subscribe('onAiStreamError', handleStreamError);
-    subscribe('onAiProgress', (p) => callPage('handleAgentProgress', p));
+    subscribe('onAiProgress', (p) => handleAgentProgress(p));
     subscribe('onProjectChanged', handleProjectChanged);
   });
   await step('workspace', async () => {
@@ -493,13 +469,13 @@ export async function startPage(): Promise<void> {
       if (typeof p === 'string' && p) {
         AppState.projectRoot = p;
         AppState.currentFilePath = p;
-        startWithoutWaiting('loadFileList', p);
+        startWithoutWaiting(() => loadFileList(p));
       } else {
         AppState.projectRoot = null;
         AppState.currentFilePath = null;
       }
     } finally {
-      callPage('updateWorkspaceBar');
+      updateWorkspaceBar();
     }
   });
   await step('modes', async () => {
@@ -513,14 +489,13 @@ export async function startPage(): Promise<void> {
         if (typeof value === 'string' && value) AppState[field] = value;
       });
     }
-    callPage('renderModeToggle');
-    callPage('refreshSkillsPanel');
+    renderModeToggle();
+    runAction('skills panel', refreshSkillsPanel);
   });
   await step('model pickers', async () => {
     await populateModelSelects();
     bindModelSelect(byId('chatModelSelect'));
     bindModelSelect(byId('modelSelect'));
-    publish({ refreshChatModelSelects: populateModelSelects });
   });
   // The confirm-tool subscription was made when this script loaded, before any step above.
   await step('mode toggle gestures', () => {
@@ -530,7 +505,7 @@ export async function startPage(): Promise<void> {
         if (!(ev.ctrlKey || ev.metaKey)) return;
         ev.preventDefault();
         ev.stopImmediatePropagation();
-        callPage('cycleThinkingMode');
+        cycleThinkingMode();
       },
       true,
     );
@@ -547,21 +522,13 @@ export async function startPage(): Promise<void> {
   document.body.dataset.pageReady = '1';
 }
 
-publish({
-  registerRendererIpcCleanup,
-  bindCoreUiActions,
-  handleUndo,
-  populateModelSelects,
-  bindModelSelect,
-  handleConfirmToolRequest,
-  handleStreamComplete,
-  handleStreamError,
-  finishTurnComplete,
-  finishTurnError,
-});
-
-runDiagnostics();
-window.addEventListener('beforeunload', runCleanups);
-startWithoutWaiting('loadSSHConnections');
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startPage());
-else void startPage();
+/** Runs when the page scripts have loaded and published their global functions. */
+export function startRenderer(functions: PageFunctionCheck): void {
+  // Tool confirmations first: a request is never left unanswered because a later step broke.
+  subscribeConfirmTool();
+  runDiagnostics(functions);
+  window.addEventListener('beforeunload', runRendererIpcCleanups);
+  startWithoutWaiting(loadSSHConnections);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startPage());
+  else void startPage();
+}

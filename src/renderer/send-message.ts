@@ -1,26 +1,28 @@
-// Sending the user's message: slash-command routing and rewriting, the live answer message the
-// progress view draws into, and the page's record of the turns it started, which tells a late
-// completion of an older turn from the end of the running one.
-import { AppState, escapeHtml, getFoldPref, scrollToBottom, showToast } from './state';
-import { bridge, byId, callPage, isRecord, pageFunction, publish } from './page-globals';
-
-export const QUESTION_BAR_LIMIT = 220;
-
-/** Every id the live answer message and the panels inside it carry while their turn runs. */
-export const LIVE_ANCHOR_IDS = [
-  'streamMsg',
-  'streamBody',
-  'streamProcessZone',
-  'streamAnswerZone',
-  'streamThinkBottom',
-  'liveThinkZone',
-  'liveActivityZone',
-  'turnBadge',
-  'workingProcess',
-  'phase-state-live',
-  'acceptance-status-live',
-  'live-execution-hint',
-] as const;
+// Sending the user's message: slash-command routing and rewriting, then the turn itself, drawn
+// into a new live answer message and ended by the turn's answer when its end event did not end it.
+import { AppState, scrollToBottom, showToast } from './state';
+import { bridge, byId, isRecord } from './page-bridge';
+import { appendDuringProcessing, mapAiErrorMessage, stopProcessing, updateSendBtn } from './composer';
+import { renderConversationList } from './conversations';
+import { openLiveStreamMessage } from './live-message';
+import { renderMessage } from './messages';
+import { cycleThinkingMode } from './mode-toggle';
+import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn } from './page-turns';
+import { resetProgressView } from './progress-dispatcher';
+import { finishTurnComplete, finishTurnError } from './turn-end';
+import {
+  handleClearConversation,
+  handleCompactConversation,
+  handleEffortCommand,
+  handleInit,
+  handleSetup,
+  handleSkillCommand,
+  handleTaskContinue,
+  handleTaskSave,
+  handleTeamCommand,
+  handleToggleCleanMode,
+  handleViewMemory,
+} from './commands';
 
 // ---------------------------------------------------------------------------
 // Directives
@@ -75,26 +77,29 @@ const TEAM_PREFIX = '/team-';
 export const CLEAN_MODE_COMMAND = '/clean';
 export const THINKING_COMMANDS = ['/think', '/推理'];
 
-const EXACT_HANDLERS: Record<string, string> = {
-  '/task-save': 'handleTaskSave',
-  '/task-continue': 'handleTaskContinue',
-  '/setup': 'handleSetup',
+type CommandHandler = () => unknown;
+
+const EXACT_HANDLERS: Record<string, CommandHandler> = {
+  '/task-save': handleTaskSave,
+  '/task-continue': handleTaskContinue,
+  '/setup': handleSetup,
 };
-const LATE_EXACT_HANDLERS: Record<string, string> = {
-  '/init': 'handleInit',
-  '/clear': 'handleClearConversation',
-  [CLEAN_MODE_COMMAND]: 'handleToggleCleanMode',
-  '/memory': 'handleViewMemory',
-  '/compact': 'handleCompactConversation',
+const LATE_EXACT_HANDLERS: Record<string, CommandHandler> = {
+  '/init': handleInit,
+  '/clear': handleClearConversation,
+  [CLEAN_MODE_COMMAND]: handleToggleCleanMode,
+  '/memory': handleViewMemory,
+  '/compact': handleCompactConversation,
 };
 
 function restAfter(text: string, command: string): string {
   return text.slice(command.length).trim();
 }
 
-function handled(name: string, ...args: unknown[]): Routed {
-  const r = callPage(name, ...args);
-  if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${name} failed`, err));
+/** Runs a command handler without waiting for it. */
+function handled(run: () => unknown): Routed {
+  const r = run();
+  if (r instanceof Promise) r.catch((err) => console.error('[renderer] command failed', err));
   return { kind: 'handled' };
 }
 
@@ -111,8 +116,8 @@ export function routeMessage(input: string): Routed | null {
     }
     text = learnDirective(rest);
   }
-  if (text.startsWith(TEAM_PREFIX)) return handled('handleTeamCommand', text);
-  if (SKILL_COMMAND.test(text)) return handled('handleSkillCommand', text);
+  if (text.startsWith(TEAM_PREFIX)) return handled(() => handleTeamCommand(text));
+  if (SKILL_COMMAND.test(text)) return handled(() => handleSkillCommand(text));
   if (Object.prototype.hasOwnProperty.call(EXACT_HANDLERS, text)) return handled(EXACT_HANDLERS[text]);
   const goal = /^\/(?:goal|目标)\s+([\s\S]+)$/.exec(text);
   if (goal) text = goalDirective(goal[1].trim());
@@ -120,126 +125,9 @@ export function routeMessage(input: string): Routed | null {
   else if (/^\/resume(?=\s|$)/.test(text)) text = buildResumeDirective(restAfter(text, '/resume'));
   else if (!text.startsWith('/') && /^(继续|接着|延续)/.test(text)) text = buildResumeDirective(text);
   if (Object.prototype.hasOwnProperty.call(LATE_EXACT_HANDLERS, text)) return handled(LATE_EXACT_HANDLERS[text]);
-  if (text.startsWith('/effort')) return handled('handleEffortCommand', text);
-  if (THINKING_COMMANDS.some((c) => text.startsWith(c))) return handled('cycleThinkingMode');
+  if (text.startsWith('/effort')) return handled(() => handleEffortCommand(text));
+  if (THINKING_COMMANDS.some((c) => text.startsWith(c))) return handled(cycleThinkingMode);
   return { kind: 'send', text };
-}
-
-// ---------------------------------------------------------------------------
-// The live answer message
-
-export function createLiveStreamMessage(question: unknown): HTMLElement {
-  const q = typeof question === 'string' ? question : question === undefined || question === null ? '' : String(question);
-  const folded = getFoldPref('answer-zone', false);
-  const msg = document.createElement('div');
-  msg.id = 'streamMsg';
-  msg.className = 'message ai';
-  msg.innerHTML =
-    `<div class="msg-avatar ai">A</div><div class="msg-content">` +
-    `<div class="msg-role">Assistant <span id="turnBadge" class="turn-badge" hidden></span></div>` +
-    `<div id="streamBody" class="stream-body">` +
-    `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${q ? escapeHtml(q.slice(0, QUESTION_BAR_LIMIT)) : '（无问题文本）'}</span></div>` +
-    `<div id="streamProcessZone" class="stream-process-zone"></div>` +
-    `<div class="fold-section stream-answer-fold${folded ? ' collapsed' : ''}" data-fold-key="answer-zone">` +
-    `<div class="fold-header js-fold-toggle"><span class="fold-title">回答</span><span class="fold-arrow">▾</span></div>` +
-    `<div class="fold-body"><div id="streamAnswerZone" class="stream-answer-zone"></div></div></div>` +
-    `<div id="streamThinkBottom" class="stream-think-bottom">` +
-    `<div id="liveThinkZone" class="live-think-zone"></div><div id="liveActivityZone" class="live-activity-zone"></div></div>` +
-    `</div></div>`;
-  return msg;
-}
-
-export function demoteStreamNodeIds(message: unknown): void {
-  if (!(message instanceof Element)) return;
-  for (const id of LIVE_ANCHOR_IDS) message.querySelector(`[id="${id}"]`)?.removeAttribute('id');
-  if (message.id === 'streamMsg') message.removeAttribute('id');
-}
-
-export function retireAllLiveStreamAnchors(): void {
-  for (const id of LIVE_ANCHOR_IDS) for (const el of Array.from(document.querySelectorAll(`[id="${id}"]`))) el.removeAttribute('id');
-}
-
-/** Makes a new live answer message current at the end of the chat area, retiring the old one's anchors. */
-export function openLiveStreamMessage(question: string): HTMLElement | null {
-  if (AppState.currentStreamMsg) demoteStreamNodeIds(AppState.currentStreamMsg);
-  retireAllLiveStreamAnchors();
-  const msg = createLiveStreamMessage(question);
-  const area = byId('chatArea');
-  if (!area) return null;
-  area.appendChild(msg);
-  AppState.currentStreamMsg = msg;
-  AppState.currentStreamText = '';
-  return msg;
-}
-
-// ---------------------------------------------------------------------------
-// Turns started by this page
-
-interface PageTurn {
-  conversationId: string | null;
-  stoppedOnPage: boolean;
-  ended: boolean;
-}
-
-const pageTurns: PageTurn[] = [];
-let runningTurn: PageTurn | null = null;
-let newestEndedGeneration = -Infinity;
-
-export function beginPageTurn(conversationId: string | null): PageTurn {
-  runningTurn = { conversationId, stoppedOnPage: false, ended: false };
-  pageTurns.push(runningTurn);
-  if (pageTurns.length > 50) pageTurns.shift();
-  return runningTurn;
-}
-
-/** The page stopped its running turn: the turn's own end event is still to come and must not end a later turn. */
-export function abandonPageTurn(): void {
-  if (runningTurn && !runningTurn.ended) runningTurn.stoppedOnPage = true;
-  runningTurn = null;
-}
-
-function oldestAbandoned(): PageTurn | undefined {
-  return pageTurns.find((t) => t.stoppedOnPage && !t.ended);
-}
-
-/**
- * Whether a completion or error event belongs to an older turn than the one running on the page.
- * A turn the page stopped ends with its own event after the page has moved on; generations rise
- * with every turn the main process starts, so an event no newer than one already handled is old too.
- */
-export function isStaleTurnEnd(payload: unknown): boolean {
-  const data = isRecord(payload) ? payload : {};
-  const generation = typeof data.generation === 'number' ? data.generation : null;
-  const abandoned = oldestAbandoned();
-  if (generation !== null) {
-    // Only while a turn runs or a stopped one is outstanding: an idle page takes any end as it
-    // comes (the main process counts again from 1 after a restart).
-    const busy = AppState.isProcessing || !!abandoned;
-    if (busy && generation <= newestEndedGeneration) {
-      if (abandoned) abandoned.ended = true;
-      return true;
-    }
-    newestEndedGeneration = busy ? Math.max(newestEndedGeneration, generation) : generation;
-  }
-  const running = AppState.isProcessing ? runningTurn : null;
-  if (running) {
-    const conversationId = typeof data.conversationId === 'string' ? data.conversationId : null;
-    const otherConversation = !!running.conversationId && !!conversationId && conversationId !== running.conversationId;
-    // While a stopped turn's end is outstanding, the next end is taken as that one's; should it have
-    // been the running turn's own, the turn's answer, which always follows its end event, ends it.
-    if (otherConversation || abandoned) {
-      if (abandoned) abandoned.ended = true;
-      return true;
-    }
-    running.ended = true;
-    runningTurn = null;
-    return false;
-  }
-  if (abandoned) {
-    abandoned.ended = true;
-    return true;
-  }
-  return false;
 }
 
 // ---------------------------------------------------------------------------
@@ -258,27 +146,27 @@ export async function sendMessage(): Promise<void> {
   const input = byId<HTMLTextAreaElement>('chatInput');
   const raw = (input?.value ?? '').trim();
   if (AppState.isProcessing) {
-    if (raw) await callPage('appendDuringProcessing');
-    else await callPage('stopProcessing');
+    if (raw) await appendDuringProcessing();
+    else await stopProcessing();
     return;
   }
   if (!raw || !input) return;
   resetInput(input);
   const routed = routeMessage(raw);
   if (!routed || routed.kind === 'handled') {
-    callPage('updateSendBtn');
+    updateSendBtn();
     return;
   }
   const text = routed.text;
 
   AppState.isProcessing = true;
-  callPage('updateSendBtn');
+  updateSendBtn();
   const welcome = byId('welcomeMsg');
   if (welcome) welcome.style.display = 'none';
-  callPage('renderMessage', { role: 'user', content: text });
+  renderMessage({ role: 'user', content: text });
   const live = openLiveStreamMessage(text);
   AppState.streamTurnCount = 0;
-  callPage('resetProgressView');
+  resetProgressView();
   scrollToBottom();
 
   const cleanSession = AppState._pendingCleanSession === true;
@@ -293,27 +181,24 @@ export async function sendMessage(): Promise<void> {
   } catch (err) {
     live?.remove();
     if (AppState.currentStreamMsg === live) AppState.currentStreamMsg = null;
-    const mapper = pageFunction('mapAiErrorMessage');
     const message = err instanceof Error ? err.message : String(err ?? '');
-    showToast(mapper ? String(mapper(message)) : '执行失败，请稍后重试', 'error');
-    turn.ended = true;
-    if (runningTurn === turn) runningTurn = null;
+    showToast(mapAiErrorMessage(message), 'error');
+    endPageTurn(turn);
     AppState.isProcessing = false;
-    callPage('updateSendBtn');
+    updateSendBtn();
     return;
   }
   const data = isRecord(answer) ? answer : {};
   if (typeof data.conversationId === 'string' && data.conversationId) {
     // Once a later turn has started, the page's conversation is that turn's.
-    if (pageTurns[pageTurns.length - 1] === turn) AppState.currentConversationId = data.conversationId;
-    callPage('renderConversationList');
+    if (isNewestTurn(turn)) AppState.currentConversationId = data.conversationId;
+    renderConversationList();
   }
-  if (AppState.isProcessing && runningTurn === turn) {
+  if (AppState.isProcessing && isRunningTurn(turn)) {
     // The end event was taken for an older turn's (or never came): the answer ends the turn.
-    turn.ended = true;
-    runningTurn = null;
-    if (data.success === false) callPage('finishTurnError', { error: data.error });
-    else await callPage('finishTurnComplete', { conversationId: data.conversationId ?? null, stopped: data.stopped === true });
+    endPageTurn(turn);
+    if (data.success === false) finishTurnError({ error: data.error });
+    else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
   }
 }
 
@@ -325,13 +210,3 @@ export function triggerResumeFromTag(): Promise<void> {
   return sendMessage();
 }
 
-publish({
-  sendMessage,
-  createLiveStreamMessage,
-  demoteStreamNodeIds,
-  retireAllLiveStreamAnchors,
-  buildResumeDirective,
-  triggerResumeFromTag,
-  openLiveStreamMessage,
-  isStaleTurnEnd,
-});

@@ -1,5 +1,5 @@
 // Page state, notices, scrolling, escaping, dates and the interface preferences kept in local storage.
-import { byId, isRecord, publish } from './page-globals';
+import { byId, isRecord } from './page-bridge';
 
 export interface ConversationSummary {
   id: string;
@@ -225,20 +225,3 @@ export function isCleanModeEnabled(): boolean {
 }
 
 loadUiPrefs();
-
-publish({
-  AppState,
-  showToast,
-  scrollToBottom,
-  escapeHtml,
-  formatDate,
-  loadUiPrefs,
-  saveFoldPref,
-  getFoldPref,
-  setCodeCopyVisible,
-  getCodeCopyVisible,
-  setTimelineKeyOnly,
-  getTimelineKeyOnly,
-  toggleCleanMode,
-  isCleanModeEnabled,
-});

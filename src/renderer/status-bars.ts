@@ -2,8 +2,10 @@
 // (memory, risk and validation checks, acceptance, meta-control, scores, metrics, evolution
 // patches, notes, team workflows, agents and skills), the live phase and acceptance bars, the
 // counting of repeated check results, and the evolution record sent to the dashboards.
-import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+import { byId, isRecord } from './page-bridge';
 import { escapeHtml } from './state';
+import { buildExecutionCompareSummaryFallback, dispatchMccExecutionUpdate } from './exec-hints';
+import { formatPhaseDuration, getToolLabel } from './tool-cards';
 
 type Rec = Record<string, unknown>;
 
@@ -45,31 +47,12 @@ const count = (v: unknown): string => (v === undefined || v === null || v === ''
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 // ---------------------------------------------------------------------------
-// Phase tracker (shared with the dispatcher when it keeps its own)
+// Phase tracker: lives as long as the page, so the phase times carry over into the next run
 
-const scope = window as unknown as Record<string, unknown>;
-
-function freshTracker(): PhaseStateTracker {
-  return { current: '', enteredAt: 0, history: [], lastGateHint: '' };
-}
+export const _phaseStateTracker: PhaseStateTracker = { current: '', enteredAt: 0, history: [], lastGateHint: '' };
 
 export function phaseTracker(): PhaseStateTracker {
-  const t = scope._phaseStateTracker;
-  if (isRecord(t) && Array.isArray(t.history)) return t as unknown as PhaseStateTracker;
-  const created = freshTracker();
-  scope._phaseStateTracker = created;
-  return created;
-}
-
-function formatDuration(ms: number): string {
-  if (pageFunction('formatPhaseDuration')) return text(callPage('formatPhaseDuration', ms));
-  const total = ms > 0 ? Math.floor(ms / 1000) : 0;
-  if (total < 60) return `${total}s`;
-  return total % 60 ? `${Math.floor(total / 60)}m${total % 60}s` : `${Math.floor(total / 60)}m`;
-}
-
-function toolLabel(name: string): string {
-  return pageFunction('getToolLabel') ? text(callPage('getToolLabel', name)) : name;
+  return _phaseStateTracker;
 }
 
 // ---------------------------------------------------------------------------
@@ -114,7 +97,7 @@ function msOrNa(v: unknown): string {
 }
 
 function relay(record: Rec): void {
-  callPage('dispatchMccExecutionUpdate', record);
+  dispatchMccExecutionUpdate(record);
 }
 
 // ---------------------------------------------------------------------------
@@ -163,7 +146,7 @@ function scoreCompare(zone: HTMLElement, ev: Rec): void {
   const trend = text(ev.trend);
   const style = trend === 'improving' ? 'success' : trend === 'declining' ? 'warning' : '';
   const note = text(ev.note);
-  const line = note || text(callPage('buildExecutionCompareSummaryFallback', ev));
+  const line = note || buildExecutionCompareSummaryFallback(ev);
   appendBar(zone, badge('TREND', style), line);
   relay({
     kind: 'execution_score_compare',
@@ -380,7 +363,7 @@ function phaseState(zone: HTMLElement, ev: Rec): void {
   const label = known ? known.label : phase;
   const tools = ev.allowedTools;
   const allowed =
-    !Array.isArray(tools) || (tools.length === 1 && tools[0] === '*') ? '不限制' : tools.map((t) => toolLabel(text(t))).join(' / ');
+    !Array.isArray(tools) || (tools.length === 1 && tools[0] === '*') ? '不限制' : tools.map((t) => getToolLabel(text(t))).join(' / ');
   const tracker = phaseTracker();
   const now = Date.now();
   if (tracker.current && tracker.current !== phase) {
@@ -392,10 +375,10 @@ function phaseState(zone: HTMLElement, ev: Rec): void {
     tracker.current = phase;
     tracker.enteredAt = now;
   }
-  const elapsed = formatDuration(now - tracker.enteredAt);
+  const elapsed = formatPhaseDuration(now - tracker.enteredAt);
   const trail = tracker.history
     .slice(-4)
-    .map((h) => `${own(PHASES, h.phase) ? PHASES[h.phase].label : h.phase}:${formatDuration(h.durationMs)}`)
+    .map((h) => `${own(PHASES, h.phase) ? PHASES[h.phase].label : h.phase}:${formatPhaseDuration(h.durationMs)}`)
     .join(' → ');
   let bar = zone.querySelector<HTMLElement>(`[id="${PHASE_BAR_ID}"]`);
   if (!bar) {
@@ -502,6 +485,3 @@ export function handleProgressStatusEvent(event: unknown, zones: unknown): boole
 export function isProgressStatusEvent(type: unknown): boolean {
   return typeof type === 'string' && own(HANDLERS, type);
 }
-
-phaseTracker();
-publish({ handleProgressStatusEvent, isProgressStatusEvent, buildMetricsLine, STATUS_BAR_EVENT_TYPES });

@@ -3,15 +3,14 @@
 // only the tail after it is rendered again. The kept part lives in its own block, in chunks, so an
 // update touches the tail's nodes only and neither the script nor the page's layout work of an
 // update grows with the answer.
-import { scrollToBottom } from './state';
-import { callPage, pageFunction, publish } from './page-globals';
+import { renderMarkdown } from './markdown';
+import { enhanceCodeBlocks } from './messages';
 
 /** Second class of the live stream text element. */
 export const LIVE_STREAM_CLASS = 'stream-live';
 const STABLE_CLASS = 'stream-stable';
 const TAIL_CLASS = 'stream-tail';
 const CHUNK_CLASS = 'stream-chunk';
-const SCROLL_DELAY_MS = 60;
 /** Characters compared at the end of the kept part to notice a text that was replaced, not extended. */
 const PREFIX_PROBE = 64;
 
@@ -40,7 +39,6 @@ let _streamRenderState: RenderRequest | null = null;
 let _streamRenderLastLen = -1;
 /** The stream text element last rendered: a new live message never counts as unchanged. */
 let _streamRenderLastNode: HTMLElement | null = null;
-let _scrollTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Delay before a coalesced render, by the length of the text when it is asked for. */
 export function streamRenderDelay(length: number): number {
@@ -51,9 +49,7 @@ export function streamRenderDelay(length: number): number {
 }
 
 function markdown(text: string): string {
-  if (!text) return '';
-  const render = pageFunction('renderMarkdown');
-  return render ? String(render(text) ?? '') : '';
+  return text ? renderMarkdown(text) : '';
 }
 
 function freshRecord(): IncrementalRecord {
@@ -163,14 +159,6 @@ export function renderStreamIncremental(element: unknown, text: unknown): void {
   show(el, rec, tail ? markdown(tail) : '', added);
 }
 
-function finishCodeBlocks(el: HTMLElement): void {
-  if (pageFunction('enhanceCodeBlocks')) {
-    callPage('enhanceCodeBlocks', el);
-    return;
-  }
-  for (const code of Array.from(el.querySelectorAll('pre code'))) callPage('highlightElement', code);
-}
-
 export function flushStreamRender(zone?: unknown, force?: unknown): void {
   const request = _streamRenderState;
   if (!request) return;
@@ -203,7 +191,7 @@ export function flushStreamRender(zone?: unknown, force?: unknown): void {
   }
   _streamRenderLastLen = text.length;
   _streamRenderLastNode = el;
-  if (full) finishCodeBlocks(el);
+  if (full) enhanceCodeBlocks(el);
   _streamRenderState = null;
 }
 
@@ -238,25 +226,3 @@ export function resetStreamRender(): void {
   _streamRenderLastLen = -1;
   _streamRenderLastNode = null;
 }
-
-export function scheduleScrollToBottom(): void {
-  if (_scrollTimer !== null) return;
-  _scrollTimer = setTimeout(() => {
-    _scrollTimer = null;
-    if (pageFunction('scrollToBottom')) callPage('scrollToBottom');
-    else scrollToBottom();
-  }, SCROLL_DELAY_MS);
-}
-
-const published: Record<string, unknown> = {
-  scheduleStreamRender,
-  flushStreamRender,
-  renderStreamIncremental,
-  ensureStreamTextNode,
-  cancelStreamRender,
-  resetStreamRender,
-  streamRenderDelay,
-};
-// The dispatcher may bring its own scroll coalescing; ours only fills the gap.
-if (!pageFunction('scheduleScrollToBottom')) published.scheduleScrollToBottom = scheduleScrollToBottom;
-publish(published);

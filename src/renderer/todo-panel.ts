@@ -1,6 +1,6 @@
 // The agent's task list above the conversation.
 import { escapeHtml } from './state';
-import { byId, isRecord, publish } from './page-globals';
+import { byId, isRecord } from './page-bridge';
 
 const STATE_WORDS: Record<string, string> = { completed: 'DONE', in_progress: 'DOING' };
 
@@ -35,5 +35,3 @@ export function renderTodoPanel(todos: unknown): void {
     })
     .join('');
 }
-
-publish({ renderTodoPanel });

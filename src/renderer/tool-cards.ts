@@ -2,7 +2,8 @@
 // tool labels and tags, one-line inputs and results, command-line style summaries, the
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
 import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
-import { byId, callPage, isRecord, pageFunction, publish } from './page-globals';
+import { byId, isRecord } from './page-bridge';
+import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
@@ -117,33 +118,6 @@ interface ChangeSummary {
   removed: number;
 }
 
-function asSummary(value: unknown): ChangeSummary | null {
-  if (!isRecord(value)) return null;
-  const added = Number(value.added);
-  const removed = Number(value.removed);
-  return Number.isFinite(added) && Number.isFinite(removed) ? { added, removed } : null;
-}
-
-/** Changed lines between the common prefix and suffix, used while the file-change helpers are absent. */
-function fallbackSummary(oldText: string, newText: string): ChangeSummary {
-  const a = oldText.split('\n');
-  const b = newText.split('\n');
-  let p = 0;
-  while (p < a.length && p < b.length && a[p] === b[p]) p++;
-  let s = 0;
-  while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
-  return { added: b.length - p - s, removed: a.length - p - s };
-}
-
-/** The summary kept by the file-change helpers for a path, found under its normalised key. */
-function recentChangeSummary(filePath: string): ChangeSummary | null {
-  const store = (window as unknown as Record<string, unknown>)._recentFileChangeSummary;
-  if (!(store instanceof Map)) return null;
-  const normalise = pageFunction('normalizePathKey');
-  const key = normalise ? String(normalise(filePath)) : filePath.trim().replace(/\\/g, '/').toLowerCase();
-  return asSummary(store.get(key));
-}
-
 function editedText(summary: ChangeSummary): string {
   return `Edited 1 file (+${summary.added} -${summary.removed})`;
 }
@@ -168,13 +142,10 @@ export function buildCliLikeToolSummary(name: unknown, input: unknown, result: u
     case 'write_file':
     case 'edit_file': {
       const filePath = inputPath(input).trim();
-      const stored = filePath ? recentChangeSummary(filePath) : null;
+      const stored = filePath ? _recentFileChangeSummary.get(normalizePathKey(filePath)) : undefined;
       if (stored) return editedText(stored);
       if (isRecord(input) && ('oldContent' in input || 'newContent' in input)) {
-        const oldText = textOf(input.oldContent);
-        const newText = textOf(input.newContent);
-        const computed = asSummary(callPage('summarizeFileChange', oldText, newText)) ?? fallbackSummary(oldText, newText);
-        return editedText(computed);
+        return editedText(summarizeFileChange(textOf(input.oldContent), textOf(input.newContent)));
       }
       return 'Edited 1 file';
     }
@@ -202,10 +173,6 @@ export function formatPhaseDuration(ms: unknown): string {
 // ---------------------------------------------------------------------------
 // The panel
 
-function keyOnlyPreference(): boolean {
-  return pageFunction('getTimelineKeyOnly') ? getTimelineKeyOnly() : false;
-}
-
 function keyOnlyLabel(on: boolean): string {
   return on ? '仅关键：开' : '仅关键：关';
 }
@@ -215,7 +182,7 @@ export function ensureWorkingProcess(zone: unknown, message?: unknown): HTMLElem
   if (existing) return existing;
   if (!(zone instanceof HTMLElement)) return null;
   const folded = getFoldPref('working-process', true);
-  const keyOnly = keyOnlyPreference();
+  const keyOnly = getTimelineKeyOnly();
   const section = document.createElement('div');
   section.className = folded ? 'fold-section collapsed working-process-fold' : 'fold-section working-process-fold';
   section.setAttribute('data-fold-key', 'working-process');
@@ -233,7 +200,7 @@ export function ensureWorkingProcess(zone: unknown, message?: unknown): HTMLElem
     list.classList.toggle('filter-key', on);
     button.classList.toggle('active', on);
     button.textContent = keyOnlyLabel(on);
-    if (pageFunction('setTimelineKeyOnly')) setTimelineKeyOnly(on);
+    setTimelineKeyOnly(on);
   });
   zone.appendChild(section);
   return list;
@@ -282,14 +249,6 @@ export function clearCurrentOpLine(zone: unknown): void {
 // ---------------------------------------------------------------------------
 // Byte progress of a file write
 
-export function formatBytes(n: number): string {
-  const f = pageFunction('formatBytesCompact');
-  if (f) return String(f(n));
-  if (n < 1024) return `${n}B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)}KB`;
-  return `${(n / 1024 / 1024).toFixed(1)}MB`;
-}
-
 /** Totals of a write progress event: missing numbers count as 0; an empty write is complete. */
 export function writeProgressFigures(event: Record<string, unknown>): { total: number; written: number; percent: number } {
   const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -300,7 +259,7 @@ export function writeProgressFigures(event: Record<string, unknown>): { total: n
 }
 
 export function formatWriteProgress(written: number, total: number, percent: number): string {
-  return `${formatBytes(written)} / ${formatBytes(total)} (${percent}%)`;
+  return `${formatBytesCompact(written)} / ${formatBytesCompact(total)} (${percent}%)`;
 }
 
 export function upsertFileWriteProgressNode(entry: unknown, event: unknown): void {
@@ -318,7 +277,7 @@ export function upsertFileWriteProgressNode(entry: unknown, event: unknown): voi
 
 export function finalizeInFlightOps(message: unknown): void {
   if (!(message instanceof Element)) return;
-  callPage('clearAllFileStreamTimers');
+  clearAllFileStreamTimers();
   const scope = message.querySelector('#streamBody') ?? message.querySelector('.stream-body') ?? message;
   for (const spinner of Array.from(scope.querySelectorAll('.wp-spinner'))) {
     const holder = spinner.parentElement;
@@ -350,22 +309,3 @@ export function buildCommandPreview(text: unknown, limit: unknown = 12): string 
   if (all.length <= max) return s;
   return `${all.slice(0, max).join('\n')}\n... (${all.length - max} 行已省略，完整输出见终端面板)`;
 }
-
-publish({
-  getToolLabel,
-  getToolIcon,
-  isTransientTool,
-  isKeyTimelineTool,
-  isKeyFileOp,
-  formatToolInput,
-  formatToolResultShort,
-  buildCliLikeToolSummary,
-  timelineTime,
-  formatPhaseDuration,
-  ensureWorkingProcess,
-  upsertCurrentOpLine,
-  clearCurrentOpLine,
-  upsertFileWriteProgressNode,
-  finalizeInFlightOps,
-  buildCommandPreview,
-});

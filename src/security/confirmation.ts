@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
+import { pageCanShow, toPage } from '../core/page-sink';
 import type { HitlAssessment } from './hitl';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
@@ -221,17 +222,6 @@ function newRequestId(): string {
   return `confirm_${Date.now()}_${randomBytes(6).toString('hex')}`;
 }
 
-function windowCanShow(): boolean {
-  const win = state.mainWindow as { isDestroyed?: () => boolean; webContents?: { hasPage?: () => boolean } } | null;
-  if (!win || !win.webContents) return false;
-  try {
-    // A window whose page is not connected cannot show the request either.
-    return !win.isDestroyed?.() && win.webContents.hasPage?.() !== false;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Asks the page whether a tool call may run. Silence is never consent: a request that
  * times out is refused unless the user opted in to approval on time-out, and a request
@@ -247,7 +237,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
     auditOutcome(projectKey, toolName, true, 'project_auto_approve');
     return Promise.resolve(true);
   }
-  if (!windowCanShow()) {
+  if (!pageCanShow()) {
     auditOutcome(projectKey, toolName, false, 'no_window');
     return Promise.resolve(false);
   }
@@ -264,19 +254,18 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
       auditOutcome(projectKey, toolName, autoApproveOnTimeout, 'timeout');
       resolve(autoApproveOnTimeout);
     }, timeout);
-    try {
-      state.mainWindow!.webContents.send('confirm-tool', {
-        requestId,
-        toolName,
-        toolInput,
-        timeout,
-        projectKey,
-        hitl,
-        hitlAutoApprove: autoApproveOnTimeout,
-      });
-    } catch (err) {
+    const asked = toPage('confirm-tool', {
+      requestId,
+      toolName,
+      toolInput,
+      timeout,
+      projectKey,
+      hitl,
+      hitlAutoApprove: autoApproveOnTimeout,
+    });
+    if (!asked) {
       // The page could not be asked: refuse now rather than wait for the timer.
-      logger.warn('Confirmation', 'confirm-tool send failed', err);
+      logger.warn('Confirmation', 'confirm-tool could not be pushed to the page');
       clearTimeout(entry.timer);
       table.delete(requestId);
       auditOutcome(projectKey, toolName, false, 'no_window');

@@ -1,4 +1,5 @@
 // Human-in-the-loop gate: flags calls that must be shown to the user whatever the mode.
+import type { HitlAssessment, HitlReason } from '../shared/progress-events';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isFileWriteTool } from '../shared/tool-kinds';
@@ -13,15 +14,7 @@ export interface HitlPolicy {
   [field: string]: unknown;
 }
 
-export type HitlReason = 'sensitive_path' | 'bulk_write_in_turn' | 'dangerous_command';
-
-export interface HitlAssessment {
-  required: boolean;
-  reasons: HitlReason[];
-  severity: 'low' | 'medium' | 'high';
-  summary: string;
-  turnWriteCount?: number;
-}
+export type { HitlAssessment, HitlReason };
 
 const DEFAULT_POLICY: HitlPolicy = {
   enabled: true,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
 import { getHookEngine } from './hook-engine';
 import { asRecord, errorMessage } from '../shared/values';
+import type { ProgressSender } from '../shared/progress-events';
 
 export interface ValidationError {
   code: number;
@@ -224,7 +225,7 @@ export interface ToolHookContext {
   toolInput: Record<string, unknown>;
   projectPath: string;
   remote?: boolean;
-  sendProgress?: (event: { type: string; [field: string]: unknown }) => void;
+  sendProgress?: ProgressSender;
   result?: string;
   success?: boolean;
   error?: unknown;

@@ -1,5 +1,6 @@
 // The page bridge's fixed method list. Shared by the bridge script, the host and the tests:
 // the host refuses any request whose name is not listed here.
+import type { PageEventName } from './page-events';
 
 /** Requests that take no argument. */
 export const NO_ARG_REQUESTS = [
@@ -200,7 +201,7 @@ export const SUBSCRIPTIONS = [
   { method: 'onTerminalData', event: 'terminal-data', withPayload: true },
   { method: 'onTerminalClose', event: 'terminal-close', withPayload: false },
   { method: 'onSftpReady', event: 'sftp-ready', withPayload: false },
-] as const;
+] as const satisfies ReadonlyArray<{ method: string; event: PageEventName; withPayload: boolean }>;
 
 export const SUBSCRIPTION_METHODS: readonly string[] = SUBSCRIPTIONS.map((s) => s.method);
 

@@ -4,8 +4,11 @@
 // Receivers must not trust a record's shape: a type they do not know is ignored and a missing
 // field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
 
-/** A tool input as the model gave it; `tool_result` carries the loop's slimmed copy. */
-export type ProgressToolInput = Record<string, unknown> | string;
+/**
+ * A tool input as the model gave it (normally a record, sometimes a text); `tool_result` carries
+ * the loop's slimmed copy. It comes from the model unchecked, so receivers look before they read.
+ */
+export type ProgressToolInput = unknown;
 
 /** Fields that any event may carry besides its own. */
 export type ProgressEventBase = {
@@ -28,10 +31,11 @@ export type ExecutionPhaseName = 'scan' | 'plan' | 'execute' | 'verify' | 'close
 export type EvaluatorStatus = 'approve' | 'warn' | 'reject';
 export type MccAction = 'continue' | 'pivot' | 'escalate' | 'replan' | 'stop';
 
+/** One tool call of the run as `done`, `stopped` and the turn's completion carry it. */
 export interface ToolCallRecordOfRun {
   name: string;
-  input: unknown;
-  result: string;
+  input?: unknown;
+  result?: string;
 }
 
 export interface EvaluatorFinding {
@@ -73,22 +77,24 @@ export interface SchedulerContext {
   [field: string]: unknown;
 }
 
+export type HitlReason = 'sensitive_path' | 'bulk_write_in_turn' | 'dangerous_command';
+
 /** Human-in-the-loop assessment of one tool call. */
 export interface HitlAssessment {
   required: boolean;
-  reasons: string[];
-  severity: string;
+  reasons: HitlReason[];
+  severity: 'low' | 'medium' | 'high';
   summary: string;
-  turnWriteCount: number;
+  /** Writes of the turn so far; absent when the gate is switched off. */
+  turnWriteCount?: number;
 }
 
-export interface TodoItem {
-  id?: string;
-  subject: string;
-  description?: string;
-  /** `pending`, `in_progress` or `completed`; any other value counts as pending. */
-  status: string;
-}
+/**
+ * One item of the agent's task list, as the todo tool stored it: the model's record, with `id`,
+ * `subject` and `status` (`pending`, `in_progress` or `completed`; any other value counts as
+ * pending) expected but not checked.
+ */
+export type TodoItem = Record<string, unknown>;
 
 export interface ExecutionEfficiency {
   executionScore: number;
@@ -204,8 +210,11 @@ export type MccDecisionEvent = ProgressEventBase & {
   type: 'mcc_decision';
   action: MccAction;
   stuckType: string;
-  reason: string;
+  reason?: string;
+  /** The decision's strategy profile, else the run's active one. */
   strategyProfileId: string;
+  /** True when the decision was taken after the turn's tools ran. */
+  afterTools?: boolean;
 };
 
 export type ProfileAdaptEvent = ProgressEventBase & {
@@ -240,7 +249,8 @@ export type ContextCompactedEvent = ProgressEventBase & {
 
 export type IntentDiagnosticsEvent = ProgressEventBase & {
   type: 'intent_diagnostics';
-  diagnostics: Record<string, unknown>;
+  /** Null while the run has none. */
+  diagnostics: Record<string, unknown> | null;
 };
 
 export type IntegrityGuardEvent = ProgressEventBase & {
@@ -322,10 +332,13 @@ export type GateActionEvent = ProgressEventBase & {
   category: string;
   expectedTools: string[];
   directive: string;
-  candidateCount: number;
   selectedScore: number;
-  rejectedTopReasons: unknown[];
-  schedulerContext: Record<string, unknown>;
+  /** How the gate was chosen (for example `priority`). */
+  selectedBy?: string;
+  // The candidate ranking of the closing dispatch; absent while gates are chosen by priority alone.
+  candidateCount?: number;
+  rejectedTopReasons?: unknown[];
+  schedulerContext?: Record<string, unknown>;
 };
 
 export type ExecutionScoreEvent = ProgressEventBase & Partial<ExecutionEfficiency> & {
@@ -362,7 +375,8 @@ export type MetricsSummaryEvent = ProgressEventBase & {
     commandTimeoutLastMs?: number | null;
     [field: string]: unknown;
   };
-  trend: { firstTokenP50: number | null; firstTokenP95: number | null; sampleSize: number };
+  /** First-token latency over recent runs; absent until the run history keeps those samples. */
+  trend?: { firstTokenP50: number | null; firstTokenP95: number | null; sampleSize: number };
 };
 
 export type EvolutionDebugEvent = ProgressEventBase & {
@@ -389,16 +403,26 @@ export type TaskScoreEvent = ProgressEventBase & {
   score: Record<string, unknown>;
 };
 
+/** The evaluation a run ends with: the independent evaluation's verdict, or the gate that ended it. */
+export interface RunEvaluation {
+  status: EvaluatorStatus | 'blocked' | 'stopped' | 'completed_unverified';
+  findings: unknown[];
+  evidence: unknown[];
+  /** The evaluation's stage (`final` at the end of a run). */
+  stage?: string;
+  // The blocked terminal adds its reason and counts.
+  reason?: string;
+  acceptanceFailRepeat?: number;
+  loopSignatureRepeat?: number;
+  summary?: string;
+}
+
 export type DoneEvent = ProgressEventBase & {
   type: 'done';
   finalText: string;
   allToolResults: ToolCallRecordOfRun[];
-  evaluator: {
-    status: EvaluatorStatus | 'blocked' | 'stopped' | 'completed_unverified';
-    findings: unknown[];
-    evidence: unknown[];
-  };
-  /** On the normal end of a run. */
+  evaluator: RunEvaluation;
+  /** On the normal end of a run (null after the turn limit). */
   taskScore?: unknown;
 };
 
@@ -455,8 +479,9 @@ export type VerifyResultEvent = ProgressEventBase & {
   /** Null when the check was skipped. */
   passed: boolean | null;
   output: string;
-  command: string;
-  projectType: string;
+  /** Null when the file type has no verification command. */
+  command: string | null;
+  projectType?: string;
   skippedReason?: string;
   fromCache?: boolean;
   fallbackChecks?: unknown;

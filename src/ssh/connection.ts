@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { logger } from '../core/logger';
+import { toPage } from '../core/page-sink';
 import { state, type ConnectionSettings } from '../core/state';
 import { decryptFieldDetailed, encryptField } from '../storage/secure-keys';
 import { checkHostKey } from './host-keys';
@@ -254,16 +255,6 @@ export function clearSessionHistory(id: unknown): true {
 
 // --- connecting ---
 
-function pushToPage(event: string, payload?: unknown): void {
-  const win = state.mainWindow;
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.webContents.send(event, payload);
-  } catch (err) {
-    logger.debug('SSH', `push ${event} failed`, err);
-  }
-}
-
 export function buildSSHConfig(record: ConnectionRecord, readyTimeout: number): ConnectConfig {
   const host = String(record.host ?? '').trim();
   if (!host) throw new Error('SSH 连接缺少主机地址');
@@ -367,7 +358,7 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
             return (chunk: Buffer): void => {
               const text = decoder.write(chunk);
               if (!text) return;
-              pushToPage('terminal-data', text);
+              toPage('terminal-data', text);
               try {
                 saveToHistory(record.id, text, tag);
               } catch (err) {
@@ -379,7 +370,7 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
           stream.stderr.on('data', onChunk('stderr'));
           stream.on('close', () => {
             if (state.currentStream === stream) state.currentStream = null;
-            pushToPage('terminal-close');
+            toPage('terminal-close');
           });
           settled = true;
           resolve({ success: true, message: `Connected to ${config.username}@${host}:${port}` });

@@ -7,16 +7,18 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
+import { servePageDoubles } from '../renderer/page-doubles';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
 
 // Page handlers of slash commands are recorded.
+const HANDLERS = ['handleTeamCommand', 'handleSkillCommand', 'handleTaskSave', 'handleTaskContinue', 'handleSetup', 'handleInit',
+  'handleClearConversation', 'handleToggleCleanMode', 'handleViewMemory', 'handleCompactConversation', 'handleEffortCommand'];
 const STUBS = `
   window.__handled = [];
-  for (const name of ['handleTeamCommand', 'handleSkillCommand', 'handleTaskSave', 'handleTaskContinue', 'handleSetup', 'handleInit',
-    'handleClearConversation', 'handleToggleCleanMode', 'handleViewMemory', 'handleCompactConversation', 'handleEffortCommand']) {
+  for (const name of ${JSON.stringify(HANDLERS)}) {
     window[name] = (...args) => { window.__handled.push([name, ...args]); };
   }
 `;
@@ -29,7 +31,10 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
 
   before(async () => {
     gw = await startGateway({ answers: [{ content: [{ type: 'text', text: '好的。' }] }], repeatLast: true });
-    ({ main, browser, page } = await startPageApp(newUserDataDir(), (context) => context.addInitScript({ content: STUBS })));
+    ({ main, browser, page } = await startPageApp(newUserDataDir(), async (context) => {
+      await servePageDoubles(context, HANDLERS);
+      await context.addInitScript({ content: STUBS });
+    }));
     await page.evaluate((url) => (window as unknown as { velomir: Record<string, (a: unknown) => Promise<unknown>> }).velomir.setCloudAuthConfig({ apiBase: url, accessToken: 't', enabled: true }), gw.url);
   });
 

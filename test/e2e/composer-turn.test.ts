@@ -15,8 +15,23 @@ import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 type Rec = Record<string, unknown>;
 
 // Holds back stopped completions while `__holdStopped` is set, so a test can deliver one late;
+// while `__failStop` is set, a stop request never leaves the page and fails with that answer;
 // records every notice and the working-process entries as they appear and finish.
 const PAGE_PROBES = `
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    try {
+      const m = JSON.parse(data);
+      if (window.__failStop && m.method === 'stopAIProcessing') {
+        const answer = window.__failStop === 'throws'
+          ? { id: m.id, ok: false, error: { name: 'Error', message: 'stop request lost' } }
+          : { id: m.id, ok: true, result: { success: false, error: 'not stopped' } };
+        setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(answer) })), 0);
+        return;
+      }
+    } catch {}
+    return send.call(this, data);
+  };
   window.__held = [];
   window.__toasts = [];
   window.__live = [];
@@ -205,6 +220,42 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await send(); // stop the second turn
     await idle();
     await toasts();
+  });
+
+  test('a stop request that fails or is refused still ends the turn on the page', async () => {
+    for (const failure of ['throws', 'refused']) {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '停不下来的长输出正在进行中' }], textChunk: 2, stallAfterEvents: 5 }] });
+      await type(`停止失败：${failure}`);
+      await send();
+      await waitFor('streamed text', async () => ((await page.textContent('#streamAnswerZone')) ?? '').length > 0);
+      await page.evaluate((f) => ((window as unknown as { __failStop: string }).__failStop = f), failure);
+      await send(); // empty input: stop, which fails
+      await idle();
+      const after = await page.evaluate(() => {
+        const w = window as unknown as { AppState: Rec };
+        const button = document.getElementById('sendBtn')!;
+        return { live: w.AppState.currentStreamMsg, text: w.AppState.currentStreamText, button: button.textContent, stopLook: button.classList.contains('stop') };
+      });
+      assert.deepEqual(after, { live: null, text: '', button: '↑', stopLook: false }, failure);
+      await waitFor('the failure notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
+      assert.deepEqual(await toasts(), [['toast error', '停止请求失败']], failure);
+
+      // The turn still runs in the main process; when it ends at last, its end changes nothing here.
+      await page.evaluate(() => {
+        const w = window as unknown as { __failStop: string | null; __holdStopped: boolean };
+        w.__failStop = null;
+        w.__holdStopped = true;
+      });
+      await bridge('stopAIProcessing');
+      await waitFor('the late completion', async () => (await page.evaluate(() => (window as unknown as { __held: unknown[] }).__held.length)) === 1);
+      const late = await page.evaluate(() => {
+        const w = window as unknown as { __held: Array<() => void>; __holdStopped: boolean; AppState: Rec };
+        w.__holdStopped = false;
+        for (const deliver of w.__held.splice(0)) deliver();
+        return { processing: w.AppState.isProcessing, live: w.AppState.currentStreamMsg };
+      });
+      assert.deepEqual(late, { processing: false, live: null }, failure);
+    }
   });
 
   test('optimise: empty input, missing rewrite service, busy button restored', async () => {

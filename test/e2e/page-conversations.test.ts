@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
+import { servePageDoubles } from '../renderer/page-doubles';
 import {
   conversationDocument,
   newUserDataDir,
@@ -125,6 +126,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
         reachedNetwork.push(route.request().url());
         void route.abort();
       });
+      await servePageDoubles(context, ['reEditFile']);
       await context.addInitScript(() => {
         const w = window as unknown as { __reedit: string[]; reEditFile: (p: string) => void };
         w.__reedit = [];

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
+import { servePageDoubles } from '../renderer/page-doubles';
 import {
   freePort,
   newUserDataDir,
@@ -57,8 +58,9 @@ describe('page layout', { skip: chromiumSkip() }, () => {
   let page: Page;
 
   before(async () => {
-    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), (c) =>
-      c.addInitScript(() => {
+    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), async (c) => {
+      await servePageDoubles(c, ['initTerminalOnce']);
+      await c.addInitScript(() => {
         const w = window as unknown as { __terminalInits: number; initTerminalOnce: () => void };
         w.__terminalInits = 0;
         let started = false;
@@ -66,8 +68,8 @@ describe('page layout', { skip: chromiumSkip() }, () => {
           if (!started) w.__terminalInits++;
           started = true;
         };
-      }),
-    ));
+      });
+    }));
   });
 
   after(async () => {

@@ -7,11 +7,18 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
+import { servePageDoubles } from '../renderer/page-doubles';
 
 interface Recorded {
   method?: string;
   args?: unknown[];
 }
+
+const RECORDED_FUNCTIONS = [
+  'loadSSHConnections', 'setupTerminalResize', 'loadWisdomCenter', 'updateWorkspaceBar', 'renderModeToggle',
+  'refreshSkillsPanel', 'loadFileList', 'finalizeInFlightOps', 'triggerResumeFromTag', 'fillInput', 'loadAiObservabilityOverview',
+  'loadSettings', 'showConfirmDialog',
+];
 
 /** Stand-ins for the later page scripts: each call is logged into the same list as the requests. */
 function installRecorders(options: { settings: 'fail' | 'hang'; dialog: boolean }): void {
@@ -63,6 +70,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
 
   async function pageWith(options: { settings: 'fail' | 'hang'; dialog: boolean }, waitReady: boolean): Promise<{ context: BrowserContext; page: Page }> {
     const context = await newPageContext(browser);
+    await servePageDoubles(context, RECORDED_FUNCTIONS);
     await context.addInitScript(installRecorders, options);
     if (waitReady) return { context, page: await openPage(context, main.url) };
     const page = await context.newPage();

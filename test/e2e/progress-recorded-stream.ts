@@ -1,8 +1,8 @@
 // A recorded event stream that holds every progress event type at least once, in the order the
 // senders emit them: one turn of the main loop, then a team workflow and a forked skill.
-import { COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT, type ProgressEvent } from '../../src/shared/progress-events';
+import { COMMAND_TIMEOUT_PROFILE_EVENT, FILE_WRITE_PROGRESS_EVENT, type HitlAssessment, type ProgressEvent } from '../../src/shared/progress-events';
 
-const hitl = { required: true, reasons: ['写入受保护路径'], severity: 'high', summary: '写入 config.json', turnWriteCount: 1 };
+const hitl: HitlAssessment = { required: true, reasons: ['sensitive_path'], severity: 'high', summary: '写入 config.json', turnWriteCount: 1 };
 
 export const RECORDED_TURN: ProgressEvent[] = [
   { type: 'status_note', text: '已收到任务，正在准备上下文并连接核心服务…' },

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
+import { servePageDoubles } from '../renderer/page-doubles';
 import { type MainProcess, startPageApp } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -18,7 +19,7 @@ describe('streamed answer text', { skip: chromiumSkip() }, () => {
   let page: Page;
 
   before(async () => {
-    ({ main, browser, context, page } = await startPageApp());
+    ({ main, browser, context, page } = await startPageApp(undefined, (c) => servePageDoubles(c, ['renderMarkdown'])));
     // Every Markdown render is counted with the length of its input.
     await page.evaluate(() => {
       const w = window as unknown as Win;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
+import { servePageDoubles } from '../renderer/page-doubles';
 import { type MainProcess, startPageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
@@ -48,7 +49,7 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
     gw = await startGateway({});
     project = mkdtempSync(path.join(os.tmpdir(), 'velomir-stream-proj-'));
     writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\nconsole.log(greeting);\n');
-    ({ main, browser, context, page } = await startPageApp());
+    ({ main, browser, context, page } = await startPageApp(undefined, (c) => servePageDoubles(c, ['handleAgentProgress'])));
     const set = await bridge('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'e2e-token', enabled: true });
     assert.equal(set.success, true);
     await bridge('setPermissionMode', 'autoEdit');

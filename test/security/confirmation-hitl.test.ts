@@ -8,6 +8,7 @@ import { state } from '../../src/core/state';
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import { executeTool } from '../../src/ai/tools/executor';
+import { connectPageSink } from '../../src/core/page-sink';
 
 const DEFAULTS = { enabled: true, bulkWriteThreshold: 3, forceConfirmOnSensitive: true, forceConfirmOnDangerous: true };
 
@@ -119,7 +120,7 @@ describe('HITL gate assessments', () => {
 describe('the executor and the gate', () => {
   test('refused writes are not counted; no window refuses at once', async () => {
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-exec-'));
-    state.mainWindow = null;
+    connectPageSink(null);
     state.currentProjectPath = project;
     setPermissionMode('default');
     for (let i = 0; i < 3; i++) {

@@ -16,14 +16,17 @@ import {
   revokeProjectAutoApprove,
 } from '../../src/security/confirmation';
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy, type HitlAssessment } from '../../src/security/hitl';
+import { connectPageSink } from '../../src/core/page-sink';
 
 const sent: Array<Record<string, unknown>> = [];
 
 function openWindow(): void {
-  state.mainWindow = {
-    isDestroyed: () => false,
-    webContents: { send: (event: string, payload?: unknown) => { if (event === 'confirm-tool') sent.push(payload as Record<string, unknown>); } },
-  };
+  connectPageSink({
+    canShow: () => true,
+    send: (event, payload) => {
+      if (event === 'confirm-tool') sent.push(payload as Record<string, unknown>);
+    },
+  });
 }
 
 const HITL_REQUIRED: HitlAssessment = { required: true, reasons: ['dangerous_command'], severity: 'high', summary: 'x', turnWriteCount: 0 };
@@ -31,7 +34,7 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 beforeEach(() => {
   sent.length = 0;
-  state.mainWindow = null;
+  connectPageSink(null);
   state.currentProjectPath = '/proj/a';
   setProjectAutoApprove('/proj/a', false);
   setHitlAutoApproveOnTimeout(false);
@@ -39,9 +42,18 @@ beforeEach(() => {
 });
 
 describe('confirmation requests', () => {
-  test('no window: refused at once, nothing pending', async () => {
+  test('no page to show it, or a push that fails: refused at once, nothing pending', async () => {
     assert.equal(await requestConfirmation('write_file', {}, {}), false);
     assert.equal(state.pendingConfirmations.size, 0);
+    const pages = [
+      { canShow: () => false, send: () => assert.fail('nothing is pushed to a page that cannot show it') },
+      { canShow: () => true, send: () => { throw new Error('socket closed'); } },
+    ];
+    for (const page of pages) {
+      connectPageSink(page);
+      assert.equal(await requestConfirmation('write_file', {}, {}), false);
+      assert.equal(state.pendingConfirmations.size, 0);
+    }
   });
 
   test('the page is asked with the request record and its answer decides', async () => {
@@ -127,7 +139,7 @@ describe('every settled request is in the audit log', () => {
     await stopped;
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'user_stop', note: 'execute_command' });
 
-    state.mainWindow = null;
+    connectPageSink(null);
     await requestConfirmation('git_operation', {}, {});
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'no_window', note: 'git_operation' });
 

@@ -22,6 +22,7 @@ import {
   runHooks,
 } from '../../src/security/tool-guards';
 import { HookEngine, getHookEngine } from '../../src/security/hook-engine';
+import { connectPageSink } from '../../src/core/page-sink';
 
 describe('input validation', () => {
   test('per-tool checks and codes', () => {
@@ -134,7 +135,7 @@ describe('hooks', () => {
 describe('refusals through executeTool', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-guards-'));
   after(() => {
-    state.mainWindow = null;
+    connectPageSink(null);
     fs.rmSync(dir, { recursive: true, force: true });
   });
   fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello notes\n');
@@ -172,15 +173,13 @@ describe('refusals through executeTool', () => {
     assert.equal(await executeTool('execute_command', { command: 'rm -rf / --no-preserve-root' }, dir), '权限不足: 检测到危险命令模式');
     clearRules();
 
-    state.mainWindow = {
-      isDestroyed: () => false,
-      webContents: {
-        send(event: string, payload?: unknown) {
-          const req = payload as { requestId?: string };
-          if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(req.requestId, true, false));
-        },
+    connectPageSink({
+      canShow: () => true,
+      send(event, payload) {
+        const req = payload as { requestId?: string };
+        if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(req.requestId, true, false));
       },
-    };
+    });
     const refused = await executeTool('execute_command', { command: 'rm -rf build' }, dir);
     assert.match(refused, /^Error: 命令被安全策略拦截（dangerous_pattern: .+）。请换用更安全的替代方式。$/);
     assert.equal(fs.existsSync(path.join(dir, 'notes.txt')), true);

@@ -20,6 +20,7 @@ import {
 import { knownHostsPath } from '../../src/ssh/host-keys';
 import { getProjectKey, isRemoteMode } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { connectPageSink } from '../../src/core/page-sink';
 
 describe('saved connections and history (no network)', () => {
   test('secrets never reach the list; plain stored passwords are re-encrypted on first read', () => {
@@ -93,11 +94,11 @@ describe('against a real sshd', sshdTestOptions(), () => {
   const page = fakePage(() => answer, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
     sshd = await startSshd();
-    state.mainWindow = page.window;
+    connectPageSink(page.sink);
   });
   after(async () => {
     disconnectSSH();
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd?.stop();
   });
   const keyRecord = () => ({ id: 'k1', host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });

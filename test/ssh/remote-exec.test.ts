@@ -16,6 +16,7 @@ import {
   stopActiveRemoteExecs,
 } from '../../src/ssh/remote-exec';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { connectPageSink } from '../../src/core/page-sink';
 
 test('shellEscape yields one word the shell reads back unchanged', () => {
   for (const value of ["it's", '', 'a b;$(rm -rf /)`x`', "'''", 'line\nbreak']) {
@@ -36,12 +37,12 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
   const record = () => ({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
   before(async () => {
     sshd = await startSshd();
-    state.mainWindow = page.window;
+    connectPageSink(page.sink);
     await connectSSH(record());
   });
   after(async () => {
     disconnectSSH();
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd?.stop();
   });
 

@@ -15,6 +15,7 @@ import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
 import { getProjectKey } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { connectPageSink } from '../../src/core/page-sink';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -31,13 +32,13 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
 
   before(async () => {
     sshd = await startSshd();
-    state.mainWindow = page.window;
+    connectPageSink(page.sink);
     await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
     state.remoteWorkspacePath = ws;
   });
   after(async () => {
     disconnectSSH();
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd?.stop();
     rmSync(parent, { recursive: true, force: true });
   });

@@ -22,6 +22,7 @@ import {
   remoteWriteFile,
 } from '../../src/ssh/sftp';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { connectPageSink } from '../../src/core/page-sink';
 
 describe('remote file helpers without a connection', () => {
   test('find patterns', () => {
@@ -72,12 +73,12 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
   const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-sftp-'));
   before(async () => {
     sshd = await startSshd();
-    state.mainWindow = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).window;
+    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
     await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
   });
   after(async () => {
     disconnectSSH();
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd?.stop();
     rmSync(ws, { recursive: true, force: true });
   });

@@ -3,6 +3,7 @@
 import { getPermissionMode } from '../../security/permissions';
 import { metaGet } from '../../storage/meta-store';
 import { normalizeSkillName } from './skills';
+import type { ProgressSender } from '../../shared/progress-events';
 
 const SKILL_TEAM_WORKFLOWS: Readonly<Record<string, string>> = {
   debug: 'team-dev',
@@ -37,7 +38,7 @@ export async function executeTeamWorkflow(
   workflow: string,
   _message: string,
   _projectPath: string | null,
-  _sendProgress?: (event: { type: string; [field: string]: unknown }) => void,
+  _sendProgress?: ProgressSender,
 ): Promise<TeamWorkflowResult> {
   throw new Error(`Unknown workflow: ${workflow}`);
 }

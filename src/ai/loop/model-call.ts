@@ -53,7 +53,9 @@ function announceTurnZero(rs: RunState): void {
     const fin = (rs.finalIntentSignal ?? sig) as unknown as Record<string, unknown>;
     const conf = Number(fin.modelConfidence);
     const confText = fin.modelConfidence !== undefined && fin.modelConfidence !== null && Number.isFinite(conf) ? ` · modelConf=${conf}` : '';
-    rs.sendProgress({ type: 'intent_diagnostics', diagnostics: rs.runMetrics.intentDiagnostics ?? null });
+    // The opening step stores the record; the metrics type holds it under its open fields.
+    const diagnostics = (rs.runMetrics.intentDiagnostics as Record<string, unknown> | undefined) ?? null;
+    rs.sendProgress({ type: 'intent_diagnostics', diagnostics });
     rs.sendProgress({
       type: 'status_note',
       text: `Intent=${String(fin.intentType ?? sig.intentType)} · continuity=${String(fin.continuityScore ?? sig.continuityScore)} · relevance=${String(fin.relevanceScore ?? sig.relevanceScore)} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=${String(fin.source ?? 'local')}${confText}`,

@@ -11,7 +11,7 @@ import { formatToolResult } from '../../shared/tool-envelope';
 import { isErrorResult, normalizeFilePathKey, resultStatus } from '../../shared/tool-outcome';
 import { evaluateToolSkipPolicy, injectStrategyChangeDirective } from './run-policy/admission';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
-import type { ToolUseBlock } from './types';
+import type { ProgressEvent, ToolUseBlock } from './types';
 
 const SKIP_TARGET_CHARS = 160;
 const LEARNED_ROOTS_SHOWN = 3;
@@ -77,8 +77,8 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
 export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBlock: ToolUseBlock): Promise<ToolExecution> {
   const turn = round.turn;
   rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, toolUseId: toolBlock.id, turn });
-  const onToolProgress = (payload: unknown): void => {
-    if (payload && typeof payload === 'object') rs.sendProgress({ ...(payload as { type: string }), toolUseId: toolBlock.id, turn });
+  const onToolProgress = (payload: ProgressEvent): void => {
+    rs.sendProgress({ ...payload, toolUseId: toolBlock.id, turn });
   };
 
   const plan = evaluateToolSkipPolicy(rs, toolBlock, turn);

@@ -2,6 +2,7 @@
 // the stack, the task intent under its policy, the execution policy, memory quality and the gate
 // state a recent run left behind. Ends the call early for a question about the system itself,
 // and under the "force" intent policy when the cloud route gives no usable answer.
+import type { RunEvaluation } from '../../shared/progress-events';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
@@ -166,7 +167,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
   }
 }
 
-function endEarly(rs: RunState, finalText: string, evaluator: Rec): RunResult {
+function endEarly(rs: RunState, finalText: string, evaluator: RunEvaluation): RunResult {
   emitMetricsSummary(rs);
   // The run's one list: a continuation call that ends here keeps the records of the calls before it.
   rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });

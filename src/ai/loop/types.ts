@@ -1,14 +1,11 @@
 // Shapes shared by the turn loop's steps: progress events, run results, injected operations.
 import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-messages';
+import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 
-export type { ChatMessage, ToolCallRecord, ToolUseBlock };
+export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
-export interface ProgressEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
-export type SendProgress = (event: ProgressEvent) => void;
+/** The turn's progress sender: takes only the records of the progress event union. */
+export type SendProgress = ProgressSender;
 
 export interface RunResult {
   finalText: string;
@@ -42,7 +39,7 @@ export type WholeCaller = (
   options: Record<string, unknown>,
 ) => Promise<ModelAnswer>;
 
-export type ToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: (payload: unknown) => void) => Promise<string>;
+export type ToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<string>;
 
 export type CloudIntentRouter = (signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
 

@@ -1,13 +1,15 @@
 // Meta-controller state and vocabulary. The stall and post-tool evaluations build on this record;
 // until they decide anything, a run only carries the state from call to call.
+import type { MccAction } from '../../shared/progress-events';
 
+// The values are the action names the page and the progress events use.
 export const ACTIONS = Object.freeze({
-  CONTINUE: 'CONTINUE',
-  PIVOT: 'PIVOT',
-  ESCALATE: 'ESCALATE',
-  STOP: 'STOP',
-  REPLAN: 'REPLAN',
-} as const);
+  CONTINUE: 'continue',
+  PIVOT: 'pivot',
+  ESCALATE: 'escalate',
+  STOP: 'stop',
+  REPLAN: 'replan',
+} as const satisfies Record<string, MccAction>);
 
 export const STUCK_TYPES = Object.freeze({
   NONE: 'NONE',
@@ -32,7 +34,7 @@ export const THRESHOLDS = Object.freeze({
 });
 
 export interface MccDecision {
-  action: string;
+  action: MccAction;
   stuckType: string;
   severity?: string;
   reason?: string;
@@ -110,7 +112,7 @@ export function tickReplanCooldown(mccState: MccState): void {
   if (mccState.replanCooldown > 0) mccState.replanCooldown -= 1;
 }
 
-function decision(action: string, stuckType: string, reason: string, directive = ''): MccDecision {
+function decision(action: MccAction, stuckType: string, reason: string, directive = ''): MccDecision {
   return { action, stuckType, severity: action === ACTIONS.STOP ? 'critical' : 'low', reason, directive, shouldInject: Boolean(directive), loopDetection: null };
 }
 

@@ -2,6 +2,7 @@
 import { isMutatingTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isErrorResultIgnoringCase } from '../../shared/tool-outcome';
 import { toNumber } from '../../shared/values';
+import { ACTIONS } from '../meta-control/meta-controller';
 
 export type ValueLevel = 'observe' | 'balance' | 'guard' | 'hard_guard';
 
@@ -92,7 +93,7 @@ export function assessTurnValueSignal({
   score -= Math.min(3, commandFailures);
   if (streak >= 4) score -= streak >= 6 ? 3 : 2;
   if (LOW_VALUE_STUCK.has(String(postMccDecision?.stuckType ?? ''))) score -= 2;
-  if (String(postMccDecision?.action ?? '') === 'STOP') score -= 1;
+  if (String(postMccDecision?.action ?? '') === ACTIONS.STOP) score -= 1;
   score += delta;
   return {
     score,

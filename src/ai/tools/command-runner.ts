@@ -7,6 +7,7 @@ import { logger } from '../../core/logger';
 import { rewritePhpInlineForWindows } from './php-inline-cmd';
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { errorMessage } from '../../shared/values';
+import type { ProgressSender } from '../../shared/progress-events';
 
 export const COMMAND_OUTPUT_FLUSH_MS = 100;
 export const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;
@@ -191,7 +192,7 @@ function createBatcher(deliver: (text: string) => void): OutputSink {
 }
 
 export function createCommandOutputStreamer(
-  sendProgress: ((event: { type: string; [k: string]: unknown }) => void) | undefined | null,
+  sendProgress: ProgressSender | undefined | null,
   toolName = 'execute_command',
 ): OutputSink | undefined {
   if (typeof sendProgress !== 'function') return undefined;

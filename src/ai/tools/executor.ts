@@ -15,7 +15,7 @@ import { resolvePath } from './path-policy';
 import { getToolRecord } from './tools';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isFailedResult } from '../../shared/tool-outcome';
-import type { ProgressSink, ToolCallFrame, ToolInput } from './types';
+import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
 
 export { resolvePath, drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
@@ -116,7 +116,7 @@ export async function executeTool(
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: state.activeAbortController?.signal,
   };
-  const progress = (event: { type: string; [field: string]: unknown }): void => {
+  const progress = (event: ProgressRecord): void => {
     frame.sendProgress?.(event);
   };
   const mode = getPermissionMode();

@@ -1,14 +1,13 @@
 // Records shared by the tool executor and the tool handlers.
 
+import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
+
 export type ToolInput = Record<string, unknown>;
 
 /** One progress record sent to the page (the turn loop adds `turn`). */
-export interface ProgressRecord {
-  type: string;
-  [field: string]: unknown;
-}
+export type ProgressRecord = ProgressEvent;
 
-export type ProgressSink = (event: ProgressRecord) => void;
+export type ProgressSink = ProgressSender;
 
 /** Fixed once at the executor's entry; every handler reads it instead of computing its own. */
 export interface ToolCallFrame {

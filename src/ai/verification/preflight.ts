@@ -1,4 +1,5 @@
 // Pre-flight risk of a model answer's tool calls and the post-flight summary of finished calls.
+import type { EvaluatorStatus } from '../../shared/progress-events';
 import { isFileChangingTool } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 
@@ -52,7 +53,7 @@ export function summarizePostflight(records: unknown): PostflightSummary {
 }
 
 export interface EvaluatorReport {
-  status: 'approve' | 'reject' | 'blocked' | string;
+  status: EvaluatorStatus;
   findings: string[];
   evidence: unknown[];
   stage?: string;

@@ -13,12 +13,13 @@ import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/a
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
+import { eventsOf, type EventsOf } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
 const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-bookkeeping-'));
 
-function makeRun(results: Record<string, string | string[]>): { rs: RunState; of: (t: string) => ProgressEvent[] } {
+function makeRun(results: Record<string, string | string[]>): { rs: RunState; of: EventsOf } {
   const events: ProgressEvent[] = [];
   const queues = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]));
   const executeTool = async (name: string) => {
@@ -27,7 +28,7 @@ function makeRun(results: Record<string, string | string[]>): { rs: RunState; of
   };
   const rs = createRunState([{ role: 'user', content: '修复 app.js' }], project, (e) => events.push(e), 10, 0, null, { executeTool });
   rs.latestUserText = '修复 app.js';
-  return { rs, of: (t) => events.filter((e) => e.type === t) };
+  return { rs, of: eventsOf(events) };
 }
 
 let seq = 0;

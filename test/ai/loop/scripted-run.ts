@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import type { GatewayHandle } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -31,9 +32,16 @@ export function userTurn(text: string) {
   ];
 }
 
+/** The recorded events of one type, typed as that event. */
+export type EventsOf = <T extends ProgressEventType>(type: T) => ProgressEventOf<T>[];
+
+export function eventsOf(events: ProgressEvent[]): EventsOf {
+  return <T extends ProgressEventType>(type: T) => events.filter((e): e is ProgressEventOf<T> => e.type === type);
+}
+
 export function collector() {
   const events: ProgressEvent[] = [];
-  return { events, send: (e: ProgressEvent) => events.push(e), of: (t: string) => events.filter((e) => e.type === t) };
+  return { events, send: (e: ProgressEvent) => events.push(e), of: eventsOf(events) };
 }
 
 /** The request bodies the gateway has received, in order. */

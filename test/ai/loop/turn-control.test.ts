@@ -12,7 +12,7 @@ import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ 
 interface Ran {
   result: RunResult;
   events: ProgressEvent[];
-  of: (t: string) => ProgressEvent[];
+  of: EventsOf;
   notes: string[];
   sent: Rec[];
 }
@@ -42,7 +42,7 @@ async function run(
     opts.onEvent?.(e);
   };
   const result = await processAiTurn(userTurn(userText), project, send, opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
-  const of = (t: string) => events.filter((e) => e.type === t);
+  const of = eventsOf(events);
   const sent = await sentBodies(gw);
   return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent };
 }
@@ -123,7 +123,7 @@ describe('loop head', () => {
     const { result, of, sent, notes } = await run({ answers: [read('r')], repeatLast: true }, '读一下 a.txt', { maxTurns: 14 });
     const done = of('done');
     assert.equal(done.length, 1);
-    const evaluator = done[0].evaluator as Rec;
+    const evaluator = done[0].evaluator;
     assert.equal(evaluator.status, 'stopped');
     assert.deepEqual(evaluator.findings, ['no_progress_circuit_breaker', 'NO_EFFECTIVE_OUTPUT']);
     assert.ok(notes.includes('MCC 检测到连续无进展（NO_EFFECTIVE_OUTPUT），已自动停止以避免空转。'));
@@ -139,7 +139,7 @@ describe('loop head', () => {
     const { of, sent, result } = await run({ answers: [text('不应被调用')] }, '继续', { continueCount: 1, carried });
     assert.equal(sent.length, 0);
     assert.ok(result.finalText.startsWith('（已自动停止）已达全局轮次上限，自动停止以避免空转。'));
-    const evaluator = of('done')[0].evaluator as Rec;
+    const evaluator = of('done')[0].evaluator;
     assert.equal(evaluator.status, 'stopped');
     assert.deepEqual(evaluator.findings, ['no_progress_circuit_breaker', 'NONE']);
   });
@@ -222,7 +222,7 @@ describe('intent', () => {
         const { result, of, sent } = await run({ answers: [text('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
         assert.equal(sent.length, 0);
         assert.equal(result.finalText, unavailable);
-        assert.deepEqual((of('done')[0].evaluator as Rec).findings, ['cloud_brain_unavailable']);
+        assert.deepEqual(of('done')[0].evaluator.findings, ['cloud_brain_unavailable']);
       } finally {
         cloudIntentLimits.timeoutMs = saved;
       }

@@ -11,14 +11,14 @@ import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-t
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
+import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-async function run(scenario: Scenario, text = '读一下 a.txt', deps: Rec | null = null): Promise<{ result: RunResult; events: ProgressEvent[]; of: (t: string) => ProgressEvent[]; sent: Rec[] }> {
+async function run(scenario: Scenario, text = '读一下 a.txt', deps: Rec | null = null): Promise<{ result: RunResult; events: ProgressEvent[]; of: EventsOf; sent: Rec[] }> {
   await gw.setScenario(scenario);
   const c = collector();
   const result = await processAiTurn(userTurn(text), project, c.send, 8, 0, null, deps);

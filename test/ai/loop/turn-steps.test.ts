@@ -14,15 +14,16 @@ import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker
 import { recordToolCall as recordLoopCall } from '../../../src/security/tool-loop-detector';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/types';
+import { eventsOf, type EventsOf } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function makeRun(deps: Rec = {}): { rs: RunState; events: ProgressEvent[]; of: (t: string) => ProgressEvent[] } {
+function makeRun(deps: Rec = {}): { rs: RunState; events: ProgressEvent[]; of: EventsOf } {
   const events: ProgressEvent[] = [];
   const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', (e) => events.push(e), 10, 0, null, deps);
   rs.latestUserText = '任务';
-  return { rs, events, of: (t) => events.filter((e) => e.type === t) };
+  return { rs, events, of: eventsOf(events) };
 }
 
 function streamOf(deltas: string[], gapMs: number, tailMs: number, answer: ModelAnswer) {

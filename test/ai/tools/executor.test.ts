@@ -12,7 +12,8 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { getHookEngine } from '../../../src/security/hook-engine';
 import { registerToolHook } from '../../../src/security/tool-guards';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
+import type { ProgressRecord, ToolCallFrame } from '../../../src/ai/tools/types';
+import { connectPageSink } from '../../../src/core/page-sink';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-exec-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -25,16 +26,14 @@ interface FakePage {
 /** A window whose page answers every confirm-tool event with `answer`. */
 function openPage(): FakePage {
   const page: FakePage = { sent: [], answer: null };
-  state.mainWindow = {
-    isDestroyed: () => false,
-    webContents: {
-      send(event: string, payload?: unknown) {
-        const record = payload as Record<string, unknown>;
-        page.sent.push({ event, payload: record });
-        if (event === 'confirm-tool' && page.answer) setImmediate(() => page.answer?.(record));
-      },
+  connectPageSink({
+    canShow: () => true,
+    send(event, payload) {
+      const record = payload as Record<string, unknown>;
+      page.sent.push({ event, payload: record });
+      if (event === 'confirm-tool' && page.answer) setImmediate(() => page.answer?.(record));
     },
-  };
+  });
   return page;
 }
 
@@ -62,7 +61,7 @@ beforeEach(() => {
   resetRecentToolNames();
   resetHitlTurnCounters();
   setPermissionMode('default');
-  state.mainWindow = null;
+  connectPageSink(null);
   registerTool({ name: 'echo_tool', schema: null, handler: async ({ toolInput }) => `echo ${String(toolInput.text ?? '')}` });
 });
 
@@ -154,8 +153,10 @@ describe('confirmation', () => {
     assert.equal(confirm.toolName, 'write_file');
     assert.equal((confirm.hitl as { required: boolean }).required, false);
     assert.deepEqual(events.map((e) => e.type), ['awaiting_confirm', 'confirm_approved', 'tool_hook_complete']);
-    assert.equal(events[1].hitl, null);
-    assert.equal(events[2].success, true);
+    const [, approved, hook] = events;
+    assert.ok(approved.type === 'confirm_approved' && hook.type === 'tool_hook_complete');
+    assert.equal(approved.hitl, null);
+    assert.equal(hook.success, true);
   });
 
   test('the third write of a turn is a HITL checkpoint; refusing it gives the HITL refusal text', async () => {
@@ -237,7 +238,9 @@ describe('dispatch and results', () => {
       registerTool({ name: 'say_tool', schema: null, handler: async () => answer });
       const { events, sink } = collect();
       assert.equal(await executeTool('say_tool', {}, root, sink), answer);
-      assert.equal(events.at(-1)?.success, success, answer);
+      const last = events.at(-1);
+      assert.ok(last?.type === 'tool_hook_complete', answer);
+      assert.equal(last.success, success, answer);
     }
   });
 

@@ -17,6 +17,7 @@ import {
 } from '../../../src/ai/tools/file-tools/edit-matching';
 import { shellEscape, writeLocalFileWithProgress } from '../../../src/ai/tools/file-tools/write-helpers';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
+import { FILE_WRITE_PROGRESS_EVENT } from '../../../src/shared/progress-events';
 
 const lines = (n: number, f: (i: number) => string): string => Array.from({ length: n }, (_, i) => f(i + 1)).join('\n');
 
@@ -84,11 +85,13 @@ test('chunked writer: reports, chunks and the remembered mark', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-wr-'));
   const events: ProgressRecord[] = [];
   const sink = (e: ProgressRecord): void => void events.push(e);
+  // Any other event shows up as its type text and fails the comparisons.
+  const field = (e: ProgressRecord, name: 'percent' | 'writtenBytes'): unknown => (e.type === FILE_WRITE_PROGRESS_EVENT ? e[name] : e.type);
 
   const empty = path.join(dir, 'empty.txt');
   await writeLocalFileWithProgress(empty, '', sink);
   assert.equal(readFileSync(empty).length, 0);
-  assert.deepEqual(events.map((e) => e.percent), [100, 100]);
+  assert.deepEqual(events.map((e) => field(e, 'percent')), [100, 100]);
 
   const marked = path.join(dir, 'marked.txt');
   rememberEncoding(marked, { encoding: 'utf8', bom: true });
@@ -99,9 +102,9 @@ test('chunked writer: reports, chunks and the remembered mark', async () => {
   const big = path.join(dir, 'big.txt');
   await writeLocalFileWithProgress(big, 'x'.repeat(65_536), sink);
   assert.equal(readFileSync(big, 'utf8'), 'x'.repeat(65_536));
-  assert.equal(events[0].percent, 0);
+  assert.equal(field(events[0], 'percent'), 0);
   assert.deepEqual(events.at(-1), { type: 'file_write_progress', filePath: big, writtenBytes: 65_536, totalBytes: 65_536, percent: 100 });
-  assert.ok(events.some((e) => e.writtenBytes === 32_768), 'first chunk reported');
+  assert.ok(events.some((e) => field(e, 'writtenBytes') === 32_768), 'first chunk reported');
 
   await assert.rejects(writeLocalFileWithProgress(dir, 'into a directory'));
 });

@@ -11,6 +11,7 @@ import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { connectPageSink } from '../../../src/core/page-sink';
 
 registerAgentPolicyChannels();
 
@@ -66,7 +67,7 @@ describe('modes and limits', () => {
 
   test('the effort command sets the level and pushes the echo and the confirmation', async () => {
     const page = fakePage(() => null, () => {});
-    state.mainWindow = page.window;
+    connectPageSink(page.sink);
     try {
       assert.equal(await call('effortCommand', '/effort low'), true);
       assert.equal(state.effortLevel, 'low');
@@ -80,7 +81,7 @@ describe('modes and limits', () => {
       assert.equal(state.effortLevel, 'low');
       assert.deepEqual(page.events, []);
     } finally {
-      state.mainWindow = null;
+      connectPageSink(null);
     }
   });
 });
@@ -181,14 +182,14 @@ describe('probing remote roots on a real sshd', sshdTestOptions(), () => {
   const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
     sshd = await startSshd();
-    state.mainWindow = page.window;
+    connectPageSink(page.sink);
     await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
     base = mkdtempSync(path.join(os.tmpdir(), "velomir probe 'q' "));
     mkdirSync(path.join(base, 'conf'));
   });
   after(async () => {
     disconnectSSH();
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd?.stop();
   });
 

@@ -14,6 +14,7 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { connectPageSink } from '../../../src/core/page-sink';
 
 type Rec = Record<string, unknown>;
 
@@ -21,15 +22,13 @@ registerAgentTurnChannels();
 const sent: Array<[string, Rec]> = [];
 // The page side: records every event; when a test approves, it answers confirmations as the user would.
 let approveConfirmations = false;
-state.mainWindow = {
-  webContents: {
-    send: (event: string, payload?: unknown) => {
-      sent.push([event, payload as Rec]);
-      if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
-    },
+connectPageSink({
+  canShow: () => true,
+  send: (event, payload) => {
+    sent.push([event, payload as Rec]);
+    if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
   },
-  isDestroyed: () => false,
-};
+});
 
 let gw: GatewayHandle;
 let project: string;

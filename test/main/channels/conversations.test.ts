@@ -11,12 +11,13 @@ import * as conv from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
+import { connectPageSink } from '../../../src/core/page-sink';
 
 registerConversationChannels();
 
 const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json`);
 const sent: Array<[string, unknown]> = [];
-state.mainWindow = { webContents: { send: (event: string, payload?: unknown) => sent.push([event, payload]) }, isDestroyed: () => false };
+connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload]) });
 
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 const doc = () => readFileSync(storeFile, 'utf8');

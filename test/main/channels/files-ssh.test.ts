@@ -10,6 +10,7 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { registerFileSshChannels } from '../../../main/channels/files-ssh';
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { connectPageSink } from '../../../src/core/page-sink';
 
 registerFileSshChannels();
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Record<string, unknown>>;
@@ -88,13 +89,13 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
   const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-fbr-'));
   before(async () => {
     sshd = await startSshd();
-    state.mainWindow = page.window;
+    connectPageSink(page.sink);
     state.lastLocalProjectPath = '';
     state.store.set('connections', []);
   });
   after(async () => {
     await call('disconnectSSH');
-    state.mainWindow = null;
+    connectPageSink(null);
     await sshd?.stop();
     rmSync(ws, { recursive: true, force: true });
   });

@@ -1,6 +1,7 @@
 // Turn control and gates of a run: the one control decision of a turn, the gate scheduler and
 // its dispatch, MCC directives, acceptance status and directives, the scheduler context and the
 // evidence figures, the blocked terminal and the remote-operations phases. Functions over the run state.
+import type { ExecutionPhaseName, RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
 import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
@@ -94,7 +95,7 @@ export function deriveExecutionPhase({
   needsVerification: boolean;
   verificationFailuresCount: number;
   acceptanceReady: boolean;
-}): string {
+}): ExecutionPhaseName {
   if (directiveFullScanLock && !directiveScanChecklistReady) return 'scan';
   if (requiresPlanningGate && !planningCompleted && !throughputForceWriteMode) return 'plan';
   if (needsVerification || verificationFailuresCount > 0) return 'verify';
@@ -208,7 +209,7 @@ export function dispatchGateAction(rs: RunState, { gateId, category, directive, 
     expectedTools: expectedTools ?? [],
     turn: turnNo,
     directive,
-    score: Number(selectionMeta?.score) || 0,
+    selectedScore: Number(selectionMeta?.score) || 0,
     selectedBy: String(selectionMeta?.selectedBy ?? ''),
   });
   if (assistantContent !== undefined) sink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
@@ -221,7 +222,8 @@ export function applyMccDecision(rs: RunState, decision: MccDecision, { turn, as
   if (rs.lastMccInjectedTurn === rs.globalTurnCount) return false;
   recordMetaControl(rs.runMetrics, decision);
   emitBrainEvent('mcc_decision', { action: decision.action, stuckType: decision.stuckType, reason: decision.reason, turn, projectKey: rs.activeProjectKey });
-  rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, afterTools: Boolean(afterTools) });
+  const strategyProfileId = typeof decision.strategyProfileId === 'string' && decision.strategyProfileId ? decision.strategyProfileId : rs.mccState.activeProfileId;
+  rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, strategyProfileId, afterTools: Boolean(afterTools) });
   note(rs, `MCC：${decision.action}（${decision.stuckType}）${decision.reason ?? ''}`);
   if (assistantContent !== undefined) {
     rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
@@ -258,11 +260,12 @@ export function emitAcceptanceStatus(rs: RunState, reason: string): AcceptanceGa
   rs.sendProgress({
     type: 'acceptance_status',
     reason,
-    pendingSingleCount: gate.pendingFiles.length,
+    pendingSingleFileCount: gate.pendingFiles.length,
     pendingSingleFiles: gate.pendingFiles.slice(0, 8),
-    acceptedCount: rs.acceptedMutationFiles.size,
-    mutatedCount: rs.mutatedCandidateFiles.size,
+    acceptedSingleFileCount: rs.acceptedMutationFiles.size,
+    mutatedFileCount: rs.mutatedCandidateFiles.size,
     globalAcceptancePassed: rs.globalAcceptancePassed,
+    globalAcceptanceEventSeen: rs.globalAcceptanceSuccessEventSeen,
     globalAcceptanceValid: gate.globalAcceptanceValid,
     strictAcceptanceTask: gate.strictAcceptanceTask,
     projectAutoVerifyRequired: gate.projectAutoVerifyRequired,
@@ -367,7 +370,7 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec, tur
   ].join('\n');
   if (!rs.finalText.trim()) rs.finalText = summary;
   note(rs, `工业阻断终止：${reason}（验收重复=${acceptanceRepeats}，循环签名重复=${loopRepeats}）`);
-  const evaluator = {
+  const evaluator: RunEvaluation = {
     status: 'blocked',
     findings: ['industrial_blocked_terminal'],
     reason,

@@ -1,0 +1,86 @@
+// The page's record of the turns it started, which tells a late completion of an older turn (one
+// the page already stopped) from the end of the running one.
+import { AppState } from './state';
+import { isRecord } from './page-bridge';
+
+export interface PageTurn {
+  conversationId: string | null;
+  stoppedOnPage: boolean;
+  ended: boolean;
+}
+
+const pageTurns: PageTurn[] = [];
+let runningTurn: PageTurn | null = null;
+let newestEndedGeneration = -Infinity;
+
+export function beginPageTurn(conversationId: string | null): PageTurn {
+  runningTurn = { conversationId, stoppedOnPage: false, ended: false };
+  pageTurns.push(runningTurn);
+  if (pageTurns.length > 50) pageTurns.shift();
+  return runningTurn;
+}
+
+/** The page stopped its running turn: the turn's own end event is still to come and must not end a later turn. */
+export function abandonPageTurn(): void {
+  if (runningTurn && !runningTurn.ended) runningTurn.stoppedOnPage = true;
+  runningTurn = null;
+}
+
+/** The turn's answer came: it is over on the page. */
+export function endPageTurn(turn: PageTurn): void {
+  turn.ended = true;
+  if (runningTurn === turn) runningTurn = null;
+}
+
+export function isRunningTurn(turn: PageTurn): boolean {
+  return runningTurn === turn;
+}
+
+/** Whether no later turn has started since this one. */
+export function isNewestTurn(turn: PageTurn): boolean {
+  return pageTurns[pageTurns.length - 1] === turn;
+}
+
+function oldestAbandoned(): PageTurn | undefined {
+  return pageTurns.find((t) => t.stoppedOnPage && !t.ended);
+}
+
+/**
+ * Whether a completion or error event belongs to an older turn than the one running on the page.
+ * A turn the page stopped ends with its own event after the page has moved on; generations rise
+ * with every turn the main process starts, so an event no newer than one already handled is old too.
+ */
+export function isStaleTurnEnd(payload: unknown): boolean {
+  const data = isRecord(payload) ? payload : {};
+  const generation = typeof data.generation === 'number' ? data.generation : null;
+  const abandoned = oldestAbandoned();
+  if (generation !== null) {
+    // Only while a turn runs or a stopped one is outstanding: an idle page takes any end as it
+    // comes (the main process counts again from 1 after a restart).
+    const busy = AppState.isProcessing || !!abandoned;
+    if (busy && generation <= newestEndedGeneration) {
+      if (abandoned) abandoned.ended = true;
+      return true;
+    }
+    newestEndedGeneration = busy ? Math.max(newestEndedGeneration, generation) : generation;
+  }
+  const running = AppState.isProcessing ? runningTurn : null;
+  if (running) {
+    const conversationId = typeof data.conversationId === 'string' ? data.conversationId : null;
+    const otherConversation = !!running.conversationId && !!conversationId && conversationId !== running.conversationId;
+    // While a stopped turn's end is outstanding, the next end is taken as that one's; should it have
+    // been the running turn's own, the turn's answer, which always follows its end event, ends it.
+    if (otherConversation || abandoned) {
+      if (abandoned) abandoned.ended = true;
+      return true;
+    }
+    running.ended = true;
+    runningTurn = null;
+    return false;
+  }
+  if (abandoned) {
+    abandoned.ended = true;
+    return true;
+  }
+  return false;
+}

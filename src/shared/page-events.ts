@@ -1,0 +1,92 @@
+// The events the main process pushes to the page, each with its payload. Senders push through
+// `toPage` (src/core/page-sink.ts), which takes only these names and payloads; the bridge's
+// subscription list (bridge-methods.ts) names the ones the page can listen to.
+import type { HitlAssessment, ProgressEvent, ToolCallRecordOfRun } from './progress-events';
+
+/** The end of a turn the page started (or of an `ai-chat` run, whose `conversationId` is null). */
+export interface StreamCompletePayload {
+  conversationId: string | null;
+  /** The main process's session generation of the turn; tells a late end of an older turn apart. */
+  generation?: number;
+  /** The final display text, or the stop text. */
+  response: string;
+  allToolResults: ToolCallRecordOfRun[];
+  /** True when the user stopped the turn. */
+  stopped?: boolean;
+}
+
+export interface StreamErrorPayload {
+  error: string;
+  tokenExhausted?: boolean;
+  conversationId?: string | null;
+  generation?: number;
+}
+
+/** A tool call waiting for the user's consent; the page answers with `resolveConfirmation`. */
+export interface ConfirmToolPayload {
+  requestId: string;
+  toolName: string;
+  toolInput: unknown;
+  /** Milliseconds until the main process answers for the user. */
+  timeout: number;
+  projectKey: string;
+  hitl: HitlAssessment | null;
+  /** Whether the time-out approves (the user's opt-in) instead of denying. */
+  hitlAutoApprove: boolean;
+}
+
+/** One pending commitment whose due time has passed. */
+export interface DueCommitment {
+  id: string;
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface ProjectChangedPayload {
+  /** Empty or null when no project is open; "/ssh:" paths name a remote workspace. */
+  projectPath: string | null;
+}
+
+/** A message drawn into the chat by the main process (the effort command's echo and answer). */
+export interface RenderMessagePayload {
+  type: 'message';
+  message: { role: 'user' | 'assistant'; content: string };
+}
+
+/** Pushed event name → payload; `void` marks an event without payload. */
+export interface PageEvents {
+  'ai-progress': ProgressEvent;
+  'ai-stream-complete': StreamCompletePayload;
+  'ai-stream-error': StreamErrorPayload;
+  'confirm-tool': ConfirmToolPayload;
+  'commitments-due': DueCommitment[];
+  'project-changed': ProjectChangedPayload;
+  'render-message': RenderMessagePayload;
+  'sftp-ready': void;
+  /** One piece of the interactive shell's output. */
+  'terminal-data': string;
+  'terminal-close': void;
+}
+
+export type PageEventName = keyof PageEvents;
+
+/** The arguments after the event name: none for an event without payload. */
+export type PageEventArgs<E extends PageEventName> = PageEvents[E] extends void ? [] : [payload: PageEvents[E]];
+
+export const PAGE_EVENT_NAMES = [
+  'ai-progress',
+  'ai-stream-complete',
+  'ai-stream-error',
+  'confirm-tool',
+  'commitments-due',
+  'project-changed',
+  'render-message',
+  'sftp-ready',
+  'terminal-data',
+  'terminal-close',
+] as const satisfies readonly PageEventName[];
+
+// The list and the map must name the same events.
+type MissingFromList = Exclude<PageEventName, (typeof PAGE_EVENT_NAMES)[number]>;
+const listIsComplete: [MissingFromList] extends [never] ? true : MissingFromList = true;
+void listIsComplete;
