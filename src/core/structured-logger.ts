@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMutatingTool } from '../shared/tool-kinds';
 import { finiteOr } from '../shared/values';
+import { recordTurnCost } from './cost-tracker';
 
 export const LEVELS = { FATAL: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4, TRACE: 5 } as const;
 export const LEVEL_NAMES = ['FATAL', 'ERROR', 'WARN', 'INFO', 'DEBUG', 'TRACE'] as const;
@@ -26,15 +27,6 @@ export interface StructuredLogSettings {
 export type AuditEntry = { type: 'api_request' | 'api_response' | 'tool_audit'; ts: number; sessionId: string } & Record<string, unknown>;
 
 /** Receives every audited model answer; the cost tracker is plugged in here because src/core cannot import it. */
-export type CostReporter = (
-  model: string,
-  inputTokens: number,
-  outputTokens: number,
-  cacheHitTokens: number,
-  cacheWriteTokens: number,
-  durationMs: number,
-) => unknown;
-
 let sessionId = '';
 let currentFile: string | null = null;
 let settings: StructuredLogSettings = {
@@ -46,12 +38,6 @@ let settings: StructuredLogSettings = {
   maxFiles: 5,
 };
 let auditTrail: AuditEntry[] = [];
-let costReporter: CostReporter | null = null;
-
-export function setCostReporter(reporter: CostReporter | null): void {
-  costReporter = reporter;
-}
-
 export function init(id?: string, overrides?: Partial<StructuredLogSettings>): void {
   sessionId = id ? String(id) : `session-${Date.now()}`;
   if (overrides && typeof overrides === 'object') settings = { ...settings, ...overrides };
@@ -185,7 +171,7 @@ export function recordApiResponse(rec: ApiResponseRecord = {}): void {
   };
   pushAudit(entry);
   try {
-    costReporter?.(
+    recordTurnCost(
       rec.model || 'unknown',
       entry.inputTokens,
       entry.outputTokens,

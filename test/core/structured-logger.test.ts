@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getSessionCost, resetCostState } from '../../src/core/cost-tracker';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-slog-home-'));
 process.env.HOME = home;
@@ -76,15 +77,11 @@ describe('log lines', () => {
 
 describe('audit trail', () => {
   test('usage is read under both naming schemes, cost is reported, and the report averages', () => {
-    const costs: unknown[][] = [];
-    slog.setCostReporter((...args) => costs.push(args));
+    resetCostState();
     slog.init('audit', { auditEnabled: true });
     slog.recordApiRequest({ model: 'm', messages: [1, 2], tools: [1] });
     slog.recordApiResponse({ model: 'm', usage: { input_tokens: 100, output_tokens: 20, cache_read_input_tokens: 7 }, durationMs: 100, ttftMs: 10 });
     slog.recordApiResponse({ usage: { prompt_tokens: 50, completion_tokens: 5 }, durationMs: 201, success: false, error: new Error('boom') });
-    slog.setCostReporter(() => {
-      throw new Error('tracker down');
-    });
     slog.recordApiResponse({ model: 'm', usage: {}, durationMs: 0 });
     slog.recordToolAudit({ toolName: 'read_file', toolInput: { filePath: 'a' } });
     slog.recordToolAudit({ toolName: 'execute_command', toolInput: { command: 'ls -la' } });
@@ -93,14 +90,15 @@ describe('audit trail', () => {
     assert.deepEqual(answers.map((e) => [e.inputTokens, e.outputTokens]), [[100, 20], [50, 5], [0, 0]]);
     assert.equal(answers[1].error, 'boom');
     assert.equal(trail.find((e) => e.type === 'tool_audit')!.inputSnippet, 'ls -la');
-    assert.deepEqual(costs, [['m', 100, 20, 7, 0, 100], ['unknown', 50, 5, 0, 0, 201]]);
+    const cost = getSessionCost();
+    assert.deepEqual([cost.totalInputTokens, cost.totalOutputTokens, cost.totalCacheHitTokens, cost.totalAPIDurationMs], [150, 25, 7, 301]);
+    assert.deepEqual(Object.keys(cost.byModel).sort(), ['m', 'unknown']);
     const report = slog.getAuditReport();
     assert.equal(report.totalApiCalls, 3);
     assert.equal(report.failedCalls, 1);
     assert.equal(report.totalInputTokens, 150);
     assert.equal(report.avgDurationMs, 100);
     assert.equal(report.totalToolAudits, 1);
-    slog.setCostReporter(null);
   });
 
   test('the trail keeps the newest 200 entries', () => {

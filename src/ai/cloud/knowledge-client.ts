@@ -13,6 +13,11 @@ export function isKnowledgeServiceConfigured(): boolean {
   return false;
 }
 
+/** Whether the knowledge search tool can answer; not until the client is built. */
+export function isKnowledgeReady(): boolean {
+  return isKnowledgeServiceConfigured();
+}
+
 export function shouldPrefetchKnowledge(_text: string): boolean {
   return isKnowledgeServiceConfigured();
 }

@@ -4,7 +4,6 @@ import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
 import { recordApiCall } from '../observability/perf-metrics';
-import { recordTurnCost } from './cost-tracker';
 import {
   GATEWAY_MESSAGES_PATH,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
@@ -125,8 +124,6 @@ function finish(answer: StreamAnswer, model: string, startedAt: number, firstTok
   const cacheHitTokens = usageNumber(usage, 'cache_read_input_tokens') ?? 0;
   const cacheWriteTokens = usageNumber(usage, 'cache_creation_input_tokens') ?? 0;
   try {
-    // Counted once per call, with the call's duration; the audit log's own cost reporter is left unplugged.
-    recordTurnCost(model || DEFAULT_COST_MODEL, input ?? 0, output ?? 0, cacheHitTokens, cacheWriteTokens, durationMs);
     recordApiCall({
       model,
       inputTokens: input ?? 0,
@@ -136,7 +133,8 @@ function finish(answer: StreamAnswer, model: string, startedAt: number, firstTok
       durationMs,
       ttftMs,
     });
-    recordApiResponse({ model, usage: usage ?? null, durationMs, success: true, ttftMs });
+    // The audit trail reports the answer's cost to the cost tracker, once per call.
+    recordApiResponse({ model: model || DEFAULT_COST_MODEL, usage: usage ?? null, durationMs, success: true, ttftMs });
   } catch (err) {
     logger.debug('Engine', 'stream report failed', err);
   }

@@ -1,5 +1,7 @@
 // The built-in tool catalogue: the tool records in the order the model sees them, and the list
 // of tool definitions sent with each model request.
+import { isKnowledgeReady } from '../cloud/knowledge-client';
+import { isWebSearchReady } from './web-tools/web-search';
 import { logger } from '../../core/logger';
 import { getExtensionToolSchemas, type ToolSchema } from './tool-registry';
 import type { ToolRecord } from './tool-record';
@@ -57,28 +59,12 @@ export function getToolRecord(name: string): ToolRecord | undefined {
 }
 
 /** Readiness of the optional services whose tools are offered only when they can answer. */
-export interface ToolReadiness {
-  isKnowledgeReady: () => boolean;
-  isWebSearchReady: () => boolean;
-}
-
-// Until the knowledge client and the web search client are loaded, their tools are not offered.
-const readiness: ToolReadiness = {
-  isKnowledgeReady: () => false,
-  isWebSearchReady: () => false,
+// Offered only while their service can answer.
+const READINESS_OF: Readonly<Partial<Record<string, () => boolean>>> = {
+  search_knowledge_base: isKnowledgeReady,
+  web_search: isWebSearchReady,
+  web_fetch: isWebSearchReady,
 };
-
-const READINESS_OF: Readonly<Partial<Record<string, keyof ToolReadiness>>> = {
-  search_knowledge_base: 'isKnowledgeReady',
-  web_search: 'isWebSearchReady',
-  web_fetch: 'isWebSearchReady',
-};
-
-/** Called by the knowledge and web search clients when they load. */
-export function setToolReadiness(probes: Partial<ToolReadiness>): void {
-  if (typeof probes.isKnowledgeReady === 'function') readiness.isKnowledgeReady = probes.isKnowledgeReady;
-  if (typeof probes.isWebSearchReady === 'function') readiness.isWebSearchReady = probes.isWebSearchReady;
-}
 
 function probe(check: () => boolean): boolean {
   try {
@@ -92,10 +78,9 @@ function probe(check: () => boolean): boolean {
 const BUILT: readonly ToolRecord[] = TOOL_RECORDS.filter((r) => r.handler);
 
 function builtInTools(): ToolSchema[] {
-  const ready = { isKnowledgeReady: probe(readiness.isKnowledgeReady), isWebSearchReady: probe(readiness.isWebSearchReady) };
   return BUILT.filter((r) => {
     const gate = READINESS_OF[r.name];
-    return gate ? ready[gate] : true;
+    return gate ? probe(gate) : true;
   }).map((r) => r.schema);
 }
 

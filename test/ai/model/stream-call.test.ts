@@ -8,7 +8,7 @@ import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
 import { callDeepSeekStream, type StreamEvent } from '../../../src/ai/model/engine';
 import { __setIdleTimeoutForTests } from '../../../src/ai/cloud/http-transport';
-import { getSessionCost } from '../../../src/ai/model/cost-tracker';
+import { getSessionCost } from '../../../src/core/cost-tracker';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

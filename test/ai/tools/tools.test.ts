@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { TOOLS, getTools, setToolReadiness } from '../../../src/ai/tools/tools';
+import { TOOLS, getTools } from '../../../src/ai/tools/tools';
 import {
   registerTool,
   getRegisteredTool,
@@ -29,7 +29,6 @@ const noop = async () => 'ok';
 describe('catalogue', () => {
   beforeEach(() => {
     clearRegisteredTools();
-    setToolReadiness({ isKnowledgeReady: () => false, isWebSearchReady: () => false });
   });
 
   test('twenty built-in tools; only those with a handler are offered, in catalogue order', () => {
@@ -38,9 +37,6 @@ describe('catalogue', () => {
       'read_file', 'write_file', 'edit_file', 'glob_search', 'grep_search', 'search_code',
       'execute_command', 'git_operation', 'list_directory', 'todo_write', 'verify',
     ];
-    assert.deepEqual(getTools().map((t) => t.name), offered);
-    // A ready service does not offer a tool whose handler is missing.
-    setToolReadiness({ isKnowledgeReady: () => true, isWebSearchReady: () => { throw new Error('probe failed'); } });
     assert.deepEqual(getTools().map((t) => t.name), offered);
   });
 

@@ -4,6 +4,11 @@ import { defineTool, num, str } from '../tool-record';
 
 export const WEB_SEARCH_DEFAULT_COUNT = 10;
 
+/** Whether web search is switched on and its back-end has what it needs; not until the client is built. */
+export function isWebSearchReady(): boolean {
+  return false;
+}
+
 export const webSearchTool = defineTool({
   name: 'web_search',
   description:

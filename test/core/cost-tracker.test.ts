@@ -1,6 +1,6 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatCost, formatTokens, getSessionCost, recordTurnCost, resetCostState } from '../../../src/ai/model/cost-tracker';
+import { formatCost, formatTokens, getSessionCost, recordTurnCost, resetCostState } from '../../src/core/cost-tracker';
 
 const near = (a: number, b: number) => assert.ok(Math.abs(a - b) < 1e-9, `${a} != ${b}`);
 
