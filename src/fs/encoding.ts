@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import { logger } from '../core/logger';
+import { tryRepairFffdAndBrokenTagDamage, tryRepairMojibake, type DamageAttempt, type MojibakeAttempt } from './mojibake-repair';
 
 export interface DecodeResult {
   text: string;
@@ -212,4 +213,150 @@ function countLineFeeds(str: string, from: number, to: number): number {
   let n = 0;
   for (let i = str.indexOf('\n', from); i !== -1 && i < to; i = str.indexOf('\n', i + 1)) n++;
   return n;
+}
+
+// ---- repair of damaged Chinese pages ----
+
+export {
+  countBrokenClosingTags,
+  countCjk,
+  MOJIBAKE_MARKERS,
+  repairFffdAndBrokenTagDamage,
+  repairGbkMojibakeInUtf8,
+  REPAIR_REASONS,
+  tryRepairFffdAndBrokenTagDamage,
+  tryRepairMojibake,
+} from './mojibake-repair';
+
+const REPLACEMENT_LINES_SHOWN = 8;
+
+/**
+ * Puts the repaired text in place of the file through the caller's checked write path. The
+ * file's remembered charset is UTF-8 when it is called, so a writer that encodes with
+ * `encodeText` writes UTF-8 (with the mark the file had).
+ */
+export type RepairWriter = (filePath: string, text: string, previousText: string) => Promise<void>;
+
+export interface RepairFileOptions {
+  dryRun?: boolean;
+  /** Required unless `dryRun`: this module never writes a user file itself. */
+  write?: RepairWriter;
+}
+
+type MojibakeOk = Extract<MojibakeAttempt, { ok: true }>;
+type DamageOk = Extract<DamageAttempt, { ok: true }>;
+
+export type FileRepairResult =
+  | { ok: true; dryRun: true; filePath: string; encoding: string; method: string; cjkBefore: number; cjkAfter: number; preview: string }
+  | { ok: true; dryRun?: undefined; filePath: string; method: string; cjkBefore: number; cjkAfter: number; writtenEncoding: 'utf-8' }
+  | {
+      ok: true;
+      dryRun: true;
+      filePath: string;
+      encoding: string;
+      method: string;
+      beforeFffd: number;
+      afterFffd: number;
+      beforeBroken: number;
+      afterBroken: number;
+      preview: string;
+    }
+  | {
+      ok: true;
+      dryRun?: undefined;
+      filePath: string;
+      method: string;
+      beforeFffd: number;
+      afterFffd: number;
+      beforeBroken: number;
+      afterBroken: number;
+      writtenEncoding: 'utf-8';
+    }
+  | FileRepairFailure;
+
+export interface FileRepairFailure {
+  ok: false;
+  filePath: string;
+  encoding: string;
+  reason: string;
+  error?: string;
+  before?: number;
+  after?: number;
+  titleBefore?: string;
+  titleAfter?: string;
+  sampleBefore?: string;
+  sampleAfter?: string;
+  fffdReason?: string;
+  beforeFffd?: number;
+  afterFffd?: number;
+  beforeBroken?: number;
+  afterBroken?: number;
+  replacementLines: ReplacementLine[];
+}
+
+async function writeRepairedText(filePath: string, text: string, previousText: string, bom: boolean, write: RepairWriter | undefined): Promise<void> {
+  if (!write) throw new Error('repairTextFileMojibake: a writing repair needs the caller\'s write path');
+  const asRead = getTrackedEncoding(filePath);
+  rememberEncoding(filePath, { encoding: 'utf-8', bom });
+  try {
+    await write(filePath, text, previousText);
+  } catch (err) {
+    if (asRead) rememberEncoding(filePath, asRead);
+    throw err;
+  }
+}
+
+/**
+ * Repairs a damaged Chinese page: whole-text mojibake first, else lost characters and closing
+ * tags. A dry run only reports; a writing call hands the repaired text to `options.write`.
+ * Text holding NUL characters is taken for a binary file and never repaired.
+ */
+export async function repairTextFileMojibake(filePath: string, options: RepairFileOptions = {}): Promise<FileRepairResult> {
+  const dryRun = options.dryRun === true;
+  const decoded = readTextFileSmart(filePath);
+  const { text, encoding, bom } = decoded;
+  if (text.includes('\u0000')) {
+    return { ok: false, filePath, encoding, reason: 'binary_file', replacementLines: [] };
+  }
+
+  const mojibake = tryRepairMojibake(text);
+  if (mojibake.ok) return repairedByMojibake(filePath, decoded, mojibake, dryRun, options.write);
+
+  const damage = tryRepairFffdAndBrokenTagDamage(text);
+  if (damage.ok) return repairedByDamageRules(filePath, decoded, damage, dryRun, options.write);
+
+  const counters =
+    'beforeFffd' in damage
+      ? { beforeFffd: damage.beforeFffd, afterFffd: damage.afterFffd, beforeBroken: damage.beforeBroken, afterBroken: damage.afterBroken }
+      : {};
+  const { ok: _ok, ...mojibakeFields } = mojibake;
+  return {
+    ok: false,
+    filePath,
+    encoding,
+    ...mojibakeFields,
+    fffdReason: damage.reason,
+    ...counters,
+    replacementLines: findReplacementLines(text, REPLACEMENT_LINES_SHOWN),
+  };
+}
+
+async function repairedByMojibake(filePath: string, decoded: DecodeResult, attempt: MojibakeOk, dryRun: boolean, write?: RepairWriter): Promise<FileRepairResult> {
+  const counts = { method: attempt.method, cjkBefore: attempt.before, cjkAfter: attempt.after };
+  if (dryRun) return { ok: true, dryRun: true, filePath, encoding: decoded.encoding, ...counts, preview: attempt.sampleAfter };
+  await writeRepairedText(filePath, attempt.text, decoded.text, decoded.bom, write);
+  return { ok: true, filePath, ...counts, writtenEncoding: 'utf-8' };
+}
+
+async function repairedByDamageRules(filePath: string, decoded: DecodeResult, attempt: DamageOk, dryRun: boolean, write?: RepairWriter): Promise<FileRepairResult> {
+  const counts = {
+    method: attempt.method,
+    beforeFffd: attempt.beforeFffd,
+    afterFffd: attempt.afterFffd,
+    beforeBroken: attempt.beforeBroken,
+    afterBroken: attempt.afterBroken,
+  };
+  if (dryRun) return { ok: true, dryRun: true, filePath, encoding: decoded.encoding, ...counts, preview: attempt.sampleAfter };
+  await writeRepairedText(filePath, attempt.text, decoded.text, decoded.bom, write);
+  return { ok: true, filePath, ...counts, writtenEncoding: 'utf-8' };
 }

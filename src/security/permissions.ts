@@ -7,7 +7,7 @@ import { getPermissionMode, isPermissionMode, PERMISSION_MODES, type PermissionM
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
 
-import { isChangingTool, isFileWriteTool, isMutatingTool, toolOperationType } from '../shared/tool-kinds';
+import { isChangingTool, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType } from '../shared/tool-kinds';
 
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
 export { isPlanModeBlockedMessage } from '../shared/tool-outcome';
@@ -120,7 +120,7 @@ function eligibilityRoot(projectPath?: string | null): string {
  * without a project root nothing is eligible.
  */
 export function isAcceptEditsEligible(toolName: string, toolInput: unknown, projectPath?: string | null): AcceptEditsEligibility | null {
-  if (!isFileWriteTool(toolName)) return null;
+  if (!isFileWriteTool(toolName) && !isRepairWriteCall(toolName, toolInput)) return null;
   const input = asRecord(toolInput);
   const filePath = input.filePath == null ? '' : String(input.filePath);
   if (!filePath) return null;
@@ -163,7 +163,7 @@ function effectiveMode(): PermissionMode {
 
 export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
   const known = isPermissionMode(getPermissionMode()) || getPermissionMode() === 'planOnly';
-  const changing = isChangingTool(toolName);
+  const changing = isChangingTool(toolName) || isRepairWriteCall(toolName, toolInput);
   switch (effectiveMode()) {
     case 'plan':
       return changing ? { required: true, reason: DecisionReason.PLAN_BLOCKED } : { required: false, reason: 'plan_readonly' };
@@ -460,7 +460,7 @@ function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer 
  */
 export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
   const mode = effectiveMode();
-  if (mode === 'plan' && isChangingTool(toolName)) {
+  if (mode === 'plan' && (isChangingTool(toolName) || isRepairWriteCall(toolName, toolInput))) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
   const root = ruleRoot(context);

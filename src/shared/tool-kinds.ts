@@ -87,3 +87,13 @@ export function toolOperationType(name: unknown): string {
   const kind = toolKindOf(name);
   return kind ? OPERATION_TYPE_OF_KIND[kind] : 'other';
 }
+
+/**
+ * A repair call that writes: every repair but a dry run. The modes guard it as they guard a
+ * file write (asked in default mode, accepted with the edits in auto-edit mode).
+ */
+export function isRepairWriteCall(name: unknown, input: unknown): boolean {
+  if (toolKindOf(name) !== 'file_repair') return false;
+  const dryRun = input && typeof input === 'object' ? (input as { dryRun?: unknown }).dryRun : undefined;
+  return dryRun !== true;
+}

@@ -31,6 +31,17 @@ function repairWritten(text: string): boolean {
   return text.includes('编码修复已写入') || text.includes('已写入');
 }
 
+/** The status line a `verify` result begins with when its check passed. */
+export const VERIFY_PASSED_STATUS = '✅ 验证通过';
+
+/**
+ * A `verify` result whose check passed, read from its status line: a failed, skipped or
+ * unsupported check never passes, whatever words its output holds ("broken", "token").
+ */
+export function isVerifyPassResult(result: unknown): boolean {
+  return textOf(result).trimStart().startsWith(VERIFY_PASSED_STATUS);
+}
+
 /** The status of a result: its envelope's, else the one its leading word or a ❌ mark stands for. */
 export function resultStatus(result: unknown): ToolStatus {
   return parseToolEnvelope(result).status;

@@ -35,7 +35,7 @@ describe('catalogue', () => {
     assert.equal(TOOLS.length, 20);
     const offered = [
       'read_file', 'write_file', 'edit_file', 'glob_search', 'grep_search', 'search_code',
-      'execute_command', 'git_operation', 'list_directory', 'todo_write', 'verify',
+      'execute_command', 'git_operation', 'list_directory', 'todo_write', 'verify', 'repair_file_encoding',
     ];
     assert.deepEqual(getTools().map((t) => t.name), offered);
   });
@@ -54,7 +54,7 @@ describe('catalogue', () => {
     registerTool({ name: 'hidden_tool', schema: null, handler: noop });
     registerTool({ name: 'query_database', schema: schema('query_database'), handler: noop });
     const tools = getTools();
-    assert.deepEqual(tools.slice(11).map((t) => t.name), ['web_search', 'query_database']);
+    assert.deepEqual(tools.slice(12).map((t) => t.name), ['web_search', 'query_database']);
     assert.equal(tools.filter((t) => t.name === 'read_file').length, 1);
     assert.equal(tools.find((t) => t.name === 'read_file'), TOOLS[0]);
   });

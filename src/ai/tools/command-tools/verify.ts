@@ -7,6 +7,7 @@ import { resolvePath } from '../path-policy';
 import { runProjectAutoVerification } from '../project-auto-verification';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
+import { VERIFY_PASSED_STATUS } from '../../../shared/tool-outcome';
 
 export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
@@ -19,7 +20,7 @@ export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<st
   const base = frame.projectPath;
   const result = await runVerification(target, base, frame.remote);
   if (result.command) {
-    const status = result.passed === true ? '✅ 验证通过' : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
+    const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
     return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;
   }
   const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
