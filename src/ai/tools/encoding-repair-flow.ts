@@ -73,7 +73,9 @@ export function isEncodingProbeCommand(command: unknown): boolean {
 // A path ends at white space, quotes, angle brackets and the full-width punctuation of a sentence.
 const STOP = '\\s\'"<>，。；、！？';
 const FILE_LINK_RE = new RegExp(`file:///([^${STOP}]+)`, 'g');
-const WINDOWS_PATH_RE = new RegExp(`[a-z]:[\\\\/][^${STOP}]*\\.(?:html|htm|txt|css|js|json|md)(?![a-z0-9_])`, 'gi');
+// Each path ends at its first file extension that is not followed by more of the name, so two
+// paths written without a space between them stay two.
+const WINDOWS_PATH_RE = new RegExp(`(?<![a-z0-9_])[a-z]:[\\\\/][^${STOP}]*?\\.(?:html|htm|txt|css|js|json|md)(?![a-z0-9_]|\\.[a-z0-9])`, 'gi');
 const RELATIVE_PAGE_RE = /[a-z0-9_./\\-]+\.html?(?![a-z0-9_])/gi;
 
 /** A file link read as a URL: percent escapes decoded, and a POSIX path keeps its leading "/". */
