@@ -86,7 +86,7 @@ function countChar(text: string, ch: string): number {
 
 /** The text of the first title element that has any, up to the next tag; empty when none. */
 export function titleSnippet(text: string | null | undefined): string {
-  const m = /<title(?:\s[^>]*)?>([^<]+)/i.exec(text ?? '');
+  const m = /<title(?:\s[^<>]*)?>([^<]+)/i.exec(text ?? '');
   return m ? m[1] : '';
 }
 
@@ -183,8 +183,9 @@ const DAMAGE_RULES: ReadonlyArray<[RegExp, string]> = [
   rule(`GMV${G}(\\d+)${G}/h3>`, 'GMV破$1万</h3>'),
   rule(`首月盈${G}(\\d+\\.\\d+)${G}/h3>`, '首月盈利$1万</h3>'),
   rule(`首月盈${H}(\\d+\\.\\d+)万</h3>`, '首月盈利$1万</h3>'),
-  rule(`(\\d+(?:\\.\\d+)?)${G}/(h3|span)>`, '$1万</$2>'),
-  rule(`(\\d+)${H}</(span|h3)>`, '$1万</$2>'),
+  // A number is matched from its first digit only, so a long run of digits is scanned once.
+  rule(`(?<!\\d)(\\d+(?:\\.\\d+)?)${G}/(h3|span)>`, '$1万</$2>'),
+  rule(`(?<!\\d)(\\d+)${H}</(span|h3)>`, '$1万</$2>'),
   rule(`周女${G}/span>`, '周女士</span>'),
   rule(`吴先${G}/span>`, '吴先生</span>'),
   rule(`林同${G}/span>`, '林同学</span>'),
