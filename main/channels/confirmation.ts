@@ -1,7 +1,9 @@
-// Request channels of the confirmation audit log and the human-in-the-loop policy.
+// Request channels of the confirmation audit log, the human-in-the-loop policy and the
+// skill-to-team workflow policy.
 import { handle } from '../window-host/ipc';
 import { getConfirmationAuditLog } from '../../src/security/confirmation';
 import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
+import { getSkillTeamWorkflowPolicy, setSkillTeamWorkflowPolicy } from '../../src/ai/agents/team-workflow';
 import { errorMessage, isRecord } from '../../src/shared/values';
 
 function failure(err: unknown): { success: false; error: string } {
@@ -23,6 +25,20 @@ export function registerConfirmationChannels(): void {
   handle('setHitlPolicy', (patch) => {
     try {
       return { success: true, policy: setHitlPolicy(isRecord(patch) ? patch : {}) };
+    } catch (err) {
+      return failure(err);
+    }
+  });
+  handle('getSkillTeamWorkflowPolicy', () => {
+    try {
+      return { success: true, policy: getSkillTeamWorkflowPolicy() };
+    } catch (err) {
+      return failure(err);
+    }
+  });
+  handle('setSkillTeamWorkflowPolicy', (patch) => {
+    try {
+      return { success: true, policy: setSkillTeamWorkflowPolicy(patch) };
     } catch (err) {
       return failure(err);
     }

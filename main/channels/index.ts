@@ -9,6 +9,7 @@ import { registerFileSshChannels } from './files-ssh';
 import { registerAgentTurnChannels } from './agent-turn';
 import { registerConfirmationChannels } from './confirmation';
 import { registerAgentPolicyChannels } from './agent-policy';
+import { registerHelpDocChannels } from './help-docs';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -20,5 +21,6 @@ export function registerAllChannels(): void {
   registerAgentTurnChannels();
   registerConfirmationChannels();
   registerAgentPolicyChannels();
+  registerHelpDocChannels();
   // --- end channel registrations ---
 }

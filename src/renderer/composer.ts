@@ -8,6 +8,8 @@ import { renderMessage } from './messages';
 import { abandonPageTurn } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
 import { finalizeInFlightOps } from './tool-cards';
+import { cloudMaintenanceMessage } from './settings/cloud-access';
+import { CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access';
 
 export const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
@@ -227,10 +229,11 @@ const STOP_PATTERNS = ['aborted', 'aborterror'];
 export function mapAiErrorMessage(raw: unknown): string {
   const text = (raw === undefined || raw === null ? '' : String(raw)).trim();
   const lower = text.toLowerCase();
-  if (!text) return '服务维护中，请稍后重试';
+  if (isCloudNotConfiguredError(text)) return CLOUD_NOT_CONFIGURED_NOTICE;
+  if (!text) return cloudMaintenanceMessage();
   if (lower.includes('tool_use') && lower.includes('tool_result')) return '对话上下文异常，请停止当前任务后重试，或新开对话继续';
   if (lower.includes('thinking') && lower.includes('must be passed')) return '对话中的推理内容不完整，请新开对话后重试';
-  if (GATEWAY_PATTERNS.some((p) => lower.includes(p))) return '服务维护中，请稍后重试';
+  if (GATEWAY_PATTERNS.some((p) => lower.includes(p))) return cloudMaintenanceMessage();
   if (STOP_PATTERNS.some((p) => lower.includes(p))) return '任务已停止';
   if (/^error:/i.test(text)) return text.replace(/^error:\s*/i, '执行出错：');
   if (text.length > 120) return '执行失败，请稍后重试';

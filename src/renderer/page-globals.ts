@@ -191,6 +191,7 @@ export const PAGE_GLOBALS = {
   saveApiKey: settingsUi.saveApiKey,
   saveContinueMax: settingsUi.saveContinueMax,
   saveCommandTimeout: settingsUi.saveCommandTimeout,
+  loadCommandTimeoutSetting: settingsUi.loadCommandTimeoutSetting,
   sendQuickAction: settingsUi.sendQuickAction,
   handleInputKey: settingsUi.handleInputKey,
   loadAiObservabilityOverview: settingsUi.loadAiObservabilityOverview,

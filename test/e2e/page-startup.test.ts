@@ -243,7 +243,8 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       await waitFor('the settings picker', async () => (await page.inputValue('#modelSelect')) === 'deepseek-v4-flash');
       assert.equal((await toasts(page)).includes('模型配置已更新'), false, 'a chat picker change is silent');
       await page.click('.sidebar-tab[data-panel="settingsPanel"]');
-      await page.selectOption('#modelSelect', 'deepseek-v4-pro');
+      // The settings picker lives in the API key group, which stays hidden: chosen as a script would.
+      await page.selectOption('#modelSelect', 'deepseek-v4-pro', { force: true });
       await page.waitForFunction(() => Array.from(document.querySelectorAll('.toast')).some((t) => t.textContent === '模型配置已更新'));
       assert.equal(await page.inputValue('#chatModelSelect'), 'deepseek-v4-pro');
     });

@@ -1,7 +1,7 @@
 // Team workflows: which skills hand over to a team, and the runner. No role agents exist yet, so
-// the policy stays off and every workflow name is unknown to the runner.
+// every workflow name is unknown to the runner and a skill with the policy on still runs as itself.
 import { getPermissionMode } from '../../security/permissions';
-import { metaGet } from '../../storage/meta-store';
+import { metaGet, metaSet } from '../../storage/meta-store';
 import { normalizeSkillName } from './skills';
 import type { ProgressSender } from '../../shared/progress-events';
 
@@ -16,16 +16,40 @@ const SKILL_TEAM_WORKFLOWS: Readonly<Record<string, string>> = {
 
 const AUTO_EDIT_SWAPS: Readonly<Record<string, string>> = { 'team-analyze': 'team-build', 'team-review': 'team-dev' };
 
-export function getSkillTeamWorkflowPolicy(): { enabled: boolean } {
-  const v = metaGet('skillTeamWorkflowPolicy');
-  return { enabled: Boolean(v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true) };
+/** The workflows the runner can run; a skill hands over only to one of these. */
+const RUNNABLE_TEAM_WORKFLOWS: ReadonlySet<string> = new Set<string>();
+
+export function hasTeamWorkflow(workflow: string): boolean {
+  return RUNNABLE_TEAM_WORKFLOWS.has(workflow);
 }
 
+const SKILL_TEAM_POLICY_KEY = 'skillTeamWorkflowPolicy';
+
+function storedSkillTeamPolicy(): Record<string, unknown> {
+  const v = metaGet(SKILL_TEAM_POLICY_KEY);
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : {};
+}
+
+/** On only when true is stored: nothing stored means off. */
+export function getSkillTeamWorkflowPolicy(): { enabled: boolean } {
+  return { enabled: storedSkillTeamPolicy().enabled === true };
+}
+
+/** Merges `enabled` (as a truth value) into the stored policy and answers the policy as now read. */
+export function setSkillTeamWorkflowPolicy(patch: unknown): { enabled: boolean } {
+  const next = storedSkillTeamPolicy();
+  if (patch && typeof patch === 'object' && 'enabled' in patch) next.enabled = (patch as { enabled?: unknown }).enabled === true;
+  metaSet(SKILL_TEAM_POLICY_KEY, next);
+  return getSkillTeamWorkflowPolicy();
+}
+
+/** The team workflow a skill hands over to, or null when it has none the runner can run. */
 export function resolveTeamWorkflowFromSkill(skill: unknown): string | null {
   const raw = String(skill ?? '').toLowerCase();
-  const workflow = SKILL_TEAM_WORKFLOWS[raw] ?? SKILL_TEAM_WORKFLOWS[normalizeSkillName(skill)] ?? null;
-  if (!workflow) return null;
-  return getPermissionMode() === 'autoEdit' ? AUTO_EDIT_SWAPS[workflow] ?? workflow : workflow;
+  const named = SKILL_TEAM_WORKFLOWS[raw] ?? SKILL_TEAM_WORKFLOWS[normalizeSkillName(skill)] ?? null;
+  if (!named) return null;
+  const workflow = getPermissionMode() === 'autoEdit' ? AUTO_EDIT_SWAPS[named] ?? named : named;
+  return hasTeamWorkflow(workflow) ? workflow : null;
 }
 
 export interface TeamWorkflowResult {

@@ -98,8 +98,27 @@ function mergeSettings(current: Rec, patch: unknown, secretFields: readonly stri
   return next;
 }
 
+/**
+ * A service address given to be stored: empty (no service), or an https address; plain http only
+ * to this machine, since the access token travels with every request.
+ */
+function checkApiBase(patch: unknown): void {
+  if (!isRecord(patch) || patch.apiBase === undefined || patch.apiBase === null) return;
+  const text = String(patch.apiBase).trim();
+  if (!text) return;
+  let target: URL;
+  try {
+    target = new URL(text);
+  } catch {
+    throw new Error(`服务地址无效：${text}（应为 https:// 开头的完整地址）`);
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`服务地址无效：${text}（应为 https:// 开头的完整地址）`);
+  assertBearerTransport(target);
+}
+
 export function setCloudAuthConfig(patch: unknown): { success: true; config: Rec } | { success: false; error: string } {
   try {
+    checkApiBase(patch);
     const next = mergeSettings(loadCloudAuthRecord(), patch, SECRET_FIELDS, ['hasAccessToken', 'hasRefreshToken']);
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify(next));
     if (String(next.accessToken ?? '').trim()) {
@@ -261,8 +280,11 @@ export function getLastFetchedLlmModels(): LlmModelEntry[] {
 export interface ModelListResult {
   success: boolean;
   models: LlmModelEntry[];
+  /** No usable cloud access settings: nothing was asked. */
   offline?: boolean;
   error?: string;
+  /** On failure, the HTTP status when the service answered at all (absent: nothing answered). */
+  httpStatus?: number;
 }
 
 export async function fetchCloudLlmModels(options: { force?: boolean } = {}): Promise<ModelListResult> {
@@ -272,11 +294,13 @@ export async function fetchCloudLlmModels(options: { force?: boolean } = {}): Pr
   }
   const cfg = readCloudAuthCfg();
   if (!cfg) return { success: true, models: builtinList(), offline: true };
+  let answered: number | undefined;
   try {
     const { status, text } = await cloudRequest(new URL(cfg.apiBase + MODEL_LIST_PATH), {
       method: 'GET',
       accessToken: cfg.accessToken,
     });
+    answered = status;
     if (status >= 400) throw new Error(`model list http_${status}`);
     const json: unknown = JSON.parse(text);
     const models = toEntries(Array.isArray(json) ? json : isRecord(json) ? (json.models ?? json.data) : null);
@@ -290,7 +314,9 @@ export async function fetchCloudLlmModels(options: { force?: boolean } = {}): Pr
     }
     return { success: true, models };
   } catch (err) {
-    return { success: false, error: errorText(err), models: getCachedLlmModels() };
+    const failed: ModelListResult = { success: false, error: errorText(err), models: getCachedLlmModels() };
+    if (answered !== undefined) failed.httpStatus = answered;
+    return failed;
   }
 }
 

@@ -18,6 +18,7 @@ import {
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
+import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access';
 import { ABORTED_MESSAGE, bindAbortSignal } from '../cloud/http-transport';
 
 export { ABORTED_MESSAGE, bindAbortSignal };
@@ -26,7 +27,7 @@ export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */
 export const DEEPSEEK_BASE = '';
 export const GATEWAY_MESSAGES_PATH = '/api/llm/messages';
-export const GATEWAY_NOT_CONFIGURED_MESSAGE = '云端模型网关未配置或不可用，已停止请求：请在设置中填写云端服务地址与访问令牌';
+export { GATEWAY_NOT_CONFIGURED_MESSAGE };
 
 export const DEFAULT_429_MAX_RETRY = 3;
 export const DEFAULT_429_BASE_WAIT_MS = 2000;

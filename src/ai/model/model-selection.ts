@@ -6,6 +6,7 @@ import {
   getCachedLlmModels,
   getLastFetchedLlmModels,
   type LlmModelEntry,
+  type ModelListResult,
 } from '../cloud/cloud-access';
 import { errorMessage } from '../../shared/values';
 
@@ -29,14 +30,14 @@ export async function getLlmModels(): Promise<{ success: boolean; models: LlmMod
   }
 }
 
-export async function refreshLlmModels(): Promise<{ success: boolean; models: LlmModelEntry[]; error?: string }> {
+/** Also tells the settings area's connection test apart: not configured, refused, or unreachable. */
+export async function refreshLlmModels(): Promise<ModelListResult> {
   try {
     const r = await fetchCloudLlmModels({ force: true });
-    const answer: { success: boolean; models: LlmModelEntry[]; error?: string } = {
-      success: Boolean(r.success),
-      models: r.models ?? [],
-    };
+    const answer: ModelListResult = { success: Boolean(r.success), models: r.models ?? [] };
+    if (r.offline) answer.offline = true;
     if (r.error) answer.error = r.error;
+    if (r.httpStatus !== undefined) answer.httpStatus = r.httpStatus;
     return answer;
   } catch (err) {
     return { success: false, models: getCachedLlmModels(), error: errorMessage(err) };

@@ -42,6 +42,25 @@ beforeEach(() => {
 });
 
 describe('cloud access settings channels', () => {
+  it('stores a service address only when the token may travel to it', async () => {
+    // [address, stored]
+    const cases: Array<[unknown, boolean]> = [
+      ['https://cloud.example.com', true],
+      ['http://127.0.0.1:8080', true],
+      ['', true],
+      ['http://cloud.example.com', false],
+      ['ftp://cloud.example.com', false],
+      ['cloud.example.com', false],
+    ];
+    for (const [apiBase, ok] of cases) {
+      await invoke('setCloudAuthConfig', [{ apiBase: 'https://kept.example.com' }]);
+      const answer = (await invoke('setCloudAuthConfig', [{ apiBase }])) as { success: boolean; error?: string };
+      assert.equal(answer.success, ok, String(apiBase));
+      if (!ok) assert.match(String(answer.error), /服务地址无效|HTTPS/);
+      assert.equal((await invoke('getCloudAuthConfig') as Record<string, unknown>).apiBase, ok ? apiBase : 'https://kept.example.com');
+    }
+  });
+
   it('stores tokens encrypted and never answers them to the page', async () => {
     const saved = (await invoke('setCloudAuthConfig', [{ apiBase: 'https://127.0.0.1:9', accessToken: 'secret-A', refreshToken: 'secret-R' }])) as Record<string, unknown>;
     assert.equal(saved.success, true);

@@ -12,6 +12,7 @@ import { readConversation, type ConversationMessage } from '../../../src/storage
 import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
@@ -19,6 +20,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 type Rec = Record<string, unknown>;
 
 registerAgentTurnChannels();
+registerConfirmationChannels();
 const sent: Array<[string, Rec]> = [];
 // The page side: records every event; when a test approves, it answers confirmations as the user would.
 let approveConfirmations = false;
@@ -226,6 +228,20 @@ describe('stops and failures', () => {
     assert.equal(answer.success, false);
     assert.equal(answer.error, 'Unknown skill: nope');
     assert.equal(events('ai-stream-error')[0].tokenExhausted, false);
+  });
+
+  test('with the skill-to-team switch on, a skill without a runnable team workflow still runs as the skill', async () => {
+    assert.deepEqual(await call('getSkillTeamWorkflowPolicy'), { success: true, policy: { enabled: false } });
+    assert.deepEqual(await call('setSkillTeamWorkflowPolicy', { enabled: true }), { success: true, policy: { enabled: true } });
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '找到原因了。' }] }] });
+      const answer = await call('aiChatStreamStart', { message: '页面报错', workflow: 'skill:debug', projectPath: project });
+      assert.equal(answer.success, true, String(answer.error));
+      assert.equal(events('ai-stream-complete')[0].response, '找到原因了。');
+      assert.equal((await gw.modelRequests()).length, 1);
+    } finally {
+      await call('setSkillTeamWorkflowPolicy', { enabled: false });
+    }
   });
 
   test('an older turn ending while a newer one owns the generation leaves the newer one\'s flag and queue alone', async () => {

@@ -1,0 +1,161 @@
+// The setting binding pattern every settings group follows: describe (the description line states a
+// value in words), load (read through the bridge, bring into the setting's domain, show), save (read
+// the controls, send, check the answer, toast) and bind (listeners attached once, by the bound flag).
+// A member is one typed record of what differs; the four operations below are the same for all.
+import type { VelomirBridge } from '../../shared/bridge-methods';
+import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
+import { showToast } from '../state';
+
+/** The main process's answer to a save of a setting the cloud ops strategy owns. */
+export const CLOUD_MANAGED_LOCKED = 'cloud_managed_locked';
+
+/** The usual failure prefix; members marked `unknownWhenEmpty` use the full-width colon instead. */
+export const SAVE_FAILED_PREFIX = '保存失败: ';
+export const SAVE_FAILED_PREFIX_FULL = '保存失败：';
+
+/** Attaches a listener unless the element carries the bound flag; then sets the flag. */
+export function bindOnce(el: HTMLElement | null, event: string, listener: (ev: Event) => void): void {
+  if (!el || el.dataset.bound === '1') return;
+  el.addEventListener(event, listener);
+  el.dataset.bound = '1';
+}
+
+/**
+ * How a save answer is judged: (A) any answer is a success; (B) an answer that is not truthy fails
+ * with a fixed message; (C) the answer must be a channel result with `success` true, else it fails
+ * with its `error` or the fixed code.
+ */
+export type SaveCheck = { rule: 'A' } | { rule: 'B'; message: string } | { rule: 'C'; fallback: string };
+
+export type BridgeMethodName = keyof VelomirBridge & string;
+
+export interface SettingMember<C, V> {
+  /** The setting's controls, or null when one is missing (every operation then ends silently). */
+  controls(): C | null;
+  /** Bridge methods the load checks for before reading; empty: it checks none. */
+  readNeeds?: readonly BridgeMethodName[];
+  /** Bridge methods the save checks for before writing. */
+  writeNeeds?: readonly BridgeMethodName[];
+  read(b: VelomirBridge): Promise<unknown>;
+  write(b: VelomirBridge, value: V): Promise<unknown>;
+  /** Brings a read answer into the setting's domain; never throws. */
+  fromAnswer(answer: unknown): V;
+  /** The value now in the controls, in the setting's domain. */
+  fromControls(c: C): V;
+  show(c: C, value: V): void;
+  /** The description line and its text by value; absent for members without one. */
+  describe?: { id: string; text(value: V): string };
+  /** After a failed read: show the default, or leave the controls as they are. */
+  onReadFailure: { value: V } | 'keep';
+  check: SaveCheck;
+  /** The stored value a successful answer carries, when it carries one. */
+  storedValue?(answer: unknown): V | undefined;
+  successToast(value: V): string;
+  /** Fixed prefix of the failure toast; `unknownWhenEmpty` shows "unknown" for an empty message. */
+  failureToast: { prefix: string; unknownWhenEmpty?: boolean };
+  /** Runs after a successful save (for example a reload of the audit log). */
+  followUp?(): Promise<void>;
+  /** (P) a change of a choice control describes it; (I) a change saves at once. */
+  variant?: 'P' | 'I';
+  /** The choice controls the variant listens to. */
+  choices?(c: C): ReadonlyArray<HTMLElement | null>;
+  /** The group's save button, when it has one. */
+  saveButton?(c: C): HTMLElement | null;
+}
+
+function offers(names: readonly BridgeMethodName[] | undefined): boolean {
+  return (names ?? []).every((name) => bridgeHas(name));
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return err === undefined || err === null ? '' : String(err);
+}
+
+/** Replaces the description line's text; a page without the line changes nothing. */
+export function describeSetting<C, V>(member: SettingMember<C, V>, value: V): void {
+  if (!member.describe) return;
+  const line = byId(member.describe.id);
+  if (line) line.textContent = member.describe.text(value);
+}
+
+/** Reads, shows and describes the stored value. Never shows a toast and never lets an error out. */
+export async function loadSetting<C, V>(member: SettingMember<C, V>): Promise<void> {
+  try {
+    const c = member.controls();
+    const b = bridge();
+    if (!c || !b || !offers(member.readNeeds)) return;
+    let value: V;
+    try {
+      value = member.fromAnswer(await member.read(b));
+    } catch {
+      if (member.onReadFailure === 'keep') return;
+      value = member.onReadFailure.value;
+    }
+    member.show(c, value);
+    describeSetting(member, value);
+  } catch (err) {
+    console.error('[settings] load failed', err);
+  }
+}
+
+/** The answer judged by the member's rule: null for a success, else the failure message. */
+function judge(check: SaveCheck, answer: unknown): string | null {
+  if (check.rule === 'A') return null;
+  if (check.rule === 'B') return answer ? null : check.message;
+  if (isRecord(answer) && answer.success === true) return null;
+  const error = isRecord(answer) ? answer.error : undefined;
+  return typeof error === 'string' && error ? error : check.fallback;
+}
+
+function failureText({ prefix, unknownWhenEmpty }: SettingMember<unknown, unknown>['failureToast'], message: string): string {
+  return prefix + (message || (unknownWhenEmpty ? 'unknown' : ''));
+}
+
+/**
+ * Sends the value in the controls and reports the outcome by toast. A save refused as cloud-managed
+ * reloads the stored value, so that no description line states a value that was not stored.
+ */
+export async function saveSetting<C, V>(member: SettingMember<C, V>): Promise<void> {
+  const c = member.controls();
+  const b = bridge();
+  if (!c || !b || !offers(member.writeNeeds)) return;
+  const value = member.fromControls(c);
+  let failure: string | null;
+  let answer: unknown;
+  try {
+    answer = await member.write(b, value);
+    failure = judge(member.check, answer);
+  } catch (err) {
+    failure = messageOf(err);
+  }
+  if (failure !== null) {
+    showToast(failureText(member.failureToast, failure), 'error');
+    if (failure === CLOUD_MANAGED_LOCKED) await loadSetting(member);
+    return;
+  }
+  const stored = member.storedValue?.(answer);
+  if (stored !== undefined) member.show(c, stored);
+  const shown = stored !== undefined ? stored : value;
+  describeSetting(member, shown);
+  showToast(member.successToast(shown), 'success');
+  if (member.followUp) await member.followUp();
+}
+
+/** Runs a save from a listener; its failure is logged, never thrown into the page. */
+function runSave<C, V>(member: SettingMember<C, V>): void {
+  saveSetting(member).catch((err) => console.error('[settings] save failed', err));
+}
+
+/** Attaches the member's listeners once: the variant's change listeners and the save button. */
+export function bindSetting<C, V>(member: SettingMember<C, V>): void {
+  const c = member.controls();
+  if (!c) return;
+  for (const el of member.choices?.(c) ?? []) {
+    bindOnce(el, 'change', () => {
+      if (member.variant === 'I') runSave(member);
+      else describeSetting(member, member.fromControls(c));
+    });
+  }
+  bindOnce(member.saveButton?.(c) ?? null, 'click', () => runSave(member));
+}

@@ -1,0 +1,201 @@
+// "云端服务": where the user enters the service address and access token every model request
+// needs, switches cloud access on or off, and tests the connection. The token is write-only: the
+// page never receives a stored token, only whether one is stored, and a blank field keeps it.
+import type { VelomirBridge } from '../../shared/bridge-methods';
+import { bridge, byId, isRecord } from '../page-bridge';
+import { showToast } from '../state';
+import { bindOnce, bindSetting, describeSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
+
+/** The page's copy of the cloud access settings: no token, only whether one is stored. */
+export interface PageCloudAccess {
+  apiBase: string;
+  enabled: boolean;
+  hasAccessToken: boolean;
+}
+
+let cloudAuthConfig: PageCloudAccess = { apiBase: '', enabled: true, hasAccessToken: false };
+
+export function getPageCloudAccess(): PageCloudAccess {
+  return { ...cloudAuthConfig };
+}
+
+/** Whether the page's copy says the cloud can be reached: an address, a stored token, switched on. */
+export function hasPageCloudAccess(): boolean {
+  return Boolean(cloudAuthConfig.apiBase) && cloudAuthConfig.hasAccessToken && cloudAuthConfig.enabled;
+}
+
+/** Shown for an empty error text and for gateway, connection and service-unavailable errors. */
+export function cloudMaintenanceMessage(): string {
+  return '服务维护中，请稍后重试';
+}
+
+/** The fields of a main-process record that the page keeps; absent `enabled` counts as on. */
+function viewOf(record: unknown): Partial<PageCloudAccess> {
+  if (!isRecord(record)) return {};
+  const view: Partial<PageCloudAccess> = {};
+  if ('apiBase' in record) view.apiBase = typeof record.apiBase === 'string' ? record.apiBase.trim() : '';
+  if ('enabled' in record) view.enabled = record.enabled !== false;
+  if ('hasAccessToken' in record) view.hasAccessToken = record.hasAccessToken === true;
+  return view;
+}
+
+interface CloudControls {
+  apiBase: HTMLInputElement;
+  token: HTMLInputElement;
+  enabled: HTMLInputElement;
+  saveButton: HTMLElement;
+  testButton: HTMLButtonElement;
+}
+
+/** What the controls hold; `accessToken` is a new token typed in, empty to keep the stored one. */
+interface CloudAccessInput extends PageCloudAccess {
+  accessToken: string;
+}
+
+function describeText(v: PageCloudAccess): string {
+  if (!v.apiBase && !v.hasAccessToken) return '当前：未配置。填写服务地址与访问令牌并保存后即可开始对话。';
+  const parts = [
+    v.apiBase || '未填写服务地址',
+    v.hasAccessToken ? '已保存访问令牌' : '未保存访问令牌',
+    v.enabled ? '已启用' : '已关闭',
+  ];
+  return `当前：${parts.join(' · ')}`;
+}
+
+const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
+  controls: () => {
+    const apiBase = byId<HTMLInputElement>('cloudApiBaseInput');
+    const token = byId<HTMLInputElement>('cloudAccessTokenInput');
+    const enabled = byId<HTMLInputElement>('cloudEnabledToggle');
+    const saveButton = byId('saveCloudAuthBtn');
+    const testButton = byId<HTMLButtonElement>('testCloudAuthBtn');
+    return apiBase && token && enabled && saveButton && testButton ? { apiBase, token, enabled, saveButton, testButton } : null;
+  },
+  read: (b) => b.getCloudAuthConfig(),
+  write: (b, v) => {
+    const patch: Record<string, unknown> = { apiBase: v.apiBase, enabled: v.enabled };
+    if (v.accessToken) patch.accessToken = v.accessToken;
+    return b.setCloudAuthConfig(patch);
+  },
+  fromAnswer: (answer) => ({ ...cloudAuthConfig, ...viewOf(answer), accessToken: '' }),
+  fromControls: (c) => {
+    const accessToken = c.token.value.trim();
+    return {
+      apiBase: c.apiBase.value.trim(),
+      enabled: c.enabled.checked,
+      hasAccessToken: cloudAuthConfig.hasAccessToken || Boolean(accessToken),
+      accessToken,
+    };
+  },
+  // Shows only stored settings, so the page's copy follows them too.
+  show: (c, v) => {
+    cloudAuthConfig = { apiBase: v.apiBase, enabled: v.enabled, hasAccessToken: v.hasAccessToken };
+    c.apiBase.value = v.apiBase;
+    c.enabled.checked = v.enabled;
+    c.token.value = '';
+    c.token.placeholder = v.hasAccessToken ? '已保存访问令牌（留空则保持不变）' : '粘贴访问令牌';
+  },
+  describe: { id: 'cloudAuthDesc', text: describeText },
+  onReadFailure: 'keep',
+  check: { rule: 'C', fallback: 'set_cloud_auth_config_failed' },
+  storedValue: (answer) => (isRecord(answer) && isRecord(answer.config) ? { ...cloudAuthConfig, ...viewOf(answer.config), accessToken: '' } : undefined),
+  successToast: () => '云端服务设置已保存',
+  failureToast: { prefix: SAVE_FAILED_PREFIX },
+  saveButton: (c) => c.saveButton,
+};
+
+/**
+ * Takes over the main process's cloud access settings: laid over the page's copy, then shown in the
+ * group. A failed read keeps the copy and the controls as they are.
+ */
+export async function loadCloudAuthSetting(): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  let answer: unknown;
+  try {
+    answer = await b.getCloudAuthConfig();
+  } catch {
+    return;
+  }
+  const stored = cloudAccess.fromAnswer(answer);
+  cloudAuthConfig = { apiBase: stored.apiBase, enabled: stored.enabled, hasAccessToken: stored.hasAccessToken };
+  const c = cloudAccess.controls();
+  if (!c) return;
+  cloudAccess.show(c, stored);
+  describeSetting(cloudAccess, stored);
+}
+
+export const saveCloudAuthSetting = (): Promise<void> => saveSetting(cloudAccess);
+
+// ---------------------------------------------------------------------------
+// Connection test: fetches the model list with the stored settings
+
+type Outcome = { kind: 'success' | 'error' | 'info'; text: string };
+
+function showOutcome(outcome: Outcome, toast = true): void {
+  const line = byId('cloudAuthTestResult');
+  if (line) {
+    line.textContent = outcome.text;
+    line.dataset.kind = outcome.kind;
+  }
+  if (toast) showToast(outcome.text, outcome.kind);
+}
+
+/** What the stored settings lack before a test is worth sending, or null. */
+function missingBeforeTest(c: CloudControls): Outcome | null {
+  const unsaved = c.apiBase.value.trim() !== cloudAuthConfig.apiBase || c.token.value.trim() !== '' || c.enabled.checked !== cloudAuthConfig.enabled;
+  if (unsaved) return { kind: 'info', text: '有未保存的修改：请先保存，再测试连接' };
+  if (!cloudAuthConfig.apiBase) return { kind: 'error', text: '未填写服务地址：请填写后保存' };
+  if (!cloudAuthConfig.hasAccessToken) return { kind: 'error', text: '未保存访问令牌：请填写后保存' };
+  if (!cloudAuthConfig.enabled) return { kind: 'error', text: '云端服务已关闭：勾选「启用云端服务」并保存后再测试' };
+  return null;
+}
+
+/** The answer of the model list refresh in words: answered, token refused, or nothing listening. */
+export function connectionOutcome(answer: unknown, apiBase: string): Outcome {
+  const a = isRecord(answer) ? answer : {};
+  const error = typeof a.error === 'string' ? a.error : '';
+  const status = typeof a.httpStatus === 'number' ? a.httpStatus : null;
+  if (a.offline === true) return { kind: 'error', text: '云端服务未配置或已关闭：请先填写并保存服务地址与访问令牌' };
+  if (a.success === true) {
+    const count = Array.isArray(a.models) ? a.models.length : 0;
+    return count
+      ? { kind: 'success', text: `连接成功：服务已应答，可用模型 ${count} 个` }
+      : { kind: 'info', text: '服务已应答，但没有提供可用模型' };
+  }
+  if (status === 401 || status === 403) return { kind: 'error', text: `访问令牌被拒绝（HTTP ${status}）：请检查令牌后重新保存` };
+  if (status !== null) return { kind: 'error', text: `服务已应答，但返回错误（HTTP ${status}）${error ? `：${error}` : ''}` };
+  return { kind: 'error', text: `无法连接：${apiBase} 没有服务应答${error ? `（${error}）` : ''}` };
+}
+
+async function askModelList(b: VelomirBridge): Promise<Outcome> {
+  try {
+    return connectionOutcome(await b.refreshLlmModels(), cloudAuthConfig.apiBase);
+  } catch (err) {
+    return { kind: 'error', text: `测试失败：${err instanceof Error ? err.message : String(err)}` };
+  }
+}
+
+export async function testCloudConnection(): Promise<void> {
+  const c = cloudAccess.controls();
+  const b = bridge();
+  if (!c || !b) return;
+  const missing = missingBeforeTest(c);
+  if (missing) {
+    showOutcome(missing);
+    return;
+  }
+  c.testButton.disabled = true;
+  showOutcome({ kind: 'info', text: '正在连接…' }, false);
+  try {
+    showOutcome(await askModelList(b));
+  } finally {
+    c.testButton.disabled = false;
+  }
+}
+
+export function bindCloudAuthEvents(): void {
+  bindSetting(cloudAccess);
+  const c = cloudAccess.controls();
+  if (c) bindOnce(c.testButton, 'click', () => void testCloudConnection());
+}

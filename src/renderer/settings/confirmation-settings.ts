@@ -1,0 +1,265 @@
+// How the agent asks before it acts: "项目确认策略" (the project's silent approval), "确认弹窗超时",
+// "HITL 检查点" with approval on time-out, "技能 → 团队工作流", and "确认策略审计日志".
+// Silence is never consent: a dialog left unanswered is refused, unless the user opted in to
+// approval on time-out (`hitlAutoApproveToggle`, off by default). Silent approval of a project is
+// granted only in the confirmation dialog; here it can only be switched off.
+import { byId, bridge, isRecord } from '../page-bridge';
+import {
+  bindOnce,
+  bindSetting,
+  describeSetting,
+  loadSetting,
+  saveSetting,
+  SAVE_FAILED_PREFIX,
+  SAVE_FAILED_PREFIX_FULL,
+  type SettingMember,
+} from './binding';
+import { formatAuditValue, formatTime } from './formatters';
+
+interface Toggle {
+  toggle: HTMLInputElement;
+}
+
+function toggleControls(id: string): Toggle | null {
+  const toggle = byId<HTMLInputElement>(id);
+  return toggle ? { toggle } : null;
+}
+
+/** The `enabled` of a channel result's `policy`: on only for exactly true. */
+function policyEnabled(answer: unknown): boolean {
+  return isRecord(answer) && isRecord(answer.policy) && answer.policy.enabled === true;
+}
+
+// ---------------------------------------------------------------------------
+// Project silent approval
+
+interface ProjectAutoApproveControls extends Toggle {
+  saveButton: HTMLElement;
+}
+
+const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
+  controls: () => {
+    const toggle = byId<HTMLInputElement>('projectAutoApproveToggle');
+    const saveButton = byId('saveProjectAutoApproveBtn');
+    return toggle && saveButton ? { toggle, saveButton } : null;
+  },
+  read: (b) => b.getProjectAutoApprove(),
+  write: (b, on) => b.setProjectAutoApprove(on),
+  fromAnswer: (answer) => Boolean(answer),
+  fromControls: (c) => c.toggle.checked,
+  show: (c, on) => {
+    c.toggle.checked = on;
+  },
+  describe: {
+    id: 'projectAutoApproveDesc',
+    text: (on) => (on ? '当前项目：静默自动同意（不弹窗）' : '当前项目：逐次确认'),
+  },
+  onReadFailure: { value: false },
+  check: { rule: 'C', fallback: 'save_failed' },
+  successToast: (on) => (on ? '本项目已设为静默自动同意' : '已关闭本项目静默自动同意，之后逐次确认'),
+  failureToast: { prefix: SAVE_FAILED_PREFIX },
+  followUp: () => loadConfirmationAuditLog(),
+  variant: 'P',
+  choices: (c) => [c.toggle],
+  saveButton: (c) => c.saveButton,
+};
+
+export const updateProjectAutoApproveDesc = (on: boolean): void => describeSetting(projectAutoApprove, on);
+
+export const loadProjectAutoApproveSetting = (): Promise<void> => loadSetting(projectAutoApprove);
+export const saveProjectAutoApproveSetting = (): Promise<void> => saveSetting(projectAutoApprove);
+export const bindProjectAutoApproveEvents = (): void => bindSetting(projectAutoApprove);
+
+// ---------------------------------------------------------------------------
+// Confirmation time-out
+
+export const CONFIRMATION_TIMEOUT_OPTIONS_MS = [5000, 10000, 15000, 30000] as const;
+export const CONFIRMATION_TIMEOUT_DEFAULT_MS = 15000;
+
+/** One of the four options; anything else (0, no number, another number) is the default. */
+export function confirmationTimeoutFrom(value: unknown): number {
+  const ms = Number(value);
+  return (CONFIRMATION_TIMEOUT_OPTIONS_MS as readonly number[]).includes(ms) ? ms : CONFIRMATION_TIMEOUT_DEFAULT_MS;
+}
+
+function seconds(ms: number): number {
+  return Math.round((Number(ms) || CONFIRMATION_TIMEOUT_DEFAULT_MS) / 1000);
+}
+
+interface TimeoutControls {
+  select: HTMLSelectElement;
+  saveButton: HTMLElement;
+}
+
+const confirmationTimeout: SettingMember<TimeoutControls, number> = {
+  controls: () => {
+    const select = byId<HTMLSelectElement>('confirmationTimeoutSelect');
+    const saveButton = byId('saveConfirmationTimeoutBtn');
+    return select && saveButton ? { select, saveButton } : null;
+  },
+  read: (b) => b.getConfirmationTimeoutMs(),
+  write: (b, ms) => b.setConfirmationTimeoutMs(ms),
+  fromAnswer: confirmationTimeoutFrom,
+  fromControls: (c) => confirmationTimeoutFrom(c.select.value),
+  show: (c, ms) => {
+    c.select.value = String(ms);
+  },
+  describe: {
+    id: 'confirmationTimeoutDesc',
+    text: (ms) => `当前：${seconds(ms)}s，超时自动拒绝（开启「HITL 检查点超时后自动同意」后改为同意）`,
+  },
+  onReadFailure: { value: CONFIRMATION_TIMEOUT_DEFAULT_MS },
+  check: { rule: 'B', message: 'invalid timeout' },
+  successToast: (ms) => `确认超时已设置为 ${seconds(ms)}s（未开启超时自动同意时，超时即拒绝）`,
+  failureToast: { prefix: SAVE_FAILED_PREFIX },
+  followUp: () => loadConfirmationAuditLog(),
+  variant: 'P',
+  choices: (c) => [c.select],
+  saveButton: (c) => c.saveButton,
+};
+
+export const updateConfirmationTimeoutDesc = (ms: number): void => describeSetting(confirmationTimeout, ms);
+
+export const loadConfirmationTimeoutSetting = (): Promise<void> => loadSetting(confirmationTimeout);
+export const saveConfirmationTimeoutSetting = (): Promise<void> => saveSetting(confirmationTimeout);
+export const bindConfirmationTimeoutEvents = (): void => bindSetting(confirmationTimeout);
+
+// ---------------------------------------------------------------------------
+// HITL checkpoint and approval on time-out
+
+const hitlPolicy: SettingMember<Toggle, boolean> = {
+  controls: () => toggleControls('hitlGateEnabledToggle'),
+  readNeeds: ['getHitlPolicy'],
+  writeNeeds: ['setHitlPolicy'],
+  read: (b) => b.getHitlPolicy(),
+  write: (b, enabled) => b.setHitlPolicy({ enabled }),
+  fromAnswer: policyEnabled,
+  fromControls: (c) => c.toggle.checked,
+  show: (c, on) => {
+    c.toggle.checked = on;
+  },
+  onReadFailure: 'keep',
+  check: { rule: 'A' },
+  successToast: (on) => (on ? 'HITL 检查点已开启' : 'HITL 检查点已关闭'),
+  failureToast: { prefix: 'HITL 策略保存失败：', unknownWhenEmpty: true },
+  variant: 'I',
+  choices: (c) => [c.toggle],
+};
+
+export const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。';
+export const HITL_AUTO_APPROVE_OFF_TEXT = '关闭：确认弹窗与 HITL 弹窗超时后自动拒绝（保守安全）。开启：超时同意 + 已静默项目无需弹窗。';
+
+const hitlAutoApprove: SettingMember<Toggle, boolean> = {
+  controls: () => toggleControls('hitlAutoApproveToggle'),
+  readNeeds: ['getHitlAutoApproveOnTimeout', 'setHitlAutoApproveOnTimeout'],
+  writeNeeds: ['setHitlAutoApproveOnTimeout'],
+  read: (b) => b.getHitlAutoApproveOnTimeout(),
+  write: (b, on) => b.setHitlAutoApproveOnTimeout(on),
+  fromAnswer: (answer) => Boolean(answer),
+  fromControls: (c) => c.toggle.checked,
+  show: (c, on) => {
+    c.toggle.checked = on;
+  },
+  describe: { id: 'hitlAutoApproveDesc', text: (on) => (on ? HITL_AUTO_APPROVE_ON_TEXT : HITL_AUTO_APPROVE_OFF_TEXT) },
+  onReadFailure: { value: false },
+  check: { rule: 'A' },
+  successToast: (on) => (on ? '已开启 HITL 超时自动同意' : '已恢复 HITL 超时自动拒绝'),
+  failureToast: { prefix: SAVE_FAILED_PREFIX_FULL, unknownWhenEmpty: true },
+  variant: 'I',
+  choices: (c) => [c.toggle],
+};
+
+export const updateHitlAutoApproveDesc = (on: boolean): void => describeSetting(hitlAutoApprove, on);
+
+export const loadHitlPolicySetting = (): Promise<void> => loadSetting(hitlPolicy);
+export const saveHitlPolicySetting = (): Promise<void> => saveSetting(hitlPolicy);
+export const loadHitlAutoApproveSetting = (): Promise<void> => loadSetting(hitlAutoApprove);
+export const saveHitlAutoApproveSetting = (): Promise<void> => saveSetting(hitlAutoApprove);
+
+export function bindHitlPolicyEvents(): void {
+  bindSetting(hitlPolicy);
+  bindSetting(hitlAutoApprove);
+}
+
+// ---------------------------------------------------------------------------
+// Skill to team workflow
+
+const skillTeamWorkflow: SettingMember<Toggle, boolean> = {
+  controls: () => toggleControls('skillTeamWorkflowToggle'),
+  readNeeds: ['getSkillTeamWorkflowPolicy'],
+  writeNeeds: ['setSkillTeamWorkflowPolicy'],
+  read: (b) => b.getSkillTeamWorkflowPolicy(),
+  write: (b, enabled) => b.setSkillTeamWorkflowPolicy({ enabled }),
+  fromAnswer: policyEnabled,
+  fromControls: (c) => c.toggle.checked,
+  show: (c, on) => {
+    c.toggle.checked = on;
+  },
+  onReadFailure: 'keep',
+  check: { rule: 'A' },
+  successToast: () => '技能团队工作流策略已保存',
+  failureToast: { prefix: SAVE_FAILED_PREFIX_FULL, unknownWhenEmpty: true },
+  variant: 'I',
+  choices: (c) => [c.toggle],
+};
+
+export const loadSkillTeamWorkflowSetting = (): Promise<void> => loadSetting(skillTeamWorkflow);
+export const saveSkillTeamWorkflowSetting = (): Promise<void> => saveSetting(skillTeamWorkflow);
+export const bindSkillTeamWorkflowEvents = (): void => bindSetting(skillTeamWorkflow);
+
+// ---------------------------------------------------------------------------
+// Audit log
+
+export const AUDIT_LOG_ROWS = 20;
+const AUDIT_NOTE_CHARS = 80;
+const AUDIT_EMPTY_TEXT = '暂无确认策略变更记录。';
+const AUDIT_DEFAULT_SOURCE = '系统';
+
+function textCell(className: string, text: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function emptyLine(text: string): HTMLElement {
+  return textCell('settings-empty', text);
+}
+
+function auditRow(entry: unknown): HTMLElement {
+  const e = isRecord(entry) ? entry : {};
+  const row = document.createElement('div');
+  row.className = 'audit-row';
+  const action = typeof e.action === 'string' && e.action ? e.action : 'unknown';
+  const source = typeof e.source === 'string' && e.source ? e.source : AUDIT_DEFAULT_SOURCE;
+  const note = typeof e.note === 'string' ? e.note.trim() : '';
+  row.append(
+    textCell('audit-time', formatTime(e.timestamp)),
+    textCell('audit-main', `${action} = ${formatAuditValue(e.value)}`),
+    textCell('audit-meta', `来源: ${source}${note ? ` · ${note.slice(0, AUDIT_NOTE_CHARS)}` : ''}`),
+  );
+  return row;
+}
+
+export function renderConfirmationAuditLog(entries: unknown): void {
+  const box = byId('confirmationAuditOverview');
+  if (!box) return;
+  const list = Array.isArray(entries) ? entries : [];
+  box.replaceChildren(...(list.length ? list.slice(0, AUDIT_LOG_ROWS).map(auditRow) : [emptyLine(AUDIT_EMPTY_TEXT)]));
+}
+
+export async function loadConfirmationAuditLog(): Promise<void> {
+  const box = byId('confirmationAuditOverview');
+  const b = bridge();
+  if (!box || !b) return;
+  try {
+    renderConfirmationAuditLog(await b.getConfirmationAuditLog({ limit: AUDIT_LOG_ROWS }));
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    box.replaceChildren(emptyLine(`读取失败：${message || 'unknown error'}`));
+  }
+}
+
+export function bindConfirmationAuditEvents(): void {
+  bindOnce(byId('refreshConfirmationAuditBtn'), 'click', () => void loadConfirmationAuditLog());
+}

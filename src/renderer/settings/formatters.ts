@@ -1,0 +1,32 @@
+// Value formatters shared by the dashboards and the confirmation audit log.
+
+export const VALUE_PLACEHOLDER = '—';
+
+export function formatMs(value: unknown): string {
+  return typeof value === 'number' && value >= 0 ? `${Math.round(value)}ms` : VALUE_PLACEHOLDER;
+}
+
+export function formatPercent(fraction: unknown): string {
+  return typeof fraction === 'number' && fraction >= 0 ? `${(fraction * 100).toFixed(1)}%` : 'n/a';
+}
+
+const TIME_FORMAT: Intl.DateTimeFormatOptions = { month: 'numeric', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false };
+
+/** Local month, day, hour and minute of a timestamp in milliseconds. */
+export function formatTime(timestamp: unknown): string {
+  const ms = typeof timestamp === 'number' ? timestamp : typeof timestamp === 'string' && timestamp.trim() ? Number(timestamp) : NaN;
+  if (!Number.isFinite(ms)) return VALUE_PLACEHOLDER;
+  const date = new Date(ms);
+  return Number.isFinite(date.getTime()) ? date.toLocaleString('zh-CN', TIME_FORMAT) : VALUE_PLACEHOLDER;
+}
+
+export function formatAuditValue(value: unknown): string {
+  if (value === true || value === false) return String(value);
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'number' || typeof value === 'string') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,134 @@
+// Run limits and editor display: "自动续约次数" (how often a run may continue by itself), "命令超时"
+// (the time limit of execute_command) and "编辑器显示" (copy buttons on code blocks). The page shell
+// keeps each slider, number field and value label in step; these are the load and the save.
+import { bridge, byId } from '../page-bridge';
+import { getCodeCopyVisible, setCodeCopyVisible, showToast } from '../state';
+import { applyCodeblockUiPreference } from '../messages';
+import { bindOnce, loadSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
+
+interface SliderPair {
+  slider: HTMLInputElement;
+  input: HTMLInputElement;
+  label: HTMLElement;
+}
+
+function clamp(n: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, n));
+}
+
+function sliderPair(prefix: string): SliderPair | null {
+  const slider = byId<HTMLInputElement>(`${prefix}Slider`);
+  const input = byId<HTMLInputElement>(`${prefix}Input`);
+  const label = byId(`${prefix}Value`);
+  return slider && input && label ? { slider, input, label } : null;
+}
+
+// ---------------------------------------------------------------------------
+// Continuation limit
+
+export const CONTINUE_MAX_DEFAULT = 5;
+export const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
+
+/** A text that is no whole number counts as 5; 0 stays 0. */
+export function continueMaxFromText(text: string): number {
+  const n = parseInt(text, 10);
+  return clamp(Number.isNaN(n) ? CONTINUE_MAX_DEFAULT : n, CONTINUE_MAX_RANGE.min, CONTINUE_MAX_RANGE.max);
+}
+
+const continueMax: SettingMember<SliderPair, number> = {
+  controls: () => sliderPair('continueMax'),
+  read: (b) => b.getContinueMax(),
+  write: (b, n) => b.setContinueMax(n),
+  fromAnswer: (answer) => (answer === undefined || answer === null ? CONTINUE_MAX_DEFAULT : Number(answer)),
+  fromControls: (c) => continueMaxFromText(c.input.value),
+  show: (c, n) => {
+    c.slider.value = String(n);
+    c.input.value = String(n);
+    c.label.textContent = String(n);
+  },
+  onReadFailure: 'keep',
+  check: { rule: 'A' },
+  successToast: (n) => `自动续约次数已设为 ${n}`,
+  failureToast: { prefix: SAVE_FAILED_PREFIX },
+};
+
+/** The stored limit, unclamped, into whichever of slider, field and label the page holds. */
+export async function loadContinueMaxSetting(): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  let n: number;
+  try {
+    n = continueMax.fromAnswer(await b.getContinueMax());
+  } catch {
+    return;
+  }
+  const text = String(n);
+  const slider = byId<HTMLInputElement>('continueMaxSlider');
+  const input = byId<HTMLInputElement>('continueMaxInput');
+  const label = byId('continueMaxValue');
+  if (slider) slider.value = text;
+  if (input) input.value = text;
+  if (label) label.textContent = text;
+}
+
+export async function saveContinueMax(): Promise<void> {
+  await saveSetting(continueMax);
+}
+
+// ---------------------------------------------------------------------------
+// Command time-out
+
+export const COMMAND_TIMEOUT_DEFAULT_MS = 120_000;
+export const COMMAND_TIMEOUT_SECONDS = { min: 5, max: 300 } as const;
+/** What an unreadable entry in the field saves: deliberately short, not the 120 s default. */
+export const COMMAND_TIMEOUT_UNREADABLE_S = 30;
+
+/** Whole seconds of a stored time-out; 0 or none counts as the default. */
+export function commandTimeoutSeconds(ms: unknown): number {
+  const n = Number(ms) || COMMAND_TIMEOUT_DEFAULT_MS;
+  return clamp(Math.round(n / 1000), COMMAND_TIMEOUT_SECONDS.min, COMMAND_TIMEOUT_SECONDS.max);
+}
+
+export function commandTimeoutFromText(text: string): number {
+  const n = parseInt(text, 10);
+  return clamp(Number.isNaN(n) || n === 0 ? COMMAND_TIMEOUT_UNREADABLE_S : n, COMMAND_TIMEOUT_SECONDS.min, COMMAND_TIMEOUT_SECONDS.max);
+}
+
+const commandTimeout: SettingMember<SliderPair, number> = {
+  controls: () => sliderPair('commandTimeout'),
+  read: (b) => b.getCommandTimeoutMs(),
+  write: (b, seconds) => b.setCommandTimeoutMs(seconds * 1000),
+  fromAnswer: commandTimeoutSeconds,
+  fromControls: (c) => commandTimeoutFromText(c.input.value),
+  show: (c, seconds) => {
+    c.slider.value = String(seconds);
+    c.input.value = String(seconds);
+    c.label.textContent = `${seconds}s`;
+  },
+  onReadFailure: 'keep',
+  check: { rule: 'A' },
+  successToast: (seconds) => `命令超时已设为 ${seconds}s`,
+  failureToast: { prefix: SAVE_FAILED_PREFIX },
+};
+
+export async function loadCommandTimeoutSetting(): Promise<void> {
+  await loadSetting(commandTimeout);
+}
+
+export async function saveCommandTimeout(): Promise<void> {
+  await saveSetting(commandTimeout);
+}
+
+// ---------------------------------------------------------------------------
+// Code-copy buttons: a preference of the page alone, kept in its local storage
+
+export function loadEditorDisplaySettings(): void {
+  const toggle = byId<HTMLInputElement>('codeCopyToggle');
+  if (!toggle) return;
+  toggle.checked = getCodeCopyVisible();
+  bindOnce(toggle, 'change', () => {
+    setCodeCopyVisible(toggle.checked);
+    applyCodeblockUiPreference(document);
+    showToast(toggle.checked ? '代码块复制按钮已显示' : '代码块复制按钮已隐藏（仅显示语言标签）', 'success');
+  });
+}

@@ -1,0 +1,125 @@
+// The cloud service group seen from outside: a new user with no cloud access settings enters them
+// in the page; the scripted gateway answers the connection test, refuses a wrong token with 401, or
+// is not there at all. The page never holds a stored token.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumSkip } from './support';
+import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
+import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> };
+
+const TOKEN = 'tok-7f3a-only-in-main';
+
+describe('cloud service settings', { skip: chromiumSkip() }, () => {
+  let gw: GatewayHandle;
+  let main: MainProcess;
+  let browser: Browser;
+  let page: Page;
+  /** Every frame the page received from the main process. */
+  const received: string[] = [];
+
+  const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const text = async (selector: string) => String(await page.textContent(selector));
+  const toast = (wanted: string | RegExp) =>
+    page.waitForFunction(
+      ([source, flags]) => Array.from(document.querySelectorAll('.toast')).some((el) => new RegExp(source, flags).test(el.textContent ?? '')),
+      typeof wanted === 'string' ? [`^${wanted.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [wanted.source, wanted.flags],
+      { timeout: 10000 },
+    );
+
+  async function save(apiBase: string, token: string): Promise<void> {
+    await page.fill('#cloudApiBaseInput', apiBase);
+    await page.fill('#cloudAccessTokenInput', token);
+    await page.click('#saveCloudAuthBtn');
+  }
+
+  async function testConnection(): Promise<string> {
+    const before = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent.length);
+    await page.click('#testCloudAuthBtn');
+    await page.waitForFunction(
+      (n) => {
+        const line = document.getElementById('cloudAuthTestResult')!;
+        return (window as unknown as { __sent: unknown[] }).__sent.length > n && line.textContent !== '正在连接…';
+      },
+      before,
+    );
+    return text('#cloudAuthTestResult');
+  }
+
+  before(async () => {
+    gw = await startGateway({ models: [{ id: 'm-large', label: '大模型' }, { id: 'm-small', label: '小模型' }], token: TOKEN });
+    main = await startMain(newUserDataDir());
+    browser = await launchBrowser();
+    page = await (await newPageContext(browser)).newPage();
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+    await page.goto(main.url);
+    await page.waitForFunction(() => document.body.dataset.pageReady === '1');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await main?.stop();
+    await gw?.stop();
+  });
+
+  test('a new user: a turn says to configure the cloud service, and the group says what is missing', async () => {
+    await page.fill('#chatInput', '你好');
+    await page.press('#chatInput', 'Enter');
+    await toast('请先在设置中配置云端服务');
+    await page.click('.sidebar-tab[data-panel="settingsPanel"]');
+    assert.equal(await text('#cloudAuthDesc'), '当前：未配置。填写服务地址与访问令牌并保存后即可开始对话。');
+    await page.click('#testCloudAuthBtn');
+    assert.equal(await text('#cloudAuthTestResult'), '未填写服务地址：请填写后保存');
+  });
+
+  test('the token is write-only; the test says whether the service answered, refused the token, or nothing listens', async () => {
+    await save(gw.url, TOKEN);
+    await toast('云端服务设置已保存');
+    assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已启用`);
+    assert.equal(await page.inputValue('#cloudAccessTokenInput'), '');
+    assert.equal(await page.getAttribute('#cloudAccessTokenInput', 'placeholder'), '已保存访问令牌（留空则保持不变）');
+    assert.equal(await testConnection(), '连接成功：服务已应答，可用模型 2 个');
+    const asked = (await gw.requests()).filter((r) => r.path === '/api/llm/models').at(-1)!;
+    assert.equal(asked.headers.authorization, `Bearer ${TOKEN}`);
+
+    await save(gw.url, 'a-wrong-token');
+    await toast('云端服务设置已保存');
+    assert.equal(await testConnection(), '访问令牌被拒绝（HTTP 401）：请检查令牌后重新保存');
+
+    const nothing = `http://127.0.0.1:${await freePort()}`;
+    await save(nothing, '');
+    await toast('云端服务设置已保存');
+    assert.match(await testConnection(), new RegExp(`^无法连接：${nothing.replace(/\./g, '\\.')} 没有服务应答（.+）$`));
+
+    // Back to the gateway with the right token; switched off, nothing is asked.
+    await save(gw.url, TOKEN);
+    await toast('云端服务设置已保存');
+    assert.equal(await testConnection(), '连接成功：服务已应答，可用模型 2 个');
+    await page.uncheck('#cloudEnabledToggle');
+    await page.click('#saveCloudAuthBtn');
+    await toast('云端服务设置已保存');
+    assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已关闭`);
+    await page.click('#testCloudAuthBtn');
+    assert.equal(await text('#cloudAuthTestResult'), '云端服务已关闭：勾选「启用云端服务」并保存后再测试');
+
+    const stored = await bridge<Rec>('getCloudAuthConfig');
+    assert.deepEqual([stored.apiBase, stored.enabled, stored.hasAccessToken, 'accessToken' in stored], [gw.url, false, true, false]);
+    assert.equal(received.some((frame) => frame.includes(TOKEN)), false, 'no answer or event carried the token');
+    assert.equal((await page.content()).includes(TOKEN), false);
+  });
+
+  test('an address the token must not travel to is refused and nothing is stored; unsaved changes are not tested', async () => {
+    await page.check('#cloudEnabledToggle');
+    await save('http://example.com', '');
+    await toast(/^保存失败: 拒绝向非 HTTPS 地址发送访问令牌/);
+    assert.equal((await bridge<Rec>('getCloudAuthConfig')).apiBase, gw.url);
+    assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已关闭`);
+    await page.click('#testCloudAuthBtn');
+    assert.equal(await text('#cloudAuthTestResult'), '有未保存的修改：请先保存，再测试连接');
+  });
+});
