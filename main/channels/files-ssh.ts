@@ -300,6 +300,12 @@ function remoteProjectPath(record: ConnectionRecord): string {
   return `/ssh:${String(record.username ?? '')}@${String(record.host ?? '')}:${port}`;
 }
 
+/** The saved record as the page may see it: a typed password does not come back. */
+function withoutSecrets(record: ConnectionRecord): ConnectionRecord {
+  const { password: _password, passphrase: _passphrase, ...rest } = record;
+  return rest;
+}
+
 async function connectChannel(record: unknown): Promise<unknown> {
   try {
     const rec = (record && typeof record === 'object' ? record : {}) as ConnectionRecord;
@@ -407,7 +413,7 @@ export function registerFileSshChannels(): void {
   handle('sftpStat', guarded(sftpStat));
   handle('sftpMkdir', guarded(sftpMkdir));
   handle('getConnections', () => getConnections());
-  handle('saveConnection', (record: unknown) => saveConnection(record as ConnectionRecord));
+  handle('saveConnection', (record: unknown) => withoutSecrets(saveConnection(record as ConnectionRecord)));
   handle('deleteConnection', (id: unknown) => deleteConnection(id));
   handle('connectSSH', connectChannel);
   handle('disconnectSSH', () => disconnectChannel());
