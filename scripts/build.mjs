@@ -1,6 +1,6 @@
 // Bundles the main process and the page scripts with esbuild.
 import { build as esbuild } from 'esbuild';
-import { mkdirSync, existsSync } from 'node:fs';
+import { copyFileSync, mkdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +47,9 @@ for (const [entry, outfile] of pageEntries) {
   if (!existsSync(path.join(root, entry))) continue;
   await build({ ...common, entryPoints: [entry], outfile, platform: 'browser', format: 'iife', target: 'chrome120' });
 }
+
+// The terminal widget's own style sheet, served beside the page scripts.
+copyFileSync(path.join(root, 'node_modules/@xterm/xterm/css/xterm.css'), path.join(root, 'dist/renderer/xterm.css'));
 
 if (warnings) {
   console.error(`build: ${warnings} warning(s) from esbuild; fix them`);

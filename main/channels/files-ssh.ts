@@ -25,7 +25,18 @@ import {
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
 import { undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
-import { formatBytes, parseRemoteGrepLines, remoteGlob, remoteGrep, remoteListDir, remoteReadFile, remoteStat, remoteWriteFile, REMOTE_MKDIR_TIMEOUT_MS } from '../../src/ssh/sftp';
+import {
+  formatBytes,
+  parseRemoteGrepLines,
+  remoteGlob,
+  remoteGrep,
+  remoteListDir,
+  remoteReadFile,
+  remoteRealPath,
+  remoteStat,
+  remoteWriteFile,
+  REMOTE_MKDIR_TIMEOUT_MS,
+} from '../../src/ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 
@@ -103,10 +114,27 @@ export function resolveUiLocalDir(dir: unknown): string | null {
   }
 }
 
+/**
+ * A remote path of the file browser, confined as the tools' paths are: inside the remote
+ * workspace or an allowed root, by its real path on the host too (a link out is refused).
+ * An empty path is the workspace itself. Null when refused.
+ */
+export async function resolveUiRemotePath(p: unknown): Promise<string | null> {
+  const work = workDir();
+  if (!work) return null;
+  const resolved = resolveUi(p === undefined || p === null || p === '' ? work : p);
+  if (!resolved) return null;
+  const real = await remoteRealPath(resolved);
+  if (real === null) return null;
+  return real === resolved || resolveUi(real) === real ? resolved : null;
+}
+
 // --- file browser ---
 
 async function remoteRead(p: unknown): Promise<unknown> {
-  const content = await remoteReadFile(String(p ?? ''));
+  const file = await resolveUiRemotePath(p);
+  if (!file) return { success: false, error: 'Path not allowed' };
+  const content = await remoteReadFile(file);
   // An empty file is a file: only a failed read is "Not found".
   if (content === null) return { success: false, error: 'Not found' };
   return { success: true, content, lines: content.split('\n').length };
@@ -135,7 +163,9 @@ async function localWriteFile(params: unknown): Promise<unknown> {
     return { success: false, error: 'Invalid params: fp/filePath and content are required' };
   }
   if (isRemoteMode()) {
-    return (await remoteWriteFile(target, rec.content)) ? { success: true } : { success: false, error: 'Remote write failed' };
+    const file = await resolveUiRemotePath(target);
+    if (!file) return { success: false, error: 'Path not allowed' };
+    return (await remoteWriteFile(file, rec.content)) ? { success: true } : { success: false, error: 'Remote write failed' };
   }
   const file = resolveUiLocalPath(target, false, true);
   if (!file) return { success: false, error: 'Path not allowed' };
@@ -157,7 +187,10 @@ function byKindThenName(a: { type: string; name: string }, b: { type: string; na
 }
 
 async function localListDir(p: unknown): Promise<unknown> {
-  if (isRemoteMode()) return remoteListDir(p);
+  if (isRemoteMode()) {
+    const remoteDir = await resolveUiRemotePath(p);
+    return remoteDir ? remoteListDir(remoteDir) : { success: false, error: 'Path not allowed' };
+  }
   const dir = resolveUiLocalDir(p);
   if (!dir) return { success: false, error: 'Path not allowed' };
   const entries = await readdir(dir, { withFileTypes: true });
@@ -253,8 +286,9 @@ async function sftpStat(p: unknown): Promise<unknown> {
 }
 
 async function sftpMkdir(p: unknown): Promise<unknown> {
-  const target = String(p ?? '').trim();
-  if (!target) return { success: false, error: 'Invalid path' };
+  if (!String(p ?? '').trim()) return { success: false, error: 'Invalid path' };
+  const target = await resolveUiRemotePath(p);
+  if (!target) return { success: false, error: 'Path not allowed' };
   const run = await remoteExecWithStatus(`mkdir -p ${shellEscape(target)}`, REMOTE_MKDIR_TIMEOUT_MS);
   return run.exitCode === 0 ? { success: true } : { success: false, error: run.text.trim() || 'mkdir failed' };
 }
@@ -264,6 +298,12 @@ async function sftpMkdir(p: unknown): Promise<unknown> {
 function remoteProjectPath(record: ConnectionRecord): string {
   const port = Number(record.port) > 0 ? Number(record.port) : DEFAULT_PORT;
   return `/ssh:${String(record.username ?? '')}@${String(record.host ?? '')}:${port}`;
+}
+
+/** The saved record as the page may see it: a typed password does not come back. */
+function withoutSecrets(record: ConnectionRecord): ConnectionRecord {
+  const { password: _password, passphrase: _passphrase, ...rest } = record;
+  return rest;
 }
 
 async function connectChannel(record: unknown): Promise<unknown> {
@@ -367,12 +407,13 @@ export function registerFileSshChannels(): void {
   handle('localGlobSearch', guarded(localGlobSearch));
   handle('localGrepSearch', guarded(localGrepSearch));
   handle('localExecute', () => ({ success: false, error: 'localExecute 已禁用，请通过 AI 对话使用 execute_command 工具执行命令' }));
+  // The remote directory picker browses the whole host (names only) to choose the workspace.
   handle('sftpListDir', guarded((p: unknown) => remoteListDir(p || '/')));
   handle('sftpReadFile', guarded(remoteRead));
   handle('sftpStat', guarded(sftpStat));
   handle('sftpMkdir', guarded(sftpMkdir));
   handle('getConnections', () => getConnections());
-  handle('saveConnection', (record: unknown) => saveConnection(record as ConnectionRecord));
+  handle('saveConnection', (record: unknown) => withoutSecrets(saveConnection(record as ConnectionRecord)));
   handle('deleteConnection', (id: unknown) => deleteConnection(id));
   handle('connectSSH', connectChannel);
   handle('disconnectSSH', () => disconnectChannel());

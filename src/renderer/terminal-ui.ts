@@ -1,59 +1,386 @@
-// The terminal view, the command output tabs of the terminal panel, the SSH connection manager and
-// the remote directory picker. Not built yet: each function keeps its name and signature and does
-// nothing, so the progress view shows a command's output in its own entry meanwhile.
+// The command output panel under the code viewer: its dock, its height and drag handle, and one tab
+// per command the agent runs, fed live by the progress view. The terminal widget lives in
+// terminal-view.ts and the SSH connections with the remote directory picker in ssh-ui.ts; their
+// page functions are reachable from here too.
+import { AppState, escapeHtml } from './state';
+import { byId } from './page-bridge';
+
+export { disposeTerminal, initTerminalOnce, syncTerminalSize } from './terminal-view';
+export {
+  closeRemoteDirModal,
+  closeSSHModal,
+  connectToSSH,
+  disconnectSSH,
+  loadSSHConnections,
+  openSSHModal,
+  saveSSHConnection,
+  selectRemoteDir,
+  selectSSHKeyFile,
+  toggleSSHAuthFields,
+} from './ssh-ui';
+
+export type CommandStatus = 'running' | 'done' | 'failed';
+
+export interface CommandTab {
+  id: string;
+  label: string;
+  command: string;
+  /** The tail of the output that the pane can show (at most `CMD_OUTPUT_DOM_LIMIT` characters). */
+  output: string;
+  /** Every character flushed to the tab so far, kept or not. */
+  outputLength: number;
+  status: CommandStatus;
+  timestamp: number;
+}
+
+/** The default expanded height of the panel, in pixels. */
+export const TERMINAL_PANEL_HEIGHT = 200;
+const MIN_EXPANDED_HEIGHT = 120;
+const DRAG_COLLAPSE_BELOW = 40;
+const COLUMN_RESERVE = 100;
+/** The longest output written whole into a pane. */
+export const CMD_OUTPUT_DOM_LIMIT = 120000;
+/** The tail a pane keeps once the output grew past the limit. */
+export const CMD_OUTPUT_TAIL = 80000;
+export const CMD_OUTPUT_FLUSH_MS = 120;
+/** Beyond this many tabs the oldest finished ones are closed. */
+export const MAX_COMMAND_TABS = 50;
+
+const NO_TABS_SUMMARY = '命令输出（执行后在此查看）';
+const EMPTY_OUTPUT_NOTE = '命令执行输出将在此显示';
+const EXPAND_LABEL = '展开输出';
+const COLLAPSE_LABEL = '收起输出';
+const SUMMARY_SEPARATOR = ' · ';
+
+const STATUS_MARKS: Record<CommandStatus, string> = { running: '●', done: '✓', failed: '✗' };
+
+function tabs(): CommandTab[] {
+  return AppState.commandTabs as CommandTab[];
+}
+
+function findTab(tabId: string): CommandTab | undefined {
+  return tabs().find((t) => t.id === tabId);
+}
 
 // ---------------------------------------------------------------------------
-// Terminal widget and panel
+// Panel frame
 
-/** Creates the terminal widget and joins it to the remote shell, once. */
-export function initTerminalOnce(): void {}
+export function isTerminalPanelExpanded(): boolean {
+  const panel = byId('terminalPanel');
+  return !!panel && !panel.classList.contains('collapsed');
+}
+
+export function setTerminalPanelExpanded(expanded: boolean, options: { height?: number } = {}): void {
+  const panel = byId('terminalPanel');
+  if (!panel) return;
+  panel.classList.toggle('collapsed', !expanded);
+  if (expanded) {
+    const asked = Number(options.height ?? TERMINAL_PANEL_HEIGHT);
+    const height = Number.isFinite(asked) && asked !== 0 ? asked : TERMINAL_PANEL_HEIGHT;
+    panel.style.height = `${Math.max(MIN_EXPANDED_HEIGHT, height)}px`;
+  } else {
+    panel.style.removeProperty('height');
+  }
+  updateTermDockSummary();
+}
+
+export function toggleTerminalPanel(): void {
+  setTerminalPanelExpanded(!isTerminalPanelExpanded());
+}
+
+/** The summary line's parts: total, running, done and failed (the last three only when not 0). */
+export function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[]): string {
+  if (!list.length) return NO_TABS_SUMMARY;
+  const count = (s: CommandStatus) => list.filter((t) => t.status === s).length;
+  const parts = [`${list.length} 个命令`];
+  if (count('running')) parts.push(`${count('running')} 运行中`);
+  if (count('done')) parts.push(`${count('done')} 完成`);
+  if (count('failed')) parts.push(`${count('failed')} 失败`);
+  return parts.join(SUMMARY_SEPARATOR);
+}
+
+export function updateTermDockSummary(): void {
+  const summary = byId('termDockSummary');
+  if (!summary) return;
+  summary.textContent = termDockSummaryText(tabs());
+  const toggle = byId<HTMLButtonElement>('termDockToggleBtn');
+  if (!toggle) return;
+  toggle.hidden = tabs().length === 0;
+  toggle.textContent = tabs().length && isTerminalPanelExpanded() ? COLLAPSE_LABEL : EXPAND_LABEL;
+}
+
+/** Refreshes the dock; the panel is not expanded. */
+export function ensureTerminalPanel(): void {
+  updateTermDockSummary();
+}
+
+/** The height a drag gives: `null` collapses the panel. */
+export function draggedPanelHeight(startHeight: number, startY: number, currentY: number, columnHeight: number): number | null {
+  const height = Math.min(Math.max(0, startHeight + (startY - currentY)), columnHeight - COLUMN_RESERVE);
+  return height < DRAG_COLLAPSE_BELOW ? null : height;
+}
+
+let resizeBound = false;
 
 /** Wires the drag handle above the command output panel. */
-export function setupTerminalResize(): void {}
-
-export function setTerminalPanelExpanded(_expanded: boolean, _options: { height?: number } = {}): void {}
-
-export function toggleTerminalPanel(): void {}
+export function setupTerminalResize(): void {
+  const handle = byId('resizeHandleH');
+  const panel = byId('terminalPanel');
+  if (!handle || !panel || resizeBound) return;
+  resizeBound = true;
+  let startY = 0;
+  let startHeight = 0;
+  handle.addEventListener('mousedown', (ev: MouseEvent) => {
+    ev.preventDefault();
+    startY = ev.clientY;
+    startHeight = panel.getBoundingClientRect().height;
+    handle.classList.add('active');
+    document.body.classList.add('row-resizing');
+    AppState.terminalResizeActive = true;
+  });
+  document.addEventListener('mousemove', (ev: MouseEvent) => {
+    if (!AppState.terminalResizeActive) return;
+    const column = panel.parentElement?.getBoundingClientRect().height ?? window.innerHeight;
+    const height = draggedPanelHeight(startHeight, startY, ev.clientY, column);
+    const wasExpanded = isTerminalPanelExpanded();
+    if (height === null) {
+      panel.classList.add('collapsed');
+      panel.style.removeProperty('height');
+    } else {
+      panel.classList.remove('collapsed');
+      panel.style.height = `${height}px`;
+    }
+    if (wasExpanded !== isTerminalPanelExpanded()) updateTermDockSummary();
+  });
+  document.addEventListener('mouseup', () => {
+    if (!AppState.terminalResizeActive) return;
+    AppState.terminalResizeActive = false;
+    handle.classList.remove('active');
+    document.body.classList.remove('row-resizing');
+  });
+}
 
 // ---------------------------------------------------------------------------
-// Command output tabs (its tab element is "term-tab-" + tab id)
+// Command output tabs (the tab element is "term-tab-" + tab id, its pane "term-out-" + tab id)
+
+interface OutputBuffer {
+  pending: string;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const _cmdOutputBuffers = new Map<string, OutputBuffer>();
+
+function showEmptyNote(): void {
+  const output = byId('termOutput');
+  if (!output || output.querySelector('.term-output-empty')) return;
+  const note = document.createElement('div');
+  note.className = 'term-output-empty';
+  note.textContent = EMPTY_OUTPUT_NOTE;
+  output.appendChild(note);
+}
+
+export function getCommandOutputNode(tabId: string): HTMLElement | null {
+  return byId(`term-out-${tabId}`)?.querySelector<HTMLElement>('.term-pane-body') ?? null;
+}
+
+function scrollPaneToEnd(tabId: string): void {
+  const pane = byId(`term-out-${tabId}`);
+  if (pane) pane.scrollTop = pane.scrollHeight;
+}
+
+function markActive(tabId: string | null): void {
+  for (const t of tabs()) {
+    byId(`term-tab-${t.id}`)?.classList.toggle('active', t.id === tabId);
+    const pane = byId(`term-out-${t.id}`);
+    if (pane) pane.hidden = t.id !== tabId;
+  }
+}
+
+function buildTab(record: CommandTab): HTMLElement {
+  const tab = document.createElement('div');
+  tab.id = `term-tab-${record.id}`;
+  tab.className = 'term-tab';
+  tab.title = record.command;
+  tab.dataset.tabId = record.id;
+  tab.innerHTML =
+    `<span class="term-tab-label">${escapeHtml(record.label)}</span>` +
+    `<span class="term-tab-status ${record.status}">${STATUS_MARKS[record.status]}</span>` +
+    '<button type="button" class="term-tab-close" title="关闭">✕</button>';
+  tab.querySelector<HTMLElement>('.term-tab-close')!.dataset.tabId = record.id;
+  tab.addEventListener('click', () => switchCommandTab(record.id, { expandPanel: true }));
+  return tab;
+}
+
+function buildPane(record: CommandTab): HTMLElement {
+  const pane = document.createElement('pre');
+  pane.id = `term-out-${record.id}`;
+  pane.className = 'term-pane';
+  const head = document.createElement('div');
+  head.className = 'term-pane-head';
+  head.textContent = `$ ${record.command}`;
+  const body = document.createElement('div');
+  body.className = 'term-pane-body';
+  pane.append(head, body);
+  return pane;
+}
+
+/** Removes the tab's record, elements and buffer (after writing what it held). */
+function dropTab(tabId: string): void {
+  flushCommandTabOutput(tabId);
+  _cmdOutputBuffers.delete(tabId);
+  AppState.commandTabs = tabs().filter((t) => t.id !== tabId);
+  byId(`term-tab-${tabId}`)?.remove();
+  byId(`term-out-${tabId}`)?.remove();
+}
+
+/** Keeps the tab count bounded: the oldest finished tabs go first; running ones stay. */
+function dropOldestFinishedTabs(): void {
+  while (tabs().length > MAX_COMMAND_TABS) {
+    const oldest = tabs().find((t) => t.status !== 'running' && t.id !== AppState.activeCommandTabId);
+    if (!oldest) return;
+    dropTab(oldest.id);
+  }
+}
 
 /** Opens a tab and makes it active, or switches to an existing one. */
-export function addCommandTab(_tabId: string, _label: string, _command: string): void {}
+export function addCommandTab(tabId: string, label: string, command: string): void {
+  ensureTerminalPanel();
+  if (findTab(tabId)) {
+    switchCommandTab(tabId, { expandPanel: false });
+    return;
+  }
+  const bar = byId('termTabs');
+  const output = byId('termOutput');
+  if (!bar || !output) return;
+  output.querySelector('.term-output-empty')?.remove();
+  const record: CommandTab = { id: tabId, label, command, output: '', outputLength: 0, status: 'running', timestamp: Date.now() };
+  AppState.commandTabs = [...tabs(), record];
+  AppState.activeCommandTabId = tabId;
+  markActive(tabId);
+  const tab = buildTab(record);
+  tab.classList.add('active');
+  const clear = byId('termClearTabsBtn');
+  if (clear && clear.parentElement === bar) bar.insertBefore(tab, clear);
+  else bar.appendChild(tab);
+  output.appendChild(buildPane(record));
+  dropOldestFinishedTabs();
+  updateTermDockSummary();
+}
 
 /** Buffers output for a tab and schedules its flush. */
-export function appendCommandTabOutput(_tabId: string, _text: string): void {}
+export function appendCommandTabOutput(tabId: string, text: string): void {
+  if (!text) return;
+  let buffer = _cmdOutputBuffers.get(tabId);
+  if (!buffer) {
+    buffer = { pending: '', timer: null };
+    _cmdOutputBuffers.set(tabId, buffer);
+  }
+  buffer.pending += text;
+  if (!buffer.timer) buffer.timer = setTimeout(() => flushCommandTabOutput(tabId), CMD_OUTPUT_FLUSH_MS);
+}
 
-export function markCommandDone(_tabId: string, _succeeded: boolean): void {}
+/** The text a pane shows for an output of `total` characters whose kept tail is `kept`. */
+export function paneTextOf(kept: string, total: number): string {
+  if (total <= CMD_OUTPUT_DOM_LIMIT) return kept;
+  return `... (较早输出已省略，保留最近 ${CMD_OUTPUT_TAIL} 字符)\n${kept.slice(-CMD_OUTPUT_TAIL)}`;
+}
 
-export function switchCommandTab(_tabId: string, _options: { expandPanel?: boolean } = {}): void {}
+export function flushCommandTabOutput(tabId: string): void {
+  const buffer = _cmdOutputBuffers.get(tabId);
+  if (!buffer) return;
+  if (buffer.timer) clearTimeout(buffer.timer);
+  buffer.timer = null;
+  const text = buffer.pending;
+  buffer.pending = '';
+  if (!text) return;
+  const record = findTab(tabId);
+  if (record) {
+    record.output = (record.output + text).slice(-CMD_OUTPUT_DOM_LIMIT);
+    record.outputLength += text.length;
+  }
+  const node = getCommandOutputNode(tabId);
+  if (!node || !record) return;
+  if (record.outputLength > CMD_OUTPUT_DOM_LIMIT) trimCommandOutputDom(tabId);
+  else node.appendChild(document.createTextNode(text));
+  if (AppState.activeCommandTabId === tabId && isTerminalPanelExpanded()) scrollPaneToEnd(tabId);
+}
 
-export function clearAllTermTabs(): void {}
+/** Rewrites the pane from the record, cut to the tail when too long. */
+export function trimCommandOutputDom(tabId: string): void {
+  const record = findTab(tabId);
+  const node = getCommandOutputNode(tabId);
+  if (!record || !node) return;
+  node.textContent = paneTextOf(record.output, record.outputLength);
+}
 
-// ---------------------------------------------------------------------------
-// SSH connections and the remote directory picker
+export function switchCommandTab(tabId: string, options: { expandPanel?: boolean } = {}): void {
+  if (options.expandPanel === true) setTerminalPanelExpanded(true);
+  flushCommandTabOutput(tabId);
+  if (!findTab(tabId)) return;
+  AppState.activeCommandTabId = tabId;
+  markActive(tabId);
+  if (isTerminalPanelExpanded()) scrollPaneToEnd(tabId);
+}
 
-/** Loads the stored SSH connections into the remote panel. */
-export async function loadSSHConnections(): Promise<void> {}
+export function closeCommandTab(tabId: string): void {
+  const wasActive = AppState.activeCommandTabId === tabId;
+  dropTab(tabId);
+  if (wasActive) {
+    const last = tabs().at(-1);
+    if (last) switchCommandTab(last.id);
+    else {
+      AppState.activeCommandTabId = null;
+      showEmptyNote();
+    }
+  }
+  updateTermDockSummary();
+}
 
-/** Opens the connection dialog, blank or for a stored record. */
-export function openSSHModal(_connectionId?: string): void {}
+export function markCommandDone(tabId: string, succeeded: boolean): void {
+  flushCommandTabOutput(tabId);
+  const status: CommandStatus = succeeded ? 'done' : 'failed';
+  const mark = byId(`term-tab-${tabId}`)?.querySelector('.term-tab-status');
+  if (mark) {
+    mark.className = `term-tab-status ${status}`;
+    mark.textContent = STATUS_MARKS[status];
+  }
+  const record = findTab(tabId);
+  if (record) record.status = status;
+  dropOldestFinishedTabs();
+  updateTermDockSummary();
+}
 
-export function closeSSHModal(): void {}
+/** Closes every tab; output not yet written is discarded. */
+export function clearAllTermTabs(): void {
+  for (const buffer of _cmdOutputBuffers.values()) if (buffer.timer) clearTimeout(buffer.timer);
+  _cmdOutputBuffers.clear();
+  AppState.commandTabs = [];
+  AppState.activeCommandTabId = null;
+  for (const el of document.querySelectorAll('#termTabs .term-tab, #termOutput .term-pane')) el.remove();
+  showEmptyNote();
+  updateTermDockSummary();
+}
 
-export function toggleSSHAuthFields(): void {}
+let _termTabEventsBound = false;
 
-export async function selectSSHKeyFile(): Promise<void> {}
+/** Binds the tabs' close buttons once, on the tab bar. */
+export function bindTermTabEvents(): void {
+  const bar = byId('termTabs');
+  if (!bar || _termTabEventsBound) return;
+  _termTabEventsBound = true;
+  // Capturing, so a close never first activates the tab whose button it is.
+  bar.addEventListener(
+    'click',
+    (ev) => {
+      const button = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.term-tab-close') : null;
+      if (!button) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      const tabId = button.dataset.tabId ?? '';
+      if (tabId) closeCommandTab(tabId);
+    },
+    true,
+  );
+}
 
-/** Validates and saves the connection dialog (its form's submit event). */
-export async function saveSSHConnection(_event: Event): Promise<void> {}
-
-/** Connects to a stored connection, then asks for the remote directory. */
-export async function connectToSSH(_connectionId: string): Promise<void> {}
-
-/** Ends the remote connection and restores local mode. */
-export async function disconnectSSH(): Promise<void> {}
-
-export function closeRemoteDirModal(): void {}
-
-export async function selectRemoteDir(): Promise<void> {}
+bindTermTabEvents();

@@ -368,8 +368,11 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
           };
           stream.on('data', onChunk('stdout'));
           stream.stderr.on('data', onChunk('stderr'));
+          // Only the shell ending by itself is news for the page: a disconnect or a new
+          // connection has replaced it already, and a late close would end the next session's view.
           stream.on('close', () => {
-            if (state.currentStream === stream) state.currentStream = null;
+            if (state.currentStream !== stream) return;
+            state.currentStream = null;
             toPage('terminal-close');
           });
           settled = true;

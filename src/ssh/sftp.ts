@@ -423,6 +423,41 @@ export async function remoteHomeDir(): Promise<string | null> {
   }
 }
 
+async function isRemoteLink(remotePath: string): Promise<boolean> {
+  try {
+    const st = await sftpCall<{ isSymbolicLink(): boolean }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v)));
+    return st.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host's real path of an absolute remote path: links followed in the longest part that
+ * exists, the missing rest appended. Null when the host cannot resolve even "/".
+ */
+export async function remoteRealPath(remotePath: string): Promise<string | null> {
+  if (!state.sftp) return null;
+  const missing: string[] = [];
+  let current = posix.normalize(remotePath);
+  for (;;) {
+    const probe = current;
+    try {
+      const real = await recovering(() => sftpCall<string>((s, cb) => s.realpath(probe, (err, p) => cb(err, p))));
+      return missing.length ? posix.join(real, ...missing.reverse()) : real;
+    } catch (err) {
+      // Only a missing part is walked past; any other refusal is no answer.
+      if ((err as { code?: unknown }).code !== 2) return null;
+    }
+    // A link whose target is missing cannot be checked, so it counts as a way out.
+    if (await isRemoteLink(probe)) return null;
+    const parent = posix.dirname(current);
+    if (parent === current) return null;
+    missing.push(posix.basename(current));
+    current = parent;
+  }
+}
+
 /** Whether a remote path exists, without following it to its content. */
 export async function remoteStat(remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number; error?: string }> {
   if (!state.sftp) return { exists: false, error: 'SFTP not connected' };

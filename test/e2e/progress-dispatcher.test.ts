@@ -69,7 +69,9 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
         reads: entries.filter((e) => e.id.includes('read_file')).map((e) => ({ spin: !!e.querySelector('.wp-spinner'), result: e.querySelector('.wp-result')?.textContent, failed: e.classList.contains('failed') })),
         command: (() => {
           const e = entries.find((x) => x.id.includes('execute_command'))!;
-          return { spin: !!e.querySelector('.wp-spinner'), out: e.querySelector('.wp-cmd-output')?.textContent, cmd: e.querySelector('pre.cmd')?.textContent };
+          // the output streams into the command's own tab of the output panel
+          const pane = document.getElementById(`term-out-cmd-${e.id.slice('wp-'.length)}`);
+          return { spin: !!e.querySelector('.wp-spinner'), out: pane?.querySelector('.term-pane-body')?.textContent, cmd: e.querySelector('pre.cmd')?.textContent };
         })(),
         fileStatus: textOf('.file-edit-op .wp-status-text'),
         reeditBar: !!msg.querySelector('.file-edit-op + .wp-collapse-bar .js-reedit-file'),
@@ -135,7 +137,7 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
       Array.from(document.querySelectorAll('#workingProcess > .wp-entry.exec-op')).map((e) => ({
         id: e.id,
         cmd: e.querySelector('pre.cmd')!.textContent,
-        out: e.querySelector('.wp-cmd-output')?.textContent,
+        out: document.getElementById(`term-out-cmd-${e.id.slice('wp-'.length)}`)?.querySelector('.term-pane-body')?.textContent,
         result: e.querySelector('.wp-result')?.textContent,
         spin: !!e.querySelector('.wp-spinner'),
       })),

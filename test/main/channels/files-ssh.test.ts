@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -113,6 +113,7 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
   });
 
   test('remote browser: empty file is a file, missing stays missing, mkdir checks its result', async () => {
+    state.remoteWorkspacePath = ws;
     writeFileSync(path.join(ws, 'empty.txt'), '');
     assert.deepEqual(await call('localReadFile', path.join(ws, 'empty.txt')), { success: true, content: '', lines: 1 });
     assert.deepEqual(await call('sftpReadFile', path.join(ws, 'nope.txt')), { success: false, error: 'Not found' });
@@ -126,6 +127,34 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     const listing = await call('sftpListDir', ws);
     assert.equal(listing.success, true);
     assert.deepEqual((listing.files as { name: string }[]).map((f) => f.name), ['new dir', 'w', 'empty.txt']);
+  });
+
+  test('remote browser reads, writes, lists and creates only inside the workspace and its allowed roots', async () => {
+    state.remoteWorkspacePath = path.join(ws, 'w');
+    writeFileSync(path.join(ws, 'outside.txt'), 'secret');
+    symlinkSync(ws, path.join(ws, 'w', 'up'));
+    symlinkSync(path.join(ws, 'gone'), path.join(ws, 'w', 'dangling'));
+    const refused = { success: false, error: 'Path not allowed' };
+    for (const target of ['../outside.txt', path.join(ws, 'outside.txt'), 'up/outside.txt', '/etc/passwd']) {
+      assert.deepEqual(await call('localReadFile', target), refused, target);
+      assert.deepEqual(await call('sftpReadFile', target), refused, target);
+    }
+    for (const target of ['../evil.txt', 'up/evil.txt', 'dangling', 'up/new/evil.txt']) {
+      assert.deepEqual(await call('localWriteFile', { fp: target, content: 'x' }), refused, target);
+    }
+    assert.equal(existsSync(path.join(ws, 'evil.txt')), false);
+    assert.equal(existsSync(path.join(ws, 'gone')), false);
+    assert.deepEqual(await call('localListDir', 'up'), refused);
+    assert.deepEqual(await call('localListDir', '/etc'), refused);
+    assert.deepEqual(await call('sftpMkdir', 'up/made'), refused);
+    assert.equal(existsSync(path.join(ws, 'made')), false);
+    // Inside, relative to the workspace: a new file in a new directory, and the listing of the workspace itself.
+    assert.deepEqual(await call('localWriteFile', { fp: 'sub/c.txt', content: 'in' }), { success: true });
+    assert.deepEqual(await call('localReadFile', path.join(ws, 'w', 'sub', 'c.txt')), { success: true, content: 'in', lines: 1 });
+    const names = ((await call('localListDir', '')).files as { name: string }[]).map((f) => f.name);
+    assert.deepEqual(names.filter((n) => n !== 'up' && n !== 'dangling'), ['sub', 'b.txt']);
+    // The directory picker still browses the whole host to choose a workspace.
+    assert.equal((await call('sftpListDir', '/')).success, true);
   });
 
   test('terminal: executeCommand mirrors stdout, history is kept per connection', async () => {

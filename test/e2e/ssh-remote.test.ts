@@ -1,0 +1,393 @@
+// Remote work seen from outside: the built program headless, its page in headless Chromium and a
+// real sshd with a password account. Saving a connection, connecting through the host-key
+// confirmation and the remote directory picker, the terminal joined to the remote shell,
+// disconnecting, cancelling, a wrong password, silence and a changed host key. Every frame the page
+// receives is kept, so the test can tell that no password ever reached it.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumSkip, waitFor } from './support';
+import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
+import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+
+type Rec = Record<string, unknown>;
+type Fn = (...args: unknown[]) => unknown;
+type Win = Window & Record<string, Fn> & { velomir: Record<string, Fn>; AppState: Rec; __sent: Array<{ method?: string; args?: unknown[] }> };
+
+const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const skip = chromiumSkip() || sshdTestOptions().skip || (runningAsRoot ? false : 'the sshd password account needs root');
+const WRONG_PASSWORD = 'definitely-not-it-0';
+/** A directory of root's that the test account may not list, named like markup. */
+const LOCKED = '<b>locked &amp;';
+
+describe('SSH connections, the remote directory picker and the terminal', { skip }, () => {
+  let sshd: SshdHandle;
+  let sshd2: SshdHandle | undefined;
+  let main: MainProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const userData = newUserDataDir();
+  const local = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-local-'));
+  const remote = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-remote-'));
+  /** Every frame the page received, and a listing answer held back to arrive late. */
+  const received: string[] = [];
+  const hold = { path: '', requestId: -1, held: null as null | string, release: () => {} };
+
+  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const appState = (field: string) => page.evaluate((f) => (window as unknown as Win).AppState[f], field);
+  const toastSeen = (text: string | RegExp) =>
+    waitFor(`the toast ${String(text)}`, () =>
+      page.evaluate(
+        ([t, isRe]) => Array.from(document.querySelectorAll('.toast')).some((el) => (isRe ? new RegExp(t).test(el.textContent ?? '') : el.textContent === t)),
+        [text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
+      ),
+    );
+  const toastTexts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
+  const cards = () =>
+    page.$$eval('#sshConnectionList .ssh-card', (els) =>
+      els.map((e) => ({
+        name: e.querySelector('.ssh-card-name')!.textContent,
+        addr: e.querySelector('.ssh-card-addr')!.textContent,
+        active: e.classList.contains('active'),
+      })),
+    );
+  const clickCard = (name: string, action: 'connect' | 'edit' | 'delete') =>
+    page.locator('#sshConnectionList .ssh-card', { hasText: name }).locator(`.ssh-conn-${action}`).click();
+  /** The terminal's rows as text, trailing blanks cut. */
+  const terminalRows = () =>
+    page.$$eval('#terminal .xterm-rows > div', (rows) => rows.map((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()));
+  const waitForRow = (what: string, test: (row: string) => boolean) =>
+    waitFor(what, async () => (await terminalRows()).some(test));
+  const sentTo = async (method: string) =>
+    page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
+  const pickerRows = () =>
+    page.$$eval('#remoteDirList .remote-dir-row', (rows) => rows.map((r) => r.querySelector('.remote-dir-name')!.textContent ?? ''));
+  const pickerPath = () => page.textContent('#remoteDirPath');
+  const selectEnabled = () => page.evaluate(() => !(document.getElementById('remoteDirSelectBtn') as HTMLButtonElement).disabled);
+  const pickerOpen = () => page.evaluate(() => document.getElementById('remoteDirModal')!.classList.contains('active'));
+  const clickRow = (name: string) => page.locator('#remoteDirList .remote-dir-row').filter({ has: page.getByText(name, { exact: true }) }).click();
+
+  async function routeSocket(ctx: BrowserContext): Promise<void> {
+    await ctx.routeWebSocket(
+      (url) => url.pathname.endsWith('/ws'),
+      (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const text = String(message);
+          try {
+            const m = JSON.parse(text) as { id?: number; method?: string; args?: unknown[] };
+            if (m.method === 'sftpListDir' && hold.path && m.args?.[0] === hold.path) hold.requestId = m.id ?? -1;
+          } catch {
+            // not a request
+          }
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const text = String(message);
+          received.push(text);
+          let id: unknown;
+          try {
+            id = (JSON.parse(text) as { id?: unknown }).id;
+          } catch {
+            id = undefined;
+          }
+          if (id !== undefined && id === hold.requestId) {
+            hold.held = text;
+            hold.release = () => ws.send(text);
+            return;
+          }
+          ws.send(message);
+        });
+      },
+    );
+  }
+
+  async function openApp(): Promise<void> {
+    main = await startMain(userData);
+    page = await openPage(context, main.url);
+  }
+
+  async function fillConnectionForm(fields: Record<string, string>): Promise<void> {
+    for (const [id, value] of Object.entries(fields)) {
+      if (id === 'sshAuthType') await page.selectOption('#sshAuthType', value);
+      else await page.fill(`#${id}`, value);
+    }
+  }
+
+  before(async () => {
+    sshd = await startSshd();
+    assert.ok(sshd.passwordUser, 'the fixture made its password account');
+    chmodSync(remote, 0o777);
+    writeFileSync(path.join(remote, 'hello.txt'), 'hi there\n');
+    writeFileSync(path.join(remote, 'empty.txt'), '');
+    mkdirSync(path.join(remote, 'src'));
+    chmodSync(path.join(remote, 'src'), 0o777);
+    mkdirSync(path.join(remote, LOCKED), { mode: 0o700 });
+    browser = await launchBrowser();
+    context = await newPageContext(browser);
+    await routeSocket(context);
+    await openApp();
+    assert.equal(await bridge('setProjectPath', local), true);
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await main?.stop();
+    await sshd?.stop();
+    await sshd2?.stop();
+    rmSync(remote, { recursive: true, force: true });
+    rmSync(local, { recursive: true, force: true });
+  });
+
+  test('a saved password connection: "连接已保存", its card, listed after a restart, no password on disk', async () => {
+    const { username, password } = sshd.passwordUser!;
+    await page.click('.sidebar-tab[data-panel="sshPanel"]');
+    assert.equal((await page.textContent('#sshConnectionList'))?.replace(/\s+/g, ''), 'SSH暂无远程连接添加SSH连接以访问远程服务器');
+
+    await page.click('#openSshModalBtn');
+    assert.equal(await page.textContent('#sshModalTitle'), '新建 SSH 连接');
+    assert.deepEqual([await page.inputValue('#sshPort'), await page.inputValue('#sshAuthType')], ['22', 'password']);
+    assert.deepEqual([await page.isVisible('#sshPassGroup'), await page.isVisible('#sshKeyGroup')], [true, false]);
+    await fillConnectionForm({ sshName: '  ', sshHost: sshd.host, sshUser: username });
+    await page.click('#submitSshFormBtn');
+    await toastSeen('请填写连接名称、主机地址和用户名');
+    assert.equal(await page.isVisible('#sshConnModal'), true, 'the dialog stays open');
+    await page.selectOption('#sshAuthType', 'key');
+    assert.deepEqual([await page.isVisible('#sshPassGroup'), await page.isVisible('#sshKeyGroup')], [false, true]);
+    await fillConnectionForm({ sshName: '测试服务器', sshPort: String(sshd.port), sshAuthType: 'password', sshPass: password, sshNotes: '本机' });
+    await page.click('#submitSshFormBtn');
+    await toastSeen('连接已保存');
+    assert.equal(await page.isVisible('#sshConnModal'), false);
+    assert.deepEqual(await cards(), [{ name: '测试服务器', addr: `${username}@${sshd.host}:${sshd.port}`, active: false }]);
+
+    const stored = readFileSync(path.join(userData, 'velomir-data.json'), 'utf8');
+    assert.equal(stored.includes(password), false, 'no plaintext password in the settings document');
+
+    await page.close();
+    await main.stop();
+    await openApp();
+    await page.click('.sidebar-tab[data-panel="sshPanel"]');
+    await waitFor('the saved card', async () => (await cards()).length === 1);
+    assert.equal((await cards())[0].addr, `${username}@${sshd.host}:${sshd.port}`);
+    // Editing shows no password: the field stays blank and says a blank keeps the stored one.
+    await clickCard('测试服务器', 'edit');
+    assert.equal(await page.textContent('#sshModalTitle'), '编辑 SSH 连接');
+    assert.equal(await page.inputValue('#sshPass'), '');
+    assert.equal(await page.getAttribute('#sshPass', 'placeholder'), '已保存密码，留空则保持不变');
+    await page.fill('#sshNotes', '本机测试');
+    await page.click('#submitSshFormBtn');
+    await toastSeen('连接已保存');
+  });
+
+  test('connect: the host key is confirmed by fingerprint; the picker lists "/", drops a stale listing, and the chosen directory becomes the workspace', async () => {
+    const { username } = sshd.passwordUser!;
+    await clickCard('测试服务器', 'connect');
+    await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
+    const asked = String(await page.textContent('#confirmOverlay'));
+    for (const part of [sshd.host, String(sshd.port), sshd.hostKeyFingerprint]) assert.ok(asked.includes(part), `the confirmation names ${part}`);
+    await page.locator('#confirmAllow').click();
+
+    await waitFor('the picker', pickerOpen);
+    assert.equal(await page.isVisible('#terminalView'), true, 'the terminal view is shown');
+    assert.equal(await page.textContent('#terminalTitle'), `测试服务器 (${username}@${sshd.host})`);
+    await waitFor('the root listing', async () => (await pickerRows()).includes('tmp'));
+    assert.equal(await pickerPath(), '/');
+    assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录']);
+    assert.equal(await selectEnabled(), true);
+
+    // A listing that answers after a later navigation is dropped; until a path has listed it cannot be chosen.
+    hold.path = '/tmp';
+    await clickRow('tmp');
+    await waitFor('the held answer', () => hold.held !== null);
+    assert.equal(await pickerPath(), '/tmp');
+    assert.equal(await selectEnabled(), false, 'not chosen before it listed');
+    await page.evaluate(() => (window as unknown as Win).selectRemoteDir());
+    assert.equal(await pickerOpen(), true);
+    await page.locator('#remoteDirBreadcrumb .remote-dir-crumb', { hasText: '根目录' }).click();
+    await waitFor('the root listing again', async () => (await selectEnabled()) && (await pickerPath()) === '/');
+    hold.path = '';
+    hold.requestId = -1;
+    hold.release();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    assert.equal(await pickerPath(), '/');
+    assert.ok((await pickerRows()).includes('etc'), 'the root listing stays');
+
+    await clickRow('tmp');
+    await waitFor('/tmp', async () => (await pickerRows()).includes(path.basename(remote)));
+    await clickRow(path.basename(remote));
+    await waitFor('the remote project', async () => (await pickerPath()) === remote && (await pickerRows()).length === 4);
+    assert.deepEqual(await pickerRows(), [LOCKED, 'src', 'empty.txt', 'hello.txt']);
+    assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录', 'tmp', path.basename(remote)]);
+    await clickRow('hello.txt');
+    assert.equal(await pickerPath(), remote, 'a file row does nothing');
+
+    // A directory the account may not read: the error is shown, its markup-like name as text; it cannot be chosen.
+    await clickRow(LOCKED);
+    await waitFor('the error note', async () => (await page.locator('#remoteDirList .remote-dir-error').count()) === 1);
+    assert.match(String(await page.textContent('#remoteDirList')), /^无法访问远程目录：\S/);
+    assert.equal(await pickerPath(), `${remote}/${LOCKED}`);
+    assert.equal(await page.locator('#remoteDirBreadcrumb b, #remoteDirPath b, #remoteDirList b').count(), 0, 'markup in the name stays text');
+    assert.equal(await selectEnabled(), false);
+    await page.locator('#remoteDirBreadcrumb .remote-dir-crumb', { hasText: path.basename(remote) }).click();
+    await waitFor('the remote project again', async () => (await pickerPath()) === remote && (await selectEnabled()));
+
+    await page.click('#remoteDirSelectBtn');
+    await toastSeen(`工作目录已设置：${remote}`);
+    await toastSeen('已连接到 测试服务器');
+    assert.equal(await pickerOpen(), false);
+    assert.equal(await bridge('getProjectPath'), remote);
+    assert.equal(await bridge('getFileMode'), 'remote');
+    assert.deepEqual([await appState('fileMode'), await appState('projectRoot')], ['remote', remote]);
+    assert.equal((await cards())[0].active, true);
+
+    // The file panel's requests now reach the host, inside the remote workspace only.
+    const listed = (await bridge('localListDir', '')) as Rec;
+    assert.deepEqual((listed.files as Rec[]).map((f) => f.name), [LOCKED, 'src', 'empty.txt', 'hello.txt']);
+    assert.deepEqual(await bridge('localReadFile', path.join(remote, 'empty.txt')), { success: true, content: '', lines: 1 });
+    assert.deepEqual(await bridge('localWriteFile', { fp: path.join(remote, 'src', 'saved.txt'), content: '远程保存\n' }), { success: true });
+    assert.equal(readFileSync(path.join(remote, 'src', 'saved.txt'), 'utf8'), '远程保存\n');
+    const relisted = (await bridge('localListDir', path.join(remote, 'src'))) as Rec;
+    assert.deepEqual((relisted.files as Rec[]).map((f) => [f.name, f.size]), [['saved.txt', '13 B']]);
+    assert.deepEqual(await bridge('localReadFile', '/etc/passwd'), { success: false, error: 'Path not allowed' });
+    assert.deepEqual(await bridge('localWriteFile', { fp: '../escaped.txt', content: 'x' }), { success: false, error: 'Path not allowed' });
+    assert.equal(existsSync(path.join(path.dirname(remote), 'escaped.txt')), false);
+  });
+
+  test('the terminal: typing runs in the remote shell at the widget\'s size; right click and Ctrl+V paste through the widget; selecting copies; the shell\'s end is told', async () => {
+    await page.click('#terminal .xterm');
+    await page.keyboard.type('echo hi');
+    await page.keyboard.press('Enter');
+    await waitForRow('"hi" from the host', (row) => row === 'hi');
+
+    // The remote shell wraps at the widget's width: it was told the fitted size.
+    const [cols, rows] = (await sentTo('resizeTerminal')).at(-1) as number[];
+    assert.ok(cols > 20 && rows > 24, `fitted to the view, not the default 80x24 (${cols}x${rows})`);
+    await page.keyboard.type('stty size');
+    await page.keyboard.press('Enter');
+    await waitForRow('the size on the host', (row) => row === `${rows} ${cols}`);
+
+    await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((6*7))'));
+    await page.click('#terminal', { button: 'right' });
+    await waitForRow('the pasted text echoed', (row) => row.endsWith('echo pasted-$((6*7))'));
+    await page.keyboard.press('Enter');
+    await waitForRow('the pasted command run', (row) => row === 'pasted-42');
+    // When the shell asks for bracketed paste, the widget brackets the pasted text.
+    await page.keyboard.type("printf '\\033[?2004h'; echo mode-on");
+    await page.keyboard.press('Enter');
+    await waitForRow('the mode switched on', (row) => row === 'mode-on');
+    await page.evaluate(() => navigator.clipboard.writeText('echo bracketed'));
+    await page.keyboard.press('Control+v');
+    await waitFor('the bracketed paste', async () => (await sentTo('writeToTerminal')).some((a) => a[0] === '\x1b[200~echo bracketed\x1b[201~'));
+    await page.keyboard.press('Control+c');
+    await page.keyboard.type("printf '\\033[?2004l'");
+    await page.keyboard.press('Enter');
+    // An empty clipboard sends nothing.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    const before = (await sentTo('writeToTerminal')).length;
+    await page.click('#terminal', { button: 'right' });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    assert.equal((await sentTo('writeToTerminal')).length, before);
+
+    // Selecting copies: a double click selects the word under it.
+    const rowIndex = (await terminalRows()).findIndex((row) => row === 'pasted-42');
+    const row = page.locator('#terminal .xterm-rows > div').nth(rowIndex);
+    const box = (await row.boundingBox())!;
+    await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+    await waitFor('the copied word', async () => (await page.evaluate(() => navigator.clipboard.readText())) === 'pasted-42');
+
+    await page.click('#terminal .xterm');
+    await page.keyboard.type('exit');
+    await page.keyboard.press('Enter');
+    await waitFor('the closing notice', async () => (await page.textContent('#terminal'))?.includes('远程会话已结束') === true);
+    assert.equal(await page.textContent('#terminalTitle'), '未连接');
+    assert.equal(await appState('fileMode'), 'remote', 'the connection record stays current');
+  });
+
+  test('"断开连接" ends the connection and brings back the local project', async () => {
+    await page.click('.titlebar-tab[data-view="terminal"]');
+    await waitForRow('a new widget with its greeting', (row) => row.startsWith('Velomir 终端'));
+    await page.click('#terminalDisconnectBtn');
+    await toastSeen('已断开连接');
+    assert.equal(await bridge('getFileMode'), 'local');
+    assert.equal(await bridge('getProjectPath'), local);
+    assert.deepEqual([await appState('fileMode'), await appState('projectRoot'), await appState('currentSSHConnectionId')], ['local', local, null]);
+    assert.equal((await cards())[0].active, false);
+    assert.equal(await page.locator('#terminal .xterm').count(), 0, 'the widget is gone');
+  });
+
+  test('cancelling the picker closes the connection again (the stored password was kept by the blank field)', async () => {
+    await clickCard('测试服务器', 'connect');
+    await waitFor('the picker', pickerOpen);
+    await waitFor('the root listing', async () => (await pickerRows()).includes('tmp'));
+    assert.equal(await bridge('getFileMode'), 'remote');
+    await page.click('#cancelRemoteDirModalBtn');
+    await toastSeen('已取消选择工作目录，连接已关闭');
+    assert.equal(await bridge('getFileMode'), 'local');
+    assert.equal(await bridge('getProjectPath'), local);
+    assert.deepEqual([await appState('fileMode'), await appState('currentSSHConnectionId')], ['local', null]);
+    assert.equal((await cards())[0].active, false);
+    assert.equal(await page.textContent('#terminalTitle'), '未连接');
+  });
+
+  test('a wrong password toasts and the page stays local', async () => {
+    await clickCard('测试服务器', 'edit');
+    await page.fill('#sshPass', WRONG_PASSWORD);
+    await page.click('#submitSshFormBtn');
+    await toastSeen('连接已保存');
+    await clickCard('测试服务器', 'connect');
+    await toastSeen(/^SSH 连接失败: /);
+    assert.equal(await pickerOpen(), false);
+    assert.equal(await bridge('getFileMode'), 'local');
+    assert.deepEqual([await appState('fileMode'), await appState('currentSSHConnectionId')], ['local', null]);
+  });
+
+  test('host keys: silence refuses even with approval on time-out switched on; a changed key is refused naming both fingerprints', async () => {
+    sshd2 = await startSshd();
+    const { username, password } = sshd.passwordUser!;
+    const knownHosts = path.join(userData, 'known_hosts');
+    assert.equal(await bridge('setConfirmationTimeoutMs', 5000), true);
+    assert.equal(await bridge('setHitlAutoApproveOnTimeout', true), true);
+    try {
+      await page.click('#openSshModalBtn');
+      await fillConnectionForm({ sshName: '第二台', sshHost: sshd2.host, sshPort: String(sshd2.port), sshUser: username, sshPass: password });
+      await page.click('#submitSshFormBtn');
+      await toastSeen('连接已保存');
+      await clickCard('第二台', 'connect');
+      await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
+      // Nobody answers; the page's own countdown runs out.
+      await toastSeen(new RegExp(`^SSH 连接失败: 未确认主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
+      assert.equal(readFileSync(knownHosts, 'utf8').includes(`:${sshd2.port}]`), false, 'the key was not stored');
+      assert.equal(await bridge('getFileMode'), 'local');
+    } finally {
+      await bridge('setHitlAutoApproveOnTimeout', false);
+    }
+
+    // The first server's key recorded for the second one: the second now presents a changed key.
+    const firstKey = readFileSync(path.join(sshd.dir, 'host_ed25519.pub'), 'utf8').split(/\s+/);
+    appendFileSync(knownHosts, `[${sshd2.host}]:${sshd2.port} ${firstKey[0]} ${firstKey[1]}\n`);
+    await clickCard('第二台', 'connect');
+    await waitFor('the refusal', async () => (await toastTexts()).some((t) => t.includes('主机密钥已改变')));
+    const refusal = (await toastTexts()).find((t) => t.includes('主机密钥已改变'))!;
+    assert.ok(refusal.includes(sshd.hostKeyFingerprint) && refusal.includes(sshd2.hostKeyFingerprint), refusal);
+    assert.equal(await page.locator('#confirmOverlay[open]').count(), 0, 'nothing is asked');
+    assert.equal(await bridge('getFileMode'), 'local');
+    assert.equal(await appState('fileMode'), 'local');
+  });
+
+  test('no password ever reached the page', async () => {
+    const { password } = sshd.passwordUser!;
+    const list = (await bridge('getConnections')) as Rec[];
+    assert.ok(list.length === 2 && list.every((c) => !('password' in c) && typeof c.hasPassword === 'boolean'));
+    assert.ok(received.length > 100, `frames kept (${received.length})`);
+    for (const secret of [password, WRONG_PASSWORD]) {
+      assert.equal(received.some((f) => f.includes(secret)), false, 'no frame carries a password');
+    }
+  });
+});
