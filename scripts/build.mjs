@@ -31,7 +31,7 @@ await build({
 // Worker threads load their script beside dist/main.js.
 await build({
   ...common,
-  entryPoints: { 'grep-worker': 'src/ai/tools/grep-worker.ts' },
+  entryPoints: { 'grep-worker': 'src/ai/tools/grep-worker.ts', 'highlight-worker': 'main/highlight/highlight-worker.ts' },
   outdir: 'dist',
   platform: 'node',
   format: 'esm',

@@ -1,6 +1,6 @@
 // Request channels about code highlighting, model access, cloud access settings and confirmations.
-import hljs from 'highlight.js';
 import { handle } from '../window-host/ipc';
+import { highlightCode } from '../highlight/highlighter';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { getLlmModels, getModel, refreshLlmModels, setModel } from '../../src/ai/model/model-selection';
@@ -17,21 +17,6 @@ import {
 
 export const LOCAL_API_KEY_REFUSED = 'local_api_key_disabled_use_cloud_mode';
 export const PROJECT_AUTO_APPROVE_REFUSED = 'cloud_managed_locked';
-
-function escapeHtml(code: string): string {
-  return code.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-export function highlightCode(code: unknown, language: unknown): { ok: true; value: string } {
-  const text = code === undefined || code === null ? '' : String(code);
-  const lang = language === undefined || language === null || language === '' ? 'plaintext' : String(language);
-  try {
-    if (!hljs.getLanguage(lang)) throw new Error(`unknown language: ${lang}`);
-    return { ok: true, value: hljs.highlight(text, { language: lang, ignoreIllegals: true }).value };
-  } catch {
-    return { ok: true, value: escapeHtml(text) };
-  }
-}
 
 function field(arg: unknown, name: string): unknown {
   return arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;

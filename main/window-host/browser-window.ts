@@ -64,9 +64,13 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
-export function browserArgs(options: Pick<BrowserWindowOptions, 'url' | 'sessionDir' | 'cacheFixed' | 'devTools'>): string[] {
+/** The page the window opens on. The page address carries the secret, and a command line is
+ *  readable by every local user, so the window is sent to the page over the debugging pipe. */
+export const BLANK_PAGE = 'data:text/html,';
+
+export function browserArgs(options: Pick<BrowserWindowOptions, 'sessionDir' | 'cacheFixed' | 'devTools'>): string[] {
   const args = [
-    `--app=${options.url}`,
+    `--app=${BLANK_PAGE}`,
     '--window-size=1400,900',
     `--user-data-dir=${options.sessionDir}`,
     '--remote-debugging-pipe',
@@ -166,6 +170,14 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
     closed.fire();
   });
 
+  // The first blank page is the app window: it is sent to the page address once.
+  let sentToPage = false;
+  async function showPage(targetId: string): Promise<void> {
+    const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { errorText } = await pipe.send<{ errorText?: string }>('Page.navigate', { url: options.url }, sessionId);
+    if (errorText) throw new Error(errorText);
+  }
+
   // The app window is the first page on our origin; other pages (developer tools, pop-ups) do not
   // keep the window alive once it is closed.
   let appTarget: string | null = null;
@@ -173,6 +185,15 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
     const info = ev.params.targetInfo as TargetInfo | undefined;
     const appeared = ev.method === 'Target.targetCreated' || ev.method === 'Target.targetInfoChanged';
     if (appeared && info?.type === 'page' && appTarget === null) {
+      if (!sentToPage && info.url === BLANK_PAGE) {
+        sentToPage = true;
+        showPage(info.targetId).catch((err: Error) => {
+          const failure = new Error(`the window could not open the page: ${err.message}`);
+          if (failLaunch(failure)) child.kill();
+          else logger.warn(SCOPE, failure.message);
+        });
+        return;
+      }
       if (!info.url?.startsWith(origin)) return;
       appTarget = info.targetId;
       logger.debug(SCOPE, 'the window shows the page');

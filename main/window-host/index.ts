@@ -1,7 +1,7 @@
 // The window host: loopback server, main window, pickers. main.ts drives it through these functions.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { app } from '../../src/core/app';
+import { app, PRIVATE_DIR_MODE } from '../../src/core/app';
 import { logger } from '../../src/core/logger';
 import { connectPageSink } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
@@ -28,8 +28,10 @@ export function fixCacheLocations(): boolean {
   try {
     const sessionDir = path.join(app.getPath('userData'), 'session-data');
     for (const dir of [sessionDir, path.join(sessionDir, 'Cache'), path.join(sessionDir, 'GPUCache')]) {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     }
+    // The browser profile keeps the page address, secret included, in its history.
+    chmodSync(sessionDir, PRIVATE_DIR_MODE);
     logger.info('Startup', `Cache directory fixed: ${sessionDir}`);
     cacheFixed = true;
   } catch (err) {

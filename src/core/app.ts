@@ -18,6 +18,9 @@ export type AppPathName = 'userData' | 'temp' | 'desktop' | 'downloads' | 'home'
 
 export type QuitTask = () => unknown;
 
+/** A quit (a signal, the last window closed) ends the process by then, whatever is still running. */
+export const QUIT_DEADLINE_MS = 1500;
+
 class Application extends EventEmitter {
   private ready = false;
   private readonly readyPromise: Promise<void>;
@@ -82,10 +85,12 @@ class Application extends EventEmitter {
     }
   }
 
-  /** Emits before-quit and will-quit, runs the quit tasks and ends the process. */
+  /** Emits before-quit and will-quit, runs the quit tasks and ends the process, within
+   *  QUIT_DEADLINE_MS even when a task hangs. */
   async quit(exitCode = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    setTimeout(() => process.exit(exitCode), QUIT_DEADLINE_MS).unref();
     this.emit('before-quit');
     this.emit('will-quit');
     await this.runQuitTasks();
@@ -101,8 +106,13 @@ function resolveUserDataDir(): string {
   return path.join(os.homedir(), '.config', 'velomir');
 }
 
+/** Modes of the directories and files the program makes for itself: they hold settings, keys
+ *  and logs, which only the user may read. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 function ensureDir(dir: string): string {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 

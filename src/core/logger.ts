@@ -1,8 +1,10 @@
 // The levelled logger of the main process: console plus one rotating file in the
-// user-data directory. Logging never throws to its caller.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+// user-data directory. Logging never throws to its caller, and a console without a reader
+// drops its lines.
+import { appendFileSync, chmodSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { app } from './app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
+import { consoleOpen, guardConsoleStreams } from './console-guard';
 import { recordInfraFailure } from './infra-failures';
 
 export const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
@@ -10,6 +12,8 @@ export type LogLevel = keyof typeof LEVELS;
 
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_FILE_KEEP = 3;
+
+guardConsoleStreams();
 
 function levelFromEnv(value: string | undefined): LogLevel | null {
   const name = (value ?? '').toLowerCase();
@@ -25,14 +29,28 @@ const fileEnabled = !process.env.VELOMIR_TEST_STORE;
 let resolvedFile: string | null = null;
 let resolutionTried = false;
 
+/** The directory and files of an older start may have been made with the default modes. */
+function tightenModes(dir: string, file: string): void {
+  try {
+    chmodSync(dir, PRIVATE_DIR_MODE);
+    for (let i = 0; i <= LOG_FILE_KEEP; i++) {
+      const generation = i === 0 ? file : `${file}.${i}`;
+      if (existsSync(generation)) chmodSync(generation, PRIVATE_FILE_MODE);
+    }
+  } catch {
+    // not ours to change (a shared directory); the new files still get the modes above
+  }
+}
+
 function resolveLogFile(): string | null {
   if (resolutionTried) return resolvedFile;
   resolutionTried = true;
   if (!fileEnabled) return null;
   try {
     const dir = path.join(app.getPath('userData'), 'logs');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     resolvedFile = path.join(dir, 'velomir.log');
+    tightenModes(dir, resolvedFile);
   } catch {
     resolvedFile = null;
   }
@@ -88,7 +106,7 @@ function appendToFile(line: string): void {
   if (!file) return;
   try {
     rotateIfNeeded(file);
-    appendFileSync(file, line, 'utf8');
+    appendFileSync(file, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {
     // one lost line; the next one tries again
   }
@@ -101,8 +119,9 @@ function write(level: string, scope: string, message: unknown, meta?: unknown): 
     const scopeTag = scope ? `[${scope}]` : '';
     const body = `[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`;
     if (rank <= LEVELS[consoleLevel]) {
-      if (rank <= LEVELS.warn) console.error(body);
-      else console.log(body);
+      if (rank <= LEVELS.warn) {
+        if (consoleOpen(process.stderr)) console.error(body);
+      } else if (consoleOpen(process.stdout)) console.log(body);
     }
     if (rank <= LEVELS[fileLevel]) appendToFile(`${new Date().toISOString()} ${body}\n`);
   } catch {

@@ -2,11 +2,13 @@
 //
 // The document is read once and then kept in memory as the UTF-8 JSON of each top-level
 // value, so a read never touches the disk and a write encodes only the value that
-// changed. Every set writes the whole document atomically (temporary file + rename).
+// changed. Every set writes the whole document atomically (temporary file + rename), and the
+// document it replaces stays as the backup `<name>.json.bak`. A damaged document found at
+// start-up is rebuilt from that backup plus the members of the damaged one that are whole.
 // get answers a fresh copy of the stored value, as a store that re-reads its file would.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { app } from './app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -49,6 +51,8 @@ function decode<T>(member: Member): T {
 
 export class SettingsStore implements KeyValueStore {
   readonly path: string;
+  /** The document as it was before the last replace. */
+  readonly backupPath: string;
   private readonly defaults: StoreRecord;
   private members: Map<string, Member> | null = null;
 
@@ -58,6 +62,7 @@ export class SettingsStore implements KeyValueStore {
     }
     const dir = options.cwd ?? app.getPath('userData');
     this.path = path.join(dir, `${options.name}.json`);
+    this.backupPath = `${this.path}.bak`;
     this.defaults = { ...(options.defaults ?? {}) };
   }
 
@@ -99,7 +104,8 @@ export class SettingsStore implements KeyValueStore {
   private load(): Map<string, Member> {
     if (this.members) return this.members;
     const members = new Map<string, Member>();
-    const stored = readDocument(this.path);
+    removeStrayTemps(this.path);
+    const stored = readDocument(this.path, this.backupPath);
     for (const [k, v] of Object.entries(this.defaults)) {
       if (!(k in stored)) members.set(k, encodeMember(k, v));
     }
@@ -119,7 +125,7 @@ export class SettingsStore implements KeyValueStore {
       first = false;
     }
     pieces.push(CLOSE);
-    writeFileAtomic(this.path, pieces);
+    writeFileAtomic(this.path, pieces, { backup: this.backupPath });
   }
 }
 
@@ -128,25 +134,173 @@ const CLOSE = Buffer.from('}');
 const COMMA = Buffer.from(',');
 const COLON = Buffer.from(':');
 
-function readDocument(file: string): StoreRecord {
-  let text: string;
+function readText(file: string): string | null {
   try {
-    text = readFileSync(file, 'utf8');
+    return readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-  if (text.trim() === '') return {};
+}
+
+function parseDocument(text: string): StoreRecord | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoreRecord;
   } catch {
-    // fall through: keep the damaged document aside instead of overwriting it
+    // not whole: the caller recovers what it can
   }
-  const aside = `${file}.corrupt-${Date.now()}`;
-  renameSync(file, aside);
-  console.error(`[ERROR][Store] settings document is not valid JSON; kept as ${aside}, starting from defaults`);
-  return {};
+  return null;
+}
+
+function readDocument(file: string, backup: string): StoreRecord {
+  const text = readText(file);
+  if (text === null) return {};
+  return parseDocument(text) ?? recoverDocument(file, backup, text);
+}
+
+/** A document that does not parse (cut short, overwritten by something else): the backup, with
+ *  the members of the damaged document that are whole laid over it (they are one write newer).
+ *  The damaged file is kept aside and replaced by what was recovered, so the next write cannot
+ *  take it for the backup. */
+function recoverDocument(file: string, backup: string, damaged: string): StoreRecord {
+  const recovered: StoreRecord = parseDocument(readText(backup) ?? '') ?? {};
+  const fromBackup = Object.keys(recovered).length;
+  const whole = Object.entries(salvageMembers(damaged));
+  for (const [key, value] of whole) defineMember(recovered, key, value);
+  let aside = '';
+  if (damaged.trim() !== '') {
+    aside = `${file}.corrupt-${Date.now()}`;
+    keepCopy(file, aside);
+  }
+  try {
+    writeFileAtomic(file, JSON.stringify(recovered));
+  } catch (err) {
+    // the damaged file stays where it is; the next start recovers again
+    console.error(`[ERROR][Store] the recovered settings document could not be written: ${(err as Error).message}`);
+  }
+  console.error(
+    `[ERROR][Store] settings document is damaged${aside ? `; kept as ${aside}` : ''}: ` +
+      `${fromBackup} keys restored from the backup, ${whole.length} whole ones taken from the damaged document`,
+  );
+  return recovered;
+}
+
+function defineMember(record: StoreRecord, key: string, value: unknown): void {
+  // A key such as "__proto__" is a member like any other.
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A second name for the file's content: a hard link, or a copy where links are not supported. */
+function keepCopy(file: string, copy: string): void {
+  try {
+    linkSync(file, copy);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    copyFileSync(file, copy);
+  }
+}
+
+const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
+
+function skipWhitespace(text: string, at: number): number {
+  while (at < text.length && WHITESPACE.has(text[at])) at++;
+  return at;
+}
+
+/** End (exclusive) of the string starting at the quote at `at`, or -1 when it is cut off. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') i++;
+    else if (c === '"') return i + 1;
+  }
+  return -1;
+}
+
+/** End (exclusive) of the JSON value starting at `at`, or -1 when it is cut off. */
+function valueEnd(text: string, at: number): number {
+  const first = text[at];
+  if (first === '"') return stringEnd(text, at);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    for (let i = at; i < text.length; i++) {
+      const c = text[i];
+      if (c === '"') {
+        const end = stringEnd(text, i);
+        if (end < 0) return -1;
+        i = end - 1;
+      } else if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+    }
+    return -1;
+  }
+  let i = at;
+  while (i < text.length && !WHITESPACE.has(text[i]) && text[i] !== ',' && text[i] !== '}' && text[i] !== ']') i++;
+  return i === at ? -1 : i;
+}
+
+/**
+ * The top-level members of a damaged document that are whole: the value parses on its own and
+ * the next member or the document's end follows it (a number cut short parses, but nothing follows
+ * it). Reading stops at the first member that is not whole.
+ */
+export function salvageMembers(text: string): StoreRecord {
+  const members: StoreRecord = {};
+  let at = skipWhitespace(text, 0);
+  if (text[at] !== '{') return members;
+  at++;
+  for (;;) {
+    at = skipWhitespace(text, at);
+    if (text[at] !== '"') return members;
+    const keyEnd = stringEnd(text, at);
+    if (keyEnd < 0) return members;
+    const colon = skipWhitespace(text, keyEnd);
+    if (text[colon] !== ':') return members;
+    const start = skipWhitespace(text, colon + 1);
+    const end = valueEnd(text, start);
+    if (end < 0) return members;
+    const next = skipWhitespace(text, end);
+    if (text[next] !== ',' && text[next] !== '}') return members;
+    try {
+      defineMember(members, JSON.parse(text.slice(at, keyEnd)) as string, JSON.parse(text.slice(start, end)));
+    } catch {
+      return members;
+    }
+    if (text[next] === '}') return members;
+    at = next + 1;
+  }
+}
+
+/** Temporary files of writes that never finished (the process was killed); those of a process
+ *  still running are its own business. */
+function removeStrayTemps(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    if (Number.isInteger(pid) && pid !== process.pid && processRuns(pid)) continue;
+    rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 const COALESCE_BYTES = 64 * 1024;
@@ -156,14 +310,20 @@ function writeFully(fd: number, buf: Buffer): void {
   while (offset < buf.length) offset += writeSync(fd, buf, offset, buf.length - offset);
 }
 
-/** Writes the pieces to a temporary file beside the target and renames it into place. */
-export function writeFileAtomic(file: string, content: string | Buffer[]): void {
+export interface AtomicWriteOptions {
+  /** Keeps the document being replaced under this name. */
+  backup?: string;
+}
+
+/** Writes the pieces to a temporary file beside the target and renames it into place: the old
+ *  document stays whole until the new one is complete. */
+export function writeFileAtomic(file: string, content: string | Buffer[], options: AtomicWriteOptions = {}): void {
   const pieces = typeof content === 'string' ? [Buffer.from(content, 'utf8')] : content;
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   try {
-    const fd = openSync(temp, 'w', 0o600);
+    const fd = openSync(temp, 'w', PRIVATE_FILE_MODE);
     try {
       // Small pieces are gathered into one write; large values go out as they are.
       let pending: Buffer[] = [];
@@ -187,6 +347,7 @@ export function writeFileAtomic(file: string, content: string | Buffer[]): void 
     } finally {
       closeSync(fd);
     }
+    if (options.backup) keepBackup(file, options.backup);
     renameSync(temp, file);
   } catch (err) {
     rmSync(temp, { force: true });
@@ -195,6 +356,15 @@ export function writeFileAtomic(file: string, content: string | Buffer[]): void 
 }
 
 let tempCounter = 0;
+
+function keepBackup(file: string, backup: string): void {
+  rmSync(backup, { force: true });
+  try {
+    keepCopy(file, backup);
+  } catch {
+    // no room for a copy: the new document is complete, so it still goes in
+  }
+}
 
 // ---------------------------------------------------------------------------
 // Resilient set: a write that meets a locked file is queued and replayed later.

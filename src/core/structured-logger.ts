@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMutatingTool } from '../shared/tool-kinds';
 import { finiteOr } from '../shared/values';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
+import { consoleLine } from './console-guard';
 import { recordTurnCost } from './cost-tracker';
 
 export const LEVELS = { FATAL: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4, TRACE: 5 } as const;
@@ -43,7 +45,7 @@ export function init(id?: string, overrides?: Partial<StructuredLogSettings>): v
   if (overrides && typeof overrides === 'object') settings = { ...settings, ...overrides };
   if (settings.perSessionFile) {
     const dir = path.join(os.homedir(), '.velomir', 'logs');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     currentFile = path.join(dir, `session-${sessionId}.jsonl`);
   }
 }
@@ -96,14 +98,14 @@ export function log(level: number, moduleName: string, message: unknown, extra: 
   if (settings.format === 'json') {
     const msg = message === null || message === undefined ? '' : String(message).slice(0, MSG_MAX);
     line = JSON.stringify({ ts, level: levelName, module: moduleName, msg, sessionId, ...redacted });
-    process.stderr.write(`${line}\n`);
+    consoleLine('stderr', line);
   } else {
     line = `${ts} [${levelName}][${moduleName}] ${message === null || message === undefined ? '' : String(message)}`;
     if (Object.keys(redacted).length > 0) line += ` ${JSON.stringify(redacted)}`;
   }
   if (!currentFile) return;
   try {
-    fs.appendFileSync(currentFile, `${line}\n`, 'utf8');
+    fs.appendFileSync(currentFile, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     if (fs.statSync(currentFile).size > settings.maxFileSize) rotate(currentFile);
   } catch {
     // a lost line never fails the caller

@@ -67,4 +67,16 @@ describe('life cycle', () => {
     assert.deepEqual(r.stdout.trim().split('\n'), ['before-quit', 'will-quit', 'task 2', 'task 1']);
     assert.match(r.stderr, /broken task/);
   });
+
+  it('a quit task that never ends does not keep the process alive', () => {
+    const r = runTs(
+      `import { app } from '@/src/core/app';
+       app.addQuitTask(() => new Promise(() => setInterval(() => {}, 1000)));
+       app.addQuitTask(() => console.log('first task ran'));
+       void app.quit(4);`,
+      {},
+    );
+    assert.equal(r.status, 4);
+    assert.equal(r.stdout.trim(), 'first task ran');
+  });
 });

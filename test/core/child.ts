@@ -21,6 +21,7 @@ export function runTs(code: string, env: Record<string, string | undefined>): Ch
   const childEnv: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined) childEnv[k] = v;
   for (const k of Object.keys(env)) if (env[k] === undefined) delete childEnv[k];
-  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { env: childEnv, encoding: 'utf8', cwd: repoRoot });
+  // A child that hangs fails its test instead of stopping the run.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { env: childEnv, encoding: 'utf8', cwd: repoRoot, timeout: 60_000 });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }

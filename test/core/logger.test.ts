@@ -1,6 +1,6 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -134,5 +134,26 @@ describe('rotation', () => {
     assert.ok((r.file ?? '').startsWith('x'.repeat(100)));
     assert.ok((r.file ?? '').endsWith('[WARN][S] after\n'));
     assert.equal(readFileSync(path.join(dir, 'logs', 'velomir.log.1'), 'utf8'), 'one');
+  });
+});
+
+describe('file modes', () => {
+  const modeOf = (file: string): number => statSync(file).mode & 0o777;
+
+  it('makes the user-data and log directories 0700 and the log files 0600, also those of an older start', () => {
+    const fresh = path.join(freshUserData(), 'new-user-data');
+    logIn(fresh, `logger.warn('S', 'line');`);
+    assert.equal(modeOf(fresh), 0o700);
+    assert.equal(modeOf(path.join(fresh, 'logs')), 0o700);
+    assert.equal(modeOf(path.join(fresh, 'logs', 'velomir.log')), 0o600);
+
+    const older = freshUserData();
+    mkdirSync(path.join(older, 'logs'), { mode: 0o755 });
+    writeFileSync(path.join(older, 'logs', 'velomir.log'), 'old\n', { mode: 0o644 });
+    writeFileSync(path.join(older, 'logs', 'velomir.log.1'), 'older\n', { mode: 0o644 });
+    logIn(older, `logger.warn('S', 'line');`);
+    assert.equal(modeOf(path.join(older, 'logs')), 0o700);
+    assert.equal(modeOf(path.join(older, 'logs', 'velomir.log')), 0o600);
+    assert.equal(modeOf(path.join(older, 'logs', 'velomir.log.1')), 0o600);
   });
 });

@@ -1,15 +1,18 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   defaultIsLockError,
   makeResilientStoreSet,
+  salvageMembers,
   SettingsStore,
 } from '../../src/core/settings-store';
 import type { KeyValueStore, StoreRecord } from '../../src/core/settings-store';
+import { repoRoot, runTs } from './child';
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'velomir-store-'));
@@ -95,7 +98,9 @@ describe('settings store', () => {
     store.delete('a');
     store.set('c', undefined);
     assert.deepEqual(readDoc(store), { b: { nested: ['x'] }, d: 'text' });
-    assert.deepEqual(readdirSync(dir), ['doc.json']);
+    // The document each write replaced stays as the backup.
+    assert.deepEqual(JSON.parse(readFileSync(store.backupPath, 'utf8')), { b: { nested: ['x'] }, c: true, d: 'text' });
+    assert.deepEqual(readdirSync(dir).sort(), ['doc.json', 'doc.json.bak']);
     // A second instance reads what the first wrote.
     assert.deepEqual(new SettingsStore({ name: 'doc', cwd: dir }).store, { b: { nested: ['x'] }, d: 'text' });
   });
@@ -259,5 +264,127 @@ describe('resilient set', () => {
     assert.deepEqual(timer.waits, [150]);
     assert.equal(handle.flushNow(), 0);
     assert.equal(readDoc(store.real).k, 'v');
+  });
+});
+
+describe('a damaged document', () => {
+  const whole = { mode: 'plan', text: 'a "quoted" }, {brace\\', list: [1, { deep: ']' }], count: 12345, last: { x: true } };
+  const doc = JSON.stringify(whole);
+  const upTo = (after: string): string => doc.slice(0, doc.indexOf(after) + after.length);
+  const pick = (...keys: Array<keyof typeof whole>) => Object.fromEntries(keys.map((k) => [k, whole[k]]));
+  const cases: Array<[string, string, StoreRecord]> = [
+    ['whole', doc, whole],
+    ['cut inside a string with escaped quotes', upTo('"quoted\\"'), pick('mode')],
+    ['cut inside a nested list', upTo('{"deep"'), pick('mode', 'text')],
+    ['cut right after a number (it parses, but may be cut short)', upTo('12345'), pick('mode', 'text', 'list')],
+    ['cut after the comma that ends a member', upTo('12345,'), pick('mode', 'text', 'list', 'count')],
+    ['garbage after a member', `{"a":1,"b":2\u0000\u0000`, { a: 1 }],
+    ['not an object', '[1,2', {}],
+    ['empty', '', {}],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(`salvages the whole members: ${name}`, () => {
+      assert.deepEqual(salvageMembers(text), expected);
+    });
+  }
+
+  /** The program's own modules write every kind of setting, then one more ordinary write. */
+  const WRITE_ALL = `
+    import { state } from '@/src/core/state';
+    import { saveConnection } from '@/src/ssh/connection';
+    import { setCloudAuthConfig } from '@/src/ai/cloud/cloud-access';
+    import { setPermissionMode } from '@/src/security/permissions';
+    import { writeConversation } from '@/src/storage/conversation';
+    saveConnection({ name: '开发机', host: '10.0.0.5', port: 2222, username: 'dev', authType: 'password', password: 'pw-1' });
+    setCloudAuthConfig({ apiBase: 'http://127.0.0.1:9', accessToken: 'tok-1', enabled: true });
+    setPermissionMode('autoEdit');
+    const messages = Array.from({ length: 40 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: '第' + i + '条消息 '.repeat(40), timestamp: i }));
+    writeConversation('c1', { id: 'c1', title: '长对话', messages, projectPath: '/p', projectKey: 'k', createdAt: 1, updatedAt: 1 });
+    state.store.set('lastLocalProjectPath', '/p');`;
+  const READ_ALL = `
+    import { state } from '@/src/core/state';
+    import { getConnections } from '@/src/ssh/connection';
+    import { getCloudAuthConfig, readCloudAuthCfg } from '@/src/ai/cloud/cloud-access';
+    import { getPermissionMode } from '@/src/security/permissions';
+    import { listConversations } from '@/src/storage/conversation';
+    console.log(JSON.stringify({
+      connections: getConnections().map((c) => [c.host, c.port, c.username, c.hasPassword]),
+      cloud: [getCloudAuthConfig().apiBase, readCloudAuthCfg()?.accessToken ?? null],
+      mode: getPermissionMode(),
+      conversations: listConversations().map((c) => [c.id, c.messages.length]),
+      lastLocalProjectPath: state.store.get('lastLocalProjectPath'),
+    }));`;
+  const env = (dir: string) => ({ VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: undefined });
+  const everything = {
+    connections: [['10.0.0.5', 2222, 'dev', true]],
+    cloud: ['http://127.0.0.1:9', 'tok-1'],
+    mode: 'autoEdit',
+    conversations: [['c1', 40]],
+    lastLocalProjectPath: '/p',
+  };
+
+  const restarts: Array<[string, boolean, typeof everything]> = [
+    ['with its backup: everything', true, everything],
+    // A document of a start before backups existed: the members before the cut.
+    ['without a backup: the members before the cut', false, { ...everything, conversations: [] }],
+  ];
+  for (const [name, keepBackup, expected] of restarts) {
+    it(`cut in half, comes back after a restart ${name}`, () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-store-cut-'));
+      const wrote = runTs(WRITE_ALL, env(dir));
+      assert.equal(wrote.status, 0, wrote.stderr);
+      const file = path.join(dir, 'velomir-data.json');
+      const before = readFileSync(file);
+      const half = Math.floor(before.length / 2);
+      assert.ok(before.indexOf('"conv:c1"') < half && half < before.indexOf('"conv:index"'), 'the cut falls inside the conversation');
+      if (!keepBackup) rmSync(`${file}.bak`);
+      truncateSync(file, half);
+      // Temporary files of a killed write, and one of a process that still runs.
+      const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+      writeFileSync(path.join(dir, `.velomir-data.json.${ended}.1.tmp`), '{"half');
+      const live = path.join(dir, `.velomir-data.json.${process.pid}.1.tmp`);
+      writeFileSync(live, '{');
+
+      const read = runTs(READ_ALL, env(dir));
+      assert.equal(read.status, 0, read.stderr);
+      assert.deepEqual(JSON.parse(read.stdout), expected);
+      assert.match(read.stderr, /settings document is damaged; kept as/);
+      const names = readdirSync(dir);
+      assert.deepEqual(names.filter((n) => n.endsWith('.tmp')), [path.basename(live)]);
+      // The damaged bytes are kept; the file in place is whole again, so a second start is quiet.
+      const aside = names.find((n) => n.startsWith('velomir-data.json.corrupt-'));
+      assert.ok(aside);
+      assert.deepEqual(readFileSync(path.join(dir, aside)), before.subarray(0, half));
+      const again = runTs(READ_ALL, env(dir));
+      assert.deepEqual(JSON.parse(again.stdout), expected);
+      assert.doesNotMatch(again.stderr, /damaged/);
+    });
+  }
+
+  it('a write that fails midway (the disk is full) leaves the old document whole', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-store-full-'));
+    const old = { kept: '旧的设置', list: [1, 2, 3] };
+    writeFileSync(path.join(dir, 'doc.json'), JSON.stringify(old));
+    const script = path.join(dir, 'fill.ts');
+    writeFileSync(
+      script,
+      `import { SettingsStore } from ${JSON.stringify(path.join(repoRoot, 'src/core/settings-store.ts'))};
+       // Past the file size limit a write fails (EFBIG) instead of ending the process.
+       process.on('SIGXFSZ', () => {});
+       const store = new SettingsStore({ name: 'doc', cwd: ${JSON.stringify(dir)} });
+       try {
+         store.set('big', 'x'.repeat(8 * 1024 * 1024));
+         console.log('written');
+       } catch (err) {
+         console.log((err as NodeJS.ErrnoException).code);
+       }`,
+    );
+    // The file size limit (2 MB) stands in for a full disk: the write stops partway through.
+    const r = spawnSync('sh', ['-c', `ulimit -f 4096 && exec "${process.execPath}" --import tsx "${script}"`], { cwd: repoRoot, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout.trim(), 'EFBIG');
+    assert.deepEqual(JSON.parse(readFileSync(path.join(dir, 'doc.json'), 'utf8')), old);
+    assert.deepEqual(readdirSync(dir).sort(), ['doc.json', 'fill.ts']);
+    assert.equal(existsSync(path.join(dir, 'doc.json.bak')), false);
   });
 });

@@ -4,19 +4,21 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { browserArgs, openBrowserWindow, type MainWindow } from '../../main/window-host/browser-window';
 import { sendToPage } from '../../main/window-host/ipc';
 import { startHostServer, type HostServer } from '../../main/window-host/server';
+import { SOCKET_PATH } from '../../src/shared/bridge-protocol';
+import { WebSocket } from 'ws';
 import { chromiumSkip, ensureBuilt, findChromium, root, waitFor } from './support';
 
 describe('browser window args', () => {
-  test('app mode, own profile, background networking off, cache under session-data', () => {
-    const args = browserArgs({ url: 'http://127.0.0.1:1/s/', sessionDir: '/u/session-data', cacheFixed: true, devTools: false });
+  test('app mode on a blank page, own profile, background networking off, cache under session-data', () => {
+    const args = browserArgs({ sessionDir: '/u/session-data', cacheFixed: true, devTools: false });
     for (const a of [
-      '--app=http://127.0.0.1:1/s/',
+      '--app=data:text/html,',
       '--window-size=1400,900',
       '--user-data-dir=/u/session-data',
       '--remote-debugging-pipe',
@@ -28,7 +30,7 @@ describe('browser window args', () => {
     ]) {
       assert.ok(args.includes(a), a);
     }
-    const unfixed = browserArgs({ url: 'http://x/', sessionDir: '/u', cacheFixed: false, devTools: true });
+    const unfixed = browserArgs({ sessionDir: '/u', cacheFixed: false, devTools: true });
     assert.ok(unfixed.includes('--disable-gpu-shader-disk-cache'));
     assert.ok(unfixed.includes('--auto-open-devtools-for-tabs'));
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
@@ -127,5 +129,123 @@ describe('main process with a window', { skip: chromiumSkip() }, () => {
     } finally {
       main.kill('SIGKILL');
     }
+  });
+});
+
+/** A stand-in browser: records its command line and environment, and speaks enough of the
+ *  debugging pipe to be sent to a page (which it records too). */
+function recordingBrowser(dir: string): string {
+  const file = path.join(dir, 'browser.mjs');
+  writeFileSync(
+    file,
+    `#!${process.execPath}
+import net from 'node:net';
+import { writeFileSync } from 'node:fs';
+const record = { argv: process.argv.slice(2), env: { ...process.env }, navigated: [] };
+const save = () => writeFileSync(process.env.STANDIN_RECORD, JSON.stringify(record));
+save();
+const app = record.argv.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? 'about:blank';
+const target = { targetId: 'page-1', type: 'page', url: app };
+const out = new net.Socket({ fd: 4, readable: false, writable: true });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let buffered = '';
+const input = new net.Socket({ fd: 3, readable: true, writable: false });
+input.on('data', (chunk) => {
+  buffered += chunk.toString();
+  for (let at = buffered.indexOf('\\0'); at >= 0; at = buffered.indexOf('\\0')) {
+    const { id, method, params, sessionId } = JSON.parse(buffered.slice(0, at));
+    buffered = buffered.slice(at + 1);
+    const reply = (result = {}) => send(sessionId ? { id, result, sessionId } : { id, result });
+    if (method === 'Target.setDiscoverTargets') {
+      reply();
+      send({ method: 'Target.targetCreated', params: { targetInfo: { ...target } } });
+    } else if (method === 'Target.getTargets') reply({ targetInfos: [{ ...target }] });
+    else if (method === 'Target.attachToTarget') reply({ sessionId: 'session-1' });
+    else if (method === 'Page.navigate' && sessionId === 'session-1') {
+      record.navigated.push(params.url);
+      save();
+      target.url = params.url;
+      reply({ frameId: 'frame-1' });
+      send({ method: 'Target.targetInfoChanged', params: { targetInfo: { ...target } } });
+    } else if (method === 'Browser.close') process.exit(0);
+    else reply();
+  }
+});
+input.on('end', () => process.exit(0));
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** Whether a page socket opens with `secret` in place of the launch secret. */
+function opensBridge(port: number, secret: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/${encodeURIComponent(secret)}/${SOCKET_PATH}`, { origin: `http://127.0.0.1:${port}` });
+    ws.once('open', () => {
+      ws.close();
+      resolve(true);
+    });
+    ws.once('unexpected-response', () => resolve(false));
+    ws.once('error', () => resolve(false));
+  });
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
+  });
+}
+
+describe('the launch secret', () => {
+  test('nothing the browser is started with opens the bridge; only the page it is sent to over the pipe does', { timeout: 60_000 }, async (t) => {
+    ensureBuilt();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-secret-'));
+    const userData = path.join(mkdtempSync(path.join(os.tmpdir(), 'velomir-secret-ud-')), 'user-data');
+    const recordFile = path.join(dir, 'record.json');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VELOMIR_USER_DATA: userData,
+      VELOMIR_BROWSER: recordingBrowser(dir),
+      STANDIN_RECORD: recordFile,
+      VELOMIR_DEBUG: '1',
+    };
+    delete env.VELOMIR_TEST_STORE;
+    delete env.VELOMIR_PORT;
+    // Its own process group (the stand-in browser included), killed on every way out of this test.
+    const main = spawn(process.execPath, [path.join(root, 'dist/main.js')], { cwd: root, env, detached: true });
+    const killGroup = (): void => {
+      try {
+        process.kill(-main.pid!, 'SIGKILL');
+      } catch {
+        // the group has ended already
+      }
+    };
+    process.once('exit', killGroup);
+    t.after(killGroup);
+    let out = '';
+    main.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    main.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    await waitFor('the window to show the page', () => out.includes('the window shows the page'));
+
+    const record = JSON.parse(readFileSync(recordFile, 'utf8')) as { argv: string[]; env: Record<string, string>; navigated: string[] };
+    assert.equal(record.navigated.length, 1, 'the window is sent to the page once');
+    const page = new URL(record.navigated[0]);
+    const port = Number(page.port);
+    const secret = page.pathname.split('/')[1];
+    assert.equal(await opensBridge(port, secret), true, 'the address sent over the pipe opens the bridge');
+
+    // Every value another local user can read of the browser process, whole and in pieces.
+    const readable = [...record.argv, ...Object.values(record.env)];
+    const tries = new Set(readable);
+    for (const value of readable) for (const piece of value.split(/[^A-Za-z0-9_-]+/)) if (piece) tries.add(piece);
+    for (const value of tries) assert.equal(await opensBridge(port, value), false, `opened by ${value}`);
+    assert.equal(readable.some((v) => v.includes(secret)), false);
+
+    // Nor does the program print it or keep it in a file of the user-data directory.
+    assert.equal(out.includes(secret), false);
+    for (const file of filesUnder(userData)) assert.equal(readFileSync(file, 'utf8').includes(secret), false, file);
+    assert.equal(statSync(userData).mode & 0o077, 0, 'the user-data directory is private');
   });
 });

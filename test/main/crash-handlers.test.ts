@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crashLogEntry, rejectionText } from '../../main/crash-handlers';
+import { WebSocket } from 'ws';
+import { appendCapped, CRASH_LOG_MAX_BYTES, crashLogEntry, rejectionText } from '../../main/crash-handlers';
+import { ensureBuilt, root, waitFor } from '../e2e/support';
 
 const handlersModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../main/crash-handlers.ts');
 const ENTRY = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] ([\s\S]*?)\n---\n/;
@@ -50,4 +52,99 @@ test('uncaught failures are appended to the crash logs and the process goes on',
   assert.equal(entries.length, 2);
   assert.equal(ENTRY.exec(entries[0])?.[1], 'plain reason');
   assert.match(ENTRY.exec(entries[1])?.[1] ?? '', /^Error: rejected error\n\s+at /);
+});
+
+test('a crash log is capped and rotated, readable only by the user, and never written through a planted link', () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'velomir-crash-cap-'));
+  const file = path.join(tmp, 'velomir-crash.log');
+  const entry = crashLogEntry('x'.repeat(300));
+  for (let i = 0; i < 20; i++) appendCapped(file, entry, 1000);
+  for (const generation of [file, `${file}.1`]) {
+    assert.ok(statSync(generation).size <= 1000, generation);
+    assert.equal(statSync(generation).mode & 0o777, 0o600);
+  }
+  assert.deepEqual(readdirSync(tmp).sort(), ['velomir-crash.log', 'velomir-crash.log.1']);
+
+  // Another user of the shared temporary directory plants a link to a file of ours.
+  const victim = path.join(tmp, 'victim.txt');
+  writeFileSync(victim, 'mine');
+  const planted = path.join(tmp, 'velomir-unhandled-rejection.log');
+  symlinkSync(victim, planted);
+  assert.throws(() => appendCapped(planted, entry), { code: 'ELOOP' });
+  assert.equal(readFileSync(victim, 'utf8'), 'mine');
+  assert.ok(lstatSync(planted).isSymbolicLink());
+});
+
+/** Lines and log entries the crash logs hold, all generations. */
+function crashLogBytes(tmp: string): { bytes: number; text: string } {
+  let bytes = 0;
+  let text = '';
+  for (const name of readdirSync(tmp).filter((n) => n.startsWith('velomir-'))) {
+    const content = readFileSync(path.join(tmp, name), 'utf8');
+    bytes += Buffer.byteLength(content);
+    text += content;
+  }
+  return { bytes, text };
+}
+
+/** Resolves when the refused socket closes, or after a while when the program does not answer. */
+function refusedSocket(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/wrong-secret/ws`);
+    const timer = setTimeout(() => {
+      ws.terminate();
+      resolve();
+    }, 2000);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    ws.on('error', done);
+    ws.on('close', done);
+  });
+}
+
+test('with the reader of its console gone, the program drops console lines, keeps its crash logs small and ends on SIGTERM', { timeout: 90_000 }, async (t) => {
+  ensureBuilt();
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'velomir-epipe-tmp-'));
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-epipe-ud-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, VELOMIR_USER_DATA: userData, VELOMIR_DEBUG: '1' };
+  delete env.VELOMIR_TEST_STORE;
+  delete env.VELOMIR_PORT;
+  // Its own process group, killed on every way out of this test (a failure, a time-out, the end).
+  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const killGroup = (): void => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group has ended already
+    }
+  };
+  process.once('exit', killGroup);
+  t.after(killGroup);
+  let exit: { code: number | null; signal: string | null } | null = null;
+  child.on('exit', (code, signal) => (exit = { code, signal }));
+
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await waitFor('the URL line', () => /^VELOMIR_URL=\S+$/m.test(out) || exit !== null);
+  const url = /^VELOMIR_URL=(\S+)$/m.exec(out)?.[1];
+  assert.ok(url, `no URL line:\n${out}`);
+  // The reader goes away, as a closed terminal or `| head` does.
+  child.stdout!.destroy();
+  child.stderr!.destroy();
+  const port = Number(new URL(url).port);
+  // Every refused socket logs a warning to the console, which has no reader now.
+  for (let i = 0; i < 30; i++) await refusedSocket(port);
+  const page = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  assert.equal(page.status, 200, 'the program still serves its page');
+  await page.arrayBuffer();
+
+  const logs = crashLogBytes(tmp);
+  assert.doesNotMatch(logs.text, /EPIPE/, 'a console without a reader is not a crash');
+  assert.ok(logs.bytes <= 2 * CRASH_LOG_MAX_BYTES, `crash logs hold ${logs.bytes} bytes`);
+
+  child.kill('SIGTERM');
+  await waitFor('the program to end after SIGTERM', () => exit !== null);
+  assert.deepEqual(exit, { code: 0, signal: null });
 });
