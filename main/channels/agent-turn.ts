@@ -119,7 +119,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   }
   const req = parseRequest(raw);
   const message = req.message;
-  console.log(
+  logger.trace(
     `[TRACE][IPC] permission=${getPermissionMode()} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
   );
   // Claim the run.
@@ -240,13 +240,13 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       const messages = buildPlainMessages(message);
       const buildMs = Date.now() - buildStart;
       const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
-      console.log(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
+      logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
       ignore(() =>
         recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', ms: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
       const maxTurns = getAdaptiveMaxTurns({ mode: 'default', message, projectPath });
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
-      console.log(
+      logger.trace(
         `[TRACE][processAiTurn] start permission=${getPermissionMode()} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
       );
       const runStart = Date.now();
@@ -254,7 +254,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
-      console.log(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
+      logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
       ignore(() => {
         recordFinalOutput(session, partialText);
