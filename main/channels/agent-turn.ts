@@ -112,6 +112,25 @@ function buildPlainMessages(message: string): ReturnType<typeof buildMessages> {
 
 export const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 
+/** The turn that runs now, as a page that was reloaded meanwhile needs it to show the turn again. */
+export interface RunningTurnView {
+  running: true;
+  conversationId: string | null;
+  generation: number;
+  /** The user's message that started the turn. */
+  message: string;
+  /** The answer text streamed so far. */
+  content: string;
+  toolCallCount: number;
+  startedAt: number;
+}
+
+let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
+
+export function getRunningTurn(): RunningTurnView | { running: false } {
+  return runningTurn ? runningTurn.view() : { running: false };
+}
+
 export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   // A malformed request is refused before it claims the run or touches the store.
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
@@ -164,6 +183,11 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
 
   let streamedText = '';
   let toolCount = 0;
+  const startedAt = Date.now();
+  runningTurn = {
+    generation,
+    view: () => ({ running: true, conversationId, generation, message, content: streamedText, toolCallCount: toolCount, startedAt }),
+  };
   let lastFlushAt = 0;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   let partialText = '';
@@ -323,9 +347,10 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
     ignore(() => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
     toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation });
-    return { success: false, error: msg, tokenExhausted };
+    return { success: false, error: msg, tokenExhausted, conversationId };
   } finally {
     if (flushTimer) clearTimeout(flushTimer);
+    if (runningTurn?.generation === generation) runningTurn = null;
     if (state.activeAbortController === controller) state.activeAbortController = null;
     // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.
     if (state.sessionGeneration === generation) {
@@ -385,6 +410,7 @@ export async function aiChatStream(arg: unknown): Promise<Rec> {
 export function registerAgentTurnChannels(): void {
   handle('aiChatStreamStart', (req) => aiChatStreamStart(req));
   handle('stopAIProcessing', () => stopAIProcessing());
+  handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));
   handle('aiChatStream', (arg) => aiChatStream(arg));
 }
