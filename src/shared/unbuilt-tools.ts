@@ -10,4 +10,7 @@ export const UNBUILT_TOOLS: ReadonlySet<BuiltInToolName> = new Set<BuiltInToolNa
   'review',
   'deslop',
   'design_review',
+  'search_knowledge_base',
+  'web_search',
+  'web_fetch',
 ]);
