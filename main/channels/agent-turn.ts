@@ -112,6 +112,25 @@ function buildPlainMessages(message: string): ReturnType<typeof buildMessages> {
 
 export const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 
+/** The turn that runs now, as a page that was reloaded meanwhile needs it to show the turn again. */
+export interface RunningTurnView {
+  running: true;
+  conversationId: string | null;
+  generation: number;
+  /** The user's message that started the turn. */
+  message: string;
+  /** The answer text streamed so far. */
+  content: string;
+  toolCallCount: number;
+  startedAt: number;
+}
+
+let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
+
+export function getRunningTurn(): RunningTurnView | { running: false } {
+  return runningTurn ? runningTurn.view() : { running: false };
+}
+
 export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   // A malformed request is refused before it claims the run or touches the store.
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
@@ -119,7 +138,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   }
   const req = parseRequest(raw);
   const message = req.message;
-  console.log(
+  logger.trace(
     `[TRACE][IPC] permission=${getPermissionMode()} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
   );
   // Claim the run.
@@ -164,6 +183,11 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
 
   let streamedText = '';
   let toolCount = 0;
+  const startedAt = Date.now();
+  runningTurn = {
+    generation,
+    view: () => ({ running: true, conversationId, generation, message, content: streamedText, toolCallCount: toolCount, startedAt }),
+  };
   let lastFlushAt = 0;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   let partialText = '';
@@ -240,13 +264,13 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       const messages = buildPlainMessages(message);
       const buildMs = Date.now() - buildStart;
       const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
-      console.log(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
+      logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
       ignore(() =>
         recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', ms: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
       const maxTurns = getAdaptiveMaxTurns({ mode: 'default', message, projectPath });
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
-      console.log(
+      logger.trace(
         `[TRACE][processAiTurn] start permission=${getPermissionMode()} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
       );
       const runStart = Date.now();
@@ -254,7 +278,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
-      console.log(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
+      logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
       ignore(() => {
         recordFinalOutput(session, partialText);
@@ -323,9 +347,10 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
     ignore(() => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
     toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation });
-    return { success: false, error: msg, tokenExhausted };
+    return { success: false, error: msg, tokenExhausted, conversationId };
   } finally {
     if (flushTimer) clearTimeout(flushTimer);
+    if (runningTurn?.generation === generation) runningTurn = null;
     if (state.activeAbortController === controller) state.activeAbortController = null;
     // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.
     if (state.sessionGeneration === generation) {
@@ -385,6 +410,7 @@ export async function aiChatStream(arg: unknown): Promise<Rec> {
 export function registerAgentTurnChannels(): void {
   handle('aiChatStreamStart', (req) => aiChatStreamStart(req));
   handle('stopAIProcessing', () => stopAIProcessing());
+  handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));
   handle('aiChatStream', (arg) => aiChatStream(arg));
 }

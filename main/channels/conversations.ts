@@ -19,7 +19,7 @@ import type { ConversationMessage, ConversationRecord } from '../../src/storage/
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
-import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
+import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { errorMessage, isRecord } from '../../src/shared/values';
@@ -313,10 +313,29 @@ function validPathInput(p: unknown): p is string {
   return typeof p === 'string' && p.length <= MAX_PATH_LENGTH && !p.includes('\0');
 }
 
-export function setProjectPath(p: unknown): true | ChannelFailure {
+function isLocalDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Why a path cannot become the project or workspace, or null when it is an existing directory. */
+async function directoryRefusal(p: string, remote: boolean): Promise<string | null> {
+  if (!p.trim()) return '路径为空';
+  if (!remote) return isLocalDirectory(p) ? null : `目录不存在或不是目录：${p}`;
+  const st = await remoteStat(p);
+  if (st.exists && st.isDirectory) return null;
+  if (st.error) return `无法检查远程目录 ${p}：${st.error}`;
+  return `远程目录不存在或不是目录：${p}`;
+}
+
+export async function setProjectPath(p: unknown): Promise<true | ChannelFailure> {
   if (p === undefined || p === null || p === '') return true;
   if (!validPathInput(p)) return fail('项目路径无效');
-  if (!p.trim() || !fs.existsSync(p)) return true;
+  const refusal = await directoryRefusal(p, false);
+  if (refusal) return fail(`无法打开项目：${refusal}`);
   state.lastLocalProjectPath = p;
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
@@ -334,6 +353,11 @@ export function setProjectPath(p: unknown): true | ChannelFailure {
 export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
   if (p !== undefined && p !== null && !validPathInput(p)) return fail('工作区路径无效');
   const next = typeof p === 'string' ? p : '';
+  // An empty path leaves no workspace; any other must be a directory that exists where the workspace lives.
+  if (next) {
+    const refusal = await directoryRefusal(next, isRemoteMode());
+    if (refusal) return fail(`无法切换工作区：${refusal}`);
+  }
   state.remoteWorkspacePath = next;
   state.currentProjectPath = next;
   stopLocalIndexWatcher();

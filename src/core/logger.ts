@@ -20,9 +20,14 @@ function levelFromEnv(value: string | undefined): LogLevel | null {
   return name in LEVELS ? (name as LogLevel) : null;
 }
 
+function defaultConsoleLevel(): LogLevel {
+  if (process.env.VELOMIR_DEBUG === '1') return 'debug';
+  // Under the test store the suite's own output stays readable: only errors reach the console.
+  return process.env.VELOMIR_TEST_STORE ? 'error' : 'info';
+}
+
 // Read once at load: later changes of the environment have no effect.
-const consoleLevel: LogLevel =
-  levelFromEnv(process.env.VELOMIR_LOG_LEVEL) ?? (process.env.VELOMIR_DEBUG === '1' ? 'debug' : 'info');
+const consoleLevel: LogLevel = levelFromEnv(process.env.VELOMIR_LOG_LEVEL) ?? defaultConsoleLevel();
 const fileLevel: LogLevel = levelFromEnv(process.env.VELOMIR_LOG_FILE_LEVEL) ?? 'warn';
 const fileEnabled = !process.env.VELOMIR_TEST_STORE;
 
@@ -136,6 +141,8 @@ export interface Logger {
   debug(scope: string, message: unknown, meta?: unknown): void;
   /** Records an error the caller caught and chose to ignore. */
   swallow(scope: string, err?: unknown): void;
+  /** A console line in its own format (trace and timing lines), shown as its level admits; never filed. */
+  trace(text: string, level?: 'info' | 'warn'): void;
   getLogFilePath(): string | null;
 }
 
@@ -150,6 +157,15 @@ export const logger: Logger = {
       recordInfraFailure(null, 'swallowed');
     } catch {
       // the counter must not disturb an error path
+    }
+  },
+  trace(text, level = 'info') {
+    try {
+      if (LEVELS[level] > LEVELS[consoleLevel]) return;
+      if (level === 'warn') console.error(text);
+      else console.log(text);
+    } catch {
+      // logging never fails its caller
     }
   },
   getLogFilePath: () => {

@@ -50,9 +50,20 @@ export function updateSendBtn(): void {
   if (status) status.textContent = statusLineText();
 }
 
-function resetInput(input: HTMLTextAreaElement): void {
-  input.value = '';
+export const CHAT_INPUT_MAX_HEIGHT = 150;
+
+/** The message input grows with its text, and while empty with its placeholder, up to its limit. */
+export function fitChatInput(input: HTMLTextAreaElement | null = chatInput()): void {
+  if (!input) return;
   input.style.height = 'auto';
+  // The height includes the borders, the scroll height does not.
+  const borders = input.offsetHeight - input.clientHeight;
+  input.style.height = `${Math.min(input.scrollHeight + borders, CHAT_INPUT_MAX_HEIGHT)}px`;
+}
+
+export function resetInput(input: HTMLTextAreaElement): void {
+  input.value = '';
+  fitChatInput(input);
 }
 
 export const APPEND_PREVIEW_LIMIT = 30;

@@ -2,6 +2,7 @@
 // into, and the live anchor ids that only the newest such message carries.
 import { AppState, escapeHtml, getFoldPref } from './state';
 import { byId } from './page-bridge';
+import { ANSWER_LABEL } from './messages';
 
 export const QUESTION_BAR_LIMIT = 220;
 
@@ -29,7 +30,7 @@ export function createLiveStreamMessage(question: unknown): HTMLElement {
   msg.className = 'message ai';
   msg.innerHTML =
     `<div class="msg-avatar ai">A</div><div class="msg-content">` +
-    `<div class="msg-role">Assistant <span id="turnBadge" class="turn-badge" hidden></span></div>` +
+    `<div class="msg-role">${ANSWER_LABEL} <span id="turnBadge" class="turn-badge" hidden></span></div>` +
     `<div id="streamBody" class="stream-body">` +
     `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${q ? escapeHtml(q.slice(0, QUESTION_BAR_LIMIT)) : '（无问题文本）'}</span></div>` +
     `<div id="streamProcessZone" class="stream-process-zone"></div>` +

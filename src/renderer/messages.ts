@@ -16,7 +16,8 @@ export interface MessageRecord {
   [field: string]: unknown;
 }
 
-export const ANSWER_LABEL = 'Velomir';
+/** The one name of the agent's answers: the live message of a running turn reads the same. */
+export const ANSWER_LABEL = 'Assistant';
 export const NO_QUESTION_TEXT = '（未捕获到上一条用户问题）';
 const QUESTION_MAX_CHARS = 220;
 const CODE_FRAME_DEFAULT_LINES = 120;

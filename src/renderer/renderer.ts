@@ -3,14 +3,14 @@
 import { AppState, isCleanModeEnabled, showToast } from './state';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
-import { fillInput, optimizePrompt, updateSendBtn } from './composer';
+import { fillInput, fitChatInput, optimizePrompt, updateSendBtn } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
 import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList } from './file-browser';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
 import { cycleEffortLevel, cyclePermissionMode, cycleThinkingMode, renderModeToggle } from './mode-toggle';
 import { handleAgentProgress } from './progress-dispatcher';
-import { triggerResumeFromTag, sendMessage } from './send-message';
+import { sendFromButton, triggerResumeFromTag } from './send-message';
 import {
   browseLocalProject,
   handleInputKey,
@@ -38,6 +38,7 @@ import {
   toggleTerminalPanel,
 } from './terminal-ui';
 import { handleStreamComplete, handleStreamError } from './turn-end';
+import { resumeRunningTurn } from './turn-resume';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
@@ -131,7 +132,6 @@ const BUTTON_ACTIONS: Array<[string, () => unknown]> = [
   ['workspaceSwitchBtn', switchWorkspace],
   ['resumeBtn', triggerResumeFromTag],
   ['optimizeBtn', optimizePrompt],
-  ['sendBtn', sendMessage],
   ['termClearTabsBtn', clearAllTermTabs],
   ['termDockToggleBtn', toggleTerminalPanel],
   ['terminalDisconnectBtn', disconnectSSH],
@@ -185,6 +185,7 @@ export function bindCoreUiActions(): void {
   onClick('newCleanConvBtn', () => newConversation({ clean: true }));
   onClick('clearConversationsBtn', () => clearAllConversations());
   for (const [id, fn] of BUTTON_ACTIONS) onClick(id, () => fn());
+  onClick('sendBtn', sendFromButton);
   onClick('submitSshFormBtn', () => byId('sshConnForm')?.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true })));
 
   document.addEventListener('click', (ev) => {
@@ -515,10 +516,22 @@ export async function startPage(): Promise<void> {
     document.addEventListener('input', (ev) => {
       const input = ev.target;
       if (!(input instanceof HTMLTextAreaElement) || input.id !== 'chatInput') return;
-      input.style.height = 'auto';
-      input.style.height = `${Math.min(input.scrollHeight, 150)}px`;
+      fitChatInput(input);
     });
+    // A narrower input wraps its placeholder onto more lines: it is fitted again when its width changes.
+    const input = byId<HTMLTextAreaElement>('chatInput');
+    if (input && typeof ResizeObserver === 'function') {
+      let width = -1;
+      new ResizeObserver(() => {
+        if (input.clientWidth === width) return;
+        width = input.clientWidth;
+        fitChatInput(input);
+      }).observe(input);
+    }
+    fitChatInput(input);
   });
+  // A turn still running from before a reload is shown live again.
+  await step('running turn', resumeRunningTurn);
   document.body.dataset.pageReady = '1';
 }
 

@@ -2,7 +2,7 @@
 // into a new live answer message and ended by the turn's answer when its end event did not end it.
 import { AppState, scrollToBottom, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
-import { appendDuringProcessing, mapAiErrorMessage, stopProcessing, updateSendBtn } from './composer';
+import { appendDuringProcessing, fitChatInput, mapAiErrorMessage, resetInput, stopProcessing, updateSendBtn } from './composer';
 import { renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
@@ -11,6 +11,10 @@ import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn } from './page-
 import { resetProgressView } from './progress-dispatcher';
 import { finishTurnComplete, finishTurnError } from './turn-end';
 import {
+  COMMAND_NOT_BUILT,
+  DIRECTIVE_COMMANDS,
+  commandUnavailableText,
+  isDirectiveCommandAvailable,
   handleClearConversation,
   handleCompactConversation,
   handleEffortCommand,
@@ -70,7 +74,7 @@ function goalDirective(goal: string): string {
 // ---------------------------------------------------------------------------
 // Command routing
 
-type Routed = { kind: 'handled' } | { kind: 'send'; text: string };
+type Routed = { kind: 'handled' } | { kind: 'send'; text: string } | { kind: 'unavailable'; command: string };
 
 const SKILL_COMMAND = /^\/(explore|review|debug|test|simplify|refactor|optimize|document|tdd|buildfix|securityscan)(?=\s|$)/;
 const TEAM_PREFIX = '/team-';
@@ -96,9 +100,14 @@ function restAfter(text: string, command: string): string {
   return text.slice(command.length).trim();
 }
 
-/** Runs a command handler without waiting for it. */
-function handled(run: () => unknown): Routed {
+function commandWord(text: string): string {
+  return text.split(/\s/, 1)[0];
+}
+
+/** Runs a command handler without waiting for it; a handler that is not built yet takes nothing. */
+function handled(text: string, run: () => unknown): Routed {
   const r = run();
+  if (r === COMMAND_NOT_BUILT) return { kind: 'unavailable', command: commandWord(text) };
   if (r instanceof Promise) r.catch((err) => console.error('[renderer] command failed', err));
   return { kind: 'handled' };
 }
@@ -106,6 +115,8 @@ function handled(run: () => unknown): Routed {
 /** Applies the command table to a trimmed text: a page handler takes it, or the text (maybe rewritten) goes out. */
 export function routeMessage(input: string): Routed | null {
   let text = input;
+  const directive = DIRECTIVE_COMMANDS.find((c) => text.startsWith(c));
+  if (directive && !isDirectiveCommandAvailable(directive)) return { kind: 'unavailable', command: directive };
   if (text.startsWith('/verify')) text = verifyDirective(restAfter(text, '/verify') || '当前项目');
   else if (text.startsWith('/cascade')) text = cascadeDirective(restAfter(text, '/cascade') || '当前打开的文件');
   else if (text.startsWith('/learn')) {
@@ -116,27 +127,22 @@ export function routeMessage(input: string): Routed | null {
     }
     text = learnDirective(rest);
   }
-  if (text.startsWith(TEAM_PREFIX)) return handled(() => handleTeamCommand(text));
-  if (SKILL_COMMAND.test(text)) return handled(() => handleSkillCommand(text));
-  if (Object.prototype.hasOwnProperty.call(EXACT_HANDLERS, text)) return handled(EXACT_HANDLERS[text]);
+  if (text.startsWith(TEAM_PREFIX)) return handled(text, () => handleTeamCommand(text));
+  if (SKILL_COMMAND.test(text)) return handled(text, () => handleSkillCommand(text));
+  if (Object.prototype.hasOwnProperty.call(EXACT_HANDLERS, text)) return handled(text, EXACT_HANDLERS[text]);
   const goal = /^\/(?:goal|目标)\s+([\s\S]+)$/.exec(text);
   if (goal) text = goalDirective(goal[1].trim());
   if (text === '/proceed' || text === '/继续') text = buildResumeDirective();
   else if (/^\/resume(?=\s|$)/.test(text)) text = buildResumeDirective(restAfter(text, '/resume'));
   else if (!text.startsWith('/') && /^(继续|接着|延续)/.test(text)) text = buildResumeDirective(text);
-  if (Object.prototype.hasOwnProperty.call(LATE_EXACT_HANDLERS, text)) return handled(LATE_EXACT_HANDLERS[text]);
-  if (text.startsWith('/effort')) return handled(() => handleEffortCommand(text));
-  if (THINKING_COMMANDS.some((c) => text.startsWith(c))) return handled(cycleThinkingMode);
+  if (Object.prototype.hasOwnProperty.call(LATE_EXACT_HANDLERS, text)) return handled(text, LATE_EXACT_HANDLERS[text]);
+  if (text.startsWith('/effort')) return handled(text, () => handleEffortCommand(text));
+  if (THINKING_COMMANDS.some((c) => text.startsWith(c))) return handled(text, cycleThinkingMode);
   return { kind: 'send', text };
 }
 
 // ---------------------------------------------------------------------------
 // Sending
-
-function resetInput(input: HTMLTextAreaElement): void {
-  input.value = '';
-  input.style.height = 'auto';
-}
 
 function projectPathOfPage(): string | null {
   return AppState.projectRoot || AppState.currentFilePath || null;
@@ -151,9 +157,16 @@ export async function sendMessage(): Promise<void> {
     return;
   }
   if (!raw || !input) return;
+  const typed = input.value;
   resetInput(input);
   const routed = routeMessage(raw);
-  if (!routed || routed.kind === 'handled') {
+  if (routed?.kind === 'unavailable') {
+    // Nothing ran: the text stays for the user to change or send otherwise.
+    input.value = typed;
+    fitChatInput(input);
+    showToast(commandUnavailableText(routed.command), 'error');
+  }
+  if (!routed || routed.kind !== 'send') {
     updateSendBtn();
     return;
   }
@@ -197,9 +210,25 @@ export async function sendMessage(): Promise<void> {
   if (AppState.isProcessing && isRunningTurn(turn)) {
     // The end event was taken for an older turn's (or never came): the answer ends the turn.
     endPageTurn(turn);
-    if (data.success === false) finishTurnError({ error: data.error });
+    if (data.success === false) finishTurnError({ error: data.error, conversationId: data.conversationId });
     else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
   }
+}
+
+/** Whether the click sequence under way (a double click's clicks) started the running turn. */
+let clickSequenceStartedTurn = false;
+
+/**
+ * The send button's click. The later clicks of a double click land on the stop button that
+ * replaced send; they belong to the click that started the turn and never stop it.
+ */
+export function sendFromButton(ev: MouseEvent): Promise<void> {
+  if (ev.detail <= 1) clickSequenceStartedTurn = false;
+  else if (clickSequenceStartedTurn) return Promise.resolve();
+  const wasIdle = !AppState.isProcessing;
+  const sending = sendMessage();
+  if (wasIdle && AppState.isProcessing) clickSequenceStartedTurn = true;
+  return sending;
 }
 
 export function triggerResumeFromTag(): Promise<void> {

@@ -101,11 +101,39 @@ export const AppState: PageState = {
 const TOAST_VISIBLE_MS = 3000;
 const TOAST_FADE_MS = 300;
 
+const TOAST_STACK_ID = 'toastStack';
+const TOAST_EDGE_PX = 24;
+const TOAST_ABOVE_COMPOSER_PX = 12;
+
+/** Keeps the notice column above the composer, which grows with its text and moves with the window. */
+function placeToastStack(stack: HTMLElement): void {
+  const composer = byId('chatInputArea')?.getBoundingClientRect();
+  const above = composer && composer.height > 0 ? window.innerHeight - composer.top + TOAST_ABOVE_COMPOSER_PX : 0;
+  stack.style.bottom = `${Math.max(TOAST_EDGE_PX, Math.round(above))}px`;
+}
+
+/** The column notices stack in: at the right edge, above the composer, so they cover none of its controls. */
+function toastStack(): HTMLElement {
+  let stack = byId(TOAST_STACK_ID);
+  if (!stack) {
+    const created = document.createElement('div');
+    created.id = TOAST_STACK_ID;
+    created.className = 'toast-stack';
+    document.body.appendChild(created);
+    const composer = byId('chatInputArea');
+    if (composer && typeof ResizeObserver === 'function') new ResizeObserver(() => placeToastStack(created)).observe(composer);
+    window.addEventListener('resize', () => placeToastStack(created));
+    stack = created;
+  }
+  placeToastStack(stack);
+  return stack;
+}
+
 export function showToast(message: unknown, type?: unknown): void {
   const toast = document.createElement('div');
   toast.className = `toast ${typeof type === 'string' && type ? type : 'info'}`;
   toast.textContent = message === undefined || message === null ? '' : String(message);
-  document.body.appendChild(toast);
+  toastStack().appendChild(toast);
   setTimeout(() => {
     toast.style.opacity = '0';
     setTimeout(() => toast.remove(), TOAST_FADE_MS);

@@ -1,11 +1,11 @@
 // The end of a turn on the page: the completion and error events the main process pushes, and the
 // same endings when the turn's answer has to end it itself.
-import { AppState, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './state';
 import { isRecord } from './page-bridge';
 import { mapAiErrorMessage, updateSendBtn } from './composer';
 import { loadConversation, loadConversations } from './conversations';
 import { isStaleTurnEnd } from './page-turns';
-import { finalizeInFlightOps } from './tool-cards';
+import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
 export function endTurnOnPage(): void {
@@ -39,8 +39,31 @@ export function handleStreamError(payload: unknown): void {
   finishTurnError(payload);
 }
 
+/** A failed turn's live message stops looking alive and says what went wrong. */
+function showTurnFailure(msg: HTMLElement, error: string, notice: string): void {
+  for (const placeholder of Array.from(msg.querySelectorAll('.think-live'))) placeholder.remove();
+  finalizeInFlightOps(msg);
+  const activity = msg.querySelector('#liveActivityZone') ?? msg.querySelector('.live-activity-zone');
+  if (activity) clearCurrentOpLine(activity);
+  const badge = msg.querySelector<HTMLElement>('#turnBadge');
+  if (badge) badge.hidden = true;
+  const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
+  if (!body) return;
+  const bar = document.createElement('div');
+  bar.className = 'status-bar error-bar';
+  const detail = error && error !== notice ? `<div class="error-detail muted small">${escapeHtml(error)}</div>` : '';
+  bar.innerHTML = `<span class="badge danger">失败</span> <span class="error-text">${escapeHtml(notice)}</span>${detail}`;
+  body.appendChild(bar);
+}
+
 export function finishTurnError(payload: unknown): void {
-  const error = isRecord(payload) ? String(payload.error ?? '') : '';
+  const data = isRecord(payload) ? payload : {};
+  const error = String(data.error ?? '');
+  const notice = mapAiErrorMessage(error);
+  if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice);
   endTurnOnPage();
-  showToast(mapAiErrorMessage(error), 'error');
+  // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
+  if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;
+  showToast(notice, 'error');
+  void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
 }

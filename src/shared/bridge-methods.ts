@@ -5,6 +5,7 @@ import type { PageEventName } from './page-events';
 /** Requests that take no argument. */
 export const NO_ARG_REQUESTS = [
   'stopAIProcessing',
+  'getRunningTurn',
   'getApiKey',
   'hasApiKey',
   'getCloudAuthConfig',

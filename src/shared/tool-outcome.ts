@@ -105,6 +105,19 @@ export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null 
   return text.includes('File edited') || text.includes('Remote file edited');
 }
 
+/** What a local write appends after its own report: the automatic check of the written file. */
+const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+
+/**
+ * A substantive change judged by the write's own report: a write or edit whose automatic check
+ * failed afterwards (its ❌ mark) has still changed the file on disk.
+ */
+export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined): boolean {
+  const { name, text } = parts(call);
+  const at = text.indexOf(CHECK_REPORT_OPENING);
+  return isSubstantiveFileMutationResult({ name, result: at >= 0 ? text.slice(0, at) : text });
+}
+
 /**
  * A file-changing call that reports no error, refusal or unchanged file: looser than a
  * substantive change (a loose-match edit counts), for summaries when nothing counted as one.

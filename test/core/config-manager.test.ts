@@ -1,4 +1,5 @@
 import '../helpers/env';
+import '../helpers/log-lines';
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';

@@ -51,6 +51,17 @@ describe('logger sinks and levels', () => {
     });
   }
 
+  it('under the test store only errors reach the console unless VELOMIR_LOG_LEVEL says otherwise; trace lines follow info', () => {
+    const code = `${ALL_LEVELS} logger.trace('t-line'); logger.trace('tw-line', 'warn');`;
+    const quiet = logIn(freshUserData(), code, { VELOMIR_TEST_STORE: 'x' });
+    assert.deepEqual([quiet.stdout, quiet.stderr], ['', '[ERROR][S] e-line\n']);
+    const asked = logIn(freshUserData(), code, { VELOMIR_TEST_STORE: 'x', VELOMIR_LOG_LEVEL: 'info' });
+    assert.deepEqual([asked.stdout, asked.stderr], ['[INFO][S] i-line\nt-line\n', '[WARN][S] w-line\n[ERROR][S] e-line\ntw-line\n']);
+    const plain = logIn(freshUserData(), code);
+    assert.equal(plain.stdout, '[INFO][S] i-line\nt-line\n');
+    assert.equal((plain.file ?? '').includes('t-line'), false, 'trace lines are never filed');
+  });
+
   it('file level follows VELOMIR_LOG_FILE_LEVEL; VELOMIR_TEST_STORE switches the file off', () => {
     const r = logIn(freshUserData(), ALL_LEVELS, { VELOMIR_LOG_FILE_LEVEL: 'Debug' });
     assert.equal((r.file ?? '').trimEnd().split('\n').length, 4);

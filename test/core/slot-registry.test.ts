@@ -1,4 +1,5 @@
 import '../helpers/env';
+import '../helpers/log-lines';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as R from '../../src/core/slot-registry';

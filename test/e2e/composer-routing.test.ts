@@ -16,11 +16,14 @@ type Rec = Record<string, unknown>;
 // Page handlers of slash commands are recorded.
 const HANDLERS = ['handleTeamCommand', 'handleSkillCommand', 'handleTaskSave', 'handleTaskContinue', 'handleSetup', 'handleInit',
   'handleClearConversation', 'handleToggleCleanMode', 'handleViewMemory', 'handleCompactConversation', 'handleEffortCommand'];
+// The tools the rewriting commands steer to count as offered, so their rewriting can be checked.
+const AVAILABILITY = ['isDirectiveCommandAvailable'];
 const STUBS = `
   window.__handled = [];
   for (const name of ${JSON.stringify(HANDLERS)}) {
     window[name] = (...args) => { window.__handled.push([name, ...args]); };
   }
+  window.isDirectiveCommandAvailable = () => true;
 `;
 
 describe('sending and routing', { skip: chromiumSkip() }, () => {
@@ -32,7 +35,7 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
   before(async () => {
     gw = await startGateway({ answers: [{ content: [{ type: 'text', text: '好的。' }] }], repeatLast: true });
     ({ main, browser, page } = await startPageApp(newUserDataDir(), async (context) => {
-      await servePageDoubles(context, HANDLERS);
+      await servePageDoubles(context, [...HANDLERS, ...AVAILABILITY]);
       await context.addInitScript({ content: STUBS });
     }));
     await page.evaluate((url) => (window as unknown as { velomir: Record<string, (a: unknown) => Promise<unknown>> }).velomir.setCloudAuthConfig({ apiBase: url, accessToken: 't', enabled: true }), gw.url);

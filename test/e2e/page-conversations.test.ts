@@ -240,7 +240,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
         user: document.querySelector('#chatArea .message.user .msg-text')!.innerHTML,
       };
     });
-    assert.equal(zones.role, 'Velomir中断');
+    assert.equal(zones.role, 'Assistant中断');
     assert.deepEqual(zones.bars, ['问题区修改两个文件 <b>请</b>', '执行区共 5 步·读取 1·搜索 1·修改 1·检查 1']);
     assert.equal(zones.notice, '本轮被中断（中断），以下为快照内容');
     assert.equal(zones.user, '修改两个文件 &lt;b&gt;请&lt;/b&gt;');

@@ -98,6 +98,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       'page:refreshSkillsPanel',
       'getModel',
       'getLlmModels',
+      'getRunningTurn',
     ]);
     assert.equal(await page.$$eval('#chatModelSelect option', (els) => els.length), 2);
     await context.close();

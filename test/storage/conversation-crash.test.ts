@@ -1,4 +1,5 @@
 import { userDataDir } from '../helpers/env';
+import '../helpers/log-lines';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';

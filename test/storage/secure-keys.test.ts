@@ -1,4 +1,5 @@
 import { userDataDir } from '../helpers/env';
+import '../helpers/log-lines';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

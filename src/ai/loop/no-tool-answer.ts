@@ -9,6 +9,7 @@ import { applyMccDecision, buildMccRecoveryDirective, canScheduleGate, dispatchG
 import { deliverFinalAnswer } from './run-policy/run-exits';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { isToolBuilt } from '../tools/tools';
 import { goalText } from './run-state';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult } from './types';
@@ -146,6 +147,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
 
   if (
     rs.hardGate.enableDeslopGate &&
+    // The gate asks for a tool call: never for a tool the model is not offered.
+    isToolBuilt('deslop') &&
     !rs.planOnlyMode &&
     rs.totalWritesInSession >= 2 &&
     !rs.deslopCompleted &&

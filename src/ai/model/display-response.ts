@@ -1,5 +1,5 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isFailedResult, isSubstantiveFileMutationResult, mayHaveChangedFile } from '../../shared/tool-outcome';
+import { isFailedResult, isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile } from '../../shared/tool-outcome';
 import { BROWSE_TOOLS } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
@@ -142,10 +142,19 @@ export function summarizeToolResults(toolResults?: unknown): ToolSummary[] {
   });
 }
 
+/** A change whose file is on disk, also when the check after the write failed. */
+function wroteFile(r: ToolCallRecord): boolean {
+  try {
+    return isWrittenFileChange(r);
+  } catch {
+    return false;
+  }
+}
+
 export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | undefined {
   const records = validRecords(toolResults);
   if (!records.length) return undefined;
-  const changes = records.filter(isSuccessfulChange);
+  const changes = records.filter(wroteFile);
   if (!changes.length) return undefined;
   const seen = new Set<string>();
   const edits: FileEditRecord[] = [];

@@ -116,7 +116,7 @@ function finish(answer: StreamAnswer, model: string, startedAt: number, firstTok
   const usage = answer.usage;
   const input = usageNumber(usage, 'input_tokens', 'prompt_tokens');
   const output = usageNumber(usage, 'output_tokens', 'completion_tokens');
-  console.log(
+  logger.trace(
     `[TRACE][API] tokens in=${input ?? '?'} out=${output ?? '?'} total=${usageNumber(usage, 'total_tokens') ?? '?'} blocks=${content.length} tools=${toolCount} thinking=${thinkingKb}KB`,
   );
   const durationMs = Date.now() - startedAt;
@@ -139,7 +139,7 @@ function finish(answer: StreamAnswer, model: string, startedAt: number, firstTok
     logger.debug('Engine', 'stream report failed', err);
   }
   if (thinkingChars > THINKING_WARN_CHARS && toolCount === 0) {
-    console.warn(`[Engine] 本次回答思考内容 ${thinkingKb}KB 且没有工具调用`);
+    logger.trace(`[Engine] 本次回答思考内容 ${thinkingKb}KB 且没有工具调用`, 'warn');
   }
 }
 

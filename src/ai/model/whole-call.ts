@@ -118,7 +118,7 @@ export async function callDeepSeek(
     try {
       answer = JSON.parse(text) as ModelAnswer;
       const usage = answer?.usage;
-      console.log(
+      logger.trace(
         `[TRACE][API] whole in=${usageFigure(usage, 'input_tokens', 'prompt_tokens')} completion_tokens=${usageFigure(usage, 'completion_tokens', 'output_tokens')} cache_read=${usageFigure(usage, 'cache_read_input_tokens')}`,
       );
     } catch {

@@ -4,6 +4,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
+import { logger } from '../../core/logger';
 import { getTrustContext, getTrustData } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
 import { getProjectKey, getWorkspacePath } from '../../fs/workspace';
@@ -78,7 +79,7 @@ function createTrace() {
       if (!isPerfTraceEnabled() || rows.length === 0) return;
       const lines = [`[PERF-TRACE] buildSemiStaticLayers 细分 (cacheHit=${cacheHit}, 合计 ${Date.now() - start}ms)`];
       for (const r of rows) lines.push(`    ${r.label.padEnd(28)} +${String(r.ms).padStart(6)}ms`);
-      console.log(lines.join('\n'));
+      logger.trace(lines.join('\n'));
     },
   };
 }

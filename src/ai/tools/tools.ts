@@ -77,6 +77,11 @@ function probe(check: () => boolean): boolean {
 // A tool whose handler is not built yet is never offered: the model could only get a refusal.
 const BUILT: readonly ToolRecord[] = TOOL_RECORDS.filter((r) => r.handler);
 
+/** Whether the model can be offered this built-in tool at all: its handler is built. */
+export function isToolBuilt(name: string): boolean {
+  return BUILT.some((r) => r.name === name);
+}
+
 function builtInTools(): ToolSchema[] {
   return BUILT.filter((r) => {
     const gate = READINESS_OF[r.name];

@@ -71,6 +71,16 @@ describe('edit records and tool summaries', () => {
     assert.equal(buildFileEditMeta(undefined), undefined);
   });
 
+  it('keeps the record of a change whose automatic check failed: the file is changed all the same', () => {
+    const failedCheck = '\n\n【自动验证】❌ 失败\n命令: node --check x\nSyntaxError\n⚠️ 验证未通过！请立即修复错误后再继续，不要带着错误进入下一步。';
+    const meta = buildFileEditMeta([
+      edit('e.js', `File edited: e.js${failedCheck}`),
+      { name: 'write_file', input: { filePath: 'w.js', content: 'a' }, result: `File written: w.js${failedCheck}` },
+      edit('refused.js', `Error: 未能在 refused.js 中找到要替换的文本${failedCheck}`),
+    ]);
+    assert.deepEqual(meta?.map((m) => [m.filePath, m.opType]), [['e.js', 'edit'], ['w.js', 'write']]);
+  });
+
   it('summarises each call with key input fields and a cut result', () => {
     const [s] = summarizeToolResults([{ name: 'execute_command', input: { command: 'c'.repeat(300), extra: 1 }, result: 'r'.repeat(600) }]);
     assert.deepEqual(s, { name: 'execute_command', input: { command: 'c'.repeat(200) }, resultSummary: `${'r'.repeat(500)}...` });

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { TOOLS, getTools } from '../../../src/ai/tools/tools';
+import { TOOLS, TOOL_RECORDS, getTools, isToolBuilt } from '../../../src/ai/tools/tools';
+import { UNBUILT_TOOLS } from '../../../src/shared/unbuilt-tools';
 import {
   registerTool,
   getRegisteredTool,
@@ -38,6 +39,13 @@ describe('catalogue', () => {
       'execute_command', 'git_operation', 'list_directory', 'todo_write', 'verify', 'repair_file_encoding',
     ];
     assert.deepEqual(getTools().map((t) => t.name), offered);
+  });
+
+  test('the shared list of unbuilt tools, which the page reads, names exactly the records without a handler', () => {
+    const unbuilt = TOOL_RECORDS.filter((r) => !r.handler).map((r) => r.name);
+    assert.deepEqual([...UNBUILT_TOOLS].sort(), [...unbuilt].sort());
+    for (const name of unbuilt) assert.equal(isToolBuilt(name), false, name);
+    assert.equal(isToolBuilt('verify'), true);
   });
 
   test('every schema is a well-formed object schema whose required names are properties', () => {

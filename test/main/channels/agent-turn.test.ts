@@ -162,12 +162,20 @@ describe('stops and failures', () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '正在分析这个问题的第一部分' }], textChunk: 4, stallAfterEvents: 5 }] });
     const pending = call('aiChatStreamStart', { message: '长任务', projectPath: project });
     await until('streamed text', () => progress('text').length > 0);
+    // A page that loads now can ask for the running turn and its text so far.
+    const running = await call('getRunningTurn');
+    assert.equal(running.running, true);
+    assert.equal(running.message, '长任务');
+    assert.ok('正在分析这个问题的第一部分'.startsWith(String(running.content)) && String(running.content).length > 0, String(running.content));
     const stop = await call('stopAIProcessing');
     assert.equal(stop.success, true);
     const answer = await pending;
     assert.equal(answer.stopped, true);
+    assert.deepEqual(await call('getRunningTurn'), { running: false });
+    assert.equal(running.conversationId, answer.conversationId);
     const [done] = events('ai-stream-complete');
     assert.equal(done.stopped, true);
+    assert.equal(done.generation, running.generation);
     assert.equal(done.response, ABORT_DISPLAY_TEXT);
     assert.equal(done.conversationId, answer.conversationId);
     const stored = lastAssistant(answer.conversationId);
@@ -216,6 +224,7 @@ describe('stops and failures', () => {
     assert.equal(err.tokenExhausted, false);
     assert.equal(err.generation, state.sessionGeneration);
     assert.ok(err.conversationId);
+    assert.equal(answer.conversationId, err.conversationId, 'the failed answer names the conversation that holds the turn');
     const stored = lastAssistant(err.conversationId);
     assert.equal(stored.interrupted, true);
     assert.match(String(stored.interruptReason), /^error: .*gateway down/);

@@ -1,7 +1,7 @@
 import { userDataDir } from '../../helpers/env';
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -199,18 +199,34 @@ describe('project and workspace', () => {
     // The project doctrine is regenerated in the background.
     for (let i = 0; i < 100 && !existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')); i++) await new Promise((r) => setTimeout(r, 20));
     assert.ok(existsSync(path.join(dir, '.velomir', 'DOCTRINE.md')));
-    sent.length = 0;
-    assert.equal(await call('setProjectPath', path.join(dir, 'missing')), true);
-    assert.equal(state.currentProjectPath, dir);
-    assert.deepEqual(sent, []);
     stopLocalIndexWatcher();
   });
 
-  test('setWorkspacePath moves the workspace and pushes; selectProjectDirectory only remembers', async () => {
-    remoteMode('/');
-    assert.equal(await call('setWorkspacePath', '/srv/app'), true);
-    assert.deepEqual([state.remoteWorkspacePath, state.currentProjectPath, await call('getFilePath'), await call('getFileMode')], ['/srv/app', '/srv/app', '/srv/app', 'remote']);
-    assert.deepEqual(sent, [['project-changed', { projectPath: '/srv/app' }]]);
+  test('a missing or non-directory path is refused with its reason and changes nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-proj-'));
+    const file = path.join(dir, 'notes.txt');
+    writeFileSync(file, 'x');
+    localMode(dir);
+    state.lastLocalProjectPath = dir;
+    const before = doc();
+    for (const channel of ['setProjectPath', 'setWorkspacePath']) {
+      for (const target of [path.join(dir, 'missing'), file, '   ']) {
+        const answer = (await call(channel, target)) as { success?: unknown; error?: unknown };
+        assert.equal(answer.success, false, `${channel}(${target})`);
+        assert.match(String(answer.error), target.trim() ? /不存在或不是目录/ : /路径为空/);
+        if (target.trim()) assert.ok(String(answer.error).includes(target), 'the error names the path');
+      }
+    }
+    assert.deepEqual([state.currentProjectPath, state.lastLocalProjectPath, state.remoteWorkspacePath], [dir, dir, null]);
+    assert.equal(doc(), before);
+    assert.deepEqual(sent, []);
+  });
+
+  test('setWorkspacePath moves a local workspace and pushes; selectProjectDirectory only remembers', async () => {
+    const workspace = mkdtempSync(path.join(os.tmpdir(), 'velomir-ws-'));
+    assert.equal(await call('setWorkspacePath', workspace), true);
+    assert.deepEqual([state.remoteWorkspacePath, state.currentProjectPath, await call('getFileMode')], [workspace, workspace, 'local']);
+    assert.deepEqual(sent, [['project-changed', { projectPath: workspace }]]);
 
     localMode('/current');
     const chosen = path.join(os.tmpdir(), 'chosen');

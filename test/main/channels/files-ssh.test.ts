@@ -8,11 +8,13 @@ import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { registerFileSshChannels } from '../../../main/channels/files-ssh';
+import { registerConversationChannels } from '../../../main/channels/conversations';
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
 
 registerFileSshChannels();
+registerConversationChannels();
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Record<string, unknown>>;
 
 describe('local file browser', () => {
@@ -110,6 +112,26 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     const changed = page.events.find((e) => e.event === 'project-changed');
     assert.deepEqual(changed?.payload, { projectPath: `/ssh:${sshd.keyUser}@${sshd.host}:${sshd.port}` });
     assert.equal(state.remoteWorkspacePath, '/');
+  });
+
+  test('setWorkspacePath moves the remote workspace to a directory of the host, and refuses anything else', async () => {
+    const host = mkdtempSync(path.join(os.tmpdir(), 'velomir-fbw-'));
+    const project = path.join(host, 'project');
+    mkdirSync(project, { recursive: true });
+    writeFileSync(path.join(host, 'plain.txt'), 'x');
+    page.events.length = 0;
+    assert.equal(await call('setWorkspacePath', project), true);
+    assert.deepEqual([state.remoteWorkspacePath, state.currentProjectPath, await invoke('getFilePath'), await invoke('getFileMode')], [project, project, project, 'remote']);
+    assert.deepEqual(page.events.filter((e) => e.event === 'project-changed').map((e) => e.payload), [{ projectPath: project }]);
+    page.events.length = 0;
+    for (const target of [path.join(host, 'missing'), path.join(host, 'plain.txt')]) {
+      const answer = await call('setWorkspacePath', target);
+      assert.equal(answer.success, false);
+      assert.equal(answer.error, `无法切换工作区：远程目录不存在或不是目录：${target}`);
+    }
+    assert.deepEqual([state.remoteWorkspacePath, state.currentProjectPath], [project, project]);
+    assert.deepEqual(page.events.filter((e) => e.event === 'project-changed'), []);
+    rmSync(host, { recursive: true, force: true });
   });
 
   test('remote browser: empty file is a file, missing stays missing, mkdir checks its result', async () => {

@@ -1,5 +1,6 @@
 // Time to the first token of a call, broken down by the steps of the entry and the opening.
 import { state } from '../../../core/state';
+import { logger } from '../../../core/logger';
 
 export interface PerfRow {
   label: string;
@@ -42,7 +43,7 @@ export function createPerfTracer(continueCount: number, startedAt = Date.now()):
         ...rows.map((r) => `  ${r.label.padEnd(LABEL_WIDTH)} +${String(r.delta).padStart(6)}ms   (累计 ${r.total}ms)`),
         '',
       ];
-      console.log(lines.join('\n'));
+      logger.trace(lines.join('\n'));
     },
   };
 }

@@ -1,0 +1,203 @@
+// What a turn leaves in the window, against the running main process and the scripted gateway in
+// headless Chromium: a failed turn ends its live state and is listed, every changed file keeps its
+// card in the finished answer, a double click on send does not stop the turn it started, and a
+// page reloaded mid-turn shows the running turn live again.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumSkip, waitFor } from './support';
+import { freePort, newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
+import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string }>; __roles: string[] };
+
+// Records the role line of every live answer message as it is drawn.
+const ROLE_PROBE = `
+  window.__roles = [];
+  new MutationObserver(() => {
+    const role = document.querySelector('#streamMsg .msg-role');
+    const text = role ? role.firstChild && role.firstChild.textContent : null;
+    if (text && window.__roles[window.__roles.length - 1] !== text) window.__roles.push(text);
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+describe('a turn in the window', { skip: chromiumSkip() }, () => {
+  let gw: GatewayHandle;
+  let main: MainProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-window-'));
+
+  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as Win).AppState[f], field) as Promise<T>;
+  const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
+  const answerText = async () => (await page.textContent('#streamAnswerZone')) ?? '';
+
+  async function send(text: string): Promise<void> {
+    await page.fill('#chatInput', text);
+    await page.click('#sendBtn');
+  }
+
+  async function useGateway(apiBase = gw.url, enabled = true): Promise<void> {
+    const set = await bridge('setCloudAuthConfig', { apiBase, accessToken: 'e2e-token', enabled });
+    assert.equal(set.success, true);
+  }
+
+  before(async () => {
+    gw = await startGateway({});
+    writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\nconsole.log(greeting);\n');
+    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), (c) => c.addInitScript({ content: ROLE_PROBE })));
+    await useGateway();
+    await bridge('setPermissionMode', 'autoEdit');
+    assert.equal(await bridge('setProjectPath', project), true);
+    await page.evaluate(() => ((window as unknown as Win).AppState.permissionMode = 'autoEdit'));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await main?.stop();
+    await gw?.stop();
+  });
+
+  test('a failed turn ends its live state, shows its error in the answer and its conversation is listed', async () => {
+    const closedPort = await freePort();
+    const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp }> = [
+      { name: 'unreachable', setup: () => useGateway(`http://127.0.0.1:${closedPort}`), detail: /ECONNREFUSED/ },
+      { name: 'unconfigured', setup: () => useGateway('', false), detail: /未配置/ },
+      { name: '401', setup: () => gw.setScenario({ answers: [{ status: 401, body: { error: 'unauthorized' } }], repeatLast: true }), detail: /error 401/ },
+      { name: '500', setup: () => gw.setScenario({ answers: [{ status: 500, body: 'boom' }], repeatLast: true }), detail: /error 500: boom/ },
+    ];
+    for (const c of cases) {
+      await useGateway();
+      await c.setup();
+      await page.click('#newConversationBtn');
+      const question = `这一轮会失败：${c.name}`;
+      await send(question);
+      await idle();
+      const view = await page.evaluate(() => {
+        const all = document.querySelectorAll('#chatArea .message.ai');
+        const live = all[all.length - 1] as HTMLElement;
+        const badge = live.querySelector<HTMLElement>('.turn-badge');
+        return {
+          alive: live.querySelectorAll('.pulse-dot, .think-live, .wp-spinner, .fsc-current-op').length,
+          thinking: /深度思考中/.test(live.textContent ?? ''),
+          badgeShown: !!badge && !badge.hidden,
+          notice: live.querySelector('.error-bar .error-text')?.textContent ?? null,
+          detail: live.querySelector('.error-bar .error-detail')?.textContent ?? '',
+          status: document.getElementById('statusInfo')!.textContent,
+          button: document.getElementById('sendBtn')!.textContent,
+        };
+      });
+      assert.deepEqual(
+        [view.alive, view.thinking, view.badgeShown, view.notice, view.status, view.button],
+        [0, false, false, '服务维护中，请稍后重试', '自动编辑 · 深度 · 文件修改自动执行', '↑'],
+        c.name,
+      );
+      assert.match(view.detail, c.detail, c.name);
+      // The stored turn is the page's conversation and the list shows it.
+      const current = await state<string>('currentConversationId');
+      await waitFor(`the listed conversation (${c.name})`, async () =>
+        (await page.locator(`#convList .conv-item.active[data-conv-id="${current}"]`).innerText().catch(() => '')).includes(question));
+      const stored = await bridge<{ messages: Rec[] }>('getConversation', current);
+      assert.equal(stored.messages[0].content, question);
+      assert.match(String(stored.messages[1].interruptReason), /^error: /);
+    }
+    await useGateway();
+  });
+
+  test('every changed file keeps its card in the finished and stored answer, also one whose check failed', async () => {
+    await gw.setScenario({
+      answers: [
+        {
+          content: [
+            { type: 'text', text: '改两个文件。' },
+            // The edit leaves a syntax error, so the automatic check after it fails.
+            { type: 'tool_use', id: 'toolu_e', name: 'edit_file', input: { filePath: 'app.js', oldText: '"hello"', newText: '"hi" +' } },
+            { type: 'tool_use', id: 'toolu_w', name: 'write_file', input: { filePath: 'b.js', content: 'let b = 1;\n' } },
+          ],
+        },
+        { content: [{ type: 'text', text: '两个文件都已改好。' }] },
+      ],
+      repeatLast: true,
+    });
+    await page.click('#newConversationBtn');
+    await send('改 app.js 并新建 b.js');
+    await idle();
+    await waitFor('the stored answer drawn', async () => (await page.locator('#chatArea .message.ai .file-edit-fold').count()) === 1);
+    assert.match(readFileSync(path.join(project, 'app.js'), 'utf8'), /"hi" \+/);
+    const rows = await page.$$eval('#chatArea .message.ai .file-edit-fold .wp-entry', (els) =>
+      els.map((e) => [e.querySelector('.wp-label')!.textContent, e.querySelector('.wp-path')!.textContent, e.querySelector('.file-change-summary')?.textContent]));
+    assert.deepEqual(rows, [
+      ['编辑', 'app.js', '变更摘要+1-1'],
+      ['新建', 'b.js', '变更摘要+2-0'],
+    ]);
+    const stored = await bridge<{ messages: Rec[] }>('getConversation', await state('currentConversationId'));
+    const edits = stored.messages.at(-1)!.fileEdits as Rec[];
+    assert.deepEqual(edits.map((e) => [e.filePath, e.opType]), [['app.js', 'edit'], ['b.js', 'write']]);
+    // One name heads the answer while it streams and when it is done.
+    const roles = await page.evaluate(() => (window as unknown as Win).__roles.slice());
+    assert.ok(roles.length > 0 && roles.every((r) => r.trim() === 'Assistant'), JSON.stringify(roles));
+    assert.deepEqual(await page.$$eval('#chatArea .message.ai .msg-role', (els) => [...new Set(els.map((e) => e.firstChild!.textContent!.trim()))]), ['Assistant']);
+  });
+
+  test('a double click on send starts the turn and leaves it running; a click of its own stops it', async () => {
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '一段会一直写下去的回答' }], textChunk: 2, stallAfterEvents: 5 }] });
+    await page.evaluate(() => ((window as unknown as Win).__sent.length = 0));
+    await page.fill('#chatInput', '双击发送');
+    await page.dblclick('#sendBtn');
+    await waitFor('streamed text', async () => (await answerText()).length > 0);
+    const sent = await page.evaluate(() => (window as unknown as Win).__sent.map((s) => s.method));
+    assert.equal(sent.filter((m) => m === 'aiChatStreamStart').length, 1);
+    assert.equal(sent.includes('stopAIProcessing'), false, 'the second click stopped nothing');
+    assert.deepEqual([await state('isProcessing'), await page.textContent('#sendBtn')], [true, '■']);
+    await page.click('#sendBtn');
+    await idle();
+    assert.match(await page.locator('#chatArea .message.ai').last().locator('.stop-bar').innerText(), /已中止/);
+  });
+
+  test('a page reloaded mid-turn shows the running turn live: its text so far, what follows, and stop', async () => {
+    const full = '第一句话已经写出。第二句话正在路上。第三句话还要很久才会出现在这里，因为每个字都慢慢地到达页面。';
+    const scenario: Scenario = { answers: [{ content: [{ type: 'text', text: full }], textChunk: 1, chunkDelayMs: 60, stallAfterEvents: 40 }] };
+    await gw.setScenario(scenario);
+    await page.click('#newConversationBtn');
+    await send('写一段慢慢出现的回答');
+    await waitFor('some streamed text', async () => (await answerText()).length >= 3);
+    const conversation = await state<string>('currentConversationId');
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.pageReady === '1');
+
+    const resumed = await page.evaluate(() => {
+      const w = window as unknown as Win;
+      return {
+        processing: w.AppState.isProcessing,
+        conversation: w.AppState.currentConversationId,
+        button: document.getElementById('sendBtn')!.textContent,
+        question: document.querySelector('#streamMsg .question-text')?.textContent,
+        note: document.querySelector('#streamMsg .resumed-turn-bar')?.textContent ?? '',
+        users: Array.from(document.querySelectorAll('#chatArea .message.user .msg-text'), (e) => e.textContent),
+        answers: document.querySelectorAll('#chatArea .message.ai').length,
+      };
+    });
+    assert.deepEqual({ ...resumed, note: /本轮仍在运行/.test(resumed.note) }, {
+      processing: true, conversation, button: '■', question: '写一段慢慢出现的回答', note: true, users: ['写一段慢慢出现的回答'], answers: 1,
+    });
+    await waitFor('listed and active', async () => (await page.locator(`#convList .conv-item.active[data-conv-id="${conversation}"]`).count()) === 1);
+    // Text keeps arriving into the resumed message, continuing exactly what was there.
+    const atResume = (await answerText()).replace(/\s/g, '');
+    await waitFor('more streamed text', async () => (await answerText()).replace(/\s/g, '').length > atResume.length);
+    const later = (await answerText()).replace(/\s/g, '');
+    assert.ok(full.startsWith(later) && later.startsWith(atResume), `${atResume} → ${later}`);
+    await page.click('#sendBtn');
+    await idle();
+    const sent = await page.evaluate(() => (window as unknown as Win).__sent.map((s) => s.method));
+    assert.ok(sent.includes('stopAIProcessing'));
+    await waitFor('the turn to end in the main process', async () => (await bridge<Rec>('getRunningTurn')).running === false);
+  });
+});
