@@ -4,7 +4,6 @@
 import type { BuiltInToolName } from './tool-kinds';
 
 export const UNBUILT_TOOLS: ReadonlySet<BuiltInToolName> = new Set<BuiltInToolName>([
-  'repair_file_encoding',
   'cascade_info',
   'learn',
   'review',

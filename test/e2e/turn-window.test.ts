@@ -68,9 +68,10 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
 
   test('a failed turn ends its live state, shows its error in the answer and its conversation is listed', async () => {
     const closedPort = await freePort();
-    const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp }> = [
+    const maintenance = '服务维护中，请稍后重试';
+    const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp; notice?: string }> = [
       { name: 'unreachable', setup: () => useGateway(`http://127.0.0.1:${closedPort}`), detail: /ECONNREFUSED/ },
-      { name: 'unconfigured', setup: () => useGateway('', false), detail: /未配置/ },
+      { name: 'unconfigured', setup: () => useGateway('', false), detail: /未配置/, notice: '请先在设置中配置云端服务' },
       { name: '401', setup: () => gw.setScenario({ answers: [{ status: 401, body: { error: 'unauthorized' } }], repeatLast: true }), detail: /error 401/ },
       { name: '500', setup: () => gw.setScenario({ answers: [{ status: 500, body: 'boom' }], repeatLast: true }), detail: /error 500: boom/ },
     ];
@@ -97,7 +98,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       });
       assert.deepEqual(
         [view.alive, view.thinking, view.badgeShown, view.notice, view.status, view.button],
-        [0, false, false, '服务维护中，请稍后重试', '自动编辑 · 深度 · 文件修改自动执行', '↑'],
+        [0, false, false, c.notice ?? maintenance, '自动编辑 · 深度 · 文件修改自动执行', '↑'],
         c.name,
       );
       assert.match(view.detail, c.detail, c.name);
