@@ -272,7 +272,8 @@ async function connectChannel(record: unknown): Promise<unknown> {
     await connectSSH(rec);
     stopLocalIndexWatcher();
     state.remoteWorkspacePath = '/';
-    state.currentProjectPath = remoteProjectPath(rec);
+    // the record connected with: a saved id's fields filled in from the store
+    state.currentProjectPath = remoteProjectPath(state.currentConnection ?? rec);
     toPage('project-changed', { projectPath: state.currentProjectPath });
     return { success: true, message: 'Connected' };
   } catch (err) {
