@@ -249,3 +249,28 @@ export function removeConfinedFile(root: string, file: string): void {
     dir.close();
   }
 }
+
+/**
+ * Replace a file inside `root` by a temporary file and a rename in the same opened directory,
+ * so a reader never sees half a file and a link in the file's place is replaced, not followed.
+ */
+export function replaceConfinedFile(root: string, file: string, data: string | Uint8Array): void {
+  const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
+  const dir = walkTo(realRoot, steps, true, file, root);
+  const name = path.basename(file);
+  const temp = path.join(dir.path, `${name}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
+  try {
+    const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      closeQuietly(fd);
+    }
+    fs.renameSync(temp, path.join(dir.path, name));
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  } finally {
+    dir.close();
+  }
+}

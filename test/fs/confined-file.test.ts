@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdirConfined, readConfinedFile, removeConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
+import { mkdirConfined, readConfinedFile, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
 const root = path.join(base, 'proj');
@@ -30,6 +30,7 @@ test('links out of the root are refused by every access, and nothing outside cha
     ['directories below a link', () => mkdirConfined(root, path.join(root, 'dir-out', 'a', 'b'))],
     ['`..` out of the root', () => writeConfinedFile(root, path.join(root, '..', 'outside', 'secret.txt'), 'x')],
     ['remove through a directory link', () => removeConfinedFile(root, path.join(root, 'dir-out', 'secret.txt'))],
+    ['replace inside a directory link', () => replaceConfinedFile(root, path.join(root, 'dir-out', 'secret.txt'), 'x')],
   ];
   for (const [label, attempt] of attempts) assert.throws(attempt, blocked, label);
   assert.deepEqual(readdirSync(outside), ['secret.txt']);
@@ -45,6 +46,10 @@ test('inside the root: links that stay inside work, directories are made, a remo
   symlinkSync(path.join(root, 'src', 'a.txt'), path.join(root, 'inner-link.txt'));
   removeConfinedFile(root, path.join(root, 'inner-link.txt'));
   assert.equal(readFileSync(path.join(root, 'src', 'a.txt'), 'utf8'), 'through the inner link');
+  // Replacing renames over the link itself; the file it pointed to stays as it was.
+  replaceConfinedFile(root, path.join(root, 'file-out.txt'), 'replaced');
+  assert.equal(readFileSync(path.join(root, 'file-out.txt'), 'utf8'), 'replaced');
+  assert.equal(readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret');
   // A file where a directory is needed keeps its own error instead of a link refusal.
   assert.throws(() => writeConfinedFile(root, path.join(root, 'src', 'a.txt', 'c.txt'), 'x'), (err: Error) => !blocked.test(err.message));
 });
