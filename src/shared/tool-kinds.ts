@@ -63,11 +63,26 @@ export const FILE_CHANGING_TOOLS = toolsOfKind('file_write', 'file_repair');
 export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
+
+/**
+ * A verify call for the whole project runs the project's own scripts (its test, lint or build):
+ * that is a command, and the permission gates take it as one.
+ */
+export function runsProjectScripts(name: unknown, input: unknown): boolean {
+  if (name !== 'verify' || !input || typeof input !== 'object') return false;
+  const { checkType, filePath } = input as { checkType?: unknown; filePath?: unknown };
+  return checkType === 'auto' && !(typeof filePath === 'string' && filePath.trim());
+}
 export const isReadOnlyTool = has(READ_ONLY_TOOLS);
 export const isChangingTool = has(CHANGING_TOOLS);
 export const isFileWriteTool = has(FILE_WRITE_TOOLS);
 export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
 export const isMutatingTool = has(MUTATING_TOOLS);
+
+/** A changing tool, or a call that runs the project's scripts: confirmed by default, refused in plan mode. */
+export function isChangingCall(name: unknown, input: unknown): boolean {
+  return isChangingTool(name) || runsProjectScripts(name, input);
+}
 
 const OPERATION_TYPE_OF_KIND: Readonly<Record<ToolKind, string>> = {
   read: 'read',
