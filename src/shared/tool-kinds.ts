@@ -64,14 +64,19 @@ export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
+// Files whose checker runs project code: a crate's build scripts and macros run in `cargo check`.
+const PROJECT_CODE_CHECKED = /\.rs$/i;
+
 /**
- * A verify call for the whole project runs the project's own scripts (its test, lint or build):
- * that is a command, and the permission gates take it as one.
+ * A verify call that runs the project's own code: the whole-project check (its test, lint or
+ * build scripts), or a file whose checker runs project code. That is a command, and the
+ * permission gates take it as one.
  */
 export function runsProjectScripts(name: unknown, input: unknown): boolean {
   if (name !== 'verify' || !input || typeof input !== 'object') return false;
   const { checkType, filePath } = input as { checkType?: unknown; filePath?: unknown };
-  return checkType === 'auto' && !(typeof filePath === 'string' && filePath.trim());
+  const file = typeof filePath === 'string' ? filePath.trim() : '';
+  return file ? PROJECT_CODE_CHECKED.test(file) : checkType === 'auto';
 }
 export const isReadOnlyTool = has(READ_ONLY_TOOLS);
 export const isChangingTool = has(CHANGING_TOOLS);

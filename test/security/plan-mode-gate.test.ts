@@ -118,6 +118,24 @@ describe('verify that runs the project\'s own scripts is a command', () => {
     assert.equal(existsSync(marker), false);
   });
 
+  test('a checker that runs project code (cargo check runs build.rs) is skipped after a write and asked for through verify', async () => {
+    const dir = project('crate');
+    writeFileSync(path.join(dir, 'Cargo.toml'), '[package]\nname = "c"\nversion = "0.1.0"\n');
+    const marker = path.join(base, 'build-rs-ran');
+    writeFileSync(path.join(dir, 'build.rs'), `fn main() { std::fs::write(${JSON.stringify(marker)}, "x").unwrap(); }\n`);
+    const file = path.join(dir, 'lib.rs');
+    writeFileSync(file, 'pub fn f() {}\n');
+    const after = await runVerification(file, dir, false);
+    assert.deepEqual([after.passed, after.command], [null, 'cargo check']);
+    assert.match(after.output, /会运行项目自己的构建脚本/);
+    answer = false;
+    assert.match(await executeTool('verify', { filePath: 'lib.rs' }, dir), /^操作已被用户拒绝: verify$/);
+    setPermissionMode('plan');
+    assert.match(await executeTool('verify', { filePath: 'lib.rs' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.deepEqual(asked, ['verify']);
+    assert.equal(existsSync(marker), false);
+  });
+
   test('a tsc planted in a directory above the project never runs', async () => {
     const parent = path.join(base, 'planted');
     const marker = path.join(base, 'planted-tsc-ran');

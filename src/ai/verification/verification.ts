@@ -26,6 +26,8 @@ export const PROJECT_VERIFY_TIMEOUT_MS = 120000;
 export const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
 export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
 const NO_GUIDANCE_TEXT = '(无法自动检测验证方式，AI必须手动运行验证命令)';
+const PROJECT_CODE_SKIP_TEXT = (command: string): string =>
+  `⚠️ ${command} 会运行项目自己的构建脚本，自动验证不运行它（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
 const REMOTE_MISSING_EXIT = 127;
 
 export const ERR_PATTERNS: readonly string[] = [
@@ -202,9 +204,11 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   ts: tscCommand,
   py: withFile(PYTHON, ['-m', 'py_compile']),
   go: (f) => makeCommand('go', ['vet', '.'], f, path.dirname(f)),
-  rs: (f, dir) => makeCommand('cargo', ['check'], f, dir),
+  // Build scripts and procedural macros of the crate run during the check.
+  rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true }),
   // Class files go to a scratch directory, not beside the user's sources.
-  java: (f, dir) => makeCommand('javac', ['-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
+  // No annotation processors: they would be found on the class path, that is, in the project.
+  java: (f, dir) => makeCommand('javac', ['-proc:none', '-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
   cpp: withFile('g++', ['-fsyntax-only']),
   c: withFile('gcc', ['-fsyntax-only']),
   php: withFile('php', ['-l']),
@@ -352,12 +356,20 @@ async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Pr
 // ---------------------------------------------------------------------------------------------
 // File verification
 
-export async function runVerification(filePath: string, projectPath: string, remote = false): Promise<FileVerificationResult> {
+export interface VerificationOptions {
+  /** The call was confirmed as a command, so a checker that runs project code may run. */
+  runProjectCode?: boolean;
+}
+
+export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
   const projectType = detectProjectType(projectPath);
   const cmd = getVerificationCommand(filePath, projectPath, projectType, remote);
   if (!cmd) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
+  }
+  if (cmd.runsProjectCode && options.runProjectCode !== true) {
+    return { passed: null, command: cmd.display, output: PROJECT_CODE_SKIP_TEXT(cmd.display), projectType };
   }
   if (remote) {
     const check = await runRemoteCheck(cmd, projectPath);
