@@ -180,10 +180,13 @@ export function saveConnection(given: ConnectionRecord): SavedConnection {
     if (at === -1) throw new Error(`Connection not found: ${id}`);
     const stored = list[at];
     const next: ConnectionRecord = { ...record, updatedAt: now };
-    next.password = secretToStore(record.password, stored.password, record.authType, true);
-    // A passphrase belongs to the key: it is kept for key logins only.
+    // A record moved to another host, port or user keeps no stored secret: it would follow it there.
+    const keep = loginTarget(next) === loginTarget(stored);
+    next.password = secretToStore(record.password, stored.password, record.authType, keep);
+    // A passphrase belongs to the key: it is kept for key logins with the same key only.
     const ppBlank = typeof record.passphrase !== 'string' || !record.passphrase.trim();
-    next.passphrase = ppBlank ? (record.authType === KEY_AUTH_TYPE ? String(stored.passphrase ?? '') : '') : encryptField(record.passphrase);
+    const sameKey = keep && String(record.privateKey ?? '') === String(stored.privateKey ?? '');
+    next.passphrase = ppBlank ? (record.authType === KEY_AUTH_TYPE && sameKey ? String(stored.passphrase ?? '') : '') : encryptField(record.passphrase);
     list[at] = next;
   } else {
     const next: ConnectionRecord = { ...record, id: generateId(), createdAt: now, updatedAt: now };

@@ -236,5 +236,11 @@ describe('a stored password serves only its own host, port and user', sshdTestOp
     assert.equal(own.message, `Connected to ${user.username}@${home.host}:${other.port}`);
     const back = await connectSSH({ id });
     assert.equal(back.message, `Connected to ${user.username}@${home.host}:${home.port}`);
+    // Saving the record with another port and a blank password does not carry the secret along.
+    disconnectSSH();
+    const [item] = getConnections();
+    saveConnection({ ...item, port: other.port, password: '' });
+    assert.equal(getConnections()[0].hasPassword, false);
+    await assert.rejects(connectSSH({ id }), /密码为空/);
   });
 });

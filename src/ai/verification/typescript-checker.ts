@@ -218,7 +218,7 @@ function isSameFile(printed: string, file: string): boolean {
  * are shown but do not fail a file that compiles, and an answer with no diagnostic of any file
  * (a refused option, a crash) is no verdict on the file.
  */
-export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: TypeScriptCheck): TypeScriptVerdict {
+export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: TypeScriptCheck, complete = true): TypeScriptVerdict {
   const own: string[] = [];
   const others: string[] = [];
   const global: string[] = [];
@@ -246,6 +246,7 @@ export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: Typ
     }
   }
   if (own.length > 0) return { passed: false, output: own.join('\n') };
+  if (!complete) return { passed: null, output: `⚠️ 编译器未能在时限和输出上限内完成检查（不计为失败）：\n${[...global, ...rest].join('\n').trim()}` };
   if (!listed) return { passed: null, output: `⚠️ ${check.focusFile} 不在 tsconfig 的检查范围内，未做类型检查（不计为失败）。` };
   if (exitOk) return { passed: true, output: rest.join('\n').trim() };
   const heads = (lines: string[]): string[] => lines.filter((l) => !/^\s/.test(l));

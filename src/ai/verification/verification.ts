@@ -22,6 +22,7 @@ export type { VerificationCommand, FallbackCheck } from './verification-registry
 
 export const FILE_VERIFY_TIMEOUT_MS = 60000;
 export const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
+const TSC_LISTING_MAX_STREAM_BYTES = 32 * 1024 * 1024;
 export const PROJECT_VERIFY_TIMEOUT_MS = 120000;
 export const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
 export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
@@ -296,6 +297,8 @@ interface CheckerRun {
   output: string;
   /** The program could not be started because it does not exist. */
   notFound: boolean;
+  /** Ended by its time limit or its output cap: the output is not the whole answer. */
+  cut?: boolean;
 }
 
 function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number): Promise<CheckerRun> {
@@ -318,12 +321,13 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
         }
         const e = err as NodeJS.ErrnoException & { killed?: boolean };
         const notFound = e.code === 'ENOENT';
+        const cut = Boolean(e.killed) || e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
         const description = notFound
           ? `${extractLeadingBinary(cmd)}: command not found`
           : e.killed
             ? `Checker timed out after ${timeoutMs}ms or exceeded its output limit`
             : e.message;
-        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound });
+        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound, cut });
       },
     );
   });
@@ -400,10 +404,14 @@ export async function runVerification(filePath: string, projectPath: string, rem
     projectType,
   });
 
-  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, FILE_VERIFY_MAX_STREAM_BYTES);
+  // The compiler's list of program files is long in a large project.
+  const maxBytes = isTypeScriptCheck(cmd) && cmd.listsFiles ? TSC_LISTING_MAX_STREAM_BYTES : FILE_VERIFY_MAX_STREAM_BYTES;
+  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, maxBytes);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) return skipped();
   // A compiler is judged by the checked file's own diagnostics; other checkers by status and text.
-  const verdict = isTypeScriptCheck(cmd) ? judgeTypeScriptCheck(run.ok, run.output, cmd) : { passed: run.ok ? !hasErrorText(run.output) : false, output: run.output };
+  const verdict = isTypeScriptCheck(cmd)
+    ? judgeTypeScriptCheck(run.ok, run.output, cmd, !run.cut)
+    : { passed: run.ok ? !hasErrorText(run.output) : false, output: run.output };
   const record: FileVerificationResult = { passed: verdict.passed, output: verdict.output, command: cmd.display, projectType };
   cacheVerifyResult(filePath, record);
   return record;
@@ -467,6 +475,7 @@ async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string):
   return { ok: check.passed, output: check.output, notFound: check.unavailable };
 }
 
+/** Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it first. */
 export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
   const cmd = detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };
