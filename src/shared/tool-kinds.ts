@@ -64,6 +64,12 @@ export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
+export const isReadOnlyTool = has(READ_ONLY_TOOLS);
+export const isChangingTool = has(CHANGING_TOOLS);
+export const isFileWriteTool = has(FILE_WRITE_TOOLS);
+export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
+export const isMutatingTool = has(MUTATING_TOOLS);
+
 // Files whose checker runs project code: a crate's build scripts and macros run in `cargo check`.
 const PROJECT_CODE_CHECKED = /\.rs$/i;
 
@@ -78,11 +84,6 @@ export function runsProjectScripts(name: unknown, input: unknown): boolean {
   const file = typeof filePath === 'string' ? filePath.trim() : '';
   return file ? PROJECT_CODE_CHECKED.test(file) : checkType === 'auto';
 }
-export const isReadOnlyTool = has(READ_ONLY_TOOLS);
-export const isChangingTool = has(CHANGING_TOOLS);
-export const isFileWriteTool = has(FILE_WRITE_TOOLS);
-export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
-export const isMutatingTool = has(MUTATING_TOOLS);
 
 /** A changing tool, or a call that runs the project's scripts: confirmed by default, refused in plan mode. */
 export function isChangingCall(name: unknown, input: unknown): boolean {
