@@ -1,6 +1,6 @@
 // The page's file browser, SSH connection manager, terminal and undo. Local requests stay
 // inside the workspace; in remote mode they reach the host over SFTP and remote commands.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -9,7 +9,8 @@ import { glob } from 'tinyglobby';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
-import { encodeText, getTrackedEncoding, hasReplacementChar, readTextFileSmart } from '../../src/fs/encoding';
+import { encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile } from '../../src/fs/encoding';
+import { writeConfinedFile } from '../../src/fs/confined-file';
 import { undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
@@ -143,8 +144,9 @@ async function remoteRead(p: unknown): Promise<unknown> {
 async function localReadFile(p: unknown): Promise<unknown> {
   if (isRemoteMode()) return remoteRead(p);
   const file = resolveUiLocalPath(p, true, false);
-  if (!file) return { success: false, error: 'Path not allowed or not found' };
-  const decoded = readTextFileSmart(file);
+  const root = workDir();
+  if (!file || !root) return { success: false, error: 'Path not allowed or not found' };
+  const decoded = readConfinedTextFile(root, file);
   const size = (await stat(file)).size;
   return {
     success: true,
@@ -168,16 +170,17 @@ async function localWriteFile(params: unknown): Promise<unknown> {
     return (await remoteWriteFile(file, rec.content)) ? { success: true } : { success: false, error: 'Remote write failed' };
   }
   const file = resolveUiLocalPath(target, false, true);
-  if (!file) return { success: false, error: 'Path not allowed' };
-  mkdirSync(path.dirname(file), { recursive: true });
+  const root = workDir();
+  if (!file || !root) return { success: false, error: 'Path not allowed' };
   if (existsSync(file) && !getTrackedEncoding(file)) {
     try {
-      readTextFileSmart(file);
+      readConfinedTextFile(root, file);
     } catch (err) {
       logger.warn('LocalWrite', `Failed to detect existing encoding for ${file}`, errorMessage(err));
     }
   }
-  writeFileSync(file, encodeText(file, rec.content));
+  // Written through the checked real path: a directory swapped for a link meanwhile is refused.
+  writeConfinedFile(root, file, encodeText(file, rec.content));
   return { success: true };
 }
 
@@ -312,7 +315,8 @@ async function connectChannel(record: unknown): Promise<unknown> {
     await connectSSH(rec);
     stopLocalIndexWatcher();
     state.remoteWorkspacePath = '/';
-    state.currentProjectPath = remoteProjectPath(rec);
+    // the record connected with: a saved id's fields filled in from the store
+    state.currentProjectPath = remoteProjectPath(state.currentConnection ?? rec);
     toPage('project-changed', { projectPath: state.currentProjectPath });
     return { success: true, message: 'Connected' };
   } catch (err) {

@@ -1,17 +1,19 @@
 // Byte-exact backups of local files before the agent changes them, and undo of the latest edit.
-import { constants as fsConstants, copyFileSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
-import { access, copyFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
+import { mkdirConfined, openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
 
 export interface CheckpointEntry {
   file: string;
   timestamp: number;
   original: string;
+  /** The project both files lie in; backup and restore are confined to it. */
+  root: string;
   /** Position in the one global order of backups; undo takes the highest. */
   seq: number;
 }
@@ -41,10 +43,11 @@ function checkpointDirPath(projectPath: string): string {
   return path.join(projectPath || process.cwd(), CHECKPOINT_DIR_NAME);
 }
 
+/** The checkpoint directory, made inside the project (a link in its place is refused). */
 export function getCheckpointDir(projectPath: string): string {
   const dir = checkpointDirPath(projectPath);
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirConfined(projectPath || process.cwd(), dir);
   } catch (err) {
     logger.warn('Checkpoint', `checkpoint目录创建失败: ${dir}`, err);
   }
@@ -52,13 +55,7 @@ export function getCheckpointDir(projectPath: string): string {
 }
 
 export async function getCheckpointDirAsync(projectPath: string): Promise<string> {
-  const dir = checkpointDirPath(projectPath);
-  try {
-    await mkdir(dir, { recursive: true });
-  } catch (err) {
-    logger.warn('Checkpoint', `checkpoint目录创建失败: ${dir}`, err);
-  }
-  return dir;
+  return Promise.resolve(getCheckpointDir(projectPath));
 }
 
 // Two files of one base name (or one file twice) backed up in the same millisecond must not
@@ -80,11 +77,12 @@ export function backupTimeFromName(name: string): number | null {
   return null;
 }
 
-async function copyToFreshBackup(filePath: string, dir: string, timestamp: number): Promise<string> {
+function copyToFreshBackup(bytes: Buffer, filePath: string, root: string, timestamp: number): string {
+  const dir = checkpointDirPath(root);
   for (let attempt = 0; ; attempt++) {
     const target = path.join(dir, backupName(filePath, timestamp, attempt));
     try {
-      await copyFile(filePath, target, fsConstants.COPYFILE_EXCL);
+      writeConfinedFile(root, target, bytes, 'create-new');
       return target;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw err;
@@ -92,34 +90,44 @@ async function copyToFreshBackup(filePath: string, dir: string, timestamp: numbe
   }
 }
 
-function removeQuietly(file: string): void {
-  void unlink(file).catch(() => {});
+function removeQuietly(root: string, file: string): void {
+  try {
+    removeConfinedFile(root, file);
+  } catch {
+    // a backup that is already gone needs no removal
+  }
 }
 
+/**
+ * Back up a file of the project before it is changed. Source and backup are opened inside the
+ * project, so a link swapped in meanwhile neither copies a file from outside nor writes there.
+ */
 export async function createCheckpoint(filePath: string, projectPath: string): Promise<string | null> {
+  const root = projectPath || process.cwd();
+  let bytes: Buffer;
   try {
-    await access(filePath);
+    bytes = readConfinedFile(root, filePath);
   } catch {
     return null;
   }
   try {
     const timestamp = Date.now();
-    const dir = await getCheckpointDirAsync(projectPath);
-    const backup = await copyToFreshBackup(filePath, dir, timestamp);
+    const backup = copyToFreshBackup(bytes, filePath, root, timestamp);
 
     const checkpoints = table();
     const key = fileKeyOf(filePath);
     const list = checkpoints.get(key) ?? [];
     checkpoints.delete(key);
-    list.push({ file: backup, timestamp, original: filePath, seq: ++checkpointSeq });
+    list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq });
     checkpoints.set(key, list);
     const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
     if (checkpoints.size > MAX_FILEKEYS) evictOldestCheckpointKeys(key);
+    const dir = path.join(path.resolve(root), CHECKPOINT_DIR_NAME);
     if (!prunedDirs.has(dir)) {
       prunedDirs.add(dir);
-      void pruneCheckpointDir(dir);
+      void pruneCheckpointDir(dir, root);
     }
-    if (dropped) await unlink(dropped.file).catch(() => {});
+    if (dropped) removeQuietly(dropped.root, dropped.file);
     return backup;
   } catch (err) {
     recordInfraFailure(null, 'checkpointCreate');
@@ -142,18 +150,25 @@ export function evictOldestCheckpointKeys(spareKey: string): void {
     if (victim === undefined) return;
     const entries = checkpoints.get(victim) ?? [];
     checkpoints.delete(victim);
-    for (const e of entries) removeQuietly(e.file);
+    for (const e of entries) removeQuietly(e.root, e.file);
   }
 }
 
 // Ages come from the time in the backup's name: a copy may carry its source's old mtime.
-export async function pruneCheckpointDir(dir: string): Promise<void> {
+// The directory is opened inside the root, so a link in its place cannot aim the removals elsewhere.
+export async function pruneCheckpointDir(dir: string, root: string = path.dirname(dir)): Promise<void> {
+  let opened;
+  try {
+    opened = openConfinedDir(root, dir, false);
+  } catch {
+    return;
+  }
   try {
     const now = Date.now();
-    const names = (await readdir(dir)).filter((n) => n.endsWith('.bak'));
+    const names = (await readdir(opened.path)).filter((n) => n.endsWith('.bak'));
     const survivors: Array<{ file: string; time: number }> = [];
     for (const name of names) {
-      const file = path.join(dir, name);
+      const file = path.join(opened.path, name);
       let time = backupTimeFromName(name);
       if (time === null) {
         try {
@@ -171,25 +186,23 @@ export async function pruneCheckpointDir(dir: string): Promise<void> {
     }
   } catch {
     // an unreadable directory is left alone
+  } finally {
+    opened.close();
   }
 }
 
+/** Restores a file from its newest backup; both are opened inside the project they came from. */
 export function undoCheckpoint(filePath: string): string | null {
   const list = table().get(fileKeyOf(filePath));
   if (!list || !list.length) return null;
   const entry = list.pop() as CheckpointEntry;
-  if (!existsSync(entry.file)) return null;
   try {
-    copyFileSync(entry.file, entry.original);
+    writeConfinedFile(entry.root, entry.original, readConfinedFile(entry.root, entry.file));
   } catch (err) {
     logger.warn('Checkpoint', `undoCheckpoint failed for ${filePath}`, err);
     return null;
   }
-  try {
-    unlinkSync(entry.file);
-  } catch {
-    // the restore succeeded; a leftover backup is pruned later
-  }
+  removeQuietly(entry.root, entry.file);
   return entry.original;
 }
 

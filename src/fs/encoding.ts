@@ -5,6 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import { logger } from '../core/logger';
 import { tryRepairFffdAndBrokenTagDamage, tryRepairMojibake, type DamageAttempt, type MojibakeAttempt } from './mojibake-repair';
+import { readConfinedFile } from './confined-file';
 
 export interface DecodeResult {
   text: string;
@@ -89,6 +90,13 @@ export function getTrackedEncoding(filePath: string): EncodingRecord | null {
 
 export function readTextFileSmart(filePath: string): DecodeResult {
   const result = decodeBufferSmart(readFileSync(filePath));
+  rememberEncoding(filePath, result);
+  return result;
+}
+
+/** `readTextFileSmart` of a file that must lie inside `root` when it is opened. */
+export function readConfinedTextFile(root: string, filePath: string): DecodeResult {
+  const result = decodeBufferSmart(readConfinedFile(root, filePath));
   rememberEncoding(filePath, result);
   return result;
 }

@@ -7,7 +7,8 @@ import { getPermissionMode, isPermissionMode, PERMISSION_MODES, type PermissionM
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
 
-import { isChangingTool, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType } from '../shared/tool-kinds';
+import { isChangingCall, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType } from '../shared/tool-kinds';
+import { isAllowedInPlanMode } from './command-classifier';
 
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
 export { isPlanModeBlockedMessage } from '../shared/tool-outcome';
@@ -163,10 +164,12 @@ function effectiveMode(): PermissionMode {
 
 export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
   const known = isPermissionMode(getPermissionMode()) || getPermissionMode() === 'planOnly';
-  const changing = isChangingTool(toolName) || isRepairWriteCall(toolName, toolInput);
+  const changing = isChangingCall(toolName, toolInput);
   switch (effectiveMode()) {
     case 'plan':
-      return changing ? { required: true, reason: DecisionReason.PLAN_BLOCKED } : { required: false, reason: 'plan_readonly' };
+      if (isRefusedInPlanMode(toolName, toolInput)) return { required: true, reason: DecisionReason.PLAN_BLOCKED };
+      // A read-only command still runs code on the machine: it is asked for as in the default mode.
+      return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'plan_readonly' };
     case 'autoEdit': {
       const eligibility = isAcceptEditsEligible(toolName, toolInput, projectPath);
       if (eligibility) return { required: !eligibility.eligible, reason: eligibility.reason };
@@ -196,8 +199,17 @@ export function isInPlanMode(): boolean {
   return effectiveMode() === 'plan';
 }
 
-export function shouldBlockToolInPlanMode(toolName: string): boolean {
-  return isInPlanMode() && isChangingTool(toolName);
+/**
+ * The one plan-mode judgement: a call that changes nothing may run. Of the commands only those
+ * the command classifier reads as read-only on the whole line (`isAllowedInPlanMode`) qualify.
+ */
+export function isRefusedInPlanMode(toolName: string, toolInput?: unknown): boolean {
+  if (!isChangingCall(toolName, toolInput)) return false;
+  return !(toolName === 'execute_command' && isAllowedInPlanMode(asRecord(toolInput).command));
+}
+
+export function shouldBlockToolInPlanMode(toolName: string, toolInput?: unknown): boolean {
+  return isInPlanMode() && isRefusedInPlanMode(toolName, toolInput);
 }
 
 export function enterPlanMode(): boolean {
@@ -460,7 +472,7 @@ function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer 
  */
 export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
   const mode = effectiveMode();
-  if (mode === 'plan' && (isChangingTool(toolName) || isRepairWriteCall(toolName, toolInput))) {
+  if (mode === 'plan' && isRefusedInPlanMode(toolName, toolInput)) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
   const root = ruleRoot(context);

@@ -63,11 +63,35 @@ export const FILE_CHANGING_TOOLS = toolsOfKind('file_write', 'file_repair');
 export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
+
 export const isReadOnlyTool = has(READ_ONLY_TOOLS);
 export const isChangingTool = has(CHANGING_TOOLS);
 export const isFileWriteTool = has(FILE_WRITE_TOOLS);
 export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
 export const isMutatingTool = has(MUTATING_TOOLS);
+
+// Files whose checker runs project code: a crate's build scripts and macros run in `cargo check`.
+const PROJECT_CODE_CHECKED = /\.rs$/i;
+
+/**
+ * A verify call that runs the project's own code: the whole-project check (its test, lint or
+ * build scripts), or a file whose checker runs project code. That is a command, and the
+ * permission gates take it as one.
+ */
+export function runsProjectScripts(name: unknown, input: unknown): boolean {
+  if (name !== 'verify' || !input || typeof input !== 'object') return false;
+  const { checkType, filePath } = input as { checkType?: unknown; filePath?: unknown };
+  const file = typeof filePath === 'string' ? filePath.trim() : '';
+  return file ? PROJECT_CODE_CHECKED.test(file) : checkType === 'auto';
+}
+
+/**
+ * A changing tool, a call that runs the project's scripts, or a repair that writes: confirmed by
+ * default, refused in plan mode.
+ */
+export function isChangingCall(name: unknown, input: unknown): boolean {
+  return isChangingTool(name) || runsProjectScripts(name, input) || isRepairWriteCall(name, input);
+}
 
 const OPERATION_TYPE_OF_KIND: Readonly<Record<ToolKind, string>> = {
   read: 'read',

@@ -61,6 +61,9 @@ export interface ConnectionListItem {
   credentialState: 'empty' | 'unreadable' | 'ok_plain' | 'ok';
 }
 
+/** `saveConnection`'s answer: the record as given, its secrets replaced by flags. */
+export type SavedConnection = Omit<ConnectionRecord, 'password' | 'passphrase'> & { hasPassword: boolean; hasPassphrase: boolean };
+
 export interface HistoryEntry {
   timestamp: number;
   type: string;
@@ -165,7 +168,7 @@ function secretToStore(incoming: unknown, stored: unknown, authType: unknown, ke
  * keeps the stored one); a record without id is appended with a new id. An id that matches
  * nothing is an error: the caller would otherwise believe it was saved.
  */
-export function saveConnection(given: ConnectionRecord): ConnectionRecord {
+export function saveConnection(given: ConnectionRecord): SavedConnection {
   if (!given || typeof given !== 'object') throw new Error('Invalid connection record');
   // The list item's flags come back from the page; they describe the store, they are not stored.
   const { hasPassword: _hp, hasPassphrase: _hpp, credentialState: _cs, ...record } = given;
@@ -177,10 +180,13 @@ export function saveConnection(given: ConnectionRecord): ConnectionRecord {
     if (at === -1) throw new Error(`Connection not found: ${id}`);
     const stored = list[at];
     const next: ConnectionRecord = { ...record, updatedAt: now };
-    next.password = secretToStore(record.password, stored.password, record.authType, true);
-    // A passphrase belongs to the key: it is kept for key logins only.
+    // A record moved to another host, port or user keeps no stored secret: it would follow it there.
+    const keep = loginTarget(next) === loginTarget(stored);
+    next.password = secretToStore(record.password, stored.password, record.authType, keep);
+    // A passphrase belongs to the key: it is kept for key logins with the same key only.
     const ppBlank = typeof record.passphrase !== 'string' || !record.passphrase.trim();
-    next.passphrase = ppBlank ? (record.authType === KEY_AUTH_TYPE ? String(stored.passphrase ?? '') : '') : encryptField(record.passphrase);
+    const sameKey = keep && String(record.privateKey ?? '') === String(stored.privateKey ?? '');
+    next.passphrase = ppBlank ? (record.authType === KEY_AUTH_TYPE && sameKey ? String(stored.passphrase ?? '') : '') : encryptField(record.passphrase);
     list[at] = next;
   } else {
     const next: ConnectionRecord = { ...record, id: generateId(), createdAt: now, updatedAt: now };
@@ -189,7 +195,10 @@ export function saveConnection(given: ConnectionRecord): ConnectionRecord {
     list.push(next);
   }
   state.store.set(CONNECTIONS_KEY, list);
-  return given;
+  // The record comes back as given, without its secrets: the page learns only that one is stored.
+  const { password: _pw, passphrase: _pp, ...shown } = record;
+  const saved = id ? list.find((r) => r.id === id) : list[list.length - 1];
+  return { ...shown, hasPassword: Boolean(saved?.password), hasPassphrase: Boolean(saved?.passphrase) };
 }
 
 export function deleteConnection(id: unknown): true {
@@ -203,21 +212,29 @@ export function deleteConnection(id: unknown): true {
   return true;
 }
 
-/** The saved record's secrets in plain form, read only inside the main process. */
-function storedSecrets(id: unknown): { password: string; passphrase: string } | null {
-  if (typeof id !== 'string' || !id) return null;
-  const stored = readConnections().find((r) => r.id === id);
-  if (!stored) return null;
-  return { password: decryptSecret(stored.password).value, passphrase: decryptSecret(stored.passphrase).value };
+/** The fields that name where a login goes; a stored secret serves only these. */
+function loginTarget(record: ConnectionRecord): string {
+  return JSON.stringify([String(record.host ?? '').trim().toLowerCase(), portOf(record), String(record.username ?? '')]);
 }
 
-/** A record from the page names a saved connection by id; its blank secrets come from the store. */
+/**
+ * A record from the page names a saved connection by id. Fields it leaves out come from the
+ * saved record; its blank secrets are filled from the store only when it still goes to the
+ * saved host, port and user, so the page cannot send a stored password to a host it picks.
+ */
 export function withStoredSecrets(record: ConnectionRecord): ConnectionRecord {
-  const secrets = storedSecrets(record.id);
-  if (!secrets) return record;
+  const id = typeof record.id === 'string' ? record.id : '';
+  const stored = id ? readConnections().find((r) => r.id === id) : undefined;
+  if (!stored) return record;
   const out = { ...record };
-  if (typeof out.password !== 'string' || !out.password) out.password = secrets.password;
-  if (typeof out.passphrase !== 'string' || !out.passphrase) out.passphrase = secrets.passphrase;
+  for (const field of ['host', 'port', 'username', 'authType', 'privateKey'] as const) {
+    if (out[field] === undefined) out[field] = stored[field] as never;
+  }
+  if (loginTarget(out) !== loginTarget(stored)) return out;
+  if (typeof out.password !== 'string' || !out.password) out.password = decryptSecret(stored.password).value;
+  // The passphrase unlocks the saved key file, not another one.
+  const sameKey = String(out.privateKey ?? '') === String(stored.privateKey ?? '');
+  if (sameKey && (typeof out.passphrase !== 'string' || !out.passphrase)) out.passphrase = decryptSecret(stored.passphrase).value;
   return out;
 }
 

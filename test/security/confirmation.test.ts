@@ -106,11 +106,15 @@ describe('confirmation requests', () => {
     assert.equal(await hitl, false);
   });
 
-  test('a request nobody answers is refused when its time runs out', async () => {
+  test('a request nobody answers is refused when its time runs out, a dangerous (HITL) one too', async () => {
     openWindow();
     setConfirmationTimeoutMs(1); // held to the 5 s floor
     try {
-      assert.equal(await requestConfirmation('write_file', {}, {}), false);
+      const [ordinary, dangerous] = await Promise.all([
+        requestConfirmation('write_file', {}, {}),
+        requestConfirmation('execute_command', { command: 'git clean -fdx' }, { hitl: HITL_REQUIRED }),
+      ]);
+      assert.deepEqual([ordinary, dangerous], [false, false]);
       assert.equal(state.pendingConfirmations.size, 0);
     } finally {
       setConfirmationTimeoutMs(15000);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import {
+  checkPermission,
   DecisionReason,
   exitPlanMode,
   isAcceptEditsEligible,
@@ -114,6 +115,18 @@ describe('mode values', () => {
         assert.deepEqual(needsConfirmation(tool, {}), { required: true, reason: DecisionReason.PLAN_BLOCKED });
       }
       for (const tool of ['read_file', 'grep_search', 'list_directory', 'todo_write']) assert.equal(shouldBlockToolInPlanMode(tool), false);
+      // Commands: only a whole line the classifier reads as read-only; verify only when it checks files.
+      const calls: Array<[string, Record<string, unknown>, boolean]> = [
+        ['execute_command', { command: 'git log --oneline' }, false],
+        ['execute_command', { command: 'git log; rm x' }, true],
+        ['verify', { filePath: 'a.js' }, false],
+        ['verify', { checkType: 'auto' }, true],
+        ['verify', { checkType: 'auto', filePath: 'a.js' }, false],
+      ];
+      for (const [tool, input, blocked] of calls) {
+        assert.equal(shouldBlockToolInPlanMode(tool, input), blocked, `${mode} ${tool} ${JSON.stringify(input)}`);
+        assert.equal(checkPermission(tool, input).allowed, !blocked, `${mode} ${tool} ${JSON.stringify(input)}`);
+      }
     }
   });
 });

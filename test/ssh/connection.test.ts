@@ -43,11 +43,12 @@ describe('saved connections and history (no network)', () => {
   test('save: new record gets an id, a blank password keeps the stored one, an unknown id is an error', () => {
     state.store.set('connections', []);
     const given = { name: 'n', host: 'h', username: 'u', authType: 'password', password: 'pw1' };
-    assert.deepEqual(saveConnection(given), given);
+    // the answer is the record as given, with flags for its secrets instead of the secrets
+    assert.deepEqual(saveConnection(given), { name: 'n', host: 'h', username: 'u', authType: 'password', hasPassword: true, hasPassphrase: false });
     const [stored] = state.store.get('connections') as { id: string; password: string; createdAt: number }[];
     assert.match(stored.id, /^id_\d+_/);
     assert.ok(stored.password.startsWith(SECURE_FIELD_PREFIX) && stored.createdAt > 0);
-    saveConnection({ ...given, id: stored.id, password: '  ', name: 'renamed' });
+    assert.doesNotMatch(JSON.stringify(saveConnection({ ...given, id: stored.id, password: '  ', name: 'renamed' })), /pw1|"password":/);
     const [updated] = state.store.get('connections') as { password: string; name: string }[];
     assert.equal(updated.password, stored.password);
     assert.equal(updated.name, 'renamed');
@@ -195,5 +196,51 @@ describe('against a real sshd', sshdTestOptions(), () => {
     assert.equal(result.success, true);
     assert.equal(getProjectKey(), `ssh_${sshd.host}_${sshd.passwordUser.username}`);
     await assert.rejects(connectSSH({ ...rest, password: 'wrong-password' }), /authentication/i);
+  });
+});
+
+describe('a stored password serves only its own host, port and user', sshdTestOptions(), () => {
+  const asRoot = process.getuid?.() === 0;
+  let home: SshdHandle;
+  let other: SshdHandle;
+  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
+  before(async () => {
+    if (!asRoot) return;
+    [home, other] = await Promise.all([startSshd(), startSshd()]);
+    connectPageSink(page.sink);
+  });
+  after(async () => {
+    disconnectSSH();
+    connectPageSink(null);
+    await Promise.all([home?.stop(), other?.stop()]);
+  });
+
+  test('a request that moves the saved record elsewhere gets no stored secret', { skip: asRoot ? undefined : 'needs root for the password account' }, async () => {
+    const user = home.passwordUser!;
+    state.store.set('connections', []);
+    saveConnection({ name: 'home', host: home.host, port: home.port, username: user.username, authType: 'password', password: user.password });
+    const [{ id }] = getConnections();
+    // Both servers accept this system account's password, so a login anywhere but home would prove it was sent.
+    const moved: [string, Record<string, unknown>][] = [
+      ['another port', { host: home.host, port: other.port, username: user.username }],
+      ['another host name', { host: 'localhost', port: home.port, username: user.username }],
+      ['another user', { host: home.host, port: home.port, username: other.passwordUser!.username }],
+      ['port left out of a moved host', { host: 'localhost' }],
+    ];
+    for (const [label, fields] of moved) {
+      await assert.rejects(connectSSH({ id, authType: 'password', password: '', ...fields }), /密码为空/, label);
+      assert.equal(state.sshClient, null, label);
+    }
+    // the page's own password is used for a changed target; the saved id alone goes home
+    const own = await connectSSH({ id, host: home.host, port: other.port, username: user.username, authType: 'password', password: user.password });
+    assert.equal(own.message, `Connected to ${user.username}@${home.host}:${other.port}`);
+    const back = await connectSSH({ id });
+    assert.equal(back.message, `Connected to ${user.username}@${home.host}:${home.port}`);
+    // Saving the record with another port and a blank password does not carry the secret along.
+    disconnectSSH();
+    const [item] = getConnections();
+    saveConnection({ ...item, port: other.port, password: '' });
+    assert.equal(getConnections()[0].hasPassword, false);
+    await assert.rejects(connectSSH({ id }), /密码为空/);
   });
 });

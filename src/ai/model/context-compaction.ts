@@ -1,10 +1,10 @@
 // Running compaction of one agent task: once the conversation passes a threshold (or the turn loop
 // forces it), keep the leading and the newest message groups and replace the middle by a summary
 // message and a fixed acknowledgement. Groups never split a tool call from its results.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { isRemoteMode } from '../../fs/workspace';
+import { writeConfinedFile } from '../../fs/confined-file';
 import { collectToolUseIds } from './chat-messages';
 import { LIGHTWEIGHT_MODEL, estimateMessagesTokens, type CallOptions } from './gateway-request';
 import { isRecord } from '../../shared/values';
@@ -278,7 +278,8 @@ export function writeHandoffFile(projectPath: string | null | undefined, summary
   try {
     if (isRemoteMode() || !projectPath) return '';
     const filePath = path.join(projectPath, HANDOFF_FILE_NAME);
-    writeFileSync(filePath, `# Velomir Handoff\n\n${String(summaryText ?? '').trim()}\n`, 'utf8');
+    // A link planted (or swapped in) under the handoff name is refused, not followed out of the project.
+    writeConfinedFile(projectPath, filePath, `# Velomir Handoff\n\n${String(summaryText ?? '').trim()}\n`);
     return filePath;
   } catch {
     return '';

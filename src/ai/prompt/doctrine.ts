@@ -5,10 +5,11 @@
 // Writes of one project's files run one after another, and each is a temporary file renamed over
 // the old one: a crash never leaves a half-written file, and overlapping regenerations cannot
 // drop the user's section.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../shared/values';
+import { mkdirConfined, replaceConfinedFile } from '../../fs/confined-file';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -291,17 +292,6 @@ function serialised<T>(projectPath: string, work: () => Promise<T>): Promise<T> 
   return run;
 }
 
-async function writeAtomic(file: string, text: string): Promise<void> {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
 function userContentOf(text: string | null): string {
   return extractSection(text ?? '', 'user');
 }
@@ -315,7 +305,7 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
     const auto = buildAutoSection({ ...args, features });
     const cloud = buildCloudSection(args.cloudDoctrines);
     try {
-      await mkdir(path.dirname(file), { recursive: true });
+      mkdirConfined(projectPath, path.dirname(file));
     } catch (err) {
       return { ok: false, reason: 'mkdir_failed', error: errorMessage(err) };
     }
@@ -330,7 +320,8 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
         continue;
       }
       try {
-        await writeAtomic(file, text);
+        // Opened inside the project: a `.velomir` link planted out of it is refused.
+        replaceConfinedFile(projectPath, file, text);
       } catch (err) {
         return { ok: false, reason: 'write_failed', error: errorMessage(err) };
       }
@@ -346,8 +337,7 @@ export function generateSubDoctrine(args: GenerateSubDoctrineArgs = {}): Promise
   return serialised(projectPath, async (): Promise<DoctrineWriteResult> => {
     const text = buildSubDoctrine(args, new Date().toISOString());
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeAtomic(file, text);
+      replaceConfinedFile(projectPath, file, text);
     } catch (err) {
       return { ok: false, reason: 'write_sub_failed', error: errorMessage(err) };
     }

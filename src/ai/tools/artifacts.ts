@@ -1,10 +1,11 @@
 // Tool artifacts: an output too long for the conversation goes whole into a file; the model
 // gets its path with the head and tail and can read the rest with the file tools.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -49,12 +50,21 @@ function projectKeyDirName(key: string): string {
   return `${safe}-${createHash('sha1').update(key).digest('hex').slice(0, 8)}`;
 }
 
+/** The directory that holds the artifacts and the root it must stay inside. */
+function artifactPlace(projectPath: string | null | undefined, remote: boolean): { dir: string; within: string } {
+  if (remote) {
+    const within = remoteArtifactsBase();
+    mkdirSync(within, { recursive: true });
+    return { dir: path.join(within, projectKeyDirName(getProjectKey())), within };
+  }
+  const within = path.resolve(projectPath || process.cwd());
+  return { dir: path.join(within, ARTIFACT_DIR_NAME), within };
+}
+
 export function getArtifactRoot(projectPath?: string | null, remote: boolean = isRemoteMode()): string {
-  const root = remote
-    ? path.join(remoteArtifactsBase(), projectKeyDirName(getProjectKey()))
-    : path.join(path.resolve(projectPath || process.cwd()), ARTIFACT_DIR_NAME);
-  mkdirSync(root, { recursive: true });
-  return root;
+  const { dir, within } = artifactPlace(projectPath, remote);
+  mkdirConfined(within, dir);
+  return dir;
 }
 
 /**
@@ -74,25 +84,30 @@ function artifactFileName(toolName: string, hint: string): string {
   return `${tool.replace(/[^A-Za-z0-9_.-]/g, '_')}-${id}.txt`;
 }
 
-function pruneArtifacts(root: string): void {
+function pruneArtifacts(within: string, root: string): void {
   try {
-    const entries: { file: string; mtime: number }[] = [];
-    for (const name of readdirSync(root)) {
-      const file = path.join(root, name);
-      try {
-        entries.push({ file, mtime: statSync(file).mtimeMs });
-      } catch {
-        /* vanished meanwhile */
+    const dir = openConfinedDir(within, root, false);
+    try {
+      const entries: { file: string; mtime: number }[] = [];
+      for (const name of readdirSync(dir.path)) {
+        const file = path.join(dir.path, name);
+        try {
+          entries.push({ file, mtime: statSync(file).mtimeMs });
+        } catch {
+          /* vanished meanwhile */
+        }
       }
-    }
-    if (entries.length <= ARTIFACT_MAX_KEEP) return;
-    entries.sort((a, b) => b.mtime - a.mtime);
-    for (const { file } of entries.slice(ARTIFACT_MAX_KEEP)) {
-      try {
-        unlinkSync(file);
-      } catch {
-        /* pruning never fails the routing */
+      if (entries.length <= ARTIFACT_MAX_KEEP) return;
+      entries.sort((a, b) => b.mtime - a.mtime);
+      for (const { file } of entries.slice(ARTIFACT_MAX_KEEP)) {
+        try {
+          unlinkSync(file);
+        } catch {
+          /* pruning never fails the routing */
+        }
       }
+    } finally {
+      dir.close();
     }
   } catch {
     /* pruning never fails the routing */
@@ -119,10 +134,11 @@ export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingR
   const threshold = Number.isFinite(input.threshold) ? (input.threshold as number) : ARTIFACT_THRESHOLD_CHARS;
   if (output.length <= threshold) return { text: output, artifactPath: '', routed: false };
   const hint = input.hint ?? '';
-  const root = getArtifactRoot(input.projectPath, input.remote ?? isRemoteMode());
+  const { dir: root, within } = artifactPlace(input.projectPath, input.remote ?? isRemoteMode());
   const artifactPath = path.join(root, artifactFileName(input.toolName ?? '', hint));
-  writeFileSync(artifactPath, output, 'utf8');
-  pruneArtifacts(root);
+  // Made inside the project through its real path: a link in place of the directory is refused.
+  writeConfinedFile(within, artifactPath, output);
+  pruneArtifacts(within, root);
   return { text: buildArtifactSummary(output, artifactPath, hint), artifactPath, routed: true, originalLength: output.length };
 }
 

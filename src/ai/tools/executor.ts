@@ -122,7 +122,7 @@ export async function executeTool(
   const mode = getPermissionMode();
 
   try {
-    if (shouldBlockToolInPlanMode(toolName)) {
+    if (shouldBlockToolInPlanMode(toolName, input)) {
       trace(`${toolName} blocked by plan mode (mode=${mode})`);
       return `计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`;
     }

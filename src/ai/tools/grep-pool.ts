@@ -1,7 +1,7 @@
 // A small pool of reader threads for the local grep: the walk stays on the main thread, batches
-// of files go to whichever reader is free, answers are put back in walk order. When the reader
-// script is not next to this module (a bundle without it), or a reader fails, the caller searches
-// on its own thread instead.
+// of files go to whichever reader is free, answers are put back in walk order. A search past its
+// time limit ends the readers stuck on its batches. When the reader script is not next to this
+// module (a bundle without it), or a reader fails, the caller searches on its own thread instead.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -26,16 +26,22 @@ export interface GrepBatchAnswer {
 
 interface Task {
   request: GrepBatchRequest;
+  /** The search the batch belongs to: a search past its time limit withdraws its batches. */
+  search: number;
   done: (results: string[][] | null) => void;
 }
 interface Reader {
   worker: Worker;
   busy: Task | null;
+  /** Ended on purpose (its search ran out of time); its exit is not a failure of the pool. */
+  retired: boolean;
 }
 
 let readers: Reader[] | null = null;
 let state: 'off' | 'starting' | 'ready' | 'broken' = 'off';
 let nextId = 1;
+let nextSearch = 1;
+let script: URL | null = null;
 const queue: Task[] = [];
 let readyWaiters: ((ready: boolean) => void)[] = [];
 
@@ -89,11 +95,35 @@ function schedule(): void {
   }
 }
 
+function newReader(onOnline: () => void): Reader {
+  const worker = startReader(script!);
+  const reader: Reader = { worker, busy: null, retired: false };
+  worker.on('online', () => {
+    // Started, a reader holds the process open only while it works on a batch.
+    if (!reader.busy) worker.unref();
+    onOnline();
+  });
+  worker.on('message', (answer: GrepBatchAnswer) => {
+    const task = reader.busy;
+    reader.busy = null;
+    reader.worker.unref();
+    if (task && task.request.id === answer.id) task.done(answer.results);
+    schedule();
+  });
+  worker.on('error', (err) => {
+    if (!reader.retired) fail(err);
+  });
+  worker.on('exit', (code) => {
+    if (!reader.retired) fail(new Error(`reader exited with code ${code}`));
+  });
+  return reader;
+}
+
 /** Starts the readers once; answers whether they can take work now. */
 function ensurePool(): boolean {
   if (state === 'ready') return true;
   if (state !== 'off') return false;
-  const script = readerScript();
+  script = readerScript();
   if (!script) {
     state = 'broken';
     settleWaiters();
@@ -102,33 +132,47 @@ function ensurePool(): boolean {
   state = 'starting';
   let online = 0;
   try {
-    readers = Array.from({ length: GREP_POOL_SIZE }, () => {
-      const worker = startReader(script);
-      const reader: Reader = { worker, busy: null };
-      worker.on('online', () => {
-        // Started, a reader holds the process open only while it works on a batch.
-        if (!reader.busy) worker.unref();
+    readers = Array.from({ length: GREP_POOL_SIZE }, () =>
+      newReader(() => {
         if (++online === GREP_POOL_SIZE && state === 'starting') {
           state = 'ready';
           settleWaiters();
         }
-      });
-      worker.on('message', (answer: GrepBatchAnswer) => {
-        const task = reader.busy;
-        reader.busy = null;
-        reader.worker.unref();
-        if (task && task.request.id === answer.id) task.done(answer.results);
-        schedule();
-      });
-      worker.on('error', fail);
-      worker.on('exit', (code) => fail(new Error(`reader exited with code ${code}`)));
-      return reader;
-    });
+      }),
+    );
   } catch (err) {
     fail(err);
   }
-  // The first search runs on the main thread while the readers start.
   return false;
+}
+
+/** Drops the search's batches that no reader has taken yet. */
+function dropQueued(search: number): void {
+  for (let i = queue.length - 1; i >= 0; i--) {
+    if (queue[i].search === search) queue.splice(i, 1)[0].done([]);
+  }
+}
+
+/**
+ * Ends the readers still busy with the search's batches and starts new ones in their place: a
+ * pattern that backtracks without end cannot be interrupted in any other way.
+ */
+function endBusy(search: number): void {
+  if (!readers) return;
+  readers = readers.map((reader) => {
+    if (reader.busy?.search !== search) return reader;
+    reader.retired = true;
+    reader.busy.done([]);
+    reader.busy = null;
+    reader.worker.terminate().catch(() => undefined);
+    try {
+      return newReader(() => schedule());
+    } catch (err) {
+      fail(err);
+      return reader;
+    }
+  });
+  schedule();
 }
 
 /** Starts the readers when needed; resolves true once they take work, false when they cannot. */
@@ -138,19 +182,55 @@ export function whenGrepPoolReady(): Promise<boolean> {
   return new Promise((resolve) => readyWaiters.push(resolve));
 }
 
-function runBatch(pattern: string, files: string[], maxResults: number): Promise<string[][] | null> {
+function runBatch(search: number, pattern: string, files: string[], maxResults: number): Promise<string[][] | null> {
   return new Promise((resolve) => {
-    queue.push({ request: { id: nextId++, pattern, files, maxResults }, done: resolve });
+    queue.push({ request: { id: nextId++, pattern, files, maxResults }, search, done: resolve });
     schedule();
   });
 }
 
+export interface PoolGrep {
+  lines: string[];
+  /** The time limit ended the search: `lines` holds what was found before it. */
+  timedOut: boolean;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
 /**
  * Searches the walked files on the reader threads; answers the lines in walk order, or null when
- * the pool cannot serve (the caller then searches itself, from the start).
+ * the pool cannot serve (the caller then searches itself, from the start). At `deadline` (epoch
+ * milliseconds) the search stops and answers what it found.
  */
-export async function grepWithPool(files: Iterable<string>, pattern: string, maxResults: number, shouldStop: () => boolean): Promise<string[] | null> {
+export async function grepWithPool(
+  files: Iterable<string>,
+  pattern: string,
+  maxResults: number,
+  shouldStop: () => boolean,
+  deadline: number = Number.POSITIVE_INFINITY,
+): Promise<PoolGrep | null> {
   if (!ensurePool()) return null;
+  const search = nextSearch++;
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<typeof TIMED_OUT>((resolve) => {
+    if (Number.isFinite(deadline)) timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await collect(search, files, pattern, maxResults, shouldStop, expired, deadline);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function collect(
+  search: number,
+  files: Iterable<string>,
+  pattern: string,
+  maxResults: number,
+  shouldStop: () => boolean,
+  expired: Promise<typeof TIMED_OUT>,
+  deadline: number,
+): Promise<PoolGrep | null> {
   const iterator = files[Symbol.iterator]();
   const pending: Promise<string[][] | null>[] = [];
   let exhausted = false;
@@ -165,13 +245,18 @@ export async function grepWithPool(files: Iterable<string>, pattern: string, max
         }
         batch.push(r.value);
       }
-      if (batch.length) pending.push(runBatch(pattern, batch, maxResults));
+      if (batch.length) pending.push(runBatch(search, pattern, batch, maxResults));
     }
   };
   const lines: string[] = [];
   fill();
   while (pending.length) {
-    const results = await pending.shift()!;
+    const results = await Promise.race([pending.shift()!, expired]);
+    if (results === TIMED_OUT) {
+      dropQueued(search);
+      endBusy(search);
+      return { lines, timedOut: true };
+    }
     if (results === null) return null;
     for (const fileLines of results) {
       for (const line of fileLines) {
@@ -182,5 +267,10 @@ export async function grepWithPool(files: Iterable<string>, pattern: string, max
     if (lines.length >= maxResults || shouldStop()) break;
     fill();
   }
-  return lines;
+  // Stopped early: the batches still out are of no use, and one still running at the deadline is ended.
+  if (pending.length) {
+    dropQueued(search);
+    if (Number.isFinite(deadline)) setTimeout(() => endBusy(search), Math.max(0, deadline - Date.now())).unref();
+  }
+  return { lines, timedOut: false };
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import picomatch from 'picomatch';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
-import { grepWithPool } from './grep-pool';
+import { grepWithPool, whenGrepPoolReady } from './grep-pool';
 import { errorMessage } from '../../shared/values';
 
 export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
@@ -434,12 +434,23 @@ export interface GrepInput {
 export interface GrepOptions {
   maxResults?: number;
   signal?: AbortSignal | null;
-  /** false keeps the search on this thread (the reader pool is used when it is running). */
+  /** false keeps the search on this thread; otherwise it waits for the reader threads. */
   parallel?: boolean;
+  /** Time limit of the whole search; what was found by then is the answer. */
+  timeLimitMs?: number;
 }
 
-/** The matching lines of one file, formatted `path:line: text`, at most `maxResults`. */
-export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number): string[] {
+export interface GrepOutcome {
+  lines: string[];
+  timedOut: boolean;
+}
+
+/** A search with a pattern that backtracks without end stops here and answers what it found. */
+export const GREP_TIME_LIMIT_MS = 10_000;
+export const GREP_TIMED_OUT_NOTE = `⚠️ 搜索超过 ${GREP_TIME_LIMIT_MS / 1000} 秒的时间上限，已停止；以上是停止前找到的结果，可能不完整。请缩小 directory 或 glob 的范围，或改用更简单的正则后重试。`;
+
+/** The matching lines of one file, formatted `path:line: text`, at most `maxResults`; `stop` is asked between chunks. */
+export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number, stop: () => boolean = () => false): string[] {
   const hits: string[] = [];
   let lineNo = 1;
   readTextChunks(
@@ -448,13 +459,13 @@ export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, 
     (text, skipped) => {
       if (text === null) {
         lineNo += skipped;
-        return true;
+        return !stop();
       }
       lineNo += matcher.scan(text, lineNo, (n, line) => {
         hits.push(`${file}:${n}: ${line.trim().slice(0, GREP_LINE_CHARS)}`);
         return hits.length < maxResults;
       });
-      return hits.length < maxResults;
+      return hits.length < maxResults && !stop();
     },
     matcher.prefilter,
   );
@@ -463,28 +474,53 @@ export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, 
 
 /** Matching lines of every file under `directory`, formatted `path:line: text`, in walk order. */
 export async function grepFiles(directory: string, input: GrepInput, options: GrepOptions = {}): Promise<string[]> {
+  return (await grepFilesWithin(directory, input, options)).lines;
+}
+
+/** Whether the reader threads take work, waiting for them to start until the deadline at most. */
+async function readersReadyBefore(deadline: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await Promise.race([whenGrepPoolReady(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * `grepFiles` with a time limit. The pattern is matched on the reader threads, where a search
+ * past its limit can be ended; only without them does the search run on this thread, checking
+ * the limit between chunks.
+ */
+export async function grepFilesWithin(directory: string, input: GrepInput, options: GrepOptions = {}): Promise<GrepOutcome> {
   const pattern = input.pattern == null ? '' : String(input.pattern);
   const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
   const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
+  const deadline = Date.now() + (options.timeLimitMs ?? GREP_TIME_LIMIT_MS);
   const aborted = () => Boolean(options.signal?.aborted);
-  if (options.parallel !== false) {
-    const viaPool = await grepWithPool(walkWorkspaceFiles(directory, { glob }), pattern, maxResults, aborted);
+  if (options.parallel !== false && (await readersReadyBefore(deadline))) {
+    const viaPool = await grepWithPool(walkWorkspaceFiles(directory, { glob }), pattern, maxResults, aborted, deadline);
     if (viaPool) return viaPool;
   }
   const matcher = createLineMatcher(pattern);
   const results: string[] = [];
   const full = () => results.length >= maxResults;
+  const late = () => Date.now() >= deadline;
   await forEachWalkedFile(
     walkWorkspaceFiles(directory, { glob }),
     (file, buffer) => {
-      for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length)) results.push(line);
+      for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late)) results.push(line);
     },
-    () => full() || aborted(),
+    () => full() || aborted() || late(),
   );
-  return results.slice(0, maxResults);
+  return { lines: results.slice(0, maxResults), timedOut: !full() && late() };
 }
 
 export async function grepSearchLocalAsync(input: GrepInput, directory: string, _projectKey?: string, signal?: AbortSignal | null): Promise<string> {
-  const lines = await grepFiles(directory, input, { signal });
+  const { lines, timedOut } = await grepFilesWithin(directory, input, { signal });
+  if (timedOut) return [...lines, GREP_TIMED_OUT_NOTE].join('\n');
   return lines.length ? lines.join('\n') : GREP_NO_MATCH_TEXT;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
+import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { statIfExists } from './file-stat-cache';
 import { errorMessage, isRecord } from '../../shared/values';
 
@@ -244,46 +245,8 @@ function resolveRemote(p: string, workspaceRoot: string): string {
   );
 }
 
-function isWindowsStyle(): boolean {
-  return process.platform === 'win32' || path.sep === '\\';
-}
-
 export function _isInsideWorkspace(candidate: string, root: string): boolean {
-  const win = isWindowsStyle();
-  const c = win ? candidate.toLowerCase() : candidate;
-  const r = win ? root.toLowerCase() : root;
-  return c === r || c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
-}
-
-function isMissing(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** Real path of `p`, following links in the longest part of it that exists. */
-function realPathOf(p: string): string {
-  const rest: string[] = [];
-  let current = p;
-  for (;;) {
-    try {
-      const real = fs.realpathSync.native(current);
-      return rest.length > 0 ? path.join(real, ...rest.reverse()) : real;
-    } catch (err) {
-      if (!isMissing(err)) throw err;
-    }
-    let dangling = false;
-    try {
-      dangling = fs.lstatSync(current).isSymbolicLink();
-    } catch (err) {
-      if (!isMissing(err)) throw err;
-    }
-    // A link whose target is missing cannot be checked, so it counts as a way out.
-    if (dangling) throw new Error(`dangling symbolic link: ${current}`);
-    const parent = path.dirname(current);
-    if (parent === current) return p;
-    rest.push(path.basename(current));
-    current = parent;
-  }
+  return isInsideDir(candidate, root);
 }
 
 function localRefusal(leadIn: string, p: string, workspace: string): Error {

@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
-import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, findLocalTsc, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
+import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
+import { findTypeScriptCompiler } from '../verification/typescript-checker';
 import { formatToolOutput } from './artifacts';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
@@ -41,12 +42,12 @@ export async function readPackageScripts(projectPath: string): Promise<Record<st
   }
 }
 
-/** The type check runs the project's own compiler, never one that npx would download. */
+/** The type check runs the project's own compiler or the user's, never one above the project or one npx would download. */
 function typeCheckStep(projectPath: string): AutoVerificationStep {
-  const local = findLocalTsc(projectPath);
-  if (!local) return { label: 'typecheck', command: null, display: 'tsc --noEmit' };
-  const rel = path.relative(projectPath, local.program);
-  const program = process.platform === 'win32' ? `"${local.program}" "${local.prefix[0]}"` : rel && !rel.startsWith('..') ? rel : shellEscape(local.program);
+  const compiler = findTypeScriptCompiler(projectPath);
+  if (!compiler) return { label: 'typecheck', command: null, display: 'tsc --noEmit' };
+  const rel = path.relative(projectPath, compiler.program);
+  const program = process.platform === 'win32' ? `"${compiler.program}" "${compiler.prefix[0]}"` : rel && !rel.startsWith('..') ? rel : shellEscape(compiler.program);
   return { label: 'typecheck', command: `${program} --noEmit` };
 }
 

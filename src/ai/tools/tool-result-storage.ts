@@ -1,6 +1,7 @@
 // Large result storage: a single tool result above MAX_RESULT_CHARS is kept as a JSON file under
 // the project and replaced by a preview; a per-message character budget is tracked in memory.
-import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { writeConfinedFile } from '../../fs/confined-file';
 import path from 'node:path';
 
 export const MAX_RESULT_CHARS = 50000;
@@ -39,12 +40,12 @@ export function persistToolResult(toolUseId: unknown, content: unknown, projectP
   if (!dir) return { preview: truncateOnly(text), persisted: false, path: null };
   if (text.length <= MAX_RESULT_CHARS) return { preview: text, persisted: false, path: null };
   try {
-    mkdirSync(dir, { recursive: true });
     const id = sanitizeToolUseId(toolUseId);
     const file = path.join(dir, `${id}.json`);
     const preview = text.slice(0, PREVIEW_CHARS);
     const record = { toolUseId: String(toolUseId ?? ''), totalChars: text.length, preview, fullContent: text, savedAt: new Date().toISOString() };
-    writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
+    // Made with its directories inside the project: a link in their place is refused.
+    writeConfinedFile(String(projectPath), file, JSON.stringify(record, null, 2));
     return {
       preview: `<persisted-output>\n${preview}\n\n[完整结果共 ${text.length} 字符，已保存到：${file}]\n</persisted-output>`,
       persisted: true,

@@ -9,6 +9,8 @@ export interface VerificationCommand {
   cwd: string;
   /** Program and arguments with the file path in double quotes; shown to the model. */
   display: string;
+  /** The checker runs the project's own code (build scripts): it runs only where a command may. */
+  runsProjectCode?: boolean;
 }
 
 export interface FallbackCheck {

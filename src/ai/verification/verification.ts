@@ -16,15 +16,19 @@ import {
   type VerificationSpec,
 } from './verification-registry';
 import { escapeRegExp } from '../../shared/values';
+import { findTypeScriptCompiler, judgeTypeScriptCheck, singleFileFlags, typeScriptCheck, type TypeScriptCheck } from './typescript-checker';
 
 export type { VerificationCommand, FallbackCheck } from './verification-registry';
 
 export const FILE_VERIFY_TIMEOUT_MS = 60000;
 export const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
+const TSC_LISTING_MAX_STREAM_BYTES = 32 * 1024 * 1024;
 export const PROJECT_VERIFY_TIMEOUT_MS = 120000;
 export const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
 export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
 const NO_GUIDANCE_TEXT = '(无法自动检测验证方式，AI必须手动运行验证命令)';
+const PROJECT_CODE_SKIP_TEXT = (command: string): string =>
+  `⚠️ ${command} 会运行项目自己的构建脚本，自动验证不运行它（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
 const REMOTE_MISSING_EXIT = 127;
 
 export const ERR_PATTERNS: readonly string[] = [
@@ -149,45 +153,24 @@ function isDirectory(p: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Command table
 
-/** A locally installed TypeScript compiler, found upward from the project; never downloaded. */
-export function findLocalTsc(startDir: string): { program: string; prefix: string[]; major: number } | null {
-  let dir = path.resolve(startDir || process.cwd());
-  for (;;) {
-    const pkgDir = path.join(dir, 'node_modules', 'typescript');
-    const bin = path.join(dir, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');
-    if (existsSync(bin) && existsSync(pkgDir)) {
-      let major = 5;
-      try {
-        major = Number(String(JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8')).version).split('.')[0]) || 5;
-      } catch {
-        /* keep the modern default */
-      }
-      // .cmd shims cannot start without a shell on Windows; run the compiler's script with node.
-      if (process.platform === 'win32') return { program: process.execPath, prefix: [path.join(pkgDir, 'bin', 'tsc')], major };
-      return { program: bin, prefix: [], major };
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
-
 const MISSING_TSC = 'tsc';
 
-function tscCommand(filePath: string, projectDir: string): VerificationCommand {
-  const local = findLocalTsc(projectDir);
-  // Newer compilers dropped `node` resolution, and refuse a file argument beside a tsconfig.json
-  // unless told to ignore it.
-  const flags = (major: number) => [
-    '--noEmit',
-    '--target',
-    'ES2020',
-    ...(major >= 5 ? ['--module', 'esnext', '--moduleResolution', 'bundler'] : ['--moduleResolution', 'node']),
-    ...(major >= 6 ? ['--ignoreConfig'] : []),
-  ];
-  if (!local) return makeCommand(MISSING_TSC, [...flags(5), filePath], filePath, projectDir);
-  const cmd = makeCommand(local.program, [...local.prefix, ...flags(local.major), filePath], filePath, projectDir);
-  return { ...cmd, display: cmd.display.replace(local.program, path.relative(projectDir, local.program) || local.program) };
+/**
+ * The project's own compiler or the user's, called in the form its version accepts. On a remote
+ * host the host's tsc checks the file alone. Without a compiler the check is unavailable.
+ */
+function tscCommand(filePath: string, projectDir: string, remote: boolean): VerificationCommand {
+  if (remote) {
+    const flags = singleFileFlags(null);
+    return { ...makeCommand(MISSING_TSC, [...flags, filePath], filePath, projectDir), focusFile: filePath, listsFiles: false } as TypeScriptCheck;
+  }
+  const compiler = findTypeScriptCompiler(projectDir, path.dirname(filePath));
+  if (!compiler) return makeCommand(MISSING_TSC, ['--noEmit', filePath], filePath, projectDir);
+  return typeScriptCheck(compiler, filePath, projectDir);
+}
+
+function isTypeScriptCheck(cmd: VerificationCommand): cmd is TypeScriptCheck {
+  return typeof (cmd as Partial<TypeScriptCheck>).focusFile === 'string';
 }
 
 const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
@@ -211,7 +194,7 @@ const TOML_SCRIPT = entriesScript("l.startsWith('#')", "l.includes('=')||l.start
 const MD_SCRIPT = READ + "console.log(t.length+' chars, '+t.split('\\n').length+' lines')";
 const TXT_SCRIPT = READ + "console.log((t.charCodeAt(0)===0xFEFF?'BOM detected, ':'')+t.length+' chars, '+t.split('\\n').length+' lines')";
 
-type CommandBuilder = (filePath: string, projectDir: string) => VerificationCommand;
+type CommandBuilder = (filePath: string, projectDir: string, remote: boolean) => VerificationCommand;
 const withFile = (program: string, before: string[], after: string[] = []): CommandBuilder => (f, dir) =>
   makeCommand(program, [...before, f, ...after], f, dir);
 const inline = (program: string, flag: string, script: string): CommandBuilder => (f, dir) => makeCommand(program, [flag, script, f], f, dir);
@@ -222,9 +205,11 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   ts: tscCommand,
   py: withFile(PYTHON, ['-m', 'py_compile']),
   go: (f) => makeCommand('go', ['vet', '.'], f, path.dirname(f)),
-  rs: (f, dir) => makeCommand('cargo', ['check'], f, dir),
+  // Build scripts and procedural macros of the crate run during the check.
+  rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true }),
   // Class files go to a scratch directory, not beside the user's sources.
-  java: (f, dir) => makeCommand('javac', ['-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
+  // No annotation processors: they would be found on the class path, that is, in the project.
+  java: (f, dir) => makeCommand('javac', ['-proc:none', '-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
   cpp: withFile('g++', ['-fsyntax-only']),
   c: withFile('gcc', ['-fsyntax-only']),
   php: withFile('php', ['-l']),
@@ -246,17 +231,17 @@ export function getVerificationSpec(filePath: string, projectPath: string, proje
   return registrySpec(filePath, projectPath, projectType);
 }
 
-export function getVerificationCommand(filePath: string, projectPath: string, projectType: string): VerificationCommand | null {
+export function getVerificationCommand(filePath: string, projectPath: string, projectType: string, remote = false): VerificationCommand | null {
   const spec = registrySpec(filePath, projectPath, projectType);
   if (spec.verifyCommand) return spec.verifyCommand;
   const dir = projectPath || path.dirname(filePath);
   const own = COMMAND_TABLE[fileExtension(filePath)];
-  if (own) return own(filePath, dir);
+  if (own) return own(filePath, dir, remote);
   // A kind the registry knows (a style sheet, say) gets its guidance: the project's checker
   // (node --check in a js project) cannot read it and would fail a valid file.
   if (spec.category !== 'unknown') return null;
   const build = COMMAND_TABLE[projectType];
-  return build ? build(filePath, dir) : null;
+  return build ? build(filePath, dir, remote) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,11 +297,14 @@ interface CheckerRun {
   output: string;
   /** The program could not be started because it does not exist. */
   notFound: boolean;
+  /** Ended by its time limit or its output cap: the output is not the whole answer. */
+  cut?: boolean;
 }
 
 function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number): Promise<CheckerRun> {
   return new Promise((resolve) => {
-    if (cmd.program === MISSING_TSC && !isOnPath(MISSING_TSC)) {
+    // The compiler finder has looked in the project and on the user's PATH already.
+    if (cmd.program === MISSING_TSC) {
       resolve({ ok: false, output: `${MISSING_TSC}: command not found`, notFound: true });
       return;
     }
@@ -333,22 +321,16 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
         }
         const e = err as NodeJS.ErrnoException & { killed?: boolean };
         const notFound = e.code === 'ENOENT';
+        const cut = Boolean(e.killed) || e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
         const description = notFound
           ? `${extractLeadingBinary(cmd)}: command not found`
           : e.killed
             ? `Checker timed out after ${timeoutMs}ms or exceeded its output limit`
             : e.message;
-        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound });
+        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound, cut });
       },
     );
   });
-}
-
-function isOnPath(name: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, name))) return true;
-  }
-  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -363,26 +345,35 @@ interface RemoteCheck {
   unavailable: boolean;
   passed: boolean;
   output: string;
+  exitCode: number | null;
 }
 
 async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Promise<RemoteCheck> {
   const run = await remoteExecWithStatus(remoteCheckLine(cmd, projectPath));
   const output = run.text;
-  if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output };
+  if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output, exitCode: run.exitCode };
   // The runner's own failures (lost connection, time-out) carry no exit status of the check.
   const passed = run.exitCode === 0 && !/^Error:/.test(output) && !hasErrorText(output);
-  return { unavailable: false, passed, output };
+  return { unavailable: false, passed, output, exitCode: run.exitCode };
 }
 
 // ---------------------------------------------------------------------------------------------
 // File verification
 
-export async function runVerification(filePath: string, projectPath: string, remote = false): Promise<FileVerificationResult> {
+export interface VerificationOptions {
+  /** The call was confirmed as a command, so a checker that runs project code may run. */
+  runProjectCode?: boolean;
+}
+
+export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
   const projectType = detectProjectType(projectPath);
-  const cmd = getVerificationCommand(filePath, projectPath, projectType);
+  const cmd = getVerificationCommand(filePath, projectPath, projectType, remote);
   if (!cmd) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
+  }
+  if (cmd.runsProjectCode && options.runProjectCode !== true) {
+    return { passed: null, command: cmd.display, output: PROJECT_CODE_SKIP_TEXT(cmd.display), projectType };
   }
   if (remote) {
     const check = await runRemoteCheck(cmd, projectPath);
@@ -394,6 +385,10 @@ export async function runVerification(filePath: string, projectPath: string, rem
         command: cmd.display,
         projectType,
       };
+    }
+    if (isTypeScriptCheck(cmd)) {
+      const verdict = judgeTypeScriptCheck(check.exitCode === 0, check.output, cmd);
+      return { passed: verdict.passed, output: verdict.output, command: cmd.display, projectType };
     }
     return { passed: check.passed, output: check.output, command: cmd.display, projectType };
   }
@@ -409,14 +404,15 @@ export async function runVerification(filePath: string, projectPath: string, rem
     projectType,
   });
 
-  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, FILE_VERIFY_MAX_STREAM_BYTES);
+  // The compiler's list of program files is long in a large project.
+  const maxBytes = isTypeScriptCheck(cmd) && cmd.listsFiles ? TSC_LISTING_MAX_STREAM_BYTES : FILE_VERIFY_MAX_STREAM_BYTES;
+  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, maxBytes);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) return skipped();
-  const record: FileVerificationResult = {
-    passed: run.ok ? !hasErrorText(run.output) : false,
-    output: run.output,
-    command: cmd.display,
-    projectType,
-  };
+  // A compiler is judged by the checked file's own diagnostics; other checkers by status and text.
+  const verdict = isTypeScriptCheck(cmd)
+    ? judgeTypeScriptCheck(run.ok, run.output, cmd, !run.cut)
+    : { passed: run.ok ? !hasErrorText(run.output) : false, output: run.output };
+  const record: FileVerificationResult = { passed: verdict.passed, output: verdict.output, command: cmd.display, projectType };
   cacheVerifyResult(filePath, record);
   return record;
 }
@@ -436,9 +432,9 @@ function npmCommand(args: string[], cwd: string): VerificationCommand {
 }
 
 function projectTsc(dir: string): ProjectVerifyCommand {
-  const local = findLocalTsc(dir);
-  const base = local
-    ? { program: local.program, args: [...local.prefix, '--noEmit'], cwd: dir, display: `${path.relative(dir, local.program) || local.program} --noEmit` }
+  const compiler = findTypeScriptCompiler(dir);
+  const base = compiler
+    ? { program: compiler.program, args: [...compiler.prefix, '--noEmit'], cwd: dir, display: `${compiler.shown} --noEmit` }
     : { program: MISSING_TSC, args: ['--noEmit'], cwd: dir, display: 'tsc --noEmit' };
   return { ...base, label: 'tsc --noEmit', command: base.display };
 }
@@ -479,6 +475,7 @@ async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string):
   return { ok: check.passed, output: check.output, notFound: check.unavailable };
 }
 
+/** Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it first. */
 export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
   const cmd = detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };

@@ -71,6 +71,14 @@ describe('git_operation', () => {
     assert.match(await call('git_operation', { operation: 'status; touch x' }, frame), /不支持的 git 操作/);
     assert.match(await call('git_operation', { operation: 'log', args: [1] }, frame), /字符串数组/);
     assert.match(await call('git_operation', { operation: 'diff', args: ['--output=/tmp/x'] }, frame), /不允许参数/);
+    for (const args of [['--no-index', '/etc/hostname', 'a.txt'], ['--no-index=x']]) {
+      assert.match(await call('git_operation', { operation: 'diff', args }, frame), /不允许参数 --no-index/, args.join(' '));
+    }
+    // File-reading options that name a file outside the project, in every spelling.
+    const outside = [['-F', '/etc/hostname'], ['-F/etc/hostname'], ['--file=/etc/hostname'], ['--file', '../secret'], ['-aF', '/etc/passwd'], ['-m', 'x', '-t', '/etc/passwd'], ['--pathspec-from-file=/etc/passwd'], ['--template', '/etc/passwd']];
+    for (const args of outside) {
+      assert.match(await call('git_operation', { operation: 'commit', args }, frame), /不允许读取项目之外的文件/, args.join(' '));
+    }
     assert.equal(await call('git_operation', { operation: 'status' }, frame), `${dir} 不是 Git 仓库，已跳过 git 操作。`);
   });
 
@@ -87,6 +95,10 @@ describe('git_operation', () => {
     assert.match(commit, /msg; touch/);
     assert.equal(existsSync(marker), false);
     assert.match(await call('git_operation', { operation: 'log', args: ['--oneline'] }, frame), /msg; touch/);
+    // A message file inside the project is fine.
+    writeFileSync(path.join(dir, 'msg.txt'), 'from a file\n');
+    writeFileSync(path.join(dir, 'a.txt'), 'a2\n');
+    assert.match(await call('git_operation', { operation: 'commit', args: ['-aF', 'msg.txt'] }, frame), /from a file/);
     // Without -m no editor opens: the commit aborts instead of hanging.
     writeFileSync(path.join(dir, 'b.txt'), 'b\n');
     await call('git_operation', { operation: 'add', args: ['b.txt'] }, frame);
@@ -103,6 +115,9 @@ describe('list_directory and glob_search', () => {
     assert.deepEqual((await call('list_directory', { dirPath: '.' }, frame)).split('\n').sort(), ['📁 src', '📄 a.txt'].sort());
     assert.equal(await call('list_directory', { dirPath: 'nope' }, frame), await call('list_directory', { dirPath: '' }, frame));
     assert.equal(await call('list_directory', { dirPath: 'src' }, frame), '');
+    for (const outside of ['..', '/etc', path.join(dir, '..')]) {
+      await assert.rejects(call('list_directory', { dirPath: outside }, frame), /resolves outside workspace/, outside);
+    }
   });
 
   test('glob caps at 200, skips ignored folders and links, refuses patterns that leave the workspace', async () => {

@@ -89,24 +89,24 @@ test('chunked writer: reports, chunks and the remembered mark', async () => {
   const field = (e: ProgressRecord, name: 'percent' | 'writtenBytes'): unknown => (e.type === FILE_WRITE_PROGRESS_EVENT ? e[name] : e.type);
 
   const empty = path.join(dir, 'empty.txt');
-  await writeLocalFileWithProgress(empty, '', sink);
+  await writeLocalFileWithProgress(dir, empty, '', sink);
   assert.equal(readFileSync(empty).length, 0);
   assert.deepEqual(events.map((e) => field(e, 'percent')), [100, 100]);
 
   const marked = path.join(dir, 'marked.txt');
   rememberEncoding(marked, { encoding: 'utf8', bom: true });
-  await writeLocalFileWithProgress(marked, '');
+  await writeLocalFileWithProgress(dir, marked, '');
   assert.deepEqual([...readFileSync(marked)], [0xef, 0xbb, 0xbf]);
 
   events.length = 0;
   const big = path.join(dir, 'big.txt');
-  await writeLocalFileWithProgress(big, 'x'.repeat(65_536), sink);
+  await writeLocalFileWithProgress(dir, big, 'x'.repeat(65_536), sink);
   assert.equal(readFileSync(big, 'utf8'), 'x'.repeat(65_536));
   assert.equal(field(events[0], 'percent'), 0);
   assert.deepEqual(events.at(-1), { type: 'file_write_progress', filePath: big, writtenBytes: 65_536, totalBytes: 65_536, percent: 100 });
   assert.ok(events.some((e) => field(e, 'writtenBytes') === 32_768), 'first chunk reported');
 
-  await assert.rejects(writeLocalFileWithProgress(dir, 'into a directory'));
+  await assert.rejects(writeLocalFileWithProgress(dir, dir, 'into a directory'));
 });
 
 test('shellEscape survives a round trip through sh', () => {

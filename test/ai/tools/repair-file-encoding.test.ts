@@ -143,7 +143,7 @@ describe('repair_file_encoding on real files', () => {
     assert.equal(await run('repair_file_encoding', { filePath: 'site/modes.html' }), '操作已被用户拒绝: repair_file_encoding');
     setPermissionMode('plan');
     assert.match(await run('repair_file_encoding', { filePath: 'site/modes.html', dryRun: true }), /^诊断（dryRun，未写入）/);
-    assert.equal(await run('repair_file_encoding', { filePath: 'site/modes.html' }), '权限不足: plan模式不允许执行工具');
+    assert.equal(await run('repair_file_encoding', { filePath: 'site/modes.html' }), '计划模式已启用：禁止执行 repair_file_encoding。请先切换到默认/自动编辑模式再执行代码修改或命令。');
     assert.equal(readFileSync(p, 'utf8'), HALF_DAMAGED);
     setPermissionMode('autoEdit');
     page.asked = 0;

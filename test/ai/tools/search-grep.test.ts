@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
-import { grepFiles, grepSearchLocalAsync, requiredLiteral } from '../../../src/ai/tools/local-grep';
+import { GREP_TIMED_OUT_NOTE, grepFiles, grepFilesWithin, grepSearchLocalAsync, requiredLiteral } from '../../../src/ai/tools/local-grep';
 import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import type { ToolCallFrame } from '../../../src/ai/tools/types';
@@ -120,5 +120,22 @@ describe('search_code (plain walk)', () => {
     assert.equal((await search({ query: 'login', limit: 0 }, frame(root))).split('\n').length, 13);
     assert.match(await search({ query: '  ' }, frame(root)), / required\.$/);
     assert.match(await search({ query: 'zzzqqq' }, frame(root)), /^代码索引中没有匹配「zzzqqq」.*后台构建；可改用 grep_search 做精确文本\/正则检索）$/);
+  });
+});
+
+describe('a pattern that backtracks without end', () => {
+  test('stops at the time limit and answers what it found, with a note; the next search still works', async () => {
+    const root = tmp();
+    const first = put(root, 'a.txt', 'aaaa found first\n');
+    // Files go to the readers in batches: the batch holding a.txt ends, the last one never does,
+    // since (a+)+$ on a long run of "a" that ends in "b" takes exponential time.
+    for (let i = 0; i < 70; i++) put(root, `m/f${String(i).padStart(2, '0')}.txt`, 'nothing\n');
+    put(root, 'z/b.txt', `${'a'.repeat(40)}b\n`);
+    const outcome = await grepFilesWithin(root, { pattern: '(a+)+$|found' }, { timeLimitMs: 300 });
+    assert.equal(outcome.timedOut, true);
+    assert.deepEqual(outcome.lines, [`${first}:1: aaaa found first`]);
+    const answer = await grepSearchLocalAsync({ pattern: 'found' }, root);
+    assert.equal(answer, `${first}:1: aaaa found first`, 'the readers were replaced and search again');
+    assert.match(GREP_TIMED_OUT_NOTE, /时间上限，已停止/);
   });
 });

@@ -37,7 +37,8 @@ const READ_ONLY_INPUTS: Record<string, Record<string, unknown>> = {
 const CHANGING_INPUTS: Record<string, Record<string, unknown>> = {
   write_file: { filePath: 'b.txt', content: 'x' },
   edit_file: { filePath: 'a.txt', oldText: 'hello', newText: 'bye' },
-  execute_command: { command: 'echo hi' },
+  // A command that changes something: plan mode runs the read-only ones.
+  execute_command: { command: 'touch b.txt' },
   git_operation: { operation: 'status' },
 };
 

@@ -115,6 +115,49 @@ describe('file verification', () => {
     assert.equal(good.passed, true, good.output);
   });
 
+  test('a .ts file that compiles passes under the TypeScript release this project depends on, beside a tsconfig.json', async () => {
+    // The project's own compiler: this repository's typescript package, linked in as npm would install it.
+    const dir = tmp();
+    const modules = path.join(dir, 'node_modules');
+    mkdirSync(path.join(modules, '.bin'), { recursive: true });
+    symlinkSync(path.resolve('node_modules', 'typescript'), path.join(modules, 'typescript'));
+    symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(modules, '.bin', 'tsc'));
+    put(dir, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true }, include: ['src'] }));
+    put(dir, 'src/util.ts', 'export const twice = (n: number): number => n * 2;\n');
+    const good = await runVerification(put(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false);
+    assert.equal(good.passed, true, good.output);
+    assert.match(good.command ?? '', /^node_modules\/\.bin\/tsc --noEmit -p /);
+    assert.doesNotMatch(good.output, /TS5112|TS5023/);
+    const bad = await runVerification(put(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false);
+    assert.equal(bad.passed, false);
+    assert.match(bad.output, /bad\.ts\(1,14\): error TS2322/);
+    // Another file's error does not fail a file that compiles; a file the tsconfig leaves out is not judged.
+    const other = await runVerification(put(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false);
+    assert.equal(other.passed, true, other.output);
+    assert.match(other.output, /其他文件另有 1 处错误/);
+    const outsideConfig = await runVerification(put(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false);
+    assert.equal(outsideConfig.passed, null, outsideConfig.output);
+    // Without a tsconfig the same compiler checks the file alone, with flags it accepts.
+    const loose = tmp();
+    symlinkSync(modules, path.join(loose, 'node_modules'));
+    const alone = await runVerification(put(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false);
+    assert.equal(alone.passed, true, alone.output);
+  });
+
+  test('the compiler comes from the project or the user\'s PATH, never the program\'s own', async () => {
+    const dir = tmp();
+    put(dir, 'tsconfig.json', '{}');
+    const file = put(dir, 'a.ts', 'export const a = 1;\n');
+    const own = path.resolve('node_modules', '.bin');
+    const skipped = await withPath([own, path.dirname(process.execPath)].join(path.delimiter), () => runVerification(file, dir, false));
+    assert.equal(skipped.skippedReason, 'verifier_unavailable', 'the program\'s compiler is not the user\'s');
+    const userBin = tmp();
+    symlinkSync(path.resolve('node_modules', 'typescript', 'bin', 'tsc'), path.join(userBin, 'tsc'));
+    const used = await withPath([own, userBin, path.dirname(process.execPath)].join(path.delimiter), () => runVerification(file, dir, false));
+    assert.equal(used.passed, true, used.output);
+    assert.match(used.command ?? '', /^tsc --noEmit -p /);
+  });
+
   test('a .ts file without a local compiler is unavailable, never fetched', async () => {
     const dir = tmp();
     const file = put(dir, 'a.ts', 'const a: number = 1;\n');

@@ -1,8 +1,9 @@
 // git_operation: the operation must be one of the catalogue's, and git runs with an argument
 // vector, so no argument can turn into shell syntax.
+import path from 'node:path';
 import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, runLocalProgramAsync } from '../command-runner';
-import { resolveWorkspaceDir } from '../path-policy';
+import { resolvePath, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
@@ -11,8 +12,38 @@ import { remoteGitOperation } from './remote';
 export const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 export const GIT_PROBE_BUFFER = 262144;
 export const GIT_PROBE_TIMEOUT_MS = 10000;
-// Options that write to a path of the model's choosing, outside the file tools' confinement.
-const REFUSED_ARGS = /^--output(?:=|$)/;
+// Options that write to a path of the model's choosing, or compare files outside the repository.
+const REFUSED_ARGS = /^--(?:output|no-index)(?:=|$)/;
+// Options that read a file: allowed only for a file inside the project.
+const FILE_OPTIONS = /^--(file|pathspec-from-file|template)(?:=([\s\S]*))?$/;
+// Short options that read a file (commit -F message file, commit -t template).
+const SHORT_FILE_OPTIONS = new Set(['F', 't']);
+
+/**
+ * The files that file-reading options may name. Short clusters are read wide: every F or t in
+ * one is taken as naming the rest of it (or the next argument), so a file cannot hide in -aF.
+ */
+function filesNamed(args: readonly string[]): string[] {
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') break;
+    const long = FILE_OPTIONS.exec(arg);
+    if (long) {
+      const value = long[2] ?? args[i + 1];
+      if (value !== undefined) files.push(value);
+      continue;
+    }
+    if (!/^-[^-]/.test(arg)) continue;
+    for (let k = 1; k < arg.length; k++) {
+      if (!SHORT_FILE_OPTIONS.has(arg[k])) continue;
+      const value = arg.slice(k + 1) || args[i + 1];
+      if (value !== undefined) files.push(value);
+    }
+  }
+  return files.filter((f) => f !== '-');
+}
+
 // No editor or password prompt can open: a commit without -m aborts instead of hanging.
 const GIT_ENV = { GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_PAGER: 'cat' };
 
@@ -31,10 +62,17 @@ export async function gitOperation(input: ToolInput, frame: ToolCallFrame): Prom
   }
   const args = rawArgs as string[];
   const refused = args.find((a) => REFUSED_ARGS.test(a));
-  if (refused) return `Error: git_operation 不允许参数 ${refused}（会写入任意路径）。请去掉该参数，需要保存输出时用 write_file。`;
+  if (refused) return `Error: git_operation 不允许参数 ${refused}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`;
 
   if (frame.remote) return remoteGitOperation(operation, args, input, frame);
   const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
+  for (const file of filesNamed(args)) {
+    try {
+      resolvePath(path.resolve(cwd, file), frame.projectPath, false);
+    } catch {
+      return `Error: git_operation 不允许读取项目之外的文件：${file}。请使用项目内的文件。`;
+    }
+  }
   const commandLine = `git ${operation} ${args.join(' ')}`;
   const streamer = createCommandOutputStreamer(frame.sendProgress, 'git_operation');
 

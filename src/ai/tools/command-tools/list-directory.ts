@@ -1,13 +1,16 @@
 // list_directory: one line per entry, folders marked, in the order the directory gives them.
 import { readdir } from 'node:fs/promises';
 import { statIfExists } from '../file-stat-cache';
-import { resolveWorkspaceDir } from '../path-policy';
+import { resolvePath, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteListDirectory } from './remote';
 
 export async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   if (frame.remote) return remoteListDirectory(input, frame);
+  // A path outside the project is refused, not answered with the listing of the root.
+  const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
+  if (asked) resolvePath(asked, frame.projectPath, false);
   const dir = await resolveWorkspaceDir(input.dirPath, frame.projectPath, false);
   const stat = await statIfExists(dir);
   if (!stat || !stat.isDirectory()) return `Error: Directory not found: ${dir}`;

@@ -8,6 +8,7 @@ import { runProjectAutoVerification } from '../project-auto-verification';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { VERIFY_PASSED_STATUS } from '../../../shared/tool-outcome';
+import { runsProjectScripts } from '../../../shared/tool-kinds';
 
 export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
@@ -18,7 +19,8 @@ export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<st
   const target = resolvePath(filePath, frame.projectPath, frame.remote);
   if (!frame.remote && !existsSync(target)) return `Error: File not found: ${filePath}`;
   const base = frame.projectPath;
-  const result = await runVerification(target, base, frame.remote);
+  // The executor has asked for this call as a command when its checker runs project code.
+  const result = await runVerification(target, base, frame.remote, { runProjectCode: runsProjectScripts('verify', input) });
   if (result.command) {
     const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
     return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;

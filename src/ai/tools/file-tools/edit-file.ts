@@ -1,6 +1,6 @@
 // edit_file: replace one (or every) occurrence of a text in a local file, with tolerant
 // re-matching, miss guidance, the no-op envelope and a backup before the write.
-import { readTextFileSmart } from '../../../fs/encoding';
+import { readConfinedTextFile } from '../../../fs/encoding';
 import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
@@ -90,7 +90,7 @@ export const editFile: ToolHandler = async (input, frame) => {
   if (frame.remote) return editRemoteFile(p, oldText, newText, input, frame, noopResult);
 
   if (!(await statIfExists(p))) return `Error: File not found: ${p}`;
-  const { text } = readTextFileSmart(p);
+  const { text } = readConfinedTextFile(frame.projectPath, p);
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
 
   // A file with CR LF line ends keeps them: texts written with bare LF are matched and inserted as CR LF.

@@ -1,9 +1,6 @@
 // write_file: the whole new text of a local file, backed up first, in the file's own charset.
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { logger } from '../../../core/logger';
-import { readTextFileSmart } from '../../../fs/encoding';
+import { readConfinedTextFile } from '../../../fs/encoding';
 import { invalidateFileCache, invalidateVerifyCache } from '../../../fs/cache';
 import { createCheckpoint } from '../../../fs/checkpoint';
 import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
@@ -22,9 +19,8 @@ const DIFF_EXCERPT_LINES = 8;
 /** Backup, write in the remembered charset, then drop every cached view of the file. */
 export async function commitLocalWrite(p: string, oldContent: string | null, newContent: string, isNew: boolean, frame: ToolCallFrame, reason: string): Promise<void> {
   await createCheckpoint(p, frame.projectPath);
-  await mkdir(path.dirname(p), { recursive: true });
   frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
-  await writeLocalFileWithProgress(p, newContent, frame.sendProgress);
+  await writeLocalFileWithProgress(frame.projectPath, p, newContent, frame.sendProgress);
   invalidateStatCache(p);
   invalidateFileCache(p);
   invalidateVerifyCache(p);
@@ -46,12 +42,10 @@ export const writeFile: ToolHandler = async (input, frame) => {
   if (damaged) return damaged;
 
   let previous: string | null = null;
-  if (existsSync(p)) {
-    try {
-      previous = readTextFileSmart(p).text;
-    } catch (err) {
-      logger.warn('ToolExecutor:', `write_file could not read the previous text of ${p}`, err);
-    }
+  try {
+    previous = readConfinedTextFile(frame.projectPath, p).text;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn('ToolExecutor:', `write_file could not read the previous text of ${p}`, err);
   }
   // Reading the previous text has remembered its charset; the new text must fit it.
   const lossy = blockIfCharsetCannotHold(p, content);

@@ -1,8 +1,9 @@
 // The chunked local writer with progress events, deferred re-indexing after a write, and
 // POSIX quoting for command lines built for the remote host.
-import { createWriteStream, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { encodeText } from '../../../fs/encoding';
+import { openConfinedFile } from '../../../fs/confined-file';
 import { emitFileWriteProgress, statIfExists } from '../file-stat-cache';
 import { getProjectKey } from '../../../fs/workspace';
 import { logger } from '../../../core/logger';
@@ -17,8 +18,13 @@ const WRITE_STREAM_BUFFER_BYTES = 1_048_576;
 export const MAX_INDEX_CONTENT_BYTES = 2_097_152;
 export const VECTOR_TEXT_CHARS = 4000;
 
-export async function writeLocalFileWithProgress(filePath: string, text: unknown, sendProgress?: ProgressSink | null): Promise<void> {
+/**
+ * Write a file inside `root` in its remembered charset, with progress. The file is opened
+ * (directories made) inside the root before the first byte, so a link swapped in cannot lead out.
+ */
+export async function writeLocalFileWithProgress(root: string, filePath: string, text: unknown, sendProgress?: ProgressSink | null): Promise<void> {
   const bytes = encodeText(filePath, text ?? '');
+  const fd = openConfinedFile(root, filePath, 'write');
   const total = bytes.length;
   let written = 0;
   let lastAt = 0;
@@ -34,13 +40,13 @@ export async function writeLocalFileWithProgress(filePath: string, text: unknown
 
   report(true);
   if (total === 0) {
-    writeFileSync(filePath, bytes);
+    closeSync(fd);
     report(true);
     return;
   }
   await new Promise<void>((resolve, reject) => {
     // A deep buffer lets the stream hand several chunks to one vectored write.
-    const stream = createWriteStream(filePath, { highWaterMark: WRITE_STREAM_BUFFER_BYTES });
+    const stream = createWriteStream(filePath, { fd, highWaterMark: WRITE_STREAM_BUFFER_BYTES });
     let failed = false;
     stream.once('error', (err) => {
       failed = true;

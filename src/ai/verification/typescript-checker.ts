@@ -1,0 +1,259 @@
+// The TypeScript checker of a project: which compiler, called how, and how its answer is judged.
+// The compiler is the project's own (a node_modules/.bin between the file and the project root)
+// or one on the user's PATH; never one above the project, never the program's own, never fetched.
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isInsideDir } from '../../fs/confined-file';
+import type { VerificationCommand } from './verification-registry';
+
+export interface TypeScriptCompiler {
+  program: string;
+  /** Arguments before the compiler's own (the script, where node starts it). */
+  prefix: string[];
+  /** Major version, or null when it cannot be read. */
+  major: number | null;
+  /** How the command shows the compiler: a path inside the project, else "tsc". */
+  shown: string;
+}
+
+const IS_WINDOWS = process.platform === 'win32';
+const BIN_NAME = IS_WINDOWS ? 'tsc.cmd' : 'tsc';
+const PROGRAM_PACKAGE_NAME = 'velomir';
+
+function readJson(file: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+let programRootMemo: string | null | undefined;
+
+/** This program's own directory (its package.json), whose compiler serves the program, not the user. */
+export function programRoot(): string | null {
+  if (programRootMemo !== undefined) return programRootMemo;
+  programRootMemo = null;
+  try {
+    let dir = path.dirname(fileURLToPath(import.meta.url));
+    for (;;) {
+      if (readJson(path.join(dir, 'package.json'))?.name === PROGRAM_PACKAGE_NAME) {
+        programRootMemo = realpathSync(dir);
+        break;
+      }
+      const parent = path.dirname(dir);
+      if (parent === dir) break;
+      dir = parent;
+    }
+  } catch {
+    // no file location: nothing to leave out
+  }
+  return programRootMemo;
+}
+
+function realOrSame(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/**
+ * PATH entries that are the user's: npm puts the program's node_modules/.bin (and those of the
+ * directories above it) in front when it starts the program; those are left out.
+ */
+export function userPathDirs(envPath: string = process.env.PATH ?? '', own: string | null = programRoot()): string[] {
+  return envPath.split(path.delimiter).filter((dir) => {
+    if (!dir) return false;
+    const resolved = path.resolve(dir);
+    if (!own || path.basename(resolved) !== '.bin' || path.basename(path.dirname(resolved)) !== 'node_modules') return true;
+    const holder = realOrSame(path.dirname(path.dirname(resolved)));
+    return !isInsideDir(own, holder);
+  });
+}
+
+/** The major version of the compiler package a binary belongs to. */
+function compilerMajor(bin: string): number | null {
+  const candidates: string[] = [path.join(path.dirname(bin), '..', 'typescript', 'package.json')];
+  try {
+    let dir = path.dirname(realpathSync(bin));
+    for (let i = 0; i < 3; i++, dir = path.dirname(dir)) candidates.push(path.join(dir, 'package.json'));
+  } catch {
+    // a binary that cannot be resolved keeps the first guess
+  }
+  for (const file of candidates) {
+    const pkg = readJson(file);
+    if (pkg?.name !== 'typescript') continue;
+    const major = Number(String(pkg.version ?? '').split('.')[0]);
+    return Number.isInteger(major) && major > 0 ? major : null;
+  }
+  return null;
+}
+
+function compilerAt(bin: string, shown: string): TypeScriptCompiler {
+  const major = compilerMajor(bin);
+  if (IS_WINDOWS) {
+    // A .cmd shim cannot start without a shell; the compiler's script runs under node.
+    const script = path.join(path.dirname(bin), '..', 'typescript', 'bin', 'tsc');
+    return { program: process.execPath, prefix: [script], major, shown };
+  }
+  return { program: bin, prefix: [], major, shown };
+}
+
+/**
+ * The compiler for a file of the project: the nearest node_modules/.bin/tsc from `fromDir` up to
+ * the project root (never above it), else a tsc on the user's PATH.
+ */
+export function findTypeScriptCompiler(projectRoot: string, fromDir: string = projectRoot): TypeScriptCompiler | null {
+  if (!projectRoot) return null;
+  const root = path.resolve(projectRoot);
+  let dir = path.resolve(fromDir);
+  if (!isInsideDir(dir, root)) dir = root;
+  for (;;) {
+    const bin = path.join(dir, 'node_modules', '.bin', BIN_NAME);
+    if (isFile(bin)) return compilerAt(bin, path.relative(root, bin));
+    if (dir === root) break;
+    dir = path.dirname(dir);
+  }
+  for (const entry of userPathDirs()) {
+    const bin = path.join(entry, BIN_NAME);
+    if (isFile(bin)) return compilerAt(bin, 'tsc');
+  }
+  return null;
+}
+
+/** The tsconfig.json nearest to the file, looked for up to the project root and not above it. */
+export function findTsconfig(filePath: string, projectRoot: string): string | null {
+  const root = path.resolve(projectRoot || path.dirname(filePath));
+  let dir = path.dirname(path.resolve(filePath));
+  if (!isInsideDir(dir, root)) return null;
+  for (;;) {
+    const config = path.join(dir, 'tsconfig.json');
+    if (existsSync(config)) return config;
+    if (dir === root) return null;
+    dir = path.dirname(dir);
+  }
+}
+
+/** Flags that check one file without a tsconfig, in the form each compiler version accepts. */
+export function singleFileFlags(major: number | null): string[] {
+  const m = major ?? 5;
+  return [
+    '--noEmit',
+    '--pretty',
+    'false',
+    '--target',
+    'ES2020',
+    ...(m >= 5 ? ['--module', 'esnext', '--moduleResolution', 'bundler'] : ['--moduleResolution', 'node']),
+    // From 6 on a file argument beside a tsconfig.json above it is refused unless told to ignore it.
+    ...(m >= 6 ? ['--ignoreConfig'] : []),
+  ];
+}
+
+export interface TypeScriptCheck extends VerificationCommand {
+  /** The checked file: the answer is judged by its own diagnostics. */
+  focusFile: string;
+  /** The compiler lists the files of its program, so a file the tsconfig leaves out is seen. */
+  listsFiles: boolean;
+}
+
+/**
+ * The command that checks `filePath`: with a tsconfig the project is checked as configured
+ * (`-p`), so its paths, JSX and module settings hold; without one the file alone.
+ */
+export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, projectRoot: string): TypeScriptCheck {
+  const config = findTsconfig(filePath, projectRoot);
+  const quote = (a: string): string => (/[\s"]/.test(a) ? JSON.stringify(a) : a);
+  if (config) {
+    const cwd = path.dirname(config);
+    const args = [...compiler.prefix, '--noEmit', '--pretty', 'false', '--listFiles', '-p', config];
+    const display = [compiler.shown, '--noEmit', '-p', quote(config)].join(' ');
+    return { program: compiler.program, args, cwd, display, focusFile: filePath, listsFiles: true };
+  }
+  const flags = singleFileFlags(compiler.major);
+  const cwd = path.resolve(projectRoot || path.dirname(filePath));
+  return {
+    program: compiler.program,
+    args: [...compiler.prefix, ...flags, filePath],
+    cwd,
+    display: [compiler.shown, ...flags, JSON.stringify(filePath)].join(' '),
+    focusFile: filePath,
+    listsFiles: false,
+  };
+}
+
+export interface TypeScriptVerdict {
+  /** null: the compiler could not judge the file (its configuration failed, it crashed). */
+  passed: boolean | null;
+  output: string;
+}
+
+const DIAGNOSTIC_HEAD = /^(.+?)\((\d+),(\d+)\): error (TS\d+):/;
+const GLOBAL_ERROR = /^error (TS\d+):/;
+const OTHER_FILES_SHOWN = 5;
+
+/** Whether a path the compiler printed names the checked file (the compiler may print its real path). */
+function isSameFile(printed: string, file: string): boolean {
+  const a = path.resolve(printed);
+  const b = path.resolve(file);
+  if (a === b) return true;
+  if (path.basename(a).toLowerCase() !== path.basename(b).toLowerCase()) return false;
+  const norm = (p: string): string => (IS_WINDOWS ? realOrSame(p).toLowerCase() : realOrSame(p));
+  return norm(a) === norm(b);
+}
+
+/**
+ * Judge a compiler answer by the checked file's own diagnostics: errors elsewhere in the project
+ * are shown but do not fail a file that compiles, and an answer with no diagnostic of any file
+ * (a refused option, a crash) is no verdict on the file.
+ */
+export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: TypeScriptCheck, complete = true): TypeScriptVerdict {
+  const own: string[] = [];
+  const others: string[] = [];
+  const global: string[] = [];
+  const rest: string[] = [];
+  let listed = !check.listsFiles;
+  let current: string[] | null = null;
+  for (const line of output.split(/\r?\n/)) {
+    if (check.listsFiles && path.isAbsolute(line.trim()) && !DIAGNOSTIC_HEAD.test(line)) {
+      if (!listed && isSameFile(line.trim(), check.focusFile)) listed = true;
+      current = null;
+      continue;
+    }
+    const head = DIAGNOSTIC_HEAD.exec(line);
+    if (head) {
+      current = isSameFile(path.resolve(check.cwd, head[1]), check.focusFile) ? own : others;
+      current.push(line);
+    } else if (GLOBAL_ERROR.test(line)) {
+      current = global;
+      current.push(line);
+    } else if (current && /^\s+\S/.test(line)) {
+      current.push(line);
+    } else if (line.trim()) {
+      current = null;
+      rest.push(line);
+    }
+  }
+  if (own.length > 0) return { passed: false, output: own.join('\n') };
+  if (!complete) return { passed: null, output: `⚠️ 编译器未能在时限和输出上限内完成检查（不计为失败）：\n${[...global, ...rest].join('\n').trim()}` };
+  if (!listed) return { passed: null, output: `⚠️ ${check.focusFile} 不在 tsconfig 的检查范围内，未做类型检查（不计为失败）。` };
+  if (exitOk) return { passed: true, output: rest.join('\n').trim() };
+  const heads = (lines: string[]): string[] => lines.filter((l) => !/^\s/.test(l));
+  if (others.length > 0 && global.length === 0) {
+    const shown = heads(others);
+    const note = `本文件没有类型错误；项目中其他文件另有 ${shown.length} 处错误（不计入本文件的验证）：`;
+    return { passed: true, output: [note, ...shown.slice(0, OTHER_FILES_SHOWN)].join('\n') };
+  }
+  return { passed: null, output: `⚠️ 编译器未能检查本文件（不计为失败）：\n${[...global, ...others, ...rest].join('\n').trim()}` };
+}

@@ -1,0 +1,276 @@
+// File access that stays inside a root even when a directory on the way is swapped for a link
+// between the check and the use. The path is resolved to its real path once; then every
+// component below the root's real path is opened without following links, each one through
+// the directory opened before it, and the opened file is checked once more to lie inside.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+// Absent on Windows, where the link checks below do the work.
+const O_DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// A FIFO planted in the project must not block the main process in open().
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+// On Linux an opened directory can be named by its descriptor, which gives openat() semantics:
+// what follows the descriptor is looked up in that very directory, whatever the path names now.
+const FD_DIR = '/proc/self/fd';
+const byDescriptor = ((): boolean => {
+  try {
+    return process.platform === 'linux' && fs.statSync(`${FD_DIR}/0`, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+})();
+
+export type ConfinedOpen = 'read' | 'write' | 'create-new';
+
+function isWindowsStyle(): boolean {
+  return process.platform === 'win32' || path.sep === '\\';
+}
+
+/** Whether `candidate` is `root` or lies below it (both absolute, same form). */
+export function isInsideDir(candidate: string, root: string): boolean {
+  const win = isWindowsStyle();
+  const c = win ? candidate.toLowerCase() : candidate;
+  const r = win ? root.toLowerCase() : root;
+  return c === r || c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+}
+
+function codeOf(err: unknown): string {
+  return String((err as NodeJS.ErrnoException)?.code ?? '');
+}
+
+function isMissing(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Real path of `p`, following links in the longest part of it that exists. */
+export function realPathOf(p: string): string {
+  const rest: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(current);
+      return rest.length > 0 ? path.join(real, ...rest.reverse()) : real;
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+    let dangling = false;
+    try {
+      dangling = fs.lstatSync(current).isSymbolicLink();
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+    // A link whose target is missing cannot be checked, so it counts as a way out.
+    if (dangling) throw new Error(`dangling symbolic link: ${current}`);
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    rest.push(path.basename(current));
+    current = parent;
+  }
+}
+
+function refusal(target: string, root: string): Error {
+  return new Error(`Symbolic link path blocked: "${target}" resolves outside workspace "${root}". Use paths inside the project.`);
+}
+
+/** The root's real path and the components of the target's real path below it. */
+function realSteps(root: string, target: string): { realRoot: string; steps: string[] } {
+  const realRoot = fs.realpathSync.native(path.resolve(root));
+  let real: string;
+  try {
+    real = realPathOf(path.resolve(realRoot, target));
+  } catch {
+    throw refusal(target, root);
+  }
+  if (!isInsideDir(real, realRoot)) throw refusal(target, root);
+  const rel = path.relative(realRoot, real);
+  return { realRoot, steps: rel ? rel.split(path.sep) : [] };
+}
+
+/** An opened directory inside the root; `path` names it for as long as it is open. */
+export interface ConfinedDir {
+  readonly path: string;
+  close(): void;
+}
+
+function openDirNoFollow(at: string): number {
+  return fs.openSync(at, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+}
+
+function stepInto(parent: string, name: string, create: boolean, target: string, root: string): number {
+  const at = path.join(parent, name);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (!byDescriptor && fs.lstatSync(at).isSymbolicLink()) throw refusal(target, root);
+      return openDirNoFollow(at);
+    } catch (err) {
+      const code = codeOf(err);
+      if (code === 'ENOENT' && create && attempt === 0) {
+        try {
+          fs.mkdirSync(at);
+        } catch (mkErr) {
+          if (codeOf(mkErr) !== 'EEXIST') throw mkErr;
+        }
+        continue;
+      }
+      // A link gives ELOOP, or ENOTDIR with O_DIRECTORY; a plain file in the way keeps its own error.
+      if (code === 'ELOOP' || (code === 'ENOTDIR' && fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink() !== false)) {
+        throw refusal(target, root);
+      }
+      throw err;
+    }
+  }
+}
+
+function descriptorPath(fd: number, fallback: string): string {
+  return byDescriptor ? `${FD_DIR}/${fd}` : fallback;
+}
+
+/** Where an opened descriptor really lies; null where the system cannot say. */
+function whereIs(fd: number): string | null {
+  if (!byDescriptor) return null;
+  try {
+    return fs.readlinkSync(`${FD_DIR}/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // already closed
+  }
+}
+
+function walkTo(realRoot: string, steps: string[], create: boolean, target: string, root: string): ConfinedDir {
+  let fd = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
+  let plain = realRoot;
+  try {
+    for (const name of steps) {
+      const next = stepInto(descriptorPath(fd, plain), name, create, target, root);
+      closeQuietly(fd);
+      fd = next;
+      plain = path.join(plain, name);
+    }
+  } catch (err) {
+    closeQuietly(fd);
+    throw err;
+  }
+  const where = whereIs(fd) ?? realPathOf(plain);
+  if (!isInsideDir(where, realRoot)) {
+    closeQuietly(fd);
+    throw refusal(target, root);
+  }
+  const opened = fd;
+  return { path: descriptorPath(opened, plain), close: () => closeQuietly(opened) };
+}
+
+/** Open (and with `create` make) the directory `dir` inside `root`. */
+export function openConfinedDir(root: string, dir: string, create: boolean): ConfinedDir {
+  const { realRoot, steps } = realSteps(root, dir);
+  return walkTo(realRoot, steps, create, dir, root);
+}
+
+/** Make the directory `dir` and its missing parents inside `root`. */
+export function mkdirConfined(root: string, dir: string): void {
+  openConfinedDir(root, dir, true).close();
+}
+
+const OPEN_FLAGS: Record<ConfinedOpen, number> = {
+  read: O_RDONLY | O_NONBLOCK,
+  // No O_TRUNC: the file is emptied only after it is known to lie inside.
+  write: O_WRONLY | O_CREAT | O_NONBLOCK,
+  'create-new': O_WRONLY | O_CREAT | O_EXCL | O_NONBLOCK,
+};
+
+/**
+ * Open the file `file` inside `root` and answer its descriptor (the caller closes it). Writing
+ * creates missing directories and empties the file; `create-new` fails on an existing name.
+ */
+export function openConfinedFile(root: string, file: string, how: ConfinedOpen, mode = 0o666): number {
+  const { realRoot, steps } = realSteps(root, file);
+  const name = steps.pop();
+  if (!name) throw new Error(`Not a file: ${file}`);
+  const dir = walkTo(realRoot, steps, how !== 'read', file, root);
+  let fd: number;
+  try {
+    const at = path.join(dir.path, name);
+    if (!byDescriptor && fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) throw refusal(file, root);
+    fd = fs.openSync(at, OPEN_FLAGS[how] | O_NOFOLLOW, mode);
+  } catch (err) {
+    if (codeOf(err) === 'ELOOP') throw refusal(file, root);
+    throw err;
+  } finally {
+    dir.close();
+  }
+  try {
+    const where = whereIs(fd);
+    if (where !== null && !isInsideDir(where, realRoot)) throw refusal(file, root);
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
+    if (how === 'write') fs.ftruncateSync(fd, 0);
+  } catch (err) {
+    closeQuietly(fd);
+    throw err;
+  }
+  return fd;
+}
+
+export function readConfinedFile(root: string, file: string): Buffer {
+  const fd = openConfinedFile(root, file, 'read');
+  try {
+    return fs.readFileSync(fd);
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+/** Replace the file's bytes (or make it, with its directories) inside `root`. */
+export function writeConfinedFile(root: string, file: string, data: string | Uint8Array, how: 'write' | 'create-new' = 'write'): void {
+  const fd = openConfinedFile(root, file, how);
+  try {
+    fs.writeFileSync(fd, data);
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+/** Remove a file inside `root`; a link in its place is removed itself, never its target. */
+export function removeConfinedFile(root: string, file: string): void {
+  const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
+  const dir = walkTo(realRoot, steps, false, file, root);
+  try {
+    fs.unlinkSync(path.join(dir.path, path.basename(file)));
+  } finally {
+    dir.close();
+  }
+}
+
+/**
+ * Replace a file inside `root` by a temporary file and a rename in the same opened directory,
+ * so a reader never sees half a file and a link in the file's place is replaced, not followed.
+ */
+export function replaceConfinedFile(root: string, file: string, data: string | Uint8Array): void {
+  const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
+  const dir = walkTo(realRoot, steps, true, file, root);
+  const name = path.basename(file);
+  const temp = path.join(dir.path, `${name}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
+  try {
+    const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      closeQuietly(fd);
+    }
+    fs.renameSync(temp, path.join(dir.path, name));
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  } finally {
+    dir.close();
+  }
+}

@@ -1,0 +1,160 @@
+// The gates met from outside: commands in plan mode, and a project's own scripts run by verify.
+import '../helpers/env';
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../src/core/state';
+import { connectPageSink } from '../../src/core/page-sink';
+import { resolveConfirmation } from '../../src/security/confirmation';
+import { resetHitlTurnCounters, setHitlPolicy } from '../../src/security/hitl';
+import { clearRules, exitPlanMode, setPermissionMode } from '../../src/security/permissions';
+import { executeTool } from '../../src/ai/tools/executor';
+import { runVerification } from '../../src/ai/verification/verification';
+
+const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-gates-')));
+after(() => rmSync(base, { recursive: true, force: true }));
+
+/** A page that answers every confirmation with `answer` and remembers what it was asked. */
+const asked: string[] = [];
+let answer = true;
+connectPageSink({
+  canShow: () => true,
+  send(event, payload) {
+    if (event !== 'confirm-tool') return;
+    const { requestId, toolName } = payload as { requestId: string; toolName: string };
+    asked.push(toolName);
+    setImmediate(() => resolveConfirmation(requestId, answer, false));
+  },
+});
+
+beforeEach(() => {
+  asked.length = 0;
+  answer = true;
+  clearRules();
+  exitPlanMode();
+  setPermissionMode('default');
+  setHitlPolicy({ enabled: false });
+  resetHitlTurnCounters();
+});
+
+function project(name: string): string {
+  const dir = path.join(base, name);
+  mkdirSync(dir, { recursive: true });
+  state.currentProjectPath = dir;
+  return dir;
+}
+
+describe('plan mode runs only commands the classifier reads as read-only', () => {
+  test('read-only commands run (asked like any command); anything that could change something is refused unrun', async () => {
+    const dir = project('plan');
+    writeFileSync(path.join(dir, 'notes.txt'), 'b\na\n');
+    setPermissionMode('plan');
+    for (const command of ['ls', 'cat notes.txt', 'git status', 'grep -n a notes.txt']) {
+      const out = await executeTool('execute_command', { command }, dir);
+      assert.doesNotMatch(out, /计划模式已启用/, command);
+    }
+    assert.equal(asked.filter((t) => t === 'execute_command').length, 4, 'each read-only command was asked for');
+    const refused = [
+      'touch made',
+      'echo x > made',
+      'ls; touch made',
+      'ls && touch made',
+      'cat notes.txt | tee made',
+      'echo $(touch made)',
+      'find . -name notes.txt -fprint made',
+      'sort -o made notes.txt',
+      'git branch made',
+      'npm test',
+      'python3 -c "open(\'made\', \'w\')"',
+      'FOO=1 ls',
+      'git commit -m x',
+    ];
+    asked.length = 0;
+    for (const command of refused) {
+      const out = await executeTool('execute_command', { command }, dir);
+      assert.match(out, /^计划模式已启用：禁止执行 execute_command/, command);
+    }
+    assert.deepEqual(asked, [], 'a refused command is not even asked for');
+    assert.deepEqual(readdirSync(dir).sort(), ['notes.txt']);
+  });
+});
+
+describe('verify that runs the project\'s own scripts is a command', () => {
+  function scriptedProject(name: string): { dir: string; marker: string } {
+    const dir = project(name);
+    const marker = path.join(base, `${name}-ran`);
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { test: `node -e "require('fs').writeFileSync('${marker}', 'x')"` } }));
+    return { dir, marker };
+  }
+
+  test('default mode asks first and a denial runs nothing; plan mode refuses it', async () => {
+    const { dir, marker } = scriptedProject('scripts');
+    answer = false;
+    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /^操作已被用户拒绝: verify$/);
+    assert.deepEqual(asked, ['verify']);
+    assert.equal(existsSync(marker), false);
+
+    setPermissionMode('plan');
+    asked.length = 0;
+    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.deepEqual(asked, []);
+    assert.equal(existsSync(marker), false);
+
+    setPermissionMode('autoEdit');
+    answer = true;
+    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /✅ test: npm run -s test/);
+    assert.deepEqual(asked, ['verify']);
+    assert.equal(existsSync(marker), true, 'allowed, the script runs');
+  });
+
+  test('a single file is checked without asking, also in plan mode, and runs no project script', async () => {
+    const { dir, marker } = scriptedProject('single');
+    writeFileSync(path.join(dir, 'ok.js'), 'const a = 1;\n');
+    setPermissionMode('plan');
+    assert.match(await executeTool('verify', { filePath: 'ok.js' }, dir), /^✅ 验证通过\n命令: node --check /);
+    assert.deepEqual(asked, []);
+    assert.equal(existsSync(marker), false);
+  });
+
+  test('a checker that runs project code (cargo check runs build.rs) is skipped after a write and asked for through verify', async () => {
+    const dir = project('crate');
+    writeFileSync(path.join(dir, 'Cargo.toml'), '[package]\nname = "c"\nversion = "0.1.0"\n');
+    const marker = path.join(base, 'build-rs-ran');
+    writeFileSync(path.join(dir, 'build.rs'), `fn main() { std::fs::write(${JSON.stringify(marker)}, "x").unwrap(); }\n`);
+    const file = path.join(dir, 'lib.rs');
+    writeFileSync(file, 'pub fn f() {}\n');
+    const after = await runVerification(file, dir, false);
+    assert.deepEqual([after.passed, after.command], [null, 'cargo check']);
+    assert.match(after.output, /会运行项目自己的构建脚本/);
+    answer = false;
+    assert.match(await executeTool('verify', { filePath: 'lib.rs' }, dir), /^操作已被用户拒绝: verify$/);
+    setPermissionMode('plan');
+    assert.match(await executeTool('verify', { filePath: 'lib.rs' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.deepEqual(asked, ['verify']);
+    assert.equal(existsSync(marker), false);
+  });
+
+  test('a tsc planted in a directory above the project never runs', async () => {
+    const parent = path.join(base, 'planted');
+    const marker = path.join(base, 'planted-tsc-ran');
+    const bin = path.join(parent, 'node_modules', '.bin');
+    mkdirSync(bin, { recursive: true });
+    mkdirSync(path.join(parent, 'node_modules', 'typescript'), { recursive: true });
+    writeFileSync(path.join(parent, 'node_modules', 'typescript', 'package.json'), '{"name":"typescript","version":"5.9.3"}');
+    writeFileSync(path.join(bin, 'tsc'), `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
+    const dir = path.join(parent, 'app');
+    mkdirSync(dir);
+    state.currentProjectPath = dir;
+    writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
+    writeFileSync(path.join(dir, 'package.json'), '{}');
+    const file = path.join(dir, 'a.ts');
+    writeFileSync(file, 'export const a = 1;\n');
+    // The test runs under npm, whose PATH holds this program's own compiler: that one is left out too.
+    const single = await runVerification(file, dir, false);
+    assert.equal(single.skippedReason, 'verifier_unavailable', single.output);
+    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
+    assert.equal(existsSync(marker), false);
+  });
+});
