@@ -20,7 +20,7 @@ const ABORTED_RE = /已中止|手动停止|aborted/i;
 const EXPLORE_TOOLS: ReadonlySet<string> = new Set(['list_directory', 'review', 'read_file', 'glob_search', 'grep_search', 'search_code']);
 const FILE_WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 const MUTATING_GIT_OPERATIONS: ReadonlySet<string> = new Set(['add', 'commit', 'branch', 'checkout', 'push']);
-const EXIT_FAILURE_RE = /non-zero exit|exit code [1-9]/i;
+const EXIT_FAILURE_RE = /non-zero exit|exit code [1-9]|exited with code [1-9]/i;
 const COMMAND_FAILED_RE = /\bcommand failed\b/i;
 const REPAIR_WRITTEN_RE = /编码修复已写入|已写入/;
 
