@@ -3,6 +3,8 @@
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
@@ -104,6 +106,19 @@ describe('closing acceptance in a scripted run', () => {
     assert.match(result.finalText, /\n\n【语言验收矩阵】lang=js\|.* · satisfied=0 · pass=no$/);
     const done = of('done')[0];
     assert.equal(done.evaluator.status, 'reject');
+  });
+
+  test('a project inside a folder named lib keeps a change of its own plain file local', async () => {
+    const parent = makeProject('velomir-parent-', {});
+    const project = path.join(parent, 'lib', 'shop');
+    fs.mkdirSync(project, { recursive: true });
+    const file = path.join(project, 'cart.js');
+    const { result } = await run(
+      project,
+      [tool('w', 'write_file', { filePath: file, content: 'exports.total = 0;\n' }), tool('v', 'verify', { filePath: file }), text('购物车模块已写好并通过 verify 的语法检查。')],
+      '写 cart.js',
+    );
+    assert.match(result.finalText, /\n\n【收尾验收】影响面=local · 单文件验证=通过 ✅\n\n/);
   });
 
   test('at the turn limit with key operations, the matrix reminder and line close the answer', async () => {

@@ -4,6 +4,7 @@
 import { analyzeChangeImpact, evaluateScopedAcceptance, type ChangeImpact, type ScopedAcceptance } from '../../verification/impact-acceptance';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
 import { isRemoteMode } from '../../../fs/workspace';
+import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate } from './acceptance';
 import type { RunState } from '../run-types';
 
@@ -49,17 +50,27 @@ export function hasKeyOps(rs: RunState): boolean {
   return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
 }
 
+/**
+ * File keys inside the project as paths from its root: a project that itself lies in a folder
+ * named lib or core must not make every absolute key a file of project-wide reach.
+ */
+function projectRelativeKeys(rs: RunState, keys: Iterable<string>): string[] {
+  const root = normalizeFilePathKey(rs.projectPath).replace(/\/+$/, '');
+  return [...keys].map((k) => (root && k.startsWith(`${root}/`) ? k.slice(root.length + 1) : k));
+}
+
 /** Computed once per answer without tool calls, over every tool call of the run. */
 export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
+  const mutatedFiles = projectRelativeKeys(rs, rs.mutatedCandidateFiles);
   const changeImpact = analyzeChangeImpact({
-    mutatedFiles: rs.mutatedCandidateFiles,
+    mutatedFiles,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
     toolResults: rs.allToolResults,
   });
   const scopedAcceptance = evaluateScopedAcceptance({
     impact: changeImpact,
-    mutatedFiles: rs.mutatedCandidateFiles,
-    acceptedFiles: rs.acceptedMutationFiles,
+    mutatedFiles,
+    acceptedFiles: projectRelativeKeys(rs, rs.acceptedMutationFiles),
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
     remote: remote(),
