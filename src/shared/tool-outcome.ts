@@ -14,6 +14,8 @@ const NO_CHANGE_MARKS = ['未能在', '未做任何改动', USER_REFUSAL_MARK];
 const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本/;
 /** The label of a write whose automatic verification failed ("【自动验证】❌ 失败"). */
 const CHECK_FAILED_MARK = '❌ 失败';
+/** The status line a `verify` result begins with when its check failed. */
+export const VERIFY_FAILED_STATUS = '❌ 验证失败';
 const FAILURE_PREFIXES = ['Error', 'SKIP:', 'BLOCK:'];
 
 function parts(call: ToolCallRecordLike | null | undefined): { name: string; text: string } {
@@ -40,6 +42,18 @@ export const VERIFY_PASSED_STATUS = '✅ 验证通过';
  */
 export function isVerifyPassResult(result: unknown): boolean {
   return textOf(result).trimStart().startsWith(VERIFY_PASSED_STATUS);
+}
+
+/** A check failed: a write's automatic verification or a `verify` call, by the mark each one writes. */
+export function hasCheckFailedMark(result: unknown): boolean {
+  const text = textOf(result);
+  return text.includes(CHECK_FAILED_MARK) || text.includes(VERIFY_FAILED_STATUS);
+}
+
+/** A check passed: a write's "【自动验证】✅ 通过" or a `verify` result's status line. */
+export function hasCheckPassedMark(result: unknown): boolean {
+  const text = textOf(result);
+  return text.includes('✅ 通过') || isVerifyPassResult(text);
 }
 
 /** The status of a result: its envelope's, else the one its leading word or a ❌ mark stands for. */
@@ -69,7 +83,7 @@ export function isFailedResult(result: unknown): boolean {
 
 /** An error result, or a write whose automatic verification failed. */
 export function isErrorOrCheckFailedResult(result: unknown): boolean {
-  return isErrorResult(result) || textOf(result).includes(CHECK_FAILED_MARK);
+  return isErrorResult(result) || hasCheckFailedMark(result);
 }
 
 /** The executor's own plan-mode refusal, by its opening words. */

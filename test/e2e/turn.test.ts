@@ -80,10 +80,12 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
           delayMs: 300,
         },
         { content: [{ type: 'tool_use', id: 'toolu_e', name: 'edit_file', input: { filePath: 'app.js', oldText: '"hello"', newText: '"你好"' } }] },
-        // under autoEdit an answer without tools first draws one nudge to act
-        { content: [{ type: 'text', text: '已把问候语改成中文。' }] },
+        // under autoEdit an answer without tools first draws one nudge to act; app.js has
+        // project-wide reach, so the scoped acceptance asks for its verification until the
+        // repeated answer converges
         { content: [{ type: 'text', text: '已把问候语改成中文。' }] },
       ],
+      repeatLast: true,
     });
     await clearEvents();
     const pending = bridge('aiChatStreamStart', { message: '把问候语改成中文', projectPath: project });
@@ -114,7 +116,8 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
     assert.match(String(complete.response), /已把问候语改成中文/);
 
     const sent = await gw.modelRequests();
-    assert.equal(sent.length, 4);
+    assert.ok(sent.length >= 5, 'the scoped acceptance directive went out before the run closed');
+    assert.ok(sent.some((r) => JSON.stringify(r.body).includes('【收尾验收·按影响面】')));
     const second = sent[1].body as { messages: Array<{ role: string; content: Rec[] | string }> };
     const results = second.messages.flatMap((m) => (Array.isArray(m.content) ? m.content : [])).filter((b) => b.type === 'tool_result');
     assert.deepEqual(results.map((b) => b.tool_use_id), ['toolu_r']);

@@ -5,8 +5,19 @@ import { getPermissionMode } from '../../security/permissions';
 import { assistantContentForNextTurn, isImplementationLikeRequest, slots } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
-import { applyMccDecision, buildMccRecoveryDirective, canScheduleGate, dispatchGateAction, getGatePolicy, type GateActionCandidate } from './run-policy/turn-gates';
+import {
+  applyMccDecision,
+  buildMccRecoveryDirective,
+  buildSchedulerContext,
+  canScheduleGate,
+  dispatchGateAction,
+  getGatePolicy,
+  isRemoteWorkspace,
+  type GateActionCandidate,
+} from './run-policy/turn-gates';
 import { deliverFinalAnswer } from './run-policy/run-exits';
+import { completeWithAcceptanceNotes, computeClosingVerdicts, scopedAcceptanceGate, type ClosingVerdicts } from './run-policy/closing-verdicts';
+import { getAdaptiveContinueBudget } from './run-predicates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
@@ -136,13 +147,14 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   rs.noToolFinalizeRepeatStreak = sig && sig === rs.noToolFinalizeTextSig ? rs.noToolFinalizeRepeatStreak + 1 : 0;
   rs.noToolFinalizeTextSig = sig;
   const convergedFinalize = rs.consecutiveNoToolTurns >= CONVERGE_NO_TOOL_TURNS || rs.noToolFinalizeRepeatStreak >= CONVERGE_REPEATS;
+  const verdicts = computeClosingVerdicts(rs);
 
   if (convergedFinalize) {
     rs.sendProgress({
       type: 'status_note',
       text: `检测到任务已收敛（连续无动作回合=${rs.consecutiveNoToolTurns}，重复回复=${rs.noToolFinalizeRepeatStreak}）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。`,
     });
-    return { kind: 'return', result: deliverFinalAnswer(rs, turn) };
+    return { kind: 'return', result: deliverFinalAnswer(rs, turn, () => completeWithAcceptanceNotes(rs, verdicts, true)) };
   }
 
   if (
@@ -209,11 +221,17 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     return directNow(rs, answer, ANALYSIS_DIRECTIVE);
   }
 
-  return closeout(rs, turn, answer, candidates);
+  return closeout(rs, turn, answer, candidates, verdicts);
 }
 
-/** The closeout: the most urgent candidate is dispatched, else the final answer is delivered. */
-function closeout(rs: RunState, turn: number, answer: ModelAnswer, candidates: GateActionCandidate[]): NoToolOutcome {
+/** The closeout: the scoped acceptance gate may add its candidate; the most urgent one is dispatched, else the final answer is delivered. */
+function closeout(rs: RunState, turn: number, answer: ModelAnswer, candidates: GateActionCandidate[], verdicts: ClosingVerdicts): NoToolOutcome {
+  const scoped = scopedAcceptanceGate(rs, turn, verdicts, {
+    roomToContinue: turn < rs.maxTurns - 1 || rs._continueCount < getAdaptiveContinueBudget(rs),
+    readHeavy: buildSchedulerContext({ executionGoal: rs.executionGoal, remote: isRemoteWorkspace() }).readHeavy,
+    admit: (gateId, limits) => schedule(rs, gateId, turn, limits),
+  });
+  if (scoped) candidates.push(scoped);
   const selected = [...candidates].sort((a, b) => b.priority - a.priority)[0];
   if (selected) {
     const sent = dispatchGateAction(rs, {
@@ -229,5 +247,5 @@ function closeout(rs: RunState, turn: number, answer: ModelAnswer, candidates: G
       return { kind: 'break' };
     }
   }
-  return { kind: 'return', result: deliverFinalAnswer(rs, turn) };
+  return { kind: 'return', result: deliverFinalAnswer(rs, turn, () => completeWithAcceptanceNotes(rs, verdicts, false)) };
 }

@@ -4,6 +4,8 @@
 import type { MccState } from '../meta-control/meta-controller';
 import type { ValueControllerState } from '../progress-control/value-controller';
 import type { PreflightRisk } from '../verification/preflight';
+import type { PostflightSummary } from '../verification/postflight';
+import type { EvaluatorReport } from '../verification/evaluator';
 import type { RunMetrics, TurnMetrics } from '../observability/run-metrics';
 import type { CompactionSummarizer } from '../model/context-compaction';
 import type { ToolResultBlock } from '../model/chat-messages';
@@ -290,4 +292,7 @@ export interface ToolRound {
   calibrationReadConsumedThisTurn: boolean;
   wireToolResults: ToolResultBlock[];
   lastTurnSig: string | null;
+  /** The round's post-flight summary and evaluation, once the round is evaluated. */
+  postflightSummary: PostflightSummary | null;
+  evaluatorReport: EvaluatorReport | null;
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import {
+  hasCheckFailedMark,
+  hasCheckPassedMark,
   isEditNoopResult,
   isErrorOrCheckFailedResult,
   isErrorResult,
@@ -36,8 +38,6 @@ type Rec = Record<string, unknown>;
 const FAILURE_PATTERNS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'SyntaxError', 'ReferenceError', 'TypeError', 'panic', 'Segmentation fault'];
 /** The runner's own words for a non-zero exit, a time-out or a signal: failures whatever the output says. */
 const RUNNER_FAILURE_RE = /Command exited with code [1-9]|Command timed out after|Command terminated by signal/;
-const FAIL_MARK = '❌ 失败';
-const PASS_MARK = '✅ 通过';
 const HARD_GATE_LIMIT = 5;
 const LAST_ERROR_CHARS = 400;
 const PENDING_SHOWN = 5;
@@ -132,7 +132,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
           rs.editLoopWriteFallbackFiles.add(focus);
           rs.sendProgress({ type: 'status_note', text: `单文件验收 ${baseName(focus)} 连续验证失败 ${n} 次，已强制切换为 write_file 整段/整文件重写优先。` });
         }
-      } else if (result.includes(PASS_MARK)) rs.pendingSingleVerifyFailureStreak.delete(focus);
+      } else if (hasCheckPassedMark(result)) rs.pendingSingleVerifyFailureStreak.delete(focus);
     }
   }
   if (isReadOnlyTool(name)) {
@@ -192,8 +192,8 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
   const substantive = !exec.skippedByPolicy && isSubstantiveFileMutationResult(record);
   rs.totalWritesInSession += 1;
 
-  if (result.includes(FAIL_MARK)) bumpFailure(rs, fp, !scaffold);
-  else if (result.includes(PASS_MARK)) {
+  if (hasCheckFailedMark(result)) bumpFailure(rs, fp, !scaffold);
+  else if (hasCheckPassedMark(result)) {
     rs.verificationFailures.delete(fp);
     rs.hardBlockedFiles.delete(fp);
     rs.totalSuccessfulEdits += 1;
@@ -263,12 +263,12 @@ function verifyOutcome(rs: RunState, input: Rec, result: string): void {
   if (rs.planOnlyMode) return;
   const vfp = String(input.filePath ?? '') || rs.projectPath;
   const key = normalizeFilePathKey(vfp);
-  if (result.includes(FAIL_MARK)) {
+  if (hasCheckFailedMark(result)) {
     rs.verificationFailures.set(vfp, (rs.verificationFailures.get(vfp) ?? 0) + 1);
     rs.needsVerification = true;
     return;
   }
-  if (!result.includes(PASS_MARK)) return;
+  if (!hasCheckPassedMark(result)) return;
   rs.verificationFailures.delete(vfp);
   rs.hardBlockedFiles.delete(vfp);
   rs.needsVerification = false;

@@ -9,6 +9,7 @@ import { isStopRequested } from './run-predicates';
 import { stopAndReturn } from './run-policy/run-exits';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
+import { evaluateRound } from './round-evaluation';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
@@ -24,6 +25,8 @@ function newRound(turn: number): ToolRound {
     calibrationReadConsumedThisTurn: false,
     wireToolResults: [],
     lastTurnSig: null,
+    postflightSummary: null,
+    evaluatorReport: null,
   };
 }
 
@@ -68,6 +71,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   }
 
   round.wireToolResults = dedupeConsecutiveToolResultBlocks(round.toolResultBlocks).blocks as ToolResultBlock[];
+  evaluateRound(rs, round);
   rs.currentMessages.push(
     { role: 'assistant', content: assistantContentForNextTurn(result.content) } as ChatMessage,
     { role: 'user', content: round.wireToolResults } as ChatMessage,

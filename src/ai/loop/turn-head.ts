@@ -9,7 +9,7 @@ import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
 import { computeTurnProgress, decideExplorationPermit, decideTerminationGate } from '../meta-control/execution-arbiter';
 import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress-control/value-controller';
-import { summarizePostflight } from '../verification/preflight';
+import { summarizePostflight } from '../verification/postflight';
 import {
   applyRemoteOpsValueBoost,
   buildAcceptanceDirective,

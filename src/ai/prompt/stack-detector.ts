@@ -4,6 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { detectProjectType } from '../verification/verification';
+import { buildStackFingerprint } from '../verification/verify-matrix';
 
 export interface StackRecord {
   projectType: string;
@@ -301,28 +302,6 @@ export function detectTestFrameworks(projectPath: string, projectType = ''): str
   if (fileExists(path.join(projectPath, 'pom.xml')) || fileExists(path.join(projectPath, 'build.gradle'))) out.push('junit');
   if (String(projectType ?? '').toLowerCase() === 'php') out.push('phpunit');
   return out;
-}
-
-// The verification matrix owns the fingerprint format; this is the same one-line form, built here
-// while that service is not available to this module.
-function fingerprintValue(v: unknown): string {
-  return String(v ?? '').trim().toLowerCase();
-}
-
-function fingerprintList(list: unknown): string {
-  const items = Array.isArray(list) ? [...new Set(list.map(fingerprintValue).filter(Boolean))].sort() : [];
-  return items.length ? items.join('+') : 'none';
-}
-
-export function buildStackFingerprint(stack: Omit<StackRecord, 'fingerprint'>): string {
-  return [
-    `lang=${fingerprintValue(stack.projectType) || 'unknown'}`,
-    `fw=${fingerprintList(stack.frameworks)}`,
-    `pm=${fingerprintValue(stack.packageManager) || 'none'}`,
-    `tf=${fingerprintList(stack.testFrameworks)}`,
-    `build=${fingerprintValue(stack.buildSystem) || 'none'}`,
-    `rt=${fingerprintValue(stack.runtime) || 'none'}`,
-  ].join('|');
 }
 
 // ---------------------------------------------------------------- detection

@@ -1,69 +1,113 @@
-// Pre-flight risk of a model answer's tool calls and the post-flight summary of finished calls.
-import type { EvaluatorStatus } from '../../shared/progress-events';
-import { isFileChangingTool } from '../../shared/tool-kinds';
-import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
+// Pre-flight risk of a turn's planned tool calls: file writes, shell commands classed by what
+// their text looks like, and verification calls, summed into one advisory risk record.
+import type { PreflightRisk, RiskLevel } from '../../shared/progress-events';
 
-export interface PreflightRisk {
-  level: 'low' | 'medium' | 'high';
+export type { PreflightRisk };
+
+export interface CommandRiskClass {
+  level: RiskLevel;
   score: number;
-  reasons: string[];
-  touches: { write: number; command: number; verify: number };
+  reason: string;
 }
 
+export interface PlannedCall {
+  name?: unknown;
+  input?: unknown;
+}
 
-export function assessPreflightRisk(toolUseBlocks: unknown): PreflightRisk {
-  const blocks = Array.isArray(toolUseBlocks) ? toolUseBlocks : [];
+const SHELL_WRAPPER = /^\s*(?:cmd(?:\.exe)?\s+\/c|powershell(?:\.exe)?\s+-command|pwsh(?:\.exe)?\s+-command)\s+/i;
+
+const READ_ONLY_PATTERNS: readonly RegExp[] = [
+  /^(ls|dir|pwd|cat|type|echo|find|rg|grep|get-childitem|tree|where|which|whereis|stat|file|head|tail|wc|awk|cut|sort|uniq|column)\b/,
+  /^sed\s+-n\b/,
+  /^git\s+(status|log|diff|show|branch|remote|config\s+--get|rev-parse|describe|tag(\s+-l)?|ls-files|ls-tree|blame|reflog|stash\s+list|worktree\s+list)\b/,
+  /^(npm|pnpm|yarn)\s+(list|ls|view|outdated|root|prefix|config\s+get|why|info|search|whoami|--version|-v)\b/,
+  /^[\w.+-]+\s+(--version|-v|--help|-h|--info)\s*$/,
+  /^(node|python|python3|java|go|cargo|rustc|ruby|php|dotnet|gcc|clang|make|cmake|docker|kubectl)\s+(--version|-v|version)\b/,
+  /^dotnet\s+(--list-sdks|--list-runtimes|--info)\b/,
+  /^(node\s+-e|python\s+-c|python3\s+-c|node\s+--check)\b/,
+  /^(ps|top|htop|netstat|ss|df|du|free|uptime|whoami|hostname|uname|id|env|printenv)\b/,
+  /^(get-|test-|select-|measure-|out-string|out-host|format-|where-object|sort-object|group-object|compare-object)/,
+];
+
+const VERIFY_PATTERNS: readonly RegExp[] = [
+  /^(npm|pnpm|yarn)\s+(run\s+)?(test|tests|lint|lint:fix|check|typecheck|tsc|build|format)\b/,
+  /^(pytest|mocha|jest|vitest|karma|cypress|playwright)\b/,
+  /^(go\s+test|cargo\s+(test|check|clippy)|mvn\s+test|gradle\s+test|dotnet\s+test|rake\s+test|phpunit)\b/,
+  /^eslint\b/,
+  /^prettier\b/,
+];
+
+/** Lower-case fragments of commands that delete recursively or wipe a disk. */
+const DESTRUCTIVE_FRAGMENTS = ['rm -rf', 'rm -fr', 'rd /s', 'rmdir /s', 'del /s', 'remove-item -recurse', 'mkfs'];
+/** Lower-case fragments of commands that rewrite history or open permissions. */
+const DANGEROUS_FRAGMENTS = ['git push --force', 'git reset --hard', 'chmod -r 777', 'git push -f', 'git clean -fd', 'drop database'];
+
+const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
+const VERIFY_TOOL = 'verify';
+
+const WRITE_SCORE = 22;
+const VERIFY_CREDIT = 10;
+const HIGH_SCORE = 85;
+const LOW_SCORE = 25;
+const MAX_REASONS = 12;
+
+const CLASSES = {
+  blank: { level: 'low', score: 5, reason: 'empty_command' },
+  readOnly: { level: 'low', score: 8, reason: 'readonly_command' },
+  verify: { level: 'low', score: 12, reason: 'verify_or_test_command' },
+  destructive: { level: 'critical', score: 95, reason: 'destructive_command_pattern' },
+  dangerous: { level: 'high', score: 78, reason: 'dangerous_command_pattern' },
+  ordinary: { level: 'medium', score: 45, reason: 'regular_command_execution' },
+} as const satisfies Record<string, CommandRiskClass>;
+
+/** Classes one command by its text; a command that begins with a read or a check is classed by that beginning. */
+export function classifyCommandRisk(command: unknown): CommandRiskClass {
+  const full = String(command ?? '').toLowerCase();
+  const core = full.replace(SHELL_WRAPPER, '').trim();
+  if (!full.trim()) return { ...CLASSES.blank };
+  if (READ_ONLY_PATTERNS.some((re) => re.test(core))) return { ...CLASSES.readOnly };
+  if (VERIFY_PATTERNS.some((re) => re.test(core))) return { ...CLASSES.verify };
+  if (DESTRUCTIVE_FRAGMENTS.some((f) => full.includes(f))) return { ...CLASSES.destructive };
+  if (DANGEROUS_FRAGMENTS.some((f) => full.includes(f))) return { ...CLASSES.dangerous };
+  return { ...CLASSES.ordinary };
+}
+
+function inputCommand(input: unknown): unknown {
+  return input && typeof input === 'object' ? (input as { command?: unknown }).command : undefined;
+}
+
+export function assessPreflightRisk(calls: unknown = []): PreflightRisk {
+  const list = Array.isArray(calls) ? (calls as unknown[]) : [];
   const touches = { write: 0, command: 0, verify: 0 };
-  for (const b of blocks) {
-    const name = b && typeof b === 'object' ? String((b as { name?: unknown }).name ?? '') : '';
-    if (isFileChangingTool(name)) touches.write += 1;
-    else if (name === 'execute_command') touches.command += 1;
-    else if (name === 'verify') touches.verify += 1;
-  }
   const reasons: string[] = [];
-  if (touches.write) reasons.push(`writes=${touches.write}`);
-  if (touches.command) reasons.push(`commands=${touches.command}`);
-  const score = touches.write * 2 + touches.command * 2 - touches.verify;
-  const level = score >= 6 ? 'high' : score >= 2 ? 'medium' : 'low';
-  return { level, score: Math.max(0, score), reasons, touches };
-}
-
-export interface PostflightSummary {
-  total: number;
-  failed: number;
-  byTool: Record<string, { count: number; failed: number }>;
-}
-
-export function summarizePostflight(records: unknown): PostflightSummary {
-  const list = Array.isArray(records) ? records : [];
-  const out: PostflightSummary = { total: 0, failed: 0, byTool: {} };
-  for (const r of list) {
-    if (!r || typeof r !== 'object') continue;
-    const rec = r as { name?: unknown; result?: unknown };
-    const name = String(rec.name ?? '');
-    const entry = (out.byTool[name] ??= { count: 0, failed: 0 });
-    out.total += 1;
-    entry.count += 1;
-    if (typeof rec.result === 'string' && isErrorOrCheckFailedResult(rec.result)) {
-      out.failed += 1;
-      entry.failed += 1;
+  let score = 0;
+  let level: RiskLevel = 'low';
+  for (const c of list) {
+    const call = (c && typeof c === 'object' ? c : {}) as PlannedCall;
+    const name = String(call.name ?? '');
+    if (WRITE_TOOLS.has(name)) {
+      touches.write += 1;
+      score += WRITE_SCORE;
+      if (level === 'low') level = 'medium';
+      reasons.push(`write:${name}`);
+    } else if (name === 'execute_command') {
+      touches.command += 1;
+      const cls = classifyCommandRisk(inputCommand(call.input));
+      score += cls.score;
+      reasons.push(`command:${cls.reason}`);
+      if (cls.level === 'critical') level = 'critical';
+      else if (cls.level === 'high') {
+        if (level !== 'critical') level = 'high';
+      } else if (cls.level === 'medium' && level === 'low') level = 'medium';
+    } else if (name === VERIFY_TOOL) {
+      touches.verify += 1;
+      score = Math.max(0, score - VERIFY_CREDIT);
+      reasons.push('verify_step_planned');
     }
   }
-  return out;
-}
-
-export interface EvaluatorReport {
-  status: EvaluatorStatus;
-  findings: string[];
-  evidence: unknown[];
-  stage?: string;
-}
-
-/** Least form: a run is approved; a failed call is listed as a finding, not a veto. */
-export function runIndependentEvaluation({
-  postflightSummary,
-  stage = 'turn',
-}: { preflightRisk?: unknown; postflightSummary?: PostflightSummary; finalText?: unknown; toolResults?: unknown; stage?: string } = {}): EvaluatorReport {
-  const findings = postflightSummary && postflightSummary.failed > 0 ? [`failed_ops=${postflightSummary.failed}`] : [];
-  return { status: 'approve', findings, evidence: [], stage };
+  score = Math.min(100, Math.max(0, score));
+  if (score >= HIGH_SCORE && level !== 'critical') level = 'high';
+  if (score <= LOW_SCORE && level === 'medium') level = 'low';
+  return { level, score, reasons: [...new Set(reasons)].slice(0, MAX_REASONS), touches };
 }

@@ -15,7 +15,7 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
+import { answerPart, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -75,7 +75,7 @@ describe('loop guards in a scripted run', () => {
     ];
     const { result, events, sent } = await run(answers, '写 notes.txt');
 
-    assert.equal(result.finalText, '已换一种做法完成。');
+    assert.equal(answerPart(result.finalText), '已换一种做法完成。');
     const results = result.allToolResults.map((r) => String(r.result));
     assert.equal(results.length, 6);
     assert.ok(results.slice(0, 4).every((r) => !r.startsWith('BLOCK:')), 'the first four writes run');
@@ -144,7 +144,7 @@ describe('circuit breaker in a scripted run', () => {
       textAnswer('改好了'),
     ];
     const { result, events } = await run(answers, '改 brk.txt');
-    assert.equal(result.finalText, '改好了');
+    assert.equal(answerPart(result.finalText), '改好了');
     const results = result.allToolResults.map((r) => String(r.result));
     assert.ok(results.slice(0, 3).every((r) => !r.startsWith('BLOCK:')), 'the first three edits run');
     const refused = parseToolEnvelope(results[3]);
@@ -196,7 +196,7 @@ describe('HITL turn write counter in concurrent runs', () => {
     const b = await runTurn('随便聊聊');
     releaseA();
     const a = await runA;
-    assert.deepEqual([a.finalText, b.finalText], ['A 完成', 'B 完成']);
+    assert.deepEqual([answerPart(a.finalText), b.finalText], ['A 完成', 'B 完成']);
     assert.deepEqual(bulkFlags, [false, false, true]);
   });
 });

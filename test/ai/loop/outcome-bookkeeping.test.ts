@@ -51,6 +51,9 @@ describe('verification marks', () => {
     ['an error text', 'Error: verifier crashed', { accepted: false, failures: 1, needsVerification: true }],
     ['a refusal', 'SKIP: 本环境不允许执行验证', { accepted: false, failures: 1, needsVerification: true }],
     ['an unavailable verifier', '未检测到可用的验证器（node 不可用）', { accepted: false, failures: 1, needsVerification: true }],
+    // the verify tool's own status lines
+    ['its pass status', '✅ 验证通过\n命令: node --check app.js\n', { accepted: true, failures: 0, needsVerification: false }],
+    ['its failure status', '❌ 验证失败\n命令: node --check app.js\nSyntaxError: Unexpected token', { accepted: false, failures: 2, needsVerification: true }],
   ];
   for (const [label, verifyResult, want] of verdicts) {
     test(`a failed check, then a verify with ${label}`, async () => {

@@ -54,3 +54,8 @@ export function toolResultsOf(body: Rec): Rec[] {
   const msgs = body.messages as Array<{ role: string; content: unknown }>;
   return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
 }
+
+/** The model's answer in a final text: the closing acceptance and matrix lines the loop appends cut off. */
+export function answerPart(finalText: string): string {
+  return finalText.split(/\n\n(?=【(?:收尾验收|语言验收矩阵|多语言验收提醒)】)/)[0];
+}

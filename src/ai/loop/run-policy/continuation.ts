@@ -4,9 +4,10 @@ import { logger } from '../../../core/logger';
 import { metaSet } from '../../../storage/meta-store';
 import { getProjectKey } from '../../../fs/workspace';
 import { repairToolUseResultPairing } from '../../model/chat-messages';
-import { runIndependentEvaluation, summarizePostflight } from '../../verification/preflight';
+import { runIndependentEvaluation } from '../../verification/evaluator';
+import { summarizePostflight } from '../../verification/postflight';
 import { buildContinuationState, HARD_GATE_STATE_KEY } from '../run-state';
-import { runLearningEpilogue } from './run-exits';
+import { lastCallsRisk, runLearningEpilogue } from './run-exits';
 import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../types';
 
@@ -57,7 +58,13 @@ export async function continueRun(
     return await next(rs.currentMessages, rs.projectPath, rs.sendProgress, rs.maxTurns, count, handed, rs._deps);
   } catch (err) {
     logger.error('AgentRun', '续约失败', err);
-    const evaluator = runIndependentEvaluation({ postflightSummary: summarizePostflight(rs.allToolResults), finalText: rs.finalText, stage: 'final' });
+    const evaluator = runIndependentEvaluation({
+      preflightRisk: lastCallsRisk(rs),
+      postflightSummary: summarizePostflight(rs.allToolResults),
+      finalText: rs.finalText,
+      toolResults: rs.allToolResults,
+      stage: 'final',
+    });
     rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
     runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator });
     // The list is the run's own: it holds what the failed call recorded as well.

@@ -5,7 +5,10 @@ import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
 import { getProjectKey } from '../../../fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../observability/observability';
-import { runIndependentEvaluation, summarizePostflight, type EvaluatorReport } from '../../verification/preflight';
+import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
+import { summarizePostflight } from '../../verification/postflight';
+import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
+import { appendTurnLimitMatrixNotes } from './closing-verdicts';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
@@ -20,6 +23,8 @@ export interface MetricsSummaryOptions {
   terminalState?: string;
   fatalError?: string;
 }
+
+const LAST_CALLS_RISKED = 6;
 
 function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
@@ -105,26 +110,39 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
   return runResult(rs);
 }
 
-export function deliverFinalAnswer(rs: RunState, turn: number): RunResult {
+/**
+ * Delivers the final answer. `complete` writes the closing notes into the final text after the
+ * evaluation has seen the answer itself, and says whether the run counts as done.
+ */
+export function deliverFinalAnswer(rs: RunState, turn: number, complete?: () => { success: boolean }): RunResult {
   try {
     scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
   } catch {
     // the quality gate runs on its own; its outcome is not used
   }
   const evaluator = runIndependentEvaluation({
+    preflightRisk: rs.preflightRisk,
     postflightSummary: summarizePostflight(rs.allToolResults),
     finalText: rs.finalText,
     toolResults: rs.allToolResults,
     stage: 'final',
   });
-  emitMetricsSummary(rs, { success: true, completed: true });
+  const { success } = complete ? complete() : { success: true };
+  emitMetricsSummary(rs, success ? { success: true, completed: true } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
   runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
   return runResult(rs);
 }
 
+/** The risk of the run's last calls, for the evaluations of the ends that have no planned batch of their own. */
+export function lastCallsRisk(rs: RunState): PreflightRisk {
+  return assessPreflightRisk(rs.allToolResults.slice(-LAST_CALLS_RISKED).map((r) => ({ name: r.name, input: r.input })));
+}
+
 export function closeRun(rs: RunState, turnsUsed: number): RunResult {
+  appendTurnLimitMatrixNotes(rs);
   const evaluator = runIndependentEvaluation({
+    preflightRisk: lastCallsRisk(rs),
     postflightSummary: summarizePostflight(rs.allToolResults),
     finalText: rs.finalText,
     toolResults: rs.allToolResults,

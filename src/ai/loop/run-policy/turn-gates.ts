@@ -12,7 +12,7 @@ import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { ACTIONS, buildDebouncedPivotDirective, recordPostToolsInjection, STUCK_TYPES, type MccDecision } from '../../meta-control/meta-controller';
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
-import { summarizePostflight } from '../../verification/preflight';
+import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate, pendingSingleAcceptanceFiles, type AcceptanceGate } from './acceptance';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import type { RunState, TurnDecisionState } from '../run-types';

@@ -1,0 +1,155 @@
+// What the closing path knows about a run's changes: the verify matrix of the project stack, the
+// change impact and the scoped acceptance verdict; the scoped acceptance gate built from them, the
+// closing notes of a delivered answer and the reminder at the turn limit.
+import { analyzeChangeImpact, evaluateScopedAcceptance, type ChangeImpact, type ScopedAcceptance } from '../../verification/impact-acceptance';
+import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
+import { isRemoteMode } from '../../../fs/workspace';
+import { normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { buildAcceptanceGate } from './acceptance';
+import type { RunState } from '../run-types';
+
+export interface ClosingVerdicts {
+  hasKeyOps: boolean;
+  verifyMatrix: VerifyMatrixVerdict;
+  changeImpact: ChangeImpact;
+  scopedAcceptance: ScopedAcceptance;
+}
+
+export interface RunCompletion {
+  success: boolean;
+}
+
+/** The scoped acceptance candidate, in the shape the closing dispatch queues. */
+export interface ScopedAcceptanceCandidate {
+  gateId: 'scoped_acceptance';
+  category: 'acceptance';
+  priority: number;
+  expectedTools: string[];
+  directive: string;
+}
+
+/** Admits a gate through the run's gate scheduler with these limits. */
+export type GateAdmission = (gateId: string, limits: { maxRepeat: number; cooldownTurns: number }) => boolean;
+
+export const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding', 'verify']);
+
+const SCOPED_GATE_PRIORITY = 120;
+const SCOPED_GATE_REPEAT = 3;
+const SCOPED_GATE_REPEAT_READ_HEAVY = 4;
+const PENDING_SHOWN = 3;
+
+function remote(): boolean {
+  try {
+    return isRemoteMode();
+  } catch {
+    return false;
+  }
+}
+
+export function hasKeyOps(rs: RunState): boolean {
+  return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
+}
+
+/**
+ * File keys inside the project as paths from its root: a project that itself lies in a folder
+ * named lib or core must not make every absolute key a file of project-wide reach.
+ */
+function projectRelativeKeys(rs: RunState, keys: Iterable<string>): string[] {
+  const root = normalizeFilePathKey(rs.projectPath).replace(/\/+$/, '');
+  return [...keys].map((k) => (root && k.startsWith(`${root}/`) ? k.slice(root.length + 1) : k));
+}
+
+/** Computed once per answer without tool calls, over every tool call of the run. */
+export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
+  const mutatedFiles = projectRelativeKeys(rs, rs.mutatedCandidateFiles);
+  const changeImpact = analyzeChangeImpact({
+    mutatedFiles,
+    userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
+    toolResults: rs.allToolResults,
+  });
+  const scopedAcceptance = evaluateScopedAcceptance({
+    impact: changeImpact,
+    mutatedFiles,
+    acceptedFiles: projectRelativeKeys(rs, rs.acceptedMutationFiles),
+    toolResults: rs.allToolResults,
+    globalAcceptancePassed: rs.globalAcceptancePassed,
+    remote: remote(),
+  });
+  return {
+    hasKeyOps: hasKeyOps(rs),
+    verifyMatrix: evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults }),
+    changeImpact,
+    scopedAcceptance,
+  };
+}
+
+/**
+ * The scoped acceptance gate: when the changes lack the verification their reach demands and the
+ * run has room to continue, it tells the page and answers the candidate for the closing dispatch.
+ */
+export function scopedAcceptanceGate(
+  rs: RunState,
+  turn: number,
+  { hasKeyOps: keyOps, scopedAcceptance: verdict }: ClosingVerdicts,
+  { roomToContinue, readHeavy, admit }: { roomToContinue: boolean; readHeavy: boolean; admit: GateAdmission },
+): ScopedAcceptanceCandidate | null {
+  if (rs.planOnlyMode || !keyOps || verdict.satisfied || !roomToContinue) return null;
+  if (!admit('scoped_acceptance', { maxRepeat: readHeavy ? SCOPED_GATE_REPEAT_READ_HEAVY : SCOPED_GATE_REPEAT, cooldownTurns: 1 })) return null;
+  rs.sendProgress({ type: 'status_note', text: `收尾验收未通过（${verdict.summaryLine}）：继续完成验证后再收尾。` });
+  rs.sendProgress({
+    type: 'acceptance_status',
+    reason: 'scoped_acceptance_gate',
+    requiredScope: verdict.requiredScope,
+    localPending: verdict.localPending.length,
+    needsGlobal: verdict.needsGlobal,
+    needsEndpointCheck: verdict.needsEndpointCheck,
+    turn,
+  });
+  return {
+    gateId: 'scoped_acceptance',
+    category: 'acceptance',
+    priority: SCOPED_GATE_PRIORITY,
+    expectedTools: verdict.needsGlobal || verdict.needsEndpointCheck ? ['execute_command', 'verify'] : ['verify'],
+    directive: verdict.directive,
+  };
+}
+
+/**
+ * The acceptance notes of a delivered answer (written into `finalText`) and whether the run
+ * counts as done: changes that did not pass the verification their reach demands never do,
+ * unless the acceptance gate itself is ready to stop.
+ */
+export function completeWithAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scopedAcceptance: verdict, verifyMatrix }: ClosingVerdicts, convergedFinalize: boolean): RunCompletion {
+  const gate = buildAcceptanceGate(rs);
+  const pending = gate.pendingFiles;
+  let text = rs.finalText.trim();
+  if (verdict.requiredScope !== 'none') {
+    if (verdict.satisfied && pending.length === 0) {
+      text = `${text}\n\n【收尾验收】${verdict.summaryLine} ✅`;
+    } else if (pending.length > 0) {
+      text =
+        `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).join(', ')}）。\n` +
+        '在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n' +
+        (convergedFinalize ? '（因检测到活锁提前结束，已写入的修改已保存）' : '') +
+        `\n\n${text}`;
+    } else {
+      text =
+        `⚠️ 未完成验证：${verdict.summaryLine}。` +
+        (convergedFinalize ? '（因检测到活锁提前结束）' : '') +
+        '本次改动尚未通过与影响面匹配的验证，不能视为已完成。\n' +
+        `待办：${verdict.directive.replace(/\r?\n/g, ' ')}\n\n${text}`;
+    }
+  }
+  if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
+  rs.finalText = text.trim();
+  return { success: verdict.requiredScope === 'none' || verdict.satisfied || gate.readyToStop };
+}
+
+/** At the turn limit: the matrix reminder when the run's verification falls short, then the matrix line. */
+export function appendTurnLimitMatrixNotes(rs: RunState): void {
+  if (!hasKeyOps(rs)) return;
+  const verdict = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
+  let text = rs.finalText.trim();
+  if (!verdict.pass) text = `${text}\n\n${buildVerifyMatrixReminder(rs.taskStack, verdict)}`.trim();
+  rs.finalText = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verdict)}`.trim();
+}
