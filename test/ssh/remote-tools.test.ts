@@ -177,4 +177,13 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal((await runProjectVerification(ws, true)).passed, true);
     rmSync(path.join(ws, 'package.json'));
   });
+
+  test('verify on the host single-quotes every argument: hostile file names are checked, never run', async () => {
+    const names = ['a$(touch pwned).js', 'b`touch pwned`&"q\'.html'];
+    writeFileSync(path.join(ws, names[0]), 'let a = 1;\n');
+    writeFileSync(path.join(ws, names[1]), '<section><header>x</header></section>');
+    for (const name of names) assert.match(await run('verify', { filePath: name }), /^✅ 验证通过\n/, name);
+    assert.equal(existsSync(path.join(ws, 'pwned')), false);
+    for (const name of names) rmSync(path.join(ws, name));
+  });
 });

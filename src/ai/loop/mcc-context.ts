@@ -6,13 +6,16 @@ import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/write-target';
 import { buildMccRecoveryDirective } from './run-policy/turn-gates';
-import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccDecision } from '../meta-control/meta-controller';
+import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
+import { augmentDecisionWithStrategyProfile } from '../progress-control/strategy-profiles';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-types';
 
 type Rec = Record<string, unknown>;
 
-export function buildMccContext(rs: RunState, extra: Record<string, unknown> = {}): Record<string, unknown> {
+const NO_INJECTION_YET = 999;
+
+export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): MccContext {
   const gate = buildAcceptanceGate(rs);
   const projectKey = getProjectKey();
   return {
@@ -46,11 +49,12 @@ export function buildMccContext(rs: RunState, extra: Record<string, unknown> = {
     resumeMemoryMode: rs.resumeMemoryMode,
     activeTodos: rs.projectTodos,
     projectKey,
-    turnsSinceMccInject: Math.max(0, rs.globalTurnCount - rs.lastMccInjectedTurn),
+    turnsSinceMccInject: rs.lastMccInjectedTurn < 0 ? NO_INJECTION_YET : Math.max(0, rs.globalTurnCount - rs.lastMccInjectedTurn),
     strictAcceptanceTask: gate.strictAcceptanceTask,
     acceptanceReady: gate.readyToStop,
     writes: rs.totalWritesInSession,
     commandBackoffSignal: summarizeCommandBackoffSignal(rs),
+    augmentDecisionWithStrategyProfile,
     ...extra,
   };
 }

@@ -73,7 +73,8 @@ function schedule(rs: RunState, gateId: string, turn: number, limits?: { maxRepe
 async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, turnLimit: boolean): Promise<boolean> {
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak });
   const decision = evaluatePostTools(context);
-  const debounceOk = shouldInjectPostToolsDirective(decision, rs.mccState, turn);
+  // Injections are recorded on the run's global turn count, which continuations carry on.
+  const debounceOk = shouldInjectPostToolsDirective(decision, rs.mccState, rs.globalTurnCount);
   if (decision.shouldInject && debounceOk && MCC_NOW_ACTIONS.has(decision.action) && turnLimit) {
     if (applyMccDecision(rs, decision, { turn, assistantContent: answer.content })) return true;
   }
@@ -81,7 +82,7 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
     if (shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)) {
       rs.mccState.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, decision);
     } else if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(decision, context);
+      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(decision, context as Record<string, unknown>);
     } else {
       rs.mccState.pendingRecoveryDirective = buildDebouncedPivotDirective(decision, {
         getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,

@@ -264,7 +264,7 @@ export function restoreCarried(fields: CarriedRunFields, stored: ContinuationSta
     fields.acceptanceLinkedFocusFiles = stored.acceptanceLinkedFocusFiles.map(normalizeFilePathKey).filter(Boolean).slice(0, 1);
   }
   if (continueCount > 0 && isRecord(stored.loopDetectorState)) fields.loopDetectorState = stored.loopDetectorState as unknown as LoopDetectorState;
-  if (isRecord(stored.mccState)) fields.mccState = stored.mccState as MccState;
+  if (isRecord(stored.mccState)) fields.mccState = stored.mccState as unknown as MccState;
   fields.valueControllerState = createDefaultValueControllerState(isRecord(stored.valueControllerState) ? stored.valueControllerState : {});
   const ros = isRecord(stored.remoteOpsSchedulerState) ? stored.remoteOpsSchedulerState : {};
   fields.remoteOpsSchedulerState = {

@@ -238,8 +238,8 @@ function countProgress(rs: RunState, turn: number): void {
 
 async function injectParked(rs: RunState): Promise<void> {
   const m = rs.mccState;
-  const take = (field: string): void => {
-    const text = typeof m[field] === 'string' ? (m[field] as string) : '';
+  const take = (field: 'pendingColdNote' | 'pendingRecoveryDirective' | 'pendingSequenceWarning' | 'pendingProfileDirective'): void => {
+    const text = typeof m[field] === 'string' ? m[field] : '';
     if (text) rs.currentMessages.push(userTextMessage(text));
     m[field] = '';
   };

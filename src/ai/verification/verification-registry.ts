@@ -2,12 +2,14 @@
 // Commands are argument vectors with the file path as one argument, never a shell line.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
+import { isRemoteMode } from '../../fs/workspace';
+import { shellEscape } from '../../ssh/remote-exec';
 
 export interface VerificationCommand {
   program: string;
   args: string[];
   cwd: string;
-  /** Program and arguments with the file path in double quotes; shown to the model. */
+  /** Program and arguments as a shell line with the file path quoted; shown to the model. */
   display: string;
   /** The checker runs the project's own code (build scripts): it runs only where a command may. */
   runsProjectCode?: boolean;
@@ -27,6 +29,8 @@ export interface VerificationSpec {
   supported: boolean;
   verifyCommand: VerificationCommand | null;
   fallbackChecks: FallbackCheck[];
+  /** Only for HTML: the line inspection command for this file and a line number. */
+  lineInspectCommand?: (filePath: string, lineNo?: unknown) => string;
   acceptanceNote?: string;
 }
 
@@ -39,11 +43,14 @@ export interface VerifySkipGuidance {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Program probe (PATH lookup, cached per PATH value)
+// Program probe: a PATH lookup cached per PATH value; on the remote host the standard server
+// tools count as present (their absence shows up as a skipped check, never a failure).
 
 const probeCache = new Map<string, boolean>();
+const REMOTE_STANDARD_TOOLS: ReadonlySet<string> = new Set(['php', 'python', 'python3', 'curl', 'wget', 'nginx', 'mysql', 'composer', 'git', 'node', 'npm', 'npx', 'go', 'cargo', 'javac', 'ruby']);
 
 export function isProgramAvailable(name: string): boolean {
+  if (isRemoteMode() && REMOTE_STANDARD_TOOLS.has(name)) return true;
   const envPath = process.env.PATH ?? '';
   const key = `${envPath}\0${name}`;
   const cached = probeCache.get(key);
@@ -70,35 +77,61 @@ export function isProgramAvailable(name: string): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Inline check scripts: the file path arrives as process.argv[1], never inside the script text.
+// Inline check scripts: the file path arrives as process.argv[1] (after "--"), never inside the
+// script text, so no file name can become code. Single quotes only: the shown form double-quotes
+// the script.
 
 const READ = "const t=require('fs').readFileSync(process.argv[1],'utf8');";
-const COUNT_FFFD = "const bad=(t.match(/\\uFFFD/g)||[]).length;";
+const COUNT_FFFD = "const bad=(t.match(/\\uFFFD/g)||[]).length;if(bad>0){console.error('U+FFFD count='+bad);process.exit(1)}";
+// Only a whole document must carry html/head/body/title; fragments and templates are checked for
+// damage alone. A tag counts when its name ends there, so <header> is no <head>.
 export const HTML_STRUCTURE_SCRIPT =
   READ +
   COUNT_FFFD +
-  "const low=t.toLowerCase();const miss=['html','head','body','title'].filter(n=>!low.includes('<'+n));" +
-  "if(bad>0){console.error('U+FFFD count='+bad);process.exit(1)}" +
+  "const low=t.toLowerCase();const has=n=>new RegExp('<'+n+'(?=[\\s>/])').test(low);" +
+  "const doc=/<!doctype\\s+html/.test(low)||has('html');" +
+  "const miss=doc?['html','head','body','title'].filter(n=>!has(n)):[];" +
   "if(miss.length){console.error('Missing tags: '+miss.join(','));process.exit(1)}" +
   "console.log('HTML structure OK, '+t.length+' chars, U+FFFD=0')";
-export const CSS_STRUCTURE_SCRIPT =
-  READ + COUNT_FFFD + "if(bad>0){console.error('U+FFFD count='+bad);process.exit(1)}console.log('CSS OK, '+t.length+' chars, U+FFFD=0')";
+export const CSS_STRUCTURE_SCRIPT = READ + COUNT_FFFD + "console.log('CSS OK, '+t.length+' chars, U+FFFD=0')";
 export const JSON_CHECK_SCRIPT = READ + "JSON.parse(t);console.log('JSON OK')";
 
-function quoted(filePath: string): string {
-  return `"${filePath.replace(/"/g, '\\"')}"`;
+/** The path as one shell word for the shown command: double quotes where that is inert, else single quotes. */
+function shownPath(filePath: string): string {
+  if (process.platform === 'win32') return `"${filePath.replace(/"/g, '\\"')}"`;
+  return /["$`\\!]/.test(filePath) ? shellEscape(filePath) : `"${filePath}"`;
 }
 
+/** A file argument that begins with "-" would be read as an option. */
+function asFileArgument(filePath: string): string {
+  return filePath.startsWith('-') ? `./${filePath}` : filePath;
+}
+
+/** An argument vector with the file path as one argument; `display` shows it as a shell line. */
 export function makeCommand(program: string, args: string[], filePath: string, cwd: string): VerificationCommand {
-  const display = [program, ...args.map((a) => (a === filePath ? quoted(a) : /\s/.test(a) ? JSON.stringify(a) : a))].join(' ');
-  return { program, args, cwd, display };
+  const argv = args.map((a) => (a === filePath ? asFileArgument(a) : a));
+  const display = [program, ...argv.map((a, i) => (args[i] === filePath ? shownPath(a) : /[\s"']/.test(a) ? `"${a}"` : a))].join(' ');
+  return { program, args: argv, cwd, display };
 }
 
-function nodeCheck(filePath: string, cwd: string): VerificationCommand {
-  return makeCommand('node', ['--check', filePath], filePath, cwd);
+function nodeScript(script: string, filePath: string, cwd = ''): VerificationCommand {
+  return makeCommand('node', ['-e', script, '--', filePath], filePath, cwd);
 }
-function nodeScript(script: string) {
-  return (filePath: string, cwd: string) => makeCommand('node', ['-e', script, filePath], filePath, cwd);
+
+export function buildPhpLintCommand(filePath: string, cwd = ''): VerificationCommand {
+  return makeCommand('php', ['-l', String(filePath ?? '')], String(filePath ?? ''), cwd);
+}
+export function buildNodeSyntaxCommand(filePath: string, cwd = ''): VerificationCommand {
+  return makeCommand('node', ['--check', String(filePath ?? '')], String(filePath ?? ''), cwd);
+}
+export function buildJsonCheckCommand(filePath: string, cwd = ''): VerificationCommand {
+  return nodeScript(JSON_CHECK_SCRIPT, String(filePath ?? ''), cwd);
+}
+export function buildHtmlStructureCommand(filePath: string, cwd = ''): VerificationCommand {
+  return nodeScript(HTML_STRUCTURE_SCRIPT, String(filePath ?? ''), cwd);
+}
+export function buildCssStructureCommand(filePath: string, cwd = ''): VerificationCommand {
+  return nodeScript(CSS_STRUCTURE_SCRIPT, String(filePath ?? ''), cwd);
 }
 
 interface SpecRow {
@@ -110,10 +143,11 @@ interface SpecRow {
 }
 
 const HTML_FALLBACK: FallbackCheck = { tool: 'execute_command', hint: '用 node 检查 HTML 结构与 U+FFFD' };
+const HTML_NOTE = 'HTML 须结构完整且无 U+FFFD 替换字符';
 const JS_ROW: SpecRow = {
   category: 'script',
   program: 'node',
-  build: nodeCheck,
+  build: buildNodeSyntaxCommand,
   fallbackChecks: [{ tool: 'execute_command', hint: 'node --check 语法检查' }],
   acceptanceNote: 'JS 须 node --check 通过',
 };
@@ -122,21 +156,15 @@ const SPEC_TABLE: Record<string, SpecRow> = {
   html: {
     category: 'markup',
     program: 'node',
-    build: nodeScript(HTML_STRUCTURE_SCRIPT),
+    build: buildHtmlStructureCommand,
     fallbackChecks: [HTML_FALLBACK, { tool: 'read_file', hint: '人工确认标签闭合与乱码行' }],
-    acceptanceNote: 'HTML 须结构完整且无 U+FFFD 替换字符',
+    acceptanceNote: HTML_NOTE,
   },
-  htm: {
-    category: 'markup',
-    program: 'node',
-    build: nodeScript(HTML_STRUCTURE_SCRIPT),
-    fallbackChecks: [HTML_FALLBACK],
-    acceptanceNote: 'HTML 须结构完整且无 U+FFFD 替换字符',
-  },
+  htm: { category: 'markup', program: 'node', build: buildHtmlStructureCommand, fallbackChecks: [HTML_FALLBACK], acceptanceNote: HTML_NOTE },
   css: {
     category: 'stylesheet',
     program: 'node',
-    build: nodeScript(CSS_STRUCTURE_SCRIPT),
+    build: buildCssStructureCommand,
     fallbackChecks: [{ tool: 'execute_command', hint: '检查 CSS 与 U+FFFD' }],
     acceptanceNote: 'CSS 文件无编码损坏',
   },
@@ -146,7 +174,7 @@ const SPEC_TABLE: Record<string, SpecRow> = {
   php: {
     category: 'script',
     program: 'php',
-    build: (filePath, cwd) => makeCommand('php', ['-l', filePath], filePath, cwd),
+    build: buildPhpLintCommand,
     fallbackChecks: [
       { tool: 'execute_command', hint: 'php -l 语法检查；接口可用 curl 探活返回 JSON' },
       { tool: 'read_file', hint: '人工确认逻辑与字段名' },
@@ -159,7 +187,7 @@ const SPEC_TABLE: Record<string, SpecRow> = {
   json: {
     category: 'data',
     program: 'node',
-    build: nodeScript(JSON_CHECK_SCRIPT),
+    build: buildJsonCheckCommand,
     fallbackChecks: [{ tool: 'execute_command', hint: 'JSON.parse 校验可解析性' }],
     acceptanceNote: 'JSON 可被解析',
   },
@@ -179,6 +207,10 @@ export function fileExtension(filePath: string): string {
   return base.slice(dot + 1).toLowerCase();
 }
 
+export function isHtmlLike(filePath: string): boolean {
+  return ['html', 'htm'].includes(fileExtension(filePath));
+}
+
 export function isMarkupOrStyle(filePath: string): boolean {
   return ['html', 'htm', 'css', 'scss', 'sass', 'less'].includes(fileExtension(filePath));
 }
@@ -188,7 +220,9 @@ export function getVerificationSpec(filePath: string, projectPath: string, proje
   const ext = fileExtension(file);
   const row = SPEC_TABLE[ext] ?? UNKNOWN_ROW;
   const cwd = projectPath || path.dirname(file) || process.cwd();
-  const verifyCommand = row.build && row.program && isProgramAvailable(row.program) ? row.build(file, cwd) : null;
+  // Both programs are probed on every call, whatever the row: the probe caches its answers.
+  const present = { node: isProgramAvailable('node'), php: isProgramAvailable('php') };
+  const verifyCommand = row.build && row.program && present[row.program] ? row.build(file, cwd) : null;
   return {
     ext,
     filePath: file,
@@ -198,20 +232,21 @@ export function getVerificationSpec(filePath: string, projectPath: string, proje
     supported: Boolean(verifyCommand),
     verifyCommand,
     fallbackChecks: row.fallbackChecks.map((c) => ({ ...c })),
+    ...(ext === 'html' ? { lineInspectCommand: buildLineInspectCommand } : {}),
     ...(row.acceptanceNote ? { acceptanceNote: row.acceptanceNote } : {}),
   };
 }
 
+/** A shell line that prints one line of the file with its length and its U+FFFD count. */
 export function buildLineInspectCommand(filePath: string, lineNo: unknown = 50): string {
   let n = Number(lineNo);
   if (!Number.isFinite(n) || n === 0) n = 50;
   if (n < 0) n = 1;
   n = Math.floor(n);
-  const p = String(filePath ?? '').replace(/\\/g, '\\\\').replace(/'/g, "\\'");
   const script =
-    `const l=require('fs').readFileSync('${p}','utf8').split(/\\r?\\n/)[${n - 1}]||'';` +
-    `console.log('Line ${n} len='+l.length+' U+FFFD='+(l.match(/\\uFFFD/g)||[]).length);console.log(l.slice(0,200))`;
-  return `node -e "${script}"`;
+    `const n=${n};const l=require('fs').readFileSync(process.argv[1],'utf8').split(/\\r?\\n/)[n-1]||'';` +
+    "console.log('Line '+n+' len='+l.length+' U+FFFD='+(l.match(/\\uFFFD/g)||[]).length);console.log(l.slice(0,200))";
+  return nodeScript(script, String(filePath ?? '')).display;
 }
 
 export function buildVerifySkipGuidance(filePath: string, projectPath: string, projectType: string): VerifySkipGuidance {
@@ -229,7 +264,7 @@ export function buildVerifySkipGuidance(filePath: string, projectPath: string, p
     ? spec.fallbackChecks.map((c, i) => `${i + 1}) ${c.tool}${c.hint ? `：${c.hint}` : ''}`).join('\n')
     : '1) execute_command 运行语法/结构检查';
   let guidance =
-    `verify 工具无法自动验证 ${path.basename(spec.filePath)}（${spec.ext || 'unknown'}）。` +
+    `verify 工具无法自动验证 ${path.basename(spec.filePath.replace(/\\/g, '/'))}（${spec.ext || 'unknown'}）。` +
     '\n不要重复调用 verify。Windows 上优先用 node -e 检查，避免 PowerShell 单行脚本。' +
     '\n请改用：' +
     `\n${list}`;

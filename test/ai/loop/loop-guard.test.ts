@@ -34,11 +34,18 @@ function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = 
   return processAiTurn(userTurn(text), project, (e: ProgressEvent) => events.push(e), 12, 0, null, deps);
 }
 
+// The tiny test prompt makes every turn look like diminishing returns, so the context is compacted
+// at turn 4; its summary, which these tests do not look at, is answered beside the gateway so
+// that the scripted answers stay the turn's own.
+const summaryBesideGateway = {
+  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
+};
+
 async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
   // Under autoEdit the first answer without tools draws one nudge to act; the repeated answer then closes.
   await gw.setScenario({ answers, repeatLast: true });
   const events: ProgressEvent[] = [];
-  const result = await runTurn(text, events);
+  const result = await runTurn(text, events, summaryBesideGateway);
   const sent = await sentBodies(gw);
   return { result, events, sent };
 }

@@ -119,19 +119,16 @@ describe('loop head', () => {
     assert.ok(off.notes.includes('阶段机切换：phase=execute'));
   });
 
-  test('re-reading one file without progress ends cleanly at the no-progress fuse, before another model call', async () => {
-    const { result, of, sent, notes } = await run({ answers: [read('r')], repeatLast: true }, '读一下 a.txt', { maxTurns: 14 });
+  test('re-reading one file without progress: past the stop threshold the head does not stop; the turn limit ends the run', async () => {
+    // The meta-controller never stops a run for its no-progress streak alone.
+    const { result, of, notes } = await run({ answers: [read('r')], repeatLast: true }, '读一下 a.txt', { maxTurns: 16 });
+    const streaks = of('execution_phase').map((e) => e.noProgressStreak);
+    assert.ok(streaks[streaks.length - 1] >= 8, JSON.stringify(streaks));
+    assert.ok(!notes.some((n) => n.startsWith('MCC 检测到连续无进展')));
+    assert.equal(result.allToolResults.length, 16);
     const done = of('done');
     assert.equal(done.length, 1);
-    const evaluator = done[0].evaluator;
-    assert.equal(evaluator.status, 'stopped');
-    assert.deepEqual(evaluator.findings, ['no_progress_circuit_breaker', 'NO_EFFECTIVE_OUTPUT']);
-    assert.ok(notes.includes('MCC 检测到连续无进展（NO_EFFECTIVE_OUTPUT），已自动停止以避免空转。'));
-    // turn 0 reads, turn 1 counts the new read as progress, turns 2..9 count eight heads without it
-    assert.equal(sent.length, 9);
-    assert.equal(result.allToolResults.length, 9);
-    assert.ok(result.finalText.startsWith('（已自动停止）MCC 检测到连续无进展'));
-    assert.deepEqual(of('execution_phase').map((e) => e.noProgressStreak), [4]);
+    assert.ok(!done[0].evaluator?.findings?.includes('no_progress_circuit_breaker'));
   });
 
   test('past the hard turn ceiling the run stops cleanly with the ceiling text', async () => {

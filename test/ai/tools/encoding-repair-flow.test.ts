@@ -137,8 +137,8 @@ describe('what the run did', () => {
 describe('the automatic repair', () => {
   test('each target is repaired and verified through the executor; the summary and the note say what happened', async () => {
     const good = put('site/a.html', htmlPage(`<span>林同${F}?/span>`));
-    // Repairable, but without the page skeleton the structure check fails.
-    put('site/b.html', `<div>林同${F}?/span></div>\n`);
+    // Repairable, but a whole page without head and title fails the structure check.
+    put('site/b.html', `<html><body><div>林同${F}?/span></div></body></html>\n`);
     put('site/c.html', htmlPage('<p>完好的页面</p>'));
     const targets = ['site/a.html', 'site/b.html', 'site/c.html', '../elsewhere.html', 'site/missing.html'];
     const allToolResults: ToolCallRecord[] = [{ name: 'read_file', input: { filePath: 'site/a.html' }, result: '…' }];

@@ -224,12 +224,13 @@ export function applyMccDecision(rs: RunState, decision: MccDecision, { turn, as
   emitBrainEvent('mcc_decision', { action: decision.action, stuckType: decision.stuckType, reason: decision.reason, turn, projectKey: rs.activeProjectKey });
   const strategyProfileId = typeof decision.strategyProfileId === 'string' && decision.strategyProfileId ? decision.strategyProfileId : rs.mccState.activeProfileId;
   rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, strategyProfileId, afterTools: Boolean(afterTools) });
-  note(rs, `MCC：${decision.action}（${decision.stuckType}）${decision.reason ?? ''}`);
+  note(rs, `MCC: ${decision.stuckType} → ${decision.action}`);
   if (assistantContent !== undefined) {
     rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
   }
   rs.currentMessages.push(userTextMessage(decision.directive));
-  recordPostToolsInjection(rs.mccState, decision, turn);
+  if (decision.clearClmaVerifyPressure) rs.needsVerification = false;
+  recordPostToolsInjection(rs.mccState, decision, rs.globalTurnCount);
   rs.lastMccInjectedTurn = rs.globalTurnCount;
   return true;
 }

@@ -10,6 +10,8 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { VERIFY_PASSED_STATUS } from '../../../shared/tool-outcome';
 import { runsProjectScripts } from '../../../shared/tool-kinds';
 
+export const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类型（没有内置验证命令）。';
+
 export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (input.checkType === 'auto' && !filePath) {
@@ -26,7 +28,8 @@ export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<st
     return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;
   }
   const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
-  return `⚠ 该文件类型没有内置验证命令。\n${guidance}`;
+  // The lead-in is what the loop detector and the meta-controller recognise as an unsupported check.
+  return `${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`;
 }
 
 export const verifyTool = defineTool({

@@ -1,0 +1,220 @@
+// The meta-controller's vocabulary and records: stuck types, actions, thresholds, the per-run
+// state, the decision context the turn loop builds for every question, and the decision.
+import type { MccAction } from '../../shared/progress-events';
+import type { LoopDetectorState, LoopFinding } from '../../security/tool-loop-detector';
+import type { ToolCallRecord } from '../model/chat-messages';
+
+// The values are the action names the page and the progress events use.
+export const ACTIONS = Object.freeze({
+  CONTINUE: 'continue',
+  PIVOT: 'pivot',
+  ESCALATE: 'escalate',
+  STOP: 'stop',
+  REPLAN: 'replan',
+} as const satisfies Record<string, MccAction>);
+
+export const STUCK_TYPES = Object.freeze({
+  NONE: 'NONE',
+  VERIFY_UNSUPPORTED: 'VERIFY_UNSUPPORTED',
+  EDIT_MISS_LOOP: 'EDIT_MISS_LOOP',
+  EDIT_NOOP_LOOP: 'EDIT_NOOP_LOOP',
+  TOOL_REPEAT: 'TOOL_REPEAT',
+  PING_PONG: 'PING_PONG',
+  CLMA_DEADLOCK: 'CLMA_DEADLOCK',
+  NO_EFFECTIVE_OUTPUT: 'NO_EFFECTIVE_OUTPUT',
+  ENCODING_DIAG_LOOP: 'ENCODING_DIAG_LOOP',
+  COMMAND_RETRY_EXHAUSTED: 'COMMAND_RETRY_EXHAUSTED',
+  LOOP_CRITICAL: 'LOOP_CRITICAL',
+} as const);
+
+export type StuckType = (typeof STUCK_TYPES)[keyof typeof STUCK_TYPES];
+
+export const THRESHOLDS = Object.freeze({
+  PIVOT_AT_NO_PROGRESS: 4,
+  ESCALATE_AT_NO_PROGRESS: 6,
+  STOP_AT_NO_PROGRESS: 8,
+  MAX_PIVOTS_PER_RUN: 4,
+  MAX_REPLANS_PER_RUN: 2,
+  REPLAN_COOLDOWN_TURNS: 2,
+  MAX_LOOP_RECOVERY_ATTEMPTS: 6,
+  EDIT_NOOP_PIVOT_AT: 2,
+  EDIT_NOOP_ESCALATE_AT: 4,
+  EXPLORE_STOP_GRACE_TURNS: 2,
+  MAX_ENCODING_DIAG_PIVOTS: 2,
+  MIN_TURNS_BETWEEN_PIVOTS: 5,
+  MAX_PIVOTS_PER_20_TURNS: 3,
+});
+
+/** The no-progress stop threshold of an ordinary task; the turn loop's arbiters compare with it. */
+export const NO_PROGRESS_STOP_AT = THRESHOLDS.STOP_AT_NO_PROGRESS;
+
+export interface MccDecision {
+  action: MccAction;
+  stuckType: string;
+  severity: string;
+  directive: string;
+  reason: string;
+  loopDetection: LoopFinding | null;
+  shouldInject: boolean;
+  /** Only on verification and encoding stalls: the turn loop drops its pending demand for verification. */
+  clearClmaVerifyPressure?: boolean;
+  /** The classification's evidence, on recovery decisions. */
+  evidence?: unknown;
+  /** The active strategy profile after the decision. */
+  strategyProfileId?: string;
+}
+
+export interface LastDecision {
+  action: MccAction;
+  stuckType: string;
+  severity: string;
+  reason: string;
+  at: number;
+}
+
+export interface ColdPathNote {
+  turn: number;
+  at: number;
+  preview: string;
+  debounced?: boolean;
+  stuckType?: string;
+}
+
+export interface ProfileSwitch {
+  from: string;
+  to: string;
+  reason: string;
+  at: number;
+}
+
+export interface MccState {
+  attemptedStrategies: string[];
+  pivotCount: number;
+  loopPivotCount: number;
+  replanCount: number;
+  replanCooldown: number;
+  blockedReasons: string[];
+  lastDecision: LastDecision | null;
+  stallPivotStage: number;
+  encodingDiagPivotCount: number;
+  lastInjectedPostTools: { turn: number; stuckType: string; action: string; at: number } | null;
+  coldPathNotes: ColdPathNote[];
+  pendingColdNote: string;
+  pendingRecoveryDirective: string;
+  pendingSequenceWarning: string;
+  pendingProfileDirective: string;
+  exploreStopGraceUntilGlobalTurn: number;
+  lastGracePivotStuckType: string;
+  lastBrainSynthesisTurn: number;
+  lastBrainSynthesisStuckType: string;
+  deferBrainSynthesis: boolean;
+  pendingRecoveryDecision: MccDecision | null;
+  lastProfileAdaptTurn: number;
+  profileAdaptCount: number;
+  activeProfileId: string;
+  attemptedProfiles: string[];
+  profileHistory: ProfileSwitch[];
+  /** Turn of the last recorded pivot (pivot debounce). */
+  _lastPivotTurn?: number;
+  /** Turns of the recorded pivots of the last 20 turns. */
+  _pivotHistory?: number[];
+  /** Set by the turn loop: "default" or, in write-only recovery, "force_write". */
+  activeExecutionProfile?: 'default' | 'force_write';
+}
+
+/** The command backoff figures of one decision; absent figures count as 0. */
+export interface CommandBackoffSignal {
+  activeBackoffCount?: number;
+  activeCooldownCount?: number;
+  maxWaitMs?: number;
+  hasCommandBackoffPressure?: boolean;
+  blockedTurns?: number;
+  blockedEvents?: number;
+  blockedWaitMsTotal?: number;
+  blockedThisTurn?: number;
+  blockedWaitMsThisTurn?: number;
+}
+
+export interface NoProgressThresholds {
+  pivotAt: number;
+  escalateAt: number;
+  stopAt: number;
+  maxPivotsPerRun: number;
+}
+
+/** The decision context: built by the turn loop afresh for every question; every field may be absent. */
+export interface MccContext {
+  mccState?: MccState | null;
+  loopDetectorState?: LoopDetectorState | null;
+  allToolResults?: ToolCallRecord[] | null;
+  editMissCount?: ReadonlyMap<string, number> | null;
+  editNoopCount?: ReadonlyMap<string, number> | null;
+  getEditNoopRecoveryHint?: (filePath: string) => string;
+  noProgressStreak?: number;
+  commandFailureBudget?: ReadonlyMap<string, number> | null;
+  normalizeToolSignature?: (name: string, input: unknown) => string;
+  projectPath?: string;
+  projectType?: string;
+  userGoal?: string;
+  sessionUserGoal?: string;
+  latestUserText?: string;
+  executionGoal?: string;
+  resumeMemoryMode?: boolean;
+  memoryQuality?: unknown;
+  activeTodos?: unknown;
+  projectKey?: string;
+  turnsSinceMccInject?: number;
+  verificationFailures?: ReadonlyMap<string, number> | null;
+  lastMutatingTurn?: number;
+  globalTurnCount?: number;
+  planOnlyMode?: boolean;
+  /** Only exactly true counts. */
+  throughputForceWriteMode?: unknown;
+  strictAcceptanceTask?: boolean;
+  acceptanceReady?: boolean;
+  writes?: number;
+  /** Only a record counts. */
+  commandBackoffSignal?: unknown;
+  /** Only a record counts; otherwise the thresholds are computed from the context. */
+  noProgressThresholds?: unknown;
+  gateProbe?: string;
+  lastToolSig?: string | null;
+  turnToolResults?: ToolCallRecord[] | null;
+  /** Not set by the turn loop; false keeps the no-progress directive in its ordinary form. */
+  isImplementationTask?: boolean;
+  /** The strategy profile layer, passed in by the turn loop (it lives in a room above this one). */
+  augmentDecisionWithStrategyProfile?: (decision: MccDecision, context: MccContext) => MccDecision;
+}
+
+const LIST_FIELDS = ['attemptedStrategies', 'blockedReasons', 'coldPathNotes', 'attemptedProfiles', 'profileHistory'] as const;
+const NUMBER_FIELDS = [
+  'pivotCount',
+  'loopPivotCount',
+  'replanCount',
+  'replanCooldown',
+  'stallPivotStage',
+  'encodingDiagPivotCount',
+  'exploreStopGraceUntilGlobalTurn',
+  'lastBrainSynthesisTurn',
+  'lastProfileAdaptTurn',
+  'profileAdaptCount',
+] as const;
+const TEXT_FIELDS = ['pendingColdNote', 'pendingRecoveryDirective', 'pendingSequenceWarning', 'pendingProfileDirective', 'lastGracePivotStuckType', 'lastBrainSynthesisStuckType'] as const;
+const RECORD_FIELDS = ['lastDecision', 'lastInjectedPostTools', 'pendingRecoveryDecision'] as const;
+
+function isRecordValue(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A new state; a seed may carry any field under its own name. */
+export function createMccState(seed?: Partial<Record<keyof MccState, unknown>> | null): MccState {
+  const s: Partial<Record<keyof MccState, unknown>> = isRecordValue(seed) ? seed : {};
+  const out: Record<string, unknown> = {};
+  for (const f of LIST_FIELDS) out[f] = Array.isArray(s[f]) ? [...(s[f] as unknown[])] : [];
+  for (const f of NUMBER_FIELDS) out[f] = s[f] ? Number(s[f]) || 0 : 0;
+  for (const f of TEXT_FIELDS) out[f] = s[f] == null ? '' : String(s[f]);
+  for (const f of RECORD_FIELDS) out[f] = isRecordValue(s[f]) ? s[f] : null;
+  out.deferBrainSynthesis = Boolean(s.deferBrainSynthesis);
+  out.activeProfileId = s.activeProfileId ? String(s.activeProfileId) : 'baseline';
+  return out as unknown as MccState;
+}

@@ -1,0 +1,114 @@
+// The meta-controller in real runs against the scripted gateway: stalled runs draw mcc_decision
+// events, the directives (with the strategy profile's block) reach the model in the next request,
+// and the run pivots, escalates or ends as decided.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
+import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+
+type Rec = Record<string, unknown>;
+
+let gw: GatewayHandle;
+let project: string;
+
+const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
+const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
+
+function userTexts(body: Rec): string[] {
+  const msgs = body.messages as Array<{ role: string; content: unknown }>;
+  return msgs
+    .filter((m) => m.role === 'user')
+    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
+}
+
+async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<{ result: RunResult; of: EventsOf; sent: Rec[]; notes: string[] }> {
+  await gw.setScenario({ answers, repeatLast: true });
+  const events: ProgressEvent[] = [];
+  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, null, null);
+  const of = eventsOf(events);
+  return { result, of, sent: await sentBodies(gw), notes: of('status_note').map((e) => String(e.text)) };
+}
+
+/** The first request after the given turn's decision that carries a text beginning so. */
+function firstSentWith(sent: Rec[], prefix: string): string | undefined {
+  for (const body of sent) {
+    const hit = userTexts(body).find((t) => t.startsWith(prefix));
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = makeProject('velomir-mcc-loop-', { 'a.txt': 'alpha\n', 'a.scss': 'a { color: red; }\n' });
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(() => {
+  resetRunState();
+  state.permissionMode = 'autoEdit';
+  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
+  fs.writeFileSync(path.join(project, 'a.scss'), 'a { color: red; }\n');
+});
+
+describe('the meta-controller in a scripted run', () => {
+  test('reads repeated without writing: a pivot on the tool cycle, then an escalation; the MCC never stops the run, the turn limit ends it', async () => {
+    const { result, of, sent, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '修复 a.txt 里的拼写错误', 14);
+    const decisions = of('mcc_decision').map((e) => [e.stuckType, e.action, e.reason, e.strategyProfileId, e.afterTools]);
+    assert.deepEqual(decisions[0], ['TOOL_REPEAT', 'pivot', 'tool_cycle', 'write-first', true]);
+    assert.ok(
+      decisions.some(([type, action, reason]) => type === 'NO_EFFECTIVE_OUTPUT' && action === 'escalate' && reason === 'no_progress_escalate'),
+      JSON.stringify(decisions),
+    );
+    assert.ok(notes.includes('MCC: TOOL_REPEAT → pivot'));
+    assert.ok(firstSentWith(sent, '【MCC·执行完整性恢复】检测到 TOOL_REPEAT'), 'the recovery directive reached the model');
+    assert.ok(!notes.some((n) => n.startsWith('MCC 检测到连续无进展')), 'no stop at the no-progress fuse');
+    assert.equal(result.allToolResults.length, 14);
+    assert.equal(of('done').length, 1);
+  });
+
+  test('edits that change nothing: a pivot whose directive names the file and carries the write-first block; the write then lands', async () => {
+    const miss = (i: number) => use(`e${i}`, 'edit_file', { filePath: 'a.txt', oldText: `gamma${i}`, newText: 'beta' });
+    const { result, of, sent } = await run([miss(1), miss(2), use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), text('改好了')], '把 a.txt 里的 gamma 改成 beta');
+    const first = of('mcc_decision')[0];
+    assert.deepEqual([first.stuckType, first.action, first.reason, first.strategyProfileId], ['EDIT_NOOP_LOOP', 'pivot', 'edit_noop_2', 'write-first']);
+    const directive = firstSentWith(sent, '🔄 【MCC·无效编辑】');
+    assert.ok(directive?.startsWith('🔄 【MCC·无效编辑】a.txt 已连续 2 次 edit_file 无实际改动。'), directive);
+    assert.ok(directive?.includes(`\n\n${buildProfilePromptBlock('write-first')}`));
+    assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'beta\n');
+    assert.equal(result.finalText, '改好了');
+  });
+
+  test('verify cannot check a style sheet: a deadlock pivot with the registry guidance and the verify-via-command block', async () => {
+    const { result, of, sent } = await run(
+      [use('v', 'verify', { filePath: 'a.scss' }), use('w', 'edit_file', { filePath: 'a.scss', oldText: 'red', newText: 'blue' }), text('改好了')],
+      '把 a.scss 的颜色改成蓝色',
+    );
+    const first = of('mcc_decision')[0];
+    assert.deepEqual([first.stuckType, first.action, first.strategyProfileId, first.turn], ['CLMA_DEADLOCK', 'pivot', 'verify-via-command', 0]);
+    const directive = firstSentWith(sent, '🔄 【MCC·换策略】');
+    assert.ok(directive?.startsWith('🔄 【MCC·换策略】verify 对此文件不可行。\nverify 工具无法自动验证 a.scss（scss）。\n'), directive);
+    assert.ok(directive?.includes(buildProfilePromptBlock('verify-via-command')));
+    assert.equal(fs.readFileSync(path.join(project, 'a.scss'), 'utf8'), 'a { color: blue; }\n');
+    assert.equal(result.finalText, '改好了');
+  });
+
+  test('a question that needs no acceptance: the MCC stands back however often the same file is read', async () => {
+    const { of, result } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '读一下 a.txt', 10);
+    assert.deepEqual(of('mcc_decision'), []);
+    assert.equal(result.allToolResults.length, 10);
+  });
+});
