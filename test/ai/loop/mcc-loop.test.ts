@@ -89,7 +89,8 @@ describe('the meta-controller in a scripted run', () => {
     assert.ok(directive?.startsWith('🔄 【MCC·无效编辑】a.txt 已连续 2 次 edit_file 无实际改动。'), directive);
     assert.ok(directive?.includes(`\n\n${buildProfilePromptBlock('write-first')}`));
     assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'beta\n');
-    assert.equal(result.finalText, '改好了');
+    // The closing lines of the acceptance follow the answer.
+    assert.equal(result.finalText.split('\n\n【')[0], '改好了');
   });
 
   test('verify cannot check a style sheet: a deadlock pivot with the registry guidance and the verify-via-command block', async () => {
@@ -103,7 +104,8 @@ describe('the meta-controller in a scripted run', () => {
     assert.ok(directive?.startsWith('🔄 【MCC·换策略】verify 对此文件不可行。\nverify 工具无法自动验证 a.scss（scss）。\n'), directive);
     assert.ok(directive?.includes(buildProfilePromptBlock('verify-via-command')));
     assert.equal(fs.readFileSync(path.join(project, 'a.scss'), 'utf8'), 'a { color: blue; }\n');
-    assert.equal(result.finalText, '改好了');
+    // The closing lines of the acceptance follow the answer.
+    assert.equal(result.finalText.split('\n\n【')[0], '改好了');
   });
 
   test('a question that needs no acceptance: the MCC stands back however often the same file is read', async () => {
