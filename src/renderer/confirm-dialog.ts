@@ -19,6 +19,8 @@ interface ConfirmRequest {
   timeoutMs: number;
   hitl: HitlInfo | null;
   hitlAutoApprove: boolean;
+  /** Only an explicit answer counts: the dialog offers no project-wide approval. */
+  answerRequired: boolean;
   receivedAt: number;
 }
 
@@ -98,6 +100,7 @@ function toRequest(raw: unknown): ConfirmRequest | null {
         }
       : null,
     hitlAutoApprove: raw.hitlAutoApprove === true,
+    answerRequired: raw.answerRequired === true,
     receivedAt: Date.now(),
   };
 }
@@ -172,7 +175,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): 
 }
 
 function focusables(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter((n) => !n.hasAttribute('disabled'));
+  return [...box.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter((n) => !n.hasAttribute('disabled') && !n.hidden);
 }
 
 function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialogElement; box: HTMLElement; buttons: Record<'deny' | 'project' | 'allow', HTMLButtonElement>; num: HTMLElement; fill: HTMLElement } {
@@ -231,6 +234,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
   deny.id = 'confirmDeny';
   const project = el('button', undefined, '本项目全部同意');
   project.id = 'confirmProjectAllow';
+  project.hidden = request.answerRequired;
   const allow = el('button', undefined, '允许');
   allow.id = 'confirmAllow';
   for (const b of [deny, project, allow]) b.type = 'button';

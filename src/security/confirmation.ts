@@ -21,6 +21,7 @@ export interface PendingConfirmation {
   resolve: (allowed: boolean) => void;
   projectKey: string;
   toolName?: string;
+  answerRequired?: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -34,6 +35,11 @@ export interface ConfirmationAuditEntry {
 
 export interface ConfirmationOptions {
   hitl?: HitlAssessment | null;
+  /**
+   * Only the user's explicit answer grants it (an SSH host key): project-wide approval and
+   * approval on time-out do not apply, and the dialog offers no project-wide approval.
+   */
+  answerRequired?: boolean;
 }
 
 type PendingTable = Map<string, PendingConfirmation>;
@@ -231,9 +237,10 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
   const projectKey = getActiveProjectKey();
   const hitl = options?.hitl ?? null;
   const isHitlRequest = Boolean(hitl && hitl.required);
-  const autoApproveOnTimeout = getHitlAutoApproveOnTimeout();
+  const answerRequired = options?.answerRequired === true;
+  const autoApproveOnTimeout = !answerRequired && getHitlAutoApproveOnTimeout();
 
-  if (isProjectAutoApproved(projectKey) && (!isHitlRequest || autoApproveOnTimeout)) {
+  if (!answerRequired && isProjectAutoApproved(projectKey) && (!isHitlRequest || autoApproveOnTimeout)) {
     auditOutcome(projectKey, toolName, true, 'project_auto_approve');
     return Promise.resolve(true);
   }
@@ -246,7 +253,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
     const requestId = newRequestId();
     const table = pendingTable();
     const timeout = getConfirmationTimeoutMs();
-    const entry: PendingConfirmation = { resolve, projectKey, toolName };
+    const entry: PendingConfirmation = { resolve, projectKey, toolName, answerRequired };
     table.set(requestId, entry);
     entry.timer = setTimeout(() => {
       if (table.get(requestId) !== entry) return;
@@ -262,6 +269,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
       projectKey,
       hitl,
       hitlAutoApprove: autoApproveOnTimeout,
+      ...(answerRequired ? { answerRequired: true } : {}),
     });
     if (!asked) {
       // The page could not be asked: refuse now rather than wait for the timer.
@@ -283,7 +291,7 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
   if (entry.timer) clearTimeout(entry.timer);
   const approve = allowed === true;
   // Project-wide approval is granted only together with an approving answer.
-  if (projectApprove === true && approve) {
+  if (projectApprove === true && approve && !entry.answerRequired) {
     setProjectAutoApprove(entry.projectKey, true);
     appendConfirmationAudit({
       projectKey: entry.projectKey,

@@ -33,6 +33,8 @@ export interface ConfirmToolPayload {
   hitl: HitlAssessment | null;
   /** Whether the time-out approves (the user's opt-in) instead of denying. */
   hitlAutoApprove: boolean;
+  /** Only an explicit answer counts (a host key): no project-wide approval, the time-out denies. */
+  answerRequired?: boolean;
 }
 
 /** One pending commitment whose due time has passed. */

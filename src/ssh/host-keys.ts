@@ -6,7 +6,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync } from '
 import path from 'node:path';
 import { deps } from '../core/deps';
 import { logger } from '../core/logger';
-import { getConfirmationTimeoutMs, getHitlAutoApproveOnTimeout, requestConfirmation } from '../security/confirmation';
+import { requestConfirmation } from '../security/confirmation';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts';
 export const HOST_KEY_TOOL_NAME = 'ssh_host_key';
@@ -93,9 +93,6 @@ export async function checkHostKey(host: string, port: number, key: Buffer): Pro
         `若确认服务器已更换密钥，请从 ${knownHostsPath()} 中删除 ${pattern} 的记录后重试。`,
     };
   }
-  const askedAt = Date.now();
-  const timeoutMs = getConfirmationTimeoutMs();
-  const approveOnTimeout = getHitlAutoApproveOnTimeout();
   const answered = await requestConfirmation(
     HOST_KEY_TOOL_NAME,
     {
@@ -112,11 +109,11 @@ export async function checkHostKey(host: string, port: number, key: Buffer): Pro
         severity: 'high',
         summary: `SSH 主机 ${host}:${port} 的密钥指纹 ${fingerprint}`,
       },
+      // A host key is trusted only by an answer: no project-wide or time-out approval.
+      answerRequired: true,
     },
   );
-  // A host key is trusted only by an answer: approval on time-out does not count here.
-  const allowed = answered && !(approveOnTimeout && Date.now() - askedAt >= timeoutMs);
-  if (!allowed) return { ok: false, error: `未确认主机 ${host}:${port} 的密钥（${fingerprint}），已拒绝连接` };
+  if (!answered) return { ok: false, error: `未确认主机 ${host}:${port} 的密钥（${fingerprint}），已拒绝连接` };
   try {
     rememberHostKey(host, port, key);
   } catch (err) {

@@ -56,6 +56,24 @@ describe('confirmation requests', () => {
     }
   });
 
+  test('a request that needs an answer (a host key) is asked even for an approved project, cannot grant the project, and silence denies', async () => {
+    openWindow();
+    setProjectAutoApprove('/proj/a', true);
+    setHitlAutoApproveOnTimeout(true);
+    setConfirmationTimeoutMs(1000);
+    const pending = requestConfirmation('ssh_host_key', { host: 'h' }, { hitl: HITL_REQUIRED, answerRequired: true });
+    await tick();
+    assert.equal(sent.length, 1, 'asked although the project is approved');
+    assert.deepEqual([sent[0].answerRequired, sent[0].hitlAutoApprove], [true, false]);
+    setProjectAutoApprove('/proj/a', false);
+    resolveConfirmation(sent[0].requestId, true, true);
+    assert.equal(await pending, true);
+    assert.equal(isProjectAutoApproved('/proj/a'), false, 'the answer grants only this request');
+    const silent = requestConfirmation('ssh_host_key', { host: 'h' }, { hitl: HITL_REQUIRED, answerRequired: true });
+    assert.equal(await silent, false, 'approval on time-out does not apply');
+    setConfirmationTimeoutMs(15000);
+  });
+
   test('the page is asked with the request record and its answer decides', async () => {
     openWindow();
     const pending = requestConfirmation('execute_command', { command: 'ls' }, { hitl: HITL_REQUIRED });
