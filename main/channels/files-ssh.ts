@@ -1,7 +1,7 @@
 // The page's file browser, SSH connection manager, terminal and undo. Local requests stay
 // inside the workspace; in remote mode they reach the host over SFTP and remote commands.
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { open, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
@@ -9,8 +9,8 @@ import { glob } from 'tinyglobby';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
-import { encodeText, getTrackedEncoding, hasReplacementChar, readTextFileSmart } from '../../src/fs/encoding';
-import { undoLastEdit } from '../../src/fs/checkpoint';
+import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readTextFileSmart } from '../../src/fs/encoding';
+import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
 import {
@@ -24,7 +24,7 @@ import {
   type ConnectionRecord,
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
-import { undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
+import { undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
 import { formatBytes, parseRemoteGrepLines, remoteGlob, remoteGrep, remoteListDir, remoteReadFile, remoteStat, remoteWriteFile, REMOTE_MKDIR_TIMEOUT_MS } from '../../src/ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
@@ -38,6 +38,9 @@ export const UI_GREP_MAX_FILES = 500;
 export const UI_GREP_MAX_RESULTS = 100;
 export const UI_GREP_LINE_CHARS = 300;
 const UI_GREP_YIELD_EVERY = 8;
+/** The viewer gets at most this much of a file: a larger one is sent cut at a line end, marked `truncated`. */
+export const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
+const MAX_PATH_LENGTH = 4096;
 const DEFAULT_PORT = 22;
 
 function errorMessage(err: unknown): string {
@@ -112,12 +115,28 @@ async function remoteRead(p: unknown): Promise<unknown> {
   return { success: true, content, lines: content.split('\n').length };
 }
 
+/** The first `limit` bytes of a file, cut after the last line feed when there is one. */
+async function readHead(file: string, limit: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(limit);
+    const { bytesRead } = await handle.read(buf, 0, limit, 0);
+    const head = buf.subarray(0, bytesRead);
+    const lastLf = head.lastIndexOf(0x0a);
+    return lastLf > 0 ? head.subarray(0, lastLf) : head;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function localReadFile(p: unknown): Promise<unknown> {
   if (isRemoteMode()) return remoteRead(p);
   const file = resolveUiLocalPath(p, true, false);
   if (!file) return { success: false, error: 'Path not allowed or not found' };
-  const decoded = readTextFileSmart(file);
   const size = (await stat(file)).size;
+  const truncated = size > UI_READ_MAX_BYTES;
+  // A cut head is not remembered as the file's charset: detection saw only part of it.
+  const decoded = truncated ? decodeBufferSmart(await readHead(file, UI_READ_MAX_BYTES)) : readTextFileSmart(file);
   return {
     success: true,
     content: decoded.text,
@@ -125,6 +144,7 @@ async function localReadFile(p: unknown): Promise<unknown> {
     size: formatBytes(size),
     fileEncoding: decoded.encoding,
     hasReplacementChar: hasReplacementChar(decoded.text),
+    ...(truncated ? { truncated: true } : {}),
   };
 }
 
@@ -164,11 +184,14 @@ async function localListDir(p: unknown): Promise<unknown> {
   const files = await Promise.all(
     entries.map(async (e) => {
       const full = path.join(dir, e.name);
-      const type = e.isDirectory() ? 'directory' : 'file';
+      // A link lists as what it points to; opening it is checked like any path.
+      const target = e.isSymbolicLink() ? await stat(full).catch(() => null) : null;
+      const isDir = target ? target.isDirectory() : e.isDirectory();
+      const type = isDir ? 'directory' : 'file';
       let size = '';
-      if (e.isFile()) {
+      if (!isDir && (e.isFile() || target)) {
         try {
-          size = formatBytes((await stat(full)).size);
+          size = formatBytes((target ?? (await stat(full))).size);
         } catch {
           size = '(system)';
         }
@@ -356,8 +379,13 @@ async function selectPrivateKey(): Promise<string | null> {
   return result.filePaths[0];
 }
 
-async function undoChannel(): Promise<unknown> {
-  return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+/** Without a path: the project's newest edit. With one: that file's newest edit only. */
+async function undoChannel(filePath?: unknown): Promise<unknown> {
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+  if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
+  const resolved = resolveUi(filePath);
+  if (!resolved) return { success: false, error: 'Path not allowed' };
+  return isRemoteMode() ? undoRemoteFileEdit(resolved) : undoFileEdit(resolved);
 }
 
 export function registerFileSshChannels(): void {
@@ -382,5 +410,5 @@ export function registerFileSshChannels(): void {
   handle('getSessionHistory', getSessionHistory);
   handle('clearSessionHistory', (id: unknown) => clearSessionHistory(id));
   handle('selectPrivateKey', selectPrivateKey);
-  handle('undoLastEdit', undoChannel);
+  handle('undoLastEdit', guarded(undoChannel));
 }

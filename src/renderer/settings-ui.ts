@@ -1,18 +1,6 @@
-// The settings area with its dashboards, the workspace bar, and the composer's key handling. The
-// settings groups, dashboards and workspace bar are not built yet: their functions keep their names
-// and signatures and do nothing.
+// The settings area with its dashboards, and the composer's key handling. The settings groups and
+// dashboards are not built yet: their functions keep their names and signatures and do nothing.
 import { sendMessage } from './send-message';
-
-// ---------------------------------------------------------------------------
-// Workspace bar
-
-/** Redraws the workspace bar from the page state. */
-export function updateWorkspaceBar(): void {}
-
-/** Lets the user choose a local project folder. */
-export async function browseLocalProject(): Promise<void> {}
-
-export async function switchWorkspace(): Promise<void> {}
 
 // ---------------------------------------------------------------------------
 // Settings panels

@@ -66,7 +66,6 @@ export const NO_ARG_REQUESTS = [
   'getConnections',
   'disconnectSSH',
   'selectPrivateKey',
-  'undoLastEdit',
   'getDesktopPath',
   'getAiObservabilityOverview',
   'listTurnSnapshots',
@@ -83,6 +82,8 @@ export const NO_ARG_REQUESTS = [
 
 /** Requests that pass their single argument unchanged. */
 export const ONE_ARG_REQUESTS = [
+  /** Without an argument the project's newest edit; with a path only that file's. */
+  'undoLastEdit',
   'aiChatStreamStart',
   'aiChat',
   'setApiKey',
