@@ -61,7 +61,7 @@ export function setViewerHeader(title: string, filePath: string, buttonsHtml: st
   if (!header) return;
   header.innerHTML =
     `<span class="cv-title">${escapeHtml(title)}</span>` +
-    `<span id="cvFile" class="cv-file" title="${escapeHtml(filePath).replace(/"/g, '&quot;')}">${escapeHtml(filePath)}</span>` +
+    `<span id="cvFile" class="cv-file" title="${escapeHtml(filePath).replace(/"/g, '&quot;')}"><bdi dir="ltr">${escapeHtml(filePath)}</bdi></span>` +
     `<span class="cv-actions">${buttonsHtml}</span>`;
 }
 

@@ -124,6 +124,14 @@ export function breadcrumbSegments(listed: string): Crumb[] {
 // ---------------------------------------------------------------------------
 // Workspace bar
 
+/** A path shown left-to-right inside a line that cuts long paths at their start. */
+function setPathText(el: HTMLElement, text: string): void {
+  const span = document.createElement('bdi');
+  span.dir = 'ltr';
+  span.textContent = text;
+  el.replaceChildren(span);
+}
+
 export function updateWorkspaceBar(): void {
   const bar = byId('workspaceBar');
   const label = byId('wsLabel');
@@ -137,7 +145,7 @@ export function updateWorkspaceBar(): void {
   if (remote) {
     label.textContent = '远程服务器';
     badge.textContent = '已连接';
-    pathLine.textContent = AppState.projectRoot || '/';
+    setPathText(pathLine, AppState.projectRoot || '/');
     pathLine.classList.remove('empty');
   } else if (!AppState.currentFilePath) {
     label.textContent = '未打开项目';
@@ -145,7 +153,7 @@ export function updateWorkspaceBar(): void {
     pathLine.classList.add('empty');
   } else {
     label.textContent = '本地项目';
-    pathLine.textContent = AppState.currentFilePath;
+    setPathText(pathLine, AppState.currentFilePath);
     pathLine.classList.remove('empty');
   }
 }
