@@ -383,9 +383,11 @@ async function selectPrivateKey(): Promise<string | null> {
 async function undoChannel(filePath?: unknown): Promise<unknown> {
   if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
+  // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
+  if (isRemoteMode()) return undoRemoteFileEdit(filePath);
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return isRemoteMode() ? undoRemoteFileEdit(resolved) : undoFileEdit(resolved);
+  return undoFileEdit(resolved);
 }
 
 export function registerFileSshChannels(): void {

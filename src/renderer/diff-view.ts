@@ -20,6 +20,8 @@ export const DIFF_MAX_LINES = 1500;
 export const DIFF_MAX_CHARS = 400 * 1024;
 export const FOLDED_DIFF_CLOSING = '点击上方「编辑」查看完整内容。';
 const OPEN_WIDTH = '40%';
+/** The style sheet's height of a viewer row, for the size of a slice not laid out yet. */
+export const VIEWER_ROW_PX = 18;
 
 // ---------------------------------------------------------------------------
 // The viewer column
@@ -185,6 +187,7 @@ export function showDiff(filePath: unknown, oldText: unknown, newText: unknown):
   drawRowsInSlices(
     content,
     rows.length,
+    VIEWER_ROW_PX,
     (i) => diffRowHtml(rows[i], i === firstChange),
     () => content.querySelector('.first-change')?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
   );

@@ -6,6 +6,7 @@ import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import {
   CLOSE_BUTTON_HTML,
+  VIEWER_ROW_PX,
   clearViewerContent,
   encodePathAttr,
   revealCodeViewer,
@@ -17,6 +18,8 @@ import {
 import { errorMessage, textOf } from '../shared/values';
 
 const RELIST_AFTER_WRITE_MS = 500;
+/** The style sheet's row height, for the size of a slice not laid out yet. */
+const FILE_ROW_PX = 24;
 const REFRESH_SPIN_MS = 600;
 const REEDIT_DELAY_MS = 200;
 /** The viewer shows at most this many lines; a longer file opens read-only. */
@@ -235,7 +238,7 @@ export async function loadFileList(directory?: string): Promise<void> {
     return;
   }
   const offset = parent ? 1 : 0;
-  drawRowsInSlices(list, files.length + offset, (i) => (i < offset ? parentRowHtml(parent!) : entryRowHtml(files[i - offset])));
+  drawRowsInSlices(list, files.length + offset, FILE_ROW_PX, (i) => (i < offset ? parentRowHtml(parent!) : entryRowHtml(files[i - offset])));
 }
 
 // ---------------------------------------------------------------------------
@@ -322,7 +325,7 @@ function renderLineView(content: HTMLElement, text: string): void {
   clearViewerContent(content);
   const lines = text.split('\n');
   const shown = Math.min(lines.length, VIEW_MAX_LINES);
-  drawRowsInSlices(content, shown, (i) => lineRowHtml(lines[i], i), () => {
+  drawRowsInSlices(content, shown, VIEWER_ROW_PX, (i) => lineRowHtml(lines[i], i), () => {
     if (lines.length > shown) content.appendChild(listNote(`…… 以下 ${lines.length - shown} 行未显示`));
   });
 }

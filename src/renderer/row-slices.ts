@@ -20,11 +20,12 @@ export function cancelSlices(container: Element): void {
 }
 
 /**
- * Appends rows `from`..`count-1` to the container, `rowHtml(i)` each; the first slice now, the rest
- * one slice per frame. A later draw into the same container, or `cancelSlices`, stops this one.
- * `done` runs after the last row, unless the drawing was stopped.
+ * Appends rows 0..`count-1` to the container, `rowHtml(i)` each, `rowPx` pixels high; the first
+ * slice now, the rest one slice per frame. Each slice is its own block that the browser lays out
+ * only while it is on screen, so a frame's work does not grow with the rows already drawn. A later
+ * draw into the same container, or `cancelSlices`, stops this one; `done` runs after the last row.
  */
-export function drawRowsInSlices(container: Element, count: number, rowHtml: (i: number) => string, done?: () => void): void {
+export function drawRowsInSlices(container: Element, count: number, rowPx: number, rowHtml: (i: number) => string, done?: () => void): void {
   cancelSlices(container);
   const token = drawTokens.get(container);
   let next = 0;
@@ -33,7 +34,7 @@ export function drawRowsInSlices(container: Element, count: number, rowHtml: (i:
     const end = Math.min(count, next + size);
     let html = '';
     for (let i = next; i < end; i++) html += rowHtml(i);
-    if (html) container.insertAdjacentHTML('beforeend', html);
+    if (html) container.insertAdjacentHTML('beforeend', `<div class="row-slice" style="contain-intrinsic-block-size:auto ${(end - next) * rowPx}px">${html}</div>`);
     next = end;
     if (next < count) nextFrame(() => drawSlice(SLICE_ROWS));
     else done?.();

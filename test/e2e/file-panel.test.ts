@@ -122,8 +122,9 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     await waitFor('the listing of R', async () => (await rows(page)).length > 0);
 
     assert.deepEqual(await bar(page), { label: '本地项目', badgeShown: false, path: R, empty: false });
+    // The project's own data folder may appear as the main process prepares the project.
     assert.deepEqual(
-      (await rows(page)).map((r) => [r.name, r.type]),
+      (await rows(page)).filter((r) => r.name !== '.velomir').map((r) => [r.name, r.type]),
       [['empty', 'directory'], ['out-link', 'directory'], ['src', 'directory'], ['zz-dir', 'directory'], ['a.txt', 'file'], ['b.txt', 'file']],
     );
     const chat = await page.evaluate(() => ({
