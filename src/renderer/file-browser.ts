@@ -538,9 +538,23 @@ export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent
   rememberEdit(p, edit);
 }
 
-function afterRollback(filePath: string): void {
+function isAbsolutePath(p: string): boolean {
+  return p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p);
+}
+
+/** The path under which the live run recorded this file: a stored answer names it as the model
+ *  wrote it, often relative to the project, while the live events carry the resolved path. */
+function recordedPathOf(filePath: string): string {
+  if (AppState.pendingFileEdits[filePath] || isAbsolutePath(filePath) || !AppState.projectRoot) return filePath;
+  const root = stripOneSlash(toSlashes(AppState.projectRoot));
+  const wanted = `${root}/${toSlashes(filePath).replace(/^\.\//, '')}`;
+  return Object.keys(AppState.pendingFileEdits).find((k) => toSlashes(k) === wanted) ?? filePath;
+}
+
+function afterRollback(filePath: string, asked: string): void {
   relistSoon();
   if (viewerShowsPath(filePath)) previewFile(filePath);
+  else if (viewerShowsPath(asked)) previewFile(asked);
 }
 
 /**
@@ -548,8 +562,9 @@ function afterRollback(filePath: string): void {
  * page holds it, else that file's newest checkpoint in the main process. Never another file.
  */
 export async function rollbackFileEdit(filePath: unknown): Promise<void> {
-  const p = textOf(filePath);
-  if (!p) return;
+  const asked = textOf(filePath);
+  if (!asked) return;
+  const p = recordedPathOf(asked);
   const b = bridge();
   const entry = AppState.pendingFileEdits[p];
   if (!entry || typeof entry.oldContent !== 'string') {
@@ -560,7 +575,7 @@ export async function rollbackFileEdit(filePath: unknown): Promise<void> {
       return;
     }
     showToast('已回滚最近一次修改', 'success');
-    afterRollback(p);
+    afterRollback(p, asked);
     return;
   }
   if (!b || !bridgeHas('localWriteFile')) return;
@@ -571,5 +586,5 @@ export async function rollbackFileEdit(filePath: unknown): Promise<void> {
   }
   rememberEdit(p, { ...entry, timestamp: Date.now() });
   showToast(`已回滚: ${p}`, 'success');
-  afterRollback(p);
+  afterRollback(p, asked);
 }

@@ -9,29 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
+import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
-type Win = Window & Record<string, unknown> & {
-  AppState: Record<string, unknown>;
-  __sent: Array<{ method?: string; args?: unknown[] }>;
-  __hold: ((data: string) => boolean) | null;
-  __held: Array<() => void>;
-};
-
-/** Lets a test hold back answers of the page socket and release them later, out of order. */
-const HOLD_ANSWERS = `
-  window.__hold = null;
-  window.__held = [];
-  const add = WebSocket.prototype.addEventListener;
-  WebSocket.prototype.addEventListener = function (type, listener, options) {
-    if (type !== 'message') return add.call(this, type, listener, options);
-    return add.call(this, type, (ev) => {
-      if (typeof window.__hold === 'function' && window.__hold(String(ev.data))) window.__held.push(() => listener(ev));
-      else listener(ev);
-    }, options);
-  };
-`;
+type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown> };
 
 interface Row {
   name: string;
@@ -87,7 +69,7 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     main = await startMain(newUserDataDir(), { HOME: home });
     browser = await launchBrowser();
     context = await newPageContext(browser);
-    await context.addInitScript({ content: HOLD_ANSWERS });
+    await context.addInitScript({ content: HOLD_SOCKET_MESSAGES });
     page = await openPage(context, main.url);
     await page.click('.sidebar-tab[data-panel="filePanel"]');
   });
