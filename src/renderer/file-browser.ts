@@ -86,8 +86,10 @@ export function getParentDirEntry(p: unknown): ParentDirEntry | null {
   if (!text) return null;
   const n = toSlashes(text);
   if (n === '/') return null;
-  const own = n.length > 1 ? stripOneSlash(n) : n;
-  const parent = own.slice(0, own.lastIndexOf('/')) || '/';
+  const own = stripOneSlash(n);
+  const cut = own.lastIndexOf('/');
+  // A drive root ("C:/") climbs to its drive ("C:"), as a path up to its last "/".
+  const parent = (cut >= 0 ? own.slice(0, cut) : n.slice(0, n.lastIndexOf('/'))) || '/';
   if (AppState.projectRoot) {
     const root = normalizedRoot();
     if (stripOneSlash(parent).length < root.length || !own.startsWith(`${root}/`)) return null;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
+import { servePageDoubles } from '../renderer/page-doubles';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -70,6 +71,15 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     browser = await launchBrowser();
     context = await newPageContext(browser);
     await context.addInitScript({ content: HOLD_SOCKET_MESSAGES });
+    // The SSH manager's disconnect, as it leaves the page: recorded in the request log, mode local.
+    await servePageDoubles(context, ['disconnectSSH']);
+    await context.addInitScript(() => {
+      const w = window as unknown as Win & { __sent: Array<{ method?: string }> };
+      w.disconnectSSH = async () => {
+        w.__sent.push({ method: 'page:disconnectSSH' });
+        w.AppState.fileMode = 'local';
+      };
+    });
     page = await openPage(context, main.url);
     await page.click('.sidebar-tab[data-panel="filePanel"]');
   });
@@ -213,5 +223,55 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     assert.equal(await page.evaluate(() => document.getElementById('panelRefreshBtn')!.classList.contains('spinning')), true);
     await page.waitForSelector('#fileList .file-row >> text=c-new.txt');
     await waitFor('the spin to end', () => page.evaluate(() => !document.getElementById('panelRefreshBtn')!.classList.contains('spinning')));
+  });
+
+  test('remote mode: the bar shows the server; "打开目录" and "切换" end the connection once before the picker', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.AppState.fileMode = 'remote';
+      w.AppState.projectRoot = '/srv/app';
+      (w.updateWorkspaceBar as Fn)();
+    });
+    assert.deepEqual(await bar(page), { label: '远程服务器', badgeShown: true, path: '/srv/app', empty: false });
+    assert.equal(await page.evaluate(() => document.getElementById('workspaceBar')!.className), 'workspace-bar remote');
+    for (const button of ['#workspaceOpenBtn', '#workspaceSwitchBtn']) {
+      await page.evaluate(() => {
+        const w = window as unknown as Win;
+        w.AppState.fileMode = 'remote';
+        w.__sent.length = 0;
+      });
+      await page.click(button);
+      await page.click('.vh-picker-cancel');
+      await page.waitForSelector('.vh-picker', { state: 'detached' });
+      const order = (await sentMethods(page)).filter((m) => m === 'page:disconnectSSH' || m === 'selectProjectDirectory');
+      assert.deepEqual(order, ['page:disconnectSSH', 'selectProjectDirectory'], button);
+    }
+  });
+
+  const ROOT_CASES: Array<{ root: string | null; path: string; isRoot: boolean; parent: string | null }> = [
+    { root: '/', path: '/', isRoot: true, parent: null },
+    { root: '/', path: '/home', isRoot: false, parent: '/' },
+    { root: '/', path: '/a/b', isRoot: false, parent: '/a' },
+    { root: '/work/p', path: '/work/p', isRoot: true, parent: null },
+    { root: '/work/p', path: '/work/p/src', isRoot: false, parent: '/work/p' },
+    { root: '/work/p', path: '/work/p2/src', isRoot: false, parent: null },
+    { root: 'C:\\proj', path: 'C:\\proj\\src', isRoot: false, parent: 'C:/proj' },
+    { root: 'C:\\proj', path: 'C:\\proj\\', isRoot: true, parent: null },
+    { root: null, path: 'C:\\', isRoot: true, parent: 'C:' },
+    { root: null, path: 'c:\\', isRoot: false, parent: 'c:' },
+    { root: null, path: '/', isRoot: true, parent: null },
+    { root: null, path: '', isRoot: true, parent: null },
+  ];
+
+  test('root test and parent row: the user climbs to the project root and no further', async () => {
+    for (const c of ROOT_CASES) {
+      const got = await page.evaluate(([root, p]) => {
+        const w = window as unknown as Win;
+        w.AppState.projectRoot = root;
+        const parent = (w.getParentDirEntry as Fn)(p) as { path: string } | null;
+        return { isRoot: (w.isRootPath as Fn)(p), parent: parent ? parent.path : null };
+      }, [c.root, c.path] as const);
+      assert.deepEqual(got, { isRoot: c.isRoot, parent: c.parent }, `${c.root} ${c.path}`);
+    }
   });
 });
