@@ -14,7 +14,7 @@ import { servePageDoubles } from '../renderer/page-doubles';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
 
 type Fn = (...args: unknown[]) => unknown;
-type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown> };
+type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; __sent: Array<{ method?: string; args?: unknown[] }> };
 
 interface Row {
   name: string;
@@ -74,7 +74,7 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     // The SSH manager's disconnect, as it leaves the page: recorded in the request log, mode local.
     await servePageDoubles(context, ['disconnectSSH']);
     await context.addInitScript(() => {
-      const w = window as unknown as Win & { __sent: Array<{ method?: string }> };
+      const w = window as unknown as Win;
       w.disconnectSSH = async () => {
         w.__sent.push({ method: 'page:disconnectSSH' });
         w.AppState.fileMode = 'local';
