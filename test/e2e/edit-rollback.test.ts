@@ -147,4 +147,29 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     await waitToast(page, '未撤销任何修改：没有可撤消的操作');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a changed by hand\n', B_OLD]);
   });
+
+  test('the page remembers the newest 300 edited paths; an older one falls back to its own checkpoint, never a write', async () => {
+    const paths = Array.from({ length: 301 }, (_, i) => path.join(project, `cap-${i}.txt`));
+    const kept = await page.evaluate((list) => {
+      const w = window as unknown as Win;
+      list.forEach((p, i) => (w.trackFileEdit as Fn)(p, `old ${i}`, `new ${i}`));
+      const edits = w.AppState.pendingFileEdits as Record<string, unknown>;
+      return { count: Object.keys(edits).length, first: list[0] in edits, last: list[300] in edits };
+    }, paths);
+    assert.deepEqual(kept, { count: 300, first: false, last: true });
+    const sentFrom = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent.length);
+    await page.evaluate((p) => ((window as unknown as Win).rollbackFileEdit as Fn)(p), paths[0]);
+    await waitToast(page, '未撤销任何修改：没有可撤消的操作');
+    await page.evaluate((p) => ((window as unknown as Win).rollbackFileEdit as Fn)(p), paths[300]);
+    await waitToast(page, `已回滚: ${paths[300]}`);
+    const sent = await page.evaluate(
+      (from) => (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.slice(from).filter((s) => s.method === 'undoLastEdit' || s.method === 'localWriteFile'),
+      sentFrom,
+    );
+    assert.deepEqual(sent, [
+      { method: 'undoLastEdit', args: [paths[0]] },
+      { method: 'localWriteFile', args: [{ fp: paths[300], content: 'old 300' }] },
+    ]);
+    assert.equal(readFileSync(paths[300], 'utf8'), 'old 300');
+  });
 });
