@@ -1,6 +1,6 @@
 // The page's file browser, SSH connection manager, terminal and undo. Local requests stay
 // inside the workspace; in remote mode they reach the host over SFTP and remote commands.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -9,9 +9,9 @@ import { glob } from 'tinyglobby';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
-import { encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile } from '../../src/fs/encoding';
-import { writeConfinedFile } from '../../src/fs/confined-file';
-import { undoLastEdit } from '../../src/fs/checkpoint';
+import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
+import { readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
+import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
 import {
@@ -25,7 +25,7 @@ import {
   type ConnectionRecord,
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
-import { undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
+import { undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
 import {
   formatBytes,
   parseRemoteGrepLines,
@@ -50,6 +50,9 @@ export const UI_GREP_MAX_FILES = 500;
 export const UI_GREP_MAX_RESULTS = 100;
 export const UI_GREP_LINE_CHARS = 300;
 const UI_GREP_YIELD_EVERY = 8;
+/** The viewer gets at most this much of a file: a larger one is sent cut at a line end, marked `truncated`. */
+export const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
+const MAX_PATH_LENGTH = 4096;
 const DEFAULT_PORT = 22;
 
 function errorMessage(err: unknown): string {
@@ -141,13 +144,22 @@ async function remoteRead(p: unknown): Promise<unknown> {
   return { success: true, content, lines: content.split('\n').length };
 }
 
+/** The bytes cut after the last line feed, when there is one. */
+function cutAtLastLineFeed(head: Buffer): Buffer {
+  const lastLf = head.lastIndexOf(0x0a);
+  return lastLf > 0 ? head.subarray(0, lastLf) : head;
+}
+
 async function localReadFile(p: unknown): Promise<unknown> {
   if (isRemoteMode()) return remoteRead(p);
   const file = resolveUiLocalPath(p, true, false);
   const root = workDir();
   if (!file || !root) return { success: false, error: 'Path not allowed or not found' };
-  const decoded = readConfinedTextFile(root, file);
-  const size = (await stat(file)).size;
+  const { head, size } = readConfinedHead(root, file, UI_READ_MAX_BYTES);
+  const truncated = size > UI_READ_MAX_BYTES;
+  // A cut head is not remembered as the file's charset: detection saw only part of it.
+  const decoded = truncated ? decodeBufferSmart(cutAtLastLineFeed(head)) : decodeBufferSmart(head);
+  if (!truncated) rememberEncoding(file, decoded);
   return {
     success: true,
     content: decoded.text,
@@ -155,6 +167,7 @@ async function localReadFile(p: unknown): Promise<unknown> {
     size: formatBytes(size),
     fileEncoding: decoded.encoding,
     hasReplacementChar: hasReplacementChar(decoded.text),
+    ...(truncated ? { truncated: true } : {}),
   };
 }
 
@@ -200,11 +213,14 @@ async function localListDir(p: unknown): Promise<unknown> {
   const files = await Promise.all(
     entries.map(async (e) => {
       const full = path.join(dir, e.name);
-      const type = e.isDirectory() ? 'directory' : 'file';
+      // A link lists as what it points to; opening it is checked like any path.
+      const target = e.isSymbolicLink() ? await stat(full).catch(() => null) : null;
+      const isDir = target ? target.isDirectory() : e.isDirectory();
+      const type = isDir ? 'directory' : 'file';
       let size = '';
-      if (e.isFile()) {
+      if (!isDir && (e.isFile() || target)) {
         try {
-          size = formatBytes((await stat(full)).size);
+          size = formatBytes((target ?? (await stat(full))).size);
         } catch {
           size = '(system)';
         }
@@ -400,8 +416,15 @@ async function selectPrivateKey(): Promise<string | null> {
   return result.filePaths[0];
 }
 
-async function undoChannel(): Promise<unknown> {
-  return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+/** Without a path: the project's newest edit. With one: that file's newest edit only. */
+async function undoChannel(filePath?: unknown): Promise<unknown> {
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+  if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
+  // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
+  if (isRemoteMode()) return undoRemoteFileEdit(filePath);
+  const resolved = resolveUi(filePath);
+  if (!resolved) return { success: false, error: 'Path not allowed' };
+  return undoFileEdit(resolved);
 }
 
 export function registerFileSshChannels(): void {
@@ -427,5 +450,5 @@ export function registerFileSshChannels(): void {
   handle('getSessionHistory', getSessionHistory);
   handle('clearSessionHistory', (id: unknown) => clearSessionHistory(id));
   handle('selectPrivateKey', selectPrivateKey);
-  handle('undoLastEdit', undoChannel);
+  handle('undoLastEdit', guarded(undoChannel));
 }

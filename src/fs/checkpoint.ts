@@ -224,3 +224,13 @@ export function undoLastEdit(): UndoResult {
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
   return { success: true, files: [restored] };
 }
+
+/** Steps back the newest backup of this one file; other files keep their edits. */
+export function undoFileEdit(filePath: string): UndoResult {
+  const list = table().get(fileKeyOf(filePath));
+  const newest = list?.[list.length - 1];
+  if (!newest) return { success: false, error: '没有可撤消的操作' };
+  const restored = undoCheckpoint(filePath);
+  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
+  return { success: true, files: [restored] };
+}

@@ -229,6 +229,24 @@ export function readConfinedFile(root: string, file: string): Buffer {
   }
 }
 
+/** At most `limit` bytes from the start of a file inside `root`, with the file's whole size. */
+export function readConfinedHead(root: string, file: string, limit: number): { head: Buffer; size: number } {
+  const fd = openConfinedFile(root, file, 'read');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.alloc(Math.max(0, Math.min(limit, size)));
+    let filled = 0;
+    while (filled < buf.length) {
+      const n = fs.readSync(fd, buf, filled, buf.length - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    return { head: buf.subarray(0, filled), size };
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
 /** Replace the file's bytes (or make it, with its directories) inside `root`. */
 export function writeConfinedFile(root: string, file: string, data: string | Uint8Array, how: 'write' | 'create-new' = 'write'): void {
   const fd = openConfinedFile(root, file, how);

@@ -1,36 +1,511 @@
-// The file panel, the code viewer and the agent's file edits: listing, viewing, re-editing, and
-// the per-file record of the live run that the rollback writes back. The panel and the viewer are
-// not built yet: their functions keep their names and do nothing; the edit record and the
-// rollback work.
-import { AppState, showToast } from './state';
-import { bridge, bridgeHas, isRecord } from './page-bridge';
+// The file panel (one directory of the workspace at a time, its breadcrumb and context menu), the
+// workspace bar, the code viewer with its in-place editor, and the agent's file edits recorded live
+// with the per-file rollback. Paths are the main process's to confine: the page only carries them.
+import { AppState, decodeSafePath, escapeHtml, showToast, type PendingFileEdit } from './state';
+import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
+import { cancelSlices, drawRowsInSlices } from './row-slices';
+import {
+  CLOSE_BUTTON_HTML,
+  VIEWER_ROW_PX,
+  clearViewerContent,
+  encodePathAttr,
+  revealCodeViewer,
+  setViewerHeader,
+  showDiff,
+  showViewerContent,
+  viewerShowsPath,
+} from './diff-view';
 import { errorMessage, textOf } from '../shared/values';
 
 const RELIST_AFTER_WRITE_MS = 500;
+/** The style sheet's row height, for the size of a slice not laid out yet. */
+const FILE_ROW_PX = 24;
+const REFRESH_SPIN_MS = 600;
+const REEDIT_DELAY_MS = 200;
+/** The viewer shows at most this many lines; a longer file opens read-only. */
+export const VIEW_MAX_LINES = 50_000;
+/** A text longer than this opens read-only. */
+export const VIEW_MAX_CHARS = 2 * 1024 * 1024;
+/** Remembered edits kept for rollback: the newest paths win. */
+export const MAX_PENDING_EDITS = 300;
+
+type Answer = Record<string, unknown>;
+
+/** A bridge answer as a record; a rejected request is a failure with its message. */
+async function ask(call: () => Promise<unknown>): Promise<Answer> {
+  try {
+    const answer = await call();
+    return isRecord(answer) ? answer : { success: false };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+function relistSoon(): void {
+  setTimeout(() => void loadFileList().catch(() => undefined), RELIST_AFTER_WRITE_MS);
+}
 
 // ---------------------------------------------------------------------------
-// File list and viewer
+// Paths
+
+function toSlashes(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+function stripOneSlash(p: string): string {
+  return p.endsWith('/') ? p.slice(0, -1) : p;
+}
+
+function normalizedRoot(): string {
+  return stripOneSlash(toSlashes(AppState.projectRoot ?? ''));
+}
+
+/** Drive letters or backslashes: a Windows path, whose breadcrumb joins with backslashes. */
+function isWindowsPath(p: string): boolean {
+  return /^[A-Za-z]:/.test(p) || p.includes('\\');
+}
+
+const ROOT_FORMS_WITHOUT_PROJECT = [/^\/$/, /^[A-Z]:\\$/, /^[A-Z]:\/$/];
+
+export function isRootPath(p: unknown): boolean {
+  const text = textOf(p);
+  if (!text) return true;
+  if (AppState.projectRoot) return stripOneSlash(toSlashes(text)) === normalizedRoot();
+  return ROOT_FORMS_WITHOUT_PROJECT.some((re) => re.test(text));
+}
+
+export interface ParentDirEntry {
+  name: string;
+  type: 'parent';
+  path: string;
+}
+
+/** The row that climbs one level, never above the project root. */
+export function getParentDirEntry(p: unknown): ParentDirEntry | null {
+  const text = textOf(p);
+  if (!text) return null;
+  const n = toSlashes(text);
+  if (n === '/') return null;
+  const own = stripOneSlash(n);
+  const cut = own.lastIndexOf('/');
+  // A drive root ("C:/") climbs to its drive ("C:"), as a path up to its last "/".
+  const parent = (cut >= 0 ? own.slice(0, cut) : n.slice(0, n.lastIndexOf('/'))) || '/';
+  if (AppState.projectRoot) {
+    const root = normalizedRoot();
+    if (stripOneSlash(parent).length < root.length || !own.startsWith(`${root}/`)) return null;
+  }
+  return { name: '..', type: 'parent', path: parent };
+}
+
+export function getFileIcon(_name: unknown): string {
+  return '•';
+}
+
+interface Crumb {
+  name: string;
+  path: string;
+}
+
+/** The breadcrumb's segments below the root (or the whole path), each with the path it lists. */
+export function breadcrumbSegments(listed: string): Crumb[] {
+  const norm = toSlashes(listed);
+  const root = normalizedRoot();
+  const insideRoot = root && (norm === root || norm.startsWith(`${root}/`));
+  const rel = insideRoot ? norm.slice(root.length) || '/' : norm;
+  const pieces = rel.split('/').filter(Boolean);
+  const remote = AppState.fileMode === 'remote';
+  const windows = !remote && isWindowsPath(listed);
+  return pieces.map((name, i) => {
+    const upTo = pieces.slice(0, i + 1);
+    let target: string;
+    if (remote) target = `${insideRoot ? root : ''}/${upTo.join('/')}`;
+    else if (!windows) target = `${insideRoot ? root : ''}/${upTo.join('/')}`;
+    else if (insideRoot) target = `${root}\\${upTo.join('\\')}`;
+    else target = upTo.join('\\') + (i < pieces.length - 1 || pieces.length === 1 ? '\\' : '');
+    return { name, path: target };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Workspace bar
+
+/** A path shown left-to-right inside a line that cuts long paths at their start. */
+function setPathText(el: HTMLElement, text: string): void {
+  const span = document.createElement('bdi');
+  span.dir = 'ltr';
+  span.textContent = text;
+  el.replaceChildren(span);
+}
+
+export function updateWorkspaceBar(): void {
+  const bar = byId('workspaceBar');
+  const label = byId('wsLabel');
+  const badge = byId('wsBadge');
+  const pathLine = byId('wsPath');
+  if (!bar || !label || !badge || !pathLine) return;
+  const remote = AppState.fileMode === 'remote';
+  bar.classList.toggle('remote', remote);
+  bar.classList.toggle('local', !remote);
+  badge.hidden = !remote;
+  if (remote) {
+    label.textContent = '远程服务器';
+    badge.textContent = '已连接';
+    setPathText(pathLine, AppState.projectRoot || '/');
+    pathLine.classList.remove('empty');
+  } else if (!AppState.currentFilePath) {
+    label.textContent = '未打开项目';
+    pathLine.textContent = '请选择项目目录...';
+    pathLine.classList.add('empty');
+  } else {
+    label.textContent = '本地项目';
+    setPathText(pathLine, AppState.currentFilePath);
+    pathLine.classList.remove('empty');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// File list
+
+/** Only the answer of the newest listing is drawn: the panel never shows a directory left behind. */
+let listingSeq = 0;
+
+function listNote(text: string, error = false): HTMLElement {
+  const note = document.createElement('div');
+  note.className = error ? 'file-empty error' : 'file-empty';
+  note.textContent = text;
+  return note;
+}
+
+function parentRowHtml(entry: ParentDirEntry): string {
+  return (
+    `<div class="file-row parent-row" data-path="${encodePathAttr(entry.path)}" data-type="parent" title="上级目录">` +
+    `<span class="file-icon">↰</span><span class="file-name">.. 上级目录</span></div>`
+  );
+}
+
+function entryRowHtml(entry: Record<string, unknown>): string {
+  const name = textOf(entry.name);
+  const isDir = entry.type === 'directory';
+  const type = isDir ? 'directory' : textOf(entry.type) || 'file';
+  return (
+    `<div class="file-row${isDir ? ' dir' : ''}" data-path="${encodePathAttr(textOf(entry.path))}" data-type="${encodePathAttr(type)}">` +
+    `<span class="file-icon">${isDir ? '▸' : getFileIcon(name)}</span><span class="file-name">${escapeHtml(name)}</span>` +
+    (isDir ? '' : `<span class="file-size">${escapeHtml(entry.size)}</span>`) +
+    `</div>`
+  );
+}
+
+function renderBreadcrumb(listed: string): void {
+  const crumbs = byId('fileBreadcrumb');
+  if (!crumbs) return;
+  const lead = AppState.fileMode === 'remote' ? '远程' : '本地';
+  const root = AppState.projectRoot;
+  let html = root
+    ? `<span class="crumb crumb-lead" data-path="${encodePathAttr(root)}" title="${escapeHtml(root).replace(/"/g, '&quot;')}">${lead}</span>`
+    : `<span class="crumb-lead">${lead}</span>`;
+  for (const seg of breadcrumbSegments(listed)) {
+    html += `<span class="crumb-sep">/</span><span class="crumb" data-path="${encodePathAttr(seg.path)}">${escapeHtml(seg.name)}</span>`;
+  }
+  crumbs.innerHTML = html;
+}
 
 /** Lists a directory (the current one when none is given) in the file panel. */
-export async function loadFileList(_directory?: string): Promise<void> {}
+export async function loadFileList(directory?: string): Promise<void> {
+  const list = byId('fileList');
+  if (!list || !bridgeHas('localListDir')) return;
+  const target = textOf(directory) || AppState.currentFilePath || '/';
+  const seq = ++listingSeq;
+  const answer = await ask(() => bridge()!.localListDir(target));
+  if (seq !== listingSeq) return;
+  if (answer.success !== true) {
+    cancelSlices(list);
+    list.replaceChildren(listNote(`无法访问：${textOf(answer.error)}`, true));
+    return;
+  }
+  const listed = textOf(answer.path) || target;
+  const mode = answer.mode === 'remote' ? 'remote' : 'local';
+  const barChanged = listed !== AppState.currentFilePath || mode !== AppState.fileMode;
+  AppState.currentFilePath = listed;
+  AppState.fileMode = mode;
+  if (barChanged) updateWorkspaceBar();
+  renderBreadcrumb(listed);
+  const files = (Array.isArray(answer.files) ? answer.files : []).filter(isRecord);
+  const parent = isRootPath(listed) ? null : getParentDirEntry(listed);
+  cancelSlices(list);
+  list.replaceChildren();
+  list.scrollTop = 0;
+  if (!files.length) {
+    list.appendChild(listNote('（空目录）'));
+    if (parent) list.insertAdjacentHTML('beforeend', parentRowHtml(parent));
+    return;
+  }
+  const offset = parent ? 1 : 0;
+  drawRowsInSlices(list, files.length + offset, FILE_ROW_PX, (i) => (i < offset ? parentRowHtml(parent!) : entryRowHtml(files[i - offset])));
+}
+
+// ---------------------------------------------------------------------------
+// Context menu
+
+interface MenuTarget {
+  path: string;
+  type: string;
+}
+
+function menuTarget(): MenuTarget | null {
+  const t = AppState.contextMenuTarget;
+  return isRecord(t) && typeof t.path === 'string' && t.path ? { path: t.path, type: textOf(t.type) } : null;
+}
+
+export function fileContextMenu(ev: MouseEvent, filePath: string, type: string): void {
+  const menu = byId('ctxMenu');
+  if (!menu) return;
+  AppState.contextMenuTarget = { path: filePath, type };
+  menu.classList.add('active');
+  const { width, height } = menu.getBoundingClientRect();
+  menu.style.left = `${Math.max(0, Math.min(ev.clientX, window.innerWidth - width))}px`;
+  menu.style.top = `${Math.max(0, Math.min(ev.clientY, window.innerHeight - height))}px`;
+}
+
+function hideContextMenu(): void {
+  byId('ctxMenu')?.classList.remove('active');
+}
+
+export function ctxCopyPath(): void {
+  const target = menuTarget();
+  if (!target) return;
+  void navigator.clipboard?.writeText(target.path).catch(() => undefined);
+  showToast('已复制路径', 'success');
+}
+
+export function ctxOpenFile(): void {
+  const target = menuTarget();
+  if (target?.type === 'file') previewFile(target.path);
+}
+
+export function ctxRefresh(): void {
+  const button = byId('panelRefreshBtn');
+  if (button) {
+    button.classList.add('spinning');
+    setTimeout(() => button.classList.remove('spinning'), REFRESH_SPIN_MS);
+  }
+  void loadFileList().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------
+// Code viewer and editor
+
+/** Only the newest open is shown: an older read that answers late never replaces it. */
+let openSeq = 0;
+/** Why the file on display cannot be edited, or null. */
+let readOnlyReason: string | null = null;
+
+/** Why a read result must not be edited: saving it would write something else than the file holds. */
+function readOnlyReasonOf(answer: Answer, content: string, lines: number): string | null {
+  if (answer.hasReplacementChar === true || content.includes('\uFFFD') || content.includes('\u0000')) {
+    return '只读：文件含无法按文本解码的字节（二进制或未知编码），保存会损坏原内容';
+  }
+  if (answer.truncated === true) return '只读：文件超过 2 MB，只显示开头部分';
+  if (lines > VIEW_MAX_LINES || content.length > VIEW_MAX_CHARS) return `只读：文件过大（超过 ${VIEW_MAX_LINES} 行或 2 MB），仅供查看`;
+  return null;
+}
+
+function fileHeaderButtons(): string {
+  const editTitle = readOnlyReason ? escapeHtml(readOnlyReason) : '编辑';
+  return (
+    `<button type="button" id="cvEditBtn" class="cv-btn" title="${editTitle}"${readOnlyReason ? ' disabled' : ''}>编辑</button>` +
+    `<button type="button" id="cvSaveBtn" class="cv-btn primary" title="保存 (写回文件)" hidden>保存</button>` +
+    `<button type="button" id="cvCancelBtn" class="cv-btn" title="取消" hidden>✕ 取消</button>` +
+    CLOSE_BUTTON_HTML
+  );
+}
+
+function lineRowHtml(line: string, i: number): string {
+  return `<div class="cv-row unchanged" id="cv-line-${i}"><span class="cv-ln">${i + 1}</span><span class="cv-code">${escapeHtml(line)}</span></div>`;
+}
+
+function renderLineView(content: HTMLElement, text: string): void {
+  clearViewerContent(content);
+  const lines = text.split('\n');
+  const shown = Math.min(lines.length, VIEW_MAX_LINES);
+  drawRowsInSlices(content, shown, VIEWER_ROW_PX, (i) => lineRowHtml(lines[i], i), () => {
+    if (lines.length > shown) content.appendChild(listNote(`…… 以下 ${lines.length - shown} 行未显示`));
+  });
+}
+
+function setEditButtons(editing: boolean): void {
+  const edit = byId('cvEditBtn');
+  const save = byId('cvSaveBtn');
+  const cancel = byId('cvCancelBtn');
+  if (edit) edit.hidden = editing;
+  if (save) save.hidden = !editing;
+  if (cancel) cancel.hidden = !editing;
+}
+
+function describeRead(answer: Answer): string {
+  const parts = [textOf(answer.size), textOf(answer.fileEncoding)].filter(Boolean);
+  return parts.length ? parts.join(' · ') : '远程文件';
+}
+
+/** Reads and shows a file; true when the viewer then holds it. */
+async function openFile(filePath: string): Promise<boolean> {
+  AppState.selectedFilePath = filePath;
+  if (!bridgeHas('localReadFile')) return false;
+  const seq = ++openSeq;
+  const answer = await ask(() => bridge()!.localReadFile(filePath));
+  if (seq !== openSeq) return false;
+  if (answer.success !== true || typeof answer.content !== 'string') {
+    showToast(`无法打开文件: ${textOf(answer.error)}`, 'error');
+    return false;
+  }
+  const text = answer.content;
+  const lines = Number(answer.lines) > 0 ? Number(answer.lines) : text.split('\n').length;
+  AppState.codeViewerFile = filePath;
+  AppState.codeViewerContent = text;
+  AppState.codeViewerModified = false;
+  readOnlyReason = readOnlyReasonOf(answer, text, lines);
+  revealCodeViewer();
+  const area = showViewerContent(filePath);
+  setViewerHeader('文件预览', filePath, fileHeaderButtons());
+  if (area) {
+    area.stat.innerHTML = `<span class="muted">${lines} 行 · ${escapeHtml(describeRead(answer))}</span>`;
+    if (readOnlyReason) area.stat.insertAdjacentHTML('beforeend', ` <span class="cv-readonly">${escapeHtml(readOnlyReason)}</span>`);
+    renderLineView(area.content, text);
+  }
+  showToast(`${filePath} (${lines} 行)`, 'success');
+  return true;
+}
 
 /** Reads a file and shows it in the code viewer. */
-export async function openFileInViewer(_filePath: string): Promise<void> {}
+export async function openFileInViewer(filePath: string): Promise<void> {
+  const p = textOf(filePath);
+  if (p) await openFile(p);
+}
 
 /** Starts opening a file in the viewer without waiting for it. */
 export function previewFile(filePath: string): void {
   void openFileInViewer(filePath).catch(() => undefined);
 }
 
+export function toggleCodeEdit(): void {
+  const content = byId('cvDiffContent');
+  if (!AppState.codeViewerFile || !content || !byId('cvEditBtn')) return;
+  if (readOnlyReason) {
+    showToast(readOnlyReason, 'info');
+    return;
+  }
+  AppState.codeViewerModified = true;
+  clearViewerContent(content);
+  const editor = document.createElement('textarea');
+  editor.id = 'cvEditor';
+  editor.className = 'cv-editor';
+  editor.spellcheck = false;
+  editor.value = AppState.codeViewerContent ?? '';
+  content.appendChild(editor);
+  setEditButtons(true);
+  editor.focus();
+}
+
+export function cancelCodeEdit(): void {
+  const content = byId('cvDiffContent');
+  if (!content) return;
+  AppState.codeViewerModified = false;
+  renderLineView(content, AppState.codeViewerContent ?? '');
+  setEditButtons(false);
+}
+
+export async function saveCodeEdit(): Promise<void> {
+  const fp = AppState.codeViewerFile;
+  const editor = byId<HTMLTextAreaElement>('cvEditor');
+  if (!fp || !editor || readOnlyReason || !bridgeHas('localWriteFile')) return;
+  const text = editor.value;
+  const before = AppState.codeViewerContent ?? '';
+  const answer = await ask(() => bridge()!.localWriteFile({ fp, content: text }));
+  if (answer.success !== true) {
+    showToast(`保存失败: ${textOf(answer.error)}`, 'error');
+    return;
+  }
+  showToast(`已保存: ${fp}`, 'success');
+  relistSoon();
+  // Another file opened meanwhile keeps its own text and view.
+  if (AppState.codeViewerFile !== fp) return;
+  AppState.codeViewerContent = text;
+  AppState.codeViewerModified = false;
+  showDiff(fp, before, text);
+}
+
+export function closeCodeViewer(): void {
+  const viewer = byId('codeViewer');
+  if (!viewer) return;
+  viewer.classList.add('collapsed');
+  viewer.style.width = '0px';
+}
+
 /** Opens a file in the viewer, then its editor (the chat's "重新编辑" buttons). */
-export async function reEditFile(_filePath: string): Promise<void> {}
+export async function reEditFile(filePath: string): Promise<void> {
+  const p = textOf(filePath);
+  if (!p || !(await openFile(p))) return;
+  setTimeout(() => {
+    if (AppState.codeViewerFile === p && viewerShowsPath(p)) toggleCodeEdit();
+  }, REEDIT_DELAY_MS);
+}
 
-export function closeCodeViewer(): void {}
+// ---------------------------------------------------------------------------
+// Listeners
 
-// The file panel's context menu.
-export function ctxRefresh(): void {}
-export function ctxCopyPath(): void {}
-export function ctxOpenFile(): void {}
+let fileBrowserEventsBound = false;
+
+function rowOf(ev: Event): { row: HTMLElement; path: string; type: string } | null {
+  const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.file-row') : null;
+  if (!row) return null;
+  const p = decodeSafePath(row.dataset.path);
+  return p ? { row, path: p, type: decodeSafePath(row.dataset.type) } : null;
+}
+
+function onHeaderClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  if (target.closest('#cvEditBtn')) toggleCodeEdit();
+  else if (target.closest('#cvSaveBtn')) void saveCodeEdit().catch((err) => console.error('[file-browser] save failed', err));
+  else if (target.closest('#cvCancelBtn')) cancelCodeEdit();
+  else if (target.closest('.cv-diff-edit')) {
+    const p = decodeSafePath(target.closest('.cv-diff-edit')!.getAttribute('data-file-path'));
+    if (p) previewFile(p);
+  } else if (target.closest('.cv-close')) closeCodeViewer();
+}
+
+/** Attaches the panel's and the viewer header's listeners, once. */
+export function bindFileBrowserEvents(): void {
+  if (fileBrowserEventsBound) return;
+  fileBrowserEventsBound = true;
+  const list = byId('fileList');
+  list?.addEventListener('click', (ev) => {
+    const hit = rowOf(ev);
+    if (!hit) return;
+    if (hit.type === 'parent' || hit.type === 'directory') void loadFileList(hit.path).catch(() => undefined);
+    else previewFile(hit.path);
+  });
+  list?.addEventListener('contextmenu', (ev) => {
+    const hit = rowOf(ev);
+    if (!hit || hit.type === 'parent') return;
+    // The row's own menu, not the window's text menu.
+    ev.preventDefault();
+    ev.stopPropagation();
+    fileContextMenu(ev, hit.path, hit.type);
+  });
+  byId('fileBreadcrumb')?.addEventListener('click', (ev) => {
+    const crumb = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.crumb') : null;
+    const p = crumb ? decodeSafePath(crumb.dataset.path) : '';
+    if (p) void loadFileList(p).catch(() => undefined);
+  });
+  byId('cvHeader')?.addEventListener('click', onHeaderClick);
+  document.addEventListener('click', hideContextMenu);
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') hideContextMenu();
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindFileBrowserEvents);
+else bindFileBrowserEvents();
 
 // ---------------------------------------------------------------------------
 // File edits recorded live, and the per-file rollback
@@ -41,35 +516,77 @@ export function hasKnownPreviousContent(filePath: string): boolean {
   return isRecord(entry) && typeof entry.oldContent === 'string';
 }
 
-/** Records a file edit of the running turn, so its row can roll back exactly that file. */
+function rememberEdit(filePath: string, edit: PendingFileEdit): void {
+  const edits = AppState.pendingFileEdits;
+  delete edits[filePath];
+  edits[filePath] = edit;
+  const paths = Object.keys(edits);
+  if (paths.length <= MAX_PENDING_EDITS) return;
+  let oldest = paths[0];
+  for (const p of paths) if (p !== filePath && edits[p].timestamp < edits[oldest].timestamp) oldest = p;
+  if (oldest !== filePath) delete edits[oldest];
+}
+
+/** Records a file edit of the running turn and shows its diff when both texts came with it. */
 export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent: unknown): void {
   const p = textOf(filePath);
   if (!p) return;
-  AppState.pendingFileEdits[p] = {
-    oldContent: typeof oldContent === 'string' ? oldContent : null,
-    newContent: typeof newContent === 'string' ? newContent : null,
-    timestamp: Date.now(),
-  };
+  const old = typeof oldContent === 'string' || oldContent === null ? oldContent : undefined;
+  const next = typeof newContent === 'string' ? newContent : undefined;
+  if (old !== undefined && next !== undefined) showDiff(p, old, next);
+  const edit: PendingFileEdit = { timestamp: Date.now() };
+  if (old !== undefined) edit.oldContent = old;
+  if (next !== undefined) edit.newContent = next;
+  rememberEdit(p, edit);
 }
 
-/** Writes back the content that the agent's edit of this one file replaced. Without it nothing is
- *  undone: undoing the project's latest edit instead could restore some other file. */
+function isAbsolutePath(p: string): boolean {
+  return p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p);
+}
+
+/** The path under which the live run recorded this file: a stored answer names it as the model
+ *  wrote it, often relative to the project, while the live events carry the resolved path. */
+function recordedPathOf(filePath: string): string {
+  if (AppState.pendingFileEdits[filePath] || isAbsolutePath(filePath) || !AppState.projectRoot) return filePath;
+  const root = stripOneSlash(toSlashes(AppState.projectRoot));
+  const wanted = `${root}/${toSlashes(filePath).replace(/^\.\//, '')}`;
+  return Object.keys(AppState.pendingFileEdits).find((k) => toSlashes(k) === wanted) ?? filePath;
+}
+
+function afterRollback(filePath: string, asked: string): void {
+  relistSoon();
+  if (viewerShowsPath(filePath)) previewFile(filePath);
+  else if (viewerShowsPath(asked)) previewFile(asked);
+}
+
+/**
+ * Puts one file back as it was before the agent's latest edit: the remembered old text when the
+ * page holds it, else that file's newest checkpoint in the main process. Never another file.
+ */
 export async function rollbackFileEdit(filePath: unknown): Promise<void> {
-  const p = textOf(filePath);
-  if (!p || !hasKnownPreviousContent(p)) {
-    showToast('无可撤销操作', 'error');
+  const asked = textOf(filePath);
+  if (!asked) return;
+  const p = recordedPathOf(asked);
+  const b = bridge();
+  const entry = AppState.pendingFileEdits[p];
+  if (!entry || typeof entry.oldContent !== 'string') {
+    if (!b || !bridgeHas('undoLastEdit')) return;
+    const answer = await ask(() => b.undoLastEdit(p));
+    if (answer.success !== true) {
+      showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤消的操作'}`, 'error');
+      return;
+    }
+    showToast('已回滚最近一次修改', 'success');
+    afterRollback(p, asked);
     return;
   }
-  const entry = AppState.pendingFileEdits[p];
-  try {
-    if (!bridgeHas('localWriteFile')) throw new Error('文件写入不可用');
-    const answer = await bridge()!.localWriteFile({ fp: p, content: entry.oldContent });
-    if (isRecord(answer) && answer.success === false) throw new Error(textOf(answer.error) || '写入失败');
-    AppState.pendingFileEdits[p] = { ...entry, newContent: entry.oldContent, timestamp: Date.now() };
-    showToast(`已回滚：${p}`, 'success');
-    setTimeout(() => void loadFileList().catch(() => undefined), RELIST_AFTER_WRITE_MS);
-    if (AppState.codeViewerFile === p) void openFileInViewer(p).catch(() => undefined);
-  } catch (err) {
-    showToast(`回滚失败: ${errorMessage(err)}`, 'error');
+  if (!b || !bridgeHas('localWriteFile')) return;
+  const answer = await ask(() => b.localWriteFile({ fp: p, content: entry.oldContent }));
+  if (answer.success !== true) {
+    showToast(`回滚失败: ${textOf(answer.error) || '无可撤销操作'}`, 'error');
+    return;
   }
+  rememberEdit(p, { ...entry, timestamp: Date.now() });
+  showToast(`已回滚: ${p}`, 'success');
+  afterRollback(p, asked);
 }

@@ -1,9 +1,9 @@
 // One chat message as a page element, code-block headers, the numbered code frame, and the
 // page-wide click delegate of copy buttons, code lines, file actions, fold headers and links.
-import { escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
+import { decodeSafePath, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
 import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdown';
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
-import { hasKnownPreviousContent, reEditFile, rollbackFileEdit } from './file-browser';
+import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
 
 export interface MessageRecord {
@@ -93,10 +93,8 @@ function fileEditRowHtml(edit: unknown): string {
   const e = isRecord(edit) ? edit : {};
   const filePath = textOf(e.filePath);
   const encoded = escapeHtml(encodeURIComponent(filePath)).replace(/"/g, '&quot;');
-  const canRollBack = hasKnownPreviousContent(filePath);
-  const rollback = canRollBack
-    ? `<button type="button" class="file-action-btn js-rollback-file" data-file-path="${encoded}">回滚</button>`
-    : `<button type="button" class="file-action-btn js-rollback-file" data-file-path="${encoded}" disabled title="修改前的内容未知，无法单独回滚此文件">回滚</button>`;
+  // Rollback touches only this file: its remembered old text, else its own newest checkpoint.
+  const rollback = `<button type="button" class="file-action-btn js-rollback-file" data-file-path="${encoded}">回滚</button>`;
   const added = numeric(e.addedLines);
   const removed = numeric(e.removedLines);
   const preview = typeof e.preview === 'string' ? e.preview : '';
@@ -211,13 +209,7 @@ export async function copyTextQuick(value: unknown): Promise<boolean> {
   }
 }
 
-export function decodeSafePath(value: unknown): string {
-  try {
-    return decodeURIComponent(textOf(value));
-  } catch {
-    return '';
-  }
-}
+export { decodeSafePath };
 
 // ---------------------------------------------------------------------------
 // Click delegate

@@ -24,6 +24,8 @@ import * as modeToggle from './mode-toggle';
 import * as confirmDialog from './confirm-dialog';
 import * as commands from './commands';
 import * as fileBrowser from './file-browser';
+import * as diffView from './diff-view';
+import * as projectChoice from './project-choice';
 import * as settingsUi from './settings-ui';
 import * as terminalUi from './terminal-ui';
 import * as renderer from './renderer';
@@ -183,10 +185,21 @@ export const PAGE_GLOBALS = {
   ctxOpenFile: fileBrowser.ctxOpenFile,
   trackFileEdit: fileBrowser.trackFileEdit,
   rollbackFileEdit: fileBrowser.rollbackFileEdit,
-  // workspace bar, settings, dashboards, composer keys
-  updateWorkspaceBar: settingsUi.updateWorkspaceBar,
-  browseLocalProject: settingsUi.browseLocalProject,
-  switchWorkspace: settingsUi.switchWorkspace,
+  toggleCodeEdit: fileBrowser.toggleCodeEdit,
+  cancelCodeEdit: fileBrowser.cancelCodeEdit,
+  saveCodeEdit: fileBrowser.saveCodeEdit,
+  fileContextMenu: fileBrowser.fileContextMenu,
+  isRootPath: fileBrowser.isRootPath,
+  getParentDirEntry: fileBrowser.getParentDirEntry,
+  getFileIcon: fileBrowser.getFileIcon,
+  bindFileBrowserEvents: fileBrowser.bindFileBrowserEvents,
+  computeDiff: diffView.computeDiff,
+  showDiff: diffView.showDiff,
+  // workspace bar
+  updateWorkspaceBar: fileBrowser.updateWorkspaceBar,
+  browseLocalProject: projectChoice.browseLocalProject,
+  switchWorkspace: projectChoice.switchWorkspace,
+  // settings, dashboards, composer keys
   loadSettings: settingsUi.loadSettings,
   saveApiKey: settingsUi.saveApiKey,
   saveContinueMax: settingsUi.saveContinueMax,

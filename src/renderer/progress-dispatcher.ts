@@ -554,7 +554,8 @@ function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
   finalizeFileStreamCard(ev);
   setTimeout(() => {
     if (AppState.fileMode === 'local' || AppState.fileMode === 'remote') {
-      const dir = AppState.fileMode === 'remote' ? AppState.remoteDirCurrentPath : AppState.currentFilePath;
+      // The panel's own directory, in either mode (the remote picker browses elsewhere).
+      const dir = AppState.currentFilePath;
       if (dir) void loadFileList(dir).catch(() => undefined);
     }
   }, 500);

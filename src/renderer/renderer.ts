@@ -6,13 +6,13 @@ import { clearAllConversations, clearChatView, loadConversations, newConversatio
 import { fillInput, fitChatInput, optimizePrompt, updateSendBtn } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
-import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList } from './file-browser';
+import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, updateWorkspaceBar } from './file-browser';
+import { browseLocalProject, switchWorkspace } from './project-choice';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
 import { cycleEffortLevel, cyclePermissionMode, cycleThinkingMode, renderModeToggle } from './mode-toggle';
 import { handleAgentProgress } from './progress-dispatcher';
 import { sendFromButton, triggerResumeFromTag } from './send-message';
 import {
-  browseLocalProject,
   handleInputKey,
   loadAiObservabilityOverview,
   loadSettings,
@@ -21,8 +21,6 @@ import {
   saveCommandTimeout,
   saveContinueMax,
   sendQuickAction,
-  switchWorkspace,
-  updateWorkspaceBar,
 } from './settings-ui';
 import {
   clearAllTermTabs,

@@ -1,8 +1,9 @@
-// The settings area with its dashboards, the workspace bar, and the composer's key handling.
+// The settings area with its dashboards, and the composer's key handling.
 // When this script loads it removes the cloud-managed groups (keeping those whose heading holds the
 // keep marker) and binds every group once; the page entry then awaits `loadSettings`, which loads
 // the groups one after another in a fixed order. Each group lives in its own module under
-// settings/ or dashboards/; the workspace bar and the dashboards here are not built yet.
+// settings/ or dashboards/; the dashboards here are not built yet.
+import { updateWorkspaceBar } from './file-browser';
 import { AppState, showToast } from './state';
 import { byId } from './page-bridge';
 import { appendDuringProcessing } from './composer';
@@ -60,17 +61,6 @@ import { runCloudOpsStartupStep } from './dashboards/cloud-ops';
 import { bindWisdomCenterEvents } from './dashboards/wisdom-center';
 
 export { saveCommandTimeout, saveContinueMax, loadCommandTimeoutSetting } from './settings/run-limits';
-
-// ---------------------------------------------------------------------------
-// Workspace bar
-
-/** Redraws the workspace bar from the page state. */
-export function updateWorkspaceBar(): void {}
-
-/** Lets the user choose a local project folder. */
-export async function browseLocalProject(): Promise<void> {}
-
-export async function switchWorkspace(): Promise<void> {}
 
 // ---------------------------------------------------------------------------
 // Script start: removal of the cloud-managed groups, then the binds

@@ -163,6 +163,15 @@ export function escapeHtml(text: unknown): string {
   return s.replace(MARKUP_CHARS, (c) => MARKUP_REFS[c]);
 }
 
+/** The URI-component decoding of a text; the empty text when it is malformed. */
+export function decodeSafePath(value: unknown): string {
+  try {
+    return decodeURIComponent(value === undefined || value === null ? '' : String(value));
+  } catch {
+    return '';
+  }
+}
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 

@@ -67,7 +67,6 @@ export const NO_ARG_REQUESTS = [
   'getConnections',
   'disconnectSSH',
   'selectPrivateKey',
-  'undoLastEdit',
   'getDesktopPath',
   'getAiObservabilityOverview',
   'listTurnSnapshots',
@@ -84,6 +83,8 @@ export const NO_ARG_REQUESTS = [
 
 /** Requests that pass their single argument unchanged. */
 export const ONE_ARG_REQUESTS = [
+  /** Without an argument the project's newest edit; with a path only that file's. */
+  'undoLastEdit',
   'aiChatStreamStart',
   'aiChat',
   'setApiKey',

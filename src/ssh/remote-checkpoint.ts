@@ -79,8 +79,7 @@ export type RemoteUndoResult = { success: true; files: string[]; remote: true } 
 /** Put back the newest backup of the current remote project. Without a backup nothing is written. */
 export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {
   const projectKey = getProjectKey();
-  const store = readStore();
-  const files = { ...(store[projectKey] ?? {}) };
+  const files = readStore()[projectKey] ?? {};
   let chosen: string | null = null;
   let newest = -Infinity;
   for (const [file, list] of Object.entries(files)) {
@@ -92,13 +91,27 @@ export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {
     }
   }
   if (!chosen) return { success: false, error: '没有可撤销的远程操作' };
+  return restoreNewestRemoteCheckpoint(projectKey, chosen);
+}
+
+/** Put back the newest backup of this one remote file; other files keep their edits. */
+export async function undoRemoteFileEdit(filePath: string): Promise<RemoteUndoResult> {
+  const projectKey = getProjectKey();
+  const list = (readStore()[projectKey] ?? {})[filePath];
+  if (!Array.isArray(list) || list.length === 0) return { success: false, error: '没有可撤销的远程操作' };
+  return restoreNewestRemoteCheckpoint(projectKey, filePath);
+}
+
+async function restoreNewestRemoteCheckpoint(projectKey: string, chosen: string): Promise<RemoteUndoResult> {
+  const store = readStore();
+  const files = { ...(store[projectKey] ?? {}) };
   const list = files[chosen];
   const entry = list[list.length - 1];
   const failed = `远程回滚失败: ${chosen}`;
   const drop = (): void => {
     const rest = list.slice(0, -1);
-    if (rest.length) files[chosen!] = rest;
-    else delete files[chosen!];
+    if (rest.length) files[chosen] = rest;
+    else delete files[chosen];
     store[projectKey] = files;
     metaSet(REMOTE_CHECKPOINTS_KEY, store);
   };

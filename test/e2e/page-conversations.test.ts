@@ -246,7 +246,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     assert.equal(zones.user, '修改两个文件 &lt;b&gt;请&lt;/b&gt;');
   });
 
-  test('the file-edit fold: rows, summaries, re-edit through the click delegate, rollback disabled without known content', async () => {
+  test('the file-edit fold: rows, summaries, re-edit through the click delegate, rollback of only that file without known content', async () => {
     const fold = page.locator('#chatArea .message.ai .fold-section');
     assert.equal(await fold.getAttribute('class'), 'fold-section collapsed file-edit-fold');
     assert.match((await fold.locator('.fold-title').textContent()) ?? '', /^代码修改 \(3/);
@@ -257,13 +257,12 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
         status: r.querySelector('.wp-status')!.textContent,
         summary: r.querySelector('.file-change-summary')?.textContent ?? null,
         preview: r.querySelectorAll('.file-change-snippet .wp-code-line').length,
-        rollbackDisabled: (r.querySelector('.js-rollback-file') as HTMLButtonElement).disabled,
       })),
     );
     assert.deepEqual(rows, [
-      { label: '编辑', path: EDITED_PATH, status: '完成 ✓', summary: '变更摘要+3-0', preview: 0, rollbackDisabled: true },
-      { label: '新建', path: 'src/new.ts', status: '完成 ✓', summary: '变更摘要+0-0', preview: 2, rollbackDisabled: true },
-      { label: '编辑', path: 'src/plain.ts', status: '完成 ✓', summary: null, preview: 0, rollbackDisabled: true },
+      { label: '编辑', path: EDITED_PATH, status: '完成 ✓', summary: '变更摘要+3-0', preview: 0 },
+      { label: '新建', path: 'src/new.ts', status: '完成 ✓', summary: '变更摘要+0-0', preview: 2 },
+      { label: '编辑', path: 'src/plain.ts', status: '完成 ✓', summary: null, preview: 0 },
     ]);
 
     await fold.locator('.fold-header').click();
@@ -272,9 +271,14 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     await waitFor('reEditFile', async () => (await page.evaluate(() => (window as unknown as { __reedit: string[] }).__reedit.length)) === 1);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __reedit: string[] }).__reedit), [EDITED_PATH]);
 
-    // A disabled rollback undoes nothing, not even the project's latest edit.
-    await fold.locator('.js-rollback-file').first().dispatchEvent('click');
-    assert.equal((await sentMethods(page)).filter((m) => m === 'undoLastEdit' || m === 'localWriteFile').length, 0);
+    // Without the replaced content the rollback asks for that one file's newest checkpoint, never the
+    // project's latest edit; with none, nothing is undone and the toast says so.
+    await fold.locator('.js-rollback-file').first().click();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.toast')).some((t) => /^未撤销任何修改/.test(t.textContent ?? '')));
+    const undos = await page.evaluate(() =>
+      (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'undoLastEdit' || s.method === 'localWriteFile'),
+    );
+    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: [EDITED_PATH] }]);
 
     // Copying a preview line goes through the delegate and marks the line.
     await fold.locator('.file-change-snippet .wp-code-line').first().click();
@@ -288,12 +292,16 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     await openConversation(page, 'c30');
     await openConversation(page, 'edits');
     const buttons = page.locator('#chatArea .js-rollback-file');
-    assert.deepEqual(await buttons.evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled)), [false, true, true]);
+    const sentBefore = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent.length);
     await page.click('#chatArea .fold-header');
     await buttons.first().click();
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.toast')).some((t) => /回滚/.test(t.textContent ?? '')));
-    const writes = await page.evaluate(() =>
-      (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'localWriteFile' || s.method === 'undoLastEdit'),
+    const writes = await page.evaluate(
+      (from) =>
+        (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent
+          .slice(from)
+          .filter((s) => s.method === 'localWriteFile' || s.method === 'undoLastEdit'),
+      sentBefore,
     );
     assert.deepEqual(writes, [{ method: 'localWriteFile', args: [{ fp: EDITED_PATH, content: 'old text' }] }]);
   });

@@ -12,6 +12,9 @@ import { registerConversationChannels } from '../../../main/channels/conversatio
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { createCheckpoint } from '../../../src/fs/checkpoint';
+import { getProjectKey } from '../../../src/fs/workspace';
+import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
 registerFileSshChannels();
 registerConversationChannels();
@@ -82,6 +85,57 @@ describe('local file browser', () => {
     await assert.rejects(call('writeToTerminal', 'ls\n'), /No active terminal/);
     assert.equal(await call('resizeTerminal', 80, 24), true);
     assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+  });
+
+  test('a link lists as what it points to; one that points out is refused when opened', async () => {
+    mkdirSync(path.join(parent, 'out-dir'), { recursive: true });
+    symlinkSync(path.join(parent, 'out-dir'), path.join(root, 'link-out'));
+    symlinkSync(path.join(parent, 'secret.txt'), path.join(root, 'secret-link.txt'));
+    symlinkSync(path.join(root, 'src'), path.join(root, 'link-in'));
+    const files = (await call('localListDir', '')).files as { name: string; type: string; size: string }[];
+    const byName = Object.fromEntries(files.map((f) => [f.name, f]));
+    assert.deepEqual([byName['link-out'].type, byName['link-in'].type, byName['secret-link.txt'].type], ['directory', 'directory', 'file']);
+    assert.equal((await call('localListDir', 'link-in')).success, true);
+    assert.deepEqual(await call('localListDir', 'link-out'), { success: false, error: 'Path not allowed' });
+    assert.deepEqual(await call('localReadFile', 'secret-link.txt'), { success: false, error: 'Path not allowed or not found' });
+    assert.deepEqual(await call('localWriteFile', { fp: 'link-out/x.txt', content: 'x' }), { success: false, error: 'Path not allowed' });
+  });
+
+  test('a file above the read cap comes back cut at a line end, marked truncated, with its whole size', async () => {
+    const line = 'x'.repeat(99) + '\n';
+    writeFileSync(path.join(root, 'huge.log'), line.repeat(25_000));
+    const read = await call('localReadFile', 'huge.log');
+    const content = read.content as string;
+    assert.equal(read.truncated, true);
+    assert.equal(read.size, '2.4 MB');
+    assert.ok(content.length <= 2 * 1024 * 1024 && content.length > 2 * 1024 * 1024 - 200);
+    assert.ok(content.split('\n').every((l) => l === line.slice(0, -1)), 'only whole lines');
+    assert.equal((await call('localReadFile', 'gbk.txt')).truncated, undefined);
+  });
+
+  test('undo with a path restores only that file\'s newest checkpoint, never the project\'s newest edit', async () => {
+    state.checkpoints.clear();
+    const a = path.join(root, 'undo-a.txt');
+    const b = path.join(root, 'undo-b.txt');
+    writeFileSync(b, 'b-v1');
+    await createCheckpoint(b, root);
+    writeFileSync(b, 'b-v2');
+    writeFileSync(a, 'a-v1');
+    await createCheckpoint(a, root);
+    writeFileSync(a, 'a-v2');
+    try {
+      assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b] });
+      assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
+      assert.deepEqual(await call('undoLastEdit', 'undo-b.txt'), { success: false, error: '没有可撤消的操作' });
+      for (const [bad, error] of [['../secret.txt', 'Path not allowed'], [42, 'Invalid path'], ['a\0b', 'Invalid path']] as const) {
+        assert.deepEqual(await call('undoLastEdit', bad), { success: false, error });
+      }
+      assert.equal(readFileSync(a, 'utf8'), 'a-v2');
+      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a] });
+      assert.equal(readFileSync(a, 'utf8'), 'a-v1');
+    } finally {
+      state.checkpoints.clear();
+    }
   });
 });
 
@@ -177,6 +231,23 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(names.filter((n) => n !== 'up' && n !== 'dangling'), ['sub', 'b.txt']);
     // The directory picker still browses the whole host to choose a workspace.
     assert.equal((await call('sftpListDir', '/')).success, true);
+  });
+
+  test('undo with a path over SFTP restores that file\'s newest checkpoint only', async () => {
+    const a = path.join(ws, 'undo-a.txt');
+    const b = path.join(ws, 'undo-b.txt');
+    // Backups go beside the files, in the workspace this test removes.
+    state.remoteWorkspacePath = ws;
+    await saveRemoteCheckpoint(getProjectKey(), b, 'b-v1');
+    writeFileSync(b, 'b-v2');
+    await saveRemoteCheckpoint(getProjectKey(), a, 'a-v1');
+    writeFileSync(a, 'a-v2');
+    assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b], remote: true });
+    assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
+    assert.deepEqual(await call('undoLastEdit', b), { success: false, error: '没有可撤销的远程操作' });
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a], remote: true });
+    assert.equal(readFileSync(a, 'utf8'), 'a-v1');
+    state.remoteWorkspacePath = '/';
   });
 
   test('terminal: executeCommand mirrors stdout, history is kept per connection', async () => {

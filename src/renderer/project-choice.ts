@@ -1,0 +1,44 @@
+// The workspace bar's two buttons: choose a local project folder, or first leave the remote host
+// and then choose one. Apart from the bar's redraw (file-browser), because the choice resets the
+// chat view and ends an SSH connection, and those modules import the file browser themselves.
+import { AppState, showToast } from './state';
+import { bridge, isRecord } from './page-bridge';
+import { clearChatView, loadConversations, showWelcome } from './conversations';
+import { loadFileList, updateWorkspaceBar } from './file-browser';
+import { disconnectSSH } from './terminal-ui';
+import { textOf } from '../shared/values';
+
+/** A connection still open ends first, so the main process does not serve the new folder's
+ *  listings from the remote host while the page shows local mode. */
+async function leaveRemoteFirst(): Promise<void> {
+  if (AppState.fileMode === 'remote') await disconnectSSH();
+}
+
+/** Lets the user choose a local project folder and opens it with a fresh chat. */
+export async function browseLocalProject(): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  await leaveRemoteFirst();
+  const chosen = await b.selectProjectDirectory();
+  if (typeof chosen !== 'string' || !chosen) return;
+  AppState.projectRoot = chosen;
+  AppState.currentFilePath = chosen;
+  AppState.fileMode = 'local';
+  const set = await b.setProjectPath(chosen);
+  if (isRecord(set) && set.success === false) {
+    showToast(`打开项目失败: ${textOf(set.error)}`, 'error');
+    return;
+  }
+  updateWorkspaceBar();
+  void loadFileList(chosen).catch(() => undefined);
+  void loadConversations().catch((err) => console.error('[project] conversation list failed', err));
+  clearChatView();
+  showWelcome(true);
+  AppState.currentConversationId = null;
+  showToast(`已打开项目: ${chosen}`, 'success');
+}
+
+export async function switchWorkspace(): Promise<void> {
+  await leaveRemoteFirst();
+  await browseLocalProject();
+}
