@@ -432,9 +432,9 @@ export interface LoopBlockDecision {
   reason: string;
 }
 
-// The execution arbiter's loop rule: only critical findings block, never an idempotent tool.
-// The context is handed on for the arbiter; its rule does not read it.
-function decideLoopBlock(finding: unknown, toolName: string, _context: Record<string, unknown>): LoopBlockDecision {
+// The execution arbiter's loop rule (the arbiter exports it; it lives here, below its callers):
+// only critical findings block, never an idempotent tool. The context is not read.
+export function decideLoopBlock(finding: unknown, toolName: string, _context: Record<string, unknown> = {}): LoopBlockDecision {
   if (!isRecord(finding) || finding.stuck !== true) return { block: false, reason: 'not_stuck' };
   if (finding.level === 'critical') {
     return IDEMPOTENT_TOOLS.has(toolName) ? { block: false, reason: 'idempotent_critical_ignored' } : { block: true, reason: 'critical_loop' };

@@ -18,6 +18,7 @@ import {
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { recordTurnEvidence } from './run-policy/run-evidence';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 
@@ -97,6 +98,7 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
  * stop here has no sequence of its own yet and only lands in the turn's decision record.
  */
 export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<void> {
+  recordTurnEvidence(rs, round.turnToolResults);
   countTurnOutcome(rs, round);
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);

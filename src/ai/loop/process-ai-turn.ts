@@ -109,6 +109,7 @@ export function createRunState(
     turnMetrics: null,
     preflightRisk: null,
     wasTruncated: false,
+    callStartGlobalTurn: carried.globalTurnCount,
   };
   applyRunConfiguration(rs);
 

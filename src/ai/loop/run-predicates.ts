@@ -28,6 +28,31 @@ export const hasScanLockOnDirective = (text: unknown): boolean => /#SCAN_LOCK_ON
 export const hasScanLockOffDirective = (text: unknown): boolean => /#SCAN_LOCK_OFF\b/i.test(String(text ?? ''));
 export const isFullScanDirective = (text: unknown): boolean => FULL_SCAN_WORDS.some((w) => String(text ?? '').includes(w));
 
+const UNAVAILABLE_RE = /command not found|not recognized as an internal or external command|is not recognized as the name of a cmdlet|未找到命令|不是内部或外部命令/i;
+
+function programOf(command: unknown): string {
+  const first = String(command ?? '').trim().split(/\s+/)[0] ?? '';
+  const name = first.replace(/^['"]|['"]$/g, '').split(/[\\/]/).pop() ?? '';
+  return /^[\w.+-]+$/.test(name) ? name.toLowerCase() : '';
+}
+
+/** The command's program is missing on the host, by the shell's own words. */
+export function isCommandUnavailableResult(result: unknown, command: unknown): boolean {
+  const text = String(result ?? '');
+  if (UNAVAILABLE_RE.test(text)) return true;
+  const program = programOf(command);
+  // "sh: foo: not found" names the program; a missing file argument reads differently.
+  return Boolean(program) && new RegExp(`\\b${program.replace(/[.+]/g, '\\$&')}: (?:command )?not found`, 'i').test(text);
+}
+
+export function markCommandBinaryUnavailable(set: Set<string>, command: unknown): Set<string> {
+  const program = programOf(command);
+  if (!program) return set;
+  const out = new Set(set);
+  out.add(program);
+  return out;
+}
+
 /** Core files counted under the scan lock, in test order, each with its tag. */
 export const SCAN_CORE_PATTERNS: ReadonlyArray<{ re: RegExp; tag: (m: RegExpExecArray) => string }> = [
   { re: /(?:^|\/)api\.php$/i, tag: () => 'api.php' },

@@ -316,12 +316,27 @@ function mapToRecord(m: Map<string, unknown>): Rec {
   return Object.fromEntries(m);
 }
 
+/** Marks compared with the call's own turn index, which restarts at 0 in the next call. */
+const CALL_TURN_MARKS = ['throughputPressureTriggeredTurn', 'remoteWriteFailureUntilTurn', 'commandHardBlockUntilTurn'] as const;
+
+/**
+ * A call-turn mark on the next call's scale: the turns this call ran are taken off, so turn 0 of
+ * the next call follows this call's last turn. A mark of none (below 0) stays none.
+ */
+function rebaseCallTurn(mark: unknown, turnsRun: number): number {
+  const n = Number(mark);
+  if (!Number.isFinite(n) || n < 0) return -1;
+  return n - turnsRun;
+}
+
 /** The continuation state handed to the next call: maps and objects as themselves, sets as lists. */
 export function buildContinuationState(rs: RunState): ContinuationState {
   const out: Rec = {};
   const src = rs as unknown as Rec;
+  const turnsRun = Math.max(0, rs.globalTurnCount - (Number(rs.callStartGlobalTurn) || 0));
   for (const f of NUMBER_FIELDS) out[f] = src[f];
   for (const f of NUMBER_OR_NEG1_FIELDS) out[f] = src[f];
+  for (const f of CALL_TURN_MARKS) out[f] = rebaseCallTurn(src[f], turnsRun);
   for (const [f] of TEXT_FIELDS) out[f] = src[f];
   for (const f of FLAG_FIELDS) out[f] = src[f];
   for (const f of AS_IS_FIELDS) out[f] = src[f];
@@ -330,7 +345,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
     out[f] = [...(rs[f] as Map<string, unknown>).entries()];
   }
   out.gateActivationCounts = mapToRecord(rs.gateActivationCounts);
-  out.gateCooldownUntilTurn = mapToRecord(rs.gateCooldownUntilTurn);
+  out.gateCooldownUntilTurn = Object.fromEntries([...rs.gateCooldownUntilTurn].map(([gate, until]) => [gate, rebaseCallTurn(until, turnsRun)]));
   for (const f of SET_FIELDS) out[f] = [...(rs[f] as Set<string>)];
   out.editLoopWriteFallbackFiles = [...rs.editLoopWriteFallbackFiles];
   out.blockedCommandFamilies = [...rs.blockedCommandFamilies];

@@ -14,7 +14,8 @@ import type { TaskIntentSignal } from '../agents/task-intent';
 import type { MemoryQuality } from '../learning/memory-tree';
 import type { LoopDetectorState } from '../../security/tool-loop-detector';
 import type { BreakerMap } from '../../security/tool-circuit-breaker';
-import type { IntentExecutionPolicy, ProgressFigures } from '../meta-control/execution-arbiter';
+import type { ProgressFigures } from '../meta-control/execution-integrity';
+import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from './run-policy/perf-tracer';
 import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
 import type {
@@ -71,7 +72,13 @@ export interface CommandBackoffEntry {
   lastError: string;
 }
 
-/** The fields a continuation call takes over (all but `currentMessages`). */
+/**
+ * The fields a continuation call takes over (all but `currentMessages`). Turn marks that say when
+ * something last happened (`lastMutatingTurn`, `lastVerifyEvidenceTurn`, `lastGlobalAcceptanceTurn`,
+ * `lastMccInjectedTurn`, the turns of `readOnlyOpHistory` and `gateConflictUnlocks`) are global turns,
+ * compared with `globalTurnCount`; the marks compared with the call's own turn index
+ * (`throughputPressureTriggeredTurn` and the "until" turns) are rebased when the run is handed on.
+ */
 export interface CarriedRunFields {
   allToolResults: ToolCallRecord[];
   finalText: string;
@@ -263,6 +270,8 @@ export interface CallValues {
   turnMetrics: TurnMetrics | null;
   preflightRisk: PreflightRisk | null;
   wasTruncated: boolean;
+  /** `globalTurnCount` when the call started: the turns it ran are the difference. */
+  callStartGlobalTurn: number;
 }
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;

@@ -17,7 +17,7 @@ import {
 } from '../../shared/tool-outcome';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
-import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective, isCommandUnavailableResult, markCommandBinaryUnavailable } from '../meta-control/execution-arbiter';
+import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '../meta-control/execution-integrity';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
@@ -26,7 +26,9 @@ import {
   canRunGlobalAcceptanceNow,
   commandLikelyFailed,
   GLOBAL_ACCEPTANCE_COMMAND_RE,
+  isCommandUnavailableResult,
   isVerificationLikeCommand,
+  markCommandBinaryUnavailable,
   resetGlobalAcceptanceFailureTrack,
 } from './run-predicates';
 import { pendingSingleAcceptanceFiles } from './run-policy/acceptance';
@@ -96,7 +98,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   }
   rs.commandFailureBudget.delete(sig);
   rs.commandFailureBackoff.delete(sig);
-  if (isVerificationLikeCommand(command)) rs.lastVerifyEvidenceTurn = round.turn;
+  if (isVerificationLikeCommand(command)) rs.lastVerifyEvidenceTurn = rs.globalTurnCount;
   if (!isGlobal) return;
   if (!mayCount) {
     const pending = pendingSingleAcceptanceFiles(rs).slice(0, PENDING_SHOWN);
@@ -111,7 +113,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   rs.globalAcceptancePassed = true;
   rs.globalAcceptanceSuccessEventSeen = true;
   rs.globalAcceptanceAttempts += 1;
-  rs.lastGlobalAcceptanceTurn = round.turn;
+  rs.lastGlobalAcceptanceTurn = rs.globalTurnCount;
   resetGlobalAcceptanceFailureTrack(rs);
   rs.pendingSingleFocusMismatchStreak = 0;
   rs.pendingSingleCrossFocusWriteUsed = false;
@@ -138,12 +140,14 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
   if (isReadOnlyTool(name)) {
     const earlier = rs.readOnlyOpHistory.get(exec.toolSig) as unknown;
     const prev = typeof earlier === 'number' ? { turn: earlier, repeatCount: 0 } : ((earlier as { turn: number; repeatCount: number } | undefined) ?? { turn: -999, repeatCount: 0 });
-    const inRow = round.turn > 0 && prev.turn >= round.turn - 1;
-    rs.readOnlyOpHistory.set(exec.toolSig, { turn: round.turn, repeatCount: inRow ? prev.repeatCount + 1 : 1 });
+    // Global turns: the history is carried into continuations, whose turn index restarts at 0.
+    const now = rs.globalTurnCount;
+    const inRow = prev.turn >= now - 1;
+    rs.readOnlyOpHistory.set(exec.toolSig, { turn: now, repeatCount: inRow ? prev.repeatCount + 1 : 1 });
     if (name === 'read_file' && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
   }
   if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
-    rs.lastMutatingTurn = round.turn;
+    rs.lastMutatingTurn = rs.globalTurnCount;
     rs.writeCommandCycleStreak = 0;
     rs.verifyPhaseWriteBlockStreak = 0;
     rs.commandNoEvidenceGlobalStreak = 0;

@@ -7,7 +7,8 @@ import { debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../p
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
-import { computeTurnProgress, decideExplorationPermit, decideTerminationGate } from '../meta-control/execution-arbiter';
+import { decideExplorationPermit, decideTerminationGate } from '../meta-control/execution-arbiter';
+import { computeTurnProgress } from '../meta-control/execution-integrity';
 import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress-control/value-controller';
 import { summarizePostflight } from '../verification/postflight';
 import {
@@ -16,16 +17,14 @@ import {
   buildRemoteOpsPhaseDirective,
   buildSchedulerContext,
   computeRemoteOpsPhaseFromTools,
-  deriveExecutionPhase,
   emitAcceptanceStatus,
   freshTurnDecisionState,
-  getRecentEvidenceStats,
-  hasRecentExecutionEvidence,
   isRemoteWorkspace,
   tryFinalizeBlocked,
   tryTakeTurnControlDecision,
 } from './run-policy/turn-gates';
 import { buildAcceptanceGate, hasEngineeringPendingEvidence, isEngineeringGoal } from './run-policy/acceptance';
+import { deriveExecutionPhase, getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-policy/run-evidence';
 import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
 import { getAdaptiveContinueBudget, isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -109,9 +108,6 @@ function resetTurnRecords(rs: RunState): void {
 function moveExecutionPhase(rs: RunState, mutated: boolean): void {
   const gate = buildAcceptanceGate(rs);
   const phase = deriveExecutionPhase({
-    requiresPlanningGate: rs.requiresPlanningGate,
-    planningCompleted: rs.planningCompleted,
-    throughputForceWriteMode: rs.throughputForceWriteMode,
     directiveFullScanLock: rs.directiveFullScanLock,
     directiveScanChecklistReady: rs.directiveScanChecklistReady,
     hasSubstantiveMutation: mutated,
@@ -161,8 +157,6 @@ function schedule(rs: RunState, mutated: boolean): void {
     evidenceStats: getRecentEvidenceStats(rs, { windowSize: EVIDENCE_WINDOW }),
   });
   if (permit.mode !== rs.explorationMode || permit.budget !== rs.explorationReadBudget) {
-    // Only a larger budget restarts the count; a change of mode alone keeps what was read.
-    if (permit.budget > rs.explorationReadBudget) rs.explorationReadUsed = 0;
     rs.explorationMode = permit.mode;
     rs.explorationReadBudget = permit.budget || 8;
     rs.explorationLastReason = permit.reason;
@@ -222,7 +216,7 @@ function countProgress(rs: RunState, turn: number): void {
         rs.mccState.replanCooldown = 0;
       }
     } else rs.noProgressStreak += 1;
-    if (measured.capNoProgressStreak !== undefined) rs.noProgressStreak = Math.min(rs.noProgressStreak, measured.capNoProgressStreak);
+    if (measured.capNoProgressStreak !== null) rs.noProgressStreak = Math.min(rs.noProgressStreak, measured.capNoProgressStreak);
   }
   rs._prevProgress = {
     ops: rs.allToolResults.length,

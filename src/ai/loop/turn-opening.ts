@@ -25,7 +25,7 @@ import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '
 import { resetReadDedup } from '../model/read-dedup';
 import { resolveSessionUserGoal, userTextsOf } from './run-policy/session-goal';
 import { hasFullScanSemanticIntent } from './run-policy/goal-texts';
-import { deriveIntentExecutionPolicy } from '../meta-control/execution-arbiter';
+import { deriveIntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress-control/strategy-profiles';
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
 import { metaSet } from '../../storage/meta-store';
@@ -203,7 +203,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   rs.allUserText = userTexts.join('\n');
   rs.latestUserText = userTexts[userTexts.length - 1] ?? '';
   rs.latestAssistantText = assistantTexts[assistantTexts.length - 1] ?? '';
-  rs.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, rs.sessionUserGoal);
+  // A new task asks anew, even when it is handed a state; its continuations keep the task's goal.
+  rs.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, firstCall ? '' : rs.sessionUserGoal);
   const userText = rs.latestUserText || rs.allUserText;
   applyScanLock(rs);
   rs.remoteOpsTask = isRemoteMode() && isRemoteOpsTaskGoal(rs.sessionUserGoal || rs.allUserText);

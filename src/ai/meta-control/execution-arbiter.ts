@@ -1,219 +1,320 @@
-// Execution integrity and arbitration: what counts as progress, how much reading a turn may do,
-// whether a stop may pass, and the small text tests the bookkeeping relies on.
-import { isErrorResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
-import type { ToolCallRecord } from '../model/chat-messages';
+// The execution arbiter: whether work may go on. How much re-reading the exploration mode allows,
+// whether a read or a verification repeats without new evidence, how command retries are governed,
+// whether a detected loop blocks a call, when a stalled run must switch to writing, and whether a
+// stop may pass. Only running in place is held against a run: a read of something new is never
+// refused and the number of reads is never a ground. Pure decisions; the callers own every counter.
+import { decideLoopBlock } from '../../security/tool-loop-detector';
+import { isRecord } from '../../shared/values';
+import { countDistinctReadTargets, readsAreExploratory, type ToolRecordLike } from './execution-integrity';
 
-export interface ProgressFigures {
-  ops: number;
-  substantiveWrites: number;
-  verifyPass?: number;
+export { decideLoopBlock };
+
+/** The stuck types the arbiter reacts to, spelled as the meta-controller's. */
+export const STUCK = Object.freeze({
+  TOOL_REPEAT: 'TOOL_REPEAT',
+  NO_EFFECTIVE_OUTPUT: 'NO_EFFECTIVE_OUTPUT',
+  LOOP_CRITICAL: 'LOOP_CRITICAL',
+} as const);
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The input, or the fallback when it is missing or 0. */
+function orDefault(v: unknown, fallback: number): number {
+  return num(v) || fallback;
+}
+
+// ---- exploration ----
+
+export interface ExplorationState {
+  exploratory: boolean;
   distinctReads: number;
-  finalLen: number;
+  discoveredNewThisTurn: boolean;
+  saturated: boolean;
 }
 
-export interface TurnProgress {
-  progressed: boolean;
+export function buildExplorationState({
+  allToolResults = [],
+  prevDistinctReads = 0,
+}: { allToolResults?: readonly (ToolRecordLike | null | undefined)[] | null; prevDistinctReads?: number } = {}): ExplorationState {
+  const exploratory = readsAreExploratory(allToolResults);
+  const distinctReads = countDistinctReadTargets(allToolResults);
+  return { exploratory, distinctReads, discoveredNewThisTurn: distinctReads > num(prevDistinctReads), saturated: !exploratory };
+}
+
+export interface ForceWriteDecision {
+  force: boolean;
+  defer: boolean;
   reason: string;
-  phase: string;
-  substantiveWritesNow: number;
-  verifyPassNow: number;
-  distinctReadsNow: number;
-  capNoProgressStreak?: number;
 }
 
-const REPAIR_STREAK_CAP = 2;
-
-export function computeTurnProgress({
-  _prevProgress,
-  allToolResults,
-  verificationFailures,
-  planOnlyMode,
-  strictMutationProgress,
+export function decideForceWriteTransition({
+  explorationState = null,
+  stuckType = '',
+  isImplementationTask = false,
+  hasSubstantiveWrite = false,
+  planOnlyMode = false,
 }: {
-  _prevProgress: ProgressFigures;
-  allToolResults: ToolCallRecord[];
-  verificationFailures: Map<string, number>;
-  finalText?: string;
-  lastMutatingTurn?: number;
-  globalTurnCount?: number;
+  explorationState?: Partial<ExplorationState> | null;
+  stuckType?: string;
+  isImplementationTask?: boolean;
+  hasSubstantiveWrite?: boolean;
   planOnlyMode?: boolean;
-  strictMutationProgress?: boolean;
-}): TurnProgress {
-  let substantiveWritesNow = 0;
-  let verifyPassNow = 0;
-  const reads = new Set<string>();
-  for (const r of allToolResults) {
-    const result = typeof r.result === 'string' ? r.result : '';
-    if (isSubstantiveFileMutationResult(r)) substantiveWritesNow += 1;
-    else if (r.name === 'verify' && result.includes('✅ 通过')) verifyPassNow += 1;
-    else if (r.name === 'read_file' && !isErrorResult(result)) {
-      const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
-      const key = normalizeFilePathKey(input.filePath ?? input.path);
-      if (key) reads.add(key);
-    }
-  }
-  const prev = _prevProgress ?? { ops: -1, substantiveWrites: 0, distinctReads: 0, finalLen: 0 };
-  const wrote = substantiveWritesNow > (prev.substantiveWrites || 0);
-  const verified = verifyPassNow > (prev.verifyPass || 0);
-  // An implementation task makes progress by writing and verifying; new reads count elsewhere and in plan mode.
-  const readMore = reads.size > (prev.distinctReads || 0) && (!strictMutationProgress || planOnlyMode === true || substantiveWritesNow === 0);
-  const progressed = wrote || verified || readMore;
-  const repairing = [...verificationFailures.values()].some((n) => Number(n) > 0);
-  const phase = repairing ? 'repair' : substantiveWritesNow > 0 ? 'verify' : 'explore';
-  const reason = wrote ? 'substantive_write' : verified ? 'verify_pass' : readMore ? 'new_reads' : 'no_new_evidence';
-  const out: TurnProgress = { progressed, reason, phase, substantiveWritesNow, verifyPassNow, distinctReadsNow: reads.size };
-  if (phase === 'repair' && !progressed) out.capNoProgressStreak = REPAIR_STREAK_CAP;
-  return out;
+} = {}): ForceWriteDecision {
+  const answer = (force: boolean, reason: string, defer = false): ForceWriteDecision => ({ force, defer, reason });
+  if (planOnlyMode) return answer(false, 'plan_only');
+  if (!isImplementationTask) return answer(false, 'not_implementation');
+  if (hasSubstantiveWrite) return answer(false, 'already_has_write');
+  if (stuckType === STUCK.LOOP_CRITICAL) return answer(true, 'loop_critical');
+  if (stuckType !== STUCK.TOOL_REPEAT && stuckType !== STUCK.NO_EFFECTIVE_OUTPUT) return answer(false, 'no_stuck_signal');
+  if (isRecord(explorationState) && explorationState.exploratory) return answer(false, 'still_exploring_new_files', true);
+  return answer(true, 'exploration_saturated');
 }
 
 export interface ExplorationPermit {
-  mode: string;
+  mode: 'broad' | 'targeted';
   budget: number;
   reason: string;
 }
 
+export interface PermitSchedulerContext {
+  globalGoal?: boolean;
+  hasSubstantiveMutation?: boolean;
+  hasPendingPlan?: boolean;
+  noProgressStreak?: number;
+  memoryConfidence?: number;
+}
+
+const FULL_SCAN_BUDGET = 80;
 const PERMIT_MIN = 2;
 const PERMIT_MAX = 28;
+const LOW_MEMORY_CONFIDENCE = 60;
+const STAGNATION_STREAK = 3;
 
+/** The reading allowed at a turn head: a full-scan order reads broadly, everything else is targeted. */
 export function decideExplorationPermit({
-  routeMode,
-  schedulerCtx,
-  directiveFullScanLock,
-  directiveScanChecklistReady,
-  budgetDelta,
-  evidenceStats,
+  routeMode = 'plan_execute',
+  schedulerCtx = {},
+  directiveFullScanLock = false,
+  directiveScanChecklistReady = true,
+  budgetDelta = 0,
+  evidenceStats = null,
 }: {
-  routeMode: string;
-  schedulerCtx: { globalGoal?: boolean; hasSubstantiveMutation?: boolean; memoryConfidence?: number; hasPendingPlan?: boolean; noProgressStreak?: number };
+  routeMode?: string;
+  schedulerCtx?: PermitSchedulerContext | null;
   directiveFullScanLock?: boolean;
   directiveScanChecklistReady?: boolean;
   budgetDelta?: number;
-  evidenceStats?: { positiveCount?: number };
-}): ExplorationPermit {
-  if (directiveFullScanLock && !directiveScanChecklistReady) return { mode: 'broad', budget: 80, reason: 'directive_full_scan_lock' };
-  const delta = Number(budgetDelta) || 0;
-  const make = (mode: string, base: number, reason: string): ExplorationPermit => ({
+  evidenceStats?: { positiveCount?: number; avgDelta?: number } | null;
+} = {}): ExplorationPermit {
+  if (directiveFullScanLock && !directiveScanChecklistReady) return { mode: 'broad', budget: FULL_SCAN_BUDGET, reason: 'directive_full_scan_lock' };
+  const ctx = isRecord(schedulerCtx) ? (schedulerCtx as PermitSchedulerContext) : {};
+  const evidence = isRecord(evidenceStats) ? evidenceStats : {};
+  const delta = num(budgetDelta);
+  const permit = (mode: ExplorationPermit['mode'], base: number, reason: string): ExplorationPermit => ({
     mode,
     budget: Math.min(PERMIT_MAX, Math.max(PERMIT_MIN, base + delta)),
     reason,
   });
-  const mutated = Boolean(schedulerCtx.hasSubstantiveMutation);
-  if (routeMode === 'react' && !mutated) return schedulerCtx.globalGoal ? make('broad', 18, 'react_global_goal') : make('targeted', 10, 'react_targeted');
-  if (!mutated && schedulerCtx.globalGoal && (Number(schedulerCtx.memoryConfidence) || 0) < 60) return make('broad', 18, 'global_goal_low_memory');
-  if (schedulerCtx.hasPendingPlan) return make('targeted', 8, 'pending_plan_step');
-  if ((Number(schedulerCtx.noProgressStreak) || 0) >= 3) {
-    return (Number(evidenceStats?.positiveCount) || 0) > 0 ? make('targeted', 9, 'stagnation_with_evidence') : make('targeted', 6, 'stagnation_no_evidence');
+  const mutated = Boolean(ctx.hasSubstantiveMutation);
+  const globalGoal = Boolean(ctx.globalGoal);
+  if (routeMode === 'react' && !mutated) return globalGoal ? permit('broad', 18, 'global_goal_bootstrap') : permit('targeted', 10, 'react_explore');
+  if (!mutated && globalGoal && num(ctx.memoryConfidence) < LOW_MEMORY_CONFIDENCE) return permit('broad', 18, 'global_goal_low_memory_confidence');
+  if (ctx.hasPendingPlan) return permit('targeted', 8, 'plan_execute_step_focus');
+  if (num(ctx.noProgressStreak) >= STAGNATION_STREAK) {
+    return num(evidence.positiveCount) === 0 && num(evidence.avgDelta) <= 0
+      ? permit('targeted', 6, 'stagnation_targeted_reprobe_no_evidence')
+      : permit('targeted', 9, 'stagnation_with_evidence_keep_context');
   }
-  return make('targeted', 10, 'default_targeted');
+  return permit('targeted', 10, 'post_mutation_targeted');
 }
 
-export function decideTerminationGate({
-  action,
-  noProgressStreak,
-  stopAt,
-  hasSubstantiveWrites,
-  hasPendingRepairs,
-  isUnfinishedContinuation,
-  hasRecentSubstantiveWrite,
-  postWriteGraceTurns,
+export interface BlockDecision {
+  block: boolean;
+  code?: string;
+  reason: string;
+}
+
+export function shouldBlockExplorationRead({
+  mode = '',
+  overBudget = false,
+  isNewDistinctRead = false,
+  planOnlyMode = false,
+}: { mode?: string; overBudget?: boolean; isNewDistinctRead?: boolean; planOnlyMode?: boolean } = {}): BlockDecision {
+  if (planOnlyMode) return { block: false, reason: 'plan_only_mode_unlimited' };
+  if (isNewDistinctRead) return { block: false, reason: 'new_distinct_read_always_allowed' };
+  if (!overBudget) return { block: false, reason: 'within_budget' };
+  if (mode === 'targeted') return { block: true, code: 'exploration_targeted_budget_exhausted', reason: 'repeat_over_budget_targeted' };
+  return { block: false, reason: 'mode_not_capped' };
+}
+
+/** A repeat of a read-only call seen this turn or the one before, with no write since. Turns are global. */
+export function decideRepeatedReadBlock({
+  dedupEnabled = false,
+  currentTurn = 0,
+  lastSeenTurn = -999,
+  lastMutatingTurn = -1,
+  repeatCount = 0,
+}: { dedupEnabled?: boolean; currentTurn?: number; lastSeenTurn?: number; lastMutatingTurn?: number; repeatCount?: number } = {}): BlockDecision {
+  if (!dedupEnabled) return { block: false, reason: 'dedup_disabled' };
+  const now = num(currentTurn);
+  if (num(lastMutatingTurn) < now && num(lastSeenTurn) >= now - 1 && num(repeatCount) >= 2) {
+    return { block: true, code: 'dedup_readonly_repeat', reason: 'repeated_read_no_mutation' };
+  }
+  return { block: false, reason: 'not_repeated' };
+}
+
+// ---- verification and commands ----
+
+export interface VerifyThrottleDecision {
+  throttle: boolean;
+  level: 'block' | 'skip' | undefined;
+  code: string;
+  reason: string;
+}
+
+export function decideVerifyThrottle({
+  surface = '',
+  hasRecentEvidence = false,
+  immediateRepeat = false,
+  repeatStreak = 0,
+  hadPriorVerify = false,
+  withinThrottleWindow = false,
+  mutatedAfterLastVerify = false,
+  totalWrites = 0,
 }: {
-  action: string;
-  noProgressStreak: number;
-  stopAt: number;
-  hasSubstantiveWrites: boolean;
-  hasPendingRepairs: boolean;
-  isUnfinishedContinuation?: boolean;
-  hasRecentSubstantiveWrite: boolean;
-  postWriteGraceTurns: number;
-}): { allowStop: boolean; reason: string } {
-  if (String(action).toLowerCase() !== 'stop') return { allowStop: true, reason: 'not_stop_action' };
-  if (hasPendingRepairs) return { allowStop: false, reason: 'pending_repairs' };
-  if (isUnfinishedContinuation && hasSubstantiveWrites) return { allowStop: false, reason: 'unfinished_continuation' };
-  if (hasRecentSubstantiveWrite) return { allowStop: false, reason: 'recent_write_grace' };
-  if (hasSubstantiveWrites && noProgressStreak < stopAt + postWriteGraceTurns) return { allowStop: false, reason: 'post_write_acceptance_window' };
-  return { allowStop: true, reason: 'termination_allowed' };
-}
-
-const UNAVAILABLE_RE = /command not found|not recognized as an internal or external command|is not recognized as the name of a cmdlet|未找到命令|不是内部或外部命令/i;
-
-function programOf(command: unknown): string {
-  const first = String(command ?? '').trim().split(/\s+/)[0] ?? '';
-  const name = first.replace(/^['"]|['"]$/g, '').split(/[\\/]/).pop() ?? '';
-  return /^[\w.+-]+$/.test(name) ? name.toLowerCase() : '';
-}
-
-export function isCommandUnavailableResult(result: unknown, command: unknown): boolean {
-  const text = String(result ?? '');
-  if (UNAVAILABLE_RE.test(text)) return true;
-  const program = programOf(command);
-  // "sh: foo: not found" names the program; a missing file argument reads differently.
-  if (program && new RegExp(`\\b${program.replace(/[.+]/g, '\\$&')}: (?:command )?not found`, 'i').test(text)) return true;
-  return false;
-}
-
-export function markCommandBinaryUnavailable(set: Set<string>, command: unknown): Set<string> {
-  const program = programOf(command);
-  if (!program) return set;
-  const out = new Set(set);
-  out.add(program);
-  return out;
-}
-
-export interface IntegrityDamage {
-  issues: string[];
-}
-
-const MIN_DUPLICATE_BLOCK_LINES = 6;
-
-/** Duplicated-block damage: the same run of at least six non-blank lines written twice in a row. */
-export function afterMutationIntegrityCheck(_filePath: unknown, content: unknown): IntegrityDamage | null {
-  const lines = String(content ?? '').split('\n');
-  const n = MIN_DUPLICATE_BLOCK_LINES;
-  for (let i = 0; i + 2 * n <= lines.length; i++) {
-    const block = lines.slice(i, i + n);
-    if (block.some((l) => !l.trim()) || new Set(block.map((l) => l.trim())).size < n / 2) continue;
-    let same = true;
-    for (let j = 0; j < n && same; j++) same = lines[i + j] === lines[i + n + j];
-    if (same) return { issues: [`duplicated_block@line${i + 1}`] };
+  surface?: string;
+  hasRecentEvidence?: boolean;
+  immediateRepeat?: boolean;
+  repeatStreak?: number;
+  hadPriorVerify?: boolean;
+  withinThrottleWindow?: boolean;
+  mutatedAfterLastVerify?: boolean;
+  totalWrites?: number;
+} = {}): VerifyThrottleDecision {
+  const pass = (reason: string): VerifyThrottleDecision => ({ throttle: false, level: undefined, code: '', reason });
+  if (hasRecentEvidence) return pass('has_new_evidence');
+  const writes = num(totalWrites);
+  if (writes > 0 && !immediateRepeat) return pass('has_writes_allows_verify');
+  if (surface === 'tool') {
+    if (immediateRepeat && num(repeatStreak) >= 2) return { throttle: true, level: 'block', code: 'verify_no_evidence_loop', reason: 'verify_tool_no_evidence_loop' };
+    return pass('verify_tool_ok');
   }
-  return null;
+  if (surface === 'command') {
+    if (hadPriorVerify && withinThrottleWindow && !mutatedAfterLastVerify && writes === 0) {
+      return { throttle: true, level: 'skip', code: 'verify_command_throttled_no_new_evidence', reason: 'verify_command_no_new_evidence' };
+    }
+    return pass('verify_command_ok');
+  }
+  return pass('unknown_surface');
 }
 
-export function buildCorruptionRecoveryDirective(filePath: string, damage: IntegrityDamage): string {
-  return [
-    `【执行完整性·内容损坏】${filePath} 写入后出现重复代码块（${damage.issues.join(', ')}）。`,
-    '不要再对该文件做局部 edit_file：先 read_file 确认现状，再用 write_file 一次性写入完整、正确的内容，然后立即 verify。',
-  ].join('\n');
+export interface CommandGovernance {
+  noEvidenceHardBlock: boolean;
+  oscillationThrottle: boolean;
+  repeatProbeBlock: boolean;
+  stagnantLoopBlock: boolean;
 }
 
-export interface IntentExecutionPolicy {
-  goal: string;
-  preferPatchEdits: boolean;
-  allowFullRewrite: boolean;
-  requireClarifyFirst: boolean;
-  notes: string[];
-}
-
-const GOAL_RULES: ReadonlyArray<readonly [string, RegExp]> = [
-  ['rewrite', /重写|重构|rewrite|refactor/i],
-  ['deploy', /部署|上线|发布|deploy/i],
-  ['optimize', /优化|性能|卡顿|optimi[sz]e|perf/i],
-  ['diagnose', /排查|诊断|报错|为什么|debug|diagnos/i],
-  ['document', /文档|说明书|readme|注释/i],
-  ['analyze', /分析|梳理|审阅|review|解释/i],
-];
-
-export function deriveIntentExecutionPolicy({ userText, intentSignal, planOnlyMode }: { userText: unknown; intentSignal?: unknown; planOnlyMode?: boolean }): IntentExecutionPolicy {
-  const text = String(userText ?? '');
-  const goal = GOAL_RULES.find(([, re]) => re.test(text))?.[0] ?? 'implement';
-  const uncertain = Boolean(intentSignal && typeof intentSignal === 'object' && (intentSignal as { intentType?: unknown }).intentType === 'uncertain');
-  const notes: string[] = [];
-  if (planOnlyMode) notes.push('plan_only');
+/** Four independent flags; the admission chain decides in which order it acts on them. */
+export function decideCommandGovernance({
+  hasRecentEvidence = false,
+  noEvidenceGlobalStreak = 0,
+  writeCommandOscillation = false,
+  isVerifyLikeCommand = false,
+  immediateRepeat = false,
+  blockImmediateRepeat = false,
+  stagnantRepeatStreak = 0,
+}: {
+  hasRecentEvidence?: boolean;
+  noEvidenceGlobalStreak?: number;
+  writeCommandOscillation?: boolean;
+  isVerifyLikeCommand?: boolean;
+  immediateRepeat?: boolean;
+  blockImmediateRepeat?: boolean;
+  stagnantRepeatStreak?: number;
+} = {}): CommandGovernance {
   return {
-    goal,
-    preferPatchEdits: goal !== 'rewrite',
-    allowFullRewrite: goal === 'rewrite' || goal === 'document',
-    requireClarifyFirst: uncertain && !planOnlyMode,
-    notes,
+    noEvidenceHardBlock: !hasRecentEvidence && num(noEvidenceGlobalStreak) >= 3,
+    oscillationThrottle: Boolean(writeCommandOscillation && isVerifyLikeCommand),
+    repeatProbeBlock: Boolean(immediateRepeat && blockImmediateRepeat),
+    stagnantLoopBlock: Boolean(immediateRepeat && !hasRecentEvidence && num(stagnantRepeatStreak) >= 2),
   };
+}
+
+export interface BackoffUpdate {
+  failCount: number;
+  cooldownUntil: number;
+  nextAllowedAt: number;
+}
+
+export interface CommandBackoffDecision {
+  block: boolean;
+  code: string;
+  reason: string;
+  waitMs: number;
+  applyBackoffUpdate: boolean;
+  backoffUpdate?: BackoffUpdate;
+}
+
+export function decideCommandBackoffGate({
+  backoff = null,
+  now = Date.now(),
+  failCount = 0,
+  effectiveRetryBudget = 1,
+  cooldownMs = 0,
+}: { backoff?: unknown; now?: number; failCount?: number; effectiveRetryBudget?: number; cooldownMs?: number } = {}): CommandBackoffDecision {
+  const entry = isRecord(backoff) ? backoff : {};
+  const at = num(now);
+  const cooldownUntil = num(entry.cooldownUntil);
+  const nextAllowedAt = num(entry.nextAllowedAt);
+  const refuse = (code: string, waitMs: number): CommandBackoffDecision => ({ block: true, code, reason: code, waitMs, applyBackoffUpdate: false });
+  if (cooldownUntil > at) return refuse('retry_cooldown_active', cooldownUntil - at);
+  if (nextAllowedAt > at) return refuse('retry_backoff_wait', nextAllowedAt - at);
+  const fails = num(failCount);
+  if (fails >= orDefault(effectiveRetryBudget, 1)) {
+    const waitMs = Math.max(0, num(cooldownMs));
+    return {
+      ...refuse('retry_budget_exhausted', waitMs),
+      applyBackoffUpdate: true,
+      backoffUpdate: { failCount: fails, cooldownUntil: at + waitMs, nextAllowedAt: at + waitMs },
+    };
+  }
+  return { block: false, code: '', reason: 'retry_admitted', waitMs: 0, applyBackoffUpdate: false };
+}
+
+// ---- stopping ----
+
+const DEFAULT_STOP_AT = 8;
+const DEFAULT_POST_WRITE_GRACE_TURNS = 3;
+
+/** Whether a requested stop may pass: never with repairs pending or soon after a write. */
+export function decideTerminationGate({
+  action = '',
+  noProgressStreak = 0,
+  stopAt = DEFAULT_STOP_AT,
+  hasSubstantiveWrites = false,
+  hasPendingRepairs = false,
+  isUnfinishedContinuation = false,
+  hasRecentSubstantiveWrite = false,
+  postWriteGraceTurns = DEFAULT_POST_WRITE_GRACE_TURNS,
+}: {
+  action?: string;
+  noProgressStreak?: number;
+  stopAt?: number;
+  hasSubstantiveWrites?: boolean;
+  hasPendingRepairs?: boolean;
+  isUnfinishedContinuation?: boolean;
+  hasRecentSubstantiveWrite?: boolean;
+  postWriteGraceTurns?: number;
+} = {}): { allowStop: boolean; reason: string } {
+  if (String(action) !== 'stop') return { allowStop: true, reason: 'non_stop_action' };
+  if (hasPendingRepairs) return { allowStop: false, reason: 'pending_repairs' };
+  if (isUnfinishedContinuation && hasSubstantiveWrites) return { allowStop: false, reason: 'unfinished_continuation_with_writes' };
+  if (hasRecentSubstantiveWrite) return { allowStop: false, reason: 'recent_write_grace' };
+  const bound = orDefault(stopAt, DEFAULT_STOP_AT) + Math.max(0, num(postWriteGraceTurns));
+  if (hasSubstantiveWrites && num(noProgressStreak) < bound) return { allowStop: false, reason: 'post_write_acceptance_window' };
+  return { allowStop: true, reason: 'termination_allowed' };
 }

@@ -135,6 +135,7 @@ describe('commands and edits', () => {
     const { rs } = makeRun({ read_file: 'alpha' });
     const counts: number[] = [];
     for (const turn of [3, 4, 6]) {
+      rs.globalTurnCount = turn + 1; // as the turn head counts it
       await call(rs, turn, 'read_file', { filePath: 'a.txt' });
       counts.push([...rs.readOnlyOpHistory.values()][0].repeatCount);
     }

@@ -98,7 +98,7 @@ describe('loop head', () => {
       '写 c.js',
       { deps },
     );
-    assert.ok(notes.includes('中央探索许可切换：mode=targeted budget=10 reason=default_targeted'), notes.join('\n'));
+    assert.ok(notes.includes('中央探索许可切换：mode=targeted budget=10 reason=post_mutation_targeted'), notes.join('\n'));
     assert.ok(notes.includes('阶段机切换：phase=verify'));
     const phases = of('phase_state');
     assert.equal(phases.length, 1);

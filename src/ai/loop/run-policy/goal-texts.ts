@@ -9,7 +9,8 @@ const CHANGE_LATER = ['再改', '后续再改', '输出清单后再改', '修改
 export function hasFullScanSemanticIntent(text: unknown): boolean {
   const t = String(text ?? '').toLowerCase();
   if (!t) return false;
-  const has = (words: string[]): boolean => words.some((w) => t.includes(w));
+  // A Latin word counts only as a whole word: "preview" asks for no review.
+  const has = (words: string[]): boolean => words.some((w) => (/^[a-z]+$/.test(w) ? new RegExp(`(?<![a-z0-9_])${w}(?![a-z0-9_])`).test(t) : t.includes(w)));
   const understandsWide = has(UNDERSTAND) && has(WIDE_SCOPE);
   return (has(LOOK_FIRST) && understandsWide) || (understandsWide && has(CHANGE_LATER));
 }

@@ -1,4 +1,5 @@
-// The user's goal of a task: the first real user text, not an injected directive.
+// The user's goal of a task: the latest real user text, not a directive the run injected itself.
+// A new task takes it from its messages; its continuations carry it unchanged.
 import { INJECTED_USER_MSG_RE } from '../../prompt/prompt-state';
 import { extractTextContent } from '../../agents/task-intent';
 
@@ -9,10 +10,21 @@ export function userTextsOf(messages: unknown, role = 'user'): string[] {
     .map((m) => extractTextContent((m as { content?: unknown }).content));
 }
 
-export function resolveSessionUserGoal(messages: unknown, storedGoal: unknown): string {
-  if (typeof storedGoal === 'string' && storedGoal.trim()) return storedGoal;
-  const texts = userTextsOf(messages);
-  const first = texts.map((t) => t.trim()).find((t) => t && !INJECTED_USER_MSG_RE.test(t));
-  if (first) return first;
-  return (texts[texts.length - 1] ?? '').trim();
+/** A bare "go on" states no task of its own: the task is the one it continues. */
+const BARE_CONTINUE_RE = /^\/?(?:继续|接着|继续做|接着做|继续执行|继续吧|continue|go on|proceed|resume)[\s。.!！~～…]*$/i;
+
+/**
+ * A carried goal wins; otherwise the latest user text that is no injected directive and no bare
+ * "continue". The latest, not the first: in a conversation of many requests the task at hand is the
+ * one just asked. When no text qualifies the last one stands; without any user text the goal is empty.
+ */
+export function resolveSessionUserGoal(messages: unknown, persistedGoal: unknown): string {
+  if (typeof persistedGoal === 'string' && persistedGoal.trim()) return persistedGoal;
+  const texts = userTextsOf(messages)
+    .map((t) => t.trim())
+    .filter(Boolean);
+  for (let i = texts.length - 1; i >= 0; i--) {
+    if (!INJECTED_USER_MSG_RE.test(texts[i]) && !BARE_CONTINUE_RE.test(texts[i])) return texts[i];
+  }
+  return texts[texts.length - 1] ?? '';
 }

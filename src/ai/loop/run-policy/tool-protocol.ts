@@ -1,4 +1,5 @@
-// Tool-protocol figures of a message list, and the last-resort strip of every protocol block.
+// Tool-protocol figures of a message list (unpaired calls, density), and the last-resort strip
+// of every protocol block.
 import type { ChatMessage } from '../../model/chat-messages';
 
 type Rec = Record<string, unknown>;
@@ -11,29 +12,33 @@ function blockType(b: unknown): string {
   return b && typeof b === 'object' ? String((b as Rec).type ?? '') : '';
 }
 
-/** The number of tool_use ids that no later tool_result of the list answers. */
+/** The number of tool_use ids that no later tool_result answers; a result before its call pairs nothing. */
 export function countUnpairedToolUseBlocks(messages: unknown): number {
-  const list = Array.isArray(messages) ? messages : [];
-  const answeredLater = new Set<string>();
-  let unpaired = 0;
-  for (let i = list.length - 1; i >= 0; i--) {
-    for (const b of blocksOf(list[i])) {
-      if (blockType(b) === 'tool_result') answeredLater.add(String((b as Rec).tool_use_id ?? ''));
-    }
-    for (const b of blocksOf(list[i])) {
-      if (blockType(b) === 'tool_use' && !answeredLater.has(String((b as Rec).id ?? ''))) unpaired += 1;
+  const pending = new Set<string>();
+  for (const m of Array.isArray(messages) ? messages : []) {
+    for (const b of blocksOf(m)) {
+      const type = blockType(b);
+      const rec = b as Rec;
+      if (type === 'tool_use' && rec.id !== undefined && rec.id !== null && rec.id !== '') pending.add(String(rec.id));
+      else if (type === 'tool_result') pending.delete(String(rec.tool_use_id ?? ''));
     }
   }
-  return unpaired;
+  return pending.size;
 }
 
+export const PROTOCOL_SANITIZED_TEXT = '[protocol-sanitized]';
+
+/** The last resort before a request: every tool_use and tool_result block goes; no message is added or lost. */
 export function stripToolProtocolBlocks(messages: unknown): ChatMessage[] {
   const list = Array.isArray(messages) ? messages : [];
   return list.map((m) => {
     const rec = (m && typeof m === 'object' ? m : {}) as Rec;
-    if (!Array.isArray(rec.content)) return rec as unknown as ChatMessage;
-    const kept = rec.content.filter((b) => blockType(b) !== 'tool_use' && blockType(b) !== 'tool_result');
-    return { ...rec, content: kept.length ? kept : [{ type: 'text', text: '[protocol-sanitized]' }] } as unknown as ChatMessage;
+    if (typeof rec.content === 'string') return rec as unknown as ChatMessage;
+    const kept = Array.isArray(rec.content)
+      ? rec.content.filter((b) => b !== null && b !== undefined && blockType(b) !== 'tool_use' && blockType(b) !== 'tool_result')
+      : [];
+    if (kept.length) return { ...rec, content: kept } as unknown as ChatMessage;
+    return { role: typeof rec.role === 'string' && rec.role ? rec.role : 'user', content: [{ type: 'text', text: PROTOCOL_SANITIZED_TEXT }] } as unknown as ChatMessage;
   });
 }
 

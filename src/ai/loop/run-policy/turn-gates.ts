@@ -1,11 +1,10 @@
 // Turn control and gates of a run: the one control decision of a turn, the gate scheduler and
-// its dispatch, MCC directives, acceptance status and directives, the scheduler context and the
-// evidence figures, the blocked terminal and the remote-operations phases. Functions over the run state.
-import type { ExecutionPhaseName, RunEvaluation } from '../../../shared/progress-events';
+// its dispatch, MCC directives, acceptance status and directives, the scheduler context, the
+// blocked terminal and the remote-operations phases. Functions over the run state.
+import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
-import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
-import { isErrorResult, isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
 import { assistantContentForNextTurn, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
 import { recordMetaControl } from '../../observability/run-metrics';
@@ -52,13 +51,6 @@ export interface SchedulerContext {
   stagnation: boolean;
 }
 
-export interface EvidenceStats {
-  avgDelta: number;
-  positiveCount: number;
-  negativeCount: number;
-  sampleSize: number;
-}
-
 const DEFAULT_GATE_POLICY = { maxRepeat: 2, cooldownTurns: 1 };
 const GATE_POLICIES: Readonly<Record<string, { maxRepeat: number; cooldownTurns: number }>> = {
   loop_file_nudge: { maxRepeat: 1, cooldownTurns: 2 },
@@ -72,56 +64,6 @@ export function getGatePolicy(gateId: string): { maxRepeat: number; cooldownTurn
 
 const READ_HEAVY_GOALS = new Set(['analyze', 'diagnose', 'document']);
 const GLOBAL_GOAL_RE = /全部|所有|整体|全量|完整|全站|全局|系统性|端到端|整个项目|全项目/;
-const EXECUTION_EVIDENCE_OUTPUT = 40;
-const COMMAND_FAIL_WORDS = ['error', 'failed', '失败', 'not found', 'cannot', '拒绝', '无法', 'panic', 'segmentation fault'];
-
-export function deriveExecutionPhase({
-  requiresPlanningGate,
-  planningCompleted,
-  throughputForceWriteMode,
-  directiveFullScanLock,
-  directiveScanChecklistReady,
-  hasSubstantiveMutation,
-  needsVerification,
-  verificationFailuresCount,
-  acceptanceReady,
-}: {
-  requiresPlanningGate: boolean;
-  planningCompleted: boolean;
-  throughputForceWriteMode: boolean;
-  directiveFullScanLock: boolean;
-  directiveScanChecklistReady: boolean;
-  hasSubstantiveMutation: boolean;
-  needsVerification: boolean;
-  verificationFailuresCount: number;
-  acceptanceReady: boolean;
-}): ExecutionPhaseName {
-  if (directiveFullScanLock && !directiveScanChecklistReady) return 'scan';
-  if (requiresPlanningGate && !planningCompleted && !throughputForceWriteMode) return 'plan';
-  if (needsVerification || verificationFailuresCount > 0) return 'verify';
-  if (hasSubstantiveMutation && acceptanceReady) return 'close';
-  return 'execute';
-}
-
-/** +2 for a substantive write, +1 for a verify pass, +1 for a clean command, −1 for reading without acting. */
-export function computeEvidenceDelta(turnToolResults: ToolCallRecord[], { turnHadSubstantiveWrite }: { turnHadSubstantiveWrite: boolean }): number {
-  let delta = turnHadSubstantiveWrite ? 2 : 0;
-  let reads = 0;
-  let mutating = 0;
-  let verifyPass = false;
-  let cleanCommand = false;
-  for (const r of turnToolResults) {
-    const result = typeof r.result === 'string' ? r.result : '';
-    if (isReadOnlyTool(r.name)) reads += 1;
-    if (isMutatingTool(r.name)) mutating += 1;
-    if (r.name === 'verify' && result.includes('✅') && result.includes('通过')) verifyPass = true;
-    if (r.name === 'execute_command' && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w))) cleanCommand = true;
-  }
-  if (verifyPass) delta += 1;
-  if (cleanCommand) delta += 1;
-  if (reads >= 2 && mutating === 0 && !verifyPass) delta -= 1;
-  return delta;
-}
 
 /** The furthest remote-operations phase that the last 80 records show. */
 export function computeRemoteOpsPhaseFromTools(records: ToolCallRecord[]): string {
@@ -328,29 +270,6 @@ export function buildSchedulerContext(o: Partial<SchedulerContext> & { userGoal?
     memoryConfidence: Number(o.memoryConfidence) || 0,
     stagnation: noProgressStreak >= 3 || toolRepeatRisk,
   };
-}
-
-export function getRecentEvidenceStats(rs: RunState, { windowSize }: { windowSize: number }): EvidenceStats {
-  const recent = rs.allToolResults.slice(-Math.max(1, windowSize));
-  let sum = 0;
-  let positiveCount = 0;
-  let negativeCount = 0;
-  for (const r of recent) {
-    const d = computeEvidenceDelta([r], { turnHadSubstantiveWrite: isSubstantiveFileMutationResult(r) });
-    sum += d;
-    if (d > 0) positiveCount += 1;
-    if (d < 0) negativeCount += 1;
-  }
-  return { avgDelta: recent.length ? sum / recent.length : 0, positiveCount, negativeCount, sampleSize: recent.length };
-}
-
-export function hasRecentExecutionEvidence(rs: RunState, { windowSize }: { windowSize: number }): boolean {
-  return rs.allToolResults.slice(-Math.max(1, windowSize)).some((r) => {
-    const result = typeof r.result === 'string' ? r.result : '';
-    if (isSubstantiveFileMutationResult(r)) return true;
-    if (r.name === 'verify' && result.includes('✅ 通过')) return true;
-    return r.name === 'execute_command' && result.length > EXECUTION_EVIDENCE_OUTPUT && !isErrorResult(result) && !COMMAND_FAIL_WORDS.some((w) => result.toLowerCase().includes(w));
-  });
 }
 
 export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec, turnsUsed: number): RunResult | false {

@@ -1,0 +1,74 @@
+// The run's execution goal, one word of a fixed vocabulary read from the user's request, and the
+// two editing preferences it implies: small patches rather than whole-file writes, and whether a
+// whole-file rewrite is acceptable. Pure; reads the request text, the intent type and plan mode.
+
+export type ExecutionGoal = 'implement' | 'document' | 'deploy' | 'diagnose' | 'optimize' | 'rewrite';
+
+export interface IntentExecutionPolicy {
+  goal: ExecutionGoal;
+  preferPatchEdits: boolean;
+  allowFullRewrite: boolean;
+}
+
+/** The documentation goal: documents, plans or descriptions rather than code. */
+export const DOCUMENT_GOAL = 'document';
+
+const REWRITE_WORDS = ['重写', '整体重构', '大改', '推翻重做', '全量替换', '覆盖重写', 'rewrite', 'rebuild', 'from scratch'];
+const DOCUMENT_WORDS = ['文档', '方案', '计划书', 'README', '说明书', '设计文档'];
+const CODE_WORDS = ['代码', '实现', '修复', '接口', '页面', '模块'];
+const DEPLOY_WORDS = ['部署', '发布', '上线', '验收', '联调', '交付', '打包', '运维', '环境配置', 'deploy', 'release', 'ship', 'rollout', 'acceptance'];
+const DIAGNOSE_WORDS = ['排查', '诊断', '报错', '错误', '日志', '故障', '定位', 'debug', 'debugging'];
+const OPTIMIZE_WORDS = ['优化', '性能', '提速', '稳态', '重构', 'refactor'];
+
+function escape(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** One case-insensitive test for a word list: Latin words match whole words only ("membership" is no "ship"). */
+function wordTest(words: readonly string[]): RegExp {
+  const alternatives = words.map((w) => (/^[\x20-\x7e]+$/.test(w) ? `(?<![A-Za-z0-9_])${escape(w)}(?![A-Za-z0-9_])` : escape(w)));
+  return new RegExp(alternatives.join('|'), 'i');
+}
+
+const REWRITE_RE = wordTest(REWRITE_WORDS);
+const DOCUMENT_RE = wordTest(DOCUMENT_WORDS);
+const CODE_RE = wordTest(CODE_WORDS);
+const DEPLOY_RE = wordTest(DEPLOY_WORDS);
+const DIAGNOSE_RE = wordTest(DIAGNOSE_WORDS);
+const OPTIMIZE_RE = wordTest(OPTIMIZE_WORDS);
+
+export function isExplicitRewriteIntent(text: unknown = ''): boolean {
+  return REWRITE_RE.test(String(text ?? ''));
+}
+
+/** The first keyword group that the request matches decides; an empty request implements. */
+export function inferExecutionGoal(text: unknown = ''): ExecutionGoal {
+  const t = String(text ?? '');
+  if (!t.trim()) return 'implement';
+  if (DOCUMENT_RE.test(t) && !CODE_RE.test(t)) return DOCUMENT_GOAL;
+  if (DEPLOY_RE.test(t)) return 'deploy';
+  if (DIAGNOSE_RE.test(t)) return 'diagnose';
+  if (OPTIMIZE_RE.test(t)) return 'optimize';
+  if (isExplicitRewriteIntent(t)) return 'rewrite';
+  return 'implement';
+}
+
+const CAREFUL_GOALS: ReadonlySet<ExecutionGoal> = new Set(['optimize', 'diagnose', 'deploy']);
+
+export function deriveIntentExecutionPolicy({
+  userText = '',
+  intentSignal = {},
+  planOnlyMode = false,
+}: { userText?: unknown; intentSignal?: unknown; planOnlyMode?: boolean } = {}): IntentExecutionPolicy {
+  const goal = inferExecutionGoal(userText);
+  const rewrite = isExplicitRewriteIntent(userText);
+  const signal = intentSignal && typeof intentSignal === 'object' ? (intentSignal as { intentType?: unknown }) : {};
+  const intentType = signal.intentType === undefined || signal.intentType === null || signal.intentType === '' ? 'uncertain' : String(signal.intentType);
+  const policy = (preferPatchEdits: boolean, allowFullRewrite: boolean): IntentExecutionPolicy => ({ goal, preferPatchEdits, allowFullRewrite });
+  if (planOnlyMode) return policy(false, false);
+  if (goal === DOCUMENT_GOAL) return policy(false, true);
+  if (CAREFUL_GOALS.has(goal)) return policy(true, rewrite);
+  if (goal === 'rewrite') return policy(false, true);
+  if (intentType === 'uncertain') return policy(true, rewrite);
+  return policy(!rewrite, rewrite);
+}

@@ -1,0 +1,142 @@
+// The run decision core in the real loop: the turn head's permit, phase and progress events in
+// scripted runs, the session goal a task keeps over its continuations, and the turn marks a
+// continuation takes over on the right scale.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../../src/core/state';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { metaSet } from '../../../src/storage/meta-store';
+import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { runTurnHead } from '../../../src/ai/loop/turn-head';
+import { runToolRound } from '../../../src/ai/loop/tool-round';
+import { buildMccContext } from '../../../src/ai/loop/mcc-context';
+import { buildContinuationState } from '../../../src/ai/loop/run-state';
+import { canScheduleGate } from '../../../src/ai/loop/run-policy/turn-gates';
+import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
+import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
+import type { RunState } from '../../../src/ai/loop/run-types';
+import type { ChatMessage, ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { eventsOf, makeProject, resetRunState, userTurn, type EventsOf } from './scripted-run';
+
+type Rec = Record<string, unknown>;
+
+let gw: GatewayHandle;
+let project: string;
+
+const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
+const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
+const PERMIT = '中央探索许可切换：';
+
+async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}) {
+  await gw.setScenario({ answers, repeatLast: true });
+  const events: ProgressEvent[] = [];
+  const result = await processAiTurn(messages, project, (e) => events.push(e), opts.maxTurns ?? 4, opts.continueCount ?? 0, opts.carried ?? null, null);
+  const of: EventsOf = eventsOf(events);
+  return { result, of, notes: of('status_note').map((e) => String(e.text)) };
+}
+
+/** A conversation of two requests; the second one is the task at hand. */
+function twoRequests(first: string, second: string): ChatMessage[] {
+  return [
+    { role: 'system', content: '你是测试助手。' },
+    { role: 'user', content: first },
+    { role: 'assistant', content: '已完成。' },
+    { role: 'user', content: second },
+  ];
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = makeProject('velomir-decision-core-', { 'a.txt': 'alpha\n', 'b.txt': 'beta\n' });
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(() => {
+  resetRunState();
+  state.permissionMode = 'default';
+  metaSet('intentClassifierPolicy', { _global_: 'auto' });
+});
+
+describe('the turn head in scripted runs', () => {
+  test('re-reading one file: targeted permit first, a narrower re-probe permit once stalled, and the phase event every fifth turn', async () => {
+    const { of, notes } = await run(userTurn('读一下 a.txt'), [read('r')], { maxTurns: 11 });
+    const permits = notes.filter((n) => n.startsWith(PERMIT));
+    assert.equal(permits[0], `${PERMIT}mode=targeted budget=10 reason=post_mutation_targeted`);
+    assert.ok(permits.includes(`${PERMIT}mode=targeted budget=6 reason=stagnation_targeted_reprobe_no_evidence`), permits.join('\n'));
+    // Turns 5 and 10; every head in between found nothing new (a compaction may reset the streak earlier).
+    const phases = of('execution_phase');
+    assert.deepEqual(phases.map((e) => [e.phase, e.reason]), [['explore', 'no_progress'], ['explore', 'no_progress']]);
+    assert.equal(phases[1].noProgressStreak - phases[0].noProgressStreak, 5);
+  });
+
+  test('the session goal is the latest request: an earlier request for all pages does not widen the permit', async () => {
+    const wide = `${PERMIT}mode=broad budget=18 reason=global_goal_low_memory_confidence`;
+    const earlier = await run(twoRequests('检查所有页面的标题', '把 a.txt 的 alpha 改成 beta'), [text('好的。')], { maxTurns: 1 });
+    assert.ok(!earlier.notes.includes(wide), earlier.notes.join('\n'));
+    const latest = await run(twoRequests('把 a.txt 的 alpha 改成 beta', '检查所有页面的标题'), [text('好的。')], { maxTurns: 1 });
+    assert.ok(latest.notes.includes(wide), latest.notes.join('\n'));
+  });
+
+  test('a new task handed a state asks its messages; a continuation keeps the carried goal', async () => {
+    const wide = `${PERMIT}mode=broad budget=18 reason=global_goal_low_memory_confidence`;
+    const carried = { sessionUserGoal: '检查所有页面的标题' };
+    const fresh = await run(userTurn('把 a.txt 的 alpha 改成 beta'), [text('好的。')], { maxTurns: 1, carried });
+    assert.ok(!fresh.notes.includes(wide), fresh.notes.join('\n'));
+    const continued = await run(userTurn('【自动续约 1/5】继续完成上一步'), [text('好的。')], { maxTurns: 1, continueCount: 1, carried });
+    assert.ok(continued.notes.includes(wide), continued.notes.join('\n'));
+  });
+});
+
+describe('turn marks over a continuation', () => {
+  let seq = 0;
+  const block = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id: `t${seq++}`, name, input }) as ToolUseBlock;
+  async function toolTurn(rs: RunState, turn: number, name: string, input: Rec): Promise<void> {
+    await runTurnHead(rs, turn);
+    const b = block(name, input);
+    await runToolRound(rs, turn, { content: [b] }, [b]);
+  }
+  const newCall = (carried: Rec | null, count: number): RunState => createRunState(userTurn('修复 a.txt'), project, null, 20, count, carried);
+
+  test('a write in a continuation is marked on the global scale: the MCC and the session phase see it as recent', async () => {
+    state.permissionMode = 'autoEdit';
+    const rs = newCall({ globalTurnCount: 20, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } }, 1);
+    await toolTurn(rs, 0, 'write_file', { filePath: 'c.txt', content: 'gamma\n' });
+    assert.equal(rs.globalTurnCount, 21);
+    assert.equal(rs.lastMutatingTurn, 21);
+    assert.equal(sessionHasRecentSubstantiveWrite(buildMccContext(rs)), true);
+    rs.verificationFailures.set('c.txt', 1);
+    assert.equal(computeSessionPhase(rs), 'repair');
+  });
+
+  test('a read repeated in a later call is no repeat in a row unless the turns are adjacent', async () => {
+    const first = newCall(null, 0);
+    for (let turn = 0; turn < 6; turn++) await toolTurn(first, turn, 'read_file', { filePath: turn === 5 ? 'a.txt' : `b.txt` });
+    const handed = buildContinuationState(first);
+    const second = newCall(handed, 1);
+    for (let turn = 0; turn < 3; turn++) await runTurnHead(second, turn);
+    await runToolRound(second, 3, { content: [] }, [block('read_file', { filePath: 'a.txt' })]);
+    const entry = [...second.readOnlyOpHistory.entries()].find(([sig]) => sig.startsWith('read_file:a.txt'));
+    assert.deepEqual(entry?.[1], { turn: second.globalTurnCount, repeatCount: 1 });
+  });
+
+  test('marks on the call turn scale are rebased: a gate cooling down at the end of a call is free in the next', () => {
+    const rs = newCall(null, 0);
+    rs.globalTurnCount = 20;
+    assert.equal(canScheduleGate(rs, 'loop_file_nudge', { turnNo: 18, gateTaken: false }).allow, true);
+    rs.throughputPressureTriggeredTurn = 19;
+    rs.commandHardBlockUntilTurn = 23;
+    const handed = buildContinuationState(rs);
+    assert.deepEqual(handed.gateCooldownUntilTurn, { loop_file_nudge: 0 });
+    assert.deepEqual([handed.throughputPressureTriggeredTurn, handed.commandHardBlockUntilTurn], [-1, 3]);
+    const next = newCall(handed, 1);
+    next.gateActivationCounts.clear();
+    assert.equal(canScheduleGate(next, 'loop_file_nudge', { turnNo: 1, gateTaken: false }).allow, true, 'turn 1 of the next call is past the cool-down');
+  });
+});
