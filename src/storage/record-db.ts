@@ -165,9 +165,9 @@ export function appendListEntry(list: string, owner: string, entry: unknown, kee
   inTransaction(() => {
     statement('INSERT INTO list_entries (list, owner, entry) VALUES (?, ?, ?)').run(list, owner, text);
     statement(
-      `DELETE FROM list_entries WHERE list = ?1 AND owner = ?2 AND seq <= (
-         SELECT seq FROM list_entries WHERE list = ?1 AND owner = ?2 ORDER BY seq DESC LIMIT 1 OFFSET ?3)`,
-    ).run(list, owner, Math.max(0, Math.floor(keep)));
+      `DELETE FROM list_entries WHERE list = @list AND owner = @owner AND seq <= (
+         SELECT seq FROM list_entries WHERE list = @list AND owner = @owner ORDER BY seq DESC LIMIT 1 OFFSET @keep)`,
+    ).run({ list, owner, keep: Math.max(0, Math.floor(keep)) });
   });
 }
 

@@ -5,7 +5,8 @@
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import type { StoreRecord } from '../core/state';
-import { inTransaction, readFlag, writeFlag } from './record-db';
+import { isRecord } from '../shared/values';
+import { appendListEntry, inTransaction, readAllLists, readFlag, readListEntries, replaceAllLists, replaceListEntries, writeFlag } from './record-db';
 
 export interface StoreRoute {
   owns(key: string): boolean;
@@ -128,4 +129,62 @@ export function moveFromSettings(move: SettingsMove): void {
     }
   }
   writeFlag(flag, 'clean');
+}
+
+// ---------------------------------------------------------------------------
+// A settings key holding a record of lists, one list per owner (a project, a connection), kept
+// as list entries of the database: adding an entry writes one row instead of the whole record.
+
+export interface KeyedLists {
+  read(owner: string): unknown[];
+  /** Adds one entry and keeps the owner's newest `keep`. */
+  append(owner: string, entry: unknown, keep: number): void;
+  replace(owner: string, entries: readonly unknown[]): void;
+}
+
+export function keyedLists(settingsKey: string): KeyedLists {
+  let moved = false;
+  const ready = (): void => {
+    if (moved) return;
+    moved = true;
+    moveFromSettings({
+      name: `list:${settingsKey}`,
+      keys: (documentKeys) => documentKeys.filter((k) => k === settingsKey),
+      store(keys, read) {
+        const value = keys.length > 0 ? read(settingsKey) : undefined;
+        if (isRecord(value)) replaceAllLists(settingsKey, value);
+      },
+    });
+  };
+  routeStoreKeys({
+    owns: (key) => key === settingsKey,
+    get(_key, defaultValue) {
+      ready();
+      const all = readAllLists(settingsKey);
+      return Object.keys(all).length > 0 ? all : defaultValue;
+    },
+    set(_key, value) {
+      ready();
+      if (isRecord(value)) replaceAllLists(settingsKey, value);
+      else logger.debug('RecordDb', `${settingsKey} takes a record of lists; the value was not stored`);
+    },
+    delete() {
+      ready();
+      replaceAllLists(settingsKey, {});
+    },
+  });
+  return {
+    read(owner) {
+      ready();
+      return readListEntries(settingsKey, owner);
+    },
+    append(owner, entry, keep) {
+      ready();
+      appendListEntry(settingsKey, owner, entry, keep);
+    },
+    replace(owner, entries) {
+      ready();
+      replaceListEntries(settingsKey, owner, entries);
+    },
+  };
 }
