@@ -1,5 +1,6 @@
 // Request channels about code highlighting, model access, cloud access settings and confirmations.
-import hljs from 'highlight.js';
+import type { HLJSApi } from 'highlight.js';
+import { lazyModule } from '../../src/core/lazy-module';
 import { handle } from '../window-host/ipc';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
@@ -22,10 +23,13 @@ function escapeHtml(code: string): string {
   return code.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+const highlighter = lazyModule<HLJSApi>('highlight.js');
+
 export function highlightCode(code: unknown, language: unknown): { ok: true; value: string } {
   const text = code === undefined || code === null ? '' : String(code);
   const lang = language === undefined || language === null || language === '' ? 'plaintext' : String(language);
   try {
+    const hljs = highlighter();
     if (!hljs.getLanguage(lang)) throw new Error(`unknown language: ${lang}`);
     return { ok: true, value: hljs.highlight(text, { language: lang, ignoreIllegals: true }).value };
   } catch {

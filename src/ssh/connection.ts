@@ -3,7 +3,9 @@
 // secrets in secure form, and the per-connection terminal history.
 import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import type * as Ssh2 from 'ssh2';
+import type { ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
+import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { toPage } from '../core/page-sink';
 import { state, type ConnectionSettings } from '../core/state';
@@ -12,6 +14,9 @@ import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
 import { generateId, isRemoteMode } from '../fs/workspace';
 import { nonZeroOr } from '../shared/values';
+
+// The SSH client loads with the first connection.
+const ssh2 = lazyModule<typeof Ssh2>('ssh2');
 
 export const DEFAULT_READY_TIMEOUT_MS = 30000;
 export const RETRY_READY_TIMEOUT_MS = 60000;
@@ -286,7 +291,7 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
     }
     const host = String(config.host);
     const port = Number(config.port);
-    const client = new Client();
+    const client = new (ssh2().Client)();
     let settled = false;
     let hostKeyError = '';
     const fail = (err: unknown): void => {
