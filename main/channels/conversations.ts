@@ -196,8 +196,13 @@ function buildLegacyRecords(doc: Rec): ConversationRecord[] {
  * every conversation never brings the old ones back.
  */
 export function recoverLegacyBucketConversationsIfNeeded(): ConversationSummary[] {
+  return ensureLegacyBucketsRecovered() ?? listConversationSummaries();
+}
+
+/** Runs the bucket recovery once; answers the list when it had to read it anyway. */
+function ensureLegacyBucketsRecovered(): ConversationSummary[] | null {
+  if (state.store.get(LEGACY_BUCKETS_RECOVERED_KEY) === true) return null;
   const list = listConversationSummaries();
-  if (state.store.get(LEGACY_BUCKETS_RECOVERED_KEY) === true) return list;
   if (list.length > 0) {
     // Conversations exist already: the buckets stay where they are, unread.
     state.store.set(LEGACY_BUCKETS_RECOVERED_KEY, true);
@@ -228,7 +233,7 @@ export function getConversations(): ConversationSummary[] {
 /** A conversation of the current workspace with where its archived messages sit; one row read. */
 export function getConversation(id: unknown): (ConversationRecord & ArchiveInfo) | null {
   if (!validId(id)) return null;
-  recoverLegacyBucketConversationsIfNeeded();
+  ensureLegacyBucketsRecovered();
   const record = readConversation(String(id));
   if (!record || !currentScope()(record)) return null;
   return { ...record, ...readArchiveInfo(record.id) };

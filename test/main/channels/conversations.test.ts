@@ -23,7 +23,7 @@ connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push(
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 const doc = () => readFileSync(storeFile, 'utf8');
 
-type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; messageCount?: number; projectPath?: string; projectKey?: string; updatedAt?: number };
+type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; messageCount?: number; compacted?: boolean; projectPath?: string; projectKey?: string; updatedAt?: number };
 
 function seed(records: Array<Partial<Conv> & { id: string }>): void {
   conv.clearAllConversationsCompat();
