@@ -71,12 +71,18 @@ try {
   const setUp = async (): Promise<void> => {
     const auth = await call(page, 'setCloudAuthConfig', { apiBase: gw.url, accessToken: 'soak-token', enabled: true });
     if (auth.success !== true) throw new Error(`benchmark set-up refused: cloud access ${JSON.stringify(auth)}`);
-    if ((await call(page, 'setPermissionMode', 'autoEdit')) !== true) throw new Error('benchmark set-up refused: permission mode autoEdit');
-    if ((await call(page, 'setProjectPath', project)) !== true) throw new Error('benchmark set-up refused: project path');
-    // The command of each turn is confirmed for the project once, as a user would.
+    if ((await call<unknown>(page, 'setPermissionMode', 'autoEdit')) !== true) throw new Error('benchmark set-up refused: permission mode autoEdit');
+    if ((await call<unknown>(page, 'setProjectPath', project)) !== true) throw new Error('benchmark set-up refused: project path');
     await call(page, 'setProjectAutoApprove', true);
   };
+  // The page allows what a turn asks to confirm, as a user clicking "allow" would.
+  const approveConfirmations = (): Promise<void> =>
+    page.evaluate(() => {
+      const v = (window as unknown as { velomir: Record<string, (...x: unknown[]) => unknown> }).velomir;
+      v.onConfirmTool((req: unknown) => void v.resolveConfirmation({ requestId: (req as { requestId: string }).requestId, allowed: true }));
+    });
   await setUp();
+  await approveConfirmations();
 
   const windows: Window[] = [];
   const started = Date.now();
@@ -86,17 +92,18 @@ try {
     const end = started + (w + 1) * WINDOW_MS;
     const cpu: number[] = [];
     const wall: number[] = [];
-    while (Date.now() < end) {
+    while (Date.now() < end || cpu.length === 0) {
       if (turn % TURNS_PER_CONVERSATION === 0) {
         conversationId = null;
         // A fresh page now and then, as a user reopens the window; the page's own DOM does not pile up.
         await page.close();
         page = await openPage(context, main.url);
+        await approveConfirmations();
       }
       await gw.setScenario(turnScenario(turn));
       const c0 = cpuMs(pid);
       const t0 = performance.now();
-      const answer = await call(page, 'aiChatStreamStart', { message: `第 ${turn} 轮：修改问候语并运行命令`, projectPath: project, conversationId });
+      const answer: Rec = await call(page, 'aiChatStreamStart', { message: `第 ${turn} 轮：修改问候语并运行命令`, projectPath: project, conversationId });
       wall.push(performance.now() - t0);
       cpu.push(cpuMs(pid) - c0);
       if (answer.success !== true) throw new Error(`turn ${turn} failed: ${JSON.stringify(answer).slice(0, 300)}`);

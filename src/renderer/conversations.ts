@@ -3,6 +3,7 @@
 // messages that compaction archived sit behind one marker line and load on demand.
 import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom, showToast } from './state';
 import { messageElement, questionText } from './messages';
+import { renderMarkdown } from './markdown';
 import { renderTodoPanel } from './todo-panel';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
@@ -12,7 +13,7 @@ export const HISTORY_WINDOW = 60;
 export const DOM_FOLD_KEEP_LATEST = 30;
 export const DOM_FOLD_BATCH = 20;
 /** Longest stretch of drawing before the page gets a frame. */
-export const RENDER_SLICE_MS = 12;
+export const RENDER_SLICE_MS = 8;
 /** Archived messages fetched per click on the marker. */
 export const ARCHIVE_BATCH = 60;
 
@@ -91,9 +92,10 @@ export async function loadConversation(id: unknown): Promise<void> {
     archiveView = { conversationId: convId, remaining: archived, after: Math.min(Math.max(after, 1), messages.length), loading: false };
   }
   const generation = viewGeneration;
+  markActiveConversation(convId);
   await renderConversationWindow(area, messages);
   if (generation !== viewGeneration) return;
-  renderConversationList();
+  markActiveConversation(convId);
   try {
     const todos = await requireBridge().getTodos();
     if (Array.isArray(todos) && todos.length > 0) renderTodoPanel(todos);
@@ -134,6 +136,11 @@ export async function clearAllConversations(): Promise<void> {
   showWelcome(true);
   clearChatView();
   await loadConversations();
+}
+
+/** Marks the open conversation in the list without drawing the list again. */
+function markActiveConversation(id: string): void {
+  for (const item of document.querySelectorAll('#convList .js-conv-item')) item.classList.toggle('active', item.getAttribute('data-conv-id') === id);
 }
 
 export function renderConversationList(): void {
@@ -200,6 +207,9 @@ export async function renderConversationWindow(container: HTMLElement, messages:
   const start = Math.max(0, messages.length - HISTORY_WINDOW);
   let first = messages.length;
   let top: Element | null = null;
+  // The task that received the conversation has parsed it already: drawing starts in a task of its own.
+  await nextTask();
+  if (generation !== viewGeneration) return;
   let sliceStart = performance.now();
   const place = (el: HTMLElement): void => {
     if (top) container.insertBefore(el, top);
@@ -389,3 +399,9 @@ export function bindConversationListEvents(): void {
 }
 
 bindConversationListEvents();
+
+// The first Markdown of a page load compiles the parser's patterns (tens of milliseconds): pay
+// for it while the page is idle, not in the first slice of the first conversation opened.
+const warmMarkdown = (): void => void renderMarkdown('warm **up**\n\n- a\n\n```ts\nconst a = 1;\n```\n\n| a |\n|---|\n| b |');
+if (typeof requestIdleCallback === 'function') requestIdleCallback(warmMarkdown);
+else setTimeout(warmMarkdown, 0);

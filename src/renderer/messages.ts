@@ -175,10 +175,50 @@ export function renderMessage(message: unknown, anchor?: unknown): void {
   else container.appendChild(el);
 }
 
+// Code is coloured when it comes near the view, a few blocks at a time: a long conversation opened
+// or scrolled asks the highlighter only for what is seen, and its answers never pile into one frame.
+const HIGHLIGHTS_IN_FLIGHT = 4;
+const HIGHLIGHT_MARGIN = '600px 0px';
+const waitingCode: HTMLElement[] = [];
+let highlightsInFlight = 0;
+let codeObserver: IntersectionObserver | null = null;
+
+function pumpHighlights(): void {
+  while (highlightsInFlight < HIGHLIGHTS_IN_FLIGHT && waitingCode.length > 0) {
+    const code = waitingCode.shift()!;
+    if (!code.isConnected) continue;
+    highlightsInFlight++;
+    void highlightElement(code).finally(() => {
+      highlightsInFlight--;
+      pumpHighlights();
+    });
+  }
+}
+
+function highlightWhenSeen(code: HTMLElement): void {
+  if (typeof IntersectionObserver !== 'function') {
+    waitingCode.push(code);
+    pumpHighlights();
+    return;
+  }
+  codeObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        codeObserver?.unobserve(entry.target);
+        waitingCode.push(entry.target as HTMLElement);
+      }
+      pumpHighlights();
+    },
+    { rootMargin: HIGHLIGHT_MARGIN },
+  );
+  codeObserver.observe(code);
+}
+
 export function enhanceCodeBlocks(root: unknown): void {
   if (!(root instanceof Element)) return;
   for (const code of root.querySelectorAll<HTMLElement>('pre code')) {
-    void highlightElement(code);
+    highlightWhenSeen(code);
     const pre = code.parentElement;
     if (!pre || pre.tagName !== 'PRE' || pre.classList.contains('codeblock-ready')) continue;
     pre.classList.add('codeblock-ready');
