@@ -46,6 +46,16 @@ function requireBridge(): NonNullable<ReturnType<typeof bridge>> {
   return b;
 }
 
+// The first Markdown of a page load compiles the parser's patterns (tens of milliseconds): pay for
+// it while the page is idle, or while a conversation is on its way, not in its first slice.
+let markdownWarm = false;
+
+function warmMarkdown(): void {
+  if (markdownWarm) return;
+  markdownWarm = true;
+  renderMarkdown('warm **up**\n\n- a\n\n```ts\nconst a = 1;\n```\n\n| a |\n|---|\n| b |');
+}
+
 export function newConversationId(): string {
   return `id_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
 }
@@ -74,7 +84,9 @@ export async function loadConversations(): Promise<void> {
 export async function loadConversation(id: unknown): Promise<void> {
   const convId = String(id ?? '');
   AppState.currentConversationId = convId;
-  const conv = await requireBridge().getConversation(convId);
+  const pending = requireBridge().getConversation(convId);
+  if (!markdownWarm) setTimeout(warmMarkdown, 0);
+  const conv = await pending;
   // Another conversation was opened while this one was on its way.
   if (AppState.currentConversationId !== convId) return;
   const messages = isRecord(conv) && Array.isArray(conv.messages) ? conv.messages : [];
@@ -92,9 +104,9 @@ export async function loadConversation(id: unknown): Promise<void> {
     archiveView = { conversationId: convId, remaining: archived, after: Math.min(Math.max(after, 1), messages.length), loading: false };
   }
   const generation = viewGeneration;
-  markActiveConversation(convId);
   await renderConversationWindow(area, messages);
   if (generation !== viewGeneration) return;
+  // Marked once the view is drawn: the list tells which conversation is on view, and it is.
   markActiveConversation(convId);
   try {
     const todos = await requireBridge().getTodos();
@@ -400,8 +412,5 @@ export function bindConversationListEvents(): void {
 
 bindConversationListEvents();
 
-// The first Markdown of a page load compiles the parser's patterns (tens of milliseconds): pay
-// for it while the page is idle, not in the first slice of the first conversation opened.
-const warmMarkdown = (): void => void renderMarkdown('warm **up**\n\n- a\n\n```ts\nconst a = 1;\n```\n\n| a |\n|---|\n| b |');
 if (typeof requestIdleCallback === 'function') requestIdleCallback(warmMarkdown);
 else setTimeout(warmMarkdown, 0);
