@@ -8,10 +8,12 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../src/core/state';
 import { setHitlPolicy } from '../src/security/hitl';
+import { getPermissionMode, setPermissionMode } from '../src/security/permissions';
 import { executeTool } from '../src/ai/tools/executor';
 import { median } from './measure';
 
-state.permissionMode = 'bypassPermissions';
+// Edits inside the project run without a confirmation in this mode; a refused set-up fails the run.
+if (!setPermissionMode('autoEdit') || getPermissionMode() !== 'autoEdit') throw new Error('benchmark set-up refused: permission mode autoEdit');
 setHitlPolicy({ enabled: false });
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-edit-'));

@@ -1,16 +1,19 @@
-// grep_search's local walk against ripgrep on the same generated tree, side by side in one run:
-// the match counts must agree, the ratio is our time over rg's. BENCH_FULL=1 builds the large
-// tree (50,000 files, about 500 MB); the default is 5,000 files, about 50 MB.
+// The grep_search tool, called through executeTool as the model calls it, against ripgrep on the
+// same generated tree, side by side in one run: the match counts must agree, the ratio is our time
+// over rg's, with rg on its default threads and on as many threads as our reader pool. The tree
+// has 50,000 files, about 500 MB (BENCH_GREP_FILES sets another count).
 import '../test/helpers/env';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { grepFiles } from '../src/ai/tools/local-grep';
+import { state } from '../src/core/state';
+import { executeTool } from '../src/ai/tools/executor';
+import { GREP_POOL_SIZE } from '../src/ai/tools/grep-pool';
+import { GREP_NO_MATCH_TEXT, grepFiles } from '../src/ai/tools/local-grep';
 import { median } from './measure';
 
-const FULL = process.env.BENCH_FULL === '1';
-const FILES = FULL ? 50_000 : 5_000;
+const FILES = Number(process.env.BENCH_GREP_FILES) || 50_000;
 const FILE_BYTES = 10 * 1024;
 const FILES_PER_DIR = 100;
 const NEEDLE = 'velomirNeedleToken';
@@ -60,13 +63,34 @@ function buildTree(root: string): void {
   writeFileSync(marker, `${FILES}:${FILE_BYTES}:${PLANTED}`);
 }
 
-function rgCount(root: string): number {
-  const r = spawnSync('rg', ['--no-config', '-c', NEEDLE, root], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+function rgCount(root: string, pattern: string, threads?: number): number {
+  const args = ['--no-config', '-c', ...(threads ? ['-j', String(threads)] : []), pattern, root];
+  const r = spawnSync('rg', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (r.error) throw r.error;
   return r.stdout
     .split('\n')
     .filter(Boolean)
     .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(':') + 1)), 0);
+}
+
+/** grep_search through the tool executor, as a turn calls it; answers the number of match lines. */
+async function grepTool(root: string, pattern: string): Promise<number> {
+  const out = await executeTool('grep_search', { pattern }, root);
+  if (out === GREP_NO_MATCH_TEXT) return 0;
+  if (!out.includes(':')) throw new Error(`grep_search failed: ${out.slice(0, 200)}`);
+  return out.split('\n').filter(Boolean).length;
+}
+
+function timed<T>(fn: () => T): [T, number] {
+  const start = process.hrtime.bigint();
+  const value = fn();
+  return [value, Number(process.hrtime.bigint() - start) / 1e6];
+}
+
+async function timedAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const start = process.hrtime.bigint();
+  const value = await fn();
+  return [value, Number(process.hrtime.bigint() - start) / 1e6];
 }
 
 async function main() {
@@ -78,60 +102,50 @@ async function main() {
   const root = path.join(os.tmpdir(), `velomir-bench-grep-${FILES}`);
   const t0 = Date.now();
   buildTree(root);
-  console.log(`tree: ${FILES} files of ~${FILE_BYTES / 1024} KB in ${root} (ready in ${Date.now() - t0} ms)`);
+  state.currentProjectPath = root;
+  console.log(`tree: ${FILES} files of ~${FILE_BYTES / 1024} KB (${((FILES * FILE_BYTES) / 1024 / 1024).toFixed(0)} MB) in ${root} (ready in ${Date.now() - t0} ms); reader pool ${GREP_POOL_SIZE} threads`);
 
   // Warm the page cache for both sides; the first search also starts the reader threads.
-  rgCount(root);
-  await grepFiles(root, { pattern: NEEDLE });
+  rgCount(root, NEEDLE);
+  await grepTool(root, NEEDLE);
   await new Promise((r) => setTimeout(r, 1500));
   const single: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    await grepFiles(root, { pattern: NEEDLE }, { parallel: false });
-    single.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+  for (let r = 0; r < ROUNDS; r++) single.push((await timedAsync(() => grepFiles(root, { pattern: NEEDLE }, { parallel: false })))[1]);
 
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  let ourCount = 0;
-  let rgMatches = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    let start = process.hrtime.bigint();
-    const lines = await grepFiles(root, { pattern: NEEDLE });
-    ours.push(Number(process.hrtime.bigint() - start) / 1e6);
-    ourCount = lines.length;
-    start = process.hrtime.bigint();
-    rgMatches = rgCount(root);
-    theirs.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
   // A regular expression that is not a plain literal takes the decode-and-scan path.
-  const regexOurs: number[] = [];
-  const regexTheirs: number[] = [];
-  const regex = `${NEEDLE.slice(0, 7)}[N]e+dle\\w+`;
-  let regexCount = 0;
-  let regexRg = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    let start = process.hrtime.bigint();
-    regexCount = (await grepFiles(root, { pattern: regex })).length;
-    regexOurs.push(Number(process.hrtime.bigint() - start) / 1e6);
-    start = process.hrtime.bigint();
-    const out = spawnSync('rg', ['--no-config', '-c', regex, root], { encoding: 'utf8' }).stdout;
-    regexRg = out.split('\n').filter(Boolean).reduce((s, l) => s + Number(l.slice(l.lastIndexOf(':') + 1)), 0);
-    regexTheirs.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-
-  const report = (label: string, a: number[], b: number[], countA: number, countB: number) => {
-    const ma = median(a);
-    const mb = median(b);
+  const patterns = [
+    ['literal', NEEDLE],
+    ['regex  ', `${NEEDLE.slice(0, 7)}[N]e+dle\\w+`],
+  ] as const;
+  let ok = true;
+  const rgDefault: number[] = [];
+  for (const [label, pattern] of patterns) {
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const theirsPool: number[] = [];
+    let ourCount = 0;
+    let rgMatches = 0;
+    let rgPoolMatches = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      let ms: number;
+      [ourCount, ms] = await timedAsync(() => grepTool(root, pattern));
+      ours.push(ms);
+      [rgMatches, ms] = timed(() => rgCount(root, pattern));
+      theirs.push(ms);
+      [rgPoolMatches, ms] = timed(() => rgCount(root, pattern, GREP_POOL_SIZE));
+      theirsPool.push(ms);
+    }
+    if (label === 'literal') rgDefault.push(...theirs);
+    const same = ourCount === rgMatches && rgMatches === rgPoolMatches;
+    ok &&= same;
+    const [a, b, c] = [median(ours), median(theirs), median(theirsPool)];
     console.log(
-      `${label}: grep_search ${ma.toFixed(1)} ms, rg ${mb.toFixed(1)} ms, ratio ${(ma / mb).toFixed(2)}x; matches ${countA} vs ${countB} ${countA === countB ? '(identical)' : '(DIFFERENT)'}`,
+      `${label}: grep_search ${a.toFixed(1)} ms; rg ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}x; ` +
+        `rg -j ${GREP_POOL_SIZE} ${c.toFixed(1)} ms, ratio ${(a / c).toFixed(2)}x; matches ${ourCount} vs ${rgMatches} ${same ? '(identical)' : '(DIFFERENT)'}`,
     );
-    return countA === countB;
-  };
-  console.log(`single-thread walk (no reader threads): ${median(single).toFixed(1)} ms, ratio ${(median(single) / median(theirs)).toFixed(2)}x`);
-  const okLiteral = report('literal', ours, theirs, ourCount, rgMatches);
-  const okRegex = report('regex  ', regexOurs, regexTheirs, regexCount, regexRg);
-  if (!okLiteral || !okRegex) process.exitCode = 1;
+  }
+  console.log(`single-thread walk (no reader threads, inner search): ${median(single).toFixed(1)} ms, ratio ${(median(single) / median(rgDefault)).toFixed(2)}x against rg`);
+  if (!ok) process.exitCode = 1;
 }
 
 await main();

@@ -1,7 +1,8 @@
-// Opening a stored conversation of 2,000 messages with code blocks in the running app page, and
-// scrolling it end to end (from the newest message up to the first, loading earlier messages as a
-// user would), against the same messages as one static pre-rendered HTML page. Reports the time to
-// first paint and the longest frame of each, side by side in one headless Chromium.
+// Opening a stored conversation of 2,000 messages with code blocks in the running app page, with
+// 400 other conversations stored, and scrolling it end to end (from the newest message up to the
+// first, loading earlier messages as a user would), against the same messages as one static
+// pre-rendered HTML page. Reports the time to first paint and the longest frame of each, side by
+// side in one headless Chromium; the goal is no frame of the app above 50 ms.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import hljs from 'highlight.js';
@@ -20,6 +21,8 @@ import {
 import { root } from '../test/e2e/support';
 
 const MESSAGES = 2000;
+const OTHERS = 400;
+const FRAME_GOAL_MS = 50;
 const SCROLL_STEP_PX = 600;
 
 function codeSample(i: number): string {
@@ -130,7 +133,13 @@ async function scrollToStart(page: Page): Promise<number> {
 
 const list = messages();
 const userData = newUserDataDir();
-seedSettings(userData, conversationDocument([{ id: 'big', title: '两千条消息', updatedAt: Date.now(), messages: list }]));
+const others = Array.from({ length: OTHERS }, (_, i) => ({
+  id: `other${i}`,
+  title: `其他对话 ${i}`,
+  updatedAt: Date.now() - 60_000 - i,
+  messages: messages().slice(0, 40),
+}));
+seedSettings(userData, conversationDocument([{ id: 'big', title: '两千条消息', updatedAt: Date.now(), messages: list }, ...others]));
 const main = await startMain(userData);
 const browser = await launchBrowser();
 try {
@@ -140,7 +149,7 @@ try {
   await startFrames(app);
   const appOpen = await app.evaluate(async () => {
     const t0 = performance.now();
-    (document.querySelector('.js-conv-item .conv-item-title') as HTMLElement).click();
+    (document.querySelector('.js-conv-item[data-conv-id="big"] .conv-item-title') as HTMLElement).click();
     await new Promise<void>((resolve) => {
       const check = (): void => {
         if (document.querySelector('#chatArea .message')) requestAnimationFrame(() => resolve());
@@ -177,11 +186,13 @@ try {
   await staticContext.close();
 
   const ms = (n: number): string => `${n.toFixed(1)} ms`;
-  console.log(`page conversation: ${MESSAGES} messages with code blocks (headless Chromium)`);
+  console.log(`page conversation: ${MESSAGES} messages with code blocks, ${OTHERS} other conversations stored (headless Chromium)`);
   console.log(`  open to first paint     app ${ms(appOpen)}   static page ${ms(staticPaint)}   ratio app/static ${(appOpen / staticPaint).toFixed(2)}`);
   console.log(`  longest frame, opening  app ${ms(appOpenFrames.longest)}   (longest task ${ms(appOpenFrames.longTask)})`);
   console.log(`  longest frame, scroll   app ${ms(appScroll.longest)}   static page ${ms(staticScroll.longest)}   ratio app/static ${(appScroll.longest / staticScroll.longest).toFixed(2)}`);
   console.log(`  longest task, scroll    app ${ms(appScroll.longTask)}   static page ${ms(staticScroll.longTask)}`);
+  const longest = Math.max(appOpenFrames.longest, appScroll.longest);
+  console.log(`  longest frame of the app ${ms(longest)} against the goal of ${FRAME_GOAL_MS} ms: ${longest < FRAME_GOAL_MS ? 'met' : 'NOT met'} (ratio ${(longest / FRAME_GOAL_MS).toFixed(2)})`);
   console.log(`  scroll steps            app ${appSteps} (${appRendered} messages rendered at the end)   static page ${staticSteps} (${staticRendered})`);
 } finally {
   await browser.close();

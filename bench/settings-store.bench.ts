@@ -1,7 +1,7 @@
-// The settings store's set of a small key as the document grows, against a bare
-// writeFileSync + rename of the same document: the ratio is our overhead over the
-// physical cost of a whole-document write. A third column writes the document's bytes
-// already encoded: the floor that no whole-document write can beat.
+// The settings store's set of a small key as the document grows, against a bare write + rename of
+// the same document's bytes already encoded (the store keeps its members encoded, so the baseline
+// must not pay a UTF-8 encoding the store avoids): the ratio is our overhead over the physical cost
+// of a whole-document write. A third column writes the document as a string, encoding included.
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,8 +68,8 @@ for (const mb of SIZES_MB) {
   const b = median(bare);
   const f = median(bytesOnly);
   console.log(
-    `document ${docMb.toFixed(1)} MB: store.set ${o.toFixed(2)} ms, bare writeFileSync+rename ${b.toFixed(2)} ms, ` +
-      `ratio ${(o / b).toFixed(2)}; pre-encoded bytes ${f.toFixed(2)} ms, ratio ${(o / f).toFixed(2)}`,
+    `document ${docMb.toFixed(1)} MB: store.set ${o.toFixed(2)} ms, pre-encoded write+rename ${f.toFixed(2)} ms, ratio ${(o / f).toFixed(2)}; ` +
+      `string write+rename (encoding included) ${b.toFixed(2)} ms, ratio ${(o / b).toFixed(2)}`,
   );
   rmSync(dir, { recursive: true, force: true });
 }

@@ -8,14 +8,18 @@ import { state } from '../../src/core/state';
 import { metaGet, metaSet } from '../../src/storage/meta-store';
 import {
   capContent,
+  clearConversationMessages,
+  compactConversationRecord,
   deleteConversationCompat,
   deleteConversationsCompat,
-  listConversations,
+  listConversationSummaries,
+  readArchiveInfo,
+  readArchivedMessages,
   readConversation,
   setConversationsCompat,
   writeConversation,
 } from '../../src/storage/conversation';
-import type { ConversationMessage, ConversationRecord } from '../../src/storage/conversation';
+import type { ArchiveInfo, ConversationMessage, ConversationRecord, ConversationSummary } from '../../src/storage/conversation';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
@@ -104,15 +108,14 @@ function inScope(record: unknown, remote: boolean, activeKey: string, active: st
   return within(p, active) || active.startsWith(`${p}/`);
 }
 
-function byUpdatedDesc(a: Rec, b: Rec): number {
+function byUpdatedDesc(a: { updatedAt?: unknown }, b: { updatedAt?: unknown }): number {
   const ua = typeof a.updatedAt === 'number' ? a.updatedAt : 0;
   const ub = typeof b.updatedAt === 'number' ? b.updatedAt : 0;
   return ub - ua;
 }
 
-export function getScopedConversations(): ConversationRecord[] {
-  const list = recoverLegacyBucketConversationsIfNeeded();
-  if (!Array.isArray(list) || list.length === 0) return [];
+/** Whether a conversation (record or summary) belongs to the current workspace. */
+function currentScope(): (record: unknown) => boolean {
   const remote = isRemoteMode();
   let active: string;
   let activeKey = '';
@@ -122,7 +125,14 @@ export function getScopedConversations(): ConversationRecord[] {
   } else {
     active = normalizeScopePath(getWorkspacePath()) || normalizeScopePath(state.currentProjectPath);
   }
-  return list.filter((c) => inScope(c, remote, activeKey, active)).sort(byUpdatedDesc);
+  return (record) => inScope(record, remote, activeKey, active);
+}
+
+/** The conversations of the current workspace, newest first, from the index alone (no messages). */
+export function getScopedConversations(): ConversationSummary[] {
+  const list = recoverLegacyBucketConversationsIfNeeded();
+  if (!Array.isArray(list) || list.length === 0) return [];
+  return list.filter(currentScope()).sort(byUpdatedDesc);
 }
 
 // ---------------------------------------------------------------------------
@@ -177,7 +187,7 @@ function buildLegacyRecords(doc: Rec): ConversationRecord[] {
       });
     }
   }
-  return built.sort(byUpdatedDesc as (a: ConversationRecord, b: ConversationRecord) => number);
+  return built.sort(byUpdatedDesc);
 }
 
 /**
@@ -185,9 +195,14 @@ function buildLegacyRecords(doc: Rec): ConversationRecord[] {
  * flag is stored and the buckets are removed once their records are written, so deleting
  * every conversation never brings the old ones back.
  */
-export function recoverLegacyBucketConversationsIfNeeded(): ConversationRecord[] {
-  const list = listConversations();
-  if (state.store.get(LEGACY_BUCKETS_RECOVERED_KEY) === true) return list;
+export function recoverLegacyBucketConversationsIfNeeded(): ConversationSummary[] {
+  return ensureLegacyBucketsRecovered() ?? listConversationSummaries();
+}
+
+/** Runs the bucket recovery once; answers the list when it had to read it anyway. */
+function ensureLegacyBucketsRecovered(): ConversationSummary[] | null {
+  if (state.store.get(LEGACY_BUCKETS_RECOVERED_KEY) === true) return null;
+  const list = listConversationSummaries();
   if (list.length > 0) {
     // Conversations exist already: the buckets stay where they are, unread.
     state.store.set(LEGACY_BUCKETS_RECOVERED_KEY, true);
@@ -200,7 +215,7 @@ export function recoverLegacyBucketConversationsIfNeeded(): ConversationRecord[]
   const done: Rec = { [LEGACY_BUCKETS_RECOVERED_KEY]: true };
   for (const k of legacyKeys) done[k] = undefined;
   state.store.set(done);
-  return built.length > 0 ? listConversations() : [];
+  return built.length > 0 ? listConversationSummaries() : [];
 }
 
 // ---------------------------------------------------------------------------
@@ -211,13 +226,41 @@ function findInList(id: string | number): ConversationRecord | null {
   return readConversation(String(id));
 }
 
-export function getConversations(): ConversationRecord[] {
+export function getConversations(): ConversationSummary[] {
   return getScopedConversations();
 }
 
-export function getConversation(id: unknown): ConversationRecord | null {
+/** A conversation of the current workspace with where its archived messages sit; one row read. */
+export function getConversation(id: unknown): (ConversationRecord & ArchiveInfo) | null {
   if (!validId(id)) return null;
-  return getScopedConversations().find((c) => sameId(c.id, id)) ?? null;
+  ensureLegacyBucketsRecovered();
+  const record = readConversation(String(id));
+  if (!record || !currentScope()(record)) return null;
+  return { ...record, ...readArchiveInfo(record.id) };
+}
+
+/** Most archived messages one request answers. */
+export const ARCHIVE_PAGE_MAX = 500;
+const ARCHIVE_PAGE_DEFAULT = 60;
+
+export type ArchivePage = { success: true; total: number; start: number; end: number; messages: ConversationMessage[] } | ChannelFailure;
+
+/**
+ * Archived messages of a conversation of the current workspace: those before `end` (all when
+ * absent), at most `limit` of them, oldest first.
+ */
+export function getConversationArchive(request: unknown): ArchivePage {
+  const req = isRecord(request) ? request : { conversationId: request };
+  const id = req.conversationId;
+  if (!validId(id)) return fail('会话 ID 无效');
+  const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback);
+  const record = readConversation(String(id));
+  if (!record || !currentScope()(record)) return fail('会话不存在或不属于当前工作区');
+  const total = readArchiveInfo(record.id).archivedCount;
+  const end = Math.min(total, Math.max(0, numberOr(req.end, total)));
+  const limit = Math.min(ARCHIVE_PAGE_MAX, Math.max(1, numberOr(req.limit, ARCHIVE_PAGE_DEFAULT)));
+  const start = Math.max(0, end - limit);
+  return { success: true, total, start, end, messages: readArchivedMessages(record.id, start, end) };
 }
 
 export function deleteConversation(id: unknown): boolean {
@@ -262,10 +305,8 @@ function compactTarget(target: ConversationRecord | null | undefined): CompactRe
   if (!Array.isArray(target.messages) || target.messages.length <= COMPACT_MIN) {
     return { success: false, reason: 'Conversation too short to compress' };
   }
-  target.messages = [...target.messages.slice(0, COMPACT_KEEP_FIRST), ...target.messages.slice(-COMPACT_KEEP_LAST)];
-  target.updatedAt = Date.now();
-  target.compacted = true;
-  writeConversation(target.id, target);
+  // The dropped messages move to the conversation's archive, where the view can still load them.
+  compactConversationRecord(target, COMPACT_KEEP_FIRST, COMPACT_KEEP_LAST);
   return { success: true, keptCount: target.messages.length };
 }
 
@@ -279,18 +320,14 @@ export function compactConversation(id?: unknown): CompactResult {
 
 /** The compaction alias: the newest conversation overall, whatever the scope. */
 export function compactNewestConversation(): CompactResult {
-  const list = recoverLegacyBucketConversationsIfNeeded();
-  return compactTarget(list[0] ?? null);
+  const [newest] = recoverLegacyBucketConversationsIfNeeded();
+  return compactTarget(newest ? readConversation(newest.id) : null);
 }
 
 export function clearConversation(id: unknown): true | ChannelFailure {
   if (!validId(id)) return fail('会话 ID 无效');
   const target = findInList(id);
-  if (target) {
-    target.messages = [];
-    target.updatedAt = Date.now();
-    writeConversation(target.id, target);
-  }
+  if (target) clearConversationMessages(target);
   return true;
 }
 
@@ -401,6 +438,7 @@ export function registerConversationChannels(): void {
   const table: Array<[string, (...args: never[]) => unknown]> = [
     ['getConversations', getConversations],
     ['getConversation', getConversation],
+    ['getConversationArchive', getConversationArchive],
     ['deleteConversation', deleteConversation],
     ['clearAllConversations', clearAllConversations],
     ['appendUserMessage', appendUserMessage],

@@ -5,7 +5,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
-import { glob } from 'tinyglobby';
+import type * as Tinyglobby from 'tinyglobby';
+import { lazyModule } from '../../src/core/lazy-module';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
@@ -40,6 +41,8 @@ import {
 } from '../../src/ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
+
+const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
 type Rec = Record<string, unknown>;
 type Failure = { success: false; error: string };
@@ -246,7 +249,7 @@ function confinedPattern(pattern: string, root: string): string | null {
 async function localGlob(pattern: string, root: string): Promise<string[]> {
   const confined = confinedPattern(pattern, root);
   if (confined === null) throw new Error('Path not allowed');
-  const files = await glob(confined, { cwd: root, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: GLOB_IGNORE });
+  const files = await tinyglobby().glob(confined, { cwd: root, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: GLOB_IGNORE });
   return files.map((f) => path.normalize(f)).filter((f) => _isInsideWorkspace(f, root));
 }
 

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import picomatch from 'picomatch';
-import { Client as SshClient } from 'ssh2';
+import type { Client as SshClient } from 'ssh2';
+import { lazyModule } from './lazy-module';
 import { safeStorage } from './safe-storage';
 import type { SafeStorage } from './safe-storage';
 import { app } from './app';
@@ -51,6 +52,8 @@ export interface Deps extends HostFacilities {
   execFileSync: typeof execFileSync;
 }
 
+const ssh2 = lazyModule<typeof import('ssh2')>('ssh2');
+
 export const deps: Deps = {
   app,
   BrowserWindow: null,
@@ -61,7 +64,10 @@ export const deps: Deps = {
   path,
   fs,
   os,
-  SshClient,
+  // Loaded on first use: the SSH package is not needed to start.
+  get SshClient(): typeof SshClient {
+    return ssh2().Client;
+  },
   SettingsStore,
   picomatch,
   execFileSync,

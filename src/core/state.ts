@@ -90,7 +90,8 @@ export interface RuntimeState extends Readonly<Deps> {
   _projectWatcherRunning?: boolean;
 }
 
-function storeName(): string {
+/** Name of the settings document (and of the record database beside it). */
+export function storeName(): string {
   return process.env.VELOMIR_TEST_STORE || STORE_NAME;
 }
 

@@ -2,7 +2,10 @@
 // files that depend on one file, and the tolerant re-match of an edit's old text.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { globSync } from 'tinyglobby';
+import type * as Tinyglobby from 'tinyglobby';
+import { lazyModule } from '../core/lazy-module';
+
+const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { escapeRegExp } from '../shared/values';
@@ -69,7 +72,7 @@ export function buildDependencyGraph(projectPath: string): DependencyGraph {
     for (const dir of scanDirectories(projectPath)) {
       let files: string[];
       try {
-        files = globSync(SCAN_PATTERN, { cwd: dir, absolute: true, onlyFiles: true, ignore: SCAN_IGNORE }).slice(0, FILES_PER_DIR);
+        files = tinyglobby().globSync(SCAN_PATTERN, { cwd: dir, absolute: true, onlyFiles: true, ignore: SCAN_IGNORE }).slice(0, FILES_PER_DIR);
       } catch {
         continue;
       }

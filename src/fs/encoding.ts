@@ -2,10 +2,14 @@
 // so a GBK file stays GBK and a marked UTF-8/UTF-16 file keeps its mark.
 import { readFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import iconv from 'iconv-lite';
+import type iconvLite from 'iconv-lite';
+import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { tryRepairFffdAndBrokenTagDamage, tryRepairMojibake, type DamageAttempt, type MojibakeAttempt } from './mojibake-repair';
 import { readConfinedFile } from './confined-file';
+
+// The legacy code pages are needed only for files that are not UTF-8.
+const iconv = lazyModule<typeof iconvLite>('iconv-lite');
 
 export interface DecodeResult {
   text: string;
@@ -68,7 +72,7 @@ export function decodeBufferSmart(input: unknown): DecodeResult {
   const bytes = toBuffer(input);
   const { encoding, bom } = detectEncoding(bytes);
   // Buffer#toString keeps a leading U+FEFF and turns malformed sequences into U+FFFD.
-  let text = isUtf8Label(encoding) ? bytes.toString('utf8') : iconv.decode(bytes, encoding, { stripBOM: false });
+  let text = isUtf8Label(encoding) ? bytes.toString('utf8') : iconv().decode(bytes, encoding, { stripBOM: false });
   if (bom && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return { text, encoding, bom };
 }
@@ -135,7 +139,7 @@ function countChar(text: string, ch: string): number {
 
 function legacyEncode(text: string, encoding: string): { bytes: Buffer; lossless: boolean } {
   if (lastLegacy && lastLegacy.encoding === encoding && lastLegacy.text === text) return lastLegacy;
-  const bytes = asBuffer(iconv.encode(text, encoding));
+  const bytes = asBuffer(iconv().encode(text, encoding));
   // The converter writes "?" for every character the code page lacks, and in these code pages
   // the byte 0x3F stands for nothing but "?": as many 0x3F bytes as "?" characters means none was lost.
   const lossless = countByte(bytes, 0x3f) === countChar(text, '?');
@@ -145,14 +149,14 @@ function legacyEncode(text: string, encoding: string): { bytes: Buffer; lossless
 
 /** Characters of `text` that `encoding` cannot hold, each once, in order of appearance. */
 export function findUnencodableChars(text: string, encoding: string): string[] {
-  if (!text || isUnicodeLabel(encoding) || !iconv.encodingExists(encoding)) return [];
+  if (!text || isUnicodeLabel(encoding) || !iconv().encodingExists(encoding)) return [];
   if (legacyEncode(text, encoding).lossless) return [];
   const seen = new Set<string>();
   const bad: string[] = [];
   for (const ch of text) {
     if (ch.charCodeAt(0) < 0x80 || seen.has(ch)) continue;
     seen.add(ch);
-    if (iconv.decode(iconv.encode(ch, encoding), encoding) !== ch) bad.push(ch);
+    if (iconv().decode(iconv().encode(ch, encoding), encoding) !== ch) bad.push(ch);
   }
   return bad;
 }
@@ -167,12 +171,12 @@ export function encodeText(filePath: string, text: unknown, options?: EncodeOpti
   const str = text === null || text === undefined ? '' : String(text);
   if (isUtf8Label(encoding)) return encodeUtf8(str, bom);
   try {
-    if (!iconv.encodingExists(encoding)) throw new Error(`unknown charset ${encoding}`);
-    if (isUnicodeLabel(encoding)) return asBuffer(iconv.encode(str, encoding, { addBOM: bom }));
+    if (!iconv().encodingExists(encoding)) throw new Error(`unknown charset ${encoding}`);
+    if (isUnicodeLabel(encoding)) return asBuffer(iconv().encode(str, encoding, { addBOM: bom }));
     const { bytes, lossless } = legacyEncode(str, encoding);
     // Never let the converter replace characters by "?": keep the text whole in UTF-8 instead.
     if (!lossless) throw new Error(`charset cannot hold: ${findUnencodableChars(str, encoding).slice(0, 10).join(' ')}`);
-    return bom ? asBuffer(iconv.encode(str, encoding, { addBOM: true })) : bytes;
+    return bom ? asBuffer(iconv().encode(str, encoding, { addBOM: true })) : bytes;
   } catch (err) {
     logger.warn('Encoding', `encodeText fell back to utf-8 (charset ${encoding}) for ${filePath}`, err);
     return encodeUtf8(str, false);

@@ -1,7 +1,11 @@
 // Repairs of Chinese pages that a tool read as GBK although they were UTF-8 and wrote back:
 // whole-text mojibake is undone by re-encoding, lost characters and closing tags by fixed
 // text rules. Pure text in, text out; the file side lives in the charset module.
-import iconv from 'iconv-lite';
+import type iconvLite from 'iconv-lite';
+import { lazyModule } from '../core/lazy-module';
+
+// Loaded on first use: start-up needs no code pages.
+const iconv = lazyModule<typeof iconvLite>('iconv-lite');
 
 const FFFD = '\uFFFD';
 const CJK_RE = /[\u4e00-\u9fff]/g;
@@ -104,7 +108,7 @@ export function countBrokenClosingTags(text: string | null | undefined): number 
 
 /** The GBK bytes of the text, read as UTF-8. Throws when the converter fails. */
 export function repairGbkMojibakeInUtf8(text: string): string {
-  return Buffer.from(iconv.encode(text, 'gbk')).toString('utf8');
+  return Buffer.from(iconv().encode(text, 'gbk')).toString('utf8');
 }
 
 /**
@@ -112,7 +116,7 @@ export function repairGbkMojibakeInUtf8(text: string): string {
  * U+FFFD is already lost, so only the others count.
  */
 function losesCharacters(text: string): boolean {
-  const bytes = iconv.encode(text, 'gbk');
+  const bytes = iconv().encode(text, 'gbk');
   let questionBytes = 0;
   for (const b of bytes) if (b === 0x3f) questionBytes++;
   return questionBytes > countChar(text, '?') + countFffd(text);

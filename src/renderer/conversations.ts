@@ -1,6 +1,9 @@
-// The conversation list of the sidebar and the windowed view of one conversation.
-import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './state';
-import { renderMessage } from './messages';
+// The conversation list of the sidebar and the windowed view of one conversation. A view is drawn
+// in slices of a few milliseconds, newest first, so opening a long conversation never holds a frame;
+// messages that compaction archived sit behind one marker line and load on demand.
+import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom, showToast } from './state';
+import { messageElement, questionText } from './messages';
+import { renderMarkdown } from './markdown';
 import { renderTodoPanel } from './todo-panel';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
@@ -9,11 +12,30 @@ import type { ConversationSummary } from './state';
 export const HISTORY_WINDOW = 60;
 export const DOM_FOLD_KEEP_LATEST = 30;
 export const DOM_FOLD_BATCH = 20;
-export const HISTORY_PREPEND_BATCH = 16;
+/** Longest stretch of drawing before the page gets a frame. */
+export const RENDER_SLICE_MS = 8;
+/** Archived messages fetched per click on the marker. */
+export const ARCHIVE_BATCH = 60;
 
 const UNTITLED = '未命名对话';
 const EMPTY_LIST_HINT = '暂无对话，发送消息即可开始';
 const FOLD_SUMMARY = '更早的消息（已折叠）';
+const ARCHIVE_LOAD_FAILED = '加载已归档的消息失败';
+
+/** The archive of the conversation on view: `remaining` archived messages not drawn yet. */
+interface ArchiveView {
+  conversationId: string;
+  remaining: number;
+  /** The record's messages before this index come before the archived ones. */
+  after: number;
+  loading: boolean;
+}
+
+let archiveView: ArchiveView | null = null;
+
+function archiveMarkerText(remaining: number): string {
+  return `已归档 ${remaining} 条较早的消息`;
+}
 
 /** Bumped whenever the chat view is cleared: an earlier-messages load of an old view stops there. */
 let viewGeneration = 0;
@@ -22,6 +44,16 @@ function requireBridge(): NonNullable<ReturnType<typeof bridge>> {
   const b = bridge();
   if (!b) throw new Error('页面桥接未加载');
   return b;
+}
+
+// The first Markdown of a page load compiles the parser's patterns (tens of milliseconds): pay for
+// it while the page is idle, or while a conversation is on its way, not in its first slice.
+let markdownWarm = false;
+
+function warmMarkdown(): void {
+  if (markdownWarm) return;
+  markdownWarm = true;
+  renderMarkdown('warm **up**\n\n- a\n\n```ts\nconst a = 1;\n```\n\n| a |\n|---|\n| b |');
 }
 
 export function newConversationId(): string {
@@ -35,9 +67,10 @@ export function showWelcome(visible: boolean): void {
 
 export function clearChatView(): void {
   viewGeneration++;
+  archiveView = null;
   const area = byId('chatArea');
   if (!area) return;
-  for (const el of area.querySelectorAll(':scope > .message, :scope > .loading-msg, :scope > .history-fold, :scope > .load-earlier-bar')) {
+  for (const el of area.querySelectorAll(':scope > .message, :scope > .loading-msg, :scope > .history-fold, :scope > .load-earlier-bar, :scope > .archive-marker')) {
     el.remove();
   }
 }
@@ -51,7 +84,11 @@ export async function loadConversations(): Promise<void> {
 export async function loadConversation(id: unknown): Promise<void> {
   const convId = String(id ?? '');
   AppState.currentConversationId = convId;
-  const conv = await requireBridge().getConversation(convId);
+  const pending = requireBridge().getConversation(convId);
+  if (!markdownWarm) setTimeout(warmMarkdown, 0);
+  const conv = await pending;
+  // Another conversation was opened while this one was on its way.
+  if (AppState.currentConversationId !== convId) return;
   const messages = isRecord(conv) && Array.isArray(conv.messages) ? conv.messages : [];
   const area = byId('chatArea');
   if (messages.length === 0 || !area) {
@@ -61,9 +98,16 @@ export async function loadConversation(id: unknown): Promise<void> {
   }
   showWelcome(false);
   clearChatView();
-  renderConversationWindow(area, messages);
-  scrollToBottom();
-  renderConversationList();
+  const archived = isRecord(conv) && typeof conv.archivedCount === 'number' ? conv.archivedCount : 0;
+  if (archived > 0) {
+    const after = isRecord(conv) && typeof conv.archiveAfter === 'number' ? conv.archiveAfter : 0;
+    archiveView = { conversationId: convId, remaining: archived, after: Math.min(Math.max(after, 1), messages.length), loading: false };
+  }
+  const generation = viewGeneration;
+  await renderConversationWindow(area, messages);
+  if (generation !== viewGeneration) return;
+  // Marked once the view is drawn: the list tells which conversation is on view, and it is.
+  markActiveConversation(convId);
   try {
     const todos = await requireBridge().getTodos();
     if (Array.isArray(todos) && todos.length > 0) renderTodoPanel(todos);
@@ -106,6 +150,11 @@ export async function clearAllConversations(): Promise<void> {
   await loadConversations();
 }
 
+/** Marks the open conversation in the list without drawing the list again. */
+function markActiveConversation(id: string): void {
+  for (const item of document.querySelectorAll('#convList .js-conv-item')) item.classList.toggle('active', item.getAttribute('data-conv-id') === id);
+}
+
 export function renderConversationList(): void {
   const list = byId('convList');
   if (!list) return;
@@ -130,11 +179,114 @@ export function renderConversationList(): void {
 // ---------------------------------------------------------------------------
 // Windowed view
 
-export function renderConversationWindow(container: HTMLElement, messages: unknown[]): void {
+/** The question of the answer at `index`: the nearest user message before it in the list. */
+function questionAt(messages: unknown[], index: number): string {
+  for (let i = index - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (isRecord(m) && m.role === 'user') return questionText(m.content);
+  }
+  return '';
+}
+
+function elementAt(messages: unknown[], index: number): HTMLElement {
+  const m = messages[index];
+  return messageElement(m, isRecord(m) && m.role === 'user' ? '' : questionAt(messages, index));
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function archiveMarker(view: ArchiveView): HTMLElement {
+  const marker = document.createElement('div');
+  marker.className = 'archive-marker';
+  const label = document.createElement('span');
+  label.className = 'archive-marker-text';
+  label.textContent = archiveMarkerText(view.remaining);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'archive-load-btn';
+  button.textContent = '加载';
+  button.onclick = () => void loadArchivedMessages(marker).catch((err) => console.error('[conversations] archive load failed', err));
+  marker.append(label, button);
+  return marker;
+}
+
+/**
+ * Draws the newest HISTORY_WINDOW messages, newest first, a slice of RENDER_SLICE_MS at a time:
+ * the end of the conversation shows in the first frame and no frame waits for the whole window.
+ */
+export async function renderConversationWindow(container: HTMLElement, messages: unknown[]): Promise<void> {
+  const generation = viewGeneration;
   const start = Math.max(0, messages.length - HISTORY_WINDOW);
-  for (let i = start; i < messages.length; i++) renderMessage(messages[i]);
+  let first = messages.length;
+  let top: Element | null = null;
+  // The task that received the conversation has parsed it already: drawing starts in a task of its own.
+  await nextTask();
+  if (generation !== viewGeneration) return;
+  let sliceStart = performance.now();
+  const place = (el: HTMLElement): void => {
+    if (top) container.insertBefore(el, top);
+    else container.appendChild(el);
+    top = el;
+  };
+  while (first > start) {
+    first--;
+    const view = archiveView;
+    // The marker goes between the messages before the archive and those after it.
+    if (view && first === view.after - 1) place(archiveMarker(view));
+    place(elementAt(messages, first));
+    if (first > start && performance.now() - sliceStart >= RENDER_SLICE_MS) {
+      scrollToBottom();
+      await nextTask();
+      if (generation !== viewGeneration) return;
+      sliceStart = performance.now();
+    }
+  }
+  scrollToBottom();
   if (start > 0) insertLoadEarlierBar(container, messages, start);
   foldOldMessagesInDom(container);
+}
+
+/** Draws the next batch of archived messages below the marker (newest batch first). */
+async function loadArchivedMessages(marker: HTMLElement): Promise<void> {
+  const view = archiveView;
+  if (!view || view.loading || !marker.isConnected) return;
+  view.loading = true;
+  const button = marker.querySelector<HTMLButtonElement>('.archive-load-btn');
+  if (button) button.disabled = true;
+  const generation = viewGeneration;
+  try {
+    const page = await requireBridge().getConversationArchive({ conversationId: view.conversationId, end: view.remaining, limit: ARCHIVE_BATCH });
+    if (generation !== viewGeneration) return;
+    if (!isRecord(page) || page.success !== true || !Array.isArray(page.messages)) {
+      showToast(isRecord(page) && typeof page.error === 'string' ? `${ARCHIVE_LOAD_FAILED}：${page.error}` : ARCHIVE_LOAD_FAILED, 'error');
+      return;
+    }
+    const batch = page.messages;
+    // An older batch goes between the marker and the batch drawn before it.
+    let ref: Element = marker;
+    let sliceStart = performance.now();
+    for (let i = 0; i < batch.length; i++) {
+      const el = elementAt(batch, i);
+      ref.after(el);
+      ref = el;
+      if (performance.now() - sliceStart >= RENDER_SLICE_MS) {
+        await nextTask();
+        if (generation !== viewGeneration || !marker.isConnected) return;
+        sliceStart = performance.now();
+      }
+    }
+    view.remaining = typeof page.start === 'number' ? Math.max(0, page.start) : 0;
+    if (view.remaining === 0) {
+      marker.remove();
+      archiveView = null;
+      return;
+    }
+    const label = marker.querySelector('.archive-marker-text');
+    if (label) label.textContent = archiveMarkerText(view.remaining);
+  } finally {
+    view.loading = false;
+    if (button) button.disabled = false;
+  }
 }
 
 function directChild(container: Element, cls: string): HTMLElement | null {
@@ -148,9 +300,10 @@ function foldBody(fold: Element): HTMLElement | null {
 
 export function foldOldMessagesInDom(container: unknown): void {
   if (!(container instanceof HTMLElement)) return;
-  const candidates = Array.from(container.children).filter((c) => c.classList.contains('message'));
-  if (candidates.length <= DOM_FOLD_KEEP_LATEST) return;
-  const count = Math.min(DOM_FOLD_BATCH, candidates.length - DOM_FOLD_KEEP_LATEST);
+  const candidates = Array.from(container.children).filter((c) => c.classList.contains('message') || c.classList.contains('archive-marker'));
+  const messageCount = candidates.filter((c) => c.classList.contains('message')).length;
+  if (messageCount <= DOM_FOLD_KEEP_LATEST) return;
+  const count = Math.min(DOM_FOLD_BATCH, messageCount - DOM_FOLD_KEEP_LATEST);
   let fold = directChild(container, 'history-fold');
   let body = fold ? foldBody(fold) : null;
   if (!fold || !body) {
@@ -164,7 +317,13 @@ export function foldOldMessagesInDom(container: unknown): void {
     else if (bar) container.appendChild(fold);
     else container.insertBefore(fold, container.firstChild);
   }
-  for (let i = 0; i < count; i++) body.appendChild(candidates[i]);
+  // The archive marker between two folded messages is folded with them.
+  let moved = 0;
+  for (const child of candidates) {
+    if (moved === count) break;
+    body.appendChild(child);
+    if (child.classList.contains('message')) moved++;
+  }
 }
 
 export function insertLoadEarlierBar(container: HTMLElement, messages: unknown[], start: number): void {
@@ -210,8 +369,14 @@ export function prependMessageBatch(
     const slice = (): void => {
       // A cleared or redrawn view takes no more messages of this load.
       if (generation !== viewGeneration || (anchor && !container.contains(anchor))) return resolve();
-      const stop = Math.min(end, position + HISTORY_PREPEND_BATCH);
-      for (; position < stop; position++) renderMessage(messages[position], anchor ?? undefined);
+      const sliceStart = performance.now();
+      for (; position < end && performance.now() - sliceStart < RENDER_SLICE_MS; position++) {
+        const el = elementAt(messages, position);
+        if (anchor) anchor.parentElement!.insertBefore(el, anchor);
+        else container.appendChild(el);
+        const view = archiveView;
+        if (view && position === view.after - 1) el.after(archiveMarker(view));
+      }
       if (position < end) setTimeout(slice, 0);
       else resolve();
     };
@@ -246,3 +411,6 @@ export function bindConversationListEvents(): void {
 }
 
 bindConversationListEvents();
+
+if (typeof requestIdleCallback === 'function') requestIdleCallback(warmMarkdown);
+else setTimeout(warmMarkdown, 0);

@@ -63,8 +63,7 @@ function questionBefore(container: HTMLElement, anchor: Element | null): string 
   let node: Element | null = anchor ? anchor.previousElementSibling : container.lastElementChild;
   while (node) {
     if (node.classList.contains('message') && node.classList.contains('user')) {
-      const t = (node.querySelector('.msg-text')?.textContent ?? '').trim();
-      return t.slice(0, QUESTION_MAX_CHARS);
+      return questionText(node.querySelector('.msg-text')?.textContent);
     }
     if (node.classList.contains('history-fold')) {
       const body = node.querySelector(':scope > .history-fold-body');
@@ -126,45 +125,99 @@ function fileEditFoldHtml(edits: unknown[]): string {
 // ---------------------------------------------------------------------------
 // Messages
 
-export function renderMessage(message: unknown, anchor?: unknown): void {
-  const container = byId('chatArea');
-  if (!container) return;
+/** The question text an answer shows for a user message of this content. */
+export function questionText(content: unknown): string {
+  return textOf(content).trim().slice(0, QUESTION_MAX_CHARS);
+}
+
+/**
+ * One message as a page element, not yet placed. An answer names `question` as the message it
+ * replies to (the caller knows it from the stored list when the view is drawn out of order).
+ */
+export function messageElement(message: unknown, question = ''): HTMLElement {
   const msg: MessageRecord = isRecord(message) ? message : {};
   const role = msg.role === 'user' ? 'user' : 'ai';
-  const anchorEl = anchor instanceof Element && container.contains(anchor) ? anchor : null;
-  if (anchor instanceof Element && !anchorEl) return; // the view was redrawn meanwhile
   const el = document.createElement('div');
   el.className = `message ${role}`;
   if (role === 'user') {
     el.innerHTML =
       `<div class="msg-avatar user">U</div><div class="msg-content"><div class="msg-role">用户</div>` +
       `<div class="msg-text">${escapeHtml(msg.content)}</div></div>`;
-  } else {
-    const question = questionBefore(container, anchorEl) || NO_QUESTION_TEXT;
-    const interrupted = msg.interrupted === true;
-    const reason = textOf(msg.interruptReason) || '中断';
-    const head = interrupted
-      ? `<div class="notice-bar warning">本轮被中断（${escapeHtml(reason)}），以下为快照内容</div>`
-      : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
-    const edits = Array.isArray(msg.fileEdits) ? msg.fileEdits : [];
-    el.innerHTML =
-      `<div class="msg-avatar ai">A</div><div class="msg-content">` +
-      `<div class="msg-role">${ANSWER_LABEL}${interrupted ? '<span class="badge warning" style="margin-left:6px">中断</span>' : ''}</div>` +
-      `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${escapeHtml(question)}</span></div>` +
-      `<div class="status-bar"><span class="badge">执行区</span>${stepSummaryHtml(msg.toolResults)}</div>` +
-      `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(msg.content)}</div></div>` +
-      (edits.length ? fileEditFoldHtml(edits) : '') +
-      `</div>`;
-    enhanceCodeBlocks(el);
+    return el;
   }
+  const interrupted = msg.interrupted === true;
+  const reason = textOf(msg.interruptReason) || '中断';
+  const head = interrupted
+    ? `<div class="notice-bar warning">本轮被中断（${escapeHtml(reason)}），以下为快照内容</div>`
+    : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
+  const edits = Array.isArray(msg.fileEdits) ? msg.fileEdits : [];
+  el.innerHTML =
+    `<div class="msg-avatar ai">A</div><div class="msg-content">` +
+    `<div class="msg-role">${ANSWER_LABEL}${interrupted ? '<span class="badge warning" style="margin-left:6px">中断</span>' : ''}</div>` +
+    `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${escapeHtml(question || NO_QUESTION_TEXT)}</span></div>` +
+    `<div class="status-bar"><span class="badge">执行区</span>${stepSummaryHtml(msg.toolResults)}</div>` +
+    `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(msg.content)}</div></div>` +
+    (edits.length ? fileEditFoldHtml(edits) : '') +
+    `</div>`;
+  enhanceCodeBlocks(el);
+  return el;
+}
+
+export function renderMessage(message: unknown, anchor?: unknown): void {
+  const container = byId('chatArea');
+  if (!container) return;
+  const anchorEl = anchor instanceof Element && container.contains(anchor) ? anchor : null;
+  if (anchor instanceof Element && !anchorEl) return; // the view was redrawn meanwhile
+  const isAnswer = !(isRecord(message) && message.role === 'user');
+  const el = messageElement(message, isAnswer ? questionBefore(container, anchorEl) : '');
   if (anchorEl) anchorEl.parentElement!.insertBefore(el, anchorEl);
   else container.appendChild(el);
+}
+
+// Code is coloured when it comes near the view, a few blocks at a time: a long conversation opened
+// or scrolled asks the highlighter only for what is seen, and its answers never pile into one frame.
+const HIGHLIGHTS_IN_FLIGHT = 4;
+const HIGHLIGHT_MARGIN = '600px 0px';
+const waitingCode: HTMLElement[] = [];
+let highlightsInFlight = 0;
+let codeObserver: IntersectionObserver | null = null;
+
+function pumpHighlights(): void {
+  while (highlightsInFlight < HIGHLIGHTS_IN_FLIGHT && waitingCode.length > 0) {
+    const code = waitingCode.shift()!;
+    if (!code.isConnected) continue;
+    highlightsInFlight++;
+    void highlightElement(code).finally(() => {
+      highlightsInFlight--;
+      pumpHighlights();
+    });
+  }
+}
+
+function highlightWhenSeen(code: HTMLElement): void {
+  if (typeof IntersectionObserver !== 'function') {
+    waitingCode.push(code);
+    pumpHighlights();
+    return;
+  }
+  codeObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        codeObserver?.unobserve(entry.target);
+        waitingCode.push(entry.target as HTMLElement);
+      }
+      pumpHighlights();
+    },
+    { rootMargin: HIGHLIGHT_MARGIN },
+  );
+  codeObserver.observe(code);
 }
 
 export function enhanceCodeBlocks(root: unknown): void {
   if (!(root instanceof Element)) return;
   for (const code of root.querySelectorAll<HTMLElement>('pre code')) {
-    void highlightElement(code);
+    highlightWhenSeen(code);
     const pre = code.parentElement;
     if (!pre || pre.tagName !== 'PRE' || pre.classList.contains('codeblock-ready')) continue;
     pre.classList.add('codeblock-ready');

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { pageCanShow, toPage } from '../core/page-sink';
+import { keyedLists } from '../storage/store-routes';
 import type { HitlAssessment } from './hitl';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
@@ -83,9 +84,12 @@ function nextSeq(): number {
   return lastSeq;
 }
 
-function listOf(all: Record<string, unknown>, key: string): StoredAuditEntry[] {
-  const list = all[key];
-  return Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object') as StoredAuditEntry[]) : [];
+// Both lists live in the record database, one row per entry: an entry is one row written.
+const policyLog = keyedLists(AUDIT_KEY);
+const answerLog = keyedLists(ANSWER_LOG_KEY);
+
+function entriesOf(list: unknown[]): StoredAuditEntry[] {
+  return list.filter((e) => e && typeof e === 'object') as StoredAuditEntry[];
 }
 
 interface ProjectAudit {
@@ -96,8 +100,8 @@ interface ProjectAudit {
 }
 
 function readProjectAudit(key: string): ProjectAudit {
-  const stored = listOf(readRecord(AUDIT_KEY), key);
-  const answers = listOf(readRecord(ANSWER_LOG_KEY), key);
+  const stored = entriesOf(policyLog.read(key));
+  const answers = entriesOf(answerLog.read(key));
   const policy = stored.filter((e) => !ANSWER_ACTIONS.has(String(e.action)));
   if (policy.length === stored.length) return { policy, answers, migrated: false };
   // Answers of an older settings file were kept in the policy list: they move to the answer list,
@@ -111,23 +115,14 @@ function readProjectAudit(key: string): ProjectAudit {
 }
 
 function writeProjectAudit(key: string, audit: ProjectAudit, which: { policy: boolean; answers: boolean }): void {
-  if (which.policy || audit.migrated) {
-    const all = readRecord(AUDIT_KEY);
-    all[key] = audit.policy.slice(-AUDIT_MAX_PER_PROJECT);
-    state.store.set(AUDIT_KEY, all);
-  }
-  if (which.answers || audit.migrated) {
-    const all = readRecord(ANSWER_LOG_KEY);
-    all[key] = audit.answers.slice(-AUDIT_MAX_PER_PROJECT);
-    state.store.set(ANSWER_LOG_KEY, all);
-  }
+  if (which.policy || audit.migrated) policyLog.replace(key, audit.policy.slice(-AUDIT_MAX_PER_PROJECT));
+  if (which.answers || audit.migrated) answerLog.replace(key, audit.answers.slice(-AUDIT_MAX_PER_PROJECT));
 }
 
 function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & { projectKey?: string } = {}): void {
   try {
     const key = entry.projectKey || getActiveProjectKey();
     const action = entry.action || 'unknown';
-    const audit = readProjectAudit(key);
     const record: StoredAuditEntry = {
       timestamp: Date.now(),
       action,
@@ -136,9 +131,8 @@ function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & { proj
       note: String(entry.note ?? '').slice(0, AUDIT_NOTE_MAX),
       seq: nextSeq(),
     };
-    const isAnswer = ANSWER_ACTIONS.has(action);
-    (isAnswer ? audit.answers : audit.policy).push(record);
-    writeProjectAudit(key, audit, { policy: !isAnswer, answers: isAnswer });
+    // An older mixed list is split when it is read; appending needs no read of either list.
+    (ANSWER_ACTIONS.has(action) ? answerLog : policyLog).append(key, record, AUDIT_MAX_PER_PROJECT);
   } catch (err) {
     logger.swallow('Confirmation', err);
   }

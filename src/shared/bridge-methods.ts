@@ -146,6 +146,8 @@ export const ONE_ARG_REQUESTS = [
   'adoptEvolutionPatchCandidate',
   'rejectEvolutionPatchCandidate',
   'getConversation',
+  // Not in the fixed list of the page bridge: the archived messages of a compacted conversation.
+  'getConversationArchive',
   'deleteConversation',
   'appendUserMessage',
   'compactConversation',

@@ -3,14 +3,20 @@
 // secrets in secure form, and the per-connection terminal history.
 import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import type * as Ssh2 from 'ssh2';
+import type { ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
+import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { toPage } from '../core/page-sink';
 import { state, type ConnectionSettings } from '../core/state';
 import { decryptFieldDetailed, encryptField } from '../storage/secure-keys';
+import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
 import { generateId, isRemoteMode } from '../fs/workspace';
 import { nonZeroOr } from '../shared/values';
+
+// The SSH client loads with the first connection.
+const ssh2 = lazyModule<typeof Ssh2>('ssh2');
 
 export const DEFAULT_READY_TIMEOUT_MS = 30000;
 export const RETRY_READY_TIMEOUT_MS = 60000;
@@ -204,11 +210,7 @@ export function saveConnection(given: ConnectionRecord): SavedConnection {
 export function deleteConnection(id: unknown): true {
   const key = String(id ?? '');
   state.store.set(CONNECTIONS_KEY, readConnections().filter((r) => r.id !== key));
-  const history = readHistory();
-  if (key in history) {
-    delete history[key];
-    state.store.set(HISTORY_KEY, history);
-  }
+  history.replace(key, []);
   return true;
 }
 
@@ -240,33 +242,23 @@ export function withStoredSecrets(record: ConnectionRecord): ConnectionRecord {
 
 // --- terminal history ---
 
-function readHistory(): Record<string, HistoryEntry[]> {
-  const map: unknown = state.store.get(HISTORY_KEY, {});
-  return map && typeof map === 'object' && !Array.isArray(map) ? { ...(map as Record<string, HistoryEntry[]>) } : {};
-}
+// One row per entry in the record database: a command's output adds a row, not a rewrite of all history.
+const history = keyedLists(HISTORY_KEY);
 
 export function saveToHistory(id: unknown, data: unknown, type: string): void {
   if (!id) return;
-  const key = String(id);
-  const map = readHistory();
-  const list = Array.isArray(map[key]) ? [...map[key]] : [];
   let text = String(data ?? '');
   if (text.length > HISTORY_DATA_MAX) text = `${text.slice(0, HISTORY_DATA_MAX)}\n...[truncated]...`;
-  list.push({ timestamp: Date.now(), type, data: text });
-  map[key] = list.length > HISTORY_ENTRIES_MAX ? list.slice(-HISTORY_ENTRIES_MAX) : list;
-  state.store.set(HISTORY_KEY, map);
+  history.append(String(id), { timestamp: Date.now(), type, data: text }, HISTORY_ENTRIES_MAX);
 }
 
 export function loadSessionHistory(id: unknown): HistoryEntry[] {
   if (!id) return [];
-  const list = readHistory()[String(id)];
-  return Array.isArray(list) ? list : [];
+  return history.read(String(id)) as HistoryEntry[];
 }
 
 export function clearSessionHistory(id: unknown): true {
-  const map = readHistory();
-  delete map[String(id ?? '')];
-  state.store.set(HISTORY_KEY, map);
+  history.replace(String(id ?? ''), []);
   return true;
 }
 
@@ -316,7 +308,7 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
     }
     const host = String(config.host);
     const port = Number(config.port);
-    const client = new Client();
+    const client = new (ssh2().Client)();
     let settled = false;
     let hostKeyError = '';
     const fail = (err: unknown): void => {

@@ -1,11 +1,32 @@
-// Conversation store: one settings key per conversation plus an index, and crash-safe agent turns
+// Conversation store: one record per conversation plus an index, and crash-safe agent turns
 // (user message and an in-flight placeholder are stored before any model call, refreshed while
-// the turn streams, and finalised or marked interrupted when it ends).
+// the turn streams, and finalised or marked interrupted when it ends). The records live in the
+// record database, one row each, still addressed as the settings keys `conv:index` and
+// `conv:<id>`; messages that compaction drops move to the conversation's archive.
 import { app } from '../core/app';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
-import { state } from '../core/state';
 import { metaGet, metaSet } from './meta-store';
+import { inTransaction } from './record-db';
+import {
+  addToArchive,
+  clearArchive,
+  deleteAllRows,
+  deleteRows,
+  dropRecordOnly,
+  inFlightIds,
+  insertRecordRowIfAbsent,
+  readArchive,
+  readIndexRow,
+  readIndexRows,
+  readRecordRow,
+  reorderIndex,
+  writeIndexOnly,
+  writeRecordRow,
+  type IndexFields,
+  type IndexRow,
+} from './conversation-rows';
+import { moveFromSettings, routeStoreKeys, settingsDocument } from './store-routes';
 import { isRecord } from '../shared/values';
 
 export interface ConversationMessage {
@@ -65,14 +86,26 @@ export interface TurnStartRequest {
   turnId?: string | null;
 }
 
-type StoreRecord = Record<string, unknown>;
 
-interface RawStore {
-  get(key: string, defaultValue?: unknown): unknown;
-  set(key: string | StoreRecord, value?: unknown): void;
-  delete(key: string): void;
-  readonly store: StoreRecord;
+/** What the conversation list shows of a conversation: its index row, without the messages. */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  projectPath: string;
+  projectKey: string;
+  createdAt: number;
+  updatedAt: number;
+  messageCount: number;
+  archivedCount: number;
 }
+
+/** Where a conversation's archived messages sit: after the record's first `archiveAfter` messages. */
+export interface ArchiveInfo {
+  archivedCount: number;
+  archiveAfter: number;
+}
+
+type StoreRecord = Record<string, unknown>;
 
 export const INDEX_KEY = 'conv:index';
 export const CONV_PREFIX = 'conv:';
@@ -81,24 +114,21 @@ export const INFLIGHT_REFRESH_DELAY_MS = 3000;
 /** Longest a pending refresh may wait under continuous refreshes, so a crash loses at most a few seconds. */
 export const INFLIGHT_MAX_WAIT_MS = 3000;
 const DEFAULT_TITLE = 'New Chat';
+/** Conversations moved out of the settings document per transaction. */
+const MOVE_CHUNK = 25;
 
 const NOTE_EMPTY_INTERRUPTED = '*（本轮回复在中断时尚未生成内容。）*';
 const NOTE_EMPTY_CRASHED = '*（应用上次未正常退出，本轮回复在中断时未完成。）*';
 const NOTE_CRASH_SNAPSHOT = '*（应用上次未正常退出，以上为中断前快照。）*';
 
-// The functions beneath the interception of `conversations`; bound when the interception is installed.
-let rawGet: RawStore['get'] = (key, defaultValue) => (state.store as unknown as RawStore).get(key, defaultValue);
-let rawSet: RawStore['set'] = (key, value) => (state.store as unknown as RawStore).set(key, value);
-let rawDelete: RawStore['delete'] = (key) => (state.store as unknown as RawStore).delete(key);
-
 const now = () => Date.now();
-
-function convKey(id: string): string {
-  return `${CONV_PREFIX}${id}`;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function validId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '';
 }
 
 export function capContent(value: unknown): string {
@@ -108,47 +138,139 @@ export function capContent(value: unknown): string {
   return `${value.slice(0, max)}\n…[内容已截断，原长 ${value.length} 字符]`;
 }
 
+/**
+ * Keeps the first `keepFirst` and last `keepLast` messages and moves the others into the
+ * conversation's archive, in the caller's transaction. The archive stays one run of messages:
+ * when an earlier compaction kept fewer leading messages, this one keeps as few.
+ */
+function compactIntoArchive(record: ConversationRecord, keepFirst: number, keepLast: number): number {
+  const id = String(record.id);
+  const anchor = readIndexRow(id)?.archiveAfter ?? 0;
+  const first = anchor > 0 ? Math.min(anchor, keepFirst) : keepFirst;
+  const messages = record.messages;
+  // Where the archive sits among the messages now; those between the kept head and it are older
+  // than the archive and go to its start, those after it to its end.
+  const split = anchor > first ? Math.min(anchor, messages.length) : first;
+  const tail = Math.max(split, messages.length - keepLast);
+  const before = messages.slice(first, split);
+  const after = messages.slice(split, tail);
+  record.messages = [...messages.slice(0, first), ...messages.slice(tail)];
+  record.compacted = true;
+  addToArchive(id, before, after, first);
+  return before.length + after.length;
+}
+
 function compactMessages(record: ConversationRecord): void {
   const { AUTO_COMPACT_AT, AUTO_COMPACT_KEEP_FIRST, AUTO_COMPACT_KEEP_LAST } = LIMITS.conversation;
   if (record.messages.length <= AUTO_COMPACT_AT) return;
-  record.messages = [...record.messages.slice(0, AUTO_COMPACT_KEEP_FIRST), ...record.messages.slice(-AUTO_COMPACT_KEEP_LAST)];
-  record.compacted = true;
+  compactIntoArchive(record, AUTO_COMPACT_KEEP_FIRST, AUTO_COMPACT_KEEP_LAST);
 }
 
 // ---------------------------------------------------------------------------
-// Migration of the single-list form, once per process.
+// Moving the settings forms into the record database, once per process.
 
 let migrationDone = false;
+
+function indexFieldsOf(source: unknown, indexedAt: number): IndexFields {
+  const rec = isRecord(source) ? source : {};
+  return { title: text(rec.title), projectPath: text(rec.projectPath), projectKey: text(rec.projectKey), indexedAt };
+}
+
+/** The old single-list form, when it is what the document holds (a list and no index). */
+function legacyListToImport(read: (key: string) => unknown): unknown[] | null {
+  const legacy = read(LEGACY_LIST_KEY);
+  if (!Array.isArray(legacy) || legacy.length === 0) return null;
+  const index = read(INDEX_KEY);
+  return Array.isArray(index) && index.length > 0 ? null : legacy;
+}
+
+interface PendingImport {
+  id: string;
+  record: StoreRecord | undefined;
+  index: IndexFields;
+}
+
+/** The split form: the index in its order, then records that no index entry names. */
+function splitFormToImport(keys: readonly string[], read: (key: string) => unknown): Array<() => PendingImport> {
+  const index = read(INDEX_KEY);
+  const entries = Array.isArray(index) ? index.filter((e) => isRecord(e) && validId(e.id)) : [];
+  const listed = new Set<string>();
+  const out: Array<() => PendingImport> = [];
+  const recordOf = (id: string): StoreRecord | undefined => {
+    const value = read(`${CONV_PREFIX}${id}`);
+    return isRecord(value) ? value : undefined;
+  };
+  for (const entry of entries as StoreRecord[]) {
+    const id = String(entry.id);
+    if (listed.has(id)) continue;
+    listed.add(id);
+    out.push(() => ({ id, record: recordOf(id), index: indexFieldsOf(entry, typeof entry.updatedAt === 'number' ? entry.updatedAt : 0) }));
+  }
+  for (const key of keys) {
+    if (key === INDEX_KEY || !key.startsWith(CONV_PREFIX)) continue;
+    const id = key.slice(CONV_PREFIX.length);
+    if (listed.has(id)) continue;
+    listed.add(id);
+    out.push(() => {
+      const record = recordOf(id);
+      return { id, record, index: indexFieldsOf(record, typeof record?.updatedAt === 'number' ? record.updatedAt : 0) };
+    });
+  }
+  return out;
+}
+
+function legacyToImport(list: unknown[]): Array<() => PendingImport> {
+  const out: Array<() => PendingImport> = [];
+  for (const item of list) {
+    if (!isRecord(item) || !validId(item.id)) continue;
+    out.push(() => ({ id: String(item.id), record: item, index: indexFieldsOf(item, typeof item.updatedAt === 'number' ? item.updatedAt : now()) }));
+  }
+  return out;
+}
+
+/**
+ * Moves the conversations of the settings document (the split keys, or the old single list) into
+ * the record database, 25 per transaction. A run cut short resumes: rows already stored are kept,
+ * and the settings keys go only once every row is in. `onChunk` hears of each stored chunk.
+ */
+export function migrateConversations(onChunk?: (stored: number, total: number) => void): void {
+  let legacyCount = -1;
+  let moved = 0;
+  moveFromSettings({
+    name: 'conversations',
+    keys(documentKeys) {
+      const doc = settingsDocument();
+      const keys = documentKeys.filter((k) => k.startsWith(CONV_PREFIX));
+      if (legacyListToImport((k) => doc.get(k))) keys.push(LEGACY_LIST_KEY);
+      return keys;
+    },
+    store(keys, read) {
+      const legacy = legacyListToImport(read);
+      const pending = legacy ? legacyToImport(legacy) : splitFormToImport(keys, read);
+      if (legacy) legacyCount = pending.length;
+      const total = pending.length;
+      for (let at = 0; at < total; at += MOVE_CHUNK) {
+        inTransaction(() => {
+          for (let i = at; i < Math.min(total, at + MOVE_CHUNK); i++) {
+            const item = pending[i]();
+            // The head of the index gets the highest position; a resumed run computes the same ones.
+            insertRecordRowIfAbsent(item.id, item.record, item.index, total - i);
+          }
+        });
+        moved = Math.min(total, at + MOVE_CHUNK);
+        onChunk?.(moved, total);
+      }
+    },
+  });
+  if (legacyCount >= 0) logger.info('Conversation', `Migrated ${legacyCount} conversations to split storage`);
+  else if (moved > 0) logger.info('Conversation', `Moved ${moved} conversations into the record database`);
+}
 
 function ensureMigrated(): void {
   if (migrationDone) return;
   migrationDone = true;
   try {
-    const legacy = rawGet(LEGACY_LIST_KEY);
-    if (!Array.isArray(legacy) || legacy.length === 0) return;
-    const index = rawGet(INDEX_KEY);
-    if (Array.isArray(index) && index.length > 0) return;
-    const batch: StoreRecord = {};
-    const entries: IndexEntry[] = [];
-    let count = 0;
-    for (const item of legacy) {
-      if (!isRecord(item) || item.id === undefined || item.id === null || item.id === '') continue;
-      const id = String(item.id);
-      batch[convKey(id)] = item;
-      entries.push({
-        id,
-        title: text(item.title),
-        projectPath: text(item.projectPath),
-        projectKey: text(item.projectKey),
-        updatedAt: typeof item.updatedAt === 'number' ? item.updatedAt : now(),
-      });
-      count++;
-    }
-    batch[INDEX_KEY] = entries;
-    // One document write for every record and the index; the old list goes only after it landed.
-    rawSet(batch);
-    rawDelete(LEGACY_LIST_KEY);
-    logger.info('Conversation', `Migrated ${count} conversations to split storage`);
+    migrateConversations();
   } catch (err) {
     logger.warn('Conversation', 'Migration failed', err);
   }
@@ -159,55 +281,36 @@ function ensureMigrated(): void {
 
 function readIndex(): IndexEntry[] {
   ensureMigrated();
-  const value = rawGet(INDEX_KEY);
-  return Array.isArray(value) ? (value.filter((e) => isRecord(e) && e.id !== undefined) as IndexEntry[]) : [];
+  return readIndexRows().map((r) => ({ id: r.id, title: r.title, projectPath: r.projectPath, projectKey: r.projectKey, updatedAt: r.indexedAt }));
 }
 
 export function readConversation(id: unknown): ConversationRecord | null {
-  if (id === undefined || id === null || id === '') return null;
+  if (!validId(id)) return null;
   try {
     ensureMigrated();
-    const value = rawGet(convKey(String(id)));
+    const value = readRecordRow(String(id));
     return isRecord(value) ? (value as ConversationRecord) : null;
   } catch {
     return null;
   }
 }
 
-function upsertIndex(index: IndexEntry[], id: string, record: ConversationRecord): IndexEntry[] {
-  const entry: IndexEntry = {
-    id,
-    title: text(record.title),
-    projectPath: text(record.projectPath),
-    projectKey: text(record.projectKey),
-    updatedAt: now(),
-  };
-  const at = index.findIndex((e) => String(e.id) === id);
-  if (at >= 0) {
-    const next = index.slice();
-    next[at] = entry;
-    return next;
-  }
-  return [entry, ...index];
-}
-
-/** Stores the record and its index entry in one document write. */
+/** Stores the record and upserts its index entry: one row. */
 export function writeConversation(id: unknown, record: unknown): void {
-  if (id === undefined || id === null || id === '' || !isRecord(record)) return;
-  const key = String(id);
-  const index = upsertIndex(readIndex(), key, record as ConversationRecord);
-  rawSet({ [convKey(key)]: record, [INDEX_KEY]: index });
+  if (!validId(id) || !isRecord(record)) return;
+  ensureMigrated();
+  writeRecordRow(String(id), record, indexFieldsOf(record, now()));
 }
 
-function substituteRecord(entry: IndexEntry): ConversationRecord {
+function substituteRecord(row: IndexRow): ConversationRecord {
   return {
-    id: entry.id,
-    title: entry.title || DEFAULT_TITLE,
+    id: row.id,
+    title: row.title || DEFAULT_TITLE,
     messages: [],
-    projectPath: text(entry.projectPath),
-    projectKey: text(entry.projectKey),
+    projectPath: row.projectPath,
+    projectKey: row.projectKey,
     createdAt: 0,
-    updatedAt: typeof entry.updatedAt === 'number' ? entry.updatedAt : 0,
+    updatedAt: row.indexedAt,
   };
 }
 
@@ -217,67 +320,116 @@ function byUpdatedDesc(a: { updatedAt?: unknown }, b: { updatedAt?: unknown }): 
   return ub - ua;
 }
 
+/** Every conversation with its messages (the old list form); the page's list uses the summaries. */
 export function listConversations(): ConversationRecord[] {
+  ensureMigrated();
   const out: ConversationRecord[] = [];
-  for (const entry of readIndex()) {
-    const record = readConversation(entry.id);
-    out.push(record ?? substituteRecord(entry));
+  for (const row of readIndexRows()) {
+    const value = row.hasRecord ? readRecordRow(row.id) : undefined;
+    out.push(isRecord(value) ? (value as ConversationRecord) : substituteRecord(row));
   }
   return out.sort(byUpdatedDesc);
+}
+
+/** The list from the index rows alone, newest first: no message is read. */
+export function listConversationSummaries(): ConversationSummary[] {
+  ensureMigrated();
+  return readIndexRows()
+    .map((row) => ({
+      id: row.id,
+      title: row.hasRecord ? row.title : row.title || DEFAULT_TITLE,
+      projectPath: row.projectPath,
+      projectKey: row.projectKey,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      messageCount: row.messageCount,
+      archivedCount: row.archivedCount,
+    }))
+    .sort(byUpdatedDesc);
+}
+
+export function readArchiveInfo(id: unknown): ArchiveInfo {
+  if (!validId(id)) return { archivedCount: 0, archiveAfter: 0 };
+  ensureMigrated();
+  const row = readIndexRow(String(id));
+  return { archivedCount: row?.archivedCount ?? 0, archiveAfter: row?.archiveAfter ?? 0 };
+}
+
+/** Archived messages [start, end) of a conversation, oldest first. */
+export function readArchivedMessages(id: unknown, start: number, end: number): ConversationMessage[] {
+  if (!validId(id)) return [];
+  ensureMigrated();
+  return readArchive(String(id), start, end).filter(isRecord) as ConversationMessage[];
+}
+
+/**
+ * Compacts a stored conversation to its first `keepFirst` and last `keepLast` messages; the
+ * others move to its archive in the same transaction. Answers how many moved.
+ */
+export function compactConversationRecord(record: ConversationRecord, keepFirst: number, keepLast: number): number {
+  ensureMigrated();
+  return inTransaction(() => {
+    const moved = compactIntoArchive(record, keepFirst, keepLast);
+    record.updatedAt = now();
+    writeConversation(record.id, record);
+    return moved;
+  });
+}
+
+/** Empties a conversation: its messages and its archive. */
+export function clearConversationMessages(record: ConversationRecord): void {
+  ensureMigrated();
+  inTransaction(() => {
+    record.messages = [];
+    record.updatedAt = now();
+    writeConversation(record.id, record);
+    clearArchive(String(record.id));
+  });
 }
 
 export function getConversationsCompat(): ConversationRecord[] {
   return listConversations();
 }
 
-export function setConversationsCompat(list: unknown): void {
-  if (!Array.isArray(list)) return;
-  writeMany(list.filter((c) => isRecord(c) && c.id !== undefined && c.id !== null && c.id !== '') as ConversationRecord[], []);
+function withIds(list: unknown[]): ConversationRecord[] {
+  return list.filter((c) => isRecord(c) && validId(c.id)) as ConversationRecord[];
 }
 
-/**
- * Writes the given records and removes the given ids in ONE document write
- * (a key set to undefined is removed by the settings store).
- */
+export function setConversationsCompat(list: unknown): void {
+  if (!Array.isArray(list)) return;
+  writeMany(withIds(list), []);
+}
+
+/** Writes the given records and removes the given ids in one transaction. */
 function writeMany(records: ConversationRecord[], removeIds: string[]): void {
-  const batch: StoreRecord = {};
-  let index = readIndex();
-  const removed = new Set(removeIds);
-  if (removed.size > 0) {
-    index = index.filter((e) => !removed.has(String(e.id)));
-    for (const id of removed) {
-      dropPending(id);
-      batch[convKey(id)] = undefined;
-    }
-  }
-  for (const record of records) {
-    const id = String(record.id);
-    index = upsertIndex(index, id, record);
-    batch[convKey(id)] = record;
-  }
-  batch[INDEX_KEY] = index;
-  rawSet(batch);
+  ensureMigrated();
+  inTransaction(() => {
+    for (const id of removeIds) dropPending(id);
+    deleteRows(removeIds);
+    for (const record of records) writeRecordRow(String(record.id), record, indexFieldsOf(record, now()));
+  });
 }
 
 export function deleteConversationCompat(id: unknown): void {
-  if (id === undefined || id === null || id === '') return;
-  // The conversation goes away, so its pending placeholder text has nowhere to land.
+  if (!validId(id)) return;
+  // The conversation goes away with its archive, so its pending placeholder text has nowhere to land.
   writeMany([], [String(id)]);
 }
 
-/** Removes several conversations in one document write. */
+/** Removes several conversations in one transaction. */
 export function deleteConversationsCompat(ids: unknown[]): void {
-  const list = ids.filter((id) => id !== undefined && id !== null && id !== '').map(String);
+  const list = ids.filter(validId).map(String);
   if (list.length > 0) writeMany([], list);
 }
 
 export function clearAllConversationsCompat(): void {
-  writeMany([], readIndex().map((e) => String(e.id)));
+  for (const entry of readIndex()) dropPending(String(entry.id));
+  deleteAllRows();
 }
 
 /** The list form of `conversations`: store every record, delete the stored ones not in the list. */
 function setConversationsList(list: unknown[]): void {
-  const records = list.filter((c) => isRecord(c) && c.id !== undefined && c.id !== null && c.id !== '') as ConversationRecord[];
+  const records = withIds(list);
   const keep = new Set(records.map((r) => String(r.id)));
   const removeIds = readIndex()
     .map((e) => String(e.id))
@@ -439,7 +591,7 @@ function dropPending(conversationId: string): void {
 }
 
 export function updateInflightTurn(conversationId: unknown, patch: unknown): boolean {
-  if (conversationId === undefined || conversationId === null || conversationId === '' || !isRecord(patch)) return false;
+  if (!validId(conversationId) || !isRecord(patch)) return false;
   try {
     const id = String(conversationId);
     const sel = selectorOf(patch);
@@ -465,7 +617,7 @@ export function updateInflightTurn(conversationId: unknown, patch: unknown): boo
 
 /** Writes the pending refresh of a conversation now: of the selected turn, or of every turn when none is named. */
 export function flushInflightNow(conversationId: unknown, selector?: TurnSelector): void {
-  if (conversationId === undefined || conversationId === null || conversationId === '') return;
+  if (!validId(conversationId)) return;
   const id = String(conversationId);
   const sel = selectorOf(selector);
   const named = sel.turnId !== undefined || sel.startedAt !== undefined;
@@ -482,7 +634,7 @@ export function flushAllInflightNow(): void {
 }
 
 export function finalizeInflightTurn(conversationId: unknown, finalMessage: unknown): boolean {
-  if (conversationId === undefined || conversationId === null || conversationId === '' || !isRecord(finalMessage)) return false;
+  if (!validId(conversationId) || !isRecord(finalMessage)) return false;
   try {
     const id = String(conversationId);
     const sel = selectorOf(finalMessage);
@@ -503,9 +655,11 @@ export function finalizeInflightTurn(conversationId: unknown, finalMessage: unkn
     } else {
       record.messages.push({ role: 'assistant', timestamp: t, ...final } as ConversationMessage);
     }
-    compactMessages(record);
     record.updatedAt = t;
-    writeConversation(id, record);
+    inTransaction(() => {
+      compactMessages(record);
+      writeConversation(id, record);
+    });
     return true;
   } catch (err) {
     logger.error('InflightTurn', 'finalize failed', err);
@@ -518,7 +672,7 @@ function hasInterruptMark(content: string): boolean {
 }
 
 export function markInflightInterrupted(conversationId: unknown, reason: unknown, extra?: unknown): boolean {
-  if (conversationId === undefined || conversationId === null || conversationId === '') return false;
+  if (!validId(conversationId)) return false;
   try {
     const id = String(conversationId);
     const sel = selectorOf(extra);
@@ -557,8 +711,10 @@ export function recoverInflightConversations(): number {
   try {
     let changed = 0;
     const changedRecords: ConversationRecord[] = [];
-    for (const entry of readIndex()) {
-      const record = readConversation(entry.id);
+    ensureMigrated();
+    // Only conversations with a placeholder still in flight are read at all.
+    for (const id of inFlightIds()) {
+      const record = readConversation(id);
       if (!record || !Array.isArray(record.messages)) continue;
       let touched = false;
       for (const message of record.messages) {
@@ -574,7 +730,7 @@ export function recoverInflightConversations(): number {
       }
       if (touched) changedRecords.push(record);
     }
-    // Index entries keep their updatedAt order; the records go back in one write.
+    // The records go back in one transaction; untouched conversations are not written.
     if (changedRecords.length > 0) writeMany(changedRecords, []);
     return changed;
   } catch (err) {
@@ -724,38 +880,62 @@ export function getSessionLog(projectKey: unknown): unknown[] {
 }
 
 // ---------------------------------------------------------------------------
-// Interception of the settings key `conversations`, installed once at load.
+// The settings keys of conversations, answered from the record database.
 
-function installInterception(): void {
-  const target = state.store as unknown as RawStore;
-  rawGet = target.get.bind(target);
-  rawSet = target.set.bind(target);
-  rawDelete = target.delete.bind(target);
-  const get = (key: string, defaultValue?: unknown): unknown => (key === LEGACY_LIST_KEY ? listConversations() : rawGet(key, defaultValue));
-  const set = (key: string | StoreRecord, value?: unknown): void => {
-    if (key === LEGACY_LIST_KEY && Array.isArray(value)) {
-      setConversationsList(value);
-      return;
-    }
-    if (isRecord(key) && Array.isArray(key[LEGACY_LIST_KEY])) {
-      const { [LEGACY_LIST_KEY]: list, ...rest } = key;
-      if (Object.keys(rest).length > 0) rawSet(rest);
-      setConversationsList(list as unknown[]);
-      return;
-    }
-    rawSet(key, value);
-  };
-  const del = (key: string): void => {
-    if (key === LEGACY_LIST_KEY) clearAllConversationsCompat();
-    else rawDelete(key);
-  };
-  Object.assign(target, { get, set, delete: del });
+function routedGet(key: string, defaultValue?: unknown): unknown {
+  if (key === LEGACY_LIST_KEY) return listConversations();
+  if (key === INDEX_KEY) return readIndex();
+  return readConversation(key.slice(CONV_PREFIX.length)) ?? defaultValue;
+}
+
+function routedSet(key: string, value: unknown): void {
+  if (key === LEGACY_LIST_KEY) {
+    // A value that is not a list is an ordinary key of the document.
+    if (Array.isArray(value)) setConversationsList(value);
+    else settingsDocument().set(key, value);
+    return;
+  }
+  ensureMigrated();
+  if (key === INDEX_KEY) {
+    if (!Array.isArray(value)) return;
+    const entries = value.filter((e) => isRecord(e) && validId(e.id)) as StoreRecord[];
+    const ids = entries.map((e) => String(e.id));
+    const keep = new Set(ids);
+    inTransaction(() => {
+      deleteRows(readIndexRows().map((r) => r.id).filter((id) => !keep.has(id)));
+      for (const e of entries) writeIndexOnly(String(e.id), indexFieldsOf(e, typeof e.updatedAt === 'number' ? e.updatedAt : now()));
+      reorderIndex(ids);
+    });
+    return;
+  }
+  const id = key.slice(CONV_PREFIX.length);
+  if (!isRecord(value)) {
+    dropRecordOnly(id);
+    return;
+  }
+  // Setting the record key alone leaves an existing index entry as it was.
+  const row = readIndexRow(id);
+  writeRecordRow(id, value, row ? { title: row.title, projectPath: row.projectPath, projectKey: row.projectKey, indexedAt: row.indexedAt } : indexFieldsOf(value, now()));
+}
+
+function routedDelete(key: string): void {
+  if (key === LEGACY_LIST_KEY) clearAllConversationsCompat();
+  else if (key === INDEX_KEY) logger.debug('Conversation', 'the conversation index is not removed on its own; clear the conversations instead');
+  else {
+    ensureMigrated();
+    dropRecordOnly(key.slice(CONV_PREFIX.length));
+  }
 }
 
 try {
-  installInterception();
+  routeStoreKeys({
+    owns: (key) => key === LEGACY_LIST_KEY || key.startsWith(CONV_PREFIX),
+    get: routedGet,
+    set: routedSet,
+    delete: routedDelete,
+  });
 } catch {
-  // the store works without the interception; only the old list key is then unmapped
+  // the store works without the route; only the settings-key forms of conversations are then unmapped
 }
 
 try {

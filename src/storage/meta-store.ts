@@ -1,10 +1,13 @@
-// The metadata store: namespaced values inside the settings store. Reads come from
-// memory; writes land in memory at once and reach the settings store in one batched
-// write 2 s after the last of a burst.
+// The metadata store: namespaced values, one row per key in the record database. Reads come from
+// memory; writes land in memory at once and reach the database in one batched transaction 2 s
+// after the last of a burst, writing only the keys whose value changed.
 import { app } from '../core/app';
 import { logger } from '../core/logger';
 import { flushPendingWrites, state } from '../core/state';
+import { inTransaction, metaRows, storedText } from './record-db';
+import { moveFromSettings } from './store-routes';
 
+/** The settings key that held the namespace before it moved to the record database. */
 export const META_NAMESPACE = '_meta_v2';
 export const META_WRITE_DELAY_MS = 2000;
 export const FLUSH_RETRY_MAX = 5;
@@ -23,20 +26,33 @@ export const LEGACY_META_KEYS: Readonly<Record<string, string>> = {
 };
 
 const keyCache = new Map<string, unknown>();
-let mirror: MetaRecord | null = null;
+// The JSON text each key has in the database as far as this process knows: a flush writes a key
+// only when its value now encodes differently (also after a change made in place).
+const stored = new Map<string, string | undefined>();
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 // Set by metaSet, cleared by a successful write: the quit path also writes values
 // whose flush is still waiting for a retry.
 let dirty = false;
+let moved = false;
 
-function readNamespace(): MetaRecord {
-  const value = state.store.get<unknown>(META_NAMESPACE, {});
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as MetaRecord) : {};
-}
-
-function loadMirror(): MetaRecord {
-  if (!mirror) mirror = readNamespace();
-  return mirror;
+/** The namespace of an older settings document moves into the database once. */
+function ensureMoved(): void {
+  if (moved) return;
+  moved = true;
+  moveFromSettings({
+    name: 'meta',
+    keys: (documentKeys) => documentKeys.filter((k) => k === META_NAMESPACE),
+    store(keys, read) {
+      const value = keys.length > 0 ? read(META_NAMESPACE) : undefined;
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return;
+      inTransaction(() => {
+        for (const [key, v] of Object.entries(value as MetaRecord)) {
+          // A key stored in the database already is newer than the document's.
+          if (v !== undefined && metaRows.read(key) === undefined) metaRows.write([[key, storedText(v, `metadata ${key}`)]]);
+        }
+      });
+    },
+  });
 }
 
 function isPresent(value: unknown): boolean {
@@ -45,19 +61,28 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
+function readRow(key: string): unknown {
+  ensureMoved();
+  const text = metaRows.read(key);
+  if (text === undefined) return undefined;
+  stored.set(key, text);
+  return JSON.parse(text) as unknown;
+}
+
 export function metaGet<T = unknown>(key: string): T | undefined {
   if (keyCache.has(key)) return keyCache.get(key) as T | undefined;
-  const current = loadMirror();
-  if (Object.prototype.hasOwnProperty.call(current, key) && current[key] !== undefined) {
-    keyCache.set(key, current[key]);
-    return current[key] as T;
+  const value = readRow(key);
+  if (value !== undefined) {
+    keyCache.set(key, value);
+    return value as T;
   }
   const oldKey = Object.prototype.hasOwnProperty.call(LEGACY_META_KEYS, key) ? LEGACY_META_KEYS[key] : undefined;
   if (oldKey) {
     const legacy = state.store.get<unknown>(oldKey);
     if (isPresent(legacy)) {
-      current[key] = legacy;
-      state.store.set(META_NAMESPACE, current);
+      const text = storedText(legacy, `metadata ${key}`);
+      metaRows.write([[key, text]]);
+      stored.set(key, text);
       state.store.delete(oldKey);
       keyCache.set(key, legacy);
       logger.info('MetaStore', `Migrated ${oldKey} → ${META_NAMESPACE}.${key}`);
@@ -70,7 +95,6 @@ export function metaGet<T = unknown>(key: string): T | undefined {
 export function metaSet(key: string, value: unknown): void {
   keyCache.set(key, value);
   dirty = true;
-  if (mirror) mirror[key] = value;
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = setTimeout(() => flush(0), META_WRITE_DELAY_MS);
   // The quit path and the exit hook write what is pending; the timer need not hold the process.
@@ -80,16 +104,21 @@ export function metaSet(key: string, value: unknown): void {
 function isRetryable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = e && typeof e === 'object' && e.code ? String(e.code) : '';
-  if (['EPERM', 'EBUSY', 'EACCES', 'ENOENT'].some((c) => code.includes(c))) return true;
+  if (['EPERM', 'EBUSY', 'EACCES', 'ENOENT', 'SQLITE_BUSY'].some((c) => code.includes(c))) return true;
   const message = (e && typeof e === 'object' && e.message ? String(e.message) : '').toLowerCase();
   return ['eperm', 'ebusy', 'operation not permitted'].some((m) => message.includes(m));
 }
 
 function writeCache(): void {
-  const record = readNamespace();
-  for (const [k, v] of keyCache) record[k] = v;
-  state.store.set(META_NAMESPACE, record);
-  mirror = record;
+  ensureMoved();
+  const changes: Array<[string, string | undefined]> = [];
+  for (const [key, value] of keyCache) {
+    const text = value === undefined ? undefined : JSON.stringify(value);
+    if (text === undefined && !stored.has(key)) continue;
+    if (stored.get(key) !== text) changes.push([key, text]);
+  }
+  if (changes.length > 0) metaRows.write(changes);
+  for (const [key, text] of changes) stored.set(key, text);
   dirty = false;
 }
 

@@ -300,7 +300,10 @@ describe('a damaged document', () => {
     setPermissionMode('autoEdit');
     const messages = Array.from({ length: 40 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: '第' + i + '条消息 '.repeat(40), timestamp: i }));
     writeConversation('c1', { id: 'c1', title: '长对话', messages, projectPath: '/p', projectKey: 'k', createdAt: 1, updatedAt: 1 });
-    state.store.set('lastLocalProjectPath', '/p');`;
+    state.store.set('lastLocalProjectPath', '/p');
+    // A large member, so a cut in half falls inside it; one more write keeps it in the backup.
+    state.store.set('filler', '填充'.repeat(40000));
+    state.store.set('theme', 'dark');`;
   const READ_ALL = `
     import { state } from '@/src/core/state';
     import { getConnections } from '@/src/ssh/connection';
@@ -313,6 +316,7 @@ describe('a damaged document', () => {
       mode: getPermissionMode(),
       conversations: listConversations().map((c) => [c.id, c.messages.length]),
       lastLocalProjectPath: state.store.get('lastLocalProjectPath'),
+      filler: String(state.store.get('filler') ?? '').length,
     }));`;
   const env = (dir: string) => ({ VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: undefined });
   const everything = {
@@ -321,12 +325,14 @@ describe('a damaged document', () => {
     mode: 'autoEdit',
     conversations: [['c1', 40]],
     lastLocalProjectPath: '/p',
+    filler: 80000,
   };
 
   const restarts: Array<[string, boolean, typeof everything]> = [
     ['with its backup: everything', true, everything],
-    // A document of a start before backups existed: the members before the cut.
-    ['without a backup: the members before the cut', false, { ...everything, conversations: [] }],
+    // A document of a start before backups existed: the members before the cut. Conversations
+    // live in the record database beside the document and are not touched by the cut.
+    ['without a backup: the members before the cut', false, { ...everything, filler: 0 }],
   ];
   for (const [name, keepBackup, expected] of restarts) {
     it(`cut in half, comes back after a restart ${name}`, () => {
@@ -336,7 +342,7 @@ describe('a damaged document', () => {
       const file = path.join(dir, 'velomir-data.json');
       const before = readFileSync(file);
       const half = Math.floor(before.length / 2);
-      assert.ok(before.indexOf('"conv:c1"') < half && half < before.indexOf('"conv:index"'), 'the cut falls inside the conversation');
+      assert.ok(before.indexOf('"filler"') < half && half < before.indexOf('"theme"'), 'the cut falls inside the large member');
       if (!keepBackup) rmSync(`${file}.bak`);
       truncateSync(file, half);
       // Temporary files of a killed write, and one of a process that still runs.

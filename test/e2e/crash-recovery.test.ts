@@ -62,10 +62,12 @@ describe('in-flight turn recovery after the process is killed', { skip: chromium
       'streamed text stored',
       async () => {
         const list = (await call<Rec[]>(page, 'getConversations')) ?? [];
-        const conv = list.find((c) => (c.messages as Rec[] | undefined)?.some((m) => m.content === '写一段长文字'));
+        // The list is titles without bodies; the turn's messages come with the conversation.
+        const conv = list.find((c) => c.title === '写一段长文字');
         if (!conv) return false;
+        const stored = (await call<Rec>(page, 'getConversation', String(conv.id))) ?? {};
+        if (!(stored.messages as Rec[] | undefined)?.some((m) => m.content === '写一段长文字')) return false;
         convId = String(conv.id);
-        const stored = (await call<Rec>(page, 'getConversation', convId)) ?? {};
         const last = (stored.messages as Rec[] | undefined)?.at(-1);
         return Boolean(last?.inFlight && typeof last.content === 'string' && last.content.length > 10);
       },

@@ -93,8 +93,11 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
     await waitFor('the first model request', async () => (await gw.modelRequests()).length > 0);
     const listed = await bridge<unknown>('getConversations');
     const list = (Array.isArray(listed) ? listed : ((listed as Rec).data as Rec[])) as Rec[];
-    const early = list.find((c) => (c.messages as Rec[] | undefined)?.some((m) => m.content === '把问候语改成中文'));
-    assert.ok(early, 'conversation stored before the model answered');
+    // The list is titles without bodies; the turn's messages come with the conversation.
+    const listedEarly = list.find((c) => c.title === '把问候语改成中文');
+    assert.ok(listedEarly, 'conversation listed before the model answered');
+    const early = await bridge<Rec>('getConversation', listedEarly.id);
+    assert.ok((early.messages as Rec[]).some((m) => m.content === '把问候语改成中文'), 'conversation stored before the model answered');
     assert.equal((early.messages as Rec[]).at(-1)!.inFlight, true);
     const answer = await pending;
     assert.equal(answer.success, true);

@@ -3,22 +3,26 @@ import '../helpers/log-lines';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { recordDbFile, storedConversations } from '../helpers/stored-records';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
-const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json`);
+const dbFile = recordDbFile(userDataDir);
 
-function storedPlaceholder(): { content?: string; inFlight?: boolean } | null {
-  if (!existsSync(storeFile)) return null;
+type StoredMessage = { content?: string; inFlight?: boolean };
+
+function storedMessages(id: string): StoredMessage[] | null {
   try {
-    const doc = JSON.parse(readFileSync(storeFile, 'utf8'));
-    const messages = doc['conv:crash-conv']?.messages;
-    return Array.isArray(messages) ? messages[messages.length - 1] : null;
+    const messages = (storedConversations(dbFile)[`conv:${id}`] as { messages?: unknown } | undefined)?.messages;
+    return Array.isArray(messages) ? (messages as StoredMessage[]) : null;
   } catch {
-    return null; // caught between write and rename
+    return null; // the database is still being created
   }
+}
+
+function storedPlaceholder(): StoredMessage | null {
+  return storedMessages('crash-conv')?.at(-1) ?? null;
 }
 
 test('a turn killed with SIGKILL while streaming is recovered as interrupted with its streamed text', async () => {
@@ -53,7 +57,6 @@ test('a process that ends normally writes its pending placeholder refresh on exi
   const env = { ...process.env, VELOMIR_USER_DATA: userDataDir };
   const run = spawnSync(process.execPath, ['--import', 'tsx', child, 'exit'], { env, encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
-  const doc = JSON.parse(readFileSync(storeFile, 'utf8'));
-  const messages = doc['conv:exit-conv'].messages;
+  const messages = storedMessages('exit-conv')!;
   assert.equal(messages[messages.length - 1].content, 'last words');
 });

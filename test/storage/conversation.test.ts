@@ -3,6 +3,7 @@ import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { recordDbFile, storedConversations } from '../helpers/stored-records';
 
 // The old single-list form must be on disk before the store first loads.
 const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json`);
@@ -20,8 +21,9 @@ const { state } = await import('../../src/core/state');
 const conv = await import('../../src/storage/conversation');
 const { metaGet } = await import('../../src/storage/meta-store');
 
+/** The settings document with the conversations of the record database, as they are on disk. */
 function onDisk(): Record<string, unknown> {
-  return JSON.parse(readFileSync(storeFile, 'utf8'));
+  return { ...JSON.parse(readFileSync(storeFile, 'utf8')), ...storedConversations(recordDbFile(userDataDir)) };
 }
 
 function clearStore(): void {

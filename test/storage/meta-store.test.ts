@@ -1,37 +1,40 @@
 import { userDataDir } from '../helpers/env';
 import '../helpers/log-lines';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { app } from '../../src/core/app';
 import { state } from '../../src/core/state';
-import { META_NAMESPACE, metaGet, metaSet } from '../../src/storage/meta-store';
+import { metaGet, metaSet } from '../../src/storage/meta-store';
+import { metaRows } from '../../src/storage/record-db';
+import { recordDbFile, storedMeta } from '../helpers/stored-records';
 import { runTs } from '../core/child';
 
 type Doc = Record<string, unknown> & { _meta_v2?: Record<string, unknown> };
 
+/** The settings document, with the metadata rows of the record database as its namespace. */
 function readDoc(): Doc {
-  return JSON.parse(readFileSync(path.join(userDataDir, 'velomir-test.json'), 'utf8')) as Doc;
+  const file = path.join(userDataDir, 'velomir-test.json');
+  const doc = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Doc) : {};
+  return { ...doc, _meta_v2: storedMeta(recordDbFile(userDataDir)) };
 }
 
-/** Counts writes of the namespace that reach the settings store. */
+/** Counts the batched writes of metadata rows that reach the database. */
 function countNamespaceWrites(): { count: number; failNext: unknown[]; restore(): void } {
-  const original = state.store.set;
+  const original = metaRows.write;
   const probe = {
     count: 0,
     failNext: [] as unknown[],
     restore: () => {
-      state.store.set = original;
+      metaRows.write = original;
     },
   };
-  state.store.set = (key, value) => {
-    if (key === META_NAMESPACE) {
-      if (probe.failNext.length) throw probe.failNext.shift();
-      probe.count++;
-    }
-    return original.call(state.store, key, value);
+  metaRows.write = (changes) => {
+    if (probe.failNext.length) throw probe.failNext.shift();
+    probe.count++;
+    return original.call(metaRows, changes);
   };
   return probe;
 }
@@ -134,6 +137,21 @@ it('writes values set just before the process ends', () => {
     VELOMIR_TEST_STORE: 'exit-store',
   });
   assert.equal(r.status, 0, r.stderr);
-  const doc = JSON.parse(readFileSync(path.join(dir, 'exit-store.json'), 'utf8')) as Doc;
-  assert.equal(doc._meta_v2?.last, 42);
+  assert.equal(storedMeta(recordDbFile(dir, 'exit-store')).last, 42);
+});
+
+it('moves the namespace of an older settings document into the database, keeping every key', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-meta-'));
+  const namespace = { trustScores: { a: 0.9 }, sessionLogs: { p: [{ n: 1 }] }, hitlPolicy: { enabled: true } };
+  writeFileSync(path.join(dir, 'old-store.json'), JSON.stringify({ apiKey: 'x', _meta_v2: namespace }));
+  const r = runTs(`import { metaGet } from '@/src/storage/meta-store'; console.log(JSON.stringify(metaGet('hitlPolicy')));`, {
+    VELOMIR_USER_DATA: dir,
+    VELOMIR_TEST_STORE: 'old-store',
+  });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.trim(), '{"enabled":true}');
+  assert.deepEqual(storedMeta(recordDbFile(dir, 'old-store')), namespace);
+  const doc = JSON.parse(readFileSync(path.join(dir, 'old-store.json'), 'utf8')) as Doc;
+  assert.equal('_meta_v2' in doc, false);
+  assert.equal(doc.apiKey, 'x');
 });

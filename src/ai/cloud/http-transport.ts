@@ -1,6 +1,8 @@
 // One HTTP request to the model gateway: bearer header only over HTTPS or to loopback, an
 // inactivity time-out (no data for that long), and a user stop that fails it with "已中止".
-import { Agent, request, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
+import { lazyModule } from '../../core/lazy-module';
 
 export const ABORTED_MESSAGE = '已中止';
 
@@ -27,7 +29,14 @@ export function bindAbortSignal(signal: AbortSignal | null | undefined, handler:
   };
 }
 
-const dispatcher = new Agent({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true } });
+// The HTTP client loads with the first request, not while the program starts.
+const undici = lazyModule<typeof Undici>('undici');
+let sharedDispatcher: Dispatcher | null = null;
+
+function dispatcher(): Dispatcher {
+  sharedDispatcher ??= new (undici().Agent)({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true } });
+  return sharedDispatcher;
+}
 
 let idleTimeoutOverrideMs: number | null = null;
 
@@ -156,9 +165,9 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
   }
   let response: Dispatcher.ResponseData;
   try {
-    response = await request(spec.target, {
+    response = await undici().request(spec.target, {
       method: spec.method ?? 'POST',
-      dispatcher,
+      dispatcher: dispatcher(),
       signal: controller.signal,
       headersTimeout: idleMs,
       bodyTimeout: idleMs,

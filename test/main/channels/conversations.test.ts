@@ -12,6 +12,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { recordDbFile, storedArchive } from '../../helpers/stored-records';
 
 registerConversationChannels();
 
@@ -22,7 +23,7 @@ connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push(
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 const doc = () => readFileSync(storeFile, 'utf8');
 
-type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; projectPath?: string; projectKey?: string; updatedAt?: number };
+type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; messageCount?: number; compacted?: boolean; projectPath?: string; projectKey?: string; updatedAt?: number };
 
 function seed(records: Array<Partial<Conv> & { id: string }>): void {
   conv.clearAllConversationsCompat();
@@ -69,9 +70,11 @@ describe('legacy conv_ buckets', () => {
     });
     const list = (await call('getConversations')) as Conv[];
     assert.deepEqual(list.map((c) => c.id), ['L1']);
-    const [l1] = list;
-    assert.equal(l1.title, 'fix the build please');
-    assert.equal(l1.projectPath, '/home/u/old');
+    assert.equal(list[0].title, 'fix the build please');
+    assert.equal(list[0].projectPath, '/home/u/old');
+    // The list is the index without bodies; the messages come with the conversation itself.
+    assert.deepEqual([list[0].messages, list[0].messageCount], [undefined, 2]);
+    const l1 = (await call('getConversation', 'L1')) as Conv;
     assert.deepEqual(l1.messages[1], { role: 'assistant', content: JSON.stringify([{ type: 'text', text: 'hi' }], null, 2), timestamp: 6 });
     assert.equal(l1.messages.length, 2);
     assert.ok(!('conv_/home/u/old' in JSON.parse(doc())), 'legacy bucket removed after it was rebuilt');
@@ -180,6 +183,48 @@ describe('messages, compaction and todos', () => {
     assert.deepEqual(await call('getTodos'), []);
     await call('writeTodos', 'not a list');
     assert.deepEqual((metaGet('agentTodos') as Record<string, unknown>)['/q'], []);
+  });
+});
+
+describe('archive of compacted conversations', () => {
+  const texts = (list: unknown) => (list as Array<{ content: string }>).map((m) => m.content);
+  const full = [...Array.from({ length: 50 }, (_, i) => `m${i}`), 'done'];
+
+  test('compaction moves the middle into the archive; record and archive together hold every message', async () => {
+    localMode('/p');
+    const messages = full.slice(0, 50).map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content, timestamp: i }));
+    seed([{ id: 'long', projectPath: '/p', messages: [...messages, { role: 'assistant', content: '', inFlight: true, startedAt: 1 } as never] }]);
+    assert.equal(conv.finalizeInflightTurn('long', { content: 'done' }), true);
+
+    const opened = (await call('getConversation', 'long')) as Conv & { archivedCount: number; archiveAfter: number };
+    assert.deepEqual([opened.messages.length, opened.archivedCount, opened.archiveAfter, opened.compacted], [34, 17, 4, true]);
+    const newest = (await call('getConversationArchive', { conversationId: 'long', limit: 10 })) as { total: number; start: number; messages: unknown };
+    assert.deepEqual([newest.total, newest.start, texts(newest.messages)], [17, 7, full.slice(11, 21)]);
+    const older = (await call('getConversationArchive', { conversationId: 'long', end: 7 })) as { start: number; messages: unknown };
+    assert.deepEqual([older.start, texts(older.messages)], [0, full.slice(4, 11)]);
+
+    // The manual compaction keeps 2 + 10: the two it drops before the archive go to its start.
+    assert.deepEqual(await call('compactConversation', 'long'), { success: true, keptCount: 12 });
+    const after = (await call('getConversation', 'long')) as Conv & { archivedCount: number; archiveAfter: number };
+    const archive = (await call('getConversationArchive', { conversationId: 'long', limit: 500 })) as { messages: unknown };
+    const record = texts(after.messages);
+    assert.deepEqual([...record.slice(0, after.archiveAfter), ...texts(archive.messages), ...record.slice(after.archiveAfter)], full);
+
+    assert.equal(await call('deleteConversation', 'long'), true);
+    assert.deepEqual(storedArchive(recordDbFile(userDataDir), 'long'), [], 'the archive went with its conversation');
+  });
+
+  test('clearing a conversation empties its archive; bad or foreign ids are refused', async () => {
+    localMode('/p');
+    const msgs = Array.from({ length: 13 }, (_, i) => ({ role: 'user', content: `m${i}`, timestamp: i }));
+    seed([{ id: 'c13', projectPath: '/p', messages: msgs }, { id: 'foreign', projectPath: '/elsewhere', messages: msgs }]);
+    await call('compactConversation', 'c13');
+    assert.equal(((await call('getConversation', 'c13')) as { archivedCount: number }).archivedCount, 1);
+    assert.equal(await call('clearConversation', 'c13'), true);
+    assert.deepEqual(await call('getConversation', 'c13'), { ...conv.readConversation('c13'), archivedCount: 0, archiveAfter: 0 });
+    for (const bad of ['', { conversationId: null }, { conversationId: 'foreign' }, { conversationId: 'missing' }]) {
+      assert.equal(((await call('getConversationArchive', bad)) as { success: boolean }).success, false, JSON.stringify(bad));
+    }
   });
 });
 

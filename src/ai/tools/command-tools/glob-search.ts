@@ -1,7 +1,10 @@
 // glob_search: files below the directory that match the pattern, without following links and
 // without patterns that climb out of the workspace.
 import path from 'node:path';
-import { globSync } from 'tinyglobby';
+import type * as Tinyglobby from 'tinyglobby';
+import { lazyModule } from '../../../core/lazy-module';
+
+const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
@@ -30,7 +33,7 @@ export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promis
   if (!raw) return 'Error: glob_search 需要 pattern 参数（如 **/*.ts）。';
   const pattern = confinePattern(raw, dir);
   if (pattern === null) return 'Error: glob 模式不能指向工作区之外（不允许 .. 或外部绝对路径）。请用 directory 参数指定工作区内的目录。';
-  const files = globSync(pattern, {
+  const files = tinyglobby().globSync(pattern, {
     cwd: dir,
     absolute: true,
     onlyFiles: true,

@@ -1,0 +1,190 @@
+// Settings keys whose values live in the record database. Callers keep addressing them through
+// the settings store (`state.store.get('conv:index')`, `set('confirmationAuditLog', …)`); a route
+// answers them from SQLite instead of the settings document. Values an older version kept in
+// the settings document move over on first access, resumably.
+import { logger } from '../core/logger';
+import { state } from '../core/state';
+import type { StoreRecord } from '../core/state';
+import { isRecord } from '../shared/values';
+import { appendListEntry, inTransaction, readAllLists, readFlag, readListEntries, replaceAllLists, replaceListEntries, writeFlag } from './record-db';
+
+export interface StoreRoute {
+  owns(key: string): boolean;
+  get(key: string, defaultValue?: unknown): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+/** The settings store beneath the routes: the document itself. */
+export interface SettingsDocument {
+  get(key: string, defaultValue?: unknown): unknown;
+  set(key: string | StoreRecord, value?: unknown): void;
+  delete(key: string): void;
+  keys(): string[];
+}
+
+const routes: StoreRoute[] = [];
+let beneath: SettingsDocument | null = null;
+
+function routeOf(key: unknown): StoreRoute | undefined {
+  return typeof key === 'string' ? routes.find((r) => r.owns(key)) : undefined;
+}
+
+function install(): SettingsDocument {
+  const target = state.store;
+  const rawGet = target.get.bind(target) as SettingsDocument['get'];
+  const rawSet = target.set.bind(target);
+  const rawDelete = target.delete.bind(target);
+  const doc: SettingsDocument = {
+    get: rawGet,
+    set: rawSet,
+    delete: rawDelete,
+    keys: () => Object.keys(target.store),
+  };
+  const get = (key: string, defaultValue?: unknown): unknown => {
+    const route = routeOf(key);
+    return route ? route.get(key, defaultValue) : rawGet(key, defaultValue);
+  };
+  const set = (key: string | StoreRecord, value?: unknown): void => {
+    if (typeof key === 'string') {
+      const route = routeOf(key);
+      if (!route) return rawSet(key, value);
+      if (value === undefined) route.delete(key);
+      else route.set(key, value);
+      return;
+    }
+    const rest: StoreRecord = {};
+    let plain = false;
+    for (const [k, v] of Object.entries(key ?? {})) {
+      const route = routeOf(k);
+      if (!route) {
+        rest[k] = v;
+        plain = true;
+      } else if (v === undefined) route.delete(k);
+      else route.set(k, v);
+    }
+    if (plain) rawSet(rest);
+  };
+  const del = (key: string): void => {
+    const route = routeOf(key);
+    if (route) route.delete(key);
+    else rawDelete(key);
+  };
+  Object.assign(target, { get, set, delete: del });
+  return doc;
+}
+
+/** The settings document beneath every route. */
+export function settingsDocument(): SettingsDocument {
+  beneath ??= install();
+  return beneath;
+}
+
+export function routeStoreKeys(route: StoreRoute): void {
+  settingsDocument();
+  routes.push(route);
+}
+
+// ---------------------------------------------------------------------------
+// Moving values out of the settings document.
+
+export interface SettingsMove {
+  /** Names the move's progress flag in the database. */
+  name: string;
+  /** The settings keys the move takes, picked from the document's keys. */
+  keys(documentKeys: readonly string[]): string[];
+  /**
+   * Stores the values in the database. May run again after a kill -9 cut it short, so it must
+   * not duplicate what an earlier run stored (insert-or-ignore, or replace in one transaction).
+   */
+  store(keys: readonly string[], read: (key: string) => unknown): void;
+}
+
+let documentKeys: string[] | null = null;
+
+/**
+ * Runs a move once per database: values are stored first ("stored"), then removed from the
+ * settings document in one write ("clean"). A kill -9 before "stored" repeats the storing; one
+ * after it only removes what is left in the document, so nothing written since is overwritten.
+ */
+export function moveFromSettings(move: SettingsMove): void {
+  const flag = `moved:${move.name}`;
+  const progress = readFlag(flag);
+  if (progress === 'clean') return;
+  const doc = settingsDocument();
+  documentKeys ??= doc.keys();
+  const keys = move.keys(documentKeys);
+  if (progress !== 'stored') {
+    move.store(keys, (key) => doc.get(key));
+    inTransaction(() => writeFlag(flag, 'stored'));
+  }
+  if (keys.length > 0) {
+    try {
+      doc.set(Object.fromEntries(keys.map((k) => [k, undefined])));
+      documentKeys = documentKeys.filter((k) => !keys.includes(k));
+    } catch (err) {
+      // The values are stored already; the next start removes them again.
+      logger.warn('RecordDb', `removing ${move.name} from the settings document failed`, err);
+      return;
+    }
+  }
+  writeFlag(flag, 'clean');
+}
+
+// ---------------------------------------------------------------------------
+// A settings key holding a record of lists, one list per owner (a project, a connection), kept
+// as list entries of the database: adding an entry writes one row instead of the whole record.
+
+export interface KeyedLists {
+  read(owner: string): unknown[];
+  /** Adds one entry and keeps the owner's newest `keep`. */
+  append(owner: string, entry: unknown, keep: number): void;
+  replace(owner: string, entries: readonly unknown[]): void;
+}
+
+export function keyedLists(settingsKey: string): KeyedLists {
+  let moved = false;
+  const ready = (): void => {
+    if (moved) return;
+    moved = true;
+    moveFromSettings({
+      name: `list:${settingsKey}`,
+      keys: (documentKeys) => documentKeys.filter((k) => k === settingsKey),
+      store(keys, read) {
+        const value = keys.length > 0 ? read(settingsKey) : undefined;
+        if (isRecord(value)) replaceAllLists(settingsKey, value);
+      },
+    });
+  };
+  routeStoreKeys({
+    owns: (key) => key === settingsKey,
+    get(_key, defaultValue) {
+      ready();
+      const all = readAllLists(settingsKey);
+      return Object.keys(all).length > 0 ? all : defaultValue;
+    },
+    set(_key, value) {
+      ready();
+      if (isRecord(value)) replaceAllLists(settingsKey, value);
+      else logger.debug('RecordDb', `${settingsKey} takes a record of lists; the value was not stored`);
+    },
+    delete() {
+      ready();
+      replaceAllLists(settingsKey, {});
+    },
+  });
+  return {
+    read(owner) {
+      ready();
+      return readListEntries(settingsKey, owner);
+    },
+    append(owner, entry, keep) {
+      ready();
+      appendListEntry(settingsKey, owner, entry, keep);
+    },
+    replace(owner, entries) {
+      ready();
+      replaceListEntries(settingsKey, owner, entries);
+    },
+  };
+}
