@@ -13,6 +13,7 @@ import { getRegisteredTool } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { resolvePath } from './path-policy';
 import { getToolRecord } from './tools';
+import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isFailedResult } from '../../shared/tool-outcome';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
@@ -22,6 +23,9 @@ export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command
 export { getFileStatCacheStats } from './file-stat-cache';
 
 export { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+
+// The security scan exists as soon as the executor does.
+registerSecurityScanTool();
 
 const RECENT_TOOL_NAMES_MAX = 16;
 const UNEXPECTED_ERROR_LOG_CHARS = 500;
