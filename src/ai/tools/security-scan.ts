@@ -129,7 +129,7 @@ interface Scanner {
 function configuredScanner(): Scanner | null {
   const command = process.env[SCANNER_ENV]?.trim();
   if (!command) return null;
-  return { name: path.basename(command).replace(/\.(?:exe|cmd|bat)$/i, ''), command };
+  return { name: path.parse(command).name, command };
 }
 
 function scannerName(): string {
@@ -173,7 +173,12 @@ function runScanner(scanner: Scanner, dir: string): Promise<string> {
   });
 }
 
-/** The JSON report in the output, also when log lines come before or after it. */
+const JSON_START_TRIES = 50;
+
+/**
+ * The JSON report in the output, also when log lines come before or after it: from an opening
+ * brace to the last closing brace, trying the next opening brace while a log line's braces spoil it.
+ */
 export function parseScannerOutput(output: string): Record<string, unknown> | null {
   const text = output.trim();
   if (!text) return null;
@@ -182,15 +187,18 @@ export function parseScannerOutput(output: string): Record<string, unknown> | nu
   try {
     return asRecord(JSON.parse(text));
   } catch {
-    const start = text.indexOf('{');
-    const end = text.lastIndexOf('}');
-    if (start < 0 || end <= start) return null;
+    // not JSON as a whole: look inside
+  }
+  const end = text.lastIndexOf('}');
+  let start = text.indexOf('{');
+  for (let tries = 0; start >= 0 && start < end && tries < JSON_START_TRIES; tries += 1) {
     try {
       return asRecord(JSON.parse(text.slice(start, end + 1)));
     } catch {
-      return null;
+      start = text.indexOf('{', start + 1);
     }
   }
+  return null;
 }
 
 function outsideReport(name: string, record: Record<string, unknown>): SecurityReport | null {
@@ -244,8 +252,13 @@ async function securityScanHandler({ toolInput, workDir, projectPath, remote, re
   if (!root) return `Error: 未打开项目目录，无法执行 ${SECURITY_SCAN_TOOL}。请先打开一个项目目录。`;
   if (remote) return `Error: ${SECURITY_SCAN_TOOL} 只扫描本机项目；远程工作区请用 execute_command 在服务器上检查。`;
   const input = toolInput ?? {};
-  // Confined like every file tool: a sub-path that leaves the project is refused.
-  const scanPath = typeof input.scanPath === 'string' && input.scanPath.trim() ? resolvePath(input.scanPath.trim(), root, false) : undefined;
+  let scanPath: string | undefined;
+  try {
+    // Confined like every file tool: a sub-path that leaves the project is refused.
+    scanPath = typeof input.scanPath === 'string' && input.scanPath.trim() ? resolvePath(input.scanPath.trim(), root, false) : undefined;
+  } catch (err) {
+    return `Error: ${errorMessage(err)}`;
+  }
   const minSeverity = typeof input.minSeverity === 'string' && input.minSeverity ? input.minSeverity : DEFAULT_MIN_SEVERITY;
   const engine = input.engine === 'local' ? 'local' : 'auto';
   return formatSecurityScanReport(await runSecurityScan(root, { scanPath, minSeverity, engine }));
