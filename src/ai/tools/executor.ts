@@ -46,6 +46,8 @@ const READ_FAILURE = /目录|list_directory|EISDIR|File not found|Cannot read|Pa
 
 export function isExpectedToolFailure(toolName: string, message: string): boolean {
   if (MARK_CHARS.test(message) && message.length > 20) return true;
+  // An MCP server that went away: its tools answer so until it is started again.
+  if (message.startsWith('mcp_not_connected:')) return true;
   if (toolName === 'execute_command') return COMMAND_FAILURE.test(message);
   if (toolName === 'read_file') return READ_FAILURE.test(message);
   return false;

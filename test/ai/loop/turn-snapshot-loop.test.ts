@@ -18,7 +18,7 @@ import { collector, makeProject, resetRunState, userTurn } from './scripted-run'
 let gw: GatewayHandle;
 let project: string;
 
-const DONE = { content: [{ type: 'text', text: '完成' }] };
+const DONE = { content: [{ type: 'text' as const, text: '完成' }] };
 
 function editTurn(id: string, newText: string): Scenario {
   return {
