@@ -145,8 +145,12 @@ function processEnv(): Record<string, string> {
   return env;
 }
 
+// The SDK's error codes for a request that timed out and for a connection that closed.
+const REQUEST_TIMEOUT = -32001;
+const CONNECTION_CLOSED = -32000;
+
 function isTimeout(err: unknown): boolean {
-  return isRecord(err) && err.code === -32001;
+  return isRecord(err) && err.code === REQUEST_TIMEOUT;
 }
 
 async function withTimeoutText<T>(method: string, timeoutMs: number, work: () => Promise<T>): Promise<T> {
@@ -184,7 +188,13 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
     stderr: 'ignore',
   });
   const client = new McpClient(CLIENT_INFO, { capabilities: {} });
-  await withTimeoutText('initialize', timeoutMs, () => client.connect(transport, { timeout: timeoutMs }));
+  try {
+    await withTimeoutText('initialize', timeoutMs, () => client.connect(transport, { timeout: timeoutMs }));
+  } catch (err) {
+    // Its error output is discarded, so say which command ended: a package runner refusing to install, say.
+    if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${[entry.command, ...args].join(' ')}`);
+    throw err;
+  }
   let tools: McpTool[];
   try {
     const listed = await withTimeoutText('tools/list', timeoutMs, () => client.listTools(undefined, { timeout: timeoutMs }));

@@ -177,8 +177,9 @@ describe('starting servers', () => {
     assert.equal(mcp.isMcpServerConnected('silent'), false);
   });
 
-  test('a program that cannot start fails with its start error', async () => {
+  test('a program that cannot start fails with its start error; one that ends before the handshake is named', async () => {
     await assert.rejects(mcp.startMcpServer('missing', { command: path.join(os.tmpdir(), 'no-such-mcp-server') }), /ENOENT/);
+    await assert.rejects(mcp.startMcpServer('gone', { command: node, args: ['-e', 'process.exit(1)'] }), /握手完成前退出: .* -e process\.exit\(1\)$/);
   });
 
   test('registering skips tools without a name and answers 0 for no list', () => {
