@@ -1,6 +1,9 @@
 // Hooks of the start-up sequence that later subsystems fill. Each keeps its least behaviour
 // until then; main.ts calls them at the fixed points of the process life cycle.
+import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
+import { DEFAULT_MCP_SERVER, initializeMcpServers, shutdownMcp, type McpInitResult } from '../src/ai/tools/mcp-client';
+import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { stopLocalIndexWatcher } from '../src/fs/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { disconnectSSH } from '../src/ssh/connection';
@@ -8,6 +11,35 @@ import { disconnectSSH } from '../src/ssh/connection';
 /** The ready-time initialisation, run once after the main window exists. */
 export async function runReadyTimeInitialisation(): Promise<void> {
   recoverInterruptedTurns();
+  void connectDefaultMcpServer();
+  registerDatabaseToolsAtStart();
+}
+
+export function logMcpResults(results: readonly McpInitResult[]): void {
+  for (const r of results) {
+    if (r.ok) logger.info('MCP', `${r.name}: ${r.tools} tools registered`);
+    else logger.warn('MCP', `${r.name}: ${r.error}`);
+  }
+}
+
+/** The default MCP server connects in the background; start-up never waits for it. */
+export function connectDefaultMcpServer(): Promise<void> {
+  try {
+    app.addQuitTask(() => shutdownMcp());
+    return initializeMcpServers([DEFAULT_MCP_SERVER]).then(logMcpResults, (err: unknown) => logger.debug('MCP', 'initialisation rejected', err));
+  } catch (err) {
+    logger.warn('MCP', 'MCP 客户端加载失败', err);
+    return Promise.resolve();
+  }
+}
+
+function registerDatabaseToolsAtStart(): void {
+  try {
+    registerDatabaseTools();
+    logger.info('DB', '数据库工具已注册（query_database、write_database）');
+  } catch (err) {
+    logger.warn('DB', '数据库工具注册失败', err);
+  }
 }
 
 /** Answers left in flight by a crash or kill are marked interrupted, keeping their text. */

@@ -10,6 +10,7 @@ import { registerAgentTurnChannels } from './agent-turn';
 import { registerConfirmationChannels } from './confirmation';
 import { registerAgentPolicyChannels } from './agent-policy';
 import { registerHelpDocChannels } from './help-docs';
+import { registerTurnSnapshotChannels } from './turn-snapshots';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -22,5 +23,6 @@ export function registerAllChannels(): void {
   registerConfirmationChannels();
   registerAgentPolicyChannels();
   registerHelpDocChannels();
+  registerTurnSnapshotChannels();
   // --- end channel registrations ---
 }

@@ -262,6 +262,8 @@ export type IntegrityGuardEvent = ProgressEventBase & {
 export type TurnSnapshotEvent = ProgressEventBase & {
   type: 'turn_snapshot';
   files: string[];
+  /** What restoreTurnSnapshot takes to put this turn back. */
+  snapshotId?: number;
 };
 
 export type ValueSignalEvent = ProgressEventBase & {

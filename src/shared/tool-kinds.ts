@@ -85,12 +85,18 @@ export function runsProjectScripts(name: unknown, input: unknown): boolean {
   return file ? PROJECT_CODE_CHECKED.test(file) : checkType === 'auto';
 }
 
+/** The database tools' write tool, registered at start-up beside the read-only `query_database`. */
+export const DATABASE_WRITE_TOOL = 'write_database';
+
+/** Extension tools that change something: guarded as the changing built-in tools are. */
+export const CHANGING_EXTENSION_TOOLS: ReadonlySet<string> = new Set([DATABASE_WRITE_TOOL]);
+
 /**
  * A changing tool, a call that runs the project's scripts, or a repair that writes: confirmed by
  * default, refused in plan mode.
  */
 export function isChangingCall(name: unknown, input: unknown): boolean {
-  return isChangingTool(name) || runsProjectScripts(name, input) || isRepairWriteCall(name, input);
+  return isChangingTool(name) || CHANGING_EXTENSION_TOOLS.has(String(name ?? '')) || runsProjectScripts(name, input) || isRepairWriteCall(name, input);
 }
 
 const OPERATION_TYPE_OF_KIND: Readonly<Record<ToolKind, string>> = {

@@ -10,6 +10,7 @@ import { stopAndReturn } from './run-policy/run-exits';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
+import { snapshotTurnFiles } from './turn-snapshot-step';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
@@ -43,6 +44,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   rs.consecutiveNoToolTurns = 0;
   rs.noToolFinalizeRepeatStreak = 0;
   rs.noToolFinalizeTextSig = '';
+  snapshotTurnFiles(rs, turn, toolUseBlocks);
 
   const round = newRound(turn);
   rs.turnReadSigSeen = new Set();

@@ -13,6 +13,7 @@ import { getRegisteredTool } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { resolvePath } from './path-policy';
 import { getToolRecord } from './tools';
+import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isFailedResult } from '../../shared/tool-outcome';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
@@ -22,6 +23,9 @@ export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command
 export { getFileStatCacheStats } from './file-stat-cache';
 
 export { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+
+// The security scan exists as soon as the executor does.
+registerSecurityScanTool();
 
 const RECENT_TOOL_NAMES_MAX = 16;
 const UNEXPECTED_ERROR_LOG_CHARS = 500;
@@ -42,6 +46,8 @@ const READ_FAILURE = /目录|list_directory|EISDIR|File not found|Cannot read|Pa
 
 export function isExpectedToolFailure(toolName: string, message: string): boolean {
   if (MARK_CHARS.test(message) && message.length > 20) return true;
+  // An MCP server that went away: its tools answer so until it is started again.
+  if (message.startsWith('mcp_not_connected:')) return true;
   if (toolName === 'execute_command') return COMMAND_FAILURE.test(message);
   if (toolName === 'read_file') return READ_FAILURE.test(message);
   return false;

@@ -1,0 +1,52 @@
+// Before the tools of a turn run, the files its writes and edits name are copied aside, so the
+// user can put the whole turn back. A failed snapshot never stops the turn.
+import { deps } from '../../core/deps';
+import { logger } from '../../core/logger';
+import { recordInfraFailure } from '../../core/infra-failures';
+import { getProjectKey, isRemoteMode } from '../../fs/workspace';
+import { newSnapshotRunId, snapshotWorkspaceFiles } from '../../fs/turn-snapshot';
+import { isFileWriteTool } from '../../shared/tool-kinds';
+import type { RunState } from './run-types';
+import type { ToolUseBlock } from './types';
+
+// One snapshot run id per run, taken at its first snapshot.
+const runIds = new WeakMap<RunState, number>();
+
+function snapshotRunIdOf(rs: RunState): number {
+  let id = runIds.get(rs);
+  if (id === undefined) {
+    id = newSnapshotRunId();
+    runIds.set(rs, id);
+  }
+  return id;
+}
+
+export function writeTargetsOf(blocks: readonly ToolUseBlock[]): string[] {
+  const paths: string[] = [];
+  for (const block of blocks) {
+    if (!isFileWriteTool(block.name)) continue;
+    const filePath = (block.input as { filePath?: unknown } | null)?.filePath;
+    if (typeof filePath === 'string' && filePath.trim()) paths.push(filePath);
+  }
+  return paths;
+}
+
+export function snapshotTurnFiles(rs: RunState, turn: number, blocks: readonly ToolUseBlock[]): void {
+  const filePaths = writeTargetsOf(blocks);
+  // The files of a remote workspace are not on this machine: a local file of the same path is no copy of them.
+  if (!filePaths.length || !deps.app || isRemoteMode()) return;
+  try {
+    const taken = snapshotWorkspaceFiles({
+      userDataPath: deps.app.getPath('userData'),
+      projectKey: rs.activeProjectKey || getProjectKey(),
+      runId: snapshotRunIdOf(rs),
+      turn,
+      filePaths,
+      workspaceRoot: rs.projectPath,
+    });
+    rs.sendProgress({ type: 'turn_snapshot', turn, files: taken.paths, snapshotId: taken.id });
+  } catch (err) {
+    recordInfraFailure(rs.runMetrics, 'turnSnapshot');
+    logger.swallow('turn-snapshot', err);
+  }
+}

@@ -1,0 +1,300 @@
+// The tools of outside MCP servers as extension tools. Each server of the server table starts as a
+// child process (an argument vector, never a shell line) and speaks MCP over its standard input
+// and output; its tools are registered as mcp_<server>_<tool>, their calls forwarded to it.
+// The table is read only from the program's directory and the user-data directory: a project
+// cannot make the program start a server by carrying a file.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { deps } from '../../core/deps';
+import { errorMessage } from '../../shared/values';
+import { registerTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
+
+export interface McpServerEntry {
+  command?: string;
+  args?: string[];
+  description?: string;
+  /** Carried in the entry; the client does not consult it. */
+  enabled?: boolean;
+  /** When present, the server's environment besides the few variables every process needs. */
+  env?: Record<string, string>;
+}
+
+export type McpServerTable = Record<string, McpServerEntry>;
+
+export interface McpTool {
+  name?: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export type McpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+export interface McpStartResult {
+  name: string;
+  tools: McpTool[];
+  send: McpSend;
+}
+
+export type McpInitResult = { name: string; ok: true; tools: number } | { name: string; ok: false; error: string };
+
+interface Connection {
+  client: Client;
+  tools: McpTool[];
+  send: McpSend;
+  timeoutMs: number;
+}
+
+export const MCP_SERVER_FILE = 'mcp-servers.json';
+export const DEFAULT_MCP_SERVER = 'browser';
+export const MCP_REQUEST_TIMEOUT_MS = 30_000;
+/** Tool names the model gateway accepts: letters, digits, "_" and "-", at most 64. */
+export const MCP_TOOL_NAME_MAX = 64;
+const CLIENT_INFO = { name: 'velomir-pro', version: '5.5.0' };
+const NAME_HASH_CHARS = 8;
+
+const BUILT_IN_SERVERS: McpServerTable = {
+  [DEFAULT_MCP_SERVER]: {
+    command: 'npx',
+    args: ['--no-install', '@playwright/mcp'],
+    description: 'Playwright MCP 浏览器自动化',
+    enabled: true,
+  },
+};
+
+/** The program's own directory (beside dist/main.js in the built program), then the user-data directory. */
+function serverTableDirs(): string[] {
+  const dirs = [path.dirname(fileURLToPath(import.meta.url))];
+  try {
+    dirs.push(deps.app.getPath('userData'));
+  } catch {
+    // no user-data directory: only the program's own table can apply
+  }
+  return dirs;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The first file in `dirs` that parses and holds a `servers` record wins; else the built-in table. */
+export function loadMcpServerTable(dirs: readonly string[] = serverTableDirs()): McpServerTable {
+  for (const dir of dirs) {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(path.join(dir, MCP_SERVER_FILE), 'utf8')) as unknown;
+      if (isRecord(parsed) && isRecord(parsed.servers)) return parsed.servers as McpServerTable;
+    } catch {
+      // missing or unreadable: the next place may hold one
+    }
+  }
+  return { ...BUILT_IN_SERVERS };
+}
+
+export const MCP_SERVERS: McpServerTable = loadMcpServerTable();
+
+const _connections = new Map<string, Connection>();
+
+// Package runners and how each is kept from installing: a flag it understands, or refusal.
+const PACKAGE_RUNNERS: Readonly<Record<string, { noInstall: string; after?: readonly string[] } | null>> = {
+  npx: { noInstall: '--no-install' },
+  npm: { noInstall: '--no', after: ['exec', 'x'] },
+  pnpx: null,
+  bunx: null,
+  uvx: null,
+};
+const DOWNLOADING_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> = { pnpm: ['dlx'], yarn: ['dlx'], bun: ['x'], pipx: ['run'] };
+const INSTALL_FLAGS = new Set(['-y', '--yes']);
+
+function programName(command: string): string {
+  return path.basename(command).toLowerCase().replace(/\.(?:cmd|exe|bat|ps1)$/, '');
+}
+
+function downloadRefusal(name: string, runner: string): Error {
+  return new Error(`MCP server ${name}: ${runner} 会下载并运行软件包，已拒绝启动。请先在本机安装该服务器，再在 ${MCP_SERVER_FILE} 中用本地命令启动。`);
+}
+
+/** The argument vector with every package runner told never to install. */
+export function nonInstallingArgs(name: string, command: string, args: readonly string[]): string[] {
+  const program = programName(command);
+  const subcommand = args[0] ?? '';
+  if (DOWNLOADING_SUBCOMMANDS[program]?.includes(subcommand)) throw downloadRefusal(name, `${program} ${subcommand}`);
+  if (!(program in PACKAGE_RUNNERS)) return [...args];
+  const runner = PACKAGE_RUNNERS[program];
+  if (!runner) throw downloadRefusal(name, program);
+  if (runner.after && !runner.after.includes(subcommand)) return [...args];
+  const rest = (runner.after ? args.slice(1) : args).filter((a) => !INSTALL_FLAGS.has(a));
+  const guarded = rest.includes(runner.noInstall) ? rest : [runner.noInstall, ...rest];
+  return runner.after ? [subcommand, ...guarded] : guarded;
+}
+
+/** mcp_<server>_<tool> in the characters the gateway accepts; a name cut short keeps a hash of the whole. */
+export function mcpToolName(server: string, tool: string): string {
+  const full = `mcp_${server}_${tool}`;
+  const escaped = full.replace(/[^A-Za-z0-9_-]/g, '_');
+  if (escaped.length <= MCP_TOOL_NAME_MAX) return escaped;
+  const hash = createHash('sha1').update(full).digest('hex').slice(0, NAME_HASH_CHARS);
+  return `${escaped.slice(0, MCP_TOOL_NAME_MAX - NAME_HASH_CHARS - 1)}_${hash}`;
+}
+
+function processEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (typeof value === 'string') env[key] = value;
+  return env;
+}
+
+// The SDK's error codes for a request that timed out and for a connection that closed.
+const REQUEST_TIMEOUT = -32001;
+const CONNECTION_CLOSED = -32000;
+
+function isTimeout(err: unknown): boolean {
+  return isRecord(err) && err.code === REQUEST_TIMEOUT;
+}
+
+async function withTimeoutText<T>(method: string, timeoutMs: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isTimeout(err)) throw new Error(`MCP 请求 ${timeoutMs} ms 内无应答: ${method}`);
+    throw err;
+  }
+}
+
+async function closeQuietly(client: Client): Promise<void> {
+  try {
+    await client.close();
+  } catch {
+    // the process may be gone already
+  }
+}
+
+/** Starts one server and completes the handshake; the entry's fields are overlaid by `overrides`. */
+export async function startMcpServer(name: string, overrides: McpServerEntry = {}, { timeoutMs = MCP_REQUEST_TIMEOUT_MS } = {}): Promise<McpStartResult> {
+  const entry: McpServerEntry = { ...(Object.hasOwn(MCP_SERVERS, name) ? MCP_SERVERS[name] : {}), ...overrides };
+  if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${name}`);
+  const args = nonInstallingArgs(name, entry.command, Array.isArray(entry.args) ? entry.args.map(String) : []);
+  // Loaded here, so a client library that cannot load costs the servers only.
+  const [{ Client: McpClient }, { StdioClientTransport }, { ResultSchema }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  const transport = new StdioClientTransport({
+    command: entry.command,
+    args,
+    env: isRecord(entry.env) ? (entry.env as Record<string, string>) : processEnv(),
+    stderr: 'ignore',
+  });
+  const client = new McpClient(CLIENT_INFO, { capabilities: {} });
+  try {
+    await withTimeoutText('initialize', timeoutMs, () => client.connect(transport, { timeout: timeoutMs }));
+  } catch (err) {
+    // Its error output is discarded, so say which command ended: a package runner refusing to install, say.
+    if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${[entry.command, ...args].join(' ')}`);
+    throw err;
+  }
+  let tools: McpTool[];
+  try {
+    const listed = await withTimeoutText('tools/list', timeoutMs, () => client.listTools(undefined, { timeout: timeoutMs }));
+    tools = Array.isArray(listed.tools) ? (listed.tools as McpTool[]) : [];
+  } catch (err) {
+    await closeQuietly(client);
+    throw err;
+  }
+  const send: McpSend = (method, params = {}) => withTimeoutText(method, timeoutMs, () => client.request({ method, params }, ResultSchema, { timeout: timeoutMs }));
+  const connection: Connection = { client, tools, send, timeoutMs };
+  client.onclose = () => {
+    if (_connections.get(name) === connection) _connections.delete(name);
+  };
+  const previous = _connections.get(name);
+  _connections.set(name, connection);
+  if (previous) void closeQuietly(previous.client);
+  return { name, tools, send };
+}
+
+/** The result's text: its text parts joined, else the whole result as JSON; an error result says so. */
+export function mcpResultText(result: unknown): string {
+  const record = isRecord(result) ? result : {};
+  const content = Array.isArray(record.content) ? record.content : null;
+  let text = content
+    ? content
+        .filter((c): c is { type: 'text'; text: string } => isRecord(c) && c.type === 'text' && typeof c.text === 'string')
+        .map((c) => c.text)
+        .join('\n')
+    : '';
+  if (!text) text = JSON.stringify(result ?? null);
+  return record.isError === true && !/^Error\b/.test(text) ? `Error: ${text}` : text;
+}
+
+function callArguments(call: unknown): Record<string, unknown> {
+  if (!isRecord(call)) return {};
+  if ('toolInput' in call) return isRecord(call.toolInput) ? call.toolInput : {};
+  return call;
+}
+
+function schemaOf(server: string, tool: McpTool & { name: string }): ToolSchema {
+  const inputSchema = isRecord(tool.inputSchema) ? tool.inputSchema : { type: 'object', properties: {} };
+  return {
+    name: mcpToolName(server, tool.name),
+    description: `[MCP:${server}] ${tool.description || tool.name}`,
+    input_schema: { properties: {}, required: [], ...inputSchema, type: 'object' } as ToolSchema['input_schema'],
+  };
+}
+
+/** Registers the listed tools of a server; answers how many were registered. */
+export function registerMcpTools(server: string, tools: unknown): number {
+  if (!Array.isArray(tools)) return 0;
+  let count = 0;
+  for (const tool of tools as McpTool[]) {
+    if (!isRecord(tool) || typeof tool.name !== 'string' || !tool.name) continue;
+    const listed = tool as McpTool & { name: string };
+    try {
+      const schema = schemaOf(server, listed);
+      registerTool({
+        name: schema.name,
+        schema,
+        description: schema.description,
+        handler: async (call: ExtensionHandlerArgs | Record<string, unknown>) => {
+          const connection = _connections.get(server);
+          if (!connection) throw new Error(`mcp_not_connected: ${server}`);
+          const { client, timeoutMs } = connection;
+          const result = await withTimeoutText('tools/call', timeoutMs, () =>
+            client.callTool({ name: listed.name, arguments: callArguments(call) }, undefined, { timeout: timeoutMs }),
+          );
+          return mcpResultText(result);
+        },
+      });
+      count += 1;
+    } catch {
+      // a tool that cannot be registered costs only itself
+    }
+  }
+  return count;
+}
+
+/** Starts the named servers one after another and registers their tools; never fails as a whole. */
+export async function initializeMcpServers(names: readonly string[] = Object.keys(MCP_SERVERS)): Promise<McpInitResult[]> {
+  const results: McpInitResult[] = [];
+  for (const name of names) {
+    try {
+      const started = await startMcpServer(name);
+      results.push({ name, ok: true, tools: registerMcpTools(name, started.tools) });
+    } catch (err) {
+      results.push({ name, ok: false, error: errorMessage(err) });
+    }
+  }
+  return results;
+}
+
+export function isMcpServerConnected(name: string): boolean {
+  return _connections.has(name);
+}
+
+/** Stops every server process; their tools stay registered and then answer mcp_not_connected. */
+export async function shutdownMcp(): Promise<void> {
+  const open = [..._connections.values()];
+  _connections.clear();
+  await Promise.all(open.map((c) => closeQuietly(c.client)));
+}

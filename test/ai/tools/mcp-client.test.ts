@@ -1,0 +1,190 @@
+// The MCP client against a real MCP server process over stdio (test/fixtures/mcp/server.mjs,
+// built on the SDK's server classes), started from a server table in the user-data directory.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { state } from '../../../src/core/state';
+import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { executeTool } from '../../../src/ai/tools/executor';
+import { getRegisteredTool, listRegisteredTools } from '../../../src/ai/tools/tool-registry';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { userDataDir } from '../../helpers/env';
+import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../loop/scripted-run';
+
+type McpClient = typeof import('../../../src/ai/tools/mcp-client');
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/mcp/server.mjs');
+const node = process.execPath;
+const shellMarker = path.join(os.tmpdir(), `velomir-mcp-shell-${process.pid}`);
+
+let mcp: McpClient;
+let gw: GatewayHandle;
+let project: string;
+
+before(async () => {
+  fs.writeFileSync(
+    path.join(userDataDir, 'mcp-servers.json'),
+    JSON.stringify({
+      servers: {
+        fixture: { command: node, args: [SERVER], description: 'test server' },
+        noisy: { command: node, args: [SERVER, '--noisy'] },
+        withenv: { command: node, args: [SERVER], env: { VELOMIR_MCP_PROBE: 'from-table' } },
+        shelly: { command: node, args: [SERVER, `$(touch ${shellMarker})`, `; touch ${shellMarker}`] },
+        broken: { args: ['x'] },
+      },
+    }),
+  );
+  mcp = await import('../../../src/ai/tools/mcp-client');
+  gw = await startGateway({});
+  project = makeProject('velomir-mcp-', { 'a.txt': 'a\n' });
+  assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await mcp?.shutdownMcp();
+  await gw?.stop();
+  fs.rmSync(shellMarker, { force: true });
+});
+
+beforeEach(resetRunState);
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
+}
+
+describe('the server table', () => {
+  test('read from the user-data directory; without the browser entry start-up records the unknown server', async () => {
+    assert.deepEqual(Object.keys(mcp.MCP_SERVERS), ['fixture', 'noisy', 'withenv', 'shelly', 'broken']);
+    const [browser] = await mcp.initializeMcpServers([mcp.DEFAULT_MCP_SERVER]);
+    assert.deepEqual(browser, { name: 'browser', ok: false, error: 'Unknown MCP server: browser' });
+    const [broken] = await mcp.initializeMcpServers(['broken']);
+    assert.deepEqual(broken, { name: 'broken', ok: false, error: 'Unknown MCP server: broken' });
+  });
+
+  test('the first usable file wins; one that does not parse passes the turn on; none gives the browser entry alone', () => {
+    const dir = (content?: string): string => {
+      const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-mcp-table-'));
+      if (content !== undefined) fs.writeFileSync(path.join(d, 'mcp-servers.json'), content);
+      return d;
+    };
+    const program = dir(JSON.stringify({ servers: { a: { command: 'a' } } }));
+    const user = dir(JSON.stringify({ servers: { b: { command: 'b' } } }));
+    assert.deepEqual(Object.keys(mcp.loadMcpServerTable([program, user])), ['a']);
+    assert.deepEqual(Object.keys(mcp.loadMcpServerTable([dir('{ not json'), dir('{"mcpServers":{}}'), user])), ['b']);
+    const builtIn = mcp.loadMcpServerTable([dir(), dir()]);
+    assert.deepEqual(Object.keys(builtIn), ['browser']);
+    // The package runner is told never to install.
+    assert.equal(builtIn.browser.command, 'npx');
+    assert.equal(builtIn.browser.args?.[0], '--no-install');
+  });
+
+  test('package runners never install: a no-install flag is added, downloading runners are refused', () => {
+    const cases: Array<[string, string[], string[] | RegExp]> = [
+      ['npx', ['-y', '@scope/server', '--port', '1'], ['--no-install', '@scope/server', '--port', '1']],
+      ['/usr/bin/npx.cmd', ['--no-install', 'pkg'], ['--no-install', 'pkg']],
+      ['npm', ['exec', '--yes', 'pkg'], ['exec', '--no', 'pkg']],
+      ['npm', ['run', 'serve'], ['run', 'serve']],
+      ['node', ['-y', 'server.js'], ['-y', 'server.js']],
+      ['bunx', ['pkg'], /bunx 会下载并运行软件包/],
+      ['pnpm', ['dlx', 'pkg'], /pnpm dlx 会下载并运行软件包/],
+    ];
+    for (const [command, args, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => mcp.nonInstallingArgs('s', command, args), expected);
+      else assert.deepEqual(mcp.nonInstallingArgs('s', command, args), expected);
+    }
+  });
+});
+
+describe('a connected server', () => {
+  before(async () => {
+    const results = await mcp.initializeMcpServers(['fixture']);
+    assert.deepEqual(results, [{ name: 'fixture', ok: true, tools: 9 }]);
+  });
+
+  test('its tools register as mcp_<server>_<tool>, escaped and cut to what the gateway accepts', () => {
+    const names = listRegisteredTools().filter((n) => n.startsWith('mcp_fixture_'));
+    assert.ok(names.includes('mcp_fixture_echo') && names.includes('mcp_fixture_navigate'));
+    assert.ok(names.includes('mcp_fixture_get_page_title_with_spaces'));
+    for (const name of names) assert.match(name, /^[A-Za-z0-9_-]{1,64}$/);
+    const long = names.find((n) => n.startsWith('mcp_fixture_very_long_'));
+    assert.equal(long?.length, 64);
+    const schema = getRegisteredTool('mcp_fixture_echo')?.schema;
+    assert.equal(schema?.description, '[MCP:fixture] Echo the text back');
+    assert.deepEqual(schema?.input_schema.required, ['text']);
+  });
+
+  test('a scripted turn offers the tool and runs it through executeTool; the result answers the call', async () => {
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'm1', name: 'mcp_fixture_echo', input: { text: 'hello from the model' } }] },
+        { content: [{ type: 'text', text: '服务器已回应' }] },
+      ],
+    });
+    const c = collector();
+    const result = await processAiTurn(userTurn('调用 echo'), project, c.send, 6);
+    const sent = await sentBodies(gw);
+    const offered = (sent[0].tools as Array<{ name: string; description: string }>).find((t) => t.name === 'mcp_fixture_echo');
+    assert.equal(offered?.description, '[MCP:fixture] Echo the text back');
+    assert.equal(result.allToolResults[0].result, 'hello from the model\nsecond part');
+    assert.match(JSON.stringify(toolResultsOf(sent[1])[0].content), /hello from the model\\nsecond part/);
+    assert.deepEqual(c.of('tool_call').map((e) => e.name), ['mcp_fixture_echo']);
+  });
+
+  test('results: an error result is an Error text, an image-only result is the whole result as JSON', async () => {
+    assert.equal(await executeTool('mcp_fixture_fail', {}, project), 'Error: page not reachable');
+    const image = JSON.parse(await executeTool('mcp_fixture_image', {}, project)) as { content: Array<{ type: string }> };
+    assert.equal(image.content[0].type, 'image');
+    assert.equal(await executeTool('mcp_fixture_navigate', { url: 'about:blank' }, project), 'navigated to about:blank');
+    // A bare input record reaches the server as the arguments too.
+    const handler = getRegisteredTool('mcp_fixture_navigate')!.handler;
+    assert.equal(await handler({ url: 'x' } as never), 'navigated to x');
+  });
+
+  test('the handshake sends the initialized notification', async () => {
+    assert.equal(await executeTool('mcp_fixture_handshake', {}, project), 'initialized seen');
+  });
+
+  test('after the server process exits its tools answer mcp_not_connected', async () => {
+    assert.equal(await executeTool('mcp_fixture_quit', {}, project), 'bye');
+    await until(() => !mcp.isMcpServerConnected('fixture'));
+    assert.equal(await executeTool('mcp_fixture_echo', { text: 'x' }, project), 'Error executing mcp_fixture_echo: mcp_not_connected: fixture');
+  });
+});
+
+describe('starting servers', () => {
+  test('arguments reach the server as a vector: shell text in them runs nothing', async () => {
+    const [shelly] = await mcp.initializeMcpServers(['shelly']);
+    assert.equal(shelly.ok, true);
+    assert.equal(fs.existsSync(shellMarker), false);
+  });
+
+  test('the environment: the entry record when it has one, else the main process environment', async () => {
+    process.env.VELOMIR_MCP_PROBE = 'from-process';
+    await mcp.initializeMcpServers(['withenv', 'noisy']);
+    assert.equal(await executeTool('mcp_withenv_env', { key: 'VELOMIR_MCP_PROBE' }, project), 'VELOMIR_MCP_PROBE=from-table');
+    // The noisy server printed a line that is not JSON before serving; requests are undisturbed.
+    assert.equal(await executeTool('mcp_noisy_env', { key: 'VELOMIR_MCP_PROBE' }, project), 'VELOMIR_MCP_PROBE=from-process');
+  });
+
+  test('a server that never answers initialize fails the start with a time-out naming the method', async () => {
+    await assert.rejects(mcp.startMcpServer('silent', { command: node, args: [SERVER, '--silent'] }, { timeoutMs: 300 }), /: initialize$/);
+    assert.equal(mcp.isMcpServerConnected('silent'), false);
+  });
+
+  test('a program that cannot start fails with its start error; one that ends before the handshake is named', async () => {
+    await assert.rejects(mcp.startMcpServer('missing', { command: path.join(os.tmpdir(), 'no-such-mcp-server') }), /ENOENT/);
+    await assert.rejects(mcp.startMcpServer('gone', { command: node, args: ['-e', 'process.exit(1)'] }), /握手完成前退出: .* -e process\.exit\(1\)$/);
+  });
+
+  test('registering skips tools without a name and answers 0 for no list', () => {
+    assert.equal(mcp.registerMcpTools('x', null), 0);
+    assert.equal(mcp.registerMcpTools('x', [{ description: 'nameless' }, { name: 'ok' }]), 1);
+    assert.equal(getRegisteredTool('mcp_x_ok')?.schema?.input_schema.type, 'object');
+  });
+});

@@ -1,0 +1,148 @@
+// The database tools on real SQLite files: Markdown tables, the read-only connection and its
+// refusals, rows streamed only as far as shown, and the write tool behind the confirmation gate.
+import '../../helpers/env';
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
+import { state } from '../../../src/core/state';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { executeTool } from '../../../src/ai/tools/executor';
+import { getTools } from '../../../src/ai/tools/tools';
+import { setPermissionMode } from '../../../src/security/permissions';
+import { DATABASE_WRITE_TOOL, DB_FILE_NAME, EMPTY_RESULT_TEXT, executeQuery, QUERY_DATABASE_TOOL, registerDatabaseTools } from '../../../src/ai/tools/tool-database';
+import { installApprovingPage } from '../../helpers/approving-page';
+
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
+const dirs: string[] = [];
+
+function project(setup?: (db: BetterSqlite3.Database) => void): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-db-'));
+  dirs.push(dir);
+  if (setup) {
+    const db = new Database(path.join(dir, DB_FILE_NAME));
+    setup(db);
+    db.close();
+  }
+  return dir;
+}
+
+const people = (db: BetterSqlite3.Database): void => {
+  db.exec("CREATE TABLE people (id INTEGER, name TEXT, created_at TEXT, photo BLOB); INSERT INTO people VALUES (1, 'Ann', '2024', x'010203'), (2, NULL, '2025', NULL)");
+};
+
+after(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  delete process.env.VELOMIR_DB_PATH;
+  state.currentProjectPath = null;
+  setPermissionMode('default');
+  connectPageSink(null);
+  registerDatabaseTools();
+});
+
+describe('query results', () => {
+  test('rows become a Markdown table: NULL for null, bytes in decimal, a column named created_at passes', () => {
+    const dir = project(people);
+    assert.equal(
+      executeQuery('SELECT id, name, created_at, photo FROM people ORDER BY id', dir),
+      ['| id | name | created_at | photo |', '|---|---|---|---|', '| 1 | Ann | 2024 | 1,2,3 |', '| 2 | NULL | 2025 | NULL |'].join('\n'),
+    );
+    assert.match(executeQuery('PRAGMA table_info(people)', dir), /^\| cid \| name \| type/);
+    assert.equal(executeQuery('SELECT * FROM people WHERE id = 99', dir), EMPTY_RESULT_TEXT);
+    // Columns of the same name both stay.
+    assert.match(executeQuery('SELECT 1 AS a, 2 AS a', dir), /^\| a \| a \|\n\|---\|---\|\n\| 1 \| 2 \|$/);
+  });
+
+  test('250 rows show 100 and name the 150 left out', () => {
+    const dir = project((db) => db.exec('CREATE TABLE n (x); WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 250) INSERT INTO n SELECT i FROM c'));
+    const lines = executeQuery('SELECT x FROM n', dir).split('\n');
+    assert.equal(lines.filter((l) => /^\| \d+ \|$/.test(l)).length, 100);
+    assert.equal(lines.at(-1), '（另有 150 行未显示，共 250 行）');
+  });
+
+  test('an endless query answers: rows are streamed only as far as they are shown and counted', () => {
+    const dir = project(people);
+    const text = executeQuery('WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c) SELECT i FROM c', dir);
+    assert.match(text, /另有超过 10000 行未显示/);
+  });
+
+  test('failures come back as text: a missing table, a bad statement, no statement', () => {
+    const dir = project(people);
+    assert.equal(executeQuery('SELECT * FROM nope', dir), 'Error: no such table: nope');
+    assert.match(executeQuery('SELEC 1', dir), /^Error: .*syntax error/);
+    assert.match(executeQuery('   ', dir), /查询语句$/);
+    assert.match(executeQuery(undefined, dir), /查询语句$/);
+  });
+});
+
+describe('the read-only tool', () => {
+  test('write statements, ATTACH, extension loading and statements the engine calls writing are refused', () => {
+    const dir = project(people);
+    const other = path.join(dir, 'other.db');
+    const otherDb = new Database(other);
+    otherDb.exec('CREATE TABLE secret (s); INSERT INTO secret VALUES (1)');
+    otherDb.close();
+    const refused: Array<[string, RegExp]> = [
+      ['DELETE FROM people', /工具执行写入。$/],
+      ["SELECT 'please delete me' AS t", /工具执行写入。$/],
+      ['insert into people (id) values (3)', /工具执行写入。$/],
+      [`ATTACH DATABASE '${other}' AS o`, /ATTACH/],
+      [`SELECT load_extension('${path.join(dir, 'x.so')}')`, /扩展/],
+      [`VACUUM INTO '${path.join(dir, 'copy.db')}'`, /工具执行写入。$/],
+      ['PRAGMA user_version = 7', /工具执行写入。$/],
+    ];
+    for (const [sql, pattern] of refused) assert.match(executeQuery(sql, dir), pattern, sql);
+    assert.equal(fs.existsSync(path.join(dir, 'copy.db')), false);
+    assert.match(executeQuery('PRAGMA user_version', dir), /\| 0 \|$/);
+  });
+
+  test('a project without a database file gets an error, and no file is made', () => {
+    const dir = project();
+    assert.match(executeQuery('SELECT 1', dir), /^Error: 数据库文件不存在/);
+    assert.equal(fs.existsSync(path.join(dir, DB_FILE_NAME)), false);
+  });
+
+  test('the base directory: the call project, then the current project, then nothing', () => {
+    const current = project(people);
+    state.currentProjectPath = current;
+    assert.match(executeQuery('SELECT count(*) AS n FROM people', ''), /\| 2 \|$/);
+    state.currentProjectPath = null;
+    assert.match(executeQuery('SELECT 1', ''), /^Error: 未打开项目目录/);
+  });
+
+  test('VELOMIR_DB_PATH serves every project', async () => {
+    const dir = project(people);
+    process.env.VELOMIR_DB_PATH = path.join(dir, DB_FILE_NAME);
+    const elsewhere = project();
+    assert.match(await executeTool(QUERY_DATABASE_TOOL, { sql: 'SELECT name FROM people WHERE id = 1' }, elsewhere), /\| Ann \|$/);
+  });
+});
+
+describe('the tools through the executor', () => {
+  test('both are offered to the model under their registry names', () => {
+    const names = getTools().map((t) => t.name);
+    assert.ok(names.includes(QUERY_DATABASE_TOOL) && names.includes(DATABASE_WRITE_TOOL));
+  });
+
+  test('the write tool is a changing tool: refused without a confirming page and in plan mode, run when approved', async () => {
+    const dir = project();
+    const create = { query: 'CREATE TABLE t (x)' };
+    assert.match(await executeTool(DATABASE_WRITE_TOOL, create, dir), /操作已被用户拒绝/);
+    assert.equal(fs.existsSync(path.join(dir, DB_FILE_NAME)), false);
+    setPermissionMode('plan');
+    assert.match(await executeTool(DATABASE_WRITE_TOOL, create, dir), /^计划模式已启用：禁止执行 write_database/);
+    setPermissionMode('default');
+    installApprovingPage();
+    assert.equal(await executeTool(DATABASE_WRITE_TOOL, create, dir), EMPTY_RESULT_TEXT);
+    assert.equal(await executeTool(DATABASE_WRITE_TOOL, { query: "INSERT INTO t VALUES ('v')" }, dir), EMPTY_RESULT_TEXT);
+    // The read-only tool asks no one.
+    connectPageSink(null);
+    assert.match(await executeTool(QUERY_DATABASE_TOOL, { query: 'SELECT x FROM t' }, dir), /\| v \|$/);
+  });
+});
