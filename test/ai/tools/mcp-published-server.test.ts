@@ -27,7 +27,8 @@ const entry = serverEntry();
 
 after(() => shutdownMcp());
 
-test('a published server: its listed tools run, and an error result is an Error text', { skip: entry ? false : `${PACKAGE} is not installed` }, async () => {
+test('a published server: its listed tools run, and an error result is an Error text', async () => {
+  assert.ok(entry, `${PACKAGE} is a pinned dev dependency`);
   const allowed = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-mcp-fs-')));
   fs.writeFileSync(path.join(allowed, 'a.txt'), 'alpha\n');
   const started = await startMcpServer('fs', { command: process.execPath, args: [entry!, allowed] });
