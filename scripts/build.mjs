@@ -29,15 +29,31 @@ await build({
 });
 
 // Worker threads load their script beside dist/main.js.
-await build({
+const workers = await build({
   ...common,
-  entryPoints: { 'grep-worker': 'src/ai/tools/grep-worker.ts', 'highlight-worker': 'main/highlight/highlight-worker.ts' },
+  entryPoints: {
+    'grep-worker': 'src/ai/tools/grep-worker.ts',
+    'highlight-worker': 'main/highlight/highlight-worker.ts',
+    'task-worker': 'src/ai/tools/file-tools/task-worker.ts',
+  },
   outdir: 'dist',
   platform: 'node',
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  metafile: true,
 });
+
+// A thread that loaded the runtime state would open the settings store beside the main thread
+// (and clear its temporary files, which carry the same process id).
+let stateInWorker = 0;
+for (const [out, meta] of Object.entries(workers.metafile.outputs)) {
+  if (out.endsWith('.js') && Object.keys(meta.inputs).includes('src/core/state.ts')) {
+    console.error(`build: ${out} bundles src/core/state.ts; a worker thread must not load the runtime state`);
+    stateInWorker++;
+  }
+}
+if (stateInWorker) process.exit(1);
 
 const pageEntries = [
   ['main/bridge/bridge.ts', 'dist/renderer/bridge.js'],

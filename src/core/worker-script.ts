@@ -3,7 +3,7 @@
 // through tsx's loader.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** The script `<name>.js` or `<name>.ts` next to the module at `moduleUrl`, or null when neither is there. */
 export function findWorkerScript(name: string, moduleUrl: string): URL | null {
@@ -18,9 +18,10 @@ export function findWorkerScript(name: string, moduleUrl: string): URL | null {
   return null;
 }
 
-export function startWorkerScript(script: URL): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script);
+/** Start data (`workerData`) and the other options reach the thread on either road. */
+export function startWorkerScript(script: URL, options: WorkerOptions = {}): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, options);
   const api = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(script.href)}, ${JSON.stringify(script.href)}))`;
-  return new Worker(code, { eval: true });
+  return new Worker(code, { ...options, eval: true });
 }

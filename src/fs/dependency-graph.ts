@@ -1,17 +1,12 @@
 // Which local source files import which (from relative module references), the cascade of
 // files that depend on one file, and the tolerant re-match of an edit's old text.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-import type * as Tinyglobby from 'tinyglobby';
-import { lazyModule } from '../core/lazy-module';
-
-const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
+import { existsSync } from 'node:fs';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { escapeRegExp } from '../shared/values';
+import { cascadeFrom, scanDependencyGraph, type DependencyGraph } from './dependency-scan';
 
-/** File path → paths of the files that import it. */
-export type DependencyGraph = Map<string, Set<string>>;
+export type { DependencyGraph } from './dependency-scan';
 
 interface CachedGraph {
   graph: DependencyGraph;
@@ -23,43 +18,8 @@ export interface AlternativeMatch {
   match: string;
 }
 
-const SCAN_DIRS = ['src', 'lib', 'app', 'source', 'components', 'pages', 'utils', 'helpers', 'services'];
-const SCAN_PATTERN = '**/*.{js,ts,tsx,jsx,mjs,cjs,py,go}';
-const SCAN_IGNORE = ['**/node_modules/**', '**/.git/**', '**/dist/**', '**/build/**'];
-const FILES_PER_DIR = 200;
-const MODULE_REFERENCE_PATTERNS = [
-  /require\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
-  /import[^\n]*?from\s*['"]([^'"]+)['"]/g,
-  /import\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
-  /from\s*['"]([^'"]+)['"]/g,
-];
-
 function graphCache(): Map<string, CachedGraph> {
   return state.dependencyCache as Map<string, CachedGraph>;
-}
-
-function scanDirectories(projectPath: string): string[] {
-  const present = SCAN_DIRS.map((d) => path.join(projectPath, d)).filter((d) => {
-    try {
-      return statSync(d).isDirectory();
-    } catch {
-      return false;
-    }
-  });
-  return present.length ? present : [projectPath];
-}
-
-function moduleReferences(file: string, text: string): Set<string> {
-  const dir = path.dirname(file);
-  const out = new Set<string>();
-  for (const re of MODULE_REFERENCE_PATTERNS) {
-    re.lastIndex = 0;
-    for (let m = re.exec(text); m; m = re.exec(text)) {
-      const name = m[1];
-      if (name.startsWith('.') || name.startsWith('/')) out.add(path.resolve(dir, name));
-    }
-  }
-  return out;
 }
 
 export function buildDependencyGraph(projectPath: string): DependencyGraph {
@@ -68,37 +28,7 @@ export function buildDependencyGraph(projectPath: string): DependencyGraph {
   if (hit && Date.now() - hit.timestamp < LIMITS.cache.DEPENDENCY_TTL_MS) return hit.graph;
   try {
     if (!projectPath || !existsSync(projectPath)) return new Map();
-    const imports: Array<[string, Set<string>]> = [];
-    for (const dir of scanDirectories(projectPath)) {
-      let files: string[];
-      try {
-        files = tinyglobby().globSync(SCAN_PATTERN, { cwd: dir, absolute: true, onlyFiles: true, ignore: SCAN_IGNORE }).slice(0, FILES_PER_DIR);
-      } catch {
-        continue;
-      }
-      for (const file of files) {
-        let text: string;
-        try {
-          text = readFileSync(file, 'utf8');
-        } catch {
-          continue;
-        }
-        const refs = moduleReferences(file, text);
-        if (refs.size) imports.push([path.resolve(file), refs]);
-      }
-    }
-    const graph: DependencyGraph = new Map();
-    for (const [file, refs] of imports) {
-      if (!graph.has(file)) graph.set(file, new Set());
-      for (const target of refs) {
-        let dependents = graph.get(target);
-        if (!dependents) {
-          dependents = new Set();
-          graph.set(target, dependents);
-        }
-        dependents.add(file);
-      }
-    }
+    const graph = scanDependencyGraph(projectPath);
     if (!cache.has(projectPath) && cache.size >= LIMITS.cache.DEPENDENCY_MAX_SIZE) {
       const first = cache.keys().next();
       if (!first.done) cache.delete(first.value);
@@ -111,18 +41,7 @@ export function buildDependencyGraph(projectPath: string): DependencyGraph {
 }
 
 export function getCascadeFiles(filePath: string, projectPath: string): string[] {
-  const graph = buildDependencyGraph(projectPath);
-  if (!graph.size) return [filePath];
-  const seen = new Set<string>([filePath]);
-  const order = [filePath];
-  for (let i = 0; i < order.length; i++) {
-    for (const dep of graph.get(order[i]) ?? []) {
-      if (seen.has(dep)) continue;
-      seen.add(dep);
-      order.push(dep);
-    }
-  }
-  return order;
+  return cascadeFrom(buildDependencyGraph(projectPath), filePath);
 }
 
 /** A line taken literally, except that each run of white space matches any such run. */

@@ -3,13 +3,4 @@
 // list equal to the tool records without a handler, so building a handler means striking it here.
 import type { BuiltInToolName } from './tool-kinds';
 
-export const UNBUILT_TOOLS: ReadonlySet<BuiltInToolName> = new Set<BuiltInToolName>([
-  'cascade_info',
-  'learn',
-  'review',
-  'deslop',
-  'design_review',
-  'search_knowledge_base',
-  'web_search',
-  'web_fetch',
-]);
+export const UNBUILT_TOOLS: ReadonlySet<BuiltInToolName> = new Set<BuiltInToolName>([]);

@@ -110,7 +110,7 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
 
   test('a command whose handler is not built keeps the input and says so; built commands keep working', async () => {
     await noToasts();
-    const unbuilt = ['/explore 帮我分析项目', '/review', '/clear', '/compact', '/memory', '/effort high', '/task-save', '/team-plan 加缓存', '/cascade src/a.ts', '/learn 先读后写'];
+    const unbuilt = ['/explore 帮我分析项目', '/review', '/clear', '/compact', '/memory', '/effort high', '/task-save', '/team-plan 加缓存'];
     await page.evaluate(() => ((window as unknown as Win).__sent.length = 0));
     for (const text of unbuilt) {
       await page.fill('#chatInput', text);
@@ -129,12 +129,16 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
     assert.equal(await page.inputValue('#chatInput'), '');
     assert.notEqual(await page.evaluate(() => (window as unknown as Win).AppState.thinkingMode), thinking);
 
-    await page.fill('#chatInput', '/verify src/a.ts');
-    await page.press('#chatInput', 'Enter');
-    assert.equal(await page.inputValue('#chatInput'), '');
-    await waitFor('the verify turn to end', async () => (await page.evaluate(() => (window as unknown as Win).AppState.isProcessing)) === false);
+    // The tools these commands steer to are built: each goes out as a turn.
+    for (const text of ['/verify src/a.ts', '/cascade src/a.ts']) {
+      await page.fill('#chatInput', text);
+      await page.press('#chatInput', 'Enter');
+      assert.equal(await page.inputValue('#chatInput'), '', text);
+      await waitFor(`the ${text} turn to end`, async () => (await page.evaluate(() => (window as unknown as Win).AppState.isProcessing)) === false);
+    }
     const sent = await page.evaluate(() => (window as unknown as Win).__sent.filter((s) => s.method === 'aiChatStreamStart').map((s) => (s.args![0] as Rec).message));
-    assert.equal(sent.length, 1);
+    assert.equal(sent.length, 2);
     assert.match(String(sent[0]), /^请使用 verify 工具验证 src\/a\.ts/);
+    assert.match(String(sent[1]), /cascade_info.*src\/a\.ts/);
   });
 });

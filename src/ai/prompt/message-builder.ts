@@ -13,7 +13,7 @@ import { assemble } from '../model/context-engine';
 import { buildImageContentBlock } from '../model/image-handler';
 import { getCachedCloudPrompt } from '../cloud/cloud-prompt';
 import { buildDistributionInjectionBlock, getCoreDoctrineContent, getCoreDoctrinePath } from '../cloud/cloud-brain';
-import { buildKnowledgeInstructionLayer } from '../cloud/knowledge-client';
+import { buildKnowledgeInstructionLayer } from '../cloud/knowledge-prefetch';
 import { buildCognitivePromptBlock } from '../learning/cognitive-trace';
 import { buildMemoryContext } from '../learning/memory-layer';
 import { onSessionStart } from '../learning/auto-memory';

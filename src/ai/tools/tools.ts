@@ -1,7 +1,7 @@
 // The built-in tool catalogue: the tool records in the order the model sees them, and the list
 // of tool definitions sent with each model request.
 import { isKnowledgeReady } from '../cloud/knowledge-client';
-import { isWebSearchReady } from './web-tools/web-search';
+import { isWebSearchReady } from './web-tools/web-search-client';
 import { logger } from '../../core/logger';
 import { getExtensionToolSchemas, type ToolSchema } from './tool-registry';
 import type { ToolRecord } from './tool-record';

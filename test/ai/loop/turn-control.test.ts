@@ -190,15 +190,17 @@ describe('closing gates of an answer without tools', () => {
   }
 });
 
-describe('gates that ask for a tool the model is not offered', () => {
-  test('two writes and a closing answer: no deslop scan is demanded while deslop has no handler', async () => {
+describe('the deslop gate', () => {
+  test('two writes and a closing answer: now that deslop is offered, the scan is demanded once', async () => {
     state.permissionMode = 'autoEdit';
     const write = (id: string, filePath: string): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'write_file', input: { filePath, content: `${id}\n` } }] });
     const { sent, of } = await run({ answers: [write('w1', 'x.txt'), write('w2', 'y.txt'), read('r1'), text('结论：'.padEnd(120, '。'))], repeatLast: true }, '新建 x.txt 和 y.txt');
     assert.equal(of('done').length, 1);
-    assert.equal(of('gate_action').some((g) => g.gateId === 'deslop_scan_gate'), false);
-    for (const body of sent) assert.equal(userTextsSent(body).some((t) => t.includes('Deslop扫描')), false);
-    assert.equal(sent.some((body) => ((body.tools as Rec[] | undefined) ?? []).some((t) => t.name === 'deslop')), false);
+    assert.equal(of('gate_action').filter((g) => g.gateId === 'deslop_scan_gate').length, 1);
+    const asked = sent.find((body) => userTextsSent(body).some((t) => t.includes('Deslop扫描')));
+    assert.ok(asked, 'the directive went out');
+    assert.ok(((asked.tools as Rec[] | undefined) ?? []).some((t) => t.name === 'deslop'), 'with the tool it asks for');
+    state.permissionMode = 'default';
   });
 });
 

@@ -71,7 +71,8 @@ describe('tool records, dispatch and the derived sets agree', () => {
 
   test('every offered built-in tool has a handler, and every read-only tool is offered', () => {
     const offered = new Set(getTools().map((t) => t.name));
-    for (const r of TOOL_RECORDS) assert.equal(offered.has(r.name), typeof r.handler === 'function', r.name);
+    // The knowledge service is not configured here, so its tool alone is held back.
+    for (const r of TOOL_RECORDS) assert.equal(offered.has(r.name), typeof r.handler === 'function' && r.name !== 'search_knowledge_base', r.name);
     for (const name of READ_ONLY_TOOLS) assert.ok(offered.has(name), name);
     for (const name of CHANGING_TOOLS) assert.ok(offered.has(name), name);
   });
@@ -94,15 +95,8 @@ describe('tool records, dispatch and the derived sets agree', () => {
     assert.equal(fs.readFileSync(path.join(root, 'a.txt'), 'utf8'), 'hello records\n', 'nothing changed');
   });
 
-  test('a catalogued tool without a handler is refused for the model; an extension of that name takes it over', async () => {
-    const unbuilt = TOOL_RECORDS.filter((r) => !r.handler).map((r) => r.name);
-    assert.ok(unbuilt.includes('review') && unbuilt.includes('web_fetch'));
-    for (const name of unbuilt) {
-      const events: ProgressRecord[] = [];
-      const text = await executeTool(name, { filePath: 'a.txt', query: 'q', url: 'https://example.com', pattern: 'p', solution: 's', category: 'config' }, root, (e) => events.push(e));
-      assert.match(text, new RegExp(`^Error: 工具 ${name} 在当前版本中尚不可用，未执行。`), name);
-      assert.deepEqual(events.at(-1), { type: 'tool_hook_complete', toolName: name, success: false });
-    }
+  test('every catalogued tool has a handler reachable through executeTool; an extension of that name takes it over', async () => {
+    assert.deepEqual(TOOL_RECORDS.filter((r) => !r.handler).map((r) => r.name), []);
     registerTool({ name: 'review', schema: null, handler: async () => 'reviewed by extension' });
     assert.equal(await executeTool('review', { filePath: 'a.txt' }, root), 'reviewed by extension');
   });

@@ -8,6 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { TOOLS, TOOL_RECORDS, getTools, isToolBuilt } from '../../../src/ai/tools/tools';
 import { UNBUILT_TOOLS } from '../../../src/shared/unbuilt-tools';
+import { writeWebSearchConfig } from '../../../src/ai/tools/web-tools/web-search-client';
+import { writeKnowledgeConfig } from '../../../src/ai/cloud/knowledge-client';
 import {
   registerTool,
   getRegisteredTool,
@@ -32,20 +34,30 @@ describe('catalogue', () => {
     clearRegisteredTools();
   });
 
-  test('twenty built-in tools; only those with a handler are offered, in catalogue order', () => {
+  test('twenty built-in tools, all built; the optional services decide whether theirs are offered, in catalogue order', () => {
     assert.equal(TOOLS.length, 20);
-    const offered = [
-      'read_file', 'write_file', 'edit_file', 'glob_search', 'grep_search', 'search_code',
-      'execute_command', 'git_operation', 'list_directory', 'todo_write', 'verify', 'repair_file_encoding',
-    ];
-    assert.deepEqual(getTools().map((t) => t.name), offered);
+    const all = TOOLS.map((t) => t.name);
+    const without = (...names: string[]) => all.filter((n) => !names.includes(n));
+    try {
+      // Web search is on with its default back-end; the knowledge service is not configured.
+      assert.deepEqual(getTools().map((t) => t.name), without('search_knowledge_base'));
+      writeWebSearchConfig({ enabled: false });
+      assert.deepEqual(getTools().map((t) => t.name), without('search_knowledge_base', 'web_search', 'web_fetch'));
+      writeWebSearchConfig({ enabled: true });
+      writeKnowledgeConfig({ enabled: true, apiBase: 'https://kb.example', apiKey: '' });
+      assert.deepEqual(getTools().map((t) => t.name), without('search_knowledge_base'), 'a configuration without its key is not ready');
+      writeKnowledgeConfig({ apiKey: 'kb-key' });
+      assert.deepEqual(getTools().map((t) => t.name), all);
+    } finally {
+      writeKnowledgeConfig({ enabled: false, apiBase: '', apiKey: '' });
+    }
   });
 
   test('the shared list of unbuilt tools, which the page reads, names exactly the records without a handler', () => {
     const unbuilt = TOOL_RECORDS.filter((r) => !r.handler).map((r) => r.name);
     assert.deepEqual([...UNBUILT_TOOLS].sort(), [...unbuilt].sort());
-    for (const name of unbuilt) assert.equal(isToolBuilt(name), false, name);
-    assert.equal(isToolBuilt('verify'), true);
+    assert.deepEqual(unbuilt, []);
+    for (const r of TOOL_RECORDS) assert.equal(isToolBuilt(r.name), true, r.name);
   });
 
   test('every schema is a well-formed object schema whose required names are properties', () => {
@@ -58,11 +70,11 @@ describe('catalogue', () => {
 
   test('extension schemas follow; a name taken by an offered built-in is dropped, an unoffered one is offered', () => {
     registerTool({ name: 'read_file', schema: schema('read_file'), handler: noop });
-    registerTool({ name: 'web_search', schema: schema('web_search'), handler: noop });
+    registerTool({ name: 'search_knowledge_base', schema: schema('search_knowledge_base'), handler: noop });
     registerTool({ name: 'hidden_tool', schema: null, handler: noop });
     registerTool({ name: 'query_database', schema: schema('query_database'), handler: noop });
     const tools = getTools();
-    assert.deepEqual(tools.slice(12).map((t) => t.name), ['web_search', 'query_database']);
+    assert.deepEqual(tools.slice(19).map((t) => t.name), ['search_knowledge_base', 'query_database']);
     assert.equal(tools.filter((t) => t.name === 'read_file').length, 1);
     assert.equal(tools.find((t) => t.name === 'read_file'), TOOLS[0]);
   });

@@ -6,7 +6,7 @@ import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { debugSwallowedError, keepProjectBlock } from '../../prompt/prompt-state';
 import { buildLessonInjectionBlock, search } from '../../learning/lesson-library';
 import { buildReflexBlock } from '../../learning/sequence-optimizer';
-import { prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../cloud/knowledge-client';
+import { prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../cloud/knowledge-prefetch';
 import { fetchGlobalLessons, refreshDistribution } from '../../cloud/cloud-brain';
 import { extractTextContent } from '../../agents/task-intent';
 import type { ChatMessage } from '../types';

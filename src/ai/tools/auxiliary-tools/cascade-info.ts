@@ -1,6 +1,27 @@
-// cascade_info: the files that depend on a file. The handler is not built yet, so the tool is
-// not offered.
+// cascade_info: the files that depend on a file, the file itself first. A local project's graph
+// is built on a worker thread; the SSH workspace and a failed worker use the main thread.
+import { getCascadeFiles } from '../../../fs/dependency-graph';
+import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
+import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
+import type { ToolHandler } from '../types';
+
+export const cascadeInfo: ToolHandler = async (input, frame) => {
+  const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
+  if (!given) return 'Error: cascade_info 需要 filePath（要分析依赖的文件路径）。';
+  const target = resolvePath(given, frame.projectPath, frame.remote);
+  const files = frame.remote
+    ? getCascadeFiles(target, frame.projectPath)
+    : await runWorkerTaskOrInline(
+        'cascade_info',
+        { filePath: target, workDir: frame.projectPath },
+        toolWorkerTimeoutMs(frame.commandTimeoutMs),
+        (answer) => (Array.isArray(answer.files) ? answer.files.map(String) : []),
+        () => getCascadeFiles(target, frame.projectPath),
+      );
+  const shown = (file: string): string => (frame.projectPath ? file.replace(frame.projectPath, () => '.') : file);
+  return [`依赖级联分析: ${target} (共 ${files.length} 个文件):`, ...files.map((f, i) => `  ${i}. ${shown(f)}`)].join('\n');
+};
 
 export const cascadeInfoTool = defineTool({
   name: 'cascade_info',
@@ -10,4 +31,5 @@ export const cascadeInfoTool = defineTool({
   },
   required: ['filePath'],
   workspace: true,
+  handler: cascadeInfo,
 });

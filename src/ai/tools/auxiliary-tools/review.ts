@@ -1,6 +1,28 @@
-// review: adversarial self-review of a file. The handler is not built yet, so the tool is not
-// offered.
+// review: adversarial self-review of one file. Local files are reviewed on a worker thread; the
+// SSH workspace and a failed worker use the main thread.
+import { remoteReadFile } from '../../../ssh/sftp';
+import { reviewCode, type RemoteFiles } from '../../verification/review';
+import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
+import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
+import type { ToolHandler } from '../types';
+
+export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile };
+
+export const review: ToolHandler = async (input, frame) => {
+  const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
+  if (!given) return 'Error: review 需要 filePath（要审查的文件路径）。';
+  const target = resolvePath(given, frame.projectPath, frame.remote);
+  const focus = typeof input.focus === 'string' && input.focus ? input.focus : 'all';
+  if (frame.remote) return reviewCode(target, focus, frame.projectPath, true, REMOTE_FILES);
+  return runWorkerTaskOrInline(
+    'review',
+    { filePath: target, focus, workDir: frame.projectPath },
+    toolWorkerTimeoutMs(frame.commandTimeoutMs),
+    (answer) => String(answer.result ?? ''),
+    () => reviewCode(target, focus, frame.projectPath, false),
+  );
+};
 
 export const reviewTool = defineTool({
   name: 'review',
@@ -11,4 +33,5 @@ export const reviewTool = defineTool({
   },
   required: ['filePath'],
   workspace: true,
+  handler: review,
 });

@@ -1,8 +1,14 @@
-// search_knowledge_base: asks the cloud knowledge service. The handler is not built yet, so the
-// tool is not offered (and later only while the knowledge client is ready).
+// search_knowledge_base: asks the cloud knowledge service. Offered only while the knowledge
+// client is ready; a request that gets no answer fails the call.
+import { KNOWLEDGE_TOP_K_DEFAULT, formatKnowledgeResults, searchKnowledgeBase } from '../../cloud/knowledge-client';
 import { defineTool, num, str } from '../tool-record';
+import type { ToolHandler } from '../types';
 
-export const KNOWLEDGE_TOP_K_DEFAULT = 5;
+export const searchKnowledgeBaseHandler: ToolHandler = async (input, frame) => {
+  const found = await searchKnowledgeBase({ query: input.query, stack: input.stack, tags: input.tags, topK: input.top_k, signal: frame.signal });
+  if (!found.ok) return `知识库检索失败：${found.error || '未知错误'}`;
+  return formatKnowledgeResults(found.results, { query: input.query });
+};
 
 export const searchKnowledgeBaseTool = defineTool({
   name: 'search_knowledge_base',
@@ -15,4 +21,5 @@ export const searchKnowledgeBaseTool = defineTool({
   },
   required: ['query'],
   workspace: false,
+  handler: searchKnowledgeBaseHandler,
 });

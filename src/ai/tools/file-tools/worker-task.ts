@@ -1,6 +1,9 @@
 // Runs one CPU-heavy analysis (review, redundant-code scan, cascade) on a worker thread, so the
 // main event loop and the page stay responsive. The worker answers with exactly one message.
 import { Worker } from 'node:worker_threads';
+import { logger } from '../../../core/logger';
+import { findWorkerScript, startWorkerScript } from '../../../core/worker-script';
+import { errorMessage } from '../../../shared/values';
 
 export interface WorkerAnswer {
   ok: boolean;
@@ -10,21 +13,33 @@ export interface WorkerAnswer {
 
 export const WORKER_TASK_TIMEOUT_MS = 60_000;
 const WORKER_TASK_MIN_TIMEOUT_MS = 5000;
+/** The tools' worker tasks never wait longer than this, whatever the command time-out. */
+export const TOOL_WORKER_TIMEOUT_CAP_MS = 120_000;
 
-/** The task worker program; the bundler emits it beside the main bundle. */
-export const TASK_WORKER_URL = new URL('../../agents/task-worker.ts', import.meta.url);
+/** The task worker program: task-worker.js beside the bundle, task-worker.ts beside this source. */
+export function taskWorkerScript(): URL | null {
+  return findWorkerScript('task-worker', import.meta.url);
+}
+
+function startWorker(script: URL | string, workerData: Record<string, unknown>): Worker {
+  return typeof script === 'string' ? new Worker(script, { workerData }) : startWorkerScript(script, { workerData });
+}
 
 export function runWorkerTask(
   task: string,
   fields: Record<string, unknown> = {},
   timeoutMs: number = WORKER_TASK_TIMEOUT_MS,
-  script: URL | string = TASK_WORKER_URL,
+  script: URL | string | null = taskWorkerScript(),
 ): Promise<WorkerAnswer> {
   const limit = Math.max(WORKER_TASK_MIN_TIMEOUT_MS, typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : WORKER_TASK_TIMEOUT_MS);
   return new Promise<WorkerAnswer>((resolve, reject) => {
+    if (!script) {
+      reject(new Error(`Worker task ${task} cannot start: the task worker script is missing`));
+      return;
+    }
     let worker: Worker;
     try {
-      worker = new Worker(script, { workerData: { task, ...fields } });
+      worker = startWorker(script, { task, ...fields });
     } catch (err) {
       reject(err);
       return;
@@ -49,4 +64,31 @@ export function runWorkerTask(
       ),
     );
   });
+}
+
+/** The worker time-out of a tool call: its command time-out, at most two minutes. */
+export function toolWorkerTimeoutMs(commandTimeoutMs: number): number {
+  return Math.min(commandTimeoutMs, TOOL_WORKER_TIMEOUT_CAP_MS);
+}
+
+/**
+ * A task on a worker thread, or on the main thread when the worker fails in any way (cannot
+ * start, errs, ends early, times out): a worker failure never reaches the model.
+ */
+export async function runWorkerTaskOrInline<T>(
+  task: string,
+  fields: Record<string, unknown>,
+  timeoutMs: number,
+  pick: (answer: WorkerAnswer) => T,
+  inline: () => Promise<T> | T,
+  script: URL | string | null = taskWorkerScript(),
+): Promise<T> {
+  let answer: WorkerAnswer;
+  try {
+    answer = await runWorkerTask(task, fields, timeoutMs, script);
+  } catch (err) {
+    logger.warn('ToolExecutor:worker', `worker task ${task} failed, running it on the main thread: ${errorMessage(err)}`);
+    return inline();
+  }
+  return pick(answer);
 }

@@ -1,13 +1,18 @@
-// web_search: searches the live internet. The handler is not built yet, so the tool is not
-// offered (and later only while web search is ready).
+// web_search: searches the live internet through the configured back-end. Offered only while
+// web search is ready.
 import { defineTool, num, str } from '../tool-record';
+import type { ToolHandler } from '../types';
+import { formatWebSearchResults, readWebSearchConfig, searchWeb } from './web-search-client';
 
 export const WEB_SEARCH_DEFAULT_COUNT = 10;
 
-/** Whether web search is switched on and its back-end has what it needs; not until the client is built. */
-export function isWebSearchReady(): boolean {
-  return false;
-}
+export const webSearch: ToolHandler = async (input, frame) => {
+  const cfg = readWebSearchConfig();
+  const query = String(input.query ?? '');
+  const outcome = await searchWeb({ query, count: input.count }, { signal: frame.signal });
+  if (!outcome.ok) return `网络搜索失败：${outcome.error || 'unknown'}。可尝试换关键词重试，或检查网络搜索配置。`;
+  return formatWebSearchResults(outcome.results, { query, backend: cfg.backend });
+};
 
 export const webSearchTool = defineTool({
   name: 'web_search',
@@ -19,4 +24,5 @@ export const webSearchTool = defineTool({
   },
   required: ['query'],
   workspace: false,
+  handler: webSearch,
 });

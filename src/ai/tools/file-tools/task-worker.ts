@@ -1,0 +1,45 @@
+// The task worker thread: runs one review, redundancy scan or dependency cascade on local files
+// from its start data, posts exactly one answer and ends. It loads no runtime state (the settings
+// store belongs to the main thread).
+import { parentPort, workerData } from 'node:worker_threads';
+import { cascadeFilesAfresh } from '../../../fs/dependency-scan';
+import { deslopScan, reviewCode } from '../../verification/review';
+import type { WorkerAnswer } from './worker-task';
+
+interface TaskRequest {
+  task?: unknown;
+  filePath?: unknown;
+  focus?: unknown;
+  mode?: unknown;
+  workDir?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export async function runTask(request: TaskRequest): Promise<WorkerAnswer> {
+  const task = text(request.task);
+  const filePath = text(request.filePath);
+  const workDir = text(request.workDir);
+  try {
+    switch (task) {
+      case 'review':
+        return { ok: true, result: await reviewCode(filePath, text(request.focus) || 'all', workDir, false) };
+      case 'deslop':
+        return { ok: true, result: await deslopScan(filePath || undefined, text(request.mode) || 'audit', workDir, false) };
+      case 'cascade_info':
+        return { ok: true, files: cascadeFilesAfresh(filePath, workDir) };
+      default:
+        return { ok: false, error: `Unknown worker task: ${task}` };
+    }
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+if (parentPort) {
+  const port = parentPort;
+  void runTask((workerData ?? {}) as TaskRequest).then((answer) => {
+    port.postMessage(answer);
+    port.close();
+  });
+}

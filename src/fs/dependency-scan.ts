@@ -1,0 +1,108 @@
+// The import graph of a local project read afresh from its source files, and the cascade of
+// files that depend on one file. No runtime state: a worker thread runs it as it stands.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type * as Tinyglobby from 'tinyglobby';
+import { lazyModule } from '../core/lazy-module';
+
+// Loaded on first use: start-up walks no tree.
+const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
+
+/** File path → paths of the files that import it. */
+export type DependencyGraph = Map<string, Set<string>>;
+
+const SCAN_DIRS = ['src', 'lib', 'app', 'source', 'components', 'pages', 'utils', 'helpers', 'services'];
+const SCAN_PATTERN = '**/*.{js,ts,tsx,jsx,mjs,cjs,py,go}';
+const SCAN_IGNORE = ['**/node_modules/**', '**/.git/**', '**/dist/**', '**/build/**'];
+const FILES_PER_DIR = 200;
+const MODULE_REFERENCE_PATTERNS = [
+  /require\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
+  /import[^\n]*?from\s*['"]([^'"]+)['"]/g,
+  /import\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
+  /from\s*['"]([^'"]+)['"]/g,
+];
+
+function scanDirectories(projectPath: string): string[] {
+  const present = SCAN_DIRS.map((d) => path.join(projectPath, d)).filter((d) => {
+    try {
+      return statSync(d).isDirectory();
+    } catch {
+      return false;
+    }
+  });
+  return present.length ? present : [projectPath];
+}
+
+function moduleReferences(file: string, text: string): Set<string> {
+  const dir = path.dirname(file);
+  const out = new Set<string>();
+  for (const re of MODULE_REFERENCE_PATTERNS) {
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      const name = m[1];
+      if (name.startsWith('.') || name.startsWith('/')) out.add(path.resolve(dir, name));
+    }
+  }
+  return out;
+}
+
+/** Reads the project's source files; an unreadable directory or file is left out. */
+export function scanDependencyGraph(projectPath: string): DependencyGraph {
+  const imports: Array<[string, Set<string>]> = [];
+  for (const dir of scanDirectories(projectPath)) {
+    let files: string[];
+    try {
+      files = tinyglobby().globSync(SCAN_PATTERN, { cwd: dir, absolute: true, onlyFiles: true, ignore: SCAN_IGNORE }).slice(0, FILES_PER_DIR);
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      const refs = moduleReferences(file, text);
+      if (refs.size) imports.push([path.resolve(file), refs]);
+    }
+  }
+  const graph: DependencyGraph = new Map();
+  for (const [file, refs] of imports) {
+    if (!graph.has(file)) graph.set(file, new Set());
+    for (const target of refs) {
+      let dependents = graph.get(target);
+      if (!dependents) {
+        dependents = new Set();
+        graph.set(target, dependents);
+      }
+      dependents.add(file);
+    }
+  }
+  return graph;
+}
+
+/** The file itself first, then every file that depends on it, nearest first. */
+export function cascadeFrom(graph: DependencyGraph, filePath: string): string[] {
+  if (!graph.size) return [filePath];
+  const seen = new Set<string>([filePath]);
+  const order = [filePath];
+  for (let i = 0; i < order.length; i++) {
+    for (const dep of graph.get(order[i]) ?? []) {
+      if (seen.has(dep)) continue;
+      seen.add(dep);
+      order.push(dep);
+    }
+  }
+  return order;
+}
+
+/** The cascade over a graph read afresh: what a thread without the shared graph cache answers. */
+export function cascadeFilesAfresh(filePath: string, projectPath: string): string[] {
+  try {
+    if (!projectPath || !existsSync(projectPath)) return [filePath];
+    return cascadeFrom(scanDependencyGraph(projectPath), filePath);
+  } catch {
+    return [filePath];
+  }
+}

@@ -1,0 +1,97 @@
+// The gene store's records: per project (bucket), learned pattern-to-solution pairs whose
+// confidence decays with time, kept under the metadata key `geneStore`. Storing and reinforcing
+// a gene lives here, below the tools that teach genes and the prompt that shows them.
+import { metaGet, metaSet } from './meta-store';
+
+export const GENE_STORE_KEY = 'geneStore';
+export const GLOBAL_GENE_BUCKET = '_global_';
+export const GENES_KEPT = 100;
+export const GENE_EVENTS_KEPT = 200;
+const DAY_MS = 86_400_000;
+
+export interface Gene {
+  id: string;
+  pattern: string;
+  solution: string;
+  category: string;
+  sourceFile: string;
+  confidence: number;
+  activations: number;
+  lastActivated: number | null;
+  createdAt: number;
+  decayRate: number;
+}
+
+export interface GeneEvent {
+  type: 'gene_created';
+  geneId: string;
+  pattern: string;
+  category: string;
+  timestamp: number;
+}
+
+export interface GeneBucket {
+  genes?: Gene[];
+  events?: GeneEvent[];
+  instincts?: Array<{ lastSeenAt?: number; createdAt?: number; [k: string]: unknown }>;
+}
+
+export function getGeneStore(): Record<string, GeneBucket> {
+  const v = metaGet('geneStore');
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, GeneBucket>) : {};
+}
+
+export function saveGeneStore(store: Record<string, GeneBucket>): void {
+  metaSet(GENE_STORE_KEY, store);
+}
+
+export function createGene(id: string, pattern: string, solution: string, category: string, sourceFile: string, now = Date.now()): Gene {
+  return { id, pattern, solution, category, sourceFile, confidence: 0.5, activations: 0, lastActivated: null, createdAt: now, decayRate: 0.01 };
+}
+
+/** Confidence × e^(−decayRate × days since the last reinforcement, or since creation). */
+export function getEffectiveConfidence(gene: Pick<Gene, 'confidence' | 'decayRate' | 'lastActivated' | 'createdAt'>, now = Date.now()): number {
+  const since = gene.lastActivated ?? gene.createdAt;
+  const days = Math.max(0, (now - (Number(since) || now)) / DAY_MS);
+  return (Number(gene.confidence) || 0) * Math.exp(-(Number(gene.decayRate) || 0) * days);
+}
+
+function newGeneId(now: number): string {
+  return `gene_${now}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Reinforces the gene with the same pattern or solution, or adds a new one; answers it as stored. */
+export function learnGene(pattern: string, solution: string, category: string, sourceFile: string, storeKey: string): Gene {
+  const now = Date.now();
+  const key = storeKey || GLOBAL_GENE_BUCKET;
+  const store = { ...getGeneStore() };
+  const bucket: GeneBucket = { ...(store[key] ?? {}) };
+  const genes = Array.isArray(bucket.genes) ? bucket.genes.map((g) => ({ ...g })) : [];
+  const events = Array.isArray(bucket.events) ? [...bucket.events] : [];
+
+  const known = genes.find((g) => g.pattern === pattern || g.solution === solution);
+  if (known) {
+    known.confidence = Math.min(1, (Number(known.confidence) || 0) + 0.1);
+    known.activations = (Number(known.activations) || 0) + 1;
+    known.lastActivated = now;
+    store[key] = { ...bucket, genes, events };
+    saveGeneStore(store);
+    return known;
+  }
+
+  const gene = createGene(newGeneId(now), pattern, solution, category, sourceFile, now);
+  genes.push(gene);
+  events.push({ type: 'gene_created', geneId: gene.id, pattern, category, timestamp: now });
+  // The weakest goes when the bucket is full, which can be the new gene itself.
+  const kept =
+    genes.length > GENES_KEPT
+      ? genes
+          .map((g, i) => ({ g, i, c: getEffectiveConfidence(g, now) }))
+          .sort((a, b) => b.c - a.c || a.i - b.i)
+          .slice(0, GENES_KEPT)
+          .map((x) => x.g)
+      : genes;
+  store[key] = { ...bucket, genes: kept, events: events.slice(-GENE_EVENTS_KEPT) };
+  saveGeneStore(store);
+  return gene;
+}
