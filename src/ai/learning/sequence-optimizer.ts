@@ -3,3 +3,8 @@
 export async function buildReflexBlock(): Promise<string> {
   return '';
 }
+
+/** Rebuilds the tool-sequence patterns from the stored trajectories; none are recorded yet. */
+export async function scan(): Promise<unknown[]> {
+  return [];
+}

@@ -66,7 +66,7 @@ export async function continueRun(
       stage: 'final',
     });
     rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-    runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator });
+    await runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator });
     // The list is the run's own: it holds what the failed call recorded as well.
     return { finalText: rs.finalText, allToolResults: rs.allToolResults };
   }

@@ -1,28 +1,19 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
 // epilogue (the one place a run's session is learned, with its real outcome) and the final answer.
 import { state } from '../../../core/state';
-import { logger } from '../../../core/logger';
-import { metaGet, metaSet } from '../../../storage/meta-store';
-import { getProjectKey } from '../../../fs/workspace';
-import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../observability/observability';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { appendTurnLimitMatrixNotes } from './closing-verdicts';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
-import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
+import { emitMetricsSummary } from './metrics-summary';
+import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
-export interface MetricsSummaryOptions {
-  success?: boolean;
-  reason?: string;
-  completed?: boolean;
-  terminalState?: string;
-  fatalError?: string;
-}
+export { emitMetricsSummary, persistObservabilitySummary, type MetricsSummaryOptions } from './metrics-summary';
 
 const LAST_CALLS_RISKED = 6;
 
@@ -30,83 +21,57 @@ function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-function persistObservability(projectKey: string, summary: Record<string, unknown>): void {
-  const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-  const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown[]>) } : {};
-  const list = Array.isArray(map[projectKey]) ? [...map[projectKey]] : [];
-  list.push(summary);
-  map[projectKey] = list.slice(-OBSERVABILITY_HISTORY_LIMIT);
-  metaSet(OBSERVABILITY_HISTORY_KEY, map);
-}
-
-export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
-  const success = opts.success !== false;
-  const endReason = opts.reason || (success ? 'completed' : 'unfinished');
-  const m = rs.runMetrics;
-  const summary: Record<string, unknown> = {
-    success,
-    endReason,
-    unfinished: TERMINAL_UNFINISHED_REASONS.has(endReason),
-    completed: opts.completed ?? success,
-    terminalState: opts.terminalState ?? '',
-    fatalError: opts.fatalError ?? '',
-    durationMs: Date.now() - m.runStartedAt,
-    firstTokenLatencyMs: m.firstTokenLatencyMs,
-    turns: m.turns.length,
-    globalTurnCount: rs.globalTurnCount,
-    toolCalls: rs.allToolResults.length,
-    tools: m.tools,
-    fallbackCount: m.fallbackCount,
-    llmUsage: m.llmUsage,
-    skipped: m.actionControl.skipped,
-    turnDecisionOwner: rs.lastTurnDecisionOwner,
-    turnDecisionReason: rs.lastTurnDecisionReason,
-    at: Date.now(),
-  };
-  logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
-  try {
-    persistObservability(getProjectKey(), summary);
-  } catch (err) {
-    debugSwallowedError('observability-persist', err);
-  }
-  rs.sendProgress({ type: 'metrics_summary', summary });
-  return summary;
-}
-
 export interface LearningEpilogueOptions {
-  /** The run's outcome as its end reports it; the session is learned with this, once. */
-  success: boolean;
+  /** The run's outcome as its end reports it; the memory layer learns the session with it. */
+  success?: boolean;
   abortedByUser?: boolean;
-  finalEvaluator?: EvaluatorReport | null;
-  finalPostflight?: unknown;
+  finalEvaluator?: EvaluatorReport | { status?: unknown; findings?: unknown } | null;
+  finalPostflight?: { failedOps?: unknown } | null;
   turnsUsed?: number;
 }
 
-/** Once per run, keyed by the run's one list of tool results: a continuation call never learns the run twice. */
-export function runLearningEpilogue(rs: RunState, { success, abortedByUser = false }: LearningEpilogueOptions): void {
-  if (slots._epilogueRanFor.has(rs.allToolResults)) return;
-  slots._epilogueRanFor.add(rs.allToolResults);
-  logger.debug('AgentRun', `learning epilogue tools=${rs.allToolResults.length} aborted=${abortedByUser} success=${success}`);
-  try {
-    learnFromSession(rs.projectPath, {
-      turns: rs.globalTurnCount,
-      writes: rs.totalWritesInSession,
-      success,
-      modifiedFiles: [...rs.mutatedCandidateFiles].map((p) => ({ path: p, content: '' })),
-      errors: [],
-      finalText: rs.finalText,
-      userGoal: rs.sessionUserGoal || '',
-    });
-  } catch (err) {
-    debugSwallowedError('session-end-learning', err);
+/**
+ * The epilogue of a run, from its run state: the learning epilogue once per list of tool results,
+ * and the memory layer's session learning with the run's outcome. Exits that must not wait `void` it.
+ */
+export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOptions = {}): Promise<void> {
+  const first = !slots._epilogueRanFor.has(rs.allToolResults);
+  const learning = runLearningEpilogueWith({
+    allToolResults: rs.allToolResults,
+    finalText: rs.finalText,
+    finalPostflight: opts.finalPostflight ?? summarizePostflight(rs.allToolResults),
+    finalEvaluator: (opts.finalEvaluator ?? null) as { status?: unknown } | null,
+    // The turns the run really used; a call-local count or the turn budget would misstate it.
+    turnsUsed: rs.globalTurnCount > 0 ? rs.globalTurnCount : opts.turnsUsed,
+    runMetrics: rs.runMetrics,
+    apiMessages: rs.apiMessages,
+    projectPath: rs.projectPath,
+    sendProgress: rs.sendProgress,
+    abortedByUser: opts.abortedByUser === true,
+  });
+  if (first) {
+    try {
+      learnFromSession(rs.projectPath, {
+        turns: rs.globalTurnCount,
+        writes: rs.totalWritesInSession,
+        success: opts.success !== false,
+        modifiedFiles: [...rs.mutatedCandidateFiles].map((p) => ({ path: p, content: '' })),
+        errors: [],
+        finalText: rs.finalText,
+        userGoal: rs.sessionUserGoal || '',
+      });
+    } catch (err) {
+      debugSwallowedError('session-end-learning', err);
+    }
   }
+  await learning;
 }
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
   emitMetricsSummary(rs, { success: false, reason: 'aborted' });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
-  runLearningEpilogue(rs, { success: false, abortedByUser: true, turnsUsed: turn + 1 });
+  void runLearningEpilogue(rs, { success: false, abortedByUser: true, turnsUsed: turn + 1 });
   return runResult(rs);
 }
 
@@ -130,7 +95,7 @@ export function deliverFinalAnswer(rs: RunState, turn: number, complete?: () => 
   const { success } = complete ? complete() : { success: true };
   emitMetricsSummary(rs, success ? { success: true, completed: true } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
+  void runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
   return runResult(rs);
 }
 
@@ -150,6 +115,6 @@ export function closeRun(rs: RunState, turnsUsed: number): RunResult {
   });
   emitMetricsSummary(rs, { success: true, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed });
+  void runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed });
   return { ...runResult(rs), taskScore: null };
 }

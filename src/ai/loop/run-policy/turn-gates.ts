@@ -301,7 +301,7 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec, tur
   };
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
   emitMetricsSummary(rs, { success: false, reason: 'blocked_terminal' });
-  runLearningEpilogue(rs, { success: false, finalEvaluator: { status: 'blocked', findings: ['industrial_blocked_terminal'] } as never, turnsUsed });
+  void runLearningEpilogue(rs, { success: false, finalEvaluator: { status: 'blocked', findings: ['industrial_blocked_terminal'] } as never, turnsUsed });
   logger.info('AgentRun', `blocked terminal ${reason}`);
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
