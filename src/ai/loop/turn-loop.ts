@@ -5,6 +5,7 @@ import { runModelCall } from './model-call';
 import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
 import { runPostToolsMcc } from './post-tools';
+import { runColdPath, runExecutionSatellites } from './post-tools-satellites';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 
@@ -26,7 +27,10 @@ export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {
     }
     const round = await runToolRound(rs, turn, call.result, call.toolUseBlocks);
     if (round.kind === 'return') return round.result;
-    if (round.kind === 'continue') await runPostToolsMcc(rs, turn, round.round);
+    if (round.kind !== 'continue') continue;
+    runColdPath(rs);
+    await runPostToolsMcc(rs, turn, round.round);
+    runExecutionSatellites(rs, turn);
   }
   return null;
 }
