@@ -69,7 +69,7 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
-  emitMetricsSummary(rs, { success: false, reason: 'aborted' });
+  emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
   void runLearningEpilogue(rs, { success: false, abortedByUser: true, turnsUsed: turn + 1 });
   return runResult(rs);
