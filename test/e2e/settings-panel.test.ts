@@ -17,7 +17,7 @@ type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __s
 
 const HEADINGS = [
   'API 密钥', '云端服务', '权限模式', '项目确认策略', '确认弹窗超时', 'HITL 检查点', '技能 → 团队工作流', '确认策略审计日志',
-  '自动续约次数', '命令超时', '编辑器显示', '帮助文档', '命令速查',
+  '自动续约次数', '命令超时', '编辑器显示', 'MCC 执行大脑（P3-C）', '帮助文档', '命令速查',
 ];
 
 /** 35 policy changes of the global project, oldest first; the page shows the newest 20. */

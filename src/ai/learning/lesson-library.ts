@@ -1,6 +1,7 @@
 // The lesson library: reflection records kept as JSON lines in the wisdom directory of the data
 // directory, found again by context, and handed to the cloud until it has them. A record found
 // again under the same context hash is not stored twice.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
@@ -82,7 +83,8 @@ function toLesson(r: Record<string, unknown>): Lesson | null {
   const type = String(r.type ?? '');
   if (!summary || !TYPES.has(type)) return null;
   return {
-    id: String(r.id ?? ''),
+    // Every stored lesson has an id: the cloud sync marks lessons by it.
+    id: typeof r.id === 'string' && r.id ? r.id : randomBytes(8).toString('hex'),
     type: type as Lesson['type'],
     severity: Number(r.severity) || 1,
     confidence: Number(r.confidence) || 0,

@@ -20,6 +20,7 @@ import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from
 import { initLessonLibrary, readAllLessons, appendLessons } from '../../../src/ai/learning/lesson-library';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
+import { setProjectPath } from '../../../main/channels/conversations';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
 
@@ -222,5 +223,9 @@ describe('perf trace and first-turn prefetch', () => {
     assert.equal(slots._lastLessonContextBlock?.projectKey, getProjectKey());
     assert.ok(slots._lastLessonContextBlock?.text.includes('先读再改'));
     assert.equal(slots._lastKnowledgeContextBlock, null);
+    const other = makeProject('velomir-run-end-other-', { 'b.txt': 'b\n' });
+    assert.equal(await setProjectPath(other), true);
+    assert.equal(slots._lastLessonContextBlock, null, 'a project change drops the prefetched blocks');
+    assert.equal(await setProjectPath(project), true);
   });
 });
