@@ -21,6 +21,7 @@ import { initLessonLibrary, readAllLessons, appendLessons } from '../../../src/a
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
+import { stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
 
@@ -216,9 +217,15 @@ describe('perf trace and first-turn prefetch', () => {
     }
   });
 
-  test('the prefetch fills the lesson cache under the project key, clears the knowledge cache for a message without coding words', async () => {
+  test('the prefetch of a first call fills the lesson cache under the project key, clears the knowledge cache for a message without coding words', async () => {
     await appendLessons([{ type: 'lesson', kind: 'k', summary: '先读再改', severity: 3, confidence: 0.9, contextHash: 'h-prefetch', projectType: 'unknown' }]);
     slots._lastKnowledgeContextBlock = { projectKey: 'x', text: 'old', at: Date.now() };
+    slots._lastLessonContextBlock = null;
+    await run([text(DONE)], '你好');
+    const deadline = Date.now() + 5000;
+    while (!slots._lastLessonContextBlock && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(slots._lastLessonContextBlock?.projectKey, getProjectKey(), 'the first call of the run filled the cache');
+    slots._lastLessonContextBlock = null;
     await runFirstTurnPrefetch(userTurn('你好'), project);
     assert.equal(slots._lastLessonContextBlock?.projectKey, getProjectKey());
     assert.ok(slots._lastLessonContextBlock?.text.includes('先读再改'));
@@ -227,5 +234,7 @@ describe('perf trace and first-turn prefetch', () => {
     assert.equal(await setProjectPath(other), true);
     assert.equal(slots._lastLessonContextBlock, null, 'a project change drops the prefetched blocks');
     assert.equal(await setProjectPath(project), true);
+    // The switch starts the project watcher, which would keep this test process alive.
+    stopLocalIndexWatcher();
   });
 });

@@ -8,6 +8,7 @@ import { appendTurnLimitMatrixNotes } from './closing-verdicts';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { learnFromSession } from '../../learning/memory-layer';
+import { maskSecretText } from '../../../shared/secret-text';
 import { emitMetricsSummary } from './metrics-summary';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
@@ -57,8 +58,9 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
         success: opts.success !== false,
         modifiedFiles: [...rs.mutatedCandidateFiles].map((p) => ({ path: p, content: '' })),
         errors: [],
-        finalText: rs.finalText,
-        userGoal: rs.sessionUserGoal || '',
+        // The memory keeps texts of the run: credentials in them are masked first.
+        finalText: maskSecretText(rs.finalText),
+        userGoal: maskSecretText(rs.sessionUserGoal || ''),
       });
     } catch (err) {
       debugSwallowedError('session-end-learning', err);
