@@ -218,7 +218,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       els.filter((e) => (e as HTMLElement).dataset.bound !== '1').map((e) => e.id),
     );
     // Unflagged: the page shell's buttons and model picker, and the cloud switch, which is saved by its button.
-    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'modelSelect', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn']);
+    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn']);
     await page.uncheck('#hitlGateEnabledToggle');
     await toast('HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');

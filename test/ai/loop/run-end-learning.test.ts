@@ -42,6 +42,9 @@ function withSummaryAt4(answers: ScenarioAnswer[]): ScenarioAnswer[] {
   return [...answers.slice(0, 4), text('摘要：此前的工具调用与结果。'), ...answers.slice(4)];
 }
 
+/** Read through a call: the awaits in between let other code set it. */
+const lessonBlock = () => slots._lastLessonContextBlock;
+
 function userTexts(body: Rec): string[] {
   const msgs = body.messages as Array<{ role: string; content: unknown }>;
   return msgs
@@ -223,12 +226,12 @@ describe('perf trace and first-turn prefetch', () => {
     slots._lastLessonContextBlock = null;
     await run([text(DONE)], '你好');
     const deadline = Date.now() + 5000;
-    while (!slots._lastLessonContextBlock && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(slots._lastLessonContextBlock?.projectKey, getProjectKey(), 'the first call of the run filled the cache');
+    while (!lessonBlock() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(lessonBlock()?.projectKey, getProjectKey(), 'the first call of the run filled the cache');
     slots._lastLessonContextBlock = null;
     await runFirstTurnPrefetch(userTurn('你好'), project);
-    assert.equal(slots._lastLessonContextBlock?.projectKey, getProjectKey());
-    assert.ok(slots._lastLessonContextBlock?.text.includes('先读再改'));
+    assert.equal(lessonBlock()?.projectKey, getProjectKey());
+    assert.ok(lessonBlock()?.text.includes('先读再改'));
     assert.equal(slots._lastKnowledgeContextBlock, null);
     const other = makeProject('velomir-run-end-other-', { 'b.txt': 'b\n' });
     assert.equal(await setProjectPath(other), true);
