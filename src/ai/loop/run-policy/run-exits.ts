@@ -73,7 +73,7 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
   emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
-  void runLearningEpilogue(rs, { success: false, abortedByUser: true, turnsUsed: turn + 1 });
+  void runLearningEpilogue(rs, { success: false, abortedByUser: true, finalEvaluator: { status: 'aborted' }, turnsUsed: turn + 1 });
   return runResult(rs);
 }
 
