@@ -14,12 +14,12 @@ export interface TokenExhaustionState {
   lastError: unknown;
 }
 
-export interface FlashLlmOptions {
+export type FlashLlmOptions = {
   modelOverride: string;
   requireToolUse: false;
   maxTokens: number;
   thinking: { type: 'disabled' };
-}
+};
 
 export function createTokenExhaustionState(): TokenExhaustionState {
   return { flashAttempted: false, degraded: false, hardStop: false, lastError: null };
