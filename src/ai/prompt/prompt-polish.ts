@@ -1,13 +1,9 @@
 // The composer's "优化需求" button: strip filler phrases from a request and name the ask plainly.
-import { errorMessage } from '../../shared/values';
+import { errorMessage, escapeRegExp } from '../../shared/values';
 
 /** Removals run before replacements, so "请帮我写一个" keeps "写一个" unreplaced. */
 const REMOVED = ['请帮我', '我想要', '能不能'];
 const REPLACED = ['帮我写一个', '请写'];
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 export function polishPrompt(raw: string): string {
   let text = raw;
