@@ -14,9 +14,14 @@ import { buildWriteFileRecoveryHint, captureRemoteNoopEditText, recordEditNoopAt
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
 
 describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
+  let gw: GatewayHandle;
   const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-noop-remote-'));
   const ws = path.join(parent, 'ws');
   mkdirSync(ws);
@@ -31,10 +36,13 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
     connectPageSink(page.sink);
     await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
     state.remoteWorkspacePath = ws;
+    gw = await startGateway({});
+    setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
   });
   after(async () => {
     disconnectSSH();
     connectPageSink(null);
+    await gw?.stop();
     await sshd?.stop();
     rmSync(parent, { recursive: true, force: true });
   });
@@ -62,5 +70,23 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
     const hint = buildWriteFileRecoveryHint({ filePath: outside, projectPath: ws, lastAttempt: null, remote: true, remoteWorkspace: ws });
     assert.match(hint, /^\n【write_file 恢复模板】读取 outside\.txt 失败：Path traversal blocked/);
     assert.ok(!hint.includes('HOST SECRET'));
+  });
+
+  test('in a run: the missed edit of a host file draws the hint built from its text over SFTP', async () => {
+    resetRunState();
+    state.permissionMode = 'autoEdit';
+    writeFileSync(path.join(ws, 'app.ini'), '[main]\nport=80\n');
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'e', name: 'edit_file', input: { filePath: 'app.ini', oldText: '[main]\nhost=x', newText: 'debug=1' } }] },
+        { content: [{ type: 'text', text: '好的' }] },
+      ],
+      repeatLast: true,
+    });
+    await processAiTurn(userTurn('在 app.ini 加 debug=1'), ws, () => {}, 3, 0, null, null);
+    const sent = (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
+    const withHint = sent.find((m) => m.includes('已根据磁盘原文 + 末次 edit 意图合成'));
+    assert.ok(withHint, sent.at(-1));
+    assert.ok(withHint.includes(JSON.stringify(JSON.stringify('[main]\ndebug=1\nport=80\n')).slice(1, -1)));
   });
 });
