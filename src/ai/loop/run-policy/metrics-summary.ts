@@ -17,10 +17,10 @@ import { computeExecutionEfficiency, buildExecutionScoreNote } from '../../meta-
 import { buildExecutionCompareSummary, compareExecutionToRecent } from '../../meta-control/mcc-execution-trend';
 import { DECISION_SEMANTICS_VERSION, normalizeRunEndReason, normalizeTurnDecisionReason } from '../../learning/decision-semantics';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
-import { recordRunFromSummary } from '../../progress-control/reliability-monitor';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { buildAcceptanceGate } from './acceptance';
+import { recordRunReliability } from './reliability-record';
 import { summarizeCommandBackoffSignal } from './write-target';
 import type { RunState } from '../run-types';
 
@@ -349,25 +349,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   } catch (err) {
     debugSwallowedError('run-end-log', err);
   }
-  try {
-    const buildPatch = text(metaGet('currentBuildPatch')) || 'unknown';
-    recordRunFromSummary(
-      { get: (key, fallback) => metaGet(key) ?? fallback, set: (key, value) => metaSet(key, value) },
-      summary,
-      {
-        success,
-        fatalError: opts.fatalError === true,
-        terminalState: text(summary.terminalState),
-        intentType: rs.finalIntentSignal ? text(rs.finalIntentSignal.intentType) : undefined,
-        reason: text(summary.runEndReasonCode) || text(summary.runEndReason),
-        loopSignature: rs.lastLoopSignature,
-        dedupSkipped,
-        buildPatch,
-      },
-    );
-  } catch (err) {
-    debugSwallowedError('reliability-monitor-record', err);
-  }
+  recordRunReliability(rs, summary, { dedupSkipped, fatalError: opts.fatalError === true });
   rs.sendProgress({ type: 'metrics_summary', summary: { ...summary, trend }, trend: { ...trend } });
   return summary;
 }

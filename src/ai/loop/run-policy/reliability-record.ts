@@ -1,0 +1,34 @@
+// The run's reliability record, written at every run end into the metadata store's history from
+// the run summary with its settled outcome.
+import { metaGet, metaSet } from '../../../storage/meta-store';
+import { debugSwallowedError } from '../../prompt/prompt-state';
+import { recordRunFromSummary, type ReliabilityStore } from '../../progress-control/reliability-monitor';
+import type { RunState } from '../run-types';
+
+export const BUILD_PATCH_KEY = 'currentBuildPatch';
+
+const metaStore: ReliabilityStore = {
+  get: (key, fallback) => metaGet(key) ?? fallback,
+  set: (key, value) => metaSet(key, value),
+};
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** `summary` is the run summary after its completion rule; `dedupSkipped` the reads skipped in this call. */
+export function recordRunReliability(rs: RunState, summary: Record<string, unknown>, { dedupSkipped = 0, fatalError = false }: { dedupSkipped?: number; fatalError?: boolean } = {}): void {
+  try {
+    recordRunFromSummary(metaStore, summary, {
+      success: summary.success === true,
+      fatalError,
+      terminalState: summary.terminalState,
+      // None before the run has classified its intent.
+      intentType: rs.finalIntentSignal ? text(rs.finalIntentSignal.intentType) : undefined,
+      reason: text(summary.runEndReasonCode) || text(summary.runEndReason),
+      loopSignature: rs.lastLoopSignature,
+      dedupSkipped,
+      buildPatch: text(metaGet(BUILD_PATCH_KEY)) || 'unknown',
+    });
+  } catch (err) {
+    debugSwallowedError('reliability-monitor-record', err);
+  }
+}
