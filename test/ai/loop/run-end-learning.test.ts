@@ -108,7 +108,7 @@ describe('run metrics summary at the end of scripted runs', () => {
     const stored = historyOfProject();
     assert.equal(stored.length, 2);
     assert.deepEqual(Object.keys(stored[1]).slice(0, 3), ['timestamp', 'firstTokenLatencyMs', 'avgToolMs']);
-    assert.equal(stored[1].runEndReason, 'completed');
+    assert.deepEqual([stored[1].runEndReason, stored[1].valueLevel, stored[1].skippedThroughputPressure], ['completed', 'observe', 0]);
     const runEnd = warn.mock.calls.map((c) => String(c.arguments[0])).filter((l) => l.includes('[RunEnd]') || l.includes('RunEnd'));
     assert.equal(runEnd.length, 2, runEnd.join('\n'));
     assert.match(runEnd[1], /reason=completed success=true completed=true productive=true terminalState=completed turns=\d+ writes=1 /);

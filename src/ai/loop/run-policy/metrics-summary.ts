@@ -42,11 +42,13 @@ const num = (v: unknown): number => (v !== undefined && v !== null && Number.isF
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const bit = (v: unknown): string => (v ? '1' : '0');
 
+// The system-wide row format: it adds the throughput skips, the remote auto-allows and the value level.
 const HISTORY_NUMBERS = [
   'firstTokenLatencyMs', 'avgToolMs', 'fallbackRate', 'fallbackCount', 'runDurationMs', 'totalToolCalls', 'totalTurns',
-  'streamDeltaCount', 'streamDeltaChars', 'skippedOps', 'skipRate', 'skippedCommandBudget', 'skippedReadonlyDedup', 'llmCalls',
-  'llmInputTokens', 'llmCacheHitTokens', 'llmCacheMissTokens', 'llmOutputTokens', 'llmCacheHitRate',
+  'streamDeltaCount', 'streamDeltaChars', 'skippedOps', 'skipRate', 'skippedCommandBudget', 'skippedReadonlyDedup',
 ] as const;
+const HISTORY_DEFAULT_0 = ['skippedThroughputPressure', 'remoteAutoAllowCount'] as const;
+const HISTORY_USAGE = ['llmCalls', 'llmInputTokens', 'llmCacheHitTokens', 'llmCacheMissTokens', 'llmOutputTokens', 'llmCacheHitRate'] as const;
 const HISTORY_SCORE = ['executionScore', 'executionGrade', 'substantiveMutations', 'wastedToolCalls', 'effectiveMutationRate'] as const;
 const HISTORY_COUNTERS = [
   'brainLlmCalls', 'brainLlmSkips', 'brainCooldownSkips', 'protocolGuardRepairRuns', 'protocolGuardRepairedToolUseCount',
@@ -60,10 +62,13 @@ const PENDING_FILES_LOGGED = 4;
 export function observabilityHistoryRecord(summary: Rec): Rec {
   const out: Rec = { timestamp: Date.now() };
   for (const f of HISTORY_NUMBERS) out[f] = summary[f];
+  for (const f of HISTORY_DEFAULT_0) out[f] = num(summary[f]);
+  for (const f of HISTORY_USAGE) out[f] = summary[f];
   out.tools = isRec(summary.tools) ? summary.tools : {};
   for (const f of HISTORY_SCORE) out[f] = summary[f];
   out.metaControl = isRec(summary.metaControl) ? summary.metaControl : null;
   out.strategyProfileId = text(summary.strategyProfileId) || 'baseline';
+  out.valueLevel = text(summary.valueLevel) || 'observe';
   out.success = summary.success !== false;
   out.profileAdaptCount = num(summary.profileAdaptCount);
   out.runEndReason = text(summary.runEndReason);
