@@ -100,6 +100,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: DSML_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
+      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }
@@ -112,6 +113,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: AUTO_EDIT_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
+      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }

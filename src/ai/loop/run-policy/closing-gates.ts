@@ -214,7 +214,8 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
   );
   const appliedCount = Number(guarded('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey))) || 0;
 
-  if (!hasStructuredClosureSummary(rs.finalText)) rs.finalText = `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim();
+  // A delivery checklist only where something was delivered: a plain answer to a question keeps its own words.
+  if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) rs.finalText = `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim();
   composeAcceptanceNotes(rs, verdicts, convergedFinalize);
 
   rs.sendProgress({
