@@ -14,7 +14,7 @@ import { runIndependentEvaluation, type EvaluatorReport } from '../../verificati
 import { summarizePostflight } from '../../verification/postflight';
 import { isRecord } from '../../../shared/values';
 import { getAdaptiveContinueBudget } from '../run-predicates';
-import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun, isEngineeringGoal } from './acceptance';
+import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
 import { buildValidationObservability } from './run-evidence';
@@ -108,9 +108,12 @@ export function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecor
   return lines.join('\n');
 }
 
-/** Stage 1: a change was asked for and nothing landed. */
+/**
+ * Stage 1: a change was asked for and nothing landed. The execution goal alone does not ask for a
+ * change: "diagnose" comes from words such as 报错, and a diagnosis may rightly end without a write.
+ */
 function unlandedImplementation(rs: RunState, turn: number, answer: ModelAnswer): ClosingOutcome | null {
-  const asked = isChangeRequestRun(rs) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs);
+  const asked = isChangeRequestRun(rs) || hasEngineeringPendingEvidence(rs);
   if (!asked || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)) || !roomToContinue(rs, turn)) return null;
   return refuse(rs, turn, answer, UNLANDED_DIRECTIVE, { keepFirstText: true });
 }
