@@ -7,6 +7,9 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { slots } from '../../../src/ai/prompt/prompt-state';
+import { metaSet } from '../../../src/storage/meta-store';
+import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
+import { PROMPT_PERF_KEY } from '../../../src/ai/learning/task-outcome';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import type { ToolCallRecord } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -192,5 +195,21 @@ describe('closing verdicts in scripted runs', () => {
     // the answer names its files and its result: no checklist is added
     assert.equal(answerPart(result.finalText), 'notes.md 已写入登录页条目，修改了哪些文件：notes.md；结果：完成。');
     assert.equal(of('metrics_summary').at(-1)?.summary.success, true);
+  });
+
+  test('a broken learning store never fails a finished turn: the run still completes with its done event', async () => {
+    const project = makeProject('velomir-broken-store-', { 'a.txt': 'alpha\n' });
+    const broken = new Proxy({}, { ownKeys: () => { throw new Error('store unreadable'); } });
+    metaSet(VALIDATION_REPORTS_KEY, broken);
+    metaSet(PROMPT_PERF_KEY, broken);
+    try {
+      const { of, result } = await run(project, [text('a.txt 只有一行 alpha。')], 'a.txt 里写了什么？');
+      assert.equal(result.finalText, 'a.txt 只有一行 alpha。');
+      assert.equal(of('done').length, 1);
+      assert.deepEqual(of('metrics_summary').map((e) => e.summary.success), [true]);
+    } finally {
+      metaSet(VALIDATION_REPORTS_KEY, {});
+      metaSet(PROMPT_PERF_KEY, {});
+    }
   });
 });
