@@ -17,6 +17,8 @@ const WRITE_ZH_RE = /写(?![法得的])/;
 const CHANGE_EN_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${CHANGE_WORDS_EN.join('|')})(?![A-Za-z0-9_])`, 'i');
 const QUESTION_RE =
   /[?？]|为什么|为何|怎么回事|怎么|如何|是什么|什么意思|什么原因|是否|是不是|有没有|能不能|能否|可不可以|吗$|呢$|(?:^|[.!;,]\s*)(?:why|what|how|which|where|when|is|are|does|do|can|could|should)\b/i;
+/** A request to explain or look, not to change: "解释一下这个 fix", "explain how the fix works". */
+const EXPLAIN_RE = /^(?:请)?(?:解释|说明一下|讲讲|介绍|分析|总结|看看|查看|explain|describe|summari[sz]e|tell me|show me)/i;
 /** Asking for the work politely keeps a question-shaped sentence a request ("能帮我修复一下吗？"). */
 const ASKS_FOR_WORK_RE = /请(?!问)|帮我|帮忙|麻烦|给我|替我|\bplease\b|\bcan you\b|\bcould you\b|\bwould you\b/i;
 
@@ -27,6 +29,6 @@ function hasChangeWord(text: string): boolean {
 export function isClearChangeRequest(text: unknown): boolean {
   const t = String(text ?? '').trim();
   if (!t || !hasChangeWord(t)) return false;
-  if (!QUESTION_RE.test(t)) return true;
+  if (!QUESTION_RE.test(t) && !EXPLAIN_RE.test(t)) return true;
   return ASKS_FOR_WORK_RE.test(t);
 }

@@ -22,6 +22,9 @@ describe('change requests', () => {
       ['why does the build fail?', false],
       ['看看 a 和 b', false],
       ['这段代码的写法对吗', false],
+      ['explain how the fix works', false],
+      ['分析一下为什么报错', false],
+      ['请分析并修复登录报错', true],
       ['', false],
     ];
     for (const [text, want] of table) assert.equal(isClearChangeRequest(text), want, text);
