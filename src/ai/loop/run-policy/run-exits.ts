@@ -17,7 +17,9 @@ import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
 export interface MetricsSummaryOptions {
+  /** Left out: the run's one success rule decides, from the end reason and this evaluation status. */
   success?: boolean;
+  evaluatorStatus?: string;
   reason?: string;
   completed?: boolean;
   terminalState?: string;
@@ -40,7 +42,7 @@ function persistObservability(projectKey: string, summary: Record<string, unknow
 }
 
 export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
-  const success = opts.success !== false;
+  const success = opts.success ?? deriveRunSuccess(rs, { endReason: opts.reason || 'completed', evaluatorStatus: opts.evaluatorStatus });
   const endReason = opts.reason || (success ? 'completed' : 'unfinished');
   const m = rs.runMetrics;
   const summary: Record<string, unknown> = {

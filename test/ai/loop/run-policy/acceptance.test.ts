@@ -17,6 +17,7 @@ import {
 import { applyMccDecision, tryFinalizeBlocked, tryTakeTurnControlDecision, updateLoopSignatureTracker } from '../../../../src/ai/loop/run-policy/turn-gates';
 import { readIndustrialThresholds } from '../../../../src/ai/loop/run-config';
 import { deriveRunSuccess } from '../../../../src/ai/loop/run-policy/run-success';
+import { emitMetricsSummary } from '../../../../src/ai/loop/run-policy/run-exits';
 import type { MccDecision } from '../../../../src/ai/meta-control/meta-controller';
 import type { RunState } from '../../../../src/ai/loop/run-types';
 import type { ProgressEvent } from '../../../../src/ai/loop/types';
@@ -157,6 +158,13 @@ describe('the one success rule', () => {
     ask.verificationFailures.set('src/a.py', 1);
     assert.equal(deriveRunSuccess(ask, { endReason: 'completed', scoped: unverified }), false);
     assert.equal(deriveRunSuccess(ask, { endReason: 'blocked_terminal' }), false);
+  });
+
+  test('a run summary without a given outcome follows the same rule', () => {
+    const summary = (rs: RunState, status?: string) => emitMetricsSummary(rs, { evaluatorStatus: status });
+    assert.deepEqual([summary(newRun('修复 src/a.py 的错误')).success, summary(newRun('修复 src/a.py 的错误')).endReason], [false, 'unfinished']);
+    assert.equal(summary(newRun('a.txt 里写了什么？')).success, true);
+    assert.equal(summary(newRun('a.txt 里写了什么？'), 'reject').success, false);
   });
 });
 
