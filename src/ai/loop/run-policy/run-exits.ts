@@ -1,5 +1,6 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue (the one place a run's session is learned, with its real outcome) and the final answer.
+// epilogue (the one place a run's session is learned, with its real outcome) and the end at the
+// turn limit. A delivered answer completes through the closing gates.
 import { state } from '../../../core/state';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
