@@ -120,6 +120,7 @@ export function createRunState(
     wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
+    processStartedAt,
   };
   applyRunConfiguration(rs);
 

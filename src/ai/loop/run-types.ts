@@ -274,6 +274,8 @@ export interface CallValues {
   callStartGlobalTurn: number;
   // The gateway's protocol guard counters when the call started; the run summary reports their growth
   protocolGuardBaseline: Record<string, number>;
+  /** When this call of the loop started (ms), for the durations its completion reports. */
+  processStartedAt: number;
 }
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;

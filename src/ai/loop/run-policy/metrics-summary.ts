@@ -20,6 +20,7 @@ import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { buildAcceptanceGate } from './acceptance';
+import { deriveRunSuccess } from './run-success';
 import { recordRunReliability } from './reliability-record';
 import { summarizeCommandBackoffSignal } from './write-target';
 import type { RunState } from '../run-types';
@@ -27,8 +28,10 @@ import type { RunState } from '../run-types';
 type Rec = Record<string, unknown>;
 
 export interface MetricsSummaryOptions {
-  /** Only an explicit false counts as false. */
+  /** Only an explicit false counts as false; left out, the run's one success rule decides. */
   success?: boolean;
+  /** The final evaluation's status, read by the success rule when `success` is left out. */
+  evaluatorStatus?: string;
   reason?: string;
   /** Decides completion when given. */
   completed?: boolean;
@@ -266,7 +269,8 @@ function runEndFields(rs: RunState, summary: Rec): void {
 
 /** Completion: the caller's word, the reason's class, then the acceptance gate, which may overrule both. */
 function settleCompletion(rs: RunState, summary: Rec, opts: MetricsSummaryOptions): void {
-  const callerFailed = opts.success === false;
+  const given = opts.success ?? deriveRunSuccess(rs, { endReason: opts.reason || 'completed', evaluatorStatus: opts.evaluatorStatus });
+  const callerFailed = given === false;
   let reason = opts.reason || text(rs.mccState.lastDecision?.reason) || (callerFailed ? 'unfinished' : 'completed');
   let completed = typeof opts.completed === 'boolean' ? opts.completed : !TERMINAL_UNFINISHED_REASONS.has(reason.toLowerCase()) && !callerFailed;
   const strictNotReady = summary.strictAcceptanceTask === true && summary.acceptanceReadyToStop !== true;
