@@ -108,7 +108,7 @@ export function buildToolSignature(toolName: unknown, toolInput: unknown): strin
 }
 
 // Values after credential-like names, user:password in addresses and mysql-style -p<password>.
-const SECRET_ASSIGN_RE = /((?:pass(?:word|wd)?|pwd|token|secret|api[_-]?key|access[_-]?key|auth(?:orization)?|bearer|credential)s?["']?\s*(?:[:=]|\s)\s*["']?)([^\s"'&]+)/gi;
+const SECRET_ASSIGN_RE = /((?:pass(?:word|wd)?|pwd|token|secret|api[_-]?key|access[_-]?key|auth(?:orization)?|bearer|credential)s?["']?\s*(?:[:=]|\s)\s*["']?)((?:(?:bearer|basic)\s+)?[^\s"'&]+)/gi;
 const URL_USERINFO_RE = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]+:)([^\s/@]+)(@)/gi;
 const SHORT_PASSWORD_FLAG_RE = /(\s-p)(\S+)/g;
 
