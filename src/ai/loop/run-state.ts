@@ -309,6 +309,8 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.readOnlyOpHistory = new Map();
   try {
     slots._lastEstimatedTokens = 0;
+    // Another task's refusals never ask this one for a change of strategy.
+    slots._pendingStrategyChange = null;
     resetDiminishingDetector();
   } catch {
     // the module store reset never blocks a run

@@ -9,6 +9,8 @@ import { getProjectKey } from '../../fs/workspace';
 export const MAX_RETRIES_PER_SIGNATURE = 3;
 export const DIAGNOSE_COOLDOWN_TURNS = 5;
 const SIGNATURE_WINDOW = 12;
+/** A signature not called for this long is forgotten, whatever the turn numbers say. */
+const SIGNATURE_MAX_AGE_MS = 30 * 60 * 1000;
 const SIGNATURE_CHARS = 80;
 const ACTION_INPUT_CHARS = 100;
 const LOG_TAG = 'RetryDiagnose';
@@ -17,6 +19,9 @@ export interface SignatureCount {
   count: number;
   firstTurn: number;
   lastTurn: number;
+  /** When the signature was last called, and what its last successful run printed. */
+  lastAt: number;
+  lastOutput?: string;
 }
 
 export interface DiagnoseAction {
@@ -123,14 +128,19 @@ export function redactCommandText(text: string): string {
 export function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
   const s = current();
   const sig = buildToolSignature(toolName, toolInput);
-  const known = s.signatures.get(sig);
+  const now = Date.now();
+  const earlier = s.signatures.get(sig);
+  const known = earlier && now - earlier.lastAt <= SIGNATURE_MAX_AGE_MS ? earlier : undefined;
   if (!known) {
-    s.signatures.set(sig, { count: 1, firstTurn: turn, lastTurn: turn });
+    s.signatures.set(sig, { count: 1, firstTurn: turn, lastTurn: turn, lastAt: now });
     return { blocked: false, count: 1 };
   }
   known.count += 1;
   known.lastTurn = turn;
-  for (const [key, entry] of s.signatures) if (turn - entry.firstTurn > SIGNATURE_WINDOW) s.signatures.delete(key);
+  known.lastAt = now;
+  for (const [key, entry] of s.signatures) {
+    if (turn - entry.firstTurn > SIGNATURE_WINDOW || now - entry.lastAt > SIGNATURE_MAX_AGE_MS) s.signatures.delete(key);
+  }
   if (known.count < MAX_RETRIES_PER_SIGNATURE) return { blocked: false, count: known.count };
   s.totalBlocked += 1;
   if (!s.diagnoseMode) {
@@ -145,6 +155,26 @@ export function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: num
     diagnoseMode: true,
     reason: `该操作已重复 ${known.count} 次(上限3)。请切换到诊断模式：先 grep_search/read_file 分析错误原因，再 write_file/edit_file 修改代码，最后执行一次验证。`,
   };
+}
+
+const FAILED_OUTPUT_RE = /^error|❌|command exited with code [1-9]|command timed out after|command terminated by signal/i;
+
+/**
+ * What a call's run tells the count: a run that succeeded with new output was no repeat of a
+ * stuck attempt, so it is taken back; a failed run or one printing the same as before stays.
+ */
+export function noteCommandOutcome(toolName: unknown, toolInput: unknown, result: unknown): void {
+  const entry = current().signatures.get(buildToolSignature(toolName, toolInput));
+  if (!entry) return;
+  const output = String(result ?? '');
+  const failed = FAILED_OUTPUT_RE.test(output.trim());
+  if (!failed && output !== entry.lastOutput) entry.count = Math.max(0, entry.count - 1);
+  if (!failed) entry.lastOutput = output;
+}
+
+/** A real change of a file makes every command worth running again. */
+export function clearRetryCountsAfterChange(): void {
+  current().signatures.clear();
 }
 
 export function buildDiagnoseDirective(sig: string, count: number): string {
