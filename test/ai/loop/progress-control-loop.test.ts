@@ -163,11 +163,17 @@ describe('the value controller in a run', () => {
 describe('the command retry limit in a run', () => {
   test('a command repeated with the same output is refused with the diagnose directive; an edit in between clears the count', async () => {
     const same = use('c', 'execute_command', { command: 'node -p 40+2' });
-    const { result } = await run([same, same, same, same, text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 6 });
-    const outcomes = result.allToolResults.filter((r) => r.name === 'execute_command').map((r) => String(r.result).slice(0, 40));
-    assert.equal(outcomes.length, 4);
-    assert.ok(!outcomes.slice(0, 3).some((o) => o.startsWith('BLOCK')), outcomes.join('\n'));
-    assert.match(String(result.allToolResults[3].result), /^BLOCK: 【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:node -p n\+n\n/);
+    const { result, sent } = await run([same, same, same, text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
+    const outcomes = result.allToolResults.filter((r) => r.name === 'execute_command').map((r) => String(r.result));
+    assert.deepEqual(outcomes.slice(0, 2), ['42', '42']);
+    assert.match(outcomes[2], /^BLOCK: 【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:node -p n\+n\n\n请按以下流程诊断:\n1\. read_file/);
+    const refusal = toolResultsOf(sent[3]).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 【🔍 诊断模式'));
+    assert.ok(refusal?.includes('"code":"retry_diagnose_blocked"'), 'the model got the diagnose directive as the refusal');
+
+    // One signature (the digits generalise) whose output moves on is no stuck repeat.
+    const polls = [1, 2, 3, 4].map((n) => use(`p${n}`, 'execute_command', { command: `node -p "'step ${n}'"` }));
+    const moving = await run([...polls, text('好了')], '观察脚本输出的变化', { maxTurns: 6 });
+    assert.deepEqual(moving.result.allToolResults.map((r) => String(r.result)), ['step 1', 'step 2', 'step 3', 'step 4']);
 
     const runThenEdit = (n: number) => uses(['c', 'execute_command', { command: 'node -p 40+2' }], [`w${n}`, 'write_file', { filePath: 'a.txt', content: `alpha ${n}\n` }]);
     const mixed = await run([runThenEdit(1), runThenEdit(2), runThenEdit(3), same, text('好了')], '改 a.txt 并运行脚本', { maxTurns: 6 });
