@@ -14,7 +14,7 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../src/security/hard-gate-profile';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
-import { runThroughputStep } from '../../../src/ai/loop/throughput-step';
+import { runThroughputStep, updateReadOnlyBurst } from '../../../src/ai/loop/throughput-step';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -253,5 +253,24 @@ describe('the written fallback after a refused call', () => {
     const { rs } = fallbackRun('帮我把功能做完');
     await runThroughputStep(rs, 1, round());
     assert.ok(lastUserText(rs).startsWith('【只写恢复】请先明确一个项目内代码目标文件'));
+  });
+});
+
+describe('the read-only burst counter', () => {
+  test('repeats of earlier reads raise it, a turn of only new reads eases it, a write or a command ends it, a write makes its file new', () => {
+    const rs = createRunState(userTurn('看看'), project, null, 6);
+    const read = (filePath: string, extra: Rec = {}) => ({ name: 'read_file', input: { filePath, ...extra }, result: 'x' });
+    const turn = (...records: Array<{ name: string; input: Rec; result: string }>) => {
+      updateReadOnlyBurst(rs, { turnToolResults: records } as unknown as ToolRound);
+      return rs.throughputReadOnlyBurst;
+    };
+    assert.equal(turn(read('a.txt'), read('b.txt')), 0);
+    assert.equal(turn(read('a.txt'), read('B.TXT')), 2);
+    assert.equal(turn(read('a.txt', { offset: 40 })), 1, 'another window of a file is a new read');
+    assert.equal(turn(read('a.txt')), 2);
+    assert.equal(turn({ name: 'write_file', input: { filePath: 'a.txt' }, result: 'File written: a.txt' }), 0);
+    assert.equal(turn(read('a.txt')), 0, 'the written file reads as new');
+    assert.equal(turn(read('b.txt')), 1);
+    assert.equal(turn({ name: 'execute_command', input: { command: 'ls' }, result: 'a' }, read('b.txt')), 0);
   });
 });
