@@ -14,6 +14,7 @@ import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
 import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
+import { recordRunReliability } from './reliability-record';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
@@ -78,6 +79,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     at: Date.now(),
   };
   logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
+  recordRunReliability(rs, summary);
   let history: unknown[] = [];
   try {
     history = persistObservability(getProjectKey(), summary);
