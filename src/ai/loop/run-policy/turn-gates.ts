@@ -11,6 +11,7 @@ import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { ACTIONS, buildDebouncedPivotDirective, recordPostToolsInjection, STUCK_TYPES, type MccDecision } from '../../meta-control/meta-controller';
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
+import { isReadHeavyGoal } from '../../progress-control/throughput-recovery';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate, pendingSingleAcceptanceFiles, type AcceptanceGate } from './acceptance';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
@@ -62,7 +63,6 @@ export function getGatePolicy(gateId: string): { maxRepeat: number; cooldownTurn
   return { ...(GATE_POLICIES[gateId] ?? DEFAULT_GATE_POLICY) };
 }
 
-const READ_HEAVY_GOALS = new Set(['analyze', 'diagnose', 'document']);
 const GLOBAL_GOAL_RE = /全部|所有|整体|全量|完整|全站|全局|系统性|端到端|整个项目|全项目/;
 
 /** The furthest remote-operations phase that the last 80 records show. */
@@ -259,7 +259,7 @@ export function buildSchedulerContext(o: Partial<SchedulerContext> & { userGoal?
     executionGoal: goal,
     remote,
     globalGoal: GLOBAL_GOAL_RE.test(String(o.userGoal ?? '')),
-    readHeavy: remote || READ_HEAVY_GOALS.has(goal),
+    readHeavy: isReadHeavyGoal({ goal, remote }),
     noProgressStreak,
     toolRepeatRisk,
     hasVerificationFailures: Boolean(o.hasVerificationFailures),
