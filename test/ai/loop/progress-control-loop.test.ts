@@ -144,6 +144,16 @@ describe('throughput pressure and write-only recovery in a run', () => {
   });
 });
 
+describe('thresholds read at call start', () => {
+  test('the adaptive thresholds stored before a call are the ones its pressure refusals use', async () => {
+    state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 3, throughputNoProgressThreshold: 1 } });
+    const { of, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '排查 a.txt 的日志错误', { maxTurns: 6 });
+    assert.ok(of('tool_skip').some((e) => e.reason === 'throughput_force_mutate'));
+    const first = notes.find((n) => n.startsWith('执行吞吐纠偏已触发'));
+    assert.match(String(first), /^执行吞吐纠偏已触发（只读累计 3，无进展 \d+）/);
+  });
+});
+
 describe('the value controller in a run', () => {
   test('every tool turn sends its value signal; low turns raise the level and the change is noted', async () => {
     const { of, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '看看 a.txt 写了什么', { maxTurns: 5 });
