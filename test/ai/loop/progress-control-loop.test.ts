@@ -15,6 +15,8 @@ import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observa
 import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../src/security/hard-gate-profile';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { runThroughputStep, updateReadOnlyBurst } from '../../../src/ai/loop/throughput-step';
+import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
+import { createDefaultValueControllerState } from '../../../src/ai/progress-control/value-controller';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -167,6 +169,25 @@ describe('the value controller in a run', () => {
     assert.deepEqual(signals.map((s) => s.level).slice(0, 4), ['observe', 'balance', 'balance', 'guard']);
     assert.ok(notes.some((n) => /^价值闭环控制器：observe -> balance（low_value_escalate，score=-\d+）$/.test(n)), notes.join('\n'));
     assert.equal((of('metrics_summary')[0].summary as Rec).valueLevel, signals[4].level);
+  });
+});
+
+describe('the value level and the command policy', () => {
+  test('guard and hard_guard tighten the retry policy of the run: one failure less, longer waits, no immediate repeat', () => {
+    const rs = createRunState(userTurn('跑构建'), project, null, 4);
+    rs.commandAdaptivePolicy = null;
+    rs.executionGoal = 'document';
+    const pick = () => {
+      const p = getDynamicCommandPolicy(rs);
+      return [p.budget, p.backoffBaseMs, p.backoffMaxMs, p.cooldownMs, p.blockImmediateRepeat, p.valueLevel, p.valueStopVetoTurns];
+    };
+    const observed = pick();
+    rs.valueControllerState = createDefaultValueControllerState({ level: 'hard_guard' });
+    const guarded = pick();
+    assert.deepEqual(guarded.slice(4), [true, 'hard_guard', 2]);
+    assert.equal(guarded[0], Math.max(1, Number(observed[0]) - 1));
+    const [, base, max, cooldown] = observed.map(Number);
+    assert.deepEqual(guarded.slice(1, 4), [Math.round(base * 1.8), Math.round(max * 1.8), Math.round(cooldown * 2.5)]);
   });
 });
 
