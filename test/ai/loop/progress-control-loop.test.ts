@@ -105,6 +105,17 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.equal(of('done').length, 1);
   });
 
+  test('a real write in write-only recovery ends the mode: the next request carries no mode directive', async () => {
+    fs.writeFileSync(path.join(project, 'a.php'), '<?php echo 1;\n');
+    const carried = { throughputForceWriteMode: true, throughputWriteTargetPath: 'a.php', throughputPressureBlockCount: 2, writeOnlyRecoveryCycleCount: 1, globalTurnCount: 4 };
+    const write = use('w', 'write_file', { filePath: 'a.php', content: '<?php echo 3;\n' });
+    const { sent } = await run([write, text('已修改 a.php。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 4 });
+    assert.ok(injectedAt(sent, 0).some((t) => t.startsWith(FORCE_WRITE_HEAD)));
+    assert.ok(sent.length >= 2);
+    assert.ok(sent.slice(1).every((_, i) => !injectedAt(sent, i + 1).some((t) => t.startsWith(FORCE_WRITE_HEAD))));
+    assert.equal(fs.readFileSync(path.join(project, 'a.php'), 'utf8'), '<?php echo 3;\n');
+  });
+
   test('a stall after earlier writes, with its vetoes spent, stops the run and lists the candidate files', async () => {
     const carried = {
       throughputForceWriteMode: true,
