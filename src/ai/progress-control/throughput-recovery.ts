@@ -56,7 +56,7 @@ function countOf(v: unknown): number {
 export function isReadHeavyGoal(record?: GoalRecord | null): boolean {
   const r = isRecord(record) ? record : {};
   if (r.remote === true) return true;
-  return READ_HEAVY_GOALS.has(text(r.goal));
+  return READ_HEAVY_GOALS.has(text(r.goal).trim().toLowerCase());
 }
 
 export function shouldEnterWriteOnlyMode(count: unknown, record?: GoalRecord | null): boolean {
