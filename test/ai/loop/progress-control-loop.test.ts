@@ -134,7 +134,8 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.ok(stop?.endsWith('\n候选目标文件 Top2：\n1) a.php\n2) b.php'), stop);
     assert.equal(result.allToolResults.length, 2);
     assert.equal(of('done').length, 1);
-    assert.equal((of('metrics_summary')[0].summary as Rec).endReason, 'write_only_recovery_stall');
+    const summary = of('metrics_summary')[0].summary as Rec;
+    assert.deepEqual([summary.endReason, summary.success], ['write_only_recovery_stall', false]);
   });
 
   test('a stall while the value level guards and the turn still shows value: the stop is vetoed and the model is told to find the root cause', async () => {
