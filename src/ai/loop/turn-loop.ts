@@ -6,6 +6,8 @@ import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
 import { runPostToolsMcc } from './post-tools';
 import { runColdPath, runExecutionSatellites } from './post-tools-satellites';
+import { runValueStep } from './value-step';
+import { runThroughputStep } from './throughput-step';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 
@@ -29,8 +31,13 @@ export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {
     if (round.kind === 'return') return round.result;
     if (round.kind !== 'continue') continue;
     runColdPath(rs);
-    await runPostToolsMcc(rs, turn, round.round);
+    const post = await runPostToolsMcc(rs, turn, round.round);
     runExecutionSatellites(rs, turn);
+    const value = runValueStep(rs, turn, round.round, post.decision, post.evidenceDelta);
+    if (value.kind === 'break') break;
+    const throughput = await runThroughputStep(rs, turn, round.round);
+    if (throughput.kind === 'return') return throughput.result;
+    if (throughput.kind === 'break') break;
   }
   return null;
 }

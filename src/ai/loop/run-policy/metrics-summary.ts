@@ -12,7 +12,6 @@ import { recordPerfRun } from '../../observability/perf-benchmark';
 import { getProtocolGuardStats } from '../../model/protocol-guard';
 import { getSkipCount } from '../../model/read-dedup';
 import { getFileStatCacheStats } from '../../tools/file-stat-cache';
-import { maybeAutoTuneThroughputThresholds } from '../../../security/hard-gate-profile';
 import { computeExecutionEfficiency, buildExecutionScoreNote } from '../../meta-control/mcc-execution-score';
 import { buildExecutionCompareSummary, compareExecutionToRecent } from '../../meta-control/mcc-execution-trend';
 import { DECISION_SEMANTICS_VERSION, normalizeRunEndReason, normalizeTurnDecisionReason } from '../../learning/decision-semantics';
@@ -22,6 +21,7 @@ import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { buildAcceptanceGate } from './acceptance';
 import { deriveRunSuccess } from './run-success';
 import { recordRunReliability } from './reliability-record';
+import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
 import { summarizeCommandBackoffSignal } from './write-target';
 import type { RunState } from '../run-types';
 
@@ -319,21 +319,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   const comparison = compareExecutionToRecent(efficiency as unknown as Rec, previous);
   const trend = persistObservabilitySummary(projectKey, summary);
 
-  try {
-    const tuned = maybeAutoTuneThroughputThresholds({ historyRuns: previous, latestSummary: summary }) as unknown as Rec;
-    if (tuned.changed) {
-      const cur = isRec(tuned.current) ? tuned.current : {};
-      const next = isRec(tuned.next) ? tuned.next : {};
-      rs.sendProgress({
-        type: 'status_note',
-        text:
-          `吞吐阈值自适应：只读阈值 ${text(cur.readonlyBurstPressureThreshold)}→${text(next.readonlyBurstPressureThreshold)}，` +
-          `无进展阈值 ${text(cur.throughputNoProgressThreshold)}→${text(next.throughputNoProgressThreshold)}（${text(tuned.reason)}）`,
-      });
-    }
-  } catch (err) {
-    debugSwallowedError('throughput-autotune', err);
-  }
+  retuneThroughputAtRunEnd(rs, previous, summary);
 
   const note = buildExecutionScoreNote(efficiency);
   const compareLine = buildExecutionCompareSummary(comparison);
