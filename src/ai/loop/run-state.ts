@@ -131,6 +131,8 @@ function firstCallCarried(): CarriedRunFields {
     runMetrics: createRunMetrics(),
     consecutiveSkips: 0,
     totalSkips: 0,
+    pendingStrategyChange: null,
+    commandRetryCounts: new Map(),
   };
 }
 
@@ -202,7 +204,7 @@ const AS_IS_WHEN_PRESENT_MAPS = [
 ] as const;
 const NEW_MAP_FIELDS = [
   'gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak',
-  'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn',
+  'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn', 'commandRetryCounts',
 ] as const;
 const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles'] as const;
 
@@ -275,6 +277,9 @@ export function restoreCarried(fields: CarriedRunFields, stored: ContinuationSta
     preflightSatisfied: Boolean(ros.preflightSatisfied),
   };
   if (isRecord(stored.runMetrics)) fields.runMetrics = stored.runMetrics as RunMetrics;
+  if (isRecord(stored.pendingStrategyChange) && typeof stored.pendingStrategyChange.directive === 'string') {
+    fields.pendingStrategyChange = stored.pendingStrategyChange as unknown as CarriedRunFields['pendingStrategyChange'];
+  }
 }
 
 /** The carried fields of a call, with no continuation state or restored from one. */
@@ -304,6 +309,7 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.acceptedMutationFiles = new Set();
   fields.seenReadTargets = new Set();
   fields.readOnlyOpHistory = new Map();
+  fields.commandRetryCounts = new Map();
   try {
     slots._lastEstimatedTokens = 0;
     resetDiminishingDetector();
@@ -341,7 +347,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   for (const f of FLAG_FIELDS) out[f] = src[f];
   for (const f of AS_IS_FIELDS) out[f] = src[f];
   for (const f of AS_IS_WHEN_PRESENT_MAPS) out[f] = src[f];
-  for (const f of ['gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak', 'commandFailureBackoff'] as const) {
+  for (const f of ['gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak', 'commandFailureBackoff', 'commandRetryCounts'] as const) {
     out[f] = [...(rs[f] as Map<string, unknown>).entries()];
   }
   out.gateActivationCounts = mapToRecord(rs.gateActivationCounts);
@@ -351,7 +357,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   out.blockedCommandFamilies = [...rs.blockedCommandFamilies];
   out.explorationReadBudget = rs.explorationReadBudget;
   out.sessionUserGoal = rs.sessionUserGoal;
-  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState'] as const) {
+  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState', 'pendingStrategyChange'] as const) {
     out[f] = rs[f];
   }
   return out;

@@ -18,6 +18,8 @@ import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from './run-policy/perf-tracer';
 import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
+import type { PendingStrategyChange } from '../prompt/prompt-state';
+import type { RetryEntry } from '../progress-control/retry-diagnose';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -188,9 +190,12 @@ export interface CarriedRunFields {
   valueControllerState: ValueControllerState;
   remoteOpsSchedulerState: RemoteOpsSchedulerState;
   runMetrics: RunMetrics;
-  /** Calls refused by run policy in a row and in all; the run's own, never another run's. */
+  /** Calls refused by run policy in a row and in all, and the strategy change they queued; the run's own. */
   consecutiveSkips: number;
   totalSkips: number;
+  pendingStrategyChange: PendingStrategyChange | null;
+  /** The command retry-limit table of this run: signature to its failed or unchanged repeats. */
+  commandRetryCounts: Map<string, RetryEntry>;
 }
 
 /** Variables of one call only; every call starts them anew. */

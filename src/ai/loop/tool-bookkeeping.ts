@@ -21,7 +21,8 @@ import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '.
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { getDynamicCommandPolicy } from './run-config';
+import { recordCommandRetryOutcome } from '../progress-control/retry-diagnose';
+import { backoffEntryAfterFailure, getDynamicCommandPolicy } from './run-policy/command-policy';
 import {
   canRunGlobalAcceptanceNow,
   commandLikelyFailed,
@@ -41,7 +42,6 @@ const FAILURE_PATTERNS = ['cannot', 'not found', '拒绝', '找不到', '无法'
 /** The runner's own words for a non-zero exit, a time-out or a signal: failures whatever the output says. */
 const RUNNER_FAILURE_RE = /Command exited with code [1-9]|Command timed out after|Command terminated by signal/;
 const HARD_GATE_LIMIT = 5;
-const LAST_ERROR_CHARS = 400;
 const PENDING_SHOWN = 5;
 const FOCUS_FAILURES_FOR_FALLBACK = 2;
 const EDIT_MISS_RE = /未能在 [\s\S]*? 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
@@ -67,6 +67,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
   const failed = isErrorResult(result) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
+  recordCommandRetryOutcome(rs.commandRetryCounts, 'execute_command', input, result, failed);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
   const mayCount = canRunGlobalAcceptanceNow(rs);
   if (failed) {
@@ -74,17 +75,8 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
     round.hasCommandError = true;
     rs.lastCommandFailed = true;
     const n = (rs.commandFailureBudget.get(sig) ?? 0) + 1;
-    const now = Date.now();
-    const delay = Math.min(policy.backoffMaxMs, policy.backoffBaseMs * 2 ** (n - 1));
     rs.commandFailureBudget.set(sig, n);
-    rs.commandFailureBackoff.set(sig, {
-      failCount: n,
-      nextAllowedAt: now + delay,
-      cooldownUntil: n >= policy.budget ? now + policy.cooldownMs : 0,
-      lastDelayMs: delay,
-      lastFailureAt: now,
-      lastError: result.slice(0, LAST_ERROR_CHARS),
-    });
+    rs.commandFailureBackoff.set(sig, backoffEntryAfterFailure(policy, n, result));
     if (isGlobal && mayCount) {
       rs.globalAcceptancePassed = false;
       rs.globalAcceptanceSuccessEventSeen = false;
@@ -154,6 +146,10 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
     rs.consecutiveLoopSignatureCount = 0;
     rs.commandHardBlockUntilTurn = -1;
     rs.convergenceModeActive = false;
+    // A real change is new evidence: commands that failed before it get their full retries again.
+    rs.commandRetryCounts.clear();
+    rs.commandFailureBudget.clear();
+    rs.commandFailureBackoff.clear();
     rs.globalAcceptancePassed = false;
     rs.globalAcceptanceSuccessEventSeen = false;
     rs.projectAutoVerifySatisfied = false;
@@ -194,7 +190,8 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
   const scaffold = isScaffoldWrite(name, fp, input);
   const record = { name, input, result };
   const substantive = !exec.skippedByPolicy && isSubstantiveFileMutationResult(record);
-  rs.totalWritesInSession += 1;
+  // A call the admission chain refused never ran, so it wrote nothing.
+  if (!exec.skippedByPolicy) rs.totalWritesInSession += 1;
 
   if (hasCheckFailedMark(result)) bumpFailure(rs, fp, !scaffold);
   else if (hasCheckPassedMark(result)) {

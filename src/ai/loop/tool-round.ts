@@ -10,13 +10,14 @@ import { stopAndReturn } from './run-policy/run-exits';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
+import { rememberTurnReads } from './run-policy/read-memory';
 import { snapshotTurnFiles } from './turn-snapshot-step';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
-function newRound(turn: number): ToolRound {
+export function newToolRound(turn: number): ToolRound {
   return {
     turn,
     toolResultBlocks: [],
@@ -46,7 +47,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   rs.noToolFinalizeTextSig = '';
   snapshotTurnFiles(rs, turn, toolUseBlocks);
 
-  const round = newRound(turn);
+  const round = newToolRound(turn);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
   const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });
@@ -73,6 +74,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   }
 
   round.wireToolResults = dedupeConsecutiveToolResultBlocks(round.toolResultBlocks).blocks as ToolResultBlock[];
+  rememberTurnReads(rs, round);
   evaluateRound(rs, round);
   rs.currentMessages.push(
     { role: 'assistant', content: assistantContentForNextTurn(result.content) } as ChatMessage,

@@ -160,3 +160,25 @@ export function shouldVetoStopByValue(
   if (mccReason === 'loop_recovery_exhausted' || mccReason === 'acceptance_incomplete') return false;
   return Boolean(signal) && (signal as ValueSignal).score >= -1;
 }
+
+export interface CommandPolicyModifier {
+  budgetDelta: number;
+  backoffScale: number;
+  cooldownScale: number;
+  forceRepeatGuard: boolean | undefined;
+  stopVetoTurns: number;
+}
+
+/** How the value level shades the command retry policy; an unknown level reads as observe. */
+export function getCommandPolicyModifier(level: unknown): CommandPolicyModifier {
+  switch (String(level ?? '')) {
+    case 'hard_guard':
+      return { budgetDelta: -1, backoffScale: 1.8, cooldownScale: 2.5, forceRepeatGuard: true, stopVetoTurns: 2 };
+    case 'guard':
+      return { budgetDelta: -1, backoffScale: 1.4, cooldownScale: 1.8, forceRepeatGuard: true, stopVetoTurns: 1 };
+    case 'balance':
+      return { budgetDelta: 0, backoffScale: 1.15, cooldownScale: 1.2, forceRepeatGuard: undefined, stopVetoTurns: 0 };
+    default:
+      return { budgetDelta: 0, backoffScale: 1, cooldownScale: 1, forceRepeatGuard: undefined, stopVetoTurns: 0 };
+  }
+}

@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { createRunState } from '../../../src/ai/loop/process-ai-turn';
-import { runToolRound } from '../../../src/ai/loop/tool-round';
+import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
+import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
+import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
 import type { RunState } from '../../../src/ai/loop/run-types';
@@ -35,6 +37,22 @@ let seq = 0;
 async function call(rs: RunState, turn: number, name: string, input: Rec): Promise<void> {
   const block = { type: 'tool_use', id: `t${seq++}`, name, input } as ToolUseBlock;
   await runToolRound(rs, turn, { content: [block] }, [block]);
+}
+
+/** One command outcome through the tool-result bookkeeping, as the round finalises an executed call. */
+function recordCommand(rs: RunState, turn: number, command: string, result: string): void {
+  const toolBlock = { type: 'tool_use', id: `t${seq++}`, name: 'execute_command', input: { command } } as ToolUseBlock;
+  const round = newToolRound(turn);
+  recordToolBookkeeping(rs, round, {
+    toolBlock,
+    toolSig: normalizeToolSignature('execute_command', toolBlock.input),
+    skippedByPolicy: false,
+    skipReason: '',
+    toolResult: result,
+    toolDurationMs: 0,
+    toolSucceeded: !result.startsWith('Error'),
+    bootstrapReadProbePlanned: false,
+  });
 }
 
 beforeEach(() => {
@@ -96,15 +114,16 @@ describe('commands and edits', () => {
     rs.executionGoal = 'document';
     const delays: number[] = [];
     const cooling: boolean[] = [];
+    // The tool-result step alone: the admission chain would hold these retries back.
     for (let i = 0; i < 3; i++) {
-      await call(rs, i, 'execute_command', { command: 'node build.js' });
+      recordCommand(rs, i, 'node build.js', 'Error: exit 1');
       const entry = [...rs.commandFailureBackoff.values()][0];
       delays.push(entry.lastDelayMs);
       cooling.push(entry.cooldownUntil > 0);
     }
     assert.deepEqual(delays, [1000, 2000, 4000]);
     assert.deepEqual(cooling, [false, true, true]);
-    await call(rs, 3, 'execute_command', { command: 'node build.js' });
+    recordCommand(rs, 3, 'node build.js', 'done');
     assert.equal(rs.commandFailureBudget.size, 0);
     assert.equal(rs.commandFailureBackoff.size, 0);
   });

@@ -1,4 +1,4 @@
-// The file the write-only recovery steers to, and the command back-off summary for the MCC.
+// The file the write-only recovery steers to.
 import type { RunState } from '../run-types';
 
 /** Reports, histories and logs are no repair targets. */
@@ -34,17 +34,4 @@ export function ensureWriteTarget(rs: RunState, fallbackPath = ''): string {
   const fromText = lastPathIn(`${rs.latestUserText || rs.allUserText}\n${rs.latestAssistantText}`) || fallbackPath.trim();
   if (fromText) return fromText.trim();
   return resolveRecentReadTarget(rs);
-}
-
-export function summarizeCommandBackoffSignal(rs: RunState): Record<string, unknown> {
-  const now = Date.now();
-  const cooling = [...rs.commandFailureBackoff.entries()].filter(([, e]) => e.cooldownUntil > now || e.nextAllowedAt > now);
-  return {
-    blockedTurns: rs.commandBackoffBlockedTurns,
-    blockedWaitMs: rs.commandBackoffBlockedWaitMs,
-    blockedEvents: rs.commandBackoffBlockedEvents,
-    activeCount: cooling.length,
-    active: cooling.slice(0, 5).map(([sig, e]) => ({ sig, failCount: e.failCount })),
-    blockedFamilies: [...rs.blockedCommandFamilies],
-  };
 }
