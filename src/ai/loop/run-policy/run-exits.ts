@@ -15,6 +15,7 @@ import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
+import { summarizeCommandBackoffSignal } from './command-policy';
 
 export interface MetricsSummaryOptions {
   success?: boolean;
@@ -59,6 +60,10 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     fallbackCount: m.fallbackCount,
     llmUsage: m.llmUsage,
     skipped: m.actionControl.skipped,
+    skipReasonCounts: { ...m.actionControl.skipReasons },
+    commandBackoffSignal: summarizeCommandBackoffSignal(rs),
+    writeOnlyGateBlockCount: rs.writeOnlyGateBlockCount,
+    writeOnlyGateBlocked: rs.writeOnlyGateBlockCount > 0,
     turnDecisionOwner: rs.lastTurnDecisionOwner,
     turnDecisionReason: rs.lastTurnDecisionReason,
     at: Date.now(),
