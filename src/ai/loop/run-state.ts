@@ -4,6 +4,7 @@
 import { state } from '../../core/state';
 import { createMccState, type MccState } from '../meta-control/meta-controller';
 import { createDefaultValueControllerState } from '../progress-control/value-controller';
+import { createRetryTables, type RetryTables } from '../progress-control/retry-diagnose';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import { slots } from '../prompt/prompt-state';
@@ -132,7 +133,7 @@ function firstCallCarried(): CarriedRunFields {
     consecutiveSkips: 0,
     totalSkips: 0,
     pendingStrategyChange: null,
-    commandRetryCounts: new Map(),
+    retryTables: createRetryTables(),
   };
 }
 
@@ -204,7 +205,7 @@ const AS_IS_WHEN_PRESENT_MAPS = [
 ] as const;
 const NEW_MAP_FIELDS = [
   'gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak',
-  'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn', 'commandRetryCounts',
+  'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn',
 ] as const;
 const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles'] as const;
 
@@ -280,6 +281,7 @@ export function restoreCarried(fields: CarriedRunFields, stored: ContinuationSta
   if (isRecord(stored.pendingStrategyChange) && typeof stored.pendingStrategyChange.directive === 'string') {
     fields.pendingStrategyChange = stored.pendingStrategyChange as unknown as CarriedRunFields['pendingStrategyChange'];
   }
+  if (isRecord(stored.retryTables) && stored.retryTables.byProject instanceof Map) fields.retryTables = stored.retryTables as unknown as RetryTables;
 }
 
 /** The carried fields of a call, with no continuation state or restored from one. */
@@ -309,7 +311,8 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.acceptedMutationFiles = new Set();
   fields.seenReadTargets = new Set();
   fields.readOnlyOpHistory = new Map();
-  fields.commandRetryCounts = new Map();
+  // Another task's refusals never ask this one for a change of strategy.
+  fields.pendingStrategyChange = null;
   try {
     slots._lastEstimatedTokens = 0;
     resetDiminishingDetector();
@@ -347,7 +350,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   for (const f of FLAG_FIELDS) out[f] = src[f];
   for (const f of AS_IS_FIELDS) out[f] = src[f];
   for (const f of AS_IS_WHEN_PRESENT_MAPS) out[f] = src[f];
-  for (const f of ['gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak', 'commandFailureBackoff', 'commandRetryCounts'] as const) {
+  for (const f of ['gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak', 'commandFailureBackoff'] as const) {
     out[f] = [...(rs[f] as Map<string, unknown>).entries()];
   }
   out.gateActivationCounts = mapToRecord(rs.gateActivationCounts);
@@ -357,7 +360,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   out.blockedCommandFamilies = [...rs.blockedCommandFamilies];
   out.explorationReadBudget = rs.explorationReadBudget;
   out.sessionUserGoal = rs.sessionUserGoal;
-  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState', 'pendingStrategyChange'] as const) {
+  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState', 'pendingStrategyChange', 'retryTables'] as const) {
     out[f] = rs[f];
   }
   return out;

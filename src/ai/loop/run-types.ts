@@ -3,6 +3,7 @@
 // round. Every step imports its types from here, so no step needs another step's module for them.
 import type { MccState } from '../meta-control/meta-controller';
 import type { ValueControllerState } from '../progress-control/value-controller';
+import type { RetryTables } from '../progress-control/retry-diagnose';
 import type { PreflightRisk } from '../verification/preflight';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
@@ -19,7 +20,6 @@ import type { IntentExecutionPolicy } from '../meta-control/intent-execution-pol
 import type { PerfTracer } from './run-policy/perf-tracer';
 import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
 import type { PendingStrategyChange } from '../prompt/prompt-state';
-import type { RetryEntry } from '../progress-control/retry-diagnose';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -194,8 +194,8 @@ export interface CarriedRunFields {
   consecutiveSkips: number;
   totalSkips: number;
   pendingStrategyChange: PendingStrategyChange | null;
-  /** The command retry-limit table of this run: signature to its failed or unchanged repeats. */
-  commandRetryCounts: Map<string, RetryEntry>;
+  // Command retry limit: the run's own signature tables, one per project, handed on as they are
+  retryTables: RetryTables;
 }
 
 /** Variables of one call only; every call starts them anew. */

@@ -21,7 +21,6 @@ import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '.
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { recordCommandRetryOutcome } from '../progress-control/retry-diagnose';
 import { backoffEntryAfterFailure, getDynamicCommandPolicy } from './run-policy/command-policy';
 import {
   canRunGlobalAcceptanceNow,
@@ -67,7 +66,6 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
   const failed = isErrorResult(result) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
-  recordCommandRetryOutcome(rs.commandRetryCounts, 'execute_command', input, result, failed);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
   const mayCount = canRunGlobalAcceptanceNow(rs);
   if (failed) {
@@ -146,8 +144,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
     rs.consecutiveLoopSignatureCount = 0;
     rs.commandHardBlockUntilTurn = -1;
     rs.convergenceModeActive = false;
-    // A real change is new evidence: commands that failed before it get their full retries again.
-    rs.commandRetryCounts.clear();
+    // A real change is new evidence: commands that failed before it get their full back-off budget again.
     rs.commandFailureBudget.clear();
     rs.commandFailureBackoff.clear();
     rs.globalAcceptancePassed = false;

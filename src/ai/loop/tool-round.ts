@@ -10,7 +10,6 @@ import { stopAndReturn } from './run-policy/run-exits';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
-import { rememberTurnReads } from './run-policy/read-memory';
 import { snapshotTurnFiles } from './turn-snapshot-step';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
@@ -74,7 +73,6 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   }
 
   round.wireToolResults = dedupeConsecutiveToolResultBlocks(round.toolResultBlocks).blocks as ToolResultBlock[];
-  rememberTurnReads(rs, round);
   evaluateRound(rs, round);
   rs.currentMessages.push(
     { role: 'assistant', content: assistantContentForNextTurn(result.content) } as ChatMessage,

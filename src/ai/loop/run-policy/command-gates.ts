@@ -2,7 +2,7 @@
 // without new evidence, verification commands wedged between writes, retries inside their
 // back-off window or past the retry limit, and byte probes in encoding repair tasks.
 import { decideCommandBackoffGate, decideCommandGovernance, decideVerifyThrottle } from '../../meta-control/execution-arbiter';
-import { shouldBlockCommandRetry } from '../../progress-control/retry-diagnose';
+import { runWithRetryTables, shouldBlockCommandRetry, takeBackRetryAttempt } from '../../progress-control/retry-diagnose';
 import { isEncodingFixTask, isEncodingProbeCommand } from '../../tools/encoding-repair-flow';
 import { isVerificationLikeCommand } from '../run-predicates';
 import { getDynamicCommandPolicy, normalizeCommandBackoffEntry } from './command-policy';
@@ -51,6 +51,7 @@ export function runCommandGates(call: AdmissionCall): void {
   const evidenceDelta = stats.positiveCount >= 2 && stats.avgDelta >= 0.5 ? 1 : stats.negativeCount >= 2 && stats.avgDelta < 0 ? -1 : 0;
   const retryBudget = Math.max(1, (policy.budget || 1) + evidenceDelta);
   const commandEvent = { policyProfile: policy.profile, command: preview };
+  let retryChecked = false;
 
   const hardBlockActive = rs.commandHardBlockUntilTurn >= turnNo;
   if (hardBlockActive) {
@@ -116,41 +117,44 @@ export function runCommandGates(call: AdmissionCall): void {
       event: commandEvent,
     });
     rs.throughputPressureBlockCount += 1;
-  } else if (retryLimited(call, target)) {
-    rs.throughputPressureBlockCount += 1;
-  } else if (gov.repeatProbeBlock) {
-    refuse(call, {
-      status: 'block',
-      code: 'repeat_command_probe_blocked',
-      message: `检测到连续重复 execute_command（同签名）已被拦截：${preview}。\n请改为：先读错误上下文并落地代码修复（write_file/edit_file），再执行一次验证命令。`,
-      recovery: { suggestedTool: 'write_file', filePath: target },
-      event: commandEvent,
-    });
-  } else if (gov.stagnantLoopBlock) {
-    refuse(call, {
-      status: 'block',
-      code: 'command_no_evidence_loop',
-      message: `中央调度检测到 execute_command 无证据循环（同签名重复 ${stagnantCount} 次且无新增证据）。\n请切换到证据动作：read_file 定位错误上下文/日志，再 edit_file|write_file 落地修复，最后单次验证。`,
-      recovery: { suggestedTool: 'read_file', filePath: target },
-      event: commandEvent,
-    });
   } else {
-    const gate = decideCommandBackoffGate({ backoff, now: Date.now(), failCount, effectiveRetryBudget: retryBudget, cooldownMs: policy.cooldownMs });
-    if (gate.block) {
-      const waitMs = Math.max(0, gate.waitMs);
-      if (rs.commandBackoffBlockedThisTurn === 0) rs.commandBackoffBlockedTurns += 1;
-      rs.commandBackoffBlockedEvents += 1;
-      rs.commandBackoffBlockedThisTurn += 1;
-      rs.commandBackoffBlockedWaitMs += waitMs;
-      rs.commandBackoffBlockedWaitThisTurnMs += waitMs;
-      if (gate.applyBackoffUpdate && gate.backoffUpdate) rs.commandFailureBackoff.set(sig, { ...backoff, ...gate.backoffUpdate });
-      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-      const messages: Record<string, string> = {
-        retry_cooldown_active: `命令在冷却窗口内（约 ${seconds}s），已跳过同命令重试：${preview}`,
-        retry_backoff_wait: `命令退避等待中（约 ${seconds}s）后可重试：${preview}`,
-        retry_budget_exhausted: `命令重试预算已用尽（${failCount}/${retryBudget}，策略=${policy.profile}，evidenceΔ=${evidenceDelta}），进入冷却 ${Math.ceil(policy.cooldownMs / 1000)}s：${preview}`,
-      };
-      refuse(call, { status: 'skip', code: gate.code, message: messages[gate.code] ?? gate.reason, recovery: null, event: { ...commandEvent, waitMs } });
+    retryChecked = true;
+    if (retryLimited(call, target)) {
+      rs.throughputPressureBlockCount += 1;
+    } else if (gov.repeatProbeBlock) {
+      refuse(call, {
+        status: 'block',
+        code: 'repeat_command_probe_blocked',
+        message: `检测到连续重复 execute_command（同签名）已被拦截：${preview}。\n请改为：先读错误上下文并落地代码修复（write_file/edit_file），再执行一次验证命令。`,
+        recovery: { suggestedTool: 'write_file', filePath: target },
+        event: commandEvent,
+      });
+    } else if (gov.stagnantLoopBlock) {
+      refuse(call, {
+        status: 'block',
+        code: 'command_no_evidence_loop',
+        message: `中央调度检测到 execute_command 无证据循环（同签名重复 ${stagnantCount} 次且无新增证据）。\n请切换到证据动作：read_file 定位错误上下文/日志，再 edit_file|write_file 落地修复，最后单次验证。`,
+        recovery: { suggestedTool: 'read_file', filePath: target },
+        event: commandEvent,
+      });
+    } else {
+      const gate = decideCommandBackoffGate({ backoff, now: Date.now(), failCount, effectiveRetryBudget: retryBudget, cooldownMs: policy.cooldownMs });
+      if (gate.block) {
+        const waitMs = Math.max(0, gate.waitMs);
+        if (rs.commandBackoffBlockedThisTurn === 0) rs.commandBackoffBlockedTurns += 1;
+        rs.commandBackoffBlockedEvents += 1;
+        rs.commandBackoffBlockedThisTurn += 1;
+        rs.commandBackoffBlockedWaitMs += waitMs;
+        rs.commandBackoffBlockedWaitThisTurnMs += waitMs;
+        if (gate.applyBackoffUpdate && gate.backoffUpdate) rs.commandFailureBackoff.set(sig, { ...backoff, ...gate.backoffUpdate });
+        const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+        const messages: Record<string, string> = {
+          retry_cooldown_active: `命令在冷却窗口内（约 ${seconds}s），已跳过同命令重试：${preview}`,
+          retry_backoff_wait: `命令退避等待中（约 ${seconds}s）后可重试：${preview}`,
+          retry_budget_exhausted: `命令重试预算已用尽（${failCount}/${retryBudget}，策略=${policy.profile}，evidenceΔ=${evidenceDelta}），进入冷却 ${Math.ceil(policy.cooldownMs / 1000)}s：${preview}`,
+        };
+        refuse(call, { status: 'skip', code: gate.code, message: messages[gate.code] ?? gate.reason, recovery: null, event: { ...commandEvent, waitMs } });
+      }
     }
   }
 
@@ -162,6 +166,10 @@ export function runCommandGates(call: AdmissionCall): void {
       recovery: null,
       event: { command: preview },
     });
+  }
+  // Only calls that run are attempts: one the limit passed but a later rule refused is taken back.
+  if (retryChecked && refused(call) && call.plan.skipReason !== 'retry_diagnose_blocked') {
+    runWithRetryTables(rs.retryTables, () => takeBackRetryAttempt(call.name, call.input));
   }
 }
 
@@ -181,7 +189,9 @@ function verifyThrottled(call: AdmissionCall, recentEvidence: boolean): boolean 
 
 /** The retry limit refuses without a tool_skip event; true when it refused. */
 function retryLimited(call: AdmissionCall, target: string): boolean {
-  const decision = shouldBlockCommandRetry(call.name, call.input, call.turnNo, call.rs.commandRetryCounts);
+  // The run's own tables, on its global turn scale: they outlive a call, whose turn index restarts at 0.
+  const { rs } = call;
+  const decision = runWithRetryTables(rs.retryTables, () => shouldBlockCommandRetry(call.name, call.input, rs.globalTurnCount));
   if (!decision.block) return false;
   refuse(call, {
     status: 'block',

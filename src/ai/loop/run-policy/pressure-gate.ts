@@ -5,7 +5,8 @@ import { isRemoteMode } from '../../../fs/workspace';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { forceInvalidateAll, invalidateRead } from '../../model/read-dedup';
 import { getPendingRepairFiles, readsAreExploratory } from '../../meta-control/execution-integrity';
-import { evaluateThroughputPressure, shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
+import { evaluateThroughputPressure } from '../../progress-control/throughput-feedback';
+import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
 import { note, refuse, type AdmissionCall } from './admission-frame';
 
 export interface WriteOnlyTransition {

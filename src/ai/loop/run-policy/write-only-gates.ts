@@ -2,7 +2,7 @@
 // target, a budget of calibration reads of files not read yet, verification commands while a
 // check is pending), the refusal of plain reads and of documentation-only writes in an
 // implementation task, and, outside the mode, one bootstrap probe in a new task's first turns.
-import { isRecoveryToolAllowed, isWriteOnlyReadProbeAllowed, buildRecoveryToolPolicy, comparablePath, type RecoveryToolPolicy } from '../../progress-control/throughput-recovery';
+import { buildRecoveryToolPolicy, isRecoveryToolAllowed, isWriteOnlyReadProbeAllowed, RECOVERY_MODES, type RecoveryToolPolicy } from '../../progress-control/throughput-recovery';
 import { readsAreExploratory } from '../../meta-control/execution-integrity';
 import { isReadOnlyTool } from '../../../shared/tool-kinds';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
@@ -70,7 +70,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const calibrationKey = normalizeFilePathKey(calibrationPath);
   const readProbe =
     mode && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.throughputReadProbeUsed });
-  const implement = ctx.policy.mode === 'implement';
+  const implement = ctx.policy.mode === RECOVERY_MODES.IMPLEMENT;
   const calibration =
     mode &&
     !readProbe &&
@@ -159,6 +159,11 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     });
     rs.writeOnlyGateBlockCount += 1;
   }
+}
+
+/** Trimmed, forward slashes, single slashes, lower-cased. */
+function comparablePath(p: string): string {
+  return p.trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').toLowerCase();
 }
 
 function explicitlyTargeted(call: AdmissionCall, filePath: string): boolean {

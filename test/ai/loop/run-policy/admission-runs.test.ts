@@ -210,6 +210,7 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
   const carried = (): Rec => ({
     allToolResults: ['add', 'minus', 'add', 'minus'].map((query) => ({ name: 'grep_search', input: { query }, result: 'no match' })),
     _prevProgress: { ops: 4, substantiveWrites: 0, verifyPass: 0, distinctReads: 2, finalLen: 0 },
+    seenReadTargets: ['grep_search:add', 'grep_search:minus'],
     throughputReadOnlyBurst: 6,
     noProgressStreak: 1,
     globalTurnCount: 4,
@@ -248,10 +249,15 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
     assert.ok(!/^(BLOCK|SKIP):/.test(own[0]));
     const pressure = envelope(own[1]);
     assert.deepEqual([pressure.status, pressure.code, pressure.recovery], ['block', 'throughput_force_mutate', { suggestedTool: 'write_file', filePath: '' }]);
-    assert.equal(pressure.message, '吞吐纠偏：已连续只读 6 次且无进展 3 轮，停止继续 grep_search。请立即改用 write_file/edit_file 落地修改');
+    assert.equal(pressure.message, '吞吐纠偏：已连续只读 7 次且无进展 3 轮，停止继续 grep_search。请立即改用 write_file/edit_file 落地修改');
     assert.deepEqual(
       notes.filter((n) => n.startsWith('执行吞吐纠偏已触发')),
-      [3, 4, 5].map((n) => `执行吞吐纠偏已触发（只读累计 6，无进展 ${n}）。下一步必须进行实质写入并验收。`),
+      // Every repeated search raises the burst by one.
+      [
+        [7, 3],
+        [8, 4],
+        [9, 5],
+      ].map(([burst, stall]) => `执行吞吐纠偏已触发（只读累计 ${burst}，无进展 ${stall}）。下一步必须进行实质写入并验收。`),
       'one note per turn',
     );
     // Eligible from the second refusal; without a target the entry waits, noted once per turn.
