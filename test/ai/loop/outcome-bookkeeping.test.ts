@@ -10,6 +10,7 @@ import { state } from '../../../src/core/state';
 import { createRunState } from '../../../src/ai/loop/process-ai-turn';
 import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
+import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/admission';
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
@@ -161,12 +162,14 @@ describe('commands and edits', () => {
     assert.deepEqual(counts, [1, 2, 1]);
   });
 
-  test('refusal counters belong to the run: a new run starts at zero', async () => {
+  test('refusal counters and the strategy change they queue belong to the run: a new run starts at zero', async () => {
     const { rs } = makeRun({});
     rs.consecutiveSkips = 2;
     rs.totalSkips = 7;
+    injectStrategyChangeDirective(rs, 'circuit_breaker');
     const next = makeRun({}).rs;
-    assert.deepEqual([next.consecutiveSkips, next.totalSkips], [0, 0]);
+    assert.deepEqual([next.consecutiveSkips, next.totalSkips, next.pendingStrategyChange], [0, 0, null]);
+    assert.equal(rs.pendingStrategyChange?.directive, '连续 3 次工具调用被拦截（最近原因：circuit_breaker）。必须立即切换策略：不要重试相同工具，改用其他方式达成目标。');
   });
 });
 
