@@ -15,7 +15,7 @@ const DEFAULT_LIMIT = 240;
 const MIN_WINDOW = 120;
 const MAX_WINDOW = 640;
 
-export interface ReadProbe {
+interface ReadProbe {
   offset: number;
   window: number;
   limit: number;
@@ -27,8 +27,8 @@ function finiteText(v: unknown): string {
   return Number.isFinite(n) ? String(n) : '';
 }
 
-/** The key under which the turn loop remembers what was read; read_file adds its window. */
-export function readKeyOf(name: string, input: Rec): string {
+/** The key under which the turn loop remembers what was read (its seen targets); read_file adds its window. */
+function readKeyOf(name: string, input: Rec): string {
   let target = '';
   for (const f of ['filePath', 'path', 'pattern', 'query', 'directory']) {
     const v = input[f];
