@@ -16,11 +16,11 @@ import {
   normalizeConvergenceProfile,
   normalizeIndustrialBlockedPolicy,
 } from './run-policy/stored-policies';
-import { autoTuneCommandAdaptivePolicy, loadCommandAdaptivePolicy } from './run-policy/command-policy';
+import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy } from './run-policy/command-policy';
 import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
 import { isRecord } from '../../shared/values';
 
-export { autoTuneCommandAdaptivePolicy, loadCommandAdaptivePolicy };
+export { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy };
 
 type Rec = Record<string, unknown>;
 

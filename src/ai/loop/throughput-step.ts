@@ -15,6 +15,7 @@ import { buildAcceptanceGate } from './run-policy/acceptance';
 import { buildAcceptanceDirective, isRemoteWorkspace, tryTakeTurnControlDecision } from './run-policy/turn-gates';
 import { ensureWriteTarget, suggestWriteTargets } from './run-policy/write-target';
 import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { deriveRunSuccess } from './run-policy/run-success';
 import { getAdaptiveContinueBudget } from './run-predicates';
 import { buildMccContext } from './mcc-context';
 import { boostedValueSignal, evolveRunValue, turnHadSubstantiveWrite } from './value-step';
@@ -176,7 +177,9 @@ function stopRun(rs: RunState, turn: number): ThroughputStepOutcome {
   const note = stopNote(rs);
   leaveMode(rs, false);
   rs.sendProgress({ type: 'status_note', text: note });
-  emitMetricsSummary(rs, { success: wrote, reason: 'write_only_recovery_stall' });
+  // A stall stop is unfinished work by the run's one success rule, whatever was written before.
+  const success = deriveRunSuccess(rs, { endReason: 'write_only_recovery_stall' });
+  emitMetricsSummary(rs, { success, reason: 'write_only_recovery_stall' });
   if (!rs.finalText.trim()) rs.finalText = `（已自动停止）${note}`;
   rs.sendProgress({
     type: 'done',
@@ -185,7 +188,7 @@ function stopRun(rs: RunState, turn: number): ThroughputStepOutcome {
     evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: ['write_only_recovery_stall'], evidence: [] },
   });
   runLearningEpilogue(rs, {
-    success: wrote,
+    success,
     finalEvaluator: { status: 'stopped', findings: ['write_only_recovery_stall'] } as never,
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: turn + 1,

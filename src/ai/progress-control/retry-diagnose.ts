@@ -160,16 +160,16 @@ export function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: num
 const FAILED_OUTPUT_RE = /^error|❌|command exited with code [1-9]|command timed out after|command terminated by signal/i;
 
 /**
- * What a call's run tells the count: a run that succeeded with new output was no repeat of a
- * stuck attempt, so it is taken back; a failed run or one printing the same as before stays.
+ * What a call's run tells the count: a repeat that succeeded with output other than the last
+ * success moved the work on, so it is taken back; a failed run or one printing the same stays.
  */
 export function noteCommandOutcome(toolName: unknown, toolInput: unknown, result: unknown): void {
   const entry = current().signatures.get(buildToolSignature(toolName, toolInput));
   if (!entry) return;
   const output = String(result ?? '');
-  const failed = FAILED_OUTPUT_RE.test(output.trim());
-  if (!failed && output !== entry.lastOutput) entry.count = Math.max(0, entry.count - 1);
-  if (!failed) entry.lastOutput = output;
+  if (FAILED_OUTPUT_RE.test(output.trim())) return;
+  if (entry.lastOutput !== undefined && output !== entry.lastOutput) entry.count = Math.max(1, entry.count - 1);
+  entry.lastOutput = output;
 }
 
 /** A call the limit counted but a later rule refused never ran: it was no attempt, so it is taken back. */

@@ -56,7 +56,7 @@ function countOf(v: unknown): number {
 export function isReadHeavyGoal(record?: GoalRecord | null): boolean {
   const r = isRecord(record) ? record : {};
   if (r.remote === true) return true;
-  return READ_HEAVY_GOALS.has(text(r.goal));
+  return READ_HEAVY_GOALS.has(text(r.goal).trim().toLowerCase());
 }
 
 export function shouldEnterWriteOnlyMode(count: unknown, record?: GoalRecord | null): boolean {
@@ -306,7 +306,10 @@ function outsideProject(p: string, projectPath: string): boolean {
   return !isPathInsideProject(p, projectPath);
 }
 
-export function resolveWriteTargetPath(q: TargetQuery = {}): string {
+/** Also callable with the four texts in order: (userText, assistantText, fallbackPath, projectPath). */
+export function resolveWriteTargetPath(query: TargetQuery | string = {}, ...rest: unknown[]): string {
+  const q: TargetQuery =
+    typeof query === 'string' ? { userText: query, assistantText: rest[0], fallbackPath: rest[1], projectPath: rest[2] } : isRecord(query) ? query : {};
   const docMode = isPureDocRequest(q.userText);
   const projectPath = text(q.projectPath);
   const candidates = candidatesOf(q);

@@ -167,6 +167,7 @@ describe('write targets', () => {
       'a path containing "log" takes the report-like penalty',
     );
     assert.equal(resolveWriteTargetPath({ userText: '修改index.php的功能', projectPath: root }), 'index.php');
+    assert.equal(resolveWriteTargetPath('修改 a.php 的功能', '', '', root), 'a.php', 'the texts may also come in order');
     assert.equal(resolveWriteTargetPath({ userText: 'update data.json, see a.tsx', projectPath: root }), 'data.json');
   });
 
