@@ -4,7 +4,7 @@ import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
 import { DEFAULT_MCP_SERVER, initializeMcpServers, shutdownMcp, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
-import { stopLocalIndexWatcher } from '../src/fs/project-watcher';
+import { stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { disconnectSSH } from '../src/ssh/connection';
 

@@ -13,7 +13,7 @@ import { state } from '../../src/core/state';
 import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
 import { readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
 import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
 import {
   clearSessionHistory,
