@@ -51,7 +51,6 @@ let watcher: FSWatcher | null = null;
 let watchedRoot = '';
 // Bumped by every start and stop, so a start still loading the watcher knows it was overtaken.
 let generation = 0;
-let chokidarModule: typeof import('chokidar') | null = null;
 let scanRunning = false;
 // Time of each path's last indexing, and the trailing run waiting for a path indexed too recently.
 const lastIndexed = new Map<string, number>();
@@ -163,14 +162,16 @@ export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStar
   stopLocalIndexWatcher();
   const mine = ++generation;
   watchedRoot = normalized;
+  let chokidar: typeof import('chokidar');
   try {
-    chokidarModule ??= await import('chokidar');
+    // Loaded once by the module system; a failed load is tried again by a later start.
+    chokidar = await import('chokidar');
   } catch (err) {
     if (mine === generation) watchedRoot = '';
     return { started: false, reason: `文件监听不可用: ${errorMessage(err)}` };
   }
   if (mine !== generation) return { started: false, reason: 'invalid_root' };
-  const w = chokidarModule.watch(normalized, {
+  const w = chokidar.watch(normalized, {
     ignored: (p: string) => shouldIgnore(p),
     ignoreInitial: true,
     persistent: true,

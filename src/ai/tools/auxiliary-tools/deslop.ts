@@ -1,5 +1,6 @@
 // deslop: scans one file, or the project's recent source files, for dead code, redundant comments
 // and defensive bloat. Run like review: a worker thread locally, the main thread otherwise.
+import { invalidateFileCache } from '../../../fs/cache';
 import { deslopScan } from '../../verification/review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { resolvePath } from '../path-policy';
@@ -12,13 +13,16 @@ export const deslop: ToolHandler = async (input, frame) => {
   const target = given ? resolvePath(given, frame.projectPath, frame.remote) : undefined;
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';
   if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, REMOTE_FILES);
-  return runWorkerTaskOrInline(
+  const report = await runWorkerTaskOrInline(
     'deslop',
     { filePath: target, mode, workDir: frame.projectPath },
     toolWorkerTimeoutMs(frame.commandTimeoutMs),
     (answer) => String(answer.result ?? ''),
     () => deslopScan(target, mode, frame.projectPath, false),
   );
+  // The fix mode rewrote files behind this thread's back: no cached text of them may be served.
+  if (mode === 'fix') invalidateFileCache();
+  return report;
 };
 
 export const deslopTool = defineTool({
