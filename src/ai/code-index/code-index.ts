@@ -49,6 +49,13 @@ export interface CandidateQuery {
   limit?: number | null;
 }
 
+/** The term sets a query scores against, made once per indexing. */
+interface ScoringTerms {
+  own: Set<string>;
+  symbols: Set<string>;
+  summary: Set<string>;
+}
+
 interface Bucket {
   files: Map<string, FileIndexEntry>;
   symbolToFiles: Map<string, Set<string>>;
@@ -92,6 +99,16 @@ export const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> =
 });
 
 const PROJECT_INDEX = new Map<string, Bucket>();
+const SCORING = new WeakMap<FileIndexEntry, ScoringTerms>();
+
+function scoringTermsOf(entry: FileIndexEntry): ScoringTerms {
+  let terms = SCORING.get(entry);
+  if (!terms) {
+    terms = { own: new Set(entry.terms), symbols: termsOfList(entry.symbols), summary: termsOfList(entry.summary) };
+    SCORING.set(entry, terms);
+  }
+  return terms;
+}
 
 function keyOf(projectKey: string | null | undefined): string {
   return projectKey ? String(projectKey) : GLOBAL_KEY;
@@ -155,19 +172,30 @@ export function fnv1a(text: string): number {
 }
 
 export function vectorizeText(text: unknown): number[] {
-  const v = new Array<number>(VECTOR_DIM).fill(0);
+  const counts = new Array<number>(VECTOR_DIM).fill(0);
   const s = String(text ?? '')
     .toLowerCase()
     .replace(/[^a-z0-9\u4e00-\u9fa5]+/g, ' ')
     .trim()
     .replace(/ +/g, '_');
-  if (!s) return v;
-  if (s.length <= 3) v[fnv1a(s) % VECTOR_DIM] += 1;
-  else for (let i = 0; i + 3 <= s.length; i++) v[fnv1a(s.slice(i, i + 3)) % VECTOR_DIM] += 1;
+  if (!s) return counts;
+  if (s.length <= 3) {
+    counts[fnv1a(s) % VECTOR_DIM] += 1;
+  } else {
+    // The FNV-1a hash of each 3-character gram, without cutting the grams out of the text.
+    for (let i = 0; i + 3 <= s.length; i++) {
+      let h = 2166136261;
+      h = Math.imul(h ^ s.charCodeAt(i), 16777619) >>> 0;
+      h = Math.imul(h ^ s.charCodeAt(i + 1), 16777619) >>> 0;
+      h = Math.imul(h ^ s.charCodeAt(i + 2), 16777619) >>> 0;
+      counts[h % VECTOR_DIM] += 1;
+    }
+  }
   let norm = 0;
-  for (const x of v) norm += x * x;
+  for (let i = 0; i < VECTOR_DIM; i++) norm += counts[i] * counts[i];
   norm = Math.sqrt(norm);
-  return norm ? v.map((x) => x / norm) : v;
+  for (let i = 0; i < VECTOR_DIM; i++) counts[i] /= norm;
+  return counts;
 }
 
 export function cosineSimilarity(a: readonly number[] | null | undefined, b: readonly number[] | null | undefined): number {
@@ -320,7 +348,8 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   const base = path.basename(filePath);
   const symbols = collectSymbols(content, ext);
   const summary = collectSummaryLines(content);
-  const terms = uniqueCapped([normalizeTerms(base), ...symbols.map((s) => normalizeTerms(s)), collectSemanticTerms(base, symbols, content)], MAX_TERMS);
+  const symbolTerms = symbols.map((s) => normalizeTerms(s));
+  const terms = uniqueCapped([normalizeTerms(base), ...symbolTerms, collectSemanticTerms(base, symbols, content)], MAX_TERMS);
   const vector = vectorizeText([filePath, symbols.join(' '), summary.join(' '), content.slice(0, CONTENT_HEAD_CHARS)].join('\n'));
   const entry: FileIndexEntry = {
     filePath,
@@ -338,6 +367,7 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   bucket.files.set(filePath, entry);
   for (const s of symbols) addToken(bucket.symbolToFiles, s, filePath);
   for (const t of terms) addToken(bucket.termToFiles, t, filePath);
+  SCORING.set(entry, { own: new Set(terms), symbols: new Set(symbolTerms.flat()), summary: termsOfList(summary) });
   // Past the cap the entries indexed first leave, so a huge tree cannot grow the index without end.
   while (bucket.files.size > LIMITS.codeIndex.MAX_FILES_PER_PROJECT) {
     const oldest = bucket.files.values().next().value as FileIndexEntry;
@@ -463,13 +493,11 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
     if (globTest && !globTest(p, entry)) continue;
     let score = 0;
     if (terms.length) {
-      const own = new Set(entry.terms);
-      const symbolTerms = termsOfList(entry.symbols);
-      const summaryTerms = termsOfList(entry.summary);
+      const sets = scoringTermsOf(entry);
       for (const t of terms) {
-        if (own.has(t)) score += 3;
-        if (symbolTerms.has(t)) score += 4;
-        if (summaryTerms.has(t)) score += 2;
+        if (sets.own.has(t)) score += 3;
+        if (sets.symbols.has(t)) score += 4;
+        if (sets.summary.has(t)) score += 2;
       }
     }
     if (kw && path.basename(p).toLowerCase().includes(kw)) score += 2;

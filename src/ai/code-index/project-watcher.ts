@@ -69,9 +69,15 @@ export function isTextLikeFile(p: string): boolean {
   return TEXT_EXTS.has(path.extname(p).toLowerCase());
 }
 
-function trimThrottleTable(now: number): void {
+/** Records the path's indexing; the table is kept in time order, so old entries leave from the front. */
+function noteIndexed(p: string, now: number): void {
+  lastIndexed.delete(p);
+  lastIndexed.set(p, now);
   if (lastIndexed.size <= THROTTLE_TABLE_MAX) return;
-  for (const [p, at] of lastIndexed) if (now - at > THROTTLE_ENTRY_MAX_AGE_MS) lastIndexed.delete(p);
+  for (const [key, at] of lastIndexed) {
+    if (now - at <= THROTTLE_ENTRY_MAX_AGE_MS) break;
+    lastIndexed.delete(key);
+  }
 }
 
 async function indexNow(p: string, semantic: boolean): Promise<void> {
@@ -108,8 +114,7 @@ export async function indexFile(p: string, options: { semantic?: boolean } = {})
     }
     return;
   }
-  lastIndexed.set(p, now);
-  trimThrottleTable(now);
+  noteIndexed(p, now);
   await indexNow(p, semantic);
 }
 

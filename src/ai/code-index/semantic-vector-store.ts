@@ -321,6 +321,8 @@ export async function getSemanticCandidates(
 ): Promise<SemanticCandidate[]> {
   const cut = cutText(keyword);
   if (!cut) return [];
+  // A project without rows has nothing to rank: its searches do not wait for an embedding.
+  if (!Object.keys(bucketOf(projectKey).files).length) return [];
   const { vector, source } = await embedText(cut, options);
   if (!vector.length) return [];
   const bucket = bucketOf(projectKey);
