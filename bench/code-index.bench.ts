@@ -88,6 +88,7 @@ async function main() {
   const changed = Array.from({ length: CHANGED }, (_, k) => Math.floor((k * FILES) / CHANGED));
   for (const i of changed) writeFileSync(files[i], source(i, 1));
   await new Promise((r) => setTimeout(r, INDEX_DEBOUNCE_MS));
+  global.gc?.();
   const warmMs = await timedAsync(async () => {
     for (const i of changed) await indexFile(files[i], { semantic: false });
   });

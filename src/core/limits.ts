@@ -32,7 +32,7 @@ export const LIMITS = Object.freeze({
   }),
   codeIndex: Object.freeze({
     MAX_FILES_PER_PROJECT: 50_000,
-    MAX_PROJECTS: 16,
+    MAX_PROJECTS: 8,
   }),
   turnSnapshot: Object.freeze({
     MAX_TURNS_PER_PROJECT: 40,

@@ -20,7 +20,8 @@ export interface FileIndexEntry {
   symbols: string[];
   terms: string[];
   summary: string[];
-  vector: number[];
+  /** Unit length; 32-bit components keep the index of a large tree small. */
+  vector: Float32Array;
 }
 
 export interface FileIndexMeta {
@@ -49,17 +50,18 @@ export interface CandidateQuery {
   limit?: number | null;
 }
 
-/** The term sets a query scores against, made once per indexing. */
+/** The terms of an entry's symbols and summary lines, each as " a b c " for a quick test. */
 interface ScoringTerms {
-  own: Set<string>;
-  symbols: Set<string>;
-  summary: Set<string>;
+  symbols: string;
+  summary: string;
 }
 
 interface Bucket {
   files: Map<string, FileIndexEntry>;
   symbolToFiles: Map<string, Set<string>>;
   termToFiles: Map<string, Set<string>>;
+  /** One string per distinct term, shared by every entry that holds it. */
+  termStrings: Map<string, string>;
   usage: IndexUsage;
 }
 
@@ -101,10 +103,12 @@ export const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> =
 const PROJECT_INDEX = new Map<string, Bucket>();
 const SCORING = new WeakMap<FileIndexEntry, ScoringTerms>();
 
+const spaced = (terms: Iterable<string>) => ` ${[...new Set(terms)].join(' ')} `;
+
 function scoringTermsOf(entry: FileIndexEntry): ScoringTerms {
   let terms = SCORING.get(entry);
   if (!terms) {
-    terms = { own: new Set(entry.terms), symbols: termsOfList(entry.symbols), summary: termsOfList(entry.summary) };
+    terms = { symbols: spaced(termsOfList(entry.symbols)), summary: spaced(termsOfList(entry.summary)) };
     SCORING.set(entry, terms);
   }
   return terms;
@@ -115,7 +119,7 @@ function keyOf(projectKey: string | null | undefined): string {
 }
 
 function newBucket(): Bucket {
-  return { files: new Map(), symbolToFiles: new Map(), termToFiles: new Map(), usage: { hit: 0, miss: 0, fallback: 0, narrowedFiles: 0 } };
+  return { files: new Map(), symbolToFiles: new Map(), termToFiles: new Map(), termStrings: new Map(), usage: { hit: 0, miss: 0, fallback: 0, narrowedFiles: 0 } };
 }
 
 /** The project's bucket, created on first use; the least recently written bucket goes past the cap. */
@@ -198,7 +202,7 @@ export function vectorizeText(text: unknown): number[] {
   return counts;
 }
 
-export function cosineSimilarity(a: readonly number[] | null | undefined, b: readonly number[] | null | undefined): number {
+export function cosineSimilarity(a: ArrayLike<number> | null | undefined, b: ArrayLike<number> | null | undefined): number {
   if (!a || !b || !a.length || a.length !== b.length) return 0;
   let dot = 0;
   for (let i = 0; i < a.length; i++) dot += (Number(a[i]) || 0) * (Number(b[i]) || 0);
@@ -337,7 +341,19 @@ function dropToken(map: Map<string, Set<string>>, token: string, filePath: strin
 
 function unlinkEntry(bucket: Bucket, entry: FileIndexEntry): void {
   for (const s of entry.symbols) dropToken(bucket.symbolToFiles, s, entry.filePath);
-  for (const t of entry.terms) dropToken(bucket.termToFiles, t, entry.filePath);
+  for (const t of entry.terms) {
+    dropToken(bucket.termToFiles, t, entry.filePath);
+    if (!bucket.termToFiles.has(t)) bucket.termStrings.delete(t);
+  }
+}
+
+function internTerms(bucket: Bucket, terms: string[]): string[] {
+  return terms.map((t) => {
+    const shared = bucket.termStrings.get(t);
+    if (shared !== undefined) return shared;
+    bucket.termStrings.set(t, t);
+    return t;
+  });
 }
 
 export function upsertFileIndex(projectKey: string, filePath: string, text: string, meta: FileIndexMeta = {}): FileIndexEntry {
@@ -349,8 +365,8 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   const symbols = collectSymbols(content, ext);
   const summary = collectSummaryLines(content);
   const symbolTerms = symbols.map((s) => normalizeTerms(s));
-  const terms = uniqueCapped([normalizeTerms(base), ...symbolTerms, collectSemanticTerms(base, symbols, content)], MAX_TERMS);
-  const vector = vectorizeText([filePath, symbols.join(' '), summary.join(' '), content.slice(0, CONTENT_HEAD_CHARS)].join('\n'));
+  const terms = internTerms(bucket, uniqueCapped([normalizeTerms(base), ...symbolTerms, collectSemanticTerms(base, symbols, content)], MAX_TERMS));
+  const vector = Float32Array.from(vectorizeText([filePath, symbols.join(' '), summary.join(' '), content.slice(0, CONTENT_HEAD_CHARS)].join('\n')));
   const entry: FileIndexEntry = {
     filePath,
     ext,
@@ -367,7 +383,7 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   bucket.files.set(filePath, entry);
   for (const s of symbols) addToken(bucket.symbolToFiles, s, filePath);
   for (const t of terms) addToken(bucket.termToFiles, t, filePath);
-  SCORING.set(entry, { own: new Set(terms), symbols: new Set(symbolTerms.flat()), summary: termsOfList(summary) });
+  SCORING.set(entry, { symbols: spaced(symbolTerms.flat()), summary: spaced(termsOfList(summary)) });
   // Past the cap the entries indexed first leave, so a huge tree cannot grow the index without end.
   while (bucket.files.size > LIMITS.codeIndex.MAX_FILES_PER_PROJECT) {
     const oldest = bucket.files.values().next().value as FileIndexEntry;
@@ -484,6 +500,8 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
   const globTest = compileGlobTest(String(query.globPattern ?? ''), directory);
   const kw = keyword.toLowerCase();
   const kwVector = kw ? vectorizeText(keyword) : null;
+  const termSets = terms.map((t) => bucket.termToFiles.get(t));
+  const spacedTerms = terms.map((t) => ` ${t} `);
   const scored: { p: string; score: number; order: number }[] = [];
   let order = 0;
   for (const p of pool) {
@@ -493,11 +511,11 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
     if (globTest && !globTest(p, entry)) continue;
     let score = 0;
     if (terms.length) {
-      const sets = scoringTermsOf(entry);
-      for (const t of terms) {
-        if (sets.own.has(t)) score += 3;
-        if (sets.symbols.has(t)) score += 4;
-        if (sets.summary.has(t)) score += 2;
+      const own = scoringTermsOf(entry);
+      for (let i = 0; i < terms.length; i++) {
+        if (termSets[i]?.has(p)) score += 3;
+        if (own.symbols.includes(spacedTerms[i])) score += 4;
+        if (own.summary.includes(spacedTerms[i])) score += 2;
       }
     }
     if (kw && path.basename(p).toLowerCase().includes(kw)) score += 2;
