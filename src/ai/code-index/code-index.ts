@@ -54,6 +54,8 @@ export interface CandidateQuery {
 interface ScoringTerms {
   symbols: string;
   summary: string;
+  /** The lower-cased base name. */
+  base: string;
 }
 
 interface Bucket {
@@ -108,7 +110,7 @@ const spaced = (terms: Iterable<string>) => ` ${[...new Set(terms)].join(' ')} `
 function scoringTermsOf(entry: FileIndexEntry): ScoringTerms {
   let terms = SCORING.get(entry);
   if (!terms) {
-    terms = { symbols: spaced(termsOfList(entry.symbols)), summary: spaced(termsOfList(entry.summary)) };
+    terms = { symbols: spaced(termsOfList(entry.symbols)), summary: spaced(termsOfList(entry.summary)), base: path.basename(entry.filePath).toLowerCase() };
     SCORING.set(entry, terms);
   }
   return terms;
@@ -383,7 +385,7 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   bucket.files.set(filePath, entry);
   for (const s of symbols) addToken(bucket.symbolToFiles, s, filePath);
   for (const t of terms) addToken(bucket.termToFiles, t, filePath);
-  SCORING.set(entry, { symbols: spaced(symbolTerms.flat()), summary: spaced(termsOfList(summary)) });
+  SCORING.set(entry, { symbols: spaced(symbolTerms.flat()), summary: spaced(termsOfList(summary)), base: base.toLowerCase() });
   // Past the cap the entries indexed first leave, so a huge tree cannot grow the index without end.
   while (bucket.files.size > LIMITS.codeIndex.MAX_FILES_PER_PROJECT) {
     const oldest = bucket.files.values().next().value as FileIndexEntry;
@@ -504,21 +506,23 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
   const spacedTerms = terms.map((t) => ` ${t} `);
   const scored: { p: string; score: number; order: number }[] = [];
   let order = 0;
+  const below = directory + path.sep;
+  const belowPosix = directory + '/';
   for (const p of pool) {
-    if (directory && p !== directory && !p.startsWith(directory + path.sep) && !p.startsWith(directory + '/')) continue;
+    if (directory && p !== directory && !p.startsWith(below) && !p.startsWith(belowPosix)) continue;
     const entry = bucket.files.get(p);
     if (!entry) continue;
     if (globTest && !globTest(p, entry)) continue;
     let score = 0;
+    const own = scoringTermsOf(entry);
     if (terms.length) {
-      const own = scoringTermsOf(entry);
       for (let i = 0; i < terms.length; i++) {
         if (termSets[i]?.has(p)) score += 3;
         if (own.symbols.includes(spacedTerms[i])) score += 4;
         if (own.summary.includes(spacedTerms[i])) score += 2;
       }
     }
-    if (kw && path.basename(p).toLowerCase().includes(kw)) score += 2;
+    if (kw && own.base.includes(kw)) score += 2;
     if (kwVector) {
       const sim = cosineSimilarity(entry.vector, kwVector);
       if (sim > 0) score += 6 * sim;
