@@ -52,6 +52,12 @@ export const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
 export const UI_GLOB_MAX = 200;
 export const UI_GREP_MAX_RESULTS = 100;
 const UI_GREP_TIME_LIMIT_MS = 10_000;
+let uiGrepTimeLimitMs = UI_GREP_TIME_LIMIT_MS;
+
+/** Tests only: a short time limit for the page's grep, so that a stop can be seen quickly. */
+export function __setUiGrepTimeLimitForTests(ms: number | null): void {
+  uiGrepTimeLimitMs = ms && ms > 0 ? ms : UI_GREP_TIME_LIMIT_MS;
+}
 /** The viewer gets at most this much of a file: a larger one is sent cut at a line end, marked `truncated`. */
 export const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
 const MAX_PATH_LENGTH = 4096;
@@ -282,7 +288,7 @@ async function localGrepSearch(params: unknown): Promise<unknown> {
   if (glob === null) throw new Error('Path not allowed');
   // On the reader threads with a time limit: a pattern that backtracks without end, or a huge
   // tree, cannot hold the main thread.
-  const { lines, timedOut } = await grepFilesWithin(root, { pattern, glob }, { maxResults: UI_GREP_MAX_RESULTS, timeLimitMs: UI_GREP_TIME_LIMIT_MS });
+  const { lines, timedOut } = await grepFilesWithin(root, { pattern, glob }, { maxResults: UI_GREP_MAX_RESULTS, timeLimitMs: uiGrepTimeLimitMs });
   const results = lines.map(parseGrepLine).filter((r): r is { f: string; line: number; content: string } => r !== null);
   return timedOut ? { success: true, results, timedOut: true } : { success: true, results };
 }
