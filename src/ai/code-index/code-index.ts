@@ -50,10 +50,10 @@ export interface CandidateQuery {
   limit?: number | null;
 }
 
-/** The terms of an entry's symbols and summary lines, each as " a b c " for a quick test. */
+/** The terms of an entry's symbols and summary lines, sorted, for a binary search. */
 interface ScoringTerms {
-  symbols: string;
-  summary: string;
+  symbols: string[];
+  summary: string[];
   /** The lower-cased base name. */
   base: string;
 }
@@ -105,12 +105,39 @@ export const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> =
 const PROJECT_INDEX = new Map<string, Bucket>();
 const SCORING = new WeakMap<FileIndexEntry, ScoringTerms>();
 
-const spaced = (terms: Iterable<string>) => ` ${[...new Set(terms)].join(' ')} `;
+// Scoring terms are shared strings: entries of one vocabulary hold pointers, not copies. The
+// pool is only a de-duplication aid, so it is simply started afresh when it grows large.
+const TERM_POOL_MAX = 500_000;
+let termPool = new Map<string, string>();
+
+function pooled(terms: Iterable<string>): string[] {
+  if (termPool.size > TERM_POOL_MAX) termPool = new Map();
+  const out: string[] = [];
+  for (const t of new Set(terms)) {
+    let shared = termPool.get(t);
+    if (shared === undefined) termPool.set(t, (shared = t));
+    out.push(shared);
+  }
+  return out.sort();
+}
+
+function hasSorted(list: readonly string[], term: string): boolean {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const v = list[mid];
+    if (v === term) return true;
+    if (v < term) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
 
 function scoringTermsOf(entry: FileIndexEntry): ScoringTerms {
   let terms = SCORING.get(entry);
   if (!terms) {
-    terms = { symbols: spaced(termsOfList(entry.symbols)), summary: spaced(termsOfList(entry.summary)), base: path.basename(entry.filePath).toLowerCase() };
+    terms = { symbols: pooled(termsOfList(entry.symbols)), summary: pooled(termsOfList(entry.summary)), base: path.basename(entry.filePath).toLowerCase() };
     SCORING.set(entry, terms);
   }
   return terms;
@@ -385,7 +412,7 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   bucket.files.set(filePath, entry);
   for (const s of symbols) addToken(bucket.symbolToFiles, s, filePath);
   for (const t of terms) addToken(bucket.termToFiles, t, filePath);
-  SCORING.set(entry, { symbols: spaced(symbolTerms.flat()), summary: spaced(termsOfList(summary)), base: base.toLowerCase() });
+  SCORING.set(entry, { symbols: pooled(symbolTerms.flat()), summary: pooled(termsOfList(summary)), base: base.toLowerCase() });
   // Past the cap the entries indexed first leave, so a huge tree cannot grow the index without end.
   while (bucket.files.size > LIMITS.codeIndex.MAX_FILES_PER_PROJECT) {
     const oldest = bucket.files.values().next().value as FileIndexEntry;
@@ -503,7 +530,6 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
   const kw = keyword.toLowerCase();
   const kwVector = kw ? vectorizeText(keyword) : null;
   const termSets = terms.map((t) => bucket.termToFiles.get(t));
-  const spacedTerms = terms.map((t) => ` ${t} `);
   const scored: { p: string; score: number; order: number }[] = [];
   let order = 0;
   const below = directory + path.sep;
@@ -518,8 +544,8 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
     if (terms.length) {
       for (let i = 0; i < terms.length; i++) {
         if (termSets[i]?.has(p)) score += 3;
-        if (own.symbols.includes(spacedTerms[i])) score += 4;
-        if (own.summary.includes(spacedTerms[i])) score += 2;
+        if (hasSorted(own.symbols, terms[i])) score += 4;
+        if (hasSorted(own.summary, terms[i])) score += 2;
       }
     }
     if (kw && own.base.includes(kw)) score += 2;
