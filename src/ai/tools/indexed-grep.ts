@@ -19,20 +19,26 @@ export const GREP_INDEX_CANDIDATES = 1000;
 export const GREP_SEMANTIC_CANDIDATES = 80;
 const GREP_MAX_TERMS = 12;
 
+const STAT_BATCH = 64;
+
+/** The files that still exist; entries of vanished ones leave the index and the vectors. */
 async function existingOnly(files: readonly string[], projectKey: string): Promise<string[]> {
   const kept: string[] = [];
-  for (const f of files) {
-    const st = await statIfExists(f);
-    if (st) {
-      kept.push(f);
-      continue;
-    }
-    try {
-      removeFileIndex(projectKey, f);
-      removeSemanticVector(projectKey, f);
-    } catch (err) {
-      logger.debug('ToolExecutor:grep', `pruning ${f} failed: ${errorMessage(err)}`);
-    }
+  for (let i = 0; i < files.length; i += STAT_BATCH) {
+    const batch = files.slice(i, i + STAT_BATCH);
+    const stats = await Promise.all(batch.map((f) => statIfExists(f)));
+    batch.forEach((f, k) => {
+      if (stats[k]) {
+        kept.push(f);
+        return;
+      }
+      try {
+        removeFileIndex(projectKey, f);
+        removeSemanticVector(projectKey, f);
+      } catch (err) {
+        logger.debug('ToolExecutor:grep', `pruning ${f} failed: ${errorMessage(err)}`);
+      }
+    });
   }
   return kept;
 }
