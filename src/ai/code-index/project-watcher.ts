@@ -80,17 +80,29 @@ function noteIndexed(p: string, now: number): void {
   }
 }
 
+// An indexing in flight per path: a removal that comes while it reads marks it cancelled, so the
+// entry of a removed file does not come back.
+const inFlight = new Map<string, { cancelled: boolean }>();
+
 async function indexNow(p: string, semantic: boolean): Promise<void> {
+  const run = { cancelled: false };
+  inFlight.set(p, run);
   try {
     const st = await fs.promises.stat(p);
     if (!st.isFile()) return;
     const text = await fs.promises.readFile(p, 'utf8');
+    if (run.cancelled) return;
     invalidateFileCache(p);
     const projectKey = getProjectKey();
     upsertFileIndex(projectKey, p, text, { size: st.size, mtimeMs: st.mtimeMs });
-    if (semantic && st.size <= MAX_INDEX_SIZE_BYTES) await upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text}`);
+    if (semantic && st.size <= MAX_INDEX_SIZE_BYTES) {
+      await upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text}`);
+      if (run.cancelled) removeSemanticVector(projectKey, p);
+    }
   } catch (err) {
     logger.debug('IndexWatcher', `index failed for ${p}: ${errorMessage(err)}`);
+  } finally {
+    if (inFlight.get(p) === run) inFlight.delete(p);
   }
 }
 
@@ -123,6 +135,8 @@ export function removeFile(p: string): void {
     const timer = trailing.get(p);
     if (timer) clearTimeout(timer);
     trailing.delete(p);
+    const running = inFlight.get(p);
+    if (running) running.cancelled = true;
     invalidateFileCache(p);
     const projectKey = getProjectKey();
     removeFileIndex(projectKey, p);

@@ -10,7 +10,7 @@ import { state } from '../../../src/core/state';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { getCodeIndexStats, getFileIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getSemanticVectorStats, setConfig } from '../../../src/ai/code-index/semantic-vector-store';
-import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
+import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
 import { getCachedFileContent, setFileCache } from '../../../src/fs/cache';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-index-')));
@@ -62,6 +62,19 @@ describe('the watcher and the index', () => {
     fs.writeFileSync(added, 'export function loginUserV3() {}\n');
     await eventually('the second save is indexed too', () => getFileIndex(root, added)?.symbols.includes('loginUserV3') === true);
     assert.equal(getCachedFileContent(added), null, 'the cached text of a changed file is dropped');
+
+    // A report inside the window of the last indexing is delayed to the window's end, not dropped.
+    const quick = put('src/quick.ts', 'export function quickOne() {}\n');
+    await eventually('the quick file is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickOne') === true);
+    await new Promise((r) => setTimeout(r, INDEX_DEBOUNCE_MS + 50));
+    fs.writeFileSync(quick, 'export function quickTwo() {}\n');
+    await indexFile(quick);
+    fs.writeFileSync(quick, 'export function quickThree() {}\n');
+    await indexFile(quick);
+    assert.ok(getFileIndex(root, quick)?.symbols.includes('quickTwo'), 'the second report waits for the window');
+    await eventually('the delayed report is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickThree') === true);
+    fs.rmSync(quick);
+    await eventually('the quick file leaves again', () => getFileIndex(root, quick) === null && getSemanticVectorStats(root).fileCount === 1);
 
     const big = put('src/big.txt', `${'word '.repeat(60 * 1024)}\n`);
     await eventually('the large file is indexed', () => getFileIndex(root, big) !== null);
