@@ -546,7 +546,10 @@ function shortPath(filePath: string, workDir: string): string {
   return (workDir ? filePath.replace(workDir, '.') : filePath).replace(/\\/g, '/');
 }
 
-async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: boolean, remoteFiles?: RemoteFiles): Promise<{ lines: string[]; total: number }> {
+/** Called before a local file is rewritten (the caller's undo point). */
+export type BeforeLocalWrite = (filePath: string) => Promise<unknown>;
+
+async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: boolean, remoteFiles?: RemoteFiles, beforeLocalWrite?: BeforeLocalWrite): Promise<{ lines: string[]; total: number }> {
   const lines: string[] = [];
   let total = 0;
   for (const file of files) {
@@ -568,6 +571,7 @@ async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: 
           continue;
         }
       } else {
+        await beforeLocalWrite?.(file.filePath);
         fs.writeFileSync(file.filePath, encodeText(file.filePath, fixed.text));
       }
       total += fixed.fixes;
@@ -581,11 +585,19 @@ async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: 
 
 /**
  * The redundancy scan of one file, or of the first 30 source files of the project's source
- * folder. In fix mode the mechanical cases are rewritten in place (no backup of its own).
+ * folder. In fix mode the mechanical cases are rewritten in place; the caller's hook (or remote
+ * write) takes the backup.
  * The caller passes the work directory and the remote flag; the process's directory and local
  * files stand in when it does not.
  */
-export async function deslopScan(filePath?: string, mode: string = 'audit', workDir?: string, remote = false, remoteFiles?: RemoteFiles): Promise<string> {
+export async function deslopScan(
+  filePath?: string,
+  mode: string = 'audit',
+  workDir?: string,
+  remote = false,
+  remoteFiles?: RemoteFiles,
+  beforeLocalWrite?: BeforeLocalWrite,
+): Promise<string> {
   const dir = workDir || process.cwd();
   const shownMode = mode || 'audit';
   const targets = filePath ? [filePath] : await recentSourceFiles(dir, remote, remoteFiles);
@@ -614,7 +626,7 @@ export async function deslopScan(filePath?: string, mode: string = 'audit', work
   if (withFindings.length > REPORTED_FILES) lines.push('', `... 及其他 ${withFindings.length - REPORTED_FILES} 个文件`);
   let report = lines.join('\n');
   if (shownMode === 'fix') {
-    const fixed = await fixFiles(withFindings, dir, remote, remoteFiles);
+    const fixed = await fixFiles(withFindings, dir, remote, remoteFiles, beforeLocalWrite);
     report += fixed.lines.length
       ? `\n\n🔧 **自动修复结果** (共修复 ${fixed.total} 处):\n${fixed.lines.join('\n')}\n\n⚠️ 以下问题需要手动处理:\n  - 复杂逻辑的重构\n  - 未处理的 TODO/FIXME\n  - 性能优化`
       : '\n\n🔧 **自动修复模式**: 无可安全自动修复的问题。以下建议手动处理:\n  - 空 catch 块: 添加 console.error 日志\n  - 注释代码块: 确认后删除\n';

@@ -14,6 +14,7 @@ import { executeTool } from '../../../src/ai/tools/executor';
 import { runWorkerTask, runWorkerTaskOrInline, taskWorkerScript } from '../../../src/ai/tools/file-tools/worker-task';
 import { runTask } from '../../../src/ai/tools/file-tools/task-worker';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { undoFileEdit } from '../../../src/fs/checkpoint';
 import { GENES_KEPT, getEffectiveConfidence, getGeneStore, learnGene, saveGeneStore, type Gene } from '../../../src/storage/gene-store';
 
 // The fix mode of deslop writes files: the default mode asks, and this page allows.
@@ -157,6 +158,9 @@ describe('review and deslop', () => {
     assert.match(after, /\n\/\/ \[AutoFix\] Removed 3 lines of commented-out code\n {2}res\.redirect/);
     assert.match(after, /\n {2}\/\/ console\.log\("old debug"\);\n/, 'a single commented line stays');
     assert.equal(fs.readFileSync(path.join(dir, 'src/Main.cs'), 'utf8'), 'try { x(); } catch (e) {}\n', 'only js catch blocks are rewritten');
+    // Each rewritten file got an undo point first.
+    assert.equal(undoFileEdit(path.join(dir, 'src/app.js')).success, true);
+    assert.equal(fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8'), REVIEWED_JS);
     assert.equal(await executeTool('deslop', { filePath: 'src/missing.js' }, dir), '✅ **冗余扫描**: 扫描了 0 个文件，未发现明显冗余');
   });
 });
