@@ -21,7 +21,7 @@ import { initLessonLibrary, readAllLessons, appendLessons } from '../../../src/a
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
-import { stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
 

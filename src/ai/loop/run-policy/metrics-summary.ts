@@ -22,7 +22,7 @@ import { buildAcceptanceGate } from './acceptance';
 import { deriveRunSuccess } from './run-success';
 import { recordRunReliability } from './reliability-record';
 import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
-import { summarizeCommandBackoffSignal } from './write-target';
+import { summarizeCommandBackoffSignal } from './command-policy';
 import type { RunState } from '../run-types';
 
 type Rec = Record<string, unknown>;
@@ -188,21 +188,6 @@ function recordProtocolGuardDeltas(rs: RunState): void {
   }
 }
 
-/** Command backoff figures under their documented names; older summaries name a few of them apart. */
-function backoffFigures(signal: Rec): Rec {
-  return {
-    activeBackoffCount: num(signal.activeBackoffCount ?? signal.activeCount),
-    activeCooldownCount: num(signal.activeCooldownCount),
-    maxWaitMs: num(signal.maxWaitMs),
-    hasCommandBackoffPressure: Boolean(signal.hasCommandBackoffPressure),
-    blockedTurns: num(signal.blockedTurns),
-    blockedEvents: num(signal.blockedEvents),
-    blockedWaitMsTotal: num(signal.blockedWaitMsTotal ?? signal.blockedWaitMs),
-    blockedThisTurn: num(signal.blockedThisTurn),
-    blockedWaitMsThisTurn: num(signal.blockedWaitMsThisTurn),
-  };
-}
-
 function runEndFields(rs: RunState, summary: Rec): void {
   const m = rs.mccState;
   const last = m.lastDecision;
@@ -229,9 +214,8 @@ function runEndFields(rs: RunState, summary: Rec): void {
   summary.projectAutoVerifyStatus = gate.projectAutoVerifyStatus || 'pending';
   summary.acceptanceHasActiveFailures = gate.hasActiveFailures;
   summary.acceptanceEvidenceBound = !gate.strictAcceptanceTask || !gate.hasActiveFailures;
-  const raw = summarizeCommandBackoffSignal(rs);
-  const backoff = backoffFigures(raw);
-  summary.commandBackoffSignal = { ...raw, ...backoff };
+  const backoff = summarizeCommandBackoffSignal(rs);
+  summary.commandBackoffSignal = { ...backoff };
   summary.commandBackoffActiveCount = backoff.activeBackoffCount;
   summary.commandCooldownActiveCount = backoff.activeCooldownCount;
   summary.commandBackoffMaxWaitMs = backoff.maxWaitMs;
