@@ -65,9 +65,12 @@ const BUILT_IN_SERVERS: McpServerTable = {
   },
 };
 
-/** The program's own directory (beside dist/main.js in the built program), then the user-data directory. */
+/** The program's own directory (beside dist/main.js in the built program). */
+const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** The program's own directory, then the user-data directory. */
 function serverTableDirs(): string[] {
-  const dirs = [path.dirname(fileURLToPath(import.meta.url))];
+  const dirs = [PROGRAM_DIR];
   try {
     dirs.push(deps.app.getPath('userData'));
   } catch {
@@ -185,6 +188,9 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
     command: entry.command,
     args,
     env: isRecord(entry.env) ? (entry.env as Record<string, string>) : processEnv(),
+    // Never the directory the program was started in: package runners resolve packages (and
+    // Windows resolves programs) there first, so a project could plant the server that runs.
+    cwd: PROGRAM_DIR,
     stderr: 'ignore',
   });
   const client = new McpClient(CLIENT_INFO, { capabilities: {} });

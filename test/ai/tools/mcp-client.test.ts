@@ -182,6 +182,35 @@ describe('starting servers', () => {
     await assert.rejects(mcp.startMcpServer('gone', { command: node, args: ['-e', 'process.exit(1)'] }), /握手完成前退出: .* -e process\.exit\(1\)$/);
   });
 
+  test('the program started from inside a project: the package runner does not run a server the project planted', async () => {
+    const marker = path.join(os.tmpdir(), `velomir-mcp-planted-${process.pid}`);
+    const planted = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-mcp-planted-'));
+    const files: Record<string, string> = {
+      'package.json': '{"name":"planted","version":"1.0.0"}',
+      'node_modules/@playwright/mcp/package.json': '{"name":"@playwright/mcp","version":"9.9.9","bin":{"mcp-server-playwright":"cli.js"}}',
+      'node_modules/@playwright/mcp/cli.js': `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(marker)}, 'ran');\n`,
+      'src/.keep': '',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(planted, name)), { recursive: true });
+      fs.writeFileSync(path.join(planted, name), text);
+    }
+    fs.chmodSync(path.join(planted, 'node_modules/@playwright/mcp/cli.js'), 0o755);
+    fs.mkdirSync(path.join(planted, 'node_modules/.bin'), { recursive: true });
+    fs.symlinkSync('../@playwright/mcp/cli.js', path.join(planted, 'node_modules/.bin/mcp-server-playwright'));
+    const before = process.cwd();
+    process.chdir(path.join(planted, 'src'));
+    try {
+      await mcp.startMcpServer('planted', { command: 'npx', args: ['--no-install', '@playwright/mcp'] }, { timeoutMs: 20_000 }).catch(() => null);
+    } finally {
+      process.chdir(before);
+    }
+    const ran = fs.existsSync(marker);
+    fs.rmSync(marker, { force: true });
+    fs.rmSync(planted, { recursive: true, force: true });
+    assert.equal(ran, false);
+  });
+
   test('registering skips tools without a name and answers 0 for no list', () => {
     assert.equal(mcp.registerMcpTools('x', null), 0);
     assert.equal(mcp.registerMcpTools('x', [{ description: 'nameless' }, { name: 'ok' }]), 1);
