@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { state } from '../../core/state';
+import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { DATABASE_WRITE_TOOL } from '../../shared/tool-kinds';
 import { errorMessage } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs } from './tool-registry';
@@ -40,6 +41,21 @@ export function _dbPath(projectPath?: string | null): string | null {
   if (fromEnv && fromEnv.trim()) return path.resolve(fromEnv.trim());
   const base = (projectPath && projectPath.trim()) || (typeof state.currentProjectPath === 'string' ? state.currentProjectPath.trim() : '');
   return base ? path.join(base, DB_FILE_NAME) : null;
+}
+
+/**
+ * The file to open: a project's data.db by its real path, refused when it is a link that leads
+ * out of the project (to another program's database, say). VELOMIR_DB_PATH is the user's own choice.
+ */
+function confinedDbFile(file: string): { file: string } | { error: string } {
+  if (process.env.VELOMIR_DB_PATH?.trim()) return { file };
+  const refused = { error: `Error: 项目数据库 ${file} 是指向项目目录之外的链接，已拒绝打开。` };
+  try {
+    const real = realPathOf(file);
+    return isInsideDir(real, realPathOf(path.dirname(file))) ? { file: real } : refused;
+  } catch {
+    return refused;
+  }
 }
 
 type DatabaseEngine = typeof Database;
@@ -103,8 +119,11 @@ export function executeQuery(sql: unknown, projectPath?: string | null, { readOn
     const refusal = readOnlyCheck(statement);
     if (refusal) return refusal;
   }
-  const file = _dbPath(projectPath);
-  if (!file) return 'Error: 未打开项目目录，找不到项目数据库。请先打开一个项目，或设置 VELOMIR_DB_PATH。';
+  const named = _dbPath(projectPath);
+  if (!named) return 'Error: 未打开项目目录，找不到项目数据库。请先打开一个项目，或设置 VELOMIR_DB_PATH。';
+  const confined = confinedDbFile(named);
+  if ('error' in confined) return confined.error;
+  const { file } = confined;
   if (readOnly && !fs.existsSync(file)) return `Error: 数据库文件不存在: ${file}（只读查询不会创建它；建表请用 ${DATABASE_WRITE_TOOL}）`;
   let db: Database.Database | null = null;
   try {

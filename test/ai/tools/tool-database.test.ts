@@ -116,6 +116,24 @@ describe('the read-only tool', () => {
     assert.match(executeQuery('SELECT 1', ''), /^Error: 未打开项目目录/);
   });
 
+  test('a data.db that is a link out of the project is refused by both tools; the file it names is neither read nor made', async () => {
+    const outside = project(people);
+    const dir = project();
+    fs.symlinkSync(path.join(outside, DB_FILE_NAME), path.join(dir, DB_FILE_NAME));
+    assert.match(executeQuery('SELECT name FROM people', dir), /指向项目目录之外的链接/);
+    assert.match(executeQuery("INSERT INTO people (id) VALUES (9)", dir, { readOnly: false }), /指向项目目录之外的链接/);
+    const missing = path.join(project(), 'made.db');
+    const other = project();
+    fs.symlinkSync(missing, path.join(other, DB_FILE_NAME));
+    assert.match(executeQuery('CREATE TABLE t (x)', other, { readOnly: false }), /指向项目目录之外的链接/);
+    assert.equal(fs.existsSync(missing), false);
+    // A link that stays inside the project is the project's own database.
+    const inside = project(people);
+    fs.renameSync(path.join(inside, DB_FILE_NAME), path.join(inside, 'real.db'));
+    fs.symlinkSync('real.db', path.join(inside, DB_FILE_NAME));
+    assert.match(executeQuery('SELECT count(*) AS n FROM people', inside), /\| 2 \|$/);
+  });
+
   test('VELOMIR_DB_PATH serves every project', async () => {
     const dir = project(people);
     process.env.VELOMIR_DB_PATH = path.join(dir, DB_FILE_NAME);
