@@ -226,11 +226,24 @@ export async function runSecurityScan(projectPath?: string | null, options: Scan
   return local;
 }
 
+// Fields of an outside finding that hold a secret itself (gitleaks' "Secret", say).
+const SECRET_FIELD = /^(?:api[_-]?key|secret|password|token|private[_-]?key)$/i;
+
+/** The finding's text with its secrets masked: quoted values after a secret-like name, and every secret field's value. */
+function maskedText(f: Finding, text: string): string {
+  let masked = maskSecrets(text);
+  for (const [key, value] of Object.entries(f)) {
+    if (SECRET_FIELD.test(key) && typeof value === 'string' && value.length >= 4) masked = masked.split(value).join(SECRET_MASK);
+  }
+  return masked;
+}
+
 function findingLine(f: Finding): string {
   const severity = f.severity || 'info';
   const name = f.rule || f.id || 'issue';
-  if (f.file && Number(f.line)) return `- [${severity}] ${name} @ ${f.file}:${f.line} — ${f.excerpt || f.message || ''}`;
-  return `- [${severity}] ${name} — ${f.message || f.excerpt || JSON.stringify(f).slice(0, 120)}`;
+  const whole = (): string => JSON.stringify(f, (key, value: unknown) => (SECRET_FIELD.test(key) && typeof value === 'string' ? SECRET_MASK : value));
+  if (f.file && Number(f.line)) return `- [${severity}] ${name} @ ${f.file}:${f.line} — ${maskedText(f, String(f.excerpt || f.message || ''))}`;
+  return `- [${severity}] ${name} — ${maskedText(f, String(f.message || f.excerpt || whole().slice(0, 120)))}`;
 }
 
 export function formatSecurityScanReport(report: SecurityReport): string {

@@ -120,6 +120,20 @@ describe('the outside scanner', () => {
     assert.match((await runSecurityScan(dir)).summary, /不可用，已降级本地规则扫描\)$/);
   });
 
+  test('secrets an outside scanner repeats in its findings are masked in the report text', async () => {
+    process.env[SCANNER_ENV] = SCANNER;
+    process.env.SCANNER_MODE = 'secrets';
+    process.env.SCANNER_SECRET = KEY;
+    try {
+      const text = formatSecurityScanReport(await runSecurityScan(project({ '.env': `API_KEY = "${KEY}"\n` })));
+      assert.equal(text.split('\n').filter((l) => l.startsWith('- [high]')).length, 3);
+      assert.ok(!text.includes(KEY), text);
+      assert.match(text, /API_KEY = "\*{8}"/);
+    } finally {
+      delete process.env.SCANNER_SECRET;
+    }
+  });
+
   test('engine local starts no scanner and adds no note', async () => {
     process.env[SCANNER_ENV] = SCANNER;
     const report = await runSecurityScan(project({}), { engine: 'local' });
