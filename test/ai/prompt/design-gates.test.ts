@@ -3,7 +3,8 @@
 import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -148,6 +149,20 @@ describe('decision records', () => {
       chmodSync(locked, 0o000);
       assert.equal(listRecentAdrs(root, 1)[0].title, 'ADR-0013-locked.md');
     }
+  });
+
+  test('records a project planted: a folder linked out of the project is not written, a pipe or a huge record does not stall the listing', () => {
+    const outside = tempDir('velomir-adr-outside-');
+    const linked = tempDir();
+    symlinkSync(outside, path.join(linked, '.velomir'));
+    assert.equal(writeAdr(linked, { title: 'escape', decision: 'd' }), null);
+    assert.deepEqual(readdirSync(outside), []);
+    const root = tempDir();
+    const dir = adrDir(root);
+    execFileSync('mkfifo', [path.join(dir, 'ADR-0001-pipe.md')]);
+    writeFileSync(path.join(dir, 'ADR-0002-big.md'), `# ADR-0002: 大记录\n${'x'.repeat(64 * 1024 * 1024)}`);
+    assert.deepEqual(listRecentAdrs(root).map((e) => e.title), ['ADR-0002: 大记录', 'ADR-0001-pipe.md']);
+    assert.ok(existsSync(path.join(dir, 'ADR-0001-pipe.md')));
   });
 });
 
