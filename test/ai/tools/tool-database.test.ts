@@ -72,6 +72,13 @@ describe('query results', () => {
     assert.match(text, /另有超过 10000 行未显示/);
   });
 
+  test('a statement that runs on without yielding a row is stopped at the time limit and says so', () => {
+    const dir = project(people);
+    const endless = 'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c) SELECT i FROM c WHERE i < 0';
+    assert.match(executeQuery(endless, dir, { timeoutMs: 1000 }), /^Error: 查询超过 1 秒仍未完成，已终止。/);
+    assert.match(executeQuery('SELECT count(*) AS n FROM people', dir, { timeoutMs: 20_000 }), /\| 2 \|$/);
+  });
+
   test('failures come back as text: a missing table, a bad statement, no statement', () => {
     const dir = project(people);
     assert.equal(executeQuery('SELECT * FROM nope', dir), 'Error: no such table: nope');
