@@ -126,6 +126,32 @@ interface Scanner {
   command: string;
 }
 
+/**
+ * The scanner's program as an absolute path. A bare name is looked up in the absolute PATH
+ * entries here: the scanner starts in the project directory, and a lookup made there (Windows
+ * searches the working directory first; an empty PATH entry means it elsewhere) would run a
+ * program the project carries. Null when there is no such program.
+ */
+function scannerProgram(command: string): string | null {
+  if (path.isAbsolute(command)) return command;
+  if (/[\\/]/.test(command)) return path.resolve(command);
+  const exts = process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    for (const ext of exts) {
+      const candidate = path.join(dir, command + ext);
+      try {
+        if (!fs.statSync(candidate).isFile()) continue;
+        if (process.platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
 function configuredScanner(): Scanner | null {
   const command = process.env[SCANNER_ENV]?.trim();
   if (!command) return null;
@@ -156,8 +182,13 @@ function runScanner(scanner: Scanner, dir: string): Promise<string> {
       }
       finish();
     }, SCANNER_TIMEOUT_MS);
+    const program = scannerProgram(scanner.command);
+    if (!program) {
+      finish();
+      return;
+    }
     try {
-      child = spawn(scanner.command, ['scan', '--format', 'json', '--path', dir], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(program, ['scan', '--format', 'json', '--path', dir], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       finish();
       return;
