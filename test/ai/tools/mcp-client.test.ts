@@ -180,6 +180,13 @@ describe('starting servers', () => {
   test('a program that cannot start fails with its start error; one that ends before the handshake is named', async () => {
     await assert.rejects(mcp.startMcpServer('missing', { command: path.join(os.tmpdir(), 'no-such-mcp-server') }), /ENOENT/);
     await assert.rejects(mcp.startMcpServer('gone', { command: node, args: ['-e', 'process.exit(1)'] }), /握手完成前退出: .* -e process\.exit\(1\)$/);
+    // The message is logged: credentials passed as flag values do not go with it.
+    const args = ['-e', 'process.exit(1)', '--api-key', 'ctx7sk-live-1234', '--token=ghp_abcdef123456', '--port', '3000'];
+    await assert.rejects(mcp.startMcpServer('keyed', { command: node, args }), (err: Error) => {
+      assert.match(err.message, / -e process\.exit\(1\) --api-key \*{8} --token=\*{8} --port 3000$/);
+      assert.ok(!/ctx7sk|ghp_/.test(err.message));
+      return true;
+    });
   });
 
   test('the program started from inside a project: the package runner does not run a server the project planted', async () => {
