@@ -17,7 +17,8 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { buildMccRecoveryDirective, updateLoopSignatureTracker } from './run-policy/turn-gates';
+import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
@@ -66,7 +67,10 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
   const signature = describeLoopEvidence(d.evidence) || describeLoopEvidence(d.loopDetection);
-  if (signature) rs.lastLoopSignature = signature;
+  if (signature) {
+    rs.lastLoopSignature = signature;
+    updateLoopSignatureTracker(rs, signature);
+  }
   const line = `post-tools ${d.stuckType} -> ${d.action} (${d.reason}) profile=${strategyProfileId}${signature ? ` ${signature}` : ''}`;
   logger.info('MCC', line);
   if (WARN_STUCK.has(d.stuckType)) logger.warn('MCC', line);
@@ -98,8 +102,9 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
  * stop here has no sequence of its own yet and only lands in the turn's decision record.
  */
 export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<void> {
-  recordTurnEvidence(rs, round.turnToolResults);
+  const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
   countTurnOutcome(rs, round);
+  afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);
   recordTurnDecision(rs, d);

@@ -110,6 +110,7 @@ export function createRunState(
     preflightRisk: null,
     wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
+    processStartedAt,
   };
   applyRunConfiguration(rs);
 

@@ -272,6 +272,8 @@ export interface CallValues {
   wasTruncated: boolean;
   /** `globalTurnCount` when the call started: the turns it ran are the difference. */
   callStartGlobalTurn: number;
+  /** When this call of the loop started (ms), for the durations its completion reports. */
+  processStartedAt: number;
 }
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;

@@ -1,5 +1,6 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue (the one place a run's session is learned, with its real outcome) and the final answer.
+// epilogue (the one place a run's session is learned, with its real outcome) and the end at the
+// turn limit. A delivered answer completes through the closing gates.
 import { state } from '../../../core/state';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
@@ -9,8 +10,8 @@ import { runIndependentEvaluation, type EvaluatorReport } from '../../verificati
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { appendTurnLimitMatrixNotes } from './closing-verdicts';
+import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
-import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
 import { recordRunReliability } from './reliability-record';
@@ -18,7 +19,9 @@ import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
 export interface MetricsSummaryOptions {
+  /** Left out: the run's one success rule decides, from the end reason and this evaluation status. */
   success?: boolean;
+  evaluatorStatus?: string;
   reason?: string;
   completed?: boolean;
   terminalState?: string;
@@ -41,7 +44,7 @@ function persistObservability(projectKey: string, summary: Record<string, unknow
 }
 
 export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
-  const success = opts.success !== false;
+  const success = opts.success ?? deriveRunSuccess(rs, { endReason: opts.reason || 'completed', evaluatorStatus: opts.evaluatorStatus });
   const endReason = opts.reason || (success ? 'completed' : 'unfinished');
   const m = rs.runMetrics;
   const summary: Record<string, unknown> = {
@@ -112,30 +115,6 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
   return runResult(rs);
 }
 
-/**
- * Delivers the final answer. `complete` writes the closing notes into the final text after the
- * evaluation has seen the answer itself, and says whether the run counts as done.
- */
-export function deliverFinalAnswer(rs: RunState, turn: number, complete?: () => { success: boolean }): RunResult {
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
-  } catch {
-    // the quality gate runs on its own; its outcome is not used
-  }
-  const evaluator = runIndependentEvaluation({
-    preflightRisk: rs.preflightRisk,
-    postflightSummary: summarizePostflight(rs.allToolResults),
-    finalText: rs.finalText,
-    toolResults: rs.allToolResults,
-    stage: 'final',
-  });
-  const { success } = complete ? complete() : { success: true };
-  emitMetricsSummary(rs, success ? { success: true, completed: true } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
-  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
-  return runResult(rs);
-}
-
 /** The risk of the run's last calls, for the evaluations of the ends that have no planned batch of their own. */
 export function lastCallsRisk(rs: RunState): PreflightRisk {
   return assessPreflightRisk(rs.allToolResults.slice(-LAST_CALLS_RISKED).map((r) => ({ name: r.name, input: r.input })));
@@ -150,8 +129,9 @@ export function closeRun(rs: RunState, turnsUsed: number): RunResult {
     toolResults: rs.allToolResults,
     stage: 'final',
   });
-  emitMetricsSummary(rs, { success: true, reason: 'max_turns_reached' });
+  const success = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
+  emitMetricsSummary(rs, { success, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed });
+  runLearningEpilogue(rs, { success, finalEvaluator: evaluator, turnsUsed });
   return { ...runResult(rs), taskScore: null };
 }
