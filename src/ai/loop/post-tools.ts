@@ -97,11 +97,17 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
   rs.lastMccInjectedTurn = rs.globalTurnCount;
 }
 
+/** The post-tools decision and the turn's evidence delta, for the value step. */
+export interface PostToolsOutcome {
+  decision: MccDecision;
+  evidenceDelta: number;
+}
+
 /**
  * The MCC after the tools of a turn. The decision procedure never answers stop on its own, so a
  * stop here has no sequence of its own yet and only lands in the turn's decision record.
  */
-export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<void> {
+export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<PostToolsOutcome> {
   const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
   countTurnOutcome(rs, round);
   afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
@@ -114,7 +120,8 @@ export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRou
   const allowed = shouldInjectPostToolsDirective(d, rs.mccState, global) || shouldInvokeBrainLlm(rs.mccState, d, global);
   if (allowed && INJECTING_ACTIONS.has(d.action) && turn < rs.maxTurns - 1 && !encodingRepeat) {
     await injectNow(rs, turn, d);
-    return;
+    return { decision: d, evidenceDelta };
   }
   if (d.shouldInject && PARKED_ACTIONS.has(d.action) && d.directive) await park(rs, d, context as Record<string, unknown>);
+  return { decision: d, evidenceDelta };
 }
