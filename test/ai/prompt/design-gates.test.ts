@@ -4,7 +4,7 @@ import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -209,5 +209,23 @@ describe('the gates in the system prompt', () => {
     assert.equal(second.cacheHit, false);
     assert.ok(second.parts.some((p) => p.includes('- ADR-0002: 引入缓存')));
     assert.ok(system('随便问问').includes('- ADR-0002: 引入缓存'));
+  });
+
+  test('a record added within the clock tick of the one before is not hidden by the quick cache', () => {
+    const key = getProjectKey();
+    writeAdr(root, { title: '第一条', decision: 'd' });
+    slots._quickFingerprintInputCache = null;
+    assert.equal(buildSemiStaticLayers(key, [], { allowStale: false }).cacheHit, false);
+    slots._quickFingerprintInputCache = null;
+    assert.equal(buildSemiStaticLayers(key, [], { allowStale: false }).cacheHit, true);
+    // The folder's time and size come out as they were, as they do within one tick.
+    const folder = path.join(root, '.velomir', 'adr');
+    const { atime, mtime } = statSync(folder);
+    writeAdr(root, { title: '同一时刻', decision: 'd' });
+    utimesSync(folder, atime, mtime);
+    slots._quickFingerprintInputCache = null;
+    const next = buildSemiStaticLayers(key, [], { allowStale: false });
+    assert.equal(next.cacheHit, false);
+    assert.ok(next.parts.some((p) => p.includes('- ADR-0002: 同一时刻')));
   });
 });
