@@ -12,7 +12,11 @@ import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
 import { runFirstTurnPrefetch } from './run-policy/prefetch';
-import { closeRun } from './run-policy/run-exits';
+import { stopAndReturn } from './run-policy/run-exits';
+import { runClosingSequence } from './run-policy/closing-sequence';
+import { continueRun } from './run-policy/continuation';
+import { decideLoopEnd } from './loop-end';
+import { isStopRequested } from './run-predicates';
 import { createPerfTracer } from './run-policy/perf-tracer';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
@@ -110,6 +114,7 @@ export function createRunState(
     preflightRisk: null,
     wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
+    callStartedAt: processStartedAt,
   };
   applyRunConfiguration(rs);
 
@@ -140,6 +145,10 @@ export async function processAiTurn(
     if (early) return early;
     const exit = await runTurnLoop(rs);
     if (exit) return exit;
-    return closeRun(rs, rs.maxTurns);
+    // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
+    if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+    const end = decideLoopEnd(rs);
+    if (end.shouldContinue && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
+    return runClosingSequence(rs, rs.callStartedAt);
   });
 }

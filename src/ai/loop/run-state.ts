@@ -6,7 +6,9 @@ import { createMccState, type MccState } from '../meta-control/meta-controller';
 import { createDefaultValueControllerState } from '../progress-control/value-controller';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
-import { slots } from '../prompt/prompt-state';
+import { debugSwallowedError, slots } from '../prompt/prompt-state';
+import { metaSet } from '../../storage/meta-store';
+import { getProjectKey } from '../../fs/workspace';
 import { resetDiminishingDetector } from '../model/auto-compact';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
 import type { CallOnlyFields, CarriedRunFields, ContinuationState, ProgressFigures, RunState } from './run-types';
@@ -151,6 +153,7 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
     lastLoopSignature: '',
     lastValueSignal: null,
     breakForAutoContinue: false,
+    autoContinueReason: '',
     encodingRepairPreflightDone: false,
     lastSeenDegradedRequests: degradedRequests,
     turnGateTaken: false,
@@ -355,6 +358,26 @@ export function buildContinuationState(rs: RunState): ContinuationState {
     out[f] = rs[f];
   }
   return out;
+}
+
+/**
+ * The stored gate state of the run, for a later run of the same task: the task's goal goes with
+ * it, so a run of another task never starts with these failures.
+ */
+export function saveHardGateState(rs: RunState): void {
+  try {
+    metaSet(HARD_GATE_STATE_KEY, {
+      projectKey: getProjectKey(),
+      taskGoal: rs.sessionUserGoal || rs.latestUserText || '',
+      timestamp: Date.now(),
+      verificationFailures: Object.fromEntries(rs.verificationFailures),
+      hardBlockedFiles: Object.fromEntries(rs.hardBlockedFiles),
+      sameFileEditCount: Object.fromEntries(rs.sameFileEditCount),
+      deslopCompleted: rs.deslopCompleted,
+    });
+  } catch (err) {
+    debugSwallowedError('hard-gate-state-save', err);
+  }
 }
 
 /** What the run is after: the session goal, else the latest user text, else all of it. */

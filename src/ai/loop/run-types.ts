@@ -210,6 +210,8 @@ export interface CallOnlyFields {
   lastLoopSignature: string;
   lastValueSignal: unknown;
   breakForAutoContinue: boolean;
+  /** The reason of the gate that set `breakForAutoContinue`, shown with the continuation it asked for. */
+  autoContinueReason: string;
   encodingRepairPreflightDone: boolean;
   lastSeenDegradedRequests: number;
   // Per-turn records, fresh at every loop head
@@ -272,6 +274,8 @@ export interface CallValues {
   wasTruncated: boolean;
   /** `globalTurnCount` when the call started: the turns it ran are the difference. */
   callStartGlobalTurn: number;
+  /** When this call of the loop started, ms since 1970. */
+  callStartedAt: number;
 }
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;

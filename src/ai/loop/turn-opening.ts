@@ -56,6 +56,8 @@ function restoreHardGateState(rs: RunState): void {
     const rec = metaGet(HARD_GATE_STATE_KEY) as Rec | undefined;
     if (!rec || typeof rec !== 'object') return;
     if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
+    // Another task starts clean: the stored failures belong to the task that left them.
+    if (typeof rec.taskGoal === 'string' && rec.taskGoal !== (rs.sessionUserGoal || rs.latestUserText || '')) return;
     if (rec.verificationFailures) rs.verificationFailures = toMap<number>(rec.verificationFailures);
     if (rec.hardBlockedFiles) rs.hardBlockedFiles = toMap<number>(rec.hardBlockedFiles);
     if (rec.sameFileEditCount) rs.sameFileEditCount = toMap<number>(rec.sameFileEditCount);
