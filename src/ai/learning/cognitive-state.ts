@@ -60,3 +60,30 @@ export function appendCognitiveTrace(projectKey: string, cognitiveState: Cogniti
   map[key] = list.slice(-COGNITIVE_TRACE_LIMIT);
   metaSet(COGNITIVE_TRACE_KEY, map);
 }
+
+export const ACTIVE_COGNITIVE_CONTEXT_KEY = 'activeCognitiveContext';
+const CONTEXT_LIST_MAX = 20;
+
+export interface ActiveCognitiveContext {
+  attemptedStrategies: string[];
+  blockedReasons: string[];
+  lastMccDecision: unknown;
+  updatedAt: number;
+}
+
+/** The project's active cognitive context: what the run tried, what blocked it and the MCC's last decision. */
+export function updateActiveCognitiveContext(projectKey: string, patch: Record<string, unknown>): ActiveCognitiveContext {
+  const key = projectKey || '_global_';
+  const all = metaGet(ACTIVE_COGNITIVE_CONTEXT_KEY);
+  const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, ActiveCognitiveContext>) } : {};
+  const current = map[key] && typeof map[key] === 'object' ? map[key] : { attemptedStrategies: [], blockedReasons: [], lastMccDecision: null, updatedAt: 0 };
+  const next: ActiveCognitiveContext = {
+    attemptedStrategies: patch.attemptedStrategies !== undefined ? texts(patch.attemptedStrategies, CONTEXT_LIST_MAX) : current.attemptedStrategies,
+    blockedReasons: patch.blockedReasons !== undefined ? texts(patch.blockedReasons, CONTEXT_LIST_MAX) : current.blockedReasons,
+    lastMccDecision: patch.lastMccDecision !== undefined ? patch.lastMccDecision : current.lastMccDecision,
+    updatedAt: Date.now(),
+  };
+  map[key] = next;
+  metaSet(ACTIVE_COGNITIVE_CONTEXT_KEY, map);
+  return next;
+}

@@ -298,6 +298,8 @@ export interface ToolExecution {
 /** The tool round of one turn: the wire blocks and records it has produced so far. */
 export interface ToolRound {
   turn: number;
+  /** The answer's tool_use blocks, in answer order, whether or not each ran. */
+  toolUseBlocks: ToolUseBlock[];
   toolResultBlocks: ToolResultBlock[];
   turnToolResults: ToolCallRecord[];
   hasCommandError: boolean;

@@ -16,9 +16,10 @@ import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types'
 
 export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
-function newRound(turn: number): ToolRound {
+function newRound(turn: number, toolUseBlocks: ToolUseBlock[]): ToolRound {
   return {
     turn,
+    toolUseBlocks,
     toolResultBlocks: [],
     turnToolResults: [],
     hasCommandError: false,
@@ -46,7 +47,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   rs.noToolFinalizeTextSig = '';
   snapshotTurnFiles(rs, turn, toolUseBlocks);
 
-  const round = newRound(turn);
+  const round = newRound(turn, toolUseBlocks);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
   const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });

@@ -4,7 +4,7 @@ import { runTurnHead } from './turn-head';
 import { runModelCall } from './model-call';
 import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
-import { runPostToolsMcc } from './post-tools';
+import { runPostTools } from './post-tools';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 
@@ -26,7 +26,10 @@ export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {
     }
     const round = await runToolRound(rs, turn, call.result, call.toolUseBlocks);
     if (round.kind === 'return') return round.result;
-    if (round.kind === 'continue') await runPostToolsMcc(rs, turn, round.round);
+    if (round.kind !== 'continue') continue;
+    const post = await runPostTools(rs, turn, round.round);
+    if (post.kind === 'return') return post.result;
+    if (post.kind === 'break') break;
   }
   return null;
 }

@@ -1,6 +1,6 @@
 // State of the value controller: the level that guards a run against low-value turns.
 import { isMutatingTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { isErrorResultIgnoringCase } from '../../shared/tool-outcome';
+import { hasCheckPassedMark, isErrorResultIgnoringCase } from '../../shared/tool-outcome';
 import { toNumber } from '../../shared/values';
 import { ACTIONS } from '../meta-control/meta-controller';
 
@@ -75,7 +75,7 @@ export function assessTurnValueSignal({
     const result = typeof r.result === 'string' ? r.result : '';
     if (isReadOnlyTool(r.name)) reads += 1;
     if (isMutatingTool(r.name)) mutates += 1;
-    if (r.name === 'verify' && result.includes('✅ 通过')) verifyPass += 1;
+    if (r.name === 'verify' && hasCheckPassedMark(result)) verifyPass += 1;
     if (r.name === 'execute_command') {
       const cmd = String((r.input as { command?: unknown } | undefined)?.command ?? '');
       if (VERIFY_CMD_RE.test(cmd)) verifyCommands += 1;

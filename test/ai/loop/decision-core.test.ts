@@ -69,7 +69,9 @@ describe('the turn head in scripted runs', () => {
     const { of, notes } = await run(userTurn('读一下 a.txt'), [read('r')], { maxTurns: 11 });
     const permits = notes.filter((n) => n.startsWith(PERMIT));
     assert.equal(permits[0], `${PERMIT}mode=targeted budget=10 reason=post_mutation_targeted`);
-    assert.ok(permits.includes(`${PERMIT}mode=targeted budget=6 reason=stagnation_targeted_reprobe_no_evidence`), permits.join('\n'));
+    // The scheduler bias, tightened once by the stall after a tool turn, takes one more read off the re-probe budget of 6.
+    assert.ok(permits.includes(`${PERMIT}mode=targeted budget=5 reason=stagnation_targeted_reprobe_no_evidence`), permits.join('\n'));
+    assert.ok(notes.some((n) => n.startsWith('调度偏置调整：stall_tighten（探索预算偏置 0 -> -1）')), notes.join('\n'));
     // Turns 5 and 10; every head in between found nothing new (a compaction may reset the streak earlier).
     const phases = of('execution_phase');
     assert.deepEqual(phases.map((e) => [e.phase, e.reason]), [['explore', 'no_progress'], ['explore', 'no_progress']]);
