@@ -68,7 +68,9 @@ export function suggestWriteTargetsTopN({
   };
   for (const p of pathsIn(userText)) add(p, 5);
   for (const p of pathsIn(assistantText)) add(p, 2);
-  if (String(fallbackPath ?? '').trim()) add(String(fallbackPath), 1);
+  // The fallback only adds a candidate the texts did not name; it never reorders theirs.
+  const fallback = String(fallbackPath ?? '').trim();
+  if (fallback && !scores.has(fallback)) add(fallback, 1);
   return [...scores.entries()]
     .filter(([, s]) => s >= MIN_SCORE)
     .sort((a, b) => b[1] - a[1])
