@@ -79,7 +79,7 @@ export function suggestWriteTargetsTopN({
 }
 
 const DOC_RE = /文档|说明书|说明文档|方案|报告|手册|readme|\.md\b|markdown|需求文档|设计文档/i;
-const CODE_WORK_RE = /代码|实现|修复|接口|页面|组件|函数|bug|报错|部署|重构/i;
+const CODE_WORK_RE = /代码|实现|修复|接口|页面|组件|函数|bug|报错|重构/i;
 
 /** The user asks for a document and nothing else. */
 export function isPureDocRequest(text: unknown): boolean {
