@@ -1,6 +1,10 @@
 // After the tool round of a turn: the steps of the post-tool processing in their order, with the
 // meta-controller's post-tools decision and its directive injected now or parked for the next turn head.
 import { logger } from '../../core/logger';
+import { getProjectKey } from '../../fs/workspace';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { updateActiveCognitiveContext } from '../learning/cognitive-state';
+import { updateLoopSignatureTracker } from './run-policy/scheduler-bias';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { recordMetaControl } from '../observability/run-metrics';
@@ -46,14 +50,23 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   recordPostToolsInjection(rs.mccState, d, rs.globalTurnCount);
   const strategyProfileId = profileOf(rs, d);
   try {
+    const m = rs.mccState;
+    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastMccDecision: m.lastDecision, activeProfileId: getActiveProfileId(m) });
+  } catch (err) {
+    debugSwallowedError('cognitive-context-mcc-post', err);
+  }
+  try {
     emitBrainEvent('strategy.pivot', { projectKey: rs.activeProjectKey, stuckType: d.stuckType, action: d.action, reason: d.reason, strategyProfileId });
   } catch (err) {
-    logger.debug('brain-bus-mcc-post', 'swallowed error', err);
+    debugSwallowedError('brain-bus-mcc-post', err);
   }
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
   const signature = describeLoopEvidence(d.evidence) || describeLoopEvidence(d.loopDetection);
-  if (signature) rs.lastLoopSignature = signature;
+  if (signature) {
+    rs.lastLoopSignature = signature;
+    updateLoopSignatureTracker(rs, signature);
+  }
   const line = `post-tools ${d.stuckType} -> ${d.action} (${d.reason}) profile=${strategyProfileId}${signature ? ` ${signature}` : ''}`;
   logger.info('MCC', line);
   if (WARN_STUCK.has(d.stuckType)) logger.warn('MCC', line);
