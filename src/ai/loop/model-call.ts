@@ -335,7 +335,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   const model = mainTurnModel(rs);
   if (!model) {
     rs.finalText = NO_MODEL_ROUTE_TEXT;
-    emitMetricsSummary(rs);
+    emitMetricsSummary(rs, { evaluatorStatus: 'reject' });
     rs.sendProgress({
       type: 'done',
       finalText: rs.finalText,

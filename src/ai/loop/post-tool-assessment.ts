@@ -9,10 +9,10 @@ import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue, ty
 import { isReadHeavyGoal, shouldStopForWriteOnlyStall, suggestWriteTargetsTopN } from '../progress-control/throughput-recovery';
 import { summarizePostflight } from '../verification/postflight';
 import { buildAcceptanceGate } from './run-policy/acceptance';
-import { computeEvidenceDelta } from './run-policy/run-evidence';
+import { recordTurnEvidence } from './run-policy/run-evidence';
+import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
 import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
 import { applyRemoteOpsValueBoost, buildAcceptanceDirective, emitAcceptanceStatus, tryFinalizeBlocked, tryTakeTurnControlDecision } from './run-policy/turn-gates';
-import { tuneSchedulerBias } from './run-policy/scheduler-bias';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { getAdaptiveContinueBudget } from './run-predicates';
 import type { MccDecision } from '../meta-control/meta-controller';
@@ -55,7 +55,7 @@ function endForceWrite(rs: RunState): void {
   rs.throughputWriteOnlyNoMutationRounds = 0;
 }
 
-/** Step 1: a real write resets the stall and the forced write recovery; a passed verify eases the stall. */
+/** Step 1: a real write resets the stall and the forced write recovery; a passed verify eases the stall (the plan step completes in step 4). */
 export function countTurnProgress(rs: RunState, round: ToolRound): boolean {
   const wrote = round.turnToolResults.some((r) => isSubstantiveFileMutationResult(r));
   const verified = round.turnToolResults.some(isVerifyPass);
@@ -78,14 +78,6 @@ export function countTurnProgress(rs: RunState, round: ToolRound): boolean {
   } else if (verified) {
     rs.noProgressStreak = Math.max(0, rs.noProgressStreak - 1);
     rs.stagnantVerifyRepeatCount = new Map();
-  }
-  if (wrote || verified) {
-    const plan = rs.executionStepPlan;
-    const entry = Array.isArray(plan) ? (plan[rs.executionStepCursor] as Rec | undefined) : undefined;
-    if (entry && typeof entry === 'object' && entry.status === 'dispatched') {
-      plan[rs.executionStepCursor] = { ...entry, status: 'completed' };
-      rs.executionStepCursor += 1;
-    }
   }
   return wrote;
 }
@@ -207,12 +199,10 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
 
 /** Steps 4 and 5: the turn's evidence feeds the scheduler bias; its value signal evolves the controller. */
 export function assessTurnValue(rs: RunState, round: ToolRound, wrote: boolean, decision: MccDecision): { evidenceDelta: number; signal: ValueSignal } {
-  const evidenceDelta = computeEvidenceDelta(round.turnToolResults, { turnHadSubstantiveWrite: wrote });
+  const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
+  // The dispatched plan step completes and the scheduler bias learns from the turn.
+  afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
   const sch = rs.runMetrics.scheduler as Rec;
-  sch.evidenceDeltaSum = (Number(sch.evidenceDeltaSum) || 0) + evidenceDelta;
-  sch.evidenceDeltaSamples = (Number(sch.evidenceDeltaSamples) || 0) + 1;
-  const loopBlocks = Number((rs.runMetrics.metaControl as unknown as Rec | undefined)?.loopBlocks) || 0;
-  tuneSchedulerBias(rs, { turnNo: rs.globalTurnCount, evidenceDelta, noProgressStreak: rs.noProgressStreak, loopBlocks });
 
   const signal = boosted(
     rs,

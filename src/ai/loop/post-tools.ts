@@ -4,7 +4,6 @@ import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { updateActiveCognitiveContext } from '../learning/cognitive-state';
-import { updateLoopSignatureTracker } from './run-policy/scheduler-bias';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { recordMetaControl } from '../observability/run-metrics';
@@ -20,7 +19,7 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { buildMccRecoveryDirective, updateLoopSignatureTracker } from './run-policy/turn-gates';
 import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall, type PostToolOutcome } from './post-tool-assessment';
 import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -51,7 +50,7 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   const strategyProfileId = profileOf(rs, d);
   try {
     const m = rs.mccState;
-    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastMccDecision: m.lastDecision, activeProfileId: getActiveProfileId(m) });
+    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastDecision: m.lastDecision });
   } catch (err) {
     debugSwallowedError('cognitive-context-mcc-post', err);
   }

@@ -114,7 +114,7 @@ export function createRunState(
     preflightRisk: null,
     wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
-    callStartedAt: processStartedAt,
+    processStartedAt,
   };
   applyRunConfiguration(rs);
 
@@ -149,6 +149,6 @@ export async function processAiTurn(
     if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
     const end = decideLoopEnd(rs);
     if (end.shouldContinue && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
-    return runClosingSequence(rs, rs.callStartedAt);
+    return runClosingSequence(rs, rs.processStartedAt);
   });
 }

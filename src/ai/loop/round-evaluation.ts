@@ -11,10 +11,9 @@ import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
 import { debugSwallowedError, isImplementationLikeRequest } from '../prompt/prompt-state';
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
-import { appendValidationReport } from '../learning/cognitive-trace';
 import { detectInefficiency } from '../learning/sequence-optimizer';
 import { reflectFast } from '../learning/reflection';
-import { updateActiveCognitiveContext } from '../learning/cognitive-state';
+import { appendValidationReport, updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { ACTIONS, STUCK_TYPES, shouldInvokeBrainLlm, type MccDecision } from '../meta-control/meta-controller';
 import { computeExecutionEfficiency } from '../meta-control/mcc-execution-score';
 import { maybeAdaptProfileByExecutionScore } from '../meta-control/mcc-profile-adaptation';
@@ -79,7 +78,7 @@ function reflectColdPath(rs: RunState, turn: number): void {
       const severe = findings.filter(isSevereFinding).slice(0, BLOCKED_REASONS_ADDED);
       if (severe.length) {
         const added = severe.map((f) => String(f.summary || f.kind).slice(0, BLOCKED_REASON_CHARS));
-        updateActiveCognitiveContext(getProjectKey(), { blockedReasons: [...(m.blockedReasons ?? []), ...added] });
+        updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastDecision: m.lastDecision });
       }
     })
     .catch((err: unknown) => debugSwallowedError('reflect-fast-mid', err));

@@ -274,8 +274,8 @@ export interface CallValues {
   wasTruncated: boolean;
   /** `globalTurnCount` when the call started: the turns it ran are the difference. */
   callStartGlobalTurn: number;
-  /** When this call of the loop started, ms since 1970. */
-  callStartedAt: number;
+  /** When this call of the loop started (ms), for the durations its completion reports. */
+  processStartedAt: number;
 }
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
@@ -293,6 +293,8 @@ export interface ToolExecution {
   toolDurationMs: number;
   toolSucceeded: boolean;
   bootstrapReadProbePlanned: boolean;
+  /** Remote mode, an edit that changed nothing: the file's text read over SFTP for the recovery hint. */
+  remoteEditText?: string | null;
 }
 
 /** The tool round of one turn: the wire blocks and records it has produced so far. */

@@ -128,7 +128,6 @@ function moveExecutionPhase(rs: RunState, mutated: boolean): void {
 }
 
 function schedule(rs: RunState, mutated: boolean): void {
-  const gate = buildAcceptanceGate(rs);
   const schedulerCtx = buildSchedulerContext({
     executionGoal: rs.executionGoal,
     remote: isRemoteWorkspace(),
@@ -137,8 +136,6 @@ function schedule(rs: RunState, mutated: boolean): void {
     hasVerificationFailures: [...rs.verificationFailures.values()].some((n) => Number(n) > 0),
     hasSubstantiveMutation: mutated,
     hasPendingPlan: rs.executionStepPlan.some((s) => Boolean(s && typeof s === 'object' && (s as Rec).status === 'pending')),
-    pendingSingleCount: gate.pendingFiles.length,
-    acceptanceIncomplete: gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop,
     userGoal: goalText(rs),
     memoryConfidence: rs.memoryQuality?.confidence ?? 0,
   });

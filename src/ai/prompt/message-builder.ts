@@ -39,6 +39,8 @@ import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
 import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
 import { labelProjectData } from './project-data';
+import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';
+import { buildUIDesignGatePrompt, buildUIDesignTaskPrompt } from './design-thinking';
 
 export interface BuildRequest {
   messages?: unknown;
@@ -63,7 +65,7 @@ const RESUME_WISH_RE = /继续未完成任务｜记忆优先模式|\/(?:resume|p
 
 const PLAN_MODE_DIRECTIVE = [
   '【计划模式 P — 只读规划（当前生效）】',
-  '客户端当前处于计划模式：禁止调用 write_file、edit_file、execute_command、git_operation；允许 read_file、grep_search、glob_search、search_code、list_directory 以及分析与讨论。',
+  '客户端当前处于计划模式：禁止调用 write_file、edit_file、会修改文件或状态的命令与会修改仓库的 git_operation；允许 read_file、grep_search、glob_search、search_code、list_directory、只读命令（如 ls、cat、git status）以及分析与讨论。',
   '要求：',
   '1. 只输出方案、步骤、风险和文件级修改建议，不尝试任何写入或命令。',
   '2. 如果用户要求修改代码，请告知需用输入框左下角的模式按钮切换到“D 默认”或“E 自动编辑”模式。',
@@ -195,6 +197,22 @@ function contextEngineOff(): boolean {
   }
 }
 
+/** Design work of either kind: its directive, with the gate's rules that the directive points to. */
+function addDesignDirectives(layers: PromptLayers, userText: string): void {
+  try {
+    const design = buildDesignTaskPrompt(userText);
+    if (design) layers.dynamic.push(design, buildDesignGatePrompt());
+  } catch (err) {
+    debugSwallowedError('design-gate', err);
+  }
+  try {
+    const ui = buildUIDesignTaskPrompt(userText);
+    if (ui) layers.dynamic.push(ui, buildUIDesignGatePrompt());
+  } catch (err) {
+    debugSwallowedError('ui-design-gate', err);
+  }
+}
+
 function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string): void {
   if (!existsSync(path.join(workspace, DOCTRINE_DIR, DOCTRINE_FILE))) return;
   const text = freshProjectBlockText(slots._lastDoctrineBlock, projectKey, DOCTRINE_BLOCK_MAX_AGE_MS);
@@ -269,6 +287,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const workspace = getWorkspacePath();
   const notice = imageNotice(userText);
   if (notice) layers.dynamic.push(notice);
+  addDesignDirectives(layers, userText);
 
   try {
     const stack = detectStack(workspace || '.');

@@ -19,6 +19,7 @@ import { activeSignal } from '../run-state';
 import { emitMetricsSummary, runLearningEpilogue, sessionSummaryOf } from './run-exits';
 import { hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
+import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../types';
 
@@ -109,7 +110,9 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   autoExtractGenes(rs.finalText, rs.allToolResults, projectKey);
 
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
-  runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
+  // The run's one success rule decides what the memory learns; the task outcome above counts tool errors.
+  const runSucceeded = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
+  runLearningEpilogue(rs, { success: runSucceeded, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   const taskScore = scoreTask(rs, hasErrors);
 
   try {
@@ -128,7 +131,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
     debugSwallowedError('session-checkpoint', err);
   }
   try {
-    const summary = sessionSummaryOf(rs, success);
+    const summary = sessionSummaryOf(rs, runSucceeded);
     learnFromSession(rs.projectPath, summary);
     onSessionEnd(rs.projectPath, summary);
   } catch (err) {
@@ -140,7 +143,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   } catch (err) {
     debugSwallowedError('session-end-hook', err);
   }
-  emitMetricsSummary(rs);
+  emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });
   return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore };
 }

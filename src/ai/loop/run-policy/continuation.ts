@@ -106,7 +106,7 @@ function encodingOverride(rs: RunState, d: LoopEndDecision, n: number): string {
 /** The run ends here after a continuation that failed: one evaluation, one summary, one `done`. */
 function endAfterFailedContinuation(rs: RunState): RunResult {
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
-  emitMetricsSummary(rs);
+  emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
   runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   // The list is the run's own: it holds what the failed call recorded as well.

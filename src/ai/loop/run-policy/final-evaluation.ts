@@ -7,7 +7,7 @@ import { summarizePostflight, type PostflightSummary } from '../../verification/
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { debugSwallowedError } from '../../prompt/prompt-state';
-import { appendValidationReport } from '../../learning/cognitive-trace';
+import { appendValidationReport } from '../../learning/cognitive-state';
 import { buildValidationObservability, type MetricsSummaryBuilder } from './run-evidence';
 import type { RunState } from '../run-types';
 

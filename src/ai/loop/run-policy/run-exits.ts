@@ -1,5 +1,6 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue (the one place a run's session is learned, with its real outcome) and the final answer.
+// epilogue (the one place a run's session is learned, with its real outcome). A delivered answer
+// completes through the closing gates, the end at the turn limit through the closing sequence.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../core/state';
@@ -12,15 +13,18 @@ import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../ob
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
+import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
-import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
+import { recordRunReliability } from './reliability-record';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
 export interface MetricsSummaryOptions {
+  /** Left out: the run's one success rule decides, from the end reason and this evaluation status. */
   success?: boolean;
+  evaluatorStatus?: string;
   reason?: string;
   completed?: boolean;
   terminalState?: string;
@@ -43,7 +47,7 @@ function persistObservability(projectKey: string, summary: Record<string, unknow
 }
 
 export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
-  const success = opts.success !== false;
+  const success = opts.success ?? deriveRunSuccess(rs, { endReason: opts.reason || 'completed', evaluatorStatus: opts.evaluatorStatus });
   const endReason = opts.reason || (success ? 'completed' : 'unfinished');
   const m = rs.runMetrics;
   const summary: Record<string, unknown> = {
@@ -67,6 +71,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     at: Date.now(),
   };
   logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
+  recordRunReliability(rs, summary);
   try {
     persistObservability(getProjectKey(), summary);
   } catch (err) {
@@ -142,30 +147,6 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: Number.isFinite(turn) ? turn : 0,
   });
-  return runResult(rs);
-}
-
-/**
- * Delivers the final answer. `complete` writes the closing notes into the final text after the
- * evaluation has seen the answer itself, and says whether the run counts as done.
- */
-export function deliverFinalAnswer(rs: RunState, turn: number, complete?: () => { success: boolean }): RunResult {
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
-  } catch {
-    // the quality gate runs on its own; its outcome is not used
-  }
-  const evaluator = runIndependentEvaluation({
-    preflightRisk: rs.preflightRisk,
-    postflightSummary: summarizePostflight(rs.allToolResults),
-    finalText: rs.finalText,
-    toolResults: rs.allToolResults,
-    stage: 'final',
-  });
-  const { success } = complete ? complete() : { success: true };
-  emitMetricsSummary(rs, success ? { success: true, completed: true } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
-  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
   return runResult(rs);
 }
 
