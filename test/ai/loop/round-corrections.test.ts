@@ -211,4 +211,13 @@ describe('the round evaluation', () => {
     assert.ok(String(rs.mccState.pendingColdNote).startsWith('【MCC·冷路径反思】'), String(rs.mccState.pendingColdNote));
     assert.equal((rs.mccState.coldPathNotes as unknown[]).length, 1);
   });
+
+  test('in a run, the cold-path note of the fifth global turn reaches the model at a later turn head', async () => {
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 7, 0, null, null);
+    const sent = await sentBodies(gw);
+    const noteAt = sent.findIndex((b) => (b.messages as Array<{ content: unknown }>).some((m) => Array.isArray(m.content) && (m.content as Rec[]).some((x) => String(x.text ?? '').startsWith('【MCC·冷路径反思】'))));
+    // The reflection runs in the background: it lands at the next head, or one later when it finishes after that head.
+    assert.ok(noteAt === 5 || noteAt === 6, String(noteAt));
+  });
 });

@@ -15,6 +15,7 @@ import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-en
 import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-sequence';
 import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
 import { openTurn } from '../../../src/ai/loop/turn-opening';
+import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
@@ -156,6 +157,21 @@ describe('the closing sequence', () => {
     const result = await processAiTurn(userTurn('看看 a.txt'), project, c.send, 1, 0, null, null);
     assert.equal((await sentBodies(gw)).length, 1);
     assert.ok(!result.finalText.includes('【语言验收矩阵】'));
+  });
+
+  test('the session-end hook of the project runs at the normal end only once the user trusted its hooks file', async () => {
+    const marker = path.join(project, 'session-ended.txt');
+    fs.rmSync(marker, { force: true });
+    fs.mkdirSync(path.join(project, '.velomir'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.velomir', 'hooks.json'), JSON.stringify({ hooks: { SessionEnd: [{ command: `echo ended > "${marker}"` }] } }));
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(fs.existsSync(marker), false, 'an untrusted hooks file runs nothing');
+    assert.ok(trustProjectHooks(project));
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    for (let i = 0; i < 50 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fs.readFileSync(marker, 'utf8').trim(), 'ended');
   });
 
   test('the stored gate state is written at the end and restored only for the same task', async () => {
