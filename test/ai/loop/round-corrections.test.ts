@@ -115,6 +115,22 @@ describe('the read-only burst and the rescan correction', () => {
   });
 });
 
+describe('the rescan correction in a scripted run', () => {
+  test('a resumed task that only scans is told to resume from memory once, and the post-tool steps of that turn are skipped', async () => {
+    for (const f of ['b', 'c']) fs.writeFileSync(path.join(project, `${f}.txt`), `${f}\n`);
+    const reads = { content: ['a', 'b', 'c'].map((f) => ({ type: 'tool_use' as const, id: `r${f}`, name: 'read_file', input: { filePath: `${f}.txt` } })) };
+    await gw.setScenario({ answers: [reads], repeatLast: true });
+    const c = collector();
+    await processAiTurn(userTurn('/resume 修复 a.txt 的拼写'), project, c.send, 4, 0, null, null);
+    const statuses = c.of('memory_status').filter((e) => e.status === 'rescan_triggered');
+    assert.deepEqual(statuses.map((e) => [e.reason, e.readOnlyOps]), [['read_only_burst', 6]]);
+    const sent = await sentBodies(gw);
+    const corrected = sent.findIndex((b) => (b.messages as Array<{ content: unknown }>).some((m) => Array.isArray(m.content) && (m.content as Rec[]).some((x) => x.text === RESCAN_CORRECTION)));
+    assert.equal(corrected, 2, 'the request after the second scanning turn');
+    assert.ok(!c.of('value_signal').some((e) => e.turn === 1), 'the corrected turn ends early');
+  });
+});
+
 describe('the write-only fallback', () => {
   test('a pure document task gets its first draft written once into the missing file; later fallbacks get the write order', async () => {
     const target = path.join(project, 'docs', 'deploy.md');

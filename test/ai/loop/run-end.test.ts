@@ -151,6 +151,18 @@ describe('the closing sequence', () => {
     assert.equal(c.of('evolution_debug').length, 1);
   });
 
+  test('a stop while the summary is asked for aborts that call and ends the run as stopped', async () => {
+    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\ngamma\n' }), { ...text('总结'), delayMs: 10_000 }] });
+    const c = collector();
+    const running = processAiTurn(userTurn('在 notes.md 里加一节 gamma'), project, c.send, 1, 0, null, null);
+    for (let i = 0; i < 200 && (await gw.modelRequests()).length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+    state.sessionKilled = true;
+    state.activeAbortController?.abort();
+    await running;
+    assert.equal(c.of('stopped').length, 1);
+    assert.equal(c.of('done').length, 0);
+  });
+
   test('a run without key operations asks for no summary and appends no matrix line', async () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const c = collector();

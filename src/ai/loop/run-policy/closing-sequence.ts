@@ -16,7 +16,8 @@ import { onSessionEnd } from '../../learning/auto-memory';
 import { score, type TaskScoreReport } from '../../agents/task-score';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
-import { emitMetricsSummary, runLearningEpilogue, sessionSummaryOf } from './run-exits';
+import { emitMetricsSummary, runLearningEpilogue, sessionSummaryOf, stopAndReturn } from './run-exits';
+import { isStopRequested } from '../run-predicates';
 import { hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
@@ -87,6 +88,8 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   const matrix = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
   if (keyOps && !matrix.pass) rs.finalText = matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix));
   if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
+  // A stop during the summary request ends the run as a stop, not as a finished run.
+  if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
 
   const hasErrors = rs.allToolResults.some((r) => isErrorResult(r.result) || String(r.result ?? '').includes('❌ 失败'));
   const success = !hasErrors && rs.allToolResults.length > 0;
