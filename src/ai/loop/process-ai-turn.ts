@@ -11,6 +11,7 @@ import { isPlanOnlyMode } from '../prompt/prompt-state';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
+import { runWithRetryTables } from '../progress-control/retry-diagnose';
 import { runFirstTurnPrefetch } from './run-policy/prefetch';
 import { stopAndReturn } from './run-policy/run-exits';
 import { runClosingSequence } from './run-policy/closing-sequence';
@@ -141,14 +142,17 @@ export async function processAiTurn(
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
     const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
-    const early = await openTurn(rs, Boolean(_state));
-    if (early) return early;
-    const exit = await runTurnLoop(rs);
-    if (exit) return exit;
-    // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
-    if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
-    const end = decideLoopEnd(rs);
-    if (end.shouldContinue && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
-    return runClosingSequence(rs, rs.processStartedAt);
+    // Command retries are counted in the run's own tables, carried into its continuations.
+    return runWithRetryTables(rs.retryTables, async () => {
+      const early = await openTurn(rs, Boolean(_state));
+      if (early) return early;
+      const exit = await runTurnLoop(rs);
+      if (exit) return exit;
+      // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
+      if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+      const end = decideLoopEnd(rs);
+      if (end.shouldContinue && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
+      return runClosingSequence(rs, rs.processStartedAt);
+    });
   });
 }

@@ -9,10 +9,10 @@ import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
 import { decideExplorationPermit, decideTerminationGate } from '../meta-control/execution-arbiter';
 import { computeTurnProgress } from '../meta-control/execution-integrity';
-import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress-control/value-controller';
+import { assessTurnValueSignal, shouldVetoStopByValue } from '../progress-control/value-controller';
+import { boostedValueSignal, evolveRunValue } from './value-step';
 import { summarizePostflight } from '../verification/postflight';
 import {
-  applyRemoteOpsValueBoost,
   buildAcceptanceDirective,
   buildRemoteOpsPhaseDirective,
   buildSchedulerContext,
@@ -292,14 +292,9 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     postMccDecision: verdict,
     turnHadSubstantiveWrite: wrote,
   });
-  signal = applyRemoteOpsValueBoost(signal, { remoteOpsTask: rs.remoteOpsTask, phaseAdvanced: rs.remoteOpsPhaseAdvancedThisTurn });
-  rs.lastValueSignal = signal;
-  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites: rs.totalWritesInSession });
-  rs.valueControllerState = evolved.state;
-  if (evolved.changed && evolved.transition) {
-    const t = evolved.transition;
-    rs.sendProgress({ type: 'status_note', text: `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）` });
-  }
+  signal = boostedValueSignal(rs, signal);
+  // Before a stop only the turn number moves the level: the run's writes are not counted here.
+  evolveRunValue(rs, signal, 0);
 
   const blocked = tryFinalizeBlocked(
     rs,

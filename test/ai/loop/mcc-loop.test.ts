@@ -9,6 +9,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
@@ -65,7 +66,10 @@ beforeEach(() => {
 });
 
 describe('the meta-controller in a scripted run', () => {
-  test('reads repeated without writing: force-write recovery names the read file, the diagnosis circuit opens after three entries, the MCC never stops the run', async () => {
+  test('reads repeated without writing: force-write recovery names the read file, the diagnosis circuit opens after three entries, the MCC never stops the run', async (t) => {
+    // The MCC's own course: throughput pressure on the repeated reads is held at its widest.
+    state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 10, throughputNoProgressThreshold: 5 } });
+    t.after(() => state.store.delete(ADAPTIVE_THROUGHPUT_KEY));
     const { result, of, sent, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '修复 a.txt 里的拼写错误', 14);
     const entered = notes.filter((n) => n === '检测到 TOOL_REPEAT 且尚无写入，已强制切换为只写恢复模式。下一步必须写入：a.txt。');
     assert.ok(entered.length >= 3, notes.join('\n'));

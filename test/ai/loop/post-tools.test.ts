@@ -11,7 +11,7 @@ import { setSecureKey } from '../../../src/storage/secure-keys';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../../src/ai/loop/post-tool-arbitration';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
-import { createDefaultValueControllerState } from '../../../src/ai/progress-control/value-controller';
+import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
@@ -142,7 +142,7 @@ describe('the MCC stop after the tools', () => {
     const { rs, c } = runState('nginx 502 排查', 1);
     rs.remoteOpsTask = true;
     rs.continueMaxBudget = 2;
-    const out = handlePostToolsStop(rs, 0, stop, { score: 0, grade: 'medium', evidence: {} });
+    const out = handlePostToolsStop(rs, 0, stop, { score: 0, grade: 'medium', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'break');
     assert.equal(rs.breakForAutoContinue, true);
     assert.equal(rs.autoContinueReason, 'remote_ops_post_stop_deferred');
@@ -154,14 +154,14 @@ describe('the MCC stop after the tools', () => {
   test('the value controller in guard vetoes the stop before the last turn', () => {
     const { rs, c } = runState('看看 a.txt');
     rs.valueControllerState = { ...createDefaultValueControllerState(), level: 'guard' };
-    const out = handlePostToolsStop(rs, 0, stop, { score: 1, grade: 'medium', evidence: {} });
+    const out = handlePostToolsStop(rs, 0, stop, { score: 1, grade: 'medium', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'next');
     assert.ok(c.of('status_note').some((e) => String(e.text).startsWith('价值闭环控制器拦截停机：level=guard score=1')));
   });
 
   test('otherwise the run ends: one done, the stop text as final answer, the epilogue', () => {
     const { rs, c } = runState('看看 a.txt');
-    const out = handlePostToolsStop(rs, 0, stop, { score: -3, grade: 'low', evidence: {} });
+    const out = handlePostToolsStop(rs, 0, stop, { score: -3, grade: 'low', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'return');
     const done = c.of('done');
     assert.equal(done.length, 1);

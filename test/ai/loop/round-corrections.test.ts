@@ -139,7 +139,7 @@ describe('the write-only fallback', () => {
     const round = roundOf(0, []);
     rs.writeOnlyFallbackRequested = true;
     assert.equal(await writeOnlyFallback(rs, 0, round), true);
-    assert.match(fs.readFileSync(target, 'utf8'), /^# deploy\n\n## 目标\n写一份部署说明文档/);
+    assert.match(fs.readFileSync(target, 'utf8'), /^# deploy\.md\n\n> 写一份部署说明文档 docs\/deploy\.md\n/);
     assert.deepEqual(rs.allToolResults.map((r) => [r.name, (r.input as Rec).filePath]), [['write_file', 'docs/deploy.md']]);
     assert.equal(round.toolResultBlocks.length, 0, 'no tool_result block for a call the model never made');
     assert.deepEqual(c.of('status_note').map((e) => e.text).slice(-2), ['只写恢复自动落盘：正在写入 docs/deploy.md …', '只写恢复自动落盘成功：docs/deploy.md']);

@@ -4,6 +4,7 @@
 // step plan) is dispatched to the model. Category weights are warm-started from past runs and
 // tuned from the run's evidence. Functions over the run state and its scheduler metrics.
 import { assistantContentForNextTurn } from '../../prompt/prompt-state';
+import { isReadHeavyGoal } from '../../progress-control/throughput-recovery';
 import { userTextMessage } from '../../model/chat-messages';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { isVerifyPass } from './run-evidence';
@@ -104,12 +105,8 @@ const TUNE_DELTA_LIMIT = 4;
 const TUNE_BIAS_LIMIT = 8;
 
 const GLOBAL_GOAL_WORDS = ['全部', '所有', '整体', '全量', '完整', '全站', '所有页面', '后台全部', '整体规划', '系统性', '端到端', '全局'];
-/** Goals of diagnosis and deployment kind: their work is mostly reading and probing. */
-const READ_HEAVY_GOALS: ReadonlySet<string> = new Set(['diagnose', 'deploy']);
-
-export function isReadHeavyGoal({ goal, remote }: { goal?: unknown; remote?: unknown }): boolean {
-  return remote === true || READ_HEAVY_GOALS.has(String(goal ?? '').toLowerCase());
-}
+// Read-heavy runs (diagnosis, deployment, any remote run) are judged by write-only recovery's test.
+export { isReadHeavyGoal };
 
 export function getGatePolicy(gateId: string, { readHeavy = false }: { readHeavy?: boolean } = {}): GatePolicy {
   const id = String(gateId ?? '').trim();

@@ -17,6 +17,7 @@ import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
+import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
 import { recordRunReliability } from './reliability-record';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
@@ -37,13 +38,25 @@ function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-function persistObservability(projectKey: string, summary: Record<string, unknown>): void {
+/** Appends the summary to the project's history; answers the history as it stood before. */
+function persistObservability(projectKey: string, summary: Record<string, unknown>): unknown[] {
   const all = metaGet(OBSERVABILITY_HISTORY_KEY);
   const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown[]>) } : {};
-  const list = Array.isArray(map[projectKey]) ? [...map[projectKey]] : [];
-  list.push(summary);
-  map[projectKey] = list.slice(-OBSERVABILITY_HISTORY_LIMIT);
+  const before = Array.isArray(map[projectKey]) ? [...map[projectKey]] : [];
+  map[projectKey] = [...before, summary].slice(-OBSERVABILITY_HISTORY_LIMIT);
   metaSet(OBSERVABILITY_HISTORY_KEY, map);
+  return before;
+}
+
+/** The value controller's part of the summary, and the reads lost to throughput pressure. */
+function progressControlFields(rs: RunState): Record<string, unknown> {
+  const signal = rs.lastValueSignal && typeof rs.lastValueSignal === 'object' ? (rs.lastValueSignal as { score?: unknown; grade?: unknown }) : null;
+  return {
+    skippedThroughputPressure: rs.runMetrics.actionControl.skipReasons?.throughput_force_mutate ?? 0,
+    valueLevel: rs.valueControllerState?.level ?? 'observe',
+    valueLastScore: signal ? Number(signal.score) || 0 : 0,
+    valueLastGrade: signal ? String(signal.grade ?? 'unknown') : 'unknown',
+  };
 }
 
 export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
@@ -68,15 +81,18 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     skipped: m.actionControl.skipped,
     turnDecisionOwner: rs.lastTurnDecisionOwner,
     turnDecisionReason: rs.lastTurnDecisionReason,
+    ...progressControlFields(rs),
     at: Date.now(),
   };
   logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
   recordRunReliability(rs, summary);
+  let history: unknown[] = [];
   try {
-    persistObservability(getProjectKey(), summary);
+    history = persistObservability(getProjectKey(), summary);
   } catch (err) {
     debugSwallowedError('observability-persist', err);
   }
+  retuneThroughputAtRunEnd(rs, history, summary);
   rs.sendProgress({ type: 'metrics_summary', summary });
   // Every end leaves the gate state of its task, so a stale one of an earlier run never outlives it.
   saveHardGateState(rs);
