@@ -17,7 +17,7 @@ import type { ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
-function newRound(turn: number, toolUseBlocks: ToolUseBlock[]): ToolRound {
+export function newToolRound(turn: number, toolUseBlocks: ToolUseBlock[] = []): ToolRound {
   return {
     turn,
     toolUseBlocks,
@@ -48,7 +48,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   rs.noToolFinalizeTextSig = '';
   snapshotTurnFiles(rs, turn, toolUseBlocks);
 
-  const round = newRound(turn, toolUseBlocks);
+  const round = newToolRound(turn, toolUseBlocks);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
   const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });
