@@ -94,7 +94,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
 
   for (const [fp, count] of countBy(tools.filter((r) => r.name === 'read_file'), (r) => inputField(r, 'filePath'))) {
     if (count < REPEAT_AT) continue;
-    add({ type: 'lesson', severity: SEVERITY.MEDIUM, confidence: 0.85, kind: 'repeat-read', payload: { fp, count }, summary: `重复读取同一文件 ${count} 次：${fp}（应记住已读内容，避免重复 I/O）` }, ['repeat-read', fp]);
+    add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.85, kind: 'repeat-read', payload: { fp, count }, summary: `重复读取同一文件 ${count} 次：${fp}（应记住已读内容，避免重复 I/O）` }, ['repeat-read', fp]);
   }
   const changing = tools.filter((r) => r.name === 'write_file' || r.name === 'edit_file');
   for (const [fp, count] of countBy(changing, (r) => inputField(r, 'filePath'))) {

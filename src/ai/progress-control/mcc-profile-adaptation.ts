@@ -33,6 +33,8 @@ export interface ProfileAdaptOptions {
   userGoal?: string;
   globalTurnCount?: number;
   planOnlyMode?: boolean;
+  /** The loop's turn index; the switch itself goes by the global turn count. */
+  turn?: number;
   allToolResults?: ReadonlyArray<{ name?: unknown } | null | undefined>;
 }
 

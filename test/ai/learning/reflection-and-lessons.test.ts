@@ -41,7 +41,7 @@ describe('rule-based reflection', () => {
       call('edit_file', { filePath: 'c.ts' }),
     ];
     const out = reflectFast({ allToolResults: tools, taskScore: { score: 40, reason: '短板：验证未到位' }, projectType: 'node', frameworks: ['react'], projectKey: 'k' });
-    assert.deepEqual(out.map((r) => [r.kind, r.type, r.severity]), [['repeat-read', 'lesson', 2], ['thrash-edit', 'lesson', 3], ['low-score', 'gap', 3]]);
+    assert.deepEqual(out.map((r) => [r.kind, r.type, r.severity]), [['repeat-read', 'lesson', 3], ['thrash-edit', 'lesson', 3], ['low-score', 'gap', 3]]);
     assert.deepEqual(out[0].payload, { fp: 'a.ts', count: 3 });
     assert.equal(out[0].contextHash, _hashContext(['NODE', 'React', '', 'repeat-read', 'A.TS']), 'the hash ignores letter case');
     assert.deepEqual([out[1].projectKey, out[1].frameworks], ['k', ['react']]);

@@ -23,6 +23,7 @@ import { deriveRunSuccess } from './run-success';
 import { recordRunReliability } from './reliability-record';
 import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
 import { summarizeCommandBackoffSignal } from './command-policy';
+import { saveHardGateState } from '../run-state';
 import type { RunState } from '../run-types';
 
 type Rec = Record<string, unknown>;
@@ -330,5 +331,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   }
   recordRunReliability(rs, summary, { dedupSkipped, fatalError: opts.fatalError === true });
   rs.sendProgress({ type: 'metrics_summary', summary: { ...summary, trend }, trend: { ...trend } });
+  // Every end leaves the gate state of its task, so a stale one of an earlier run never outlives it.
+  saveHardGateState(rs);
   return summary;
 }

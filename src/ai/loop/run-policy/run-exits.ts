@@ -1,15 +1,17 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue (the one place a run's session is learned, with its real outcome) and the end at the
-// turn limit. A delivered answer completes through the closing gates.
+// epilogue (the one place a run's session is learned, with its real outcome). A delivered answer
+// completes through the closing gates, the end at the turn limit through the closing sequence.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { state } from '../../../core/state';
-import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
+import { isRemoteMode } from '../../../fs/workspace';
+import { isFailedResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { maskSecretText } from '../../../shared/secret-text';
+import type { EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
-import { appendTurnLimitMatrixNotes } from './closing-verdicts';
-import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { learnFromSession } from '../../learning/memory-layer';
-import { maskSecretText } from '../../../shared/secret-text';
 import { emitMetricsSummary } from './metrics-summary';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
@@ -30,6 +32,39 @@ export interface LearningEpilogueOptions {
   finalEvaluator?: EvaluatorReport | { status?: unknown; findings?: unknown } | null;
   finalPostflight?: { failedOps?: unknown } | null;
   turnsUsed?: number;
+}
+
+const LEARNED_FILE_CHARS = 20_000;
+const LEARNED_ERRORS = 10;
+const LEARNED_ERROR_CHARS = 300;
+
+/** The text of a changed file as it now stands on the local disk, or empty when it cannot be read there. */
+function currentFileText(projectPath: string, filePath: string): string {
+  try {
+    const full = path.isAbsolute(filePath) ? filePath : path.join(projectPath, filePath);
+    return readFileSync(full, 'utf8').slice(0, LEARNED_FILE_CHARS);
+  } catch {
+    return '';
+  }
+}
+
+/** What the memory learns of a run: its real outcome, the results that failed and the files as they now are. */
+export function sessionSummaryOf(rs: RunState, success: boolean): Record<string, unknown> {
+  const changed = [...new Set(rs.allToolResults.filter((r) => isSubstantiveFileMutationResult(r)).map((r) => String((r.input as Record<string, unknown>)?.filePath ?? '')).filter(Boolean))];
+  const local = !isRemoteMode() && Boolean(rs.projectPath);
+  return {
+    turns: rs.globalTurnCount,
+    writes: rs.totalWritesInSession,
+    success,
+    modifiedFiles: changed.map((p) => ({ path: p, content: local ? currentFileText(rs.projectPath, p) : '' })),
+    errors: rs.allToolResults
+      .filter((r) => isFailedResult(r.result))
+      .slice(-LEARNED_ERRORS)
+      .map((r) => ({ tool: r.name, error: maskSecretText(String(r.result).slice(0, LEARNED_ERROR_CHARS)) })),
+    // The memory keeps these texts: credentials in them are masked first.
+    finalText: maskSecretText(rs.finalText),
+    userGoal: maskSecretText(rs.sessionUserGoal || ''),
+  };
 }
 
 /**
@@ -53,16 +88,7 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
   });
   if (first) {
     try {
-      learnFromSession(rs.projectPath, {
-        turns: rs.globalTurnCount,
-        writes: rs.totalWritesInSession,
-        success: opts.success !== false,
-        modifiedFiles: [...rs.mutatedCandidateFiles].map((p) => ({ path: p, content: '' })),
-        errors: [],
-        // The memory keeps texts of the run: credentials in them are masked first.
-        finalText: maskSecretText(rs.finalText),
-        userGoal: maskSecretText(rs.sessionUserGoal || ''),
-      });
+      learnFromSession(rs.projectPath, sessionSummaryOf(rs, opts.success !== false));
     } catch (err) {
       debugSwallowedError('session-end-learning', err);
     }
@@ -74,27 +100,17 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
   emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
-  void runLearningEpilogue(rs, { success: false, abortedByUser: true, finalEvaluator: { status: 'aborted' }, turnsUsed: turn + 1 });
+  void runLearningEpilogue(rs, {
+    success: false,
+    abortedByUser: true,
+    finalEvaluator: { status: 'aborted', findings: [] },
+    finalPostflight: summarizePostflight(rs.allToolResults),
+    turnsUsed: Number.isFinite(turn) ? turn : 0,
+  });
   return runResult(rs);
 }
 
 /** The risk of the run's last calls, for the evaluations of the ends that have no planned batch of their own. */
 export function lastCallsRisk(rs: RunState): PreflightRisk {
   return assessPreflightRisk(rs.allToolResults.slice(-LAST_CALLS_RISKED).map((r) => ({ name: r.name, input: r.input })));
-}
-
-export function closeRun(rs: RunState, turnsUsed: number): RunResult {
-  appendTurnLimitMatrixNotes(rs);
-  const evaluator = runIndependentEvaluation({
-    preflightRisk: lastCallsRisk(rs),
-    postflightSummary: summarizePostflight(rs.allToolResults),
-    finalText: rs.finalText,
-    toolResults: rs.allToolResults,
-    stage: 'final',
-  });
-  const success = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
-  emitMetricsSummary(rs, { success, reason: 'max_turns_reached' });
-  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
-  void runLearningEpilogue(rs, { success, finalEvaluator: evaluator, turnsUsed });
-  return { ...runResult(rs), taskScore: null };
 }
