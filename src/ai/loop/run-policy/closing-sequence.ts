@@ -13,7 +13,7 @@ import { autoExtractGenes, applyEvolutionSuggestions, recordTaskOutcome } from '
 import { recordEvolutionPatchRun } from '../../learning/prompt-evolution';
 import { learnFromSession } from '../../learning/memory-layer';
 import { onSessionEnd } from '../../learning/auto-memory';
-import { score, type TaskScoreReport } from '../../agents/task-score';
+import { score, type TaskScore } from '../../agents/task-scorer';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
 import { emitMetricsSummary, runLearningEpilogue, sessionSummaryOf, stopAndReturn } from './run-exits';
@@ -73,9 +73,9 @@ async function requestSummary(rs: RunState): Promise<void> {
   }
 }
 
-function scoreTask(rs: RunState, hasErrors: boolean): TaskScoreReport | null {
+function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
   try {
-    const report = score({ allToolResults: rs.allToolResults, finalText: rs.finalText, hasErrors, turnsUsed: rs.maxTurns, userInterventions: 0, abortedByUser: false });
+    const report = score({ allToolResults: rs.allToolResults, finalText: rs.finalText, hasErrors, turnsUsed: rs.globalTurnCount, userInterventions: 0, abortedByUser: false });
     return { ...report, projectType: rs.taskStack?.projectType || '' };
   } catch (err) {
     debugSwallowedError('task-score-final', err);
