@@ -7,7 +7,6 @@ import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
 import {
   applyMccDecision,
-  buildMccRecoveryDirective,
   buildSchedulerContext,
   canScheduleGate,
   dispatchGateAction,
@@ -16,6 +15,7 @@ import {
   type GateActionCandidate,
 } from './run-policy/turn-gates';
 import { deliverFinalAnswer } from './run-policy/run-exits';
+import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { completeWithAcceptanceNotes, computeClosingVerdicts, scopedAcceptanceGate, type ClosingVerdicts } from './run-policy/closing-verdicts';
 import { getAdaptiveContinueBudget } from './run-predicates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -82,7 +82,7 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
     if (shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)) {
       rs.mccState.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, decision);
     } else if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(decision, context as Record<string, unknown>);
+      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(rs.mccState, decision, context as Record<string, unknown>);
     } else {
       rs.mccState.pendingRecoveryDirective = buildDebouncedPivotDirective(decision, {
         getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,

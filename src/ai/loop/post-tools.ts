@@ -17,7 +17,7 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
@@ -82,7 +82,7 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
     -COLD_NOTES_KEPT,
   );
   if (shouldInvokeBrainLlm(m, d, rs.globalTurnCount)) m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, d);
-  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) m.pendingRecoveryDirective = buildMccRecoveryDirective(d, context);
+  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) m.pendingRecoveryDirective = buildMccRecoveryDirective(m, d, context);
   else {
     m.pendingRecoveryDirective = buildDebouncedPivotDirective(d, {
       getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,

@@ -9,7 +9,7 @@ import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/c
 import { assistantContentForNextTurn, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
-import { ACTIONS, buildDebouncedPivotDirective, recordPostToolsInjection, STUCK_TYPES, type MccDecision } from '../../meta-control/meta-controller';
+import { ACTIONS, recordPostToolsInjection, type MccDecision } from '../../meta-control/meta-controller';
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate, pendingSingleAcceptanceFiles, type AcceptanceGate } from './acceptance';
@@ -175,16 +175,6 @@ export function applyMccDecision(rs: RunState, decision: MccDecision, { turn, as
   recordPostToolsInjection(rs.mccState, decision, rs.globalTurnCount);
   rs.lastMccInjectedTurn = rs.globalTurnCount;
   return true;
-}
-
-export function buildMccRecoveryDirective(decision: MccDecision, context: Rec): string {
-  if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-    return [
-      `【MCC·执行完整性恢复】检测到 ${decision.stuckType}：最近多轮没有产生有效产出。`,
-      '停止重复读取/搜索；选定一个具体文件，立即用 edit_file 或 write_file 落地改动，然后 verify。',
-    ].join('\n');
-  }
-  return buildDebouncedPivotDirective(decision, context as { getEditNoopRecoveryHint?: (f: string) => string; projectPath?: string });
 }
 
 export function buildAcceptanceDirective(rs: RunState, reason: string): string {
