@@ -9,7 +9,7 @@ import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery'
 import { resolveBrainModel } from './turn-opening';
 import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
-import { augmentDecisionWithStrategyProfile } from '../progress-control/strategy-profiles';
+import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-types';
 
@@ -81,5 +81,12 @@ export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, e
     abortSignal: activeSignal(),
   });
   if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });
-  return directive;
+  return keepProfileBlock(rs, decision, directive);
+}
+
+/** The recovery text replaces or quotes the decision's directive; the profile block it carried stays. */
+function keepProfileBlock(rs: RunState, decision: MccDecision, directive: string): string {
+  const block = buildProfilePromptBlock(decision.strategyProfileId || rs.mccState.activeProfileId);
+  if (!directive || !String(decision.directive ?? '').includes(block) || directive.includes(block)) return directive;
+  return `${directive.trim()}\n\n${block}`;
 }
