@@ -285,6 +285,7 @@ const STRUCTURE_PAIRS: readonly (readonly [string, string])[] = [
   ['<html', '</html>'],
   ['<body', '</body>'],
   ['<head', '</head>'],
+  // A second doctype alone is damage; the class count only limits where the pair applies.
   ['<!DOCTYPE', 'class '],
 ];
 const IMPORT_LINE_RE = /^\s*import\s/;
