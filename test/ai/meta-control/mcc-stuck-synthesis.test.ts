@@ -32,7 +32,7 @@ describe('when the synthesis is due', () => {
       ['repeat after two pivots', { pivotCount: 2 }, repeat, true],
       ['one pivot, one kind of reason', { pivotCount: 1, blockedReasons: ['TOOL_REPEAT:tool_cycle'] }, repeat, false],
       ['one pivot, both kinds', { pivotCount: 1, blockedReasons: ['TOOL_REPEAT:tool_cycle', 'NO_EFFECTIVE_OUTPUT:no_progress_pivot'] }, { stuckType: 'NO_EFFECTIVE_OUTPUT' }, true],
-      ['no own type: the last decision', { pivotCount: 2, lastDecision: { action: 'PIVOT', stuckType: 'TOOL_REPEAT', severity: '', reason: '', at: 0 } }, {}, true],
+      ['no own type: the last decision', { pivotCount: 2, lastDecision: { action: 'pivot', stuckType: 'TOOL_REPEAT', severity: '', reason: '', at: 0 } }, {}, true],
     ];
     for (const [name, s, d, want] of cases) assert.equal(shouldRunStuckSynthesis(state(s), d), want, name);
   });
@@ -43,7 +43,7 @@ describe('when the synthesis is due', () => {
     const after5 = state({ pivotCount: 2, lastBrainSynthesisTurn: 5, lastBrainSynthesisStuckType: 'TOOL_REPEAT' });
     assert.deepEqual([5, 6, 7, 8].map((t) => getBrainLlmInvokeDecision(after5, repeat, t).reason), ['same_turn', 'cooldown_same_stuck', 'cooldown_same_stuck', 'eligible']);
     assert.equal(getBrainLlmInvokeDecision(after5, { stuckType: 'NO_EFFECTIVE_OUTPUT' }, 6).invoke, true);
-    after5.lastDecision = { action: 'PIVOT', stuckType: 'TOOL_REPEAT', severity: '', reason: '', at: 0 };
+    after5.lastDecision = { action: 'pivot', stuckType: 'TOOL_REPEAT', severity: '', reason: '', at: 0 };
     assert.equal(getBrainLlmInvokeDecision(after5, {}, 6).invoke, true, 'a decision without its own type is held back only by same_turn');
   });
 });
