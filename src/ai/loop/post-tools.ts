@@ -19,7 +19,7 @@ import {
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { recordTurnEvidence } from './run-policy/run-evidence';
-import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
+import { buildMccContext, mccRecoveryCtxAsync, parkBlockedReadCycleRecovery } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 
 const COLD_NOTES_KEPT = 10;
@@ -112,4 +112,5 @@ export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRou
     return;
   }
   if (d.shouldInject && PARKED_ACTIONS.has(d.action) && d.directive) await park(rs, d, context as Record<string, unknown>);
+  await parkBlockedReadCycleRecovery(rs, turn, round.turnToolResults);
 }
