@@ -106,7 +106,7 @@ function isBlockedReadCycle(r: { name: string; result?: unknown }): boolean {
  * cycle is stuck in a repeat even when the MCC did not say so: the repeat's recovery directive
  * waits for the next turn head.
  */
-export async function parkBlockedReadCycleRecovery(rs: RunState, turn: number, batch: readonly { name: string; result?: unknown }[]): Promise<void> {
+export async function parkBlockedReadCycleRecovery(rs: RunState, turn: number, batch: readonly { name: string; input?: unknown; result?: unknown }[]): Promise<void> {
   if (rs.planOnlyMode || turn >= rs.maxTurns - 1) return;
   if (!isImplementationLikeRequest(rs.sessionUserGoal || rs.latestUserText || rs.allUserText)) return;
   if (!batch.some(isBlockedReadCycle) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
