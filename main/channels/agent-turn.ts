@@ -24,6 +24,7 @@ import { stopActiveLocalCommands } from '../../src/ai/tools/executor';
 import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
+import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
 import type { ProgressEventOf } from '../../src/shared/progress-events';
 import type { StreamCompletePayload } from '../../src/shared/page-events';
@@ -412,5 +413,6 @@ export function registerAgentTurnChannels(): void {
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));
+  handle('optimizePrompt', (req) => optimizePromptRequest(req));
   handle('aiChatStream', (arg) => aiChatStream(arg));
 }

@@ -27,6 +27,7 @@ import * as fileBrowser from './file-browser';
 import * as diffView from './diff-view';
 import * as projectChoice from './project-choice';
 import * as settingsUi from './settings-ui';
+import * as modelPickers from './model-pickers';
 import * as terminalUi from './terminal-ui';
 import * as renderer from './renderer';
 import { registerRendererIpcCleanup } from './page-bridge';
@@ -233,8 +234,8 @@ export const PAGE_GLOBALS = {
   registerRendererIpcCleanup,
   bindCoreUiActions: renderer.bindCoreUiActions,
   handleUndo: renderer.handleUndo,
-  populateModelSelects: renderer.populateModelSelects,
-  refreshChatModelSelects: renderer.populateModelSelects,
+  populateModelSelects: modelPickers.populateModelSelects,
+  refreshChatModelSelects: modelPickers.populateModelSelects,
   bindModelSelect: renderer.bindModelSelect,
   handleConfirmToolRequest: renderer.handleConfirmToolRequest,
 } as const;

@@ -258,7 +258,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     }
   });
 
-  test('optimise: empty input, missing rewrite service, busy button restored', async () => {
+  test('optimise: empty input, a request already plain, a rewrite offered, busy button restored', async () => {
     await type('');
     await page.click('#optimizeBtn');
     assert.deepEqual(await toasts(), [['toast error', '请先输入需求内容']]);
@@ -268,8 +268,15 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     const notices = await toasts();
     assert.deepEqual(notices[0], ['toast info', '正在优化需求...']);
     assert.equal(notices.length, 2);
-    assert.ok(notices[1][0] === 'toast error' || notices[1][1] === '需求已足够清晰，无需优化' || notices[1][1] === undefined, JSON.stringify(notices));
+    assert.deepEqual(notices[1], ['toast info', '需求已足够清晰，无需优化']);
     assert.equal(await page.inputValue('#chatInput'), '做个登录页');
+    // Filler phrases are removed by the main process and the rewrite is offered.
+    await type('请帮我 帮我写一个登录页');
+    await page.click('#optimizeBtn');
+    await page.locator('#optimizePreview').waitFor();
+    assert.match(String(await page.textContent('#optimizePreview')), /实现登录页/);
+    await page.click('.optimize-keep');
+    assert.deepEqual(await toasts(), [['toast info', '正在优化需求...']]);
     // A rewrite offered by the card goes into the input on request.
     await page.evaluate(() => (window as unknown as Record<string, (...a: unknown[]) => void>).showOptimizePreview('做个登录页', '请实现一个登录页面：\n用户名<密码>'));
     assert.match(await page.textContent('.optimize-preview-count') ?? '', /原 5 字 → 优化后 \d+ 字/);

@@ -199,6 +199,21 @@ describe('page layout', { skip: chromiumSkip() }, () => {
     assert.equal(selection, '', 'a drag selects no text');
     assert.equal(await page.evaluate(() => document.querySelectorAll('.resize-handle.active').length), 0);
   });
+
+  test('a 1000-pixel window keeps the message box usable: it takes its own line above the buttons', async () => {
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    try {
+      const box = await page.evaluate(() => {
+        const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        return { input: r('chatInput'), send: r('sendBtn'), area: r('chatInputArea') };
+      });
+      assert.ok(box.input.width >= box.area.width - 40, `message box ${box.input.width} of ${box.area.width}`);
+      assert.ok(box.send.top >= box.input.bottom, 'the buttons sit below the box');
+    } finally {
+      if (viewport) await page.setViewportSize(viewport);
+    }
+  });
 });
 
 describe('interface preferences across a restart', { skip: chromiumSkip() }, () => {

@@ -5,7 +5,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumSkip } from './support';
+import { chromiumSkip, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
@@ -32,7 +32,11 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
       { timeout: 10000 },
     );
 
+  /** A toast of an earlier save must not stand for this one. */
+  const clearToasts = () => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
+
   async function save(apiBase: string, token: string): Promise<void> {
+    await clearToasts();
     await page.fill('#cloudApiBaseInput', apiBase);
     await page.fill('#cloudAccessTokenInput', token);
     await page.click('#saveCloudAuthBtn');
@@ -86,6 +90,10 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     assert.equal(await testConnection(), '连接成功：服务已应答，可用模型 2 个');
     const asked = (await gw.requests()).filter((r) => r.path === '/api/llm/models').at(-1)!;
     assert.equal(asked.headers.authorization, `Bearer ${TOKEN}`);
+    const offered = (id: string) => page.$$eval(`#${id} option`, (os) => os.map((o) => (o as HTMLOptionElement).value));
+    for (const picker of ['modelSelect', 'chatModelSelect']) {
+      await waitFor(`the service's models in ${picker}`, async () => (await offered(picker)).join() === 'm-large,m-small');
+    }
 
     await save(gw.url, 'a-wrong-token');
     await toast('云端服务设置已保存');
@@ -101,6 +109,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     await toast('云端服务设置已保存');
     assert.equal(await testConnection(), '连接成功：服务已应答，可用模型 2 个');
     await page.uncheck('#cloudEnabledToggle');
+    await clearToasts();
     await page.click('#saveCloudAuthBtn');
     await toast('云端服务设置已保存');
     assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已关闭`);

@@ -126,6 +126,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     chmodSync(remote, 0o777);
     writeFileSync(path.join(remote, 'hello.txt'), 'hi there\n');
     writeFileSync(path.join(remote, 'empty.txt'), '');
+    chmodSync(path.join(remote, 'empty.txt'), 0o666);
     mkdirSync(path.join(remote, 'src'));
     chmodSync(path.join(remote, 'src'), 0o777);
     mkdirSync(path.join(remote, LOCKED), { mode: 0o700 });
@@ -258,6 +259,27 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.deepEqual(await bridge('localReadFile', '/etc/passwd'), { success: false, error: 'Path not allowed' });
     assert.deepEqual(await bridge('localWriteFile', { fp: '../escaped.txt', content: 'x' }), { success: false, error: 'Path not allowed' });
     assert.equal(existsSync(path.join(path.dirname(remote), 'escaped.txt')), false);
+
+    // What the user sees: the bar names the host, the panel lists the host's directory, and a
+    // save in the viewer lands on the host, an empty file included.
+    await page.click('.titlebar-tab[data-view="chat"]');
+    assert.deepEqual(
+      await page.evaluate(() => ['wsLabel', 'wsBadge', 'wsPath'].map((id) => document.getElementById(id)!.textContent)),
+      ['远程服务器', '已连接', remote],
+    );
+    assert.equal(await page.isVisible('#wsBadge'), true);
+    const panelRows = () => page.$$eval('#fileList .file-row', (els) => els.map((e) => e.querySelector('.file-name')?.textContent ?? e.textContent ?? ''));
+    await page.click('.sidebar-tab[data-panel="filePanel"]');
+    await page.click('#panelRefreshBtn');
+    await waitFor('the panel lists the remote project', async () => (await panelRows()).some((t) => t.includes('hello.txt')));
+    await page.click('#fileList .file-row >> text=empty.txt');
+    await page.click('#cvEditBtn');
+    await page.fill('#cvEditor', '从查看器保存\n');
+    await page.click('#cvSaveBtn');
+    await toastSeen(`已保存: ${path.join(remote, 'empty.txt')}`);
+    assert.equal(readFileSync(path.join(remote, 'empty.txt'), 'utf8'), '从查看器保存\n');
+    await page.click('.sidebar-tab[data-panel="sshPanel"]');
+    await page.click('.titlebar-tab[data-view="terminal"]');
   });
 
   test('the terminal: typing runs in the remote shell at the widget\'s size; right click and Ctrl+V paste through the widget; selecting copies; the shell\'s end is told', async () => {

@@ -95,7 +95,7 @@ const MODE_DIRECTIVES = {
   ].join('\n'),
   plan: [
     '【计划模式 P — 只读规划】',
-    '禁止调用 write_file、edit_file、execute_command 等修改类工具；只读取与分析，输出计划。',
+    '禁止调用 write_file、edit_file 等修改类工具与会改动文件的命令（只读命令可用）；只读取与分析，输出计划。',
   ].join('\n'),
 };
 

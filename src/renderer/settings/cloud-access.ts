@@ -4,6 +4,7 @@
 import type { VelomirBridge } from '../../shared/bridge-methods';
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
+import { populateModelSelects } from '../model-pickers';
 import { bindOnce, bindSetting, describeSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
 
 /** The page's copy of the cloud access settings: no token, only whether one is stored. */
@@ -188,7 +189,10 @@ export async function testCloudConnection(): Promise<void> {
   c.testButton.disabled = true;
   showOutcome({ kind: 'info', text: '正在连接…' }, false);
   try {
-    showOutcome(await askModelList(b));
+    const outcome = await askModelList(b);
+    showOutcome(outcome);
+    // The service's models are offered at once, without a restart.
+    if (outcome.kind === 'success') await populateModelSelects();
   } finally {
     c.testButton.disabled = false;
   }

@@ -1,0 +1,26 @@
+// The composer's "优化需求" button: strip filler phrases from a request and name the ask plainly.
+import { errorMessage, escapeRegExp } from '../../shared/values';
+
+/** Removals run before replacements, so "请帮我写一个" keeps "写一个" unreplaced. */
+const REMOVED = ['请帮我', '我想要', '能不能'];
+const REPLACED = ['帮我写一个', '请写'];
+
+export function polishPrompt(raw: string): string {
+  let text = raw;
+  for (const phrase of REMOVED) text = text.replace(new RegExp(escapeRegExp(phrase), 'gi'), '');
+  for (const phrase of REPLACED) text = text.replace(new RegExp(escapeRegExp(phrase), 'gi'), '实现');
+  return text.trim() || raw;
+}
+
+export type OptimizePromptAnswer = { success: true; optimized: string; original: string } | { success: false; error: string };
+
+/** The channel's answer; the project path it is sent with is not used. */
+export function optimizePromptRequest(req: unknown): OptimizePromptAnswer {
+  try {
+    const raw = (req as { rawMessage?: unknown } | null)?.rawMessage;
+    if (typeof raw !== 'string') return { success: false, error: 'rawMessage must be text' };
+    return { success: true, optimized: polishPrompt(raw), original: raw };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
