@@ -3,7 +3,7 @@
 // failures, then gets the integrity directive; every other stall the debounced pivot directive.
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { debugSwallowedError } from '../../prompt/prompt-state';
-import { buildIntegrityRecoveryDirective } from '../../meta-control/execution-integrity';
+import { buildIntegrityRecoveryDirective, type ToolRecordLike } from '../../meta-control/execution-integrity';
 import { buildDebouncedPivotDirective } from '../../meta-control/mcc-recovery-directive';
 import { getBrainLlmInvokeDecision, synthesizeStuckBrainWithLlm, type BrainInvokeDecision, type SynthesisDeps } from '../../meta-control/mcc-stuck-synthesis';
 import { STUCK_TYPES, type MccDecision, type MccState } from '../../meta-control/mcc-state';
@@ -62,7 +62,7 @@ export function buildMccRecoveryDirective(_mccState: MccState | null | undefined
     return (
       phpDirective(ctx) ||
       buildIntegrityRecoveryDirective({
-        allToolResults: list(ctx.allToolResults) as never,
+        allToolResults: list(ctx.allToolResults) as ToolRecordLike[],
         verificationFailures: ctx.verificationFailures,
         lastMutatingTurn: Number(ctx.lastMutatingTurn) || 0,
         globalTurnCount: Number(ctx.globalTurnCount) || 0,
@@ -72,10 +72,6 @@ export function buildMccRecoveryDirective(_mccState: MccState | null | undefined
   }
   const hint = typeof ctx.getEditNoopRecoveryHint === 'function' ? (ctx.getEditNoopRecoveryHint as (f: string) => string) : undefined;
   return buildDebouncedPivotDirective(decision, { getEditNoopRecoveryHint: hint, projectPath: text(ctx.projectPath) });
-}
-
-function emit(name: string, payload: Rec): void {
-  emitBrainEvent(name, payload);
 }
 
 export async function resolveStuckRecoveryDirectiveAsync(
@@ -107,7 +103,7 @@ export async function resolveStuckRecoveryDirectiveAsync(
   const stuckType = text(decision?.stuckType);
   const pivotCount = Number(mccState?.pivotCount) || 0;
   try {
-    emit('mcc.brain_thinking', { projectKey, stuckType, pivotCount, turn: globalTurn });
+    emitBrainEvent('mcc.brain_thinking', { projectKey, stuckType, pivotCount, turn: globalTurn });
   } catch (err) {
     debugSwallowedError('brain-bus-thinking', err);
   }
@@ -115,8 +111,8 @@ export async function resolveStuckRecoveryDirectiveAsync(
   mccState.lastBrainSynthesisTurn = globalTurn;
   mccState.lastBrainSynthesisStuckType = stuckType;
   try {
-    emit('mcc.brain_command', { projectKey, source: result.source, llmUsed: result.llmUsed, stuckType });
-    emit('mcc.stuck_synthesis', { projectKey, stuckType, pivotCount, source: result.source, llmUsed: result.llmUsed });
+    emitBrainEvent('mcc.brain_command', { projectKey, source: result.source, llmUsed: result.llmUsed, stuckType });
+    emitBrainEvent('mcc.stuck_synthesis', { projectKey, stuckType, pivotCount, source: result.source, llmUsed: result.llmUsed });
   } catch (err) {
     debugSwallowedError('brain-bus-stuck-synthesis', err);
   }
