@@ -95,16 +95,18 @@ beforeEach(() => {
 describe('PHP failures under a real PHP server', () => {
   let php: ChildProcess | null = null;
   let port = 0;
+  let docroot = '';
 
   before(async () => {
     port = await freePort();
-    const docroot = makeProject('velomir-php-site-', { 'api.php': '<?php\nheader("Content-Type: application/json");\nload_session_helpers();\necho json_encode(["ok" => true]);\n' });
+    docroot = makeProject('velomir-php-site-', { 'api.php': '<?php\nheader("Content-Type: application/json");\nload_session_helpers();\necho json_encode(["ok" => true]);\n' });
     php = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', docroot], { stdio: 'ignore' });
     await waitForHttp(`http://127.0.0.1:${port}/`);
   });
 
   after(() => {
     php?.kill('SIGTERM');
+    fs.rmSync(docroot, { recursive: true, force: true });
   });
 
   beforeEach(() => {

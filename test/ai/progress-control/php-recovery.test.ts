@@ -1,9 +1,9 @@
 // PHP failure pictures in a stalled run's tool results, their directives, and the inline-code file
 // that Windows shells run instead of `php -r '...'` (written where only the run can reach it,
 // removed after the command, never merging chained commands).
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -116,7 +116,15 @@ describe('PHP directives', () => {
 });
 
 describe('inline PHP on Windows shells', () => {
-  const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-php-test-'));
+  const made: string[] = [];
+  const tmp = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-php-test-'));
+    made.push(dir);
+    return dir;
+  };
+  after(() => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  });
 
   test('a whole php -r command only; chained commands are never merged into one file', () => {
     assert.deepEqual(extractPhpInlineCode("php -r 'echo 1;'"), { php: 'php', quote: "'", code: 'echo 1;' });
