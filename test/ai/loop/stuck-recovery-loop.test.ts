@@ -1,8 +1,8 @@
 // Stuck recovery in real runs against the scripted gateway: a PHP endpoint that fails under a real
 // PHP server draws its repair procedure, a file written with a duplicated block draws the integrity
 // guard and the rewrite directive, and a long stall asks the brain model, whose command reaches the
-// model as a system-side note without lifting any permission check; a stop during that wait ends
-// the run at once.
+// model as a system-side note without lifting any permission check; a stop during that wait, or
+// during the compaction summary, ends the run at once.
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -228,5 +228,23 @@ describe('the brain synthesis of a long stall', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('a stop while the compaction summary is awaited', () => {
+  test('ends the run at once, without another model request', async () => {
+    const read = use('r', 'read_file', { filePath: 'a.txt' });
+    await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: '即将被压缩移出上下文的对话中段', answer: { ...text('摘要'), delayMs: 60000 } }] });
+    const events: ProgressEvent[] = [];
+    const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+    let asked = -1;
+    while (asked < 0) {
+      await new Promise((r) => setTimeout(r, 20));
+      asked = (await sentBodies(gw)).findIndex((b) => !b.stream && JSON.stringify(b.messages).includes('即将被压缩移出上下文的对话中段'));
+    }
+    state.activeAbortController?.abort();
+    await pending;
+    assert.equal(eventsOf(events)('stopped').length, 1);
+    assert.equal((await sentBodies(gw)).length, asked + 1, 'no request after the summary request');
   });
 });
