@@ -213,11 +213,14 @@ describe('the brain synthesis of a long stall', () => {
       await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...text(command), delayMs: 60000 } }] });
       const events: ProgressEvent[] = [];
       const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+      let settled = false;
+      void pending.finally(() => (settled = true));
       let asked = -1;
-      while (asked < 0) {
+      while (asked < 0 && !settled) {
         await new Promise((r) => setTimeout(r, 20));
         asked = (await sentBodies(gw)).findIndex((b) => !b.stream && JSON.stringify(b.messages).includes(BRAIN_PROMPT));
       }
+      assert.ok(asked >= 0, 'the brain model was asked');
       state.activeAbortController?.abort();
       const result = await pending;
       const of = eventsOf(events);
@@ -237,11 +240,14 @@ describe('a stop while the compaction summary is awaited', () => {
     await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: '即将被压缩移出上下文的对话中段', answer: { ...text('摘要'), delayMs: 60000 } }] });
     const events: ProgressEvent[] = [];
     const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+    let settled = false;
+    void pending.finally(() => (settled = true));
     let asked = -1;
-    while (asked < 0) {
+    while (asked < 0 && !settled) {
       await new Promise((r) => setTimeout(r, 20));
       asked = (await sentBodies(gw)).findIndex((b) => !b.stream && JSON.stringify(b.messages).includes('即将被压缩移出上下文的对话中段'));
     }
+    assert.ok(asked >= 0, 'the summary was asked');
     state.activeAbortController?.abort();
     await pending;
     assert.equal(eventsOf(events)('stopped').length, 1);

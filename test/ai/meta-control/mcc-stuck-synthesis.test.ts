@@ -193,7 +193,12 @@ describe('the model call against the scripted gateway', () => {
     await gw.resetRequests();
     const ac = new AbortController();
     const pending = synthesizeStuckBrainWithLlm(record, { callDeepSeek, abortSignal: ac.signal });
-    while ((await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    let settled = false;
+    void pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled && (await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
     ac.abort();
     const r = await pending;
     assert.equal(r.source, SOURCES.aborted);

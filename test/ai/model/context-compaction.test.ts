@@ -233,7 +233,12 @@ describe('compaction in a running task against the scripted gateway', () => {
     const ac = new AbortController();
     const summarize = createCompactionSummarizer({ callDeepSeek, projectPath: project, getAbortSignal: () => ac.signal });
     const pending = summarize([text('user', 'x'), text('assistant', 'y')], [], '');
-    while ((await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    let settled = false;
+    void pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled && (await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
     ac.abort();
     await assert.rejects(pending, /中止|abort/i);
   });
