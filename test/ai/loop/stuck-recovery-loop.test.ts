@@ -64,7 +64,8 @@ function freePort(): Promise<number> {
 }
 
 async function waitForHttp(url: string): Promise<void> {
-  for (;;) {
+  for (let tries = 0; ; tries++) {
+    if (tries > 200) throw new Error(`no server answers at ${url}`);
     const up = await new Promise<boolean>((resolve) => {
       http.get(url, (res) => {
         res.resume();
