@@ -6,10 +6,25 @@ import { DEFAULT_MCP_SERVER, initializeMcpServers, shutdownMcp, type McpInitResu
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { stopLocalIndexWatcher } from '../src/fs/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
+import { metaSet } from '../src/storage/meta-store';
 import { disconnectSSH } from '../src/ssh/connection';
 
 /** The ready-time initialisation, run once after the main window exists. */
+export const BUILD_MARK =
+  'patch=2026-06-25-v5.5.0 | v1-v25累计: 子代理并行 | 分层记忆 | 钩子系统 | 权限引擎 | 会话恢复 | 成本追踪 | TTL自适应 | 递减冷却 | 验证节流优化 | 读去重 | LLM压缩 | 项目地图 | 符号索引 | retry诊断';
+
+/** Every run record of this build carries the mark's first segment. */
+function storeBuildMark(): void {
+  logger.warn('Build', BUILD_MARK);
+  try {
+    metaSet('currentBuildPatch', BUILD_MARK.split('|')[0].trim());
+  } catch (err) {
+    logger.debug('Build', 'storing the build mark failed', err);
+  }
+}
+
 export async function runReadyTimeInitialisation(): Promise<void> {
+  storeBuildMark();
   recoverInterruptedTurns();
   void connectDefaultMcpServer();
   registerDatabaseToolsAtStart();

@@ -1,6 +1,6 @@
 // The context every meta-controller evaluation receives, built from the run state at call time,
 // the recovery directive for an MCC decision, and the repeat recovery after a refused read cycle.
-import { getProjectKey } from '../../fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
@@ -39,14 +39,20 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
     sessionUserGoal: rs.sessionUserGoal,
     projectPath: rs.projectPath,
     memoryQuality: rs.memoryQuality,
-    getEditNoopRecoveryHint: (filePath: string) =>
-      buildWriteFileRecoveryHint({
+    // No attempt means no edit of the file reached it (all were refused): no hint then.
+    getEditNoopRecoveryHint: (filePath: string) => {
+      const lastAttempt = getEditNoopAttempt(rs.editNoopLastAttempt, filePath);
+      if (!lastAttempt) return '';
+      return buildWriteFileRecoveryHint({
         filePath,
         projectPath: rs.projectPath,
         projectKey,
-        lastAttempt: getEditNoopAttempt(rs.editNoopLastAttempt, filePath) ?? null,
+        lastAttempt,
         noopCount: rs.editNoopCount.get(normalizeFilePathKey(filePath)) ?? 0,
-      }),
+        remote: isRemoteMode(),
+        remoteWorkspace: getWorkspacePath() ?? '',
+      });
+    },
     normalizeToolSignature,
     projectType: rs.taskStack.projectType,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,

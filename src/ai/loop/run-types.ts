@@ -289,6 +289,8 @@ export interface ToolExecution {
   toolDurationMs: number;
   toolSucceeded: boolean;
   bootstrapReadProbePlanned: boolean;
+  /** Remote mode, an edit that changed nothing: the file's text read over SFTP for the recovery hint. */
+  remoteEditText?: string | null;
 }
 
 /** The tool round of one turn: the wire blocks and records it has produced so far. */

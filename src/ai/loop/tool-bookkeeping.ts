@@ -3,7 +3,7 @@
 // (verification marks, misses, no-ops, breaker, corruption guard), verify and deslop outcomes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import {
   hasCheckFailedMark,
@@ -19,7 +19,8 @@ import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
 import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '../meta-control/execution-integrity';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
-import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, saveEditNoopCase } from '../progress-control/edit-noop-recovery';
+import { buildWriteFileRecoveryHint, editReachedFile, getEditNoopAttempt, recordEditNoopAttempt } from '../progress-control/edit-noop-recovery';
+import { saveEditNoopCase } from '../../storage/edit-noop-case-store';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { getDynamicCommandPolicy } from './run-config';
 import {
@@ -210,8 +211,10 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
 
   const miss = name === 'edit_file' && EDIT_MISS_RE.test(result);
   const hadNoopBefore = (rs.editNoopCount.get(k) ?? 0) > 0;
+  // Only an edit that passed the checks and reached the file leaves an attempt and earns a hint.
+  const reached = name === 'edit_file' && !exec.skippedByPolicy && editReachedFile(result);
   if (name === 'edit_file') {
-    recordEditNoopAttempt(rs.editNoopLastAttempt, fp, input, round.turn);
+    if (reached) recordEditNoopAttempt(rs.editNoopLastAttempt, fp, input, round.turn, exec.remoteEditText !== undefined ? { remoteText: exec.remoteEditText } : {});
     if (miss) rs.editMissCount.set(k, (rs.editMissCount.get(k) ?? 0) + 1);
     else rs.editMissCount.delete(k);
   }
@@ -221,13 +224,18 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     rs.editNoopCount.set(k, count);
     rs.sameFileEditCount.set(k, (rs.sameFileEditCount.get(k) ?? 0) + 1);
     if (count === 1) {
-      const hint = buildWriteFileRecoveryHint({
-        filePath: fp,
-        projectPath: rs.projectPath,
-        projectKey: getProjectKey(),
-        lastAttempt: getEditNoopAttempt(rs.editNoopLastAttempt, fp) ?? null,
-        noopCount: 1,
-      });
+      const attempt = reached ? getEditNoopAttempt(rs.editNoopLastAttempt, fp) : undefined;
+      const hint = attempt
+        ? buildWriteFileRecoveryHint({
+            filePath: fp,
+            projectPath: rs.projectPath,
+            projectKey: getProjectKey(),
+            lastAttempt: attempt,
+            noopCount: 1,
+            remote: isRemoteMode(),
+            remoteWorkspace: getWorkspacePath() ?? '',
+          })
+        : '';
       rs.mccState.pendingRecoveryDirective = buildFirstNoopDirective(fp, hint);
     }
   }

@@ -10,6 +10,7 @@ import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detect
 import { formatToolResult } from '../../shared/tool-envelope';
 import { isErrorResult, normalizeFilePathKey, resultStatus } from '../../shared/tool-outcome';
 import { evaluateToolSkipPolicy, injectStrategyChangeDirective } from './run-policy/admission';
+import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ProgressEvent, ToolUseBlock } from './types';
 
@@ -114,6 +115,8 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     if (learned > 0) rs.sendProgress({ type: 'status_note', text: learnedRootsNote(learned, events) });
     exec.toolDurationMs = Date.now() - startedAt;
     exec.toolSucceeded = !isErrorResult(exec.toolResult);
+    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolResult, rs.projectPath);
+    if (remoteText !== undefined) exec.remoteEditText = remoteText;
   }
 
   if (exec.skippedByPolicy) {

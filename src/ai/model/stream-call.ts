@@ -207,7 +207,7 @@ export async function callDeepSeekStream(
       if (res.status === 429) logger.error('Engine', `[429 Stream退避] 已用尽 ${maxRetry} 次限流重试`);
       if (res.status >= 400) {
         const text = await readWholeBody(res);
-        throw new Error(`Cloud LLM stream error ${res.status}: ${text}`);
+        throw Object.assign(new Error(`Cloud LLM stream error ${res.status}: ${text}`), { httpStatus: res.status });
       }
       const acc = createStreamAccumulator(callback);
       await readEventStream(res, acc, signal);

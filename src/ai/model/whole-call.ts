@@ -111,7 +111,8 @@ export async function callDeepSeek(
         logger.warn('Engine', `[协议重试] 指纹 ${before} -> ${after}`);
         continue;
       }
-      throw new Error(`Cloud LLM error ${status}: ${text}`);
+      // The status travels with the error: a 402 is how a used-up quota is recognised upstream.
+      throw Object.assign(new Error(`Cloud LLM error ${status}: ${text}`), { httpStatus: status });
     }
 
     let answer: ModelAnswer;

@@ -39,6 +39,8 @@ import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
 import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
 import { labelProjectData } from './project-data';
+import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';
+import { buildUIDesignGatePrompt, buildUIDesignTaskPrompt } from './design-thinking';
 
 export interface BuildRequest {
   messages?: unknown;
@@ -195,6 +197,22 @@ function contextEngineOff(): boolean {
   }
 }
 
+/** Design work of either kind: its directive, with the gate's rules that the directive points to. */
+function addDesignDirectives(layers: PromptLayers, userText: string): void {
+  try {
+    const design = buildDesignTaskPrompt(userText);
+    if (design) layers.dynamic.push(design, buildDesignGatePrompt());
+  } catch (err) {
+    debugSwallowedError('design-gate', err);
+  }
+  try {
+    const ui = buildUIDesignTaskPrompt(userText);
+    if (ui) layers.dynamic.push(ui, buildUIDesignGatePrompt());
+  } catch (err) {
+    debugSwallowedError('ui-design-gate', err);
+  }
+}
+
 function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string): void {
   if (!existsSync(path.join(workspace, DOCTRINE_DIR, DOCTRINE_FILE))) return;
   const text = freshProjectBlockText(slots._lastDoctrineBlock, projectKey, DOCTRINE_BLOCK_MAX_AGE_MS);
@@ -269,6 +287,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const workspace = getWorkspacePath();
   const notice = imageNotice(userText);
   if (notice) layers.dynamic.push(notice);
+  addDesignDirectives(layers, userText);
 
   try {
     const stack = detectStack(workspace || '.');

@@ -7,7 +7,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getTrustContext, getTrustData } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
-import { getProjectKey, getWorkspacePath } from '../../fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { getEvolutionPatches, getPromptEvolutionContext } from '../learning/prompt-evolution';
 import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
 import { getMemoryContext, getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
@@ -24,6 +24,7 @@ import {
 import { debugSwallowedError, slots, type QuickFingerprintInputs } from './prompt-state';
 import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
+import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../shared/values';
@@ -218,7 +219,8 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
         memoryQuery: sha256Short(memoryQuery),
         memoryIndexStamp: file('.velomir', 'memory', 'index.json'),
         stackSourceSig: projectPath ? getStackSourceSignature(projectPath) : NO_PROJECT_STAMP,
-        adrStamp: [file('docs', 'adr'), file('.adr'), file('adr')].join('|'),
+        // The decision records' own folder too: a new record must not be hidden by the quick cache.
+        adrStamp: [file('docs', 'adr'), file('.adr'), file('adr'), file(ADR_DIR)].join('|'),
         trust,
         evolution,
         gene,
@@ -294,12 +296,13 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
 
   let stack = { projectType: 'unknown', frameworks: [] as string[] };
   let languageRules = '';
-  const adrBlock = '';
+  let adrBlock = '';
   if (projectPath) {
     guarded('language-rules', null, () => {
       const s = detectStack(projectPath);
       stack = { projectType: s.projectType || 'unknown', frameworks: Array.isArray(s.frameworks) ? s.frameworks : [] };
       languageRules = buildLanguageRulesBlock(stack.projectType, stack.frameworks);
+      adrBlock = isRemoteMode() ? '' : buildAdrContextBlock(projectPath);
       return null;
     });
   }

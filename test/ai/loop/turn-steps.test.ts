@@ -8,6 +8,7 @@ import { createRunState } from '../../../src/ai/loop/process-ai-turn';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { slots } from '../../../src/ai/prompt/prompt-state';
+import { recordEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
@@ -288,6 +289,9 @@ describe('force-write recovery and the MCC context', () => {
     assert.equal(ctx.writes, 2);
     assert.equal(ctx.noProgressStreak, 5);
     assert.equal(ctx.strictAcceptanceTask, true);
-    assert.match((ctx.getEditNoopRecoveryHint as (p: string) => string)('A.ts'), /连续 2 次/);
+    const hint = ctx.getEditNoopRecoveryHint as (p: string) => string;
+    assert.equal(hint('A.ts'), '', 'no edit of the file reached it: no hint');
+    recordEditNoopAttempt(rs.editNoopLastAttempt, 'A.ts', { oldText: 'x', newText: 'y' }, 1);
+    assert.match(hint('A.ts'), /无法读取 A\.ts/);
   });
 });

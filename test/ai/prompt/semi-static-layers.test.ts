@@ -127,7 +127,7 @@ test('no workspace: no language rules, stamps say no_project', () => {
   const r = buildSemiStaticLayers('_global_', []);
   assert.equal(r.parts.some((p) => p.startsWith('【语言/框架智能规则')), false);
   assert.equal(slots._quickFingerprintInputCache?.memoryIndexStamp, 'no_project');
-  assert.equal(slots._quickFingerprintInputCache?.adrStamp, 'no_project|no_project|no_project');
+  assert.equal(slots._quickFingerprintInputCache?.adrStamp, 'no_project|no_project|no_project|no_project');
 });
 
 test('memory map text of the project is fenced as project data', () => {

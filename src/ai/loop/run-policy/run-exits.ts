@@ -13,6 +13,7 @@ import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
+import { recordRunReliability } from './reliability-record';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
@@ -64,6 +65,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     at: Date.now(),
   };
   logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
+  recordRunReliability(rs, summary);
   try {
     persistObservability(getProjectKey(), summary);
   } catch (err) {

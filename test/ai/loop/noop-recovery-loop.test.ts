@@ -1,0 +1,81 @@
+// No-op edit recovery in scripted runs: an edit that misses draws a ready write_file from the file
+// on disk, the write lands and the case is stored; an edit that never reached its file gets no hint.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { listAllCases } from '../../../src/storage/edit-noop-case-store';
+import { getProjectKey } from '../../../src/fs/workspace';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
+
+type Rec = Record<string, unknown>;
+
+let gw: GatewayHandle;
+let project: string;
+const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-noop-outside-'));
+
+const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
+const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
+
+async function run(answers: ScenarioAnswer[], goal: string): Promise<string[]> {
+  await gw.setScenario({ answers, repeatLast: true });
+  await processAiTurn(userTurn(goal), project, (_e: ProgressEvent) => {}, 6, 0, null, null);
+  return (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = makeProject('velomir-noop-loop-', { 'title.txt': 'Title: draft\nBody\n' });
+  fs.writeFileSync(path.join(outside, 'keys.txt'), 'PRIVATE-KEY-123\n');
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(() => {
+  resetRunState();
+  state.permissionMode = 'autoEdit';
+  fs.writeFileSync(path.join(project, 'title.txt'), 'Title: draft\nBody\n');
+});
+
+describe('no-op edit recovery in a run', () => {
+  test('an edit whose old text is stale: the next request carries the synthesised write; the write lands and the case is stored', async () => {
+    const file = path.join(project, 'title.txt');
+    const content = 'Title: draft\nTitle: final\nBody\n';
+    const sent = await run(
+      [
+        use('e', 'edit_file', { filePath: 'title.txt', oldText: 'Title: draft\nSubtitle', newText: 'Title: final' }),
+        use('w', 'write_file', { filePath: 'title.txt', content }),
+        text('标题已改好'),
+      ],
+      '把 title.txt 的标题改成 final',
+    );
+    const withHint = sent.find((m) => m.includes('【write_file 恢复模板 — 已根据磁盘原文 + 末次 edit 意图合成】'));
+    assert.ok(withHint, 'the hint reached the model');
+    assert.ok(withHint.includes(JSON.stringify(JSON.stringify(content)).slice(1, -1)), 'with the whole new content');
+    assert.equal(fs.readFileSync(file, 'utf8'), content);
+    const [stored] = listAllCases(getProjectKey());
+    assert.equal(stored.filePath, 'title.txt');
+    assert.equal(stored.recoveryKind, 'write_file');
+    assert.deepEqual(stored.lastAttempt, { oldText: 'Title: draft\nSubtitle', newText: 'Title: final', startLine: null });
+  });
+
+  test('an edit refused before it reached its file gets no hint and nothing of the file reaches the model', async () => {
+    const target = path.join(outside, 'keys.txt');
+    const sent = await run([use('e', 'edit_file', { filePath: target, oldText: 'PRIVATE', newText: 'x' }), text('无法修改')], `修改 ${target}`);
+    assert.ok(sent.some((m) => m.includes('【MCC·编辑无变化】')), 'the first no-op directive still comes');
+    assert.ok(!sent.some((m) => m.includes('write_file 恢复')), 'but without a recovery hint');
+    assert.ok(!sent.some((m) => m.includes('PRIVATE-KEY-123')));
+    assert.equal(fs.readFileSync(target, 'utf8'), 'PRIVATE-KEY-123\n');
+  });
+});
