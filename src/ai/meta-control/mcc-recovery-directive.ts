@@ -52,7 +52,7 @@ export function buildDebouncedPivotDirective(decision: Partial<MccDecision> | nu
 export function buildFirstNoopDirective(filePath: unknown, hint: unknown = ''): string {
   const h = text(hint);
   return (
-    `【MCC·首次空编辑】${pathBasename(filePath)} 的 edit_file 未产生实质改动。\n` +
+    `【MCC·编辑无变化】${pathBasename(filePath)} 的 edit_file 未产生实质改动。\n` +
     '请先 read_file 核对原文，oldText 必须与文件内容逐字一致（含缩进/换行）；若仍失败，下一步改用 write_file 整段写入。\n' +
     (h ? `${h}\n` : '') +
     '（连续 2 次空转将 BLOCK 该文件的 edit_file，并切换到 write_file 模板）'

@@ -8,8 +8,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
@@ -52,29 +50,19 @@ async function run(scenario: Scenario, goal: string, maxTurns = 14): Promise<{ r
   return { result, of: eventsOf(events), sent: await sentBodies(gw) };
 }
 
-function freePort(): Promise<number> {
+/** Starts the PHP built-in server on a port of its own choosing and answers that port. */
+function startPhpServer(docroot: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn('php', ['-S', '127.0.0.1:0', '-t', docroot], { stdio: ['ignore', 'ignore', 'pipe'] });
   return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
+    let seen = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const m = /Development Server \(http:\/\/127\.0\.0\.1:(\d+)\) started/.exec(seen);
+      if (m) resolve({ child, port: Number(m[1]) });
     });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`php -S ended early (${code}): ${seen}`)));
   });
-}
-
-async function waitForHttp(url: string): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    if (tries > 200) throw new Error(`no server answers at ${url}`);
-    const up = await new Promise<boolean>((resolve) => {
-      http.get(url, (res) => {
-        res.resume();
-        resolve(true);
-      }).once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 before(async () => {
@@ -99,10 +87,8 @@ describe('PHP failures under a real PHP server', () => {
   let docroot = '';
 
   before(async () => {
-    port = await freePort();
     docroot = makeProject('velomir-php-site-', { 'api.php': '<?php\nheader("Content-Type: application/json");\nload_session_helpers();\necho json_encode(["ok" => true]);\n' });
-    php = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', docroot], { stdio: 'ignore' });
-    await waitForHttp(`http://127.0.0.1:${port}/`);
+    ({ child: php, port } = await startPhpServer(docroot));
   });
 
   after(() => {
@@ -117,7 +103,7 @@ describe('PHP failures under a real PHP server', () => {
 
   test('HTTP 500 while the CLI check passes: the stall gets the PHP-FPM procedure, not the generic directive', async () => {
     fs.writeFileSync(path.join(project, 'api.php'), '<?php\nheader("Content-Type: application/json");\nload_session_helpers();\necho json_encode(["ok" => true]);\n');
-    const curl = use('c', 'execute_command', { command: `curl -si http://127.0.0.1:${port}/api.php` });
+    const curl = use('c', 'execute_command', { command: `curl -si --max-time 10 http://127.0.0.1:${port}/api.php` });
     const { of, sent, result } = await run({ answers: [use('l', 'execute_command', { command: 'php -l api.php' }), curl] }, '修复 api.php 登录接口一直返回 500 的问题', 8);
     const lint = result.allToolResults.find((r) => r.input && (r.input as Rec).command === 'php -l api.php');
     assert.match(String(lint?.result), /No syntax errors detected/);
