@@ -103,12 +103,16 @@ describe('PHP failures under a real PHP server', () => {
 
   test('HTTP 500 while the CLI check passes: the stall gets the PHP-FPM procedure, not the generic directive', async () => {
     fs.writeFileSync(path.join(project, 'api.php'), '<?php\nheader("Content-Type: application/json");\nload_session_helpers();\necho json_encode(["ok" => true]);\n');
-    const curl = use('c', 'execute_command', { command: `curl -si --max-time 10 http://127.0.0.1:${port}/api.php` });
+    // Status line only: the server's Date header would make every answer look new.
+    const curl = use('c', 'execute_command', { command: `curl -s -o /dev/null --max-time 10 -w "HTTP/%{http_version} %{http_code}" http://127.0.0.1:${port}/api.php` });
     const { of, sent, result } = await run({ answers: [use('l', 'execute_command', { command: 'php -l api.php' }), curl] }, '修复 api.php 登录接口一直返回 500 的问题', 8);
     const lint = result.allToolResults.find((r) => r.input && (r.input as Rec).command === 'php -l api.php');
     assert.match(String(lint?.result), /No syntax errors detected/);
-    assert.ok(result.allToolResults.some((r) => /HTTP\/1\.[01] 500 Internal Server Error/.test(String(r.result))), 'the real server answered 500');
-    assert.ok(of('mcc_decision').some((d) => d.stuckType === 'TOOL_REPEAT' || d.stuckType === 'NO_EFFECTIVE_OUTPUT'));
+    assert.ok(result.allToolResults.some((r) => /HTTP\/1(?:\.[01])? 500/.test(String(r.result))), 'the real server answered 500');
+    assert.ok(
+      of('mcc_decision').some((d) => d.stuckType === 'TOOL_REPEAT' || d.stuckType === 'NO_EFFECTIVE_OUTPUT'),
+      JSON.stringify({ decisions: of('mcc_decision'), tools: result.allToolResults.map((r) => [r.name, String(r.result).slice(0, 120)]) }),
+    );
     const directive = sentTexts(sent).find((t) => t.text.startsWith('🎯 【MCC·环境智能诊断】特征匹配：HTTP 500'));
     assert.ok(directive, 'the PHP-FPM directive reached the model');
     assert.match(directive.text, /判定为 通用 Nginx 的 PHP-FPM 运行上下文 fatal（FPM 运行上下文致命错误（非业务逻辑\/语法））/);
