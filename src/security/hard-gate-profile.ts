@@ -186,7 +186,7 @@ export function getEffectiveHardGateConfig(): HardGateConfig {
   return applyPlanModeOverrides(config);
 }
 
-// Until the throughput autotune of the progress subsystem is present, no retune is suggested.
+// The progress subsystem passes its autotune in; a caller without one gets no retune.
 const holdThresholds: ThroughputSuggester = ({ currentThresholds }) => ({
   changed: false,
   current: { ...currentThresholds },

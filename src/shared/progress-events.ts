@@ -334,13 +334,11 @@ export type GateActionEvent = ProgressEventBase & {
   category: string;
   expectedTools: string[];
   directive: string;
+  // The ranking of the closing dispatch; zero and empty for a gate dispatched at once.
   selectedScore: number;
-  /** How the gate was chosen (for example `priority`). */
-  selectedBy?: string;
-  // The candidate ranking of the closing dispatch; absent while gates are chosen by priority alone.
-  candidateCount?: number;
-  rejectedTopReasons?: unknown[];
-  schedulerContext?: Record<string, unknown>;
+  candidateCount: number;
+  rejectedTopReasons: unknown[];
+  schedulerContext: Record<string, unknown>;
 };
 
 export type ExecutionScoreEvent = ProgressEventBase & Partial<ExecutionEfficiency> & {

@@ -161,6 +161,8 @@ describe('settings area', { skip: chromiumSkip() }, () => {
         { content: [{ type: 'tool_use', id: 'toolu_t1', name: 'write_file', input: { filePath: 'late.txt', content: 'x' } }] },
         { content: [{ type: 'text', text: '没有得到确认。' }] },
       ],
+      // nothing landed for a change request: the closing gate asks again until the answers converge
+      repeatLast: true,
     });
     const answer = await page.evaluate((p) => (window as unknown as Win).velomir.aiChatStreamStart({ message: '写个文件', projectPath: p }), project);
     assert.equal((answer as Rec).success, true);

@@ -1,7 +1,7 @@
 // Cognitive states of a run and their per-project trace in the metadata store.
 import { metaGet, metaSet } from '../../storage/meta-store';
 // The key lives with the telemetry payload, which reads the trace from below this room.
-import { COGNITIVE_TRACE_KEY } from '../observability/observability';
+import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../observability/observability';
 
 export { COGNITIVE_TRACE_KEY };
 export const COGNITIVE_TRACE_LIMIT = 200;
@@ -59,4 +59,50 @@ export function appendCognitiveTrace(projectKey: string, cognitiveState: Cogniti
   list.push(cognitiveState);
   map[key] = list.slice(-COGNITIVE_TRACE_LIMIT);
   metaSet(COGNITIVE_TRACE_KEY, map);
+}
+
+export const ACTIVE_COGNITIVE_CONTEXT_KEY = 'activeCognitiveContext';
+export const VALIDATION_REPORTS_LIMIT = 40;
+const CONTEXT_LIST_MAX = 20;
+
+function projectMap(key: string): Record<string, unknown> {
+  const all = metaGet(key);
+  return all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown>) } : {};
+}
+
+/** Keeps the meta-controller's attempted strategies, blocked reasons and last decision per project. */
+export function updateActiveCognitiveContext(
+  projectKey: string,
+  patch: { attemptedStrategies?: unknown; blockedReasons?: unknown; lastDecision?: unknown } = {},
+): void {
+  const key = projectKey || '_global_';
+  const map = projectMap(ACTIVE_COGNITIVE_CONTEXT_KEY);
+  map[key] = {
+    attemptedStrategies: texts(patch.attemptedStrategies, CONTEXT_LIST_MAX),
+    blockedReasons: texts(patch.blockedReasons, CONTEXT_LIST_MAX),
+    lastDecision: patch.lastDecision && typeof patch.lastDecision === 'object' ? patch.lastDecision : null,
+    updatedAt: Date.now(),
+  };
+  metaSet(ACTIVE_COGNITIVE_CONTEXT_KEY, map);
+}
+
+/** One validation report of a run (a tool turn or its end), slimmed, newest 40 kept per project. */
+export function appendValidationReport(
+  projectKey: string,
+  report: { turn?: unknown; preflightRisk?: unknown; postflight?: unknown; evaluator?: unknown; observability?: unknown },
+): void {
+  const key = projectKey || '_global_';
+  const map = projectMap(VALIDATION_REPORTS_KEY);
+  const list = Array.isArray(map[key]) ? [...(map[key] as unknown[])] : [];
+  const evaluator = report.evaluator && typeof report.evaluator === 'object' ? (report.evaluator as Record<string, unknown>) : {};
+  list.push({
+    turn: Number(report.turn) || 0,
+    preflightRisk: report.preflightRisk ?? null,
+    postflight: report.postflight ?? null,
+    evaluator: { status: evaluator.status ?? '', findings: Array.isArray(evaluator.findings) ? evaluator.findings : [] },
+    observability: report.observability ?? null,
+    timestamp: Date.now(),
+  });
+  map[key] = list.slice(-VALIDATION_REPORTS_LIMIT);
+  metaSet(VALIDATION_REPORTS_KEY, map);
 }

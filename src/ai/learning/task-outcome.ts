@@ -1,5 +1,5 @@
 // What a finished turn leaves in the learning stores: the task outcome per role, evolution
-// suggestions and genes. The latter two learn nothing yet.
+// suggestions, patch runs and genes. The latter three learn nothing yet.
 import { metaGet, metaSet } from '../../storage/meta-store';
 
 export const PROMPT_PERF_KEY = 'promptPerf';
@@ -30,6 +30,23 @@ export function recordTaskOutcome(projectKey: string, success: boolean, task: un
   metaSet(PROMPT_PERF_KEY, map);
 }
 
-export function applyEvolutionSuggestions(_finalText: unknown, _projectKey: string): void {}
+/** The number of suggestions applied, or nothing when there were none. */
+export function applyEvolutionSuggestions(_finalText: unknown, _projectKey: string): number | undefined {
+  return undefined;
+}
+
+export interface EvolutionPatchRecord {
+  rollbackReason?: string;
+  [field: string]: unknown;
+}
+
+/** The role's active prompt-evolution patch after counting this run; no patch is ever active yet. */
+export function recordEvolutionPatchRun(
+  _projectKey: string,
+  _role: string,
+  _run: { success: boolean; durationMs: number; toolCalls: number; outputLength: number },
+): EvolutionPatchRecord | null {
+  return null;
+}
 
 export function autoExtractGenes(_finalText: unknown, _toolResults: unknown, _projectKey: string): void {}

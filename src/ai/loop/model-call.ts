@@ -206,11 +206,8 @@ function forceWriteDirective(rs: RunState): string {
     probeUsed: rs.throughputReadProbeUsed,
   });
   return [
-    '【强制写入恢复模式】',
-    `意图分析当前允许的工具：${policy.allowedTools.join(' / ')}。`,
-    '目标文件只允许一次快速 read_file 探查，其余一律按意图策略执行。',
-    `立即对目标文件做实质写入：${rs.throughputWriteTargetPath || '（请先确定目标文件）'}，写完马上验证。`,
-    '如果目标文件不对，先在回复里写明正确路径，再写入。',
+    `【强制写入恢复模式】当前基于意图分析的允许工具：${policy.allowedTools.join(' / ')}。仅允许对目标文件一次 read_file 快读探针，其余动作按意图策略裁决。`,
+    `请立即对目标文件执行实质写入：${rs.throughputWriteTargetPath || '（请先确定目标文件）'}，写入后马上 verify。若目标不正确，请先在回复中明确给出正确文件路径，再执行写入。`,
   ].join('\n');
 }
 
@@ -337,7 +334,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   const model = mainTurnModel(rs);
   if (!model) {
     rs.finalText = NO_MODEL_ROUTE_TEXT;
-    emitMetricsSummary(rs);
+    emitMetricsSummary(rs, { evaluatorStatus: 'reject' });
     rs.sendProgress({
       type: 'done',
       finalText: rs.finalText,

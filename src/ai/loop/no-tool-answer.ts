@@ -1,31 +1,23 @@
 // An answer without tool calls: repair and nudge gates that may send the agent back to work,
-// convergence when it keeps answering without acting, then the closeout, which dispatches at
-// most one queued gate candidate or delivers the final answer.
+// convergence when it keeps answering without acting, then the closing gates, which dispatch at
+// most one queued gate candidate or complete the run.
 import { getPermissionMode } from '../../security/permissions';
-import { assistantContentForNextTurn, isImplementationLikeRequest, slots } from '../prompt/prompt-state';
+import { assistantContentForNextTurn, slots } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
-import {
-  applyMccDecision,
-  buildSchedulerContext,
-  canScheduleGate,
-  dispatchGateAction,
-  getGatePolicy,
-  isRemoteWorkspace,
-  type GateActionCandidate,
-} from './run-policy/turn-gates';
-import { deliverFinalAnswer } from './run-policy/run-exits';
+import { applyMccDecision } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
-import { completeWithAcceptanceNotes, computeClosingVerdicts, scopedAcceptanceGate, type ClosingVerdicts } from './run-policy/closing-verdicts';
-import { getAdaptiveContinueBudget } from './run-predicates';
+import { admitGate, dispatchGateAction, type GateActionCandidate } from './run-policy/gate-scheduler';
+import { isChangeRequestRun } from './run-policy/acceptance';
+import { computeClosingVerdicts } from './run-policy/closing-verdicts';
+import { runClosingGates, type ClosingOutcome } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
-import { goalText } from './run-state';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer, RunResult } from './types';
+import type { ChatMessage, ModelAnswer } from './types';
 
-export type NoToolOutcome = { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
+export type NoToolOutcome = ClosingOutcome;
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
 const REPLY_SIG_CHARS = 400;
@@ -64,10 +56,7 @@ function directNow(rs: RunState, answer: ModelAnswer, directive: string): NoTool
 }
 
 function schedule(rs: RunState, gateId: string, turn: number, limits?: { maxRepeat: number; cooldownTurns: number }): boolean {
-  const p = limits ?? getGatePolicy(gateId);
-  const answer = canScheduleGate(rs, gateId, { turnNo: turn, gateTaken: rs.turnGateTaken, maxRepeat: p.maxRepeat, cooldownTurns: p.cooldownTurns });
-  rs.turnGateTaken = answer.gateTaken;
-  return answer.allow;
+  return admitGate(rs, gateId, turn, limits);
 }
 
 async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, turnLimit: boolean): Promise<boolean> {
@@ -112,6 +101,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: DSML_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
+      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }
@@ -124,6 +114,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: AUTO_EDIT_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
+      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }
@@ -133,7 +124,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   const records = rs.allToolResults;
   const wrote = records.some((r) => isSubstantiveFileMutationResult(r));
   const readOnlyOps = records.filter((r) => isReadOnlyTool(r.name)).length;
-  if (!rs.planOnlyMode && isImplementationLikeRequest(goalText(rs)) && !wrote && readOnlyOps >= READ_HEAVY_MIN) {
+  if (!rs.planOnlyMode && isChangeRequestRun(rs) && !wrote && readOnlyOps >= READ_HEAVY_MIN) {
     queue({
       gateId: 'read_heavy_no_write',
       category: 'repair',
@@ -155,7 +146,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       type: 'status_note',
       text: `检测到任务已收敛（连续无动作回合=${rs.consecutiveNoToolTurns}，重复回复=${rs.noToolFinalizeRepeatStreak}）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。`,
     });
-    return { kind: 'return', result: deliverFinalAnswer(rs, turn, () => completeWithAcceptanceNotes(rs, verdicts, true)) };
+    return runClosingGates(rs, turn, answer, candidates, verdicts, true);
   }
 
   if (
@@ -222,31 +213,5 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     return directNow(rs, answer, ANALYSIS_DIRECTIVE);
   }
 
-  return closeout(rs, turn, answer, candidates, verdicts);
-}
-
-/** The closeout: the scoped acceptance gate may add its candidate; the most urgent one is dispatched, else the final answer is delivered. */
-function closeout(rs: RunState, turn: number, answer: ModelAnswer, candidates: GateActionCandidate[], verdicts: ClosingVerdicts): NoToolOutcome {
-  const scoped = scopedAcceptanceGate(rs, turn, verdicts, {
-    roomToContinue: turn < rs.maxTurns - 1 || rs._continueCount < getAdaptiveContinueBudget(rs),
-    readHeavy: buildSchedulerContext({ executionGoal: rs.executionGoal, remote: isRemoteWorkspace() }).readHeavy,
-    admit: (gateId, limits) => schedule(rs, gateId, turn, limits),
-  });
-  if (scoped) candidates.push(scoped);
-  const selected = [...candidates].sort((a, b) => b.priority - a.priority)[0];
-  if (selected) {
-    const sent = dispatchGateAction(rs, {
-      ...selected,
-      turnNo: turn,
-      assistantContent: answer.content,
-      messageSink: rs.currentMessages,
-      selectionMeta: { score: selected.priority, selectedBy: 'priority' },
-    });
-    if (sent) {
-      if (turn < rs.maxTurns - 1) return { kind: 'next' };
-      rs.breakForAutoContinue = true;
-      return { kind: 'break' };
-    }
-  }
-  return { kind: 'return', result: deliverFinalAnswer(rs, turn, () => completeWithAcceptanceNotes(rs, verdicts, false)) };
+  return runClosingGates(rs, turn, answer, candidates, verdicts, false);
 }

@@ -17,7 +17,9 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
+import { updateLoopSignatureTracker } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
+import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { buildMccContext, mccRecoveryCtxAsync, parkBlockedReadCycleRecovery } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
@@ -66,7 +68,10 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
   const signature = describeLoopEvidence(d.evidence) || describeLoopEvidence(d.loopDetection);
-  if (signature) rs.lastLoopSignature = signature;
+  if (signature) {
+    rs.lastLoopSignature = signature;
+    updateLoopSignatureTracker(rs, signature);
+  }
   const line = `post-tools ${d.stuckType} -> ${d.action} (${d.reason}) profile=${strategyProfileId}${signature ? ` ${signature}` : ''}`;
   logger.info('MCC', line);
   if (WARN_STUCK.has(d.stuckType)) logger.warn('MCC', line);
@@ -93,13 +98,20 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
   rs.lastMccInjectedTurn = rs.globalTurnCount;
 }
 
+/** The post-tools decision and the turn's evidence delta, for the value step. */
+export interface PostToolsOutcome {
+  decision: MccDecision;
+  evidenceDelta: number;
+}
+
 /**
  * The MCC after the tools of a turn. The decision procedure never answers stop on its own, so a
  * stop here has no sequence of its own yet and only lands in the turn's decision record.
  */
-export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<void> {
-  recordTurnEvidence(rs, round.turnToolResults);
+export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<PostToolsOutcome> {
+  const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
   countTurnOutcome(rs, round);
+  afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);
   recordTurnDecision(rs, d);
@@ -109,8 +121,9 @@ export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRou
   const allowed = shouldInjectPostToolsDirective(d, rs.mccState, global) || shouldInvokeBrainLlm(rs.mccState, d, global);
   if (allowed && INJECTING_ACTIONS.has(d.action) && turn < rs.maxTurns - 1 && !encodingRepeat) {
     await injectNow(rs, turn, d);
-    return;
+    return { decision: d, evidenceDelta };
   }
   if (d.shouldInject && PARKED_ACTIONS.has(d.action) && d.directive) await park(rs, d, context as Record<string, unknown>);
   await parkBlockedReadCycleRecovery(rs, turn, round.turnToolResults);
+  return { decision: d, evidenceDelta };
 }

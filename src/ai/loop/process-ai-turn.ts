@@ -11,6 +11,7 @@ import { isPlanOnlyMode } from '../prompt/prompt-state';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
+import { runWithRetryTables } from '../progress-control/retry-diagnose';
 import { runFirstTurnPrefetch } from './run-policy/prefetch';
 import { closeRun } from './run-policy/run-exits';
 import { createPerfTracer } from './run-policy/perf-tracer';
@@ -110,6 +111,7 @@ export function createRunState(
     preflightRisk: null,
     wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
+    processStartedAt,
   };
   applyRunConfiguration(rs);
 
@@ -136,10 +138,13 @@ export async function processAiTurn(
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
     const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
-    const early = await openTurn(rs, Boolean(_state));
-    if (early) return early;
-    const exit = await runTurnLoop(rs);
-    if (exit) return exit;
-    return closeRun(rs, rs.maxTurns);
+    // Command retries are counted in the run's own tables, carried into its continuations.
+    return runWithRetryTables(rs.retryTables, async () => {
+      const early = await openTurn(rs, Boolean(_state));
+      if (early) return early;
+      const exit = await runTurnLoop(rs);
+      if (exit) return exit;
+      return closeRun(rs, rs.maxTurns);
+    });
   });
 }

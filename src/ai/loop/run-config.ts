@@ -2,6 +2,7 @@
 // fields the gates count into, the command retry constants, and two small self-tuning steps
 // from the history of earlier runs (scheduler warm start, command retry policy).
 import { state } from '../../core/state';
+import { getCommandPolicyModifier } from '../progress-control/value-controller';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
@@ -324,7 +325,7 @@ export function applyRunConfiguration(rs: RunState): void {
   rs.commandAdaptivePolicy = policy;
 }
 
-/** The command retry policy of the run: chosen by the execution goal, scaled by the tuned bias. */
+/** The command retry policy of the run: chosen by the execution goal, scaled by the tuned bias and the value level. */
 export function getDynamicCommandPolicy(rs: RunState): {
   profile: CommandProfile;
   budget: number;
@@ -333,6 +334,8 @@ export function getDynamicCommandPolicy(rs: RunState): {
   cooldownMs: number;
   blockImmediateRepeat: boolean;
   pressureLevel: string;
+  valueLevel: string;
+  valueStopVetoTurns: number;
 } {
   const goal = String(rs.executionGoal ?? '').toLowerCase();
   const profile: CommandProfile = goal === 'deploy' ? 'deploy' : rs.resumeMemoryMode ? 'resume' : goal === 'implement' || goal === 'optimize' || goal === 'rewrite' ? 'build' : 'default';
@@ -341,13 +344,17 @@ export function getDynamicCommandPolicy(rs: RunState): {
   const pressureLevel = rs.commandBackoffBlockedEvents >= 6 ? 'high' : rs.commandBackoffBlockedEvents >= 3 ? 'medium' : 'low';
   const key = `${profile}:${pressureLevel}`;
   rs.lastDynamicCommandPolicyKey = key;
+  const valueLevel = rs.valueControllerState?.level ?? 'observe';
+  const value = getCommandPolicyModifier(valueLevel);
   return {
     profile,
-    budget: Math.max(1, (rs.COMMAND_FAILURE_BUDGET || 2) + bias.budgetDelta),
-    backoffBaseMs: Math.round(COMMAND_RETRY_BACKOFF_BASE_MS * bias.backoffScale),
-    backoffMaxMs: Math.round(COMMAND_RETRY_BACKOFF_MAX_MS * bias.backoffScale),
-    cooldownMs: Math.round(COMMAND_RETRY_COOLDOWN_MS * bias.cooldownScale),
-    blockImmediateRepeat: bias.forceRepeatGuard,
+    budget: Math.max(1, (rs.COMMAND_FAILURE_BUDGET || 2) + bias.budgetDelta + value.budgetDelta),
+    backoffBaseMs: Math.round(COMMAND_RETRY_BACKOFF_BASE_MS * bias.backoffScale * value.backoffScale),
+    backoffMaxMs: Math.round(COMMAND_RETRY_BACKOFF_MAX_MS * bias.backoffScale * value.backoffScale),
+    cooldownMs: Math.round(COMMAND_RETRY_COOLDOWN_MS * bias.cooldownScale * value.cooldownScale),
+    blockImmediateRepeat: value.forceRepeatGuard ?? bias.forceRepeatGuard,
     pressureLevel,
+    valueLevel,
+    valueStopVetoTurns: value.stopVetoTurns,
   };
 }

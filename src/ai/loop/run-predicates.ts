@@ -5,6 +5,8 @@ import { isRemoteMode } from '../../fs/workspace';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
 import { buildAcceptanceGate, hasEngineeringPendingEvidence } from './run-policy/acceptance';
+
+export { normalizeFailureSignature } from './run-policy/acceptance';
 import type { RunState } from './run-types';
 
 const VERIFICATION_LIKE_RE =
@@ -77,17 +79,6 @@ export const TERMINAL_UNFINISHED_REASONS: ReadonlySet<string> = new Set([
   'no_progress_stop', 'no_progress_stop_deferred', 'loop_recovery_exhausted', 'blocked_terminal', 'write_only_recovery_stall',
   'unfinished', 'aborted', 'fatal_error',
 ]);
-
-export function normalizeFailureSignature(text: unknown): string {
-  return String(text ?? '')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .slice(0, 6)
-    .join(' | ')
-    .replace(/\s+/g, ' ')
-    .slice(0, 260);
-}
 
 export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgressStreak?: number; hasVerificationFailures?: boolean; stagnation?: boolean }): string {
   if (schedulerCtx.readHeavy) {

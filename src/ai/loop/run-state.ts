@@ -4,6 +4,7 @@
 import { state } from '../../core/state';
 import { createMccState, type MccState } from '../meta-control/meta-controller';
 import { createDefaultValueControllerState } from '../progress-control/value-controller';
+import { createRetryTables, type RetryTables } from '../progress-control/retry-diagnose';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import { slots } from '../prompt/prompt-state';
@@ -131,6 +132,7 @@ function firstCallCarried(): CarriedRunFields {
     runMetrics: createRunMetrics(),
     consecutiveSkips: 0,
     totalSkips: 0,
+    retryTables: createRetryTables(),
   };
 }
 
@@ -275,6 +277,7 @@ export function restoreCarried(fields: CarriedRunFields, stored: ContinuationSta
     preflightSatisfied: Boolean(ros.preflightSatisfied),
   };
   if (isRecord(stored.runMetrics)) fields.runMetrics = stored.runMetrics as RunMetrics;
+  if (isRecord(stored.retryTables) && stored.retryTables.byProject instanceof Map) fields.retryTables = stored.retryTables as unknown as RetryTables;
 }
 
 /** The carried fields of a call, with no continuation state or restored from one. */
@@ -306,6 +309,8 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.readOnlyOpHistory = new Map();
   try {
     slots._lastEstimatedTokens = 0;
+    // Another task's refusals never ask this one for a change of strategy.
+    slots._pendingStrategyChange = null;
     resetDiminishingDetector();
   } catch {
     // the module store reset never blocks a run
@@ -351,7 +356,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   out.blockedCommandFamilies = [...rs.blockedCommandFamilies];
   out.explorationReadBudget = rs.explorationReadBudget;
   out.sessionUserGoal = rs.sessionUserGoal;
-  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState'] as const) {
+  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState', 'retryTables'] as const) {
     out[f] = rs[f];
   }
   return out;

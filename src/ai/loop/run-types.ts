@@ -3,6 +3,7 @@
 // round. Every step imports its types from here, so no step needs another step's module for them.
 import type { MccState } from '../meta-control/meta-controller';
 import type { ValueControllerState } from '../progress-control/value-controller';
+import type { RetryTables } from '../progress-control/retry-diagnose';
 import type { PreflightRisk } from '../verification/preflight';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
@@ -191,6 +192,8 @@ export interface CarriedRunFields {
   /** Calls refused by run policy in a row and in all; the run's own, never another run's. */
   consecutiveSkips: number;
   totalSkips: number;
+  // Command retry limit: the run's own signature tables, one per project, handed on as they are
+  retryTables: RetryTables;
 }
 
 /** Variables of one call only; every call starts them anew. */
@@ -272,6 +275,8 @@ export interface CallValues {
   wasTruncated: boolean;
   /** `globalTurnCount` when the call started: the turns it ran are the difference. */
   callStartGlobalTurn: number;
+  /** When this call of the loop started (ms), for the durations its completion reports. */
+  processStartedAt: number;
 }
 
 export type RunState = CarriedRunFields & CallOnlyFields & CallValues;

@@ -305,6 +305,8 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   focusAndHistory(rs, round, exec, name, input, result);
   if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, result);
   if (name === 'verify' && result) verifyOutcome(rs, input, result);
+  // Once the call's own acceptance is booked: the last pending file accepted is noted right away.
+  if ((name === 'verify' || name === 'execute_command') && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
   if (name === 'deslop') {
     rs.deslopCompleted = true;
     if (DESLOP_VERIFY_MARKS.some((m) => result.includes(m))) rs.needsVerification = true;

@@ -11,6 +11,7 @@ import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult, isErrorResult, isPlanModeBlockedMessage } from '../../shared/tool-outcome';
 import { isRemoteWriteFailureResult, isStopRequested, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
+import { noteRetryOutcome } from './run-policy/progress-gates';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ToolCallRecord } from './types';
 
@@ -73,6 +74,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   }
   remoteWriteWindow(rs, round, block.name, input, result);
   recordToolBookkeeping(rs, round, exec);
+  noteRetryOutcome(rs, block.name, input, result, exec.skippedByPolicy);
 
   round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result) });
   rs.allToolResults.push(record);

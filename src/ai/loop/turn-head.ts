@@ -9,10 +9,10 @@ import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
 import { decideExplorationPermit, decideTerminationGate } from '../meta-control/execution-arbiter';
 import { computeTurnProgress } from '../meta-control/execution-integrity';
-import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue } from '../progress-control/value-controller';
+import { assessTurnValueSignal, shouldVetoStopByValue } from '../progress-control/value-controller';
+import { boostedValueSignal, evolveRunValue } from './value-step';
 import { summarizePostflight } from '../verification/postflight';
 import {
-  applyRemoteOpsValueBoost,
   buildAcceptanceDirective,
   buildRemoteOpsPhaseDirective,
   buildSchedulerContext,
@@ -128,7 +128,6 @@ function moveExecutionPhase(rs: RunState, mutated: boolean): void {
 }
 
 function schedule(rs: RunState, mutated: boolean): void {
-  const gate = buildAcceptanceGate(rs);
   const schedulerCtx = buildSchedulerContext({
     executionGoal: rs.executionGoal,
     remote: isRemoteWorkspace(),
@@ -137,8 +136,6 @@ function schedule(rs: RunState, mutated: boolean): void {
     hasVerificationFailures: [...rs.verificationFailures.values()].some((n) => Number(n) > 0),
     hasSubstantiveMutation: mutated,
     hasPendingPlan: rs.executionStepPlan.some((s) => Boolean(s && typeof s === 'object' && (s as Rec).status === 'pending')),
-    pendingSingleCount: gate.pendingFiles.length,
-    acceptanceIncomplete: gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop,
     userGoal: goalText(rs),
     memoryConfidence: rs.memoryQuality?.confidence ?? 0,
   });
@@ -294,14 +291,9 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     postMccDecision: verdict,
     turnHadSubstantiveWrite: wrote,
   });
-  signal = applyRemoteOpsValueBoost(signal, { remoteOpsTask: rs.remoteOpsTask, phaseAdvanced: rs.remoteOpsPhaseAdvancedThisTurn });
-  rs.lastValueSignal = signal;
-  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites: rs.totalWritesInSession });
-  rs.valueControllerState = evolved.state;
-  if (evolved.changed && evolved.transition) {
-    const t = evolved.transition;
-    rs.sendProgress({ type: 'status_note', text: `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）` });
-  }
+  signal = boostedValueSignal(rs, signal);
+  // Before a stop only the turn number moves the level: the run's writes are not counted here.
+  evolveRunValue(rs, signal, 0);
 
   const blocked = tryFinalizeBlocked(
     rs,

@@ -5,6 +5,8 @@ import { runModelCall } from './model-call';
 import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
 import { runPostToolsMcc } from './post-tools';
+import { runValueStep } from './value-step';
+import { runThroughputStep } from './throughput-step';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 
@@ -26,7 +28,13 @@ export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {
     }
     const round = await runToolRound(rs, turn, call.result, call.toolUseBlocks);
     if (round.kind === 'return') return round.result;
-    if (round.kind === 'continue') await runPostToolsMcc(rs, turn, round.round);
+    if (round.kind !== 'continue') continue;
+    const post = await runPostToolsMcc(rs, turn, round.round);
+    const value = runValueStep(rs, turn, round.round, post.decision, post.evidenceDelta);
+    if (value.kind === 'break') break;
+    const throughput = await runThroughputStep(rs, turn, round.round);
+    if (throughput.kind === 'return') return throughput.result;
+    if (throughput.kind === 'break') break;
   }
   return null;
 }

@@ -168,7 +168,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
 }
 
 function endEarly(rs: RunState, finalText: string, evaluator: RunEvaluation): RunResult {
-  emitMetricsSummary(rs);
+  emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
   // The run's one list: a continuation call that ends here keeps the records of the calls before it.
   rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });
   return { finalText, allToolResults: rs.allToolResults };

@@ -1,10 +1,40 @@
-// State of the value controller: the level that guards a run against low-value turns.
-import { isMutatingTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { isErrorResultIgnoringCase } from '../../shared/tool-outcome';
-import { toNumber } from '../../shared/values';
-import { ACTIONS } from '../meta-control/meta-controller';
+// The value controller: grades each turn by the value it delivered against the effort it spent
+// without result, and from the run of grades keeps a four-step guard level that tightens the
+// command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
+import { isVerifyPassResult } from '../../shared/tool-outcome';
 
-export type ValueLevel = 'observe' | 'balance' | 'guard' | 'hard_guard';
+export const LEVELS = Object.freeze({
+  OBSERVE: 'observe',
+  BALANCE: 'balance',
+  GUARD: 'guard',
+  HARD_GUARD: 'hard_guard',
+} as const);
+
+export type ValueLevel = (typeof LEVELS)[keyof typeof LEVELS];
+
+export const LEVEL_ORDER: readonly ValueLevel[] = Object.freeze([LEVELS.OBSERVE, LEVELS.BALANCE, LEVELS.GUARD, LEVELS.HARD_GUARD]);
+
+export const LOW_VALUE_THRESHOLDS: Readonly<Record<ValueLevel, number>> = Object.freeze({ observe: 2, balance: 2, guard: 2, hard_guard: 999 });
+export const HIGH_VALUE_ROLLBACK_THRESHOLD = 2;
+export const MIN_ROLLBACK_DWELL_TURNS = 4;
+export const HARD_GUARD_TTL_TURNS = 4;
+export const HARD_GUARD_TTL_EXTENDED = 6;
+export const SHADOW_LIMIT = 24;
+
+const DEFAULT_LOW_THRESHOLD = 2;
+const EXTENDED_TTL_WRITES = 5;
+const WRITES_FOR_EXTRA_LOW_TURN = 3;
+
+export interface ShadowEvent {
+  at: number;
+  from: ValueLevel;
+  to: ValueLevel;
+  reason: string;
+  turn: number;
+  score: number;
+  grade: string;
+  evidence: Record<string, unknown>;
+}
 
 export interface ValueControllerState {
   enabled: boolean;
@@ -18,88 +48,21 @@ export interface ValueControllerState {
   shadowLog: unknown[];
 }
 
-const LEVELS: readonly ValueLevel[] = ['observe', 'balance', 'guard', 'hard_guard'];
-const SHADOW_LOG_MAX = 24;
-
-/** A complete state from an optional seed; every field the seed lacks gets its default. */
-export function createDefaultValueControllerState(seed?: unknown): ValueControllerState {
-  const s = seed && typeof seed === 'object' && !Array.isArray(seed) ? (seed as Record<string, unknown>) : {};
-  const level = LEVELS.includes(s.level as ValueLevel) ? (s.level as ValueLevel) : 'observe';
-  return {
-    enabled: s.enabled === undefined ? true : Boolean(s.enabled),
-    level,
-    lowValueStreak: toNumber(s.lowValueStreak, 0),
-    highValueStreak: toNumber(s.highValueStreak, 0),
-    ttlUntilTurn: toNumber(s.ttlUntilTurn, -1),
-    lastTransitionAt: toNumber(s.lastTransitionAt, 0),
-    lastTransitionTurn: toNumber(s.lastTransitionTurn, -1),
-    lastTransitionReason: typeof s.lastTransitionReason === 'string' ? s.lastTransitionReason : '',
-    shadowLog: Array.isArray(s.shadowLog) ? s.shadowLog.slice(-SHADOW_LOG_MAX) : [],
-  };
+export interface ValueEvidence {
+  reads: number;
+  mutates: number;
+  verifyPass: boolean;
+  commandFailures: number;
+  turnHadSubstantiveWrite: boolean;
+  noProgressStreak: number;
+  evidenceDelta: number;
+  [extra: string]: unknown;
 }
 
 export interface ValueSignal {
   score: number;
   grade: 'high' | 'medium' | 'low';
-  evidence: Record<string, unknown>;
-}
-
-export function gradeOf(score: number): ValueSignal['grade'] {
-  return score >= 3 ? 'high' : score <= -2 ? 'low' : 'medium';
-}
-
-const VERIFY_CMD_RE = /test|build|lint|check|verify|tsc|pytest|jest|cargo|go\s+test|php\s+-l/i;
-const CMD_FAIL_RE = /failed|失败|not found|cannot|无法|panic/i;
-const LOW_VALUE_STUCK = new Set(['TOOL_REPEAT', 'LOOP_CRITICAL', 'NO_EFFECTIVE_OUTPUT']);
-
-export function assessTurnValueSignal({
-  turnToolResults,
-  noProgressStreak,
-  postMccDecision,
-  turnHadSubstantiveWrite,
-  evidenceDelta,
-}: {
-  turnToolResults: Array<{ name: string; input?: unknown; result?: unknown }>;
-  noProgressStreak: number;
-  postMccDecision?: { action?: unknown; stuckType?: unknown } | null;
-  turnHadSubstantiveWrite?: boolean;
-  evidenceDelta?: number;
-}): ValueSignal {
-  const list = Array.isArray(turnToolResults) ? turnToolResults : [];
-  let reads = 0;
-  let mutates = 0;
-  let verifyPass = 0;
-  let commandFailures = 0;
-  let verifyCommands = 0;
-  for (const r of list) {
-    const result = typeof r.result === 'string' ? r.result : '';
-    if (isReadOnlyTool(r.name)) reads += 1;
-    if (isMutatingTool(r.name)) mutates += 1;
-    if (r.name === 'verify' && result.includes('✅ 通过')) verifyPass += 1;
-    if (r.name === 'execute_command') {
-      const cmd = String((r.input as { command?: unknown } | undefined)?.command ?? '');
-      if (VERIFY_CMD_RE.test(cmd)) verifyCommands += 1;
-      if (isErrorResultIgnoringCase(result) || CMD_FAIL_RE.test(result)) commandFailures += 1;
-    }
-  }
-  const streak = Number(noProgressStreak) || 0;
-  const delta = Math.max(-2, Math.min(3, Number(evidenceDelta) || 0));
-  let score = 0;
-  if (turnHadSubstantiveWrite) score += 5;
-  if (verifyPass > 0) score += 2;
-  if (mutates > 0) score += 1;
-  if (verifyCommands >= 2) score += 1;
-  if (reads > 0 && mutates === 0) score -= reads >= 3 ? 3 : 2;
-  score -= Math.min(3, commandFailures);
-  if (streak >= 4) score -= streak >= 6 ? 3 : 2;
-  if (LOW_VALUE_STUCK.has(String(postMccDecision?.stuckType ?? ''))) score -= 2;
-  if (String(postMccDecision?.action ?? '') === ACTIONS.STOP) score -= 1;
-  score += delta;
-  return {
-    score,
-    grade: gradeOf(score),
-    evidence: { reads, mutates, verifyPass, commandFailures, turnHadSubstantiveWrite: Boolean(turnHadSubstantiveWrite), noProgressStreak: streak, evidenceDelta: delta },
-  };
+  evidence: ValueEvidence;
 }
 
 export interface ValueTransition {
@@ -111,52 +74,227 @@ export interface ValueTransition {
   grade: string;
 }
 
+export interface CommandPolicyModifier {
+  budgetDelta: number;
+  backoffScale: number;
+  cooldownScale: number;
+  forceRepeatGuard?: true;
+  stopVetoTurns: number;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonNegative(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function normalizeLevel(level: unknown): ValueLevel {
+  const t = typeof level === 'string' ? level.trim().toLowerCase() : '';
+  return (LEVEL_ORDER as readonly string[]).includes(t) ? (t as ValueLevel) : LEVELS.OBSERVE;
+}
+
+export function nextLevel(level: unknown, direction: 'up' | 'down'): ValueLevel {
+  const i = LEVEL_ORDER.indexOf(normalizeLevel(level));
+  const j = direction === 'up' ? Math.min(LEVEL_ORDER.length - 1, i + 1) : Math.max(0, i - 1);
+  return LEVEL_ORDER[j];
+}
+
+export function gradeOf(score: number): ValueSignal['grade'] {
+  return score >= 3 ? 'high' : score <= -2 ? 'low' : 'medium';
+}
+
+/** A complete state from an optional seed; the seed itself is never changed. */
+export function createDefaultValueControllerState(initial?: unknown): ValueControllerState {
+  const s = isRecord(initial) ? initial : {};
+  return {
+    enabled: s.enabled !== false,
+    level: normalizeLevel(s.level),
+    lowValueStreak: nonNegative(s.lowValueStreak),
+    highValueStreak: nonNegative(s.highValueStreak),
+    ttlUntilTurn: nonNegative(s.ttlUntilTurn),
+    lastTransitionAt: nonNegative(s.lastTransitionAt),
+    lastTransitionTurn: nonNegative(s.lastTransitionTurn),
+    lastTransitionReason: s.lastTransitionReason === undefined || s.lastTransitionReason === null ? '' : String(s.lastTransitionReason),
+    shadowLog: Array.isArray(s.shadowLog) ? s.shadowLog.slice(-SHADOW_LIMIT) : [],
+  };
+}
+
+const READ_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
+const MUTATE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command']);
+const COMMAND_FAILURE_WORDS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'panic', 'segmentation fault'];
+const VERIFYING_COMMAND_RE = /\bcurl\b|\bwget\b|\bphp\b|\bnode\b|\bgrep\b|\bfindstr\b|\btest\b/;
+const VERIFYING_RESULT_MAX = 500;
+const LOW_VALUE_STUCK: ReadonlySet<string> = new Set(['TOOL_REPEAT', 'LOOP_CRITICAL', 'NO_EFFECTIVE_OUTPUT']);
+
+interface ToolRecord {
+  name?: unknown;
+  input?: unknown;
+  result?: unknown;
+}
+
+function resultText(r: ToolRecord): string {
+  return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
+}
+
+function commandOf(r: ToolRecord): string {
+  return isRecord(r.input) && r.input.command !== undefined && r.input.command !== null ? String(r.input.command) : '';
+}
+
+function records(list: unknown): ToolRecord[] {
+  return Array.isArray(list) ? list.filter((r): r is ToolRecord => isRecord(r)) : [];
+}
+
+export function countCommandFailures(list: unknown): number {
+  return records(list).filter((r) => {
+    if (r.name !== 'execute_command') return false;
+    const t = resultText(r);
+    const lower = t.toLowerCase();
+    return /^error/i.test(t) || COMMAND_FAILURE_WORDS.some((w) => lower.includes(w));
+  }).length;
+}
+
+export function countVerifyCommands(list: unknown): number {
+  return records(list).filter((r) => {
+    if (r.name !== 'execute_command') return false;
+    const t = resultText(r);
+    return VERIFYING_COMMAND_RE.test(commandOf(r).toLowerCase()) && t.length < VERIFYING_RESULT_MAX && !/^error/i.test(t);
+  }).length;
+}
+
+export interface TurnValueInput {
+  turnToolResults?: unknown;
+  noProgressStreak?: unknown;
+  postMccDecision?: { action?: unknown; stuckType?: unknown } | null;
+  turnHadSubstantiveWrite?: unknown;
+  evidenceDelta?: unknown;
+}
+
+export function assessTurnValueSignal(input: TurnValueInput = {}): ValueSignal {
+  const a = isRecord(input) ? (input as TurnValueInput) : {};
+  const list = records(a.turnToolResults);
+  const reads = list.filter((r) => READ_TOOLS.has(String(r.name))).length;
+  const mutates = list.filter((r) => MUTATE_TOOLS.has(String(r.name))).length;
+  // A verify call passes by its own status line, never by a pass mark quoted in its output.
+  const verifyPass = list.some((r) => r.name === 'verify' && isVerifyPassResult(resultText(r)));
+  const commandFailures = countCommandFailures(list);
+  const verifyCommands = countVerifyCommands(list);
+  const streak = nonNegative(a.noProgressStreak);
+  const delta = Number.isFinite(Number(a.evidenceDelta)) ? Number(a.evidenceDelta) || 0 : 0;
+  const wrote = a.turnHadSubstantiveWrite === true;
+  const decision = isRecord(a.postMccDecision) ? a.postMccDecision : {};
+  let score = 0;
+  if (wrote) score += 5;
+  if (verifyPass) score += 2;
+  if (mutates > 0) score += 1;
+  if (verifyCommands >= 2) score += 1;
+  if (reads > 0 && mutates === 0) score -= 2;
+  if (reads >= 3 && mutates === 0) score -= 1;
+  if (commandFailures > 0) score -= Math.min(3, commandFailures);
+  if (streak >= 4) score -= 2;
+  if (streak >= 6) score -= 1;
+  if (LOW_VALUE_STUCK.has(String(decision.stuckType ?? ''))) score -= 2;
+  if (String(decision.action ?? '') === 'stop') score -= 1;
+  if (delta > 0) score += Math.min(3, delta);
+  if (delta < 0) score += Math.max(-2, delta);
+  return {
+    score,
+    grade: gradeOf(score),
+    evidence: { reads, mutates, verifyPass, commandFailures, turnHadSubstantiveWrite: wrote, noProgressStreak: streak, evidenceDelta: delta },
+  };
+}
+
+function pushShadowEvent(log: unknown[], event: ShadowEvent): unknown[] {
+  return [...log, event].slice(-SHADOW_LIMIT);
+}
+
 export function evolveValueController(
-  state: ValueControllerState,
+  state: unknown,
   signal: ValueSignal,
-  { globalTurnCount, totalWrites }: { globalTurnCount: number; totalWrites: number },
+  { globalTurnCount = 0, totalWrites = 0 }: { globalTurnCount?: unknown; totalWrites?: unknown } = {},
 ): { state: ValueControllerState; changed: boolean; transition: ValueTransition | null } {
-  const next: ValueControllerState = { ...createDefaultValueControllerState(state), shadowLog: [...(state?.shadowLog ?? [])] };
-  const turn = Number(globalTurnCount) || 0;
-  const writes = Number(totalWrites) || 0;
-  next.lowValueStreak = signal.grade === 'low' ? next.lowValueStreak + 1 : 0;
-  next.highValueStreak = signal.grade === 'high' ? next.highValueStreak + 1 : 0;
-  const idx = LEVELS.indexOf(next.level);
-  let to = next.level;
+  const s = createDefaultValueControllerState(state);
+  const turn = nonNegative(globalTurnCount);
+  const writes = nonNegative(totalWrites);
+  if (!s.enabled) return { state: s, changed: false, transition: null };
+  const sig = isRecord(signal) ? signal : ({ score: 0, grade: 'medium', evidence: {} } as unknown as ValueSignal);
+  const score = Number(sig.score) || 0;
+  const threshold = (LOW_VALUE_THRESHOLDS[s.level] ?? DEFAULT_LOW_THRESHOLD) + (writes >= WRITES_FOR_EXTRA_LOW_TURN ? 1 : 0);
+  let low = sig.grade === 'low' ? s.lowValueStreak + 1 : 0;
+  let high = sig.grade === 'high' ? s.highValueStreak + 1 : 0;
+  const sinceTransition = Math.max(0, turn - s.lastTransitionTurn);
+  let level = s.level;
+  let ttl = s.ttlUntilTurn;
   let reason = '';
-  if (next.level === 'hard_guard' && next.ttlUntilTurn >= 0 && turn >= next.ttlUntilTurn) {
-    if (signal.grade === 'low' || signal.score <= -2) next.ttlUntilTurn = turn + (writes >= 5 ? 6 : 5);
-    else {
-      to = LEVELS[idx - 1];
+
+  if (s.level === LEVELS.HARD_GUARD && s.ttlUntilTurn > 0 && turn >= s.ttlUntilTurn) {
+    if (sig.grade === 'low' || score <= -2) {
+      ttl = turn + (writes >= EXTENDED_TTL_WRITES ? HARD_GUARD_TTL_EXTENDED : HARD_GUARD_TTL_TURNS + 1);
+      high = 0;
+    } else {
+      level = LEVELS.GUARD;
       reason = 'ttl_expired_rollback';
+      ttl = 0;
+      low = 0;
+      high = 0;
     }
-  } else if (next.lowValueStreak >= (writes >= 3 ? 3 : 2) && idx < LEVELS.length - 1) {
-    to = LEVELS[idx + 1];
-    reason = 'low_value_escalate';
-  } else if (next.highValueStreak >= 2 && idx > 0 && turn - next.lastTransitionTurn >= 4) {
-    to = LEVELS[idx - 1];
-    reason = 'high_value_rollback';
+  } else if (sig.grade === 'low' && low >= threshold) {
+    const up = nextLevel(s.level, 'up');
+    if (up !== s.level) {
+      level = up;
+      reason = 'low_value_escalate';
+      low = 0;
+      high = 0;
+      if (up === LEVELS.HARD_GUARD) ttl = turn + (writes >= EXTENDED_TTL_WRITES ? HARD_GUARD_TTL_EXTENDED : HARD_GUARD_TTL_TURNS);
+    }
+  } else if (sig.grade === 'high' && high >= HIGH_VALUE_ROLLBACK_THRESHOLD && sinceTransition >= MIN_ROLLBACK_DWELL_TURNS) {
+    const down = nextLevel(s.level, 'down');
+    if (down !== s.level) {
+      level = down;
+      reason = 'high_value_rollback';
+      low = 0;
+      high = 0;
+      ttl = 0;
+    }
   }
-  if (to === next.level) return { state: next, changed: false, transition: null };
-  const transition: ValueTransition = { from: next.level, to, reason, turn, score: signal.score, grade: signal.grade };
-  next.level = to;
-  next.lowValueStreak = 0;
-  next.highValueStreak = 0;
-  next.lastTransitionAt = Date.now();
+
+  const next: ValueControllerState = { ...s, level, lowValueStreak: low, highValueStreak: high, ttlUntilTurn: ttl };
+  if (!reason) return { state: next, changed: false, transition: null };
+  const transition: ValueTransition = { from: s.level, to: level, reason, turn, score, grade: String(sig.grade) };
+  const now = Date.now();
+  next.lastTransitionAt = now;
   next.lastTransitionTurn = turn;
   next.lastTransitionReason = reason;
-  next.ttlUntilTurn = to === 'hard_guard' ? turn + (writes >= 5 ? 6 : 4) : -1;
-  next.shadowLog = [...next.shadowLog, transition].slice(-SHADOW_LOG_MAX);
+  next.shadowLog = pushShadowEvent(s.shadowLog, { at: now, ...transition, evidence: isRecord(sig.evidence) ? { ...sig.evidence } : {} });
   return { state: next, changed: true, transition };
 }
 
+const MODIFIERS: Readonly<Record<ValueLevel, CommandPolicyModifier>> = Object.freeze({
+  observe: { budgetDelta: 0, backoffScale: 1, cooldownScale: 1, stopVetoTurns: 0 },
+  balance: { budgetDelta: 0, backoffScale: 1.15, cooldownScale: 1.2, stopVetoTurns: 0 },
+  guard: { budgetDelta: -1, backoffScale: 1.4, cooldownScale: 1.8, forceRepeatGuard: true, stopVetoTurns: 1 },
+  hard_guard: { budgetDelta: -1, backoffScale: 1.8, cooldownScale: 2.5, forceRepeatGuard: true, stopVetoTurns: 2 },
+});
+
+export function getCommandPolicyModifier(level: unknown): CommandPolicyModifier {
+  return { ...MODIFIERS[normalizeLevel(level)] };
+}
+
 export function shouldVetoStopByValue(
-  state: ValueControllerState,
+  state: unknown,
   signal: ValueSignal | null | undefined,
-  { mccStuckType, mccReason }: { mccStuckType?: string; mccReason?: string } = {},
+  { mccStuckType = '', mccReason = '' }: { mccStuckType?: unknown; mccReason?: unknown } = {},
 ): boolean {
-  if (!state?.enabled || (state.level !== 'guard' && state.level !== 'hard_guard')) return false;
-  if (mccStuckType === 'LOOP_CRITICAL') return false;
-  if (mccReason === 'loop_recovery_exhausted' || mccReason === 'acceptance_incomplete') return false;
-  return Boolean(signal) && (signal as ValueSignal).score >= -1;
+  const s = createDefaultValueControllerState(state);
+  if (!s.enabled) return false;
+  if (getCommandPolicyModifier(s.level).stopVetoTurns <= 0) return false;
+  if (!isRecord(signal)) return false;
+  if (String(mccStuckType ?? '').toUpperCase() === 'LOOP_CRITICAL') return false;
+  const reason = String(mccReason ?? '').toLowerCase();
+  if (reason === 'loop_recovery_exhausted' || reason === 'acceptance_incomplete') return false;
+  return (Number(signal.score) || 0) >= -1;
 }

@@ -62,15 +62,21 @@ describe('closing acceptance in a scripted run', () => {
     assert.ok(of('status_note').some((e) => e.text === '收尾验收未通过（影响面=local · 单文件验证=待验证1个(widget.js)）：继续完成验证后再收尾。'));
     const directive = of('gate_action').find((e) => e.gateId === 'scoped_acceptance');
     assert.deepEqual(directive?.expectedTools, ['verify']);
-    assert.match(String(directive?.directive), /^【收尾验收·按影响面】当前禁止宣称“已完成”。影响面=local（/);
+    // a one-step plan of the plan_execute route: the step header, then the verdict's directive
+    assert.match(String(directive?.directive), /^【Step 1\/1 \| route=plan_execute】\n【收尾验收·按影响面】当前禁止宣称“已完成”。影响面=local（/);
+    assert.equal(directive?.candidateCount, 1);
+    assert.equal(directive?.selectedScore, 220);
+    assert.equal((directive?.schedulerContext as Rec).routeMode, 'plan_execute');
     // the directive is what the model hears next
     const askedAt = sent.findIndex((b) => JSON.stringify(b.messages).includes('【收尾验收·按影响面】'));
     assert.ok(askedAt > 0);
     assert.equal(JSON.parse(JSON.stringify(sent[askedAt].messages)).at(-1).role, 'user');
 
     assert.match(String(result.allToolResults.find((r) => r.name === 'verify')?.result), /^✅ 验证通过/);
-    const [answer, acceptance, matrix] = result.finalText.split('\n\n');
+    const [answer, checklist, acceptance, matrix] = result.finalText.split('\n\n');
     assert.equal(answer, '组件已写好，并已用 verify 确认语法无误。');
+    // the answer names no changed files and no result: the delivery checklist is added
+    assert.equal(checklist, '【交付核验（自动补全）】\n- 实质性变更文件：widget.js\n- 执行命令数：0\n- 验证命令数：0\n- 失败操作数：0\n- 后续建议：若仍有风险，请继续补充验证后再交付。');
     assert.equal(acceptance, '【收尾验收】影响面=local · 单文件验证=通过 ✅');
     assert.match(matrix, /^【语言验收矩阵】lang=js\|fw=none\|pm=none\|tf=none\|build=none\|rt=none · satisfied=1 · pass=no$/);
     assert.equal(of('done')[0].finalText, result.finalText);

@@ -12,7 +12,7 @@ import { runTurnHead } from '../../../src/ai/loop/turn-head';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
 import { buildContinuationState } from '../../../src/ai/loop/run-state';
-import { canScheduleGate } from '../../../src/ai/loop/run-policy/turn-gates';
+import { canScheduleGate, getGatePolicy } from '../../../src/ai/loop/run-policy/turn-gates';
 import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
 import type { RunState } from '../../../src/ai/loop/run-types';
@@ -69,7 +69,9 @@ describe('the turn head in scripted runs', () => {
     const { of, notes } = await run(userTurn('读一下 a.txt'), [read('r')], { maxTurns: 11 });
     const permits = notes.filter((n) => n.startsWith(PERMIT));
     assert.equal(permits[0], `${PERMIT}mode=targeted budget=10 reason=post_mutation_targeted`);
-    assert.ok(permits.includes(`${PERMIT}mode=targeted budget=6 reason=stagnation_targeted_reprobe_no_evidence`), permits.join('\n'));
+    // the stall also tightens the scheduler bias at global turn 4, which narrows the re-probe budget by one
+    assert.ok(notes.includes('中央自调参：reason=stagnation_bias_tighten budgetDelta=-1 categoryBias={"repair":1,"summary":-1}'), notes.join('\n'));
+    assert.ok(permits.includes(`${PERMIT}mode=targeted budget=5 reason=stagnation_targeted_reprobe_no_evidence`), permits.join('\n'));
     // Turns 5 and 10; every head in between found nothing new (a compaction may reset the streak earlier).
     const phases = of('execution_phase');
     assert.deepEqual(phases.map((e) => [e.phase, e.reason]), [['explore', 'no_progress'], ['explore', 'no_progress']]);
@@ -129,7 +131,7 @@ describe('turn marks over a continuation', () => {
   test('marks on the call turn scale are rebased: a gate cooling down at the end of a call is free in the next', () => {
     const rs = newCall(null, 0);
     rs.globalTurnCount = 20;
-    assert.equal(canScheduleGate(rs, 'loop_file_nudge', { turnNo: 18, gateTaken: false }).allow, true);
+    assert.equal(canScheduleGate(rs, 'loop_file_nudge', { turnNo: 18, gateTaken: false, ...getGatePolicy('loop_file_nudge') }).allow, true);
     rs.throughputPressureTriggeredTurn = 19;
     rs.commandHardBlockUntilTurn = 23;
     const handed = buildContinuationState(rs);
@@ -137,6 +139,6 @@ describe('turn marks over a continuation', () => {
     assert.deepEqual([handed.throughputPressureTriggeredTurn, handed.commandHardBlockUntilTurn], [-1, 3]);
     const next = newCall(handed, 1);
     next.gateActivationCounts.clear();
-    assert.equal(canScheduleGate(next, 'loop_file_nudge', { turnNo: 1, gateTaken: false }).allow, true, 'turn 1 of the next call is past the cool-down');
+    assert.equal(canScheduleGate(next, 'loop_file_nudge', { turnNo: 1, gateTaken: false, ...getGatePolicy('loop_file_nudge') }).allow, true, 'turn 1 of the next call is past the cool-down');
   });
 });

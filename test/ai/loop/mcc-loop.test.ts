@@ -9,6 +9,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
@@ -65,7 +66,10 @@ beforeEach(() => {
 });
 
 describe('the meta-controller in a scripted run', () => {
-  test('reads repeated without writing: a pivot on the tool cycle, then an escalation; the MCC never stops the run, the turn limit ends it', async () => {
+  test('reads repeated without writing: a pivot on the tool cycle, then an escalation; the MCC never stops the run, the turn limit ends it', async (t) => {
+    // The MCC's own course: throughput pressure on the repeated reads is held at its widest.
+    state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 10, throughputNoProgressThreshold: 5 } });
+    t.after(() => state.store.delete(ADAPTIVE_THROUGHPUT_KEY));
     const { result, of, sent, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '修复 a.txt 里的拼写错误', 14);
     const decisions = of('mcc_decision').map((e) => [e.stuckType, e.action, e.reason, e.strategyProfileId, e.afterTools]);
     assert.deepEqual(decisions[0], ['TOOL_REPEAT', 'pivot', 'tool_cycle', 'write-first', true]);

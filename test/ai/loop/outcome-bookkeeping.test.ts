@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { createRetryTables } from '../../../src/ai/progress-control/retry-diagnose';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
@@ -97,6 +98,8 @@ describe('commands and edits', () => {
     const delays: number[] = [];
     const cooling: boolean[] = [];
     for (let i = 0; i < 3; i++) {
+      // The back-off is what is measured here, not the retry limit that would refuse the third call.
+      rs.retryTables = createRetryTables();
       await call(rs, i, 'execute_command', { command: 'node build.js' });
       const entry = [...rs.commandFailureBackoff.values()][0];
       delays.push(entry.lastDelayMs);

@@ -55,7 +55,7 @@ export function toolResultsOf(body: Rec): Rec[] {
   return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
 }
 
-/** The model's answer in a final text: the closing acceptance and matrix lines the loop appends cut off. */
+/** The model's answer in a final text: the delivery checklist, acceptance and matrix lines the loop appends cut off. */
 export function answerPart(finalText: string): string {
-  return finalText.split(/\n\n(?=【(?:收尾验收|语言验收矩阵|多语言验收提醒)】)/)[0];
+  return finalText.split(/\n\n(?=【(?:交付核验（自动补全）|收尾验收|语言验收矩阵|多语言验收提醒)】)/)[0];
 }

@@ -94,7 +94,8 @@ describe('loop head', () => {
       executeTool: async (name: string) => (name === 'write_file' ? 'File written: c.js\n❌ 失败 语法检查' : 'ok'),
     };
     const { of, notes } = await run(
-      { answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'c.js', content: 'x(' } }] }, text('已写入')] },
+      // the failed check keeps the acceptance gate closed; the repeated answer converges
+      { answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'c.js', content: 'x(' } }] }, text('已写入')], repeatLast: true },
       '写 c.js',
       { deps },
     );
@@ -172,10 +173,12 @@ describe('closing gates of an answer without tools', () => {
     content: Array.from({ length: n }, (_, i) => ({ type: 'tool_use' as const, id: `m${i}`, name: 'read_file', input: { filePath: i % 2 ? 'a.txt' : 'b.txt', offset: i } })),
   });
   const long = '结论：'.padEnd(120, '。');
-  // The read-heavy candidate has no repeat limit: it returns until the third answer without tools converges.
+  // The refusals have no repeat limit: they return until the third answer without tools converges.
   const cases: Array<[string, string, ScenarioAnswer[], string | null, string[]]> = [
     ['five reads and a short answer draw the analysis demand', '看看 a 和 b', [reads(5), text('看完了')], '你已经读取了足够多的文件。', []],
-    ['six reads, no write, an implementation goal: the read-heavy candidate is dispatched', '修复 a.txt 的错误', [reads(6), text(long)], '【收尾门禁·读多写零】', ['read_heavy_no_write', 'read_heavy_no_write']],
+    // the unlanded-change gate ends the turn before the queued read-heavy candidate is dispatched
+    ['six reads, no write, a change request: the unlanded-change gate refuses the answer', '修复 a.txt 的错误', [reads(6), text(long)], '【收尾门禁·未落地】', []],
+    ['six reads and a question that mentions an error: answered', 'a.txt 里为什么会出现这个 error？', [reads(6), text(long)], null, []],
     ['the same reads without an implementation goal close the run', '看看 a 和 b', [reads(6), text(long)], null, []],
   ];
   for (const [label, goal, answers, directive, gateIds] of cases) {
@@ -207,7 +210,7 @@ describe('the deslop gate', () => {
 describe('intent', () => {
   test('with intentDebugVisible on, the intent diagnostics reach the chat at turn 0', async () => {
     state.store.set('intentDebugVisible', true);
-    const { of, notes } = await run({ answers: [text('好')] }, '修复 a.txt 里的拼写');
+    const { of, notes } = await run({ answers: [text('好')], repeatLast: true }, '修复 a.txt 里的拼写');
     const diag = of('intent_diagnostics');
     assert.equal(diag.length, 1);
     const d = diag[0].diagnostics as Rec;

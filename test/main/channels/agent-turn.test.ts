@@ -243,11 +243,14 @@ describe('stops and failures', () => {
     assert.deepEqual(await call('getSkillTeamWorkflowPolicy'), { success: true, policy: { enabled: false } });
     assert.deepEqual(await call('setSkillTeamWorkflowPolicy', { enabled: true }), { success: true, policy: { enabled: true } });
     try {
-      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '找到原因了。' }] }] });
+      // the debug skill asks for a fix, so an answer without one is refused until the answers converge
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '找到原因了。' }] }], repeatLast: true });
       const answer = await call('aiChatStreamStart', { message: '页面报错', workflow: 'skill:debug', projectPath: project });
       assert.equal(answer.success, true, String(answer.error));
       assert.equal(events('ai-stream-complete')[0].response, '找到原因了。');
-      assert.equal((await gw.modelRequests()).length, 1);
+      const requests = await gw.modelRequests();
+      assert.ok(requests.length >= 1);
+      for (const r of requests) assert.match(JSON.stringify((r.body as Rec).messages), /【Debug 模式 — 问题排查】/, 'every call runs as the skill');
     } finally {
       await call('setSkillTeamWorkflowPolicy', { enabled: false });
     }

@@ -1,8 +1,9 @@
-// The acceptance gate of a run: whether it may stop, read from the run state only, with the
-// small tests of the run's goal and evidence that the gate and the closing steps share.
-import { isErrorResult } from '../../../shared/tool-outcome';
-import { isImplementationLikeRequest } from '../../prompt/prompt-state';
-import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+// The acceptance gate of a run: single-file acceptance of every changed file and global acceptance
+// after the last change, read from the run state; the directive that keeps a run from stopping,
+// the acceptance status the page shows, the repeat count of identical global failures, and the
+// focus file among the changed files still waiting for acceptance.
+import { isErrorResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { isClearChangeRequest } from '../../agents/request-kind';
 import type { RunState } from '../run-types';
 
 export interface AcceptanceGate {
@@ -17,10 +18,17 @@ export interface AcceptanceGate {
   readyToStop: boolean;
 }
 
-const COMMAND_OUTPUT_MIN = 40;
+/** A file failing this often is given up on: it no longer holds the run back. */
+export const ACTIVE_FAILURE_LIMIT = 5;
+const PRODUCTIVE_OUTPUT_MIN = 60;
 const ENGINEERING_GOALS = new Set(['optimize', 'diagnose', 'deploy', 'rewrite']);
+const DIRECTIVE_PENDING_SHOWN = 5;
+const STATUS_PENDING_SHOWN = 8;
+const FAILURE_SIG_CHARS = 260;
+const SIGNATURE_CHARS = 380;
+const WARNING_SIGN = '\u26A0\uFE0F';
 
-/** Changed files whose change is not accepted yet. */
+/** Changed files whose change is not accepted yet, in the order of their first change. */
 export function pendingSingleAcceptanceFiles(rs: RunState): string[] {
   return [...rs.mutatedCandidateFiles].filter((k) => !rs.acceptedMutationFiles.has(k));
 }
@@ -38,28 +46,173 @@ export function hasEngineeringPendingEvidence(rs: RunState): boolean {
   );
 }
 
+/** The run's task is a clear request to change the project (not a question mentioning a fix). */
+export function isChangeRequestRun(rs: Pick<RunState, 'sessionUserGoal' | 'latestUserText' | 'allUserText'>): boolean {
+  return isClearChangeRequest(rs.sessionUserGoal || rs.latestUserText || rs.allUserText);
+}
+
+export function hasActiveVerificationFailures(rs: RunState): boolean {
+  return [...rs.verificationFailures.values()].some((n) => Number(n) < ACTIVE_FAILURE_LIMIT);
+}
+
+function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveFailures: boolean): boolean {
+  if (!hasEngineeringPendingEvidence(rs) || hasMutation || hasActiveFailures || rs.totalWritesInSession !== 0) return false;
+  return rs.allToolResults.some((r) => {
+    if (r.name !== 'execute_command') return false;
+    const text = typeof r.result === 'string' ? r.result : '';
+    return !/^error/i.test(text) && !isErrorResult(text) && text.length > PRODUCTIVE_OUTPUT_MIN;
+  });
+}
+
 export function buildAcceptanceGate(rs: RunState): AcceptanceGate {
-  const goalText = rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
-  const strictAcceptanceTask = !rs.planOnlyMode && (isImplementationLikeRequest(goalText) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
+  const strictAcceptanceTask = !rs.planOnlyMode && (isChangeRequestRun(rs) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
   const pendingFiles = pendingSingleAcceptanceFiles(rs);
   const hasMutation = rs.mutatedCandidateFiles.size > 0;
-  const hasActiveFailures = [...rs.verificationFailures.values()].some((n) => Number(n) > 0);
-  const commandsProducedOutput = rs.allToolResults.some(
-    (r) => r.name === 'execute_command' && typeof r.result === 'string' && r.result.length > COMMAND_OUTPUT_MIN && !isErrorResult(r.result),
-  );
-  const readyToStop =
-    !strictAcceptanceTask ||
-    (hasMutation && !hasActiveFailures) ||
-    (!isImplementationLikeRequest(goalText) && !hasMutation && !hasActiveFailures && commandsProducedOutput);
+  const projectAutoVerifyRequired = rs.hardGate?.forceProjectAutoVerifyOnCloseout === true && hasMutation && pendingFiles.length === 0;
+  const projectAutoVerifyReady = !projectAutoVerifyRequired || rs.projectAutoVerifySatisfied;
+  const hasActiveFailures = rs.verificationFailures.size > 0 && hasActiveVerificationFailures(rs);
+  const acceptedAt = Number(rs.lastGlobalAcceptanceTurn) > 0 ? Number(rs.lastGlobalAcceptanceTurn) : -1;
+  const mutatedAt = Number.isFinite(Number(rs.lastMutatingTurn)) ? Number(rs.lastMutatingTurn) : 0;
+  const globalAcceptanceValid =
+    hasMutation && rs.globalAcceptancePassed && rs.globalAcceptanceSuccessEventSeen && acceptedAt >= mutatedAt && projectAutoVerifyReady;
+  const readyToStop = !strictAcceptanceTask || (hasMutation && !hasActiveFailures) || productiveWithoutChanges(rs, hasMutation, hasActiveFailures);
   return {
     strictAcceptanceTask,
     pendingFiles,
     hasMutation,
     hasActiveFailures,
-    globalAcceptanceValid: rs.globalAcceptancePassed,
-    projectAutoVerifyRequired: false,
-    projectAutoVerifyReady: rs.projectAutoVerifySatisfied,
-    projectAutoVerifyStatus: rs.projectAutoVerifyStatus,
+    globalAcceptanceValid,
+    projectAutoVerifyRequired,
+    projectAutoVerifyReady,
+    projectAutoVerifyStatus: rs.projectAutoVerifyStatus || 'pending',
     readyToStop,
   };
+}
+
+/** Why the run may not stop yet, and the one project-wide command that would accept every pending file. */
+export function buildAcceptanceDirective(rs: RunState, reason = 'acceptance_gate'): string {
+  const gate = buildAcceptanceGate(rs);
+  const n = gate.pendingFiles.length;
+  const lines = [`【双层验收门禁】当前禁止停止（reason=${reason}）。`];
+  if (n >= 1) {
+    lines.push(
+      `0) ${WARNING_SIGN} 仍有 ${n} 个文件待验收——逐文件 verify 效率极低且会被焦点门禁拦截。`,
+      `请执行一次项目级验证命令（如 npm run build / npm test / mvn compile / go build / cargo build）一次性通过后所有 ${n} 个文件自动验收。`,
+    );
+  }
+  lines.push(`1) ${n >= 1 ? `待单文件验收通过：${gate.pendingFiles.slice(0, DIRECTIVE_PENDING_SHOWN).join(', ')}` : '单文件验收已通过'}`);
+  lines.push(
+    `2) ${
+      n >= 1
+        ? `全局验收：优先执行！逐文件 verify 效率极低，直接执行 npm run build / npm test 等命令一次性通过即可验收全部 ${n} 个文件。`
+        : gate.globalAcceptanceValid
+          ? '全局验收：已通过'
+          : '全局验收：未通过（必须执行并通过整项目测试/构建/校验）'
+    }`,
+  );
+  lines.push(`3) ${gate.projectAutoVerifyRequired ? '项目级自动验收：未完成（必须先执行 verify(checkType=auto)）' : '项目级自动验收：未启用'}`);
+  const demand =
+    n >= 1
+      ? `请立即执行一次项目级验证命令（如 npm run build / npm test / mvn compile 等）。一次性通过后所有 ${n} 个文件自动验收，无需逐文件操作。`
+      : '请继续执行：先修复失败项，再运行全局验收命令（如 npm test / build / lint / check）。';
+  lines.push(`${demand}若出现循环，请自动切换策略（换命令/换文件/缩小范围）后继续，直到通过。`);
+  return lines.join('\n');
+}
+
+export function emitAcceptanceStatus(rs: RunState, reason = 'runtime'): AcceptanceGate {
+  const gate = buildAcceptanceGate(rs);
+  rs.sendProgress({
+    type: 'acceptance_status',
+    reason,
+    pendingSingleFileCount: gate.pendingFiles.length,
+    pendingSingleFiles: gate.pendingFiles.slice(0, STATUS_PENDING_SHOWN),
+    acceptedSingleFileCount: rs.acceptedMutationFiles.size,
+    mutatedFileCount: rs.mutatedCandidateFiles.size,
+    globalAcceptancePassed: Boolean(rs.globalAcceptancePassed),
+    globalAcceptanceEventSeen: Boolean(rs.globalAcceptanceSuccessEventSeen),
+    globalAcceptanceValid: gate.globalAcceptanceValid,
+    strictAcceptanceTask: gate.strictAcceptanceTask,
+    projectAutoVerifyRequired: gate.projectAutoVerifyRequired,
+    projectAutoVerifyReady: gate.projectAutoVerifyReady,
+    projectAutoVerifyStatus: gate.projectAutoVerifyStatus || 'pending',
+  });
+  return gate;
+}
+
+/** The first six non-empty lines of a failure output, as one line. */
+export function normalizeFailureSignature(text: unknown): string {
+  return String(text ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(0, 6)
+    .join(' | ')
+    .replace(/\s+/g, ' ')
+    .slice(0, FAILURE_SIG_CHARS);
+}
+
+/** Counts identical global acceptance failures in a row; the count feeds the blocked terminal. */
+export function recordGlobalAcceptanceFailure(
+  rs: RunState,
+  { source = 'runtime', command = '', output = '', turn = -1 }: { source?: string; command?: string; output?: string; turn?: number } = {},
+): void {
+  const signature = `${source}|${String(command ?? '').trim()}|${normalizeFailureSignature(output)}`.slice(0, SIGNATURE_CHARS);
+  if (signature === rs.lastGlobalAcceptanceFailureSignature) rs.consecutiveGlobalAcceptanceFailureCount += 1;
+  else {
+    rs.lastGlobalAcceptanceFailureSignature = signature;
+    rs.consecutiveGlobalAcceptanceFailureCount = 1;
+  }
+  const count = rs.consecutiveGlobalAcceptanceFailureCount;
+  rs.sendProgress({ type: 'status_note', text: `全局验收失败签名计数：${count}（source=${source}）` });
+  const gate = buildAcceptanceGate(rs);
+  rs.sendProgress({
+    type: 'acceptance_status',
+    reason: 'global_acceptance_failure_recorded',
+    pendingSingleFileCount: gate.pendingFiles.length,
+    acceptedSingleFileCount: rs.acceptedMutationFiles.size,
+    mutatedFileCount: rs.mutatedCandidateFiles.size,
+    globalAcceptancePassed: Boolean(rs.globalAcceptancePassed),
+    globalAcceptanceEventSeen: Boolean(rs.globalAcceptanceSuccessEventSeen),
+    globalAcceptanceValid: gate.globalAcceptanceValid,
+    strictAcceptanceTask: gate.strictAcceptanceTask,
+    globalFailureSignature: signature,
+    globalFailureRepeat: count,
+    turn: Number(turn),
+  });
+}
+
+function lastComponent(key: string): string {
+  return key.split('/').filter(Boolean).pop() || key;
+}
+
+/** The pending file the run concentrates on: kept while pending, else the first in code order. */
+export function resolvePendingSingleFocusFile(rs: RunState): string {
+  const pending = pendingSingleAcceptanceFiles(rs)
+    .filter(Boolean)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (!pending.length) {
+    const former = rs.acceptanceFocusedFile;
+    rs.acceptanceFocusedFile = '';
+    if (former) {
+      rs.pendingSingleFocusMismatchStreak = 0;
+      rs.pendingSingleFocusSwitchCount = 0;
+      rs.sendProgress({
+        type: 'status_note',
+        text:
+          `单文件验收已通过（${lastComponent(former)}）。在声明"已完成"前，请执行一次全局完整性检查：` +
+          '用 grep_search 搜索相关路由/模块/配置的注册点，确认没有遗漏。如有新增文件，直接 edit/write 并验收；如确认完整，再输出最终总结。',
+      });
+    }
+    return '';
+  }
+  if (rs.acceptanceFocusedFile && pending.includes(rs.acceptanceFocusedFile)) return rs.acceptanceFocusedFile;
+  if (rs.acceptanceFocusedFile) rs.pendingSingleFocusSwitchCount += 1;
+  rs.acceptanceFocusedFile = pending[0];
+  return pending[0];
+}
+
+/** The focus file while it is still pending; this system keeps no second, linked focus. */
+export function pendingActiveFocusFiles(rs: RunState): string[] {
+  const focus = rs.acceptanceFocusedFile;
+  return focus && pendingSingleAcceptanceFiles(rs).includes(focus) ? [focus] : [];
 }

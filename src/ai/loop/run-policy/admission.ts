@@ -1,10 +1,11 @@
-// The admission chain of one tool call. Its gates ask the fixed gate decisions of the prompt
-// module, none of which refuses yet, so every call is admitted; the round's read memory is kept.
+// The admission chain of one tool call: the file breaker, then the command retry limit and the
+// throughput pressure of progress control; the round's read memory is kept.
 import { getProjectKey } from '../../../fs/workspace';
 import { buildCircuitBlockMessage, canExecuteTool } from '../../../security/tool-circuit-breaker';
 import { formatToolResult } from '../../../shared/tool-envelope';
 import { DENIAL_MAX_CONSECUTIVE, slots } from '../../prompt/prompt-state';
 import { normalizeToolSignature } from './tool-signature';
+import { commandRetryGate, throughputPressureGate } from './progress-gates';
 import { isFileWriteTool, isReadOnlyTool } from '../../../shared/tool-kinds';
 import type { RunState } from '../run-types';
 import type { ToolUseBlock } from '../types';
@@ -45,6 +46,8 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
       };
     }
   }
+  const progress = commandRetryGate(rs, toolBlock, turnNo) ?? throughputPressureGate(rs, toolBlock, turnNo);
+  if (progress) return { ...admitted(toolSig), skippedByPolicy: true, ...progress };
   return admitted(toolSig);
 }
 

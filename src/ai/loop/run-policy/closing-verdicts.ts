@@ -15,10 +15,6 @@ export interface ClosingVerdicts {
   scopedAcceptance: ScopedAcceptance;
 }
 
-export interface RunCompletion {
-  success: boolean;
-}
-
 /** The scoped acceptance candidate, in the shape the closing dispatch queues. */
 export interface ScopedAcceptanceCandidate {
   gateId: 'scoped_acceptance';
@@ -28,14 +24,12 @@ export interface ScopedAcceptanceCandidate {
   directive: string;
 }
 
-/** Admits a gate through the run's gate scheduler with these limits. */
-export type GateAdmission = (gateId: string, limits: { maxRepeat: number; cooldownTurns: number }) => boolean;
+/** Admits a gate through the run's gate scheduler under its own policy. */
+export type GateAdmission = (gateId: string) => boolean;
 
 export const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding', 'verify']);
 
 const SCOPED_GATE_PRIORITY = 120;
-const SCOPED_GATE_REPEAT = 3;
-const SCOPED_GATE_REPEAT_READ_HEAVY = 4;
 const PENDING_SHOWN = 3;
 
 function remote(): boolean {
@@ -91,10 +85,10 @@ export function scopedAcceptanceGate(
   rs: RunState,
   turn: number,
   { hasKeyOps: keyOps, scopedAcceptance: verdict }: ClosingVerdicts,
-  { roomToContinue, readHeavy, admit }: { roomToContinue: boolean; readHeavy: boolean; admit: GateAdmission },
+  { roomToContinue, admit }: { roomToContinue: boolean; admit: GateAdmission },
 ): ScopedAcceptanceCandidate | null {
   if (rs.planOnlyMode || !keyOps || verdict.satisfied || !roomToContinue) return null;
-  if (!admit('scoped_acceptance', { maxRepeat: readHeavy ? SCOPED_GATE_REPEAT_READ_HEAVY : SCOPED_GATE_REPEAT, cooldownTurns: 1 })) return null;
+  if (!admit('scoped_acceptance')) return null;
   rs.sendProgress({ type: 'status_note', text: `收尾验收未通过（${verdict.summaryLine}）：继续完成验证后再收尾。` });
   rs.sendProgress({
     type: 'acceptance_status',
@@ -115,13 +109,11 @@ export function scopedAcceptanceGate(
 }
 
 /**
- * The acceptance notes of a delivered answer (written into `finalText`) and whether the run
- * counts as done: changes that did not pass the verification their reach demands never do,
- * unless the acceptance gate itself is ready to stop.
+ * The acceptance notes of a delivered answer, written into `finalText`: a satisfied verdict is
+ * noted after the answer; pending files or a missing scoped check put a warning before it.
  */
-export function completeWithAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scopedAcceptance: verdict, verifyMatrix }: ClosingVerdicts, convergedFinalize: boolean): RunCompletion {
-  const gate = buildAcceptanceGate(rs);
-  const pending = gate.pendingFiles;
+export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scopedAcceptance: verdict, verifyMatrix }: ClosingVerdicts, convergedFinalize: boolean): void {
+  const pending = buildAcceptanceGate(rs).pendingFiles;
   let text = rs.finalText.trim();
   if (verdict.requiredScope !== 'none') {
     if (verdict.satisfied && pending.length === 0) {
@@ -142,7 +134,6 @@ export function completeWithAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, s
   }
   if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
   rs.finalText = text.trim();
-  return { success: verdict.requiredScope === 'none' || verdict.satisfied || gate.readyToStop };
 }
 
 /** At the turn limit: the matrix reminder when the run's verification falls short, then the matrix line. */

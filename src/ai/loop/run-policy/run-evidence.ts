@@ -3,7 +3,7 @@
 // report. Functions over the run state's records; none keeps state or sends an event.
 import type { ExecutionPhaseName } from '../../../shared/progress-events';
 import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
-import { isSubstantiveFileMutationResult, isVerifyPassResult } from '../../../shared/tool-outcome';
+import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isVerifyPassResult } from '../../../shared/tool-outcome';
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
@@ -23,7 +23,6 @@ const DEFAULT_WINDOW = 8;
 const EVIDENCE_OUTPUT_CHARS = 40;
 const RECENT_FAILURE_WORDS = ['error', 'failed', '失败', 'not found', 'cannot', '拒绝', '无法', 'panic'];
 const DELTA_FAILURE_WORDS = [...RECENT_FAILURE_WORDS, 'segmentation fault'];
-const VERIFY_PASS_RE = /✅\s*通过/;
 const COLD_NOTES_SHOWN = 5;
 
 function resultText(r: ToolCallRecord): string {
@@ -35,11 +34,11 @@ function readsAsFailed(text: string, words: readonly string[]): boolean {
   return words.some((w) => t.includes(w));
 }
 
-/** A passed `verify`: "✅ 通过" as the spec's checks write it, or the verify tool's own status line. */
-function isVerifyPass(r: ToolCallRecord): boolean {
+/** A passed `verify`, by the verify tool's own status line or a check's pass mark; a failed check never passes. */
+export function isVerifyPass(r: ToolCallRecord): boolean {
   if (r.name !== 'verify') return false;
   const text = resultText(r);
-  return VERIFY_PASS_RE.test(text) || isVerifyPassResult(text);
+  return isVerifyPassResult(text) || (hasCheckPassedMark(text) && !hasCheckFailedMark(text));
 }
 
 function windowOf(records: readonly ToolCallRecord[], windowSize: unknown): readonly ToolCallRecord[] {

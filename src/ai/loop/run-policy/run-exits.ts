@@ -1,5 +1,6 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue (the one place a run's session is learned, with its real outcome) and the final answer.
+// epilogue (the one place a run's session is learned, with its real outcome) and the end at the
+// turn limit. A delivered answer completes through the closing gates.
 import { state } from '../../../core/state';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
@@ -9,16 +10,19 @@ import { runIndependentEvaluation, type EvaluatorReport } from '../../verificati
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { appendTurnLimitMatrixNotes } from './closing-verdicts';
+import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
-import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
+import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
 import { recordRunReliability } from './reliability-record';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
 export interface MetricsSummaryOptions {
+  /** Left out: the run's one success rule decides, from the end reason and this evaluation status. */
   success?: boolean;
+  evaluatorStatus?: string;
   reason?: string;
   completed?: boolean;
   terminalState?: string;
@@ -31,17 +35,29 @@ function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-function persistObservability(projectKey: string, summary: Record<string, unknown>): void {
+/** Appends the summary to the project's history; answers the history as it stood before. */
+function persistObservability(projectKey: string, summary: Record<string, unknown>): unknown[] {
   const all = metaGet(OBSERVABILITY_HISTORY_KEY);
   const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown[]>) } : {};
-  const list = Array.isArray(map[projectKey]) ? [...map[projectKey]] : [];
-  list.push(summary);
-  map[projectKey] = list.slice(-OBSERVABILITY_HISTORY_LIMIT);
+  const before = Array.isArray(map[projectKey]) ? [...map[projectKey]] : [];
+  map[projectKey] = [...before, summary].slice(-OBSERVABILITY_HISTORY_LIMIT);
   metaSet(OBSERVABILITY_HISTORY_KEY, map);
+  return before;
+}
+
+/** The value controller's part of the summary, and the reads lost to throughput pressure. */
+function progressControlFields(rs: RunState): Record<string, unknown> {
+  const signal = rs.lastValueSignal && typeof rs.lastValueSignal === 'object' ? (rs.lastValueSignal as { score?: unknown; grade?: unknown }) : null;
+  return {
+    skippedThroughputPressure: rs.runMetrics.actionControl.skipReasons?.throughput_force_mutate ?? 0,
+    valueLevel: rs.valueControllerState?.level ?? 'observe',
+    valueLastScore: signal ? Number(signal.score) || 0 : 0,
+    valueLastGrade: signal ? String(signal.grade ?? 'unknown') : 'unknown',
+  };
 }
 
 export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
-  const success = opts.success !== false;
+  const success = opts.success ?? deriveRunSuccess(rs, { endReason: opts.reason || 'completed', evaluatorStatus: opts.evaluatorStatus });
   const endReason = opts.reason || (success ? 'completed' : 'unfinished');
   const m = rs.runMetrics;
   const summary: Record<string, unknown> = {
@@ -62,15 +78,18 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     skipped: m.actionControl.skipped,
     turnDecisionOwner: rs.lastTurnDecisionOwner,
     turnDecisionReason: rs.lastTurnDecisionReason,
+    ...progressControlFields(rs),
     at: Date.now(),
   };
   logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
   recordRunReliability(rs, summary);
+  let history: unknown[] = [];
   try {
-    persistObservability(getProjectKey(), summary);
+    history = persistObservability(getProjectKey(), summary);
   } catch (err) {
     debugSwallowedError('observability-persist', err);
   }
+  retuneThroughputAtRunEnd(rs, history, summary);
   rs.sendProgress({ type: 'metrics_summary', summary });
   return summary;
 }
@@ -112,30 +131,6 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
   return runResult(rs);
 }
 
-/**
- * Delivers the final answer. `complete` writes the closing notes into the final text after the
- * evaluation has seen the answer itself, and says whether the run counts as done.
- */
-export function deliverFinalAnswer(rs: RunState, turn: number, complete?: () => { success: boolean }): RunResult {
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
-  } catch {
-    // the quality gate runs on its own; its outcome is not used
-  }
-  const evaluator = runIndependentEvaluation({
-    preflightRisk: rs.preflightRisk,
-    postflightSummary: summarizePostflight(rs.allToolResults),
-    finalText: rs.finalText,
-    toolResults: rs.allToolResults,
-    stage: 'final',
-  });
-  const { success } = complete ? complete() : { success: true };
-  emitMetricsSummary(rs, success ? { success: true, completed: true } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
-  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed: turn + 1 });
-  return runResult(rs);
-}
-
 /** The risk of the run's last calls, for the evaluations of the ends that have no planned batch of their own. */
 export function lastCallsRisk(rs: RunState): PreflightRisk {
   return assessPreflightRisk(rs.allToolResults.slice(-LAST_CALLS_RISKED).map((r) => ({ name: r.name, input: r.input })));
@@ -150,8 +145,9 @@ export function closeRun(rs: RunState, turnsUsed: number): RunResult {
     toolResults: rs.allToolResults,
     stage: 'final',
   });
-  emitMetricsSummary(rs, { success: true, reason: 'max_turns_reached' });
+  const success = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
+  emitMetricsSummary(rs, { success, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: evaluator, turnsUsed });
+  runLearningEpilogue(rs, { success, finalEvaluator: evaluator, turnsUsed });
   return { ...runResult(rs), taskScore: null };
 }

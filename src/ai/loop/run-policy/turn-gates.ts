@@ -1,69 +1,45 @@
-// Turn control and gates of a run: the one control decision of a turn, the gate scheduler and
-// its dispatch, MCC directives, acceptance status and directives, the scheduler context, the
-// blocked terminal and the remote-operations phases. Functions over the run state.
+// Turn control of a run: the one control decision of a turn, MCC directives on a turn without
+// tools, the loop signature tracker, the blocked terminal and the remote-operations phases.
+// The acceptance gate and the gate scheduler live beside it and are re-exported for the steps.
 import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
-import { assistantContentForNextTurn, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
+import { assistantContentForNextTurn, debugSwallowedError, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
+import { updateActiveCognitiveContext } from '../../learning/cognitive-state';
 import { ACTIONS, recordPostToolsInjection, type MccDecision } from '../../meta-control/meta-controller';
+import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import { summarizePostflight } from '../../verification/postflight';
-import { buildAcceptanceGate, pendingSingleAcceptanceFiles, type AcceptanceGate } from './acceptance';
+import { buildAcceptanceGate } from './acceptance';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import type { RunState, TurnDecisionState } from '../run-types';
 import type { ChatMessage, RunResult, ToolCallRecord } from '../types';
+
+export {
+  buildAcceptanceDirective,
+  emitAcceptanceStatus,
+  pendingActiveFocusFiles,
+  recordGlobalAcceptanceFailure,
+  resolvePendingSingleFocusFile,
+} from './acceptance';
+export {
+  buildSchedulerContext,
+  canScheduleGate,
+  dispatchGateAction,
+  getGatePolicy,
+  type GateActionCandidate,
+  type SchedulerContext,
+} from './gate-scheduler';
 
 type Rec = Record<string, unknown>;
 
 export function freshTurnDecisionState(): TurnDecisionState {
   return { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false };
 }
-
-export interface GateActionCandidate {
-  gateId: string;
-  category: string;
-  priority: number;
-  expectedTools: string[];
-  directive: string;
-  turnNo?: number;
-  assistantContent?: unknown;
-  messageSink?: ChatMessage[];
-  selectionMeta?: Rec;
-}
-
-export interface SchedulerContext {
-  executionGoal: string;
-  remote: boolean;
-  globalGoal: boolean;
-  readHeavy: boolean;
-  noProgressStreak: number;
-  toolRepeatRisk: boolean;
-  hasVerificationFailures: boolean;
-  hasSubstantiveMutation: boolean;
-  hasPendingPlan: boolean;
-  pendingSingleCount: number;
-  acceptanceIncomplete: boolean;
-  memoryConfidence: number;
-  stagnation: boolean;
-}
-
-const DEFAULT_GATE_POLICY = { maxRepeat: 2, cooldownTurns: 1 };
-const GATE_POLICIES: Readonly<Record<string, { maxRepeat: number; cooldownTurns: number }>> = {
-  loop_file_nudge: { maxRepeat: 1, cooldownTurns: 2 },
-  protocol_dsml_repair: { maxRepeat: 3, cooldownTurns: 1 },
-  denial_strategy_change: { maxRepeat: 2, cooldownTurns: 3 },
-};
-
-export function getGatePolicy(gateId: string): { maxRepeat: number; cooldownTurns: number } {
-  return { ...(GATE_POLICIES[gateId] ?? DEFAULT_GATE_POLICY) };
-}
-
-const READ_HEAVY_GOALS = new Set(['analyze', 'diagnose', 'document']);
-const GLOBAL_GOAL_RE = /全部|所有|整体|全量|完整|全站|全局|系统性|端到端|整个项目|全项目/;
 
 /** The furthest remote-operations phase that the last 80 records show. */
 export function computeRemoteOpsPhaseFromTools(records: ToolCallRecord[]): string {
@@ -122,50 +98,32 @@ export function tryTakeTurnControlDecision(rs: RunState, tag: string): boolean {
   return true;
 }
 
-export function canScheduleGate(
-  rs: RunState,
-  gateId: string,
-  { turnNo, gateTaken, maxRepeat, cooldownTurns, force }: { turnNo: number; gateTaken: boolean; maxRepeat?: number; cooldownTurns?: number; force?: boolean },
-): { allow: boolean; gateTaken: boolean } {
-  const policy = getGatePolicy(gateId);
-  const limit = maxRepeat ?? policy.maxRepeat;
-  const cooldown = cooldownTurns ?? policy.cooldownTurns;
-  if (gateTaken && !force) return { allow: false, gateTaken };
-  const until = rs.gateCooldownUntilTurn.get(gateId);
-  if (until !== undefined && turnNo <= until) return { allow: false, gateTaken };
-  const used = rs.gateActivationCounts.get(gateId) ?? 0;
-  if (used >= limit) return { allow: false, gateTaken };
-  rs.gateActivationCounts.set(gateId, used + 1);
-  rs.gateCooldownUntilTurn.set(gateId, turnNo + cooldown);
-  note(rs, `中央仲裁放行 gate=${gateId} count=${used + 1}/${limit} cooldown=${cooldown}`);
-  return { allow: true, gateTaken: true };
-}
-
-export function dispatchGateAction(rs: RunState, { gateId, category, directive, expectedTools, turnNo, assistantContent, messageSink, selectionMeta }: GateActionCandidate): boolean {
-  if (!gateId || !directive) return false;
-  const sink = messageSink ?? rs.currentMessages;
-  rs.sendProgress({
-    type: 'gate_action',
-    gateId,
-    category,
-    expectedTools: expectedTools ?? [],
-    turn: turnNo,
-    directive,
-    selectedScore: Number(selectionMeta?.score) || 0,
-    selectedBy: String(selectionMeta?.selectedBy ?? ''),
-  });
-  if (assistantContent !== undefined) sink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
-  sink.push(userTextMessage(directive));
-  return true;
-}
-
-export function applyMccDecision(rs: RunState, decision: MccDecision, { turn, assistantContent, afterTools }: { turn: number; assistantContent?: unknown; afterTools?: boolean }): boolean {
+/**
+ * A meta-controller decision on a turn without tool calls: counted, noted, and its directive
+ * injected once per turn. The turn is compared on the run's global scale, so an injection late in
+ * one call does not refuse the decision of the same turn index in the next.
+ */
+export function applyMccDecision(rs: RunState, decision: MccDecision | null | undefined, { turn, assistantContent }: { turn: number; assistantContent?: unknown }): boolean {
   if (!decision?.shouldInject || !decision.directive) return false;
   if (rs.lastMccInjectedTurn === rs.globalTurnCount) return false;
   recordMetaControl(rs.runMetrics, decision);
-  emitBrainEvent('mcc_decision', { action: decision.action, stuckType: decision.stuckType, reason: decision.reason, turn, projectKey: rs.activeProjectKey });
-  const strategyProfileId = typeof decision.strategyProfileId === 'string' && decision.strategyProfileId ? decision.strategyProfileId : rs.mccState.activeProfileId;
-  rs.sendProgress({ type: 'mcc_decision', turn, action: decision.action, stuckType: decision.stuckType, reason: decision.reason, strategyProfileId, afterTools: Boolean(afterTools) });
+  try {
+    updateActiveCognitiveContext(rs.activeProjectKey, {
+      attemptedStrategies: rs.mccState.attemptedStrategies,
+      blockedReasons: rs.mccState.blockedReasons,
+      lastDecision: rs.mccState.lastDecision,
+    });
+  } catch (err) {
+    debugSwallowedError('mcc-cognitive-context', err);
+  }
+  const strategyProfileId = typeof decision.strategyProfileId === 'string' && decision.strategyProfileId ? decision.strategyProfileId : getActiveProfileId(rs.mccState);
+  try {
+    emitBrainEvent('strategy.pivot', { projectKey: rs.activeProjectKey, stuckType: decision.stuckType, action: decision.action, reason: decision.reason, strategyProfileId });
+  } catch (err) {
+    debugSwallowedError('brain-bus-strategy-pivot', err);
+  }
+  rs.sendProgress({ type: 'mcc_decision', action: decision.action, stuckType: decision.stuckType, reason: decision.reason, strategyProfileId, turn });
+  logger.info('MCC', `${decision.stuckType} -> ${decision.action} (${decision.reason || ''}) profile=${strategyProfileId}`);
   note(rs, `MCC: ${decision.stuckType} → ${decision.action}`);
   if (assistantContent !== undefined) {
     rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
@@ -177,123 +135,67 @@ export function applyMccDecision(rs: RunState, decision: MccDecision, { turn, as
   return true;
 }
 
-export function buildAcceptanceDirective(rs: RunState, reason: string): string {
-  const gate = buildAcceptanceGate(rs);
-  const pending = gate.pendingFiles.slice(0, 8);
-  return [
-    `【双层验收门禁】当前禁止停止（reason=${reason}）。`,
-    `待单文件验收：${pending.length ? pending.join(', ') : '无'}`,
-    `全局验收：${gate.globalAcceptanceValid ? 'pass' : 'pending'}；项目级验证：${gate.projectAutoVerifyStatus || 'pending'}`,
-    '请对上述文件逐个 verify，然后执行一次项目级验证命令（如测试或构建），全部通过后再总结。',
-  ].join('\n');
-}
-
-export function emitAcceptanceStatus(rs: RunState, reason: string): AcceptanceGate {
-  const gate = buildAcceptanceGate(rs);
-  rs.sendProgress({
-    type: 'acceptance_status',
-    reason,
-    pendingSingleFileCount: gate.pendingFiles.length,
-    pendingSingleFiles: gate.pendingFiles.slice(0, 8),
-    acceptedSingleFileCount: rs.acceptedMutationFiles.size,
-    mutatedFileCount: rs.mutatedCandidateFiles.size,
-    globalAcceptancePassed: rs.globalAcceptancePassed,
-    globalAcceptanceEventSeen: rs.globalAcceptanceSuccessEventSeen,
-    globalAcceptanceValid: gate.globalAcceptanceValid,
-    strictAcceptanceTask: gate.strictAcceptanceTask,
-    projectAutoVerifyRequired: gate.projectAutoVerifyRequired,
-    projectAutoVerifyReady: gate.projectAutoVerifyReady,
-    projectAutoVerifyStatus: gate.projectAutoVerifyStatus,
-  });
-  return gate;
-}
-
-export function recordGlobalAcceptanceFailure(rs: RunState, { source, command, output, turn }: { source: string; command: string; output: string; turn: number }): void {
-  const signature = `${source}|${command}|${String(output ?? '').split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 6).join(' | ').slice(0, 260)}`;
-  if (signature === rs.lastGlobalAcceptanceFailureSignature) rs.consecutiveGlobalAcceptanceFailureCount += 1;
+/** How often the same loop signature was seen in a row; a substantive change resets the count elsewhere. */
+export function updateLoopSignatureTracker(rs: RunState, signature = ''): void {
+  const sig = String(signature ?? '').trim();
+  if (!sig) return;
+  if (sig === rs.lastTrackedLoopSignature) rs.consecutiveLoopSignatureCount += 1;
   else {
-    rs.lastGlobalAcceptanceFailureSignature = signature;
-    rs.consecutiveGlobalAcceptanceFailureCount = 1;
+    rs.lastTrackedLoopSignature = sig;
+    rs.consecutiveLoopSignatureCount = 1;
   }
-  note(rs, `全局验收失败（同签名连续 ${rs.consecutiveGlobalAcceptanceFailureCount} 次，turn=${turn}）`);
-  emitAcceptanceStatus(rs, 'global_acceptance_failure_recorded');
 }
 
-export function resolvePendingSingleFocusFile(rs: RunState): string {
-  const pending = pendingSingleAcceptanceFiles(rs).sort();
-  if (rs.acceptanceFocusedFile && pending.includes(rs.acceptanceFocusedFile)) return rs.acceptanceFocusedFile;
-  if (rs.acceptanceFocusedFile && !pending.length) {
-    rs.acceptanceFocusedFile = '';
-    rs.pendingSingleFocusMismatchStreak = 0;
-    rs.pendingSingleFocusSwitchCount = 0;
-    note(rs, '单文件验收已全部完成：请执行一次全局完整性检查（项目级测试/构建）后再总结。');
-    return '';
-  }
-  if (!pending.length) return '';
-  if (rs.acceptanceFocusedFile) rs.pendingSingleFocusSwitchCount += 1;
-  rs.acceptanceFocusedFile = pending[0];
-  return pending[0];
-}
-
-export function pendingActiveFocusFiles(rs: RunState): string[] {
-  const pending = new Set(pendingSingleAcceptanceFiles(rs));
-  return [rs.acceptanceFocusedFile, ...rs.acceptanceLinkedFocusFiles].filter((k) => k && pending.has(k)).slice(0, 2);
-}
-
-export function buildSchedulerContext(o: Partial<SchedulerContext> & { userGoal?: string }): SchedulerContext {
-  const goal = String(o.executionGoal ?? '').toLowerCase();
-  const remote = Boolean(o.remote);
-  const noProgressStreak = Number(o.noProgressStreak) || 0;
-  const toolRepeatRisk = Boolean(o.toolRepeatRisk);
-  return {
-    executionGoal: goal,
-    remote,
-    globalGoal: GLOBAL_GOAL_RE.test(String(o.userGoal ?? '')),
-    readHeavy: remote || READ_HEAVY_GOALS.has(goal),
-    noProgressStreak,
-    toolRepeatRisk,
-    hasVerificationFailures: Boolean(o.hasVerificationFailures),
-    hasSubstantiveMutation: Boolean(o.hasSubstantiveMutation),
-    hasPendingPlan: Boolean(o.hasPendingPlan),
-    pendingSingleCount: Number(o.pendingSingleCount) || 0,
-    acceptanceIncomplete: Boolean(o.acceptanceIncomplete),
-    memoryConfidence: Number(o.memoryConfidence) || 0,
-    stagnation: noProgressStreak >= 3 || toolRepeatRisk,
-  };
-}
-
-export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec, turnsUsed: number): RunResult | false {
-  const gate = buildAcceptanceGate(rs);
-  if (!gate.strictAcceptanceTask) return false;
-  const acceptanceRepeats = rs.consecutiveGlobalAcceptanceFailureCount;
-  const loopRepeats = rs.consecutiveLoopSignatureCount;
-  const noRecentMutation = rs.lastMutatingTurn <= 0 || rs.globalTurnCount - rs.lastMutatingTurn >= 2;
-  const acceptanceBlocked = gate.hasMutation && acceptanceRepeats >= rs.industrialAcceptanceFailRepeatThreshold;
-  const loopBlocked = noRecentMutation && loopRepeats >= rs.industrialLoopSignatureRepeatThreshold;
-  if (!acceptanceBlocked && !loopBlocked) return false;
-  const summary = [
-    '任务被阻塞：同一问题反复出现，继续执行无法取得进展。',
-    '请检查：',
-    '- 全局验收命令的失败输出是否指向环境问题（依赖、权限、服务未启动）',
-    '- 是否需要补充信息或手动处理阻塞项',
-    `- 待验收文件：${gate.pendingFiles.slice(0, 5).join(', ') || '无'}`,
+export function deriveBlockedChecklist(): string {
+  return [
+    '1) 提供并确认全局验收命令（如 npm test / npm run build / npm run lint）。',
+    '2) 粘贴最近一次失败命令完整输出（含首个错误栈）以便精准修复。',
+    '3) 若是环境问题（依赖/网络/服务未启动），先修复环境后重试。',
   ].join('\n');
-  if (!rs.finalText.trim()) rs.finalText = summary;
-  note(rs, `工业阻断终止：${reason}（验收重复=${acceptanceRepeats}，循环签名重复=${loopRepeats}）`);
+}
+
+/**
+ * Ends a strict, file-changing run in the blocked state when its global acceptance keeps failing
+ * the same way or it keeps repeating one tool loop, with a summary and a checklist for the user.
+ * Answers the run result, or false when the run is not stuck.
+ */
+export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}, turnsUsed: number = rs.globalTurnCount): RunResult | false {
+  const gate = buildAcceptanceGate(rs);
+  const failures = rs.consecutiveGlobalAcceptanceFailureCount;
+  const loops = rs.consecutiveLoopSignatureCount;
+  const failureLimit = rs.industrialAcceptanceFailRepeatThreshold;
+  const loopLimit = rs.industrialLoopSignatureRepeatThreshold;
+  const loopStuck = loops >= loopLimit && rs.globalTurnCount - rs.lastMutatingTurn >= 2;
+  const acceptanceStuck = failures >= failureLimit;
+  if (!gate.strictAcceptanceTask || !gate.hasMutation || (!loopStuck && !acceptanceStuck)) return false;
+  const summary = [
+    `已进入阻塞终态（${reason}）。`,
+    `- 连续全局验收同签名失败: ${failures}/${failureLimit}`,
+    `- 连续循环签名次数: ${loops}/${loopLimit}`,
+    `- 最近循环签名: ${rs.lastLoopSignature || 'n/a'}`,
+    `- 最近全局失败签名: ${rs.lastGlobalAcceptanceFailureSignature || 'n/a'}`,
+    '',
+    '请按以下清单处理后继续：',
+    deriveBlockedChecklist(),
+  ].join('\n');
+  rs.finalText = summary;
+  note(rs, `阻塞终态触发：${reason}（failureRepeat=${failures}, loopRepeat=${loops}）`);
   const evaluator: RunEvaluation = {
     status: 'blocked',
-    findings: ['industrial_blocked_terminal'],
-    reason,
-    acceptanceFailRepeat: acceptanceRepeats,
-    loopSignatureRepeat: loopRepeats,
+    findings: ['industrial_blocked_terminal', reason, `acceptance_fail_repeat_${failures}`, `loop_signature_repeat_${loops}`],
     evidence: [extra],
-    summary,
   };
-  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
+  rs.sendProgress({ type: 'done', finalText: summary, allToolResults: rs.allToolResults, evaluator });
   emitMetricsSummary(rs, { success: false, reason: 'blocked_terminal' });
-  runLearningEpilogue(rs, { success: false, finalEvaluator: { status: 'blocked', findings: ['industrial_blocked_terminal'] } as never, turnsUsed });
-  logger.info('AgentRun', `blocked terminal ${reason}`);
-  return { finalText: rs.finalText, allToolResults: rs.allToolResults };
+  void Promise.resolve(
+    runLearningEpilogue(rs, {
+      success: false,
+      finalEvaluator: { status: 'blocked', findings: [reason] } as never,
+      finalPostflight: summarizePostflight(rs.allToolResults),
+      turnsUsed,
+    }),
+  ).catch((err: unknown) => debugSwallowedError('blocked-learning-epilogue', err));
+  return { finalText: summary, allToolResults: rs.allToolResults };
 }
 
 export function isRemoteWorkspace(): boolean {

@@ -1,15 +1,9 @@
 // The file the write-only recovery steers to, and the command back-off summary for the MCC.
+import { resolveDefaultWriteTargetPath, resolveWriteTargetPath, suggestWriteTargetsTopN } from '../../progress-control/throughput-recovery';
 import type { RunState } from '../run-types';
 
 /** Reports, histories and logs are no repair targets. */
 const NOT_A_TARGET_RE = /doctrine\.md|benchmark|report|telemetry|history|handoff|\.log(?![A-Za-z0-9_])/i;
-const PATH_IN_TEXT_RE = /(?:^|[\s"'`(（])((?:[\w.-]+\/)*[\w.-]+\.[A-Za-z0-9]{1,8})(?=$|[\s"'`)）,，。:：])/g;
-
-function lastPathIn(text: string): string {
-  let found = '';
-  for (const m of text.matchAll(PATH_IN_TEXT_RE)) if (!NOT_A_TARGET_RE.test(m[1])) found = m[1];
-  return found;
-}
 
 /** The newest file the run read or wrote that may be repaired, as the call gave it; success is not asked. */
 export function resolveRecentReadTarget(rs: Pick<RunState, 'allToolResults'>): string {
@@ -23,17 +17,30 @@ export function resolveRecentReadTarget(rs: Pick<RunState, 'allToolResults'>): s
   return '';
 }
 
+type TargetRun = Pick<RunState, 'throughputWriteTargetPath' | 'latestUserText' | 'allUserText' | 'latestAssistantText' | 'finalText' | 'projectPath' | 'allToolResults'>;
+
+function targetTexts(rs: TargetRun): { userText: string; assistantText: string; projectPath: string } {
+  return { userText: rs.latestUserText || rs.allUserText, assistantText: rs.finalText || rs.latestAssistantText, projectPath: rs.projectPath };
+}
+
 /**
- * The file a forced write goes to: the target already set, else one named in the user's or the
- * model's latest text (the fallback after them), else the newest plausible file of the run. The
- * callers store it; an empty answer means the model has to name the file first.
+ * The file a forced write goes to: the target already set, else the best file named in the
+ * user's or the model's latest text (the fallback among them) inside the project, else the newest
+ * plausible file of the run. The callers store it; an empty answer means the model has to name
+ * the file first.
  */
-export function ensureWriteTarget(rs: RunState, fallbackPath = ''): string {
+export function ensureWriteTarget(rs: TargetRun, fallbackPath = ''): string {
   const current = rs.throughputWriteTargetPath.trim();
   if (current) return current;
-  const fromText = lastPathIn(`${rs.latestUserText || rs.allUserText}\n${rs.latestAssistantText}`) || fallbackPath.trim();
-  if (fromText) return fromText.trim();
-  return resolveRecentReadTarget(rs);
+  const texts = targetTexts(rs);
+  const fromText = resolveWriteTargetPath({ ...texts, fallbackPath });
+  if (fromText) return fromText;
+  return resolveRecentReadTarget(rs) || resolveDefaultWriteTargetPath(texts);
+}
+
+/** Up to `limit` candidate files for the model to write, best first. */
+export function suggestWriteTargets(rs: TargetRun, fallbackPath = '', limit = 3): string[] {
+  return suggestWriteTargetsTopN({ ...targetTexts(rs), fallbackPath, limit });
 }
 
 export function summarizeCommandBackoffSignal(rs: RunState): Record<string, unknown> {

@@ -56,7 +56,8 @@ describe('evidence', () => {
       ['an empty command result is a clean command', [rec('execute_command', { command: 'true' }, '')], false, 1],
       ['a segmentation fault is no clean command', [rec('execute_command', { command: 'x' }, `${'output '.repeat(8)}Segmentation fault`)], false, 0],
       ['a write, a pass and a clean command', [rec('write_file', { filePath: 'a' }, 'File written: a'), verifyPass, longOk], true, 4],
-      ['the check mark right before 通过 counts', [rec('verify', {}, '✅通过')], false, 1],
+      ['a verify passes by its status line', [rec('verify', {}, '✅ 验证通过: a.js')], false, 1],
+      ['a failed verify quoting a pass mark does not pass', [rec('verify', {}, '❌ 验证失败: a.js\n上次：✅ 通过')], false, 0],
     ];
     for (const [label, records, wrote, want] of cases) assert.equal(computeEvidenceDelta(records, { turnHadSubstantiveWrite: wrote }), want, label);
     assert.equal(computeEvidenceDelta('not a list'), 0);

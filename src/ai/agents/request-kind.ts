@@ -1,0 +1,34 @@
+// Whether a user's request clearly asks for a change to the project, as opposed to a question
+// about it. The demands that a run must write something apply only to such requests: a message
+// that merely mentions an error or a fix ("why does this error happen?") is a question, and "no
+// change needed" is a fair answer to it. Pure.
+
+const CHANGE_WORDS_ZH = [
+  '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
+  '调整', '重构', '优化', '删除', '删掉', '移除', '重写', '创建', '新建', '编写', '写一个', '写个', '补充', '补全', '替换', '更新',
+  '升级', '部署', '打包', '迁移', '集成', '接入', '完善', '美化', '改',
+];
+const CHANGE_WORDS_EN = [
+  'fix', 'implement', 'refactor', 'add', 'change', 'update', 'remove', 'delete', 'create', 'write', 'rewrite', 'optimize',
+  'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade',
+];
+/** A bare 写 before a target ("写 lib.js", "写一段") is a change; 写法/写得 describe code instead. */
+const WRITE_ZH_RE = /写(?![法得的])/;
+const CHANGE_EN_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${CHANGE_WORDS_EN.join('|')})(?![A-Za-z0-9_])`, 'i');
+const QUESTION_RE =
+  /[?？]|为什么|为何|怎么回事|怎么|如何|是什么|什么意思|什么原因|是否|是不是|有没有|能不能|能否|可不可以|吗$|呢$|(?:^|[.!;,]\s*)(?:why|what|how|which|where|when|is|are|does|do|can|could|should)\b/i;
+/** A request to explain or look, not to change: "解释一下这个 fix", "explain how the fix works". */
+const EXPLAIN_RE = /^(?:请)?(?:解释|说明一下|讲讲|介绍|分析|总结|看看|查看|explain|describe|summari[sz]e|tell me|show me)/i;
+/** Asking for the work politely keeps a question-shaped sentence a request ("能帮我修复一下吗？"). */
+const ASKS_FOR_WORK_RE = /请(?!问)|帮我|帮忙|麻烦|给我|替我|\bplease\b|\bcan you\b|\bcould you\b|\bwould you\b/i;
+
+function hasChangeWord(text: string): boolean {
+  return CHANGE_WORDS_ZH.some((w) => text.includes(w)) || WRITE_ZH_RE.test(text) || CHANGE_EN_RE.test(text);
+}
+
+export function isClearChangeRequest(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  if (!t || !hasChangeWord(t)) return false;
+  if (!QUESTION_RE.test(t) && !EXPLAIN_RE.test(t)) return true;
+  return ASKS_FOR_WORK_RE.test(t);
+}

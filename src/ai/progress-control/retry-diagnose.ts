@@ -1,0 +1,247 @@
+// Three strikes for a repeated command: calls are reduced to a signature and counted within a
+// window of turns; from the third call of one signature on the call is refused with a directive
+// to diagnose instead, and the table switches into diagnose mode. Each run keeps its own tables,
+// one per project, so one run's retries never refuse another run's first call.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { logger } from '../../core/logger';
+import { getProjectKey } from '../../fs/workspace';
+
+export const MAX_RETRIES_PER_SIGNATURE = 3;
+export const DIAGNOSE_COOLDOWN_TURNS = 5;
+const SIGNATURE_WINDOW = 12;
+/** A signature not called for this long is forgotten, whatever the turn numbers say. */
+const SIGNATURE_MAX_AGE_MS = 30 * 60 * 1000;
+const SIGNATURE_CHARS = 80;
+const ACTION_INPUT_CHARS = 100;
+const LOG_TAG = 'RetryDiagnose';
+
+export interface SignatureCount {
+  count: number;
+  firstTurn: number;
+  lastTurn: number;
+  /** When the signature was last called, and what its last successful run printed. */
+  lastAt: number;
+  lastOutput?: string;
+}
+
+export interface DiagnoseAction {
+  turn: number;
+  tool: string;
+  input: string;
+  success: boolean;
+  timestamp: number;
+}
+
+export interface RetryState {
+  signatures: Map<string, SignatureCount>;
+  diagnoseMode: boolean;
+  diagnoseTurn: number;
+  diagnoseActions: DiagnoseAction[];
+  totalBlocked: number;
+}
+
+/** The tables of one run: a retry state per project key. */
+export interface RetryTables {
+  byProject: Map<string, RetryState>;
+}
+
+export interface RetryCheck {
+  blocked: boolean;
+  count: number;
+  reason?: string;
+  diagnoseMode?: true;
+}
+
+export type RetryBlockDecision = { block: false } | { block: true; code: 'retry_diagnose_blocked'; reason: string; directive: string };
+
+function freshState(): RetryState {
+  return { signatures: new Map(), diagnoseMode: false, diagnoseTurn: 0, diagnoseActions: [], totalBlocked: 0 };
+}
+
+export function createRetryTables(): RetryTables {
+  return { byProject: new Map() };
+}
+
+const runTables = new AsyncLocalStorage<RetryTables>();
+/** Calls made outside any run (tools driven directly) share these. */
+const outsideRuns = createRetryTables();
+
+/** Runs `fn` (one agent run, continuations included when they pass the same tables) with its own tables. */
+export function runWithRetryTables<T>(tables: RetryTables, fn: () => T): T {
+  return runTables.run(tables, fn);
+}
+
+function projectKey(): string {
+  try {
+    return getProjectKey() || '_global_';
+  } catch {
+    return '_global_';
+  }
+}
+
+function current(): RetryState {
+  const tables = runTables.getStore() ?? outsideRuns;
+  const key = projectKey();
+  let s = tables.byProject.get(key);
+  if (!s) {
+    s = freshState();
+    tables.byProject.set(key, s);
+  }
+  return s;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function firstText(input: unknown, fields: string[]): string {
+  const rec = isRecord(input) ? input : {};
+  for (const f of fields) {
+    const v = rec[f];
+    if (v !== undefined && v !== null && String(v) !== '') return String(v);
+  }
+  return '';
+}
+
+export function buildToolSignature(toolName: unknown, toolInput: unknown): string {
+  const target = firstText(toolInput, ['command', 'filePath', 'url', 'query'])
+    .replace(/\d+/g, 'N')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, SIGNATURE_CHARS);
+  return `${String(toolName ?? '')}:${target}`.toLowerCase();
+}
+
+// Values after credential-like names, user:password in addresses and mysql-style -p<password>.
+const SECRET_ASSIGN_RE = /((?:pass(?:word|wd)?|pwd|token|secret|api[_-]?key|access[_-]?key|auth(?:orization)?|bearer|credential)s?["']?\s*(?:[:=]|\s)\s*["']?)((?:(?:bearer|basic)\s+)?[^\s"'&]+)/gi;
+const URL_USERINFO_RE = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]+:)([^\s/@]+)(@)/gi;
+const SHORT_PASSWORD_FLAG_RE = /(\s-p)(\S+)/g;
+
+/** A command as it may be logged: credential-like arguments replaced by "***". */
+export function redactCommandText(text: string): string {
+  return String(text ?? '')
+    .replace(URL_USERINFO_RE, '$1***$3')
+    .replace(SECRET_ASSIGN_RE, '$1***')
+    .replace(SHORT_PASSWORD_FLAG_RE, '$1***');
+}
+
+export function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
+  const s = current();
+  const sig = buildToolSignature(toolName, toolInput);
+  const now = Date.now();
+  const earlier = s.signatures.get(sig);
+  const known = earlier && now - earlier.lastAt <= SIGNATURE_MAX_AGE_MS ? earlier : undefined;
+  if (!known) {
+    s.signatures.set(sig, { count: 1, firstTurn: turn, lastTurn: turn, lastAt: now });
+    return { blocked: false, count: 1 };
+  }
+  known.count += 1;
+  known.lastTurn = turn;
+  known.lastAt = now;
+  for (const [key, entry] of s.signatures) {
+    if (turn - entry.firstTurn > SIGNATURE_WINDOW || now - entry.lastAt > SIGNATURE_MAX_AGE_MS) s.signatures.delete(key);
+  }
+  if (known.count < MAX_RETRIES_PER_SIGNATURE) return { blocked: false, count: known.count };
+  s.totalBlocked += 1;
+  if (!s.diagnoseMode) {
+    s.diagnoseMode = true;
+    s.diagnoseTurn = turn;
+    s.diagnoseActions = [];
+    logger.warn(LOG_TAG, `进入诊断模式: ${redactCommandText(sig)} 已重复 ${known.count} 次`);
+  }
+  return {
+    blocked: true,
+    count: known.count,
+    diagnoseMode: true,
+    reason: `该操作已重复 ${known.count} 次(上限3)。请切换到诊断模式：先 grep_search/read_file 分析错误原因，再 write_file/edit_file 修改代码，最后执行一次验证。`,
+  };
+}
+
+const FAILED_OUTPUT_RE = /^error|❌|command exited with code [1-9]|command timed out after|command terminated by signal/i;
+
+/**
+ * What a call's run tells the count: a repeat that succeeded with output other than the last
+ * success moved the work on, so it is taken back; a failed run or one printing the same stays.
+ */
+export function noteCommandOutcome(toolName: unknown, toolInput: unknown, result: unknown): void {
+  const entry = current().signatures.get(buildToolSignature(toolName, toolInput));
+  if (!entry) return;
+  const output = String(result ?? '');
+  if (FAILED_OUTPUT_RE.test(output.trim())) return;
+  if (entry.lastOutput !== undefined && output !== entry.lastOutput) entry.count = Math.max(1, entry.count - 1);
+  entry.lastOutput = output;
+}
+
+/** A real change of a file makes every command worth running again. */
+export function clearRetryCountsAfterChange(): void {
+  current().signatures.clear();
+}
+
+export function buildDiagnoseDirective(sig: string, count: number): string {
+  return [
+    `【🔍 诊断模式 — 该操作已重复 ${count} 次，禁止再试】`,
+    `签名: ${sig}`,
+    '',
+    '请按以下流程诊断:',
+    '1. read_file 读取相关文件，确认当前状态',
+    '2. grep_search 搜索错误信息或相关符号',
+    '3. 分析根因：是代码问题、配置问题还是环境问题？',
+    '4. write_file/edit_file 修复根本问题',
+    '5. 执行一次验证命令确认修复',
+    '',
+    '禁止：重复相同的 curl/exec 命令、反复 read_file 同一文件不写、只读不写空转。',
+  ].join('\n');
+}
+
+export function shouldBlockCommandRetry(toolName: unknown, toolInput: unknown, turn: number): RetryBlockDecision {
+  const check = checkRetryLimit(toolName, toolInput, turn);
+  if (!check.blocked) return { block: false };
+  return {
+    block: true,
+    code: 'retry_diagnose_blocked',
+    reason: check.reason ?? '',
+    directive: buildDiagnoseDirective(buildToolSignature(toolName, toolInput), check.count),
+  };
+}
+
+export function isDiagnoseMode(): boolean {
+  return current().diagnoseMode;
+}
+
+export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, result: unknown): void {
+  const s = current();
+  if (!s.diagnoseMode) return;
+  s.diagnoseActions.push({
+    turn: s.diagnoseTurn,
+    tool: String(toolName ?? ''),
+    input: firstText(toolInput, ['command', 'filePath']).slice(0, ACTION_INPUT_CHARS),
+    success: !String(result ?? '').startsWith('Error'),
+    timestamp: Date.now(),
+  });
+}
+
+export function shouldExitDiagnoseMode(turn: number): boolean {
+  const s = current();
+  if (!s.diagnoseMode) return false;
+  const wrote = s.diagnoseActions.some((a) => a.tool === 'write_file' || a.tool === 'edit_file');
+  if (!wrote || turn - s.diagnoseTurn < DIAGNOSE_COOLDOWN_TURNS) return false;
+  s.diagnoseMode = false;
+  s.diagnoseTurn = 0;
+  s.diagnoseActions = [];
+  logger.info(LOG_TAG, `退出诊断模式 (turn=${turn})`);
+  return true;
+}
+
+export function resetRetryState(): void {
+  const s = current();
+  s.signatures = new Map();
+  s.diagnoseMode = false;
+  s.diagnoseTurn = 0;
+  s.diagnoseActions = [];
+  s.totalBlocked = 0;
+}
+
+export function getRetryStats(): { totalBlocked: number; activeSignatures: number; diagnoseMode: boolean; diagnoseActions: number } {
+  const s = current();
+  return { totalBlocked: s.totalBlocked, activeSignatures: s.signatures.size, diagnoseMode: s.diagnoseMode, diagnoseActions: s.diagnoseActions.length };
+}

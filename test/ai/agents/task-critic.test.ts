@@ -1,0 +1,71 @@
+// Clear change requests against questions, and the close-out critic's findings.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isClearChangeRequest } from '../../../src/ai/agents/request-kind';
+import { evaluateTaskCloseout, looksLikePlanningCloseout } from '../../../src/ai/agents/task-critic';
+
+const write = (file: string) => ({ name: 'write_file', result: `File written: ${file}` });
+const read = (file: string) => ({ name: 'read_file', result: `📄 ${file}` });
+const blocked = { name: 'read_file', result: 'BLOCK: 重复读取' };
+
+describe('change requests', () => {
+  test('a clear change request, a question and a polite request', () => {
+    const table: Array<[string, boolean]> = [
+      ['修复 a.txt 的错误', true],
+      ['新建 widget.js 导出 size', true],
+      ['写 lib.js', true],
+      ['fix the login error', true],
+      ['能帮我修复一下这个 bug 吗？', true],
+      ['请问怎么改这个配置', false],
+      ['a.txt 里为什么会出现这个 error？', false],
+      ['怎么修复这个错误', false],
+      ['why does the build fail?', false],
+      ['看看 a 和 b', false],
+      ['这段代码的写法对吗', false],
+      ['explain how the fix works', false],
+      ['分析一下为什么报错', false],
+      ['请分析并修复登录报错', true],
+      ['', false],
+    ];
+    for (const [text, want] of table) assert.equal(isClearChangeRequest(text), want, text);
+  });
+});
+
+describe('the close-out critic', () => {
+  test('a question is never vetoed, whatever the run did', () => {
+    const v = evaluateTaskCloseout({ allToolResults: [], finalText: '已完成', userGoal: '为什么报 error？' });
+    assert.deepEqual([v.allowComplete, v.findings, v.directive, v.isImplementationTask], [true, [], '', false]);
+  });
+
+  test('no tool calls and "已完成": two critical findings in the directive', () => {
+    const v = evaluateTaskCloseout({ allToolResults: [], finalText: '已完成。', userGoal: '修复登录页' });
+    assert.deepEqual(v.findings.map((f) => f.code), ['no_substantive_mutation', 'fake_completion_wording']);
+    assert.equal(
+      v.directive,
+      '【Critic·收尾否决】任务尚未满足完成条件：\n- 实现类任务尚无实质性文件写入，禁止宣称完成。\n- 回复含「已完成/无需修复」类措辞，但无实质写入。\n\n请立即 write_file 或精确 edit_file 完成剩余改动（禁止只输出计划），verify 后再总结。',
+    );
+  });
+
+  test('a planning close-out after a write is vetoed unless it says the work was written', () => {
+    const plan = '登录页的结构已经梳理清楚了，接下来需要先补充表单校验逻辑。';
+    assert.equal(looksLikePlanningCloseout(plan.slice(0, 19)), false);
+    const vetoed = evaluateTaskCloseout({ allToolResults: [write('login.js')], finalText: plan, userGoal: '修复登录页' });
+    assert.deepEqual([vetoed.allowComplete, vetoed.findings.map((f) => f.code)], [false, ['incomplete_plan_closeout']]);
+    assert.equal(evaluateTaskCloseout({ allToolResults: [write('login.js')], finalText: `${plan}改动已写入。`, userGoal: '修复登录页' }).allowComplete, true);
+  });
+
+  test('read-heavy runs, recent blocks and stalls', () => {
+    const six = Array.from({ length: 6 }, (_, i) => read(`f${i}`));
+    const three = [write('a'), write('b'), write('c')];
+    const plan = '梳理完毕，接下来需要先调整路由配置，然后再改页面。';
+    assert.ok(!evaluateTaskCloseout({ allToolResults: [...six, ...three], finalText: plan, userGoal: '修复路由' }).findings.some((f) => f.code === 'read_heavy_incomplete'));
+    const heavy = evaluateTaskCloseout({ allToolResults: [...six, read('f6'), ...three], finalText: plan, userGoal: '修复路由' });
+    assert.equal(heavy.findings.find((f) => f.code === 'read_heavy_incomplete')?.message, '读多写少（read 7 次，实质写入 3 次）且以计划收尾。');
+    const blocks = evaluateTaskCloseout({ allToolResults: [blocked, blocked], userGoal: '修复路由' });
+    assert.deepEqual(blocks.findings.map((f) => [f.code, f.severity]), [['no_substantive_mutation', 'critical'], ['recent_tool_blocks', 'high']]);
+    const old = evaluateTaskCloseout({ allToolResults: [blocked, ...Array.from({ length: 10 }, () => ({ name: 'verify', result: 'x' })), blocked], userGoal: '修复路由' });
+    assert.ok(!old.findings.some((f) => f.code === 'recent_tool_blocks'), 'a block older than the last ten does not count');
+    const stuck = evaluateTaskCloseout({ userGoal: '修复路由', noProgressStreak: 2, mccState: { pivotCount: 1, replanCount: 1 } });
+    assert.equal(stuck.findings.at(-1)?.message, '无进展 streak=2，MCC 恢复尝试=2，尚无写入。');
+  });
+});
