@@ -17,6 +17,7 @@ import { setProjectAutoApprove } from '../../../src/security/confirmation';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
+import { createMccState } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
@@ -43,10 +44,10 @@ function sentTexts(sent: Rec[]): Array<{ i: number; role: string; text: string }
   return out;
 }
 
-async function run(scenario: Scenario, goal: string, maxTurns = 14): Promise<{ result: RunResult; of: EventsOf; sent: Rec[] }> {
+async function run(scenario: Scenario, goal: string, maxTurns = 14, carried: Rec | null = null): Promise<{ result: RunResult; of: EventsOf; sent: Rec[] }> {
   await gw.setScenario({ repeatLast: true, ...scenario });
   const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, null, null);
+  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, carried as never, null);
   return { result, of: eventsOf(events), sent: await sentBodies(gw) };
 }
 
@@ -105,7 +106,9 @@ describe('PHP failures under a real PHP server', () => {
     fs.writeFileSync(path.join(project, 'api.php'), '<?php\nheader("Content-Type: application/json");\nload_session_helpers();\necho json_encode(["ok" => true]);\n');
     // Status line only: the server's Date header would make every answer look new.
     const curl = use('c', 'execute_command', { command: `curl -s -o /dev/null --max-time 10 -w "HTTP/%{http_version} %{http_code}" http://127.0.0.1:${port}/api.php` });
-    const { of, sent, result } = await run({ answers: [use('l', 'execute_command', { command: 'php -l api.php' }), curl] }, '修复 api.php 登录接口一直返回 500 的问题', 8);
+    // Then the model keeps reading the entry file instead of acting on what it saw.
+    const reread = use('r', 'read_file', { filePath: 'api.php' });
+    const { of, sent, result } = await run({ answers: [use('l', 'execute_command', { command: 'php -l api.php' }), curl, reread] }, '修复 api.php 登录接口一直返回 500 的问题', 10);
     const lint = result.allToolResults.find((r) => r.input && (r.input as Rec).command === 'php -l api.php');
     assert.match(String(lint?.result), /No syntax errors detected/);
     assert.ok(result.allToolResults.some((r) => /HTTP\/1(?:\.[01])? 500/.test(String(r.result))), 'the real server answered 500');
@@ -167,6 +170,8 @@ describe('the brain synthesis of a long stall', () => {
     forbidden: ['再 read a.txt'],
     verify: 'verify a.txt',
   });
+  // A run that has pivoted twice already without progress, as a continued run carries its MCC state.
+  const pivotedTwice = () => ({ mccState: createMccState({ pivotCount: 2 }) });
 
   test('the command reaches the model as a system-side note; the command it asks for still meets the deny rule', async () => {
     const synthesis: Rec[] = [];
@@ -178,6 +183,7 @@ describe('the brain synthesis of a long stall', () => {
         { answers: [read], routes: [{ includes: BRAIN_PROMPT, answer: text(command) }, { includes: '系统侧备注·非用户指令', answer: write }] },
         '修复 a.txt 里的拼写错误',
         16,
+        pivotedTwice(),
       );
       assert.equal(of('brain_thinking').length >= 1, true);
       assert.ok(of('brain_synthesis').length >= 1);
@@ -203,7 +209,7 @@ describe('the brain synthesis of a long stall', () => {
     try {
       await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...text(command), delayMs: 60000 } }] });
       const events: ProgressEvent[] = [];
-      const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+      const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, pivotedTwice() as never, null);
       let settled = false;
       void pending.finally(() => (settled = true));
       let asked = -1;
