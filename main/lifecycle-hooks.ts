@@ -2,9 +2,10 @@
 // until then; main.ts calls them at the fixed points of the process life cycle.
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
+import { state } from '../src/core/state';
 import { DEFAULT_MCP_SERVER, initializeMcpServers, shutdownMcp, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
-import { stopLocalIndexWatcher } from '../src/fs/project-watcher';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { disconnectSSH } from '../src/ssh/connection';
@@ -26,8 +27,21 @@ function storeBuildMark(): void {
 export async function runReadyTimeInitialisation(): Promise<void> {
   storeBuildMark();
   recoverInterruptedTurns();
+  startIndexWatcherAtStart();
   void connectDefaultMcpServer();
   registerDatabaseToolsAtStart();
+}
+
+/** The last local project is watched and indexed from the start; start-up never waits for it. */
+function startIndexWatcherAtStart(): void {
+  const root = state.lastLocalProjectPath;
+  if (!root) return;
+  startLocalIndexWatcher(root).then(
+    (r) => {
+      if (!r.started) logger.info('IndexWatcher', `not started at start-up: ${r.reason}`);
+    },
+    (err: unknown) => logger.warn('IndexWatcher', 'start-up start failed', err),
+  );
 }
 
 export function logMcpResults(results: readonly McpInitResult[]): void {

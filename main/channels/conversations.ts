@@ -20,7 +20,7 @@ import {
   writeConversation,
 } from '../../src/storage/conversation';
 import type { ArchiveInfo, ConversationMessage, ConversationRecord, ConversationSummary } from '../../src/storage/conversation';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';

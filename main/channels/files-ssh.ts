@@ -1,7 +1,7 @@
 // The page's file browser, SSH connection manager, terminal and undo. Local requests stay
 // inside the workspace; in remote mode they reach the host over SFTP and remote commands.
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
@@ -13,8 +13,9 @@ import { state } from '../../src/core/state';
 import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
 import { readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
 import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
+import { grepFilesWithin } from '../../src/ai/tools/local-grep';
 import {
   clearSessionHistory,
   connectSSH,
@@ -49,10 +50,14 @@ type Failure = { success: false; error: string };
 
 export const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
 export const UI_GLOB_MAX = 200;
-export const UI_GREP_MAX_FILES = 500;
 export const UI_GREP_MAX_RESULTS = 100;
-export const UI_GREP_LINE_CHARS = 300;
-const UI_GREP_YIELD_EVERY = 8;
+const UI_GREP_TIME_LIMIT_MS = 10_000;
+let uiGrepTimeLimitMs = UI_GREP_TIME_LIMIT_MS;
+
+/** Tests only: a short time limit for the page's grep, so that a stop can be seen quickly. */
+export function __setUiGrepTimeLimitForTests(ms: number | null): void {
+  uiGrepTimeLimitMs = ms && ms > 0 ? ms : UI_GREP_TIME_LIMIT_MS;
+}
 /** The viewer gets at most this much of a file: a larger one is sent cut at a line end, marked `truncated`. */
 export const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
 const MAX_PATH_LENGTH = 4096;
@@ -266,7 +271,6 @@ async function localGlobSearch(params: unknown): Promise<unknown> {
   return { success: true, files: (await localGlob(pattern, root)).slice(0, UI_GLOB_MAX) };
 }
 
-const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 async function localGrepSearch(params: unknown): Promise<unknown> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
@@ -278,24 +282,21 @@ async function localGrepSearch(params: unknown): Promise<unknown> {
     const text = (Array.isArray(lines) ? lines : String(lines ?? '').split('\n')).filter(Boolean).join('\n');
     return { success: true, results: parseRemoteGrepLines(text, UI_GREP_MAX_RESULTS) };
   }
-  const files = await localGlob(typeof rec.glob === 'string' && rec.glob ? rec.glob : '**/*', root);
-  const re = new RegExp(pattern);
-  const results: { f: string; line: number; content: string }[] = [];
-  const visit = files.slice(0, UI_GREP_MAX_FILES);
-  for (let i = 0; i < visit.length && results.length < UI_GREP_MAX_RESULTS; i++) {
-    let text: string;
-    try {
-      text = await readFile(visit[i], 'utf8');
-    } catch {
-      continue;
-    }
-    const lines = text.split('\n');
-    for (let n = 0; n < lines.length && results.length < UI_GREP_MAX_RESULTS; n++) {
-      if (re.test(lines[n])) results.push({ f: visit[i], line: n + 1, content: lines[n].trim().slice(0, UI_GREP_LINE_CHARS) });
-    }
-    if (i > 0 && i % UI_GREP_YIELD_EVERY === 0) await yieldToLoop();
-  }
-  return { success: true, results };
+  // Refused here rather than searched for literally, so the page can tell the user.
+  new RegExp(pattern);
+  const glob = confinedPattern(typeof rec.glob === 'string' && rec.glob ? rec.glob : '**/*', root);
+  if (glob === null) throw new Error('Path not allowed');
+  // On the reader threads with a time limit: a pattern that backtracks without end, or a huge
+  // tree, cannot hold the main thread.
+  const { lines, timedOut } = await grepFilesWithin(root, { pattern, glob }, { maxResults: UI_GREP_MAX_RESULTS, timeLimitMs: uiGrepTimeLimitMs });
+  const results = lines.map(parseGrepLine).filter((r): r is { f: string; line: number; content: string } => r !== null);
+  return timedOut ? { success: true, results, timedOut: true } : { success: true, results };
+}
+
+/** A `path:line: text` line of the local grep as the page's record. */
+function parseGrepLine(text: string): { f: string; line: number; content: string } | null {
+  const m = /^(.+?):(\d+): (.*)$/s.exec(text);
+  return m ? { f: m[1], line: Number(m[2]), content: m[3] } : null;
 }
 
 // --- SFTP requests ---

@@ -30,6 +30,10 @@ export const LIMITS = Object.freeze({
     MAX_SNAPSHOTS_PER_FILE: 20,
     MAX_FILEKEYS: 200,
   }),
+  codeIndex: Object.freeze({
+    MAX_FILES_PER_PROJECT: 50_000,
+    MAX_PROJECTS: 8,
+  }),
   turnSnapshot: Object.freeze({
     MAX_TURNS_PER_PROJECT: 40,
     MAX_AGE_MS: 7 * 24 * 60 * 60 * 1000,

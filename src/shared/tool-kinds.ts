@@ -7,7 +7,7 @@ export type ToolKind =
   | 'list' // lists a directory
   | 'search' // asks the code index
   | 'file_write' // writes or edits a file the model names
-  | 'file_repair' // rewrites a file's damaged text
+  | 'file_repair' // rewrites a file's text mechanically (charset repair, redundancy fixes)
   | 'command' // runs a shell command line
   | 'git' // runs one git operation
   | 'verify' // runs the project's checkers
@@ -29,7 +29,7 @@ export const TOOL_KINDS = {
   cascade_info: 'other',
   learn: 'other',
   review: 'other',
-  deslop: 'other',
+  deslop: 'file_repair',
   search_knowledge_base: 'other',
   web_search: 'other',
   web_fetch: 'other',
@@ -124,6 +124,8 @@ export function toolOperationType(name: unknown): string {
  */
 export function isRepairWriteCall(name: unknown, input: unknown): boolean {
   if (toolKindOf(name) !== 'file_repair') return false;
-  const dryRun = input && typeof input === 'object' ? (input as { dryRun?: unknown }).dryRun : undefined;
-  return dryRun !== true;
+  const rec = input && typeof input === 'object' ? (input as { dryRun?: unknown; mode?: unknown }) : {};
+  // The redundancy scan writes only in its fix mode; the charset repair unless it is a dry run.
+  if (name === 'deslop') return rec.mode === 'fix';
+  return rec.dryRun !== true;
 }

@@ -105,6 +105,11 @@ export function envelopeStatus(call: ToolCallRecordLike | null | undefined): Too
   return resultStatus(parts(call).text);
 }
 
+/** A redundancy scan in fix mode that rewrote at least one file. */
+function deslopWrote(text: string): boolean {
+  return /🔧 \*\*自动修复结果\*\* \(共修复 [1-9]\d* 处\)/.test(text);
+}
+
 export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
   if (!isFileChangingTool(name)) return false;
@@ -114,6 +119,7 @@ export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null 
   if (text.startsWith('Error') || text.startsWith('SKIP:') || text.startsWith('BLOCK:')) return false;
   if (NO_CHANGE_MARKS.some((m) => text.includes(m))) return false;
   if (name === 'repair_file_encoding') return repairWritten(text);
+  if (name === 'deslop') return deslopWrote(text);
   if (name === 'write_file') return text.includes('File written') || text.includes('Remote file written');
   if (LOOSE_MATCH_MARKS.some((m) => text.includes(m))) return false;
   return text.includes('File edited') || text.includes('Remote file edited');
@@ -139,6 +145,7 @@ export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined)
 export function mayHaveChangedFile(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
   if (!isFileChangingTool(name)) return false;
+  if (name === 'deslop') return deslopWrote(text);
   return !FAILURE_PREFIXES.some((p) => text.startsWith(p)) && !NO_CHANGE_MARKS.some((m) => text.includes(m));
 }
 

@@ -4,7 +4,7 @@ import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspac
 import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
-import { summarizeCommandBackoffSignal } from './run-policy/write-target';
+import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
 import { buildMccRecoveryDirective, resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
 import { resolveBrainModel } from './turn-opening';
 import { activeSignal } from './run-state';

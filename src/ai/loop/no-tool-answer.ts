@@ -2,7 +2,7 @@
 // convergence when it keeps answering without acting, then the closing gates, which dispatch at
 // most one queued gate candidate or complete the run.
 import { getPermissionMode } from '../../security/permissions';
-import { assistantContentForNextTurn, slots } from '../prompt/prompt-state';
+import { assistantContentForNextTurn } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
 import { applyMccDecision } from './run-policy/turn-gates';
@@ -183,7 +183,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     );
   }
 
-  const pending = slots._pendingStrategyChange;
+  const pending = rs.pendingStrategyChange;
   if (pending) {
     if (schedule(rs, 'denial_strategy_change', turn)) {
       queue({
@@ -194,7 +194,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
         directive: pending.directive,
       });
     }
-    slots._pendingStrategyChange = null;
+    rs.pendingStrategyChange = null;
   }
 
   if (rs.editNoopForceWriteActive && rs.editNoopForceWriteFile && turnLimit && schedule(rs, 'edit_noop_force_write', turn, { maxRepeat: 2, cooldownTurns: 1 })) {

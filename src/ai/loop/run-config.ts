@@ -1,8 +1,8 @@
 // Run configuration of a call: the tunable policies from the settings store, the run metrics
 // fields the gates count into, the command retry constants, and two small self-tuning steps
-// from the history of earlier runs (scheduler warm start, command retry policy).
+// from the history of earlier runs (scheduler warm start; the command retry policy is tuned in
+// run-policy/command-policy).
 import { state } from '../../core/state';
-import { getCommandPolicyModifier } from '../progress-control/value-controller';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
@@ -11,18 +11,16 @@ import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import {
   COMMAND_ADAPTIVE_POLICY_KEY,
-  COMMAND_PROFILES,
   CONVERGENCE_STRATEGY_PROFILE_KEY,
   INDUSTRIAL_BLOCKED_POLICY_KEY,
   normalizeConvergenceProfile,
   normalizeIndustrialBlockedPolicy,
-  REPEAT_GUARD_DEFAULT,
-  type CommandAdaptivePolicy,
-  type CommandBias,
-  type CommandProfile,
 } from './run-policy/stored-policies';
+import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy } from './run-policy/command-policy';
 import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
-import { clamp, finiteOr, isRecord } from '../../shared/values';
+import { isRecord } from '../../shared/values';
+
+export { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy };
 
 type Rec = Record<string, unknown>;
 
@@ -32,10 +30,6 @@ interface ProtocolGuardBaseline {
   degradedRequests: number;
   retryCount: number;
 }
-
-export const COMMAND_RETRY_BACKOFF_BASE_MS = 1000;
-export const COMMAND_RETRY_BACKOFF_MAX_MS = 4000;
-export const COMMAND_RETRY_COOLDOWN_MS = 30000;
 
 const PROFILE_TUNING: Readonly<Record<string, ConvergenceProfileTuning>> = {
   strict: { scanCoverageDelta: 2, commandBudgetDelta: -1, verificationThrottle: 1 },
@@ -51,19 +45,8 @@ export const DEFAULT_ALLOW_TOOLS: Readonly<Record<string, string[] | null>> = {
   close: [],
 };
 
-const TUNE_COOLDOWN_MS = 5 * 60 * 1000;
 const TUNE_MIN_RUNS = 8;
-const TUNE_WINDOW = 40;
 const WARM_START_WINDOW = 50;
-
-export function clampAdaptive(v: unknown, min: number, max: number): number {
-  return clamp(finiteOr(v, 0), min, max);
-}
-
-export function moveToward(v: number, target: number, step: number): number {
-  if (Math.abs(v - target) <= step) return target;
-  return v < target ? v + step : v - step;
-}
 
 function storeGet(key: string, fallback: unknown): unknown {
   try {
@@ -101,49 +84,12 @@ export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): Exec
   return { scanCoverageTarget: target, allowTools };
 }
 
-function defaultBias(profile: CommandProfile): CommandBias {
-  return { budgetDelta: 0, backoffScale: 1, cooldownScale: 1, forceRepeatGuard: REPEAT_GUARD_DEFAULT[profile] };
-}
-
-/** The loop's lenient reading of one bias: a missing, zero or non-numeric scale counts as 1, the budget is whole. */
-export function normalizeBias(raw: unknown, profile: CommandProfile): CommandBias {
-  const rec = isRecord(raw) ? raw : {};
-  const scale = (v: unknown, max: number): number => (typeof v === 'number' && v !== 0 && Number.isFinite(v) ? clampAdaptive(v, 0.6, max) : 1);
-  return {
-    budgetDelta: Math.round(clampAdaptive(rec.budgetDelta ?? 0, -2, 2)),
-    backoffScale: scale(rec.backoffScale, 2.5),
-    cooldownScale: scale(rec.cooldownScale, 3),
-    forceRepeatGuard: typeof rec.forceRepeatGuard === 'boolean' ? rec.forceRepeatGuard : defaultBias(profile).forceRepeatGuard,
-  };
-}
-
-export function defaultCommandAdaptivePolicy(): CommandAdaptivePolicy {
-  const profileBias = {} as Record<CommandProfile, CommandBias>;
-  for (const p of COMMAND_PROFILES) profileBias[p] = defaultBias(p);
-  return { enabled: true, lastAdjustedAt: 0, lastReason: '', profileBias };
-}
-
-export function loadCommandAdaptivePolicy(): CommandAdaptivePolicy {
-  const raw = storeGet(COMMAND_ADAPTIVE_POLICY_KEY, null);
-  if (!isRecord(raw)) return defaultCommandAdaptivePolicy();
-  const biasRec = isRecord(raw.profileBias) ? raw.profileBias : {};
-  const profileBias = {} as Record<CommandProfile, CommandBias>;
-  for (const p of COMMAND_PROFILES) profileBias[p] = normalizeBias(biasRec[p], p);
-  return {
-    enabled: raw.enabled !== false,
-    lastAdjustedAt: Number(raw.lastAdjustedAt) || 0,
-    lastReason: typeof raw.lastReason === 'string' ? raw.lastReason : '',
-    profileBias,
-  };
-}
-
 /** The project's observability history, the last `limit` entries; an unreadable one is empty. */
-export function readRecentRunsForAdaptive(limit = TUNE_WINDOW): Rec[] {
+function readRecentRuns(limit: number): Rec[] {
   try {
     const all = metaGet(OBSERVABILITY_HISTORY_KEY);
     const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
-    const read = list.slice(-Math.max(10, limit)).filter(isRecord);
-    return read.slice(-Math.max(1, limit));
+    return list.filter(isRecord).slice(-Math.max(1, limit));
   } catch {
     return [];
   }
@@ -167,40 +113,6 @@ function ratesOf(runs: Rec[]): RunRates {
     blocked: count((r) => r.endReason === 'blocked_terminal'),
     hardGuard: count((r) => r.valueLevel === 'hard_guard'),
   };
-}
-
-const pct = (v: number): string => v.toFixed(2);
-
-export function autoTuneCommandAdaptivePolicy(policy: CommandAdaptivePolicy, runs = readRecentRunsForAdaptive(TUNE_WINDOW), now = Date.now()): { changed: boolean; policy: CommandAdaptivePolicy; reason: string } {
-  if (policy.lastAdjustedAt && now - policy.lastAdjustedAt < TUNE_COOLDOWN_MS) return { changed: false, policy, reason: 'cooldown' };
-  if (runs.length < TUNE_MIN_RUNS) return { changed: false, policy, reason: 'insufficient_samples' };
-  const r = ratesOf(runs);
-  const pressure = r.loop + r.noProgress + r.blocked;
-  const figures = `completion=${pct(r.completion)},pressure=${pct(pressure)}`;
-  let target: { budgetDelta: number; backoffScale: number; cooldownScale: number } | null = null;
-  let reason = `pressure_stable:${figures}`;
-  if (r.completion >= 0.8 && pressure <= 0.1) {
-    target = { budgetDelta: 1, backoffScale: 0.8, cooldownScale: 0.8 };
-    reason = `completion_guard_relax:${figures}`;
-  } else if (pressure >= 0.35) {
-    target = { budgetDelta: -1, backoffScale: 1.5, cooldownScale: 1.8 };
-    reason = `pressure_high:${figures}`;
-  } else if (pressure <= 0.15) {
-    target = { budgetDelta: 0, backoffScale: 1, cooldownScale: 1 };
-    reason = `pressure_low:${figures}`;
-  }
-  if (!target) return { changed: false, policy, reason };
-  const profileBias = {} as Record<CommandProfile, CommandBias>;
-  for (const p of COMMAND_PROFILES) {
-    const b = policy.profileBias[p];
-    profileBias[p] = {
-      budgetDelta: moveToward(b.budgetDelta, target.budgetDelta, 1),
-      backoffScale: Number(moveToward(b.backoffScale, target.backoffScale, 0.1).toFixed(2)),
-      cooldownScale: Number(moveToward(b.cooldownScale, target.cooldownScale, 0.1).toFixed(2)),
-      forceRepeatGuard: b.forceRepeatGuard,
-    };
-  }
-  return { changed: true, policy: { ...policy, profileBias, lastAdjustedAt: now, lastReason: reason }, reason };
 }
 
 export function deriveWarmStartSchedulerBias(runs: Rec[]): { enabled: boolean; reason: string; explorationBudgetDelta: number; categoryBias: Record<string, number> } {
@@ -293,7 +205,7 @@ export function applyRunConfiguration(rs: RunState): void {
 
   const bias = (rs.runMetrics.scheduler as Rec).bias as Rec;
   if (rs._continueCount === 0 && Number(bias.lastAdjustedAtTurn) === 0) {
-    const warm = deriveWarmStartSchedulerBias(readRecentRunsForAdaptive(WARM_START_WINDOW));
+    const warm = deriveWarmStartSchedulerBias(readRecentRuns(WARM_START_WINDOW));
     if (warm.enabled) {
       bias.explorationBudgetDelta = warm.explorationBudgetDelta;
       bias.categoryBias = { ...warm.categoryBias };
@@ -323,38 +235,4 @@ export function applyRunConfiguration(rs: RunState): void {
     }
   }
   rs.commandAdaptivePolicy = policy;
-}
-
-/** The command retry policy of the run: chosen by the execution goal, scaled by the tuned bias and the value level. */
-export function getDynamicCommandPolicy(rs: RunState): {
-  profile: CommandProfile;
-  budget: number;
-  backoffBaseMs: number;
-  backoffMaxMs: number;
-  cooldownMs: number;
-  blockImmediateRepeat: boolean;
-  pressureLevel: string;
-  valueLevel: string;
-  valueStopVetoTurns: number;
-} {
-  const goal = String(rs.executionGoal ?? '').toLowerCase();
-  const profile: CommandProfile = goal === 'deploy' ? 'deploy' : rs.resumeMemoryMode ? 'resume' : goal === 'implement' || goal === 'optimize' || goal === 'rewrite' ? 'build' : 'default';
-  const policy = rs.commandAdaptivePolicy ?? defaultCommandAdaptivePolicy();
-  const bias = policy.enabled ? policy.profileBias[profile] : defaultBias(profile);
-  const pressureLevel = rs.commandBackoffBlockedEvents >= 6 ? 'high' : rs.commandBackoffBlockedEvents >= 3 ? 'medium' : 'low';
-  const key = `${profile}:${pressureLevel}`;
-  rs.lastDynamicCommandPolicyKey = key;
-  const valueLevel = rs.valueControllerState?.level ?? 'observe';
-  const value = getCommandPolicyModifier(valueLevel);
-  return {
-    profile,
-    budget: Math.max(1, (rs.COMMAND_FAILURE_BUDGET || 2) + bias.budgetDelta + value.budgetDelta),
-    backoffBaseMs: Math.round(COMMAND_RETRY_BACKOFF_BASE_MS * bias.backoffScale * value.backoffScale),
-    backoffMaxMs: Math.round(COMMAND_RETRY_BACKOFF_MAX_MS * bias.backoffScale * value.backoffScale),
-    cooldownMs: Math.round(COMMAND_RETRY_COOLDOWN_MS * bias.cooldownScale * value.cooldownScale),
-    blockImmediateRepeat: value.forceRepeatGuard ?? bias.forceRepeatGuard,
-    pressureLevel,
-    valueLevel,
-    valueStopVetoTurns: value.stopVetoTurns,
-  };
 }

@@ -132,6 +132,7 @@ function firstCallCarried(): CarriedRunFields {
     runMetrics: createRunMetrics(),
     consecutiveSkips: 0,
     totalSkips: 0,
+    pendingStrategyChange: null,
     retryTables: createRetryTables(),
   };
 }
@@ -277,6 +278,9 @@ export function restoreCarried(fields: CarriedRunFields, stored: ContinuationSta
     preflightSatisfied: Boolean(ros.preflightSatisfied),
   };
   if (isRecord(stored.runMetrics)) fields.runMetrics = stored.runMetrics as RunMetrics;
+  if (isRecord(stored.pendingStrategyChange) && typeof stored.pendingStrategyChange.directive === 'string') {
+    fields.pendingStrategyChange = stored.pendingStrategyChange as unknown as CarriedRunFields['pendingStrategyChange'];
+  }
   if (isRecord(stored.retryTables) && stored.retryTables.byProject instanceof Map) fields.retryTables = stored.retryTables as unknown as RetryTables;
 }
 
@@ -307,10 +311,10 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.acceptedMutationFiles = new Set();
   fields.seenReadTargets = new Set();
   fields.readOnlyOpHistory = new Map();
+  // Another task's refusals never ask this one for a change of strategy.
+  fields.pendingStrategyChange = null;
   try {
     slots._lastEstimatedTokens = 0;
-    // Another task's refusals never ask this one for a change of strategy.
-    slots._pendingStrategyChange = null;
     resetDiminishingDetector();
   } catch {
     // the module store reset never blocks a run
@@ -356,7 +360,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   out.blockedCommandFamilies = [...rs.blockedCommandFamilies];
   out.explorationReadBudget = rs.explorationReadBudget;
   out.sessionUserGoal = rs.sessionUserGoal;
-  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState', 'retryTables'] as const) {
+  for (const f of ['allToolResults', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'executionStepPlan', 'acceptanceLinkedFocusFiles', 'valueControllerState', 'remoteOpsSchedulerState', 'pendingStrategyChange', 'retryTables'] as const) {
     out[f] = rs[f];
   }
   return out;

@@ -19,6 +19,7 @@ import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from './run-policy/perf-tracer';
 import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
+import type { PendingStrategyChange } from '../prompt/prompt-state';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -189,9 +190,10 @@ export interface CarriedRunFields {
   valueControllerState: ValueControllerState;
   remoteOpsSchedulerState: RemoteOpsSchedulerState;
   runMetrics: RunMetrics;
-  /** Calls refused by run policy in a row and in all; the run's own, never another run's. */
+  /** Calls refused by run policy in a row and in all, and the strategy change they queued; the run's own. */
   consecutiveSkips: number;
   totalSkips: number;
+  pendingStrategyChange: PendingStrategyChange | null;
   // Command retry limit: the run's own signature tables, one per project, handed on as they are
   retryTables: RetryTables;
 }

@@ -22,7 +22,7 @@ import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, editReachedFile, getEditNoopAttempt, recordEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { saveEditNoopCase } from '../../storage/edit-noop-case-store';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { getDynamicCommandPolicy } from './run-config';
+import { backoffEntryAfterFailure, getDynamicCommandPolicy } from './run-policy/command-policy';
 import {
   canRunGlobalAcceptanceNow,
   commandLikelyFailed,
@@ -42,7 +42,6 @@ const FAILURE_PATTERNS = ['cannot', 'not found', '拒绝', '找不到', '无法'
 /** The runner's own words for a non-zero exit, a time-out or a signal: failures whatever the output says. */
 const RUNNER_FAILURE_RE = /Command exited with code [1-9]|Command timed out after|Command terminated by signal/;
 const HARD_GATE_LIMIT = 5;
-const LAST_ERROR_CHARS = 400;
 const PENDING_SHOWN = 5;
 const FOCUS_FAILURES_FOR_FALLBACK = 2;
 const EDIT_MISS_RE = /未能在 [\s\S]*? 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
@@ -75,17 +74,8 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
     round.hasCommandError = true;
     rs.lastCommandFailed = true;
     const n = (rs.commandFailureBudget.get(sig) ?? 0) + 1;
-    const now = Date.now();
-    const delay = Math.min(policy.backoffMaxMs, policy.backoffBaseMs * 2 ** (n - 1));
     rs.commandFailureBudget.set(sig, n);
-    rs.commandFailureBackoff.set(sig, {
-      failCount: n,
-      nextAllowedAt: now + delay,
-      cooldownUntil: n >= policy.budget ? now + policy.cooldownMs : 0,
-      lastDelayMs: delay,
-      lastFailureAt: now,
-      lastError: result.slice(0, LAST_ERROR_CHARS),
-    });
+    rs.commandFailureBackoff.set(sig, backoffEntryAfterFailure(policy, n, result));
     if (isGlobal && mayCount) {
       rs.globalAcceptancePassed = false;
       rs.globalAcceptanceSuccessEventSeen = false;
@@ -155,6 +145,9 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
     rs.consecutiveLoopSignatureCount = 0;
     rs.commandHardBlockUntilTurn = -1;
     rs.convergenceModeActive = false;
+    // A real change is new evidence: commands that failed before it get their full back-off budget again.
+    rs.commandFailureBudget.clear();
+    rs.commandFailureBackoff.clear();
     rs.globalAcceptancePassed = false;
     rs.globalAcceptanceSuccessEventSeen = false;
     rs.projectAutoVerifySatisfied = false;
@@ -195,7 +188,8 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
   const scaffold = isScaffoldWrite(name, fp, input);
   const record = { name, input, result };
   const substantive = !exec.skippedByPolicy && isSubstantiveFileMutationResult(record);
-  rs.totalWritesInSession += 1;
+  // A call the admission chain refused never ran, so it wrote nothing.
+  if (!exec.skippedByPolicy) rs.totalWritesInSession += 1;
 
   if (hasCheckFailedMark(result)) bumpFailure(rs, fp, !scaffold);
   else if (hasCheckPassedMark(result)) {

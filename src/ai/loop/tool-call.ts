@@ -26,11 +26,11 @@ function countDenial(rs: RunState, skipReason: string): void {
   rs.consecutiveSkips += 1;
   rs.totalSkips += 1;
   if (rs.totalSkips >= DENIAL_MAX_TOTAL) {
-    injectStrategyChangeDirective(`总计 ${rs.totalSkips} 次拦截（已达上限）`);
+    injectStrategyChangeDirective(rs, `总计 ${rs.totalSkips} 次拦截（已达上限）`);
     rs.totalSkips = 0;
     rs.consecutiveSkips = 0;
   } else if (rs.consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
-    injectStrategyChangeDirective(skipReason);
+    injectStrategyChangeDirective(rs, skipReason);
     rs.consecutiveSkips = 0;
   }
 }

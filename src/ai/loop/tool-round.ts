@@ -16,7 +16,7 @@ import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types'
 
 export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
-function newRound(turn: number): ToolRound {
+export function newToolRound(turn: number): ToolRound {
   return {
     turn,
     toolResultBlocks: [],
@@ -46,7 +46,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   rs.noToolFinalizeTextSig = '';
   snapshotTurnFiles(rs, turn, toolUseBlocks);
 
-  const round = newRound(turn);
+  const round = newToolRound(turn);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
   const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });

@@ -172,6 +172,12 @@ export function noteCommandOutcome(toolName: unknown, toolInput: unknown, result
   entry.lastOutput = output;
 }
 
+/** A call the limit counted but a later rule refused never ran: it was no attempt, so it is taken back. */
+export function takeBackRetryAttempt(toolName: unknown, toolInput: unknown): void {
+  const entry = current().signatures.get(buildToolSignature(toolName, toolInput));
+  if (entry) entry.count = Math.max(0, entry.count - 1);
+}
+
 /** A real change of a file makes every command worth running again. */
 export function clearRetryCountsAfterChange(): void {
   current().signatures.clear();

@@ -73,9 +73,6 @@ export interface PromptSlots {
   _lastDoctrineProbeAt: number;
   _quickFingerprintInputCache: QuickFingerprintInputs | null;
   _lastEstimatedTokens: number;
-  _consecutiveSkips: number;
-  _totalSkipsInSession: number;
-  _pendingStrategyChange: PendingStrategyChange | null;
   _lastOpsTelemetryPushAt: number;
   _semiStaticRefreshInFlight: Set<string>;
   _epilogueRanFor: WeakSet<object>;
@@ -92,9 +89,6 @@ export const slots: PromptSlots = {
   _lastDoctrineProbeAt: 0,
   _quickFingerprintInputCache: null,
   _lastEstimatedTokens: 0,
-  _consecutiveSkips: 0,
-  _totalSkipsInSession: 0,
-  _pendingStrategyChange: null,
   _lastOpsTelemetryPushAt: 0,
   _semiStaticRefreshInFlight: new Set<string>(),
   _epilogueRanFor: new WeakSet<object>(),

@@ -23,6 +23,8 @@ export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command
 export { getFileStatCacheStats } from './file-stat-cache';
 
 export { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+export { getCodeIndexStats } from '../code-index/code-index';
+export { getConfig as getSemanticVectorConfig, getSemanticVectorStats, setConfig as setSemanticVectorConfig } from '../code-index/semantic-vector-store';
 
 // The security scan exists as soon as the executor does.
 registerSecurityScanTool();

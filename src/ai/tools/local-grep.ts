@@ -24,7 +24,7 @@ export const GREP_NO_MATCH_TEXT = 'No matches found.';
 export const GREP_YIELD_EVERY_FILES = 8;
 const CHUNK_BYTES = 1024 * 1024;
 const MAX_LINE_BUFFER_BYTES = 64 * 1024 * 1024;
-const BINARY_SNIFF_BYTES = 8192;
+export const BINARY_SNIFF_BYTES = 8192;
 
 // ---------------------------------------------------------------------------------------------
 // Ignore rules
@@ -253,7 +253,7 @@ function countByteNewlines(chunk: Buffer): number {
   return n;
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Visits the walk's files one by one with a shared read buffer, giving the event loop a turn
@@ -438,6 +438,10 @@ export interface GrepOptions {
   parallel?: boolean;
   /** Time limit of the whole search; what was found by then is the answer. */
   timeLimitMs?: number;
+  /** Files searched before the walk (the walk skips them). */
+  priority?: readonly string[];
+  /** Called for every file the walk adds after the priority files. */
+  onWalkFile?: () => void;
 }
 
 export interface GrepOutcome {
@@ -501,8 +505,9 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
   const deadline = Date.now() + (options.timeLimitMs ?? GREP_TIME_LIMIT_MS);
   const aborted = () => Boolean(options.signal?.aborted);
+  const files = () => prioritized(options.priority ?? [], walkWorkspaceFiles(directory, { glob }), options.onWalkFile);
   if (options.parallel !== false && (await readersReadyBefore(deadline))) {
-    const viaPool = await grepWithPool(walkWorkspaceFiles(directory, { glob }), pattern, maxResults, aborted, deadline);
+    const viaPool = await grepWithPool(files(), pattern, maxResults, aborted, deadline);
     if (viaPool) return viaPool;
   }
   const matcher = createLineMatcher(pattern);
@@ -510,7 +515,7 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   const full = () => results.length >= maxResults;
   const late = () => Date.now() >= deadline;
   await forEachWalkedFile(
-    walkWorkspaceFiles(directory, { glob }),
+    files(),
     (file, buffer) => {
       for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late)) results.push(line);
     },
@@ -519,8 +524,29 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   return { lines: results.slice(0, maxResults), timedOut: !full() && late() };
 }
 
-export async function grepSearchLocalAsync(input: GrepInput, directory: string, _projectKey?: string, signal?: AbortSignal | null): Promise<string> {
-  const { lines, timedOut } = await grepFilesWithin(directory, input, { signal });
-  if (timedOut) return [...lines, GREP_TIMED_OUT_NOTE].join('\n');
-  return lines.length ? lines.join('\n') : GREP_NO_MATCH_TEXT;
+/** The priority files first, then the walk's other files; `onWalkFile` hears of each of the latter. */
+function* prioritized(priority: readonly string[], walk: Iterable<string>, onWalkFile?: () => void): Generator<string> {
+  const seen = new Set<string>();
+  for (const p of priority) {
+    if (seen.has(p)) continue;
+    seen.add(p);
+    yield p;
+  }
+  for (const file of walk) {
+    if (seen.has(file)) continue;
+    onWalkFile?.();
+    yield file;
+  }
 }
+
+/** Whether an indexed path lies where the walk of `directory` with `glob` would go. */
+export function walkWouldVisit(file: string, directory: string, globFilter: ((rel: string) => boolean) | null): boolean {
+  const rel = path.relative(directory, file);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  const posix = rel.split(path.sep).join('/');
+  const parts = posix.split('/');
+  if (parts.slice(0, -1).some((d) => DEFAULT_IGNORE.dirNames.has(d))) return false;
+  if (isDefaultIgnoredFile(parts[parts.length - 1], posix)) return false;
+  return !globFilter || globFilter(posix);
+}
+

@@ -7,6 +7,7 @@ import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
+import { GO_CHECK_ENV } from '../verification/verification-registry';
 import { formatToolOutput } from './artifacts';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
@@ -19,6 +20,8 @@ export interface AutoVerificationStep {
   command: string | null;
   /** Shown when the command is null. */
   display?: string;
+  /** Variables set for the step on top of the environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 const STEP_OUTPUT_LIMIT = 10 * 1024 * 1024;
@@ -64,7 +67,7 @@ export async function chooseAutoVerificationSteps(projectPath: string): Promise<
     steps.push({ label: 'syntax', command: `${PYTHON} -m compileall -q .` });
     if (has('tests') || has('test')) steps.push({ label: 'test', command: 'pytest -q' });
   } else if (type === 'go') {
-    steps.push({ label: 'test', command: 'go test ./...' });
+    steps.push({ label: 'test', command: 'go test ./...', env: GO_CHECK_ENV });
   } else if (type === 'rust') {
     steps.push({ label: 'check', command: 'cargo check' });
   } else if (type === 'java') {
@@ -86,7 +89,8 @@ export async function runProjectAutoVerification(projectPath: string, remote: bo
     }
     if (remote) {
       // The host's exit status decides, as a local step's does.
-      const run = await remoteExecWithStatus(`cd ${shellEscape(projectPath)} && ${step.command}`, timeoutMs, state.activeAbortController?.signal);
+      const env = Object.entries(step.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
+      const run = await remoteExecWithStatus(`cd ${shellEscape(projectPath)} && ${env}${step.command}`, timeoutMs, state.activeAbortController?.signal);
       if (run.exitCode === 127 || isVerifierUnavailable(run.text, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;
@@ -99,6 +103,7 @@ export async function runProjectAutoVerification(projectPath: string, remote: bo
     try {
       const out = await runLocalCommandAsync(step.command, {
         cwd: projectPath,
+        env: step.env,
         timeout: timeoutMs,
         maxBuffer: STEP_OUTPUT_LIMIT,
         abortSignal: state.activeAbortController?.signal,

@@ -13,7 +13,15 @@ export interface VerificationCommand {
   display: string;
   /** The checker runs the project's own code (build scripts): it runs only where a command may. */
   runsProjectCode?: boolean;
+  /** Variables set for the checker on top of the environment. */
+  env?: Readonly<Record<string, string>>;
 }
+
+/**
+ * Go checks use the installed toolchain only: a go.mod naming another toolchain would otherwise
+ * make the go command download that toolchain and run it.
+ */
+export const GO_CHECK_ENV: Readonly<Record<string, string>> = Object.freeze({ GOTOOLCHAIN: 'local' });
 
 export interface FallbackCheck {
   tool: string;

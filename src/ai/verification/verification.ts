@@ -10,6 +10,7 @@ import {
   fileExtension,
   getVerificationSpec as registrySpec,
   buildVerifySkipGuidance,
+  GO_CHECK_ENV,
   makeCommand,
   type FallbackCheck,
   type VerificationCommand,
@@ -204,7 +205,7 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   mjs: withFile('node', ['--check']),
   ts: tscCommand,
   py: withFile(PYTHON, ['-m', 'py_compile']),
-  go: (f) => makeCommand('go', ['vet', '.'], f, path.dirname(f)),
+  go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
   // Build scripts and procedural macros of the crate run during the check.
   rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true }),
   // Class files go to a scratch directory, not beside the user's sources.
@@ -311,7 +312,7 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
     execFile(
       cmd.program,
       cmd.args,
-      { cwd: cmd.cwd, timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
+      { cwd: cmd.cwd, env: cmd.env ? { ...process.env, ...cmd.env } : process.env, timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
       (err, stdout, stderr) => {
         const out = String(stdout ?? '');
         const errOut = String(stderr ?? '');
@@ -338,7 +339,8 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
 
 function remoteCheckLine(cmd: VerificationCommand, projectPath: string): string {
   const cds = [projectPath, cmd.cwd].filter((d, i, all) => d && all.indexOf(d) === i).map((d) => `cd ${shellEscape(d)}`);
-  return [...cds, [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
+  const env = Object.entries(cmd.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
+  return [...cds, env + [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
 }
 
 interface RemoteCheck {
@@ -465,7 +467,7 @@ export function detectProjectVerifyCommand(projectPath: string): ProjectVerifyCo
     }
   }
   if (has('tsconfig.json')) return projectTsc(dir);
-  if (has('go.mod')) return withLabel({ program: 'go', args: ['build', './...'], cwd: dir, display: 'go build ./...' }, 'go build ./...');
+  if (has('go.mod')) return withLabel({ program: 'go', args: ['build', './...'], cwd: dir, display: 'go build ./...', env: GO_CHECK_ENV }, 'go build ./...');
   if (has('Cargo.toml')) return withLabel({ program: 'cargo', args: ['check'], cwd: dir, display: 'cargo check' }, 'cargo check');
   return null;
 }

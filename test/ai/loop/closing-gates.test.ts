@@ -6,7 +6,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { slots } from '../../../src/ai/prompt/prompt-state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
 import { PROMPT_PERF_KEY } from '../../../src/ai/learning/task-outcome';
@@ -52,7 +51,6 @@ after(async () => {
 beforeEach(() => {
   resetRunState();
   state.permissionMode = 'default';
-  slots._pendingStrategyChange = null;
 });
 
 describe('the acceptance gate in a scripted run', () => {
@@ -101,12 +99,13 @@ describe('the acceptance gate in a scripted run', () => {
 describe('the scheduler in a scripted run', () => {
   test('on the last turn without room, the queued candidates are ranked and the winner dispatched as step 1 of 2', async () => {
     const project = makeProject('velomir-sched-', { 'a.txt': 'alpha\n', 'b.txt': 'beta\n' });
-    slots._pendingStrategyChange = { reason: 'denied', at: Date.now(), directive: '多次被拒绝：换一个文件或换一种工具。' };
+    // A strategy change queued by refusals earlier in this run, handed over with the run.
+    const pendingStrategyChange = { reason: 'denied', at: Date.now(), directive: '多次被拒绝：换一个文件或换一种工具。' };
     const reads: ScenarioAnswer = {
       content: Array.from({ length: 6 }, (_, i) => ({ type: 'tool_use' as const, id: `r${i}`, name: 'read_file', input: { filePath: i % 2 ? 'a.txt' : 'b.txt', offset: i } })),
     };
     // the run's continuation budget is used up: no closing gate fires, the dispatch still does
-    const { of, result } = await run(project, [reads, text('我看完了，这两个文件都需要修改。'.padEnd(120, '。'))], '修复 a.txt 和 b.txt', { maxTurns: 2, continueCount: 99, carried: {} });
+    const { of, result } = await run(project, [reads, text('我看完了，这两个文件都需要修改。'.padEnd(120, '。'))], '修复 a.txt 和 b.txt', { maxTurns: 2, continueCount: 99, carried: { pendingStrategyChange } });
     const gates = of('gate_action');
     assert.equal(gates.length, 1);
     const g = gates[0];
@@ -120,7 +119,6 @@ describe('the scheduler in a scripted run', () => {
     ]);
     assert.match(g.directive, /^【Step 1\/2 \| route=plan_execute】\n【收尾门禁·读多写零】本任务已执行 6 次读取\/搜索/);
     assert.deepEqual((g.schedulerContext as Rec).routeMode, 'plan_execute');
-    assert.equal(slots._pendingStrategyChange, null, 'the denial strategy was consumed');
     assert.equal(of('done').length, 1);
     assert.ok(result.finalText.length > 0);
   });

@@ -15,7 +15,7 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
+import { answerPart, eventsOf, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -139,29 +139,31 @@ describe('loop guards in a scripted run', () => {
 });
 
 describe('circuit breaker in a scripted run', () => {
-  test('three failed edits open the breaker: the next edit is refused, a whole-file write still passes', async () => {
+  test('three failed edits open the breaker; a run with pending work unlocks it once, the next opening within 4 turns refuses the edit; a whole-file write still passes', async () => {
     fs.writeFileSync(path.join(project, 'brk.txt'), 'line one\nline two\n');
     const miss = (i: number) => callOnce(`e${i}`, 'edit_file', { filePath: 'brk.txt', oldText: `不存在的文本 ${i}`, newText: `替换 ${i}` });
     const answers = [
-      miss(1),
-      miss(2),
-      miss(3),
-      miss(4),
+      ...[1, 2, 3, 4, 5, 6, 7].map(miss),
       callOnce('w1', 'write_file', { filePath: 'brk.txt', content: 'line one\nline 2\n' }),
       textAnswer('改好了'),
     ];
     const { result, events } = await run(answers, '改 brk.txt');
     assert.equal(answerPart(result.finalText), '改好了');
     const results = result.allToolResults.map((r) => String(r.result));
-    assert.ok(results.slice(0, 3).every((r) => !r.startsWith('BLOCK:')), 'the first three edits run');
-    const refused = parseToolEnvelope(results[3]);
+    // The failed edits are the run's pending work: the breaker opened by the first three is unlocked for the fourth.
+    assert.ok(results.slice(0, 6).every((r) => !r.startsWith('BLOCK:')), 'the first six edits run');
+    const unlocks = events.filter((e) => e.type === 'status_note' && String(e.text).startsWith('门禁互锁解耦：检测到 brk.txt 的熔断阻塞'));
+    assert.equal(unlocks.length, 1);
+    assert.ok(String((unlocks[0] as { text: string }).text).endsWith('（清理 breaker=1，使用 1/2）。'));
+    // Opened again by edits four to six, three turns after the unlock: no second unlock yet.
+    const refused = parseToolEnvelope(results[6]);
     assert.deepEqual([refused.status, refused.code], ['block', 'circuit_breaker']);
-    assert.equal(refused.recovery?.suggestedTool, 'write_file');
+    assert.deepEqual(refused.recovery, { suggestedTool: 'write_file', filePath: 'brk.txt' });
     assert.ok(refused.message.startsWith('brk.txt'));
     assert.ok(refused.message.includes(' 次，熔断器 OPEN。'));
-    const skip = events.find((e) => e.type === 'tool_skip' && e.reason === 'circuit_breaker');
-    assert.ok(skip, 'a tool_skip event with reason circuit_breaker');
-    assert.ok(!results[4].startsWith('BLOCK:'), 'write_file passes an open breaker');
+    const skip = eventsOf(events)('tool_skip').find((e) => e.reason === 'circuit_breaker');
+    assert.deepEqual(skip && [skip.filePath, skip.turn], ['brk.txt', 6]);
+    assert.ok(!results[7].startsWith('BLOCK:'), 'write_file passes an open breaker');
     assert.equal(fs.readFileSync(path.join(project, 'brk.txt'), 'utf8'), 'line one\nline 2\n');
   });
 });

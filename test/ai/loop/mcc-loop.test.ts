@@ -66,13 +66,15 @@ beforeEach(() => {
 });
 
 describe('the meta-controller in a scripted run', () => {
-  test('reads repeated without writing: a pivot on the tool cycle, then an escalation; the MCC never stops the run, the turn limit ends it', async (t) => {
+  test('reads repeated without writing: the repeats are skipped, a pivot on the repeat, then an escalation; the MCC never stops the run, the turn limit ends it', async (t) => {
     // The MCC's own course: throughput pressure on the repeated reads is held at its widest.
     state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 10, throughputNoProgressThreshold: 5 } });
     t.after(() => state.store.delete(ADAPTIVE_THROUGHPUT_KEY));
     const { result, of, sent, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '修复 a.txt 里的拼写错误', 14);
     const decisions = of('mcc_decision').map((e) => [e.stuckType, e.action, e.reason, e.strategyProfileId, e.afterTools]);
-    assert.deepEqual(decisions[0], ['TOOL_REPEAT', 'pivot', 'tool_cycle', 'write-first', true]);
+    // From the third read on the run skips the repeat, so the MCC sees a repeat rather than a clean cycle.
+    assert.deepEqual(decisions[0], ['TOOL_REPEAT', 'pivot', 'generic_repeat', 'write-first', true]);
+    assert.deepEqual(of('tool_skip').map((e) => e.reason), Array(12).fill('dedup_readonly_repeat'));
     assert.ok(
       decisions.some(([type, action, reason]) => type === 'NO_EFFECTIVE_OUTPUT' && action === 'escalate' && reason === 'no_progress_escalate'),
       JSON.stringify(decisions),

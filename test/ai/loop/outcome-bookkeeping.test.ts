@@ -8,8 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { createRunState } from '../../../src/ai/loop/process-ai-turn';
-import { createRetryTables } from '../../../src/ai/progress-control/retry-diagnose';
-import { runToolRound } from '../../../src/ai/loop/tool-round';
+import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
+import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
+import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/admission';
+import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
 import type { RunState } from '../../../src/ai/loop/run-types';
@@ -36,6 +38,22 @@ let seq = 0;
 async function call(rs: RunState, turn: number, name: string, input: Rec): Promise<void> {
   const block = { type: 'tool_use', id: `t${seq++}`, name, input } as ToolUseBlock;
   await runToolRound(rs, turn, { content: [block] }, [block]);
+}
+
+/** One command outcome through the tool-result bookkeeping, as the round finalises an executed call. */
+function recordCommand(rs: RunState, turn: number, command: string, result: string): void {
+  const toolBlock = { type: 'tool_use', id: `t${seq++}`, name: 'execute_command', input: { command } } as ToolUseBlock;
+  const round = newToolRound(turn);
+  recordToolBookkeeping(rs, round, {
+    toolBlock,
+    toolSig: normalizeToolSignature('execute_command', toolBlock.input),
+    skippedByPolicy: false,
+    skipReason: '',
+    toolResult: result,
+    toolDurationMs: 0,
+    toolSucceeded: !result.startsWith('Error'),
+    bootstrapReadProbePlanned: false,
+  });
 }
 
 beforeEach(() => {
@@ -97,17 +115,16 @@ describe('commands and edits', () => {
     rs.executionGoal = 'document';
     const delays: number[] = [];
     const cooling: boolean[] = [];
+    // The tool-result step alone: the admission chain would hold these retries back.
     for (let i = 0; i < 3; i++) {
-      // The back-off is what is measured here, not the retry limit that would refuse the third call.
-      rs.retryTables = createRetryTables();
-      await call(rs, i, 'execute_command', { command: 'node build.js' });
+      recordCommand(rs, i, 'node build.js', 'Error: exit 1');
       const entry = [...rs.commandFailureBackoff.values()][0];
       delays.push(entry.lastDelayMs);
       cooling.push(entry.cooldownUntil > 0);
     }
     assert.deepEqual(delays, [1000, 2000, 4000]);
     assert.deepEqual(cooling, [false, true, true]);
-    await call(rs, 3, 'execute_command', { command: 'node build.js' });
+    recordCommand(rs, 3, 'node build.js', 'done');
     assert.equal(rs.commandFailureBudget.size, 0);
     assert.equal(rs.commandFailureBackoff.size, 0);
   });
@@ -145,12 +162,14 @@ describe('commands and edits', () => {
     assert.deepEqual(counts, [1, 2, 1]);
   });
 
-  test('refusal counters belong to the run: a new run starts at zero', async () => {
+  test('refusal counters and the strategy change they queue belong to the run: a new run starts at zero', async () => {
     const { rs } = makeRun({});
     rs.consecutiveSkips = 2;
     rs.totalSkips = 7;
+    injectStrategyChangeDirective(rs, 'circuit_breaker');
     const next = makeRun({}).rs;
-    assert.deepEqual([next.consecutiveSkips, next.totalSkips], [0, 0]);
+    assert.deepEqual([next.consecutiveSkips, next.totalSkips, next.pendingStrategyChange], [0, 0, null]);
+    assert.equal(rs.pendingStrategyChange?.directive, '连续 3 次工具调用被拦截（最近原因：circuit_breaker）。必须立即切换策略：不要重试相同工具，改用其他方式达成目标。');
   });
 });
 

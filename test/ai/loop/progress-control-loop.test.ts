@@ -16,7 +16,7 @@ import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../sr
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { runThroughputStep, updateReadOnlyBurst } from '../../../src/ai/loop/throughput-step';
 import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
-import { createDefaultValueControllerState } from '../../../src/ai/progress-control/value-controller';
+import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -62,6 +62,11 @@ async function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: n
   return { result, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
 }
 
+/** Searches for two words by turns, as a model that keeps looking without writing. */
+function alternatingSearches(n: number): ScenarioAnswer[] {
+  return Array.from({ length: n }, (_, i) => use(`g${i}`, 'grep_search', { query: i % 2 ? 'typo' : 'spell' }));
+}
+
 before(async () => {
   gw = await startGateway({});
   project = makeProject('velomir-progress-loop-', { 'a.txt': 'alpha\n', 'a.php': '<?php echo 1;\n', 'b.php': '<?php echo 2;\n' });
@@ -83,14 +88,17 @@ beforeEach(() => {
 
 describe('throughput pressure and write-only recovery in a run', () => {
   test('repeated reads are refused by pressure, the run enters write-only recovery for the named file, stalls without any write and leaves the mode', async () => {
-    const { notes, of, sent } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '修复 a.txt 里的拼写错误', { maxTurns: 14 });
+    // Two searches in turn: neither repeats the turn before, so only the pressure on re-reading holds
+    // them. A read of a.txt repeated within one turn is refused as a probe and pins the write target.
+    const twice = { content: [0, 1].map((i) => ({ type: 'tool_use' as const, id: `a${i}`, name: 'read_file', input: { filePath: 'a.txt' } })) };
+    const { notes, of, sent } = await run([...alternatingSearches(8), twice, ...alternatingSearches(12)], '修复 a.txt 里的拼写错误', { maxTurns: 17 });
     const skips = of('tool_skip').filter((e) => e.reason === 'throughput_force_mutate');
     assert.ok(skips.length >= 2, 'pressure refused the repeated reads');
     assert.ok(notes.some((n) => /^执行吞吐纠偏已触发（只读累计 \d+，无进展 \d+）。下一步必须进行实质写入并验收。$/.test(n)), notes.join('\n'));
     const refusal = toolResultsOf(sent[sent.length - 1]).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 吞吐纠偏：已连续只读'));
-    assert.match(String(refusal), /停止继续 read_file。请立即改用 write_file\/edit_file 落地修改/);
-    // A fix of an error is a diagnosis goal: read-heavy, it needs three refusals to enter.
-    assert.ok(notes.includes('已进入强制写入恢复模式（吞吐纠偏累计 3 次）。后续将禁止只读工具，必须先落地写入：a.txt。'), notes.join('\n'));
+    assert.match(String(refusal), /停止继续 (?:grep_search|read_file)。请立即改用 write_file\/edit_file 落地修改/);
+    // A fix of an error is a diagnosis goal: read-heavy, it needs three refusals, and a pinned target.
+    assert.ok(notes.some((n) => /^已进入强制写入恢复模式（吞吐纠偏累计 \d+ 次）。后续将禁止只读工具，必须先落地写入：a\.txt。$/.test(n)), notes.join('\n'));
 
     const directiveAt = sent.findIndex((b) => userTexts(b).some((t) => t.startsWith(FORCE_WRITE_HEAD)));
     assert.ok(directiveAt > 0, 'the mode directive reached the model');
@@ -161,7 +169,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
 describe('thresholds read at call start', () => {
   test('the adaptive thresholds stored before a call are the ones its pressure refusals use', async () => {
     state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 3, throughputNoProgressThreshold: 1 } });
-    const { of, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '排查 a.txt 的日志错误', { maxTurns: 6 });
+    const { of, notes } = await run(alternatingSearches(6), '排查 a.txt 的日志错误', { maxTurns: 6 });
     assert.ok(of('tool_skip').some((e) => e.reason === 'throughput_force_mutate'));
     const first = notes.find((n) => n.startsWith('执行吞吐纠偏已触发'));
     assert.match(String(first), /^执行吞吐纠偏已触发（只读累计 3，无进展 \d+）/);
@@ -191,7 +199,7 @@ describe('the value level and the command policy', () => {
     rs.executionGoal = 'document';
     const pick = () => {
       const p = getDynamicCommandPolicy(rs);
-      return [p.budget, p.backoffBaseMs, p.backoffMaxMs, p.cooldownMs, p.blockImmediateRepeat, p.valueLevel, p.valueStopVetoTurns];
+      return [p.budget, p.backoffBaseMs, p.backoffMaxMs, p.cooldownMs, p.blockImmediateRepeat, p.valueLevel, getCommandPolicyModifier(p.valueLevel).stopVetoTurns];
     };
     const observed = pick();
     rs.valueControllerState = createDefaultValueControllerState({ level: 'hard_guard' });
@@ -206,7 +214,9 @@ describe('the value level and the command policy', () => {
 describe('the command retry limit in a run', () => {
   test('a command repeated with the same output is refused with the diagnose directive; an edit in between clears the count', async () => {
     const same = use('c', 'execute_command', { command: 'node -p 40+2' });
-    const { result, sent } = await run([same, same, same, text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
+    // A look at the folder before each repeat: an immediate repeat would meet the repeat guard first.
+    const lookThenRun = uses(['l', 'list_directory', { path: '.' }], ['c', 'execute_command', { command: 'node -p 40+2' }]);
+    const { result, sent } = await run([same, lookThenRun, lookThenRun, text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
     const outcomes = result.allToolResults.filter((r) => r.name === 'execute_command').map((r) => String(r.result));
     assert.deepEqual(outcomes.slice(0, 2), ['42', '42']);
     assert.match(outcomes[2], /^BLOCK: 【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:node -p n\+n\n\n请按以下流程诊断:\n1\. read_file/);

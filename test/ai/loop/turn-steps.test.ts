@@ -7,7 +7,6 @@ import { state } from '../../../src/core/state';
 import { createRunState } from '../../../src/ai/loop/process-ai-turn';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
-import { slots } from '../../../src/ai/prompt/prompt-state';
 import { recordEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
 import { getProjectKey } from '../../../src/fs/workspace';
@@ -19,6 +18,11 @@ import { eventsOf, type EventsOf } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The reason of the run's queued strategy change (read through a function: the test assigns the field). */
+function queuedReason(rs: RunState): string | undefined {
+  return rs.pendingStrategyChange?.reason;
+}
 
 function makeRun(deps: Rec = {}): { rs: RunState; events: ProgressEvent[]; of: EventsOf } {
   const events: ProgressEvent[] = [];
@@ -187,7 +191,7 @@ describe('tool round', () => {
     for (const f of ['a.ts', 'b.ts', 'd.ts', 'e.ts']) openBreaker(f);
     const repeated = { filePath: 'c.ts', content: 'same' };
     for (let i = 0; i < 4; i++) recordLoopCall(rs.loopDetectorState, { name: 'write_file', input: repeated, result: 'File written: c.ts', turn: 0 });
-    slots._pendingStrategyChange = null;
+    rs.pendingStrategyChange = null;
     const blocks = [
       use('1', 'edit_file', { filePath: 'a.ts', oldText: 'x', newText: 'y' }),
       use('2', 'edit_file', { filePath: 'b.ts', oldText: 'x', newText: 'y' }),
@@ -198,7 +202,7 @@ describe('tool round', () => {
     assert.equal(ran, 0);
     assert.equal(of('tool_call').length, 4);
     assert.equal(rs.runMetrics.actionControl.skipped, 4);
-    assert.equal((slots._pendingStrategyChange as { reason?: string } | null)?.reason, 'tool_loop_fuzzy_repeat');
+    assert.equal(queuedReason(rs), 'tool_loop_fuzzy_repeat');
     assert.equal(rs.consecutiveSkips, 1);
     assert.ok(rs.allToolResults.every((r) => String(r.result).startsWith('BLOCK:')), 'every record holds its refusal');
     assert.equal(rs.allToolResults.length, 4);
@@ -207,7 +211,7 @@ describe('tool round', () => {
     rs.consecutiveSkips = 2;
     const one = [use('5', 'edit_file', { filePath: 'e.ts', oldText: 'x', newText: 'y' })];
     await runToolRound(rs, 1, { content: one }, one);
-    assert.match(String((slots._pendingStrategyChange as { reason?: string } | null)?.reason), /^总计 20 次拦截/);
+    assert.match(String(queuedReason(rs)), /^总计 20 次拦截/);
     assert.equal(rs.totalSkips, 0);
     assert.equal(rs.consecutiveSkips, 0);
   });

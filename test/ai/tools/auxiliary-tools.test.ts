@@ -13,7 +13,12 @@ import { build } from 'esbuild';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { runWorkerTask, runWorkerTaskOrInline, taskWorkerScript } from '../../../src/ai/tools/file-tools/worker-task';
 import { runTask } from '../../../src/ai/tools/file-tools/task-worker';
+import { installApprovingPage } from '../../helpers/approving-page';
+import { undoFileEdit } from '../../../src/fs/checkpoint';
 import { GENES_KEPT, getEffectiveConfidence, getGeneStore, learnGene, saveGeneStore, type Gene } from '../../../src/storage/gene-store';
+
+// The fix mode of deslop writes files: the default mode asks, and this page allows.
+installApprovingPage();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const temps: string[] = [];
@@ -98,18 +103,65 @@ describe('cascade_info', () => {
   });
 });
 
+const REVIEWED_JS = [
+  "import { readFileSync } from 'fs';",
+  'const password = "supersecret123";',
+  'function load(req, res) {',
+  "  document.getElementById('x').innerHTML = req.body;",
+  '  eval(req.code); eval(req.other);',
+  '  try { run(); } catch (e) {}',
+  '  // console.log("old debug");',
+  '  console.log("debug"); // keep',
+  '  // if (a) {',
+  '  // const b = 1;',
+  '  // return b;',
+  '  res.redirect(req.query.next);',
+  '}',
+  '',
+].join('\n');
+
 describe('review and deslop', () => {
-  test('the report of the review, its errors, and the scan; the rule tables are not there yet and the text says so', async () => {
-    const dir = project({ 'src/app.py': 'print("hi")\n' });
-    const reviewed = await executeTool('review', { filePath: 'src/app.py', focus: 'security' }, dir);
-    assert.match(reviewed, new RegExp(`^🔍 \\*\\*代码审查\\*\\*: \`${path.join(dir, 'src/app.py')}\` \\(语言: python, 范围: security\\)\n`));
-    assert.match(reviewed, /尚未提供静态审查规则表：未对该文件做任何检查/);
+  test('the review reports the security findings of a file by severity and counts severity groups', async () => {
+    const dir = project({ 'src/app.js': REVIEWED_JS, 'src/tool.py': 'def f(x):\n    # print("no")\n    d.update({"a": 1})\n    q = f"SELECT * FROM t WHERE id={x}"\n' });
+    const file = path.join(dir, 'src/app.js');
+    const reviewed = await executeTool('review', { filePath: 'src/app.js', focus: 'security' }, dir);
+    assert.ok(reviewed.startsWith(`🔍 **代码审查**: \`${file}\` (语言: js, 范围: security)\n\n\n## 🔒 安全检查\n📊 共发现 3 个问题类别\n\n### 🔴 CRITICAL (2项)\n`), reviewed);
+    // Two eval( on one line count twice; the listed locations are capped at 3.
+    assert.match(reviewed, /\*\*\[xss\]\*\* Potential XSS vulnerability — `3` 处\n {2}- L4: `document.getElementById\('x'\).innerHTML = req.body;`\n {2}- L5: `eval/);
+    assert.match(reviewed, /\*\*\[hardcoded-secret\]\*\* .* — `1` 处\n {2}- L2: /);
+    assert.match(reviewed, /### 🟠 HIGH \(1项\)\n\n\*\*\[open-redirect\]\*\*/);
+    assert.ok(reviewed.endsWith('\n\n---\n📊 **审查总结**: 发现 2 个问题需要关注'), reviewed);
+    // The f-string query is found; a dictionary update is not taken for SQL.
+    const py = await executeTool('review', { filePath: 'src/tool.py', focus: 'security' }, dir);
+    assert.match(py, /\[sql-injection\]\*\* .* — `1` 处\n {2}- L4: `q = f"SELECT/);
+    const other = await executeTool('review', { filePath: 'src/app.js', focus: 'style' }, dir);
+    assert.equal(other, `🔍 **代码审查**: \`${file}\` (语言: js, 范围: style)\n\n\n---\n📊 **审查总结**: 代码质量良好，未发现明显问题`);
     assert.equal(await executeTool('review', { filePath: 'src/missing.py' }, dir), `Error: Cannot read file: ${path.join(dir, 'src/missing.py')}`);
     assert.match(await executeTool('review', { filePath: '/etc/passwd' }, dir), /^Error executing review: Path traversal blocked/);
-    const scanned = await executeTool('deslop', {}, dir);
-    assert.match(scanned, /^🧹 \*\*冗余扫描\*\* \(mode: audit\)\n\n⚠️ 本版本尚未提供冗余扫描规则表/);
-    assert.equal(fs.readFileSync(path.join(dir, 'src/app.py'), 'utf8'), 'print("hi")\n', 'fix mode changes nothing while the rules are missing');
-    assert.match(await executeTool('deslop', { filePath: 'src/app.py', mode: 'fix' }, dir), /\(mode: fix\)/);
+  });
+
+  test('deslop audits the source folder and its fix mode rewrites the mechanical cases in place', async () => {
+    const dir = project({ 'src/app.js': REVIEWED_JS, 'src/Main.cs': 'try { x(); } catch (e) {}\n', 'lib/skip.js': 'console.log(1);\n' });
+    const audit = await executeTool('deslop', {}, dir);
+    assert.ok(audit.startsWith('🧹 **冗余扫描** (mode: audit)\n📊 扫描 2 个文件，'), audit);
+    assert.match(audit, /### 📄 \.\/src\/app\.js \(\d+ 项\)\n {2}- \*\*\[commented-code\]\*\* Commented-out code block — `3` 处\n {4}L9: `\/\/ if \(a\) \{`\n {4}L10: /);
+    // A commented-out console call is not debug output; a live one with a trailing comment is.
+    assert.match(audit, /\[console-debug\]\*\* .* — `1` 处\n {4}L8: `console.log\("debug"\); \/\/ keep`/);
+    assert.doesNotMatch(audit, /skip\.js/, 'only src is scanned when it exists');
+    assert.ok(audit.endsWith('\n\n💡 建议: 优先清理注释掉的代码和控制台调试语句'));
+    assert.equal(fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8'), REVIEWED_JS, 'the audit writes nothing');
+
+    const fixed = await executeTool('deslop', { mode: 'fix' }, dir);
+    assert.match(fixed, /🔧 \*\*自动修复结果\*\* \(共修复 2 处\):\n {2}✅ \.\/src\/app\.js — 修复 2 处\n\n⚠️ 以下问题需要手动处理:/);
+    const after = fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8');
+    assert.match(after, /catch \(e\) \{ console\.error\('\[AutoFix\] Caught error:', e\); \}/);
+    assert.match(after, /\n\/\/ \[AutoFix\] Removed 3 lines of commented-out code\n {2}res\.redirect/);
+    assert.match(after, /\n {2}\/\/ console\.log\("old debug"\);\n/, 'a single commented line stays');
+    assert.equal(fs.readFileSync(path.join(dir, 'src/Main.cs'), 'utf8'), 'try { x(); } catch (e) {}\n', 'only js catch blocks are rewritten');
+    // Each rewritten file got an undo point first.
+    assert.equal(undoFileEdit(path.join(dir, 'src/app.js')).success, true);
+    assert.equal(fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8'), REVIEWED_JS);
+    assert.equal(await executeTool('deslop', { filePath: 'src/missing.js' }, dir), '✅ **冗余扫描**: 扫描了 0 个文件，未发现明显冗余');
   });
 });
 

@@ -10,7 +10,7 @@ import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
 

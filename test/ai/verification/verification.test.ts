@@ -12,6 +12,7 @@ import {
   runProjectVerification,
   runVerification,
 } from '../../../src/ai/verification/verification';
+import { runProjectAutoVerification } from '../../../src/ai/tools/project-auto-verification';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-verify-'));
 function put(root: string, rel: string, content = ''): string {
@@ -236,5 +237,36 @@ describe('project verification', () => {
     assert.equal(skipped.passed, null);
     assert.equal(skipped.skippedReason, 'verifier_unavailable');
     assert.equal((await runProjectVerification(tmp(), false)).ran, false);
+  });
+});
+
+describe('go checks', () => {
+  // A stand-in go on the PATH reports the toolchain setting it was started with and fails, so
+  // the report carries its output.
+  function fakeGo(): string {
+    const bin = tmp();
+    const go = path.join(bin, 'go');
+    writeFileSync(go, '#!/bin/sh\necho "go $1 GOTOOLCHAIN=$GOTOOLCHAIN"\nexit 1\n', { mode: 0o755 });
+    return [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter);
+  }
+
+  test('the file check, the project check and the automatic project test use the installed toolchain only', { skip: process.platform === 'win32' }, async () => {
+    const dir = tmp();
+    put(dir, 'go.mod', 'module example.com/x\n\ngo 1.21\n\ntoolchain go1.99.0\n');
+    const file = put(dir, 'main.go', 'package main\n\nfunc main() {}\n');
+    const pathValue = fakeGo();
+    const saved = process.env.GOTOOLCHAIN;
+    process.env.GOTOOLCHAIN = 'auto';
+    try {
+      const fileCheck = await withPath(pathValue, () => runVerification(file, dir, false));
+      assert.match(fileCheck.output, /go vet GOTOOLCHAIN=local/);
+      const projectCheck = await withPath(pathValue, () => runProjectVerification(dir, false));
+      assert.match(String(projectCheck.output), /go build GOTOOLCHAIN=local/);
+      const auto = await withPath(pathValue, () => runProjectAutoVerification(dir, false, 10_000));
+      assert.match(auto, /go test GOTOOLCHAIN=local/);
+    } finally {
+      if (saved === undefined) delete process.env.GOTOOLCHAIN;
+      else process.env.GOTOOLCHAIN = saved;
+    }
   });
 });

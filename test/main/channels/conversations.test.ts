@@ -10,7 +10,7 @@ import { metaGet } from '../../../src/storage/meta-store';
 import * as conv from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
-import { stopLocalIndexWatcher } from '../../../src/fs/project-watcher';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedArchive } from '../../helpers/stored-records';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { resolveConfirmation } from '../../../src/security/confirmation';
-import { registerFileSshChannels } from '../../../main/channels/files-ssh';
+import { __setUiGrepTimeLimitForTests, registerFileSshChannels } from '../../../main/channels/files-ssh';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
@@ -74,6 +74,16 @@ describe('local file browser', () => {
     assert.deepEqual(glob.files, [path.join(root, 'src/many.ts')]);
     const grep = await call('localGrepSearch', { pattern: '^hit \\d+$' });
     assert.equal((grep.results as unknown[]).length, 100);
+    // A pattern that backtracks without end is stopped at the time limit; the page gets what was found.
+    writeFileSync(path.join(root, 'src/zz-redos.txt'), `${'a'.repeat(40)}b\n`);
+    __setUiGrepTimeLimitForTests(300);
+    try {
+      const stuck = await call('localGrepSearch', { pattern: '^hit 1$|(a+)+$' });
+      assert.equal(stuck.success, true);
+      assert.equal(stuck.timedOut, true);
+    } finally {
+      __setUiGrepTimeLimitForTests(null);
+    }
     const bad = await call('localGrepSearch', { pattern: '(' });
     assert.equal(bad.success, false);
     assert.match(String(bad.error), /Invalid regular expression/);

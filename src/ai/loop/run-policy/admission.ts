@@ -1,58 +1,60 @@
-// The admission chain of one tool call: the file breaker, then the command retry limit and the
-// throughput pressure of progress control; the round's read memory is kept.
-import { getProjectKey } from '../../../fs/workspace';
-import { buildCircuitBlockMessage, canExecuteTool } from '../../../security/tool-circuit-breaker';
-import { formatToolResult } from '../../../shared/tool-envelope';
-import { DENIAL_MAX_CONSECUTIVE, slots } from '../../prompt/prompt-state';
+// The admission chain of one tool call: whether run policy lets it run, skips it or blocks it.
+// The head keeps the acceptance focus current; the gates run in a fixed order and the first
+// refusal stands (the command gates' alternatives may replace a hard block). Refusals queue a
+// strategy change for the model once they pile up in the run.
+import { DENIAL_MAX_CONSECUTIVE } from '../../prompt/prompt-state';
+import { isReadOnlyTool } from '../../../shared/tool-kinds';
+import { isRecord } from '../../../shared/values';
 import { normalizeToolSignature } from './tool-signature';
-import { commandRetryGate, throughputPressureGate } from './progress-gates';
-import { isFileWriteTool, isReadOnlyTool } from '../../../shared/tool-kinds';
+import { resolvePendingSingleFocusFile } from './turn-gates';
+import { ensureWriteTarget } from './write-target';
+import { callPath, refused, type AdmissionCall, type AdmissionPlan } from './admission-frame';
+import { runCommandGates, runVerifyGate } from './command-gates';
+import { runExplorationBudgetGate, runReadOnlyRepeatGate, runReadProbeGates } from './read-gates';
+import { runCircuitBreakerGate, runPatchFirstGuard } from './write-gates';
+import { runWriteOnlyGates } from './write-only-gates';
+import { runThroughputPressureGate } from './pressure-gate';
 import type { RunState } from '../run-types';
 import type { ToolUseBlock } from '../types';
 
-export interface AdmissionPlan {
-  toolSig: string;
-  skippedByPolicy: boolean;
-  skipReason: string;
-  toolResult: string;
-  readProbePlanned: boolean;
-  bootstrapReadProbePlanned: boolean;
-  calibrationReadPlanned: boolean;
-}
-
-function admitted(toolSig: string): AdmissionPlan {
-  return { toolSig, skippedByPolicy: false, skipReason: '', toolResult: '', readProbePlanned: false, bootstrapReadProbePlanned: false, calibrationReadPlanned: false };
-}
+export type { AdmissionPlan };
 
 export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan {
-  const toolSig = normalizeToolSignature(toolBlock.name, toolBlock.input);
-  if (isReadOnlyTool(toolBlock.name)) rs.turnReadSigSeen.add(toolSig);
-  const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Record<string, unknown>;
-  if (isFileWriteTool(toolBlock.name) && input.filePath) {
-    // A file whose edits keep failing is held by its breaker; a whole-file write still passes.
-    const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: input.filePath, toolName: toolBlock.name });
-    if (!gate.allowed) {
-      rs.sendProgress({ type: 'tool_skip', name: toolBlock.name, reason: 'circuit_breaker', turn: turnNo });
-      return {
-        ...admitted(toolSig),
-        skippedByPolicy: true,
-        skipReason: 'circuit_breaker',
-        toolResult: formatToolResult({
-          status: 'block',
-          code: 'circuit_breaker',
-          message: buildCircuitBlockMessage(input.filePath, gate),
-          recovery: { suggestedTool: 'write_file' },
-        }),
-      };
-    }
+  const name = toolBlock.name;
+  const input = isRecord(toolBlock.input) ? toolBlock.input : {};
+  const plan: AdmissionPlan = {
+    toolSig: normalizeToolSignature(name, input),
+    skippedByPolicy: false,
+    skipReason: '',
+    toolResult: '',
+    readProbePlanned: false,
+    bootstrapReadProbePlanned: false,
+    calibrationReadPlanned: false,
+  };
+  const call: AdmissionCall = { rs, toolBlock, name, input, turnNo, plan, writeTargetCandidate: '', verificationCommandAllowed: false };
+
+  if (!rs.planOnlyMode && resolvePendingSingleFocusFile(rs)) {
+    rs.pendingSingleFocusMismatchStreak = 0;
+    rs.pendingSingleCrossFocusWriteUsed = false;
   }
-  const progress = commandRetryGate(rs, toolBlock, turnNo) ?? throughputPressureGate(rs, toolBlock, turnNo);
-  if (progress) return { ...admitted(toolSig), skippedByPolicy: true, ...progress };
-  return admitted(toolSig);
+
+  const readOnly = isReadOnlyTool(name);
+  if (name === 'execute_command') runCommandGates(call);
+  if (!refused(call) && name === 'read_file') runExplorationBudgetGate(call);
+  if (!refused(call) && name === 'verify') runVerifyGate(call);
+  if (!refused(call) && (name === 'edit_file' || name === 'write_file')) runCircuitBreakerGate(call);
+  if (!refused(call) && name === 'write_file') runPatchFirstGuard(call);
+  if (!refused(call) && readOnly) runReadOnlyRepeatGate(call);
+  call.writeTargetCandidate = ensureWriteTarget(rs, callPath(input));
+  if (!refused(call) && name === 'read_file') runReadProbeGates(call);
+  runWriteOnlyGates(call);
+  if (!refused(call) && readOnly && !plan.bootstrapReadProbePlanned) runThroughputPressureGate(call);
+  return plan;
 }
 
-export function injectStrategyChangeDirective(reason: string): void {
-  slots._pendingStrategyChange = {
+/** Queues the run's strategy change; a newer one replaces one not delivered yet. */
+export function injectStrategyChangeDirective(rs: Pick<RunState, 'pendingStrategyChange'>, reason: string): void {
+  rs.pendingStrategyChange = {
     reason,
     at: Date.now(),
     directive: `连续 ${DENIAL_MAX_CONSECUTIVE} 次工具调用被拦截（最近原因：${reason}）。必须立即切换策略：不要重试相同工具，改用其他方式达成目标。`,

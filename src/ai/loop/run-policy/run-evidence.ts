@@ -3,7 +3,7 @@
 // report. Functions over the run state's records; none keeps state or sends an event.
 import type { ExecutionPhaseName } from '../../../shared/progress-events';
 import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
-import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isVerifyPassResult } from '../../../shared/tool-outcome';
+import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isVerifyPassResult, resultStatus } from '../../../shared/tool-outcome';
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
@@ -27,6 +27,11 @@ const COLD_NOTES_SHOWN = 5;
 
 function resultText(r: ToolCallRecord): string {
   return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
+}
+
+function isRefusalResult(result: unknown): boolean {
+  const status = resultStatus(result);
+  return status === 'block' || status === 'skip';
 }
 
 function readsAsFailed(text: string, words: readonly string[]): boolean {
@@ -79,6 +84,8 @@ export function recordTurnEvidence(rs: Pick<RunState, 'runMetrics'>, turnToolRes
 
 export function hasRecentExecutionEvidence(rs: Pick<RunState, 'allToolResults'>, { windowSize }: { windowSize?: number } = {}): boolean {
   return windowOf(rs.allToolResults, windowSize).some((r) => {
+    // A call run policy refused never ran: its refusal text is no evidence of anything.
+    if (isRefusalResult(r.result)) return false;
     if ((r.name === 'write_file' || r.name === 'edit_file') && isSubstantiveFileMutationResult(r)) return true;
     if (isVerifyPass(r)) return true;
     const text = resultText(r);

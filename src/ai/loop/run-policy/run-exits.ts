@@ -18,6 +18,7 @@ import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
 import { recordRunReliability } from './reliability-record';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
+import { summarizeCommandBackoffSignal } from './command-policy';
 
 export interface MetricsSummaryOptions {
   /** Left out: the run's one success rule decides, from the end reason and this evaluation status. */
@@ -76,6 +77,10 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
     fallbackCount: m.fallbackCount,
     llmUsage: m.llmUsage,
     skipped: m.actionControl.skipped,
+    skipReasonCounts: { ...m.actionControl.skipReasons },
+    commandBackoffSignal: summarizeCommandBackoffSignal(rs),
+    writeOnlyGateBlockCount: rs.writeOnlyGateBlockCount,
+    writeOnlyGateBlocked: rs.writeOnlyGateBlockCount > 0,
     turnDecisionOwner: rs.lastTurnDecisionOwner,
     turnDecisionReason: rs.lastTurnDecisionReason,
     ...progressControlFields(rs),

@@ -1,4 +1,4 @@
-// The file the write-only recovery steers to, and the command back-off summary for the MCC.
+// The file the write-only recovery steers to.
 import { resolveDefaultWriteTargetPath, resolveWriteTargetPath, suggestWriteTargetsTopN } from '../../progress-control/throughput-recovery';
 import type { RunState } from '../run-types';
 
@@ -41,17 +41,4 @@ export function ensureWriteTarget(rs: TargetRun, fallbackPath = ''): string {
 /** Up to `limit` candidate files for the model to write, best first. */
 export function suggestWriteTargets(rs: TargetRun, fallbackPath = '', limit = 3): string[] {
   return suggestWriteTargetsTopN({ ...targetTexts(rs), fallbackPath, limit });
-}
-
-export function summarizeCommandBackoffSignal(rs: RunState): Record<string, unknown> {
-  const now = Date.now();
-  const cooling = [...rs.commandFailureBackoff.entries()].filter(([, e]) => e.cooldownUntil > now || e.nextAllowedAt > now);
-  return {
-    blockedTurns: rs.commandBackoffBlockedTurns,
-    blockedWaitMs: rs.commandBackoffBlockedWaitMs,
-    blockedEvents: rs.commandBackoffBlockedEvents,
-    activeCount: cooling.length,
-    active: cooling.slice(0, 5).map(([sig, e]) => ({ sig, failCount: e.failCount })),
-    blockedFamilies: [...rs.blockedCommandFamilies],
-  };
 }

@@ -1,6 +1,12 @@
 // deslop: scans one file, or the project's recent source files, for dead code, redundant comments
-// and defensive bloat. Run like review: a worker thread locally, the main thread otherwise.
-import { deslopScan } from '../../verification/review';
+// and defensive bloat. The audit runs like review (a worker thread locally); the fix runs on this
+// thread so that every file it rewrites is backed up first, locally or on the remote host.
+import { invalidateFileCache } from '../../../fs/cache';
+import { createCheckpoint } from '../../../fs/checkpoint';
+import { getProjectKey } from '../../../fs/workspace';
+import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
+import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
+import { deslopScan, type RemoteFiles } from '../../verification/review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
@@ -11,7 +17,13 @@ export const deslop: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   const target = given ? resolvePath(given, frame.projectPath, frame.remote) : undefined;
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';
-  if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, REMOTE_FILES);
+  if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints() : REMOTE_FILES);
+  // The fix rewrites the user's files: it runs here, where each file gets an undo point first.
+  if (mode === 'fix') {
+    const report = await deslopScan(target, mode, frame.projectPath, false, undefined, (file) => createCheckpoint(file, frame.projectPath));
+    invalidateFileCache();
+    return report;
+  }
   return runWorkerTaskOrInline(
     'deslop',
     { filePath: target, mode, workDir: frame.projectPath },
@@ -20,6 +32,17 @@ export const deslop: ToolHandler = async (input, frame) => {
     () => deslopScan(target, mode, frame.projectPath, false),
   );
 };
+
+/** The remote access whose writes keep the old text as a remote checkpoint first. */
+function remoteFilesWithCheckpoints(): RemoteFiles {
+  return {
+    ...REMOTE_FILES,
+    writeFile: async (remotePath, text) => {
+      await saveRemoteCheckpoint(getProjectKey(), remotePath, await remoteReadFile(remotePath));
+      return remoteWriteFile(remotePath, text);
+    },
+  };
+}
 
 export const deslopTool = defineTool({
   name: 'deslop',

@@ -1,13 +1,14 @@
 // review: adversarial self-review of one file. Local files are reviewed on a worker thread; the
 // SSH workspace and a failed worker use the main thread.
-import { remoteReadFile } from '../../../ssh/sftp';
+import { remoteExec } from '../../../ssh/remote-exec';
+import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { reviewCode, type RemoteFiles } from '../../verification/review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 
-export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile };
+export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile, writeFile: remoteWriteFile, exec: (command) => remoteExec(command) };
 
 export const review: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';

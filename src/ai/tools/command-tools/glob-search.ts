@@ -1,5 +1,6 @@
 // glob_search: files below the directory that match the pattern, without following links and
 // without patterns that climb out of the workspace.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../../../core/lazy-module';
@@ -10,8 +11,12 @@ import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
+import { getProjectKey } from '../../../fs/workspace';
+import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
 
 export const GLOB_FILE_LIST_CAP = 200;
+/** The `indexMode` value that puts the code index's candidates first. */
+export const GLOB_INDEX_MODE = 'index';
 export const NO_FILES_TEXT = 'No files found.';
 
 /** The pattern relative to `dir`, or null when it reaches outside it. */
@@ -33,7 +38,7 @@ export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promis
   if (!raw) return 'Error: glob_search 需要 pattern 参数（如 **/*.ts）。';
   const pattern = confinePattern(raw, dir);
   if (pattern === null) return 'Error: glob 模式不能指向工作区之外（不允许 .. 或外部绝对路径）。请用 directory 参数指定工作区内的目录。';
-  const files = tinyglobby().globSync(pattern, {
+  const globbed = () => tinyglobby().globSync(pattern, {
     cwd: dir,
     absolute: true,
     onlyFiles: true,
@@ -42,8 +47,21 @@ export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promis
     ignore: [...GLOB_IGNORE_PATTERNS],
   })
     .map((f) => path.normalize(f))
-    .filter((f) => _isInsideWorkspace(f, dir))
-    .slice(0, GLOB_FILE_LIST_CAP);
+    .filter((f) => _isInsideWorkspace(f, dir));
+  if (input.indexMode === GLOB_INDEX_MODE) {
+    const projectKey = getProjectKey();
+    // A stale entry (the file is gone) is not offered as a match.
+    const candidates = getIndexedCandidates(projectKey, { directory: dir, globPattern: pattern, limit: GLOB_FILE_LIST_CAP }).filter((f) => existsSync(f));
+    if (candidates.length) {
+      recordIndexUsage(projectKey, 'hit');
+      const files = globbed();
+      const merged = [...new Set([...candidates, ...files].filter(Boolean))].slice(0, GLOB_FILE_LIST_CAP);
+      recordIndexUsage(projectKey, 'narrowedFiles', Math.max(0, files.length - candidates.length) || candidates.length);
+      return merged.length ? merged.join('\n') : NO_FILES_TEXT;
+    }
+    recordIndexUsage(projectKey, 'miss');
+  }
+  const files = globbed().slice(0, GLOB_FILE_LIST_CAP);
   return files.length ? files.join('\n') : NO_FILES_TEXT;
 }
 

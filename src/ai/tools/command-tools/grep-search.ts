@@ -1,6 +1,6 @@
 // grep_search: the local walk (the remote form comes with the remote workspace).
 import { getProjectKey } from '../../../fs/workspace';
-import { grepSearchLocalAsync } from '../local-grep';
+import { grepSearchLocalAsync } from '../indexed-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';

@@ -1,6 +1,12 @@
-// search_code: files ranked by how often the query's terms occur in their text and path.
-// This is the plain walk; an index-backed ranking can take its place without changing the answer's form.
+// search_code: files ranked by the code index and the semantic vectors, with their symbols and
+// summary lines. While the project has no index entries below the directory yet, the files are
+// ranked by a walk that counts the query's terms in their text and path.
 import path from 'node:path';
+import { logger } from '../../../core/logger';
+import { getProjectKey } from '../../../fs/workspace';
+import { errorMessage } from '../../../shared/values';
+import { getFileIndex, getIndexedCandidates } from '../../code-index/code-index';
+import { getSemanticCandidates } from '../../code-index/semantic-vector-store';
 import { forEachWalkedFile, readTextChunks, walkWorkspaceFiles } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
@@ -34,12 +40,47 @@ function countHits(text: string, term: string, cap: number): number {
   return n;
 }
 
+const SEARCH_CODE_INDEX_CANDIDATES = 80;
+const SEARCH_CODE_GLOB = '**/*';
+
+/** Index candidates with the semantic ones put first; empty while nothing below `dir` is indexed. */
+async function indexedRanking(projectKey: string, dir: string, query: string, limit: number): Promise<string[]> {
+  const indexed = getIndexedCandidates(projectKey, { directory: dir, globPattern: SEARCH_CODE_GLOB, keyword: query, limit: SEARCH_CODE_INDEX_CANDIDATES });
+  if (!indexed.length) return [];
+  let semantic: string[] = [];
+  try {
+    const found = await getSemanticCandidates(projectKey, query, indexed, limit);
+    semantic = found.map((c) => (typeof c === 'string' ? c : c?.filePath)).filter((p): p is string => Boolean(p));
+  } catch (err) {
+    logger.warn('search-code-semantic', errorMessage(err));
+  }
+  return [...new Set([...semantic, ...indexed])].slice(0, limit);
+}
+
+function entryLines(projectKey: string, projectPath: string, file: string): string[] {
+  const lines = [`- ${path.relative(projectPath, file) || file}`];
+  const entry = getFileIndex(projectKey, file);
+  if (entry?.symbols.length) lines.push(`    符号: ${entry.symbols.slice(0, 10).join(', ')}`);
+  if (entry?.summary.length) lines.push(`    摘要: ${entry.summary.slice(0, 2).join(' | ').slice(0, 160)}`);
+  return lines;
+}
+
 export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const query = String(input.query ?? '').trim();
   if (!query) return 'Error: search_code: query is required.';
   if (frame.remote) return REMOTE_SEARCH_CODE_TEXT;
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const limit = searchCodeLimit(input.limit);
+  const projectKey = getProjectKey();
+  const fromIndex = await indexedRanking(projectKey, path.resolve(dir), query, limit);
+  const top = fromIndex.length ? fromIndex : await walkRanking(dir, query, limit);
+  if (!top.length) return `代码索引中没有匹配「${query}」的文件（索引可能仍在后台构建；可改用 grep_search 做精确文本/正则检索）`;
+  const lines = [`代码检索「${query}」Top ${top.length}:`];
+  for (const file of top) lines.push(...entryLines(projectKey, frame.projectPath, file));
+  return lines.join('\n');
+}
+
+async function walkRanking(dir: string, query: string, limit: number): Promise<string[]> {
   const terms = queryTerms(query);
   const fallback = terms.length ? terms : [query.toLowerCase()];
 
@@ -63,11 +104,7 @@ export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promis
     () => false,
   );
   ranked.sort((a, b) => b.score - a.score || a.order - b.order);
-  const top = ranked.slice(0, limit);
-  if (!top.length) return `代码索引中没有匹配「${query}」的文件（索引可能仍在后台构建；可改用 grep_search 做精确文本/正则检索）`;
-  const lines = [`代码检索「${query}」Top ${top.length}:`];
-  for (const { file } of top) lines.push(`- ${path.relative(frame.projectPath, file) || file}`);
-  return lines.join('\n');
+  return ranked.slice(0, limit).map((r) => r.file);
 }
 
 export const searchCodeTool = defineTool({

@@ -1,11 +1,11 @@
-import '../helpers/env';
+import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { state } from '../../src/core/state';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/fs/project-watcher';
+import { state } from '../../../src/core/state';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 
 test('the watcher runs on one root at a time and refuses remote mode and missing roots', async () => {
   const a = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-a-'));

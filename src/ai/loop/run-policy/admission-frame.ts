@@ -1,0 +1,65 @@
+// The record one admission evaluation works on, and the one way a gate refuses a call: the
+// refusal envelope for the model, the plan's fields and the page's tool_skip event.
+import { formatToolResult } from '../../../shared/tool-envelope';
+import type { ToolSkipEvent } from '../../../shared/progress-events';
+import type { RunState } from '../run-types';
+import type { ToolUseBlock } from '../types';
+
+type Rec = Record<string, unknown>;
+
+export interface AdmissionPlan {
+  toolSig: string;
+  skippedByPolicy: boolean;
+  skipReason: string;
+  toolResult: string;
+  readProbePlanned: boolean;
+  bootstrapReadProbePlanned: boolean;
+  calibrationReadPlanned: boolean;
+}
+
+/** One tool call under evaluation; `input` is the call's own record, rewritten in place where a gate says. */
+export interface AdmissionCall {
+  rs: RunState;
+  toolBlock: ToolUseBlock;
+  name: string;
+  input: Rec;
+  turnNo: number;
+  plan: AdmissionPlan;
+  /** The file a forced write would go to, resolved after the read-only repeat step. */
+  writeTargetCandidate: string;
+  /** Allowances granted by the write-only step. */
+  verificationCommandAllowed: boolean;
+}
+
+export type EventFields = Partial<Omit<ToolSkipEvent, 'type' | 'name' | 'reason' | 'turn'>>;
+
+export interface Refusal {
+  status: 'block' | 'skip';
+  code: string;
+  message: string;
+  /** A recovery hint: the tool to use and the file it concerns; none for gates without a hint. */
+  recovery?: { suggestedTool: string; filePath: string } | null;
+  event?: EventFields;
+  /** The retry limit refuses without telling the page. */
+  silent?: boolean;
+}
+
+export function refuse(call: AdmissionCall, r: Refusal): void {
+  call.plan.skippedByPolicy = true;
+  call.plan.skipReason = r.code;
+  call.plan.toolResult = formatToolResult({ status: r.status, code: r.code, message: r.message, recovery: r.recovery ?? undefined });
+  if (!r.silent) call.rs.sendProgress({ type: 'tool_skip', name: call.name, reason: r.code, turn: call.turnNo, ...(r.event ?? {}) });
+}
+
+export function note(call: AdmissionCall, text: string): void {
+  call.rs.sendProgress({ type: 'status_note', text });
+}
+
+export function refused(call: AdmissionCall): boolean {
+  return call.plan.skippedByPolicy;
+}
+
+/** The file path a call names: `filePath`, else `path`, trimmed. */
+export function callPath(input: Rec): string {
+  return String(input.filePath ?? input.path ?? '').trim();
+}

@@ -1,0 +1,122 @@
+// The last gate of the admission chain: read-only calls refused once the run keeps reading the
+// same unchanged things without progress. Enough such refusals with a write target known switch
+// the run into write-only recovery.
+import { isRemoteMode } from '../../../fs/workspace';
+import { debugSwallowedError } from '../../prompt/prompt-state';
+import { forceInvalidateAll, invalidateRead } from '../../model/read-dedup';
+import { getPendingRepairFiles, readsAreExploratory } from '../../meta-control/execution-integrity';
+import { evaluateThroughputPressure } from '../../progress-control/throughput-feedback';
+import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
+import { note, refuse, type AdmissionCall } from './admission-frame';
+
+export interface WriteOnlyTransition {
+  enter: boolean;
+  defer: boolean;
+  reason: 'eligible_with_target' | 'missing_write_target' | 'not_eligible';
+}
+
+export function decideWriteOnlyRecoveryTransition({
+  eligible = false,
+  hasWriteTarget = false,
+  alreadyInForceMode = false,
+}: { eligible?: boolean; hasWriteTarget?: boolean; alreadyInForceMode?: boolean } = {}): WriteOnlyTransition {
+  if (eligible && hasWriteTarget && !alreadyInForceMode) return { enter: true, defer: false, reason: 'eligible_with_target' };
+  if (eligible && !hasWriteTarget) return { enter: false, defer: true, reason: 'missing_write_target' };
+  return { enter: false, defer: false, reason: 'not_eligible' };
+}
+
+export interface ForceWriteProfileDecision {
+  activate: boolean;
+  defer: boolean;
+  reason: 'throughput_pressure' | 'mcc_active' | 'no_request';
+}
+
+const MCC_RECOVERY_ACTIONS = new Set(['PIVOT', 'ESCALATE', 'REPLAN']);
+
+export function decideThroughputForceWriteProfile({
+  requestEnter = false,
+  requestDefer = false,
+  mccAction = '',
+}: { requestEnter?: boolean; requestDefer?: boolean; mccAction?: string } = {}): ForceWriteProfileDecision {
+  if (requestEnter) return { activate: true, defer: false, reason: 'throughput_pressure' };
+  if (requestDefer && MCC_RECOVERY_ACTIONS.has(String(mccAction ?? '').toUpperCase())) return { activate: false, defer: true, reason: 'mcc_active' };
+  return { activate: false, defer: false, reason: 'no_request' };
+}
+
+const IMPLEMENTATION_GOALS = new Set(['implement', 'optimize', 'rewrite']);
+
+function burstThreshold(configured: unknown, implementation: boolean, writes: number): number {
+  let t = Number(configured) || 5;
+  if (implementation) t = Math.max(5, t);
+  if (writes >= 8) t = Math.min(2, t);
+  else if (writes >= 2) t = Math.min(3, t);
+  return t;
+}
+
+/** Step 21, for a read-only call no earlier step refused and without a bootstrap probe allowance. */
+export function runThroughputPressureGate(call: AdmissionCall): void {
+  const { rs, turnNo } = call;
+  const implementation = IMPLEMENTATION_GOALS.has(String(rs.executionGoal ?? '').toLowerCase());
+  const verdict = evaluateThroughputPressure({
+    // The first turn of a call never refuses; otherwise turns are compared on the run's global scale.
+    turn: turnNo === 0 ? 0 : rs.globalTurnCount,
+    planOnlyMode: rs.planOnlyMode,
+    readOnlyTool: true,
+    lastMutatingTurn: rs.lastMutatingTurn,
+    readOnlyBurst: rs.throughputReadOnlyBurst,
+    noProgressStreak: rs.noProgressStreak,
+    readonlyBurstThreshold: burstThreshold(rs.hardGate.readonlyBurstPressureThreshold, implementation, rs.totalWritesInSession),
+    noProgressThreshold: implementation ? Math.max(2, Number(rs.hardGate.throughputNoProgressThreshold) || 2) : Number(rs.hardGate.throughputNoProgressThreshold) || 2,
+    exploratory: readsAreExploratory(rs.allToolResults),
+  });
+  if (!verdict.block) return;
+  const hint = getPendingRepairFiles(rs.verificationFailures)[0]?.filePath ?? '';
+  refuse(call, {
+    status: 'block',
+    code: verdict.code ?? 'throughput_force_mutate',
+    message: `吞吐纠偏：已连续只读 ${verdict.readOnlyBurst} 次且无进展 ${verdict.noProgressStreak} 轮，停止继续 ${call.name}。请立即改用 write_file/edit_file 落地修改${hint ? `（优先 ${hint}）` : ''}`,
+    recovery: { suggestedTool: 'write_file', filePath: hint },
+    event: { filePath: hint },
+  });
+  const firstOfTurn = rs.throughputPressureTriggeredTurn !== turnNo;
+  if (firstOfTurn) {
+    note(call, `执行吞吐纠偏已触发（只读累计 ${verdict.readOnlyBurst}，无进展 ${verdict.noProgressStreak}）。下一步必须进行实质写入并验收。`);
+    rs.throughputPressureTriggeredTurn = turnNo;
+  }
+  rs.throughputPressureBlockCount += 1;
+
+  const target = rs.throughputWriteTargetPath.trim();
+  const transition = decideWriteOnlyRecoveryTransition({
+    eligible: shouldEnterWriteOnlyMode(rs.throughputPressureBlockCount, { goal: rs.executionGoal, remote: isRemoteMode() }),
+    hasWriteTarget: target !== '',
+    alreadyInForceMode: rs.throughputForceWriteMode,
+  });
+  const profile = decideThroughputForceWriteProfile({ requestEnter: transition.enter, requestDefer: transition.defer, mccAction: rs.mccState.lastDecision?.action ?? '' });
+  if (profile.activate) {
+    enterWriteOnlyRecovery(call, target);
+  } else if (transition.defer && transition.reason === 'missing_write_target' && firstOfTurn) {
+    note(call, '吞吐纠偏命中，但尚未定位明确写目标：暂不进入强制只写。本轮允许用 read/search 定位目标文件，定位后立即写入并验收。');
+  }
+}
+
+function enterWriteOnlyRecovery(call: AdmissionCall, target: string): void {
+  const { rs } = call;
+  rs.throughputForceWriteMode = true;
+  rs.mccState.activeExecutionProfile = 'force_write';
+  rs.writeOnlyRecoveryCycleCount += 1;
+  rs.throughputWriteOnlyNoMutationRounds = 0;
+  rs.throughputAutoDraftAttempts = 0;
+  rs.throughputReadProbeUsed = false;
+  rs.planningCompleted = true;
+  try {
+    forceInvalidateAll();
+  } catch (err) {
+    debugSwallowedError('read-dedup-force-invalidate', err);
+  }
+  try {
+    if (target) invalidateRead(target);
+  } catch (err) {
+    debugSwallowedError('read-dedup-unlock-write-target', err);
+  }
+  note(call, `已进入强制写入恢复模式（吞吐纠偏累计 ${rs.throughputPressureBlockCount} 次）。后续将禁止只读工具，必须先落地写入${target ? `：${target}` : ''}。`);
+}

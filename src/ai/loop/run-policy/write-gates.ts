@@ -1,0 +1,80 @@
+// The file write gates of the admission chain: the per-file circuit breaker, opened for writing
+// at most twice (with a cooldown) when it would lock against write-only recovery or pending
+// work, and the patch-first guard against overwriting an existing code file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getPermissionMode } from '../../../core/permission-mode';
+import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
+import { buildCircuitBlockMessage, canExecuteTool, clearFileBreakers } from '../../../security/tool-circuit-breaker';
+import { normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { hasEngineeringPendingEvidence } from './acceptance';
+import { note, refuse, type AdmissionCall } from './admission-frame';
+
+const CODE_FILE_RE = /\.(?:js|mjs|cjs|ts|tsx|jsx|vue|svelte|php|htm|html|css|py|go|rs|java|cpp|c|rb)$/i;
+const MAX_UNLOCKS = 2;
+const UNLOCK_COOLDOWN_TURNS = 4;
+
+function baseName(p: string): string {
+  return p.replace(/\\/g, '/').split('/').pop() || p;
+}
+
+/** Step 12, for an edit_file or write_file naming a file, no earlier step refused. */
+export function runCircuitBreakerGate(call: AdmissionCall): void {
+  const { rs } = call;
+  const filePath = String(call.input.filePath ?? '');
+  if (!filePath.trim()) return;
+  const projectKey = getProjectKey();
+  const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey, filePath, toolName: call.name });
+  if (gate.allowed) return;
+  const key = normalizeFilePathKey(filePath);
+  const raw = rs.gateConflictUnlocks.get(key) as unknown;
+  const record = typeof raw === 'number' ? { count: raw, lastTurn: -1 } : ((raw as { count?: number; lastTurn?: number } | undefined) ?? {});
+  const count = Number(record.count) || 0;
+  const lastTurn = Number(record.lastTurn) || -1;
+  // Unlock turns are global, like every mark of the run that outlives one call.
+  const now = rs.globalTurnCount;
+  const cooled = lastTurn < 0 || now - lastTurn >= UNLOCK_COOLDOWN_TURNS;
+  if (count < MAX_UNLOCKS && cooled && (rs.throughputForceWriteMode || hasEngineeringPendingEvidence(rs))) {
+    const removed = clearFileBreakers(rs.toolCircuitBreakers, { projectKey, filePath });
+    rs.gateConflictUnlocks.set(key, { count: count + 1, lastTurn: now });
+    note(call, `门禁互锁解耦：检测到 ${baseName(filePath)} 的熔断阻塞，已临时解锁写入通道（清理 breaker=${removed}，使用 ${count + 1}/${MAX_UNLOCKS}）。`);
+    return;
+  }
+  refuse(call, {
+    status: 'block',
+    code: 'circuit_breaker',
+    message: buildCircuitBlockMessage(filePath, gate),
+    recovery: { suggestedTool: 'write_file', filePath },
+    event: { filePath },
+  });
+}
+
+function existsLocally(filePath: string, projectPath: string): boolean {
+  if (isRemoteMode()) return false;
+  try {
+    const full = path.isAbsolute(filePath) ? filePath : path.resolve(projectPath || process.cwd(), filePath);
+    return fs.statSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Step 13, for a write_file call no earlier step refused. */
+export function runPatchFirstGuard(call: AdmissionCall): void {
+  const { rs } = call;
+  const policy = rs.intentExecutionPolicy;
+  if (rs.throughputForceWriteMode || !policy?.preferPatchEdits || policy.allowFullRewrite || getPermissionMode() === 'autoEdit') return;
+  const filePath = String(call.input.filePath ?? '');
+  if (!CODE_FILE_RE.test(filePath.trim()) || !existsLocally(filePath.trim(), rs.projectPath)) return;
+  if (rs.editLoopWriteFallbackFiles.has(normalizeFilePathKey(filePath))) {
+    note(call, `检测到 ${baseName(filePath)} 进入 edit 循环恢复窗口：本轮允许 write_file 兜底落地一次。`);
+    return;
+  }
+  refuse(call, {
+    status: 'block',
+    code: 'optimize_patch_first_guard',
+    message: `当前任务意图为 ${policy.goal}，默认采用“局部精修优先”。检测到你尝试用 write_file 覆盖已存在代码文件 ${filePath}，已拦截。请先 read_file 精确定位后使用 edit_file 最小差异修改；若确需重写，请在指令中明确“重写该文件”。`,
+    recovery: { suggestedTool: 'edit_file', filePath },
+    event: { filePath },
+  });
+}

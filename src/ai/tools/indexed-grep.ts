@@ -1,0 +1,116 @@
+// The local grep_search: the code index's and the vector store's likely files are searched
+// first, then the rest of the tree (local-grep.ts, which worker threads also load, stays free of
+// the index and of runtime state).
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { logger } from '../../core/logger';
+import { decodeBufferSmart } from '../../fs/encoding';
+import { errorMessage } from '../../shared/values';
+import { expandSemanticTokens, getIndexedCandidates, normalizeTerms, recordIndexUsage, removeFileIndex } from '../code-index/code-index';
+import { getSemanticCandidates, recordSemanticTopKOutcome, removeSemanticVector } from '../code-index/semantic-vector-store';
+import { statIfExists } from './file-stat-cache';
+import {
+  BINARY_SNIFF_BYTES, compileGlobFilter, GREP_LINE_CHARS, GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, GREP_TIMED_OUT_NOTE,
+  GREP_YIELD_EVERY_FILES, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
+} from './local-grep';
+
+/** Index candidates searched for the pattern's terms when the expression found nothing. */
+export const GREP_INDEX_CANDIDATES = 1000;
+export const GREP_SEMANTIC_CANDIDATES = 80;
+const GREP_MAX_TERMS = 12;
+
+const STAT_BATCH = 64;
+
+/** The files that still exist; entries of vanished ones leave the index and the vectors. */
+async function existingOnly(files: readonly string[], projectKey: string): Promise<string[]> {
+  const kept: string[] = [];
+  for (let i = 0; i < files.length; i += STAT_BATCH) {
+    const batch = files.slice(i, i + STAT_BATCH);
+    const stats = await Promise.all(batch.map((f) => statIfExists(f)));
+    batch.forEach((f, k) => {
+      if (stats[k]) {
+        kept.push(f);
+        return;
+      }
+      try {
+        removeFileIndex(projectKey, f);
+        removeSemanticVector(projectKey, f);
+      } catch (err) {
+        logger.debug('ToolExecutor:grep', `pruning ${f} failed: ${errorMessage(err)}`);
+      }
+    });
+  }
+  return kept;
+}
+
+function grepTerms(pattern: string): string[] {
+  return expandSemanticTokens(normalizeTerms(pattern)).filter((t) => /^[A-Za-z0-9_]+$/.test(t)).slice(0, GREP_MAX_TERMS);
+}
+
+/** Lines of the files that hold one of the terms (lower-case), the first such term named. */
+async function grepTermLines(files: readonly string[], terms: readonly string[], signal?: AbortSignal | null): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < files.length && out.length < GREP_MAX_RESULT_LINES; i++) {
+    if (signal?.aborted) break;
+    if (i > 0 && i % GREP_YIELD_EVERY_FILES === 0) await yieldToLoop();
+    let text: string;
+    try {
+      const bytes = await readFile(files[i]);
+      if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) continue;
+      text = decodeBufferSmart(bytes).text;
+    } catch (err) {
+      logger.debug('ToolExecutor:grep', `skipped ${files[i]}: ${errorMessage(err)}`);
+      continue;
+    }
+    const lines = text.split('\n');
+    for (let n = 0; n < lines.length && out.length < GREP_MAX_RESULT_LINES; n++) {
+      const low = lines[n].toLowerCase();
+      const term = terms.find((t) => low.includes(t));
+      if (term) out.push(`${files[i]}:${n + 1}: [术语: ${term}] ${lines[n].trim().slice(0, GREP_LINE_CHARS)}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * The local grep_search: the code index's and the vector store's likely files are searched
+ * first, then the rest of the tree; when the expression finds nothing, the likely files are
+ * searched for the pattern's terms.
+ */
+export async function grepSearchLocalAsync(input: GrepInput, directory: string, projectKey = '', signal?: AbortSignal | null): Promise<string> {
+  const pattern = input.pattern == null ? '' : String(input.pattern);
+  const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
+  const root = path.resolve(directory);
+  const globFilter = compileGlobFilter(glob);
+  const indexed = getIndexedCandidates(projectKey, { directory: root, globPattern: glob, keyword: pattern, limit: GREP_INDEX_CANDIDATES });
+  let semantic: string[] = [];
+  if (pattern.trim()) {
+    try {
+      semantic = (await getSemanticCandidates(projectKey, pattern, indexed, GREP_SEMANTIC_CANDIDATES)).map((c) => c.filePath).filter(Boolean);
+    } catch (err) {
+      logger.debug('ToolExecutor:grep', `semantic candidates failed: ${errorMessage(err)}`);
+    }
+  }
+  if (indexed.length) {
+    recordIndexUsage(projectKey, 'hit');
+    recordIndexUsage(projectKey, 'narrowedFiles', indexed.length);
+  } else {
+    recordIndexUsage(projectKey, 'miss');
+  }
+  const likely = [...new Set([...semantic, ...indexed].map((f) => path.resolve(f)))].filter((f) => walkWouldVisit(f, root, globFilter));
+  const priority = await existingOnly(likely, projectKey);
+  let walked = 0;
+  const { lines, timedOut } = await grepFilesWithin(root, input, { signal, priority, onWalkFile: () => walked++ });
+  if (indexed.length && walked > 0) recordIndexUsage(projectKey, 'fallback');
+  let answer = lines;
+  if (!answer.length && !timedOut && indexed.length) {
+    const terms = grepTerms(pattern);
+    if (terms.length) answer = await grepTermLines(priority, terms, signal);
+  }
+  if (semantic.length) {
+    const fromSemantic = semantic.map((f) => path.resolve(f));
+    recordSemanticTopKOutcome(projectKey, answer.some((line) => fromSemantic.some((f) => line.startsWith(`${f}:`))));
+  }
+  if (timedOut) return [...answer, GREP_TIMED_OUT_NOTE].join('\n');
+  return answer.length ? answer.join('\n') : GREP_NO_MATCH_TEXT;
+}
