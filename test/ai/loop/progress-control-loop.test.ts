@@ -44,7 +44,10 @@ function userTexts(body: Rec): string[] {
 /** The user texts a request added after the previous request: what the loop injected for that turn. */
 function injectedAt(sent: Rec[], i: number): string[] {
   const now = userTexts(sent[i]);
-  return i === 0 ? now : now.slice(userTexts(sent[i - 1]).length);
+  // Side requests (the compaction summary, the brain synthesis) are no turns of the conversation.
+  let prev = i - 1;
+  while (prev >= 0 && !sent[prev].stream) prev--;
+  return prev < 0 ? now : now.slice(userTexts(sent[prev]).length);
 }
 
 interface Ran {
@@ -55,7 +58,8 @@ interface Ran {
 }
 
 async function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<Ran> {
-  await gw.setScenario({ answers, repeatLast: true });
+  // A stall that asks the brain model gets an unusable reply, off the scripted turn answers.
+  await gw.setScenario({ answers, repeatLast: true, routes: [{ includes: '央大脑指挥层」。任务已卡住', answer: { content: [{ type: 'text', text: '' }] } }] });
   const events: ProgressEvent[] = [];
   const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, null);
   const of = eventsOf(events);
