@@ -23,6 +23,8 @@ export interface SnapshotManifest {
   turn: number;
   /** Paths relative to the workspace root, forward slashes, in the caller's order. */
   files: string[];
+  /** The whole project key: folder names are cut and squashed, so two projects can share one folder. */
+  projectKey?: string;
 }
 
 export interface SnapshotRequest {
@@ -101,8 +103,19 @@ function readTurnIds(root: string): number[] {
   return ids.sort((a, b) => a - b);
 }
 
+/** Whether the snapshot in `dir` was taken in another project whose key shares this folder. */
+function ofAnotherProject(dir: string, projectKey: string): boolean {
+  try {
+    const owner = readManifest(path.join(dir, MANIFEST_NAME)).projectKey;
+    return typeof owner === 'string' && owner !== projectKey;
+  } catch {
+    return false;
+  }
+}
+
 export function listSnapshotTurns(userDataPath: string, projectKey: string): number[] {
-  return readTurnIds(getSnapshotRoot(userDataPath, projectKey));
+  const root = getSnapshotRoot(userDataPath, projectKey);
+  return readTurnIds(root).filter((id) => !ofAnotherProject(turnDirOf(root, id), projectKey));
 }
 
 function removeQuietly(dir: string): void {
@@ -180,7 +193,7 @@ export function snapshotWorkspaceFiles(req: SnapshotRequest): SnapshotTaken {
     copyFileSafe(workspace, file, dir, path.join(dir, rel));
     paths.push(rel.split(path.sep).join('/'));
   }
-  const manifest: SnapshotManifest = { id, runId: req.runId, turn: req.turn, files: paths };
+  const manifest: SnapshotManifest = { id, runId: req.runId, turn: req.turn, files: paths, projectKey: req.projectKey };
   fs.writeFileSync(path.join(dir, MANIFEST_NAME), JSON.stringify(manifest, null, 2));
   pruneSnapshots(root, MAX_TURNS_PER_PROJECT, req.now ?? Date.now());
   return { id, turn: req.turn, files: paths.length, paths };
@@ -193,6 +206,8 @@ export function restoreTurnSnapshot(req: { userDataPath: string; projectKey: str
   const manifestFile = path.join(dir, MANIFEST_NAME);
   if (!fs.existsSync(manifestFile)) return { success: false, error: SNAPSHOT_NOT_FOUND };
   const manifest = readManifest(manifestFile);
+  // Another project's files must not be written into this one.
+  if (typeof manifest.projectKey === 'string' && manifest.projectKey !== req.projectKey) return { success: false, error: SNAPSHOT_NOT_FOUND };
   const workspace = path.resolve(req.workspaceRoot || process.cwd());
   const restored: string[] = [];
   for (const rel of manifest.files) {

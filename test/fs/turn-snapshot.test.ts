@@ -159,6 +159,20 @@ describe('retention and folder names', () => {
     assert.equal(path.basename(getSnapshotRoot(userData, 'k'.repeat(200))), 'k'.repeat(96));
     assert.equal(path.basename(getSnapshotRoot(userData, '')), '_default_');
   });
+
+  test('two projects whose keys share a folder name see only their own snapshots and never restore files of the other', () => {
+    const deep = `/home/u/${'work/'.repeat(20)}app`;
+    const [keyA, keyB] = [`${deep}-one`, `${deep}-two`];
+    assert.equal(getSnapshotRoot(userData, keyA), getSnapshotRoot(userData, keyB));
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-snap-p-'));
+    fs.writeFileSync(path.join(other, 'a.txt'), 'project A');
+    const a = snapshotWorkspaceFiles({ userDataPath: userData, projectKey: keyA, runId: newSnapshotRunId(), turn: 0, filePaths: ['a.txt'], workspaceRoot: other });
+    write('a.txt', 'project B');
+    assert.deepEqual(listSnapshotTurns(userData, keyB), []);
+    assert.deepEqual(restoreTurnSnapshot({ userDataPath: userData, projectKey: keyB, turn: a.id, workspaceRoot: project }), { success: false, error: SNAPSHOT_NOT_FOUND });
+    assert.equal(read('a.txt'), 'project B');
+    assert.deepEqual(listSnapshotTurns(userData, keyA), [a.id]);
+  });
 });
 
 describe('the restore channel', () => {

@@ -1,5 +1,5 @@
 // Auto-memory as the prompt needs it: the entries of the project's `.velomir/MEMORY.md`, read only.
-// Writing entries at the end of a run belongs to the learning epilogue and is not built yet.
+// Extracting entries from a finished session is not built yet: the session end writes none.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -57,4 +57,9 @@ export function buildMemoryContextBlock(projectPath: string | null | undefined, 
 
 export function onSessionStart(projectPath: string | null | undefined): string {
   return buildMemoryContextBlock(projectPath, 8);
+}
+
+/** The number of memory entries the finished session left; none while extraction is not built. */
+export function onSessionEnd(_projectPath: string | null | undefined, _summary: Record<string, unknown>): number {
+  return 0;
 }

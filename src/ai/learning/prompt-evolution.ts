@@ -15,6 +15,18 @@ export function getEvolutionPatches(): Record<string, EvolutionBucket> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, EvolutionBucket>) : {};
 }
 
+export interface EvolutionPatchRun {
+  success: boolean;
+  durationMs: number;
+  toolCalls: number;
+  outputLength: number;
+}
+
+/** The role's active patch after counting this run; no patch is ever active while patch learning is not built. */
+export function recordEvolutionPatchRun(_projectKey: string, _role: string, _run: EvolutionPatchRun): { rollbackReason?: string } | null {
+  return null;
+}
+
 export function getPromptEvolutionContext(_projectKey: string): string {
   return '';
 }

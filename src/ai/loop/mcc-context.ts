@@ -1,18 +1,16 @@
 // The context every meta-controller evaluation receives, built from the run state at call time,
-// the recovery directive for an MCC decision, and the repeat recovery after a refused read cycle.
+// and the recovery directive for an MCC decision.
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
-import { buildMccRecoveryDirective, resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
+import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
 import { resolveBrainModel } from './turn-opening';
 import { activeSignal } from './run-state';
-import { ACTIONS, getBrainLlmInvokeDecision, shouldInvokeBrainLlm, shouldRunStuckSynthesis, STUCK_TYPES, type MccContext, type MccDecision } from '../meta-control/meta-controller';
+import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
-import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
-import { parseToolEnvelope } from '../../shared/tool-envelope';
-import { isImplementationLikeRequest } from '../prompt/prompt-state';
+import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-types';
 
 type Rec = Record<string, unknown>;
@@ -97,27 +95,4 @@ function keepProfileBlock(rs: RunState, decision: MccDecision, directive: string
   const block = buildProfilePromptBlock(decision.strategyProfileId || rs.mccState.activeProfileId);
   if (!directive || !String(decision.directive ?? '').includes(block) || directive.includes(block)) return directive;
   return `${directive.trim()}\n\n${block}`;
-}
-
-const READ_BLOCK_CODES: ReadonlySet<string> = new Set(['tool_cycle', 'read_saturation', 'explore_read_saturation']);
-
-function isBlockedReadCycle(r: { name: string; result?: unknown }): boolean {
-  if (r.name !== 'read_file') return false;
-  const env = parseToolEnvelope(r.result);
-  return (env.status === 'block' || env.status === 'skip') && READ_BLOCK_CODES.has(env.code);
-}
-
-/**
- * An implementation task that has written nothing and whose reads of this batch were refused as a
- * cycle is stuck in a repeat even when the MCC did not say so: the repeat's recovery directive
- * waits for the next turn head.
- */
-export async function parkBlockedReadCycleRecovery(rs: RunState, turn: number, batch: readonly { name: string; input?: unknown; result?: unknown }[]): Promise<void> {
-  if (rs.planOnlyMode || turn >= rs.maxTurns - 1) return;
-  if (!isImplementationLikeRequest(rs.sessionUserGoal || rs.latestUserText || rs.allUserText)) return;
-  if (!batch.some(isBlockedReadCycle) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
-  const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'blocked_read_cycle', loopDetection: null, shouldInject: true };
-  rs.mccState.pendingRecoveryDirective = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
-    ? await mccRecoveryCtxAsync(rs, decision)
-    : buildMccRecoveryDirective(rs.mccState, decision, buildMccContext(rs) as Rec);
 }

@@ -1,9 +1,11 @@
-// After the tool round of a turn: the MCC counters a real write resets, the meta-controller's
-// post-tools decision, and its directive injected now or parked for the next turn head.
+// After the tool round of a turn: the steps of the post-tool processing in their order, with the
+// meta-controller's post-tools decision and its directive injected now or parked for the next turn head.
 import { logger } from '../../core/logger';
+import { getProjectKey } from '../../fs/workspace';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
-import { isSubstantiveFileMutationResult, isVerifyPassResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
 import { userTextMessage } from '../model/chat-messages';
 import {
@@ -19,9 +21,9 @@ import {
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { updateLoopSignatureTracker } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
-import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
-import { recordTurnEvidence } from './run-policy/run-evidence';
-import { buildMccContext, mccRecoveryCtxAsync, parkBlockedReadCycleRecovery } from './mcc-context';
+import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall, type PostToolOutcome } from './post-tool-assessment';
+import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
+import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 
 const COLD_NOTES_KEPT = 10;
@@ -29,19 +31,6 @@ const PREVIEW_CHARS = 120;
 const INJECTING_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const PARKED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE]);
 const WARN_STUCK: ReadonlySet<string> = new Set([STUCK_TYPES.EDIT_NOOP_LOOP, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-
-/** A real write ends the stall count and the MCC's recovery counters; a passed verify eases it. */
-function countTurnOutcome(rs: RunState, round: ToolRound): void {
-  if (round.turnToolResults.some((r) => isSubstantiveFileMutationResult(r))) {
-    rs.noProgressStreak = 0;
-    rs.mccState.pivotCount = 0;
-    rs.mccState.replanCount = 0;
-    rs.mccState.stallPivotStage = 0;
-    rs.mccState.loopPivotCount = 0;
-  } else if (round.turnToolResults.some((r) => r.name === 'verify' && isVerifyPassResult(r.result))) {
-    rs.noProgressStreak = Math.max(0, rs.noProgressStreak - 1);
-  }
-}
 
 function recordTurnDecision(rs: RunState, d: MccDecision): void {
   const s = rs.turnDecisionState;
@@ -61,9 +50,15 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   recordPostToolsInjection(rs.mccState, d, rs.globalTurnCount);
   const strategyProfileId = profileOf(rs, d);
   try {
+    const m = rs.mccState;
+    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastDecision: m.lastDecision });
+  } catch (err) {
+    debugSwallowedError('cognitive-context-mcc-post', err);
+  }
+  try {
     emitBrainEvent('strategy.pivot', { projectKey: rs.activeProjectKey, stuckType: d.stuckType, action: d.action, reason: d.reason, strategyProfileId });
   } catch (err) {
-    logger.debug('brain-bus-mcc-post', 'swallowed error', err);
+    debugSwallowedError('brain-bus-mcc-post', err);
   }
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
@@ -98,32 +93,36 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
   rs.lastMccInjectedTurn = rs.globalTurnCount;
 }
 
-/** The post-tools decision and the turn's evidence delta, for the value step. */
-export interface PostToolsOutcome {
-  decision: MccDecision;
-  evidenceDelta: number;
-}
-
 /**
- * The MCC after the tools of a turn. The decision procedure never answers stop on its own, so a
- * stop here has no sequence of its own yet and only lands in the turn's decision record.
+ * The post-tool processing of a turn, in order: progress, the write-only stall, the MCC's
+ * decision, evidence and value, early convergence, force-write arbitration, the MCC stop, the
+ * MCC directive, and the follow-ups for the next turn.
  */
-export async function runPostToolsMcc(rs: RunState, turn: number, round: ToolRound): Promise<PostToolsOutcome> {
-  const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
-  countTurnOutcome(rs, round);
-  afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
+export async function runPostTools(rs: RunState, turn: number, round: ToolRound): Promise<PostToolOutcome> {
+  const wrote = countTurnProgress(rs, round);
+  const stall = await handleWriteOnlyStall(rs, turn, round, wrote);
+  if (stall.kind !== 'go') return stall;
+
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);
   recordTurnDecision(rs, d);
+  const { signal } = assessTurnValue(rs, round, wrote, d);
+  const converged = convergeEarly(rs, turn, round);
+  if (converged.kind !== 'go') return converged;
+  const forced = arbitrateForceWrite(rs, turn, d);
+  if (forced.kind !== 'go') return forced;
+  const stopped = handlePostToolsStop(rs, turn, d, signal);
+  if (stopped.kind !== 'go') return stopped;
+
   const global = rs.globalTurnCount;
   // No encoding pivot in two turns in a row.
   const encodingRepeat = d.stuckType === STUCK_TYPES.ENCODING_DIAG_LOOP && d.action === ACTIONS.PIVOT && rs.lastMccInjectedTurn === global - 1;
   const allowed = shouldInjectPostToolsDirective(d, rs.mccState, global) || shouldInvokeBrainLlm(rs.mccState, d, global);
   if (allowed && INJECTING_ACTIONS.has(d.action) && turn < rs.maxTurns - 1 && !encodingRepeat) {
     await injectNow(rs, turn, d);
-    return { decision: d, evidenceDelta };
+    return { kind: 'next' };
   }
   if (d.shouldInject && PARKED_ACTIONS.has(d.action) && d.directive) await park(rs, d, context as Record<string, unknown>);
-  await parkBlockedReadCycleRecovery(rs, turn, round.turnToolResults);
-  return { decision: d, evidenceDelta };
+  applyFollowUps(rs, turn, round, round.toolUseBlocks);
+  return { kind: 'go' };
 }

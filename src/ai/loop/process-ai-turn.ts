@@ -13,7 +13,11 @@ import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
 import { runWithRetryTables } from '../progress-control/retry-diagnose';
 import { runFirstTurnPrefetch } from './run-policy/prefetch';
-import { closeRun } from './run-policy/run-exits';
+import { stopAndReturn } from './run-policy/run-exits';
+import { runClosingSequence } from './run-policy/closing-sequence';
+import { continueRun } from './run-policy/continuation';
+import { decideLoopEnd } from './loop-end';
+import { isStopRequested } from './run-predicates';
 import { createPerfTracer } from './run-policy/perf-tracer';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
@@ -144,7 +148,11 @@ export async function processAiTurn(
       if (early) return early;
       const exit = await runTurnLoop(rs);
       if (exit) return exit;
-      return closeRun(rs, rs.maxTurns);
+      // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
+      if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+      const end = decideLoopEnd(rs);
+      if (end.shouldContinue && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
+      return runClosingSequence(rs, rs.processStartedAt);
     });
   });
 }

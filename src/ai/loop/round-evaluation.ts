@@ -1,19 +1,137 @@
-// The evaluation of a finished tool round: the post-flight summary of the round's records and
-// the independent evaluation at stage "turn", sent to the page with the round's turn.
+// The evaluation of a finished tool round, before its messages are appended: the read-cycle pivot
+// of an implementation that only reads, the post-flight summary and independent evaluation, the
+// validation report, the execution score and strategy profile, the brain snapshot, and three
+// background analyses (inefficient sequences, the cold-path reflection, ops telemetry) that park
+// what they find in the MCC state for the next turn head.
+import { logger } from '../../core/logger';
+import { getProjectKey } from '../../fs/workspace';
+import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
+import { debugSwallowedError, isImplementationLikeRequest } from '../prompt/prompt-state';
+import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
+import { detectInefficiency } from '../learning/sequence-optimizer';
+import { reflectFast } from '../learning/reflection';
+import { appendValidationReport, updateActiveCognitiveContext } from '../learning/cognitive-state';
+import { ACTIONS, STUCK_TYPES, shouldInvokeBrainLlm, type MccDecision } from '../meta-control/meta-controller';
+import { computeExecutionEfficiency } from '../meta-control/mcc-execution-score';
+import { maybeAdaptProfileByExecutionScore } from '../meta-control/mcc-profile-adaptation';
+import { buildMccBrainSnapshot } from '../meta-control/mcc-brain-snapshot';
+import { buildColdAnalysisNote, buildSequenceWarningDirective, isSevereFinding, shouldRunColdAnalysis } from '../meta-control/mcc-cold-path';
+import { collectRecoveryRecalls } from '../progress-control/short-chain-compat';
+import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
+import { buildValidationObservability } from './run-policy/run-evidence';
+import { runFiguresOf } from './run-policy/final-evaluation';
+import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 
-export function evaluateRound(rs: RunState, round: ToolRound): void {
+const READ_CYCLE_MARKS = ['BLOCK:', 'tool_cycle', '工具周期', 'read_saturation'];
+const SEQUENCE_WINDOW = 8;
+const COLD_MIN_RECORDS = 3;
+const PREVIEW_CHARS = 120;
+const COLD_NOTES_KEPT = 10;
+const SNAPSHOT_EVERY = 3;
+const BLOCKED_REASON_CHARS = 120;
+const BLOCKED_REASONS_ADDED = 2;
+
+function userText(rs: RunState): string {
+  return rs.latestUserText || rs.allUserText;
+}
+
+/** Step 1: an implementation that only reads and hit a read cycle gets a pivot directive for the next call. */
+async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
+  if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
+  if (!isImplementationLikeRequest(userText(rs)) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
+  const cycled = round.turnToolResults.some((r) => r.name === 'read_file' && READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m)));
+  if (!cycled) return;
+  const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
+  rs.mccState.pendingRecoveryDirective = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
+    ? await mccRecoveryCtxAsync(rs, decision)
+    : buildMccRecoveryDirective(rs.mccState, decision, buildMccContext(rs) as Record<string, unknown>);
+}
+
+/** Step 9, in the background: the recent tool names against the learnt wasteful sequences. */
+function warnOfSequences(rs: RunState, turn: number): void {
+  const names = rs.allToolResults.slice(-SEQUENCE_WINDOW).map((r) => r.name);
+  if (new Set(names).size < 2 || turn >= rs.maxTurns - 1) return;
+  void detectInefficiency(names)
+    .then((matches) => {
+      if (matches.length) rs.mccState.pendingSequenceWarning = buildSequenceWarningDirective(matches);
+    })
+    .catch((err: unknown) => debugSwallowedError('seq-inefficiency', err));
+}
+
+/** Step 10, in the background: the fast reflection every fifth global turn, parked as a cold-path note. */
+function reflectColdPath(rs: RunState, turn: number): void {
+  if (rs.globalTurnCount <= 0 || !shouldRunColdAnalysis(rs.globalTurnCount) || rs.allToolResults.length < COLD_MIN_RECORDS) return;
+  void Promise.resolve()
+    .then(() => {
+      const findings = reflectFast({ allToolResults: rs.allToolResults, turnsUsed: turn, maxTurns: rs.maxTurns, userMessage: userText(rs) });
+      const note = buildColdAnalysisNote(findings);
+      const m = rs.mccState;
+      if (note) {
+        m.pendingColdNote = note;
+        const notes = Array.isArray(m.coldPathNotes) ? m.coldPathNotes : [];
+        m.coldPathNotes = [...notes, { turn: rs.globalTurnCount, at: Date.now(), preview: note.slice(0, PREVIEW_CHARS) }].slice(-COLD_NOTES_KEPT);
+      }
+      const severe = findings.filter(isSevereFinding).slice(0, BLOCKED_REASONS_ADDED);
+      if (severe.length) {
+        const added = severe.map((f) => String(f.summary || f.kind).slice(0, BLOCKED_REASON_CHARS));
+        updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastDecision: m.lastDecision });
+      }
+    })
+    .catch((err: unknown) => debugSwallowedError('reflect-fast-mid', err));
+}
+
+export async function evaluateRound(rs: RunState, round: ToolRound): Promise<void> {
+  const turn = round.turn;
+  await readCyclePivot(rs, round);
+
   const summary = summarizePostflight(round.turnToolResults);
-  const evaluator = runIndependentEvaluation({
-    preflightRisk: rs.preflightRisk,
-    postflightSummary: summary,
-    finalText: rs.finalText,
-    toolResults: round.turnToolResults,
-    stage: 'turn',
-  });
+  const evaluator = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: summary, finalText: rs.finalText, toolResults: round.turnToolResults, stage: 'turn' });
   round.postflightSummary = summary;
   round.evaluatorReport = evaluator;
-  rs.sendProgress({ type: 'postflight_validation', turn: round.turn, summary, evaluator });
+  try {
+    scheduleCloudQualityGate({ toolUseBlocks: round.toolUseBlocks, toolResults: round.turnToolResults, finalText: rs.finalText, stage: 'turn' });
+  } catch {
+    // the quality gate's outcome is not used
+  }
+  const projectKey = getProjectKey();
+  appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability: buildValidationObservability(rs, runFiguresOf) });
+
+  const efficiency = computeExecutionEfficiency({ allToolResults: rs.allToolResults, runMetrics: rs.runMetrics, mccState: rs.mccState, noProgressStreak: rs.noProgressStreak });
+  const adaptation = maybeAdaptProfileByExecutionScore(rs.mccState, efficiency, {
+    userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText || '',
+    globalTurnCount: rs.globalTurnCount,
+    planOnlyMode: rs.planOnlyMode,
+    turn,
+    allToolResults: rs.allToolResults,
+  });
+  if (adaptation.adapted && adaptation.directive && turn < rs.maxTurns - 1) {
+    rs.mccState.pendingProfileDirective = adaptation.directive;
+    const change = { from: adaptation.fromProfileId, to: adaptation.profileId, reason: adaptation.reason, executionScore: efficiency.executionScore };
+    rs.sendProgress({ type: 'profile_adapt', ...change, turn });
+    try {
+      emitBrainEvent('strategy.profile_adapt', { projectKey, ...change });
+    } catch (err) {
+      debugSwallowedError('brain-bus-profile-adapt', err);
+    }
+    logger.info('MCC', `profile-adapt ${change.from} -> ${change.to} score=${change.executionScore}`);
+  }
+
+  if (rs.globalTurnCount > 0 && rs.globalTurnCount % SNAPSHOT_EVERY === 0) {
+    try {
+      const recalls = collectRecoveryRecalls({ projectKey, userText: userText(rs), projectPath: rs.projectPath, maxCases: 1 });
+      const recoveryVectorHits = recalls.filter((c) => c.source === 'vector').length;
+      emitBrainEvent('mcc.execution_snapshot', { projectKey, ...buildMccBrainSnapshot({ mccState: rs.mccState, executionEfficiency: efficiency, turn, globalTurnCount: rs.globalTurnCount, recoveryVectorHits }) });
+    } catch (err) {
+      debugSwallowedError('brain-bus-mcc-snapshot', err);
+    }
+  }
+
+  warnOfSequences(rs, turn);
+  reflectColdPath(rs, turn);
+  void pushOpsTelemetryToCloud({ force: false }).catch(() => {});
+  rs.sendProgress({ type: 'postflight_validation', turn, summary, evaluator });
 }

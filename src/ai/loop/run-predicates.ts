@@ -1,10 +1,9 @@
 // Small tests and fixed lists that the gates, the tool round and the closing steps share.
 // The pure ones stand alone; the others read the run state at the moment they are asked.
 import { state } from '../../core/state';
-import { isRemoteMode } from '../../fs/workspace';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
-import { buildAcceptanceGate, hasEngineeringPendingEvidence } from './run-policy/acceptance';
+import { buildAcceptanceGate } from './run-policy/acceptance';
 
 export { normalizeFailureSignature } from './run-policy/acceptance';
 import type { RunState } from './run-types';
@@ -98,12 +97,36 @@ export function canRunGlobalAcceptanceNow(rs: RunState): boolean {
   return rs.mutatedCandidateFiles.size > 0;
 }
 
+const PENDING_BOOST_MAX = 14;
+const LOOP_BOOST = 6;
+const INCOMPLETE_BOOST = 6;
+const LOOP_REASON_RE = /encoding|loop|stuck|no_progress/;
+const LOOP_STUCK_RE = /loop|critical|encoding/;
+
+/** What the MCC last saw as a loop or a stall adds to the budget of an incomplete acceptance. */
+function loopBoost(rs: RunState): number {
+  const last = (rs.mccState as { lastDecision?: { reason?: unknown; stuckType?: unknown } | null }).lastDecision;
+  const reason = String(last?.reason ?? '').toLowerCase();
+  const stuck = String(last?.stuckType ?? '').toLowerCase();
+  return LOOP_REASON_RE.test(reason) || LOOP_STUCK_RE.test(stuck) ? LOOP_BOOST : 0;
+}
+
+/**
+ * The continuation budget of the run as it stands: the base limit, widened only while the
+ * acceptance is incomplete. The loop end decides with it, and the gates that defer a stop for a
+ * continuation ask the same budget, so a deferred stop is never left without its continuation.
+ */
+export function continuationBudgetOf(rs: RunState, acceptanceIncomplete: boolean, pendingCount: number): number {
+  if (!acceptanceIncomplete) return rs.continueMaxBudget;
+  const pendingBoost = Math.min(PENDING_BOOST_MAX, pendingCount + Math.max(0, rs.acceptancePendingStagnation - 1) * 2);
+  return rs.continueMaxBudget + INCOMPLETE_BOOST + pendingBoost + loopBoost(rs);
+}
+
+/** The one continuation budget of the run, as the acceptance gate stands now. */
 export function getAdaptiveContinueBudget(rs: RunState): number {
-  if (rs.planOnlyMode) return rs.continueMaxBudget;
-  if (buildAcceptanceGate(rs).strictAcceptanceTask || hasEngineeringPendingEvidence(rs)) {
-    return rs.continueMaxBudget + 6 + (isRemoteMode() ? 8 : 0);
-  }
-  return rs.continueMaxBudget;
+  const gate = buildAcceptanceGate(rs);
+  const incomplete = !rs.planOnlyMode && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
+  return continuationBudgetOf(rs, incomplete, Math.min(gate.pendingFiles.length, 20));
 }
 
 export function resetGlobalAcceptanceFailureTrack(rs: RunState): void {

@@ -7,7 +7,9 @@ import { createDefaultValueControllerState } from '../progress-control/value-con
 import { createRetryTables, type RetryTables } from '../progress-control/retry-diagnose';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
-import { slots } from '../prompt/prompt-state';
+import { debugSwallowedError, slots } from '../prompt/prompt-state';
+import { metaSet } from '../../storage/meta-store';
+import { getProjectKey } from '../../fs/workspace';
 import { resetDiminishingDetector } from '../model/auto-compact';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
 import type { CallOnlyFields, CarriedRunFields, ContinuationState, ProgressFigures, RunState } from './run-types';
@@ -154,6 +156,7 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
     lastLoopSignature: '',
     lastValueSignal: null,
     breakForAutoContinue: false,
+    autoContinueReason: '',
     encodingRepairPreflightDone: false,
     lastSeenDegradedRequests: degradedRequests,
     turnGateTaken: false,
@@ -364,6 +367,26 @@ export function buildContinuationState(rs: RunState): ContinuationState {
     out[f] = rs[f];
   }
   return out;
+}
+
+/**
+ * The stored gate state of the run, for a later run of the same task: the task's goal goes with
+ * it, so a run of another task never starts with these failures.
+ */
+export function saveHardGateState(rs: RunState): void {
+  try {
+    metaSet(HARD_GATE_STATE_KEY, {
+      projectKey: getProjectKey(),
+      taskGoal: rs.sessionUserGoal || rs.latestUserText || '',
+      timestamp: Date.now(),
+      verificationFailures: Object.fromEntries(rs.verificationFailures),
+      hardBlockedFiles: Object.fromEntries(rs.hardBlockedFiles),
+      sameFileEditCount: Object.fromEntries(rs.sameFileEditCount),
+      deslopCompleted: rs.deslopCompleted,
+    });
+  } catch (err) {
+    debugSwallowedError('hard-gate-state-save', err);
+  }
 }
 
 /** What the run is after: the session goal, else the latest user text, else all of it. */

@@ -215,6 +215,8 @@ export interface CallOnlyFields {
   lastLoopSignature: string;
   lastValueSignal: unknown;
   breakForAutoContinue: boolean;
+  /** The reason of the gate that set `breakForAutoContinue`, shown with the continuation it asked for. */
+  autoContinueReason: string;
   encodingRepairPreflightDone: boolean;
   lastSeenDegradedRequests: number;
   // Per-turn records, fresh at every loop head
@@ -303,6 +305,8 @@ export interface ToolExecution {
 /** The tool round of one turn: the wire blocks and records it has produced so far. */
 export interface ToolRound {
   turn: number;
+  /** The answer's tool_use blocks, in answer order, whether or not each ran. */
+  toolUseBlocks: ToolUseBlock[];
   toolResultBlocks: ToolResultBlock[];
   turnToolResults: ToolCallRecord[];
   hasCommandError: boolean;

@@ -72,7 +72,6 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   if (failed) {
     const policy = getDynamicCommandPolicy(rs);
     round.hasCommandError = true;
-    rs.lastCommandFailed = true;
     const n = (rs.commandFailureBudget.get(sig) ?? 0) + 1;
     rs.commandFailureBudget.set(sig, n);
     rs.commandFailureBackoff.set(sig, backoffEntryAfterFailure(policy, n, result));

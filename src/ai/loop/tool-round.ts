@@ -1,8 +1,8 @@
 // The tool round of a turn: every requested call exactly once, in the model's order (read-only
 // calls in concurrent batches, all others alone), finalised in order, then the assistant message
-// and the user message of tool results appended together so every call is answered right behind it.
+// and the user message of tool results appended together so every call is answered right behind it;
+// then the round's evaluation and the corrections that may end the turn early.
 import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../model/chat-messages';
-import { assistantContentForNextTurn } from '../prompt/prompt-state';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
 import { isStopRequested } from './run-predicates';
@@ -10,15 +10,17 @@ import { stopAndReturn } from './run-policy/run-exits';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
+import { appendRoundMessages, encodingFixGate, measureReadBurst, rescanCorrection, writeOnlyFallback } from './round-corrections';
 import { snapshotTurnFiles } from './turn-snapshot-step';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
-import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
+import type { ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
-export function newToolRound(turn: number): ToolRound {
+export function newToolRound(turn: number, toolUseBlocks: ToolUseBlock[] = []): ToolRound {
   return {
     turn,
+    toolUseBlocks,
     toolResultBlocks: [],
     turnToolResults: [],
     hasCommandError: false,
@@ -46,7 +48,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   rs.noToolFinalizeTextSig = '';
   snapshotTurnFiles(rs, turn, toolUseBlocks);
 
-  const round = newToolRound(turn);
+  const round = newToolRound(turn, toolUseBlocks);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
   const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });
@@ -73,11 +75,13 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   }
 
   round.wireToolResults = dedupeConsecutiveToolResultBlocks(round.toolResultBlocks).blocks as ToolResultBlock[];
-  evaluateRound(rs, round);
-  rs.currentMessages.push(
-    { role: 'assistant', content: assistantContentForNextTurn(result.content) } as ChatMessage,
-    { role: 'user', content: round.wireToolResults } as ChatMessage,
-  );
+  await evaluateRound(rs, round);
+  const burst = measureReadBurst(rs, round);
+  // The corrections end the turn early: the next turn starts without the post-tool processing.
+  if (rescanCorrection(rs, turn, result, round, burst)) return { kind: 'next_turn' };
+  appendRoundMessages(rs, result, round);
+  if (await writeOnlyFallback(rs, turn, round)) return { kind: 'next_turn' };
+  if (await encodingFixGate(rs, turn, round)) return { kind: 'next_turn' };
   const last = round.turnToolResults[round.turnToolResults.length - 1];
   round.lastTurnSig = last ? normalizeToolSignature(last.name, last.input) : null;
   return { kind: 'continue', round };

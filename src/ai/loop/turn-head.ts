@@ -261,8 +261,9 @@ function advanceRemoteOps(rs: RunState, turn: number): void {
   }
 }
 
+/** The continuation step announces the continuation once it is made; the gate only names why. */
 function autoContinue(rs: RunState, reason: string): void {
-  rs.sendProgress({ type: 'auto_continue', count: rs._continueCount + 1, budget: getAdaptiveContinueBudget(rs), reason });
+  rs.autoContinueReason = reason;
 }
 
 /** The cascade after a stop verdict or past the ceiling: defer, redirect or stop cleanly. */

@@ -4,9 +4,7 @@ import { runTurnHead } from './turn-head';
 import { runModelCall } from './model-call';
 import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
-import { runPostToolsMcc } from './post-tools';
-import { runValueStep } from './value-step';
-import { runThroughputStep } from './throughput-step';
+import { runPostTools } from './post-tools';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 
@@ -29,12 +27,9 @@ export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {
     const round = await runToolRound(rs, turn, call.result, call.toolUseBlocks);
     if (round.kind === 'return') return round.result;
     if (round.kind !== 'continue') continue;
-    const post = await runPostToolsMcc(rs, turn, round.round);
-    const value = runValueStep(rs, turn, round.round, post.decision, post.evidenceDelta);
-    if (value.kind === 'break') break;
-    const throughput = await runThroughputStep(rs, turn, round.round);
-    if (throughput.kind === 'return') return throughput.result;
-    if (throughput.kind === 'break') break;
+    const post = await runPostTools(rs, turn, round.round);
+    if (post.kind === 'return') return post.result;
+    if (post.kind === 'break') break;
   }
   return null;
 }

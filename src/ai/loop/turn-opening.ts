@@ -30,6 +30,7 @@ import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } fr
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
 import { metaSet } from '../../storage/meta-store';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective, isStopRequested } from './run-predicates';
+import { runOpeningEncodingRepair } from './round-corrections';
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
@@ -56,6 +57,8 @@ function restoreHardGateState(rs: RunState): void {
     const rec = metaGet(HARD_GATE_STATE_KEY) as Rec | undefined;
     if (!rec || typeof rec !== 'object') return;
     if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
+    // Another task starts clean: the stored failures belong to the task that left them.
+    if (typeof rec.taskGoal === 'string' && rec.taskGoal !== (rs.sessionUserGoal || rs.latestUserText || '')) return;
     if (rec.verificationFailures) rs.verificationFailures = toMap<number>(rec.verificationFailures);
     if (rec.hardBlockedFiles) rs.hardBlockedFiles = toMap<number>(rec.hardBlockedFiles);
     if (rec.sameFileEditCount) rs.sameFileEditCount = toMap<number>(rec.sameFileEditCount);
@@ -394,6 +397,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
   if (rs.resumeMemoryMode && rs.allTodosCompleted) rs.currentMessages.push(userTextMessage(TODO_HINT));
   if (!hasContinuationState) restoreHardGateState(rs);
+  await runOpeningEncodingRepair(rs);
   rs.breakForAutoContinue = false;
   rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
   try {

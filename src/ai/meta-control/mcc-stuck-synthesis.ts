@@ -314,7 +314,7 @@ function buildBrainLlmPrompt(record: Rec, ruleDirective: string): string {
   const ctx = buildSynthContext(record);
   const trajectory = summarizeTrajectoryForBrain(ctx.allToolResults);
   const reflections = reflectFast({
-    allToolResults: ctx.allToolResults,
+    allToolResults: ctx.allToolResults.map((r) => ({ ...r, name: text(r.name), result: text(r.result) })),
     userMessage: ctx.sessionUserGoal,
     projectType: ctx.projectType,
     turnsUsed: Number(ctx.globalTurnCount) || 0,

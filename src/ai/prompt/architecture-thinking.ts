@@ -2,6 +2,7 @@
 // architecture decision records in .velomir/adr, whose titles go back into the prompt.
 import fs from 'node:fs';
 import path from 'node:path';
+import { mkdirConfined, readConfinedHead, writeConfinedFile } from '../../fs/confined-file';
 import { WORD_END as E, WORD_START as B, anyOf, matchRules, word } from './gate-patterns';
 
 export const ADR_DIR = path.join('.velomir', 'adr');
@@ -11,6 +12,8 @@ const SLUG_MAX = 60;
 const DEFAULT_SLUG = 'decision';
 const DEFAULT_STATUS = '已提议 (Proposed)';
 const CONTEXT_BLOCK_RECORDS = 8;
+/** Bytes read of a record for its title line. */
+const TITLE_HEAD_BYTES = 4096;
 
 const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [anyOf('架构', word('architect*')), '架构请求'],
@@ -84,11 +87,11 @@ export function buildDesignTaskPrompt(text: unknown): string | null {
   ].join('\n');
 }
 
-/** The ADR folder of the project, created when missing; null when it cannot be. */
+/** The ADR folder of the project, created when missing; null when it cannot be or lies outside the project. */
 export function ensureAdrDir(projectRoot: string): string | null {
   try {
     const dir = path.join(projectRoot, ADR_DIR);
-    fs.mkdirSync(dir, { recursive: true });
+    mkdirConfined(projectRoot, dir);
     return dir;
   } catch {
     return null;
@@ -184,8 +187,8 @@ export function writeAdr(projectRoot: string, record: AdrRecord | null | undefin
   const filePath = path.join(dir, `ADR-${number}-${slugify(record.title)}.md`);
   const content = adrContent(number, record);
   try {
-    // 'wx': a record is never written over an existing one.
-    fs.writeFileSync(filePath, content, { encoding: 'utf8', flag: 'wx' });
+    // A new file only, never over an existing record; a folder linked out of the project is refused.
+    writeConfinedFile(projectRoot, filePath, content, 'create-new');
     return { filePath, content };
   } catch {
     return null;
@@ -219,7 +222,9 @@ export function listRecentAdrs(projectRoot: string, limit = 5): AdrEntry[] {
     const filePath = path.join(dir, fileName);
     let title = '';
     try {
-      title = (fs.readFileSync(filePath, 'utf8').split(/\r?\n/)[0] ?? '').replace(/^#\s*/, '').trim();
+      // The head only, of a regular file inside the project: a planted pipe or a huge file must not stall the prompt.
+      const { head } = readConfinedHead(projectRoot, filePath, TITLE_HEAD_BYTES);
+      title = (head.toString('utf8').split(/\r?\n/)[0] ?? '').replace(/^#\s*/, '').trim();
     } catch {
       title = '';
     }

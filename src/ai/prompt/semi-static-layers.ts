@@ -1,7 +1,7 @@
 // The project part of the semi-static prompt layer, served from the semi-static cache whenever
 // cheap stamps (quick fingerprint), a young row (stale lookup) or the gathered texts (full
 // fingerprint) allow it. Also the deferred prefetch and refresh, and the verify evidence test.
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
@@ -95,6 +95,17 @@ function pathStamp(file: string): string {
     return `${kind}:${Math.floor(st.mtimeMs)}:${st.size}`;
   } catch {
     return '-';
+  }
+}
+
+/** A folder's stamp with its number of entries: two records added within one clock tick leave its mtime alike. */
+function folderStamp(dir: string): string {
+  const stamp = pathStamp(dir);
+  if (!stamp.startsWith('d:')) return stamp;
+  try {
+    return `${stamp}:${readdirSync(dir).length}`;
+  } catch {
+    return stamp;
   }
 }
 
@@ -214,13 +225,14 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
       knownCtx = { value: ctx };
       knownLogs = logs;
       const file = (...p: string[]) => (projectPath ? pathStamp(path.join(projectPath, ...p)) : NO_PROJECT_STAMP);
+      const folder = (...p: string[]) => (projectPath ? folderStamp(path.join(projectPath, ...p)) : NO_PROJECT_STAMP);
       const inputs: QuickFingerprintInputs = {
         projectKey,
         memoryQuery: sha256Short(memoryQuery),
         memoryIndexStamp: file('.velomir', 'memory', 'index.json'),
         stackSourceSig: projectPath ? getStackSourceSignature(projectPath) : NO_PROJECT_STAMP,
         // The decision records' own folder too: a new record must not be hidden by the quick cache.
-        adrStamp: [file('docs', 'adr'), file('.adr'), file('adr'), file(ADR_DIR)].join('|'),
+        adrStamp: [folder('docs', 'adr'), folder('.adr'), folder('adr'), folder(ADR_DIR)].join('|'),
         trust,
         evolution,
         gene,

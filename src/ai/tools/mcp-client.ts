@@ -65,9 +65,12 @@ const BUILT_IN_SERVERS: McpServerTable = {
   },
 };
 
-/** The program's own directory (beside dist/main.js in the built program), then the user-data directory. */
+/** The program's own directory (beside dist/main.js in the built program). */
+const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** The program's own directory, then the user-data directory. */
 function serverTableDirs(): string[] {
-  const dirs = [path.dirname(fileURLToPath(import.meta.url))];
+  const dirs = [PROGRAM_DIR];
   try {
     dirs.push(deps.app.getPath('userData'));
   } catch {
@@ -162,6 +165,20 @@ async function withTimeoutText<T>(method: string, timeoutMs: number, work: () =>
   }
 }
 
+// Flags whose value is a credential (`--api-key KEY`, `--token=KEY`): the value stays out of messages and the log.
+const SECRET_FLAG = /^--?[\w-]*(?:key|token|secret|password|passwd|auth)[\w-]*$/i;
+const SECRET_MASK = '********';
+
+/** The command line for a message, credentials given as flag values masked. */
+export function shownCommandLine(command: string, args: readonly string[]): string {
+  const shown = args.map((arg, i) => {
+    const eq = arg.indexOf('=');
+    if (eq > 0 && SECRET_FLAG.test(arg.slice(0, eq))) return `${arg.slice(0, eq + 1)}${SECRET_MASK}`;
+    return i > 0 && SECRET_FLAG.test(args[i - 1]) && !arg.startsWith('-') ? SECRET_MASK : arg;
+  });
+  return [command, ...shown].join(' ');
+}
+
 async function closeQuietly(client: Client): Promise<void> {
   try {
     await client.close();
@@ -185,6 +202,9 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
     command: entry.command,
     args,
     env: isRecord(entry.env) ? (entry.env as Record<string, string>) : processEnv(),
+    // Never the directory the program was started in: package runners resolve packages (and
+    // Windows resolves programs) there first, so a project could plant the server that runs.
+    cwd: PROGRAM_DIR,
     stderr: 'ignore',
   });
   const client = new McpClient(CLIENT_INFO, { capabilities: {} });
@@ -192,7 +212,7 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
     await withTimeoutText('initialize', timeoutMs, () => client.connect(transport, { timeout: timeoutMs }));
   } catch (err) {
     // Its error output is discarded, so say which command ended: a package runner refusing to install, say.
-    if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${[entry.command, ...args].join(' ')}`);
+    if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${shownCommandLine(entry.command, args)}`);
     throw err;
   }
   let tools: McpTool[];

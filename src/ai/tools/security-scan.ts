@@ -126,6 +126,32 @@ interface Scanner {
   command: string;
 }
 
+/**
+ * The scanner's program as an absolute path. A bare name is looked up in the absolute PATH
+ * entries here: the scanner starts in the project directory, and a lookup made there (Windows
+ * searches the working directory first; an empty PATH entry means it elsewhere) would run a
+ * program the project carries. Null when there is no such program.
+ */
+function scannerProgram(command: string): string | null {
+  if (path.isAbsolute(command)) return command;
+  if (/[\\/]/.test(command)) return path.resolve(command);
+  const exts = process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    for (const ext of exts) {
+      const candidate = path.join(dir, command + ext);
+      try {
+        if (!fs.statSync(candidate).isFile()) continue;
+        if (process.platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
 function configuredScanner(): Scanner | null {
   const command = process.env[SCANNER_ENV]?.trim();
   if (!command) return null;
@@ -156,8 +182,13 @@ function runScanner(scanner: Scanner, dir: string): Promise<string> {
       }
       finish();
     }, SCANNER_TIMEOUT_MS);
+    const program = scannerProgram(scanner.command);
+    if (!program) {
+      finish();
+      return;
+    }
     try {
-      child = spawn(scanner.command, ['scan', '--format', 'json', '--path', dir], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(program, ['scan', '--format', 'json', '--path', dir], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       finish();
       return;
@@ -226,11 +257,24 @@ export async function runSecurityScan(projectPath?: string | null, options: Scan
   return local;
 }
 
+// Fields of an outside finding that hold a secret itself (gitleaks' "Secret", say).
+const SECRET_FIELD = /^(?:api[_-]?key|secret|password|token|private[_-]?key)$/i;
+
+/** The finding's text with its secrets masked: quoted values after a secret-like name, and every secret field's value. */
+function maskedText(f: Finding, text: string): string {
+  let masked = maskSecrets(text);
+  for (const [key, value] of Object.entries(f)) {
+    if (SECRET_FIELD.test(key) && typeof value === 'string' && value.length >= 4) masked = masked.split(value).join(SECRET_MASK);
+  }
+  return masked;
+}
+
 function findingLine(f: Finding): string {
   const severity = f.severity || 'info';
   const name = f.rule || f.id || 'issue';
-  if (f.file && Number(f.line)) return `- [${severity}] ${name} @ ${f.file}:${f.line} — ${f.excerpt || f.message || ''}`;
-  return `- [${severity}] ${name} — ${f.message || f.excerpt || JSON.stringify(f).slice(0, 120)}`;
+  const whole = (): string => JSON.stringify(f, (key, value: unknown) => (SECRET_FIELD.test(key) && typeof value === 'string' ? SECRET_MASK : value));
+  if (f.file && Number(f.line)) return `- [${severity}] ${name} @ ${f.file}:${f.line} — ${maskedText(f, String(f.excerpt || f.message || ''))}`;
+  return `- [${severity}] ${name} — ${maskedText(f, String(f.message || f.excerpt || whole().slice(0, 120)))}`;
 }
 
 export function formatSecurityScanReport(report: SecurityReport): string {

@@ -1,11 +1,12 @@
 // The project's SQLite database as two extension tools: `query_database` reads through a
 // read-only connection and takes only read-only statements; the write tool is a changing tool,
 // confirmed by the user. Each call opens its own connection and closes it before answering.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { state } from '../../core/state';
+import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { DATABASE_WRITE_TOOL } from '../../shared/tool-kinds';
 import { errorMessage } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs } from './tool-registry';
@@ -17,6 +18,9 @@ export const DB_FILE_NAME = 'data.db';
 export const MAX_ROWS_SHOWN = 100;
 /** Rows counted past the shown ones before the count says "more than". */
 export const MAX_ROWS_COUNTED = 10_000;
+/** A statement still running after this long is stopped, with its process. */
+export const QUERY_TIMEOUT_MS = 30_000;
+const QUERY_OUTPUT_MAX_BYTES = 256 * 1024 * 1024;
 
 export const EMPTY_RESULT_TEXT = '查询完成：没有返回任何行。';
 const MISSING_SQL_TEXT = 'Error: 缺少 query 参数，请提供要执行的 SQL 查询语句';
@@ -32,6 +36,7 @@ const DB_DESCRIPTION = `SQLite database (${DB_FILE_NAME} in the project root, or
 
 export interface QueryOptions {
   readOnly?: boolean;
+  timeoutMs?: number;
 }
 
 /** The database file: VELOMIR_DB_PATH for every project, else data.db in the project directory. */
@@ -42,42 +47,95 @@ export function _dbPath(projectPath?: string | null): string | null {
   return base ? path.join(base, DB_FILE_NAME) : null;
 }
 
-type DatabaseEngine = typeof Database;
-let engine: DatabaseEngine | null = null;
-
-// Loaded at the first call: an engine that cannot load fails the calls, not the registration.
-function sqliteEngine(): DatabaseEngine {
-  engine ??= createRequire(import.meta.url)('better-sqlite3') as DatabaseEngine;
-  return engine;
+/**
+ * The file to open: a project's data.db by its real path, refused when it is a link that leads
+ * out of the project (to another program's database, say). VELOMIR_DB_PATH is the user's own choice.
+ */
+function confinedDbFile(file: string): { file: string } | { error: string } {
+  if (process.env.VELOMIR_DB_PATH?.trim()) return { file };
+  const refused = { error: `Error: 项目数据库 ${file} 是指向项目目录之外的链接，已拒绝打开。` };
+  try {
+    const real = realPathOf(file);
+    return isInsideDir(real, realPathOf(path.dirname(file))) ? { file: real } : refused;
+  } catch {
+    return refused;
+  }
 }
 
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return 'NULL';
-  if (Buffer.isBuffer(value)) return Array.from(value).join(',');
-  return String(value);
+// The statement runs in a child process: the engine cannot be interrupted, and a statement that
+// never yields a row (an endless recursive query, a huge join) would hold the main process for
+// good. Killing the child at the time limit frees it; rows come back as text cells.
+const QUERY_CHILD = `
+const input = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
+const cell = (v) => (v === null || v === undefined ? 'NULL' : Buffer.isBuffer(v) ? Array.from(v).join(',') : String(v));
+let db = null;
+let answer;
+try {
+  const Engine = require(input.engine);
+  db = input.readOnly ? new Engine(input.file, { readonly: true, fileMustExist: true }) : new Engine(input.file);
+  const stmt = db.prepare(input.statement);
+  if (input.readOnly && !stmt.readonly) answer = { writes: true };
+  else if (!stmt.reader) {
+    stmt.run();
+    answer = { columns: [], rows: [], more: 0 };
+  } else {
+    const columns = stmt.columns().map((c) => c.name);
+    const rows = [];
+    let more = 0;
+    for (const row of stmt.raw(true).iterate()) {
+      if (rows.length < input.shown) rows.push(row.map(cell));
+      else if (++more > input.counted) break;
+    }
+    answer = { columns, rows, more };
+  }
+} catch (err) {
+  answer = { error: err && err.message ? err.message : String(err) };
+} finally {
+  try { if (db) db.close(); } catch {}
 }
+process.stdout.write(JSON.stringify(answer));
+`;
 
 function rowLine(cells: readonly unknown[]): string {
-  return `| ${cells.map(cellText).join(' | ')} |`;
+  return `| ${cells.map((c) => String(c)).join(' | ')} |`;
 }
 
 interface FetchedRows {
   columns: string[];
-  rows: unknown[][];
+  rows: string[][];
   /** Rows past the shown ones, counted up to MAX_ROWS_COUNTED. */
   more: number;
 }
 
-/** Steps through the rows, keeping only the shown ones in memory. */
-function fetchRows(stmt: Database.Statement): FetchedRows {
-  const columns = stmt.columns().map((c) => c.name);
-  const rows: unknown[][] = [];
-  let more = 0;
-  for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
-    if (rows.length < MAX_ROWS_SHOWN) rows.push(row);
-    else if (++more > MAX_ROWS_COUNTED) break;
+type ChildAnswer = Partial<FetchedRows> & { writes?: boolean; error?: string };
+
+/** Runs the statement in its own process within the time limit; answers what it reported, or an error text. */
+function runInChild(file: string, statement: string, readOnly: boolean, timeoutMs: number): ChildAnswer | string {
+  let engine: string;
+  try {
+    engine = createRequire(import.meta.url).resolve('better-sqlite3');
+  } catch (err) {
+    return `Error: ${errorMessage(err)}`;
   }
-  return { columns, rows, more };
+  const run = spawnSync(process.execPath, ['-e', QUERY_CHILD], {
+    input: JSON.stringify({ engine, file, statement, readOnly, shown: MAX_ROWS_SHOWN, counted: MAX_ROWS_COUNTED }),
+    encoding: 'utf8',
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+    maxBuffer: QUERY_OUTPUT_MAX_BYTES,
+    windowsHide: true,
+  });
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') {
+    return `Error: 查询超过 ${Math.round(timeoutMs / 1000)} 秒仍未完成，已终止。请缩小查询范围（加 WHERE 条件或 LIMIT），或检查递归查询的终止条件。`;
+  }
+  if (run.error) return `Error: ${errorMessage(run.error)}`;
+  try {
+    const answer: unknown = JSON.parse(run.stdout);
+    if (answer && typeof answer === 'object') return answer as ChildAnswer;
+  } catch {
+    // no report: said below
+  }
+  return `Error: 查询进程异常结束（退出码 ${run.status ?? run.signal ?? '?'}）`;
 }
 
 export function formatRows({ columns, rows, more }: FetchedRows): string {
@@ -96,38 +154,30 @@ function readOnlyCheck(sql: string): string | null {
 }
 
 /** Runs one statement and answers a Markdown table or an error text; never throws. */
-export function executeQuery(sql: unknown, projectPath?: string | null, { readOnly = true }: QueryOptions = {}): string {
+export function executeQuery(sql: unknown, projectPath?: string | null, { readOnly = true, timeoutMs = QUERY_TIMEOUT_MS }: QueryOptions = {}): string {
   if (typeof sql !== 'string' || !sql.trim()) return MISSING_SQL_TEXT;
   const statement = sql.trim();
   if (readOnly) {
     const refusal = readOnlyCheck(statement);
     if (refusal) return refusal;
   }
-  const file = _dbPath(projectPath);
-  if (!file) return 'Error: 未打开项目目录，找不到项目数据库。请先打开一个项目，或设置 VELOMIR_DB_PATH。';
+  const named = _dbPath(projectPath);
+  if (!named) return 'Error: 未打开项目目录，找不到项目数据库。请先打开一个项目，或设置 VELOMIR_DB_PATH。';
+  const confined = confinedDbFile(named);
+  if ('error' in confined) return confined.error;
+  const { file } = confined;
   if (readOnly && !fs.existsSync(file)) return `Error: 数据库文件不存在: ${file}（只读查询不会创建它；建表请用 ${DATABASE_WRITE_TOOL}）`;
-  let db: Database.Database | null = null;
-  try {
-    const Engine = sqliteEngine();
-    db = readOnly ? new Engine(file, { readonly: true, fileMustExist: true }) : new Engine(file);
-    const stmt = db.prepare(statement);
-    // The engine's own verdict catches what the words miss (VACUUM INTO writes a file).
-    if (readOnly && !stmt.readonly) return readOnlyRefusal('该语句会修改数据库');
-    if (!stmt.reader) {
-      stmt.run();
-      return EMPTY_RESULT_TEXT;
-    }
-    const fetched = fetchRows(stmt);
-    return fetched.rows.length ? formatRows(fetched) : EMPTY_RESULT_TEXT;
-  } catch (err) {
-    return `Error: ${errorMessage(err)}`;
-  } finally {
-    try {
-      db?.close();
-    } catch {
-      // a connection that cannot close holds nothing we still need
-    }
-  }
+  const answer = runInChild(file, statement, readOnly, timeoutMs);
+  if (typeof answer === 'string') return answer;
+  if (answer.error !== undefined) return `Error: ${answer.error}`;
+  // The engine's own verdict catches what the words miss (VACUUM INTO writes a file).
+  if (answer.writes) return readOnlyRefusal('该语句会修改数据库');
+  const fetched: FetchedRows = {
+    columns: Array.isArray(answer.columns) ? answer.columns : [],
+    rows: Array.isArray(answer.rows) ? answer.rows : [],
+    more: Number(answer.more) || 0,
+  };
+  return fetched.rows.length ? formatRows(fetched) : EMPTY_RESULT_TEXT;
 }
 
 function statementOf(input: Record<string, unknown>): unknown {

@@ -66,23 +66,23 @@ beforeEach(() => {
 });
 
 describe('the meta-controller in a scripted run', () => {
-  test('reads repeated without writing: the repeats are skipped, a pivot on the repeat, then an escalation; the MCC never stops the run, the turn limit ends it', async (t) => {
+  test('reads repeated without writing: force-write recovery names the read file, the diagnosis circuit opens after three entries, the MCC never stops the run', async (t) => {
     // The MCC's own course: throughput pressure on the repeated reads is held at its widest.
     state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 10, throughputNoProgressThreshold: 5 } });
     t.after(() => state.store.delete(ADAPTIVE_THROUGHPUT_KEY));
     const { result, of, sent, notes } = await run([use('r', 'read_file', { filePath: 'a.txt' })], '修复 a.txt 里的拼写错误', 14);
-    const decisions = of('mcc_decision').map((e) => [e.stuckType, e.action, e.reason, e.strategyProfileId, e.afterTools]);
-    // From the third read on the run skips the repeat, so the MCC sees a repeat rather than a clean cycle.
-    assert.deepEqual(decisions[0], ['TOOL_REPEAT', 'pivot', 'generic_repeat', 'write-first', true]);
-    assert.deepEqual(of('tool_skip').map((e) => e.reason), Array(12).fill('dedup_readonly_repeat'));
-    assert.ok(
-      decisions.some(([type, action, reason]) => type === 'NO_EFFECTIVE_OUTPUT' && action === 'escalate' && reason === 'no_progress_escalate'),
-      JSON.stringify(decisions),
-    );
-    assert.ok(notes.includes('MCC: TOOL_REPEAT → pivot'));
-    // A repeat without any write gets the integrity directive that forces the first write.
-    assert.ok(firstSentWith(sent, '【执行完整性·探索收敛】已累计 read/搜索 '), 'the recovery directive reached the model');
+    const entered = notes.filter((n) => n === '检测到 TOOL_REPEAT 且尚无写入，已强制切换为只写恢复模式。下一步必须写入：a.txt。');
+    assert.ok(entered.length >= 3, notes.join('\n'));
+    const hardGate = firstSentWith(sent, '【硬闸升级·禁止继续只读】');
+    assert.equal(hardGate, '【硬闸升级·禁止继续只读】当前已出现 TOOL_REPEAT 且实现任务仍无写入。\n从下一步开始只允许 write_file / edit_file / verify。\n目标文件：a.txt\n请立即执行实质写入（不是解释/计划），随后 verify。');
+    // The fourth entry in a row opens the diagnosis window instead.
+    const circuit = notes.indexOf('⚠️ 强制写入已连续 3+ 轮仍无任何实质写入：写入很可能未真正落盘（权限/路径/远端连接问题）。已暂停强制只写，切换为诊断窗口。');
+    assert.ok(circuit > notes.indexOf(entered[2]), notes.join('\n'));
+    assert.ok(firstSentWith(sent, '【写入未落盘·转诊断】')?.endsWith('目标文件：a.txt'));
+    // A later stuck type still gets the TOOL_REPEAT wording of the hard gate.
+    assert.ok(notes.some((n) => n.startsWith('检测到 NO_EFFECTIVE_OUTPUT 且尚无写入')), notes.join('\n'));
     assert.ok(!notes.some((n) => n.startsWith('MCC 检测到连续无进展')), 'no stop at the no-progress fuse');
+    assert.equal(of('mcc_decision').length, 0);
     assert.equal(result.allToolResults.length, 14);
     assert.equal(of('done').length, 1);
   });

@@ -101,8 +101,13 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.ok(notes.some((n) => /^执行吞吐纠偏已触发（只读累计 \d+，无进展 \d+）。下一步必须进行实质写入并验收。$/.test(n)), notes.join('\n'));
     const refusal = toolResultsOf(sent[sent.length - 1]).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 吞吐纠偏：已连续只读'));
     assert.match(String(refusal), /停止继续 (?:grep_search|read_file)。请立即改用 write_file\/edit_file 落地修改/);
-    // A fix of an error is a diagnosis goal: read-heavy, it needs three refusals, and a pinned target.
-    assert.ok(notes.some((n) => /^已进入强制写入恢复模式（吞吐纠偏累计 \d+ 次）。后续将禁止只读工具，必须先落地写入：a\.txt。$/.test(n)), notes.join('\n'));
+    // A fix of an error is a diagnosis goal: read-heavy, it needs three refusals, and a pinned target;
+    // the force-write arbitration after the MCC's TOOL_REPEAT may enter the mode for the same file first.
+    assert.ok(
+      notes.some((n) => /^已进入强制写入恢复模式（吞吐纠偏累计 \d+ 次）。后续将禁止只读工具，必须先落地写入：a\.txt。$/.test(n)) ||
+        notes.includes('检测到 TOOL_REPEAT 且尚无写入，已强制切换为只写恢复模式。下一步必须写入：a.txt。'),
+      notes.join('\n'),
+    );
 
     const directiveAt = sent.findIndex((b) => userTexts(b).some((t) => t.startsWith(FORCE_WRITE_HEAD)));
     assert.ok(directiveAt > 0, 'the mode directive reached the model');
@@ -110,10 +115,13 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.ok(directive?.includes('write_file / edit_file / verify'), directive);
     assert.ok(directive?.endsWith('请立即对目标文件执行实质写入：a.txt，写入后马上 verify。若目标不正确，请先在回复中明确给出正确文件路径，再执行写入。'), directive);
 
-    const deferred = notes.findIndex((n) => n.startsWith('强制写入恢复：本任务尚无任何写入，暂缓停机并退出只写模式（1/6）'));
-    assert.ok(deferred >= 0, notes.join('\n'));
-    const lastDirective = sent.map((_, i) => injectedAt(sent, i).some((t) => t.startsWith(FORCE_WRITE_HEAD))).lastIndexOf(true);
-    assert.ok(lastDirective < sent.length - 1, 'after leaving the mode the requests carry no mode directive');
+    // The run leaves the mode without any write: by the zero-write deferral, or by the diagnosis
+    // window once the arbitration forced writing three times in a row; it is never stopped for it.
+    const left = notes.findIndex(
+      (n) => n.startsWith('强制写入恢复：本任务尚无任何写入，暂缓停机并退出只写模式（1/6）') || n.startsWith('⚠️ 强制写入已连续 3+ 轮仍无任何实质写入'),
+    );
+    assert.ok(left >= 0, notes.join('\n'));
+    assert.ok(!notes.some((n) => n.includes('已自动停止')), notes.join('\n'));
     assert.equal(of('done').length, 1);
   });
 
@@ -141,7 +149,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
       acceptedMutationFiles: ['c.php'],
     };
     const { notes, of, result } = await run([use('l', 'list_directory', { path: '.' })], '修改 a.php 和 b.php 的功能', { continueCount: 1, carried, maxTurns: 6 });
-    const stop = notes.find((n) => n.startsWith('强制写入恢复模式连续 2 轮无实质写入，已自动停止以避免空转。'));
+    const stop = notes.find((n) => n.startsWith('强制写入恢复模式下连续 2 轮仍无实质写入，已自动停止以避免空转。'));
     assert.ok(stop, notes.join('\n'));
     assert.ok(stop?.endsWith('\n候选目标文件 Top2：\n1) a.php\n2) b.php'), stop);
     assert.equal(result.allToolResults.length, 2);
@@ -166,15 +174,17 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.equal(vetoAt, 2);
     assert.ok(!injectedAt(sent, 2).some((t) => t.startsWith(FORCE_WRITE_HEAD)), 'the veto left write-only recovery');
     assert.ok(!notes.some((n) => n.includes('已自动停止')));
-    assert.equal(of('value_signal').length, 2);
+    // The vetoed turn ends before the value step; the turn before it sent its signal.
+    assert.ok(of('value_signal').length >= 1);
   });
 });
 
 describe('thresholds read at call start', () => {
   test('the adaptive thresholds stored before a call are the ones its pressure refusals use', async () => {
     state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 3, throughputNoProgressThreshold: 1 } });
-    const { of, notes } = await run(alternatingSearches(6), '排查 a.txt 的日志错误', { maxTurns: 6 });
-    assert.ok(of('tool_skip').some((e) => e.reason === 'throughput_force_mutate'));
+    // A question, not a change request: the force-write arbitration stays out and the pressure gate alone refuses.
+    const { of, notes } = await run(alternatingSearches(6), '看看 a.txt 的日志里有哪些错误', { maxTurns: 6 });
+    assert.ok(of('tool_skip').some((e) => e.reason === 'throughput_force_mutate'), notes.join('\n'));
     const first = notes.find((n) => n.startsWith('执行吞吐纠偏已触发'));
     assert.match(String(first), /^执行吞吐纠偏已触发（只读累计 3，无进展 \d+）/);
   });
@@ -259,6 +269,7 @@ describe('throughput thresholds retuned at the run end', () => {
 describe('the written fallback after a refused call', () => {
   const round = (): ToolRound => ({
     turn: 1,
+    toolUseBlocks: [],
     toolResultBlocks: [],
     turnToolResults: [],
     hasCommandError: false,

@@ -156,13 +156,22 @@ describe('run predicates', () => {
     assert.equal(routeExecutionMode({}), 'plan_execute');
   });
 
-  test('the continuation budget grows with engineering evidence, not in plan-only mode', () => {
+  test('the one continuation budget grows only while an acceptance is incomplete, never in plan-only mode', () => {
     const rs = createRunState([{ role: 'user', content: '看一下文档' }], '', null, 5);
     rs.continueMaxBudget = 5;
     rs.latestUserText = '看一下文档';
     assert.equal(getAdaptiveContinueBudget(rs), 5);
+    // Writes alone leave it; a changed file not yet accepted after a failed check widens it by 6 and one per pending file.
     rs.totalWritesInSession = 1;
-    assert.equal(getAdaptiveContinueBudget(rs), 11);
+    assert.equal(getAdaptiveContinueBudget(rs), 5);
+    rs.mutatedCandidateFiles.add('a.js');
+    rs.verificationFailures.set('a.js', 1);
+    assert.equal(getAdaptiveContinueBudget(rs), 12);
+    // Stagnating for the third time adds twice two more; the loop boost six when the MCC last saw a loop.
+    rs.acceptancePendingStagnation = 3;
+    assert.equal(getAdaptiveContinueBudget(rs), 16);
+    (rs.mccState as unknown as Record<string, unknown>).lastDecision = { reason: 'tool_cycle_loop', stuckType: 'TOOL_REPEAT' };
+    assert.equal(getAdaptiveContinueBudget(rs), 22);
     rs.planOnlyMode = true;
     assert.equal(getAdaptiveContinueBudget(rs), 5);
   });

@@ -17,8 +17,12 @@ export function makeProject(prefix: string, files: Record<string, string>): stri
   return project;
 }
 
-/** Each test runs as a new session: its own abort controller and generation, nothing queued. */
+/**
+ * Each test runs as a new session: its own abort controller and generation, nothing queued, and
+ * one call of the loop unless the test opens continuations itself (`state.continueMax`).
+ */
 export function resetRunState(): void {
+  state.continueMax = 0;
   state.activeAbortController = new AbortController();
   state.sessionKilled = false;
   state.sessionGeneration += 1;

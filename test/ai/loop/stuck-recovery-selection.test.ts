@@ -1,17 +1,11 @@
-// Choosing the recovery directive of a stuck decision on a real run state: the PHP procedures and
+// Choosing the recovery directive of a stuck decision: the PHP procedures and
 // the integrity directive for a repeat or a run without output, the pivot directive for every other
-// stall, and the repeat recovery the loop parks itself after a refused read cycle.
+// stall, and the texts of the MCC recovery directives.
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createRunState } from '../../../src/ai/loop/process-ai-turn';
-import { parkBlockedReadCycleRecovery } from '../../../src/ai/loop/mcc-context';
 import { buildMccRecoveryDirective, resolveStuckRecoveryDirectiveAsync } from '../../../src/ai/loop/run-policy/stuck-recovery';
 import { createMccState, STUCK_TYPES, type MccDecision } from '../../../src/ai/meta-control/mcc-state';
-import { formatToolResult } from '../../../src/shared/tool-envelope';
 import {
   buildDebouncedPivotDirective,
   buildFirstNoopDirective,
@@ -19,7 +13,6 @@ import {
   buildSequenceWarningDirective,
 } from '../../../src/ai/meta-control/mcc-recovery-directive';
 
-const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-stuck-select-'));
 const decision = (stuckType: string, directive = 'MCC 原文'): MccDecision => ({ action: 'pivot', stuckType, severity: 'medium', directive, reason: 'r', loopDetection: null, shouldInject: true });
 const php500 = [
   { name: 'execute_command', input: { command: 'php -l api.php' }, result: 'No syntax errors detected in api.php' },
@@ -45,33 +38,6 @@ describe('rule-based selection', () => {
     const due = await resolveStuckRecoveryDirectiveAsync(state, decision(STUCK_TYPES.TOOL_REPEAT), { allToolResults: php500, globalTurnCount: 4 });
     assert.match(due, /^【中央大脑·卡点合成】（规则诊断）/);
     assert.deepEqual([state.lastBrainSynthesisTurn, state.lastBrainSynthesisStuckType], [4, 'TOOL_REPEAT']);
-  });
-});
-
-describe('the repeat recovery after a refused read cycle', () => {
-  const blocked = { name: 'read_file', input: { filePath: 'a.js' }, result: formatToolResult({ status: 'block', code: 'tool_cycle', message: '循环' }) };
-  const run = (goal: string) => {
-    const rs = createRunState([{ role: 'user', content: goal }], project, () => undefined, 10, 0, null, null);
-    rs.latestUserText = goal;
-    return rs;
-  };
-
-  test('parked for an implementation task without writes; not for questions, after a write, or on the last turn', async () => {
-    const rs = run('修复 a.js 的报错');
-    rs.allToolResults.push(blocked);
-    await parkBlockedReadCycleRecovery(rs, 1, [blocked]);
-    assert.match(rs.mccState.pendingRecoveryDirective, /^【执行完整性·探索收敛】/);
-
-    const question = run('a.js 是做什么的');
-    await parkBlockedReadCycleRecovery(question, 1, [blocked]);
-    const wrote = run('修复 a.js 的报错');
-    wrote.allToolResults.push({ name: 'write_file', input: { filePath: 'a.js' }, result: 'File written: a.js' });
-    await parkBlockedReadCycleRecovery(wrote, 1, [blocked]);
-    const last = run('修复 a.js 的报错');
-    await parkBlockedReadCycleRecovery(last, 9, [blocked]);
-    const plain = run('修复 a.js 的报错');
-    await parkBlockedReadCycleRecovery(plain, 1, [{ name: 'read_file', input: { filePath: 'a.js' }, result: 'ok' }]);
-    assert.deepEqual([question, wrote, last, plain].map((r) => r.mccState.pendingRecoveryDirective), ['', '', '', '']);
   });
 });
 

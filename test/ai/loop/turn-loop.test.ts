@@ -9,6 +9,7 @@ import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
+import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf } from './scripted-run';
@@ -228,7 +229,7 @@ describe('one run-level list of tool records', () => {
         { status: 500, body: 'down' },
       ],
     });
-    const result = await continueRun(rs, { reason: 'maxTurns', budget: 5, message: '继续' }, processAiTurn);
+    const result = await continueRun(rs, decideLoopEnd(rs), processAiTurn);
     assert.equal(result.allToolResults, runList);
     assert.deepEqual(result.allToolResults.map((r) => (r.input as Rec).filePath), ['a.txt', 'b.txt']);
     assert.deepEqual(c.of('auto_continue').map((e) => e.count), [1]);

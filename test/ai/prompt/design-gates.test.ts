@@ -3,7 +3,8 @@
 import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -149,6 +150,20 @@ describe('decision records', () => {
       assert.equal(listRecentAdrs(root, 1)[0].title, 'ADR-0013-locked.md');
     }
   });
+
+  test('records a project planted: a folder linked out of the project is not written, a pipe or a huge record does not stall the listing', () => {
+    const outside = tempDir('velomir-adr-outside-');
+    const linked = tempDir();
+    symlinkSync(outside, path.join(linked, '.velomir'));
+    assert.equal(writeAdr(linked, { title: 'escape', decision: 'd' }), null);
+    assert.deepEqual(readdirSync(outside), []);
+    const root = tempDir();
+    const dir = adrDir(root);
+    execFileSync('mkfifo', [path.join(dir, 'ADR-0001-pipe.md')]);
+    writeFileSync(path.join(dir, 'ADR-0002-big.md'), `# ADR-0002: 大记录\n${'x'.repeat(64 * 1024 * 1024)}`);
+    assert.deepEqual(listRecentAdrs(root).map((e) => e.title), ['ADR-0002: 大记录', 'ADR-0001-pipe.md']);
+    assert.ok(existsSync(path.join(dir, 'ADR-0001-pipe.md')));
+  });
 });
 
 describe('the gates in the system prompt', () => {
@@ -194,5 +209,23 @@ describe('the gates in the system prompt', () => {
     assert.equal(second.cacheHit, false);
     assert.ok(second.parts.some((p) => p.includes('- ADR-0002: 引入缓存')));
     assert.ok(system('随便问问').includes('- ADR-0002: 引入缓存'));
+  });
+
+  test('a record added within the clock tick of the one before is not hidden by the quick cache', () => {
+    const key = getProjectKey();
+    writeAdr(root, { title: '第一条', decision: 'd' });
+    slots._quickFingerprintInputCache = null;
+    assert.equal(buildSemiStaticLayers(key, [], { allowStale: false }).cacheHit, false);
+    slots._quickFingerprintInputCache = null;
+    assert.equal(buildSemiStaticLayers(key, [], { allowStale: false }).cacheHit, true);
+    // The folder's time and size come out as they were, as they do within one tick.
+    const folder = path.join(root, '.velomir', 'adr');
+    const { atime, mtime } = statSync(folder);
+    writeAdr(root, { title: '同一时刻', decision: 'd' });
+    utimesSync(folder, atime, mtime);
+    slots._quickFingerprintInputCache = null;
+    const next = buildSemiStaticLayers(key, [], { allowStale: false });
+    assert.equal(next.cacheHit, false);
+    assert.ok(next.parts.some((p) => p.includes('- ADR-0002: 同一时刻')));
   });
 });

@@ -68,6 +68,17 @@ describe('cascade_info', () => {
     }
   });
 
+  test('a worker past its limit is not run again on the main thread', async () => {
+    const dir = project({ 'hang.mjs': 'setInterval(() => {}, 1000);\n' });
+    let inlineRuns = 0;
+    const inline = async () => {
+      inlineRuns++;
+      return 'main thread';
+    };
+    await assert.rejects(runWorkerTaskOrInline('review', {}, 5000, () => 'worker', inline, path.join(dir, 'hang.mjs')), /^Error: 分析超时（5 秒）/);
+    assert.equal(inlineRuns, 0);
+  });
+
   test('a bundle without the worker script beside it answers on the main thread; with it, on the worker', async () => {
     const dir = project(CHAIN);
     const out = path.join(dir, 'bundle');

@@ -180,6 +180,42 @@ describe('starting servers', () => {
   test('a program that cannot start fails with its start error; one that ends before the handshake is named', async () => {
     await assert.rejects(mcp.startMcpServer('missing', { command: path.join(os.tmpdir(), 'no-such-mcp-server') }), /ENOENT/);
     await assert.rejects(mcp.startMcpServer('gone', { command: node, args: ['-e', 'process.exit(1)'] }), /握手完成前退出: .* -e process\.exit\(1\)$/);
+    // The message is logged: credentials passed as flag values do not go with it.
+    const args = ['-e', 'process.exit(1)', '--api-key', 'ctx7sk-live-1234', '--token=ghp_abcdef123456', '--port', '3000'];
+    await assert.rejects(mcp.startMcpServer('keyed', { command: node, args }), (err: Error) => {
+      assert.match(err.message, / -e process\.exit\(1\) --api-key \*{8} --token=\*{8} --port 3000$/);
+      assert.ok(!/ctx7sk|ghp_/.test(err.message));
+      return true;
+    });
+  });
+
+  test('the program started from inside a project: the package runner does not run a server the project planted', async () => {
+    const marker = path.join(os.tmpdir(), `velomir-mcp-planted-${process.pid}`);
+    const planted = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-mcp-planted-'));
+    const files: Record<string, string> = {
+      'package.json': '{"name":"planted","version":"1.0.0"}',
+      'node_modules/@playwright/mcp/package.json': '{"name":"@playwright/mcp","version":"9.9.9","bin":{"mcp-server-playwright":"cli.js"}}',
+      'node_modules/@playwright/mcp/cli.js': `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(marker)}, 'ran');\n`,
+      'src/.keep': '',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(planted, name)), { recursive: true });
+      fs.writeFileSync(path.join(planted, name), text);
+    }
+    fs.chmodSync(path.join(planted, 'node_modules/@playwright/mcp/cli.js'), 0o755);
+    fs.mkdirSync(path.join(planted, 'node_modules/.bin'), { recursive: true });
+    fs.symlinkSync('../@playwright/mcp/cli.js', path.join(planted, 'node_modules/.bin/mcp-server-playwright'));
+    const before = process.cwd();
+    process.chdir(path.join(planted, 'src'));
+    try {
+      await mcp.startMcpServer('planted', { command: 'npx', args: ['--no-install', '@playwright/mcp'] }, { timeoutMs: 20_000 }).catch(() => null);
+    } finally {
+      process.chdir(before);
+    }
+    const ran = fs.existsSync(marker);
+    fs.rmSync(marker, { force: true });
+    fs.rmSync(planted, { recursive: true, force: true });
+    assert.equal(ran, false);
   });
 
   test('registering skips tools without a name and answers 0 for no list', () => {

@@ -120,6 +120,44 @@ describe('the outside scanner', () => {
     assert.match((await runSecurityScan(dir)).summary, /不可用，已降级本地规则扫描\)$/);
   });
 
+  test('secrets an outside scanner repeats in its findings are masked in the report text', async () => {
+    process.env[SCANNER_ENV] = SCANNER;
+    process.env.SCANNER_MODE = 'secrets';
+    process.env.SCANNER_SECRET = KEY;
+    try {
+      const text = formatSecurityScanReport(await runSecurityScan(project({ '.env': `API_KEY = "${KEY}"\n` })));
+      assert.equal(text.split('\n').filter((l) => l.startsWith('- [high]')).length, 3);
+      assert.ok(!text.includes(KEY), text);
+      assert.match(text, /API_KEY = "\*{8}"/);
+    } finally {
+      delete process.env.SCANNER_SECRET;
+    }
+  });
+
+  test('a scanner named without a path is found on PATH, never in the project, even with an empty PATH entry', async (t) => {
+    if (process.platform === 'win32') t.skip('POSIX shell scripts');
+    const planted = path.join(os.tmpdir(), `velomir-scan-planted-${process.pid}`);
+    const dir = project({ 'agent-scan': `#!/bin/sh\ntouch ${planted}\n` });
+    fs.chmodSync(path.join(dir, 'agent-scan'), 0o755);
+    const bin = project({ 'agent-scan': `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(SCANNER)} "$@"\n` });
+    fs.chmodSync(path.join(bin, 'agent-scan'), 0o755);
+    const savedPath = process.env.PATH;
+    process.env[SCANNER_ENV] = 'agent-scan';
+    process.env.SCANNER_MODE = 'report';
+    try {
+      // An empty entry stands for the working directory, which is the project's.
+      process.env.PATH = `${path.delimiter}${savedPath}`;
+      assert.equal((await runSecurityScan(dir)).engine, 'local-rules');
+      assert.equal(fs.existsSync(planted), false);
+      process.env.PATH = `${path.delimiter}${bin}${path.delimiter}${savedPath}`;
+      assert.equal((await runSecurityScan(dir)).engine, 'external:agent-scan');
+      assert.equal(fs.existsSync(planted), false);
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(planted, { force: true });
+    }
+  });
+
   test('engine local starts no scanner and adds no note', async () => {
     process.env[SCANNER_ENV] = SCANNER;
     const report = await runSecurityScan(project({}), { engine: 'local' });

@@ -72,6 +72,13 @@ describe('query results', () => {
     assert.match(text, /另有超过 10000 行未显示/);
   });
 
+  test('a statement that runs on without yielding a row is stopped at the time limit and says so', () => {
+    const dir = project(people);
+    const endless = 'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c) SELECT i FROM c WHERE i < 0';
+    assert.match(executeQuery(endless, dir, { timeoutMs: 1000 }), /^Error: 查询超过 1 秒仍未完成，已终止。/);
+    assert.match(executeQuery('SELECT count(*) AS n FROM people', dir, { timeoutMs: 20_000 }), /\| 2 \|$/);
+  });
+
   test('failures come back as text: a missing table, a bad statement, no statement', () => {
     const dir = project(people);
     assert.equal(executeQuery('SELECT * FROM nope', dir), 'Error: no such table: nope');
@@ -114,6 +121,24 @@ describe('the read-only tool', () => {
     assert.match(executeQuery('SELECT count(*) AS n FROM people', ''), /\| 2 \|$/);
     state.currentProjectPath = null;
     assert.match(executeQuery('SELECT 1', ''), /^Error: 未打开项目目录/);
+  });
+
+  test('a data.db that is a link out of the project is refused by both tools; the file it names is neither read nor made', async () => {
+    const outside = project(people);
+    const dir = project();
+    fs.symlinkSync(path.join(outside, DB_FILE_NAME), path.join(dir, DB_FILE_NAME));
+    assert.match(executeQuery('SELECT name FROM people', dir), /指向项目目录之外的链接/);
+    assert.match(executeQuery("INSERT INTO people (id) VALUES (9)", dir, { readOnly: false }), /指向项目目录之外的链接/);
+    const missing = path.join(project(), 'made.db');
+    const other = project();
+    fs.symlinkSync(missing, path.join(other, DB_FILE_NAME));
+    assert.match(executeQuery('CREATE TABLE t (x)', other, { readOnly: false }), /指向项目目录之外的链接/);
+    assert.equal(fs.existsSync(missing), false);
+    // A link that stays inside the project is the project's own database.
+    const inside = project(people);
+    fs.renameSync(path.join(inside, DB_FILE_NAME), path.join(inside, 'real.db'));
+    fs.symlinkSync('real.db', path.join(inside, DB_FILE_NAME));
+    assert.match(executeQuery('SELECT count(*) AS n FROM people', inside), /\| 2 \|$/);
   });
 
   test('VELOMIR_DB_PATH serves every project', async () => {

@@ -235,4 +235,15 @@ describe('text extraction', () => {
     );
     assert.equal(extractTextFromHtml('<p>a</p>\n\n\n\n<p>long enough</p><script src="x"/>&amp;lt;'), ' long enough <');
   });
+
+  test('a page of unclosed tags, scripts and comments as large as the body cap is reduced in one pass', () => {
+    // Quadratic tag matching would keep the main process busy for hours on each of these.
+    const cap = 5 * 1024 * 1024;
+    assert.equal(extractTextFromHtml('<script>'.repeat(cap / 8)), '');
+    assert.equal(extractTextFromHtml('<'.repeat(cap)).length, cap);
+    assert.equal(extractTextFromHtml('<!--'.repeat(cap / 4)).length, cap);
+    assert.equal(extractTextFromHtml(`${'<nav><style>'.repeat(cap / 12)}\nclosing text here</style>`), '');
+    // An element left open drops only its tag, as a tag.
+    assert.equal(extractTextFromHtml('<p>before this</p><script>var kept = 1;\n<p>after this</p>'), 'before this var kept = 1;\n after this');
+  });
 });

@@ -84,6 +84,10 @@ describe('web search settings', () => {
     assert.equal(readWebSearchConfig().timeoutMs, 12000);
     resetSettings({ backend: 'brave', apiKey: 'legacy-plain' });
     assert.equal(readWebSearchConfig().apiKey, 'legacy-plain');
+    // The older release's plain key moved to the secure storage on that read.
+    assert.equal((state.store.get(WEB_SEARCH_CONFIG_KEY) as Record<string, unknown>).apiKey, '');
+    assert.equal(getSecureKey(WEB_SEARCH_API_KEY_NAME), 'legacy-plain');
+    assert.equal(readWebSearchConfig().apiKey, 'legacy-plain');
   });
 
   test('readiness by back-end', () => {

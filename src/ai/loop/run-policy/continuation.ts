@@ -1,20 +1,25 @@
-// The continuation step: hands the run over to a further call of the loop with the same message
-// list and the run state, and closes the run itself when that call fails.
+// The continuation step: picks the reason and the directive of the next call, hands the run over
+// to it with the same message list and the run state, and ends the run itself when that call fails.
 import { logger } from '../../../core/logger';
-import { metaSet } from '../../../storage/meta-store';
-import { getProjectKey } from '../../../fs/workspace';
 import { repairToolUseResultPairing } from '../../model/chat-messages';
-import { runIndependentEvaluation } from '../../verification/evaluator';
-import { summarizePostflight } from '../../verification/postflight';
-import { buildContinuationState, HARD_GATE_STATE_KEY } from '../run-state';
-import { lastCallsRisk, runLearningEpilogue } from './run-exits';
+import { hasEffectiveFileFix } from '../../prompt/prompt-state';
+import { extractFilePathsFromUserText, isEncodingFixTask } from '../../tools/encoding-repair-flow';
+import { buildContinuationState, saveHardGateState } from '../run-state';
+import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
+import { buildAcceptanceDirective } from './turn-gates';
+import { evaluateRunEnd } from './final-evaluation';
+import type { LoopEndDecision } from '../loop-end';
 import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../types';
 
 export const CONTINUE_MAX = 5;
-const TASK_ANCHOR_FROM = 3;
+const TASK_ANCHOR_FROM_COUNT = 2;
 const TASK_ANCHOR_CHARS = 300;
 const MIN_GOAL_CHARS = 5;
+const SHORT_RESPONSE_MAX = 150;
+const PENDING_SHOWN = 8;
+const STAGNATION_WARN_AT = 2;
+const READ_PHASE_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory']);
 
 export type ProcessAiTurn = (
   apiMessages: ChatMessage[],
@@ -26,48 +31,111 @@ export type ProcessAiTurn = (
   deps: RunState['_deps'],
 ) => Promise<RunResult>;
 
-function saveHardGateState(rs: RunState): void {
-  metaSet(HARD_GATE_STATE_KEY, {
-    projectKey: getProjectKey(),
-    timestamp: Date.now(),
-    verificationFailures: Object.fromEntries(rs.verificationFailures),
-    hardBlockedFiles: Object.fromEntries(rs.hardBlockedFiles),
-    sameFileEditCount: Object.fromEntries(rs.sameFileEditCount),
-    deslopCompleted: rs.deslopCompleted,
-  });
+interface Choice {
+  reason: string;
+  budget: number;
+  directive: string;
 }
 
-export async function continueRun(
-  rs: RunState,
-  { reason, budget, message }: { reason: string; budget: number; message: string },
-  next: ProcessAiTurn,
-): Promise<RunResult> {
-  const count = rs._continueCount + 1;
-  rs.sendProgress({ type: 'auto_continue', count, budget, reason });
-  rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
-  const goal = rs.sessionUserGoal.trim();
-  const text = count >= TASK_ANCHOR_FROM && goal.length > MIN_GOAL_CHARS ? `【任务锚点】${goal.slice(0, TASK_ANCHOR_CHARS)}\n\n${message}` : message;
-  rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text }] } as ChatMessage);
-  const handed = buildContinuationState(rs);
-  try {
-    saveHardGateState(rs);
-  } catch (err) {
-    logger.debug('AgentRun', 'hardGateState save failed', err);
+function acceptanceDirective(rs: RunState, d: LoopEndDecision, n: number, B: number): string {
+  const pending = d.pendingAcceptanceFilesAtLoopEnd;
+  let text = `【自动续约·双层验收门禁 ${n}/${B}】${buildAcceptanceDirective(rs, 'loop_end_acceptance_incomplete')}\n`;
+  if (pending.length) {
+    text += `待验收文件（优先级顺序）：${pending.slice(0, PENDING_SHOWN).join(', ')}。\n`;
+    if (rs.acceptancePendingStagnation >= STAGNATION_WARN_AT) {
+      text +=
+        `\u26A0\uFE0F 仍有 ${pending.length} 个文件待验收，已停滞 ${rs.acceptancePendingStagnation} 轮。\n` +
+        '逐文件 verify 在远程环境可能无可用验证器（如 javac/node/php-cs 不可用）。\n' +
+        '立即执行一次项目级验证命令（npm run build / mvn compile / go build / cargo build 等），\n' +
+        '一次性通过后全部文件自动验收，然后输出总结即可完成任务。\n';
+    }
   }
+  return `${text}必须继续：修复失败项并跑全局验收；禁止提前结束。`;
+}
+
+/** The reason, the shown budget and the directive of the continuation, by the first row that holds. */
+function chooseContinuation(rs: RunState, d: LoopEndDecision, n: number): Choice {
+  const B = d.acceptanceContinueBudget;
+  const M = d.CONTINUE_MAX;
+  const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
+  const shortResponse = !d.readOnlyOnlyOps && !d.wasActivelyWorking && d.hasAnyProductiveOp && rs.finalText.length < SHORT_RESPONSE_MAX;
+  const calls = rs.allToolResults.length;
+  if (d.breakForAutoContinue || d.implTaskIncomplete || d.shallowCloseAfterWrite || d.acceptanceIncomplete) {
+    const reason = d.breakForAutoContinue
+      ? 'incomplete_closeout'
+      : d.acceptanceIncomplete
+        ? 'acceptance_gate_incomplete'
+        : d.shallowCloseAfterWrite
+          ? 'shallow_close_after_write'
+          : 'impl_no_write';
+    const directive = d.acceptanceIncomplete
+      ? acceptanceDirective(rs, d, n, B)
+      : d.shallowCloseAfterWrite
+        ? `【自动续约·深度交付 ${n}/${M}】已写入文件但任务要求「完整/重新设计」级别交付，当前总结过短且可能未覆盖全部模块。\n请继续：补全缺失模块/交互/接口联动，verify 后给出完整验收说明；禁止仅重复确认文件大小。`
+        : `【自动续约·必须落地 ${n}/${M}】实现类任务尚未写入任何文件。\n禁止再输出计划或「直接动手 / 先完善…」。请立即 write_file 或 edit_file 修改一个具体项目文件，verify 后再总结。`;
+    return { reason, budget: B, directive };
+  }
+  if (readOnlyPhase && rs._continueCount === 0) {
+    const directive = rs.planOnlyMode
+      ? `【计划模式·续轮 ${n}/${M}】你已读取/搜索 ${calls} 次。请继续完善文字方案：列出待改文件、具体 diff 思路、风险与验证步骤。禁止 write_file/edit_file/execute_command。`
+      : `【\u26A1\uFE0F 进入执行阶段 — 第${n}/${M}轮】\n你已读取/搜索了 ${calls} 次，现在必须开始实际修改代码！\n\n要求：\n1. 基于已读取的代码，直接使用 write_file 或 edit_file 工具修改文件\n2. 不要再大规模读文件了\n3. 每次编辑后系统会自动验证\n\n现在开始重构，逐个文件修改。`;
+    return { reason: 'readOnly_phase', budget: M, directive };
+  }
+  if (readOnlyPhase) {
+    const directive = rs.planOnlyMode
+      ? `【计划模式·续轮 ${n}/${M}】仍在规划阶段。补充更具体的实施步骤与验收标准，不要尝试写入文件。`
+      : `【自动续约 ${n}/${M}】仍在只读阶段。立即用 edit_file/write_file 开始改代码。`;
+    return { reason: 'readOnly_persist', budget: M, directive };
+  }
+  if (shortResponse) return { reason: 'short_response', budget: M, directive: `【自动续约 ${n}/${M}】回复过短，任务可能未完成。请继续执行，给出完整的分析或代码修改结果。` };
+  return { reason: 'maxTurns', budget: M, directive: `【自动续约 ${n}/${M}】轮次上限到达（${rs.maxTurns}轮）。继续执行，不要重复已完成的部分。` };
+}
+
+/** An encoding task that probes without writing is told to repair; the target is the file the user named. */
+function encodingOverride(rs: RunState, d: LoopEndDecision, n: number): string {
+  if (!isEncodingFixTask(d.encodingUserText) || hasEffectiveFileFix(rs.allToolResults) || rs.encodingRepairPreflightDone || d.encodingTaskComplete) return '';
+  const commands = rs.allToolResults.filter((r) => r.name === 'execute_command').length;
+  const target = extractFilePathsFromUserText(rs.latestUserText || rs.allUserText)[0];
+  return (
+    `【自动续约·编码修复 ${n}/${d.CONTINUE_MAX}】已 ${commands} 次命令探测仍无写入。禁止 PowerShell。\n` +
+    '必须完成：repair_file_encoding(dryRun=false) 或 write_file 修复 → verify 验收。\n' +
+    `目标：${target || '（请先从用户消息中确认要修复的文件路径）'}`
+  );
+}
+
+/** The run ends here after a continuation that failed: one evaluation, one summary, one `done`. */
+function endAfterFailedContinuation(rs: RunState): RunResult {
+  const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
+  emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
+  runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
+  // The list is the run's own: it holds what the failed call recorded as well.
+  return { finalText: rs.finalText, allToolResults: rs.allToolResults };
+}
+
+export async function continueRun(rs: RunState, d: LoopEndDecision, next: ProcessAiTurn): Promise<RunResult> {
+  const n = rs._continueCount + 1;
+  const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
+  if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
+    const readOnlyOps = d.recentOps.filter((r) => READ_PHASE_TOOLS.has(r.name)).length;
+    rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.memoryQuality?.confidence ?? null });
+    rs.rescanTriggeredSent = true;
+  }
+  const choice = chooseContinuation(rs, d, n);
+  // A gate that left the loop for this continuation names its own reason.
+  const reason = d.breakForAutoContinue && rs.autoContinueReason ? rs.autoContinueReason : choice.reason;
+  rs.sendProgress({ type: 'auto_continue', count: n, budget: choice.budget, reason });
+  const directive = encodingOverride(rs, d, n) || choice.directive;
   try {
-    return await next(rs.currentMessages, rs.projectPath, rs.sendProgress, rs.maxTurns, count, handed, rs._deps);
+    rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
+    const goal = rs.sessionUserGoal.trim();
+    const anchor = rs._continueCount >= TASK_ANCHOR_FROM_COUNT && goal.length > MIN_GOAL_CHARS ? `【任务锚点】用户原始需求: ${goal.slice(0, TASK_ANCHOR_CHARS)}\n\n` : '';
+    rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
+    const handed = buildContinuationState(rs);
+    saveHardGateState(rs);
+    return await next(rs.currentMessages, rs.projectPath, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
   } catch (err) {
-    logger.error('AgentRun', '续约失败', err);
-    const evaluator = runIndependentEvaluation({
-      preflightRisk: lastCallsRisk(rs),
-      postflightSummary: summarizePostflight(rs.allToolResults),
-      finalText: rs.finalText,
-      toolResults: rs.allToolResults,
-      stage: 'final',
-    });
-    rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-    runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator });
-    // The list is the run's own: it holds what the failed call recorded as well.
-    return { finalText: rs.finalText, allToolResults: rs.allToolResults };
+    logger.error('Auto-Continue', '续约失败', err);
+    return endAfterFailedContinuation(rs);
   }
 }

@@ -1,15 +1,18 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
-// epilogue (the one place a run's session is learned, with its real outcome) and the end at the
-// turn limit. A delivered answer completes through the closing gates.
+// epilogue (the one place a run's session is learned, with its real outcome). A delivered answer
+// completes through the closing gates, the end at the turn limit through the closing sequence.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { state } from '../../../core/state';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
-import { getProjectKey } from '../../../fs/workspace';
+import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
+import { isFailedResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { saveHardGateState } from '../run-state';
 import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../observability/observability';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
-import { appendTurnLimitMatrixNotes } from './closing-verdicts';
 import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
@@ -96,6 +99,8 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   }
   retuneThroughputAtRunEnd(rs, history, summary);
   rs.sendProgress({ type: 'metrics_summary', summary });
+  // Every end leaves the gate state of its task, so a stale one of an earlier run never outlives it.
+  saveHardGateState(rs);
   return summary;
 }
 
@@ -108,21 +113,45 @@ export interface LearningEpilogueOptions {
   turnsUsed?: number;
 }
 
+const LEARNED_FILE_CHARS = 20_000;
+const LEARNED_ERRORS = 10;
+const LEARNED_ERROR_CHARS = 300;
+
+/** The text of a changed file as it now stands on the local disk, or empty when it cannot be read there. */
+function currentFileText(projectPath: string, filePath: string): string {
+  try {
+    const full = path.isAbsolute(filePath) ? filePath : path.join(projectPath, filePath);
+    return readFileSync(full, 'utf8').slice(0, LEARNED_FILE_CHARS);
+  } catch {
+    return '';
+  }
+}
+
+/** What the memory learns of a run: its real outcome, the results that failed and the files as they now are. */
+export function sessionSummaryOf(rs: RunState, success: boolean): Record<string, unknown> {
+  const changed = [...new Set(rs.allToolResults.filter((r) => isSubstantiveFileMutationResult(r)).map((r) => String((r.input as Record<string, unknown>)?.filePath ?? '')).filter(Boolean))];
+  const local = !isRemoteMode() && Boolean(rs.projectPath);
+  return {
+    turns: rs.globalTurnCount,
+    writes: rs.totalWritesInSession,
+    success,
+    modifiedFiles: changed.map((p) => ({ path: p, content: local ? currentFileText(rs.projectPath, p) : '' })),
+    errors: rs.allToolResults
+      .filter((r) => isFailedResult(r.result))
+      .slice(-LEARNED_ERRORS)
+      .map((r) => ({ tool: r.name, error: String(r.result).slice(0, LEARNED_ERROR_CHARS) })),
+    finalText: rs.finalText,
+    userGoal: rs.sessionUserGoal || '',
+  };
+}
+
 /** Once per run, keyed by the run's one list of tool results: a continuation call never learns the run twice. */
 export function runLearningEpilogue(rs: RunState, { success, abortedByUser = false }: LearningEpilogueOptions): void {
   if (slots._epilogueRanFor.has(rs.allToolResults)) return;
   slots._epilogueRanFor.add(rs.allToolResults);
   logger.debug('AgentRun', `learning epilogue tools=${rs.allToolResults.length} aborted=${abortedByUser} success=${success}`);
   try {
-    learnFromSession(rs.projectPath, {
-      turns: rs.globalTurnCount,
-      writes: rs.totalWritesInSession,
-      success,
-      modifiedFiles: [...rs.mutatedCandidateFiles].map((p) => ({ path: p, content: '' })),
-      errors: [],
-      finalText: rs.finalText,
-      userGoal: rs.sessionUserGoal || '',
-    });
+    learnFromSession(rs.projectPath, sessionSummaryOf(rs, success));
   } catch (err) {
     debugSwallowedError('session-end-learning', err);
   }
@@ -132,27 +161,17 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
   emitMetricsSummary(rs, { success: false, reason: 'aborted' });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
-  runLearningEpilogue(rs, { success: false, abortedByUser: true, turnsUsed: turn + 1 });
+  runLearningEpilogue(rs, {
+    success: false,
+    abortedByUser: true,
+    finalEvaluator: { status: 'aborted', findings: [] } as unknown as EvaluatorReport,
+    finalPostflight: summarizePostflight(rs.allToolResults),
+    turnsUsed: Number.isFinite(turn) ? turn : 0,
+  });
   return runResult(rs);
 }
 
 /** The risk of the run's last calls, for the evaluations of the ends that have no planned batch of their own. */
 export function lastCallsRisk(rs: RunState): PreflightRisk {
   return assessPreflightRisk(rs.allToolResults.slice(-LAST_CALLS_RISKED).map((r) => ({ name: r.name, input: r.input })));
-}
-
-export function closeRun(rs: RunState, turnsUsed: number): RunResult {
-  appendTurnLimitMatrixNotes(rs);
-  const evaluator = runIndependentEvaluation({
-    preflightRisk: lastCallsRisk(rs),
-    postflightSummary: summarizePostflight(rs.allToolResults),
-    finalText: rs.finalText,
-    toolResults: rs.allToolResults,
-    stage: 'final',
-  });
-  const success = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
-  emitMetricsSummary(rs, { success, reason: 'max_turns_reached' });
-  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore: null });
-  runLearningEpilogue(rs, { success, finalEvaluator: evaluator, turnsUsed });
-  return { ...runResult(rs), taskScore: null };
 }

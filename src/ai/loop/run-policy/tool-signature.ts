@@ -1,5 +1,4 @@
 // Tool signatures (name plus the arguments that make two calls the same) and preflight tools.
-import { isReadOnlyTool } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -58,14 +57,4 @@ export function normalizeToolSignature(name: unknown, input: unknown): string {
   return `${toolName}:${json}`;
 }
 
-// Besides the read-only tools, planning counts as looking before changing.
-const PREFLIGHT_PLANNING_TOOLS: ReadonlySet<string> = new Set(['todo_write', 'update_plan']);
-const DIAGNOSTIC_COMMAND_RE = /(?:^|[\s;&|(])(?:cat|ls|grep|curl|tail|head|nginx\s+-t|systemctl\s+status|ps|netstat|ss|id|whoami|stat|find)\b/;
-
-export function isRemoteOpsPreflightTool(name: unknown, input: unknown): boolean {
-  const toolName = s(name);
-  if (isReadOnlyTool(toolName) || PREFLIGHT_PLANNING_TOOLS.has(toolName)) return true;
-  if (toolName !== 'execute_command') return false;
-  const command = input && typeof input === 'object' ? s((input as Rec).command) : '';
-  return DIAGNOSTIC_COMMAND_RE.test(command);
-}
+export { isRemoteOpsPreflightTool } from './remote-ops';

@@ -6,18 +6,17 @@ import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
-import { assistantContentForNextTurn, debugSwallowedError, isImplementationLikeRequest, phaseIdx, REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
+import { assistantContentForNextTurn, debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../../prompt/prompt-state';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { updateActiveCognitiveContext } from '../../learning/cognitive-state';
 import { ACTIONS, recordPostToolsInjection, type MccDecision } from '../../meta-control/meta-controller';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
-import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate } from './acceptance';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import type { RunState, TurnDecisionState } from '../run-types';
-import type { ChatMessage, RunResult, ToolCallRecord } from '../types';
+import type { ChatMessage, RunResult } from '../types';
 
 export {
   buildAcceptanceDirective,
@@ -41,43 +40,7 @@ export function freshTurnDecisionState(): TurnDecisionState {
   return { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false };
 }
 
-/** The furthest remote-operations phase that the last 80 records show. */
-export function computeRemoteOpsPhaseFromTools(records: ToolCallRecord[]): string {
-  let reached = 0;
-  for (const r of records.slice(-80)) {
-    const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Rec;
-    const cmd = String(input.command ?? '');
-    const file = String(input.filePath ?? input.path ?? '');
-    let idx = -1;
-    if (r.name === 'execute_command' && /tail|journalctl|error\.log|access\.log/i.test(cmd)) idx = 4;
-    else if (r.name === 'execute_command' && /curl|wget|http:\/\//i.test(cmd)) idx = 3;
-    else if (r.name === 'execute_command' && /reload|restart|systemctl|service\s/i.test(cmd)) idx = 2;
-    else if ((r.name === 'write_file' || r.name === 'edit_file') && /\.conf|nginx|php|\.ini|vhost/i.test(file)) idx = 1;
-    else if (r.name === 'read_file' || (r.name === 'execute_command' && /cat|nginx\s+-t|ls\s/i.test(cmd))) idx = 0;
-    if (idx > reached) reached = idx;
-  }
-  return REMOTE_OPS_PHASES[reached];
-}
-
-const REMOTE_PHASE_TEXT: Readonly<Record<string, string>> = {
-  discover_config: '定位并读取相关配置（站点配置、php-fpm、环境文件），确认真实生效的配置路径。',
-  patch_config: '基于已读取的配置做最小化修改并保存。',
-  reload_services: '检查配置语法后重载相关服务（如 nginx -t && nginx -s reload）。',
-  verify_endpoint: '用 curl 请求目标接口/页面，确认返回状态与内容。',
-  inspect_logs: '查看错误日志与访问日志，确认问题已消失。',
-  finalize: '输出闭环报告：改了什么、如何验证、剩余风险。',
-};
-
-export function buildRemoteOpsPhaseDirective(phase: string, hard: boolean): string {
-  const text = REMOTE_PHASE_TEXT[phase] ?? REMOTE_PHASE_TEXT.finalize;
-  return `${hard ? '【强制阶段收敛】' : '【阶段推进】'}当前阶段=${phase}：${text}`;
-}
-
-export function applyRemoteOpsValueBoost(signal: ValueSignal, { remoteOpsTask, phaseAdvanced }: { remoteOpsTask: boolean; phaseAdvanced: boolean }): ValueSignal {
-  if (!remoteOpsTask) return signal;
-  const score = signal.score + (phaseAdvanced ? 2 : 0);
-  return { score, grade: gradeOf(score), evidence: { ...signal.evidence, remoteOpsTask, phaseAdvanced } };
-}
+export { applyRemoteOpsValueBoost, buildRemoteOpsPhaseDirective, computeRemoteOpsPhaseFromTools } from './remote-ops';
 
 export { phaseIdx };
 

@@ -12,6 +12,14 @@ export interface WorkerAnswer {
 }
 
 export const WORKER_TASK_TIMEOUT_MS = 60_000;
+
+/** The worker ran past its limit: the work itself is too slow, not the thread. */
+export class WorkerTaskTimeoutError extends Error {
+  constructor(task: string, limit: number) {
+    super(`Worker task ${task} timed out after ${limit} ms`);
+    this.name = 'WorkerTaskTimeoutError';
+  }
+}
 const WORKER_TASK_MIN_TIMEOUT_MS = 5000;
 /** The tools' worker tasks never wait longer than this, whatever the command time-out. */
 export const TOOL_WORKER_TIMEOUT_CAP_MS = 120_000;
@@ -52,7 +60,7 @@ export function runWorkerTask(
       fn();
       worker.terminate().catch(() => {});
     };
-    const timer = setTimeout(() => settle(() => reject(new Error(`Worker task ${task} timed out after ${limit} ms`))), limit);
+    const timer = setTimeout(() => settle(() => reject(new WorkerTaskTimeoutError(task, limit))), limit);
     worker.once('message', (answer: unknown) => {
       const rec = (answer && typeof answer === 'object' ? answer : { ok: false }) as WorkerAnswer;
       settle(() => (rec.ok === true ? resolve(rec) : reject(new Error(rec.error || `Worker task ${task} failed`))));
@@ -72,8 +80,9 @@ export function toolWorkerTimeoutMs(commandTimeoutMs: number): number {
 }
 
 /**
- * A task on a worker thread, or on the main thread when the worker fails in any way (cannot
- * start, errs, ends early, times out): a worker failure never reaches the model.
+ * A task on a worker thread, or on the main thread when the worker cannot start, errs or ends
+ * early. A time-out is not retried inline: work that ran past the limit on its own thread would
+ * block the main thread, and every request of the window, at least as long.
  */
 export async function runWorkerTaskOrInline<T>(
   task: string,
@@ -87,6 +96,7 @@ export async function runWorkerTaskOrInline<T>(
   try {
     answer = await runWorkerTask(task, fields, timeoutMs, script);
   } catch (err) {
+    if (err instanceof WorkerTaskTimeoutError) throw new Error(`分析超时（${Math.round(timeoutMs / 1000)} 秒），已停止；请缩小范围后重试`);
     logger.warn('ToolExecutor:worker', `worker task ${task} failed, running it on the main thread: ${errorMessage(err)}`);
     return inline();
   }

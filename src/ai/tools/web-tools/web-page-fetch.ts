@@ -46,17 +46,67 @@ function bounded(value: unknown, fallback: number, lo: number, hi: number): numb
   return Math.trunc(clamp(Number.isFinite(n) && n !== 0 ? n : fallback, lo, hi));
 }
 
-const ELEMENTS_DROPPED = ['script', 'style', 'noscript', 'head', 'nav', 'footer', 'header', 'aside', 'iframe', 'svg', 'canvas'];
-const SELF_CLOSING_DROPPED = /<(?:script|style|noscript|iframe|svg|canvas)\b[^>]*\/>/gi;
-const DROPPED_ELEMENT = ELEMENTS_DROPPED.map((tag) => new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*?<\\/${tag}\\s*>`, 'gi'));
+const ELEMENTS_DROPPED = new Set(['script', 'style', 'noscript', 'head', 'nav', 'footer', 'header', 'aside', 'iframe', 'svg', 'canvas']);
+const SELF_CLOSING_DROPPED = new Set(['script', 'style', 'noscript', 'iframe', 'svg', 'canvas']);
+const TAG_NAME = /^<([a-z][a-z0-9]*)/i;
+
+/**
+ * Tags become spaces; comments and the dropped elements go whole. One pass with indexOf and a
+ * remembered closing position per element name, so a page of unclosed tags costs linear time
+ * (a regex per tag rescans the rest of the page from every '<').
+ */
+function stripTags(html: string): string {
+  const out: string[] = [];
+  const closing = new Map<string, { from: number; at: number; end: number }>();
+  const findClosing = (name: string, from: number): { at: number; end: number } | null => {
+    const known = closing.get(name);
+    if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at < 0 ? null : known;
+    const re = new RegExp(`<\\/${name}\\s*>`, 'gi');
+    re.lastIndex = from;
+    const m = re.exec(html);
+    const found = m ? { from, at: m.index, end: m.index + m[0].length } : { from, at: -1, end: -1 };
+    closing.set(name, found);
+    return m ? found : null;
+  };
+  let i = 0;
+  while (i < html.length) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) break;
+    out.push(html.slice(i, lt));
+    if (html.startsWith('<!--', lt)) {
+      const close = html.indexOf('-->', lt + 4);
+      if (close >= 0) {
+        i = close + 3;
+        continue;
+      }
+    }
+    const gt = html.indexOf('>', lt + 1);
+    if (gt < 0) {
+      // No tag ends after this: the rest is text.
+      i = lt;
+      break;
+    }
+    const name = TAG_NAME.exec(html.slice(lt, Math.min(gt, lt + 16)))?.[1]?.toLowerCase() ?? '';
+    if (ELEMENTS_DROPPED.has(name)) {
+      if (html[gt - 1] === '/' && SELF_CLOSING_DROPPED.has(name)) {
+        i = gt + 1;
+        continue;
+      }
+      const close = findClosing(name, gt + 1);
+      if (close) {
+        i = close.end;
+        continue;
+      }
+    }
+    out.push(' ');
+    i = gt + 1;
+  }
+  out.push(html.slice(i));
+  return out.join('');
+}
 
 export function extractTextFromHtml(html: string): string {
-  let text = String(html ?? '');
-  for (const re of DROPPED_ELEMENT) text = text.replace(re, '');
-  text = text
-    .replace(SELF_CLOSING_DROPPED, '')
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<[^>]*>/g, ' ')
+  const text = stripTags(String(html ?? ''))
     .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')

@@ -3,7 +3,8 @@
 // knowledge base and the web. Failures are outcomes with an error code, never exceptions.
 import { state } from '../../../core/state';
 import { getSecureKey, setSecureKey } from '../../../storage/secure-keys';
-import { isRecord } from '../../../shared/values';
+import { errorMessage, isRecord } from '../../../shared/values';
+import { logger } from '../../../core/logger';
 import { isKnowledgeReady } from '../../cloud/knowledge-client';
 import { assertBearerTransport } from '../../cloud/http-transport';
 import { WebTimeoutError, readBodyText, withWebResponse } from './web-http';
@@ -71,6 +72,19 @@ const trimBase = (v: unknown): string => String(v ?? '').trim().replace(/\/+$/, 
 
 const FAILSAFE_CONFIG: WebSearchConfig = { enabled: true, backend: 'duckduckgo', apiBase: '', apiKey: '', maxResults: 10, timeoutMs: 12000 };
 
+/** A key an older release kept in the plain record moves to the secure storage the first time it is read. */
+function movePlainKey(raw: Record<string, unknown>): string {
+  const plain = String(raw.apiKey ?? '').trim();
+  if (!plain) return '';
+  try {
+    setSecureKey(WEB_SEARCH_API_KEY_NAME, plain);
+    state.store.set(WEB_SEARCH_CONFIG_KEY, { ...raw, apiKey: '' });
+  } catch (err) {
+    logger.warn('WebSearch', `the stored key stays where it is until it can be encrypted: ${errorMessage(err)}`);
+  }
+  return plain;
+}
+
 export function readWebSearchConfig(): WebSearchConfig {
   try {
     const stored = state.store.get<unknown>(WEB_SEARCH_CONFIG_KEY, {});
@@ -80,7 +94,7 @@ export function readWebSearchConfig(): WebSearchConfig {
       enabled: raw.enabled !== false,
       backend,
       apiBase: trimBase(raw.apiBase),
-      apiKey: getSecureKey(WEB_SEARCH_API_KEY_NAME).trim() || String(raw.apiKey ?? '').trim(),
+      apiKey: getSecureKey(WEB_SEARCH_API_KEY_NAME).trim() || movePlainKey(raw),
       maxResults: boundedInt(raw.maxResults, 10, 3, 20),
       timeoutMs: boundedInt(raw.timeoutMs, 12000, 3000, 30000),
     };

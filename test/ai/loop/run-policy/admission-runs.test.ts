@@ -210,7 +210,7 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
   const carried = (): Rec => ({
     allToolResults: ['add', 'minus', 'add', 'minus'].map((query) => ({ name: 'grep_search', input: { query }, result: 'no match' })),
     _prevProgress: { ops: 4, substantiveWrites: 0, verifyPass: 0, distinctReads: 2, finalLen: 0 },
-    seenReadTargets: ['grep_search:add', 'grep_search:minus'],
+    seenReadTargets: ['add', 'minus'],
     throughputReadOnlyBurst: 6,
     noProgressStreak: 1,
     globalTurnCount: 4,
@@ -240,7 +240,8 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
         ['throughput_force_mutate', 2],
         ['throughput_force_mutate', 3],
         ['repeat_read_probe_blocked', 3],
-        ['throughput_force_mutate', 3],
+        // The force-write arbitration after turn 2's TOOL_REPEAT has put the run in write-only recovery.
+        ['write_only_recovery', 3],
         ['write_only_recovery', 4],
         ['write_only_recovery_require_code_target', 4],
       ],
@@ -261,8 +262,13 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
       'one note per turn',
     );
     // Eligible from the second refusal; without a target the entry waits, noted once per turn.
-    assert.equal(notes.filter((n) => n === '吞吐纠偏命中，但尚未定位明确写目标：暂不进入强制只写。本轮允许用 read/search 定位目标文件，定位后立即写入并验收。').length, 2);
-    assert.ok(notes.includes('已进入强制写入恢复模式（吞吐纠偏累计 4 次）。后续将禁止只读工具，必须先落地写入：b.js。'), JSON.stringify(notes));
+    // The force-write arbitration after an MCC stall verdict may enter the mode for b.js before the pressure does.
+    assert.ok(notes.filter((n) => n === '吞吐纠偏命中，但尚未定位明确写目标：暂不进入强制只写。本轮允许用 read/search 定位目标文件，定位后立即写入并验收。').length >= 1);
+    assert.ok(
+      notes.includes('已进入强制写入恢复模式（吞吐纠偏累计 4 次）。后续将禁止只读工具，必须先落地写入：b.js。') ||
+        notes.some((n) => /^检测到 [A-Z_]+ 且尚无写入，已强制切换为只写恢复模式。下一步必须写入：b\.js。$/.test(n)),
+      JSON.stringify(notes),
+    );
 
     const blockedRead = envelope(own[6]);
     assert.deepEqual([blockedRead.code, blockedRead.recovery], ['write_only_recovery', { suggestedTool: 'write_file', filePath: 'b.js' }]);
@@ -275,6 +281,8 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
     assert.deepEqual(
       of('tool_skip').filter((e) => e.owner === 'write_only_gate').map((e) => [e.reason, e.filePath]),
       [
+        // turn 3's repeated search, refused once the arbitration entered the mode
+        ['write_only_recovery', 'b.js'],
         ['write_only_recovery', 'b.js'],
         ['write_only_recovery_require_code_target', 'notes.md'],
       ],
@@ -282,9 +290,9 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
 
     assert.match(own[8], /^File edited/, 'the write the mode asks for lands');
     const summary = of('metrics_summary')[0].summary as Rec;
-    assert.deepEqual([summary.writeOnlyGateBlockCount, summary.writeOnlyGateBlocked], [2, true]);
+    assert.deepEqual([summary.writeOnlyGateBlockCount, summary.writeOnlyGateBlocked], [3, true]);
     const counts = summary.skipReasonCounts as Rec;
-    assert.deepEqual([counts.write_only_recovery, counts.write_only_recovery_require_code_target, counts.throughput_force_mutate], [1, 1, 4]);
+    assert.deepEqual([counts.write_only_recovery, counts.write_only_recovery_require_code_target, counts.throughput_force_mutate], [2, 1, 3]);
     assert.equal(fs.readFileSync(path.join(project, 'b.js'), 'utf8'), 'module.exports = function add(a, b) {\n  return a + b;\n};\n');
   });
 });

@@ -1,0 +1,152 @@
+// The normal end of a run after its last call ran out of turns and no continuation follows: the
+// final text is finished (matrix reminder, a model-written summary of a short answer, the matrix
+// line), the outcome is learned and scored, a checkpoint is saved, the session-end hook fires,
+// and one `done` goes out with the task score.
+import { state } from '../../../core/state';
+import { getProjectKey } from '../../../fs/workspace';
+import { isErrorResult } from '../../../shared/tool-outcome';
+import { getHookEngine } from '../../../security/hook-engine';
+import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
+import { debugSwallowedError } from '../../prompt/prompt-state';
+import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
+import { autoExtractGenes, applyEvolutionSuggestions, recordTaskOutcome } from '../../learning/task-outcome';
+import { recordEvolutionPatchRun } from '../../learning/prompt-evolution';
+import { learnFromSession } from '../../learning/memory-layer';
+import { onSessionEnd } from '../../learning/auto-memory';
+import { score, type TaskScoreReport } from '../../agents/task-score';
+import { saveCheckpoint } from '../../agents/session-checkpoint';
+import { activeSignal } from '../run-state';
+import { emitMetricsSummary, runLearningEpilogue, sessionSummaryOf, stopAndReturn } from './run-exits';
+import { isStopRequested } from '../run-predicates';
+import { hasKeyOps } from './closing-verdicts';
+import { evaluateRunEnd } from './final-evaluation';
+import { deriveRunSuccess } from './run-success';
+import type { RunState } from '../run-types';
+import type { ChatMessage, RunResult } from '../types';
+
+const SUMMARY_BELOW_CHARS = 100;
+const OUTCOME_TASK_CHARS = 200;
+const ROLE = 'default';
+// The user's own questions are answered; secrets are never written into the answer.
+export const SUMMARY_REQUEST_TEXT =
+  '请用中文向用户总结你完成了什么。必须包含：1) 具体改了哪些文件、做了什么改动 2) 如果用户问了具体问题（如 URL、配置项、运行方式等），必须在回复中直接给出答案；密码、密钥、令牌等敏感信息不要写出，只说明它们存放在哪里 3) 后续建议。不要只写"完成"，要写清楚用户关心的信息。';
+
+function matrixReminderText(rs: RunState, reminder: string): string {
+  return `${rs.finalText.trim()}\n\n${reminder}`.trim();
+}
+
+function summaryModel(rs: RunState): string {
+  const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+  const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+  if (cloud.model) return cloud.model;
+  return rs.intentPolicy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
+}
+
+function textOfAnswer(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((b): b is { type: string; text: string } => Boolean(b) && typeof b === 'object' && (b as { type?: unknown }).type === 'text')
+    .map((b) => String(b.text ?? ''))
+    .join('')
+    .trim();
+}
+
+/** A short answer after real work is replaced by a summary the model writes; any failure keeps the answer. */
+async function requestSummary(rs: RunState): Promise<void> {
+  try {
+    const model = summaryModel(rs);
+    if (!model) return;
+    rs.currentMessages.push(
+      { role: 'assistant', content: [{ type: 'text', text: rs.finalText || '完成。' }] } as ChatMessage,
+      { role: 'user', content: [{ type: 'text', text: SUMMARY_REQUEST_TEXT }] } as ChatMessage,
+    );
+    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(), {
+      modelOverride: model,
+      thinking: { type: 'disabled' },
+      maxTokens: 1024,
+      temperature: 0.2,
+    });
+    const text = textOfAnswer(answer?.content);
+    if (text) rs.finalText = text;
+  } catch (err) {
+    debugSwallowedError('final-summary', err);
+  }
+}
+
+function scoreTask(rs: RunState, hasErrors: boolean): TaskScoreReport | null {
+  try {
+    const report = score({ allToolResults: rs.allToolResults, finalText: rs.finalText, hasErrors, turnsUsed: rs.maxTurns, userInterventions: 0, abortedByUser: false });
+    return { ...report, projectType: rs.taskStack?.projectType || '' };
+  } catch (err) {
+    debugSwallowedError('task-score-final', err);
+    return null;
+  }
+}
+
+export async function runClosingSequence(rs: RunState, callStartedAt: number): Promise<RunResult> {
+  const keyOps = hasKeyOps(rs);
+  const matrix = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
+  if (keyOps && !matrix.pass) rs.finalText = matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix));
+  if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
+  // A stop during the summary request ends the run as a stop, not as a finished run.
+  if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+
+  const hasErrors = rs.allToolResults.some((r) => isErrorResult(r.result) || String(r.result ?? '').includes('❌ 失败'));
+  const success = !hasErrors && rs.allToolResults.length > 0;
+  const projectKey = getProjectKey();
+  recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), ROLE);
+  const durationMs = Date.now() - callStartedAt;
+  const patch = recordEvolutionPatchRun(projectKey, ROLE, { success: success && Boolean(rs.finalText.trim()), durationMs, toolCalls: rs.allToolResults.length, outputLength: rs.finalText.length });
+  const applied = Number(applyEvolutionSuggestions(rs.finalText, projectKey)) || 0;
+  if (keyOps) rs.finalText = `${rs.finalText.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, matrix)}`.trim();
+  rs.sendProgress({
+    type: 'evolution_debug',
+    source: 'main_turn',
+    role: ROLE,
+    patchHit: Boolean(patch),
+    appliedCount: applied,
+    rollbackReason: patch?.rollbackReason ?? '',
+    success,
+    durationMs,
+    toolCalls: rs.allToolResults.length,
+  });
+  autoExtractGenes(rs.finalText, rs.allToolResults, projectKey);
+
+  const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
+  // The run's one success rule decides what the memory learns; the task outcome above counts tool errors.
+  const runSucceeded = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
+  runLearningEpilogue(rs, { success: runSucceeded, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
+  const taskScore = scoreTask(rs, hasErrors);
+
+  try {
+    const file = saveCheckpoint(rs.projectPath, {
+      turn: rs.globalTurnCount,
+      userGoal: rs.sessionUserGoal || rs.latestUserText || '',
+      mccState: rs.mccState,
+      mutatedFiles: [...rs.mutatedCandidateFiles],
+      taskList: [],
+      compactedSummary: '',
+      totalWrites: rs.totalWritesInSession,
+      projectPath: rs.projectPath,
+    });
+    if (file) rs.sendProgress({ type: 'status_note', text: `检查点已保存: ${file}` });
+  } catch (err) {
+    debugSwallowedError('session-checkpoint', err);
+  }
+  try {
+    const summary = sessionSummaryOf(rs, runSucceeded);
+    learnFromSession(rs.projectPath, summary);
+    onSessionEnd(rs.projectPath, summary);
+  } catch (err) {
+    debugSwallowedError('session-end-memory', err);
+  }
+  try {
+    // The engine registers a project's hooks only from a hooks file the user trusted.
+    getHookEngine(rs.projectPath).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }).catch(() => {});
+  } catch (err) {
+    debugSwallowedError('session-end-hook', err);
+  }
+  emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });
+  return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore };
+}

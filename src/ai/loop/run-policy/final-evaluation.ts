@@ -1,0 +1,47 @@
+// The evaluation at a run's end, shared by the closing sequence and a failed continuation: the
+// risk of the last calls, the post-flight summary of all of them, the independent evaluation at
+// stage "final", the cloud quality gate, the stored validation report and the forced ops push.
+import { getProjectKey } from '../../../fs/workspace';
+import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
+import { summarizePostflight, type PostflightSummary } from '../../verification/postflight';
+import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
+import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
+import { debugSwallowedError } from '../../prompt/prompt-state';
+import { appendValidationReport } from '../../learning/cognitive-state';
+import { buildValidationObservability, type MetricsSummaryBuilder } from './run-evidence';
+import type { RunState } from '../run-types';
+
+export interface FinalEvaluation {
+  preflightRisk: PreflightRisk;
+  postflight: PostflightSummary;
+  evaluator: EvaluatorReport;
+}
+
+const LAST_CALLS = 6;
+
+/** The figures of the run metrics a validation report carries beside the MCC snapshot. */
+export const runFiguresOf: MetricsSummaryBuilder = (m) => ({
+  totalTurns: m.turns.length,
+  totalToolCalls: Object.values(m.tools ?? {}).reduce((n, t) => n + (Number((t as { calls?: unknown }).calls) || 0), 0),
+  skippedOps: m.actionControl?.skipped ?? 0,
+  fallbackCount: m.fallbackCount,
+});
+
+export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
+  const lastCalls = rs.allToolResults.slice(-LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
+  const preflightRisk = assessPreflightRisk(lastCalls);
+  const postflight = summarizePostflight(rs.allToolResults);
+  const evaluator = runIndependentEvaluation({ preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: rs.allToolResults, stage: 'final' });
+  try {
+    scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
+  } catch {
+    // the quality gate runs on its own; its outcome is not used
+  }
+  try {
+    appendValidationReport(getProjectKey(), { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, runFiguresOf) });
+  } catch (err) {
+    debugSwallowedError('validation-report-final', err);
+  }
+  void pushOpsTelemetryToCloud({ force: true }).catch(() => {});
+  return { preflightRisk, postflight, evaluator };
+}

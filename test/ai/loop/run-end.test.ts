@@ -1,0 +1,249 @@
+// How a run ends, in scripted runs: auto-continue with its reasons and directives within one
+// budget, the closing sequence (summary request, score, checkpoint, one done), a failed
+// continuation that keeps every record, and a user stop that ends the chain at once.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
+import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-end';
+import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-sequence';
+import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
+import { openTurn } from '../../../src/ai/loop/turn-opening';
+import { trustProjectHooks } from '../../../src/security/hooks-trust';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
+
+type Rec = Record<string, unknown>;
+
+let gw: GatewayHandle;
+let project: string;
+
+const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
+const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
+
+function lastUserText(body: Rec): string {
+  const msgs = body.messages as Array<{ role: string; content: unknown }>;
+  const last = msgs[msgs.length - 1];
+  if (typeof last.content === 'string') return last.content;
+  return (last.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)).join('');
+}
+
+before(async () => {
+  gw = await startGateway({});
+  project = makeProject('velomir-run-end-', { 'a.txt': 'alpha\n', 'notes.md': '# notes\n' });
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+});
+
+after(async () => {
+  await gw?.stop();
+});
+
+beforeEach(async () => {
+  resetRunState();
+  state.permissionMode = 'autoEdit';
+  state.currentModel = state.currentModel || 'scripted-model';
+  fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
+  fs.rmSync(path.join(project, '.velomir'), { recursive: true, force: true });
+  await gw.resetRequests();
+});
+
+describe('the loop end and auto-continue', () => {
+  test('a run that only reads: the execution directive, then the still-read-only one, each announced once, then one done', async () => {
+    state.continueMax = 2;
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    const { events, send, of } = collector();
+    const result = await processAiTurn(userTurn('看看 a.txt 里写了什么'), project, send, 1, 0, null, null);
+    assert.deepEqual(
+      of('auto_continue').map((e) => [e.count, e.budget, e.reason]),
+      [
+        [1, 2, 'readOnly_phase'],
+        [2, 2, 'readOnly_persist'],
+      ],
+    );
+    const sent = await sentBodies(gw);
+    assert.equal(sent.length, 3);
+    assert.ok(lastUserText(sent[1]).startsWith('【\u26A1\uFE0F 进入执行阶段 — 第1/2轮】\n你已读取/搜索了 1 次，现在必须开始实际修改代码！'), lastUserText(sent[1]));
+    assert.equal(lastUserText(sent[2]), '【自动续约 2/2】仍在只读阶段。立即用 edit_file/write_file 开始改代码。');
+    // One run-level list across the calls; one final event.
+    assert.equal(result.allToolResults.length, 3);
+    assert.equal(of('done').length, 1);
+    assert.equal(events.filter((e) => e.type === 'stopped').length, 0);
+    assert.ok(of('done')[0].taskScore && typeof (of('done')[0].taskScore as Rec).score === 'number');
+  });
+
+  test('with the continuation setting 0 a read-only run closes at once; the budget is the loop end\'s own', async () => {
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    const c = collector();
+    await processAiTurn(userTurn('看看 a.txt'), project, c.send, 2, 0, null, null);
+    assert.equal(c.of('auto_continue').length, 0);
+    assert.equal(c.of('done').length, 1);
+  });
+
+  test('an implementation task from the third continuation on carries the task anchor before the must-write directive', async () => {
+    state.continueMax = 3;
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    const goal = '实现 a.txt 的新功能：把 alpha 改成 beta';
+    const c = collector();
+    await processAiTurn(userTurn(goal), project, c.send, 1, 0, null, null);
+    const sent = await sentBodies(gw);
+    const directives = sent.slice(1).map(lastUserText).filter((t) => t.includes('【自动续约·必须落地'));
+    assert.ok(directives.length >= 3, JSON.stringify(sent.slice(1).map(lastUserText)));
+    assert.ok(!directives[0].startsWith('【任务锚点】'));
+    assert.ok(!directives[1].startsWith('【任务锚点】'));
+    assert.ok(directives[2].startsWith(`【任务锚点】用户原始需求: ${goal}\n\n【自动续约·必须落地 3/3】`), directives[2]);
+    assert.equal(c.of('done').length, 1);
+  });
+
+  test('completion markers stand on word boundaries and turn around under negation', () => {
+    const cases: Array<[string, boolean]> = [
+      ['任务已完成，所有测试通过', true],
+      ['The task is complete.', true],
+      ['All done', true],
+      ['The work is incomplete', false],
+      ['not done yet', false],
+      ['This is not complete.', false],
+      ['尚未完成，还需要继续', false],
+      ['未全部完成', false],
+      ['abandoned', false],
+    ];
+    for (const [t, want] of cases) assert.equal(hasCompletionMarker(t), want, t);
+  });
+
+  test('an answer that says done in more than 80 characters closes a run that did not need a write', async () => {
+    state.continueMax = 3;
+    const long = `已完成分析：${'a.txt 只有一行 alpha。'.repeat(6)}`;
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' }), text(long)], repeatLast: false });
+    const rs = createRunState(userTurn('看看 a.txt 里写了什么'), project, () => {}, 1, 0, null, null);
+    await openTurn(rs, false);
+    rs.finalText = long;
+    rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
+    assert.equal(decideLoopEnd(rs).shouldContinue, false);
+    rs.finalText = long.slice(0, 40);
+    assert.equal(decideLoopEnd(rs).shouldContinue, true);
+  });
+});
+
+describe('the closing sequence', () => {
+  test('a write with a short answer at the turn limit: a summary is asked for without tools, the matrix line follows, a checkpoint is saved', async () => {
+    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\nbeta\n' }), text('总结：已更新 notes.md，加入 beta 一节。')] });
+    const c = collector();
+    const result = await processAiTurn(userTurn('在 notes.md 里加一节 beta'), project, c.send, 1, 0, null, null);
+    const sent = await sentBodies(gw);
+    const summaryBody = sent[sent.length - 1];
+    assert.equal(lastUserText(summaryBody), SUMMARY_REQUEST_TEXT);
+    assert.ok(!SUMMARY_REQUEST_TEXT.includes('密码、URL') && !SUMMARY_REQUEST_TEXT.includes('账号密码'));
+    assert.ok(!Array.isArray(summaryBody.tools) || (summaryBody.tools as unknown[]).length === 0);
+    assert.ok(result.finalText.startsWith('总结：已更新 notes.md，加入 beta 一节。\n\n【语言验收矩阵】'), result.finalText);
+    const done = c.of('done');
+    assert.equal(done.length, 1);
+    assert.equal(done[0].finalText, result.finalText);
+    assert.ok((result.taskScore as Rec).grade);
+    const note = c.of('status_note').find((e) => String(e.text).startsWith('检查点已保存: '));
+    assert.ok(note && fs.existsSync(String(note.text).slice('检查点已保存: '.length)));
+    assert.equal(c.of('evolution_debug').length, 1);
+  });
+
+  test('a stop while the summary is asked for aborts that call and ends the run as stopped', async () => {
+    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\ngamma\n' }), { ...text('总结'), delayMs: 10_000 }] });
+    const c = collector();
+    const running = processAiTurn(userTurn('在 notes.md 里加一节 gamma'), project, c.send, 1, 0, null, null);
+    for (let i = 0; i < 200 && (await gw.modelRequests()).length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+    state.sessionKilled = true;
+    state.activeAbortController?.abort();
+    await running;
+    assert.equal(c.of('stopped').length, 1);
+    assert.equal(c.of('done').length, 0);
+  });
+
+  test('a run without key operations asks for no summary and appends no matrix line', async () => {
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    const c = collector();
+    const result = await processAiTurn(userTurn('看看 a.txt'), project, c.send, 1, 0, null, null);
+    assert.equal((await sentBodies(gw)).length, 1);
+    assert.ok(!result.finalText.includes('【语言验收矩阵】'));
+  });
+
+  test('the session-end hook of the project runs at the normal end only once the user trusted its hooks file', async () => {
+    const marker = path.join(project, 'session-ended.txt');
+    fs.rmSync(marker, { force: true });
+    fs.mkdirSync(path.join(project, '.velomir'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.velomir', 'hooks.json'), JSON.stringify({ hooks: { SessionEnd: [{ command: `echo ended > "${marker}"` }] } }));
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(fs.existsSync(marker), false, 'an untrusted hooks file runs nothing');
+    assert.ok(trustProjectHooks(project));
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    for (let i = 0; i < 50 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fs.readFileSync(marker, 'utf8').trim(), 'ended');
+  });
+
+  test('the stored gate state is written at the end and restored only for the same task', async () => {
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    const stored = metaGet(HARD_GATE_STATE_KEY) as Rec;
+    assert.equal(stored.taskGoal, '看看 a.txt');
+    metaSet(HARD_GATE_STATE_KEY, { ...stored, verificationFailures: { 'a.txt': 2 }, timestamp: Date.now() });
+    const same = createRunState(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    await openTurn(same, false);
+    assert.equal(same.verificationFailures.get('a.txt'), 2);
+    const other = createRunState(userTurn('修改 notes.md'), project, () => {}, 1, 0, null, null);
+    await openTurn(other, false);
+    assert.equal(other.verificationFailures.size, 0);
+  });
+});
+
+describe('a failed continuation and a user stop', () => {
+  test('a continuation that fails keeps the failed call\'s records and ends with one done from the calling call', async () => {
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    state.continueMax = 1;
+    const c = collector();
+    const rs = createRunState(userTurn('看看 a.txt'), project, c.send, 1, 0, null, null);
+    await openTurn(rs, false);
+    rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
+    const end = decideLoopEnd(rs);
+    const result = await continueRun(rs, end, async (_m, _p, send, _t, _n, handed) => {
+      (handed.allToolResults as Rec[]).push({ name: 'write_file', input: { filePath: 'a.txt' }, result: 'OK: wrote' });
+      send({ type: 'status_note', text: 'nested call ran' });
+      throw new Error('gateway went away');
+    });
+    assert.deepEqual(
+      result.allToolResults.map((r) => r.name),
+      ['read_file', 'write_file'],
+    );
+    const done = c.of('done');
+    assert.equal(done.length, 1);
+    assert.deepEqual(
+      done[0].allToolResults.map((r) => r.name),
+      ['read_file', 'write_file'],
+    );
+    assert.equal(c.of('metrics_summary').length, 1);
+  });
+
+  test('a stop during a tool call ends the run with stopped at once: no continuation, no done', async () => {
+    state.continueMax = 3;
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
+    const events: ProgressEvent[] = [];
+    const deps = {
+      executeTool: async () => {
+        state.sessionKilled = true;
+        state.activeAbortController?.abort();
+        return 'alpha';
+      },
+    };
+    const result = await processAiTurn(userTurn('看看 a.txt'), project, (e) => events.push(e), 3, 0, null, deps);
+    const types = events.map((e) => e.type);
+    assert.equal(types.filter((t) => t === 'stopped').length, 1);
+    assert.ok(!types.includes('done') && !types.includes('auto_continue'), types.join(','));
+    assert.equal(result.allToolResults.length, 1);
+    assert.equal((await sentBodies(gw)).length, 1);
+  });
+});
