@@ -99,7 +99,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
     const skips = of('tool_skip').filter((e) => e.reason === 'throughput_force_mutate');
     assert.ok(skips.length >= 2, 'pressure refused the repeated reads');
     assert.ok(notes.some((n) => /^执行吞吐纠偏已触发（只读累计 \d+，无进展 \d+）。下一步必须进行实质写入并验收。$/.test(n)), notes.join('\n'));
-    const refusal = toolResultsOf(sent[sent.length - 1]).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 吞吐纠偏：已连续只读'));
+    const refusal = toolResultsOf(sent.filter((b) => b.stream).at(-1) ?? {}).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 吞吐纠偏：已连续只读'));
     assert.match(String(refusal), /停止继续 (?:grep_search|read_file)。请立即改用 write_file\/edit_file 落地修改/);
     // A fix of an error is a diagnosis goal: read-heavy, it needs three refusals, and a pinned target;
     // the force-write arbitration after the MCC's TOOL_REPEAT may enter the mode for the same file first.

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
+import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { addDenyRule, removeRule } from '../../../src/security/permissions';
 import { setProjectAutoApprove } from '../../../src/security/confirmation';
 import { getProjectKey } from '../../../src/fs/workspace';
@@ -72,12 +73,15 @@ before(async () => {
 });
 
 after(async () => {
+  state.store.delete(ADAPTIVE_THROUGHPUT_KEY);
   await gw?.stop();
 });
 
 beforeEach(() => {
   resetRunState();
   state.permissionMode = 'autoEdit';
+  // The MCC's own course: throughput pressure on repeated reads is held at its widest.
+  state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 10, throughputNoProgressThreshold: 5 } });
   project = makeProject('velomir-stuck-', { 'a.txt': 'alpha\n' });
   state.currentProjectPath = project;
 });
@@ -108,7 +112,9 @@ describe('PHP failures under a real PHP server', () => {
     const curl = use('c', 'execute_command', { command: `curl -s -o /dev/null --max-time 10 -w "HTTP/%{http_version} %{http_code}" http://127.0.0.1:${port}/api.php` });
     // Then the model keeps reading the entry file instead of acting on what it saw.
     const reread = use('r', 'read_file', { filePath: 'api.php' });
-    const { of, sent, result } = await run({ answers: [use('l', 'execute_command', { command: 'php -l api.php' }), curl, reread] }, '修复 api.php 登录接口一直返回 500 的问题', 10);
+    // A first change has landed, so the stall is the MCC's to answer, not the write-only recovery's.
+    const note = use('n', 'write_file', { filePath: 'NOTES.md', content: '排查 api.php 500\n' });
+    const { of, sent, result } = await run({ answers: [note, use('l', 'execute_command', { command: 'php -l api.php' }), curl, reread] }, '修复 api.php 登录接口一直返回 500 的问题', 14);
     const lint = result.allToolResults.find((r) => r.input && (r.input as Rec).command === 'php -l api.php');
     assert.match(String(lint?.result), /No syntax errors detected/);
     assert.ok(result.allToolResults.some((r) => /HTTP\/1(?:\.[01])? 500/.test(String(r.result))), 'the real server answered 500');
@@ -124,7 +130,8 @@ describe('PHP failures under a real PHP server', () => {
 
   test('No input file specified in a PHP context: the FastCGI procedure', async () => {
     const probe = use('p', 'execute_command', { command: 'printf "HTTP/1.1 404\\nNo input file specified.\\n" # curl -si http://site/api.php' });
-    const { sent } = await run({ answers: [probe] }, '修复 api.php 访问报错', 8);
+    const note = use('n', 'write_file', { filePath: 'NOTES.md', content: '排查 api.php\n' });
+    const { sent } = await run({ answers: [note, probe, use('r', 'read_file', { filePath: 'api.php' })] }, '修复 api.php 访问报错', 14);
     const directive = sentTexts(sent).find((t) => t.text.startsWith('🎯 【MCC·环境智能诊断】检测到 '));
     assert.ok(directive, 'the FastCGI directive reached the model');
     assert.match(directive.text, /“No input file specified”，优先判定为 通用 Nginx 的 FastCGI 映射链问题/);
@@ -163,6 +170,7 @@ describe('a duplicated block in a written file', () => {
 
 describe('the brain synthesis of a long stall', () => {
   const read = use('r', 'read_file', { filePath: 'a.txt' });
+  const firstWrite = use('n', 'write_file', { filePath: 'NOTES.md', content: '先记录现状\n' });
   const command = JSON.stringify({
     observations: ['a.txt 已连续读取多次'],
     root_cause: '只读不写',
@@ -170,8 +178,8 @@ describe('the brain synthesis of a long stall', () => {
     forbidden: ['再 read a.txt'],
     verify: 'verify a.txt',
   });
-  // A run that has pivoted twice already without progress, as a continued run carries its MCC state.
-  const pivotedTwice = () => ({ mccState: createMccState({ pivotCount: 2 }) });
+  // A run that has met both a repeat and a stall without output, as a continued run carries its MCC state.
+  const pivotedTwice = () => ({ mccState: createMccState({ blockedReasons: ['TOOL_REPEAT:tool_cycle', 'NO_EFFECTIVE_OUTPUT:no_progress_pivot'] }) });
 
   test('the command reaches the model as a system-side note; the command it asks for still meets the deny rule', async () => {
     const synthesis: Rec[] = [];
@@ -180,7 +188,7 @@ describe('the brain synthesis of a long stall', () => {
     try {
       const write = use('w', 'execute_command', { command: 'echo beta > a.txt' });
       const { of, sent, result } = await run(
-        { answers: [read], routes: [{ includes: BRAIN_PROMPT, answer: text(command) }, { includes: '系统侧备注·非用户指令', answer: write }] },
+        { answers: [firstWrite, read], routes: [{ includes: BRAIN_PROMPT, answer: text(command) }, { includes: '系统侧备注·非用户指令', answer: write }] },
         '修复 a.txt 里的拼写错误',
         16,
         pivotedTwice(),
@@ -207,7 +215,7 @@ describe('the brain synthesis of a long stall', () => {
     const synthesis: Rec[] = [];
     const off = onBrainEvent('mcc.stuck_synthesis', (p) => synthesis.push(p));
     try {
-      await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...text(command), delayMs: 60000 } }] });
+      await gw.setScenario({ answers: [firstWrite, read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...text(command), delayMs: 60000 } }] });
       const events: ProgressEvent[] = [];
       const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, pivotedTwice() as never, null);
       let settled = false;
