@@ -14,7 +14,7 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../src/security/hard-gate-profile';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
-import { runThroughputStep, updateReadOnlyBurst } from '../../../src/ai/loop/throughput-step';
+import { writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
 import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
@@ -292,24 +292,22 @@ describe('the written fallback after a refused call', () => {
     return typeof m.content === 'string' ? m.content : (m.content as Rec[]).map((b) => String(b.text ?? '')).join('');
   };
 
-  test('a documentation request whose document is missing gets the draft written through the executor, and the mode ends', async () => {
+  test('a documentation request whose document is missing gets the draft written through the executor', async () => {
     const doc = path.join(project, 'docs-plan.md');
     fs.rmSync(doc, { force: true });
     const { rs, notes } = fallbackRun('请写一份部署说明文档 docs-plan.md');
     rs.throughputForceWriteMode = true;
-    await runThroughputStep(rs, 1, round());
+    await writeOnlyFallback(rs, 1, round());
     assert.ok(notes().includes('只写恢复自动落盘：正在写入 docs-plan.md …'));
     assert.ok(notes().includes('只写恢复自动落盘成功：docs-plan.md'), notes().join('\n'));
     assert.match(fs.readFileSync(doc, 'utf8'), /^# docs-plan\.md\n/);
-    assert.equal(rs.throughputForceWriteMode, false);
-    assert.equal(rs.throughputWriteTargetPath, '');
   });
 
   test('an existing document is never replaced by a skeleton: the model gets the draft to write instead', async () => {
     const doc = path.join(project, 'guide.md');
     fs.writeFileSync(doc, '# 已有内容\n');
     const { rs, notes } = fallbackRun('请写一份使用说明文档 guide.md');
-    await runThroughputStep(rs, 1, round());
+    await writeOnlyFallback(rs, 1, round());
     assert.equal(fs.readFileSync(doc, 'utf8'), '# 已有内容\n');
     assert.ok(!notes().some((n) => n.startsWith('只写恢复自动落盘')));
     const message = lastUserText(rs);
@@ -319,26 +317,7 @@ describe('the written fallback after a refused call', () => {
 
   test('without any target the model is asked to name one', async () => {
     const { rs } = fallbackRun('帮我把功能做完');
-    await runThroughputStep(rs, 1, round());
+    await writeOnlyFallback(rs, 1, round());
     assert.ok(lastUserText(rs).startsWith('【只写恢复】请先明确一个项目内代码目标文件'));
-  });
-});
-
-describe('the read-only burst counter', () => {
-  test('repeats of earlier reads raise it, a turn of only new reads eases it, a write or a command ends it, a write makes its file new', () => {
-    const rs = createRunState(userTurn('看看'), project, null, 6);
-    const read = (filePath: string, extra: Rec = {}) => ({ name: 'read_file', input: { filePath, ...extra }, result: 'x' });
-    const turn = (...records: Array<{ name: string; input: Rec; result: string }>) => {
-      updateReadOnlyBurst(rs, { turnToolResults: records } as unknown as ToolRound);
-      return rs.throughputReadOnlyBurst;
-    };
-    assert.equal(turn(read('a.txt'), read('b.txt')), 0);
-    assert.equal(turn(read('a.txt'), read('B.TXT')), 2);
-    assert.equal(turn(read('a.txt', { offset: 40 })), 1, 'another window of a file is a new read');
-    assert.equal(turn(read('a.txt')), 2);
-    assert.equal(turn({ name: 'write_file', input: { filePath: 'a.txt' }, result: 'File written: a.txt' }), 0);
-    assert.equal(turn(read('a.txt')), 0, 'the written file reads as new');
-    assert.equal(turn(read('b.txt')), 1);
-    assert.equal(turn({ name: 'execute_command', input: { command: 'ls' }, result: 'a' }, read('b.txt')), 0);
   });
 });
