@@ -26,6 +26,7 @@ import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../..
 import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
+import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
 
 type Rec = Record<string, unknown>;
@@ -374,6 +375,7 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   const refusal = await directoryRefusal(p, false);
   if (refusal) return fail(`无法打开项目：${refusal}`);
   state.lastLocalProjectPath = p;
+  if (p !== state.currentProjectPath) clearPrefetchedBlocks();
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(p).catch(() => {});
@@ -396,6 +398,7 @@ export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailur
     if (refusal) return fail(`无法切换工作区：${refusal}`);
   }
   state.remoteWorkspacePath = next;
+  if (next !== state.currentProjectPath) clearPrefetchedBlocks();
   state.currentProjectPath = next;
   stopLocalIndexWatcher();
   if (isRemoteMode() && next) {

@@ -42,6 +42,7 @@ import {
 } from '../../src/ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
+import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
@@ -337,6 +338,7 @@ async function connectChannel(record: unknown): Promise<unknown> {
     state.remoteWorkspacePath = '/';
     // the record connected with: a saved id's fields filled in from the store
     state.currentProjectPath = remoteProjectPath(state.currentConnection ?? rec);
+    clearPrefetchedBlocks();
     toPage('project-changed', { projectPath: state.currentProjectPath });
     return { success: true, message: 'Connected' };
   } catch (err) {

@@ -11,6 +11,7 @@ import { registerConfirmationChannels } from './confirmation';
 import { registerAgentPolicyChannels } from './agent-policy';
 import { registerHelpDocChannels } from './help-docs';
 import { registerTurnSnapshotChannels } from './turn-snapshots';
+import { registerObservabilityChannels } from './observability';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -24,5 +25,6 @@ export function registerAllChannels(): void {
   registerAgentPolicyChannels();
   registerHelpDocChannels();
   registerTurnSnapshotChannels();
+  registerObservabilityChannels();
   // --- end channel registrations ---
 }

@@ -5,7 +5,8 @@
 // settings/ or dashboards/; the dashboards here are not built yet.
 import { updateWorkspaceBar } from './file-browser';
 import { AppState, showToast } from './state';
-import { byId } from './page-bridge';
+import { bridge, byId } from './page-bridge';
+import { renderMccExecutionTrendChart } from './dashboards/mcc-execution';
 import { appendDuringProcessing } from './composer';
 import { applyCodeblockUiPreference } from './messages';
 import { sendMessage } from './send-message';
@@ -194,7 +195,18 @@ export async function saveApiKey(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Dashboards
 
-export async function loadAiObservabilityOverview(): Promise<void> {}
+/** Loads the observability overview of the current project and draws the execution trend chart. */
+export async function loadAiObservabilityOverview(): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  let overview: unknown;
+  try {
+    overview = await b.getAiObservabilityOverview();
+  } catch {
+    return;
+  }
+  renderMccExecutionTrendChart(overview);
+}
 
 export async function loadWisdomCenter(): Promise<void> {}
 

@@ -343,6 +343,8 @@ export type GateActionEvent = ProgressEventBase & {
 
 export type ExecutionScoreEvent = ProgressEventBase & Partial<ExecutionEfficiency> & {
   type: 'execution_score';
+  /** The grade once more, under the name the page shows it by. */
+  executionGrade?: string;
   note: string;
   /** Absent on a failed run. */
   success?: boolean;
@@ -375,8 +377,8 @@ export type MetricsSummaryEvent = ProgressEventBase & {
     commandTimeoutLastMs?: number | null;
     [field: string]: unknown;
   };
-  /** First-token latency over recent runs; absent until the run history keeps those samples. */
-  trend?: { firstTokenP50: number | null; firstTokenP95: number | null; sampleSize: number };
+  /** Latency and rate percentiles over the project's stored runs, this one included. */
+  trend?: { firstTokenP50: number | null; firstTokenP95: number | null; sampleSize: number; [field: string]: unknown };
 };
 
 export type EvolutionDebugEvent = ProgressEventBase & {

@@ -17,7 +17,7 @@ type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __s
 
 const HEADINGS = [
   'API 密钥', '云端服务', '权限模式', '项目确认策略', '确认弹窗超时', 'HITL 检查点', '技能 → 团队工作流', '确认策略审计日志',
-  '自动续约次数', '命令超时', '编辑器显示', '帮助文档', '命令速查',
+  '自动续约次数', '命令超时', '编辑器显示', 'MCC 执行大脑（P3-C）', '帮助文档', '命令速查',
 ];
 
 /** 35 policy changes of the global project, oldest first; the page shows the newest 20. */
@@ -220,7 +220,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       els.filter((e) => (e as HTMLElement).dataset.bound !== '1').map((e) => e.id),
     );
     // Unflagged: the page shell's buttons and model picker, and the cloud switch, which is saved by its button.
-    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'modelSelect', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn']);
+    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn']);
     await page.uncheck('#hitlGateEnabledToggle');
     await toast('HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');

@@ -19,3 +19,8 @@ export async function detectInefficiency(toolNames: readonly string[]): Promise<
   if (!Array.isArray(toolNames) || toolNames.length < 2) return [];
   return [];
 }
+
+/** Rebuilds the tool-sequence patterns from the stored trajectories; none are recorded yet. */
+export async function scan(): Promise<unknown[]> {
+  return [];
+}

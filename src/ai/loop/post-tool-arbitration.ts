@@ -173,7 +173,7 @@ export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDec
     allToolResults: rs.allToolResults,
     evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: ['mcc_post_tools_stop', stuck], evidence: [] },
   });
-  runLearningEpilogue(rs, {
+  void runLearningEpilogue(rs, {
     success: wrote,
     finalEvaluator: { status: 'stopped', findings: [decision.stuckType || 'mcc_stop'] } as never,
     finalPostflight: summarizePostflight(rs.allToolResults),

@@ -262,6 +262,6 @@ export function convergeEarly(rs: RunState, turn: number, round: ToolRound): Pos
   if (!rs.finalText.trim()) rs.finalText = '已完成本轮目标并通过验收，因检测到循环震荡已提前收敛结束。';
   const evaluator = round.evaluatorReport ?? { status: 'approve', findings: [], evidence: [] };
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator: evaluator as never });
-  runLearningEpilogue(rs, { success: true, finalEvaluator: round.evaluatorReport, finalPostflight: summarizePostflight(rs.allToolResults), turnsUsed: turn + 1 });
+  void runLearningEpilogue(rs, { success: true, finalEvaluator: round.evaluatorReport, finalPostflight: summarizePostflight(rs.allToolResults), turnsUsed: turn + 1 });
   return { kind: 'return', result: { finalText: rs.finalText, allToolResults: rs.allToolResults } };
 }

@@ -39,6 +39,15 @@ function readHardGate(): Record<string, unknown> {
   }
 }
 
+/** A copy of the guard counters; all 0 when they cannot be read. */
+function protocolGuardBaseline(): Record<string, number> {
+  try {
+    return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
+  } catch {
+    return { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 };
+  }
+}
+
 function pick<T>(value: unknown, fallback: T): T {
   return typeof value === 'function' ? (value as T) : fallback;
 }
@@ -115,6 +124,7 @@ export function createRunState(
     preflightRisk: null,
     wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
+    protocolGuardBaseline: protocolGuardBaseline(),
     processStartedAt,
   };
   applyRunConfiguration(rs);

@@ -106,11 +106,13 @@ interface RunRates {
 function ratesOf(runs: Rec[]): RunRates {
   const n = runs.length || 1;
   const count = (f: (r: Rec) => boolean): number => runs.filter(f).length / n;
+  // History records name the end reason `runEndReason`; older ones `endReason`.
+  const end = (r: Rec): unknown => r.runEndReason ?? r.endReason;
   return {
     completion: count((r) => r.success === true && r.unfinished !== true),
-    loop: count((r) => r.endReason === 'loop_recovery_exhausted'),
-    noProgress: count((r) => r.endReason === 'no_progress_stop'),
-    blocked: count((r) => r.endReason === 'blocked_terminal'),
+    loop: count((r) => end(r) === 'loop_recovery_exhausted'),
+    noProgress: count((r) => end(r) === 'no_progress_stop'),
+    blocked: count((r) => end(r) === 'blocked_terminal'),
     hardGuard: count((r) => r.valueLevel === 'hard_guard'),
   };
 }

@@ -279,6 +279,8 @@ export interface CallValues {
   wasTruncated: boolean;
   /** `globalTurnCount` when the call started: the turns it ran are the difference. */
   callStartGlobalTurn: number;
+  // The gateway's protocol guard counters when the call started; the run summary reports their growth
+  protocolGuardBaseline: Record<string, number>;
   /** When this call of the loop started (ms), for the durations its completion reports. */
   processStartedAt: number;
 }

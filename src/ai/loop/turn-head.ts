@@ -382,7 +382,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     allToolResults: rs.allToolResults,
     evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: ['no_progress_circuit_breaker', stuck || 'NONE'], evidence: [] },
   });
-  runLearningEpilogue(rs, {
+  void runLearningEpilogue(rs, {
     success: wrote,
     finalEvaluator: { status: 'stopped', findings: [stuck || 'no_progress'] } as never,
     finalPostflight: summarizePostflight(rs.allToolResults),

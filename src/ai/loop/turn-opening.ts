@@ -296,7 +296,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
 
   if (rs.intentPolicy === 'force') {
     const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
-    rs._perf.mark('云端意图路由(force)');
+    rs._perf.mark('\u2601\uFE0F 云端意图路由(force-强制阻塞)');
     if (answer.kind === 'stopped') return stopAndReturn(rs, 0);
     const value = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : null;
     if (!value || !value.intent || !value.route) {

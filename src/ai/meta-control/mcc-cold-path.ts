@@ -1,7 +1,18 @@
-// The MCC's cold path: every fifth global turn the run's reflections become a note for the model.
-const COLD_PATH_EVERY = 5;
+// The MCC cold path: whether a post-tools directive goes out now or is held back because the same
+// kind went out a moment ago, the record of each injection, the schedule of the rule-based
+// reflection, and that reflection's findings as a short note for the model.
+import { ACTIONS, type MccDecision, type MccState } from './mcc-state';
+
+export const PIVOT_DEBOUNCE_TURNS = 3;
+export const COLD_ANALYSIS_INTERVAL = 5;
+
+const DEBOUNCED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const HIGH_SEVERITY = 3;
+const HIGH_WORDS: ReadonlySet<string> = new Set(['high', 'critical']);
 const NOTE_FINDINGS = 3;
+const NOTE_SUMMARY_CHARS = 160;
+const NOTE_HEAD = '【MCC·冷路径反思】（规则推断，非阻塞）';
+const NOTE_TAIL = '若与当前任务相关，下一轮优先调整策略；否则可忽略。';
 
 export interface ColdFinding {
   severity?: unknown;
@@ -9,22 +20,48 @@ export interface ColdFinding {
   kind?: unknown;
 }
 
-export function shouldRunColdAnalysis(globalTurnCount: unknown): boolean {
-  const n = Number(globalTurnCount) || 0;
-  return n > 0 && n % COLD_PATH_EVERY === 0;
+type DecisionLike = Pick<MccDecision, 'shouldInject' | 'action' | 'stuckType'>;
+
+/** The debounce compares stuck types, not actions: a pivot and a replan of one stall hold each other back. */
+export function shouldInjectPostToolsDirective(d: DecisionLike | null | undefined, mccState: Partial<MccState> = {}, turn: unknown = 0): boolean {
+  if (!d || !d.shouldInject) return false;
+  if (d.action === ACTIONS.CONTINUE) return false;
+  if (d.action === ACTIONS.STOP) return true;
+  const last = mccState?.lastInjectedPostTools;
+  if (last && last.stuckType === d.stuckType && DEBOUNCED_ACTIONS.has(d.action)) {
+    const gap = (Number(turn) || 0) - (Number(last.turn) || 0);
+    if (gap < PIVOT_DEBOUNCE_TURNS) return false;
+  }
+  return true;
+}
+
+export function recordPostToolsInjection(mccState: MccState | null | undefined, d: DecisionLike | null | undefined, turn: unknown): void {
+  if (!mccState || !d) return;
+  const n = Number(turn);
+  mccState.lastInjectedPostTools = { turn: Number.isFinite(n) ? n : 0, stuckType: d.stuckType, action: d.action, at: Date.now() };
+}
+
+export function shouldRunColdAnalysis(globalTurn: unknown, interval: number = COLD_ANALYSIS_INTERVAL): boolean {
+  const n = Number(globalTurn);
+  const t = Number.isFinite(n) ? n : 0;
+  return t > 0 && interval > 0 && t % interval === 0;
+}
+
+function isHighSeverity(severity: unknown): boolean {
+  if (typeof severity === 'string') return HIGH_WORDS.has(severity.toLowerCase());
+  return typeof severity === 'number' && severity >= HIGH_SEVERITY;
+}
+
+export function buildColdAnalysisNote(findings: readonly ColdFinding[] = []): string {
+  const high = (Array.isArray(findings) ? findings : []).filter((f) => f && isHighSeverity(f.severity));
+  if (!high.length) return '';
+  const lines = high.slice(0, NOTE_FINDINGS).map((f) => `- ${String(f.summary || f.kind || '').slice(0, NOTE_SUMMARY_CHARS)}`);
+  return [NOTE_HEAD, ...lines, NOTE_TAIL].join('\n');
 }
 
 /** High and critical findings, by level number or by name. */
 export function isSevereFinding(f: ColdFinding | null | undefined): boolean {
-  const s = f?.severity;
-  return (typeof s === 'number' && s >= HIGH_SEVERITY) || s === 'high' || s === 'critical';
-}
-
-export function buildColdAnalysisNote(findings: readonly ColdFinding[] | null | undefined): string {
-  const severe = (Array.isArray(findings) ? findings : []).filter(isSevereFinding).slice(0, NOTE_FINDINGS);
-  if (!severe.length) return '';
-  const lines = severe.map((f, i) => `${i + 1}. ${String(f.summary || f.kind || '')}`);
-  return ['【MCC·冷路径反思】最近的执行出现以下问题，请换一种做法：', ...lines, '下一步请直接针对上述问题落地一次实质改动并验证。'].join('\n');
+  return Boolean(f) && isHighSeverity(f?.severity);
 }
 
 /** The warning after a tool sequence the run has learnt to be wasteful. */

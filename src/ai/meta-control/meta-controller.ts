@@ -29,6 +29,7 @@ export { getNoProgressThresholdsWithRecovery, markExploreStopGrace, shouldDeferN
 export { buildEditMissDirective } from './mcc-directives';
 export { buildDebouncedPivotDirective, buildFirstNoopDirective, buildReadLoopForceWriteDirective, buildSequenceWarningDirective } from './mcc-recovery-directive';
 export { BRAIN_LLM_TIMEOUT_MS, getBrainLlmInvokeDecision, shouldInvokeBrainLlm, shouldRunStuckSynthesis } from './mcc-stuck-synthesis';
+export { recordPostToolsInjection, shouldInjectPostToolsDirective } from './mcc-cold-path';
 
 // Reason and strategy labels of the decision procedure.
 const LABEL = Object.freeze({
@@ -256,19 +257,4 @@ export function normalizeBlockedSet(value: unknown): Set<string> {
   if (value instanceof Set) return value as Set<string>;
   if (Array.isArray(value)) return new Set(value.map((v) => String(v).toLowerCase()));
   return new Set();
-}
-
-const INJECT_DEBOUNCE_TURNS = 3;
-const DEBOUNCED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
-
-export function shouldInjectPostToolsDirective(d: MccDecision | null | undefined, mccState: MccState, turn: number): boolean {
-  if (!d || !d.shouldInject || d.action === ACTIONS.CONTINUE) return false;
-  if (d.action === ACTIONS.STOP) return true;
-  const last = mccState.lastInjectedPostTools;
-  if (last && last.stuckType === d.stuckType && DEBOUNCED_ACTIONS.has(d.action) && turn - last.turn < INJECT_DEBOUNCE_TURNS) return false;
-  return true;
-}
-
-export function recordPostToolsInjection(mccState: MccState, d: MccDecision, turn: number): void {
-  mccState.lastInjectedPostTools = { turn, stuckType: d.stuckType, action: d.action, at: Date.now() };
 }

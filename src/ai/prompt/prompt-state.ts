@@ -105,6 +105,14 @@ export function keepProjectBlock(
   slots[slot] = block ? { ...block, projectKey: String(projectKey || ''), at: block.at ?? Date.now() } : null;
 }
 
+/** A project change drops every prefetched block: they were gathered for the project left behind. */
+export function clearPrefetchedBlocks(): void {
+  slots._lastLessonContextBlock = null;
+  slots._lastKnowledgeContextBlock = null;
+  slots._lastReflexBlock = null;
+  slots._lastDoctrineBlock = null;
+}
+
 /** The block's text when it is for this project and strictly younger than the limit, else ''. */
 export function freshProjectBlockText(block: ProjectBlock | null, projectKey: string, maxAgeMs: number, now = Date.now()): string {
   if (!block || typeof block.text !== 'string' || block.text === '') return '';

@@ -148,7 +148,7 @@ describe('blocked finalisation in a scripted run', () => {
     const done = of('done');
     assert.equal(done.length, 1);
     assert.deepEqual(done[0].evaluator.findings, ['industrial_blocked_terminal', 'mcc_pre_stop_blocked_guard', 'acceptance_fail_repeat_3', 'loop_signature_repeat_0']);
-    assert.deepEqual(of('metrics_summary').map((e) => [e.summary.endReason, e.summary.success]), [['blocked_terminal', false]]);
+    assert.deepEqual(of('metrics_summary').map((e) => [e.summary.runEndReason, e.summary.success]), [['blocked_terminal', false]]);
   });
 });
 
@@ -158,7 +158,7 @@ describe('closing verdicts in scripted runs', () => {
     const { of, result, sent } = await run(project, [tool('r', 'read_file', { filePath: 'a.txt' }), text('因为 a.txt 只有一行，无需修改。')], 'a.txt 为什么会报 error？');
     assert.equal(sent.length, 2);
     assert.equal(result.finalText, '因为 a.txt 只有一行，无需修改。', 'no delivery checklist for an answer that changed and ran nothing');
-    assert.deepEqual(of('metrics_summary').map((e) => [e.summary.success, e.summary.endReason]), [[true, 'completed']]);
+    assert.deepEqual(of('metrics_summary').map((e) => [e.summary.success, e.summary.runEndReason]), [[true, 'completed']]);
     assert.equal(of('done')[0].evaluator.status, 'approve');
   });
 
@@ -168,7 +168,7 @@ describe('closing verdicts in scripted runs', () => {
     assert.equal(sent.length, 3);
     assert.ok(userTexts(sent[1]).at(-1)?.startsWith('【收尾门禁·未落地】用户要求的是实现类改动'));
     assert.equal(result.finalText, 'a.txt 已经是正确的，无需修复。');
-    assert.deepEqual(of('metrics_summary').map((e) => [e.summary.success, e.summary.endReason, e.summary.terminalState]), [[false, 'acceptance_incomplete', 'unfinished']]);
+    assert.deepEqual(of('metrics_summary').map((e) => [e.summary.success, e.summary.runEndReason, e.summary.terminalState]), [[false, 'acceptance_incomplete', 'unfinished']]);
     assert.equal(of('done').length, 1);
   });
 

@@ -155,7 +155,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.equal(result.allToolResults.length, 2);
     assert.equal(of('done').length, 1);
     const summary = of('metrics_summary')[0].summary as Rec;
-    assert.deepEqual([summary.endReason, summary.success], ['write_only_recovery_stall', false]);
+    assert.deepEqual([summary.runEndReason, summary.success], ['write_only_recovery_stall', false]);
   });
 
   test('a stall while the value level guards and the turn still shows value: the stop is vetoed and the model is told to find the root cause', async () => {

@@ -115,7 +115,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
   // The run's one success rule decides what the memory learns; the task outcome above counts tool errors.
   const runSucceeded = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
-  runLearningEpilogue(rs, { success: runSucceeded, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
+  await runLearningEpilogue(rs, { success: runSucceeded, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   const taskScore = scoreTask(rs, hasErrors);
 
   try {

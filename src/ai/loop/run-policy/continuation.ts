@@ -108,7 +108,7 @@ function endAfterFailedContinuation(rs: RunState): RunResult {
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
   emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
-  runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
+  void runLearningEpilogue(rs, { success: false, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   // The list is the run's own: it holds what the failed call recorded as well.
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }

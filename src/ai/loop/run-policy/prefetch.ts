@@ -40,7 +40,7 @@ export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath:
       const reflex = await buildReflexBlock();
       keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
     } catch {
-      keepProjectBlock('_lastReflexBlock', projectKey, null);
+      // a failed reflex build leaves the block that is there
     }
     const doctrineRoot = projectPath || getWorkspacePath();
     if (doctrineRoot) {

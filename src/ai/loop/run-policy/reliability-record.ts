@@ -1,7 +1,7 @@
-// The run's reliability record, written at every run end into the metadata store's history.
-import { logger } from '../../../core/logger';
+// The run's reliability record, written at every run end into the metadata store's history from
+// the run summary with its settled outcome.
 import { metaGet, metaSet } from '../../../storage/meta-store';
-import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { debugSwallowedError } from '../../prompt/prompt-state';
 import { recordRunFromSummary, type ReliabilityStore } from '../../progress-control/reliability-monitor';
 import type { RunState } from '../run-types';
 
@@ -12,30 +12,23 @@ const metaStore: ReliabilityStore = {
   set: (key, value) => metaSet(key, value),
 };
 
-export function recordRunReliability(rs: RunState, summary: Record<string, unknown>): void {
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** `summary` is the run summary after its completion rule; `dedupSkipped` the reads skipped in this call. */
+export function recordRunReliability(rs: RunState, summary: Record<string, unknown>, { dedupSkipped = 0, fatalError = false }: { dedupSkipped?: number; fatalError?: boolean } = {}): void {
   try {
-    const m = rs.runMetrics;
-    const intent = rs.finalIntentSignal?.intentType ?? rs.taskIntentSignal?.intentType;
-    recordRunFromSummary(
-      metaStore,
-      {
-        ...summary,
-        metaControl: m.metaControl,
-        substantiveMutations: rs.allToolResults.filter((r) => isSubstantiveFileMutationResult(r)).length,
-        infraFailures: m.infraFailures,
-      },
-      {
-        success: summary.success,
-        fatalError: Boolean(summary.fatalError),
-        terminalState: summary.terminalState,
-        intentType: intent,
-        reason: summary.endReason,
-        loopSignature: rs.lastLoopSignature,
-        dedupSkipped: m.actionControl.readonlyDedup,
-        buildPatch: String(metaGet(BUILD_PATCH_KEY) ?? '') || 'unknown',
-      },
-    );
+    recordRunFromSummary(metaStore, summary, {
+      success: summary.success === true,
+      fatalError,
+      terminalState: summary.terminalState,
+      // None before the run has classified its intent.
+      intentType: rs.finalIntentSignal ? text(rs.finalIntentSignal.intentType) : undefined,
+      reason: text(summary.runEndReasonCode) || text(summary.runEndReason),
+      loopSignature: rs.lastLoopSignature,
+      dedupSkipped,
+      buildPatch: text(metaGet(BUILD_PATCH_KEY)) || 'unknown',
+    });
   } catch (err) {
-    logger.swallow('reliability-monitor-record', err);
+    debugSwallowedError('reliability-monitor-record', err);
   }
 }

@@ -4,34 +4,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../core/state';
-import { logger } from '../../../core/logger';
-import { metaGet, metaSet } from '../../../storage/meta-store';
-import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
+import { isRemoteMode } from '../../../fs/workspace';
 import { isFailedResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
-import { saveHardGateState } from '../run-state';
-import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../observability/observability';
-import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
+import { maskSecretText } from '../../../shared/secret-text';
+import type { EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
-import { deriveRunSuccess } from './run-success';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
-import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { learnFromSession } from '../../learning/memory-layer';
-import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
-import { recordRunReliability } from './reliability-record';
+import { emitMetricsSummary } from './metrics-summary';
+import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
-import { summarizeCommandBackoffSignal } from './command-policy';
 
-export interface MetricsSummaryOptions {
-  /** Left out: the run's one success rule decides, from the end reason and this evaluation status. */
-  success?: boolean;
-  evaluatorStatus?: string;
-  reason?: string;
-  completed?: boolean;
-  terminalState?: string;
-  fatalError?: string;
-}
+export { emitMetricsSummary, persistObservabilitySummary, type MetricsSummaryOptions } from './metrics-summary';
 
 const LAST_CALLS_RISKED = 6;
 
@@ -39,77 +25,12 @@ function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-/** Appends the summary to the project's history; answers the history as it stood before. */
-function persistObservability(projectKey: string, summary: Record<string, unknown>): unknown[] {
-  const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-  const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown[]>) } : {};
-  const before = Array.isArray(map[projectKey]) ? [...map[projectKey]] : [];
-  map[projectKey] = [...before, summary].slice(-OBSERVABILITY_HISTORY_LIMIT);
-  metaSet(OBSERVABILITY_HISTORY_KEY, map);
-  return before;
-}
-
-/** The value controller's part of the summary, and the reads lost to throughput pressure. */
-function progressControlFields(rs: RunState): Record<string, unknown> {
-  const signal = rs.lastValueSignal && typeof rs.lastValueSignal === 'object' ? (rs.lastValueSignal as { score?: unknown; grade?: unknown }) : null;
-  return {
-    skippedThroughputPressure: rs.runMetrics.actionControl.skipReasons?.throughput_force_mutate ?? 0,
-    valueLevel: rs.valueControllerState?.level ?? 'observe',
-    valueLastScore: signal ? Number(signal.score) || 0 : 0,
-    valueLastGrade: signal ? String(signal.grade ?? 'unknown') : 'unknown',
-  };
-}
-
-export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {}): Record<string, unknown> {
-  const success = opts.success ?? deriveRunSuccess(rs, { endReason: opts.reason || 'completed', evaluatorStatus: opts.evaluatorStatus });
-  const endReason = opts.reason || (success ? 'completed' : 'unfinished');
-  const m = rs.runMetrics;
-  const summary: Record<string, unknown> = {
-    success,
-    endReason,
-    unfinished: TERMINAL_UNFINISHED_REASONS.has(endReason),
-    completed: opts.completed ?? success,
-    terminalState: opts.terminalState ?? '',
-    fatalError: opts.fatalError ?? '',
-    durationMs: Date.now() - m.runStartedAt,
-    firstTokenLatencyMs: m.firstTokenLatencyMs,
-    turns: m.turns.length,
-    globalTurnCount: rs.globalTurnCount,
-    toolCalls: rs.allToolResults.length,
-    tools: m.tools,
-    fallbackCount: m.fallbackCount,
-    llmUsage: m.llmUsage,
-    skipped: m.actionControl.skipped,
-    skipReasonCounts: { ...m.actionControl.skipReasons },
-    commandBackoffSignal: summarizeCommandBackoffSignal(rs),
-    writeOnlyGateBlockCount: rs.writeOnlyGateBlockCount,
-    writeOnlyGateBlocked: rs.writeOnlyGateBlockCount > 0,
-    turnDecisionOwner: rs.lastTurnDecisionOwner,
-    turnDecisionReason: rs.lastTurnDecisionReason,
-    ...progressControlFields(rs),
-    at: Date.now(),
-  };
-  logger.info('AgentRun', `run end reason=${endReason} success=${success} turns=${summary.turns} tools=${summary.toolCalls} ms=${summary.durationMs}`);
-  recordRunReliability(rs, summary);
-  let history: unknown[] = [];
-  try {
-    history = persistObservability(getProjectKey(), summary);
-  } catch (err) {
-    debugSwallowedError('observability-persist', err);
-  }
-  retuneThroughputAtRunEnd(rs, history, summary);
-  rs.sendProgress({ type: 'metrics_summary', summary });
-  // Every end leaves the gate state of its task, so a stale one of an earlier run never outlives it.
-  saveHardGateState(rs);
-  return summary;
-}
-
 export interface LearningEpilogueOptions {
-  /** The run's outcome as its end reports it; the session is learned with this, once. */
-  success: boolean;
+  /** The run's outcome as its end reports it; the memory layer learns the session with it. */
+  success?: boolean;
   abortedByUser?: boolean;
-  finalEvaluator?: EvaluatorReport | null;
-  finalPostflight?: unknown;
+  finalEvaluator?: EvaluatorReport | { status?: unknown; findings?: unknown } | null;
+  finalPostflight?: { failedOps?: unknown } | null;
   turnsUsed?: number;
 }
 
@@ -139,32 +60,50 @@ export function sessionSummaryOf(rs: RunState, success: boolean): Record<string,
     errors: rs.allToolResults
       .filter((r) => isFailedResult(r.result))
       .slice(-LEARNED_ERRORS)
-      .map((r) => ({ tool: r.name, error: String(r.result).slice(0, LEARNED_ERROR_CHARS) })),
-    finalText: rs.finalText,
-    userGoal: rs.sessionUserGoal || '',
+      .map((r) => ({ tool: r.name, error: maskSecretText(String(r.result).slice(0, LEARNED_ERROR_CHARS)) })),
+    // The memory keeps these texts: credentials in them are masked first.
+    finalText: maskSecretText(rs.finalText),
+    userGoal: maskSecretText(rs.sessionUserGoal || ''),
   };
 }
 
-/** Once per run, keyed by the run's one list of tool results: a continuation call never learns the run twice. */
-export function runLearningEpilogue(rs: RunState, { success, abortedByUser = false }: LearningEpilogueOptions): void {
-  if (slots._epilogueRanFor.has(rs.allToolResults)) return;
-  slots._epilogueRanFor.add(rs.allToolResults);
-  logger.debug('AgentRun', `learning epilogue tools=${rs.allToolResults.length} aborted=${abortedByUser} success=${success}`);
-  try {
-    learnFromSession(rs.projectPath, sessionSummaryOf(rs, success));
-  } catch (err) {
-    debugSwallowedError('session-end-learning', err);
+/**
+ * The epilogue of a run, from its run state: the learning epilogue once per list of tool results,
+ * and the memory layer's session learning with the run's outcome. Exits that must not wait `void` it.
+ */
+export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOptions = {}): Promise<void> {
+  const first = !slots._epilogueRanFor.has(rs.allToolResults);
+  const learning = runLearningEpilogueWith({
+    allToolResults: rs.allToolResults,
+    finalText: rs.finalText,
+    finalPostflight: opts.finalPostflight ?? summarizePostflight(rs.allToolResults),
+    finalEvaluator: (opts.finalEvaluator ?? null) as { status?: unknown } | null,
+    // The turns the run really used; a call-local count or the turn budget would misstate it.
+    turnsUsed: rs.globalTurnCount > 0 ? rs.globalTurnCount : opts.turnsUsed,
+    runMetrics: rs.runMetrics,
+    apiMessages: rs.apiMessages,
+    projectPath: rs.projectPath,
+    sendProgress: rs.sendProgress,
+    abortedByUser: opts.abortedByUser === true,
+  });
+  if (first) {
+    try {
+      learnFromSession(rs.projectPath, sessionSummaryOf(rs, opts.success !== false));
+    } catch (err) {
+      debugSwallowedError('session-end-learning', err);
+    }
   }
+  await learning;
 }
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
-  emitMetricsSummary(rs, { success: false, reason: 'aborted' });
+  emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
-  runLearningEpilogue(rs, {
+  void runLearningEpilogue(rs, {
     success: false,
     abortedByUser: true,
-    finalEvaluator: { status: 'aborted', findings: [] } as unknown as EvaluatorReport,
+    finalEvaluator: { status: 'aborted', findings: [] },
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: Number.isFinite(turn) ? turn : 0,
   });

@@ -162,7 +162,8 @@ describe('the one success rule', () => {
 
   test('a run summary without a given outcome follows the same rule', () => {
     const summary = (rs: RunState, status?: string) => emitMetricsSummary(rs, { evaluatorStatus: status });
-    assert.deepEqual([summary(newRun('修复 src/a.py 的错误')).success, summary(newRun('修复 src/a.py 的错误')).endReason], [false, 'unfinished']);
+    // A change request that is not ready to stop ends as an incomplete acceptance.
+    assert.deepEqual([summary(newRun('修复 src/a.py 的错误')).success, summary(newRun('修复 src/a.py 的错误')).runEndReason], [false, 'acceptance_incomplete']);
     assert.equal(summary(newRun('a.txt 里写了什么？')).success, true);
     assert.equal(summary(newRun('a.txt 里写了什么？'), 'reject').success, false);
   });
@@ -198,7 +199,7 @@ describe('blocked finalisation and turn control', () => {
       evidence: [{ stallReason: 'x' }],
     });
     assert.ok(notes().includes('阻塞终态触发：mcc_pre_stop_blocked_guard（failureRepeat=3, loopRepeat=0）'));
-    assert.equal(of('metrics_summary')[0].summary.endReason, 'blocked_terminal');
+    assert.equal(of('metrics_summary')[0].summary.runEndReason, 'blocked_terminal');
 
     const untouched = newRun();
     untouched.consecutiveGlobalAcceptanceFailureCount = 9;

@@ -1,0 +1,89 @@
+// The observability overview of the current project: its recent runs, their latency trend, the
+// perf runs and the execution score trend with its chart. Summaries that are not built yet answer
+// empty records.
+import { state } from '../../src/core/state';
+import { getProjectKey } from '../../src/fs/workspace';
+import { getObservabilityHistory } from '../../src/ai/observability/ops-telemetry';
+import { summarizeHistory } from '../../src/ai/observability/run-summary';
+import { getPerfBenchmarkOverview, getPerfRuns } from '../../src/ai/observability/perf-benchmark';
+import {
+  aggregateDailyExecutionBuckets,
+  buildExecutionTrendFromRuns,
+  buildExecutionTrendSvg,
+  summarizeExecutionTrend,
+} from '../../src/ai/meta-control/mcc-execution-trend';
+import { getLastPromptLayerInspect } from '../../src/ai/prompt/prompt-state';
+import { getBrainBusMetrics } from '../../src/storage/brain-bus';
+import { errorMessage } from '../../src/shared/values';
+import { handle } from '../window-host/ipc';
+
+type Rec = Record<string, unknown>;
+
+const RECENT_RUNS = 50;
+
+function convergenceProfile(): string {
+  const v: unknown = state.store?.get('convergenceStrategyProfileV1');
+  return typeof v === 'string' && v ? v : 'adaptive';
+}
+
+export function getAiObservabilityOverview(): Rec {
+  try {
+    const projectKey = getProjectKey();
+    const recent = getObservabilityHistory(projectKey, RECENT_RUNS);
+    const trend = summarizeHistory(recent);
+    const executionTrend = buildExecutionTrendFromRuns(recent, getPerfRuns(projectKey));
+    return {
+      success: true,
+      projectKey,
+      sampleSize: trend.sampleSize || 0,
+      latest: recent.length ? recent[recent.length - 1] : null,
+      trend,
+      intentRecoveryQuality: {},
+      schedulerHealth: {},
+      warmStartAB: {},
+      convergenceHealth: {},
+      recent,
+      evolution: null,
+      brainBus: getBrainBusMetrics(projectKey),
+      strategyLab: null,
+      perfBenchmark: getPerfBenchmarkOverview(projectKey),
+      executionTrend,
+      executionTrendSummary: summarizeExecutionTrend(recent),
+      executionDailyBuckets: aggregateDailyExecutionBuckets(recent),
+      executionTrendSvg: buildExecutionTrendSvg(executionTrend),
+      globalRecovery: null,
+      codingBenchmark: null,
+      indexing: null,
+      semantic: null,
+      modelRouting: 'auto',
+      convergenceStrategyProfile: convergenceProfile(),
+      promptLayers: getLastPromptLayerInspect(),
+    };
+  } catch (err) {
+    return {
+      success: false,
+      error: errorMessage(err),
+      sampleSize: 0,
+      latest: null,
+      trend: {},
+      intentRecoveryQuality: {},
+      schedulerHealth: {},
+      warmStartAB: {},
+      convergenceHealth: {},
+      recent: [],
+      evolution: null,
+      brainBus: null,
+      strategyLab: null,
+      perfBenchmark: null,
+      codingBenchmark: null,
+      indexing: null,
+      semantic: null,
+      modelRouting: 'auto',
+      convergenceStrategyProfile: 'adaptive',
+    };
+  }
+}
+
+export function registerObservabilityChannels(): void {
+  handle('getAiObservabilityOverview', () => getAiObservabilityOverview());
+}

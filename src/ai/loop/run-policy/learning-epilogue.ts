@@ -1,0 +1,139 @@
+// The learning epilogue of a call: the task score, rule-based reflections kept as lessons, the
+// cloud uploads, the doctrine regenerated from the best lessons and a rescan of the tool-sequence
+// patterns. At most once per list of tool results; nothing in it can break the run.
+import fs from 'node:fs';
+import { state } from '../../../core/state';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../../fs/workspace';
+import { detectStack } from '../../prompt/stack-detector';
+import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as DoctrineTaskScore } from '../../prompt/doctrine';
+import { debugSwallowedError, slots } from '../../prompt/prompt-state';
+import { score, type TaskScore } from '../../agents/task-scorer';
+import { extractTextContent } from '../../agents/task-intent';
+import { reflect } from '../../learning/reflection';
+import { appendLessons, getUnsyncedLessons, markLessonsSynced, search } from '../../learning/lesson-library';
+import { scan } from '../../learning/sequence-optimizer';
+import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
+import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
+import type { ChatMessage, SendProgress, ToolCallRecord } from '../types';
+
+type Rec = Record<string, unknown>;
+
+export interface LearningEpilogueInput {
+  allToolResults?: ToolCallRecord[];
+  finalText?: string;
+  finalPostflight?: { failedOps?: unknown } | null;
+  finalEvaluator?: { status?: unknown } | null;
+  turnsUsed?: number;
+  runMetrics?: unknown;
+  apiMessages?: ChatMessage[];
+  projectPath?: string;
+  sendProgress?: SendProgress | null;
+  abortedByUser?: boolean;
+}
+
+const DOCTRINE_LESSONS = 8;
+const DOCTRINE_MIN_CONFIDENCE = 0.5;
+
+function send(sendProgress: unknown, event: Parameters<SendProgress>[0]): void {
+  if (typeof sendProgress !== 'function') return;
+  try {
+    (sendProgress as SendProgress)(event);
+  } catch {
+    // the page's sink failing does not stop the learning
+  }
+}
+
+/** The doctrine lives in a local project directory: a remote path must not create folders on this disk. */
+function isLocalDirectory(root: string): boolean {
+  if (!root || isRemoteMode()) return false;
+  try {
+    return fs.statSync(root).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function latestUserMessage(messages: unknown): string {
+  if (!Array.isArray(messages)) return '';
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as { role?: unknown; content?: unknown } | null;
+    if (m && m.role === 'user') return extractTextContent(m.content);
+  }
+  return '';
+}
+
+const lessonLibrary = { getUnsynced: (n: number) => getUnsyncedLessons(n) as unknown as Rec[], markSynced: markLessonsSynced };
+
+async function regenerateDoctrine(root: string, stack: { projectType: string; frameworks: string[] }, report: TaskScore): Promise<void> {
+  const found = await search({ projectType: stack.projectType, frameworks: stack.frameworks, limit: DOCTRINE_LESSONS, minConfidence: DOCTRINE_MIN_CONFIDENCE });
+  const dist = getCachedDistribution(stack.projectType);
+  await generateDoctrine({
+    projectPath: root,
+    projectType: stack.projectType,
+    frameworks: stack.frameworks,
+    topLessons: found.filter((l) => l.type === 'lesson'),
+    topPatterns: found.filter((l) => l.type === 'pattern'),
+    cloudDoctrines: Array.isArray(dist?.doctrines) ? dist.doctrines : [],
+    taskScore: report as unknown as DoctrineTaskScore,
+  });
+  const payload = await buildDoctrineUploadPayload({ projectPath: root, projectType: stack.projectType });
+  if (payload) uploadDoctrine(payload as { projectType?: string; sections?: unknown[] }).catch(() => {});
+}
+
+/** Returns when the waited steps are done; the uploads and the pattern scan run on after it. */
+export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Promise<void> {
+  const list = input.allToolResults;
+  if (!Array.isArray(list) || slots._epilogueRanFor.has(list)) return;
+  slots._epilogueRanFor.add(list);
+  try {
+    const root = input.projectPath || getWorkspacePath() || '';
+    const stack = detectStack(root || '.');
+    const hasErrors = Number(input.finalPostflight?.failedOps) > 0 || input.finalEvaluator?.status === 'reject';
+    const turnsUsed = Number.isFinite(Number(input.turnsUsed)) ? Number(input.turnsUsed) : 0;
+    const report: TaskScore = {
+      ...score({ allToolResults: list, finalText: input.finalText ?? '', hasErrors, turnsUsed, userInterventions: 0, abortedByUser: input.abortedByUser === true }),
+      projectType: stack.projectType || '',
+    };
+    (state as unknown as Rec).lastTaskScore = report;
+    send(input.sendProgress, { type: 'task_score', score: report as unknown as Rec });
+
+    const reflections = await reflect(
+      {
+        allToolResults: list,
+        finalText: input.finalText ?? '',
+        taskScore: report as unknown as Rec,
+        hasErrors,
+        turnsUsed,
+        projectType: stack.projectType,
+        frameworks: stack.frameworks,
+        userMessage: latestUserMessage(input.apiMessages),
+        projectKey: getProjectKey(),
+        sessionId: state.currentTrajectorySessionId || '',
+        projectPath: root,
+      },
+      { useLlm: false },
+    );
+    if (reflections.length) {
+      const written = await appendLessons(reflections);
+      send(input.sendProgress, {
+        type: 'reflections',
+        count: reflections.length,
+        written,
+        items: reflections.map((r) => ({ type: r.type, severity: r.severity, kind: r.kind, summary: r.summary })),
+      });
+    }
+    uploadPendingLessons({ library: lessonLibrary }).catch(() => {});
+    uploadTaskScore(report).catch(() => {});
+
+    if (isLocalDirectory(root)) {
+      try {
+        await regenerateDoctrine(root, stack, report);
+      } catch (err) {
+        debugSwallowedError('doctrine-update', err);
+      }
+    }
+    scan().catch(() => {});
+  } catch (err) {
+    debugSwallowedError('learning-loop', err);
+  }
+}

@@ -1,0 +1,96 @@
+// Perf runs: one compact record per finished run in a bounded per-project list, and its summary
+// for the overview. Scoring against the coding benchmark is not built: `benchmark` stays null.
+import { metaGet, metaSet } from '../../storage/meta-store';
+import { PERF_BENCHMARK_KEY } from './observability';
+import { percentile } from './run-summary';
+
+type Rec = Record<string, unknown>;
+
+export { PERF_BENCHMARK_KEY };
+export const PERF_RUNS_KEPT = 120;
+
+export interface PerfRun {
+  timestamp: number;
+  success: boolean;
+  turns: number;
+  inputTokens: number;
+  cacheHitRate: number;
+  skipRate: number;
+  durationMs: number;
+  avgToolMs: number;
+  executionScore: number | null;
+  executionGrade: string | null;
+  substantiveMutations: number;
+  strategyId: string;
+}
+
+export interface PerfSummary {
+  sampleSize: number;
+  latest: PerfRun | null;
+  successRate: number;
+  turnsP50: number | null;
+  inputTokensP50: number | null;
+  cacheHitRateP50: number | null;
+  durationMsP50: number | null;
+}
+
+const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const atLeast0 = (v: unknown): number => Math.max(0, finite(v));
+
+function perfRunOf(summary: Rec, success: unknown, strategyId: unknown): PerfRun {
+  const score = summary.executionScore;
+  const grade = summary.executionGrade;
+  return {
+    timestamp: Date.now(),
+    success: success !== false,
+    turns: atLeast0(summary.totalTurns),
+    inputTokens: atLeast0(summary.llmInputTokens),
+    cacheHitRate: finite(summary.llmCacheHitRate),
+    skipRate: finite(summary.skipRate),
+    durationMs: atLeast0(summary.runDurationMs),
+    avgToolMs: atLeast0(summary.avgToolMs),
+    executionScore: score !== undefined && Number.isFinite(Number(score)) ? Number(score) : null,
+    executionGrade: grade === undefined || grade === null || grade === '' ? null : String(grade),
+    substantiveMutations: atLeast0(summary.substantiveMutations),
+    strategyId: typeof strategyId === 'string' && strategyId ? strategyId : 'baseline',
+  };
+}
+
+export function getPerfRuns(projectKey: string): PerfRun[] {
+  const all = metaGet(PERF_BENCHMARK_KEY);
+  const list = isRec(all) ? all[projectKey || '_global_'] : undefined;
+  return Array.isArray(list) ? (list.filter(isRec) as unknown as PerfRun[]) : [];
+}
+
+export function summarizePerfRuns(runs: readonly unknown[] | null | undefined): PerfSummary {
+  const list = Array.isArray(runs) ? (runs.filter(isRec) as Rec[]) : [];
+  const p50 = (f: string): number | null => percentile(list.map((r) => r[f]).filter((v) => typeof v === 'number' && Number.isFinite(v)), 50);
+  return {
+    sampleSize: list.length,
+    latest: list.length ? (list[list.length - 1] as unknown as PerfRun) : null,
+    successRate: list.length ? Math.round((list.filter((r) => r.success === true).length / list.length) * 10000) / 10000 : 0,
+    turnsP50: p50('turns'),
+    inputTokensP50: p50('inputTokens'),
+    cacheHitRateP50: p50('cacheHitRate'),
+    durationMsP50: p50('durationMs'),
+  };
+}
+
+export function getPerfBenchmarkOverview(projectKey: string): PerfSummary {
+  return summarizePerfRuns(getPerfRuns(projectKey));
+}
+
+export function recordPerfRun(
+  projectKey: string,
+  summary: Rec,
+  { success, strategyId }: { success?: unknown; strategyId?: unknown } = {},
+): PerfSummary & { benchmark: null; patchCandidates: unknown[]; autoPromote: null } {
+  const key = projectKey || '_global_';
+  const all = metaGet(PERF_BENCHMARK_KEY);
+  const map: Rec = isRec(all) ? { ...all } : {};
+  const list = [...getPerfRuns(key), perfRunOf(isRec(summary) ? summary : {}, success, strategyId)].slice(-PERF_RUNS_KEPT);
+  map[key] = list;
+  metaSet(PERF_BENCHMARK_KEY, map);
+  return { ...summarizePerfRuns(list), benchmark: null, patchCandidates: [], autoPromote: null };
+}
