@@ -5,9 +5,11 @@ import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-cont
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
-import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
+import { resolveBrainModel } from './turn-opening';
+import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
-import { augmentDecisionWithStrategyProfile } from '../progress-control/strategy-profiles';
+import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-types';
 
@@ -78,7 +80,19 @@ export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, e
     meta.brainLlmSkips = (Number(meta.brainLlmSkips) || 0) + 1;
     if (brainDecision.reason === 'cooldown_same_stuck') meta.brainCooldownSkips = (Number(meta.brainCooldownSkips) || 0) + 1;
   }
-  const directive = buildMccRecoveryDirective(decision, { ...context, brainDecision });
+  const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {
+    callDeepSeek: rs.deepSeekCaller,
+    modelOverride: resolveBrainModel(rs),
+    projectPath: rs.projectPath,
+    abortSignal: activeSignal(),
+  });
   if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });
-  return directive;
+  return keepProfileBlock(rs, decision, directive);
+}
+
+/** The recovery text replaces or quotes the decision's directive; the profile block it carried stays. */
+function keepProfileBlock(rs: RunState, decision: MccDecision, directive: string): string {
+  const block = buildProfilePromptBlock(decision.strategyProfileId || rs.mccState.activeProfileId);
+  if (!directive || !String(decision.directive ?? '').includes(block) || directive.includes(block)) return directive;
+  return `${directive.trim()}\n\n${block}`;
 }

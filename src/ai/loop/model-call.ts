@@ -328,6 +328,8 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   }
   rs.sendProgress({ type: 'thinking_start', turn });
   await prepareWire(rs, turn);
+  // A stop during the compaction summary ends the turn before the model is asked.
+  if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
 
   const model = mainTurnModel(rs);
   if (!model) {

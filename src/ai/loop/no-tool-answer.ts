@@ -5,7 +5,8 @@ import { getPermissionMode } from '../../security/permissions';
 import { assistantContentForNextTurn } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
-import { applyMccDecision, buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { applyMccDecision } from './run-policy/turn-gates';
+import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { admitGate, dispatchGateAction, type GateActionCandidate } from './run-policy/gate-scheduler';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
@@ -70,7 +71,7 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
     if (shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)) {
       rs.mccState.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, decision);
     } else if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(decision, context as Record<string, unknown>);
+      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(rs.mccState, decision, context as Record<string, unknown>);
     } else {
       rs.mccState.pendingRecoveryDirective = buildDebouncedPivotDirective(decision, {
         getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,

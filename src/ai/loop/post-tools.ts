@@ -19,7 +19,8 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { buildMccRecoveryDirective, updateLoopSignatureTracker } from './run-policy/turn-gates';
+import { updateLoopSignatureTracker } from './run-policy/turn-gates';
+import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall, type PostToolOutcome } from './post-tool-assessment';
 import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -81,7 +82,7 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
     -COLD_NOTES_KEPT,
   );
   if (shouldInvokeBrainLlm(m, d, rs.globalTurnCount)) m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, d);
-  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) m.pendingRecoveryDirective = buildMccRecoveryDirective(d, context);
+  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) m.pendingRecoveryDirective = buildMccRecoveryDirective(m, d, context);
   else {
     m.pendingRecoveryDirective = buildDebouncedPivotDirective(d, {
       getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,

@@ -20,7 +20,7 @@ import { maybeAdaptProfileByExecutionScore } from '../progress-control/mcc-profi
 import { buildMccBrainSnapshot } from '../progress-control/mcc-brain-snapshot';
 import { buildColdAnalysisNote, buildSequenceWarningDirective, isSevereFinding, shouldRunColdAnalysis } from '../meta-control/mcc-cold-path';
 import { collectRecoveryRecalls } from '../progress-control/short-chain-compat';
-import { buildMccRecoveryDirective } from './run-policy/turn-gates';
+import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { buildValidationObservability } from './run-policy/run-evidence';
 import { runFiguresOf } from './run-policy/final-evaluation';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -48,7 +48,7 @@ async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
   rs.mccState.pendingRecoveryDirective = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
     ? await mccRecoveryCtxAsync(rs, decision)
-    : buildMccRecoveryDirective(decision, buildMccContext(rs) as Record<string, unknown>);
+    : buildMccRecoveryDirective(rs.mccState, decision, buildMccContext(rs) as Record<string, unknown>);
 }
 
 /** Step 9, in the background: the recent tool names against the learnt wasteful sequences. */

@@ -257,7 +257,7 @@ function advanceRemoteOps(rs: RunState, turn: number): void {
   }
   if (!ros.preflightInjected && turn < rs.maxTurns - 1) {
     ros.preflightInjected = true;
-    rs.currentMessages.push(userTextMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，优先处理 remotePathPolicy 后继续；禁止直接切到业务逻辑修复。'));
+    rs.currentMessages.push(userTextMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，不要绕过：向用户报告被拦截的路径，由用户决定是否调整 remotePathPolicy；禁止直接切到业务逻辑修复。'));
   }
 }
 

@@ -367,6 +367,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   rs.compactionSummarizer = createCompactionSummarizer({
     callDeepSeek: rs.deepSeekCaller as unknown as WholeModelCall,
     projectPath: rs.projectPath,
+    getAbortSignal: activeSignal,
     getModelOverride: () => {
       const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
       const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });

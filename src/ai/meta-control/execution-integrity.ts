@@ -226,29 +226,168 @@ export function buildRepairPhaseDirective(entries: readonly PendingRepair[] = []
   ].join('\n');
 }
 
-export interface IntegrityDamage {
-  issues: string[];
-}
-
-const MIN_DUPLICATE_BLOCK_LINES = 6;
-
-/** Duplicated-block damage: the same run of at least six non-blank lines written twice in a row. */
-export function afterMutationIntegrityCheck(_filePath: unknown, content: unknown): IntegrityDamage | null {
-  const lines = String(content ?? '').split('\n');
-  const n = MIN_DUPLICATE_BLOCK_LINES;
-  for (let i = 0; i + 2 * n <= lines.length; i++) {
-    const block = lines.slice(i, i + n);
-    if (block.some((l) => !l.trim()) || new Set(block.map((l) => l.trim())).size < n / 2) continue;
-    let same = true;
-    for (let j = 0; j < n && same; j++) same = lines[i + j] === lines[i + n + j];
-    if (same) return { issues: [`duplicated_block@line${i + 1}`] };
+/** Latest substantive write's path, else the first file pending repair, else empty. */
+function integrityTarget(records: Records, entries: readonly PendingRepair[]): string {
+  const all = list(records);
+  for (let i = all.length - 1; i >= 0; i--) {
+    const r = all[i];
+    if (!isSubstantiveFileMutationResult(r)) continue;
+    const fp = isRecord(r?.input) ? r.input.filePath : undefined;
+    if (fp !== undefined && fp !== null && String(fp)) return String(fp);
+    break;
   }
-  return null;
+  return entries[0]?.filePath ?? '';
 }
 
-export function buildCorruptionRecoveryDirective(filePath: string, damage: IntegrityDamage): string {
+export function buildExploreForceExecuteDirective(readCount: unknown, targetFile: unknown = ''): string {
+  const target = targetFile === undefined || targetFile === null ? '' : String(targetFile);
+  return (
+    `【执行完整性·探索收敛】已累计 read/搜索 ${num(readCount)} 次仍没有落地写入，必须立即 write_file 落地改动到${target ? `：${target}` : '一个具体文件'}，verify 后再继续。\n` +
+    '禁止继续 read/搜索，或输出「接下来/先完善…」类计划。'
+  );
+}
+
+export interface IntegrityDirectiveInput extends SessionPhaseInput {
+  projectPath?: string;
+}
+
+export function buildIntegrityRecoveryDirective(input: IntegrityDirectiveInput = {}): string {
+  const phase = computeSessionPhase(input);
+  const entries = getPendingRepairFiles(input.verificationFailures);
+  if (phase === PHASES.REPAIR) return buildRepairPhaseDirective(entries);
+  if (phase === PHASES.EXPLORE) return buildExploreForceExecuteDirective(countReadOps(input.allToolResults), integrityTarget(input.allToolResults, entries));
+  const projectPath = typeof input.projectPath === 'string' ? input.projectPath : '';
+  return `【执行完整性】请完成当前文件的 verify 与剩余改动，避免重复相同工具链。${projectPath ? `\n项目：${projectPath}` : ''}`;
+}
+
+// ---- duplicate block corruption ----
+
+/** What the duplicate block detector found in a written file. */
+export interface CorruptionDiagnosis {
+  corrupted: true;
+  issues: string[];
+  message: string;
+}
+
+export interface DuplicateBlockOptions {
+  minBlock?: number;
+  minGap?: number;
+}
+
+const DEFAULT_MIN_BLOCK = 100;
+const DEFAULT_MIN_GAP = 80;
+const SAMPLE_MAX = 160;
+const SAMPLE_AT = 0.35;
+const HEAD_SIZES = [100, 120, 150, 200, 256] as const;
+const CSS_AFTER_SCRIPT_RE = /<\/script>\s*\n\s*\.[\w-]+[\w\s.-]*\{/;
+/** Structure tokens whose counts differ in a file that was pasted into twice. */
+const STRUCTURE_PAIRS: readonly (readonly [string, string])[] = [
+  ['<html', '</html>'],
+  ['<body', '</body>'],
+  ['<head', '</head>'],
+  // A second doctype alone is damage; the class count only limits where the pair applies.
+  ['<!DOCTYPE', 'class '],
+];
+const IMPORT_LINE_RE = /^\s*import\s/;
+const MIN_IMPORT_RUN = 2;
+
+export const CORRUPTION_CODES = Object.freeze({
+  cssAfterScript: 'css_after_script',
+  sampledBlock: 'duplicate_large_sample',
+  headBlock: 'duplicate_head_block',
+  repeatedImports: 'repeated_token_import',
+});
+
+/** Non-overlapping occurrences of the token, left to right; 0 for an empty token. */
+function splitCount(text: string, token: string): number {
+  if (!token) return 0;
+  return text.split(token).length - 1;
+}
+
+function tokenName(token: string): string {
+  return token.replace(/[^\w]/g, '').toLowerCase();
+}
+
+/**
+ * A run of at least two consecutive import lines that occurs twice. Counting the word alone would
+ * flag every ordinary module with three imports; a pasted-twice header repeats the whole run.
+ */
+function hasDuplicatedImportRun(text: string): boolean {
+  const lines = text.split('\n');
+  const runs = new Set<string>();
+  let run: string[] = [];
+  const close = (): boolean => {
+    if (run.length >= MIN_IMPORT_RUN) {
+      const key = run.join('\n');
+      if (runs.has(key)) return true;
+      runs.add(key);
+    }
+    run = [];
+    return false;
+  };
+  for (const line of lines) {
+    if (IMPORT_LINE_RE.test(line)) run.push(line.trim());
+    else if (line.trim() && close()) return true;
+  }
+  return close();
+}
+
+function duplicateBlockCode(t: string, m: number, g: number): string {
+  const L = t.length;
+  const b = Math.min(SAMPLE_MAX, Math.floor(L / 4));
+  if (b >= m) {
+    const p = Math.floor(L * SAMPLE_AT);
+    const nl = t.indexOf('\n', p);
+    const start = nl >= 0 ? nl + 1 : p;
+    const sample = t.slice(start, start + b).trim();
+    if (sample.length >= m && t.indexOf(sample, start + sample.length + g) >= 0) return CORRUPTION_CODES.sampledBlock;
+  }
+  for (const s of HEAD_SIZES) {
+    if (L < 2 * s + g) continue;
+    const head = t.slice(0, s);
+    if (head.trim().length < m) continue;
+    if (t.indexOf(head, s + g) >= 0) return CORRUPTION_CODES.headBlock;
+  }
+  return '';
+}
+
+export function detectDuplicateBlockCorruption(text: unknown, options: DuplicateBlockOptions = {}): CorruptionDiagnosis | null {
+  const t = text === undefined || text === null ? '' : String(text);
+  const m = Number(options?.minBlock) || DEFAULT_MIN_BLOCK;
+  const g = Number(options?.minGap) || DEFAULT_MIN_GAP;
+  const issues: string[] = [];
+  if (CSS_AFTER_SCRIPT_RE.test(t)) issues.push(CORRUPTION_CODES.cssAfterScript);
+  if (t.length >= 2 * m + g) {
+    const code = duplicateBlockCode(t, m, g);
+    if (code) issues.push(code);
+  }
+  for (const [open, close] of STRUCTURE_PAIRS) {
+    const o = splitCount(t, open);
+    const c = splitCount(t, close);
+    if (o >= 2 && c >= 2 && o !== c) issues.push(`unbalanced_${tokenName(open)}`);
+  }
+  if (hasDuplicatedImportRun(t)) issues.push(CORRUPTION_CODES.repeatedImports);
+  if (!issues.length) return null;
+  const distinct = [...new Set(issues)];
+  return {
+    corrupted: true,
+    issues: distinct,
+    message: `检测到文件结构疑似损坏（${distinct.join('、')}）：可能为 edit 拼接/重复粘贴。请用 write_file 重写整个文件后再 verify。`,
+  };
+}
+
+/** The check after a substantive write; the path is not used. */
+export function afterMutationIntegrityCheck(_filePath: unknown, text: unknown): CorruptionDiagnosis | null {
+  return detectDuplicateBlockCorruption(text);
+}
+
+export function buildCorruptionRecoveryDirective(filePath?: unknown, diagnosis?: { message?: unknown } | null): string {
+  const p = filePath === undefined || filePath === null ? '' : String(filePath);
+  const base = p.replace(/\\/g, '/').split('/').filter(Boolean).pop() || '目标文件';
+  const message = diagnosis && typeof diagnosis.message === 'string' && diagnosis.message ? diagnosis.message : '写入后检测到重复代码块或结构损坏。';
   return [
-    `【执行完整性·内容损坏】${filePath} 写入后出现重复代码块（${damage.issues.join(', ')}）。`,
-    '不要再对该文件做局部 edit_file：先 read_file 确认现状，再用 write_file 一次性写入完整、正确的内容，然后立即 verify。',
+    `【执行完整性·内容损坏】${base} ${message}`,
+    '先 read_file 确认现状，然后 write_file 整文件重写 → verify/语言检查。',
+    '禁止：继续 edit_file 局部修补该文件，重写并通过验证前不要改其他文件。',
   ].join('\n');
 }

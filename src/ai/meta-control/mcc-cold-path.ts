@@ -65,9 +65,5 @@ export function isSevereFinding(f: ColdFinding | null | undefined): boolean {
 }
 
 /** The warning after a tool sequence the run has learnt to be wasteful. */
-export function buildSequenceWarningDirective(matches: ReadonlyArray<{ pattern?: unknown; reason?: unknown }> | null | undefined): string {
-  const list = Array.isArray(matches) ? matches : [];
-  if (!list.length) return '';
-  const lines = list.slice(0, NOTE_FINDINGS).map((m) => `- ${String(m.pattern ?? '')}${m.reason ? `：${String(m.reason)}` : ''}`);
-  return ['【MCC·低效序列预警】检测到已知低效的工具序列：', ...lines, '请避免重复这类序列，直接推进到实质改动或验证。'].join('\n');
-}
+// The sequence warning is one of the MCC recovery directives.
+export { buildSequenceWarningDirective } from './mcc-recovery-directive';

@@ -27,6 +27,8 @@ export { recordDecision, recordStrategyAttempt, tickReplanCooldown } from './mcc
 export { classifyContext, sessionHasRecentSubstantiveWrite, shouldSuppressRecoveryAfterTurnProgress, turnHadEffectiveOutput } from './mcc-classify';
 export { getNoProgressThresholdsWithRecovery, markExploreStopGrace, shouldDeferNoProgressStop } from './mcc-thresholds';
 export { buildEditMissDirective } from './mcc-directives';
+export { buildDebouncedPivotDirective, buildFirstNoopDirective, buildReadLoopForceWriteDirective, buildSequenceWarningDirective } from './mcc-recovery-directive';
+export { BRAIN_LLM_TIMEOUT_MS, getBrainLlmInvokeDecision, shouldInvokeBrainLlm, shouldRunStuckSynthesis } from './mcc-stuck-synthesis';
 export { recordPostToolsInjection, shouldInjectPostToolsDirective } from './mcc-cold-path';
 
 // Reason and strategy labels of the decision procedure.
@@ -255,34 +257,4 @@ export function normalizeBlockedSet(value: unknown): Set<string> {
   if (value instanceof Set) return value as Set<string>;
   if (Array.isArray(value)) return new Set(value.map((v) => String(v).toLowerCase()));
   return new Set();
-}
-
-export function buildDebouncedPivotDirective(
-  d: MccDecision | null | undefined,
-  { getEditNoopRecoveryHint, projectPath: _projectPath }: { getEditNoopRecoveryHint?: (filePath: string) => string; projectPath?: string } = {},
-): string {
-  if (!d || !d.stuckType || d.stuckType === STUCK_TYPES.NONE) return '';
-  const base = String(d.directive ?? '').trim();
-  const fp = d.evidence && typeof d.evidence === 'object' ? (d.evidence as { fp?: unknown }).fp : undefined;
-  const file = typeof fp === 'string' ? fp : '';
-  const hint = file && getEditNoopRecoveryHint ? getEditNoopRecoveryHint(file) : '';
-  return [base, hint].filter(Boolean).join('\n');
-}
-
-export function buildFirstNoopDirective(filePath: string, hint: string): string {
-  return [`【MCC·编辑无变化】对 ${filePath} 的 edit_file 没有产生实际改动。`, hint].filter(Boolean).join('\n');
-}
-
-/** No stuck synthesis is due while the stuck detectors are not in place. */
-export function shouldRunStuckSynthesis(_mccState: MccState, _d: MccDecision | null | undefined): boolean {
-  return false;
-}
-
-export function shouldInvokeBrainLlm(mccState: MccState, d: MccDecision | null | undefined, globalTurnCount: number): boolean {
-  return getBrainLlmInvokeDecision(mccState, d, globalTurnCount).invoke;
-}
-
-export function getBrainLlmInvokeDecision(mccState: MccState, d: MccDecision | null | undefined, _globalTurn: number): { invoke: boolean; reason: string } {
-  if (!shouldRunStuckSynthesis(mccState, d)) return { invoke: false, reason: 'not_required' };
-  return { invoke: false, reason: 'not_required' };
 }

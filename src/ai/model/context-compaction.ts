@@ -229,6 +229,8 @@ export interface SummarizerSetup {
   callDeepSeek?: WholeModelCall | null;
   projectPath?: string | null;
   getModelOverride?: (() => unknown) | null;
+  /** The run's stop signal at call time: a stop ends the summary request at once. */
+  getAbortSignal?: (() => AbortSignal | null) | null;
 }
 
 function buildSummarizerPrompt(excerpt: string, pinnedPaths: string[], goal: string): string {
@@ -254,13 +256,15 @@ export function createCompactionSummarizer(setup: SummarizerSetup = {}): Compact
   const call = setup?.callDeepSeek;
   const projectPath = setup?.projectPath ?? '';
   const getModelOverride = setup?.getModelOverride;
+  const getAbortSignal = setup?.getAbortSignal;
   return async (messages, pinnedPaths, userGoal) => {
     if (typeof call !== 'function') return '';
     const excerpt = buildMiddleExcerpt(messages, EXCERPT_MAX_CHARS);
     const prompt = buildSummarizerPrompt(excerpt, Array.isArray(pinnedPaths) ? pinnedPaths : [], typeof userGoal === 'string' ? userGoal : '');
     // An empty choice leaves the model to the gateway client's default.
     const model = typeof getModelOverride === 'function' ? String(getModelOverride() ?? '') : LIGHTWEIGHT_MODEL;
-    const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], projectPath, null, {
+    const signal = typeof getAbortSignal === 'function' ? getAbortSignal() : null;
+    const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], projectPath, signal, {
       modelOverride: model,
       maxTokens: SUMMARY_MAX_TOKENS,
       temperature: SUMMARY_TEMPERATURE,

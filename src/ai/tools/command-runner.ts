@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { rewritePhpInlineForWindows } from './php-inline-cmd';
+import { preparePhpInlineForWindows } from './php-inline-cmd';
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { errorMessage } from '../../shared/values';
 import type { ProgressSender } from '../../shared/progress-events';
@@ -148,12 +148,22 @@ export function handleWindowsCurl(command: string, platform: string = process.pl
   return trimmed.startsWith('curl ') ? WINDOWS_CURL + trimmed.slice(5) : command;
 }
 
-export function applyShellCodepage(command: string, platform: string = process.platform): string {
-  if (!command.trim()) return command;
-  let out = handleWindowsCurl(command, platform);
-  out = rewritePhpInlineForWindows(out, { platform });
+interface PreparedShellText {
+  text: string;
+  /** Removes what the preparation wrote (a temporary PHP file). */
+  cleanup: () => void;
+}
+
+function shellCodepageSteps(command: string, platform: string): PreparedShellText {
+  if (!command.trim()) return { text: command, cleanup: () => undefined };
+  const php = preparePhpInlineForWindows(handleWindowsCurl(command, platform), { platform });
+  let out = php.command;
   if (platform === 'win32' && !/^\s*chcp\b/i.test(out)) out = `chcp 65001>nul & ${out}`;
-  return out;
+  return { text: out, cleanup: php.cleanup };
+}
+
+export function applyShellCodepage(command: string, platform: string = process.platform): string {
+  return shellCodepageSteps(command, platform).text;
 }
 
 function wrapInPowerShell(command: string): string {
@@ -287,18 +297,29 @@ export function formatByteLimit(bytes: number): string {
   return `${rounded} ${units[unit]}`;
 }
 
-function prepareShellCommand(command: string, profile: string | undefined): string {
+function prepareShellCommand(command: string, profile: string | undefined): PreparedShellText {
   const platform = process.platform;
   let text = command;
   if (shouldWrapWithPowerShell(text, platform)) text = wrapInPowerShell(text);
-  if (profile === TIMEOUT_PROFILES.background) text = sendToBackground(text, platform);
-  return applyShellCodepage(text, platform);
+  const background = profile === TIMEOUT_PROFILES.background;
+  if (background) text = sendToBackground(text, platform);
+  const prepared = shellCodepageSteps(text, platform);
+  // A background command outlives the call, so its file stays (in its private directory).
+  return background ? { text: prepared.text, cleanup: () => undefined } : prepared;
 }
 
 /** Runs a command line through the system shell. Resolves with the output, rejects with the failure text. */
-export function runLocalCommandAsync(command: string, options: LocalCommandOptions = {}): Promise<string> {
-  const text = prepareShellCommand(String(command ?? ''), options.timeoutProfile);
-  return runChild(() => spawn(text, [], spawnOptions(options, true)), options);
+export async function runLocalCommandAsync(command: string, options: LocalCommandOptions = {}): Promise<string> {
+  const prepared = prepareShellCommand(String(command ?? ''), options.timeoutProfile);
+  try {
+    return await runChild(() => spawn(prepared.text, [], spawnOptions(options, true)), options);
+  } finally {
+    try {
+      prepared.cleanup();
+    } catch (err) {
+      logger.debug('CommandRunner', 'temporary PHP file not removed', err);
+    }
+  }
 }
 
 /** Runs one program with an argument vector, no shell: arguments can never become shell syntax. */

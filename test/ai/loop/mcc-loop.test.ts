@@ -92,8 +92,9 @@ describe('the meta-controller in a scripted run', () => {
     const { result, of, sent } = await run([miss(1), miss(2), use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), text('改好了')], '把 a.txt 里的 gamma 改成 beta');
     const first = of('mcc_decision')[0];
     assert.deepEqual([first.stuckType, first.action, first.reason, first.strategyProfileId], ['EDIT_NOOP_LOOP', 'pivot', 'edit_noop_2', 'write-first']);
-    const directive = firstSentWith(sent, '🔄 【MCC·无效编辑】');
-    assert.ok(directive?.startsWith('🔄 【MCC·无效编辑】a.txt 已连续 2 次 edit_file 无实际改动。'), directive);
+    // The MCC's own directive is passed on inside the pivot directive.
+    const directive = firstSentWith(sent, '【MCC·去抖 pivot】');
+    assert.ok(directive?.includes('\n🔄 【MCC·无效编辑】a.txt 已连续 2 次 edit_file 无实际改动。'), directive);
     assert.ok(directive?.includes(`\n\n${buildProfilePromptBlock('write-first')}`));
     assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'beta\n');
     // The closing lines of the acceptance follow the answer.
@@ -107,8 +108,8 @@ describe('the meta-controller in a scripted run', () => {
     );
     const first = of('mcc_decision')[0];
     assert.deepEqual([first.stuckType, first.action, first.strategyProfileId, first.turn], ['CLMA_DEADLOCK', 'pivot', 'verify-via-command', 0]);
-    const directive = firstSentWith(sent, '🔄 【MCC·换策略】');
-    assert.ok(directive?.startsWith('🔄 【MCC·换策略】verify 对此文件不可行。\nverify 工具无法自动验证 a.scss（scss）。\n'), directive);
+    const directive = firstSentWith(sent, '【MCC·去抖 pivot】');
+    assert.ok(directive?.includes('\n🔄 【MCC·换策略】verify 对此文件不可行。\nverify 工具无法自动验证 a.scss（scss）。\n'), directive);
     assert.ok(directive?.includes(buildProfilePromptBlock('verify-via-command')));
     assert.equal(fs.readFileSync(path.join(project, 'a.scss'), 'utf8'), 'a { color: blue; }\n');
     // The closing lines of the acceptance follow the answer.

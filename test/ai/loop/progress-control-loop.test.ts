@@ -44,7 +44,10 @@ function userTexts(body: Rec): string[] {
 /** The user texts a request added after the previous request: what the loop injected for that turn. */
 function injectedAt(sent: Rec[], i: number): string[] {
   const now = userTexts(sent[i]);
-  return i === 0 ? now : now.slice(userTexts(sent[i - 1]).length);
+  // Side requests (the compaction summary, the brain synthesis) are no turns of the conversation.
+  let prev = i - 1;
+  while (prev >= 0 && !sent[prev].stream) prev--;
+  return prev < 0 ? now : now.slice(userTexts(sent[prev]).length);
 }
 
 interface Ran {
@@ -55,7 +58,8 @@ interface Ran {
 }
 
 async function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<Ran> {
-  await gw.setScenario({ answers, repeatLast: true });
+  // A stall that asks the brain model gets an unusable reply, off the scripted turn answers.
+  await gw.setScenario({ answers, repeatLast: true, routes: [{ includes: '央大脑指挥层」。任务已卡住', answer: { content: [{ type: 'text', text: '' }] } }] });
   const events: ProgressEvent[] = [];
   const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, null);
   const of = eventsOf(events);
@@ -95,7 +99,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
     const skips = of('tool_skip').filter((e) => e.reason === 'throughput_force_mutate');
     assert.ok(skips.length >= 2, 'pressure refused the repeated reads');
     assert.ok(notes.some((n) => /^执行吞吐纠偏已触发（只读累计 \d+，无进展 \d+）。下一步必须进行实质写入并验收。$/.test(n)), notes.join('\n'));
-    const refusal = toolResultsOf(sent[sent.length - 1]).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 吞吐纠偏：已连续只读'));
+    const refusal = toolResultsOf(sent.filter((b) => b.stream).at(-1) ?? {}).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 吞吐纠偏：已连续只读'));
     assert.match(String(refusal), /停止继续 (?:grep_search|read_file)。请立即改用 write_file\/edit_file 落地修改/);
     // A fix of an error is a diagnosis goal: read-heavy, it needs three refusals, and a pinned target;
     // the force-write arbitration after the MCC's TOOL_REPEAT may enter the mode for the same file first.

@@ -209,7 +209,8 @@ describe('the round evaluation', () => {
     const { rs, c } = runState('修复 a.txt 的拼写', 5);
     rs.allToolResults.push(cycle);
     await evaluateRound(rs, roundOf(0, [block('read_file', { filePath: 'a.txt' })], [cycle]));
-    assert.ok(String(rs.mccState.pendingRecoveryDirective).startsWith('【MCC·执行完整性恢复】检测到 TOOL_REPEAT'));
+    // A repeat without any write gets the integrity directive that forces the first write.
+    assert.ok(String(rs.mccState.pendingRecoveryDirective).startsWith('【执行完整性·探索收敛】已累计 read/搜索 '), rs.mccState.pendingRecoveryDirective);
     assert.equal(c.of('postflight_validation').length, 1);
 
     const last = runState('修复 a.txt 的拼写', 5).rs;

@@ -227,4 +227,19 @@ describe('compaction in a running task against the scripted gateway', () => {
   it('a summarizer without a model call answers empty text', async () => {
     assert.equal(await createCompactionSummarizer({ projectPath: project })([text('user', 'x')], [], ''), '');
   });
+
+  it('a stop while the summary request waits ends it at once', async () => {
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: SUMMARY_81 }], delayMs: 60000 }] });
+    const ac = new AbortController();
+    const summarize = createCompactionSummarizer({ callDeepSeek, projectPath: project, getAbortSignal: () => ac.signal });
+    const pending = summarize([text('user', 'x'), text('assistant', 'y')], [], '');
+    let settled = false;
+    void pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled && (await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    ac.abort();
+    await assert.rejects(pending, /中止|abort/i);
+  });
 });

@@ -10,7 +10,7 @@ import { assistantContentForNextTurn, debugSwallowedError, isImplementationLikeR
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { updateActiveCognitiveContext } from '../../learning/cognitive-state';
-import { ACTIONS, buildDebouncedPivotDirective, recordPostToolsInjection, STUCK_TYPES, type MccDecision } from '../../meta-control/meta-controller';
+import { ACTIONS, recordPostToolsInjection, type MccDecision } from '../../meta-control/meta-controller';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate } from './acceptance';
@@ -96,16 +96,6 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
   recordPostToolsInjection(rs.mccState, decision, rs.globalTurnCount);
   rs.lastMccInjectedTurn = rs.globalTurnCount;
   return true;
-}
-
-export function buildMccRecoveryDirective(decision: MccDecision, context: Rec): string {
-  if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-    return [
-      `【MCC·执行完整性恢复】检测到 ${decision.stuckType}：最近多轮没有产生有效产出。`,
-      '停止重复读取/搜索；选定一个具体文件，立即用 edit_file 或 write_file 落地改动，然后 verify。',
-    ].join('\n');
-  }
-  return buildDebouncedPivotDirective(decision, context as { getEditNoopRecoveryHint?: (f: string) => string; projectPath?: string });
 }
 
 /** How often the same loop signature was seen in a row; a substantive change resets the count elsewhere. */
