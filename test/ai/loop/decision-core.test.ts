@@ -5,7 +5,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { metaSet } from '../../../src/storage/meta-store';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { runTurnHead } from '../../../src/ai/loop/turn-head';
@@ -17,8 +16,8 @@ import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/m
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ChatMessage, ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, makeProject, resetRunState, userTurn, type EventsOf } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { eventsOf, resetRunState, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -48,10 +47,7 @@ function twoRequests(first: string, second: string): ChatMessage[] {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-decision-core-', { 'a.txt': 'alpha\n', 'b.txt': 'beta\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-decision-core-', { 'a.txt': 'alpha\n', 'b.txt': 'beta\n' }));
 });
 
 after(async () => {

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
@@ -14,8 +13,8 @@ import { getTrustScores } from '../../../src/storage/trust';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, eventsOf, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { answerPart, eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, startScriptedProject } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -58,10 +57,7 @@ function wireText(block: Rec): string {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-loop-guard-', { 'a.txt': 'alpha-line\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-loop-guard-', { 'a.txt': 'alpha-line\n' }));
 });
 
 after(async () => {

@@ -7,12 +7,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -48,10 +47,7 @@ function firstSentWith(sent: Rec[], prefix: string): string | undefined {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-mcc-loop-', { 'a.txt': 'alpha\n', 'a.scss': 'a { color: red; }\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-mcc-loop-', { 'a.txt': 'alpha\n', 'a.scss': 'a { color: red; }\n' }));
 });
 
 after(async () => {

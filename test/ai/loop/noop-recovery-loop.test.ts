@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { listAllCases } from '../../../src/storage/edit-noop-case-store';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -31,11 +30,8 @@ async function run(answers: ScenarioAnswer[], goal: string): Promise<string[]> {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-noop-loop-', { 'title.txt': 'Title: draft\nBody\n' });
+  ({ gw, project } = await startScriptedProject('velomir-noop-loop-', { 'title.txt': 'Title: draft\nBody\n' }));
   fs.writeFileSync(path.join(outside, 'keys.txt'), 'PRIVATE-KEY-123\n');
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
 });
 
 after(async () => {

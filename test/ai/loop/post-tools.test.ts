@@ -7,13 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../../src/ai/loop/post-tool-arbitration';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
 import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
@@ -59,10 +58,7 @@ function runState(goal: string, maxTurns = 10): { rs: RunState; c: ReturnType<ty
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-post-tools-', { 'a.txt': 'alpha\n', 'a.scss': 'a { color: red; }\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-post-tools-', { 'a.txt': 'alpha\n', 'a.scss': 'a { color: red; }\n' }));
 });
 
 after(async () => {

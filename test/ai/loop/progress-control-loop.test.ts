@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
@@ -19,9 +18,9 @@ import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
 import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { eventsOf, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf } from './scripted-run';
+import { eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -72,10 +71,7 @@ function alternatingSearches(n: number): ScenarioAnswer[] {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-progress-loop-', { 'a.txt': 'alpha\n', 'a.php': '<?php echo 1;\n', 'b.php': '<?php echo 2;\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-progress-loop-', { 'a.txt': 'alpha\n', 'a.php': '<?php echo 1;\n', 'b.php': '<?php echo 2;\n' }));
   installApprovingPage();
 });
 

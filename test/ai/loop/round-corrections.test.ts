@@ -8,14 +8,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { measureReadBurst, readKeyOf, rescanCorrection, RESCAN_CORRECTION, TARGET_REQUEST, writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { evaluateRound } from '../../../src/ai/loop/round-evaluation';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
 
@@ -60,10 +59,7 @@ function textsOf(rs: RunState): string[] {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-corrections-', { 'a.txt': 'alpha\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-corrections-', { 'a.txt': 'alpha\n' }));
   installApprovingPage();
   setHitlPolicy({ enabled: false });
 });

@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getProjectKey } from '../../../src/fs/workspace';
@@ -22,8 +21,8 @@ import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { collector, makeProject, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -66,10 +65,7 @@ function historyOfProject(): Rec[] {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-run-end-', { 'a.txt': 'alpha\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-run-end-', { 'a.txt': 'alpha\n' }));
   initLessonLibrary(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-run-end-lessons-')));
 });
 

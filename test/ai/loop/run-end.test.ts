@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
@@ -16,8 +15,8 @@ import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-se
 import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
 import { openTurn } from '../../../src/ai/loop/turn-opening';
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -36,10 +35,7 @@ function lastUserText(body: Rec): string {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-run-end-', { 'a.txt': 'alpha\n', 'notes.md': '# notes\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-run-end-', { 'a.txt': 'alpha\n', 'notes.md': '# notes\n' }));
 });
 
 after(async () => {

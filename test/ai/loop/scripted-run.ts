@@ -6,7 +6,8 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
-import type { GatewayHandle } from '../../fixtures/gateway';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
 
@@ -15,6 +16,15 @@ export function makeProject(prefix: string, files: Record<string, string>): stri
   const project = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(project, name), text);
   return project;
+}
+
+/** The scripted gateway and a project for a file's runs; the cloud access points at the gateway. */
+export async function startScriptedProject(prefix: string, files: Record<string, string>): Promise<{ gw: GatewayHandle; project: string }> {
+  const gw = await startGateway({});
+  const project = makeProject(prefix, files);
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  state.currentProjectPath = project;
+  return { gw, project };
 }
 
 /**

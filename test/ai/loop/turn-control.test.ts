@@ -5,14 +5,13 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { setSecureKey } from '../../../src/storage/secure-keys';
 import { metaSet } from '../../../src/storage/meta-store';
 import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
-import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
+import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
+import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -55,10 +54,7 @@ function userTextsSent(body: Rec): string[] {
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-turn-control-', { 'a.txt': 'alpha-line\n', 'b.txt': 'beta-line\n' });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  ({ gw, project } = await startScriptedProject('velomir-turn-control-', { 'a.txt': 'alpha-line\n', 'b.txt': 'beta-line\n' }));
 });
 
 after(async () => {

@@ -9,15 +9,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../../src/core/state';
-import { setSecureKey } from '../../../../src/storage/secure-keys';
 import { metaSet } from '../../../../src/storage/meta-store';
 import { getProjectKey } from '../../../../src/fs/workspace';
 import { processAiTurn } from '../../../../src/ai/loop/process-ai-turn';
 import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
 import type { ChatMessage, ProgressEvent, RunResult } from '../../../../src/ai/loop/types';
 import { installApprovingPage } from '../../../helpers/approving-page';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
-import { eventsOf, makeProject, resetRunState, userTurn, type EventsOf } from '../scripted-run';
+import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
+import { eventsOf, resetRunState, userTurn, type EventsOf, startScriptedProject } from '../scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -55,13 +54,10 @@ function envelope(result: string): { status: string; code: string; message: stri
 }
 
 before(async () => {
-  gw = await startGateway({});
-  project = makeProject('velomir-admission-', {
+  ({ gw, project } = await startScriptedProject('velomir-admission-', {
     'build.js': "console.error('build failed: missing module');\nprocess.exit(1);\n",
     'a.js': Array.from({ length: 400 }, (_, i) => `// line ${i + 1}`).join('\n'),
-  });
-  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
-  state.currentProjectPath = project;
+  }));
   installApprovingPage();
 });
 
