@@ -10,6 +10,10 @@ const NAMED_SECRET =
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 const TOKEN_SHAPES = /\b(?:sk-[A-Za-z0-9_-]{12,}|gh[pousr]_[A-Za-z0-9]{16,}|AKIA[0-9A-Z]{16}|xox[abpr]-[A-Za-z0-9-]{10,})\b/g;
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:)([^\s@/]+)(@)/gi;
+// `mysql -pSecret`: the password glued to -p of the clients that take it so (`mkdir -p dir` is no password).
+const GLUED_PASSWORD = /(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|sshpass)\b[^\n|;&]*?\s-p)([^\s"'`|;&]+)/gi;
+// `STRIPE_KEY=value`, `deploy_key: value`
+const NAMED_KEY = /(\b[A-Za-z0-9]+(?:_[A-Za-z0-9]+)*_KEY["']?\s*[:=]\s*["']?)([^\s"',;&]{2,})/gi;
 
 export function maskSecretText(text: unknown): string {
   if (text === undefined || text === null) return '';
@@ -17,6 +21,8 @@ export function maskSecretText(text: unknown): string {
     .replace(PRIVATE_KEY_BLOCK, `[PRIVATE KEY ${MASK}]`)
     .replace(URL_PASSWORD, (_m, head: string, _pw: string, at: string) => `${head}${MASK}${at}`)
     .replace(NAMED_SECRET, (_m, head: string) => `${head}${MASK}`)
+    .replace(NAMED_KEY, (_m, head: string) => `${head}${MASK}`)
+    .replace(GLUED_PASSWORD, (_m, head: string) => `${head}${MASK}`)
     .replace(BEARER, (_m, head: string) => `${head}${MASK}`)
     .replace(TOKEN_SHAPES, MASK);
 }

@@ -471,3 +471,22 @@ export async function remoteStat(remotePath: string): Promise<{ exists: boolean;
     return { exists: false, error: (err as Error).message };
   }
 }
+
+/**
+ * Replace a remote text file by writing a temporary file beside it and renaming it over the old
+ * one (the server's atomic rename), so a cut write never leaves half a file. True on success.
+ */
+export async function remoteReplaceFile(remotePath: string, content: unknown): Promise<boolean> {
+  if (!state.sftp) return false;
+  const temp = `${remotePath}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+  if (!(await remoteWriteFile(temp, content))) return false;
+  try {
+    await recovering(() => sftpCall<void>((s, cb) => s.ext_openssh_rename(temp, remotePath, (err) => cb(err))));
+    invalidateRemoteDirCache(posix.dirname(remotePath));
+    return true;
+  } catch (err) {
+    logger.error('SFTP', `Replace failed path=${remotePath}`, (err as Error).message);
+    await sftpCall<void>((s, cb) => s.unlink(temp, (e) => cb(e))).catch(() => undefined);
+    return false;
+  }
+}

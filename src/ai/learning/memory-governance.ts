@@ -1,4 +1,114 @@
-// Governed update of the project memory after a turn. The memory tree is not written yet:
+// Rules that qualify a session kept in the project memory (verification status, evidence,
+// reliability, high weight, contradictions), and the governed update that stands before the store.
+
+export type VerificationStatus = 'verified' | 'failed' | 'unverified';
+
+/** The slim tool record of a turn, as far as the memory reads it. */
+export interface MemoryToolRecord {
+  name?: string;
+  input?: { filePath?: unknown; path?: unknown; command?: unknown } | null;
+  resultSummary?: unknown;
+  result?: unknown;
+}
+
+/** The per-file edit record of a turn, as far as the memory reads it. */
+export interface MemoryEditRecord {
+  filePath?: unknown;
+  path?: unknown;
+  opType?: unknown;
+  isNew?: unknown;
+  preview?: unknown;
+}
+
+export interface EvidenceRef {
+  type: 'tool' | 'edit';
+  name: string;
+  target: string;
+  result: string;
+}
+
+/** The fields of a memory index entry these rules read. */
+export interface GovernedEntry {
+  isSuccess?: boolean;
+  verificationStatus?: string;
+  reliabilityScore?: number;
+}
+
+const EVIDENCE_TEXT_MAX = 160;
+const EVIDENCE_TOOLS_MAX = 10;
+const EVIDENCE_EDITS_MAX = 10;
+const EVIDENCE_MAX = 20;
+const HIGH_WEIGHT_SCORE = 78;
+const VERIFYING_COMMAND_WORDS = ['test', 'lint', 'check', 'verify', 'build', 'pytest', 'jest', 'tsc', 'go test', 'cargo check'];
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function toolResultText(r: MemoryToolRecord): string {
+  const summary = text(r.resultSummary);
+  if (summary) return summary;
+  return r.result === undefined || r.result === null ? '' : String(r.result);
+}
+
+function failedResult(r: MemoryToolRecord): boolean {
+  const t = toolResultText(r);
+  return t.startsWith('Error') || t.includes('❌') || t.includes('失败');
+}
+
+function verifies(r: MemoryToolRecord): boolean {
+  if (r.name === 'verify') return true;
+  if (r.name !== 'execute_command') return false;
+  const command = text(r.input?.command).toLowerCase();
+  return VERIFYING_COMMAND_WORDS.some((w) => command.includes(w));
+}
+
+export function computeVerificationStatus(toolResults: readonly MemoryToolRecord[] = [], success = true): VerificationStatus {
+  if (!success || toolResults.some(failedResult)) return 'failed';
+  return toolResults.some(verifies) ? 'verified' : 'unverified';
+}
+
+export function editPath(e: MemoryEditRecord): string {
+  return text(e.filePath) || text(e.path);
+}
+
+export function buildMemoryEvidence(toolResults: readonly MemoryToolRecord[] = [], fileEdits: readonly MemoryEditRecord[] = []): EvidenceRef[] {
+  const cut = (s: string): string => s.slice(0, EVIDENCE_TEXT_MAX);
+  const tools = toolResults.slice(0, EVIDENCE_TOOLS_MAX).map((r): EvidenceRef => ({
+    type: 'tool',
+    name: text(r.name),
+    target: cut(text(r.input?.filePath) || text(r.input?.path) || text(r.input?.command)),
+    result: cut(toolResultText(r)),
+  }));
+  const edits = fileEdits.slice(0, EVIDENCE_EDITS_MAX).map((e): EvidenceRef => ({
+    type: 'edit',
+    name: text(e.opType) || (e.isNew === true ? 'write_file' : 'edit_file'),
+    target: cut(editPath(e)),
+    result: cut(text(e.preview)),
+  }));
+  return [...tools, ...edits].slice(0, EVIDENCE_MAX);
+}
+
+export function computeReliabilityScore(success = true, status: string = 'unverified', ageDays = 0, contradictions = 0): number {
+  let score = success ? 62 : 20;
+  if (status === 'verified') score += 22;
+  if (status === 'failed') score -= 18;
+  score -= Math.min(20, 0.7 * Math.max(0, ageDays || 0));
+  score -= Math.min(25, 4 * Math.max(0, contradictions || 0));
+  return Math.min(100, Math.max(0, Math.floor(score + 0.5)));
+}
+
+export function shouldPromoteToHighWeight(entry: GovernedEntry): boolean {
+  return entry.isSuccess !== false && entry.verificationStatus === 'verified' && (entry.reliabilityScore ?? 0) >= HIGH_WEIGHT_SCORE;
+}
+
+export function detectTopicContradiction(entries: readonly GovernedEntry[]): boolean {
+  const successes = entries.filter((e) => e.isSuccess !== false).length;
+  const failures = entries.length - successes;
+  return successes >= 2 && failures >= 2 && failures >= 0.3 * entries.length;
+}
+
+// Governed update of the project memory after a turn. It does not write the memory tree yet:
 // the update is planned as skipped.
 
 export interface GovernedUpdateResult {

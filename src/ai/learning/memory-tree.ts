@@ -1,7 +1,773 @@
-// The project memory tree as the prompt reads it. Only the last-resort part of the memory map is
-// built so far: the latest session summaries of `.velomir/memory/index.json`.
-import { existsSync, readFileSync } from 'node:fs';
+// The project memory tree in `.velomir/memory`: one session file per recorded turn, a topic file
+// once a topic has gathered enough sessions, a global map, and the index that ties them together.
+// Every local file goes through the confined access of the project; on a remote host the memory
+// folder's real path is checked against the project's before anything is read or written.
 import path from 'node:path';
+import { posix } from 'node:path';
+import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { isRemoteMode } from '../../fs/workspace';
+import { remoteReadFile, remoteRealPath, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
+import { logger } from '../../core/logger';
+import { maskSecretText } from '../../shared/secret-text';
+import { KEYWORD_MAP } from './memory-keywords';
+import {
+  buildMemoryEvidence,
+  computeReliabilityScore,
+  computeVerificationStatus,
+  detectTopicContradiction,
+  editPath,
+  shouldPromoteToHighWeight,
+  toolResultText,
+  type EvidenceRef,
+  type MemoryEditRecord,
+  type MemoryToolRecord,
+  type VerificationStatus,
+} from './memory-governance';
+
+export const SEAL_THRESHOLD = 5;
+export const GLOBAL_SEAL = 15;
+export const CONSOLIDATE_INTERVAL = 8;
+export const DECAY_HALF_LIFE = 30;
+export const MAX_SESSIONS = 200;
+
+const INDEX_VERSION = 2;
+const DAY_MS = 86_400_000;
+const USER_MESSAGE_MAX = 120;
+const SUMMARY_MAX = 200;
+const ENTRY_EXPLORED_MAX = 30;
+const SESSION_FILE_EXPLORED_MAX = 20;
+const TOPIC_FILES_MAX = 30;
+const COMMAND_SHOWN_MAX = 200;
+const TOPIC_HISTORY_SESSIONS = 10;
+const TOPIC_HISTORY_TEXT = 120;
+const TOPIC_KEY_FILES = 15;
+const MAP_TOPICS = 20;
+const MAP_HOT_FILES = 30;
+const MAP_HOT_WINDOW = 100;
+const MAP_RECENT = 10;
+const MAP_RECENT_TEXT = 100;
+const MERGE_MIN_JACCARD = 0.4;
+const MERGE_MIN_COMMON = 2;
+const COLD_DAYS = 90;
+const TOPIC_NAME_MAX = 80;
+
+export interface SessionEntry {
+  id: string;
+  date: string;
+  userMessage: string;
+  summary: string;
+  topics: string[];
+  files: string[];
+  exploredFiles: string[];
+  fileCount: number;
+  exploredCount?: number;
+  isSuccess: boolean;
+  verificationStatus?: VerificationStatus;
+  evidenceRefs?: EvidenceRef[];
+  reliabilityScore?: number;
+  highWeight?: boolean;
+}
+
+export interface TopicRecord {
+  sessionCount: number;
+  fileCount: number;
+  lastTouched: string | null;
+  files: string[];
+  heat: number;
+  sealed: boolean;
+  successCount: number;
+  failCount: number;
+  verifiedCount: number;
+  contradictionCount: number;
+  verifiedSuccessRate: number;
+}
+
+export interface MemoryIndex {
+  sessions: SessionEntry[];
+  topics: Record<string, TopicRecord>;
+  lastUpdated: number | null;
+  totalSessions: number;
+  totalEdits: number;
+  lastConsolidation: number;
+  version: number;
+  // Running counts of local writes: the map and consolidation fire from these, so the entry caps
+  // (here and in the governed update) cannot stop them.
+  totalWrites: number;
+  lastConsolidationWrite: number;
+}
+
+/** What a turn hands the store. Only the fields below are read. */
+export interface MemorySessionData {
+  userMessage?: unknown;
+  summary?: unknown;
+  fileEdits?: readonly MemoryEditRecord[];
+  toolResults?: readonly MemoryToolRecord[];
+  exploredFiles?: readonly unknown[];
+  isSuccess?: unknown;
+}
+
+export interface MemoryWriteResult {
+  sessionId: string;
+  topics: string[];
+  memDir: string;
+}
+
+export interface RemoteMemoryWriteResult {
+  sessionId: string;
+  topics: string[];
+  sessionEntry: SessionEntry;
+}
+
+export interface ConsolidationResult {
+  changes: string[];
+  mergedCount: number;
+}
+
+// --- topic extraction ---
+
+const SKIP_SEGMENTS = new Set([
+  'src', 'lib', 'app', 'main', 'java', 'test', '__tests__', 'com', 'org', 'net', 'cn', 'io', 'resources', 'webapp', 'target', 'node_modules',
+  'dist', 'build', '.git', 'public', 'assets', 'static', 'venv', 'env', '__pycache__', 'migrations', 'templates', 'vendor', 'cmd', 'internal',
+  'pkg', 'bin', 'obj', 'properties', 'debug', 'release', '.vscode', '.idea', 'coverage', '.next', '.nuxt', 'out', 'packages', 'crates',
+  'services', 'modules', 'libs', 'apps',
+]);
+
+const STOP_STEMS = new Set([
+  'index', 'main', 'test', 'util', 'utils', 'helper', 'helpers', 'common', 'base', 'abstract', 'impl', 'default', 'setup', 'init', 'core',
+  'model', 'entity', 'mapper', 'repository', 'service', 'controller', 'handler', 'listener', 'filter', 'interceptor', 'aspect', 'middleware',
+  'constant', 'constants', 'enum', 'enums', 'exception', 'exceptions', 'factory', 'builder', 'manager', 'provider', 'resolver', 'converter',
+  'adapter', 'wrapper', 'decorator', 'guard', 'pipe', 'module', 'component', 'directive', 'injectable', 'schema', 'migration', 'seed',
+  'seeder', 'fixture', 'manage', 'settings', 'urls', 'views', 'models', 'apps', 'admin', 'wsgi', 'asgi', 'serializer', 'viewset', 'router',
+  'routes', 'types', 'interfaces', 'styles', 'layout', 'page', 'readme', 'changelog', 'contributing', 'license',
+]);
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function pathTopics(p: string, add: (t: string) => void): void {
+  const segments = p.replace(/\\/g, '/').split('/');
+  const dirs = segments.slice(0, -1);
+  let module: string | null = null;
+  for (const seg of dirs) {
+    if (seg === '') break;
+    const lower = seg.toLowerCase();
+    if (!SKIP_SEGMENTS.has(lower) && !lower.startsWith('.')) {
+      module = lower;
+      break;
+    }
+  }
+  const parent = segments.length >= 2 ? segments[segments.length - 2].toLowerCase() : null;
+  if (module !== null) add(module);
+  else if (parent !== null) add(parent);
+  const base = segments[segments.length - 1];
+  const dot = base.lastIndexOf('.');
+  const stem = (dot > 0 ? base.slice(0, dot) : base).toLowerCase();
+  if (stem.length > 3 && !STOP_STEMS.has(stem)) add(stem);
+  if (parent !== null && parent.length > 2 && !SKIP_SEGMENTS.has(parent)) add(parent);
+}
+
+/** The subjects of a session: modules, file stems and parents of its paths, then keywords of its message. */
+export function extractTopics(session: MemorySessionData): string[] {
+  const topics: string[] = [];
+  const add = (t: string): void => {
+    if (t && !topics.includes(t)) topics.push(t);
+  };
+  const paths = [...(session.fileEdits ?? []).map(editPath), ...(session.exploredFiles ?? []).map(text)];
+  for (const p of paths) if (p) pathTopics(p, add);
+  const message = text(session.userMessage).toLowerCase();
+  if (message) {
+    for (const [topic, words] of Object.entries(KEYWORD_MAP)) if (words.some((w) => message.includes(w))) add(topic);
+  }
+  return topics;
+}
+
+// --- shared record building ---
+
+function freshIndex(): MemoryIndex {
+  return {
+    sessions: [],
+    topics: {},
+    lastUpdated: null,
+    totalSessions: 0,
+    totalEdits: 0,
+    lastConsolidation: 0,
+    version: INDEX_VERSION,
+    totalWrites: 0,
+    lastConsolidationWrite: 0,
+  };
+}
+
+function num(v: unknown, fallback = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** Fill what an older or partial index lacks; `sessions` and `topics` are always there afterwards. */
+function completeIndex(raw: Record<string, unknown>): MemoryIndex {
+  const index = raw as unknown as MemoryIndex;
+  if (!Array.isArray(index.sessions)) index.sessions = [];
+  if (!index.topics || typeof index.topics !== 'object' || Array.isArray(index.topics)) index.topics = {};
+  index.totalSessions = num(index.totalSessions, index.sessions.length);
+  index.totalEdits = num(index.totalEdits);
+  index.lastConsolidation = num(index.lastConsolidation);
+  if (index.lastUpdated === undefined) index.lastUpdated = null;
+  if (index.version === undefined) {
+    index.version = INDEX_VERSION;
+    for (const t of Object.values(index.topics)) {
+      if (!Array.isArray(t.files)) t.files = [];
+      if (!num(t.heat)) t.heat = num(t.sessionCount) || 1;
+      for (const k of ['successCount', 'failCount', 'verifiedCount', 'contradictionCount', 'verifiedSuccessRate'] as const) t[k] = num(t[k]);
+    }
+  }
+  index.totalWrites = num(index.totalWrites, index.totalSessions);
+  index.lastConsolidationWrite = num(index.lastConsolidationWrite, index.lastConsolidation);
+  return index;
+}
+
+function serialize(index: MemoryIndex): string {
+  return JSON.stringify(index, null, 2);
+}
+
+function isoOf(now: Date): string {
+  return now.toISOString();
+}
+
+function displayTime(now: Date): string {
+  return now.toISOString().replace('T', ' ').slice(0, 19);
+}
+
+function dayOf(date: string | null | undefined): string {
+  return (date ?? '').slice(0, 10);
+}
+
+function sessionIdOf(now: Date, ordinal: number): string {
+  return `${isoOf(now).replace(/[:.]/g, '-').slice(0, 19)}-${String(ordinal).padStart(3, '0')}`;
+}
+
+/** Credential-like text never reaches a memory file. */
+function maskedSession(data: MemorySessionData): MemorySessionData {
+  const maskTool = (r: MemoryToolRecord): MemoryToolRecord => ({
+    name: text(r.name),
+    input: r.input
+      ? { filePath: maskSecretText(text(r.input.filePath)), path: maskSecretText(text(r.input.path)), command: r.input.command === undefined ? undefined : maskSecretText(text(r.input.command)) }
+      : null,
+    resultSummary: maskSecretText(toolResultText(r)),
+  });
+  const maskEdit = (e: MemoryEditRecord): MemoryEditRecord => ({
+    filePath: maskSecretText(text(e.filePath)),
+    path: maskSecretText(text(e.path)),
+    opType: e.opType,
+    isNew: e.isNew,
+    preview: maskSecretText(text(e.preview)),
+  });
+  return {
+    userMessage: maskSecretText(text(data.userMessage)),
+    summary: maskSecretText(text(data.summary)),
+    fileEdits: (Array.isArray(data.fileEdits) ? data.fileEdits : []).map(maskEdit),
+    toolResults: (Array.isArray(data.toolResults) ? data.toolResults : []).map(maskTool),
+    exploredFiles: (Array.isArray(data.exploredFiles) ? data.exploredFiles : []).map((p) => maskSecretText(text(p))),
+    isSuccess: data.isSuccess,
+  };
+}
+
+function commandOf(r: MemoryToolRecord): string {
+  return text(r.input?.command);
+}
+
+function buildSessionMarkdown(id: string, now: Date, data: MemorySessionData, topics: string[], status: VerificationStatus): string {
+  const success = data.isSuccess !== false;
+  const edits = (data.fileEdits ?? []).filter((e) => editPath(e));
+  const explored = (data.exploredFiles ?? []).map(text);
+  const lines = ['---', `id: ${id}`, `date: ${isoOf(now)}`, `topics: [${topics.join(', ')}]`, `success: ${success}`, 'edited:'];
+  for (const e of edits) lines.push(`  - ${editPath(e)}`);
+  if (explored.length) {
+    lines.push('explored:');
+    for (const p of explored.slice(0, SESSION_FILE_EXPLORED_MAX)) if (p) lines.push(`  - ${p}`);
+  }
+  lines.push('---', '', `# 会话: ${id}`, `> 时间: ${displayTime(now)}`, `> 主题: ${topics.length ? topics.join(', ') : '未分类'}`);
+  lines.push(success ? '> 状态: ✅ 完成' : '> 状态: ⚠️ 有错误', `> 验证: ${status}`, `> 记忆可信度: ${computeReliabilityScore(success, status, 0, 0)}/100`);
+  if (explored.length) lines.push(`> 探索了 ${explored.length} 个文件/目录`);
+  lines.push('', '## 用户需求', text(data.userMessage) || '(未记录)', '', '## 摘要', text(data.summary) || '(未记录)');
+  if ((data.fileEdits ?? []).length) {
+    lines.push('', '## 文件变更');
+    for (const e of edits) lines.push(`- **${editPath(e)}** (${text(e.opType) || (e.isNew === true ? '新建' : '编辑')})`);
+  }
+  const commands = (data.toolResults ?? []).filter((r) => r.name === 'execute_command');
+  if (commands.length) {
+    lines.push('', '## 执行命令');
+    for (const r of commands) lines.push(`- ${toolResultText(r).includes('Error') ? '⚠️' : '✅'} \`${commandOf(r).slice(0, COMMAND_SHOWN_MAX) || '?'}\``);
+  }
+  lines.push('', '## 执行结果', success ? '✅ 成功完成' : '⚠️ 存在错误或问题');
+  return `${lines.join('\n')}\n`;
+}
+
+function baseEntry(id: string, now: Date, data: MemorySessionData, topics: string[]): SessionEntry {
+  const explored = (data.exploredFiles ?? []).map(text);
+  return {
+    id,
+    date: isoOf(now),
+    userMessage: text(data.userMessage).slice(0, USER_MESSAGE_MAX),
+    summary: text(data.summary).slice(0, SUMMARY_MAX),
+    topics,
+    files: (data.fileEdits ?? []).map(editPath).filter(Boolean),
+    exploredFiles: explored.slice(0, ENTRY_EXPLORED_MAX),
+    fileCount: (data.fileEdits ?? []).length,
+    isSuccess: data.isSuccess !== false,
+  };
+}
+
+/** Drop the oldest entries past the cap, taking one count off each of their topics. */
+function pruneOldest(index: MemoryIndex): SessionEntry[] {
+  const removed = index.sessions.length > MAX_SESSIONS ? index.sessions.splice(0, index.sessions.length - MAX_SESSIONS) : [];
+  for (const entry of removed) {
+    for (const t of Array.isArray(entry.topics) ? entry.topics : []) {
+      const rec = index.topics[t];
+      if (rec) rec.sessionCount = Math.max(0, (rec.sessionCount || 1) - 1);
+    }
+  }
+  return removed;
+}
+
+function entriesNaming(index: MemoryIndex, topic: string): SessionEntry[] {
+  return index.sessions.filter((e) => Array.isArray(e.topics) && e.topics.includes(topic));
+}
+
+/** A topic's file name that stays inside `topics/` on every file system. */
+export function topicFileName(topic: string): string {
+  let safe = topic.replace(/[^\p{L}\p{N}_-]/gu, '_').slice(0, TOPIC_NAME_MAX);
+  if (!safe || /^_+$/.test(safe)) safe = `topic_${safe.length}`;
+  if (/^(con|prn|aux|nul|com\d|lpt\d)$/i.test(safe)) safe = `_${safe}`;
+  return `${safe}.md`;
+}
+
+// --- local file access, confined to the project ---
+
+type ReadOutcome = { kind: 'text'; text: string } | { kind: 'absent' } | { kind: 'unreadable'; error: unknown };
+
+function codeOf(err: unknown): unknown {
+  return (err as { code?: unknown } | null)?.code;
+}
+
+function readLocal(root: string, file: string): ReadOutcome {
+  try {
+    return { kind: 'text', text: readConfinedFile(root, file).toString('utf8') };
+  } catch (err) {
+    return codeOf(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', error: err };
+  }
+}
+
+function readLocalText(root: string, file: string): string | null {
+  const r = readLocal(root, file);
+  return r.kind === 'text' ? r.text : null;
+}
+
+/** Write by temporary file and rename; a failure is logged and dropped. */
+function writeLocal(root: string, file: string, data: string): boolean {
+  try {
+    replaceConfinedFile(root, file, data);
+    return true;
+  } catch (err) {
+    logger.warn('MemoryTree', `write failed ${path.relative(root, file)}`, (err as Error).message);
+    return false;
+  }
+}
+
+function removeLocal(root: string, file: string): void {
+  try {
+    removeConfinedFile(root, file);
+  } catch (err) {
+    logger.debug('MemoryTree', `remove skipped ${path.relative(root, file)}`, (err as Error).message);
+  }
+}
+
+function projectOfMemDir(memDir: string): string {
+  return path.dirname(path.dirname(memDir));
+}
+
+export function memoryDirOf(projectPath: string): string {
+  return path.join(projectPath, '.velomir', 'memory');
+}
+
+function parseIndex(textIn: string): MemoryIndex | null {
+  try {
+    const parsed: unknown = JSON.parse(textIn);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? completeIndex(parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The memory index of a memory folder. A missing or unparsable index is replaced by a fresh one
+ * (an unparsable text is kept beside it); an index that exists but cannot be read gives null, so
+ * nothing replaces it.
+ */
+export function loadIndex(memDir: string): { index: MemoryIndex; indexPath: string } | null {
+  const root = projectOfMemDir(memDir);
+  const indexPath = path.join(memDir, 'index.json');
+  const read = readLocal(root, indexPath);
+  if (read.kind === 'unreadable') {
+    logger.warn('MemoryTree', 'index.json exists but cannot be read; memory write skipped', (read.error as Error)?.message);
+    return null;
+  }
+  if (read.kind === 'text') {
+    const parsed = parseIndex(read.text);
+    if (parsed) return { index: parsed, indexPath };
+    writeLocal(root, `${indexPath}.corrupt-${Date.now()}`, read.text);
+  }
+  const index = freshIndex();
+  if (!writeLocal(root, indexPath, serialize(index))) return null;
+  return { index, indexPath };
+}
+
+export function saveIndex(memDir: string, index: MemoryIndex): void {
+  index.lastUpdated = Date.now();
+  writeLocal(projectOfMemDir(memDir), path.join(memDir, 'index.json'), serialize(index));
+}
+
+function sessionSummaryFromFile(root: string, memDir: string, entry: SessionEntry): string {
+  const file = readLocalText(root, path.join(memDir, 'sessions', `${entry.id}.md`));
+  if (file !== null) {
+    const lines = file.split('\n');
+    const at = lines.indexOf('## 摘要');
+    if (at >= 0) {
+      const body: string[] = [];
+      for (const line of lines.slice(at + 1)) {
+        if (line.startsWith('## ') || line.startsWith('---')) break;
+        body.push(line);
+      }
+      const found = body.join('\n').trim();
+      if (found) return found;
+    }
+  }
+  return (entry.summary || entry.userMessage || '').slice(0, SUMMARY_MAX);
+}
+
+function sealTopic(root: string, memDir: string, index: MemoryIndex, topic: string, now: Date): void {
+  const rec = index.topics[topic];
+  const related = entriesNaming(index, topic);
+  const ok = related.filter((e) => e.isSuccess !== false).length;
+  const rate = Math.floor((ok * 100) / Math.max(related.length, 1) + 0.5);
+  const trend = rate >= 80 ? '- 成功率趋势: ✅ 高 (>80%)' : rate >= 50 ? '- 成功率趋势: ⚠️ 中等 (50-80%)' : '- 成功率趋势: 🔴 低 (<50%)';
+  const lines = [
+    `# Topic: ${topic}`,
+    `> 封印时间: ${displayTime(now)}`,
+    `> 关联会话: ${related.length} | 成功率: ${rate}% | 涉及文件: ${rec.fileCount}`,
+    '',
+    '## 模式分析',
+    trend,
+    `- 最近活跃: ${dayOf(rec.lastTouched)}`,
+    '',
+    '## 会话历史',
+  ];
+  for (const e of related.slice(-TOPIC_HISTORY_SESSIONS)) {
+    lines.push(`- [${dayOf(e.date)}] ${e.isSuccess === true ? '✅' : '⚠️'} ${sessionSummaryFromFile(root, memDir, e).slice(0, TOPIC_HISTORY_TEXT)}`);
+  }
+  lines.push('', '## 关键文件', ...rec.files.slice(0, TOPIC_KEY_FILES).map((f) => `- ${f}`));
+  writeLocal(root, path.join(memDir, 'topics', topicFileName(topic)), lines.join('\n'));
+  rec.sealed = true;
+  saveIndex(memDir, index);
+}
+
+function updateGlobal(root: string, memDir: string, index: MemoryIndex, now: Date): void {
+  for (const rec of Object.values(index.topics)) {
+    if (!rec.lastTouched) continue;
+    const days = (now.getTime() - Date.parse(rec.lastTouched)) / DAY_MS;
+    rec.heat = rec.sessionCount * Math.exp(-days / DECAY_HALF_LIFE);
+  }
+  const topics = Object.entries(index.topics).sort((a, b) => b[1].heat - a[1].heat);
+  const hot = new Map<string, { count: number; latest: string }>();
+  for (const e of index.sessions.slice(-MAP_HOT_WINDOW)) {
+    for (const f of new Set(Array.isArray(e.files) ? e.files : [])) {
+      const seen = hot.get(f);
+      hot.set(f, { count: (seen?.count ?? 0) + 1, latest: e.date });
+    }
+  }
+  const hotFiles = [...hot.entries()].sort((a, b) => b[1].count - a[1].count);
+  const lines = [
+    '# 项目记忆导图',
+    `> 更新: ${displayTime(now)}`,
+    `> 会话: ${index.totalSessions} | 文件变更: ${index.totalEdits} | 主题: ${topics.length}`,
+    '',
+    '## 主题热度 (含衰减)',
+    '',
+    '| 主题 | 会话 | 热度 | 文件 | 最近 |',
+    '|------|------|------|------|------|',
+    ...topics.slice(0, MAP_TOPICS).map(([t, r]) => `| ${t} | ${r.sessionCount} | ${r.heat.toFixed(1)} | ${r.fileCount} | ${dayOf(r.lastTouched)} |`),
+    '',
+    '## 热点文件',
+    ...hotFiles.slice(0, MAP_HOT_FILES).map(([f, h]) => `- **${f}** (${h.count}次, 最近: ${dayOf(h.latest)})`),
+    '',
+    '## 最近 10 次会话',
+    ...index.sessions
+      .slice(-MAP_RECENT)
+      .reverse()
+      .map((e) => `- [${dayOf(e.date)}] ${e.isSuccess === true ? '✅' : '⚠️'} ${(e.userMessage || '').slice(0, MAP_RECENT_TEXT)}`),
+  ];
+  writeLocal(root, path.join(memDir, 'global.md'), lines.join('\n'));
+}
+
+function recordTopic(index: MemoryIndex, topic: string, entry: SessionEntry, edits: readonly MemoryEditRecord[]): void {
+  const rec = (index.topics[topic] ??= {
+    sessionCount: 0,
+    fileCount: 0,
+    lastTouched: null,
+    files: [],
+    heat: 0,
+    sealed: false,
+    successCount: 0,
+    failCount: 0,
+    verifiedCount: 0,
+    contradictionCount: 0,
+    verifiedSuccessRate: 0,
+  });
+  rec.sessionCount += 1;
+  rec.fileCount += edits.length;
+  rec.lastTouched = entry.date;
+  if (entry.isSuccess) rec.successCount += 1;
+  else rec.failCount += 1;
+  if (entry.verificationStatus === 'verified') rec.verifiedCount += 1;
+  rec.verifiedSuccessRate = rec.successCount / Math.max(rec.verifiedCount, 1);
+  rec.contradictionCount = detectTopicContradiction(entriesNaming(index, topic)) ? Math.max(1, rec.contradictionCount) : 0;
+  for (const e of edits) {
+    const p = text(e.filePath);
+    if (p && !rec.files.includes(p) && rec.files.length < TOPIC_FILES_MAX) rec.files.push(p);
+  }
+  rec.heat = rec.sessionCount + (entry.highWeight ? 1.5 : 0) - 0.6 * rec.contradictionCount;
+}
+
+/**
+ * Record one session. Local projects are written at once and answer the session id, its topics
+ * and the memory folder; on a remote host the write is handed to `updateMemoryRemote`.
+ */
+export function updateMemory(
+  projectPath: string | null | undefined,
+  sessionIn: MemorySessionData,
+  remote: boolean = isRemoteMode(),
+): MemoryWriteResult | Promise<RemoteMemoryWriteResult | null> | null {
+  if (!projectPath) return null;
+  if (remote) return updateMemoryRemote(projectPath, sessionIn);
+  const memDir = memoryDirOf(projectPath);
+  const loaded = loadIndex(memDir);
+  if (!loaded) return null;
+  const { index } = loaded;
+  const data = maskedSession(sessionIn);
+  const edits = data.fileEdits ?? [];
+  const tools = data.toolResults ?? [];
+  const now = new Date();
+  const topics = extractTopics(data);
+  const success = data.isSuccess !== false;
+  const status = computeVerificationStatus(tools, success);
+  // Numbered by the running write count: after the cap `totalSessions` stays put, and two writes
+  // within one second would otherwise share a session file.
+  index.totalWrites += 1;
+  const id = sessionIdOf(now, index.totalWrites);
+  writeLocal(projectPath, path.join(memDir, 'sessions', `${id}.md`), buildSessionMarkdown(id, now, data, topics, status));
+
+  const entry: SessionEntry = {
+    ...baseEntry(id, now, data, topics),
+    exploredCount: (data.exploredFiles ?? []).length,
+    verificationStatus: status,
+    evidenceRefs: buildMemoryEvidence(tools, edits),
+    reliabilityScore: computeReliabilityScore(success, status, 0, 0),
+  };
+  entry.highWeight = shouldPromoteToHighWeight(entry);
+  index.sessions.push(entry);
+  index.totalSessions = index.sessions.length;
+  index.totalEdits += edits.length;
+  for (const t of topics) recordTopic(index, t, entry, edits);
+
+  const removed = pruneOldest(index);
+  if (removed.length) index.totalSessions = index.sessions.length;
+  for (const e of removed) removeLocal(projectPath, path.join(memDir, 'sessions', `${e.id}.md`));
+  saveIndex(memDir, index);
+
+  for (const t of topics) {
+    const rec = index.topics[t];
+    if (rec && rec.sessionCount >= SEAL_THRESHOLD && !rec.sealed) sealTopic(projectPath, memDir, index, t, now);
+  }
+  if (index.totalWrites % GLOBAL_SEAL === 0) updateGlobal(projectPath, memDir, index, now);
+  if (index.totalWrites - index.lastConsolidationWrite >= CONSOLIDATE_INTERVAL) consolidateMemories(projectPath);
+  return { sessionId: id, topics, memDir };
+}
+
+// --- remote writes ---
+
+const remoteQueues = new Map<string, Promise<unknown>>();
+
+/** One remote write of a project at a time, so overlapping turns lose no entry. */
+function queued<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const before = remoteQueues.get(key) ?? Promise.resolve();
+  const run = before.then(job, job);
+  const tail = run.catch(() => undefined);
+  remoteQueues.set(key, tail);
+  void tail.then(() => {
+    if (remoteQueues.get(key) === tail) remoteQueues.delete(key);
+  });
+  return run;
+}
+
+function insidePosix(candidate: string, root: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith('/') ? root : `${root}/`);
+}
+
+/** The memory folder on the host, when its real path lies inside the project's. */
+async function remoteMemoryDir(projectPath: string): Promise<string | null> {
+  const project = projectPath.replace(/\\/g, '/').replace(/\/+$/, '') || '/';
+  const memDir = `${project === '/' ? '' : project}/.velomir/memory`;
+  const [realProject, realMem] = await Promise.all([remoteRealPath(project), remoteRealPath(memDir)]);
+  if (realProject === null || realMem === null || !insidePosix(realMem, realProject)) return null;
+  return realMem;
+}
+
+async function remoteWriteIndex(memDir: string, index: MemoryIndex): Promise<boolean> {
+  return remoteReplaceFile(posix.join(memDir, 'index.json'), serialize(index));
+}
+
+/** Record one session on the remote host: session file and index only. */
+export function updateMemoryRemote(projectPath: string | null | undefined, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
+  if (!projectPath) return Promise.resolve(null);
+  return queued(projectPath, async () => {
+    const memDir = await remoteMemoryDir(projectPath);
+    if (!memDir) {
+      logger.warn('MemoryTree', 'remote memory folder unavailable or outside the project; write skipped');
+      return null;
+    }
+    const indexPath = posix.join(memDir, 'index.json');
+    const raw = await remoteReadFile(indexPath);
+    let index: MemoryIndex | null = raw === null ? null : parseIndex(raw);
+    if (raw === null) {
+      const stat = await remoteStat(indexPath);
+      if (stat.exists || stat.error) {
+        logger.warn('MemoryTree', 'remote index.json exists but cannot be read; memory write skipped');
+        return null;
+      }
+    } else if (!index) {
+      await remoteReplaceFile(`${indexPath}.corrupt-${Date.now()}`, raw);
+    }
+    if (!index) {
+      index = freshIndex();
+      if (!(await remoteWriteIndex(memDir, index))) return null;
+    }
+    const data = maskedSession(sessionIn);
+    const now = new Date();
+    const topics = extractTopics(data);
+    const id = sessionIdOf(now, index.totalSessions + 1);
+    const status = computeVerificationStatus(data.toolResults ?? [], data.isSuccess !== false);
+    await remoteReplaceFile(posix.join(memDir, 'sessions', `${id}.md`), buildSessionMarkdown(id, now, data, topics, status));
+    const entry = baseEntry(id, now, data, topics);
+    index.sessions.push(entry);
+    index.totalSessions += 1;
+    index.totalEdits += (data.fileEdits ?? []).length;
+    pruneOldest(index);
+    index.lastUpdated = Date.now();
+    await remoteWriteIndex(memDir, index);
+    return { sessionId: id, topics, sessionEntry: entry };
+  });
+}
+
+// --- consolidation and forced sealing ---
+
+function jaccard(a: readonly string[], b: readonly string[]): { index: number; common: number } {
+  const setA = new Set(a);
+  const setB = new Set(b);
+  const common = [...setA].filter((x) => setB.has(x)).length;
+  const all = new Set([...setA, ...setB]).size;
+  return { index: all ? common / all : 0, common };
+}
+
+/** Merge overlapping topics, drop cold ones, note contradictions, rebuild the map. */
+export function consolidateMemories(projectPath: string | null | undefined): ConsolidationResult | null {
+  if (!projectPath) return null;
+  const memDir = memoryDirOf(projectPath);
+  const loaded = loadIndex(memDir);
+  if (!loaded || loaded.index.totalSessions === 0) return null;
+  const { index } = loaded;
+  const now = new Date();
+  const changes: string[] = [];
+
+  const names = Object.keys(index.topics);
+  const pairs: { a: string; b: string; index: number; common: number }[] = [];
+  for (let i = 0; i < names.length; i++) {
+    for (let j = i + 1; j < names.length; j++) {
+      const score = jaccard(index.topics[names[i]].files ?? [], index.topics[names[j]].files ?? []);
+      if (score.index > MERGE_MIN_JACCARD && score.common >= MERGE_MIN_COMMON) pairs.push({ a: names[i], b: names[j], ...score });
+    }
+  }
+  // Stable sort keeps pair order among equal scores.
+  pairs.sort((x, y) => y.index - x.index);
+  const merged = new Set<string>();
+  let mergedCount = 0;
+  for (const p of pairs) {
+    if (merged.has(p.a) || merged.has(p.b)) continue;
+    const a = index.topics[p.a];
+    const b = index.topics[p.b];
+    a.sessionCount += b.sessionCount;
+    a.fileCount += b.fileCount;
+    a.heat += b.heat;
+    if ((b.lastTouched ?? '') > (a.lastTouched ?? '')) a.lastTouched = b.lastTouched;
+    a.files = [...a.files, ...b.files.filter((f) => !a.files.includes(f))].slice(0, TOPIC_FILES_MAX);
+    a.sealed = false;
+    delete index.topics[p.b];
+    merged.add(p.a).add(p.b);
+    mergedCount += 1;
+    changes.push(`合并主题: ${p.b} → ${p.a} (Jaccard=${p.index.toFixed(2)}, 共同文件=${p.common})`);
+  }
+
+  for (const [topic, rec] of Object.entries(index.topics)) {
+    if (!rec.lastTouched) continue;
+    const days = (now.getTime() - Date.parse(rec.lastTouched)) / DAY_MS;
+    if (days > COLD_DAYS && rec.heat < 1 && rec.sessionCount <= 2) {
+      delete index.topics[topic];
+      removeLocal(projectPath, path.join(memDir, 'topics', topicFileName(topic)));
+      changes.push(`清理冷主题: ${topic} (${Math.floor(days + 0.5)}天未活跃, heat=${rec.heat.toFixed(1)})`);
+    }
+  }
+
+  for (const topic of Object.keys(index.topics)) {
+    const named = entriesNaming(index, topic);
+    const n = named.length;
+    const s = named.filter((e) => e.isSuccess !== false).length;
+    const f = n - s;
+    if (f >= 2 && s >= 2 && f >= 0.3 * n) changes.push(`⚠️ 发现矛盾模式: ${topic} 成功率仅 ${Math.floor((100 * s) / n + 0.5)}% (${s}/${n}), 建议审查`);
+  }
+
+  updateGlobal(projectPath, memDir, index, now);
+  index.lastConsolidation = index.totalSessions;
+  index.lastConsolidationWrite = index.totalWrites;
+  saveIndex(memDir, index);
+  return { changes, mergedCount };
+}
+
+/** Seal every topic and rebuild the map, on request. A missing or damaged index is left alone. */
+export function forceSealAll(projectPath: string | null | undefined): void {
+  if (!projectPath) return;
+  const memDir = memoryDirOf(projectPath);
+  const raw = readLocalText(projectPath, path.join(memDir, 'index.json'));
+  if (raw === null) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+  const index = parsed as MemoryIndex;
+  if (!index.topics || typeof index.topics !== 'object') return;
+  if (!Array.isArray(index.sessions)) index.sessions = [];
+  const now = new Date();
+  for (const topic of Object.keys(index.topics)) {
+    const rec = index.topics[topic];
+    if (!Array.isArray(rec.files)) rec.files = [];
+    sealTopic(projectPath, memDir, index, topic, now);
+  }
+  updateGlobal(projectPath, memDir, index, now);
+  index.lastConsolidation = num(index.totalSessions);
+  index.lastConsolidationWrite = num(index.totalWrites, index.lastConsolidation);
+  saveIndex(memDir, index);
+}
+
+// --- the prompt's reading of the memory (the full retrieval comes later) ---
 
 export interface MemoryQuality {
   confidence: number;
@@ -21,25 +787,20 @@ export interface MemoryContextPack {
 const LATEST_SESSIONS = 5;
 
 export function getMemoryContextPack(projectPath: string | null | undefined, _query?: string): MemoryContextPack | null {
-  try {
-    if (!projectPath) return null;
-    const file = path.join(projectPath, '.velomir', 'memory', 'index.json');
-    if (!existsSync(file)) return null;
-    const index = JSON.parse(readFileSync(file, 'utf8')) as { sessions?: unknown };
-    const sessions = Array.isArray(index?.sessions) ? index.sessions : [];
-    const lines = sessions
-      .slice(-LATEST_SESSIONS)
-      .map((s) => (s && typeof s === 'object' && typeof (s as { summary?: unknown }).summary === 'string' ? (s as { summary: string }).summary.trim() : ''))
-      .filter(Boolean)
-      .map((s) => `- ${s}`);
-    if (!lines.length) return null;
-    return {
-      context: ['【项目记忆 — 最近会话】', ...lines].join('\n'),
-      quality: { confidence: 50, freshness: 0, stability: 0, coverage: 0, needsRescan: false, staleDays: 0, reason: 'latest_sessions_only' },
-    };
-  } catch {
-    return null;
-  }
+  if (!projectPath) return null;
+  const raw = readLocalText(projectPath, path.join(memoryDirOf(projectPath), 'index.json'));
+  const index = raw === null ? null : parseIndex(raw);
+  if (!index) return null;
+  const lines = index.sessions
+    .slice(-LATEST_SESSIONS)
+    .map((s) => (s && typeof s === 'object' && typeof s.summary === 'string' ? s.summary.trim() : ''))
+    .filter(Boolean)
+    .map((s) => `- ${s}`);
+  if (!lines.length) return null;
+  return {
+    context: ['【项目记忆 — 最近会话】', ...lines].join('\n'),
+    quality: { confidence: 50, freshness: 0, stability: 0, coverage: 0, needsRescan: false, staleDays: 0, reason: 'latest_sessions_only' },
+  };
 }
 
 export function getMemoryContext(projectPath: string | null | undefined, query?: string): string | null {

@@ -63,6 +63,21 @@ describe('rule-based reflection', () => {
     for (const secret of ['abc123456', 'eyJhbGciOiJIUzI1', 'pw1234', 'MIIE', 'sk-abcdefghijklmnop']) assert.ok(!masked.includes(secret), `${secret} in ${masked}`);
     assert.ok(masked.includes('https://u:***@host/x'));
   });
+
+  test('masking covers a password glued to -p and NAME_KEY assignments, and leaves plain -p flags', () => {
+    const cases: [string, string, string][] = [
+      ['mysql -uroot -pSecret42 shop', 'Secret42', 'mysql -uroot -p***'],
+      ['mysqldump -h db -pS3cr3t! app > a.sql', 'S3cr3t!', '-p***'],
+      ['export STRIPE_KEY=rk_live_abcdef', 'rk_live_abcdef', 'STRIPE_KEY=***'],
+      ['deploy_key: "xyz987654"', 'xyz987654', 'deploy_key: "***'],
+    ];
+    for (const [text, secret, shown] of cases) {
+      const masked = maskSecretText(text);
+      assert.ok(!masked.includes(secret), `${secret} in ${masked}`);
+      assert.ok(masked.includes(shown), `${shown} not in ${masked}`);
+    }
+    for (const plain of ['mkdir -p src/app', 'find . -print', 'KEY_COUNT=3 items']) assert.equal(maskSecretText(plain), plain);
+  });
 });
 
 describe('lesson library', () => {

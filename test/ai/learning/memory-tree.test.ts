@@ -1,0 +1,322 @@
+import '../../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  consolidateMemories,
+  extractTopics,
+  forceSealAll,
+  loadIndex,
+  topicFileName,
+  updateMemory,
+  updateMemoryRemote,
+  type MemoryIndex,
+  type MemorySessionData,
+  type MemoryWriteResult,
+} from '../../../src/ai/learning/memory-tree';
+import { KEYWORD_TO_TOPIC } from '../../../src/ai/learning/memory-keywords';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+
+const roots: string[] = [];
+function tempProject(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-memtree-'));
+  roots.push(dir);
+  return dir;
+}
+after(() => {
+  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
+});
+
+const memDir = (p: string): string => path.join(p, '.velomir', 'memory');
+const readIndex = (p: string): MemoryIndex => JSON.parse(fs.readFileSync(path.join(memDir(p), 'index.json'), 'utf8')) as MemoryIndex;
+const sessionFiles = (p: string): string[] => fs.readdirSync(path.join(memDir(p), 'sessions')).sort();
+
+function write(project: string, data: MemorySessionData): MemoryWriteResult {
+  const r = updateMemory(project, data, false);
+  assert.ok(r && !(r instanceof Promise), 'a local write answers at once');
+  return r;
+}
+
+const edit = (filePath: string): { filePath: string; opType: 'edit'; isNew: boolean; preview: string } => ({ filePath, opType: 'edit', isNew: false, preview: 'x' });
+const blank: MemorySessionData = { userMessage: '', summary: 's' };
+
+describe('memory topic extraction', () => {
+  test('topics from paths and from the message keywords', () => {
+    const cases: [MemorySessionData, string[]][] = [
+      [{ userMessage: '修复登录接口的 token 校验', fileEdits: [edit('billing/invoice.ts')] }, ['billing', 'invoice', 'auth', 'api']],
+      [{ fileEdits: [edit('src/security/JwtUtil.java')] }, ['security', 'jwtutil']],
+      [{ fileEdits: [edit('src/index.go')] }, ['src']],
+      [{ exploredFiles: ['/repo/app/main.go'] }, ['app']],
+      [{ exploredFiles: ['Properties/Debug/Runner.py', 42] }, ['debug', 'runner']],
+      [{ userMessage: 'read the specific docs' }, ['cicd', 'marketing']],
+    ];
+    for (const [data, want] of cases) assert.deepEqual(extractTopics(data), want, JSON.stringify(data));
+    assert.deepEqual(KEYWORD_TO_TOPIC.get('jsx'), ['ui', 'react']);
+    assert.deepEqual(KEYWORD_TO_TOPIC.get('lambda'), ['backend', 'cloud']);
+  });
+
+  test('topic file names stay inside topics/ on every file system', () => {
+    for (const [topic, want] of [['c:', 'c_.md'], ['..', 'topic_2.md'], ['a/b', 'a_b.md'], ['nul', '_nul.md'], ['登录', '登录.md']] as const) {
+      assert.equal(topicFileName(topic), want);
+    }
+  });
+});
+
+describe('memory tree store, local', () => {
+  test('the first write makes the index and a session file laid out line for line', () => {
+    const p = tempProject();
+    const r = write(p, {
+      userMessage: '修复 token 校验',
+      summary: '改了校验',
+      fileEdits: [{ filePath: 'api/check.ts', opType: 'edit', isNew: false, preview: 'x' }, { path: 'api/new.ts', isNew: true }],
+      toolResults: [{ name: 'execute_command', input: { command: 'npm test' }, resultSummary: 'ok' }],
+      exploredFiles: ['api/readme.md'],
+    });
+    assert.match(r.sessionId, /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-001$/);
+    assert.equal(r.memDir, memDir(p));
+    const rawIndex = fs.readFileSync(path.join(memDir(p), 'index.json'), 'utf8');
+    assert.equal(rawIndex, JSON.stringify(JSON.parse(rawIndex), null, 2));
+    const index = readIndex(p);
+    assert.equal(index.version, 2);
+    assert.equal(index.totalSessions, 1);
+    assert.equal(index.sessions.length, 1);
+    const entry = index.sessions[0];
+    const display = entry.date.replace('T', ' ').slice(0, 19);
+    const want = [
+      '---',
+      `id: ${r.sessionId}`,
+      `date: ${entry.date}`,
+      `topics: [${r.topics.join(', ')}]`,
+      'success: true',
+      'edited:',
+      '  - api/check.ts',
+      '  - api/new.ts',
+      'explored:',
+      '  - api/readme.md',
+      '---',
+      '',
+      `# 会话: ${r.sessionId}`,
+      `> 时间: ${display}`,
+      `> 主题: ${r.topics.join(', ')}`,
+      '> 状态: ✅ 完成',
+      '> 验证: verified',
+      '> 记忆可信度: 84/100',
+      '> 探索了 1 个文件/目录',
+      '',
+      '## 用户需求',
+      '修复 token 校验',
+      '',
+      '## 摘要',
+      '改了校验',
+      '',
+      '## 文件变更',
+      '- **api/check.ts** (edit)',
+      '- **api/new.ts** (新建)',
+      '',
+      '## 执行命令',
+      '- ✅ `npm test`',
+      '',
+      '## 执行结果',
+      '✅ 成功完成',
+      '',
+    ].join('\n');
+    assert.equal(fs.readFileSync(path.join(memDir(p), 'sessions', `${r.sessionId}.md`), 'utf8'), want);
+
+    const none = write(p, blank);
+    const noneFile = fs.readFileSync(path.join(memDir(p), 'sessions', `${none.sessionId}.md`), 'utf8');
+    assert.ok(noneFile.includes('\ntopics: []\n') && noneFile.includes('\n> 主题: 未分类\n'), noneFile);
+    assert.deepEqual(none.topics, []);
+  });
+
+  test('reliability scores and high weight by outcome', () => {
+    const cases: [string, MemorySessionData, number, string, boolean][] = [
+      ['verified', { toolResults: [{ name: 'verify', resultSummary: '通过' }] }, 84, 'verified', true],
+      ['unverified', {}, 62, 'unverified', false],
+      ['error result', { toolResults: [{ name: 'read_file', result: 'Error: missing' }] }, 44, 'failed', false],
+      ['failed session', { isSuccess: false, toolResults: [{ name: 'verify', resultSummary: 'ok' }] }, 2, 'failed', false],
+    ];
+    const p = tempProject();
+    for (const [label, data, score, status, high] of cases) {
+      const r = write(p, { userMessage: label, summary: label, ...data });
+      const entry = readIndex(p).sessions.at(-1)!;
+      assert.deepEqual([entry.reliabilityScore, entry.verificationStatus, entry.highWeight], [score, status, high], label);
+      assert.ok(fs.readFileSync(path.join(memDir(p), 'sessions', `${r.sessionId}.md`), 'utf8').includes(`> 记忆可信度: ${score}/100`), label);
+    }
+  });
+
+  test('a topic is sealed on its fifth session and its file stays as it was; the 15th write makes the map', () => {
+    const p = tempProject();
+    const topicFile = path.join(memDir(p), 'topics', 'redis.md');
+    for (let i = 1; i <= 4; i++) write(p, { userMessage: 'redis 超时', summary: `第${i}次` });
+    assert.equal(fs.existsSync(topicFile), false);
+    write(p, { userMessage: 'redis 超时', summary: '第5次' });
+    const sealed = fs.readFileSync(topicFile, 'utf8');
+    assert.ok(sealed.startsWith('# Topic: redis\n> 封印时间: '), sealed);
+    assert.ok(sealed.includes('> 关联会话: 5 | 成功率: 100% | 涉及文件: 0\n') && sealed.includes('- 成功率趋势: ✅ 高 (>80%)'), sealed);
+    assert.ok(sealed.includes('✅ 第5次'), sealed);
+    assert.equal(readIndex(p).topics.redis.sealed, true);
+    write(p, { userMessage: 'redis 超时', summary: '第6次' });
+    assert.equal(fs.readFileSync(topicFile, 'utf8'), sealed);
+
+    const map = path.join(memDir(p), 'global.md');
+    for (let i = 7; i <= 14; i++) write(p, blank);
+    assert.ok(fs.readFileSync(map, 'utf8').includes('> 会话: 8 |'), 'the consolidation of the 8th write made the map');
+    write(p, blank);
+    const text = fs.readFileSync(map, 'utf8');
+    assert.ok(text.startsWith('# 项目记忆导图\n') && text.includes('> 会话: 15 | 文件变更: 0 | 主题: 1') && text.includes('| redis | 6 |'), text);
+  });
+
+  test('the 8th write since the last consolidation merges overlapping topics; one common file does not', () => {
+    const p = tempProject();
+    write(p, { userMessage: 'oauth', fileEdits: ['a', 'b', 'c'].map(edit) });
+    write(p, { userMessage: 'redis', fileEdits: ['a', 'b', 'd'].map(edit) });
+    write(p, { userMessage: 'kafka', fileEdits: ['e', 'f'].map(edit) });
+    write(p, { userMessage: 'graphql', fileEdits: ['e', 'g'].map(edit) });
+    for (let i = 5; i <= 7; i++) write(p, blank);
+    assert.ok(readIndex(p).topics.redis, 'no consolidation before the 8th write');
+    write(p, blank);
+    const index = readIndex(p);
+    assert.equal(index.topics.redis, undefined);
+    assert.deepEqual(index.topics.auth.files, ['a', 'b', 'c', 'd']);
+    assert.equal(index.topics.auth.sessionCount, 2);
+    assert.equal(index.topics.auth.sealed, false);
+    assert.ok(index.topics.mq && index.topics.graphql);
+    assert.equal(index.lastConsolidation, 8);
+
+    const q = tempProject();
+    write(q, { userMessage: 'oauth', fileEdits: ['a', 'b', 'c'].map(edit) });
+    write(q, { userMessage: 'redis', fileEdits: ['a', 'b', 'd'].map(edit) });
+    assert.deepEqual(consolidateMemories(q), { changes: ['合并主题: redis → auth (Jaccard=0.50, 共同文件=2)'], mergedCount: 1 });
+  });
+
+  test('the 201st entry drops the oldest with its session file and one count of its topics', () => {
+    const p = tempProject();
+    const first = write(p, { userMessage: 'stripe', summary: 'oldest' });
+    for (let i = 2; i <= 200; i++) write(p, blank);
+    assert.equal(readIndex(p).topics.payment.sessionCount, 1);
+    write(p, blank);
+    const index = readIndex(p);
+    assert.equal(index.sessions.length, 200);
+    assert.equal(index.totalSessions, 200);
+    assert.notEqual(index.sessions[0].id, first.sessionId);
+    assert.equal(index.topics.payment.sessionCount, 0);
+    assert.equal(sessionFiles(p).length, 200);
+    assert.ok(!sessionFiles(p).includes(`${first.sessionId}.md`));
+    assert.equal(new Set(index.sessions.map((e) => e.id)).size, 200, 'session ids stay distinct past the cap');
+  });
+
+  test('an older index is completed and stored as version 2; damaged, unreadable and linked indexes lose nothing', () => {
+    const p = tempProject();
+    fs.mkdirSync(memDir(p), { recursive: true });
+    const old = { sessions: [{ id: 'x-001', date: '2026-01-01T00:00:00.000Z', userMessage: 'u', summary: 's', topics: ['auth'], files: [], exploredFiles: [], fileCount: 0, isSuccess: true }], topics: { auth: { sessionCount: 3, fileCount: 0, lastTouched: null, sealed: false } }, lastUpdated: 1, totalSessions: 1, totalEdits: 0 };
+    fs.writeFileSync(path.join(memDir(p), 'index.json'), JSON.stringify(old));
+    const loaded = loadIndex(memDir(p))!;
+    assert.deepEqual(
+      { ...loaded.index.topics.auth },
+      { sessionCount: 3, fileCount: 0, lastTouched: null, sealed: false, files: [], heat: 3, successCount: 0, failCount: 0, verifiedCount: 0, contradictionCount: 0, verifiedSuccessRate: 0 },
+    );
+    assert.equal(readIndex(p).version, undefined, 'the upgrade reaches the disk with the next store');
+    write(p, { userMessage: 'oauth' });
+    assert.equal(readIndex(p).version, 2);
+    assert.equal(readIndex(p).sessions.length, 2);
+
+    const cut = tempProject();
+    fs.mkdirSync(memDir(cut), { recursive: true });
+    fs.writeFileSync(path.join(memDir(cut), 'index.json'), '{"sessions": [');
+    write(cut, blank);
+    const kept = fs.readdirSync(memDir(cut)).filter((f) => f.startsWith('index.json.corrupt-'));
+    assert.equal(kept.length, 1);
+    assert.equal(fs.readFileSync(path.join(memDir(cut), kept[0]), 'utf8'), '{"sessions": [');
+    assert.equal(readIndex(cut).sessions.length, 1);
+
+    const unreadable = tempProject();
+    fs.mkdirSync(path.join(memDir(unreadable), 'index.json'), { recursive: true });
+    assert.equal(updateMemory(unreadable, blank, false), null);
+    assert.ok(fs.statSync(path.join(memDir(unreadable), 'index.json')).isDirectory());
+    assert.equal(fs.existsSync(path.join(memDir(unreadable), 'sessions')), false);
+
+    const linked = tempProject();
+    const outside = tempProject();
+    fs.symlinkSync(outside, path.join(linked, '.velomir'));
+    assert.equal(updateMemory(linked, blank, false), null);
+    forceSealAll(linked);
+    assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test('credentials never reach a memory file; no project gives null', () => {
+    const p = tempProject();
+    const r = write(p, {
+      userMessage: '连上库 mysql -uroot -pTopSecret9 再看',
+      summary: 'token=abcdef123456 已用',
+      toolResults: [{ name: 'execute_command', input: { command: 'export STRIPE_KEY=rk_live_zzz999' }, resultSummary: 'ok' }],
+      exploredFiles: ['https://u:pw12345@host/x'],
+    });
+    const all = [fs.readFileSync(path.join(memDir(p), 'sessions', `${r.sessionId}.md`), 'utf8'), fs.readFileSync(path.join(memDir(p), 'index.json'), 'utf8')].join('\n');
+    for (const secret of ['TopSecret9', 'abcdef123456', 'rk_live_zzz999', 'pw12345']) assert.ok(!all.includes(secret), secret);
+    assert.equal(updateMemory('', blank, false), null);
+    assert.equal(updateMemory(undefined, blank, false), null);
+    assert.equal(consolidateMemories(null), null);
+  });
+
+  test('forced sealing seals a topic whose entries were pruned with the low trend', () => {
+    const p = tempProject();
+    fs.mkdirSync(memDir(p), { recursive: true });
+    const index = { sessions: [], topics: { orphan: { sessionCount: 0, fileCount: 0, lastTouched: null, files: ['x'], heat: 1, sealed: false, successCount: 0, failCount: 0, verifiedCount: 0, contradictionCount: 0, verifiedSuccessRate: 0 } }, lastUpdated: 1, totalSessions: 0, totalEdits: 0, lastConsolidation: 0, version: 2 };
+    fs.writeFileSync(path.join(memDir(p), 'index.json'), JSON.stringify(index));
+    forceSealAll(p);
+    const text = fs.readFileSync(path.join(memDir(p), 'topics', 'orphan.md'), 'utf8');
+    assert.ok(text.includes('> 关联会话: 0 | 成功率: 0% | 涉及文件: 0') && text.includes('- 成功率趋势: 🔴 低 (<50%)'), text);
+    assert.equal(readIndex(p).topics.orphan.sealed, true);
+    assert.ok(fs.existsSync(path.join(memDir(p), 'global.md')));
+  });
+});
+
+describe('memory tree store on a real sshd', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  before(async () => {
+    sshd = await startSshd();
+    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+  });
+  after(async () => {
+    disconnectSSH();
+    connectPageSink(null);
+    await sshd?.stop();
+  });
+
+  test('session files and the index land on the host; no topic file or map; totalSessions keeps counting past 200', async () => {
+    const p = tempProject();
+    const first = await updateMemory(p, { userMessage: 'redis 连接池', summary: 'remote' }, true);
+    assert.ok(first && 'sessionEntry' in first);
+    assert.ok(fs.existsSync(path.join(memDir(p), 'sessions', `${first.sessionId}.md`)));
+    assert.deepEqual(readIndex(p).topics, {});
+    // Overlapping writes of one project are queued, so none is lost.
+    await Promise.all(Array.from({ length: 20 }, () => updateMemoryRemote(p, { userMessage: 'redis' })));
+    assert.equal(readIndex(p).sessions.length, 21);
+    for (let i = 22; i <= 201; i++) await updateMemoryRemote(p, blank);
+    const index = readIndex(p);
+    assert.equal(index.sessions.length, 200);
+    assert.equal(index.totalSessions, 201);
+    assert.equal(fs.existsSync(path.join(memDir(p), 'topics')), false);
+    assert.equal(fs.existsSync(path.join(memDir(p), 'global.md')), false);
+    assert.equal(fs.readdirSync(memDir(p)).filter((f) => f.endsWith('.tmp')).length, 0);
+  });
+
+  test('an unreadable index is left alone and a linked memory folder is refused', async () => {
+    const p = tempProject();
+    fs.mkdirSync(path.join(memDir(p), 'index.json'), { recursive: true });
+    assert.equal(await updateMemoryRemote(p, blank), null);
+    assert.ok(fs.statSync(path.join(memDir(p), 'index.json')).isDirectory());
+
+    const linked = tempProject();
+    const outside = tempProject();
+    fs.symlinkSync(outside, path.join(linked, '.velomir'));
+    assert.equal(await updateMemoryRemote(linked, blank), null);
+    assert.deepEqual(fs.readdirSync(outside), []);
+  });
+});
