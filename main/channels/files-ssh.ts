@@ -14,7 +14,7 @@ import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, 
 import { readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
 import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
-import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
+import { _isInsideWorkspace, resolvePath, resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { grepFilesWithin } from '../../src/ai/tools/local-grep';
 import {
   clearSessionHistory,
@@ -35,7 +35,6 @@ import {
   remoteGrep,
   remoteListDir,
   remoteReadFile,
-  remoteRealPath,
   remoteStat,
   remoteWriteFile,
   REMOTE_MKDIR_TIMEOUT_MS,
@@ -128,18 +127,18 @@ export function resolveUiLocalDir(dir: unknown): string | null {
 }
 
 /**
- * A remote path of the file browser, confined as the tools' paths are: inside the remote
- * workspace or an allowed root, by its real path on the host too (a link out is refused).
- * An empty path is the workspace itself. Null when refused.
+ * A remote path of the page, confined as the tools' paths are: inside the remote workspace or an
+ * allowed root, by its real path on the host (a link out is refused); that real path is the one
+ * to touch. An empty path is the workspace itself. Null when refused.
  */
 export async function resolveUiRemotePath(p: unknown): Promise<string | null> {
   const work = workDir();
   if (!work) return null;
-  const resolved = resolveUi(p === undefined || p === null || p === '' ? work : p);
-  if (!resolved) return null;
-  const real = await remoteRealPath(resolved);
-  if (real === null) return null;
-  return real === resolved || resolveUi(real) === real ? resolved : null;
+  try {
+    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work);
+  } catch {
+    return null;
+  }
 }
 
 // --- file browser ---
@@ -259,13 +258,15 @@ async function localGlob(pattern: string, root: string): Promise<string[]> {
   return files.map((f) => path.normalize(f)).filter((f) => _isInsideWorkspace(f, root));
 }
 
-function searchRoot(directory: unknown): string | null {
+/** The directory to search; one the request may not reach falls back to the workspace. */
+async function searchRoot(directory: unknown): Promise<string | null> {
+  if (isRemoteMode()) return (await resolveUiRemotePath(directory)) ?? resolveUiRemotePath('');
   return resolveUiLocalDir(directory) ?? resolveUiLocalDir(workDir());
 }
 
 async function localGlobSearch(params: unknown): Promise<unknown> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
-  const root = searchRoot(rec.directory);
+  const root = await searchRoot(rec.directory);
   if (!root) return { success: false, error: 'Path not allowed' };
   const pattern = typeof rec.pattern === 'string' && rec.pattern ? rec.pattern : '*';
   if (isRemoteMode()) return { success: true, files: (await remoteGlob(root, pattern)) ?? [] };
@@ -275,7 +276,7 @@ async function localGlobSearch(params: unknown): Promise<unknown> {
 
 async function localGrepSearch(params: unknown): Promise<unknown> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
-  const root = searchRoot(rec.directory);
+  const root = await searchRoot(rec.directory);
   if (!root) return { success: false, error: 'Path not allowed' };
   const pattern = typeof rec.pattern === 'string' ? rec.pattern : '';
   if (isRemoteMode()) {
@@ -304,7 +305,9 @@ function parseGrepLine(text: string): { f: string; line: number; content: string
 
 async function sftpStat(p: unknown): Promise<unknown> {
   const target = String(p ?? '');
-  const st = await remoteStat(target);
+  const real = await resolveUiRemotePath(target);
+  if (!real) return { success: false, exists: false, path: target, error: 'Path not allowed' };
+  const st = await remoteStat(real);
   if (!st.exists) return { exists: false, path: target, ...(st.error ? { error: st.error } : {}) };
   return { exists: true, path: target, isDirectory: st.isDirectory, size: st.size };
 }

@@ -3,7 +3,7 @@
 import { logger } from '../core/logger';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { metaGet, metaSet } from '../storage/meta-store';
-import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteWriteBytes, remoteWriteFile } from './sftp';
+import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteRealPathWithin, remoteWriteBytes, remoteWriteFile } from './sftp';
 import { getProjectKey, getWorkspacePath } from '../fs/workspace';
 
 export const REMOTE_CHECKPOINTS_KEY = 'remoteCheckpoints';
@@ -34,16 +34,17 @@ function backupName(filePath: string, root: string): string {
  * The folder for backups: inside the workspace, or, while the workspace is still "/" (right
  * after connecting), in the login user's home directory, so that such edits are backed up too.
  */
-async function backupLocation(filePath: string): Promise<{ dir: string; name: string } | null> {
+async function backupLocation(filePath: string): Promise<{ base: string; dir: string; name: string } | null> {
   const workspace = getWorkspacePath();
   if (workspace && workspace !== '/') {
     await ensureRemoteProjectScaffold(workspace);
     const root = workspace.replace(/\/+$/, '');
-    return { dir: `${root}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, root) };
+    return { base: root, dir: `${root}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, root) };
   }
   const home = await remoteHomeDir();
   if (!home || home === '/') return null;
-  return { dir: `${home.replace(/\/+$/, '')}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, '') };
+  const base = home.replace(/\/+$/, '');
+  return { base, dir: `${base}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, '') };
 }
 
 export async function saveRemoteCheckpoint(projectKey: string, filePath: string, previous: string | null | undefined): Promise<void> {
@@ -52,12 +53,12 @@ export async function saveRemoteCheckpoint(projectKey: string, filePath: string,
   let backup = '';
   try {
     const where = await backupLocation(filePath);
-    if (where) {
-      const target = `${where.dir}/${where.name}.${timestamp}.bak`;
-      // The copy keeps the file's own charset, so undo can restore the bytes as they were.
-      if (await remoteWriteBytes(target, encodeText(filePath, previous))) backup = target;
-      else logger.warn('RemoteCheckpoint', `backup write failed for ${filePath}`);
-    }
+    // A backup folder that is a link out of its base would carry the file's text outside.
+    const target = where && (await remoteRealPathWithin(`${where.dir}/${where.name}.${timestamp}.bak`, [where.base]));
+    if (where && !target) logger.warn('RemoteCheckpoint', `backup folder ${where.dir} leads outside ${where.base}; no backup for ${filePath}`);
+    // The copy keeps the file's own charset, so undo can restore the bytes as they were.
+    if (target && (await remoteWriteBytes(target, encodeText(filePath, previous)))) backup = target;
+    else if (target) logger.warn('RemoteCheckpoint', `backup write failed for ${filePath}`);
   } catch (err) {
     logger.warn('RemoteCheckpoint', `backup failed for ${filePath}`, err);
     backup = '';

@@ -294,7 +294,8 @@ export async function remoteGlob(dir: string, pattern: unknown): Promise<string[
 }
 
 export function buildRemoteGrepCommand(dir: string, pattern: unknown, include: unknown): string {
-  // -e keeps a pattern that starts with "-" from being read as an option.
+  // -e keeps a pattern that starts with "-" from being read as an option; -r (not -R) follows
+  // no link met inside the tree, so a link in the workspace cannot lead the search out.
   return (
     `LC_ALL=C.UTF-8 LANG=C.UTF-8 grep -rn --binary-files=without-match -e ${shellEscape(pattern ?? '')} ${shellEscape(dir || '/')}` +
     ` --include=${shellEscape(include || '*')} -E --exclude-dir=.git --exclude-dir=node_modules 2>/dev/null | head -n ${REMOTE_GREP_MAX * 2}`
@@ -456,6 +457,24 @@ export async function remoteRealPath(remotePath: string): Promise<string | null>
     missing.push(posix.basename(current));
     current = parent;
   }
+}
+
+export function isInsidePosixRoot(candidate: string, root: string): boolean {
+  // The root "/" admits "/" itself and nothing below it.
+  return candidate === root || (root !== '/' && candidate.startsWith(`${root}/`));
+}
+
+/**
+ * The host's real path of a remote path when it lies inside one of the roots, each root taken
+ * as written and by its own real path (a workspace opened through a link is still itself).
+ * Null when the path leads out through a link or cannot be resolved on the host.
+ */
+export async function remoteRealPathWithin(remotePath: string, roots: readonly string[]): Promise<string | null> {
+  const real = await remoteRealPath(remotePath);
+  if (real === null) return null;
+  if (roots.some((root) => isInsidePosixRoot(real, root))) return real;
+  const realRoots = await Promise.all(roots.map((root) => remoteRealPath(root)));
+  return realRoots.some((root) => root !== null && isInsidePosixRoot(real, root)) ? real : null;
 }
 
 /** Whether a remote path exists, without following it to its content. */

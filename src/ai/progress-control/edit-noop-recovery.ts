@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readConfinedTextFile } from '../../fs/encoding';
 import { remoteReadFile } from '../../ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../fs/workspace';
-import { resolvePath } from '../tools/path-policy';
+import { resolvePath, resolveRemoteRealPath } from '../tools/path-policy';
 import { replaceOccurrenceNearLine } from '../tools/file-tools/edit-matching';
 import { parseToolEnvelope } from '../../shared/tool-envelope';
 import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
@@ -169,8 +169,8 @@ function remoteRootOf(projectPath: string, workspacePath: string): string {
 /** Remote mode: the edited file's text over SFTP, through the checked remote path; null when unreadable. */
 export async function readRemoteEditTarget(filePath: unknown, projectPath: string, workspacePath: string): Promise<string | null> {
   try {
-    const p = resolvePath(str(filePath), remoteRootOf(projectPath, workspacePath), true);
-    return p ? await remoteReadFile(p) : null;
+    const given = str(filePath);
+    return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(projectPath, workspacePath))) : null;
   } catch {
     return null;
   }

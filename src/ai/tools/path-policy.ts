@@ -1,12 +1,14 @@
 // Path resolution for tool arguments and the remote path policy.
 // Local paths are confined to the workspace by their real path, so `..` and symbolic
-// links cannot lead out of it; remote paths are confined to the allowed roots.
+// links cannot lead out of it; remote paths are confined to the allowed roots, by their real
+// path on the host as well.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { isInsideDir, realPathOf } from '../../fs/confined-file';
+import { isInsidePosixRoot, remoteRealPathWithin } from '../../ssh/sftp';
 import { statIfExists } from './file-stat-cache';
 import { errorMessage, isRecord } from '../../shared/values';
 
@@ -77,11 +79,6 @@ export function parseExtraRoots(value: unknown): string[] {
   if (value === undefined || value === null) return [];
   const items = Array.isArray(value) ? value.map((v) => String(v ?? '')) : typeof value === 'string' ? value.split(/[;,]/) : [];
   return items.map((s) => s.trim()).filter(Boolean);
-}
-
-export function isInsidePosixRoot(candidate: string, root: string): boolean {
-  // The root "/" admits "/" itself and nothing below it.
-  return candidate === root || (root !== '/' && candidate.startsWith(`${root}/`));
 }
 
 function uniqueRoots(values: unknown): string[] {
@@ -245,6 +242,23 @@ function resolveRemote(p: string, workspaceRoot: string): string {
   );
 }
 
+/**
+ * A remote path as the host resolves it, for every read, write, listing and search on the host:
+ * confined by the policy as written, then followed through links on the host (SFTP realpath;
+ * a path not there yet by its nearest existing parent) and confined again. The real path is
+ * what the caller touches. Throws a refusal the model can read.
+ */
+export async function resolveRemoteRealPath(p: string, workspaceRoot: string): Promise<string> {
+  const candidate = resolveRemote(String(p ?? ''), workspaceRoot);
+  // Reached through a link, a root is not learned: only a path asked for as written widens access.
+  const real = await remoteRealPathWithin(candidate, getRemoteAllowedRoots(workspaceRoot));
+  if (real !== null) return real;
+  throw new Error(
+    `Symbolic link path blocked: "${p}" leads outside the remote workspace "${normalizeRemoteRoot(workspaceRoot)}" and its allowed roots, ` +
+      'or cannot be resolved on the host. Use paths inside the project.',
+  );
+}
+
 export function _isInsideWorkspace(candidate: string, root: string): boolean {
   return isInsideDir(candidate, root);
 }
@@ -285,7 +299,7 @@ export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, r
     const root = normalizeRemoteRoot(workspaceRoot);
     if (!dir || typeof dir !== 'string' || !dir.trim()) return root;
     try {
-      return resolvePath(dir, workspaceRoot, true);
+      return await resolveRemoteRealPath(dir, workspaceRoot);
     } catch {
       return root;
     }

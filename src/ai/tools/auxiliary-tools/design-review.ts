@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readConfinedTextFile } from '../../../fs/encoding';
 import { remoteReadFile } from '../../../ssh/sftp';
 import { statIfExists } from '../file-stat-cache';
-import { resolvePath } from '../path-policy';
+import { resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
 
@@ -64,7 +64,7 @@ const TIPS = [
 const count = (text: string, re: RegExp): number => text.match(re)?.length ?? 0;
 
 async function readTarget(given: string, frame: ToolCallFrame): Promise<{ target: string; text: string } | string> {
-  const target = resolvePath(given, frame.projectPath, frame.remote);
+  const target = await resolveToolPath(given, frame);
   if (frame.remote) {
     const text = await remoteReadFile(target);
     return text === null ? `Error: 文件不存在或无法读取: ${given}` : { target, text };

@@ -8,14 +8,14 @@ import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { deslopScan, type RemoteFiles } from '../../verification/review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
-import { resolvePath } from '../path-policy';
+import { resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { REMOTE_FILES } from './review';
 
 export const deslop: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
-  const target = given ? resolvePath(given, frame.projectPath, frame.remote) : undefined;
+  const target = given ? await resolveToolPath(given, frame) : undefined;
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';
   if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints() : REMOTE_FILES);
   // The fix rewrites the user's files: it runs here, where each file gets an undo point first.

@@ -4,7 +4,7 @@ import { remoteExec } from '../../../ssh/remote-exec';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { reviewCode, type RemoteFiles } from '../../verification/review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
-import { resolvePath } from '../path-policy';
+import { resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 
@@ -13,7 +13,7 @@ export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile, writeFile: 
 export const review: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return 'Error: review 需要 filePath（要审查的文件路径）。';
-  const target = resolvePath(given, frame.projectPath, frame.remote);
+  const target = await resolveToolPath(given, frame);
   const focus = typeof input.focus === 'string' && input.focus ? input.focus : 'all';
   if (frame.remote) return reviewCode(target, focus, frame.projectPath, true, REMOTE_FILES);
   return runWorkerTaskOrInline(

@@ -4,7 +4,7 @@ import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { remoteRoot } from '../file-tools/remote';
-import { resolvePath, resolveWorkspaceDir } from '../path-policy';
+import { resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isErrorResult } from '../../../shared/tool-outcome';
 
@@ -35,7 +35,7 @@ export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): 
 export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const root = remoteRoot(frame);
   const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  const dir = asked ? resolvePath(asked, root, true) : root;
+  const dir = await resolveRemoteRealPath(asked || root, root);
   const listing = await remoteListDir(dir);
   if (!listing || !listing.success) return `Error: ${listing?.error || 'list remote dir failed'}`;
   return (listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n');

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { buildVerifySkipGuidance } from '../../verification/verification-registry';
 import { detectProjectType, runVerification } from '../../verification/verification';
-import { resolvePath } from '../path-policy';
+import { resolveToolPath } from '../file-tools/remote';
 import { runProjectAutoVerification } from '../project-auto-verification';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
@@ -18,7 +18,7 @@ export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<st
     return runProjectAutoVerification(frame.projectPath, frame.remote, frame.commandTimeoutMs);
   }
   if (!filePath) return '请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证';
-  const target = resolvePath(filePath, frame.projectPath, frame.remote);
+  const target = await resolveToolPath(filePath, frame);
   if (!frame.remote && !existsSync(target)) return `Error: File not found: ${filePath}`;
   const base = frame.projectPath;
   // The executor has asked for this call as a command when its checker runs project code.

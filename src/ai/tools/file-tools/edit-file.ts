@@ -3,7 +3,6 @@
 import { readConfinedTextFile } from '../../../fs/encoding';
 import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
-import { resolvePath } from '../path-policy';
 import { formatToolResult } from '../../../shared/tool-envelope';
 import { bool, defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../types';
@@ -20,7 +19,7 @@ import {
   buildVerificationSuffix,
   missingFilePathError,
 } from './shared';
-import { editRemoteFile, remoteRoot } from './remote';
+import { editRemoteFile, resolveToolPath } from './remote';
 import { commitLocalWrite } from './write-file';
 
 interface EditOutcome {
@@ -81,7 +80,7 @@ function noopResult(p: string): string {
 
 export const editFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('edit_file');
-  const p = frame.remote ? resolvePath(input.filePath, remoteRoot(frame), true) : resolvePath(input.filePath, frame.projectPath, false);
+  const p = await resolveToolPath(input.filePath, frame);
   let oldText = String(input.oldText ?? '');
   if (typeof input.newText !== 'string') {
     return 'Error: edit_file 缺少 newText 参数（字符串）。要删除文本请传空字符串 ""，不要省略 newText。';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { noteAndCheck } from '../../model/read-dedup';
 import { shouldUseIndexedSummary } from '../../code-index/code-index';
 import { emitFileWriteProgress } from '../file-stat-cache';
-import { resolvePath } from '../path-policy';
+import { resolvePath, resolveRemoteRealPath } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { blockIfPersistingReplacementChar, buildEditMissGuidance, replaceOccurrenceNearLine, replaceSingleLineNearStartLine } from './edit-matching';
 import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderNumberedWindow } from './shared';
@@ -26,6 +26,11 @@ export function remoteRoot(frame: ToolCallFrame): string {
   return getWorkspacePath() || '/';
 }
 
+/** A tool's path argument, confined: locally by its real path, on the host by the host's real path. */
+export function resolveToolPath(p: string, frame: ToolCallFrame): Promise<string> {
+  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame)) : Promise.resolve(resolvePath(p, frame.projectPath, false));
+}
+
 function cannotRead(p: string): string {
   return `Error: Cannot read remote file: ${p}`;
 }
@@ -39,7 +44,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
   const root = remoteRoot(frame);
   const list = batchPaths(input);
   if (list) {
-    const paths = list.slice(0, REMOTE_BATCH_MAX).map((p) => resolvePath(p, root, true));
+    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root)));
     const items = await remoteReadFilesBatch(paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
     return items
       .map((item) =>
@@ -49,7 +54,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
       )
       .join('\n\n');
   }
-  const p = resolvePath(String(input.filePath ?? ''), root, true);
+  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root);
   if (!shouldUseIndexedSummary(input)) {
     try {
       noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });

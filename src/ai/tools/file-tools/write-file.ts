@@ -6,12 +6,11 @@ import { createCheckpoint } from '../../../fs/checkpoint';
 import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
 import { invalidateRead } from '../../model/read-dedup';
 import { invalidateStatCache } from '../file-stat-cache';
-import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
 import { buildVerificationSuffix, missingFilePathError } from './shared';
-import { remoteRoot, writeRemoteFile } from './remote';
+import { resolveToolPath, writeRemoteFile } from './remote';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
 
 const DIFF_EXCERPT_LINES = 8;
@@ -30,7 +29,7 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
 
 export const writeFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('write_file');
-  const p = frame.remote ? resolvePath(input.filePath, remoteRoot(frame), true) : resolvePath(input.filePath, frame.projectPath, false);
+  const p = await resolveToolPath(input.filePath, frame);
   // A record would be written as "[object Object]": only text (or a plain number) is file content.
   if (input.content !== undefined && input.content !== null && !['string', 'number', 'boolean'].includes(typeof input.content)) {
     return 'Error: write_file 的 content 必须是字符串（文件的完整文本）。如要写 JSON，请先把它序列化成文本再传入。';
