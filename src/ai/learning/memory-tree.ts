@@ -6,7 +6,7 @@ import path from 'node:path';
 import { posix } from 'node:path';
 import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { isRemoteMode } from '../../fs/workspace';
-import { remoteReadFile, remoteRealPath, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
+import { remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
 import { KEYWORD_MAP } from './memory-keywords';
@@ -607,17 +607,10 @@ function queued<T>(key: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function insidePosix(candidate: string, root: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith('/') ? root : `${root}/`);
-}
-
 /** The memory folder on the host, when its real path lies inside the project's. */
 async function remoteMemoryDir(projectPath: string): Promise<string | null> {
   const project = projectPath.replace(/\\/g, '/').replace(/\/+$/, '') || '/';
-  const memDir = `${project === '/' ? '' : project}/.velomir/memory`;
-  const [realProject, realMem] = await Promise.all([remoteRealPath(project), remoteRealPath(memDir)]);
-  if (realProject === null || realMem === null || !insidePosix(realMem, realProject)) return null;
-  return realMem;
+  return remoteRealPathWithin(`${project === '/' ? '' : project}/.velomir/memory`, [project]);
 }
 
 async function remoteWriteIndex(memDir: string, index: MemoryIndex): Promise<boolean> {
