@@ -1,0 +1,53 @@
+// The two skill settings: the active skill-pack profile and the disabled external skills, kept in
+// the settings store and mirrored into the runtime state.
+import { state } from '../../core/state';
+
+export const VALID_PROFILES = ['default', 'explore-plus', 'enterprise'] as const;
+export type SkillPackProfile = (typeof VALID_PROFILES)[number];
+
+function validProfile(v: unknown): SkillPackProfile {
+  return (VALID_PROFILES as readonly unknown[]).includes(v) ? (v as SkillPackProfile) : 'default';
+}
+
+function readStored(key: string): unknown {
+  try {
+    return state.store.get(key);
+  } catch {
+    // an unreadable store gives the defaults
+    return undefined;
+  }
+}
+
+export function getSkillPackProfile(): SkillPackProfile {
+  return validProfile(readStored('skillPackProfile'));
+}
+
+export function setSkillPackProfile(profile: unknown): SkillPackProfile {
+  const value = validProfile(profile);
+  state.skillPackProfile = value;
+  state.store.set('skillPackProfile', value);
+  return value;
+}
+
+export function getDisabledExternalSkills(): string[] {
+  const stored = readStored('disabledExternalSkills');
+  return Array.isArray(stored) ? stored.map((v) => String(v)) : [];
+}
+
+export function setDisabledExternalSkills(list: unknown): string[] {
+  const value = Array.isArray(list) ? [...new Set(list.map((v) => String(v)))] : [];
+  state.disabledExternalSkills = value;
+  state.store.set('disabledExternalSkills', value);
+  return value;
+}
+
+export function isExternalSkillDisabled(id: unknown, list: readonly string[] = getDisabledExternalSkills()): boolean {
+  return list.includes(String(id ?? '').toLowerCase());
+}
+
+export function toggleExternalSkill(id: unknown, enabled: boolean): string[] {
+  const lower = String(id ?? '').toLowerCase();
+  const list = getDisabledExternalSkills();
+  const next = enabled ? list.filter((s) => s !== lower) : list.includes(lower) ? list : [...list, lower];
+  return setDisabledExternalSkills(next);
+}
