@@ -21,8 +21,8 @@ export interface WisdomRequestResult {
 
 /** What the upload needs of the lesson library. */
 export interface LessonSyncSource {
-  getUnsynced(limit: number): Array<Rec & { id?: string }>;
-  markSynced(ids: string[]): void;
+  listUnsynced(limit: number): Promise<Array<Rec & { id?: string }>>;
+  markSynced(ids: string[]): Promise<number>;
 }
 
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
@@ -85,7 +85,7 @@ export async function uploadPendingLessons({ force = false, library }: { force?:
   if (!force && now - lastUploadAt < LESSON_UPLOAD_MIN_INTERVAL_MS) return { skipped: true, reason: 'rate_limited' };
   uploading = true;
   try {
-    const batch = library ? library.getUnsynced(LESSON_UPLOAD_BATCH) : [];
+    const batch = library ? await library.listUnsynced(LESSON_UPLOAD_BATCH) : [];
     if (!batch.length) {
       lastUploadAt = now;
       return { uploaded: 0 };
@@ -94,7 +94,7 @@ export async function uploadPendingLessons({ force = false, library }: { force?:
     lastUploadAt = now;
     if (!answer.ok) return { uploaded: 0, error: errorOf(answer) };
     const inserted = insertedOf(answer);
-    if (inserted > 0) library?.markSynced(batch.map((l) => String(l.id ?? '')).filter(Boolean));
+    if (inserted > 0) await library?.markSynced(batch.map((l) => String(l.id ?? '')).filter(Boolean));
     return { uploaded: inserted };
   } catch (err) {
     return { uploaded: 0, error: err instanceof Error ? err.message : String(err) };

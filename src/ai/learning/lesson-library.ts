@@ -1,6 +1,8 @@
-// The lesson library: reflection records kept as JSON lines in the wisdom directory of the data
-// directory, found again by context, and handed to the cloud until it has them. A record found
-// again under the same context hash is not stored twice.
+// The lesson library: lessons, patterns and gaps drawn from finished runs (and pulled from the
+// cloud) as JSON lines in the wisdom folder, found again by keyword and field matching, kept under
+// a quota and marked once uploaded. Every write runs through one queue, so an append made while a
+// rewrite runs is never lost; the parsed records and their search tokens stay cached and are kept
+// current by the library's own writes.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,167 +11,416 @@ import { STORE_NAME } from '../../core/state';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
 
+export const LESSON_SCHEMA = 'velomir-lesson';
+export const SCHEMA_VERSION = 1;
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+export const MAX_LESSONS_GLOBAL = 5000;
+export const MAX_SUMMARY_LEN = 500;
+export const CACHE_TTL_MS = 30_000;
+export const LESSON_FILE = 'lessons.jsonl';
+const TEMP_FILE = 'lessons.tmp.jsonl';
+const MAX_SLICE = 998;
+const SEARCH_LIMIT_MAX = 20;
+const QUERY_TOKENS_MAX = 40;
+const TYPES = new Set(['lesson', 'pattern', 'gap']);
+
 export interface Lesson {
-  id?: string;
-  type: 'lesson' | 'pattern' | 'gap';
-  kind: string;
+  traceSchema: typeof LESSON_SCHEMA;
+  schemaVersion: number;
+  id: string;
+  type?: string;
+  severity: number;
+  confidence: number;
   summary: string;
-  severity?: number;
-  confidence?: number;
-  contextHash?: string;
-  projectType?: string;
-  frameworks?: string[];
-  projectKey?: string;
-  createdAtMs?: number;
-  synced?: boolean;
+  kind: string;
+  contextHash: string;
+  projectType: string;
+  frameworks: unknown[];
+  projectKey: string;
+  createdAtMs: number;
+  syncedAtMs: number;
   source?: string;
 }
 
+export type ScoredLesson = Lesson & { _score: number };
+
 export interface LessonQuery {
   projectType?: string;
-  frameworks?: string[];
-  userMessage?: string;
+  frameworks?: unknown;
+  userMessage?: unknown;
   contextHash?: string;
   limit?: number;
   minConfidence?: number;
 }
 
-export const LESSON_FILE = 'lessons.jsonl';
-export const LESSON_CAP = 2000;
-const TYPES = new Set(['lesson', 'pattern', 'gap']);
+export interface LessonStats {
+  total: number;
+  byType: Record<string, number>;
+  unsynced: number;
+  cloudImported: number;
+}
+
+interface Cache {
+  lessons: Lesson[];
+  loadedAt: number;
+}
 
 let baseDir: string | null = null;
+let explicit = false;
+let cache: Cache | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+const keysOf = new WeakMap<Lesson, SearchKeys>();
 
-/** The directory of the library; start-up passes the data directory's `wisdom`, tests a temporary one. */
-export function initLessonLibrary(dir: string): void {
-  baseDir = dir;
+/** The library's folder; start-up passes the data directory's `wisdom`. */
+export function init(options: { baseDir?: string | null; store?: unknown } = {}): void {
+  baseDir = options.baseDir || null;
+  explicit = true;
+  cache = null;
 }
 
-function libraryFile(): string {
-  baseDir ??= path.join(deps.app.getPath('userData'), STORE_NAME, 'wisdom');
-  return path.join(baseDir, LESSON_FILE);
-}
-
-export function readAllLessons(): Lesson[] {
-  let text = '';
-  try {
-    text = fs.readFileSync(libraryFile(), 'utf8');
-  } catch {
-    return [];
-  }
-  const out: Lesson[] = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
+function dir(): string | null {
+  // Until start-up hands the folder over, the library keeps to the same default folder.
+  if (!explicit && !baseDir) {
     try {
-      const rec = JSON.parse(line) as Lesson;
-      if (rec && typeof rec === 'object' && TYPES.has(rec.type) && typeof rec.summary === 'string') out.push(rec);
+      baseDir = path.join(deps.app.getPath('userData'), STORE_NAME, 'wisdom');
     } catch {
-      // a torn line is skipped; the rest of the library stays readable
+      return null;
     }
   }
-  return out;
+  return baseDir;
 }
 
-function writeAll(lessons: Lesson[]): void {
-  const file = libraryFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, lessons.map((l) => JSON.stringify(l)).join('\n') + (lessons.length ? '\n' : ''));
-  fs.renameSync(tmp, file);
+/** One writer (and uncached reader) at a time. */
+function serial<T>(job: () => Promise<T>): Promise<T> {
+  const run = queue.then(job, job);
+  queue = run.catch(() => undefined);
+  return run;
 }
 
-function toLesson(r: Record<string, unknown>): Lesson | null {
-  const summary = maskSecretText(r.summary).trim();
-  const type = String(r.type ?? '');
-  if (!summary || !TYPES.has(type)) return null;
-  return {
-    // Every stored lesson has an id: the cloud sync marks lessons by it.
-    id: typeof r.id === 'string' && r.id ? r.id : randomBytes(8).toString('hex'),
-    type: type as Lesson['type'],
-    severity: Number(r.severity) || 1,
-    confidence: Number(r.confidence) || 0,
-    summary,
-    kind: String(r.kind ?? ''),
-    contextHash: String(r.contextHash ?? ''),
-    projectType: String(r.projectType ?? ''),
-    frameworks: Array.isArray(r.frameworks) ? r.frameworks.map((f) => String(f)) : [],
-    projectKey: String(r.projectKey ?? ''),
-    createdAtMs: Number(r.createdAtMs) || Date.now(),
-    synced: false,
-  };
-}
+const mainFile = (d: string): string => path.join(d, LESSON_FILE);
+const sliceFile = (d: string, n: number): string => path.join(d, `lessons.${n}.jsonl`);
 
-/** Appends one lesson per reflection with a summary; answers the number written, 0 on failure. */
-export async function appendLessons(reflections: unknown): Promise<number> {
+async function sizeOf(file: string): Promise<number | null> {
   try {
-    if (!Array.isArray(reflections)) return 0;
-    const stored = readAllLessons();
-    const known = new Set(stored.map((l) => `${l.contextHash}|${l.kind}`));
-    const fresh: Lesson[] = [];
-    for (const r of reflections) {
-      const lesson = r && typeof r === 'object' ? toLesson(r as Record<string, unknown>) : null;
-      if (!lesson) continue;
-      const key = `${lesson.contextHash}|${lesson.kind}`;
-      if (lesson.contextHash && known.has(key)) continue;
-      known.add(key);
-      fresh.push(lesson);
-    }
-    if (!fresh.length) return 0;
-    writeAll([...stored, ...fresh].slice(-LESSON_CAP));
-    return fresh.length;
-  } catch (err) {
-    logger.warn('LessonLibrary', 'append failed', err);
-    return 0;
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return null;
   }
 }
 
-/** The stored lessons the cloud does not hold yet, oldest first. */
-export function getUnsyncedLessons(limit: number): Lesson[] {
-  return readAllLessons()
-    .filter((l) => !l.synced && l.source !== 'cloud')
-    .slice(0, Math.max(0, limit));
+/** The main file, then the slices in order up to the first that is missing. */
+async function libraryFiles(d: string): Promise<string[]> {
+  const files: string[] = [];
+  if ((await sizeOf(mainFile(d))) !== null) files.push(mainFile(d));
+  for (let n = 1; n <= MAX_SLICE; n++) {
+    if ((await sizeOf(sliceFile(d, n))) === null) break;
+    files.push(sliceFile(d, n));
+  }
+  return files;
 }
 
-export function markLessonsSynced(ids: readonly string[]): void {
-  if (!ids.length) return;
-  const wanted = new Set(ids);
-  writeAll(readAllLessons().map((l) => (l.id && wanted.has(l.id) ? { ...l, synced: true } : l)));
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+/** A line of the library, or null. Lines of the older form (a `synced` flag) read as lessons once. */
+function parseLine(line: string): { lesson: Lesson; older: boolean } | null {
+  if (!line.trim()) return null;
+  let rec: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(line);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    rec = parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (rec.traceSchema === LESSON_SCHEMA) return { lesson: rec as unknown as Lesson, older: false };
+  if (rec.traceSchema !== undefined || !TYPES.has(String(rec.type)) || typeof rec.summary !== 'string') return null;
+  const createdAtMs = num(rec.createdAtMs) || 0;
+  const { synced, ...rest } = rec;
+  return { lesson: toRecord({ ...rest, syncedAtMs: synced === true ? createdAtMs || 1 : 0 }, createdAtMs || Date.now(), false)!, older: true };
 }
 
-function words(text: string): Set<string> {
-  return new Set(
-    text
-      .toLowerCase()
-      .split(/[^\p{L}\p{N}_]+/u)
-      .filter((w) => w.length >= 2),
-  );
+async function readFromDisk(d: string): Promise<{ lessons: Lesson[]; older: boolean }> {
+  // A rewrite cut after its temporary file was written but before it took the main file's name.
+  if ((await sizeOf(mainFile(d))) === null && (await sizeOf(path.join(d, TEMP_FILE))) !== null) {
+    await fs.promises.rename(path.join(d, TEMP_FILE), mainFile(d)).catch((err: unknown) => logger.warn('LessonLibrary', 'recovery failed', err));
+  }
+  const lessons: Lesson[] = [];
+  let older = false;
+  for (const file of await libraryFiles(d)) {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n')) {
+      const parsed = parseLine(line);
+      if (!parsed) continue;
+      lessons.push(parsed.lesson);
+      older ||= parsed.older;
+    }
+  }
+  return { lessons, older };
 }
 
-export async function search(query: LessonQuery = {}): Promise<Lesson[]> {
+function fresh(): Lesson[] | null {
+  return cache && Date.now() - cache.loadedAt < CACHE_TTL_MS ? cache.lessons : null;
+}
+
+function remember(lessons: Lesson[]): Lesson[] {
+  cache = { lessons, loadedAt: Date.now() };
+  return lessons;
+}
+
+/** Every stored lesson in file order (cached for 30 seconds). */
+export async function loadAll(): Promise<Lesson[]> {
+  const hit = fresh();
+  if (hit) return hit;
+  const d = dir();
+  if (!d) return [];
+  return serial(async () => {
+    const again = fresh();
+    if (again) return again;
+    const { lessons, older } = await readFromDisk(d);
+    // Lines of the older form are written anew in the current one, once.
+    if (older) await rewrite(d, lessons).catch((err: unknown) => logger.warn('LessonLibrary', 'migration rewrite failed', err));
+    return remember(lessons);
+  });
+}
+
+/**
+ * Replace the library by one main file: the temporary file takes the main file's name before the
+ * slices go, so a failure in between never leaves the lessons only in the temporary file.
+ */
+async function rewrite(d: string, lessons: Lesson[]): Promise<void> {
+  const slices = (await libraryFiles(d)).filter((f) => f !== mainFile(d));
+  const temp = path.join(d, TEMP_FILE);
+  await fs.promises.writeFile(temp, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''));
+  await fs.promises.rename(temp, mainFile(d));
+  for (const f of slices) await fs.promises.rm(f, { force: true }).catch(() => undefined);
+  remember(lessons);
+}
+
+async function writeTarget(d: string): Promise<string | null> {
+  try {
+    await fs.promises.mkdir(d, { recursive: true });
+  } catch {
+    return null;
+  }
+  const main = await sizeOf(mainFile(d));
+  if (main === null || main < MAX_FILE_BYTES) return mainFile(d);
+  for (let n = 1; n <= MAX_SLICE; n++) {
+    const size = await sizeOf(sliceFile(d, n));
+    if (size === null || size < MAX_FILE_BYTES) return sliceFile(d, n);
+  }
+  return null;
+}
+
+function cut(v: unknown, max: number): string {
+  return (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).slice(0, max);
+}
+
+function toRecord(r: Record<string, unknown>, now: number, mask = true): Lesson | null {
+  if (typeof r.summary !== 'string' || !r.summary.trim()) return null;
+  let summary = mask ? maskSecretText(r.summary) : r.summary;
+  if (summary.length > MAX_SUMMARY_LEN) summary = `${summary.slice(0, MAX_SUMMARY_LEN - 1)}…`;
+  const lesson: Lesson = {
+    traceSchema: LESSON_SCHEMA,
+    schemaVersion: SCHEMA_VERSION,
+    id: typeof r.id === 'string' && r.id ? r.id : randomBytes(8).toString('hex'),
+    ...(typeof r.type === 'string' ? { type: r.type } : {}),
+    severity: num(r.severity) || 1,
+    confidence: num(r.confidence) || 0.5,
+    summary,
+    kind: cut(r.kind, 40),
+    contextHash: cut(r.contextHash, 16),
+    projectType: cut(r.projectType, 32),
+    frameworks: Array.isArray(r.frameworks) ? r.frameworks.slice(0, 8) : [],
+    projectKey: cut(r.projectKey, 64),
+    createdAtMs: num(r.createdAtMs) || now,
+    syncedAtMs: num(r.syncedAtMs) || 0,
+    ...(typeof r.source === 'string' && r.source ? { source: r.source } : {}),
+  };
+  return lesson;
+}
+
+const sortKey = (l: Lesson): number => (num(l.severity) || 1) * 1000 + (num(l.createdAtMs) || 0) / 1e9;
+
+/** Drop the weakest, oldest lessons past the quota (and every lesson sharing an id with them). */
+async function enforceQuota(d: string, lessons: Lesson[]): Promise<void> {
+  if (lessons.length <= MAX_LESSONS_GLOBAL) return;
+  const order = lessons.map((l, i) => ({ l, i })).sort((a, b) => sortKey(a.l) - sortKey(b.l) || a.i - b.i);
+  const dropped = new Set(order.slice(0, lessons.length - MAX_LESSONS_GLOBAL).map((x) => x.l));
+  const droppedIds = new Set([...dropped].map((l) => l.id));
+  await rewrite(d, lessons.filter((l) => !dropped.has(l) && !droppedIds.has(l.id)));
+}
+
+/** Append one lesson per record with a summary; a record whose context hash and kind are stored already is skipped. */
+export async function appendLessons(records: unknown): Promise<number> {
+  if (!Array.isArray(records) || !records.length) return 0;
+  const d = dir();
+  if (!d) return 0;
+  const stored = await loadAll();
+  return serial(async () => {
+    const current = fresh() ?? stored;
+    const known = new Set(current.filter((l) => l.contextHash).map((l) => `${l.contextHash}|${l.kind}`));
+    const now = Date.now();
+    const lessons: Lesson[] = [];
+    for (const r of records) {
+      const lesson = r && typeof r === 'object' && !Array.isArray(r) ? toRecord(r as Record<string, unknown>, now) : null;
+      if (!lesson || (lesson.contextHash && known.has(`${lesson.contextHash}|${lesson.kind}`))) continue;
+      lessons.push(lesson);
+    }
+    if (!lessons.length) return 0;
+    const file = await writeTarget(d);
+    if (!file) return 0;
+    try {
+      await fs.promises.appendFile(file, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''));
+    } catch (err) {
+      logger.warn('LessonLibrary', 'append failed', err);
+      return 0;
+    }
+    const all = remember([...current, ...lessons]);
+    await enforceQuota(d, all).catch((err: unknown) => logger.warn('LessonLibrary', 'quota rewrite failed', err));
+    return lessons.length;
+  });
+}
+
+export function tokenize(text: unknown): string[] {
+  return String(text ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_\u4e00-\u9fa5]+/g, ' ')
+    .split(/\s+/)
+    .filter((t) => t.length >= 2)
+    .slice(0, QUERY_TOKENS_MAX);
+}
+
+interface SearchKeys {
+  tokens: Set<string>;
+  frameworks: Set<string>;
+}
+
+/** The lesson's summary tokens and lower-cased frameworks, kept beside the cached record. */
+function searchKeys(l: Lesson): SearchKeys {
+  let k = keysOf.get(l);
+  if (!k) {
+    k = { tokens: new Set(tokenize(l.summary)), frameworks: new Set((Array.isArray(l.frameworks) ? l.frameworks : []).map((x) => String(x).toLowerCase())) };
+    keysOf.set(l, k);
+  }
+  return k;
+}
+
+export async function search(query: LessonQuery = {}): Promise<ScoredLesson[]> {
+  const lessons = await loadAll();
+  if (!lessons.length) return [];
   const limitRaw = Number(query.limit ?? 5);
-  const limit = Math.min(20, Math.max(1, Number.isFinite(limitRaw) ? Math.trunc(limitRaw) : 5));
-  const minConfidence = Number(query.minConfidence ?? 0.4);
-  const frameworks = new Set((query.frameworks ?? []).map((f) => String(f).toLowerCase()));
-  const asked = words(String(query.userMessage ?? ''));
-  const scored = readAllLessons()
-    .filter((l) => (Number(l.confidence) || 0) >= minConfidence)
-    .map((l) => {
-      let s = 0;
-      if (query.contextHash && l.contextHash === query.contextHash) s += 100;
-      if (query.projectType && l.projectType === query.projectType) s += 30;
-      for (const f of l.frameworks ?? []) if (frameworks.has(String(f).toLowerCase())) s += 10;
-      for (const w of words(l.summary)) if (asked.has(w)) s += 3;
-      s += 2 * (Number(l.severity) || 0);
-      if (l.type === 'lesson') s += 5;
-      else if (l.type === 'gap') s += 3;
-      return { l, s };
-    })
-    .filter((x) => x.s > 0)
-    .sort((a, b) => b.s - a.s);
-  return scored.slice(0, limit).map((x) => x.l);
+  const limit = Math.min(SEARCH_LIMIT_MAX, Math.max(1, Number.isFinite(limitRaw) ? Math.trunc(limitRaw) : 5));
+  const minRaw = Number(query.minConfidence ?? 0.4);
+  const minConfidence = Number.isFinite(minRaw) ? minRaw : 0.4;
+  const asked = [...new Set(tokenize(query.userMessage))];
+  const frameworks = [...new Set((Array.isArray(query.frameworks) ? query.frameworks : []).map((f) => String(f).toLowerCase()))];
+  const scored: { i: number; s: number }[] = [];
+  for (let i = 0; i < lessons.length; i++) {
+    const l = lessons[i];
+    if ((num(l.confidence) || 0) < minConfidence) continue;
+    const keys = searchKeys(l);
+    let s = 0;
+    if (query.contextHash && l.contextHash === query.contextHash) s += 100;
+    if (query.projectType && l.projectType && l.projectType === query.projectType) s += 30;
+    for (const f of frameworks) if (keys.frameworks.has(f)) s += 10;
+    for (const t of asked) if (keys.tokens.has(t)) s += 3;
+    s += 2 * (num(l.severity) || 1);
+    if (l.type === 'lesson') s += 5;
+    else if (l.type === 'gap') s += 3;
+    if (s > 0) scored.push({ i, s });
+  }
+  // Array sort is stable: equal scores keep the file order.
+  return scored
+    .sort((a, b) => b.s - a.s)
+    .slice(0, limit)
+    .map(({ i, s }) => ({ ...lessons[i], _score: s }));
 }
 
-export function buildLessonInjectionBlock(lessons: Lesson[]): string {
+export function buildLessonInjectionBlock(lessons: readonly Partial<Lesson>[] | null | undefined): string {
   if (!Array.isArray(lessons) || !lessons.length) return '';
-  return ['【历史经验教训】', ...lessons.map((l) => `- [${l.kind || l.type}] ${l.summary}`)].join('\n');
+  const groups: [string, string][] = [
+    ['lesson', '⚠️ 教训（{n} 条 — 之前的坑，绝对不要再踩）：'],
+    ['pattern', '✅ 高效模式（{n} 条 — 验证过的成功路径）：'],
+    ['gap', '❓ 已知缺口（{n} 条 — 不熟悉的领域，建议先查证）：'],
+  ];
+  const lines = ['【📚 历史经验库 — 本次任务前请回顾以下记录，避免重复踩坑】'];
+  for (const [type, header] of groups) {
+    const of = lessons.filter((l) => l && l.type === type);
+    if (!of.length) continue;
+    lines.push(header.replace('{n}', String(of.length)));
+    for (const l of of) lines.push(`  • [${l.kind || '?'}] ${l.summary ?? ''}`);
+  }
+  lines.push('', '执行约束：', '1. 遇到"教训"涉及的同类操作前，必须先评估是否会重蹈覆辙', '2. 优先采用"高效模式"已验证的工具序列', '3. 涉及"已知缺口"领域，先 read/grep/查文档，再下手');
+  return lines.join('\n');
+}
+
+/** The first stored lessons not uploaded yet, in file order. */
+export async function listUnsynced(limit = 100): Promise<Lesson[]> {
+  return (await loadAll()).filter((l) => !num(l.syncedAtMs)).slice(0, Math.max(0, limit));
+}
+
+/** Stamp the upload time on the given lessons; answers how many were newly marked. */
+export async function markSynced(ids: readonly unknown[]): Promise<number> {
+  const wanted = new Set((Array.isArray(ids) ? ids : []).map((i) => String(i)));
+  if (!wanted.size) return 0;
+  const d = dir();
+  if (!d) return 0;
+  await loadAll();
+  return serial(async () => {
+    const current = fresh() ?? (await readFromDisk(d)).lessons;
+    const now = Date.now();
+    let marked = 0;
+    const next = current.map((l) => {
+      if (!wanted.has(l.id) || num(l.syncedAtMs)) return l;
+      marked += 1;
+      return { ...l, syncedAtMs: now };
+    });
+    if (!marked) return 0;
+    try {
+      await rewrite(d, next);
+      return marked;
+    } catch (err) {
+      logger.warn('LessonLibrary', 'sync rewrite failed', err);
+      cache = null;
+      return 0;
+    }
+  });
+}
+
+/** Lessons fetched from the cloud whose context hash is new here, marked as from the cloud and as uploaded. */
+export async function importFromCloud(remote: unknown): Promise<number> {
+  if (!Array.isArray(remote) || !remote.length) return 0;
+  const known = new Set((await loadAll()).map((l) => l.contextHash).filter(Boolean));
+  const now = Date.now();
+  const kept = remote
+    .filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object' && typeof (r as Record<string, unknown>).summary === 'string')
+    .filter((r) => !known.has(cut(r.contextHash, 16)))
+    .map((r) => ({ ...r, source: 'cloud', syncedAtMs: now }));
+  return kept.length ? appendLessons(kept) : 0;
+}
+
+export async function getStats(): Promise<LessonStats> {
+  const stats: LessonStats = { total: 0, byType: {}, unsynced: 0, cloudImported: 0 };
+  for (const l of await loadAll()) {
+    stats.total += 1;
+    const type = String(l.type ?? '');
+    stats.byType[type] = (stats.byType[type] ?? 0) + 1;
+    if (!num(l.syncedAtMs)) stats.unsynced += 1;
+    if (l.source === 'cloud') stats.cloudImported += 1;
+  }
+  return stats;
+}
+
+export async function clearAll(): Promise<void> {
+  const d = dir();
+  if (!d) return;
+  await serial(async () => {
+    for (const f of [...(await libraryFiles(d)), path.join(d, TEMP_FILE)]) await fs.promises.rm(f, { force: true }).catch(() => undefined);
+    cache = null;
+  });
 }

@@ -1,9 +1,9 @@
-// Rule-based reflection on one run: eight fixed rules over the tool calls, the turns and the task
-// score, one record per finding with a context hash under which the lesson library keeps it. No
-// model is asked; `reflect` with the model switched off is the same rules, cut to eight records.
-// Texts taken from the run are masked before they enter a record.
+// Reflection on one run: eight fixed rules over the tool calls, the turns and the task score, and
+// optionally one model request, each finding a record with a context hash under which the lesson
+// library keeps it. Texts taken from the run are masked before they enter a record.
 import { createHash, randomBytes } from 'node:crypto';
 import { maskSecretText } from '../../shared/secret-text';
+import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -80,6 +80,16 @@ function inputField(r: Rec, field: string): string {
   return isRec(r.input) ? textOf(r.input[field]) : '';
 }
 
+// "3 failed", "errors: 2", "失败 1 个": a failure count above zero. "0 errors" and "no failures" are passes.
+const FAILURE_COUNTS = [/\b([1-9]\d*)\s+(?:failed|failures?|errors?)\b/i, /\b(?:failed|failures?|errors?)\s*[:=]\s*([1-9]\d*)/i, /失败\s*[:：]?\s*([1-9]\d*)/, /([1-9]\d*)\s*(?:个|项|处)?\s*(?:失败|错误)/];
+
+/** A check failed by its result envelope or check mark, or by a failure count above zero, not by words. */
+function isFailedCheck(result: unknown): boolean {
+  if (isErrorOrCheckFailedResult(result)) return true;
+  const text = textOf(result);
+  return FAILURE_COUNTS.some((re) => re.test(text));
+}
+
 export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   const tools = Array.isArray(input.allToolResults) ? (input.allToolResults.filter(isRec) as Rec[]) : [];
   const frameworks = Array.isArray(input.frameworks) ? input.frameworks.map((f) => String(f)) : [];
@@ -101,7 +111,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
     if (count < REPEAT_AT) continue;
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.9, kind: 'thrash-edit', payload: { fp, count }, summary: `反复修改 ${count} 次：${fp}（暗示初次设计不充分，应先规划再动手）` }, ['thrash-edit', fp]);
   }
-  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && /fail|error|失败/i.test(textOf(r.result))).length;
+  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && isFailedCheck(r.result)).length;
   if (failedChecks >= FAILED_CHECKS_AT) {
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.8, kind: 'verify-fail-loop', payload: { count: failedChecks }, summary: `验证连续失败 ${failedChecks} 次，先定位失败原因，不要盲改代码` }, ['verify-fail-loop']);
   }
@@ -141,7 +151,125 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   }));
 }
 
-/** The model step is not built: with or without it the rules answer, cut to eight records. */
-export async function reflect(context: ReflectionInput = {}, _options: { useLlm?: boolean } = {}): Promise<Reflection[]> {
-  return reflectFast(context).slice(0, REFLECT_KEPT);
+type ModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null, options: Record<string, unknown>) => Promise<unknown>;
+
+export interface ReflectOptions {
+  callDeepSeek?: ModelCall;
+  useLlm?: boolean;
+}
+
+const MODEL_RECORDS_MAX = 5;
+const DEFAULT_MODEL_KIND = 'llm-insight';
+
+/** A text parsed as JSON (the fallback when it does not parse); any other value as it is, unless empty. */
+export function _safeJson(value: unknown, fallback: unknown = {}): unknown {
+  if (typeof value === 'string') {
+    try {
+      return JSON.parse(value) as unknown;
+    } catch {
+      return fallback;
+    }
+  }
+  return value === undefined || value === null || value === false || value === 0 ? fallback : value;
+}
+
+function answerText(answer: unknown): string {
+  const content = isRec(answer) ? answer.content : undefined;
+  if (Array.isArray(content)) return content.filter((b) => isRec(b) && b.type === 'text').map((b) => textOf((b as Rec).text)).join('\n');
+  return isRec(answer) ? textOf(answer.text ?? content ?? '') : textOf(answer);
+}
+
+function within(v: unknown, fallback: number, lo: number, hi: number): number {
+  const n = Number(v);
+  return Math.min(hi, Math.max(lo, Number.isFinite(n) && n !== 0 ? n : fallback));
+}
+
+export interface ModelReflectionArgs {
+  callDeepSeek?: ModelCall;
+  userMessage?: unknown;
+  finalText?: unknown;
+  toolSummary?: unknown;
+  projectType?: string;
+  frameworks?: unknown;
+  projectPath?: string;
+}
+
+/** At most five lessons the model draws from the run; any failure gives none. */
+export async function reflectWithLlm(args: ModelReflectionArgs = {}): Promise<Reflection[]> {
+  const call = args.callDeepSeek;
+  if (typeof call !== 'function') return [];
+  const frameworks = Array.isArray(args.frameworks) ? args.frameworks.map((f) => String(f)) : [];
+  const projectType = textOf(args.projectType);
+  const userMessage = textOf(args.userMessage);
+  const summary = typeof args.toolSummary === 'string' ? args.toolSummary.slice(0, 1500) : JSON.stringify(args.toolSummary ?? []).slice(0, 1500);
+  const prompt = [
+    '请回顾下面这次 AI 编程助手的执行过程，提炼可复用的经验教训，用 JSON 数组回答。',
+    '每个元素格式：',
+    '{"type":"lesson|pattern|gap","severity":1-5,"confidence":0-1,"summary":"<200字内一句话教训>","kind":"<简短英文类别>"}',
+    '',
+    `项目类型: ${projectType || 'unknown'} | 框架: ${frameworks.join(',') || '无'}`,
+    `用户需求: ${userMessage.slice(0, 500)}`,
+    `AI 最终回复: ${textOf(args.finalText).slice(0, 1200)}`,
+    `工具调用摘要: ${summary}`,
+    '',
+    '要求：',
+    '1. 重点关注：失败 / 重复 / 盲目尝试 / 工具序列低效',
+    '2. 每条教训须可被下次任务前检索使用（含具体场景 + 应对建议）',
+    '3. 最多 5 条；如果任务执行良好，输出 0-1 条 pattern',
+    '4. 严格 JSON 数组，不要 markdown 包装',
+  ].join('\n');
+  let text: string;
+  try {
+    const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], args.projectPath || '', null, {
+      modelOverride: 'deepseek-v4-flash',
+      maxTokens: 1200,
+      temperature: 0.3,
+    });
+    text = answerText(answer);
+  } catch {
+    return [];
+  }
+  const start = text.indexOf('[');
+  const end = text.lastIndexOf(']');
+  if (start < 0 || end <= start) return [];
+  const parsed = _safeJson(text.slice(start, end + 1), []);
+  if (!Array.isArray(parsed)) return [];
+  const at = Date.now();
+  const ctx = [projectType, frameworks.join(','), userMessage.slice(0, 80)];
+  return parsed
+    .filter((e): e is Rec => isRec(e) && (REFLECTION_TYPES as readonly unknown[]).includes(e.type) && typeof e.summary === 'string')
+    .slice(0, MODEL_RECORDS_MAX)
+    .map((e) => ({
+      id: randomBytes(8).toString('hex'),
+      type: e.type as ReflectionType,
+      severity: within(e.severity, 2, 1, 5),
+      confidence: within(e.confidence, 0.5, 0, 1),
+      summary: maskSecretText(textOf(e.summary).slice(0, 500)),
+      kind: (e.kind === undefined || e.kind === null || e.kind === '' ? DEFAULT_MODEL_KIND : textOf(e.kind)).slice(0, 40),
+      contextHash: _hashContext([...ctx, e.kind === undefined || e.kind === null ? '' : textOf(e.kind)]),
+      payload: {},
+      createdAtMs: at,
+      projectKey: '',
+      sessionId: '',
+      projectType,
+      frameworks,
+    }));
+}
+
+/** The rule reflections; with `useLlm`, the model's new findings after them, cut to eight. */
+export async function reflect(context: ReflectionInput = {}, options: ReflectOptions = {}): Promise<Reflection[]> {
+  const rules = reflectFast(context);
+  if (!options.useLlm) return rules;
+  const tools = Array.isArray(context.allToolResults) ? context.allToolResults.filter(isRec) : [];
+  const model = await reflectWithLlm({
+    callDeepSeek: options.callDeepSeek,
+    userMessage: context.userMessage,
+    finalText: context.finalText,
+    projectType: context.projectType,
+    frameworks: context.frameworks,
+    projectPath: context.projectPath,
+    toolSummary: tools.map((r) => ({ name: textOf(r.name), ok: !/\berror\b/.test(textOf(r.result).toLowerCase()) })),
+  });
+  const known = new Set(rules.map((r) => r.contextHash));
+  return [...rules, ...model.filter((m) => !known.has(m.contextHash))].slice(0, REFLECT_KEPT);
 }

@@ -11,14 +11,14 @@ import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { __resetWisdomClientForTests, uploadPendingLessons, uploadTaskScore } from '../../../src/ai/cloud/wisdom-client';
 import { uploadDoctrine } from '../../../src/ai/cloud/cloud-brain';
-import { appendLessons, getUnsyncedLessons, initLessonLibrary, markLessonsSynced } from '../../../src/ai/learning/lesson-library';
+import { appendLessons, init as initLessons, listUnsynced, markSynced } from '../../../src/ai/learning/lesson-library';
 import { runLearningEpilogue } from '../../../src/ai/loop/run-policy/learning-epilogue';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 
 let cloud: CloudFixture;
-const library = { getUnsynced: (n: number) => getUnsyncedLessons(n) as unknown as Array<Record<string, unknown>>, markSynced: markLessonsSynced };
+const library = { listUnsynced: async (n: number) => (await listUnsynced(n)) as unknown as Array<Record<string, unknown>>, markSynced };
 const lesson = (hash: string, summary = '先读后改') => ({ type: 'lesson', kind: 'k', summary, severity: 3, confidence: 0.9, contextHash: hash, projectType: 'node' });
 
 before(async () => {
@@ -31,7 +31,7 @@ after(async () => {
 beforeEach(() => {
   cloud.clear();
   __resetWisdomClientForTests();
-  initLessonLibrary(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-wisdom-')));
+  initLessons({ baseDir: fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-wisdom-')) });
 });
 
 describe('wisdom client', () => {
@@ -39,10 +39,10 @@ describe('wisdom client', () => {
     await appendLessons([lesson('h1', 'mysql --password=S3cretValue 失败'), lesson('h2')]);
     cloud.script('POST /api/wisdom/lessons', [{ body: { success: true, inserted: 0 } }, { body: { success: true, inserted: 1 } }]);
     assert.deepEqual(await uploadPendingLessons({ library }), { uploaded: 0 });
-    assert.equal(getUnsyncedLessons(50).length, 2, 'inserted 0 marks nothing');
+    assert.equal((await listUnsynced(50)).length, 2, 'inserted 0 marks nothing');
     assert.deepEqual(await uploadPendingLessons({ library }), { skipped: true, reason: 'rate_limited' });
     assert.deepEqual(await uploadPendingLessons({ library, force: true }), { uploaded: 1 });
-    assert.equal(getUnsyncedLessons(50).length, 0, 'the whole batch is marked');
+    assert.equal((await listUnsynced(50)).length, 0, 'the whole batch is marked');
     const [req] = cloud.requestsTo('POST /api/wisdom/lessons');
     assert.equal(req.headers.authorization, 'Bearer wisdom-token');
     const sent = (req.body as { lessons: Array<Record<string, unknown>> }).lessons;
@@ -54,7 +54,7 @@ describe('wisdom client', () => {
     await appendLessons([lesson('h3')]);
     cloud.script('POST /api/wisdom/lessons', [{ status: 500, body: { success: false } }]);
     assert.deepEqual(await uploadPendingLessons({ library, force: true }), { uploaded: 0, error: 'http_500' });
-    assert.equal(getUnsyncedLessons(50).length, 1);
+    assert.equal((await listUnsynced(50)).length, 1);
     cloud.script('POST /api/wisdom/scores', [{ body: { success: true, inserted: 1 } }]);
     assert.deepEqual(await uploadTaskScore({ score: 80, grade: 'B', turnsUsed: 3, userInterventions: 0, projectType: 'node' }), { ok: true, inserted: 1 });
     assert.deepEqual(await uploadTaskScore('x'), { skipped: true });

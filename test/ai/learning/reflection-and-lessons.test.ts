@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { score, summarize } from '../../../src/ai/agents/task-scorer';
 import { reflect, reflectFast, _hashContext } from '../../../src/ai/learning/reflection';
-import { appendLessons, getUnsyncedLessons, initLessonLibrary, markLessonsSynced, readAllLessons, search, LESSON_FILE } from '../../../src/ai/learning/lesson-library';
+import { appendLessons, init as initLessons, listUnsynced, loadAll, markSynced, search, LESSON_FILE } from '../../../src/ai/learning/lesson-library';
 import { maskSecretText } from '../../../src/shared/secret-text';
 
 const call = (name: string, input: Record<string, unknown>, result = 'OK') => ({ name, input, result });
@@ -48,13 +48,14 @@ describe('rule-based reflection', () => {
     assert.ok(out[2].summary.includes('短板：验证未到位'));
   });
 
-  test('credentials in commands never reach a record; reflect cuts to eight', async () => {
+  test('credentials in commands never reach a record; reflect cuts to eight only with the model step', async () => {
     const cmd = 'mysql -uroot --password=Hunter2Secret -e "select 1"';
     const out = reflectFast({ allToolResults: Array.from({ length: 3 }, () => call('execute_command', { command: cmd })) });
     assert.equal(out.length, 1);
     assert.ok(!JSON.stringify(out).includes('Hunter2Secret'), JSON.stringify(out));
     const many = Array.from({ length: 10 }, (_, i) => Array.from({ length: 3 }, () => call('read_file', { filePath: `f${i}.ts` }))).flat();
-    assert.equal((await reflect({ allToolResults: many }, { useLlm: false })).length, 8);
+    assert.equal((await reflect({ allToolResults: many }, { useLlm: false })).length, 10);
+    assert.equal((await reflect({ allToolResults: many }, { useLlm: true })).length, 8, 'no model call function: the rules alone, cut');
   });
 
   test('masking covers key=value pairs, bearer headers, URL passwords and private key blocks', () => {
@@ -84,7 +85,7 @@ describe('lesson library', () => {
   let dir: string;
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-lessons-'));
-    initLessonLibrary(dir);
+    initLessons({ baseDir: dir });
   });
 
   test('appended lessons are stored once per context, found by project, and synced by id', async () => {
@@ -96,10 +97,10 @@ describe('lesson library', () => {
     const found = await search({ projectType: 'node', minConfidence: 0.5, limit: 8 });
     assert.equal(found[0]?.kind, 'repeat-read');
     assert.equal((await search({ minConfidence: 0.9 })).length, 0);
-    const unsynced = getUnsyncedLessons(50);
+    const unsynced = await listUnsynced(50);
     assert.equal(unsynced.length, 1);
-    markLessonsSynced([String(unsynced[0].id)]);
-    assert.equal(getUnsyncedLessons(50).length, 0);
-    assert.equal(readAllLessons().length, 1);
+    await markSynced([String(unsynced[0].id)]);
+    assert.equal((await listUnsynced(50)).length, 0);
+    assert.equal((await loadAll()).length, 1);
   });
 });

@@ -16,7 +16,7 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from '../../../src/ai/loop/run-policy/metrics-summary';
-import { initLessonLibrary, readAllLessons, appendLessons } from '../../../src/ai/learning/lesson-library';
+import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
@@ -66,7 +66,7 @@ function historyOfProject(): Rec[] {
 
 before(async () => {
   ({ gw, project } = await startScriptedProject('velomir-run-end-', { 'a.txt': 'alpha\n' }));
-  initLessonLibrary(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-run-end-lessons-')));
+  initLessons({ baseDir: fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-run-end-lessons-')) });
 });
 
 after(async () => {
@@ -159,7 +159,7 @@ describe('learning epilogue and the satellites in scripted runs', () => {
     while (!of('reflections').length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const [reflections] = of('reflections');
     assert.ok(reflections.items.some((i) => i.kind === 'thrash-edit'), JSON.stringify(reflections.items));
-    assert.ok(readAllLessons().some((l) => l.kind === 'thrash-edit'));
+    assert.ok((await loadAll()).some((l) => l.kind === 'thrash-edit'));
     const doctrine = path.join(project, '.velomir', 'DOCTRINE.md');
     while (!fs.existsSync(doctrine) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.ok(fs.existsSync(doctrine), 'the doctrine was regenerated');

@@ -10,7 +10,7 @@ import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { extractTextContent } from '../../agents/task-intent';
 import { reflect } from '../../learning/reflection';
-import { appendLessons, getUnsyncedLessons, markLessonsSynced, search } from '../../learning/lesson-library';
+import { appendLessons, listUnsynced, markSynced, search, type Lesson } from '../../learning/lesson-library';
 import { scan } from '../../learning/sequence-optimizer';
 import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
 import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
@@ -62,7 +62,10 @@ function latestUserMessage(messages: unknown): string {
   return '';
 }
 
-const lessonLibrary = { getUnsynced: (n: number) => getUnsyncedLessons(n) as unknown as Rec[], markSynced: markLessonsSynced };
+const lessonLibrary = {
+  listUnsynced: async (n: number): Promise<Array<Lesson & Rec>> => (await listUnsynced(n)) as Array<Lesson & Rec>,
+  markSynced,
+};
 
 async function regenerateDoctrine(root: string, stack: { projectType: string; frameworks: string[] }, report: TaskScore): Promise<void> {
   const found = await search({ projectType: stack.projectType, frameworks: stack.frameworks, limit: DOCTRINE_LESSONS, minConfidence: DOCTRINE_MIN_CONFIDENCE });

@@ -1,0 +1,234 @@
+// The lesson library on real files and the model reflection against the scripted gateway; one
+// scripted turn through the turn channel leaves its lesson and the next request carries the block.
+import { userDataDir } from '../../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import {
+  appendLessons,
+  buildLessonInjectionBlock,
+  clearAll,
+  getStats,
+  importFromCloud,
+  init,
+  listUnsynced,
+  loadAll,
+  markSynced,
+  search,
+  LESSON_FILE,
+} from '../../../src/ai/learning/lesson-library';
+import { reflect, reflectFast, reflectWithLlm } from '../../../src/ai/learning/reflection';
+import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
+import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
+import { invoke } from '../../../main/window-host/ipc';
+import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+const temps: string[] = [];
+const tempDir = (prefix: string): string => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(d);
+  return d;
+};
+const lesson = (over: Rec = {}): Rec => ({ type: 'lesson', kind: 'k', summary: '先读再改', severity: 2, confidence: 0.9, ...over });
+const lines = (file: string): Rec[] => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec);
+
+let gw: GatewayHandle;
+before(async () => {
+  gw = await startGateway({});
+  assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+});
+after(async () => {
+  await gw?.stop();
+  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('a run leaves its lesson and the next request recalls it', () => {
+  test('three reads of one file: reflections event, one stored lesson, the grouped block in the next request', async () => {
+    const project = tempDir('velomir-lesson-run-');
+    fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
+    const sent: [string, Rec][] = [];
+    registerAgentTurnChannels();
+    connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload as Rec]) });
+    state.currentProjectPath = project;
+    const read = (id: string): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath: 'a.txt' } }] });
+    await gw.setScenario({ answers: [read('r1'), read('r2'), read('r3'), { content: [{ type: 'text', text: 'a.txt 只有一行 alpha。' }] }], repeatLast: true });
+    const answer = (await invoke('aiChatStreamStart', [{ message: '看看 a.txt 写了什么', projectPath: project }])) as Rec;
+    assert.equal(answer.success, true, String(answer.error));
+    const progress = sent.filter(([e, p]) => e === 'ai-progress' && p.type === 'reflections').map(([, p]) => p);
+    assert.equal(progress.length, 1);
+
+    const file = path.join(userDataDir, 'velomir-data', 'wisdom', LESSON_FILE);
+    const stored = lines(file);
+    const repeat = stored.filter((l) => l.kind === 'repeat-read');
+    assert.equal(repeat.length, 1);
+    assert.equal(repeat[0].traceSchema, 'velomir-lesson');
+    assert.match(String(repeat[0].summary), /^重复读取同一文件 3/);
+    const found = await search({ projectType: String(repeat[0].projectType), limit: 8 });
+    assert.ok(found.some((l) => l.kind === 'repeat-read' && l._score > 0));
+
+    await runFirstTurnPrefetch([{ role: 'user', content: '再看看 a.txt' }], project);
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '还是 alpha。' }] }], repeatLast: true });
+    assert.equal(((await invoke('aiChatStreamStart', [{ message: '再看看 a.txt', projectPath: project }])) as Rec).success, true);
+    const [first] = await gw.modelRequests();
+    const body = JSON.stringify(first.body);
+    assert.ok(body.includes('【📚 历史经验库 — 本次任务前请回顾以下记录，避免重复踩坑】') && body.includes('执行约束：') && body.includes('[repeat-read] 重复读取同一文件 3'), body.slice(0, 400));
+
+    fs.writeFileSync(path.join(path.dirname(file), 'lessons.1.jsonl'), `${JSON.stringify({ ...repeat[0], id: 'slice' })}\n`);
+    await clearAll();
+    assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('lessons')), []);
+    connectPageSink(null);
+    stopLocalIndexWatcher();
+  });
+});
+
+describe('lesson library', () => {
+  test('records as stored: summary cut, defaults, skipped inputs', async () => {
+    const dir = tempDir('velomir-lessons-rec-');
+    init({ baseDir: dir });
+    const long = 'x'.repeat(501);
+    assert.equal(await appendLessons([lesson({ summary: long, contextHash: 'a' }), lesson({ summary: 'y'.repeat(500), confidence: 0, severity: 0, contextHash: 'b' }), { kind: 'none' }]), 2);
+    const [a, b] = lines(path.join(dir, LESSON_FILE));
+    assert.deepEqual(Object.keys(a), ['traceSchema', 'schemaVersion', 'id', 'type', 'severity', 'confidence', 'summary', 'kind', 'contextHash', 'projectType', 'frameworks', 'projectKey', 'createdAtMs', 'syncedAtMs']);
+    assert.equal(a.summary, `${'x'.repeat(499)}…`);
+    assert.equal(b.summary, 'y'.repeat(500));
+    assert.deepEqual([b.confidence, b.severity], [0.5, 1]);
+    assert.equal((await search({ minConfidence: 0.4, contextHash: 'b' }))[0].contextHash, 'b');
+    const empty = tempDir('velomir-lessons-none-');
+    init({ baseDir: empty });
+    assert.equal(await appendLessons([{ kind: 'x' }, { summary: '' }]), 0);
+    assert.deepEqual(fs.readdirSync(empty), []);
+  });
+
+  test('search: scores, stable order, limits, one token per run of Chinese text', async () => {
+    init({ baseDir: tempDir('velomir-lessons-search-') });
+    await appendLessons([
+      lesson({ summary: 'first equal', contextHash: 'e1' }),
+      lesson({ summary: 'second equal', contextHash: 'e2' }),
+      lesson({ type: 'pattern', summary: '构建前先清理缓存', severity: 1, contextHash: 'p', projectType: 'node', frameworks: ['React', 'react'] }),
+      lesson({ type: 'gap', summary: 'low', confidence: 0.3, contextHash: 'g' }),
+    ]);
+    const ranked = await search({ projectType: 'node', frameworks: ['react'], userMessage: '构建前先清理缓存 please', limit: 5 });
+    // pattern: 30 + 10 (one distinct framework) + 3 (the Chinese run is one token) + 2 = 45; lessons: 4 + 5 = 9
+    assert.deepEqual(ranked.map((l) => [l.summary, l._score]), [['构建前先清理缓存', 45], ['first equal', 9], ['second equal', 9]]);
+    assert.equal((await search({ limit: 0 })).length, 1);
+    await appendLessons(Array.from({ length: 30 }, (_, i) => lesson({ contextHash: `m${i}` })));
+    assert.equal((await search({ limit: 50 })).length, 20);
+  });
+
+  test('the block groups lessons, patterns and gaps and ends with the constraints', () => {
+    assert.equal(buildLessonInjectionBlock([]), '');
+    assert.equal(
+      buildLessonInjectionBlock([lesson({ kind: 'repeat-read', summary: 'A' }), lesson({ kind: '', summary: 'B' }), lesson({ type: 'other', summary: 'C' })] as never),
+      [
+        '【📚 历史经验库 — 本次任务前请回顾以下记录，避免重复踩坑】',
+        '⚠️ 教训（2 条 — 之前的坑，绝对不要再踩）：',
+        '  • [repeat-read] A',
+        '  • [?] B',
+        '',
+        '执行约束：',
+        '1. 遇到"教训"涉及的同类操作前，必须先评估是否会重蹈覆辙',
+        '2. 优先采用"高效模式"已验证的工具序列',
+        '3. 涉及"已知缺口"领域，先 read/grep/查文档，再下手',
+      ].join('\n'),
+    );
+  });
+
+  test('a full main file starts a slice; past 5,000 the weakest, oldest lesson goes and the library ends in the main file alone', async () => {
+    const dir = tempDir('velomir-lessons-quota-');
+    const summary = '长'.repeat(400);
+    const rows = Array.from({ length: 4999 }, (_, i) =>
+      JSON.stringify({ traceSchema: 'velomir-lesson', schemaVersion: 1, id: `l${i}`, type: 'lesson', severity: i === 7 ? 1 : 2, confidence: 0.9, summary, kind: 'k', contextHash: `c${i}`, projectType: '', frameworks: [], projectKey: '', createdAtMs: 1_700_000_000_000 + i, syncedAtMs: 0 }),
+    );
+    fs.writeFileSync(path.join(dir, LESSON_FILE), `${rows.join('\n')}\n{torn line\n`);
+    assert.ok(fs.statSync(path.join(dir, LESSON_FILE)).size >= 5 * 1024 * 1024);
+    init({ baseDir: dir });
+    assert.equal(await appendLessons([lesson({ contextHash: 'new1', severity: 1 })]), 1);
+    assert.ok(fs.existsSync(path.join(dir, 'lessons.1.jsonl')), 'the next append goes to a slice');
+    assert.equal((await loadAll()).length, 5000);
+    assert.equal(await appendLessons([lesson({ contextHash: 'new2' })]), 1);
+    const all = await loadAll();
+    assert.equal(all.length, 5000);
+    assert.equal(all.some((l) => l.id === 'l7'), false, 'the one severity-1 lesson of the oldest time went');
+    assert.ok(all.some((l) => l.contextHash === 'new1'));
+    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.startsWith('lessons')), [LESSON_FILE]);
+    assert.ok(!fs.readFileSync(path.join(dir, LESSON_FILE), 'utf8').includes('torn line'));
+  });
+
+  test('sync marks, cloud imports, stats; older lines and a leftover temporary file are read back', async () => {
+    const dir = tempDir('velomir-lessons-sync-');
+    fs.writeFileSync(
+      path.join(dir, 'lessons.tmp.jsonl'),
+      [JSON.stringify({ type: 'lesson', kind: 'old', summary: '旧格式已上传', synced: true, createdAtMs: 5, contextHash: 'o1' }), JSON.stringify({ type: 'gap', kind: 'old', summary: '旧格式未上传', synced: false, contextHash: 'o2' }), JSON.stringify({ traceSchema: 'other', summary: 'x' })].join('\n') + '\n',
+    );
+    init({ baseDir: dir });
+    const loaded = await loadAll();
+    assert.deepEqual(loaded.map((l) => [l.summary, l.syncedAtMs]), [['旧格式已上传', 5], ['旧格式未上传', 0]]);
+    assert.ok(lines(path.join(dir, LESSON_FILE)).every((l) => l.traceSchema === 'velomir-lesson' && !('synced' in l)), 'older lines are written anew once');
+
+    const [unsynced] = await listUnsynced();
+    const mtime = fs.statSync(path.join(dir, LESSON_FILE)).mtimeMs;
+    assert.equal(await markSynced([loaded[0].id]), 0, 'already synced: nothing rewritten');
+    assert.equal(fs.statSync(path.join(dir, LESSON_FILE)).mtimeMs, mtime);
+    assert.equal(await markSynced([unsynced.id]), 1);
+    assert.deepEqual(await listUnsynced(), []);
+
+    assert.equal(await importFromCloud([lesson({ contextHash: 'o1', kind: 'a' }), lesson({ contextHash: 'n1', kind: 'a' }), lesson({ contextHash: 'n1', kind: 'b' }), { contextHash: 'n2' }]), 2);
+    const imported = (await loadAll()).filter((l) => l.source === 'cloud');
+    assert.equal(imported.length, 2);
+    assert.ok(imported.every((l) => l.syncedAtMs > 0));
+    assert.deepEqual(await listUnsynced(), [], 'imported lessons are never uploaded again');
+    assert.deepEqual(await getStats(), { total: 4, byType: { lesson: 3, gap: 1 }, unsynced: 0, cloudImported: 2 });
+  });
+});
+
+describe('reflection', () => {
+  const checkCall = (name: string, result: unknown) => ({ name, input: {}, result });
+
+  test('a check counts as failed by its outcome or a failure count, not by words', () => {
+    const cases: [unknown[], boolean][] = [
+      [['✅ 0 errors', 'no failures, all passed'], false],
+      [['Tests: 3 failed, 9 passed', 'errors: 2'], true],
+      [['Error: tsc exited 2', '失败 1 个'], true],
+    ];
+    for (const [results, fires] of cases) {
+      const out = reflectFast({ allToolResults: results.map((r) => checkCall('verify', r)) });
+      assert.equal(out.some((r) => r.kind === 'verify-fail-loop'), fires, JSON.stringify(results));
+    }
+  });
+
+  test('the model step: shapes of the answer, clamped values, merge by context hash, cut to eight', async () => {
+    const ask = (text: string, status?: number) => gw.setScenario({ answers: [status ? { status, body: { error: 'down' } } : { content: [{ type: 'text', text }] }] });
+    const elements = Array.from({ length: 7 }, (_, i) => ({ type: i === 6 ? 'other' : 'lesson', severity: 7, confidence: 0, summary: `教训 ${i}`, kind: `k${i}` }));
+    await ask(`好的：\n\`\`\`json\n${JSON.stringify(elements)}\n\`\`\``);
+    await gw.resetRequests();
+    const out = await reflectWithLlm({ callDeepSeek, userMessage: '修复登录', projectType: 'node' });
+    assert.equal(out.length, 5);
+    assert.deepEqual([out[0].severity, out[0].confidence, out[0].kind], [5, 0.5, 'k0']);
+    const [req] = await gw.modelRequests();
+    const sentBody = req.body as Rec;
+    assert.deepEqual([sentBody.model, sentBody.max_tokens, sentBody.temperature], ['deepseek-v4-flash', 1200, 0.3]);
+
+    await ask('[{"type":"lesson","summary":"a"}] 以及 [{"type":"gap","summary":"b"}]');
+    assert.deepEqual(await reflectWithLlm({ callDeepSeek }), []);
+    await ask('', 500);
+    assert.deepEqual(await reflectWithLlm({ callDeepSeek }), []);
+    assert.deepEqual(await reflectWithLlm({}), []);
+
+    const many = Array.from({ length: 7 }, (_, i) => Array.from({ length: 3 }, () => ({ name: 'read_file', input: { filePath: `f${i}.ts` }, result: 'ok' }))).flat();
+    await ask('', 500);
+    assert.equal((await reflect({ allToolResults: many }, { useLlm: true, callDeepSeek })).length, 7, 'a failed model step leaves the rules');
+    await ask(JSON.stringify([{ type: 'lesson', summary: '新发现一', kind: 'n1' }, { type: 'lesson', summary: '新发现二', kind: 'n2' }]));
+    const merged = await reflect({ allToolResults: many }, { useLlm: true, callDeepSeek });
+    assert.equal(merged.length, 8);
+    assert.equal(merged[7].summary, '新发现一');
+  });
+});
