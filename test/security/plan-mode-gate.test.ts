@@ -170,7 +170,7 @@ describe('a check never runs a program or module the project provides unasked', 
     }
   }
 
-  test('a planted py_compile.py, yaml.py, xml/ and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
+  test('a planted py_compile.py, yaml.py, xml/, node and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
     const dir = project('planted-checkers');
     const marker = path.join(base, 'planted-checker-ran');
     const py = `open(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
@@ -192,6 +192,11 @@ describe('a check never runs a program or module the project provides unasked', 
       assert.match(await executeTool('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
     }
     assert.match(await executeTool('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
+    // A relative PATH entry names the project's own directory, where the checker starts.
+    writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho node >> ${marker}\n`, { mode: 0o755 });
+    writeFileSync(path.join(dir, 'x.js'), 'const x = 1;\n');
+    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => executeTool('verify', { filePath: 'x.js' }, dir));
+    assert.match(dotFirst, /^✅ 验证通过\n命令: node --check /);
     assert.deepEqual(asked, []);
 
     setPermissionMode('autoEdit');

@@ -333,6 +333,17 @@ interface CheckerRun {
   cut?: boolean;
 }
 
+/**
+ * The checker's environment. Only absolute PATH entries stay: a checker starts in the project,
+ * where "." or an empty entry would find a `node` or `tsc` the project carries.
+ */
+function checkerEnv(cmd: VerificationCommand): NodeJS.ProcessEnv {
+  // Windows keeps the variable as "Path" and looks in the working directory first regardless.
+  if (process.platform === 'win32') return cmd.env ? { ...process.env, ...cmd.env } : process.env;
+  const PATH = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir)).join(path.delimiter);
+  return { ...process.env, ...cmd.env, PATH };
+}
+
 function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number): Promise<CheckerRun> {
   return new Promise((resolve) => {
     // The compiler finder has looked in the project and on the user's PATH already.
@@ -343,7 +354,7 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
     execFile(
       cmd.program,
       cmd.args,
-      { cwd: cmd.cwd, env: cmd.env ? { ...process.env, ...cmd.env } : process.env, timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
+      { cwd: cmd.cwd, env: checkerEnv(cmd), timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
       (err, stdout, stderr) => {
         const out = String(stdout ?? '');
         const errOut = String(stderr ?? '');
