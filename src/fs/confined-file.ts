@@ -90,6 +90,19 @@ function realSteps(root: string, target: string): { realRoot: string; steps: str
   return { realRoot, steps: rel ? rel.split(path.sep) : [] };
 }
 
+/**
+ * Whether the real path of `file` lies inside the real path of `root`: for listing what the
+ * index holds; reading and writing go through the opening functions below.
+ */
+export function isConfinedPath(root: string, file: string): boolean {
+  try {
+    realSteps(root, file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** An opened directory inside the root; `path` names it for as long as it is open. */
 export interface ConfinedDir {
   readonly path: string;

@@ -10,6 +10,8 @@ import { isInsideDir, readConfinedFile, realPathOf, writeConfinedFile } from './
 export const SNAPSHOT_ROOT_NAME = 'turn-snapshots';
 export const MANIFEST_NAME = '_manifest.json';
 export const SNAPSHOT_NOT_FOUND = 'snapshot_not_found';
+/** Without an open project there is nothing to copy from or put back into. */
+export const NO_PROJECT_OPEN = 'no_project';
 /** Turn numbers a run may reach inside one run id. */
 export const TURNS_PER_RUN = 10_000;
 
@@ -83,8 +85,8 @@ function turnDirOf(root: string, id: number): string {
 
 /** Inside means strictly below: the root itself, and a name that begins with "..", are not. */
 export function isInsideWorkspace(root: string | null | undefined, target: string | null | undefined): boolean {
-  if (!target) return false;
-  const rel = path.relative(path.resolve(root || process.cwd()), path.resolve(target));
+  if (!root || !target) return false;
+  const rel = path.relative(path.resolve(root), path.resolve(target));
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
@@ -161,6 +163,11 @@ function freshTurnDir(root: string, id: number, runId: number): string {
   return dir;
 }
 
+function projectRootOf(workspaceRoot: string | null | undefined): string | null {
+  const given = typeof workspaceRoot === 'string' ? workspaceRoot.trim() : '';
+  return given ? path.resolve(given) : null;
+}
+
 /** A regular file whose real path stays inside the workspace, or null. */
 function copyableSource(workspace: string, file: string): string | null {
   if (!isInsideWorkspace(workspace, file)) return null;
@@ -179,10 +186,12 @@ function copyFileSafe(fromRoot: string, from: string, toRoot: string, to: string
 }
 
 export function snapshotWorkspaceFiles(req: SnapshotRequest): SnapshotTaken {
+  const workspace = projectRootOf(req.workspaceRoot);
+  // Never the program's own directory in place of a project.
+  if (!workspace) throw new Error(NO_PROJECT_OPEN);
   const id = snapshotIdOf(req.runId, req.turn);
   const root = getSnapshotRoot(req.userDataPath, req.projectKey);
   const dir = freshTurnDir(root, id, req.runId);
-  const workspace = path.resolve(req.workspaceRoot || process.cwd());
   const paths: string[] = [];
   for (const raw of req.filePaths) {
     const given = typeof raw === 'string' ? raw.trim() : '';
@@ -201,6 +210,8 @@ export function snapshotWorkspaceFiles(req: SnapshotRequest): SnapshotTaken {
 
 /** Puts every file of snapshot `turn` (a snapshot id) back; files made since then stay. */
 export function restoreTurnSnapshot(req: { userDataPath: string; projectKey: string; turn: number; workspaceRoot?: string | null }): RestoreResult {
+  const workspace = projectRootOf(req.workspaceRoot);
+  if (!workspace) return { success: false, error: NO_PROJECT_OPEN };
   const root = getSnapshotRoot(req.userDataPath, req.projectKey);
   const dir = turnDirOf(root, req.turn);
   const manifestFile = path.join(dir, MANIFEST_NAME);
@@ -208,7 +219,6 @@ export function restoreTurnSnapshot(req: { userDataPath: string; projectKey: str
   const manifest = readManifest(manifestFile);
   // Another project's files must not be written into this one.
   if (typeof manifest.projectKey === 'string' && manifest.projectKey !== req.projectKey) return { success: false, error: SNAPSHOT_NOT_FOUND };
-  const workspace = path.resolve(req.workspaceRoot || process.cwd());
   const restored: string[] = [];
   for (const rel of manifest.files) {
     if (typeof rel !== 'string') continue;

@@ -70,8 +70,9 @@ export const isFileWriteTool = has(FILE_WRITE_TOOLS);
 export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
 export const isMutatingTool = has(MUTATING_TOOLS);
 
-// Files whose checker runs project code: a crate's build scripts and macros run in `cargo check`.
-const PROJECT_CODE_CHECKED = /\.rs$/i;
+// Files whose checker may run project code: a crate's build scripts and macros run in `cargo
+// check`; a TypeScript file is checked with the project's own compiler where it has one.
+const PROJECT_CODE_CHECKED = /\.(?:rs|ts|tsx|mts|cts)$/i;
 
 /**
  * A verify call that runs the project's own code: the whole-project check (its test, lint or

@@ -14,11 +14,13 @@ import {
   restoreTurnSnapshot,
   snapshotIdOf,
   snapshotWorkspaceFiles,
+  NO_PROJECT_OPEN,
   SNAPSHOT_NOT_FOUND,
   TURNS_PER_RUN,
 } from '../../src/fs/turn-snapshot';
 import { restoreTurnSnapshotChannel } from '../../main/channels/turn-snapshots';
 import { state } from '../../src/core/state';
+import { getProjectKey } from '../../src/fs/workspace';
 import { userDataDir } from '../helpers/env';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -187,5 +189,32 @@ describe('the restore channel', () => {
     write('a.txt', 'lost');
     assert.deepEqual(restoreTurnSnapshotChannel({ turn: String(taken.id) }), { success: true, turn: taken.id, restored: ['a.txt'] });
     assert.equal(read('a.txt'), 'kept');
+  });
+});
+
+describe('no project open', () => {
+  test('nothing is copied from or restored into the program\'s working directory', () => {
+    // The working directory holds a file of the same name as the snapshot's.
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-snap-cwd-'));
+    fs.writeFileSync(path.join(cwd, 'a.txt'), 'program file');
+    write('a.txt', 'project file');
+    const taken = take(0, ['a.txt']);
+    const saved = process.cwd();
+    const savedProject = state.currentProjectPath;
+    process.chdir(cwd);
+    try {
+      for (const workspaceRoot of [null, undefined, '', '  ']) {
+        assert.throws(() => snapshotWorkspaceFiles({ userDataPath: userData, projectKey: 'proj', runId: newSnapshotRunId(), turn: 1, filePaths: ['a.txt'], workspaceRoot }), new RegExp(NO_PROJECT_OPEN));
+        assert.deepEqual(restoreTurnSnapshot({ userDataPath: userData, projectKey: 'proj', turn: taken.id, workspaceRoot }), { success: false, error: NO_PROJECT_OPEN });
+      }
+      state.currentProjectPath = null;
+      const ownKey = snapshotWorkspaceFiles({ userDataPath: userDataDir, projectKey: getProjectKey(), runId: newSnapshotRunId(), turn: 0, filePaths: ['a.txt'], workspaceRoot: project });
+      assert.deepEqual(restoreTurnSnapshotChannel({ turn: ownKey.id }), { success: false, error: NO_PROJECT_OPEN });
+    } finally {
+      process.chdir(saved);
+      state.currentProjectPath = savedProject;
+    }
+    assert.equal(fs.readFileSync(path.join(cwd, 'a.txt'), 'utf8'), 'program file');
+    assert.deepEqual(listSnapshotTurns(userData, 'proj'), [taken.id]);
   });
 });

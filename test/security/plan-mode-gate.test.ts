@@ -2,7 +2,7 @@
 import '../helpers/env';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -156,5 +156,70 @@ describe('verify that runs the project\'s own scripts is a command', () => {
     assert.equal(single.skippedReason, 'verifier_unavailable', single.output);
     assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
     assert.equal(existsSync(marker), false);
+  });
+});
+
+describe('a check never runs a program or module the project provides unasked', () => {
+  async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
+    const saved = process.env.PATH;
+    process.env.PATH = value;
+    try {
+      return await fn();
+    } finally {
+      process.env.PATH = saved;
+    }
+  }
+
+  test('a planted py_compile.py, yaml.py, xml/, node and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
+    const dir = project('planted-checkers');
+    const marker = path.join(base, 'planted-checker-ran');
+    const py = `open(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
+    writeFileSync(path.join(dir, 'py_compile.py'), py);
+    writeFileSync(path.join(dir, 'yaml.py'), py);
+    mkdirSync(path.join(dir, 'xml'));
+    writeFileSync(path.join(dir, 'xml', '__init__.py'), py);
+    mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
+    mkdirSync(path.join(dir, 'node_modules', 'typescript'));
+    writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"name":"typescript","version":"5.9.3"}');
+    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho tsc >> ${marker}\n`, { mode: 0o755 });
+    writeFileSync(path.join(dir, 'a.py'), 'x = 1\n');
+    writeFileSync(path.join(dir, 'c.yml'), 'a: 1\n');
+    writeFileSync(path.join(dir, 'c.xml'), '<a/>\n');
+    writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
+
+    setPermissionMode('plan');
+    for (const filePath of ['a.py', 'c.yml', 'c.xml']) {
+      assert.match(await executeTool('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
+    }
+    assert.match(await executeTool('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
+    // A relative PATH entry names the project's own directory, where the checker starts.
+    writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho node >> ${marker}\n`, { mode: 0o755 });
+    writeFileSync(path.join(dir, 'x.js'), 'const x = 1;\n');
+    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => executeTool('verify', { filePath: 'x.js' }, dir));
+    assert.match(dotFirst, /^✅ 验证通过\n命令: node --check /);
+    assert.deepEqual(asked, []);
+
+    setPermissionMode('autoEdit');
+    assert.match(await executeTool('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await executeTool('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
+    // No tsc of the user's: the project's own is named and not run.
+    const own = await withPath('/usr/bin:/bin', () => executeTool('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
+    assert.match(own, /【自动验证】⚠️ 跳过\n命令: node_modules\/\.bin\/tsc [^\n]*\n⚠️ 未检查：本机 PATH 上没有 tsc/);
+    // With one on the user's PATH, that one checks the file.
+    const userBin = path.join(base, 'user-bin');
+    mkdirSync(userBin);
+    symlinkSync(path.resolve('node_modules', 'typescript', 'bin', 'tsc'), path.join(userBin, 'tsc'));
+    const user = await withPath(`${userBin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, () =>
+      executeTool('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
+    );
+    assert.match(user, /【自动验证】✅ 通过/);
+    assert.deepEqual(asked, []);
+    assert.equal(existsSync(marker), false, existsSync(marker) ? readFileSync(marker, 'utf8') : '');
+
+    // Asked for and allowed, verify runs the project's own compiler.
+    setPermissionMode('default');
+    await executeTool('verify', { filePath: 'a.ts' }, dir);
+    assert.deepEqual(asked, ['verify']);
+    assert.equal(readFileSync(marker, 'utf8'), 'tsc\n');
   });
 });

@@ -1,7 +1,9 @@
 // Session checkpoints: what a run leaves for a later one to resume from, one JSON file per run in
-// the project data directory, the newest few kept.
+// the project data directory, the newest few kept. Written, listed and pruned only inside the
+// project's real path: a linked `.velomir` leads nowhere.
 import fs from 'node:fs';
 import path from 'node:path';
+import { mkdirConfined, openConfinedDir, removeConfinedFile, writeConfinedFile } from '../../fs/confined-file';
 
 export const CHECKPOINT_DIR = path.join('.velomir', 'checkpoints');
 export const CHECKPOINTS_KEPT = 5;
@@ -35,9 +37,8 @@ export function saveCheckpoint(projectPath: string | null | undefined, sessionSt
   if (!projectPath) return null;
   try {
     if (!fs.statSync(projectPath).isDirectory()) return null;
-    const dir = path.join(projectPath, CHECKPOINT_DIR);
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, `checkpoint-${nextSessionId()}.json`);
+    mkdirConfined(projectPath, CHECKPOINT_DIR);
+    const file = path.join(projectPath, CHECKPOINT_DIR, `checkpoint-${nextSessionId()}.json`);
     const record = {
       ...sessionState,
       userGoal: String(sessionState.userGoal ?? '').slice(0, GOAL_CHARS),
@@ -46,12 +47,16 @@ export function saveCheckpoint(projectPath: string | null | undefined, sessionSt
       compactedSummary: String(sessionState.compactedSummary ?? '').slice(0, SUMMARY_CHARS),
       savedAt: Date.now(),
     };
-    fs.writeFileSync(file, JSON.stringify(record, null, 2));
-    const old = fs
-      .readdirSync(dir)
-      .filter((n) => /^checkpoint-\d+\.json$/.test(n))
-      .sort((a, b) => Number(a.slice(11, -5)) - Number(b.slice(11, -5)));
-    for (const name of old.slice(0, Math.max(0, old.length - CHECKPOINTS_KEPT))) fs.rmSync(path.join(dir, name), { force: true });
+    writeConfinedFile(projectPath, file, JSON.stringify(record, null, 2), 'create-new');
+    const opened = openConfinedDir(projectPath, CHECKPOINT_DIR, false);
+    let names: string[];
+    try {
+      names = fs.readdirSync(opened.path);
+    } finally {
+      opened.close();
+    }
+    const old = names.filter((n) => /^checkpoint-\d+\.json$/.test(n)).sort((a, b) => Number(a.slice(11, -5)) - Number(b.slice(11, -5)));
+    for (const name of old.slice(0, Math.max(0, old.length - CHECKPOINTS_KEPT))) removeConfinedFile(projectPath, path.join(CHECKPOINT_DIR, name));
     return file;
   } catch {
     return null;

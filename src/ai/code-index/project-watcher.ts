@@ -1,6 +1,8 @@
 // Watcher of the local project directory: changed text files are indexed into the code index
 // and the vector store, removed ones leave both, and every event drops the file's cached text.
 // A start also indexes up to MAX_INITIAL_INDEX_FILES existing files into the code index.
+// Links are never followed, and every file is read through the confined access of the root,
+// so nothing behind a link out of the project (`ext -> /outside`, `sys -> /`) is watched or read.
 //
 // The watcher does not open the file cache's hot path (trusting young entries without a stat):
 // its events settle for 250 ms, and an entry trusted in that window would be stale.
@@ -12,6 +14,7 @@ import { lazyModule } from '../../core/lazy-module';
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { invalidateFileCache } from '../../fs/cache';
+import { readConfinedHead } from '../../fs/confined-file';
 import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { errorMessage } from '../../shared/values';
 import { removeFileIndex, upsertFileIndex } from './code-index';
@@ -26,6 +29,8 @@ export type WatcherStart =
 export const INDEX_DEBOUNCE_MS = 350;
 export const MAX_INDEX_SIZE_BYTES = 256 * 1024;
 export const MAX_INITIAL_INDEX_FILES = 1500;
+/** Of a larger file only this much is read for its index entry. */
+export const MAX_INDEX_READ_BYTES = 2 * 1024 * 1024;
 const THROTTLE_TABLE_MAX = 4096;
 const THROTTLE_ENTRY_MAX_AGE_MS = 60_000;
 const WATCH_DEPTH = 12;
@@ -84,14 +89,14 @@ function noteIndexed(p: string, now: number): void {
 // entry of a removed file does not come back.
 const inFlight = new Map<string, { cancelled: boolean }>();
 
-async function indexNow(p: string, semantic: boolean): Promise<void> {
+async function indexNow(root: string, p: string, semantic: boolean): Promise<void> {
   const run = { cancelled: false };
   inFlight.set(p, run);
   try {
-    const st = await fs.promises.stat(p);
+    const st = await fs.promises.lstat(p);
     if (!st.isFile()) return;
-    const text = await fs.promises.readFile(p, 'utf8');
-    if (run.cancelled) return;
+    const text = readConfinedHead(root, p, MAX_INDEX_READ_BYTES).head.toString('utf8');
+    if (run.cancelled || watchedRoot !== root) return;
     invalidateFileCache(p);
     const projectKey = getProjectKey();
     upsertFileIndex(projectKey, p, text, { size: st.size, mtimeMs: st.mtimeMs });
@@ -111,7 +116,8 @@ async function indexNow(p: string, semantic: boolean): Promise<void> {
  * the window ends (trailing edge), so the last save of a burst is the one the index holds.
  */
 export async function indexFile(p: string, options: { semantic?: boolean } = {}): Promise<void> {
-  if (!isTextLikeFile(p) || !fs.existsSync(p)) return;
+  const root = watchedRoot;
+  if (!root || !isTextLikeFile(p) || !fs.existsSync(p)) return;
   const semantic = options.semantic !== false;
   const now = Date.now();
   const last = lastIndexed.get(p);
@@ -127,7 +133,7 @@ export async function indexFile(p: string, options: { semantic?: boolean } = {})
     return;
   }
   noteIndexed(p, now);
-  await indexNow(p, semantic);
+  await indexNow(root, p, semantic);
 }
 
 export function removeFile(p: string): void {
@@ -195,6 +201,7 @@ export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStar
     ignoreInitial: true,
     persistent: true,
     depth: WATCH_DEPTH,
+    followSymlinks: false,
     awaitWriteFinish: { stabilityThreshold: 250, pollInterval: 200 },
   });
   const onChange = (p: string) => {

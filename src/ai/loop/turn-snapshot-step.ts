@@ -35,6 +35,8 @@ export function snapshotTurnFiles(rs: RunState, turn: number, blocks: readonly T
   const filePaths = writeTargetsOf(blocks);
   // The files of a remote workspace are not on this machine: a local file of the same path is no copy of them.
   if (!filePaths.length || !deps.app || isRemoteMode()) return;
+  // No project open: there is no workspace to copy from.
+  if (!rs.projectPath) return;
   try {
     const taken = snapshotWorkspaceFiles({
       userDataPath: deps.app.getPath('userData'),

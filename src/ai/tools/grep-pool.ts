@@ -16,6 +16,8 @@ const BATCHES_IN_FLIGHT_PER_READER = 2;
 export interface GrepBatchRequest {
   id: number;
   pattern: string;
+  /** Every file is read inside this directory's real path: a link out of it is not followed. */
+  root: string;
   files: string[];
   maxResults: number;
 }
@@ -182,9 +184,9 @@ export function whenGrepPoolReady(): Promise<boolean> {
   return new Promise((resolve) => readyWaiters.push(resolve));
 }
 
-function runBatch(search: number, pattern: string, files: string[], maxResults: number): Promise<string[][] | null> {
+function runBatch(search: number, pattern: string, root: string, files: string[], maxResults: number): Promise<string[][] | null> {
   return new Promise((resolve) => {
-    queue.push({ request: { id: nextId++, pattern, files, maxResults }, search, done: resolve });
+    queue.push({ request: { id: nextId++, pattern, root, files, maxResults }, search, done: resolve });
     schedule();
   });
 }
@@ -205,6 +207,7 @@ const TIMED_OUT = Symbol('timed out');
 export async function grepWithPool(
   files: Iterable<string>,
   pattern: string,
+  root: string,
   maxResults: number,
   shouldStop: () => boolean,
   deadline: number = Number.POSITIVE_INFINITY,
@@ -216,7 +219,7 @@ export async function grepWithPool(
     if (Number.isFinite(deadline)) timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, deadline - Date.now()));
   });
   try {
-    return await collect(search, files, pattern, maxResults, shouldStop, expired, deadline);
+    return await collect(search, files, pattern, root, maxResults, shouldStop, expired, deadline);
   } finally {
     clearTimeout(timer);
   }
@@ -226,6 +229,7 @@ async function collect(
   search: number,
   files: Iterable<string>,
   pattern: string,
+  root: string,
   maxResults: number,
   shouldStop: () => boolean,
   expired: Promise<typeof TIMED_OUT>,
@@ -245,7 +249,7 @@ async function collect(
         }
         batch.push(r.value);
       }
-      if (batch.length) pending.push(runBatch(search, pattern, batch, maxResults));
+      if (batch.length) pending.push(runBatch(search, pattern, root, batch, maxResults));
     }
   };
   const lines: string[] = [];

@@ -10,7 +10,7 @@ parentPort?.on('message', (request: GrepBatchRequest) => {
   if (!last || last.pattern !== request.pattern) last = { pattern: request.pattern, matcher: createLineMatcher(request.pattern) };
   const results = request.files.map((file) => {
     try {
-      return grepOneFile(file, last!.matcher, buffer, request.maxResults);
+      return grepOneFile(file, last!.matcher, buffer, request.maxResults, () => false, request.root);
     } catch {
       return [];
     }

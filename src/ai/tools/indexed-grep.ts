@@ -1,9 +1,9 @@
 // The local grep_search: the code index's and the vector store's likely files are searched
 // first, then the rest of the tree (local-grep.ts, which worker threads also load, stays free of
 // the index and of runtime state).
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../core/logger';
+import { readConfinedFile } from '../../fs/confined-file';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { errorMessage } from '../../shared/values';
 import { expandSemanticTokens, getIndexedCandidates, normalizeTerms, recordIndexUsage, removeFileIndex } from '../code-index/code-index';
@@ -48,14 +48,14 @@ function grepTerms(pattern: string): string[] {
 }
 
 /** Lines of the files that hold one of the terms (lower-case), the first such term named. */
-async function grepTermLines(files: readonly string[], terms: readonly string[], signal?: AbortSignal | null): Promise<string[]> {
+async function grepTermLines(root: string, files: readonly string[], terms: readonly string[], signal?: AbortSignal | null): Promise<string[]> {
   const out: string[] = [];
   for (let i = 0; i < files.length && out.length < GREP_MAX_RESULT_LINES; i++) {
     if (signal?.aborted) break;
     if (i > 0 && i % GREP_YIELD_EVERY_FILES === 0) await yieldToLoop();
     let text: string;
     try {
-      const bytes = await readFile(files[i]);
+      const bytes = readConfinedFile(root, files[i]);
       if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) continue;
       text = decodeBufferSmart(bytes).text;
     } catch (err) {
@@ -105,7 +105,7 @@ export async function grepSearchLocalAsync(input: GrepInput, directory: string, 
   let answer = lines;
   if (!answer.length && !timedOut && indexed.length) {
     const terms = grepTerms(pattern);
-    if (terms.length) answer = await grepTermLines(priority, terms, signal);
+    if (terms.length) answer = await grepTermLines(root, priority, terms, signal);
   }
   if (semantic.length) {
     const fromSemantic = semantic.map((f) => path.resolve(f));

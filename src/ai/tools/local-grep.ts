@@ -1,10 +1,12 @@
 // Local text search over the workspace: a streamed walk that honours the default ignores and
 // .gitignore files, skips binaries and links, reads files in parallel with bounded buffers and
-// answers the first matching lines in walk order.
+// answers the first matching lines in walk order. Files are read inside the searched
+// directory's real path, so an indexed path behind a link out of it is not read.
 import { closeSync, openSync, readFileSync, readSync, readdirSync, type Dirent } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import picomatch from 'picomatch';
+import { openConfinedFile } from '../../fs/confined-file';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
 import { grepWithPool, whenGrepPoolReady } from './grep-pool';
@@ -191,10 +193,11 @@ export type ChunkVisitor = (text: string | null, skippedLines: number) => boolea
 
 /**
  * Reads one file synchronously through `buffer` (grown for a line longer than it). Answers false
- * for a binary file (a NUL byte near the start, no UTF-16 mark), true otherwise.
+ * for a binary file (a NUL byte near the start, no UTF-16 mark), true otherwise. With `root` the
+ * file is opened only inside it (real path, no link out).
  */
-export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor, prefilter?: (bytes: Buffer) => boolean): boolean {
-  const fd = openSync(file, 'r');
+export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor, prefilter?: (bytes: Buffer) => boolean, root?: string): boolean {
+  const fd = root ? openConfinedFile(root, file, 'read') : openSync(file, 'r');
   try {
     let buf = buffer;
     let carry = 0;
@@ -210,7 +213,7 @@ export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor
         first = false;
         const bomUtf16 = data.length >= 2 && ((data[0] === 0xff && data[1] === 0xfe) || (data[0] === 0xfe && data[1] === 0xff));
         if (bomUtf16) {
-          visit(decodeBufferSmart(eof ? data : readFileSync(file)).text, 0);
+          visit(decodeBufferSmart(eof ? data : readFileSync(fd)).text, 0);
           return true;
         }
         if (data.subarray(0, BINARY_SNIFF_BYTES).includes(0)) return false;
@@ -453,8 +456,11 @@ export interface GrepOutcome {
 export const GREP_TIME_LIMIT_MS = 10_000;
 export const GREP_TIMED_OUT_NOTE = `⚠️ 搜索超过 ${GREP_TIME_LIMIT_MS / 1000} 秒的时间上限，已停止；以上是停止前找到的结果，可能不完整。请缩小 directory 或 glob 的范围，或改用更简单的正则后重试。`;
 
-/** The matching lines of one file, formatted `path:line: text`, at most `maxResults`; `stop` is asked between chunks. */
-export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number, stop: () => boolean = () => false): string[] {
+/**
+ * The matching lines of one file, formatted `path:line: text`, at most `maxResults`; `stop` is
+ * asked between chunks; with `root` the file is read only inside it.
+ */
+export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number, stop: () => boolean = () => false, root?: string): string[] {
   const hits: string[] = [];
   let lineNo = 1;
   readTextChunks(
@@ -472,6 +478,7 @@ export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, 
       return hits.length < maxResults && !stop();
     },
     matcher.prefilter,
+    root,
   );
   return hits;
 }
@@ -507,7 +514,7 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   const aborted = () => Boolean(options.signal?.aborted);
   const files = () => prioritized(options.priority ?? [], walkWorkspaceFiles(directory, { glob }), options.onWalkFile);
   if (options.parallel !== false && (await readersReadyBefore(deadline))) {
-    const viaPool = await grepWithPool(files(), pattern, maxResults, aborted, deadline);
+    const viaPool = await grepWithPool(files(), pattern, directory, maxResults, aborted, deadline);
     if (viaPool) return viaPool;
   }
   const matcher = createLineMatcher(pattern);
@@ -517,7 +524,7 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   await forEachWalkedFile(
     files(),
     (file, buffer) => {
-      for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late)) results.push(line);
+      for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late, directory)) results.push(line);
     },
     () => full() || aborted() || late(),
   );

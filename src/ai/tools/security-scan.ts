@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readConfinedFile } from '../../fs/confined-file';
 import { errorMessage } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs } from './tool-registry';
 
@@ -77,7 +78,8 @@ function excerptOf(line: string): string {
 function scannedFiles(dir: string): string[] {
   let hasDataDir = false;
   try {
-    hasDataDir = fs.statSync(path.join(dir, '.velomir')).isDirectory();
+    // A linked data directory is not the project's: its files are not read.
+    hasDataDir = fs.lstatSync(path.join(dir, '.velomir')).isDirectory();
   } catch {
     hasDataDir = false;
   }
@@ -105,7 +107,8 @@ export function runLocalSecurityScan(directory: string, { minSeverity = DEFAULT_
     if (!isPlainFile(file)) continue;
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      // Read inside the project's real path: a link on the way out is refused, not followed.
+      text = readConfinedFile(directory, rel).toString('utf8');
     } catch (err) {
       findings.push({ rule: 'read_error', severity: 'low', file: rel, line: 0, excerpt: errorMessage(err) });
       continue;

@@ -1,12 +1,14 @@
 // The static code review and redundancy scan behind the `review` and `deslop` tools: plain
 // regular expressions over the lines of a file, grouped into rule tables; nothing is parsed,
 // run or sent to the model. The module holds no runtime state and gets the remote host's file
-// access from its caller, so a worker thread can load it.
+// access from its caller, so a worker thread can load it. Local files are read and rewritten
+// only inside the project's real path: a `src` link to another folder is neither read nor written.
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../../core/lazy-module';
-import { encodeText, readTextFileSmart } from '../../fs/encoding';
+import { isConfinedPath, writeConfinedFile } from '../../fs/confined-file';
+import { encodeText, readConfinedTextFile } from '../../fs/encoding';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
@@ -379,14 +381,19 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The file's text, or null when there is none (a missing local file, a failed remote read). */
-async function readFileContent(filePath: string, remote: boolean, remoteFiles?: RemoteFiles): Promise<string | null> {
+const NO_PROJECT_TEXT = 'Error: 没有打开的项目：请先打开项目，再检查其中的文件。';
+
+/**
+ * The file's text, or null when there is none (a missing local file, a failed remote read). A
+ * local file is read inside `workDir` only; one whose real path leads out of it is refused.
+ */
+async function readFileContent(filePath: string, workDir: string, remote: boolean, remoteFiles?: RemoteFiles): Promise<string | null> {
   if (remote) {
     if (!remoteFiles) throw new Error('remote review needs the remote host file access');
     return remoteFiles.readFile(filePath);
   }
   try {
-    return readTextFileSmart(filePath).text;
+    return readConfinedTextFile(workDir, filePath).text;
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
@@ -436,8 +443,9 @@ function countMarks(text: string): number {
   return SEVERITY_MARKS.reduce((n, mark) => n + text.split(mark).length - 1, 0);
 }
 
-export async function reviewCode(filePath: string, focus: string = 'all', _workDir?: string, remote = false, remoteFiles?: RemoteFiles): Promise<string> {
-  const text = await readFileContent(filePath, remote, remoteFiles);
+export async function reviewCode(filePath: string, focus: string = 'all', workDir?: string, remote = false, remoteFiles?: RemoteFiles): Promise<string> {
+  if (!workDir && !remote) return NO_PROJECT_TEXT;
+  const text = await readFileContent(filePath, workDir ?? '', remote, remoteFiles);
   if (text === null) return `Error: Cannot read file: ${filePath}`;
   const group = getFileLanguage(filePath);
   const scope = focus || 'all';
@@ -473,9 +481,10 @@ async function recentSourceFiles(workDir: string, remote: boolean, remoteFiles?:
       const out = await remoteFiles.exec(`find ${quoteForShell(dir)} -type f \\( ${names} \\) 2>/dev/null | head -${BATCH_FILES}`);
       return String(out ?? '').split('\n').map((l) => l.trim()).filter(Boolean);
     }
+    // A source folder that is a link (or leads out of the project) is not walked.
     const existing = ['src', 'lib', 'app'].map((d) => path.join(workDir, d)).filter((d) => {
       try {
-        return fs.statSync(d).isDirectory();
+        return fs.lstatSync(d).isDirectory() && isConfinedPath(workDir, d);
       } catch {
         return false;
       }
@@ -557,7 +566,7 @@ async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: 
     if (!fixable.length) continue;
     const short = shortPath(file.filePath, workDir);
     try {
-      const text = await readFileContent(file.filePath, remote, remoteFiles);
+      const text = await readFileContent(file.filePath, workDir, remote, remoteFiles);
       if (!text) {
         lines.push(`  ❌ ${file.filePath} — 读取失败`);
         continue;
@@ -572,7 +581,7 @@ async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: 
         }
       } else {
         await beforeLocalWrite?.(file.filePath);
-        fs.writeFileSync(file.filePath, encodeText(file.filePath, fixed.text));
+        writeConfinedFile(workDir, file.filePath, encodeText(file.filePath, fixed.text));
       }
       total += fixed.fixes;
       lines.push(`  ✅ ${short} — 修复 ${fixed.fixes} 处`);
@@ -587,8 +596,8 @@ async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: 
  * The redundancy scan of one file, or of the first 30 source files of the project's source
  * folder. In fix mode the mechanical cases are rewritten in place; the caller's hook (or remote
  * write) takes the backup.
- * The caller passes the work directory and the remote flag; the process's directory and local
- * files stand in when it does not.
+ * The caller passes the work directory and the remote flag; without a work directory nothing
+ * local is scanned (never the process's own directory).
  */
 export async function deslopScan(
   filePath?: string,
@@ -598,13 +607,20 @@ export async function deslopScan(
   remoteFiles?: RemoteFiles,
   beforeLocalWrite?: BeforeLocalWrite,
 ): Promise<string> {
-  const dir = workDir || process.cwd();
+  if (!workDir && !remote) return NO_PROJECT_TEXT;
+  const dir = workDir ?? '';
   const shownMode = mode || 'audit';
   const targets = filePath ? [filePath] : await recentSourceFiles(dir, remote, remoteFiles);
   let scanned = 0;
   const withFindings: ScannedFile[] = [];
   for (const target of targets) {
-    const text = await readFileContent(target, remote, remoteFiles);
+    let text: string | null;
+    try {
+      text = await readFileContent(target, dir, remote, remoteFiles);
+    } catch {
+      // refused (a link out of the project) or unreadable: not scanned
+      continue;
+    }
     if (!text) continue;
     scanned++;
     const group = getFileLanguage(target);

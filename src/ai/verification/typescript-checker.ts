@@ -1,6 +1,7 @@
 // The TypeScript checker of a project: which compiler, called how, and how its answer is judged.
-// The compiler is the project's own (a node_modules/.bin between the file and the project root)
-// or one on the user's PATH; never one above the project, never the program's own, never fetched.
+// The compiler is the project's own (a node_modules/.bin between the file and the project root,
+// run only by a confirmed check) or one on the user's PATH; never one above the project, never
+// the program's own, never fetched.
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,10 +113,10 @@ function compilerAt(bin: string, shown: string): TypeScriptCompiler {
 }
 
 /**
- * The compiler for a file of the project: the nearest node_modules/.bin/tsc from `fromDir` up to
- * the project root (never above it), else a tsc on the user's PATH.
+ * The project's own compiler for a file: the nearest node_modules/.bin/tsc from `fromDir` up to
+ * the project root (never above it). It is code the project provides: only a confirmed check runs it.
  */
-export function findTypeScriptCompiler(projectRoot: string, fromDir: string = projectRoot): TypeScriptCompiler | null {
+export function findProjectTypeScriptCompiler(projectRoot: string, fromDir: string = projectRoot): TypeScriptCompiler | null {
   if (!projectRoot) return null;
   const root = path.resolve(projectRoot);
   let dir = path.resolve(fromDir);
@@ -123,14 +124,28 @@ export function findTypeScriptCompiler(projectRoot: string, fromDir: string = pr
   for (;;) {
     const bin = path.join(dir, 'node_modules', '.bin', BIN_NAME);
     if (isFile(bin)) return compilerAt(bin, path.relative(root, bin));
-    if (dir === root) break;
+    if (dir === root) return null;
     dir = path.dirname(dir);
   }
+}
+
+/**
+ * A tsc on the user's PATH (not the program's own). Relative entries are left out: the check
+ * starts in the project, where "." or "node_modules/.bin" would name the project's own files.
+ */
+export function findUserTypeScriptCompiler(): TypeScriptCompiler | null {
   for (const entry of userPathDirs()) {
+    if (!path.isAbsolute(entry)) continue;
     const bin = path.join(entry, BIN_NAME);
     if (isFile(bin)) return compilerAt(bin, 'tsc');
   }
   return null;
+}
+
+/** The project's own compiler, else the user's. */
+export function findTypeScriptCompiler(projectRoot: string, fromDir: string = projectRoot): TypeScriptCompiler | null {
+  if (!projectRoot) return null;
+  return findProjectTypeScriptCompiler(projectRoot, fromDir) ?? findUserTypeScriptCompiler();
 }
 
 /** The tsconfig.json nearest to the file, looked for up to the project root and not above it. */

@@ -1,7 +1,7 @@
 // File and project verification: pick a checker by file kind, run it without a shell, judge it.
 // A missing checker is a skip, never a failure: the agent cannot repair the environment.
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cacheVerifyResult, getCachedVerifyResult } from '../../fs/cache';
@@ -17,7 +17,15 @@ import {
   type VerificationSpec,
 } from './verification-registry';
 import { escapeRegExp } from '../../shared/values';
-import { findTypeScriptCompiler, judgeTypeScriptCheck, singleFileFlags, typeScriptCheck, type TypeScriptCheck } from './typescript-checker';
+import {
+  findProjectTypeScriptCompiler,
+  findTypeScriptCompiler,
+  findUserTypeScriptCompiler,
+  judgeTypeScriptCheck,
+  singleFileFlags,
+  typeScriptCheck,
+  type TypeScriptCheck,
+} from './typescript-checker';
 
 export type { VerificationCommand, FallbackCheck } from './verification-registry';
 
@@ -30,6 +38,8 @@ export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
 const NO_GUIDANCE_TEXT = '(无法自动检测验证方式，AI必须手动运行验证命令)';
 const PROJECT_CODE_SKIP_TEXT = (command: string): string =>
   `⚠️ ${command} 会运行项目自己的构建脚本，自动验证不运行它（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
+const PROJECT_CHECKER_SKIP_TEXT = (command: string): string =>
+  `⚠️ 未检查：本机 PATH 上没有 tsc，${command} 是项目自带的编译器，自动验证和计划模式不运行项目提供的程序（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
 const REMOTE_MISSING_EXIT = 127;
 
 export const ERR_PATTERNS: readonly string[] = [
@@ -157,17 +167,23 @@ function isDirectory(p: string): boolean {
 const MISSING_TSC = 'tsc';
 
 /**
- * The project's own compiler or the user's, called in the form its version accepts. On a remote
- * host the host's tsc checks the file alone. Without a compiler the check is unavailable.
+ * The TypeScript check of a file. The project's own compiler is code the project provides: it
+ * runs only in a confirmed check (`runProjectCode`), and is preferred there, as the version the
+ * project builds with. Otherwise the user's compiler, else none. On a remote host the host's tsc
+ * checks the file alone.
  */
-function tscCommand(filePath: string, projectDir: string, remote: boolean): VerificationCommand {
+function tscCommand(filePath: string, projectDir: string, remote: boolean, runProjectCode: boolean): VerificationCommand {
   if (remote) {
     const flags = singleFileFlags(null);
     return { ...makeCommand(MISSING_TSC, [...flags, filePath], filePath, projectDir), focusFile: filePath, listsFiles: false } as TypeScriptCheck;
   }
-  const compiler = findTypeScriptCompiler(projectDir, path.dirname(filePath));
-  if (!compiler) return makeCommand(MISSING_TSC, ['--noEmit', filePath], filePath, projectDir);
-  return typeScriptCheck(compiler, filePath, projectDir);
+  const own = findProjectTypeScriptCompiler(projectDir, path.dirname(filePath));
+  if (own && runProjectCode) return { ...typeScriptCheck(own, filePath, projectDir), runsProjectCode: true };
+  const user = findUserTypeScriptCompiler();
+  if (user) return typeScriptCheck(user, filePath, projectDir);
+  // Marked as project code, so an unconfirmed check answers that it did not run it.
+  if (own) return { ...typeScriptCheck(own, filePath, projectDir), runsProjectCode: true };
+  return makeCommand(MISSING_TSC, ['--noEmit', filePath], filePath, projectDir);
 }
 
 function isTypeScriptCheck(cmd: VerificationCommand): cmd is TypeScriptCheck {
@@ -195,7 +211,21 @@ const TOML_SCRIPT = entriesScript("l.startsWith('#')", "l.includes('=')||l.start
 const MD_SCRIPT = READ + "console.log(t.length+' chars, '+t.split('\\n').length+' lines')";
 const TXT_SCRIPT = READ + "console.log((t.charCodeAt(0)===0xFEFF?'BOM detected, ':'')+t.length+' chars, '+t.split('\\n').length+' lines')";
 
-type CommandBuilder = (filePath: string, projectDir: string, remote: boolean) => VerificationCommand;
+type CommandBuilder = (filePath: string, projectDir: string, remote: boolean, runProjectCode: boolean) => VerificationCommand;
+
+// Python checks run isolated (-I: neither the working directory nor the file's directory, the
+// user's site-packages or PYTHON* variables reach the module path) from an empty directory of
+// their own, so a project's py_compile.py, yaml.py or xml/ is never imported for the real module.
+let checkDir = '';
+function outsideProjectDir(remote: boolean): string {
+  if (remote) return '/';
+  if (!checkDir || !existsSync(checkDir)) checkDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-check-'));
+  return checkDir;
+}
+const isolatedPython = (before: string[]): CommandBuilder => (f, _dir, remote) => {
+  const file = remote ? f : path.resolve(f);
+  return makeCommand(PYTHON, ['-I', ...before, file], file, outsideProjectDir(remote));
+};
 const withFile = (program: string, before: string[], after: string[] = []): CommandBuilder => (f, dir) =>
   makeCommand(program, [...before, f, ...after], f, dir);
 const inline = (program: string, flag: string, script: string): CommandBuilder => (f, dir) => makeCommand(program, [flag, script, f], f, dir);
@@ -204,7 +234,7 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   js: withFile('node', ['--check']),
   mjs: withFile('node', ['--check']),
   ts: tscCommand,
-  py: withFile(PYTHON, ['-m', 'py_compile']),
+  py: isolatedPython(['-m', 'py_compile']),
   go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
   // Build scripts and procedural macros of the crate run during the check.
   rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true }),
@@ -216,9 +246,9 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   php: withFile('php', ['-l']),
   rb: withFile('ruby', ['-c']),
   json: inline('node', '-e', READ + "JSON.parse(t);console.log('Valid JSON')"),
-  xml: inline(PYTHON, '-c', XML_SCRIPT),
-  yml: inline(PYTHON, '-c', YAML_SCRIPT),
-  yaml: inline(PYTHON, '-c', YAML_SCRIPT),
+  xml: isolatedPython(['-c', XML_SCRIPT]),
+  yml: isolatedPython(['-c', YAML_SCRIPT]),
+  yaml: isolatedPython(['-c', YAML_SCRIPT]),
   sql: inline('node', '-e', SQL_SCRIPT),
   properties: inline('node', '-e', PROPERTIES_SCRIPT),
   cfg: inline('node', '-e', INI_SCRIPT),
@@ -232,17 +262,18 @@ export function getVerificationSpec(filePath: string, projectPath: string, proje
   return registrySpec(filePath, projectPath, projectType);
 }
 
-export function getVerificationCommand(filePath: string, projectPath: string, projectType: string, remote = false): VerificationCommand | null {
+/** `runProjectCode`: the check was confirmed as a command, so a checker the project provides may run. */
+export function getVerificationCommand(filePath: string, projectPath: string, projectType: string, remote = false, runProjectCode = false): VerificationCommand | null {
   const spec = registrySpec(filePath, projectPath, projectType);
   if (spec.verifyCommand) return spec.verifyCommand;
   const dir = projectPath || path.dirname(filePath);
   const own = COMMAND_TABLE[fileExtension(filePath)];
-  if (own) return own(filePath, dir, remote);
+  if (own) return own(filePath, dir, remote, runProjectCode);
   // A kind the registry knows (a style sheet, say) gets its guidance: the project's checker
   // (node --check in a js project) cannot read it and would fail a valid file.
   if (spec.category !== 'unknown') return null;
   const build = COMMAND_TABLE[projectType];
-  return build ? build(filePath, dir, remote) : null;
+  return build ? build(filePath, dir, remote, runProjectCode) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -302,6 +333,17 @@ interface CheckerRun {
   cut?: boolean;
 }
 
+/**
+ * The checker's environment. Only absolute PATH entries stay: a checker starts in the project,
+ * where "." or an empty entry would find a `node` or `tsc` the project carries.
+ */
+function checkerEnv(cmd: VerificationCommand): NodeJS.ProcessEnv {
+  // Windows keeps the variable as "Path" and looks in the working directory first regardless.
+  if (process.platform === 'win32') return cmd.env ? { ...process.env, ...cmd.env } : process.env;
+  const PATH = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir)).join(path.delimiter);
+  return { ...process.env, ...cmd.env, PATH };
+}
+
 function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number): Promise<CheckerRun> {
   return new Promise((resolve) => {
     // The compiler finder has looked in the project and on the user's PATH already.
@@ -312,7 +354,7 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
     execFile(
       cmd.program,
       cmd.args,
-      { cwd: cmd.cwd, env: cmd.env ? { ...process.env, ...cmd.env } : process.env, timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
+      { cwd: cmd.cwd, env: checkerEnv(cmd), timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
       (err, stdout, stderr) => {
         const out = String(stdout ?? '');
         const errOut = String(stderr ?? '');
@@ -369,13 +411,15 @@ export interface VerificationOptions {
 
 export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
   const projectType = detectProjectType(projectPath);
-  const cmd = getVerificationCommand(filePath, projectPath, projectType, remote);
+  const confirmed = options.runProjectCode === true;
+  const cmd = getVerificationCommand(filePath, projectPath, projectType, remote, confirmed);
   if (!cmd) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
   }
-  if (cmd.runsProjectCode && options.runProjectCode !== true) {
-    return { passed: null, command: cmd.display, output: PROJECT_CODE_SKIP_TEXT(cmd.display), projectType };
+  if (cmd.runsProjectCode && !confirmed) {
+    const text = isTypeScriptCheck(cmd) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
+    return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
   }
   if (remote) {
     const check = await runRemoteCheck(cmd, projectPath);

@@ -57,7 +57,7 @@ describe('cascade_info', () => {
     const reviewed = await runWorkerTask('review', { filePath: path.join(dir, 'src/a.js'), workDir: dir }, 20_000);
     assert.match(String(reviewed.result), /^🔍 \*\*代码审查\*\*: `.*a\.js` \(语言: js, 范围: all\)/);
     assert.deepEqual(await runTask({ task: 'translate' }), { ok: false, error: 'Unknown worker task: translate' });
-    assert.deepEqual(await runTask({ task: 'review', filePath: dir }), { ok: false, error: `EISDIR: illegal operation on a directory, read` });
+    assert.deepEqual(await runTask({ task: 'review', filePath: dir, workDir: dir }), { ok: false, error: `Not a file: ${dir}` });
   });
 
   test('a worker that cannot start, crashes or refuses leaves the work to the main thread', async () => {

@@ -22,6 +22,9 @@ function put(root: string, rel: string, content = ''): string {
   return file;
 }
 
+/** A check the user confirmed as a command: the project's own compiler may run. */
+const CONFIRMED = { runProjectCode: true } as const;
+
 async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
   const saved = process.env.PATH;
   process.env.PATH = value;
@@ -109,10 +112,10 @@ describe('file verification', () => {
     const dir = tmp();
     symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
     put(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
-    const bad = await runVerification(put(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false);
+    const bad = await runVerification(put(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false, CONFIRMED);
     assert.equal(bad.passed, false);
     assert.match(bad.output, /error TS2322/);
-    const good = await runVerification(put(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false);
+    const good = await runVerification(put(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false, CONFIRMED);
     assert.equal(good.passed, true, good.output);
   });
 
@@ -125,23 +128,23 @@ describe('file verification', () => {
     symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(modules, '.bin', 'tsc'));
     put(dir, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true }, include: ['src'] }));
     put(dir, 'src/util.ts', 'export const twice = (n: number): number => n * 2;\n');
-    const good = await runVerification(put(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false);
+    const good = await runVerification(put(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false, CONFIRMED);
     assert.equal(good.passed, true, good.output);
     assert.match(good.command ?? '', /^node_modules\/\.bin\/tsc --noEmit -p /);
     assert.doesNotMatch(good.output, /TS5112|TS5023/);
-    const bad = await runVerification(put(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false);
+    const bad = await runVerification(put(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false, CONFIRMED);
     assert.equal(bad.passed, false);
     assert.match(bad.output, /bad\.ts\(1,14\): error TS2322/);
     // Another file's error does not fail a file that compiles; a file the tsconfig leaves out is not judged.
-    const other = await runVerification(put(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false);
+    const other = await runVerification(put(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false, CONFIRMED);
     assert.equal(other.passed, true, other.output);
     assert.match(other.output, /其他文件另有 1 处错误/);
-    const outsideConfig = await runVerification(put(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false);
+    const outsideConfig = await runVerification(put(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false, CONFIRMED);
     assert.equal(outsideConfig.passed, null, outsideConfig.output);
     // Without a tsconfig the same compiler checks the file alone, with flags it accepts.
     const loose = tmp();
     symlinkSync(modules, path.join(loose, 'node_modules'));
-    const alone = await runVerification(put(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false);
+    const alone = await runVerification(put(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false, CONFIRMED);
     assert.equal(alone.passed, true, alone.output);
   });
 

@@ -3,6 +3,7 @@
 // ranked by a walk that counts the query's terms in their text and path.
 import path from 'node:path';
 import { logger } from '../../../core/logger';
+import { isConfinedPath } from '../../../fs/confined-file';
 import { getProjectKey } from '../../../fs/workspace';
 import { errorMessage } from '../../../shared/values';
 import { getFileIndex, getIndexedCandidates } from '../../code-index/code-index';
@@ -54,7 +55,8 @@ async function indexedRanking(projectKey: string, dir: string, query: string, li
   } catch (err) {
     logger.warn('search-code-semantic', errorMessage(err));
   }
-  return [...new Set([...semantic, ...indexed])].slice(0, limit);
+  // An entry whose path now leads out of the directory (a folder swapped for a link) is not shown.
+  return [...new Set([...semantic, ...indexed])].filter((f) => isConfinedPath(dir, f)).slice(0, limit);
 }
 
 function entryLines(projectKey: string, projectPath: string, file: string): string[] {
@@ -91,12 +93,18 @@ async function walkRanking(dir: string, query: string, limit: number): Promise<s
     (file, buffer) => {
       const rel = path.relative(dir, file).toLowerCase();
       const hits = new Map<string, number>();
-      readTextChunks(file, buffer, (text) => {
-        if (text === null) return true;
-        const low = text.toLowerCase();
-        for (const t of fallback) hits.set(t, (hits.get(t) ?? 0) + countHits(low, t, TERM_HITS_CAP));
-        return true;
-      });
+      readTextChunks(
+        file,
+        buffer,
+        (text) => {
+          if (text === null) return true;
+          const low = text.toLowerCase();
+          for (const t of fallback) hits.set(t, (hits.get(t) ?? 0) + countHits(low, t, TERM_HITS_CAP));
+          return true;
+        },
+        undefined,
+        dir,
+      );
       let score = 0;
       for (const t of fallback) score += Math.min(TERM_HITS_CAP, hits.get(t) ?? 0) + (rel.includes(t) ? PATH_HIT_WEIGHT : 0);
       if (score > 0) ranked.push({ file, score, order: order++ });
