@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { GREP_TIMED_OUT_NOTE, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
-import { grepSearchLocalAsync } from '../../../src/ai/tools/indexed-grep';
+import { grepScanBudget, grepSearchLocalAsync } from '../../../src/ai/tools/indexed-grep';
+import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../../../src/ai/cloud/cloud-ops-runtime-policy';
+import { metaSet } from '../../../src/storage/meta-store';
 import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import type { ToolCallFrame } from '../../../src/ai/tools/types';
@@ -102,6 +104,22 @@ describe('grep walk', () => {
       ['x{2}yzw', 'yzw'],
     ];
     for (const [src, lit] of cases) assert.equal(requiredLiteral(src), lit, src);
+  });
+});
+
+describe('grep file budget', () => {
+  test('grepMaxScanFiles of the cloud runtime policy, 1000 when unset or 0, held within 50..2000; the grep reads no more', async () => {
+    const cases: Array<[unknown, number]> = [[undefined, 1000], [0, 1000], ['many', 1000], [10, 50], [300, 300], [5000, 2000]];
+    for (const [value, budget] of cases) assert.equal(grepScanBudget({ grepMaxScanFiles: value }), budget, String(value));
+    const root = tmp();
+    for (let i = 0; i < 60; i++) put(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
+    metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
+    try {
+      assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 50);
+    } finally {
+      metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
+    }
+    assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 60);
   });
 });
 
