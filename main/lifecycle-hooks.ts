@@ -3,7 +3,7 @@
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
 import { state } from '../src/core/state';
-import { DEFAULT_MCP_SERVER, initializeMcpServers, shutdownMcp, type McpInitResult } from '../src/ai/tools/mcp-client';
+import { initializeMcpServers, shutdownMcp, startupMcpServerNames, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
@@ -28,7 +28,7 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   storeBuildMark();
   recoverInterruptedTurns();
   startIndexWatcherAtStart();
-  void connectDefaultMcpServer();
+  void connectMcpServers();
   registerDatabaseToolsAtStart();
 }
 
@@ -44,18 +44,23 @@ function startIndexWatcherAtStart(): void {
   );
 }
 
-export function logMcpResults(results: readonly McpInitResult[]): void {
-  for (const r of results) {
-    if (r.ok) logger.info('MCP', `${r.name}: ${r.tools} tools registered`);
-    else logger.warn('MCP', `${r.name}: ${r.error}`);
-  }
+export function logMcpResult(r: McpInitResult): void {
+  if (r.ok) logger.info('MCP', `${r.name}: ${r.tools} tools registered`);
+  else logger.warn('MCP', `${r.name}: ${r.error}`);
 }
 
-/** The default MCP server connects in the background; start-up never waits for it. */
-export function connectDefaultMcpServer(): Promise<void> {
+/**
+ * Every server of the table that is not switched off connects in the background, one after
+ * another (the built-in table holds browser alone); start-up never waits for them, and each
+ * server's line is logged as soon as it is done.
+ */
+export function connectMcpServers(): Promise<void> {
   try {
     app.addQuitTask(() => shutdownMcp());
-    return initializeMcpServers([DEFAULT_MCP_SERVER]).then(logMcpResults, (err: unknown) => logger.debug('MCP', 'initialisation rejected', err));
+    return initializeMcpServers(startupMcpServerNames(), logMcpResult).then(
+      () => undefined,
+      (err: unknown) => logger.debug('MCP', 'initialisation rejected', err),
+    );
   } catch (err) {
     logger.warn('MCP', 'MCP 客户端加载失败', err);
     return Promise.resolve();

@@ -24,6 +24,7 @@ import { stopActiveLocalCommands } from '../../src/ai/tools/executor';
 import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
+import { startLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
 import type { ProgressEventOf } from '../../src/shared/progress-events';
@@ -166,6 +167,9 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     state.lastLocalProjectPath = switchTo;
     ignore(() => state.store.set('lastLocalProjectPath', switchTo));
     void ensureProjectDoctrine(switchTo, 'incoming_task');
+    // As when the page opens the project: files written by other programs reach the code index
+    // (the same root is only reused).
+    startLocalIndexWatcher(switchTo).catch((err: unknown) => logger.debug('IndexWatcher', 'start for the turn\'s project failed', err));
   }
   snapshotPath = projectPath;
   const conversationId =

@@ -48,6 +48,11 @@ export interface CandidateQuery {
   globPattern?: string | null;
   keyword?: string | null;
   limit?: number | null;
+  /**
+   * Only files that the query names: a term among the entry's terms, symbols or summary lines,
+   * or in its path. Without it a query that hits nothing ranks every indexed file.
+   */
+  matchingOnly?: boolean;
 }
 
 /** The terms of an entry's symbols and summary lines, sorted, for a binary search. */
@@ -513,6 +518,12 @@ function termsOfList(list: readonly string[]): Set<string> {
   return out;
 }
 
+/** Whether the path below the searched directory holds a query term (the directory's own path does not count). */
+function pathNamesQuery(filePath: string, directory: string, terms: readonly string[]): boolean {
+  const low = toPosix(directory ? filePath.slice(directory.length) : filePath).toLowerCase();
+  return terms.some((t) => low.includes(t));
+}
+
 export function getIndexedCandidates(projectKey: string, query: CandidateQuery = {}): string[] {
   const bucket = PROJECT_INDEX.get(keyOf(projectKey));
   if (!bucket || !bucket.files.size) return [];
@@ -523,7 +534,9 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
     for (const p of bucket.termToFiles.get(t) ?? []) gathered.add(p);
     for (const p of bucket.symbolToFiles.get(t) ?? []) gathered.add(p);
   }
-  const pool: Iterable<string> = gathered.size ? gathered : bucket.files.keys();
+  const matchingOnly = query.matchingOnly === true;
+  // A match by summary line or path is not in the token maps: those need every entry looked at.
+  const pool: Iterable<string> = gathered.size && !matchingOnly ? gathered : bucket.files.keys();
 
   const directory = String(query.directory ?? '').replace(/[\\/]+$/, '');
   const globTest = compileGlobTest(String(query.globPattern ?? ''), directory);
@@ -549,6 +562,7 @@ export function getIndexedCandidates(projectKey: string, query: CandidateQuery =
       }
     }
     if (kw && own.base.includes(kw)) score += 2;
+    if (matchingOnly && score === 0 && !pathNamesQuery(p, directory, terms)) continue;
     if (kwVector) {
       const sim = cosineSimilarity(entry.vector, kwVector);
       if (sim > 0) score += 6 * sim;

@@ -1,7 +1,8 @@
 // The context every meta-controller evaluation receives, built from the run state at call time,
 // and the recovery directive for an MCC decision.
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
-import { buildWriteFileRecoveryHint, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
+import { getProjectKey } from '../../fs/workspace';
+import { getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
+import { writeFileRecoveryHintFor } from './run-policy/write-gates';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
@@ -10,7 +11,6 @@ import { resolveBrainModel } from './turn-opening';
 import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
-import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import type { RunState } from './run-types';
 
 type Rec = Record<string, unknown>;
@@ -40,16 +40,7 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
     // No attempt means no edit of the file reached it (all were refused): no hint then.
     getEditNoopRecoveryHint: (filePath: string) => {
       const lastAttempt = getEditNoopAttempt(rs.editNoopLastAttempt, filePath);
-      if (!lastAttempt) return '';
-      return buildWriteFileRecoveryHint({
-        filePath,
-        projectPath: rs.projectPath,
-        projectKey,
-        lastAttempt,
-        noopCount: rs.editNoopCount.get(normalizeFilePathKey(filePath)) ?? 0,
-        remote: isRemoteMode(),
-        remoteWorkspace: getWorkspacePath() ?? '',
-      });
+      return lastAttempt ? writeFileRecoveryHintFor(rs, filePath, lastAttempt) : '';
     },
     normalizeToolSignature,
     projectType: rs.taskStack.projectType,

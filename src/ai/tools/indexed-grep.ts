@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { readConfinedFile } from '../../fs/confined-file';
+import { getCloudOpsRuntimePolicy } from '../cloud/cloud-ops-runtime-policy';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { errorMessage } from '../../shared/values';
 import { expandSemanticTokens, getIndexedCandidates, normalizeTerms, recordIndexUsage, removeFileIndex } from '../code-index/code-index';
@@ -14,8 +15,10 @@ import {
   GREP_YIELD_EVERY_FILES, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
 } from './local-grep';
 
-/** Index candidates searched for the pattern's terms when the expression found nothing. */
-export const GREP_INDEX_CANDIDATES = 1000;
+/** Files one grep reads at most (index candidates asked too): the cloud policy's number, held within these. */
+export const GREP_SCAN_FILES_DEFAULT = 1000;
+export const GREP_SCAN_FILES_MIN = 50;
+export const GREP_SCAN_FILES_MAX = 2000;
 export const GREP_SEMANTIC_CANDIDATES = 80;
 const GREP_MAX_TERMS = 12;
 
@@ -41,6 +44,13 @@ async function existingOnly(files: readonly string[], projectKey: string): Promi
     });
   }
   return kept;
+}
+
+/** The file budget of one grep: `grepMaxScanFiles` of the cloud runtime policy, 1000 when unset or 0. */
+export function grepScanBudget(policy: { grepMaxScanFiles?: unknown } = getCloudOpsRuntimePolicy()): number {
+  const n = Number(policy.grepMaxScanFiles);
+  const wanted = Number.isFinite(n) && n !== 0 ? Math.floor(n) : GREP_SCAN_FILES_DEFAULT;
+  return Math.min(GREP_SCAN_FILES_MAX, Math.max(GREP_SCAN_FILES_MIN, wanted));
 }
 
 function grepTerms(pattern: string): string[] {
@@ -82,7 +92,8 @@ export async function grepSearchLocalAsync(input: GrepInput, directory: string, 
   const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
   const root = path.resolve(directory);
   const globFilter = compileGlobFilter(glob);
-  const indexed = getIndexedCandidates(projectKey, { directory: root, globPattern: glob, keyword: pattern, limit: GREP_INDEX_CANDIDATES });
+  const budget = grepScanBudget();
+  const indexed = getIndexedCandidates(projectKey, { directory: root, globPattern: glob, keyword: pattern, limit: budget });
   let semantic: string[] = [];
   if (pattern.trim()) {
     try {
@@ -98,9 +109,9 @@ export async function grepSearchLocalAsync(input: GrepInput, directory: string, 
     recordIndexUsage(projectKey, 'miss');
   }
   const likely = [...new Set([...semantic, ...indexed].map((f) => path.resolve(f)))].filter((f) => walkWouldVisit(f, root, globFilter));
-  const priority = await existingOnly(likely, projectKey);
+  const priority = (await existingOnly(likely, projectKey)).slice(0, budget);
   let walked = 0;
-  const { lines, timedOut } = await grepFilesWithin(root, input, { signal, priority, onWalkFile: () => walked++ });
+  const { lines, timedOut } = await grepFilesWithin(root, input, { signal, priority, maxFiles: budget, onWalkFile: () => walked++ });
   if (indexed.length && walked > 0) recordIndexUsage(projectKey, 'fallback');
   let answer = lines;
   if (!answer.length && !timedOut && indexed.length) {

@@ -445,6 +445,8 @@ export interface GrepOptions {
   priority?: readonly string[];
   /** Called for every file the walk adds after the priority files. */
   onWalkFile?: () => void;
+  /** Files searched at most, the priority files included; no limit when absent. */
+  maxFiles?: number;
 }
 
 export interface GrepOutcome {
@@ -512,7 +514,7 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
   const deadline = Date.now() + (options.timeLimitMs ?? GREP_TIME_LIMIT_MS);
   const aborted = () => Boolean(options.signal?.aborted);
-  const files = () => prioritized(options.priority ?? [], walkWorkspaceFiles(directory, { glob }), options.onWalkFile);
+  const files = () => prioritized(options.priority ?? [], walkWorkspaceFiles(directory, { glob }), options.onWalkFile, options.maxFiles);
   if (options.parallel !== false && (await readersReadyBefore(deadline))) {
     const viaPool = await grepWithPool(files(), pattern, directory, maxResults, aborted, deadline);
     if (viaPool) return viaPool;
@@ -531,16 +533,20 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   return { lines: results.slice(0, maxResults), timedOut: !full() && late() };
 }
 
-/** The priority files first, then the walk's other files; `onWalkFile` hears of each of the latter. */
-function* prioritized(priority: readonly string[], walk: Iterable<string>, onWalkFile?: () => void): Generator<string> {
+/** The priority files first, then the walk's other files, `maxFiles` in all; `onWalkFile` hears of each of the latter. */
+function* prioritized(priority: readonly string[], walk: Iterable<string>, onWalkFile?: () => void, maxFiles = Infinity): Generator<string> {
   const seen = new Set<string>();
   for (const p of priority) {
+    if (seen.size >= maxFiles) return;
     if (seen.has(p)) continue;
     seen.add(p);
     yield p;
   }
+  let count = seen.size;
   for (const file of walk) {
+    if (count >= maxFiles) return;
     if (seen.has(file)) continue;
+    count++;
     onWalkFile?.();
     yield file;
   }

@@ -16,7 +16,7 @@ export interface McpServerEntry {
   command?: string;
   args?: string[];
   description?: string;
-  /** Carried in the entry; the client does not consult it. */
+  /** false keeps the server from starting with the program; it can still be started by name. */
   enabled?: boolean;
   /** When present, the server's environment besides the few variables every process needs. */
   env?: Record<string, string>;
@@ -294,16 +294,30 @@ export function registerMcpTools(server: string, tools: unknown): number {
   return count;
 }
 
-/** Starts the named servers one after another and registers their tools; never fails as a whole. */
-export async function initializeMcpServers(names: readonly string[] = Object.keys(MCP_SERVERS)): Promise<McpInitResult[]> {
+/** The servers the program starts with: every entry of the table not switched off. */
+export function startupMcpServerNames(table: McpServerTable = MCP_SERVERS): string[] {
+  return Object.keys(table).filter((name) => !(isRecord(table[name]) && table[name].enabled === false));
+}
+
+/**
+ * Starts the named servers one after another and registers their tools; never fails as a whole.
+ * `onResult` hears of each server as soon as it is done, before the later ones have started.
+ */
+export async function initializeMcpServers(
+  names: readonly string[] = Object.keys(MCP_SERVERS),
+  onResult: (result: McpInitResult) => void = () => {},
+): Promise<McpInitResult[]> {
   const results: McpInitResult[] = [];
   for (const name of names) {
+    let result: McpInitResult;
     try {
       const started = await startMcpServer(name);
-      results.push({ name, ok: true, tools: registerMcpTools(name, started.tools) });
+      result = { name, ok: true, tools: registerMcpTools(name, started.tools) };
     } catch (err) {
-      results.push({ name, ok: false, error: errorMessage(err) });
+      result = { name, ok: false, error: errorMessage(err) };
     }
+    results.push(result);
+    onResult(result);
   }
   return results;
 }

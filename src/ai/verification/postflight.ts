@@ -33,9 +33,14 @@ const CATEGORY_RULES: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
 
 const INLINE_WRITE_RE =
   /(writefilesync|appendfilesync|unlinksync|rmsync|mkdirsync|rmdirsync|renamesync|copyfilesync|write_text|open\([^)]*['"]w['"]|open\([^)]*['"]a['"]|os\.remove|os\.rename|shutil\.rmtree|npm\s+i(?:nstall)?\b|git\s+(add|commit|push|checkout|merge|rebase|reset)\b|(^|[^<])>>?|(^|[^&])&&\s*(rm|del|mv|cp|mkdir)\b)/i;
-const READ_COMMANDS: ReadonlySet<string> = new Set(['ls', 'dir', 'pwd', 'cat', 'type', 'echo', 'find', 'rg', 'grep', 'get-childitem']);
+// head, tail and wc only read too: a check piped through them (`node -e "…" | head`) still only prints.
+const READ_COMMANDS: ReadonlySet<string> = new Set(['ls', 'dir', 'pwd', 'cat', 'type', 'echo', 'find', 'rg', 'grep', 'get-childitem', 'head', 'tail', 'wc']);
 const FIND_WRITING_ARGS = /^-(?:delete|exec|execdir|ok|okdir|fprint|fprint0|fprintf|fls)$/;
-const INLINE_SCRIPT_FLAGS: Readonly<Record<string, string>> = { node: '-e', python: '-c', python3: '-c' };
+const INLINE_SCRIPT_FLAGS: Readonly<Record<string, readonly string[]>> = {
+  node: ['-e', '--eval', '-p', '--print'],
+  python: ['-c'],
+  python3: ['-c'],
+};
 
 // ---------------------------------------------------------------- command lines
 
@@ -212,8 +217,10 @@ function isReadOnlySegment(seg: Segment): boolean {
   const program = (words[0] ?? '').toLowerCase();
   if (!program) return false;
   if (READ_COMMANDS.has(program)) return program !== 'find' || !words.slice(1).some((a) => FIND_WRITING_ARGS.test(a));
-  const flag = INLINE_SCRIPT_FLAGS[program];
-  if (flag && (words[1] ?? '').toLowerCase() === flag) return !INLINE_WRITE_RE.test(seg.text);
+  const flags = INLINE_SCRIPT_FLAGS[programName(words[0])];
+  // The script and its arguments are searched for writes; the shell's own redirections were
+  // judged by the split (`2>&1` and `2>/dev/null` write no file).
+  if (flags?.includes((words[1] ?? '').toLowerCase())) return !INLINE_WRITE_RE.test(words.slice(1).join(' '));
   return false;
 }
 

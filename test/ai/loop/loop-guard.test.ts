@@ -135,7 +135,7 @@ describe('loop guards in a scripted run', () => {
 });
 
 describe('circuit breaker in a scripted run', () => {
-  test('three failed edits open the breaker; a run with pending work unlocks it once, the next opening within 4 turns refuses the edit; a whole-file write still passes', async () => {
+  test('three failed edits open the breaker; a run with pending work unlocks it once; past the no-op budget edits are refused; a whole-file write still passes', async () => {
     fs.writeFileSync(path.join(project, 'brk.txt'), 'line one\nline two\n');
     const miss = (i: number) => callOnce(`e${i}`, 'edit_file', { filePath: 'brk.txt', oldText: `不存在的文本 ${i}`, newText: `替换 ${i}` });
     const answers = [
@@ -147,19 +147,14 @@ describe('circuit breaker in a scripted run', () => {
     assert.equal(answerPart(result.finalText), '改好了');
     const results = result.allToolResults.map((r) => String(r.result));
     // The failed edits are the run's pending work: the breaker opened by the first three is unlocked for the fourth.
-    assert.ok(results.slice(0, 6).every((r) => !r.startsWith('BLOCK:')), 'the first six edits run');
+    assert.ok(results.slice(0, 5).every((r) => !r.startsWith('BLOCK:')), 'the first five edits run');
     const unlocks = events.filter((e) => e.type === 'status_note' && String(e.text).startsWith('门禁互锁解耦：检测到 brk.txt 的熔断阻塞'));
     assert.equal(unlocks.length, 1);
     assert.ok(String((unlocks[0] as { text: string }).text).endsWith('（清理 breaker=1，使用 1/2）。'));
-    // Opened again by edits four to six, three turns after the unlock: no second unlock yet.
-    const refused = parseToolEnvelope(results[6]);
-    assert.deepEqual([refused.status, refused.code], ['block', 'circuit_breaker']);
-    assert.deepEqual(refused.recovery, { suggestedTool: 'write_file', filePath: 'brk.txt' });
-    assert.ok(refused.message.startsWith('brk.txt'));
-    assert.ok(refused.message.includes(' 次，熔断器 OPEN。'));
-    const skip = eventsOf(events)('tool_skip').find((e) => e.reason === 'circuit_breaker');
-    assert.deepEqual(skip && [skip.filePath, skip.turn], ['brk.txt', 6]);
-    assert.ok(!results[7].startsWith('BLOCK:'), 'write_file passes an open breaker');
+    // Five edits changed nothing: the sixth and seventh are refused before the breaker could open again
+    // (its refusal within 4 turns of an unlock is in the admission gate tests).
+    assert.deepEqual(results.slice(5, 7).map((r) => parseToolEnvelope(r).code), ['edit_noop_budget_exhausted', 'edit_noop_budget_exhausted']);
+    assert.ok(!results[7].startsWith('BLOCK:'), 'write_file passes');
     assert.equal(fs.readFileSync(path.join(project, 'brk.txt'), 'utf8'), 'line one\nline 2\n');
   });
 });

@@ -66,6 +66,27 @@ describe('no-op edit recovery in a run', () => {
     assert.deepEqual(stored.lastAttempt, { oldText: 'Title: draft\nSubtitle', newText: 'Title: final', startLine: null });
   });
 
+  test('once the file\'s no-op budget is spent every further edit is refused with the ready write_file; the write then lands', async () => {
+    const file = path.join(project, 'title.txt');
+    const content = 'Title: draft\nTitle: final\nBody\n';
+    // Each edit misses differently (no exact repeat); more edits than the budget, as a model would keep trying.
+    const edits = [1, 2, 3, 4, 5, 6, 7].map((n) => use(`e${n}`, 'edit_file', { filePath: 'title.txt', oldText: `Title: draft\nSubtitle ${n}`, newText: 'Title: final' }));
+    const events: ProgressEvent[] = [];
+    await gw.setScenario({ answers: [...edits, use('w', 'write_file', { filePath: 'title.txt', content }), text('标题已改好')], repeatLast: true });
+    await processAiTurn(userTurn('把 title.txt 的标题改成 final'), project, (e: ProgressEvent) => events.push(e), 14, 0, null, null);
+    const edited = events.filter((e) => e.type === 'tool_call' && e.name === 'edit_file').length;
+    const skips = events.filter((e) => e.type === 'tool_skip' && e.reason === 'edit_noop_budget_exhausted');
+    assert.ok(skips.length >= 1, 'the edits past the budget are refused');
+    assert.equal(edited - skips.length, 5, 'five edits ran, every later one was refused');
+    const sent = (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
+    const refusal = sent.find((m) => m.includes('title.txt 已连续 5 次 edit_file 无实际改动。请 write_file 一次写入完整内容；禁止再 edit_file 此文件。'));
+    assert.ok(refusal, 'the refusal reached the model');
+    // The hint: the file on disk with the last edit's intent applied, ready for write_file.
+    assert.ok(refusal.includes('【write_file 恢复模板 — 已根据磁盘原文 + 末次 edit 意图合成】'));
+    assert.ok(refusal.includes(JSON.stringify(JSON.stringify(content)).slice(1, -1)), 'with the whole new content');
+    assert.equal(fs.readFileSync(file, 'utf8'), content);
+  });
+
   test('an edit refused before it reached its file gets no hint and nothing of the file reaches the model', async () => {
     const target = path.join(outside, 'keys.txt');
     const sent = await run([use('e', 'edit_file', { filePath: target, oldText: 'PRIVATE', newText: 'x' }), text('无法修改')], `修改 ${target}`);

@@ -59,7 +59,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('the server table', () => {
-  test('read from the user-data directory; without the browser entry start-up records the unknown server', async () => {
+  test('read from the user-data directory; without the browser entry, starting browser records the unknown server', async () => {
     assert.deepEqual(Object.keys(mcp.MCP_SERVERS), ['fixture', 'noisy', 'withenv', 'shelly', 'broken']);
     const [browser] = await mcp.initializeMcpServers([mcp.DEFAULT_MCP_SERVER]);
     assert.deepEqual(browser, { name: 'browser', ok: false, error: 'Unknown MCP server: browser' });

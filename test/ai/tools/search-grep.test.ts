@@ -6,10 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { GREP_TIMED_OUT_NOTE, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
-import { grepSearchLocalAsync } from '../../../src/ai/tools/indexed-grep';
+import { grepScanBudget, grepSearchLocalAsync } from '../../../src/ai/tools/indexed-grep';
+import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../../../src/ai/cloud/cloud-ops-runtime-policy';
+import { metaSet } from '../../../src/storage/meta-store';
 import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import type { ToolCallFrame } from '../../../src/ai/tools/types';
+import { resetCodeIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
+import { getProjectKey } from '../../../src/fs/workspace';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-grep-'));
 
@@ -103,6 +107,22 @@ describe('grep walk', () => {
   });
 });
 
+describe('grep file budget', () => {
+  test('grepMaxScanFiles of the cloud runtime policy, 1000 when unset or 0, held within 50..2000; the grep reads no more', async () => {
+    const cases: Array<[unknown, number]> = [[undefined, 1000], [0, 1000], ['many', 1000], [10, 50], [300, 300], [5000, 2000]];
+    for (const [value, budget] of cases) assert.equal(grepScanBudget({ grepMaxScanFiles: value }), budget, String(value));
+    const root = tmp();
+    for (let i = 0; i < 60; i++) put(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
+    metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
+    try {
+      assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 50);
+    } finally {
+      metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
+    }
+    assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 60);
+  });
+});
+
 describe('search_code (plain walk)', () => {
   const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, commandTimeoutMs: 120000 });
   test('ranks files by term hits and path, clamps the limit, refuses an empty query', async () => {
@@ -121,6 +141,34 @@ describe('search_code (plain walk)', () => {
     assert.equal((await search({ query: 'login', limit: 0 }, frame(root))).split('\n').length, 13);
     assert.match(await search({ query: '  ' }, frame(root)), / required\.$/);
     assert.match(await search({ query: 'zzzqqq' }, frame(root)), /^代码索引中没有匹配「zzzqqq」.*后台构建；可改用 grep_search 做精确文本\/正则检索）$/);
+  });
+});
+
+describe('search_code with an index', () => {
+  const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, commandTimeoutMs: 120000 });
+  test('answers only entries the query names (term, symbol, summary or path); with none the walk runs', async () => {
+    const root = tmp();
+    const key = getProjectKey();
+    resetCodeIndex(key);
+    const index = (rel: string, text: string) => upsertFileIndex(key, put(root, rel, text), text);
+    index('note.txt', '会议记录：周一讨论排期\n');
+    index('src/billing/a.ts', 'export const x = 1;\n');
+    index('lib/tools.py', `${'pad '.repeat(1200)}\ndef reconcileLedger(): pass\n`);
+    put(root, 'helpers.js', 'export function freshlyAddedHelper() { return 1; }\n');
+    const search = getToolRecord('search_code')!.handler!;
+    const cases: Array<[string, string[]]> = [
+      // Not in the index: found by the walk, never an unrelated indexed file.
+      ['freshlyAddedHelper', ['helpers.js']],
+      ['billing', [path.join('src', 'billing', 'a.ts')]],
+      // Past the first 4000 characters only a summary line names it.
+      ['reconcileLedger', [path.join('lib', 'tools.py')]],
+    ];
+    for (const [query, files] of cases) {
+      const out = await search({ query }, frame(root));
+      const listed = out.split('\n').filter((l) => l.startsWith('- ')).map((l) => l.slice(2));
+      assert.deepEqual(listed, files, `${query}: ${out}`);
+    }
+    resetCodeIndex(key);
   });
 });
 

@@ -96,6 +96,12 @@ describe('post-flight summary', () => {
     ['node -e with an arrow function', cmd('node -e "[1].map(x => x)"'), true, false],
     ['python3 -c that only prints', cmd("python3 -c \"print('hi')\""), false, false],
     ['python3 -c that opens a file for writing', cmd("python3 -c \"open('x.txt','w').write('1')\""), true, false],
+    // Checks that only print: the shell's redirections that write no file, a pipe into head, node's print forms.
+    ['node -e that prints, its errors joined to the output', cmd('node -e "console.log(require(\'./package.json\').version)" 2>&1'), false, false],
+    ['python3 -c that prints, errors discarded, piped into head', cmd('python3 -c "import sys; print(sys.path)" 2>/dev/null | head -5'), false, false],
+    ['node -p that prints', cmd('node -p "process.versions.node"'), false, false],
+    ['python by its full path', cmd('/usr/bin/python3 -c "print(1)"'), false, false],
+    ['node -e that prints into a file', cmd('node -e "console.log(1)" > out.txt'), true, false],
     ['git_operation checkout', { name: 'git_operation', input: { operation: 'checkout' }, result: 'ok' }, true, false],
     ['git_operation without an operation', { name: 'git_operation', input: {}, result: 'ok' }, false, false],
     ['deslop in mode FIX', { name: 'deslop', input: { mode: 'FIX' }, result: 'ok' }, true, false],

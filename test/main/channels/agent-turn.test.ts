@@ -16,6 +16,7 @@ import { registerConfirmationChannels } from '../../../main/channels/confirmatio
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 
 type Rec = Record<string, unknown>;
 
@@ -63,6 +64,8 @@ before(async () => {
 });
 
 after(async () => {
+  // Each turn's project is watched: the watcher holds the process open.
+  stopLocalIndexWatcher();
   await gw?.stop();
 });
 

@@ -11,7 +11,7 @@ import { ensureWriteTarget } from './write-target';
 import { callPath, refused, type AdmissionCall, type AdmissionPlan } from './admission-frame';
 import { runCommandGates, runVerifyGate } from './command-gates';
 import { runExplorationBudgetGate, runReadOnlyRepeatGate, runReadProbeGates } from './read-gates';
-import { runCircuitBreakerGate, runPatchFirstGuard } from './write-gates';
+import { runCircuitBreakerGate, runEditNoopBudgetGate, runPatchFirstGuard } from './write-gates';
 import { runWriteOnlyGates } from './write-only-gates';
 import { runThroughputPressureGate } from './pressure-gate';
 import type { RunState } from '../run-types';
@@ -43,6 +43,7 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
   if (!refused(call) && name === 'read_file') runExplorationBudgetGate(call);
   if (!refused(call) && name === 'verify') runVerifyGate(call);
   if (!refused(call) && (name === 'edit_file' || name === 'write_file')) runCircuitBreakerGate(call);
+  if (!refused(call) && name === 'edit_file') runEditNoopBudgetGate(call);
   if (!refused(call) && name === 'write_file') runPatchFirstGuard(call);
   if (!refused(call) && readOnly) runReadOnlyRepeatGate(call);
   call.writeTargetCandidate = ensureWriteTarget(rs, callPath(input));

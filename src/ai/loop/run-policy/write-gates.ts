@@ -1,14 +1,18 @@
 // The file write gates of the admission chain: the per-file circuit breaker, opened for writing
 // at most twice (with a cooldown) when it would lock against write-only recovery or pending
-// work, and the patch-first guard against overwriting an existing code file.
+// work, the no-op edit budget, which turns a file's edits that keep changing nothing into one
+// whole write_file, and the patch-first guard against overwriting an existing code file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPermissionMode } from '../../../core/permission-mode';
-import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../../fs/workspace';
 import { buildCircuitBlockMessage, canExecuteTool, clearFileBreakers } from '../../../security/tool-circuit-breaker';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { buildWriteFileRecoveryHint, getEditNoopAttempt, type EditNoopAttempt } from '../../progress-control/edit-noop-recovery';
+import { MAX_EDIT_ATTEMPTS_PER_FILE } from '../run-state';
 import { hasEngineeringPendingEvidence } from './acceptance';
 import { note, refuse, type AdmissionCall } from './admission-frame';
+import type { RunState } from '../run-types';
 
 const CODE_FILE_RE = /\.(?:js|mjs|cjs|ts|tsx|jsx|vue|svelte|php|htm|html|css|py|go|rs|java|cpp|c|rb)$/i;
 const MAX_UNLOCKS = 2;
@@ -44,6 +48,42 @@ export function runCircuitBreakerGate(call: AdmissionCall): void {
     status: 'block',
     code: 'circuit_breaker',
     message: buildCircuitBlockMessage(filePath, gate),
+    recovery: { suggestedTool: 'write_file', filePath },
+    event: { filePath },
+  });
+}
+
+/** The write_file recovery hint for a file whose edits change nothing, built from its last edit attempt. */
+export function writeFileRecoveryHintFor(rs: RunState, filePath: string, lastAttempt: EditNoopAttempt | undefined): string {
+  return buildWriteFileRecoveryHint({
+    filePath,
+    projectPath: rs.projectPath,
+    projectKey: getProjectKey(),
+    lastAttempt,
+    noopCount: rs.editNoopCount.get(normalizeFilePathKey(filePath)) ?? 0,
+    remote: isRemoteMode(),
+    remoteWorkspace: getWorkspacePath() ?? '',
+  });
+}
+
+/**
+ * After the circuit breaker, for an edit_file naming a file: once the file's edits in a row have
+ * changed nothing MAX_EDIT_ATTEMPTS_PER_FILE times, a further edit is refused with the ready
+ * write_file call, and the closing gates keep asking for that one whole write.
+ */
+export function runEditNoopBudgetGate(call: AdmissionCall): void {
+  const { rs } = call;
+  const filePath = String(call.input.filePath ?? '').trim();
+  if (!filePath) return;
+  const count = rs.editNoopCount.get(normalizeFilePathKey(filePath)) ?? 0;
+  if (count < MAX_EDIT_ATTEMPTS_PER_FILE) return;
+  rs.editNoopForceWriteActive = true;
+  rs.editNoopForceWriteFile = filePath;
+  const hint = writeFileRecoveryHintFor(rs, filePath, getEditNoopAttempt(rs.editNoopLastAttempt, filePath));
+  refuse(call, {
+    status: 'block',
+    code: 'edit_noop_budget_exhausted',
+    message: `${baseName(filePath)} 已连续 ${count} 次 edit_file 无实际改动。请 write_file 一次写入完整内容；禁止再 edit_file 此文件。注意：不要用 execute_command 写文件，用 write_file。${hint}`,
     recovery: { suggestedTool: 'write_file', filePath },
     event: { filePath },
   });

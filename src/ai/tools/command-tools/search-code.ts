@@ -1,6 +1,7 @@
 // search_code: files ranked by the code index and the semantic vectors, with their symbols and
-// summary lines. While the project has no index entries below the directory yet, the files are
-// ranked by a walk that counts the query's terms in their text and path.
+// summary lines. Only index entries that the query names are answered; when none does (nothing
+// indexed yet, or the file is not in the index), the files are ranked by a walk that counts the
+// query's terms in their text and path.
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { isConfinedPath } from '../../../fs/confined-file';
@@ -44,9 +45,18 @@ function countHits(text: string, term: string, cap: number): number {
 const SEARCH_CODE_INDEX_CANDIDATES = 80;
 const SEARCH_CODE_GLOB = '**/*';
 
-/** Index candidates with the semantic ones put first; empty while nothing below `dir` is indexed. */
+/**
+ * Index candidates that the query names, with the semantic ones among them put first; empty
+ * when no entry below `dir` matches (the vectors rank only what matched, so they add no stranger).
+ */
 async function indexedRanking(projectKey: string, dir: string, query: string, limit: number): Promise<string[]> {
-  const indexed = getIndexedCandidates(projectKey, { directory: dir, globPattern: SEARCH_CODE_GLOB, keyword: query, limit: SEARCH_CODE_INDEX_CANDIDATES });
+  const indexed = getIndexedCandidates(projectKey, {
+    directory: dir,
+    globPattern: SEARCH_CODE_GLOB,
+    keyword: query,
+    limit: SEARCH_CODE_INDEX_CANDIDATES,
+    matchingOnly: true,
+  });
   if (!indexed.length) return [];
   let semantic: string[] = [];
   try {

@@ -200,3 +200,20 @@ describe('patch-first guard', () => {
     assert.equal(write('app.js'), '');
   });
 });
+
+describe('file circuit breaker', () => {
+  test('three failed edits open it; within 4 turns of an unlock the next edit is refused with the write_file hint', async () => {
+    const miss = '未能在 app.js 中找到要替换的文本';
+    const { rs, of } = makeRun('修改 app.js', { edit_file: miss });
+    const edit = (n: number) => use('edit_file', { filePath: 'app.js', oldText: `gone ${n}`, newText: 'x' });
+    for (let n = 0; n < 3; n++) assert.deepEqual(await turn(rs, n, edit(n)), [miss]);
+    rs.gateConflictUnlocks.set('app.js', { count: 1, lastTurn: rs.globalTurnCount });
+    const [refusal] = await turn(rs, 3, edit(3));
+    const envelope = parseToolEnvelope(refusal);
+    assert.deepEqual([envelope.status, envelope.code], ['block', 'circuit_breaker']);
+    assert.deepEqual(envelope.recovery, { suggestedTool: 'write_file', filePath: 'app.js' });
+    assert.ok(envelope.message.startsWith('app.js') && envelope.message.includes(' 次，熔断器 OPEN。'), envelope.message);
+    const skip = of('tool_skip').find((e) => e.reason === 'circuit_breaker');
+    assert.deepEqual(skip && [skip.filePath, skip.turn], ['app.js', 3]);
+  });
+});

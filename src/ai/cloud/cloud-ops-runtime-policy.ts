@@ -1,0 +1,22 @@
+// The cloud ops runtime policy: local search and exploration tuning that a cloud ops strategy
+// sets for the whole program (one global entry). Applying a strategy is not built yet, so the
+// entry holds what an earlier strategy stored, or nothing.
+import { metaGet } from '../../storage/meta-store';
+import { isRecord } from '../../shared/values';
+
+export const CLOUD_OPS_RUNTIME_POLICY_KEY = 'cloudOpsRuntimePolicy';
+export const GLOBAL_OPS_STRATEGY_KEY = '_global_';
+
+export interface CloudOpsRuntimePolicy {
+  grepMaxScanFiles?: unknown;
+  autoVerifyAfterMutating?: unknown;
+  preferReadonlyExplore?: unknown;
+  updatedAt?: unknown;
+}
+
+/** A copy of the global entry (the policy is the same for every project); an empty record when there is none. */
+export function getCloudOpsRuntimePolicy(): CloudOpsRuntimePolicy {
+  const map = metaGet<unknown>(CLOUD_OPS_RUNTIME_POLICY_KEY);
+  const entry = isRecord(map) ? map[GLOBAL_OPS_STRATEGY_KEY] : undefined;
+  return isRecord(entry) ? { ...entry } : {};
+}
