@@ -6,12 +6,17 @@
 const CHANGE_WORDS_ZH = [
   '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
   '调整', '重构', '优化', '删除', '删掉', '移除', '重写', '创建', '新建', '编写', '写一个', '写个', '补充', '补全', '替换', '更新',
-  '升级', '部署', '打包', '迁移', '集成', '接入', '完善', '美化', '改',
+  '升级', '部署', '打包', '迁移', '集成', '接入', '完善', '美化', '改', '换成', '换为', '换掉', '去掉', '去除', '删了',
 ];
 const CHANGE_WORDS_EN = [
   'fix', 'implement', 'refactor', 'add', 'change', 'update', 'remove', 'delete', 'create', 'write', 'rewrite', 'optimize',
   'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade',
 ];
+/**
+ * A bare 加 or 加到 with its object ("加一个横幅", "加个选项", "把它加到首页"), and a page or part that
+ * "needs" a thing ("登录页需要一个忘记密码链接"); 加载 and 参加 are no additions.
+ */
+const ADD_ZH_RE = /(?<![参追更])加(?:一|个|几|两|上|入|到|点|些|条|段|行|项|只|张|块)|需要(?:一|个|加|添|增|支持)/;
 /** A bare 写 before a target ("写 lib.js", "写一段") is a change; 写法/写得 describe code instead. */
 const WRITE_ZH_RE = /写(?![法得的])/;
 const CHANGE_EN_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${CHANGE_WORDS_EN.join('|')})(?![A-Za-z0-9_])`, 'i');
@@ -23,7 +28,7 @@ const EXPLAIN_RE = /^(?:请)?(?:解释|说明一下|讲讲|介绍|分析|总结|
 const ASKS_FOR_WORK_RE = /请(?!问)|帮我|帮忙|麻烦|给我|替我|\bplease\b|\bcan you\b|\bcould you\b|\bwould you\b/i;
 
 function hasChangeWord(text: string): boolean {
-  return CHANGE_WORDS_ZH.some((w) => text.includes(w)) || WRITE_ZH_RE.test(text) || CHANGE_EN_RE.test(text);
+  return CHANGE_WORDS_ZH.some((w) => text.includes(w)) || ADD_ZH_RE.test(text) || WRITE_ZH_RE.test(text) || CHANGE_EN_RE.test(text);
 }
 
 export function isClearChangeRequest(text: unknown): boolean {
