@@ -65,9 +65,9 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
   });
   const scopedAcceptance = evaluateScopedAcceptance({
     impact: changeImpact,
-    mutatedFiles,
-    // A file no checker can check has no local check to wait for; the closing lines name it.
-    acceptedFiles: projectRelativeKeys(rs, [...rs.acceptedMutationFiles, ...rs.uncheckableMutationFiles]),
+    // A file no checker can check has no check to wait for; the closing lines name it instead.
+    mutatedFiles: projectRelativeKeys(rs, [...rs.mutatedCandidateFiles].filter((k) => !rs.uncheckableMutationFiles.has(k))),
+    acceptedFiles: projectRelativeKeys(rs, rs.acceptedMutationFiles),
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
     remote: remote(),
