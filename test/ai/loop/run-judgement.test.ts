@@ -62,11 +62,13 @@ describe('what was asked decides how a run without writes ends', () => {
   test('a change request answered without a write is refused and never succeeds; a question answered in words succeeds at once', async () => {
     const asked = await run([text('横幅已经加好了。')], '在首页加一个横幅', 3);
     assert.ok(asked.sent.slice(1).some((b) => lastUserText(b).startsWith('【收尾门禁·未落地】')));
+    // The run's one success rule, as its outcome records and its metrics read it.
+    assert.deepEqual(asked.of('evolution_debug').map((e) => e.success), [false]);
     assert.deepEqual(asked.of('metrics_summary').map((e) => e.summary.success), [false]);
 
     const question = await run([text('登录页报错是因为 main.js 没有导出 login。')], '为什么登录页报错？');
     assert.equal(question.sent.length, 1);
-    assert.deepEqual(question.of('metrics_summary').map((e) => e.summary.success), [true]);
+    assert.deepEqual(question.of('evolution_debug').map((e) => e.success), [true]);
   });
 
   test('a long summary without tools ends the run: one model call, no continuation, streamed once', async () => {

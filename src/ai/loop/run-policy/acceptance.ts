@@ -65,9 +65,7 @@ function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveF
 }
 
 export function buildAcceptanceGate(rs: RunState): AcceptanceGate {
-  // The diagnose goal alone asks for no change: "为什么登录页报错？" is answered in words.
-  const goalAsksAcceptance = isEngineeringGoal(rs) && String(rs.executionGoal).toLowerCase() !== 'diagnose';
-  const strictAcceptanceTask = !rs.planOnlyMode && (isChangeRequestRun(rs) || goalAsksAcceptance || hasEngineeringPendingEvidence(rs));
+  const strictAcceptanceTask = !rs.planOnlyMode && (isChangeRequestRun(rs) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
   const pendingFiles = pendingSingleAcceptanceFiles(rs);
   const hasMutation = rs.mutatedCandidateFiles.size > 0;
   const projectAutoVerifyRequired = rs.hardGate?.forceProjectAutoVerifyOnCloseout === true && hasMutation && pendingFiles.length === 0;
