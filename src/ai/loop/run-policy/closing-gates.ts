@@ -185,7 +185,6 @@ export async function runClosingGates(
   return { kind: 'return', result: await completeRun(rs, turn, verdicts, false) };
 }
 
-/** The few run metrics the closing validation report keeps beside the MCC snapshot. */
 /** Optional bookkeeping of the close: a failure is logged and never fails a finished turn. */
 function guarded<T>(scope: string, fn: () => T): T | undefined {
   try {
