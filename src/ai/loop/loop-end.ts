@@ -45,7 +45,8 @@ const CJK_NEGATION_BEFORE = /(?:未|没有?|不|无法|尚未|并未)$/;
 const CJK_DONE_LINES = [/所有[^\n]*已/, /无需[^\n]*修改/, /不用[^\n]*改/, /跳过/];
 // English words stand alone: "incomplete" and "undone" are not "complete" and "done", nor is "not done".
 const EN_DONE_RE = /\b(?:finished|complete|completed|done)\b/gi;
-const EN_NEGATION_BEFORE = /\b(?:not|never|n't|yet to be|isn't|wasn't|aren't)\s+(?:yet\s+|been\s+|fully\s+|quite\s+)?$/i;
+// A contraction ends its word ("haven't", "didn't"): its n't has no word boundary before it.
+const EN_NEGATION_BEFORE = /(?:\b(?:not|never|yet to be)|n['\u2019]t)\s+(?:(?:yet|been|fully|quite)\s+){0,2}$/i;
 const ABORT_RE = /中止|取消|停止|放弃|\babort(?:ed)?\b|\bcancel(?:l?ed)?\b/i;
 const DELIVERY_RE = /重新设计|完整的|完整版|详情页|全面|redesign|\bcomplete\b/i;
 

@@ -15,6 +15,7 @@ import {
   isEncodingTaskComplete,
   runAutoEncodingRepairPipeline,
 } from '../tools/encoding-repair-flow';
+import { isChangeRequestRun } from './run-policy/acceptance';
 import { ensureWriteTarget } from './run-policy/write-target';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './types';
@@ -132,9 +133,17 @@ function draftTargetIsFree(target: string, projectPath: string): boolean {
   }
 }
 
-/** Step 4: a refusal of the write-only mode is answered with a concrete target, or a first draft the loop writes. */
+/**
+ * Step 4: a refusal of the write-only mode is answered with a concrete target, or a first draft
+ * the loop writes. Only a change request is pushed to write: a question is never told to draft.
+ */
 export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolRound): Promise<boolean> {
-  if (!rs.writeOnlyFallbackRequested || turn >= rs.maxTurns - 1) return false;
+  if (!rs.writeOnlyFallbackRequested) return false;
+  if (!isChangeRequestRun(rs)) {
+    rs.writeOnlyFallbackRequested = false;
+    return false;
+  }
+  if (turn >= rs.maxTurns - 1) return false;
   rs.writeOnlyFallbackRequested = false;
   const target = ensureWriteTarget(rs, '');
   if (!target) {

@@ -22,7 +22,7 @@ import { buildColdAnalysisNote, buildSequenceWarningDirective, isSevereFinding, 
 import { collectRecoveryRecalls } from '../progress-control/short-chain-compat';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { buildValidationObservability } from './run-policy/run-evidence';
-import { runFiguresOf } from './run-policy/final-evaluation';
+import { buildMetricsSummary } from '../observability/run-summary';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 
@@ -98,7 +98,7 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
     // the quality gate's outcome is not used
   }
   const projectKey = getProjectKey();
-  appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability: buildValidationObservability(rs, runFiguresOf) });
+  appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
 
   const efficiency = computeExecutionEfficiency({ allToolResults: rs.allToolResults, runMetrics: rs.runMetrics, mccState: rs.mccState, noProgressStreak: rs.noProgressStreak });
   const adaptation = maybeAdaptProfileByExecutionScore(rs.mccState, efficiency, {

@@ -108,6 +108,7 @@ function firstCallCarried(): CarriedRunFields {
     lastDynamicCommandPolicyKey: '',
     mutatedCandidateFiles: new Set(),
     acceptedMutationFiles: new Set(),
+    uncheckableMutationFiles: new Set(),
     globalAcceptancePassed: false,
     globalAcceptanceAttempts: 0,
     lastGlobalAcceptanceTurn: -1,
@@ -210,7 +211,7 @@ const NEW_MAP_FIELDS = [
   'gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak',
   'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn',
 ] as const;
-const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles'] as const;
+const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles', 'uncheckableMutationFiles'] as const;
 
 /** A map from a map, a list of entries or a plain record, whichever arrives. */
 export function toMap<V>(value: unknown): Map<string, V> {
@@ -312,6 +313,7 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   for (const f of resetTo) out[f] = src[f];
   fields.mutatedCandidateFiles = new Set();
   fields.acceptedMutationFiles = new Set();
+  fields.uncheckableMutationFiles = new Set();
   fields.seenReadTargets = new Set();
   fields.readOnlyOpHistory = new Map();
   // Another task's refusals never ask this one for a change of strategy.

@@ -166,6 +166,8 @@ export interface CarriedRunFields {
   lastDynamicCommandPolicyKey: string;
   mutatedCandidateFiles: Set<string>;
   acceptedMutationFiles: Set<string>;
+  /** Changed files of a kind no checker can check: listed as such, never pending. */
+  uncheckableMutationFiles: Set<string>;
   globalAcceptancePassed: boolean;
   globalAcceptanceAttempts: number;
   lastGlobalAcceptanceTurn: number;

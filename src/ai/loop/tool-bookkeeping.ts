@@ -21,6 +21,7 @@ import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '.
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, editReachedFile, getEditNoopAttempt, recordEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { saveEditNoopCase } from '../../storage/edit-noop-case-store';
+import { hasFileChecker } from '../verification/verification';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { backoffEntryAfterFailure, getDynamicCommandPolicy } from './run-policy/command-policy';
 import {
@@ -180,6 +181,21 @@ function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
   }
 }
 
+/**
+ * A change is accepted by its own passing check (or a static file by its kind) until the file
+ * changes again; a kind no checker can check is listed as uncheckable instead of pending.
+ */
+function acceptChangedFile(rs: RunState, fp: string, k: string, result: string): void {
+  if (!k) return;
+  rs.uncheckableMutationFiles.delete(k);
+  if (STATIC_FILE_RE.test(fp) || (hasCheckPassedMark(result) && !hasCheckFailedMark(result))) {
+    rs.acceptedMutationFiles.add(k);
+    return;
+  }
+  rs.acceptedMutationFiles.delete(k);
+  if (!hasCheckFailedMark(result) && !hasFileChecker(fp, rs.projectPath, isRemoteMode())) rs.uncheckableMutationFiles.add(k);
+}
+
 function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
   if (isPlanModeBlockedMessage(result)) return;
   const fp = String(input.filePath ?? '');
@@ -235,8 +251,7 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
 
   if (substantive) {
     if (k) rs.mutatedCandidateFiles.add(k);
-    if (STATIC_FILE_RE.test(fp)) rs.acceptedMutationFiles.add(k);
-    else rs.acceptedMutationFiles.delete(k);
+    acceptChangedFile(rs, fp, k, result);
     rs.editNoopCount.delete(k);
     if (pendingActiveFocusFiles(rs).includes(k)) rs.pendingSingleFocusHadSubstantiveWrite = true;
     if (name === 'edit_file') rs.sameFileEditCount.delete(k);

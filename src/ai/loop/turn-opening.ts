@@ -325,7 +325,9 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
 
   rs.associatedNewTask = isAssociatedNewTask(finalSig, rs.intentAssociationProfile);
-  rs.intentExecutionPolicy = deriveIntentExecutionPolicy({ userText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode });
+  // A continuation's latest user text is the loop's own directive ("…验收…" reads as deploy): its goal is the task's.
+  const goalText = firstCall ? userText : rs.sessionUserGoal || userText;
+  rs.intentExecutionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode });
   rs.executionGoal = rs.intentExecutionPolicy.goal;
 
   const clarify = firstCall && rs.intentPolicy === 'auto' && ruleVerdict === 'uncertain';

@@ -24,18 +24,34 @@ function escape(word: string): string {
   return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** One case-insensitive test for a word list: Latin words match whole words only ("membership" is no "ship"). */
-function wordTest(words: readonly string[]): RegExp {
-  const alternatives = words.map((w) => (/^[\x20-\x7e]+$/.test(w) ? `(?<![A-Za-z0-9_])${escape(w)}(?![A-Za-z0-9_])` : escape(w)));
+/**
+ * A Latin keyword with its verb inflections: deploy → deploys, deployed, deploying, deployment;
+ * ship → shipped, shipping; release → released, releasing. Agent nouns are things, not tasks:
+ * "the debugger panel" asks for no debugging.
+ */
+function inflected(word: string): string {
+  if (/e$/i.test(word)) return `${escape(word.slice(0, -1))}(?:e(?:s|d|ments?)?|ing)`;
+  return `${escape(word)}(?:${escape(word.slice(-1))}?(?:ed|ing)|e?s|ments?)?`;
+}
+
+/**
+ * One case-insensitive test for a word list. A Latin keyword stands at a word start and ends
+ * its word ("membership" is no "ship"); with `inflections` its verb forms count too.
+ */
+function wordTest(words: readonly string[], inflections = false): RegExp {
+  const latin = (w: string): string => `(?<![A-Za-z0-9_])${inflections ? inflected(w) : escape(w)}(?![A-Za-z0-9_])`;
+  const alternatives = words.map((w) => (/^[\x20-\x7e]+$/.test(w) ? latin(w) : escape(w)));
   return new RegExp(alternatives.join('|'), 'i');
 }
 
 const REWRITE_RE = wordTest(REWRITE_WORDS);
 const DOCUMENT_RE = wordTest(DOCUMENT_WORDS);
 const CODE_RE = wordTest(CODE_WORDS);
-const DEPLOY_RE = wordTest(DEPLOY_WORDS);
-const DIAGNOSE_RE = wordTest(DIAGNOSE_WORDS);
-const OPTIMIZE_RE = wordTest(OPTIMIZE_WORDS);
+// The goal words are tasks and take their verb forms; an explicit rewrite stays the word itself
+// ("rebuilding the index" is no rewrite).
+const DEPLOY_RE = wordTest(DEPLOY_WORDS, true);
+const DIAGNOSE_RE = wordTest(DIAGNOSE_WORDS, true);
+const OPTIMIZE_RE = wordTest(OPTIMIZE_WORDS, true);
 
 export function isExplicitRewriteIntent(text: unknown = ''): boolean {
   return REWRITE_RE.test(String(text ?? ''));

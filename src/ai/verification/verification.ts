@@ -276,6 +276,11 @@ export function getVerificationCommand(filePath: string, projectPath: string, pr
   return build ? build(filePath, dir, remote, runProjectCode) : null;
 }
 
+/** Whether a checker exists for the file's kind here; without one, no check can ever accept it. */
+export function hasFileChecker(filePath: string, projectPath: string, remote = false): boolean {
+  return getVerificationCommand(filePath, projectPath, detectProjectType(projectPath), remote) !== null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Judging
 

@@ -47,19 +47,20 @@ describe('closing acceptance in a scripted run', () => {
     const { result, of, sent } = await run(
       project,
       [
-        tool('w', 'write_file', { filePath: 'widget.js', content: 'export const size = 3;\n' }),
+        // a .cjs write runs no check of its own: the change stays unverified until verify
+        tool('w', 'write_file', { filePath: 'widget.cjs', content: 'exports.size = 3;\n' }),
         // under autoEdit each first answer without tools draws a nudge to act
         text('组件已写好。'),
         text('组件已写好。'),
-        tool('v', 'verify', { filePath: 'widget.js' }),
+        tool('v', 'verify', { filePath: 'widget.cjs' }),
         text('组件已写好，并已用 verify 确认语法无误。'),
       ],
-      '新建 widget.js 导出 size',
+      '新建 widget.cjs 导出 size',
     );
 
     const gate = of('acceptance_status').filter((e) => e.reason === 'scoped_acceptance_gate');
     assert.deepEqual(gate.map((e) => [e.requiredScope, e.localPending, e.needsGlobal, e.needsEndpointCheck]), [['local', 1, false, false]]);
-    assert.ok(of('status_note').some((e) => e.text === '收尾验收未通过（影响面=local · 单文件验证=待验证1个(widget.js)）：继续完成验证后再收尾。'));
+    assert.ok(of('status_note').some((e) => e.text === '收尾验收未通过（影响面=local · 单文件验证=待验证1个(widget.cjs)）：继续完成验证后再收尾。'));
     const directive = of('gate_action').find((e) => e.gateId === 'scoped_acceptance');
     assert.deepEqual(directive?.expectedTools, ['verify']);
     // a one-step plan of the plan_execute route: the step header, then the verdict's directive
@@ -76,7 +77,7 @@ describe('closing acceptance in a scripted run', () => {
     const [answer, checklist, acceptance, matrix] = result.finalText.split('\n\n');
     assert.equal(answer, '组件已写好，并已用 verify 确认语法无误。');
     // the answer names no changed files and no result: the delivery checklist is added
-    assert.equal(checklist, '【交付核验（自动补全）】\n- 实质性变更文件：widget.js\n- 执行命令数：0\n- 验证命令数：0\n- 失败操作数：0\n- 后续建议：若仍有风险，请继续补充验证后再交付。');
+    assert.equal(checklist, '【交付核验（自动补全）】\n- 实质性变更文件：widget.cjs\n- 执行命令数：0\n- 验证命令数：0\n- 失败操作数：0\n- 后续建议：若仍有风险，请继续补充验证后再交付。');
     assert.equal(acceptance, '【收尾验收】影响面=local · 单文件验证=通过 ✅');
     assert.match(matrix, /^【语言验收矩阵】lang=js\|fw=none\|pm=none\|tf=none\|build=none\|rt=none · satisfied=1 · pass=no$/);
     assert.equal(of('done')[0].finalText, result.finalText);
@@ -98,17 +99,17 @@ describe('closing acceptance in a scripted run', () => {
     const { result, of } = await run(
       project,
       [
-        { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'lib.js', content: 'exports.x = 1;\n' } }, { type: 'tool_use', id: 'e', name: 'edit_file', input: { filePath: 'missing.js', oldText: 'a', newText: 'b' } }] },
+        { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'lib.cjs', content: 'exports.x = 1;\n' } }, { type: 'tool_use', id: 'e', name: 'edit_file', input: { filePath: 'missing.js', oldText: 'a', newText: 'b' } }] },
         text('写好了。'),
       ],
-      '写 lib.js',
+      '写 lib.cjs',
     );
     const round = of('postflight_validation')[0];
     assert.deepEqual([round.summary.failedOps, round.summary.mutatingOps, round.evaluator.status], [1, 2, 'reject']);
     assert.deepEqual(round.evaluator.findings.map((f) => f.code), ['postflight_failures']);
     // the gate asked, the model did not verify, the repeated answer converged
     assert.equal(of('acceptance_status').filter((e) => e.reason === 'scoped_acceptance_gate').length, 1);
-    assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（lib\.js）。\n在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n（因检测到活锁提前结束，已写入的修改已保存）\n\n写好了。/);
+    assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（lib\.cjs）。\n在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n（因检测到活锁提前结束，已写入的修改已保存）\n\n写好了。/);
     assert.match(result.finalText, /\n\n【语言验收矩阵】lang=js\|.* · satisfied=0 · pass=no$/);
     const done = of('done')[0];
     assert.equal(done.evaluator.status, 'reject');

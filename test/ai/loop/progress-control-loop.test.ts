@@ -244,6 +244,18 @@ describe('the command retry limit in a run', () => {
     assert.equal(commands.length, 4);
     assert.ok(commands.every((r) => !String(r.result).startsWith('BLOCK')), commands.map((r) => r.result).join('\n'));
   });
+  test('a command that fails with a new output each time is refused on its third run', async () => {
+    // A time stamp in the output; the exit code says it failed. The back-off after each failure is waited out.
+    const failing = { command: 'node -e "console.log(Date.now()); process.exit(1)"' };
+    // A look at the folder before each repeat, so that the immediate repeat guard stays out of it.
+    const later = (id: string): ScenarioAnswer => ({ ...uses(['l', 'list_directory', { path: '.' }], [id, 'execute_command', failing]), delayMs: 2500 });
+    const { result } = await run([use('c1', 'execute_command', failing), later('c2'), later('c3'), text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
+    const outcomes = result.allToolResults.filter((r) => r.name === 'execute_command').map((r) => String(r.result));
+    assert.equal(outcomes.length, 3);
+    assert.ok(outcomes.slice(0, 2).every((o) => /^Error executing execute_command: \d+/.test(o)), outcomes.join('\n'));
+    assert.notEqual(outcomes[0], outcomes[1]);
+    assert.match(outcomes[2], /^BLOCK: 【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】/);
+  });
 });
 
 describe('throughput thresholds retuned at the run end', () => {

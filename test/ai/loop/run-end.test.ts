@@ -108,7 +108,17 @@ describe('the loop end and auto-continue', () => {
       ['This is not complete.', false],
       ['尚未完成，还需要继续', false],
       ['未全部完成', false],
+      ['还没有全部完成', false],
+      ['任务并未开发完成', false],
       ['abandoned', false],
+      ["I haven't finished the migration.", false],
+      ["We didn't complete the tests.", false],
+      ["The build hasn't completed.", false],
+      ["It hasn't been done.", false],
+      ['It hasn\u2019t yet been finished.', false],
+      ['The task is not yet complete.', false],
+      ['This was never fully finished', false],
+      ["I haven't changed the tests; the migration is complete.", true],
     ];
     for (const [t, want] of cases) assert.equal(hasCompletionMarker(t), want, t);
   });

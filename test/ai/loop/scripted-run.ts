@@ -71,5 +71,5 @@ export function toolResultsOf(body: Rec): Rec[] {
 
 /** The model's answer in a final text: the delivery checklist, acceptance and matrix lines the loop appends cut off. */
 export function answerPart(finalText: string): string {
-  return finalText.split(/\n\n(?=【(?:交付核验（自动补全）|收尾验收|语言验收矩阵|多语言验收提醒)】)/)[0];
+  return finalText.split(/\n\n(?=【(?:交付核验（自动补全）|收尾验收|不可自动验证|语言验收矩阵|多语言验收提醒)】)/)[0];
 }

@@ -25,7 +25,7 @@ describe('intent execution policy', () => {
     });
   }
 
-  test('Latin keywords match whole words only: a membership page is not shipped, a preview is no rewrite', () => {
+  test('Latin keywords match at a word start with their verb forms, never inside a word; a preview is no rewrite', () => {
     const cases: Array<[string, string]> = [
       ['membership page', 'implement'],
       ['ship the membership page', 'deploy'],
@@ -33,6 +33,16 @@ describe('intent execution policy', () => {
       ['release notes page', 'deploy'],
       ['improve the prerelease banner', 'implement'],
       ['please refactor the cart', 'optimize'],
+      ['fix the deployment script', 'deploy'],
+      ['deploying to staging fails', 'deploy'],
+      ['the app was deployed yesterday', 'deploy'],
+      ['refactoring the parser', 'optimize'],
+      ['refactored modules', 'optimize'],
+      ['shipping the new build', 'deploy'],
+      ['the released version', 'deploy'],
+      ['debugging the worker', 'diagnose'],
+      ['redeploy button label', 'implement'],
+      ['add a membership tier', 'implement'],
     ];
     for (const [text, goal] of cases) assert.equal(inferExecutionGoal(text), goal, text);
     assert.equal(isExplicitRewriteIntent('rebuilding the index'), false);

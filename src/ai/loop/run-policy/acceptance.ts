@@ -30,7 +30,7 @@ const WARNING_SIGN = '\u26A0\uFE0F';
 
 /** Changed files whose change is not accepted yet, in the order of their first change. */
 export function pendingSingleAcceptanceFiles(rs: RunState): string[] {
-  return [...rs.mutatedCandidateFiles].filter((k) => !rs.acceptedMutationFiles.has(k));
+  return [...rs.mutatedCandidateFiles].filter((k) => !rs.acceptedMutationFiles.has(k) && !rs.uncheckableMutationFiles.has(k));
 }
 
 export function isEngineeringGoal(rs: RunState): boolean {

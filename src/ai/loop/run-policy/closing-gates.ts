@@ -12,6 +12,7 @@ import { appendValidationReport } from '../../learning/cognitive-state';
 import { applyEvolutionSuggestions, autoExtractGenes, recordEvolutionPatchRun, recordTaskOutcome, type EvolutionPatchRecord } from '../../learning/task-outcome';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
+import { buildMetricsSummary } from '../../observability/run-summary';
 import { isRecord } from '../../../shared/values';
 import { getAdaptiveContinueBudget } from '../run-predicates';
 import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
@@ -184,11 +185,6 @@ export async function runClosingGates(
   return { kind: 'return', result: await completeRun(rs, turn, verdicts, false) };
 }
 
-/** The few run metrics the closing validation report keeps beside the MCC snapshot. */
-function closingMetricsSummary(runMetrics: RunState['runMetrics']): Rec {
-  return { turns: runMetrics.turns.length, fallbackCount: runMetrics.fallbackCount, firstTokenLatencyMs: runMetrics.firstTokenLatencyMs };
-}
-
 /** Optional bookkeeping of the close: a failure is logged and never fails a finished turn. */
 function guarded<T>(scope: string, fn: () => T): T | undefined {
   try {
@@ -208,7 +204,7 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
   const success = deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: evaluator.status, scoped: verdicts.scopedAcceptance });
   guarded('closing-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: records, finalText: rs.finalText, stage: 'final' }));
   guarded('closing-validation-report', () =>
-    appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, closingMetricsSummary) }),
+    appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) }),
   );
   guarded('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default'));
   const durationMs = (): number => Date.now() - rs.processStartedAt;

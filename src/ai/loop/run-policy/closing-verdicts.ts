@@ -30,6 +30,8 @@ export type GateAdmission = (gateId: string) => boolean;
 export const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding', 'verify']);
 
 const SCOPED_GATE_PRIORITY = 120;
+/** The closing line for changed files of a kind no checker can check. */
+export const UNCHECKABLE_NOTE = '【不可自动验证】以下文件没有适用的检查器，未经验证：';
 const PENDING_SHOWN = 3;
 
 function remote(): boolean {
@@ -63,7 +65,8 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
   });
   const scopedAcceptance = evaluateScopedAcceptance({
     impact: changeImpact,
-    mutatedFiles,
+    // A file no checker can check has no check to wait for; the closing lines name it instead.
+    mutatedFiles: projectRelativeKeys(rs, [...rs.mutatedCandidateFiles].filter((k) => !rs.uncheckableMutationFiles.has(k))),
     acceptedFiles: projectRelativeKeys(rs, rs.acceptedMutationFiles),
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
@@ -132,6 +135,8 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
         `待办：${verdict.directive.replace(/\r?\n/g, ' ')}\n\n${text}`;
     }
   }
+  const uncheckable = projectRelativeKeys(rs, rs.uncheckableMutationFiles);
+  if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.join(', ')}`;
   if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
   rs.finalText = text.trim();
 }

@@ -8,7 +8,8 @@ import { assessPreflightRisk, type PreflightRisk } from '../../verification/pref
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { appendValidationReport } from '../../learning/cognitive-state';
-import { buildValidationObservability, type MetricsSummaryBuilder } from './run-evidence';
+import { buildMetricsSummary } from '../../observability/run-summary';
+import { buildValidationObservability } from './run-evidence';
 import type { RunState } from '../run-types';
 
 export interface FinalEvaluation {
@@ -18,14 +19,6 @@ export interface FinalEvaluation {
 }
 
 const LAST_CALLS = 6;
-
-/** The figures of the run metrics a validation report carries beside the MCC snapshot. */
-export const runFiguresOf: MetricsSummaryBuilder = (m) => ({
-  totalTurns: m.turns.length,
-  totalToolCalls: Object.values(m.tools ?? {}).reduce((n, t) => n + (Number((t as { calls?: unknown }).calls) || 0), 0),
-  skippedOps: m.actionControl?.skipped ?? 0,
-  fallbackCount: m.fallbackCount,
-});
 
 export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   const lastCalls = rs.allToolResults.slice(-LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
@@ -38,7 +31,7 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
     // the quality gate runs on its own; its outcome is not used
   }
   try {
-    appendValidationReport(getProjectKey(), { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, runFiguresOf) });
+    appendValidationReport(getProjectKey(), { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
   } catch (err) {
     debugSwallowedError('validation-report-final', err);
   }

@@ -1,10 +1,12 @@
 // The read gates of the admission chain: a re-read of a window already seen once the targeted
 // exploration budget is spent, the same read-only call in consecutive turns with nothing changed,
 // and the same or nearby read_file windows probed again within one turn. A probe refusal names
-// candidate files to change, pins the write target and asks for the write-only fallback.
+// candidate files to change, pins the write target and asks for the write-only fallback, when
+// the user asked for a change.
 import { decideRepeatedReadBlock, shouldBlockExplorationRead } from '../../meta-control/execution-arbiter';
 import { suggestWriteTargetsTopN } from '../../progress-control/throughput-recovery';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { isChangeRequestRun } from './acceptance';
 import { callPath, refuse, type AdmissionCall } from './admission-frame';
 
 type Rec = Record<string, unknown>;
@@ -117,8 +119,18 @@ export function runReadProbeGates(call: AdmissionCall): void {
   rs.turnReadFileProbeHistory.set(key, [...probes, { offset, window, limit }].slice(-PROBES_KEPT));
 }
 
+const REPEAT_READ_ANSWER = '该段内容本轮已读取过，请直接基于已读内容回答；禁止继续重复读同一段内容。';
+
+/**
+ * A probe refusal of a change request names candidate files, pins the write target and asks for
+ * the write-only fallback; a question only hears that the content is already read.
+ */
 function blockReadProbe(call: AdmissionCall, code: string, detail: string): void {
   const { rs } = call;
+  if (!isChangeRequestRun(rs)) {
+    refuse(call, { status: 'block', code, message: `${detail}\n${REPEAT_READ_ANSWER}`, recovery: null });
+    return;
+  }
   const candidates = suggestWriteTargetsTopN({
     userText: rs.latestUserText || rs.allUserText,
     assistantText: rs.latestAssistantText,
