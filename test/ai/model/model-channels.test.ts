@@ -183,6 +183,10 @@ describe('model channels', () => {
     assert.equal(await invoke('getConfirmationTimeoutMs'), 5000);
     assert.equal(await invoke('setHitlAutoApproveOnTimeout', [false]), false);
     assert.equal(await invoke('getHitlAutoApproveOnTimeout'), false);
+    const refused = (await invoke('setHitlAutoApproveOnTimeout', ['true'])) as Record<string, unknown>;
+    assert.equal(refused.success, false);
+    assert.match(String(refused.error), /只接受 true 或 false/);
+    assert.equal(await invoke('getHitlAutoApproveOnTimeout'), false);
     assert.equal(await invoke('resolveConfirmation', [{ requestId: 'none', allowed: true }]), true);
     assert.equal(await invoke('getProjectAutoApprove'), false);
   });
