@@ -109,6 +109,19 @@ describe('the read-only tool', () => {
     assert.match(executeQuery('PRAGMA user_version', dir), /\| 0 \|$/);
   });
 
+  test('a statement that both the words and the engine take for a read is stopped by the read-only connection', async () => {
+    // PRAGMA optimize with these bits runs ANALYZE: a write the statement's own flags do not show.
+    const dir = project((db) => {
+      db.exec('CREATE TABLE t (a, b); CREATE INDEX ta ON t (a)');
+      const insert = db.prepare('INSERT INTO t VALUES (?, ?)');
+      for (let i = 0; i < 2000; i++) insert.run(i % 10, i);
+    });
+    const file = path.join(dir, DB_FILE_NAME);
+    const before = fs.readFileSync(file);
+    assert.match(await executeQuery('PRAGMA optimize=0x10002', dir), /^Error: attempt to write a readonly database/);
+    assert.deepEqual(fs.readFileSync(file), before);
+  });
+
   test('a project without a database file gets an error, and no file is made', () => {
     const dir = project();
     assert.match(executeQuery('SELECT 1', dir), /^Error: 数据库文件不存在/);
