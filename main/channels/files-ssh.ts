@@ -446,12 +446,12 @@ export function registerFileSshChannels(): void {
   handle('sftpStat', guarded(sftpStat));
   handle('sftpMkdir', guarded(sftpMkdir));
   handle('getConnections', () => getConnections());
-  handle('saveConnection', (record: unknown) => withoutSecrets(saveConnection(record as ConnectionRecord)));
+  handle('saveConnection', guarded((record: unknown) => withoutSecrets(saveConnection(record))));
   handle('deleteConnection', (id: unknown) => deleteConnection(id));
   handle('connectSSH', connectChannel);
   handle('disconnectSSH', () => disconnectChannel());
-  handle('executeCommand', executeCommand);
-  handle('writeToTerminal', writeToTerminal);
+  handle('executeCommand', guarded(executeCommand));
+  handle('writeToTerminal', guarded(writeToTerminal));
   handle('resizeTerminal', resizeTerminal);
   handle('getSessionHistory', getSessionHistory);
   handle('clearSessionHistory', (id: unknown) => clearSessionHistory(id));

@@ -91,10 +91,34 @@ describe('local file browser', () => {
   });
 
   test('terminal requests without a connection', async () => {
-    await assert.rejects(call('executeCommand', 'ls'), /Not connected/);
-    await assert.rejects(call('writeToTerminal', 'ls\n'), /No active terminal/);
+    assert.deepEqual(await call('executeCommand', 'ls'), { success: false, error: 'Not connected' });
+    assert.deepEqual(await call('writeToTerminal', 'ls\n'), { success: false, error: 'No active terminal' });
     assert.equal(await call('resizeTerminal', 80, 24), true);
     assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+  });
+
+  test('a connection record that no login could use is refused with a reason, and nothing is stored', async () => {
+    const before = await call('getConnections');
+    const refused: Array<[unknown, RegExp]> = [
+      [{}, /主机地址必须是非空文本/],
+      [[], /Invalid connection record$/],
+      ['host', /Invalid connection record$/],
+      [null, /Invalid connection record$/],
+      [{ host: [], username: 'u' }, /主机地址/],
+      [{ host: '  ', username: 'u' }, /主机地址/],
+      [{ host: 'h', port: '22;rm', username: 'u' }, /端口必须是 1 到 65535 之间的整数/],
+      [{ host: 'h', port: 0, username: 'u' }, /端口/],
+      [{ host: 'h', port: 65536, username: 'u' }, /端口/],
+      [{ host: 'h', port: 22.5, username: 'u' }, /端口/],
+      [{ host: 'h', port: 22 }, /用户名必须是文本/],
+      [{ host: 'h', port: 22, username: ['root'] }, /用户名/],
+    ];
+    for (const [record, error] of refused) {
+      const answer = await call('saveConnection', record);
+      assert.equal(answer.success, false, JSON.stringify(record));
+      assert.match(String(answer.error), error, JSON.stringify(record));
+    }
+    assert.deepEqual(await call('getConnections'), before);
   });
 
   test('a link lists as what it points to; one that points out is refused when opened', async () => {
@@ -170,7 +194,7 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     await call('saveConnection', { name: 'loop', host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
     const list = (await invoke('getConnections')) as Record<string, unknown>[];
     assert.equal('password' in list[0], false);
-    await assert.rejects(call('saveConnection', { id: 'id_unknown', host: 'x' }), /Connection not found/);
+    assert.deepEqual(await call('saveConnection', { id: 'id_unknown', host: 'x', username: 'u' }), { success: false, error: 'Connection not found: id_unknown' });
     page.events.length = 0;
     assert.deepEqual(await call('connectSSH', list[0]), { success: true, message: 'Connected' });
     const changed = page.events.find((e) => e.event === 'project-changed');
