@@ -424,13 +424,13 @@ async function selectPrivateKey(): Promise<string | null> {
 
 /** Without a path: the project's newest edit. With one: that file's newest edit only. */
 async function undoChannel(filePath?: unknown): Promise<unknown> {
-  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit(workDir());
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
   if (isRemoteMode()) return undoRemoteFileEdit(filePath);
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return undoFileEdit(resolved);
+  return undoFileEdit(resolved, workDir());
 }
 
 export function registerFileSshChannels(): void {

@@ -12,7 +12,7 @@ import { registerConversationChannels } from '../../../main/channels/conversatio
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { createCheckpoint } from '../../../src/fs/checkpoint';
+import { createCheckpoint, noteEditWritten } from '../../../src/fs/checkpoint';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
@@ -147,16 +147,44 @@ describe('local file browser', () => {
     assert.equal((await call('localReadFile', 'gbk.txt')).truncated, undefined);
   });
 
+  /** An edit of a project file as the file tools make it. */
+  async function edit(file: string, content: string, project = root): Promise<void> {
+    const backup = await createCheckpoint(file, project);
+    writeFileSync(file, content);
+    if (backup) noteEditWritten(file, backup);
+  }
+
+  test('undo after switching projects leaves the other project alone; a file changed since its edit is not overwritten', async () => {
+    state.checkpoints.clear();
+    const other = mkdtempSync(path.join(os.tmpdir(), 'velomir-fb-other-'));
+    const x = path.join(other, 'x.txt');
+    writeFileSync(x, 'x-v1');
+    await edit(x, 'x-v2', other);
+    writeFileSync(x, 'x-v2 and the user\'s later work');
+    try {
+      // Project B (root) is open now: A's edit is not B's to undo.
+      assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+      state.currentProjectPath = other;
+      const asked = await call('undoLastEdit');
+      assert.equal(asked.success, false);
+      assert.equal(asked.needsConfirmation, true);
+      assert.match(String(asked.error), /x\.txt 在这次编辑之后又被修改过/);
+      assert.equal(readFileSync(x, 'utf8'), 'x-v2 and the user\'s later work');
+    } finally {
+      state.currentProjectPath = root;
+      state.checkpoints.clear();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   test('undo with a path restores only that file\'s newest checkpoint, never the project\'s newest edit', async () => {
     state.checkpoints.clear();
     const a = path.join(root, 'undo-a.txt');
     const b = path.join(root, 'undo-b.txt');
     writeFileSync(b, 'b-v1');
-    await createCheckpoint(b, root);
-    writeFileSync(b, 'b-v2');
+    await edit(b, 'b-v2');
     writeFileSync(a, 'a-v1');
-    await createCheckpoint(a, root);
-    writeFileSync(a, 'a-v2');
+    await edit(a, 'a-v2');
     try {
       assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b] });
       assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
