@@ -222,14 +222,14 @@ export function noteEditWritten(filePath: string, backup: string): void {
 }
 
 /**
- * Whether the file is no longer as the edit left it. An edit never noted (it failed before
- * writing, or its writer does not note) is safe to step back only while the file still equals
- * the backup.
+ * Whether stepping back would overwrite work done after the edit: the file is neither as the edit
+ * left it nor already equal to the backup (rolled back by hand). An edit never noted (it failed
+ * before writing, or its writer does not note) counts only the backup.
  */
 function changedSinceEdit(entry: CheckpointEntry): boolean {
   const now = currentBytes(entry);
-  if (entry.written !== undefined) return now === null || digestOf(now) !== entry.written;
   if (now === null) return true;
+  if (entry.written !== undefined && digestOf(now) === entry.written) return false;
   try {
     return !now.equals(readConfinedFile(entry.root, entry.file));
   } catch {
