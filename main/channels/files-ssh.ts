@@ -5,8 +5,6 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
-import type * as Tinyglobby from 'tinyglobby';
-import { lazyModule } from '../../src/core/lazy-module';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
@@ -16,6 +14,7 @@ import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { _isInsideWorkspace, resolvePath, resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { grepFilesWithin } from '../../src/ai/tools/local-grep';
+import { globFiles } from '../../src/ai/tools/glob-files';
 import {
   clearSessionHistory,
   connectSSH,
@@ -43,8 +42,6 @@ import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
-const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
-
 type Rec = Record<string, unknown>;
 type Failure = { success: false; error: string };
 
@@ -54,7 +51,7 @@ export const UI_GREP_MAX_RESULTS = 100;
 const UI_GREP_TIME_LIMIT_MS = 10_000;
 let uiGrepTimeLimitMs = UI_GREP_TIME_LIMIT_MS;
 
-/** Tests only: a short time limit for the page's grep, so that a stop can be seen quickly. */
+/** Tests only: a short time limit for the page's grep and glob, so that a stop can be seen quickly. */
 export function __setUiGrepTimeLimitForTests(ms: number | null): void {
   uiGrepTimeLimitMs = ms && ms > 0 ? ms : UI_GREP_TIME_LIMIT_MS;
 }
@@ -254,7 +251,8 @@ function confinedPattern(pattern: string, root: string): string | null {
 async function localGlob(pattern: string, root: string): Promise<string[]> {
   const confined = confinedPattern(pattern, root);
   if (confined === null) throw new Error('Path not allowed');
-  const files = await tinyglobby().glob(confined, { cwd: root, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: GLOB_IGNORE });
+  // On the task worker with the page's search time limit: a backtracking pattern cannot hold the main thread.
+  const files = await globFiles({ pattern: confined, cwd: root, ignore: GLOB_IGNORE }, uiGrepTimeLimitMs);
   return files.map((f) => path.normalize(f)).filter((f) => _isInsideWorkspace(f, root));
 }
 
@@ -427,13 +425,13 @@ async function selectPrivateKey(): Promise<string | null> {
 
 /** Without a path: the project's newest edit. With one: that file's newest edit only. */
 async function undoChannel(filePath?: unknown): Promise<unknown> {
-  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit(workDir());
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
   if (isRemoteMode()) return undoRemoteFileEdit(filePath);
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return undoFileEdit(resolved);
+  return undoFileEdit(resolved, workDir());
 }
 
 export function registerFileSshChannels(): void {
@@ -449,12 +447,12 @@ export function registerFileSshChannels(): void {
   handle('sftpStat', guarded(sftpStat));
   handle('sftpMkdir', guarded(sftpMkdir));
   handle('getConnections', () => getConnections());
-  handle('saveConnection', (record: unknown) => withoutSecrets(saveConnection(record as ConnectionRecord)));
+  handle('saveConnection', guarded((record: unknown) => withoutSecrets(saveConnection(record))));
   handle('deleteConnection', (id: unknown) => deleteConnection(id));
   handle('connectSSH', connectChannel);
   handle('disconnectSSH', () => disconnectChannel());
-  handle('executeCommand', executeCommand);
-  handle('writeToTerminal', writeToTerminal);
+  handle('executeCommand', guarded(executeCommand));
+  handle('writeToTerminal', guarded(writeToTerminal));
   handle('resizeTerminal', resizeTerminal);
   handle('getSessionHistory', getSessionHistory);
   handle('clearSessionHistory', (id: unknown) => clearSessionHistory(id));

@@ -1,5 +1,6 @@
 // Request channels about code highlighting, model access, cloud access settings and confirmations.
 import { handle } from '../window-host/ipc';
+import { errorMessage } from '../../src/shared/values';
 import { highlightCode } from '../highlight/highlighter';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
@@ -57,5 +58,11 @@ export function registerModelChannels(): void {
   handle('getConfirmationTimeoutMs', () => getConfirmationTimeoutMs());
   handle('setConfirmationTimeoutMs', (ms) => setConfirmationTimeoutMs(ms));
   handle('getHitlAutoApproveOnTimeout', () => getHitlAutoApproveOnTimeout());
-  handle('setHitlAutoApproveOnTimeout', (flag) => setHitlAutoApproveOnTimeout(flag));
+  handle('setHitlAutoApproveOnTimeout', (flag) => {
+    try {
+      return setHitlAutoApproveOnTimeout(flag);
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+  });
 }

@@ -2,9 +2,10 @@
 //
 // The document is read once and then kept in memory as the UTF-8 JSON of each top-level
 // value, so a read never touches the disk and a write encodes only the value that
-// changed. Every set writes the whole document atomically (temporary file + rename), and the
-// document it replaces stays as the backup `<name>.json.bak`. A damaged document found at
-// start-up is rebuilt from that backup plus the members of the damaged one that are whole.
+// changed. Every set writes the whole document atomically (temporary file + rename), then the
+// same document as the backup `<name>.json.bak` (its own file, so damage to one is not damage to
+// both). A damaged document found at start-up is rebuilt from that backup plus the members of the
+// damaged one that are whole.
 // get answers a fresh copy of the stored value, as a store that re-reads its file would.
 import { closeSync, copyFileSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -51,7 +52,7 @@ function decode<T>(member: Member): T {
 
 export class SettingsStore implements KeyValueStore {
   readonly path: string;
-  /** The document as it was before the last replace. */
+  /** A second copy of the document as last saved. */
   readonly backupPath: string;
   private readonly defaults: StoreRecord;
   private members: Map<string, Member> | null = null;
@@ -311,7 +312,7 @@ function writeFully(fd: number, buf: Buffer): void {
 }
 
 export interface AtomicWriteOptions {
-  /** Keeps the document being replaced under this name. */
+  /** Writes the new document under this name too, once it is in place. */
   backup?: string;
 }
 
@@ -319,6 +320,11 @@ export interface AtomicWriteOptions {
  *  document stays whole until the new one is complete. */
 export function writeFileAtomic(file: string, content: string | Buffer[], options: AtomicWriteOptions = {}): void {
   const pieces = typeof content === 'string' ? [Buffer.from(content, 'utf8')] : content;
+  replaceWhole(file, pieces);
+  if (options.backup) keepBackup(options.backup, pieces);
+}
+
+function replaceWhole(file: string, pieces: readonly Buffer[]): void {
   const dir = path.dirname(file);
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
@@ -347,7 +353,6 @@ export function writeFileAtomic(file: string, content: string | Buffer[], option
     } finally {
       closeSync(fd);
     }
-    if (options.backup) keepBackup(file, options.backup);
     renameSync(temp, file);
   } catch (err) {
     rmSync(temp, { force: true });
@@ -357,12 +362,12 @@ export function writeFileAtomic(file: string, content: string | Buffer[], option
 
 let tempCounter = 0;
 
-function keepBackup(file: string, backup: string): void {
-  rmSync(backup, { force: true });
+/** The saved document written again as the backup, so a document damaged later comes back whole. */
+function keepBackup(backup: string, pieces: readonly Buffer[]): void {
   try {
-    keepCopy(file, backup);
+    replaceWhole(backup, pieces);
   } catch {
-    // no room for a copy: the new document is complete, so it still goes in
+    // no room for the copy: the document itself is saved; the older backup stays
   }
 }
 

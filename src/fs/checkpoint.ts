@@ -7,6 +7,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
 import { mkdirConfined, openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
+import { getWorkspacePath } from './workspace';
 
 export interface CheckpointEntry {
   file: string;
@@ -16,13 +17,19 @@ export interface CheckpointEntry {
   root: string;
   /** Position in the one global order of backups; undo takes the highest. */
   seq: number;
+  /** Digest of the file as the edit after this backup left it; unset until that edit is noted. */
+  written?: string;
 }
 
 export interface UndoResult {
   success: boolean;
   files?: string[];
   error?: string;
+  /** The file was changed after the edit: undo would overwrite that work, so it asks first. */
+  needsConfirmation?: boolean;
 }
+
+export const NOTHING_TO_UNDO = '没有可撤消的操作';
 
 export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints';
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
@@ -191,6 +198,45 @@ export async function pruneCheckpointDir(dir: string, root: string = path.dirnam
   }
 }
 
+function digestOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function currentBytes(entry: CheckpointEntry): Buffer | null {
+  try {
+    return readConfinedFile(entry.root, entry.original);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Notes how the edit after `backup` left the file, once it is written, so that undo can tell the
+ * edit's own result from later work on the file.
+ */
+export function noteEditWritten(filePath: string, backup: string): void {
+  const entry = table().get(fileKeyOf(filePath))?.find((e) => e.file === backup);
+  if (!entry) return;
+  const bytes = currentBytes(entry);
+  entry.written = bytes ? digestOf(bytes) : undefined;
+}
+
+/**
+ * Whether stepping back would overwrite work done after the edit: the file is neither as the edit
+ * left it nor already equal to the backup (rolled back by hand). An edit never noted (it failed
+ * before writing, or its writer does not note) counts only the backup.
+ */
+function changedSinceEdit(entry: CheckpointEntry): boolean {
+  const now = currentBytes(entry);
+  if (now === null) return true;
+  if (entry.written !== undefined && digestOf(now) === entry.written) return false;
+  try {
+    return !now.equals(readConfinedFile(entry.root, entry.file));
+  } catch {
+    return true;
+  }
+}
+
 /** Restores a file from its newest backup; both are opened inside the project they came from. */
 export function undoCheckpoint(filePath: string): string | null {
   const list = table().get(fileKeyOf(filePath));
@@ -206,31 +252,45 @@ export function undoCheckpoint(filePath: string): string | null {
   return entry.original;
 }
 
-/** Steps back the most recent edit only: the newest backup across all files. */
-export function undoLastEdit(): UndoResult {
-  const checkpoints = table();
-  if (!checkpoints.size) return { success: false, error: '没有可撤消的操作' };
+function sameProject(entry: CheckpointEntry, projectRoot: string): boolean {
+  return path.resolve(entry.root) === path.resolve(projectRoot);
+}
+
+/** Steps back one file's newest edit, unless the file changed since: then nothing is written. */
+function undoEntry(key: string, entry: CheckpointEntry): UndoResult {
+  if (changedSinceEdit(entry)) {
+    return {
+      success: false,
+      files: [],
+      needsConfirmation: true,
+      error: `${entry.original} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`,
+    };
+  }
+  const restored = undoCheckpoint(key);
+  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${entry.original}` };
+  return { success: true, files: [restored] };
+}
+
+/** Steps back the most recent edit of the current project only: its newest backup across files. */
+export function undoLastEdit(projectRoot: string | null = getWorkspacePath()): UndoResult {
+  if (!projectRoot) return { success: false, error: NOTHING_TO_UNDO };
   let newestKey: string | null = null;
   let newest: CheckpointEntry | null = null;
-  for (const [key, list] of checkpoints) {
+  for (const [key, list] of table()) {
     const last = list[list.length - 1];
-    if (last && (!newest || last.seq > newest.seq)) {
+    if (last && sameProject(last, projectRoot) && (!newest || last.seq > newest.seq)) {
       newest = last;
       newestKey = key;
     }
   }
-  if (!newestKey || !newest) return { success: false, files: [] };
-  const restored = undoCheckpoint(newestKey);
-  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
-  return { success: true, files: [restored] };
+  if (!newestKey || !newest) return { success: false, error: NOTHING_TO_UNDO };
+  return undoEntry(newestKey, newest);
 }
 
-/** Steps back the newest backup of this one file; other files keep their edits. */
-export function undoFileEdit(filePath: string): UndoResult {
+/** Steps back the newest backup of this one file of the current project; other files keep their edits. */
+export function undoFileEdit(filePath: string, projectRoot: string | null = getWorkspacePath()): UndoResult {
   const list = table().get(fileKeyOf(filePath));
   const newest = list?.[list.length - 1];
-  if (!newest) return { success: false, error: '没有可撤消的操作' };
-  const restored = undoCheckpoint(filePath);
-  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
-  return { success: true, files: [restored] };
+  if (!newest || !projectRoot || !sameProject(newest, projectRoot)) return { success: false, error: NOTHING_TO_UNDO };
+  return undoEntry(fileKeyOf(filePath), newest);
 }

@@ -262,6 +262,11 @@ export async function handleUndo(): Promise<void> {
       showToast(`已撤销 ${files} 个文件的最近编辑`, 'success');
       return;
     }
+    // The file changed after the edit: the main process wrote nothing and says why.
+    if (isRecord(answer) && answer.needsConfirmation === true && typeof answer.error === 'string') {
+      showToast(answer.error, 'error');
+      return;
+    }
   } catch {
     // reported below
   }

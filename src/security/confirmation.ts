@@ -188,15 +188,19 @@ export function setConfirmationTimeoutMs(ms: unknown): boolean {
   return true;
 }
 
+/** On only when the stored value is the boolean true: anything else stored there reads as off. */
 export function getHitlAutoApproveOnTimeout(): boolean {
-  return Boolean(state.store.get(HITL_AUTO_APPROVE_KEY, false));
+  return state.store.get<unknown>(HITL_AUTO_APPROVE_KEY, false) === true;
 }
 
+/** Takes only true or false; any other value is refused and the setting stays as it was. */
 export function setHitlAutoApproveOnTimeout(value: unknown): boolean {
-  const stored = Boolean(value);
-  state.store.set(HITL_AUTO_APPROVE_KEY, stored);
-  appendConfirmationAudit({ action: 'hitl_auto_approve_on_timeout', value: stored, source: 'settings' });
-  return stored;
+  if (typeof value !== 'boolean') {
+    throw new Error(`超时自动同意只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
+  }
+  state.store.set(HITL_AUTO_APPROVE_KEY, value);
+  appendConfirmationAudit({ action: 'hitl_auto_approve_on_timeout', value, source: 'settings' });
+  return value;
 }
 
 export function isProjectAutoApproved(projectKey?: string): boolean {

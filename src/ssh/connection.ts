@@ -13,7 +13,7 @@ import { decryptFieldDetailed, encryptField } from '../storage/secure-keys';
 import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
 import { generateId, isRemoteMode } from '../fs/workspace';
-import { nonZeroOr } from '../shared/values';
+import { isRecord, nonZeroOr } from '../shared/values';
 
 // The SSH client loads with the first connection.
 const ssh2 = lazyModule<typeof Ssh2>('ssh2');
@@ -174,10 +174,24 @@ function secretToStore(incoming: unknown, stored: unknown, authType: unknown, ke
  * keeps the stored one); a record without id is appended with a new id. An id that matches
  * nothing is an error: the caller would otherwise believe it was saved.
  */
-export function saveConnection(given: ConnectionRecord): SavedConnection {
-  if (!given || typeof given !== 'object') throw new Error('Invalid connection record');
+/** What makes a record worth storing: a host, a port a login can use, a user name as text. */
+function connectionRecordError(record: ConnectionRecord): string | null {
+  if (typeof record.host !== 'string' || !record.host.trim()) return '主机地址必须是非空文本';
+  const port = record.port;
+  if (port !== undefined && port !== null && port !== '') {
+    const n = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d+\s*$/.test(port) ? Number(port) : NaN;
+    if (!Number.isInteger(n) || n < 1 || n > 65535) return '端口必须是 1 到 65535 之间的整数';
+  }
+  if (typeof record.username !== 'string') return '用户名必须是文本';
+  return null;
+}
+
+export function saveConnection(given: unknown): SavedConnection {
+  if (!isRecord(given)) throw new Error('Invalid connection record');
+  const invalid = connectionRecordError(given);
+  if (invalid) throw new Error(`Invalid connection record: ${invalid}`);
   // The list item's flags come back from the page; they describe the store, they are not stored.
-  const { hasPassword: _hp, hasPassphrase: _hpp, credentialState: _cs, ...record } = given;
+  const { hasPassword: _hp, hasPassphrase: _hpp, credentialState: _cs, ...record } = given as ConnectionRecord;
   const list = readConnections();
   const now = Date.now();
   const id = typeof record.id === 'string' ? record.id : '';

@@ -61,12 +61,27 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
+/** The name a damaged row of `key` is kept under; it is not read again. */
+export function damagedRowKey(key: string, now: number = Date.now()): string {
+  return `${key}.damaged-${now}`;
+}
+
 function readRow(key: string): unknown {
   ensureMoved();
   const text = metaRows.read(key);
   if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch (err) {
+    // The damaged text is kept aside (as a JSON text) and the key reads as absent from now on.
+    const aside = damagedRowKey(key);
+    metaRows.write([[aside, JSON.stringify(text)], [key, undefined]]);
+    logger.warn('MetaStore', `metadata ${key} is not valid JSON; kept as ${aside}`, err);
+    return undefined;
+  }
   stored.set(key, text);
-  return JSON.parse(text) as unknown;
+  return value;
 }
 
 export function metaGet<T = unknown>(key: string): T | undefined {

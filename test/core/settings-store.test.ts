@@ -1,7 +1,7 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -98,8 +98,9 @@ describe('settings store', () => {
     store.delete('a');
     store.set('c', undefined);
     assert.deepEqual(readDoc(store), { b: { nested: ['x'] }, d: 'text' });
-    // The document each write replaced stays as the backup.
-    assert.deepEqual(JSON.parse(readFileSync(store.backupPath, 'utf8')), { b: { nested: ['x'] }, c: true, d: 'text' });
+    // The backup is the document as saved, in a file of its own.
+    assert.deepEqual(JSON.parse(readFileSync(store.backupPath, 'utf8')), { b: { nested: ['x'] }, d: 'text' });
+    assert.notEqual(statSync(store.backupPath).ino, statSync(store.path).ino);
     assert.deepEqual(readdirSync(dir).sort(), ['doc.json', 'doc.json.bak']);
     // A second instance reads what the first wrote.
     assert.deepEqual(new SettingsStore({ name: 'doc', cwd: dir }).store, { b: { nested: ['x'] }, d: 'text' });
@@ -366,6 +367,28 @@ describe('a damaged document', () => {
       assert.doesNotMatch(again.stderr, /damaged/);
     });
   }
+
+  it('cut in half after the last save, the last change comes back too', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-store-last-'));
+    const wrote = runTs(
+      `import { saveConnection } from '@/src/ssh/connection';
+       import { setPermissionMode } from '@/src/security/permissions';
+       saveConnection({ name: '开发机', host: '10.0.0.5', port: 2222, username: 'dev', authType: 'password' });
+       setPermissionMode('plan');`,
+      env(dir),
+    );
+    assert.equal(wrote.status, 0, wrote.stderr);
+    const file = path.join(dir, 'velomir-data.json');
+    truncateSync(file, Math.floor(readFileSync(file).length / 2));
+    const read = runTs(
+      `import { getConnections } from '@/src/ssh/connection';
+       import { getPermissionMode } from '@/src/security/permissions';
+       console.log(JSON.stringify([getConnections().map((c) => c.host), getPermissionMode()]));`,
+      env(dir),
+    );
+    assert.equal(read.status, 0, read.stderr);
+    assert.deepEqual(JSON.parse(read.stdout), [['10.0.0.5'], 'plan']);
+  });
 
   it('a write that fails midway (the disk is full) leaves the old document whole', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-store-full-'));

@@ -135,12 +135,18 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     await page.waitForSelector('#chatArea .message.ai .file-edit-fold');
 
     // The newest checkpoint of the project is a.js's: a project-wide undo would touch a.js, not b.js.
+    // A change made by hand after the edit is not overwritten: the notice says why.
     writeFileSync(b, 'changed by hand\n');
+    await rollbackRow(page, 'b.js');
+    await waitToast(page, `未撤销任何修改：${b} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`);
+    assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], [A_OLD, 'changed by hand\n']);
+    // Back at the text the live bar restored, stepping back b.js's checkpoint overwrites nothing.
+    writeFileSync(b, B_OLD);
     await rollbackRow(page, 'b.js');
     await waitToast(page, '已回滚最近一次修改');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], [A_OLD, B_OLD]);
     const undos = await page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'undoLastEdit'));
-    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }]);
+    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }, { method: 'undoLastEdit', args: ['b.js'] }]);
 
     writeFileSync(a, 'a changed by hand\n');
     await rollbackRow(page, 'b.js');

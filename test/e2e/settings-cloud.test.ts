@@ -99,8 +99,13 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     await toast('云端服务设置已保存');
     assert.equal(await testConnection(), '访问令牌被拒绝（HTTP 401）：请检查令牌后重新保存');
 
+    // A new address does not take the stored token along: the group says it must be entered again.
     const nothing = `http://127.0.0.1:${await freePort()}`;
+    assert.match(await text('#cloudAuthSettingsGroup .settings-help'), /更换服务地址后须重新填写访问令牌/);
     await save(nothing, '');
+    await toast('云端服务设置已保存');
+    assert.equal(await text('#cloudAuthDesc'), `当前：${nothing} · 未保存访问令牌 · 已启用`);
+    await save(nothing, TOKEN);
     await toast('云端服务设置已保存');
     assert.match(await testConnection(), new RegExp(`^无法连接：${nothing.replace(/\./g, '\\.')} 没有服务应答（.+）$`));
 

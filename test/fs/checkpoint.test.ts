@@ -10,7 +10,9 @@ import {
   backupTimeFromName,
   CHECKPOINT_DIR_NAME,
   createCheckpoint,
+  noteEditWritten,
   pruneCheckpointDir,
+  undoFileEdit,
   undoLastEdit,
 } from '../../src/fs/checkpoint';
 
@@ -24,12 +26,20 @@ function write(p: string, content: string | Buffer): string {
   return p;
 }
 
+/** An edit as the file tools make it: backup, write, note what the write left. */
+async function edit(p: string, root: string, content: string | Buffer): Promise<string | null> {
+  const backup = await createCheckpoint(p, root);
+  writeFileSync(p, content);
+  if (backup) noteEditWritten(p, backup);
+  return backup;
+}
+
 test('a missing file gets no backup and undo without backups says so', async () => {
   state.checkpoints.clear();
   const root = project();
   assert.equal(await createCheckpoint(path.join(root, 'nope.txt'), root), null);
   assert.equal(existsSync(path.join(root, CHECKPOINT_DIR_NAME)), false);
-  assert.deepEqual(undoLastEdit(), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
 test('same base name in the same millisecond keeps two backups; undo restores each in turn', async () => {
@@ -51,20 +61,17 @@ test('undo steps back only the most recent edit, in one global order', async () 
   const root = project();
   const a = write(path.join(root, 'a.txt'), 'a-v1');
   const b = write(path.join(root, 'b.txt'), 'b-v1');
-  await createCheckpoint(a, root);
-  writeFileSync(a, 'a-v2');
-  await createCheckpoint(b, root);
-  writeFileSync(b, 'b-v2');
-  await createCheckpoint(a, root);
-  writeFileSync(a, 'a-v3');
+  await edit(a, root, 'a-v2');
+  await edit(b, root, 'b-v2');
+  await edit(a, root, 'a-v3');
 
-  assert.deepEqual(undoLastEdit(), { success: true, files: [a] });
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [a] });
   assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v2']);
-  assert.deepEqual(undoLastEdit(), { success: true, files: [b] });
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [b] });
   assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
-  assert.deepEqual(undoLastEdit(), { success: true, files: [a] });
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [a] });
   assert.equal(readFileSync(a, 'utf8'), 'a-v1');
-  assert.deepEqual(undoLastEdit(), { success: false, files: [] });
+  assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
 test('a legacy code page file is restored byte for byte; a vanished backup is reported', async () => {
@@ -72,17 +79,66 @@ test('a legacy code page file is restored byte for byte; a vanished backup is re
   const root = project();
   const bytes = Buffer.from(iconv.encode('旧的中文内容\r\n', 'gbk'));
   const f = write(path.join(root, 'gbk.txt'), bytes);
-  const backup = await createCheckpoint(f, root);
-  writeFileSync(f, 'changed');
-  assert.deepEqual(undoLastEdit().files, [f]);
+  const backup = await edit(f, root, 'changed');
+  assert.deepEqual(undoLastEdit(root).files, [f]);
   assert.deepEqual(readFileSync(f), bytes);
   assert.equal(existsSync(backup as string), false);
 
-  const gone = await createCheckpoint(f, root);
+  const gone = await edit(f, root, 'changed again');
   unlinkSync(gone as string);
-  const r = undoLastEdit();
+  const r = undoLastEdit(root);
   assert.equal(r.success, false);
   assert.match(r.error ?? '', /gbk\.txt/);
+});
+
+test('undo acts on the current project only, and never over work done since the edit', async () => {
+  state.checkpoints.clear();
+  const [a, b] = [project(), project()];
+  const inA = write(path.join(a, 'x.txt'), 'A-v1');
+  const inB = write(path.join(b, 'y.txt'), 'B-v1');
+  await edit(inA, a, 'A-v2');
+  await edit(inB, b, 'B-v2');
+  await edit(inA, a, 'A-v3');
+  // The newest edit of all is in A; B's undo takes B's own.
+  assert.deepEqual(undoLastEdit(b), { success: true, files: [inB] });
+  assert.deepEqual(undoLastEdit(b), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(undoFileEdit(inA, b), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(undoLastEdit(null), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual([readFileSync(inA, 'utf8'), readFileSync(inB, 'utf8')], ['A-v3', 'B-v1']);
+
+  // [what happens to the file after the edit, undo writes]
+  const later: Array<[string, (p: string) => void, boolean]> = [
+    ['the user keeps working on it', (p) => writeFileSync(p, 'A-v3 and the user\'s later work'), false],
+    ['the user deletes it', (p) => unlinkSync(p), false],
+    ['nothing', () => {}, true],
+  ];
+  const contentOf = (p: string) => (existsSync(p) ? readFileSync(p, 'utf8') : null);
+  for (const [name, change, undone] of later) {
+    for (const undo of [() => undoLastEdit(a), () => undoFileEdit(inA, a)]) {
+      state.checkpoints.clear();
+      write(inA, 'A-v1');
+      await edit(inA, a, 'A-v2');
+      change(inA);
+      const before = contentOf(inA);
+      const r = undo();
+      assert.equal(r.success, undone, name);
+      if (undone) {
+        assert.equal(contentOf(inA), 'A-v1');
+      } else {
+        assert.equal(r.needsConfirmation, true, name);
+        assert.match(r.error ?? '', /在这次编辑之后又被修改过.*文件未改动/, name);
+        assert.equal(contentOf(inA), before, `${name}: nothing written`);
+      }
+    }
+  }
+
+  // An edit never noted: only a file still as backed up may be stepped back.
+  state.checkpoints.clear();
+  await createCheckpoint(inA, a);
+  writeFileSync(inA, 'written by something that did not note it');
+  assert.equal(undoLastEdit(a).needsConfirmation, true);
+  writeFileSync(inA, 'A-v1');
+  assert.deepEqual(undoLastEdit(a), { success: true, files: [inA] });
 });
 
 test('the 21st backup of one file drops the oldest', async () => {

@@ -148,3 +148,39 @@ test('with the reader of its console gone, the program drops console lines, keep
   await waitFor('the program to end after SIGTERM', () => exit !== null);
   assert.deepEqual(exit, { code: 0, signal: null });
 });
+
+test('a program that writes to stdout directly, twice, after its reader has gone, records no EPIPE', async (t) => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'velomir-epipe-direct-'));
+  const script = path.join(tmp, 'writer.ts');
+  // Each write fails on its own: a guard that heard only the first failure lets the second through.
+  writeFileSync(
+    script,
+    [
+      `import ${JSON.stringify(handlersModule)};`,
+      `const tick = () => new Promise((r) => setTimeout(r, 100));`,
+      `process.stdin.once('data', async () => {`,
+      `  process.stdout.write('first\\n');`,
+      `  await tick();`,
+      `  process.stdout.write('second\\n');`,
+      `  await tick();`,
+      `  process.stderr.write('wrote both\\n');`,
+      `  process.exit(0);`,
+      `});`,
+      `process.stderr.write('ready\\n');`,
+    ].join('\n'),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, TMPDIR: tmp }, stdio: ['pipe', 'pipe', 'pipe'] });
+  t.after(() => child.kill('SIGKILL'));
+  let err = '';
+  let exit: number | null = null;
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.on('exit', (code) => (exit = code ?? -1));
+  await waitFor('the writer to start', () => err.includes('ready') || exit !== null);
+  child.stdout!.destroy();
+  child.stdin!.write('go\n');
+  await waitFor('the writer to end', () => exit !== null);
+  assert.equal(exit, 0, err);
+  assert.match(err, /wrote both/);
+  assert.doesNotMatch(err, /EPIPE/);
+  assert.doesNotMatch(crashLogBytes(tmp).text, /EPIPE/);
+});

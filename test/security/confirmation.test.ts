@@ -200,8 +200,25 @@ describe('confirmation settings and audit', () => {
     }
     setConfirmationTimeoutMs(15000);
     assert.equal(getHitlAutoApproveOnTimeout(), false);
-    assert.equal(setHitlAutoApproveOnTimeout('yes'), true);
+    assert.equal(setHitlAutoApproveOnTimeout(true), true);
     assert.equal(getHitlAutoApproveOnTimeout(), true);
+  });
+
+  test('approve-on-time-out: off as shipped; only the boolean true switches it on; stored non-booleans read as off', () => {
+    state.store.delete('hitlAutoApproveOnTimeout');
+    assert.equal(getHitlAutoApproveOnTimeout(), false, 'the shipped default is off');
+    for (const before of [false, true]) {
+      setHitlAutoApproveOnTimeout(before);
+      for (const value of ['false', 'true', 'x', -1, 1, [], {}, null, undefined]) {
+        assert.throws(() => setHitlAutoApproveOnTimeout(value), /只接受 true 或 false.*设置未改变/, JSON.stringify(value));
+        assert.equal(getHitlAutoApproveOnTimeout(), before, `${JSON.stringify(value)} left it ${before}`);
+      }
+    }
+    for (const stored of ['false', 'true', 1, 'yes', {}, [true]]) {
+      state.store.set('hitlAutoApproveOnTimeout', stored);
+      assert.equal(getHitlAutoApproveOnTimeout(), false, JSON.stringify(stored));
+    }
+    setHitlAutoApproveOnTimeout(false);
   });
 
   test('audit log: newest first, capped at 200, limit clamped', () => {

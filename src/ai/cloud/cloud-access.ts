@@ -116,10 +116,29 @@ function checkApiBase(patch: unknown): void {
   assertBearerTransport(target);
 }
 
+function addressOf(record: Rec): string {
+  return String(record.apiBase ?? '').trim().replace(/\/+$/, '');
+}
+
+/**
+ * The tokens stored with the settings serve only the address they were saved with: a record moved
+ * to another address keeps only the tokens the same patch brought.
+ */
+function withoutTokensOfOldAddress(current: Rec, next: Rec, patch: unknown): Rec {
+  if (addressOf(next) === addressOf(current)) return next;
+  const given = isRecord(patch) ? patch : {};
+  const out = { ...next };
+  for (const k of SECRET_FIELDS) {
+    if (String(given[k] ?? '').trim() === '') delete out[k];
+  }
+  return out;
+}
+
 export function setCloudAuthConfig(patch: unknown): { success: true; config: Rec } | { success: false; error: string } {
   try {
     checkApiBase(patch);
-    const next = mergeSettings(loadCloudAuthRecord(), patch, SECRET_FIELDS, ['hasAccessToken', 'hasRefreshToken']);
+    const current = loadCloudAuthRecord();
+    const next = withoutTokensOfOldAddress(current, mergeSettings(current, patch, SECRET_FIELDS, ['hasAccessToken', 'hasRefreshToken']), patch);
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify(next));
     if (String(next.accessToken ?? '').trim()) {
       syncCloudClientBootstrap().catch(() => {});
@@ -176,7 +195,8 @@ export async function refreshCloudAccessTokenIfNeeded(apiBase: unknown, refreshT
     if (!isRecord(json) || json.success !== true || !json.accessToken) return '';
     const accessToken = String(json.accessToken);
     const stored = loadCloudAuthRecord();
-    setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ ...stored, accessToken }));
+    // Stored only for the address it came from: the settings may have moved meanwhile.
+    if (addressOf(stored) === base) setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ ...stored, accessToken }));
     return accessToken;
   } catch (err) {
     logger.debug('CloudAuth', 'token refresh failed', errorText(err));

@@ -51,9 +51,11 @@ export function effectiveIdleTimeoutMs(specified: number): number {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
+/** The host names and 127.x addresses that are this machine whatever the resolver says; a
+ *  `*.localhost` name is not among them, since a resolver may send it anywhere. */
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(h) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h.endsWith('.localhost');
+  return LOOPBACK_HOSTS.has(h) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** Access tokens travel only over HTTPS, or to this machine. */

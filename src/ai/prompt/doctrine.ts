@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { maskSecretText } from '../../shared/secret-text';
 import { errorMessage } from '../../shared/values';
 import { mkdirConfined, replaceConfinedFile } from '../../fs/confined-file';
 
@@ -242,7 +243,8 @@ export function normalizeUserInstruction(text: unknown): string {
 }
 
 function buildSubDoctrine(args: GenerateSubDoctrineArgs, writtenAt: string): string {
-  const instruction = normalizeUserInstruction(args.userInstruction);
+  // The user's words lie in a project file: credentials in them are masked, as in the learning stores.
+  const instruction = normalizeUserInstruction(maskSecretText(args.userInstruction));
   const reason = String(args.reason ?? '') || '任务指令更新';
   return [
     '# 子 DOCTRINE（任务级流程心法）',

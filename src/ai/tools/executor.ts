@@ -89,6 +89,7 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
       remote: frame.remote,
       sendProgress: frame.sendProgress,
       resolvePath,
+      signal: frame.signal,
     });
     if (typeof answer === 'string') return answer;
     if (answer === undefined || answer === null) return `(${toolName} returned no output)`;

@@ -1,7 +1,7 @@
 // The project's SQLite database as two extension tools: `query_database` reads through a
 // read-only connection and takes only read-only statements; the write tool is a changing tool,
 // confirmed by the user. Each call opens its own connection and closes it before answering.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -37,6 +37,8 @@ const DB_DESCRIPTION = `SQLite database (${DB_FILE_NAME} in the project root, or
 export interface QueryOptions {
   readOnly?: boolean;
   timeoutMs?: number;
+  /** The turn's stop: the statement's process is killed when it fires. */
+  signal?: AbortSignal;
 }
 
 /** The database file: VELOMIR_DB_PATH for every project, else data.db in the project directory. */
@@ -62,9 +64,10 @@ function confinedDbFile(file: string): { file: string } | { error: string } {
   }
 }
 
-// The statement runs in a child process: the engine cannot be interrupted, and a statement that
-// never yields a row (an endless recursive query, a huge join) would hold the main process for
-// good. Killing the child at the time limit frees it; rows come back as text cells.
+// The statement runs in a child process that the main process only waits for: the engine cannot
+// be interrupted, and a statement that never yields a row (an endless recursive query, a huge join)
+// would otherwise hold every request. The child is killed at the time limit or on stop; rows come
+// back as text cells.
 const QUERY_CHILD = `
 const input = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
 const cell = (v) => (v === null || v === undefined ? 'NULL' : Buffer.isBuffer(v) ? Array.from(v).join(',') : String(v));
@@ -109,33 +112,56 @@ interface FetchedRows {
 
 type ChildAnswer = Partial<FetchedRows> & { writes?: boolean; error?: string };
 
+export const QUERY_STOPPED_TEXT = 'Error: 查询已随本轮停止而终止，没有结果。';
+
+function timeoutText(timeoutMs: number): string {
+  return `Error: 查询超过 ${Math.round(timeoutMs / 1000)} 秒仍未完成，已终止。请缩小查询范围（加 WHERE 条件或 LIMIT），或检查递归查询的终止条件。`;
+}
+
 /** Runs the statement in its own process within the time limit; answers what it reported, or an error text. */
-function runInChild(file: string, statement: string, readOnly: boolean, timeoutMs: number): ChildAnswer | string {
+function runInChild(file: string, statement: string, readOnly: boolean, timeoutMs: number, signal?: AbortSignal): Promise<ChildAnswer | string> {
   let engine: string;
   try {
     engine = createRequire(import.meta.url).resolve('better-sqlite3');
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return Promise.resolve(`Error: ${errorMessage(err)}`);
   }
-  const run = spawnSync(process.execPath, ['-e', QUERY_CHILD], {
-    input: JSON.stringify({ engine, file, statement, readOnly, shown: MAX_ROWS_SHOWN, counted: MAX_ROWS_COUNTED }),
-    encoding: 'utf8',
-    timeout: timeoutMs,
-    killSignal: 'SIGKILL',
-    maxBuffer: QUERY_OUTPUT_MAX_BYTES,
-    windowsHide: true,
+  if (signal?.aborted) return Promise.resolve(QUERY_STOPPED_TEXT);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', QUERY_CHILD], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let settled = false;
+    const finish = (answer: ChildAnswer | string, kill: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onStop);
+      if (kill) child.kill('SIGKILL');
+      resolve(answer);
+    };
+    const onStop = (): void => finish(QUERY_STOPPED_TEXT, true);
+    const timer = setTimeout(() => finish(timeoutText(timeoutMs), true), timeoutMs);
+    signal?.addEventListener('abort', onStop, { once: true });
+    child.on('error', (err) => finish(`Error: ${errorMessage(err)}`, true));
+    child.stdout.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > QUERY_OUTPUT_MAX_BYTES) finish('Error: 查询结果过大，已终止。请用 LIMIT 或更少的列缩小结果。', true);
+      else chunks.push(chunk);
+    });
+    child.on('close', (code, sig) => {
+      try {
+        const answer: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (answer && typeof answer === 'object') return finish(answer as ChildAnswer, false);
+      } catch {
+        // no report: said below
+      }
+      finish(`Error: 查询进程异常结束（退出码 ${code ?? sig ?? '?'}）`, false);
+    });
+    // A child that died at once closes its input; that is reported by its exit above.
+    child.stdin.on('error', () => {});
+    child.stdin.end(JSON.stringify({ engine, file, statement, readOnly, shown: MAX_ROWS_SHOWN, counted: MAX_ROWS_COUNTED }));
   });
-  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') {
-    return `Error: 查询超过 ${Math.round(timeoutMs / 1000)} 秒仍未完成，已终止。请缩小查询范围（加 WHERE 条件或 LIMIT），或检查递归查询的终止条件。`;
-  }
-  if (run.error) return `Error: ${errorMessage(run.error)}`;
-  try {
-    const answer: unknown = JSON.parse(run.stdout);
-    if (answer && typeof answer === 'object') return answer as ChildAnswer;
-  } catch {
-    // no report: said below
-  }
-  return `Error: 查询进程异常结束（退出码 ${run.status ?? run.signal ?? '?'}）`;
 }
 
 export function formatRows({ columns, rows, more }: FetchedRows): string {
@@ -153,8 +179,12 @@ function readOnlyCheck(sql: string): string | null {
   return null;
 }
 
-/** Runs one statement and answers a Markdown table or an error text; never throws. */
-export function executeQuery(sql: unknown, projectPath?: string | null, { readOnly = true, timeoutMs = QUERY_TIMEOUT_MS }: QueryOptions = {}): string {
+/** Runs one statement and answers a Markdown table or an error text; never rejects. */
+export async function executeQuery(
+  sql: unknown,
+  projectPath?: string | null,
+  { readOnly = true, timeoutMs = QUERY_TIMEOUT_MS, signal }: QueryOptions = {},
+): Promise<string> {
   if (typeof sql !== 'string' || !sql.trim()) return MISSING_SQL_TEXT;
   const statement = sql.trim();
   if (readOnly) {
@@ -167,7 +197,7 @@ export function executeQuery(sql: unknown, projectPath?: string | null, { readOn
   if ('error' in confined) return confined.error;
   const { file } = confined;
   if (readOnly && !fs.existsSync(file)) return `Error: 数据库文件不存在: ${file}（只读查询不会创建它；建表请用 ${DATABASE_WRITE_TOOL}）`;
-  const answer = runInChild(file, statement, readOnly, timeoutMs);
+  const answer = await runInChild(file, statement, readOnly, timeoutMs, signal);
   if (typeof answer === 'string') return answer;
   if (answer.error !== undefined) return `Error: ${answer.error}`;
   // The engine's own verdict catches what the words miss (VACUUM INTO writes a file).
@@ -185,11 +215,11 @@ function statementOf(input: Record<string, unknown>): unknown {
 }
 
 function handlerFor(readOnly: boolean) {
-  return ({ toolInput, projectPath, remote }: ExtensionHandlerArgs): string => {
+  return async ({ toolInput, projectPath, remote, signal }: ExtensionHandlerArgs): Promise<string> => {
     if (remote && !process.env.VELOMIR_DB_PATH?.trim()) {
       return 'Error: 数据库工具只作用于本机的项目数据库；远程工作区的数据库请用 execute_command 在服务器上查询。';
     }
-    return executeQuery(statementOf(toolInput ?? {}), projectPath, { readOnly });
+    return executeQuery(statementOf(toolInput ?? {}), projectPath, { readOnly, signal });
   };
 }
 

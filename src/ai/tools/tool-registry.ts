@@ -27,6 +27,8 @@ export interface ExtensionHandlerArgs {
   remote: boolean;
   sendProgress?: ProgressSink;
   resolvePath: (p: string, workspaceRoot: string, remote: boolean) => string;
+  /** The turn's stop signal, for handlers that start work that must end with the turn. */
+  signal?: AbortSignal;
 }
 
 export type ExtensionToolHandler = (args: ExtensionHandlerArgs) => Promise<unknown> | unknown;

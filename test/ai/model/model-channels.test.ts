@@ -10,6 +10,7 @@ import {
   __resetModelListCacheForTests,
   getClaudeDirectConfig,
   LLM_MODELS_CACHE_KEY,
+  refreshCloudAccessTokenIfNeeded,
   setClaudeDirectConfig,
 } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
@@ -49,6 +50,10 @@ describe('cloud access settings channels', () => {
       ['http://127.0.0.1:8080', true],
       ['', true],
       ['http://cloud.example.com', false],
+      // Loopback by name only when the whole host is a loopback name.
+      ['http://127.0.0.1.example.com', false],
+      ['http://dev.localhost:8080', false],
+      ['http://0.0.0.0:8080', false],
       ['ftp://cloud.example.com', false],
       ['cloud.example.com', false],
     ];
@@ -75,6 +80,38 @@ describe('cloud access settings channels', () => {
     assert.deepEqual(page, { apiBase: 'https://127.0.0.1:9', enabled: false, hasAccessToken: true, hasRefreshToken: true });
     assert.equal(JSON.stringify(page).includes('secret'), false);
     assert.equal(JSON.parse(getSecureKey('cloudAuthConfig')).accessToken, 'secret-A');
+  });
+
+  it('a stored token serves only the address it was saved with', async () => {
+    const stored = () => JSON.parse(getSecureKey('cloudAuthConfig')) as Record<string, unknown>;
+    await invoke('setCloudAuthConfig', [{ apiBase: 'https://a.example.com', accessToken: 'tok-A', refreshToken: 'ref-A' }]);
+    // [patch, tokens stored after it, hasAccessToken answered]
+    const steps: Array<[Record<string, unknown>, [unknown, unknown], boolean]> = [
+      [{ apiBase: 'https://a.example.com/', accessToken: '' }, ['tok-A', 'ref-A'], true],
+      [{ apiBase: 'https://b.example.com', accessToken: '  ' }, [undefined, undefined], false],
+      [{ apiBase: 'https://a.example.com' }, [undefined, undefined], false],
+      [{ apiBase: 'https://c.example.com', accessToken: 'tok-C' }, ['tok-C', undefined], true],
+      [{ apiBase: '' }, [undefined, undefined], false],
+    ];
+    for (const [patch, tokens, has] of steps) {
+      const answer = (await invoke('setCloudAuthConfig', [patch])) as { success: boolean; config: Record<string, unknown> };
+      assert.equal(answer.success, true);
+      assert.deepEqual([stored().accessToken, stored().refreshToken], tokens, JSON.stringify(patch));
+      assert.equal(answer.config.hasAccessToken, has, JSON.stringify(patch));
+    }
+  });
+
+  it('the token refresh sends its refresh token only over https or to loopback', async () => {
+    await gw.setScenario({ models: LISTED, refresh: { status: 200, body: { success: true, accessToken: 'fresh' } } });
+    try {
+      // 0.0.0.0 reaches the same local gateway, but it is not a loopback name: nothing may go there.
+      assert.equal(await refreshCloudAccessTokenIfNeeded(`http://0.0.0.0:${gw.port}`, 'ref-R'), '');
+      assert.deepEqual(await gw.requests(), []);
+      assert.equal(await refreshCloudAccessTokenIfNeeded(gw.url, 'ref-R'), 'fresh');
+      assert.deepEqual((await gw.requests()).map((r) => r.path), ['/api/auth/refresh']);
+    } finally {
+      await gw.setScenario({ models: LISTED });
+    }
   });
 
   it('moves an old plain record with a token to the encrypted form on first read', async () => {
@@ -182,6 +219,10 @@ describe('model channels', () => {
     assert.equal(await invoke('setConfirmationTimeoutMs', [1000]), true);
     assert.equal(await invoke('getConfirmationTimeoutMs'), 5000);
     assert.equal(await invoke('setHitlAutoApproveOnTimeout', [false]), false);
+    assert.equal(await invoke('getHitlAutoApproveOnTimeout'), false);
+    const refused = (await invoke('setHitlAutoApproveOnTimeout', ['true'])) as Record<string, unknown>;
+    assert.equal(refused.success, false);
+    assert.match(String(refused.error), /只接受 true 或 false/);
     assert.equal(await invoke('getHitlAutoApproveOnTimeout'), false);
     assert.equal(await invoke('resolveConfirmation', [{ requestId: 'none', allowed: true }]), true);
     assert.equal(await invoke('getProjectAutoApprove'), false);

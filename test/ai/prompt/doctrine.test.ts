@@ -154,6 +154,16 @@ describe('doctrine file', () => {
     assert.equal(await buildDoctrineInjectionBlock(tree([])), '');
   });
 
+  it('sub-doctrine: credentials in the instruction are masked before they reach the file', async () => {
+    const dir = tree([]);
+    const secrets = ['hunter2-pass', 'sk-abcdefghijklmnop1234', 'eyJhbGciOiJIUzI1NiJ9tok', 'dbpw-9876'];
+    const instruction = `连上服务器 password=${secrets[0]}，用 key ${secrets[1]}，请求头 Authorization: Bearer ${secrets[2]}，数据库 mysql://root:${secrets[3]}@db/app`;
+    assert.equal((await generateSubDoctrine({ projectPath: dir, userInstruction: instruction })).ok, true);
+    const text = readFileSync(path.join(dir, '.velomir', 'SUB_DOCTRINE.md'), 'utf8');
+    for (const secret of secrets) assert.ok(!text.includes(secret), secret);
+    assert.match(text, /^- 连上服务器 password=\*\*\*.*Bearer \*\*\*.*root:\*\*\*@db\/app$/m);
+  });
+
   it('failures are results, never exceptions', async () => {
     assert.deepEqual(await generateDoctrine({}), { ok: false, reason: 'no_project_path' });
     assert.deepEqual(await generateSubDoctrine({ projectPath: '' }), { ok: false, reason: 'no_project_path' });

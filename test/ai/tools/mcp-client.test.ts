@@ -88,10 +88,15 @@ describe('the server table', () => {
     const cases: Array<[string, string[], string[] | RegExp]> = [
       ['npx', ['-y', '@scope/server', '--port', '1'], ['--no-install', '@scope/server', '--port', '1']],
       ['/usr/bin/npx.cmd', ['--no-install', 'pkg'], ['--no-install', 'pkg']],
+      // A suffix or capitals do not make another program.
+      ['npx.cmd', ['-y', 'pkg'], ['--no-install', 'pkg']],
+      ['NPX.EXE', ['--yes', 'pkg'], ['--no-install', 'pkg']],
       ['npm', ['exec', '--yes', 'pkg'], ['exec', '--no', 'pkg']],
       ['npm', ['run', 'serve'], ['run', 'serve']],
       ['node', ['-y', 'server.js'], ['-y', 'server.js']],
       ['bunx', ['pkg'], /bunx 会下载并运行软件包/],
+      ['uvx', ['pkg'], /uvx 会下载并运行软件包/],
+      ['pnpx', ['pkg'], /pnpx 会下载并运行软件包/],
       ['pnpm', ['dlx', 'pkg'], /pnpm dlx 会下载并运行软件包/],
     ];
     for (const [command, args, expected] of cases) {

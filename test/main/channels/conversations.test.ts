@@ -12,7 +12,8 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { recordDbFile, storedArchive } from '../../helpers/stored-records';
+import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-records';
+import { runTs } from '../../core/child';
 
 registerConversationChannels();
 
@@ -183,6 +184,22 @@ describe('messages, compaction and todos', () => {
     assert.deepEqual(await call('getTodos'), []);
     await call('writeTodos', 'not a list');
     assert.deepEqual((metaGet('agentTodos') as Record<string, unknown>)['/q'], []);
+  });
+
+  test('a damaged todo row answers an empty list and is kept aside, not lost', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-todos-'));
+    const damaged = '{"/p": [{"content": "半截';
+    const r = runTs(
+      `import { metaRows } from '@/src/storage/record-db';
+       import { getTodos } from '@/main/channels/conversations';
+       metaRows.write([['agentTodos', ${JSON.stringify(damaged)}]]);
+       console.log(JSON.stringify(getTodos()));`,
+      { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: 'todos-store' },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout.trim(), '[]');
+    const rows = Object.entries(storedMeta(recordDbFile(dir, 'todos-store')));
+    assert.deepEqual(rows.map(([key, value]) => [key.replace(/\d+$/, 'N'), value]), [['agentTodos.damaged-N', damaged]]);
   });
 });
 

@@ -12,7 +12,7 @@ import { registerConversationChannels } from '../../../main/channels/conversatio
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { createCheckpoint } from '../../../src/fs/checkpoint';
+import { createCheckpoint, noteEditWritten } from '../../../src/fs/checkpoint';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
@@ -91,10 +91,34 @@ describe('local file browser', () => {
   });
 
   test('terminal requests without a connection', async () => {
-    await assert.rejects(call('executeCommand', 'ls'), /Not connected/);
-    await assert.rejects(call('writeToTerminal', 'ls\n'), /No active terminal/);
+    assert.deepEqual(await call('executeCommand', 'ls'), { success: false, error: 'Not connected' });
+    assert.deepEqual(await call('writeToTerminal', 'ls\n'), { success: false, error: 'No active terminal' });
     assert.equal(await call('resizeTerminal', 80, 24), true);
     assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+  });
+
+  test('a connection record that no login could use is refused with a reason, and nothing is stored', async () => {
+    const before = await call('getConnections');
+    const refused: Array<[unknown, RegExp]> = [
+      [{}, /主机地址必须是非空文本/],
+      [[], /Invalid connection record$/],
+      ['host', /Invalid connection record$/],
+      [null, /Invalid connection record$/],
+      [{ host: [], username: 'u' }, /主机地址/],
+      [{ host: '  ', username: 'u' }, /主机地址/],
+      [{ host: 'h', port: '22;rm', username: 'u' }, /端口必须是 1 到 65535 之间的整数/],
+      [{ host: 'h', port: 0, username: 'u' }, /端口/],
+      [{ host: 'h', port: 65536, username: 'u' }, /端口/],
+      [{ host: 'h', port: 22.5, username: 'u' }, /端口/],
+      [{ host: 'h', port: 22 }, /用户名必须是文本/],
+      [{ host: 'h', port: 22, username: ['root'] }, /用户名/],
+    ];
+    for (const [record, error] of refused) {
+      const answer = await call('saveConnection', record);
+      assert.equal(answer.success, false, JSON.stringify(record));
+      assert.match(String(answer.error), error, JSON.stringify(record));
+    }
+    assert.deepEqual(await call('getConnections'), before);
   });
 
   test('a link lists as what it points to; one that points out is refused when opened', async () => {
@@ -123,16 +147,44 @@ describe('local file browser', () => {
     assert.equal((await call('localReadFile', 'gbk.txt')).truncated, undefined);
   });
 
+  /** An edit of a project file as the file tools make it. */
+  async function edit(file: string, content: string, project = root): Promise<void> {
+    const backup = await createCheckpoint(file, project);
+    writeFileSync(file, content);
+    if (backup) noteEditWritten(file, backup);
+  }
+
+  test('undo after switching projects leaves the other project alone; a file changed since its edit is not overwritten', async () => {
+    state.checkpoints.clear();
+    const other = mkdtempSync(path.join(os.tmpdir(), 'velomir-fb-other-'));
+    const x = path.join(other, 'x.txt');
+    writeFileSync(x, 'x-v1');
+    await edit(x, 'x-v2', other);
+    writeFileSync(x, 'x-v2 and the user\'s later work');
+    try {
+      // Project B (root) is open now: A's edit is not B's to undo.
+      assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+      state.currentProjectPath = other;
+      const asked = await call('undoLastEdit');
+      assert.equal(asked.success, false);
+      assert.equal(asked.needsConfirmation, true);
+      assert.match(String(asked.error), /x\.txt 在这次编辑之后又被修改过/);
+      assert.equal(readFileSync(x, 'utf8'), 'x-v2 and the user\'s later work');
+    } finally {
+      state.currentProjectPath = root;
+      state.checkpoints.clear();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   test('undo with a path restores only that file\'s newest checkpoint, never the project\'s newest edit', async () => {
     state.checkpoints.clear();
     const a = path.join(root, 'undo-a.txt');
     const b = path.join(root, 'undo-b.txt');
     writeFileSync(b, 'b-v1');
-    await createCheckpoint(b, root);
-    writeFileSync(b, 'b-v2');
+    await edit(b, 'b-v2');
     writeFileSync(a, 'a-v1');
-    await createCheckpoint(a, root);
-    writeFileSync(a, 'a-v2');
+    await edit(a, 'a-v2');
     try {
       assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b] });
       assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
@@ -170,7 +222,7 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     await call('saveConnection', { name: 'loop', host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
     const list = (await invoke('getConnections')) as Record<string, unknown>[];
     assert.equal('password' in list[0], false);
-    await assert.rejects(call('saveConnection', { id: 'id_unknown', host: 'x' }), /Connection not found/);
+    assert.deepEqual(await call('saveConnection', { id: 'id_unknown', host: 'x', username: 'u' }), { success: false, error: 'Connection not found: id_unknown' });
     page.events.length = 0;
     assert.deepEqual(await call('connectSSH', list[0]), { success: true, message: 'Connected' });
     const changed = page.events.find((e) => e.event === 'project-changed');

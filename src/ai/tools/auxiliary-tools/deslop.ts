@@ -2,7 +2,7 @@
 // and defensive bloat. The audit runs like review (a worker thread locally); the fix runs on this
 // thread so that every file it rewrites is backed up first, locally or on the remote host.
 import { invalidateFileCache } from '../../../fs/cache';
-import { createCheckpoint } from '../../../fs/checkpoint';
+import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
 import { getProjectKey } from '../../../fs/workspace';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
@@ -20,7 +20,14 @@ export const deslop: ToolHandler = async (input, frame) => {
   if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints() : REMOTE_FILES);
   // The fix rewrites the user's files: it runs here, where each file gets an undo point first.
   if (mode === 'fix') {
-    const report = await deslopScan(target, mode, frame.projectPath, false, undefined, (file) => createCheckpoint(file, frame.projectPath));
+    const backups: Array<[string, string]> = [];
+    const backUp = async (file: string): Promise<string | null> => {
+      const backup = await createCheckpoint(file, frame.projectPath);
+      if (backup) backups.push([file, backup]);
+      return backup;
+    };
+    const report = await deslopScan(target, mode, frame.projectPath, false, undefined, backUp);
+    for (const [file, backup] of backups) noteEditWritten(file, backup);
     invalidateFileCache();
     return report;
   }

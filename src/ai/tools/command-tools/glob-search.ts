@@ -2,10 +2,8 @@
 // without patterns that climb out of the workspace.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type * as Tinyglobby from 'tinyglobby';
-import { lazyModule } from '../../../core/lazy-module';
-
-const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
+import { globFiles, GlobTimeoutError } from '../glob-files';
+import { toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
@@ -38,30 +36,28 @@ export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promis
   if (!raw) return 'Error: glob_search 需要 pattern 参数（如 **/*.ts）。';
   const pattern = confinePattern(raw, dir);
   if (pattern === null) return 'Error: glob 模式不能指向工作区之外（不允许 .. 或外部绝对路径）。请用 directory 参数指定工作区内的目录。';
-  const globbed = () => tinyglobby().globSync(pattern, {
-    cwd: dir,
-    absolute: true,
-    onlyFiles: true,
-    dot: true,
-    followSymbolicLinks: false,
-    ignore: [...GLOB_IGNORE_PATTERNS],
-  })
-    .map((f) => path.normalize(f))
-    .filter((f) => _isInsideWorkspace(f, dir));
+  let globbed: string[];
+  try {
+    globbed = (await globFiles({ pattern, cwd: dir, ignore: GLOB_IGNORE_PATTERNS }, toolWorkerTimeoutMs(frame.commandTimeoutMs)))
+      .map((f) => path.normalize(f))
+      .filter((f) => _isInsideWorkspace(f, dir));
+  } catch (err) {
+    if (err instanceof GlobTimeoutError) return `Error: ${err.message}`;
+    throw err;
+  }
   if (input.indexMode === GLOB_INDEX_MODE) {
     const projectKey = getProjectKey();
     // A stale entry (the file is gone) is not offered as a match.
     const candidates = getIndexedCandidates(projectKey, { directory: dir, globPattern: pattern, limit: GLOB_FILE_LIST_CAP }).filter((f) => existsSync(f));
     if (candidates.length) {
       recordIndexUsage(projectKey, 'hit');
-      const files = globbed();
-      const merged = [...new Set([...candidates, ...files].filter(Boolean))].slice(0, GLOB_FILE_LIST_CAP);
-      recordIndexUsage(projectKey, 'narrowedFiles', Math.max(0, files.length - candidates.length) || candidates.length);
+      const merged = [...new Set([...candidates, ...globbed].filter(Boolean))].slice(0, GLOB_FILE_LIST_CAP);
+      recordIndexUsage(projectKey, 'narrowedFiles', Math.max(0, globbed.length - candidates.length) || candidates.length);
       return merged.length ? merged.join('\n') : NO_FILES_TEXT;
     }
     recordIndexUsage(projectKey, 'miss');
   }
-  const files = globbed().slice(0, GLOB_FILE_LIST_CAP);
+  const files = globbed.slice(0, GLOB_FILE_LIST_CAP);
   return files.length ? files.join('\n') : NO_FILES_TEXT;
 }
 

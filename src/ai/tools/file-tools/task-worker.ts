@@ -1,9 +1,10 @@
-// The task worker thread: runs one review, redundancy scan or dependency cascade on local files
-// from its start data, posts exactly one answer and ends. It loads no runtime state (the settings
+// The task worker thread: runs one review, redundancy scan, dependency cascade or glob on local
+// files from its start data, posts exactly one answer and ends. It loads no runtime state (the settings
 // store belongs to the main thread).
 import { parentPort, workerData } from 'node:worker_threads';
 import { cascadeFilesAfresh } from '../../../fs/dependency-scan';
 import { deslopScan, reviewCode } from '../../verification/review';
+import { GLOB_TASK, globFilesHere } from '../glob-files';
 import type { WorkerAnswer } from './worker-task';
 
 interface TaskRequest {
@@ -12,6 +13,9 @@ interface TaskRequest {
   focus?: unknown;
   mode?: unknown;
   workDir?: unknown;
+  pattern?: unknown;
+  cwd?: unknown;
+  ignore?: unknown;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -28,6 +32,10 @@ export async function runTask(request: TaskRequest): Promise<WorkerAnswer> {
         return { ok: true, result: await deslopScan(filePath || undefined, text(request.mode) || 'audit', workDir, false) };
       case 'cascade_info':
         return { ok: true, files: cascadeFilesAfresh(filePath, workDir) };
+      case GLOB_TASK: {
+        const ignore = Array.isArray(request.ignore) ? request.ignore.filter((p): p is string => typeof p === 'string') : [];
+        return { ok: true, files: await globFilesHere({ pattern: text(request.pattern), cwd: text(request.cwd), ignore }) };
+      }
       default:
         return { ok: false, error: `Unknown worker task: ${task}` };
     }

@@ -15,8 +15,8 @@ export const WORKER_TASK_TIMEOUT_MS = 60_000;
 
 /** The worker ran past its limit: the work itself is too slow, not the thread. */
 export class WorkerTaskTimeoutError extends Error {
-  constructor(task: string, limit: number) {
-    super(`Worker task ${task} timed out after ${limit} ms`);
+  constructor(task: string, readonly limitMs: number) {
+    super(`Worker task ${task} timed out after ${limitMs} ms`);
     this.name = 'WorkerTaskTimeoutError';
   }
 }

@@ -1,0 +1,40 @@
+// Glob matching of patterns the model or the page gives. A pattern can backtrack for seconds
+// against one long name (`*a*a*a…*b`), so the matching runs on the task worker thread with a time
+// limit; the main thread only waits for the answer.
+import type * as Tinyglobby from 'tinyglobby';
+import { lazyModule } from '../../core/lazy-module';
+import { runWorkerTask, WorkerTaskTimeoutError } from './file-tools/worker-task';
+
+const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
+
+export const GLOB_TASK = 'glob';
+
+export interface GlobRequest {
+  pattern: string;
+  cwd: string;
+  ignore: readonly string[];
+}
+
+/** The files below `cwd` that match, links not followed. Runs where it is called: the worker calls it. */
+export function globFilesHere({ pattern, cwd, ignore }: GlobRequest): Promise<string[]> {
+  return tinyglobby().glob(pattern, { cwd, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: [...ignore] });
+}
+
+/** A glob that ran past its time limit and was stopped. */
+export class GlobTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`glob 匹配超过 ${Math.round(limitMs / 1000)} 秒仍未完成，已停止。请换用更具体的模式（少用连续的 *），或用 directory 缩小范围。`);
+    this.name = 'GlobTimeoutError';
+  }
+}
+
+/** The same matching on the task worker thread, stopped at `timeoutMs`. */
+export async function globFiles(request: GlobRequest, timeoutMs: number): Promise<string[]> {
+  try {
+    const answer = await runWorkerTask(GLOB_TASK, { pattern: request.pattern, cwd: request.cwd, ignore: [...request.ignore] }, timeoutMs);
+    return Array.isArray(answer.files) ? answer.files.filter((f): f is string => typeof f === 'string') : [];
+  } catch (err) {
+    if (err instanceof WorkerTaskTimeoutError) throw new GlobTimeoutError(err.limitMs);
+    throw err;
+  }
+}
