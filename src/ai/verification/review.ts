@@ -9,6 +9,7 @@ import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../../core/lazy-module';
 import { isConfinedPath, writeConfinedFile } from '../../fs/confined-file';
 import { encodeText, readConfinedTextFile } from '../../fs/encoding';
+import { maskSecretText } from '../../shared/secret-text';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
@@ -328,6 +329,26 @@ export const DESLOP_CHECKS: readonly Check[] = [
 const LOCATIONS_PER_PATTERN = 3;
 const LOCATIONS_PER_FINDING = 5;
 const SNIPPET_CHARS = 120;
+const SECRET_RULE = 'hardcoded-secret';
+const SECRET_SHOWN_CHARS = 2;
+const QUOTED = /(["'`])((?:\\.|(?!\1)[^\\])*)\1/g;
+
+/**
+ * The line as a location shows it. A line that holds a secret shows each quoted literal as its
+ * first two characters and "***"; every other part passes the shared credential masking, so no
+ * secret reaches the model, the chat or what is learned from it.
+ */
+export function locationSnippet(line: string, checkId: string): string {
+  const trimmed = line.trim();
+  if (checkId !== SECRET_RULE) return maskSecretText(trimmed).slice(0, SNIPPET_CHARS);
+  let out = '';
+  let at = 0;
+  for (const m of trimmed.matchAll(QUOTED)) {
+    out += maskSecretText(trimmed.slice(at, m.index)) + `${m[1]}${m[2].slice(0, SECRET_SHOWN_CHARS)}***${m[1]}`;
+    at = m.index + m[0].length;
+  }
+  return (out + maskSecretText(trimmed.slice(at))).slice(0, SNIPPET_CHARS);
+}
 
 /** Whether a match at `index` of the line lies in a comment; string literals are not told apart. */
 export function isInCommentOrString(line: string, index: number, group: string): boolean {
@@ -355,7 +376,7 @@ export function scanContent(text: string, group: string, checks: readonly Check[
         for (const m of line.matchAll(pattern.re)) {
           if (!isInCommentOrString(line, m.index, group)) {
             count++;
-            if (locations.length < LOCATIONS_PER_PATTERN) locations.push({ line: i + 1, snippet: line.trim().slice(0, SNIPPET_CHARS) });
+            if (locations.length < LOCATIONS_PER_PATTERN) locations.push({ line: i + 1, snippet: locationSnippet(line, check.id) });
           }
           if (!pattern.all) break;
         }
