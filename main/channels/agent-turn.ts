@@ -398,13 +398,13 @@ export async function aiChat(arg: unknown): Promise<Rec> {
   }
 }
 
-export async function aiChatStream(arg: unknown): Promise<Rec> {
+/** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
+export async function aiChatStream(arg: unknown): Promise<{ success: false; error: string }> {
   try {
     buildPlainMessages(parseRequest(arg).message);
-    await streamResponse();
-    return { success: true, started: true };
+    return await streamResponse();
   } catch (err) {
-    return { error: errorMessage(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
