@@ -28,6 +28,7 @@ import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
 import type { ProgressEventOf } from '../../src/shared/progress-events';
 import type { StreamCompletePayload } from '../../src/shared/page-events';
+import type { Answer, RunningTurnView } from '../../src/shared/bridge-types';
 import { normalizeSkillName } from '../../src/ai/agents/skills';
 import { isValidSkill } from '../../src/ai/agents/skill-registry';
 import { executeTeamWorkflow, getSkillTeamWorkflowPolicy, resolveTeamWorkflowFromSkill } from '../../src/ai/agents/team-workflow';
@@ -113,26 +114,13 @@ function buildPlainMessages(message: string): ReturnType<typeof buildMessages> {
 
 export const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 
-/** The turn that runs now, as a page that was reloaded meanwhile needs it to show the turn again. */
-export interface RunningTurnView {
-  running: true;
-  conversationId: string | null;
-  generation: number;
-  /** The user's message that started the turn. */
-  message: string;
-  /** The answer text streamed so far. */
-  content: string;
-  toolCallCount: number;
-  startedAt: number;
-}
-
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
 
 export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
 }
 
-export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
+export async function aiChatStreamStart(raw: unknown): Promise<Answer<'aiChatStreamStart'>> {
   // A malformed request is refused before it claims the run or touches the store.
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
     return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
@@ -362,7 +350,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   }
 }
 
-export function stopAIProcessing(): Rec {
+export function stopAIProcessing(): Answer<'stopAIProcessing'> {
   state.sessionKilled = true;
   state.pendingUserMessages = [];
   // Commands are stopped before the abort so the count names the processes this stop ended
@@ -385,7 +373,7 @@ export function stopAIProcessing(): Rec {
   return { success: true, stoppedLocal, stoppedRemote };
 }
 
-export async function aiChat(arg: unknown): Promise<Rec> {
+export async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const message = typeof arg === 'string' ? arg : parseRequest(arg).message;
   try {
     const messages = buildPlainMessages(message);
@@ -399,7 +387,7 @@ export async function aiChat(arg: unknown): Promise<Rec> {
 }
 
 /** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
-export async function aiChatStream(arg: unknown): Promise<{ success: false; error: string }> {
+export async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
   try {
     buildPlainMessages(parseRequest(arg).message);
     return await streamResponse();
