@@ -1,12 +1,10 @@
 // Request-channel registry and pushed events between the main process and the page.
 // The channel name is the bridge method name; a handler receives the bridge arguments in order
 // and is written against the method's entry in `src/shared/bridge-types.ts`.
-import type { Answer, Args, ChannelName } from '../../src/shared/bridge-types';
+import type { ChannelHandlers, ChannelName } from '../../src/shared/bridge-types';
 
 export type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 
-/** The handler of each channel: the method's arguments in, its answer (or a promise of it) out. */
-export type ChannelHandlers = { [K in ChannelName]: (...args: Args<K>) => Answer<K> | Promise<Answer<K>> };
 
 /** Delivers one pushed event to every page connected right now. Installed by the server. */
 export type EventSink = (event: string, payload?: unknown) => void;

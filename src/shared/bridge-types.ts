@@ -22,12 +22,6 @@ export type Fields = object;
 
 type Sig<A extends unknown[], R> = { args: A; answer: R };
 
-/**
- * A method whose handler is not built yet. Its answer is unknown until the handler comes; the
- * handler then replaces this entry with its own argument and answer types.
- */
-type Unbuilt<A extends unknown[] = [arg?: unknown]> = Sig<A, unknown>;
-
 export interface ModelEntry {
   id: string;
   label: string;
@@ -311,68 +305,112 @@ export interface RequestSignatures {
   restoreTurnSnapshot: Sig<[request: { turn: number }], ChannelResult<{ turn: number; restored: string[] }>>;
   getAiObservabilityOverview: Sig<[], Fields>;
 
-  // --- not built yet: each gets its types with its handler ---
-  trajectoryGetStats: Unbuilt;
-  trajectoryReadSession: Unbuilt;
-  trajectoryExportBundle: Unbuilt;
-  commitmentsListPending: Unbuilt<[]>;
-  commitmentsListDue: Unbuilt<[]>;
-  commitmentsClearAll: Unbuilt<[]>;
-  commitmentsMarkStatus: Unbuilt;
-  heartbeatGetStatus: Unbuilt<[]>;
-  heartbeatPulse: Unbuilt<[]>;
-  heartbeatSetEnabled: Unbuilt;
-  contextEngineGetLastAssembly: Unbuilt<[]>;
-  contextEngineSetDisabled: Unbuilt;
-  doctorRun: Unbuilt<[]>;
-  slotRegistryList: Unbuilt<[]>;
-  lessonsGetStats: Unbuilt<[]>;
-  lessonsClearAll: Unbuilt<[]>;
-  lessonsSearch: Unbuilt;
-  wisdomUploadPending: Unbuilt<[]>;
-  wisdomFetchGlobal: Unbuilt;
-  wisdomGetStats: Unbuilt;
-  wisdomVote: Unbuilt;
-  taskScoreGetLast: Unbuilt<[]>;
-  seqOptGetStats: Unbuilt<[]>;
-  seqOptRescan: Unbuilt<[]>;
-  seqOptGetPatterns: Unbuilt<[]>;
-  cloudBrainRefreshUrgent: Unbuilt<[]>;
-  cloudBrainRefreshDistribution: Unbuilt;
-  cloudBrainGetCached: Unbuilt;
-  wisdomCenterSnapshot: Unbuilt<[]>;
-  wisdomCenterSetReflexGate: Unbuilt;
-  doctrineRead: Unbuilt;
-  doctrineSubRead: Unbuilt;
-  doctrineSubUpdate: Unbuilt;
-  doctrineGenerate: Unbuilt;
-  getSkillsOverview: Unbuilt;
-  installSkillPack: Unbuilt;
-  getSkillPackProfile: Unbuilt<[]>;
-  setSkillPackProfile: Unbuilt;
-  toggleExternalSkill: Unbuilt;
-  refreshSkillsCache: Unbuilt;
-  getEvolutionPatchPolicy: Unbuilt<[]>;
-  setEvolutionPatchPolicy: Unbuilt;
-  setEvolutionPatchActive: Unbuilt;
-  resetEvolutionPatchRole: Unbuilt;
-  clearEvolutionPatchRollbacks: Unbuilt<[]>;
-  getEvolutionPatchCandidates: Unbuilt<[]>;
-  adoptEvolutionPatchCandidate: Unbuilt;
-  rejectEvolutionPatchCandidate: Unbuilt;
-  getDesktopPath: Unbuilt<[]>;
-  syncOpsTelemetrySnapshot: Unbuilt<[]>;
-  applyCloudOpsStrategy: Unbuilt<[]>;
-  fetchCloudOpsStrategy: Unbuilt<[]>;
-  prepareOpsTelemetryUpload: Unbuilt;
-  taskSave: Unbuilt<[]>;
-  taskContinue: Unbuilt<[]>;
-  getProjectMemory: Unbuilt<[]>;
-  inspectPromptLayers: Unbuilt;
-  getCognitiveTrace: Unbuilt;
-  getValidationReport: Unbuilt;
-  setupProject: Unbuilt;
-  openExternal: Unbuilt<[url: string]>;
+  // --- not built yet: their handlers are written against these entries ---
+  // trajectory
+  trajectoryGetStats: Sig<[sessionId?: string], Fields | { error: string }>;
+  trajectoryReadSession: Sig<[request?: { sessionId?: string; maxEvents?: number }], ChannelResult<{ events: Fields[] }>>;
+  trajectoryExportBundle: Sig<[request?: { sessionId?: string; outDir?: string }], { success: boolean; file: string | null } | ChannelFailure>;
+  // commitments and heartbeat
+  commitmentsListPending: Sig<[], Fields[]>;
+  commitmentsListDue: Sig<[], Fields[]>;
+  commitmentsMarkStatus: Sig<[request: { id: string; status: CommitmentStatus }], boolean>;
+  commitmentsClearAll: Sig<[], boolean>;
+  heartbeatGetStatus: Sig<[], { enabled: boolean; running: boolean }>;
+  heartbeatSetEnabled: Sig<[enabled: unknown], ChannelResult<{ enabled: boolean }>>;
+  heartbeatPulse: Sig<[], ChannelResult>;
+  // context engine, doctor, slots
+  contextEngineGetLastAssembly: Sig<[], Fields | null>;
+  contextEngineSetDisabled: Sig<[disabled: unknown], ChannelResult>;
+  doctorRun: Sig<[], Fields | { error: string }>;
+  slotRegistryList: Sig<[], Fields[]>;
+  // lessons and the shared cloud lessons
+  lessonsSearch: Sig<[query?: LessonQuery], Fields[]>;
+  lessonsGetStats: Sig<[], { total: number; byType: Fields; unsynced: number; cloudImported: number }>;
+  lessonsClearAll: Sig<[], ChannelResult>;
+  wisdomUploadPending: Sig<[], { uploaded: number; error?: string } | { skipped: true; reason: string }>;
+  wisdomFetchGlobal: Sig<
+    [request?: { projectType?: string; frameworks?: string[]; limit?: number }],
+    { imported: number; fetched?: number; error?: string } | { skipped: true; reason: string }
+  >;
+  wisdomGetStats: Sig<[projectType?: string], Fields | null>;
+  wisdomVote: Sig<[request: { id: string; direction?: 'up' | 'down' }], { ok: boolean; status?: number; json?: unknown; text?: string; error?: string }>;
+  taskScoreGetLast: Sig<[], Fields | null>;
+  // sequence optimizer
+  seqOptGetStats: Sig<[], { total: number; warnings: number; preferred: number; meta: Fields | null }>;
+  seqOptRescan: Sig<[], { patterns: Fields[]; meta: Fields | null; error?: string }>;
+  seqOptGetPatterns: Sig<[], { patterns: Fields[]; meta: Fields | null }>;
+  // project doctrine
+  doctrineRead: Sig<[projectPath?: string], string | null>;
+  doctrineSubRead: Sig<[projectPath?: string], string | null>;
+  doctrineSubUpdate: Sig<[request?: { projectPath?: string; userInstruction?: string; reason?: string }], DoctrineAnswer>;
+  doctrineGenerate: Sig<[request?: { projectPath?: string }], DoctrineAnswer>;
+  // cloud brain and the wisdom centre
+  cloudBrainRefreshUrgent: Sig<[], { ok: true; rules: Fields[] } | { ok: false; error: string }>;
+  cloudBrainRefreshDistribution: Sig<[request?: { projectType?: string }], { ok: true; data: Fields | null; notModified?: true } | { ok: false; error: string }>;
+  cloudBrainGetCached: Sig<[projectType?: string], { urgent: Fields[]; distribution: Fields | null }>;
+  wisdomCenterSnapshot: Sig<[], Fields>;
+  wisdomCenterSetReflexGate: Sig<[enabled: unknown], { ok: true; enabled: boolean } | { ok: false; error: string }>;
+  // skills and skill packs
+  getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: Fields }>>;
+  installSkillPack: Sig<
+    [request: { profile?: string; projectPath?: string }],
+    ChannelResult<{ profile: string; targetRoot: string; installed: string[]; skipped: string[] }, { profile?: string }>
+  >;
+  getSkillPackProfile: Sig<[], ChannelResult<{ profile: string; profiles: SkillPackProfileView[] }, { profile?: string }>>;
+  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
+  toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean }], ChannelResult<{ disabledExternalSkills: string[] }>>;
+  refreshSkillsCache: Sig<[projectPath?: string], ChannelResult>;
+  // evolution patches of the current project
+  getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: Fields }>>;
+  setEvolutionPatchPolicy: Sig<[policy: Fields], ProjectKeyed<{ policy: Fields }>>;
+  setEvolutionPatchActive: Sig<[request: { role: string; active?: boolean; reason?: string }], ProjectKeyed<{ patch: Fields }>>;
+  resetEvolutionPatchRole: Sig<[request: { role: string }], ProjectKeyed<{ patch: Fields }>>;
+  clearEvolutionPatchRollbacks: Sig<[], ProjectKeyed<{ cleared: number }>>;
+  getEvolutionPatchCandidates: Sig<[], ProjectKeyed<{ items: Fields[] }>>;
+  adoptEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: Fields; patch: Fields }>>;
+  rejectEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: Fields }>>;
+  // diagnostics, ops telemetry, tasks, project commands, the system
+  inspectPromptLayers: Sig<[request?: { messages?: unknown[]; remoteMode?: boolean }], ChannelResult<{ layers: Fields | null }, { layers: null }>>;
+  getCognitiveTrace: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
+  getValidationReport: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
+  prepareOpsTelemetryUpload: Sig<
+    [request?: { traces?: unknown[]; reports?: unknown[]; traceLimit?: number; reportLimit?: number; uploadLimit?: number }],
+    ProjectKeyed<{ traces: Fields[]; reports: Fields[]; backfill: Fields }>
+  >;
+  syncOpsTelemetrySnapshot: Sig<[], { success: boolean; applied: unknown; error?: string }>;
+  applyCloudOpsStrategy: Sig<[], Fields>;
+  fetchCloudOpsStrategy: Sig<[], Fields>;
+  taskSave: Sig<[], ChannelResult<{ path: string; snapshot: Fields }>>;
+  taskContinue: Sig<[], ChannelResult<{ snapshot: Fields; savedAt: number | string }>>;
+  setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: Fields }>>;
+  getProjectMemory: Sig<
+    [],
+    { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: Fields }
+  >;
+  getDesktopPath: Sig<[], string>;
+  openExternal: Sig<[url: string], boolean>;
+}
+
+export type CommitmentStatus = 'pending' | 'sent' | 'dismissed' | 'expired' | 'snoozed';
+
+export interface LessonQuery {
+  projectType?: string;
+  frameworks?: string[];
+  userMessage?: string;
+  contextHash?: string;
+  limit?: number;
+  minConfidence?: number;
+}
+
+/** A doctrine write: the doctrine module's result record, or why nothing was written. */
+export type DoctrineAnswer = ({ ok: true } & Fields) | { ok: false; error?: string; reason?: string };
+
+export interface SkillPackProfileView {
+  id: string;
+  label: string;
+  description: string;
+  modules: string[];
+  active: boolean;
 }
 
 /**
@@ -398,6 +436,9 @@ type Signatures = RequestSignatures & InProcessSignatures;
 
 export type Args<K extends ChannelName> = Signatures[K]['args'];
 export type Answer<K extends ChannelName> = Signatures[K]['answer'];
+
+/** The handler of each channel: the method's arguments in, its answer (or a promise of it) out. */
+export type ChannelHandlers = { [K in ChannelName]: (...args: Args<K>) => Answer<K> | Promise<Answer<K>> };
 
 // The signature list and the method list are one list, and the argument counts match what the
 // bridge sends: a method missing on either side, or a no-argument method that takes one, fails here.
