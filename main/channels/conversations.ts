@@ -28,13 +28,9 @@ import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
+import type { ChannelFailure } from '../../src/shared/bridge-types';
 
 type Rec = Record<string, unknown>;
-
-export interface ChannelFailure {
-  success: false;
-  error: string;
-}
 
 const DEFAULT_TITLE = 'New Chat';
 /** Settings key: the old `conv_<path>` buckets were read once; they are never rebuilt after that. */

@@ -43,13 +43,13 @@ import {
 } from '../../src/ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
-import type { Answer } from '../../src/shared/bridge-types';
+import type { Answer, ChannelFailure } from '../../src/shared/bridge-types';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
 type Rec = Record<string, unknown>;
-type Failure = { success: false; error: string };
+type Failure = ChannelFailure;
 
 export const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
 export const UI_GLOB_MAX = 200;
