@@ -448,6 +448,8 @@ export type SignatureChecks = [
   Holds<Same<keyof RequestSignatures, RequestMethod>>,
   Holds<Same<{ [K in NoArgName]: Args<K> extends [] ? K : never }[NoArgName], NoArgName>>,
   Holds<Same<{ [K in OneArgName]: Args<K> extends [unknown?] ? K : never }[OneArgName], OneArgName>>,
+  Holds<Same<{ [K in TwoArgName]: Args<K> extends [unknown?, unknown?] ? K : never }[TwoArgName], TwoArgName>>,
+  Holds<Same<{ [K in RecordName]: Args<K> extends [Record<string, unknown>] ? K : never }[RecordName], RecordName>>,
 ];
 
 /** What the page passes: as the handler gets it, except the record requests, whose bridge builds the record. */
