@@ -198,7 +198,7 @@ export interface RequestSignatures {
   refreshLlmModels: Sig<[], ModelList>;
   setModel: Sig<[id: string], boolean>;
   resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean }], boolean>;
-  getPermissionMode: Sig<[], PermissionMode>;
+  getPermissionMode: Sig<[], string>;
   setPermissionMode: Sig<[mode: string], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;
   getProjectAutoApprove: Sig<[], boolean>;
