@@ -10,7 +10,13 @@ export function getPermissionMode(): PermissionMode {
   return normalizePermissionMode(state.permissionMode);
 }
 
+/** The mode as stored, for the reports that show it unjudged (the session summary). */
+export function storedPermissionModeText(): string {
+  return String(state.permissionMode ?? 'default');
+}
+
 /** Whether the stored text names a mode at all: the confirmation decision reports an unknown one. */
 export function isStoredPermissionModeKnown(): boolean {
-  return isPermissionMode(state.permissionMode) || state.permissionMode === LEGACY_PLAN_MODE;
+  const stored = storedPermissionModeText();
+  return isPermissionMode(stored) || stored === LEGACY_PLAN_MODE;
 }
