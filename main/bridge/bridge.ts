@@ -10,6 +10,7 @@ import {
   TWO_ARG_REQUESTS,
 } from '../../src/shared/bridge-methods';
 import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage } from '../../src/shared/bridge-protocol';
+import type { VelomirBridge } from '../../src/shared/bridge-types';
 import { installContextMenu } from './page-menu';
 import { showPicker } from './page-picker';
 
@@ -116,7 +117,8 @@ function subscribe(event: string, withPayload: boolean, callback: unknown): Unsu
   };
 }
 
-const bridge: Record<string, (...args: unknown[]) => unknown> = {};
+// Keyed by the bridge's own method list: a forwarder under any other name does not compile.
+const bridge: Partial<Record<keyof VelomirBridge, (...args: never[]) => unknown>> = {};
 for (const name of NO_ARG_REQUESTS) bridge[name] = () => request(name, []);
 for (const name of ONE_ARG_REQUESTS) bridge[name] = (...a: unknown[]) => request(name, a.length ? [a[0]] : []);
 for (const name of TWO_ARG_REQUESTS) bridge[name] = (a: unknown, b: unknown) => request(name, [a, b]);

@@ -43,6 +43,7 @@ import {
   setIndustrialBlockedPolicy,
 } from '../../src/ai/loop/run-policy/stored-policies';
 import { errorMessage } from '../../src/shared/values';
+import type { ChannelResult } from '../../src/shared/bridge-types';
 
 type Rec = Record<string, unknown>;
 export const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
@@ -74,13 +75,13 @@ function safeProjectKey(): string {
 }
 
 /** A channel result: the work's record beside `success` true, or the failure with the named defaults. */
-function channel<T extends Rec>(work: () => T, failure: () => Rec = () => ({})): { success: boolean } & Rec {
+function channel<T extends object, F extends object = object>(work: () => T, failure?: () => F): ChannelResult<T, Partial<F>> {
   try {
     return { success: true, ...work() };
   } catch (err) {
-    let defaults: Rec = {};
+    let defaults: Partial<F> = {};
     try {
-      defaults = failure();
+      defaults = failure?.() ?? {};
     } catch {
       // the defaults themselves could not be built; the error still goes back
     }
@@ -88,16 +89,16 @@ function channel<T extends Rec>(work: () => T, failure: () => Rec = () => ({})):
   }
 }
 
-async function asyncChannel<T extends Rec>(work: () => Promise<T>, failure: () => Rec = () => ({})): Promise<Rec> {
+async function asyncChannel<T extends object, F extends object = object>(work: () => Promise<T>, failure?: () => F): Promise<ChannelResult<T, Partial<F>>> {
   try {
     return { success: true, ...(await work()) };
   } catch (err) {
-    return { success: false, error: errorMessage(err), ...failure() };
+    return { success: false, error: errorMessage(err), ...(failure?.() ?? {}) };
   }
 }
 
 /** A getter of a cloud-managed policy: the current project key with the policy's answer. */
-function projectChannel(read: (projectKey: string) => Rec, defaults: Rec): { success: boolean } & Rec {
+function projectChannel<T extends object>(read: (projectKey: string) => T, defaults: T): ChannelResult<{ projectKey: string } & T, Partial<{ projectKey: string } & T>> {
   return channel(() => {
     const projectKey = currentProjectKey();
     return { projectKey, ...read(projectKey) };
@@ -170,6 +171,6 @@ export function registerAgentPolicyChannels(): void {
   handle('getSemanticVectorMode', () => projectChannel(() => ({ mode: getSemanticVectorConfig().mode || 'hybrid' }), { mode: 'hybrid' }));
   handle('getIntentAssociationProfile', () => projectChannel((key) => ({ profile: getIntentAssociationProfile(key) }), { profile: 'balanced' }));
   handle('getTeamTurnSettings', () => projectChannel((key) => ({ ...getTeamTurnSettings(key) }), { mode: 'auto', caps: {} }));
-  handle('getStrategyLabOverview', () => projectChannel((key) => ({ overview: getStrategyLabOverview(key) }), { overview: null }));
+  handle('getStrategyLabOverview', () => projectChannel<{ overview: object | null }>((key) => ({ overview: getStrategyLabOverview(key) }), { overview: null }));
   for (const name of LOCKED_SETTERS) handle(name, () => ({ ...cloudManagedLockError }));
 }

@@ -1,396 +1,38 @@
-// The main-process side of one agent turn: claims the run, stores the user message and an in-flight
-// placeholder before any model call, relays progress while refreshing the placeholder, dispatches
-// by workflow, and ends on exactly one of the completed, stopped, aborted or failed paths. What the
-// turn leaves in the learning stores is the learning subsystem's work (turn-learning).
-import { isFileWriteTool } from '../../src/shared/tool-kinds';
-import { isErrorResult, isErrorResultIgnoringCase } from '../../src/shared/tool-outcome';
-import { existsSync, statSync } from 'node:fs';
-import { setMaxListeners } from 'node:events';
+// The request channels of the agent turn. The turn itself (claiming the run, switching the project,
+// the in-flight placeholder, dispatch of skill and team workflows) is the turn service's work in
+// the agents room; this handler hands it the loop and the prompt builders, which rank above it.
 import { handle } from '../window-host/ipc';
-import { state } from '../../src/core/state';
-import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
-import { newSessionGeneration } from '../../src/core/session-state';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
-import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
-import { getPermissionMode } from '../../src/security/permissions';
-import { denyPendingConfirmations } from '../../src/security/confirmation';
-import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../src/storage/conversation';
+import { isRemoteMode, getWorkspacePath } from '../../src/fs/workspace';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
 import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../../src/ai/prompt/turn-budget';
-import { buildDisplayResponse, buildFileEditMeta, streamResponse, summarizeToolResults } from '../../src/ai/model/display-response';
-import { stopActiveLocalCommands } from '../../src/ai/tools/executor';
-import { recordPerfTrace } from '../../src/ai/observability/perf-trace';
-import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
-import { startLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
-import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
-import type { ProgressEventOf } from '../../src/shared/progress-events';
-import type { StreamCompletePayload } from '../../src/shared/page-events';
-import { normalizeSkillName } from '../../src/ai/agents/skills';
-import { isValidSkill } from '../../src/ai/agents/skill-registry';
-import { executeTeamWorkflow, getSkillTeamWorkflowPolicy, resolveTeamWorkflowFromSkill } from '../../src/ai/agents/team-workflow';
-import { noteUserActivity } from '../../src/ai/agents/heartbeat';
-import { enqueue } from '../../src/ai/agents/commitments';
-import {
-  createSessionState,
-  getSessionSummary,
-  recordFinalOutput,
-  recordToolCall,
-  recordTurnComplete,
-  type RunSessionRecord,
-} from '../../src/ai/agents/task-state';
-import { record } from '../../src/ai/learning/trajectory';
-import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../../src/ai/learning/turn-learning';
+import { buildDisplayResponse, streamResponse } from '../../src/ai/model/display-response';
+import type { ChatMessage } from '../../src/ai/model/chat-messages';
+import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
+import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, type TurnRunners } from '../../src/ai/agents/turn-service';
+import type { Answer } from '../../src/shared/bridge-types';
 
-export const LISTENER_LIMIT = 64;
-export const INFLIGHT_REFRESH_MS = 1500;
-export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
-export const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
-export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
-const ABORT_ERROR_MESSAGE = '已中止';
+// Kept for the channel's tests, which drive the turn through this module.
+export { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText } from '../../src/ai/agents/turn-service';
 
-type Rec = Record<string, unknown>;
-
-interface TurnRequest {
-  message: string;
-  workflow?: string;
-  conversationId?: string | null;
-  projectPath?: string | null;
-  cleanSession?: boolean;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as Rec).message === 'string') return (err as Rec).message as string;
-  return String(err ?? '');
-}
-
-function resultText(r: ToolCallRecord): string {
-  return typeof r.result === 'string' ? r.result : '';
-}
-
-function isDirectory(p: unknown): p is string {
-  if (typeof p !== 'string' || !p) return false;
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function parseRequest(raw: unknown): TurnRequest {
-  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : {};
-  return {
-    message: typeof r.message === 'string' ? r.message : '',
-    workflow: typeof r.workflow === 'string' && r.workflow ? r.workflow : undefined,
-    conversationId: typeof r.conversationId === 'string' && r.conversationId ? r.conversationId : null,
-    projectPath: typeof r.projectPath === 'string' && r.projectPath ? r.projectPath : null,
-    cleanSession: r.cleanSession === true,
-  };
-}
-
-/** The placeholder's text after one `text` event: deltas append, a whole text replaces. */
-export function accumulateStreamedText(current: string, event: ProgressEventOf<'text'>): string {
-  if (typeof event.delta === 'string' && event.delta) return current + event.delta;
-  if (typeof event.text !== 'string') return current;
-  if (!event.partial || event.text.length > current.length) return event.text;
-  return current;
-}
-
-function ignore(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // optional bookkeeping never fails a turn
-  }
-}
-
-function buildPlainMessages(message: string): ReturnType<typeof buildMessages> {
+function buildPlainMessages(message: string): ChatMessage[] {
   return buildMessages({ messages: [{ role: 'user', content: message }] }, isRemoteMode());
 }
 
-export const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
+const TURN_RUNNERS: TurnRunners = {
+  buildPlainMessages,
+  buildSkillMessages: (skill, message, projectPath) => buildSkillSystemPrompt(skill, message, projectPath, isRemoteMode()),
+  plainMaxTurns: (message, projectPath) => getAdaptiveMaxTurns({ mode: 'default', message, projectPath }),
+  skillMaxTurns: (skill, message, projectPath) => getMaxTurnsForSkill(skill, message, projectPath),
+  runLoop: (messages, projectPath, progress, maxTurns) => processAiTurn(messages, projectPath, progress, maxTurns),
+  refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
+};
 
-/** The turn that runs now, as a page that was reloaded meanwhile needs it to show the turn again. */
-export interface RunningTurnView {
-  running: true;
-  conversationId: string | null;
-  generation: number;
-  /** The user's message that started the turn. */
-  message: string;
-  /** The answer text streamed so far. */
-  content: string;
-  toolCallCount: number;
-  startedAt: number;
-}
-
-let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
-
-export function getRunningTurn(): RunningTurnView | { running: false } {
-  return runningTurn ? runningTurn.view() : { running: false };
-}
-
-export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
-  // A malformed request is refused before it claims the run or touches the store.
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
-    return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
-  }
-  const req = parseRequest(raw);
-  const message = req.message;
-  logger.trace(
-    `[TRACE][IPC] permission=${getPermissionMode()} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
-  );
-  // Claim the run.
-  const controller = new AbortController();
-  state._perfHandlerStart = Date.now();
-  ignore(() => setMaxListeners(LISTENER_LIMIT, controller.signal));
-  state.activeAbortController = controller;
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
-  state.sessionGeneration += 1;
-  const generation = state.sessionGeneration;
-  const session = createSessionState({ generationId: generation });
-  const turnId = `turn_${generation}_${Date.now().toString(36)}`;
-  // With no project open the turn has no project directory: nothing is written into the
-  // process's working directory (memory snapshots, doctrine files).
-  let snapshotPath = getWorkspacePath() || '';
-
-  // The project is resolved first, so the conversation is stored under the project it runs in.
-  let projectPath = snapshotPath;
-  const switchTo = !isRemoteMode() && isDirectory(req.projectPath) ? req.projectPath : null;
-  if (switchTo) {
-    projectPath = switchTo;
-    state.currentProjectPath = switchTo;
-    state.lastLocalProjectPath = switchTo;
-    ignore(() => state.store.set('lastLocalProjectPath', switchTo));
-    void ensureProjectDoctrine(switchTo, 'incoming_task');
-    // As when the page opens the project: files written by other programs reach the code index
-    // (the same root is only reused).
-    startLocalIndexWatcher(switchTo).catch((err: unknown) => logger.debug('IndexWatcher', 'start for the turn\'s project failed', err));
-  }
-  snapshotPath = projectPath;
-  const conversationId =
-    persistTurnStart({
-      conversationId: req.conversationId,
-      projectPath: switchTo ?? state.currentProjectPath ?? '',
-      projectKey: getProjectKey(),
-      userMessage: message,
-      turnId,
-    }) ?? req.conversationId ?? null;
-
-  ignore(() => {
-    noteUserActivity();
-    record('user_message', { conversationId, workflow: req.workflow, preview: message.slice(0, 200) });
-  });
-
-  let streamedText = '';
-  let toolCount = 0;
-  const startedAt = Date.now();
-  runningTurn = {
-    generation,
-    view: () => ({ running: true, conversationId, generation, message, content: streamedText, toolCallCount: toolCount, startedAt }),
-  };
-  let lastFlushAt = 0;
-  let flushTimer: ReturnType<typeof setTimeout> | null = null;
-  let partialText = '';
-  let partialResults: ToolCallRecord[] = [];
-
-  const doFlushInflight = (): void => {
-    if (flushTimer) clearTimeout(flushTimer);
-    flushTimer = null;
-    lastFlushAt = Date.now();
-    ignore(() => updateInflightTurn(conversationId, { content: streamedText, toolCallCount: toolCount, turnId }));
-  };
-  const scheduleInflightFlush = (): void => {
-    if (Date.now() - lastFlushAt >= INFLIGHT_REFRESH_MS) doFlushInflight();
-    else if (!flushTimer) flushTimer = setTimeout(doFlushInflight, INFLIGHT_REFRESH_MS);
-  };
-  const wrappedProgress = (event: ProgressEvent): void => {
-    toPage('ai-progress', event);
-    try {
-      if (event.type === 'text') {
-        streamedText = accumulateStreamedText(streamedText, event);
-        scheduleInflightFlush();
-      } else if (event.type === 'tool_result') {
-        toolCount += 1;
-        scheduleInflightFlush();
-        const result = typeof event.result === 'string' ? event.result : '';
-        ignore(() => record('tool_result', { name: event.name, success: !isErrorResultIgnoringCase(result), previewLen: result.length }));
-        ignore(() => recordToolCall(session, { name: String(event.name ?? ''), status: isErrorResult(result) ? 'error' : 'ok', output: result.slice(0, 200) }));
-      } else if (event.type === 'tool_call') {
-        const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
-        ignore(() => record('tool_call', { name: event.name, preview: input }));
-      }
-    } catch {
-      // the relay has already reached the page
-    }
-  };
-  const complete = (payload: Omit<StreamCompletePayload, 'conversationId' | 'generation'>): void => {
-    toPage('ai-stream-complete', { conversationId, generation, ...payload });
-  };
-  const partialExtra = (content: string): Rec => ({
-    content,
-    toolResults: summarizeToolResults(partialResults),
-    fileEdits: buildFileEditMeta(partialResults) ?? [],
-    turnId,
-  });
-
-  try {
-    wrappedProgress({ type: 'status_note', text: FIRST_STATUS_NOTE });
-    const workflow = req.workflow ?? '';
-    if (workflow.startsWith('team-')) {
-      const r = await executeTeamWorkflow(workflow, message, projectPath, wrappedProgress);
-      partialText = r.finalText || '';
-      partialResults = (r.allToolResults as ToolCallRecord[]) || [];
-    } else if (workflow.startsWith('skill:')) {
-      const requested = workflow.split(':')[1] ?? '';
-      const skill = normalizeSkillName(requested);
-      if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${requested}`);
-      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill) : null;
-      if (team) {
-        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, projectPath, wrappedProgress);
-        partialText = r.finalText || '';
-        partialResults = (r.allToolResults as ToolCallRecord[]) || [];
-      } else {
-        const messages = buildSkillSystemPrompt(skill, message, projectPath, isRemoteMode());
-        const r = await processAiTurn(messages, projectPath, wrappedProgress, getMaxTurnsForSkill(skill, message, projectPath));
-        partialText = r.finalText || '';
-        partialResults = r.allToolResults || [];
-      }
-    } else {
-      if (req.cleanSession) {
-        state._skipMemoryForNextTurn = true;
-        ignore(() => newSessionGeneration());
-      }
-      const buildStart = Date.now();
-      const messages = buildPlainMessages(message);
-      const buildMs = Date.now() - buildStart;
-      const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
-      logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
-      ignore(() =>
-        recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', ms: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
-      );
-      const maxTurns = getAdaptiveMaxTurns({ mode: 'default', message, projectPath });
-      logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
-      logger.trace(
-        `[TRACE][processAiTurn] start permission=${getPermissionMode()} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
-      );
-      const runStart = Date.now();
-      const r = await processAiTurn(messages, projectPath, wrappedProgress, maxTurns);
-      partialText = r.finalText || '';
-      partialResults = r.allToolResults || [];
-      const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
-      logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
-      logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
-      ignore(() => {
-        recordFinalOutput(session, partialText);
-        recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorResult(resultText(t))) });
-      });
-    }
-
-    // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
-    const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
-    if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
-      const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
-      markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
-      complete({ response: display, allToolResults: partialResults, stopped: true });
-      return { success: true, conversationId, stopped: true };
-    }
-
-    const projectKey = getProjectKey();
-    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults);
-    const display = buildDisplayResponse(partialText, partialResults);
-    finalizeInflightTurn(conversationId, {
-      content: display,
-      toolResults: summarizeToolResults(partialResults),
-      fileEdits: buildFileEditMeta(partialResults) ?? [],
-      turnId,
-    });
-    ignore(() => {
-      record('turn_end', { conversationId, toolCount: partialResults.length, hasErrors, finalLen: partialText.length });
-      const created = enqueue({
-        userText: message,
-        assistantText: partialText,
-        scope: projectKey,
-        projectPath: state.currentProjectPath || '',
-        sessionId: state.currentTrajectorySessionId || '',
-      });
-      if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
-    });
-    complete({ response: display, allToolResults: partialResults });
-    await learnFromCompletedTurn({
-      projectPath,
-      projectKey,
-      userMessage: message,
-      finalText: partialText,
-      records: partialResults,
-      hasErrors,
-      sessionStats: getSessionSummary(session),
-    });
-    return { success: true, conversationId };
-  } catch (err) {
-    const msg = errorMessage(err);
-    if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
-      void persistInterruptedMemorySnapshot({
-        projectPath: snapshotPath || getWorkspacePath() || '',
-        userMessage: message,
-        finalText: partialText,
-        toolResults: partialResults,
-        reason: 'abort_signal',
-      });
-      const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
-      markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
-      complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
-      return { success: true, conversationId, stopped: true };
-    }
-    logger.error('AI Chat', 'error', err);
-    const e = (err && typeof err === 'object' ? err : {}) as Rec;
-    const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
-    ignore(() => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
-    toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation });
-    return { success: false, error: msg, tokenExhausted, conversationId };
-  } finally {
-    if (flushTimer) clearTimeout(flushTimer);
-    if (runningTurn?.generation === generation) runningTurn = null;
-    if (state.activeAbortController === controller) state.activeAbortController = null;
-    // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.
-    if (state.sessionGeneration === generation) {
-      state.sessionKilled = false;
-      state.pendingUserMessages = [];
-      state._skipMemoryForNextTurn = false;
-    }
-  }
-}
-
-export function stopAIProcessing(): Rec {
-  state.sessionKilled = true;
-  state.pendingUserMessages = [];
-  // Commands are stopped before the abort so the count names the processes this stop ended
-  // (the abort would end them first and leave nothing to count).
-  let stoppedLocal = 0;
-  try {
-    stoppedLocal = stopActiveLocalCommands();
-  } catch (err) {
-    logger.warn('AI Chat', 'stopping local commands failed', err);
-  }
-  let stoppedRemote = 0;
-  try {
-    stoppedRemote = stopActiveRemoteExecs();
-  } catch (err) {
-    logger.warn('AI Chat', 'stopping remote executions failed', err);
-  }
-  state.activeAbortController?.abort();
-  // A user stop denies every confirmation still waiting for an answer.
-  ignore(() => denyPendingConfirmations());
-  return { success: true, stoppedLocal, stoppedRemote };
-}
-
-export async function aiChat(arg: unknown): Promise<Rec> {
-  const message = typeof arg === 'string' ? arg : parseRequest(arg).message;
+export async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
+  const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
     const messages = buildPlainMessages(message);
     const r = await processAiTurn(messages, getWorkspacePath() ?? '', (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
@@ -398,22 +40,22 @@ export async function aiChat(arg: unknown): Promise<Rec> {
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
     return { success: true };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return { success: false, error: describeError(err) };
   }
 }
 
-export async function aiChatStream(arg: unknown): Promise<Rec> {
+/** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
+export async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
   try {
-    buildPlainMessages(parseRequest(arg).message);
-    await streamResponse();
-    return { success: true, started: true };
+    buildPlainMessages(parseTurnRequest(arg).message);
+    return await streamResponse();
   } catch (err) {
-    return { error: errorMessage(err) };
+    return { success: false, error: describeError(err) };
   }
 }
 
 export function registerAgentTurnChannels(): void {
-  handle('aiChatStreamStart', (req) => aiChatStreamStart(req));
+  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS));
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));

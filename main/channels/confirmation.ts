@@ -5,8 +5,9 @@ import { getConfirmationAuditLog } from '../../src/security/confirmation';
 import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
 import { getSkillTeamWorkflowPolicy, setSkillTeamWorkflowPolicy } from '../../src/ai/agents/team-workflow';
 import { errorMessage, isRecord } from '../../src/shared/values';
+import type { ChannelFailure } from '../../src/shared/bridge-types';
 
-function failure(err: unknown): { success: false; error: string } {
+function failure(err: unknown): ChannelFailure {
   return { success: false, error: errorMessage(err) };
 }
 

@@ -28,13 +28,9 @@ import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
+import type { ChannelFailure } from '../../src/shared/bridge-types';
 
 type Rec = Record<string, unknown>;
-
-export interface ChannelFailure {
-  success: false;
-  error: string;
-}
 
 const DEFAULT_TITLE = 'New Chat';
 /** Settings key: the old `conv_<path>` buckets were read once; they are never rebuilt after that. */
@@ -426,10 +422,10 @@ export async function selectProjectDirectory(): Promise<string | null> {
 }
 
 /** Every channel answers a failure record instead of rejecting, and logs what broke. */
-function guarded<A extends unknown[]>(channel: string, fn: (...args: A) => unknown): (...args: unknown[]) => Promise<unknown> {
-  return async (...args: unknown[]) => {
+function guarded<A extends unknown[], R>(channel: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | ChannelFailure> {
+  return async (...args: A) => {
     try {
-      return await fn(...(args as A));
+      return await fn(...args);
     } catch (err) {
       logger.error('Conversation', `${channel} failed`, err);
       return fail(errorMessage(err));
@@ -438,24 +434,21 @@ function guarded<A extends unknown[]>(channel: string, fn: (...args: A) => unkno
 }
 
 export function registerConversationChannels(): void {
-  const table: Array<[string, (...args: never[]) => unknown]> = [
-    ['getConversations', getConversations],
-    ['getConversation', getConversation],
-    ['getConversationArchive', getConversationArchive],
-    ['deleteConversation', deleteConversation],
-    ['clearAllConversations', clearAllConversations],
-    ['appendUserMessage', appendUserMessage],
-    ['compactConversation', compactConversation],
-    ['clearConversation', clearConversation],
-    ['getTodos', getTodos],
-    ['compactNewestConversation', compactNewestConversation],
-    ['writeTodos', writeTodos],
-    ['getProjectPath', () => getWorkspacePath()],
-    ['setProjectPath', setProjectPath],
-    ['setWorkspacePath', setWorkspacePath],
-    ['selectProjectDirectory', selectProjectDirectory],
-    ['getFileMode', () => (isRemoteMode() ? 'remote' : 'local')],
-    ['getFilePath', () => getWorkspacePath()],
-  ];
-  for (const [channel, fn] of table) handle(channel, guarded(channel, fn as (...args: unknown[]) => unknown));
+  handle('getConversations', guarded('getConversations', getConversations));
+  handle('getConversation', guarded('getConversation', getConversation));
+  handle('getConversationArchive', guarded('getConversationArchive', getConversationArchive));
+  handle('deleteConversation', guarded('deleteConversation', deleteConversation));
+  handle('clearAllConversations', guarded('clearAllConversations', clearAllConversations));
+  handle('appendUserMessage', guarded('appendUserMessage', appendUserMessage));
+  handle('compactConversation', guarded('compactConversation', compactConversation));
+  handle('clearConversation', guarded('clearConversation', clearConversation));
+  handle('getTodos', guarded('getTodos', getTodos));
+  handle('compactNewestConversation', guarded('compactNewestConversation', compactNewestConversation));
+  handle('writeTodos', guarded('writeTodos', writeTodos));
+  handle('getProjectPath', guarded('getProjectPath', () => getWorkspacePath()));
+  handle('setProjectPath', guarded('setProjectPath', setProjectPath));
+  handle('setWorkspacePath', guarded('setWorkspacePath', setWorkspacePath));
+  handle('selectProjectDirectory', guarded('selectProjectDirectory', selectProjectDirectory));
+  handle('getFileMode', guarded('getFileMode', () => (isRemoteMode() ? ('remote' as const) : ('local' as const))));
+  handle('getFilePath', guarded('getFilePath', () => getWorkspacePath()));
 }

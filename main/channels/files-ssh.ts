@@ -24,6 +24,7 @@ import {
   loadSessionHistory,
   saveConnection,
   type ConnectionRecord,
+  type HistoryEntry,
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
 import { undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
@@ -40,10 +41,11 @@ import {
 } from '../../src/ssh/sftp';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
+import type { Answer, ChannelFailure } from '../../src/shared/bridge-types';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
 type Rec = Record<string, unknown>;
-type Failure = { success: false; error: string };
+type Failure = ChannelFailure;
 
 export const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
 export const UI_GLOB_MAX = 200;
@@ -66,8 +68,8 @@ function errorMessage(err: unknown): string {
 }
 
 /** File-browser handlers answer an exception as a failure record. */
-function guarded<A extends unknown[]>(fn: (...args: A) => Promise<unknown> | unknown) {
-  return async (...args: A): Promise<unknown> => {
+function guarded<A extends unknown[], R>(fn: (...args: A) => Promise<R> | R) {
+  return async (...args: A): Promise<R | Failure> => {
     try {
       return await fn(...args);
     } catch (err) {
@@ -140,7 +142,7 @@ export async function resolveUiRemotePath(p: unknown): Promise<string | null> {
 
 // --- file browser ---
 
-async function remoteRead(p: unknown): Promise<unknown> {
+async function remoteRead(p: unknown): Promise<Answer<'sftpReadFile'>> {
   const file = await resolveUiRemotePath(p);
   if (!file) return { success: false, error: 'Path not allowed' };
   const content = await remoteReadFile(file);
@@ -155,7 +157,7 @@ function cutAtLastLineFeed(head: Buffer): Buffer {
   return lastLf > 0 ? head.subarray(0, lastLf) : head;
 }
 
-async function localReadFile(p: unknown): Promise<unknown> {
+async function localReadFile(p: unknown): Promise<Answer<'localReadFile'>> {
   if (isRemoteMode()) return remoteRead(p);
   const file = resolveUiLocalPath(p, true, false);
   const root = workDir();
@@ -176,7 +178,7 @@ async function localReadFile(p: unknown): Promise<unknown> {
   };
 }
 
-async function localWriteFile(params: unknown): Promise<unknown> {
+async function localWriteFile(params: unknown): Promise<Answer<'localWriteFile'>> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
   const target = rec.fp || rec.filePath;
   if (!target || typeof target !== 'string' || typeof rec.content !== 'string') {
@@ -207,7 +209,7 @@ function byKindThenName(a: { type: string; name: string }, b: { type: string; na
   return a.name.localeCompare(b.name);
 }
 
-async function localListDir(p: unknown): Promise<unknown> {
+async function localListDir(p: unknown) {
   if (isRemoteMode()) {
     const remoteDir = await resolveUiRemotePath(p);
     return remoteDir ? remoteListDir(remoteDir) : { success: false, error: 'Path not allowed' };
@@ -262,7 +264,7 @@ async function searchRoot(directory: unknown): Promise<string | null> {
   return resolveUiLocalDir(directory) ?? resolveUiLocalDir(workDir());
 }
 
-async function localGlobSearch(params: unknown): Promise<unknown> {
+async function localGlobSearch(params: unknown): Promise<Answer<'localGlobSearch'>> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
   const root = await searchRoot(rec.directory);
   if (!root) return { success: false, error: 'Path not allowed' };
@@ -272,7 +274,7 @@ async function localGlobSearch(params: unknown): Promise<unknown> {
 }
 
 
-async function localGrepSearch(params: unknown): Promise<unknown> {
+async function localGrepSearch(params: unknown): Promise<Answer<'localGrepSearch'>> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
   const root = await searchRoot(rec.directory);
   if (!root) return { success: false, error: 'Path not allowed' };
@@ -301,7 +303,7 @@ function parseGrepLine(text: string): { f: string; line: number; content: string
 
 // --- SFTP requests ---
 
-async function sftpStat(p: unknown): Promise<unknown> {
+async function sftpStat(p: unknown) {
   const target = String(p ?? '');
   const real = await resolveUiRemotePath(target);
   if (!real) return { success: false, exists: false, path: target, error: 'Path not allowed' };
@@ -310,7 +312,7 @@ async function sftpStat(p: unknown): Promise<unknown> {
   return { exists: true, path: target, isDirectory: st.isDirectory, size: st.size };
 }
 
-async function sftpMkdir(p: unknown): Promise<unknown> {
+async function sftpMkdir(p: unknown): Promise<Answer<'sftpMkdir'>> {
   if (!String(p ?? '').trim()) return { success: false, error: 'Invalid path' };
   const target = await resolveUiRemotePath(p);
   if (!target) return { success: false, error: 'Path not allowed' };
@@ -331,7 +333,7 @@ function withoutSecrets(record: ConnectionRecord): ConnectionRecord {
   return rest;
 }
 
-async function connectChannel(record: unknown): Promise<unknown> {
+async function connectChannel(record: unknown): Promise<Answer<'connectSSH'>> {
   try {
     const rec = (record && typeof record === 'object' ? record : {}) as ConnectionRecord;
     await connectSSH(rec);
@@ -405,7 +407,7 @@ function resizeTerminal(cols: unknown, rows: unknown): true {
   return true;
 }
 
-function getSessionHistory(id?: unknown): unknown {
+function getSessionHistory(id?: unknown): HistoryEntry[] {
   const current = (state.currentConnection as { id?: unknown } | null)?.id;
   const key = id || current;
   return key ? loadSessionHistory(key) : [];
@@ -424,7 +426,7 @@ async function selectPrivateKey(): Promise<string | null> {
 }
 
 /** Without a path: the project's newest edit. With one: that file's newest edit only. */
-async function undoChannel(filePath?: unknown): Promise<unknown> {
+async function undoChannel(filePath?: unknown) {
   if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit(workDir());
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.

@@ -3,13 +3,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deps } from '../../src/core/deps';
+import type { HelpDocAnswer } from '../../src/shared/bridge-types';
 import { handle } from '../window-host/ipc';
 import { errorMessage } from '../../src/shared/values';
 
 /** Document key → file name; an unknown key means the user guide. */
 const HELP_DOCS: Readonly<Record<string, string>> = { user: '小白使用教程.md' };
 
-export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
+export type { HelpDocAnswer };
 
 /** dist/main.js → the program directory's docs first, then the docs beside the main script. */
 function defaultDocDirs(): string[] {

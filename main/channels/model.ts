@@ -5,7 +5,8 @@ import { highlightCode } from '../highlight/highlighter';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { getLlmModels, getModel, refreshLlmModels, setModel } from '../../src/ai/model/model-selection';
-import { getPermissionMode, setPermissionMode } from '../../src/security/permissions';
+import { setPermissionMode } from '../../src/security/permissions';
+import { storedPermissionModeText } from '../../src/core/permission-mode';
 import {
   getConfirmationTimeoutMs,
   getHitlAutoApproveOnTimeout,
@@ -48,7 +49,8 @@ export function registerModelChannels(): void {
   handle('resolveConfirmation', (arg) =>
     resolveConfirmation(field(arg, 'requestId'), field(arg, 'allowed'), field(arg, 'projectApprove')),
   );
-  handle('getPermissionMode', () => getPermissionMode());
+  // The page is told the mode as stored; the program judges it through getPermissionMode.
+  handle('getPermissionMode', () => storedPermissionModeText());
   handle('setPermissionMode', (mode) => setPermissionMode(mode));
   // Approval is granted only by an allowing answer in the dialog; the user can always withdraw it.
   handle('setProjectAutoApprove', (enabled) =>
@@ -62,7 +64,7 @@ export function registerModelChannels(): void {
     try {
       return setHitlAutoApproveOnTimeout(flag);
     } catch (err) {
-      return { success: false, error: errorMessage(err) };
+      return { success: false as const, error: errorMessage(err) };
     }
   });
 }

@@ -13,7 +13,7 @@ export function registerWindowChannels(): void {
     mainWindow()?.minimize();
     return true;
   });
-  handle('maximizeWindow', async () => {
+  handle('maximizeWindow', async (): Promise<true> => {
     const win = mainWindow();
     if (win) {
       if (await win.isMaximized().catch(() => false)) win.unmaximize();

@@ -1,7 +1,10 @@
 // Request-channel registry and pushed events between the main process and the page.
-// The channel name is the bridge method name; a handler receives the bridge arguments in order.
+// The channel name is the bridge method name; a handler receives the bridge arguments in order
+// and is written against the method's entry in `src/shared/bridge-types.ts`.
+import type { ChannelHandlers, ChannelName } from '../../src/shared/bridge-types';
 
 export type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+
 
 /** Delivers one pushed event to every page connected right now. Installed by the server. */
 export type EventSink = (event: string, payload?: unknown) => void;
@@ -9,7 +12,16 @@ export type EventSink = (event: string, payload?: unknown) => void;
 const handlers = new Map<string, ChannelHandler>();
 let eventSink: EventSink | null = null;
 
-export function handle(channel: string, handler: ChannelHandler): void {
+export function handle<K extends ChannelName>(channel: K, handler: ChannelHandlers[K]): void {
+  register(channel, handler as ChannelHandler);
+}
+
+/** Registers without the signature check: only for the test echo handlers, whose answers are the test's own. */
+export function handleUnchecked(channel: string, handler: ChannelHandler): void {
+  register(channel, handler);
+}
+
+function register(channel: string, handler: ChannelHandler): void {
   if (typeof channel !== 'string' || !channel) throw new Error('channel name must be a non-empty string');
   if (typeof handler !== 'function') throw new Error(`handler for ${channel} must be a function`);
   if (handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);

@@ -3,7 +3,7 @@
 // end to end before the real handlers exist. The events are the test's own, unchecked records
 // (unknown names and payloads included), so they go out through the host's raw push.
 import { dialog } from './dialogs';
-import { handle, removeHandler, sendToPage } from './ipc';
+import { handleUnchecked as handle, removeHandler, sendToPage } from './ipc';
 
 const ECHO_METHODS = ['resizeTerminal', 'optimizePrompt', 'highlightCode', 'localReadFile', 'getConversations'];
 

@@ -13,11 +13,10 @@ import type { SafeStorage } from './safe-storage';
 import { app } from './app';
 import type { App } from './app';
 import { SettingsStore } from './settings-store';
-
-export type ChannelHandler = (...args: unknown[]) => unknown;
+import type { ChannelHandlers, ChannelName } from '../shared/bridge-types';
 
 export interface ChannelRegistry {
-  handle(channel: string, handler: ChannelHandler): void;
+  handle<K extends ChannelName>(channel: K, handler: ChannelHandlers[K]): void;
 }
 
 export interface HostShell {

@@ -2,7 +2,7 @@
 // circuit, denial tracking, files read and written, call counters. The permission mode is the
 // runtime state's, read through its one function.
 import path from 'node:path';
-import { getPermissionMode } from './permission-mode';
+import { storedPermissionModeText } from './permission-mode';
 
 export interface ReadRecord {
   timestamp: number;
@@ -163,7 +163,7 @@ export function getSessionSummary() {
   return {
     sessionId: SESSION.sessionId,
     generationId: SESSION.generationId,
-    permissionMode: getPermissionMode(),
+    permissionMode: storedPermissionModeText(),
     circuitBroken: SESSION.autoModeCircuitBroken,
     consecutiveDenials: SESSION.consecutiveDenials,
     totalDenials: SESSION.totalDenials,

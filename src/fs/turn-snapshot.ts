@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LIMITS } from '../core/limits';
+import type { ChannelResult } from '../shared/bridge-types';
 import { isInsideDir, readConfinedFile, realPathOf, writeConfinedFile } from './confined-file';
 
 export const SNAPSHOT_ROOT_NAME = 'turn-snapshots';
@@ -48,7 +49,7 @@ export interface SnapshotTaken {
   paths: string[];
 }
 
-export type RestoreResult = { success: true; turn: number; restored: string[] } | { success: false; error: string };
+export type RestoreResult = ChannelResult<{ turn: number; restored: string[] }>;
 
 let lastRunId = 0;
 

@@ -171,7 +171,7 @@ export async function optimizePrompt(): Promise<void> {
     } catch {
       projectPath = '';
     }
-    const answer = await b.optimizePrompt(text, projectPath);
+    const answer: unknown = await b.optimizePrompt(text, projectPath);
     const data = isRecord(answer) ? answer : {};
     const optimized = typeof data.optimized === 'string' ? data.optimized : '';
     if (data.success === true && optimized.trim() && optimized !== text) {

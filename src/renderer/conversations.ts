@@ -76,7 +76,7 @@ export function clearChatView(): void {
 }
 
 export async function loadConversations(): Promise<void> {
-  const list = await requireBridge().getConversations();
+  const list: unknown = await requireBridge().getConversations();
   AppState.conversations = Array.isArray(list) ? (list as ConversationSummary[]) : [];
   renderConversationList();
 }
@@ -86,7 +86,7 @@ export async function loadConversation(id: unknown): Promise<void> {
   AppState.currentConversationId = convId;
   const pending = requireBridge().getConversation(convId);
   if (!markdownWarm) setTimeout(warmMarkdown, 0);
-  const conv = await pending;
+  const conv: unknown = await pending;
   // Another conversation was opened while this one was on its way.
   if (AppState.currentConversationId !== convId) return;
   const messages = isRecord(conv) && Array.isArray(conv.messages) ? conv.messages : [];
@@ -255,7 +255,7 @@ async function loadArchivedMessages(marker: HTMLElement): Promise<void> {
   if (button) button.disabled = true;
   const generation = viewGeneration;
   try {
-    const page = await requireBridge().getConversationArchive({ conversationId: view.conversationId, end: view.remaining, limit: ARCHIVE_BATCH });
+    const page: unknown = await requireBridge().getConversationArchive({ conversationId: view.conversationId, end: view.remaining, limit: ARCHIVE_BATCH });
     if (generation !== viewGeneration) return;
     if (!isRecord(page) || page.success !== true || !Array.isArray(page.messages)) {
       showToast(isRecord(page) && typeof page.error === 'string' ? `${ARCHIVE_LOAD_FAILED}：${page.error}` : ARCHIVE_LOAD_FAILED, 'error');

@@ -1,6 +1,6 @@
 // The page's reach to the main process and to its own markup: the bridge object the bridge script
 // installed, element lookup by id, and the registry of bridge subscriptions removed at unload.
-import type { VelomirBridge } from '../shared/bridge-methods';
+import type { VelomirBridge } from '../shared/bridge-types';
 import { BRIDGE_GLOBAL } from '../shared/bridge-methods';
 import { isRecord } from '../shared/values';
 

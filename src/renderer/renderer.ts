@@ -256,7 +256,7 @@ export const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？'
 export async function handleUndo(): Promise<void> {
   if (!window.confirm(UNDO_CONFIRM_TEXT)) return;
   try {
-    const answer = await bridge()!.undoLastEdit();
+    const answer: unknown = await bridge()!.undoLastEdit();
     if (isRecord(answer) && answer.success === true) {
       const files = Array.isArray(answer.files) ? answer.files.length : 0;
       showToast(`已撤销 ${files} 个文件的最近编辑`, 'success');

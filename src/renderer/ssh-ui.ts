@@ -77,7 +77,7 @@ function failureOf(answer: unknown, fallback: string): string | null {
 export async function loadSSHConnections(): Promise<void> {
   const b = bridge();
   if (!b) return;
-  const list = await b.getConnections();
+  const list: unknown = await b.getConnections();
   AppState.sshConnections = Array.isArray(list) ? list.filter((c): c is SshConnectionItem => isRecord(c) && typeof c.id === 'string') : [];
   renderSSHConnectionList();
 }
@@ -498,7 +498,7 @@ export async function selectRemoteDir(): Promise<void> {
   AppState.currentFilePath = choice;
   let failure: string | null;
   try {
-    const answer = await bridge()?.setWorkspacePath(choice);
+    const answer: unknown = await bridge()?.setWorkspacePath(choice);
     const ok = answer === true || (isRecord(answer) && answer.success === true);
     failure = ok ? null : failureOf(answer, '') || '工作目录未能设置';
   } catch (err) {

@@ -41,7 +41,7 @@ async function askRunningTurn(): Promise<RunningTurn | null> {
 
 /** Whether the stored conversation ends in the running turn's in-flight placeholder. */
 async function endsInFlight(conversationId: string): Promise<boolean> {
-  const conv = await bridge()?.getConversation(conversationId);
+  const conv: unknown = await bridge()?.getConversation(conversationId);
   const messages = isRecord(conv) && Array.isArray(conv.messages) ? conv.messages : [];
   const last: unknown = messages[messages.length - 1];
   return isRecord(last) && last.role === 'assistant' && last.inFlight === true;

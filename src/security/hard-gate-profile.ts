@@ -1,7 +1,7 @@
 // Hard-gate profiles: the switches and thresholds a run uses to force verification, clean-up and
 // fixes. The chosen profile and the self-tuned throughput thresholds live in the settings store.
 import { state } from '../core/state';
-import { isInPlanMode } from './permissions';
+import { getPermissionMode, isPlanMode } from './permissions';
 import { isRecord } from '../shared/values';
 
 export interface HardGateProfile {
@@ -165,7 +165,7 @@ export function setAdaptiveThroughputState(next: unknown): AdaptiveThroughputSta
 }
 
 function applyPlanModeOverrides(config: HardGateConfig): HardGateConfig {
-  if (!isInPlanMode()) return config;
+  if (!isPlanMode(getPermissionMode())) return config;
   const copy = { ...config };
   for (const key of PLAN_MODE_OFF) (copy as Record<string, unknown>)[key] = false;
   return copy;

@@ -3,7 +3,8 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
-import { getPermissionMode, isPermissionMode, PERMISSION_MODES, type PermissionMode } from '../core/permission-mode';
+import { getPermissionMode, isPermissionMode, isPlanMode, isStoredPermissionModeKnown, PERMISSION_MODES, type PermissionMode } from '../core/permission-mode';
+import { LEGACY_PLAN_MODE } from '../shared/permission-modes';
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
 
@@ -13,7 +14,7 @@ import { isAllowedInPlanMode } from './command-classifier';
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
 export { isPlanModeBlockedMessage } from '../shared/tool-outcome';
 
-export { getPermissionMode, PERMISSION_MODES, type PermissionMode };
+export { getPermissionMode, isPlanMode, PERMISSION_MODES, type PermissionMode };
 
 export const DecisionReason = Object.freeze({
   PLAN_BLOCKED: 'plan_blocked',
@@ -66,15 +67,15 @@ const SAFE_EDIT_EXTENSIONS = new RegExp(
   'i',
 );
 
-let prePlanMode: string | null = null;
+let prePlanMode: PermissionMode | null = null;
 
-function storeMode(mode: string): void {
+function storeMode(mode: PermissionMode): void {
   state.permissionMode = mode;
   state.store.set('permissionMode', mode);
 }
 
 export function setPermissionMode(mode: unknown): boolean {
-  const value = mode === 'planOnly' ? 'plan' : mode;
+  const value = mode === LEGACY_PLAN_MODE ? 'plan' : mode;
   if (!isPermissionMode(value)) return false;
   storeMode(value);
   return true;
@@ -155,17 +156,9 @@ export function isAcceptEditsEligible(toolName: string, toolInput: unknown, proj
   }
 }
 
-/** planOnly is the old name of plan; a value no operation sets is judged as default. */
-function effectiveMode(): PermissionMode {
-  const mode = getPermissionMode();
-  if (mode === 'planOnly') return 'plan';
-  return isPermissionMode(mode) ? mode : 'default';
-}
-
 export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
-  const known = isPermissionMode(getPermissionMode()) || getPermissionMode() === 'planOnly';
   const changing = isChangingCall(toolName, toolInput);
-  switch (effectiveMode()) {
+  switch (getPermissionMode()) {
     case 'plan':
       if (isRefusedInPlanMode(toolName, toolInput)) return { required: true, reason: DecisionReason.PLAN_BLOCKED };
       // A read-only command still runs code on the machine: it is asked for as in the default mode.
@@ -177,7 +170,7 @@ export function needsConfirmation(toolName: string, toolInput?: unknown, project
       return { required: false, reason: DecisionReason.AUTO_EDIT_PASSTHROUGH };
     }
     default:
-      if (!known) return { required: changing, reason: DecisionReason.UNKNOWN_MODE };
+      if (!isStoredPermissionModeKnown()) return { required: changing, reason: DecisionReason.UNKNOWN_MODE };
       return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'default_readonly' };
   }
 }
@@ -195,10 +188,6 @@ export function isSearchOrReadTool(toolName: string): boolean {
   return type === 'read' || type === 'search' || type === 'list';
 }
 
-export function isInPlanMode(): boolean {
-  return effectiveMode() === 'plan';
-}
-
 /**
  * The one plan-mode judgement: a call that changes nothing may run. Of the commands only those
  * the command classifier reads as read-only on the whole line (`isAllowedInPlanMode`) qualify.
@@ -209,25 +198,26 @@ export function isRefusedInPlanMode(toolName: string, toolInput?: unknown): bool
 }
 
 export function shouldBlockToolInPlanMode(toolName: string, toolInput?: unknown): boolean {
-  return isInPlanMode() && isRefusedInPlanMode(toolName, toolInput);
+  return isPlanMode(getPermissionMode()) && isRefusedInPlanMode(toolName, toolInput);
 }
 
 export function enterPlanMode(): boolean {
-  if (isInPlanMode()) return false;
-  prePlanMode = getPermissionMode() || 'default';
+  const mode = getPermissionMode();
+  if (isPlanMode(mode)) return false;
+  prePlanMode = mode;
   storeMode('plan');
   return true;
 }
 
 export function exitPlanMode(): string | false {
-  if (!isInPlanMode()) return false;
-  const restored = prePlanMode || 'default';
+  if (!isPlanMode(getPermissionMode())) return false;
+  const restored = prePlanMode ?? 'default';
   storeMode(restored);
   prePlanMode = null;
   return restored;
 }
 
-export function getPrePlanMode(): string | null {
+export function getPrePlanMode(): PermissionMode | null {
   return prePlanMode;
 }
 
@@ -471,8 +461,8 @@ function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer 
  * switches the deny rules or the command checks off.
  */
 export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
-  const mode = effectiveMode();
-  if (mode === 'plan' && isRefusedInPlanMode(toolName, toolInput)) {
+  const mode = getPermissionMode();
+  if (isPlanMode(mode) && isRefusedInPlanMode(toolName, toolInput)) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
   const root = ruleRoot(context);

@@ -213,16 +213,3 @@ export const BRIDGE_METHODS: readonly string[] = [...REQUEST_METHODS, ...SUBSCRI
 
 /** Global name under which the bridge object is installed in the page. */
 export const BRIDGE_GLOBAL = 'velomir';
-
-type NoArgName = (typeof NO_ARG_REQUESTS)[number];
-type OneArgName = (typeof ONE_ARG_REQUESTS)[number];
-type SubscriptionName = (typeof SUBSCRIPTIONS)[number]['method'];
-
-/** The bridge object as page scripts see it (`window.velomir`). */
-export type VelomirBridge = { readonly [K in NoArgName]: () => Promise<unknown> } & {
-  readonly [K in OneArgName]: (arg?: unknown) => Promise<unknown>;
-} & {
-  readonly highlightCode: (code: string, lang?: string) => Promise<unknown>;
-  readonly resizeTerminal: (cols: number, rows: number) => Promise<unknown>;
-  readonly optimizePrompt: (message: string, projectPath?: string | null) => Promise<unknown>;
-} & { readonly [K in SubscriptionName]: (callback: (payload?: unknown) => void) => () => void };

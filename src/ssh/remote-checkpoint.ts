@@ -3,6 +3,7 @@
 import { logger } from '../core/logger';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { metaGet, metaSet } from '../storage/meta-store';
+import type { ChannelResult } from '../shared/bridge-types';
 import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteRealPathWithin, remoteWriteBytes, remoteWriteFile } from './sftp';
 import { getProjectKey, getWorkspacePath } from '../fs/workspace';
 
@@ -75,7 +76,7 @@ export async function saveRemoteCheckpoint(projectKey: string, filePath: string,
   }
 }
 
-export type RemoteUndoResult = { success: true; files: string[]; remote: true } | { success: false; error: string };
+export type RemoteUndoResult = ChannelResult<{ files: string[]; remote: true }>;
 
 /** Put back the newest backup of the current remote project. Without a backup nothing is written. */
 export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startHostServer, type HostServer } from '../../main/window-host/server';
-import { handle, hasHandler, invoke, removeHandler, sendToPage, NoHandlerError } from '../../main/window-host/ipc';
+import { handleUnchecked as handle, hasHandler, invoke, removeHandler, sendToPage, NoHandlerError } from '../../main/window-host/ipc';
 
 function makeRoot(): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-host-'));

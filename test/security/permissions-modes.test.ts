@@ -9,7 +9,9 @@ import {
   checkPermission,
   DecisionReason,
   exitPlanMode,
+  getPermissionMode,
   isAcceptEditsEligible,
+  isPlanMode,
   needsConfirmation,
   setPermissionMode,
   shouldBlockToolInPlanMode,
@@ -99,6 +101,7 @@ describe('mode values', () => {
   test('a mode no operation sets is judged as default', () => {
     for (const mode of ['handEdited', 'bypassPermissions', '', 'strict']) {
       state.permissionMode = mode;
+      assert.equal(getPermissionMode(), 'default', mode);
       for (const tool of ['write_file', 'edit_file', 'execute_command', 'git_operation']) {
         assert.equal(needsConfirmation(tool, { filePath: 'src/a.ts', command: 'ls' }).required, true, `${mode} ${tool}`);
       }
@@ -110,6 +113,8 @@ describe('mode values', () => {
   test('plan mode, also under its old name, blocks the four changing tools only', () => {
     for (const mode of ['plan', 'planOnly']) {
       state.permissionMode = mode;
+      assert.equal(getPermissionMode(), 'plan', mode);
+      assert.equal(isPlanMode(mode), true, mode);
       for (const tool of ['write_file', 'edit_file', 'execute_command', 'git_operation']) {
         assert.equal(shouldBlockToolInPlanMode(tool), true, `${mode} ${tool}`);
         assert.deepEqual(needsConfirmation(tool, {}), { required: true, reason: DecisionReason.PLAN_BLOCKED });

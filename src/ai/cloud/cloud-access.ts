@@ -6,6 +6,7 @@ import { state } from '../../core/state';
 import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
 import { assertBearerTransport, openGatewayRequest, readWholeBody } from './http-transport';
 import { isRecord } from '../../shared/values';
+import type { ChannelResult } from '../../shared/bridge-types';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
 export const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';
@@ -134,7 +135,7 @@ function withoutTokensOfOldAddress(current: Rec, next: Rec, patch: unknown): Rec
   return out;
 }
 
-export function setCloudAuthConfig(patch: unknown): { success: true; config: Rec } | { success: false; error: string } {
+export function setCloudAuthConfig(patch: unknown): ChannelResult<{ config: Rec }> {
   try {
     checkApiBase(patch);
     const current = loadCloudAuthRecord();
@@ -233,7 +234,7 @@ export function getClaudeDirectConfig(): ClaudeDirectConfig {
   }
 }
 
-export function setClaudeDirectConfig(patch: unknown): { success: true; config: ClaudeDirectConfig } | { success: false; error: string } {
+export function setClaudeDirectConfig(patch: unknown): ChannelResult<{ config: ClaudeDirectConfig }> {
   try {
     const next = mergeSettings(loadClaudeDirectRecord(), patch, ['apiKey'], ['hasApiKey']);
     setSecureKey(CLAUDE_DIRECT_KEY, JSON.stringify(next));

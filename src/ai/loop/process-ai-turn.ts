@@ -7,7 +7,7 @@ import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
-import { isPlanOnlyMode } from '../prompt/prompt-state';
+import { getPermissionMode, isPlanMode } from '../../security/permissions';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
@@ -65,7 +65,7 @@ export function createRunState(
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
   const processStartedAt = Date.now();
-  const planOnlyMode = isPlanOnlyMode();
+  const planOnlyMode = isPlanMode(getPermissionMode());
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = typeof projectPath === 'string' ? projectPath : '';
   const _perf = createPerfTracer(_continueCount, processStartedAt);

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
-import { getPermissionMode } from '../../security/permissions';
+import { getPermissionMode, isPlanMode } from '../../security/permissions';
 import { logger } from '../../core/logger';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
@@ -29,7 +29,6 @@ import {
   buildTaskIntentSignal,
   debugSwallowedError,
   freshProjectBlockText,
-  isPlanOnlyMode,
   keepProjectBlock,
   readProjectOrGlobalMeta,
   slots,
@@ -355,7 +354,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   }
   const associated = isAssociatedNewTask(signal, profile);
 
-  if (isPlanOnlyMode()) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
+  if (isPlanMode(getPermissionMode())) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
   try {
     const block = todoBlock(todos, resumeWish || signal.resumeMode === true);
     if (block) layers.dynamic.push(block);

@@ -1,5 +1,6 @@
 // The composer's "优化需求" button: strip filler phrases from a request and name the ask plainly.
 import { errorMessage, escapeRegExp } from '../../shared/values';
+import type { ChannelResult } from '../../shared/bridge-types';
 
 /** Removals run before replacements, so "请帮我写一个" keeps "写一个" unreplaced. */
 const REMOVED = ['请帮我', '我想要', '能不能'];
@@ -12,7 +13,7 @@ export function polishPrompt(raw: string): string {
   return text.trim() || raw;
 }
 
-export type OptimizePromptAnswer = { success: true; optimized: string; original: string } | { success: false; error: string };
+export type OptimizePromptAnswer = ChannelResult<{ optimized: string; original: string }>;
 
 /** The channel's answer; the project path it is sent with is not used. */
 export function optimizePromptRequest(req: unknown): OptimizePromptAnswer {

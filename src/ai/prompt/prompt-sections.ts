@@ -1,6 +1,7 @@
 // Registry of named prompt sections. Cacheable section texts live in the session record and are
 // recomputed only when the cache key (permission mode and project key) changes.
 import { SESSION } from '../../core/session-state';
+import { isPlanMode } from '../../shared/permission-modes';
 import type { PromptLayers } from './prompt-cache';
 
 export type SectionCategory = 'static' | 'semiStatic' | 'dynamic';
@@ -69,8 +70,6 @@ export function invalidatePromptCache(): void {
 }
 
 // Built-in sections. The wording lives here as plain text; nothing in the build depends on it.
-const isPlanMode = (mode?: string): boolean => mode === 'plan' || mode === 'planOnly';
-
 const IDENTITY_TEXTS = {
   autoEdit: '你是 Velomir（自动编辑模式）。先读懂目标代码，理解后立即动手修改，小步快跑，验证结果。',
   plan: '你是 Velomir，当前只做只读分析与规划：读代码、理清结构、给出分步方案与风险，不做任何修改。',

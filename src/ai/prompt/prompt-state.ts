@@ -3,7 +3,6 @@
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
-import { getPermissionMode } from '../../security/permissions';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { normalizeAssistantContentForApi, type ChatMessage } from '../model/chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
@@ -138,11 +137,6 @@ export const isPendingSingleVerifyCommand = (..._args: unknown[]) => false;
 
 export function assistantContentForNextTurn(content: unknown): unknown {
   return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
-}
-
-export function isPlanOnlyMode(): boolean {
-  const mode = getPermissionMode();
-  return mode === 'plan' || mode === 'planOnly';
 }
 
 export function hasEffectiveFileFix(allToolResults: unknown): boolean {

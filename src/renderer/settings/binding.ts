@@ -2,7 +2,7 @@
 // value in words), load (read through the bridge, bring into the setting's domain, show), save (read
 // the controls, send, check the answer, toast) and bind (listeners attached once, by the bound flag).
 // A member is one typed record of what differs; the four operations below are the same for all.
-import type { VelomirBridge } from '../../shared/bridge-methods';
+import type { VelomirBridge } from '../../shared/bridge-types';
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 

@@ -1,7 +1,7 @@
 // "云端服务": where the user enters the service address and access token every model request
 // needs, switches cloud access on or off, and tests the connection. The token is write-only: the
 // page never receives a stored token, only whether one is stored, and a blank field keeps it.
-import type { VelomirBridge } from '../../shared/bridge-methods';
+import type { VelomirBridge } from '../../shared/bridge-types';
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';

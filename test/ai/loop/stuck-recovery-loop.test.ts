@@ -22,6 +22,7 @@ import { createMccState } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { phpTestOptions } from '../../helpers/programs';
 
 type Rec = Record<string, unknown>;
 
@@ -86,7 +87,7 @@ beforeEach(() => {
   state.currentProjectPath = project;
 });
 
-describe('PHP failures under a real PHP server', () => {
+describe('PHP failures under a real PHP server', phpTestOptions(), () => {
   let php: ChildProcess | null = null;
   let port = 0;
   let docroot = '';

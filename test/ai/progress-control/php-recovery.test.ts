@@ -18,6 +18,7 @@ import {
 } from '../../../src/ai/progress-control/php-recovery';
 import { preparePhpInlineForWindows } from '../../../src/ai/tools/php-inline-cmd';
 import { runLocalProgramAsync } from '../../../src/ai/tools/command-runner';
+import { phpTestOptions } from '../../helpers/programs';
 
 const cmd = (command: string, result: string) => ({ name: 'execute_command', input: { command }, result });
 const read = (filePath: string, result: string) => ({ name: 'read_file', input: { filePath }, result });
@@ -135,7 +136,7 @@ describe('inline PHP on Windows shells', () => {
     }
   });
 
-  test('the file sits in a fresh private directory, runs under the real interpreter and is removed by cleanup', async () => {
+  test('the file sits in a fresh private directory, runs under the real interpreter and is removed by cleanup', phpTestOptions(), async () => {
     const base = tmp();
     const first = preparePhpInlineForWindows("php -r 'echo 40 + 2;'", { platform: 'win32', tmpDir: base });
     const second = preparePhpInlineForWindows("php -r 'echo 40 + 2;'", { platform: 'win32', tmpDir: base });

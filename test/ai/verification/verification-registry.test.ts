@@ -19,6 +19,7 @@ import {
   makeCommand,
   type VerificationCommand,
 } from '../../../src/ai/verification/verification-registry';
+import { phpTestOptions } from '../../helpers/programs';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-registry-'));
 
@@ -48,7 +49,6 @@ describe('spec rows', () => {
       ['a.htm', 'htm', 'markup', true, 'HTML 须结构完整且无 U+FFFD 替换字符'],
       ['s.css', 'css', 'stylesheet', true, 'CSS 文件无编码损坏'],
       ['s.scss', 'scss', 'stylesheet', false, undefined],
-      ['i.php', 'php', 'script', true, 'PHP 须 php -l 通过（无语法错误）'],
       ['m.cjs', 'cjs', 'script', true, 'JS 须 node --check 通过'],
       ['d.json', 'json', 'data', true, 'JSON 可被解析'],
       ['.htaccess', '', 'unknown', false, '无内置 verify 命令时需用 execute_command 自定义验收'],
@@ -62,6 +62,11 @@ describe('spec rows', () => {
     }
     assert.deepEqual(['a.html', 'a.htm', 'a.css', 'a.less', 'a.js'].map(isMarkupOrStyle), [true, true, true, true, false]);
     assert.deepEqual(['a.HTM', 'a.css'].map(isHtmlLike), [true, false]);
+  });
+
+  test('a PHP file is checked with php -l where php is installed', phpTestOptions(), () => {
+    const spec = getVerificationSpec('i.php', '/p', 'nodejs');
+    assert.deepEqual([spec.ext, spec.category, spec.supported, Boolean(spec.verifyCommand), spec.acceptanceNote], ['php', 'script', true, true, 'PHP 须 php -l 通过（无语法错误）']);
   });
 
   test('shown commands quote the path; a path a shell would expand is single-quoted', () => {
@@ -121,7 +126,7 @@ describe('check commands on real node and php', () => {
     ['bad.php', '<?php echo ;\n', buildPhpLintCommand, 255, /syntax error/i],
   ];
   for (const [name, content, build, status, output] of cases) {
-    test(`${name} → exit ${status}`, () => {
+    test(`${name} → exit ${status}`, name.endsWith('.php') ? phpTestOptions() : {}, () => {
       writeFileSync(path.join(dir, name), content);
       const r = runVector(build(name), dir);
       assert.equal(r.status, status, `${r.out} ${r.err}`);
@@ -144,7 +149,7 @@ describe('check commands on real node and php', () => {
     assert.equal(shown(99), 'Line 99 len=0 U+FFFD=0\n\n');
   });
 
-  test('hostile file names are checked, never run: as argument vectors and as the shown shell line (node, php, python3)', () => {
+  test('hostile file names are checked, never run: as argument vectors and as the shown shell line (node, php, python3)', phpTestOptions(), () => {
     const work = tmp();
     const builders: Record<string, (f: string) => VerificationCommand> = {
       js: buildNodeSyntaxCommand,

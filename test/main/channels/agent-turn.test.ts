@@ -306,6 +306,7 @@ describe('plain chat and helpers', () => {
 
   test('the streaming request without a bridge method answers an error', async () => {
     const answer = await call('aiChatStream', { message: 'x' });
+    assert.equal(answer.success, false);
     assert.match(String(answer.error), /ud_mode$/);
   });
 

@@ -1,0 +1,30 @@
+// Tests that run a program from PATH (php) skip with the reason when it is missing, as those that
+// need chromium or sshd do; with VELOMIR_REQUIRE_INTEGRATION=1 (CI) a missing program fails instead.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+export function isOnPath(program: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, program);
+    try {
+      if (statSync(candidate).isFile()) {
+        accessSync(candidate, constants.X_OK);
+        return true;
+      }
+    } catch {
+      // not in this directory
+    }
+  }
+  return false;
+}
+
+/** Options for node:test: skip with the reason, or throw when integration is required. */
+export function programTestOptions(program: string): { skip?: string } {
+  if (isOnPath(program)) return {};
+  const reason = `${program} not found on PATH`;
+  if (process.env.VELOMIR_REQUIRE_INTEGRATION === '1') throw new Error(`${program} integration required but ${reason}`);
+  return { skip: `${program} integration skipped: ${reason}` };
+}
+
+export const phpTestOptions = (): { skip?: string } => programTestOptions('php');
