@@ -2,7 +2,7 @@
 // appended synchronously, moved aside at 2 MiB. Every failure answers false or an empty list:
 // the trace is a record for later readers and must never disturb the turn that writes it.
 // All access goes through the project's confined folder, so a `.velomir` link cannot send the
-// writes or reads outside the project.
+// writes or reads outside the project. The writer is the central brain's end-of-turn hook.
 import fs from 'node:fs';
 import path from 'node:path';
 import { openConfinedDir, readConfinedFile } from '../../fs/confined-file';
@@ -64,10 +64,16 @@ function appendLine(dir: string, text: string): void {
   }
 }
 
+/** Where the caller's run works: the trace is a local file, so a project on an SSH host has none
+ *  (its path names a folder on the host, which a local write must not stand in for). */
+export interface TraceTarget {
+  remote?: boolean;
+}
+
 /** Appends one record (`at` first, then the entry's fields); true when the line was written. */
-export function appendDecisionTrace(projectPath: unknown, entry: unknown): boolean {
+export function appendDecisionTrace(projectPath: unknown, entry: unknown, target: TraceTarget = {}): boolean {
   const root = projectRootOf(projectPath);
-  if (!root || !isRecord(entry)) return false;
+  if (!root || target.remote || !isRecord(entry)) return false;
   try {
     const dir = openConfinedDir(root, path.join(root, TRACE_DIR), true);
     try {
@@ -85,10 +91,10 @@ export function appendDecisionTrace(projectPath: unknown, entry: unknown): boole
 }
 
 /** The newest records of the current trace file, oldest first; damaged lines are left out. */
-export function readRecentDecisionTraces(projectPath: unknown, limit?: unknown): Record<string, unknown>[] {
+export function readRecentDecisionTraces(projectPath: unknown, limit?: unknown, target: TraceTarget = {}): Record<string, unknown>[] {
   const root = projectRootOf(projectPath);
   const file = getTracePath(root);
-  if (!file) return [];
+  if (!file || target.remote) return [];
   const n = clamp(Math.floor(nonZeroOr(limit, 20)), 1, 100);
   let text: string;
   try {

@@ -2,6 +2,8 @@
 // failed or with successful sessions, keeps them as warn/prefer patterns in a small file and a
 // one-minute cache, and serves them to the prompt, the live sequence check and the gate. Local
 // only; no operation throws for a file-system failure.
+// `init` is called by the start-up, `getStats` and `getPatterns` by the wisdom centre's requests;
+// `shouldGate` waits for the tool executor's confirmation step to consult it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../core/app';

@@ -2,6 +2,8 @@
 // batches to the session's files in the traces folder. An optional service: it never throws
 // into its callers, drops events rather than grow without bound, and its readers skip damaged
 // lines. The sequence optimizer and the session view read the same files.
+// `init` is called by the start-up, the readers and the export by the page's trajectory
+// requests, and `cleanup` by the heartbeat.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -120,7 +122,7 @@ function sanitizeText(text: string): string {
 }
 
 /** Event data made safe to store: secrets masked, texts, lists, records and depth capped. */
-export function sanitize(value: unknown, depth = 0): unknown {
+function sanitize(value: unknown, depth = 0): unknown {
   if (value === null || value === undefined) return value;
   if (depth > MAX_DEPTH) return DEPTH_MARKER;
   if (typeof value === 'string') return sanitizeText(value);

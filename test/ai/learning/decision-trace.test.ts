@@ -43,14 +43,18 @@ describe('appending', () => {
     assert.deepEqual(JSON.parse(lines[1]), { at: 7, source: 'brain' });
   });
 
-  test('no project, no entry or an entry that is no record answers false and creates nothing', () => {
+  test('no project, a remote project, no entry or an entry that is no record answers false and creates nothing', () => {
     const p = project();
     for (const [where, entry] of [['', { a: 1 }], ['   ', { a: 1 }], [undefined, { a: 1 }], [p, undefined], [p, 'text'], [p, [1, 2]], [p, null]] as const) {
       assert.equal(appendDecisionTrace(where, entry), false, `${String(where)} ${JSON.stringify(entry)}`);
     }
     assert.equal(getTracePath(''), null);
     assert.deepEqual(readRecentDecisionTraces(''), []);
+    // a project on an SSH host: its path is no local folder
+    assert.equal(appendDecisionTrace(p, { a: 1 }, { remote: true }), false);
     assert.equal(fs.existsSync(traceDir(p)), false);
+    assert.equal(appendDecisionTrace(p, { a: 1 }), true);
+    assert.deepEqual(readRecentDecisionTraces(p, 20, { remote: true }), []);
   });
 
   test('a trace folder that links out of the project is refused; nothing lands outside', () => {

@@ -24,6 +24,7 @@ import {
   type TrajectoryEvent,
 } from '../../../src/ai/learning/trajectory';
 import { resolveSlot } from '../../../src/core/slot-registry';
+import { app } from '../../../src/core/app';
 
 type Rec = Record<string, unknown>;
 
@@ -250,4 +251,11 @@ test('the default engine serves the trajectory slot', async () => {
   const engine = value as ReturnType<typeof createDefaultEngine>;
   assert.equal(engine.info.version, '1.0.0');
   assert.equal(engine.record, record);
+});
+
+test('a normal quit writes the events still queued', async () => {
+  const dir = fresh('s-quit');
+  record('last_words');
+  await app.runQuitTasks();
+  assert.deepEqual(linesOf(path.join(dir, 's-quit.jsonl')).map((e) => e.type), ['last_words']);
 });
