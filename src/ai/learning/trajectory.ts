@@ -11,7 +11,7 @@ import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { logger } from '../../core/logger';
 import { registerDefault } from '../../core/slot-registry';
 import { isInsideDir, mkdirConfined, writeConfinedFile } from '../../fs/confined-file';
-import { maskSecretText } from '../../shared/secret-text';
+import { MASK, isSecretName, maskSecretText } from '../../shared/secret-text';
 import { isRecord } from '../../shared/values';
 
 export const TRACE_SCHEMA = 'velomir-trajectory';
@@ -138,7 +138,8 @@ function sanitize(value: unknown, depth = 0): unknown {
     const out: Record<string, unknown> = {};
     for (const key of keys.slice(0, MAX_OBJECT_KEYS)) {
       try {
-        out[key] = sanitize((value as Record<string, unknown>)[key], depth + 1);
+        const member = (value as Record<string, unknown>)[key];
+        out[key] = isSecretName(key) && (typeof member === 'string' || typeof member === 'number') && member !== '' ? MASK : sanitize(member, depth + 1);
       } catch {
         out[key] = UNREADABLE_MARKER;
       }

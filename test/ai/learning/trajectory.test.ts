@@ -106,11 +106,13 @@ describe('recording', () => {
       big: 10n,
       command: 'curl -H "Authorization: Bearer abcdefghijklmnop1234" https://x.test --data password=hunter22',
       nested: ['token=ghp_abcdefghijklmnopqrstuvwx'],
+      login: { user: 'ann', password: 'correct-horse', apiKey: 'k-998877' },
     });
     await flush();
     const [line] = fs.readFileSync(path.join(dir, 's-sanitise.jsonl'), 'utf8').trim().split('\n');
-    assert.doesNotMatch(line, /abcdefghijklmnop1234|hunter22|ghp_abcdefghijklmnopqrstuvwx/);
+    assert.doesNotMatch(line, /abcdefghijklmnop1234|hunter22|ghp_abcdefghijklmnopqrstuvwx|correct-horse|k-998877/);
     const d = dataOf(JSON.parse(line) as Rec);
+    assert.equal((d.login as Rec).user, 'ann');
     const long = String(d.long);
     assert.equal(long.length, 32768 + '…[+7232 chars]'.length);
     assert.ok(long.endsWith('…[+7232 chars]'));
