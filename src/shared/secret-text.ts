@@ -5,8 +5,9 @@
 export const MASK = '***';
 
 const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g;
-const NAMED_SECRET =
-  /((?:pass(?:word|wd)?|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret|auth)["']?\s*[:=]\s*["']?)([^\s"',;&]{2,})/gi;
+const SECRET_NAMES = String.raw`pass(?:word|wd)?|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret|auth`;
+const NAMED_SECRET = new RegExp(String.raw`((?:${SECRET_NAMES})["']?\s*[:=]\s*["']?)([^\s"',;&]{2,})`, 'gi');
+const SECRET_NAME = new RegExp(String.raw`(?:${SECRET_NAMES})$`, 'i');
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 const TOKEN_SHAPES = /\b(?:sk-[A-Za-z0-9_-]{12,}|gh[pousr]_[A-Za-z0-9]{16,}|AKIA[0-9A-Z]{16}|xox[abpr]-[A-Za-z0-9-]{10,})\b/g;
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:)([^\s@/]+)(@)/gi;
@@ -25,6 +26,11 @@ export function maskSecretText(text: unknown): string {
     .replace(GLUED_PASSWORD, (_m, head: string) => `${head}${MASK}`)
     .replace(BEARER, (_m, head: string) => `${head}${MASK}`)
     .replace(TOKEN_SHAPES, MASK);
+}
+
+/** Whether a field of this name holds a secret as a whole (`password`, `apiKey`, `refresh_token`). */
+export function isSecretName(name: string): boolean {
+  return SECRET_NAME.test(name);
 }
 
 /** A copy of a plain value with every text inside masked. */

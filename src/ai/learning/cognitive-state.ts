@@ -106,15 +106,3 @@ export function appendValidationReport(
   map[key] = list.slice(-VALIDATION_REPORTS_LIMIT);
   metaSet(VALIDATION_REPORTS_KEY, map);
 }
-
-const RUN_END_ALIASES: Readonly<Record<string, string>> = {
-  no_progress_stop_deferred: 'no_progress_stop',
-  convergence_early_completed: 'completed',
-};
-
-/** One spelling per run end reason: trimmed, blanks as "_", lower-cased, aliases folded. */
-export function normalizeRunEndReason(reason: unknown): string {
-  const key = String(reason ?? '').trim().replace(/\s+/g, '_').toLowerCase();
-  if (!key) return 'unknown';
-  return RUN_END_ALIASES[key] ?? key;
-}

@@ -1,6 +1,7 @@
 // Per-run metrics of the turn loop: turns, tool timings, stream figures, fallbacks, usage and skips.
 // One record per run, handed from call to call with the run state.
 import { INFRA_FAILURE_KINDS, type InfraFailureCounts } from './observability';
+import { normalizeToolSkipReason } from '../../shared/decision-semantics';
 
 export interface ToolTiming {
   count: number;
@@ -168,12 +169,8 @@ export function recordToolDuration(
   }
 }
 
-function normalizeSkipReason(reason: unknown): string {
-  return String(reason ?? '').trim().toLowerCase() || 'unknown';
-}
-
 export function recordToolSkip(runMetrics: RunMetrics, turnMetrics: TurnMetrics | null | undefined, reason: unknown): void {
-  const key = normalizeSkipReason(reason);
+  const key = normalizeToolSkipReason(reason);
   const ac = runMetrics.actionControl;
   ac.skipped += 1;
   ac.skipReasons[key] = (ac.skipReasons[key] ?? 0) + 1;

@@ -4,7 +4,7 @@
 import { state } from '../../../core/state';
 import { getProjectKey } from '../../../fs/workspace';
 import { getObservabilityHistory } from '../../observability/ops-telemetry';
-import { normalizeRunEndReason } from '../../learning/cognitive-state';
+import { normalizeRunEndReason } from '../../../shared/decision-semantics';
 import { getCommandPolicyModifier } from '../../progress-control/value-controller';
 import { clamp, isRecord } from '../../../shared/values';
 import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from './stored-policies';

@@ -14,7 +14,7 @@ import { getSkipCount } from '../../model/read-dedup';
 import { getFileStatCacheStats } from '../../tools/file-stat-cache';
 import { computeExecutionEfficiency, buildExecutionScoreNote } from '../../meta-control/mcc-execution-score';
 import { buildExecutionCompareSummary, compareExecutionToRecent } from '../../meta-control/mcc-execution-trend';
-import { DECISION_SEMANTICS_VERSION, normalizeRunEndReason, normalizeTurnDecisionReason } from '../../learning/decision-semantics';
+import { DECISION_SEMANTICS_VERSION, normalizeRunEndReason, normalizeTurnDecisionReason } from '../../../shared/decision-semantics';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
