@@ -211,15 +211,28 @@ export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStar
   w.on('add', onChange);
   w.on('change', onChange);
   w.on('unlink', (p: string) => removeFile(p));
+  // A watcher whose folder was deleted under it keeps retrying and burns a core: it stops.
+  const stopIfGone = (): void => {
+    if (mine !== generation || fs.existsSync(normalized)) return;
+    logger.warn('IndexWatcher', `project folder is gone, watcher stopped: ${normalized}`);
+    stopLocalIndexWatcher();
+  };
+  w.on('unlinkDir', (p: string) => {
+    if (path.resolve(p) === normalized) stopIfGone();
+  });
   // The raw report comes before the write has settled: the cached text is dropped at once.
   w.on('raw', (_event, rawPath, details) => {
+    stopIfGone();
     if (!rawPath) return;
     const watched = (details as { watchedPath?: unknown } | null)?.watchedPath;
     const base = typeof watched === 'string' ? watched : '';
     const full = path.isAbsolute(rawPath) ? rawPath : base ? (path.basename(base) === rawPath ? base : path.join(base, rawPath)) : '';
     if (full) invalidateFileCache(full);
   });
-  w.on('error', (err) => logger.warn('IndexWatcher', 'watcher error', err));
+  w.on('error', (err) => {
+    logger.warn('IndexWatcher', 'watcher error', err);
+    stopIfGone();
+  });
   watcher = w;
   void runInitialIndexScan(normalized);
   setRunningFlag(true);

@@ -25,6 +25,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -253,6 +254,7 @@ describe('skill runs through the turn channel', () => {
   });
   after(async () => {
     connectPageSink(null);
+    stopLocalIndexWatcher();
     await gw?.stop();
   });
   beforeEach(() => {

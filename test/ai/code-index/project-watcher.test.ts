@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -37,4 +37,16 @@ test('the watcher runs on one root at a time and refuses remote mode and missing
     state.currentConnection = null;
     stopLocalIndexWatcher();
   }
+});
+
+test('a watcher whose project folder is deleted stops instead of retrying', async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-gone-'));
+  writeFileSync(path.join(root, 'a.txt'), 'x');
+  assert.equal((await startLocalIndexWatcher(root)).started, true);
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(root, { recursive: true, force: true });
+  const deadline = Date.now() + 10_000;
+  while (state._projectWatcherRunning && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(state._projectWatcherRunning, false);
+  stopLocalIndexWatcher();
 });

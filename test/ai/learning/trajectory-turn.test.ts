@@ -12,6 +12,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { TRACE_SCHEMA, flush, init as initRecorder } from '../../../src/ai/learning/trajectory';
 import { REFLEX_BLOCK_HEADING, SEQUENCE_FILE, init as initOptimizer, scan } from '../../../src/ai/learning/sequence-optimizer';
@@ -52,6 +53,7 @@ before(async () => {
 });
 
 after(async () => {
+  stopLocalIndexWatcher();
   await gw?.stop();
 });
 

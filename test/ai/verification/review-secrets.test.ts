@@ -17,6 +17,7 @@ import { undoLastRemoteEdit } from '../../../src/ssh/remote-checkpoint';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { recordDbFile, storedConversations } from '../../helpers/stored-records';
@@ -82,6 +83,7 @@ describe('review and deslop reports keep secrets out', () => {
       assert.ok(!stored.includes('hunter2hunter2'));
     } finally {
       connectPageSink(null);
+      stopLocalIndexWatcher();
       await gw.stop();
     }
   });
