@@ -55,3 +55,17 @@ export function getBrainBusMetrics(projectKey: string): BrainBusMetrics {
   const m = metrics.get(projectKey) ?? metrics.get('_global_') ?? bucket('_global_');
   return { ...m, lastSignals: [...m.lastSignals] };
 }
+
+const MEMORY_PRIORITY_MAX = 280;
+const memoryPriority = new Map<string, string>();
+
+/** The memory priority hint team agents add to their prompt, per project. */
+export function setMemoryPriorityStrategy(projectKey: unknown, text: unknown): void {
+  memoryPriority.set(String(projectKey ?? '') || '_global_', String(text ?? '').slice(0, MEMORY_PRIORITY_MAX));
+}
+
+/** A project without its own hint reads the global one. */
+export function getMemoryPriorityStrategy(projectKey: unknown): string {
+  const key = String(projectKey ?? '') || '_global_';
+  return memoryPriority.get(key) ?? memoryPriority.get('_global_') ?? '';
+}

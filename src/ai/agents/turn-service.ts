@@ -26,6 +26,7 @@ import { stopActiveLocalCommands } from '../tools/executor';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
 import type { ChatMessage, ToolCallRecord } from '../model/chat-messages';
 import { record } from '../learning/trajectory';
+import { refreshRemoteMemoryCopy } from '../learning/memory-tree';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
 import { normalizeSkillName } from './skills';
 import { isValidSkill } from './skill-registry';
@@ -155,6 +156,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     startLocalIndexWatcher(switchTo).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
   }
   snapshotPath = projectPath;
+  // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
+  if (isRemoteMode() && projectPath) await refreshRemoteMemoryCopy(projectPath);
   const conversationId =
     persistTurnStart({
       conversationId: req.conversationId,

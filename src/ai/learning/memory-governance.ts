@@ -1,5 +1,5 @@
-// Rules that qualify a session kept in the project memory (verification status, evidence,
-// reliability, high weight, contradictions), and the governed update that stands before the store.
+// Rules that qualify a session kept in the project memory: verification status, evidence,
+// reliability, high weight, contradictions.
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
 
@@ -106,21 +106,4 @@ export function detectTopicContradiction(entries: readonly GovernedEntry[]): boo
   const successes = entries.filter((e) => e.isSuccess !== false).length;
   const failures = entries.length - successes;
   return successes >= 2 && failures >= 2 && failures >= 0.3 * entries.length;
-}
-
-// Governed update of the project memory after a turn. It does not write the memory tree yet:
-// the update is planned as skipped.
-
-export interface GovernedUpdateResult {
-  skipped: boolean;
-  reason: string;
-}
-
-export async function governedUpdateMemory(
-  projectPath: string | null | undefined,
-  _session: Record<string, unknown>,
-  _options: { callDeepSeek?: unknown; modelOverride?: string } = {},
-): Promise<GovernedUpdateResult | null> {
-  if (!projectPath) return null;
-  return { skipped: true, reason: 'memory_tree_not_available' };
 }

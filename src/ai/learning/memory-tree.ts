@@ -8,8 +8,9 @@ import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../..
 import { isRemoteMode } from '../../fs/workspace';
 import { remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
 import { logger } from '../../core/logger';
+import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { maskSecretText } from '../../shared/secret-text';
-import { KEYWORD_MAP } from './memory-keywords';
+import { KEYWORD_MAP, KEYWORD_TO_TOPIC } from './memory-keywords';
 import {
   buildMemoryEvidence,
   computeReliabilityScore,
@@ -420,6 +421,12 @@ export function loadIndex(memDir: string): { index: MemoryIndex; indexPath: stri
   return { index, indexPath };
 }
 
+/** The index as stored, without writing anything; null when it is missing, unreadable or damaged. */
+export function peekIndex(memDir: string): MemoryIndex | null {
+  const raw = readLocalText(projectOfMemDir(memDir), path.join(memDir, 'index.json'));
+  return raw === null ? null : parseIndex(raw);
+}
+
 export function saveIndex(memDir: string, index: MemoryIndex): void {
   index.lastUpdated = Date.now();
   writeLocal(projectOfMemDir(memDir), path.join(memDir, 'index.json'), serialize(index));
@@ -594,9 +601,14 @@ export function updateMemory(
 // --- remote writes ---
 
 const remoteQueues = new Map<string, Promise<unknown>>();
+// The last remote index read or written per project: prompt building is synchronous and reads it.
+const remoteCopies = new Map<string, MemoryIndex | null>();
 
-/** One remote write of a project at a time, so overlapping turns lose no entry. */
-function queued<T>(key: string, job: () => Promise<T>): Promise<T> {
+/**
+ * One memory job of a project at a time (a governed update, a remote write), so overlapping
+ * turns and a stop snapshot lose no entry.
+ */
+export function runMemoryJob<T>(key: string, job: () => Promise<T>): Promise<T> {
   const before = remoteQueues.get(key) ?? Promise.resolve();
   const run = before.then(job, job);
   const tail = run.catch(() => undefined);
@@ -620,43 +632,71 @@ async function remoteWriteIndex(memDir: string, index: MemoryIndex): Promise<boo
 /** Record one session on the remote host: session file and index only. */
 export function updateMemoryRemote(projectPath: string | null | undefined, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
   if (!projectPath) return Promise.resolve(null);
-  return queued(projectPath, async () => {
-    const memDir = await remoteMemoryDir(projectPath);
-    if (!memDir) {
-      logger.warn('MemoryTree', 'remote memory folder unavailable or outside the project; write skipped');
-      return null;
-    }
-    const indexPath = posix.join(memDir, 'index.json');
-    const raw = await remoteReadFile(indexPath);
-    let index: MemoryIndex | null = raw === null ? null : parseIndex(raw);
-    if (raw === null) {
-      const stat = await remoteStat(indexPath);
-      if (stat.exists || stat.error) {
-        logger.warn('MemoryTree', 'remote index.json exists but cannot be read; memory write skipped');
-        return null;
-      }
-    } else if (!index) {
-      await remoteReplaceFile(`${indexPath}.corrupt-${Date.now()}`, raw);
-    }
-    if (!index) {
-      index = freshIndex();
-      if (!(await remoteWriteIndex(memDir, index))) return null;
-    }
-    const data = maskedSession(sessionIn);
-    const now = new Date();
-    const topics = extractTopics(data);
-    const id = sessionIdOf(now, index.totalSessions + 1);
-    const status = computeVerificationStatus(data.toolResults ?? [], data.isSuccess !== false);
-    await remoteReplaceFile(posix.join(memDir, 'sessions', `${id}.md`), buildSessionMarkdown(id, now, data, topics, status));
-    const entry = baseEntry(id, now, data, topics);
-    index.sessions.push(entry);
-    index.totalSessions += 1;
-    index.totalEdits += (data.fileEdits ?? []).length;
-    pruneOldest(index);
-    index.lastUpdated = Date.now();
-    await remoteWriteIndex(memDir, index);
-    return { sessionId: id, topics, sessionEntry: entry };
-  });
+  return runMemoryJob(projectPath, () => writeRemoteSession(projectPath, sessionIn));
+}
+
+/** The memory index on the host: the folder, and the index (null when it exists but cannot be read). */
+export async function readRemoteIndex(projectPath: string): Promise<{ memDir: string; index: MemoryIndex | null; raw: string | null } | null> {
+  const memDir = await remoteMemoryDir(projectPath);
+  if (!memDir) return null;
+  const indexPath = posix.join(memDir, 'index.json');
+  const raw = await remoteReadFile(indexPath);
+  if (raw === null) {
+    const stat = await remoteStat(indexPath);
+    if (stat.exists || stat.error) return { memDir, index: null, raw };
+    return { memDir, index: freshIndex(), raw };
+  }
+  const index = parseIndex(raw);
+  remoteCopies.set(projectPath, index);
+  return { memDir, index, raw };
+}
+
+export async function storeRemoteIndex(projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
+  index.lastUpdated = Date.now();
+  const ok = await remoteWriteIndex(memDir, index);
+  if (ok) remoteCopies.set(projectPath, index);
+  return ok;
+}
+
+async function writeRemoteSession(projectPath: string, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
+  const read = await readRemoteIndex(projectPath);
+  if (!read) {
+    logger.warn('MemoryTree', 'remote memory folder unavailable or outside the project; write skipped');
+    return null;
+  }
+  const { memDir, raw } = read;
+  const indexPath = posix.join(memDir, 'index.json');
+  let index = read.index;
+  if (raw === null && !index) {
+    logger.warn('MemoryTree', 'remote index.json exists but cannot be read; memory write skipped');
+    return null;
+  }
+  if (raw !== null && !index) await remoteReplaceFile(`${indexPath}.corrupt-${Date.now()}`, raw);
+  if (!index || raw === null) {
+    index = index ?? freshIndex();
+    if (!(await remoteWriteIndex(memDir, index))) return null;
+  }
+  const data = maskedSession(sessionIn);
+  const now = new Date();
+  const topics = extractTopics(data);
+  const id = sessionIdOf(now, index.totalSessions + 1);
+  const status = computeVerificationStatus(data.toolResults ?? [], data.isSuccess !== false);
+  await remoteReplaceFile(posix.join(memDir, 'sessions', `${id}.md`), buildSessionMarkdown(id, now, data, topics, status));
+  const entry = baseEntry(id, now, data, topics);
+  index.sessions.push(entry);
+  index.totalSessions += 1;
+  index.totalEdits += (data.fileEdits ?? []).length;
+  pruneOldest(index);
+  await storeRemoteIndex(projectPath, memDir, index);
+  return { sessionId: id, topics, sessionEntry: entry };
+}
+
+/**
+ * Write one session without taking the project's memory job (the caller holds it): locally at
+ * once, on the host over SFTP.
+ */
+export function writeMemorySession(projectPath: string, data: MemorySessionData, remote: boolean): MemoryWriteResult | Promise<RemoteMemoryWriteResult | null> | null {
+  return remote ? writeRemoteSession(projectPath, data) : updateMemory(projectPath, data, false);
 }
 
 // --- consolidation and forced sealing ---
@@ -760,7 +800,18 @@ export function forceSealAll(projectPath: string | null | undefined): void {
   saveIndex(memDir, index);
 }
 
-// --- the prompt's reading of the memory (the full retrieval comes later) ---
+// --- retrieval: the memory block of the prompt ---
+
+export const RELEVANCE_TOP_N = 3;
+export const MEMORY_CONFIDENCE_THRESHOLD = 60;
+export const MEMORY_STALE_DAYS = 21;
+const PRIORITY_SCORE = 16;
+const RECENT_DAYS = 30;
+const FRESHNESS_WINDOW = 20;
+const LATEST_SESSIONS = 5;
+const TOPIC_ENTRIES_SHOWN = 3;
+const MAP_ROWS_SHOWN = 5;
+const WORD_SPLIT = /[\s,，、。；;！!？?]+/;
 
 export interface MemoryQuality {
   confidence: number;
@@ -768,7 +819,7 @@ export interface MemoryQuality {
   stability: number;
   coverage: number;
   needsRescan: boolean;
-  staleDays: number;
+  staleDays?: number;
   reason: string;
 }
 
@@ -777,25 +828,162 @@ export interface MemoryContextPack {
   quality: MemoryQuality;
 }
 
-const LATEST_SESSIONS = 5;
+export interface RetrievalOptions {
+  /** The key the priority hint is stored under (the project's own). */
+  projectKey?: string;
+  /** Read the copy of the host's index instead of the local disk. */
+  remote?: boolean;
+}
 
-export function getMemoryContextPack(projectPath: string | null | undefined, _query?: string): MemoryContextPack | null {
-  if (!projectPath) return null;
-  const raw = readLocalText(projectPath, path.join(memoryDirOf(projectPath), 'index.json'));
-  const index = raw === null ? null : parseIndex(raw);
-  if (!index) return null;
-  const lines = index.sessions
-    .slice(-LATEST_SESSIONS)
-    .map((s) => (s && typeof s === 'object' && typeof s.summary === 'string' ? s.summary.trim() : ''))
-    .filter(Boolean)
-    .map((s) => `- ${s}`);
-  if (!lines.length) return null;
+const round = (v: number): number => Math.floor(v + 0.5);
+
+export function _parseSessionDate(value: unknown): number {
+  if (value === undefined || value === null || value === '') return NaN;
+  if (typeof value === 'number') return value;
+  const text = String(value);
+  const direct = Date.parse(text);
+  if (!Number.isNaN(direct)) return direct;
+  const m = /T(\d{2})-(\d{2})-(\d{2})/.exec(text);
+  return m ? Date.parse(text.replace(m[0], `T${m[1]}:${m[2]}:${m[3]}`)) : NaN;
+}
+
+function stemOf(file: string): string {
+  const base = file.split('/').pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return (dot > 0 ? base.slice(0, dot) : base).toLowerCase();
+}
+
+function dirSegmentOf(file: string): string {
+  const parts = file.split('/');
+  if (parts.length < 2) return '.';
+  return (parts[parts.length - 2] ?? '').toLowerCase();
+}
+
+export function _scoreRelevance(topic: string, rec: Partial<TopicRecord> | null | undefined, message: unknown): number {
+  const r = rec ?? {};
+  const m = String(message ?? '').toLowerCase();
+  if (!m) return num(r.heat) || num(r.sessionCount) || 0;
+  let score = 0;
+  for (const w of KEYWORD_MAP[topic] ?? []) if (m.includes(w)) score += 12;
+  for (const word of m.split(WORD_SPLIT)) if (word && KEYWORD_TO_TOPIC.get(word)?.includes(topic)) score += 6;
+  if (m.includes(topic)) score += 10;
+  for (const f of Array.isArray(r.files) ? r.files : []) {
+    if (m.includes(stemOf(f))) score += 5;
+    if (m.includes(dirSegmentOf(f))) score += 4;
+  }
+  if (r.lastTouched) score += 8 * Math.exp(-((Date.now() - Date.parse(r.lastTouched)) / DAY_MS) / DECAY_HALF_LIFE);
+  score += 3 * Math.log2((num(r.sessionCount) || 1) + 1);
+  if (num(r.verifiedSuccessRate) > 0) score += Math.min(6, 4 * num(r.verifiedSuccessRate));
+  if (num(r.contradictionCount) > 0) score -= Math.min(6, 2 * num(r.contradictionCount));
+  return score;
+}
+
+export function _buildMemoryQuality(index: Pick<MemoryIndex, 'sessions' | 'lastUpdated'>, relevant: readonly unknown[]): MemoryQuality {
+  const entries = Array.isArray(index.sessions) ? index.sessions : [];
+  if (!entries.length) return { confidence: 0, freshness: 0, stability: 0, coverage: 0, needsRescan: true, reason: 'no_sessions' };
+  const now = Date.now();
+  const recent = entries.filter((e) => {
+    const at = _parseSessionDate(e.date);
+    return !Number.isNaN(at) && now - at <= RECENT_DAYS * DAY_MS;
+  }).length;
+  const stability = round((100 * entries.filter((e) => e.isSuccess !== false).length) / entries.length);
+  const freshness = round((100 * recent) / Math.max(Math.min(entries.length, FRESHNESS_WINDOW), 1));
+  const coverage = round(0.6 * round((100 * Math.min(relevant.length, RELEVANCE_TOP_N)) / RELEVANCE_TOP_N) + 0.4 * round((100 * recent) / entries.length));
+  const days = index.lastUpdated ? (now - Number(index.lastUpdated)) / DAY_MS : 999;
+  const penalty = days > MEMORY_STALE_DAYS ? 15 : 0;
+  const confidence = Math.min(100, Math.max(0, round(0.35 * freshness + 0.4 * stability + 0.25 * coverage - penalty)));
+  const needsRescan = confidence < MEMORY_CONFIDENCE_THRESHOLD;
   return {
-    context: ['【项目记忆 — 最近会话】', ...lines].join('\n'),
-    quality: { confidence: 50, freshness: 0, stability: 0, coverage: 0, needsRescan: false, staleDays: 0, reason: 'latest_sessions_only' },
+    confidence,
+    freshness,
+    stability,
+    coverage,
+    needsRescan,
+    staleDays: round(days),
+    reason: !needsRescan ? 'ok' : relevant.length === 0 ? 'no_relevant_topics' : 'low_confidence',
   };
 }
 
-export function getMemoryContext(projectPath: string | null | undefined, query?: string): string | null {
-  return getMemoryContextPack(projectPath, query)?.context ?? null;
+/** The lines of a Markdown section from its heading line to the next "## " line, trimmed. */
+function sectionOf(text: string, heading: string): string | null {
+  const lines = text.split('\n');
+  const at = lines.findIndex((l) => l.startsWith(heading));
+  if (at < 0) return null;
+  const body: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    if (line.startsWith('## ')) break;
+    body.push(line);
+  }
+  return [lines[at], ...body].join('\n').trim();
+}
+
+function entryLine(e: SessionEntry, chars: number): string {
+  return `- [${dayOf(e.date)}] ${(e.userMessage || '').slice(0, chars)}`;
+}
+
+/** The copy of a host's memory index that the last remote read or write left. */
+export async function refreshRemoteMemoryCopy(projectPath: string): Promise<void> {
+  await readRemoteIndex(projectPath).catch((err: unknown) => logger.debug('MemoryTree', 'remote memory read failed', (err as Error).message));
+}
+
+export function getMemoryContextPack(projectPath: string | null | undefined, message?: string, options: RetrievalOptions = {}): MemoryContextPack | null {
+  if (!projectPath) return null;
+  const memDir = memoryDirOf(projectPath);
+  let index: MemoryIndex | null;
+  if (options.remote) index = remoteCopies.get(projectPath) ?? null;
+  else {
+    const raw = readLocalText(projectPath, path.join(memDir, 'index.json'));
+    index = raw === null ? null : parseIndex(raw);
+  }
+  if (!index || !num(index.totalSessions)) return null;
+  const ranked = Object.entries(index.topics)
+    .map(([topic, rec]) => ({ topic, rec, score: _scoreRelevance(topic, rec, message ?? '') }))
+    .filter((t) => t.score > 0)
+    .sort((a, b) => b.score - a.score);
+  const relevant = ranked.slice(0, RELEVANCE_TOP_N);
+  const best = relevant[0];
+  if (best && best.score >= PRIORITY_SCORE) {
+    // Under the project's own key: a global hint would steer every other project's team agents.
+    const projectKey = options.projectKey || projectPath;
+    const strategy = `优先沿用主题 "${best.topic}" 的已验证策略，再做最小增量修改。`;
+    setMemoryPriorityStrategy(projectKey, strategy);
+    emitBrainEvent('memory_relevance_hit', { projectKey, topic: best.topic, score: best.score, strategy });
+  }
+  const quality = _buildMemoryQuality(index, relevant);
+  const readText = (file: string): string | null => (options.remote ? null : readLocalText(projectPath, file));
+
+  const blocks: string[] = [];
+  for (const { topic, rec, score } of relevant) {
+    const file = readText(path.join(memDir, 'topics', topicFileName(topic)));
+    if (file !== null) {
+      const pattern = sectionOf(file, '## 模式分析');
+      const keyFiles = sectionOf(file, '## 关键文件');
+      const brief = [pattern !== null ? `${pattern}\n` : '', keyFiles !== null ? `\n${keyFiles.split('\n').slice(0, 8).join('\n')}` : ''].join('');
+      blocks.push(`### 📁 ${topic} (相关度: ${round(score)})\n${brief}`);
+      continue;
+    }
+    const named = entriesNaming(index, topic).slice(-TOPIC_ENTRIES_SHOWN);
+    if (!named.length) continue;
+    blocks.push(`### 📁 ${topic} (${num(rec.sessionCount)}次会话, 最近活跃)`, ...named.map((e) => entryLine(e, MAP_RECENT_TEXT)));
+  }
+  const map = readText(path.join(memDir, 'global.md'));
+  const heat = map === null ? null : sectionOf(map, '## 主题热度');
+  if (heat !== null) {
+    const rows = heat.split('\n').slice(1).join('\n').trim().split('\n');
+    blocks.push(`### 项目热度概览\n${rows.slice(0, 2 + MAP_ROWS_SHOWN).join('\n')}`);
+  }
+  if (!blocks.length && index.sessions.length) {
+    blocks.push('### 最近会话', ...index.sessions.slice(-LATEST_SESSIONS).reverse().map((e) => entryLine(e, MAP_RECENT_TEXT)));
+  }
+  if (!blocks.length) return null;
+  const qualityLines = [
+    `### 记忆质量\n- 置信度: ${quality.confidence}/100（新鲜度 ${quality.freshness} · 稳定性 ${quality.stability} · 覆盖度 ${quality.coverage}）`,
+    (quality.staleDays ?? 0) > MEMORY_STALE_DAYS ? `- 状态: ⚠️ 记忆偏陈旧（约 ${quality.staleDays} 天未更新）` : '- 状态: ✅ 记忆新鲜',
+    quality.needsRescan ? '- 建议: 先做最小范围补扫（1-2 个关键文件/命令）再执行修改' : '- 建议: 可直接基于记忆进入执行，避免大范围扫描',
+  ];
+  return { context: `【项目记忆导图】\n${qualityLines.join('\n')}\n\n${blocks.join('\n\n')}`, quality };
+}
+
+export function getMemoryContext(projectPath: string | null | undefined, message?: string, options: RetrievalOptions = {}): string | null {
+  return getMemoryContextPack(projectPath, message, options)?.context ?? null;
 }

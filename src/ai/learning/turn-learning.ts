@@ -10,7 +10,8 @@ import { addSessionLog, getProjectContext, saveProjectContext } from '../../stor
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { callDeepSeek } from '../model/whole-call';
 import type { ToolCallRecord } from '../model/chat-messages';
-import { governedUpdateMemory } from './memory-governance';
+import { governedUpdateMemory } from './memory-manager';
+import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
 import { applyEvolutionSuggestions, autoExtractGenes, recordTaskOutcome } from './task-outcome';
 
 export const MEMORY_MODEL = 'deepseek-v4-flash';
@@ -64,8 +65,8 @@ export function exploredHeavily(explorationCount: number, totalCalls: number): b
 }
 
 interface MemoryEvidence {
-  fileEdits: unknown[];
-  toolSummaries: unknown[];
+  fileEdits: MemoryEditRecord[];
+  toolSummaries: MemoryToolRecord[];
   explorationCount: number;
   exploredFiles: string[];
 }

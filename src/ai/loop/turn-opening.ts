@@ -384,7 +384,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
 
   if (!state._skipMemoryForNextTurn) {
     try {
-      rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS))?.quality ?? null;
+      rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: isRemoteMode() })?.quality ?? null;
     } catch (err) {
       debugSwallowedError('memory-quality-pack', err);
     }

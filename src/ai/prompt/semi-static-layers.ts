@@ -10,7 +10,7 @@ import { getProjectContext, getSessionLog } from '../../storage/conversation';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { getEvolutionPatches, getPromptEvolutionContext } from '../learning/prompt-evolution';
 import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
-import { getMemoryContext, getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
+import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
 import {
   buildSemiStaticFingerprint,
   extractMemoryQueryFromMessages,
@@ -294,13 +294,9 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     sessionLogs = knownLogs ?? guarded<SessionLogEntry[]>('session-log', [], () => readSessionLogs(projectKey));
     trace.mark('getSessionLog');
     guarded('memory-context', null, () => {
-      const pack = getMemoryContextPack(projectPath, memoryQuery);
-      if (pack) {
-        memoryText = pack.context || '';
-        memoryQuality = pack.quality ?? null;
-      } else {
-        memoryText = getMemoryContext(projectPath, memoryQuery) || '';
-      }
+      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: isRemoteMode() });
+      memoryText = pack?.context || '';
+      memoryQuality = pack?.quality ?? null;
       return null;
     });
     trace.mark('getMemoryContextPack');

@@ -133,7 +133,7 @@ test('no workspace: no language rules, stamps say no_project', () => {
 test('memory map text of the project is fenced as project data', () => {
   const dir = project();
   mkdirSync(path.join(dir, '.velomir', 'memory'), { recursive: true });
-  writeFileSync(path.join(dir, '.velomir', 'memory', 'index.json'), JSON.stringify({ sessions: [{ summary: '修好了缓存' }] }));
+  writeFileSync(path.join(dir, '.velomir', 'memory', 'index.json'), JSON.stringify({ sessions: [{ summary: '修好了缓存', userMessage: '修好了缓存', date: new Date().toISOString() }] }));
   const r = buildSemiStaticLayers(getProjectKey(), [user('q')]);
   const mem = r.parts.find((p) => p.includes('修好了缓存'));
   assert.ok(mem?.startsWith('【项目数据 · 来源：.velomir/memory'));
