@@ -193,6 +193,8 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   let partialText = '';
   let partialResults: ToolCallRecord[] = [];
+  // The loop end's count of a plain or skill run; a team turn has none and is counted here.
+  let outcomeKey: string | undefined;
 
   const doFlushInflight = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
@@ -255,6 +257,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
         const r = await processAiTurn(messages, projectPath, wrappedProgress, getMaxTurnsForSkill(skill, message, projectPath));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
+        outcomeKey = r.outcomeKey;
       }
     } else {
       if (req.cleanSession) {
@@ -278,6 +281,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
       const r = await processAiTurn(messages, projectPath, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
+      outcomeKey = r.outcomeKey;
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
       logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
@@ -298,7 +302,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     }
 
     const projectKey = getProjectKey();
-    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults);
+    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, outcomeKey);
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
       content: display,

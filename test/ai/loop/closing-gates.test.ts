@@ -8,7 +8,7 @@ import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { metaSet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
-import { PROMPT_PERF_KEY } from '../../../src/ai/learning/task-outcome';
+import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import type { ToolCallRecord } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
