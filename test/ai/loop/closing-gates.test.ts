@@ -92,7 +92,8 @@ describe('the acceptance gate in a scripted run', () => {
     assert.equal(of('done').length, 1);
     assert.equal(of('metrics_summary').at(-1)?.summary.success, true);
     const debug = of('evolution_debug');
-    assert.deepEqual(debug.map((e) => [e.source, e.role, e.patchHit, e.appliedCount, e.success, e.toolCalls]), [['main_turn', 'default', false, 0, true, 4]]);
+    // a project without role patches receives the three seed suggestions
+    assert.deepEqual(debug.map((e) => [e.source, e.role, e.patchHit, e.appliedCount, e.success, e.toolCalls]), [['main_turn', 'default', false, 3, true, 4]]);
   });
 });
 
