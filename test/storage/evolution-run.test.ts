@@ -14,7 +14,9 @@ import {
   EVOLUTION_DISPLAY_NAME,
   getEvolutionPatchOverview,
   getPromptPerformance,
+  proposeBenchmarkPatchCandidates,
   setEvolutionPatchActive,
+  setPatchRollbackPolicy,
   upsertEvolutionPatch,
 } from '../../src/storage/evolution';
 import { invoke } from '../../main/window-host/ipc';
@@ -99,11 +101,17 @@ describe('evolution through the turn channel', () => {
     const next = JSON.stringify((await gw.modelRequests())[0].body);
     assert.ok(/📊 近期任务成功率: \d+% \(最近6次\)/.test(next), 'six rows give the rate line');
 
+    setPatchRollbackPolicy(projectKey, { profile: 'strict' });
+    proposeBenchmarkPatchCandidates(projectKey, { taskScores: [{ taskId: 'skip-control', score: 0.6, skipped: false }] }, { source: 'benchmark' });
     await sleep(META_WRITE_DELAY_MS + 500);
     const meta = storedMeta(recordDbFile(userDataDir));
     const roles = (meta.evolutionPatches as Record<string, { roles: Record<string, Rec> }>)[projectKey].roles;
     assert.equal(roles.default.active, false);
     assert.equal(roles.coder.version, 2);
     assert.equal(((meta.promptPerf as Record<string, { sessions: unknown[] }>)[projectKey]).sessions.length, 7);
+    assert.equal((meta.evolutionPatchPolicy as Record<string, Rec>)[projectKey].profile, 'strict');
+    const [candidate] = (meta.evolutionPatchCandidates as Record<string, Rec[]>)[projectKey];
+    assert.deepEqual([candidate.role, candidate.sourceTaskId, candidate.confidence, candidate.status], ['coder', 'skip-control', 0.4, 'pending']);
+    assert.equal((meta.evolutionSingleTrackMigration as Record<string, Rec>)[projectKey].done, true);
   });
 });
