@@ -47,6 +47,16 @@ const round2 = (n: number): number => Math.round(n * 100) / 100;
 const round4 = (n: number): number => Math.round(n * 10_000) / 10_000;
 const projectOf = (projectKey: unknown): string => textOf(projectKey) || GLOBAL_KEY;
 
+// Role words come from model text: a word such as "__proto__" must name an own entry, never the prototype.
+function ownValue<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+function setOwn<T>(table: Record<string, T>, key: string, value: T): T {
+  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
+  return value;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Role keys
 
@@ -67,7 +77,7 @@ const ROLE_ALIASES: Readonly<Record<string, string>> = {
 /** The role word trimmed and lower-cased, through the alias table; empty stays empty. */
 export function normalizeRoleToken(word: unknown): string {
   const key = textOf(word).trim().toLowerCase();
-  return ROLE_ALIASES[key] ?? key;
+  return ownValue(ROLE_ALIASES, key) ?? key;
 }
 
 const roleKeyOf = (role: unknown): string => normalizeRoleToken(role) || 'default';
@@ -254,7 +264,7 @@ function adoptLegacyPatches(): void {
       continue;
     }
     const roles: Rec = isRecord(bucket.roles) ? bucket.roles : (bucket.roles = {});
-    for (const [role, patch] of Object.entries(isRecord(oldBucket.roles) ? oldBucket.roles : {})) if (!(role in roles)) roles[role] = patch;
+    for (const [role, patch] of Object.entries(isRecord(oldBucket.roles) ? oldBucket.roles : {})) if (!Object.prototype.hasOwnProperty.call(roles, role)) setOwn(roles, role, patch);
   }
   metaSet(EVOLUTION_PATCHES_KEY, map);
   metaSet(LEGACY_PATCHES_KEY, undefined);
@@ -280,16 +290,14 @@ function bucketFor(map: Record<string, EvolutionBucket>, projectKey: string, now
 }
 
 function patchFor(bucket: EvolutionBucket, role: string, now: number): EvolutionRolePatch {
-  let patch = bucket.roles[role];
-  if (!isRecord(patch)) {
-    patch = bucket.roles[role] = { role, active: true, version: 1, suggestion: '', createdAt: now, updatedAt: now, stats: zeroStats(), history: [] };
-  }
-  return patch;
+  const patch = ownValue(bucket.roles, role);
+  if (isRecord(patch)) return patch;
+  return setOwn(bucket.roles, role, { role, active: true, version: 1, suggestion: '', createdAt: now, updatedAt: now, stats: zeroStats(), history: [] });
 }
 
 function existingPatch(map: Record<string, EvolutionBucket>, projectKey: string, role: string): EvolutionRolePatch | null {
   const bucket = map[projectOf(projectKey)];
-  const patch = isRecord(bucket) && isRecord(bucket.roles) ? bucket.roles[role] : undefined;
+  const patch = isRecord(bucket) && isRecord(bucket.roles) ? ownValue(bucket.roles, role) : undefined;
   return isRecord(patch) ? patch : null;
 }
 
@@ -671,7 +679,7 @@ export function proposeBenchmarkPatchCandidates(
   const written: EvolutionPatchCandidate[] = [];
   for (const task of getWeakTasksFromBenchmarkEntry(entry, threshold)) {
     const taskId = textOf(task.taskId);
-    const template = Object.prototype.hasOwnProperty.call(BENCHMARK_TASK_PATCH_TEMPLATES, taskId) ? BENCHMARK_TASK_PATCH_TEMPLATES[taskId] : undefined;
+    const template = ownValue(BENCHMARK_TASK_PATCH_TEMPLATES, taskId);
     if (!template) continue;
     const candidate = upsertEvolutionPatchCandidate(projectKey, {
       role: template.role,
@@ -715,14 +723,15 @@ function foldLegacyTallies(entry: Rec): boolean {
   const tallies: Rec = isRecord(entry.promptVersions) ? entry.promptVersions : (entry.promptVersions = {});
   for (const [role, old] of Object.entries(entry.roles)) {
     if (!isRecord(old)) continue;
-    const current = isRecord(tallies[role]) ? (tallies[role] as Rec) : {};
-    tallies[role] = {
+    const known = ownValue(tallies, role);
+    const current = isRecord(known) ? known : {};
+    setOwn<unknown>(tallies, role, {
       ...old,
       ...current,
       successes: num(current.successes) + num(old.successes),
       failures: num(current.failures) + num(old.failures),
       version: num(current.version) || num(old.version) || 1,
-    };
+    });
   }
   delete entry.roles;
   return true;
@@ -774,7 +783,8 @@ export function recordTaskOutcome(projectKey: string, success: boolean, task: un
   sessions.push({ success, task: textOf(task).slice(0, OUTCOME_TASK_CHARS), role: roleName, timestamp: Date.now() });
   entry.sessions = sessions.slice(-OUTCOME_ROWS_KEPT);
   if (!isRecord(entry.promptVersions)) entry.promptVersions = {};
-  const tally = isRecord(entry.promptVersions[roleName]) ? entry.promptVersions[roleName] : (entry.promptVersions[roleName] = { successes: 0, failures: 0, version: 1 });
+  const known = ownValue(entry.promptVersions, roleName);
+  const tally = isRecord(known) ? known : setOwn<RoleTally>(entry.promptVersions, roleName, { successes: 0, failures: 0, version: 1 });
   tally.successes = num(tally.successes) + (success ? 1 : 0);
   tally.failures = num(tally.failures) + (success ? 0 : 1);
   const total = tally.successes + tally.failures;

@@ -28,6 +28,7 @@ import {
   listEvolutionPatchCandidates,
   migrateLegacyEvolutionToPatches,
   normalizePatchRollbackPolicy,
+  normalizeRoleToken,
   proposeBenchmarkPatchCandidates,
   PROMPT_PERF_KEY,
   recordEvolutionPatchRun,
@@ -250,6 +251,13 @@ describe('suggestions from a final text', () => {
     assert.equal(applyEvolutionSuggestions(text, key, 'run_a'), 1, 'the same pair twice in one text is written once');
     assert.equal(applyEvolutionSuggestions(text, key, 'run_a'), undefined);
     assert.equal(getActiveEvolutionPatch(key, 'coder')?.version, 3);
+    // a role word of the model's that names the prototype is an ordinary role
+    assert.equal(applyEvolutionSuggestions('建议 __proto__ 角色：每次都改写对象原型', key), 1);
+    assert.equal(getActiveEvolutionPatch(key, '__proto__')?.suggestion, '每次都改写对象原型');
+    assert.equal(({} as Record<string, unknown>).suggestion, undefined);
+    assert.equal(normalizeRoleToken('Constructor'), 'constructor');
+    recordTaskOutcome(key, true, 't', '__proto__');
+    assert.equal(getPromptPerformance()[key].promptVersions.__proto__?.successes, 1);
   });
 });
 
