@@ -57,7 +57,7 @@ export interface TurnRunners {
     projectPath: string,
     progress: ProgressSender,
     maxTurns: number,
-  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[] }>;
+  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
 }
@@ -183,6 +183,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   let partialText = '';
   let partialResults: ToolCallRecord[] = [];
+  // The loop end's count of a plain or skill run; a team turn has none and is counted here.
+  let outcomeKey: string | undefined;
 
   const doFlushInflight = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
@@ -245,6 +247,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
         const r = await runners.runLoop(messages, projectPath, wrappedProgress, runners.skillMaxTurns(skill, message, projectPath));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
+        outcomeKey = r.outcomeKey;
       }
     } else {
       if (req.cleanSession) {
@@ -268,6 +271,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       const r = await runners.runLoop(messages, projectPath, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
+      outcomeKey = r.outcomeKey;
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
       logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
@@ -288,7 +292,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     }
 
     const projectKey = getProjectKey();
-    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults);
+    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, outcomeKey);
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
       content: display,

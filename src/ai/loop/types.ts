@@ -11,6 +11,8 @@ export interface RunResult {
   finalText: string;
   allToolResults: ToolCallRecord[];
   taskScore?: unknown;
+  /** Set by the loop end that counted the run's outcome; the chat-turn handler passes it on so the run is counted once. */
+  outcomeKey?: string;
 }
 
 export interface ModelAnswer {

@@ -9,7 +9,7 @@ import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAuthCfg } 
 import { openGatewayRequest, readWholeBody } from '../cloud/http-transport';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
-import { importCloudEvolutionSuggestions } from '../learning/prompt-evolution';
+import { importCloudEvolutionSuggestions } from '../../storage/evolution';
 import { syncCloudOpsClosure } from '../cloud/cloud-ops';
 import { readProjectOrGlobalMeta, slots } from './prompt-state';
 import { isRecord } from '../../shared/values';

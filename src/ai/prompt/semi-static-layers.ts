@@ -8,7 +8,7 @@ import { logger } from '../../core/logger';
 import { getTrustContext, getTrustData } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/conversation';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
-import { getEvolutionPatches, getPromptEvolutionContext } from '../learning/prompt-evolution';
+import { getEvolutionPatches, getPromptEvolutionContext } from '../../storage/evolution';
 import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
 import {

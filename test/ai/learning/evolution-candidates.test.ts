@@ -9,7 +9,7 @@ import {
   listEvolutionPatchCandidates,
   MAX_CANDIDATES_PER_PROJECT,
   normalizeRoleToken,
-} from '../../../src/ai/learning/prompt-evolution';
+} from '../../../src/storage/evolution';
 
 test('cloud suggestions become pending candidates; an equal one is refreshed, not repeated; the list is capped', () => {
   metaSet(EVOLUTION_CANDIDATES_KEY, undefined);

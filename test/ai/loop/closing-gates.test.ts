@@ -8,7 +8,7 @@ import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { metaSet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
-import { PROMPT_PERF_KEY } from '../../../src/ai/learning/task-outcome';
+import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import type { ToolCallRecord } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -92,7 +92,8 @@ describe('the acceptance gate in a scripted run', () => {
     assert.equal(of('done').length, 1);
     assert.equal(of('metrics_summary').at(-1)?.summary.success, true);
     const debug = of('evolution_debug');
-    assert.deepEqual(debug.map((e) => [e.source, e.role, e.patchHit, e.appliedCount, e.success, e.toolCalls]), [['main_turn', 'default', false, 0, true, 4]]);
+    // a project without role patches receives the three seed suggestions
+    assert.deepEqual(debug.map((e) => [e.source, e.role, e.patchHit, e.appliedCount, e.success, e.toolCalls]), [['main_turn', 'default', false, 3, true, 4]]);
   });
 });
 

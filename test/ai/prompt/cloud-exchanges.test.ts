@@ -20,7 +20,7 @@ import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
 import { CODING_BENCHMARK_UPLOAD_QUEUE_KEY, type UploadBatch } from '../../../src/ai/observability/coding-benchmark';
-import { EVOLUTION_CANDIDATES_KEY, listEvolutionPatchCandidates } from '../../../src/ai/learning/prompt-evolution';
+import { EVOLUTION_CANDIDATES_KEY, listEvolutionPatchCandidates } from '../../../src/storage/evolution';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 
 let cloud: CloudFixture;

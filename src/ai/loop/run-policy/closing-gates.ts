@@ -9,7 +9,8 @@ import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
 import { appendValidationReport } from '../../learning/cognitive-state';
-import { applyEvolutionSuggestions, autoExtractGenes, recordEvolutionPatchRun, recordTaskOutcome, type EvolutionPatchRecord } from '../../learning/task-outcome';
+import { autoExtractGenes } from '../../learning/task-outcome';
+import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome, type EvolutionRolePatch } from '../../../storage/evolution';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildMetricsSummary } from '../../observability/run-summary';
@@ -206,12 +207,13 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
   guarded('closing-validation-report', () =>
     appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) }),
   );
-  guarded('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default'));
+  const outcomeKey = newRunOutcomeKey();
+  guarded('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default', outcomeKey));
   const durationMs = (): number => Date.now() - rs.processStartedAt;
-  const patch: EvolutionPatchRecord | null | undefined = guarded('closing-evolution-patch', () =>
+  const patch: EvolutionRolePatch | null | undefined = guarded('closing-evolution-patch', () =>
     recordEvolutionPatchRun(projectKey, 'default', { success: success && Boolean(rs.finalText.trim()), durationMs: durationMs(), toolCalls: records.length, outputLength: rs.finalText.length }),
   );
-  const appliedCount = Number(guarded('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey))) || 0;
+  const appliedCount = Number(guarded('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey))) || 0;
 
   // A delivery checklist only where something was delivered: a plain answer to a question keeps its own words.
   if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) rs.finalText = `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim();
@@ -232,6 +234,6 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
   emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
   await Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));
-  return { finalText: rs.finalText, allToolResults: records };
+  return { finalText: rs.finalText, allToolResults: records, outcomeKey };
 }
 

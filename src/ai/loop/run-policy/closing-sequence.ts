@@ -9,8 +9,8 @@ import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
-import { autoExtractGenes, applyEvolutionSuggestions, recordTaskOutcome } from '../../learning/task-outcome';
-import { recordEvolutionPatchRun } from '../../learning/prompt-evolution';
+import { autoExtractGenes } from '../../learning/task-outcome';
+import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
 import { learnFromSession } from '../../learning/memory-layer';
 import { onSessionEnd } from '../../learning/auto-memory';
 import { score, type TaskScore } from '../../agents/task-scorer';
@@ -94,10 +94,11 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   const hasErrors = rs.allToolResults.some((r) => isErrorResult(r.result) || String(r.result ?? '').includes('❌ 失败'));
   const success = !hasErrors && rs.allToolResults.length > 0;
   const projectKey = getProjectKey();
-  recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), ROLE);
+  const outcomeKey = newRunOutcomeKey();
+  recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), ROLE, outcomeKey);
   const durationMs = Date.now() - callStartedAt;
   const patch = recordEvolutionPatchRun(projectKey, ROLE, { success: success && Boolean(rs.finalText.trim()), durationMs, toolCalls: rs.allToolResults.length, outputLength: rs.finalText.length });
-  const applied = Number(applyEvolutionSuggestions(rs.finalText, projectKey)) || 0;
+  const applied = Number(applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey)) || 0;
   if (keyOps) rs.finalText = `${rs.finalText.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, matrix)}`.trim();
   rs.sendProgress({
     type: 'evolution_debug',
@@ -148,5 +149,5 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   }
   emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });
-  return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore };
+  return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore, outcomeKey };
 }
