@@ -43,6 +43,7 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
+import { isUserRefusedResult } from '../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -371,9 +372,13 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   upsertCurrentOpLine(zones.activity, ev, OP_FINISHED);
   const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
   const failed = isFailedResult(ev.result);
+  const refused = isUserRefusedResult(result);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
-    if (failed) {
+    if (refused) {
+      entry.classList.add('refused', 'is-key-step');
+      entry.appendChild(el('span', 'wp-result refused', '已拒绝 · 未执行'));
+    } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
       entry.appendChild(el('span', 'wp-result err', '失败'));
     } else {
@@ -390,7 +395,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, entry);
+  if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, refused ? null : entry, refused);
   if (name === 'execute_command' || name === 'git_operation') delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result);
   if (summary) {
@@ -412,6 +417,7 @@ interface CommandBuffer {
 }
 const commandBuffers = new Map<string, CommandBuffer>();
 const COMMAND_TAIL_CHARS = 4000;
+const REFUSED_COMMAND_NOTE = '未执行：用户拒绝了此命令。';
 
 function tabExists(tabId: string): boolean {
   return !!document.getElementById(`term-tab-${tabId}`);
@@ -461,7 +467,7 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-function finishCommand(key: string, result: string, entry: HTMLElement | null): void {
+function finishCommand(key: string, result: string, entry: HTMLElement | null, refused: boolean): void {
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
@@ -470,15 +476,16 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null): 
     writeCommandTail(buffer);
     commandBuffers.delete(tabId);
   }
+  const shown = refused ? `${REFUSED_COMMAND_NOTE}\n${result}` : result;
   if (!tabExists(tabId)) {
     openTab(tabId, command);
-    appendCommandTabOutput(tabId, result);
+    appendCommandTabOutput(tabId, shown);
   } else if (!streamed) {
-    appendCommandTabOutput(tabId, result);
+    appendCommandTabOutput(tabId, shown);
   }
   AppState.streamingCommandTabs?.delete(tabId);
-  const succeeded = !commandFailed(result);
-  markCommandDone(tabId, succeeded);
+  const succeeded = !refused && !commandFailed(result);
+  markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';
