@@ -3,7 +3,7 @@ import { handle } from '../window-host/ipc';
 import { highlightCode } from '../highlight/highlighter';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
-import { getLlmModels, getModel, refreshLlmModels, setModel } from '../../src/ai/model/model-selection';
+import { getLlmModels, getModel, refreshLlmModels, setModel, testCloudConnection } from '../../src/ai/model/model-selection';
 import { getPermissionMode, setPermissionMode } from '../../src/security/permissions';
 import {
   getConfirmationTimeoutMs,
@@ -42,6 +42,7 @@ export function registerModelChannels(): void {
   handle('getModel', () => getModel());
   handle('getLlmModels', () => getLlmModels());
   handle('refreshLlmModels', () => refreshLlmModels());
+  handle('testCloudConnection', () => testCloudConnection());
   handle('setModel', (id) => setModel(id));
 
   handle('resolveConfirmation', (arg) =>
