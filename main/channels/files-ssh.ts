@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type * as Tinyglobby from 'tinyglobby';
@@ -11,8 +12,8 @@ import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
-import { readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
-import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
+import { readConfinedFile, readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
+import { createCheckpoint, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
 import { grepFilesWithin } from '../../src/ai/tools/local-grep';
@@ -27,7 +28,7 @@ import {
   type ConnectionRecord,
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
-import { undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
+import { saveRemoteCheckpoint, undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
 import {
   formatBytes,
   parseRemoteGrepLines,
@@ -40,7 +41,7 @@ import {
   remoteWriteFile,
   REMOTE_MKDIR_TIMEOUT_MS,
 } from '../../src/ssh/sftp';
-import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
@@ -150,7 +151,7 @@ async function remoteRead(p: unknown): Promise<unknown> {
   const content = await remoteReadFile(file);
   // An empty file is a file: only a failed read is "Not found".
   if (content === null) return { success: false, error: 'Not found' };
-  return { success: true, content, lines: content.split('\n').length };
+  return { success: true, content, lines: content.split('\n').length, version: textVersion(content) };
 }
 
 /** The bytes cut after the last line feed, when there is one. */
@@ -176,8 +177,57 @@ async function localReadFile(p: unknown): Promise<unknown> {
     size: formatBytes(size),
     fileEncoding: decoded.encoding,
     hasReplacementChar: hasReplacementChar(decoded.text),
-    ...(truncated ? { truncated: true } : {}),
+    // A cut head is no version of the file: nothing may be saved over it.
+    ...(truncated ? { truncated: true } : { version: textVersion(decoded.text) }),
   };
+}
+
+/** The version of a file's text as the page saw it: a save or rollback checks it before writing. */
+export function textVersion(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export const CHANGED_ON_DISK = '文件已在外部修改';
+
+/**
+ * What a write asks of the file it replaces: the version the page last saw (`expectedVersion`),
+ * and whether the text it replaces is kept as a checkpoint first (`checkpoint`), so that a
+ * rollback can itself be undone.
+ */
+interface WriteGuard {
+  expectedVersion: string | null;
+  checkpoint: boolean;
+}
+
+function writeGuardOf(rec: Rec): WriteGuard {
+  return { expectedVersion: typeof rec.expectedVersion === 'string' ? rec.expectedVersion : null, checkpoint: rec.checkpoint === true };
+}
+
+/**
+ * The answer when the write must not go ahead: the file already holds the text (nothing to do, and
+ * never reported as a change), or it is no longer the version the page saw. `current` is the
+ * file's text now, or null when it does not exist.
+ */
+function refusedWrite(current: string | null, content: string, guard: WriteGuard): Rec | null {
+  if (current === content) return { success: true, unchanged: true, version: textVersion(content) };
+  if (guard.expectedVersion !== null && (current === null || textVersion(current) !== guard.expectedVersion)) {
+    return { success: false, changedOnDisk: true, error: CHANGED_ON_DISK };
+  }
+  return null;
+}
+
+async function remoteGuardedWrite(file: string, content: string, guard: WriteGuard): Promise<Rec> {
+  const current = await remoteReadFile(file);
+  const refused = refusedWrite(current, content, guard);
+  if (refused) return refused;
+  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint(getProjectKey(), file, current);
+  return (await remoteWriteFile(file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };
+}
+
+/** The local file's text as a read decodes it, or null when there is none. */
+function localCurrentText(root: string, file: string): string | null {
+  if (!existsSync(file)) return null;
+  return decodeBufferSmart(readConfinedFile(root, file)).text;
 }
 
 async function localWriteFile(params: unknown): Promise<unknown> {
@@ -186,14 +236,21 @@ async function localWriteFile(params: unknown): Promise<unknown> {
   if (!target || typeof target !== 'string' || typeof rec.content !== 'string') {
     return { success: false, error: 'Invalid params: fp/filePath and content are required' };
   }
+  const guard = writeGuardOf(rec);
   if (isRemoteMode()) {
     const file = await resolveUiRemotePath(target);
     if (!file) return { success: false, error: 'Path not allowed' };
-    return (await remoteWriteFile(file, rec.content)) ? { success: true } : { success: false, error: 'Remote write failed' };
+    return remoteGuardedWrite(file, rec.content, guard);
   }
   const file = resolveUiLocalPath(target, false, true);
   const root = workDir();
   if (!file || !root) return { success: false, error: 'Path not allowed' };
+  // Checked and written in one synchronous step, both through the confined real path.
+  const refused = refusedWrite(localCurrentText(root, file), rec.content, guard);
+  if (refused) return refused;
+  if (guard.checkpoint && existsSync(file) && !(await createCheckpoint(file, root))) {
+    return { success: false, error: '无法保存当前内容的检查点，未写入' };
+  }
   if (existsSync(file) && !getTrackedEncoding(file)) {
     try {
       readConfinedTextFile(root, file);
@@ -203,7 +260,7 @@ async function localWriteFile(params: unknown): Promise<unknown> {
   }
   // Written through the checked real path: a directory swapped for a link meanwhile is refused.
   writeConfinedFile(root, file, encodeText(file, rec.content));
-  return { success: true };
+  return { success: true, version: textVersion(rec.content) };
 }
 
 function byKindThenName(a: { type: string; name: string }, b: { type: string; name: string }): number {

@@ -22,7 +22,11 @@ export interface UndoResult {
   success: boolean;
   files?: string[];
   error?: string;
+  /** The file already held the backup's bytes: the undo changed nothing, and says so. */
+  unchanged?: boolean;
 }
+
+export const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
 
 export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints';
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
@@ -191,19 +195,37 @@ export async function pruneCheckpointDir(dir: string, root: string = path.dirnam
   }
 }
 
-/** Restores a file from its newest backup; both are opened inside the project they came from. */
-export function undoCheckpoint(filePath: string): string | null {
+function currentBytes(root: string, file: string): Buffer | null {
+  try {
+    return readConfinedFile(root, file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Restores a file from its newest backup; both are opened inside the project they came from.
+ * A backup equal to the file is used up without a write and reported as no change.
+ */
+export function undoCheckpoint(filePath: string): { file: string; changed: boolean } | null {
   const list = table().get(fileKeyOf(filePath));
   if (!list || !list.length) return null;
   const entry = list.pop() as CheckpointEntry;
+  let changed: boolean;
   try {
-    writeConfinedFile(entry.root, entry.original, readConfinedFile(entry.root, entry.file));
+    const backup = readConfinedFile(entry.root, entry.file);
+    changed = !currentBytes(entry.root, entry.original)?.equals(backup);
+    if (changed) writeConfinedFile(entry.root, entry.original, backup);
   } catch (err) {
     logger.warn('Checkpoint', `undoCheckpoint failed for ${filePath}`, err);
     return null;
   }
   removeQuietly(entry.root, entry.file);
-  return entry.original;
+  return { file: entry.original, changed };
+}
+
+function undoAnswer(restored: { file: string; changed: boolean }): UndoResult {
+  return restored.changed ? { success: true, files: [restored.file] } : { success: false, unchanged: true, files: [restored.file], error: UNDO_CHANGED_NOTHING };
 }
 
 /** Steps back the most recent edit only: the newest backup across all files. */
@@ -222,7 +244,7 @@ export function undoLastEdit(): UndoResult {
   if (!newestKey || !newest) return { success: false, files: [] };
   const restored = undoCheckpoint(newestKey);
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
-  return { success: true, files: [restored] };
+  return undoAnswer(restored);
 }
 
 /** Steps back the newest backup of this one file; other files keep their edits. */
@@ -232,5 +254,5 @@ export function undoFileEdit(filePath: string): UndoResult {
   if (!newest) return { success: false, error: '没有可撤消的操作' };
   const restored = undoCheckpoint(filePath);
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
-  return { success: true, files: [restored] };
+  return undoAnswer(restored);
 }

@@ -11,6 +11,7 @@ import {
   CHECKPOINT_DIR_NAME,
   createCheckpoint,
   pruneCheckpointDir,
+  undoFileEdit,
   undoLastEdit,
 } from '../../src/fs/checkpoint';
 
@@ -65,6 +66,22 @@ test('undo steps back only the most recent edit, in one global order', async () 
   assert.deepEqual(undoLastEdit(), { success: true, files: [a] });
   assert.equal(readFileSync(a, 'utf8'), 'a-v1');
   assert.deepEqual(undoLastEdit(), { success: false, files: [] });
+});
+
+test('an undo whose backup equals the file changes nothing, says so, and the next undo goes on', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  const f = write(path.join(root, 'f.txt'), 'v1');
+  await createCheckpoint(f, root);
+  writeFileSync(f, 'v2');
+  await createCheckpoint(f, root);
+  writeFileSync(f, 'v3');
+  // Put back by other means (the page's rollback): the newest backup holds what the file holds.
+  writeFileSync(f, 'v2');
+  assert.deepEqual(undoLastEdit(), { success: false, unchanged: true, files: [f], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
+  assert.equal(readFileSync(f, 'utf8'), 'v2');
+  assert.deepEqual(undoFileEdit(f), { success: true, files: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v1');
 });
 
 test('a legacy code page file is restored byte for byte; a vanished backup is reported', async () => {
