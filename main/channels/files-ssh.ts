@@ -43,6 +43,7 @@ import {
 } from '../../src/ssh/sftp';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
+import { CHANGED_ON_DISK } from '../../src/shared/file-writes';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
@@ -187,8 +188,6 @@ export function textVersion(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export const CHANGED_ON_DISK = '文件已在外部修改';
-
 /**
  * What a write asks of the file it replaces: the version the page last saw (`expectedVersion`),
  * and whether the text it replaces is kept as a checkpoint first (`checkpoint`), so that a
@@ -248,7 +247,7 @@ async function localWriteFile(params: unknown): Promise<unknown> {
   // Checked and written in one synchronous step, both through the confined real path.
   const refused = refusedWrite(localCurrentText(root, file), rec.content, guard);
   if (refused) return refused;
-  if (guard.checkpoint && existsSync(file) && !(await createCheckpoint(file, root))) {
+  if (guard.checkpoint && existsSync(file) && !(await createCheckpoint(file, root, 'rollback'))) {
     return { success: false, error: '无法保存当前内容的检查点，未写入' };
   }
   if (existsSync(file) && !getTrackedEncoding(file)) {

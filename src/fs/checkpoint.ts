@@ -16,6 +16,11 @@ export interface CheckpointEntry {
   root: string;
   /** Position in the one global order of backups; undo takes the highest. */
   seq: number;
+  /**
+   * `rollback`: what a rollback or a file's undo replaced, kept so that it can be undone in turn
+   * (the project-wide undo takes it); a file's own undo steps over it to the agent's edits.
+   */
+  kind?: 'rollback';
 }
 
 export interface UndoResult {
@@ -106,7 +111,7 @@ function removeQuietly(root: string, file: string): void {
  * Back up a file of the project before it is changed. Source and backup are opened inside the
  * project, so a link swapped in meanwhile neither copies a file from outside nor writes there.
  */
-export async function createCheckpoint(filePath: string, projectPath: string): Promise<string | null> {
+export async function createCheckpoint(filePath: string, projectPath: string, kind?: 'rollback'): Promise<string | null> {
   const root = projectPath || process.cwd();
   let bytes: Buffer;
   try {
@@ -114,6 +119,10 @@ export async function createCheckpoint(filePath: string, projectPath: string): P
   } catch {
     return null;
   }
+  return keepBackup(bytes, filePath, root, kind);
+}
+
+function keepBackup(bytes: Buffer, filePath: string, root: string, kind?: 'rollback'): string | null {
   try {
     const timestamp = Date.now();
     const backup = copyToFreshBackup(bytes, filePath, root, timestamp);
@@ -122,7 +131,7 @@ export async function createCheckpoint(filePath: string, projectPath: string): P
     const key = fileKeyOf(filePath);
     const list = checkpoints.get(key) ?? [];
     checkpoints.delete(key);
-    list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq });
+    list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq, ...(kind ? { kind } : {}) });
     checkpoints.set(key, list);
     const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
     if (checkpoints.size > MAX_FILEKEYS) evictOldestCheckpointKeys(key);
@@ -204,17 +213,26 @@ function currentBytes(root: string, file: string): Buffer | null {
 }
 
 /**
- * Restores a file from its newest backup; both are opened inside the project they came from.
- * A backup equal to the file is used up without a write and reported as no change.
+ * Restores a file from a backup (its newest, or the one at `at`); both are opened inside the
+ * project they came from. A backup equal to the file is used up without a write and reported as no
+ * change. With `keepReplaced`, the text the restore replaces is kept as a rollback backup first.
  */
-export function undoCheckpoint(filePath: string): { file: string; changed: boolean } | null {
+export function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): { file: string; changed: boolean } | null {
   const list = table().get(fileKeyOf(filePath));
   if (!list || !list.length) return null;
-  const entry = list.pop() as CheckpointEntry;
+  const index = at ?? list.length - 1;
+  const entry = list[index];
+  if (!entry) return null;
+  list.splice(index, 1);
   let changed: boolean;
   try {
     const backup = readConfinedFile(entry.root, entry.file);
-    changed = !currentBytes(entry.root, entry.original)?.equals(backup);
+    const current = currentBytes(entry.root, entry.original);
+    changed = !current?.equals(backup);
+    if (changed && current && keepReplaced && !keepBackup(current, entry.original, entry.root, 'rollback')) {
+      list.splice(index, 0, entry);
+      return null;
+    }
     if (changed) writeConfinedFile(entry.root, entry.original, backup);
   } catch (err) {
     logger.warn('Checkpoint', `undoCheckpoint failed for ${filePath}`, err);
@@ -247,12 +265,16 @@ export function undoLastEdit(): UndoResult {
   return undoAnswer(restored);
 }
 
-/** Steps back the newest backup of this one file; other files keep their edits. */
+/**
+ * Steps back the newest edit of the agent of this one file; other files keep their edits. What it
+ * replaces is kept as a rollback backup, so the project-wide undo can bring it back.
+ */
 export function undoFileEdit(filePath: string): UndoResult {
-  const list = table().get(fileKeyOf(filePath));
-  const newest = list?.[list.length - 1];
+  const list = table().get(fileKeyOf(filePath)) ?? [];
+  const at = list.findLastIndex((e) => e.kind !== 'rollback');
+  const newest = list[at];
   if (!newest) return { success: false, error: '没有可撤消的操作' };
-  const restored = undoCheckpoint(filePath);
+  const restored = undoCheckpoint(filePath, at, true);
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
   return undoAnswer(restored);
 }

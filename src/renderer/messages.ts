@@ -317,7 +317,9 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
     ev.preventDefault();
     if ((rollback as HTMLButtonElement).disabled) return;
     const p = decodeSafePath(rollback.getAttribute('data-file-path'));
-    if (p) await rollbackFileEdit(p);
+    // A live card names which of the file's edits it stands for; a stored row means the newest.
+    const edit = rollback.getAttribute('data-edit-index');
+    if (p) await rollbackFileEdit(p, edit === null ? undefined : Number(edit));
     return;
   }
   const fold = target.closest('.js-fold-toggle');

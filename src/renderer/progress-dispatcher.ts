@@ -535,7 +535,7 @@ function onFileWriteProgress(ev: ProgressEventOf<typeof FILE_WRITE_PROGRESS_EVEN
 
 function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
   const filePath = textOf(ev.filePath);
-  trackFileEdit(filePath, ev.oldContent, ev.newContent);
+  const editIndex = trackFileEdit(filePath, ev.oldContent, ev.newContent);
   rememberFileChangeSummary(filePath, ev.oldContent, ev.newContent);
   const id = fileEntryId(filePath);
   frameWrites.delete(`write:${id}`);
@@ -552,7 +552,7 @@ function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
         'wp-collapse-bar',
         `<span class="muted small">已写入磁盘</span>` +
           `<button type="button" class="wp-collapse-btn reedit js-reedit-file" data-file-path="${encoded}">重新编辑</button>` +
-          `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}">回滚</button>`,
+          `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}"${editIndex === null ? '' : ` data-edit-index="${editIndex}"`}>回滚</button>`,
       );
       bar.id = barId;
       entry.insertAdjacentElement('afterend', bar);

@@ -262,6 +262,11 @@ export async function handleUndo(): Promise<void> {
       showToast(`已撤销 ${files} 个文件的最近编辑`, 'success');
       return;
     }
+    // A backup equal to the file was used up without a write: no success to report.
+    if (isRecord(answer) && answer.unchanged === true) {
+      showToast(`未做任何改动：${typeof answer.error === 'string' ? answer.error : ''}`, 'info');
+      return;
+    }
   } catch {
     // reported below
   }

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
@@ -157,6 +158,8 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
       return { count: Object.keys(edits).length, first: list[0] in edits, last: list[300] in edits };
     }, paths);
     assert.deepEqual(kept, { count: 300, first: false, last: true });
+    // The newest path's file holds what its edit left, so its rollback has nothing to ask.
+    writeFileSync(paths[300], 'new 300');
     const sentFrom = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent.length);
     await page.evaluate((p) => ((window as unknown as Win).rollbackFileEdit as Fn)(p), paths[0]);
     await waitToast(page, '未撤销任何修改：没有可撤消的操作');
@@ -168,7 +171,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     );
     assert.deepEqual(sent, [
       { method: 'undoLastEdit', args: [paths[0]] },
-      { method: 'localWriteFile', args: [{ fp: paths[300], content: 'old 300' }] },
+      { method: 'localWriteFile', args: [{ fp: paths[300], content: 'old 300', checkpoint: true, expectedVersion: createHash('sha256').update('new 300').digest('hex') }] },
     ]);
     assert.equal(readFileSync(paths[300], 'utf8'), 'old 300');
   });
