@@ -636,7 +636,13 @@ export function completionSectionHtml(results: unknown[]): string {
   const kinds: string[] = [];
   const files: string[] = [];
   let commands = 0;
+  let refused = 0;
   for (const r of records) {
+    // A call the user refused never ran: not a change, not a command run.
+    if (isUserRefusedResult(r.result)) {
+      refused++;
+      continue;
+    }
     const name = textOf(r.name);
     const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
     if (!kinds.includes(word)) kinds.push(word);
@@ -649,6 +655,7 @@ export function completionSectionHtml(results: unknown[]): string {
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
   if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（详情见终端面板）</div>`;
+  if (refused) body += `<div class="comp-refused">用户已拒绝 ${refused} 个操作（未执行）</div>`;
   body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';
   return (
     `<div class="fold-header js-fold-toggle"><span class="fold-title">执行完成 · ${records.length} 步</span><span class="fold-arrow">▾</span></div>` +

@@ -1,7 +1,8 @@
 // A refusal is the user's answer, seen from the window: in default mode the edit is refused with
 // 拒绝 and the command's confirmation is left to time out. The next model request tells the model
 // plainly that the user declined, nothing asks it to retry or work around it, and the run ends on
-// its next answer; every count in the window says refused, never changed, run or done.
+// its next answer; every count in the window (live cards, closing summary, step summary, delivery
+// check, command tab) says refused, never changed, run or done.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,9 +13,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 
 type Rec = Record<string, unknown>;
-type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
+type Win = HoldingWindow & { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
 const APP = 'const a = 1;\nconsole.log(a);\n';
 /** What the loop used to push after a refusal: verification, a write-around, a fix-it and an acceptance gate. */
@@ -35,7 +37,7 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
   before(async () => {
     writeFileSync(path.join(project, 'app.js'), APP);
     gw = await startGateway({});
-    ({ main, browser, context, page } = await startPageApp(newUserDataDir()));
+    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), (c) => c.addInitScript({ content: HOLD_SOCKET_MESSAGES })));
     assert.equal((await bridge('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'e2e-token', enabled: true })).success, true);
     assert.equal(await bridge('setPermissionMode', 'default'), true);
     assert.equal(await bridge('setConfirmationTimeoutMs', 5000), true);
@@ -63,13 +65,34 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
       ],
       repeatLast: true,
     });
+    // The turn's end is held back, so the live message with its cards can be looked at.
+    await page.evaluate(() => {
+      (window as unknown as Win).__hold = (data) => {
+        const m = JSON.parse(data) as { event?: string; result?: unknown };
+        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result);
+      };
+    });
     await page.fill('#chatInput', '把 app.js 里的 a 改成 2 并运行它');
     await page.click('#sendBtn');
     await dialog().waitFor({ state: 'visible', timeout: 30000 });
     await page.locator('#confirmDeny').click();
     // The command's confirmation is left unanswered until it times out.
     await waitFor('the command confirmation', async () => /执行命令|node app\.js/.test((await dialog().textContent().catch(() => '')) ?? ''));
-    await waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false), 30000);
+    await waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).__held.length === 2), 30000);
+    // The live cards: each refused call says it was not run; the closing summary counts no change and no command.
+    const live = await page.evaluate(() => ({
+      refused: Array.from(document.querySelectorAll('#streamMsg .wp-entry.refused .wp-result'), (e) => e.textContent),
+      completion: document.querySelector('#streamMsg .completion-fold')?.textContent ?? '',
+    }));
+    assert.deepEqual(live.refused, ['已拒绝 · 未执行', '已拒绝 · 未执行']);
+    assert.doesNotMatch(live.completion, /修改文件|已执行 \d+ 条命令/);
+    assert.match(live.completion, /用户已拒绝 2 个操作（未执行）/);
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.__hold = null;
+      for (const deliver of w.__held.splice(0)) deliver();
+    });
+    await waitFor('the page to be idle', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false), 30000);
 
     assert.equal(readFileSync(path.join(project, 'app.js'), 'utf8'), APP);
     const sent = await gw.modelRequests();
