@@ -3,7 +3,6 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type * as Tinyglobby from 'tinyglobby';
@@ -13,7 +12,7 @@ import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
 import { readConfinedFile, readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
-import { createCheckpoint, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
+import { createCheckpoint, textVersion, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { _isInsideWorkspace, resolvePath } from '../../src/ai/tools/path-policy';
 import { grepFilesWithin } from '../../src/ai/tools/local-grep';
@@ -181,11 +180,6 @@ async function localReadFile(p: unknown): Promise<unknown> {
     // A cut head is no version of the file: nothing may be saved over it.
     ...(truncated ? { truncated: true } : { version: textVersion(decoded.text) }),
   };
-}
-
-/** The version of a file's text as the page saw it: a save or rollback checks it before writing. */
-export function textVersion(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /**
@@ -478,15 +472,21 @@ async function selectPrivateKey(): Promise<string | null> {
   return result.filePaths[0];
 }
 
-/** Without a path: the project's newest edit. With one: that file's newest edit only. */
-async function undoChannel(filePath?: unknown): Promise<unknown> {
+/**
+ * Without a path: the project's newest edit. With one (or `{filePath, force}`): that file's newest
+ * edit only, and over a change made since that edit only with `force`.
+ */
+async function undoChannel(arg?: unknown): Promise<unknown> {
+  const asRecord = arg !== null && typeof arg === 'object' ? (arg as Rec) : null;
+  const filePath = asRecord ? asRecord.filePath : arg;
+  const force = asRecord?.force === true;
   if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit();
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
   if (isRemoteMode()) return undoRemoteFileEdit(filePath);
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return undoFileEdit(resolved);
+  return undoFileEdit(resolved, { force });
 }
 
 export function registerFileSshChannels(): void {

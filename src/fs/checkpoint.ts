@@ -7,6 +7,8 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
 import { mkdirConfined, openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
+import { decodeBufferSmart } from './encoding';
+import { CHANGED_ON_DISK } from '../shared/file-writes';
 
 export interface CheckpointEntry {
   file: string;
@@ -21,6 +23,8 @@ export interface CheckpointEntry {
    * (the project-wide undo takes it); a file's own undo steps over it to the agent's edits.
    */
   kind?: 'rollback';
+  /** The version of the text the agent's write left (`textVersion`); a file's undo checks it. */
+  writtenVersion?: string;
 }
 
 export interface UndoResult {
@@ -29,6 +33,19 @@ export interface UndoResult {
   error?: string;
   /** The file already held the backup's bytes: the undo changed nothing, and says so. */
   unchanged?: boolean;
+  /** The file changed since the agent's edit: nothing was written; the user may insist. */
+  changedOnDisk?: boolean;
+}
+
+/** The version of a text as the page and the main process compare it: a SHA-256 of its UTF-8. */
+export function textVersion(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Notes what the agent's write left in the file, on the backup taken right before it. */
+export function noteWrittenVersion(filePath: string, text: string): void {
+  const entry = table().get(fileKeyOf(filePath))?.at(-1);
+  if (entry && entry.kind !== 'rollback') entry.writtenVersion = textVersion(text);
 }
 
 export const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
@@ -269,11 +286,16 @@ export function undoLastEdit(): UndoResult {
  * Steps back the newest edit of the agent of this one file; other files keep their edits. What it
  * replaces is kept as a rollback backup, so the project-wide undo can bring it back.
  */
-export function undoFileEdit(filePath: string): UndoResult {
+export function undoFileEdit(filePath: string, { force = false }: { force?: boolean } = {}): UndoResult {
   const list = table().get(fileKeyOf(filePath)) ?? [];
   const at = list.findLastIndex((e) => e.kind !== 'rollback');
   const newest = list[at];
   if (!newest) return { success: false, error: '没有可撤消的操作' };
+  // Changed since the agent's edit (by hand, by another program): only on the user's say-so.
+  const current = currentBytes(newest.root, newest.original);
+  if (!force && newest.writtenVersion && current && textVersion(decodeBufferSmart(current).text) !== newest.writtenVersion) {
+    return { success: false, changedOnDisk: true, files: [newest.original], error: CHANGED_ON_DISK };
+  }
   const restored = undoCheckpoint(filePath, at, true);
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
   return undoAnswer(restored);

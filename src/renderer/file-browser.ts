@@ -620,7 +620,14 @@ export function rollbackOverChangesText(filePath: string): string {
 }
 
 async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, asked: string): Promise<void> {
-  const answer = await ask(() => b.undoLastEdit(p));
+  let answer = await ask(() => b.undoLastEdit(p));
+  if (answer.changedOnDisk === true) {
+    if (!window.confirm(rollbackOverChangesText(p))) {
+      showToast(`未回滚：${p} 保持原样`, 'info');
+      return;
+    }
+    answer = await ask(() => b.undoLastEdit({ filePath: p, force: true }));
+  }
   if (answer.unchanged === true) {
     showToast(`未做任何改动：${textOf(answer.error)}`, 'info');
     return;

@@ -136,12 +136,15 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     await page.waitForSelector('#chatArea .message.ai .file-edit-fold');
 
     // The newest checkpoint of the project is a.js's: a project-wide undo would touch a.js, not b.js.
+    // b.js changed by hand since the agent's edit: the undo asks first.
     writeFileSync(b, 'changed by hand\n');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
     await rollbackRow(page, 'b.js');
+    assert.match(await asked, /^文件已在外部修改：b\.js 在 AI 编辑之后又被修改过。/);
     await waitToast(page, '已回滚最近一次修改');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], [A_OLD, B_OLD]);
     const undos = await page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'undoLastEdit'));
-    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }]);
+    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }, { method: 'undoLastEdit', args: [{ filePath: 'b.js', force: true }] }]);
 
     writeFileSync(a, 'a changed by hand\n');
     await rollbackRow(page, 'b.js');
