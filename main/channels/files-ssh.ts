@@ -9,8 +9,8 @@ import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
-import { readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
-import { undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
+import { readConfinedFile, readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
+import { createCheckpoint, textVersion, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { _isInsideWorkspace, resolvePath, resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { grepFilesWithin } from '../../src/ai/tools/local-grep';
@@ -27,7 +27,7 @@ import {
   type HistoryEntry,
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
-import { undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
+import { saveRemoteCheckpoint, undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
 import {
   formatBytes,
   parseRemoteGrepLines,
@@ -39,9 +39,10 @@ import {
   remoteWriteFile,
   REMOTE_MKDIR_TIMEOUT_MS,
 } from '../../src/ssh/sftp';
-import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
-import type { Answer, ChannelFailure } from '../../src/shared/bridge-types';
+import type { Answer, ChannelFailure, WriteAnswer } from '../../src/shared/bridge-types';
+import { CHANGED_ON_DISK } from '../../src/shared/file-writes';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
 type Rec = Record<string, unknown>;
@@ -148,7 +149,7 @@ async function remoteRead(p: unknown): Promise<Answer<'sftpReadFile'>> {
   const content = await remoteReadFile(file);
   // An empty file is a file: only a failed read is "Not found".
   if (content === null) return { success: false, error: 'Not found' };
-  return { success: true, content, lines: content.split('\n').length };
+  return { success: true, content, lines: content.split('\n').length, version: textVersion(content) };
 }
 
 /** The bytes cut after the last line feed, when there is one. */
@@ -174,8 +175,50 @@ async function localReadFile(p: unknown): Promise<Answer<'localReadFile'>> {
     size: formatBytes(size),
     fileEncoding: decoded.encoding,
     hasReplacementChar: hasReplacementChar(decoded.text),
-    ...(truncated ? { truncated: true } : {}),
+    // A cut head is no version of the file: nothing may be saved over it.
+    ...(truncated ? { truncated: true } : { version: textVersion(decoded.text) }),
   };
+}
+
+/**
+ * What a write asks of the file it replaces: the version the page last saw (`expectedVersion`),
+ * and whether the text it replaces is kept as a checkpoint first (`checkpoint`), so that a
+ * rollback can itself be undone.
+ */
+interface WriteGuard {
+  expectedVersion: string | null;
+  checkpoint: boolean;
+}
+
+function writeGuardOf(rec: Rec): WriteGuard {
+  return { expectedVersion: typeof rec.expectedVersion === 'string' ? rec.expectedVersion : null, checkpoint: rec.checkpoint === true };
+}
+
+/**
+ * The answer when the write must not go ahead: the file already holds the text (nothing to do, and
+ * never reported as a change), or it is no longer the version the page saw. `current` is the
+ * file's text now, or null when it does not exist.
+ */
+function refusedWrite(current: string | null, content: string, guard: WriteGuard): WriteAnswer | null {
+  if (current === content) return { success: true, unchanged: true, version: textVersion(content) };
+  if (guard.expectedVersion !== null && (current === null || textVersion(current) !== guard.expectedVersion)) {
+    return { success: false, changedOnDisk: true, error: CHANGED_ON_DISK };
+  }
+  return null;
+}
+
+async function remoteGuardedWrite(file: string, content: string, guard: WriteGuard): Promise<WriteAnswer> {
+  const current = await remoteReadFile(file);
+  const refused = refusedWrite(current, content, guard);
+  if (refused) return refused;
+  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint(getProjectKey(), file, current);
+  return (await remoteWriteFile(file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };
+}
+
+/** The local file's text as a read decodes it, or null when there is none. */
+function localCurrentText(root: string, file: string): string | null {
+  if (!existsSync(file)) return null;
+  return decodeBufferSmart(readConfinedFile(root, file)).text;
 }
 
 async function localWriteFile(params: unknown): Promise<Answer<'localWriteFile'>> {
@@ -184,14 +227,21 @@ async function localWriteFile(params: unknown): Promise<Answer<'localWriteFile'>
   if (!target || typeof target !== 'string' || typeof rec.content !== 'string') {
     return { success: false, error: 'Invalid params: fp/filePath and content are required' };
   }
+  const guard = writeGuardOf(rec);
   if (isRemoteMode()) {
     const file = await resolveUiRemotePath(target);
     if (!file) return { success: false, error: 'Path not allowed' };
-    return (await remoteWriteFile(file, rec.content)) ? { success: true } : { success: false, error: 'Remote write failed' };
+    return remoteGuardedWrite(file, rec.content, guard);
   }
   const file = resolveUiLocalPath(target, false, true);
   const root = workDir();
   if (!file || !root) return { success: false, error: 'Path not allowed' };
+  // Checked and written in one synchronous step, both through the confined real path.
+  const refused = refusedWrite(localCurrentText(root, file), rec.content, guard);
+  if (refused) return refused;
+  if (guard.checkpoint && existsSync(file) && !(await createCheckpoint(file, root, 'rollback'))) {
+    return { success: false, error: '无法保存当前内容的检查点，未写入' };
+  }
   if (existsSync(file) && !getTrackedEncoding(file)) {
     try {
       readConfinedTextFile(root, file);
@@ -201,7 +251,7 @@ async function localWriteFile(params: unknown): Promise<Answer<'localWriteFile'>
   }
   // Written through the checked real path: a directory swapped for a link meanwhile is refused.
   writeConfinedFile(root, file, encodeText(file, rec.content));
-  return { success: true };
+  return { success: true, version: textVersion(rec.content) };
 }
 
 function byKindThenName(a: { type: string; name: string }, b: { type: string; name: string }): number {
@@ -425,15 +475,21 @@ async function selectPrivateKey(): Promise<string | null> {
   return result.filePaths[0];
 }
 
-/** Without a path: the project's newest edit. With one: that file's newest edit only. */
-async function undoChannel(filePath?: unknown) {
+/**
+ * Without a path: the project's newest edit. With one (or `{filePath, force}`): that file's newest
+ * edit only, and over a change made since that edit only with `force`.
+ */
+async function undoChannel(arg?: unknown) {
+  const asRecord = arg !== null && typeof arg === 'object' ? (arg as Rec) : null;
+  const filePath = asRecord ? asRecord.filePath : arg;
+  const force = asRecord?.force === true;
   if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit(workDir());
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
   if (isRemoteMode()) return undoRemoteFileEdit(filePath);
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return undoFileEdit(resolved, workDir());
+  return undoFileEdit(resolved, { force, projectRoot: workDir() });
 }
 
 export function registerFileSshChannels(): void {

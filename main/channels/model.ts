@@ -4,7 +4,7 @@ import { errorMessage } from '../../src/shared/values';
 import { highlightCode } from '../highlight/highlighter';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
-import { getLlmModels, getModel, refreshLlmModels, setModel } from '../../src/ai/model/model-selection';
+import { getLlmModels, getModel, refreshLlmModels, setModel, testCloudConnection } from '../../src/ai/model/model-selection';
 import { setPermissionMode } from '../../src/security/permissions';
 import { storedPermissionModeText } from '../../src/core/permission-mode';
 import {
@@ -44,6 +44,7 @@ export function registerModelChannels(): void {
   handle('getModel', () => getModel());
   handle('getLlmModels', () => getLlmModels());
   handle('refreshLlmModels', () => refreshLlmModels());
+  handle('testCloudConnection', () => testCloudConnection());
   handle('setModel', (id) => setModel(id));
 
   handle('resolveConfirmation', (arg) =>

@@ -7,7 +7,9 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
 import { mkdirConfined, openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
+import { decodeBufferSmart } from './encoding';
 import { getWorkspacePath } from './workspace';
+import { CHANGED_ON_DISK } from '../shared/file-writes';
 
 export interface CheckpointEntry {
   file: string;
@@ -17,19 +19,48 @@ export interface CheckpointEntry {
   root: string;
   /** Position in the one global order of backups; undo takes the highest. */
   seq: number;
-  /** Digest of the file as the edit after this backup left it; unset until that edit is noted. */
-  written?: string;
+  /**
+   * `rollback`: what a rollback or a file's undo replaced, kept so that it can be undone in turn
+   * (the project-wide undo takes it); a file's own undo steps over it to the agent's edits.
+   */
+  kind?: 'rollback';
+  /** The version of the text the agent's write left (`textVersion`); a file's undo checks it. */
+  writtenVersion?: string;
 }
 
 export interface UndoResult {
   success: boolean;
   files?: string[];
   error?: string;
-  /** The file was changed after the edit: undo would overwrite that work, so it asks first. */
+  /** The file already held the backup's bytes: the undo changed nothing, and says so. */
+  unchanged?: boolean;
+  /** The file changed since the agent's edit: nothing was written; the user may insist. */
+  changedOnDisk?: boolean;
+  /** Same as `changedOnDisk`, for the page's undo: it asks before anything is overwritten. */
   needsConfirmation?: boolean;
 }
 
 export const NOTHING_TO_UNDO = '没有可撤消的操作';
+
+/** The version of a text as the page and the main process compare it: a SHA-256 of its UTF-8. */
+export function textVersion(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Notes what the agent's write left in the file, on the backup taken right before it. */
+export function noteWrittenVersion(filePath: string, text: string): void {
+  const entry = table().get(fileKeyOf(filePath))?.at(-1);
+  if (entry && entry.kind !== 'rollback') entry.writtenVersion = textVersion(text);
+}
+
+/** The same, by the backup the edit was written after (writers that keep the backup's name). */
+export function noteEditWritten(filePath: string, backup: string): void {
+  const entry = table().get(fileKeyOf(filePath))?.find((e) => e.file === backup);
+  const bytes = entry ? currentBytes(entry.root, entry.original) : null;
+  if (entry && bytes) entry.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
+}
+
+export const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
 
 export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints';
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
@@ -109,7 +140,7 @@ function removeQuietly(root: string, file: string): void {
  * Back up a file of the project before it is changed. Source and backup are opened inside the
  * project, so a link swapped in meanwhile neither copies a file from outside nor writes there.
  */
-export async function createCheckpoint(filePath: string, projectPath: string): Promise<string | null> {
+export async function createCheckpoint(filePath: string, projectPath: string, kind?: 'rollback'): Promise<string | null> {
   const root = projectPath || process.cwd();
   let bytes: Buffer;
   try {
@@ -117,6 +148,10 @@ export async function createCheckpoint(filePath: string, projectPath: string): P
   } catch {
     return null;
   }
+  return keepBackup(bytes, filePath, root, kind);
+}
+
+function keepBackup(bytes: Buffer, filePath: string, root: string, kind?: 'rollback'): string | null {
   try {
     const timestamp = Date.now();
     const backup = copyToFreshBackup(bytes, filePath, root, timestamp);
@@ -125,7 +160,7 @@ export async function createCheckpoint(filePath: string, projectPath: string): P
     const key = fileKeyOf(filePath);
     const list = checkpoints.get(key) ?? [];
     checkpoints.delete(key);
-    list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq });
+    list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq, ...(kind ? { kind } : {}) });
     checkpoints.set(key, list);
     const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
     if (checkpoints.size > MAX_FILEKEYS) evictOldestCheckpointKeys(key);
@@ -198,38 +233,62 @@ export async function pruneCheckpointDir(dir: string, root: string = path.dirnam
   }
 }
 
-function digestOf(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-function currentBytes(entry: CheckpointEntry): Buffer | null {
+function currentBytes(root: string, file: string): Buffer | null {
   try {
-    return readConfinedFile(entry.root, entry.original);
+    return readConfinedFile(root, file);
   } catch {
     return null;
   }
 }
 
 /**
- * Notes how the edit after `backup` left the file, once it is written, so that undo can tell the
- * edit's own result from later work on the file.
+ * Restores a file from a backup (its newest, or the one at `at`); both are opened inside the
+ * project they came from. A backup equal to the file is used up without a write and reported as no
+ * change. With `keepReplaced`, the text the restore replaces is kept as a rollback backup first.
  */
-export function noteEditWritten(filePath: string, backup: string): void {
-  const entry = table().get(fileKeyOf(filePath))?.find((e) => e.file === backup);
-  if (!entry) return;
-  const bytes = currentBytes(entry);
-  entry.written = bytes ? digestOf(bytes) : undefined;
+export function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): { file: string; changed: boolean } | null {
+  const list = table().get(fileKeyOf(filePath));
+  if (!list || !list.length) return null;
+  const index = at ?? list.length - 1;
+  const entry = list[index];
+  if (!entry) return null;
+  list.splice(index, 1);
+  let changed: boolean;
+  try {
+    const backup = readConfinedFile(entry.root, entry.file);
+    const current = currentBytes(entry.root, entry.original);
+    changed = !current?.equals(backup);
+    if (changed && current && keepReplaced && !keepBackup(current, entry.original, entry.root, 'rollback')) {
+      list.splice(index, 0, entry);
+      return null;
+    }
+    if (changed) writeConfinedFile(entry.root, entry.original, backup);
+  } catch (err) {
+    logger.warn('Checkpoint', `undoCheckpoint failed for ${filePath}`, err);
+    return null;
+  }
+  removeQuietly(entry.root, entry.file);
+  return { file: entry.original, changed };
+}
+
+function undoAnswer(restored: { file: string; changed: boolean }): UndoResult {
+  return restored.changed ? { success: true, files: [restored.file] } : { success: false, unchanged: true, files: [restored.file], error: UNDO_CHANGED_NOTHING };
+}
+
+function sameProject(entry: CheckpointEntry, projectRoot: string): boolean {
+  return path.resolve(entry.root) === path.resolve(projectRoot);
 }
 
 /**
  * Whether stepping back would overwrite work done after the edit: the file is neither as the edit
- * left it nor already equal to the backup (rolled back by hand). An edit never noted (it failed
- * before writing, or its writer does not note) counts only the backup.
+ * left it nor already equal to the backup. An edit never noted counts only the backup; a deleted
+ * file counts as changed.
  */
 function changedSinceEdit(entry: CheckpointEntry): boolean {
-  const now = currentBytes(entry);
+  const now = currentBytes(entry.root, entry.original);
   if (now === null) return true;
-  if (entry.written !== undefined && digestOf(now) === entry.written) return false;
+  if (entry.kind === 'rollback') return false;
+  if (entry.writtenVersion !== undefined && textVersion(decodeBufferSmart(now).text) === entry.writtenVersion) return false;
   try {
     return !now.equals(readConfinedFile(entry.root, entry.file));
   } catch {
@@ -237,38 +296,8 @@ function changedSinceEdit(entry: CheckpointEntry): boolean {
   }
 }
 
-/** Restores a file from its newest backup; both are opened inside the project they came from. */
-export function undoCheckpoint(filePath: string): string | null {
-  const list = table().get(fileKeyOf(filePath));
-  if (!list || !list.length) return null;
-  const entry = list.pop() as CheckpointEntry;
-  try {
-    writeConfinedFile(entry.root, entry.original, readConfinedFile(entry.root, entry.file));
-  } catch (err) {
-    logger.warn('Checkpoint', `undoCheckpoint failed for ${filePath}`, err);
-    return null;
-  }
-  removeQuietly(entry.root, entry.file);
-  return entry.original;
-}
-
-function sameProject(entry: CheckpointEntry, projectRoot: string): boolean {
-  return path.resolve(entry.root) === path.resolve(projectRoot);
-}
-
-/** Steps back one file's newest edit, unless the file changed since: then nothing is written. */
-function undoEntry(key: string, entry: CheckpointEntry): UndoResult {
-  if (changedSinceEdit(entry)) {
-    return {
-      success: false,
-      files: [],
-      needsConfirmation: true,
-      error: `${entry.original} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`,
-    };
-  }
-  const restored = undoCheckpoint(key);
-  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${entry.original}` };
-  return { success: true, files: [restored] };
+function refusedAsChanged(entry: CheckpointEntry, error: string): UndoResult {
+  return { success: false, changedOnDisk: true, needsConfirmation: true, files: [entry.original], error };
 }
 
 /** Steps back the most recent edit of the current project only: its newest backup across files. */
@@ -284,13 +313,26 @@ export function undoLastEdit(projectRoot: string | null = getWorkspacePath()): U
     }
   }
   if (!newestKey || !newest) return { success: false, error: NOTHING_TO_UNDO };
-  return undoEntry(newestKey, newest);
+  if (changedSinceEdit(newest)) {
+    return refusedAsChanged(newest, `${newest.original} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`);
+  }
+  const restored = undoCheckpoint(newestKey);
+  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
+  return undoAnswer(restored);
 }
 
-/** Steps back the newest backup of this one file of the current project; other files keep their edits. */
-export function undoFileEdit(filePath: string, projectRoot: string | null = getWorkspacePath()): UndoResult {
-  const list = table().get(fileKeyOf(filePath));
-  const newest = list?.[list.length - 1];
+/**
+ * Steps back the newest edit of the agent of this one file of the current project; other files
+ * keep their edits. What it replaces is kept as a rollback backup, so the project-wide undo can
+ * bring it back. A file changed since the agent's edit is written only with `force`.
+ */
+export function undoFileEdit(filePath: string, { force = false, projectRoot = getWorkspacePath() }: { force?: boolean; projectRoot?: string | null } = {}): UndoResult {
+  const list = table().get(fileKeyOf(filePath)) ?? [];
+  const at = list.findLastIndex((e) => e.kind !== 'rollback');
+  const newest = list[at];
   if (!newest || !projectRoot || !sameProject(newest, projectRoot)) return { success: false, error: NOTHING_TO_UNDO };
-  return undoEntry(fileKeyOf(filePath), newest);
+  if (!force && changedSinceEdit(newest)) return refusedAsChanged(newest, CHANGED_ON_DISK);
+  const restored = undoCheckpoint(filePath, at, true);
+  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
+  return undoAnswer(restored);
 }

@@ -16,6 +16,7 @@ import {
   viewerShowsPath,
 } from './diff-view';
 import { errorMessage, textOf } from '../shared/values';
+import { CHANGED_ON_DISK } from '../shared/file-writes';
 
 const RELIST_AFTER_WRITE_MS = 500;
 /** The style sheet's row height, for the size of a slice not laid out yet. */
@@ -362,6 +363,7 @@ async function openFile(filePath: string): Promise<boolean> {
   AppState.codeViewerFile = filePath;
   AppState.codeViewerContent = text;
   AppState.codeViewerModified = false;
+  AppState.codeViewerVersion = typeof answer.version === 'string' ? answer.version : null;
   readOnlyReason = readOnlyReasonOf(answer, text, lines);
   revealCodeViewer();
   const area = showViewerContent(filePath);
@@ -413,13 +415,41 @@ export function cancelCodeEdit(): void {
   setEditButtons(false);
 }
 
-export async function saveCodeEdit(): Promise<void> {
+/** The bar that says the file changed on disk since it was opened, with the two ways on. */
+function showChangedOnDisk(fp: string): void {
+  byId('cvConflict')?.remove();
+  const stat = byId('cvDiffStat');
+  if (!stat) return;
+  const bar = document.createElement('div');
+  bar.id = 'cvConflict';
+  bar.className = 'cv-conflict';
+  bar.innerHTML =
+    `<span class="cv-conflict-text">${escapeHtml(CHANGED_ON_DISK)}：磁盘上的文件已不是打开时的版本，未保存。</span>` +
+    '<button type="button" id="cvReloadBtn" class="cv-btn" title="丢弃编辑器中的修改，显示磁盘上的版本">重新加载</button>' +
+    '<button type="button" id="cvOverwriteBtn" class="cv-btn primary" title="用编辑器中的内容覆盖磁盘上的版本">覆盖保存</button>';
+  bar.querySelector('#cvReloadBtn')!.addEventListener('click', () => void openFileInViewer(fp));
+  bar.querySelector('#cvOverwriteBtn')!.addEventListener('click', () => void saveCodeEdit({ overwrite: true }));
+  stat.appendChild(bar);
+}
+
+/**
+ * Writes the editor's text, only over the version the viewer loaded: a file changed on disk
+ * meanwhile keeps the editor open and asks to reload or overwrite.
+ */
+export async function saveCodeEdit(options: { overwrite?: boolean } = {}): Promise<void> {
   const fp = AppState.codeViewerFile;
   const editor = byId<HTMLTextAreaElement>('cvEditor');
   if (!fp || !editor || readOnlyReason || !bridgeHas('localWriteFile')) return;
   const text = editor.value;
   const before = AppState.codeViewerContent ?? '';
-  const answer = await ask(() => bridge()!.localWriteFile({ fp, content: text }));
+  const request: { fp: string; content: string; expectedVersion?: string } = { fp, content: text };
+  if (!options.overwrite && AppState.codeViewerVersion) request.expectedVersion = AppState.codeViewerVersion;
+  const answer = await ask(() => bridge()!.localWriteFile(request));
+  if (answer.changedOnDisk === true) {
+    showToast(`${CHANGED_ON_DISK}: ${fp}`, 'error');
+    if (AppState.codeViewerFile === fp) showChangedOnDisk(fp);
+    return;
+  }
   if (answer.success !== true) {
     showToast(`保存失败: ${textOf(answer.error)}`, 'error');
     return;
@@ -430,6 +460,7 @@ export async function saveCodeEdit(): Promise<void> {
   if (AppState.codeViewerFile !== fp) return;
   AppState.codeViewerContent = text;
   AppState.codeViewerModified = false;
+  AppState.codeViewerVersion = typeof answer.version === 'string' ? answer.version : null;
   showDiff(fp, before, text);
 }
 
@@ -527,17 +558,33 @@ function rememberEdit(filePath: string, edit: PendingFileEdit): void {
   if (oldest !== filePath) delete edits[oldest];
 }
 
-/** Records a file edit of the running turn and shows its diff when both texts came with it. */
-export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent: unknown): void {
+/** Edits of one file kept for the cards of a long run; the oldest go first. */
+const MAX_EDITS_PER_FILE = 100;
+
+/**
+ * Records a file edit of the running turn and shows its diff when both texts came with it; answers
+ * the edit's place in the file's list of edits (the start and the end of one edit share it).
+ */
+export function trackFileEdit(filePath: unknown, oldContent: unknown, newContent: unknown): number | null {
   const p = textOf(filePath);
-  if (!p) return;
+  if (!p) return null;
   const old = typeof oldContent === 'string' || oldContent === null ? oldContent : undefined;
   const next = typeof newContent === 'string' ? newContent : undefined;
   if (old !== undefined && next !== undefined) showDiff(p, old, next);
-  const edit: PendingFileEdit = { timestamp: Date.now() };
+  const previous = AppState.pendingFileEdits[p];
+  const edits = [...(previous?.edits ?? [])];
+  const last = edits.at(-1);
+  const sameEdit = last !== undefined && last.oldContent === old && (last.newContent === undefined || last.newContent === next);
+  if (sameEdit) edits[edits.length - 1] = { oldContent: old, newContent: next ?? last.newContent };
+  else edits.push({ oldContent: old, newContent: next });
+  if (edits.length > MAX_EDITS_PER_FILE) edits.splice(0, edits.length - MAX_EDITS_PER_FILE);
+  const edit: PendingFileEdit = { timestamp: Date.now(), edits };
   if (old !== undefined) edit.oldContent = old;
   if (next !== undefined) edit.newContent = next;
+  const onDisk = next ?? previous?.onDisk;
+  if (onDisk !== undefined) edit.onDisk = onDisk;
   rememberEdit(p, edit);
+  return edits.length - 1;
 }
 
 function isAbsolutePath(p: string): boolean {
@@ -559,34 +606,80 @@ function afterRollback(filePath: string, asked: string): void {
   else if (viewerShowsPath(asked)) previewFile(asked);
 }
 
+/** The version of a text as the main process computes it for a read: a SHA-256 of its UTF-8. */
+async function textVersion(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function rollbackOverChangesText(filePath: string): string {
+  return (
+    `${CHANGED_ON_DISK}：${filePath} 在 AI 编辑之后又被修改过。\n` +
+    '回滚会用该编辑之前的内容替换它；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。\n仍要回滚吗？'
+  );
+}
+
+async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, asked: string): Promise<void> {
+  let answer = await ask(() => b.undoLastEdit(p));
+  if (answer.changedOnDisk === true) {
+    if (!window.confirm(rollbackOverChangesText(p))) {
+      showToast(`未回滚：${p} 保持原样`, 'info');
+      return;
+    }
+    answer = await ask(() => b.undoLastEdit({ filePath: p, force: true }));
+  }
+  if (answer.unchanged === true) {
+    showToast(`未做任何改动：${textOf(answer.error)}`, 'info');
+    return;
+  }
+  if (answer.success !== true) {
+    showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤消的操作'}`, 'error');
+    return;
+  }
+  showToast('已回滚最近一次修改', 'success');
+  afterRollback(p, asked);
+}
+
 /**
- * Puts one file back as it was before the agent's latest edit: the remembered old text when the
- * page holds it, else that file's newest checkpoint in the main process. Never another file.
+ * Puts one file back as it was before one of the agent's edits (the newest unless a card names an
+ * earlier one): from the remembered old text when the page holds it, else from that file's newest
+ * checkpoint in the main process. Never another file. A file changed since the agent's edit is
+ * replaced only after the user agrees, and what it held is kept as a checkpoint first; a rollback
+ * that would change nothing says so.
  */
-export async function rollbackFileEdit(filePath: unknown): Promise<void> {
+export async function rollbackFileEdit(filePath: unknown, editIndex?: number): Promise<void> {
   const asked = textOf(filePath);
   if (!asked) return;
   const p = recordedPathOf(asked);
   const b = bridge();
   const entry = AppState.pendingFileEdits[p];
-  if (!entry || typeof entry.oldContent !== 'string') {
-    if (!b || !bridgeHas('undoLastEdit')) return;
-    const answer = await ask(() => b.undoLastEdit(p));
-    if (answer.success !== true) {
-      showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤消的操作'}`, 'error');
-      return;
-    }
-    showToast('已回滚最近一次修改', 'success');
-    afterRollback(p, asked);
+  const chosen = editIndex !== undefined && Number.isInteger(editIndex) ? entry?.edits?.[editIndex] : entry;
+  const target = chosen?.oldContent;
+  if (!entry || typeof target !== 'string') {
+    if (b && bridgeHas('undoLastEdit')) await undoNewestCheckpoint(b, p, asked);
     return;
   }
   if (!b || !bridgeHas('localWriteFile')) return;
-  const answer = await ask(() => b.localWriteFile({ fp: p, content: entry.oldContent }));
+  const request: { fp: string; content: string; checkpoint: boolean; expectedVersion?: string } = { fp: p, content: target, checkpoint: true };
+  if (typeof entry.onDisk === 'string') request.expectedVersion = await textVersion(entry.onDisk);
+  let answer = await ask(() => b.localWriteFile(request));
+  if (answer.changedOnDisk === true) {
+    if (!window.confirm(rollbackOverChangesText(p))) {
+      showToast(`未回滚：${p} 保持原样`, 'info');
+      return;
+    }
+    delete request.expectedVersion;
+    answer = await ask(() => b.localWriteFile(request));
+  }
+  if (answer.unchanged === true) {
+    showToast(`未做任何改动：${p} 已是该编辑之前的内容`, 'info');
+    return;
+  }
   if (answer.success !== true) {
     showToast(`回滚失败: ${textOf(answer.error) || '无可撤销操作'}`, 'error');
     return;
   }
-  rememberEdit(p, { ...entry, timestamp: Date.now() });
+  rememberEdit(p, { ...entry, timestamp: Date.now(), onDisk: target });
   showToast(`已回滚: ${p}`, 'success');
   afterRollback(p, asked);
 }

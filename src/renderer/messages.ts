@@ -5,6 +5,7 @@ import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdow
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
+import { isUserRefusedResult } from '../shared/tool-outcome';
 
 export interface MessageRecord {
   role?: unknown;
@@ -79,12 +80,19 @@ export function stepSummaryHtml(toolResults: unknown): string {
   const list = Array.isArray(toolResults) ? toolResults : [];
   if (list.length === 0) return '<span class="muted">等待执行中...</span>';
   const counts = STEP_GROUPS.map(() => 0);
+  let refused = 0;
   for (const entry of list) {
+    // A call the user refused never ran: it is counted as refused, never as a change or a check.
+    if (isRecord(entry) && isUserRefusedResult(entry.result ?? entry.resultSummary)) {
+      refused++;
+      continue;
+    }
     const name = isRecord(entry) ? textOf(entry.name) : '';
     const g = STEP_GROUPS.findIndex((group) => (group.tools as readonly string[]).includes(name));
     if (g >= 0) counts[g]++;
   }
   const items = [`共 ${list.length} 步`, ...STEP_GROUPS.map((group, i) => `${group.label} ${counts[i]}`)];
+  if (refused) items.push(`已拒绝 ${refused}`);
   return `<span class="step-summary">${items.map((i) => `<span>${i}</span>`).join('<span class="sep">·</span>')}</span>`;
 }
 
@@ -309,7 +317,9 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
     ev.preventDefault();
     if ((rollback as HTMLButtonElement).disabled) return;
     const p = decodeSafePath(rollback.getAttribute('data-file-path'));
-    if (p) await rollbackFileEdit(p);
+    // A live card names which of the file's edits it stands for; a stored row means the newest.
+    const edit = rollback.getAttribute('data-edit-index');
+    if (p) await rollbackFileEdit(p, edit === null ? undefined : Number(edit));
     return;
   }
   const fold = target.closest('.js-fold-toggle');

@@ -43,6 +43,7 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
+import { isUserRefusedResult } from '../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -371,9 +372,13 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   upsertCurrentOpLine(zones.activity, ev, OP_FINISHED);
   const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
   const failed = isFailedResult(ev.result);
+  const refused = isUserRefusedResult(result);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
-    if (failed) {
+    if (refused) {
+      entry.classList.add('refused', 'is-key-step');
+      entry.appendChild(el('span', 'wp-result refused', '已拒绝 · 未执行'));
+    } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
       entry.appendChild(el('span', 'wp-result err', '失败'));
     } else {
@@ -390,7 +395,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, entry);
+  if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, refused ? null : entry, refused);
   if (name === 'execute_command' || name === 'git_operation') delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result);
   if (summary) {
@@ -412,6 +417,7 @@ interface CommandBuffer {
 }
 const commandBuffers = new Map<string, CommandBuffer>();
 const COMMAND_TAIL_CHARS = 4000;
+const REFUSED_COMMAND_NOTE = '未执行：用户拒绝了此命令。';
 
 function tabExists(tabId: string): boolean {
   return !!document.getElementById(`term-tab-${tabId}`);
@@ -461,7 +467,7 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-function finishCommand(key: string, result: string, entry: HTMLElement | null): void {
+function finishCommand(key: string, result: string, entry: HTMLElement | null, refused: boolean): void {
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
@@ -470,15 +476,16 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null): 
     writeCommandTail(buffer);
     commandBuffers.delete(tabId);
   }
+  const shown = refused ? `${REFUSED_COMMAND_NOTE}\n${result}` : result;
   if (!tabExists(tabId)) {
     openTab(tabId, command);
-    appendCommandTabOutput(tabId, result);
+    appendCommandTabOutput(tabId, shown);
   } else if (!streamed) {
-    appendCommandTabOutput(tabId, result);
+    appendCommandTabOutput(tabId, shown);
   }
   AppState.streamingCommandTabs?.delete(tabId);
-  const succeeded = !commandFailed(result);
-  markCommandDone(tabId, succeeded);
+  const succeeded = !refused && !commandFailed(result);
+  markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';
@@ -528,7 +535,7 @@ function onFileWriteProgress(ev: ProgressEventOf<typeof FILE_WRITE_PROGRESS_EVEN
 
 function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
   const filePath = textOf(ev.filePath);
-  trackFileEdit(filePath, ev.oldContent, ev.newContent);
+  const editIndex = trackFileEdit(filePath, ev.oldContent, ev.newContent);
   rememberFileChangeSummary(filePath, ev.oldContent, ev.newContent);
   const id = fileEntryId(filePath);
   frameWrites.delete(`write:${id}`);
@@ -545,7 +552,7 @@ function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
         'wp-collapse-bar',
         `<span class="muted small">已写入磁盘</span>` +
           `<button type="button" class="wp-collapse-btn reedit js-reedit-file" data-file-path="${encoded}">重新编辑</button>` +
-          `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}">回滚</button>`,
+          `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}"${editIndex === null ? '' : ` data-edit-index="${editIndex}"`}>回滚</button>`,
       );
       bar.id = barId;
       entry.insertAdjacentElement('afterend', bar);
@@ -629,7 +636,13 @@ export function completionSectionHtml(results: unknown[]): string {
   const kinds: string[] = [];
   const files: string[] = [];
   let commands = 0;
+  let refused = 0;
   for (const r of records) {
+    // A call the user refused never ran: not a change, not a command run.
+    if (isUserRefusedResult(r.result)) {
+      refused++;
+      continue;
+    }
     const name = textOf(r.name);
     const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
     if (!kinds.includes(word)) kinds.push(word);
@@ -642,6 +655,7 @@ export function completionSectionHtml(results: unknown[]): string {
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
   if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（详情见终端面板）</div>`;
+  if (refused) body += `<div class="comp-refused">用户已拒绝 ${refused} 个操作（未执行）</div>`;
   body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';
   return (
     `<div class="fold-header js-fold-toggle"><span class="fold-title">执行完成 · ${records.length} 步</span><span class="fold-arrow">▾</span></div>` +

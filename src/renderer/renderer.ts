@@ -267,6 +267,11 @@ export async function handleUndo(): Promise<void> {
       showToast(answer.error, 'error');
       return;
     }
+    // A backup equal to the file was used up without a write: no success to report.
+    if (isRecord(answer) && answer.unchanged === true) {
+      showToast(`未做任何改动：${typeof answer.error === 'string' ? answer.error : ''}`, 'info');
+      return;
+    }
   } catch {
     // reported below
   }

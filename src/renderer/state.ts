@@ -14,6 +14,10 @@ export interface PendingFileEdit {
   oldContent?: string | null;
   newContent?: string | null;
   timestamp: number;
+  /** Every tracked edit of the file in order, so the card of an earlier edit rolls back to before it. */
+  edits?: Array<{ oldContent?: string | null; newContent?: string | null }>;
+  /** What the agent's edits, or the page's own rollback, left in the file: a rollback checks it. */
+  onDisk?: string;
   [field: string]: unknown;
 }
 
@@ -45,6 +49,8 @@ export interface PageState {
   codeViewerFile: string | null;
   codeViewerContent: string | null;
   codeViewerModified: boolean;
+  /** The version of `codeViewerContent` on disk as last read or saved; a save checks it. */
+  codeViewerVersion: string | null;
   remoteDirResolve: ((value: unknown) => void) | null;
   remoteDirCurrentPath: string;
   pendingFileEdits: Record<string, PendingFileEdit>;
@@ -88,6 +94,7 @@ export const AppState: PageState = {
   codeViewerFile: null,
   codeViewerContent: null,
   codeViewerModified: false,
+  codeViewerVersion: null,
   remoteDirResolve: null,
   remoteDirCurrentPath: '/',
   pendingFileEdits: {},

@@ -19,7 +19,8 @@ export {
   toggleSSHAuthFields,
 } from './ssh-ui';
 
-export type CommandStatus = 'running' | 'done' | 'failed';
+/** `refused`: the user refused the command at its confirmation, so it never ran. */
+export type CommandStatus = 'running' | 'done' | 'failed' | 'refused';
 
 export interface CommandTab {
   id: string;
@@ -52,7 +53,7 @@ const EXPAND_LABEL = '展开输出';
 const COLLAPSE_LABEL = '收起输出';
 const SUMMARY_SEPARATOR = ' · ';
 
-const STATUS_MARKS: Record<CommandStatus, string> = { running: '●', done: '✓', failed: '✗' };
+const STATUS_MARKS: Record<CommandStatus, string> = { running: '●', done: '✓', failed: '✗', refused: '⊘' };
 
 function tabs(): CommandTab[] {
   return AppState.commandTabs as CommandTab[];
@@ -96,6 +97,7 @@ export function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[])
   if (count('running')) parts.push(`${count('running')} 运行中`);
   if (count('done')) parts.push(`${count('done')} 完成`);
   if (count('failed')) parts.push(`${count('failed')} 失败`);
+  if (count('refused')) parts.push(`${count('refused')} 已拒绝`);
   return parts.join(SUMMARY_SEPARATOR);
 }
 
@@ -336,9 +338,10 @@ export function closeCommandTab(tabId: string): void {
   updateTermDockSummary();
 }
 
-export function markCommandDone(tabId: string, succeeded: boolean): void {
+/** Ends a tab: `true`/`false` for a command that ran and passed or failed, or its final status. */
+export function markCommandDone(tabId: string, outcome: boolean | Exclude<CommandStatus, 'running'>): void {
   flushCommandTabOutput(tabId);
-  const status: CommandStatus = succeeded ? 'done' : 'failed';
+  const status: CommandStatus = outcome === true ? 'done' : outcome === false ? 'failed' : outcome;
   const mark = byId(`term-tab-${tabId}`)?.querySelector('.term-tab-status');
   if (mark) {
     mark.className = `term-tab-status ${status}`;

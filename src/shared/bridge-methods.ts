@@ -12,6 +12,7 @@ export const NO_ARG_REQUESTS = [
   'getModel',
   'getLlmModels',
   'refreshLlmModels',
+  'testCloudConnection',
   'getPermissionMode',
   'getProjectAutoApprove',
   'getConfirmationTimeoutMs',

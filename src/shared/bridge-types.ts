@@ -111,6 +111,8 @@ export interface FileView {
   fileEncoding?: string;
   hasReplacementChar?: boolean;
   truncated?: boolean;
+  /** The version of the text read (SHA-256 of its UTF-8); a save sends it back. */
+  version?: string;
 }
 
 export type StatAnswer =
@@ -122,7 +124,15 @@ export interface UndoAnswer {
   files?: string[];
   error?: string;
   remote?: true;
+  /** The file already held the backup's text: nothing changed. */
+  unchanged?: boolean;
+  /** The file changed since the agent's edit: nothing was written; `force` insists. */
+  changedOnDisk?: boolean;
+  needsConfirmation?: boolean;
 }
+
+/** The answer of a page write: the new version, or why nothing was written. */
+export type WriteAnswer = ChannelResult<{ version?: string; unchanged?: true }, { changedOnDisk?: true }>;
 
 export interface HistoryEntryView {
   timestamp: number;
@@ -184,7 +194,7 @@ export interface RequestSignatures {
   stopAIProcessing: Sig<[], { success: true; stoppedLocal: number; stoppedRemote: number }>;
   getRunningTurn: Sig<[], RunningTurnView | { running: false }>;
   optimizePrompt: Sig<[request: { rawMessage: string; projectPath?: string | null }], ChannelResult<{ optimized: string; original: string }>>;
-  undoLastEdit: Sig<[filePath?: string], Failing<UndoAnswer>>;
+  undoLastEdit: Sig<[filePath?: string | { filePath: string; force?: boolean }], Failing<UndoAnswer>>;
 
   // --- model access, cloud access, confirmations ---
   highlightCode: Sig<[code: string, language?: string], { ok: true; value: string }>;
@@ -196,6 +206,7 @@ export interface RequestSignatures {
   getModel: Sig<[], string>;
   getLlmModels: Sig<[], ModelList>;
   refreshLlmModels: Sig<[], ModelList>;
+  testCloudConnection: Sig<[], { models: Fields; chat: Fields | null }>;
   setModel: Sig<[id: string], boolean>;
   resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
@@ -275,7 +286,7 @@ export interface RequestSignatures {
 
   // --- the file browser, SSH and the terminal ---
   localReadFile: Sig<[path: string], ChannelResult<FileView>>;
-  localWriteFile: Sig<[request: { fp?: string; filePath?: string; content: string | null | undefined }], ChannelResult>;
+  localWriteFile: Sig<[request: { fp?: string; filePath?: string; content: string | null | undefined; expectedVersion?: string | null; checkpoint?: boolean }], WriteAnswer>;
   localListDir: Sig<[path: string], Failing<DirListing>>;
   localGlobSearch: Sig<[request: { pattern?: string; directory?: string }], ChannelResult<{ files: string[] }>>;
   localGrepSearch: Sig<[request: { pattern: string; glob?: string; directory?: string }], ChannelResult<{ results: GrepHit[]; timedOut?: true }>>;

@@ -8,3 +8,38 @@ export const CLOUD_NOT_CONFIGURED_NOTICE = '请先在设置中配置云端服务
 export function isCloudNotConfiguredError(text: unknown): boolean {
   return typeof text === 'string' && text.includes(GATEWAY_NOT_CONFIGURED_MESSAGE);
 }
+
+/** What a failed call to the cloud service tells the user to do: fix the token, the address, or wait. */
+export type CloudFailureKind = 'token_refused' | 'timeout' | 'unreachable' | 'maintenance' | 'http_error';
+
+export interface CloudFailure {
+  kind: CloudFailureKind;
+  /** The HTTP status the service answered with, when it answered at all. */
+  status: number | null;
+}
+
+// The status the model client writes into its errors ("Cloud LLM stream error 401: …").
+const STATUS_IN_TEXT = /\b(?:error|status|http)\s*:?\s*([1-5]\d\d)\b/i;
+// A time-out before an unreachable address: "connect ETIMEDOUT" is a time-out, not a refusal.
+const FAILURE_PATTERNS: ReadonlyArray<readonly [CloudFailureKind, RegExp]> = [
+  ['timeout', /timeout|timed out|etimedout|超时/i],
+  ['unreachable', /econnrefused|enotfound|ehostunreach|enetunreach|econnreset|eai_again|fetch failed|socket hang up|getaddrinfo/i],
+  ['maintenance', /service unavailable|maintenance|维护|网关|gateway|cloud llm error|invalid_request_error/i],
+];
+
+/**
+ * The kind of a cloud failure from its HTTP status, else from the error's words; null when the text
+ * is no cloud failure. Only a 5xx or a maintenance answer is maintenance: a refused token and an
+ * address where nothing answers need the user, not patience.
+ */
+export function classifyCloudFailure(text: unknown, httpStatus?: unknown): CloudFailure | null {
+  const raw = typeof text === 'string' ? text : '';
+  const given = typeof httpStatus === 'number' && Number.isInteger(httpStatus) ? httpStatus : null;
+  const inText = STATUS_IN_TEXT.exec(raw);
+  const status = given ?? (inText ? Number(inText[1]) : null);
+  if (status === 401 || status === 403) return { kind: 'token_refused', status };
+  if (status !== null && status >= 500) return { kind: 'maintenance', status };
+  if (status !== null && status >= 400) return { kind: status === 408 ? 'timeout' : 'http_error', status };
+  const found = FAILURE_PATTERNS.find(([, re]) => re.test(raw));
+  return found ? { kind: found[0], status: null } : null;
+}

@@ -76,7 +76,9 @@ export async function saveRemoteCheckpoint(projectKey: string, filePath: string,
   }
 }
 
-export type RemoteUndoResult = ChannelResult<{ files: string[]; remote: true }>;
+export type RemoteUndoResult = ChannelResult<{ files: string[]; remote: true }, { unchanged?: true }>;
+
+export const REMOTE_UNDO_CHANGED_NOTHING = '远程文件已是最近一次编辑之前的内容，未做任何改动';
 
 /** Put back the newest backup of the current remote project. Without a backup nothing is written. */
 export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {
@@ -120,6 +122,11 @@ async function restoreNewestRemoteCheckpoint(projectKey: string, chosen: string)
   if (entry.backup) {
     const bytes = await remoteReadBytes(entry.backup);
     if (bytes === null) return { success: false, error: `${failed}（无法读取备份 ${entry.backup}）` };
+    const current = await remoteReadBytes(chosen);
+    if (current !== null && current.equals(bytes)) {
+      drop();
+      return { success: false, unchanged: true, error: REMOTE_UNDO_CHANGED_NOTHING };
+    }
     if (!(await remoteWriteBytes(chosen, bytes))) return { success: false, error: failed };
     const decoded = decodeBufferSmart(bytes);
     rememberEncoding(chosen, { encoding: decoded.encoding, bom: decoded.bom });

@@ -144,6 +144,44 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerModified), false);
   });
 
+  test('a save over a file changed on disk since it was opened writes nothing and offers reload or overwrite', async () => {
+    writeFileSync(at('stale.txt'), 'as opened\n');
+    await call(page, 'openFileInViewer', at('stale.txt'));
+    await waitToast(page, `${at('stale.txt')} (2 行)`);
+    // Another program changes the file meanwhile (a checkout, another editor).
+    writeFileSync(at('stale.txt'), 'from the checkout\n');
+    await page.click('#cvEditBtn');
+    await page.fill('#cvEditor', 'typed in the viewer\n');
+    await page.click('#cvSaveBtn');
+    await waitToast(page, `文件已在外部修改: ${at('stale.txt')}`);
+    assert.equal(readFileSync(at('stale.txt'), 'utf8'), 'from the checkout\n', 'the stale copy did not replace the disk');
+    assert.equal((await viewer(page)).editor, 'typed in the viewer\n', 'the editor stays open with the typed text');
+    assert.match(await page.textContent('#cvConflict') ?? '', /^文件已在外部修改/);
+    assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerModified), true);
+
+    // 重新加载 shows the disk's version; a save from there goes through.
+    await page.click('#cvReloadBtn');
+    await waitFor('the reloaded file', async () => (await viewer(page)).rows.join('|') === '1from the checkout|2');
+    assert.equal(await page.locator('#cvConflict').count(), 0);
+    await page.click('#cvEditBtn');
+    await page.fill('#cvEditor', 'edited after the reload\n');
+    await page.click('#cvSaveBtn');
+    await waitToast(page, `已保存: ${at('stale.txt')}`);
+    assert.equal(readFileSync(at('stale.txt'), 'utf8'), 'edited after the reload\n');
+
+    // Changed again behind the viewer: 覆盖保存 writes the editor's text over it, as chosen.
+    await call(page, 'openFileInViewer', at('stale.txt'));
+    writeFileSync(at('stale.txt'), 'changed once more\n');
+    await page.click('#cvEditBtn');
+    await page.fill('#cvEditor', 'mine wins\n');
+    await page.click('#cvSaveBtn');
+    await page.waitForSelector('#cvOverwriteBtn');
+    assert.equal(readFileSync(at('stale.txt'), 'utf8'), 'changed once more\n');
+    await page.click('#cvOverwriteBtn');
+    await waitFor('the overwrite', () => readFileSync(at('stale.txt'), 'utf8') === 'mine wins\n');
+    await waitFor('the diff after the save', async () => (await viewer(page)).editor === null);
+  });
+
   const READ_ONLY_CASES = [
     { name: 'big.log', reason: '只读：文件超过 2 MB，只显示开头部分' },
     { name: 'many.txt', reason: '只读：文件过大（超过 50000 行或 2 MB），仅供查看', rows: 50_000, note: '…… 以下 10001 行未显示' },

@@ -196,4 +196,40 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
     assert.equal(long, '执行失败，请稍后重试');
     assert.equal(short, `执行出错：${'y'.repeat(120)}`);
   });
+
+  test('a failed model call: each kind of failure has its own notice, and no notice carries the raw answer', async () => {
+    const token = (s: number) => `访问令牌被拒绝（HTTP ${s}）：请在 设置 → 云端服务 中检查访问令牌`;
+    const maintenance = '服务维护中，请稍后重试';
+    const timeout = '云端服务响应超时：服务没有在限定时间内应答，请稍后重试';
+    const unreachable = (at: string) => `无法连接云端服务：${at} 没有服务应答，请在 设置 → 云端服务 中检查服务地址`;
+    // The raw texts as the model client writes them.
+    const cases: Array<[string, string | RegExp]> = [
+      ['Cloud LLM stream error 401: {"success":false,"error":"invalid_token"}', token(401)],
+      ['Cloud LLM error 403: {"type":"error","error":{"type":"permission_error"}}', token(403)],
+      ['Cloud LLM stream request failed (http://127.0.0.1:1): connect ECONNREFUSED 127.0.0.1:1', unreachable('http://127.0.0.1:1')],
+      ['Cloud LLM network error (https://gw.example): getaddrinfo ENOTFOUND gw.example', unreachable('https://gw.example')],
+      // No address in the error: the one the page has stored, or words for it.
+      ['Cloud LLM stream response error: socket hang up', /^无法连接云端服务：\S+ 没有服务应答，请在 设置 → 云端服务 中检查服务地址$/],
+      ['Cloud LLM stream timeout: no data for 180s', timeout],
+      ['Cloud LLM request timeout after 180s', timeout],
+      ['Cloud LLM network error (http://10.0.0.9): connect ETIMEDOUT 10.0.0.9:443', timeout],
+      ['Cloud LLM stream error 502: <html><body>Bad Gateway</body></html>', maintenance],
+      ['Cloud LLM error 503: {"error":"service unavailable"}', maintenance],
+      ['service unavailable: scheduled maintenance', maintenance],
+      ['Cloud LLM stream error 404: {"error":"not found"}', '云端服务返回错误（HTTP 404），请稍后重试'],
+      ['Parse error: {"half": ', '执行出错：Parse error'],
+    ];
+    const notices = await page.evaluate(
+      ([texts]) => {
+        const w = window as unknown as { mapAiErrorMessage: (s: string) => string };
+        return texts.map((t) => w.mapAiErrorMessage(t));
+      },
+      [cases.map((c) => c[0])] as const,
+    );
+    cases.forEach(([raw, want], i) => {
+      if (typeof want === 'string') assert.equal(notices[i], want, raw);
+      else assert.match(notices[i], want, raw);
+      assert.doesNotMatch(notices[i], /[{<]/, raw);
+    });
+  });
 });

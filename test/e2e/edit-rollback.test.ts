@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
@@ -135,18 +136,15 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     await page.waitForSelector('#chatArea .message.ai .file-edit-fold');
 
     // The newest checkpoint of the project is a.js's: a project-wide undo would touch a.js, not b.js.
-    // A change made by hand after the edit is not overwritten: the notice says why.
+    // b.js changed by hand since the agent's edit: the undo asks first.
     writeFileSync(b, 'changed by hand\n');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
     await rollbackRow(page, 'b.js');
-    await waitToast(page, `未撤销任何修改：${b} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`);
-    assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], [A_OLD, 'changed by hand\n']);
-    // Back at the text the live bar restored, stepping back b.js's checkpoint overwrites nothing.
-    writeFileSync(b, B_OLD);
-    await rollbackRow(page, 'b.js');
+    assert.match(await asked, /^文件已在外部修改：b\.js 在 AI 编辑之后又被修改过。/);
     await waitToast(page, '已回滚最近一次修改');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], [A_OLD, B_OLD]);
     const undos = await page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'undoLastEdit'));
-    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }, { method: 'undoLastEdit', args: ['b.js'] }]);
+    assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }, { method: 'undoLastEdit', args: [{ filePath: 'b.js', force: true }] }]);
 
     writeFileSync(a, 'a changed by hand\n');
     await rollbackRow(page, 'b.js');
@@ -163,6 +161,8 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
       return { count: Object.keys(edits).length, first: list[0] in edits, last: list[300] in edits };
     }, paths);
     assert.deepEqual(kept, { count: 300, first: false, last: true });
+    // The newest path's file holds what its edit left, so its rollback has nothing to ask.
+    writeFileSync(paths[300], 'new 300');
     const sentFrom = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent.length);
     await page.evaluate((p) => ((window as unknown as Win).rollbackFileEdit as Fn)(p), paths[0]);
     await waitToast(page, '未撤销任何修改：没有可撤消的操作');
@@ -174,7 +174,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     );
     assert.deepEqual(sent, [
       { method: 'undoLastEdit', args: [paths[0]] },
-      { method: 'localWriteFile', args: [{ fp: paths[300], content: 'old 300' }] },
+      { method: 'localWriteFile', args: [{ fp: paths[300], content: 'old 300', checkpoint: true, expectedVersion: createHash('sha256').update('new 300').digest('hex') }] },
     ]);
     assert.equal(readFileSync(paths[300], 'utf8'), 'old 300');
   });

@@ -3,6 +3,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
@@ -303,7 +304,9 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
           .filter((s) => s.method === 'localWriteFile' || s.method === 'undoLastEdit'),
       sentBefore,
     );
-    assert.deepEqual(writes, [{ method: 'localWriteFile', args: [{ fp: EDITED_PATH, content: 'old text' }] }]);
+    // Over the text the agent's edit left only, keeping what it replaces as a checkpoint.
+    const expectedVersion = createHash('sha256').update('new text').digest('hex');
+    assert.deepEqual(writes, [{ method: 'localWriteFile', args: [{ fp: EDITED_PATH, content: 'old text', checkpoint: true, expectedVersion }] }]);
   });
 
   test('the content security policy keeps images to the app and inline data, connections to the app', async () => {

@@ -7,12 +7,15 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
-import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> };
 
 const TOKEN = 'tok-7f3a-only-in-main';
+const MODELS = [{ id: 'm-large', label: '大模型' }, { id: 'm-small', label: '小模型' }];
+/** The service: a model list and a chat route that answers the connection test's request. */
+const SERVICE: Scenario = { models: MODELS, token: TOKEN, answers: [{ content: [{ type: 'text', text: 'pong' }] }], repeatLast: true };
 
 describe('cloud service settings', { skip: chromiumSkip() }, () => {
   let gw: GatewayHandle;
@@ -56,7 +59,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
   }
 
   before(async () => {
-    gw = await startGateway({ models: [{ id: 'm-large', label: '大模型' }, { id: 'm-small', label: '小模型' }], token: TOKEN });
+    gw = await startGateway(SERVICE);
     main = await startMain(newUserDataDir());
     browser = await launchBrowser();
     page = await (await newPageContext(browser)).newPage();
@@ -97,17 +100,14 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
 
     await save(gw.url, 'a-wrong-token');
     await toast('云端服务设置已保存');
-    assert.equal(await testConnection(), '访问令牌被拒绝（HTTP 401）：请检查令牌后重新保存');
+    assert.equal(await testConnection(), '连接失败：访问令牌被拒绝（HTTP 401）：请在 设置 → 云端服务 中检查访问令牌');
 
     // A new address does not take the stored token along: the group says it must be entered again.
     const nothing = `http://127.0.0.1:${await freePort()}`;
     assert.match(await text('#cloudAuthSettingsGroup .settings-help'), /更换服务地址后须重新填写访问令牌/);
     await save(nothing, '');
     await toast('云端服务设置已保存');
-    assert.equal(await text('#cloudAuthDesc'), `当前：${nothing} · 未保存访问令牌 · 已启用`);
-    await save(nothing, TOKEN);
-    await toast('云端服务设置已保存');
-    assert.match(await testConnection(), new RegExp(`^无法连接：${nothing.replace(/\./g, '\\.')} 没有服务应答（.+）$`));
+    assert.equal(await testConnection(), `连接失败：无法连接云端服务：${nothing} 没有服务应答，请在 设置 → 云端服务 中检查服务地址`);
 
     // Back to the gateway with the right token; switched off, nothing is asked.
     await save(gw.url, TOKEN);
@@ -125,6 +125,30 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     assert.deepEqual([stored.apiBase, stored.enabled, stored.hasAccessToken, 'accessToken' in stored], [gw.url, false, true, false]);
     assert.equal(received.some((frame) => frame.includes(TOKEN)), false, 'no answer or event carried the token');
     assert.equal((await page.content()).includes(TOKEN), false);
+  });
+
+  test('the test calls the chat route a turn calls: a service without a model list works, a broken chat route does not', async () => {
+    await page.check('#cloudEnabledToggle');
+    await save(gw.url, TOKEN);
+    await toast('云端服务设置已保存');
+    const cases: Array<[string, Scenario, string]> = [
+      ['no model list, chat works', { ...SERVICE, models: undefined }, '连接成功：对话接口可用；该服务不提供模型列表（HTTP 404），使用内置模型'],
+      ['a model list, chat in maintenance', { ...SERVICE, answers: [{ status: 503, body: { error: 'maintenance' } }] }, '连接失败：服务维护中，请稍后重试'],
+      ['a model list, chat refuses the token', { ...SERVICE, answers: [{ status: 403, body: { error: 'forbidden' } }] }, '连接失败：访问令牌被拒绝（HTTP 403）：请在 设置 → 云端服务 中检查访问令牌'],
+      ['both work', SERVICE, '连接成功：服务已应答，可用模型 2 个'],
+    ];
+    for (const [name, scenario, want] of cases) {
+      await gw.setScenario(scenario);
+      await gw.resetRequests();
+      assert.equal(await testConnection(), want, name);
+      const paths = (await gw.requests()).map((r) => r.path);
+      assert.deepEqual(paths.filter((p) => p.startsWith('/api/llm/')).sort(), ['/api/llm/messages', '/api/llm/models'], name);
+    }
+    // Switched off again, as the next test expects it.
+    await page.uncheck('#cloudEnabledToggle');
+    await clearToasts();
+    await page.click('#saveCloudAuthBtn');
+    await toast('云端服务设置已保存');
   });
 
   test('an address the token must not travel to is refused and nothing is stored; unsaved changes are not tested', async () => {

@@ -9,10 +9,13 @@ import assert from 'node:assert/strict';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 type Rec = Record<string, unknown>;
 type Fn = (...args: unknown[]) => unknown;
@@ -251,8 +254,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     // The file panel's requests now reach the host, inside the remote workspace only.
     const listed = (await bridge('localListDir', '')) as Rec;
     assert.deepEqual((listed.files as Rec[]).map((f) => f.name), [LOCKED, 'src', 'empty.txt', 'hello.txt']);
-    assert.deepEqual(await bridge('localReadFile', path.join(remote, 'empty.txt')), { success: true, content: '', lines: 1 });
-    assert.deepEqual(await bridge('localWriteFile', { fp: path.join(remote, 'src', 'saved.txt'), content: '远程保存\n' }), { success: true });
+    assert.deepEqual(await bridge('localReadFile', path.join(remote, 'empty.txt')), { success: true, content: '', lines: 1, version: sha256('') });
+    assert.deepEqual(await bridge('localWriteFile', { fp: path.join(remote, 'src', 'saved.txt'), content: '远程保存\n' }), { success: true, version: sha256('远程保存\n') });
     assert.equal(readFileSync(path.join(remote, 'src', 'saved.txt'), 'utf8'), '远程保存\n');
     const relisted = (await bridge('localListDir', path.join(remote, 'src'))) as Rec;
     assert.deepEqual((relisted.files as Rec[]).map((f) => [f.name, f.size]), [['saved.txt', '13 B']]);
@@ -278,6 +281,17 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await page.click('#cvSaveBtn');
     await toastSeen(`已保存: ${path.join(remote, 'empty.txt')}`);
     assert.equal(readFileSync(path.join(remote, 'empty.txt'), 'utf8'), '从查看器保存\n');
+    // Changed on the host behind the viewer: the save over SFTP writes nothing and says so.
+    await page.click('#fileList .file-row >> text=empty.txt');
+    await toastSeen(`${path.join(remote, 'empty.txt')} (2 行)`);
+    writeFileSync(path.join(remote, 'empty.txt'), '主机上改过\n');
+    await page.click('#cvEditBtn');
+    await page.fill('#cvEditor', '过期的副本\n');
+    await page.click('#cvSaveBtn');
+    await toastSeen(`文件已在外部修改: ${path.join(remote, 'empty.txt')}`);
+    assert.equal(readFileSync(path.join(remote, 'empty.txt'), 'utf8'), '主机上改过\n');
+    await page.click('#cvOverwriteBtn');
+    await waitFor('the overwrite on the host', () => readFileSync(path.join(remote, 'empty.txt'), 'utf8') === '过期的副本\n');
     await page.click('.sidebar-tab[data-panel="sshPanel"]');
     await page.click('.titlebar-tab[data-view="terminal"]');
   });

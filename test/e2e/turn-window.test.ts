@@ -69,11 +69,21 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
   test('a failed turn ends its live state, shows its error in the answer and its conversation is listed', async () => {
     const closedPort = await freePort();
     const maintenance = '服务维护中，请稍后重试';
-    const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp; notice?: string }> = [
-      { name: 'unreachable', setup: () => useGateway(`http://127.0.0.1:${closedPort}`), detail: /ECONNREFUSED/ },
+    const tokenRefused = (status: number) => `访问令牌被拒绝（HTTP ${status}）：请在 设置 → 云端服务 中检查访问令牌`;
+    const failWith = (status: number, body: unknown) => () => gw.setScenario({ answers: [{ status, body }], repeatLast: true });
+    // Each kind of failure says what to check; only a 5xx answer is maintenance; the raw answer stays beneath.
+    const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp; notice: string }> = [
+      {
+        name: 'unreachable',
+        setup: () => useGateway(`http://127.0.0.1:${closedPort}`),
+        detail: /ECONNREFUSED/,
+        notice: `无法连接云端服务：http://127.0.0.1:${closedPort} 没有服务应答，请在 设置 → 云端服务 中检查服务地址`,
+      },
       { name: 'unconfigured', setup: () => useGateway('', false), detail: /未配置/, notice: '请先在设置中配置云端服务' },
-      { name: '401', setup: () => gw.setScenario({ answers: [{ status: 401, body: { error: 'unauthorized' } }], repeatLast: true }), detail: /error 401/ },
-      { name: '500', setup: () => gw.setScenario({ answers: [{ status: 500, body: 'boom' }], repeatLast: true }), detail: /error 500: boom/ },
+      { name: '401', setup: failWith(401, { error: 'unauthorized' }), detail: /error 401: \{"error":"unauthorized"\}/, notice: tokenRefused(401) },
+      { name: '403', setup: failWith(403, { error: { type: 'permission_error' } }), detail: /error 403/, notice: tokenRefused(403) },
+      { name: '500', setup: failWith(500, 'boom'), detail: /error 500: boom/, notice: maintenance },
+      { name: '503', setup: failWith(503, { type: 'error', error: { type: 'overloaded_error' } }), detail: /error 503/, notice: maintenance },
     ];
     for (const c of cases) {
       await useGateway();
@@ -98,7 +108,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       });
       assert.deepEqual(
         [view.alive, view.thinking, view.badgeShown, view.notice, view.status, view.button],
-        [0, false, false, c.notice ?? maintenance, '自动编辑 · 深度 · 文件修改自动执行', '↑'],
+        [0, false, false, c.notice, '自动编辑 · 深度 · 文件修改自动执行', '↑'],
         c.name,
       );
       assert.match(view.detail, c.detail, c.name);

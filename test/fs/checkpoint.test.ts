@@ -74,6 +74,22 @@ test('undo steps back only the most recent edit, in one global order', async () 
   assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
+test('an undo whose backup equals the file changes nothing, says so, and the next undo goes on', async () => {
+  state.checkpoints.clear();
+  const root = project();
+  const f = write(path.join(root, 'f.txt'), 'v1');
+  await createCheckpoint(f, root);
+  writeFileSync(f, 'v2');
+  await createCheckpoint(f, root);
+  writeFileSync(f, 'v3');
+  // Put back by other means (the page's rollback): the newest backup holds what the file holds.
+  writeFileSync(f, 'v2');
+  assert.deepEqual(undoLastEdit(), { success: false, unchanged: true, files: [f], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
+  assert.equal(readFileSync(f, 'utf8'), 'v2');
+  assert.deepEqual(undoFileEdit(f), { success: true, files: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v1');
+});
+
 test('a legacy code page file is restored byte for byte; a vanished backup is reported', async () => {
   state.checkpoints.clear();
   const root = project();
@@ -102,7 +118,7 @@ test('undo acts on the current project only, and never over work done since the 
   // The newest edit of all is in A; B's undo takes B's own.
   assert.deepEqual(undoLastEdit(b), { success: true, files: [inB] });
   assert.deepEqual(undoLastEdit(b), { success: false, error: '没有可撤消的操作' });
-  assert.deepEqual(undoFileEdit(inA, b), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(undoFileEdit(inA, { projectRoot: b }), { success: false, error: '没有可撤消的操作' });
   assert.deepEqual(undoLastEdit(null), { success: false, error: '没有可撤消的操作' });
   assert.deepEqual([readFileSync(inA, 'utf8'), readFileSync(inB, 'utf8')], ['A-v3', 'B-v1']);
 
@@ -114,7 +130,7 @@ test('undo acts on the current project only, and never over work done since the 
   ];
   const contentOf = (p: string) => (existsSync(p) ? readFileSync(p, 'utf8') : null);
   for (const [name, change, undone] of later) {
-    for (const undo of [() => undoLastEdit(a), () => undoFileEdit(inA, a)]) {
+    for (const undo of [() => undoLastEdit(a), () => undoFileEdit(inA, { projectRoot: a })]) {
       state.checkpoints.clear();
       write(inA, 'A-v1');
       await edit(inA, a, 'A-v2');

@@ -12,6 +12,7 @@ import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
 import { runClosingGates, type ClosingOutcome } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
+import { hasUserRefusal } from './run-predicates';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
@@ -91,6 +92,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   };
   const turnLimit = turn < rs.maxTurns - 1;
   const text = textOf(answer);
+  // After a refusal the model's answer without the refused call ends the run: no gate sends it back.
+  if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), true);
 
   if (turnLimit && DSML_RE.test(text) && schedule(rs, 'protocol_dsml_repair', turn)) {
     dispatchGateAction(rs, {

@@ -8,6 +8,7 @@ import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { recordMetaControl } from '../observability/run-metrics';
 import { userTextMessage } from '../model/chat-messages';
+import { isUserRefusedResult } from '../../shared/tool-outcome';
 import {
   ACTIONS,
   buildDebouncedPivotDirective,
@@ -24,6 +25,7 @@ import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall, type PostToolOutcome } from './post-tool-assessment';
 import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
+import { hasUserRefusal } from './run-predicates';
 import type { RunState, ToolRound } from './run-types';
 
 const COLD_NOTES_KEPT = 10;
@@ -93,12 +95,34 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
   rs.lastMccInjectedTurn = rs.globalTurnCount;
 }
 
+const REFUSED_TARGET_CHARS = 80;
+
+/** What the user declined this round, in words the model cannot mistake for a failure to fix. */
+function refusalNotice(round: ToolRound): string {
+  const refused = round.turnToolResults.filter((r) => isUserRefusedResult(r.result));
+  const named = refused.map((r) => {
+    const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
+    const target = String(input.filePath ?? input.command ?? input.path ?? '').slice(0, REFUSED_TARGET_CHARS);
+    return target ? `${r.name}（${target}）` : r.name;
+  });
+  return [
+    `【用户已拒绝】用户没有同意执行：${named.join('、')}。这是用户的决定，不是错误。`,
+    '不要再次执行这些操作，也不要改用其他工具或命令达到同样的效果。请在不执行它们的情况下直接回答用户，并说明哪些内容因此没有执行。',
+  ].join('\n');
+}
+
 /**
  * The post-tool processing of a turn, in order: progress, the write-only stall, the MCC's
  * decision, evidence and value, early convergence, force-write arbitration, the MCC stop, the
  * MCC directive, and the follow-ups for the next turn.
  */
 export async function runPostTools(rs: RunState, turn: number, round: ToolRound): Promise<PostToolOutcome> {
+  // The refusal text tells the model to answer without the call; no stall, recovery or
+  // verification directive may argue with it.
+  if (hasUserRefusal(round.turnToolResults)) {
+    rs.currentMessages.push(userTextMessage(refusalNotice(round)));
+    return { kind: 'go' };
+  }
   const wrote = countTurnProgress(rs, round);
   const stall = await handleWriteOnlyStall(rs, turn, round, wrote);
   if (stall.kind !== 'go') return stall;

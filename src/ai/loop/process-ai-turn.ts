@@ -17,7 +17,7 @@ import { stopAndReturn } from './run-policy/run-exits';
 import { runClosingSequence } from './run-policy/closing-sequence';
 import { continueRun } from './run-policy/continuation';
 import { decideLoopEnd } from './loop-end';
-import { isStopRequested } from './run-predicates';
+import { hasUserRefusal, isStopRequested } from './run-predicates';
 import { createPerfTracer } from './run-policy/perf-tracer';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
@@ -161,7 +161,8 @@ export async function processAiTurn(
       // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
       if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
       const end = decideLoopEnd(rs);
-      if (end.shouldContinue && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
+      // A run the user refused a call of is never continued for it: the closing sequence ends it.
+      if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
       return runClosingSequence(rs, rs.processStartedAt);
     });
   });

@@ -4,6 +4,7 @@ import { state } from '../../core/state';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
 import { buildAcceptanceGate } from './run-policy/acceptance';
+import { isUserRefusedResult } from '../../shared/tool-outcome';
 
 export { normalizeFailureSignature } from './run-policy/acceptance';
 import type { RunState } from './run-types';
@@ -89,6 +90,14 @@ export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgre
 // Run-scoped tests, each read from the run state at the moment it is asked.
 
 /** The kill flag stops only the run of the current generation; an abort stops every run on that controller. */
+/**
+ * The user refused a call of the run at its confirmation (or let it time out). That is their
+ * answer: no gate, directive or continuation may push the model to do it again or around it.
+ */
+export function hasUserRefusal(records: readonly { result?: unknown }[]): boolean {
+  return records.some((r) => isUserRefusedResult(r.result));
+}
+
 export function isStopRequested(rs: RunState): boolean {
   return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(state.activeAbortController?.signal.aborted);
 }

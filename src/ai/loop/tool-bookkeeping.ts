@@ -13,6 +13,7 @@ import {
   isErrorResult,
   isPlanModeBlockedMessage,
   isSubstantiveFileMutationResult,
+  isUserRefusedResult,
   normalizeFilePathKey,
 } from '../../shared/tool-outcome';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
@@ -309,6 +310,8 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   const name = toolBlock.name;
   const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Rec;
   const result = String(toolResult ?? '');
+  // The user refused the call at its confirmation: it never ran, so it wrote, failed and proved nothing.
+  if (isUserRefusedResult(result)) return;
   if (name === 'execute_command' && result) commandOutcome(rs, round, exec, input, result);
   focusAndHistory(rs, round, exec, name, input, result);
   if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, result);

@@ -5,7 +5,7 @@
 import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../model/chat-messages';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
-import { isStopRequested } from './run-predicates';
+import { hasUserRefusal, isStopRequested } from './run-predicates';
 import { stopAndReturn } from './run-policy/run-exits';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
@@ -80,8 +80,10 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   // The corrections end the turn early: the next turn starts without the post-tool processing.
   if (rescanCorrection(rs, turn, result, round, burst)) return { kind: 'next_turn' };
   appendRoundMessages(rs, result, round);
-  if (await writeOnlyFallback(rs, turn, round)) return { kind: 'next_turn' };
-  if (await encodingFixGate(rs, turn, round)) return { kind: 'next_turn' };
+  // A round the user refused part of gets no recovery that writes or repairs in its place.
+  const refused = hasUserRefusal(round.turnToolResults);
+  if (!refused && (await writeOnlyFallback(rs, turn, round))) return { kind: 'next_turn' };
+  if (!refused && (await encodingFixGate(rs, turn, round))) return { kind: 'next_turn' };
   const last = round.turnToolResults[round.turnToolResults.length - 1];
   round.lastTurnSig = last ? normalizeToolSignature(last.name, last.input) : null;
   return { kind: 'continue', round };

@@ -9,6 +9,24 @@ import {
   type ModelListResult,
 } from '../cloud/cloud-access';
 import { errorMessage } from '../../shared/values';
+import { callDeepSeek } from './whole-call';
+
+/** How long the connection test waits for the chat route before it calls it a time-out. */
+export const CHAT_PROBE_TIMEOUT_MS = 20000;
+
+/** The chat route's answer to the connection test's one small request. */
+export interface ChatProbeResult {
+  success: boolean;
+  error?: string;
+  /** The HTTP status when the service answered with an error (absent: nothing answered). */
+  httpStatus?: number;
+}
+
+export interface ConnectionTestResult {
+  models: ModelListResult;
+  /** Null when there are no usable cloud access settings and nothing was asked. */
+  chat: ChatProbeResult | null;
+}
 
 export function getModel(): string {
   return state.currentModel;
@@ -58,4 +76,23 @@ export function setModel(modelId: unknown): boolean {
   }
   state.currentModel = id;
   return true;
+}
+
+/** One small request to the route every turn calls: the model list alone may be absent where chat works. */
+async function probeChatRoute(): Promise<ChatProbeResult> {
+  const signal = AbortSignal.timeout(CHAT_PROBE_TIMEOUT_MS);
+  try {
+    await callDeepSeek([{ role: 'user', content: 'ping' }], [], null, signal, { maxTokens: 1, _429MaxRetry: 0 });
+    return { success: true };
+  } catch (err) {
+    if (signal.aborted) return { success: false, error: `Cloud LLM request timeout after ${CHAT_PROBE_TIMEOUT_MS / 1000}s` };
+    const status = (err as { httpStatus?: unknown }).httpStatus;
+    return typeof status === 'number' ? { success: false, error: errorMessage(err), httpStatus: status } : { success: false, error: errorMessage(err) };
+  }
+}
+
+/** The settings' connection test: the model list and the chat route, each with its own outcome. */
+export async function testCloudConnection(): Promise<ConnectionTestResult> {
+  const models = await refreshLlmModels();
+  return { models, chat: models.offline ? null : await probeChatRoute() };
 }

@@ -191,7 +191,8 @@ export async function callDeepSeekStream(
       body,
       timeoutMs: requestTimeoutMs(),
       signal,
-      connectErrorPrefix: rateAttempt ? 'Cloud LLM stream retry request failed: ' : 'Cloud LLM stream request failed: ',
+      // The address goes with a connection failure: the user is told where nothing answered.
+      connectErrorPrefix: `Cloud LLM stream ${rateAttempt ? 'retry ' : ''}request failed (${target.origin}): `,
       responseErrorPrefix: 'Cloud LLM stream response error: ',
       timeoutMessage: (s) => `Cloud LLM stream timeout: no data for ${s}s`,
     });

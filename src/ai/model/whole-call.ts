@@ -68,7 +68,7 @@ export async function callDeepSeek(
       body: JSON.stringify(payload),
       timeoutMs: requestTimeoutMs(),
       signal,
-      connectErrorPrefix: 'Cloud LLM network error: ',
+      connectErrorPrefix: `Cloud LLM network error (${target.origin}): `,
       responseErrorPrefix: 'Cloud LLM network error: ',
       timeoutMessage: (s) => `Cloud LLM request timeout after ${s}s`,
     });

@@ -2,6 +2,7 @@
 // needs, switches cloud access on or off, and tests the connection. The token is write-only: the
 // page never receives a stored token, only whether one is stored, and a blank field keeps it.
 import type { VelomirBridge } from '../../shared/bridge-types';
+import { classifyCloudFailure, type CloudFailure, type CloudFailureKind } from '../../shared/cloud-access';
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';
@@ -28,6 +29,28 @@ export function hasPageCloudAccess(): boolean {
 /** Shown for an empty error text and for gateway, connection and service-unavailable errors. */
 export function cloudMaintenanceMessage(): string {
   return '服务维护中，请稍后重试';
+}
+
+const CLOUD_SETTINGS = '设置 → 云端服务';
+
+/** The notice of each kind of cloud failure; `address` is the service address the page has stored. */
+const CLOUD_FAILURE_NOTICES: Record<CloudFailureKind, (f: CloudFailure, address: string) => string> = {
+  token_refused: (f) => `访问令牌被拒绝（HTTP ${f.status}）：请在 ${CLOUD_SETTINGS} 中检查访问令牌`,
+  timeout: () => '云端服务响应超时：服务没有在限定时间内应答，请稍后重试',
+  unreachable: (_f, address) => `无法连接云端服务：${address || '所填地址'} 没有服务应答，请在 ${CLOUD_SETTINGS} 中检查服务地址`,
+  maintenance: () => cloudMaintenanceMessage(),
+  http_error: (f) => `云端服务返回错误（HTTP ${f.status}），请稍后重试`,
+};
+
+// The model client names the address a connection failed at: "request failed (http://host:port): …".
+const ADDRESS_IN_ERROR = /\((https?:\/\/[^)\s]+)\)/;
+
+/**
+ * What the user is told of a failed cloud call: what to check, or to wait only for a 5xx or
+ * maintenance. The address is the one the error names, else the stored one.
+ */
+export function cloudFailureNotice(failure: CloudFailure, errorText = '', address = cloudAuthConfig.apiBase): string {
+  return CLOUD_FAILURE_NOTICES[failure.kind](failure, ADDRESS_IN_ERROR.exec(errorText)?.[1] ?? address);
 }
 
 /** The fields of a main-process record that the page keeps; absent `enabled` counts as on. */
@@ -129,7 +152,7 @@ export async function loadCloudAuthSetting(): Promise<void> {
 export const saveCloudAuthSetting = (): Promise<void> => saveSetting(cloudAccess);
 
 // ---------------------------------------------------------------------------
-// Connection test: fetches the model list with the stored settings
+// Connection test: the model list and the chat route with the stored settings
 
 type Outcome = { kind: 'success' | 'error' | 'info'; text: string };
 
@@ -152,26 +175,38 @@ function missingBeforeTest(c: CloudControls): Outcome | null {
   return null;
 }
 
-/** The answer of the model list refresh in words: answered, token refused, or nothing listening. */
-export function connectionOutcome(answer: unknown, apiBase: string): Outcome {
-  const a = isRecord(answer) ? answer : {};
-  const error = typeof a.error === 'string' ? a.error : '';
-  const status = typeof a.httpStatus === 'number' ? a.httpStatus : null;
-  if (a.offline === true) return { kind: 'error', text: '云端服务未配置或已关闭：请先填写并保存服务地址与访问令牌' };
-  if (a.success === true) {
-    const count = Array.isArray(a.models) ? a.models.length : 0;
-    return count
-      ? { kind: 'success', text: `连接成功：服务已应答，可用模型 ${count} 个` }
-      : { kind: 'info', text: '服务已应答，但没有提供可用模型' };
-  }
-  if (status === 401 || status === 403) return { kind: 'error', text: `访问令牌被拒绝（HTTP ${status}）：请检查令牌后重新保存` };
-  if (status !== null) return { kind: 'error', text: `服务已应答，但返回错误（HTTP ${status}）${error ? `：${error}` : ''}` };
-  return { kind: 'error', text: `无法连接：${apiBase} 没有服务应答${error ? `（${error}）` : ''}` };
+/** A failed call of the connection test: its kind, or an unclassified error as an HTTP error or no answer. */
+function failureOf(error: string, status: number | null): CloudFailure {
+  return classifyCloudFailure(error, status) ?? (status !== null ? { kind: 'http_error', status } : { kind: 'unreachable', status: null });
 }
 
-async function askModelList(b: VelomirBridge): Promise<Outcome> {
+/**
+ * The connection test's answer in words. The chat route is what every turn calls, so it decides
+ * whether the service works; the model list only adds what it offers, and a service that lists no
+ * models (a 404 there) still works.
+ */
+export function connectionOutcome(answer: unknown, apiBase: string): Outcome {
+  const a = isRecord(answer) ? answer : {};
+  const list = isRecord(a.models) ? a.models : {};
+  const chat = isRecord(a.chat) ? a.chat : null;
+  if (list.offline === true || !chat) return { kind: 'error', text: '云端服务未配置或已关闭：请先填写并保存服务地址与访问令牌' };
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const status = (v: unknown) => (typeof v === 'number' ? v : null);
+  if (chat.success !== true) return { kind: 'error', text: `连接失败：${cloudFailureNotice(failureOf(text(chat.error), status(chat.httpStatus)), text(chat.error), apiBase)}` };
+  if (list.success === true) {
+    const count = Array.isArray(list.models) ? list.models.length : 0;
+    return count
+      ? { kind: 'success', text: `连接成功：服务已应答，可用模型 ${count} 个` }
+      : { kind: 'info', text: '连接成功：对话接口可用，但服务没有提供可用模型' };
+  }
+  const listStatus = status(list.httpStatus);
+  if (listStatus === 404) return { kind: 'info', text: '连接成功：对话接口可用；该服务不提供模型列表（HTTP 404），使用内置模型' };
+  return { kind: 'info', text: `连接成功：对话接口可用；模型列表获取失败（${cloudFailureNotice(failureOf(text(list.error), listStatus), text(list.error), apiBase)}）` };
+}
+
+async function askService(b: VelomirBridge): Promise<Outcome> {
   try {
-    return connectionOutcome(await b.refreshLlmModels(), cloudAuthConfig.apiBase);
+    return connectionOutcome(await b.testCloudConnection(), cloudAuthConfig.apiBase);
   } catch (err) {
     return { kind: 'error', text: `测试失败：${err instanceof Error ? err.message : String(err)}` };
   }
@@ -189,7 +224,7 @@ export async function testCloudConnection(): Promise<void> {
   c.testButton.disabled = true;
   showOutcome({ kind: 'info', text: '正在连接…' }, false);
   try {
-    const outcome = await askModelList(b);
+    const outcome = await askService(b);
     showOutcome(outcome);
     // The service's models are offered at once, without a restart.
     if (outcome.kind === 'success') await populateModelSelects();

@@ -90,8 +90,10 @@ describe('no-op edit recovery in a run', () => {
   test('an edit refused before it reached its file gets no hint and nothing of the file reaches the model', async () => {
     const target = path.join(outside, 'keys.txt');
     const sent = await run([use('e', 'edit_file', { filePath: target, oldText: 'PRIVATE', newText: 'x' }), text('无法修改')], `修改 ${target}`);
-    assert.ok(sent.some((m) => m.includes('【MCC·编辑无变化】')), 'the first no-op directive still comes');
-    assert.ok(!sent.some((m) => m.includes('write_file 恢复')), 'but without a recovery hint');
+    // The edit outside the project asks, and with no window to ask in it is refused: the user's answer.
+    assert.ok(sent.some((m) => m.includes('操作已被用户拒绝: edit_file') && m.includes('【用户已拒绝】')), 'the refusal is said plainly');
+    assert.ok(!sent.some((m) => m.includes('【MCC·编辑无变化】')), 'a refused edit is no no-op to recover from');
+    assert.ok(!sent.some((m) => m.includes('write_file 恢复')), 'and draws no recovery hint');
     assert.ok(!sent.some((m) => m.includes('PRIVATE-KEY-123')));
     assert.equal(fs.readFileSync(target, 'utf8'), 'PRIVATE-KEY-123\n');
   });

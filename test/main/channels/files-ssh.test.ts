@@ -12,7 +12,7 @@ import { registerConversationChannels } from '../../../main/channels/conversatio
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { createCheckpoint, noteEditWritten } from '../../../src/fs/checkpoint';
+import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
@@ -51,17 +51,41 @@ describe('local file browser', () => {
   });
 
   test('write creates directories and keeps a GBK file in GBK; read reports charset and size', async () => {
-    assert.deepEqual(await call('localWriteFile', { filePath: 'deep/new/a.txt', content: 'hello\nworld' }), { success: true });
+    assert.deepEqual(await call('localWriteFile', { filePath: 'deep/new/a.txt', content: 'hello\nworld' }), { success: true, version: textVersion('hello\nworld') });
     const read = await call('localReadFile', 'deep/new/a.txt');
     assert.equal(read.content, 'hello\nworld');
     assert.equal(read.lines, 2);
     assert.equal(read.size, '11 B');
     const gbk = path.join(root, 'gbk.txt');
     writeFileSync(gbk, iconv.encode('中文内容测试一下编码\n', 'gbk'));
-    assert.deepEqual(await call('localWriteFile', { fp: gbk, content: '新的中文内容，仍是国标编码\n' }), { success: true });
+    assert.deepEqual(await call('localWriteFile', { fp: gbk, content: '新的中文内容，仍是国标编码\n' }), { success: true, version: textVersion('新的中文内容，仍是国标编码\n') });
     assert.deepEqual(readFileSync(gbk), iconv.encode('新的中文内容，仍是国标编码\n', 'gbk'));
     assert.deepEqual(await call('localWriteFile', { fp: 'src', content: 'x' }), { success: false, error: 'Path not allowed' });
     assert.deepEqual(await call('localWriteFile', { fp: 'x.txt' }), { success: false, error: 'Invalid params: fp/filePath and content are required' });
+  });
+
+  test('a page write goes over the version the page saw only; one that changes nothing says so; a rollback keeps what it replaces', async () => {
+    state.checkpoints.clear();
+    const f = path.join(root, 'guarded.txt');
+    writeFileSync(f, 'seen\n');
+    const cases: Array<[string, string, Record<string, unknown>, Record<string, unknown>, string]> = [
+      ['changed since it was seen', 'theirs\n', { content: 'mine\n', expectedVersion: textVersion('seen\n') }, { success: false, changedOnDisk: true, error: '文件已在外部修改' }, 'theirs\n'],
+      ['gone since it was seen', '', { content: 'mine\n', expectedVersion: textVersion('seen\n') }, { success: false, changedOnDisk: true, error: '文件已在外部修改' }, ''],
+      ['as seen', 'seen\n', { content: 'mine\n', expectedVersion: textVersion('seen\n') }, { success: true, version: textVersion('mine\n') }, 'mine\n'],
+      ['already holding the text', 'mine\n', { content: 'mine\n', expectedVersion: textVersion('other\n') }, { success: true, unchanged: true, version: textVersion('mine\n') }, 'mine\n'],
+      ['overwritten on request, keeping a checkpoint', 'theirs\n', { content: 'mine\n', checkpoint: true }, { success: true, version: textVersion('mine\n') }, 'mine\n'],
+    ];
+    for (const [name, before, request, answer, after] of cases) {
+      if (before) writeFileSync(f, before);
+      else rmSync(f);
+      assert.deepEqual(await call('localWriteFile', { fp: f, ...request }), answer, name);
+      assert.equal(existsSync(f) ? readFileSync(f, 'utf8') : '', after, name);
+    }
+    // Only the last write kept a checkpoint: an undo brings back what it replaced.
+    assert.deepEqual(undoLastEdit(), { success: true, files: [f] });
+    assert.equal(readFileSync(f, 'utf8'), 'theirs\n');
+    assert.equal(undoLastEdit().success, false);
+    state.checkpoints.clear();
   });
 
   test('listing, glob and grep', async () => {
@@ -193,6 +217,9 @@ describe('local file browser', () => {
         assert.deepEqual(await call('undoLastEdit', bad), { success: false, error });
       }
       assert.equal(readFileSync(a, 'utf8'), 'a-v2');
+      // The file's undo kept what it replaced: the project's undo first takes that undo back.
+      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [b] });
+      assert.equal(readFileSync(b, 'utf8'), 'b-v2');
       assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a] });
       assert.equal(readFileSync(a, 'utf8'), 'a-v1');
     } finally {
@@ -253,14 +280,14 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
   test('remote browser: empty file is a file, missing stays missing, mkdir checks its result', async () => {
     state.remoteWorkspacePath = ws;
     writeFileSync(path.join(ws, 'empty.txt'), '');
-    assert.deepEqual(await call('localReadFile', path.join(ws, 'empty.txt')), { success: true, content: '', lines: 1 });
+    assert.deepEqual(await call('localReadFile', path.join(ws, 'empty.txt')), { success: true, content: '', lines: 1, version: textVersion('') });
     assert.deepEqual(await call('sftpReadFile', path.join(ws, 'nope.txt')), { success: false, error: 'Not found' });
     assert.equal((await call('sftpStat', path.join(ws, 'nope.txt'))).exists, false);
     assert.equal((await call('sftpStat', path.join(ws, 'empty.txt'))).exists, true);
     assert.deepEqual(await call('sftpMkdir', path.join(ws, "new dir/it's")), { success: true });
     assert.equal((await call('sftpStat', path.join(ws, "new dir/it's"))).isDirectory, true);
     assert.equal((await call('sftpMkdir', path.join(ws, 'empty.txt/sub'))).success, false);
-    assert.deepEqual(await call('localWriteFile', { fp: path.join(ws, 'w/b.txt'), content: 'remote' }), { success: true });
+    assert.deepEqual(await call('localWriteFile', { fp: path.join(ws, 'w/b.txt'), content: 'remote' }), { success: true, version: textVersion('remote') });
     assert.equal(readFileSync(path.join(ws, 'w/b.txt'), 'utf8'), 'remote');
     const listing = await call('sftpListDir', ws);
     assert.equal(listing.success, true);
@@ -287,8 +314,8 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(await call('sftpMkdir', 'up/made'), refused);
     assert.equal(existsSync(path.join(ws, 'made')), false);
     // Inside, relative to the workspace: a new file in a new directory, and the listing of the workspace itself.
-    assert.deepEqual(await call('localWriteFile', { fp: 'sub/c.txt', content: 'in' }), { success: true });
-    assert.deepEqual(await call('localReadFile', path.join(ws, 'w', 'sub', 'c.txt')), { success: true, content: 'in', lines: 1 });
+    assert.deepEqual(await call('localWriteFile', { fp: 'sub/c.txt', content: 'in' }), { success: true, version: textVersion('in') });
+    assert.deepEqual(await call('localReadFile', path.join(ws, 'w', 'sub', 'c.txt')), { success: true, content: 'in', lines: 1, version: textVersion('in') });
     const names = ((await call('localListDir', '')).files as { name: string }[]).map((f) => f.name);
     assert.deepEqual(names.filter((n) => n !== 'up' && n !== 'dangling'), ['sub', 'b.txt']);
     // The directory picker still browses the whole host to choose a workspace.

@@ -3,7 +3,7 @@
 // candidates, and the completion of a delivered run: its success, reports, composed final text,
 // metrics, `done` event and learning epilogue.
 import { getProjectKey } from '../../../fs/workspace';
-import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isUserRefusedResult } from '../../../shared/tool-outcome';
 import { assistantContentForNextTurn, debugSwallowedError } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
@@ -96,17 +96,22 @@ export function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecor
     if (file && !files.includes(file)) files.push(file);
   }
   const loose = allToolResults.filter((r) => r.name === 'edit_file' && LOOSE_MATCH_RE.test(String(r.result ?? ''))).length;
-  const commands = allToolResults
+  // A refused call never ran: it is listed as refused, never as a command run or a failure.
+  const refused = allToolResults.filter((r) => isUserRefusedResult(r.result));
+  const ran = allToolResults.filter((r) => !isUserRefusedResult(r.result));
+  const commands = ran
     .filter((r) => r.name === 'execute_command')
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
   const verifying = commands.filter((c) => VERIFY_COMMAND_RE.test(c)).length;
-  const failed = allToolResults.filter((r) => FAILED_OP_RE.test(String(r.result ?? ''))).length;
+  const failed = ran.filter((r) => FAILED_OP_RE.test(String(r.result ?? ''))).length;
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
   lines.push(`- 执行命令数：${commands.length}`);
   if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
-  lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`, '- 后续建议：若仍有风险，请继续补充验证后再交付。');
+  lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
+  if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
+  lines.push('- 后续建议：若仍有风险，请继续补充验证后再交付。');
   return lines.join('\n');
 }
 

@@ -3,7 +3,7 @@
 // report. Functions over the run state's records; none keeps state or sends an event.
 import type { ExecutionPhaseName } from '../../../shared/progress-events';
 import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
-import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isVerifyPassResult, resultStatus } from '../../../shared/tool-outcome';
+import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isUserRefusedResult, isVerifyPassResult, resultStatus } from '../../../shared/tool-outcome';
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
@@ -29,9 +29,10 @@ function resultText(r: ToolCallRecord): string {
   return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
 }
 
+/** A call refused by run policy or by the user never ran: its refusal text is no evidence of anything. */
 function isRefusalResult(result: unknown): boolean {
   const status = resultStatus(result);
-  return status === 'block' || status === 'skip';
+  return status === 'block' || status === 'skip' || isUserRefusedResult(result);
 }
 
 function readsAsFailed(text: string, words: readonly string[]): boolean {
@@ -61,7 +62,7 @@ export function computeEvidenceDelta(turnToolResults: unknown, { turnHadSubstant
   let verifyPass = false;
   let cleanCommand = false;
   for (const r of records) {
-    if (!r) continue;
+    if (!r || isRefusalResult(r.result)) continue;
     if (isReadOnlyTool(r.name)) reads += 1;
     if (isMutatingTool(r.name)) mutating += 1;
     if (isVerifyPass(r)) verifyPass = true;
@@ -84,7 +85,6 @@ export function recordTurnEvidence(rs: Pick<RunState, 'runMetrics'>, turnToolRes
 
 export function hasRecentExecutionEvidence(rs: Pick<RunState, 'allToolResults'>, { windowSize }: { windowSize?: number } = {}): boolean {
   return windowOf(rs.allToolResults, windowSize).some((r) => {
-    // A call run policy refused never ran: its refusal text is no evidence of anything.
     if (isRefusalResult(r.result)) return false;
     if ((r.name === 'write_file' || r.name === 'edit_file') && isSubstantiveFileMutationResult(r)) return true;
     if (isVerifyPass(r)) return true;

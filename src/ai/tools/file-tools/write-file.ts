@@ -2,7 +2,7 @@
 import { logger } from '../../../core/logger';
 import { readConfinedTextFile } from '../../../fs/encoding';
 import { invalidateFileCache, invalidateVerifyCache } from '../../../fs/cache';
-import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
+import { createCheckpoint, noteWrittenVersion } from '../../../fs/checkpoint';
 import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
 import { invalidateRead } from '../../model/read-dedup';
 import { invalidateStatCache } from '../file-stat-cache';
@@ -20,7 +20,7 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
   const backup = await createCheckpoint(p, frame.projectPath);
   frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
   await writeLocalFileWithProgress(frame.projectPath, p, newContent, frame.sendProgress);
-  if (backup) noteEditWritten(p, backup);
+  noteWrittenVersion(p, newContent);
   invalidateStatCache(p);
   invalidateFileCache(p);
   invalidateVerifyCache(p);

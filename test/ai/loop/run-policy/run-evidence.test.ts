@@ -24,6 +24,8 @@ const read = (filePath: string) => rec('read_file', { filePath }, 'content');
 const verifyPass = rec('verify', { filePath: 'a.js' }, '✅ 验证通过\n命令: node --check a.js');
 const longOk = rec('execute_command', { command: 'npm test' }, `${'all 12 tests passed '.repeat(3)}`);
 const runOf = (records: ToolCallRecord[]) => ({ allToolResults: records });
+// Long enough to pass for a command's output, and without a failure word of the recent test.
+const USER_REFUSED = `操作已被用户拒绝（HITL 检查点：${'npm test runs the whole suite '.repeat(2)}）: execute_command`;
 
 describe('tool signatures', () => {
   test('the normalised parts of each tool', () => {
@@ -58,6 +60,10 @@ describe('evidence', () => {
       ['a write, a pass and a clean command', [rec('write_file', { filePath: 'a' }, 'File written: a'), verifyPass, longOk], true, 4],
       ['a verify passes by its status line', [rec('verify', {}, '✅ 验证通过: a.js')], false, 1],
       ['a failed verify quoting a pass mark does not pass', [rec('verify', {}, '❌ 验证失败: a.js\n上次：✅ 通过')], false, 0],
+      // A refused call never ran: neither a clean command nor a change that excuses the reading.
+      ['a command the user refused', [rec('execute_command', { command: 'npm test' }, USER_REFUSED)], false, 0],
+      ['a command policy refused', [rec('execute_command', { command: 'npm test' }, 'BLOCK: 重复命令已拦截')], false, 0],
+      ['reads beside a refused write', [read('a'), read('b'), rec('write_file', { filePath: 'a' }, '操作已被用户拒绝: write_file')], false, -1],
     ];
     for (const [label, records, wrote, want] of cases) assert.equal(computeEvidenceDelta(records, { turnHadSubstantiveWrite: wrote }), want, label);
     assert.equal(computeEvidenceDelta('not a list'), 0);
@@ -69,6 +75,9 @@ describe('evidence', () => {
     assert.equal(hasRecentExecutionEvidence(runOf([segfault])), true, 'segmentation fault is no failure word of the recent test');
     assert.equal(hasRecentExecutionEvidence(runOf([rec('write_file', { filePath: 'a' }, 'File written: a'), read('a'), read('b')]), { windowSize: 2 }), false, 'outside the window');
     assert.equal(hasRecentExecutionEvidence(runOf([verifyPass, read('a')]), { windowSize: 0 }), true, 'a window of 0 is 8');
+    const refused = rec('execute_command', { command: 'npm test' }, USER_REFUSED);
+    assert.equal(hasRecentExecutionEvidence(runOf([refused])), false, 'a refused command');
+    assert.deepEqual(getRecentEvidenceStats(runOf([refused])), { avgDelta: 0, positiveCount: 0, negativeCount: 0, sampleSize: 1 });
     assert.deepEqual(getRecentEvidenceStats(runOf([read('a'), read('b'), read('c')])), { avgDelta: 0, positiveCount: 0, negativeCount: 0, sampleSize: 3 });
     assert.deepEqual(getRecentEvidenceStats(runOf([])), { avgDelta: 0, positiveCount: 0, negativeCount: 0, sampleSize: 0 });
     const stats = getRecentEvidenceStats(runOf([read('a'), rec('write_file', { filePath: 'a' }, 'File written: a'), verifyPass, read('b')]), { windowSize: -3 });

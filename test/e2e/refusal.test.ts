@@ -1,0 +1,136 @@
+// A refusal is the user's answer, seen from the window: in default mode the edit is refused with
+// 拒绝 and the command's confirmation is left to time out. The next model request tells the model
+// plainly that the user declined, nothing asks it to retry or work around it, and the run ends on
+// its next answer; every count in the window (live cards, closing summary, step summary, delivery
+// check, command tab) says refused, never changed, run or done.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumSkip, waitFor } from './support';
+import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
+import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
+
+type Rec = Record<string, unknown>;
+type Win = HoldingWindow & { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
+
+const APP = 'const a = 1;\nconsole.log(a);\n';
+/** What the loop used to push after a refusal: verification, a write-around, a fix-it and an acceptance gate. */
+const PUSHES = ['【CLMA验证】', 'write_file 整段写入', '命令执行出错了', '禁止输出「已完成」', '【收尾门禁', '验收'];
+
+describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () => {
+  let gw: GatewayHandle;
+  let main: MainProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-refusal-'));
+
+  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const dialog = () => page.locator('#confirmOverlay[open]');
+
+  before(async () => {
+    writeFileSync(path.join(project, 'app.js'), APP);
+    gw = await startGateway({});
+    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), (c) => c.addInitScript({ content: HOLD_SOCKET_MESSAGES })));
+    assert.equal((await bridge('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'e2e-token', enabled: true })).success, true);
+    assert.equal(await bridge('setPermissionMode', 'default'), true);
+    assert.equal(await bridge('setConfirmationTimeoutMs', 5000), true);
+    assert.equal(await bridge('setProjectPath', project), true);
+    await page.evaluate(() => ((window as unknown as Win).AppState.permissionMode = 'default'));
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await main?.stop();
+    await gw?.stop();
+  });
+
+  test('the next request says the user declined, nothing pushes for it, and the run ends within two model calls', async () => {
+    await gw.setScenario({
+      answers: [
+        {
+          content: [
+            { type: 'tool_use', id: 'toolu_e', name: 'edit_file', input: { filePath: 'app.js', oldText: 'const a = 1;', newText: 'const a = 2;' } },
+            { type: 'tool_use', id: 'toolu_c', name: 'execute_command', input: { command: 'node app.js' } },
+          ],
+        },
+        { content: [{ type: 'text', text: '好的，按你的意思没有修改，也没有运行。' }] },
+      ],
+      repeatLast: true,
+    });
+    // The turn's end is held back, so the live message with its cards can be looked at.
+    await page.evaluate(() => {
+      (window as unknown as Win).__hold = (data) => {
+        const m = JSON.parse(data) as { event?: string; result?: unknown };
+        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result);
+      };
+    });
+    await page.fill('#chatInput', '把 app.js 里的 a 改成 2 并运行它');
+    await page.click('#sendBtn');
+    await dialog().waitFor({ state: 'visible', timeout: 30000 });
+    await page.locator('#confirmDeny').click();
+    // The command's confirmation is left unanswered until it times out.
+    await waitFor('the command confirmation', async () => /执行命令|node app\.js/.test((await dialog().textContent().catch(() => '')) ?? ''));
+    await waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).__held.length === 2), 30000);
+    // The live cards: each refused call says it was not run; the closing summary counts no change and no command.
+    const live = await page.evaluate(() => ({
+      refused: Array.from(document.querySelectorAll('#streamMsg .wp-entry.refused .wp-result'), (e) => e.textContent),
+      completion: document.querySelector('#streamMsg .completion-fold')?.textContent ?? '',
+    }));
+    assert.deepEqual(live.refused, ['已拒绝 · 未执行', '已拒绝 · 未执行']);
+    assert.doesNotMatch(live.completion, /修改文件|已执行 \d+ 条命令/);
+    assert.match(live.completion, /用户已拒绝 2 个操作（未执行）/);
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.__hold = null;
+      for (const deliver of w.__held.splice(0)) deliver();
+    });
+    await waitFor('the page to be idle', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false), 30000);
+
+    assert.equal(readFileSync(path.join(project, 'app.js'), 'utf8'), APP);
+    const sent = await gw.modelRequests();
+    assert.equal(sent.length, 2, 'the answer after the refusals ends the run');
+    const messages = (sent[1].body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const last = messages.at(-1)!;
+    const blocks = (Array.isArray(last.content) ? last.content : []) as Rec[];
+    assert.deepEqual(
+      blocks.filter((b) => b.type === 'tool_result').map((b) => String(b.content).split(':')[0]),
+      ['操作已被用户拒绝', '操作已被用户拒绝'],
+    );
+    const texts = blocks.filter((b) => b.type === 'text').map((b) => String(b.text));
+    assert.equal(texts.length, 1, texts.join('\n---\n'));
+    assert.match(texts[0], /^【用户已拒绝】用户没有同意执行：edit_file（app\.js）、execute_command（node app\.js）/);
+    assert.match(texts[0], /不要再次执行这些操作，也不要改用其他工具或命令达到同样的效果。请在不执行它们的情况下直接回答用户/);
+    const everything = JSON.stringify(messages);
+    for (const push of PUSHES) assert.ok(!everything.includes(push), `pushed: ${push}`);
+    const audit = (await bridge<Rec[]>('getConfirmationAuditLog', { limit: 2 })).map((e) => `${e.action}:${e.source}`);
+    assert.deepEqual(audit, ['confirm_denied:timeout', 'confirm_denied:confirm_dialog']);
+  });
+
+  test('the refused calls count as refused in the step summary, the delivery check, the cards and the tab', async () => {
+    const answer = page.locator('#chatArea .message.ai').last();
+    await waitFor('the stored answer', async () => (await answer.locator('.status-bar .step-summary').count()) === 1);
+    const steps = await answer.locator('.status-bar .step-summary').innerText();
+    assert.match(steps, /修改 0/);
+    assert.match(steps, /已拒绝 2/);
+    const text = await answer.locator('.msg-text, .msg-content').first().innerText();
+    assert.match(text, /执行命令数：0/);
+    assert.match(text, /用户拒绝（未执行）：2（edit_file、execute_command）/);
+    assert.doesNotMatch(text, /最近命令/);
+    const tab = page.locator('#termTabs .term-tab').last();
+    assert.equal(await tab.locator('.term-tab-status').textContent(), '⊘');
+    assert.equal(await tab.locator('.term-tab-status').getAttribute('class'), 'term-tab-status refused');
+    assert.equal(await page.textContent('#termDockSummary'), '1 个命令 · 1 已拒绝');
+    assert.match((await page.locator('#termOutput .term-pane').last().textContent()) ?? '', /未执行：用户拒绝了此命令。/);
+    assert.equal(await answer.locator('.file-edit-fold').count(), 0, 'no card of a changed file');
+    const tabs = (await page.evaluate(() => (window as unknown as Win).AppState.commandTabs)) as Rec[];
+    assert.deepEqual(tabs.map((t) => t.status), ['refused']);
+  });
+});
