@@ -160,6 +160,9 @@ function keepBackup(bytes: Buffer, filePath: string, root: string, kind?: 'rollb
     const key = fileKeyOf(filePath);
     const list = checkpoints.get(key) ?? [];
     checkpoints.delete(key);
+    // What the file holds now is what the previous edit left, when no writer noted it.
+    const previous = list.at(-1);
+    if (previous && previous.kind !== 'rollback' && previous.writtenVersion === undefined) previous.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
     list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq, ...(kind ? { kind } : {}) });
     checkpoints.set(key, list);
     const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
@@ -296,7 +299,8 @@ function changedSinceEdit(entry: CheckpointEntry): boolean {
   }
 }
 
-function refusedAsChanged(entry: CheckpointEntry, error: string): UndoResult {
+function refusedAsChanged(entry: CheckpointEntry): UndoResult {
+  const error = `${CHANGED_ON_DISK}：${entry.original} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`;
   return { success: false, changedOnDisk: true, needsConfirmation: true, files: [entry.original], error };
 }
 
@@ -313,9 +317,7 @@ export function undoLastEdit(projectRoot: string | null = getWorkspacePath()): U
     }
   }
   if (!newestKey || !newest) return { success: false, error: NOTHING_TO_UNDO };
-  if (changedSinceEdit(newest)) {
-    return refusedAsChanged(newest, `${newest.original} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`);
-  }
+  if (changedSinceEdit(newest)) return refusedAsChanged(newest);
   const restored = undoCheckpoint(newestKey);
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
   return undoAnswer(restored);
@@ -331,7 +333,7 @@ export function undoFileEdit(filePath: string, { force = false, projectRoot = ge
   const at = list.findLastIndex((e) => e.kind !== 'rollback');
   const newest = list[at];
   if (!newest || !projectRoot || !sameProject(newest, projectRoot)) return { success: false, error: NOTHING_TO_UNDO };
-  if (!force && changedSinceEdit(newest)) return refusedAsChanged(newest, CHANGED_ON_DISK);
+  if (!force && changedSinceEdit(newest)) return refusedAsChanged(newest);
   const restored = undoCheckpoint(filePath, at, true);
   if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
   return undoAnswer(restored);

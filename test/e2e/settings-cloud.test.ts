@@ -107,6 +107,9 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     assert.match(await text('#cloudAuthSettingsGroup .settings-help'), /更换服务地址后须重新填写访问令牌/);
     await save(nothing, '');
     await toast('云端服务设置已保存');
+    assert.equal(await text('#cloudAuthDesc'), `当前：${nothing} · 未保存访问令牌 · 已启用`);
+    await save(nothing, TOKEN);
+    await toast('云端服务设置已保存');
     assert.equal(await testConnection(), `连接失败：无法连接云端服务：${nothing} 没有服务应答，请在 设置 → 云端服务 中检查服务地址`);
 
     // Back to the gateway with the right token; switched off, nothing is asked.

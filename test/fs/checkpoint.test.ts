@@ -84,9 +84,9 @@ test('an undo whose backup equals the file changes nothing, says so, and the nex
   writeFileSync(f, 'v3');
   // Put back by other means (the page's rollback): the newest backup holds what the file holds.
   writeFileSync(f, 'v2');
-  assert.deepEqual(undoLastEdit(), { success: false, unchanged: true, files: [f], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
+  assert.deepEqual(undoLastEdit(root), { success: false, unchanged: true, files: [f], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
   assert.equal(readFileSync(f, 'utf8'), 'v2');
-  assert.deepEqual(undoFileEdit(f), { success: true, files: [f] });
+  assert.deepEqual(undoFileEdit(f, { projectRoot: root }), { success: true, files: [f] });
   assert.equal(readFileSync(f, 'utf8'), 'v1');
 });
 
@@ -154,7 +154,8 @@ test('undo acts on the current project only, and never over work done since the 
   writeFileSync(inA, 'written by something that did not note it');
   assert.equal(undoLastEdit(a).needsConfirmation, true);
   writeFileSync(inA, 'A-v1');
-  assert.deepEqual(undoLastEdit(a), { success: true, files: [inA] });
+  // Already as backed up: nothing to write, and an undo that changes nothing reports no success.
+  assert.deepEqual(undoLastEdit(a), { success: false, unchanged: true, files: [inA], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
 });
 
 test('the 21st backup of one file drops the oldest', async () => {
