@@ -1,7 +1,7 @@
 // Session memory for a long agent run and the checks against it: drift from the goal, one approach
 // failing again and again, statements denying a known fact, edits spreading beyond the goal, turns
 // without tools. The caller holds the memory; the operations change it in place.
-import { wordsOf } from './types';
+import { quoted, textOf, wordsOf } from './types';
 
 export const HALLUCINATION_WARNING_TYPES = {
   GOAL_DRIFT: 'goal_drift',
@@ -114,11 +114,10 @@ const STOP_WORDS: ReadonlySet<string> = new Set([
 ]);
 
 const keywordsOf = (text: unknown): string[] => wordsOf(text).filter((w) => w.length >= 2 && !STOP_WORDS.has(w));
-const quoted = (text: string): string => `"${text}"`;
 const isFailureResult = (result: string): boolean => result.startsWith('Error') || result.startsWith('❌');
 
 export function createSessionMemory(initialGoal?: unknown): SessionMemory {
-  const goal = initialGoal == null ? '' : String(initialGoal);
+  const goal = textOf(initialGoal);
   return {
     originalGoal: goal,
     currentGoal: goal,
@@ -150,7 +149,7 @@ export function checkGoalAnchor(memory: Memory, turnNumber: number): GoalAnchor 
 
 /** Share of goal keywords among all keywords of goal and actions; low means the run drifted. */
 export function detectGoalDrift(memory: Memory, actionText: unknown): HallucinationWarning | null {
-  const action = actionText == null ? '' : String(actionText);
+  const action = textOf(actionText);
   if (!memory || !memory.originalGoal || !action) return null;
   const goalWords = keywordsOf(memory.originalGoal);
   const actionWords = keywordsOf(action);
@@ -168,7 +167,7 @@ export function detectGoalDrift(memory: Memory, actionText: unknown): Hallucinat
 export function recordAttempt(memory: Memory, approach: string, result: unknown, filePath?: string): void {
   if (!memory) return;
   const now = Date.now();
-  const resultText = result == null ? '' : String(result);
+  const resultText = textOf(result);
   const known = memory.attemptedApproaches.find((a) => a.approach === approach);
   if (known) {
     known.count += 1;
@@ -193,7 +192,7 @@ const latestResult = (a: AttemptRecord): string => a.lastResult ?? a.result;
 /** The tool name is accepted for the caller's convenience; only the path decides. */
 export function detectRepeatedFailure(memory: Memory, _toolName: unknown, filePath: unknown): HallucinationWarning | null {
   if (!memory) return null;
-  const path = filePath == null ? '' : String(filePath);
+  const path = textOf(filePath);
   const failing = memory.attemptedApproaches.filter((a) => {
     const result = latestResult(a);
     return a.filePath === path && a.count >= STUCK_CRITERIA.SAME_OP_FAILS && (result.startsWith('Error') || result.includes('失败'));

@@ -1,6 +1,6 @@
 // The goal of a long conversation: the first request, a versioned current goal, sub-tasks, and the
 // blocks that remind the model of them. The caller holds the mission; updates change it in place.
-import { wordsOf } from './types';
+import { quoted, textOf, wordsOf } from './types';
 
 const MAX_HISTORY = 10;
 const MAX_NEW_GOAL_CHARS = 120;
@@ -43,10 +43,8 @@ const NEW_TASK_OPENINGS = [
 ] as const;
 const LEADING_FILLERS = [...CONTINUATION_WORDS, '你', '帮我'] as const;
 
-const quoted = (text: string): string => `"${text}"`;
-
 export function createCoreMission(userMessage?: unknown): CoreMission {
-  const goal = userMessage == null ? '' : String(userMessage).trim();
+  const goal = textOf(userMessage).trim();
   const now = Date.now();
   return {
     originalGoal: goal,

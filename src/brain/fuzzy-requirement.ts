@@ -1,5 +1,6 @@
 // How vague a user's request is, from 0 (fully clear) to 100 (nothing usable), its level, and the
 // way to clarify it. Fixed patterns only; each scan stays linear in the text.
+import { includesAny, isWordChar, textOf } from './types';
 
 export const SCORING = {
   hasFilePath: -20,
@@ -59,8 +60,6 @@ const STRATEGIES: Record<FuzzyLevel, ClarificationStrategy> = {
 };
 
 const isPathChar = (ch: string | undefined): boolean => ch !== undefined && /[\w./-]/.test(ch);
-const isWordChar = (ch: string | undefined): boolean => ch !== undefined && /\w/.test(ch);
-const includesAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
 
 /** Length of a leading "name.ext" (word characters on both sides of the dot) in a path segment, or 0. */
 function fileNameLength(segment: string): number {
@@ -137,7 +136,7 @@ export function getFuzzyLevel(score: number): FuzzyLevel {
 }
 
 export function assessFuzzyScore(userMessage: unknown): FuzzyRating {
-  const text = (userMessage == null ? '' : String(userMessage)).trim();
+  const text = textOf(userMessage).trim();
   if (!text) return { score: 100, level: 'BLIND', details: [], text: '' };
   const lower = text.toLowerCase();
   let score = BASE_SCORE;

@@ -1,6 +1,7 @@
 // An error turned into a fixed repair procedure instead of a blind retry: what the text tells,
 // a root cause by error type, a fix plan that changes with the attempts already made, and the
 // repair prompt. After three recorded attempts the state switches to a diagnose mode for good.
+import { isWordChar, textOf } from './types';
 
 export type RepairErrorType = 'syntax' | 'dependency' | 'type_error' | 'runtime' | 'test_failure' | 'timeout' | 'permission' | 'unknown';
 
@@ -87,8 +88,6 @@ const ERROR_TYPES: readonly { type: Exclude<RepairErrorType, 'unknown'>; clues: 
 
 const DIAGNOSE_STEPS_AFTER = ['切换诊断模式：验证根因假设是否正确', '用 read_file 重新读取文件完整内容', '用 grep 搜索项目中相似的实现', '考虑完全不同的实现方式'] as const;
 
-const asText = (v: unknown): string => (v == null ? '' : String(v));
-const isWordChar = (ch: string | undefined): boolean => ch !== undefined && /\w/.test(ch);
 const isPathChar = (ch: string | undefined): boolean => ch !== undefined && !/[\s:]/.test(ch);
 
 function hasClue(lines: readonly string[], lower: string, clue: Clue): boolean {
@@ -101,7 +100,7 @@ function hasClue(lines: readonly string[], lower: string, clue: Clue): boolean {
 }
 
 export function classifyErrorType(text: unknown): RepairErrorType {
-  const lower = asText(text).toLowerCase();
+  const lower = textOf(text).toLowerCase();
   const lines = lower.split('\n');
   return ERROR_TYPES.find((row) => row.clues.some((clue) => hasClue(lines, lower, clue)))?.type ?? 'unknown';
 }
@@ -152,7 +151,7 @@ export function createRepairState(): RepairState {
 }
 
 export function collectError(errorText: unknown, filePath?: string): RepairError {
-  const raw = asText(errorText);
+  const raw = textOf(errorText);
   return {
     raw,
     file: filePath || parseErrorFile(raw),

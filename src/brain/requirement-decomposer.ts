@@ -2,6 +2,7 @@
 // constraints), what naturally goes with it, and what it leaves unsaid (security, integrity,
 // consistency), with its vagueness rating, a one-line summary and a priority.
 import { assessFuzzyScore, type FuzzyLevel } from './fuzzy-requirement';
+import { includesAny, textOf } from './types';
 
 export type RequirementVerb = 'modify' | 'add' | 'delete' | 'optimize' | 'refactor' | 'search' | 'deploy' | 'explain' | 'unknown';
 export type RequirementScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide' | 'knowledge';
@@ -103,11 +104,9 @@ const INTEGRITY_BY_VERB: Partial<Record<RequirementVerb, readonly string[]>> = {
   add: ['加载/空/错误状态处理', '日志记录'],
 };
 
-const includesAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
-const asText = (v: unknown): string => (v == null ? '' : String(v));
 
 export function extractExplicit(text: unknown): ExplicitRequirement {
-  const message = asText(text);
+  const message = textOf(text);
   const lower = message.toLowerCase();
   const verb = VERBS.find((row) => includesAny(lower, row.words))?.verb ?? 'unknown';
   const object = (OBJECT_PATTERN.exec(message)?.[1] ?? '').trim().slice(0, OBJECT_CHARS);
@@ -162,7 +161,7 @@ const strategyWord = (score: number): RequirementDecomposition['fuzzy']['strateg
   score <= 20 ? 'direct' : score <= 50 ? 'infer' : score <= 80 ? 'ask' : 'plan';
 
 export function decomposeRequirement(userMessage: unknown, projectContext: ProjectContext = {}): RequirementDecomposition {
-  const message = asText(userMessage);
+  const message = textOf(userMessage);
   const rating = assessFuzzyScore(message);
   const explicit = extractExplicit(message);
   const secondary = deduceSecondary(explicit, projectContext ?? {});

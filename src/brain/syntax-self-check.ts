@@ -2,6 +2,7 @@
 // after an edit. Advisory only: valid TypeScript can fail it (type arguments read as open tags,
 // `for (;;)` as a doubled semicolon), so nothing may gate an edit on `passed`. Every scan is a
 // single pass or a pattern whose cost stays linear in the text, so a crafted text cannot stall it.
+import { textOf } from './types';
 
 export type IssueSeverity = 'error' | 'warning' | 'info';
 
@@ -83,7 +84,6 @@ function lineCounter(text: string): (pos: number) => number {
     return line;
   };
 }
-const asText = (code: unknown): string => (code == null ? '' : String(code));
 
 /** Finds the next occurrence of one character at or after a position, remembering the last answer so a scan stays linear. */
 function nextFinder(text: string, ch: string): (from: number) => number {
@@ -96,7 +96,7 @@ function nextFinder(text: string, ch: string): (from: number) => number {
 }
 
 export function checkBrackets(code: unknown): SyntaxIssue[] {
-  const text = asText(code);
+  const text = textOf(code);
   const issues: SyntaxIssue[] = [];
   for (const b of BRACKETS) {
     const opened = countOf(text, b.open);
@@ -135,7 +135,7 @@ export function checkBrackets(code: unknown): SyntaxIssue[] {
 }
 
 export function checkQuotes(code: unknown): SyntaxIssue[] {
-  const text = asText(code);
+  const text = textOf(code);
   const issues: SyntaxIssue[] = [];
   if (countOf(text, '`') % 2 === 1) issues.push({ type: 'quote_mismatch', severity: 'error', message: '模板字符串(`) 未闭合' });
   const lines = text.split('\n', QUOTE_LINES);
@@ -169,7 +169,7 @@ function* tagHeads(text: string): Generator<TagHead> {
 }
 
 export function checkJSXTags(code: unknown): SyntaxIssue[] {
-  const text = asText(code);
+  const text = textOf(code);
   const nextGt = nextFinder(text, '>');
   // Self-closing: name, one white-space character, anything but ">", "/", optional white space, ">".
   const selfClosing = new Set<string>();
@@ -216,7 +216,7 @@ function bracelessBodyEnd(text: string, close: number): number {
 }
 
 export function checkStatementIntegrity(code: unknown): SyntaxIssue[] {
-  const text = asText(code);
+  const text = textOf(code);
   const issues: SyntaxIssue[] = [];
   const nextParen = nextFinder(text, ')');
   const lineAt = lineCounter(text);
@@ -252,7 +252,7 @@ export function checkStatementIntegrity(code: unknown): SyntaxIssue[] {
 }
 
 export function checkTypeReferences(code: unknown, knownTypes: readonly string[] = []): SyntaxIssue[] {
-  const text = asText(code);
+  const text = textOf(code);
   const names: string[] = [];
   const seen = new Set<string>();
   const nextGt = nextFinder(text, '>');
@@ -276,7 +276,7 @@ export function checkTypeReferences(code: unknown, knownTypes: readonly string[]
 }
 
 export function checkCommonMistakes(code: unknown): SyntaxIssue[] {
-  const text = asText(code);
+  const text = textOf(code);
   const issues: SyntaxIssue[] = [];
   for (const { pattern, severity, text: label } of COMMON_MISTAKES) {
     const count = [...text.matchAll(pattern)].length;
@@ -286,7 +286,7 @@ export function checkCommonMistakes(code: unknown): SyntaxIssue[] {
 }
 
 export function checkAll(code: unknown, options: { knownTypes?: readonly string[] } = {}): SyntaxCheckResult {
-  const text = asText(code);
+  const text = textOf(code);
   const started = performance.now();
   const issues = [
     ...checkBrackets(text),
