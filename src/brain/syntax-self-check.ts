@@ -95,6 +95,15 @@ function nextFinder(text: string, ch: string): (from: number) => number {
   };
 }
 
+/** Remembers the answer for the last argument: many scan heads can share one closing character. */
+function lastAnswer(compute: (at: number) => number): (at: number) => number {
+  let last = { at: -1, answer: -1 };
+  return (at) => {
+    if (at !== last.at) last = { at, answer: compute(at) };
+    return last.answer;
+  };
+}
+
 export function checkBrackets(code: unknown): SyntaxIssue[] {
   const text = textOf(code);
   const issues: SyntaxIssue[] = [];
@@ -171,6 +180,11 @@ function* tagHeads(text: string): Generator<TagHead> {
 export function checkJSXTags(code: unknown): SyntaxIssue[] {
   const text = textOf(code);
   const nextGt = nextFinder(text, '>');
+  const lastNonSpaceBefore = lastAnswer((gt) => {
+    let k = gt - 1;
+    while (k >= 0 && isSpace(text[k])) k--;
+    return k;
+  });
   // Self-closing: name, one white-space character, anything but ">", "/", optional white space, ">".
   const selfClosing = new Set<string>();
   let resume = 0;
@@ -178,8 +192,7 @@ export function checkJSXTags(code: unknown): SyntaxIssue[] {
     if (head.start < resume || !isSpace(text[head.nameEnd])) continue;
     const gt = nextGt(head.nameEnd + 1);
     if (gt === -1) continue;
-    let k = gt - 1;
-    while (k > head.nameEnd && isSpace(text[k])) k--;
+    const k = lastNonSpaceBefore(gt);
     if (k > head.nameEnd && text[k] === '/') {
       selfClosing.add(head.name);
       resume = gt + 1;
@@ -220,10 +233,11 @@ export function checkStatementIntegrity(code: unknown): SyntaxIssue[] {
   const issues: SyntaxIssue[] = [];
   const nextParen = nextFinder(text, ')');
   const lineAt = lineCounter(text);
+  const bodyEnd = lastAnswer((close) => bracelessBodyEnd(text, close));
   const heads = /\b(?:if|while|for|with)\s*\(/gi;
   for (let m = heads.exec(text); m; m = heads.exec(text)) {
     const close = nextParen(m.index + m[0].length);
-    const end = close === -1 ? -1 : bracelessBodyEnd(text, close);
+    const end = close === -1 ? -1 : bodyEnd(close);
     if (end === -1) {
       heads.lastIndex = m.index + 1;
       continue;
@@ -234,18 +248,22 @@ export function checkStatementIntegrity(code: unknown): SyntaxIssue[] {
   }
   let emptyCatches = 0;
   const nextCatchParen = nextFinder(text, ')');
+  const emptyBlockEnd = lastAnswer((close) => {
+    let k = close + 1;
+    while (isSpace(text[k])) k++;
+    if (text[k] !== '{') return -1;
+    k++;
+    while (isSpace(text[k])) k++;
+    return text[k] === '}' ? k + 1 : -1;
+  });
   const catches = /catch\s*\(/g;
   for (let m = catches.exec(text); m; m = catches.exec(text)) {
     const close = nextCatchParen(m.index + m[0].length);
     if (close === -1) break;
-    let k = close + 1;
-    while (isSpace(text[k])) k++;
-    if (text[k] !== '{') continue;
-    k++;
-    while (isSpace(text[k])) k++;
-    if (text[k] !== '}') continue;
+    const end = emptyBlockEnd(close);
+    if (end === -1) continue;
     emptyCatches += 1;
-    catches.lastIndex = k + 1;
+    catches.lastIndex = end;
   }
   if (emptyCatches > 0) issues.push({ type: 'empty_catch', severity: 'warning', count: emptyCatches, message: `发现 ${emptyCatches} 个空 catch 块，错误被静默吞掉` });
   return issues;

@@ -107,6 +107,9 @@ describe('checkAll', () => {
       'if (x) y\n'.repeat(MB / 9),
       '"'.repeat(MB),
       '/*'.repeat(MB / 2),
+      `${'if ('.repeat(MB / 8)})${' '.repeat(MB / 2)}{`,
+      `${'catch ('.repeat(MB / 14)})${' '.repeat(MB / 2)}{`,
+      `${'<A '.repeat(MB / 6)}${' '.repeat(MB / 2)}>`,
     ];
     for (const text of crafted) assert.equal(typeof checkAll(text).passed, 'boolean');
     assert.equal(checkStatementIntegrity('if (x) y;\n'.repeat(1000)).at(-1)?.line, 1000);
