@@ -240,14 +240,14 @@ export function detectScopeCreep(memory: Memory, newFilePath: unknown): Hallucin
 }
 
 /** A fixed diagnosis protocol once an approach keeps failing or turns pass without writes. */
-export function runStuckDiagnosis(memory: SessionMemory, turnState: TurnState = {}): StuckDiagnosis {
+export function runStuckDiagnosis(memory: SessionMemory, turnState?: TurnState | null): StuckDiagnosis {
   const result: StuckDiagnosis = { triggered: false, reasons: [], steps: [], hypothesis: null };
   const attempts = memory.attemptedApproaches;
   if (attempts.some((a) => a.count >= STUCK_CRITERIA.SAME_OP_FAILS)) {
     result.triggered = true;
     result.reasons.push(`同一操作失败 ≥${STUCK_CRITERIA.SAME_OP_FAILS} 次`);
   }
-  if ((turnState.turnCount ?? 0) - (turnState.lastMutatingTurn ?? 0) >= STUCK_CRITERIA.NO_PROGRESS_TURNS) {
+  if ((turnState?.turnCount ?? 0) - (turnState?.lastMutatingTurn ?? 0) >= STUCK_CRITERIA.NO_PROGRESS_TURNS) {
     result.triggered = true;
     result.reasons.push(`连续 ≥${STUCK_CRITERIA.NO_PROGRESS_TURNS} 轮无实质写入`);
   }
@@ -309,8 +309,9 @@ export function buildAntiHallucinationPromptBlock(memory: Memory): string {
 }
 
 /** All per-turn checks at once; the contradiction test stays with the caller. */
-export function runHallucinationCheck(memory: Memory, turnState: TurnState = {}): HallucinationCheck {
+export function runHallucinationCheck(memory: Memory, state?: TurnState | null): HallucinationCheck {
   if (!memory) return { warnings: [], shouldDiagnose: false };
+  const turnState = state ?? {};
   const warnings: HallucinationWarning[] = [];
   const lastFile = turnState.lastFile ?? '';
   const drift = detectGoalDrift(memory, turnState.lastAction ?? '');

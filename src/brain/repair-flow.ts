@@ -198,11 +198,11 @@ function diagnosisByType(error: RepairError): Pick<RepairDiagnosis, 'rootCause' 
   }
 }
 
-export function diagnoseRootCause(error: RepairError, context: RepairContext = {}): RepairDiagnosis {
+export function diagnoseRootCause(error: RepairError, context?: RepairContext | null): RepairDiagnosis {
   const diagnosis: RepairDiagnosis = { ...diagnosisByType(error), rootFile: error.file, rootLine: error.line, shouldReadSource: true };
-  const related = (context.recentChanges ?? []).filter((path) => path.includes(error.file));
+  const related = (context?.recentChanges ?? []).filter((path) => path.includes(error.file));
   if (related.length > 0) diagnosis.suggestions.push(`近期修改了: ${related.join(', ')}，检查是否修改引发的问题`);
-  if (context.excludedApproaches && context.excludedApproaches.length > 0) diagnosis.excluded = [...context.excludedApproaches];
+  if (context?.excludedApproaches && context.excludedApproaches.length > 0) diagnosis.excluded = [...context.excludedApproaches];
   return diagnosis;
 }
 
@@ -264,7 +264,7 @@ export function recordRepairAttempt(repairState: RepairState | null | undefined,
   }
 }
 
-export function runRepairFlow(errorText: unknown, filePath?: string, repairState?: RepairState | null, context: RepairContext = {}): RepairFlowResult {
+export function runRepairFlow(errorText: unknown, filePath?: string, repairState?: RepairState | null, context?: RepairContext | null): RepairFlowResult {
   const state = repairState ?? createRepairState();
   const error = collectError(errorText, filePath);
   state.errors.push(error);

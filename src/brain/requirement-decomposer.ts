@@ -115,19 +115,19 @@ export function extractExplicit(text: unknown): ExplicitRequirement {
   return { verb, object, scope, constraints };
 }
 
-export function deduceSecondary(explicit: ExplicitRequirement, projectContext: ProjectContext = {}): string[] {
+export function deduceSecondary(explicit: ExplicitRequirement, projectContext?: ProjectContext | null): string[] {
   const object = explicit.object.toLowerCase();
   const items = [
     ...(SECONDARY_BY_VERB[explicit.verb] ?? []),
     ...SECONDARY_BY_OBJECT.filter((rule) => includesAny(object, rule.words)).flatMap((rule) => rule.items),
   ];
-  const stack = projectContext.techStack ?? [];
+  const stack = projectContext?.techStack ?? [];
   if (stack.includes('react')) items.push('使用 React 最佳实践（hooks、函数组件）');
   if (stack.includes('typescript')) items.push('保持类型安全，避免 any');
   return [...new Set(items)];
 }
 
-export function mineHidden(explicit: ExplicitRequirement, projectContext: ProjectContext = {}): HiddenRequirements {
+export function mineHidden(explicit: ExplicitRequirement, projectContext?: ProjectContext | null): HiddenRequirements {
   const object = explicit.object.toLowerCase();
   const security = [
     ...SECURITY_BY_OBJECT.filter((rule) => includesAny(object, rule.words)).flatMap((rule) => rule.items),
@@ -135,7 +135,7 @@ export function mineHidden(explicit: ExplicitRequirement, projectContext: Projec
   ];
   const integrity = [...(INTEGRITY_BY_VERB[explicit.verb] ?? [])];
   if (!explicit.constraints.some((c) => c.includes('测试') || c.toLowerCase().includes('test'))) integrity.push('建议补充单元测试');
-  const consistency = [...(projectContext.techStack ? ['与项目现有技术栈保持一致'] : []), '遵循项目现有命名规范', '与同类模块结构一致'];
+  const consistency = [...(projectContext?.techStack ? ['与项目现有技术栈保持一致'] : []), '遵循项目现有命名规范', '与同类模块结构一致'];
   const hidden: HiddenRequirements = {};
   if (security.length > 0) hidden.security = security;
   if (integrity.length > 0) hidden.integrity = integrity;
@@ -160,12 +160,12 @@ function determinePriority(score: number, verb: RequirementVerb): RequirementDec
 const strategyWord = (score: number): RequirementDecomposition['fuzzy']['strategy'] =>
   score <= 20 ? 'direct' : score <= 50 ? 'infer' : score <= 80 ? 'ask' : 'plan';
 
-export function decomposeRequirement(userMessage: unknown, projectContext: ProjectContext = {}): RequirementDecomposition {
+export function decomposeRequirement(userMessage: unknown, projectContext?: ProjectContext | null): RequirementDecomposition {
   const message = textOf(userMessage);
   const rating = assessFuzzyScore(message);
   const explicit = extractExplicit(message);
-  const secondary = deduceSecondary(explicit, projectContext ?? {});
-  const hidden = mineHidden(explicit, projectContext ?? {});
+  const secondary = deduceSecondary(explicit, projectContext);
+  const hidden = mineHidden(explicit, projectContext);
   return {
     fuzzy: { score: rating.score, level: rating.level, strategy: strategyWord(rating.score) },
     explicit: { ...explicit, object: explicit.object || message.slice(0, FALLBACK_OBJECT_CHARS) },

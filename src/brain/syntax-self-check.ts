@@ -269,8 +269,9 @@ export function checkStatementIntegrity(code: unknown): SyntaxIssue[] {
   return issues;
 }
 
-export function checkTypeReferences(code: unknown, knownTypes: readonly string[] = []): SyntaxIssue[] {
+export function checkTypeReferences(code: unknown, knownTypes?: readonly string[] | null): SyntaxIssue[] {
   const text = textOf(code);
+  const known = knownTypes ?? [];
   const names: string[] = [];
   const seen = new Set<string>();
   const nextGt = nextFinder(text, '>');
@@ -287,9 +288,9 @@ export function checkTypeReferences(code: unknown, knownTypes: readonly string[]
     seen.add(name);
     names.push(name);
   }
-  if (names.length === 0 || knownTypes.length === 0) return [];
+  if (names.length === 0 || known.length === 0) return [];
   return names
-    .filter((name) => !knownTypes.some((known) => known.includes(name) || name.includes(known)))
+    .filter((name) => !known.some((k) => k.includes(name) || name.includes(k)))
     .map((name) => ({ type: 'type_reference', severity: 'warning' as const, typeName: name, message: `使用了类型 '${name}'，但在已知类型中未找到，可能缺少 import` }));
 }
 
@@ -303,7 +304,7 @@ export function checkCommonMistakes(code: unknown): SyntaxIssue[] {
   return issues;
 }
 
-export function checkAll(code: unknown, options: { knownTypes?: readonly string[] } = {}): SyntaxCheckResult {
+export function checkAll(code: unknown, options?: { knownTypes?: readonly string[] } | null): SyntaxCheckResult {
   const text = textOf(code);
   const started = performance.now();
   const issues = [
@@ -311,7 +312,7 @@ export function checkAll(code: unknown, options: { knownTypes?: readonly string[
     ...checkQuotes(text),
     ...(/<[A-Z]/.test(text) ? checkJSXTags(text) : []),
     ...checkStatementIntegrity(text),
-    ...checkTypeReferences(text, options.knownTypes ?? []),
+    ...checkTypeReferences(text, options?.knownTypes),
     ...checkCommonMistakes(text),
   ];
   const tookMs = performance.now() - started;
