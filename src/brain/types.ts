@@ -283,3 +283,10 @@ export function wordsOf(text: unknown): string[] {
     .split(/[^a-z0-9\u4e00-\u9fff]+/)
     .filter(Boolean);
 }
+
+/** A text argument as text: absent values are empty. */
+export const textOf = (value: unknown): string => (value == null ? '' : String(value));
+export const includesAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
+export const isWordChar = (ch: string | undefined): boolean => ch !== undefined && /\w/.test(ch);
+/** A value between two straight double quotes, as the guards' messages show it. */
+export const quoted = (text: string): string => `"${text}"`;
