@@ -24,7 +24,7 @@ describe('run metrics summary', () => {
     recordToolDuration(m, null, 'read_file', 100, true);
     recordToolDuration(m, null, 'read_file', 200, true);
     recordToolDuration(m, null, 'execute_command', 150, false);
-    recordToolSkip(m, null, 'readonly_dedup');
+    recordToolSkip(m, null, 'dedup_readonly_repeat');
     recordFallback(m, 'x');
     recordLlmUsage(m, { input_tokens: 1000, cache_read_input_tokens: 1200, output_tokens: 5 });
     const s = buildMetricsSummary(m, {
@@ -34,7 +34,7 @@ describe('run metrics summary', () => {
       [s.totalToolCalls, s.avgToolMs, s.skipRate, s.fallbackRate, s.llmCacheHitRate, s.skippedReadonlyDedup, s.executionScore, s.executionGrade],
       [3, 150, 0.25, 0.333, 1.2, 1, 70, 'B'],
     );
-    assert.deepEqual(s.skipReasonCounts, { readonly_dedup: 1 });
+    assert.deepEqual(s.skipReasonCounts, { dedup_readonly_repeat: 1 });
   });
 });
 
