@@ -194,7 +194,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const atLeast0 = (v: unknown): number => Math.max(0, num(v));
 
 /** The newest rows of the window: an absent, zero or non-numeric window takes the default, a small one the least. */
-function windowRows(records: readonly unknown[] | null | undefined, window: unknown, fallback: number, least: number): Rec[] {
+function windowRows(records: unknown, window: unknown, fallback: number, least: number): Rec[] {
   const rows = Array.isArray(records) ? records.filter(isRec) : [];
   const n = Number(window);
   const size = Math.max(least, window === undefined || window === null || !Number.isFinite(n) || n === 0 ? fallback : n);
@@ -213,7 +213,7 @@ export interface IntentRecoveryQuality {
   brainLlmCallAvg: number;
 }
 
-export function summarizeIntentRecoveryQuality(records: readonly unknown[] | null | undefined, window?: unknown): IntentRecoveryQuality {
+export function summarizeIntentRecoveryQuality(records: unknown, window?: unknown): IntentRecoveryQuality {
   const rows = windowRows(records, window, 20, 4);
   const n = rows.length;
   let uncertain = 0;
@@ -258,7 +258,7 @@ export interface SchedulerHealth {
 const NO_PROGRESS_END_REASONS: ReadonlySet<string> = new Set(['no_progress_stop', 'no_progress_stop_deferred', 'write_only_recovery_stall']);
 const GUARDED_VALUE_LEVELS: ReadonlySet<string> = new Set(['guard', 'hard_guard']);
 
-export function summarizeSchedulerHealth(records: readonly unknown[] | null | undefined, window?: unknown): SchedulerHealth {
+export function summarizeSchedulerHealth(records: unknown, window?: unknown): SchedulerHealth {
   const rows = windowRows(records, window, 50, 6);
   const counts = { completed: 0, loop: 0, noProgress: 0, blocked: 0, degraded: 0, guarded: 0, hardGuarded: 0, remoteLearning: 0 };
   const valueLevelCounts: Record<string, number> = {};
@@ -336,7 +336,7 @@ function warmStartGroup(rows: readonly Rec[]): WarmStartGroup {
 }
 
 /** Runs whose scheduler bias was set by the warm start against the others. */
-export function summarizeWarmStartAB(records: readonly unknown[] | null | undefined, window?: unknown): WarmStartAB {
+export function summarizeWarmStartAB(records: unknown, window?: unknown): WarmStartAB {
   const rows = windowRows(records, window, 80, 10);
   const isWarm = (r: Rec): boolean => {
     const bias = isRec(r.scheduler) && isRec(r.scheduler.bias) ? r.scheduler.bias : {};
@@ -365,7 +365,7 @@ export interface ConvergenceHealth {
   loopRunCount: number;
 }
 
-export function summarizeConvergenceHealth(records: readonly unknown[] | null | undefined, window?: unknown): ConvergenceHealth {
+export function summarizeConvergenceHealth(records: unknown, window?: unknown): ConvergenceHealth {
   const rows = windowRows(records, window, 80, 10);
   let fixSum = 0;
   let fixRows = 0;
