@@ -1,10 +1,16 @@
 // The observability overview of the current project: its recent runs, their latency trend, the
-// perf runs and the execution score trend with its chart. Summaries that are not built yet answer
-// empty records.
+// health summaries, the perf runs and the execution score trend with its chart. Summaries that are
+// not built yet answer empty records.
 import { state } from '../../src/core/state';
 import { getProjectKey } from '../../src/fs/workspace';
 import { getObservabilityHistory } from '../../src/ai/observability/ops-telemetry';
-import { summarizeHistory } from '../../src/ai/observability/run-summary';
+import {
+  summarizeConvergenceHealth,
+  summarizeHistory,
+  summarizeIntentRecoveryQuality,
+  summarizeSchedulerHealth,
+  summarizeWarmStartAB,
+} from '../../src/ai/observability/run-summary';
 import { getPerfBenchmarkOverview, getPerfRuns } from '../../src/ai/observability/perf-benchmark';
 import {
   aggregateDailyExecutionBuckets,
@@ -20,6 +26,10 @@ import { handle } from '../window-host/ipc';
 type Rec = Record<string, unknown>;
 
 const RECENT_RUNS = 50;
+const INTENT_WINDOW = 20;
+const SCHEDULER_WINDOW = 50;
+const WARM_START_WINDOW = 80;
+const CONVERGENCE_WINDOW = 80;
 
 function convergenceProfile(): string {
   const v: unknown = state.store?.get('convergenceStrategyProfileV1');
@@ -38,10 +48,10 @@ export function getAiObservabilityOverview(): Rec {
       sampleSize: trend.sampleSize || 0,
       latest: recent.length ? recent[recent.length - 1] : null,
       trend,
-      intentRecoveryQuality: {},
-      schedulerHealth: {},
-      warmStartAB: {},
-      convergenceHealth: {},
+      intentRecoveryQuality: summarizeIntentRecoveryQuality(recent, INTENT_WINDOW),
+      schedulerHealth: summarizeSchedulerHealth(recent, SCHEDULER_WINDOW),
+      warmStartAB: summarizeWarmStartAB(recent, WARM_START_WINDOW),
+      convergenceHealth: summarizeConvergenceHealth(recent, CONVERGENCE_WINDOW),
       recent,
       evolution: null,
       brainBus: getBrainBusMetrics(projectKey),

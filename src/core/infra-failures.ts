@@ -30,6 +30,11 @@ export function recordInfraFailure(runMetrics: unknown, kind: unknown): void {
 }
 
 /** A copy of the process-wide totals. */
-export function getInfraFailureTotals(): InfraFailureCounts {
+export function getInfraFailureCounts(): InfraFailureCounts {
   return { ...infraFailureTotals };
+}
+
+/** Tests only: nothing in the program resets the totals, they live for the process. */
+export function resetInfraFailureCounts(): void {
+  for (const k of INFRA_FAILURE_KINDS) infraFailureTotals[k] = 0;
 }

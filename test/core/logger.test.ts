@@ -105,10 +105,10 @@ describe('line bodies', () => {
   it('writes an error as its stack and swallow counts one swallowed failure', () => {
     const r = logIn(
       freshUserData(),
-      `import { getInfraFailureTotals } from '@/src/ai/observability/observability';
+      `import { getInfraFailureCounts } from '@/src/ai/observability/observability';
        logger.swallow('Sw', new Error('boom'));
        logger.swallow('Sw');
-       console.log(getInfraFailureTotals().swallowed);`,
+       console.log(getInfraFailureCounts().swallowed);`,
     );
     assert.match(r.stderr, /^\[WARN\]\[Sw\] swallowed error: Error: boom\n\s+at /);
     assert.equal(r.stdout.trim(), '2');

@@ -51,6 +51,6 @@ test('every family folds its own aliases, keeps other keys and falls back on a b
 test('the run metrics count skip reasons by their code', () => {
   const rm = createRunMetrics();
   for (const reason of ['readOnly_phase', 'read_only_phase', ' READ_ONLY_PHASE ', 'retry budget exhausted', '']) recordToolSkip(rm, null, reason);
-  assert.deepEqual(rm.actionControl.skipReasons, { read_only_phase: 3, retry_budget_exhausted: 1, unknown: 1 });
-  assert.equal(rm.actionControl.retryBudgetExhausted, 1);
+  assert.deepEqual(rm.actionControl.skipReasonCounts, { read_only_phase: 3, retry_budget_exhausted: 1, unknown: 1 });
+  assert.equal(rm.actionControl.skippedCommandBudget, 1);
 });

@@ -8,6 +8,7 @@ import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
+import { summarizeSchedulerHealth } from '../observability/run-summary';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import {
   COMMAND_ADAPTIVE_POLICY_KEY,
@@ -95,48 +96,27 @@ function readRecentRuns(limit: number): Rec[] {
   }
 }
 
-interface RunRates {
-  completion: number;
-  loop: number;
-  noProgress: number;
-  blocked: number;
-  hardGuard: number;
-}
-
-function ratesOf(runs: Rec[]): RunRates {
-  const n = runs.length || 1;
-  const count = (f: (r: Rec) => boolean): number => runs.filter(f).length / n;
-  // History records name the end reason `runEndReason`; older ones `endReason`.
-  const end = (r: Rec): unknown => r.runEndReason ?? r.endReason;
-  return {
-    completion: count((r) => r.success === true && r.unfinished !== true),
-    loop: count((r) => end(r) === 'loop_recovery_exhausted'),
-    noProgress: count((r) => end(r) === 'no_progress_stop'),
-    blocked: count((r) => end(r) === 'blocked_terminal'),
-    hardGuard: count((r) => r.valueLevel === 'hard_guard'),
-  };
-}
-
 export function deriveWarmStartSchedulerBias(runs: Rec[]): { enabled: boolean; reason: string; explorationBudgetDelta: number; categoryBias: Record<string, number> } {
   if (runs.length < TUNE_MIN_RUNS) return { enabled: false, reason: 'insufficient_samples', explorationBudgetDelta: 0, categoryBias: {} };
-  const r = ratesOf(runs.slice(-WARM_START_WINDOW));
+  const health = summarizeSchedulerHealth(runs, WARM_START_WINDOW);
+  const loopPressure = health.loopExhaustedRate + health.noProgressStopRate;
   let delta = 0;
   const bias: Record<string, number> = {};
   const add = (k: string, v: number): void => {
     bias[k] = Math.min(4, Math.max(-4, (bias[k] ?? 0) + v));
   };
   let reason = 'warm_start_balanced';
-  if (r.loop + r.noProgress >= 0.35) {
+  if (loopPressure >= 0.35) {
     delta -= 1;
     add('repair', 1);
     add('summary', -1);
     reason = 'warm_start_high_loop_pressure';
   }
-  if (r.hardGuard >= 0.3) {
+  if (health.valueHardGuardRate >= 0.3) {
     delta -= 1;
     add('verification', 1);
   }
-  if (r.completion >= 0.75 && r.noProgress <= 0.15) {
+  if (health.completionRate >= 0.75 && health.noProgressStopRate <= 0.15) {
     delta += 1;
     add('analysis', 1);
     if (reason === 'warm_start_balanced') reason = 'warm_start_high_completion';

@@ -67,8 +67,7 @@ export function computeExecutionEfficiency({ allToolResults, runMetrics, mccStat
   }
   const action = metrics && isRecord(metrics.actionControl) ? metrics.actionControl : {};
   const meta = metrics && isRecord(metrics.metaControl) ? metrics.metaControl : {};
-  // The run metrics name the policy skips `skippedTotal`; older records call the count `skipped`.
-  const skippedOps = num(action.skippedTotal ?? action.skipped);
+  const skippedOps = num(action.skippedTotal);
   const loopBlocks = num(meta.loopBlocks);
   const totalToolCalls = countToolCalls(metrics, records.length);
   const wastedToolCalls = noopEdits + skippedOps + loopBlocks;

@@ -9,5 +9,5 @@ export const PERF_BENCHMARK_KEY = 'perfBenchmarkRuns';
 export const VALIDATION_REPORTS_KEY = 'validationReports';
 export const COGNITIVE_TRACE_KEY = 'cognitiveTrace';
 
-export { INFRA_FAILURE_KINDS, getInfraFailureTotals, recordInfraFailure } from '../../core/infra-failures';
+export { INFRA_FAILURE_KINDS, getInfraFailureCounts, recordInfraFailure, resetInfraFailureCounts } from '../../core/infra-failures';
 export type { InfraFailureCounts, InfraFailureKind } from '../../core/infra-failures';

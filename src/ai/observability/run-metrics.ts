@@ -2,6 +2,7 @@
 // One record per run, handed from call to call with the run state.
 import { INFRA_FAILURE_KINDS, type InfraFailureCounts } from './observability';
 import { normalizeToolSkipReason } from '../../shared/decision-semantics';
+import { isRecord } from '../../shared/values';
 
 export interface ToolTiming {
   count: number;
@@ -28,38 +29,64 @@ export interface LlmUsageTotals {
   outputTokens: number;
 }
 
+export interface ActionControlBlock {
+  skippedTotal: number;
+  skippedCommandBudget: number;
+  skippedReadonlyDedup: number;
+  skippedThroughputPressure: number;
+  remoteAutoAllowCount: number;
+  remoteAutoAllowRoots: Record<string, number>;
+  skipReasonCounts: Record<string, number>;
+}
+
+export interface CommandTimeoutBlock {
+  samples: number[];
+  profileCounts: Record<string, number>;
+  lastMs: number | null;
+}
+
 export interface RunMetrics {
   runStartedAt: number;
   firstTokenLatencyMs: number | null;
   turns: TurnMetrics[];
   tools: Record<string, ToolTiming>;
-  stream: { deltas: number; chars: number };
+  stream: { deltaCount: number; deltaChars: number };
   fallbackCount: number;
   fallbackReasons: string[];
-  actionControl: {
-    skipped: number;
-    skipReasons: Record<string, number>;
-    retryBudgetExhausted: number;
-    readonlyDedup: number;
-    throughputForceSkips: number;
-    remoteAutoAllow: number;
-    remoteAutoAllowRoots: Record<string, number>;
-  };
+  actionControl: ActionControlBlock;
   llmUsage: LlmUsageTotals;
-  commandTimeout: { samples: number[]; profiles: Record<string, number> };
+  commandTimeout: CommandTimeoutBlock;
   infraFailures: InfraFailureCounts;
   metaControl: { pivots: number; escalates: number; replans: number; stops: number; loopBlocks: number; stuckTypes: Record<string, number> };
   scheduler: Record<string, unknown>;
   [field: string]: unknown;
 }
 
-const COMMAND_TIMEOUT_SAMPLES_MAX = 50;
-const FALLBACK_REASON_MAX = 20;
+/** What one model answer's usage record says, under either naming of the gateways. */
+export interface LlmUsageFigures {
+  inputTokens: number;
+  cacheHitTokens: number;
+  cacheMissTokens: number;
+  outputTokens: number;
+  cacheHitRate: number;
+}
+
+// The skips that have a counter of their own, by normalised reason; every other reason is only
+// counted in the total and under its own name.
+const NAMED_SKIP_COUNTERS: Readonly<Record<string, 'skippedCommandBudget' | 'skippedReadonlyDedup' | 'skippedThroughputPressure'>> = {
+  retry_budget_exhausted: 'skippedCommandBudget',
+  dedup_readonly_repeat: 'skippedReadonlyDedup',
+  throughput_force_mutate: 'skippedThroughputPressure',
+};
 
 function zeroInfraCounts(): InfraFailureCounts {
   const out = {} as InfraFailureCounts;
   for (const k of INFRA_FAILURE_KINDS) out[k] = 0;
   return out;
+}
+
+function zeroUsage(): LlmUsageTotals {
+  return { calls: 0, estimatedCalls: 0, inputTokens: 0, cacheHitTokens: 0, cacheMissTokens: 0, outputTokens: 0 };
 }
 
 export function createRunMetrics(): RunMetrics {
@@ -68,20 +95,20 @@ export function createRunMetrics(): RunMetrics {
     firstTokenLatencyMs: null,
     turns: [],
     tools: {},
-    stream: { deltas: 0, chars: 0 },
+    stream: { deltaCount: 0, deltaChars: 0 },
     fallbackCount: 0,
     fallbackReasons: [],
     actionControl: {
-      skipped: 0,
-      skipReasons: {},
-      retryBudgetExhausted: 0,
-      readonlyDedup: 0,
-      throughputForceSkips: 0,
-      remoteAutoAllow: 0,
+      skippedTotal: 0,
+      skippedCommandBudget: 0,
+      skippedReadonlyDedup: 0,
+      skippedThroughputPressure: 0,
+      remoteAutoAllowCount: 0,
       remoteAutoAllowRoots: {},
+      skipReasonCounts: {},
     },
-    llmUsage: { calls: 0, estimatedCalls: 0, inputTokens: 0, cacheHitTokens: 0, cacheMissTokens: 0, outputTokens: 0 },
-    commandTimeout: { samples: [], profiles: {} },
+    llmUsage: zeroUsage(),
+    commandTimeout: { samples: [], profileCounts: {}, lastMs: null },
     infraFailures: zeroInfraCounts(),
     metaControl: { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} },
     scheduler: {},
@@ -94,101 +121,121 @@ export function beginTurn(runMetrics: RunMetrics, turn: number): TurnMetrics {
   return record;
 }
 
+/** Called on every streamed text delta: only the first of a turn, and of the run, sets a latency. */
 export function markFirstToken(runMetrics: RunMetrics, turnMetrics: TurnMetrics | null | undefined): void {
+  if (!turnMetrics) return;
   const now = Date.now();
-  if (turnMetrics && turnMetrics.firstTokenLatencyMs === null) turnMetrics.firstTokenLatencyMs = now - turnMetrics.startedAt;
-  if (runMetrics.firstTokenLatencyMs === null) runMetrics.firstTokenLatencyMs = now - runMetrics.runStartedAt;
+  if (turnMetrics.firstTokenLatencyMs === null || turnMetrics.firstTokenLatencyMs === undefined) turnMetrics.firstTokenLatencyMs = Math.max(0, now - turnMetrics.startedAt);
+  if (runMetrics.firstTokenLatencyMs === null || runMetrics.firstTokenLatencyMs === undefined) runMetrics.firstTokenLatencyMs = Math.max(0, now - runMetrics.runStartedAt);
 }
 
-export function recordStreamDelta(runMetrics: RunMetrics, text: string): void {
-  if (!runMetrics.stream) return;
-  runMetrics.stream.deltas += 1;
-  runMetrics.stream.chars += text.length;
+export function recordStreamDelta(runMetrics: RunMetrics | null | undefined, text: string | null | undefined): void {
+  if (!runMetrics?.stream) return;
+  runMetrics.stream.deltaCount += 1;
+  runMetrics.stream.deltaChars += (text ?? '').length;
 }
 
-export function recordFallback(runMetrics: RunMetrics, reason: string): void {
+export function recordFallback(runMetrics: RunMetrics, reason?: string | null): void {
   runMetrics.fallbackCount += 1;
-  runMetrics.fallbackReasons.push(reason);
-  if (runMetrics.fallbackReasons.length > FALLBACK_REASON_MAX) runMetrics.fallbackReasons.shift();
+  if (reason) runMetrics.fallbackReasons.push(String(reason));
 }
 
+/** The first of the named figures that is a number above 0; a 0 falls through to the other naming. */
 function usageFigure(usage: Record<string, unknown>, ...names: string[]): number {
   for (const n of names) {
     const v = Number(usage[n]);
-    if (usage[n] !== undefined && usage[n] !== null && Number.isFinite(v)) return Math.max(0, v);
+    if (usage[n] !== null && Number.isFinite(v) && v > 0) return v;
   }
   return 0;
 }
 
-/** Adds one model call's usage; yields what it extracted, or null for no usage record. */
+/** The figures of one answer's usage record, or null when it is not a record. */
+export function extractLlmUsage(usage: unknown): LlmUsageFigures | null {
+  if (!isRecord(usage)) return null;
+  const inputTokens = usageFigure(usage, 'input_tokens', 'prompt_tokens');
+  const cacheHitTokens = usageFigure(usage, 'cache_read_input_tokens', 'prompt_cache_hit_tokens');
+  const outputTokens = usageFigure(usage, 'output_tokens', 'completion_tokens');
+  return {
+    inputTokens,
+    cacheHitTokens,
+    cacheMissTokens: Math.max(0, inputTokens - cacheHitTokens),
+    outputTokens,
+    cacheHitRate: inputTokens > 0 ? Math.round((cacheHitTokens / inputTokens) * 10000) / 10000 : 0,
+  };
+}
+
+/** Adds one model call's usage; answers the figures counted, or null when nothing was counted. */
 export function recordLlmUsage(
-  runMetrics: RunMetrics,
+  runMetrics: RunMetrics | null | undefined,
   usage: unknown,
   { estimated = false }: { estimated?: boolean } = {},
-): { input: number; cacheHit: number; cacheMiss: number; output: number } | null {
-  if (!usage || typeof usage !== 'object') return null;
-  const u = usage as Record<string, unknown>;
-  const input = usageFigure(u, 'input_tokens', 'prompt_tokens');
-  const cacheHit = usageFigure(u, 'cache_read_input_tokens', 'prompt_cache_hit_tokens');
-  const cacheMiss = Math.max(0, input - cacheHit);
-  const output = usageFigure(u, 'output_tokens', 'completion_tokens');
-  const totals = runMetrics.llmUsage;
+): LlmUsageFigures | null {
+  if (!runMetrics) return null;
+  const figures = extractLlmUsage(usage);
+  if (!figures) return null;
+  const totals = (runMetrics.llmUsage ??= zeroUsage());
   totals.calls += 1;
   if (estimated) totals.estimatedCalls += 1;
-  totals.inputTokens += input;
-  totals.cacheHitTokens += cacheHit;
-  totals.cacheMissTokens += cacheMiss;
-  totals.outputTokens += output;
-  return { input, cacheHit, cacheMiss, output };
+  totals.inputTokens += figures.inputTokens;
+  totals.cacheHitTokens += figures.cacheHitTokens;
+  totals.cacheMissTokens += figures.cacheMissTokens;
+  totals.outputTokens += figures.outputTokens;
+  return figures;
 }
 
 export function recordToolDuration(
   runMetrics: RunMetrics,
   turnMetrics: TurnMetrics | null | undefined,
   toolName: string,
-  durationMs: number,
-  succeeded: boolean,
-  { commandTimeoutMs, commandTimeoutProfile }: { commandTimeoutMs?: number; commandTimeoutProfile?: string } = {},
+  durationMs: number | undefined,
+  succeeded?: boolean,
+  { commandTimeoutMs, commandTimeoutProfile }: { commandTimeoutMs?: unknown; commandTimeoutProfile?: unknown } = {},
 ): void {
+  if (!toolName) return;
   const ms = Math.max(0, Number(durationMs) || 0);
   const entry = (runMetrics.tools[toolName] ??= { count: 0, totalMs: 0, avgMs: 0, failures: 0 });
   entry.count += 1;
   entry.totalMs += ms;
   entry.avgMs = Math.round(entry.totalMs / entry.count);
-  if (!succeeded) entry.failures += 1;
+  if (succeeded === false) entry.failures += 1;
   if (turnMetrics) {
     turnMetrics.toolCalls += 1;
     turnMetrics.toolTotalMs += ms;
   }
-  if (toolName === 'execute_command' && commandTimeoutMs !== undefined) {
-    const ct = runMetrics.commandTimeout;
-    ct.samples.push(commandTimeoutMs);
-    if (ct.samples.length > COMMAND_TIMEOUT_SAMPLES_MAX) ct.samples.shift();
-    const profile = commandTimeoutProfile || 'default';
-    ct.profiles[profile] = (ct.profiles[profile] ?? 0) + 1;
+  if (toolName !== 'execute_command') return;
+  const ct = (runMetrics.commandTimeout ??= { samples: [], profileCounts: {}, lastMs: null });
+  const timeout = typeof commandTimeoutMs === 'number' ? commandTimeoutMs : NaN;
+  if (Number.isFinite(timeout) && timeout > 0) {
+    const sample = Math.round(timeout);
+    ct.samples.push(sample);
+    ct.lastMs = sample;
   }
+  const profile = String(commandTimeoutProfile ?? '').trim().toLowerCase();
+  if (profile) ct.profileCounts[profile] = (ct.profileCounts[profile] ?? 0) + 1;
 }
 
-export function recordToolSkip(runMetrics: RunMetrics, turnMetrics: TurnMetrics | null | undefined, reason: unknown): void {
+export function recordToolSkip(runMetrics: RunMetrics | null | undefined, turnMetrics: TurnMetrics | null | undefined, reason: unknown): void {
+  const ac = runMetrics?.actionControl;
+  if (!ac) return;
+  ac.skippedTotal += 1;
   const key = normalizeToolSkipReason(reason);
-  const ac = runMetrics.actionControl;
-  ac.skipped += 1;
-  ac.skipReasons[key] = (ac.skipReasons[key] ?? 0) + 1;
-  if (key.includes('retry_budget') || key.includes('budget_exhausted')) ac.retryBudgetExhausted += 1;
-  if (key.includes('readonly_dedup') || key.includes('read_dedup')) ac.readonlyDedup += 1;
-  if (key.includes('throughput') && key.includes('force')) ac.throughputForceSkips += 1;
+  const named = Object.hasOwn(NAMED_SKIP_COUNTERS, key) ? NAMED_SKIP_COUNTERS[key] : undefined;
+  if (named) ac[named] += 1;
+  if (!isRecord(ac.skipReasonCounts)) ac.skipReasonCounts = {};
+  if (key) ac.skipReasonCounts[key] = (ac.skipReasonCounts[key] ?? 0) + 1;
   if (turnMetrics) turnMetrics.skippedOps += 1;
 }
 
-export function recordRemoteAutoAllowEvents(runMetrics: RunMetrics, events: unknown): number {
-  if (!Array.isArray(events)) return 0;
+export function recordRemoteAutoAllowEvents(runMetrics: RunMetrics | null | undefined, events: unknown = []): number {
+  const ac = runMetrics?.actionControl;
+  if (!ac || !Array.isArray(events)) return 0;
   let counted = 0;
   for (const e of events) {
-    const root = e && typeof e === 'object' ? String((e as { root?: unknown }).root ?? '').trim() : '';
+    const root = isRecord(e) ? String(e.root ?? '').trim() : '';
     if (!root) continue;
     counted += 1;
-    runMetrics.actionControl.remoteAutoAllow += 1;
-    runMetrics.actionControl.remoteAutoAllowRoots[root] = (runMetrics.actionControl.remoteAutoAllowRoots[root] ?? 0) + 1;
+    ac.remoteAutoAllowCount += 1;
+    ac.remoteAutoAllowRoots[root] = (ac.remoteAutoAllowRoots[root] ?? 0) + 1;
   }
   return counted;
 }
@@ -200,14 +247,15 @@ const META_ACTION_COUNTERS: Readonly<Record<string, 'pivots' | 'escalates' | 're
   STOP: 'stops',
 };
 
-export function recordMetaControl(runMetrics: RunMetrics, decision: { action?: unknown; stuckType?: unknown } | null | undefined): void {
-  if (!decision) return;
+export function recordMetaControl(runMetrics: RunMetrics | null | undefined, decision: { action?: unknown; stuckType?: unknown } | null | undefined): void {
+  if (!runMetrics || !decision) return;
+  const meta = (runMetrics.metaControl ??= { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} });
   const counter = META_ACTION_COUNTERS[String(decision.action ?? '').toUpperCase()];
-  if (counter) runMetrics.metaControl[counter] += 1;
+  if (counter) meta[counter] += 1;
   const stuck = String(decision.stuckType ?? '') || 'NONE';
-  runMetrics.metaControl.stuckTypes[stuck] = (runMetrics.metaControl.stuckTypes[stuck] ?? 0) + 1;
+  meta.stuckTypes[stuck] = (meta.stuckTypes[stuck] ?? 0) + 1;
 }
 
-export function recordMetaLoopBlock(runMetrics: RunMetrics): void {
-  runMetrics.metaControl.loopBlocks += 1;
+export function recordMetaLoopBlock(runMetrics: RunMetrics | null | undefined): void {
+  if (runMetrics?.metaControl) runMetrics.metaControl.loopBlocks += 1;
 }

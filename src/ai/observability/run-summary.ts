@@ -1,9 +1,10 @@
 // The run metrics summary: one flat record of totals, rates and medians built from a live run
-// metrics record, the percentile rule it and the history summaries share, and the latency trend
-// of a project's stored runs.
+// metrics record, the percentile rule it and the history summaries share, and the trend and
+// health figures of a project's stored runs that the overview shows and the warm start reads.
 import type { ExecutionEfficiency } from '../../shared/progress-events';
-import { getInfraFailureTotals } from './observability';
+import { getInfraFailureCounts } from './observability';
 import type { RunMetrics } from './run-metrics';
+import { normalizeRunEndReason } from '../../shared/decision-semantics';
 
 type Rec = Record<string, unknown>;
 
@@ -82,16 +83,15 @@ export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficienc
     totalToolMs += num(entry.totalMs);
   }
   const ac = copyRec(m.actionControl);
-  // The recorders count all skips as `skipped`; a record of the documented shape says `skippedTotal`.
-  const skippedOps = num(ac.skippedTotal ?? ac.skipped);
+  const skippedOps = num(ac.skippedTotal);
   const totalTurns = Array.isArray(m.turns) ? m.turns.length : 0;
   const usage = copyRec(m.llmUsage);
   const stream = copyRec(m.stream);
   const ct = copyRec(m.commandTimeout);
   const samples = Array.isArray(ct.samples) ? ct.samples : [];
-  const lastTimeout = num(ct.lastMs ?? samples[samples.length - 1]);
+  const lastTimeout = num(ct.lastMs);
   const infra = copyRec(m.infraFailures);
-  const totals = copyRec(getInfraFailureTotals());
+  const totals = copyRec(getInfraFailureCounts());
   const meta = isRec(m.metaControl) ? { ...m.metaControl } : { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} };
   const inputTokens = num(usage.inputTokens);
   const cacheHitTokens = num(usage.cacheHitTokens);
@@ -101,17 +101,17 @@ export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficienc
     totalToolCalls,
     skippedOps,
     skipRate: ratio(skippedOps, totalToolCalls + skippedOps, 3),
-    skippedCommandBudget: num(ac.skippedCommandBudget ?? ac.retryBudgetExhausted),
-    skippedReadonlyDedup: num(ac.skippedReadonlyDedup ?? ac.readonlyDedup),
-    skippedThroughputPressure: num(ac.skippedThroughputPressure ?? ac.throughputForceSkips),
-    skipReasonCounts: copyRec(ac.skipReasons ?? ac.skipReasonCounts),
-    remoteAutoAllowCount: num(ac.remoteAutoAllowCount ?? ac.remoteAutoAllow),
+    skippedCommandBudget: num(ac.skippedCommandBudget),
+    skippedReadonlyDedup: num(ac.skippedReadonlyDedup),
+    skippedThroughputPressure: num(ac.skippedThroughputPressure),
+    skipReasonCounts: copyRec(ac.skipReasonCounts),
+    remoteAutoAllowCount: num(ac.remoteAutoAllowCount),
     remoteAutoAllowRoots: copyRec(ac.remoteAutoAllowRoots),
     avgToolMs: totalToolCalls > 0 ? Math.round(totalToolMs / totalToolCalls) : 0,
     fallbackCount: num(m.fallbackCount),
     fallbackRate: ratio(num(m.fallbackCount), totalTurns, 3),
-    streamDeltaCount: num(stream.deltaCount ?? stream.deltas),
-    streamDeltaChars: num(stream.deltaChars ?? stream.chars),
+    streamDeltaCount: num(stream.deltaCount),
+    streamDeltaChars: num(stream.deltaChars),
     llmCalls: num(usage.calls),
     llmInputTokens: inputTokens,
     llmCacheHitTokens: cacheHitTokens,
@@ -121,7 +121,7 @@ export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficienc
     llmEstimatedCalls: num(usage.estimatedCalls),
     commandTimeoutLastMs: lastTimeout > 0 ? lastTimeout : null,
     commandTimeoutP50: percentile(samples, 50),
-    commandTimeoutProfiles: copyRec(ct.profileCounts ?? ct.profiles),
+    commandTimeoutProfiles: copyRec(ct.profileCounts),
     tools,
     infraFailures: Object.fromEntries(INFRA_KINDS.map((k) => [k, num(infra[k])])),
     infraFailureTotals: Object.fromEntries(INFRA_KINDS.map((k) => [k, num(totals[k])])),
@@ -185,5 +185,217 @@ export function summarizeHistory(records: readonly unknown[] | null | undefined)
     skipRateP95,
     cacheHitRateP50,
     cacheHitRateP95,
+  };
+}
+
+// ---------------------------------------------------------------- health summaries of stored runs
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const atLeast0 = (v: unknown): number => Math.max(0, num(v));
+
+/** The newest rows of the window: an absent, zero or non-numeric window takes the default, a small one the least. */
+function windowRows(records: unknown, window: unknown, fallback: number, least: number): Rec[] {
+  const rows = Array.isArray(records) ? records.filter(isRec) : [];
+  const n = Number(window);
+  const size = Math.max(least, window === undefined || window === null || !Number.isFinite(n) || n === 0 ? fallback : n);
+  return rows.slice(-Math.floor(size));
+}
+
+/** Completion as the warm-start and convergence figures see it: the plain end reason, so an early convergence is not a completion there. */
+const plainlyCompleted = (r: Rec): boolean => text(r.runEndReason).toLowerCase() === 'completed' || r.completed === true;
+
+export interface IntentRecoveryQuality {
+  sampleSize: number;
+  uncertainRate: number;
+  clarifyInjectionRate: number;
+  misrouteRiskRate: number;
+  brainCooldownHitRate: number;
+  brainLlmCallAvg: number;
+}
+
+export function summarizeIntentRecoveryQuality(records: unknown, window?: unknown): IntentRecoveryQuality {
+  const rows = windowRows(records, window, 20, 4);
+  const n = rows.length;
+  let uncertain = 0;
+  let clarified = 0;
+  let misroute = 0;
+  let calls = 0;
+  let skips = 0;
+  let cooldown = 0;
+  for (const r of rows) {
+    const isUncertain = text(r.intentType) === 'uncertain';
+    const isClarified = r.intentClarifyInjected === true;
+    if (isUncertain) uncertain += 1;
+    if (isClarified) clarified += 1;
+    if (isUncertain && !isClarified) misroute += 1;
+    calls += atLeast0(r.brainLlmCalls);
+    skips += atLeast0(r.brainLlmSkips);
+    cooldown += atLeast0(r.brainCooldownSkips);
+  }
+  return {
+    sampleSize: n,
+    uncertainRate: n ? uncertain / n : 0,
+    clarifyInjectionRate: n ? clarified / n : 0,
+    misrouteRiskRate: n ? misroute / n : 0,
+    brainCooldownHitRate: calls + skips > 0 ? cooldown / (calls + skips) : 0,
+    brainLlmCallAvg: n ? calls / n : 0,
+  };
+}
+
+export interface SchedulerHealth {
+  sampleSize: number;
+  completionRate: number;
+  loopExhaustedRate: number;
+  noProgressStopRate: number;
+  blockedTerminalRate: number;
+  protocolDegradeRate: number;
+  valueGuardRate: number;
+  valueHardGuardRate: number;
+  remoteAutoAllowLearningRate: number;
+  valueLevelCounts: Record<string, number>;
+}
+
+const NO_PROGRESS_END_REASONS: ReadonlySet<string> = new Set(['no_progress_stop', 'no_progress_stop_deferred', 'write_only_recovery_stall']);
+const GUARDED_VALUE_LEVELS: ReadonlySet<string> = new Set(['guard', 'hard_guard']);
+
+export function summarizeSchedulerHealth(records: unknown, window?: unknown): SchedulerHealth {
+  const rows = windowRows(records, window, 50, 6);
+  const counts = { completed: 0, loop: 0, noProgress: 0, blocked: 0, degraded: 0, guarded: 0, hardGuarded: 0, remoteLearning: 0 };
+  const valueLevelCounts: Record<string, number> = {};
+  for (const r of rows) {
+    // Rows of older builds name the end reason `endReason`.
+    const reason = normalizeRunEndReason(text(r.runEndReason) || text(r.reason) || text(r.endReason));
+    if (reason === 'completed' || r.completed === true) counts.completed += 1;
+    if (reason === 'loop_recovery_exhausted') counts.loop += 1;
+    if (NO_PROGRESS_END_REASONS.has(reason)) counts.noProgress += 1;
+    if (reason === 'blocked_terminal') counts.blocked += 1;
+    if (num(r.protocolGuardDegradedRequests) > 0) counts.degraded += 1;
+    if (num(r.remoteAutoAllowCount) > 0) counts.remoteLearning += 1;
+    const level = text(r.valueLevel) || 'observe';
+    valueLevelCounts[level] = (valueLevelCounts[level] ?? 0) + 1;
+    if (GUARDED_VALUE_LEVELS.has(level)) counts.guarded += 1;
+    if (level === 'hard_guard') counts.hardGuarded += 1;
+  }
+  const n = Math.max(1, rows.length);
+  return {
+    sampleSize: rows.length,
+    completionRate: counts.completed / n,
+    loopExhaustedRate: counts.loop / n,
+    noProgressStopRate: counts.noProgress / n,
+    blockedTerminalRate: counts.blocked / n,
+    protocolDegradeRate: counts.degraded / n,
+    valueGuardRate: counts.guarded / n,
+    valueHardGuardRate: counts.hardGuarded / n,
+    remoteAutoAllowLearningRate: counts.remoteLearning / n,
+    valueLevelCounts,
+  };
+}
+
+export interface WarmStartGroup {
+  sampleSize: number;
+  completionRate: number;
+  avgDurationMs: number;
+  loopRateFirst20: number;
+  evidenceDeltaAvg: number;
+}
+
+export interface WarmStartAB {
+  sampleSize: number;
+  control: WarmStartGroup;
+  warmStart: WarmStartGroup;
+  lift: Omit<WarmStartGroup, 'sampleSize'>;
+}
+
+const EARLY_TURNS = 20;
+
+function warmStartGroup(rows: readonly Rec[]): WarmStartGroup {
+  let completed = 0;
+  let duration = 0;
+  let earlyLoops = 0;
+  let evidence = 0;
+  let evidenceRows = 0;
+  for (const r of rows) {
+    if (plainlyCompleted(r)) completed += 1;
+    duration += atLeast0(r.runDurationMs);
+    const meta = isRec(r.metaControl) ? r.metaControl : {};
+    earlyLoops += atLeast0(meta.loopBlocks) / Math.min(EARLY_TURNS, Math.max(1, num(r.totalTurns)));
+    const delta = isRec(r.scheduler) ? r.scheduler.evidenceDeltaAvg : undefined;
+    if (typeof delta === 'number' && Number.isFinite(delta)) {
+      evidence += delta;
+      evidenceRows += 1;
+    }
+  }
+  const n = rows.length;
+  return {
+    sampleSize: n,
+    completionRate: n ? completed / n : 0,
+    avgDurationMs: n ? Math.round(duration / n) : 0,
+    loopRateFirst20: n ? round(earlyLoops / n, 4) : 0,
+    evidenceDeltaAvg: evidenceRows ? round(evidence / evidenceRows, 4) : 0,
+  };
+}
+
+/** Runs whose scheduler bias was set by the warm start against the others. */
+export function summarizeWarmStartAB(records: unknown, window?: unknown): WarmStartAB {
+  const rows = windowRows(records, window, 80, 10);
+  const isWarm = (r: Rec): boolean => {
+    const bias = isRec(r.scheduler) && isRec(r.scheduler.bias) ? r.scheduler.bias : {};
+    return text(bias.lastReason).toLowerCase().startsWith('warm_start');
+  };
+  const control = warmStartGroup(rows.filter((r) => !isWarm(r)));
+  const warmStart = warmStartGroup(rows.filter(isWarm));
+  return {
+    sampleSize: rows.length,
+    control,
+    warmStart,
+    lift: {
+      completionRate: round(warmStart.completionRate - control.completionRate, 4),
+      avgDurationMs: warmStart.avgDurationMs - control.avgDurationMs,
+      loopRateFirst20: round(warmStart.loopRateFirst20 - control.loopRateFirst20, 4),
+      evidenceDeltaAvg: round(warmStart.evidenceDeltaAvg - control.evidenceDeltaAvg, 4),
+    },
+  };
+}
+
+export interface ConvergenceHealth {
+  sampleSize: number;
+  timeToFirstValidFixMs: number;
+  verificationEfficiency: number;
+  cycleBreakSuccessRate: number;
+  loopRunCount: number;
+}
+
+export function summarizeConvergenceHealth(records: unknown, window?: unknown): ConvergenceHealth {
+  const rows = windowRows(records, window, 80, 10);
+  let fixSum = 0;
+  let fixRows = 0;
+  let verifyTotal = 0;
+  let verifyUseful = 0;
+  let loopRuns = 0;
+  let loopRunsCompleted = 0;
+  for (const r of rows) {
+    const completed = plainlyCompleted(r);
+    const duration = atLeast0(r.runDurationMs);
+    if (completed && num(r.substantiveMutations) > 0 && duration > 0) {
+      fixSum += duration;
+      fixRows += 1;
+    }
+    const verify = isRec(r.tools) && isRec(r.tools.verify) ? r.tools.verify : null;
+    if (verify) {
+      const count = atLeast0(verify.count);
+      verifyTotal += count;
+      verifyUseful += Math.max(0, count - atLeast0(verify.failures));
+    }
+    if (isRec(r.metaControl) && num(r.metaControl.loopBlocks) > 0) {
+      loopRuns += 1;
+      if (completed) loopRunsCompleted += 1;
+    }
+  }
+  return {
+    sampleSize: rows.length,
+    timeToFirstValidFixMs: fixRows ? Math.round(fixSum / fixRows) : 0,
+    verificationEfficiency: verifyTotal > 0 ? round(verifyUseful / verifyTotal, 4) : 0,
+    cycleBreakSuccessRate: loopRuns ? round(loopRunsCompleted / loopRuns, 4) : 0,
+    loopRunCount: loopRuns,
   };
 }

@@ -13,6 +13,7 @@ import { importCloudEvolutionSuggestions } from '../../storage/evolution';
 import { syncCloudOpsClosure } from '../cloud/cloud-ops';
 import { readProjectOrGlobalMeta, slots } from './prompt-state';
 import { isRecord } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 
 type Rec = Record<string, unknown>;
 
@@ -144,9 +145,10 @@ export async function pushOpsTelemetryToCloud(opts: { force?: boolean } = {}): P
     const cfg = readCloudAuthCfg();
     if (!cfg) return false;
     const projectKey = currentProjectKey();
-    // The backfill record stays local; the service takes the key, the traces and the reports.
+    // The backfill record stays local; the service takes the key, the traces and the reports,
+    // with any credential a goal or a report quoted masked (the stored ones keep their text).
     const payload = prepareOpsTelemetryPayload(projectKey);
-    const body = { projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports };
+    const body = maskSecretsDeep({ projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports });
     if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
     slots._lastOpsTelemetryPushAt = startedAt;
     void pushBenchmarkRunsToCloud();

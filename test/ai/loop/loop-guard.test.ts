@@ -11,6 +11,8 @@ import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getTrustScores } from '../../../src/storage/trust';
 import { getProjectKey } from '../../../src/fs/workspace';
+import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -95,6 +97,26 @@ describe('loop guards in a scripted run', () => {
     assert.ok(fifth && wireText(fifth).startsWith('BLOCK:'));
     assert.equal(events.filter((e) => e.type === 'done').length, 1);
     assert.equal(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8'), write.content);
+  });
+
+  test('the blocked call is counted once in the run summary and in the stored history row, beside the streamed deltas', async () => {
+    metaSet(OBSERVABILITY_HISTORY_KEY, {});
+    // Every answer streams one four-character text in four deltas, so the run's deltas are four per streamed request.
+    const said = { type: 'text' as const, text: '写入中。' };
+    const write = { filePath: 'counted.txt', content: '同样的内容\n' };
+    const answers: ScenarioAnswer[] = [
+      ...Array.from({ length: 5 }, (_, i) => ({ content: [said, { type: 'tool_use' as const, id: `c${i}`, name: 'write_file', input: write }], textChunk: 1 })),
+      { content: [{ type: 'text', text: '已完成。' }], textChunk: 1 },
+    ];
+    const { result, events, sent } = await run(answers, '写 counted.txt');
+    assert.equal(result.allToolResults.filter((r) => String(r.result).startsWith('BLOCK:')).length, 1);
+    const streamed = sent.filter((b) => b.stream === true).length;
+    assert.ok(streamed >= 6, `streamed requests: ${streamed}`);
+    const [{ summary }] = eventsOf(events)('metrics_summary');
+    assert.deepEqual([summary.skippedOps, summary.streamDeltaCount, summary.streamDeltaChars], [1, streamed * 4, streamed * 4]);
+    assert.deepEqual(summary.skipReasonCounts, { tool_loop_fuzzy_repeat: 1 });
+    const row = (metaGet(OBSERVABILITY_HISTORY_KEY) as Record<string, Rec[]>)[getProjectKey()].at(-1);
+    assert.deepEqual([row?.skippedOps, row?.streamDeltaCount, row?.streamDeltaChars, row?.skippedCommandBudget], [1, streamed * 4, streamed * 4, 0]);
   });
 
   test('re-reading one file is never blocked, however often', async () => {

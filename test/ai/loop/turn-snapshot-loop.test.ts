@@ -8,7 +8,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
-import { getInfraFailureTotals } from '../../../src/core/infra-failures';
+import { getInfraFailureCounts } from '../../../src/core/infra-failures';
 import { listSnapshotTurns, restoreTurnSnapshot, SNAPSHOT_ROOT_NAME } from '../../../src/fs/turn-snapshot';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
@@ -88,10 +88,10 @@ describe('turn snapshots in a scripted run', () => {
     fs.renameSync(root, `${root}.away`);
     fs.writeFileSync(root, 'not a folder');
     try {
-      const failed = getInfraFailureTotals().turnSnapshot;
+      const failed = getInfraFailureCounts().turnSnapshot;
       const { of } = await run(editTurn('three', 'delta'));
       assert.equal(of('turn_snapshot').length, 0);
-      assert.equal(getInfraFailureTotals().turnSnapshot, failed + 1);
+      assert.equal(getInfraFailureCounts().turnSnapshot, failed + 1);
       assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'delta\n');
     } finally {
       fs.rmSync(root);

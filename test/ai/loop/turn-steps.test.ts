@@ -60,7 +60,7 @@ describe('model call', () => {
     assert.equal(partials.map((e) => e.delta).join(''), text);
     const finals = of('text').filter((e) => !e.partial);
     assert.deepEqual(finals.map((e) => e.text), [text]);
-    assert.equal(rs.runMetrics.stream.deltas, 30);
+    assert.equal(rs.runMetrics.stream.deltaCount, 30);
     assert.notEqual(rs.runMetrics.firstTokenLatencyMs, null);
   });
 
@@ -201,7 +201,7 @@ describe('tool round', () => {
     await runToolRound(rs, 0, { content: blocks }, blocks);
     assert.equal(ran, 0);
     assert.equal(of('tool_call').length, 4);
-    assert.equal(rs.runMetrics.actionControl.skipped, 4);
+    assert.equal(rs.runMetrics.actionControl.skippedTotal, 4);
     assert.equal(queuedReason(rs), 'tool_loop_fuzzy_repeat');
     assert.equal(rs.consecutiveSkips, 1);
     assert.ok(rs.allToolResults.every((r) => String(r.result).startsWith('BLOCK:')), 'every record holds its refusal');
@@ -263,7 +263,7 @@ describe('loop veto', () => {
     assert.match(String(blocked[0].result), /请换工具或换策略，勿重复相同调用。/);
     assert.match(String(blocked[0].result), /"suggestedTool":"write_file"/);
     assert.equal(rs.runMetrics.metaControl.loopBlocks, blocked.length);
-    assert.equal(rs.runMetrics.actionControl.skipped, blocked.length);
+    assert.equal(rs.runMetrics.actionControl.skippedTotal, blocked.length);
     assert.equal(of('tool_call').length, 8);
   });
 });

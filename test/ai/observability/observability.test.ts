@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { getInfraFailureTotals, recordInfraFailure } from '../../../src/ai/observability/observability';
+import { getInfraFailureCounts, recordInfraFailure } from '../../../src/ai/observability/observability';
 import { getPerfCounters, recordApiCall } from '../../../src/ai/observability/perf-metrics';
 import {
   clearPerfTraces,
@@ -17,7 +17,7 @@ describe('infrastructure failure counts', () => {
     recordInfraFailure(run, 'unknownKind');
     recordInfraFailure({ infraFailures: null }, 'checkpointCreate');
     assert.deepEqual(run.infraFailures, { checkpointCreate: 0, turnSnapshot: 1, swallowed: 0 });
-    assert.deepEqual(getInfraFailureTotals(), { checkpointCreate: 1, turnSnapshot: 1, swallowed: 1 });
+    assert.deepEqual(getInfraFailureCounts(), { checkpointCreate: 1, turnSnapshot: 1, swallowed: 1 });
   });
 });
 

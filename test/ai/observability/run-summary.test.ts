@@ -1,10 +1,18 @@
-// The run metrics summary built from a live record, the percentile rule, and the latency trend of
-// stored runs.
+// The run metrics summary built from a live record, the percentile rule, and the trend and health
+// summaries of stored runs.
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRunMetrics, recordFallback, recordToolDuration, recordToolSkip, beginTurn, recordLlmUsage } from '../../../src/ai/observability/run-metrics';
-import { buildMetricsSummary, percentile, summarizeHistory } from '../../../src/ai/observability/run-summary';
+import {
+  buildMetricsSummary,
+  percentile,
+  summarizeConvergenceHealth,
+  summarizeHistory,
+  summarizeIntentRecoveryQuality,
+  summarizeSchedulerHealth,
+  summarizeWarmStartAB,
+} from '../../../src/ai/observability/run-summary';
 
 describe('run metrics summary', () => {
   test('a fresh record: zero rates, null latencies, the zero bias, no execution fields, the seven counters', () => {
@@ -24,7 +32,7 @@ describe('run metrics summary', () => {
     recordToolDuration(m, null, 'read_file', 100, true);
     recordToolDuration(m, null, 'read_file', 200, true);
     recordToolDuration(m, null, 'execute_command', 150, false);
-    recordToolSkip(m, null, 'readonly_dedup');
+    recordToolSkip(m, null, 'dedup_readonly_repeat');
     recordFallback(m, 'x');
     recordLlmUsage(m, { input_tokens: 1000, cache_read_input_tokens: 1200, output_tokens: 5 });
     const s = buildMetricsSummary(m, {
@@ -34,7 +42,7 @@ describe('run metrics summary', () => {
       [s.totalToolCalls, s.avgToolMs, s.skipRate, s.fallbackRate, s.llmCacheHitRate, s.skippedReadonlyDedup, s.executionScore, s.executionGrade],
       [3, 150, 0.25, 0.333, 1.2, 1, 70, 'B'],
     );
-    assert.deepEqual(s.skipReasonCounts, { readonly_dedup: 1 });
+    assert.deepEqual(s.skipReasonCounts, { dedup_readonly_repeat: 1 });
   });
 });
 
@@ -59,5 +67,96 @@ describe('percentile and history trend', () => {
       sampleSize: 0, firstTokenP50: null, firstTokenP95: null, avgToolP50: null, avgToolP95: null, fallbackRateP50: null,
       fallbackRateP95: null, skipRateP50: null, skipRateP95: null, cacheHitRateP50: null, cacheHitRateP95: null,
     });
+  });
+});
+
+describe('health summaries of stored runs', () => {
+  type Row = Record<string, unknown>;
+  const rows = (n: number, row: Row = {}): Row[] => Array.from({ length: n }, () => ({ ...row }));
+  const early = { runEndReason: ' Convergence_Early_COMPLETED ', substantiveMutations: 1, runDurationMs: 900 };
+  const fixed = { runEndReason: 'completed', substantiveMutations: 2, runDurationMs: 1000 };
+
+  test('the worked examples, one figure each', () => {
+    const cases: Array<[string, () => unknown, unknown]> = [
+      ['window 3 reads the least 6 rows', () => summarizeSchedulerHealth(rows(60), 3).sampleSize, 6],
+      ['no window reads the default 50', () => summarizeSchedulerHealth(rows(60)).sampleSize, 50],
+      ['window 0 reads the default 50', () => summarizeSchedulerHealth(rows(60), 0).sampleSize, 50],
+      ['an early convergence is completed for the scheduler', () => summarizeSchedulerHealth([early, ...rows(5)]).completionRate, 1 / 6],
+      ['but not in the warm-start comparison', () => summarizeWarmStartAB([early, ...rows(9)]).control.completionRate, 0],
+      ['nor in the convergence fix time', () => summarizeConvergenceHealth([early, fixed, ...rows(8)]).timeToFirstValidFixMs, 1000],
+      [
+        'a deferred no-progress stop is a no-progress stop, not a completion',
+        () => {
+          const h = summarizeSchedulerHealth([{ runEndReason: 'no_progress_stop_deferred' }, { runEndReason: 'write_only_recovery_stall' }, ...rows(4)]);
+          return [h.noProgressStopRate, h.completionRate];
+        },
+        [2 / 6, 0],
+      ],
+      [
+        'a row without a value level is observed, neither guarded nor hard-guarded',
+        () => {
+          const h = summarizeSchedulerHealth([{ valueLevel: 'hard_guard' }, { valueLevel: 'guard' }, ...rows(4)]);
+          return [h.valueLevelCounts, h.valueGuardRate, h.valueHardGuardRate];
+        },
+        [{ hard_guard: 1, guard: 1, observe: 4 }, 2 / 6, 1 / 6],
+      ],
+      ['rows of older builds keep their end reason', () => summarizeSchedulerHealth([{ endReason: 'loop_recovery_exhausted' }, ...rows(5)]).loopExhaustedRate, 1 / 6],
+      ['4 brain calls and 1 cool-down skip', () => summarizeIntentRecoveryQuality([{ brainLlmCalls: 4, brainCooldownSkips: 1 }, ...rows(3)]).brainCooldownHitRate, 0.25],
+      ['no brain calls and no skips', () => summarizeIntentRecoveryQuality(rows(4)).brainCooldownHitRate, 0],
+      [
+        'an uncertain intent without a clarification is a misroute risk',
+        () => {
+          const q = summarizeIntentRecoveryQuality([{ intentType: 'uncertain' }, { intentType: 'uncertain', intentClarifyInjected: true }, ...rows(2)]);
+          return [q.uncertainRate, q.clarifyInjectionRate, q.misrouteRiskRate];
+        },
+        [0.5, 0.25, 0.25],
+      ],
+      [
+        '3 loop blocks in 30 turns add 0.15, 2 in 0 turns add 2',
+        () => summarizeWarmStartAB([{ metaControl: { loopBlocks: 3 }, totalTurns: 30 }, { metaControl: { loopBlocks: 2 }, totalTurns: 0 }, ...rows(8)]).control.loopRateFirst20,
+        0.215,
+      ],
+      [
+        'a warm-start bias reason in any case joins the warm-start group; an empty one or no scheduler the control',
+        () => {
+          const ab = summarizeWarmStartAB([
+            { scheduler: { bias: { lastReason: 'WARM_START_balanced' }, evidenceDeltaAvg: 2 }, runEndReason: 'completed', runDurationMs: 300 },
+            { scheduler: { bias: { lastReason: '' }, evidenceDeltaAvg: 'x' }, runDurationMs: 100 },
+            ...rows(8),
+          ]);
+          return [ab.sampleSize, ab.warmStart, ab.control.sampleSize, ab.lift];
+        },
+        [
+          10,
+          { sampleSize: 1, completionRate: 1, avgDurationMs: 300, loopRateFirst20: 0, evidenceDeltaAvg: 2 },
+          9,
+          { completionRate: 1, avgDurationMs: 289, loopRateFirst20: 0, evidenceDeltaAvg: 2 },
+        ],
+      ],
+      [
+        'a completed run without substantive writes gives no fix time; one without verify no efficiency',
+        () => {
+          const c = summarizeConvergenceHealth([
+            { runEndReason: 'completed', substantiveMutations: 0, runDurationMs: 500 },
+            { tools: { verify: { count: 4, failures: 1 } }, metaControl: { loopBlocks: 1 }, runEndReason: 'completed' },
+            { tools: { verify: 'broken' }, metaControl: { loopBlocks: 2 } },
+            ...rows(7),
+          ]);
+          return [c.timeToFirstValidFixMs, c.verificationEfficiency, c.loopRunCount, c.cycleBreakSuccessRate];
+        },
+        [0, 0.75, 2, 0.5],
+      ],
+      [
+        'empty and non-list inputs',
+        () => [summarizeSchedulerHealth(undefined), summarizeConvergenceHealth('rows'), summarizeWarmStartAB([]).lift, summarizeIntentRecoveryQuality(null).sampleSize],
+        [
+          { sampleSize: 0, completionRate: 0, loopExhaustedRate: 0, noProgressStopRate: 0, blockedTerminalRate: 0, protocolDegradeRate: 0, valueGuardRate: 0, valueHardGuardRate: 0, remoteAutoAllowLearningRate: 0, valueLevelCounts: {} },
+          { sampleSize: 0, timeToFirstValidFixMs: 0, verificationEfficiency: 0, cycleBreakSuccessRate: 0, loopRunCount: 0 },
+          { completionRate: 0, avgDurationMs: 0, loopRateFirst20: 0, evidenceDeltaAvg: 0 },
+          0,
+        ],
+      ],
+    ];
+    for (const [name, actual, expected] of cases) assert.deepEqual(actual(), expected, name);
   });
 });

@@ -154,6 +154,21 @@ describe('operations exchanges', () => {
     assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 2);
   });
 
+  it('telemetry leaves with credentials masked; the stored trace keeps its text', async () => {
+    const key = getProjectKey();
+    const trace = { goal: '部署到测试机 password=hunter22', steps: [{ note: 'token: abcdef123' }] };
+    metaSet(COGNITIVE_TRACE_KEY, { [key]: [trace] });
+    metaSet(VALIDATION_REPORTS_KEY, { [key]: [{ r: 1, timestamp: 1, observability: { totalTurns: 1 }, summary: 'api_key=sk-live-0000' }] });
+    cloud.script('POST /api/ops/telemetry', [{ body: { success: true } }]);
+    assert.equal(await pushOpsTelemetryToCloud({ force: true }), true);
+    const body = cloud.requestsTo('POST /api/ops/telemetry')[0].body as { traces: Array<typeof trace>; reports: Array<{ summary: string }> };
+    assert.deepEqual(body.traces, [{ goal: '部署到测试机 password=***', steps: [{ note: 'token: ***' }] }]);
+    assert.equal(body.reports[0].summary, 'api_key=***');
+    assert.deepEqual((metaGet(COGNITIVE_TRACE_KEY) as Record<string, unknown[]>)[key], [trace]);
+    // The chained pull is let finish, so it lands in this test's requests.
+    await until(() => cloud.requestsTo('GET /api/ops/evolution/suggestions').length === 1);
+  });
+
   it('401: one refresh and one repeat; the new token is stored', async () => {
     cloud.script('POST /api/ops/evolution/suggestions/ack', [{ status: 401, body: { success: false } }, { body: { success: true } }]);
     cloud.script('POST /api/auth/refresh', [{ body: { success: true, accessToken: 'tok-2' } }]);

@@ -165,4 +165,11 @@ describe('bias tuning and warm start', () => {
     const runs = [...Array.from({ length: 3 }, () => ({ endReason: 'loop_recovery_exhausted' })), { endReason: 'no_progress_stop' }, ...Array.from({ length: 6 }, () => ({ success: true }))];
     assert.deepEqual(deriveWarmStartSchedulerBias(runs), { enabled: true, reason: 'warm_start_high_loop_pressure', explorationBudgetDelta: -1, categoryBias: { repair: 1, summary: -1 } });
   });
+
+  test('warm start reads the scheduler health: a write-only stall is a no-progress stop, completion is the end reason', () => {
+    const stalled = [...Array.from({ length: 4 }, () => ({ runEndReason: 'write_only_recovery_stall', success: true })), ...Array.from({ length: 4 }, () => ({ runEndReason: 'completed' }))];
+    assert.equal(deriveWarmStartSchedulerBias(stalled).reason, 'warm_start_high_loop_pressure');
+    const done = Array.from({ length: 8 }, (_, i) => ({ runEndReason: i < 6 ? 'Convergence_Early_Completed' : 'completed', valueLevel: i < 3 ? 'hard_guard' : '' }));
+    assert.deepEqual(deriveWarmStartSchedulerBias(done), { enabled: true, reason: 'warm_start_high_completion', explorationBudgetDelta: 0, categoryBias: { verification: 1, analysis: 1 } });
+  });
 });
