@@ -51,7 +51,8 @@ function num(value: unknown): number {
 
 // Event names and project keys are free text: `__proto__` must stay an ordinary entry.
 function setOwn<T>(record: Record<string, T>, name: string, value: T): void {
-  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else record[name] = value;
 }
 
 function ownValue(record: Record<string, unknown>, name: string): unknown {
@@ -87,6 +88,13 @@ function readBucket(value: unknown): BrainBusMetricsBucket {
   };
 }
 
+// Buckets this process has written are known to be whole: they are changed in place, not read anew.
+const checked = new WeakSet<object>();
+
+function isChecked(value: unknown): value is BrainBusMetricsBucket {
+  return typeof value === 'object' && value !== null && checked.has(value);
+}
+
 function readMap(): MetricsMap {
   const stored = metaGet<unknown>(BRAIN_BUS_METRICS_KEY);
   return isRecord(stored) ? stored : {};
@@ -116,10 +124,12 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
     const key = bucketKey(projectKey);
     const map = readMap();
     const isNew = !Object.prototype.hasOwnProperty.call(map, key);
-    const bucket = isNew ? newBucket(now) : readBucket(ownValue(map, key));
+    const stored = ownValue(map, key);
+    const bucket = isNew ? newBucket(now) : isChecked(stored) ? stored : readBucket(stored);
     change(bucket);
     bucket.updatedAt = now;
-    setOwn(map, key, bucket);
+    setOwn<unknown>(map, key, bucket);
+    checked.add(bucket);
     if (isNew) capBuckets(map);
     metaSet(BRAIN_BUS_METRICS_KEY, map);
   } catch (err) {
