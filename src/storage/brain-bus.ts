@@ -123,8 +123,8 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
     const now = Date.now();
     const key = bucketKey(projectKey);
     const map = readMap();
-    const isNew = !Object.prototype.hasOwnProperty.call(map, key);
     const stored = ownValue(map, key);
+    const isNew = stored === undefined;
     const bucket = isNew ? newBucket(now) : isChecked(stored) ? stored : readBucket(stored);
     change(bucket);
     bucket.updatedAt = now;
@@ -141,7 +141,8 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
 function storedBucket(key: string): BrainBusMetricsBucket | null {
   try {
     const map = readMap();
-    return Object.prototype.hasOwnProperty.call(map, key) ? readBucket(ownValue(map, key)) : null;
+    const stored = ownValue(map, key);
+    return stored === undefined ? null : readBucket(stored);
   } catch (err) {
     logger.debug('BrainBus', 'metrics not readable', err);
     return null;
@@ -158,7 +159,7 @@ function chosenBucket(projectKey: unknown): { key: string; bucket: BrainBusMetri
 }
 
 function addCount(record: Record<string, number>, name: string): void {
-  setOwn(record, name, (Object.prototype.hasOwnProperty.call(record, name) ? record[name] : 0) + 1);
+  setOwn(record, name, num(ownValue(record, name)) + 1);
 }
 
 /** Registers a listener for one event name; the answer removes every registration of it under that name. */

@@ -142,7 +142,7 @@ export function recordApiCall(record: ApiCallRecord = {}): void {
 }
 
 /** Counts one finished tool call and its duration; a slow one is also kept in the slow list. Never throws. */
-export function recordToolCall(toolName: string, durationMs: number): void {
+export function recordToolCall(toolName: string, durationMs?: number): void {
   try {
     const name = String(toolName ?? '');
     const ms = Math.max(0, Number(durationMs) || 0);
@@ -206,10 +206,7 @@ function ratio(sum: number, divisor: number): number {
 }
 
 function mean(samples: readonly number[]): number {
-  return ratio(
-    samples.reduce((a, b) => a + b, 0),
-    samples.length,
-  );
+  return ratio(samples.reduce((a, b) => a + b, 0), samples.length);
 }
 
 function topSlowTools(tools: Record<string, ToolStat>): string[] {

@@ -65,7 +65,7 @@ describe('performance report', () => {
     recordApiCall({ durationMs: 151 });
     recordToolCall('read_file', 3);
     recordToolCall('read_file', 2);
-    recordToolCall('grep', undefined as unknown as number);
+    recordToolCall('grep');
     for (const hit of [true, true, false]) recordFileStat(hit);
     recordPromptCache(true);
     recordCompaction(5);
