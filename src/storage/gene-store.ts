@@ -1,6 +1,7 @@
 // The gene store's records: per project (bucket), learned pattern-to-solution pairs whose
 // confidence decays with time, kept under the metadata key `geneStore`. Storing and reinforcing
 // a gene lives here, below the tools that teach genes and the prompt that shows them.
+import { onBrainEvent, setGeneExtractionWeightBoost } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
 
 export const GENE_STORE_KEY = 'geneStore';
@@ -8,6 +9,12 @@ export const GLOBAL_GENE_BUCKET = '_global_';
 export const GENES_KEPT = 100;
 export const GENE_EVENTS_KEPT = 200;
 const DAY_MS = 86_400_000;
+// A tool the project can rely on earns gene extraction a boost: 0.2 at the 0.85 success rate that
+// announces it, rising with the rate up to 0.6.
+const TRUST_BOOST_BASE = 0.2;
+const TRUST_BOOST_FROM_RATE = 0.85;
+const TRUST_BOOST_PER_RATE = 2;
+const TRUST_BOOST_MAX = 0.6;
 
 export interface Gene {
   id: string;
@@ -95,3 +102,10 @@ export function learnGene(pattern: string, solution: string, category: string, s
   saveGeneStore(store);
   return gene;
 }
+
+function onTrustHighSuccess(payload: Record<string, unknown>): void {
+  const rate = Number(payload.successRate);
+  setGeneExtractionWeightBoost(payload.projectKey, Math.min(TRUST_BOOST_MAX, TRUST_BOOST_BASE + (rate - TRUST_BOOST_FROM_RATE) * TRUST_BOOST_PER_RATE));
+}
+
+onBrainEvent('trust_high_success', onTrustHighSuccess);

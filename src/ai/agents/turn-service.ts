@@ -260,7 +260,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
       logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
       ignore(() =>
-        recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', ms: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
+        recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
       const maxTurns = runners.plainMaxTurns(message, projectPath);
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);

@@ -1,4 +1,5 @@
-// Process-wide performance counters of model calls. Recording is cheap and bounded.
+// Process-wide performance counters of the session: model calls, tools, caches, hooks, compactions
+// and turns, with a report and a one-line summary. Recording is cheap and bounded.
 
 export const SLOW_THRESHOLD_MS = 10_000;
 export const MAX_SAMPLES = 50;
@@ -29,17 +30,89 @@ export interface ToolStat {
   maxMs: number;
 }
 
-const counters = {
-  turnCount: 0,
-  apiCalls: 0,
-  totalApiDurationMs: 0,
-  ttftSamples: [] as number[],
-  ttltSamples: [] as number[],
-  slowOperations: [] as SlowOperation[],
-  toolCalls: 0,
-  totalToolDurationMs: 0,
-  toolStats: {} as Record<string, ToolStat>,
-};
+export interface TurnDuration {
+  turn: number;
+  apiMs: number;
+  toolMs: number;
+  hookMs: number;
+}
+
+export interface PerfCounters {
+  turnCount: number;
+  turnDurations: TurnDuration[];
+  apiCalls: number;
+  totalApiDurationMs: number;
+  totalApiDurationWithoutRetriesMs: number;
+  ttftSamples: number[];
+  ttltSamples: number[];
+  toolCalls: number;
+  totalToolDurationMs: number;
+  toolDurations: Record<string, ToolStat>;
+  fileStatHits: number;
+  fileStatMisses: number;
+  promptCacheHits: number;
+  promptCacheMisses: number;
+  hookTriggers: number;
+  hookBlocks: number;
+  hookErrors: number;
+  compactionCount: number;
+  compactionTotalMs: number;
+  slowOperations: SlowOperation[];
+  sessionStartedAt: number;
+  sessionEndedAt: number | null;
+}
+
+export interface PerfReport {
+  elapsedSec: number;
+  turns: number;
+  apiCalls: number;
+  avgApiMs: number;
+  avgToolMs: number;
+  avgTtftMs: number;
+  avgTtltMs: number;
+  toolCalls: number;
+  toolBreakdown: Record<string, ToolStat>;
+  fileCacheHitPct: number;
+  compactionCount: number;
+  compactionAvgMs: number;
+  hookTriggers: number;
+  hookBlocks: number;
+  slowOps: SlowOperation[];
+  topSlowTools: string[];
+}
+
+const SLOW_OPS_SHOWN = 5;
+const SLOW_TOOLS_SHOWN = 5;
+
+function freshCounters(now: number): PerfCounters {
+  return {
+    turnCount: 0,
+    turnDurations: [],
+    apiCalls: 0,
+    totalApiDurationMs: 0,
+    totalApiDurationWithoutRetriesMs: 0,
+    ttftSamples: [],
+    ttltSamples: [],
+    toolCalls: 0,
+    totalToolDurationMs: 0,
+    toolDurations: {},
+    fileStatHits: 0,
+    fileStatMisses: 0,
+    promptCacheHits: 0,
+    promptCacheMisses: 0,
+    hookTriggers: 0,
+    hookBlocks: 0,
+    hookErrors: 0,
+    compactionCount: 0,
+    compactionTotalMs: 0,
+    slowOperations: [],
+    sessionStartedAt: now,
+    sessionEndedAt: null,
+  };
+}
+
+// The session starts when the module is loaded and again at each reset.
+let counters = freshCounters(Date.now());
 
 function pushBounded<T>(list: T[], value: T, max: number): void {
   list.push(value);
@@ -69,13 +142,13 @@ export function recordApiCall(record: ApiCallRecord = {}): void {
 }
 
 /** Counts one finished tool call and its duration; a slow one is also kept in the slow list. Never throws. */
-export function recordToolCall(toolName: string, durationMs: number): void {
+export function recordToolCall(toolName: string, durationMs?: number): void {
   try {
     const name = String(toolName ?? '');
     const ms = Math.max(0, Number(durationMs) || 0);
     counters.toolCalls += 1;
     counters.totalToolDurationMs += ms;
-    const stat = (counters.toolStats[name] ??= { count: 0, totalMs: 0, maxMs: 0 });
+    const stat = (counters.toolDurations[name] ??= { count: 0, totalMs: 0, maxMs: 0 });
     stat.count += 1;
     stat.totalMs += ms;
     stat.maxMs = Math.max(stat.maxMs, ms);
@@ -87,13 +160,98 @@ export function recordToolCall(toolName: string, durationMs: number): void {
   }
 }
 
+export function recordTurnEnd(turn: number, apiMs: number, toolMs: number, hookMs?: number): void {
+  const n = Number(turn) || 0;
+  counters.turnCount = Math.max(counters.turnCount, n);
+  pushBounded(counters.turnDurations, { turn: n, apiMs: Number(apiMs) || 0, toolMs: Number(toolMs) || 0, hookMs: Number(hookMs) || 0 }, MAX_SAMPLES);
+}
+
+export function recordFileStat(hit: boolean): void {
+  if (hit) counters.fileStatHits += 1;
+  else counters.fileStatMisses += 1;
+}
+
+export function recordPromptCache(hit: boolean): void {
+  if (hit) counters.promptCacheHits += 1;
+  else counters.promptCacheMisses += 1;
+}
+
+export function recordCompaction(durationMs?: number): void {
+  counters.compactionCount += 1;
+  counters.compactionTotalMs += Number(durationMs) || 0;
+}
+
+export function recordHook(blocked: boolean): void {
+  counters.hookTriggers += 1;
+  if (blocked) counters.hookBlocks += 1;
+}
+
+export function recordHookError(): void {
+  counters.hookErrors += 1;
+}
+
+/** Stops the session clock; a later call moves the end. */
+export function markSessionEnd(): void {
+  counters.sessionEndedAt = Date.now();
+}
+
+/** Starts a new session: every count, sum and list back to empty. */
+export function resetPerfMetrics(): void {
+  counters = freshCounters(Date.now());
+}
+
+/** Rounded to the nearest whole number, halves up; 0 when there is nothing to divide by. */
+function ratio(sum: number, divisor: number): number {
+  return divisor === 0 ? 0 : Math.round(sum / divisor);
+}
+
+function mean(samples: readonly number[]): number {
+  return ratio(samples.reduce((a, b) => a + b, 0), samples.length);
+}
+
+function topSlowTools(tools: Record<string, ToolStat>): string[] {
+  // The sort is stable: tools with the same maximum keep the order they were first recorded in.
+  return Object.entries(tools)
+    .sort(([, a], [, b]) => b.maxMs - a.maxMs)
+    .slice(0, SLOW_TOOLS_SHOWN)
+    .map(([name, t]) => `${name}: max${t.maxMs}ms avg${ratio(t.totalMs, t.count)}ms`);
+}
+
+export function getPerfReport(): PerfReport {
+  const c = counters;
+  return {
+    elapsedSec: Math.round(((c.sessionEndedAt ?? Date.now()) - c.sessionStartedAt) / 1000),
+    turns: c.turnCount,
+    apiCalls: c.apiCalls,
+    avgApiMs: ratio(c.totalApiDurationMs, c.apiCalls),
+    avgToolMs: ratio(c.totalToolDurationMs, c.toolCalls),
+    avgTtftMs: mean(c.ttftSamples),
+    avgTtltMs: mean(c.ttltSamples),
+    toolCalls: c.toolCalls,
+    toolBreakdown: c.toolDurations,
+    fileCacheHitPct: ratio(c.fileStatHits * 100, c.fileStatHits + c.fileStatMisses),
+    compactionCount: c.compactionCount,
+    compactionAvgMs: ratio(c.compactionTotalMs, c.compactionCount),
+    hookTriggers: c.hookTriggers,
+    hookBlocks: c.hookBlocks,
+    slowOps: c.slowOperations.slice(-SLOW_OPS_SHOWN),
+    topSlowTools: topSlowTools(c.toolDurations),
+  };
+}
+
+export function getShortReport(): string {
+  const r = getPerfReport();
+  return `⏱ ${r.elapsedSec}s | ${r.turns}轮 | API avg${r.avgApiMs}ms ttft${r.avgTtftMs}ms | 工具 avg${r.avgToolMs}ms | 缓存${r.fileCacheHitPct}% | 压缩${r.compactionCount}次`;
+}
+
 /** A copy of the counters, for reports. */
-export function getPerfCounters(): typeof counters {
+export function getPerfCounters(): PerfCounters {
   return {
     ...counters,
+    turnDurations: [...counters.turnDurations],
     ttftSamples: [...counters.ttftSamples],
     ttltSamples: [...counters.ttltSamples],
     slowOperations: [...counters.slowOperations],
-    toolStats: Object.fromEntries(Object.entries(counters.toolStats).map(([k, v]) => [k, { ...v }])),
+    toolDurations: Object.fromEntries(Object.entries(counters.toolDurations).map(([k, v]) => [k, { ...v }])),
   };
 }

@@ -17,6 +17,8 @@ import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learn
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace';
+import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -111,6 +113,33 @@ describe('a completed turn', () => {
     const result = body.messages.flatMap((m) => (Array.isArray(m.content) ? m.content : [])).find((b) => b.type === 'tool_result');
     assert.equal(result?.tool_use_id, 'tu_1');
     assert.match(JSON.stringify(result?.content), /second line/);
+  });
+
+  test('the turn leaves one buildMessages trace in the ring and its tool calls in the performance report', async () => {
+    clearPerfTraces();
+    resetPerfMetrics();
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'p_1', name: 'read_file', input: { filePath: 'notes.txt' } }] },
+        { content: [{ type: 'tool_use', id: 'p_2', name: 'list_directory', input: { dirPath: '.' } }] },
+        { content: [{ type: 'text', text: '看完了。' }] },
+      ],
+    });
+    const answer = await call('aiChatStreamStart', { message: '看看目录和 notes.txt', projectPath: project });
+    assert.equal(answer.success, true);
+    const traces = getRecentPerfTraces().filter((t) => t.kind === 'buildMessages');
+    assert.equal(traces.length, 1);
+    assert.equal(traces[0].label, 'main-ipc');
+    assert.equal(traces[0].rows.length, 1);
+    const [row] = traces[0].rows as Rec[];
+    assert.deepEqual(Object.keys(row), ['label', 'delta']);
+    assert.equal(row.label, 'buildMessages');
+    assert.equal(typeof row.delta, 'number');
+    assert.equal(typeof traces[0].meta.handlerToBuildMs, 'number');
+    const report = getPerfReport();
+    assert.deepEqual(Object.keys(report.toolBreakdown).sort(), ['list_directory', 'read_file']);
+    assert.equal(report.toolBreakdown.read_file.count, 1);
+    assert.equal(report.toolCalls, 2);
   });
 
   test('a write_file changes the file and the stored answer lists the edit', async () => {
