@@ -124,7 +124,10 @@ export function noteUserActivity(): void {
   lastUserActivityMs = Date.now();
 }
 
-/** Switching off also stops the timer; switching on does not restart it. */
+/**
+ * Switching off also stops the timer; switching on does not restart it. The settings switch sets
+ * this flag as well as starting or stopping, so the status never reads on while switched off.
+ */
 export function setEnabled(value: boolean): void {
   enabled = Boolean(value);
   if (!enabled) clearTimers();
