@@ -75,7 +75,7 @@ describe('heartbeat', () => {
         t.mock.timers.tick(ms);
         await settle();
         const status = H.getStatus();
-        assert.deepEqual([status.intervalMs, status.isActive, beats], [interval, active, count], label);
+        assert.deepEqual([status.intervalMs, status.isActive, status.running, beats], [interval, active, false, count], label);
       }
       H.noteUserActivity();
       assert.equal(H.getStatus().intervalMs, H.IDLE_INTERVAL_MS, 'activity alone does not change the interval');
