@@ -32,10 +32,19 @@ export function bindAbortSignal(signal: AbortSignal | null | undefined, handler:
 // The HTTP client loads with the first request, not while the program starts.
 const undici = lazyModule<typeof Undici>('undici');
 let sharedDispatcher: Dispatcher | null = null;
+let extraTrustedCa: string | null = null;
 
 function dispatcher(): Dispatcher {
-  sharedDispatcher ??= new (undici().Agent)({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true } });
+  const ca = extraTrustedCa ? { ca: [extraTrustedCa] } : {};
+  sharedDispatcher ??= new (undici().Agent)({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true, ...ca } });
   return sharedDispatcher;
+}
+
+/** Tests only: certificates are verified against this one self-signed certificate (null: the system's). */
+export function __trustCertificateForTests(pem: string | null): void {
+  extraTrustedCa = pem;
+  void sharedDispatcher?.close();
+  sharedDispatcher = null;
 }
 
 let idleTimeoutOverrideMs: number | null = null;
