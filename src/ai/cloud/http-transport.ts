@@ -110,6 +110,8 @@ export interface GatewayRequestSpec {
   accessToken?: string;
   /** JSON text, serialised once per payload by the caller. */
   body?: string;
+  /** Further request headers (an `Accept`). */
+  headers?: Record<string, string>;
   timeoutMs: number;
   signal?: AbortSignal | null;
   /** Message pieces of the failures, chosen by the whole and the streamed call. */
@@ -149,7 +151,7 @@ function errorMessage(err: unknown): string {
 }
 
 export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<OpenedGatewayResponse> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...spec.headers };
   if (spec.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     headers['Content-Length'] = String(Buffer.byteLength(spec.body, 'utf8'));
