@@ -22,6 +22,7 @@ import { __setIdleTimeoutForTests } from '../../../src/ai/cloud/http-transport';
 import { buildMessages } from '../../../src/ai/prompt/prompts';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { DEFAULT_PROMPT_LAYERS, PROMPT_LAYERS_ROUTE, startCloud, type CloudAnswer, type CloudFixture } from '../../fixtures/cloud';
 
 const HOUR = 3_600_000;
@@ -52,6 +53,8 @@ before(async () => {
   cloud = await startCloud({}, { defaults: true });
 });
 after(async () => {
+  // Opening a project starts its watcher, which would hold the process open.
+  stopLocalIndexWatcher();
   await cloud.close();
 });
 beforeEach(() => {
