@@ -8,6 +8,8 @@ import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
+import { warmupCloudPrompt } from '../src/ai/cloud/cloud-prompt';
+import { syncCloudClientBootstrap } from '../src/ai/cloud/cloud-access';
 import { disconnectSSH } from '../src/ssh/connection';
 
 /** The ready-time initialisation, run once after the main window exists. */
@@ -27,9 +29,33 @@ function storeBuildMark(): void {
 export async function runReadyTimeInitialisation(): Promise<void> {
   storeBuildMark();
   recoverInterruptedTurns();
+  warmCloudPromptAtStart();
   startIndexWatcherAtStart();
+  startCloudClientBootstrap();
   void connectMcpServers();
   registerDatabaseToolsAtStart();
+}
+
+/** The prompt layers are fetched in the background; until they arrive the prompt uses its built-in lines. */
+function warmCloudPromptAtStart(): void {
+  warmupCloudPrompt().then(
+    (set) => {
+      if (set) logger.info('CloudPrompt', `Cloud prompt loaded (${set.gateCount} gates)`);
+      else logger.warn('CloudPrompt', 'Cloud prompt unavailable, using local fallback');
+    },
+    (err: unknown) => logger.warn('CloudPrompt', 'Warmup error', err),
+  );
+}
+
+/** The knowledge configuration and the model list from the cloud, in the background; failures only logged. */
+function startCloudClientBootstrap(): void {
+  syncCloudClientBootstrap().then(
+    (r) => {
+      if (!r.knowledge.success) logger.debug('CloudClient', `knowledge configuration not synced: ${r.knowledge.error}`);
+      if (!r.models.success) logger.debug('CloudClient', `model list not fetched: ${r.models.error ?? ''}`);
+    },
+    (err: unknown) => logger.debug('CloudClient', 'bootstrap failed', err),
+  );
 }
 
 /** The last local project is watched and indexed from the start; start-up never waits for it. */

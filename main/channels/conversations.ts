@@ -26,6 +26,7 @@ import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../..
 import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
+import { scheduleCloudPromptRefreshIfStale } from '../../src/ai/cloud/cloud-prompt';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
@@ -376,6 +377,7 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(p).catch(() => {});
   void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
+  scheduleCloudPromptRefreshIfStale();
   try {
     scheduleSemiStaticPrefetch([]);
   } catch (err) {

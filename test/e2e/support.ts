@@ -95,7 +95,8 @@ export interface HeadlessApp {
 
 /** Starts the built program headless with its own user-data directory; resolves on its URL line. */
 export function startHeadless(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<HeadlessApp> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELOMIR_USER_DATA: userData, ...extraEnv };
+  // The prompt layers are never asked of a real service: a test that wants them passes a double.
+  const env: NodeJS.ProcessEnv = { VELOMIR_TEST_PROMPT_ORIGIN: 'http://127.0.0.1:9', ...process.env, VELOMIR_USER_DATA: userData, ...extraEnv };
   delete env.VELOMIR_TEST_STORE;
   if (!extraEnv.VELOMIR_PORT) delete env.VELOMIR_PORT;
   // An extra entry given as undefined removes that variable.

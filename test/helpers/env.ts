@@ -8,5 +8,7 @@ if (!process.env.VELOMIR_USER_DATA) {
   process.env.VELOMIR_USER_DATA = mkdtempSync(path.join(os.tmpdir(), 'velomir-test-ud-'));
 }
 process.env.VELOMIR_TEST_STORE ||= 'velomir-test';
+// The prompt layers are never asked of a real service: a test that wants them starts a double.
+process.env.VELOMIR_TEST_PROMPT_ORIGIN ||= 'http://127.0.0.1:9';
 
 export const userDataDir: string = process.env.VELOMIR_USER_DATA;

@@ -1,10 +1,12 @@
 // Cloud access settings (service address and tokens, kept encrypted), the direct model connection
-// settings, the access token refresh and the model list client with its built-in fallback list.
+// settings, the one authorised request with its token refresh, the knowledge configuration sync
+// and the model list client with its built-in fallback list.
 // Tokens never leave this module towards the page: page answers carry has* flags instead.
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
 import { assertBearerTransport, openGatewayRequest, readWholeBody } from './http-transport';
+import { writeKnowledgeConfig } from './knowledge-client';
 import { isRecord } from '../../shared/values';
 import type { ChannelResult } from '../../shared/bridge-types';
 
@@ -14,6 +16,8 @@ export const LLM_MODELS_CACHE_KEY = 'llmModelsCache';
 export const LLM_MODELS_CACHE_TTL_MS = 60_000;
 const MODEL_LIST_PATH = '/api/llm/models';
 const TOKEN_REFRESH_PATH = '/api/auth/refresh';
+const KNOWLEDGE_CONFIG_PATH = '/api/knowledge/config';
+/** The service sets no limit; this one keeps a silent service from holding a channel or a start-up step. */
 const CLOUD_REQUEST_TIMEOUT_MS = 8000;
 const SECRET_FIELDS = ['accessToken', 'refreshToken'] as const;
 
@@ -21,6 +25,8 @@ export interface LlmModelEntry {
   id: string;
   label: string;
   provider: string;
+  /** Further fields of the service's entry, passed on as they came. */
+  [field: string]: unknown;
 }
 
 export const BUILTIN_LLM_MODELS: readonly LlmModelEntry[] = Object.freeze([
@@ -106,7 +112,11 @@ function mergeSettings(current: Rec, patch: unknown, secretFields: readonly stri
 function checkApiBase(patch: unknown): void {
   if (!isRecord(patch) || patch.apiBase === undefined || patch.apiBase === null) return;
   const text = String(patch.apiBase).trim();
-  if (!text) return;
+  if (text) assertTokenAddress(text);
+}
+
+/** An address a token or key may be sent to: https, or plain http to this machine. */
+function assertTokenAddress(text: string): void {
   let target: URL;
   try {
     target = new URL(text);
@@ -164,13 +174,20 @@ export function readCloudAuthCfg(): CloudAuthCfg | null {
   }
 }
 
-async function cloudRequest(target: URL, init: { method: 'GET' | 'POST'; accessToken?: string; body?: string }) {
+/** Limits of one cloud request: the caller's stop (a run's) and an inactivity limit. */
+export interface CloudTransport {
+  signal?: AbortSignal | null;
+  timeoutMs?: number;
+}
+
+async function cloudRequest(target: URL, init: { method: 'GET' | 'POST'; accessToken?: string; body?: string }, transport: CloudTransport = {}) {
   const res = await openGatewayRequest({
     target,
     method: init.method,
     accessToken: init.accessToken,
     body: init.body,
-    timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
+    timeoutMs: transport.timeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS,
+    signal: transport.signal,
     connectErrorPrefix: 'cloud request failed: ',
     responseErrorPrefix: 'cloud response failed: ',
     timeoutMessage: (s) => `cloud request timeout after ${s}s`,
@@ -182,8 +199,7 @@ async function cloudRequest(target: URL, init: { method: 'GET' | 'POST'; accessT
   }
 }
 
-/** New access token from the refresh token, stored with the settings; "" on any failure. */
-export async function refreshCloudAccessTokenIfNeeded(apiBase: unknown, refreshToken: unknown): Promise<string> {
+async function renewAccessToken(apiBase: unknown, refreshToken: unknown, transport: CloudTransport): Promise<string> {
   const base = String(apiBase ?? '').trim().replace(/\/+$/, '');
   const token = String(refreshToken ?? '').trim();
   if (!base || !token) return '';
@@ -191,7 +207,7 @@ export async function refreshCloudAccessTokenIfNeeded(apiBase: unknown, refreshT
     const target = new URL(base + TOKEN_REFRESH_PATH);
     // The refresh token is a credential too: same transport rule as the bearer header.
     assertBearerTransport(target);
-    const { text } = await cloudRequest(target, { method: 'POST', body: JSON.stringify({ refreshToken: token }) });
+    const { text } = await cloudRequest(target, { method: 'POST', body: JSON.stringify({ refreshToken: token }) }, transport);
     const json: unknown = JSON.parse(text);
     if (!isRecord(json) || json.success !== true || !json.accessToken) return '';
     const accessToken = String(json.accessToken);
@@ -203,6 +219,89 @@ export async function refreshCloudAccessTokenIfNeeded(apiBase: unknown, refreshT
     logger.debug('CloudAuth', 'token refresh failed', errorText(err));
     return '';
   }
+}
+
+/** New access token from the refresh token, stored with the settings; "" on any failure. */
+export function refreshCloudAccessTokenIfNeeded(apiBase: unknown, refreshToken: unknown): Promise<string> {
+  return renewAccessToken(apiBase, refreshToken, {});
+}
+
+/** A refresh with the stored settings (the model gateway asks after a refused request); "" when there are none. */
+export async function refreshCloudAuthAccessToken(): Promise<string> {
+  const access = readCloudAuthCfg();
+  return access ? renewAccessToken(access.apiBase, access.refreshToken, {}) : '';
+}
+
+/** The answer of one authorised request: `ok` for 2xx, the status of the last request, the JSON record. */
+export interface CloudAnswer {
+  ok: boolean;
+  status: number;
+  data: Rec;
+}
+
+export interface CloudFetchOptions extends CloudTransport {
+  method?: 'GET' | 'POST';
+  /** Sent as JSON. */
+  body?: unknown;
+  /** False for the exchanges that must not renew the token (one request, whatever its answer). */
+  refresh?: boolean;
+}
+
+function recordOf(text: string): Rec {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Every cloud request: the bearer header, and on 401 one refresh and one repeat with the new token
+ * (a second 401 stands). A request that gets no answer at all raises.
+ */
+export async function cloudFetchJson(access: CloudAuthCfg, pathAndQuery: string, options: CloudFetchOptions = {}): Promise<CloudAnswer> {
+  const method = options.method ?? 'GET';
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const target = new URL(access.apiBase + pathAndQuery);
+  let answer = await cloudRequest(target, { method, accessToken: access.accessToken, body }, options);
+  if (answer.status === 401 && options.refresh !== false) {
+    const token = await renewAccessToken(access.apiBase, access.refreshToken, options);
+    if (!token) return { ok: false, status: 401, data: {} };
+    answer = await cloudRequest(target, { method, accessToken: token, body }, options);
+  }
+  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, data: recordOf(answer.text) };
+}
+
+const serviceError = (data: Rec, fallback: string): string => (typeof data.error === 'string' && data.error.trim() ? data.error : fallback);
+
+// ---------------------------------------------------------------- knowledge configuration
+
+export type KnowledgeSyncResult = { success: true; enabled: boolean; apiBase?: string } | { success: false; error: string };
+
+/**
+ * The knowledge base switches on and off as the cloud says. Its key travels with every search, so
+ * an address that is neither https nor this machine is refused and nothing is stored.
+ */
+export async function syncKnowledgeConfigFromCloud(): Promise<KnowledgeSyncResult> {
+  const access = readCloudAuthCfg();
+  if (!access) return { success: false, error: 'cloud_not_ready' };
+  const { ok, data } = await cloudFetchJson(access, KNOWLEDGE_CONFIG_PATH);
+  if (!ok || data.success !== true) return { success: false, error: serviceError(data, 'knowledge_config_failed') };
+  if (data.enabled === false || data.enabled === undefined || data.enabled === null) {
+    writeKnowledgeConfig({ enabled: false, apiBase: '', apiKey: '' });
+    return { success: true, enabled: false };
+  }
+  const apiBase = data.apiBase === undefined || data.apiBase === null ? '' : String(data.apiBase).trim();
+  if (apiBase) {
+    try {
+      assertTokenAddress(apiBase);
+    } catch (err) {
+      return { success: false, error: `拒绝云端下发的知识库地址：${errorText(err)}` };
+    }
+  }
+  writeKnowledgeConfig({ enabled: true, apiBase: data.apiBase, apiKey: data.apiKey });
+  return { success: true, enabled: true, apiBase };
 }
 
 // ---------------------------------------------------------------- direct model connection
@@ -247,45 +346,55 @@ export function setClaudeDirectConfig(patch: unknown): ChannelResult<{ config: C
 // ---------------------------------------------------------------- model list
 
 interface ModelListCache {
+  expiresAt: number;
   models: LlmModelEntry[];
-  fetchedAt: number;
 }
 
-let memoryCache: ModelListCache | null = null;
+// Replaced as a whole, never edited in place.
+let memoryCache: ModelListCache = { expiresAt: 0, models: [] };
 
 function toEntry(v: unknown): LlmModelEntry | null {
   if (typeof v === 'string' && v.trim()) return { id: v.trim(), label: v.trim(), provider: '' };
   if (!isRecord(v)) return null;
   const id = String(v.id ?? v.model ?? '').trim();
   if (!id) return null;
-  return { id, label: String(v.label ?? v.name ?? id), provider: String(v.provider ?? '') };
+  return { ...v, id, label: String(v.label ?? v.name ?? id), provider: String(v.provider ?? '') };
 }
 
 function toEntries(v: unknown): LlmModelEntry[] {
   return Array.isArray(v) ? v.map(toEntry).filter((e): e is LlmModelEntry => e !== null) : [];
 }
 
-function storedCache(): ModelListCache | null {
-  if (memoryCache) return memoryCache;
-  try {
-    const raw = state.store.get<unknown>(LLM_MODELS_CACHE_KEY);
-    if (!isRecord(raw)) return null;
-    const models = toEntries(raw.models);
-    const fetchedAt = Number(raw.fetchedAt ?? raw.at ?? 0);
-    return models.length ? { models, fetchedAt: Number.isFinite(fetchedAt) ? fetchedAt : 0 } : null;
-  } catch {
-    return null;
-  }
+const copies = (models: readonly LlmModelEntry[]): LlmModelEntry[] => models.map((m) => ({ ...m }));
+
+/** The process-wide list while it is unexpired and not empty (an empty list is asked for again). */
+function freshMemoryList(): LlmModelEntry[] | null {
+  return memoryCache.models.length && memoryCache.expiresAt > Date.now() ? copies(memoryCache.models) : null;
+}
+
+function storedRecord(): { expiresAt: number; models: unknown } | null {
+  const raw = state.store.get<unknown>(LLM_MODELS_CACHE_KEY);
+  if (!isRecord(raw) || !Array.isArray(raw.models)) return null;
+  return { expiresAt: Number(raw.expiresAt), models: raw.models };
 }
 
 function builtinList(): LlmModelEntry[] {
-  return BUILTIN_LLM_MODELS.map((m) => ({ ...m }));
+  return copies(BUILTIN_LLM_MODELS);
 }
 
-/** The cached list while it is fresh, else the built-in list. */
+/** The unexpired list (the stored copy serves after a restart, an empty list too), else the built-in list. */
 export function getCachedLlmModels(): LlmModelEntry[] {
-  const cache = storedCache();
-  if (cache && Date.now() - cache.fetchedAt < LLM_MODELS_CACHE_TTL_MS) return cache.models.map((m) => ({ ...m }));
+  const fresh = freshMemoryList();
+  if (fresh) return fresh;
+  try {
+    const stored = storedRecord();
+    if (stored && stored.expiresAt > Date.now()) {
+      memoryCache = { expiresAt: stored.expiresAt, models: toEntries(stored.models) };
+      return copies(memoryCache.models);
+    }
+  } catch (err) {
+    logger.debug('CloudModels', 'reading the stored model list failed', errorText(err));
+  }
   return builtinList();
 }
 
@@ -294,8 +403,14 @@ export function getCachedLlmModels(): LlmModelEntry[] {
  * the ids a model selection is checked against, so that an expired cache never rejects a listed model.
  */
 export function getLastFetchedLlmModels(): LlmModelEntry[] {
-  const cache = storedCache();
-  return cache ? cache.models.map((m) => ({ ...m })) : builtinList();
+  if (memoryCache.expiresAt) return copies(memoryCache.models);
+  try {
+    const stored = storedRecord();
+    if (stored) return toEntries(stored.models);
+  } catch (err) {
+    logger.debug('CloudModels', 'reading the stored model list failed', errorText(err));
+  }
+  return builtinList();
 }
 
 export interface ModelListResult {
@@ -308,51 +423,49 @@ export interface ModelListResult {
   httpStatus?: number;
 }
 
+/** The model list; a request that gets no answer raises (the channels answer with the cached list). */
 export async function fetchCloudLlmModels(options: { force?: boolean } = {}): Promise<ModelListResult> {
-  const cache = storedCache();
-  if (!options.force && cache && Date.now() - cache.fetchedAt < LLM_MODELS_CACHE_TTL_MS) {
-    return { success: true, models: cache.models.map((m) => ({ ...m })) };
+  const fresh = options.force ? null : freshMemoryList();
+  if (fresh) return { success: true, models: fresh };
+  const access = readCloudAuthCfg();
+  if (!access) return { success: true, models: builtinList(), offline: true };
+  const { ok, status, data } = await cloudFetchJson(access, MODEL_LIST_PATH);
+  if (!ok || data.success !== true) {
+    return { success: false, error: serviceError(data, 'llm_models_failed'), models: copies(memoryCache.models), httpStatus: status };
   }
-  const cfg = readCloudAuthCfg();
-  if (!cfg) return { success: true, models: builtinList(), offline: true };
-  let answered: number | undefined;
+  const models = toEntries(data.models);
+  memoryCache = { expiresAt: Date.now() + LLM_MODELS_CACHE_TTL_MS, models };
   try {
-    const { status, text } = await cloudRequest(new URL(cfg.apiBase + MODEL_LIST_PATH), {
-      method: 'GET',
-      accessToken: cfg.accessToken,
-    });
-    answered = status;
-    if (status >= 400) throw new Error(`model list http_${status}`);
-    const json: unknown = JSON.parse(text);
-    const models = toEntries(Array.isArray(json) ? json : isRecord(json) ? (json.models ?? json.data) : null);
-    if (models.length) {
-      memoryCache = { models, fetchedAt: Date.now() };
-      try {
-        state.store.set(LLM_MODELS_CACHE_KEY, { models, fetchedAt: memoryCache.fetchedAt });
-      } catch (err) {
-        logger.swallow('CloudModels', err);
-      }
-    }
-    return { success: true, models };
+    state.store.set(LLM_MODELS_CACHE_KEY, { expiresAt: memoryCache.expiresAt, models });
   } catch (err) {
-    const failed: ModelListResult = { success: false, error: errorText(err), models: getCachedLlmModels() };
-    if (answered !== undefined) failed.httpStatus = answered;
-    return failed;
+    logger.swallow('CloudModels', err);
   }
+  return { success: true, models: copies(models) };
 }
 
-/** Knowledge configuration belongs to the knowledge client; here only the model list is refreshed. */
-export async function syncCloudClientBootstrap(): Promise<{ knowledge: unknown; models: unknown }> {
-  let models: unknown;
+export interface CloudClientBootstrap {
+  knowledge: KnowledgeSyncResult;
+  models: ModelListResult;
+}
+
+/** The knowledge configuration, then the model list forced; a failure of one half is that half's answer. */
+export async function syncCloudClientBootstrap(): Promise<CloudClientBootstrap> {
+  let knowledge: KnowledgeSyncResult;
+  try {
+    knowledge = await syncKnowledgeConfigFromCloud();
+  } catch (err) {
+    knowledge = { success: false, error: errorText(err) };
+  }
+  let models: ModelListResult;
   try {
     models = await fetchCloudLlmModels({ force: true });
   } catch (err) {
-    models = { success: false, error: errorText(err) };
+    models = { success: false, error: errorText(err), models: getCachedLlmModels() };
   }
-  return { knowledge: null, models };
+  return { knowledge, models };
 }
 
 /** Tests only: forget the in-memory model list. */
 export function __resetModelListCacheForTests(): void {
-  memoryCache = null;
+  memoryCache = { expiresAt: 0, models: [] };
 }

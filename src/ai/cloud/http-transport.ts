@@ -32,10 +32,19 @@ export function bindAbortSignal(signal: AbortSignal | null | undefined, handler:
 // The HTTP client loads with the first request, not while the program starts.
 const undici = lazyModule<typeof Undici>('undici');
 let sharedDispatcher: Dispatcher | null = null;
+let extraTrustedCa: string | null = null;
 
 function dispatcher(): Dispatcher {
-  sharedDispatcher ??= new (undici().Agent)({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true } });
+  const ca = extraTrustedCa ? { ca: [extraTrustedCa] } : {};
+  sharedDispatcher ??= new (undici().Agent)({ keepAliveTimeout: 10_000, connect: { rejectUnauthorized: true, ...ca } });
   return sharedDispatcher;
+}
+
+/** Tests only: certificates are verified against this one self-signed certificate (null: the system's). */
+export function __trustCertificateForTests(pem: string | null): void {
+  extraTrustedCa = pem;
+  void sharedDispatcher?.close();
+  sharedDispatcher = null;
 }
 
 let idleTimeoutOverrideMs: number | null = null;
@@ -101,6 +110,8 @@ export interface GatewayRequestSpec {
   accessToken?: string;
   /** JSON text, serialised once per payload by the caller. */
   body?: string;
+  /** Further request headers (an `Accept`). */
+  headers?: Record<string, string>;
   timeoutMs: number;
   signal?: AbortSignal | null;
   /** Message pieces of the failures, chosen by the whole and the streamed call. */
@@ -140,7 +151,7 @@ function errorMessage(err: unknown): string {
 }
 
 export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<OpenedGatewayResponse> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...spec.headers };
   if (spec.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     headers['Content-Length'] = String(Buffer.byteLength(spec.body, 'utf8'));

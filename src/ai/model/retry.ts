@@ -1,7 +1,7 @@
 // General retry wrapper for a model request: exponential back-off, a switch to the fallback
 // model after repeated overload answers, and one token refresh after an authorization failure.
 import { logger } from '../../core/logger';
-import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
+import { refreshCloudAuthAccessToken } from '../cloud/cloud-access';
 import { ABORTED_MESSAGE, LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
 import { errorMessage } from '../../shared/values';
 
@@ -79,12 +79,8 @@ export async function withRetry<T>(
       const text = errorMessage(err).toLowerCase();
       if (attempt === 0 && AUTH_MARKS.some((m) => text.includes(m))) {
         logger.warn('Retry', '认证失败，刷新访问令牌后重试');
-        try {
-          const cfg = readCloudAuthCfg();
-          if (cfg) await refreshCloudAccessTokenIfNeeded(cfg.apiBase, cfg.refreshToken);
-        } catch {
-          // a failed refresh leaves the next attempt to fail on its own
-        }
+        // A failed refresh ("") leaves the next attempt to fail on its own.
+        await refreshCloudAuthAccessToken();
         await sleep(RETRY_BASE_MS);
         continue;
       }

@@ -5,8 +5,7 @@
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
-import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAuthCfg } from '../cloud/cloud-access';
-import { openGatewayRequest, readWholeBody } from '../cloud/http-transport';
+import { cloudFetchJson, readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
@@ -44,11 +43,6 @@ function readBrainCfg(): CloudAuthCfg | null {
 
 // ---------------------------------------------------------------- requests
 
-interface Answer {
-  status: number;
-  json: Rec;
-}
-
 /** The run's stop signal joined with the request time-out. */
 function requestSignal(): AbortSignal {
   const limit = AbortSignal.timeout(timeoutMs);
@@ -56,60 +50,14 @@ function requestSignal(): AbortSignal {
   return run ? AbortSignal.any([run, limit]) : limit;
 }
 
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
-  if (signal.aborted) return Promise.resolve(fallback);
-  return new Promise<T>((resolve) => {
-    const onAbort = () => resolve(fallback);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (v) => resolve(v),
-      () => resolve(fallback),
-    ).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-async function send(apiBase: string, method: 'GET' | 'POST', pathAndQuery: string, accessToken: string, body: unknown, signal: AbortSignal): Promise<Answer> {
-  // The bearer header is refused by the transport unless the address is HTTPS or loopback.
-  const res = await openGatewayRequest({
-    target: new URL(apiBase + pathAndQuery),
-    method,
-    accessToken,
-    body: body === undefined ? undefined : JSON.stringify(body),
-    timeoutMs,
-    signal,
-    connectErrorPrefix: 'cloud request failed: ',
-    responseErrorPrefix: 'cloud response failed: ',
-    timeoutMessage: (s) => `cloud request timeout after ${s}s`,
-  });
-  try {
-    const text = await readWholeBody(res);
-    let json: Rec = {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed)) json = parsed;
-    } catch {
-      // an answer that is no JSON counts as an empty record
-    }
-    return { status: res.status, json };
-  } finally {
-    res.release();
-  }
-}
-
-function succeeded(a: Answer | null): a is Answer {
-  return a !== null && a.status >= 200 && a.status < 300 && a.json.success === true;
+function succeeded(a: CloudAnswer | null): a is CloudAnswer {
+  return a !== null && a.ok && a.data.success === true;
 }
 
 /** One request with the access token; on 401 one refresh and one repeat. Null on any failure. */
-async function authorisedExchange(cfg: CloudAuthCfg, method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<Answer | null> {
-  const signal = requestSignal();
+async function authorisedExchange(cfg: CloudAuthCfg, method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<CloudAnswer | null> {
   try {
-    let answer = await send(cfg.apiBase, method, pathAndQuery, cfg.accessToken, body, signal);
-    if (answer.status === 401) {
-      const token = await untilAborted(refreshCloudAccessTokenIfNeeded(cfg.apiBase, cfg.refreshToken), signal, '');
-      if (!token) return null;
-      answer = await send(cfg.apiBase, method, pathAndQuery, token, body, signal);
-    }
+    const answer = await cloudFetchJson(cfg, pathAndQuery, { method, body, signal: requestSignal(), timeoutMs });
     return succeeded(answer) ? answer : null;
   } catch {
     return null;
@@ -121,8 +69,8 @@ async function brainExchange(pathAndQuery: string, body: unknown): Promise<Rec |
   const cfg = readBrainCfg();
   if (!cfg) return null;
   try {
-    const answer = await send(cfg.apiBase, 'POST', pathAndQuery, cfg.accessToken, body, requestSignal());
-    return succeeded(answer) ? answer.json : null;
+    const answer = await cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal: requestSignal(), timeoutMs, refresh: false });
+    return succeeded(answer) ? answer.data : null;
   } catch {
     return null;
   }
@@ -175,7 +123,7 @@ export async function pushBenchmarkRunsToCloud(): Promise<boolean> {
     if (!runs.length) return false;
     const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
     if (!succeeded(answer)) return false;
-    const inserted = Number(answer.json.inserted);
+    const inserted = Number(answer.data.inserted);
     markBenchmarkUploadsDone(projectKey, Number.isFinite(inserted) && inserted !== 0 ? inserted : runs.length);
     return true;
   } catch {
@@ -190,7 +138,7 @@ export async function pullCloudEvolutionSuggestions(): Promise<boolean> {
     const projectKey = currentProjectKey();
     const answer = await authorisedExchange(cfg, 'GET', `/api/ops/evolution/suggestions?projectKey=${encodeURIComponent(projectKey)}`);
     if (!succeeded(answer)) return false;
-    const items = answer.json.items;
+    const items = answer.data.items;
     if (!Array.isArray(items) || !items.length) return true;
     const ids = importCloudEvolutionSuggestions(projectKey, items)
       .map((c) => c.cloudSuggestionId)
