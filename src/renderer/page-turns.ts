@@ -5,6 +5,10 @@ import { isRecord } from './page-bridge';
 
 export interface PageTurn {
   conversationId: string | null;
+  /** What the user sent, given back to the input when the turn ends before any answer. */
+  message: string;
+  /** Answer text arrived, or the user added to the turn: its text is no longer only in the input. */
+  answered: boolean;
   stoppedOnPage: boolean;
   ended: boolean;
 }
@@ -13,8 +17,8 @@ const pageTurns: PageTurn[] = [];
 let runningTurn: PageTurn | null = null;
 let newestEndedGeneration = -Infinity;
 
-export function beginPageTurn(conversationId: string | null): PageTurn {
-  runningTurn = { conversationId, stoppedOnPage: false, ended: false };
+export function beginPageTurn(conversationId: string | null, message = ''): PageTurn {
+  runningTurn = { conversationId, message, answered: false, stoppedOnPage: false, ended: false };
   pageTurns.push(runningTurn);
   if (pageTurns.length > 50) pageTurns.shift();
   return runningTurn;
@@ -30,6 +34,15 @@ export function abandonPageTurn(): void {
 export function endPageTurn(turn: PageTurn): void {
   turn.ended = true;
   if (runningTurn === turn) runningTurn = null;
+}
+
+export function noteTurnAnswered(): void {
+  if (runningTurn) runningTurn.answered = true;
+}
+
+/** The running turn's text while nothing has answered it yet, else empty. */
+export function unansweredTurnMessage(): string {
+  return runningTurn && !runningTurn.answered ? runningTurn.message : '';
 }
 
 export function isRunningTurn(turn: PageTurn): boolean {

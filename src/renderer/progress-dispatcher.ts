@@ -43,6 +43,7 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
+import { noteTurnAnswered } from './page-turns';
 
 type Rec = Record<string, unknown>;
 
@@ -280,6 +281,7 @@ function onText(zones: ProgressZones, ev: ProgressEventOf<'text'>): void {
   const text = textOf(ev.text);
   if (!text.trim()) return;
   if (zones.think.firstElementChild) removeThinkingEntries(zones.think);
+  noteTurnAnswered();
   const partial = ev.partial === true;
   if (partial && typeof ev.delta === 'string' && ev.delta) AppState.currentStreamText += ev.delta;
   else AppState.currentStreamText = text;

@@ -2,7 +2,7 @@
 // into a new live answer message and ended by the turn's answer when its end event did not end it.
 import { AppState, scrollToBottom, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
-import { appendDuringProcessing, fitChatInput, mapAiErrorMessage, resetInput, stopProcessing, updateSendBtn } from './composer';
+import { appendDuringProcessing, fitChatInput, guardAfterSend, mapAiErrorMessage, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
 import { renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
@@ -153,7 +153,7 @@ export async function sendMessage(): Promise<void> {
   const raw = (input?.value ?? '').trim();
   if (AppState.isProcessing) {
     if (raw) await appendDuringProcessing();
-    else await stopProcessing();
+    else if (!sendGuardActive()) await stopProcessing();
     return;
   }
   if (!raw || !input) return;
@@ -173,6 +173,7 @@ export async function sendMessage(): Promise<void> {
   const text = routed.text;
 
   AppState.isProcessing = true;
+  guardAfterSend();
   updateSendBtn();
   const welcome = byId('welcomeMsg');
   if (welcome) welcome.style.display = 'none';
@@ -185,7 +186,7 @@ export async function sendMessage(): Promise<void> {
   const cleanSession = AppState._pendingCleanSession === true;
   if (cleanSession) AppState._pendingCleanSession = false;
   const request = { conversationId: AppState.currentConversationId, message: text, projectPath: projectPathOfPage(), cleanSession };
-  const turn = beginPageTurn(request.conversationId);
+  const turn = beginPageTurn(request.conversationId, typed.trim());
   let answer: unknown;
   try {
     const b = bridge();
@@ -198,6 +199,7 @@ export async function sendMessage(): Promise<void> {
     showToast(mapAiErrorMessage(message), 'error');
     endPageTurn(turn);
     AppState.isProcessing = false;
+    restoreUnansweredText(turn.message);
     updateSendBtn();
     return;
   }
