@@ -56,6 +56,8 @@ export function sendGuardActive(): boolean {
 }
 
 export function updateSendBtn(): void {
+  // The guard belongs to the turn just sent; once it is over nothing is held back.
+  if (!AppState.isProcessing) sendGuardUntil = 0;
   const button = byId<HTMLButtonElement>('sendBtn');
   const hasText = inputText() !== '';
   if (button) {

@@ -9,6 +9,7 @@
 import { AppState, escapeHtml, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
 import { errorMessage, textOf } from '../shared/values';
+import { isHostKeyCancellation } from '../shared/host-key-question';
 import { loadFileList } from './file-browser';
 import { decodeSafePath } from './messages';
 import { TERMINAL_TITLE_IDLE, initTerminalOnce, disposeTerminal, setTerminalTitle, syncTerminalSize } from './terminal-view';
@@ -348,7 +349,11 @@ export async function connectToSSH(connectionId: string): Promise<void> {
       renderSSHConnectionList();
     }
     AppState.fileMode = 'local';
-    showToast(`${CONNECT_FAILURE_PREFIX}${errorMessage(err) || CONNECT_FAILURE_DEFAULT}`, 'error');
+    setTerminalTitle(TERMINAL_TITLE_IDLE);
+    const message = errorMessage(err) || CONNECT_FAILURE_DEFAULT;
+    // A host key the user did not trust is the user's answer, not a failure of the connection.
+    if (isHostKeyCancellation(message)) showToast(message, 'info');
+    else showToast(`${CONNECT_FAILURE_PREFIX}${message}`, 'error');
   }
 }
 

@@ -191,8 +191,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     const { username } = sshd.passwordUser!;
     await clickCard('测试服务器', 'connect');
     await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
+    // The program's own question about the host's key, not a tool call of the AI.
+    assert.equal(await page.textContent('#confirmTitle'), '确认主机密钥');
+    assert.deepEqual(await page.$$eval('#confirmHostKey dt', (els) => els.map((e) => e.textContent)), ['主机', '端口', '密钥类型', '指纹']);
+    assert.deepEqual(await page.$$eval('#confirmHostKey dd', (els) => els.map((e) => e.textContent)), [sshd.host, String(sshd.port), 'ssh-ed25519', sshd.hostKeyFingerprint]);
     const asked = String(await page.textContent('#confirmOverlay'));
-    for (const part of [sshd.host, String(sshd.port), sshd.hostKeyFingerprint]) assert.ok(asked.includes(part), `the confirmation names ${part}`);
+    assert.match(asked, /是否信任此主机的密钥/);
+    assert.doesNotMatch(asked, /AI 请求|调用工具|HITL/);
     await page.locator('#confirmAllow').click();
 
     await waitFor('the picker', pickerOpen);
@@ -384,9 +389,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       await clickCard('第二台', 'connect');
       await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
       // Nobody answers; the page's own countdown runs out.
-      await toastSeen(new RegExp(`^SSH 连接失败: 未确认主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
+      await toastSeen(new RegExp(`^已取消连接：未信任主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
       assert.equal(readFileSync(knownHosts, 'utf8').includes(`:${sshd2.port}]`), false, 'the key was not stored');
       assert.equal(await bridge('getFileMode'), 'local');
+      assert.deepEqual([await appState('fileMode'), await page.textContent('#terminalTitle')], ['local', '未连接']);
     } finally {
       await bridge('setHitlAutoApproveOnTimeout', false);
     }
