@@ -12,6 +12,7 @@ import {
 import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage } from '../../src/shared/bridge-protocol';
 import { installContextMenu } from './page-menu';
 import { showPicker } from './page-picker';
+import { watchForMainProcess } from './page-connection';
 
 type Listener = (payload: unknown) => void;
 type Unsubscribe = () => void;
@@ -34,6 +35,7 @@ const listeners = new Map<string, Set<Listener>>();
 const outbox: string[] = [];
 let nextId = 1;
 let closed = false;
+let leaving = false;
 const socket = new WebSocket(socketUrl());
 
 socket.addEventListener('open', () => {
@@ -45,6 +47,11 @@ socket.addEventListener('close', () => {
   outbox.length = 0;
   for (const p of pending.values()) p.reject(new Error(DISCONNECTED));
   pending.clear();
+  // A page being left closes its socket too; only a page that stays says it lost the main process.
+  if (!leaving) watchForMainProcess();
+});
+window.addEventListener('pagehide', () => {
+  leaving = true;
 });
 
 socket.addEventListener('message', (ev: MessageEvent) => {
