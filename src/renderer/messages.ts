@@ -226,7 +226,12 @@ export function enhanceCodeBlocks(root: unknown): void {
     const label = document.createElement('span');
     label.className = 'codeblock-lang';
     label.textContent = extractCodeLanguage(code);
-    header.appendChild(label);
+    // Shown or hidden by the code copy preference (the header's `minimal` class).
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = 'codeblock-copy';
+    copy.textContent = '复制';
+    header.append(label, copy);
     pre.insertBefore(header, pre.firstChild);
   }
   applyCodeblockUiPreference(root);
@@ -279,6 +284,15 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
     if (!frame) return;
     const all = Array.from(frame.querySelectorAll('.wp-code-line code'), (c) => c.textContent ?? '').join('\n');
     if (await copyTextQuick(all)) showToast('已复制全部代码', 'success');
+    else showToast('复制失败', 'error');
+    return;
+  }
+  const copyBlock = target.closest('.codeblock-copy');
+  if (copyBlock) {
+    ev.preventDefault();
+    const code = copyBlock.closest('pre')?.querySelector('code');
+    if (!code) return;
+    if (await copyTextQuick(code.textContent ?? '')) showToast('已复制代码', 'success');
     else showToast('复制失败', 'error');
     return;
   }

@@ -230,6 +230,21 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#chatArea .message.ai pre .codeblock-header').count(), 1);
   });
 
+  test('a code block copies its code; 显示代码块复制按钮 shows or hides the button', async () => {
+    const copy = page.locator('#chatArea .message.ai pre .codeblock-copy').first();
+    assert.equal(await copy.isVisible(), true, 'shown by default');
+    await copy.click();
+    await waitFor('the copied code', async () => (await page.evaluate(() => navigator.clipboard.readText())) === 'const answer = 42;\n');
+    await page.click('.sidebar-tab[data-panel="settingsPanel"]');
+    const toggle = page.locator('#codeCopyToggle');
+    assert.equal(await toggle.isChecked(), true);
+    await toggle.uncheck();
+    assert.equal(await copy.isVisible(), false, 'hidden with the setting off');
+    await toggle.check();
+    assert.equal(await copy.isVisible(), true);
+    await page.click('.sidebar-tab[data-panel="convPanel"]');
+  });
+
   test('the answer zones, the interruption notice and the step summary', async () => {
     const zones = await page.evaluate(() => {
       const ai = document.querySelector('#chatArea .message.ai')!;
