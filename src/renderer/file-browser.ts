@@ -346,6 +346,25 @@ function describeRead(answer: Answer): string {
   return parts.length ? parts.join(' · ') : '远程文件';
 }
 
+export const BINARY_FILE_TEXT = '二进制文件，不以文本显示';
+
+/** A binary file is named with its size, with no text view and nothing to edit. */
+function showBinaryFile(filePath: string, size: string): void {
+  AppState.codeViewerFile = filePath;
+  AppState.codeViewerContent = null;
+  AppState.codeViewerModified = false;
+  readOnlyReason = `只读：${BINARY_FILE_TEXT}`;
+  revealCodeViewer();
+  const area = showViewerContent(filePath);
+  setViewerHeader('文件预览', filePath, fileHeaderButtons());
+  if (area) {
+    area.stat.innerHTML = `<span class="muted">${escapeHtml(BINARY_FILE_TEXT)} · ${escapeHtml(size)}</span>`;
+    clearViewerContent(area.content);
+    area.content.appendChild(listNote(`${BINARY_FILE_TEXT}（${size}）`));
+  }
+  showToast(`${filePath}（${BINARY_FILE_TEXT}，${size}）`, 'info');
+}
+
 /** Reads and shows a file; true when the viewer then holds it. */
 async function openFile(filePath: string): Promise<boolean> {
   AppState.selectedFilePath = filePath;
@@ -356,6 +375,10 @@ async function openFile(filePath: string): Promise<boolean> {
   if (answer.success !== true || typeof answer.content !== 'string') {
     showToast(`无法打开文件: ${textOf(answer.error)}`, 'error');
     return false;
+  }
+  if (answer.binary === true) {
+    showBinaryFile(filePath, textOf(answer.size));
+    return true;
   }
   const text = answer.content;
   const lines = Number(answer.lines) > 0 ? Number(answer.lines) : text.split('\n').length;
@@ -400,6 +423,13 @@ export function toggleCodeEdit(): void {
   editor.className = 'cv-editor';
   editor.spellcheck = false;
   editor.value = AppState.codeViewerContent ?? '';
+  // Ctrl+S (⌘S) in the editor saves as the 保存 button does, instead of the browser's page save.
+  editor.addEventListener('keydown', (ev) => {
+    if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && ev.key.toLowerCase() === 's') {
+      ev.preventDefault();
+      void saveCodeEdit();
+    }
+  });
   content.appendChild(editor);
   setEditButtons(true);
   editor.focus();
