@@ -15,6 +15,7 @@ import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/work
 import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
 import { getPermissionMode } from '../../src/security/permissions';
 import { denyPendingConfirmations } from '../../src/security/confirmation';
+import { addStreamedText, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../src/shared/streamed-answer';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../src/storage/conversation';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
@@ -26,7 +27,6 @@ import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-t
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import type { ProgressEvent, ToolCallRecord } from '../../src/ai/loop/types';
-import type { ProgressEventOf } from '../../src/shared/progress-events';
 import type { StreamCompletePayload } from '../../src/shared/page-events';
 import { normalizeSkillName } from '../../src/ai/agents/skills';
 import { isValidSkill } from '../../src/ai/agents/skill-registry';
@@ -91,13 +91,6 @@ function parseRequest(raw: unknown): TurnRequest {
   };
 }
 
-/** The placeholder's text after one `text` event: deltas append, a whole text replaces. */
-export function accumulateStreamedText(current: string, event: ProgressEventOf<'text'>): string {
-  if (typeof event.delta === 'string' && event.delta) return current + event.delta;
-  if (typeof event.text !== 'string') return current;
-  if (!event.partial || event.text.length > current.length) return event.text;
-  return current;
-}
 
 function ignore(fn: () => unknown): void {
   try {
@@ -182,6 +175,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     record('user_message', { conversationId, workflow: req.workflow, preview: message.slice(0, 200) });
   });
 
+  let streamed: StreamedAnswer = EMPTY_STREAMED_ANSWER;
   let streamedText = '';
   let toolCount = 0;
   const startedAt = Date.now();
@@ -208,7 +202,8 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     toPage('ai-progress', event);
     try {
       if (event.type === 'text') {
-        streamedText = accumulateStreamedText(streamedText, event);
+        streamed = addStreamedText(streamed, event);
+        streamedText = streamed.text;
         scheduleInflightFlush();
       } else if (event.type === 'tool_result') {
         toolCount += 1;

@@ -6,6 +6,7 @@ import { bridge, bridgeHas, isRecord, registerRendererIpcCleanup } from './page-
 import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
 import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
+import { commandTextOf, setCommandWaiting } from './terminal-ui';
 
 interface HitlInfo {
   required: boolean;
@@ -169,6 +170,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): 
   }
   dialog.overlay.remove();
   if (current === dialog) current = null;
+  setCommandWaiting(commandTextOf(dialog.request.toolInput), false);
   // Project approval goes with an approving answer only.
   const approveProject = allowed && projectApprove;
   sendAnswer(dialog.request.requestId, allowed, approveProject);
@@ -285,6 +287,8 @@ function open(request: ConfirmRequest): void {
     return;
   }
   const { overlay, box, buttons, num, fill } = build(request, fullCount);
+  // The command's tab says it waits for this answer, not that it runs.
+  setCommandWaiting(commandTextOf(request.toolInput), true);
   const returnFocus = document.activeElement;
   const dialog: OpenDialog = { request, overlay, timer: null, answered: false, returnFocus };
   current = dialog;

@@ -158,7 +158,8 @@ export function updateWorkspaceBar(): void {
     pathLine.classList.add('empty');
   } else {
     label.textContent = '本地项目';
-    setPathText(pathLine, AppState.currentFilePath);
+    // The bar names the project; the folder the file panel lists is the panel's own.
+    setPathText(pathLine, AppState.projectRoot || AppState.currentFilePath);
     pathLine.classList.remove('empty');
   }
 }

@@ -36,6 +36,19 @@ export function endPageTurn(turn: PageTurn): void {
   if (runningTurn === turn) runningTurn = null;
 }
 
+let onFirstProgress: (() => void) | null = null;
+
+/** Runs `then` once the running turn reports its first progress: the main process has stored it by then. */
+export function whenTurnProgresses(then: () => void): void {
+  onFirstProgress = then;
+}
+
+export function noteTurnProgress(): void {
+  const then = onFirstProgress;
+  onFirstProgress = null;
+  then?.();
+}
+
 export function noteTurnAnswered(): void {
   if (runningTurn) runningTurn.answered = true;
 }

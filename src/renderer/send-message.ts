@@ -3,11 +3,11 @@
 import { AppState, scrollToBottom, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
 import { appendDuringProcessing, fitChatInput, guardAfterSend, mapAiErrorMessage, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
-import { renderConversationList } from './conversations';
+import { loadConversations, renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
 import { cycleThinkingMode } from './mode-toggle';
-import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn } from './page-turns';
+import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn, whenTurnProgresses, type PageTurn } from './page-turns';
 import { resetProgressView } from './progress-dispatcher';
 import { finishTurnComplete, finishTurnError } from './turn-end';
 import {
@@ -191,7 +191,10 @@ export async function sendMessage(): Promise<void> {
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');
-    answer = await b.aiChatStreamStart(request);
+    const pending = b.aiChatStreamStart(request);
+    // The main process stores a new conversation as the turn starts: the list shows it from then on.
+    if (!AppState.conversations.some((c) => c.id === request.conversationId)) whenTurnProgresses(() => void listNewConversation(turn));
+    answer = await pending;
   } catch (err) {
     live?.remove();
     if (AppState.currentStreamMsg === live) AppState.currentStreamMsg = null;
@@ -214,6 +217,19 @@ export async function sendMessage(): Promise<void> {
     endPageTurn(turn);
     if (data.success === false) finishTurnError({ error: data.error, conversationId: data.conversationId });
     else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
+  }
+}
+
+/** Adopts and lists the conversation a turn started without one was stored under. */
+async function listNewConversation(turn: PageTurn): Promise<void> {
+  try {
+    const view = await bridge()?.getRunningTurn();
+    if (isRecord(view) && typeof view.conversationId === 'string' && view.conversationId && isRunningTurn(turn) && !AppState.currentConversationId) {
+      AppState.currentConversationId = view.conversationId;
+    }
+    await loadConversations();
+  } catch (err) {
+    console.error('[renderer] listing the new conversation failed', err);
   }
 }
 
