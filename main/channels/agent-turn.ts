@@ -15,7 +15,8 @@ import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/work
 import { stopActiveRemoteExecs } from '../../src/ssh/remote-exec';
 import { getPermissionMode } from '../../src/security/permissions';
 import { denyPendingConfirmations } from '../../src/security/confirmation';
-import { addStreamedText, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../src/shared/streamed-answer';
+import type { ProgressEventOf } from '../../src/shared/progress-events';
+import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../src/shared/streamed-answer';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../src/storage/conversation';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
@@ -91,6 +92,15 @@ function parseRequest(raw: unknown): TurnRequest {
   };
 }
 
+
+/** The placeholder's text after one `text` event: deltas append, a whole text replaces, a shorter partial text is an older snapshot. */
+export function accumulateStreamedText(current: StreamedAnswer, event: ProgressEventOf<'text'>): StreamedAnswer {
+  const round = typeof event.turn === 'number' ? event.turn : undefined;
+  if (typeof event.delta === 'string' && event.delta) return appendStreamedDelta(current, event.delta, round);
+  if (typeof event.text !== 'string') return current;
+  if (!event.partial || event.text.length > current.text.length) return { text: event.text, round };
+  return current;
+}
 
 function ignore(fn: () => unknown): void {
   try {
@@ -202,7 +212,7 @@ export async function aiChatStreamStart(raw: unknown): Promise<Rec> {
     toPage('ai-progress', event);
     try {
       if (event.type === 'text') {
-        streamed = addStreamedText(streamed, event);
+        streamed = accumulateStreamedText(streamed, event);
         streamedText = streamed.text;
         scheduleInflightFlush();
       } else if (event.type === 'tool_result') {

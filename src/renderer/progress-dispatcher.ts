@@ -44,7 +44,7 @@ import {
 } from './tool-cards';
 import { textOf } from '../shared/values';
 import { noteTurnAnswered, noteTurnProgress } from './page-turns';
-import { addStreamedText, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
+import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 
 type Rec = Record<string, unknown>;
 
@@ -272,8 +272,8 @@ function removeThinkingEntries(zone: HTMLElement): void {
   for (const node of Array.from(zone.querySelectorAll(':scope > .wp-entry.thinking'))) node.remove();
 }
 
-/** The model round the live answer text ends in, and where that round's text begins. */
-let answerRound: Omit<StreamedAnswer, 'text'> = { round: undefined, roundStart: 0 };
+/** The model call the live answer text ends in. */
+let answerRound: number | undefined;
 
 function onText(zones: ProgressZones, ev: ProgressEventOf<'text'>): void {
   const text = textOf(ev.text);
@@ -281,11 +281,13 @@ function onText(zones: ProgressZones, ev: ProgressEventOf<'text'>): void {
   if (zones.think.firstElementChild) removeThinkingEntries(zones.think);
   noteTurnAnswered();
   const partial = ev.partial === true;
-  // A text emptied elsewhere (a new live message, a stop) starts the answer over.
-  const before: StreamedAnswer = AppState.currentStreamText ? { ...answerRound, text: AppState.currentStreamText } : EMPTY_STREAMED_ANSWER;
-  const next = addStreamedText(before, ev);
-  answerRound = { round: next.round, roundStart: next.roundStart };
-  AppState.currentStreamText = next.text;
+  const round = typeof ev.turn === 'number' ? ev.turn : undefined;
+  if (partial && typeof ev.delta === 'string' && ev.delta) {
+    // A text emptied elsewhere (a new live message, a stop) starts the answer over.
+    const before: StreamedAnswer = AppState.currentStreamText ? { text: AppState.currentStreamText, round: answerRound } : EMPTY_STREAMED_ANSWER;
+    AppState.currentStreamText = appendStreamedDelta(before, ev.delta, round).text;
+  } else AppState.currentStreamText = text;
+  answerRound = round;
   upsertLiveExecutionHint(zones.process, AppState.currentStreamText, !partial);
   scheduleStreamRender(zones.answer, AppState.currentStreamText, !partial);
 }

@@ -249,10 +249,17 @@ export function sendFromButton(ev: MouseEvent): Promise<void> {
   return sending;
 }
 
+export const NOTHING_TO_RESUME_TEXT = '当前对话还没有可续办的任务：请先描述要做的事';
+
 export function triggerResumeFromTag(): Promise<void> {
   const input = byId<HTMLTextAreaElement>('chatInput');
   if (!input) return Promise.resolve();
   const text = input.value.trim();
+  // An empty conversation has nothing to pick up: no run is started on a made-up task.
+  if (!text && !AppState.isProcessing && !document.querySelector('#chatArea .message')) {
+    showToast(NOTHING_TO_RESUME_TEXT, 'info');
+    return Promise.resolve();
+  }
   input.value = text ? `/resume ${text}` : '/resume';
   return sendMessage();
 }

@@ -198,6 +198,16 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await toasts();
   });
 
+  test('续办 in an empty conversation says there is nothing to resume and starts no run', async () => {
+    await page.click('#newConversationBtn');
+    await page.evaluate(() => ((window as unknown as { __sent: unknown[] }).__sent.length = 0));
+    await page.click('#resumeBtn');
+    await waitFor('the notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
+    assert.deepEqual(await toasts(), [['toast info', '当前对话还没有可续办的任务：请先描述要做的事']]);
+    assert.equal((await sentMethods(page)).includes('aiChatStreamStart'), false);
+    assert.equal(await state('isProcessing'), false);
+  });
+
   test('a late stopped completion of an older turn leaves the running turn alone', async () => {
     await gw.setScenario({
       answers: [

@@ -292,6 +292,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await page.keyboard.type('echo hi');
     await page.keyboard.press('Enter');
     await waitForRow('"hi" from the host', (row) => row === 'hi');
+    // The shell works in the chosen directory, not in the login directory.
+    await page.keyboard.type('pwd');
+    await page.keyboard.press('Enter');
+    await waitForRow('the chosen directory', (row) => row === remote);
 
     // The remote shell wraps at the widget's width: it was told the fitted size.
     const [cols, rows] = (await sentTo('resizeTerminal')).at(-1) as number[];
@@ -347,6 +351,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.deepEqual([await appState('fileMode'), await appState('projectRoot'), await appState('currentSSHConnectionId')], ['local', local, null]);
     assert.equal((await cards())[0].active, false);
     assert.equal(await page.locator('#terminal .xterm').count(), 0, 'the widget is gone');
+    // The view says the connection ended and offers no disconnect; coming back to it opens no dead prompt.
+    assert.equal(await page.textContent('#terminal'), '连接已结束：已断开与服务器的连接。重新连接请在「远程」面板中操作。');
+    assert.equal(await page.isVisible('#terminalDisconnectBtn'), false);
+    await page.click('.titlebar-tab[data-view="chat"]');
+    await page.click('.titlebar-tab[data-view="terminal"]');
+    assert.equal(await page.locator('#terminal .xterm').count(), 0);
+    assert.match(String(await page.textContent('#terminal')), /^连接已结束/);
   });
 
   test('cancelling the picker closes the connection again (the stored password was kept by the blank field)', async () => {

@@ -11,8 +11,9 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { readConversation, type ConversationMessage } from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
-import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { addStreamedText, EMPTY_STREAMED_ANSWER, type StreamedTextEvent } from '../../../src/shared/streamed-answer';
+import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
+import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -307,32 +308,18 @@ describe('plain chat and helpers', () => {
     assert.match(String(answer.error), /ud_mode$/);
   });
 
-  test('streamed text: deltas append, a whole text replaces its round, a shorter partial text is ignored, rounds stay apart', () => {
-    const cases: Array<{ events: StreamedTextEvent[]; text: string }> = [
-      {
-        events: [
-          { delta: '你好', text: '你好', partial: true },
-          { delta: '世界', text: '世界', partial: true },
-        ],
-        text: '你好世界',
-      },
-      { events: [{ delta: '你好', partial: true }, { text: '完整的回答' }], text: '完整的回答' },
+  test('streamed text: deltas append, a whole text replaces, a shorter partial text is ignored, a later call starts a paragraph', () => {
+    type TextEvent = Omit<ProgressEventOf<'text'>, 'type' | 'text'> & { text?: string };
+    const cases: Array<{ events: TextEvent[]; text: string }> = [
+      { events: [{ delta: '你好', text: '你好', partial: true }, { delta: '世界', text: '世界', partial: true }], text: '你好世界' },
+      { events: [{ delta: '你好', text: '你好', partial: true }, { text: '完整的回答' }], text: '完整的回答' },
       { events: [{ text: '完整的回答' }, { text: '短', partial: true }], text: '完整的回答' },
-      // A second model round is a paragraph of its own: never "。## 完成".
-      {
-        events: [
-          { delta: '先读文件。', partial: true, turn: 1 },
-          { text: '先读文件。', turn: 1 },
-          { delta: '## 完成', partial: true, turn: 2 },
-          { delta: '\n全部改好', partial: true, turn: 2 },
-        ],
-        text: '先读文件。\n\n## 完成\n全部改好',
-      },
-      // The whole text of a round replaces that round only.
-      { events: [{ text: '第一轮', turn: 1 }, { delta: '第二', partial: true, turn: 2 }, { text: '第二轮全文', turn: 2 }], text: '第一轮\n\n第二轮全文' },
+      // The parts of the next model call follow the previous call's text as a paragraph of their own.
+      { events: [{ text: '先读文件。', turn: 1 }, { delta: '## 完成', text: '## 完成', partial: true, turn: 2 }], text: '先读文件。\n\n## 完成' },
+      { events: [{ text: '先读文件。', turn: 1 }, { delta: '## 完成', partial: true, turn: 2 }, { text: '## 完成\n全部改好', turn: 2 }], text: '## 完成\n全部改好' },
     ];
     for (const c of cases) {
-      const answer = c.events.reduce((a, e) => addStreamedText(a, { type: 'text', ...e } as StreamedTextEvent), EMPTY_STREAMED_ANSWER);
+      const answer = c.events.reduce((a, e) => accumulateStreamedText(a, { type: 'text', text: '', ...e } as ProgressEventOf<'text'>), EMPTY_STREAMED_ANSWER);
       assert.equal(answer.text, c.text, JSON.stringify(c.events));
     }
   });
