@@ -6,7 +6,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -34,6 +34,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const userData = newUserDataDir();
   const local = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-local-'));
   const remote = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-remote-'));
+  /** The program's own home directory: remote work leaves nothing in it. */
+  const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-home-'));
   /** Every frame the page received, and a listing answer held back to arrive late. */
   const received: string[] = [];
   const hold = { path: '', requestId: -1, held: null as null | string, release: () => {} };
@@ -109,7 +111,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   }
 
   async function openApp(): Promise<void> {
-    main = await startMain(userData);
+    main = await startMain(userData, { HOME: home });
     page = await openPage(context, main.url);
   }
 
@@ -145,6 +147,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await sshd2?.stop();
     rmSync(remote, { recursive: true, force: true });
     rmSync(local, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   });
 
   test('a saved password connection: "连接已保存", its card, listed after a restart, no password on disk', async () => {
@@ -418,6 +421,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(await page.locator('#confirmOverlay[open]').count(), 0, 'nothing is asked');
     assert.equal(await bridge('getFileMode'), 'local');
     assert.equal(await appState('fileMode'), 'local');
+  });
+
+  test('remote work left no stray files in the local home directory', () => {
+    assert.deepEqual(readdirSync(home).filter((name) => name.startsWith('.velomir')), []);
   });
 
   test('no password ever reached the page', async () => {
