@@ -16,9 +16,12 @@ export interface PageTurn {
 const pageTurns: PageTurn[] = [];
 let runningTurn: PageTurn | null = null;
 let newestEndedGeneration = -Infinity;
+/** What the running turn's first progress event sets off. */
+let onFirstProgress: (() => void) | null = null;
 
 export function beginPageTurn(conversationId: string | null, message = ''): PageTurn {
   runningTurn = { conversationId, message, answered: false, stoppedOnPage: false, ended: false };
+  onFirstProgress = null;
   pageTurns.push(runningTurn);
   if (pageTurns.length > 50) pageTurns.shift();
   return runningTurn;
@@ -35,8 +38,6 @@ export function endPageTurn(turn: PageTurn): void {
   turn.ended = true;
   if (runningTurn === turn) runningTurn = null;
 }
-
-let onFirstProgress: (() => void) | null = null;
 
 /** Runs `then` once the running turn reports its first progress: the main process has stored it by then. */
 export function whenTurnProgresses(then: () => void): void {
