@@ -2,7 +2,8 @@
 // 400 other conversations stored, and scrolling it end to end (from the newest message up to the
 // first, loading earlier messages as a user would), against the same messages as one static
 // pre-rendered HTML page. Reports the time to first paint and the longest frame of each, side by
-// side in one headless Chromium; the goal is no frame of the app above 50 ms.
+// side in one headless Chromium; the goal is no frame of the app above 50 ms. With every message
+// loaded and the older ones unfolded, a scroll step may cost at most 1.5 times the static page's.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import hljs from 'highlight.js';
@@ -24,6 +25,8 @@ const MESSAGES = 2000;
 const OTHERS = 400;
 const FRAME_GOAL_MS = 50;
 const SCROLL_STEP_PX = 600;
+/** A scroll step of the unfolded conversation may cost at most this much more than on the static page. */
+const STEP_RATIO_GOAL = 1.5;
 
 function codeSample(i: number): string {
   return [
@@ -131,6 +134,29 @@ async function scrollToStart(page: Page): Promise<number> {
   }, SCROLL_STEP_PX);
 }
 
+/** With every message in the page and the older ones unfolded, scrolls from the start to the end
+ *  one step per frame and gives the mean and the longest time a step took until its frame showed. */
+async function scrollStepTimes(page: Page): Promise<{ mean: number; longest: number; steps: number }> {
+  return page.evaluate(async (step) => {
+    const area = document.getElementById('chatArea')!;
+    for (const fold of area.querySelectorAll('details')) fold.open = true;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    area.scrollTop = 0;
+    await frame();
+    await frame();
+    const times: number[] = [];
+    while (area.scrollTop + area.clientHeight < area.scrollHeight - 1 && times.length < 120) {
+      const t0 = performance.now();
+      area.scrollTop += step;
+      await frame();
+      await frame();
+      times.push(performance.now() - t0);
+    }
+    const mean = times.reduce((a, b) => a + b, 0) / Math.max(1, times.length);
+    return { mean, longest: Math.max(0, ...times), steps: times.length };
+  }, SCROLL_STEP_PX);
+}
+
 const list = messages();
 const userData = newUserDataDir();
 const others = Array.from({ length: OTHERS }, (_, i) => ({
@@ -165,6 +191,7 @@ try {
   const appSteps = await scrollToStart(app);
   const appScroll = await stopFrames(app);
   const appRendered = await app.evaluate(() => document.querySelectorAll('#chatArea .message').length);
+  const appSteps2 = await scrollStepTimes(app);
   await appContext.close();
 
   // Static: the same messages already rendered into one page.
@@ -183,6 +210,7 @@ try {
   const staticSteps = await scrollToStart(stat);
   const staticScroll = await stopFrames(stat);
   const staticRendered = await stat.evaluate(() => document.querySelectorAll('#chatArea .message').length);
+  const staticSteps2 = await scrollStepTimes(stat);
   await staticContext.close();
 
   const ms = (n: number): string => `${n.toFixed(1)} ms`;
@@ -194,6 +222,9 @@ try {
   const longest = Math.max(appOpenFrames.longest, appScroll.longest);
   console.log(`  longest frame of the app ${ms(longest)} against the goal of ${FRAME_GOAL_MS} ms: ${longest < FRAME_GOAL_MS ? 'met' : 'NOT met'} (ratio ${(longest / FRAME_GOAL_MS).toFixed(2)})`);
   console.log(`  scroll steps            app ${appSteps} (${appRendered} messages rendered at the end)   static page ${staticSteps} (${staticRendered})`);
+  const stepRatio = appSteps2.mean / staticSteps2.mean;
+  console.log(`  scroll per step, all loaded and unfolded   app ${ms(appSteps2.mean)} (longest ${ms(appSteps2.longest)}, ${appSteps2.steps} steps)   static page ${ms(staticSteps2.mean)} (longest ${ms(staticSteps2.longest)})`);
+  console.log(`  scroll per step against the goal of ${STEP_RATIO_GOAL}x the static page: ratio ${stepRatio.toFixed(2)} ${stepRatio <= STEP_RATIO_GOAL ? 'met' : 'NOT met'}`);
 } finally {
   await browser.close();
   await main.stop();

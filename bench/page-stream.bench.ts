@@ -2,12 +2,15 @@
 // deltas, through the page's own progress dispatcher, against rendering the final text once. Reports
 // the page's main-thread time (Chromium's task duration) and the longest frame of each, side by
 // side in one headless Chromium; beside them, for scale, the same stream drawn by rendering the
-// whole text again at every render point, and the incremental renderer driven on every delta.
+// whole text again at every render point, and the incremental renderer driven on every delta. Last,
+// the stored answer as the turn's end draws it, against the same HTML inserted as one static piece.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { servePageDoubles } from '../test/renderer/page-doubles';
 
 const TARGET_BYTES = 200 * 1024;
+/** No frame of the page may take longer while the turn's end draws the stored answer. */
+const END_FRAME_GOAL_MS = 50;
 const DELTAS = 5000;
 /** Deltas handed over between two yields of the page's event loop (the gateway's 50 ms batches
  *  arrive as separate tasks; this keeps the whole stream a few seconds long). */
@@ -198,6 +201,58 @@ async function run(page: Page, cdp: CDPSession, mode: Mode, text: string, deltas
   return { ...result, wallMs: Date.now() - t0, mainThreadMs: (after - before) * 1000, longestFrameMs, segments };
 }
 
+interface EndDraw {
+  longestTaskMs: number;
+  longestFrameMs: number;
+  wallMs: number;
+}
+
+/**
+ * The answer as the turn's end draws it, the stored message in the chat, until all of it shows; or,
+ * for the static page, the same Markdown rendered ahead of time and inserted as one piece of HTML.
+ */
+async function endDraw(page: Page, text: string, staticHtml: boolean): Promise<EndDraw> {
+  return page.evaluate(
+    async ([full, isStatic]) => {
+      type Fn = (...a: unknown[]) => unknown;
+      const w = window as unknown as Record<string, unknown>;
+      const area = document.getElementById('chatArea')!;
+      const html = isStatic ? ((w.renderMarkdown as Fn)(full) as string) : '';
+      const sections = (full.match(/^## /gm) ?? []).length;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      await frame();
+      let longestTask = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+      });
+      observer.observe({ type: 'longtask', buffered: false });
+      let longestFrame = 0;
+      let last = performance.now();
+      let stop = false;
+      const tick = (t: number): void => {
+        longestFrame = Math.max(longestFrame, t - last);
+        last = t;
+        if (!stop) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const t0 = performance.now();
+      if (isStatic) area.insertAdjacentHTML('beforeend', `<div class="message ai bench-end"><div class="msg-content"><div class="msg-text markdown-body">${html}</div></div></div>`);
+      else (w.renderMessage as Fn)({ role: 'assistant', content: full });
+      const message = area.lastElementChild as HTMLElement;
+      while (message.querySelectorAll('h2').length < sections) await new Promise((r) => setTimeout(r, 4));
+      await frame();
+      await frame();
+      const wall = performance.now() - t0;
+      stop = true;
+      await new Promise((r) => setTimeout(r, 50));
+      observer.disconnect();
+      message.remove();
+      return { longestTaskMs: longestTask, longestFrameMs: longestFrame, wallMs: wall };
+    },
+    [text, staticHtml] as const,
+  );
+}
+
 const text = answerText();
 const deltas = splitDeltas(text, DELTAS);
 const main = await startMain(newUserDataDir());
@@ -235,6 +290,14 @@ try {
       `   dispatcher stream ${seg(stream, 0)} → ${seg(stream, SEGMENTS - 1)}` +
       `   render on every delta ${seg(everyDelta, 0)} → ${seg(everyDelta, SEGMENTS - 1)}`,
   );
+  const endApp = await endDraw(page, text, false);
+  const endStatic = await endDraw(page, text, true);
+  const endLongest = Math.max(endApp.longestFrameMs, endApp.longestTaskMs);
+  console.log(
+    `  the stored answer drawn at the turn's end: app longest task ${ms(endApp.longestTaskMs)}, longest frame ${ms(endApp.longestFrameMs)}, all shown after ${ms(endApp.wallMs)}` +
+      `   static HTML inserted once: longest task ${ms(endStatic.longestTaskMs)}, longest frame ${ms(endStatic.longestFrameMs)}`,
+  );
+  console.log(`  turn's end against the goal of no frame over ${END_FRAME_GOAL_MS} ms: ${endLongest <= END_FRAME_GOAL_MS ? 'met' : 'NOT met'} (${ms(endLongest)})`);
   const shown = [once, stream, naive, everyDelta].map((r) => r.shownChars);
   if (new Set(shown).size !== 1) console.log(`  note: shown text lengths differ ${shown.join(' / ')}`);
   await context.close();

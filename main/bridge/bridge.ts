@@ -13,6 +13,7 @@ import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage 
 import type { VelomirBridge } from '../../src/shared/bridge-types';
 import { installContextMenu } from './page-menu';
 import { showPicker } from './page-picker';
+import { watchForMainProcess } from './page-connection';
 
 type Listener = (payload: unknown) => void;
 type Unsubscribe = () => void;
@@ -35,6 +36,7 @@ const listeners = new Map<string, Set<Listener>>();
 const outbox: string[] = [];
 let nextId = 1;
 let closed = false;
+let leaving = false;
 const socket = new WebSocket(socketUrl());
 
 socket.addEventListener('open', () => {
@@ -46,6 +48,11 @@ socket.addEventListener('close', () => {
   outbox.length = 0;
   for (const p of pending.values()) p.reject(new Error(DISCONNECTED));
   pending.clear();
+  // A page being left closes its socket too; only a page that stays says it lost the main process.
+  if (!leaving) watchForMainProcess();
+});
+window.addEventListener('pagehide', () => {
+  leaving = true;
 });
 
 socket.addEventListener('message', (ev: MessageEvent) => {

@@ -1,4 +1,4 @@
-// Styles of the host's own page-drawn parts (picker, context menu), injected once so they do
+// Styles of the host's own page-drawn parts (picker, context menu, the disconnected bar), injected once so they do
 // not depend on the page's style sheet.
 const CSS = `
 .vh-menu{position:fixed;z-index:2147483647;min-width:140px;padding:4px 0;background:#161b22;color:#c9d1d9;
@@ -24,6 +24,8 @@ const CSS = `
 .vh-picker button{background:#21262d;color:#c9d1d9;border:1px solid #30363d;border-radius:6px;padding:4px 12px;font:inherit}
 .vh-picker button:disabled{opacity:.5}
 .vh-picker .vh-picker-choose{background:#238636;border-color:#2ea043;color:#fff}
+.vh-disconnected{position:fixed;top:0;left:0;right:0;z-index:2147483645;padding:8px 14px;background:#5a1e1e;
+  color:#ffdcd7;border-bottom:1px solid #f85149;font:13px system-ui,sans-serif;text-align:center}
 `;
 
 let injected = false;

@@ -24,6 +24,7 @@ import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';
+import { moveShellTo } from '../../src/ssh/remote-exec';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { scheduleCloudPromptRefreshIfStale } from '../../src/ai/cloud/cloud-prompt';
@@ -400,6 +401,8 @@ export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailur
   state.currentProjectPath = next;
   stopLocalIndexWatcher();
   if (isRemoteMode() && next) {
+    // The terminal works where the workspace is, not in the login directory.
+    moveShellTo(next);
     try {
       await ensureRemoteProjectScaffold(next);
     } catch {

@@ -8,7 +8,7 @@ import type { ClientChannel } from 'ssh2';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
-import { decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
+import { BINARY_SNIFF_BYTES, decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, looksBinary, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
 import { readConfinedFile, readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
 import { createCheckpoint, textVersion, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
@@ -143,12 +143,18 @@ export async function resolveUiRemotePath(p: unknown): Promise<string | null> {
 
 // --- file browser ---
 
+/** A binary file (an image, an archive) is named with its size: decoded as text it is only noise. */
+function binaryRead(size: number): Answer<'sftpReadFile'> {
+  return { success: true, binary: true, content: '', lines: 0, size: formatBytes(size) };
+}
+
 async function remoteRead(p: unknown): Promise<Answer<'sftpReadFile'>> {
   const file = await resolveUiRemotePath(p);
   if (!file) return { success: false, error: 'Path not allowed' };
   const content = await remoteReadFile(file);
   // An empty file is a file: only a failed read is "Not found".
   if (content === null) return { success: false, error: 'Not found' };
+  if (content.slice(0, BINARY_SNIFF_BYTES).includes('\u0000')) return binaryRead(Buffer.byteLength(content));
   return { success: true, content, lines: content.split('\n').length, version: textVersion(content) };
 }
 
@@ -164,6 +170,7 @@ async function localReadFile(p: unknown): Promise<Answer<'localReadFile'>> {
   const root = workDir();
   if (!file || !root) return { success: false, error: 'Path not allowed or not found' };
   const { head, size } = readConfinedHead(root, file, UI_READ_MAX_BYTES);
+  if (looksBinary(head)) return binaryRead(size);
   const truncated = size > UI_READ_MAX_BYTES;
   // A cut head is not remembered as the file's charset: detection saw only part of it.
   const decoded = truncated ? decodeBufferSmart(cutAtLastLineFeed(head)) : decodeBufferSmart(head);

@@ -63,6 +63,13 @@ export function makeSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The page for an address whose secret is not this start's: the program prints a new one each start. */
+export const STALE_ADDRESS_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velomir · 地址已失效</title></head>' +
+  '<body style="font:15px system-ui,sans-serif;background:#0d1117;color:#c9d1d9;padding:48px">' +
+  '<h2>此页面的地址已失效</h2><p>Velomir 每次启动都会生成新的页面地址。请打开程序新打印的地址（以 VELOMIR_URL= 开头的那一行）。</p>' +
+  '</body></html>';
+
 function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
@@ -118,7 +125,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!hostAllowed(req)) return deny(403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method Not Allowed');
     const rest = secretRest(req.url);
-    if (rest === null) return deny(404, 'Not Found');
+    if (rest === null) {
+      // Most often a tab left open from an earlier start: say what to do instead of a bare 404.
+      res.writeHead(404, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : STALE_ADDRESS_PAGE);
+      return;
+    }
     const file = resolveResource(options.rootDir, rest);
     if (!file) return deny(404, 'Not Found');
     let body: Buffer;

@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
-import { mkdirConfined, openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
+import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
 import { decodeBufferSmart } from './encoding';
 import { getWorkspacePath } from './workspace';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
@@ -78,22 +78,7 @@ function fileKeyOf(filePath: string): string {
 }
 
 function checkpointDirPath(projectPath: string): string {
-  return path.join(projectPath || process.cwd(), CHECKPOINT_DIR_NAME);
-}
-
-/** The checkpoint directory, made inside the project (a link in its place is refused). */
-export function getCheckpointDir(projectPath: string): string {
-  const dir = checkpointDirPath(projectPath);
-  try {
-    mkdirConfined(projectPath || process.cwd(), dir);
-  } catch (err) {
-    logger.warn('Checkpoint', `checkpoint目录创建失败: ${dir}`, err);
-  }
-  return dir;
-}
-
-export async function getCheckpointDirAsync(projectPath: string): Promise<string> {
-  return Promise.resolve(getCheckpointDir(projectPath));
+  return path.join(projectPath, CHECKPOINT_DIR_NAME);
 }
 
 // Two files of one base name (or one file twice) backed up in the same millisecond must not
@@ -141,7 +126,9 @@ function removeQuietly(root: string, file: string): void {
  * project, so a link swapped in meanwhile neither copies a file from outside nor writes there.
  */
 export async function createCheckpoint(filePath: string, projectPath: string, kind?: 'rollback'): Promise<string | null> {
-  const root = projectPath || process.cwd();
+  // Without a project there is nowhere to keep a backup: never the program's working directory.
+  if (!projectPath) return null;
+  const root = projectPath;
   let bytes: Buffer;
   try {
     bytes = readConfinedFile(root, filePath);

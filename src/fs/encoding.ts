@@ -45,6 +45,13 @@ export function isValidUtf8(bytes: Uint8Array): boolean {
   return isUtf8(bytes);
 }
 
+/** Bytes of a file's head looked at for a NUL, as git does: text files hold none, binary ones nearly always do. */
+export const BINARY_SNIFF_BYTES = 8000;
+
+export function looksBinary(bytes: Uint8Array): boolean {
+  return bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0);
+}
+
 export function detectEncoding(bytes: Uint8Array): EncodingRecord {
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     return { encoding: UTF8_BOM_LABEL, bom: true };

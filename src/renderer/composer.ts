@@ -5,7 +5,7 @@ import { AppState, escapeHtml, scrollToBottom, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
-import { abandonPageTurn } from './page-turns';
+import { abandonPageTurn, noteTurnAnswered, unansweredTurnMessage } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
 import { finalizeInFlightOps } from './tool-cards';
 import { cloudFailureNotice, cloudMaintenanceMessage } from './settings/cloud-access';
@@ -35,7 +35,29 @@ export function statusLineText(): string {
   return [mode[0], effort, mode[1]].join(' · ');
 }
 
+/** A second press right after sending belongs to the send (a press repeated out of habit): it
+ *  must not land on the stop control that just took the send button's place. */
+export const SEND_GUARD_MS = 500;
+let sendGuardUntil = 0;
+let sendGuardTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A turn was just sent: the button answers no press for a moment. */
+export function guardAfterSend(): void {
+  sendGuardUntil = Date.now() + SEND_GUARD_MS;
+  if (sendGuardTimer !== null) clearTimeout(sendGuardTimer);
+  sendGuardTimer = setTimeout(() => {
+    sendGuardTimer = null;
+    updateSendBtn();
+  }, SEND_GUARD_MS);
+}
+
+export function sendGuardActive(): boolean {
+  return AppState.isProcessing && Date.now() < sendGuardUntil;
+}
+
 export function updateSendBtn(): void {
+  // The guard belongs to the turn just sent; once it is over nothing is held back.
+  if (!AppState.isProcessing) sendGuardUntil = 0;
   const button = byId<HTMLButtonElement>('sendBtn');
   const hasText = inputText() !== '';
   if (button) {
@@ -43,7 +65,7 @@ export function updateSendBtn(): void {
     button.className = stop ? 'input-btn send-btn stop' : 'input-btn send-btn';
     button.textContent = stop ? '■' : '↑';
     button.title = AppState.isProcessing ? (hasText ? '追加指令' : '停止处理') : '发送';
-    button.disabled = !AppState.isProcessing && !hasText;
+    button.disabled = (!AppState.isProcessing && !hasText) || sendGuardActive();
   }
   cancelFrameWrite('status-line');
   const status = byId('statusInfo');
@@ -77,6 +99,7 @@ export async function appendDuringProcessing(): Promise<void> {
   const input = chatInput();
   const text = inputText();
   if (!text || !input) return;
+  noteTurnAnswered();
   resetInput(input);
   updateSendBtn();
   const welcome = byId('welcomeMsg');
@@ -119,6 +142,7 @@ async function requestStop(): Promise<boolean> {
  * refused: the turn's own end, should it still come, is then taken for the end of a stopped turn.
  */
 export async function stopProcessing(): Promise<void> {
+  const unanswered = unansweredTurnMessage();
   const stopped = await requestStop();
   if (stopped) showToast('已停止处理', 'success');
   else showToast('停止请求失败', 'error');
@@ -138,7 +162,16 @@ export async function stopProcessing(): Promise<void> {
   AppState.currentStreamMsg = null;
   AppState.currentStreamText = '';
   AppState.streamTurnCount = 0;
+  restoreUnansweredText(unanswered);
   updateSendBtn();
+}
+
+/** A turn that ended before any answer gives its text back to an empty input, so nothing typed is lost. */
+export function restoreUnansweredText(text: string): void {
+  const input = chatInput();
+  if (!input || !text || input.value.trim() !== '') return;
+  input.value = text;
+  fitChatInput(input);
 }
 
 // ---------------------------------------------------------------------------

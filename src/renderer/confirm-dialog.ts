@@ -5,6 +5,8 @@ import { showToast } from './state';
 import { bridge, bridgeHas, isRecord, registerRendererIpcCleanup } from './page-bridge';
 import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
+import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
+import { commandTextOf, setCommandWaiting } from './terminal-ui';
 
 interface HitlInfo {
   required: boolean;
@@ -58,6 +60,8 @@ const STYLES = `
   box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5); outline: none; }
 #confirmOverlay .confirm-dialog:focus-visible { border-color: var(--focus, #58a6ff); }
 #confirmOverlay h3 { margin: 0; font-size: 16px; }
+#confirmOverlay .confirm-host-key { display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; margin: 8px 0 0; }
+#confirmOverlay .confirm-host-key dd { margin: 0; font-family: var(--mono, monospace); word-break: break-all; }
 #confirmOverlay .confirm-hitl { padding: 8px 10px; border-radius: 6px; border: 1px solid var(--warning, #d29922);
   color: var(--warning, #d29922); background: rgba(210, 153, 34, 0.1); font-size: 13px; word-break: break-all; }
 #confirmOverlay .confirm-intro { font-size: 13px; color: var(--muted, #8b949e); }
@@ -166,6 +170,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): 
   }
   dialog.overlay.remove();
   if (current === dialog) current = null;
+  setCommandWaiting(commandTextOf(dialog.request.toolInput), false);
   // Project approval goes with an approving answer only.
   const approveProject = allowed && projectApprove;
   sendAnswer(dialog.request.requestId, allowed, approveProject);
@@ -178,19 +183,8 @@ function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter((n) => !n.hasAttribute('disabled') && !n.hidden);
 }
 
-function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialogElement; box: HTMLElement; buttons: Record<'deny' | 'project' | 'allow', HTMLButtonElement>; num: HTMLElement; fill: HTMLElement } {
-  const hitlRequired = request.hitl?.required === true;
-  const overlay = document.createElement('dialog');
-  overlay.id = 'confirmOverlay';
-  const box = el('div', 'confirm-dialog');
-  box.tabIndex = -1;
-  box.setAttribute('role', 'alertdialog');
-  box.setAttribute('aria-modal', 'true');
-  const heading = el('h3', undefined, hitlRequired ? 'HITL 检查点' : '确认操作');
-  heading.id = 'confirmTitle';
-  box.setAttribute('aria-labelledby', heading.id);
-  box.appendChild(heading);
-
+/** What the AI asks to run: the checkpoint note, the mode, the tool and its input. */
+function appendToolRequest(box: HTMLElement, request: ConfirmRequest, hitlRequired: boolean): void {
   if (hitlRequired && request.hitl) {
     const reason = request.hitl.summary || request.hitl.reasons.join(', ') || '高风险操作';
     const warn = el('div', 'confirm-hitl');
@@ -198,7 +192,6 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
     warn.append(el('strong', undefined, '需要人工确认'), document.createTextNode(` · ${reason}`));
     box.appendChild(warn);
   }
-
   box.appendChild(el('div', 'confirm-intro', `AI 请求执行以下操作（${getModeLabel()}）`));
 
   const toolBox = el('div', 'confirm-box');
@@ -214,6 +207,45 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
     toolBox.appendChild(cut);
   }
   box.appendChild(toolBox);
+}
+
+const HOST_KEY_ROWS: ReadonlyArray<[field: string, label: string]> = [
+  ['host', '主机'],
+  ['port', '端口'],
+  ['keyType', '密钥类型'],
+  ['fingerprint', '指纹'],
+];
+
+/** The program's own question before a first connection: no tool, no AI, only the host's key. */
+function hostKeyQuestion(input: unknown): HTMLElement {
+  const fields = isRecord(input) ? input : {};
+  const part = el('div', 'confirm-box');
+  part.id = 'confirmHostKey';
+  part.appendChild(el('div', 'confirm-intro', '首次连接此主机。程序询问：是否信任此主机的密钥？请核对指纹与服务器上的一致后再信任。'));
+  const list = el('dl', 'confirm-host-key');
+  for (const [field, label] of HOST_KEY_ROWS) {
+    list.append(el('dt', undefined, label), el('dd', undefined, textOf(fields[field])));
+  }
+  part.appendChild(list);
+  return part;
+}
+
+function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialogElement; box: HTMLElement; buttons: Record<'deny' | 'project' | 'allow', HTMLButtonElement>; num: HTMLElement; fill: HTMLElement } {
+  const hitlRequired = request.hitl?.required === true;
+  const overlay = document.createElement('dialog');
+  overlay.id = 'confirmOverlay';
+  const box = el('div', 'confirm-dialog');
+  box.tabIndex = -1;
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
+  const hostKey = request.toolName === HOST_KEY_TOOL_NAME;
+  const heading = el('h3', undefined, hostKey ? '确认主机密钥' : hitlRequired ? 'HITL 检查点' : '确认操作');
+  heading.id = 'confirmTitle';
+  box.setAttribute('aria-labelledby', heading.id);
+  box.appendChild(heading);
+
+  if (hostKey) box.appendChild(hostKeyQuestion(request.toolInput));
+  else appendToolRequest(box, request, hitlRequired);
 
   const track = el('div', 'countdown-track');
   const fill = el('div', 'countdown-fill');
@@ -235,7 +267,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
   const project = el('button', undefined, '本项目全部同意');
   project.id = 'confirmProjectAllow';
   project.hidden = request.answerRequired;
-  const allow = el('button', undefined, '允许');
+  const allow = el('button', undefined, hostKey ? '信任并连接' : '允许');
   allow.id = 'confirmAllow';
   for (const b of [deny, project, allow]) b.type = 'button';
   actions.append(deny, project, allow);
@@ -255,6 +287,8 @@ function open(request: ConfirmRequest): void {
     return;
   }
   const { overlay, box, buttons, num, fill } = build(request, fullCount);
+  // The command's tab says it waits for this answer, not that it runs.
+  setCommandWaiting(commandTextOf(request.toolInput), true);
   const returnFocus = document.activeElement;
   const dialog: OpenDialog = { request, overlay, timer: null, answered: false, returnFocus };
   current = dialog;

@@ -4,16 +4,10 @@ import { AppState, escapeHtml } from './state';
 import { byId } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import { textOf } from '../shared/values';
+import { computeDiff, type DiffRecord } from '../shared/line-diff';
 
-export interface DiffRecord {
-  type: 'added' | 'removed' | 'unchanged';
-  line: string;
-  oldNum?: number;
-  newNum?: number;
-}
+export { computeDiff };
 
-/** Lines looked at ahead, on each side, before a changed line counts as replaced. */
-export const DIFF_LOOK_AHEAD = 5;
 /** Above this many lines on the larger side the diff folds instead of drawing row by row. */
 export const DIFF_MAX_LINES = 1500;
 /** Above this many characters of both texts together the diff folds. */
@@ -74,56 +68,6 @@ export function clearViewerContent(content: HTMLElement): void {
   cancelSlices(content);
   content.replaceChildren();
   content.scrollTop = 0;
-}
-
-// ---------------------------------------------------------------------------
-// Line diff
-
-function findAhead(lines: string[], from: number, wanted: string): number {
-  for (let k = 1; k <= DIFF_LOOK_AHEAD && from + k < lines.length; k++) if (lines[from + k] === wanted) return k;
-  return 0;
-}
-
-/** A greedy line diff with a short look-ahead: linear, not a longest common subsequence. */
-export function computeDiff(oldText: unknown, newText: unknown): DiffRecord[] {
-  const a = textOf(oldText).split('\n');
-  const b = textOf(newText).split('\n');
-  const out: DiffRecord[] = [];
-  let i = 0;
-  let j = 0;
-  const added = (n: number): void => void out.push({ type: 'added', line: b[n], newNum: n + 1 });
-  const removed = (n: number): void => void out.push({ type: 'removed', line: a[n], oldNum: n + 1 });
-  while (i < a.length || j < b.length) {
-    if (i >= a.length) {
-      added(j++);
-      continue;
-    }
-    if (j >= b.length) {
-      removed(i++);
-      continue;
-    }
-    if (a[i] === b[j]) {
-      out.push({ type: 'unchanged', line: a[i], oldNum: i + 1, newNum: j + 1 });
-      i++;
-      j++;
-      continue;
-    }
-    const inserted = findAhead(b, j, a[i]);
-    if (inserted) {
-      for (let t = 0; t < inserted; t++) added(j + t);
-      j += inserted;
-      continue;
-    }
-    const deleted = findAhead(a, i, b[j]);
-    if (deleted) {
-      for (let t = 0; t < deleted; t++) removed(i + t);
-      i += deleted;
-      continue;
-    }
-    removed(i++);
-    added(j++);
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------

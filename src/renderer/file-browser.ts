@@ -159,7 +159,8 @@ export function updateWorkspaceBar(): void {
     pathLine.classList.add('empty');
   } else {
     label.textContent = '本地项目';
-    setPathText(pathLine, AppState.currentFilePath);
+    // The bar names the project; the folder the file panel lists is the panel's own.
+    setPathText(pathLine, AppState.projectRoot || AppState.currentFilePath);
     pathLine.classList.remove('empty');
   }
 }
@@ -347,6 +348,25 @@ function describeRead(answer: Answer): string {
   return parts.length ? parts.join(' · ') : '远程文件';
 }
 
+export const BINARY_FILE_TEXT = '二进制文件，不以文本显示';
+
+/** A binary file is named with its size, with no text view and nothing to edit. */
+function showBinaryFile(filePath: string, size: string): void {
+  AppState.codeViewerFile = filePath;
+  AppState.codeViewerContent = null;
+  AppState.codeViewerModified = false;
+  readOnlyReason = `只读：${BINARY_FILE_TEXT}`;
+  revealCodeViewer();
+  const area = showViewerContent(filePath);
+  setViewerHeader('文件预览', filePath, fileHeaderButtons());
+  if (area) {
+    area.stat.innerHTML = `<span class="muted">${escapeHtml(BINARY_FILE_TEXT)} · ${escapeHtml(size)}</span>`;
+    clearViewerContent(area.content);
+    area.content.appendChild(listNote(`${BINARY_FILE_TEXT}（${size}）`));
+  }
+  showToast(`${filePath}（${BINARY_FILE_TEXT}，${size}）`, 'info');
+}
+
 /** Reads and shows a file; true when the viewer then holds it. */
 async function openFile(filePath: string): Promise<boolean> {
   AppState.selectedFilePath = filePath;
@@ -357,6 +377,10 @@ async function openFile(filePath: string): Promise<boolean> {
   if (answer.success !== true || typeof answer.content !== 'string') {
     showToast(`无法打开文件: ${textOf(answer.error)}`, 'error');
     return false;
+  }
+  if (answer.binary === true) {
+    showBinaryFile(filePath, textOf(answer.size));
+    return true;
   }
   const text = answer.content;
   const lines = Number(answer.lines) > 0 ? Number(answer.lines) : text.split('\n').length;
@@ -402,6 +426,13 @@ export function toggleCodeEdit(): void {
   editor.className = 'cv-editor';
   editor.spellcheck = false;
   editor.value = AppState.codeViewerContent ?? '';
+  // Ctrl+S (⌘S) in the editor saves as the 保存 button does, instead of the browser's page save.
+  editor.addEventListener('keydown', (ev) => {
+    if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && ev.key.toLowerCase() === 's') {
+      ev.preventDefault();
+      void saveCodeEdit();
+    }
+  });
   content.appendChild(editor);
   setEditButtons(true);
   editor.focus();

@@ -47,6 +47,13 @@ const PURIFY_CONFIG = {
 const highlightPurifier = createDOMPurify(window);
 const HIGHLIGHT_CONFIG = { ALLOWED_TAGS: ['span'], ALLOWED_ATTR: ['class'], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false };
 
+/** A line of up to four spaces followed by three backticks. */
+export function isFenceLine(text: string, start: number, end: number): boolean {
+  let i = start;
+  while (i < end && i - start < 4 && text.charCodeAt(i) === 32) i++;
+  return end - i >= 3 && text.startsWith('```', i);
+}
+
 export function renderMarkdown(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';
   const source = String(text);

@@ -6,6 +6,7 @@ import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
 import { isUserRefusedResult } from '../shared/tool-outcome';
+import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 
 export interface MessageRecord {
   role?: unknown;
@@ -159,16 +160,28 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
     ? `<div class="notice-bar warning">本轮被中断（${escapeHtml(reason)}），以下为快照内容</div>`
     : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
   const edits = Array.isArray(msg.fileEdits) ? msg.fileEdits : [];
+  const content = textOf(msg.content);
+  const pieces = content.length > SLICED_ANSWER_CHARS ? markdownPieces(content) : [content];
   el.innerHTML =
     `<div class="msg-avatar ai">A</div><div class="msg-content">` +
     `<div class="msg-role">${ANSWER_LABEL}${interrupted ? '<span class="badge warning" style="margin-left:6px">中断</span>' : ''}</div>` +
     `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${escapeHtml(question || NO_QUESTION_TEXT)}</span></div>` +
     `<div class="status-bar"><span class="badge">执行区</span>${stepSummaryHtml(msg.toolResults)}</div>` +
-    `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(msg.content)}</div></div>` +
+    `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(pieces[0])}</div></div>` +
     (edits.length ? fileEditFoldHtml(edits) : '') +
     `</div>`;
   enhanceCodeBlocks(el);
+  const body = el.querySelector<HTMLElement>('.markdown-body');
+  if (body && pieces.length > 1) void drawRestInSlices(body, pieces.slice(1), (piece) => drawPiece(body, piece));
   return el;
+}
+
+/** One later piece of a sliced answer, enhanced on its own and then placed after the earlier ones. */
+function drawPiece(body: HTMLElement, piece: string): void {
+  const block = document.createElement('div');
+  block.innerHTML = renderMarkdown(piece);
+  enhanceCodeBlocks(block);
+  body.append(...block.childNodes);
 }
 
 export function renderMessage(message: unknown, anchor?: unknown): void {
@@ -234,7 +247,12 @@ export function enhanceCodeBlocks(root: unknown): void {
     const label = document.createElement('span');
     label.className = 'codeblock-lang';
     label.textContent = extractCodeLanguage(code);
-    header.appendChild(label);
+    // Shown or hidden by the code copy preference (the header's `minimal` class).
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = 'codeblock-copy';
+    copy.textContent = '复制';
+    header.append(label, copy);
     pre.insertBefore(header, pre.firstChild);
   }
   applyCodeblockUiPreference(root);
@@ -287,6 +305,15 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
     if (!frame) return;
     const all = Array.from(frame.querySelectorAll('.wp-code-line code'), (c) => c.textContent ?? '').join('\n');
     if (await copyTextQuick(all)) showToast('已复制全部代码', 'success');
+    else showToast('复制失败', 'error');
+    return;
+  }
+  const copyBlock = target.closest('.codeblock-copy');
+  if (copyBlock) {
+    ev.preventDefault();
+    const code = copyBlock.closest('pre')?.querySelector('code');
+    if (!code) return;
+    if (await copyTextQuick(code.textContent ?? '')) showToast('已复制代码', 'success');
     else showToast('复制失败', 'error');
     return;
   }

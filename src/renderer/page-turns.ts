@@ -5,6 +5,10 @@ import { isRecord } from './page-bridge';
 
 export interface PageTurn {
   conversationId: string | null;
+  /** What the user sent, given back to the input when the turn ends before any answer. */
+  message: string;
+  /** Answer text arrived, or the user added to the turn: its text is no longer only in the input. */
+  answered: boolean;
   stoppedOnPage: boolean;
   ended: boolean;
 }
@@ -12,9 +16,12 @@ export interface PageTurn {
 const pageTurns: PageTurn[] = [];
 let runningTurn: PageTurn | null = null;
 let newestEndedGeneration = -Infinity;
+/** What the running turn's first progress event sets off. */
+let onFirstProgress: (() => void) | null = null;
 
-export function beginPageTurn(conversationId: string | null): PageTurn {
-  runningTurn = { conversationId, stoppedOnPage: false, ended: false };
+export function beginPageTurn(conversationId: string | null, message = ''): PageTurn {
+  runningTurn = { conversationId, message, answered: false, stoppedOnPage: false, ended: false };
+  onFirstProgress = null;
   pageTurns.push(runningTurn);
   if (pageTurns.length > 50) pageTurns.shift();
   return runningTurn;
@@ -30,6 +37,26 @@ export function abandonPageTurn(): void {
 export function endPageTurn(turn: PageTurn): void {
   turn.ended = true;
   if (runningTurn === turn) runningTurn = null;
+}
+
+/** Runs `then` once the running turn reports its first progress: the main process has stored it by then. */
+export function whenTurnProgresses(then: () => void): void {
+  onFirstProgress = then;
+}
+
+export function noteTurnProgress(): void {
+  const then = onFirstProgress;
+  onFirstProgress = null;
+  then?.();
+}
+
+export function noteTurnAnswered(): void {
+  if (runningTurn) runningTurn.answered = true;
+}
+
+/** The running turn's text while nothing has answered it yet, else empty. */
+export function unansweredTurnMessage(): string {
+  return runningTurn && !runningTurn.answered ? runningTurn.message : '';
 }
 
 export function isRunningTurn(turn: PageTurn): boolean {

@@ -23,7 +23,7 @@ import {
 } from './file-stream-cards';
 import { handleProgressStatusEvent } from './status-bars';
 import { cancelStreamRender, flushStreamRender, scheduleStreamRender } from './stream-text';
-import { addCommandTab, appendCommandTabOutput, markCommandDone, setTerminalPanelExpanded, switchCommandTab } from './terminal-ui';
+import { addCommandTab, appendCommandTabOutput, commandTextOf, markCommandDone, setTerminalPanelExpanded, switchCommandTab } from './terminal-ui';
 import { renderTodoPanel } from './todo-panel';
 import {
   OP_FINISHED,
@@ -44,6 +44,8 @@ import {
 } from './tool-cards';
 import { textOf } from '../shared/values';
 import { isUserRefusedResult } from '../shared/tool-outcome';
+import { noteTurnAnswered, noteTurnProgress } from './page-turns';
+import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 
 type Rec = Record<string, unknown>;
 
@@ -195,12 +197,6 @@ function inputPath(input: unknown): string {
   return textOf(input.filePath) || textOf(input.path);
 }
 
-function commandTextOf(input: unknown): string {
-  if (typeof input === 'string') return input;
-  if (!isRecord(input)) return '';
-  return textOf(input.command) || textOf(input.operation);
-}
-
 export function commandTabLabel(command: string): string {
   if (!command) return '命令';
   const chars = Array.from(command);
@@ -277,13 +273,22 @@ function removeThinkingEntries(zone: HTMLElement): void {
   for (const node of Array.from(zone.querySelectorAll(':scope > .wp-entry.thinking'))) node.remove();
 }
 
+/** The model call the live answer text ends in. */
+let answerRound: number | undefined;
+
 function onText(zones: ProgressZones, ev: ProgressEventOf<'text'>): void {
   const text = textOf(ev.text);
   if (!text.trim()) return;
   if (zones.think.firstElementChild) removeThinkingEntries(zones.think);
+  noteTurnAnswered();
   const partial = ev.partial === true;
-  if (partial && typeof ev.delta === 'string' && ev.delta) AppState.currentStreamText += ev.delta;
-  else AppState.currentStreamText = text;
+  const round = typeof ev.turn === 'number' ? ev.turn : undefined;
+  if (partial && typeof ev.delta === 'string' && ev.delta) {
+    // A text emptied elsewhere (a new live message, a stop) starts the answer over.
+    const before: StreamedAnswer = AppState.currentStreamText ? { text: AppState.currentStreamText, round: answerRound } : EMPTY_STREAMED_ANSWER;
+    AppState.currentStreamText = appendStreamedDelta(before, ev.delta, round).text;
+  } else AppState.currentStreamText = text;
+  answerRound = round;
   upsertLiveExecutionHint(zones.process, AppState.currentStreamText, !partial);
   scheduleStreamRender(zones.answer, AppState.currentStreamText, !partial);
 }
@@ -771,6 +776,7 @@ function dispatchProgress<T extends ProgressEventType>(zones: Zones, event: Prog
 }
 
 export function handleAgentProgress(event: unknown): void {
+  noteTurnProgress();
   const msg = AppState.currentStreamMsg;
   if (!msg || !isRecord(event)) return;
   const zones = lookupZones(msg);

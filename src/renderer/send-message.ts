@@ -2,12 +2,12 @@
 // into a new live answer message and ended by the turn's answer when its end event did not end it.
 import { AppState, scrollToBottom, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
-import { appendDuringProcessing, fitChatInput, mapAiErrorMessage, resetInput, stopProcessing, updateSendBtn } from './composer';
-import { renderConversationList } from './conversations';
+import { appendDuringProcessing, fitChatInput, guardAfterSend, mapAiErrorMessage, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
+import { loadConversations, renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
 import { cycleThinkingMode } from './mode-toggle';
-import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn } from './page-turns';
+import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn, whenTurnProgresses, type PageTurn } from './page-turns';
 import { resetProgressView } from './progress-dispatcher';
 import { finishTurnComplete, finishTurnError } from './turn-end';
 import {
@@ -153,7 +153,7 @@ export async function sendMessage(): Promise<void> {
   const raw = (input?.value ?? '').trim();
   if (AppState.isProcessing) {
     if (raw) await appendDuringProcessing();
-    else await stopProcessing();
+    else if (!sendGuardActive()) await stopProcessing();
     return;
   }
   if (!raw || !input) return;
@@ -173,6 +173,7 @@ export async function sendMessage(): Promise<void> {
   const text = routed.text;
 
   AppState.isProcessing = true;
+  guardAfterSend();
   updateSendBtn();
   const welcome = byId('welcomeMsg');
   if (welcome) welcome.style.display = 'none';
@@ -185,12 +186,15 @@ export async function sendMessage(): Promise<void> {
   const cleanSession = AppState._pendingCleanSession === true;
   if (cleanSession) AppState._pendingCleanSession = false;
   const request = { conversationId: AppState.currentConversationId, message: text, projectPath: projectPathOfPage(), cleanSession };
-  const turn = beginPageTurn(request.conversationId);
+  const turn = beginPageTurn(request.conversationId, typed.trim());
   let answer: unknown;
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');
-    answer = await b.aiChatStreamStart(request);
+    const pending = b.aiChatStreamStart(request);
+    // The main process stores a new conversation as the turn starts: the list shows it from then on.
+    if (!AppState.conversations.some((c) => c.id === request.conversationId)) whenTurnProgresses(() => void listNewConversation(turn));
+    answer = await pending;
   } catch (err) {
     live?.remove();
     if (AppState.currentStreamMsg === live) AppState.currentStreamMsg = null;
@@ -198,6 +202,7 @@ export async function sendMessage(): Promise<void> {
     showToast(mapAiErrorMessage(message), 'error');
     endPageTurn(turn);
     AppState.isProcessing = false;
+    restoreUnansweredText(turn.message);
     updateSendBtn();
     return;
   }
@@ -212,6 +217,19 @@ export async function sendMessage(): Promise<void> {
     endPageTurn(turn);
     if (data.success === false) finishTurnError({ error: data.error, conversationId: data.conversationId });
     else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
+  }
+}
+
+/** Adopts and lists the conversation a turn started without one was stored under. */
+async function listNewConversation(turn: PageTurn): Promise<void> {
+  try {
+    const view: unknown = await bridge()?.getRunningTurn();
+    if (isRecord(view) && typeof view.conversationId === 'string' && view.conversationId && isRunningTurn(turn) && !AppState.currentConversationId) {
+      AppState.currentConversationId = view.conversationId;
+    }
+    await loadConversations();
+  } catch (err) {
+    console.error('[renderer] listing the new conversation failed', err);
   }
 }
 
@@ -231,10 +249,17 @@ export function sendFromButton(ev: MouseEvent): Promise<void> {
   return sending;
 }
 
+export const NOTHING_TO_RESUME_TEXT = '当前对话还没有可续办的任务：请先描述要做的事';
+
 export function triggerResumeFromTag(): Promise<void> {
   const input = byId<HTMLTextAreaElement>('chatInput');
   if (!input) return Promise.resolve();
   const text = input.value.trim();
+  // An empty conversation has nothing to pick up: no run is started on a made-up task.
+  if (!text && !AppState.isProcessing && !document.querySelector('#chatArea .message')) {
+    showToast(NOTHING_TO_RESUME_TEXT, 'info');
+    return Promise.resolve();
+  }
   input.value = text ? `/resume ${text}` : '/resume';
   return sendMessage();
 }

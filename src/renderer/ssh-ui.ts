@@ -9,9 +9,10 @@
 import { AppState, escapeHtml, showToast } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
 import { errorMessage, textOf } from '../shared/values';
+import { isHostKeyCancellation } from '../shared/host-key-question';
 import { loadFileList } from './file-browser';
 import { decodeSafePath } from './messages';
-import { TERMINAL_TITLE_IDLE, initTerminalOnce, disposeTerminal, setTerminalTitle, syncTerminalSize } from './terminal-view';
+import { TERMINAL_TITLE_IDLE, initTerminalOnce, setDisconnectOffered, setTerminalTitle, showTerminalDisconnected, syncTerminalSize } from './terminal-view';
 
 /** A saved connection as the main process lists it: plain fields and credential flags. */
 export interface SshConnectionItem {
@@ -317,16 +318,18 @@ export async function connectToSSH(connectionId: string): Promise<void> {
     openSSHModal(c.id);
     return;
   }
+  // Remote first: the terminal then opens a widget for the coming shell, also over an ended session's note.
+  AppState.fileMode = 'remote';
   showTerminalView();
   setTerminalTitle(`${c.name ?? ''} (${c.username ?? ''}@${c.host ?? ''})`);
   initTerminalOnce();
-  AppState.fileMode = 'remote';
   let connected = false;
   try {
     const answer = await b.connectSSH(connectRecord(c));
     if (!isRecord(answer) || answer.success !== true) throw new Error(textOf(isRecord(answer) ? answer.error : '') || CONNECT_FAILURE_DEFAULT);
     connected = true;
     AppState.currentSSHConnectionId = c.id;
+    setDisconnectOffered(true);
     renderSSHConnectionList();
     // The new shell started at its default size.
     syncTerminalSize();
@@ -339,6 +342,7 @@ export async function connectToSSH(connectionId: string): Promise<void> {
     if (AppState.currentSSHConnectionId !== c.id) return;
     await leaveRemoteMode();
     setTerminalTitle(TERMINAL_TITLE_IDLE);
+    setDisconnectOffered(false);
     renderSSHConnectionList();
     showToast('已取消选择工作目录，连接已关闭', 'success');
   } catch (err) {
@@ -348,7 +352,12 @@ export async function connectToSSH(connectionId: string): Promise<void> {
       renderSSHConnectionList();
     }
     AppState.fileMode = 'local';
-    showToast(`${CONNECT_FAILURE_PREFIX}${errorMessage(err) || CONNECT_FAILURE_DEFAULT}`, 'error');
+    setTerminalTitle(TERMINAL_TITLE_IDLE);
+    setDisconnectOffered(false);
+    const message = errorMessage(err) || CONNECT_FAILURE_DEFAULT;
+    // A host key the user did not trust is the user's answer, not a failure of the connection.
+    if (isHostKeyCancellation(message)) showToast(message, 'info');
+    else showToast(`${CONNECT_FAILURE_PREFIX}${message}`, 'error');
   }
 }
 
@@ -356,9 +365,8 @@ export async function connectToSSH(connectionId: string): Promise<void> {
 export async function disconnectSSH(): Promise<void> {
   closeRemoteDirModal();
   await leaveRemoteMode();
-  setTerminalTitle(TERMINAL_TITLE_IDLE);
   renderSSHConnectionList();
-  disposeTerminal();
+  showTerminalDisconnected();
   showToast('已断开连接', 'success');
 }
 

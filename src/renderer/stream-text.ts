@@ -3,7 +3,7 @@
 // only the tail after it is rendered again. The kept part lives in its own block, in chunks, so an
 // update touches the tail's nodes only and neither the script nor the page's layout work of an
 // update grows with the answer.
-import { renderMarkdown } from './markdown';
+import { isFenceLine, renderMarkdown } from './markdown';
 import { enhanceCodeBlocks } from './messages';
 
 /** Second class of the live stream text element. */
@@ -54,13 +54,6 @@ function markdown(text: string): string {
 
 function freshRecord(): IncrementalRecord {
   return { prefixLen: 0, html: '', scanPos: 0, fenceOpen: false, lineStart: 0, cut: 0, srcLen: 0, src: '' };
-}
-
-/** A line of up to four spaces followed by three backticks. */
-export function isFenceLine(text: string, start: number, end: number): boolean {
-  let i = start;
-  while (i < end && i - start < 4 && text.charCodeAt(i) === 32) i++;
-  return end - i >= 3 && text.startsWith('```', i);
 }
 
 export function ensureStreamTextNode(zone: unknown): HTMLElement | null {

@@ -3,7 +3,8 @@
 // terminal-view.ts and the SSH connections with the remote directory picker in ssh-ui.ts; their
 // page functions are reachable from here too.
 import { AppState, escapeHtml } from './state';
-import { byId } from './page-bridge';
+import { byId, isRecord } from './page-bridge';
+import { textOf } from '../shared/values';
 
 export { disposeTerminal, initTerminalOnce, syncTerminalSize } from './terminal-view';
 export {
@@ -19,8 +20,8 @@ export {
   toggleSSHAuthFields,
 } from './ssh-ui';
 
-/** `refused`: the user refused the command at its confirmation, so it never ran. */
-export type CommandStatus = 'running' | 'done' | 'failed' | 'refused';
+/** `waiting`: started by the agent, held until the user answers its confirmation; `refused`: the user refused it, so it never ran. */
+export type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused';
 
 export interface CommandTab {
   id: string;
@@ -53,7 +54,7 @@ const EXPAND_LABEL = '展开输出';
 const COLLAPSE_LABEL = '收起输出';
 const SUMMARY_SEPARATOR = ' · ';
 
-const STATUS_MARKS: Record<CommandStatus, string> = { running: '●', done: '✓', failed: '✗', refused: '⊘' };
+const STATUS_MARKS: Record<CommandStatus, string> = { waiting: '?', running: '●', done: '✓', failed: '✗', refused: '⊘' };
 
 function tabs(): CommandTab[] {
   return AppState.commandTabs as CommandTab[];
@@ -89,11 +90,12 @@ export function toggleTerminalPanel(): void {
   setTerminalPanelExpanded(!isTerminalPanelExpanded());
 }
 
-/** The summary line's parts: total, running, done and failed (the last three only when not 0). */
+/** The summary line's parts: total, waiting, running, done and failed (all but the total only when not 0). */
 export function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[]): string {
   if (!list.length) return NO_TABS_SUMMARY;
   const count = (s: CommandStatus) => list.filter((t) => t.status === s).length;
   const parts = [`${list.length} 个命令`];
+  if (count('waiting')) parts.push(`${count('waiting')} 等待确认`);
   if (count('running')) parts.push(`${count('running')} 运行中`);
   if (count('done')) parts.push(`${count('done')} 完成`);
   if (count('failed')) parts.push(`${count('failed')} 失败`);
@@ -238,7 +240,7 @@ function dropTab(tabId: string): void {
 /** Keeps the tab count bounded: the oldest finished tabs go first; running ones stay. */
 function dropOldestFinishedTabs(): void {
   while (tabs().length > MAX_COMMAND_TABS) {
-    const oldest = tabs().find((t) => t.status !== 'running' && t.id !== AppState.activeCommandTabId);
+    const oldest = tabs().find((t) => (t.status === 'done' || t.status === 'failed') && t.id !== AppState.activeCommandTabId);
     if (!oldest) return;
     dropTab(oldest.id);
   }
@@ -338,17 +340,35 @@ export function closeCommandTab(tabId: string): void {
   updateTermDockSummary();
 }
 
-/** Ends a tab: `true`/`false` for a command that ran and passed or failed, or its final status. */
-export function markCommandDone(tabId: string, outcome: boolean | Exclude<CommandStatus, 'running'>): void {
-  flushCommandTabOutput(tabId);
-  const status: CommandStatus = outcome === true ? 'done' : outcome === false ? 'failed' : outcome;
-  const mark = byId(`term-tab-${tabId}`)?.querySelector('.term-tab-status');
+/** The command text of an `execute_command` or `git_operation` input. */
+export function commandTextOf(input: unknown): string {
+  if (typeof input === 'string') return input;
+  if (!isRecord(input)) return '';
+  return textOf(input.command) || textOf(input.operation);
+}
+
+function setTabStatus(record: CommandTab, status: CommandStatus): void {
+  record.status = status;
+  const mark = byId(`term-tab-${record.id}`)?.querySelector('.term-tab-status');
   if (mark) {
     mark.className = `term-tab-status ${status}`;
     mark.textContent = STATUS_MARKS[status];
   }
+}
+
+/** A command's confirmation is open (or answered): its unfinished tab waits (or runs again). */
+export function setCommandWaiting(command: string, waiting: boolean): void {
+  if (!command) return;
+  const from: CommandStatus = waiting ? 'running' : 'waiting';
+  for (const record of tabs()) if (record.command === command && record.status === from) setTabStatus(record, waiting ? 'waiting' : 'running');
+  updateTermDockSummary();
+}
+
+/** Ends a tab: `true`/`false` for a command that ran and passed or failed, or its final status. */
+export function markCommandDone(tabId: string, outcome: boolean | Exclude<CommandStatus, 'running' | 'waiting'>): void {
+  flushCommandTabOutput(tabId);
   const record = findTab(tabId);
-  if (record) record.status = status;
+  if (record) setTabStatus(record, outcome === true ? 'done' : outcome === false ? 'failed' : outcome);
   dropOldestFinishedTabs();
   updateTermDockSummary();
 }

@@ -9,6 +9,7 @@ export const TERMINAL_TITLE_IDLE = '未连接';
 const GREETING = '\x1b[36mVelomir 终端\x1b[0m：在左侧「远程」面板中管理 SSH 连接，连接后即可在此操作服务器。\r\n';
 const CLOSE_NOTICE = '\r\n\x1b[33m[远程会话已结束]\x1b[0m\r\n';
 const CLOSED_NOTE = '远程会话已结束。重新连接请在「远程」面板中操作。';
+export const DISCONNECTED_NOTE = '连接已结束：已断开与服务器的连接。重新连接请在「远程」面板中操作。';
 const MISSING_WIDGET_NOTE = 'Terminal module not loaded.';
 
 let terminal: Terminal | null = null;
@@ -25,9 +26,9 @@ export function getTerminalWidget(): Terminal | null {
   return terminal;
 }
 
-function showNote(host: HTMLElement, text: string): void {
+function showNote(host: HTMLElement, text: string, ended = false): void {
   const note = document.createElement('div');
-  note.className = 'terminal-note';
+  note.className = ended ? 'terminal-note ended' : 'terminal-note';
   note.textContent = text;
   host.replaceChildren(note);
 }
@@ -88,8 +89,10 @@ function attachContainerHandlers(host: HTMLElement): void {
 /** Creates the widget and joins it to the remote shell, once. */
 export function initTerminalOnce(): void {
   if (AppState.terminalInitialized) return;
-  AppState.terminalInitialized = true;
   const host = byId('terminal');
+  // After a disconnect the view keeps saying so: a fresh prompt would take keys no shell reads.
+  if (host?.querySelector('.terminal-note.ended') && AppState.fileMode !== 'remote') return;
+  AppState.terminalInitialized = true;
   if (!host) return;
   let created: Terminal;
   let fit: FitAddon;
@@ -152,6 +155,21 @@ export function disposeTerminal(): void {
   _termCtxHandler = null;
   _termKeyHandler = null;
   AppState.terminalInitialized = false;
+}
+
+/** The 断开连接 control is offered only while a connection is open. */
+export function setDisconnectOffered(offered: boolean): void {
+  const button = byId('terminalDisconnectBtn');
+  if (button) button.hidden = !offered;
+}
+
+/** The connection was ended by the user: the widget goes and the view says the connection ended. */
+export function showTerminalDisconnected(): void {
+  disposeTerminal();
+  setTerminalTitle(TERMINAL_TITLE_IDLE);
+  setDisconnectOffered(false);
+  const host = byId('terminal');
+  if (host) showNote(host, DISCONNECTED_NOTE, true);
 }
 
 export function setTerminalTitle(text: string): void {

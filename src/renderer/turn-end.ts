@@ -2,9 +2,9 @@
 // same endings when the turn's answer has to end it itself.
 import { AppState, escapeHtml, showToast } from './state';
 import { isRecord } from './page-bridge';
-import { mapAiErrorMessage, updateSendBtn } from './composer';
+import { mapAiErrorMessage, restoreUnansweredText, updateSendBtn } from './composer';
 import { loadConversation, loadConversations } from './conversations';
-import { isStaleTurnEnd } from './page-turns';
+import { isStaleTurnEnd, unansweredTurnMessage } from './page-turns';
 import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
@@ -61,7 +61,9 @@ export function finishTurnError(payload: unknown): void {
   const error = String(data.error ?? '');
   const notice = mapAiErrorMessage(error);
   if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice);
+  const unanswered = unansweredTurnMessage();
   endTurnOnPage();
+  restoreUnansweredText(unanswered);
   // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
   if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;
   showToast(notice, 'error');

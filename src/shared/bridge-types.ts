@@ -113,6 +113,8 @@ export interface FileView {
   truncated?: boolean;
   /** The version of the text read (SHA-256 of its UTF-8); a save sends it back. */
   version?: string;
+  /** A binary file: no text, only its size. */
+  binary?: true;
 }
 
 export type StatAnswer =

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { deps } from '../core/deps';
 import { logger } from '../core/logger';
 import { requestConfirmation } from '../security/confirmation';
+import { HOST_KEY_CANCELLED_TEXT, HOST_KEY_TOOL_NAME, type HostKeyQuestion } from '../shared/host-key-question';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts';
-export const HOST_KEY_TOOL_NAME = 'ssh_host_key';
 
 export function knownHostsPath(): string {
   return path.join(deps.app.getPath('userData'), KNOWN_HOSTS_FILE);
@@ -93,15 +93,10 @@ export async function checkHostKey(host: string, port: number, key: Buffer): Pro
         `若确认服务器已更换密钥，请从 ${knownHostsPath()} 中删除 ${pattern} 的记录后重试。`,
     };
   }
+  const question: HostKeyQuestion = { host, port, keyType: type, fingerprint };
   const answered = await requestConfirmation(
     HOST_KEY_TOOL_NAME,
-    {
-      host,
-      port,
-      keyType: type,
-      fingerprint,
-      message: `首次连接 ${host}:${port}，服务器主机密钥 ${type} 指纹 ${fingerprint}。确认这是你的服务器后再允许。`,
-    },
+    question,
     {
       hitl: {
         required: true,
@@ -113,7 +108,7 @@ export async function checkHostKey(host: string, port: number, key: Buffer): Pro
       answerRequired: true,
     },
   );
-  if (!answered) return { ok: false, error: `未确认主机 ${host}:${port} 的密钥（${fingerprint}），已拒绝连接` };
+  if (!answered) return { ok: false, error: `${HOST_KEY_CANCELLED_TEXT}：未信任主机 ${host}:${port} 的密钥（${fingerprint}）` };
   try {
     rememberHostKey(host, port, key);
   } catch (err) {

@@ -25,6 +25,13 @@ export function shellEscape(value: unknown): string {
   return `'${String(value ?? '').replace(/'/g, `'\\''`)}'`;
 }
 
+/** Moves the interactive shell into a directory, as if the user had typed the `cd`. */
+export function moveShellTo(dir: string): void {
+  const stream = state.currentStream;
+  if (!stream || !dir) return;
+  stream.write(`cd -- ${shellEscape(dir)}\n`);
+}
+
 export interface RemoteRunResult {
   text: string;
   /** The command's exit status; null when it did not report one (time-out, abort, transport). */

@@ -118,8 +118,13 @@ const DEFAULT_TITLE = 'New Chat';
 const MOVE_CHUNK = 25;
 
 const NOTE_EMPTY_INTERRUPTED = '*（本轮回复在中断时尚未生成内容。）*';
-const NOTE_EMPTY_CRASHED = '*（应用上次未正常退出，本轮回复在中断时未完成。）*';
-const NOTE_CRASH_SNAPSHOT = '*（应用上次未正常退出，以上为中断前快照。）*';
+/** How a turn still in flight is closed when the program did not see it end: at start-up after a
+ *  crash or kill, or on a clean quit (a signal, the window closed) while it ran. */
+const UNFINISHED_TURN_NOTES = {
+  app_crash_or_killed: { empty: '*（应用上次未正常退出，本轮回复在中断时未完成。）*', snapshot: '*（应用上次未正常退出，以上为中断前快照。）*' },
+  app_quit: { empty: '*（程序退出，本轮回复在退出时停止。）*', snapshot: '*（程序退出，本轮在退出时停止，以上为退出前快照。）*' },
+} as const;
+type UnfinishedTurnReason = keyof typeof UNFINISHED_TURN_NOTES;
 
 const now = () => Date.now();
 
@@ -707,7 +712,8 @@ export function markInflightInterrupted(conversationId: unknown, reason: unknown
   }
 }
 
-export function recoverInflightConversations(): number {
+function closeUnfinishedTurns(reason: UnfinishedTurnReason): number {
+  const notes = UNFINISHED_TURN_NOTES[reason];
   try {
     let changed = 0;
     const changedRecords: ConversationRecord[] = [];
@@ -721,10 +727,10 @@ export function recoverInflightConversations(): number {
         if (!isRecord(message) || message.role !== 'assistant' || !message.inFlight) continue;
         message.inFlight = false;
         message.interrupted = true;
-        if (!message.interruptReason) message.interruptReason = 'app_crash_or_killed';
+        if (!message.interruptReason) message.interruptReason = reason;
         const content = typeof message.content === 'string' ? message.content : '';
-        if (!content) message.content = NOTE_EMPTY_CRASHED;
-        else if (!hasInterruptMark(content)) message.content = `${content}\n\n${NOTE_CRASH_SNAPSHOT}`;
+        if (!content) message.content = notes.empty;
+        else if (!hasInterruptMark(content)) message.content = `${content}\n\n${notes.snapshot}`;
         touched = true;
         changed++;
       }
@@ -734,9 +740,20 @@ export function recoverInflightConversations(): number {
     if (changedRecords.length > 0) writeMany(changedRecords, []);
     return changed;
   } catch (err) {
-    logger.warn('InflightTurn', 'recoverInflightConversations failed', err);
+    logger.warn('InflightTurn', `closing unfinished turns (${reason}) failed`, err);
     return 0;
   }
+}
+
+/** At start-up: a turn still in flight was cut off by a crash or a kill. */
+export function recoverInflightConversations(): number {
+  return closeUnfinishedTurns('app_crash_or_killed');
+}
+
+/** On a clean quit: the running turn's text so far is written, and the turn is marked stopped by the quit. */
+export function closeInflightTurnsOnQuit(): number {
+  flushAllInflightNow();
+  return closeUnfinishedTurns('app_quit');
 }
 
 // ---------------------------------------------------------------------------
@@ -940,7 +957,7 @@ try {
 
 try {
   // Quit tasks run newest first: placeholder text lands before the stores beneath close.
-  app.addQuitTask(flushAllInflightNow);
+  app.addQuitTask(closeInflightTurnsOnQuit);
   process.once('exit', () => {
     try {
       flushAllInflightNow();

@@ -57,6 +57,8 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     writeFileSync(at('big.log'), `${'y'.repeat(79)}\n`.repeat(30_000));
     writeFileSync(at('many.txt'), 'line\n'.repeat(60_000));
     writeFileSync(at('bin.dat'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x0a, 0x00, 0x80, 0x81]));
+    // Text that was already decoded wrongly once: saving it would write the marks back.
+    writeFileSync(at('mangled.txt'), 'ok\nbroken \uFFFD here\n');
     writeFileSync(path.join(parent, 'outside.txt'), 'outside\n');
     ({ main, browser, context, page } = await startPageApp());
     await page.evaluate((r) => (window as unknown as { velomir: Record<string, Fn> }).velomir.setProjectPath(r), R);
@@ -185,7 +187,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
   const READ_ONLY_CASES = [
     { name: 'big.log', reason: '只读：文件超过 2 MB，只显示开头部分' },
     { name: 'many.txt', reason: '只读：文件过大（超过 50000 行或 2 MB），仅供查看', rows: 50_000, note: '…… 以下 10001 行未显示' },
-    { name: 'bin.dat', reason: '只读：文件含无法按文本解码的字节（二进制或未知编码），保存会损坏原内容' },
+    { name: 'mangled.txt', reason: '只读：文件含无法按文本解码的字节（二进制或未知编码），保存会损坏原内容' },
   ];
 
   test('files that a save would damage or that are too large open read-only with a note', async () => {
@@ -204,6 +206,28 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
       }
     }
     assert.ok((await toastTexts(page)).includes(READ_ONLY_CASES[2].reason));
+  });
+
+  test('a binary file is named with its size: no text rows, nothing to edit', async () => {
+    await call(page, 'openFileInViewer', at('bin.dat'));
+    await waitToast(page, `${at('bin.dat')}（二进制文件，不以文本显示，11 B）`);
+    const v = await viewer(page);
+    assert.deepEqual([v.file, v.stat, v.rows, v.editor], [at('bin.dat'), '二进制文件，不以文本显示 · 11 B', [], null]);
+    assert.equal(await page.textContent('#cvDiffContent .file-empty'), '二进制文件，不以文本显示（11 B）');
+    assert.equal(await page.isDisabled('#cvEditBtn'), true);
+    await call(page, 'toggleCodeEdit');
+    assert.equal((await viewer(page)).editor, null);
+  });
+
+  test('Ctrl+S in the editor saves as the 保存 button does', async () => {
+    writeFileSync(at('keys.txt'), 'one\n');
+    await call(page, 'openFileInViewer', at('keys.txt'));
+    await page.click('#cvEditBtn');
+    await page.fill('#cvEditor', 'one\ntwo\n');
+    await page.press('#cvEditor', 'Control+s');
+    await waitToast(page, `已保存: ${at('keys.txt')}`);
+    assert.equal(readFileSync(at('keys.txt'), 'utf8'), 'one\ntwo\n');
+    assert.equal((await viewer(page)).editor, null);
   });
 
   test('a failed read leaves the viewer as it was; re-edit opens the editor only for a file it opened', async () => {

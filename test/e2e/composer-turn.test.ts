@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
+import { newUserDataDir, sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -176,6 +176,36 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     assert.equal(await page.isDisabled('#sendBtn'), true);
     await waitFor('the stop notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
     assert.deepEqual(await toasts(), [['toast success', '已停止处理']]);
+  });
+
+  test('send pressed twice keeps the turn running; a stop before any answer gives the typed text back', async () => {
+    await gw.setScenario({ answers: [{ delayMs: 1500, content: [{ type: 'text', text: '慢慢开始的回答正在输出' }], textChunk: 2, stallAfterEvents: 5 }] });
+    await page.evaluate(() => ((window as unknown as { __sent: unknown[] }).__sent.length = 0));
+    await type('按了两次发送');
+    // Two separate presses, as a hurried hand makes them: not one double click.
+    const box = (await page.locator('#sendBtn').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    assert.deepEqual([await state('isProcessing'), await page.textContent('#sendBtn'), await page.isDisabled('#sendBtn')], [true, '■', true]);
+    // The stop control takes a press of its own; the answer has not begun.
+    await page.click('#sendBtn');
+    await idle();
+    const sent = await sentMethods(page);
+    assert.deepEqual([sent.filter((m) => m === 'aiChatStreamStart').length, sent.filter((m) => m === 'stopAIProcessing').length], [1, 1]);
+    assert.equal(await page.inputValue('#chatInput'), '按了两次发送', 'the typed text is back in the input');
+    assert.equal(await page.getAttribute('#sendBtn', 'title'), '发送');
+    await type('');
+    await toasts();
+  });
+
+  test('续办 in an empty conversation says there is nothing to resume and starts no run', async () => {
+    await page.click('#newConversationBtn');
+    await page.evaluate(() => ((window as unknown as { __sent: unknown[] }).__sent.length = 0));
+    await page.click('#resumeBtn');
+    await waitFor('the notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
+    assert.deepEqual(await toasts(), [['toast info', '当前对话还没有可续办的任务：请先描述要做的事']]);
+    assert.equal((await sentMethods(page)).includes('aiChatStreamStart'), false);
+    assert.equal(await state('isProcessing'), false);
   });
 
   test('a late stopped completion of an older turn leaves the running turn alone', async () => {

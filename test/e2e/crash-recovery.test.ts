@@ -1,5 +1,6 @@
 // A turn cut off by kill -9 of the main process: after a restart its answer is marked interrupted
-// and keeps the text streamed so far.
+// and keeps the text streamed so far. A turn cut off by a clean quit (Ctrl+C, SIGTERM) is marked
+// stopped by the quit instead.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -43,10 +44,11 @@ describe('in-flight turn recovery after the process is killed', { skip: chromium
     await gw?.stop();
   });
 
-  test('kill -9 mid-stream, restart: interrupted, reason app_crash_or_killed, streamed text kept, recovery logged', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-crash-'));
+  const streamed = '第一段输出。'.repeat(40);
+
+  /** Starts a slow turn and waits until a refresh of its placeholder is stored. */
+  async function turnInFlight(userData: string): Promise<{ first: HeadlessApp; page: Page; convId: string }> {
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-crash-proj-'));
-    const streamed = '第一段输出。'.repeat(40);
     // A slow stream: the turn is still running when the process dies.
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: streamed }], textChunk: 2, chunkDelayMs: 60 }] });
 
@@ -73,6 +75,12 @@ describe('in-flight turn recovery after the process is killed', { skip: chromium
       },
       20000,
     );
+    return { first, page, convId };
+  }
+
+  test('kill -9 mid-stream, restart: interrupted, reason app_crash_or_killed, streamed text kept, recovery logged', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-crash-'));
+    const { first, page, convId } = await turnInFlight(userData);
     await page.close();
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
@@ -90,5 +98,29 @@ describe('in-flight turn recovery after the process is killed', { skip: chromium
     assert.match(content, /\n\n\*（应用上次未正常退出，以上为中断前快照。）\*$/);
     await waitFor('recovery line', async () => second.output().includes('[INFO][Recovery] 已恢复 1 条中断的 AI 回复，已标记为「中断」并保留内容。'));
     await again.close();
+  });
+
+  test('Ctrl+C or SIGTERM mid-stream is a quit: the turn is stopped by the quit with its text kept, not called a crash', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const userData = mkdtempSync(path.join(os.tmpdir(), 'velomir-e2e-quit-'));
+      const { first, page, convId } = await turnInFlight(userData);
+      const exited = new Promise<number | null>((resolve) => first.child.once('exit', (code) => resolve(code)));
+      first.child.kill(signal);
+      assert.equal(await exited, 0, `${signal} quits cleanly`);
+      await page.close();
+
+      const second = await startHeadless(userData);
+      apps.push(second);
+      const again = await openPage(second);
+      const answer = ((await call<Rec>(again, 'getConversation', convId)).messages as Rec[]).at(-1)!;
+      assert.deepEqual([answer.inFlight, answer.interrupted, answer.interruptReason], [false, true, 'app_quit'], signal);
+      const content = String(answer.content);
+      assert.ok(streamed.startsWith(content.split('\n\n')[0]) && content.length > 10, `${signal}: the kept text is what was streamed`);
+      assert.match(content, /\n\n\*（程序退出，本轮在退出时停止，以上为退出前快照。）\*$/, signal);
+      assert.doesNotMatch(content, /未正常退出/, signal);
+      assert.equal(second.output().includes('[Recovery]'), false, `${signal}: nothing to recover`);
+      await again.close();
+      second.child.kill('SIGTERM');
+    }
   });
 });

@@ -85,7 +85,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     await page.evaluate(() => {
       (window as unknown as Win).__hold = (data) => {
         const m = JSON.parse(data) as { event?: string; result?: unknown };
-        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result);
+        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result && 'success' in m.result);
       };
     });
     await page.fill('#chatInput', '把求和改成 BigInt');

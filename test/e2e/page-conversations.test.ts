@@ -231,6 +231,47 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#chatArea .message.ai pre .codeblock-header').count(), 1);
   });
 
+  test('a code block copies its code; 显示代码块复制按钮 shows or hides the button', async () => {
+    const copy = page.locator('#chatArea .message.ai pre .codeblock-copy').first();
+    assert.equal(await copy.isVisible(), true, 'shown by default');
+    await copy.click();
+    await waitFor('the copied code', async () => (await page.evaluate(() => navigator.clipboard.readText())) === 'const answer = 42;\n');
+    await page.click('.sidebar-tab[data-panel="settingsPanel"]');
+    const toggle = page.locator('#codeCopyToggle');
+    assert.equal(await toggle.isChecked(), true);
+    await toggle.uncheck();
+    assert.equal(await copy.isVisible(), false, 'hidden with the setting off');
+    await toggle.check();
+    assert.equal(await copy.isVisible(), true);
+    await page.click('.sidebar-tab[data-panel="convPanel"]');
+  });
+
+  test('a long answer is drawn in slices that add up to the whole answer; a code fence with blank lines stays one block', async () => {
+    const section = (i: number) => `## 第 ${i} 节\n\n${'这一节的说明文字。'.repeat(40)}\n\n\`\`\`ts\nconst a${i} = 1;\n\nconst b${i} = 2;\n\`\`\`\n`;
+    const long = Array.from({ length: 60 }, (_, i) => section(i)).join('\n');
+    const r = await page.evaluate(async (text) => {
+      const w = window as unknown as { renderMessage(m: unknown): void; renderMarkdown(t: string): string; enhanceCodeBlocks(r: Element): void };
+      const area = document.getElementById('chatArea')!;
+      w.renderMessage({ role: 'assistant', content: text });
+      const el = area.lastElementChild as HTMLElement;
+      const body = el.querySelector('.markdown-body')!;
+      const first = body.querySelectorAll('h2').length;
+      await new Promise<void>((resolve) => {
+        const check = () => (body.querySelectorAll('h2').length === 60 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      const whole = document.createElement('div');
+      whole.innerHTML = w.renderMarkdown(text);
+      w.enhanceCodeBlocks(whole);
+      const norm = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
+      const out = { first, blocks: body.querySelectorAll('pre code').length, same: norm(body.textContent) === norm(whole.textContent) };
+      el.remove();
+      return out;
+    }, long);
+    assert.ok(r.first >= 1 && r.first < 60, `drawn a slice at a time (${r.first} of 60 sections at once)`);
+    assert.deepEqual([r.blocks, r.same], [60, true]);
+  });
+
   test('the answer zones, the interruption notice and the step summary', async () => {
     const zones = await page.evaluate(() => {
       const ai = document.querySelector('#chatArea .message.ai')!;

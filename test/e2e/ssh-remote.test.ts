@@ -6,7 +6,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -37,6 +37,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const userData = newUserDataDir();
   const local = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-local-'));
   const remote = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-remote-'));
+  /** The program's own home directory: remote work leaves nothing in it. */
+  const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-home-'));
   /** Every frame the page received, and a listing answer held back to arrive late. */
   const received: string[] = [];
   const hold = { path: '', requestId: -1, held: null as null | string, release: () => {} };
@@ -112,7 +114,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   }
 
   async function openApp(): Promise<void> {
-    main = await startMain(userData);
+    main = await startMain(userData, { HOME: home });
     page = await openPage(context, main.url);
   }
 
@@ -148,6 +150,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await sshd2?.stop();
     rmSync(remote, { recursive: true, force: true });
     rmSync(local, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   });
 
   test('a saved password connection: "连接已保存", its card, listed after a restart, no password on disk', async () => {
@@ -194,8 +197,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     const { username } = sshd.passwordUser!;
     await clickCard('测试服务器', 'connect');
     await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
+    // The program's own question about the host's key, not a tool call of the AI.
+    assert.equal(await page.textContent('#confirmTitle'), '确认主机密钥');
+    assert.deepEqual(await page.$$eval('#confirmHostKey dt', (els) => els.map((e) => e.textContent)), ['主机', '端口', '密钥类型', '指纹']);
+    assert.deepEqual(await page.$$eval('#confirmHostKey dd', (els) => els.map((e) => e.textContent)), [sshd.host, String(sshd.port), 'ssh-ed25519', sshd.hostKeyFingerprint]);
     const asked = String(await page.textContent('#confirmOverlay'));
-    for (const part of [sshd.host, String(sshd.port), sshd.hostKeyFingerprint]) assert.ok(asked.includes(part), `the confirmation names ${part}`);
+    assert.match(asked, /是否信任此主机的密钥/);
+    assert.doesNotMatch(asked, /AI 请求|调用工具|HITL/);
     await page.locator('#confirmAllow').click();
 
     await waitFor('the picker', pickerOpen);
@@ -301,6 +309,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await page.keyboard.type('echo hi');
     await page.keyboard.press('Enter');
     await waitForRow('"hi" from the host', (row) => row === 'hi');
+    // The shell works in the chosen directory, not in the login directory.
+    await page.keyboard.type('pwd');
+    await page.keyboard.press('Enter');
+    await waitForRow('the chosen directory', (row) => row === remote);
 
     // The remote shell wraps at the widget's width: it was told the fitted size.
     const [cols, rows] = (await sentTo('resizeTerminal')).at(-1) as number[];
@@ -356,6 +368,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.deepEqual([await appState('fileMode'), await appState('projectRoot'), await appState('currentSSHConnectionId')], ['local', local, null]);
     assert.equal((await cards())[0].active, false);
     assert.equal(await page.locator('#terminal .xterm').count(), 0, 'the widget is gone');
+    // The view says the connection ended and offers no disconnect; coming back to it opens no dead prompt.
+    assert.equal(await page.textContent('#terminal'), '连接已结束：已断开与服务器的连接。重新连接请在「远程」面板中操作。');
+    assert.equal(await page.isVisible('#terminalDisconnectBtn'), false);
+    await page.click('.titlebar-tab[data-view="chat"]');
+    await page.click('.titlebar-tab[data-view="terminal"]');
+    assert.equal(await page.locator('#terminal .xterm').count(), 0);
+    assert.match(String(await page.textContent('#terminal')), /^连接已结束/);
   });
 
   test('cancelling the picker closes the connection again (the stored password was kept by the blank field)', async () => {
@@ -398,9 +417,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       await clickCard('第二台', 'connect');
       await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
       // Nobody answers; the page's own countdown runs out.
-      await toastSeen(new RegExp(`^SSH 连接失败: 未确认主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
+      await toastSeen(new RegExp(`^已取消连接：未信任主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
       assert.equal(readFileSync(knownHosts, 'utf8').includes(`:${sshd2.port}]`), false, 'the key was not stored');
       assert.equal(await bridge('getFileMode'), 'local');
+      assert.deepEqual([await appState('fileMode'), await page.textContent('#terminalTitle')], ['local', '未连接']);
     } finally {
       await bridge('setHitlAutoApproveOnTimeout', false);
     }
@@ -415,6 +435,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(await page.locator('#confirmOverlay[open]').count(), 0, 'nothing is asked');
     assert.equal(await bridge('getFileMode'), 'local');
     assert.equal(await appState('fileMode'), 'local');
+  });
+
+  test('remote work left no stray files in the local home directory', () => {
+    assert.deepEqual(readdirSync(home).filter((name) => name.startsWith('.velomir')), []);
   });
 
   test('no password ever reached the page', async () => {

@@ -147,7 +147,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       els.map((e) => [e.querySelector('.wp-label')!.textContent, e.querySelector('.wp-path')!.textContent, e.querySelector('.file-change-summary')?.textContent]));
     assert.deepEqual(rows, [
       ['编辑', 'app.js', '变更摘要+1-1'],
-      ['新建', 'b.js', '变更摘要+2-0'],
+      ['新建', 'b.js', '变更摘要+1-0'],
     ]);
     const stored = await bridge<{ messages: Rec[] }>('getConversation', await state('currentConversationId'));
     const edits = stored.messages.at(-1)!.fileEdits as Rec[];
@@ -156,6 +156,29 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
     const roles = await page.evaluate(() => (window as unknown as Win).__roles.slice());
     assert.ok(roles.length > 0 && roles.every((r) => r.trim() === 'Assistant'), JSON.stringify(roles));
     assert.deepEqual(await page.$$eval('#chatArea .message.ai .msg-role', (els) => [...new Set(els.map((e) => e.firstChild!.textContent!.trim()))]), ['Assistant']);
+  });
+
+  test('the 代码修改 card counts the line diff and previews and copies the new lines as written', async () => {
+    writeFileSync(path.join(project, 'block.js'), 'function f() {\n  const a = 1;\n  return a;\n}\n');
+    const oldText = '  const a = 1;\n  return a;';
+    const newText = '  const a = 1;\n  if (a) {\n    log(a);\n    log(a + 1);\n  }\n  const b = 2;\n  return a;';
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'toolu_b', name: 'edit_file', input: { filePath: 'block.js', oldText, newText } }] },
+        { content: [{ type: 'text', text: '已插入五行。' }] },
+      ],
+      repeatLast: true,
+    });
+    await page.click('#newConversationBtn');
+    await send('在 block.js 里插入五行');
+    await idle();
+    await page.locator('#chatArea .message.ai .file-edit-fold .fold-header').click();
+    const card = page.locator('#chatArea .message.ai .file-edit-fold .wp-entry').first();
+    assert.equal(await card.locator('.file-change-summary').textContent(), '变更摘要+5-0');
+    const preview = await card.locator('.wp-code-line code').evaluateAll((els) => els.map((e) => e.textContent));
+    assert.deepEqual(preview, ['  if (a) {', '    log(a);', '    log(a + 1);']);
+    await card.locator('.js-copy-frame').click();
+    await waitFor('the copied preview', async () => (await page.evaluate(() => navigator.clipboard.readText())) === '  if (a) {\n    log(a);\n    log(a + 1);');
   });
 
   test('a double click on send starts the turn and leaves it running; a click of its own stops it', async () => {

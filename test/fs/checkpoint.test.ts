@@ -42,6 +42,16 @@ test('a missing file gets no backup and undo without backups says so', async () 
   assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
+test('without a project no backup is made and nothing is created in the working directory', async (t) => {
+  const cwd = project();
+  const file = write(path.join(cwd, 'a.txt'), 'x\n');
+  const before = process.cwd();
+  process.chdir(cwd);
+  t.after(() => process.chdir(before));
+  assert.equal(await createCheckpoint(file, ''), null);
+  assert.deepEqual(readdirSync(cwd), ['a.txt']);
+});
+
 test('same base name in the same millisecond keeps two backups; undo restores each in turn', async () => {
   state.checkpoints.clear();
   const root = project();

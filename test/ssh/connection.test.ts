@@ -106,7 +106,7 @@ describe('against a real sshd', sshdTestOptions(), () => {
 
   test('first host key: refused on deny, offered with host, port and fingerprint, stored on allow', async () => {
     answer = false;
-    await assert.rejects(connectSSH(keyRecord()), /未确认主机/);
+    await assert.rejects(connectSSH(keyRecord()), /已取消连接：未信任主机/);
     assert.equal(isRemoteMode(), false);
     answer = true;
     page.events.length = 0;
@@ -176,7 +176,7 @@ describe('against a real sshd', sshdTestOptions(), () => {
     setConfirmationTimeoutMs(5000);
     setHitlAutoApproveOnTimeout(true);
     try {
-      await assert.rejects(connectSSH(keyRecord()), /未确认主机/);
+      await assert.rejects(connectSSH(keyRecord()), /已取消连接：未信任主机/);
       assert.equal(readFileSync(knownHostsPath(), 'utf8'), '');
     } finally {
       setHitlAutoApproveOnTimeout(false);

@@ -326,12 +326,14 @@ describe('project memory', () => {
 });
 
 describe('quit', () => {
-  test('the quit tasks write a pending placeholder refresh at once', async () => {
+  test('the quit tasks write a pending placeholder refresh at once and mark the turn stopped by the quit', async () => {
     const { app } = await import('../../src/core/app');
     conv.persistTurnStart({ conversationId: 'quit', userMessage: 'go' });
     conv.updateInflightTurn('quit', { content: 'said just before quitting' });
     assert.equal((onDisk()['conv:quit'] as { messages: Array<{ content: string }> }).messages[1].content, '');
     await app.runQuitTasks();
-    assert.equal((onDisk()['conv:quit'] as { messages: Array<{ content: string }> }).messages[1].content, 'said just before quitting');
+    const answer = (onDisk()['conv:quit'] as { messages: Array<Record<string, unknown>> }).messages[1];
+    assert.deepEqual([answer.inFlight, answer.interrupted, answer.interruptReason], [false, true, 'app_quit']);
+    assert.equal(answer.content, 'said just before quitting\n\n*（程序退出，本轮在退出时停止，以上为退出前快照。）*');
   });
 });

@@ -70,7 +70,7 @@ describe('evolution through the turn channel', () => {
     assert.equal(entry.active, false);
     assert.equal(entry.rollbackReason, 'auto_rollback(consecutive_failures): consecutiveFailures=3 >= 3');
     assert.deepEqual([entry.totalRuns, entry.failRuns], [3, 3]);
-    assert.equal(getBrainBusMetrics(projectKey).lastSignals.filter((s) => s.name === 'evolution_patch_rollback').length, 1);
+    assert.equal(getBrainBusMetrics(projectKey).lastSignals.filter((s) => s.event === 'evolution_patch_rollback').length, 1);
     const trust = getTrustData()[projectKey] as Record<string, { failures?: number }>;
     assert.equal(trust.policy_invalid_default?.failures, 1);
     // The loop end and the chat-turn handler report the same run: one outcome row per run.

@@ -97,7 +97,7 @@ describe('rollback policy', () => {
       assert.deepEqual([patch.active, patch.lastEvaluation?.trigger, patch.lastEvaluation?.detail], [want.active, want.trigger, want.detail], name);
       assert.equal(patch.rollbackReason, want.active ? '' : `auto_rollback(${want.trigger}): ${want.detail}`, name);
       assert.equal(patch.lastEvaluation?.policy.profile, profile, name);
-      const rollbacks = getBrainBusMetrics(key).lastSignals.filter((s) => s.name === 'evolution_patch_rollback').length;
+      const rollbacks = getBrainBusMetrics(key).lastSignals.filter((s) => s.event === 'evolution_patch_rollback').length;
       assert.equal(rollbacks, want.active ? 0 : 1, name);
       const trust = getTrustData()[key] as Record<string, { failures?: number }> | undefined;
       assert.equal(trust?.policy_invalid_coder?.failures ?? 0, want.active ? 0 : 1, name);

@@ -9,6 +9,7 @@ import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isErrorResult, isErrorResultIgnoringCase } from '../../shared/tool-outcome';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
+import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { StreamCompletePayload } from '../../shared/page-events';
 import type { Answer, RunningTurnView, TurnRequestArg } from '../../shared/bridge-types';
 import { state } from '../../core/state';
@@ -94,11 +95,12 @@ export function parseTurnRequest(raw: unknown): TurnRequest {
   };
 }
 
-/** The placeholder's text after one `text` event: deltas append, a whole text replaces. */
-export function accumulateStreamedText(current: string, event: ProgressEventOf<'text'>): string {
-  if (typeof event.delta === 'string' && event.delta) return current + event.delta;
+/** The placeholder's text after one `text` event: deltas append, a whole text replaces, a shorter partial text is an older snapshot. */
+export function accumulateStreamedText(current: StreamedAnswer, event: ProgressEventOf<'text'>): StreamedAnswer {
+  const round = typeof event.turn === 'number' ? event.turn : undefined;
+  if (typeof event.delta === 'string' && event.delta) return appendStreamedDelta(current, event.delta, round);
   if (typeof event.text !== 'string') return current;
-  if (!event.partial || event.text.length > current.length) return event.text;
+  if (!event.partial || event.text.length > current.text.length) return { text: event.text, round };
   return current;
 }
 
@@ -172,6 +174,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     record('user_message', { conversationId, workflow: req.workflow, preview: message.slice(0, 200) });
   });
 
+  let streamed: StreamedAnswer = EMPTY_STREAMED_ANSWER;
   let streamedText = '';
   let toolCount = 0;
   const startedAt = Date.now();
@@ -200,7 +203,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     toPage('ai-progress', event);
     try {
       if (event.type === 'text') {
-        streamedText = accumulateStreamedText(streamedText, event);
+        streamed = accumulateStreamedText(streamed, event);
+        streamedText = streamed.text;
         scheduleInflightFlush();
       } else if (event.type === 'tool_result') {
         toolCount += 1;

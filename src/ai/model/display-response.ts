@@ -3,6 +3,7 @@ import { isFailedResult, isSubstantiveFileMutationResult, isWrittenFileChange, m
 import { BROWSE_TOOLS } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
+import { summarizeLineChange } from '../../shared/line-diff';
 
 export interface ToolSummary {
   name: string;
@@ -56,18 +57,8 @@ function isSuccessfulChange(r: unknown): r is ToolCallRecord {
   }
 }
 
-function lineCount(text: string): number {
-  return text ? text.split('\n').length : 0;
-}
-
-function previewOf(text: string): string | null {
-  const lines = text
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l)
-    .slice(0, 3);
-  return lines.length ? lines.join('\n') : null;
-}
+/** Lines of new text an edit record keeps for its card's preview. */
+const EDIT_PREVIEW_LINES = 3;
 
 function validRecords(list: unknown): ToolCallRecord[] {
   return Array.isArray(list) ? (list.filter((r) => isRecord(r)) as ToolCallRecord[]) : [];
@@ -164,15 +155,15 @@ export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | und
     seen.add(filePath);
     const isWrite = r.name === 'write_file';
     const newText = isWrite ? textField(r, 'content') : textField(r, 'newText');
-    const removedLines = r.name === 'edit_file' ? lineCount(textField(r, 'oldText')) : 0;
-    const previewSource = newText || (isWrite ? textField(r, 'newText') : textField(r, 'content'));
+    const oldText = r.name === 'edit_file' ? textField(r, 'oldText') : '';
+    const change = summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
     edits.push({
       filePath,
       opType: isWrite ? 'write' : 'edit',
       isNew: isWrite,
-      addedLines: lineCount(newText),
-      removedLines,
-      preview: previewOf(previewSource),
+      addedLines: change.added,
+      removedLines: change.removed,
+      preview: change.preview || null,
     });
   }
   return edits;

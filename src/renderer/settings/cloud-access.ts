@@ -124,6 +124,8 @@ const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
   check: { rule: 'C', fallback: 'set_cloud_auth_config_failed' },
   storedValue: (answer) => (isRecord(answer) && isRecord(answer.config) ? { ...cloudAuthConfig, ...viewOf(answer.config), accessToken: '' } : undefined),
   successToast: () => '云端服务设置已保存',
+  // A test result spoke of the settings before this save: it no longer holds.
+  followUp: async () => clearTestResult(),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   saveButton: (c) => c.saveButton,
 };
@@ -155,6 +157,13 @@ export const saveCloudAuthSetting = (): Promise<void> => saveSetting(cloudAccess
 // Connection test: the model list and the chat route with the stored settings
 
 type Outcome = { kind: 'success' | 'error' | 'info'; text: string };
+
+function clearTestResult(): void {
+  const line = byId('cloudAuthTestResult');
+  if (!line) return;
+  line.textContent = '';
+  delete line.dataset.kind;
+}
 
 function showOutcome(outcome: Outcome, toast = true): void {
   const line = byId('cloudAuthTestResult');

@@ -63,12 +63,31 @@ describe('edit records and tool summaries', () => {
     const writeNl = { name: 'write_file', input: { filePath: 'nl.ts', content: 'l1\nl2\nl3\n' }, result: 'File written: nl.ts' };
     const meta = buildFileEditMeta([write, writeNl, edit('e.ts'), edit('e.ts', 'File edited: second'), read('e.ts')]);
     assert.deepEqual(meta, [
-      { filePath: 'new.ts', opType: 'write', isNew: true, addedLines: 4, removedLines: 0, preview: 'l1\nl2\nl3' },
-      { filePath: 'nl.ts', opType: 'write', isNew: true, addedLines: 4, removedLines: 0, preview: 'l1\nl2\nl3' },
+      { filePath: 'new.ts', opType: 'write', isNew: true, addedLines: 4, removedLines: 0, preview: 'l1\n  l2  \nl3' },
+      // The closing line end ends the last line; it starts none.
+      { filePath: 'nl.ts', opType: 'write', isNew: true, addedLines: 3, removedLines: 0, preview: 'l1\nl2\nl3' },
       { filePath: 'e.ts', opType: 'edit', isNew: false, addedLines: 3, removedLines: 2, preview: 'x\ny\nz' },
     ]);
     assert.equal(buildFileEditMeta([]), undefined);
     assert.equal(buildFileEditMeta(undefined), undefined);
+  });
+
+  it('counts an edit by the line diff the diff view draws, previewing the new lines as written', () => {
+    const cases = [
+      // Five indented lines inserted into a four-line block: +5 -0, not +9 -4.
+      {
+        oldText: 'function f() {\n  const a = 1;\n  return a;\n}',
+        newText: 'function f() {\n  const a = 1;\n  if (a) {\n    log(a);\n    log(a + 1);\n  }\n  const b = 2;\n  return a;\n}',
+        counts: [5, 0],
+        preview: '  if (a) {\n    log(a);\n    log(a + 1);',
+      },
+      { oldText: '  keep();\n  old();', newText: '  keep();', counts: [0, 1], preview: null },
+      { oldText: 'a = 1', newText: '    a = 2', counts: [1, 1], preview: '    a = 2' },
+    ];
+    for (const c of cases) {
+      const [m] = buildFileEditMeta([{ name: 'edit_file', input: { filePath: 'f.js', oldText: c.oldText, newText: c.newText }, result: 'File edited: f.js' }])!;
+      assert.deepEqual([[m.addedLines, m.removedLines], m.preview], [c.counts, c.preview], c.newText);
+    }
   });
 
   it('keeps the record of a change whose automatic check failed: the file is changed all the same', () => {

@@ -12,6 +12,8 @@ import { readConversation, type ConversationMessage } from '../../../src/storage
 import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
+import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -339,15 +341,20 @@ describe('plain chat and helpers', () => {
     assert.match(String(answer.error), /ud_mode$/);
   });
 
-  test('streamed text: deltas append, a whole text replaces, a shorter partial text is ignored', () => {
-    let t = '';
-    t = accumulateStreamedText(t, { type: 'text', delta: '你好', text: '你好', partial: true });
-    t = accumulateStreamedText(t, { type: 'text', delta: '世界', text: '世界', partial: true });
-    assert.equal(t, '你好世界');
-    t = accumulateStreamedText(t, { type: 'text', text: '完整的回答' });
-    assert.equal(t, '完整的回答');
-    t = accumulateStreamedText(t, { type: 'text', text: '短', partial: true });
-    assert.equal(t, '完整的回答');
+  test('streamed text: deltas append, a whole text replaces, a shorter partial text is ignored, a later call starts a paragraph', () => {
+    type TextEvent = Omit<ProgressEventOf<'text'>, 'type' | 'text'> & { text?: string };
+    const cases: Array<{ events: TextEvent[]; text: string }> = [
+      { events: [{ delta: '你好', text: '你好', partial: true }, { delta: '世界', text: '世界', partial: true }], text: '你好世界' },
+      { events: [{ delta: '你好', text: '你好', partial: true }, { text: '完整的回答' }], text: '完整的回答' },
+      { events: [{ text: '完整的回答' }, { text: '短', partial: true }], text: '完整的回答' },
+      // The parts of the next model call follow the previous call's text as a paragraph of their own.
+      { events: [{ text: '先读文件。', turn: 1 }, { delta: '## 完成', text: '## 完成', partial: true, turn: 2 }], text: '先读文件。\n\n## 完成' },
+      { events: [{ text: '先读文件。', turn: 1 }, { delta: '## 完成', partial: true, turn: 2 }, { text: '## 完成\n全部改好', turn: 2 }], text: '## 完成\n全部改好' },
+    ];
+    for (const c of cases) {
+      const answer = c.events.reduce((a, e) => accumulateStreamedText(a, { type: 'text', text: '', ...e } as ProgressEventOf<'text'>), EMPTY_STREAMED_ANSWER);
+      assert.equal(answer.text, c.text, JSON.stringify(c.events));
+    }
   });
 
   test('heavy exploration saves the project context', () => {
