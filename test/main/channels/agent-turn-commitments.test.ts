@@ -15,6 +15,7 @@ import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { flush, init as initRecorder } from '../../../src/ai/learning/trajectory';
 
 type Rec = Record<string, unknown>;
 
@@ -24,6 +25,7 @@ connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push(
 
 let gw: GatewayHandle;
 let project: string;
+const traces = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-commit-traces-'));
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 
 before(async () => {
@@ -32,6 +34,7 @@ before(async () => {
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
   state.currentProjectPath = project;
   init({ store: state.store });
+  initRecorder({ baseDir: traces, sessionId: 'session-commitments', projectPath: project });
 });
 
 after(async () => {
@@ -52,6 +55,12 @@ describe('commitments from a turn', () => {
     assert.deepEqual([r.kind, r.dueAtMs, r.confidence, r.scope, r.projectPath], ['deadline_check', nine, 0.8, project, project]);
     assert.match(r.id, /^[0-9a-f]{16}$/);
     assert.match(r.dedupeKey, /^[0-9a-f]{16}$/);
+    // The turn's trace holds what it extracted.
+    await flush();
+    const events = fs.readFileSync(path.join(traces, 'session-commitments.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Rec);
+    const extracted = events.filter((e) => e.type === 'commitment_extracted');
+    assert.equal(extracted.length, 1);
+    assert.equal((extracted[0].data as Rec).count, 1);
     // The settings document itself, read again as the next start would.
     const document = JSON.parse(fs.readFileSync(path.join(userDataDir, `${storeName()}.json`), 'utf8')) as Rec;
     assert.deepEqual(document.commitments, [r]);
