@@ -35,7 +35,8 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 
 /** Draws the pieces after the first, a slice of time per task; stops once `body` has left the page. */
 export async function drawRestInSlices(body: HTMLElement, rest: readonly string[], draw: (piece: string) => void): Promise<void> {
-  let sliceStart = performance.now();
+  // The rest always starts in a later task, however fast the first slice was drawn.
+  let sliceStart = -Infinity;
   for (const piece of rest) {
     if (performance.now() - sliceStart >= SLICE_MS) {
       await nextTask();
