@@ -48,22 +48,7 @@ export type SerializedSessionState = Pick<
 >;
 
 export function createSessionState({ generationId }: { generationId?: number } = {}): RunSessionRecord {
-  return {
-    turn: 0,
-    startedAt: Date.now(),
-    generationId: Number(generationId) || 0,
-    finalText: '',
-    allToolResults: [],
-    hadSubstantiveWrite: false,
-    totalWritesInSession: 0,
-    tokenUsed: 0,
-    apiCallCount: 0,
-    toolCallCount: 0,
-    lastCommandFailed: false,
-    lastTurnHadTools: false,
-    isStopRequested: false,
-    _isActive: true,
-  };
+  return { ...SESSION_FIELDS, allToolResults: [], startedAt: Date.now(), generationId: Number(generationId) || 0, _isActive: true };
 }
 
 const count = (v: unknown): number => Math.max(0, Number(v) || 0);
