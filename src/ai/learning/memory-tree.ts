@@ -806,6 +806,7 @@ export const RELEVANCE_TOP_N = 3;
 export const MEMORY_CONFIDENCE_THRESHOLD = 60;
 export const MEMORY_STALE_DAYS = 21;
 const PRIORITY_SCORE = 16;
+const REMOTE_COPY_WAIT_MS = 3000;
 const RECENT_DAYS = 30;
 const FRESHNESS_WINDOW = 20;
 const LATEST_SESSIONS = 5;
@@ -922,8 +923,12 @@ function entryLine(e: SessionEntry, chars: number): string {
 }
 
 /** The copy of a host's memory index that the last remote read or write left. */
-export async function refreshRemoteMemoryCopy(projectPath: string): Promise<void> {
-  await readRemoteIndex(projectPath).catch((err: unknown) => logger.debug('MemoryTree', 'remote memory read failed', (err as Error).message));
+export async function refreshRemoteMemoryCopy(projectPath: string, limitMs = REMOTE_COPY_WAIT_MS): Promise<void> {
+  // A slow host delays the turn's start by at most this long; the copy arrives for a later turn.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const read = readRemoteIndex(projectPath).catch((err: unknown) => logger.debug('MemoryTree', 'remote memory read failed', (err as Error).message));
+  await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+  clearTimeout(timer);
 }
 
 export function getMemoryContextPack(projectPath: string | null | undefined, message?: string, options: RetrievalOptions = {}): MemoryContextPack | null {
