@@ -127,8 +127,11 @@ export const NL_SKILL_PATTERNS: readonly { cues: readonly Cue[]; skill: string }
   { cues: [oneOf('完整输出', '不要截断', '全部代码'), then(['full'], ['output'])], skill: 'full-output-enforcement' },
 ];
 
+// The "A … B" cues scan a line once per A: a pasted log of megabytes would take quadratic time.
+const CUE_TEXT_MAX = 4000;
+
 export function matchSkillByNaturalLanguage(message: unknown, projectPath?: string | null): string | null {
-  const lower = String(message ?? '').toLowerCase();
+  const lower = String(message ?? '').slice(0, CUE_TEXT_MAX).toLowerCase();
   for (const row of NL_SKILL_PATTERNS) {
     if (row.cues.some((c) => (typeof c === 'string' ? lower.includes(c) : c.test(lower)))) return row.skill;
   }
