@@ -69,7 +69,7 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
     await page.evaluate(() => {
       (window as unknown as Win).__hold = (data) => {
         const m = JSON.parse(data) as { event?: string; result?: unknown };
-        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result);
+        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result && !('running' in m.result));
       };
     });
     await page.fill('#chatInput', '把 app.js 里的 a 改成 2 并运行它');

@@ -136,7 +136,7 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     await page.evaluate(() => {
       (window as unknown as Win).__hold = (data) => {
         const m = JSON.parse(data) as { event?: string; result?: unknown };
-        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result);
+        return m.event === 'ai-stream-complete' || (typeof m.result === 'object' && m.result !== null && 'conversationId' in m.result && !('running' in m.result));
       };
     });
     await page.fill('#chatInput', '把 c 和 d 都改成 1');
