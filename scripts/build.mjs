@@ -66,6 +66,8 @@ for (const [entry, outfile] of pageEntries) {
 
 // The terminal widget's own style sheet, served beside the page scripts.
 copyFileSync(path.join(root, 'node_modules/@xterm/xterm/css/xterm.css'), path.join(root, 'dist/renderer/xterm.css'));
+// The coding benchmark reads its task catalogue beside the module that scores runs.
+copyFileSync(path.join(root, 'src/ai/observability/coding-tasks.json'), path.join(root, 'dist/coding-tasks.json'));
 
 if (warnings) {
   console.error(`build: ${warnings} warning(s) from esbuild; fix them`);

@@ -12,6 +12,7 @@ import {
   summarizeWarmStartAB,
 } from '../../src/ai/observability/run-summary';
 import { getPerfBenchmarkOverview, getPerfRuns } from '../../src/ai/observability/perf-benchmark';
+import { getCodingBenchmarkOverview } from '../../src/ai/observability/coding-benchmark';
 import {
   aggregateDailyExecutionBuckets,
   buildExecutionTrendFromRuns,
@@ -34,6 +35,15 @@ const CONVERGENCE_WINDOW = 80;
 function convergenceProfile(): string {
   const v: unknown = state.store?.get('convergenceStrategyProfileV1');
   return typeof v === 'string' && v ? v : 'adaptive';
+}
+
+/** The coding benchmark overview; a missing task catalogue leaves it out, not the whole overview. */
+function codingBenchmarkOf(projectKey: string): ReturnType<typeof getCodingBenchmarkOverview> | null {
+  try {
+    return getCodingBenchmarkOverview(projectKey);
+  } catch {
+    return null;
+  }
 }
 
 export function getAiObservabilityOverview(): Rec {
@@ -62,7 +72,7 @@ export function getAiObservabilityOverview(): Rec {
       executionDailyBuckets: aggregateDailyExecutionBuckets(recent),
       executionTrendSvg: buildExecutionTrendSvg(executionTrend),
       globalRecovery: null,
-      codingBenchmark: null,
+      codingBenchmark: codingBenchmarkOf(projectKey),
       indexing: null,
       semantic: null,
       modelRouting: 'auto',

@@ -1,6 +1,10 @@
 // Perf runs: one compact record per finished run in a bounded per-project list, and its summary
-// for the overview. Scoring against the coding benchmark is not built: `benchmark` stays null.
+// for the overview; each run is also scored against the coding benchmark, whose weak tasks become
+// prompt patch candidates.
+import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
+import { proposeBenchmarkPatchCandidates, type EvolutionPatchCandidate } from '../../storage/evolution';
+import { evaluateRunAgainstBenchmarks, type BenchmarkEntry } from './coding-benchmark';
 import { PERF_BENCHMARK_KEY } from './observability';
 import { percentile } from './run-summary';
 
@@ -85,12 +89,23 @@ export function recordPerfRun(
   projectKey: string,
   summary: Rec,
   { success, strategyId }: { success?: unknown; strategyId?: unknown } = {},
-): PerfSummary & { benchmark: null; patchCandidates: unknown[]; autoPromote: null } {
+): PerfSummary & { benchmark: BenchmarkEntry | null; patchCandidates: EvolutionPatchCandidate[] } {
   const key = projectKey || '_global_';
   const all = metaGet(PERF_BENCHMARK_KEY);
   const map: Rec = isRec(all) ? { ...all } : {};
   const list = [...getPerfRuns(key), perfRunOf(isRec(summary) ? summary : {}, success, strategyId)].slice(-PERF_RUNS_KEPT);
   map[key] = list;
   metaSet(PERF_BENCHMARK_KEY, map);
-  return { ...summarizePerfRuns(list), benchmark: null, patchCandidates: [], autoPromote: null };
+  let benchmark: BenchmarkEntry | null = null;
+  let patchCandidates: EvolutionPatchCandidate[] = [];
+  // The perf run stands whatever the benchmark does: a missing catalogue only leaves it unscored.
+  try {
+    benchmark = evaluateRunAgainstBenchmarks(key, summary, { success, strategyId });
+    patchCandidates = proposeBenchmarkPatchCandidates(key, benchmark, { source: 'benchmark' });
+  } catch (err) {
+    logger.debug('PerfBenchmark', 'benchmark not scored', (err as Error).message);
+    benchmark = null;
+    patchCandidates = [];
+  }
+  return { ...summarizePerfRuns(list), benchmark, patchCandidates };
 }

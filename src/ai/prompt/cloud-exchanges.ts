@@ -123,8 +123,9 @@ export async function pushBenchmarkRunsToCloud(): Promise<boolean> {
     if (!runs.length) return false;
     const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
     if (!succeeded(answer)) return false;
-    const inserted = Number(answer.data.inserted);
-    markBenchmarkUploadsDone(projectKey, Number.isFinite(inserted) && inserted !== 0 ? inserted : runs.length);
+    // The rows sent are whole batches: marking by their count marks exactly those, whatever the
+    // service says it inserted (it may hold some rows already).
+    markBenchmarkUploadsDone(projectKey, runs.length);
     return true;
   } catch {
     return false;

@@ -72,7 +72,9 @@ describe('benchmark upload queue', () => {
 
   test('pending rows come from the oldest pending batches, and marking takes the same end in whole batches', () => {
     metaSet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY, { [key]: [batch([1], true), batch([2, 3]), batch([4, 5]), batch([6])] });
-    assert.deepEqual(getPendingBenchmarkUploads(key, 3), [{ id: 2 }, { id: 3 }, { id: 4 }]);
+    // Whole batches within the limit: [4, 5] does not fit beside [2, 3] and waits for the next push.
+    assert.deepEqual(getPendingBenchmarkUploads(key, 3), [{ id: 2 }, { id: 3 }]);
+    assert.deepEqual(getPendingBenchmarkUploads(key, 1), [{ id: 2 }, { id: 3 }], 'an oldest batch larger than the limit goes whole');
     markBenchmarkUploadsDone(key, 0);
     assert.deepEqual(queue(), [true, false, false, false], 'a count of 0 marks nothing');
     markBenchmarkUploadsDone(key, 3);
