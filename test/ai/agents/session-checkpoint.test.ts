@@ -180,4 +180,20 @@ describe('a remote project on a real sshd', sshdTestOptions(), () => {
     assert.equal(loadLatestCheckpoint(remotePath, opts)?.projectPath, remotePath);
     assert.equal(loadLatestCheckpoint(remotePath), null, 'the local disk has none');
   });
+
+  test('a local folder that happens to share the remote path gets neither a checkpoint nor a ledger', async () => {
+    const sessions = path.join(local, '.velomir', 'memory', 'sessions');
+    fs.mkdirSync(sessions, { recursive: true });
+    fs.writeFileSync(path.join(sessions, '2026-12-01T00-00-00-001.md'), '待办：add login page、fix router\n');
+    state.remoteWorkspacePath = local;
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'r', name: 'read_file', input: { filePath: 'a.txt' } }] }], repeatLast: true });
+    const c = collector();
+    await processAiTurn(userTurn('看看远程项目'), local, c.send, 1, 0, null, null);
+    const note = c.of('status_note').find((e) => String(e.text).startsWith('检查点已保存: '));
+    assert.ok(note && !String(note.text).includes(local), String(note?.text));
+    assert.deepEqual(fs.readdirSync(path.join(local, '.velomir')), ['memory']);
+    const [first] = await gw.modelRequests();
+    assert.ok(!JSON.stringify((first.body as Record<string, unknown>).messages).includes('项目待办清单'));
+  });
 });
