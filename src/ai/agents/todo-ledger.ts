@@ -49,48 +49,60 @@ function isEntry(v: unknown): v is TodoEntry {
   return typeof e.id === 'string' && typeof e.text === 'string' && (e.status === 'open' || e.status === 'done');
 }
 
-/** The entries, and whether a save may replace the file: one that exists but cannot be read or parsed is kept. */
-function readLedger(projectPath: string): { todos: TodoEntry[]; writable: boolean } {
+interface Ledger {
+  /** Everything under `todos`, kept whole so a save loses no entry this version cannot read. */
+  stored: unknown[];
+  /** Whether a save may replace the file: one that exists but cannot be read or parsed is kept. */
+  writable: boolean;
+}
+
+function readLedger(projectPath: string): Ledger {
   let raw: string;
   try {
     raw = readConfinedFile(projectPath, LEDGER_FILE).toString('utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException)?.code;
-    return { todos: [], writable: code === 'ENOENT' || code === 'ENOTDIR' };
+    return { stored: [], writable: code === 'ENOENT' || code === 'ENOTDIR' };
   }
   try {
     const parsed = JSON.parse(raw) as { todos?: unknown };
-    if (!Array.isArray(parsed?.todos)) return { todos: [], writable: false };
-    return { todos: parsed.todos.filter(isEntry), writable: true };
+    return Array.isArray(parsed?.todos) ? { stored: parsed.todos, writable: true } : { stored: [], writable: false };
   } catch {
-    return { todos: [], writable: false };
+    return { stored: [], writable: false };
   }
 }
 
 export function loadTodos(projectPath: string): TodoEntry[] {
-  return readLedger(projectPath).todos;
+  return readLedger(projectPath).stored.filter(isEntry);
 }
 
 /** Writes the last entries (temporary file and rename); a failure is ignored. */
 export function saveTodos(projectPath: string, todos: TodoEntry[]): TodoEntry[] {
+  writeLedger(projectPath, todos);
+  return todos;
+}
+
+function writeLedger(projectPath: string, stored: readonly unknown[]): void {
   try {
-    const body = { updatedAt: Date.now(), todos: todos.slice(-MAX_TODOS) };
+    const body = { updatedAt: Date.now(), todos: stored.slice(-MAX_TODOS) };
     replaceConfinedFile(projectPath, LEDGER_FILE, JSON.stringify(body, null, 2));
   } catch {
     // the ledger is a help, never a reason for a run to fail
   }
-  return todos;
 }
 
-/** Loads, lets `change` edit the list in place, and saves when it says it changed something. */
-function editLedger(projectPath: string, change: (todos: TodoEntry[]) => boolean): TodoEntry[] {
-  const { todos, writable } = readLedger(projectPath);
-  if (change(todos) && writable) saveTodos(projectPath, todos);
-  return todos;
+/**
+ * Loads, lets `change` edit the entries in place (new ones go into `stored`), and saves when it
+ * says it changed something. Answers the entries afterwards.
+ */
+function editLedger(projectPath: string, change: (todos: TodoEntry[], stored: unknown[]) => boolean): TodoEntry[] {
+  const { stored, writable } = readLedger(projectPath);
+  if (change(stored.filter(isEntry), stored) && writable) writeLedger(projectPath, stored);
+  return stored.filter(isEntry);
 }
 
 export function upsertOpenTodos(projectPath: string, texts: readonly string[]): TodoEntry[] {
-  return editLedger(projectPath, (todos) => {
+  return editLedger(projectPath, (todos, stored) => {
     const keys = new Set(todos.map((t) => todoKey(t.text)));
     let added = false;
     for (const raw of texts) {
@@ -98,7 +110,7 @@ export function upsertOpenTodos(projectPath: string, texts: readonly string[]): 
       const key = todoKey(text);
       if (text.length < TEXT_MIN || text.length > TEXT_MAX || !key || keys.has(key)) continue;
       const now = Date.now();
-      todos.push({ id: randomBytes(6).toString('hex'), text, status: 'open', createdAt: now, updatedAt: now });
+      stored.push({ id: randomBytes(6).toString('hex'), text, status: 'open', createdAt: now, updatedAt: now });
       keys.add(key);
       added = true;
     }

@@ -151,6 +151,24 @@ describe('the ledger file', () => {
     assert.equal(syncAndBuildBlock(p, '待办：add login page'), '');
     assert.equal(fs.readFileSync(ledgerFile(p), 'utf8'), '{ broken');
     assert.equal(syncAndBuildBlock(null), '');
+
+    const q = tempProject();
+    fs.mkdirSync(path.join(q, '.velomir'));
+    fs.writeFileSync(ledgerFile(q), JSON.stringify({ updatedAt: 1, todos: [{ note: 'from a later version' }] }));
+    upsertOpenTodos(q, ['add login page']);
+    const body = JSON.parse(fs.readFileSync(ledgerFile(q), 'utf8')) as { todos: Rec[] };
+    assert.deepEqual(body.todos[0], { note: 'from a later version' }, 'an entry this version cannot read is kept');
+    assert.deepEqual(openTexts(q), ['add login page']);
+  });
+
+  test('the same summary absorbed twice adds nothing', () => {
+    const p = tempProject();
+    const summary = '## 摘要\nTODO: add login page, fix router and write tests\n- [ ] wire the search box';
+    syncAndBuildBlock(p, summary);
+    const first = loadTodos(p);
+    assert.equal(first.length, 4);
+    syncAndBuildBlock(p, summary);
+    assert.deepEqual(loadTodos(p), first);
   });
 
   test('an empty summary skips the absorption but still checks the files', () => {
