@@ -15,7 +15,7 @@ import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialSc
 import { executeTool } from '../../src/ai/tools/executor';
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
 import { reviewCode } from '../../src/ai/verification/review';
-import { saveCheckpoint, type SessionCheckpointState } from '../../src/ai/agents/session-checkpoint';
+import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setPermissionMode } from '../../src/security/permissions';
 import { getProjectKey } from '../../src/fs/workspace';
@@ -33,7 +33,7 @@ const OUTSIDE_FILES: Record<string, string> = {
   'secret.txt': `${MARK} token\n`,
   'x.js': `// ${MARK}\n// const a = 1;\n// const b = 2;\n// const c = 3;\ntry { run(); } catch (e) {}\n`,
   'config.json': `{ "note": "${MARK} eval(x)" }\n`,
-  ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`checkpoints/checkpoint-${n}.json`, '{}'])),
+  ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`checkpoint-${n}.json`, `{"savedAt": ${n}}`])),
 };
 
 /** Every file below `dir` with its bytes, links not followed. */
@@ -54,7 +54,7 @@ async function eventually(what: string, check: () => boolean): Promise<void> {
   assert.fail(`never happened: ${what}`);
 }
 
-const CHECKPOINT: SessionCheckpointState = { turn: 1, userGoal: 'g', mccState: null, mutatedFiles: [], taskList: [], compactedSummary: '', totalWrites: 0, projectPath: '' };
+const CHECKPOINT: RunSnapshot = { turn: 1, userGoal: 'g', mccState: null, mutatedFiles: [], taskList: [], compactedSummary: '', totalWrites: 0, projectPath: '' };
 
 interface LinkCase {
   name: string;

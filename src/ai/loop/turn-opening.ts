@@ -17,6 +17,7 @@ import {
   INTENT_CLASSIFIER_POLICY_KEY,
 } from '../prompt/prompt-state';
 import { isAssociatedNewTask } from '../agents/task-intent';
+import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
@@ -198,6 +199,17 @@ export function resolveBrainModel(rs: RunState): string {
   return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
 }
 
+/** The project's open todos, once per run; the ledger lives on the local disk, so a remote project has none. */
+function pushTodoBlock(rs: RunState): void {
+  if (!rs.projectPath || rs.planOnlyMode || isRemoteMode()) return;
+  try {
+    const block = syncAndBuildBlock(rs.projectPath);
+    if (block) rs.currentMessages.push(userTextMessage(block));
+  } catch (err) {
+    debugSwallowedError('todo-ledger-inject', err);
+  }
+}
+
 /** Answers the run result when the call ends here, else null. */
 export async function openTurn(rs: RunState, hasContinuationState: boolean): Promise<RunResult | null> {
   const firstCall = rs._continueCount === 0;
@@ -220,6 +232,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(profileText));
     const caps = await capabilityMessage(rs);
     if (caps && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(caps));
+    pushTodoBlock(rs);
   }
 
   const root = rs.projectPath || getWorkspacePath() || '.';

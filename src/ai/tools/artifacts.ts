@@ -45,7 +45,8 @@ function remoteArtifactsBase(): string {
   return path.join(deps.app.getPath('userData'), 'velomir-data', 'remote-artifacts');
 }
 
-function projectKeyDirName(key: string): string {
+/** A directory name for a project key: readable, and unique through a short hash. */
+export function projectKeyDirName(key: string): string {
   const safe = key.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 80);
   return `${safe}-${createHash('sha1').update(key).digest('hex').slice(0, 8)}`;
 }

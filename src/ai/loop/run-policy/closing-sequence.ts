@@ -3,7 +3,7 @@
 // line), the outcome is learned and scored, a checkpoint is saved, the session-end hook fires,
 // and one `done` goes out with the task score.
 import { state } from '../../../core/state';
-import { getProjectKey } from '../../../fs/workspace';
+import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
 import { isErrorResult } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
@@ -129,7 +129,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
       compactedSummary: '',
       totalWrites: rs.totalWritesInSession,
       projectPath: rs.projectPath,
-    });
+    }, { remote: isRemoteMode(), projectKey: rs.activeProjectKey || getProjectKey() });
     if (file) rs.sendProgress({ type: 'status_note', text: `检查点已保存: ${file}` });
   } catch (err) {
     debugSwallowedError('session-checkpoint', err);

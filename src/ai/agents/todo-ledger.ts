@@ -1,0 +1,248 @@
+// The project's persistent todo ledger in `.velomir/todos.json`: each run absorbs the latest
+// session summary (its "待办：" items open entries, its "已完成：" items close them), closes entries
+// whose named file now has real content, and shows the open ones to the model as one block.
+// Every access stays inside the project's real path; the ledger never raises.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isConfinedPath, openConfinedDir, readConfinedFile, readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
+
+export const MAX_TODOS = 60;
+export const RECONCILE_MIN_BYTES = 800;
+const LEDGER_FILE = path.join('.velomir', 'todos.json');
+const SESSIONS_DIR = path.join('.velomir', 'memory', 'sessions');
+const TEXT_MIN = 3;
+const TEXT_MAX = 200;
+const PIECE_MIN = 4;
+const DONE_TEXT_MAX = 140;
+// A shorter done key than this matches only an equal key: one letter must not close every entry holding it.
+const CONTAIN_MIN_KEY = 4;
+const BLOCK_LIMIT = 12;
+const BLOCK_RULE = '要求：通盘推进本清单（不要只处理最近一条线索）；每完成一项，在总结里写明「已完成：<该项>」以便自动勾除；如发现新待办写「待办：<项>」。';
+
+export interface TodoEntry {
+  id: string;
+  text: string;
+  status: 'open' | 'done';
+  createdAt: number;
+  updatedAt: number;
+  closedBy?: 'summary' | 'fs';
+}
+
+const LABEL_RE = /(?:待办|待完成|下一步|后续需|TODO|尚未|仍需|还需|需要完成)[：:]\s*([^\n。]+)/gi;
+const PIECE_SPLIT_RE = /[、,，;；]|(?<=\s)和(?=\s)|\band\b/i;
+const OPEN_CHECK_RE = /^[^\S\n]*[-*][^\S\n]*\[[^\S\n]\](.*)$/gm;
+// "done" and "completed" count as whole words only, and never right after a negation.
+const DONE_RE = /(?<!未|\bnot\s{0,3}|\bun)(?:已完成|完成了|已修复|已重写|已实现|已写入|已补充|\bdone\b|\bcompleted\b)[：:]?\s*([^\n。；;]*)/gi;
+const DONE_CHECK_RE = /^[^\S\n]*[-*][^\S\n]*\[[xX]\](.*)$/gm;
+// Of the endings a run allows the longest wins, so "json" is tried before "js".
+const FILE_MENTION_RE = /[A-Za-z0-9_./\\-]*\.(?:html|htm|php|css|json|jsx|js|tsx|ts|vue|sql)(?![A-Za-z0-9_])/gi;
+const KEY_STRIP_RE = /[\s。，,.;；:：、!！?？"'`]/g;
+
+export function todoKey(text: string): string {
+  return text.replace(KEY_STRIP_RE, '').toLowerCase();
+}
+
+function isEntry(v: unknown): v is TodoEntry {
+  if (!v || typeof v !== 'object') return false;
+  const e = v as Record<string, unknown>;
+  return typeof e.id === 'string' && typeof e.text === 'string' && (e.status === 'open' || e.status === 'done');
+}
+
+interface Ledger {
+  /** Everything under `todos`, kept whole so a save loses no entry this version cannot read. */
+  stored: unknown[];
+  /** Whether a save may replace the file: one that exists but cannot be read or parsed is kept. */
+  writable: boolean;
+}
+
+function readLedger(projectPath: string): Ledger {
+  let raw: string;
+  try {
+    raw = readConfinedFile(projectPath, LEDGER_FILE).toString('utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return { stored: [], writable: code === 'ENOENT' || code === 'ENOTDIR' };
+  }
+  try {
+    const parsed = JSON.parse(raw) as { todos?: unknown };
+    return Array.isArray(parsed?.todos) ? { stored: parsed.todos, writable: true } : { stored: [], writable: false };
+  } catch {
+    return { stored: [], writable: false };
+  }
+}
+
+export function loadTodos(projectPath: string): TodoEntry[] {
+  return readLedger(projectPath).stored.filter(isEntry);
+}
+
+/** Writes the last entries (temporary file and rename); a failure is ignored. */
+export function saveTodos(projectPath: string, todos: TodoEntry[]): TodoEntry[] {
+  writeLedger(projectPath, todos);
+  return todos;
+}
+
+function writeLedger(projectPath: string, stored: readonly unknown[]): void {
+  try {
+    const body = { updatedAt: Date.now(), todos: stored.slice(-MAX_TODOS) };
+    replaceConfinedFile(projectPath, LEDGER_FILE, JSON.stringify(body, null, 2));
+  } catch {
+    // the ledger is a help, never a reason for a run to fail
+  }
+}
+
+/**
+ * Loads, lets `change` edit the entries in place (new ones go into `stored`), and saves when it
+ * says it changed something. Answers the entries afterwards.
+ */
+function editLedger(projectPath: string, change: (todos: TodoEntry[], stored: unknown[]) => boolean): TodoEntry[] {
+  const { stored, writable } = readLedger(projectPath);
+  if (change(stored.filter(isEntry), stored) && writable) writeLedger(projectPath, stored);
+  return stored.filter(isEntry);
+}
+
+export function upsertOpenTodos(projectPath: string, texts: readonly string[]): TodoEntry[] {
+  return editLedger(projectPath, (todos, stored) => {
+    const keys = new Set(todos.map((t) => todoKey(t.text)));
+    let added = false;
+    for (const raw of texts) {
+      const text = String(raw ?? '').trim();
+      const key = todoKey(text);
+      if (text.length < TEXT_MIN || text.length > TEXT_MAX || !key || keys.has(key)) continue;
+      const now = Date.now();
+      stored.push({ id: randomBytes(6).toString('hex'), text, status: 'open', createdAt: now, updatedAt: now });
+      keys.add(key);
+      added = true;
+    }
+    return added;
+  });
+}
+
+function closes(entryKey: string, doneKey: string): boolean {
+  if (entryKey === doneKey) return true;
+  const [shorter, longer] = entryKey.length <= doneKey.length ? [entryKey, doneKey] : [doneKey, entryKey];
+  return shorter.length >= CONTAIN_MIN_KEY && longer.includes(shorter);
+}
+
+function close(entry: TodoEntry, by: 'summary' | 'fs'): void {
+  entry.status = 'done';
+  entry.updatedAt = Date.now();
+  entry.closedBy = by;
+}
+
+export function markTodosDone(projectPath: string, doneTexts: readonly string[]): TodoEntry[] {
+  const doneKeys = doneTexts.map((t) => todoKey(String(t ?? ''))).filter(Boolean);
+  return editLedger(projectPath, (todos) => {
+    let changed = false;
+    for (const entry of todos) {
+      const key = todoKey(entry.text);
+      if (entry.status !== 'open' || !key || !doneKeys.some((d) => closes(key, d))) continue;
+      close(entry, 'summary');
+      changed = true;
+    }
+    return changed;
+  });
+}
+
+/** Whether the mention is a regular file inside the project holding at least `minBytes`. */
+function isRealFile(projectPath: string, mention: string, minBytes: number): boolean {
+  const file = path.isAbsolute(mention) ? mention : path.join(projectPath, mention);
+  try {
+    if (!isConfinedPath(projectPath, file)) return false;
+    return readConfinedHead(projectPath, file, 0).size >= minBytes;
+  } catch {
+    return false;
+  }
+}
+
+export function reconcileAgainstFs(projectPath: string, options: { minBytes?: number } = {}): TodoEntry[] {
+  const minBytes = options.minBytes || RECONCILE_MIN_BYTES;
+  return editLedger(projectPath, (todos) => {
+    let changed = false;
+    for (const entry of todos) {
+      if (entry.status !== 'open') continue;
+      const mentions = [...new Set(entry.text.match(FILE_MENTION_RE) ?? [])];
+      if (!mentions.some((m) => isRealFile(projectPath, m, minBytes))) continue;
+      close(entry, 'fs');
+      changed = true;
+    }
+    return changed;
+  });
+}
+
+function trimPiece(piece: string): string {
+  return piece.replace(/^[\s。.]+|[\s。.]+$/g, '');
+}
+
+export function extractTodoTexts(text: string): string[] {
+  const src = String(text ?? '');
+  const out: string[] = [];
+  for (const m of src.matchAll(LABEL_RE)) {
+    for (const piece of m[1].split(PIECE_SPLIT_RE)) {
+      const item = trimPiece(piece);
+      if (item.length >= PIECE_MIN) out.push(item);
+    }
+  }
+  for (const m of src.matchAll(OPEN_CHECK_RE)) {
+    const item = m[1].trim();
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+export function extractDoneTexts(text: string): string[] {
+  const src = String(text ?? '');
+  const out: string[] = [];
+  for (const m of src.matchAll(DONE_RE)) {
+    const item = m[1].trim();
+    if (item && item.length <= DONE_TEXT_MAX) out.push(item);
+  }
+  for (const m of src.matchAll(DONE_CHECK_RE)) {
+    const item = m[1].trim();
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+export function buildTodoPromptBlock(projectPath: string, limit = BLOCK_LIMIT): string {
+  const open = loadTodos(projectPath).filter((t) => t.status === 'open');
+  if (open.length === 0) return '';
+  const lines = open.slice(0, limit).map((t, i) => `${i + 1}. ${t.text}`);
+  let block = `【项目待办清单·持久化｜共 ${open.length} 项未完成】\n${lines.join('\n')}`;
+  if (open.length > limit) block += `\n…另有 ${open.length - limit} 项`;
+  return `${block}\n${BLOCK_RULE}`;
+}
+
+/** The newest session file the memory tree wrote (its names start with date and time). */
+export function readLatestSessionSummary(projectPath: string): string {
+  try {
+    const dir = openConfinedDir(projectPath, SESSIONS_DIR, false);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir.path).filter((n) => n.endsWith('.md'));
+    } finally {
+      dir.close();
+    }
+    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const last = names.at(-1);
+    return last ? readConfinedFile(projectPath, path.join(SESSIONS_DIR, last)).toString('utf8') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Absorbs the summary (given, else the latest session file), checks the files and answers the block. */
+export function syncAndBuildBlock(projectPath: string | null | undefined, summary?: string): string {
+  if (!projectPath) return '';
+  try {
+    const text = summary ?? readLatestSessionSummary(projectPath);
+    if (text) {
+      upsertOpenTodos(projectPath, extractTodoTexts(text));
+      markTodosDone(projectPath, extractDoneTexts(text));
+    }
+    reconcileAgainstFs(projectPath);
+    return buildTodoPromptBlock(projectPath);
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,229 @@
+// The todo ledger: text extraction and done matching as tables, the file check on a 799/800-byte
+// file, the cap, the block, a ledger that cannot be read, and the block reaching the model in
+// scripted turns through the turn channel after a real and a crafted session file.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
+import {
+  buildTodoPromptBlock,
+  extractDoneTexts,
+  extractTodoTexts,
+  loadTodos,
+  markTodosDone,
+  reconcileAgainstFs,
+  saveTodos,
+  syncAndBuildBlock,
+  upsertOpenTodos,
+  MAX_TODOS,
+  type TodoEntry,
+} from '../../../src/ai/agents/todo-ledger';
+import { updateMemory } from '../../../src/ai/learning/memory-tree';
+import { invoke } from '../../../main/window-host/ipc';
+import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+
+type Rec = Record<string, unknown>;
+const temps: string[] = [];
+const tempProject = (): string => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-todos-'));
+  temps.push(d);
+  return d;
+};
+const ledgerFile = (p: string): string => path.join(p, '.velomir', 'todos.json');
+const openTexts = (p: string): string[] => loadTodos(p).filter((t) => t.status === 'open').map((t) => t.text);
+const byText = (p: string, text: string): TodoEntry | undefined => loadTodos(p).find((t) => t.text === text);
+
+after(() => {
+  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('reading todo and done texts', () => {
+  const TODO_CASES = [
+    ['TODO: add login page, fix router and write tests', ['add login page', 'fix router', 'write tests']],
+    ['待办：add login page、fix router', ['add login page', 'fix router']],
+    ['下一步：\n  重写首页布局 和 补充接口文档。忽略这里', ['重写首页布局', '补充接口文档']],
+    ['todo: ab, fix the footer', ['fix the footer']],
+    ['- [ ] wire the search box\n- [x] shipped already', ['wire the search box']],
+    ['nothing to see here', []],
+  ] as const;
+  test('todo texts', () => {
+    for (const [text, want] of TODO_CASES) assert.deepEqual(extractTodoTexts(text), want, text);
+  });
+
+  const DONE_CASES = [
+    ['已完成：fix router', ['fix router']],
+    ['Done: login page; rest', ['login page']],
+    ['the task was completed: migrations', ['migrations']],
+    ['abandoned the idea', []],
+    ['not done: router', []],
+    ['未完成：router', []],
+    ['the work is undone', []],
+    ['- [X] ship the footer', ['ship the footer']],
+  ] as const;
+  test('done texts: whole words only, never after a negation', () => {
+    for (const [text, want] of DONE_CASES) assert.deepEqual(extractDoneTexts(text), want, text);
+  });
+});
+
+describe('the ledger file', () => {
+  test('adding skips short, long and known texts, also the key of a done entry', () => {
+    const p = tempProject();
+    upsertOpenTodos(p, ['ab', 'x'.repeat(201), 'add login page', '  Add Login Page。 ', 'fix router']);
+    assert.deepEqual(openTexts(p), ['add login page', 'fix router']);
+    assert.match(loadTodos(p)[0].id, /^[0-9a-f]{12}$/);
+    markTodosDone(p, ['fix router']);
+    upsertOpenTodos(p, ['fix router', 'add login page']);
+    assert.equal(loadTodos(p).length, 2, 'a done key is not added again');
+
+    const body = JSON.parse(fs.readFileSync(ledgerFile(p), 'utf8')) as Rec;
+    assert.deepEqual(Object.keys(body), ['updatedAt', 'todos']);
+  });
+
+  test('the 61st entry pushes out the oldest, open or done', () => {
+    const p = tempProject();
+    upsertOpenTodos(p, Array.from({ length: MAX_TODOS + 1 }, (_, i) => `entry number ${i}`));
+    const todos = loadTodos(p);
+    assert.equal(todos.length, MAX_TODOS);
+    assert.equal(todos[0].text, 'entry number 1');
+  });
+
+  const MATCH_CASES = [
+    // [open entry, done text, closes]
+    ['add login page', 'login page', true],
+    ['fix router', 'fix router', true],
+    ['fix router', 'r', false],
+    ['fix a bug', 'bug', false],
+    ['fix', 'fix', true],
+    ['write tests', 'write tests for the parser', true],
+  ] as const;
+  test('done matching: equal keys, or containment with a shorter key of at least 4 characters', () => {
+    for (const [entry, done, want] of MATCH_CASES) {
+      const p = tempProject();
+      saveTodos(p, [{ id: '000000000000', text: entry, status: 'open', createdAt: 1, updatedAt: 1 }]);
+      markTodosDone(p, [done]);
+      const after = loadTodos(p)[0];
+      assert.equal(after.status === 'done', want, `${entry} / ${done}`);
+      if (want) assert.equal(after.closedBy, 'summary');
+    }
+  });
+
+  test('the file check closes at 800 bytes, not at 799 or when missing, and never outside the project', () => {
+    const p = tempProject();
+    const outside = tempProject();
+    fs.writeFileSync(path.join(outside, 'big.php'), 'x'.repeat(2000));
+    fs.mkdirSync(path.join(p, 'src'));
+    fs.writeFileSync(path.join(p, 'src', 'index.php'), 'x'.repeat(799));
+    fs.writeFileSync(path.join(p, 'config.json'), 'x'.repeat(900));
+    fs.symlinkSync(path.join(outside, 'big.php'), path.join(p, 'linked.php'));
+    upsertOpenTodos(p, ['build src/index.php page', 'write missing/app.ts', 'fill config.json', `check ${path.join(outside, 'big.php')}`, 'fill linked.php']);
+    reconcileAgainstFs(p);
+    assert.deepEqual(openTexts(p), ['build src/index.php page', 'write missing/app.ts', `check ${path.join(outside, 'big.php')}`, 'fill linked.php']);
+    assert.equal(byText(p, 'fill config.json')?.closedBy, 'fs');
+    fs.appendFileSync(path.join(p, 'src', 'index.php'), 'x');
+    reconcileAgainstFs(p);
+    assert.equal(byText(p, 'build src/index.php page')?.closedBy, 'fs');
+  });
+
+  test('15 open entries show 12 and the rest as a count', () => {
+    const p = tempProject();
+    upsertOpenTodos(p, Array.from({ length: 15 }, (_, i) => `open task ${i + 1}`));
+    const lines = buildTodoPromptBlock(p).split('\n');
+    assert.equal(lines[0], '【项目待办清单·持久化｜共 15 项未完成】');
+    assert.deepEqual([lines[1], lines[12]], ['1. open task 1', '12. open task 12']);
+    assert.equal(lines[13], '…另有 3 项');
+    assert.ok(lines[14].startsWith('要求：通盘推进本清单'));
+    assert.equal(lines.length, 15);
+  });
+
+  test('no summary and no ledger give no block and no file; an unreadable ledger reads empty and stays as it was', () => {
+    const p = tempProject();
+    assert.equal(syncAndBuildBlock(p), '');
+    assert.equal(fs.existsSync(ledgerFile(p)), false);
+    fs.mkdirSync(path.join(p, '.velomir'));
+    fs.writeFileSync(ledgerFile(p), '{ broken');
+    assert.equal(syncAndBuildBlock(p, '待办：add login page'), '');
+    assert.equal(fs.readFileSync(ledgerFile(p), 'utf8'), '{ broken');
+    assert.equal(syncAndBuildBlock(null), '');
+
+    const q = tempProject();
+    fs.mkdirSync(path.join(q, '.velomir'));
+    fs.writeFileSync(ledgerFile(q), JSON.stringify({ updatedAt: 1, todos: [{ note: 'from a later version' }] }));
+    upsertOpenTodos(q, ['add login page']);
+    const body = JSON.parse(fs.readFileSync(ledgerFile(q), 'utf8')) as { todos: Rec[] };
+    assert.deepEqual(body.todos[0], { note: 'from a later version' }, 'an entry this version cannot read is kept');
+    assert.deepEqual(openTexts(q), ['add login page']);
+  });
+
+  test('the same summary absorbed twice adds nothing', () => {
+    const p = tempProject();
+    const summary = '## 摘要\nTODO: add login page, fix router and write tests\n- [ ] wire the search box';
+    syncAndBuildBlock(p, summary);
+    const first = loadTodos(p);
+    assert.equal(first.length, 4);
+    syncAndBuildBlock(p, summary);
+    assert.deepEqual(loadTodos(p), first);
+  });
+
+  test('an empty summary skips the absorption but still checks the files', () => {
+    const p = tempProject();
+    fs.mkdirSync(path.join(p, '.velomir', 'memory', 'sessions'), { recursive: true });
+    fs.writeFileSync(path.join(p, '.velomir', 'memory', 'sessions', '2026-01-01T00-00-00-001.md'), '待办：never read here');
+    upsertOpenTodos(p, ['create page.html']);
+    fs.writeFileSync(path.join(p, 'page.html'), 'x'.repeat(800));
+    assert.equal(syncAndBuildBlock(p, ''), '');
+    assert.equal(byText(p, 'create page.html')?.closedBy, 'fs');
+    assert.equal(loadTodos(p).length, 1);
+  });
+});
+
+describe('the ledger through the turn channel', () => {
+  let gw: GatewayHandle;
+  let project: string;
+  before(async () => {
+    registerAgentTurnChannels();
+    connectPageSink({ canShow: () => true, send: () => undefined });
+    gw = await startGateway({});
+    assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+    project = tempProject();
+    fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
+  });
+  after(async () => {
+    connectPageSink(null);
+    stopLocalIndexWatcher();
+    await gw?.stop();
+  });
+  beforeEach(() => {
+    state.currentProjectPath = project;
+  });
+  const turn = async (message: string): Promise<string> => {
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: 'a.txt holds alpha.' }] }], repeatLast: true });
+    const r = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
+    assert.equal(r.success, true, String(r.error));
+    const [first] = await gw.modelRequests();
+    return JSON.stringify((first.body as Rec).messages);
+  };
+
+  test('a session file with todos puts them before the model; a later done summary closes one', async () => {
+    const written = updateMemory(project, { userMessage: 'plan the site', summary: '待办：add login page、fix router', fileEdits: [], toolResults: [] }, false);
+    assert.ok(written && !(written instanceof Promise));
+    const sent = await turn('what is in a.txt');
+    assert.ok(sent.includes('【项目待办清单·持久化｜共 2 项未完成】'), sent);
+    assert.ok(sent.includes('1. add login page') && sent.includes('2. fix router'));
+    assert.deepEqual(openTexts(project), ['add login page', 'fix router']);
+
+    // A crafted newer session file, named the way the memory tree names them.
+    const sessions = path.join(project, '.velomir', 'memory', 'sessions');
+    fs.writeFileSync(path.join(sessions, '9999-12-31T23-59-59-999.md'), '## 摘要\n已完成：fix router\n');
+    const next = await turn('and now?');
+    assert.ok(next.includes('【项目待办清单·持久化｜共 1 项未完成】'), next);
+    assert.equal(byText(project, 'fix router')?.closedBy, 'summary');
+  });
+});
