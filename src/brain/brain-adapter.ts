@@ -4,7 +4,6 @@
 // Advice only: nothing here lifts a permission, a confirmation or a gate by itself.
 import { logger } from '../core/logger';
 import { state as shellState } from '../core/state';
-import { enumerateActions } from './action-enumerator';
 import { evaluateActions, getEvaluationBreakdown, selectActions } from './decision-engine';
 import { analyzeGaps, type GapAnalysis } from './gap-analyzer';
 import { checkModeTransition, determineInitialMode, getModeToolAdvice } from './mode-manager';
@@ -338,7 +337,6 @@ export interface BrainAdapter {
   recommendNextActions: typeof recommendNextActions;
   mccToBrainState: typeof mccToBrainState;
   demonstrate: typeof demonstrateDecisionChain;
-  enumerateActions: typeof enumerateActions;
 }
 
 export function createBrainAdapter(): BrainAdapter {
@@ -359,7 +357,6 @@ export function createBrainAdapter(): BrainAdapter {
     recommendNextActions,
     mccToBrainState,
     demonstrate: demonstrateDecisionChain,
-    enumerateActions,
   };
 }
 
