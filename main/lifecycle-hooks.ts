@@ -11,6 +11,7 @@ import { metaSet } from '../src/storage/meta-store';
 import { warmupCloudPrompt } from '../src/ai/cloud/cloud-prompt';
 import { syncCloudClientBootstrap } from '../src/ai/cloud/cloud-access';
 import { disconnectSSH } from '../src/ssh/connection';
+import { startCentralBrain } from './channels/brain';
 
 /** The ready-time initialisation, run once after the main window exists. */
 export const BUILD_MARK =
@@ -34,6 +35,7 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   startCloudClientBootstrap();
   void connectMcpServers();
   registerDatabaseToolsAtStart();
+  startCentralBrain();
 }
 
 /** The prompt layers are fetched in the background; until they arrive the prompt uses its built-in lines. */

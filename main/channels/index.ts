@@ -12,6 +12,7 @@ import { registerAgentPolicyChannels } from './agent-policy';
 import { registerHelpDocChannels } from './help-docs';
 import { registerTurnSnapshotChannels } from './turn-snapshots';
 import { registerObservabilityChannels } from './observability';
+import { registerBrainChannels } from './brain';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -26,5 +27,6 @@ export function registerAllChannels(): void {
   registerHelpDocChannels();
   registerTurnSnapshotChannels();
   registerObservabilityChannels();
+  registerBrainChannels();
   // --- end channel registrations ---
 }

@@ -435,7 +435,14 @@ export interface InProcessSignatures {
   aiChatStream: Sig<[request: TurnRequestArg], ChannelFailure>;
   compactNewestConversation: Sig<[], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
   writeTodos: Sig<[list: unknown[]], Failing<true>>;
+  // The brain's mode and debug output: bare answers, registered by the brain's initialisation.
+  getBrainMode: Sig<[], BrainModeName>;
+  setBrainMode: Sig<[mode?: unknown], boolean>;
+  getBrainDebug: Sig<[], boolean>;
+  setBrainDebug: Sig<[value?: unknown], boolean>;
 }
+
+export type BrainModeName = 'disabled' | 'monitor' | 'advisory' | 'enabled';
 
 type NoArgName = (typeof NO_ARG_REQUESTS)[number];
 type OneArgName = (typeof ONE_ARG_REQUESTS)[number];
