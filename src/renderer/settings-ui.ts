@@ -26,6 +26,7 @@ import {
   loadSkillTeamWorkflowSetting,
 } from './settings/confirmation-settings';
 import { bindHelpDocEvents } from './settings/help-docs';
+import { registerOverviewReload } from './settings/binding';
 import { bindRemotePathPolicyEvents, loadRemotePathPolicySetting } from './settings/remote-path-policy';
 import { bindCommandAdaptivePolicyEvents, loadCommandAdaptivePolicySetting } from './settings/command-adaptive-policy';
 import {
@@ -120,6 +121,7 @@ const SCRIPT_START_BINDS: ReadonlyArray<() => void> = [
 ];
 
 export function startSettingsScript(): void {
+  registerOverviewReload(loadAiObservabilityOverview);
   removeCloudManagedSettingPanels();
   for (const bind of SCRIPT_START_BINDS) {
     try {

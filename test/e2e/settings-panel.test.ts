@@ -17,7 +17,22 @@ type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __s
 
 const HEADINGS = [
   'API 密钥', '云端服务', '权限模式', '项目确认策略', '确认弹窗超时', 'HITL 检查点', '技能 → 团队工作流', '确认策略审计日志',
-  '自动续约次数', '命令超时', '编辑器显示', 'MCC 执行大脑（P3-C）', '帮助文档', '命令速查',
+  '自动续约次数', '命令超时', '编辑器显示', 'MCC 执行大脑（P3-C）',
+  '智能判定可视化', '意图路由策略 / 本地优先（按当前项目）', '模型路由策略（按当前项目）', '语义向量模式（按当前项目）',
+  '关联新任务灵敏度（按当前项目）', 'Agents 流式模式（按当前项目）', 'Hard GATE 强度（全局）', '收敛策略档位（全局）',
+  '工业级阻塞阈值（全局）', '团队轮次策略（按当前项目）', '帮助文档', '命令速查',
+];
+
+/** Every select of the execution, routing and team groups with the values it offers. */
+const SELECT_VALUES: Array<[string, string[]]> = [
+  ['intentPolicySelect', ['auto', 'force', 'off']],
+  ['modelRoutingPolicySelect', ['auto', 'perf', 'safe']],
+  ['semanticVectorModeSelect', ['off', 'local', 'hybrid', 'remote']],
+  ['intentAssociationProfileSelect', ['strict', 'balanced', 'loose']],
+  ['agentStreamModeSelect', ['on', 'off']],
+  ['hardGateProfileSelect', ['minimal', 'standard', 'strict']],
+  ['convergenceStrategyProfileSelect', ['strict', 'balanced', 'adaptive']],
+  ['teamTurnModeSelect', ['auto', 'manual']],
 ];
 
 /** 35 policy changes of the global project, oldest first; the page shows the newest 20. */
@@ -47,13 +62,15 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   const text = async (selector: string) => String(await page.textContent(selector));
   const toast = (wanted: string) =>
     page.waitForFunction((t) => Array.from(document.querySelectorAll('.toast')).some((el) => el.textContent === t), wanted, { timeout: 10000 });
+  const sentArgs = (method: string) =>
+    page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const auditRows = () => page.$$eval('#confirmationAuditOverview .audit-row', (rows) => rows.map((r) => Array.from(r.children).map((c) => c.textContent)));
 
   /** Opens the page afresh (a reload, as the user would); `watch` sees the page before it loads. */
-  async function openSettings(watch?: (p: Page) => void): Promise<void> {
+  async function openSettings(watch?: (p: Page) => unknown): Promise<void> {
     const previous = page;
     page = await context.newPage();
-    watch?.(page);
+    await watch?.(page);
     await page.goto(main.url);
     await page.waitForFunction(() => document.body.dataset.pageReady === '1');
     await previous?.close().catch(() => undefined);
@@ -263,5 +280,174 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     );
     assert.equal(await page.inputValue('#confirmationTimeoutSelect'), '5000');
     assert.equal(await page.inputValue('#commandTimeoutInput'), '300');
+  });
+
+  test('execution, routing and team groups load what the main process holds; their selects offer only their values', async () => {
+    for (const [id, values] of SELECT_VALUES) {
+      assert.deepEqual(await page.$$eval(`#${id} option`, (os) => os.map((o) => (o as HTMLOptionElement).value)), values, id);
+    }
+    // Nothing stored: the main process answers adaptive for the convergence profile.
+    assert.equal(await page.inputValue('#convergenceStrategyProfileSelect'), 'adaptive');
+    assert.equal(await text('#convergenceStrategyProfileDesc'), '自适应：更高扫描覆盖、更宽命令预算、较少验证节流，优先复杂场景探索');
+    assert.equal(await page.inputValue('#hardGateProfileSelect'), 'standard');
+    assert.equal(await page.inputValue('#agentStreamModeSelect'), 'on');
+    assert.equal(await page.inputValue('#semanticVectorModeSelect'), String((await bridge<Rec>('getSemanticVectorMode')).mode));
+    assert.deepEqual(
+      await page.evaluate(() => ['industrialAcceptanceFailThresholdInput', 'industrialLoopRepeatThresholdInput'].map((id) => (document.getElementById(id) as HTMLInputElement).value)),
+      ['3', '4'],
+    );
+    assert.equal(await page.isChecked('#intentDebugToggle'), false);
+    assert.equal(await text('#intentDebugDesc'), '默认关闭，仅用于观察判定过程');
+    assert.equal(await page.inputValue('#teamTurnModeSelect'), 'auto');
+    assert.equal(await page.isVisible('#teamTurnManualBox'), false);
+  });
+
+  test('failed reads show the page defaults: convergence balanced, thresholds 3 and 4, hard gate standard', async () => {
+    const failing = new Set(['getConvergenceStrategyProfile', 'getIndustrialBlockedPolicy', 'getHardGateProfile']);
+    await openSettings((p) =>
+      p.routeWebSocket(
+        (url) => url.pathname.endsWith('/ws'),
+        (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const m = JSON.parse(String(message)) as { id?: number; method?: string };
+            if (m.method && failing.has(m.method)) ws.send(JSON.stringify({ id: m.id, ok: false, error: { name: 'Error', message: 'read failed' } }));
+            else server.send(message);
+          });
+          server.onMessage((message) => ws.send(message));
+        },
+      ),
+    );
+    assert.equal(await page.inputValue('#convergenceStrategyProfileSelect'), 'balanced');
+    assert.equal(await text('#convergenceStrategyProfileDesc'), '平衡：兼顾扫描覆盖、命令预算与验证频率（推荐）');
+    assert.equal(await page.inputValue('#hardGateProfileSelect'), 'standard');
+    assert.equal(await page.inputValue('#industrialAcceptanceFailThresholdInput'), '3');
+    assert.equal(await page.inputValue('#industrialLoopRepeatThresholdInput'), '4');
+    assert.equal(await text('#industrialBlockedPolicyDesc'), '当前：全局验收同签名失败 3 次 / 循环签名重复 4 次后进入阻塞终态');
+    await openSettings();
+  });
+
+  test('industrial thresholds are held to 2..8, fractions kept, an empty field its default; previewed before the save', async () => {
+    // [acceptance typed, loop typed, stored acceptance, stored loop]
+    const cases: Array<[string, string, number, number]> = [
+      ['9', '1', 8, 2],
+      ['2.5', '', 2.5, 4],
+      ['', '7', 3, 7],
+    ];
+    for (const [acceptance, loop, a, l] of cases) {
+      await page.fill('#industrialAcceptanceFailThresholdInput', acceptance);
+      await page.fill('#industrialLoopRepeatThresholdInput', loop);
+      await page.dispatchEvent('#industrialLoopRepeatThresholdInput', 'change');
+      const described = `当前：全局验收同签名失败 ${a} 次 / 循环签名重复 ${l} 次后进入阻塞终态`;
+      assert.equal(await text('#industrialBlockedPolicyDesc'), described, `preview of "${acceptance}" / "${loop}"`);
+      const sends = (await sentArgs('setIndustrialBlockedPolicy')).length;
+      await page.click('#saveIndustrialBlockedPolicyBtn');
+      await toast('工业级阻塞阈值已保存');
+      assert.equal((await sentArgs('setIndustrialBlockedPolicy')).length, sends + 1, 'one click, one request');
+      const stored = (await bridge<Rec>('getIndustrialBlockedPolicy')).policy as Rec;
+      assert.deepEqual([stored.acceptanceFailRepeatThreshold, stored.loopSignatureRepeatThreshold], [a, l]);
+      assert.deepEqual([await page.inputValue('#industrialAcceptanceFailThresholdInput'), await page.inputValue('#industrialLoopRepeatThresholdInput')], [String(a), String(l)]);
+      assert.equal(await text('#industrialBlockedPolicyDesc'), described);
+    }
+  });
+
+  test('cloud-managed saves are refused and the stored value shown again; so is the stream mode', async () => {
+    // [select, chosen, save button, getter, field of the answer, refusal]
+    const cases: Array<[string, string, string, string, string | null, string]> = [
+      ['intentPolicySelect', 'force', 'saveIntentPolicyBtn', 'getIntentClassifierPolicy', 'policy', 'cloud_managed_locked'],
+      ['modelRoutingPolicySelect', 'perf', 'saveModelRoutingPolicyBtn', 'getModelRoutingPolicy', 'policy', 'cloud_managed_locked'],
+      ['semanticVectorModeSelect', 'remote', 'saveSemanticVectorModeBtn', 'getSemanticVectorMode', 'mode', 'cloud_managed_locked'],
+      ['intentAssociationProfileSelect', 'loose', 'saveIntentAssociationProfileBtn', 'getIntentAssociationProfile', 'profile', 'cloud_managed_locked'],
+      ['agentStreamModeSelect', 'off', 'saveAgentStreamModeBtn', 'getAgentStreamMode', null, 'invalid mode'],
+    ];
+    for (const [select, chosen, button, getter, field, refusal] of cases) {
+      const read = async () => {
+        const answer = await bridge<Rec | string>(getter);
+        return field ? String((answer as Rec)[field]) : String(answer);
+      };
+      const before = await read();
+      const desc = `#${select.replace(/Select$/, 'Desc')}`;
+      const storedText = await text(desc);
+      assert.equal(await page.inputValue(`#${select}`), before, `${select} shows the stored value`);
+      await page.selectOption(`#${select}`, chosen);
+      assert.notEqual(await text(desc), storedText, `${select}: the choice is previewed`);
+      await page.click(`#${button}`);
+      await toast(`保存失败: ${refusal}`);
+      await waitFor(`${select} shows the stored value again`, async () => (await page.inputValue(`#${select}`)) === before);
+      assert.equal(await text(desc), storedText);
+      assert.equal(await read(), before);
+      assert.equal((await sentArgs(`set${getter.slice(3)}`)).length, 1, `${select}: one click, one request`);
+    }
+  });
+
+  test('team turns: manual shows the caps; the caps go out whole and clamped in both modes; the refused save shows the stored mode', async () => {
+    await page.selectOption('#teamTurnModeSelect', 'manual');
+    assert.equal(await page.isVisible('#teamTurnManualBox'), true);
+    await page.fill('#turn_team_analyze_researcher', '7.9');
+    await page.fill('#turn_team_analyze_reviewer', '2');
+    await page.fill('#turn_team_plan_coder', '25');
+    await page.fill('#turn_team_build_tester', '');
+    await page.click('#saveTeamTurnSettingsBtn');
+    await toast('保存失败: cloud_managed_locked');
+    await waitFor('the stored mode shown again', async () => (await page.inputValue('#teamTurnModeSelect')) === 'auto');
+    assert.equal(await page.isVisible('#teamTurnManualBox'), false);
+    assert.equal(((await bridge<Rec>('getTeamTurnSettings')).mode), 'auto');
+
+    // The stored caps are back in the fields; a cap typed before switching back to auto goes out too.
+    assert.equal(await page.inputValue('#turn_team_analyze_researcher'), '6');
+    await page.selectOption('#teamTurnModeSelect', 'manual');
+    await page.fill('#turn_team_plan_coder', '25');
+    await page.selectOption('#teamTurnModeSelect', 'auto');
+    assert.equal(await page.isVisible('#teamTurnManualBox'), false);
+    await page.click('#saveTeamTurnSettingsBtn');
+    await toast('保存失败: cloud_managed_locked');
+    const sent = (await sentArgs('setTeamTurnSettings')).map((args) => args[0] as Rec);
+    const typed = {
+      'team-analyze': { researcher: 7, reviewer: 3 },
+      'team-plan': { researcher: 6, coder: 20 },
+      'team-build': { researcher: 5, coder: 10, tester: 6 },
+      'team-review': { reviewer: 5 },
+    };
+    const storedWithCoder = {
+      'team-analyze': { researcher: 6, reviewer: 4 },
+      'team-plan': { researcher: 6, coder: 20 },
+      'team-build': { researcher: 5, coder: 10, tester: 6 },
+      'team-review': { reviewer: 5 },
+    };
+    assert.deepEqual(sent, [{ mode: 'manual', caps: typed }, { mode: 'auto', caps: storedWithCoder }]);
+  });
+
+  test('hard gate strict and intent debug on are saved and kept after a restart; intent debug off says so', async () => {
+    await page.selectOption('#hardGateProfileSelect', 'strict');
+    assert.equal(await text('#hardGateProfileDesc'), '严格：全部门禁开启，失败重试预算更紧');
+    await page.click('#saveHardGateProfileBtn');
+    await toast('Hard GATE 已设为：strict');
+    await page.check('#intentDebugToggle');
+    await page.click('#saveIntentDebugBtn');
+    await toast('已开启智能判定可视化');
+    await page.selectOption('#convergenceStrategyProfileSelect', 'strict');
+    const overviews = await sentCount('getAiObservabilityOverview');
+    await page.click('#saveConvergenceStrategyProfileBtn');
+    await toast('收敛策略已设为：strict');
+    await waitFor('the performance overview reload', async () => (await sentCount('getAiObservabilityOverview')) === overviews + 1);
+    assert.deepEqual([await sentCount('setHardGateProfile'), await sentCount('setIntentDebugVisible'), await sentCount('setConvergenceStrategyProfile')], [1, 1, 1]);
+
+    await context.close();
+    await main.stop();
+    main = await startMain(userData, env);
+    context = await persistentPageContext(profile);
+    await openSettings();
+    assert.equal((await bridge<Rec>('getHardGateProfile')).profile, 'strict');
+    assert.equal(await bridge('getIntentDebugVisible'), true);
+    assert.equal(await page.inputValue('#hardGateProfileSelect'), 'strict');
+    assert.equal(await page.inputValue('#convergenceStrategyProfileSelect'), 'strict');
+    assert.equal(await page.isChecked('#intentDebugToggle'), true);
+    assert.match(await text('#intentDebugDesc'), /^已开启/);
+
+    await page.uncheck('#intentDebugToggle');
+    await page.click('#saveIntentDebugBtn');
+    await toast('已关闭智能判定可视化');
+    assert.equal(await bridge('getIntentDebugVisible'), false);
+    assert.equal(await text('#intentDebugDesc'), '默认关闭，仅用于观察判定过程');
   });
 });

@@ -13,6 +13,20 @@ export const CLOUD_MANAGED_LOCKED = 'cloud_managed_locked';
 export const SAVE_FAILED_PREFIX = '保存失败: ';
 export const SAVE_FAILED_PREFIX_FULL = '保存失败：';
 
+let overviewReload: () => Promise<void> = async () => undefined;
+
+/**
+ * The performance overview lives in the settings script, which imports the groups; it hands its
+ * reload in here so that saves changing what the overview shows can await it.
+ */
+export function registerOverviewReload(reload: () => Promise<void>): void {
+  overviewReload = reload;
+}
+
+export function reloadOverview(): Promise<void> {
+  return overviewReload();
+}
+
 /** Attaches a listener unless the element carries the bound flag; then sets the flag. */
 export function bindOnce(el: HTMLElement | null, event: string, listener: (ev: Event) => void): void {
   if (!el || el.dataset.bound === '1') return;
@@ -48,13 +62,15 @@ export interface SettingMember<C, V> {
   /** After a failed read: show the default, or leave the controls as they are. */
   onReadFailure: { value: V } | 'keep';
   check: SaveCheck;
-  /** The stored value a successful answer carries, when it carries one. */
-  storedValue?(answer: unknown): V | undefined;
+  /** The stored value a successful answer carries, when it carries one (or the value sent, to refill the controls). */
+  storedValue?(answer: unknown, sent: V): V | undefined;
   successToast(value: V): string;
   /** Fixed prefix of the failure toast; `unknownWhenEmpty` shows "unknown" for an empty message. */
   failureToast: { prefix: string; unknownWhenEmpty?: boolean };
   /** Runs after a successful save (for example a reload of the audit log). */
   followUp?(): Promise<void>;
+  /** A save the main process answered with a refusal reloads the stored value, not only a locked one. */
+  reloadWhenRefused?: true;
   /** (P) a change of a choice control describes it; (I) a change saves at once. */
   variant?: 'P' | 'I';
   /** The choice controls the variant listens to. */
@@ -123,18 +139,20 @@ export async function saveSetting<C, V>(member: SettingMember<C, V>): Promise<vo
   const value = member.fromControls(c);
   let failure: string | null;
   let answer: unknown;
+  let refused = false;
   try {
     answer = await member.write(b, value);
     failure = judge(member.check, answer);
+    refused = failure !== null;
   } catch (err) {
     failure = messageOf(err);
   }
   if (failure !== null) {
     showToast(failureText(member.failureToast, failure), 'error');
-    if (failure === CLOUD_MANAGED_LOCKED) await loadSetting(member);
+    if (failure === CLOUD_MANAGED_LOCKED || (refused && member.reloadWhenRefused)) await loadSetting(member);
     return;
   }
-  const stored = member.storedValue?.(answer);
+  const stored = member.storedValue?.(answer, value);
   if (stored !== undefined) member.show(c, stored);
   const shown = stored !== undefined ? stored : value;
   describeSetting(member, shown);
@@ -158,4 +176,67 @@ export function bindSetting<C, V>(member: SettingMember<C, V>): void {
     });
   }
   bindOnce(member.saveButton?.(c) ?? null, 'click', () => runSave(member));
+}
+
+// ---------------------------------------------------------------------------
+// A select of fixed values with a save button: the shape most groups share
+
+/** The answer when it is one of the values, else the fallback. */
+export function oneOf<V extends string>(values: readonly V[], answer: unknown, fallback: V): V {
+  return typeof answer === 'string' && (values as readonly string[]).includes(answer) ? (answer as V) : fallback;
+}
+
+export interface SelectControls {
+  select: HTMLSelectElement;
+  saveButton: HTMLElement;
+}
+
+export interface SelectSpec<V extends string> {
+  selectId: string;
+  buttonId: string;
+  values: readonly V[];
+  fallback: V;
+  /** The answer's field that holds the value. */
+  field: string;
+  read(b: VelomirBridge): Promise<unknown>;
+  write(b: VelomirBridge, value: V): Promise<unknown>;
+  describe: { id: string; text(value: V): string };
+  successToast(value: V): string;
+  /** The fallback failure message of a result-checked save. */
+  failureWord: string;
+  readNeeds?: readonly BridgeMethodName[];
+  writeNeeds?: readonly BridgeMethodName[];
+  followUp?(): Promise<void>;
+  /** Sent as chosen, without bringing it into the values first. */
+  sendUnchecked?: true;
+}
+
+/** A previewed select member whose read answers a record holding the value in `field`. */
+export function selectMember<V extends string>(spec: SelectSpec<V>): SettingMember<SelectControls, V> {
+  return {
+    controls: () => {
+      const select = byId<HTMLSelectElement>(spec.selectId);
+      const saveButton = byId(spec.buttonId);
+      return select && saveButton ? { select, saveButton } : null;
+    },
+    readNeeds: spec.readNeeds,
+    writeNeeds: spec.writeNeeds,
+    read: spec.read,
+    write: spec.write,
+    fromAnswer: (answer) => oneOf(spec.values, isRecord(answer) ? answer[spec.field] : undefined, spec.fallback),
+    fromControls: (c) => (spec.sendUnchecked ? (c.select.value as V) : oneOf(spec.values, c.select.value, spec.fallback)),
+    show: (c, value) => {
+      c.select.value = value;
+    },
+    describe: spec.describe,
+    onReadFailure: { value: spec.fallback },
+    check: { rule: 'C', fallback: spec.failureWord },
+    successToast: spec.successToast,
+    failureToast: { prefix: SAVE_FAILED_PREFIX },
+    followUp: spec.followUp,
+    reloadWhenRefused: true,
+    variant: 'P',
+    choices: (c) => [c.select],
+    saveButton: (c) => c.saveButton,
+  };
 }
