@@ -5,7 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { COMMITMENT_EXPIRY_MS, runDoctor, summarize, type DoctorCheck } from '../../src/core/doctor';
-import { SettingsStore } from '../../src/core/settings-store';
+import { SettingsStore, type KeyValueStore } from '../../src/core/settings-store';
+
+/** A store answering `get` from the function given; `set` as given, `delete` does nothing. */
+function storeOf(get: (key: string) => unknown, set: KeyValueStore['set'] = () => undefined): Pick<KeyValueStore, 'get' | 'set' | 'delete'> {
+  return { get: get as KeyValueStore['get'], set, delete: () => undefined };
+}
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'velomir-doctor-'));
@@ -40,13 +45,13 @@ describe('start-up self-repair', () => {
       ],
     );
 
-    const fresh = { get: (key: string) => (key === 'commitments' ? [{ status: 'pending', dueAtMs: now }] : undefined), set: () => assert.fail('a fresh store is written'), delete: () => undefined };
+    const fresh = storeOf((key) => (key === 'commitments' ? [{ status: 'pending', dueAtMs: now }] : undefined), () => assert.fail('a fresh store is written'));
     const again = await runDoctor({ store: fresh });
     assert.equal(summarize(again), '[Doctor] 启动自愈报告：\n  ✓ 所有检查通过');
   });
 
   it('a failing store is reported in the commitments record', async () => {
-    const broken = { get: (key: string) => (key === 'commitments' ? assert.fail('store gone') : undefined), set: () => undefined, delete: () => undefined };
+    const broken = storeOf((key) => (key === 'commitments' ? assert.fail('store gone') : undefined));
     const result = await runDoctor({ store: broken });
     assert.deepEqual(check(result.checks, 'commitments-expired'), [{ name: 'commitments-expired', error: 'store gone' }]);
   });
