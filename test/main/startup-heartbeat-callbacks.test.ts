@@ -30,7 +30,7 @@ test('due commitments are pushed again on every beat while a window exists, each
 
   (state as { mainWindow: MainWindow | null }).mainWindow = null;
   await onCommitmentDue!();
-  assert.deepEqual(pushed, [], 'no window: nothing is pushed');
+  assert.equal(pushed.length, 0, 'no window: nothing is pushed');
 
   (state as { mainWindow: MainWindow | null }).mainWindow = {} as MainWindow;
   await onCommitmentDue!();
