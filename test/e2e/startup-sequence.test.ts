@@ -66,6 +66,8 @@ function seedUserData(userData: string, project: string | null, now: number): vo
       '/old': { 'b.ts': [{ i: 0 }] },
     },
     trustScores: { '/old': 5 },
+    // Vectors still in the metadata move to the vector store's own file, less the stale project.
+    semanticVectorDb: { '/old': { files: {}, stats: {}, updatedAt: 1 }, '/recent': { files: {}, stats: {}, updatedAt: 1 } },
   };
   const document = {
     ...(project ? { lastLocalProjectPath: project } : {}),
@@ -166,6 +168,10 @@ describe('the ready-time sequence of the built program', () => {
         assert.deepEqual(Object.keys(meta[key]).sort(), ['/recent', '/untimed'], key);
       }
       assert.deepEqual(meta.trustScores, { '/old': 5 });
+
+      const vectors = path.join(userData, 'semantic-vectors.json');
+      const vectorKeys = (): string[] => (existsSync(vectors) ? Object.keys(JSON.parse(readFileSync(vectors, 'utf8')) as object) : []);
+      await waitFor('the vectors moved to their own file, less the stale project', () => vectorKeys().includes('/recent') && !vectorKeys().includes('/old'));
     } finally {
       app.child.kill('SIGKILL');
     }
