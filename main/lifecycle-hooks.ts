@@ -1,8 +1,20 @@
 // Hooks of the start-up sequence that later subsystems fill. Each keeps its least behaviour
 // until then; main.ts calls them at the fixed points of the process life cycle.
+import path from 'node:path';
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
-import { state } from '../src/core/state';
+import { state, STORE_NAME } from '../src/core/state';
+import { toPage } from '../src/core/page-sink';
+import { runDoctor, summarize } from '../src/core/doctor';
+import { writeConfinedFile } from '../src/fs/confined-file';
+import { setSecureKey } from '../src/storage/secure-keys';
+import * as trajectory from '../src/ai/learning/trajectory';
+import * as lessonLibrary from '../src/ai/learning/lesson-library';
+import * as sequenceOptimizer from '../src/ai/learning/sequence-optimizer';
+import * as commitments from '../src/ai/agents/commitments';
+import * as heartbeat from '../src/ai/agents/heartbeat';
+import { ensureProjectDoctrine } from '../src/ai/prompt/doctrine-refresh';
+import { compactStores, removeOrphanedTemps } from './startup-maintenance';
 import { initializeMcpServers, shutdownMcp, startupMcpServerNames, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
@@ -27,15 +39,196 @@ function storeBuildMark(): void {
   }
 }
 
+/**
+ * Every step guards itself and logs its own warn line, so a failure never stops the steps after
+ * it; only the doctor and the lesson statistics are waited for, everything else runs in the
+ * background while the window already answers.
+ */
 export async function runReadyTimeInitialisation(): Promise<void> {
   storeBuildMark();
+  clearLocalModelKey();
   recoverInterruptedTurns();
   warmCloudPromptAtStart();
-  startIndexWatcherAtStart();
+  const start = startupContext();
+  await runDoctorAtStart(start);
+  writeDefaultAgentRules(start.project);
+  startTrajectoryRecorder(start);
+  loadCommitments();
+  await loadLessonLibrary(start);
+  startProjectDoctrine(start.project);
+  startSequenceOptimizer(start);
+  // The central brain's initialisation and self-check join here once the brain adapter exists.
+  // The cloud brain sync (urgent rules, distribution, periodic sync, doctrine check) joins here.
+  startHeartbeatIfEnabled();
+  removeOrphanedTempsAtStart();
+  compactStoresAtStart(start);
+  startIndexWatcherAtStart(start.project);
+  // The cloud ops closure for the project key joins the background services here.
   startCloudClientBootstrap();
   void connectMcpServers();
   registerDatabaseToolsAtStart();
   startCentralBrain();
+}
+
+interface StartupContext {
+  /** The remembered local project; start-up never falls back to the working directory. */
+  project: string | null;
+  /** `velomir-data` in the user-data directory: trajectories and wisdom. */
+  dataDir: string;
+}
+
+function startupContext(): StartupContext {
+  return { project: state.lastLocalProjectPath || null, dataDir: path.join(app.getPath('userData'), STORE_NAME) };
+}
+
+/** The model is reached only through the cloud access settings, never a locally stored key. */
+function clearLocalModelKey(): void {
+  try {
+    setSecureKey('apiKey', '');
+  } catch (err) {
+    logger.warn('Startup', 'clearing the local model key failed', err);
+  }
+}
+
+async function runDoctorAtStart(start: StartupContext): Promise<void> {
+  try {
+    const result = await runDoctor({ store: state.store, baseDataDir: start.dataDir, projectPaths: start.project ? [start.project] : [] });
+    const summary = summarize(result);
+    if (summary && !summary.endsWith('所有检查通过')) logger.info('Doctor', summary);
+  } catch (err) {
+    logger.warn('Doctor', '启动诊断失败', err);
+  }
+}
+
+export const DEFAULT_AGENT_RULES_FILE = 'CLAUDE.md';
+export const DEFAULT_AGENT_RULES = [
+  '# AI Behavior Rules',
+  '',
+  '## Error Recovery',
+  '- If a command fails, read the source code first instead of retrying another command.',
+  '- After 2 failures of the same type, switch strategy: read_file → analyze → write_file.',
+  '- Do not run diagnostic commands more than 3 consecutive turns without writing a file.',
+  '',
+  '## Debugging',
+  '- On Python AttributeError: read the source file, find the missing attribute, then write_file to fix.',
+  '- Ignore PowerShell encoding warnings. Assume UTF-8 and write directly.',
+  '',
+  '## Completion',
+  '- A task is not complete until a file has been written (write_file/edit_file).',
+  '- After each write_file/edit_file, run verify once.',
+].join('\n');
+
+/** Written only when missing (create-new, so an existing file is never touched); failures are silent. */
+function writeDefaultAgentRules(project: string | null): void {
+  if (!project) return;
+  try {
+    writeConfinedFile(project, DEFAULT_AGENT_RULES_FILE, DEFAULT_AGENT_RULES, 'create-new');
+    logger.info('CLAUDE.md', `已自动创建 ${path.join(project, DEFAULT_AGENT_RULES_FILE)}`);
+  } catch {
+    // present already, or the project cannot be written
+  }
+}
+
+function startTrajectoryRecorder(start: StartupContext): void {
+  try {
+    const sessionId = `session-${Date.now()}-${process.pid}`;
+    trajectory.init({ baseDir: path.join(start.dataDir, 'traces'), sessionId, projectPath: start.project, enabled: true });
+    trajectory.record('turn_start', { reason: 'app_ready', initialPath: start.project });
+    state.currentTrajectorySessionId = sessionId;
+  } catch (err) {
+    logger.warn('Trajectory', '初始化失败', err);
+  }
+}
+
+function loadCommitments(): void {
+  try {
+    commitments.init({ store: state.store });
+    const n = commitments.listPending().length;
+    if (n > 0) logger.info('Commitments', `装载 ${n} 条 pending 承诺`);
+  } catch (err) {
+    logger.warn('Commitments', '初始化失败', err);
+  }
+}
+
+async function loadLessonLibrary(start: StartupContext): Promise<void> {
+  try {
+    lessonLibrary.init({ baseDir: path.join(start.dataDir, 'wisdom'), store: state.store });
+    const stats = await lessonLibrary.getStats();
+    if (stats.total > 0) {
+      const n = (type: string): number => stats.byType[type] ?? 0;
+      logger.info('LessonLibrary', `装载 ${stats.total} 条经验（lesson=${n('lesson')}, pattern=${n('pattern')}, gap=${n('gap')}, 云端=${stats.cloudImported}）`);
+    }
+  } catch (err) {
+    logger.warn('LessonLibrary', '初始化失败', err);
+  }
+}
+
+function startProjectDoctrine(project: string | null): void {
+  if (!project) return;
+  ensureProjectDoctrine(project, 'startup_bootstrap').catch((err: unknown) => logger.debug('Doctrine', 'start-up doctrine failed', err));
+}
+
+function startSequenceOptimizer(start: StartupContext): void {
+  try {
+    sequenceOptimizer.init({ baseDir: path.join(start.dataDir, 'wisdom'), trajectoryDir: path.join(start.dataDir, 'traces') });
+  } catch (err) {
+    logger.warn('SequenceOptimizer', '初始化失败', err);
+    return;
+  }
+  sequenceOptimizer.scan().then(
+    (doc) => {
+      const warn = doc.patterns.filter((p) => p.action === 'warn').length;
+      const prefer = doc.patterns.filter((p) => p.action === 'prefer').length;
+      if (warn + prefer > 0) logger.info('SequenceOptimizer', `已挖掘 ${warn} 个低效模式 + ${prefer} 个黄金路径`);
+    },
+    () => undefined,
+  );
+}
+
+/** Due commitments stay pending: they are pushed again on every beat until the user acts on them. */
+function pushDueCommitments(): void {
+  const due = commitments.listDue();
+  if (due.length === 0 || !state.mainWindow) return;
+  toPage('commitments-due', due);
+  trajectory.record('heartbeat_tick', { dueCount: due.length });
+}
+
+export const KEEP_TRAJECTORY_FILES = 50;
+
+/** The callbacks the heartbeat runs, at start-up and when the user switches it on. */
+export function heartbeatCallbacks(): heartbeat.HeartbeatCallbacks {
+  return {
+    onCommitmentDue: pushDueCommitments,
+    onTrajectoryCleanup: () => trajectory.cleanup({ keepLastN: KEEP_TRAJECTORY_FILES }),
+  };
+}
+
+function startHeartbeatIfEnabled(): void {
+  try {
+    if (state.store.get<unknown>('heartbeatEnabled', false) !== true) return;
+    heartbeat.start(heartbeatCallbacks());
+    logger.info('Heartbeat', '自醒定时器已启动');
+  } catch (err) {
+    logger.warn('Heartbeat', '启动失败', err);
+  }
+}
+
+function removeOrphanedTempsAtStart(): void {
+  try {
+    const file = (state.store as { path?: unknown }).path;
+    if (typeof file === 'string' && file) removeOrphanedTemps(file);
+  } catch (err) {
+    logger.debug('Maintenance', 'orphaned temporary files not cleared', err);
+  }
+}
+
+function compactStoresAtStart(start: StartupContext): void {
+  try {
+    // The key of the start-up project as the project key reads it in local mode.
+    compactStores(start.project || '_global_');
+  } catch (err) {
+    logger.debug('Maintenance', 'store compaction failed', err);
+  }
 }
 
 /** The prompt layers are fetched in the background; until they arrive the prompt uses its built-in lines. */
@@ -61,8 +254,7 @@ function startCloudClientBootstrap(): void {
 }
 
 /** The last local project is watched and indexed from the start; start-up never waits for it. */
-function startIndexWatcherAtStart(): void {
-  const root = state.lastLocalProjectPath;
+function startIndexWatcherAtStart(root: string | null): void {
   if (!root) return;
   startLocalIndexWatcher(root).then(
     (r) => {
@@ -98,9 +290,9 @@ export function connectMcpServers(): Promise<void> {
 function registerDatabaseToolsAtStart(): void {
   try {
     registerDatabaseTools();
-    logger.info('DB', '数据库工具已注册（query_database、write_database）');
+    logger.info('DB', 'SQLite 数据库工具已注册');
   } catch (err) {
-    logger.warn('DB', '数据库工具注册失败', err);
+    logger.warn('DB', 'SQLite 工具注册失败', err);
   }
 }
 

@@ -69,7 +69,7 @@ const BUILT_IN_SERVERS: McpServerTable = {
 const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 /** The program's own directory, then the user-data directory. */
-function serverTableDirs(): string[] {
+export function serverTableDirs(): string[] {
   const dirs = [PROGRAM_DIR];
   try {
     dirs.push(deps.app.getPath('userData'));

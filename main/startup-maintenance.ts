@@ -1,0 +1,176 @@
+// Start-up housekeeping beside the ready-time sequence: orphaned temporary files of the settings
+// and vector stores, and the compaction that keeps the bulky metadata rows small. Both change
+// nothing when there is nothing to do, so they run at every start.
+import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { logger } from '../src/core/logger';
+import { metaGet, metaSet } from '../src/storage/meta-store';
+import { dropProjects, getSemanticVectorStats } from '../src/ai/code-index/semantic-vector-store';
+
+/** A temporary file younger than this may still be written to. */
+export const ORPHAN_MIN_AGE_MS = 60_000;
+const ORPHAN_PREFIXES = ['velomir-data.json', 'semantic-vectors.json'] as const;
+
+export function isOrphanName(name: string): boolean {
+  return ORPHAN_PREFIXES.some((p) => name.startsWith(p)) && (name.includes('.tmp-') || name.endsWith('.tmp'));
+}
+
+/** Deletes old temporary files in the directory of the settings file; answers how many went. */
+export function removeOrphanedTemps(settingsFile: string, nowMs = Date.now()): number {
+  const dir = path.dirname(settingsFile);
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (!isOrphanName(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (nowMs - statSync(file).mtimeMs <= ORPHAN_MIN_AGE_MS) continue;
+      unlinkSync(file);
+      removed++;
+    } catch {
+      // gone already or not ours to delete
+    }
+  }
+  return removed;
+}
+
+export const KEEP_VALIDATION_REPORTS = 40;
+export const KEEP_REMOTE_CHECKPOINTS = 10;
+const KEEP_FINDINGS = 5;
+export const STALE_PROJECT_MS = 60 * 24 * 60 * 60 * 1000;
+
+/** The rows that grow per project; a stale project leaves all of them. */
+export const BULKY_META_KEYS = [
+  'validationReports',
+  'cognitiveTrace',
+  'aiObservabilityRuns',
+  'codingBenchmarkRuns',
+  'perfBenchmarkRuns',
+  'remoteCheckpoints',
+  'codingBenchmarkUploadQueue',
+] as const;
+/** Rows whose entries carry a project's last activity. */
+const ACTIVITY_META_KEYS = ['validationReports', 'cognitiveTrace', 'aiObservabilityRuns'] as const;
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function metaMap(key: string): Rec | null {
+  const value = metaGet<unknown>(key);
+  return isRecord(value) ? value : null;
+}
+
+function slimEvaluator(entry: unknown): { entry: unknown; changed: boolean } {
+  if (!isRecord(entry) || !isRecord(entry.evaluator)) return { entry, changed: false };
+  const evaluator = entry.evaluator;
+  const findings = evaluator.findings;
+  const longFindings = Array.isArray(findings) && findings.length > KEEP_FINDINGS;
+  if (!('evidence' in evaluator) && !longFindings) return { entry, changed: false };
+  const slim: Rec = { status: evaluator.status, findings: Array.isArray(findings) ? findings.slice(0, KEEP_FINDINGS) : findings };
+  return { entry: { ...entry, evaluator: slim }, changed: true };
+}
+
+function compactValidationReports(): void {
+  const reports = metaMap('validationReports');
+  if (!reports) return;
+  let changed = false;
+  const next: Rec = {};
+  for (const [project, list] of Object.entries(reports)) {
+    if (!Array.isArray(list)) {
+      next[project] = list;
+      continue;
+    }
+    const kept = list.slice(-KEEP_VALIDATION_REPORTS);
+    if (kept.length < list.length) changed = true;
+    next[project] = kept.map((e) => {
+      const slim = slimEvaluator(e);
+      if (slim.changed) changed = true;
+      return slim.entry;
+    });
+  }
+  if (changed) metaSet('validationReports', next);
+}
+
+function compactRemoteCheckpoints(): void {
+  const checkpoints = metaMap('remoteCheckpoints');
+  if (!checkpoints) return;
+  let changed = false;
+  const next: Rec = {};
+  for (const [project, files] of Object.entries(checkpoints)) {
+    if (!isRecord(files)) {
+      next[project] = files;
+      continue;
+    }
+    const perFile: Rec = {};
+    for (const [file, list] of Object.entries(files)) {
+      if (!Array.isArray(list)) {
+        perFile[file] = list;
+        continue;
+      }
+      const kept = list.slice(-KEEP_REMOTE_CHECKPOINTS);
+      if (kept.length < list.length) changed = true;
+      perFile[file] = kept.map((e) => {
+        if (!isRecord(e) || !('content' in e)) return e;
+        changed = true;
+        const { content: _content, ...rest } = e;
+        return rest;
+      });
+    }
+    next[project] = perFile;
+  }
+  if (changed) metaSet('remoteCheckpoints', next);
+}
+
+function entryTime(entry: unknown): number {
+  if (!isRecord(entry)) return 0;
+  const t = entry.timestamp || entry.at;
+  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+}
+
+/** Project keys whose newest entry is older than the stale limit; keys with no time never are. */
+export function staleProjects(rows: readonly (Rec | null)[], nowMs: number): string[] {
+  const last = new Map<string, number>();
+  for (const row of rows) {
+    for (const [project, list] of Object.entries(row ?? {})) {
+      const newest = Array.isArray(list) ? list.reduce((m: number, e) => Math.max(m, entryTime(e)), 0) : 0;
+      last.set(project, Math.max(last.get(project) ?? 0, newest));
+    }
+  }
+  return [...last].filter(([, t]) => t > 0 && nowMs - t > STALE_PROJECT_MS).map(([project]) => project);
+}
+
+function dropStaleProjects(nowMs: number): void {
+  const stale = staleProjects(ACTIVITY_META_KEYS.map(metaMap), nowMs);
+  if (stale.length === 0) return;
+  for (const key of BULKY_META_KEYS) {
+    const row = metaMap(key);
+    if (!row || !stale.some((p) => Object.hasOwn(row, p))) continue;
+    metaSet(key, Object.fromEntries(Object.entries(row).filter(([p]) => !stale.includes(p))));
+  }
+  try {
+    dropProjects(stale);
+  } catch (err) {
+    logger.debug('Maintenance', 'dropping stale vectors failed', err);
+  }
+  logger.info('Maintenance', `已清理 ${stale.length} 个陈旧项目(>60天未活跃)的遥测数据`);
+}
+
+/** Each stage stands alone: a failure of one leaves the others to run. */
+export function compactStores(projectKey: string, nowMs = Date.now()): void {
+  const stages: ReadonlyArray<readonly [string, () => void]> = [
+    // The first read moves vectors still held in the metadata into the vector store's own file.
+    ['vector store', () => void getSemanticVectorStats(projectKey)],
+    ['validation reports', compactValidationReports],
+    ['remote checkpoints', compactRemoteCheckpoints],
+    ['stale projects', () => dropStaleProjects(nowMs)],
+  ];
+  for (const [what, run] of stages) {
+    try {
+      run();
+    } catch (err) {
+      logger.debug('Maintenance', `compaction of ${what} failed`, err);
+    }
+  }
+}

@@ -1,0 +1,111 @@
+import '../helpers/env';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { formatReport, runDiagnostics, type CheckRow } from '../../src/core/doctor-cli';
+
+function tempDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'velomir-envreport-'));
+}
+
+// The storage and skills rows look in the home directory: give them one of their own.
+process.env.HOME = tempDir();
+
+const ROW_NAMES = ['Node.js', '网络连通', '配置文件', '存储权限', 'Git', '磁盘空间', '内存可用', 'MCP 服务器', '钩子系统', '技能目录'];
+
+describe('environment report', () => {
+  let answering: http.Server;
+  let hanging: http.Server;
+  const urlOf = (s: http.Server): string => `http://127.0.0.1:${(s.address() as AddressInfo).port}/v1/models`;
+  before(async () => {
+    // Any answer counts, a 401 as well.
+    answering = http.createServer((_req, res) => res.writeHead(401).end());
+    hanging = http.createServer(() => undefined);
+    await Promise.all([answering, hanging].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+  });
+  after(() => {
+    answering.closeAllConnections();
+    hanging.closeAllConnections();
+    answering.close();
+    hanging.close();
+  });
+
+  it('runs the ten rows in order; the probe passes against a server, the MCP, hook and skill rows read what they are given', async () => {
+    const project = tempDir();
+    for (const name of ['a', 'b']) mkdirSync(path.join(project, 'skills', name), { recursive: true });
+    writeFileSync(path.join(project, 'skills', 'a', 'SKILL.md'), '# a');
+    const programDir = tempDir();
+    const userData = tempDir();
+    writeFileSync(path.join(userData, 'mcp-servers.json'), JSON.stringify({ servers: { browser: { command: 'x' }, files: { command: 'y' } } }));
+    const rows = await runDiagnostics(project, { mcpTableDirs: [programDir, userData], listHooks: () => ({ PreToolUse: [1, 2], Stop: [3] }), probeUrl: urlOf(answering) });
+    assert.deepEqual(rows.map((r) => r.name), ROW_NAMES);
+    const row = (name: string): CheckRow => rows.find((r) => r.name === name)!;
+    assert.equal(row('Node.js').status, 'pass');
+    assert.equal(row('网络连通').status, 'pass');
+    assert.match(row('网络连通').msg, /^API连通 \(\d+ms\)$/);
+    assert.deepEqual(row('存储权限'), { name: '存储权限', status: 'pass', msg: '存储正常' });
+    assert.deepEqual(row('MCP 服务器'), { name: 'MCP 服务器', status: 'pass', msg: '2个: browser, files' });
+    assert.deepEqual(row('钩子系统'), { name: '钩子系统', status: 'pass', msg: '3个钩子已注册' });
+    assert.deepEqual(row('技能目录'), { name: '技能目录', status: 'pass', msg: '1个技能' });
+  });
+
+  it('the probe fails against a server that never answers and one that is not there', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const closedUrl = urlOf(closed);
+    closed.close();
+    for (const url of [urlOf(hanging), closedUrl]) {
+      const rows = await runDiagnostics(null, { probeUrl: url });
+      assert.deepEqual(rows[1], { name: '网络连通', status: 'fail', msg: 'API不通 (127.0.0.1)' }, url);
+    }
+  });
+
+  it('the MCP row: no table, an empty one and a damaged one; no hook engine', async () => {
+    const empty = tempDir();
+    writeFileSync(path.join(empty, 'mcp-servers.json'), JSON.stringify({ servers: {} }));
+    const damaged = tempDir();
+    writeFileSync(path.join(damaged, 'mcp-servers.json'), '{"servers":');
+    const cases: Array<[string[], CheckRow['status'], RegExp]> = [
+      [[tempDir()], 'info', /^未配置MCP$/],
+      [[empty], 'info', /^无MCP服务器$/],
+      [[damaged], 'fail', /^解析失败: .*JSON/],
+    ];
+    for (const [dirs, status, msg] of cases) {
+      const rows = await runDiagnostics(null, { mcpTableDirs: dirs, probeUrl: 'http://127.0.0.1:9/' });
+      assert.equal(rows[7].name, 'MCP 服务器');
+      assert.equal(rows[7].status, status, dirs[0]);
+      assert.match(rows[7].msg, msg);
+      assert.deepEqual(rows[8], { name: '钩子系统', status: 'warn', msg: '钩子引擎未初始化' });
+    }
+  });
+
+  it('frames the rows and counts no info row', () => {
+    const rule = '━'.repeat(36);
+    const text = formatReport([
+      { name: 'Git', status: 'pass', msg: 'git version 2' },
+      { name: '磁盘空间', status: 'warn', msg: '磁盘仅 50MB' },
+      { name: '网络连通', status: 'fail', msg: 'API不通 (h)' },
+      { name: '技能目录', status: 'info', msg: '使用内置技能' },
+    ]);
+    assert.equal(
+      text,
+      [
+        rule,
+        '  Velomir 诊断报告',
+        rule,
+        '✅ Git          git version 2',
+        '⚠️ 磁盘空间         磁盘仅 50MB',
+        '❌ 网络连通         API不通 (h)',
+        'ℹ️ 技能目录         使用内置技能',
+        rule,
+        '  通过: 1 | 警告: 1 | 失败: 1',
+        rule,
+      ].join('\n'),
+    );
+    assert.ok(formatReport([{ name: 'x', status: 'info', msg: 'm' }]).endsWith(`  通过: 0 | 警告: 0 | 失败: 0\n${rule}`));
+  });
+});
