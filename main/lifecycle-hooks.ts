@@ -57,7 +57,7 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   await loadLessonLibrary(start);
   startProjectDoctrine(start.project);
   startSequenceOptimizer(start);
-  // The central brain's initialisation and self-check join here once the brain adapter exists.
+  startCentralBrain();
   // The cloud brain sync (urgent rules, distribution, periodic sync, doctrine check) joins here.
   startHeartbeatIfEnabled();
   removeOrphanedTempsAtStart();
@@ -67,7 +67,6 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   startCloudClientBootstrap();
   void connectMcpServers();
   registerDatabaseToolsAtStart();
-  startCentralBrain();
 }
 
 interface StartupContext {
