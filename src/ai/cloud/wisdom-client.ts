@@ -77,6 +77,21 @@ function lessonUploadRecord(l: Rec): Rec {
   });
 }
 
+/**
+ * The lessons the service now holds: the ids it reports stored or already held; without such a
+ * list a successful answer covers the batch, so lessons the service already had (`inserted` 0)
+ * are not offered again forever.
+ */
+function syncedIdsOf(answer: WisdomRequestResult, batch: ReadonlyArray<Rec & { id?: string }>): string[] {
+  const json = isRec(answer.json) ? answer.json : {};
+  const lists = [json.insertedIds, json.duplicateIds].filter(Array.isArray) as unknown[][];
+  if (lists.length) {
+    const sent = new Set(batch.map((l) => String(l.id ?? '')));
+    return [...new Set(lists.flat().map(String))].filter((id) => id && sent.has(id));
+  }
+  return json.success === true ? batch.map((l) => String(l.id ?? '')).filter(Boolean) : [];
+}
+
 let lastUploadAt = 0;
 let uploading = false;
 
@@ -94,9 +109,9 @@ export async function uploadPendingLessons({ force = false, library }: { force?:
     const answer = await wisdomRequest('POST', '/api/wisdom/lessons', { lessons: batch.map(lessonUploadRecord) });
     lastUploadAt = now;
     if (!answer.ok) return { uploaded: 0, error: errorOf(answer) };
-    const inserted = insertedOf(answer);
-    if (inserted > 0) await library?.markSynced(batch.map((l) => String(l.id ?? '')).filter(Boolean));
-    return { uploaded: inserted };
+    const synced = syncedIdsOf(answer, batch);
+    if (synced.length) await library?.markSynced(synced);
+    return { uploaded: insertedOf(answer) };
   } catch (err) {
     return { uploaded: 0, error: err instanceof Error ? err.message : String(err) };
   } finally {
