@@ -51,6 +51,15 @@ describe('wisdom client', () => {
     assert.ok(!req.rawBody.includes('S3cretValue'));
   });
 
+  test('120 unsynced lessons: one upload sends the first 50', async () => {
+    await appendLessons(Array.from({ length: 120 }, (_, i) => lesson(`bulk${i}`, `经验 ${i}`)));
+    cloud.script('POST /api/wisdom/lessons', [{ body: { success: true, inserted: 50 } }]);
+    assert.deepEqual(await uploadPendingLessons({ library }), { uploaded: 50 });
+    const [req] = cloud.requestsTo('POST /api/wisdom/lessons');
+    assert.equal((req.body as { lessons: unknown[] }).lessons.length, 50);
+    assert.equal((await listUnsynced(200)).length, 70);
+  });
+
   test('a refused upload keeps the lessons unsynced; score and doctrine uploads report their outcome', async () => {
     await appendLessons([lesson('h3')]);
     cloud.script('POST /api/wisdom/lessons', [{ status: 500, body: { success: false } }]);
