@@ -1,5 +1,7 @@
 // buildMessages cold (every cache emptied) against warm (second build within the cache window)
-// for a generated 5,000-file project and a 200-message history.
+// for a generated 5,000-file project and a 200-message history; then the cold build with a cached
+// cloud distribution (30 doctrines, 5 urgent rules, a 4000-character core doctrine) against the
+// same build without cloud content.
 import '../test/helpers/env';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,9 +13,12 @@ import { buildMessages } from '../src/ai/prompt/prompts';
 import { slots } from '../src/ai/prompt/prompt-state';
 import { clearSemiStaticCache } from '../src/ai/prompt/prompt-cache';
 import { invalidatePromptCache } from '../src/ai/prompt/prompt-sections';
+import { detectStack } from '../src/ai/prompt/stack-detector';
 import { median } from './measure';
 
 process.env.VELOMIR_PERF_TRACE = '0';
+const portable = mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-bm-cloud-'));
+process.env.PORTABLE_EXECUTABLE_DIR = portable;
 
 const FILES = 5000;
 const HISTORY = 200;
@@ -84,3 +89,31 @@ console.log(`buildMessages, ${FILES} files, ${HISTORY} history messages, median 
 console.log(`  cold: ${c.toFixed(3)} ms`);
 console.log(`  warm: ${w.toFixed(3)} ms`);
 console.log(`  warm/cold: ${(w / c).toFixed(3)}`);
+
+function coldRounds(): number {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    emptyCaches();
+    times.push(time(() => buildMessages({ messages }, false)));
+  }
+  return median(times);
+}
+
+const withoutCloud = coldRounds();
+const distribution = {
+  success: true,
+  strategy: { version: 4, avgScore: 82.4, sampleCount: 120, recommendedSkills: ['tdd', 'review'], promptAddons: { text: '先读后改，小步验证。' } },
+  doctrines: Array.from({ length: 30 }, (_, i) => ({ section: `第 ${i} 节`, content: '守则'.repeat(60) })),
+  urgentRules: Array.from({ length: 5 }, (_, i) => ({ ruleKey: `r${i}`, title: `规则 ${i}`, severity: i ? 'warning' : 'critical', body: '说明'.repeat(150), actionHint: '先备份' })),
+  doctrineDoc: { content: '主'.repeat(4000) },
+};
+const type = detectStack(root).projectType || 'global';
+mkdirSync(path.join(portable, 'core-wisdom'), { recursive: true });
+writeFileSync(path.join(portable, 'core-wisdom', 'distributions.json'), JSON.stringify({ [type]: { data: distribution, etag: null, at: Date.now() } }, null, 2));
+emptyCaches();
+if (!JSON.stringify(buildMessages({ messages }, false)).includes('项目全网集体智慧')) throw new Error('the cached distribution did not reach the prompt');
+const withCloud = coldRounds();
+console.log(`buildMessages cold, with a cached distribution against without cloud content, median of ${ROUNDS}`);
+console.log(`  without: ${withoutCloud.toFixed(3)} ms`);
+console.log(`  with:    ${withCloud.toFixed(3)} ms`);
+console.log(`  with/without: ${(withCloud / withoutCloud).toFixed(3)}`);

@@ -1,5 +1,6 @@
 // Hooks of the start-up sequence that later subsystems fill. Each keeps its least behaviour
 // until then; main.ts calls them at the fixed points of the process life cycle.
+import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
@@ -22,6 +23,11 @@ import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { warmupCloudPrompt } from '../src/ai/cloud/cloud-prompt';
 import { syncCloudClientBootstrap } from '../src/ai/cloud/cloud-access';
+import { getCoreDoctrinePath, refreshDistribution, refreshUrgentRules, startDailySync } from '../src/ai/cloud/cloud-brain';
+import { fetchGlobalLessons } from '../src/ai/cloud/wisdom-client';
+import { importFromCloud } from '../src/ai/learning/lesson-library';
+import { detectStack } from '../src/ai/prompt/stack-detector';
+import { getWorkspacePath } from '../src/fs/workspace';
 import { disconnectSSH } from '../src/ssh/connection';
 import { startCentralBrain } from './channels/brain';
 
@@ -58,7 +64,7 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   startProjectDoctrine(start.project);
   startSequenceOptimizer(start);
   startCentralBrain();
-  // The cloud brain sync (urgent rules, distribution, periodic sync, doctrine check) joins here.
+  startCloudBrainAtStart();
   startHeartbeatIfEnabled();
   removeOrphanedTempsAtStart();
   compactStoresAtStart(start);
@@ -250,6 +256,57 @@ function startCloudClientBootstrap(): void {
     },
     (err: unknown) => logger.debug('CloudClient', 'bootstrap failed', err),
   );
+}
+
+const DOCTRINE_CHECK_DELAY_MS = 5000;
+
+function stackOf(root: string | null | undefined): { projectType: string; frameworks: string[] } | null {
+  if (!root) return null;
+  try {
+    const stack = detectStack(root);
+    return stack.projectType ? { projectType: stack.projectType, frameworks: stack.frameworks } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Urgent rules, the distribution of the initial project's type, the periodic sync and the global
+ * lessons, all in the background: start-up never waits for the cloud.
+ */
+function startCloudBrainAtStart(): void {
+  try {
+    const stack = stackOf(state.lastLocalProjectPath || getWorkspacePath());
+    refreshUrgentRules({ scope: 'all', force: true }).then(
+      (r) => {
+        if ('ok' in r && r.ok) logger.info('CloudBrain', `紧急规则已同步: ${r.rules.length} 条（critical ${r.rules.filter((x) => x.severity === 'critical').length}）`);
+      },
+      () => {},
+    );
+    refreshDistribution({ projectType: stack?.projectType || 'global', force: true }).then(
+      (r) => {
+        const s = 'ok' in r && r.ok ? r.data.strategy : null;
+        if (s) logger.info('CloudBrain', `规则分发已同步: v${String(s.version)} avg=${String(s.avgScore)} n=${String(s.sampleCount)}`);
+      },
+      () => {},
+    );
+    startDailySync({ getCurrentProjectType: () => stackOf(getWorkspacePath() || state.lastLocalProjectPath)?.projectType || 'global' });
+    setTimeout(() => {
+      const where = getCoreDoctrinePath();
+      if (fs.existsSync(where)) logger.info('CloudBrain', `主DOCTRINE已落地: ${where}`);
+      else logger.warn('CloudBrain', `主DOCTRINE未落地（5s检查）: ${where}`);
+    }, DOCTRINE_CHECK_DELAY_MS).unref();
+    if (stack) {
+      fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, force: true, library: { importFromCloud } }).then(
+        (r) => {
+          if ((r.imported ?? 0) > 0) logger.info('Wisdom', `全网经验已导入: ${r.imported} 条`);
+        },
+        () => {},
+      );
+    }
+  } catch (err) {
+    logger.warn('CloudBrain', 'start-up sync failed', err);
+  }
 }
 
 /** The last local project is watched and indexed from the start; start-up never waits for it. */

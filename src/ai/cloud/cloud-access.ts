@@ -180,12 +180,13 @@ export interface CloudTransport {
   timeoutMs?: number;
 }
 
-async function cloudRequest(target: URL, init: { method: 'GET' | 'POST'; accessToken?: string; body?: string }, transport: CloudTransport = {}) {
+async function cloudRequest(target: URL, init: { method: 'GET' | 'POST'; accessToken?: string; body?: string; headers?: Record<string, string> }, transport: CloudTransport = {}) {
   const res = await openGatewayRequest({
     target,
     method: init.method,
     accessToken: init.accessToken,
     body: init.body,
+    headers: init.headers,
     timeoutMs: transport.timeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS,
     signal: transport.signal,
     connectErrorPrefix: 'cloud request failed: ',
@@ -193,7 +194,8 @@ async function cloudRequest(target: URL, init: { method: 'GET' | 'POST'; accessT
     timeoutMessage: (s) => `cloud request timeout after ${s}s`,
   });
   try {
-    return { status: res.status, text: await readWholeBody(res) };
+    const etag = res.headers.etag;
+    return { status: res.status, text: await readWholeBody(res), etag: typeof etag === 'string' && etag ? etag : undefined };
   } finally {
     res.release();
   }
@@ -237,6 +239,8 @@ export interface CloudAnswer {
   ok: boolean;
   status: number;
   data: Rec;
+  /** The answer's `ETag` header, when it gave one. */
+  etag?: string;
 }
 
 export interface CloudFetchOptions extends CloudTransport {
@@ -245,6 +249,8 @@ export interface CloudFetchOptions extends CloudTransport {
   body?: unknown;
   /** False for the exchanges that must not renew the token (one request, whatever its answer). */
   refresh?: boolean;
+  /** Further request headers (an `If-None-Match`). */
+  headers?: Record<string, string>;
 }
 
 function recordOf(text: string): Rec {
@@ -264,13 +270,14 @@ export async function cloudFetchJson(access: CloudAuthCfg, pathAndQuery: string,
   const method = options.method ?? 'GET';
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   const target = new URL(access.apiBase + pathAndQuery);
-  let answer = await cloudRequest(target, { method, accessToken: access.accessToken, body }, options);
+  const headers = options.headers;
+  let answer = await cloudRequest(target, { method, accessToken: access.accessToken, body, headers }, options);
   if (answer.status === 401 && options.refresh !== false) {
     const token = await renewAccessToken(access.apiBase, access.refreshToken, options);
     if (!token) return { ok: false, status: 401, data: {} };
-    answer = await cloudRequest(target, { method, accessToken: token, body }, options);
+    answer = await cloudRequest(target, { method, accessToken: token, body, headers }, options);
   }
-  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, data: recordOf(answer.text) };
+  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, data: recordOf(answer.text), etag: answer.etag };
 }
 
 const serviceError = (data: Rec, fallback: string): string => (typeof data.error === 'string' && data.error.trim() ? data.error : fallback);

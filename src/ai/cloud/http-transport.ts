@@ -122,6 +122,7 @@ export interface GatewayRequestSpec {
 
 export interface OpenedGatewayResponse {
   status: number;
+  headers: Dispatcher.ResponseData['headers'];
   body: Dispatcher.ResponseData['body'];
   /** Turns any failure of this request (now or while its body is read) into the call's message. */
   failure(err: unknown, reading: boolean): Error;
@@ -194,6 +195,7 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
   let released = false;
   return {
     status: response.statusCode,
+    headers: response.headers,
     body: response.body,
     failure,
     release(reuse = false) {

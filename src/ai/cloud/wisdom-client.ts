@@ -1,6 +1,7 @@
 // The shared lessons client of the cloud wisdom service: lesson upload (single-flight, at most once
-// in 30 s unless forced), task score upload and the doctrine upload. Every failure comes back as
-// a result; nothing throws. The lesson library lives in a room above, so it is passed in.
+// in 30 s unless forced), task score upload, the global lesson fetch (at most once in 10 min
+// unless forced), statistics and votes. Every failure comes back as a result; nothing throws.
+// The lesson library lives in a room above, so it is passed in.
 import { readCloudAuthCfg } from './cloud-access';
 import { openGatewayRequest, readWholeBody } from './http-transport';
 import { maskSecretsDeep } from '../../shared/secret-text';
@@ -76,6 +77,21 @@ function lessonUploadRecord(l: Rec): Rec {
   });
 }
 
+/**
+ * The lessons the service now holds: the ids it reports stored or already held; without such a
+ * list a successful answer covers the batch, so lessons the service already had (`inserted` 0)
+ * are not offered again forever.
+ */
+function syncedIdsOf(answer: WisdomRequestResult, batch: ReadonlyArray<Rec & { id?: string }>): string[] {
+  const json = isRec(answer.json) ? answer.json : {};
+  const lists = [json.insertedIds, json.duplicateIds].filter(Array.isArray) as unknown[][];
+  if (lists.length) {
+    const sent = new Set(batch.map((l) => String(l.id ?? '')));
+    return [...new Set(lists.flat().map(String))].filter((id) => id && sent.has(id));
+  }
+  return json.success === true ? batch.map((l) => String(l.id ?? '')).filter(Boolean) : [];
+}
+
 let lastUploadAt = 0;
 let uploading = false;
 
@@ -93,9 +109,9 @@ export async function uploadPendingLessons({ force = false, library }: { force?:
     const answer = await wisdomRequest('POST', '/api/wisdom/lessons', { lessons: batch.map(lessonUploadRecord) });
     lastUploadAt = now;
     if (!answer.ok) return { uploaded: 0, error: errorOf(answer) };
-    const inserted = insertedOf(answer);
-    if (inserted > 0) await library?.markSynced(batch.map((l) => String(l.id ?? '')).filter(Boolean));
-    return { uploaded: inserted };
+    const synced = syncedIdsOf(answer, batch);
+    if (synced.length) await library?.markSynced(synced);
+    return { uploaded: insertedOf(answer) };
   } catch (err) {
     return { uploaded: 0, error: err instanceof Error ? err.message : String(err) };
   } finally {
@@ -118,8 +134,65 @@ export async function uploadTaskScore(report: unknown): Promise<{ ok?: boolean; 
   return answer.ok ? { ok: true, inserted: insertedOf(answer) } : { ok: false, error: errorOf(answer) };
 }
 
-/** Tests only: forget the last upload time and the in-flight flag. */
+export const GLOBAL_FETCH_MIN_INTERVAL_MS = 600_000;
+export const GLOBAL_FETCH_DEFAULT_LIMIT = 20;
+
+/** What the fetch needs of the lesson library: its import of cloud lessons, giving the count kept. */
+export interface LessonImportTarget {
+  importFromCloud(lessons: unknown[]): Promise<number>;
+}
+
+let lastFetchAt = 0;
+let fetching = false;
+
+export async function fetchGlobalLessons({
+  projectType,
+  frameworks,
+  limit = GLOBAL_FETCH_DEFAULT_LIMIT,
+  force = false,
+  library,
+}: { projectType?: string; frameworks?: string[]; limit?: number; force?: boolean; library?: LessonImportTarget } = {}): Promise<{ imported?: number; fetched?: number; error?: string; skipped?: boolean; reason?: string }> {
+  const now = Date.now();
+  if (fetching) return { skipped: true, reason: 'already_fetching' };
+  if (!force && now - lastFetchAt < GLOBAL_FETCH_MIN_INTERVAL_MS) return { skipped: true, reason: 'rate_limited' };
+  fetching = true;
+  try {
+    const query = new URLSearchParams();
+    if (projectType) query.set('projectType', projectType);
+    if (Array.isArray(frameworks) && frameworks.length) query.set('frameworks', frameworks.join(','));
+    query.set('limit', String(limit));
+    query.set('minSeverity', '2');
+    query.set('minConfidence', '0.5');
+    const answer = await wisdomRequest('GET', `/api/wisdom/lessons?${query.toString()}`);
+    lastFetchAt = now;
+    if (!answer.ok) return { imported: 0, error: errorOf(answer) };
+    const lessons = isRec(answer.json) && Array.isArray(answer.json.lessons) ? answer.json.lessons : [];
+    if (!lessons.length) return { imported: 0 };
+    const marked = lessons.map((l: unknown) => (isRec(l) ? { ...l, source: 'cloud' } : l));
+    const imported = library ? await library.importFromCloud(marked) : 0;
+    return { imported, fetched: lessons.length };
+  } catch (err) {
+    return { imported: 0, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    fetching = false;
+  }
+}
+
+/** The service's lesson statistics, passed on as they come; null on any failure. */
+export async function getStats(projectType?: string): Promise<unknown> {
+  const query = projectType ? `?projectType=${encodeURIComponent(projectType)}` : '';
+  const answer = await wisdomRequest('GET', `/api/wisdom/stats${query}`);
+  return answer.ok ? (answer.json ?? null) : null;
+}
+
+export function vote(id: unknown, direction = 'up'): Promise<WisdomRequestResult> {
+  return wisdomRequest('POST', '/api/wisdom/vote', { id: Number(id), direction });
+}
+
+/** Tests only: forget the last upload and fetch times and the in-flight flags. */
 export function __resetWisdomClientForTests(): void {
   lastUploadAt = 0;
   uploading = false;
+  lastFetchAt = 0;
+  fetching = false;
 }

@@ -240,7 +240,7 @@ function addMemoryGroup(layers: PromptLayers, workspace: string, query: string):
 }
 
 function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
-  const text = getCoreDoctrineContent().trim();
+  const text = getCoreDoctrineContent(projectType).trim();
   const now = Date.now();
   if (now - slots._lastDoctrineProbeAt > DOCTRINE_PROBE_INTERVAL_MS) {
     let where = '(unknown)';

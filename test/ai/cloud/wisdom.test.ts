@@ -35,19 +35,29 @@ beforeEach(() => {
 });
 
 describe('wisdom client', () => {
-  test('unsynced lessons are posted with the token, masked, and marked synced only when the service inserted some', async () => {
-    await appendLessons([lesson('h1', 'mysql --password=S3cretValue 失败'), lesson('h2')]);
-    cloud.script('POST /api/wisdom/lessons', [{ body: { success: true, inserted: 0 } }, { body: { success: true, inserted: 1 } }]);
-    assert.deepEqual(await uploadPendingLessons({ library }), { uploaded: 0 });
-    assert.equal((await listUnsynced(50)).length, 2, 'inserted 0 marks nothing');
+  test('unsynced lessons are posted with the token, masked, and marked synced by the ids the service holds, else by success', async () => {
+    await appendLessons([lesson('h1', 'mysql --password=S3cretValue 失败'), lesson('h2'), lesson('h2b')]);
+    const [first, second] = await listUnsynced(50);
+    cloud.script('POST /api/wisdom/lessons', [{ body: { success: true, inserted: 1, insertedIds: [first.id], duplicateIds: [second.id, 'not-sent'] } }, { body: { success: true, inserted: 0 } }]);
+    assert.deepEqual(await uploadPendingLessons({ library }), { uploaded: 1 });
+    assert.equal((await listUnsynced(50)).length, 1, 'stored and already held ids are marked');
     assert.deepEqual(await uploadPendingLessons({ library }), { skipped: true, reason: 'rate_limited' });
-    assert.deepEqual(await uploadPendingLessons({ library, force: true }), { uploaded: 1 });
-    assert.equal((await listUnsynced(50)).length, 0, 'the whole batch is marked');
+    assert.deepEqual(await uploadPendingLessons({ library, force: true }), { uploaded: 0 });
+    assert.equal((await listUnsynced(50)).length, 0, 'inserted 0 without a list still marks the batch the service took');
     const [req] = cloud.requestsTo('POST /api/wisdom/lessons');
     assert.equal(req.headers.authorization, 'Bearer wisdom-token');
     const sent = (req.body as { lessons: Array<Record<string, unknown>> }).lessons;
     assert.deepEqual(Object.keys(sent[0]), ['id', 'type', 'projectType', 'frameworks', 'kind', 'contextHash', 'summary', 'severity', 'confidence', 'payload']);
     assert.ok(!req.rawBody.includes('S3cretValue'));
+  });
+
+  test('120 unsynced lessons: one upload sends the first 50', async () => {
+    await appendLessons(Array.from({ length: 120 }, (_, i) => lesson(`bulk${i}`, `经验 ${i}`)));
+    cloud.script('POST /api/wisdom/lessons', [{ body: { success: true, inserted: 50 } }]);
+    assert.deepEqual(await uploadPendingLessons({ library }), { uploaded: 50 });
+    const [req] = cloud.requestsTo('POST /api/wisdom/lessons');
+    assert.equal((req.body as { lessons: unknown[] }).lessons.length, 50);
+    assert.equal((await listUnsynced(200)).length, 70);
   });
 
   test('a refused upload keeps the lessons unsynced; score and doctrine uploads report their outcome', async () => {

@@ -4,10 +4,11 @@ import { getWorkspacePath, getProjectKey } from '../../../fs/workspace';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { debugSwallowedError, keepProjectBlock } from '../../prompt/prompt-state';
-import { buildLessonInjectionBlock, search } from '../../learning/lesson-library';
+import { buildLessonInjectionBlock, importFromCloud, search } from '../../learning/lesson-library';
 import { buildReflexBlock } from '../../learning/sequence-optimizer';
 import { prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../cloud/knowledge-prefetch';
-import { fetchGlobalLessons, refreshDistribution } from '../../cloud/cloud-brain';
+import { refreshDistribution } from '../../cloud/cloud-brain';
+import { fetchGlobalLessons } from '../../cloud/wisdom-client';
 import { extractTextContent } from '../../agents/task-intent';
 import type { ChatMessage } from '../types';
 
@@ -35,7 +36,7 @@ export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath:
       keepProjectBlock('_lastKnowledgeContextBlock', projectKey, null);
       debugSwallowedError('knowledge-prefetch', err);
     }
-    fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20 }).catch(() => {});
+    fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }).catch(() => {});
     try {
       const reflex = await buildReflexBlock();
       keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);

@@ -1,0 +1,80 @@
+// Start-up against the cloud double: urgent rules and the distribution of the initial project's
+// type are fetched forced in the background, the global lessons of that type are imported, and
+// five seconds later the core doctrine check logs whether the mirror landed; without a service
+// it logs that it did not.
+import '../helpers/env';
+import '../helpers/log-lines';
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { userDataDir } from '../helpers/env';
+import { state } from '../../src/core/state';
+import { setSecureKey } from '../../src/storage/secure-keys';
+import { __resetCloudBrainForTests } from '../../src/ai/cloud/cloud-brain';
+import { __resetWisdomClientForTests } from '../../src/ai/cloud/wisdom-client';
+import { init as initLessons, loadAll } from '../../src/ai/learning/lesson-library';
+import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../fixtures/cloud';
+import { makeProject } from '../ai/loop/scripted-run';
+
+fs.writeFileSync(path.join(userDataDir, 'mcp-servers.json'), JSON.stringify({ servers: { off: { command: 'x', enabled: false } } }));
+
+const lines: string[] = [];
+for (const method of ['log', 'error'] as const) {
+  const original = console[method].bind(console);
+  console[method] = (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+    original(...args);
+  };
+}
+
+let cloud: CloudFixture | null = null;
+after(async () => {
+  await cloud?.close();
+});
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(check(), `never happened: ${what}\n${lines.join('\n')}`);
+}
+
+function freshCoreDir(): string {
+  const portable = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-portable-start-'));
+  process.env.PORTABLE_EXECUTABLE_DIR = portable;
+  state.store.delete('cloudBrainSync_lastDaily');
+  __resetCloudBrainForTests();
+  __resetWisdomClientForTests();
+  return path.join(portable, 'core-wisdom', 'DOCTRINE.md');
+}
+
+test('start-up syncs the cloud brain in the background and checks the core doctrine after 5 s', async () => {
+  const { runReadyTimeInitialisation } = await import('../../main/lifecycle-hooks');
+  const project = makeProject('velomir-start-brain-', { 'package.json': '{"name":"demo","dependencies":{"express":"^4"}}' });
+  state.lastLocalProjectPath = project;
+  initLessons({ baseDir: fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-start-lessons-')) });
+
+  const missing = freshCoreDir();
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: await unusedLoopbackUrl(), accessToken: 'start-token' }));
+  await runReadyTimeInitialisation();
+  await until('the doctrine check without a service', () => lines.includes(`[WARN][CloudBrain] 主DOCTRINE未落地（5s检查）: ${missing}`));
+
+  const landed = freshCoreDir();
+  cloud = await startCloud(
+    {
+      'GET /api/wisdom/distributions': [{ body: { success: true, strategy: { version: 5, avgScore: 90, sampleCount: 8 }, doctrines: [] } }],
+      'GET /api/wisdom/lessons': [{ body: { success: true, lessons: [{ summary: '先跑测试再提交', contextHash: 'cloud-h1', type: 'lesson' }] } }],
+    },
+    { defaults: true },
+  );
+  setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: cloud.url, accessToken: 'start-token' }));
+  await runReadyTimeInitialisation();
+  assert.equal(lines.some((l) => l.includes('主DOCTRINE已落地')), false, 'the check waits');
+  await until('the doctrine check with the double', () => lines.includes(`[INFO][CloudBrain] 主DOCTRINE已落地: ${landed}`));
+  assert.equal(cloud.requestsTo('GET /api/wisdom/urgent-rules')[0]?.query.scope, 'all');
+  const [dist] = cloud.requestsTo('GET /api/wisdom/distributions');
+  assert.notEqual(dist?.query.projectType, 'global', 'the detected type of the initial project');
+  assert.equal(cloud.requestsTo('GET /api/wisdom/lessons')[0]?.query.projectType, dist?.query.projectType);
+  assert.ok(lines.some((l) => l.startsWith('[INFO][CloudBrain] 规则分发已同步: v5')));
+  assert.deepEqual((await loadAll()).filter((l) => l.source === 'cloud').map((l) => l.summary), ['先跑测试再提交']);
+});
