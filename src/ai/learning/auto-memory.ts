@@ -117,7 +117,7 @@ function renderFile(entries: readonly MemoryEntry[]): string {
     if (e.context) lines.push(`${CONTEXT_PREFIX}${e.context}`);
     lines.push('');
   }
-  return lines.join('\n');
+  return lines.map((l) => `${l}\n`).join('');
 }
 
 /** Writes the last 80 entries through a temporary file and a rename. */
