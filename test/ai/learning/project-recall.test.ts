@@ -16,7 +16,9 @@ import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-lay
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { getProjectStats, learnFromSession, loadProjectMemory, projectFingerprint, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
-import { makeProject, startScriptedProject } from '../loop/scripted-run';
+import { collector, makeProject, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { loadMemories } from '../../../src/ai/learning/auto-memory';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -82,6 +84,20 @@ describe('recall after a run', () => {
     assert.ok(history >= 0 && recall > history, 'the history block comes first, then the recall');
     assert.ok(system.includes('  src/app.js → start, loadUser | 主应用逻辑'));
     assert.ok(system.includes(`💡 [decision] ${DECISION}`));
+  });
+
+  test('a run ended at the turn limit writes MEMORY.md once, and learns once', async () => {
+    const limited = makeProject('velomir-recall-limit-', { 'notes.md': '# notes\n' });
+    state.currentProjectPath = limited;
+    resetRunState();
+    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\nbeta\n' }), say(`总结：已更新 notes.md。\n决定：${DECISION}`)] });
+    const c = collector();
+    await processAiTurn(userTurn('在 notes.md 里加一节 beta'), limited, c.send, 1, 0, null, null);
+    assert.equal(c.of('done').length, 1);
+    const decisions = loadMemories(limited).filter((e) => e.type === 'decision');
+    assert.deepEqual(decisions.map((e) => [e.content, e.context]), [[DECISION, '在 notes.md 里加一节 beta']]);
+    assert.ok(loadMemories(limited).some((e) => e.content === '修改文件: notes.md'));
+    assert.equal(getProjectStats(limited)?.totalSessions, 1);
   });
 
   test('two projects learned within five minutes are both kept; a changed listing removes the old record', () => {
