@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildMemoryContext, createEmptyMemory, extractKeywords, recallRelevantKnowledge, saveProjectMemory, type FileKnowledge, type LayerMemory } from '../../../src/ai/learning/memory-layer';
+import { buildMemoryContext, createEmptyMemory, extractKeywords, loadProjectMemory, MAX_PROJECT_RECORDS, recallRelevantKnowledge, saveProjectMemory, type FileKnowledge, type LayerMemory } from '../../../src/ai/learning/memory-layer';
 
 const temps: string[] = [];
 after(() => {
@@ -79,5 +79,37 @@ describe('recall', () => {
     assert.equal(block.length, 2500 + '\n...(已截断)'.length);
     assert.ok(block.endsWith('\n...(已截断)'));
     assert.equal(block.split('\n').filter((l) => l.startsWith('  deep/')).length, 8, 'eight lines at most, the eighth cut');
+  });
+});
+
+describe('stored records', () => {
+  const unique = (name: string): string => {
+    const p = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-recall-cap-'));
+    temps.push(p);
+    fs.writeFileSync(path.join(p, `${name}.txt`), '');
+    assert.equal(saveProjectMemory(p, { ...createEmptyMemory(), files: { [`${name}.txt`]: known([], '') } }), true);
+    return p;
+  };
+
+  test('beyond the cap the least recently saved project loses its record', () => {
+    const oldest = unique('oldest');
+    const second = unique('second');
+    for (let i = 0; i < MAX_PROJECT_RECORDS - 2; i++) unique(`p${i}`);
+    assert.ok(loadProjectMemory(oldest), 'at the cap all are kept');
+    unique('newest');
+    assert.equal(loadProjectMemory(oldest), null);
+    assert.ok(loadProjectMemory(second)?.files['second.txt']);
+  });
+
+  test("a changed listing removes the project's old record, unless another project of that listing still has it", () => {
+    const a = projectWith({ 'x.js': known([], '') });
+    const b = projectWith({ 'x.js': known([], '') });
+    fs.writeFileSync(path.join(a, 'more.txt'), '');
+    assert.equal(saveProjectMemory(a, createEmptyMemory()), true);
+    assert.ok(loadProjectMemory(b)?.files['x.js'], 'the shared record stays for b');
+    fs.writeFileSync(path.join(b, 'other.txt'), '');
+    assert.equal(saveProjectMemory(b, createEmptyMemory()), true);
+    fs.rmSync(path.join(b, 'other.txt'));
+    assert.equal(loadProjectMemory(b), null, 'once no project has it, it goes');
   });
 });
