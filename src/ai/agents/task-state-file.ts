@@ -4,7 +4,7 @@
 // a project nothing is written.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openConfinedDir, readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { openConfinedDir, readConfinedHead, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { learnFromSession } from '../learning/memory-layer';
 
 export const STATE_FILE = 'task-state.json';
@@ -17,6 +17,8 @@ const DESC_CHARS = 200;
 const ERRORS_KEPT = 10;
 const RECOVERY_FILES = 8;
 const RECOVERY_ERRORS = 3;
+// A state file beyond this was not written here; it loads as none rather than stall the process.
+const MAX_STATE_BYTES = 4 * 1024 * 1024;
 
 export interface Milestone {
   desc: string;
@@ -108,7 +110,9 @@ export function initTaskState(projectPath: string | null | undefined, userGoal: 
 export function loadTaskState(projectPath: string | null | undefined): TaskStateRecord | null {
   if (!projectPath || !isLocalDir(projectPath)) return null;
   try {
-    const parsed = JSON.parse(readConfinedFile(projectPath, path.join(projectPath, DATA_DIR, STATE_FILE)).toString('utf8')) as Partial<TaskStateRecord> | null;
+    const { head, size } = readConfinedHead(projectPath, path.join(projectPath, DATA_DIR, STATE_FILE), MAX_STATE_BYTES);
+    if (size > MAX_STATE_BYTES) return null;
+    const parsed = JSON.parse(head.toString('utf8')) as Partial<TaskStateRecord> | null;
     if (!parsed || typeof parsed !== 'object' || !parsed.sessionId || parsed.status !== 'active') return null;
     current = parsed as TaskStateRecord;
     currentProject = projectPath;

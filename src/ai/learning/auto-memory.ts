@@ -3,7 +3,7 @@
 // read and replaced whole through the confined access, never overwritten when it cannot be read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 
 export const MAX_ENTRIES = 80;
 export const MAX_ENTRY_LENGTH = 600;
@@ -13,6 +13,8 @@ const ERRORS_READ = 5;
 const FILES_READ = 5;
 const UNFINISHED_TURNS = 30;
 const SAME_PREFIX = 80;
+// Eighty entries take a few hundred kilobytes; a far larger file is not ours to rewrite.
+const MAX_FILE_BYTES = 2 * 1024 * 1024;
 
 export interface MemoryEntry {
   type: string;
@@ -88,12 +90,13 @@ function parseEntries(textOfFile: string): MemoryEntry[] {
   return entries.slice(-MAX_ENTRIES);
 }
 
-/** The file's entries; empty when it is missing, null when it exists but cannot be read. */
+/** The file's entries; empty when it is missing, null when it exists but cannot be read (or is far too large). */
 function readEntries(projectPath: string): MemoryEntry[] | null {
   const file = getMemoryPath(projectPath);
   if (!fs.existsSync(file)) return [];
   try {
-    return parseEntries(readConfinedFile(projectPath, file).toString('utf8'));
+    const { head, size } = readConfinedHead(projectPath, file, MAX_FILE_BYTES);
+    return size > MAX_FILE_BYTES ? null : parseEntries(head.toString('utf8'));
   } catch {
     return null;
   }

@@ -86,17 +86,19 @@ describe('MEMORY.md', () => {
   test('a file that cannot be read is never overwritten; no local project writes nothing', () => {
     const outside = path.join(tempProject(), 'notes.md');
     fs.writeFileSync(outside, '### fix | 🔧 修复 | T1 | \n- 外面的文件\n');
-    const unreadable: Array<[string, (file: string) => void]> = [
-      ['a link out of the project', (file) => fs.symlinkSync(outside, file)],
-      ['a directory in its place', (file) => fs.mkdirSync(file)],
+    const huge = 'x'.repeat(2 * 1024 * 1024 + 1);
+    const unreadable: Array<[string, (file: string) => void, (file: string) => boolean]> = [
+      ['a link out of the project', (file) => fs.symlinkSync(outside, file), (file) => fs.lstatSync(file).isSymbolicLink()],
+      ['a directory in its place', (file) => fs.mkdirSync(file), (file) => fs.statSync(file).isDirectory()],
+      ['a file far too large', (file) => fs.writeFileSync(file, huge), (file) => fs.readFileSync(file, 'utf8') === huge],
     ];
-    for (const [name, plant] of unreadable) {
+    for (const [name, plant, leftInPlace] of unreadable) {
       const p = tempProject();
       fs.mkdirSync(path.join(p, '.velomir'));
       plant(getMemoryPath(p));
       assert.deepEqual(loadMemories(p), [], name);
       assert.equal(onSessionEnd(p, { finalText: `决定：${long(31)}` }), 0, name);
-      assert.equal(fs.lstatSync(getMemoryPath(p)).isFile(), false, `${name}: left in place`);
+      assert.ok(leftInPlace(getMemoryPath(p)), `${name}: left in place`);
     }
     assert.equal(fs.readFileSync(outside, 'utf8'), '### fix | 🔧 修复 | T1 | \n- 外面的文件\n');
     const gone = path.join(tempProject(), 'not-here');
