@@ -91,14 +91,15 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
   });
   // Both memories live on the local disk: a remote project leaves nothing there.
   if (first && !isRemoteMode()) {
-    const summary = sessionSummaryOf(rs, opts.success !== false);
+    let summary: Record<string, unknown> | null = null;
     try {
+      summary = sessionSummaryOf(rs, opts.success !== false);
       learnFromSession(rs.projectPath, summary);
     } catch (err) {
       debugSwallowedError('session-end-learning', err);
     }
     try {
-      onSessionEnd(rs.projectPath, summary);
+      if (summary) onSessionEnd(rs.projectPath, summary);
     } catch (err) {
       debugSwallowedError('session-end-memory', err);
     }
