@@ -143,3 +143,47 @@ export function isAssociatedNewTask(signal: unknown, profile: unknown = 'balance
   const t = getIntentAssociationThresholds(profile);
   return rel >= t.relevanceMin || ov >= t.overlapMin;
 }
+
+/** A model classifier's JSON answer: the whole text, else the span from the first "{" to the last "}". */
+export function parseIntentJson(answer: unknown): unknown {
+  const t = String(answer ?? '').trim();
+  if (!t) return null;
+  try {
+    const whole: unknown = JSON.parse(t);
+    if (whole !== null && whole !== false && whole !== 0 && whole !== '') return whole;
+  } catch {
+    // prose around the object: the span below
+  }
+  const start = t.indexOf('{');
+  const end = t.lastIndexOf('}');
+  if (start < 0 || end <= start) return null;
+  try {
+    return JSON.parse(t.slice(start, end + 1)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export interface ModelIntent {
+  intentType?: unknown;
+  confidence?: unknown;
+  source?: unknown;
+}
+
+export type MergedIntentSignal = Partial<TaskIntentSignal> & { source: string; modelConfidence?: number };
+
+/** The model's class fills only an uncertain rule result, and only with enough confidence. */
+export function mergeModelIntent(ruleSignal: TaskIntentSignal | null | undefined, model: ModelIntent | null | undefined, options: { minConfidence?: number } = {}): MergedIntentSignal {
+  const merged: MergedIntentSignal = { ...(ruleSignal ?? {}), source: 'rule' };
+  if (!isRecord(model) || !model.intentType) return merged;
+  const modelIntent = model.intentType === 'resume' || model.intentType === 'new' || model.intentType === 'uncertain' ? model.intentType : 'uncertain';
+  const confidence = typeof model.confidence === 'number' && Number.isFinite(model.confidence) ? model.confidence : null;
+  if (confidence !== null) merged.modelConfidence = round3(confidence);
+  const minConfidence = options.minConfidence ?? 0.6;
+  if (merged.intentType === 'uncertain' && modelIntent !== 'uncertain' && confidence !== null && confidence >= minConfidence) {
+    merged.intentType = modelIntent;
+    merged.resumeMode = modelIntent === 'resume';
+    merged.source = model.source ? `model:${String(model.source)}` : 'model';
+  }
+  return merged;
+}

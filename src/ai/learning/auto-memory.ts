@@ -1,9 +1,20 @@
-// Auto-memory as the prompt needs it: the entries of the project's `.velomir/MEMORY.md`, read only.
-// Extracting entries from a finished session is not built yet: the session end writes none.
-import { existsSync, readFileSync } from 'node:fs';
+// Auto-memory: the points each run decided, found, fixed or left open, kept in the project's
+// `.velomir/MEMORY.md` and offered to the next conversation. Local projects only; the file is
+// read and replaced whole through the confined access, never overwritten when it cannot be read.
+import fs from 'node:fs';
 import path from 'node:path';
+import { readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 
 export const MAX_ENTRIES = 80;
+export const MAX_ENTRY_LENGTH = 600;
+export const MIN_ENTRY_LENGTH = 30;
+const MAX_CONTEXT_LENGTH = 200;
+const ERRORS_READ = 5;
+const FILES_READ = 5;
+const UNFINISHED_TURNS = 30;
+const SAME_PREFIX = 80;
+// Eighty entries take a few hundred kilobytes; a far larger file is not ours to rewrite.
+const MAX_FILE_BYTES = 2 * 1024 * 1024;
 
 export interface MemoryEntry {
   type: string;
@@ -14,38 +25,173 @@ export interface MemoryEntry {
 }
 
 const ICONS: Record<string, string> = { decision: '💡', discovery: '🔍', fix: '🔧', preference: '⭐', error: '❌', todo: '📋' };
-const HEADER_RE = /^###\s+(\w+)\s*\|[^|]*\|\s*T(\d+)\s*\|.*$/;
+const LABELS: Record<string, string> = { decision: '💡 决策', discovery: '🔍 发现', fix: '🔧 修复', preference: '⭐ 偏好', error: '❌ 错误', todo: '📋 待办' };
+const HEADER_RE = /^###\s+(\w+)\s*\|[^|]*\|\s*T(\d+)\s*\|(.*)$/;
+const CONTEXT_PREFIX = '  > 上下文: ';
+const DATE_RE = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})\s*$/;
+
+/** Keywords of the final text, in the order they are tried, with the entry type each gives. */
+const FINAL_TEXT_RULES: ReadonlyArray<readonly [string, string]> = [
+  ['决定', 'decision'],
+  ['选择', 'decision'],
+  ['修复', 'fix'],
+  ['改为', 'fix'],
+  ['发现', 'discovery'],
+  ['注意', 'preference'],
+  ['不要', 'preference'],
+  ['避免', 'preference'],
+];
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function getMemoryPath(projectPath: string): string {
   return path.join(projectPath, '.velomir', 'MEMORY.md');
 }
 
-export function loadMemories(projectPath: string | null | undefined): MemoryEntry[] {
+function isLocalDir(projectPath: string | null | undefined): projectPath is string {
+  if (!projectPath) return false;
   try {
-    if (!projectPath) return [];
-    const file = getMemoryPath(projectPath);
-    if (!existsSync(file)) return [];
-    const entries: MemoryEntry[] = [];
-    let open: MemoryEntry | null = null;
-    const lines: string[] = [];
-    const flush = () => {
-      if (open && lines.length) entries.push({ ...open, content: lines.join('\n') });
-      lines.length = 0;
-    };
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
-      const h = HEADER_RE.exec(line);
-      if (h) {
-        flush();
-        open = { type: h[1], turn: Number(h[2]), content: '', context: '', timestamp: 0 };
-      } else if (open && line.startsWith('- ')) {
-        lines.push(line.slice(2));
-      }
-    }
-    flush();
-    return entries.slice(-MAX_ENTRIES);
+    return fs.statSync(projectPath).isDirectory();
   } catch {
-    return [];
+    return false;
   }
+}
+
+/** The date of a header as the save wrote it, back to a local midnight; 0 when there is none. */
+function dateToTimestamp(date: string): number {
+  const m = DATE_RE.exec(date);
+  if (!m) return 0;
+  const t = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+function parseEntries(textOfFile: string): MemoryEntry[] {
+  const entries: MemoryEntry[] = [];
+  let open: MemoryEntry | null = null;
+  const lines: string[] = [];
+  const flush = () => {
+    if (open && lines.length) entries.push({ ...open, content: lines.join('\n') });
+    lines.length = 0;
+  };
+  for (const line of textOfFile.split('\n')) {
+    const h = HEADER_RE.exec(line);
+    if (h) {
+      flush();
+      open = { type: h[1], turn: Number(h[2]), content: '', context: '', timestamp: dateToTimestamp(h[3]) };
+    } else if (open && line.startsWith('- ')) {
+      lines.push(line.slice(2));
+    } else if (open && line.startsWith(CONTEXT_PREFIX)) {
+      open.context = line.slice(CONTEXT_PREFIX.length);
+    }
+  }
+  flush();
+  return entries.slice(-MAX_ENTRIES);
+}
+
+/** The file's entries; empty when it is missing, null when it exists but cannot be read (or is far too large). */
+function readEntries(projectPath: string): MemoryEntry[] | null {
+  const file = getMemoryPath(projectPath);
+  if (!fs.existsSync(file)) return [];
+  try {
+    const { head, size } = readConfinedHead(projectPath, file, MAX_FILE_BYTES);
+    return size > MAX_FILE_BYTES ? null : parseEntries(head.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export function loadMemories(projectPath: string | null | undefined): MemoryEntry[] {
+  if (!isLocalDir(projectPath)) return [];
+  return readEntries(projectPath) ?? [];
+}
+
+function headerOf(e: MemoryEntry): string {
+  const date = e.timestamp ? new Date(e.timestamp).toLocaleDateString('zh-CN') : '';
+  return `### ${e.type} | ${LABELS[e.type] ?? e.type} | T${e.turn} | ${date}`;
+}
+
+function renderFile(entries: readonly MemoryEntry[]): string {
+  const lines = ['# Velomir — 自动记忆', '', `> 最后更新: ${new Date().toISOString()}`, ''];
+  for (const e of entries) {
+    lines.push(headerOf(e));
+    for (const l of e.content.split('\n')) lines.push(`- ${l.trim()}`);
+    if (e.context) lines.push(`${CONTEXT_PREFIX}${e.context}`);
+    lines.push('');
+  }
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+/** Writes the last 80 entries through a temporary file and a rename. */
+export function saveMemories(projectPath: string | null | undefined, entries: readonly MemoryEntry[]): boolean {
+  if (!isLocalDir(projectPath)) return false;
+  try {
+    replaceConfinedFile(projectPath, getMemoryPath(projectPath), renderFile(entries.slice(-MAX_ENTRIES)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One capture per line holding the keyword and a later colon: the text after the line's last colon, or the next line with text. */
+function capturesOf(lines: readonly string[], keyword: string): string[] {
+  const out: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    const at = line.indexOf(keyword);
+    const colon = Math.max(line.lastIndexOf('：'), line.lastIndexOf(':'));
+    if (at < 0 || colon < at + keyword.length) {
+      i += 1;
+      continue;
+    }
+    const rest = line.slice(colon + 1).trim();
+    if (rest) {
+      out.push(rest);
+      i += 1;
+      continue;
+    }
+    let j = i + 1;
+    while (j < lines.length && !lines[j].trim()) j += 1;
+    if (j >= lines.length) break;
+    out.push(lines[j].trim());
+    i = j + 1;
+  }
+  return out;
+}
+
+function errorText(e: unknown): string {
+  if (typeof e === 'string') return e;
+  return isRec(e) && typeof e.error === 'string' ? e.error : '';
+}
+
+export function extractFromSession(summary: unknown): MemoryEntry[] {
+  const s: Rec = isRec(summary) ? summary : {};
+  const now = Date.now();
+  const turn = num(s.turns);
+  const goal = typeof s.userGoal === 'string' ? s.userGoal.slice(0, MAX_CONTEXT_LENGTH) : '';
+  const entry = (type: string, content: string, context: string): MemoryEntry => ({ type, content: content.slice(0, MAX_ENTRY_LENGTH), context, turn, timestamp: now });
+  const found: MemoryEntry[] = [];
+  for (const e of (Array.isArray(s.errors) ? s.errors : []).slice(0, ERRORS_READ)) {
+    const t = errorText(e);
+    if (t.length > MIN_ENTRY_LENGTH) found.push(entry('error', t, ''));
+  }
+  const lines = typeof s.finalText === 'string' ? s.finalText.split('\n') : [];
+  for (const [keyword, type] of FINAL_TEXT_RULES) {
+    for (const c of capturesOf(lines, keyword)) if (c.length > MIN_ENTRY_LENGTH && c.length < MAX_ENTRY_LENGTH) found.push(entry(type, c, goal));
+  }
+  for (const p of (Array.isArray(s.mutatedFiles) ? s.mutatedFiles : []).slice(0, FILES_READ)) {
+    if (typeof p === 'string' && p) found.push(entry('fix', `修改文件: ${p}`, goal));
+  }
+  if (num(s.writes) === 0 && turn > UNFINISHED_TURNS) found.push(entry('todo', `任务未完成: ${goal || '(未知)'}`, ''));
+  const seen = new Set<string>();
+  return found.filter((e) => {
+    const key = `${e.type}\u0000${e.content.slice(0, SAME_PREFIX)}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 export function buildMemoryContextBlock(projectPath: string | null | undefined, limit = 10): string {
@@ -59,7 +205,15 @@ export function onSessionStart(projectPath: string | null | undefined): string {
   return buildMemoryContextBlock(projectPath, 8);
 }
 
-/** The number of memory entries the finished session left; none while extraction is not built. */
-export function onSessionEnd(_projectPath: string | null | undefined, _summary: Record<string, unknown>): number {
-  return 0;
+/** Appends the run's entries to the file and answers how many there were; 0 when nothing was written. */
+export function onSessionEnd(projectPath: string | null | undefined, summary: Record<string, unknown>): number {
+  try {
+    if (!isLocalDir(projectPath)) return 0;
+    const existing = readEntries(projectPath);
+    if (!existing) return 0;
+    const fresh = extractFromSession(summary);
+    return saveMemories(projectPath, [...existing, ...fresh]) ? fresh.length : 0;
+  } catch {
+    return 0;
+  }
 }

@@ -1,6 +1,5 @@
 // Long-term project memory layer: one record per project fingerprint in the metadata store, fed
-// by session summaries. Learning is built; recall is not yet: it finds nothing, so the message
-// builder falls back to the project knowledge snapshot.
+// by session summaries, and the recall of the remembered files a message names.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,11 +10,19 @@ export const MAX_ISSUES = 30;
 export const MAX_SESSION_STATS = 20;
 export const STALE_DAYS = 30;
 export const LEARN_DEBOUNCE_MS = 300000;
+export const MAX_CONTEXT_LENGTH = 2500;
+/** Projects whose records are kept; the least recently saved beyond this are removed. */
+export const MAX_PROJECT_RECORDS = 50;
 const STALE_MS = STALE_DAYS * 24 * 3600 * 1000;
 const MAX_ENTRY_POINTS = 10;
 const MAX_SYMBOLS = 15;
 const SYMBOL_SCAN_CHARS = 2000;
 const KEY_PREFIX = 'mem_layer_';
+// Which fingerprint each project's record was last saved under, least recently saved first: a
+// changed top-level listing leaves the old record behind, and this finds it to remove it.
+const INDEX_KEY = 'mem_layer_index';
+const MAX_KEYWORDS = 15;
+const RECALL_SYMBOLS = 6;
 
 type Rec = Record<string, unknown>;
 
@@ -44,6 +51,8 @@ export interface SessionStat {
 export interface LayerMemory {
   version: number;
   fingerprint: string;
+  /** The project directory the record was saved for. */
+  projectPath?: string;
   createdAt: number;
   updatedAt: number;
   totalSessions: number;
@@ -109,7 +118,7 @@ export function loadProjectMemory(projectPath: string | null | undefined): Layer
 
 export function saveProjectMemory(projectPath: string | null | undefined, record: LayerMemory | null | undefined): boolean {
   const fp = projectFingerprint(projectPath);
-  if (!fp || !record) return false;
+  if (!projectPath || !fp || !record) return false;
   try {
     record.fingerprint = fp;
     record.updatedAt = Date.now();
@@ -120,11 +129,34 @@ export function saveProjectMemory(projectPath: string | null | undefined, record
     }
     if (record.knownIssues.length > MAX_ISSUES) record.knownIssues = record.knownIssues.slice(-MAX_ISSUES);
     if (record.sessionStats.length > MAX_SESSION_STATS) record.sessionStats = record.sessionStats.slice(-MAX_SESSION_STATS);
+    record.projectPath = path.resolve(projectPath);
     metaSet(KEY_PREFIX + fp, JSON.stringify(record));
+    indexRecord(record.projectPath, fp);
     return true;
   } catch {
     return false;
   }
+}
+
+function storedIndex(): Array<[string, string]> {
+  const raw = metaGet(INDEX_KEY);
+  return Array.isArray(raw) ? raw.filter((e): e is [string, string] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string') : [];
+}
+
+/** Notes the project's current key, removes its older one and the records beyond the cap. */
+function indexRecord(projectPath: string, fp: string): void {
+  const index = storedIndex();
+  const kept: Array<[string, string]> = [];
+  for (const [p, f] of index) {
+    if (p !== projectPath) kept.push([p, f]);
+    else if (f !== fp && !index.some(([op, of]) => op !== p && of === f)) metaSet(KEY_PREFIX + f, undefined);
+  }
+  kept.push([projectPath, fp]);
+  while (kept.length > MAX_PROJECT_RECORDS) {
+    const [, f] = kept.shift()!;
+    if (!kept.some(([, of]) => of === f)) metaSet(KEY_PREFIX + f, undefined);
+  }
+  metaSet(INDEX_KEY, kept);
 }
 
 const SYMBOL_RULES: ReadonlyArray<{ exts: readonly string[]; patterns: ReadonlyArray<{ re: RegExp; symbol: (m: RegExpMatchArray) => string }> }> = [
@@ -196,15 +228,22 @@ export function updateFileKnowledge(projectPath: string, filePath: string, conte
   }
 }
 
-/** One time for all projects: a learning step within five minutes of the last accepted one is dropped. */
-let lastAcceptedLearningAt = 0;
+/** Per project: a learning step within five minutes of that project's last accepted one is dropped. */
+const lastAcceptedLearningAt = new Map<string, number>();
+
+function acceptLearningStep(projectPath: string, now: number): boolean {
+  const key = path.resolve(projectPath);
+  if (now - (lastAcceptedLearningAt.get(key) ?? 0) < LEARN_DEBOUNCE_MS) return false;
+  for (const [p, at] of lastAcceptedLearningAt) if (now - at >= LEARN_DEBOUNCE_MS) lastAcceptedLearningAt.delete(p);
+  lastAcceptedLearningAt.set(key, now);
+  return true;
+}
 
 export function learnFromSession(projectPath: string | null | undefined, summary: unknown): void {
+  if (!projectPath) return;
   const now = Date.now();
-  if (now - lastAcceptedLearningAt < LEARN_DEBOUNCE_MS) return;
-  lastAcceptedLearningAt = now;
+  if (!acceptLearningStep(projectPath, now)) return;
   try {
-    if (!projectPath) return;
     const s: Rec = isRec(summary) ? summary : {};
     const record = loadProjectMemory(projectPath) ?? createEmptyMemory();
     if (isRec(s.techStack)) record.architecture.techStack = { ...record.architecture.techStack, ...s.techStack };
@@ -241,6 +280,60 @@ export function getProjectStats(projectPath: string | null | undefined): { total
   };
 }
 
-export function buildMemoryContext(_projectPath: string | null | undefined, _text: string): string {
-  return '';
+/** Chinese runs first, then the words of two or more characters; at most 15, first kept. */
+export function extractKeywords(message: string): string[] {
+  const cleaned = String(message ?? '')
+    .toLowerCase()
+    .replace(/[，。,.!?！？\n\r]+/g, ' ')
+    .trim();
+  const words = cleaned.split(/\s+/).filter((w) => w.length >= 2);
+  const chinese = cleaned.match(/[\u4e00-\u9fff]{2,}/g) ?? [];
+  return [...new Set([...chinese, ...words])].slice(0, MAX_KEYWORDS);
+}
+
+/** The remembered files (and directories, solved issues) the message's words name, as lines for the model. */
+export function recallRelevantKnowledge(projectPath: string | null | undefined, userMessage: string, limit = 10): string {
+  const record = loadProjectMemory(projectPath);
+  if (!record || !isRec(record.files)) return '';
+  const keywords = extractKeywords(userMessage);
+  if (!keywords.length) return '';
+  const scored = Object.entries(record.files)
+    .map(([rel, k]) => {
+      const symbols = Array.isArray(k?.symbols) ? k.symbols.map(text) : [];
+      const lowPath = rel.toLowerCase();
+      const lowPurpose = text(k?.purpose).toLowerCase();
+      let score = 0;
+      for (const kw of keywords) {
+        if (lowPath.includes(kw)) score += 3;
+        score += 2 * symbols.filter((s) => s.toLowerCase().includes(kw)).length;
+        if (lowPurpose.includes(kw)) score += 1;
+      }
+      return { rel, symbols, purpose: text(k?.purpose), score };
+    })
+    .filter((e) => e.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, limit);
+  if (!scored.length) return '';
+  const lines = ['【🧠 项目记忆 — 智能召回】', ''];
+  for (const e of scored) lines.push(`  ${e.rel} → ${e.symbols.slice(0, RECALL_SYMBOLS).join(', ')}${e.purpose ? ` | ${e.purpose}` : ''}`);
+  const dirs = (record.architecture?.keyDirectories ?? []).filter((d) => keywords.some((kw) => text(d?.purpose).includes(kw)));
+  if (dirs.length) lines.push('', `📁 相关目录: ${dirs.map((d) => text(d.path)).join(', ')}`);
+  const solved = (record.knownIssues ?? []).filter((i) => i?.resolved && keywords.some((kw) => text(i.desc).includes(kw)));
+  if (solved.length) lines.push('', `✅ 相关问题已解决: ${solved.slice(0, 3).map((i) => text(i.desc)).join('; ')}`);
+  return lines.join('\n');
+}
+
+export function buildMemoryContext(projectPath: string | null | undefined, userMessage: string): string {
+  try {
+    const recall = recallRelevantKnowledge(projectPath, userMessage, 8);
+    if (!recall) return '';
+    const lines = [recall];
+    const conventions = loadProjectMemory(projectPath)?.conventions;
+    const hints = [conventions?.testCommand ? `测试: ${conventions.testCommand}` : '', conventions?.buildCommand ? `构建: ${conventions.buildCommand}` : ''].filter(Boolean);
+    if (hints.length) lines.push(`💡 ${hints.join(' | ')}`);
+    const block = lines.join('\n');
+    return block.length > MAX_CONTEXT_LENGTH ? `${block.slice(0, MAX_CONTEXT_LENGTH)}\n...(已截断)` : block;
+  } catch {
+    return '';
+  }
 }

@@ -1,6 +1,6 @@
 // A run's session reaches the project memory once, when the run ends, with the run's outcome:
 // nothing is learned when it starts. Its own file: the memory layer accepts one learning step
-// per five minutes in a process.
+// per five minutes for each project.
 import '../../helpers/env';
 import fs from 'node:fs';
 import path from 'node:path';

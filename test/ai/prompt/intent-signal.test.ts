@@ -1,10 +1,11 @@
 import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTaskIntentSignal as ruleSignal, isAssociatedNewTask, overlapScore } from '../../../src/ai/agents/task-intent';
+import { buildTaskIntentSignal as ruleSignal, isAssociatedNewTask, mergeModelIntent, overlapScore, parseIntentJson } from '../../../src/ai/agents/task-intent';
 import { buildTaskIntentSignal } from '../../../src/ai/prompt/prompt-state';
 import { state } from '../../../src/core/state';
 
+type Rec = Record<string, unknown>;
 const u = (content: unknown) => ({ role: 'user', content });
 
 test('rule scores and intents', () => {
@@ -45,4 +46,38 @@ test('the prompt module fills an empty project key with the current one', () => 
   state.currentProjectPath = '/tmp/intent-project';
   assert.equal(buildTaskIntentSignal([u('hi')]).projectKey, '/tmp/intent-project');
   assert.equal(buildTaskIntentSignal([u('hi')], { projectKey: 'given' }).projectKey, 'given');
+});
+
+test('the model classifier: its answer parsed, its class merged only into an uncertain rule result', () => {
+  const answers: Array<[string, unknown]> = [
+    ['好的，分类如下：{"intentType":"new","confidence":0.9} 以上。', { intentType: 'new', confidence: 0.9 }],
+    ['{"intentType":"resume"}', { intentType: 'resume' }],
+    ['0', null],
+    ['false', null],
+    ['   ', null],
+    ['没有 JSON', null],
+    ['} 反了 {', null],
+    ['前缀 {broken} 后缀', null],
+  ];
+  for (const [answer, want] of answers) assert.deepEqual(parseIntentJson(answer), want, answer);
+
+  const resume = ruleSignal([u('/resume')]);
+  const uncertain = ruleSignal([u('继续')]);
+  const merges: Array<[string, typeof resume | null, Parameters<typeof mergeModelIntent>[1], Rec]> = [
+    ['a clear rule result stays', resume, { intentType: 'new', confidence: 0.9 }, { intentType: 'resume', source: 'rule', modelConfidence: 0.9 }],
+    ['an uncertain one takes the model class', uncertain, { intentType: 'new', confidence: 0.9 }, { intentType: 'new', resumeMode: false, source: 'model' }],
+    ['with the model name', uncertain, { intentType: 'resume', confidence: 0.6, source: 'flash' }, { intentType: 'resume', resumeMode: true, source: 'model:flash' }],
+    ['0.59 is below 0.6', uncertain, { intentType: 'new', confidence: 0.59 }, { intentType: 'uncertain', source: 'rule', modelConfidence: 0.59 }],
+    ['an unknown class counts as uncertain', uncertain, { intentType: 'later', confidence: 1 }, { intentType: 'uncertain', source: 'rule' }],
+    ['no confidence', uncertain, { intentType: 'new' }, { intentType: 'uncertain', source: 'rule', modelConfidence: undefined }],
+    ['no model result', uncertain, null, { intentType: 'uncertain', source: 'rule', modelConfidence: undefined }],
+    ['no rule signal', null, { intentType: 'new', confidence: 0.9 }, { intentType: undefined, source: 'rule', modelConfidence: 0.9 }],
+  ];
+  for (const [name, rule, model, want] of merges) {
+    const before = JSON.stringify(rule);
+    const merged = mergeModelIntent(rule, model) as unknown as Rec;
+    for (const [k, v] of Object.entries(want)) assert.deepEqual(merged[k], v, `${name}: ${k}`);
+    assert.equal(JSON.stringify(rule), before, `${name}: the rule signal is left unchanged`);
+  }
+  assert.equal(mergeModelIntent(uncertain, { intentType: 'new', confidence: 0.3 }, { minConfidence: 0.2 }).intentType, 'new');
 });

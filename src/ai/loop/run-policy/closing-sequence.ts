@@ -11,12 +11,10 @@ import { debugSwallowedError } from '../../prompt/prompt-state';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
 import { autoExtractGenes } from '../../learning/task-outcome';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
-import { learnFromSession } from '../../learning/memory-layer';
-import { onSessionEnd } from '../../learning/auto-memory';
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
-import { emitMetricsSummary, runLearningEpilogue, sessionSummaryOf, stopAndReturn } from './run-exits';
+import { emitMetricsSummary, runLearningEpilogue, stopAndReturn } from './run-exits';
 import { isStopRequested } from '../run-predicates';
 import { hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
@@ -133,13 +131,6 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
     if (file) rs.sendProgress({ type: 'status_note', text: `检查点已保存: ${file}` });
   } catch (err) {
     debugSwallowedError('session-checkpoint', err);
-  }
-  try {
-    const summary = sessionSummaryOf(rs, runSucceeded);
-    learnFromSession(rs.projectPath, summary);
-    onSessionEnd(rs.projectPath, summary);
-  } catch (err) {
-    debugSwallowedError('session-end-memory', err);
   }
   try {
     // The engine registers a project's hooks only from a hooks file the user trusted.

@@ -1,7 +1,6 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
 // epilogue (the one place a run's session is learned, with its real outcome). A delivered answer
 // completes through the closing gates, the end at the turn limit through the closing sequence.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../core/state';
 import { isRemoteMode } from '../../../fs/workspace';
@@ -12,6 +11,8 @@ import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { debugSwallowedError, slots } from '../../prompt/prompt-state';
 import { learnFromSession } from '../../learning/memory-layer';
+import { onSessionEnd } from '../../learning/auto-memory';
+import { readConfinedHead } from '../../../fs/confined-file';
 import { emitMetricsSummary } from './metrics-summary';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
@@ -42,7 +43,8 @@ const LEARNED_ERROR_CHARS = 300;
 function currentFileText(projectPath: string, filePath: string): string {
   try {
     const full = path.isAbsolute(filePath) ? filePath : path.join(projectPath, filePath);
-    return readFileSync(full, 'utf8').slice(0, LEARNED_FILE_CHARS);
+    // Four bytes at most per character: the head holds the characters kept.
+    return readConfinedHead(projectPath, full, LEARNED_FILE_CHARS * 4).head.toString('utf8').slice(0, LEARNED_FILE_CHARS);
   } catch {
     return '';
   }
@@ -57,6 +59,7 @@ export function sessionSummaryOf(rs: RunState, success: boolean): Record<string,
     writes: rs.totalWritesInSession,
     success,
     modifiedFiles: changed.map((p) => ({ path: p, content: local ? currentFileText(rs.projectPath, p) : '' })),
+    mutatedFiles: changed,
     errors: rs.allToolResults
       .filter((r) => isFailedResult(r.result))
       .slice(-LEARNED_ERRORS)
@@ -86,11 +89,19 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
     sendProgress: rs.sendProgress,
     abortedByUser: opts.abortedByUser === true,
   });
-  if (first) {
+  // Both memories live on the local disk: a remote project leaves nothing there.
+  if (first && !isRemoteMode()) {
+    let summary: Record<string, unknown> | null = null;
     try {
-      learnFromSession(rs.projectPath, sessionSummaryOf(rs, opts.success !== false));
+      summary = sessionSummaryOf(rs, opts.success !== false);
+      learnFromSession(rs.projectPath, summary);
     } catch (err) {
       debugSwallowedError('session-end-learning', err);
+    }
+    try {
+      if (summary) onSessionEnd(rs.projectPath, summary);
+    } catch (err) {
+      debugSwallowedError('session-end-memory', err);
     }
   }
   await learning;

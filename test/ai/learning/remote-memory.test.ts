@@ -1,0 +1,63 @@
+// A run on an SSH host leaves nothing on the local disk: no memory layer record, no MEMORY.md,
+// even when the host's workspace path also exists locally (the loopback sshd).
+import '../../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { setHitlPolicy } from '../../../src/security/hitl';
+import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { getProjectStats } from '../../../src/ai/learning/memory-layer';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { collector, resetRunState, userTurn } from '../loop/scripted-run';
+
+describe('memory of a run on the SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  let gw: GatewayHandle;
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-remote-memory-'));
+  const ws = path.join(parent, 'ws');
+  mkdirSync(ws);
+  writeFileSync(path.join(ws, 'app.js'), 'function start() {}\n');
+
+  before(async () => {
+    setHitlPolicy({ enabled: false });
+    sshd = await startSshd();
+    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    state.remoteWorkspacePath = ws;
+    gw = await startGateway({});
+    setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
+  });
+  after(async () => {
+    disconnectSSH();
+    connectPageSink(null);
+    await gw?.stop();
+    await sshd?.stop();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  test('a run that wrote a host file and stated a decision', async () => {
+    resetRunState();
+    state.permissionMode = 'autoEdit';
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'app.js', content: 'function start() {}\nfunction stop() {}\n' } }] },
+        { content: [{ type: 'text', text: '已加入 stop。\n决定：服务停止时先关闭所有连接再退出进程，避免丢失请求' }] },
+      ],
+      repeatLast: true,
+    });
+    const c = collector();
+    await processAiTurn(userTurn('给 app.js 加 stop 函数'), ws, c.send, 3, 0, null, null);
+    assert.equal(c.of('done').length, 1);
+    assert.match(String(c.of('done')[0].finalText), /决定：/);
+    assert.equal(existsSync(path.join(ws, '.velomir', 'MEMORY.md')), false);
+    assert.equal(getProjectStats(ws), null);
+  });
+});
