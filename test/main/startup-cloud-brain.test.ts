@@ -10,6 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { userDataDir } from '../helpers/env';
+import { stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
+import { stopDailySync } from '../../src/ai/cloud/cloud-brain';
+import { shutdownMcp } from '../../src/ai/tools/mcp-client';
 import { state } from '../../src/core/state';
 import { setSecureKey } from '../../src/storage/secure-keys';
 import { __resetCloudBrainForTests } from '../../src/ai/cloud/cloud-brain';
@@ -31,6 +34,10 @@ for (const method of ['log', 'error'] as const) {
 
 let cloud: CloudFixture | null = null;
 after(async () => {
+  // Start-up also started the project watcher, the periodic sync and the MCP servers.
+  stopLocalIndexWatcher();
+  stopDailySync();
+  await shutdownMcp();
   await cloud?.close();
 });
 
