@@ -110,7 +110,8 @@ describe('evolution through the turn channel', () => {
     assert.equal(roles.coder.version, 2);
     assert.equal(((meta.promptPerf as Record<string, { sessions: unknown[] }>)[projectKey]).sessions.length, 7);
     assert.equal((meta.evolutionPatchPolicy as Record<string, Rec>)[projectKey].profile, 'strict');
-    const [candidate] = (meta.evolutionPatchCandidates as Record<string, Rec[]>)[projectKey];
+    // Every run end proposes candidates from its own benchmark too; this one came from the entry above.
+    const candidate = (meta.evolutionPatchCandidates as Record<string, Rec[]>)[projectKey].find((c) => c.sourceTaskId === 'skip-control')!;
     assert.deepEqual([candidate.role, candidate.sourceTaskId, candidate.confidence, candidate.status], ['coder', 'skip-control', 0.4, 'pending']);
     assert.equal((meta.evolutionSingleTrackMigration as Record<string, Rec>)[projectKey].done, true);
   });
