@@ -2,22 +2,12 @@
 // work mode; while it is off, the stored hard-gate profile's own. No gate reads it yet.
 import { state as shellState } from '../core/state';
 import { getPermissionMode, isPlanMode } from '../core/permission-mode';
-import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile, type HardGateConfig } from '../security/hard-gate-profile';
+import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile, type HardGateConfig, type HardGateProfile } from '../security/hard-gate-profile';
 import { BRAIN_MODE_KEY, DEFAULT_BRAIN_MODE, isBrainMode, type BrainMode } from './brain-adapter';
 import { WorkMode } from './types';
 
-export interface GateConfig {
-  enableClmaLoop: boolean;
-  enableDeslopGate: boolean;
-  enableProblemForceFix: boolean;
-  commandFailureBudget: number;
-  readonlyDedup: boolean;
-  readonlyBurstPressureThreshold: number;
-  throughputNoProgressThreshold: number;
-  forceProjectAutoVerifyOnCloseout: boolean;
-  forceProjectAutoVerifyOnCloseoutDelayMs: number;
-  projectVerifyMaxAttempts: number;
-}
+/** A hard-gate profile's switches and thresholds, with the close-out verification delay. */
+export type GateConfig = Omit<HardGateProfile, 'label' | 'description'> & { forceProjectAutoVerifyOnCloseoutDelayMs: number };
 
 export interface ModeGateConfig extends GateConfig {
   _sourceMode: string;
