@@ -22,6 +22,7 @@ import {
 import { getLastPromptLayerInspect } from '../../src/ai/prompt/prompt-state';
 import { getBrainBusMetrics } from '../../src/storage/brain-bus';
 import { errorMessage } from '../../src/shared/values';
+import { getCognitiveTrace, getValidationReports } from '../../src/ai/learning/cognitive-state';
 import { handle } from '../window-host/ipc';
 
 type Rec = Record<string, unknown>;
@@ -106,4 +107,19 @@ export function getAiObservabilityOverview(): Rec {
 
 export function registerObservabilityChannels(): void {
   handle('getAiObservabilityOverview', () => getAiObservabilityOverview());
+  handle('getCognitiveTrace', (request) => storedList(getCognitiveTrace, request));
+  handle('getValidationReport', (request) => storedList(getValidationReports, request));
+}
+
+function storedList(
+  read: (projectKey: string, limit: unknown) => unknown[],
+  request: { limit?: number } | undefined,
+): { success: true; projectKey: string; items: Record<string, unknown>[] } | { success: false; error: string; items: [] } {
+  try {
+    const projectKey = getProjectKey();
+    const items = read(projectKey, request?.limit).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object');
+    return { success: true, projectKey, items };
+  } catch (error) {
+    return { success: false, error: errorMessage(error), items: [] };
+  }
 }

@@ -106,3 +106,19 @@ export function appendValidationReport(
   map[key] = list.slice(-VALIDATION_REPORTS_LIMIT);
   metaSet(VALIDATION_REPORTS_KEY, map);
 }
+
+function lastEntries(key: string, projectKey: string, limit: unknown): unknown[] {
+  const n = Number(limit);
+  const count = Number.isFinite(n) && n !== 0 ? Math.min(200, Math.max(1, Math.trunc(n))) : 20;
+  const list = projectMap(key)[projectKey || '_global_'];
+  return Array.isArray(list) ? list.slice(-count) : [];
+}
+
+/** The newest trace entries of a project, oldest first (limit 1..200, 20 when zero or not a number). */
+export function getCognitiveTrace(projectKey: string, limit: unknown = 20): unknown[] {
+  return lastEntries(COGNITIVE_TRACE_KEY, projectKey, limit);
+}
+
+export function getValidationReports(projectKey: string, limit: unknown = 20): unknown[] {
+  return lastEntries(VALIDATION_REPORTS_KEY, projectKey, limit);
+}
