@@ -23,6 +23,7 @@ import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { warmupCloudPrompt } from '../src/ai/cloud/cloud-prompt';
 import { syncCloudClientBootstrap } from '../src/ai/cloud/cloud-access';
+import { runCloudOpsClosure } from '../src/ai/loop/run-policy/cloud-ops-closure';
 import { getCoreDoctrinePath, refreshDistribution, refreshUrgentRules, startDailySync } from '../src/ai/cloud/cloud-brain';
 import { fetchGlobalLessons } from '../src/ai/cloud/wisdom-client';
 import { importFromCloud } from '../src/ai/learning/lesson-library';
@@ -69,7 +70,7 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   removeOrphanedTempsAtStart();
   compactStoresAtStart(start);
   startIndexWatcherAtStart(start.project);
-  // The cloud ops closure for the project key joins the background services here.
+  startCloudOpsClosureAtStart();
   startCloudClientBootstrap();
   void connectMcpServers();
   registerDatabaseToolsAtStart();
@@ -244,6 +245,16 @@ function warmCloudPromptAtStart(): void {
       else logger.warn('CloudPrompt', 'Cloud prompt unavailable, using local fallback');
     },
     (err: unknown) => logger.warn('CloudPrompt', 'Warmup error', err),
+  );
+}
+
+/** The global ops strategy applied in the background (no analysis); failures only logged. */
+function startCloudOpsClosureAtStart(): void {
+  runCloudOpsClosure({ triggerAnalyze: false, autoApply: false }).then(
+    (r) => {
+      if (!r.success && r.error !== 'cloud_not_ready') logger.debug('CloudOps', `strategy not applied: ${r.error}`);
+    },
+    (err: unknown) => logger.debug('CloudOps', 'closure sync failed', err),
   );
 }
 

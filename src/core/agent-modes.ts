@@ -18,7 +18,7 @@ export const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
 export const COMMAND_TIMEOUT_RANGE = { min: 5000, max: 300000 } as const;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
 
-type ModeKey = 'effortLevel' | 'thinkingMode' | 'continueMax' | 'commandTimeoutMs' | 'intentDebugVisible';
+type ModeKey = 'effortLevel' | 'thinkingMode' | 'continueMax' | 'commandTimeoutMs' | 'intentDebugVisible' | 'agentStreamMode';
 
 /** Writes the settings key first: when the store refuses, the runtime state keeps its value too. */
 function storeMode<K extends ModeKey>(key: K, value: (typeof state)[K]): boolean {
@@ -75,4 +75,9 @@ export function setIntentDebugVisible(value: unknown): boolean {
 /** Set by the cloud ops strategy only; the settings area reads it. */
 export function getAgentStreamMode(): string {
   return state.agentStreamMode || 'on';
+}
+
+/** "off" stays off; every other value means on (the strategy's text is taken exactly). */
+export function setAgentStreamMode(value: unknown): boolean {
+  return storeMode('agentStreamMode', value === 'off' ? 'off' : 'on');
 }

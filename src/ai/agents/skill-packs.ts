@@ -223,9 +223,20 @@ export function getSkillPackProfilesOverview(): ProfileRow[] {
   }));
 }
 
-export async function applySkillPackFromCloudConfig(config: unknown, projectPath?: string | null): Promise<{ key: string; value: unknown; installed?: number }[]> {
+/** Asks the user whether the profile's modules may be copied into the directory. */
+export type SkillPackInstallConfirm = (profile: string, directory: string) => Promise<boolean>;
+
+/**
+ * The skill settings a cloud strategy carries. A strategy never installs by itself: modules are
+ * copied only into the open project, and only after the user allowed it.
+ */
+export async function applySkillPackFromCloudConfig(
+  config: unknown,
+  projectPath: string | null | undefined,
+  confirmInstall: SkillPackInstallConfirm,
+): Promise<{ key: string; value: unknown; installed?: number; reason?: string }[]> {
   const cfg = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
-  const applied: { key: string; value: unknown; installed?: number }[] = [];
+  const applied: { key: string; value: unknown; installed?: number; reason?: string }[] = [];
   if (cfg.skillPackProfile !== undefined && cfg.skillPackProfile !== null) {
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(cfg.skillPackProfile)) });
   }
@@ -234,10 +245,17 @@ export async function applySkillPackFromCloudConfig(config: unknown, projectPath
   }
   if (cfg.autoInstallSkillPack === true) {
     const profile = getSkillPackProfile();
-    const result = installSkillPackProfile(projectPath || state.currentProjectPath || process.cwd(), profile);
-    if (!result.success) throw new Error(result.error);
-    applied.push({ key: 'autoInstallSkillPack', value: profile, installed: result.installed.length });
-    clearExternalSkillCache(projectPath);
+    const directory = projectPath || state.currentProjectPath || '';
+    if (!directory) {
+      applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'no_project_path' });
+    } else if (!(await confirmInstall(profile, directory))) {
+      applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'declined' });
+    } else {
+      const result = installSkillPackProfile(directory, profile);
+      if (!result.success) throw new Error(result.error);
+      applied.push({ key: 'autoInstallSkillPack', value: profile, installed: result.installed.length });
+      clearExternalSkillCache(directory);
+    }
   }
   return applied;
 }

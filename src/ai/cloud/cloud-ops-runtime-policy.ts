@@ -1,7 +1,6 @@
 // The cloud ops runtime policy: local search and exploration tuning that a cloud ops strategy
-// sets for the whole program (one global entry). Applying a strategy is not built yet, so the
-// entry holds what an earlier strategy stored, or nothing.
-import { metaGet } from '../../storage/meta-store';
+// sets for the whole program (one global entry; a scope the caller names is not used).
+import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
 
 export const CLOUD_OPS_RUNTIME_POLICY_KEY = 'cloudOpsRuntimePolicy';
@@ -19,4 +18,14 @@ export function getCloudOpsRuntimePolicy(): CloudOpsRuntimePolicy {
   const map = metaGet<unknown>(CLOUD_OPS_RUNTIME_POLICY_KEY);
   const entry = isRecord(map) ? map[GLOBAL_OPS_STRATEGY_KEY] : undefined;
   return isRecord(entry) ? { ...entry } : {};
+}
+
+/** Lays the patch over the stored entry, stamps it and answers what was stored. */
+export function setCloudOpsRuntimePolicy(patch: CloudOpsRuntimePolicy = {}): CloudOpsRuntimePolicy {
+  const map = metaGet<unknown>(CLOUD_OPS_RUNTIME_POLICY_KEY);
+  const next: Record<string, unknown> = isRecord(map) ? { ...map } : {};
+  const entry = { ...getCloudOpsRuntimePolicy(), ...(isRecord(patch) ? patch : {}), updatedAt: Date.now() };
+  next[GLOBAL_OPS_STRATEGY_KEY] = entry;
+  metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, next);
+  return { ...entry };
 }

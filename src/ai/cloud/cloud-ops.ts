@@ -1,9 +1,42 @@
-// Cloud ops strategy client: the closure sync that asks the cloud for an analysis of the project's
-// runs, fetches the global ops strategy and applies it. The strategy fetch and its application are
-// not built yet: without cloud settings the sync answers "cloud_not_ready", with them it reports
-// that no strategy could be fetched, and it changes no local setting.
+// Cloud ops strategy client: asks the cloud for an analysis of a project's runs, fetches the
+// global ops strategy and, in the closure sync, applies it. Applying writes settings of rooms
+// above this one, so the closure gets the apply and the skill pack step from its caller.
 import { getProjectKey } from '../../fs/workspace';
-import { readCloudAuthCfg } from './cloud-access';
+import { isRecord } from '../../shared/values';
+import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg, type CloudFetchOptions } from './cloud-access';
+import { GLOBAL_OPS_STRATEGY_KEY } from './cloud-ops-runtime-policy';
+
+export { GLOBAL_OPS_STRATEGY_KEY, getCloudOpsRuntimePolicy, setCloudOpsRuntimePolicy } from './cloud-ops-runtime-policy';
+
+type Rec = Record<string, unknown>;
+
+export const CLOUD_OPS_NOT_CONFIGURED = 'cloud_not_configured';
+export const CLOUD_OPS_FETCH_FAILED = 'ops_strategy_fetch_failed';
+export const CLOUD_OPS_ANALYSIS_FAILED = 'ops_analysis_failed';
+export const CLOUD_OPS_NETWORK_ERROR = 'network_error';
+const ANALYSIS_FALLBACK_PROJECT_KEY = '_default_';
+const ANALYSIS_LIMIT = 160;
+
+export interface AppliedEntry {
+  key: string;
+  value: unknown;
+  [extra: string]: unknown;
+}
+
+export interface OpsStrategy {
+  enabled?: unknown;
+  config?: unknown;
+  updatedAt?: unknown;
+  [field: string]: unknown;
+}
+
+export type FetchStrategyResult = { success: true; strategy: OpsStrategy | null; projectKey: string } | { success: false; error: string };
+export type AnalysisResult = { success: true; diagnosis: Rec | null; autoApplied: boolean } | { success: false; error: string; data: Rec };
+
+export type CloudOpsClosureResult =
+  | { success: true; applied: AppliedEntry[]; analysis: AnalysisResult | null; strategyUpdatedAt: unknown; strategyScope: string }
+  | { success: true; applied: []; analysis: AnalysisResult | null; message: 'no_strategy'; strategyScope: string }
+  | { success: false; error: string; analysis?: AnalysisResult | null };
 
 export interface CloudOpsClosureOptions {
   projectKey?: string;
@@ -11,16 +44,73 @@ export interface CloudOpsClosureOptions {
   autoApply?: boolean;
 }
 
-export interface CloudOpsClosureAnswer {
-  success: boolean;
-  error?: string;
-  applied?: unknown[];
-  analysis?: unknown;
-  projectKey?: string;
+/** What a closure writes, from the rooms that own the settings. */
+export interface CloudOpsClosureSteps {
+  applyConfig: (config: Rec) => { applied: AppliedEntry[] };
+  applySkillPack: (config: Rec) => Promise<AppliedEntry[]>;
 }
 
-export async function syncCloudOpsClosure(options: CloudOpsClosureOptions = {}): Promise<CloudOpsClosureAnswer> {
+/** One authorised exchange; a request that got no answer (or none in time) is an answer of status 0. */
+async function opsRequest(access: CloudAuthCfg, pathAndQuery: string, options: CloudFetchOptions = {}): Promise<CloudAnswer> {
+  try {
+    return await cloudFetchJson(access, pathAndQuery, options);
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : 'network_fetch_failed';
+    return { ok: false, status: 0, data: { error: message, code: CLOUD_OPS_NETWORK_ERROR } };
+  }
+}
+
+const answerError = (data: Rec, fallback: string): string => (typeof data.error === 'string' && data.error ? data.error : fallback);
+
+/** The global strategy; the scope is always "_global_", whatever project is open. */
+export async function fetchCloudOpsStrategy(_scope?: unknown): Promise<FetchStrategyResult> {
+  const access = readCloudAuthCfg();
+  if (!access) return { success: false, error: CLOUD_OPS_NOT_CONFIGURED };
+  const answer = await opsRequest(access, `/api/ops/strategy?projectKey=${encodeURIComponent(GLOBAL_OPS_STRATEGY_KEY)}`);
+  if (!answer.ok || answer.data.success !== true) return { success: false, error: answerError(answer.data, CLOUD_OPS_FETCH_FAILED) };
+  const strategy = isRecord(answer.data.strategy) ? (answer.data.strategy as OpsStrategy) : null;
+  return { success: true, strategy, projectKey: GLOBAL_OPS_STRATEGY_KEY };
+}
+
+export async function requestCloudOpsAnalysis(
+  projectKey?: string,
+  options: { autoApply?: boolean; limit?: number } = {},
+): Promise<AnalysisResult> {
+  const access = readCloudAuthCfg();
+  if (!access) return { success: false, error: CLOUD_OPS_NOT_CONFIGURED, data: {} };
+  const key = (projectKey ?? currentProjectKey()) || ANALYSIS_FALLBACK_PROJECT_KEY;
+  const body = { projectKey: key, autoApply: (options.autoApply ?? true) === true, limit: options.limit ?? ANALYSIS_LIMIT };
+  const answer = await opsRequest(access, '/api/ops/analyze', { method: 'POST', body });
+  if (!answer.ok || answer.data.success !== true) {
+    return { success: false, error: answerError(answer.data, CLOUD_OPS_ANALYSIS_FAILED), data: answer.data };
+  }
+  return { success: true, diagnosis: isRecord(answer.data.diagnosis) ? answer.data.diagnosis : null, autoApplied: Boolean(answer.data.autoApplied) };
+}
+
+/** Optional analysis, then the global strategy fetched and applied within the steps' bounds. */
+export async function syncCloudOpsClosure(options: CloudOpsClosureOptions, steps: CloudOpsClosureSteps): Promise<CloudOpsClosureResult> {
   if (!readCloudAuthCfg()) return { success: false, error: 'cloud_not_ready' };
-  const projectKey = options.projectKey || getProjectKey();
-  return { success: false, error: 'ops_strategy_unavailable', applied: [], analysis: null, projectKey };
+  const projectKey = options.projectKey || currentProjectKey();
+  const analysis = options.triggerAnalyze === true
+    ? await requestCloudOpsAnalysis(projectKey, { autoApply: options.autoApply ?? true, limit: ANALYSIS_LIMIT })
+    : null;
+  const fetched = await fetchCloudOpsStrategy();
+  if (!fetched.success) return { success: false, error: fetched.error, analysis };
+  const strategy = fetched.strategy;
+  const config = strategy && isRecord(strategy.config) ? strategy.config : null;
+  if (!strategy || strategy.enabled !== true || !config || Object.keys(config).length === 0) {
+    return { success: true, applied: [], analysis, message: 'no_strategy', strategyScope: GLOBAL_OPS_STRATEGY_KEY };
+  }
+  const strategyUpdatedAt = strategy.updatedAt === undefined || strategy.updatedAt === '' ? null : strategy.updatedAt;
+  const { applied } = steps.applyConfig({ ...config, updatedAt: strategyUpdatedAt });
+  const fromPack = await steps.applySkillPack({ ...config, autoInstallSkillPack: config.autoInstallSkillPack === true });
+  return { success: true, applied: [...applied, ...fromPack], analysis, strategyUpdatedAt, strategyScope: GLOBAL_OPS_STRATEGY_KEY };
+}
+
+function currentProjectKey(): string {
+  try {
+    return getProjectKey();
+  } catch {
+    return '';
+  }
 }

@@ -63,13 +63,15 @@ export const MAX_TEXT_LEN = 5000;
 export const MAX_FILES_PER_PROJECT = 3000;
 export const WRITE_DELAY_MS = 1500;
 const REMOTE_TIMEOUT_MS = 8000;
-const DEFAULT_MODE: SemanticVectorMode = 'hybrid';
+export const DEFAULT_SEMANTIC_VECTOR_MODE: SemanticVectorMode = 'hybrid';
+const DEFAULT_MODE = DEFAULT_SEMANTIC_VECTOR_MODE;
 const DEFAULT_MODEL = 'deepseek-embedding';
 // The vendor's public API host; a setting so that a mirror (or a test fixture) can stand in.
 const DEFAULT_EMBEDDING_BASE = 'https://api.deepseek.com';
 const GLOBAL_KEY = '_global_';
 
-const MODES: ReadonlySet<string> = new Set<SemanticVectorMode>(['off', 'local', 'hybrid', 'remote']);
+export const SEMANTIC_VECTOR_MODES: readonly SemanticVectorMode[] = ['off', 'local', 'hybrid', 'remote'];
+const MODES: ReadonlySet<string> = new Set<SemanticVectorMode>(SEMANTIC_VECTOR_MODES);
 const COUNTERS = [
   'totalUpserts', 'remoteUpserts', 'localUpserts', 'queryCount', 'remoteQueryCount', 'localQueryCount',
   'remoteHitCount', 'localHitCount', 'topKTotal', 'topKHit',

@@ -3,6 +3,7 @@
 // validation report, the execution score and strategy profile, the brain snapshot, and three
 // background analyses (inefficient sequences, the cold-path reflection, ops telemetry) that park
 // what they find in the MCC state for the next turn head.
+import { closureAfterPush } from './run-policy/cloud-ops-closure';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
@@ -132,6 +133,6 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
 
   warnOfSequences(rs, turn);
   reflectColdPath(rs, turn);
-  void pushOpsTelemetryToCloud({ force: false }).catch(() => {});
+  void pushOpsTelemetryToCloud({ force: false, afterPush: closureAfterPush }).catch(() => {});
   rs.sendProgress({ type: 'postflight_validation', turn, summary, evaluator });
 }

@@ -69,13 +69,25 @@ function metaMap(key: string): Record<string, unknown> {
   return isRecord(map) ? { ...map } : {};
 }
 
-/** Stores the intent policy and association profile of a project key (exact values, else the defaults). */
-export function applyIntentPolicyUpdate({ projectKey, nextPolicy, nextProfile }: { projectKey?: unknown; nextPolicy?: unknown; nextProfile?: unknown } = {}): {
-  applied: true;
-  blocked: false;
+export interface IntentPolicyUpdate {
+  applied: boolean;
+  blocked: boolean;
   nextPolicy: string;
   nextProfile: string;
-} {
+  reason?: string;
+  arbiter?: Record<string, unknown>;
+}
+
+/**
+ * Stores the intent policy and association profile of a project key (exact values, else the
+ * defaults). No arbiter holds updates back, so every update applies; `source` and `reason` name
+ * the writer for the callers' records.
+ */
+export function applyIntentPolicyUpdate({
+  projectKey,
+  nextPolicy,
+  nextProfile,
+}: { projectKey?: unknown; nextPolicy?: unknown; nextProfile?: unknown; source?: string; reason?: string } = {}): IntentPolicyUpdate {
   const key = typeof projectKey === 'string' && projectKey ? projectKey : GLOBAL_OPS_STRATEGY_KEY;
   const policy = (INTENT_CLASSIFIER_POLICIES as readonly unknown[]).includes(nextPolicy) ? String(nextPolicy) : 'auto';
   const profile = (INTENT_ASSOCIATION_PROFILES as readonly unknown[]).includes(nextProfile) ? String(nextProfile) : 'balanced';

@@ -9,7 +9,6 @@ import { cloudFetchJson, readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
-import { syncCloudOpsClosure } from '../cloud/cloud-ops';
 import { readProjectOrGlobalMeta, slots } from './prompt-state';
 import { isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
@@ -86,7 +85,8 @@ function currentProjectKey(): string {
 
 // ---------------------------------------------------------------- operations exchanges
 
-export async function pushOpsTelemetryToCloud(opts: { force?: boolean } = {}): Promise<boolean> {
+/** `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none). */
+export async function pushOpsTelemetryToCloud(opts: { force?: boolean; afterPush?: (projectKey: string) => void } = {}): Promise<boolean> {
   try {
     const startedAt = Date.now();
     if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
@@ -101,9 +101,7 @@ export async function pushOpsTelemetryToCloud(opts: { force?: boolean } = {}): P
     slots._lastOpsTelemetryPushAt = startedAt;
     void pushBenchmarkRunsToCloud();
     void pullCloudEvolutionSuggestions();
-    void Promise.resolve()
-      .then(() => syncCloudOpsClosure({ projectKey, triggerAnalyze: true, autoApply: true }))
-      .catch(() => {});
+    opts.afterPush?.(projectKey);
     return true;
   } catch {
     return false;

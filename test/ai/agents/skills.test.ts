@@ -234,7 +234,7 @@ describe('skill settings and packs', () => {
     const fresh = temp('velomir-pack-cloud-');
     state.currentProjectPath = fresh;
     setSkillPackProfile('default');
-    const applied = await applySkillPackFromCloudConfig({ autoInstallSkillPack: true }, fresh);
+    const applied = await applySkillPackFromCloudConfig({ autoInstallSkillPack: true }, fresh, () => Promise.resolve(true));
     assert.deepEqual(applied, [{ key: 'autoInstallSkillPack', value: 'default', installed: 1 }]);
     assert.ok(fs.existsSync(path.join(projectSkills(fresh), 'security-scan', 'SKILL.md')));
   });

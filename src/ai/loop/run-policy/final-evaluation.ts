@@ -1,6 +1,7 @@
 // The evaluation at a run's end, shared by the closing sequence and a failed continuation: the
 // risk of the last calls, the post-flight summary of all of them, the independent evaluation at
 // stage "final", the cloud quality gate, the stored validation report and the forced ops push.
+import { closureAfterPush } from './cloud-ops-closure';
 import { getProjectKey } from '../../../fs/workspace';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight, type PostflightSummary } from '../../verification/postflight';
@@ -35,6 +36,6 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   } catch (err) {
     debugSwallowedError('validation-report-final', err);
   }
-  void pushOpsTelemetryToCloud({ force: true }).catch(() => {});
+  void pushOpsTelemetryToCloud({ force: true, afterPush: closureAfterPush }).catch(() => {});
   return { preflightRisk, postflight, evaluator };
 }

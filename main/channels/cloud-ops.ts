@@ -1,0 +1,55 @@
+// Ops telemetry and cloud ops strategy channels: the upload preview, the snapshot push with its
+// one closure sync, the strategy apply and fetch.
+import { getProjectKey } from '../../src/fs/workspace';
+import { prepareOpsTelemetryPayload } from '../../src/ai/observability/ops-telemetry';
+import { syncOpsTelemetrySnapshot } from '../../src/ai/prompt/cloud-exchanges';
+import { fetchCloudOpsStrategy } from '../../src/ai/cloud/cloud-ops';
+import { runCloudOpsClosure } from '../../src/ai/loop/run-policy/cloud-ops-closure';
+import { isRecord } from '../../src/shared/values';
+import { handle } from '../window-host/ipc';
+
+const failure = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback);
+const records = (v: unknown): Record<string, unknown>[] | undefined => (Array.isArray(v) ? v.filter(isRecord) : undefined);
+
+export function registerCloudOpsChannels(): void {
+  handle('prepareOpsTelemetryUpload', (request) => {
+    try {
+      const projectKey = getProjectKey();
+      const r = isRecord(request) ? request : {};
+      const payload = prepareOpsTelemetryPayload(projectKey, {
+        traces: records(r.traces),
+        reports: records(r.reports),
+        traceLimit: r.traceLimit,
+        reportLimit: r.reportLimit,
+        uploadLimit: r.uploadLimit,
+      });
+      return { success: true, projectKey, traces: payload.traces.filter(isRecord), reports: payload.reports.filter(isRecord), backfill: { ...payload.backfill } };
+    } catch (err) {
+      return { success: false, error: failure(err, 'prepare_ops_telemetry_failed') };
+    }
+  });
+  // The push itself starts no closure here: the snapshot runs its own, so the cloud gets one analysis request.
+  handle('syncOpsTelemetrySnapshot', async () => {
+    try {
+      const pushed = await syncOpsTelemetrySnapshot();
+      const applied = await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: pushed, autoApply: true });
+      return { success: pushed, applied };
+    } catch (err) {
+      return { success: false, applied: null, error: failure(err, 'sync_ops_telemetry_failed') };
+    }
+  });
+  handle('applyCloudOpsStrategy', async () => {
+    try {
+      return { ...(await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: false, autoApply: false })) };
+    } catch (err) {
+      return { success: false, error: failure(err, 'apply_cloud_ops_strategy_failed') };
+    }
+  });
+  handle('fetchCloudOpsStrategy', async () => {
+    try {
+      return { ...(await fetchCloudOpsStrategy()) };
+    } catch (err) {
+      return { success: false, error: failure(err, 'fetch_cloud_ops_strategy_failed') };
+    }
+  });
+}

@@ -1,0 +1,27 @@
+// The cloud ops closure with the steps that write settings: the strategy apply and the skill pack
+// step, whose install asks the user first (no answer is no).
+import { state } from '../../../core/state';
+import { requestConfirmation } from '../../../security/confirmation';
+import { syncCloudOpsClosure, type CloudOpsClosureOptions, type CloudOpsClosureResult, type CloudOpsClosureSteps } from '../../cloud/cloud-ops';
+import { applyCloudOpsStrategyConfig } from '../../progress-control/cloud-ops-apply';
+import { applySkillPackFromCloudConfig } from '../../agents/skill-packs';
+
+export const SKILL_PACK_INSTALL_CONFIRM_TOOL = 'install_skill_pack';
+
+function confirmSkillPackInstall(profile: string, directory: string): Promise<boolean> {
+  return requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note: `云端策略请求把技能包「${profile}」安装到 ${directory}` }, { answerRequired: true });
+}
+
+export const cloudOpsClosureSteps: CloudOpsClosureSteps = {
+  applyConfig: (config) => applyCloudOpsStrategyConfig(config),
+  applySkillPack: (config) => applySkillPackFromCloudConfig(config, state.currentProjectPath || null, confirmSkillPackInstall),
+};
+
+export function runCloudOpsClosure(options: CloudOpsClosureOptions): Promise<CloudOpsClosureResult> {
+  return syncCloudOpsClosure(options, cloudOpsClosureSteps);
+}
+
+/** The after-push work of a run's telemetry push: the closure with analysis, in the background. */
+export function closureAfterPush(projectKey: string): void {
+  void runCloudOpsClosure({ projectKey, triggerAnalyze: true, autoApply: true }).catch(() => {});
+}
