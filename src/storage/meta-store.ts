@@ -92,6 +92,9 @@ export function metaGet<T = unknown>(key: string): T | undefined {
     return value as T;
   }
   const oldKey = Object.prototype.hasOwnProperty.call(LEGACY_META_KEYS, key) ? LEGACY_META_KEYS[key] : undefined;
+  // An absent key without an older home stays absent until this process writes it: a turn asks
+  // for many such keys every round.
+  if (!oldKey) keyCache.set(key, undefined);
   if (oldKey) {
     const legacy = state.store.get<unknown>(oldKey);
     if (isPresent(legacy)) {

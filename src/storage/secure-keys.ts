@@ -90,9 +90,16 @@ export function setSecureKey(key: string, text: unknown): void {
 }
 
 /** The plain secret of a settings key; empty text when nothing usable is stored. */
+// The last opening of each sealed value: a turn reads the cloud settings many times a round.
+const opened = new Map<string, { sealed: string; value: string; opener: unknown }>();
+
 export function getSecureKey(key: string, defaultValue = ''): string {
   const raw = state.store.get<unknown>(key);
+  const known = opened.get(key);
+  if (known && typeof raw === 'string' && known.sealed === raw && known.opener === deps.safeStorage) return known.value;
   const result = decryptFieldDetailed(raw === undefined ? defaultValue : raw);
+  if (result.encrypted && !result.failed && typeof raw === 'string') opened.set(key, { sealed: raw, value: result.value, opener: deps.safeStorage });
+  else opened.delete(key);
   if (result.value && !result.encrypted && raw !== undefined) {
     // A secret found in the clear is sealed now; if that fails it stays readable as it was.
     const sealed = encryptField(result.value);

@@ -92,6 +92,8 @@ export async function pushOpsTelemetryToCloud(opts: { force?: boolean; afterPush
     if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
     const cfg = readCloudAuthCfg();
     if (!cfg) return false;
+    // The throttle counts attempts: a service that refuses pushes is not asked again every round.
+    if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
     const projectKey = currentProjectKey();
     // The backfill record stays local; the service takes the key, the traces and the reports,
     // with any credential a goal or a report quoted masked (the stored ones keep their text).
