@@ -1,7 +1,8 @@
 // Own overhead of the turn loop per tool round: a scripted run of 20 rounds, each one read_file of
 // a small file, against the scripted gateway with no delay. Per round the main process's own time
 // is the round's wall time minus the time inside the model call and inside the tool executor,
-// measured side by side in the same run.
+// measured side by side in the same run. Beside it, a bare loop doing the same model call, file
+// read and message append per round, with none of the run's gates: the floor a round can reach.
 import '../test/helpers/env';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { setCloudAuthConfig } from '../src/ai/cloud/cloud-access';
 import { callDeepSeekStream } from '../src/ai/model/stream-call';
 import { callDeepSeek } from '../src/ai/model/whole-call';
 import { executeTool } from '../src/ai/tools/executor';
+import { getTools } from '../src/ai/tools/tools';
 import { processAiTurn } from '../src/ai/loop/process-ai-turn';
 import type { ProgressEvent } from '../src/ai/loop/types';
 import { startGateway, type ScenarioAnswer } from '../test/fixtures/gateway';
@@ -101,6 +103,27 @@ async function runOnce(): Promise<Round[]> {
 await runOnce(); // warm-up: module loading, first connections
 const runs = [await runOnce(), await runOnce(), await runOnce()];
 
+/** The same rounds with nothing but the model call, the read and the append. */
+async function bareLoop(): Promise<number[]> {
+  await gw.setScenario({ answers, repeatLast: true });
+  const tools = getTools();
+  const messages: unknown[] = [{ role: 'user', content: '依次读取全部文件' }];
+  const walls: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const t = performance.now();
+    const answer = await callDeepSeekStream(messages, tools, project, null, null);
+    const use = (answer.content as Array<{ type: string; id?: string; input?: { filePath?: string } }>).find((b) => b.type === 'tool_use');
+    const text = await fs.promises.readFile(path.join(project, String(use?.input?.filePath ?? 'f0.txt')), 'utf8');
+    messages.push({ role: 'assistant', content: answer.content }, { role: 'user', content: [{ type: 'tool_result', tool_use_id: use?.id, content: text }] });
+    walls.push(performance.now() - t);
+  }
+  return walls;
+}
+
+await bareLoop();
+const bare = [await bareLoop(), await bareLoop(), await bareLoop()];
+const bareRound = median(Array.from({ length: ROUNDS }, (_, r) => median(bare.map((x) => x[r]))));
+
 console.log('round  total ms  model ms  tool ms  own ms  own/total');
 const own: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
@@ -114,5 +137,7 @@ for (let r = 0; r < ROUNDS; r++) {
   );
 }
 console.log(`own time per round: median ${median(own).toFixed(2)} ms, max ${Math.max(...own).toFixed(2)} ms, first ${own[0].toFixed(2)} ms, last ${own[ROUNDS - 1].toFixed(2)} ms`);
+const wall = median(Array.from({ length: ROUNDS }, (_, r) => median(runs.map((x) => x[r].end - x[r].start))));
+console.log(`wall time per round: loop ${wall.toFixed(2)} ms, bare loop ${bareRound.toFixed(2)} ms (${(wall / bareRound).toFixed(1)}×)`);
 await gw.stop();
 process.exit(0);
