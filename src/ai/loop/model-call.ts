@@ -14,7 +14,7 @@ import { createDefaultValueControllerState } from '../progress-control/value-con
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
-import { debugSwallowedError, decidePrePlanGate, isStreamRetryableError, slots } from '../prompt/prompt-state';
+import { debugSwallowedError, isStreamRetryableError, slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
@@ -369,7 +369,6 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   }
   if (turnText) rs.sendProgress({ type: 'text', text: turnText, turn });
 
-  decidePrePlanGate({ planningCompleted: rs.planningCompleted, turn, maxTurns: rs.maxTurns });
   rs.preflightRisk = assessPreflightRisk(toolUseBlocks);
   try {
     scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' });

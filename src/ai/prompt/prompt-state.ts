@@ -9,7 +9,6 @@ import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions,
 import type { LayerInspection } from './prompt-cache';
 
 export { GLOBAL_OPS_META_KEY, INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
-export const CLOUD_AUTH_CONFIG_KEY = 'cloudAuthConfig';
 export const DENIAL_MAX_CONSECUTIVE = 3;
 export const DENIAL_MAX_TOTAL = 20;
 export const REMOTE_OPS_PHASES = ['discover_config', 'patch_config', 'reload_services', 'verify_endpoint', 'inspect_logs', 'finalize'] as const;
@@ -119,21 +118,6 @@ export function freshProjectBlockText(block: ProjectBlock | null, projectKey: st
   if (!(now - block.at < maxAgeMs)) return '';
   return block.text;
 }
-
-// Fixed gate decisions: the turn gates ask them, and none of them ever blocks or redirects.
-export const decideMutationToolForFile = (..._args: unknown[]) => ({ tool: 'edit_file', exhausted: false });
-export const isWriteOnlyDiscoveryTool = (..._args: unknown[]) => true;
-export const decideEditFileGate = (..._args: unknown[]) => ({ block: false, code: '', reason: 'disabled' });
-export const decidePrecheckGate = (..._args: unknown[]) => ({ block: false, reason: 'disabled' });
-export const decidePendingSingleFocusGate = (..._args: unknown[]) => ({ block: false, reason: 'disabled' });
-export const decideToolAdmission = (..._args: unknown[]) => ({ block: false, owner: 'disabled', code: '', reason: 'disabled' });
-export const shouldRequirePrePlan = (..._args: unknown[]) => ({ require: false, reason: 'disabled' });
-export const decidePrePlanGate = (..._args: unknown[]) => ({ block: false, markPlanningCompleted: false, reason: 'disabled' });
-export const decideCloseoutGate = (..._args: unknown[]) => ({ block: false, reason: 'disabled' });
-export const decideAllCloseoutGates = (..._args: unknown[]) => ({ selected: null, skipped: [] as unknown[], reason: 'disabled' });
-export const detectWorkspaceCorrectionSignal = (..._args: unknown[]): null => null;
-export const decideWorkspaceCorrectionGate = (..._args: unknown[]) => ({ apply: false, reason: 'disabled' });
-export const isPendingSingleVerifyCommand = (..._args: unknown[]) => false;
 
 export function assistantContentForNextTurn(content: unknown): unknown {
   return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
