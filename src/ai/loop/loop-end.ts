@@ -88,8 +88,6 @@ function trackAcceptanceStagnation(rs: RunState, incomplete: boolean, pending: s
     rs.acceptanceRecoveryRounds = 0;
     rs.acceptanceFocusedFile = '';
     rs.acceptanceLinkedFocusFiles = [];
-    rs.pendingSingleFocusMismatchStreak = 0;
-    rs.pendingSingleFocusSwitchCount = 0;
     rs.pendingSingleFocusHadSubstantiveWrite = false;
     return;
   }

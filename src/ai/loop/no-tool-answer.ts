@@ -84,7 +84,6 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
 }
 
 export async function handleNoToolAnswer(rs: RunState, turn: number, answer: ModelAnswer): Promise<NoToolOutcome> {
-  rs.lastTurnHadTools = false;
   rs.consecutiveNoToolTurns += 1;
   const candidates: GateActionCandidate[] = [];
   const queue = (c: GateActionCandidate | null | undefined): void => {

@@ -92,7 +92,6 @@ export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDec
   rs.throughputPressureBlockCount = Math.max(1, rs.throughputPressureBlockCount);
   rs.throughputWriteOnlyNoMutationRounds = 0;
   rs.throughputAutoDraftAttempts = 0;
-  rs.planningCompleted = true;
   if (!rs.throughputWriteTargetPath && rs.writeOnlyCalibrationReadPaths.size) rs.throughputWriteTargetPath = [...rs.writeOnlyCalibrationReadPaths].pop() ?? '';
   const target = ensureWriteTarget(rs, '') || rs.throughputWriteTargetPath;
   rs.throughputWriteTargetPath = target;
@@ -242,7 +241,6 @@ function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: To
       rs.verificationFailures.delete(f);
       rs.hardBlockedFiles.delete(f);
     }
-    rs.verifyPhaseWriteBlockStreak = 0;
   }
   if (rs.verificationFailures.size === 0) rs.needsVerification = false;
 }

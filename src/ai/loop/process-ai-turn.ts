@@ -96,7 +96,6 @@ export function createRunState(
     latestAssistantText: '',
     remoteOpsTask: false,
     taskStack: { projectType: 'unknown', frameworks: [] },
-    requiresPlanningGate: false,
     activeProjectKey: '',
     taskIntentSignal: null,
     intentPolicy: 'auto',

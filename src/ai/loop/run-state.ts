@@ -37,12 +37,9 @@ function firstCallCarried(): CarriedRunFields {
     gateConflictUnlocks: new Map(),
     editLoopWriteFallbackFiles: new Set(),
     totalWritesInSession: 0,
-    totalSuccessfulEdits: 0,
     deslopCompleted: false,
-    projectVerifyAttempts: 0,
     projectAutoVerifySatisfied: false,
     projectAutoVerifyStatus: 'pending',
-    planningCompleted: false,
     globalTurnCount: 0,
     noProgressStreak: 0,
     _prevProgress: { ops: -1, substantiveWrites: 0, distinctReads: 0, finalLen: 0 },
@@ -68,12 +65,10 @@ function firstCallCarried(): CarriedRunFields {
     writeOnlyGateBlockCount: 0,
     remoteWriteFailureStreak: 0,
     remoteWriteFailurePath: '',
-    remoteWriteFailureLastError: '',
     remoteWriteFailureUntilTurn: -1,
     explorationMode: 'targeted',
     explorationReadBudget: 8,
     explorationReadUsed: 0,
-    explorationLastReason: '',
     readOnlyOpHistory: new Map(),
     directiveFullScanLock: false,
     directiveScanChecklistReady: false,
@@ -104,13 +99,11 @@ function firstCallCarried(): CarriedRunFields {
     convergenceModeActive: false,
     writeCommandCycleStreak: 0,
     lastVerifyEvidenceTurn: -1,
-    verifyPhaseWriteBlockStreak: 0,
     lastDynamicCommandPolicyKey: '',
     mutatedCandidateFiles: new Set(),
     acceptedMutationFiles: new Set(),
     uncheckableMutationFiles: new Set(),
     globalAcceptancePassed: false,
-    globalAcceptanceAttempts: 0,
     lastGlobalAcceptanceTurn: -1,
     globalAcceptanceSuccessEventSeen: false,
     lastGlobalAcceptanceFailureSignature: '',
@@ -120,9 +113,6 @@ function firstCallCarried(): CarriedRunFields {
     acceptanceRecoveryRounds: 0,
     acceptanceFocusedFile: '',
     acceptanceLinkedFocusFiles: [],
-    pendingSingleFocusMismatchStreak: 0,
-    pendingSingleFocusSwitchCount: 0,
-    pendingSingleCrossFocusWriteUsed: false,
     pendingSingleFocusHadSubstantiveWrite: false,
     pendingSingleVerifyFailureStreak: new Map(),
     loopDetectorState: createLoopDetectorState(),
@@ -145,7 +135,6 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
     currentMessages: [...apiMessages],
     lastCommandFailed: false,
     needsVerification: false,
-    lastTurnHadTools: false,
     commandBackoffBlockedThisTurn: 0,
     commandBackoffBlockedWaitThisTurnMs: 0,
     explorationDeferNoticeTurn: -1,
@@ -169,49 +158,48 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
 
 // Restore rules for the scalar fields, as tables.
 const NUMBER_FIELDS = [
-  'projectVerifyAttempts', 'globalTurnCount', 'noProgressStreak', 'lastMutatingTurn', 'resumeReadOnlyBurst',
+  'globalTurnCount', 'noProgressStreak', 'lastMutatingTurn', 'resumeReadOnlyBurst',
   'throughputReadOnlyBurst', 'throughputPressureBlockCount', 'throughputWriteOnlyNoMutationRounds', 'throughputAutoDraftAttempts',
   'writeOnlyZeroWriteDeferCount', 'writeOnlyRecoveryCycleCount', 'writeOnlyGateBlockCount', 'remoteWriteFailureStreak',
   'explorationReadUsed', 'consecutiveNoToolTurns', 'noToolFinalizeRepeatStreak', 'loopStopNudgeCount', 'executionStepCursor',
   'commandBackoffBlockedTurns', 'commandBackoffBlockedWaitMs', 'commandBackoffBlockedEvents', 'commandNoEvidenceGlobalStreak',
-  'writeCommandCycleStreak', 'verifyPhaseWriteBlockStreak', 'globalAcceptanceAttempts', 'consecutiveGlobalAcceptanceFailureCount',
-  'acceptancePendingStagnation', 'acceptanceRecoveryRounds', 'pendingSingleFocusMismatchStreak', 'pendingSingleFocusSwitchCount',
-  'consecutiveLoopSignatureCount', 'consecutiveSkips', 'totalSkips',
-] as const;
+  'writeCommandCycleStreak', 'consecutiveGlobalAcceptanceFailureCount',
+  'acceptancePendingStagnation', 'acceptanceRecoveryRounds', 'consecutiveLoopSignatureCount', 'consecutiveSkips', 'totalSkips',
+] as const satisfies readonly (keyof CarriedRunFields)[];
 
 /** Missing or zero becomes −1: these hold turn numbers where 0 would read as "turn 0 happened". */
 const NUMBER_OR_NEG1_FIELDS = [
   'throughputPressureTriggeredTurn', 'remoteWriteFailureUntilTurn', 'commandHardBlockUntilTurn', 'lastVerifyEvidenceTurn',
   'lastGlobalAcceptanceTurn', 'lastMccInjectedTurn',
-] as const;
+] as const satisfies readonly (keyof CarriedRunFields)[];
 
-const TEXT_FIELDS: ReadonlyArray<readonly [string, string]> = [
+const TEXT_FIELDS: ReadonlyArray<readonly [keyof CarriedRunFields, string]> = [
   ['finalText', ''], ['lockedIntentType', ''], ['throughputWriteTargetPath', ''], ['remoteWriteFailurePath', ''],
-  ['remoteWriteFailureLastError', ''], ['explorationMode', 'targeted'], ['explorationLastReason', ''], ['noToolFinalizeTextSig', ''],
+  ['explorationMode', 'targeted'], ['noToolFinalizeTextSig', ''],
   ['executionGoal', 'implement'], ['executionPhase', 'execute'], ['lastTurnDecisionOwner', ''], ['lastTurnDecisionReason', ''],
   ['lastDynamicCommandPolicyKey', ''], ['lastGlobalAcceptanceFailureSignature', ''], ['acceptancePendingSignature', ''],
   ['lastTrackedLoopSignature', ''], ['projectAutoVerifyStatus', 'pending'],
 ];
 
 const FLAG_FIELDS = [
-  'projectAutoVerifySatisfied', 'planningCompleted', 'memoryHitSent', 'rescanTriggeredSent', 'lockedResumeMode',
+  'projectAutoVerifySatisfied', 'memoryHitSent', 'rescanTriggeredSent', 'lockedResumeMode',
   'throughputForceWriteMode', 'throughputReadProbeUsed', 'bootstrapReadProbeUsed', 'directiveFullScanLock',
   'directiveScanChecklistReady', 'directiveScanNoticeSent', 'convergenceModeActive', 'globalAcceptancePassed',
-  'globalAcceptanceSuccessEventSeen', 'pendingSingleCrossFocusWriteUsed', 'pendingSingleFocusHadSubstantiveWrite',
-] as const;
+  'globalAcceptanceSuccessEventSeen', 'pendingSingleFocusHadSubstantiveWrite',
+] as const satisfies readonly (keyof CarriedRunFields)[];
 
 /** Kept as the same object when the handed state has one. */
 const AS_IS_FIELDS = [
-  'verificationFailures', 'hardBlockedFiles', 'sameFileEditCount', 'totalWritesInSession', 'totalSuccessfulEdits', 'deslopCompleted',
-] as const;
+  'verificationFailures', 'hardBlockedFiles', 'sameFileEditCount', 'totalWritesInSession', 'deslopCompleted',
+] as const satisfies readonly (keyof CarriedRunFields)[];
 const AS_IS_WHEN_PRESENT_MAPS = [
   'editMissCount', 'editNoopCount', 'editNoopLastAttempt', 'toolCircuitBreakers', 'readOnlyOpHistory', 'commandFailureBudget',
-] as const;
+] as const satisfies readonly (keyof CarriedRunFields)[];
 const NEW_MAP_FIELDS = [
   'gateConflictUnlocks', 'stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'pendingSingleVerifyFailureStreak',
   'commandFailureBackoff', 'gateActivationCounts', 'gateCooldownUntilTurn',
-] as const;
-const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles', 'uncheckableMutationFiles'] as const;
+] as const satisfies readonly (keyof CarriedRunFields)[];
+const SET_FIELDS = ['seenReadTargets', 'writeOnlyCalibrationReadPaths', 'directiveScanCoverage', 'acceptedMutationFiles', 'mutatedCandidateFiles', 'uncheckableMutationFiles'] as const satisfies readonly (keyof CarriedRunFields)[];
 
 /** A map from a map, a list of entries or a plain record, whichever arrives. */
 export function toMap<V>(value: unknown): Map<string, V> {
@@ -304,10 +292,9 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   fields.explorationReadUsed = 0;
   const resetTo = [
     'acceptanceFocusedFile', 'acceptanceLinkedFocusFiles', 'acceptancePendingStagnation', 'acceptanceRecoveryRounds',
-    'globalAcceptancePassed', 'globalAcceptanceSuccessEventSeen', 'pendingSingleFocusMismatchStreak', 'pendingSingleFocusSwitchCount',
-    'pendingSingleCrossFocusWriteUsed', 'pendingSingleFocusHadSubstantiveWrite', 'projectAutoVerifySatisfied', 'projectAutoVerifyStatus',
-    'projectVerifyAttempts', 'noProgressStreak', 'globalTurnCount', 'convergenceModeActive',
-  ] as const;
+    'globalAcceptancePassed', 'globalAcceptanceSuccessEventSeen', 'pendingSingleFocusHadSubstantiveWrite', 'projectAutoVerifySatisfied', 'projectAutoVerifyStatus',
+    'noProgressStreak', 'globalTurnCount', 'convergenceModeActive',
+  ] as const satisfies readonly (keyof CarriedRunFields)[];
   const out = fields as unknown as Rec;
   const src = fresh as unknown as Rec;
   for (const f of resetTo) out[f] = src[f];
@@ -331,7 +318,7 @@ function mapToRecord(m: Map<string, unknown>): Rec {
 }
 
 /** Marks compared with the call's own turn index, which restarts at 0 in the next call. */
-const CALL_TURN_MARKS = ['throughputPressureTriggeredTurn', 'remoteWriteFailureUntilTurn', 'commandHardBlockUntilTurn'] as const;
+const CALL_TURN_MARKS = ['throughputPressureTriggeredTurn', 'remoteWriteFailureUntilTurn', 'commandHardBlockUntilTurn'] as const satisfies readonly (keyof CarriedRunFields)[];
 
 /**
  * A call-turn mark on the next call's scale: the turns this call ran are taken off, so turn 0 of

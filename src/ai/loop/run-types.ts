@@ -95,12 +95,9 @@ export interface CarriedRunFields {
   gateConflictUnlocks: Map<string, { count: number; lastTurn: number }>;
   editLoopWriteFallbackFiles: Set<string>;
   totalWritesInSession: number;
-  totalSuccessfulEdits: number;
   deslopCompleted: boolean;
-  projectVerifyAttempts: number;
   projectAutoVerifySatisfied: boolean;
   projectAutoVerifyStatus: string;
-  planningCompleted: boolean;
   globalTurnCount: number;
   noProgressStreak: number;
   _prevProgress: ProgressFigures;
@@ -126,12 +123,10 @@ export interface CarriedRunFields {
   writeOnlyGateBlockCount: number;
   remoteWriteFailureStreak: number;
   remoteWriteFailurePath: string;
-  remoteWriteFailureLastError: string;
   remoteWriteFailureUntilTurn: number;
   explorationMode: string;
   explorationReadBudget: number;
   explorationReadUsed: number;
-  explorationLastReason: string;
   readOnlyOpHistory: Map<string, { turn: number; repeatCount: number }>;
   directiveFullScanLock: boolean;
   directiveScanChecklistReady: boolean;
@@ -162,14 +157,12 @@ export interface CarriedRunFields {
   convergenceModeActive: boolean;
   writeCommandCycleStreak: number;
   lastVerifyEvidenceTurn: number;
-  verifyPhaseWriteBlockStreak: number;
   lastDynamicCommandPolicyKey: string;
   mutatedCandidateFiles: Set<string>;
   acceptedMutationFiles: Set<string>;
   /** Changed files of a kind no checker can check: listed as such, never pending. */
   uncheckableMutationFiles: Set<string>;
   globalAcceptancePassed: boolean;
-  globalAcceptanceAttempts: number;
   lastGlobalAcceptanceTurn: number;
   globalAcceptanceSuccessEventSeen: boolean;
   lastGlobalAcceptanceFailureSignature: string;
@@ -179,9 +172,6 @@ export interface CarriedRunFields {
   acceptanceRecoveryRounds: number;
   acceptanceFocusedFile: string;
   acceptanceLinkedFocusFiles: string[];
-  pendingSingleFocusMismatchStreak: number;
-  pendingSingleFocusSwitchCount: number;
-  pendingSingleCrossFocusWriteUsed: boolean;
   pendingSingleFocusHadSubstantiveWrite: boolean;
   pendingSingleVerifyFailureStreak: Map<string, number>;
   loopDetectorState: LoopDetectorState;
@@ -205,7 +195,6 @@ export interface CallOnlyFields {
   currentMessages: ChatMessage[];
   lastCommandFailed: boolean;
   needsVerification: boolean;
-  lastTurnHadTools: boolean;
   commandBackoffBlockedThisTurn: number;
   commandBackoffBlockedWaitThisTurnMs: number;
   explorationDeferNoticeTurn: number;
@@ -250,7 +239,6 @@ export interface CallValues {
   latestAssistantText: string;
   remoteOpsTask: boolean;
   taskStack: StackRecord | { projectType: string; frameworks: string[] };
-  requiresPlanningGate: boolean;
   activeProjectKey: string;
   taskIntentSignal: TaskIntentSignal | null;
   intentPolicy: string;

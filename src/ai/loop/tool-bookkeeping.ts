@@ -80,7 +80,6 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
     if (isGlobal && mayCount) {
       rs.globalAcceptancePassed = false;
       rs.globalAcceptanceSuccessEventSeen = false;
-      rs.globalAcceptanceAttempts += 1;
       rs.sendProgress({ type: 'global_acceptance_event', status: 'failed', source: 'execute_command', command, turn: round.turn });
       recordGlobalAcceptanceFailure(rs, { source: 'execute_command', command, output: result, turn: round.turn });
       emitAcceptanceStatus(rs, 'global_event_failed_execute_command');
@@ -104,11 +103,8 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   if (commandLikelyFailed(result)) return;
   rs.globalAcceptancePassed = true;
   rs.globalAcceptanceSuccessEventSeen = true;
-  rs.globalAcceptanceAttempts += 1;
   rs.lastGlobalAcceptanceTurn = rs.globalTurnCount;
   resetGlobalAcceptanceFailureTrack(rs);
-  rs.pendingSingleFocusMismatchStreak = 0;
-  rs.pendingSingleCrossFocusWriteUsed = false;
   for (const k of pendingSingleAcceptanceFiles(rs)) rs.acceptedMutationFiles.add(k);
   if (rs.acceptanceFocusedFile) rs.pendingSingleFocusHadSubstantiveWrite = false;
   rs.sendProgress({ type: 'global_acceptance_event', status: 'success', source: 'execute_command', command, turn: round.turn });
@@ -141,7 +137,6 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
   if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
     rs.lastMutatingTurn = rs.globalTurnCount;
     rs.writeCommandCycleStreak = 0;
-    rs.verifyPhaseWriteBlockStreak = 0;
     rs.commandNoEvidenceGlobalStreak = 0;
     rs.consecutiveLoopSignatureCount = 0;
     rs.commandHardBlockUntilTurn = -1;
@@ -211,7 +206,6 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
   else if (hasCheckPassedMark(result)) {
     rs.verificationFailures.delete(fp);
     rs.hardBlockedFiles.delete(fp);
-    rs.totalSuccessfulEdits += 1;
     if (k) rs.acceptedMutationFiles.add(k);
     rs.pendingSingleVerifyFailureStreak.delete(k);
   } else if (substantive && !scaffold) {
@@ -295,14 +289,7 @@ function verifyOutcome(rs: RunState, input: Rec, result: string): void {
   rs.needsVerification = false;
   rs.acceptedMutationFiles.add(key);
   rs.pendingSingleVerifyFailureStreak.delete(key);
-  if (pendingActiveFocusFiles(rs).includes(key) || key === rs.acceptanceFocusedFile) {
-    rs.pendingSingleFocusMismatchStreak = 0;
-    rs.pendingSingleCrossFocusWriteUsed = false;
-    if (rs.pendingSingleFocusHadSubstantiveWrite) {
-      rs.pendingSingleFocusSwitchCount = 0;
-      rs.pendingSingleFocusHadSubstantiveWrite = false;
-    }
-  }
+  if (pendingActiveFocusFiles(rs).includes(key) || key === rs.acceptanceFocusedFile) rs.pendingSingleFocusHadSubstantiveWrite = false;
 }
 
 export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: ToolExecution): void {

@@ -38,7 +38,6 @@ function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: 
   if (isRemoteWriteFailureResult(result)) {
     rs.remoteWriteFailureStreak += 1;
     if (input.filePath) rs.remoteWriteFailurePath = String(input.filePath);
-    rs.remoteWriteFailureLastError = result;
     rs.remoteWriteFailureUntilTurn = round.turn + REMOTE_WRITE_WINDOW_TURNS;
     rs.throughputForceWriteMode = false;
     rs.throughputPressureBlockCount = 0;
@@ -50,7 +49,6 @@ function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: 
   } else if (!isErrorResult(result)) {
     rs.remoteWriteFailureStreak = 0;
     rs.remoteWriteFailurePath = '';
-    rs.remoteWriteFailureLastError = '';
     rs.remoteWriteFailureUntilTurn = -1;
   }
 }

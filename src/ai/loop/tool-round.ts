@@ -42,7 +42,6 @@ function finalizeAll(rs: RunState, round: ToolRound, execs: ToolExecution[]): bo
 }
 
 export async function runToolRound(rs: RunState, turn: number, result: ModelAnswer, toolUseBlocks: ToolUseBlock[]): Promise<ToolRoundOutcome> {
-  rs.lastTurnHadTools = true;
   rs.consecutiveNoToolTurns = 0;
   rs.noToolFinalizeRepeatStreak = 0;
   rs.noToolFinalizeTextSig = '';

@@ -156,7 +156,6 @@ function schedule(rs: RunState, mutated: boolean): void {
   if (permit.mode !== rs.explorationMode || permit.budget !== rs.explorationReadBudget) {
     rs.explorationMode = permit.mode;
     rs.explorationReadBudget = permit.budget || 8;
-    rs.explorationLastReason = permit.reason;
     rs.sendProgress({ type: 'status_note', text: `中央探索许可切换：mode=${permit.mode} budget=${rs.explorationReadBudget} reason=${permit.reason}` });
   }
   bump(sch.explorationModes as Rec, rs.explorationMode);

@@ -194,8 +194,6 @@ export function resolvePendingSingleFocusFile(rs: RunState): string {
     const former = rs.acceptanceFocusedFile;
     rs.acceptanceFocusedFile = '';
     if (former) {
-      rs.pendingSingleFocusMismatchStreak = 0;
-      rs.pendingSingleFocusSwitchCount = 0;
       rs.sendProgress({
         type: 'status_note',
         text:
@@ -206,7 +204,6 @@ export function resolvePendingSingleFocusFile(rs: RunState): string {
     return '';
   }
   if (rs.acceptanceFocusedFile && pending.includes(rs.acceptanceFocusedFile)) return rs.acceptanceFocusedFile;
-  if (rs.acceptanceFocusedFile) rs.pendingSingleFocusSwitchCount += 1;
   rs.acceptanceFocusedFile = pending[0];
   return pending[0];
 }

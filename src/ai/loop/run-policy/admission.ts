@@ -33,10 +33,8 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
   };
   const call: AdmissionCall = { rs, toolBlock, name, input, turnNo, plan, writeTargetCandidate: '', verificationCommandAllowed: false };
 
-  if (!rs.planOnlyMode && resolvePendingSingleFocusFile(rs)) {
-    rs.pendingSingleFocusMismatchStreak = 0;
-    rs.pendingSingleCrossFocusWriteUsed = false;
-  }
+  // Picks the file in focus for the pending single-file acceptance before the gates ask.
+  if (!rs.planOnlyMode) resolvePendingSingleFocusFile(rs);
 
   const readOnly = isReadOnlyTool(name);
   if (name === 'execute_command') runCommandGates(call);

@@ -107,7 +107,6 @@ function enterWriteOnlyRecovery(call: AdmissionCall, target: string): void {
   rs.throughputWriteOnlyNoMutationRounds = 0;
   rs.throughputAutoDraftAttempts = 0;
   rs.throughputReadProbeUsed = false;
-  rs.planningCompleted = true;
   try {
     forceInvalidateAll();
   } catch (err) {
