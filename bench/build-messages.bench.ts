@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../src/core/state';
-import { saveProjectContext, addSessionLog } from '../src/storage/conversation';
+import { saveProjectContext, addSessionLog } from '../src/storage/project-memory';
 import { getProjectKey } from '../src/fs/workspace';
 import { buildMessages } from '../src/ai/prompt/prompts';
 import { slots } from '../src/ai/prompt/prompt-state';

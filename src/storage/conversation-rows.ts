@@ -3,6 +3,18 @@
 // per message. The list reads the columns only; a record's JSON is read when it is opened.
 import { inTransaction, parseStored, statement, storedText } from './record-db';
 
+/** The settings keys the conversations were once stored under, still their addresses. */
+export const INDEX_KEY = 'conv:index';
+export const CONV_PREFIX = 'conv:';
+
+export function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function validConversationId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '';
+}
+
 export interface IndexRow {
   id: string;
   title: string;

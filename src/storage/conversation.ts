@@ -6,9 +6,13 @@
 import { app } from '../core/app';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
-import { metaGet, metaSet } from './meta-store';
 import { inTransaction } from './record-db';
+import { LEGACY_LIST_KEY, ensureMigrated, indexFieldsOf, migrateConversations } from './conversation-migration';
 import {
+  CONV_PREFIX,
+  INDEX_KEY,
+  textField,
+  validConversationId,
   addToArchive,
   clearArchive,
   deleteAllRows,
@@ -26,7 +30,7 @@ import {
   type IndexFields,
   type IndexRow,
 } from './conversation-rows';
-import { moveFromSettings, routeStoreKeys, settingsDocument } from './store-routes';
+import { routeStoreKeys, settingsDocument } from './store-routes';
 import { isRecord } from '../shared/values';
 
 export interface ConversationMessage {
@@ -107,15 +111,10 @@ export interface ArchiveInfo {
 
 type StoreRecord = Record<string, unknown>;
 
-export const INDEX_KEY = 'conv:index';
-export const CONV_PREFIX = 'conv:';
-const LEGACY_LIST_KEY = 'conversations';
 export const INFLIGHT_REFRESH_DELAY_MS = 3000;
 /** Longest a pending refresh may wait under continuous refreshes, so a crash loses at most a few seconds. */
 export const INFLIGHT_MAX_WAIT_MS = 3000;
 const DEFAULT_TITLE = 'New Chat';
-/** Conversations moved out of the settings document per transaction. */
-const MOVE_CHUNK = 25;
 
 const NOTE_EMPTY_INTERRUPTED = '*（本轮回复在中断时尚未生成内容。）*';
 /** How a turn still in flight is closed when the program did not see it end: at start-up after a
@@ -128,13 +127,8 @@ type UnfinishedTurnReason = keyof typeof UNFINISHED_TURN_NOTES;
 
 const now = () => Date.now();
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function validId(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== '';
-}
+const text = textField;
+const validId = validConversationId;
 
 export function capContent(value: unknown): string {
   if (typeof value !== 'string') return '';
@@ -171,115 +165,7 @@ function compactMessages(record: ConversationRecord): void {
   compactIntoArchive(record, AUTO_COMPACT_KEEP_FIRST, AUTO_COMPACT_KEEP_LAST);
 }
 
-// ---------------------------------------------------------------------------
-// Moving the settings forms into the record database, once per process.
-
-let migrationDone = false;
-
-function indexFieldsOf(source: unknown, indexedAt: number): IndexFields {
-  const rec = isRecord(source) ? source : {};
-  return { title: text(rec.title), projectPath: text(rec.projectPath), projectKey: text(rec.projectKey), indexedAt };
-}
-
-/** The old single-list form, when it is what the document holds (a list and no index). */
-function legacyListToImport(read: (key: string) => unknown): unknown[] | null {
-  const legacy = read(LEGACY_LIST_KEY);
-  if (!Array.isArray(legacy) || legacy.length === 0) return null;
-  const index = read(INDEX_KEY);
-  return Array.isArray(index) && index.length > 0 ? null : legacy;
-}
-
-interface PendingImport {
-  id: string;
-  record: StoreRecord | undefined;
-  index: IndexFields;
-}
-
-/** The split form: the index in its order, then records that no index entry names. */
-function splitFormToImport(keys: readonly string[], read: (key: string) => unknown): Array<() => PendingImport> {
-  const index = read(INDEX_KEY);
-  const entries = Array.isArray(index) ? index.filter((e) => isRecord(e) && validId(e.id)) : [];
-  const listed = new Set<string>();
-  const out: Array<() => PendingImport> = [];
-  const recordOf = (id: string): StoreRecord | undefined => {
-    const value = read(`${CONV_PREFIX}${id}`);
-    return isRecord(value) ? value : undefined;
-  };
-  for (const entry of entries as StoreRecord[]) {
-    const id = String(entry.id);
-    if (listed.has(id)) continue;
-    listed.add(id);
-    out.push(() => ({ id, record: recordOf(id), index: indexFieldsOf(entry, typeof entry.updatedAt === 'number' ? entry.updatedAt : 0) }));
-  }
-  for (const key of keys) {
-    if (key === INDEX_KEY || !key.startsWith(CONV_PREFIX)) continue;
-    const id = key.slice(CONV_PREFIX.length);
-    if (listed.has(id)) continue;
-    listed.add(id);
-    out.push(() => {
-      const record = recordOf(id);
-      return { id, record, index: indexFieldsOf(record, typeof record?.updatedAt === 'number' ? record.updatedAt : 0) };
-    });
-  }
-  return out;
-}
-
-function legacyToImport(list: unknown[]): Array<() => PendingImport> {
-  const out: Array<() => PendingImport> = [];
-  for (const item of list) {
-    if (!isRecord(item) || !validId(item.id)) continue;
-    out.push(() => ({ id: String(item.id), record: item, index: indexFieldsOf(item, typeof item.updatedAt === 'number' ? item.updatedAt : now()) }));
-  }
-  return out;
-}
-
-/**
- * Moves the conversations of the settings document (the split keys, or the old single list) into
- * the record database, 25 per transaction. A run cut short resumes: rows already stored are kept,
- * and the settings keys go only once every row is in. `onChunk` hears of each stored chunk.
- */
-export function migrateConversations(onChunk?: (stored: number, total: number) => void): void {
-  let legacyCount = -1;
-  let moved = 0;
-  moveFromSettings({
-    name: 'conversations',
-    keys(documentKeys) {
-      const doc = settingsDocument();
-      const keys = documentKeys.filter((k) => k.startsWith(CONV_PREFIX));
-      if (legacyListToImport((k) => doc.get(k))) keys.push(LEGACY_LIST_KEY);
-      return keys;
-    },
-    store(keys, read) {
-      const legacy = legacyListToImport(read);
-      const pending = legacy ? legacyToImport(legacy) : splitFormToImport(keys, read);
-      if (legacy) legacyCount = pending.length;
-      const total = pending.length;
-      for (let at = 0; at < total; at += MOVE_CHUNK) {
-        inTransaction(() => {
-          for (let i = at; i < Math.min(total, at + MOVE_CHUNK); i++) {
-            const item = pending[i]();
-            // The head of the index gets the highest position; a resumed run computes the same ones.
-            insertRecordRowIfAbsent(item.id, item.record, item.index, total - i);
-          }
-        });
-        moved = Math.min(total, at + MOVE_CHUNK);
-        onChunk?.(moved, total);
-      }
-    },
-  });
-  if (legacyCount >= 0) logger.info('Conversation', `Migrated ${legacyCount} conversations to split storage`);
-  else if (moved > 0) logger.info('Conversation', `Moved ${moved} conversations into the record database`);
-}
-
-function ensureMigrated(): void {
-  if (migrationDone) return;
-  migrationDone = true;
-  try {
-    migrateConversations();
-  } catch (err) {
-    logger.warn('Conversation', 'Migration failed', err);
-  }
-}
+export { CONV_PREFIX, INDEX_KEY, migrateConversations };
 
 // ---------------------------------------------------------------------------
 // Records and the index.
@@ -754,146 +640,6 @@ export function recoverInflightConversations(): number {
 export function closeInflightTurnsOnQuit(): number {
   flushAllInflightNow();
   return closeUnfinishedTurns('app_quit');
-}
-
-// ---------------------------------------------------------------------------
-// Project memory in the metadata store.
-
-export interface ProjectContext {
-  summary: string;
-  techStack: string;
-  lastChanges: string;
-  exploredFileCount: number;
-  confidence: number;
-  source: string;
-  updatedAt: number;
-  lastExploredAt?: number;
-  lastInterruptedAt?: number;
-  [field: string]: unknown;
-}
-
-function clampConfidence(value: unknown, fallback: number): number {
-  if (value === null || value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n)) return fallback;
-  return Math.max(0, Math.min(100, Math.round(n)));
-}
-
-function timeOr(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function normalizeContext(raw: unknown): ProjectContext {
-  const ctx = isRecord(raw) ? raw : {};
-  const { SUMMARY_MAX, CHANGES_MAX, TECH_STACK_MAX } = LIMITS.projectMeta;
-  const explored = Number(ctx.exploredFileCount);
-  const out: ProjectContext = {
-    summary: text(ctx.summary).slice(0, SUMMARY_MAX),
-    techStack: (text(ctx.techStack) || '未知').slice(0, TECH_STACK_MAX),
-    lastChanges: text(ctx.lastChanges).slice(0, CHANGES_MAX),
-    exploredFileCount: Number.isFinite(explored) ? Math.max(0, Math.floor(explored)) : 0,
-    confidence: clampConfidence(ctx.confidence, 70),
-    source: text(ctx.source) || 'auto',
-    updatedAt: timeOr(ctx.updatedAt) || now(),
-  };
-  const explored_at = timeOr(ctx.lastExploredAt);
-  if (explored_at) out.lastExploredAt = explored_at;
-  const interrupted_at = timeOr(ctx.lastInterruptedAt);
-  if (interrupted_at) out.lastInterruptedAt = interrupted_at;
-  return out;
-}
-
-function readContexts(): Record<string, unknown> {
-  const value = metaGet('projectContexts');
-  return isRecord(value) ? { ...value } : {};
-}
-
-export function getProjectContext(projectKey: unknown): ProjectContext | null {
-  try {
-    if (typeof projectKey !== 'string' || !projectKey) return null;
-    const contexts = readContexts();
-    if (!Object.prototype.hasOwnProperty.call(contexts, projectKey) || !isRecord(contexts[projectKey])) return null;
-    return normalizeContext(contexts[projectKey]);
-  } catch (err) {
-    logger.debug('Conversation', 'getProjectContext failed', err);
-    return null;
-  }
-}
-
-export function saveProjectContext(projectKey: unknown, context: unknown): void {
-  try {
-    if (typeof projectKey !== 'string' || !projectKey) return;
-    const contexts = readContexts();
-    contexts[projectKey] = normalizeContext(context);
-    const keys = Object.keys(contexts);
-    if (keys.length > LIMITS.projectMeta.MAX_KEYS) {
-      const updated = (k: string) => (isRecord(contexts[k]) ? timeOr(contexts[k].updatedAt) : 0);
-      const keep = new Set(keys.sort((a, b) => updated(b) - updated(a)).slice(0, LIMITS.projectMeta.MAX_KEYS));
-      for (const k of keys) if (!keep.has(k)) delete contexts[k];
-    }
-    metaSet('projectContexts', contexts);
-  } catch (err) {
-    logger.error('Conversation', 'Failed to save project context', err);
-  }
-}
-
-export function clearProjectContext(projectKey: unknown): void {
-  try {
-    if (typeof projectKey !== 'string' || !projectKey) return;
-    const contexts = readContexts();
-    delete contexts[projectKey];
-    metaSet('projectContexts', contexts);
-  } catch (err) {
-    logger.debug('Conversation', 'clearProjectContext failed', err);
-  }
-}
-
-function readSessionLogs(): Record<string, unknown> {
-  const value = metaGet('sessionLogs');
-  if (Array.isArray(value)) return { _global_: value };
-  if (isRecord(value)) return { ...value };
-  return {};
-}
-
-export function addSessionLog(projectKey: unknown, entry: unknown): void {
-  const key = typeof projectKey === 'string' && projectKey ? projectKey : '_global_';
-  const logs = readSessionLogs();
-  const rec = isRecord(entry) ? entry : {};
-  const completed: StoreRecord = {
-    ...rec,
-    timestamp: rec.timestamp ?? now(),
-    source: rec.source || 'auto',
-    confidence: clampConfidence(rec.confidence, rec.isSuccess === false ? 45 : 75),
-  };
-  const list = Array.isArray(logs[key]) ? [...(logs[key] as unknown[])] : [];
-  list.push(completed);
-  logs[key] = list.slice(-LIMITS.projectMeta.SESSION_LOG_KEEP);
-  const keys = Object.keys(logs);
-  if (keys.length > LIMITS.projectMeta.MAX_KEYS) {
-    const lastTime = (k: string) => {
-      const l = logs[k];
-      if (!Array.isArray(l) || l.length === 0) return 0;
-      const last = l[l.length - 1];
-      return isRecord(last) ? timeOr(last.timestamp) : 0;
-    };
-    const keep = new Set(keys.sort((a, b) => lastTime(b) - lastTime(a)).slice(0, LIMITS.projectMeta.MAX_KEYS));
-    for (const k of keys) if (!keep.has(k)) delete logs[k];
-  }
-  metaSet('sessionLogs', logs);
-}
-
-export function getSessionLog(projectKey: unknown): unknown[] {
-  try {
-    const key = typeof projectKey === 'string' && projectKey ? projectKey : '_global_';
-    const value = readSessionLogs()[key];
-    if (Array.isArray(value)) return value;
-    if (value === undefined || value === null) return [];
-    return [value];
-  } catch (err) {
-    logger.debug('Conversation', 'getSessionLog failed', err);
-    return [];
-  }
 }
 
 // ---------------------------------------------------------------------------

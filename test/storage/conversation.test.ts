@@ -19,6 +19,7 @@ writeFileSync(
 
 const { state } = await import('../../src/core/state');
 const conv = await import('../../src/storage/conversation');
+const memory = await import('../../src/storage/project-memory');
 const { metaGet } = await import('../../src/storage/meta-store');
 
 /** The settings document with the conversations of the record database, as they are on disk. */
@@ -297,31 +298,31 @@ describe('list key interception and compat operations', () => {
 
 describe('project memory', () => {
   test('project contexts are normalised and capped at 50 projects', () => {
-    conv.saveProjectContext('p0', { summary: 's'.repeat(801), techStack: '', confidence: 'abc', exploredFileCount: -3, updatedAt: 1 });
-    const ctx = conv.getProjectContext('p0')!;
+    memory.saveProjectContext('p0', { summary: 's'.repeat(801), techStack: '', confidence: 'abc', exploredFileCount: -3, updatedAt: 1 });
+    const ctx = memory.getProjectContext('p0')!;
     assert.deepEqual(
       [ctx.summary.length, ctx.techStack, ctx.confidence, ctx.exploredFileCount, ctx.source, ctx.lastChanges],
       [800, '未知', 70, 0, 'auto', ''],
     );
-    for (let i = 1; i <= 50; i++) conv.saveProjectContext(`p${i}`, { summary: `s${i}`, updatedAt: 100 + i, confidence: 250 });
-    assert.equal(conv.getProjectContext('p0'), null, 'oldest context dropped');
-    assert.equal(conv.getProjectContext('p50')!.confidence, 100);
+    for (let i = 1; i <= 50; i++) memory.saveProjectContext(`p${i}`, { summary: `s${i}`, updatedAt: 100 + i, confidence: 250 });
+    assert.equal(memory.getProjectContext('p0'), null, 'oldest context dropped');
+    assert.equal(memory.getProjectContext('p50')!.confidence, 100);
     assert.equal(Object.keys(metaGet('projectContexts') as object).length, 50);
-    conv.clearProjectContext('p50');
-    assert.equal(conv.getProjectContext('p50'), null);
+    memory.clearProjectContext('p50');
+    assert.equal(memory.getProjectContext('p50'), null);
   });
 
   test('session logs keep 5 entries, default confidence, and read the old plain-list form', async () => {
     const { metaSet } = await import('../../src/storage/meta-store');
     metaSet('sessionLogs', [{ note: 'old' }]);
-    assert.deepEqual(conv.getSessionLog('_global_'), [{ note: 'old' }]);
-    conv.addSessionLog('proj', { isSuccess: false });
-    assert.equal((conv.getSessionLog('proj')[0] as { confidence: number }).confidence, 45);
-    for (let i = 0; i < 6; i++) conv.addSessionLog('proj', { n: i, confidence: 80.6 });
-    const log = conv.getSessionLog('proj') as Array<{ n: number; confidence: number }>;
+    assert.deepEqual(memory.getSessionLog('_global_'), [{ note: 'old' }]);
+    memory.addSessionLog('proj', { isSuccess: false });
+    assert.equal((memory.getSessionLog('proj')[0] as { confidence: number }).confidence, 45);
+    for (let i = 0; i < 6; i++) memory.addSessionLog('proj', { n: i, confidence: 80.6 });
+    const log = memory.getSessionLog('proj') as Array<{ n: number; confidence: number }>;
     assert.deepEqual(log.map((e) => e.n), [1, 2, 3, 4, 5]);
     assert.equal(log[0].confidence, 81);
-    assert.deepEqual(conv.getSessionLog('_global_'), [{ note: 'old' }], 'old list kept as the global project');
+    assert.deepEqual(memory.getSessionLog('_global_'), [{ note: 'old' }], 'old list kept as the global project');
   });
 });
 

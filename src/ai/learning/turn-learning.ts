@@ -6,7 +6,7 @@ import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
-import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/conversation';
+import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { callDeepSeek } from '../model/whole-call';
 import type { ToolCallRecord } from '../model/chat-messages';

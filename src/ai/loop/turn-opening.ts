@@ -5,7 +5,7 @@
 import type { RunEvaluation } from '../../shared/progress-events';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectContext, getSessionLog } from '../../storage/conversation';
+import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { detectStack } from '../prompt/stack-detector';
 import {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getTrustContext, getTrustData } from '../../storage/trust';
-import { getProjectContext, getSessionLog } from '../../storage/conversation';
+import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { getEvolutionPatches, getPromptEvolutionContext } from '../../storage/evolution';
 import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';

@@ -1,6 +1,6 @@
 // Turn budget of a run, sized by the message's complexity and the explored size of the project,
 // and the guard against requests for the assistant's own internals.
-import { getProjectContext } from '../../storage/conversation';
+import { getProjectContext } from '../../storage/project-memory';
 import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { getSkillInfo, normalizeSkillName } from '../agents/skills';
 import { clamp } from '../../shared/values';

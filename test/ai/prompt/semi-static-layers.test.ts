@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { addSessionLog, saveProjectContext } from '../../../src/storage/conversation';
+import { addSessionLog, saveProjectContext } from '../../../src/storage/project-memory';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { recordToolResult } from '../../../src/storage/trust';
 import { buildSemiStaticLayers, hasVerifyForFile, prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';

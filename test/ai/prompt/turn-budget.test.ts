@@ -2,7 +2,7 @@ import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { saveProjectContext } from '../../../src/storage/conversation';
+import { saveProjectContext } from '../../../src/storage/project-memory';
 import {
   buildSelfIntrospectionSafeReply,
   getAdaptiveMaxTurns,
