@@ -19,7 +19,7 @@ import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-lay
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { startScriptedProject } from '../loop/scripted-run';
+import { startScriptedProject, toolResultsOf } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -35,6 +35,7 @@ before(async () => {
     'app.config.yaml': 'port: 8080\nname: demo\n',
     'main.py': 'retries = 1\nprint(retries)\n',
     'notes.txt': 'alpha\n',
+    '.env.local': 'DB_HOST=localhost\n',
   }));
   projectKey = getProjectKey();
   state.permissionMode = 'autoEdit';
@@ -89,8 +90,11 @@ describe('genes and instincts through the turn channel', () => {
       use('r3', 'read_file', { filePath: '.env.local' }),
       say('改好了。'),
     ]);
-    const results = JSON.stringify((await gw.modelRequests()).map((r) => r.body));
-    assert.ok(results.includes('✅ 通过'), 'the edit passed its automatic check');
+    const requests = await gw.modelRequests();
+    const results = toolResultsOf(requests[requests.length - 1].body as Rec);
+    const resultOf = (id: string) => JSON.stringify(results.find((r) => r.tool_use_id === id)?.content ?? '');
+    assert.ok(resultOf('e1').includes('✅ 通过'), 'the edit passed its automatic check');
+    assert.ok(resultOf('r3').includes('DB_HOST'), 'the env file was read');
     const fix = genes().find((g) => g.category === 'error_fix');
     assert.deepEqual([fix?.pattern, fix?.solution], ['main.py: "retries = 1..." → "retries = 3..."', '在 main.py 中修复了: retries = 3']);
     assert.ok(!genes().some((g) => g.pattern.includes('.env')));
