@@ -752,7 +752,8 @@ export function savePromptPerformance(map: Record<string, PromptPerformanceEntry
 }
 
 // The loop end and the chat-turn handler both report a plain or skill run; the key the loop end
-// hands back lets the second report of the same run count nothing again.
+// hands back lets the second report of the same run count nothing again (outcome, suggestions and
+// the genes the gene store extracts).
 const COUNTED_RUNS_KEPT = 200;
 const countedRuns: string[] = [];
 let runSeq = 0;
@@ -763,7 +764,7 @@ export function newRunOutcomeKey(): string {
 }
 
 /** True the first time a run key is seen for this kind of count; no key always counts. */
-function firstCount(kind: 'outcome' | 'suggestions', runKey: string | undefined): boolean {
+export function firstCount(kind: 'outcome' | 'suggestions' | 'genes', runKey: string | undefined): boolean {
   if (!runKey) return true;
   const mark = `${kind}:${runKey}`;
   if (countedRuns.includes(mark)) return false;

@@ -15,6 +15,7 @@ const TRUST_BOOST_BASE = 0.2;
 const TRUST_BOOST_FROM_RATE = 0.85;
 const TRUST_BOOST_PER_RATE = 2;
 const TRUST_BOOST_MAX = 0.6;
+const TRUST_BOOST_MIN_TOTAL = 4;
 
 export interface Gene {
   id: string;
@@ -37,10 +38,22 @@ export interface GeneEvent {
   timestamp: number;
 }
 
+/** How calls of one pattern (a command line, a file, another tool's input) have gone in a project. */
+export interface ToolInstinct {
+  pattern: string;
+  toolName: string;
+  observations: number;
+  successes: number;
+  failures: number;
+  confidence: number;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
 export interface GeneBucket {
   genes?: Gene[];
   events?: GeneEvent[];
-  instincts?: Array<{ lastSeenAt?: number; createdAt?: number; [k: string]: unknown }>;
+  instincts?: ToolInstinct[];
 }
 
 export function getGeneStore(): Record<string, GeneBucket> {
@@ -105,6 +118,8 @@ export function learnGene(pattern: string, solution: string, category: string, s
 
 function onTrustHighSuccess(payload: Record<string, unknown>): void {
   const rate = Number(payload.successRate);
+  // A payload without a total is taken at its rate; a known small total or a low rate is no signal.
+  if (Number(payload.total) < TRUST_BOOST_MIN_TOTAL || !(rate >= TRUST_BOOST_FROM_RATE)) return;
   setGeneExtractionWeightBoost(payload.projectKey, Math.min(TRUST_BOOST_MAX, TRUST_BOOST_BASE + (rate - TRUST_BOOST_FROM_RATE) * TRUST_BOOST_PER_RATE));
 }
 

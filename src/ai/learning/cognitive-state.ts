@@ -1,124 +1,251 @@
-// Cognitive states of a run and their per-project trace in the metadata store.
+// The agent's per-project working memory in the metadata store: the trace of cognitive states of
+// its model turns, the validation reports of its rounds and runs, the active cognitive context
+// (strategies tried, blockers, the last meta-control decision) and the record of which command
+// tools the machine has; and the two short prompt blocks built from them.
 import { metaGet, metaSet } from '../../storage/meta-store';
-// The key lives with the telemetry payload, which reads the trace from below this room.
+import { isRecord, textOf } from '../../shared/values';
+// The keys live with the telemetry payload, which reads the trace from below this room.
 import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../observability/observability';
 
-export { COGNITIVE_TRACE_KEY };
-export const COGNITIVE_TRACE_LIMIT = 200;
+export { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY };
+export const MAX_TRACE_ITEMS = 80;
+export const MAX_REPORT_ITEMS = 40;
+export const ACTIVE_COGNITIVE_CONTEXT_KEY = 'activeCognitiveContext';
+export const PROJECT_CAPABILITIES_KEY = 'projectCapabilities';
+export const CAPABILITY_TTL_MS = 7 * 86_400_000;
+
+const GLOBAL_KEY = '_global_';
+const RISK_LEVELS = ['low', 'medium', 'high', 'critical'] as const;
+const DEFAULT_RISK_LEVEL = 'medium';
+const READ_LIMIT_DEFAULT = 20;
+const READ_LIMIT_MAX = 200;
+const FINDINGS_KEPT = 5;
+const FINDING_CHARS = 120;
+const PLAN_KEPT = 10;
+const CONTEXT_LIST_KEPT = 20;
+const COGNITIVE_BLOCK_TRACE_DEFAULT = 5;
+const STRATEGIES_SHOWN = 5;
+const BLOCKERS_SHOWN = 3;
+const PLAN_STEPS_SHOWN = 4;
+const CAPABILITY_TOOLS = ['php', 'node', 'curl', 'mysql', 'python', 'git'] as const;
+
+type Rec = Record<string, unknown>;
 
 export interface CognitiveState {
   goal: string;
-  beliefs: string[];
-  hypotheses: string[];
-  plan: string[];
-  evidence: string[];
-  risk: { level: string; score: number; reasons: string[] };
+  beliefs: unknown[];
+  hypotheses: unknown[];
+  plan: unknown[];
+  risk: { level: string; score: number; reasons: unknown[] };
+  evidence: unknown[];
   confidence: number;
   turn: number;
-  at: number;
+  timestamp: number;
 }
 
-function texts(v: unknown, max: number): string[] {
-  return (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]).map((x) => String(x)).slice(0, max);
+export interface ActiveCognitiveContext {
+  activePlan: unknown[];
+  attemptedStrategies: unknown[];
+  blockedReasons: unknown[];
+  lastMccDecision: Rec | null;
+  updatedAt: number;
+  [field: string]: unknown;
 }
 
-function clamp(n: unknown, lo: number, hi: number): number {
-  const v = Number(n);
-  return Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : lo;
+export interface ProjectCapabilities {
+  php?: boolean;
+  node?: boolean;
+  curl?: boolean;
+  mysql?: boolean;
+  python?: boolean;
+  git?: boolean;
+  probedAt: number;
+  [field: string]: unknown;
 }
 
-export function createCognitiveState({
-  goal,
-  beliefs,
-  hypotheses,
-  plan,
-  risk,
-  evidence,
-  confidence,
-  turn,
-}: { goal?: unknown; beliefs?: unknown; hypotheses?: unknown; plan?: unknown; risk?: unknown; evidence?: unknown; confidence?: unknown; turn?: unknown } = {}): CognitiveState {
-  const r = risk && typeof risk === 'object' ? (risk as { level?: unknown; score?: unknown; reasons?: unknown }) : {};
-  return {
-    goal: String(goal ?? '').slice(0, 240),
-    beliefs: texts(beliefs, 8),
-    hypotheses: texts(hypotheses, 8),
-    plan: texts(plan, 10),
-    evidence: texts(evidence, 15),
-    risk: { level: String(r.level ?? 'low'), score: clamp(r.score, 0, 100), reasons: texts(r.reasons, 10) },
-    confidence: clamp(confidence, 0, 100),
-    turn: Number(turn) || 0,
-    at: Date.now(),
-  };
+function keyOf(projectKey: unknown): string {
+  return textOf(projectKey) || GLOBAL_KEY;
 }
 
-export function appendCognitiveTrace(projectKey: string, cognitiveState: CognitiveState): void {
-  const key = projectKey || '_global_';
-  const all = metaGet(COGNITIVE_TRACE_KEY);
-  const map = all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown>) } : {};
-  const list = Array.isArray(map[key]) ? [...(map[key] as unknown[])] : [];
-  list.push(cognitiveState);
-  map[key] = list.slice(-COGNITIVE_TRACE_LIMIT);
-  metaSet(COGNITIVE_TRACE_KEY, map);
+function firstOf(value: unknown, max: number): unknown[] {
+  return Array.isArray(value) ? value.slice(0, max) : [];
 }
 
-export const ACTIVE_COGNITIVE_CONTEXT_KEY = 'activeCognitiveContext';
-export const VALIDATION_REPORTS_LIMIT = 40;
-const CONTEXT_LIST_MAX = 20;
+function clamp(n: unknown, lo: number, hi: number, fallback: number): number {
+  const v = typeof n === 'number' ? n : Number(n);
+  return Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : fallback;
+}
 
-function projectMap(key: string): Record<string, unknown> {
+function projectMap(key: string): Rec {
   const all = metaGet(key);
-  return all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, unknown>) } : {};
+  return isRecord(all) ? { ...all } : {};
 }
 
-/** Keeps the meta-controller's attempted strategies, blocked reasons and last decision per project. */
-export function updateActiveCognitiveContext(
-  projectKey: string,
-  patch: { attemptedStrategies?: unknown; blockedReasons?: unknown; lastDecision?: unknown } = {},
-): void {
-  const key = projectKey || '_global_';
-  const map = projectMap(ACTIVE_COGNITIVE_CONTEXT_KEY);
-  map[key] = {
-    attemptedStrategies: texts(patch.attemptedStrategies, CONTEXT_LIST_MAX),
-    blockedReasons: texts(patch.blockedReasons, CONTEXT_LIST_MAX),
-    lastDecision: patch.lastDecision && typeof patch.lastDecision === 'object' ? patch.lastDecision : null,
-    updatedAt: Date.now(),
-  };
-  metaSet(ACTIVE_COGNITIVE_CONTEXT_KEY, map);
+function projectValue(key: string, projectKey: unknown): unknown {
+  return projectMap(key)[keyOf(projectKey)];
 }
 
-/** One validation report of a run (a tool turn or its end), slimmed, newest 40 kept per project. */
-export function appendValidationReport(
-  projectKey: string,
-  report: { turn?: unknown; preflightRisk?: unknown; postflight?: unknown; evaluator?: unknown; observability?: unknown },
-): void {
-  const key = projectKey || '_global_';
-  const map = projectMap(VALIDATION_REPORTS_KEY);
-  const list = Array.isArray(map[key]) ? [...(map[key] as unknown[])] : [];
-  const evaluator = report.evaluator && typeof report.evaluator === 'object' ? (report.evaluator as Record<string, unknown>) : {};
-  list.push({
-    turn: Number(report.turn) || 0,
-    preflightRisk: report.preflightRisk ?? null,
-    postflight: report.postflight ?? null,
-    evaluator: { status: evaluator.status ?? '', findings: Array.isArray(evaluator.findings) ? evaluator.findings : [] },
-    observability: report.observability ?? null,
+function storeProjectValue(key: string, projectKey: unknown, value: unknown): void {
+  const map = projectMap(key);
+  map[keyOf(projectKey)] = value;
+  metaSet(key, map);
+}
+
+function riskLevel(level: unknown): string {
+  const v = textOf(level).toLowerCase();
+  return (RISK_LEVELS as readonly string[]).includes(v) ? v : DEFAULT_RISK_LEVEL;
+}
+
+export function createCognitiveState(payload: Rec = {}): CognitiveState {
+  const risk = isRecord(payload.risk) ? payload.risk : {};
+  return {
+    goal: textOf(payload.goal).slice(0, 240),
+    beliefs: firstOf(payload.beliefs, 8),
+    hypotheses: firstOf(payload.hypotheses, 8),
+    plan: firstOf(payload.plan, PLAN_KEPT),
+    risk: { level: riskLevel(risk.level), score: clamp(risk.score, 0, 100, 0), reasons: firstOf(risk.reasons, 10) },
+    evidence: firstOf(payload.evidence, 15),
+    confidence: clamp(payload.confidence, 0, 100, 0),
+    turn: clamp(payload.turn, 0, Infinity, 0),
     timestamp: Date.now(),
-  });
-  map[key] = list.slice(-VALIDATION_REPORTS_LIMIT);
-  metaSet(VALIDATION_REPORTS_KEY, map);
+  };
 }
 
-function lastEntries(key: string, projectKey: string, limit: unknown): unknown[] {
+/** An entry stored by an earlier form carries its time as `at`; it is read as `timestamp`. */
+function withTimestamp(entry: unknown): unknown {
+  if (!isRecord(entry) || entry.timestamp !== undefined || typeof entry.at !== 'number') return entry;
+  const { at, ...rest } = entry;
+  return { ...rest, timestamp: at };
+}
+
+function storedList(key: string, projectKey: unknown): unknown[] {
+  const list = projectValue(key, projectKey);
+  return Array.isArray(list) ? list : [];
+}
+
+function append(key: string, projectKey: unknown, entry: unknown, kept: number): unknown[] {
+  const list = [...storedList(key, projectKey).map(withTimestamp), entry].slice(-kept);
+  storeProjectValue(key, projectKey, list);
+  return list;
+}
+
+export function appendCognitiveTrace(projectKey: string, state: CognitiveState): unknown[] {
+  return append(COGNITIVE_TRACE_KEY, projectKey, state, MAX_TRACE_ITEMS);
+}
+
+/** An evaluator keeps its status and its first findings, each cut short; its evidence is dropped. */
+function slimEvaluator(evaluator: Rec): Rec {
+  const findings = evaluator.findings;
+  return {
+    status: evaluator.status,
+    findings: Array.isArray(findings)
+      ? findings.slice(0, FINDINGS_KEPT).map((f) =>
+          isRecord(f) ? { severity: f.severity, code: f.code, message: textOf(f.message).slice(0, FINDING_CHARS) } : textOf(f).slice(0, FINDING_CHARS),
+        )
+      : findings,
+  };
+}
+
+/** One validation report of a round or a run end, as given apart from its slimmed evaluator and its time. */
+export function appendValidationReport(projectKey: string, report: Rec): unknown[] {
+  const entry: Rec = { ...report, timestamp: Date.now() };
+  if (isRecord(report.evaluator)) entry.evaluator = slimEvaluator(report.evaluator);
+  return append(VALIDATION_REPORTS_KEY, projectKey, entry, MAX_REPORT_ITEMS);
+}
+
+function lastEntries(key: string, projectKey: unknown, limit: unknown): unknown[] {
   const n = Number(limit);
-  const count = Number.isFinite(n) && n !== 0 ? Math.min(200, Math.max(1, Math.trunc(n))) : 20;
-  const list = projectMap(key)[projectKey || '_global_'];
-  return Array.isArray(list) ? list.slice(-count) : [];
+  const count = Number.isFinite(n) && n !== 0 ? Math.min(READ_LIMIT_MAX, Math.max(1, Math.trunc(n))) : READ_LIMIT_DEFAULT;
+  return storedList(key, projectKey).slice(-count).map(withTimestamp);
 }
 
 /** The newest trace entries of a project, oldest first (limit 1..200, 20 when zero or not a number). */
-export function getCognitiveTrace(projectKey: string, limit: unknown = 20): unknown[] {
+export function getCognitiveTrace(projectKey: string, limit: unknown = READ_LIMIT_DEFAULT): unknown[] {
   return lastEntries(COGNITIVE_TRACE_KEY, projectKey, limit);
 }
 
-export function getValidationReports(projectKey: string, limit: unknown = 20): unknown[] {
+export function getValidationReports(projectKey: string, limit: unknown = READ_LIMIT_DEFAULT): unknown[] {
   return lastEntries(VALIDATION_REPORTS_KEY, projectKey, limit);
+}
+
+function defaultContext(): ActiveCognitiveContext {
+  return { activePlan: [], attemptedStrategies: [], blockedReasons: [], lastMccDecision: null, updatedAt: 0 };
+}
+
+/** The stored context, its lists and decision read with their defaults; an earlier form kept the decision as `lastDecision`. */
+export function getActiveCognitiveContext(projectKey: string): ActiveCognitiveContext {
+  const stored = projectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey);
+  if (!isRecord(stored)) return defaultContext();
+  const { lastDecision, ...rest } = stored;
+  const decision = stored.lastMccDecision ?? lastDecision;
+  return {
+    ...rest,
+    activePlan: Array.isArray(stored.activePlan) ? stored.activePlan : [],
+    attemptedStrategies: Array.isArray(stored.attemptedStrategies) ? stored.attemptedStrategies : [],
+    blockedReasons: Array.isArray(stored.blockedReasons) ? stored.blockedReasons : [],
+    lastMccDecision: isRecord(decision) ? decision : null,
+    updatedAt: Number(stored.updatedAt) || 0,
+  };
+}
+
+/** Replaces the lists the patch carries and the decision when it carries one; the rest stays as stored. */
+export function updateActiveCognitiveContext(
+  projectKey: string,
+  patch: { activePlan?: unknown; attemptedStrategies?: unknown; blockedReasons?: unknown; lastMccDecision?: unknown } = {},
+): ActiveCognitiveContext {
+  const next = getActiveCognitiveContext(projectKey);
+  if (Array.isArray(patch.activePlan)) next.activePlan = patch.activePlan.slice(0, PLAN_KEPT);
+  if (Array.isArray(patch.attemptedStrategies)) next.attemptedStrategies = patch.attemptedStrategies.slice(0, CONTEXT_LIST_KEPT);
+  if (Array.isArray(patch.blockedReasons)) next.blockedReasons = patch.blockedReasons.slice(0, CONTEXT_LIST_KEPT);
+  if (isRecord(patch.lastMccDecision)) next.lastMccDecision = patch.lastMccDecision;
+  next.updatedAt = Date.now();
+  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, next);
+  return next;
+}
+
+export function getProjectCapabilities(projectKey: string): ProjectCapabilities | null {
+  const stored = projectValue(PROJECT_CAPABILITIES_KEY, projectKey);
+  return isRecord(stored) ? (stored as ProjectCapabilities) : null;
+}
+
+export function saveProjectCapabilities(projectKey: string, caps: Rec): ProjectCapabilities {
+  const record: ProjectCapabilities = { ...caps, probedAt: Date.now() };
+  storeProjectValue(PROJECT_CAPABILITIES_KEY, projectKey, record);
+  return record;
+}
+
+export function isCapabilitiesFresh(record: unknown, ttlMs: number = CAPABILITY_TTL_MS): boolean {
+  const probedAt = isRecord(record) ? Number(record.probedAt) || 0 : 0;
+  return probedAt !== 0 && Date.now() - probedAt < ttlMs;
+}
+
+/** The tools the machine has and lacks, with the hints that follow from them; empty when nothing is known. */
+export function buildCapabilityPromptBlock(caps: unknown): string {
+  if (!isRecord(caps)) return '';
+  const have = CAPABILITY_TOOLS.filter((t) => caps[t] === true);
+  const missing = CAPABILITY_TOOLS.filter((t) => caps[t] === false);
+  const lines: string[] = [];
+  if (have.length) lines.push(`可用工具: ${have.join(', ')}`);
+  if (missing.length) lines.push(`不可用（勿调用）: ${missing.join(', ')}`);
+  if (!lines.length) return '';
+  const hints: string[] = [];
+  if (caps.php) hints.push('PHP 验证用 php -l');
+  if (caps.curl) hints.push('接口探活用 curl');
+  if (caps.mysql === false) hints.push('mysql 不可用，建库/查库改用 PHP PDO 脚本');
+  return `【环境能力画像】\n${lines.join('\n')}${hints.length ? `\n建议: ${hints.join('；')}` : ''}`;
+}
+
+/** Strategies tried, blockers, the last meta-control decision and the last planned steps; empty when there is none. */
+export function buildCognitivePromptBlock(projectKey: string, limit = COGNITIVE_BLOCK_TRACE_DEFAULT): string {
+  const trace = getCognitiveTrace(projectKey, limit);
+  const context = getActiveCognitiveContext(projectKey);
+  const lines: string[] = [];
+  if (context.attemptedStrategies.length) lines.push(`已尝试策略: ${context.attemptedStrategies.slice(-STRATEGIES_SHOWN).map(textOf).join(' → ')}`);
+  if (context.blockedReasons.length) lines.push(`阻塞记录: ${context.blockedReasons.slice(-BLOCKERS_SHOWN).map(textOf).join(' | ')}`);
+  const decision = context.lastMccDecision;
+  if (decision && textOf(decision.stuckType)) lines.push(`最近 MCC: ${textOf(decision.stuckType)} → ${textOf(decision.action) || 'continue'}`);
+  const newest = trace[trace.length - 1];
+  const plan = isRecord(newest) && Array.isArray(newest.plan) ? newest.plan : [];
+  if (plan.length) lines.push(`上轮计划: ${plan.slice(0, PLAN_STEPS_SHOWN).map(textOf).join(' → ')}`);
+  return lines.length ? `【认知工作记忆】\n${lines.join('\n')}` : '';
 }

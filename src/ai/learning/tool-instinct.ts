@@ -1,27 +1,20 @@
-// Tool instincts: per project, how well a call pattern of a tool has worked so far.
-import { metaSet } from '../../storage/meta-store';
-import { getGeneStore } from './gene-store';
+// Tool instincts: per project, how well calls of one pattern have gone so far. The ordered list
+// (most confident first) is what the instinct block of the prompt shows.
+import { getGeneStore, normalizeInstinctPattern, saveGeneStore, type ToolInstinct } from './gene-store';
+import { GLOBAL_GENE_BUCKET } from '../../storage/gene-store';
+import { isRecord, textOf } from '../../shared/values';
 
 const INSTINCTS_KEPT = 80;
+const CONFIDENCE_MIN = 0.1;
+const CONFIDENCE_MAX = 0.95;
+const FIRST_SUCCESS_CONFIDENCE = 0.45;
+const FIRST_FAILURE_CONFIDENCE = 0.25;
+// An instinct stored without a confidence starts its change from here.
+const MISSING_CONFIDENCE = 0.3;
+const SUCCESS_STEP = 0.05;
+const FAILURE_STEP = 0.08;
 
-interface Instinct {
-  pattern: string;
-  toolName: string;
-  observations: number;
-  successes: number;
-  failures: number;
-  confidence: number;
-  createdAt: number;
-  lastSeenAt: number;
-}
-
-function patternOf(toolName: string, toolInput: unknown): string {
-  const input = toolInput && typeof toolInput === 'object' ? (toolInput as Record<string, unknown>) : {};
-  const target = String(input.filePath ?? input.path ?? input.command ?? '');
-  const ext = /\.([A-Za-z0-9_]+)$/.exec(target)?.[1] ?? '';
-  const program = toolName === 'execute_command' ? target.trim().split(/\s+/)[0] ?? '' : '';
-  return `${toolName}:${program || ext || '*'}`;
-}
+const confidenceOf = (i: ToolInstinct): number => Number(i.confidence) || 0;
 
 export function observeToolInstinct({
   toolName,
@@ -29,25 +22,40 @@ export function observeToolInstinct({
   success,
   projectKey,
 }: { toolName: string; toolInput?: unknown; success: boolean; projectKey?: string }): void {
-  const key = projectKey || '_global_';
+  const key = textOf(projectKey) || GLOBAL_GENE_BUCKET;
   const store = { ...getGeneStore() };
-  const bucket = { ...(store[key] ?? {}) };
-  const list = (Array.isArray(bucket.instincts) ? [...bucket.instincts] : []) as unknown as Instinct[];
-  const pattern = patternOf(toolName, toolInput);
+  const bucket = { genes: [], events: [], ...(store[key] ?? {}) };
+  const list = (Array.isArray(bucket.instincts) ? bucket.instincts.filter(isRecord) : []).map((i) => ({ ...i }));
+  const pattern = normalizeInstinctPattern(toolName, toolInput);
   const now = Date.now();
-  let entry = list.find((i) => i.pattern === pattern);
-  if (!entry) {
-    entry = { pattern, toolName, observations: 0, successes: 0, failures: 0, confidence: success ? 0.45 : 0.25, createdAt: now, lastSeenAt: now };
-    list.push(entry);
+  const known = list.find((i) => i.pattern === pattern);
+  if (known) {
+    const from = typeof known.confidence === 'number' && Number.isFinite(known.confidence) ? known.confidence : MISSING_CONFIDENCE;
+    known.observations = (Number(known.observations) || 0) + 1;
+    if (success) {
+      known.successes = (Number(known.successes) || 0) + 1;
+      known.confidence = Math.min(CONFIDENCE_MAX, from + SUCCESS_STEP);
+    } else {
+      known.failures = (Number(known.failures) || 0) + 1;
+      known.confidence = Math.max(CONFIDENCE_MIN, from - FAILURE_STEP);
+    }
+    known.lastSeenAt = now;
   } else {
-    entry.confidence = success ? Math.min(0.95, entry.confidence + 0.05) : Math.max(0.1, entry.confidence - 0.08);
+    list.push({
+      pattern,
+      toolName: textOf(toolName).trim(),
+      observations: 1,
+      successes: success ? 1 : 0,
+      failures: success ? 0 : 1,
+      confidence: success ? FIRST_SUCCESS_CONFIDENCE : FIRST_FAILURE_CONFIDENCE,
+      createdAt: now,
+      lastSeenAt: now,
+    });
   }
-  entry.observations += 1;
-  if (success) entry.successes += 1;
-  else entry.failures += 1;
-  entry.lastSeenAt = now;
-  list.sort((a, b) => b.confidence - a.confidence || b.observations - a.observations);
-  bucket.instincts = list.slice(0, INSTINCTS_KEPT) as unknown as typeof bucket.instincts;
-  store[key] = bucket;
-  metaSet('geneStore', store);
+  const ordered = list
+    .map((i, at) => ({ i, at }))
+    .sort((a, b) => confidenceOf(b.i) - confidenceOf(a.i) || (Number(b.i.observations) || 0) - (Number(a.i.observations) || 0) || a.at - b.at)
+    .map((x) => x.i);
+  store[key] = { ...bucket, instincts: ordered.slice(0, INSTINCTS_KEPT) };
+  saveGeneStore(store);
 }

@@ -13,7 +13,7 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { governedUpdateMemory } from './memory-manager';
 import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
 import { applyEvolutionSuggestions, recordTaskOutcome } from '../../storage/evolution';
-import { autoExtractGenes } from './task-outcome';
+import { autoExtractGenes } from './gene-store';
 
 export const MEMORY_MODEL = 'deepseek-v4-flash';
 const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
@@ -85,14 +85,14 @@ function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
 /**
  * The outcome of a completed turn in the learning stores: the task outcome (a success needs at
  * least one tool call and no error), the evolution suggestions and the genes. A run the loop end
- * has counted already (its `outcomeKey`) adds no second outcome or suggestion. Answers whether the
+ * has counted already (its `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the
  * turn had errors.
  */
 export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], outcomeKey?: string): boolean {
   const hasErrors = hasErrorResults(records);
   ignore(() => recordTaskOutcome(projectKey, !hasErrors && records.length > 0, finalText.slice(0, 200), 'default', outcomeKey));
   ignore(() => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
-  ignore(() => autoExtractGenes(finalText, records, projectKey));
+  ignore(() => autoExtractGenes(finalText, records, projectKey, outcomeKey));
   return hasErrors;
 }
 

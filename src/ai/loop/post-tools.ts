@@ -53,7 +53,7 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   const strategyProfileId = profileOf(rs, d);
   try {
     const m = rs.mccState;
-    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastDecision: m.lastDecision });
+    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastMccDecision: m.lastDecision });
   } catch (err) {
     debugSwallowedError('cognitive-context-mcc-post', err);
   }

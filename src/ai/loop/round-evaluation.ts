@@ -79,7 +79,7 @@ function reflectColdPath(rs: RunState, turn: number): void {
       const severe = findings.filter(isSevereFinding).slice(0, BLOCKED_REASONS_ADDED);
       if (severe.length) {
         const added = severe.map((f) => String(f.summary || f.kind).slice(0, BLOCKED_REASON_CHARS));
-        updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastDecision: m.lastDecision });
+        updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastMccDecision: m.lastDecision });
       }
     })
     .catch((err: unknown) => debugSwallowedError('reflect-fast-mid', err));

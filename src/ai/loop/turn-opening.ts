@@ -29,7 +29,7 @@ import { hasFullScanSemanticIntent } from './run-policy/goal-texts';
 import { deriveIntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress-control/strategy-profiles';
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
-import { metaSet } from '../../storage/meta-store';
+import { buildCapabilityPromptBlock, getProjectCapabilities, isCapabilitiesFresh, saveProjectCapabilities } from '../learning/cognitive-state';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective, isStopRequested } from './run-predicates';
 import { runOpeningEncodingRepair } from './round-corrections';
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap } from './run-state';
@@ -69,38 +69,16 @@ function restoreHardGateState(rs: RunState): void {
   }
 }
 
-const CAPABILITIES_KEY = 'projectCapabilities';
-const CAPABILITIES_FRESH_MS = 7 * 24 * 3600 * 1000;
-const CAPABILITY_TOOLS = ['php', 'node', 'curl', 'mysql', 'python', 'git'] as const;
-
-function storedCapabilities(projectKey: string): Rec | null {
-  const all = metaGet(CAPABILITIES_KEY);
-  const rec = isRecord(all) ? all[projectKey || '_global_'] : null;
-  return isRecord(rec) ? rec : null;
-}
-
-function capabilityBlock(caps: Rec): string {
-  const have = CAPABILITY_TOOLS.filter((t) => caps[t] === true);
-  const missing = CAPABILITY_TOOLS.filter((t) => caps[t] === false);
-  if (!have.length && !missing.length) return '';
-  const lines = ['【环境能力画像】'];
-  if (have.length) lines.push(`可用：${have.join(', ')}`);
-  if (missing.length) lines.push(`不可用：${missing.join(', ')}（不要调用这些命令；验证时改用 verify 或其他可用工具）`);
-  return lines.join('\n');
-}
-
 /** The project's capability record: stored when fresh (and seeded into the probe cache), else probed now and stored. */
 async function capabilityMessage(rs: RunState): Promise<string> {
   try {
-    const key = rs.activeProjectKey || '_global_';
-    let caps = storedCapabilities(key);
-    if (caps && Date.now() - Number(caps.probedAt) < CAPABILITIES_FRESH_MS) seedCapabilities(caps);
-    else {
-      caps = { ...(await probeCapabilities()), probedAt: Date.now() };
-      const all = metaGet(CAPABILITIES_KEY);
-      metaSet(CAPABILITIES_KEY, { ...(isRecord(all) ? all : {}), [key]: caps });
+    const key = rs.activeProjectKey;
+    const stored = getProjectCapabilities(key);
+    if (stored && isCapabilitiesFresh(stored)) {
+      seedCapabilities(stored);
+      return buildCapabilityPromptBlock(stored);
     }
-    return capabilityBlock(caps);
+    return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities()) }));
   } catch (err) {
     debugSwallowedError('capability-probe', err);
     return '';

@@ -14,7 +14,7 @@ import { buildImageContentBlock } from '../model/image-handler';
 import { getCachedCloudPrompt } from '../cloud/cloud-prompt';
 import { buildDistributionInjectionBlock, getCoreDoctrineContent, getCoreDoctrinePath } from '../cloud/cloud-brain';
 import { buildKnowledgeInstructionLayer } from '../cloud/knowledge-prefetch';
-import { buildCognitivePromptBlock } from '../learning/cognitive-trace';
+import { buildCognitivePromptBlock } from '../learning/cognitive-state';
 import { buildMemoryContext } from '../learning/memory-layer';
 import { onSessionStart } from '../learning/auto-memory';
 import { isAssociatedNewTask, normalizeAssociationProfile, type TaskIntentSignal } from '../agents/task-intent';

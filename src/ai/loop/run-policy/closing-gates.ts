@@ -9,7 +9,7 @@ import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
 import { appendValidationReport } from '../../learning/cognitive-state';
-import { autoExtractGenes } from '../../learning/task-outcome';
+import { autoExtractGenes } from '../../learning/gene-store';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome, type EvolutionRolePatch } from '../../../storage/evolution';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
@@ -235,7 +235,7 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
     durationMs: durationMs(),
     toolCalls: records.length,
   });
-  guarded('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey));
+  guarded('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey));
   emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
   await Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));

@@ -9,7 +9,7 @@ import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
 import { debugSwallowedError } from '../../prompt/prompt-state';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
-import { autoExtractGenes } from '../../learning/task-outcome';
+import { autoExtractGenes } from '../../learning/gene-store';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
@@ -109,7 +109,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
     durationMs,
     toolCalls: rs.allToolResults.length,
   });
-  autoExtractGenes(rs.finalText, rs.allToolResults, projectKey);
+  autoExtractGenes(rs.finalText, rs.allToolResults, projectKey, outcomeKey);
 
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
   // The run's one success rule decides what the memory learns; the task outcome above counts tool errors.

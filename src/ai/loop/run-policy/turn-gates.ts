@@ -74,7 +74,7 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
     updateActiveCognitiveContext(rs.activeProjectKey, {
       attemptedStrategies: rs.mccState.attemptedStrategies,
       blockedReasons: rs.mccState.blockedReasons,
-      lastDecision: rs.mccState.lastDecision,
+      lastMccDecision: rs.mccState.lastDecision,
     });
   } catch (err) {
     debugSwallowedError('mcc-cognitive-context', err);
