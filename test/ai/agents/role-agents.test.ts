@@ -163,7 +163,7 @@ describe('bookkeeping', () => {
     const key = getProjectKey();
     upsertEvolutionPatch(key, 'researcher', '先列目录再读文件。');
     setMemoryPriorityStrategy(key, '优先最近修改的文件');
-    const before = (getTrustData()[key] ?? {}) as Record<string, Rec>;
+    const before = (getTrustData()[key] ?? {}) as unknown as Record<string, Rec>;
     const count = (rec: Rec | undefined, field: string) => Number(rec?.[field] ?? 0);
     const [okBefore, failBefore, runsBefore] = [count(before.read_file, 'successes'), count(before.read_file, 'failures'), count(before.agent_researcher, 'totalRuns')];
     const { result, of, bodies } = await run('researcher', [
