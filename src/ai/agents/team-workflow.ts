@@ -14,7 +14,7 @@ import { NO_OUTPUT, roleOf, runSingleAgent, type AgentResult, type AgentRunner, 
 import { runIterativeRetrieval } from './iterative-retrieval';
 import type { ProgressSender } from '../../shared/progress-events';
 
-const SKILL_TEAM_WORKFLOWS: Readonly<Record<string, string>> = {
+export const SKILL_TEAM_WORKFLOW_MAP: Readonly<Record<string, string>> = {
   debug: 'team-dev',
   test: 'team-build',
   refactor: 'team-plan',
@@ -24,8 +24,6 @@ const SKILL_TEAM_WORKFLOWS: Readonly<Record<string, string>> = {
 };
 
 const AUTO_EDIT_SWAPS: Readonly<Record<string, string>> = { 'team-analyze': 'team-build', 'team-review': 'team-dev' };
-
-export const SKILL_TEAM_WORKFLOW_MAP = SKILL_TEAM_WORKFLOWS;
 
 /** Each workflow's roles (in the order `workflow_start` names them) with their base turn caps. */
 const TEAM_WORKFLOWS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
@@ -66,7 +64,7 @@ export function setSkillTeamWorkflowPolicy(patch: unknown): { enabled: boolean }
 /** The team workflow a skill hands over to, or null when it has none the runner can run. */
 export function resolveTeamWorkflowFromSkill(skill: unknown): string | null {
   const raw = String(skill ?? '').toLowerCase();
-  const named = SKILL_TEAM_WORKFLOWS[raw] ?? SKILL_TEAM_WORKFLOWS[normalizeSkillName(skill)] ?? null;
+  const named = SKILL_TEAM_WORKFLOW_MAP[raw] ?? SKILL_TEAM_WORKFLOW_MAP[normalizeSkillName(skill)] ?? null;
   if (!named) return null;
   const workflow = getPermissionMode() === 'autoEdit' ? AUTO_EDIT_SWAPS[named] ?? named : named;
   return hasTeamWorkflow(workflow) ? workflow : null;
@@ -127,9 +125,15 @@ function clampCap(role: string, n: number): number {
 
 /** Counts source files and directories breadth first from the root's real path; links are never followed. */
 async function scanLocalTree(root: string): Promise<{ files: number; dirs: number }> {
-  const queue = [realPathOf(root)];
   let dirs = 0;
   let files = 0;
+  let start: string;
+  try {
+    start = realPathOf(root);
+  } catch {
+    return { files, dirs };
+  }
+  const queue = [start];
   while (queue.length && dirs < SCAN_MAX_DIRS) {
     const dir = queue.shift() as string;
     let entries;

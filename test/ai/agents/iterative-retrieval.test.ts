@@ -7,7 +7,8 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
-import { buildRetrievalBrief, NO_CANDIDATES_BRIEF, runIterativeRetrieval, scoreCandidate, tokenize } from '../../../src/ai/agents/iterative-retrieval';
+import { buildRetrievalBrief, NO_CANDIDATES_BRIEF, refineCandidates, runIterativeRetrieval, scoreCandidate, tokenize } from '../../../src/ai/agents/iterative-retrieval';
+import { setConfig as setSemanticVectorConfig, upsertSemanticVector } from '../../../src/ai/code-index/semantic-vector-store';
 import { copyOf } from '../../helpers/fixture-projects';
 
 after(() => stopLocalIndexWatcher());
@@ -61,5 +62,19 @@ describe('iterative retrieval', () => {
     assert.ok(plan.candidates.every((c) => c.filePath.startsWith(project + path.sep)), 'only files of the project');
     assert.equal(plan.candidates[0].filePath, path.join(project, 'src', 'index.ts'));
     assert.ok(brief.includes(`1. ${path.join(project, 'src', 'index.ts')} (score=`));
+
+    // A file the semantic store ranks gains 3 in the cycle, over what the per-keyword queries give it.
+    const key = getProjectKey();
+    const [index, readme] = [path.join(project, 'src', 'index.ts'), path.join(project, 'README.md')];
+    const message = 'todo store server';
+    const prev = { keywords: tokenize(message), candidates: [{ filePath: index, score: 0 }, { filePath: readme, score: 0 }], cycle: 1 };
+    const scoreOf = (plan: { candidates: Array<{ filePath: string; score: number }> }, p: string) => plan.candidates.find((c) => c.filePath === p)?.score;
+    const without = await refineCandidates(key, project, prev, message);
+    setSemanticVectorConfig({ mode: 'local' });
+    await upsertSemanticVector(key, index, 'export class TodoStore; startServer todo store server');
+    const withRow = await refineCandidates(key, project, prev, message);
+    assert.equal(scoreOf(withRow, index), (scoreOf(without, index) ?? 0) + 3);
+    assert.equal(scoreOf(withRow, readme), scoreOf(without, readme));
+    assert.equal(withRow.cycle, 2);
   });
 });
