@@ -221,6 +221,7 @@ export async function runSingleAgent(
   const modelOptions: CallOptions = autoEdit ? { ...callOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : callOptions;
   const cap = turnCap(requestedTurns, role.maxTurns);
   const tools = roleTools(role);
+  const offered = new Set(tools.map((t) => t.name));
   let messages: ChatMessage[] = [
     { role: 'system', content: [{ type: 'text', text: systemText(role, autoEdit, patch, memoryPriority, projectPath, taskDescription) }] },
     { role: 'user', content: [{ type: 'text', text: taskDescription }] },
@@ -273,15 +274,21 @@ export async function runSingleAgent(
       let newTarget = false;
       for (const use of answer.toolUses) {
         let result: string;
-        try {
-          const value: unknown = await executeTool(use.name, use.input, projectPath, sendProgress);
-          result = typeof value === 'string' ? value : JSON.stringify(value);
-        } catch (err) {
-          logger.warn(tag, `Tool execution failed: ${use.name}`, err);
-          result = `Error: 工具执行异常（${use.name}）：${errorText(err)}`;
+        const allowed = offered.has(use.name);
+        if (!allowed) {
+          // The role's tool set is its boundary: a look-only role never writes through a name it was not given.
+          result = `Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`;
+        } else {
+          try {
+            const value: unknown = await executeTool(use.name, use.input, projectPath, sendProgress);
+            result = typeof value === 'string' ? value : JSON.stringify(value);
+          } catch (err) {
+            logger.warn(tag, `Tool execution failed: ${use.name}`, err);
+            result = `Error: 工具执行异常（${use.name}）：${errorText(err)}`;
+          }
         }
         toolResults.push({ name: use.name, result });
-        recordToolResult(use.name, !result.includes('Error') && !result.includes('失败'), projectKey);
+        if (allowed) recordToolResult(use.name, !result.includes('Error') && !result.includes('失败'), projectKey);
         results.push({ type: 'tool_result', tool_use_id: use.id, content: result });
         send({ type: 'agent_tool_result', agent: agentType, toolName: use.name });
         const signature = signatureOf(use.name, use.input);

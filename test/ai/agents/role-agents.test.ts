@@ -3,6 +3,8 @@
 import { userDataDir } from '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { state } from '../../../src/core/state';
 import { getProjectKey } from '../../../src/fs/workspace';
@@ -137,6 +139,13 @@ describe('what an agent is offered', () => {
     assert.deepEqual(toolNames(coder.bodies[0]), ['read_file', 'write_file', 'edit_file', 'execute_command', 'verify']);
     assert.equal(coder.bodies[0].max_tokens, 32768);
     assert.match(JSON.stringify(coder.bodies[0]), /\\n\\n【自动编辑模式 E — 当前生效】文件写入自动放行/);
+  });
+
+  test('a call for a tool the role was not given is refused and changes nothing', async () => {
+    const write: ScenarioAnswer = { content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'a.txt', content: 'changed' } }] };
+    const { result } = await run('reviewer', [write, say('审查完成。')]);
+    assert.match(result.toolResults[0].result, /^Error: 审查员不能使用 write_file，可用工具：read_file, grep_search, review$/);
+    assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'alpha\n');
   });
 
   test('an unknown role fails before anything; in a parallel run it becomes an error outcome beside a normal agent', async () => {
