@@ -225,6 +225,26 @@ describe('team runs through the chat channel', () => {
 describe('last stage', () => {
   const result = (agent: string): AgentResult => ({ agent, role: agent, output: 'ok', toolResults: [], turnCount: 1, duration: 0 });
 
+  test('what each stage is handed: the reviewer never sees the research, an empty report hands over as "(无输出)"', async () => {
+    state.activeAbortController = new AbortController();
+    state.sessionKilled = false;
+    const medium = 'x'.repeat(60);
+    const cases: Array<[string, Array<[string, string]>]> = [
+      ['team-analyze', [['researcher', `全面分析以下项目并输出详细报告: ${medium}`], ['reviewer', medium]]],
+      ['team-review', [['reviewer', medium]]],
+      ['team-dev', [['coder', medium], ['tester', `为以下开发的代码编写测试:\nout:coder`], ]],
+      ['team-plan', [['researcher', `全面分析以下项目并输出详细报告: ${medium}`], ['coder', `基于以下研究报告实施开发:\n(无输出)\n\n原始需求: ${medium}`]]],
+    ];
+    for (const [workflow, expected] of cases) {
+      const handed: Array<[string, string]> = [];
+      await executeTeamWorkflow(workflow, medium, null, undefined, async (agent, task) => {
+        handed.push([agent, task.replace(/^【迭代检索[\s\S]*?\n\n/, '')]);
+        return { ...result(agent), output: agent === 'researcher' ? '(无输出)' : `out:${agent}` };
+      });
+      assert.deepEqual(handed, expected, workflow);
+    }
+  });
+
   test('when the tester fails outside its turns, the reviewer is stopped and awaited before the run fails', async () => {
     const log: string[] = [];
     const runner = async (agent: string, _task: string, _path: string, _send?: unknown, options?: { stopSignal?: AbortSignal }): Promise<AgentResult> => {
