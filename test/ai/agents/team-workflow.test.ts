@@ -232,7 +232,7 @@ describe('last stage', () => {
     const cases: Array<[string, Array<[string, string]>]> = [
       ['team-analyze', [['researcher', `全面分析以下项目并输出详细报告: ${medium}`], ['reviewer', medium]]],
       ['team-review', [['reviewer', medium]]],
-      ['team-dev', [['coder', medium], ['tester', `为以下开发的代码编写测试:\nout:coder`], ]],
+      ['team-dev', [['coder', medium], ['tester', `为以下开发的代码编写测试:\nout:coder`]]],
       ['team-plan', [['researcher', `全面分析以下项目并输出详细报告: ${medium}`], ['coder', `基于以下研究报告实施开发:\n(无输出)\n\n原始需求: ${medium}`]]],
     ];
     for (const [workflow, expected] of cases) {
