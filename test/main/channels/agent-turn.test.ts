@@ -277,14 +277,14 @@ describe('stops and failures', () => {
     assert.deepEqual(await call('getSkillTeamWorkflowPolicy'), { success: true, policy: { enabled: false } });
     assert.deepEqual(await call('setSkillTeamWorkflowPolicy', { enabled: true }), { success: true, policy: { enabled: true } });
     try {
-      // the debug skill asks for a fix, so an answer without one is refused until the answers converge
+      // document has no team workflow (debug now hands over to team-dev)
       await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '找到原因了。' }] }], repeatLast: true });
-      const answer = await call('aiChatStreamStart', { message: '页面报错', workflow: 'skill:debug', projectPath: project });
+      const answer = await call('aiChatStreamStart', { message: '页面报错', workflow: 'skill:document', projectPath: project });
       assert.equal(answer.success, true, String(answer.error));
       assert.equal(events('ai-stream-complete')[0].response, '找到原因了。');
       const requests = await gw.modelRequests();
       assert.ok(requests.length >= 1);
-      for (const r of requests) assert.match(JSON.stringify((r.body as Rec).messages), /【Debug 模式 — 问题排查】/, 'every call runs as the skill');
+      for (const r of requests) assert.match(JSON.stringify((r.body as Rec).messages), /【Document 模式 — 文档生成】/, 'every call runs as the skill');
     } finally {
       await call('setSkillTeamWorkflowPolicy', { enabled: false });
     }
