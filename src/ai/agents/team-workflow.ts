@@ -7,7 +7,7 @@ import { state } from '../../core/state';
 import { realPathOf } from '../../fs/confined-file';
 import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { getPermissionMode } from '../../security/permissions';
-import { getProjectContext } from '../../storage/conversation';
+import { getProjectContext } from '../../storage/project-memory';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { normalizeSkillName } from './skills';
 import { NO_OUTPUT, roleOf, runSingleAgent, type AgentResult, type AgentRunner, type AgentToolRecord } from './role-agents';
