@@ -126,6 +126,21 @@ describe('sub-agent runner', () => {
     assert.equal(cancelSubAgent(pending), true);
     await assert.rejects(runSubAgent(pending, createReviewCallbacks(project)), /子代理状态异常: cancelled/);
 
+    // A running agent finishes its call and tool calls, then stops at the start of the next turn.
+    await gw.setScenario({ answers: [tool('l1', 'list_directory', { path: '.' }), text('不该到这里')] });
+    const base = createReviewCallbacks(project);
+    const running = createSubAgent({ goal: 'stops', tools: ['list_directory'] });
+    const stopped = await runSubAgent(running, {
+      ...base,
+      callLLM: (messages, options) => {
+        cancelSubAgent(running);
+        return base.callLLM!(messages, options);
+      },
+    });
+    assert.deepEqual([stopped.status, stopped.progress.turnsUsed, stopped.answered], ['cancelled', 2, false]);
+    assert.match(stopped.result, /已取消/);
+    assert.equal((await gw.modelRequests()).length, 1);
+
     await gw.setScenario({ answers: [text('完成')] });
     const done = await runSubAgent(createSubAgent({ goal: 'finish' }), createReviewCallbacks(project));
     assert.equal(cancelSubAgent(done.agentId), true);
