@@ -38,6 +38,8 @@ export const HOOK_EVENTS: Readonly<Record<string, HookEventInfo>> = {
   PreCompact: { label: '上下文压缩前', canBlock: false, matcherField: null },
   PostCompact: { label: '上下文压缩后', canBlock: false, matcherField: null },
   Notification: { label: '系统通知', canBlock: false, matcherField: 'notificationType' },
+  SubagentStart: { label: '子代理开始', canBlock: false, matcherField: 'agentType' },
+  SubagentStop: { label: '子代理结束', canBlock: false, matcherField: 'agentType' },
 };
 
 export type HookContext = Record<string, unknown>;

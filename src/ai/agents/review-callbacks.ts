@@ -33,6 +33,7 @@ function answerOf(answer: { content?: unknown }): SubAgentAnswer {
  */
 export function createReviewCallbacks(projectPath: string, signal?: AbortSignal | null): SubAgentRunContext {
   return {
+    projectPath,
     callLLM: async (messages: SubAgentMessage[], options: SubAgentCallOptions) => {
       const allowed = new Set(options.tools.filter(isReadOnlyTool));
       const tools = TOOLS.filter((t) => allowed.has(t.name));

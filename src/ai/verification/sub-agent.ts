@@ -1,9 +1,12 @@
-// The sub-agent registry and its runner, in the least form the review agent needs: a small agent
-// with its own goal, tool list and turn cap runs model calls and tool calls apart from the turn
-// loop and ends with one result text. It sits below the tools and the model client, so both come
-// in through the run context (`callLLM`, `executeTool`) rather than by import.
+// The sub-agent registry and its runner: a small agent with its own goal, tool list and turn cap
+// runs model calls and tool calls apart from the turn loop and ends with one result text. It sits
+// below the tools and the model client, so both come in through the run context (`callLLM`,
+// `executeTool`) rather than by import. The hook engine is below it and is reached directly.
+import { logger } from '../../core/logger';
+import { getHookEngine, type HookContext } from '../../security/hook-engine';
+import { errorMessage } from '../../shared/values';
 
-export type SubAgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'turn_limit';
+export type SubAgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'turn_limit' | 'cancelled';
 
 export interface SubAgentToolCall {
   id?: string;
@@ -28,7 +31,13 @@ export interface SubAgentRunContext {
   callLLM?: (messages: SubAgentMessage[], options: SubAgentCallOptions) => Promise<SubAgentAnswer> | SubAgentAnswer;
   /** Runs one tool call and answers its result text (the executor, bound to the project). */
   executeTool?: (name: string, input: Record<string, unknown>) => Promise<string> | string;
+  /** The run's project: its trusted hooks file gets the SubagentStart and SubagentStop events. */
+  projectPath?: string;
+  remote?: boolean;
+  /** Becomes the `parentRequestId` of the agents the batch runner creates. */
   requestId?: string;
+  /** Time allowed for one model call; `SUBAGENT_TIMEOUT_MS` unless the caller shortens it. */
+  callTimeoutMs?: number;
   [field: string]: unknown;
 }
 
@@ -69,16 +78,27 @@ export interface SubAgentOutcome {
   progress: SubAgentProgress;
   /** The result is the model's own closing answer, not a note of the runner. */
   answered: boolean;
+  /** Why the run failed, for a run that failed or could not start. */
+  error?: string;
+}
+
+export interface SubAgentListEntry {
+  agentId: string;
+  status: SubAgentStatus;
+  goal: string;
+  progress: SubAgentProgress;
 }
 
 export const DEFAULT_SUBAGENT_MAX_TURNS = 40;
 export const SUBAGENT_TIMEOUT_MS = 300000;
+export const MAX_CONCURRENT_SUBAGENTS = 3;
 const ANSWER_MAX_TOKENS = 4000;
 const TOOL_OUTPUT_CHARS = 3000;
 const FINISHED_KEEP_MS = 600000;
 const DEFAULT_TOOLS = ['read_file', 'list_directory', 'write_file', 'edit_file', 'grep_search'];
 const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
-const FINISHED: ReadonlySet<SubAgentStatus> = new Set(['completed', 'failed', 'turn_limit']);
+const FINISHED: ReadonlySet<SubAgentStatus> = new Set(['completed', 'failed', 'turn_limit', 'cancelled']);
+const CANCELLABLE: ReadonlySet<SubAgentStatus> = new Set(['pending', 'running']);
 
 const registry = new Map<string, SubAgentRecord>();
 
@@ -89,7 +109,7 @@ function randomSuffix(): string {
   return out;
 }
 
-// Finished agents are dropped when the next one is created: no timer keeps the process alive.
+// Finished agents are dropped when one is created or the list is read: no timer keeps the process alive.
 function dropFinished(now: number): void {
   for (const [id, rec] of registry) {
     if (FINISHED.has(rec.status) && now - (rec.progress.completedAt ?? rec.createdAt) > FINISHED_KEEP_MS) registry.delete(id);
@@ -125,6 +145,37 @@ export function getSubAgent(agentId: string): SubAgentRecord | undefined {
   return registry.get(agentId);
 }
 
+/**
+ * False for an unknown id. A pending or running agent becomes cancelled; a running one notices at
+ * the start of its next turn. Any other agent stays as it is.
+ */
+export function cancelSubAgent(agentId: string): boolean {
+  const rec = registry.get(agentId);
+  if (!rec) return false;
+  if (CANCELLABLE.has(rec.status)) {
+    rec.status = 'cancelled';
+    rec.progress.completedAt = Date.now();
+  }
+  return true;
+}
+
+/** Every registered agent, in order of creation; `now` is the clock the clean-up compares with. */
+export function listActiveSubAgents(now: number = Date.now()): SubAgentListEntry[] {
+  dropFinished(now);
+  return [...registry.values()].map((rec) => ({ agentId: rec.agentId, status: rec.status, goal: rec.task.goal, progress: rec.progress }));
+}
+
+export function getActiveCount(): number {
+  let running = 0;
+  for (const rec of registry.values()) if (rec.status === 'running') running += 1;
+  return running;
+}
+
+// A status the run itself never sets: a read through a function, so the loop sees a later change.
+function isCancelled(rec: SubAgentRecord): boolean {
+  return rec.status === 'cancelled';
+}
+
 function buildSubAgentSystemPrompt(task: SubAgentRecord['task']): string {
   return [
     `目标: ${task.goal}`,
@@ -135,10 +186,6 @@ function buildSubAgentSystemPrompt(task: SubAgentRecord['task']): string {
   ]
     .filter(Boolean)
     .join('\n');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -177,12 +224,24 @@ async function executeToolForSubAgent(rec: SubAgentRecord, call: SubAgentToolCal
     if (WRITE_TOOLS.has(call.name)) rec.progress.writesMade += 1;
     return typeof out === 'string' ? out : JSON.stringify(out);
   } catch (err) {
-    return `Error executing ${call.name}: ${messageOf(err)}`;
+    return `Error executing ${call.name}: ${errorMessage(err)}`;
   }
 }
 
 function outcome(rec: SubAgentRecord, answered: boolean): SubAgentOutcome {
-  return { agentId: rec.agentId, status: rec.status, result: rec.result ?? '', progress: rec.progress, answered };
+  const out: SubAgentOutcome = { agentId: rec.agentId, status: rec.status, result: rec.result ?? '', progress: rec.progress, answered };
+  if (rec.error !== null) out.error = rec.error;
+  return out;
+}
+
+/** Hooks run only from the run's own project (never the working directory); their failures never end a run. */
+async function fireHook(event: 'SubagentStart' | 'SubagentStop', context: SubAgentRunContext, payload: HookContext): Promise<void> {
+  if (!context.projectPath) return;
+  try {
+    await getHookEngine(context.projectPath, context.remote === true).trigger(event, payload);
+  } catch (err) {
+    logger.debug('SubAgent', `${event} 钩子失败`, errorMessage(err));
+  }
 }
 
 export async function runSubAgent(agentId: string, context: SubAgentRunContext = {}): Promise<SubAgentOutcome> {
@@ -191,7 +250,9 @@ export async function runSubAgent(agentId: string, context: SubAgentRunContext =
   if (rec.status !== 'pending') throw new Error(`子代理状态异常: ${rec.status}`);
   rec.status = 'running';
   rec.progress.startedAt = Date.now();
+  await fireHook('SubagentStart', context, { agentId: rec.agentId, agentType: rec.agentType, task: rec.task });
   let answered = false;
+  const callTimeoutMs = Number(context.callTimeoutMs) > 0 ? Number(context.callTimeoutMs) : SUBAGENT_TIMEOUT_MS;
   try {
     const callLLM = context.callLLM;
     if (typeof callLLM !== 'function') throw new Error('子代理缺少LLM调用能力');
@@ -202,9 +263,13 @@ export async function runSubAgent(agentId: string, context: SubAgentRunContext =
     const options: SubAgentCallOptions = { tools: [...rec.task.tools], maxTokens: ANSWER_MAX_TOKENS };
     for (let turn = 1; turn <= rec.task.maxTurns; turn++) {
       rec.progress.turnsUsed = turn;
+      if (isCancelled(rec)) {
+        rec.result = `子代理已取消（第 ${turn} 轮开始前）`;
+        break;
+      }
       let answer: SubAgentAnswer;
       try {
-        answer = await withTimeout(Promise.resolve(callLLM([...conversation], options)), SUBAGENT_TIMEOUT_MS);
+        answer = await withTimeout(Promise.resolve(callLLM([...conversation], options)), callTimeoutMs);
       } catch {
         // A failed call is never shown to the model: the next turn sends the same conversation.
         if (rec.progress.turnsUsed >= rec.task.maxTurns - 1) {
@@ -239,9 +304,41 @@ export async function runSubAgent(agentId: string, context: SubAgentRunContext =
     }
   } catch (err) {
     rec.status = 'failed';
-    rec.error = messageOf(err);
+    rec.error = errorMessage(err);
     rec.result = `子代理失败: ${rec.error}`;
   }
   rec.progress.completedAt = Date.now();
+  await fireHook('SubagentStop', context, {
+    agentId: rec.agentId,
+    agentType: rec.agentType,
+    result: rec.result,
+    status: rec.status,
+    turnsUsed: rec.progress.turnsUsed,
+    writesMade: rec.progress.writesMade,
+  });
   return outcome(rec, answered);
+}
+
+/**
+ * One agent per spec, run in batches of `MAX_CONCURRENT_SUBAGENTS`: a batch starts when the one
+ * before it has ended. The outcomes come in the order of the specs; a run that raises is a failed one.
+ */
+export async function runSubAgentsParallel(specs: SubAgentSpec[], context: SubAgentRunContext = {}): Promise<SubAgentOutcome[]> {
+  const parentRequestId = context.requestId || 'main';
+  const ids = specs.map((spec) => createSubAgent({ ...spec, parentRequestId }));
+  const outcomes: SubAgentOutcome[] = [];
+  for (let start = 0; start < ids.length; start += MAX_CONCURRENT_SUBAGENTS) {
+    const batch = ids.slice(start, start + MAX_CONCURRENT_SUBAGENTS);
+    const settled = await Promise.allSettled(batch.map((id) => runSubAgent(id, context)));
+    settled.forEach((run, i) => {
+      if (run.status === 'fulfilled') {
+        outcomes.push(run.value);
+        return;
+      }
+      const rec = registry.get(batch[i]);
+      const progress = rec?.progress ?? { turnsUsed: 0, writesMade: 0, startedAt: null, completedAt: null };
+      outcomes.push({ agentId: batch[i], status: 'failed', result: '', progress, answered: false, error: errorMessage(run.reason) });
+    });
+  }
+  return outcomes;
 }
