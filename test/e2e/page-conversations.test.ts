@@ -256,8 +256,11 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
       const el = area.lastElementChild as HTMLElement;
       const body = el.querySelector('.markdown-body')!;
       const first = body.querySelectorAll('h2').length;
+      // The last piece may hold only the last code block: wait for the drawing to end (or give up after 5 s).
+      const until = performance.now() + 5000;
       await new Promise<void>((resolve) => {
-        const check = () => (body.querySelectorAll('h2').length === 60 ? resolve() : setTimeout(check, 20));
+        const done = () => body.querySelectorAll('h2').length === 60 && body.querySelectorAll('pre code').length >= 60;
+        const check = () => (done() || performance.now() > until ? resolve() : setTimeout(check, 20));
         check();
       });
       const whole = document.createElement('div');
