@@ -13,6 +13,8 @@ import { registerHelpDocChannels } from './help-docs';
 import { registerTurnSnapshotChannels } from './turn-snapshots';
 import { registerObservabilityChannels } from './observability';
 import { registerBrainChannels } from './brain';
+import { registerTaskChannels } from './tasks';
+import { registerDiagnosticChannels } from './diagnostics';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -28,5 +30,7 @@ export function registerAllChannels(): void {
   registerTurnSnapshotChannels();
   registerObservabilityChannels();
   registerBrainChannels();
+  registerTaskChannels();
+  registerDiagnosticChannels();
   // --- end channel registrations ---
 }
