@@ -4,13 +4,14 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, root, waitFor } from './support';
 import { freePort, newUserDataDir, persistentPageContext, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { recordingOpener } from '../helpers/system-opener';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -55,9 +56,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   const userData = newUserDataDir();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-profile-'));
   let env: NodeJS.ProcessEnv;
-  // The system opener is a script first on PATH that records what it was handed.
-  const openerDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-opener-'));
-  const openedLog = path.join(openerDir, 'opened.txt');
+  const opener = recordingOpener();
 
   const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
     page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
@@ -86,11 +85,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     writeFileSync(path.join(project, 'app.js'), 'console.log(1);\n');
     seedSettings(userData, { commandTimeoutMs: 2500, confirmationAuditLog: { _global_: seededAudit() } });
     // The page's local storage belongs to its origin, so every run serves the page on one port.
-    const bin = path.join(openerDir, 'bin');
-    mkdirSync(bin);
-    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    env = { VELOMIR_PORT: String(await freePort()), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    env = { VELOMIR_PORT: String(await freePort()), ...opener.env };
     main = await startMain(userData, env);
     context = await persistentPageContext(profile);
     await openSettings();
@@ -237,7 +232,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.click('#openUserGuideBtn');
     await toast('已打开小白使用教程');
     assert.equal(await sentCount('openHelpDoc'), 1);
-    assert.equal(readFileSync(openedLog, 'utf8'), `${path.join(root, 'docs', '小白使用教程.md')}\n`);
+    assert.deepEqual(opener.opened(), [path.join(root, 'docs', '小白使用教程.md')]);
   });
 
   test('switches save at once, one click one save, and keep their state after a restart; so does the code-copy preference', async () => {
