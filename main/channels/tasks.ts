@@ -1,6 +1,7 @@
 // Task snapshots on the desktop, the project guide file and the project memory view.
 import fs from 'node:fs';
 import path from 'node:path';
+import { posix } from 'node:path';
 import { deps } from '../../src/core/deps';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { state } from '../../src/core/state';
@@ -9,7 +10,9 @@ import { realPathOf, writeConfinedFile } from '../../src/fs/confined-file';
 import { getProjectContext, listConversationSummaries, type ConversationSummary, type ProjectContext } from '../../src/storage/conversation';
 import { getSecureKey } from '../../src/storage/secure-keys';
 import { getConnections } from '../../src/ssh/connection';
-import { detectProjectType } from '../../src/ai/verification/verification';
+import { remoteStat, remoteWriteFile } from '../../src/ssh/sftp';
+import { PROJECT_MARKERS, detectProjectType } from '../../src/ai/verification/verification';
+import { resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { getMemoryContext } from '../../src/ai/learning/memory-tree';
 import { logger } from '../../src/core/logger';
 import { errorMessage } from '../../src/shared/values';
@@ -23,7 +26,6 @@ const GUIDE_FILE = 'VELOMIR.md';
 const NO_MEMORY_TEXT = '(暂无项目记忆)';
 export const NO_PROJECT_PATH = 'no_project_path';
 export const NO_TASK_SAVES = 'No task saves found';
-const REMOTE_SETUP_REFUSED = 'Project set-up works on local projects only, not on an SSH host';
 
 function desktopDir(): string {
   return deps.app.getPath('desktop');
@@ -99,11 +101,14 @@ function guideText(projectType: string, target: string): string {
  * Writes the project guide file once. With no path given and no project open there is no target:
  * the program's own working directory is never taken for a project.
  */
-export function setupProject(projectPath?: unknown): Answer<'setupProject'> {
-  if (isRemoteMode()) return { success: false, error: REMOTE_SETUP_REFUSED };
+export async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject'>> {
   const given = typeof projectPath === 'string' ? projectPath.trim() : '';
   const target = given || getWorkspacePath() || '';
   if (!target) return { success: false, error: NO_PROJECT_PATH };
+  return isRemoteMode() ? setupRemoteProject(target) : setupLocalProject(target);
+}
+
+function setupLocalProject(target: string): Answer<'setupProject'> {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
   if (!stat) return { success: false, error: `Path not found: ${target}` };
   if (!stat.isDirectory()) return { success: false, error: `Not a directory: ${target}` };
@@ -120,6 +125,26 @@ export function setupProject(projectPath?: unknown): Answer<'setupProject'> {
       existing = true;
     }
   }
+  return { success: true, path: target, projectType, existing, detectedCommands: [] };
+}
+
+/** On an SSH host: the target and the guide file as the host resolves them, inside the allowed roots. */
+async function setupRemoteProject(target: string): Promise<Answer<'setupProject'>> {
+  const workspace = getWorkspacePath() ?? '/';
+  const dir = await resolveRemoteRealPath(target, workspace);
+  const stat = await remoteStat(dir);
+  if (!stat.exists) return { success: false, error: `Path not found: ${target}` };
+  if (!stat.isDirectory) return { success: false, error: `Not a directory: ${target}` };
+  let projectType = 'unknown';
+  for (const [marker, type] of PROJECT_MARKERS) {
+    if ((await remoteStat(posix.join(dir, marker))).exists) {
+      projectType = type;
+      break;
+    }
+  }
+  const file = await resolveRemoteRealPath(posix.join(dir, GUIDE_FILE), workspace);
+  const existing = (await remoteStat(file)).exists;
+  if (!existing && !(await remoteWriteFile(file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
   return { success: true, path: target, projectType, existing, detectedCommands: [] };
 }
 

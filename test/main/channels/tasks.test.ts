@@ -1,7 +1,7 @@
 // Task snapshots on a temporary desktop, the project guide file, the memory view, external links
 // and the diagnostic channels, all asked through the channel registry.
 import '../../helpers/env';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,11 @@ import { installHostFacilities } from '../../../src/core/deps';
 import * as conv from '../../../src/storage/conversation';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { recordPerfTrace } from '../../../src/ai/observability/perf-trace';
+import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';
 import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
 import { registerWindowChannels } from '../../../main/channels/window';
@@ -128,6 +132,38 @@ describe('project set-up and memory', () => {
     conv.saveProjectContext(project, { summary: '一个网站', techStack: 'php', lastChanges: '', exploredFileCount: 3 });
     assert.equal((await call('getProjectMemory')).context, '摘要: 一个网站\n技术栈: php\n已探索文件: 3 个');
     state.permissionMode = 'default';
+  });
+});
+
+describe('project set-up on an SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  // The host's first key is trusted through the confirmation round trip, as the user would.
+  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
+  before(async () => {
+    sshd = await startSshd();
+    connectPageSink(page.sink);
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+  });
+  after(async () => {
+    disconnectSSH();
+    connectPageSink(null);
+    await sshd?.stop();
+  });
+
+  test('the guide file is written on the host, inside the workspace only', async () => {
+    // The host is this machine, so its files are checked on the local disk.
+    const workspace = tempDir('remote-setup');
+    writeFileSync(path.join(workspace, 'go.mod'), 'module x\n');
+    state.remoteWorkspacePath = workspace;
+    assert.deepEqual(await call('setupProject'), { success: true, path: workspace, projectType: 'go', existing: false, detectedCommands: [] });
+    assert.match(readFileSync(path.join(workspace, 'VELOMIR.md'), 'utf8'), /^# Project Configuration\n\n## Project Type: go\n/);
+    assert.equal((await call('setupProject')).existing, true);
+
+    const outside = tempDir('remote-outside');
+    symlinkSync(outside, path.join(workspace, 'out'));
+    await assert.rejects(invoke('setupProject', [path.join(workspace, 'out')]), /outside the remote workspace|blocked/);
+    await assert.rejects(invoke('setupProject', [outside]), /outside the remote workspace|blocked/);
+    assert.deepEqual(readdirSync(outside), []);
   });
 });
 
