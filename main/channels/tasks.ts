@@ -1,7 +1,6 @@
 // Task snapshots on the desktop, the project guide file and the project memory view.
 import fs from 'node:fs';
 import path from 'node:path';
-import { posix } from 'node:path';
 import { deps } from '../../src/core/deps';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { state } from '../../src/core/state';
@@ -137,12 +136,12 @@ async function setupRemoteProject(target: string): Promise<Answer<'setupProject'
   if (!stat.isDirectory) return { success: false, error: `Not a directory: ${target}` };
   let projectType = 'unknown';
   for (const [marker, type] of PROJECT_MARKERS) {
-    if ((await remoteStat(posix.join(dir, marker))).exists) {
+    if ((await remoteStat(path.posix.join(dir, marker))).exists) {
       projectType = type;
       break;
     }
   }
-  const file = await resolveRemoteRealPath(posix.join(dir, GUIDE_FILE), workspace);
+  const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace);
   const existing = (await remoteStat(file)).exists;
   if (!existing && !(await remoteWriteFile(file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
   return { success: true, path: target, projectType, existing, detectedCommands: [] };

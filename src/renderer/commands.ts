@@ -213,7 +213,7 @@ function progressHtml(text: string): string {
 }
 
 function failureHtml(text: string): string {
-  return `<span class="error-text">${escapeHtml(text)}</span>`;
+  return `<span class="error-text" style="color:var(--danger)">${escapeHtml(text)}</span>`;
 }
 
 /**
@@ -318,7 +318,7 @@ export async function handleClearConversation(): Promise<void> {
   emptyComposer();
   const id = AppState.currentConversationId;
   if (!id) {
-    showToast(NO_ACTIVE_CONVERSATION_TEXT, 'warning');
+    showToast(NO_ACTIVE_CONVERSATION_TEXT, 'info');
     return;
   }
   let answer: unknown;
@@ -351,8 +351,8 @@ export function handleToggleCleanMode(): void {
 const MEMORY_EFFORT_LABELS: Readonly<Record<string, string>> = { xhigh: '深度', high: '高', medium: '中', low: '低' };
 const MEMORY_MODE_LABELS: Readonly<Record<string, string>> = { default: '默认模式', autoEdit: '自动编辑模式', plan: '计划模式' };
 
-function badge(text: string, cls = ''): string {
-  return `<span class="badge${cls ? ` ${cls}` : ''}">${escapeHtml(text)}</span>`;
+function badge(text: string, cls = '', style = ''): string {
+  return `<span class="badge${cls ? ` ${cls}` : ''}"${style ? ` style="${style}"` : ''}>${escapeHtml(text)}</span>`;
 }
 
 export async function handleViewMemory(): Promise<void> {
@@ -370,7 +370,7 @@ export async function handleViewMemory(): Promise<void> {
   const badges = [
     badge(`项目: ${memory.projectKey || '(未设置)'}`, 'primary'),
     badge(memory.workspacePath || ''),
-    badge(`努力值: ${effort}`, 'accent'),
+    badge(`努力值: ${effort}`, '', 'color:#d2a8ff;border-color:rgba(210,168,255,0.5)'),
     badge(`模式: ${mode}`),
     badge(`${memory.conversationCount} 个会话`),
   ];
@@ -384,7 +384,7 @@ export async function handleCompactConversation(): Promise<void> {
   emptyComposer();
   const id = AppState.currentConversationId;
   if (!id) {
-    showToast(NO_ACTIVE_CONVERSATION_TEXT, 'warning');
+    showToast(NO_ACTIVE_CONVERSATION_TEXT, 'info');
     return;
   }
   let answer: Awaited<ReturnType<VelomirBridge['compactConversation']>>;
