@@ -14,6 +14,8 @@ import { registerTurnSnapshotChannels } from './turn-snapshots';
 import { registerObservabilityChannels } from './observability';
 import { registerBrainChannels } from './brain';
 import { registerCloudOpsChannels } from './cloud-ops';
+import { registerTaskChannels } from './tasks';
+import { registerDiagnosticChannels } from './diagnostics';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -30,5 +32,7 @@ export function registerAllChannels(): void {
   registerObservabilityChannels();
   registerBrainChannels();
   registerCloudOpsChannels();
+  registerTaskChannels();
+  registerDiagnosticChannels();
   // --- end channel registrations ---
 }

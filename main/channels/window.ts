@@ -1,5 +1,9 @@
-// Window requests of the page's own title bar: minimise, maximise or restore, close.
+// Window requests of the page's own title bar (minimise, maximise or restore, close), the desktop
+// directory and external links.
+import { deps } from '../../src/core/deps';
+import { logger } from '../../src/core/logger';
 import { state } from '../../src/core/state';
+import { errorMessage } from '../../src/shared/values';
 import { handle } from '../window-host/ipc';
 import type { MainWindow } from '../window-host/browser-window';
 
@@ -8,7 +12,45 @@ function mainWindow(): MainWindow | null {
   return win && !win.isDestroyed() ? win : null;
 }
 
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+const PRIVATE_PREFIXES = ['10.', '192.168.'] as const;
+const PRIVATE_SUFFIXES = ['.local', '.internal'] as const;
+
+/** Local and private-network hosts: a link in an answer must not reach the user's own machine or network through the browser. */
+function isLocalHost(host: string): boolean {
+  return (
+    LOOPBACK_HOSTS.has(host) ||
+    PRIVATE_PREFIXES.some((p) => host.startsWith(p)) ||
+    /^172\.\d+(\.|$)/.test(host) ||
+    PRIVATE_SUFFIXES.some((s) => host.endsWith(s))
+  );
+}
+
+/** Hands a public web address to the system opener without waiting for it; false for anything else. */
+export function openExternal(address: unknown): boolean {
+  if (typeof address !== 'string' || !address) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (!WEB_SCHEMES.has(url.protocol) || isLocalHost(url.hostname.toLowerCase())) return false;
+  const opener = deps.shell?.openExternal;
+  if (!opener) return false;
+  try {
+    void Promise.resolve(opener(url.href)).catch((err: unknown) => logger.warn('Shell', 'opening a link failed', errorMessage(err)));
+  } catch (err) {
+    logger.warn('Shell', 'opening a link failed', errorMessage(err));
+    return false;
+  }
+  return true;
+}
+
 export function registerWindowChannels(): void {
+  handle('getDesktopPath', () => deps.app.getPath('desktop'));
+  handle('openExternal', (address) => openExternal(address));
   handle('minimizeWindow', () => {
     mainWindow()?.minimize();
     return true;

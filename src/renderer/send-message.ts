@@ -11,8 +11,8 @@ import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn, whenTurnProgre
 import { resetProgressView } from './progress-dispatcher';
 import { finishTurnComplete, finishTurnError } from './turn-end';
 import {
-  COMMAND_NOT_BUILT,
   DIRECTIVE_COMMANDS,
+  UNKNOWN_SKILL_TEXT,
   commandUnavailableText,
   isDirectiveCommandAvailable,
   handleClearConversation,
@@ -26,6 +26,8 @@ import {
   handleTeamCommand,
   handleToggleCleanMode,
   handleViewMemory,
+  pageProjectPath,
+  parseRendererSkillCommand,
 } from './commands';
 
 // ---------------------------------------------------------------------------
@@ -74,9 +76,11 @@ function goalDirective(goal: string): string {
 // ---------------------------------------------------------------------------
 // Command routing
 
-type Routed = { kind: 'handled' } | { kind: 'send'; text: string } | { kind: 'unavailable'; command: string };
+/** `kept`: nothing ran, and the text stays in the composer for the user to change. */
+type Routed = { kind: 'handled' } | { kind: 'send'; text: string } | { kind: 'kept'; notice: string };
 
-const SKILL_COMMAND = /^\/(explore|review|debug|test|simplify|refactor|optimize|document|tdd|buildfix|securityscan)(?=\s|$)/;
+// A skill name ends the command, or is followed by a character that cannot continue a name.
+const SKILL_COMMAND = /^\/(explore|review|debug|test|simplify|refactor|optimize|document|tdd|buildfix|securityscan)(?![A-Za-z0-9_])/;
 const TEAM_PREFIX = '/team-';
 export const CLEAN_MODE_COMMAND = '/clean';
 export const THINKING_COMMANDS = ['/think', '/推理'];
@@ -100,14 +104,9 @@ function restAfter(text: string, command: string): string {
   return text.slice(command.length).trim();
 }
 
-function commandWord(text: string): string {
-  return text.split(/\s/, 1)[0];
-}
-
-/** Runs a command handler without waiting for it; a handler that is not built yet takes nothing. */
-function handled(text: string, run: () => unknown): Routed {
+/** Runs a command handler without waiting for it. */
+function handled(run: () => unknown): Routed {
   const r = run();
-  if (r === COMMAND_NOT_BUILT) return { kind: 'unavailable', command: commandWord(text) };
   if (r instanceof Promise) r.catch((err) => console.error('[renderer] command failed', err));
   return { kind: 'handled' };
 }
@@ -116,7 +115,7 @@ function handled(text: string, run: () => unknown): Routed {
 export function routeMessage(input: string): Routed | null {
   let text = input;
   const directive = DIRECTIVE_COMMANDS.find((c) => text.startsWith(c));
-  if (directive && !isDirectiveCommandAvailable(directive)) return { kind: 'unavailable', command: directive };
+  if (directive && !isDirectiveCommandAvailable(directive)) return { kind: 'kept', notice: commandUnavailableText(directive) };
   if (text.startsWith('/verify')) text = verifyDirective(restAfter(text, '/verify') || '当前项目');
   else if (text.startsWith('/cascade')) text = cascadeDirective(restAfter(text, '/cascade') || '当前打开的文件');
   else if (text.startsWith('/learn')) {
@@ -127,26 +126,26 @@ export function routeMessage(input: string): Routed | null {
     }
     text = learnDirective(rest);
   }
-  if (text.startsWith(TEAM_PREFIX)) return handled(text, () => handleTeamCommand(text));
-  if (SKILL_COMMAND.test(text)) return handled(text, () => handleSkillCommand(text));
-  if (Object.prototype.hasOwnProperty.call(EXACT_HANDLERS, text)) return handled(text, EXACT_HANDLERS[text]);
+  if (text.startsWith(TEAM_PREFIX)) return handled(() => handleTeamCommand(text));
+  if (SKILL_COMMAND.test(text)) {
+    // A skill command that does not parse (a second line, a stray character after the name) runs nothing.
+    if (!parseRendererSkillCommand(text)) return { kind: 'kept', notice: UNKNOWN_SKILL_TEXT };
+    return handled(() => handleSkillCommand(text));
+  }
+  if (Object.prototype.hasOwnProperty.call(EXACT_HANDLERS, text)) return handled(EXACT_HANDLERS[text]);
   const goal = /^\/(?:goal|目标)\s+([\s\S]+)$/.exec(text);
   if (goal) text = goalDirective(goal[1].trim());
   if (text === '/proceed' || text === '/继续') text = buildResumeDirective();
   else if (/^\/resume(?=\s|$)/.test(text)) text = buildResumeDirective(restAfter(text, '/resume'));
   else if (!text.startsWith('/') && /^(继续|接着|延续)/.test(text)) text = buildResumeDirective(text);
-  if (Object.prototype.hasOwnProperty.call(LATE_EXACT_HANDLERS, text)) return handled(text, LATE_EXACT_HANDLERS[text]);
-  if (text.startsWith('/effort')) return handled(text, () => handleEffortCommand(text));
-  if (THINKING_COMMANDS.some((c) => text.startsWith(c))) return handled(text, cycleThinkingMode);
+  if (Object.prototype.hasOwnProperty.call(LATE_EXACT_HANDLERS, text)) return handled(LATE_EXACT_HANDLERS[text]);
+  if (text.startsWith('/effort')) return handled(() => handleEffortCommand(text));
+  if (THINKING_COMMANDS.some((c) => text.startsWith(c))) return handled(cycleThinkingMode);
   return { kind: 'send', text };
 }
 
 // ---------------------------------------------------------------------------
 // Sending
-
-function projectPathOfPage(): string | null {
-  return AppState.projectRoot || AppState.currentFilePath || null;
-}
 
 export async function sendMessage(): Promise<void> {
   const input = byId<HTMLTextAreaElement>('chatInput');
@@ -160,11 +159,10 @@ export async function sendMessage(): Promise<void> {
   const typed = input.value;
   resetInput(input);
   const routed = routeMessage(raw);
-  if (routed?.kind === 'unavailable') {
-    // Nothing ran: the text stays for the user to change or send otherwise.
+  if (routed?.kind === 'kept') {
     input.value = typed;
     fitChatInput(input);
-    showToast(commandUnavailableText(routed.command), 'error');
+    showToast(routed.notice, 'error');
   }
   if (!routed || routed.kind !== 'send') {
     updateSendBtn();
@@ -185,7 +183,7 @@ export async function sendMessage(): Promise<void> {
 
   const cleanSession = AppState._pendingCleanSession === true;
   if (cleanSession) AppState._pendingCleanSession = false;
-  const request = { conversationId: AppState.currentConversationId, message: text, projectPath: projectPathOfPage(), cleanSession };
+  const request = { conversationId: AppState.currentConversationId, message: text, projectPath: pageProjectPath(), cleanSession };
   const turn = beginPageTurn(request.conversationId, typed.trim());
   let answer: unknown;
   try {

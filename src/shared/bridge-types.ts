@@ -398,7 +398,7 @@ export interface RequestSignatures {
   setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: Fields }>>;
   getProjectMemory: Sig<
     [],
-    { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: Fields }
+    { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: string }
   >;
   getDesktopPath: Sig<[], string>;
   openExternal: Sig<[url: string], boolean>;
@@ -440,6 +440,9 @@ export interface InProcessSignatures {
   setBrainMode: Sig<[mode?: unknown], boolean>;
   getBrainDebug: Sig<[], boolean>;
   setBrainDebug: Sig<[value?: unknown], boolean>;
+  // The performance trace ring, for diagnostics in the main process only.
+  getPerfTraceRecent: Sig<[request?: { limit?: number }], ChannelResult<{ enabled: boolean; maxEntries: number; entries: Fields[] }, { entries: [] }>>;
+  exportPerfTraceJson: Sig<[], ChannelResult<{ json: string }, { json: '' }>>;
 }
 
 export type BrainModeName = 'disabled' | 'monitor' | 'advisory' | 'enabled';

@@ -109,16 +109,22 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
     assert.notEqual(empty.color, ready.color);
   });
 
-  test('a command whose handler is not built keeps the input and says so; built commands keep working', async () => {
+  test('a command refused on the page keeps the input and says so; commands that act at once empty it; the others keep working', async () => {
     await noToasts();
-    const unbuilt = ['/explore 帮我分析项目', '/review', '/clear', '/compact', '/memory', '/effort high', '/task-save', '/team-plan 加缓存'];
     await page.evaluate(() => ((window as unknown as Win).__sent.length = 0));
-    for (const text of unbuilt) {
+    const cases: Array<[text: string, kept: boolean, notice: string]> = [
+      ['/review:x', true, '未知技能命令'],
+      ['/explore 第一行\n第二行', true, '未知技能命令'],
+      // No conversation is open yet: these only say so.
+      ['/clear', false, '没有活动会话'],
+      ['/compact', false, '没有活动会话'],
+    ];
+    for (const [text, kept, notice] of cases) {
       await page.fill('#chatInput', text);
       await page.press('#chatInput', 'Enter');
-      assert.equal(await page.inputValue('#chatInput'), text, `${text} stays in the input`);
-      const command = text.split(' ')[0];
-      assert.deepEqual(await toastTexts(), [`命令 ${command} 暂不可用：该功能尚未开放，输入内容已保留`], text);
+      await waitFor(`the notice of ${text}`, async () => (await toastTexts()).length > 0);
+      assert.equal(await page.inputValue('#chatInput'), kept ? text : '', text);
+      assert.deepEqual(await toastTexts(), [notice], text);
       await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     }
     assert.deepEqual(await page.evaluate(() => (window as unknown as Win).__sent.filter((s) => s.method === 'aiChatStreamStart').length), 0, 'nothing was sent');

@@ -1,14 +1,31 @@
 // Sending in headless Chromium against the main process and the scripted gateway, with the turn
 // requests recorded as they leave the page: slash-command routing and
 // rewriting, the clean-session switch, the live answer message's anchors and question bar, the send
-// button's states and the failure notices.
+// button's states and the failure notices; then the page's own command handlers against the main
+// process: skill and team runs, task snapshots on a temporary desktop, project set-up, clearing,
+// compacting, the memory view and the effort level.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
-import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
+import {
+  conversationDocument,
+  launchBrowser,
+  newPageContext,
+  newUserDataDir,
+  openPage,
+  seedSettings,
+  startMain,
+  startPageApp,
+  type MainProcess,
+  type SeedConversation,
+} from '../renderer/harness';
+import { recordDbFile, storedConversations } from '../helpers/stored-records';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -231,5 +248,225 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
       else assert.match(notices[i], want, raw);
       assert.doesNotMatch(notices[i], /[{<]/, raw);
     });
+  });
+});
+
+type PageWindow = Record<string, (...a: unknown[]) => unknown> & {
+  __sent: Array<{ method: string; args: unknown[] }>;
+  __toasts: string[];
+  AppState: Rec;
+  velomir: Record<string, (...a: unknown[]) => Promise<unknown>>;
+};
+
+function seededConversation(id: string, count: number): SeedConversation {
+  return {
+    id,
+    title: id,
+    updatedAt: Date.UTC(2026, 0, 1),
+    messages: Array.from({ length: count }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${id} 消息 ${i}`, timestamp: i + 1 })),
+  } as SeedConversation;
+}
+
+describe('the page\'s command handlers against the main process', { skip: chromiumSkip() }, () => {
+  let main: MainProcess;
+  let browser: Browser;
+  let page: Page;
+  let gw: GatewayHandle;
+  const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-home-'));
+  const desktop = path.join(home, 'Desktop');
+  const userData = newUserDataDir();
+
+  before(async () => {
+    gw = await startGateway({ answers: [{ content: [{ type: 'text', text: '重构完成，共改动两处。' }], textChunk: 4, chunkDelayMs: 20 }], repeatLast: true });
+    seedSettings(userData, conversationDocument([seededConversation('c30', 30), seededConversation('c2', 2)]));
+    main = await startMain(userData, { HOME: home });
+    browser = await launchBrowser();
+    const context = await newPageContext(browser);
+    // Every notice the page shows, kept after it fades.
+    await context.addInitScript({
+      content: `window.__toasts = [];
+        new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes) if (n.classList && n.classList.contains('toast')) window.__toasts.push(n.textContent); })
+          .observe(document, { childList: true, subtree: true });`,
+    });
+    page = await openPage(context, main.url);
+    await page.evaluate((url) => (window as unknown as PageWindow).velomir.setCloudAuthConfig({ apiBase: url, accessToken: 't', enabled: true }), gw.url);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await main?.stop();
+    await gw?.stop();
+  });
+
+  /** Types the text and sends it; the handler it starts runs on without being awaited, as in the page. */
+  const send = (text: string) =>
+    page.evaluate(async (t) => {
+      const w = window as unknown as PageWindow;
+      (document.getElementById('chatInput') as HTMLTextAreaElement).value = t;
+      await w.sendMessage();
+    }, text);
+  const idle = () => page.waitForFunction(() => (window as unknown as PageWindow).AppState.isProcessing === false);
+  const turnRequests = () =>
+    page.evaluate(() => (window as unknown as PageWindow).__sent.filter((m) => m.method === 'aiChatStreamStart').map((m) => m.args[0] as Rec));
+  const toasts = () => page.evaluate(() => (window as unknown as PageWindow).__toasts.slice());
+  const lastAnswer = () => page.$$eval('#chatArea > .message.ai .msg-text', (els) => els.at(-1)?.innerHTML ?? '');
+  const waitForAnswer = (fragment: string) =>
+    page.waitForFunction((f) => Array.from(document.querySelectorAll('#chatArea > .message.ai .msg-text')).at(-1)?.textContent?.includes(f), fragment);
+
+  test('skill and team commands: the workflow each sends, the live message, and the texts refused on the page', async () => {
+    // While the run streams: the role line and the answer as the live message shows them.
+    const live = await page.evaluate(async () => {
+      const w = window as unknown as PageWindow;
+      w.AppState._pendingCleanSession = true;
+      const seen = { role: '', status: '', answer: '', pendingClean: false };
+      const watch = new MutationObserver(() => {
+        const msg = document.getElementById('streamMsg');
+        const answer = msg?.querySelector('#streamAnswerZone')?.textContent ?? '';
+        if (!msg || !answer.includes('重构完成')) return;
+        // The role line's own text, before the turn badge.
+        seen.role = msg.querySelector('.msg-role')!.firstChild!.textContent!.trim();
+        seen.status = msg.querySelector('#streamProcessZone .status-bar')?.textContent ?? '';
+        seen.answer = answer;
+      });
+      watch.observe(document.getElementById('chatArea')!, { childList: true, subtree: true, characterData: true });
+      (document.getElementById('chatInput') as HTMLTextAreaElement).value = '/simplify a b';
+      await w.sendMessage();
+      return new Promise<typeof seen>((resolve) => {
+        const poll = setInterval(() => {
+          if (w.AppState.isProcessing) return;
+          clearInterval(poll);
+          watch.disconnect();
+          resolve({ ...seen, pendingClean: w.AppState._pendingCleanSession === true });
+        }, 20);
+      });
+    });
+    const [simplify] = (await turnRequests()).slice(-1);
+    assert.equal(simplify.workflow, 'skill:refactor');
+    assert.equal(simplify.message, 'a b');
+    assert.ok(!('cleanSession' in simplify), 'a skill run sends no clean-session mark');
+    assert.equal(live.role, 'Assistant — 代码重构');
+    assert.match(live.status, /^技能\s*正在执行「代码重构」/);
+    assert.match(live.answer, /重构完成，共改动两处。/);
+    assert.equal(live.pendingClean, true, 'the pending clean session waits for the next ordinary send');
+    await page.evaluate(() => ((window as unknown as PageWindow).AppState._pendingCleanSession = false));
+
+    // Refused on the page: nothing goes out and the text stays to be mended.
+    for (const refused of ['/review:x', '/debug 修复\n第二行']) {
+      const before = (await turnRequests()).length;
+      await send(refused);
+      assert.equal((await turnRequests()).length, before, refused);
+      assert.equal(await page.inputValue('#chatInput'), refused);
+      assert.equal((await toasts()).at(-1), '未知技能命令');
+    }
+
+    // A name that continues past a built-in one reaches the skill handler; the main process knows no such skill.
+    await send('/test-x');
+    await idle();
+    const userEchoes = await page.$$eval('#chatArea > .message.user .msg-text', (els) => els.map((e) => e.textContent));
+    const { conversationId: _, ...unknownSkill } = (await turnRequests()).at(-1)!;
+    assert.deepEqual(unknownSkill, { message: 'test-x', workflow: 'skill:test-x', projectPath: null });
+    await page.waitForFunction(() => (window as unknown as PageWindow).__toasts.some((t) => t.includes('Unknown skill: test-x')));
+    assert.ok(userEchoes.includes('/test-x'), 'the echoed command stays');
+    assert.equal(await page.$('#streamMsg'), null, 'the failed run\'s live message is removed');
+
+    await send('/team-build  req');
+    const team = (await turnRequests()).at(-1)!;
+    assert.deepEqual([team.workflow, team.message, 'cleanSession' in team], ['team-build', ' req', false]);
+    await idle();
+
+    await send('/Explore x');
+    const plain = (await turnRequests()).at(-1)!;
+    assert.deepEqual([plain.workflow, plain.message], [undefined, '/Explore x']);
+    await idle();
+  });
+
+  test('compact and clear act on the stored conversation; without one both only say so', async () => {
+    const db = recordDbFile(userData, 'velomir-data');
+    const stored = (id: string) => storedConversations(db)[`conv:${id}`] as { messages: unknown[]; compacted?: boolean };
+
+    await page.evaluate(() => (window as unknown as PageWindow).loadConversation('c30'));
+    await send('/compact');
+    await waitForAnswer('条核心消息');
+    assert.match(await lastAnswer(), /<strong>12<\/strong> 条核心消息/);
+    assert.equal(stored('c30').messages.length, 12);
+    assert.equal(stored('c30').compacted, true);
+
+    await page.evaluate(() => (window as unknown as PageWindow).loadConversation('c2'));
+    await send('/compact');
+    await waitForAnswer('Conversation too short to compress');
+    assert.equal(stored('c2').messages.length, 2);
+
+    await send('/clear');
+    await page.waitForFunction(() => (window as unknown as PageWindow).__toasts.includes('会话已清空（下一轮将跳过全部历史记忆）'));
+    assert.equal(await page.$$eval('#chatArea > .message', (els) => els.length), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as PageWindow).AppState.currentConversationId), 'c2');
+    assert.deepEqual(stored('c2').messages, []);
+    await send('普通问题');
+    assert.equal((await turnRequests()).at(-1)!.cleanSession, true);
+    await idle();
+
+    await page.evaluate(() => ((window as unknown as PageWindow).AppState.currentConversationId = null));
+    const before = (await toasts()).length;
+    await send('/clear');
+    await send('/compact');
+    await page.waitForFunction((n) => (window as unknown as PageWindow).__toasts.length >= n + 2, before);
+    assert.deepEqual((await toasts()).slice(before), ['没有活动会话', '没有活动会话']);
+  });
+
+  test('task snapshots on the desktop, the guide file, the memory view and the effort level', async () => {
+    await send('/task-continue');
+    await waitForAnswer('No task saves found');
+
+    await send('/task-save');
+    await waitForAnswer('任务进度已保存到桌面');
+    const saves = readdirSync(desktop).filter((n) => /^velomir-task-.*\.json$/.test(n));
+    assert.equal(saves.length, 1);
+    const answer = await lastAnswer();
+    assert.match(answer, /<strong>任务进度已保存到桌面<\/strong>/);
+    assert.ok(answer.includes(`<code>${path.join(desktop, saves[0])}</code>`));
+    const savedAt = (JSON.parse(readFileSync(path.join(desktop, saves[0]), 'utf8')) as Rec).savedAt as string;
+    await send('/task-continue');
+    await waitForAnswer(savedAt);
+
+    // No project open: nothing is written into the program's working directory.
+    await send('/init');
+    await waitForAnswer('生成失败: no_project_path');
+    const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-init-'));
+    writeFileSync(path.join(project, 'package.json'), '{}');
+    await page.evaluate((p) => (window as unknown as PageWindow).velomir.setProjectPath(p), project);
+    await send('/init');
+    await waitForAnswer(project);
+    const guide = readFileSync(path.join(project, 'VELOMIR.md'), 'utf8');
+    assert.match(guide, /^# Project Configuration\n\n## Project Type: nodejs\n/);
+    writeFileSync(path.join(project, 'VELOMIR.md'), '# 自己的约定\n');
+    await send('/init');
+    await waitForAnswer('文件已存在');
+    assert.equal(readFileSync(path.join(project, 'VELOMIR.md'), 'utf8'), '# 自己的约定\n');
+
+    // A request that fails outright replaces the progress notice by the failure.
+    await page.evaluate(() => ((window as unknown as PageWindow).AppState.currentFilePath = 'bad\u0000path'));
+    await send('/setup');
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('#chatArea > .message.ai .msg-text')).at(-1)?.textContent?.startsWith('正在'));
+    assert.match(await lastAnswer(), /设置失败: /);
+    await page.evaluate(() => ((window as unknown as PageWindow).AppState.currentFilePath = null));
+
+    await send('/memory');
+    await waitForAnswer('个会话');
+    const memory = await page.$$eval('#chatArea > .message.ai .msg-text', (els) => els.at(-1)!.textContent ?? '');
+    assert.ok(memory.includes(`项目: ${project}`));
+    assert.ok(memory.includes('(暂无项目记忆)'));
+
+    const effort = () => page.evaluate(() => (window as unknown as PageWindow).velomir.getEffortLevel());
+    const stored = await effort();
+    for (const text of ['/effort HIGH', '/effort']) {
+      await send(text);
+      await waitForAnswer('可用努力值：');
+      assert.match(await lastAnswer(), /<strong>xhigh<\/strong>[\s\S]*32768[\s\S]*<strong>low<\/strong>[\s\S]*轻量/);
+    }
+    assert.equal(await effort(), stored, 'a wrong level stores nothing');
+    await send('/effort high x');
+    await waitForAnswer('努力值已设为');
+    assert.equal(await effort(), 'high');
+    assert.equal(await page.evaluate(() => (window as unknown as PageWindow).AppState.effortLevel), 'high');
   });
 });

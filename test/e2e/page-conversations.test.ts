@@ -17,6 +17,7 @@ import {
   type SeedConversation,
   type SeedMessage,
 } from '../renderer/harness';
+import { recordingOpener } from '../helpers/system-opener';
 
 const OUTSIDE = '203.0.113.9';
 const EDITED_PATH = 'src/a b/中文 文件.ts';
@@ -113,6 +114,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
   let page: Page;
   const outsideRequests: string[] = [];
   const reachedNetwork: string[] = [];
+  const opener = recordingOpener();
 
   before(async () => {
     const userData = newUserDataDir();
@@ -133,7 +135,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
         w.__reedit = [];
         w.reEditFile = (p) => void w.__reedit.push(p);
       });
-    }));
+    }, opener.env));
   });
 
   after(async () => {
@@ -375,6 +377,9 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     const before = page.url();
     await page.click('#chatArea .markdown-body a[href^="https://"]');
     await waitFor('the open request', async () => (await sentMethods(page)).includes('openExternal'));
+    // The main process hands the address to the system opener; the page stays where it was.
+    await waitFor('the system opener', () => opener.opened().length > 0);
+    assert.deepEqual(opener.opened(), ['https://example.com/docs']);
     assert.equal(page.url(), before);
     assert.deepEqual(outsideRequests, []);
   });

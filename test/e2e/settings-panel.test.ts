@@ -8,9 +8,10 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumSkip, waitFor } from './support';
+import { chromiumSkip, root, waitFor } from './support';
 import { freePort, newUserDataDir, persistentPageContext, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { recordingOpener } from '../helpers/system-opener';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -55,6 +56,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   const userData = newUserDataDir();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-profile-'));
   let env: NodeJS.ProcessEnv;
+  const opener = recordingOpener();
 
   const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
     page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
@@ -83,7 +85,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     writeFileSync(path.join(project, 'app.js'), 'console.log(1);\n');
     seedSettings(userData, { commandTimeoutMs: 2500, confirmationAuditLog: { _global_: seededAudit() } });
     // The page's local storage belongs to its origin, so every run serves the page on one port.
-    env = { VELOMIR_PORT: String(await freePort()) };
+    env = { VELOMIR_PORT: String(await freePort()), ...opener.env };
     main = await startMain(userData, env);
     context = await persistentPageContext(profile);
     await openSettings();
@@ -226,10 +228,11 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await waitFor('the audit log reload', async () => (await auditRows())[0]?.[1] === 'project_auto_approve = false');
   });
 
-  test('the user guide without its file says so; one click, one request', async () => {
+  test('the user guide shipped in docs/ goes to the system opener; one click, one request', async () => {
     await page.click('#openUserGuideBtn');
-    await toast('无法打开小白使用教程：doc_not_found');
+    await toast('已打开小白使用教程');
     assert.equal(await sentCount('openHelpDoc'), 1);
+    assert.deepEqual(opener.opened(), [path.join(root, 'docs', '小白使用教程.md')]);
   });
 
   test('switches save at once, one click one save, and keep their state after a restart; so does the code-copy preference', async () => {

@@ -132,8 +132,9 @@ export interface PageApp {
 export async function startPageApp(
   userData = newUserDataDir(),
   prepare?: (context: BrowserContext, main: MainProcess) => unknown,
+  extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<PageApp> {
-  const main = await startMain(userData);
+  const main = await startMain(userData, extraEnv);
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();

@@ -96,7 +96,8 @@ const SOURCE_EXTENSIONS = new Set([
   'js', 'jsx', 'ts', 'tsx', 'py', 'go', 'rs', 'java', 'cpp', 'c', 'php', 'rb',
   'html', 'htm', 'css', 'scss', 'sass', 'less', 'vue', 'svelte',
 ]);
-const PROJECT_MARKERS: readonly (readonly [string, string])[] = [
+/** A file whose presence in the project root names the project type, first match wins. */
+export const PROJECT_MARKERS: readonly (readonly [string, string])[] = [
   ['package.json', 'nodejs'],
   ['tsconfig.json', 'typescript'],
   ['requirements.txt', 'python'],

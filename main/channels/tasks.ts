@@ -1,0 +1,189 @@
+// Task snapshots on the desktop, the project guide file and the project memory view.
+import fs from 'node:fs';
+import path from 'node:path';
+import { deps } from '../../src/core/deps';
+import { getPermissionMode } from '../../src/core/permission-mode';
+import { state } from '../../src/core/state';
+import { isRemoteMode, getProjectKey, getWorkspacePath } from '../../src/fs/workspace';
+import { realPathOf, writeConfinedFile } from '../../src/fs/confined-file';
+import { listConversationSummaries, type ConversationSummary } from '../../src/storage/conversation';
+import { getProjectContext, type ProjectContext } from '../../src/storage/project-memory';
+import { getSecureKey } from '../../src/storage/secure-keys';
+import { getConnections } from '../../src/ssh/connection';
+import { remoteStat, remoteWriteFile } from '../../src/ssh/sftp';
+import { PROJECT_MARKERS, detectProjectType } from '../../src/ai/verification/verification';
+import { resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
+import { getMemoryContext } from '../../src/ai/learning/memory-tree';
+import { logger } from '../../src/core/logger';
+import { errorMessage } from '../../src/shared/values';
+import type { Answer } from '../../src/shared/bridge-types';
+import { handle } from '../window-host/ipc';
+
+const SNAPSHOT_PREFIX = 'velomir-task-';
+const SNAPSHOT_NAME = /^velomir-task-.*\.json$/;
+const RECENT_CONVERSATIONS = 5;
+const GUIDE_FILE = 'VELOMIR.md';
+const NO_MEMORY_TEXT = '(暂无项目记忆)';
+export const NO_PROJECT_PATH = 'no_project_path';
+export const NO_TASK_SAVES = 'No task saves found';
+
+function desktopDir(): string {
+  return deps.app.getPath('desktop');
+}
+
+/** Colons and dots of the ISO time become hyphens, so the name is valid everywhere and sorts by time. */
+export function snapshotFileName(savedAt: string): string {
+  return `${SNAPSHOT_PREFIX}${savedAt.replace(/[:.]/g, '-')}.json`;
+}
+
+function conversationView(c: ConversationSummary): { id: string; title: string; messageCount: number; lastUpdated: string } {
+  // An invalid time throws here and fails the save, rather than writing a snapshot with a made-up date.
+  return { id: c.id, title: c.title, messageCount: c.messageCount, lastUpdated: new Date(c.updatedAt).toISOString() };
+}
+
+/** The snapshot names the key only as set or not: the key itself never leaves the secure store. */
+function buildSnapshot(savedAt: string): Record<string, unknown> {
+  const conversations = listConversationSummaries();
+  return {
+    savedAt,
+    workingDirectory: process.cwd(),
+    conversationCount: conversations.length,
+    activeConversation: conversations.length ? conversationView(conversations[0]) : null,
+    recentConversations: conversations.slice(0, RECENT_CONVERSATIONS).map(conversationView),
+    settings: { apiKey: getSecureKey('apiKey') ? '(set)' : '(not set)', connections: getConnections().length },
+    sshState: { connected: state.sshClient !== null },
+  };
+}
+
+export async function taskSave(): Promise<Answer<'taskSave'>> {
+  try {
+    const savedAt = new Date().toISOString();
+    const snapshot = buildSnapshot(savedAt);
+    const dir = desktopDir();
+    await fs.promises.mkdir(dir, { recursive: true });
+    const file = path.join(dir, snapshotFileName(savedAt));
+    await fs.promises.writeFile(file, JSON.stringify(snapshot, null, 2), { encoding: 'utf8', flag: 'wx' });
+    return { success: true, path: file, snapshot };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+async function snapshotNames(dir: string): Promise<string[]> {
+  try {
+    return (await fs.promises.readdir(dir)).filter((name) => SNAPSHOT_NAME.test(name));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/** Reads the newest snapshot back; nothing is restored from it. */
+export async function taskContinue(): Promise<Answer<'taskContinue'>> {
+  try {
+    const dir = desktopDir();
+    const newest = (await snapshotNames(dir)).sort().reverse()[0];
+    if (!newest) return { success: false, error: NO_TASK_SAVES };
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(path.join(dir, newest), 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { success: false, error: `Not a task save: ${newest}` };
+    const savedAt = (parsed as Record<string, unknown>).savedAt;
+    return { success: true, snapshot: parsed, savedAt: typeof savedAt === 'number' ? savedAt : String(savedAt ?? '') };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+function guideText(projectType: string, target: string): string {
+  return ['# Project Configuration', '', `## Project Type: ${projectType}`, `## Path: ${target}`, '', '## Conventions', '- Add your coding conventions here', ''].join('\n');
+}
+
+/**
+ * Writes the project guide file once. With no path given and no project open there is no target:
+ * the program's own working directory is never taken for a project.
+ */
+export async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject'>> {
+  const given = typeof projectPath === 'string' ? projectPath.trim() : '';
+  const target = given || getWorkspacePath() || '';
+  if (!target) return { success: false, error: NO_PROJECT_PATH };
+  return isRemoteMode() ? setupRemoteProject(target) : setupLocalProject(target);
+}
+
+function setupLocalProject(target: string): Answer<'setupProject'> {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return { success: false, error: `Path not found: ${target}` };
+  if (!stat.isDirectory()) return { success: false, error: `Not a directory: ${target}` };
+  const projectType = detectProjectType(target);
+  const root = realPathOf(target);
+  const file = path.join(root, GUIDE_FILE);
+  let existing = fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+  if (!existing) {
+    try {
+      writeConfinedFile(root, file, guideText(projectType, target), 'create-new');
+    } catch (err) {
+      // Made meanwhile by someone else: theirs stays.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      existing = true;
+    }
+  }
+  return { success: true, path: target, projectType, existing, detectedCommands: [] };
+}
+
+/** On an SSH host: the target and the guide file as the host resolves them, inside the allowed roots. */
+async function setupRemoteProject(target: string): Promise<Answer<'setupProject'>> {
+  const workspace = getWorkspacePath() ?? '/';
+  const dir = await resolveRemoteRealPath(target, workspace);
+  const stat = await remoteStat(dir);
+  if (!stat.exists) return { success: false, error: `Path not found: ${target}` };
+  if (!stat.isDirectory) return { success: false, error: `Not a directory: ${target}` };
+  let projectType = 'unknown';
+  for (const [marker, type] of PROJECT_MARKERS) {
+    if ((await remoteStat(path.posix.join(dir, marker))).exists) {
+      projectType = type;
+      break;
+    }
+  }
+  const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace);
+  const existing = (await remoteStat(file)).exists;
+  if (!existing && !(await remoteWriteFile(file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
+  return { success: true, path: target, projectType, existing, detectedCommands: [] };
+}
+
+function contextLines(ctx: ProjectContext | null): string {
+  if (!ctx) return NO_MEMORY_TEXT;
+  const lines = [
+    ctx.summary ? `摘要: ${ctx.summary}` : '',
+    ctx.techStack ? `技术栈: ${ctx.techStack}` : '',
+    ctx.lastChanges ? `最近修改: ${ctx.lastChanges}` : '',
+    ctx.exploredFileCount ? `已探索文件: ${ctx.exploredFileCount} 个` : '',
+  ];
+  return lines.filter(Boolean).join('\n');
+}
+
+export function getProjectMemory(): Answer<'getProjectMemory'> {
+  const projectKey = getProjectKey();
+  const workspacePath = getWorkspacePath() ?? '';
+  let context = contextLines(getProjectContext(projectKey));
+  if (workspacePath) {
+    try {
+      const tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode() });
+      if (tree) context += `\n\n${tree}`;
+    } catch (err) {
+      logger.debug('ProjectMemory', 'memory tree context unavailable', errorMessage(err));
+    }
+  }
+  return {
+    projectKey,
+    workspacePath,
+    effortLevel: state.effortLevel,
+    permissionMode: getPermissionMode(),
+    conversationCount: listConversationSummaries().length,
+    context,
+  };
+}
+
+export function registerTaskChannels(): void {
+  handle('taskSave', () => taskSave());
+  handle('taskContinue', () => taskContinue());
+  handle('setupProject', (projectPath) => setupProject(projectPath));
+  handle('getProjectMemory', () => getProjectMemory());
+}

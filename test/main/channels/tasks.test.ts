@@ -1,0 +1,215 @@
+// Task snapshots on a temporary desktop, the project guide file, the memory view, external links
+// and the diagnostic channels, all asked through the channel registry.
+import '../../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { installHostFacilities } from '../../../src/core/deps';
+import * as conv from '../../../src/storage/conversation';
+import * as memory from '../../../src/storage/project-memory';
+import { setSecureKey } from '../../../src/storage/secure-keys';
+import { recordPerfTrace } from '../../../src/ai/observability/perf-trace';
+import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
+import { invoke } from '../../../main/window-host/ipc';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { registerTaskChannels } from '../../../main/channels/tasks';
+import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
+import { registerWindowChannels } from '../../../main/channels/window';
+
+type Rec = Record<string, unknown>;
+
+const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
+const tempDir = (tag: string) => mkdtempSync(path.join(os.tmpdir(), `velomir-${tag}-`));
+
+const opened: string[] = [];
+
+before(() => {
+  installHostFacilities({ shell: { openExternal: (url: string) => void opened.push(url) } });
+  registerTaskChannels();
+  registerDiagnosticChannels();
+  registerWindowChannels();
+});
+
+function localProject(dir: string | null): void {
+  state.sshClient = null;
+  state.sftp = null;
+  state.currentConnection = null;
+  state.currentProjectPath = dir;
+}
+
+describe('task snapshots', () => {
+  test('a save lands on the desktop of the home directory, names the key only as set, and continue reads the newest', async () => {
+    const home = tempDir('home');
+    process.env.HOME = home;
+    const desktop = path.join(home, 'Desktop');
+    assert.equal(await invoke('getDesktopPath', []), desktop);
+    assert.deepEqual(await call('taskContinue'), { success: false, error: 'No task saves found' }, 'no desktop directory yet');
+
+    conv.clearAllConversationsCompat();
+    for (let i = 0; i < 7; i++) {
+      conv.writeConversation(`c${i}`, { title: `会话${i}`, messages: [{ role: 'user', content: 'x', timestamp: 1 }], projectPath: '', projectKey: '', createdAt: 0, updatedAt: Date.UTC(2026, 0, 1 + i) });
+    }
+    setSecureKey('apiKey', 'sk-very-secret');
+    const first = await call('taskSave');
+    assert.equal(first.success, true, String(first.error));
+    const file = String(first.path);
+    assert.equal(path.dirname(file), desktop);
+    assert.match(path.basename(file), /^velomir-task-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    const text = readFileSync(file, 'utf8');
+    assert.doesNotMatch(text, /sk-very-secret/);
+    const snapshot = JSON.parse(text) as Rec;
+    assert.deepEqual(snapshot, first.snapshot);
+    assert.equal(text, JSON.stringify(snapshot, null, 2));
+    assert.deepEqual(snapshot.settings, { apiKey: '(set)', connections: 0 });
+    assert.equal(snapshot.conversationCount, 7);
+    assert.deepEqual(snapshot.activeConversation, { id: 'c6', title: '会话6', messageCount: 1, lastUpdated: '2026-01-07T00:00:00.000Z' });
+    assert.deepEqual((snapshot.recentConversations as Rec[]).map((c) => c.id), ['c6', 'c5', 'c4', 'c3', 'c2']);
+    assert.deepEqual(snapshot.sshState, { connected: false });
+
+    setSecureKey('apiKey', '');
+    conv.clearAllConversationsCompat();
+    // An older save and a file that only looks like one stay behind the newest save.
+    writeFileSync(path.join(desktop, 'velomir-task-2000-01-01T00-00-00-000Z.json'), JSON.stringify({ savedAt: '2000-01-01T00:00:00.000Z' }));
+    writeFileSync(path.join(desktop, 'velomir-task-notes.txt'), 'zzz');
+    const second = await call('taskSave');
+    assert.deepEqual((second.snapshot as Rec).settings, { apiKey: '(not set)', connections: 0 });
+    assert.equal((second.snapshot as Rec).activeConversation, null);
+    const resumed = await call('taskContinue');
+    assert.deepEqual(resumed, { success: true, snapshot: second.snapshot, savedAt: (second.snapshot as Rec).savedAt });
+
+    writeFileSync(path.join(desktop, 'velomir-task-9999.json'), '{ half');
+    const broken = await call('taskContinue');
+    assert.equal(broken.success, false);
+    assert.equal(typeof broken.error, 'string');
+  });
+});
+
+describe('project set-up and memory', () => {
+  test('the guide file is written once inside the project; no path and no project is no_project_path', async () => {
+    localProject(null);
+    assert.deepEqual(await call('setupProject'), { success: false, error: 'no_project_path' });
+    assert.deepEqual(await call('setupProject', ''), { success: false, error: 'no_project_path' });
+    assert.ok(!readdirSync(process.cwd()).includes('VELOMIR.md'), 'nothing lands in the working directory');
+
+    const project = tempDir('setup');
+    writeFileSync(path.join(project, 'package.json'), '{}');
+    localProject(project);
+    const made = await call('setupProject');
+    assert.deepEqual(made, { success: true, path: project, projectType: 'nodejs', existing: false, detectedCommands: [] });
+    assert.equal(
+      readFileSync(path.join(project, 'VELOMIR.md'), 'utf8'),
+      `# Project Configuration\n\n## Project Type: nodejs\n## Path: ${project}\n\n## Conventions\n- Add your coding conventions here\n`,
+    );
+    writeFileSync(path.join(project, 'VELOMIR.md'), '# 我的约定\n');
+    assert.equal((await call('setupProject', project)).existing, true);
+    assert.equal(readFileSync(path.join(project, 'VELOMIR.md'), 'utf8'), '# 我的约定\n');
+
+    const missing = path.join(project, 'nope');
+    assert.deepEqual(await call('setupProject', missing), { success: false, error: `Path not found: ${missing}` });
+
+    // A guide name that is a link out of the project is left alone, never written through.
+    const outside = tempDir('outside');
+    const linked = tempDir('linked');
+    symlinkSync(path.join(outside, 'target.md'), path.join(linked, 'VELOMIR.md'));
+    assert.equal((await call('setupProject', linked)).existing, true);
+    assert.deepEqual(readdirSync(outside), []);
+  });
+
+  test('the memory view: the stored context lines, the fallback text, and the mode as normalised', async () => {
+    const project = tempDir('memory');
+    localProject(project);
+    state.permissionMode = 'no-such-mode';
+    state.effortLevel = 'high';
+    conv.clearAllConversationsCompat();
+    conv.writeConversation('m1', { title: 't', messages: [], projectPath: '', projectKey: '', createdAt: 0, updatedAt: 1 });
+    const bare = await call('getProjectMemory');
+    assert.deepEqual(bare, { projectKey: project, workspacePath: project, effortLevel: 'high', permissionMode: 'default', conversationCount: 1, context: '(暂无项目记忆)' });
+
+    memory.saveProjectContext(project, { summary: '一个网站', techStack: 'php', lastChanges: '', exploredFileCount: 3 });
+    assert.equal((await call('getProjectMemory')).context, '摘要: 一个网站\n技术栈: php\n已探索文件: 3 个');
+    state.permissionMode = 'default';
+  });
+});
+
+describe('project set-up on an SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  // The host's first key is trusted through the confirmation round trip, as the user would.
+  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
+  before(async () => {
+    sshd = await startSshd();
+    connectPageSink(page.sink);
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+  });
+  after(async () => {
+    disconnectSSH();
+    connectPageSink(null);
+    await sshd?.stop();
+  });
+
+  test('the guide file is written on the host, inside the workspace only', async () => {
+    // The host is this machine, so its files are checked on the local disk.
+    const workspace = tempDir('remote-setup');
+    writeFileSync(path.join(workspace, 'go.mod'), 'module x\n');
+    state.remoteWorkspacePath = workspace;
+    assert.deepEqual(await call('setupProject'), { success: true, path: workspace, projectType: 'go', existing: false, detectedCommands: [] });
+    assert.match(readFileSync(path.join(workspace, 'VELOMIR.md'), 'utf8'), /^# Project Configuration\n\n## Project Type: go\n/);
+    assert.equal((await call('setupProject')).existing, true);
+
+    const outside = tempDir('remote-outside');
+    symlinkSync(outside, path.join(workspace, 'out'));
+    await assert.rejects(invoke('setupProject', [path.join(workspace, 'out')]), /outside the remote workspace|blocked/);
+    await assert.rejects(invoke('setupProject', [outside]), /outside the remote workspace|blocked/);
+    assert.deepEqual(readdirSync(outside), []);
+  });
+});
+
+describe('external links', () => {
+  test('only public web addresses reach the system opener', async () => {
+    const cases: Array<[unknown, boolean]> = [
+      ['https://example.com/docs?q=1', true],
+      ['http://example.org', true],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      ['http://localhost:3000', false],
+      ['http://LOCALHOST', false],
+      ['http://127.0.0.1:8080/x', false],
+      ['http://[::1]/', false],
+      ['http://192.168.1.1', false],
+      ['http://10.0.0.5', false],
+      ['http://172.16.0.1', false],
+      ['http://printer.local', false],
+      ['https://svc.internal/a', false],
+      ['not a url', false],
+      [undefined, false],
+      [42, false],
+    ];
+    opened.length = 0;
+    for (const [address, want] of cases) assert.equal(await invoke('openExternal', [address]), want, String(address));
+    assert.deepEqual(opened, ['https://example.com/docs?q=1', 'http://example.org/']);
+  });
+});
+
+describe('diagnostics', () => {
+  test('perf traces: a negative limit answers one entry, the export carries the ring', async () => {
+    for (let i = 0; i < 3; i++) recordPerfTrace({ kind: 'k', label: `t${i}` });
+    const recent = await call('getPerfTraceRecent', { limit: -5 });
+    assert.equal(recent.success, true);
+    assert.equal(recent.maxEntries, 50);
+    assert.deepEqual((recent.entries as Rec[]).map((e) => e.label), ['t2']);
+    const exported = await call('exportPerfTraceJson');
+    const json = JSON.parse(String(exported.json)) as Rec;
+    assert.ok((json.entries as Rec[]).some((e) => e.label === 't0'));
+  });
+
+  test('prompt layers: a build with no messages is inspected for one empty user message', async () => {
+    localProject(tempDir('layers'));
+    const r = await call('inspectPromptLayers');
+    assert.equal(r.success, true, String(r.error));
+    assert.ok(r.layers && typeof r.layers === 'object');
+  });
+});
