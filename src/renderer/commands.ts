@@ -52,8 +52,7 @@ export function handleEffortCommand(_text: string): Promise<void> | CommandNotBu
   return COMMAND_NOT_BUILT;
 }
 
-/** Redraws the skills panel. */
-export async function refreshSkillsPanel(): Promise<void> {}
+export { refreshSkillsPanel } from './skills-panel';
 
 /** The tool each rewriting command steers the agent to. */
 const DIRECTIVE_TOOLS: Readonly<Record<string, BuiltInToolName>> = {

@@ -516,7 +516,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal(await text('#skillPackProfileDesc'), '安全扫描（推荐全员启用）');
     const rows = await skillRows();
     assert.match(rows[0], /^当前档位：default · 内置 \d+ · 外部 0$/);
-    assert.ok(rows.includes('skill:project-architecture-analyzer⬜ 未安装 — 复杂修改前的全局架构与依赖分析（比 /explore 更深）（补充 team-analyze，非替代 explore）'), rows.join('\n'));
+    assert.ok(rows.includes('skill:project-architecture-analyzer ⬜ 未安装 — 复杂修改前的全局架构与依赖分析（比 /explore 更深）（补充 team-analyze，非替代 explore）'), rows.join('\n'));
 
     // The select stores at once and shows the fixed note.
     await page.selectOption('#skillPackProfileSelect', 'explore-plus');

@@ -38,7 +38,7 @@ export function updateSkillPackProfileDesc(profile: string, profiles?: unknown):
 
 function catalogRow(entry: Rec): HTMLElement {
   const row = el('div', 'skills-overview-row');
-  row.append(el('b', undefined, textOf(entry.moduleId)), el('span', undefined, entry.installed === false ? '⬜ 未安装' : '✅ 已安装'));
+  row.append(el('b', undefined, textOf(entry.moduleId)), el('span', undefined, entry.installed === false ? ' ⬜ 未安装' : ' ✅ 已安装'));
   row.append(el('span', undefined, ` — ${textOf(entry.description)}`));
   const conflicts = texts(entry.conflictsWith);
   if (conflicts.length) {
@@ -49,7 +49,7 @@ function catalogRow(entry: Rec): HTMLElement {
 }
 
 function externalRow(skill: Rec): HTMLElement {
-  const row = el('div', 'skills-overview-row');
+  const row = el('div', 'skills-overview-row skills-overview-skill');
   const enabled = skill.enabled === true;
   row.append(el('span', undefined, textOf(skill.command)), el('span', 'muted', '·'), el('span', undefined, textOf(skill.name || skill.description)));
   const button = el('button', 'btn skills-overview-toggle', enabled ? '禁用' : '启用');
