@@ -1,6 +1,7 @@
 // Request channels of the skills panel and the skill-pack settings: thin adapters over the skill
 // services. Skill packs are local folders, so the project is the given path or the open local
 // project; with neither, nothing is read or written as a project (never the working directory).
+import path from 'node:path';
 import { handle } from '../window-host/ipc';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { clearExternalSkillCache, trustExternalSkill } from '../../src/ai/agents/external-skills';
@@ -16,11 +17,17 @@ import {
 import { asRecord, errorMessage } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 
+/** A relative path would be read against the program's working directory. */
+export const INVALID_PROJECT_PATH = 'invalid_project_path';
+
 function givenPath(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return null;
+  if (!path.isAbsolute(text)) throw new Error(INVALID_PROJECT_PATH);
+  return text;
 }
 
-/** The given path, else the open local project, else none. */
+/** The given absolute path, else the open local project, else none. */
 export function skillProjectPath(given: unknown): string | null {
   return givenPath(given) ?? (isRemoteMode() ? null : getWorkspacePath());
 }
@@ -36,7 +43,12 @@ function answer<T extends object, F extends object = object>(run: () => T, faile
 export function installSkillPackChannel(request: unknown): ReturnType<typeof installSkillPackProfile> {
   const req = asRecord(request);
   const profile = typeof req.profile === 'string' && req.profile.trim() ? req.profile.trim() : 'default';
-  const projectPath = skillProjectPath(req.projectPath);
+  let projectPath: string | null;
+  try {
+    projectPath = skillProjectPath(req.projectPath);
+  } catch (err) {
+    return { success: false, error: errorMessage(err), profile };
+  }
   if (!projectPath) return { success: false, error: NO_PROJECT_PATH, profile };
   return installSkillPackProfile(projectPath, profile);
 }

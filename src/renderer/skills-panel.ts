@@ -112,6 +112,14 @@ const FIXED_SECTIONS: readonly PanelSection[] = [
   },
 ];
 
+/**
+ * The local project the skills overview and installs are for; none lets the main process use its
+ * open project. A remote workspace path names no folder on this machine.
+ */
+export function skillsProjectPath(): string | undefined {
+  return AppState.fileMode === 'local' ? AppState.projectRoot || undefined : undefined;
+}
+
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const rows = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
@@ -197,7 +205,7 @@ export async function refreshSkillsPanel(): Promise<void> {
   const b = bridge();
   if (!content || !b) return;
   try {
-    const answer = await b.getSkillsOverview(AppState.projectRoot || undefined);
+    const answer = await b.getSkillsOverview(skillsProjectPath());
     if (!answer.success) return;
     content.replaceChildren(...skillsPanelSections(answer.overview).map(sectionElement));
   } catch (err) {

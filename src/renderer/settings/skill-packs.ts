@@ -2,7 +2,8 @@
 // open project, the manifest's catalogue with its install state and the project's external skills,
 // each switched on or off from its row. Every text from the records is inserted as text.
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
-import { AppState, showToast } from '../state';
+import { showToast } from '../state';
+import { skillsProjectPath } from '../skills-panel';
 import { bindOnce } from './binding';
 
 const PROFILE_NOTE = '切换档位后可在 /explore 或 team-analyze 迭代检索中使用新技能；点「安装到项目」写入当前项目';
@@ -15,10 +16,6 @@ const rows = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isR
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The project the overview and the install are for; none lets the main process use its open project. */
-function projectPath(): string | undefined {
-  return AppState.projectRoot || undefined;
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -86,7 +83,7 @@ export async function loadSkillsOverviewSetting(): Promise<void> {
   if (!b || !bridgeHas('getSkillsOverview')) return;
   try {
     const [overview, profile] = await Promise.all([
-      b.getSkillsOverview(projectPath()),
+      b.getSkillsOverview(skillsProjectPath()),
       bridgeHas('getSkillPackProfile') ? b.getSkillPackProfile() : Promise.resolve(null),
     ]);
     const select = byId<HTMLSelectElement>('skillPackProfileSelect');
@@ -126,10 +123,10 @@ export async function installSkillPackSetting(): Promise<void> {
   if (!select || !b || !bridgeHas('installSkillPack')) return;
   const profile = select.value;
   try {
-    const answer = await b.installSkillPack({ profile, projectPath: projectPath() });
+    const answer = await b.installSkillPack({ profile, projectPath: skillsProjectPath() });
     if (!answer.success) throw new Error(answer.error || 'install_failed');
     if (bridgeHas('setSkillPackProfile')) await b.setSkillPackProfile(profile);
-    if (bridgeHas('refreshSkillsCache')) await b.refreshSkillsCache(projectPath());
+    if (bridgeHas('refreshSkillsCache')) await b.refreshSkillsCache(skillsProjectPath());
     await loadSkillsOverviewSetting();
     showToast(`「${profile}」已安装 ${Array.isArray(answer.installed) ? answer.installed.length : 0} 项`, 'success');
   } catch (err) {

@@ -58,6 +58,10 @@ describe('skill pack channels', () => {
     assert.equal((await call('installSkillPack', { projectPath: stray })).error, 'no_project_path');
     assert.equal(fs.existsSync(projectSkills(stray)), false);
 
+    // A relative path would be read against the working directory.
+    assert.deepEqual(await call('getSkillsOverview', '.'), { success: false, error: 'invalid_project_path' });
+    assert.equal((await call('installSkillPack', { projectPath: 'sub' })).error, 'invalid_project_path');
+
     const overview = await call('getSkillsOverview');
     assert.equal(overview.success, true);
     assert.equal((overview.overview as Rec).projectPath, '');
