@@ -5,6 +5,7 @@
 // rebuilt items need no listeners. Texts from the overview are inserted as text.
 import { bridge, byId, isRecord } from './page-bridge';
 import { AppState } from './state';
+import { textOf } from '../shared/values';
 
 type ItemAction = 'quick-action' | 'fill-input' | 'optimize-prompt';
 
@@ -120,7 +121,6 @@ export function skillsProjectPath(): string | undefined {
   return AppState.fileMode === 'local' ? AppState.projectRoot || undefined : undefined;
 }
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const rows = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 function builtinItem(row: Record<string, unknown>): PanelItem {

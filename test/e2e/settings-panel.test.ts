@@ -489,6 +489,9 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
   }
 
   before(async () => {
+    // Roots the executor learned: one for all projects, two for this one (also among its allowed roots).
+    const learned = { global: ['/g1'], byProject: { [project]: ['/p1', '/p2'] } };
+    seedSettings(userData, { _meta_v2: { remotePathPolicyV1: { byProject: { [project]: ['/p1', '/p2'] }, smartAutoAllowLearned: learned } } });
     main = await startMain(userData, { VELOMIR_SKILLS_DIR: globalSkills });
     browser = await launchBrowser();
     context = await newPageContext(browser);
@@ -600,17 +603,20 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     );
   });
 
-  test('remote roots: suggestions when none are stored, typed roots parsed and counted, a local probe refused, clearing nothing learned', async () => {
+  test('remote roots: suggestions when none are stored, learned roots shown, typed roots parsed and counted, a local probe refused, only the project\'s learned roots cleared', async () => {
     const key = project.slice(-16);
     commonRoots = (await page.inputValue('#remoteExtraRootsInput')).split('\n');
     assert.equal(commonRoots.length, 7);
     for (const root of ['/usr/local/nginx/conf', '/opt/nginx/conf']) assert.ok(commonRoots.includes(root), root);
-    assert.equal(await text('#remotePathPolicyDesc'), `当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 0 个，项目额外根 0 个（${key}）。`);
+    assert.equal(await text('#remotePathPolicyDesc'), `当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 0 个，项目额外根 2 个（${key}）。`);
     assert.equal(await page.isChecked('#remoteSmartAutoAllowToggle'), false, 'smart auto-allow widens access only when stored on');
+    assert.equal(await page.inputValue('#remoteProjectExtraRootsInput'), '/p1\n/p2');
+    const learnedShown = async () => [await text('#remoteAutoLearnedDesc'), await page.inputValue('#remoteAutoLearnedRootsView')];
+    assert.deepEqual(await learnedShown(), ['自动学习根目录：全局 1 个，当前项目 2 个。', `[global]\n/g1\n\n[project] ${key}\n/p1\n/p2`]);
 
     await page.fill('#remoteExtraRootsInput', '/a, /b;/c\n\n/a');
     await page.dispatchEvent('#remoteExtraRootsInput', 'change');
-    assert.equal(await text('#remotePathPolicyDesc'), '当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 3 个，项目额外根 0 个（当前项目）。');
+    assert.equal(await text('#remotePathPolicyDesc'), '当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 3 个，项目额外根 2 个（当前项目）。');
     assert.equal((await sentArgs('setRemotePathPolicy')).length, 0, 'a preview sends nothing');
     await page.fill('#remoteProjectExtraRootsInput', '/srv/site');
     await page.click('#saveRemotePathPolicyBtn');
@@ -623,8 +629,13 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
 
     await page.click('#detectRemotePathPolicyBtn');
     await toast('自动探测失败: not_remote_mode');
+    // Only the current project's learned roots go; then nothing is left to clear.
+    await page.click('#clearRemoteAutoLearnedBtn');
+    await toast('已清理自动学习路径 2 个');
+    assert.deepEqual(await learnedShown(), ['自动学习根目录：全局 1 个，当前项目 0 个。', '[global]\n/g1']);
     await page.click('#clearRemoteAutoLearnedBtn');
     await toast('已清理自动学习路径 0 个');
+    assert.equal((await sentArgs('clearRemotePathAutoLearned')).length, 2, 'one click, one request');
     assert.deepEqual(((await bridge<Rec>('getRemotePathPolicy')).policy as Rec).extraRoots, ['/a', '/b', '/c'], 'clearing keeps the typed roots');
     assert.equal(await text('#remotePathProbeDetailDesc'), '探测详情：尚未执行探测。');
   });

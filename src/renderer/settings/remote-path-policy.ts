@@ -5,7 +5,7 @@
 import { parseRemoteRoots } from '../../shared/remote-roots';
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
-import { bindOnce, bindSetting, describeSetting, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
+import { bindOnce, bindSetting, describeSetting, messageOf, resultFailure, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
 /** Common Nginx directories: suggestions for the global roots and candidates of every probe. */
 export const COMMON_REMOTE_ROOT_CANDIDATES = [
@@ -181,13 +181,20 @@ export async function loadRemotePathPolicySetting(): Promise<void> {
 
 export const saveRemotePathPolicySetting = (): Promise<void> => saveSetting(remotePathPolicy);
 
-function failureOf(answer: unknown, fallback: string): string | null {
-  if (isRecord(answer) && answer.success === true) return null;
-  const error = isRecord(answer) ? answer.error : undefined;
-  return typeof error === 'string' && error ? error : fallback;
+/** Sends one request checked by (C); a failure is toasted with the prefix and answers null. */
+async function checkedRequest(send: () => Promise<unknown>, prefix: string, fallback: string): Promise<Rec | null> {
+  let failure: string | null;
+  let answer: unknown;
+  try {
+    answer = await send();
+    failure = resultFailure(answer, fallback);
+  } catch (err) {
+    failure = messageOf(err);
+  }
+  if (failure === null) return answer as Rec;
+  showToast(`${prefix}${failure}`, 'error');
+  return null;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Tests the typed roots and the common ones on the host; the found ones join the current project's roots. */
 export async function autoDetectRemotePathRootsSetting(): Promise<void> {
@@ -199,20 +206,9 @@ export async function autoDetectRemotePathRootsSetting(): Promise<void> {
     ...parseRemoteRootsText(c.projectRoots.value),
     ...COMMON_REMOTE_ROOT_CANDIDATES,
   ]);
-  let answer: unknown;
-  try {
-    answer = await b.probeRemotePathRoots({ candidates, autoApply: true });
-  } catch (err) {
-    showToast(`自动探测失败: ${messageOf(err)}`, 'error');
-    return;
-  }
-  const failure = failureOf(answer, 'probe_failed');
-  if (failure !== null) {
-    showToast(`自动探测失败: ${failure}`, 'error');
-    return;
-  }
-  const a = answer as Rec;
-  showAnswer(c, viewOf(answer));
+  const a = await checkedRequest(() => b.probeRemotePathRoots({ candidates, autoApply: true }), '自动探测失败: ', 'probe_failed');
+  if (!a) return;
+  showAnswer(c, viewOf(a));
   seedCommonRemoteRootSuggestions();
   const found = texts(a.found);
   renderRemoteProbeDetail({ checkedCandidates: Array.isArray(a.checkedCandidates) ? a.checkedCandidates : candidates, found });
@@ -224,25 +220,15 @@ export async function autoDetectRemotePathRootsSetting(): Promise<void> {
 export async function clearRemotePathAutoLearnedSetting(): Promise<void> {
   const b = bridge();
   if (!b || !bridgeHas('clearRemotePathAutoLearned')) return;
-  let answer: unknown;
-  try {
-    answer = await b.clearRemotePathAutoLearned({ scope: 'project' });
-  } catch (err) {
-    showToast(`清理失败: ${messageOf(err)}`, 'error');
-    return;
-  }
-  const failure = failureOf(answer, 'clear_failed');
-  if (failure !== null) {
-    showToast(`清理失败: ${failure}`, 'error');
-    return;
-  }
+  const answer = await checkedRequest(() => b.clearRemotePathAutoLearned({ scope: 'project' }), '清理失败: ', 'clear_failed');
+  if (!answer) return;
   const view = viewOf(answer);
   const c = controls();
   if (c) fill(c, view);
   describeSetting(remotePathPolicy, view);
   renderRemoteAutoLearnedRoots(view.policy, view.projectKey);
   renderRemoteProbeDetail(null);
-  showToast(`已清理自动学习路径 ${texts((answer as Rec).droppedRoots).length} 个`, 'success');
+  showToast(`已清理自动学习路径 ${texts(answer.droppedRoots).length} 个`, 'success');
 }
 
 function runAction(action: () => Promise<void>): void {

@@ -3,8 +3,9 @@
 // each switched on or off from its row. Every text from the records is inserted as text.
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
+import { textOf } from '../../shared/values';
 import { skillsProjectPath } from '../skills-panel';
-import { bindOnce } from './binding';
+import { bindOnce, messageOf, resultFailure } from './binding';
 
 const PROFILE_NOTE = '切换档位后可在 /explore 或 team-analyze 迭代检索中使用新技能；点「安装到项目」写入当前项目';
 const NO_DATA = '暂无技能数据';
@@ -13,8 +14,6 @@ type Rec = Record<string, unknown>;
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((v) => String(v)) : []);
 const rows = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -107,8 +106,7 @@ export async function toggleExternalSkillSetting(skillId: string, enabled: boole
   if (!b) return;
   let failure: string | null;
   try {
-    const answer = await b.toggleExternalSkill({ skillId, enabled });
-    failure = answer.success ? null : answer.error || 'toggle_failed';
+    failure = resultFailure(await b.toggleExternalSkill({ skillId, enabled }), 'toggle_failed');
   } catch (err) {
     failure = messageOf(err);
   }
