@@ -18,7 +18,7 @@ import { asRecord, errorMessage } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 
 /** A relative path would be read against the program's working directory. */
-export const INVALID_PROJECT_PATH = 'invalid_project_path';
+const INVALID_PROJECT_PATH = 'invalid_project_path';
 
 function givenPath(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
@@ -28,7 +28,7 @@ function givenPath(value: unknown): string | null {
 }
 
 /** The given absolute path, else the open local project, else none. */
-export function skillProjectPath(given: unknown): string | null {
+function skillProjectPath(given: unknown): string | null {
   return givenPath(given) ?? (isRemoteMode() ? null : getWorkspacePath());
 }
 
@@ -40,7 +40,7 @@ function answer<T extends object, F extends object = object>(run: () => T, faile
   }
 }
 
-export function installSkillPackChannel(request: unknown): ReturnType<typeof installSkillPackProfile> {
+function installSkillPackChannel(request: unknown): ReturnType<typeof installSkillPackProfile> {
   const req = asRecord(request);
   const profile = typeof req.profile === 'string' && req.profile.trim() ? req.profile.trim() : 'default';
   let projectPath: string | null;
@@ -57,7 +57,7 @@ export function installSkillPackChannel(request: unknown): ReturnType<typeof ins
  * Switching an external skill on is the user's trust in its current text: without it the skill
  * would stay off and the panel would keep offering "启用".
  */
-export function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledExternalSkills: string[] }> {
+function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledExternalSkills: string[] }> {
   const req = asRecord(request);
   const skillId = typeof req.skillId === 'string' ? req.skillId.trim() : '';
   if (!skillId) return { success: false, error: 'skill_id_required' };

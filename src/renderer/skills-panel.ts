@@ -151,7 +151,7 @@ function externalItem(row: Record<string, unknown>): PanelItem {
  * The rebuilt sections. An external skill that shares a built-in id is left out: its command runs
  * the built-in skill, so a second item under another label would promise what it does not do.
  */
-export function skillsPanelSections(overview: unknown): PanelSection[] {
+function skillsPanelSections(overview: unknown): PanelSection[] {
   const o = isRecord(overview) ? overview : {};
   const builtin = rows(o.builtin);
   const builtinIds = new Set(builtin.map((r) => textOf(r.id)));

@@ -6,7 +6,7 @@ import { clamp } from '../../shared/values';
 import { byId, isRecord } from '../page-bridge';
 import { bindOnce, bindSetting, describeSetting, loadSetting, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
-export const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
+const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
 type CommandProfile = (typeof COMMAND_PROFILES)[number];
 
 export interface CommandBias {
