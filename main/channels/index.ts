@@ -16,6 +16,7 @@ import { registerBrainChannels } from './brain';
 import { registerCloudOpsChannels } from './cloud-ops';
 import { registerTaskChannels } from './tasks';
 import { registerDiagnosticChannels } from './diagnostics';
+import { registerSkillChannels } from './skills';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -34,5 +35,6 @@ export function registerAllChannels(): void {
   registerCloudOpsChannels();
   registerTaskChannels();
   registerDiagnosticChannels();
+  registerSkillChannels();
   // --- end channel registrations ---
 }

@@ -440,8 +440,7 @@ export async function handleEffortCommand(text: string): Promise<void> {
   appendAnswerBlock(`努力值已设为 <strong>${entry.level}</strong>（${entry.label}）`);
 }
 
-/** Redraws the skills panel. */
-export async function refreshSkillsPanel(): Promise<void> {}
+export { refreshSkillsPanel } from './skills-panel';
 
 /** The tool each rewriting command steers the agent to. */
 const DIRECTIVE_TOOLS: Readonly<Record<string, BuiltInToolName>> = {

@@ -367,7 +367,10 @@ export interface RequestSignatures {
   getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: Fields }>>;
   installSkillPack: Sig<
     [request: { profile?: string; projectPath?: string }],
-    ChannelResult<{ profile: string; targetRoot: string; installed: string[]; skipped: string[] }, { profile?: string }>
+    ChannelResult<
+      { profile: string; targetRoot: string; installed: { id: string; dest: string; source: string }[]; skipped: { id: string; reason: string }[] },
+      { profile?: string }
+    >
   >;
   getSkillPackProfile: Sig<[], ChannelResult<{ profile: string; profiles: SkillPackProfileView[] }, { profile?: string }>>;
   setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;

@@ -4,14 +4,17 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, root, waitFor } from './support';
-import { freePort, newUserDataDir, persistentPageContext, seedSettings, startMain, type MainProcess } from '../renderer/harness';
+import { freePort, launchBrowser, newPageContext, newUserDataDir, persistentPageContext, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { recordingOpener } from '../helpers/system-opener';
+import { sshdTestOptions, startSshd } from '../fixtures/sshd';
+import { parseRemoteRoots } from '../../src/shared/remote-roots';
+import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -21,7 +24,7 @@ const HEADINGS = [
   '自动续约次数', '命令超时', '编辑器显示', 'MCC 执行大脑（P3-C）',
   '智能判定可视化', '意图路由策略 / 本地优先（按当前项目）', '模型路由策略（按当前项目）', '语义向量模式（按当前项目）',
   '关联新任务灵敏度（按当前项目）', 'Agents 流式模式（按当前项目）', 'Hard GATE 强度（全局）', '收敛策略档位（全局）',
-  '工业级阻塞阈值（全局）', '团队轮次策略（按当前项目）', '帮助文档', '命令速查',
+  '工业级阻塞阈值（全局）', '命令动态阈值自适应', '远程路径白名单策略', '技能包管理（精选来源：随程序发布的技能包）', '团队轮次策略（按当前项目）', '帮助文档', '命令速查',
 ];
 
 /** Every select of the execution, routing and team groups with the values it offers. */
@@ -452,5 +455,259 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await toast('已关闭智能判定可视化');
     assert.equal(await bridge('getIntentDebugVisible'), false);
     assert.equal(await text('#intentDebugDesc'), '默认关闭，仅用于观察判定过程');
+  });
+});
+
+describe('remote path whitelist, command thresholds and skill packs', { skip: chromiumSkip() }, () => {
+  let main: MainProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const userData = newUserDataDir();
+  const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-policies-'));
+  const globalSkills = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-global-skills-'));
+
+  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const text = async (selector: string) => String(await page.textContent(selector));
+  const toast = (wanted: string) =>
+    page.waitForFunction((t) => Array.from(document.querySelectorAll('.toast')).some((el) => el.textContent === t), wanted, { timeout: 20000 });
+  const sentArgs = (method: string) =>
+    page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
+  const skillRows = () =>
+    page.$$eval('#skillsOverviewPanel .skills-overview-row', (rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  const projectSkills = () => path.join(project, '.velomir', 'skills');
+  /** The page's common Nginx roots, as it suggests them with nothing stored. */
+  let commonRoots: string[] = [];
+
+  /** Opens the page afresh; `watch` sees it before it loads (to route its socket). */
+  async function openSettings(watch?: (p: Page) => unknown): Promise<void> {
+    const previous = page;
+    page = await context.newPage();
+    await watch?.(page);
+    await page.goto(main.url);
+    await page.waitForFunction(() => document.body.dataset.pageReady === '1');
+    await previous?.close().catch(() => undefined);
+    await page.click('.sidebar-tab[data-panel="settingsPanel"]');
+  }
+
+  before(async () => {
+    // Roots the executor learned: one for all projects, two for this one (also among its allowed roots).
+    const learned = { global: ['/g1'], byProject: { [project]: ['/p1', '/p2'] } };
+    seedSettings(userData, { _meta_v2: { remotePathPolicyV1: { byProject: { [project]: ['/p1', '/p2'] }, smartAutoAllowLearned: learned } } });
+    main = await startMain(userData, { VELOMIR_SKILLS_DIR: globalSkills });
+    browser = await launchBrowser();
+    context = await newPageContext(browser);
+    await openSettings();
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await main?.stop();
+    rmSync(project, { recursive: true, force: true });
+    rmSync(globalSkills, { recursive: true, force: true });
+  });
+
+  test('skill packs: no project refuses the install; a profile installs into the project; unknown profiles write nothing; rows switch skills off and on', async () => {
+    const cwdSkills = path.join(process.cwd(), '.velomir', 'skills');
+    const cwdBefore = existsSync(cwdSkills);
+    await page.click('#installSkillPackBtn');
+    await toast('安装失败: no_project_path');
+    assert.equal(existsSync(cwdSkills), cwdBefore, 'nothing is installed into the working directory');
+
+    assert.equal(await bridge('setProjectPath', project), true);
+    await openSettings();
+    assert.equal(await page.inputValue('#skillPackProfileSelect'), 'default');
+    assert.equal(await text('#skillPackProfileDesc'), '安全扫描（推荐全员启用）');
+    const rows = await skillRows();
+    assert.match(rows[0], /^当前档位：default · 内置 \d+ · 外部 0$/);
+    assert.ok(rows.includes('skill:project-architecture-analyzer ⬜ 未安装 — 复杂修改前的全局架构与依赖分析（比 /explore 更深）（补充 team-analyze，非替代 explore）'), rows.join('\n'));
+
+    // The select stores at once and shows the fixed note.
+    await page.selectOption('#skillPackProfileSelect', 'explore-plus');
+    await waitFor('the profile stored', async () => (await bridge<Rec>('getSkillPackProfile')).profile === 'explore-plus');
+    assert.match(await text('#skillPackProfileDesc'), /^切换档位后/);
+    assert.deepEqual(await sentArgs('setSkillPackProfile'), [['explore-plus']]);
+
+    // A profile the manifest lacks (the select is set without its change event): refused, nothing written.
+    await page.evaluate(() => {
+      const select = document.getElementById('skillPackProfileSelect') as HTMLSelectElement;
+      select.add(new Option('?', 'nope'));
+      select.value = 'nope';
+    });
+    await page.click('#installSkillPackBtn');
+    await toast('安装失败: unknown_profile');
+    assert.equal(existsSync(projectSkills()), false);
+    await page.selectOption('#skillPackProfileSelect', 'explore-plus');
+
+    const installs = (await sentArgs('installSkillPack')).length;
+    await page.click('#installSkillPackBtn');
+    await toast('「explore-plus」已安装 3 项');
+    assert.equal((await sentArgs('installSkillPack')).length, installs + 1, 'one click, one install');
+    assert.deepEqual(readdirSync(projectSkills()).sort(), ['codebase-onboarding', 'project-architecture-analyzer', 'security-scan']);
+    await waitFor('the installed rows', async () => (await skillRows()).some((r) => r.startsWith('/codebase-onboarding')));
+    assert.match((await skillRows())[0], / · 外部 3$/);
+
+    const button = (id: string) => page.locator(`#skillsOverviewPanel button[data-skill-id="${id}"]`);
+    assert.equal(await button('codebase-onboarding').textContent(), '禁用');
+    await button('codebase-onboarding').click();
+    await toast('已禁用外部技能');
+    await waitFor('the row reads 启用', async () => (await button('codebase-onboarding').textContent()) === '启用');
+    const overview = (await bridge<Rec>('getSkillsOverview')).overview as Rec;
+    assert.deepEqual(overview.disabledExternalSkills, ['codebase-onboarding']);
+    assert.deepEqual((await sentArgs('toggleExternalSkill')).at(-1), [{ skillId: 'codebase-onboarding', enabled: false }]);
+    await button('codebase-onboarding').click();
+    await toast('已启用外部技能');
+    await waitFor('the row reads 禁用', async () => (await button('codebase-onboarding').textContent()) === '禁用');
+    assert.equal((await sentArgs('toggleExternalSkill')).length, 2, 'one click, one request');
+  });
+
+  test('command thresholds: typed values go out clamped, a preview stores nothing, the reset stores the defaults', async () => {
+    const fields = (profile: string) => ['BudgetDelta', 'BackoffScale', 'CooldownScale'].map((f) => `#${profile}Bias${f}Input`);
+    // [profile, typed budget, back-off, cool-down, sent]
+    const cases: Array<[string, string, string, string, [number, number, number]]> = [
+      ['build', '5', '0.1', '10', [2, 0.6, 3]],
+      ['deploy', '-7', '1.5', '0.7', [-2, 1.5, 0.7]],
+      ['resume', '', '', '', [0, 1, 1]],
+    ];
+    for (const [profile, ...typed] of cases) {
+      for (const [i, id] of fields(profile).entries()) await page.fill(id, typed[i] as string);
+    }
+    await page.click('#saveCommandAdaptivePolicyBtn');
+    await toast('命令动态阈值策略已保存');
+    const sent = (await sentArgs('setCommandAdaptivePolicy')).map((a) => a[0] as { profileBias: Record<string, Rec> });
+    assert.equal(sent.length, 1);
+    const stored = ((await bridge<Rec>('getCommandAdaptivePolicy')).policy as { profileBias: Record<string, Rec> }).profileBias;
+    for (const [profile, , , , [budgetDelta, backoffScale, cooldownScale]] of cases) {
+      assert.deepEqual(sent[0].profileBias[profile], { budgetDelta, backoffScale, cooldownScale }, `${profile} sent`);
+      assert.deepEqual([stored[profile].budgetDelta, stored[profile].backoffScale, stored[profile].cooldownScale], [budgetDelta, backoffScale, cooldownScale]);
+    }
+    assert.equal(
+      await text('#commandAdaptivePolicyDesc'),
+      '当前：已启用；lastReason=尚未自动调参；build[bias=+2, backoff=0.60, cooldown=3.00]，deploy[bias=-2, backoff=1.50, cooldown=0.70]，resume[bias=0, backoff=1.00, cooldown=1.00]，default[bias=0, backoff=1.00, cooldown=1.00]',
+    );
+
+    await page.fill('#buildBiasBudgetDeltaInput', '1');
+    await page.fill('#buildBiasBackoffScaleInput', '1.2');
+    await page.dispatchEvent('#buildBiasBackoffScaleInput', 'change');
+    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；lastReason=本地预览；build\[bias=\+1, backoff=1\.20, cooldown=3\.00\]，/);
+    assert.equal((await sentArgs('setCommandAdaptivePolicy')).length, 1, 'a preview sends nothing');
+    assert.equal((((await bridge<Rec>('getCommandAdaptivePolicy')).policy as Rec).profileBias as Record<string, Rec>).build.budgetDelta, 2);
+
+    await page.click('#resetCommandAdaptivePolicyBtn');
+    await toast('命令动态阈值策略已重置');
+    const reset = ((await bridge<Rec>('getCommandAdaptivePolicy')).policy as { profileBias: Record<string, Rec> }).profileBias;
+    for (const p of ['build', 'deploy', 'resume', 'default']) assert.deepEqual([reset[p].budgetDelta, reset[p].backoffScale, reset[p].cooldownScale], [0, 1, 1], p);
+    assert.deepEqual(await page.$$eval(fields('build').join(','), (els) => els.map((e) => (e as HTMLInputElement).value)), ['0', '1', '1']);
+    assert.equal(
+      await text('#commandAdaptivePolicyDesc'),
+      `当前：已启用；lastReason=尚未自动调参；${['build', 'deploy', 'resume', 'default'].map((p) => `${p}[bias=0, backoff=1.00, cooldown=1.00]`).join('，')}`,
+    );
+  });
+
+  test('remote roots: suggestions when none are stored, learned roots shown, typed roots parsed and counted, a local probe refused, only the project\'s learned roots cleared', async () => {
+    const key = project.slice(-16);
+    commonRoots = (await page.inputValue('#remoteExtraRootsInput')).split('\n');
+    assert.equal(commonRoots.length, 7);
+    for (const root of ['/usr/local/nginx/conf', '/opt/nginx/conf']) assert.ok(commonRoots.includes(root), root);
+    assert.equal(await text('#remotePathPolicyDesc'), `当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 0 个，项目额外根 2 个（${key}）。`);
+    assert.equal(await page.isChecked('#remoteSmartAutoAllowToggle'), false, 'smart auto-allow widens access only when stored on');
+    assert.equal(await page.inputValue('#remoteProjectExtraRootsInput'), '/p1\n/p2');
+    const learnedShown = async () => [await text('#remoteAutoLearnedDesc'), await page.inputValue('#remoteAutoLearnedRootsView')];
+    assert.deepEqual(await learnedShown(), ['自动学习根目录：全局 1 个，当前项目 2 个。', `[global]\n/g1\n\n[project] ${key}\n/p1\n/p2`]);
+
+    await page.fill('#remoteExtraRootsInput', '/a, /b;/c\n\n/a');
+    await page.dispatchEvent('#remoteExtraRootsInput', 'change');
+    assert.equal(await text('#remotePathPolicyDesc'), '当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 3 个，项目额外根 2 个（当前项目）。');
+    assert.equal((await sentArgs('setRemotePathPolicy')).length, 0, 'a preview sends nothing');
+    await page.fill('#remoteProjectExtraRootsInput', '/srv/site');
+    await page.click('#saveRemotePathPolicyBtn');
+    await toast('远程路径白名单策略已保存');
+    const stored = await bridge<Rec>('getRemotePathPolicy');
+    assert.deepEqual((stored.policy as Rec).extraRoots, ['/a', '/b', '/c']);
+    assert.deepEqual(stored.currentProjectExtraRoots, ['/srv/site']);
+    assert.equal(await page.inputValue('#remoteExtraRootsInput'), '/a\n/b\n/c');
+    assert.equal(await text('#remotePathPolicyDesc'), `当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 3 个，项目额外根 1 个（${key}）。`);
+
+    await page.click('#detectRemotePathPolicyBtn');
+    await toast('自动探测失败: not_remote_mode');
+    // Only the current project's learned roots go; then nothing is left to clear.
+    await page.click('#clearRemoteAutoLearnedBtn');
+    await toast('已清理自动学习路径 2 个');
+    assert.deepEqual(await learnedShown(), ['自动学习根目录：全局 1 个，当前项目 0 个。', '[global]\n/g1']);
+    await page.click('#clearRemoteAutoLearnedBtn');
+    await toast('已清理自动学习路径 0 个');
+    assert.equal((await sentArgs('clearRemotePathAutoLearned')).length, 2, 'one click, one request');
+    assert.deepEqual(((await bridge<Rec>('getRemotePathPolicy')).policy as Rec).extraRoots, ['/a', '/b', '/c'], 'clearing keeps the typed roots');
+    assert.equal(await text('#remotePathProbeDetailDesc'), '探测详情：尚未执行探测。');
+  });
+
+  test('failed reads show the defaults: thresholds with load_failed, the roots with suggestions and smart auto-allow off', async () => {
+    const failing = new Set(['getCommandAdaptivePolicy', 'getRemotePathPolicy']);
+    await openSettings((p) =>
+      p.routeWebSocket(
+        (url) => url.pathname.endsWith('/ws'),
+        (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const m = JSON.parse(String(message)) as { id?: number; method?: string };
+            if (m.method && failing.has(m.method)) ws.send(JSON.stringify({ id: m.id, ok: false, error: { name: 'Error', message: 'read failed' } }));
+            else server.send(message);
+          });
+          server.onMessage((message) => ws.send(message));
+        },
+      ),
+    );
+    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；lastReason=load_failed；build\[bias=0, backoff=1\.00, cooldown=1\.00\]/);
+    assert.equal(await page.isChecked('#commandAdaptiveEnabledToggle'), true);
+    assert.equal(await page.inputValue('#remoteExtraRootsInput'), commonRoots.join('\n'));
+    assert.equal(await page.isChecked('#remoteSmartAutoAllowToggle'), false);
+    assert.equal(await text('#remotePathPolicyDesc'), '当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 0 个，项目额外根 0 个（当前项目）。');
+    await openSettings();
+  });
+
+  test('the probe over SSH: found roots are counted, join the project\'s roots and show six samples', { skip: sshdTestOptions().skip }, async () => {
+    const sshd = await startSshd();
+    const dirs = Array.from({ length: 8 }, (_, i) => mkdtempSync(path.join(os.tmpdir(), `velomir-probe-${i}-`)));
+    try {
+      await page.evaluate(
+        (c) => {
+          (window as unknown as Rec).__connect = (window as unknown as Win).velomir.connectSSH(c);
+        },
+        { host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath },
+      );
+      await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
+      await page.locator('#confirmAllow').click();
+      assert.equal((await page.evaluate(() => (window as unknown as Rec).__connect as Promise<Rec>)).success, true);
+
+      // [typed global roots] — the roots the host holds are exactly those of this machine.
+      for (const typed of [dirs.slice(0, 1), dirs]) {
+        await page.fill('#remoteExtraRootsInput', typed.join('\n'));
+        await page.fill('#remoteProjectExtraRootsInput', '');
+        const before = await bridge<Rec>('getRemotePathPolicy');
+        const candidates = parseRemoteRoots([
+          ...typed,
+          ...commonRoots,
+          ...PROBE_DEFAULT_ROOTS,
+          ...((before.policy as Rec).extraRoots as string[]),
+          ...(before.currentProjectExtraRoots as string[]),
+        ]);
+        const found = candidates.filter((root) => existsSync(root));
+        await page.click('#detectRemotePathPolicyBtn');
+        await toast(`自动探测完成，发现 ${found.length} 个可用目录并已加入当前项目白名单`);
+        assert.equal(
+          await text('#remotePathProbeDetailDesc'),
+          `探测详情：已检查 ${candidates.length} 个候选，命中 ${found.length} 个。 命中样例：${found.slice(0, 6).join(', ')}`,
+        );
+        const after = await bridge<Rec>('getRemotePathPolicy');
+        for (const d of typed) assert.ok((after.currentProjectExtraRoots as string[]).includes(d), d);
+        assert.equal(await page.inputValue('#remoteProjectExtraRootsInput'), (after.currentProjectExtraRoots as string[]).join('\n'));
+      }
+    } finally {
+      await bridge('disconnectSSH').catch(() => undefined);
+      await sshd.stop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
   });
 });

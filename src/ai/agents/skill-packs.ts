@@ -149,10 +149,8 @@ function moduleSource(manifest: PackManifest, mod: PackModule): string | null {
   return null;
 }
 
-/** The project that installation may write into: the open one, else the working directory. */
-function allowedTarget(): string {
-  return path.resolve(state.currentProjectPath || process.cwd());
-}
+/** The error of an install with no project to write into: never the program's working directory. */
+export const NO_PROJECT_PATH = 'no_project_path';
 
 /** Copy a module folder; links are skipped, so nothing outside the source is read. */
 function copyModule(source: string, targetRoot: string, dest: string): void {
@@ -171,8 +169,9 @@ function copyModule(source: string, targetRoot: string, dest: string): void {
 
 export function installSkillModules(projectPath: string | null | undefined, moduleIds: readonly string[]): InstallResult {
   const manifest = loadPackManifest();
-  const targetRoot = path.resolve(projectPath || process.cwd());
-  if (realPathOf(targetRoot) !== realPathOf(allowedTarget())) {
+  if (!projectPath || !state.currentProjectPath) throw new Error(NO_PROJECT_PATH);
+  const targetRoot = path.resolve(projectPath);
+  if (realPathOf(targetRoot) !== realPathOf(path.resolve(state.currentProjectPath))) {
     throw new Error(`技能包只能安装到当前打开的项目：${targetRoot}`);
   }
   const skillRoot = path.join(targetRoot, '.velomir', 'skills');
@@ -260,10 +259,11 @@ export async function applySkillPackFromCloudConfig(
   return applied;
 }
 
+/** With no project open the overview holds no project's skills (nothing is read as a project from the working directory). */
 export function getSkillsOverview(projectPathIn?: string | null): SkillsOverview {
-  const projectPath = projectPathIn || state.currentProjectPath || process.cwd();
+  const projectPath = projectPathIn || state.currentProjectPath || '';
   const disabled = getDisabledExternalSkills();
-  const discovered = discoverExternalSkills(projectPath);
+  const discovered = discoverExternalSkills(projectPath || null);
   const builtin: SkillRow[] = Object.entries(SKILLS).map(([id, s]) => ({
     id,
     name: s.name,
@@ -294,7 +294,7 @@ export function getSkillsOverview(projectPathIn?: string | null): SkillsOverview
         moduleId: m.id,
         skillId,
         description: m.description || '',
-        installed: ids.has(skillId) || (folder !== '' && isDir(path.join(projectPath, '.velomir', 'skills', folder))),
+        installed: ids.has(skillId) || (folder !== '' && projectPath !== '' && isDir(path.join(projectPath, '.velomir', 'skills', folder))),
         complements: Array.isArray(m.complements) ? m.complements : [],
         conflictsWith: Array.isArray(m.conflictsWith) ? m.conflictsWith : [],
       };

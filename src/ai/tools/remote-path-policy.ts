@@ -6,9 +6,25 @@ import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { state } from '../../core/state';
 import { remoteExec, shellEscape } from '../../ssh/remote-exec';
 import { isRecord } from '../../shared/values';
-import { DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS, REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite, type RemotePathPolicy } from './path-policy';
+import { parseRemoteRoots } from '../../shared/remote-roots';
+import { REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite, type RemotePathPolicy } from './path-policy';
 
 export const REMOTE_ROOT_FOUND_MARKER = '__VELOMIR_ROOT_FOUND__';
+/**
+ * Roots every probe tests besides the given ones. Not the executor's allowed defaults: those hold
+ * "/", and a probe adds what it finds to the project's roots, which would open the whole host.
+ */
+export const PROBE_DEFAULT_ROOTS: readonly string[] = Object.freeze([
+  '/etc/nginx',
+  '/usr/local/nginx/conf',
+  '/opt/nginx/conf',
+  '/www/server/panel/vhost/nginx',
+  '/www/server/nginx/logs',
+  '/www/server/nginx/conf',
+  '/var/log/nginx',
+  '/etc/php',
+  '/www/server/php',
+]);
 const PROBE_TIMEOUT_MS = 8000;
 
 type Rec = Record<string, unknown>;
@@ -18,16 +34,6 @@ export interface RemotePathPolicyView {
   policy: RemotePathPolicy;
   projectKey: string;
   currentProjectExtraRoots: string[];
-}
-
-/** A list gives its items; a text is split at line feeds, commas and semicolons; duplicates dropped. */
-export function parseRemoteRoots(value: unknown): string[] {
-  let items: unknown[];
-  if (Array.isArray(value)) items = value;
-  else if (typeof value === 'string') items = value.split(/[\n\r,;]+/);
-  else items = [];
-  const roots = items.map((item) => (item === undefined || item === null ? '' : String(item)).trim()).filter(Boolean);
-  return [...new Set(roots)];
 }
 
 function currentProjectKey(): string {
@@ -126,7 +132,7 @@ export async function probeRemotePathRoots(arg: unknown): Promise<RemotePathPoli
   const before = readRemotePathPolicy();
   const candidates = parseRemoteRoots([
     ...parseRemoteRoots(req.candidates),
-    ...DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS,
+    ...PROBE_DEFAULT_ROOTS,
     ...before.extraRoots,
     ...(projectKey ? before.byProject[projectKey] ?? [] : []),
   ]);

@@ -83,7 +83,7 @@ function offers(names: readonly BridgeMethodName[] | undefined): boolean {
   return (names ?? []).every((name) => bridgeHas(name));
 }
 
-function messageOf(err: unknown): string {
+export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return err === undefined || err === null ? '' : String(err);
 }
@@ -119,9 +119,14 @@ export async function loadSetting<C, V>(member: SettingMember<C, V>): Promise<vo
 function judge(check: SaveCheck, answer: unknown): string | null {
   if (check.rule === 'A') return null;
   if (check.rule === 'B') return answer ? null : check.message;
+  return resultFailure(answer, check.fallback);
+}
+
+/** A channel result judged by check (C): null for `success` true, else its `error` or the fixed code. */
+export function resultFailure(answer: unknown, fallback: string): string | null {
   if (isRecord(answer) && answer.success === true) return null;
   const error = isRecord(answer) ? answer.error : undefined;
-  return typeof error === 'string' && error ? error : check.fallback;
+  return typeof error === 'string' && error ? error : fallback;
 }
 
 function failureText({ prefix, unknownWhenEmpty }: SettingMember<unknown, unknown>['failureToast'], message: string): string {

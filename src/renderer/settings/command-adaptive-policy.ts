@@ -1,5 +1,156 @@
-// "命令动态阈值自适应": not built yet; its load and bind keep their names and do nothing.
+// "命令动态阈值自适应": per command profile, the offset of the retry budget and the factors on
+// back-off and cool-down, and whether learning from earlier runs may move them. Previewed (P),
+// result-checked (C), with a reset to the defaults beside the save.
+import type { VelomirBridge } from '../../shared/bridge-types';
+import { clamp } from '../../shared/values';
+import { byId, isRecord } from '../page-bridge';
+import { bindOnce, bindSetting, describeSetting, loadSetting, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
-export async function loadCommandAdaptivePolicySetting(): Promise<void> {}
+const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
+type CommandProfile = (typeof COMMAND_PROFILES)[number];
 
-export function bindCommandAdaptivePolicyEvents(): void {}
+export interface CommandBias {
+  budgetDelta: number;
+  backoffScale: number;
+  cooldownScale: number;
+}
+
+/** Each field: its id suffix, its default and its range. */
+const BIAS_FIELDS = [
+  { key: 'budgetDelta', suffix: 'BiasBudgetDeltaInput', fallback: 0, min: -2, max: 2 },
+  { key: 'backoffScale', suffix: 'BiasBackoffScaleInput', fallback: 1, min: 0.6, max: 2.5 },
+  { key: 'cooldownScale', suffix: 'BiasCooldownScaleInput', fallback: 1, min: 0.6, max: 3 },
+] as const;
+
+const NO_REASON = '尚未自动调参';
+const PREVIEW_REASON = '本地预览';
+
+interface PolicyView {
+  enabled: boolean;
+  lastReason: string;
+  profileBias: Record<CommandProfile, CommandBias>;
+}
+
+const finiteOrDefault = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+function biasOf(record: unknown): CommandBias {
+  const r = isRecord(record) ? record : {};
+  const [budget, backoff, cooldown] = BIAS_FIELDS.map((f) => finiteOrDefault(r[f.key], f.fallback));
+  return { budgetDelta: budget, backoffScale: backoff, cooldownScale: cooldown };
+}
+
+function biasesOf(record: unknown): Record<CommandProfile, CommandBias> {
+  const r = isRecord(record) ? record : {};
+  return Object.fromEntries(COMMAND_PROFILES.map((p) => [p, biasOf(r[p])])) as Record<CommandProfile, CommandBias>;
+}
+
+function viewOf(policy: unknown): PolicyView {
+  const p = isRecord(policy) ? policy : {};
+  return { enabled: p.enabled !== false, lastReason: typeof p.lastReason === 'string' ? p.lastReason : '', profileBias: biasesOf(p.profileBias) };
+}
+
+/** The three fields of a profile, an empty or missing field counting as its default, clamped, not rounded. */
+export function readCommandAdaptiveBiasInput(profile: CommandProfile): CommandBias {
+  const [budget, backoff, cooldown] = BIAS_FIELDS.map((f) => {
+    const text = byId<HTMLInputElement>(`${profile}${f.suffix}`)?.value.trim() ?? '';
+    const n = text === '' ? f.fallback : Number(text);
+    return Number.isFinite(n) ? clamp(n, f.min, f.max) : f.fallback;
+  });
+  return { budgetDelta: budget, backoffScale: backoff, cooldownScale: cooldown };
+}
+
+export function writeCommandAdaptiveBiasInput(profile: CommandProfile, bias: unknown = {}): void {
+  const values = biasOf(bias);
+  for (const f of BIAS_FIELDS) {
+    const field = byId<HTMLInputElement>(`${profile}${f.suffix}`);
+    if (field) field.value = String(values[f.key]);
+  }
+}
+
+function segment(profile: CommandProfile, bias: CommandBias): string {
+  const offset = bias.budgetDelta > 0 ? `+${bias.budgetDelta}` : String(bias.budgetDelta);
+  return `${profile}[bias=${offset}, backoff=${bias.backoffScale.toFixed(2)}, cooldown=${bias.cooldownScale.toFixed(2)}]`;
+}
+
+function describeText(view: PolicyView): string {
+  const segments = COMMAND_PROFILES.map((p) => segment(p, view.profileBias[p])).join('，');
+  return `当前：${view.enabled ? '已启用' : '已关闭'}；lastReason=${view.lastReason || NO_REASON}；${segments}`;
+}
+
+interface Controls {
+  toggle: HTMLInputElement;
+  fields: HTMLInputElement[];
+}
+
+function controls(): Controls | null {
+  const toggle = byId<HTMLInputElement>('commandAdaptiveEnabledToggle');
+  if (!toggle) return null;
+  const fields = COMMAND_PROFILES.flatMap((p) => BIAS_FIELDS.map((f) => byId<HTMLInputElement>(`${p}${f.suffix}`))).filter(
+    (el): el is HTMLInputElement => el !== null,
+  );
+  return { toggle, fields };
+}
+
+const send = (view: PolicyView): { enabled: boolean; profileBias: Record<CommandProfile, CommandBias> } => ({
+  enabled: view.enabled,
+  profileBias: view.profileBias,
+});
+
+/** Save and reset differ only in the request, the toasts and the refill without an answered policy. */
+function member(
+  write: (b: VelomirBridge, view: PolicyView) => Promise<unknown>,
+  writeNeed: 'setCommandAdaptivePolicy' | 'resetCommandAdaptivePolicy',
+  refill: (sent: PolicyView) => PolicyView,
+  text: { success: string; failurePrefix: string; fallback: string },
+): SettingMember<Controls, PolicyView> {
+  return {
+    controls,
+    readNeeds: ['getCommandAdaptivePolicy'],
+    writeNeeds: [writeNeed],
+    read: (b) => b.getCommandAdaptivePolicy(),
+    write,
+    fromAnswer: (answer) => viewOf(isRecord(answer) ? answer.policy : undefined),
+    fromControls: (c) => ({
+      enabled: c.toggle.checked,
+      lastReason: PREVIEW_REASON,
+      profileBias: Object.fromEntries(COMMAND_PROFILES.map((p) => [p, readCommandAdaptiveBiasInput(p)])) as Record<CommandProfile, CommandBias>,
+    }),
+    show: (c, view) => {
+      c.toggle.checked = view.enabled;
+      for (const p of COMMAND_PROFILES) writeCommandAdaptiveBiasInput(p, view.profileBias[p]);
+    },
+    describe: { id: 'commandAdaptivePolicyDesc', text: describeText },
+    onReadFailure: { value: { ...viewOf({}), lastReason: 'load_failed' } },
+    check: { rule: 'C', fallback: text.fallback },
+    storedValue: (answer, sent) => (isRecord(answer) && isRecord(answer.policy) ? viewOf(answer.policy) : refill(sent)),
+    successToast: () => text.success,
+    failureToast: { prefix: text.failurePrefix },
+    variant: 'P',
+    choices: (c) => [c.toggle, ...c.fields],
+    saveButton: () => byId('saveCommandAdaptivePolicyBtn'),
+  };
+}
+
+const commandAdaptivePolicy = member((b, view) => b.setCommandAdaptivePolicy(send(view)), 'setCommandAdaptivePolicy', (sent) => ({ ...sent, lastReason: '' }), {
+  success: '命令动态阈值策略已保存',
+  failurePrefix: SAVE_FAILED_PREFIX,
+  fallback: 'save_failed',
+});
+
+const commandAdaptiveReset = member((b) => b.resetCommandAdaptivePolicy(), 'resetCommandAdaptivePolicy', () => viewOf({}), {
+  success: '命令动态阈值策略已重置',
+  failurePrefix: '重置失败: ',
+  fallback: 'reset_failed',
+});
+
+export const updateCommandAdaptivePolicyDesc = (policy: unknown = {}): void => describeSetting(commandAdaptivePolicy, viewOf(policy));
+export const loadCommandAdaptivePolicySetting = (): Promise<void> => loadSetting(commandAdaptivePolicy);
+export const saveCommandAdaptivePolicySetting = (): Promise<void> => saveSetting(commandAdaptivePolicy);
+export const resetCommandAdaptivePolicySetting = (): Promise<void> => saveSetting(commandAdaptiveReset);
+
+export function bindCommandAdaptivePolicyEvents(): void {
+  bindSetting(commandAdaptivePolicy);
+  bindOnce(byId('resetCommandAdaptivePolicyBtn'), 'click', () => {
+    resetCommandAdaptivePolicySetting().catch((err) => console.error('[settings] reset failed', err));
+  });
+}

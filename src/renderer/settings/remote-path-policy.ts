@@ -1,5 +1,242 @@
-// "远程路径白名单策略": not built yet; its load and bind keep their names and do nothing.
+// "远程路径白名单策略": the roots on an SSH host the agent may reach besides the project, for all
+// projects and for the current one, the roots it learned by itself, a probe of candidate roots on
+// the connected host and the clearing of what was learned. Previewed (P), result-checked (C). The
+// text areas are plain editors: only a save stores them; a probe or a clear refills them.
+import { parseRemoteRoots } from '../../shared/remote-roots';
+import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
+import { showToast } from '../state';
+import { bindOnce, bindSetting, describeSetting, messageOf, resultFailure, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
-export async function loadRemotePathPolicySetting(): Promise<void> {}
+/** Common Nginx directories: suggestions for the global roots and candidates of every probe. */
+export const COMMON_REMOTE_ROOT_CANDIDATES = [
+  '/etc/nginx',
+  '/etc/nginx/conf.d',
+  '/etc/nginx/sites-enabled',
+  '/usr/local/nginx/conf',
+  '/opt/nginx/conf',
+  '/usr/local/openresty/nginx/conf',
+  '/www/server/panel/vhost/nginx',
+] as const;
 
-export function bindRemotePathPolicyEvents(): void {}
+const PROJECT_LABEL_CHARS = 16;
+const PROBE_SAMPLE_COUNT = 6;
+
+export function parseRemoteRootsText(text: unknown): string[] {
+  return parseRemoteRoots(typeof text === 'string' ? text : '');
+}
+
+type Rec = Record<string, unknown>;
+
+/** The policy for the current project, as the group shows and describes it. */
+interface PolicyView {
+  policy: Rec;
+  projectRoots: string[];
+  projectKey: string;
+}
+
+interface Controls {
+  common: HTMLInputElement;
+  smart: HTMLInputElement;
+  globalRoots: HTMLTextAreaElement;
+  projectRoots: HTMLTextAreaElement;
+  saveButton: HTMLElement | null;
+}
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((v) => String(v)) : []);
+
+function projectLabel(projectKey: string): string {
+  return projectKey ? projectKey.slice(-PROJECT_LABEL_CHARS) : '当前项目';
+}
+
+function viewOf(answer: unknown, fallback?: PolicyView): PolicyView {
+  const a = isRecord(answer) ? answer : {};
+  return {
+    policy: isRecord(a.policy) ? a.policy : fallback?.policy ?? {},
+    projectRoots: Array.isArray(a.currentProjectExtraRoots) ? texts(a.currentProjectExtraRoots) : fallback?.projectRoots ?? [],
+    projectKey: typeof a.projectKey === 'string' ? a.projectKey : '',
+  };
+}
+
+function controls(): Controls | null {
+  const common = byId<HTMLInputElement>('remoteAllowCommonNginxPathsToggle');
+  const smart = byId<HTMLInputElement>('remoteSmartAutoAllowToggle');
+  const globalRoots = byId<HTMLTextAreaElement>('remoteExtraRootsInput');
+  const projectRoots = byId<HTMLTextAreaElement>('remoteProjectExtraRootsInput');
+  if (!common || !smart || !globalRoots || !projectRoots) return null;
+  return { common, smart, globalRoots, projectRoots, saveButton: byId('saveRemotePathPolicyBtn') };
+}
+
+function fromControls(c: Controls): PolicyView {
+  return {
+    policy: {
+      allowCommonNginxPaths: c.common.checked,
+      smartAutoAllow: c.smart.checked,
+      extraRoots: parseRemoteRootsText(c.globalRoots.value),
+    },
+    projectRoots: parseRemoteRootsText(c.projectRoots.value),
+    projectKey: '',
+  };
+}
+
+function describeText({ policy, projectRoots, projectKey }: PolicyView): string {
+  const common = policy.allowCommonNginxPaths !== false ? '已启用' : '已关闭';
+  const smart = policy.smartAutoAllow === true ? '已开启' : '已关闭';
+  const globalCount = Array.isArray(policy.extraRoots) ? policy.extraRoots.length : 0;
+  return `当前：通用 Nginx 路径${common}，智能放行${smart}，全局额外根 ${globalCount} 个，项目额外根 ${projectRoots.length} 个（${projectLabel(projectKey)}）。`;
+}
+
+/**
+ * The group filled from a policy answer, one root per line. Smart auto-allow widens access by
+ * itself, so its box is ticked only when the stored policy says exactly true.
+ */
+function fill(c: Controls, view: PolicyView): void {
+  c.common.checked = view.policy.allowCommonNginxPaths !== false;
+  c.smart.checked = view.policy.smartAutoAllow === true;
+  c.globalRoots.value = texts(view.policy.extraRoots).join('\n');
+  c.projectRoots.value = view.projectRoots.join('\n');
+}
+
+/** Suggestions are only text in the field: nothing is stored until the user saves. */
+export function seedCommonRemoteRootSuggestions(): void {
+  const field = byId<HTMLTextAreaElement>('remoteExtraRootsInput');
+  if (field && !field.value.trim()) field.value = COMMON_REMOTE_ROOT_CANDIDATES.join('\n');
+}
+
+export function renderRemoteAutoLearnedRoots(policy?: unknown, projectKey = ''): void {
+  const learned = isRecord(policy) && isRecord(policy.smartAutoAllowLearned) ? policy.smartAutoAllowLearned : {};
+  const globalRoots = texts(learned.global);
+  const byProject = isRecord(learned.byProject) ? learned.byProject : {};
+  const projectRoots = projectKey ? texts(byProject[projectKey]) : [];
+  const summary = byId('remoteAutoLearnedDesc');
+  if (summary) summary.textContent = `自动学习根目录：全局 ${globalRoots.length} 个，当前项目 ${projectRoots.length} 个。`;
+  const view = byId<HTMLTextAreaElement>('remoteAutoLearnedRootsView');
+  if (!view) return;
+  const lines = [
+    ...(globalRoots.length ? ['[global]', ...globalRoots] : []),
+    ...(projectRoots.length ? ['', `[project] ${projectLabel(projectKey)}`, ...projectRoots] : []),
+  ];
+  view.value = lines.filter((line, i) => line !== '' || (i > 0 && lines[i - 1] !== '')).join('\n');
+}
+
+export function renderRemoteProbeDetail(result?: { checkedCandidates?: unknown; found?: unknown } | null): void {
+  const line = byId('remotePathProbeDetailDesc');
+  if (!line) return;
+  if (!result) {
+    line.textContent = '探测详情：尚未执行探测。';
+    return;
+  }
+  const found = texts(result.found);
+  const sample = found.length ? ` 命中样例：${found.slice(0, PROBE_SAMPLE_COUNT).join(', ')}` : '';
+  line.textContent = `探测详情：已检查 ${texts(result.checkedCandidates).length} 个候选，命中 ${found.length} 个。${sample}`;
+}
+
+const remotePathPolicy: SettingMember<Controls, PolicyView> = {
+  controls,
+  readNeeds: ['getRemotePathPolicy'],
+  writeNeeds: ['setRemotePathPolicy'],
+  read: (b) => b.getRemotePathPolicy(),
+  write: (b, view) => b.setRemotePathPolicy({ ...view.policy, currentProjectExtraRoots: view.projectRoots }),
+  fromAnswer: (answer) => viewOf(answer),
+  fromControls,
+  show: (c, view) => {
+    fill(c, view);
+    renderRemoteAutoLearnedRoots(view.policy, view.projectKey);
+  },
+  describe: { id: 'remotePathPolicyDesc', text: describeText },
+  onReadFailure: { value: { policy: {}, projectRoots: [], projectKey: '' } },
+  check: { rule: 'C', fallback: 'save_failed' },
+  storedValue: (answer, sent) => viewOf(answer, sent),
+  successToast: () => '远程路径白名单策略已保存',
+  failureToast: { prefix: SAVE_FAILED_PREFIX },
+  variant: 'P',
+  choices: (c) => [c.common, c.smart, c.globalRoots, c.projectRoots],
+  saveButton: (c) => c.saveButton,
+};
+
+export function updateRemotePathPolicyDesc(policy: Rec = {}, projectRoots: string[] = [], projectKey = ''): void {
+  describeSetting(remotePathPolicy, { policy, projectRoots, projectKey });
+}
+
+function showAnswer(c: Controls, view: PolicyView): void {
+  remotePathPolicy.show(c, view);
+  describeSetting(remotePathPolicy, view);
+}
+
+/** Reads the stored policy; a failed read shows the defaults (smart auto-allow off) and the suggestions, without a message. */
+export async function loadRemotePathPolicySetting(): Promise<void> {
+  const c = controls();
+  const b = bridge();
+  if (!c || !b || !bridgeHas('getRemotePathPolicy')) return;
+  let view: PolicyView;
+  try {
+    // The main process answers the default policy with a failure: it is shown all the same.
+    view = viewOf(await b.getRemotePathPolicy());
+  } catch {
+    view = { policy: {}, projectRoots: [], projectKey: '' };
+  }
+  showAnswer(c, view);
+  seedCommonRemoteRootSuggestions();
+  renderRemoteProbeDetail(null);
+}
+
+export const saveRemotePathPolicySetting = (): Promise<void> => saveSetting(remotePathPolicy);
+
+/** Sends one request checked by (C); a failure is toasted with the prefix and answers null. */
+async function checkedRequest(send: () => Promise<unknown>, prefix: string, fallback: string): Promise<Rec | null> {
+  let failure: string | null;
+  let answer: unknown;
+  try {
+    answer = await send();
+    failure = resultFailure(answer, fallback);
+  } catch (err) {
+    failure = messageOf(err);
+  }
+  if (failure === null) return answer as Rec;
+  showToast(`${prefix}${failure}`, 'error');
+  return null;
+}
+
+/** Tests the typed roots and the common ones on the host; the found ones join the current project's roots. */
+export async function autoDetectRemotePathRootsSetting(): Promise<void> {
+  const c = controls();
+  const b = bridge();
+  if (!c || !b || !bridgeHas('probeRemotePathRoots')) return;
+  const candidates = parseRemoteRoots([
+    ...parseRemoteRootsText(c.globalRoots.value),
+    ...parseRemoteRootsText(c.projectRoots.value),
+    ...COMMON_REMOTE_ROOT_CANDIDATES,
+  ]);
+  const a = await checkedRequest(() => b.probeRemotePathRoots({ candidates, autoApply: true }), '自动探测失败: ', 'probe_failed');
+  if (!a) return;
+  showAnswer(c, viewOf(a));
+  seedCommonRemoteRootSuggestions();
+  const found = texts(a.found);
+  renderRemoteProbeDetail({ checkedCandidates: Array.isArray(a.checkedCandidates) ? a.checkedCandidates : candidates, found });
+  if (found.length) showToast(`自动探测完成，发现 ${found.length} 个可用目录并已加入当前项目白名单`, 'success');
+  else showToast('自动探测完成：未发现可访问目录（请确认 SSH 已连接且路径存在，或手动填写后保存）', 'info');
+}
+
+/** Forgets the roots learned for the current project only; the global learned roots stay. */
+export async function clearRemotePathAutoLearnedSetting(): Promise<void> {
+  const b = bridge();
+  if (!b || !bridgeHas('clearRemotePathAutoLearned')) return;
+  const answer = await checkedRequest(() => b.clearRemotePathAutoLearned({ scope: 'project' }), '清理失败: ', 'clear_failed');
+  if (!answer) return;
+  const view = viewOf(answer);
+  const c = controls();
+  if (c) fill(c, view);
+  describeSetting(remotePathPolicy, view);
+  renderRemoteAutoLearnedRoots(view.policy, view.projectKey);
+  renderRemoteProbeDetail(null);
+  showToast(`已清理自动学习路径 ${texts(answer.droppedRoots).length} 个`, 'success');
+}
+
+function runAction(action: () => Promise<void>): void {
+  action().catch((err) => console.error('[settings] remote path action failed', err));
+}
+
+export function bindRemotePathPolicyEvents(): void {
+  bindSetting(remotePathPolicy);
+  bindOnce(byId('detectRemotePathPolicyBtn'), 'click', () => runAction(autoDetectRemotePathRootsSetting));
+  bindOnce(byId('clearRemoteAutoLearnedBtn'), 'click', () => runAction(clearRemotePathAutoLearnedSetting));
+}

@@ -1,6 +1,157 @@
-// The skills overview and skill pack group: not built yet; its load and bind keep their names and
-// do nothing.
+// "技能包管理": the skill-pack profile (stored as soon as the select changes), its install into the
+// open project, the manifest's catalogue with its install state and the project's external skills,
+// each switched on or off from its row. Every text from the records is inserted as text.
+import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
+import { showToast } from '../state';
+import { textOf } from '../../shared/values';
+import { skillsProjectPath } from '../skills-panel';
+import { bindOnce, messageOf, resultFailure } from './binding';
 
-export async function loadSkillsOverviewSetting(): Promise<void> {}
+const PROFILE_NOTE = '切换档位后可在 /explore 或 team-analyze 迭代检索中使用新技能；点「安装到项目」写入当前项目';
+const NO_DATA = '暂无技能数据';
 
-export function bindSkillPackEvents(): void {}
+type Rec = Record<string, unknown>;
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((v) => String(v)) : []);
+const rows = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const empty = (text: string): HTMLElement => el('div', 'skills-overview-empty muted', text);
+
+export function updateSkillPackProfileDesc(profile: string, profiles?: unknown): void {
+  const line = byId('skillPackProfileDesc');
+  if (!line) return;
+  const row = rows(profiles).find((r) => r.id === profile);
+  line.textContent = row ? textOf(row.description) : PROFILE_NOTE;
+}
+
+function catalogRow(entry: Rec): HTMLElement {
+  const row = el('div', 'skills-overview-row');
+  row.append(el('b', undefined, textOf(entry.moduleId)), el('span', undefined, entry.installed === false ? ' ⬜ 未安装' : ' ✅ 已安装'));
+  row.append(el('span', undefined, ` — ${textOf(entry.description)}`));
+  const conflicts = texts(entry.conflictsWith);
+  if (conflicts.length) {
+    const complements = texts(entry.complements);
+    row.append(el('span', 'skills-overview-note', `（补充 ${complements.length ? complements.join(', ') : '内置'}，非替代 ${conflicts.join('/')}）`));
+  }
+  return row;
+}
+
+function externalRow(skill: Rec): HTMLElement {
+  const row = el('div', 'skills-overview-row skills-overview-skill');
+  const enabled = skill.enabled === true;
+  row.append(el('span', undefined, textOf(skill.command)), el('span', 'muted', '·'), el('span', undefined, textOf(skill.name || skill.description)));
+  const button = el('button', 'btn skills-overview-toggle', enabled ? '禁用' : '启用');
+  button.type = 'button';
+  button.dataset.skillId = textOf(skill.id);
+  button.dataset.enable = enabled ? '0' : '1';
+  bindOnce(button, 'click', () => {
+    toggleExternalSkillSetting(textOf(skill.id), !enabled).catch((err) => console.error('[settings] skill toggle failed', err));
+  });
+  row.append(button);
+  return row;
+}
+
+export function renderSkillsOverview(overview?: unknown): void {
+  const panel = byId('skillsOverviewPanel');
+  if (!panel) return;
+  if (!isRecord(overview)) {
+    panel.replaceChildren(empty(NO_DATA));
+    return;
+  }
+  const builtin = rows(overview.builtin);
+  const external = rows(overview.external);
+  const catalog = rows(overview.catalog);
+  const header = el('div', 'skills-overview-row');
+  header.append('当前档位：', el('b', undefined, textOf(overview.skillPackProfile) || 'default'), ` · 内置 ${builtin.length} · 外部 ${external.length}`);
+  const parts: HTMLElement[] = [header, el('b', undefined, '推荐包目录')];
+  parts.push(...(catalog.length ? catalog.map(catalogRow) : [empty('无目录项')]));
+  if (external.length) parts.push(el('b', undefined, '外部技能'), ...external.map(externalRow));
+  panel.replaceChildren(...parts);
+}
+
+export async function loadSkillsOverviewSetting(): Promise<void> {
+  const b = bridge();
+  if (!b || !bridgeHas('getSkillsOverview')) return;
+  try {
+    const [overview, profile] = await Promise.all([
+      b.getSkillsOverview(skillsProjectPath()),
+      bridgeHas('getSkillPackProfile') ? b.getSkillPackProfile() : Promise.resolve(null),
+    ]);
+    const select = byId<HTMLSelectElement>('skillPackProfileSelect');
+    if (profile?.success && select) {
+      select.value = profile.profile || 'default';
+      updateSkillPackProfileDesc(select.value, profile.profiles);
+    }
+    if (overview.success) renderSkillsOverview(overview.overview);
+  } catch (err) {
+    console.error('[settings] skills overview failed', err);
+    renderSkillsOverview(null);
+  }
+}
+
+/**
+ * The toggle's answer is checked: a refused switch is reported as refused, never as done. The
+ * overview is read again either way, so the row shows what is stored.
+ */
+export async function toggleExternalSkillSetting(skillId: string, enabled: boolean): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  let failure: string | null;
+  try {
+    failure = resultFailure(await b.toggleExternalSkill({ skillId, enabled }), 'toggle_failed');
+  } catch (err) {
+    failure = messageOf(err);
+  }
+  await loadSkillsOverviewSetting();
+  if (failure !== null) showToast(`切换失败: ${failure}`, 'error');
+  else showToast(enabled ? '已启用外部技能' : '已禁用外部技能', 'success');
+}
+
+export async function installSkillPackSetting(): Promise<void> {
+  const select = byId<HTMLSelectElement>('skillPackProfileSelect');
+  const b = bridge();
+  if (!select || !b || !bridgeHas('installSkillPack')) return;
+  const profile = select.value;
+  try {
+    const answer = await b.installSkillPack({ profile, projectPath: skillsProjectPath() });
+    if (!answer.success) throw new Error(answer.error || 'install_failed');
+    if (bridgeHas('setSkillPackProfile')) await b.setSkillPackProfile(profile);
+    if (bridgeHas('refreshSkillsCache')) await b.refreshSkillsCache(skillsProjectPath());
+    await loadSkillsOverviewSetting();
+    showToast(`「${profile}」已安装 ${Array.isArray(answer.installed) ? answer.installed.length : 0} 项`, 'success');
+  } catch (err) {
+    showToast(`安装失败: ${messageOf(err)}`, 'error');
+  }
+}
+
+/**
+ * The profile is stored at once, without a toast; the line shows the fixed note until the next
+ * load. A store that failed reloads the group, so the select never shows a profile not stored.
+ */
+async function changeSkillPackProfile(profile: string): Promise<void> {
+  updateSkillPackProfileDesc(profile);
+  const b = bridge();
+  if (!b || !bridgeHas('setSkillPackProfile')) return;
+  let stored = false;
+  try {
+    stored = (await b.setSkillPackProfile(profile)).success;
+  } catch (err) {
+    console.error('[settings] skill pack profile not stored', err);
+  }
+  if (!stored) await loadSkillsOverviewSetting();
+}
+
+export function bindSkillPackEvents(): void {
+  const select = byId<HTMLSelectElement>('skillPackProfileSelect');
+  bindOnce(select, 'change', () => void changeSkillPackProfile(select?.value ?? 'default'));
+  bindOnce(byId('installSkillPackBtn'), 'click', () => void installSkillPackSetting());
+  bindOnce(byId('refreshSkillsOverviewBtn'), 'click', () => void loadSkillsOverviewSetting());
+}

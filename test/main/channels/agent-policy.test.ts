@@ -204,6 +204,7 @@ describe('probing remote roots on a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(dry.checkedCandidates.slice(0, 2), [conf, missing]);
     assert.ok(dry.found.includes(conf));
     assert.ok(!dry.found.includes(missing));
+    assert.ok(!dry.checkedCandidates.includes('/'), 'the whole host is never a candidate: a probe adds what it finds');
     assert.deepEqual((metaGet<Rec>('remotePathPolicyV1') as Rec).byProject, {});
     const applied = (await call('probeRemotePathRoots', { candidates: [conf] })) as Rec;
     assert.ok(applied.currentProjectExtraRoots.includes(conf));

@@ -1,0 +1,87 @@
+// Request channels of the skills panel and the skill-pack settings: thin adapters over the skill
+// services. Skill packs are local folders, so the project is the given path or the open local
+// project; with neither, nothing is read or written as a project (never the working directory).
+import path from 'node:path';
+import { handle } from '../window-host/ipc';
+import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
+import { clearExternalSkillCache, trustExternalSkill } from '../../src/ai/agents/external-skills';
+import {
+  getSkillPackProfile,
+  getSkillPackProfilesOverview,
+  getSkillsOverview,
+  installSkillPackProfile,
+  NO_PROJECT_PATH,
+  setSkillPackProfile,
+  toggleExternalSkill,
+} from '../../src/ai/agents/skill-packs';
+import { asRecord, errorMessage } from '../../src/shared/values';
+import type { ChannelResult } from '../../src/shared/bridge-types';
+
+/** A relative path would be read against the program's working directory. */
+const INVALID_PROJECT_PATH = 'invalid_project_path';
+
+function givenPath(value: unknown): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return null;
+  if (!path.isAbsolute(text)) throw new Error(INVALID_PROJECT_PATH);
+  return text;
+}
+
+/** The given absolute path, else the open local project, else none. */
+function skillProjectPath(given: unknown): string | null {
+  return givenPath(given) ?? (isRemoteMode() ? null : getWorkspacePath());
+}
+
+function answer<T extends object, F extends object = object>(run: () => T, failed?: F): ChannelResult<T, F> {
+  try {
+    return { success: true, ...run() };
+  } catch (err) {
+    return { success: false, error: errorMessage(err), ...(failed ?? ({} as F)) };
+  }
+}
+
+function installSkillPackChannel(request: unknown): ReturnType<typeof installSkillPackProfile> {
+  const req = asRecord(request);
+  const profile = typeof req.profile === 'string' && req.profile.trim() ? req.profile.trim() : 'default';
+  let projectPath: string | null;
+  try {
+    projectPath = skillProjectPath(req.projectPath);
+  } catch (err) {
+    return { success: false, error: errorMessage(err), profile };
+  }
+  if (!projectPath) return { success: false, error: NO_PROJECT_PATH, profile };
+  return installSkillPackProfile(projectPath, profile);
+}
+
+/**
+ * Switching an external skill on is the user's trust in its current text: without it the skill
+ * would stay off and the panel would keep offering "启用".
+ */
+function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledExternalSkills: string[] }> {
+  const req = asRecord(request);
+  const skillId = typeof req.skillId === 'string' ? req.skillId.trim() : '';
+  if (!skillId) return { success: false, error: 'skill_id_required' };
+  const enabled = req.enabled !== false;
+  return answer(() => {
+    const disabledExternalSkills = toggleExternalSkill(skillId, enabled);
+    if (enabled) trustExternalSkill(skillId, skillProjectPath(undefined));
+    return { disabledExternalSkills };
+  });
+}
+
+export function registerSkillChannels(): void {
+  handle('getSkillsOverview', (projectPath) => answer(() => ({ overview: getSkillsOverview(skillProjectPath(projectPath)) })));
+  handle('installSkillPack', (request) => installSkillPackChannel(request));
+  handle('getSkillPackProfile', () =>
+    answer(() => ({ profile: getSkillPackProfile(), profiles: getSkillPackProfilesOverview() }), { profile: 'default' }),
+  );
+  handle('setSkillPackProfile', (profile) => answer(() => ({ profile: setSkillPackProfile(profile) })));
+  handle('toggleExternalSkill', (request) => toggleExternalSkillChannel(request));
+  handle('refreshSkillsCache', (projectPath) =>
+    answer(() => {
+      // No path and no project: every project's cached discovery goes.
+      clearExternalSkillCache(skillProjectPath(projectPath));
+      return {};
+    }),
+  );
+}
