@@ -5,7 +5,7 @@ import '../test/helpers/env';
 import { performance } from 'node:perf_hooks';
 import { request } from 'undici';
 import { setSecureKey } from '../src/storage/secure-keys';
-import { callDeepSeekStream } from '../src/ai/model/engine';
+import { callDeepSeekStream } from '../src/ai/model/stream-call';
 import { startGateway } from '../test/fixtures/gateway';
 import { median } from './measure';
 

@@ -1,6 +1,7 @@
 // Session memory for a long agent run and the checks against it: drift from the goal, one approach
 // failing again and again, statements denying a known fact, edits spreading beyond the goal, turns
 // without tools. The caller holds the memory; the operations change it in place.
+// Read by tests and by nothing at run time: no run step holds a session memory yet.
 import { quoted, textOf, wordsOf } from './types';
 
 export const HALLUCINATION_WARNING_TYPES = {

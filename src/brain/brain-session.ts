@@ -1,6 +1,7 @@
 // One run's share of the central brain: its own adapter and deadlock tracker, the latest
 // recommendations, a gate profile for its mode, and the turns it has committed, published on the
 // brain bus. Blocks expire as in the adapter's tracker (60 s). Nothing it answers lifts a gate; the caller decides what to do with it.
+// Read by tests and by nothing at run time: no run creates a session.
 import { logger } from '../core/logger';
 import { emitBrainEvent } from '../storage/brain-bus';
 import { createBrainAdapter, holdsDoubleGate, reasonList, recordBlocks, type BrainAdapter, type Recommendation } from './brain-adapter';

@@ -1,5 +1,6 @@
 // The goal of a long conversation: the first request, a versioned current goal, sub-tasks, and the
 // blocks that remind the model of them. The caller holds the mission; updates change it in place.
+// Read by tests and by nothing at run time: no run step holds a mission yet.
 import { quoted, textOf, wordsOf } from './types';
 
 const MAX_HISTORY = 10;

@@ -1,5 +1,6 @@
 // The hard-gate configuration in force: while the brain is on, the configuration of its current
-// work mode; while it is off, the stored hard-gate profile's own. No gate reads it yet.
+// work mode; while it is off, the stored hard-gate profile's own.
+// Read by tests and by nothing at run time: no gate reads it yet.
 import { state as shellState } from '../core/state';
 import { getPermissionMode, isPlanMode } from '../core/permission-mode';
 import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile, type HardGateConfig, type HardGateProfile } from '../security/hard-gate-profile';

@@ -1,6 +1,7 @@
 // An error turned into a fixed repair procedure instead of a blind retry: what the text tells,
 // a root cause by error type, a fix plan that changes with the attempts already made, and the
 // repair prompt. After three recorded attempts the state switches to a diagnose mode for good.
+// Read by tests and by nothing at run time: no run step hands its errors here.
 import { isWordChar, textOf } from './types';
 
 export type RepairErrorType = 'syntax' | 'dependency' | 'type_error' | 'runtime' | 'test_failure' | 'timeout' | 'permission' | 'unknown';

@@ -1,6 +1,7 @@
 // A user's request in three layers before any work starts: what it says (verb, object, scope,
 // constraints), what naturally goes with it, and what it leaves unsaid (security, integrity,
 // consistency), with its vagueness rating, a one-line summary and a priority.
+// Read by tests and by nothing at run time: no request is decomposed before work starts.
 import { assessFuzzyScore, type FuzzyLevel } from './fuzzy-requirement';
 import { includesAny, textOf } from './types';
 

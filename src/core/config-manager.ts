@@ -1,4 +1,5 @@
 // Effective configuration: schema defaults, five file/flag layers and a few settings-store values on top.
+// Read by the environment report and by tests, by nothing at run time: the program's settings come from the settings store.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

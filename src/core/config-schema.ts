@@ -1,4 +1,5 @@
 // Schema of the layered configuration: types, defaults, bounds and the checks run over a merged record.
+// Read by the configuration manager only, so by nothing at run time.
 import { PERMISSION_MODES } from './permission-mode';
 
 export type ConfigType = 'enum' | 'string' | 'number' | 'boolean' | 'array';

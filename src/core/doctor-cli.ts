@@ -1,6 +1,7 @@
 // The environment report: ten checks of the machine and the installation, rendered as text.
 // `src/core` sits below the tools and security layers, so the MCP table directories and the hook
 // list come from the caller.
+// Read by tests and by nothing at run time: no command or channel runs the report.
 import { execFile } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';

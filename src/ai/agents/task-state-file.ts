@@ -2,6 +2,7 @@
 // its goal, counters, files, milestones and latest errors outlive compaction and a restart, and
 // the recovery prompt that resumes it. Local projects only, through the confined access; without
 // a project nothing is written.
+// Read by tests and by nothing at run time: no step of the turn loop starts, updates or resumes a task here.
 import fs from 'node:fs';
 import path from 'node:path';
 import { openConfinedDir, readConfinedHead, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';

@@ -1,6 +1,7 @@
 // Continuation decision: whether an agent run goes on after a turn, the budget left, a flat log
 // record of one decision, and a guess whether a new user message continues the previous task.
 // Pure functions of their arguments and the clock.
+// Read by tests and by nothing at run time: the turn loop applies its own turn and continuation limits.
 import { finiteOr, nonZeroOr } from '../../shared/values';
 
 export const DEFAULT_CONTINUE_MAX = 5;

@@ -1,5 +1,6 @@
 // General retry wrapper for a model request: exponential back-off, a switch to the fallback
 // model after repeated overload answers, and one token refresh after an authorization failure.
+// Read by tests and by nothing at run time: the whole and the streamed call handle their own failures.
 import { logger } from '../../core/logger';
 import { refreshCloudAuthAccessToken } from '../cloud/cloud-access';
 import { ABORTED_MESSAGE, LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';

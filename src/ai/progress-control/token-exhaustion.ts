@@ -1,5 +1,6 @@
 // A graceful degrade when the main model's quota is used up: one fallback to the lightweight
 // model with a small answer budget, two more turns at most, then a hard stop on the next quota error.
+// Read by tests and by nothing at run time: a quota error ends the run through the chat request's error path.
 import { LIGHTWEIGHT_MODEL } from '../model/gateway-request';
 
 export { LIGHTWEIGHT_MODEL };

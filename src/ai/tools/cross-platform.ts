@@ -2,6 +2,7 @@
 // local Windows machine (cmd.exe or PowerShell). A remote workspace runs its own Unix shell, so
 // nothing is rewritten while one is connected. Every function takes the platform as an optional
 // last argument so the Windows forms can be exercised anywhere.
+// Read by tests and by nothing at run time: the command runner does not rewrite pipelines.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import { isRemoteMode } from '../../fs/workspace';

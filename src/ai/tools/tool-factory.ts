@@ -1,4 +1,5 @@
 // Factory for tool definitions with capability flags.
+// Read by tests and by nothing at run time: the built-in tools are records made by `defineTool`.
 
 export const OPERATION_TYPES = Object.freeze({
   READ: 'read',

@@ -1,5 +1,6 @@
 // Large result storage: a single tool result above MAX_RESULT_CHARS is kept as a JSON file under
 // the project and replaced by a preview; a per-message character budget is tracked in memory.
+// Read by tests and by nothing at run time: long command output goes to the tool artifacts instead (`formatToolOutput`).
 import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { writeConfinedFile } from '../../fs/confined-file';
 import path from 'node:path';

@@ -1,5 +1,6 @@
 // Behaviour assertions: fixed rules over a run's metrics (efficiency, acceptance, stability),
 // a summary of the chosen rules, a rule-by-rule comparison of two metric sets and a text report.
+// Read by the review agent, which nothing calls at run time, and by tests; the comparison and the report by tests only.
 
 export interface BehaviorMetrics {
   writes?: number;

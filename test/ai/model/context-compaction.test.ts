@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { callDeepSeek, getProtocolGuardStats } from '../../../src/ai/model/engine';
+import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { assemble } from '../../../src/ai/model/context-engine';
 import { resolveModelRoute } from '../../../src/ai/model/model-router';
 import {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildDisplayResponse, buildFileEditMeta, streamResponse, summarizeToolResults } from '../../../src/ai/model/engine';
+import { buildDisplayResponse, buildFileEditMeta, streamResponse, summarizeToolResults } from '../../../src/ai/model/display-response';
 
 const LONG = '本次修改完成了登录页面的表单校验逻辑，并补充了错误提示与单元测试，所有测试均已通过。'.repeat(2);
 const edit = (filePath: string, result = 'File edited: ok') => ({

@@ -9,9 +9,9 @@ import {
   estimateMessagesTokens,
   estimateTokens,
   getCloudLlmConfig,
-  getProtocolGuardStats,
   safeParseToolInput,
-} from '../../../src/ai/model/engine';
+} from '../../../src/ai/model/gateway-request';
+import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 
 const use = (id: string) => ({ type: 'tool_use', id, name: 'x', input: {} });
 const res = (id: string) => ({ type: 'tool_result', tool_use_id: id, content: 'ok' });

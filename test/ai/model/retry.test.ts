@@ -2,7 +2,7 @@ import '../../helpers/env';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getSecureKey, setSecureKey } from '../../../src/storage/secure-keys';
-import { getRetryStats, withRetry } from '../../../src/ai/model/engine';
+import { getRetryStats, withRetry } from '../../../src/ai/model/retry';
 import { FALLBACK_MODEL } from '../../../src/ai/model/retry';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 

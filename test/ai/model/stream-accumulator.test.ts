@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createStreamAccumulator, normalizeStreamBlocks, type StreamEvent } from '../../../src/ai/model/engine';
+import { createStreamAccumulator, normalizeStreamBlocks, type StreamEvent } from '../../../src/ai/model/stream-accumulator';
 import { parseEventText } from '../../../src/ai/model/stream-call';
 
 function fold(events: Array<Record<string, unknown>>) {

@@ -1,7 +1,7 @@
 // Child process of the stream test: makes streamed calls and must then exit on its own.
 import '../../helpers/env';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { callDeepSeekStream } from '../../../src/ai/model/engine';
+import { callDeepSeekStream } from '../../../src/ai/model/stream-call';
 
 setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: process.argv[2], accessToken: 'tok' }));
 const first = await callDeepSeekStream([{ role: 'user', content: 'x' }], [], '', null, null);

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
-import { callDeepSeek, getProtocolGuardStats } from '../../../src/ai/model/engine';
+import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 const USER = [{ role: 'user', content: '列出文件' }];

@@ -21,7 +21,7 @@ import {
 } from '../../../src/ai/prompt/architecture-thinking';
 import { buildDesignReviewChecklist, buildUIDesignGatePrompt, buildUIDesignStandardsBlock, buildUIDesignTaskPrompt, detectUIDesignIntent } from '../../../src/ai/prompt/design-thinking';
 import { buildSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
-import { buildMessages } from '../../../src/ai/prompt/prompts';
+import { buildMessages } from '../../../src/ai/prompt/message-builder';
 import { clearSemiStaticCache } from '../../../src/ai/prompt/prompt-cache';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 

@@ -8,10 +8,10 @@ import {
   isImplementationLikeRequest,
   isStreamRetryableError,
   phaseIdx,
-  readProjectOrGlobalMeta,
-  scheduleSemiStaticRefresh,
   slots,
-} from '../../../src/ai/prompt/prompts';
+} from '../../../src/ai/prompt/prompt-state';
+import { scheduleSemiStaticRefresh } from '../../../src/ai/prompt/semi-static-layers';
+import { readProjectOrGlobalMeta } from '../../../src/ai/agents/intent-policy';
 
 test('per-project map with a global fallback', () => {
   assert.equal(readProjectOrGlobalMeta({ p: '', _global_: 'g' }, 'p'), 'g');

@@ -1,5 +1,6 @@
 // Whether a user message looks like one for which a web search ahead of the model call is worth
 // doing. The single character 改 alone qualifies, so nearly every change request does.
+// Read by tests and by nothing at run time: no search runs ahead of the model call.
 const PREFETCH_WORDS = [
   '修复', '优化', '重构', '改', '实现', '开发', '新增', '调整', '排查', '设计', '架构', '接口', '限流', '鉴权', '缓存', '数据库', 'api', '配置',
   '部署', '错误', '报错', '最新', '新版', '升级', 'fix', 'implement', 'refactor', 'bug', 'error', 'middleware', 'auth', 'deploy', 'config',
