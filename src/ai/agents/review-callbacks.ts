@@ -1,6 +1,7 @@
 // The run context of a review sub-agent over the real model client and tool executor: the
 // runner's conversation becomes gateway messages with tool_use/tool_result pairs, and each tool
 // call runs through `executeTool` bound to the project, so every gate of the executor applies.
+// Read by tests and by nothing at run time, like the review agent it serves.
 import { callDeepSeek } from '../model/whole-call';
 import { executeTool } from '../tools/executor';
 import { TOOLS } from '../tools/tools';

@@ -2,6 +2,7 @@
 // five weighted rules, an optional model judge reads the figures, and pass@k and pass^k summarise
 // the runs. The evaluator never runs a skill or any project code itself: the test case brings the
 // execution function, and the caller the model call.
+// Read by tests and by nothing at run time: no command or panel evaluates skills yet.
 import { errorMessage, isRecord, textOf } from '../../shared/values';
 
 export const DEFAULT_K = 5;

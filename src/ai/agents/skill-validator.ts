@@ -2,6 +2,7 @@
 // (structure, naming, function, security, format, integrity), a score and a printed report.
 // Every rule is a line scan or an anchored pattern, so a large or hostile document cannot hold the
 // main thread; documents are read through the confined access of the folder that holds them.
+// Read by tests and by nothing at run time: no command or panel validates skills yet.
 import fs from 'node:fs';
 import path from 'node:path';
 import { readConfinedHead } from '../../fs/confined-file';

@@ -2,6 +2,7 @@
 // of one project read and write. A file is only ever replaced by the rename of a fully written
 // temporary file, so a reader sees the old record or the new one; a read that still fails is tried
 // again at once, never after a wait that would hold the main thread.
+// Read by tests and by nothing at run time: no agent shares a task list yet.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,6 +1,7 @@
 // Cue words that must follow one another on one line ("多 … 模块"), found by a left-to-right scan:
 // linear in the text, so a long message full of near-misses cannot hold the main thread the way a
 // backtracking `多.*模块` pattern can.
+// Read by the task router, which nothing reaches at run time yet.
 
 /** Each step is a set of alternatives; the steps must appear in order, each after the one before. */
 export type CueSequence = readonly (readonly string[])[];

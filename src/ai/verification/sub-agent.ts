@@ -2,6 +2,7 @@
 // runs model calls and tool calls apart from the turn loop and ends with one result text. It sits
 // below the tools and the model client, so both come in through the run context (`callLLM`,
 // `executeTool`) rather than by import. The hook engine is below it and is reached directly.
+// Read by the review agent (`verify-agent.ts`), which no step of the run calls yet, and by tests.
 import { logger } from '../../core/logger';
 import { getHookEngine, type HookContext } from '../../security/hook-engine';
 import { errorMessage } from '../../shared/values';

@@ -1,5 +1,6 @@
 // The review agent: an adversarial code review of the modified files by a read-only sub-agent,
 // its findings parsed and judged, with three behaviour assertions run beside the verdict.
+// Read by tests and by nothing at run time: no step of the run asks for the adversarial review yet.
 import { logger } from '../../core/logger';
 import { runAssertions, type AssertionSummary } from './behavior-assert';
 import { createSubAgent, runSubAgent, type SubAgentRunContext } from './sub-agent';
