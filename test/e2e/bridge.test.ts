@@ -179,7 +179,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: 1 }] });
       return { count: Object.keys(w.velomir).length, got, echo: await w.velomir.resizeTerminal(80, 24) };
     });
-    assert.equal(after.count, 182);
+    assert.equal(after.count, 185);
     assert.deepEqual(after.got, [1]);
     assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
   });

@@ -191,7 +191,7 @@ export function buildCognitiveDiagnosis(rows: readonly TimelineRow[]): string {
     `【诊断结论】样本 ${rows.length} 轮，REJECT=${rejects}，WARN=${warns}，最新风险分 ${latestScore.toFixed(1)}（趋势：${trend}）。`,
     `【最新轮次】Turn ${latest.turn} · 评估 ${latest.evaluatorStatus.toUpperCase()} · 首条问题 ${finding}`,
     `【修复优先级】${priority}（依据：reject/warn 比例 + 最新风险分）。`,
-    `【建议动作】1) ${adviceA}；2) ${adviceB}`,
+    `【建议动作】1) ${adviceA} 2) ${adviceB}`,
   ].join('\n');
 }
 
