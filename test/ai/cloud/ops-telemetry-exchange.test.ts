@@ -68,11 +68,13 @@ describe('cloud ops forwarders', () => {
     assert.doesNotMatch(JSON.stringify(body), /sk-live-abcdef1234567890/);
   });
 
-  test('without cloud settings nothing is sent', async () => {
+  test('switched off, nothing is sent; a token goes over plain HTTP only to this machine', async () => {
+    const all = async () => [await pullOpsTelemetry(PROJECT), await runOpsAnalysis(PROJECT), await pushOpsTelemetry(PROJECT, {})];
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ apiBase: cloud.url, accessToken: ACCESS, enabled: false }));
-    for (const answer of [await pullOpsTelemetry(PROJECT), await runOpsAnalysis(PROJECT), await pushOpsTelemetry(PROJECT, {})]) {
-      assert.deepEqual(answer, { success: false, error: 'cloud_not_ready', projectKey: PROJECT });
-    }
+    for (const answer of await all()) assert.deepEqual(answer, { success: false, error: 'cloud_not_ready', projectKey: PROJECT });
+    // Stored by an older version, before addresses were checked on save.
+    setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ apiBase: 'http://192.0.2.10:8080', accessToken: ACCESS }));
+    for (const answer of await all()) assert.match(answer.success ? '' : answer.error, /拒绝向非 HTTPS 地址发送访问令牌/);
     assert.equal(cloud.requests.length, 0);
   });
 });
