@@ -10,12 +10,12 @@ type Rec = Record<string, unknown>;
 
 const TELEMETRY_PATH = '/api/ops/telemetry';
 const ANALYZE_PATH = '/api/ops/analyze';
-export const TELEMETRY_PULL_LIMIT = 120;
-export const ANALYSIS_LIMIT = 160;
+const TELEMETRY_PULL_LIMIT = 120;
+const ANALYSIS_LIMIT = 160;
 /** The page hands at most this many traces and reports to one upload. */
-export const UPLOAD_LIST_LIMIT = 40;
+const UPLOAD_LIST_LIMIT = 40;
 
-export type OpsExchangeAnswer<T extends object> = ({ success: true; projectKey: string } & T) | { success: false; error: string; projectKey: string };
+type OpsExchangeAnswer<T extends object> = ({ success: true; projectKey: string } & T) | { success: false; error: string; projectKey: string };
 
 const records = (v: unknown, limit: number): Rec[] => (Array.isArray(v) ? v.filter(isRecord).slice(-limit) : []);
 

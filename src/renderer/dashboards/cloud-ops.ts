@@ -8,8 +8,6 @@ import { loadCommandTimeoutSetting } from '../settings/run-limits';
 
 type Rec = Record<string, unknown>;
 
-const UPLOAD_LIST_LIMIT = 40;
-
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /** Asks the main process to push the ops telemetry snapshot (and run its cloud ops closure). */
@@ -45,29 +43,12 @@ export async function runCloudCognitiveDiagnosis(): Promise<Rec> {
 }
 
 /** True when the main process applied at least one item of the global cloud ops strategy. */
-export async function applyCloudOpsStrategyIfAny(): Promise<boolean> {
+async function applyCloudOpsStrategyIfAny(): Promise<boolean> {
   const b = bridge();
   if (!b) return false;
   try {
     const answer: unknown = await b.applyCloudOpsStrategy();
     return isRecord(answer) && answer.success === true && Array.isArray(answer.applied) && answer.applied.length > 0;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The direct upload of cognitive telemetry: the main process prepares the lists (its newest 30,
- * reports with their run figures) and sends them. No page control offers it yet.
- */
-export async function pushCognitiveTelemetryToCloud(traces: unknown, reports: unknown): Promise<boolean> {
-  const b = bridge();
-  if (!b || !hasPageCloudAccess()) return false;
-  try {
-    const upload = { traces: records(traces).slice(-UPLOAD_LIST_LIMIT), reports: records(reports).slice(-UPLOAD_LIST_LIMIT) };
-    const prepared = await b.prepareOpsTelemetryUpload(upload);
-    const body = prepared.success ? { traces: prepared.traces ?? upload.traces, reports: prepared.reports ?? upload.reports } : upload;
-    return (await b.pushOpsTelemetry(body)).success === true;
   } catch {
     return false;
   }

@@ -145,7 +145,7 @@ async function diagnosisOfRowsOnShow(): Promise<string> {
 
 const NO_ROWS_TOAST = '当前筛选条件下没有可诊断的记录';
 
-export function generateCognitiveDiagnosis(): void {
+function generateCognitiveDiagnosis(): void {
   if (!rowsOnShow.length) {
     showToast(NO_ROWS_TOAST, 'error');
     return;
@@ -177,7 +177,7 @@ function copyThroughTextField(text: string): void {
   }
 }
 
-export async function copyCognitiveDiagnosis(): Promise<void> {
+async function copyCognitiveDiagnosis(): Promise<void> {
   const text = latestDiagnosisText;
   if (!text.trim()) {
     showToast('请先生成诊断结论', 'error');
@@ -192,7 +192,7 @@ export async function copyCognitiveDiagnosis(): Promise<void> {
   }
 }
 
-export function exportCognitiveDiagnosis(format: string): void {
+function exportCognitiveDiagnosis(format: string): void {
   if (!diagnosisHistory.length) {
     showToast('暂无诊断历史可导出', 'error');
     return;

@@ -7,7 +7,7 @@ import { formatTime } from '../settings/formatters';
 type Rec = Record<string, unknown>;
 
 /** The panel, the compare view, the diagnosis and the exports work on the newest 20 rows. */
-export const TIMELINE_ROWS_SHOWN = 20;
+const TIMELINE_ROWS_SHOWN = 20;
 export const DIAGNOSIS_HISTORY_LIMIT = 30;
 
 export interface TimelineRow {
@@ -33,24 +33,24 @@ const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const lowerOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v.trim() ? v.trim().toLowerCase() : fallback);
 const finiteNumber = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
 
-export function turnOf(record: Rec): number {
+function turnOf(record: Rec): number {
   const n = Number(record.turn);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** When a trace or report was written; entries of the older form carry `at`. NaN when neither. */
-export function recordTime(record: Rec | null): number {
+function recordTime(record: Rec | null): number {
   if (!record) return NaN;
   const stamp = finiteNumber(record.timestamp);
   return Number.isFinite(stamp) ? stamp : finiteNumber(record.at);
 }
 
-export function riskScoreOf(trace: Rec): number {
+function riskScoreOf(trace: Rec): number {
   const score = finiteNumber(rec(trace.risk).score);
   return Number.isFinite(score) ? score : 0;
 }
 
-export function findingsOf(report: Rec | null): Rec[] {
+function findingsOf(report: Rec | null): Rec[] {
   return asList(rec(rec(report).evaluator).findings).filter(isRecord);
 }
 
@@ -126,7 +126,7 @@ export function rowsOnShow(traces: readonly unknown[], reports: readonly unknown
 /** Critical ranks above high, so a turn that turns critical reads as a rise. */
 const RISK_RANKS: Readonly<Record<string, number>> = { critical: 4, high: 3, medium: 2, low: 1 };
 
-export function toRiskRank(level: unknown): number {
+function toRiskRank(level: unknown): number {
   return RISK_RANKS[lowerOr(level, '')] ?? 0;
 }
 
@@ -146,9 +146,9 @@ export function summarizeRiskTrend(rows: readonly TimelineRow[]): string {
   return `风险评分稳定 (${first.toFixed(1)} -> ${last.toFixed(1)})`;
 }
 
-export type Priority = 'P0' | 'P1' | 'P2';
+type Priority = 'P0' | 'P1' | 'P2';
 
-export interface PriorityInput {
+interface PriorityInput {
   rows: number;
   rejects: number;
   warns: number;
@@ -157,13 +157,13 @@ export interface PriorityInput {
 }
 
 /** The first rule that holds gives the priority; none gives P2. Scores are on the 0–100 scale. */
-export const PRIORITY_RULES: ReadonlyArray<{ priority: Priority; holds: (p: PriorityInput) => boolean }> = [
+const PRIORITY_RULES: ReadonlyArray<{ priority: Priority; holds: (p: PriorityInput) => boolean }> = [
   // Two in five rejected, rounded up (in whole numbers: 15 × 0.4 is not 6 in floating point).
   { priority: 'P0', holds: (p) => p.rejects >= Math.ceil((2 * p.rows) / 5) || p.latestScore >= 70 },
   { priority: 'P1', holds: (p) => p.warns * 2 >= p.rows || p.latestScore >= 40 },
 ];
 
-export function repairPriority(input: PriorityInput): Priority {
+function repairPriority(input: PriorityInput): Priority {
   return PRIORITY_RULES.find((rule) => rule.holds(input))?.priority ?? 'P2';
 }
 
@@ -258,7 +258,7 @@ export function compareLines(rows: readonly TimelineRow[], selection: CompareSel
 // ---------------------------------------------------------------------------
 // Timeline blocks and exports
 
-export interface TimelineBlock {
+interface TimelineBlock {
   heading: string;
   time: string;
   lines: string[];

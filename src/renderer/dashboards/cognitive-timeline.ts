@@ -60,7 +60,7 @@ function blockOf(row: TimelineRow): HTMLElement {
   return block;
 }
 
-export function renderCognitiveTimeline(traces: unknown, reports: unknown): void {
+function renderCognitiveTimeline(traces: unknown, reports: unknown): void {
   const panel = panelOf();
   if (!panel) return;
   timelineCache = { traces: Array.isArray(traces) ? traces : [], reports: Array.isArray(reports) ? reports : [] };
@@ -103,7 +103,7 @@ export async function loadCognitiveTimeline(): Promise<void> {
   renderCognitiveDiagnosisHistory();
 }
 
-export function exportCognitiveTimeline(format: string): void {
+function exportCognitiveTimeline(format: string): void {
   const filters = getCognitiveTimelineFilters();
   const rows = rowsOnShow(timelineCache.traces, timelineCache.reports, filters);
   if (!rows.length) {
