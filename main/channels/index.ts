@@ -17,6 +17,7 @@ import { registerCloudOpsChannels } from './cloud-ops';
 import { registerTaskChannels } from './tasks';
 import { registerDiagnosticChannels } from './diagnostics';
 import { registerSkillChannels } from './skills';
+import { registerOpsTelemetryChannels } from './ops-telemetry';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -36,5 +37,6 @@ export function registerAllChannels(): void {
   registerTaskChannels();
   registerDiagnosticChannels();
   registerSkillChannels();
+  registerOpsTelemetryChannels();
   // --- end channel registrations ---
 }

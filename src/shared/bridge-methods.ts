@@ -74,6 +74,9 @@ export const NO_ARG_REQUESTS = [
   'syncOpsTelemetrySnapshot',
   'applyCloudOpsStrategy',
   'fetchCloudOpsStrategy',
+  // The page's cloud ops requests, sent by the main process with its token and project key.
+  'pullOpsTelemetry',
+  'runOpsAnalysis',
   'taskSave',
   'taskContinue',
   'getProjectMemory',
@@ -177,6 +180,7 @@ export const ONE_ARG_REQUESTS = [
   'getCognitiveTrace',
   'getValidationReport',
   'prepareOpsTelemetryUpload',
+  'pushOpsTelemetry',
   'setupProject',
   'openExternal',
   'openHelpDoc',

@@ -396,6 +396,9 @@ export interface RequestSignatures {
   syncOpsTelemetrySnapshot: Sig<[], { success: boolean; applied: unknown; error?: string }>;
   applyCloudOpsStrategy: Sig<[], Fields>;
   fetchCloudOpsStrategy: Sig<[], Fields>;
+  pullOpsTelemetry: Sig<[], ProjectKeyed<{ traces: Fields[]; reports: Fields[] }>>;
+  runOpsAnalysis: Sig<[], ProjectKeyed<{ diagnosis: Fields | null }>>;
+  pushOpsTelemetry: Sig<[upload: { traces?: unknown[]; reports?: unknown[] }], ProjectKeyed<Fields>>;
   taskSave: Sig<[], ChannelResult<{ path: string; snapshot: Fields }>>;
   taskContinue: Sig<[], ChannelResult<{ snapshot: Fields; savedAt: number | string }>>;
   setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: Fields }>>;
