@@ -103,6 +103,7 @@ export function renderEvolutionPatchCandidates(candidates: unknown): void {
       btn.dataset.candidateId = text(c.id);
       btn.dataset.action = action;
       btn.addEventListener('click', () => void decideCandidate(action, text(c.id)));
+      btn.dataset.bound = '1';
       actions.append(btn);
     }
     row.append(
