@@ -1,6 +1,6 @@
 // Routes the page's request socket through the test: each answer of the main process passes
 // `rewrite` with the method it answers, so a test can hand the real page an answer the main process
-// would not give (a failure, a hostile chart) while every other request goes through unchanged.
+// would not give (a failure, a hostile chart), or hold one back while later ones go through.
 import type { BrowserContext } from 'playwright-core';
 
 export interface SocketAnswer {
@@ -10,7 +10,7 @@ export interface SocketAnswer {
   error?: { name: string; message: string };
 }
 
-export type AnswerRewrite = (method: string, answer: SocketAnswer) => SocketAnswer;
+export type AnswerRewrite = (method: string, answer: SocketAnswer) => SocketAnswer | Promise<SocketAnswer>;
 
 export async function routeAnswers(context: BrowserContext, rewrite: AnswerRewrite): Promise<void> {
   await context.routeWebSocket(
@@ -37,7 +37,7 @@ export async function routeAnswers(context: BrowserContext, rewrite: AnswerRewri
         const method = answer && typeof answer.id === 'number' ? methods.get(answer.id) : undefined;
         if (!answer || !method) return ws.send(message);
         methods.delete(answer.id);
-        ws.send(JSON.stringify(rewrite(method, answer)));
+        void Promise.resolve(rewrite(method, answer)).then((next) => ws.send(JSON.stringify(next)));
       });
     },
   );
