@@ -9,13 +9,17 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
-import { getAiObservabilityOverview } from '../../../main/channels/observability';
+import { getAiObservabilityOverview, registerObservabilityChannels } from '../../../main/channels/observability';
+import { invoke } from '../../../main/window-host/ipc';
 import { emitBrainEvent } from '../../../src/storage/brain-bus';
 import { recordIndexUsage, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { setModelRoutingPolicy } from '../../../src/ai/model/model-router';
 import { setEvolutionPatchActive, upsertEvolutionPatch } from '../../../src/storage/evolution';
 
 type Rec = Record<string, unknown>;
+
+registerObservabilityChannels();
+const overview = () => invoke('getAiObservabilityOverview', []) as Promise<Rec>;
 
 describe('observability overview', () => {
   test('80 stored rows: the four summaries are filled from the newest 50 with their own windows', () => {
@@ -44,7 +48,7 @@ describe('observability overview', () => {
     assert.equal((o.trend as Rec).sampleSize, 50);
   });
 
-  test('the overview carries every sub-record of the project: patches, brain signals, index summed with the shared one', () => {
+  test('the overview carries every sub-record of the project: patches, brain signals, index summed with the shared one', async () => {
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-overview-'));
     state.currentProjectPath = project;
     metaSet(OBSERVABILITY_HISTORY_KEY, { [project]: Array.from({ length: 80 }, (_, i) => ({ timestamp: i, firstTokenLatencyMs: 100 + i })) });
@@ -59,7 +63,7 @@ describe('observability overview', () => {
     recordIndexUsage('_global_', 'narrowedFiles', 4);
     setModelRoutingPolicy(project, 'safe');
 
-    const o = getAiObservabilityOverview();
+    const o = await overview();
     assert.equal(o.success, true, String(o.error));
     const recent = o.recent as Rec[];
     assert.deepEqual([recent.length, recent[0].timestamp, (o.latest as Rec).timestamp, o.sampleSize], [50, 30, 79, 50]);
@@ -78,20 +82,20 @@ describe('observability overview', () => {
     assert.ok(o.perfBenchmark && typeof o.perfBenchmark === 'object');
   });
 
-  test('an empty history: latest null, sample size 0, the sub-records still there', () => {
+  test('an empty history: latest null, sample size 0, the sub-records still there', async () => {
     state.currentProjectPath = mkdtempSync(path.join(os.tmpdir(), 'velomir-overview-'));
-    const o = getAiObservabilityOverview();
+    const o = await overview();
     assert.deepEqual([o.success, o.latest, o.sampleSize, (o.recent as unknown[]).length], [true, null, 0, 0]);
     assert.deepEqual((o.evolution as Rec).patches, []);
     assert.equal(typeof (o.indexing as Rec).fileCount, 'number');
   });
 
-  test('a failure answers the empty shape, without the trend fields', () => {
+  test('a failure answers the empty shape, without the trend fields', async () => {
     const saved = { sshClient: state.sshClient, sftp: state.sftp, currentConnection: state.currentConnection };
     // A remote connection whose host cannot be read: the project key itself fails.
     Object.assign(state, { sshClient: {}, sftp: {}, currentConnection: { get host(): string { throw new Error('connection gone'); } } });
     try {
-      const o = getAiObservabilityOverview();
+      const o = await overview();
       assert.deepEqual(o, {
         success: false,
         error: 'connection gone',
