@@ -2,7 +2,10 @@
 // command output, file writes) in the running app page, delivered in bursts as the event socket
 // does. Reports events per second and the longest frame while they arrive, for the page's
 // dispatcher, for a handler that does nothing (the cost of delivery alone) and for a naive handler
-// that writes the DOM on every event, side by side in one headless Chromium.
+// that writes the DOM on every event, side by side in one headless Chromium. A second pass, with the
+// settings tab open, mixes 2,000 evolution debug and MCC updates into the 10,000 events and runs the
+// dispatcher with the live feeds listening and with their listeners cut off; it also counts the
+// feeds' redraws, which coalesce to at most one per frame.
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 
@@ -36,6 +39,17 @@ function longTurn(): Record<string, unknown>[] {
   return events;
 }
 
+/** Every fifth event becomes a feed update: 2,000 of 10,000, evolution debug and MCC kinds in turn. */
+function withFeedUpdates(events: Record<string, unknown>[]): Record<string, unknown>[] {
+  const kinds = [
+    (i: number) => ({ type: 'evolution_debug', source: 'main_turn', role: 'default', patchHit: i % 3 === 0, appliedCount: i % 7 === 0 ? 1 : 0, rollbackReason: '', success: i % 11 !== 0, durationMs: 1200, toolCalls: 4 }),
+    (i: number) => ({ type: 'mcc_decision', action: 'continue', stuckType: 'NONE', strategyProfileId: 'baseline', turn: i }),
+    (i: number) => ({ type: 'execution_score', executionScore: 60 + (i % 40), grade: 'B', substantiveMutations: 1, wastedToolCalls: 0, turn: i }),
+    (i: number) => ({ type: 'profile_adapt', from: 'baseline', to: 'write_first', executionScore: 70, turn: i }),
+  ];
+  return events.map((e, i) => (i % 5 === 4 && e.type !== 'done' ? kinds[(i / 5) % kinds.length | 0](i) : e));
+}
+
 type Mode = 'dispatcher' | 'noop' | 'naive';
 
 interface Result {
@@ -45,11 +59,23 @@ interface Result {
   quarters: number[];
   longestFrameMs: number;
   frames: number;
+  /** Redraws of the two feed panels while the events arrived. */
+  feedRedraws: number;
 }
 
-async function run(page: Page, events: unknown[], mode: Mode): Promise<Result> {
+async function run(page: Page, events: unknown[], mode: Mode, cutFeeds = false): Promise<Result> {
   return page.evaluate(
-    async ([evs, m, burst]) => {
+    async ([evs, m, burst, cut]) => {
+      // Cutting the feeds off: their two page events are not dispatched at all.
+      const feedEvents = new Set(['evolution-debug-update', 'mcc-execution-update']);
+      const dispatch = window.dispatchEvent;
+      if (cut) window.dispatchEvent = (ev: Event): boolean => (feedEvents.has(ev.type) ? true : dispatch.call(window, ev));
+      let feedRedraws = 0;
+      const observer = new MutationObserver((records) => (feedRedraws += records.length));
+      for (const id of ['evolutionDebugOverview', 'mccExecutionOverview']) {
+        const panel = document.getElementById(id);
+        if (panel) observer.observe(panel, { childList: true });
+      }
       const w = window as unknown as Record<string, (...a: unknown[]) => unknown> & { AppState: Record<string, unknown> };
       document.getElementById('chatArea')!.querySelectorAll('.message').forEach((n) => n.remove());
       w.resetProgressView();
@@ -123,9 +149,11 @@ async function run(page: Page, events: unknown[], mode: Mode): Promise<Result> {
       w.AppState.isProcessing = false;
       w.AppState.currentStreamMsg = null;
       const quarters = quarterEnds.map((v, k) => v - (k ? quarterEnds[k - 1] : 0));
-      return { ms, longestFrameMs: longest, frames, handlerMs, quarters };
+      observer.disconnect();
+      window.dispatchEvent = dispatch;
+      return { ms, longestFrameMs: longest, frames, handlerMs, quarters, feedRedraws };
     },
-    [events, mode, BURST] as const,
+    [events, mode, BURST, cutFeeds] as const,
   );
 }
 
@@ -155,6 +183,21 @@ try {
   }
   console.log(`dispatcher / delivery-only time: ${(results.dispatcher.ms / results.noop.ms).toFixed(2)}x`);
   console.log(`dispatcher / naive time: ${(results.dispatcher.ms / results.naive.ms).toFixed(2)}x; longest frame ${(results.dispatcher.longestFrameMs / results.naive.longestFrameMs).toFixed(2)}x of naive`);
+
+  const mixed = withFeedUpdates(events);
+  // The settings tab open, its live feeds drawn while the events arrive.
+  await page.click('.sidebar-tab[data-panel="settingsPanel"]');
+  const updates = mixed.filter((e) => ['evolution_debug', 'mcc_decision', 'execution_score', 'profile_adapt'].includes(String(e.type))).length;
+  for (const cut of [true, false]) await run(page, mixed.slice(0, 1000), 'dispatcher', cut);
+  const feeds = { cut: await run(page, mixed, 'dispatcher', true), live: await run(page, mixed, 'dispatcher', false) };
+  console.log(`with the settings tab open: ${mixed.length} events, ${updates} of them evolution debug / MCC updates`);
+  for (const [name, r] of Object.entries(feeds)) {
+    console.log(
+      `feeds ${name.padEnd(5)} ${String(rate(r)).padStart(8)} events/s  total ${r.ms.toFixed(0)} ms  in handler ${r.handlerMs.toFixed(0)} ms  ` +
+        `longest frame ${r.longestFrameMs.toFixed(1)} ms  frames ${r.frames}  feed redraws ${r.feedRedraws}`,
+    );
+  }
+  console.log(`live feeds / cut-off feeds time: ${(feeds.live.ms / feeds.cut.ms).toFixed(2)}x; feed redraws per frame ${(feeds.live.feedRedraws / Math.max(1, feeds.live.frames)).toFixed(2)} (two panels)`);
 } finally {
   await browser.close();
   await main.stop();

@@ -18,6 +18,7 @@ import { registerTaskChannels } from './tasks';
 import { registerDiagnosticChannels } from './diagnostics';
 import { registerSkillChannels } from './skills';
 import { registerOpsTelemetryChannels } from './ops-telemetry';
+import { registerEvolutionChannels } from './evolution';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -38,5 +39,6 @@ export function registerAllChannels(): void {
   registerDiagnosticChannels();
   registerSkillChannels();
   registerOpsTelemetryChannels();
+  registerEvolutionChannels();
   // --- end channel registrations ---
 }

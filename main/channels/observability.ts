@@ -1,6 +1,6 @@
 // The observability overview of the current project: its recent runs, their latency trend, the
-// health summaries, the perf runs and the execution score trend with its chart. Summaries that are
-// not built yet answer empty records.
+// health summaries, the evolution patches, the benchmarks, the code index and semantic store
+// statistics and the execution score trend with its chart.
 import { state } from '../../src/core/state';
 import { getProjectKey } from '../../src/fs/workspace';
 import { getObservabilityHistory } from '../../src/ai/observability/ops-telemetry';
@@ -21,6 +21,11 @@ import {
 } from '../../src/ai/meta-control/mcc-execution-trend';
 import { getLastPromptLayerInspect } from '../../src/ai/prompt/prompt-state';
 import { getBrainBusMetrics } from '../../src/storage/brain-bus';
+import { getEvolutionPatchOverview } from '../../src/storage/evolution';
+import { getGlobalRecoveryStats, getStrategyLabOverview } from '../../src/ai/progress-control/short-chain-compat';
+import { getCodeIndexStats } from '../../src/ai/code-index/code-index';
+import { getSemanticVectorStats } from '../../src/ai/code-index/semantic-vector-store';
+import { getModelRoutingPolicy } from '../../src/ai/model/model-router';
 import { errorMessage } from '../../src/shared/values';
 import { getCognitiveTrace, getValidationReports } from '../../src/ai/learning/cognitive-state';
 import { handle } from '../window-host/ipc';
@@ -32,10 +37,28 @@ const INTENT_WINDOW = 20;
 const SCHEDULER_WINDOW = 50;
 const WARM_START_WINDOW = 80;
 const CONVERGENCE_WINDOW = 80;
+/** The code index kept for files outside any project. */
+const SHARED_INDEX_KEY = '_global_';
 
 function convergenceProfile(): string {
   const v: unknown = state.store?.get('convergenceStrategyProfileV1');
   return typeof v === 'string' && v ? v : 'adaptive';
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The project's code index together with the shared one: the larger of each count, the usage summed. */
+function indexingOf(projectKey: string): Rec {
+  const own = getCodeIndexStats(projectKey);
+  const shared = getCodeIndexStats(SHARED_INDEX_KEY);
+  const usage: Rec = {};
+  for (const k of ['hit', 'miss', 'fallback', 'narrowedFiles'] as const) usage[k] = count(own.usage[k]) + count(shared.usage[k]);
+  return {
+    fileCount: Math.max(count(own.fileCount), count(shared.fileCount)),
+    symbolTokenCount: Math.max(count(own.symbolTokenCount), count(shared.symbolTokenCount)),
+    termTokenCount: Math.max(count(own.termTokenCount), count(shared.termTokenCount)),
+    usage,
+  };
 }
 
 /** The coding benchmark overview; a missing task catalogue leaves it out, not the whole overview. */
@@ -64,19 +87,19 @@ export function getAiObservabilityOverview(): Rec {
       warmStartAB: summarizeWarmStartAB(recent, WARM_START_WINDOW),
       convergenceHealth: summarizeConvergenceHealth(recent, CONVERGENCE_WINDOW),
       recent,
-      evolution: null,
+      evolution: getEvolutionPatchOverview(projectKey),
       brainBus: getBrainBusMetrics(projectKey),
-      strategyLab: null,
+      strategyLab: getStrategyLabOverview(projectKey),
       perfBenchmark: getPerfBenchmarkOverview(projectKey),
       executionTrend,
       executionTrendSummary: summarizeExecutionTrend(recent),
       executionDailyBuckets: aggregateDailyExecutionBuckets(recent),
       executionTrendSvg: buildExecutionTrendSvg(executionTrend),
-      globalRecovery: null,
+      globalRecovery: getGlobalRecoveryStats(),
       codingBenchmark: codingBenchmarkOf(projectKey),
-      indexing: null,
-      semantic: null,
-      modelRouting: 'auto',
+      indexing: indexingOf(projectKey),
+      semantic: getSemanticVectorStats(projectKey),
+      modelRouting: getModelRoutingPolicy(projectKey),
       convergenceStrategyProfile: convergenceProfile(),
       promptLayers: getLastPromptLayerInspect(),
     };

@@ -2,11 +2,12 @@
 // When this script loads it removes the cloud-managed groups (keeping those whose heading holds the
 // keep marker) and binds every group once; the page entry then awaits `loadSettings`, which loads
 // the groups one after another in a fixed order. Each group lives in its own module under
-// settings/ or dashboards/; the dashboards here are not built yet.
+// settings/ or dashboards/.
 import { updateWorkspaceBar } from './file-browser';
 import { AppState, showToast } from './state';
-import { bridge, byId } from './page-bridge';
-import { renderMccExecutionTrendChart } from './dashboards/mcc-execution';
+import { byId } from './page-bridge';
+import { loadAiObservabilityOverview } from './dashboards/performance-overview';
+import { bindMccExecutionEvents } from './dashboards/mcc-execution';
 import { appendDuringProcessing } from './composer';
 import { applyCodeblockUiPreference } from './messages';
 import { sendMessage } from './send-message';
@@ -55,7 +56,7 @@ import {
 } from './settings/intent-routing';
 import { bindBrainModeEvents, bindTeamTurnSettingsEvents, loadBrainDebugSetting, loadBrainModeSetting, loadTeamTurnSettings } from './settings/team-turns';
 import { bindSkillPackEvents, loadSkillsOverviewSetting } from './settings/skill-packs';
-import { bindEvolutionDebugControls, bindEvolutionDebugEvents, bindMccExecutionEvents } from './dashboards/evolution-debug';
+import { bindEvolutionDebugControls, bindEvolutionDebugEvents } from './dashboards/evolution-debug';
 import { bindStrategyLabEvents, loadStrategyLabOverview } from './dashboards/strategy-lab';
 import { bindCognitiveTimelineEvents, loadCognitiveTimeline } from './dashboards/cognitive-timeline';
 import { bindEvolutionPatchLifecycleEvents, bindEvolutionPatchPolicyEvents, loadEvolutionPatchPolicySetting } from './dashboards/evolution-patches';
@@ -63,6 +64,7 @@ import { runCloudOpsStartupStep } from './dashboards/cloud-ops';
 import { bindWisdomCenterEvents } from './dashboards/wisdom-center';
 
 export { saveCommandTimeout, saveContinueMax, loadCommandTimeoutSetting } from './settings/run-limits';
+export { loadAiObservabilityOverview };
 
 // ---------------------------------------------------------------------------
 // Script start: removal of the cloud-managed groups, then the binds
@@ -196,19 +198,6 @@ export async function saveApiKey(): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Dashboards
-
-/** Loads the observability overview of the current project and draws the execution trend chart. */
-export async function loadAiObservabilityOverview(): Promise<void> {
-  const b = bridge();
-  if (!b) return;
-  let overview: unknown;
-  try {
-    overview = await b.getAiObservabilityOverview();
-  } catch {
-    return;
-  }
-  renderMccExecutionTrendChart(overview);
-}
 
 export async function loadWisdomCenter(): Promise<void> {}
 

@@ -1,5 +1,6 @@
 // The execution score trend chart in the page: two real runs against the scripted gateway leave
-// two scored history records, and the refresh of the execution-brain view draws the chart.
+// two scored history records, and the refresh of the execution-brain view draws the chart. The
+// chart text passes a sanitiser in the page before it is inserted.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { chromiumSkip, waitFor } from './support';
 import { startPageApp, type PageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { routeAnswers } from '../renderer/answer-route';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __completions?: number };
@@ -17,6 +19,8 @@ describe('execution score trend chart', { skip: chromiumSkip() }, () => {
   let gw: GatewayHandle;
   let app: PageApp;
   let project: string;
+  /** Rewrites the chart text of the overview answers while set. */
+  let chartRewrite: ((svg: string) => string) | null = null;
 
   const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
     app.page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
@@ -25,7 +29,13 @@ describe('execution score trend chart', { skip: chromiumSkip() }, () => {
     gw = await startGateway({});
     project = mkdtempSync(path.join(os.tmpdir(), 'velomir-trend-proj-'));
     writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
-    app = await startPageApp();
+    app = await startPageApp(undefined, (context) =>
+      routeAnswers(context, (method, answer) => {
+        const o = answer.result as Rec | undefined;
+        if (method !== 'getAiObservabilityOverview' || !chartRewrite || typeof o?.executionTrendSvg !== 'string') return answer;
+        return { ...answer, result: { ...o, executionTrendSvg: chartRewrite(o.executionTrendSvg) } };
+      }),
+    );
     const set = await bridge('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'trend-token', enabled: true });
     assert.equal(set.success, true);
     await bridge('setPermissionMode', 'autoEdit');
@@ -75,5 +85,45 @@ describe('execution score trend chart', { skip: chromiumSkip() }, () => {
     assert.equal(chart.guideLines, 3);
     assert.equal(chart.bars, 2, 'one bar per run with a write');
     assert.ok(chart.width > 0, 'the chart is drawn with a size');
+  });
+
+  test('a chart text carrying script, handlers, foreign content or outside references is drawn without them', async () => {
+    chartRewrite = (svg) =>
+      svg
+        .replace('<line ', '<line onmouseover="window.__pwned=1" ')
+        .replace(
+          '</svg>',
+          '<script>window.__pwned=2</script><foreignObject width="10" height="10"><div>x</div></foreignObject>' +
+            '<image href="http://127.0.0.1:9/leak.png" width="5" height="5"/><a href="javascript:window.__pwned=3"><text>t</text></a>' +
+            '<circle cx="1" cy="1" r="1" fill="url(http://127.0.0.1:9/p#x)"/><use href="http://127.0.0.1:9/s.svg#g"/><style>*{display:none}</style></svg>',
+        )
+        .replace('<svg ', '<svg onload="window.__pwned=4" ');
+    try {
+      await app.page.click('#refreshObservabilityBtn');
+      await app.page.waitForFunction(() => document.querySelectorAll('#mccExecutionTrendChart svg line').length === 3 && !document.querySelector('#mccExecutionTrendChart svg line[onmouseover]'));
+      const chart = await app.page.$eval('#mccExecutionTrendChart svg', (svg) => ({
+        role: svg.getAttribute('role'),
+        lines: svg.querySelectorAll('line').length,
+        foreign: svg.querySelectorAll('script, foreignObject, image, a, use, style').length,
+        handlers: [svg, ...svg.querySelectorAll('*')].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith('on') || n.endsWith('href'))),
+        outside: [...svg.querySelectorAll('*')].filter((el) => /url\(/i.test(el.getAttribute('fill') ?? '')).length,
+        legend: document.querySelector('#mccExecutionTrendChart .mcc-trend-legend')?.textContent ?? '',
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0,
+      }));
+      assert.deepEqual(chart, { role: 'img', lines: 3, foreign: 0, handlers: [], outside: 0, legend: '绿线=执行分 · 柱=实质写入次数 · 圆点=策略切换/write-first', pwned: 0 });
+    } finally {
+      chartRewrite = null;
+    }
+  });
+
+  test('a chart text that sanitises to nothing shows the empty text', async () => {
+    chartRewrite = () => '<script>window.__pwned=5</script>';
+    try {
+      await app.page.click('#refreshObservabilityBtn');
+      await waitFor('the empty text', async () => (await app.page.textContent('#mccExecutionTrendChart')) === '执行分趋势：完成 2 次以上带执行分的任务后显示折线图。');
+      assert.equal(await app.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0), 0);
+    } finally {
+      chartRewrite = null;
+    }
   });
 });

@@ -18,7 +18,12 @@ const RESOLVING = Symbol('resolving');
 /** Page module file → the named functions it exports. */
 function ownersOf(names: readonly string[]): Map<string, string[]> {
   const owners = new Map<string, string[]>();
-  const files = readdirSync(RENDERER_DIR).filter((f) => f.endsWith('.ts')).map((f) => path.join(RENDERER_DIR, f));
+  // The page modules first, then those of its groups and dashboards below it.
+  const depth = (f: string): number => f.split(path.sep).length;
+  const files = readdirSync(RENDERER_DIR, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts'))
+    .sort((a, b) => depth(a) - depth(b))
+    .map((f) => path.join(RENDERER_DIR, f));
   for (const name of names) {
     const declaration = new RegExp(`^export (?:async )?function ${name}\\b`, 'm');
     const file = files.find((f) => declaration.test(readFileSync(f, 'utf8')));

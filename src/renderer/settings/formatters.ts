@@ -11,13 +11,17 @@ export function formatPercent(fraction: unknown): string {
 }
 
 const TIME_FORMAT: Intl.DateTimeFormatOptions = { month: 'numeric', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false };
+// One formatter for every call: the live feeds format a few dozen times per frame.
+let timeFormatter: Intl.DateTimeFormat | null = null;
 
 /** Local month, day, hour and minute of a timestamp in milliseconds. */
 export function formatTime(timestamp: unknown): string {
   const ms = typeof timestamp === 'number' ? timestamp : typeof timestamp === 'string' && timestamp.trim() ? Number(timestamp) : NaN;
   if (!Number.isFinite(ms)) return VALUE_PLACEHOLDER;
   const date = new Date(ms);
-  return Number.isFinite(date.getTime()) ? date.toLocaleString('zh-CN', TIME_FORMAT) : VALUE_PLACEHOLDER;
+  if (!Number.isFinite(date.getTime())) return VALUE_PLACEHOLDER;
+  timeFormatter ??= new Intl.DateTimeFormat('zh-CN', TIME_FORMAT);
+  return timeFormatter.format(date);
 }
 
 export function formatAuditValue(value: unknown): string {

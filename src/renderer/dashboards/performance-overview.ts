@@ -1,0 +1,175 @@
+// The performance overview of the current project: KPI cards of the newest run against the recent
+// percentiles, a line of run facts, and one line per present sub-record. The same answer feeds the
+// evolution patch manager, the execution-brain view and its trend chart.
+import { escapeHtml } from '../state';
+import { bridge, byId, isRecord } from '../page-bridge';
+import { formatMs, formatPercent, formatTime } from '../settings/formatters';
+import { renderEvolutionPatchOverview } from './evolution-patches';
+import { addBrainSignals, renderMccExecutionOverview, renderMccExecutionTrendChart } from './mcc-execution';
+
+type Rec = Record<string, unknown>;
+
+export const OVERVIEW_EMPTY_TEXT = '暂无性能数据。完成一次 AI 执行后会自动出现。';
+const BRAIN_SIGNAL_PREFIXES = ['mcc.', 'strategy.', 'recovery.'] as const;
+
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const recOrNull = (v: unknown): Rec | null => (isRecord(v) ? v : null);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const count = (v: unknown): number => (finite(v) ? v : 0);
+const esc = (v: unknown, d = ''): string => escapeHtml(v === undefined || v === null || v === '' ? d : String(v));
+const fixed2 = (v: unknown): string => count(v).toFixed(2);
+
+const kpi = (label: string, values: readonly string[]): string =>
+  `<div class="kpi-card"><div class="kpi-label">${escapeHtml(label)}</div><div class="kpi-value">${values.map((v) => escapeHtml(v)).join(' / ')}</div></div>`;
+
+function kpiGrid(latest: Rec, trend: Rec, intent: Rec, scheduler: Rec): string {
+  const p = formatPercent;
+  const cards = [
+    kpi('首 Token 延迟（最近 / P50 / P95）', [formatMs(latest.firstTokenLatencyMs), formatMs(trend.firstTokenP50), formatMs(trend.firstTokenP95)]),
+    kpi('工具耗时均值（最近 / P50 / P95）', [formatMs(latest.avgToolMs), formatMs(trend.avgToolP50), formatMs(trend.avgToolP95)]),
+    kpi('回退率（最近 / P50 / P95）', [p(latest.fallbackRate), p(trend.fallbackRateP50), p(trend.fallbackRateP95)]),
+    kpi('跳过率（最近 / P50 / P95）', [p(latest.skipRate), p(trend.skipRateP50), p(trend.skipRateP95)]),
+    kpi('LLM Cache 命中率（最近 / P50 / P95）', [p(latest.llmCacheHitRate), p(trend.cacheHitRateP50), p(trend.cacheHitRateP95)]),
+    kpi('意图误分流风险（近20次）', [p(intent.misrouteRiskRate), p(intent.clarifyInjectionRate)]),
+    kpi('Brain 冷却命中 / 每次 Brain 调用', [p(intent.brainCooldownHitRate), fixed2(intent.brainLlmCallAvg)]),
+    kpi('调度健康（完成/循环耗尽/无进展）', [p(scheduler.completionRate), p(scheduler.loopExhaustedRate), p(scheduler.noProgressStopRate)]),
+    kpi('ValueLoop 防护（guard+ / hard_guard）', [p(scheduler.valueGuardRate), p(scheduler.valueHardGuardRate)]),
+    kpi('协议降级率（近样本）', [`${p(scheduler.protocolDegradeRate)} · 样本 ${count(scheduler.sampleSize)}`]),
+    kpi('智能放行学习率（近样本）', [`${p(scheduler.remoteAutoAllowLearningRate)} · 最近学习 ${count(latest.remoteAutoAllowCount)}`]),
+  ];
+  if (finite(latest.executionScore)) cards.push(kpi('MCC 执行分', [String(Math.round(latest.executionScore)), latest.executionGrade ? String(latest.executionGrade) : 'n/a']));
+  return `<div class="kpi-grid">${cards.join('')}</div>`;
+}
+
+function runFacts(o: Rec, latest: Rec, intent: Rec, sampleSize: number): string {
+  const items = [
+    `样本数：${sampleSize}`,
+    `最近一次：${esc(formatTime(latest.timestamp))}`,
+    `模型路由：${esc(o.modelRouting, 'auto')}`,
+    `收敛档位：${esc(o.convergenceStrategyProfile, 'adaptive')}`,
+    `命令预算触发：${count(latest.skippedCommandBudget)} · 只读去重：${count(latest.skippedReadonlyDedup)} · 吞吐纠偏：${count(latest.skippedThroughputPressure)}`,
+    `Token（输入/缓存命中/输出）：${count(latest.llmInputTokens)} / ${count(latest.llmCacheHitTokens)} / ${count(latest.llmOutputTokens)}`,
+    `意图 uncertain：${esc(formatPercent(intent.uncertainRate))} · 冷却命中：${esc(formatPercent(intent.brainCooldownHitRate))}`,
+  ];
+  return `<div class="settings-help overview-facts">${items.join(' · ')}</div>`;
+}
+
+const line = (cls: string, html: string): string => `<div class="settings-help overview-line ${cls}">${html}</div>`;
+
+function countsText(map: unknown): string {
+  const entries = Object.entries(rec(map));
+  return entries.length ? entries.map(([k, v]) => `${k}:${count(v)}`).join(' · ') : 'n/a';
+}
+
+function subRecordLines(o: Rec): string[] {
+  const lines: string[] = [];
+  const brainBus = recOrNull(o.brainBus);
+  if (brainBus) {
+    lines.push(line('overview-brain-bus', `BrainBus 发射：${escapeHtml(countsText(brainBus.emitted))} · 消费：${escapeHtml(countsText(brainBus.consumed))} · 失败：${count(brainBus.failures)}`));
+  }
+  const lab = recOrNull(o.strategyLab);
+  if (lab) {
+    let text = `策略：${esc(lab.activeStrategyId, 'baseline')} · 发布阶段：${esc(lab.rolloutStage, 'full')} · 近10次：晋升 ${count(lab.promotedCount)} / 回滚 ${count(lab.rollbackCount)}`;
+    const ic = recOrNull(lab.intentConvergence);
+    if (ic) text += ` · 意图收敛：${esc(ic.fromPolicy, 'auto')}→${esc(ic.toPolicy, 'auto')} / ${esc(ic.fromProfile, 'balanced')}→${esc(ic.toProfile, 'balanced')}（${esc(ic.reason)}）`;
+    lines.push(line('overview-strategy', text));
+  }
+  const perf = recOrNull(o.perfBenchmark);
+  if (perf && count(perf.sampleSize) > 0) {
+    lines.push(
+      line(
+        'overview-perf-bench',
+        `性能基准样本：${count(perf.sampleSize)} · 成功率：${esc(formatPercent(perf.successRate))} · 轮次 P50：${count(perf.turnsP50)} · 输入 Token P50：${count(perf.inputTokensP50)} · Cache P50：${esc(formatPercent(perf.cacheHitRateP50))}`,
+      ),
+    );
+  }
+  const coding = recOrNull(o.codingBenchmark);
+  if (coding && count(coding.sampleSize) > 0) {
+    const rows = (Array.isArray(coding.byTask) ? coding.byTask : []).filter(isRecord).map(
+      (t) => `<tr><td>${esc(t.taskName || t.taskId)}</td><td>${count(t.sampleSize)}</td><td>${esc(formatPercent(t.passRate))}</td><td>${fixed2(t.avgScore)}</td></tr>`,
+    );
+    lines.push(
+      line('overview-coding-bench', `编码基准样本：${count(coding.sampleSize)} · 通过率：${esc(formatPercent(coding.passRate))} · 综合分 P50 ${fixed2(coding.overallScoreP50)}`) +
+        `<table class="overview-table"><tr><th>任务</th><th>样本</th><th>通过率</th><th>均分</th></tr>${rows.join('')}</table>`,
+    );
+  }
+  const indexing = recOrNull(o.indexing);
+  if (indexing) {
+    const u = rec(indexing.usage);
+    lines.push(line('overview-index', `代码索引文件：${count(indexing.fileCount)} · 索引命中 ${count(u.hit)} · 未命中 ${count(u.miss)} · 回退：${count(u.fallback)} · 收窄文件：${count(u.narrowedFiles)}`));
+  }
+  const semantic = recOrNull(o.semantic);
+  if (semantic) {
+    const s = rec(semantic.stats);
+    const remote = count(s.remoteHitCount);
+    const local = count(s.localHitCount);
+    const hits = remote + local;
+    const share = (n: number): string => `${(hits ? (n / hits) * 100 : 0).toFixed(1)}%`;
+    lines.push(
+      line(
+        'overview-semantic',
+        `语义查询：${count(s.queryCount)} · 远端命中 ${share(remote)} · 本地命中 ${share(local)} · Top-K 召回 ${(count(s.topKHitRate) * 100).toFixed(1)}%（${count(s.topKHit)}/${count(s.topKTotal)}）`,
+      ),
+    );
+  }
+  const layers = recOrNull(o.promptLayers);
+  if (layers) {
+    const chars = (k: string): number => count(rec(layers[k]).chars);
+    lines.push(line('overview-prompt-layers', `Prompt 分层 static/semi/dynamic：${chars('static')} / ${chars('semiStatic')} / ${chars('dynamic')} · hash ${esc(rec(layers.total).hash, 'n/a')}`));
+  }
+  return lines;
+}
+
+function brainSignalsOf(brainBus: Rec | null): Rec[] {
+  const signals = Array.isArray(brainBus?.lastSignals) ? brainBus.lastSignals.filter(isRecord) : [];
+  return signals.filter((s) => BRAIN_SIGNAL_PREFIXES.some((p) => String(s.event ?? '').startsWith(p)));
+}
+
+function showFailure(panel: HTMLElement, message: unknown, drawOthers: boolean): void {
+  panel.innerHTML = `<div class="settings-empty overview-error">读取失败：${esc(message, 'unknown error')}</div>`;
+  renderEvolutionPatchOverview();
+  if (drawOthers) {
+    renderMccExecutionOverview();
+    renderMccExecutionTrendChart();
+  }
+}
+
+/** Draws one overview answer into the panel and its neighbouring views. */
+export function renderObservabilityOverview(panel: HTMLElement, answer: unknown): void {
+  const o = rec(answer);
+  if (o.success !== true) {
+    showFailure(panel, o.error, false);
+    return;
+  }
+  const latest = recOrNull(o.latest);
+  const trend = rec(o.trend);
+  const intent = rec(o.intentRecoveryQuality);
+  const scheduler = rec(o.schedulerHealth);
+  const sampleSize = finite(o.sampleSize) ? o.sampleSize : count(trend.sampleSize);
+  const head = !latest || sampleSize <= 0 ? `<div class="settings-empty">${OVERVIEW_EMPTY_TEXT}</div>` : kpiGrid(latest, trend, intent, scheduler) + runFacts(o, latest, intent, sampleSize);
+  panel.innerHTML = head + subRecordLines(o).join('');
+  renderEvolutionPatchOverview(o);
+  const brainBus = recOrNull(o.brainBus);
+  const signals = brainSignalsOf(brainBus);
+  addBrainSignals(signals);
+  renderMccExecutionOverview({ latest, brainSignals: signals, perfBenchmark: o.perfBenchmark, strategyLab: o.strategyLab, globalRecovery: o.globalRecovery });
+  renderMccExecutionTrendChart(o);
+}
+
+let latestLoad = 0;
+
+/** Loads the overview of the current project; an answer that a newer load has overtaken is dropped. */
+export async function loadAiObservabilityOverview(): Promise<void> {
+  const panel = byId('observabilityOverview');
+  const b = bridge();
+  if (!panel || !b) return;
+  const load = ++latestLoad;
+  try {
+    const answer = await b.getAiObservabilityOverview();
+    if (load !== latestLoad) return;
+    renderObservabilityOverview(panel, answer);
+  } catch (err) {
+    if (load !== latestLoad) return;
+    showFailure(panel, err instanceof Error ? err.message : String(err), true);
+  }
+}

@@ -1,0 +1,44 @@
+// Routes the page's request socket through the test: each answer of the main process passes
+// `rewrite` with the method it answers, so a test can hand the real page an answer the main process
+// would not give (a failure, a hostile chart), or hold one back while later ones go through.
+import type { BrowserContext } from 'playwright-core';
+
+export interface SocketAnswer {
+  id: number;
+  ok: boolean;
+  result?: unknown;
+  error?: { name: string; message: string };
+}
+
+export type AnswerRewrite = (method: string, answer: SocketAnswer) => SocketAnswer | Promise<SocketAnswer>;
+
+export async function routeAnswers(context: BrowserContext, rewrite: AnswerRewrite): Promise<void> {
+  await context.routeWebSocket(
+    (url) => url.pathname.endsWith('/ws'),
+    (ws) => {
+      const server = ws.connectToServer();
+      const methods = new Map<number, string>();
+      ws.onMessage((message) => {
+        try {
+          const m = JSON.parse(String(message)) as { id?: number; method?: string };
+          if (typeof m.id === 'number' && m.method) methods.set(m.id, m.method);
+        } catch {
+          // not a request: passed on as it is
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        let answer: SocketAnswer | null = null;
+        try {
+          answer = JSON.parse(String(message)) as SocketAnswer;
+        } catch {
+          answer = null;
+        }
+        const method = answer && typeof answer.id === 'number' ? methods.get(answer.id) : undefined;
+        if (!answer || !method) return ws.send(message);
+        methods.delete(answer.id);
+        void Promise.resolve(rewrite(method, answer)).then((next) => ws.send(JSON.stringify(next)));
+      });
+    },
+  );
+}
