@@ -13,6 +13,7 @@ import { registerHelpDocChannels } from './help-docs';
 import { registerTurnSnapshotChannels } from './turn-snapshots';
 import { registerObservabilityChannels } from './observability';
 import { registerBrainChannels } from './brain';
+import { registerLearningChannels } from './learning';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -28,5 +29,6 @@ export function registerAllChannels(): void {
   registerTurnSnapshotChannels();
   registerObservabilityChannels();
   registerBrainChannels();
+  registerLearningChannels();
   // --- end channel registrations ---
 }
