@@ -62,6 +62,8 @@ import { bindEvolutionPatchLifecycleEvents, bindEvolutionPatchPolicyEvents, load
 import { runCloudOpsStartupStep } from './dashboards/cloud-ops';
 import { bindWisdomCenterEvents } from './dashboards/wisdom-center';
 
+export { loadWisdomCenter } from './dashboards/wisdom-center';
+
 export { saveCommandTimeout, saveContinueMax, loadCommandTimeoutSetting } from './settings/run-limits';
 
 // ---------------------------------------------------------------------------
@@ -209,8 +211,6 @@ export async function loadAiObservabilityOverview(): Promise<void> {
   }
   renderMccExecutionTrendChart(overview);
 }
-
-export async function loadWisdomCenter(): Promise<void> {}
 
 // ---------------------------------------------------------------------------
 // Composer
