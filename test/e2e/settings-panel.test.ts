@@ -239,8 +239,8 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     const bound = await page.$$eval('#settingsPanel input[type="checkbox"], #settingsPanel select, #settingsPanel button', (els) =>
       els.filter((e) => (e as HTMLElement).dataset.bound !== '1').map((e) => e.id),
     );
-    // Unflagged: the page shell's buttons and model picker, and the cloud switch, which is saved by its button.
-    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn']);
+    // Unflagged: the page shell's buttons and model picker, and the cloud switch and the strategy stage, which are saved by their buttons.
+    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn', 'strategyRolloutStageSelect']);
     await page.uncheck('#hitlGateEnabledToggle');
     await toast('HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');
