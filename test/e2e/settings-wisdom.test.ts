@@ -129,6 +129,9 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
 
     await clickAndReload('#wisdomCenterGenDoctrineBtn');
     await toast('生成失败：no_project_path');
+    await clickAndReload('#wisdomCenterRescanSeqBtn');
+    await toast('小脑反射弧已重扫');
+    assert.equal(await sentCount('seqOptRescan'), 1);
 
     await clearToasts();
     await clickAndReload('#wisdomCenterPullCloudBtn');
