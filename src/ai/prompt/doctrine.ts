@@ -10,7 +10,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
 import { errorMessage } from '../../shared/values';
-import { mkdirConfined, readConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -100,7 +100,7 @@ export function resolveSubDoctrinePath(projectPath: string | null | undefined): 
 async function readOrNull(projectPath: string | null | undefined, file: string | null): Promise<string | null> {
   if (!projectPath || !file) return null;
   try {
-    return readConfinedFile(projectPath, file).toString('utf8');
+    return (await readConfinedFileAsync(projectPath, file)).toString('utf8');
   } catch {
     return null;
   }
