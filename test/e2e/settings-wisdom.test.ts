@@ -150,11 +150,18 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
   });
 
   test('with a project and the cloud: the rebuilt doctrine is shown, the pack is pulled and drawn as text, the tab survives reloads', async () => {
-    assert.equal((await bridge('setCloudAuthConfig', { apiBase: cloud.url, accessToken: TOKEN, enabled: true })).success, true);
     const project = makeProject('velomir-wisdom-page-', { 'package.json': '{"name":"demo","dependencies":{"express":"^4"}}' });
     const doctrineFile = path.join(project, '.velomir', 'DOCTRINE.md');
     await bridge('setProjectPath', project);
     await waitFor('the reload for the new project', async () => /类型：nodejs/.test(await body()));
+    // The cloud still off: with a project type both refreshes are asked, and the failure is shown.
+    const asked = async () => [await sentCount('cloudBrainRefreshUrgent'), await sentCount('cloudBrainRefreshDistribution')];
+    const [urgentAsked, packAsked] = await asked();
+    await clearToasts();
+    await clickAndReload('#wisdomCenterPullCloudBtn');
+    await toast('拉取失败：cloud_disabled');
+    assert.deepEqual(await asked(), [urgentAsked + 1, packAsked + 1]);
+    assert.equal((await bridge('setCloudAuthConfig', { apiBase: cloud.url, accessToken: TOKEN, enabled: true })).success, true);
     // The project switch writes the doctrine in the background; the user's section is kept by the rebuild.
     await waitFor('the doctrine of the switch', () => fs.existsSync(doctrineFile));
     fs.writeFileSync(doctrineFile, `<!-- USER:BEGIN -->\n<b>粗</b>${'守'.repeat(5000)}\n<!-- USER:END -->\n`);

@@ -287,8 +287,9 @@ async function pullCloudPack(): Promise<void> {
   if (!b) return;
   const projectType = displayText(cache?.projectType);
   try {
-    let failure = failureOf(await b.cloudBrainRefreshUrgent());
-    if (projectType) failure ??= failureOf(await b.cloudBrainRefreshDistribution({ projectType }));
+    const urgent = failureOf(await b.cloudBrainRefreshUrgent());
+    const pack = projectType ? failureOf(await b.cloudBrainRefreshDistribution({ projectType })) : null;
+    const failure = urgent ?? pack;
     await loadWisdomCenter();
     if (failure) showToast(`拉取失败：${failure}`, 'error');
     else showToast('云端能力包已拉取', 'success');
