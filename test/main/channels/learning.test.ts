@@ -16,9 +16,13 @@ import * as commitments from '../../../src/ai/agents/commitments';
 import * as heartbeat from '../../../src/ai/agents/heartbeat';
 import { __resetCloudBrainForTests } from '../../../src/ai/cloud/cloud-brain';
 import { __resetWisdomClientForTests } from '../../../src/ai/cloud/wisdom-client';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerLearningChannels } from '../../../main/channels/learning';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
+import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { makeProject } from '../../ai/loop/scripted-run';
 
 registerLearningChannels();
@@ -344,5 +348,34 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
     const broken = await withFaultyKey('reflexHardGateEnabled', () => call('wisdomCenterSnapshot'));
     assert.deepEqual([broken.reflexHardGate, broken.doctrine.exists, broken.lessons.stats.total], [false, true, snap.lessons.stats.total]);
     state.store.set('commitments', []);
+  });
+});
+
+describe('over SSH', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
+  before(async () => {
+    sshd = await startSshd();
+    connectPageSink(page.sink);
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+  });
+  after(async () => {
+    disconnectSSH();
+    connectPageSink(null);
+    await sshd?.stop();
+  });
+
+  test('a remote workspace is no local project: nothing of it is read or written on this disk', async () => {
+    // A remote project path that also names a local directory.
+    const project = makeProject('velomir-learning-remote-', { 'package.json': '{"name":"demo"}' });
+    fs.mkdirSync(path.join(project, '.velomir', 'adr'), { recursive: true });
+    for (const name of ['adr-0001-a.md', 'adr-0001-b.md']) fs.writeFileSync(path.join(project, '.velomir', 'adr', name), '#');
+    state.currentProjectPath = project;
+    assert.deepEqual(await call('doctrineGenerate', {}), { ok: false, reason: 'no_project_path' });
+    assert.deepEqual(await call('doctrineSubUpdate', {}), { ok: false, reason: 'no_project_path' });
+    assert.deepEqual(fs.readdirSync(path.join(project, '.velomir')), ['adr']);
+    const snap = await call('wisdomCenterSnapshot');
+    assert.deepEqual([snap.projectPath, snap.projectType, snap.doctrine.path], ['', '', '']);
+    assert.equal((await call('doctorRun')).checks.some((c: Rec) => c.name === 'adr-duplicate-numbers'), false);
   });
 });
