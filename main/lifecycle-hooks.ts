@@ -211,7 +211,8 @@ export function heartbeatCallbacks(): heartbeat.HeartbeatCallbacks {
 
 function startHeartbeatIfEnabled(): void {
   try {
-    if (state.store.get<unknown>('heartbeatEnabled', false) !== true) return;
+    // Off: the status says so too, not only the timer that never starts.
+    if (state.store.get<unknown>('heartbeatEnabled', false) !== true) return heartbeat.setEnabled(false);
     heartbeat.start(heartbeatCallbacks());
     logger.info('Heartbeat', '自醒定时器已启动');
   } catch (err) {

@@ -19,6 +19,7 @@ import { registerDiagnosticChannels } from './diagnostics';
 import { registerSkillChannels } from './skills';
 import { registerOpsTelemetryChannels } from './ops-telemetry';
 import { registerEvolutionChannels } from './evolution';
+import { registerLearningChannels } from './learning';
 // --- end channel imports ---
 
 export function registerAllChannels(): void {
@@ -40,5 +41,6 @@ export function registerAllChannels(): void {
   registerSkillChannels();
   registerOpsTelemetryChannels();
   registerEvolutionChannels();
+  registerLearningChannels();
   // --- end channel registrations ---
 }

@@ -28,6 +28,8 @@ export function installTestEchoHandlers(): void {
       dialog.showOpenDialog(null, { properties: [property], defaultPath: process.env.VELOMIR_TEST_PICKER_DIR }),
     );
   }
+  // Every bridge method has a handler: this one is taken away so the page's no-handler rejection stays testable.
+  removeHandler('doctorRun');
   removeHandler('stopAIProcessing');
   handle('stopAIProcessing', () => {
     throw new Error('echo handler failure');

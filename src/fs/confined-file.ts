@@ -242,6 +242,16 @@ export function readConfinedFile(root: string, file: string): Buffer {
   }
 }
 
+/** As `readConfinedFile`, with the bytes read off the event loop. */
+export async function readConfinedFileAsync(root: string, file: string): Promise<Buffer> {
+  const fd = openConfinedFile(root, file, 'read');
+  try {
+    return await new Promise<Buffer>((resolve, reject) => fs.readFile(fd, (err, data) => (err ? reject(err) : resolve(data))));
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
 /** At most `limit` bytes from the start of a file inside `root`, with the file's whole size. */
 export function readConfinedHead(root: string, file: string, limit: number): { head: Buffer; size: number } {
   const fd = openConfinedFile(root, file, 'read');

@@ -61,7 +61,7 @@ import { bindStrategyLabEvents, loadStrategyLabOverview } from './dashboards/str
 import { bindCognitiveTimelineEvents, loadCognitiveTimeline } from './dashboards/cognitive-timeline';
 import { bindEvolutionPatchLifecycleEvents, bindEvolutionPatchPolicyEvents, loadEvolutionPatchPolicySetting } from './dashboards/evolution-patches';
 import { runCloudOpsStartupStep } from './dashboards/cloud-ops';
-import { bindWisdomCenterEvents } from './dashboards/wisdom-center';
+import { bindWisdomCenterEvents, loadWisdomCenter as loadWisdomCenterGroup } from './dashboards/wisdom-center';
 
 export { saveCommandTimeout, saveContinueMax, loadCommandTimeoutSetting } from './settings/run-limits';
 export { loadAiObservabilityOverview };
@@ -199,7 +199,10 @@ export async function saveApiKey(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Dashboards
 
-export async function loadWisdomCenter(): Promise<void> {}
+/** The wisdom centre of the current project: the page shell loads it at start-up and on every project change. */
+export async function loadWisdomCenter(): Promise<void> {
+  await loadWisdomCenterGroup();
+}
 
 // ---------------------------------------------------------------------------
 // Composer

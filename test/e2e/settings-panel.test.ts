@@ -21,10 +21,11 @@ type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __s
 
 const HEADINGS = [
   'API 密钥', '云端服务', '权限模式', '项目确认策略', '确认弹窗超时', 'HITL 检查点', '技能 → 团队工作流', '确认策略审计日志',
-  '自动续约次数', '命令超时', '编辑器显示', '性能概览', 'MCC 执行大脑（P3-C）', '认知链路时间轴（P3）', 'Kestrel 补丁概览', 'Kestrel 回滚策略（按当前项目）',
+  '自动续约次数', '命令超时', '编辑器显示', '性能概览', 'MCC 执行大脑（P3-C）', '认知链路时间轴（P3）', 'Kestrel 补丁概览', '策略实验台（P5）', 'Kestrel 回滚策略（按当前项目）',
   '智能判定可视化', '意图路由策略 / 本地优先（按当前项目）', '模型路由策略（按当前项目）', '语义向量模式（按当前项目）',
   '关联新任务灵敏度（按当前项目）', 'Agents 流式模式（按当前项目）', 'Hard GATE 强度（全局）', '收敛策略档位（全局）',
-  '工业级阻塞阈值（全局）', '命令动态阈值自适应', '远程路径白名单策略', '技能包管理（精选来源：随程序发布的技能包）', '团队轮次策略（按当前项目）', '帮助文档', '命令速查',
+  '工业级阻塞阈值（全局）', '命令动态阈值自适应', '远程路径白名单策略', '技能包管理（精选来源：随程序发布的技能包）', '团队轮次策略（按当前项目）',
+  '🧠 AI 智慧中心 · 大脑-小脑分布式', '帮助文档', '命令速查',
 ];
 
 /** Every select of the execution, routing and team groups with the values it offers. */
@@ -242,9 +243,9 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     const bound = await page.$$eval('#settingsPanel input[type="checkbox"], #settingsPanel select, #settingsPanel button', (els) =>
       els.filter((e) => (e as HTMLElement).dataset.bound !== '1').map((e) => e.id),
     );
-    // Unflagged: the page shell's buttons and model picker, the cloud switch, which is saved by its
-    // button, and the patch role select, which the lifecycle buttons read.
-    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn']);
+    // Unflagged: the page shell's buttons and model picker, the cloud switch and the strategy stage,
+    // which are saved by their buttons, and the patch role select, which the lifecycle buttons read.
+    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn', 'strategyRolloutStageSelect']);
     await page.uncheck('#hitlGateEnabledToggle');
     await toast('HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');

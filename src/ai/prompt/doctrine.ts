@@ -6,11 +6,11 @@
 // the old one: a crash never leaves a half-written file, and overlapping regenerations cannot
 // drop the user's section.
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
 import { errorMessage } from '../../shared/values';
-import { mkdirConfined, replaceConfinedFile } from '../../fs/confined-file';
+import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -96,21 +96,22 @@ export function resolveSubDoctrinePath(projectPath: string | null | undefined): 
   return projectPath ? path.join(projectPath, DOCTRINE_DIR, SUB_DOCTRINE_FILE) : null;
 }
 
-async function readOrNull(file: string | null): Promise<string | null> {
-  if (!file) return null;
+/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null. */
+async function readOrNull(projectPath: string | null | undefined, file: string | null): Promise<string | null> {
+  if (!projectPath || !file) return null;
   try {
-    return await readFile(file, 'utf8');
+    return (await readConfinedFileAsync(projectPath, file)).toString('utf8');
   } catch {
     return null;
   }
 }
 
 export function readDoctrine(projectPath: string | null | undefined): Promise<string | null> {
-  return readOrNull(resolveDoctrinePath(projectPath));
+  return readOrNull(projectPath, resolveDoctrinePath(projectPath));
 }
 
 export function readSubDoctrine(projectPath: string | null | undefined): Promise<string | null> {
-  return readOrNull(resolveSubDoctrinePath(projectPath));
+  return readOrNull(projectPath, resolveSubDoctrinePath(projectPath));
 }
 
 export function extractSection(text: string, key: SectionKey): string {
@@ -313,10 +314,10 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
     }
     // Read the user's section as late as possible, and once more right before the rename: an edit
     // saved by the user in between is taken over instead of being overwritten.
-    let user = userContentOf(await readOrNull(file));
+    let user = userContentOf(await readOrNull(projectPath, file));
     for (let attempt = 0; ; attempt++) {
       const text = assembleDoctrine(auto, cloud, user || USER_PLACEHOLDER, new Date().toISOString());
-      const latest = userContentOf(await readOrNull(file));
+      const latest = userContentOf(await readOrNull(projectPath, file));
       if (latest !== user && attempt < 3) {
         user = latest;
         continue;
