@@ -37,6 +37,14 @@ describe('browser window args', () => {
   });
 });
 
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
 function childPids(parent: number): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -106,7 +114,7 @@ describe('app-mode window over the debugging pipe', { skip: chromiumSkip() }, ()
 });
 
 describe('main process with a window', { skip: chromiumSkip() }, () => {
-  test('closing the last window quits the process', async () => {
+  test('closing the last window quits the process', { timeout: 60_000 }, async () => {
     ensureBuilt();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -122,7 +130,8 @@ describe('main process with a window', { skip: chromiumSkip() }, () => {
     try {
       await waitFor('the window to show the page', () => out.includes('the window shows the page'));
       assert.equal(out.includes('VELOMIR_URL='), false, 'a window start prints no address');
-      const [browserPid] = childPids(main.pid!);
+      // Found by its command line: other children (an MCP server starting) may hold lower ids after the ids wrap.
+      const browserPid = childPids(main.pid!).find((pid) => /chrom/i.test(commandLine(pid).split(' ')[0] ?? '') || commandLine(pid).includes(env.VELOMIR_BROWSER!));
       assert.ok(browserPid, 'the browser runs as a child of the main process');
       process.kill(browserPid, 'SIGTERM');
       assert.equal(await exited, 0, out);
