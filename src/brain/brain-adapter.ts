@@ -13,6 +13,7 @@ import { detectGranularity } from './instruction-router';
 import { createGap, createSystemState, GapPriority, WorkMode, type BrainState, type Gap } from './types';
 
 import type { BrainModeName } from '../shared/bridge-types';
+import { EXPLORATION_TOOLS } from '../shared/tool-kinds';
 
 export type BrainMode = BrainModeName;
 export const BRAIN_MODES: readonly BrainMode[] = ['disabled', 'monitor', 'advisory', 'enabled'];
@@ -144,7 +145,6 @@ export function holdsDoubleGate(blocks: readonly { reason: string }[]): boolean 
 const DOC_EXTENSIONS = /\.(?:txt|md|markdown|docx?|rst|adoc)$/i;
 const DOC_TASK_WORDS = ['readme', '文档', '说明文档', '使用说明', '介绍', 'help', 'manual', 'guide', '教程'];
 const DOC_EXPLORE_WORDS = ['readme', '文档', '说明', '使用说明'];
-const DOC_EXPLORE_TOOLS = new Set(['list_directory', 'glob_search', 'read_file', 'grep_search']);
 
 function isDocumentTask(run: MccRunState): boolean {
   const target = firstText(run.writeTargetFile, run.acceptancePendingFile, run.pendingSingle);
@@ -394,7 +394,7 @@ export function validateToolCall(toolName: unknown, toolInput: unknown, runState
   }
 
   const message = textOf(run.lastUserMessage);
-  if (DOC_EXPLORE_WORDS.some((w) => message.toLowerCase().includes(w)) && DOC_EXPLORE_TOOLS.has(tool)) return { allowed: true, reason: '文档任务：放行探索工具' };
+  if (DOC_EXPLORE_WORDS.some((w) => message.toLowerCase().includes(w)) && EXPLORATION_TOOLS.has(tool)) return { allowed: true, reason: '文档任务：放行探索工具' };
 
   if (mode === 'enabled') {
     try {

@@ -5,6 +5,7 @@ import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from 
 import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
+import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS } from '../shared/tool-kinds';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],
@@ -23,9 +24,7 @@ const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   cascade_info: ['级联分析', 'CS'],
 };
 
-const TRANSIENT_TOOLS = new Set(['read_file', 'search_code', 'glob_search', 'grep_search', 'list_directory']);
 const KEY_TIMELINE_TOOLS = new Set(['edit_file', 'git_operation', 'verify', 'write_file', 'execute_command']);
-const KEY_FILE_OPS = new Set(['write_file', 'edit_file']);
 
 /** The phase value of the current-operation line once the tool has finished. */
 export const OP_FINISHED = 'done';
@@ -43,7 +42,7 @@ export function getToolIcon(name: unknown): string {
 }
 
 export function isTransientTool(name: unknown): boolean {
-  return TRANSIENT_TOOLS.has(String(name ?? ''));
+  return READ_ONLY_TOOLS.has(String(name ?? ''));
 }
 
 export function isKeyTimelineTool(name: unknown): boolean {
@@ -51,7 +50,7 @@ export function isKeyTimelineTool(name: unknown): boolean {
 }
 
 export function isKeyFileOp(name: unknown): boolean {
-  return KEY_FILE_OPS.has(String(name ?? ''));
+  return FILE_WRITE_TOOLS.has(String(name ?? ''));
 }
 
 const INPUT_FIELD: Record<string, string[]> = {

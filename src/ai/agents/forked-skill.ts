@@ -7,6 +7,7 @@ import { getWorkspacePath } from '../../fs/workspace';
 import type { ProgressSender } from '../../shared/progress-events';
 import { executeTool } from '../tools/executor';
 import { parseFrontmatter } from './external-skills';
+import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
 
 export const FORKED_MAX_TURNS = 5;
 const FORKED_MAX_TOKENS = 4000;
@@ -21,7 +22,6 @@ const FORK_CONTEXT = 'fork';
 /** Tool names skill documents use, as the catalogue names them (keys lower-cased). */
 const SKILL_TOOL_NAMES: Readonly<Record<string, string>> = { read: 'read_file', write: 'write_file', edit: 'edit_file', grep: 'grep_search' };
 /** Offered when the whitelist keeps no tool: looking only. */
-const FALLBACK_TOOLS: ReadonlySet<string> = new Set(['read_file', 'grep_search', 'glob_search', 'list_directory']);
 
 export const NO_MODEL_CALL_TEXT = 'Forked skill execution requires a callLLM function (model call).';
 
@@ -128,7 +128,7 @@ export async function executeForkedSkill<T extends NamedTool>(skill: ForkedSkill
   const config = parseForkConfig(skill.meta);
   const all = typeof deps.getTools === 'function' ? deps.getTools() : [];
   let tools = filterToolsByWhitelist(all, config.allowedTools);
-  if (!tools.length) tools = all.filter((t) => FALLBACK_TOOLS.has(String(t.name ?? '')));
+  if (!tools.length) tools = all.filter((t) => EXPLORATION_TOOLS.has(String(t.name ?? '')));
   const offered = new Set(tools.map((t) => String(t.name ?? '')));
   const messages: ForkedMessage[] = [
     { role: 'system', content: systemPrompt(name, skill.body, tools) },

@@ -4,6 +4,7 @@
 import { parseToolEnvelope } from '../../shared/tool-envelope';
 import { isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isClearChangeRequest } from './request-kind';
+import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 export interface CriticFinding {
   code: string;
@@ -26,7 +27,6 @@ const CUES = [
 const FAKE_DONE_WORDS = ['已完成', '无需修复', '文件状态正常', '没有需要', '无须修改'];
 const PLAN_MARKER_RE = /需要[：:]|需要先|接下来|下一步|先添加|先完善|直接动手|待完成|尚未|还没有|缺少|核心缺失|缺失部分|没有[^\n]*路由|没有[^\n]*upload/i;
 const DONE_MARKERS = ['已完成', '全部完成', '任务完成', '开发完成', '已实现', '已通过验证', '修改完成', '共修改', '已写入'];
-const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
 const PLAN_MIN_CHARS = 20;
 const RECENT_WINDOW = 10;
 const READ_HEAVY_MIN = 6;

@@ -7,6 +7,7 @@ import { emitAcceptanceStatus } from './run-policy/turn-gates';
 import { continuationBudgetOf } from './run-predicates';
 import type { RunState } from './run-types';
 import type { ToolCallRecord } from './types';
+import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 export interface LoopEndDecision {
   shouldContinue: boolean;
@@ -37,7 +38,6 @@ const ENCODING_SUMMARY_MIN = 60;
 const NO_PRODUCTIVE_MIN_CALLS = 3;
 
 const PRODUCTIVE_TOOLS: ReadonlySet<string> = new Set(['read_file', 'write_file', 'edit_file', 'execute_command', 'glob_search', 'grep_search']);
-const READ_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
 
 // Chinese marks that a negation right before turns around: 未完成 and 尚未全部完成 say the opposite.
 const CJK_DONE_MARKS = ['已完成', '全部完成', '任务完成', '开发完成'];
@@ -108,7 +108,7 @@ export function decideLoopEnd(rs: RunState): LoopEndDecision {
   const finalText = rs.finalText ?? '';
   const wasActivelyWorking = recentOps.some((r) => isSuccessfulMutatingToolResult(r));
   const hasAnyProductiveOp = all.some((r) => PRODUCTIVE_TOOLS.has(r.name));
-  const readOnlyOnlyOps = hasAnyProductiveOp && all.every((r) => READ_TOOLS.has(r.name));
+  const readOnlyOnlyOps = hasAnyProductiveOp && all.every((r) => READ_ONLY_TOOLS.has(r.name));
   const implementation = isImplementationLikeRequest(encodingUserText);
   const implTaskIncomplete = !rs.planOnlyMode && implementation && !mutated;
   const wantsSubstantialDelivery = wantsCompleteDelivery(encodingUserText);

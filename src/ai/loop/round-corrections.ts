@@ -19,11 +19,10 @@ import { isChangeRequestRun } from './run-policy/acceptance';
 import { ensureWriteTarget } from './run-policy/write-target';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './types';
+import { MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
-const READ_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
-const ACTING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command']);
 const KEY_FIELDS = ['filePath', 'path', 'pattern', 'query', 'directory'] as const;
 const RESCAN_THRESHOLD_CONFIDENT = 3;
 const RESCAN_THRESHOLD = 4;
@@ -61,8 +60,8 @@ function filePartOf(key: string): string {
 /** Step 1: unchanged re-reads raise the burst, a new read eases it, any act clears it. Answers the resume read count. */
 export function measureReadBurst(rs: RunState, round: ToolRound): { resumeReads: number; acted: boolean } {
   const blocks = round.toolUseBlocks;
-  const reads = blocks.filter((b) => READ_TOOLS.has(b.name));
-  const acted = blocks.some((b) => ACTING_TOOLS.has(b.name));
+  const reads = blocks.filter((b) => READ_ONLY_TOOLS.has(b.name));
+  const acted = blocks.some((b) => MUTATING_TOOLS.has(b.name));
   for (const b of blocks) {
     if (b.name !== 'write_file' && b.name !== 'edit_file') continue;
     const input = inputOf(b);

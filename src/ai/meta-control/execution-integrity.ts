@@ -3,6 +3,7 @@
 // behind it, and the integrity checks of written files. Pure functions over records the turn loop owns.
 import { hasCheckPassedMark, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
+import { isReadOnlyTool } from '../../shared/tool-kinds';
 
 export const PHASES = Object.freeze({
   EXPLORE: 'explore',
@@ -151,8 +152,6 @@ export function computeTurnProgress(ctx: TurnProgressInput = {}): TurnProgress {
 
 // ---- read exploration statistics ----
 
-/** The tools whose calls count as reads. */
-export const READ_TOOLS: ReadonlySet<string> = new Set(['glob_search', 'grep_search', 'read_file', 'list_directory', 'search_code']);
 export const READ_EXPLORATORY_WINDOW = 8;
 export const READ_EXPLORATORY_DISTINCT_RATIO = 0.6;
 /** Fewer reads than this are too few to judge; a smaller window is raised to it. */
@@ -161,7 +160,7 @@ const READ_JUDGEMENT_MIN = 3;
 const READ_TARGET_FIELDS = ['filePath', 'dirPath', 'pattern', 'query', 'directory'] as const;
 
 function isRead(r: ToolRecordLike | null | undefined): r is ToolRecordLike {
-  return Boolean(r) && READ_TOOLS.has(String(r?.name ?? ''));
+  return Boolean(r) && isReadOnlyTool(r?.name);
 }
 
 function numberPart(v: unknown): string {

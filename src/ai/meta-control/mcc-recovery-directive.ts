@@ -3,6 +3,7 @@
 // functions; an empty text means there is nothing to say.
 import path from 'node:path';
 import { STUCK_TYPES, type MccDecision } from './mcc-state';
+import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 /**
  * Recovery texts point at server paths the remote path policy may refuse. The model is told to
@@ -15,7 +16,6 @@ const DIRECTIVE_HEAD_CHARS = 600;
 const SEQUENCE_MATCHES_SHOWN = 2;
 const DEFAULT_BASENAME = '文件';
 const HINTED_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.EDIT_MISS_LOOP, STUCK_TYPES.EDIT_NOOP_LOOP]);
-const READ_LOOP_COUNTED: ReadonlySet<string> = new Set(['glob_search', 'search_code', 'list_directory', 'read_file', 'grep_search']);
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -85,7 +85,7 @@ export function buildReadLoopForceWriteDirective(
   let reads = 0;
   for (const r of list) {
     const name = text(r?.name);
-    if (READ_LOOP_COUNTED.has(name)) reads += 1;
+    if (READ_ONLY_TOOLS.has(name)) reads += 1;
     const fp = r?.input && typeof r.input === 'object' ? text((r.input as { filePath?: unknown }).filePath) : '';
     if (name === 'read_file' && fp) file = fp;
   }

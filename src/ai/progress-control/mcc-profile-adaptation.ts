@@ -6,12 +6,12 @@ import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 import { buildProfilePromptBlock, getActiveProfileId, setActiveProfile } from './strategy-profiles';
 import type { MccState } from '../meta-control/meta-controller';
 import type { ExecutionEfficiency } from '../meta-control/mcc-execution-score';
+import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 export const SCORE_THRESHOLD = 40;
 export const TARGET_PROFILE = 'write-first';
 const MIN_TOOL_CALLS = 4;
 const ADAPT_DEBOUNCE_TURNS = 2;
-const READ_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
 const READ_HEAVY_CALLS = 10;
 const READ_HEAVY_READS = 8;
 const READ_HEAVY_SHARE = 0.45;
@@ -65,7 +65,7 @@ export function maybeAdaptProfileByExecutionScore(
   if (calls < MIN_TOOL_CALLS) return none;
   if (!isImplementationLikeRequest(userGoal)) return none;
   if (isEncodingFixTask(userGoal)) return none;
-  const reads = (Array.isArray(allToolResults) ? allToolResults : []).filter((r) => r && READ_TOOLS.has(String(r.name ?? ''))).length;
+  const reads = (Array.isArray(allToolResults) ? allToolResults : []).filter((r) => r && READ_ONLY_TOOLS.has(String(r.name ?? ''))).length;
   const readHeavy = calls >= READ_HEAVY_CALLS && reads >= READ_HEAVY_READS && reads > READ_HEAVY_SHARE * calls && writes <= READ_HEAVY_MAX_WRITES;
   if (score >= SCORE_THRESHOLD && !readHeavy) return none;
   if (active === TARGET_PROFILE) return none;

@@ -2,6 +2,7 @@
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
 import { isVerifyPassResult } from '../../shared/tool-outcome';
+import { MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 export const LEVELS = Object.freeze({
   OBSERVE: 'observe',
@@ -124,8 +125,6 @@ export function createDefaultValueControllerState(initial?: unknown): ValueContr
   };
 }
 
-const READ_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code']);
-const MUTATE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command']);
 const COMMAND_FAILURE_WORDS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'panic', 'segmentation fault'];
 const VERIFYING_COMMAND_RE = /\bcurl\b|\bwget\b|\bphp\b|\bnode\b|\bgrep\b|\bfindstr\b|\btest\b/;
 const VERIFYING_RESULT_MAX = 500;
@@ -177,8 +176,8 @@ export interface TurnValueInput {
 export function assessTurnValueSignal(input: TurnValueInput = {}): ValueSignal {
   const a = isRecord(input) ? (input as TurnValueInput) : {};
   const list = records(a.turnToolResults);
-  const reads = list.filter((r) => READ_TOOLS.has(String(r.name))).length;
-  const mutates = list.filter((r) => MUTATE_TOOLS.has(String(r.name))).length;
+  const reads = list.filter((r) => READ_ONLY_TOOLS.has(String(r.name))).length;
+  const mutates = list.filter((r) => MUTATING_TOOLS.has(String(r.name))).length;
   // A verify call passes by its own status line, never by a pass mark quoted in its output.
   const verifyPass = list.some((r) => r.name === 'verify' && isVerifyPassResult(resultText(r)));
   const commandFailures = countCommandFailures(list);

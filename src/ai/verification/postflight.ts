@@ -2,6 +2,7 @@
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
 import { isErrorResult } from '../../shared/tool-outcome';
+import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
 
@@ -18,7 +19,6 @@ export const UNVERIFIED_STATUS = 'unverified';
 
 const ABORTED_RE = /已中止|手动停止|aborted/i;
 const EXPLORE_TOOLS: ReadonlySet<string> = new Set(['list_directory', 'review', 'read_file', 'glob_search', 'grep_search', 'search_code']);
-const FILE_WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 const MUTATING_GIT_OPERATIONS: ReadonlySet<string> = new Set(['add', 'commit', 'branch', 'checkout', 'push']);
 const EXIT_FAILURE_RE = /non-zero exit|exit code [1-9]|exited with code [1-9]/i;
 const COMMAND_FAILED_RE = /\bcommand failed\b/i;

@@ -1,6 +1,7 @@
 // Pre-flight risk of a turn's planned tool calls: file writes, shell commands classed by what
 // their text looks like, and verification calls, summed into one advisory risk record.
 import type { PreflightRisk, RiskLevel } from '../../shared/progress-events';
+import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type { PreflightRisk };
 
@@ -43,7 +44,6 @@ const DESTRUCTIVE_FRAGMENTS = ['rm -rf', 'rm -fr', 'rd /s', 'rmdir /s', 'del /s'
 /** Lower-case fragments of commands that rewrite history or open permissions. */
 const DANGEROUS_FRAGMENTS = ['git push --force', 'git reset --hard', 'chmod -r 777', 'git push -f', 'git clean -fd', 'drop database'];
 
-const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 const VERIFY_TOOL = 'verify';
 
 const WRITE_SCORE = 22;
@@ -86,7 +86,7 @@ export function assessPreflightRisk(calls: unknown = []): PreflightRisk {
   for (const c of list) {
     const call = (c && typeof c === 'object' ? c : {}) as PlannedCall;
     const name = String(call.name ?? '');
-    if (WRITE_TOOLS.has(name)) {
+    if (FILE_WRITE_TOOLS.has(name)) {
       touches.write += 1;
       score += WRITE_SCORE;
       if (level === 'low') level = 'medium';

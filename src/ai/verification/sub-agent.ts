@@ -6,6 +6,7 @@
 import { logger } from '../../core/logger';
 import { getHookEngine, type HookContext } from '../../security/hook-engine';
 import { errorMessage } from '../../shared/values';
+import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type SubAgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'turn_limit' | 'cancelled';
 
@@ -97,7 +98,6 @@ const ANSWER_MAX_TOKENS = 4000;
 const TOOL_OUTPUT_CHARS = 3000;
 const FINISHED_KEEP_MS = 600000;
 const DEFAULT_TOOLS = ['read_file', 'list_directory', 'write_file', 'edit_file', 'grep_search'];
-const WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 const FINISHED: ReadonlySet<SubAgentStatus> = new Set(['completed', 'failed', 'turn_limit', 'cancelled']);
 const CANCELLABLE: ReadonlySet<SubAgentStatus> = new Set(['pending', 'running']);
 
@@ -222,7 +222,7 @@ async function executeToolForSubAgent(rec: SubAgentRecord, call: SubAgentToolCal
   if (typeof context.executeTool !== 'function') return `Error: 子代理工具 ${call.name} 无法执行：运行上下文没有工具执行器。`;
   try {
     const out = await context.executeTool(call.name, call.input);
-    if (WRITE_TOOLS.has(call.name)) rec.progress.writesMade += 1;
+    if (FILE_WRITE_TOOLS.has(call.name)) rec.progress.writesMade += 1;
     return typeof out === 'string' ? out : JSON.stringify(out);
   } catch (err) {
     return `Error executing ${call.name}: ${errorMessage(err)}`;

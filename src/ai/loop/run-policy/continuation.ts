@@ -11,6 +11,7 @@ import { evaluateRunEnd } from './final-evaluation';
 import type { LoopEndDecision } from '../loop-end';
 import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../types';
+import { EXPLORATION_TOOLS } from '../../../shared/tool-kinds';
 
 export const CONTINUE_MAX = 5;
 const TASK_ANCHOR_FROM_COUNT = 2;
@@ -19,7 +20,6 @@ const MIN_GOAL_CHARS = 5;
 const SHORT_RESPONSE_MAX = 150;
 const PENDING_SHOWN = 8;
 const STAGNATION_WARN_AT = 2;
-const READ_PHASE_TOOLS: ReadonlySet<string> = new Set(['read_file', 'glob_search', 'grep_search', 'list_directory']);
 
 export type ProcessAiTurn = (
   apiMessages: ChatMessage[],
@@ -117,7 +117,7 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
   const n = rs._continueCount + 1;
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
   if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
-    const readOnlyOps = d.recentOps.filter((r) => READ_PHASE_TOOLS.has(r.name)).length;
+    const readOnlyOps = d.recentOps.filter((r) => EXPLORATION_TOOLS.has(r.name)).length;
     rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.memoryQuality?.confidence ?? null });
     rs.rescanTriggeredSent = true;
   }
