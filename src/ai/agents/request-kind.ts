@@ -47,3 +47,20 @@ export function isClearChangeRequest(text: unknown): boolean {
   if (!QUESTION_RE.test(t) && !EXPLAIN_RE.test(t)) return true;
   return ASKS_FOR_WORK_RE.test(t);
 }
+
+/** A request that names implementation work (a looser test than a clear change request). */
+const IMPLEMENTATION_WORDS = ['修复', '优化', '重构', '改', '实现', '开发', '新增', '增加', '添加', '调整', '排查', 'fix', 'implement', 'refactor', 'optimi', 'bug', 'error', '性能', '卡顿', '部署', '打包'];
+
+export function isImplementationLikeRequest(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  if (!t) return false;
+  return IMPLEMENTATION_WORDS.some((w) => t.includes(w));
+}
+
+/** A goal about the services of a remote host (web server, PHP, reloads, their logs). */
+const REMOTE_OPS_WORDS = ['nginx', 'php-fpm', 'fastcgi', 'reload', '重载', '日志', 'error.log', '联调', '部署', '上线', '502', '504', 'no input file specified', 'bt', '宝塔', 'vhost'];
+
+export function isRemoteOpsTaskGoal(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  return REMOTE_OPS_WORDS.some((w) => t.includes(w));
+}

@@ -14,7 +14,7 @@ import { createDefaultValueControllerState } from '../progress-control/value-con
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
-import { debugSwallowedError, isStreamRetryableError, slots } from '../prompt/prompt-state';
+import { debugSwallowedError, slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
@@ -27,6 +27,15 @@ import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export const TEXT_FLUSH_MS = 50;
+
+/** A stream that broke off (network, reset, cut short) is worth one more try; a refused request is not. */
+const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
+
+export function isStreamRetryableError(err: unknown): boolean {
+  const msg = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
+  const text = String(msg ?? '').toLowerCase();
+  return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));
+}
 export const THINKING_FLUSH_MS = 80;
 const TURN_GOAL_CHARS = 220;
 const EVIDENCE_CHARS = 80;

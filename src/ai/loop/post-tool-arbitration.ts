@@ -4,7 +4,8 @@
 import { isSubstantiveFileMutationResult, isFailedResult, isPlanModeBlockedResult, hasCheckPassedMark, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
 import { userTextMessage } from '../model/chat-messages';
-import { debugSwallowedError, isImplementationLikeRequest } from '../prompt/prompt-state';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';

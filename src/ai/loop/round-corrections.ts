@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { isRemoteMode } from '../../fs/workspace';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
-import { assistantContentForNextTurn, debugSwallowedError } from '../prompt/prompt-state';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
 import { resolvePath } from '../tools/path-policy';
 import {

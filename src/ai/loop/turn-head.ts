@@ -3,7 +3,9 @@
 // injects parked directives, and runs the stop cascade when the MCC or the turn ceiling says stop.
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../prompt/prompt-state';
+import { debugSwallowedError } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
+import { phaseIdx } from './run-policy/remote-ops';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';

@@ -9,7 +9,8 @@ import { cloudFetchJson, readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
-import { readProjectOrGlobalMeta, slots } from './prompt-state';
+import { slots } from './prompt-state';
+import { readProjectOrGlobalMeta } from '../agents/intent-policy';
 import { isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 

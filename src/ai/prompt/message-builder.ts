@@ -22,17 +22,9 @@ import type { ChatMessage } from '../model/chat-messages';
 import { buildLayeredSystemPrompt, inspectPromptLayers, type PromptLayers } from './prompt-cache';
 import { buildAllPromptSections } from './prompt-sections';
 import { buildSemiStaticLayers } from './semi-static-layers';
-import {
-  DOCTRINE_BLOCK_MAX_AGE_MS,
-  INTENT_ASSOCIATION_PROFILE_KEY,
-  PREFETCH_BLOCK_MAX_AGE_MS,
-  buildTaskIntentSignal,
-  debugSwallowedError,
-  freshProjectBlockText,
-  keepProjectBlock,
-  readProjectOrGlobalMeta,
-  slots,
-} from './prompt-state';
+import { DOCTRINE_BLOCK_MAX_AGE_MS, PREFETCH_BLOCK_MAX_AGE_MS, debugSwallowedError, freshProjectBlockText, keepProjectBlock, slots } from './prompt-state';
+import { INTENT_ASSOCIATION_PROFILE_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
+import { buildTaskIntentSignal } from './intent-signal';
 import { detectStack } from './stack-detector';
 import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';

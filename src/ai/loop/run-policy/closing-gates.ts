@@ -4,7 +4,7 @@
 // metrics, `done` event and learning epilogue.
 import { getProjectKey } from '../../../fs/workspace';
 import { isSubstantiveFileMutationResult, isUserRefusedResult } from '../../../shared/tool-outcome';
-import { assistantContentForNextTurn, debugSwallowedError } from '../../prompt/prompt-state';
+import { debugSwallowedError } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
@@ -15,7 +15,7 @@ import { runIndependentEvaluation, type EvaluatorReport } from '../../verificati
 import { summarizePostflight } from '../../verification/postflight';
 import { buildMetricsSummary } from '../../observability/run-summary';
 import { isRecord } from '../../../shared/values';
-import { getAdaptiveContinueBudget } from '../run-predicates';
+import { getAdaptiveContinueBudget, assistantContentForNextTurn } from '../run-predicates';
 import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
