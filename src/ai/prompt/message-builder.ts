@@ -1,6 +1,7 @@
 // The message list of one request: a system message carrying the layered system prompt, then the
 // request's own messages in content-block form. Synchronous and offline: slow sources are read
 // from caches that background work fills.
+import { bestEffort } from '../../core/best-effort';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
@@ -22,7 +23,7 @@ import type { ChatMessage } from '../model/chat-messages';
 import { buildLayeredSystemPrompt, inspectPromptLayers, type PromptLayers } from './prompt-cache';
 import { buildAllPromptSections } from './prompt-sections';
 import { buildSemiStaticLayers } from './semi-static-layers';
-import { DOCTRINE_BLOCK_MAX_AGE_MS, PREFETCH_BLOCK_MAX_AGE_MS, debugSwallowedError, freshProjectBlockText, keepProjectBlock, slots } from './prompt-state';
+import { DOCTRINE_BLOCK_MAX_AGE_MS, PREFETCH_BLOCK_MAX_AGE_MS, freshProjectBlockText, keepProjectBlock, slots } from './prompt-state';
 import { INTENT_ASSOCIATION_PROFILE_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
 import { buildTaskIntentSignal } from './intent-signal';
 import { detectStack } from './stack-detector';
@@ -190,18 +191,14 @@ function contextEngineOff(): boolean {
 
 /** Design work of either kind: its directive, with the gate's rules that the directive points to. */
 function addDesignDirectives(layers: PromptLayers, userText: string): void {
-  try {
+  bestEffort('design-gate', () => {
     const design = buildDesignTaskPrompt(userText);
     if (design) layers.dynamic.push(design, buildDesignGatePrompt());
-  } catch (err) {
-    debugSwallowedError('design-gate', err);
-  }
-  try {
+  });
+  bestEffort('ui-design-gate', () => {
     const ui = buildUIDesignTaskPrompt(userText);
     if (ui) layers.dynamic.push(ui, buildUIDesignGatePrompt());
-  } catch (err) {
-    debugSwallowedError('ui-design-gate', err);
-  }
+  });
 }
 
 function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string): void {
@@ -280,7 +277,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   if (notice) layers.dynamic.push(notice);
   addDesignDirectives(layers, userText);
 
-  try {
+  bestEffort('lesson-injection', () => {
     const stack = detectStack(workspace || '.');
     const knowledgeLayer = buildKnowledgeInstructionLayer();
     if (knowledgeLayer) layers.semiStatic.push(knowledgeLayer);
@@ -290,12 +287,10 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
     if (knowledge) layers.dynamic.unshift(knowledge);
     const lessons = freshProjectBlockText(slots._lastLessonContextBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (lessons) layers.dynamic.push(lessons);
-    try {
+    bestEffort('cognitive-prompt-block', () => {
       const cognitive = buildCognitivePromptBlock(projectKey);
       if (cognitive) layers.dynamic.push(cognitive);
-    } catch (err) {
-      debugSwallowedError('cognitive-prompt-block', err);
-    }
+    });
     if (workspace && !isRemoteMode()) {
       try {
         addMemoryGroup(layers, workspace, userText);
@@ -319,9 +314,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
     }
     const reflex = freshProjectBlockText(slots._lastReflexBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (reflex) layers.dynamic.push(reflex);
-  } catch (err) {
-    debugSwallowedError('lesson-injection', err);
-  }
+  });
 
   let todos: Todo[] = [];
   try {
@@ -339,20 +332,16 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
     todos,
   });
   let profile = 'balanced';
-  try {
+  bestEffort('intent-association-profile-build', () => {
     profile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), projectKey));
-  } catch (err) {
-    debugSwallowedError('intent-association-profile-build', err);
-  }
+  });
   const associated = isAssociatedNewTask(signal, profile);
 
   if (isPlanMode(getPermissionMode())) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
-  try {
+  bestEffort('todo-state-build', () => {
     const block = todoBlock(todos, resumeWish || signal.resumeMode === true);
     if (block) layers.dynamic.push(block);
-  } catch (err) {
-    debugSwallowedError('todo-state-build', err);
-  }
+  });
   const verdict = taskSwitchBlock(signal, associated);
   if (verdict) layers.dynamic.push(verdict);
   layers.dynamic.push(modeBlock(remoteMode));
@@ -365,28 +354,32 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const converted = messages.map(toWireMessage);
 
   if (!contextEngineOff() && converted.length > CONTEXT_ENGINE_MIN_MESSAGES) {
-    try {
-      const result = assemble({ systemLayers: [systemPrompt], history: converted, model: state.currentModel || '', tools: TOOLS });
-      if (Array.isArray(result.messages) && result.messages.length && result.droppedTurns > 0) {
+    const assembled = bestEffort(
+      'context-engine-assemble',
+      (): ChatMessage[] | null => {
+        const result = assemble({ systemLayers: [systemPrompt], history: converted, model: state.currentModel || '', tools: TOOLS });
+        if (Array.isArray(result.messages) && result.messages.length && result.droppedTurns > 0) {
+          slots._lastContextAssembly = {
+            estimatedTokens: result.estimatedTokens,
+            droppedTurns: result.droppedTurns,
+            budget: result.budget,
+            cacheHints: result.cacheHints,
+            at: Date.now(),
+          };
+          return result.messages as ChatMessage[];
+        }
         slots._lastContextAssembly = {
-          estimatedTokens: result.estimatedTokens,
-          droppedTurns: result.droppedTurns,
-          budget: result.budget,
-          cacheHints: result.cacheHints,
+          estimatedTokens: result.estimatedTokens ?? 0,
+          droppedTurns: 0,
+          budget: result.budget ?? 0,
+          cacheHints: result.cacheHints ?? null,
           at: Date.now(),
         };
-        return result.messages as ChatMessage[];
-      }
-      slots._lastContextAssembly = {
-        estimatedTokens: result.estimatedTokens ?? 0,
-        droppedTurns: 0,
-        budget: result.budget ?? 0,
-        cacheHints: result.cacheHints ?? null,
-        at: Date.now(),
-      };
-    } catch (err) {
-      debugSwallowedError('context-engine-assemble', err);
-    }
+        return null;
+      },
+      null,
+    );
+    if (assembled) return assembled;
   }
   return [systemMessage, ...converted];
 }

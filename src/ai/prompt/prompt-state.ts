@@ -106,12 +106,9 @@ export function freshProjectBlockText(block: ProjectBlock | null, projectKey: st
   return block.text;
 }
 
+/** The turn opening's catch blocks log through this until they use `bestEffort`. */
 export function debugSwallowedError(scope: string, error: unknown): void {
-  try {
-    logger.swallow(`Prompts:${scope}`, error);
-  } catch {
-    // the logger never throws; this only guards a half-initialised process
-  }
+  logger.swallow(`Prompts:${scope}`, error);
 }
 
 export function getLastPromptLayerInspect(): LayerInspection | null {
