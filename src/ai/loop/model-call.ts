@@ -14,7 +14,7 @@ import { createDefaultValueControllerState } from '../progress-control/value-con
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
-import { debugSwallowedError, slots } from '../prompt/prompt-state';
+import { slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
@@ -138,12 +138,8 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   if (!compaction.compacted) return;
   rs.currentMessages = repairOrStrip(compaction.messages as ChatMessage[]);
   if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText);
-  try {
-    // Earlier reads may have left the context with the compacted middle.
-    forceInvalidateAll();
-  } catch (err) {
-    debugSwallowedError('read-dedup-invalidate-on-compact', err);
-  }
+  // Earlier reads may have left the context with the compacted middle.
+  forceInvalidateAll();
   try {
     onPostCompaction(turn);
   } catch {

@@ -2,11 +2,11 @@
 // fields the gates count into, the command retry constants, and two small self-tuning steps
 // from the history of earlier runs (scheduler warm start; the command retry policy is tuned in
 // run-policy/command-policy).
+import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { summarizeSchedulerHealth } from '../observability/run-summary';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
@@ -204,11 +204,9 @@ export function applyRunConfiguration(rs: RunState): void {
     const tuned = autoTuneCommandAdaptivePolicy(policy);
     if (tuned.changed) {
       policy = tuned.policy;
-      try {
+      bestEffort('command-adaptive-save', () => {
         state.store.set(COMMAND_ADAPTIVE_POLICY_KEY, policy);
-      } catch (err) {
-        debugSwallowedError('command-adaptive-save', err);
-      }
+      });
       const b = policy.profileBias.build;
       rs.sendProgress({
         type: 'status_note',

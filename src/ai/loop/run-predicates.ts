@@ -1,7 +1,6 @@
 // Small tests and fixed lists that the gates, the tool round and the closing steps share.
 // The pure ones stand alone; the others read the run state at the moment they are asked.
 import { state } from '../../core/state';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
 import { buildAcceptanceGate } from './run-policy/acceptance';
@@ -156,9 +155,5 @@ export function isScanCoverageSatisfied(rs: RunState): boolean {
 export function unlockWriteTargetReadDedup(filePath: unknown): void {
   const target = String(filePath ?? '').trim();
   if (!target) return;
-  try {
-    invalidateRead(target);
-  } catch (err) {
-    debugSwallowedError('read-dedup-unlock-write-target', err);
-  }
+  invalidateRead(target);
 }
