@@ -169,24 +169,22 @@ function toWireMessage(m: unknown): ChatMessage {
 }
 
 function imageNotice(text: string): string {
-  try {
-    const word = IMAGE_WORD_RE.exec(text)?.[1];
-    if (!word) return '';
-    const block = buildImageContentBlock(word);
-    if (!block) return '';
-    return `📷 检测到图片: ${word} (${(block.metadata.originalSize / 1024).toFixed(1)}KB)`;
-  } catch {
-    return '';
-  }
+  return bestEffort(
+    'image-notice',
+    () => {
+      const word = IMAGE_WORD_RE.exec(text)?.[1];
+      if (!word) return '';
+      const block = buildImageContentBlock(word);
+      if (!block) return '';
+      return `📷 检测到图片: ${word} (${(block.metadata.originalSize / 1024).toFixed(1)}KB)`;
+    },
+    '',
+  );
 }
 
 function contextEngineOff(): boolean {
   if ((process.env.AI_CONTEXT_ENGINE_OFF ?? '').trim() === '1') return true;
-  try {
-    return state.store.get<unknown>('contextEngineDisabled', false) === true;
-  } catch {
-    return false;
-  }
+  return bestEffort('context-engine-setting', () => state.store.get<unknown>('contextEngineDisabled', false) === true, false);
 }
 
 /** Design work of either kind: its directive, with the gate's rules that the directive points to. */
@@ -232,12 +230,7 @@ function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
   const text = getCoreDoctrineContent(projectType).trim();
   const now = Date.now();
   if (now - slots._lastDoctrineProbeAt > DOCTRINE_PROBE_INTERVAL_MS) {
-    let where = '(unknown)';
-    try {
-      where = getCoreDoctrinePath(projectType) || '(unknown)';
-    } catch {
-      // the probe line only reports
-    }
+    const where = bestEffort('doctrine-probe', () => getCoreDoctrinePath(projectType), '') || '(unknown)';
     logger.debug('DoctrineProbe', `injected=${text ? 'yes' : 'no'} chars=${text.length} path=${where}`);
     slots._lastDoctrineProbeAt = now;
   }
@@ -251,12 +244,11 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const cloudLayers = (getCachedCloudPrompt()?.layers ?? {}) as Record<string, string | undefined>;
 
   // Static layer: the section registry, else the cloud or built-in lines.
-  let sections: PromptLayers | null = null;
-  try {
-    sections = buildAllPromptSections({ messages, projectKey, permissionMode: getPermissionMode(), thinkingMode: state.thinkingMode });
-  } catch {
-    sections = null;
-  }
+  const sections = bestEffort<PromptLayers | null>(
+    'prompt-sections',
+    () => buildAllPromptSections({ messages, projectKey, permissionMode: getPermissionMode(), thinkingMode: state.thinkingMode }),
+    null,
+  );
   if (sections && sections.static.length) layers.static.push(...sections.static);
   else {
     layers.static.push(
@@ -292,38 +284,29 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
       if (cognitive) layers.dynamic.push(cognitive);
     });
     if (workspace && !isRemoteMode()) {
-      try {
-        addMemoryGroup(layers, workspace, userText);
-      } catch {
-        // the memory group is optional as a whole
-      }
+      bestEffort('memory-group', () => addMemoryGroup(layers, workspace, userText));
     }
-    try {
+    bestEffort('cloud-brain-blocks', () => {
       const distribution = buildDistributionInjectionBlock(stack.projectType);
       if (distribution) layers.dynamic.push(distribution);
       addCoreDoctrine(layers, stack.projectType);
-    } catch {
-      // cloud brain blocks are optional
-    }
+    });
     if (workspace) {
-      try {
-        addDoctrineBlock(layers, workspace, projectKey);
-      } catch {
-        // the project doctrine is optional
-      }
+      bestEffort('project-doctrine', () => addDoctrineBlock(layers, workspace, projectKey));
     }
     const reflex = freshProjectBlockText(slots._lastReflexBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (reflex) layers.dynamic.push(reflex);
   });
 
-  let todos: Todo[] = [];
-  try {
-    const map = metaGet<Record<string, unknown>>('agentTodos');
-    const list = map && typeof map === 'object' ? map[projectKey] : undefined;
-    todos = Array.isArray(list) ? (list as Todo[]) : [];
-  } catch {
-    todos = [];
-  }
+  const todos = bestEffort<Todo[]>(
+    'agent-todos',
+    () => {
+      const map = metaGet<Record<string, unknown>>('agentTodos');
+      const list = map && typeof map === 'object' ? map[projectKey] : undefined;
+      return Array.isArray(list) ? (list as Todo[]) : [];
+    },
+    [],
+  );
 
   const signal = buildTaskIntentSignal(messages, {
     projectKey,
