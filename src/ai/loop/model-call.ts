@@ -1,6 +1,7 @@
 // One turn's model call: messages typed during the run, wire preparation, the streamed call with
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
 import { state } from '../../core/state';
+import { bestEffort } from '../../core/best-effort';
 import { getProjectKey } from '../../fs/workspace';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
@@ -105,16 +106,18 @@ function repairOrStrip(messages: ChatMessage[]): ChatMessage[] {
 }
 
 function diminishingReturns(rs: RunState, turn: number): boolean {
-  try {
-    const estimate = estimateTotalTokens(rs.currentMessages);
-    const previous = slots._lastEstimatedTokens || 0;
-    slots._lastEstimatedTokens = estimate;
-    if (!checkDiminishingReturns(estimate, previous, turn).diminishing) return false;
-    rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
-    return true;
-  } catch {
-    return false;
-  }
+  return bestEffort(
+    'diminishing-returns',
+    () => {
+      const estimate = estimateTotalTokens(rs.currentMessages);
+      const previous = slots._lastEstimatedTokens || 0;
+      slots._lastEstimatedTokens = estimate;
+      if (!checkDiminishingReturns(estimate, previous, turn).diminishing) return false;
+      rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
+      return true;
+    },
+    false,
+  );
 }
 
 async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
@@ -140,21 +143,13 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText);
   // Earlier reads may have left the context with the compacted middle.
   forceInvalidateAll();
-  try {
-    onPostCompaction(turn);
-  } catch {
-    // the detector's cool-down is a hint
-  }
+  onPostCompaction(turn);
   slots._lastEstimatedTokens = 0;
   rs.throughputPressureBlockCount = 0;
   rs.noProgressStreak = 0;
   rs.mccState.pivotCount = 0;
   rs.mccState.loopPivotCount = 0;
-  try {
-    rs.valueControllerState = createDefaultValueControllerState();
-  } catch {
-    // keeps the old level
-  }
+  rs.valueControllerState = createDefaultValueControllerState();
   rs.sendProgress({
     type: 'context_compacted',
     turn,
@@ -179,7 +174,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
   }
   if (rs.throughputForceWriteMode) rs.currentMessages.push(userTextMessage(forceWriteDirective(rs)));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
-    try {
+    bestEffort('focus-snapshot', () => {
       const modified = [...rs.mutatedCandidateFiles];
       rs.currentMessages.push(
         userTextMessage(
@@ -194,9 +189,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
           }),
         ),
       );
-    } catch {
-      // the snapshot is a reminder only
-    }
+    });
   }
 }
 
@@ -317,11 +310,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
 
 export async function runModelCall(rs: RunState, turn: number): Promise<ModelCallOutcome> {
   resetHitlTurnCounters();
-  try {
-    resetRecentToolNames();
-  } catch {
-    // the executor's recent-name list is only a hint
-  }
+  resetRecentToolNames();
   rs.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);
   if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
@@ -375,11 +364,8 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   if (turnText) rs.sendProgress({ type: 'text', text: turnText, turn });
 
   rs.preflightRisk = assessPreflightRisk(toolUseBlocks);
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' });
-  } catch {
-    // the quality gate runs on its own; its outcome is not used
-  }
+  // The quality gate runs on its own; its outcome is not used.
+  bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
   rs.sendProgress({ type: 'preflight_risk', turn, risk: rs.preflightRisk });
   return { kind: 'answer', result, turnText, toolUseBlocks };

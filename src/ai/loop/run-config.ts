@@ -50,11 +50,7 @@ const TUNE_MIN_RUNS = 8;
 const WARM_START_WINDOW = 50;
 
 function storeGet(key: string, fallback: unknown): unknown {
-  try {
-    return state.store.get(key, fallback);
-  } catch {
-    return fallback;
-  }
+  return bestEffort('run-config-setting', () => state.store.get(key, fallback), fallback);
 }
 
 export function readIndustrialThresholds(): { acceptance: number; loop: number } {
@@ -87,13 +83,15 @@ export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): Exec
 
 /** The project's observability history, the last `limit` entries; an unreadable one is empty. */
 function readRecentRuns(limit: number): Rec[] {
-  try {
-    const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-    const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
-    return list.filter(isRecord).slice(-Math.max(1, limit));
-  } catch {
-    return [];
-  }
+  return bestEffort(
+    'recent-runs',
+    () => {
+      const all = metaGet(OBSERVABILITY_HISTORY_KEY);
+      const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
+      return list.filter(isRecord).slice(-Math.max(1, limit));
+    },
+    [],
+  );
 }
 
 export function deriveWarmStartSchedulerBias(runs: Rec[]): { enabled: boolean; reason: string; explorationBudgetDelta: number; categoryBias: Record<string, number> } {
@@ -162,12 +160,8 @@ export function normalizeRunMetricsFields(runMetrics: Rec): void {
 }
 
 function readProtocolGuardBaseline(): ProtocolGuardBaseline {
-  try {
-    const s = getProtocolGuardStats();
-    return { repairRuns: s.repairRuns || 0, repairedToolUseCount: s.repairedToolUseCount || 0, degradedRequests: s.degradedRequests || 0, retryCount: s.retryCount || 0 };
-  } catch {
-    return { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 };
-  }
+  const s = getProtocolGuardStats();
+  return { repairRuns: s.repairRuns || 0, repairedToolUseCount: s.repairedToolUseCount || 0, degradedRequests: s.degradedRequests || 0, retryCount: s.retryCount || 0 };
 }
 
 /** The configuration steps of every call, after the restore of the run state. */

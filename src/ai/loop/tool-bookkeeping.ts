@@ -173,7 +173,6 @@ function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
     rs.mccState.pendingRecoveryDirective = buildCorruptionRecoveryDirective(fp, damage);
     rs.sendProgress({ type: 'integrity_guard', filePath: fp, issues: damage.issues, turn: round.turn });
   });
-
 }
 
 /**

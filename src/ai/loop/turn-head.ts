@@ -84,7 +84,6 @@ function recoverDegradedHistory(rs: RunState): void {
       text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',
     });
   });
-
 }
 
 function resetTurnRecords(rs: RunState): void {

@@ -67,7 +67,6 @@ async function requestSummary(rs: RunState): Promise<void> {
     const text = textOfAnswer(answer?.content);
     if (text) rs.finalText = text;
   });
-
 }
 
 function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
@@ -75,7 +74,6 @@ function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
     const report = score({ allToolResults: rs.allToolResults, finalText: rs.finalText, hasErrors, turnsUsed: rs.globalTurnCount, userInterventions: 0, abortedByUser: false });
     return { ...report, projectType: rs.taskStack?.projectType || '' };
   }, null);
-
 }
 
 export async function runClosingSequence(rs: RunState, callStartedAt: number): Promise<RunResult> {
@@ -127,10 +125,10 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
     }, { remote: isRemoteMode(), projectKey: rs.activeProjectKey || getProjectKey() });
     if (file) rs.sendProgress({ type: 'status_note', text: `检查点已保存: ${file}` });
   });
-  bestEffort('session-end-hook', () => {
-    // The engine registers a project's hooks only from a hooks file the user trusted.
-    getHookEngine(rs.projectPath).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }).catch(() => {});
-  });
+  // The engine registers a project's hooks only from a hooks file the user trusted.
+  void bestEffort('session-end-hook', () =>
+    getHookEngine(rs.projectPath).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }),
+  );
   emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });
   return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore, outcomeKey };

@@ -37,11 +37,8 @@ const DOCTRINE_MIN_CONFIDENCE = 0.5;
 
 function send(sendProgress: unknown, event: Parameters<SendProgress>[0]): void {
   if (typeof sendProgress !== 'function') return;
-  try {
-    (sendProgress as SendProgress)(event);
-  } catch {
-    // the page's sink failing does not stop the learning
-  }
+  // The page's sink failing does not stop the learning.
+  bestEffort('learning-progress', () => (sendProgress as SendProgress)(event));
 }
 
 /** The doctrine lives in a local project directory: a remote path must not create folders on this disk. */

@@ -96,7 +96,6 @@ export function persistObservabilitySummary(projectKey: string, summary: Rec): H
     metaSet(OBSERVABILITY_HISTORY_KEY, map);
     return summarizeHistory(kept);
   }, summarizeHistory([]));
-
 }
 
 /** " blockReasons=a:5,b:1" from the positive skip counts, most frequent first; empty when none. */
@@ -277,11 +276,7 @@ function settleCompletion(rs: RunState, summary: Rec, opts: MetricsSummaryOption
 }
 
 function safeProjectKey(rs: RunState): string {
-  try {
-    return rs.activeProjectKey || getProjectKey();
-  } catch {
-    return rs.activeProjectKey || '_global_';
-  }
+  return rs.activeProjectKey || bestEffort('run-project-key', () => getProjectKey(), '_global_');
 }
 
 /** Called once by every exit of a call; answers the run summary it sent. */
@@ -314,12 +309,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   bestEffort('perf-benchmark-record', () => {
     recordPerfRun(projectKey, summary, { success, strategyId });
   });
-  let dedupSkipped = 0;
-  try {
-    dedupSkipped = getSkipCount();
-  } catch {
-    dedupSkipped = 0;
-  }
+  const dedupSkipped = getSkipCount();
   logger.warn('RunEnd', buildRunEndLine(summary, { dedupSkipped, lastStuck: text(rs.mccState.lastDecision?.stuckType), loopSignature: rs.lastLoopSignature }));
   recordRunReliability(rs, summary, { dedupSkipped, fatalError: opts.fatalError === true });
   rs.sendProgress({ type: 'metrics_summary', summary: { ...summary, trend }, trend: { ...trend } });

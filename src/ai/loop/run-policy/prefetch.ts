@@ -30,22 +30,19 @@ export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath:
     keepProjectBlock('_lastLessonContextBlock', projectKey, lessons.length ? { text: buildLessonInjectionBlock(lessons), count: lessons.length } : null);
     const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
     keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
-    fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }).catch(() => {});
-    try {
+    void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
+    // A failed reflex build leaves the block that is there.
+    await bestEffort('reflex-block', async () => {
       const reflex = await buildReflexBlock();
       keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
-    } catch {
-      // a failed reflex build leaves the block that is there
-    }
+    });
     const doctrineRoot = projectPath || getWorkspacePath();
     if (doctrineRoot) {
-      try {
+      await bestEffort('doctrine-block', async () => {
         const block = await buildDoctrineInjectionBlock(doctrineRoot);
         if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
-      } catch {
-        // the doctrine block is optional
-      }
+      });
     }
-    refreshDistribution({ projectType: stack.projectType }).catch(() => {});
+    void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
   });
 }

@@ -20,5 +20,4 @@ export function retuneThroughputAtRunEnd(rs: Pick<RunState, 'sendProgress'>, his
       text: `吞吐阈值自适应：只读阈值 ${current.readonlyBurstPressureThreshold}→${next.readonlyBurstPressureThreshold}，无进展阈值 ${current.throughputNoProgressThreshold}→${next.throughputNoProgressThreshold}（${answer.reason}）`,
     });
   });
-
 }
