@@ -1,7 +1,8 @@
 // Whether a user's request clearly asks for a change to the project, as opposed to a question
 // about it. The demands that a run must write something apply only to such requests: a message
 // that merely mentions an error or a fix ("why does this error happen?") is a question, and "no
-// change needed" is a fair answer to it. Pure.
+// change needed" is a fair answer to it. Beside it, two looser word tests of the request text:
+// implementation work and remote operations. Pure.
 
 const CHANGE_WORDS_ZH = [
   '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
@@ -46,4 +47,21 @@ export function isClearChangeRequest(text: unknown): boolean {
   if (!t || !hasChangeWord(t)) return false;
   if (!QUESTION_RE.test(t) && !EXPLAIN_RE.test(t)) return true;
   return ASKS_FOR_WORK_RE.test(t);
+}
+
+const IMPLEMENTATION_WORDS = ['修复', '优化', '重构', '改', '实现', '开发', '新增', '增加', '添加', '调整', '排查', 'fix', 'implement', 'refactor', 'optimi', 'bug', 'error', '性能', '卡顿', '部署', '打包'];
+
+/** A request that names implementation work (a looser test than a clear change request). */
+export function isImplementationLikeRequest(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  if (!t) return false;
+  return IMPLEMENTATION_WORDS.some((w) => t.includes(w));
+}
+
+const REMOTE_OPS_WORDS = ['nginx', 'php-fpm', 'fastcgi', 'reload', '重载', '日志', 'error.log', '联调', '部署', '上线', '502', '504', 'no input file specified', 'bt', '宝塔', 'vhost'];
+
+/** A goal about the services of a remote host (web server, PHP, reloads, their logs). */
+export function isRemoteOpsTaskGoal(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  return REMOTE_OPS_WORDS.some((w) => t.includes(w));
 }

@@ -14,6 +14,7 @@ import type { StreamCompletePayload } from '../../shared/page-events';
 import type { Answer, RunningTurnView, TurnRequestArg } from '../../shared/bridge-types';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
+import { bestEffort } from '../../core/best-effort';
 import { toPage } from '../../core/page-sink';
 import { newSessionGeneration } from '../../core/session-state';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
@@ -104,14 +105,6 @@ export function accumulateStreamedText(current: StreamedAnswer, event: ProgressE
   return current;
 }
 
-function ignore(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // optional bookkeeping never fails a turn
-  }
-}
-
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
 
 export function getRunningTurn(): RunningTurnView | { running: false } {
@@ -132,7 +125,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   // Claim the run.
   const controller = new AbortController();
   state._perfHandlerStart = Date.now();
-  ignore(() => setMaxListeners(LISTENER_LIMIT, controller.signal));
+  bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, controller.signal));
   state.activeAbortController = controller;
   state.sessionKilled = false;
   state.pendingUserMessages = [];
@@ -151,7 +144,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     projectPath = switchTo;
     state.currentProjectPath = switchTo;
     state.lastLocalProjectPath = switchTo;
-    ignore(() => state.store.set('lastLocalProjectPath', switchTo));
+    bestEffort('TurnService:last-project', () => state.store.set('lastLocalProjectPath', switchTo));
     runners.refreshDoctrine(switchTo);
     // As when the page opens the project: files written by other programs reach the code index
     // (the same root is only reused).
@@ -169,7 +162,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       turnId,
     }) ?? req.conversationId ?? null;
 
-  ignore(() => {
+  bestEffort('TurnService:user-message', () => {
     noteUserActivity();
     record('user_message', { conversationId, workflow: req.workflow, preview: message.slice(0, 200) });
   });
@@ -193,7 +186,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = null;
     lastFlushAt = Date.now();
-    ignore(() => updateInflightTurn(conversationId, { content: streamedText, toolCallCount: toolCount, turnId }));
+    bestEffort('TurnService:inflight-flush', () => updateInflightTurn(conversationId, { content: streamedText, toolCallCount: toolCount, turnId }));
   };
   const scheduleInflightFlush = (): void => {
     if (Date.now() - lastFlushAt >= INFLIGHT_REFRESH_MS) doFlushInflight();
@@ -201,23 +194,19 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   };
   const wrappedProgress = (event: ProgressEvent): void => {
     toPage('ai-progress', event);
-    try {
-      if (event.type === 'text') {
-        streamed = accumulateStreamedText(streamed, event);
-        streamedText = streamed.text;
-        scheduleInflightFlush();
-      } else if (event.type === 'tool_result') {
-        toolCount += 1;
-        scheduleInflightFlush();
-        const result = typeof event.result === 'string' ? event.result : '';
-        ignore(() => record('tool_result', { name: event.name, success: !isErrorResultIgnoringCase(result), previewLen: result.length }));
-        ignore(() => recordToolCall(session, { name: String(event.name ?? ''), status: isErrorResult(result) ? 'error' : 'ok', output: result.slice(0, 200) }));
-      } else if (event.type === 'tool_call') {
-        const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
-        ignore(() => record('tool_call', { name: event.name, preview: input }));
-      }
-    } catch {
-      // the relay has already reached the page
+    if (event.type === 'text') {
+      streamed = accumulateStreamedText(streamed, event);
+      streamedText = streamed.text;
+      scheduleInflightFlush();
+    } else if (event.type === 'tool_result') {
+      toolCount += 1;
+      scheduleInflightFlush();
+      const result = typeof event.result === 'string' ? event.result : '';
+      bestEffort('TurnService:trajectory', () => record('tool_result', { name: event.name, success: !isErrorResultIgnoringCase(result), previewLen: result.length }));
+      recordToolCall(session, { name: String(event.name ?? ''), status: isErrorResult(result) ? 'error' : 'ok', output: result.slice(0, 200) });
+    } else if (event.type === 'tool_call') {
+      const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
+      bestEffort('TurnService:trajectory', () => record('tool_call', { name: event.name, preview: input }));
     }
   };
   const complete = (payload: Omit<StreamCompletePayload, 'conversationId' | 'generation'>): void => {
@@ -256,14 +245,14 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     } else {
       if (req.cleanSession) {
         state._skipMemoryForNextTurn = true;
-        ignore(() => newSessionGeneration());
+        newSessionGeneration();
       }
       const buildStart = Date.now();
       const messages = runners.buildPlainMessages(message);
       const buildMs = Date.now() - buildStart;
       const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
       logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
-      ignore(() =>
+      bestEffort('TurnService:perf-trace', () =>
         recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
       const maxTurns = runners.plainMaxTurns(message, projectPath);
@@ -279,10 +268,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
       logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
-      ignore(() => {
-        recordFinalOutput(session, partialText);
-        recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorResult(resultText(t))) });
-      });
+      recordFinalOutput(session, partialText);
+      recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorResult(resultText(t))) });
     }
 
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
@@ -304,7 +291,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       fileEdits: buildFileEditMeta(partialResults) ?? [],
       turnId,
     });
-    ignore(() => {
+    bestEffort('TurnService:turn-end', () => {
       record('turn_end', { conversationId, toolCount: partialResults.length, hasErrors, finalLen: partialText.length });
       const created = enqueue({
         userText: message,
@@ -344,7 +331,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     logger.error('AI Chat', 'error', err);
     const e = (err && typeof err === 'object' ? err : {}) as Rec;
     const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
-    ignore(() => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
+    bestEffort('TurnService:inflight-interrupted', () => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
     toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation });
     return { success: false, error: msg, tokenExhausted, conversationId };
   } finally {
@@ -380,6 +367,6 @@ export function stopAIProcessing(): Answer<'stopAIProcessing'> {
   }
   state.activeAbortController?.abort();
   // A user stop denies every confirmation still waiting for an answer.
-  ignore(() => denyPendingConfirmations());
+  bestEffort('TurnService:deny-confirmations', () => denyPendingConfirmations());
   return { success: true, stoppedLocal, stoppedRemote };
 }

@@ -5,6 +5,7 @@
 import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 import { logger } from '../../core/logger';
+import { bestEffort } from '../../core/best-effort';
 import { getProjectKey } from '../../fs/workspace';
 import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
@@ -32,14 +33,6 @@ function resultText(r: ToolCallRecord): string {
 
 function inputOf(r: ToolCallRecord): Rec {
   return r.input && typeof r.input === 'object' && !Array.isArray(r.input) ? (r.input as Rec) : {};
-}
-
-function ignore(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // optional learning never fails a turn
-  }
 }
 
 /** A result beginning "Error" or carrying the failure mark counts as an error of the turn. */
@@ -90,9 +83,9 @@ function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
  */
 export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], outcomeKey?: string): boolean {
   const hasErrors = hasErrorResults(records);
-  ignore(() => recordTaskOutcome(projectKey, !hasErrors && records.length > 0, finalText.slice(0, 200), 'default', outcomeKey));
-  ignore(() => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
-  ignore(() => autoExtractGenes(finalText, records, projectKey, outcomeKey));
+  bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, !hasErrors && records.length > 0, finalText.slice(0, 200), 'default', outcomeKey));
+  bestEffort('TurnLearning:evolution', () => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
+  bestEffort('TurnLearning:genes', () => autoExtractGenes(finalText, records, projectKey, outcomeKey));
   return hasErrors;
 }
 
@@ -110,7 +103,7 @@ export interface CompletedTurn {
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
   const { projectPath, projectKey, userMessage, finalText, records, hasErrors } = turn;
-  ignore(() =>
+  bestEffort('TurnLearning:session-log', () =>
     addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: !hasErrors, confidence: hasErrors ? 45 : 80, source: 'auto' }),
   );
   const ev = collectEvidence(records);

@@ -1,7 +1,7 @@
 // The decision right after the turn loop ran out (or broke off for auto-continue): is the task
 // still unfinished, and how many continuations may the run have used and still go on.
 import { isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult } from '../../shared/tool-outcome';
-import { isImplementationLikeRequest } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
 import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus } from './run-policy/turn-gates';
 import { continuationBudgetOf } from './run-predicates';

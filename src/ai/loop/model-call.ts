@@ -1,6 +1,7 @@
 // One turn's model call: messages typed during the run, wire preparation, the streamed call with
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
 import { state } from '../../core/state';
+import { bestEffort } from '../../core/best-effort';
 import { getProjectKey } from '../../fs/workspace';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
@@ -14,7 +15,7 @@ import { createDefaultValueControllerState } from '../progress-control/value-con
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
-import { debugSwallowedError, isStreamRetryableError, slots } from '../prompt/prompt-state';
+import { slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
@@ -27,6 +28,15 @@ import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
 export const TEXT_FLUSH_MS = 50;
+
+/** A stream that broke off (network, reset, cut short) is worth one more try; a refused request is not. */
+const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
+
+export function isStreamRetryableError(err: unknown): boolean {
+  const msg = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
+  const text = String(msg ?? '').toLowerCase();
+  return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));
+}
 export const THINKING_FLUSH_MS = 80;
 const TURN_GOAL_CHARS = 220;
 const EVIDENCE_CHARS = 80;
@@ -96,16 +106,18 @@ function repairOrStrip(messages: ChatMessage[]): ChatMessage[] {
 }
 
 function diminishingReturns(rs: RunState, turn: number): boolean {
-  try {
-    const estimate = estimateTotalTokens(rs.currentMessages);
-    const previous = slots._lastEstimatedTokens || 0;
-    slots._lastEstimatedTokens = estimate;
-    if (!checkDiminishingReturns(estimate, previous, turn).diminishing) return false;
-    rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
-    return true;
-  } catch {
-    return false;
-  }
+  return bestEffort(
+    'diminishing-returns',
+    () => {
+      const estimate = estimateTotalTokens(rs.currentMessages);
+      const previous = slots._lastEstimatedTokens || 0;
+      slots._lastEstimatedTokens = estimate;
+      if (!checkDiminishingReturns(estimate, previous, turn).diminishing) return false;
+      rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
+      return true;
+    },
+    false,
+  );
 }
 
 async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
@@ -129,27 +141,15 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   if (!compaction.compacted) return;
   rs.currentMessages = repairOrStrip(compaction.messages as ChatMessage[]);
   if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText);
-  try {
-    // Earlier reads may have left the context with the compacted middle.
-    forceInvalidateAll();
-  } catch (err) {
-    debugSwallowedError('read-dedup-invalidate-on-compact', err);
-  }
-  try {
-    onPostCompaction(turn);
-  } catch {
-    // the detector's cool-down is a hint
-  }
+  // Earlier reads may have left the context with the compacted middle.
+  forceInvalidateAll();
+  onPostCompaction(turn);
   slots._lastEstimatedTokens = 0;
   rs.throughputPressureBlockCount = 0;
   rs.noProgressStreak = 0;
   rs.mccState.pivotCount = 0;
   rs.mccState.loopPivotCount = 0;
-  try {
-    rs.valueControllerState = createDefaultValueControllerState();
-  } catch {
-    // keeps the old level
-  }
+  rs.valueControllerState = createDefaultValueControllerState();
   rs.sendProgress({
     type: 'context_compacted',
     turn,
@@ -174,7 +174,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
   }
   if (rs.throughputForceWriteMode) rs.currentMessages.push(userTextMessage(forceWriteDirective(rs)));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
-    try {
+    bestEffort('focus-snapshot', () => {
       const modified = [...rs.mutatedCandidateFiles];
       rs.currentMessages.push(
         userTextMessage(
@@ -189,9 +189,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
           }),
         ),
       );
-    } catch {
-      // the snapshot is a reminder only
-    }
+    });
   }
 }
 
@@ -312,11 +310,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
 
 export async function runModelCall(rs: RunState, turn: number): Promise<ModelCallOutcome> {
   resetHitlTurnCounters();
-  try {
-    resetRecentToolNames();
-  } catch {
-    // the executor's recent-name list is only a hint
-  }
+  resetRecentToolNames();
   rs.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);
   if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
@@ -370,11 +364,8 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   if (turnText) rs.sendProgress({ type: 'text', text: turnText, turn });
 
   rs.preflightRisk = assessPreflightRisk(toolUseBlocks);
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' });
-  } catch {
-    // the quality gate runs on its own; its outcome is not used
-  }
+  // The quality gate runs on its own; its outcome is not used.
+  bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
   rs.sendProgress({ type: 'preflight_risk', turn, risk: rs.preflightRisk });
   return { kind: 'answer', result, turnText, toolUseBlocks };

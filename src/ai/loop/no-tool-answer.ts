@@ -2,7 +2,6 @@
 // convergence when it keeps answering without acting, then the closing gates, which dispatch at
 // most one queued gate candidate or complete the run.
 import { getPermissionMode } from '../../security/permissions';
-import { assistantContentForNextTurn } from '../prompt/prompt-state';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
 import { applyMccDecision } from './run-policy/turn-gates';
@@ -12,7 +11,7 @@ import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
 import { runClosingGates, type ClosingOutcome } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
-import { hasUserRefusal } from './run-predicates';
+import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';

@@ -4,7 +4,7 @@
 import { isSubstantiveFileMutationResult, isFailedResult, isPlanModeBlockedResult, hasCheckPassedMark, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
 import { userTextMessage } from '../model/chat-messages';
-import { debugSwallowedError, isImplementationLikeRequest } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
@@ -95,17 +95,9 @@ export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDec
   if (!rs.throughputWriteTargetPath && rs.writeOnlyCalibrationReadPaths.size) rs.throughputWriteTargetPath = [...rs.writeOnlyCalibrationReadPaths].pop() ?? '';
   const target = ensureWriteTarget(rs, '') || rs.throughputWriteTargetPath;
   rs.throughputWriteTargetPath = target;
-  try {
-    forceInvalidateAll();
-  } catch (err) {
-    debugSwallowedError('read-dedup-force-invalidate', err);
-  }
+  forceInvalidateAll();
   if (target) {
-    try {
-      invalidateRead(target);
-    } catch (err) {
-      debugSwallowedError('read-dedup-unlock-write-target', err);
-    }
+    invalidateRead(target);
   }
   const stuck = String(decision.stuckType ?? '');
   if (!target) {

@@ -1,8 +1,8 @@
 // After the tool round of a turn: the steps of the post-tool processing in their order, with the
 // meta-controller's post-tools decision and its directive injected now or parked for the next turn head.
+import { bestEffort } from '../../core/best-effort';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import { updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
@@ -51,17 +51,13 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   recordMetaControl(rs.runMetrics, d);
   recordPostToolsInjection(rs.mccState, d, rs.globalTurnCount);
   const strategyProfileId = profileOf(rs, d);
-  try {
+  bestEffort('cognitive-context-mcc-post', () => {
     const m = rs.mccState;
     updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastMccDecision: m.lastDecision });
-  } catch (err) {
-    debugSwallowedError('cognitive-context-mcc-post', err);
-  }
-  try {
+  });
+  bestEffort('brain-bus-mcc-post', () => {
     emitBrainEvent('strategy.pivot', { projectKey: rs.activeProjectKey, stuckType: d.stuckType, action: d.action, reason: d.reason, strategyProfileId });
-  } catch (err) {
-    debugSwallowedError('brain-bus-mcc-post', err);
-  }
+  });
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
   const signature = describeLoopEvidence(d.evidence) || describeLoopEvidence(d.loopDetection);

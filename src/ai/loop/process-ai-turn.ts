@@ -1,6 +1,7 @@
 // The agent turn loop's entry: resolves the injected operations, fixes the call's values, starts
 // the background prefetch, restores the run state, opens the task, runs the turns and closes.
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
+import { bestEffort } from '../../core/best-effort';
 import { callCloudIntentRoute } from '../prompt/cloud-exchanges';
 import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
@@ -32,20 +33,12 @@ const noProgress: SendProgress = () => {};
 
 /** The hard-gate configuration of the run, read once; an unreadable one leaves the gates at their defaults. */
 function readHardGate(): Record<string, unknown> {
-  try {
-    return { ...getEffectiveHardGateConfig() };
-  } catch {
-    return {};
-  }
+  return bestEffort('hard-gate-config', (): Record<string, unknown> => ({ ...getEffectiveHardGateConfig() }), {});
 }
 
-/** A copy of the guard counters; all 0 when they cannot be read. */
+/** A copy of the guard counters. */
 function protocolGuardBaseline(): Record<string, number> {
-  try {
-    return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
-  } catch {
-    return { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 };
-  }
+  return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
 }
 
 function pick<T>(value: unknown, fallback: T): T {
@@ -129,11 +122,8 @@ export function createRunState(
   applyRunConfiguration(rs);
 
   if (_continueCount === 0) {
-    try {
-      getHookEngine(root).trigger('SessionStart', { projectPath: root }).catch(() => {});
-    } catch {
-      // a hook that cannot start never holds a run back
-    }
+    // A hook that cannot start never holds a run back.
+    void bestEffort('session-start-hook', () => getHookEngine(root).trigger('SessionStart', { projectPath: root }));
   }
 
   return rs;

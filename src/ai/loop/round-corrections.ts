@@ -1,11 +1,12 @@
 // Run control at the end of a tool round for an agent that only looks and never acts: the
 // read-only burst of unchanged re-reads, the rescan correction of a resumed task, the write-only
 // fallback (with an automatic first draft for a pure document task) and the encoding-fix gate.
+import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import { isRemoteMode } from '../../fs/workspace';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
-import { assistantContentForNextTurn, debugSwallowedError } from '../prompt/prompt-state';
+import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
 import { resolvePath } from '../tools/path-policy';
 import {
@@ -221,7 +222,7 @@ export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
   if (rs._continueCount > 0 || rs.planOnlyMode || !isEncodingFixTask(userText)) return;
   const targets = extractFilePathsFromUserText(userText);
   if (!targets.length) return;
-  try {
+  await bestEffort('auto-encoding-repair-start', async () => {
     const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, projectPath: rs.projectPath, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
     rs.encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
     const note = buildAutoEncodingRepairUserNote(summary, targets);
@@ -230,7 +231,5 @@ export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
       rs.lastMutatingTurn = 0;
       rs.noProgressStreak = 0;
     }
-  } catch (err) {
-    debugSwallowedError('auto-encoding-repair-start', err);
-  }
+  });
 }

@@ -3,6 +3,7 @@
 // validation report, the execution score and strategy profile, the brain snapshot, and three
 // background analyses (inefficient sequences, the cold-path reflection, ops telemetry) that park
 // what they find in the MCC state for the next turn head.
+import { bestEffort } from '../../core/best-effort';
 import { closureAfterPush } from './run-policy/cloud-ops-closure';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
@@ -10,7 +11,7 @@ import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
-import { debugSwallowedError, isImplementationLikeRequest } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { detectInefficiency } from '../learning/sequence-optimizer';
 import { reflectFast } from '../learning/reflection';
@@ -56,18 +57,18 @@ async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
 function warnOfSequences(rs: RunState, turn: number): void {
   const names = rs.allToolResults.slice(-SEQUENCE_WINDOW).map((r) => r.name);
   if (new Set(names).size < 2 || turn >= rs.maxTurns - 1) return;
-  void detectInefficiency(names)
-    .then((matches) => {
+  void bestEffort('seq-inefficiency', () =>
+    detectInefficiency(names).then((matches) => {
       if (matches.length) rs.mccState.pendingSequenceWarning = buildSequenceWarningDirective(matches);
-    })
-    .catch((err: unknown) => debugSwallowedError('seq-inefficiency', err));
+    }),
+  );
 }
 
 /** Step 10, in the background: the fast reflection every fifth global turn, parked as a cold-path note. */
 function reflectColdPath(rs: RunState, turn: number): void {
   if (rs.globalTurnCount <= 0 || !shouldRunColdAnalysis(rs.globalTurnCount) || rs.allToolResults.length < COLD_MIN_RECORDS) return;
-  void Promise.resolve()
-    .then(() => {
+  void bestEffort('reflect-fast-mid', () =>
+    Promise.resolve().then(() => {
       const findings = reflectFast({ allToolResults: rs.allToolResults, turnsUsed: turn, maxTurns: rs.maxTurns, userMessage: userText(rs) });
       const note = buildColdAnalysisNote(findings);
       const m = rs.mccState;
@@ -81,8 +82,8 @@ function reflectColdPath(rs: RunState, turn: number): void {
         const added = severe.map((f) => String(f.summary || f.kind).slice(0, BLOCKED_REASON_CHARS));
         updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastMccDecision: m.lastDecision });
       }
-    })
-    .catch((err: unknown) => debugSwallowedError('reflect-fast-mid', err));
+    }),
+  );
 }
 
 export async function evaluateRound(rs: RunState, round: ToolRound): Promise<void> {
@@ -113,22 +114,18 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
     rs.mccState.pendingProfileDirective = adaptation.directive;
     const change = { from: adaptation.fromProfileId, to: adaptation.profileId, reason: adaptation.reason, executionScore: efficiency.executionScore };
     rs.sendProgress({ type: 'profile_adapt', ...change, turn });
-    try {
+    bestEffort('brain-bus-profile-adapt', () => {
       emitBrainEvent('strategy.profile_adapt', { projectKey, ...change });
-    } catch (err) {
-      debugSwallowedError('brain-bus-profile-adapt', err);
-    }
+    });
     logger.info('MCC', `profile-adapt ${change.from} -> ${change.to} score=${change.executionScore}`);
   }
 
   if (rs.globalTurnCount > 0 && rs.globalTurnCount % SNAPSHOT_EVERY === 0) {
-    try {
+    bestEffort('brain-bus-mcc-snapshot', () => {
       const recalls = collectRecoveryRecalls({ projectKey, userText: userText(rs), projectPath: rs.projectPath, maxCases: 1 });
       const recoveryVectorHits = recalls.filter((c) => c.source === 'vector').length;
       emitBrainEvent('mcc.execution_snapshot', { projectKey, ...buildMccBrainSnapshot({ mccState: rs.mccState, executionEfficiency: efficiency, turn, globalTurnCount: rs.globalTurnCount, recoveryVectorHits }) });
-    } catch (err) {
-      debugSwallowedError('brain-bus-mcc-snapshot', err);
-    }
+    });
   }
 
   warnOfSequences(rs, turn);

@@ -2,11 +2,11 @@
 // fields the gates count into, the command retry constants, and two small self-tuning steps
 // from the history of earlier runs (scheduler warm start; the command retry policy is tuned in
 // run-policy/command-policy).
+import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { summarizeSchedulerHealth } from '../observability/run-summary';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
@@ -50,11 +50,7 @@ const TUNE_MIN_RUNS = 8;
 const WARM_START_WINDOW = 50;
 
 function storeGet(key: string, fallback: unknown): unknown {
-  try {
-    return state.store.get(key, fallback);
-  } catch {
-    return fallback;
-  }
+  return bestEffort('run-config-setting', () => state.store.get(key, fallback), fallback);
 }
 
 export function readIndustrialThresholds(): { acceptance: number; loop: number } {
@@ -87,13 +83,15 @@ export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): Exec
 
 /** The project's observability history, the last `limit` entries; an unreadable one is empty. */
 function readRecentRuns(limit: number): Rec[] {
-  try {
-    const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-    const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
-    return list.filter(isRecord).slice(-Math.max(1, limit));
-  } catch {
-    return [];
-  }
+  return bestEffort(
+    'recent-runs',
+    () => {
+      const all = metaGet(OBSERVABILITY_HISTORY_KEY);
+      const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
+      return list.filter(isRecord).slice(-Math.max(1, limit));
+    },
+    [],
+  );
 }
 
 export function deriveWarmStartSchedulerBias(runs: Rec[]): { enabled: boolean; reason: string; explorationBudgetDelta: number; categoryBias: Record<string, number> } {
@@ -162,12 +160,8 @@ export function normalizeRunMetricsFields(runMetrics: Rec): void {
 }
 
 function readProtocolGuardBaseline(): ProtocolGuardBaseline {
-  try {
-    const s = getProtocolGuardStats();
-    return { repairRuns: s.repairRuns || 0, repairedToolUseCount: s.repairedToolUseCount || 0, degradedRequests: s.degradedRequests || 0, retryCount: s.retryCount || 0 };
-  } catch {
-    return { repairRuns: 0, repairedToolUseCount: 0, degradedRequests: 0, retryCount: 0 };
-  }
+  const s = getProtocolGuardStats();
+  return { repairRuns: s.repairRuns || 0, repairedToolUseCount: s.repairedToolUseCount || 0, degradedRequests: s.degradedRequests || 0, retryCount: s.retryCount || 0 };
 }
 
 /** The configuration steps of every call, after the restore of the run state. */
@@ -204,11 +198,9 @@ export function applyRunConfiguration(rs: RunState): void {
     const tuned = autoTuneCommandAdaptivePolicy(policy);
     if (tuned.changed) {
       policy = tuned.policy;
-      try {
+      bestEffort('command-adaptive-save', () => {
         state.store.set(COMMAND_ADAPTIVE_POLICY_KEY, policy);
-      } catch (err) {
-        debugSwallowedError('command-adaptive-save', err);
-      }
+      });
       const b = policy.profileBias.build;
       rs.sendProgress({
         type: 'status_note',

@@ -1,13 +1,18 @@
 // Small tests and fixed lists that the gates, the tool round and the closing steps share.
 // The pure ones stand alone; the others read the run state at the moment they are asked.
 import { state } from '../../core/state';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import { invalidateRead } from '../model/read-dedup';
+import { normalizeAssistantContentForApi } from '../model/chat-messages';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { isUserRefusedResult } from '../../shared/tool-outcome';
 
 export { normalizeFailureSignature } from './run-policy/acceptance';
 import type { RunState } from './run-types';
+
+/** The assistant content carried into the next call: thinking kept unless the mode is non-thinking. */
+export function assistantContentForNextTurn(content: unknown): unknown {
+  return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
+}
 
 const VERIFICATION_LIKE_RE =
   /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+(?:build|test|vet)|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck|curl/i;
@@ -150,9 +155,5 @@ export function isScanCoverageSatisfied(rs: RunState): boolean {
 export function unlockWriteTargetReadDedup(filePath: unknown): void {
   const target = String(filePath ?? '').trim();
   if (!target) return;
-  try {
-    invalidateRead(target);
-  } catch (err) {
-    debugSwallowedError('read-dedup-unlock-write-target', err);
-  }
+  invalidateRead(target);
 }

@@ -1,13 +1,14 @@
 // The run state of one call of the turn loop: every variable the steps share, its first-call
 // value, how a continuation call takes it over, the new-task reset and the continuation record.
 // The record's type is in run-types.
+import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { createMccState, type MccState } from '../meta-control/meta-controller';
 import { createDefaultValueControllerState } from '../progress-control/value-controller';
 import { createRetryTables, type RetryTables } from '../progress-control/retry-diagnose';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
-import { debugSwallowedError, slots } from '../prompt/prompt-state';
+import { slots } from '../prompt/prompt-state';
 import { metaSet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
 import { resetDiminishingDetector } from '../model/auto-compact';
@@ -363,7 +364,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
  * it, so a run of another task never starts with these failures.
  */
 export function saveHardGateState(rs: RunState): void {
-  try {
+  bestEffort('hard-gate-state-save', () => {
     metaSet(HARD_GATE_STATE_KEY, {
       projectKey: getProjectKey(),
       taskGoal: rs.sessionUserGoal || rs.latestUserText || '',
@@ -373,9 +374,7 @@ export function saveHardGateState(rs: RunState): void {
       sameFileEditCount: Object.fromEntries(rs.sameFileEditCount),
       deslopCompleted: rs.deslopCompleted,
     });
-  } catch (err) {
-    debugSwallowedError('hard-gate-state-save', err);
-  }
+  });
 }
 
 /** What the run is after: the session goal, else the latest user text, else all of it. */

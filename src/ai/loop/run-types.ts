@@ -19,7 +19,6 @@ import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from './run-policy/perf-tracer';
 import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
-import type { PendingStrategyChange } from '../prompt/prompt-state';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -35,6 +34,13 @@ import type {
 export type { ProgressFigures };
 
 type Rec = Record<string, unknown>;
+
+/** A strategy change queued for the model once refusals pile up in the run. */
+export interface PendingStrategyChange {
+  reason: string;
+  at: number;
+  directive: string;
+}
 
 export interface ConvergenceProfileTuning {
   scanCoverageDelta: number;

@@ -1,10 +1,10 @@
 // Per-tool bookkeeping after a result is known: command retry budget and back-off, global
 // acceptance, the focused single-file verification, read-only history, write and edit outcomes
 // (verification marks, misses, no-ops, breaker, corruption guard), verify and deslop outcomes.
+import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import {
   hasCheckFailedMark,
   hasCheckPassedMark,
@@ -160,7 +160,7 @@ function bumpFailure(rs: RunState, fp: string, armHardGate: boolean): void {
 }
 
 function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
-  try {
+  bestEffort('execution-integrity-guard', () => {
     if (isRemoteMode() || REMOTE_LOOKING_RE.test(fp.replace(/\\/g, '/'))) return;
     const file = path.isAbsolute(fp) ? fp : path.join(rs.projectPath || '.', fp);
     if (!fs.existsSync(file)) return;
@@ -172,9 +172,7 @@ function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
     if (n < HARD_GATE_LIMIT) rs.hardBlockedFiles.set(fp, n);
     rs.mccState.pendingRecoveryDirective = buildCorruptionRecoveryDirective(fp, damage);
     rs.sendProgress({ type: 'integrity_guard', filePath: fp, issues: damage.issues, turn: round.turn });
-  } catch (err) {
-    debugSwallowedError('execution-integrity-guard', err);
-  }
+  });
 }
 
 /**

@@ -4,12 +4,11 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
-import { DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL, debugSwallowedError } from '../prompt/prompt-state';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { formatToolResult } from '../../shared/tool-envelope';
 import { isErrorResult, normalizeFilePathKey, resultStatus } from '../../shared/tool-outcome';
-import { evaluateToolSkipPolicy, injectStrategyChangeDirective } from './run-policy/admission';
+import { evaluateToolSkipPolicy, injectStrategyChangeDirective, DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL } from './run-policy/admission';
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ProgressEvent, ToolUseBlock } from './types';
@@ -36,14 +35,10 @@ function countDenial(rs: RunState, skipReason: string): void {
 }
 
 function logSkip(turn: number, block: ToolUseBlock, exec: ToolExecution): void {
-  try {
-    const input = inputOf(block);
-    const kind = resultStatus(exec.toolResult) === 'block' ? 'BLOCK' : 'skip';
-    const target = String(input.filePath || input.path || input.command || '').slice(0, SKIP_TARGET_CHARS);
-    logger.warn('ToolSkip', `${kind} turn=${turn} tool=${block.name} reason=${exec.skipReason || 'unknown'}${target ? ` target=${target}` : ''}`);
-  } catch (err) {
-    debugSwallowedError('tool-skip-log', err);
-  }
+  const input = inputOf(block);
+  const kind = resultStatus(exec.toolResult) === 'block' ? 'BLOCK' : 'skip';
+  const target = String(input.filePath || input.path || input.command || '').slice(0, SKIP_TARGET_CHARS);
+  logger.warn('ToolSkip', `${kind} turn=${turn} tool=${block.name} reason=${exec.skipReason || 'unknown'}${target ? ` target=${target}` : ''}`);
 }
 
 function learnedRootsNote(count: number, events: unknown[]): string {

@@ -1,8 +1,8 @@
 // Finalisation of one tool call: the page's tool_result event, the remote-write window, the
 // bookkeeping, the wire block, the run's tool call record, exploration and learning signals.
+import { bestEffort } from '../../core/best-effort';
 import { getProjectKey } from '../../fs/workspace';
 import { compactToolResultForWire } from '../model/chat-messages';
-import { debugSwallowedError } from '../prompt/prompt-state';
 import { observeToolInstinct } from '../learning/tool-instinct';
 import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
@@ -90,11 +90,9 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   const learnedSuccess =
     !isErrorOrCheckFailedResult(result) && !(block.name === 'execute_command' && round.hasCommandError);
   const projectKey = getProjectKey();
-  try {
+  bestEffort('observe-instinct', () => {
     observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedMessage(result), projectKey });
-  } catch (err) {
-    debugSwallowedError('observe-instinct', err);
-  }
+  });
   recordToolResult(block.name, learnedSuccess, projectKey);
   return 'continue';
 }

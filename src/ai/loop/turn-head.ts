@@ -1,9 +1,11 @@
 // The head of every turn: everything decided before the model is asked. Repairs the run after
 // a degraded history, moves the execution phase and the exploration permit, counts progress,
 // injects parked directives, and runs the stop cascade when the MCC or the turn ceiling says stop.
+import { bestEffort } from '../../core/best-effort';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
+import { phaseIdx } from './run-policy/remote-ops';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
@@ -68,30 +70,20 @@ function bump(rec: Rec, key: string): void {
 
 /** The gateway client stripped tool results from the history: let the model read again. */
 function recoverDegradedHistory(rs: RunState): void {
-  try {
+  bestEffort('sanitize-recovery-detect', () => {
     const degraded = Number(getProtocolGuardStats().degradedRequests) || 0;
     if (degraded <= rs.lastSeenDegradedRequests) return;
     rs.lastSeenDegradedRequests = degraded;
-    try {
-      forceInvalidateAll();
-    } catch (err) {
-      debugSwallowedError('read-dedup-invalidate-on-sanitize', err);
-    }
+    forceInvalidateAll();
     rs.seenReadTargets = new Set();
     rs.readOnlyOpHistory = new Map();
     rs.explorationReadUsed = 0;
-    try {
-      rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== 'read_file');
-    } catch (err) {
-      debugSwallowedError('loop-history-prune-on-sanitize', err);
-    }
+    rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== 'read_file');
     rs.sendProgress({
       type: 'status_note',
       text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',
     });
-  } catch (err) {
-    debugSwallowedError('sanitize-recovery-detect', err);
-  }
+  });
 }
 
 function resetTurnRecords(rs: RunState): void {

@@ -1,7 +1,7 @@
 // Profile adaptation by execution score: on an implementation task that wastes calls without
 // writing, scores very low, or reads and searches much and writes little, the run leaves its
 // strategy profile for write-first, at most once per two global turns, with a directive for the model.
-import { isImplementationLikeRequest } from '../prompt/prompt-state';
+import { isImplementationLikeRequest } from '../agents/request-kind';
 import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 import { buildProfilePromptBlock, getActiveProfileId, setActiveProfile } from './strategy-profiles';
 import type { MccState } from '../meta-control/meta-controller';

@@ -2,6 +2,7 @@
 // upload, evolution suggestions and their acknowledgement, the intent route and the quality gate.
 // All are optional: they never throw, and every request is bounded by a time-out and by the
 // current run's stop signal, so a hanging service never holds a turn.
+import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
@@ -9,7 +10,8 @@ import { cloudFetchJson, readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
-import { readProjectOrGlobalMeta, slots } from './prompt-state';
+import { slots } from './prompt-state';
+import { readProjectOrGlobalMeta } from '../agents/intent-policy';
 import { isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 
@@ -55,59 +57,61 @@ function succeeded(a: CloudAnswer | null): a is CloudAnswer {
 
 /** One request with the access token; on 401 one refresh and one repeat. Null on any failure. */
 async function authorisedExchange(cfg: CloudAuthCfg, method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<CloudAnswer | null> {
-  try {
-    const answer = await cloudFetchJson(cfg, pathAndQuery, { method, body, signal: requestSignal(), timeoutMs });
-    return succeeded(answer) ? answer : null;
-  } catch {
-    return null;
-  }
+  return bestEffort(
+    'authorised-exchange',
+    async () => {
+      const answer = await cloudFetchJson(cfg, pathAndQuery, { method, body, signal: requestSignal(), timeoutMs });
+      return succeeded(answer) ? answer : null;
+    },
+    null,
+  );
 }
 
 /** One request without a refresh (intent route, quality gate): the whole answer on success. */
 async function brainExchange(pathAndQuery: string, body: unknown): Promise<Rec | null> {
   const cfg = readBrainCfg();
   if (!cfg) return null;
-  try {
-    const answer = await cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal: requestSignal(), timeoutMs, refresh: false });
-    return succeeded(answer) ? answer.data : null;
-  } catch {
-    return null;
-  }
+  return bestEffort(
+    'brain-exchange',
+    async () => {
+      const answer = await cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal: requestSignal(), timeoutMs, refresh: false });
+      return succeeded(answer) ? answer.data : null;
+    },
+    null,
+  );
 }
 
 function currentProjectKey(): string {
-  try {
-    return getProjectKey();
-  } catch {
-    return '_global_';
-  }
+  return bestEffort('current-project-key', () => getProjectKey(), '_global_');
 }
 
 // ---------------------------------------------------------------- operations exchanges
 
 /** `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none). */
 export async function pushOpsTelemetryToCloud(opts: { force?: boolean; afterPush?: (projectKey: string) => void } = {}): Promise<boolean> {
-  try {
-    const startedAt = Date.now();
-    if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
-    const cfg = readCloudAuthCfg();
-    if (!cfg) return false;
-    // The throttle counts attempts: a service that refuses pushes is not asked again every round.
-    if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
-    const projectKey = currentProjectKey();
-    // The backfill record stays local; the service takes the key, the traces and the reports,
-    // with any credential a goal or a report quoted masked (the stored ones keep their text).
-    const payload = prepareOpsTelemetryPayload(projectKey);
-    const body = maskSecretsDeep({ projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports });
-    if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
-    slots._lastOpsTelemetryPushAt = startedAt;
-    void pushBenchmarkRunsToCloud();
-    void pullCloudEvolutionSuggestions();
-    opts.afterPush?.(projectKey);
-    return true;
-  } catch {
-    return false;
-  }
+  return bestEffort(
+    'push-ops-telemetry-to-cloud',
+    async () => {
+      const startedAt = Date.now();
+      if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
+      const cfg = readCloudAuthCfg();
+      if (!cfg) return false;
+      // The throttle counts attempts: a service that refuses pushes is not asked again every round.
+      if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
+      const projectKey = currentProjectKey();
+      // The backfill record stays local; the service takes the key, the traces and the reports,
+      // with any credential a goal or a report quoted masked (the stored ones keep their text).
+      const payload = prepareOpsTelemetryPayload(projectKey);
+      const body = maskSecretsDeep({ projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports });
+      if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
+      slots._lastOpsTelemetryPushAt = startedAt;
+      void pushBenchmarkRunsToCloud();
+      void pullCloudEvolutionSuggestions();
+      opts.afterPush?.(projectKey);
+      return true;
+    },
+    false,
+  );
 }
 
 export function syncOpsTelemetrySnapshot(): Promise<boolean> {
@@ -115,50 +119,56 @@ export function syncOpsTelemetrySnapshot(): Promise<boolean> {
 }
 
 export async function pushBenchmarkRunsToCloud(): Promise<boolean> {
-  try {
-    const cfg = readCloudAuthCfg();
-    if (!cfg) return false;
-    const projectKey = currentProjectKey();
-    const runs = getPendingBenchmarkUploads(projectKey, BENCHMARK_UPLOAD_LIMIT);
-    if (!runs.length) return false;
-    const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
-    if (!succeeded(answer)) return false;
-    // The rows sent are whole batches: marking by their count marks exactly those, whatever the
-    // service says it inserted (it may hold some rows already).
-    markBenchmarkUploadsDone(projectKey, runs.length);
-    return true;
-  } catch {
-    return false;
-  }
+  return bestEffort(
+    'push-benchmark-runs-to-cloud',
+    async () => {
+      const cfg = readCloudAuthCfg();
+      if (!cfg) return false;
+      const projectKey = currentProjectKey();
+      const runs = getPendingBenchmarkUploads(projectKey, BENCHMARK_UPLOAD_LIMIT);
+      if (!runs.length) return false;
+      const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
+      if (!succeeded(answer)) return false;
+      // The rows sent are whole batches: marking by their count marks exactly those, whatever the
+      // service says it inserted (it may hold some rows already).
+      markBenchmarkUploadsDone(projectKey, runs.length);
+      return true;
+    },
+    false,
+  );
 }
 
 export async function pullCloudEvolutionSuggestions(): Promise<boolean> {
-  try {
-    const cfg = readCloudAuthCfg();
-    if (!cfg) return false;
-    const projectKey = currentProjectKey();
-    const answer = await authorisedExchange(cfg, 'GET', `/api/ops/evolution/suggestions?projectKey=${encodeURIComponent(projectKey)}`);
-    if (!succeeded(answer)) return false;
-    const items = answer.data.items;
-    if (!Array.isArray(items) || !items.length) return true;
-    const ids = importCloudEvolutionSuggestions(projectKey, items)
-      .map((c) => c.cloudSuggestionId)
-      .filter((id) => id !== null && id !== '');
-    if (ids.length) void pushCloudEvolutionSuggestionsAck(ids);
-    return true;
-  } catch {
-    return false;
-  }
+  return bestEffort(
+    'pull-cloud-evolution-suggestions',
+    async () => {
+      const cfg = readCloudAuthCfg();
+      if (!cfg) return false;
+      const projectKey = currentProjectKey();
+      const answer = await authorisedExchange(cfg, 'GET', `/api/ops/evolution/suggestions?projectKey=${encodeURIComponent(projectKey)}`);
+      if (!succeeded(answer)) return false;
+      const items = answer.data.items;
+      if (!Array.isArray(items) || !items.length) return true;
+      const ids = importCloudEvolutionSuggestions(projectKey, items)
+        .map((c) => c.cloudSuggestionId)
+        .filter((id) => id !== null && id !== '');
+      if (ids.length) void pushCloudEvolutionSuggestionsAck(ids);
+      return true;
+    },
+    false,
+  );
 }
 
 export async function pushCloudEvolutionSuggestionsAck(ids: unknown): Promise<boolean> {
-  try {
-    const cfg = readCloudAuthCfg();
-    if (!cfg || !Array.isArray(ids) || !ids.length) return false;
-    return succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/evolution/suggestions/ack', { ids: ids.slice(0, ACK_ID_LIMIT) }));
-  } catch {
-    return false;
-  }
+  return bestEffort(
+    'push-cloud-evolution-suggestions-ack',
+    async () => {
+      const cfg = readCloudAuthCfg();
+      if (!cfg || !Array.isArray(ids) || !ids.length) return false;
+      return succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/evolution/suggestions/ack', { ids: ids.slice(0, ACK_ID_LIMIT) }));
+    },
+    false,
+  );
 }
 
 // ---------------------------------------------------------------- intent route and quality gate
@@ -177,24 +187,21 @@ export function buildIntentContextText(projectContext: unknown, sessionLogs: unk
 }
 
 export async function callCloudIntentRoute(signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown } = {}): Promise<Rec | null> {
-  try {
-    const sig = isRecord(signal) ? signal : {};
-    let policy: unknown;
-    try {
-      policy = readProjectOrGlobalMeta(metaGet('modelRoutingPolicy'), currentProjectKey());
-    } catch {
-      policy = undefined;
-    }
-    return await brainExchange('/api/brain/intent-route', {
-      latestUserText: typeof sig.latestUserText === 'string' ? sig.latestUserText : '',
-      prevUserText: typeof sig.prevUserText === 'string' ? sig.prevUserText : '',
-      contextText: buildIntentContextText(context?.projectContext, context?.sessionLogs),
-      currentModel: String(state.currentModel || '') || DEFAULT_MODEL,
-      modelRoutingPolicy: policy === undefined || policy === null || policy === '' ? 'auto' : policy,
-    });
-  } catch {
-    return null;
-  }
+  return bestEffort(
+    'call-cloud-intent-route',
+    async () => {
+      const sig = isRecord(signal) ? signal : {};
+      const policy = bestEffort<unknown>('routing-policy', () => readProjectOrGlobalMeta(metaGet('modelRoutingPolicy'), currentProjectKey()));
+      return await brainExchange('/api/brain/intent-route', {
+        latestUserText: typeof sig.latestUserText === 'string' ? sig.latestUserText : '',
+        prevUserText: typeof sig.prevUserText === 'string' ? sig.prevUserText : '',
+        contextText: buildIntentContextText(context?.projectContext, context?.sessionLogs),
+        currentModel: String(state.currentModel || '') || DEFAULT_MODEL,
+        modelRoutingPolicy: policy === undefined || policy === null || policy === '' ? 'auto' : policy,
+      });
+    },
+    null,
+  );
 }
 
 export interface QualityGateParams {
@@ -205,19 +212,21 @@ export interface QualityGateParams {
 }
 
 export async function callCloudQualityGate(params: QualityGateParams = {}): Promise<Rec | null> {
-  try {
-    return await brainExchange('/api/brain/quality-gate', {
-      toolUseBlocks: Array.isArray(params.toolUseBlocks) ? params.toolUseBlocks : [],
-      toolResults: Array.isArray(params.toolResults) ? params.toolResults : [],
-      finalText: String(params.finalText ?? ''),
-      stage: String(params.stage ?? 'final') || 'final',
-    });
-  } catch {
-    return null;
-  }
+  return bestEffort(
+    'call-cloud-quality-gate',
+    async () => {
+      return await brainExchange('/api/brain/quality-gate', {
+        toolUseBlocks: Array.isArray(params.toolUseBlocks) ? params.toolUseBlocks : [],
+        toolResults: Array.isArray(params.toolResults) ? params.toolResults : [],
+        finalText: String(params.finalText ?? ''),
+        stage: String(params.stage ?? 'final') || 'final',
+      });
+    },
+    null,
+  );
 }
 
 /** Starts the quality gate and returns at once; the outcome is telemetry only and never awaited. */
 export function scheduleCloudQualityGate(params: QualityGateParams = {}): void {
-  callCloudQualityGate(params).catch(() => {});
+  void bestEffort('cloud-quality-gate', () => callCloudQualityGate(params));
 }

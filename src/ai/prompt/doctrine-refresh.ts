@@ -1,12 +1,13 @@
 // Keeping a project's doctrine files current: the refresh that start-up, the turn handler and the
 // project switches start in the background, and the sub-doctrine update of a turn's opening.
+import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import { state } from '../../core/state';
 import { buildDoctrineInjectionBlock, generateDoctrine, generateSubDoctrine, type TaskScore } from './doctrine';
 import { detectStack } from './stack-detector';
 import { getCachedDistribution, refreshDistribution } from '../cloud/cloud-brain';
 import { search as searchLessons } from '../learning/lesson-library';
-import { debugSwallowedError, keepProjectBlock } from './prompt-state';
+import { keepProjectBlock } from './prompt-state';
 
 type Rec = Record<string, unknown>;
 
@@ -43,7 +44,7 @@ async function lessonsFor(projectType: string, frameworks: string[]): Promise<Ar
 
 /** Regenerates the doctrine and the sub-doctrine of a local project; never fails its caller. */
 export async function ensureProjectDoctrine(projectPath: string, reason = 'project_switch'): Promise<void> {
-  try {
+  await bestEffort('ensure-project-doctrine', async () => {
     if (!existsLocally(projectPath)) return;
     const stack = detectStack(projectPath);
     const projectType = stack.projectType || 'unknown';
@@ -61,9 +62,7 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
       taskScore,
     });
     await generateSubDoctrine({ projectPath, projectType, frameworks, userInstruction: `当前项目路径：${projectPath}`, reason });
-  } catch (err) {
-    debugSwallowedError('ensure-project-doctrine', err);
-  }
+  });
 }
 
 /**
@@ -72,7 +71,7 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
  * data folder on the local disk.
  */
 export async function updateSubDoctrineForTurn(opts: { projectPath: string; projectType: string; frameworks: string[]; userInstruction: string; projectKey: string }): Promise<void> {
-  try {
+  await bestEffort('sub-doctrine-update', async () => {
     if (!existsLocally(opts.projectPath)) return;
     await generateSubDoctrine({
       projectPath: opts.projectPath,
@@ -83,7 +82,5 @@ export async function updateSubDoctrineForTurn(opts: { projectPath: string; proj
     });
     const block = await buildDoctrineInjectionBlock(opts.projectPath);
     if (block) keepProjectBlock('_lastDoctrineBlock', opts.projectKey, { text: block });
-  } catch (err) {
-    debugSwallowedError('sub-doctrine-update', err);
-  }
+  });
 }

@@ -1,6 +1,7 @@
 // The message list of one request: a system message carrying the layered system prompt, then the
 // request's own messages in content-block form. Synchronous and offline: slow sources are read
 // from caches that background work fills.
+import { bestEffort } from '../../core/best-effort';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
@@ -22,17 +23,9 @@ import type { ChatMessage } from '../model/chat-messages';
 import { buildLayeredSystemPrompt, inspectPromptLayers, type PromptLayers } from './prompt-cache';
 import { buildAllPromptSections } from './prompt-sections';
 import { buildSemiStaticLayers } from './semi-static-layers';
-import {
-  DOCTRINE_BLOCK_MAX_AGE_MS,
-  INTENT_ASSOCIATION_PROFILE_KEY,
-  PREFETCH_BLOCK_MAX_AGE_MS,
-  buildTaskIntentSignal,
-  debugSwallowedError,
-  freshProjectBlockText,
-  keepProjectBlock,
-  readProjectOrGlobalMeta,
-  slots,
-} from './prompt-state';
+import { DOCTRINE_BLOCK_MAX_AGE_MS, PREFETCH_BLOCK_MAX_AGE_MS, freshProjectBlockText, keepProjectBlock, slots } from './prompt-state';
+import { INTENT_ASSOCIATION_PROFILE_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
+import { buildTaskIntentSignal } from './intent-signal';
 import { detectStack } from './stack-detector';
 import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
@@ -176,40 +169,34 @@ function toWireMessage(m: unknown): ChatMessage {
 }
 
 function imageNotice(text: string): string {
-  try {
-    const word = IMAGE_WORD_RE.exec(text)?.[1];
-    if (!word) return '';
-    const block = buildImageContentBlock(word);
-    if (!block) return '';
-    return `📷 检测到图片: ${word} (${(block.metadata.originalSize / 1024).toFixed(1)}KB)`;
-  } catch {
-    return '';
-  }
+  return bestEffort(
+    'image-notice',
+    () => {
+      const word = IMAGE_WORD_RE.exec(text)?.[1];
+      if (!word) return '';
+      const block = buildImageContentBlock(word);
+      if (!block) return '';
+      return `📷 检测到图片: ${word} (${(block.metadata.originalSize / 1024).toFixed(1)}KB)`;
+    },
+    '',
+  );
 }
 
 function contextEngineOff(): boolean {
   if ((process.env.AI_CONTEXT_ENGINE_OFF ?? '').trim() === '1') return true;
-  try {
-    return state.store.get<unknown>('contextEngineDisabled', false) === true;
-  } catch {
-    return false;
-  }
+  return bestEffort('context-engine-setting', () => state.store.get<unknown>('contextEngineDisabled', false) === true, false);
 }
 
 /** Design work of either kind: its directive, with the gate's rules that the directive points to. */
 function addDesignDirectives(layers: PromptLayers, userText: string): void {
-  try {
+  bestEffort('design-gate', () => {
     const design = buildDesignTaskPrompt(userText);
     if (design) layers.dynamic.push(design, buildDesignGatePrompt());
-  } catch (err) {
-    debugSwallowedError('design-gate', err);
-  }
-  try {
+  });
+  bestEffort('ui-design-gate', () => {
     const ui = buildUIDesignTaskPrompt(userText);
     if (ui) layers.dynamic.push(ui, buildUIDesignGatePrompt());
-  } catch (err) {
-    debugSwallowedError('ui-design-gate', err);
-  }
+  });
 }
 
 function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string): void {
@@ -243,12 +230,7 @@ function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
   const text = getCoreDoctrineContent(projectType).trim();
   const now = Date.now();
   if (now - slots._lastDoctrineProbeAt > DOCTRINE_PROBE_INTERVAL_MS) {
-    let where = '(unknown)';
-    try {
-      where = getCoreDoctrinePath(projectType) || '(unknown)';
-    } catch {
-      // the probe line only reports
-    }
+    const where = bestEffort('doctrine-probe', () => getCoreDoctrinePath(projectType), '') || '(unknown)';
     logger.debug('DoctrineProbe', `injected=${text ? 'yes' : 'no'} chars=${text.length} path=${where}`);
     slots._lastDoctrineProbeAt = now;
   }
@@ -262,12 +244,11 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const cloudLayers = (getCachedCloudPrompt()?.layers ?? {}) as Record<string, string | undefined>;
 
   // Static layer: the section registry, else the cloud or built-in lines.
-  let sections: PromptLayers | null = null;
-  try {
-    sections = buildAllPromptSections({ messages, projectKey, permissionMode: getPermissionMode(), thinkingMode: state.thinkingMode });
-  } catch {
-    sections = null;
-  }
+  const sections = bestEffort<PromptLayers | null>(
+    'prompt-sections',
+    () => buildAllPromptSections({ messages, projectKey, permissionMode: getPermissionMode(), thinkingMode: state.thinkingMode }),
+    null,
+  );
   if (sections && sections.static.length) layers.static.push(...sections.static);
   else {
     layers.static.push(
@@ -288,7 +269,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   if (notice) layers.dynamic.push(notice);
   addDesignDirectives(layers, userText);
 
-  try {
+  bestEffort('lesson-injection', () => {
     const stack = detectStack(workspace || '.');
     const knowledgeLayer = buildKnowledgeInstructionLayer();
     if (knowledgeLayer) layers.semiStatic.push(knowledgeLayer);
@@ -298,47 +279,34 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
     if (knowledge) layers.dynamic.unshift(knowledge);
     const lessons = freshProjectBlockText(slots._lastLessonContextBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (lessons) layers.dynamic.push(lessons);
-    try {
+    bestEffort('cognitive-prompt-block', () => {
       const cognitive = buildCognitivePromptBlock(projectKey);
       if (cognitive) layers.dynamic.push(cognitive);
-    } catch (err) {
-      debugSwallowedError('cognitive-prompt-block', err);
-    }
+    });
     if (workspace && !isRemoteMode()) {
-      try {
-        addMemoryGroup(layers, workspace, userText);
-      } catch {
-        // the memory group is optional as a whole
-      }
+      bestEffort('memory-group', () => addMemoryGroup(layers, workspace, userText));
     }
-    try {
+    bestEffort('cloud-brain-blocks', () => {
       const distribution = buildDistributionInjectionBlock(stack.projectType);
       if (distribution) layers.dynamic.push(distribution);
       addCoreDoctrine(layers, stack.projectType);
-    } catch {
-      // cloud brain blocks are optional
-    }
+    });
     if (workspace) {
-      try {
-        addDoctrineBlock(layers, workspace, projectKey);
-      } catch {
-        // the project doctrine is optional
-      }
+      bestEffort('project-doctrine', () => addDoctrineBlock(layers, workspace, projectKey));
     }
     const reflex = freshProjectBlockText(slots._lastReflexBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (reflex) layers.dynamic.push(reflex);
-  } catch (err) {
-    debugSwallowedError('lesson-injection', err);
-  }
+  });
 
-  let todos: Todo[] = [];
-  try {
-    const map = metaGet<Record<string, unknown>>('agentTodos');
-    const list = map && typeof map === 'object' ? map[projectKey] : undefined;
-    todos = Array.isArray(list) ? (list as Todo[]) : [];
-  } catch {
-    todos = [];
-  }
+  const todos = bestEffort<Todo[]>(
+    'agent-todos',
+    () => {
+      const map = metaGet<Record<string, unknown>>('agentTodos');
+      const list = map && typeof map === 'object' ? map[projectKey] : undefined;
+      return Array.isArray(list) ? (list as Todo[]) : [];
+    },
+    [],
+  );
 
   const signal = buildTaskIntentSignal(messages, {
     projectKey,
@@ -347,20 +315,16 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
     todos,
   });
   let profile = 'balanced';
-  try {
+  bestEffort('intent-association-profile-build', () => {
     profile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), projectKey));
-  } catch (err) {
-    debugSwallowedError('intent-association-profile-build', err);
-  }
+  });
   const associated = isAssociatedNewTask(signal, profile);
 
   if (isPlanMode(getPermissionMode())) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
-  try {
+  bestEffort('todo-state-build', () => {
     const block = todoBlock(todos, resumeWish || signal.resumeMode === true);
     if (block) layers.dynamic.push(block);
-  } catch (err) {
-    debugSwallowedError('todo-state-build', err);
-  }
+  });
   const verdict = taskSwitchBlock(signal, associated);
   if (verdict) layers.dynamic.push(verdict);
   layers.dynamic.push(modeBlock(remoteMode));
@@ -373,28 +337,32 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   const converted = messages.map(toWireMessage);
 
   if (!contextEngineOff() && converted.length > CONTEXT_ENGINE_MIN_MESSAGES) {
-    try {
-      const result = assemble({ systemLayers: [systemPrompt], history: converted, model: state.currentModel || '', tools: TOOLS });
-      if (Array.isArray(result.messages) && result.messages.length && result.droppedTurns > 0) {
+    const assembled = bestEffort(
+      'context-engine-assemble',
+      (): ChatMessage[] | null => {
+        const result = assemble({ systemLayers: [systemPrompt], history: converted, model: state.currentModel || '', tools: TOOLS });
+        if (Array.isArray(result.messages) && result.messages.length && result.droppedTurns > 0) {
+          slots._lastContextAssembly = {
+            estimatedTokens: result.estimatedTokens,
+            droppedTurns: result.droppedTurns,
+            budget: result.budget,
+            cacheHints: result.cacheHints,
+            at: Date.now(),
+          };
+          return result.messages as ChatMessage[];
+        }
         slots._lastContextAssembly = {
-          estimatedTokens: result.estimatedTokens,
-          droppedTurns: result.droppedTurns,
-          budget: result.budget,
-          cacheHints: result.cacheHints,
+          estimatedTokens: result.estimatedTokens ?? 0,
+          droppedTurns: 0,
+          budget: result.budget ?? 0,
+          cacheHints: result.cacheHints ?? null,
           at: Date.now(),
         };
-        return result.messages as ChatMessage[];
-      }
-      slots._lastContextAssembly = {
-        estimatedTokens: result.estimatedTokens ?? 0,
-        droppedTurns: 0,
-        budget: result.budget ?? 0,
-        cacheHints: result.cacheHints ?? null,
-        at: Date.now(),
-      };
-    } catch (err) {
-      debugSwallowedError('context-engine-assemble', err);
-    }
+        return null;
+      },
+      null,
+    );
+    if (assembled) return assembled;
   }
   return [systemMessage, ...converted];
 }

@@ -1,6 +1,7 @@
 // The project part of the semi-static prompt layer, served from the semi-static cache whenever
 // cheap stamps (quick fingerprint), a young row (stale lookup) or the gathered texts (full
 // fingerprint) allow it. Also the deferred prefetch and refresh, and the verify evidence test.
+import { bestEffort } from '../../core/best-effort';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
@@ -21,7 +22,7 @@ import {
   storeSemiStaticCache,
   type SemiStaticRow,
 } from './prompt-cache';
-import { debugSwallowedError, slots, type QuickFingerprintInputs } from './prompt-state';
+import { slots, type QuickFingerprintInputs } from './prompt-state';
 import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
 import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
@@ -188,15 +189,6 @@ function fromRow(row: SemiStaticRow, stale = false): SemiStaticResult {
   return out;
 }
 
-function guarded<T>(scope: string, fallback: T, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    debugSwallowedError(scope, err);
-    return fallback;
-  }
-}
-
 export function buildSemiStaticLayers(projectKey: string, messages: unknown, options: { allowStale?: boolean } = {}): SemiStaticResult {
   const allowStale = options.allowStale !== false;
   const trace = createTrace();
@@ -281,23 +273,22 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     slots._lastLessonContextBlock = null;
     slots._lastKnowledgeContextBlock = null;
   } else {
-    trustText = guarded('trust-context', '', () => getTrustContext(projectKey));
+    trustText = bestEffort('trust-context', () => getTrustContext(projectKey), '');
     trace.mark('getTrustContext');
-    evoText = guarded('evolution-context', '', () => getPromptEvolutionContext(projectKey));
+    evoText = bestEffort('evolution-context', () => getPromptEvolutionContext(projectKey), '');
     trace.mark('getPromptEvolutionContext');
-    geneText = guarded('gene-context', '', () => getGeneContext(projectKey));
+    geneText = bestEffort('gene-context', () => getGeneContext(projectKey), '');
     trace.mark('getGeneContext');
-    instinctText = guarded('instinct-context', '', () => getInstinctContext(projectKey));
+    instinctText = bestEffort('instinct-context', () => getInstinctContext(projectKey), '');
     trace.mark('getInstinctContext');
-    projectCtx = knownCtx ? knownCtx.value : guarded<ProjectCtx | null>('project-context', null, () => readProjectCtx(projectKey));
+    projectCtx = knownCtx ? knownCtx.value : bestEffort<ProjectCtx | null>('project-context', () => readProjectCtx(projectKey), null);
     trace.mark('getProjectContext');
-    sessionLogs = knownLogs ?? guarded<SessionLogEntry[]>('session-log', [], () => readSessionLogs(projectKey));
+    sessionLogs = knownLogs ?? bestEffort<SessionLogEntry[]>('session-log', () => readSessionLogs(projectKey), []);
     trace.mark('getSessionLog');
-    guarded('memory-context', null, () => {
+    bestEffort('memory-context', () => {
       const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: isRemoteMode() });
       memoryText = pack?.context || '';
       memoryQuality = pack?.quality ?? null;
-      return null;
     });
     trace.mark('getMemoryContextPack');
   }
@@ -306,12 +297,11 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
   let languageRules = '';
   let adrBlock = '';
   if (projectPath) {
-    guarded('language-rules', null, () => {
+    bestEffort('language-rules', () => {
       const s = detectStack(projectPath);
       stack = { projectType: s.projectType || 'unknown', frameworks: Array.isArray(s.frameworks) ? s.frameworks : [] };
       languageRules = buildLanguageRulesBlock(stack.projectType, stack.frameworks);
       adrBlock = isRemoteMode() ? '' : buildAdrContextBlock(projectPath);
-      return null;
     });
   }
   trace.mark('detectStack+languageRules+ADR');
@@ -350,7 +340,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     parts.push(`【语言/框架智能规则 — 已识别项目类型：${stack.projectType}${fw}】\n以下规则按当前项目栈精准命中，在写代码、审查、修改时必须遵守：\n\n${languageRules}`);
   }
   if (adrBlock) parts.push(adrBlock);
-  const rules = guarded('project-rules', '', () => buildProjectRulesPrompt(getWorkspacePath() || state.currentProjectPath || null));
+  const rules = bestEffort('project-rules', () => buildProjectRulesPrompt(getWorkspacePath() || state.currentProjectPath || null), '');
   if (rules) parts.push(rules);
   if (projectCtx && projectCtx.summary) {
     parts.push(
@@ -399,13 +389,14 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
 // Deferred work
 
 export function prefetchSemiStaticLayers(messages: unknown = []): boolean {
-  try {
-    buildSemiStaticLayers(getProjectKey(), Array.isArray(messages) ? messages : [], { allowStale: false });
-    return true;
-  } catch (err) {
-    debugSwallowedError('semi-static-prefetch', err);
-    return false;
-  }
+  return bestEffort(
+    'semi-static-prefetch',
+    () => {
+      buildSemiStaticLayers(getProjectKey(), Array.isArray(messages) ? messages : [], { allowStale: false });
+      return true;
+    },
+    false,
+  );
 }
 
 export function scheduleSemiStaticPrefetch(messages: unknown = []): void {
@@ -417,13 +408,8 @@ export function scheduleSemiStaticRefresh(projectKey: unknown, messages: unknown
   if (slots._semiStaticRefreshInFlight.has(key)) return;
   slots._semiStaticRefreshInFlight.add(key);
   setImmediate(() => {
-    try {
-      buildSemiStaticLayers(String(projectKey ?? ''), messages, { allowStale: false });
-    } catch (err) {
-      debugSwallowedError('semi-static-refresh', err);
-    } finally {
-      slots._semiStaticRefreshInFlight.delete(key);
-    }
+    bestEffort('semi-static-refresh', () => buildSemiStaticLayers(String(projectKey ?? ''), messages, { allowStale: false }));
+    slots._semiStaticRefreshInFlight.delete(key);
   });
 }
 

@@ -2,7 +2,7 @@ import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildTaskIntentSignal as ruleSignal, isAssociatedNewTask, mergeModelIntent, overlapScore, parseIntentJson } from '../../../src/ai/agents/task-intent';
-import { buildTaskIntentSignal } from '../../../src/ai/prompt/prompt-state';
+import { buildTaskIntentSignal } from '../../../src/ai/prompt/intent-signal';
 import { state } from '../../../src/core/state';
 
 type Rec = Record<string, unknown>;

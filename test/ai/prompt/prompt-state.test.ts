@@ -1,15 +1,12 @@
 import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  INJECTED_USER_MSG_RE,
-  freshProjectBlockText,
-  hasEffectiveFileFix,
-  isImplementationLikeRequest,
-  isStreamRetryableError,
-  phaseIdx,
-  slots,
-} from '../../../src/ai/prompt/prompt-state';
+import { freshProjectBlockText, slots } from '../../../src/ai/prompt/prompt-state';
+import { INJECTED_USER_MSG_RE } from '../../../src/ai/loop/run-policy/session-goal';
+import { hasEffectiveFileFix } from '../../../src/ai/loop/run-policy/continuation';
+import { isImplementationLikeRequest } from '../../../src/ai/agents/request-kind';
+import { isStreamRetryableError } from '../../../src/ai/loop/model-call';
+import { phaseIdx } from '../../../src/ai/loop/run-policy/remote-ops';
 import { scheduleSemiStaticRefresh } from '../../../src/ai/prompt/semi-static-layers';
 import { readProjectOrGlobalMeta } from '../../../src/ai/agents/intent-policy';
 

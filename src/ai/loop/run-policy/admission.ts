@@ -2,7 +2,6 @@
 // The head keeps the acceptance focus current; the gates run in a fixed order and the first
 // refusal stands (the command gates' alternatives may replace a hard block). Refusals queue a
 // strategy change for the model once they pile up in the run.
-import { DENIAL_MAX_CONSECUTIVE } from '../../prompt/prompt-state';
 import { isReadOnlyTool } from '../../../shared/tool-kinds';
 import { isRecord } from '../../../shared/values';
 import { normalizeToolSignature } from './tool-signature';
@@ -10,6 +9,10 @@ import { resolvePendingSingleFocusFile } from './turn-gates';
 import { ensureWriteTarget } from './write-target';
 import { callPath, refused, type AdmissionCall, type AdmissionPlan } from './admission-frame';
 import { runCommandGates, runVerifyGate } from './command-gates';
+
+/** Refusals in a row, and in the whole run, after which the model is asked to change its strategy. */
+export const DENIAL_MAX_CONSECUTIVE = 3;
+export const DENIAL_MAX_TOTAL = 20;
 import { runExplorationBudgetGate, runReadOnlyRepeatGate, runReadProbeGates } from './read-gates';
 import { runCircuitBreakerGate, runEditNoopBudgetGate, runPatchFirstGuard } from './write-gates';
 import { runWriteOnlyGates } from './write-only-gates';

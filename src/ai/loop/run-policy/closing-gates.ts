@@ -2,9 +2,9 @@
 // veto, acceptance before done, scoped acceptance), the closing dispatch of the turn's queued gate
 // candidates, and the completion of a delivered run: its success, reports, composed final text,
 // metrics, `done` event and learning epilogue.
+import { bestEffort } from '../../../core/best-effort';
 import { getProjectKey } from '../../../fs/workspace';
 import { isSubstantiveFileMutationResult, isUserRefusedResult } from '../../../shared/tool-outcome';
-import { assistantContentForNextTurn, debugSwallowedError } from '../../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
@@ -15,7 +15,7 @@ import { runIndependentEvaluation, type EvaluatorReport } from '../../verificati
 import { summarizePostflight } from '../../verification/postflight';
 import { buildMetricsSummary } from '../../observability/run-summary';
 import { isRecord } from '../../../shared/values';
-import { getAdaptiveContinueBudget } from '../run-predicates';
+import { getAdaptiveContinueBudget, assistantContentForNextTurn } from '../run-predicates';
 import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
@@ -191,34 +191,25 @@ export async function runClosingGates(
   return { kind: 'return', result: await completeRun(rs, turn, verdicts, false) };
 }
 
-/** Optional bookkeeping of the close: a failure is logged and never fails a finished turn. */
-function guarded<T>(scope: string, fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch (err) {
-    debugSwallowedError(scope, err);
-    return undefined;
-  }
-}
 
 /** Stage 6: the run is delivered. Reports, success, the composed final text, metrics, `done`, epilogue. */
 export async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
-  const projectKey = guarded('closing-project-key', () => getProjectKey()) ?? '';
+  const projectKey = bestEffort('closing-project-key', () => getProjectKey()) ?? '';
   const records = rs.allToolResults;
   const postflight = summarizePostflight(records);
   const evaluator: EvaluatorReport = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: records, stage: 'final' });
   const success = deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: evaluator.status, scoped: verdicts.scopedAcceptance });
-  guarded('closing-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: records, finalText: rs.finalText, stage: 'final' }));
-  guarded('closing-validation-report', () =>
+  bestEffort('closing-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: records, finalText: rs.finalText, stage: 'final' }));
+  bestEffort('closing-validation-report', () =>
     appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) }),
   );
   const outcomeKey = newRunOutcomeKey();
-  guarded('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default', outcomeKey));
+  bestEffort('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default', outcomeKey));
   const durationMs = (): number => Date.now() - rs.processStartedAt;
-  const patch: EvolutionRolePatch | null | undefined = guarded('closing-evolution-patch', () =>
+  const patch: EvolutionRolePatch | null | undefined = bestEffort('closing-evolution-patch', () =>
     recordEvolutionPatchRun(projectKey, 'default', { success: success && Boolean(rs.finalText.trim()), durationMs: durationMs(), toolCalls: records.length, outputLength: rs.finalText.length }),
   );
-  const appliedCount = Number(guarded('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey))) || 0;
+  const appliedCount = Number(bestEffort('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey))) || 0;
 
   // A delivery checklist only where something was delivered: a plain answer to a question keeps its own words.
   if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) rs.finalText = `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim();
@@ -235,7 +226,7 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
     durationMs: durationMs(),
     toolCalls: records.length,
   });
-  guarded('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey));
+  bestEffort('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey));
   emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
   await Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));

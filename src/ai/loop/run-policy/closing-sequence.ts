@@ -2,12 +2,12 @@
 // final text is finished (matrix reminder, a model-written summary of a short answer, the matrix
 // line), the outcome is learned and scored, a checkpoint is saved, the session-end hook fires,
 // and one `done` goes out with the task score.
+import { bestEffort } from '../../../core/best-effort';
 import { state } from '../../../core/state';
 import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
 import { isErrorResult } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
-import { debugSwallowedError } from '../../prompt/prompt-state';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
 import { autoExtractGenes } from '../../learning/gene-store';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
@@ -51,7 +51,7 @@ function textOfAnswer(content: unknown): string {
 
 /** A short answer after real work is replaced by a summary the model writes; any failure keeps the answer. */
 async function requestSummary(rs: RunState): Promise<void> {
-  try {
+  await bestEffort('final-summary', async () => {
     const model = summaryModel(rs);
     if (!model) return;
     rs.currentMessages.push(
@@ -66,19 +66,14 @@ async function requestSummary(rs: RunState): Promise<void> {
     });
     const text = textOfAnswer(answer?.content);
     if (text) rs.finalText = text;
-  } catch (err) {
-    debugSwallowedError('final-summary', err);
-  }
+  });
 }
 
 function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
-  try {
+  return bestEffort('task-score-final', () => {
     const report = score({ allToolResults: rs.allToolResults, finalText: rs.finalText, hasErrors, turnsUsed: rs.globalTurnCount, userInterventions: 0, abortedByUser: false });
     return { ...report, projectType: rs.taskStack?.projectType || '' };
-  } catch (err) {
-    debugSwallowedError('task-score-final', err);
-    return null;
-  }
+  }, null);
 }
 
 export async function runClosingSequence(rs: RunState, callStartedAt: number): Promise<RunResult> {
@@ -117,7 +112,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   await runLearningEpilogue(rs, { success: runSucceeded, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   const taskScore = scoreTask(rs, hasErrors);
 
-  try {
+  bestEffort('session-checkpoint', () => {
     const file = saveCheckpoint(rs.projectPath, {
       turn: rs.globalTurnCount,
       userGoal: rs.sessionUserGoal || rs.latestUserText || '',
@@ -129,15 +124,11 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
       projectPath: rs.projectPath,
     }, { remote: isRemoteMode(), projectKey: rs.activeProjectKey || getProjectKey() });
     if (file) rs.sendProgress({ type: 'status_note', text: `检查点已保存: ${file}` });
-  } catch (err) {
-    debugSwallowedError('session-checkpoint', err);
-  }
-  try {
-    // The engine registers a project's hooks only from a hooks file the user trusted.
-    getHookEngine(rs.projectPath).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }).catch(() => {});
-  } catch (err) {
-    debugSwallowedError('session-end-hook', err);
-  }
+  });
+  // The engine registers a project's hooks only from a hooks file the user trusted.
+  void bestEffort('session-end-hook', () =>
+    getHookEngine(rs.projectPath).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }),
+  );
   emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });
   return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore, outcomeKey };

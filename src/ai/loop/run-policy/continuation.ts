@@ -2,7 +2,7 @@
 // to it with the same message list and the run state, and ends the run itself when that call fails.
 import { logger } from '../../../core/logger';
 import { repairToolUseResultPairing } from '../../model/chat-messages';
-import { hasEffectiveFileFix } from '../../prompt/prompt-state';
+import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { extractFilePathsFromUserText, isEncodingFixTask } from '../../tools/encoding-repair-flow';
 import { buildContinuationState, saveHardGateState } from '../run-state';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
@@ -10,6 +10,11 @@ import { buildAcceptanceDirective } from './turn-gates';
 import { evaluateRunEnd } from './final-evaluation';
 import type { LoopEndDecision } from '../loop-end';
 import type { RunState } from '../run-types';
+
+export function hasEffectiveFileFix(allToolResults: unknown): boolean {
+  if (!Array.isArray(allToolResults)) return false;
+  return allToolResults.some((r) => isSubstantiveFileMutationResult(r as Parameters<typeof isSubstantiveFileMutationResult>[0]));
+}
 import type { ChatMessage, RunResult } from '../types';
 import { EXPLORATION_TOOLS } from '../../../shared/tool-kinds';
 

@@ -1,13 +1,13 @@
 // The evaluation at a run's end, shared by the closing sequence and a failed continuation: the
 // risk of the last calls, the post-flight summary of all of them, the independent evaluation at
 // stage "final", the cloud quality gate, the stored validation report and the forced ops push.
+import { bestEffort } from '../../../core/best-effort';
 import { closureAfterPush } from './cloud-ops-closure';
 import { getProjectKey } from '../../../fs/workspace';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight, type PostflightSummary } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
-import { debugSwallowedError } from '../../prompt/prompt-state';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { buildMetricsSummary } from '../../observability/run-summary';
 import { buildValidationObservability } from './run-evidence';
@@ -31,11 +31,9 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   } catch {
     // the quality gate runs on its own; its outcome is not used
   }
-  try {
+  bestEffort('validation-report-final', () => {
     appendValidationReport(getProjectKey(), { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
-  } catch (err) {
-    debugSwallowedError('validation-report-final', err);
-  }
+  });
   void pushOpsTelemetryToCloud({ force: true, afterPush: closureAfterPush }).catch(() => {});
   return { preflightRisk, postflight, evaluator };
 }

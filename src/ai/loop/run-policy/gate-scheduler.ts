@@ -3,7 +3,7 @@
 // candidates are scored against the run's situation and the winner (or the next step of a short
 // step plan) is dispatched to the model. Category weights are warm-started from past runs and
 // tuned from the run's evidence. Functions over the run state and its scheduler metrics.
-import { assistantContentForNextTurn } from '../../prompt/prompt-state';
+import { assistantContentForNextTurn } from '../run-predicates';
 import { isReadHeavyGoal } from '../../progress-control/throughput-recovery';
 import { userTextMessage } from '../../model/chat-messages';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';

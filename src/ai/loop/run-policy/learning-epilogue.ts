@@ -1,12 +1,13 @@
 // The learning epilogue of a call: the task score, rule-based reflections kept as lessons, the
 // cloud uploads, the doctrine regenerated from the best lessons and a rescan of the tool-sequence
 // patterns. At most once per list of tool results; nothing in it can break the run.
+import { bestEffort } from '../../../core/best-effort';
 import fs from 'node:fs';
 import { state } from '../../../core/state';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../../fs/workspace';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as DoctrineTaskScore } from '../../prompt/doctrine';
-import { debugSwallowedError, slots } from '../../prompt/prompt-state';
+import { slots } from '../../prompt/prompt-state';
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { extractTextContent } from '../../agents/task-intent';
 import { reflect } from '../../learning/reflection';
@@ -36,11 +37,8 @@ const DOCTRINE_MIN_CONFIDENCE = 0.5;
 
 function send(sendProgress: unknown, event: Parameters<SendProgress>[0]): void {
   if (typeof sendProgress !== 'function') return;
-  try {
-    (sendProgress as SendProgress)(event);
-  } catch {
-    // the page's sink failing does not stop the learning
-  }
+  // The page's sink failing does not stop the learning.
+  bestEffort('learning-progress', () => (sendProgress as SendProgress)(event));
 }
 
 /** The doctrine lives in a local project directory: a remote path must not create folders on this disk. */
@@ -88,7 +86,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
   const list = input.allToolResults;
   if (!Array.isArray(list) || slots._epilogueRanFor.has(list)) return;
   slots._epilogueRanFor.add(list);
-  try {
+  await bestEffort('learning-loop', async () => {
     const root = input.projectPath || getWorkspacePath() || '';
     const stack = detectStack(root || '.');
     const hasErrors = Number(input.finalPostflight?.failedOps) > 0 || input.finalEvaluator?.status === 'reject';
@@ -129,14 +127,10 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
     uploadTaskScore(report).catch(() => {});
 
     if (isLocalDirectory(root)) {
-      try {
+      await bestEffort('doctrine-update', async () => {
         await regenerateDoctrine(root, stack, report);
-      } catch (err) {
-        debugSwallowedError('doctrine-update', err);
-      }
+      });
     }
     scan().catch(() => {});
-  } catch (err) {
-    debugSwallowedError('learning-loop', err);
-  }
+  });
 }

@@ -2,6 +2,7 @@
 // record, stored in the project's observability history, sent to the page as the execution score,
 // its comparison with recent runs and the summary with the history trend, handed to the perf runs
 // and the reliability monitor, and written as one warn-level RunEnd log line.
+import { bestEffort } from '../../../core/best-effort';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
 import { getProjectKey } from '../../../fs/workspace';
@@ -16,7 +17,6 @@ import { computeExecutionEfficiency, buildExecutionScoreNote } from '../../meta-
 import { buildExecutionCompareSummary, compareExecutionToRecent } from '../../meta-control/mcc-execution-trend';
 import { DECISION_SEMANTICS_VERSION, normalizeRunEndReason, normalizeTurnDecisionReason } from '../../../shared/decision-semantics';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
-import { debugSwallowedError } from '../../prompt/prompt-state';
 import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { buildAcceptanceGate } from './acceptance';
 import { deriveRunSuccess } from './run-success';
@@ -85,7 +85,7 @@ export function observabilityHistoryRecord(summary: Rec): Rec {
 
 /** Appends the run to the project's history (newest 50 kept) and answers the trend of the stored list. */
 export function persistObservabilitySummary(projectKey: string, summary: Rec): HistoryTrend {
-  try {
+  return bestEffort('observability-persist', () => {
     const all = metaGet(OBSERVABILITY_HISTORY_KEY);
     const map: Rec = isRec(all) ? { ...all } : {};
     const key = projectKey || '_global_';
@@ -95,10 +95,7 @@ export function persistObservabilitySummary(projectKey: string, summary: Rec): H
     map[key] = kept;
     metaSet(OBSERVABILITY_HISTORY_KEY, map);
     return summarizeHistory(kept);
-  } catch (err) {
-    debugSwallowedError('observability-persist', err);
-    return summarizeHistory([]);
-  }
+  }, summarizeHistory([]));
 }
 
 /** " blockReasons=a:5,b:1" from the positive skip counts, most frequent first; empty when none. */
@@ -279,11 +276,7 @@ function settleCompletion(rs: RunState, summary: Rec, opts: MetricsSummaryOption
 }
 
 function safeProjectKey(rs: RunState): string {
-  try {
-    return rs.activeProjectKey || getProjectKey();
-  } catch {
-    return rs.activeProjectKey || '_global_';
-  }
+  return rs.activeProjectKey || bestEffort('run-project-key', () => getProjectKey(), '_global_');
 }
 
 /** Called once by every exit of a call; answers the run summary it sent. */
@@ -313,22 +306,11 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   if (compareLine) rs.sendProgress({ type: 'execution_score_compare', ...comparison, currentScore: comparison.currentScore ?? 0, note: compareLine, success });
 
   const strategyId = getActiveProfileId(rs.mccState);
-  try {
+  bestEffort('perf-benchmark-record', () => {
     recordPerfRun(projectKey, summary, { success, strategyId });
-  } catch (err) {
-    debugSwallowedError('perf-benchmark-record', err);
-  }
-  let dedupSkipped = 0;
-  try {
-    dedupSkipped = getSkipCount();
-  } catch {
-    dedupSkipped = 0;
-  }
-  try {
-    logger.warn('RunEnd', buildRunEndLine(summary, { dedupSkipped, lastStuck: text(rs.mccState.lastDecision?.stuckType), loopSignature: rs.lastLoopSignature }));
-  } catch (err) {
-    debugSwallowedError('run-end-log', err);
-  }
+  });
+  const dedupSkipped = getSkipCount();
+  logger.warn('RunEnd', buildRunEndLine(summary, { dedupSkipped, lastStuck: text(rs.mccState.lastDecision?.stuckType), loopSignature: rs.lastLoopSignature }));
   recordRunReliability(rs, summary, { dedupSkipped, fatalError: opts.fatalError === true });
   rs.sendProgress({ type: 'metrics_summary', summary: { ...summary, trend }, trend: { ...trend } });
   // Every end leaves the gate state of its task, so a stale one of an earlier run never outlives it.

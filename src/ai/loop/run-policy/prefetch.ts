@@ -1,9 +1,10 @@
 // The background job of a first call: lesson, knowledge, reflex and doctrine blocks for the
 // next request's message list. Every failure ends it quietly.
+import { bestEffort } from '../../../core/best-effort';
 import { getWorkspacePath, getProjectKey } from '../../../fs/workspace';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
-import { debugSwallowedError, keepProjectBlock } from '../../prompt/prompt-state';
+import { keepProjectBlock } from '../../prompt/prompt-state';
 import { buildLessonInjectionBlock, importFromCloud, search } from '../../learning/lesson-library';
 import { buildReflexBlock } from '../../learning/sequence-optimizer';
 import { prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../cloud/knowledge-prefetch';
@@ -20,40 +21,28 @@ function latestUserText(messages: ChatMessage[]): string {
 }
 
 export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath: string): Promise<void> {
-  try {
+  await bestEffort('lesson-prefetch', async () => {
     const projectKey = getProjectKey();
     const root = projectPath || getWorkspacePath() || '.';
     const stack = detectStack(root);
     const text = latestUserText(messages);
     const lessons = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
     keepProjectBlock('_lastLessonContextBlock', projectKey, lessons.length ? { text: buildLessonInjectionBlock(lessons), count: lessons.length } : null);
-    try {
-      if (shouldPrefetchKnowledge(text)) {
-        const k = await prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 });
-        keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k.block ? { text: k.block, query: k.query, count: k.count } : null);
-      } else keepProjectBlock('_lastKnowledgeContextBlock', projectKey, null);
-    } catch (err) {
-      keepProjectBlock('_lastKnowledgeContextBlock', projectKey, null);
-      debugSwallowedError('knowledge-prefetch', err);
-    }
-    fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }).catch(() => {});
-    try {
+    const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
+    keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
+    void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
+    // A failed reflex build leaves the block that is there.
+    await bestEffort('reflex-block', async () => {
       const reflex = await buildReflexBlock();
       keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
-    } catch {
-      // a failed reflex build leaves the block that is there
-    }
+    });
     const doctrineRoot = projectPath || getWorkspacePath();
     if (doctrineRoot) {
-      try {
+      await bestEffort('doctrine-block', async () => {
         const block = await buildDoctrineInjectionBlock(doctrineRoot);
         if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
-      } catch {
-        // the doctrine block is optional
-      }
+      });
     }
-    refreshDistribution({ projectType: stack.projectType }).catch(() => {});
-  } catch (err) {
-    debugSwallowedError('lesson-prefetch', err);
-  }
+    void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
+  });
 }

@@ -2,7 +2,6 @@
 // same unchanged things without progress. Enough such refusals with a write target known switch
 // the run into write-only recovery.
 import { isRemoteMode } from '../../../fs/workspace';
-import { debugSwallowedError } from '../../prompt/prompt-state';
 import { forceInvalidateAll, invalidateRead } from '../../model/read-dedup';
 import { getPendingRepairFiles, readsAreExploratory } from '../../meta-control/execution-integrity';
 import { evaluateThroughputPressure } from '../../progress-control/throughput-feedback';
@@ -107,15 +106,7 @@ function enterWriteOnlyRecovery(call: AdmissionCall, target: string): void {
   rs.throughputWriteOnlyNoMutationRounds = 0;
   rs.throughputAutoDraftAttempts = 0;
   rs.throughputReadProbeUsed = false;
-  try {
-    forceInvalidateAll();
-  } catch (err) {
-    debugSwallowedError('read-dedup-force-invalidate', err);
-  }
-  try {
-    if (target) invalidateRead(target);
-  } catch (err) {
-    debugSwallowedError('read-dedup-unlock-write-target', err);
-  }
+  forceInvalidateAll();
+  if (target) invalidateRead(target);
   note(call, `已进入强制写入恢复模式（吞吐纠偏累计 ${rs.throughputPressureBlockCount} 次）。后续将禁止只读工具，必须先落地写入${target ? `：${target}` : ''}。`);
 }

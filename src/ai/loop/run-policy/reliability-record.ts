@@ -1,7 +1,7 @@
 // The run's reliability record, written at every run end into the metadata store's history from
 // the run summary with its settled outcome.
+import { bestEffort } from '../../../core/best-effort';
 import { metaGet, metaSet } from '../../../storage/meta-store';
-import { debugSwallowedError } from '../../prompt/prompt-state';
 import { recordRunFromSummary, type ReliabilityStore } from '../../progress-control/reliability-monitor';
 import type { RunState } from '../run-types';
 
@@ -16,7 +16,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** `summary` is the run summary after its completion rule; `dedupSkipped` the reads skipped in this call. */
 export function recordRunReliability(rs: RunState, summary: Record<string, unknown>, { dedupSkipped = 0, fatalError = false }: { dedupSkipped?: number; fatalError?: boolean } = {}): void {
-  try {
+  bestEffort('reliability-monitor-record', () => {
     recordRunFromSummary(metaStore, summary, {
       success: summary.success === true,
       fatalError,
@@ -28,7 +28,5 @@ export function recordRunReliability(rs: RunState, summary: Record<string, unkno
       dedupSkipped,
       buildPatch: text(metaGet(BUILD_PATCH_KEY)) || 'unknown',
     });
-  } catch (err) {
-    debugSwallowedError('reliability-monitor-record', err);
-  }
+  });
 }

@@ -1,10 +1,16 @@
 // The remote-operations phase machine's pure parts: how far the tool calls show the run has come,
 // the directive of each phase, the value boost of a phase advance and the pre-flight tool test.
-import { REMOTE_OPS_PHASES } from '../../prompt/prompt-state';
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import type { ToolCallRecord } from '../types';
 
 type Rec = Record<string, unknown>;
+
+export const REMOTE_OPS_PHASES = ['discover_config', 'patch_config', 'reload_services', 'verify_endpoint', 'inspect_logs', 'finalize'] as const;
+
+export function phaseIdx(phase: unknown): number {
+  const i = (REMOTE_OPS_PHASES as readonly string[]).indexOf(String(phase ?? '').trim());
+  return i < 0 ? 0 : i;
+}
 
 const PHASE_WINDOW = 80;
 const CONFIG_PATH_WORDS = ['nginx', 'php-fpm', 'vhost', 'www.conf', '_ping.php', 'test.php', 'api.php'];

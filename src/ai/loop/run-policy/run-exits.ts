@@ -1,6 +1,7 @@
 // The ways a run ends: the stop exit, the metrics summary every end records, the learning
 // epilogue (the one place a run's session is learned, with its real outcome). A delivered answer
 // completes through the closing gates, the end at the turn limit through the closing sequence.
+import { bestEffort } from '../../../core/best-effort';
 import path from 'node:path';
 import { state } from '../../../core/state';
 import { isRemoteMode } from '../../../fs/workspace';
@@ -9,7 +10,7 @@ import { maskSecretText } from '../../../shared/secret-text';
 import type { EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
-import { debugSwallowedError, slots } from '../../prompt/prompt-state';
+import { slots } from '../../prompt/prompt-state';
 import { learnFromSession } from '../../learning/memory-layer';
 import { onSessionEnd } from '../../learning/auto-memory';
 import { readConfinedHead } from '../../../fs/confined-file';
@@ -92,17 +93,13 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
   // Both memories live on the local disk: a remote project leaves nothing there.
   if (first && !isRemoteMode()) {
     let summary: Record<string, unknown> | null = null;
-    try {
+    bestEffort('session-end-learning', () => {
       summary = sessionSummaryOf(rs, opts.success !== false);
       learnFromSession(rs.projectPath, summary);
-    } catch (err) {
-      debugSwallowedError('session-end-learning', err);
-    }
-    try {
+    });
+    bestEffort('session-end-memory', () => {
       if (summary) onSessionEnd(rs.projectPath, summary);
-    } catch (err) {
-      debugSwallowedError('session-end-memory', err);
-    }
+    });
   }
   await learning;
 }

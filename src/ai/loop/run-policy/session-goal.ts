@@ -1,7 +1,10 @@
 // The user's goal of a task: the latest real user text, not a directive the run injected itself.
 // A new task takes it from its messages; its continuations carry it unchanged.
-import { INJECTED_USER_MSG_RE } from '../../prompt/prompt-state';
 import { extractTextContent } from '../../agents/task-intent';
+
+/** A user message the run wrote itself: a directive, never the user's goal. */
+export const INJECTED_USER_MSG_RE =
+  /^【(?:自动续约|⚡\uFE0F|计划模式|执行完整性|MCC|Critic|收尾门禁|前期规划|编码修复|约束纠偏|CLMA|多语言|整项目验证|意图澄清)/;
 
 export function userTextsOf(messages: unknown, role = 'user'): string[] {
   const list = Array.isArray(messages) ? messages : [];

@@ -1,8 +1,8 @@
 // The recovery directive for a stuck decision: the brain synthesis when it is due, else the rule
 // directives. A repeat or a run without output is first tested against the known PHP hosting
 // failures, then gets the integrity directive; every other stall the debounced pivot directive.
+import { bestEffort } from '../../../core/best-effort';
 import { emitBrainEvent } from '../../../storage/brain-bus';
-import { debugSwallowedError } from '../../prompt/prompt-state';
 import { buildIntegrityRecoveryDirective, type ToolRecordLike } from '../../meta-control/execution-integrity';
 import { buildDebouncedPivotDirective } from '../../meta-control/mcc-recovery-directive';
 import { getBrainLlmInvokeDecision, synthesizeStuckBrainWithLlm, type BrainInvokeDecision, type SynthesisDeps } from '../../meta-control/mcc-stuck-synthesis';
@@ -102,19 +102,15 @@ export async function resolveStuckRecoveryDirectiveAsync(
   const projectKey = text(ctx.projectKey);
   const stuckType = text(decision?.stuckType);
   const pivotCount = Number(mccState?.pivotCount) || 0;
-  try {
+  bestEffort('brain-bus-thinking', () => {
     emitBrainEvent('mcc.brain_thinking', { projectKey, stuckType, pivotCount, turn: globalTurn });
-  } catch (err) {
-    debugSwallowedError('brain-bus-thinking', err);
-  }
+  });
   const result = await synthesizeStuckBrainWithLlm(synthContext, deps);
   mccState.lastBrainSynthesisTurn = globalTurn;
   mccState.lastBrainSynthesisStuckType = stuckType;
-  try {
+  bestEffort('brain-bus-stuck-synthesis', () => {
     emitBrainEvent('mcc.brain_command', { projectKey, source: result.source, llmUsed: result.llmUsed, stuckType });
     emitBrainEvent('mcc.stuck_synthesis', { projectKey, stuckType, pivotCount, source: result.source, llmUsed: result.llmUsed });
-  } catch (err) {
-    debugSwallowedError('brain-bus-stuck-synthesis', err);
-  }
+  });
   return result.directive;
 }

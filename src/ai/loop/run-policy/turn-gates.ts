@@ -1,12 +1,15 @@
 // Turn control of a run: the one control decision of a turn, MCC directives on a turn without
 // tools, the loop signature tracker, the blocked terminal and the remote-operations phases.
 // The acceptance gate and the gate scheduler live beside it and are re-exported for the steps.
+import { bestEffort } from '../../../core/best-effort';
 import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
 import { isRemoteMode } from '../../../fs/workspace';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
-import { assistantContentForNextTurn, debugSwallowedError, isImplementationLikeRequest, phaseIdx } from '../../prompt/prompt-state';
+import { assistantContentForNextTurn } from '../run-predicates';
+import { isImplementationLikeRequest } from '../../agents/request-kind';
+import { phaseIdx } from './remote-ops';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { updateActiveCognitiveContext } from '../../learning/cognitive-state';
@@ -70,21 +73,17 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
   if (!decision?.shouldInject || !decision.directive) return false;
   if (rs.lastMccInjectedTurn === rs.globalTurnCount) return false;
   recordMetaControl(rs.runMetrics, decision);
-  try {
+  bestEffort('mcc-cognitive-context', () => {
     updateActiveCognitiveContext(rs.activeProjectKey, {
       attemptedStrategies: rs.mccState.attemptedStrategies,
       blockedReasons: rs.mccState.blockedReasons,
       lastMccDecision: rs.mccState.lastDecision,
     });
-  } catch (err) {
-    debugSwallowedError('mcc-cognitive-context', err);
-  }
+  });
   const strategyProfileId = typeof decision.strategyProfileId === 'string' && decision.strategyProfileId ? decision.strategyProfileId : getActiveProfileId(rs.mccState);
-  try {
+  bestEffort('brain-bus-strategy-pivot', () => {
     emitBrainEvent('strategy.pivot', { projectKey: rs.activeProjectKey, stuckType: decision.stuckType, action: decision.action, reason: decision.reason, strategyProfileId });
-  } catch (err) {
-    debugSwallowedError('brain-bus-strategy-pivot', err);
-  }
+  });
   rs.sendProgress({ type: 'mcc_decision', action: decision.action, stuckType: decision.stuckType, reason: decision.reason, strategyProfileId, turn });
   logger.info('MCC', `${decision.stuckType} -> ${decision.action} (${decision.reason || ''}) profile=${strategyProfileId}`);
   note(rs, `MCC: ${decision.stuckType} → ${decision.action}`);
@@ -150,14 +149,16 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
   };
   rs.sendProgress({ type: 'done', finalText: summary, allToolResults: rs.allToolResults, evaluator });
   emitMetricsSummary(rs, { success: false, reason: 'blocked_terminal' });
-  void Promise.resolve(
-    runLearningEpilogue(rs, {
-      success: false,
-      finalEvaluator: { status: 'blocked', findings: [reason] } as never,
-      finalPostflight: summarizePostflight(rs.allToolResults),
-      turnsUsed,
-    }),
-  ).catch((err: unknown) => debugSwallowedError('blocked-learning-epilogue', err));
+  void bestEffort('blocked-learning-epilogue', () =>
+    Promise.resolve(
+      runLearningEpilogue(rs, {
+        success: false,
+        finalEvaluator: { status: 'blocked', findings: [reason] } as never,
+        finalPostflight: summarizePostflight(rs.allToolResults),
+        turnsUsed,
+      }),
+    ),
+  );
   return { finalText: summary, allToolResults: rs.allToolResults };
 }
 
