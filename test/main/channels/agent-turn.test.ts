@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { readConversation, type ConversationMessage } from '../../../src/storage/conversation';
+import { initConversationStore, readConversation, type ConversationMessage } from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
@@ -24,6 +24,7 @@ import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/p
 
 type Rec = Record<string, unknown>;
 
+initConversationStore();
 registerAgentTurnChannels();
 registerConfirmationChannels();
 const sent: Array<[string, Rec]> = [];
