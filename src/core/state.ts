@@ -143,22 +143,23 @@ function storedFields(store: KeyValueStore) {
 
 type StoredFieldName = keyof ReturnType<typeof storedFields>;
 
-const STORED_FIELDS: readonly StoredFieldName[] = [
-  'store',
-  'currentProjectPath',
-  'lastLocalProjectPath',
-  'effortLevel',
-  'thinkingMode',
-  'currentModel',
-  'continueMax',
-  'commandTimeoutMs',
-  'intentDebugVisible',
-  'agentStreamMode',
-  'hardGateProfile',
-  'skillPackProfile',
-  'disabledExternalSkills',
-  'permissionMode',
-];
+// Each stored field once: the build fails when one is missing or misspelt.
+const STORED_FIELDS = Object.keys({
+  store: 0,
+  currentProjectPath: 0,
+  lastLocalProjectPath: 0,
+  effortLevel: 0,
+  thinkingMode: 0,
+  currentModel: 0,
+  continueMax: 0,
+  commandTimeoutMs: 0,
+  intentDebugVisible: 0,
+  agentStreamMode: 0,
+  hardGateProfile: 0,
+  skillPackProfile: 0,
+  disabledExternalSkills: 0,
+  permissionMode: 0,
+} satisfies Record<StoredFieldName, 0>) as StoredFieldName[];
 
 const record: Record<string, unknown> = {
   mainWindow: null,

@@ -6,8 +6,12 @@ import { initConversationStore } from './conversation';
 import { flushMetaOnQuit } from './meta-store';
 import { closeRecordDbOnQuit } from './record-db';
 
+let opened = false;
+
 /** Quit tasks run newest first: the stores beneath register first, so they flush and close last. */
 export function openStores(): void {
+  if (opened) return;
+  opened = true;
   openSettingsStore();
   flushSettingsOnQuit();
   closeRecordDbOnQuit();
