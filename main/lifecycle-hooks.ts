@@ -21,6 +21,7 @@ import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
+import { openStores } from '../src/storage/store-startup';
 import { warmupCloudPrompt } from '../src/ai/cloud/cloud-prompt';
 import { syncCloudClientBootstrap } from '../src/ai/cloud/cloud-access';
 import { runCloudOpsClosure } from '../src/ai/loop/run-policy/cloud-ops-closure';
@@ -31,6 +32,15 @@ import { detectStack } from '../src/ai/prompt/stack-detector';
 import { getWorkspacePath } from '../src/fs/workspace';
 import { disconnectSSH } from '../src/ssh/connection';
 import { startCentralBrain } from './channels/brain';
+
+/**
+ * The stores open and register their quit and exit writes before anything else registers its
+ * own: quit tasks run newest first, so the stores and the trajectory flush after the window goes.
+ */
+export function openStoresAtStart(): void {
+  openStores();
+  trajectory.flushTrajectoryOnQuit();
+}
 
 /** The ready-time initialisation, run once after the main window exists. */
 export const BUILD_MARK =

@@ -1,5 +1,5 @@
-// Entry of the main process. The crash handlers load before anything else; then the state,
-// the window host and every request handler; on ready the window opens, then the ready-time
+// Entry of the main process. The crash handlers load before anything else; then the stores open,
+// then the window host and every request handler; on ready the window opens, then the ready-time
 // initialisation runs. Nothing in start-up ends the process.
 import './crash-handlers';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { logger } from '../src/core/logger';
 import { state } from '../src/core/state';
 import { flushMetaNow } from '../src/storage/meta-store';
 import { registerAllChannels } from './channels';
-import { disconnectSshOnWindowClose, runReadyTimeInitialisation, stopLocalIndexWatcherOnAllClosed } from './lifecycle-hooks';
+import { disconnectSshOnWindowClose, openStoresAtStart, runReadyTimeInitialisation, stopLocalIndexWatcherOnAllClosed } from './lifecycle-hooks';
 import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost, stopWindowHost } from './window-host';
 import { BrowserWindow, trackWindow, type MainWindow } from './window-host/browser-window';
 import { dialog } from './window-host/dialogs';
@@ -22,6 +22,7 @@ import { installTestEchoHandlers } from './window-host/test-echo';
 const programDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const argv = process.argv.slice(2);
 
+openStoresAtStart();
 installHostFacilities({ BrowserWindow, ipcMain: { handle }, dialog: dialog as unknown as HostDialogs, shell });
 connectMainWindowSink();
 

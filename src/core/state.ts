@@ -1,4 +1,5 @@
-// The one runtime state record of the main process, with the settings store as a field.
+// The one runtime state record of the main process, with the settings store as a field. The
+// store opens at start-up or on the first use of a field it fills, never at import.
 // Components read and change the fields directly.
 import type { ChildProcess } from 'node:child_process';
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
@@ -101,22 +102,17 @@ const storeLogger: ResilientSetLogger = {
   error: (scope, message, meta) => logger.error(scope, message, meta),
 };
 
-const store: KeyValueStore = new SettingsStore({ name: storeName(), defaults: STORE_DEFAULTS });
-
+let openStore: KeyValueStore | null = null;
 let resilientHandle: ResilientSetHandle | null = null;
-try {
-  resilientHandle = makeResilientStoreSet(store, { logger: storeLogger });
-} catch {
-  // the plain set stays in place
-}
+const openListeners: Array<(store: KeyValueStore) => void> = [];
 
-function stored<T>(key: string, fallback: T): T {
+function stored<T>(store: KeyValueStore, key: string, fallback: T): T {
   const value = store.get<T | null | undefined>(key, fallback);
   return value === undefined || value === null ? fallback : value;
 }
 
-function initialPermissionMode(): string {
-  const mode = stored<string>('permissionMode', 'default');
+function initialPermissionMode(store: KeyValueStore): string {
+  const mode = stored<string>(store, 'permissionMode', 'default');
   if (mode === 'planOnly') {
     store.set('permissionMode', 'plan');
     return 'plan';
@@ -124,35 +120,60 @@ function initialPermissionMode(): string {
   return mode;
 }
 
-const lastLocalProjectPath = stored<string | null>('lastLocalProjectPath', null);
+/** The fields the settings store gives their first values. */
+function storedFields(store: KeyValueStore) {
+  const lastLocalProjectPath = stored<string | null>(store, 'lastLocalProjectPath', null);
+  return {
+    store,
+    currentProjectPath: lastLocalProjectPath,
+    lastLocalProjectPath,
+    effortLevel: stored(store, 'effortLevel', 'xhigh'),
+    thinkingMode: stored(store, 'thinkingMode', 'thinking'),
+    currentModel: stored(store, 'model', 'deepseek-v4-pro'),
+    continueMax: stored(store, 'continueMax', 5),
+    commandTimeoutMs: stored(store, 'commandTimeoutMs', 120000),
+    intentDebugVisible: stored(store, 'intentDebugVisible', false),
+    agentStreamMode: stored(store, 'agentStreamMode', 'on'),
+    hardGateProfile: stored(store, 'hardGateProfile', 'standard'),
+    skillPackProfile: stored(store, 'skillPackProfile', 'default'),
+    disabledExternalSkills: stored<string[]>(store, 'disabledExternalSkills', []),
+    permissionMode: initialPermissionMode(store),
+  };
+}
 
-const record = {
-  store,
+type StoredFieldName = keyof ReturnType<typeof storedFields>;
+
+// Each stored field once: the build fails when one is missing or misspelt.
+const STORED_FIELDS = Object.keys({
+  store: 0,
+  currentProjectPath: 0,
+  lastLocalProjectPath: 0,
+  effortLevel: 0,
+  thinkingMode: 0,
+  currentModel: 0,
+  continueMax: 0,
+  commandTimeoutMs: 0,
+  intentDebugVisible: 0,
+  agentStreamMode: 0,
+  hardGateProfile: 0,
+  skillPackProfile: 0,
+  disabledExternalSkills: 0,
+  permissionMode: 0,
+} satisfies Record<StoredFieldName, 0>) as StoredFieldName[];
+
+const record: Record<string, unknown> = {
   mainWindow: null,
   sshClient: null,
   sftp: null,
   currentConnection: null,
   currentStream: null,
-  currentProjectPath: lastLocalProjectPath,
   remoteWorkspacePath: null,
-  lastLocalProjectPath,
   pendingUserMessages: [],
   activeAbortController: null,
   activeLocalCommands: new Set(),
   activeRemoteExecStreams: new Set(),
   sessionKilled: false,
   sessionGeneration: 0,
-  effortLevel: stored('effortLevel', 'xhigh'),
-  thinkingMode: stored('thinkingMode', 'thinking'),
-  currentModel: stored('model', 'deepseek-v4-pro'),
-  continueMax: stored('continueMax', 5),
-  commandTimeoutMs: stored('commandTimeoutMs', 120000),
-  intentDebugVisible: stored('intentDebugVisible', false),
-  agentStreamMode: stored('agentStreamMode', 'on'),
-  hardGateProfile: stored('hardGateProfile', 'standard'),
-  skillPackProfile: stored('skillPackProfile', 'default'),
-  disabledExternalSkills: stored<string[]>('disabledExternalSkills', []),
-  permissionMode: initialPermissionMode(),
   pendingConfirmations: new Map(),
   _fileContentCache: new Map(),
   _verifyResultCache: new Map(),
@@ -161,6 +182,47 @@ const record = {
   dependencyCache: new Map(),
   currentTrajectorySessionId: null,
 };
+
+// Until the store is open, the fields it fills open it on their first read or write.
+for (const name of STORED_FIELDS) {
+  Object.defineProperty(record, name, {
+    configurable: true,
+    enumerable: true,
+    get: () => {
+      openSettingsStore();
+      return record[name];
+    },
+    set: (value: unknown) => {
+      openSettingsStore();
+      record[name] = value;
+    },
+  });
+}
+
+/**
+ * Opens the settings store once (start-up calls it; any first use of a stored field does too)
+ * and gives the state its stored fields; answers the open store.
+ */
+export function openSettingsStore(): KeyValueStore {
+  if (openStore) return openStore;
+  const store: KeyValueStore = new SettingsStore({ name: storeName(), defaults: STORE_DEFAULTS });
+  try {
+    resilientHandle = makeResilientStoreSet(store, { logger: storeLogger });
+  } catch {
+    // the plain set stays in place
+  }
+  const fields = storedFields(store);
+  openStore = store;
+  for (const name of STORED_FIELDS) Object.defineProperty(record, name, { configurable: true, enumerable: true, writable: true, value: fields[name] });
+  for (const listener of openListeners.splice(0)) listener(store);
+  return store;
+}
+
+/** Runs fn with the store once it is open: now when it is open already. */
+export function whenSettingsStoreOpen(fn: (store: KeyValueStore) => void): void {
+  if (openStore) fn(openStore);
+  else openListeners.push(fn);
+}
 
 // The facilities are read through to deps, so those the window host installs later show here too.
 for (const name of Object.keys(deps) as FacilityName[]) {
@@ -178,13 +240,16 @@ export function getResilientSetHandle(): ResilientSetHandle | null {
   return resilientHandle;
 }
 
-app.addQuitTask(flushPendingWrites);
-process.once('exit', () => {
-  try {
-    flushPendingWrites();
-  } catch {
-    // the process is ending; nothing more can be done
-  }
-});
+/** The settings writes queued after lock errors are replayed at quit and at exit. */
+export function flushSettingsOnQuit(): void {
+  app.addQuitTask(flushPendingWrites);
+  process.once('exit', () => {
+    try {
+      flushPendingWrites();
+    } catch {
+      // the process is ending; nothing more can be done
+    }
+  });
+}
 
 export default state;

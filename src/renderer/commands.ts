@@ -14,9 +14,9 @@ import { UNBUILT_TOOLS } from '../shared/unbuilt-tools';
 import type { BuiltInToolName } from '../shared/tool-kinds';
 import type { TurnRequestArg, TurnStartAnswer, VelomirBridge } from '../shared/bridge-types';
 
-/** The project a run or command works in, as the page knows it. */
+/** The project a turn runs in: the open project only, never the directory the file list shows. */
 export function pageProjectPath(): string | null {
-  return AppState.projectRoot || AppState.currentFilePath || null;
+  return AppState.projectRoot || null;
 }
 
 function requireBridge(): VelomirBridge {

@@ -275,9 +275,17 @@ function killTree(child: ChildProcess): void {
 
 // Hook commands lead their own process groups, so they would outlive the main process.
 const runningHookCommands = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of runningHookCommands) killTree(child);
-});
+let killAtExit = false;
+
+function trackHookCommand(child: ChildProcess): void {
+  if (!killAtExit) {
+    killAtExit = true;
+    process.once('exit', () => {
+      for (const running of runningHookCommands) killTree(running);
+    });
+  }
+  runningHookCommands.add(child);
+}
 
 /** Never rejects: a failing command is an ordinary answer with `error`. */
 export function runHookCommand(command: string, eventType: string, context: HookContext, timeoutMs: number): Promise<HookAnswer> {
@@ -304,7 +312,7 @@ export function runHookCommand(command: string, eventType: string, context: Hook
       finish({ error: errorMessage(err) });
       return;
     }
-    runningHookCommands.add(child);
+    trackHookCommand(child);
     child.once('exit', () => runningHookCommands.delete(child));
     child.once('error', () => runningHookCommands.delete(child));
     timer = setTimeout(() => {

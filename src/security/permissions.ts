@@ -255,7 +255,12 @@ const RULE_DANGEROUS_COMMANDS: readonly RegExp[] = [
 
 const SYSTEM_PATHS: readonly string[] = ['/etc/', '/boot/', '/sys/', '/proc/', 'C:\\Windows\\', 'C:\\Program Files\\'];
 
-const rules: PermissionRules = loadRules();
+let loadedRules: PermissionRules | null = null;
+
+/** The rules, read from the settings on first use. */
+function rules(): PermissionRules {
+  return (loadedRules ??= loadRules());
+}
 
 function loadRules(): PermissionRules {
   const empty: PermissionRules = { allow: [], deny: [], ask: [] };
@@ -272,7 +277,7 @@ function loadRules(): PermissionRules {
 
 function saveRules(): void {
   try {
-    state.store.set('permissionRules', { allow: [...rules.allow], deny: [...rules.deny], ask: [...rules.ask] });
+    state.store.set('permissionRules', { allow: [...rules().allow], deny: [...rules().deny], ask: [...rules().ask] });
   } catch (err) {
     logger.debug('Permissions', 'rule save failed', err);
   }
@@ -467,10 +472,10 @@ export function checkPermission(toolName: string, toolInput: unknown = {}, conte
   }
   const root = ruleRoot(context);
   const matches = (rule: string): boolean => matchToolRule(rule, toolName, toolInput, root);
-  const denied = rules.deny.find(matches);
+  const denied = rules().deny.find(matches);
   if (denied !== undefined) return { allowed: false, reason: `工具被黑名单规则禁止: ${denied}`, requireConfirm: false };
-  if (rules.allow.length > 0) {
-    if (!rules.allow.some(matches)) return { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
+  if (rules().allow.length > 0) {
+    if (!rules().allow.some(matches)) return { allowed: false, reason: '工具不在白名单中', requireConfirm: true };
     return commandRefusal(toolName, toolInput) ?? { allowed: true, requireConfirm: false };
   }
   const refusal = commandRefusal(toolName, toolInput);
@@ -488,32 +493,32 @@ function addRule(list: string[], rule: string): void {
 }
 
 export function addAllowRule(rule: string): void {
-  addRule(rules.allow, rule);
+  addRule(rules().allow, rule);
 }
 
 export function addDenyRule(rule: string): void {
-  addRule(rules.deny, rule);
+  addRule(rules().deny, rule);
 }
 
 export function addAskRule(rule: string): void {
-  addRule(rules.ask, rule);
+  addRule(rules().ask, rule);
 }
 
 export function removeRule(rule: string): void {
-  for (const list of [rules.allow, rules.deny, rules.ask]) {
+  for (const list of [rules().allow, rules().deny, rules().ask]) {
     for (let i = list.length - 1; i >= 0; i--) if (list[i] === rule) list.splice(i, 1);
   }
   saveRules();
 }
 
 export function getRules(): PermissionRules {
-  return { ...rules };
+  return { ...rules() };
 }
 
 export function clearRules(): void {
-  rules.allow.length = 0;
-  rules.deny.length = 0;
-  rules.ask.length = 0;
+  rules().allow.length = 0;
+  rules().deny.length = 0;
+  rules().ask.length = 0;
   saveRules();
 }
 

@@ -402,6 +402,7 @@ function titleFrom(message: string): string {
 }
 
 export function persistTurnStart(request: TurnStartRequest): string | null {
+  closeInflightTurnsAtQuit();
   const req: TurnStartRequest = isRecord(request) ? request : {};
   const requested = req.conversationId ? String(req.conversationId) : null;
   try {
@@ -483,6 +484,7 @@ function dropPending(conversationId: string): void {
 
 export function updateInflightTurn(conversationId: unknown, patch: unknown): boolean {
   if (!validId(conversationId) || !isRecord(patch)) return false;
+  closeInflightTurnsAtQuit();
   try {
     const id = String(conversationId);
     const sel = selectorOf(patch);
@@ -690,18 +692,31 @@ function routedDelete(key: string): void {
   }
 }
 
-try {
-  routeStoreKeys({
-    owns: (key) => key === LEGACY_LIST_KEY || key.startsWith(CONV_PREFIX),
-    get: routedGet,
-    set: routedSet,
-    delete: routedDelete,
-  });
-} catch {
-  // the store works without the route; only the settings-key forms of conversations are then unmapped
+let routed = false;
+
+/**
+ * Maps the settings-key forms of conversations onto the store and registers the quit and exit
+ * writes of in-flight turns; start-up calls it once, after the stores beneath are set up.
+ */
+export function initConversationStore(): void {
+  if (!routed) {
+    routed = true;
+    routeStoreKeys({
+      owns: (key) => key === LEGACY_LIST_KEY || key.startsWith(CONV_PREFIX),
+      get: routedGet,
+      set: routedSet,
+      delete: routedDelete,
+    });
+  }
+  closeInflightTurnsAtQuit();
 }
 
-try {
+let closesAtQuit = false;
+
+/** Start-up registers this in its place; a process that skipped it gets it with its first turn. */
+function closeInflightTurnsAtQuit(): void {
+  if (closesAtQuit) return;
+  closesAtQuit = true;
   // Quit tasks run newest first: placeholder text lands before the stores beneath close.
   app.addQuitTask(closeInflightTurnsOnQuit);
   process.once('exit', () => {
@@ -711,6 +726,4 @@ try {
       // the process is ending; nothing more can be done
     }
   });
-} catch {
-  // without a quit hook the timers still write, only the last seconds are at risk
 }

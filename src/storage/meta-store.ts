@@ -111,6 +111,7 @@ export function metaGet<T = unknown>(key: string): T | undefined {
 }
 
 export function metaSet(key: string, value: unknown): void {
+  flushMetaOnQuit();
   keyCache.set(key, value);
   dirty = true;
   if (flushTimer) clearTimeout(flushTimer);
@@ -168,8 +169,18 @@ export function flushMetaNow(): boolean {
   return true;
 }
 
-app.addQuitTask(flushMetaNow);
-process.once('exit', () => {
-  flushMetaNow();
-  flushPendingWrites();
-});
+let flushesOnQuit = false;
+
+/**
+ * Pending values and queued settings writes are written at quit and at exit. Start-up registers
+ * this in its place among the quit tasks; a process that skipped it gets it with its first value.
+ */
+export function flushMetaOnQuit(): void {
+  if (flushesOnQuit) return;
+  flushesOnQuit = true;
+  app.addQuitTask(flushMetaNow);
+  process.once('exit', () => {
+    flushMetaNow();
+    flushPendingWrites();
+  });
+}

@@ -211,9 +211,7 @@ export const metaRows = {
   },
 };
 
-try {
-  // Quit tasks run newest first: this one, registered before the stores above it, runs after their flushes.
+/** Quit tasks run newest first: registered before the stores above it, this runs after their flushes. */
+export function closeRecordDbOnQuit(): void {
   app.addQuitTask(closeRecordDb);
-} catch {
-  // without the quit hook the WAL stays beside the file until the next open folds it in
 }

@@ -3,8 +3,8 @@
 // answers them from SQLite instead of the settings document. Values an older version kept in
 // the settings document move over on first access, resumably.
 import { logger } from '../core/logger';
-import { state } from '../core/state';
-import type { StoreRecord } from '../core/state';
+import { state, whenSettingsStoreOpen } from '../core/state';
+import type { KeyValueStore, StoreRecord } from '../core/state';
 import { isRecord } from '../shared/values';
 import { appendListEntry, inTransaction, readAllLists, readFlag, readListEntries, replaceAllLists, replaceListEntries, writeFlag } from './record-db';
 
@@ -30,8 +30,7 @@ function routeOf(key: unknown): StoreRoute | undefined {
   return typeof key === 'string' ? routes.find((r) => r.owns(key)) : undefined;
 }
 
-function install(): SettingsDocument {
-  const target = state.store;
+function install(target: KeyValueStore): SettingsDocument {
   const rawGet = target.get.bind(target) as SettingsDocument['get'];
   const rawSet = target.set.bind(target);
   const rawDelete = target.delete.bind(target);
@@ -76,13 +75,24 @@ function install(): SettingsDocument {
 
 /** The settings document beneath every route. */
 export function settingsDocument(): SettingsDocument {
-  beneath ??= install();
+  if (!beneath) {
+    // Opening the store installs the routes when one waits for it; otherwise they go in here.
+    const store = state.store;
+    beneath ??= install(store);
+  }
   return beneath;
 }
 
+let waitingForStore = false;
+
+/** Adds a route; the store is not opened for it: the routes go in front of it once it is. */
 export function routeStoreKeys(route: StoreRoute): void {
-  settingsDocument();
   routes.push(route);
+  if (beneath || waitingForStore) return;
+  waitingForStore = true;
+  whenSettingsStoreOpen((store) => {
+    beneath ??= install(store);
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { userDataDir } from '../helpers/env';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -65,4 +65,38 @@ describe('permission mode at start and stored settings', () => {
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).permissionMode, expected);
     });
   }
+});
+
+describe('start-up of the stores', () => {
+  it('importing the modules opens no store and registers no quit or exit work; openStores does both', () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-state-home-'));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-state-'));
+    const file = path.join(dir, 'velomir-data.json');
+    writeFileSync(file, JSON.stringify({ permissionMode: 'planOnly' }));
+    // The user-data directory is named only after the imports: their order no longer matters.
+    const r = runTs(
+      `void (async () => {
+       const { app } = await import('@/src/core/app');
+       let quitTasks = 0;
+       const addQuitTask = app.addQuitTask.bind(app);
+       app.addQuitTask = (task) => { quitTasks++; addQuitTask(task); };
+       const exitHooks = process.listenerCount('exit');
+       for (const m of ['core/state', 'storage/conversation', 'storage/meta-store', 'security/permissions', 'security/confirmation',
+         'security/hook-engine', 'ssh/connection', 'ai/prompt/prompt-sections', 'ai/learning/trajectory']) await import('@/src/' + m);
+       const afterImport = [quitTasks, process.listenerCount('exit') - exitHooks];
+       process.env.VELOMIR_USER_DATA = ${JSON.stringify(dir)};
+       const stored = (await import('node:fs')).readFileSync(${JSON.stringify(file)}, 'utf8');
+       const { openStores } = await import('@/src/storage/store-startup');
+       const { state } = await import('@/src/core/state');
+       openStores();
+       console.log(JSON.stringify({ afterImport, stored: JSON.parse(stored).permissionMode, mode: state.permissionMode, afterOpen: [quitTasks, process.listenerCount('exit') - exitHooks] }));
+       })();`,
+      { HOME: home, XDG_CONFIG_HOME: undefined, VELOMIR_USER_DATA: undefined, VELOMIR_TEST_STORE: undefined },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    // Settings, record database, metadata, in-flight turns; three of them also write at exit.
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').at(-1) ?? ''), { afterImport: [0, 0], stored: 'planOnly', mode: 'plan', afterOpen: [4, 3] });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).permissionMode, 'plan');
+    assert.deepEqual(readdirSync(home), [], 'nothing was written before the user-data directory was named');
+  });
 });

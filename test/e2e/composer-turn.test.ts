@@ -208,6 +208,32 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     assert.equal(await state('isProcessing'), false);
   });
 
+  test('with no project open, the directory the file list shows is not sent as the project', async () => {
+    const browsed = mkdtempSync(path.join(os.tmpdir(), 'velomir-composer-browsed-'));
+    const before = await bridge('getProjectPath');
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好的。' }] }], repeatLast: true });
+    await page.evaluate((dir) => {
+      const w = window as unknown as { AppState: Rec; __sent: unknown[] };
+      w.AppState.projectRoot = null;
+      w.AppState.currentFilePath = dir;
+      w.__sent.length = 0;
+    }, browsed);
+    try {
+      await type('随便问问');
+      await send();
+      await idle();
+      const requests = await page.evaluate(() => (window as unknown as { __sent: Array<{ method: string; args: Rec[] }> }).__sent.filter((s) => s.method === 'aiChatStreamStart'));
+      assert.deepEqual(requests.map((r) => r.args[0].projectPath), [null]);
+      assert.equal(await bridge('getProjectPath'), before);
+    } finally {
+      await page.evaluate((p) => {
+        const w = window as unknown as { AppState: Rec };
+        w.AppState.projectRoot = p;
+        w.AppState.currentFilePath = p;
+      }, project);
+    }
+  });
+
   test('a late stopped completion of an older turn leaves the running turn alone', async () => {
     await gw.setScenario({
       answers: [

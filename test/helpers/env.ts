@@ -1,5 +1,5 @@
-// Import this first in a test file: it gives the process its own empty user-data directory
-// before any module that reads the settings store is loaded.
+// Gives a test process its own empty user-data directory. No module opens the settings store
+// when imported, so this only has to be imported before the store is first used.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

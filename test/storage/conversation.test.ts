@@ -21,6 +21,7 @@ const { state } = await import('../../src/core/state');
 const conv = await import('../../src/storage/conversation');
 const memory = await import('../../src/storage/project-memory');
 const { metaGet } = await import('../../src/storage/meta-store');
+(await import('../../src/storage/store-startup')).openStores();
 
 /** The settings document with the conversations of the record database, as they are on disk. */
 function onDisk(): Record<string, unknown> {

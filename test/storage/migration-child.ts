@@ -4,6 +4,9 @@
 import '../helpers/env';
 import { state } from '../../src/core/state';
 import { migrateConversations, readConversation } from '../../src/storage/conversation';
+import { openStores } from '../../src/storage/store-startup';
+
+openStores();
 
 const [mode, arg] = process.argv.slice(2);
 

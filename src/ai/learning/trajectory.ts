@@ -151,6 +151,7 @@ function sanitize(value: unknown, depth = 0): unknown {
 }
 
 export function init(options: InitOptions = {}): void {
+  flushTrajectoryOnQuit();
   recorder.baseDir = options.baseDir || null;
   recorder.sessionId = options.sessionId || null;
   recorder.runId = options.runId || randomHex();
@@ -413,5 +414,15 @@ export function createDefaultEngine(): TrajectoryEngine {
 }
 
 registerDefault('trajectory', createDefaultEngine);
-// The flush timer does not hold the process open, so a normal quit writes what is queued.
-app.addQuitTask(flush);
+
+let flushesOnQuit = false;
+
+/**
+ * The flush timer does not hold the process open, so a normal quit writes what is queued.
+ * Start-up registers this in its place among the quit tasks; `init` does for other processes.
+ */
+export function flushTrajectoryOnQuit(): void {
+  if (flushesOnQuit) return;
+  flushesOnQuit = true;
+  app.addQuitTask(flush);
+}

@@ -213,7 +213,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     pushTodoBlock(rs);
   }
 
-  const root = rs.projectPath || getWorkspacePath() || '.';
+  // Without a project the stack is unknown: the process's working directory is no project.
+  const root = rs.projectPath || getWorkspacePath();
   try {
     rs.taskStack = detectStack(root);
   } catch {

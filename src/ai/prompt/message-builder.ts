@@ -270,7 +270,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   addDesignDirectives(layers, userText);
 
   bestEffort('lesson-injection', () => {
-    const stack = detectStack(workspace || '.');
+    const stack = detectStack(workspace);
     const knowledgeLayer = buildKnowledgeInstructionLayer();
     if (knowledgeLayer) layers.semiStatic.push(knowledgeLayer);
     layers.semiStatic.push(cloudLayers.searchRules || FALLBACK_SEARCH_RULES);

@@ -19,7 +19,8 @@ export interface PromptSection {
   category: string;
 }
 
-const registry = new Map<string, PromptSection>();
+// The built-in sections first, in the order the prompt lists them; later ones follow them.
+const registry = new Map<string, PromptSection>(builtInSections());
 
 export function registerPromptSection(
   name: string,
@@ -112,22 +113,29 @@ function recentMessagesText(ctx: SectionContext): string {
     .join('\n');
 }
 
-registerPromptSection(
-  'agent_identity',
-  (ctx) => (ctx.permissionMode === 'autoEdit' ? IDENTITY_TEXTS.autoEdit : isPlanMode(ctx.permissionMode) ? IDENTITY_TEXTS.plan : IDENTITY_TEXTS.default),
-  { category: 'static' },
-);
-registerPromptSection('hard_gate', (ctx) => (ctx.permissionMode === 'autoEdit' ? HARD_GATE_TEXTS.autoEdit : HARD_GATE_TEXTS.default), {
-  category: 'static',
-});
-registerPromptSection('fixed_rule', () => FIXED_RULE_TEXT, { category: 'static' });
-// Trust and gene summaries reach the prompt through the semi-static project layer; the
-// stores answer plain texts, so these two sections have nothing of their own to add.
-registerPromptSection('trust_genes', () => '', { category: 'semiStatic' });
-registerPromptSection(
-  'mode_directive',
-  (ctx) => (ctx.permissionMode === 'autoEdit' ? MODE_DIRECTIVES.autoEdit : isPlanMode(ctx.permissionMode) ? MODE_DIRECTIVES.plan : ''),
-  { category: 'static' },
-);
-registerPromptSection('recent_context', () => '', { category: 'semiStatic' });
-registerPromptSection('recent_messages', recentMessagesText, { category: 'dynamic' });
+function builtInSection(compute: (ctx: SectionContext) => string, category: SectionCategory): PromptSection {
+  return { compute, cacheable: true, category };
+}
+
+function builtInSections(): Array<[string, PromptSection]> {
+  return [
+    [
+      'agent_identity',
+      builtInSection(
+        (ctx) => (ctx.permissionMode === 'autoEdit' ? IDENTITY_TEXTS.autoEdit : isPlanMode(ctx.permissionMode) ? IDENTITY_TEXTS.plan : IDENTITY_TEXTS.default),
+        'static',
+      ),
+    ],
+    ['hard_gate', builtInSection((ctx) => (ctx.permissionMode === 'autoEdit' ? HARD_GATE_TEXTS.autoEdit : HARD_GATE_TEXTS.default), 'static')],
+    ['fixed_rule', builtInSection(() => FIXED_RULE_TEXT, 'static')],
+    // Trust and gene summaries reach the prompt through the semi-static project layer; the
+    // stores answer plain texts, so these two sections have nothing of their own to add.
+    ['trust_genes', builtInSection(() => '', 'semiStatic')],
+    [
+      'mode_directive',
+      builtInSection((ctx) => (ctx.permissionMode === 'autoEdit' ? MODE_DIRECTIVES.autoEdit : isPlanMode(ctx.permissionMode) ? MODE_DIRECTIVES.plan : ''), 'static'),
+    ],
+    ['recent_context', builtInSection(() => '', 'semiStatic')],
+    ['recent_messages', builtInSection(recentMessagesText, 'dynamic')],
+  ];
+}

@@ -129,7 +129,7 @@ const BUILTIN_SKILL_TEXTS: Record<string, SkillText> = {
 
 function reviewerBlockFor(projectPath: string | null | undefined): string {
   try {
-    const stack = detectStack(projectPath || getWorkspacePath() || '.');
+    const stack = detectStack(projectPath || getWorkspacePath());
     return buildReviewerSkillPrompt(stack.projectType, stack.frameworks);
   } catch {
     return '';

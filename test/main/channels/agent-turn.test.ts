@@ -8,11 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { readConversation, type ConversationMessage } from '../../../src/storage/conversation';
+import { initConversationStore, readConversation, type ConversationMessage } from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
+import { _stackCache, resetStackCache } from '../../../src/ai/prompt/stack-detector';
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
@@ -24,6 +25,7 @@ import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/p
 
 type Rec = Record<string, unknown>;
 
+initConversationStore();
 registerAgentTurnChannels();
 registerConfirmationChannels();
 const sent: Array<[string, Rec]> = [];
@@ -184,6 +186,25 @@ describe('a completed turn', () => {
       assert.equal(answer.success, true);
       await new Promise((r) => setTimeout(r, 200));
       assert.deepEqual(fs.readdirSync(cwd), []);
+    } finally {
+      process.chdir(previous.dir);
+      state.currentProjectPath = previous.project;
+    }
+  });
+
+  test('with no project open, a file sent as the project is no project, and the working directory is never taken for one', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-cwd-'));
+    fs.writeFileSync(path.join(cwd, 'package.json'), '{"dependencies":{"react":"1"}}');
+    const previous = { dir: process.cwd(), project: state.currentProjectPath };
+    process.chdir(cwd);
+    state.currentProjectPath = null;
+    resetStackCache();
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好' }] }], repeatLast: true });
+      const answer = await call('aiChatStreamStart', { message: '不在项目里', projectPath: path.join(project, 'notes.txt') });
+      assert.equal(answer.success, true);
+      assert.equal(state.currentProjectPath, null);
+      assert.deepEqual([..._stackCache.keys()].filter((k) => path.resolve(k) === fs.realpathSync(cwd) || path.resolve(k) === cwd), []);
     } finally {
       process.chdir(previous.dir);
       state.currentProjectPath = previous.project;

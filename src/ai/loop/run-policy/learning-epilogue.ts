@@ -88,7 +88,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
   slots._epilogueRanFor.add(list);
   await bestEffort('learning-loop', async () => {
     const root = input.projectPath || getWorkspacePath() || '';
-    const stack = detectStack(root || '.');
+    const stack = detectStack(root);
     const hasErrors = Number(input.finalPostflight?.failedOps) > 0 || input.finalEvaluator?.status === 'reject';
     const turnsUsed = Number.isFinite(Number(input.turnsUsed)) ? Number(input.turnsUsed) : 0;
     const report: TaskScore = {

@@ -23,7 +23,7 @@ function latestUserText(messages: ChatMessage[]): string {
 export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath: string): Promise<void> {
   await bestEffort('lesson-prefetch', async () => {
     const projectKey = getProjectKey();
-    const root = projectPath || getWorkspacePath() || '.';
+    const root = projectPath || getWorkspacePath();
     const stack = detectStack(root);
     const text = latestUserText(messages);
     const lessons = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
