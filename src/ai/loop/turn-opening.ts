@@ -8,14 +8,10 @@ import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { detectStack } from '../prompt/stack-detector';
-import {
-  buildTaskIntentSignal,
-  debugSwallowedError,
-  isRemoteOpsTaskGoal,
-  readProjectOrGlobalMeta,
-  INTENT_ASSOCIATION_PROFILE_KEY,
-  INTENT_CLASSIFIER_POLICY_KEY,
-} from '../prompt/prompt-state';
+import { bestEffort } from '../../core/best-effort';
+import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
+import { isRemoteOpsTaskGoal } from '../agents/request-kind';
+import { buildTaskIntentSignal } from '../prompt/intent-signal';
 import { isAssociatedNewTask } from '../agents/task-intent';
 import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
@@ -70,8 +66,8 @@ function restoreHardGateState(rs: RunState): void {
 }
 
 /** The project's capability record: stored when fresh (and seeded into the probe cache), else probed now and stored. */
-async function capabilityMessage(rs: RunState): Promise<string> {
-  try {
+function capabilityMessage(rs: RunState): Promise<string> {
+  return bestEffort('capability-probe', async () => {
     const key = rs.activeProjectKey;
     const stored = getProjectCapabilities(key);
     if (stored && isCapabilitiesFresh(stored)) {
@@ -79,10 +75,7 @@ async function capabilityMessage(rs: RunState): Promise<string> {
       return buildCapabilityPromptBlock(stored);
     }
     return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities()) }));
-  } catch (err) {
-    debugSwallowedError('capability-probe', err);
-    return '';
-  }
+  }, '');
 }
 
 function applyScanLock(rs: RunState): void {
@@ -107,13 +100,10 @@ function applyScanLock(rs: RunState): void {
 }
 
 function readPolicy(key: string, allowed: Set<string>, fallback: string, projectKey: string, scope: string): string {
-  try {
+  return bestEffort(scope, () => {
     const v = String(readProjectOrGlobalMeta(metaGet(key), projectKey) ?? '').trim().toLowerCase();
     return allowed.has(v) ? v : fallback;
-  } catch (err) {
-    debugSwallowedError(scope, err);
-    return fallback;
-  }
+  }, fallback);
 }
 
 type RouteAnswer = { kind: 'answer'; value: unknown } | { kind: 'timeout' } | { kind: 'stopped' };
@@ -180,12 +170,8 @@ export function resolveBrainModel(rs: RunState): string {
 /** The project's open todos, once per run; the ledger lives on the local disk, so a remote project has none. */
 function pushTodoBlock(rs: RunState): void {
   if (!rs.projectPath || rs.planOnlyMode || isRemoteMode()) return;
-  try {
-    const block = syncAndBuildBlock(rs.projectPath);
-    if (block) rs.currentMessages.push(userTextMessage(block));
-  } catch (err) {
-    debugSwallowedError('todo-ledger-inject', err);
-  }
+  const block = bestEffort('todo-ledger-inject', () => syncAndBuildBlock(rs.projectPath));
+  if (block) rs.currentMessages.push(userTextMessage(block));
 }
 
 /** Answers the run result when the call ends here, else null. */
@@ -240,13 +226,11 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   let projectContext: Rec | null = null;
   let sessionLogs: unknown[] = [];
   let todos: unknown[] = [];
-  try {
+  bestEffort('intent-project-context', () => {
     const ctx = getProjectContext(rs.activeProjectKey);
     projectContext = isRecord(ctx) ? (ctx as unknown as Rec) : null;
     sessionLogs = getSessionLog(rs.activeProjectKey);
-  } catch (err) {
-    debugSwallowedError('intent-project-context', err);
-  }
+  });
   try {
     const all = metaGet('agentTodos');
     const list = isRecord(all) ? all[rs.activeProjectKey] : null;
@@ -257,16 +241,14 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   rs.projectTodos = todos;
   rs.allTodosCompleted = todos.length > 0 && todos.every((t) => isRecord(t) && t.status === 'completed');
 
-  try {
+  bestEffort('task-intent-signal', () => {
     rs.taskIntentSignal = buildTaskIntentSignal(rs.apiMessages, {
       projectKey: rs.activeProjectKey,
       projectContext: projectContext as never,
       sessionLogs,
       todos,
     });
-  } catch (err) {
-    debugSwallowedError('task-intent-signal', err);
-  }
+  });
   rs.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
   rs.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
   const sig = (rs.taskIntentSignal ?? {
@@ -375,11 +357,9 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
 
   if (!state._skipMemoryForNextTurn) {
-    try {
+    bestEffort('memory-quality-pack', () => {
       rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: isRemoteMode() })?.quality ?? null;
-    } catch (err) {
-      debugSwallowedError('memory-quality-pack', err);
-    }
+    });
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
   if (!rs.memoryQuality) {
@@ -394,10 +374,6 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   await runOpeningEncodingRepair(rs);
   rs.breakForAutoContinue = false;
   rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
-  try {
-    resetReadDedup();
-  } catch (err) {
-    debugSwallowedError('read-dedup-reset', err);
-  }
+  resetReadDedup();
   return null;
 }

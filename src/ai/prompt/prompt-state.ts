@@ -1,12 +1,7 @@
 // The prompt's own process-wide state: the prefetched project blocks and their age limits, the
 // last layer inspection and context assembly, and the slots of the deferred semi-static work.
-import { logger } from '../../core/logger';
 import type { LayerInspection } from './prompt-cache';
 
-// The turn opening still imports these from here; their homes are the modules named.
-export { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
-export { isRemoteOpsTaskGoal } from '../agents/request-kind';
-export { buildTaskIntentSignal } from './intent-signal';
 
 /** Age limits of the prefetched blocks, judged by the reader. */
 export const PREFETCH_BLOCK_MAX_AGE_MS = 300000;
@@ -104,11 +99,6 @@ export function freshProjectBlockText(block: ProjectBlock | null, projectKey: st
   if (!block.projectKey || block.projectKey !== projectKey) return '';
   if (!(now - block.at < maxAgeMs)) return '';
   return block.text;
-}
-
-/** The turn opening's catch blocks log through this until they use `bestEffort`. */
-export function debugSwallowedError(scope: string, error: unknown): void {
-  logger.swallow(`Prompts:${scope}`, error);
 }
 
 export function getLastPromptLayerInspect(): LayerInspection | null {
