@@ -24,4 +24,29 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  {
+    // A run reads its workspace and permission mode from its run context (`rs.ctx`), built once
+    // when the run starts; asking the process again mid-run could see another project.
+    files: ['src/ai/loop/**/*.ts'],
+    ignores: ['src/ai/loop/process-ai-turn.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/fs/workspace'],
+              importNames: ['getProjectKey', 'getWorkspacePath', 'isRemoteMode'],
+              message: 'Inside a run, read rs.ctx.workspace instead.',
+            },
+            {
+              group: ['**/security/permissions'],
+              importNames: ['getPermissionMode'],
+              message: 'Inside a run, read rs.ctx.mode instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

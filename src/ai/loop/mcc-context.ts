@@ -1,6 +1,5 @@
 // The context every meta-controller evaluation receives, built from the run state at call time,
 // and the recovery directive for an MCC decision.
-import { getProjectKey } from '../../fs/workspace';
 import { getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { writeFileRecoveryHintFor } from './run-policy/write-gates';
 import { normalizeToolSignature } from './run-policy/tool-signature';
@@ -19,7 +18,7 @@ const NO_INJECTION_YET = 999;
 
 export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): MccContext {
   const gate = buildAcceptanceGate(rs);
-  const projectKey = getProjectKey();
+  const projectKey = rs.ctx.workspace.key;
   return {
     mccState: rs.mccState,
     loopDetectorState: rs.loopDetectorState,

@@ -2,7 +2,6 @@
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
 import { state } from '../../core/state';
 import { bestEffort } from '../../core/best-effort';
-import { getProjectKey } from '../../fs/workspace';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
 import { resetRecentToolNames } from '../tools/executor';
@@ -211,7 +210,7 @@ function forceWriteDirective(rs: RunState): string {
 
 /** The model for the main turn: the cloud route's, else the local route's unless the policy is forced. */
 function mainTurnModel(rs: RunState): string {
-  const projectKey = rs.activeProjectKey || getProjectKey();
+  const projectKey = rs.ctx.workspace.key;
   const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute as CloudRoute | null, projectKey, currentModel: state.currentModel });
   if (cloud.model) return cloud.model;
   if (rs.intentPolicy === 'force') return '';
@@ -305,7 +304,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
     confidence: TRACE_CONFIDENCE,
     turn,
   });
-  appendCognitiveTrace(getProjectKey(), cognitive);
+  appendCognitiveTrace(rs.ctx.workspace.key, cognitive);
 }
 
 export async function runModelCall(rs: RunState, turn: number): Promise<ModelCallOutcome> {

@@ -1,7 +1,6 @@
 // An answer without tool calls: repair and nudge gates that may send the agent back to work,
 // convergence when it keeps answering without acting, then the closing gates, which dispatch at
 // most one queued gate candidate or complete the run.
-import { getPermissionMode } from '../../security/permissions';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { ACTIONS, buildDebouncedPivotDirective, evaluatePostTools, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, STUCK_TYPES } from '../meta-control/meta-controller';
 import { applyMccDecision } from './run-policy/turn-gates';
@@ -106,7 +105,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     });
     return { kind: 'next' };
   }
-  if (turnLimit && getPermissionMode() === 'autoEdit' && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
+  if (turnLimit && rs.ctx.mode === 'autoEdit' && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
     dispatchGateAction(rs, {
       gateId: 'auto_edit_no_tool',
       category: 'strategy',

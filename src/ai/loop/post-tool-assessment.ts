@@ -1,7 +1,6 @@
 // After a tool round: did the turn make progress, has the forced write-only recovery stalled, how
 // much evidence and value did the turn bring, and has the run converged so it may end now.
 import { logger } from '../../core/logger';
-import { isRemoteMode } from '../../fs/workspace';
 import { hasCheckPassedMark, isSubstantiveFileMutationResult, isVerifyPassResult } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
 import { decideTerminationGate } from '../meta-control/execution-arbiter';
@@ -103,7 +102,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
     return GO;
   }
   rs.throughputWriteOnlyNoMutationRounds += 1;
-  const goalOpts = { goal: rs.executionGoal, remote: isRemoteMode() };
+  const goalOpts = { goal: rs.executionGoal, remote: rs.ctx.workspace.remote };
   if (!shouldStopForWriteOnlyStall(rs.throughputWriteOnlyNoMutationRounds, goalOpts)) return GO;
 
   const deferLimit = isReadHeavyGoal(goalOpts) ? ZERO_WRITE_DEFER_READ_HEAVY : ZERO_WRITE_DEFER;

@@ -2,7 +2,6 @@
 // meta-controller's post-tools decision and its directive injected now or parked for the next turn head.
 import { bestEffort } from '../../core/best-effort';
 import { logger } from '../../core/logger';
-import { getProjectKey } from '../../fs/workspace';
 import { updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
@@ -53,7 +52,7 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   const strategyProfileId = profileOf(rs, d);
   bestEffort('cognitive-context-mcc-post', () => {
     const m = rs.mccState;
-    updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastMccDecision: m.lastDecision });
+    updateActiveCognitiveContext(rs.ctx.workspace.key, { attemptedStrategies: m.attemptedStrategies, blockedReasons: m.blockedReasons, lastMccDecision: m.lastDecision });
   });
   bestEffort('brain-bus-mcc-post', () => {
     emitBrainEvent('strategy.pivot', { projectKey: rs.activeProjectKey, stuckType: d.stuckType, action: d.action, reason: d.reason, strategyProfileId });

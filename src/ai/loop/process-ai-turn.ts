@@ -9,6 +9,7 @@ import { callDeepSeekStream } from '../model/stream-call';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
 import { getPermissionMode, isPlanMode } from '../../security/permissions';
+import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
@@ -24,7 +25,7 @@ import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-sta
 import { openTurn } from './turn-opening';
 import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';
 import { runTurnLoop } from './turn-loop';
-import type { ContinuationState, RunState } from './run-types';
+import type { ContinuationState, RunContext, RunState } from './run-types';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
 export const DEFAULT_MAX_TURNS = 20;
@@ -58,16 +59,24 @@ export function createRunState(
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
   const processStartedAt = Date.now();
-  const planOnlyMode = isPlanMode(getPermissionMode());
+  const mode = getPermissionMode();
+  const planOnlyMode = isPlanMode(mode);
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = typeof projectPath === 'string' ? projectPath : '';
+  const ctx: RunContext = {
+    workspace: { root: root || (getWorkspacePath() ?? ''), key: getProjectKey(), remote: isRemoteMode() },
+    mode,
+    signal: state.activeAbortController?.signal ?? null,
+    send,
+  };
   const _perf = createPerfTracer(_continueCount, processStartedAt);
-  if (_continueCount === 0) void runFirstTurnPrefetch(messages, root);
+  if (_continueCount === 0) void runFirstTurnPrefetch(messages, ctx.workspace);
   _perf.mark('首轮预取(后台异步，不阻塞首 token)');
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
   if (_continueCount === 0) applyNewTaskReset(carried);
   const rs: RunState = {
+    ctx,
     ...carried,
     ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests ?? 0),
     apiMessages: messages,

@@ -3,7 +3,6 @@
 // fallback (with an automatic first draft for a pure document task) and the encoding-fix gate.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
-import { isRemoteMode } from '../../fs/workspace';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
 import { assistantContentForNextTurn } from './run-predicates';
@@ -121,8 +120,8 @@ function writeOrder(target: string, draft: string): string {
  * The loop writes a draft itself only into a file of the local workspace that does not exist yet
  * or is empty; anything else (a file with content, a path outside, a remote host) gets the order.
  */
-function draftTargetIsFree(target: string, projectPath: string): boolean {
-  if (isRemoteMode() || !projectPath) return false;
+function draftTargetIsFree(target: string, projectPath: string, remote: boolean): boolean {
+  if (remote || !projectPath) return false;
   try {
     const full = resolvePath(target, projectPath, false);
     if (!fs.existsSync(full)) return true;
@@ -152,7 +151,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
   }
   const userText = rs.latestUserText || rs.allUserText;
   const draft = buildDefaultWriteDraft({ userText, targetPath: target });
-  if (!rs.planOnlyMode && isPureDocRequest(userText) && rs.throughputAutoDraftAttempts < AUTO_DRAFTS && draftTargetIsFree(target, rs.projectPath)) {
+  if (!rs.planOnlyMode && isPureDocRequest(userText) && rs.throughputAutoDraftAttempts < AUTO_DRAFTS && draftTargetIsFree(target, rs.projectPath, rs.ctx.workspace.remote)) {
     rs.throughputAutoDraftAttempts += 1;
     rs.sendProgress({ type: 'status_note', text: `只写恢复自动落盘：正在写入 ${target} …` });
     let result: string;

@@ -6,7 +6,6 @@
 import { bestEffort } from '../../core/best-effort';
 import { closureAfterPush } from './run-policy/cloud-ops-closure';
 import { logger } from '../../core/logger';
-import { getProjectKey } from '../../fs/workspace';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
@@ -80,7 +79,7 @@ function reflectColdPath(rs: RunState, turn: number): void {
       const severe = findings.filter(isSevereFinding).slice(0, BLOCKED_REASONS_ADDED);
       if (severe.length) {
         const added = severe.map((f) => String(f.summary || f.kind).slice(0, BLOCKED_REASON_CHARS));
-        updateActiveCognitiveContext(getProjectKey(), { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastMccDecision: m.lastDecision });
+        updateActiveCognitiveContext(rs.ctx.workspace.key, { attemptedStrategies: m.attemptedStrategies, blockedReasons: [...(m.blockedReasons ?? []), ...added], lastMccDecision: m.lastDecision });
       }
     }),
   );
@@ -99,7 +98,7 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
   } catch {
     // the quality gate's outcome is not used
   }
-  const projectKey = getProjectKey();
+  const projectKey = rs.ctx.workspace.key;
   appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
 
   const efficiency = computeExecutionEfficiency({ allToolResults: rs.allToolResults, runMetrics: rs.runMetrics, mccState: rs.mccState, noProgressStreak: rs.noProgressStreak });

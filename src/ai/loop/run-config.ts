@@ -5,7 +5,6 @@
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectKey } from '../../fs/workspace';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
 import { summarizeSchedulerHealth } from '../observability/run-summary';
@@ -17,7 +16,7 @@ import {
   normalizeConvergenceProfile,
   normalizeIndustrialBlockedPolicy,
 } from './run-policy/stored-policies';
-import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy } from './run-policy/command-policy';
+import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy, readRecentRunsForAdaptive } from './run-policy/command-policy';
 import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
 import { isRecord } from '../../shared/values';
 
@@ -82,12 +81,12 @@ export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): Exec
 }
 
 /** The project's observability history, the last `limit` entries; an unreadable one is empty. */
-function readRecentRuns(limit: number): Rec[] {
+function readRecentRuns(projectKey: string, limit: number): Rec[] {
   return bestEffort(
     'recent-runs',
     () => {
       const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-      const list = isRecord(all) && Array.isArray(all[getProjectKey()]) ? (all[getProjectKey()] as unknown[]) : [];
+      const list = isRecord(all) && Array.isArray(all[projectKey]) ? (all[projectKey] as unknown[]) : [];
       return list.filter(isRecord).slice(-Math.max(1, limit));
     },
     [],
@@ -181,7 +180,7 @@ export function applyRunConfiguration(rs: RunState): void {
 
   const bias = (rs.runMetrics.scheduler as Rec).bias as Rec;
   if (rs._continueCount === 0 && Number(bias.lastAdjustedAtTurn) === 0) {
-    const warm = deriveWarmStartSchedulerBias(readRecentRuns(WARM_START_WINDOW));
+    const warm = deriveWarmStartSchedulerBias(readRecentRuns(rs.ctx.workspace.key, WARM_START_WINDOW));
     if (warm.enabled) {
       bias.explorationBudgetDelta = warm.explorationBudgetDelta;
       bias.categoryBias = { ...warm.categoryBias };
@@ -195,7 +194,7 @@ export function applyRunConfiguration(rs: RunState): void {
 
   let policy = loadCommandAdaptivePolicy();
   if (policy.enabled) {
-    const tuned = autoTuneCommandAdaptivePolicy(policy);
+    const tuned = autoTuneCommandAdaptivePolicy(policy, readRecentRunsForAdaptive(rs.ctx.workspace.key));
     if (tuned.changed) {
       policy = tuned.policy;
       bestEffort('command-adaptive-save', () => {

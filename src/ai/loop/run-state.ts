@@ -10,7 +10,6 @@ import { createRunMetrics, type RunMetrics } from '../observability/run-metrics'
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import { slots } from '../prompt/prompt-state';
 import { metaSet } from '../../storage/meta-store';
-import { getProjectKey } from '../../fs/workspace';
 import { resetDiminishingDetector } from '../model/auto-compact';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
 import type { CallOnlyFields, CarriedRunFields, ContinuationState, ProgressFigures, RunState } from './run-types';
@@ -366,7 +365,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
 export function saveHardGateState(rs: RunState): void {
   bestEffort('hard-gate-state-save', () => {
     metaSet(HARD_GATE_STATE_KEY, {
-      projectKey: getProjectKey(),
+      projectKey: rs.ctx.workspace.key,
       taskGoal: rs.sessionUserGoal || rs.latestUserText || '',
       timestamp: Date.now(),
       verificationFailures: Object.fromEntries(rs.verificationFailures),

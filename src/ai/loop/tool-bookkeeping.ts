@@ -4,7 +4,6 @@
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import {
   hasCheckFailedMark,
   hasCheckPassedMark,
@@ -161,7 +160,7 @@ function bumpFailure(rs: RunState, fp: string, armHardGate: boolean): void {
 
 function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
   bestEffort('execution-integrity-guard', () => {
-    if (isRemoteMode() || REMOTE_LOOKING_RE.test(fp.replace(/\\/g, '/'))) return;
+    if (rs.ctx.workspace.remote || REMOTE_LOOKING_RE.test(fp.replace(/\\/g, '/'))) return;
     const file = path.isAbsolute(fp) ? fp : path.join(rs.projectPath || '.', fp);
     if (!fs.existsSync(file)) return;
     const damage = afterMutationIntegrityCheck(fp, fs.readFileSync(file, 'utf8'));
@@ -187,7 +186,7 @@ function acceptChangedFile(rs: RunState, fp: string, k: string, result: string):
     return;
   }
   rs.acceptedMutationFiles.delete(k);
-  if (!hasCheckFailedMark(result) && !hasFileChecker(fp, rs.projectPath, isRemoteMode())) rs.uncheckableMutationFiles.add(k);
+  if (!hasCheckFailedMark(result) && !hasFileChecker(fp, rs.projectPath, rs.ctx.workspace.remote)) rs.uncheckableMutationFiles.add(k);
 }
 
 function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
@@ -231,11 +230,11 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
         ? buildWriteFileRecoveryHint({
             filePath: fp,
             projectPath: rs.projectPath,
-            projectKey: getProjectKey(),
+            projectKey: rs.ctx.workspace.key,
             lastAttempt: attempt,
             noopCount: 1,
-            remote: isRemoteMode(),
-            remoteWorkspace: getWorkspacePath() ?? '',
+            remote: rs.ctx.workspace.remote,
+            remoteWorkspace: rs.ctx.workspace.root,
           })
         : '';
       rs.mccState.pendingRecoveryDirective = buildFirstNoopDirective(fp, hint);
@@ -257,10 +256,10 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     rs.editLoopWriteFallbackFiles.delete(k);
   }
   if (fp && !exec.skippedByPolicy) {
-    recordBreakerOutcome(rs.toolCircuitBreakers, { projectKey: getProjectKey(), filePath: fp, toolName: name, success: substantive && !noop && !miss, substantive });
+    recordBreakerOutcome(rs.toolCircuitBreakers, { projectKey: rs.ctx.workspace.key, filePath: fp, toolName: name, success: substantive && !noop && !miss, substantive });
   }
   if (substantive && (hadNoopBefore || getEditNoopAttempt(rs.editNoopLastAttempt, fp))) {
-    saveEditNoopCase(getProjectKey(), {
+    saveEditNoopCase(rs.ctx.workspace.key, {
       filePath: fp,
       lastAttempt: getEditNoopAttempt(rs.editNoopLastAttempt, fp) ?? null,
       recoveryKind: name,

@@ -1,7 +1,6 @@
 // Finalisation of one tool call: the page's tool_result event, the remote-write window, the
 // bookkeeping, the wire block, the run's tool call record, exploration and learning signals.
 import { bestEffort } from '../../core/best-effort';
-import { getProjectKey } from '../../fs/workspace';
 import { compactToolResultForWire } from '../model/chat-messages';
 import { observeToolInstinct } from '../learning/tool-instinct';
 import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
@@ -89,7 +88,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
 
   const learnedSuccess =
     !isErrorOrCheckFailedResult(result) && !(block.name === 'execute_command' && round.hasCommandError);
-  const projectKey = getProjectKey();
+  const projectKey = rs.ctx.workspace.key;
   bestEffort('observe-instinct', () => {
     observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedMessage(result), projectKey });
   });

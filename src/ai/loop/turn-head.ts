@@ -21,7 +21,6 @@ import {
   computeRemoteOpsPhaseFromTools,
   emitAcceptanceStatus,
   freshTurnDecisionState,
-  isRemoteWorkspace,
   tryFinalizeBlocked,
   tryTakeTurnControlDecision,
 } from './run-policy/turn-gates';
@@ -122,7 +121,7 @@ function moveExecutionPhase(rs: RunState, mutated: boolean): void {
 function schedule(rs: RunState, mutated: boolean): void {
   const schedulerCtx = buildSchedulerContext({
     executionGoal: rs.executionGoal,
-    remote: isRemoteWorkspace(),
+    remote: rs.ctx.workspace.remote,
     noProgressStreak: rs.noProgressStreak,
     toolRepeatRisk: rs.consecutiveLoopSignatureCount >= 2,
     hasVerificationFailures: [...rs.verificationFailures.values()].some((n) => Number(n) > 0),
@@ -401,7 +400,7 @@ export async function runTurnHead(rs: RunState, turn: number): Promise<TurnHeadO
   if (!rs.lastTurnDecisionOwner && d.mccAction) rs.lastTurnDecisionOwner = 'mcc';
   if (!rs.lastTurnDecisionReason) rs.lastTurnDecisionReason = d.mccReason;
 
-  const ceiling = isRemoteWorkspace() ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
+  const ceiling = rs.ctx.workspace.remote ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
   // The acceptance directive of the previous head must reach the model before the fuse may stop again.
   const directivePending = acceptanceBlockedAt.get(rs) === turn - 1;
   acceptanceBlockedAt.delete(rs);

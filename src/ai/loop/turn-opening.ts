@@ -6,7 +6,6 @@ import type { RunEvaluation } from '../../shared/progress-events';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
 import { detectStack } from '../prompt/stack-detector';
 import { bestEffort } from '../../core/best-effort';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
@@ -169,7 +168,7 @@ export function resolveBrainModel(rs: RunState): string {
 
 /** The project's open todos, once per run; the ledger lives on the local disk, so a remote project has none. */
 function pushTodoBlock(rs: RunState): void {
-  if (!rs.projectPath || rs.planOnlyMode || isRemoteMode()) return;
+  if (!rs.projectPath || rs.planOnlyMode || rs.ctx.workspace.remote) return;
   const block = bestEffort('todo-ledger-inject', () => syncAndBuildBlock(rs.projectPath));
   if (block) rs.currentMessages.push(userTextMessage(block));
 }
@@ -186,9 +185,9 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   rs.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, firstCall ? '' : rs.sessionUserGoal);
   const userText = rs.latestUserText || rs.allUserText;
   applyScanLock(rs);
-  rs.remoteOpsTask = isRemoteMode() && isRemoteOpsTaskGoal(rs.sessionUserGoal || rs.allUserText);
+  rs.remoteOpsTask = rs.ctx.workspace.remote && isRemoteOpsTaskGoal(rs.sessionUserGoal || rs.allUserText);
   if (rs.remoteOpsTask) rs.remoteOpsSchedulerState.enabled = true;
-  rs.activeProjectKey = getProjectKey();
+  rs.activeProjectKey = rs.ctx.workspace.key;
 
   if (firstCall) {
     resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
@@ -200,15 +199,15 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
 
   // Without a project the stack is unknown: the process's working directory is no project.
-  const root = rs.projectPath || getWorkspacePath();
+  const root = rs.ctx.workspace.root;
   try {
     rs.taskStack = detectStack(root);
   } catch {
     rs.taskStack = { projectType: 'unknown', frameworks: [] };
   }
-  const doctrineRoot = rs.projectPath || getWorkspacePath();
+  const doctrineRoot = rs.ctx.workspace.root;
   // The doctrine lives on the local disk; a remote workspace path is not a local directory.
-  if (doctrineRoot && !isRemoteMode()) {
+  if (doctrineRoot && !rs.ctx.workspace.remote) {
     void updateSubDoctrineForTurn({
       projectPath: doctrineRoot,
       projectType: rs.taskStack.projectType,
@@ -358,7 +357,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
 
   if (!state._skipMemoryForNextTurn) {
     bestEffort('memory-quality-pack', () => {
-      rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: isRemoteMode() })?.quality ?? null;
+      rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote })?.quality ?? null;
     });
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }

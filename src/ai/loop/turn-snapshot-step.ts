@@ -3,7 +3,6 @@
 import { deps } from '../../core/deps';
 import { logger } from '../../core/logger';
 import { recordInfraFailure } from '../../core/infra-failures';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { newSnapshotRunId, snapshotWorkspaceFiles } from '../../fs/turn-snapshot';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import type { RunState } from './run-types';
@@ -34,13 +33,13 @@ export function writeTargetsOf(blocks: readonly ToolUseBlock[]): string[] {
 export function snapshotTurnFiles(rs: RunState, turn: number, blocks: readonly ToolUseBlock[]): void {
   const filePaths = writeTargetsOf(blocks);
   // The files of a remote workspace are not on this machine: a local file of the same path is no copy of them.
-  if (!filePaths.length || !deps.app || isRemoteMode()) return;
+  if (!filePaths.length || !deps.app || rs.ctx.workspace.remote) return;
   // No project open: there is no workspace to copy from.
   if (!rs.projectPath) return;
   try {
     const taken = snapshotWorkspaceFiles({
       userDataPath: deps.app.getPath('userData'),
-      projectKey: rs.activeProjectKey || getProjectKey(),
+      projectKey: rs.ctx.workspace.key,
       runId: snapshotRunIdOf(rs),
       turn,
       filePaths,

@@ -1,6 +1,7 @@
 // The lesson library on real files and the model reflection against the scripted gateway; one
 // scripted turn through the turn channel leaves its lesson and the next request carries the block.
 import { userDataDir } from '../../helpers/env';
+import { getProjectKey } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -74,7 +75,7 @@ describe('a run leaves its lesson and the next request recalls it', () => {
     const found = await search({ projectType: String(repeat[0].projectType), limit: 8 });
     assert.ok(found.some((l) => l.kind === 'repeat-read' && l._score > 0));
 
-    await runFirstTurnPrefetch([{ role: 'user', content: '再看看 a.txt' }], project);
+    await runFirstTurnPrefetch([{ role: 'user', content: '再看看 a.txt' }], { root: project, key: getProjectKey(), remote: false });
     await gw.resetRequests();
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '还是 alpha。' }] }], repeatLast: true });
     assert.equal(((await invoke('aiChatStreamStart', [{ message: '再看看 a.txt', projectPath: project }])) as Rec).success, true);

@@ -3,7 +3,6 @@
 // candidates, and the completion of a delivered run: its success, reports, composed final text,
 // metrics, `done` event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
-import { getProjectKey } from '../../../fs/workspace';
 import { isSubstantiveFileMutationResult, isUserRefusedResult } from '../../../shared/tool-outcome';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
@@ -22,7 +21,6 @@ import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal
 import { buildValidationObservability } from './run-evidence';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import { deriveRunSuccess } from './run-success';
-import { isRemoteWorkspace } from './turn-gates';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolCallRecord } from '../types';
 
@@ -175,7 +173,7 @@ export async function runClosingGates(
   const early = unlandedImplementation(rs, turn, answer) ?? criticVeto(rs, turn, answer) ?? acceptanceBeforeDone(rs, turn, answer);
   if (early) return early;
 
-  const readHeavy = isReadHeavyGoal({ goal: rs.executionGoal, remote: isRemoteWorkspace() });
+  const readHeavy = isReadHeavyGoal({ goal: rs.executionGoal, remote: rs.ctx.workspace.remote });
   const scoped = scopedAcceptanceGate(rs, turn, verdicts, {
     roomToContinue: roomToContinue(rs, turn),
     admit: (gateId) => admitGate(rs, gateId, turn, getGatePolicy(gateId, { readHeavy })),
@@ -194,7 +192,7 @@ export async function runClosingGates(
 
 /** Stage 6: the run is delivered. Reports, success, the composed final text, metrics, `done`, epilogue. */
 export async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
-  const projectKey = bestEffort('closing-project-key', () => getProjectKey()) ?? '';
+  const projectKey = rs.ctx.workspace.key;
   const records = rs.allToolResults;
   const postflight = summarizePostflight(records);
   const evaluator: EvaluatorReport = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: records, stage: 'final' });

@@ -4,7 +4,6 @@
 // and one `done` goes out with the task score.
 import { bestEffort } from '../../../core/best-effort';
 import { state } from '../../../core/state';
-import { getProjectKey, isRemoteMode } from '../../../fs/workspace';
 import { isErrorResult } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
@@ -86,7 +85,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
 
   const hasErrors = rs.allToolResults.some((r) => isErrorResult(r.result) || String(r.result ?? '').includes('❌ 失败'));
   const success = !hasErrors && rs.allToolResults.length > 0;
-  const projectKey = getProjectKey();
+  const projectKey = rs.ctx.workspace.key;
   const outcomeKey = newRunOutcomeKey();
   recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), ROLE, outcomeKey);
   const durationMs = Date.now() - callStartedAt;
@@ -122,7 +121,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
       compactedSummary: '',
       totalWrites: rs.totalWritesInSession,
       projectPath: rs.projectPath,
-    }, { remote: isRemoteMode(), projectKey: rs.activeProjectKey || getProjectKey() });
+    }, { remote: rs.ctx.workspace.remote, projectKey: rs.ctx.workspace.key });
     if (file) rs.sendProgress({ type: 'status_note', text: `检查点已保存: ${file}` });
   });
   // The engine registers a project's hooks only from a hooks file the user trusted.

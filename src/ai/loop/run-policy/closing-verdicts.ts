@@ -3,7 +3,6 @@
 // closing notes of a delivered answer and the reminder at the turn limit.
 import { analyzeChangeImpact, evaluateScopedAcceptance, type ChangeImpact, type ScopedAcceptance } from '../../verification/impact-acceptance';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
-import { isRemoteMode } from '../../../fs/workspace';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate } from './acceptance';
 import type { RunState } from '../run-types';
@@ -34,13 +33,6 @@ const SCOPED_GATE_PRIORITY = 120;
 export const UNCHECKABLE_NOTE = '【不可自动验证】以下文件没有适用的检查器，未经验证：';
 const PENDING_SHOWN = 3;
 
-function remote(): boolean {
-  try {
-    return isRemoteMode();
-  } catch {
-    return false;
-  }
-}
 
 export function hasKeyOps(rs: RunState): boolean {
   return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
@@ -70,7 +62,7 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
     acceptedFiles: projectRelativeKeys(rs, rs.acceptedMutationFiles),
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
-    remote: remote(),
+    remote: rs.ctx.workspace.remote,
   });
   return {
     hasKeyOps: hasKeyOps(rs),

@@ -2,7 +2,6 @@
 // across runs), its auto-tune from the project's recent runs, the dynamic policy of the run's
 // current situation, and the per-command back-off entries with their summary signal.
 import { state } from '../../../core/state';
-import { getProjectKey } from '../../../fs/workspace';
 import { getObservabilityHistory } from '../../observability/ops-telemetry';
 import { normalizeRunEndReason } from '../../../shared/decision-semantics';
 import { getCommandPolicyModifier } from '../../progress-control/value-controller';
@@ -88,9 +87,9 @@ export function loadCommandAdaptivePolicy(): CommandAdaptivePolicy {
 }
 
 /** The project's recent runs for tuning; an unreadable history is none. */
-export function readRecentRunsForAdaptive(limit = TUNE_WINDOW): Rec[] {
+export function readRecentRunsForAdaptive(projectKey: string, limit = TUNE_WINDOW): Rec[] {
   try {
-    return getObservabilityHistory(getProjectKey(), limit).filter(isRecord);
+    return getObservabilityHistory(projectKey, limit).filter(isRecord);
   } catch {
     return [];
   }
@@ -124,7 +123,7 @@ function endReasonOf(r: Rec): string {
 
 export function autoTuneCommandAdaptivePolicy(
   policy: CommandAdaptivePolicy,
-  runs: Rec[] = readRecentRunsForAdaptive(TUNE_WINDOW),
+  runs: Rec[],
   now = Date.now(),
 ): { changed: boolean; policy: CommandAdaptivePolicy; reason: string } {
   if (now - asNumber(policy.lastAdjustedAt) < TUNE_COOLDOWN_MS) return { changed: false, policy, reason: 'cooldown' };

@@ -3,7 +3,6 @@
 // stage "final", the cloud quality gate, the stored validation report and the forced ops push.
 import { bestEffort } from '../../../core/best-effort';
 import { closureAfterPush } from './cloud-ops-closure';
-import { getProjectKey } from '../../../fs/workspace';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight, type PostflightSummary } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
@@ -32,7 +31,7 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
     // the quality gate runs on its own; its outcome is not used
   }
   bestEffort('validation-report-final', () => {
-    appendValidationReport(getProjectKey(), { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
+    appendValidationReport(rs.ctx.workspace.key, { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
   });
   void pushOpsTelemetryToCloud({ force: true, afterPush: closureAfterPush }).catch(() => {});
   return { preflightRisk, postflight, evaluator };

@@ -4,7 +4,6 @@
 import { bestEffort } from '../../../core/best-effort';
 import fs from 'node:fs';
 import { state } from '../../../core/state';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../../fs/workspace';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as DoctrineTaskScore } from '../../prompt/doctrine';
 import { slots } from '../../prompt/prompt-state';
@@ -16,6 +15,7 @@ import { scan } from '../../learning/sequence-optimizer';
 import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
 import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
 import type { ChatMessage, SendProgress, ToolCallRecord } from '../types';
+import type { RunWorkspace } from '../run-types';
 
 type Rec = Record<string, unknown>;
 
@@ -28,6 +28,8 @@ export interface LearningEpilogueInput {
   runMetrics?: unknown;
   apiMessages?: ChatMessage[];
   projectPath?: string;
+  /** The run's workspace; without it the project path counts as a local project of no key. */
+  workspace?: RunWorkspace;
   sendProgress?: SendProgress | null;
   abortedByUser?: boolean;
 }
@@ -42,8 +44,8 @@ function send(sendProgress: unknown, event: Parameters<SendProgress>[0]): void {
 }
 
 /** The doctrine lives in a local project directory: a remote path must not create folders on this disk. */
-function isLocalDirectory(root: string): boolean {
-  if (!root || isRemoteMode()) return false;
+function isLocalDirectory(root: string, remote: boolean): boolean {
+  if (!root || remote) return false;
   try {
     return fs.statSync(root).isDirectory();
   } catch {
@@ -87,7 +89,8 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
   if (!Array.isArray(list) || slots._epilogueRanFor.has(list)) return;
   slots._epilogueRanFor.add(list);
   await bestEffort('learning-loop', async () => {
-    const root = input.projectPath || getWorkspacePath() || '';
+    const workspace: RunWorkspace = input.workspace ?? { root: input.projectPath ?? '', key: '', remote: false };
+    const root = workspace.root;
     const stack = detectStack(root);
     const hasErrors = Number(input.finalPostflight?.failedOps) > 0 || input.finalEvaluator?.status === 'reject';
     const turnsUsed = Number.isFinite(Number(input.turnsUsed)) ? Number(input.turnsUsed) : 0;
@@ -108,7 +111,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
         projectType: stack.projectType,
         frameworks: stack.frameworks,
         userMessage: latestUserMessage(input.apiMessages),
-        projectKey: getProjectKey(),
+        projectKey: workspace.key,
         sessionId: state.currentTrajectorySessionId || '',
         projectPath: root,
       },
@@ -126,7 +129,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
     uploadPendingLessons({ library: lessonLibrary }).catch(() => {});
     uploadTaskScore(report).catch(() => {});
 
-    if (isLocalDirectory(root)) {
+    if (isLocalDirectory(root, workspace.remote)) {
       await bestEffort('doctrine-update', async () => {
         await regenerateDoctrine(root, stack, report);
       });

@@ -5,7 +5,6 @@
 import { bestEffort } from '../../../core/best-effort';
 import { logger } from '../../../core/logger';
 import { metaGet, metaSet } from '../../../storage/meta-store';
-import { getProjectKey } from '../../../fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../observability/observability';
 import { getObservabilityHistory } from '../../observability/ops-telemetry';
 import { buildMetricsSummary, summarizeHistory, type HistoryTrend } from '../../observability/run-summary';
@@ -276,7 +275,7 @@ function settleCompletion(rs: RunState, summary: Rec, opts: MetricsSummaryOption
 }
 
 function safeProjectKey(rs: RunState): string {
-  return rs.activeProjectKey || bestEffort('run-project-key', () => getProjectKey(), '_global_');
+  return rs.activeProjectKey || rs.ctx.workspace.key || '_global_';
 }
 
 /** Called once by every exit of a call; answers the run summary it sent. */

@@ -1,7 +1,6 @@
 // The background job of a first call: lesson, knowledge, reflex and doctrine blocks for the
 // next request's message list. Every failure ends it quietly.
 import { bestEffort } from '../../../core/best-effort';
-import { getWorkspacePath, getProjectKey } from '../../../fs/workspace';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { keepProjectBlock } from '../../prompt/prompt-state';
@@ -12,6 +11,7 @@ import { refreshDistribution } from '../../cloud/cloud-brain';
 import { fetchGlobalLessons } from '../../cloud/wisdom-client';
 import { extractTextContent } from '../../agents/task-intent';
 import type { ChatMessage } from '../types';
+import type { RunWorkspace } from '../run-types';
 
 function latestUserText(messages: ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -20,10 +20,10 @@ function latestUserText(messages: ChatMessage[]): string {
   return '';
 }
 
-export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath: string): Promise<void> {
+export async function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Promise<void> {
   await bestEffort('lesson-prefetch', async () => {
-    const projectKey = getProjectKey();
-    const root = projectPath || getWorkspacePath();
+    const projectKey = workspace.key;
+    const root = workspace.root;
     const stack = detectStack(root);
     const text = latestUserText(messages);
     const lessons = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
@@ -36,7 +36,7 @@ export async function runFirstTurnPrefetch(messages: ChatMessage[], projectPath:
       const reflex = await buildReflexBlock();
       keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
     });
-    const doctrineRoot = projectPath || getWorkspacePath();
+    const doctrineRoot = root;
     if (doctrineRoot) {
       await bestEffort('doctrine-block', async () => {
         const block = await buildDoctrineInjectionBlock(doctrineRoot);

@@ -1,7 +1,6 @@
 // The last gate of the admission chain: read-only calls refused once the run keeps reading the
 // same unchanged things without progress. Enough such refusals with a write target known switch
 // the run into write-only recovery.
-import { isRemoteMode } from '../../../fs/workspace';
 import { forceInvalidateAll, invalidateRead } from '../../model/read-dedup';
 import { getPendingRepairFiles, readsAreExploratory } from '../../meta-control/execution-integrity';
 import { evaluateThroughputPressure } from '../../progress-control/throughput-feedback';
@@ -86,7 +85,7 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
 
   const target = rs.throughputWriteTargetPath.trim();
   const transition = decideWriteOnlyRecoveryTransition({
-    eligible: shouldEnterWriteOnlyMode(rs.throughputPressureBlockCount, { goal: rs.executionGoal, remote: isRemoteMode() }),
+    eligible: shouldEnterWriteOnlyMode(rs.throughputPressureBlockCount, { goal: rs.executionGoal, remote: rs.ctx.workspace.remote }),
     hasWriteTarget: target !== '',
     alreadyInForceMode: rs.throughputForceWriteMode,
   });

@@ -4,7 +4,6 @@
 import { bestEffort } from '../../../core/best-effort';
 import path from 'node:path';
 import { state } from '../../../core/state';
-import { isRemoteMode } from '../../../fs/workspace';
 import { isFailedResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { maskSecretText } from '../../../shared/secret-text';
 import type { EvaluatorReport } from '../../verification/evaluator';
@@ -54,7 +53,7 @@ function currentFileText(projectPath: string, filePath: string): string {
 /** What the memory learns of a run: its real outcome, the results that failed and the files as they now are. */
 export function sessionSummaryOf(rs: RunState, success: boolean): Record<string, unknown> {
   const changed = [...new Set(rs.allToolResults.filter((r) => isSubstantiveFileMutationResult(r)).map((r) => String((r.input as Record<string, unknown>)?.filePath ?? '')).filter(Boolean))];
-  const local = !isRemoteMode() && Boolean(rs.projectPath);
+  const local = !rs.ctx.workspace.remote && Boolean(rs.projectPath);
   return {
     turns: rs.globalTurnCount,
     writes: rs.totalWritesInSession,
@@ -87,11 +86,12 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
     runMetrics: rs.runMetrics,
     apiMessages: rs.apiMessages,
     projectPath: rs.projectPath,
+    workspace: rs.ctx.workspace,
     sendProgress: rs.sendProgress,
     abortedByUser: opts.abortedByUser === true,
   });
   // Both memories live on the local disk: a remote project leaves nothing there.
-  if (first && !isRemoteMode()) {
+  if (first && !rs.ctx.workspace.remote) {
     let summary: Record<string, unknown> | null = null;
     bestEffort('session-end-learning', () => {
       summary = sessionSummaryOf(rs, opts.success !== false);

@@ -4,7 +4,6 @@
 import { bestEffort } from '../../../core/best-effort';
 import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
-import { isRemoteMode } from '../../../fs/workspace';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
 import { assistantContentForNextTurn } from '../run-predicates';
@@ -162,12 +161,5 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
   return { finalText: summary, allToolResults: rs.allToolResults };
 }
 
-export function isRemoteWorkspace(): boolean {
-  try {
-    return isRemoteMode();
-  } catch {
-    return false;
-  }
-}
 
 export { ACTIONS, summarizePostflight, isImplementationLikeRequest, normalizeFilePathKey };

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPermissionMode } from '../../../core/permission-mode';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../../fs/workspace';
 import { buildCircuitBlockMessage, canExecuteTool, clearFileBreakers } from '../../../security/tool-circuit-breaker';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, type EditNoopAttempt } from '../../progress-control/edit-noop-recovery';
@@ -27,7 +26,7 @@ export function runCircuitBreakerGate(call: AdmissionCall): void {
   const { rs } = call;
   const filePath = String(call.input.filePath ?? '');
   if (!filePath.trim()) return;
-  const projectKey = getProjectKey();
+  const projectKey = rs.ctx.workspace.key;
   const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey, filePath, toolName: call.name });
   if (gate.allowed) return;
   const key = normalizeFilePathKey(filePath);
@@ -58,11 +57,11 @@ export function writeFileRecoveryHintFor(rs: RunState, filePath: string, lastAtt
   return buildWriteFileRecoveryHint({
     filePath,
     projectPath: rs.projectPath,
-    projectKey: getProjectKey(),
+    projectKey: rs.ctx.workspace.key,
     lastAttempt,
     noopCount: rs.editNoopCount.get(normalizeFilePathKey(filePath)) ?? 0,
-    remote: isRemoteMode(),
-    remoteWorkspace: getWorkspacePath() ?? '',
+    remote: rs.ctx.workspace.remote,
+    remoteWorkspace: rs.ctx.workspace.root,
   });
 }
 
@@ -89,8 +88,8 @@ export function runEditNoopBudgetGate(call: AdmissionCall): void {
   });
 }
 
-function existsLocally(filePath: string, projectPath: string): boolean {
-  if (isRemoteMode()) return false;
+function existsLocally(filePath: string, projectPath: string, remote: boolean): boolean {
+  if (remote) return false;
   try {
     const full = path.isAbsolute(filePath) ? filePath : path.resolve(projectPath || process.cwd(), filePath);
     return fs.statSync(full).isFile();
@@ -103,9 +102,9 @@ function existsLocally(filePath: string, projectPath: string): boolean {
 export function runPatchFirstGuard(call: AdmissionCall): void {
   const { rs } = call;
   const policy = rs.intentExecutionPolicy;
-  if (rs.throughputForceWriteMode || !policy?.preferPatchEdits || policy.allowFullRewrite || getPermissionMode() === 'autoEdit') return;
+  if (rs.throughputForceWriteMode || !policy?.preferPatchEdits || policy.allowFullRewrite || rs.ctx.mode === 'autoEdit') return;
   const filePath = String(call.input.filePath ?? '');
-  if (!CODE_FILE_RE.test(filePath.trim()) || !existsLocally(filePath.trim(), rs.projectPath)) return;
+  if (!CODE_FILE_RE.test(filePath.trim()) || !existsLocally(filePath.trim(), rs.projectPath, rs.ctx.workspace.remote)) return;
   if (rs.editLoopWriteFallbackFiles.has(normalizeFilePathKey(filePath))) {
     note(call, `检测到 ${baseName(filePath)} 进入 edit 循环恢复窗口：本轮允许 write_file 兜底落地一次。`);
     return;

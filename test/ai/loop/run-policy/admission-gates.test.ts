@@ -196,7 +196,8 @@ describe('patch-first guard', () => {
     assert.equal(write('app.js'), '');
     assert.ok(of('status_note').some((e) => e.text === '检测到 app.js 进入 edit 循环恢复窗口：本轮允许 write_file 兜底落地一次。'));
     rs.editLoopWriteFallbackFiles.clear();
-    state.permissionMode = 'autoEdit';
+    // The run reads the mode it started with.
+    rs.ctx.mode = 'autoEdit';
     assert.equal(write('app.js'), '');
   });
 });
