@@ -47,6 +47,7 @@ async function main() {
   const frame: ToolCallFrame = {
     projectPath: dir,
     remote: false,
+    projectKey: '',
     commandTimeoutMs: 300000,
     sendProgress: (e) => {
       if (e.type === 'command_output') {

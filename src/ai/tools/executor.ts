@@ -3,7 +3,7 @@
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { isRemoteMode } from '../../fs/workspace';
+import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { checkPermission, getPermissionMode, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { requestConfirmation } from '../../security/confirmation';
@@ -121,6 +121,7 @@ export async function executeTool(
   const frame: ToolCallFrame = {
     projectPath: callerPath,
     remote: isRemoteMode(),
+    projectKey: getProjectKey(),
     commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: state.activeAbortController?.signal,

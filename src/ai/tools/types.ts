@@ -15,6 +15,8 @@ export interface ToolCallFrame {
   projectPath: string;
   /** `isRemoteMode()` at entry: chooses the local or the remote road. */
   remote: boolean;
+  /** The workspace's project key at entry: the key of the index, todos and checkpoints of this call. */
+  projectKey: string;
   /** Effective command time-out in ms (5000..300000). */
   commandTimeoutMs: number;
   sendProgress?: ProgressSink;

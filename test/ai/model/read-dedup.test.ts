@@ -13,6 +13,7 @@ import {
   noteAndCheck,
   resetReadDedup,
 } from '../../../src/ai/model/read-dedup';
+import { getProjectKey } from '../../../src/fs/workspace';
 
 const note = (p: string, w: { offset?: number; limit?: number; sig?: string } = { sig: 's' }) => noteAndCheck(p, w);
 const others = (n: number) => {
@@ -80,7 +81,7 @@ test('the file-reading tool answers a notice for the third recent read of an unc
   resetReadDedup();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-dedup-'));
   writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
-  const frame = { projectPath: dir, remote: false, commandTimeoutMs: 30000 };
+  const frame = { projectPath: dir, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 30000 };
   const answers = [];
   for (let i = 0; i < 3; i++) answers.push(await readFile({ filePath: 'a.ts' }, frame));
   assert.ok(answers[0].includes('export const a = 1;') && answers[1].includes('export const a = 1;'));

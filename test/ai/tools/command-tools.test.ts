@@ -13,11 +13,12 @@ import { metaGet } from '../../../src/storage/meta-store';
 import { state } from '../../../src/core/state';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { getProjectKey } from '../../../src/fs/workspace';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-cmdtools-'));
 
 function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallFrame {
-  return { projectPath, remote: false, commandTimeoutMs: 120000, sendProgress: (e) => events.push(e) };
+  return { projectPath, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000, sendProgress: (e) => events.push(e) };
 }
 
 async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -144,8 +145,8 @@ describe('todo_write', () => {
   test('replace, merge by id, and the progress event', async () => {
     const dir = tmp();
     const events: ProgressRecord[] = [];
-    const frame = frameFor(dir, events);
     state.currentProjectPath = dir;
+    const frame = frameFor(dir, events);
     const todos = [
       { id: '1', subject: 'a', status: 'completed' },
       { id: '2', subject: 'b', status: 'in_progress' },

@@ -1,5 +1,4 @@
 // learn: stores a pattern the model was taught as a gene, or reinforces the gene it matches.
-import { getProjectKey } from '../../../fs/workspace';
 import { getEffectiveConfidence, learnGene } from '../../../storage/gene-store';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
@@ -13,7 +12,7 @@ export const learn: ToolHandler = async (input, frame) => {
   if (!pattern.trim() || !solution.trim()) return 'Error: learn 需要非空的 pattern（触发场景）和 solution（解决方法）。';
   // A local project's genes are kept under its path, which is its project key; the genes of an
   // SSH workspace under its project key, where the prompt reads them.
-  const bucket = frame.remote ? getProjectKey() : frame.projectPath;
+  const bucket = frame.remote ? frame.projectKey : frame.projectPath;
   const gene = learnGene(pattern, solution, text(input.category), text(input.sourceFile), bucket);
   return `已学习: ${gene.pattern.slice(0, PATTERN_SHOWN_CHARS)} (置信度 ${Math.round(getEffectiveConfidence(gene) * 100)}%)`;
 };

@@ -9,7 +9,6 @@ import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
-import { getProjectKey } from '../../../fs/workspace';
 import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
 
 export const GLOB_FILE_LIST_CAP = 200;
@@ -46,7 +45,7 @@ export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promis
     throw err;
   }
   if (input.indexMode === GLOB_INDEX_MODE) {
-    const projectKey = getProjectKey();
+    const projectKey = frame.projectKey;
     // A stale entry (the file is gone) is not offered as a match.
     const candidates = getIndexedCandidates(projectKey, { directory: dir, globPattern: pattern, limit: GLOB_FILE_LIST_CAP }).filter((f) => existsSync(f));
     if (candidates.length) {

@@ -1,5 +1,4 @@
 // grep_search: the local walk (the remote form comes with the remote workspace).
-import { getProjectKey } from '../../../fs/workspace';
 import { grepSearchLocalAsync } from '../indexed-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
@@ -9,7 +8,7 @@ import { remoteGrepSearch } from './remote';
 export async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   if (frame.remote) return remoteGrepSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
-  return grepSearchLocalAsync(input, dir, getProjectKey(), frame.signal);
+  return grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal);
 }
 
 export const grepSearchTool = defineTool({

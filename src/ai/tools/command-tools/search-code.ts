@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { isConfinedPath } from '../../../fs/confined-file';
-import { getProjectKey } from '../../../fs/workspace';
 import { errorMessage } from '../../../shared/values';
 import { getFileIndex, getIndexedCandidates } from '../../code-index/code-index';
 import { getSemanticCandidates } from '../../code-index/semantic-vector-store';
@@ -83,7 +82,7 @@ export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promis
   if (frame.remote) return REMOTE_SEARCH_CODE_TEXT;
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const limit = searchCodeLimit(input.limit);
-  const projectKey = getProjectKey();
+  const projectKey = frame.projectKey;
   const fromIndex = await indexedRanking(projectKey, path.resolve(dir), query, limit);
   const top = fromIndex.length ? fromIndex : await walkRanking(dir, query, limit);
   if (!top.length) return `代码索引中没有匹配「${query}」的文件（索引可能仍在后台构建；可改用 grep_search 做精确文本/正则检索）`;

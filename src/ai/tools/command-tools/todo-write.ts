@@ -1,6 +1,5 @@
 // todo_write: the project's task list in the metadata store, replaced or merged by id.
 import { metaGet, metaSet } from '../../../storage/meta-store';
-import { getProjectKey } from '../../../fs/workspace';
 import { bool, defineTool } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isRecord } from '../../../shared/values';
@@ -26,7 +25,7 @@ export async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise
   const incoming = input.todos as TodoItem[];
   const stored = metaGet<unknown>(AGENT_TODOS_KEY);
   const all: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
-  const key = getProjectKey();
+  const key = frame.projectKey;
   const current = Array.isArray(all[key]) ? (all[key] as unknown[]).filter(isRecord) : [];
 
   let list: TodoItem[];

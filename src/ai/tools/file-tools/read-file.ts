@@ -3,7 +3,6 @@ import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readTextFileSmart } from '../../../fs/encoding';
 import { getCachedFileContent, setFileCache } from '../../../fs/cache';
-import { getProjectKey } from '../../../fs/workspace';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
@@ -76,9 +75,8 @@ async function loadText(p: string): Promise<{ text: string } | { error: string }
   }
 }
 
-async function refreshIndex(p: string, text: string): Promise<void> {
+async function refreshIndex(p: string, text: string, projectKey: string): Promise<void> {
   try {
-    const projectKey = getProjectKey();
     const st = await statIfExists(p);
     upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
     upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
@@ -100,9 +98,9 @@ export const readFile: ToolHandler = async (input, frame) => {
   const loaded = await loadText(p);
   if ('error' in loaded) return loaded.error;
   const { text } = loaded;
-  await refreshIndex(p, text);
+  await refreshIndex(p, text, frame.projectKey);
   if (summary) {
-    const entry = getFileIndex(getProjectKey(), p);
+    const entry = getFileIndex(frame.projectKey, p);
     if (entry) return formatFileSummary(entry, p);
   }
   const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
