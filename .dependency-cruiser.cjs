@@ -71,6 +71,20 @@ module.exports = {
       to: { path: '^(test|bench)/' },
     },
     {
+      name: 'loop-base-below-steps',
+      comment: 'the run state, its records and predicates sit below the loop steps and the run policy',
+      severity: 'error',
+      from: { path: '^src/ai/loop/(run-types|run-state|run-predicates|types)[.]ts$' },
+      to: { path: '^src/ai/loop/', pathNot: '^src/ai/loop/(run-types|run-state|run-predicates|types)[.]ts$' },
+    },
+    {
+      name: 'run-policy-below-steps',
+      comment: 'the run policy uses the loop base, never a loop step',
+      severity: 'error',
+      from: { path: '^src/ai/loop/run-policy/' },
+      to: { path: '^src/ai/loop/[^/]+[.]ts$', pathNot: '^src/ai/loop/(run-types|run-state|run-predicates|types)[.]ts$' },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},

@@ -41,7 +41,7 @@ import {
   setCommandAdaptivePolicy,
   setConvergenceStrategyProfile,
   setIndustrialBlockedPolicy,
-} from '../../src/ai/loop/run-policy/stored-policies';
+} from '../../src/ai/progress-control/stored-policies';
 import { errorMessage } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 

@@ -5,29 +5,10 @@ import { isImplementationLikeRequest } from '../agents/request-kind';
 import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus } from './run-policy/turn-gates';
 import { continuationBudgetOf } from './run-predicates';
-import type { RunState } from './run-types';
+import type { LoopEndDecision, RunState } from './run-types';
 import type { ToolCallRecord } from './types';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
-export interface LoopEndDecision {
-  shouldContinue: boolean;
-  CONTINUE_MAX: number;
-  acceptanceContinueBudget: number;
-  encodingUserText: string;
-  recentOps: ToolCallRecord[];
-  wasActivelyWorking: boolean;
-  hasAnyProductiveOp: boolean;
-  readOnlyOnlyOps: boolean;
-  implTaskIncomplete: boolean;
-  wantsSubstantialDelivery: boolean;
-  shallowCloseAfterWrite: boolean;
-  encodingTaskComplete: boolean;
-  clearlyDone: boolean;
-  encodingDoneWithSummary: boolean;
-  acceptanceIncomplete: boolean;
-  pendingAcceptanceFilesAtLoopEnd: string[];
-  breakForAutoContinue: boolean;
-}
 
 const RECENT_OPS = 8;
 const PENDING_KEPT = 20;

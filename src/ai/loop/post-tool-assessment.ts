@@ -13,7 +13,7 @@ import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
 import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
 import { applyRemoteOpsValueBoost, buildAcceptanceDirective, emitAcceptanceStatus, tryFinalizeBlocked, tryTakeTurnControlDecision } from './run-policy/turn-gates';
 import { ensureWriteTarget } from './run-policy/write-target';
-import { getAdaptiveContinueBudget } from './run-predicates';
+import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
 import type { RunResult, ToolCallRecord } from './types';

@@ -20,7 +20,7 @@ import { runClosingSequence } from './run-policy/closing-sequence';
 import { continueRun } from './run-policy/continuation';
 import { decideLoopEnd } from './loop-end';
 import { hasUserRefusal, isStopRequested } from './run-predicates';
-import { createPerfTracer } from './run-policy/perf-tracer';
+import { createPerfTracer } from '../observability/perf-tracer';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
 import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';

@@ -15,7 +15,7 @@ import {
   INDUSTRIAL_BLOCKED_POLICY_KEY,
   normalizeConvergenceProfile,
   normalizeIndustrialBlockedPolicy,
-} from './run-policy/stored-policies';
+} from '../progress-control/stored-policies';
 import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy, readRecentRunsForAdaptive } from './run-policy/command-policy';
 import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
 import { isRecord } from '../../shared/values';

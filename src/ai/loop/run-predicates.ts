@@ -3,10 +3,8 @@
 import { state } from '../../core/state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
-import { buildAcceptanceGate } from './run-policy/acceptance';
 import { isUserRefusedResult } from '../../shared/tool-outcome';
 
-export { normalizeFailureSignature } from './run-policy/acceptance';
 import type { RunState } from './run-types';
 
 /** The assistant content carried into the next call: thinking kept unless the mode is non-thinking. */
@@ -134,13 +132,6 @@ export function continuationBudgetOf(rs: RunState, acceptanceIncomplete: boolean
   if (!acceptanceIncomplete) return rs.continueMaxBudget;
   const pendingBoost = Math.min(PENDING_BOOST_MAX, pendingCount + Math.max(0, rs.acceptancePendingStagnation - 1) * 2);
   return rs.continueMaxBudget + INCOMPLETE_BOOST + pendingBoost + loopBoost(rs);
-}
-
-/** The one continuation budget of the run, as the acceptance gate stands now. */
-export function getAdaptiveContinueBudget(rs: RunState): number {
-  const gate = buildAcceptanceGate(rs);
-  const incomplete = !rs.planOnlyMode && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
-  return continuationBudgetOf(rs, incomplete, Math.min(gate.pendingFiles.length, 20));
 }
 
 export function resetGlobalAcceptanceFailureTrack(rs: RunState): void {

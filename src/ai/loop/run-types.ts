@@ -18,8 +18,8 @@ import type { LoopDetectorState } from '../../security/tool-loop-detector';
 import type { BreakerMap } from '../../security/tool-circuit-breaker';
 import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
-import type { PerfTracer } from './run-policy/perf-tracer';
-import type { CommandAdaptivePolicy } from './run-policy/stored-policies';
+import type { PerfTracer } from '../observability/perf-tracer';
+import type { CommandAdaptivePolicy } from '../progress-control/stored-policies';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -332,4 +332,25 @@ export interface ToolRound {
   /** The round's post-flight summary and evaluation, once the round is evaluated. */
   postflightSummary: PostflightSummary | null;
   evaluatorReport: EvaluatorReport | null;
+}
+
+/** What the loop end decided about one call's end: continue or stop, and the facts it read. */
+export interface LoopEndDecision {
+  shouldContinue: boolean;
+  CONTINUE_MAX: number;
+  acceptanceContinueBudget: number;
+  encodingUserText: string;
+  recentOps: ToolCallRecord[];
+  wasActivelyWorking: boolean;
+  hasAnyProductiveOp: boolean;
+  readOnlyOnlyOps: boolean;
+  implTaskIncomplete: boolean;
+  wantsSubstantialDelivery: boolean;
+  shallowCloseAfterWrite: boolean;
+  encodingTaskComplete: boolean;
+  clearlyDone: boolean;
+  encodingDoneWithSummary: boolean;
+  acceptanceIncomplete: boolean;
+  pendingAcceptanceFilesAtLoopEnd: string[];
+  breakForAutoContinue: boolean;
 }

@@ -27,7 +27,8 @@ import {
 import { buildAcceptanceGate, hasEngineeringPendingEvidence, isEngineeringGoal } from './run-policy/acceptance';
 import { deriveExecutionPhase, getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-policy/run-evidence';
 import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
-import { getAdaptiveContinueBudget, isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
+import { isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
+import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { goalText } from './run-state';
 import type { RunState } from './run-types';

@@ -8,14 +8,13 @@ import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {
   commandLikelyFailed,
-  getAdaptiveContinueBudget,
   GLOBAL_ACCEPTANCE_COMMAND_RE,
   isStopRequested,
   isVerificationLikeCommand,
   matchScanCoverageTag,
-  normalizeFailureSignature,
   routeExecutionMode,
 } from '../../../src/ai/loop/run-predicates';
+import { getAdaptiveContinueBudget, normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
 import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/loop/run-policy/tool-protocol';
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { resolveSessionUserGoal } from '../../../src/ai/loop/run-policy/session-goal';

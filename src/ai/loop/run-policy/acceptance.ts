@@ -5,6 +5,7 @@
 import { isErrorResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { isClearChangeRequest } from '../../agents/request-kind';
 import type { RunState } from '../run-types';
+import { continuationBudgetOf } from '../run-predicates';
 
 export interface AcceptanceGate {
   strictAcceptanceTask: boolean;
@@ -212,4 +213,11 @@ export function resolvePendingSingleFocusFile(rs: RunState): string {
 export function pendingActiveFocusFiles(rs: RunState): string[] {
   const focus = rs.acceptanceFocusedFile;
   return focus && pendingSingleAcceptanceFiles(rs).includes(focus) ? [focus] : [];
+}
+
+/** The one continuation budget of the run, as the acceptance gate stands now. */
+export function getAdaptiveContinueBudget(rs: RunState): number {
+  const gate = buildAcceptanceGate(rs);
+  const incomplete = !rs.planOnlyMode && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
+  return continuationBudgetOf(rs, incomplete, Math.min(gate.pendingFiles.length, 20));
 }

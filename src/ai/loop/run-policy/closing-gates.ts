@@ -14,7 +14,8 @@ import { runIndependentEvaluation, type EvaluatorReport } from '../../verificati
 import { summarizePostflight } from '../../verification/postflight';
 import { buildMetricsSummary } from '../../observability/run-summary';
 import { isRecord } from '../../../shared/values';
-import { getAdaptiveContinueBudget, assistantContentForNextTurn } from '../run-predicates';
+import { assistantContentForNextTurn } from '../run-predicates';
+import { getAdaptiveContinueBudget } from './acceptance';
 import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';

@@ -6,7 +6,7 @@ import { getObservabilityHistory } from '../../observability/ops-telemetry';
 import { normalizeRunEndReason } from '../../../shared/decision-semantics';
 import { getCommandPolicyModifier } from '../../progress-control/value-controller';
 import { clamp, isRecord } from '../../../shared/values';
-import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from './stored-policies';
+import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../progress-control/stored-policies';
 import type { CommandBackoffEntry, RunState } from '../run-types';
 
 type Rec = Record<string, unknown>;

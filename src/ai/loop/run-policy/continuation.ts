@@ -8,7 +8,7 @@ import { buildContinuationState, saveHardGateState } from '../run-state';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import { buildAcceptanceDirective } from './turn-gates';
 import { evaluateRunEnd } from './final-evaluation';
-import type { LoopEndDecision } from '../loop-end';
+import type { LoopEndDecision } from '../run-types';
 import type { RunState } from '../run-types';
 
 export function hasEffectiveFileFix(allToolResults: unknown): boolean {

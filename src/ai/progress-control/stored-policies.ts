@@ -1,8 +1,8 @@
 // The run policies kept in the settings store that the settings area reads and changes: the
 // industrial blocked thresholds, the convergence strategy profile and the command adaptive policy.
 // The loop reads them at the start of each task; the settings channels go through these functions.
-import { state } from '../../../core/state';
-import { isRecord } from '../../../shared/values';
+import { state } from '../../core/state';
+import { isRecord } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // Time to the first token of a call, broken down by the steps of the entry and the opening.
-import { state } from '../../../core/state';
-import { logger } from '../../../core/logger';
+import { state } from '../../core/state';
+import { logger } from '../../core/logger';
 
 export interface PerfRow {
   label: string;
