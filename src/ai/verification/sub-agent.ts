@@ -321,8 +321,8 @@ export async function runSubAgent(agentId: string, context: SubAgentRunContext =
 }
 
 /**
- * One agent per spec, run in batches of `MAX_CONCURRENT_SUBAGENTS`: a batch starts when the one
- * before it has ended. The outcomes come in the order of the specs; a run that raises is a failed one.
+ * One agent per description, run in batches of `MAX_CONCURRENT_SUBAGENTS`: a batch starts when the
+ * one before it has ended. The outcomes come in the order given; a run that raises is a failed one.
  */
 export async function runSubAgentsParallel(specs: SubAgentSpec[], context: SubAgentRunContext = {}): Promise<SubAgentOutcome[]> {
   const parentRequestId = context.requestId || 'main';
