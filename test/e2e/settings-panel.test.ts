@@ -12,6 +12,7 @@ import { chromiumSkip, root, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, persistentPageContext, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { recordingOpener } from '../helpers/system-opener';
+import { failRequests } from '../renderer/answer-route';
 import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
 import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
@@ -312,20 +313,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
 
   test('failed reads show the page defaults: convergence balanced, thresholds 3 and 4, hard gate standard', async () => {
     const failing = new Set(['getConvergenceStrategyProfile', 'getIndustrialBlockedPolicy', 'getHardGateProfile']);
-    await openSettings((p) =>
-      p.routeWebSocket(
-        (url) => url.pathname.endsWith('/ws'),
-        (ws) => {
-          const server = ws.connectToServer();
-          ws.onMessage((message) => {
-            const m = JSON.parse(String(message)) as { id?: number; method?: string };
-            if (m.method && failing.has(m.method)) ws.send(JSON.stringify({ id: m.id, ok: false, error: { name: 'Error', message: 'read failed' } }));
-            else server.send(message);
-          });
-          server.onMessage((message) => ws.send(message));
-        },
-      ),
-    );
+    await openSettings((p) => failRequests(p, failing));
     assert.equal(await page.inputValue('#convergenceStrategyProfileSelect'), 'balanced');
     assert.equal(await text('#convergenceStrategyProfileDesc'), '平衡：兼顾扫描覆盖、命令预算与验证频率（推荐）');
     assert.equal(await page.inputValue('#hardGateProfileSelect'), 'standard');
@@ -647,20 +635,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
 
   test('failed reads show the defaults: thresholds with load_failed, the roots with suggestions and smart auto-allow off', async () => {
     const failing = new Set(['getCommandAdaptivePolicy', 'getRemotePathPolicy']);
-    await openSettings((p) =>
-      p.routeWebSocket(
-        (url) => url.pathname.endsWith('/ws'),
-        (ws) => {
-          const server = ws.connectToServer();
-          ws.onMessage((message) => {
-            const m = JSON.parse(String(message)) as { id?: number; method?: string };
-            if (m.method && failing.has(m.method)) ws.send(JSON.stringify({ id: m.id, ok: false, error: { name: 'Error', message: 'read failed' } }));
-            else server.send(message);
-          });
-          server.onMessage((message) => ws.send(message));
-        },
-      ),
-    );
+    await openSettings((p) => failRequests(p, failing));
     assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；lastReason=load_failed；build\[bias=0, backoff=1\.00, cooldown=1\.00\]/);
     assert.equal(await page.isChecked('#commandAdaptiveEnabledToggle'), true);
     assert.equal(await page.inputValue('#remoteExtraRootsInput'), commonRoots.join('\n'));

@@ -42,3 +42,19 @@ export async function routeAnswers(context: BrowserContext, rewrite: AnswerRewri
     },
   );
 }
+
+/** Answers the named requests with a failure at once, before they reach the main process. */
+export async function failRequests(target: Pick<BrowserContext, 'routeWebSocket'>, methods: ReadonlySet<string>, message = 'read failed'): Promise<void> {
+  await target.routeWebSocket(
+    (url) => url.pathname.endsWith('/ws'),
+    (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((raw) => {
+        const m = JSON.parse(String(raw)) as { id?: number; method?: string };
+        if (m.method && methods.has(m.method)) ws.send(JSON.stringify({ id: m.id, ok: false, error: { name: 'Error', message } }));
+        else server.send(raw);
+      });
+      server.onMessage((raw) => ws.send(raw));
+    },
+  );
+}
