@@ -21,12 +21,9 @@ import { isValidSkill } from '../../../src/ai/agents/skill-registry';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile, toggleExternalSkill } from '../../../src/ai/agents/skill-settings';
 import { applySkillPackFromCloudConfig, getSkillsOverview, installSkillPackProfile } from '../../../src/ai/agents/skill-packs';
 import { getMaxTurnsForSkill } from '../../../src/ai/prompt/turn-budget';
-import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import type { GatewayHandle } from '../../fixtures/gateway';
+import { openTurnChannel } from '../loop/scripted-run';
 
 type Rec = Record<string, unknown>;
 const temps: string[] = [];
@@ -242,20 +239,16 @@ describe('skill settings and packs', () => {
 
 describe('skill runs through the turn channel', () => {
   let gw: GatewayHandle;
+  let close: (() => Promise<void>) | undefined;
   const sent: [string, Rec][] = [];
   let project: string;
   before(async () => {
-    registerAgentTurnChannels();
-    connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload as Rec]) });
-    gw = await startGateway({});
-    assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+    ({ gw, close } = await openTurnChannel((event, payload) => void sent.push([event, payload as Rec])));
     project = temp('velomir-skill-run-');
     writeSkill(projectSkills(project), 'foo', '---\nname: foo\n---\nFoo steps: look, then answer.');
   });
   after(async () => {
-    connectPageSink(null);
-    stopLocalIndexWatcher();
-    await gw?.stop();
+    await close?.();
   });
   beforeEach(() => {
     state.currentProjectPath = project;

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import {
   buildTodoPromptBlock,
   extractDoneTexts,
@@ -24,10 +23,8 @@ import {
 } from '../../../src/ai/agents/todo-ledger';
 import { updateMemory } from '../../../src/ai/learning/memory-tree';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import type { GatewayHandle } from '../../fixtures/gateway';
+import { openTurnChannel } from '../loop/scripted-run';
 
 type Rec = Record<string, unknown>;
 const temps: string[] = [];
@@ -185,19 +182,15 @@ describe('the ledger file', () => {
 
 describe('the ledger through the turn channel', () => {
   let gw: GatewayHandle;
+  let close: (() => Promise<void>) | undefined;
   let project: string;
   before(async () => {
-    registerAgentTurnChannels();
-    connectPageSink({ canShow: () => true, send: () => undefined });
-    gw = await startGateway({});
-    assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+    ({ gw, close } = await openTurnChannel());
     project = tempProject();
     fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
   });
   after(async () => {
-    connectPageSink(null);
-    stopLocalIndexWatcher();
-    await gw?.stop();
+    await close?.();
   });
   beforeEach(() => {
     state.currentProjectPath = project;

@@ -8,20 +8,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { governedUpdateMemory, __resetSimilarCasesForTests } from '../../../src/ai/learning/memory-manager';
 import { getMemoryContextPack, refreshRemoteMemoryCopy, type MemoryIndex } from '../../../src/ai/learning/memory-tree';
 import { createSessionState, getSessionSummary, isSessionActive, markSessionStopped, recordApiCall, recordFinalOutput, recordToolCall, recordTurnComplete, restoreSessionState, serializeSessionState } from '../../../src/ai/agents/task-state';
 import { getMemoryPriorityStrategy, onBrainEvent } from '../../../src/storage/brain-bus';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
-import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import type { GatewayHandle } from '../../fixtures/gateway';
+import { openTurnChannel } from '../loop/scripted-run';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 
 type Rec = Record<string, unknown>;
@@ -129,20 +127,16 @@ describe('governed update and retrieval on crafted indexes', () => {
 
 describe('memory through the turn channel', () => {
   let gw: GatewayHandle;
+  let close: (() => Promise<void>) | undefined;
   let project: string;
   before(async () => {
-    registerAgentTurnChannels();
-    connectPageSink({ canShow: () => true, send: () => undefined });
-    gw = await startGateway({});
-    assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+    ({ gw, close } = await openTurnChannel());
     project = tempProject();
     fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
     __resetSimilarCasesForTests();
   });
   after(async () => {
-    connectPageSink(null);
-    stopLocalIndexWatcher();
-    await gw?.stop();
+    await close?.();
   });
   beforeEach(() => {
     state.currentProjectPath = project;

@@ -8,6 +8,10 @@ import type { ProgressEvent } from '../../../src/ai/loop/types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 
 type Rec = Record<string, unknown>;
 
@@ -72,4 +76,24 @@ export function toolResultsOf(body: Rec): Rec[] {
 /** The model's answer in a final text: the delivery checklist, acceptance and matrix lines the loop appends cut off. */
 export function answerPart(finalText: string): string {
   return finalText.split(/\n\n(?=【(?:交付核验（自动补全）|收尾验收|不可自动验证|语言验收矩阵|多语言验收提醒)】)/)[0];
+}
+
+/**
+ * The turn channel as the page meets it: its handlers registered, a page that shows every event
+ * (handed to `send`), and the cloud settings pointed at a new scripted gateway. `close` undoes it,
+ * stopping the project watcher a turn starts.
+ */
+export async function openTurnChannel(send: (event: string, payload: unknown) => void = () => undefined): Promise<{ gw: GatewayHandle; close(): Promise<void> }> {
+  registerAgentTurnChannels();
+  connectPageSink({ canShow: () => true, send });
+  const gw = await startGateway({});
+  if (!setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success) throw new Error('cloud settings refused');
+  return {
+    gw,
+    async close() {
+      connectPageSink(null);
+      stopLocalIndexWatcher();
+      await gw.stop();
+    },
+  };
 }
