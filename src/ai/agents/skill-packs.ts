@@ -248,7 +248,7 @@ export async function applySkillPackFromCloudConfig(
     if (!directory) {
       applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'no_project_path' });
     } else if (!(await confirmInstall(profile, directory))) {
-      applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'declined' });
+      applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'not_confirmed' });
     } else {
       const result = installSkillPackProfile(directory, profile);
       if (!result.success) throw new Error(result.error);

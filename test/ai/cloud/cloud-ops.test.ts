@@ -20,6 +20,8 @@ import { setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -111,15 +113,31 @@ describe('closure sync', () => {
     assert.ok(!r.success && r.analysis?.success);
   });
 
-  test('an install named by the strategy waits for the user: no answer installs nothing', async () => {
+  test('an install named by the strategy waits for the user: a refusal installs nothing and is not asked again', async () => {
     const project = makeProject('velomir-opspack-', { 'a.txt': 'x\n' });
     state.currentProjectPath = project;
     setSkillPackProfile('default');
     strategy({ enabled: true, config: { autoInstallSkillPack: true } });
-    const r = await runCloudOpsClosure({});
-    assert.ok(r.success && 'strategyUpdatedAt' in r);
-    const entries = r.applied.filter((e) => e.key === 'autoInstallSkillPack');
-    assert.deepEqual(entries, [{ key: 'autoInstallSkillPack', value: true }, { key: 'autoInstallSkillPack', value: 'default', installed: 0, reason: 'declined' }]);
+    const asked: Rec[] = [];
+    connectPageSink({
+      canShow: () => true,
+      send: (event, payload) => {
+        if (event !== 'confirm-tool') return;
+        asked.push(payload as Rec);
+        setImmediate(() => resolveConfirmation((payload as Rec).requestId, false));
+      },
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const r = await runCloudOpsClosure({});
+        assert.ok(r.success && 'strategyUpdatedAt' in r);
+        const entries = r.applied.filter((e) => e.key === 'autoInstallSkillPack');
+        assert.deepEqual(entries, [{ key: 'autoInstallSkillPack', value: true }, { key: 'autoInstallSkillPack', value: 'default', installed: 0, reason: 'not_confirmed' }]);
+      }
+    } finally {
+      connectPageSink(null);
+    }
+    assert.deepEqual(asked.map((a) => [a.toolName, (a.toolInput as Rec).profile, (a.toolInput as Rec).directory]), [['install_skill_pack', 'default', project]]);
     assert.equal(fs.existsSync(path.join(project, '.velomir', 'skills')), false);
     assert.equal(state.store.get('autoInstallSkillPack'), true);
   });

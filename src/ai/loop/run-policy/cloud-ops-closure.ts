@@ -8,8 +8,16 @@ import { applySkillPackFromCloudConfig } from '../../agents/skill-packs';
 
 export const SKILL_PACK_INSTALL_CONFIRM_TOOL = 'install_skill_pack';
 
+// One question per profile and directory in a process: closures repeat after every telemetry push,
+// and an answer, yes or no, is not asked for again (a yes installed the pack already).
+const installQuestions = new Map<string, Promise<boolean>>();
+
 function confirmSkillPackInstall(profile: string, directory: string): Promise<boolean> {
-  return requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note: `云端策略请求把技能包「${profile}」安装到 ${directory}` }, { answerRequired: true });
+  const key = `${profile}\u0000${directory}`;
+  if (installQuestions.has(key)) return Promise.resolve(false);
+  const asked = requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note: `云端策略请求把技能包「${profile}」安装到 ${directory}` }, { answerRequired: true });
+  installQuestions.set(key, asked);
+  return asked;
 }
 
 export const cloudOpsClosureSteps: CloudOpsClosureSteps = {
