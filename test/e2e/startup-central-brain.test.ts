@@ -9,7 +9,8 @@ import path from 'node:path';
 import { ensureBuilt, startHeadless, waitFor, type HeadlessApp } from './support';
 
 const SELF_CHECK = '[中央大脑] 收到消息: "示例: 中央大脑启动自检" | [L5 目标层] 目标: 示例: 中央大脑启动自检 | [L4 策略层] 初始模式: IDLE | [L4 策略层] 复杂度: simple';
-const READY = '[BrainIntegration] IPC 处理器已注册';
+// Logged by the last start-up step, after the brain step has written all its lines.
+const LATER_STEP = '[DB] SQLite 数据库工具已注册';
 
 describe('central brain at start-up', () => {
   const apps: HeadlessApp[] = [];
@@ -19,9 +20,8 @@ describe('central brain at start-up', () => {
     if (brainMode) writeFileSync(path.join(userData, 'velomir-data.json'), JSON.stringify({ brainMode }));
     const app = await startHeadless(userData, { VELOMIR_LOG_LEVEL: 'debug' });
     apps.push(app);
-    await waitFor('the brain step', () => app.output().includes(READY));
-    // The step writes its lines in one synchronous run; once the process is gone and its output
-    // drained, whatever the step logged is in hand.
+    await waitFor('a start-up step after the brain step', () => app.output().includes(LATER_STEP));
+    // Once the process is gone and its output drained, whatever the brain step logged is in hand.
     const closed = new Promise((resolve) => app.child.once('close', resolve));
     app.child.kill('SIGKILL');
     await closed;
