@@ -5,41 +5,6 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { root } from '../test/e2e/support';
 
-export interface FrameStats {
-  longest: number;
-  longTask: number;
-}
-
-/** Records the longest gap between animation frames and the longest task until `stopFrames`. */
-export async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: { longest: number; longTask: number; stop: boolean } };
-    w.__frames = { longest: 0, longTask: 0, stop: false };
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__frames.longTask = Math.max(w.__frames.longTask, e.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    } catch {
-      // no long-task timing
-    }
-    let last = performance.now();
-    const tick = (t: number): void => {
-      w.__frames.longest = Math.max(w.__frames.longest, t - last);
-      last = t;
-      if (!w.__frames.stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-}
-
-export async function stopFrames(page: Page): Promise<FrameStats> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __frames: { longest: number; longTask: number; stop: boolean } };
-    w.__frames.stop = true;
-    return { longest: w.__frames.longest, longTask: w.__frames.longTask };
-  });
-}
-
 export interface DrawTimes {
   /** From the start until the frame after the first row exists. */
   firstRows: number;

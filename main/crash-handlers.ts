@@ -10,8 +10,8 @@ import { PRIVATE_FILE_MODE } from '../src/core/app';
 import { consoleOpen, guardConsoleStreams } from '../src/core/console-guard';
 import { errorMessage } from '../src/shared/values';
 
-export const CRASH_LOG = 'velomir-crash.log';
-export const REJECTION_LOG = 'velomir-unhandled-rejection.log';
+const CRASH_LOG = 'velomir-crash.log';
+const REJECTION_LOG = 'velomir-unhandled-rejection.log';
 /** A log reaching this size is moved to `<name>.1` (replacing the older one) before the next entry. */
 export const CRASH_LOG_MAX_BYTES = 1024 * 1024;
 
@@ -24,7 +24,7 @@ export function rejectionText(reason: unknown): string {
   return text.slice(0, 4000);
 }
 
-export function exceptionText(err: unknown): string {
+function exceptionText(err: unknown): string {
   if (err instanceof Error) return err.stack || err.message;
   return String(err);
 }
@@ -77,7 +77,7 @@ function appendEntry(file: string, text: string, tag: string): void {
   }
 }
 
-export function onUnhandledRejection(reason: unknown): void {
+function onUnhandledRejection(reason: unknown): void {
   report(() => {
     const text = rejectionText(reason);
     appendEntry(REJECTION_LOG, text, 'unhandledRejection');
@@ -85,7 +85,7 @@ export function onUnhandledRejection(reason: unknown): void {
   });
 }
 
-export function onUncaughtException(err: unknown): void {
+function onUncaughtException(err: unknown): void {
   report(() => {
     const text = exceptionText(err);
     appendEntry(CRASH_LOG, text, 'uncaughtException');
@@ -95,7 +95,7 @@ export function onUncaughtException(err: unknown): void {
 
 let installed = false;
 
-export function installCrashHandlers(): void {
+function installCrashHandlers(): void {
   if (installed) return;
   installed = true;
   guardConsoleStreams();

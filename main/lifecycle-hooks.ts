@@ -43,7 +43,7 @@ export function openStoresAtStart(): void {
 }
 
 /** The ready-time initialisation, run once after the main window exists. */
-export const BUILD_MARK =
+const BUILD_MARK =
   'patch=2026-06-25-v5.5.0 | v1-v25累计: 子代理并行 | 分层记忆 | 钩子系统 | 权限引擎 | 会话恢复 | 成本追踪 | TTL自适应 | 递减冷却 | 验证节流优化 | 读去重 | LLM压缩 | 项目地图 | 符号索引 | retry诊断';
 
 /** Every run record of this build carries the mark's first segment. */
@@ -116,8 +116,8 @@ async function runDoctorAtStart(start: StartupContext): Promise<void> {
   }
 }
 
-export const DEFAULT_AGENT_RULES_FILE = 'CLAUDE.md';
-export const DEFAULT_AGENT_RULES = [
+const DEFAULT_AGENT_RULES_FILE = 'CLAUDE.md';
+const DEFAULT_AGENT_RULES = [
   '# AI Behavior Rules',
   '',
   '## Error Recovery',
@@ -209,7 +209,7 @@ function pushDueCommitments(): void {
   trajectory.record('heartbeat_tick', { dueCount: due.length });
 }
 
-export const KEEP_TRAJECTORY_FILES = 50;
+const KEEP_TRAJECTORY_FILES = 50;
 
 /** The callbacks the heartbeat runs, at start-up and when the user switches it on. */
 export function heartbeatCallbacks(): heartbeat.HeartbeatCallbacks {
@@ -342,7 +342,7 @@ function startIndexWatcherAtStart(root: string | null): void {
   );
 }
 
-export function logMcpResult(r: McpInitResult): void {
+function logMcpResult(r: McpInitResult): void {
   if (r.ok) logger.info('MCP', `${r.name}: ${r.tools} tools registered`);
   else logger.warn('MCP', `${r.name}: ${r.error}`);
 }
@@ -352,7 +352,7 @@ export function logMcpResult(r: McpInitResult): void {
  * another (the built-in table holds browser alone); start-up never waits for them, and each
  * server's line is logged as soon as it is done.
  */
-export function connectMcpServers(): Promise<void> {
+function connectMcpServers(): Promise<void> {
   try {
     app.addQuitTask(() => shutdownMcp());
     return initializeMcpServers(startupMcpServerNames(), logMcpResult).then(

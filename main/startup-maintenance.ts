@@ -8,7 +8,7 @@ import { metaGet, metaSet } from '../src/storage/meta-store';
 import { dropProjects, getSemanticVectorStats } from '../src/ai/code-index/semantic-vector-store';
 
 /** A temporary file younger than this may still be written to. */
-export const ORPHAN_MIN_AGE_MS = 60_000;
+const ORPHAN_MIN_AGE_MS = 60_000;
 const ORPHAN_PREFIXES = ['velomir-data.json', 'semantic-vectors.json'] as const;
 
 export function isOrphanName(name: string): boolean {
@@ -33,13 +33,13 @@ export function removeOrphanedTemps(settingsFile: string, nowMs = Date.now()): n
   return removed;
 }
 
-export const KEEP_VALIDATION_REPORTS = 40;
-export const KEEP_REMOTE_CHECKPOINTS = 10;
+const KEEP_VALIDATION_REPORTS = 40;
+const KEEP_REMOTE_CHECKPOINTS = 10;
 const KEEP_FINDINGS = 5;
-export const STALE_PROJECT_MS = 60 * 24 * 60 * 60 * 1000;
+const STALE_PROJECT_MS = 60 * 24 * 60 * 60 * 1000;
 
 /** The rows that grow per project; a stale project leaves all of them. */
-export const BULKY_META_KEYS = [
+const BULKY_META_KEYS = [
   'validationReports',
   'cognitiveTrace',
   'aiObservabilityRuns',
@@ -130,7 +130,7 @@ function entryTime(entry: unknown): number {
 }
 
 /** Project keys whose newest entry is older than the stale limit; keys with no time never are. */
-export function staleProjects(rows: readonly (Rec | null)[], nowMs: number): string[] {
+function staleProjects(rows: readonly (Rec | null)[], nowMs: number): string[] {
   const last = new Map<string, number>();
   for (const row of rows) {
     for (const [project, list] of Object.entries(row ?? {})) {

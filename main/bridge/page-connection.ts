@@ -4,8 +4,8 @@
 // started anew with another secret, and only the address it printed opens the window again.
 import { ensureHostStyles } from './page-styles';
 
-export const DISCONNECTED_TEXT = '与主进程的连接已断开，正在尝试重新连接…';
-export const STALE_ADDRESS_TEXT = '程序已重新启动，此页面的地址已失效。请打开程序启动时新打印的地址（VELOMIR_URL=…）。';
+const DISCONNECTED_TEXT = '与主进程的连接已断开，正在尝试重新连接…';
+const STALE_ADDRESS_TEXT = '程序已重新启动，此页面的地址已失效。请打开程序启动时新打印的地址（VELOMIR_URL=…）。';
 const RETRY_MS = 2000;
 
 function showBar(text: string): void {

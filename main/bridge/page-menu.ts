@@ -1,8 +1,8 @@
 // The page-drawn context menu of the main window, built on every right click from its context.
 import { ensureHostStyles } from './page-styles';
 
-export type MenuAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
-export type MenuEntry = { label: string; action: MenuAction } | 'separator';
+type MenuAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+type MenuEntry = { label: string; action: MenuAction } | 'separator';
 
 const EDITABLE_ENTRIES: MenuEntry[] = [
   { label: '撤销', action: 'undo' },
@@ -22,7 +22,7 @@ const PLAIN_ENTRIES: MenuEntry[] = [
   { label: '全选', action: 'selectAll' },
 ];
 
-export function menuEntriesFor(isEditable: boolean, selectionText: string): MenuEntry[] {
+function menuEntriesFor(isEditable: boolean, selectionText: string): MenuEntry[] {
   if (isEditable) return EDITABLE_ENTRIES;
   if (selectionText.trim() !== '') return SELECTION_ENTRIES;
   return PLAIN_ENTRIES;

@@ -45,11 +45,10 @@ import {
 import { errorMessage } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 
-type Rec = Record<string, unknown>;
-export const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
+const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
 
 /** The effort command: "<command> <level>"; the answer goes to the window as message-render events. */
-export function runEffortCommand(commandText: unknown): boolean {
+function runEffortCommand(commandText: unknown): boolean {
   const text = String(commandText ?? '');
   const level = text.trim().split(/\s+/)[1];
   if (!isEffortLevel(level) || !setEffortLevel(level)) return false;
@@ -115,7 +114,7 @@ const LOCKED_SETTERS = [
   'setStrategyRolloutStage',
 ] as const;
 
-export const EFFORT_COMMAND_CHANNEL = 'effortCommand';
+const EFFORT_COMMAND_CHANNEL = 'effortCommand';
 
 export function registerAgentPolicyChannels(): void {
   handle('getEffortLevel', () => state.effortLevel);

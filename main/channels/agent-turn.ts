@@ -31,7 +31,7 @@ const TURN_RUNNERS: TurnRunners = {
   refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
 };
 
-export async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
+async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
     const messages = buildPlainMessages(message);
@@ -45,7 +45,7 @@ export async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
 }
 
 /** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
-export async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
+async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
   try {
     buildPlainMessages(parseTurnRequest(arg).message);
     return await streamResponse();

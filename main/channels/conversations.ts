@@ -6,19 +6,7 @@ import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { metaGet, metaSet } from '../../src/storage/meta-store';
-import {
-  capContent,
-  clearConversationMessages,
-  compactConversationRecord,
-  deleteConversationCompat,
-  deleteConversationsCompat,
-  listConversationSummaries,
-  readArchiveInfo,
-  readArchivedMessages,
-  readConversation,
-  setConversationsCompat,
-  writeConversation,
-} from '../../src/storage/conversation';
+import { capContent, clearConversationMessages, compactConversationRecord, deleteConversationCompat, deleteConversationsCompat, listConversationSummaries, readArchiveInfo, readArchivedMessages, readConversation, setConversationsCompat, writeConversation } from '../../src/storage/conversation';
 import type { ArchiveInfo, ConversationMessage, ConversationRecord, ConversationSummary } from '../../src/storage/conversation';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
@@ -36,7 +24,7 @@ type Rec = Record<string, unknown>;
 
 const DEFAULT_TITLE = 'New Chat';
 /** Settings key: the old `conv_<path>` buckets were read once; they are never rebuilt after that. */
-export const LEGACY_BUCKETS_RECOVERED_KEY = 'legacyConvBucketsRecoveredV1';
+const LEGACY_BUCKETS_RECOVERED_KEY = 'legacyConvBucketsRecoveredV1';
 const LEGACY_PREFIX = 'conv_';
 const MAX_ID_LENGTH = 512;
 const MAX_PATH_LENGTH = 4096;
@@ -64,17 +52,18 @@ function sameId(a: unknown, b: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Scope.
 
-export function normalizeScopePath(p: unknown): string {
+function normalizeScopePath(p: unknown): string {
   if (typeof p !== 'string') return '';
   const trimmed = p.trim();
   if (!trimmed) return '';
   return trimmed.replace(/\\/g, '/').replace(/\/+$/, '');
 }
 
-export function isWindowsAbsPath(p: string): boolean {
+function isWindowsAbsPath(p: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(p);
 }
 
+/** @public */
 export function isRemoteStylePath(p: string): boolean {
   return p.startsWith('/') && !isWindowsAbsPath(p);
 }
@@ -84,7 +73,7 @@ export function isRemoteStylePath(p: string): boolean {
  * is in the `/ssh:` display form. A leading "/" alone says nothing: local paths on Linux and
  * macOS begin with it too.
  */
-export function isRemoteConversation(record: Rec): boolean {
+function isRemoteConversation(record: Rec): boolean {
   const key = typeof record.projectKey === 'string' ? record.projectKey : '';
   const p = typeof record.projectPath === 'string' ? record.projectPath.trim() : '';
   return key.startsWith('ssh_') || p.startsWith('/ssh:');
@@ -128,7 +117,7 @@ function currentScope(): (record: unknown) => boolean {
 }
 
 /** The conversations of the current workspace, newest first, from the index alone (no messages). */
-export function getScopedConversations(): ConversationSummary[] {
+function getScopedConversations(): ConversationSummary[] {
   const list = recoverLegacyBucketConversationsIfNeeded();
   if (!Array.isArray(list) || list.length === 0) return [];
   return list.filter(currentScope()).sort(byUpdatedDesc);
@@ -137,7 +126,7 @@ export function getScopedConversations(): ConversationSummary[] {
 // ---------------------------------------------------------------------------
 // Legacy `conv_<path>` buckets.
 
-export function normalizeLegacyMessage(message: unknown): ConversationMessage | null {
+function normalizeLegacyMessage(message: unknown): ConversationMessage | null {
   if (!isRecord(message)) return null;
   let content: string;
   if (typeof message.content === 'string') content = message.content;
@@ -155,7 +144,7 @@ export function normalizeLegacyMessage(message: unknown): ConversationMessage | 
   };
 }
 
-export function deriveConversationTitle(item: Rec, messages: ConversationMessage[]): string {
+function deriveConversationTitle(item: Rec, messages: ConversationMessage[]): string {
   if (typeof item.title === 'string' && item.title.trim()) return item.title.trim();
   const firstUser = messages.find((m) => m.role === 'user' && typeof m.content === 'string' && m.content.trim());
   if (firstUser) {
@@ -194,7 +183,7 @@ function buildLegacyRecords(doc: Rec): ConversationRecord[] {
  * flag is stored and the buckets are removed once their records are written, so deleting
  * every conversation never brings the old ones back.
  */
-export function recoverLegacyBucketConversationsIfNeeded(): ConversationSummary[] {
+function recoverLegacyBucketConversationsIfNeeded(): ConversationSummary[] {
   return ensureLegacyBucketsRecovered() ?? listConversationSummaries();
 }
 
@@ -225,7 +214,7 @@ function findInList(id: string | number): ConversationRecord | null {
   return readConversation(String(id));
 }
 
-export function getConversations(): ConversationSummary[] {
+function getConversations(): ConversationSummary[] {
   return getScopedConversations();
 }
 
@@ -239,16 +228,16 @@ export function getConversation(id: unknown): (ConversationRecord & ArchiveInfo)
 }
 
 /** Most archived messages one request answers. */
-export const ARCHIVE_PAGE_MAX = 500;
+const ARCHIVE_PAGE_MAX = 500;
 const ARCHIVE_PAGE_DEFAULT = 60;
 
-export type ArchivePage = { success: true; total: number; start: number; end: number; messages: ConversationMessage[] } | ChannelFailure;
+type ArchivePage = { success: true; total: number; start: number; end: number; messages: ConversationMessage[] } | ChannelFailure;
 
 /**
  * Archived messages of a conversation of the current workspace: those before `end` (all when
  * absent), at most `limit` of them, oldest first.
  */
-export function getConversationArchive(request: unknown): ArchivePage {
+function getConversationArchive(request: unknown): ArchivePage {
   const req = isRecord(request) ? request : { conversationId: request };
   const id = req.conversationId;
   if (!validId(id)) return fail('会话 ID 无效');
@@ -262,7 +251,7 @@ export function getConversationArchive(request: unknown): ArchivePage {
   return { success: true, total, start, end, messages: readArchivedMessages(record.id, start, end) };
 }
 
-export function deleteConversation(id: unknown): boolean {
+function deleteConversation(id: unknown): boolean {
   if (!validId(id)) return false;
   const target = getScopedConversations().find((c) => sameId(c.id, id));
   if (!target) return false;
@@ -270,13 +259,13 @@ export function deleteConversation(id: unknown): boolean {
   return true;
 }
 
-export function clearAllConversations(): true {
+function clearAllConversations(): true {
   const ids = getScopedConversations().map((c) => c.id);
   if (ids.length > 0) deleteConversationsCompat(ids);
   return true;
 }
 
-export function appendUserMessage(data: unknown): { success: true } | ChannelFailure {
+function appendUserMessage(data: unknown): { success: true } | ChannelFailure {
   if (!isRecord(data)) return fail('参数无效：需要 {message, conversationId}');
   const { message, conversationId } = data;
   if (typeof message !== 'string' || message.trim() === '') return fail('消息不能为空');
@@ -309,7 +298,7 @@ function compactTarget(target: ConversationRecord | null | undefined): CompactRe
   return { success: true, keptCount: target.messages.length };
 }
 
-export function compactConversation(id?: unknown): CompactResult {
+function compactConversation(id?: unknown): CompactResult {
   if (id !== undefined && id !== null && id !== '' && !validId(id)) return fail('会话 ID 无效');
   const targetId = validId(id) ? id : getScopedConversations()[0]?.id;
   if (targetId === undefined) return compactTarget(null);
@@ -318,12 +307,12 @@ export function compactConversation(id?: unknown): CompactResult {
 }
 
 /** The compaction alias: the newest conversation overall, whatever the scope. */
-export function compactNewestConversation(): CompactResult {
+function compactNewestConversation(): CompactResult {
   const [newest] = recoverLegacyBucketConversationsIfNeeded();
   return compactTarget(newest ? readConversation(newest.id) : null);
 }
 
-export function clearConversation(id: unknown): true | ChannelFailure {
+function clearConversation(id: unknown): true | ChannelFailure {
   if (!validId(id)) return fail('会话 ID 无效');
   const target = findInList(id);
   if (target) clearConversationMessages(target);
@@ -335,12 +324,13 @@ function readTodos(): Rec {
   return isRecord(value) ? value : {};
 }
 
+/** @public read by a test in a child process */
 export function getTodos(): unknown[] {
   const list = readTodos()[getProjectKey()];
   return Array.isArray(list) ? list : [];
 }
 
-export function writeTodos(list: unknown): true {
+function writeTodos(list: unknown): true {
   metaSet('agentTodos', { ...readTodos(), [getProjectKey()]: Array.isArray(list) ? list : [] });
   return true;
 }
@@ -388,7 +378,7 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   return true;
 }
 
-export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
+async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
   if (p !== undefined && p !== null && !validPathInput(p)) return fail('工作区路径无效');
   const next = typeof p === 'string' ? p : '';
   // An empty path leaves no workspace; any other must be a directory that exists where the workspace lives.
@@ -415,7 +405,7 @@ export async function setWorkspacePath(p: unknown): Promise<true | ChannelFailur
   return true;
 }
 
-export async function selectProjectDirectory(): Promise<string | null> {
+async function selectProjectDirectory(): Promise<string | null> {
   const show = deps.dialog?.showOpenDialog;
   if (typeof show !== 'function') return null;
   const result = (await show(state.mainWindow, { properties: ['openDirectory'] })) as { canceled?: boolean; filePaths?: unknown } | null;

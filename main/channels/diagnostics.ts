@@ -10,7 +10,7 @@ import { handle } from '../window-host/ipc';
 const EMPTY_USER_MESSAGE = { role: 'user', content: '' };
 
 /** Builds the prompt for the given messages only to read what each layer held; the build is thrown away. */
-export function inspectPromptLayers(request?: { messages?: unknown[]; remoteMode?: boolean }): Answer<'inspectPromptLayers'> {
+function inspectPromptLayers(request?: { messages?: unknown[]; remoteMode?: boolean }): Answer<'inspectPromptLayers'> {
   try {
     const messages = Array.isArray(request?.messages) && request.messages.length ? request.messages : [EMPTY_USER_MESSAGE];
     buildMessages({ messages }, request?.remoteMode === true);
@@ -20,7 +20,7 @@ export function inspectPromptLayers(request?: { messages?: unknown[]; remoteMode
   }
 }
 
-export function perfTraceRecent(request?: { limit?: number }): Answer<'getPerfTraceRecent'> {
+function perfTraceRecent(request?: { limit?: number }): Answer<'getPerfTraceRecent'> {
   try {
     return { success: true, enabled: isPerfTraceEnabled(), maxEntries: MAX_ENTRIES, entries: getRecentPerfTraces(request?.limit) };
   } catch (err) {
@@ -28,7 +28,7 @@ export function perfTraceRecent(request?: { limit?: number }): Answer<'getPerfTr
   }
 }
 
-export function perfTraceExport(): Answer<'exportPerfTraceJson'> {
+function perfTraceExport(): Answer<'exportPerfTraceJson'> {
   try {
     return { success: true, json: exportPerfTracesJson() };
   } catch (err) {

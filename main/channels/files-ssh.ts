@@ -1,6 +1,6 @@
 // The page's file browser, SSH connection manager, terminal and undo. Local requests stay
 // inside the workspace; in remote mode they reach the host over SFTP and remote commands.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -48,9 +48,9 @@ import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 type Rec = Record<string, unknown>;
 type Failure = ChannelFailure;
 
-export const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
-export const UI_GLOB_MAX = 200;
-export const UI_GREP_MAX_RESULTS = 100;
+const GLOB_IGNORE = ['**/node_modules/**', '**/.git/**'];
+const UI_GLOB_MAX = 200;
+const UI_GREP_MAX_RESULTS = 100;
 const UI_GREP_TIME_LIMIT_MS = 10_000;
 let uiGrepTimeLimitMs = UI_GREP_TIME_LIMIT_MS;
 
@@ -59,7 +59,7 @@ export function __setUiGrepTimeLimitForTests(ms: number | null): void {
   uiGrepTimeLimitMs = ms && ms > 0 ? ms : UI_GREP_TIME_LIMIT_MS;
 }
 /** The viewer gets at most this much of a file: a larger one is sent cut at a line end, marked `truncated`. */
-export const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
+const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
 const MAX_PATH_LENGTH = 4096;
 const DEFAULT_PORT = 22;
 
@@ -102,7 +102,7 @@ function resolveUi(p: unknown): string | null {
   }
 }
 
-export function resolveUiLocalPath(p: unknown, mustExist: boolean, allowNew: boolean): string | null {
+function resolveUiLocalPath(p: unknown, mustExist: boolean, allowNew: boolean): string | null {
   const resolved = resolveUi(p);
   if (!resolved || isRemoteMode()) return resolved;
   let st;
@@ -114,7 +114,7 @@ export function resolveUiLocalPath(p: unknown, mustExist: boolean, allowNew: boo
   return st.isDirectory() ? null : resolved;
 }
 
-export function resolveUiLocalDir(dir: unknown): string | null {
+function resolveUiLocalDir(dir: unknown): string | null {
   const work = workDir();
   if (!work) return null;
   const resolved = dir ? resolveUi(dir) : resolveUi(work);
@@ -131,7 +131,7 @@ export function resolveUiLocalDir(dir: unknown): string | null {
  * allowed root, by its real path on the host (a link out is refused); that real path is the one
  * to touch. An empty path is the workspace itself. Null when refused.
  */
-export async function resolveUiRemotePath(p: unknown): Promise<string | null> {
+async function resolveUiRemotePath(p: unknown): Promise<string | null> {
   const work = workDir();
   if (!work) return null;
   try {
@@ -406,7 +406,7 @@ async function connectChannel(record: unknown): Promise<Answer<'connectSSH'>> {
   }
 }
 
-export function disconnectChannel(): true {
+function disconnectChannel(): true {
   disconnectSSH();
   const local = state.lastLocalProjectPath || '';
   state.currentProjectPath = local;

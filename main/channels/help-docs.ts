@@ -10,8 +10,6 @@ import { errorMessage } from '../../src/shared/values';
 /** Document key → file name; an unknown key means the user guide. */
 const HELP_DOCS: Readonly<Record<string, string>> = { user: '小白使用教程.md' };
 
-export type { HelpDocAnswer };
-
 /** dist/main.js → the program directory's docs first, then the docs beside the main script. */
 function defaultDocDirs(): string[] {
   const scriptDir = path.dirname(fileURLToPath(import.meta.url));

@@ -17,8 +17,8 @@ import {
   setHitlAutoApproveOnTimeout,
 } from '../../src/security/confirmation';
 
-export const LOCAL_API_KEY_REFUSED = 'local_api_key_disabled_use_cloud_mode';
-export const PROJECT_AUTO_APPROVE_REFUSED = 'cloud_managed_locked';
+const LOCAL_API_KEY_REFUSED = 'local_api_key_disabled_use_cloud_mode';
+const PROJECT_AUTO_APPROVE_REFUSED = 'cloud_managed_locked';
 
 function field(arg: unknown, name: string): unknown {
   return arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;

@@ -24,15 +24,15 @@ const SNAPSHOT_NAME = /^velomir-task-.*\.json$/;
 const RECENT_CONVERSATIONS = 5;
 const GUIDE_FILE = 'VELOMIR.md';
 const NO_MEMORY_TEXT = '(暂无项目记忆)';
-export const NO_PROJECT_PATH = 'no_project_path';
-export const NO_TASK_SAVES = 'No task saves found';
+const NO_PROJECT_PATH = 'no_project_path';
+const NO_TASK_SAVES = 'No task saves found';
 
 function desktopDir(): string {
   return deps.app.getPath('desktop');
 }
 
 /** Colons and dots of the ISO time become hyphens, so the name is valid everywhere and sorts by time. */
-export function snapshotFileName(savedAt: string): string {
+function snapshotFileName(savedAt: string): string {
   return `${SNAPSHOT_PREFIX}${savedAt.replace(/[:.]/g, '-')}.json`;
 }
 
@@ -55,7 +55,7 @@ function buildSnapshot(savedAt: string): Record<string, unknown> {
   };
 }
 
-export async function taskSave(): Promise<Answer<'taskSave'>> {
+async function taskSave(): Promise<Answer<'taskSave'>> {
   try {
     const savedAt = new Date().toISOString();
     const snapshot = buildSnapshot(savedAt);
@@ -79,7 +79,7 @@ async function snapshotNames(dir: string): Promise<string[]> {
 }
 
 /** Reads the newest snapshot back; nothing is restored from it. */
-export async function taskContinue(): Promise<Answer<'taskContinue'>> {
+async function taskContinue(): Promise<Answer<'taskContinue'>> {
   try {
     const dir = desktopDir();
     const newest = (await snapshotNames(dir)).sort().reverse()[0];
@@ -101,7 +101,7 @@ function guideText(projectType: string, target: string): string {
  * Writes the project guide file once. With no path given and no project open there is no target:
  * the program's own working directory is never taken for a project.
  */
-export async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject'>> {
+async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject'>> {
   const given = typeof projectPath === 'string' ? projectPath.trim() : '';
   const target = given || getWorkspacePath() || '';
   if (!target) return { success: false, error: NO_PROJECT_PATH };
@@ -159,7 +159,7 @@ function contextLines(ctx: ProjectContext | null): string {
   return lines.filter(Boolean).join('\n');
 }
 
-export function getProjectMemory(): Answer<'getProjectMemory'> {
+function getProjectMemory(): Answer<'getProjectMemory'> {
   const projectKey = getProjectKey();
   const workspacePath = getWorkspacePath() ?? '';
   let context = contextLines(getProjectContext(projectKey));

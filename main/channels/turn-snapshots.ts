@@ -5,9 +5,9 @@ import { listSnapshotTurns, restoreTurnSnapshot, type RestoreResult } from '../.
 import { errorMessage } from '../../src/shared/values';
 import { handle } from '../window-host/ipc';
 
-export type ListSnapshotsAnswer = { success: true; projectKey: string; turns: number[] } | { success: false; error: string; turns: number[] };
+type ListSnapshotsAnswer = { success: true; projectKey: string; turns: number[] } | { success: false; error: string; turns: number[] };
 
-export function listTurnSnapshotsChannel(): ListSnapshotsAnswer {
+function listTurnSnapshotsChannel(): ListSnapshotsAnswer {
   try {
     const projectKey = getProjectKey();
     return { success: true, projectKey, turns: listSnapshotTurns(deps.app.getPath('userData'), projectKey) };

@@ -28,7 +28,7 @@ function isLocalHost(host: string): boolean {
 }
 
 /** Hands a public web address to the system opener without waiting for it; false for anything else. */
-export function openExternal(address: unknown): boolean {
+function openExternal(address: unknown): boolean {
   if (typeof address !== 'string' || !address) return false;
   let url: URL;
   try {

@@ -9,10 +9,10 @@ import { findWorkerScript, startWorkerScript } from '../../src/core/worker-scrip
 const SCOPE = 'Highlight';
 
 export const HIGHLIGHT_MAX_CHARS = 2_000_000;
-export const HIGHLIGHT_TIME_LIMIT_MS = 5000;
-export const HIGHLIGHT_THREADS = 2;
+const HIGHLIGHT_TIME_LIMIT_MS = 5000;
+const HIGHLIGHT_THREADS = 2;
 
-export interface HighlightLimits {
+interface HighlightLimits {
   maxChars: number;
   /** Counted from the request, waiting for a free thread included. */
   timeLimitMs: number;
@@ -33,7 +33,7 @@ export interface HighlightAnswer {
   value: string | null;
 }
 
-export function escapeHtml(code: string): string {
+function escapeHtml(code: string): string {
   return code.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

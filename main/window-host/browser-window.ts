@@ -23,7 +23,7 @@ export interface MainWindow {
   on(event: 'closed', listener: () => void): void;
 }
 
-export interface WindowOptions {
+interface WindowOptions {
   url: string;
   /** Pushes an event to the page connections. */
   send: (event: string, payload?: unknown) => void;
@@ -31,7 +31,7 @@ export interface WindowOptions {
   hasPage?: () => boolean;
 }
 
-export interface BrowserWindowOptions extends WindowOptions {
+interface BrowserWindowOptions extends WindowOptions {
   browser: string;
   /** The session-data directory: the browser profile, with Cache and GPUCache inside. */
   sessionDir: string;
@@ -66,7 +66,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
 
 /** The page the window opens on. The page address carries the secret, and a command line is
  *  readable by every local user, so the window is sent to the page over the debugging pipe. */
-export const BLANK_PAGE = 'data:text/html,';
+const BLANK_PAGE = 'data:text/html,';
 
 export function browserArgs(options: Pick<BrowserWindowOptions, 'sessionDir' | 'cacheFixed' | 'devTools'>): string[] {
   const args = [

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { DirEntry, DirListing } from '../../src/shared/bridge-protocol';
 import type { HostServer, PageConnection } from './server';
 
-export interface OpenDialogOptions {
+interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   /** 'openDirectory' picks a directory; otherwise a file. */
@@ -14,7 +14,7 @@ export interface OpenDialogOptions {
   filters?: unknown;
 }
 
-export interface OpenDialogResult {
+interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
 }

@@ -10,7 +10,7 @@ import { attachDialogs } from './dialogs';
 import { startHostServer, type HostServer } from './server';
 import { sendToPage } from './ipc';
 
-export interface WindowHostOptions {
+interface WindowHostOptions {
   /** Directory holding renderer/ and dist/renderer/. */
   rootDir: string;
   /** No browser window: print the page URL and serve any browser. */
@@ -41,7 +41,7 @@ export function fixCacheLocations(): boolean {
   return cacheFixed;
 }
 
-export function parsePort(value: string | undefined): number {
+function parsePort(value: string | undefined): number {
   if (!value) return 0;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -91,10 +91,6 @@ async function startOnRememberedPort(rootDir: string): Promise<HostServer> {
 
 function pageConnected(): boolean {
   return (server?.connectionCount() ?? 0) > 0;
-}
-
-export function getHostServer(): HostServer | null {
-  return server;
 }
 
 /** The one line a headless start prints; it carries the secret, so it goes to stdout only. */

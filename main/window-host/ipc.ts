@@ -3,11 +3,11 @@
 // and is written against the method's entry in `src/shared/bridge-types.ts`.
 import type { ChannelHandlers, ChannelName } from '../../src/shared/bridge-types';
 
-export type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 
 
 /** Delivers one pushed event to every page connected right now. Installed by the server. */
-export type EventSink = (event: string, payload?: unknown) => void;
+type EventSink = (event: string, payload?: unknown) => void;
 
 const handlers = new Map<string, ChannelHandler>();
 let eventSink: EventSink | null = null;

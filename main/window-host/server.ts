@@ -22,7 +22,7 @@ export interface PageConnection {
 /** Handles picker operations of the page (hostOp messages); installed by the dialog module. */
 export type HostOpHandler = (op: HostOpMessage['hostOp'], args: unknown[], from: PageConnection) => unknown;
 
-export interface HostServerOptions {
+interface HostServerOptions {
   /** Directory holding src/renderer/ (page and style sheet) and dist/renderer/ (built scripts). */
   rootDir: string;
   /** 0 or absent: a free port. */
@@ -59,12 +59,12 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const REQUEST_SET = new Set<string>(REQUEST_METHODS);
 
-export function makeSecret(): string {
+function makeSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
 /** The page for an address whose secret is not this start's: the program prints a new one each start. */
-export const STALE_ADDRESS_PAGE =
+const STALE_ADDRESS_PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velomir · 地址已失效</title></head>' +
   '<body style="font:15px system-ui,sans-serif;background:#0d1117;color:#c9d1d9;padding:48px">' +
   '<h2>此页面的地址已失效</h2><p>Velomir 每次启动都会生成新的页面地址。请打开程序新打印的地址（以 VELOMIR_URL= 开头的那一行）。</p>' +

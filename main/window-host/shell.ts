@@ -18,7 +18,7 @@ export async function openExternal(url: string): Promise<void> {
 }
 
 /** Opens a file with its default application; resolves '' on success, else the error text. */
-export function openPath(file: string): Promise<string> {
+function openPath(file: string): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn('xdg-open', [String(file)], { stdio: 'ignore' });
     child.on('error', (err) => resolve(err.message));

@@ -10,7 +10,7 @@ const DIAGNOSED_FAILURES = 3;
 const SHOWN_TEXT = 60;
 const PATH_IN_TEXT = /[A-Za-z0-9_/\\-]+\.[A-Za-z0-9_]+/;
 
-export function extractKeywords(text: unknown): string {
+function extractKeywords(text: unknown): string {
   return String(text ?? '')
     .replace(/[^A-Za-z0-9_\u4e00-\u9fff\s]/g, ' ')
     .split(/\s+/)
@@ -23,11 +23,11 @@ function action(gap: Gap, description: string, type: string, params: Record<stri
   return createCandidateAction({ description, toolCall: { type, params }, targetGapId: gap.id, canParallelize });
 }
 
-export function generateClarifyActions(gap: Gap, state: BrainState): CandidateAction[] {
+function generateClarifyActions(gap: Gap, state: BrainState): CandidateAction[] {
   return [action(gap, '向用户确认具体需求', ToolType.READ, { filePath: state.lastUserMessage ? '分析消息意图' : '' }, false)];
 }
 
-export function generateSearchActions(gap: Gap, _state: BrainState, description: string): CandidateAction[] {
+function generateSearchActions(gap: Gap, _state: BrainState, description: string): CandidateAction[] {
   const keywords = extractKeywords(description) || 'search';
   return [
     action(gap, `grep 搜索: ${keywords}`, ToolType.GREP, { pattern: keywords }, false),
@@ -35,33 +35,33 @@ export function generateSearchActions(gap: Gap, _state: BrainState, description:
   ];
 }
 
-export function generateReadActions(gap: Gap, _state: BrainState, description: string): CandidateAction[] {
+function generateReadActions(gap: Gap, _state: BrainState, description: string): CandidateAction[] {
   const path = PATH_IN_TEXT.exec(description)?.[0];
   return path
     ? [action(gap, `读取文件: ${path}`, ToolType.READ, { filePath: path }, true)]
     : [action(gap, '读取项目关键文件', ToolType.GLOB, { pattern: '**/*.{js,ts,json,md}' }, true)];
 }
 
-export function generateEditActions(gap: Gap, _state: BrainState, description: string): CandidateAction[] {
+function generateEditActions(gap: Gap, _state: BrainState, description: string): CandidateAction[] {
   const path = PATH_IN_TEXT.exec(description)?.[0];
   return path ? [action(gap, `修改文件: ${path}`, ToolType.EDIT, { filePath: path }, false)] : [action(gap, '执行代码修改', ToolType.EDIT, {}, false)];
 }
 
-export function generateVerifyActions(gap: Gap, _state: BrainState): CandidateAction[] {
+function generateVerifyActions(gap: Gap, _state: BrainState): CandidateAction[] {
   return [action(gap, '运行验证检查', ToolType.VERIFY, { checkType: 'auto' }, true)];
 }
 
-export function generatePlanActions(gap: Gap, _state: BrainState): CandidateAction[] {
+function generatePlanActions(gap: Gap, _state: BrainState): CandidateAction[] {
   return [action(gap, '探索项目结构', ToolType.GLOB, { pattern: '**/*' }, true), action(gap, '分析代码依赖关系', ToolType.GREP, { pattern: IMPORT_PATTERN }, true)];
 }
 
-export function generateDiagnoseActions(gap: Gap, state: BrainState): CandidateAction[] {
+function generateDiagnoseActions(gap: Gap, state: BrainState): CandidateAction[] {
   const failed = [...(state.failedActions ?? new Map<string, string>()).values()].slice(0, DIAGNOSED_FAILURES);
   if (!failed.length) return [action(gap, '诊断: 搜索错误相关代码', ToolType.GREP, { pattern: ERROR_PATTERN }, true)];
   return failed.map((reason) => action(gap, `诊断失败操作: ${String(reason).slice(0, SHOWN_TEXT)}`, ToolType.READ, {}, true));
 }
 
-export function generateReportActions(gap: Gap, _state: BrainState): CandidateAction[] {
+function generateReportActions(gap: Gap, _state: BrainState): CandidateAction[] {
   return [action(gap, '生成执行总结', ToolType.TODO_WRITE, { merge: true, todos: [] }, true)];
 }
 

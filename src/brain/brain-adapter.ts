@@ -16,7 +16,7 @@ import type { BrainModeName } from '../shared/bridge-types';
 import { EXPLORATION_TOOLS } from '../shared/tool-kinds';
 
 export type BrainMode = BrainModeName;
-export const BRAIN_MODES: readonly BrainMode[] = ['disabled', 'monitor', 'advisory', 'enabled'];
+const BRAIN_MODES: readonly BrainMode[] = ['disabled', 'monitor', 'advisory', 'enabled'];
 export const BRAIN_MODE_KEY = 'brainMode';
 export const DEFAULT_BRAIN_MODE: BrainMode = 'enabled';
 
@@ -72,9 +72,9 @@ export interface RecommendationAnswer {
   debug?: { gaps?: GapAnalysis; topCandidates: { desc: string; score: number }[] };
 }
 
-export type ReleaseAction = 'allow_read_once' | 'allow_reads_for_doc' | 'allow_calibration_read' | 'force_verify' | 'suggest_verify' | 'allow_write' | 'reset_loop_detector';
+type ReleaseAction = 'allow_read_once' | 'allow_reads_for_doc' | 'allow_calibration_read' | 'force_verify' | 'suggest_verify' | 'allow_write' | 'reset_loop_detector';
 
-export interface ReleaseRecord {
+interface ReleaseRecord {
   deadlockDetected: boolean;
   releaseAction?: ReleaseAction;
   reason?: string;
@@ -83,7 +83,7 @@ export interface ReleaseRecord {
   verifySuggestion?: string;
 }
 
-export interface ToolCallVerdict {
+interface ToolCallVerdict {
   allowed: boolean;
   reason?: string;
   alternative?: { toolName: string };
@@ -93,7 +93,7 @@ export interface ToolCallVerdict {
   verifyTarget?: string;
 }
 
-export interface DeadlockTracker {
+interface DeadlockTracker {
   recentBlocks: { reason: string; at: number }[];
   deadlockReleasedAt: number;
   acceptancePendingSince: number;
@@ -103,9 +103,9 @@ export interface DeadlockTracker {
   fuzzyRepeatCount: number;
 }
 
-export const DEADLOCK_WINDOW_MS = 60_000;
-export const DEADLOCK_COOLDOWN_MS = 120_000;
-export const ACCEPTANCE_TIMEOUT_TURNS = 4;
+const DEADLOCK_WINDOW_MS = 60_000;
+const DEADLOCK_COOLDOWN_MS = 120_000;
+const ACCEPTANCE_TIMEOUT_TURNS = 4;
 const OPTIMIZE_PATCH_RELEASE_AT = 5;
 const FUZZY_REPEAT_RELEASE_AT = 8;
 const TOP_CANDIDATES = 3;
@@ -367,6 +367,7 @@ export function getBrainAdapter(): BrainAdapter {
   return processAdapter;
 }
 
+/** @public */
 export function brainHook(runState: unknown, toolResults?: unknown, _options?: unknown): RecommendationAnswer {
   const answer = getBrainAdapter().recommendNextActions(runState, toolResults);
   const report = answer.healthReport;

@@ -10,8 +10,8 @@ import { BRAIN_MODE_KEY, getBrainAdapter, getBrainModeSafe, isBrainMode, type Br
 import type { HealthReport } from './self-monitor';
 import type { WorkMode } from './types';
 
-export const BRAIN_DEBUG_KEY = 'brainDebug';
-export const STARTUP_DEMO_MESSAGE = '示例: 中央大脑启动自检';
+const BRAIN_DEBUG_KEY = 'brainDebug';
+const STARTUP_DEMO_MESSAGE = '示例: 中央大脑启动自检';
 const STARTUP_DEMO_LINES = 4;
 const CANDIDATE_CHARS = 50;
 const GAP_CHARS = 60;
@@ -26,6 +26,7 @@ export interface BrainChannelHandlers {
 }
 export type BrainChannelRegistrar = (handlers: BrainChannelHandlers) => void;
 
+/** @public read by a test in a child process */
 export const getBrainMode = (): BrainMode => getBrainModeSafe();
 
 export function isBrainEnabled(): boolean {
@@ -33,7 +34,7 @@ export function isBrainEnabled(): boolean {
   return mode === 'enabled' || mode === 'advisory';
 }
 
-export function isBrainDebugVisible(): boolean {
+function isBrainDebugVisible(): boolean {
   try {
     return shellState.store.get<unknown>(BRAIN_DEBUG_KEY) === true;
   } catch {
@@ -41,7 +42,7 @@ export function isBrainDebugVisible(): boolean {
   }
 }
 
-export function setBrainMode(mode: unknown): boolean {
+function setBrainMode(mode: unknown): boolean {
   if (!isBrainMode(mode)) return false;
   try {
     shellState.store.set(BRAIN_MODE_KEY, mode);
@@ -51,7 +52,7 @@ export function setBrainMode(mode: unknown): boolean {
   }
 }
 
-export function setBrainDebugVisible(value: unknown): boolean {
+function setBrainDebugVisible(value: unknown): boolean {
   try {
     shellState.store.set(BRAIN_DEBUG_KEY, Boolean(value));
     return true;
@@ -61,14 +62,14 @@ export function setBrainDebugVisible(value: unknown): boolean {
 }
 
 /** The meta-controller state as the brain integration reads it. */
-export interface MccControllerState extends MccRunState {
+interface MccControllerState extends MccRunState {
   pivotCount?: unknown;
   loopBlocks?: unknown;
   stuckType?: unknown;
   intentType?: unknown;
 }
 
-export interface MccSnapshot {
+interface MccSnapshot {
   lastUserMessage: string;
   turn: number;
   turnCount: number;
@@ -87,7 +88,7 @@ const textOf = (v: unknown): string => (v === undefined || v === null ? '' : Str
 const orText = (...values: unknown[]): string => values.map(textOf).find((t) => t !== '') ?? '';
 const stateOf = (v: unknown): MccControllerState => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as MccControllerState) : {});
 
-export function buildMccSnapshot(mccState: unknown, userMessage: unknown, turnCount: unknown): MccSnapshot {
+function buildMccSnapshot(mccState: unknown, userMessage: unknown, turnCount: unknown): MccSnapshot {
   const s = stateOf(mccState);
   const message = orText(userMessage, s.lastUserMessage);
   const turn = Number(turnCount) || Number(s.turn) || 0;
@@ -107,7 +108,7 @@ export function buildMccSnapshot(mccState: unknown, userMessage: unknown, turnCo
   };
 }
 
-export type TurnStartAnswer =
+type TurnStartAnswer =
   | { active: false }
   | {
       active: true;
@@ -120,7 +121,7 @@ export type TurnStartAnswer =
       _result: RecommendationAnswer;
     };
 
-export type ToolResultsAnswer =
+type ToolResultsAnswer =
   | { active: false }
   | {
       active: true;
@@ -182,14 +183,14 @@ export function onToolResults(mccState: unknown, toolResults: unknown, turnCount
   }
 }
 
-export interface TurnEndResult {
+interface TurnEndResult {
   summary?: unknown;
   healthStatus?: unknown;
   recommendationCount?: unknown;
 }
 
 /** Where the run works, from its run context. */
-export interface TurnEndWorkspace {
+interface TurnEndWorkspace {
   projectPath?: string | null;
   remote?: boolean;
 }
@@ -233,7 +234,7 @@ export function formatBrainDebug(answer: RecommendationAnswer): string[] {
 }
 
 /** Writes the debug lines to standard output; a closed stream drops them. */
-export function logBrainDebug(answer: RecommendationAnswer): void {
+function logBrainDebug(answer: RecommendationAnswer): void {
   const lines = formatBrainDebug(answer);
   if (lines.length) consoleLine('stdout', lines.join('\n'));
 }

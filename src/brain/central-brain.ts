@@ -8,12 +8,10 @@ import { checkModeTransition, determineInitialMode } from './mode-manager';
 import { generateHealthReport, monitorHealth, type HealthReport } from './self-monitor';
 import { createSystemState, LoopPhase, ToolType, WorkMode, type BrainState, type CandidateAction, type Complexity, type HealthMetrics, type PlannedToolCall } from './types';
 
-export { LoopPhase, WorkMode } from './types';
+type IntentType = 'QA' | 'DEBUG' | 'CODE_MODIFY' | 'CODE_REFACTOR' | 'PLAN' | 'DEPLOY' | 'EXPLORE';
+type IntentScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide';
 
-export type IntentType = 'QA' | 'DEBUG' | 'CODE_MODIFY' | 'CODE_REFACTOR' | 'PLAN' | 'DEPLOY' | 'EXPLORE';
-export type IntentScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide';
-
-export interface QuickIntent {
+interface QuickIntent {
   type: IntentType;
   scope: IntentScope;
   target: string;
@@ -28,12 +26,12 @@ export interface BrainToolResult {
   error?: unknown;
 }
 
-export interface IterationInput {
+interface IterationInput {
   source?: 'USER_MESSAGE' | 'TOOL_RESULT';
   data?: { toolResults?: BrainToolResult[] } | null;
 }
 
-export interface IterationResult {
+interface IterationResult {
   phase: LoopPhase;
   toolCalls: PlannedToolCall[];
   state: BrainState;

@@ -45,7 +45,7 @@ function knownWords(state: BrainState): Set<string> {
   return words;
 }
 
-export function generateExploreGaps(state: BrainState, gaps: Gap[]): void {
+function generateExploreGaps(state: BrainState, gaps: Gap[]): void {
   if (!state.goal?.summary) {
     gaps.push(createGap('理解用户意图并明确目标', GapPriority.HIGH));
     return;
@@ -59,37 +59,37 @@ export function generateExploreGaps(state: BrainState, gaps: Gap[]): void {
   for (const hint of fileHints(intent)) if (!state.knownFiles?.has(hint)) gaps.push(createGap(`读取关键文件: ${hint}`, GapPriority.MEDIUM));
 }
 
-export function generateEditGaps(state: BrainState, gaps: Gap[]): void {
+function generateEditGaps(state: BrainState, gaps: Gap[]): void {
   const done = state.completedActions ?? [];
   if (!(state.knownFiles?.size ?? 0)) gaps.push(createGap('定位并读取需要修改的文件', GapPriority.HIGH));
   if (!done.some((k) => k.includes('edit') || k.includes('write'))) gaps.push(createGap('执行代码修改', GapPriority.HIGH));
   if (!done.some((k) => k.includes('verify')) && (Number(state.turnCount) || 0) > 2) gaps.push(createGap('验证修改是否正确', GapPriority.MEDIUM));
 }
 
-export function generatePlanGaps(state: BrainState, gaps: Gap[]): void {
+function generatePlanGaps(state: BrainState, gaps: Gap[]): void {
   if ((state.knownFiles?.size ?? 0) < 3) gaps.push(createGap('全面探索项目结构和相关代码', GapPriority.HIGH));
   gaps.push(createGap('制定详细实施方案（涉及文件、步骤、风险）', GapPriority.HIGH));
   gaps.push(createGap('等待用户审批方案', GapPriority.HIGH));
 }
 
-export function generateVerifyGaps(_state: BrainState, gaps: Gap[]): void {
+function generateVerifyGaps(_state: BrainState, gaps: Gap[]): void {
   gaps.push(createGap('验证最近修改的文件是否正确', GapPriority.HIGH));
   gaps.push(createGap('运行编译/测试/语法检查', GapPriority.MEDIUM));
   gaps.push(createGap('确认功能按预期工作', GapPriority.LOW));
 }
 
-export function generateDiagnoseGaps(state: BrainState, gaps: Gap[]): void {
+function generateDiagnoseGaps(state: BrainState, gaps: Gap[]): void {
   gaps.push(createGap(DIAGNOSE_FIRST_GAP, GapPriority.HIGH));
   gaps.push(createGap(`分析失败根因：连续${failures(state)}次失败`, GapPriority.HIGH));
   if ((state.knownFiles?.size ?? 0) < 2) gaps.push(createGap('收集更多上下文信息', GapPriority.MEDIUM));
 }
 
-export function generateReportGaps(state: BrainState, gaps: Gap[]): void {
+function generateReportGaps(state: BrainState, gaps: Gap[]): void {
   gaps.push(createGap('生成执行结果汇报', GapPriority.HIGH));
   if ((Number(state.turnCount) || 0) > 5) gaps.push(createGap('保存项目记忆供下次会话使用', GapPriority.LOW));
 }
 
-export function generateCommonGaps(state: BrainState, gaps: Gap[]): void {
+function generateCommonGaps(state: BrainState, gaps: Gap[]): void {
   const n = failures(state);
   if (n >= 3 && !gaps.some((g) => g.description === DIAGNOSE_FIRST_GAP)) gaps.push(createGap(`连续 ${n} 次失败，需诊断根因`, GapPriority.HIGH));
   if ((Number(state.contextUsagePercent) || 0) > CONTEXT_GAP_ABOVE) gaps.push(createGap('上下文使用率过高，建议压缩或保存记忆', GapPriority.MEDIUM));

@@ -2,7 +2,7 @@
 // and rates its urgency and the size of the change it asks for. Keyword tests only, each linear in
 // the message; no state is kept.
 
-export const InstructionType = {
+const InstructionType = {
   QA: 'qa',
   EXPLORE: 'explore',
   EDIT: 'edit',
@@ -11,28 +11,28 @@ export const InstructionType = {
   DEBUG: 'debug',
   DEPLOY: 'deploy',
 } as const;
-export type InstructionType = (typeof InstructionType)[keyof typeof InstructionType];
+type InstructionType = (typeof InstructionType)[keyof typeof InstructionType];
 
-export type Confidence = 'high' | 'medium' | 'low';
+type Confidence = 'high' | 'medium' | 'low';
 
-export interface Classification {
+interface Classification {
   type: InstructionType;
   confidence: Confidence;
   reason: string;
 }
 
-export interface ClassifyContext {
+interface ClassifyContext {
   lastError?: unknown;
   recentFiles?: unknown;
   scope?: unknown;
 }
 
-export interface RouteStep {
+interface RouteStep {
   step: number;
   action: string;
 }
 
-export interface Route {
+interface Route {
   type: InstructionType;
   strategy: string;
   tools?: string[];
@@ -51,21 +51,21 @@ export interface Route {
   needRollbackPlan?: boolean;
 }
 
-export type PriorityLevel = 'HIGH' | 'NORMAL' | 'LOW';
-export interface PriorityRating {
+type PriorityLevel = 'HIGH' | 'NORMAL' | 'LOW';
+interface PriorityRating {
   level: PriorityLevel;
   score: number;
   reason: string;
 }
 
-export type GranularityLevel = 'PROJECT' | 'FULL_FILE' | 'FUNCTION' | 'SINGLE_LINE';
-export interface GranularityRating {
+type GranularityLevel = 'PROJECT' | 'FULL_FILE' | 'FUNCTION' | 'SINGLE_LINE';
+interface GranularityRating {
   level: GranularityLevel;
   tool: 'agent_plan' | 'write_file' | 'edit_file';
   reason: string;
 }
 
-export interface FullRoute {
+interface FullRoute {
   classification: Classification;
   path: Route;
   priority: PriorityRating;
@@ -109,13 +109,13 @@ const DEBUG_WORDS: readonly Probe[] = ['bug', '报错', '错误', '异常', '崩
 const DEPLOY_WORDS: readonly Probe[] = ['部署', '发布', '上线', '重启', '更新服务器', 'deploy', 'release', 'rollout', 'restart', 'pm2', 'docker', 'nginx', '启动', '停止'];
 const QUESTION_START = /^(?:为什么|怎么|如何|怎样|哪个|哪些|(?:what|how|why)(?!\w))/;
 
-export const isEditText = (message: unknown): boolean => hitsAny(lowerOf(message), EDIT_WORDS);
-export const isQAText = (message: unknown): boolean => hitsAny(lowerOf(message), QA_WORDS) && !isEditText(message);
-export const isExploreText = (message: unknown): boolean => hitsAny(lowerOf(message), EXPLORE_WORDS);
-export const isCreateText = (message: unknown): boolean => hitsAny(lowerOf(message), CREATE_WORDS);
-export const isRefactorText = (message: unknown): boolean => hitsAny(lowerOf(message), REFACTOR_WORDS);
-export const isDebugText = (message: unknown): boolean => hitsAny(lowerOf(message), DEBUG_WORDS);
-export const isDeployText = (message: unknown): boolean => hitsAny(lowerOf(message), DEPLOY_WORDS);
+const isEditText = (message: unknown): boolean => hitsAny(lowerOf(message), EDIT_WORDS);
+const isQAText = (message: unknown): boolean => hitsAny(lowerOf(message), QA_WORDS) && !isEditText(message);
+const isExploreText = (message: unknown): boolean => hitsAny(lowerOf(message), EXPLORE_WORDS);
+const isCreateText = (message: unknown): boolean => hitsAny(lowerOf(message), CREATE_WORDS);
+const isRefactorText = (message: unknown): boolean => hitsAny(lowerOf(message), REFACTOR_WORDS);
+const isDebugText = (message: unknown): boolean => hitsAny(lowerOf(message), DEBUG_WORDS);
+const isDeployText = (message: unknown): boolean => hitsAny(lowerOf(message), DEPLOY_WORDS);
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
 
@@ -144,7 +144,7 @@ export function classifyInstruction(userMessage: unknown, context?: ClassifyCont
 const flowOf = (actions: readonly string[]): RouteStep[] => actions.map((action, i) => ({ step: i + 1, action }));
 const SIMPLE_SCOPES = new Set(['single-line', 'single-file']);
 
-export function qaPath(text?: unknown): Route {
+function qaPath(text?: unknown): Route {
   return {
     type: 'qa',
     strategy: 'direct_answer',
@@ -155,7 +155,7 @@ export function qaPath(text?: unknown): Route {
   };
 }
 
-export function explorePath(): Route {
+function explorePath(): Route {
   return {
     type: 'explore',
     strategy: 'search_first',
@@ -166,7 +166,7 @@ export function explorePath(): Route {
   };
 }
 
-export function editPath(scope: unknown = 'single-file'): Route {
+function editPath(scope: unknown = 'single-file'): Route {
   const simple = SIMPLE_SCOPES.has(String(scope));
   return {
     type: 'edit',
@@ -178,7 +178,7 @@ export function editPath(scope: unknown = 'single-file'): Route {
   };
 }
 
-export function createPath(): Route {
+function createPath(): Route {
   return {
     type: 'create',
     strategy: 'pattern_based',
@@ -189,7 +189,7 @@ export function createPath(): Route {
   };
 }
 
-export function refactorPath(): Route {
+function refactorPath(): Route {
   return {
     type: 'refactor',
     strategy: 'test_first',
@@ -200,7 +200,7 @@ export function refactorPath(): Route {
   };
 }
 
-export function debugPath(): Route {
+function debugPath(): Route {
   return {
     type: 'debug',
     strategy: 'diagnose_first',
@@ -213,7 +213,7 @@ export function debugPath(): Route {
   };
 }
 
-export function deployPath(): Route {
+function deployPath(): Route {
   return {
     type: 'deploy',
     strategy: 'safe_deploy',

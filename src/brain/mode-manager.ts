@@ -3,9 +3,7 @@
 import { logger } from '../core/logger';
 import { ModeTransitionTrigger as T, WorkMode, type BrainState } from './types';
 
-export { WorkMode } from './types';
-
-export const MODE_TRANSITIONS: readonly { from: WorkMode; to: WorkMode; trigger: string }[] = [
+const MODE_TRANSITIONS: readonly { from: WorkMode; to: WorkMode; trigger: string }[] = [
   { from: 'IDLE', to: 'EXPLORE', trigger: 'user_message' },
   { from: 'IDLE', to: 'EDIT', trigger: 'user_message_direct_edit' },
   { from: 'EXPLORE', to: 'EDIT', trigger: T.GOAL_CLARIFIED },
@@ -25,13 +23,13 @@ export const MODE_TRANSITIONS: readonly { from: WorkMode; to: WorkMode; trigger:
   { from: 'REPORT', to: 'IDLE', trigger: T.GOAL_ACHIEVED },
 ];
 
-export interface ModeToolAdvice {
+interface ModeToolAdvice {
   preferredTools: string[];
   avoidedTools: string[];
   description: string;
 }
 
-export const MODE_TOOL_PREFERENCES: Readonly<Record<WorkMode, ModeToolAdvice>> = {
+const MODE_TOOL_PREFERENCES: Readonly<Record<WorkMode, ModeToolAdvice>> = {
   IDLE: { preferredTools: [], avoidedTools: [], description: '等待用户输入，不主动操作' },
   EXPLORE: {
     preferredTools: ['grep_search', 'glob_search', 'read_file', 'search_code', 'list_directory'],
@@ -45,7 +43,7 @@ export const MODE_TOOL_PREFERENCES: Readonly<Record<WorkMode, ModeToolAdvice>> =
   REPORT: { preferredTools: [], avoidedTools: [], description: '汇报结果，可保存记忆' },
 };
 
-export interface DecisionFlags {
+interface DecisionFlags {
   modificationsDone?: boolean;
   verificationPassed?: boolean;
   verificationFailed?: boolean;
@@ -54,7 +52,7 @@ export interface DecisionFlags {
   allGapsResolved?: boolean;
 }
 
-export interface ModeTransition {
+interface ModeTransition {
   changed: boolean;
   newMode: WorkMode | undefined;
   newState: BrainState;

@@ -2,7 +2,7 @@
 // with advice lines and a one-line summary. Reads only; changes and logs nothing.
 import { createHealthMetrics, type BrainState, type HealthMetrics } from './types';
 
-export const THRESHOLDS = {
+const THRESHOLDS = {
   progressRate: { warning: 0.1, critical: 0.05 },
   errorRate: { warning: 0.3, critical: 0.5 },
   contextUtilization: { warning: 0.7, critical: 0.9 },
@@ -31,7 +31,7 @@ const sizeOf = (v: unknown): number => (v instanceof Map ? v.size : Array.isArra
 const percent = (v: number): number => Math.floor(v * 100 + 0.5 + 1e-9);
 const twoDecimals = (v: number): string => (Math.floor(v * 100 + 0.5 + 1e-9) / 100).toFixed(2);
 
-export function estimateContextUsage(state: BrainState | null | undefined): number {
+function estimateContextUsage(state: BrainState | null | undefined): number {
   if (!state) return 0;
   const tokens = TOKENS_PER_FILE * sizeOf(state.knownFiles) + TOKENS_PER_SYMBOL * sizeOf(state.knownSymbols) + TOKENS_PER_TURN * (Number(state.turnCount) || 0) + TOKENS_OVERHEAD;
   return Math.min(1.0, tokens / CONTEXT_CAPACITY);

@@ -13,6 +13,7 @@ export const WorkMode = {
 } as const;
 export type WorkMode = (typeof WorkMode)[keyof typeof WorkMode];
 
+/** @public */
 export const ArchLayer = { GOAL: 5, STRATEGY: 4, TACTIC: 3, EXECUTION: 2, PERCEPTION: 1 } as const;
 
 export const GapPriority = { HIGH: 'HIGH', MEDIUM: 'MEDIUM', LOW: 'LOW' } as const;
@@ -166,7 +167,7 @@ export interface BrainState {
   [seedField: string]: unknown;
 }
 
-export interface StateSeed {
+interface StateSeed {
   userMessage?: string;
   goalSummary?: string;
   successCriteria?: string[];
@@ -222,7 +223,7 @@ export function createGap(description: string, priority: GapPriority = GapPriori
   return { id: newId('gap'), description, priority, resolved: false, dependsOn, generatedAt: Date.now(), resolvedAt: null, resolutionAction: null };
 }
 
-export interface CandidateSeed {
+interface CandidateSeed {
   description?: string;
   toolCall?: { type?: string; params?: Record<string, unknown>; dependencies?: string[] };
   targetGapId?: string | null;
@@ -274,6 +275,7 @@ const VERIFICATION_TOOLS: ReadonlySet<string> = new Set([ToolType.VERIFY, ToolTy
 
 export const isReadOnlyTool = (tool: unknown): boolean => READ_ONLY_TOOLS.has(String(tool));
 export const isMutationTool = (tool: unknown): boolean => MUTATION_TOOLS.has(String(tool));
+/** @public */
 export const isVerificationTool = (tool: unknown): boolean => VERIFICATION_TOOLS.has(String(tool));
 
 /** Words of a text: lower-cased, cut at every run outside a–z, 0–9 and the CJK ideographs. */

@@ -11,12 +11,12 @@ export const EFFORT_LEVELS = {
   medium: { label: '快速', temperature: '快速(0.6)' },
   low: { label: '轻量', temperature: '轻量(0.9)' },
 } as const;
-export type EffortLevel = keyof typeof EFFORT_LEVELS;
+type EffortLevel = keyof typeof EFFORT_LEVELS;
 
-export const THINKING_MODES = ['non-thinking', 'thinking', 'thinking_max'] as const;
-export const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
+const THINKING_MODES = ['non-thinking', 'thinking', 'thinking_max'] as const;
+const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
 export const COMMAND_TIMEOUT_RANGE = { min: 5000, max: 300000 } as const;
-export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
+const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
 
 type ModeKey = 'effortLevel' | 'thinkingMode' | 'continueMax' | 'commandTimeoutMs' | 'intentDebugVisible' | 'agentStreamMode';
 

@@ -16,10 +16,10 @@ import path from 'node:path';
 
 export type AppPathName = 'userData' | 'temp' | 'desktop' | 'downloads' | 'home' | 'sessionData';
 
-export type QuitTask = () => unknown;
+type QuitTask = () => unknown;
 
 /** A quit (a signal, the last window closed) ends the process by then, whatever is still running. */
-export const QUIT_DEADLINE_MS = 1500;
+const QUIT_DEADLINE_MS = 1500;
 
 class Application extends EventEmitter {
   private ready = false;

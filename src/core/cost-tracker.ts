@@ -1,13 +1,13 @@
 // Process-wide totals of the tokens, time and estimated money that model calls cost.
 
-export interface ModelPrice {
+interface ModelPrice {
   input: number;
   output: number;
   cache: number;
 }
 
 /** US dollars per million tokens, keyed by the lower-case model name. */
-export const MODEL_PRICING: Readonly<Record<string, ModelPrice>> = {
+const MODEL_PRICING: Readonly<Record<string, ModelPrice>> = {
   'deepseek-v4': { input: 0.14, output: 0.28, cache: 0.014 },
   'deepseek-v4-pro': { input: 0.55, output: 2.19, cache: 0.055 },
   'deepseek-v4-flash': { input: 0.1, output: 0.2, cache: 0.01 },
@@ -17,7 +17,7 @@ export const MODEL_PRICING: Readonly<Record<string, ModelPrice>> = {
   default: { input: 0.27, output: 1.1, cache: 0.07 },
 };
 
-export interface ModelCostEntry {
+interface ModelCostEntry {
   calls: number;
   inputTokens: number;
   outputTokens: number;
@@ -37,7 +37,7 @@ interface CostTotals {
   byModel: Record<string, ModelCostEntry>;
 }
 
-export interface SessionCost extends CostTotals {
+interface SessionCost extends CostTotals {
   elapsedMin: string;
   modelBreakdown: string;
 }
@@ -99,6 +99,7 @@ export function recordTurnCost(
   return cost;
 }
 
+/** @public */
 export function recordToolDuration(ms?: unknown): void {
   totals.totalToolDurationMs += num(ms);
 }

@@ -15,11 +15,11 @@ import type { App } from './app';
 import { SettingsStore } from './settings-store';
 import type { ChannelHandlers, ChannelName } from '../shared/bridge-types';
 
-export interface ChannelRegistry {
+interface ChannelRegistry {
   handle<K extends ChannelName>(channel: K, handler: ChannelHandlers[K]): void;
 }
 
-export interface HostShell {
+interface HostShell {
   /** Hands an http(s) URL to the system opener. */
   openExternal(url: string): Promise<void> | void;
   /** Opens a file or directory with the system's default program; answers an error text or "". */
@@ -30,9 +30,9 @@ export interface HostDialogs {
   [name: string]: ((...args: unknown[]) => unknown) | undefined;
 }
 
-export type HostWindowClass = abstract new (...args: never[]) => unknown;
+type HostWindowClass = abstract new (...args: never[]) => unknown;
 
-export interface HostFacilities {
+interface HostFacilities {
   BrowserWindow: HostWindowClass | null;
   ipcMain: ChannelRegistry | null;
   dialog: HostDialogs | null;
@@ -79,4 +79,3 @@ export function installHostFacilities(facilities: Partial<HostFacilities>): void
   }
 }
 
-export default deps;

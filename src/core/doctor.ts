@@ -9,14 +9,14 @@ import type { KeyValueStore } from './settings-store';
 import { errorMessage } from '../shared/values';
 
 /** Settings keys no longer used; removed at every start. */
-export const DEPRECATED_STORE_KEYS: readonly string[] = [];
+const DEPRECATED_STORE_KEYS: readonly string[] = [];
 
 /** A pending commitment this long past its due time is expired. */
 export const COMMITMENT_EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;
 
 const ADR_NAME = /^adr-(\d{4})-.+\.md$/i;
 
-export interface DoctorOptions {
+interface DoctorOptions {
   store?: Pick<KeyValueStore, 'get' | 'set' | 'delete'> | null;
   baseDataDir?: string | null;
   projectPaths?: readonly string[];
@@ -30,7 +30,7 @@ export type DoctorCheck =
   | { name: 'commitments-expired'; error: string }
   | { name: 'adr-duplicate-numbers'; project: string; duplicates: number; files: string[] };
 
-export interface DoctorResult {
+interface DoctorResult {
   startedAt: string;
   finishedAt: string;
   checks: DoctorCheck[];
@@ -158,8 +158,8 @@ export async function runDoctor(options: DoctorOptions = {}): Promise<DoctorResu
   return { startedAt, finishedAt: new Date().toISOString(), checks };
 }
 
-export const SUMMARY_HEADING = '[Doctor] 启动自愈报告：';
-export const ALL_PASSED = '  ✓ 所有检查通过';
+const SUMMARY_HEADING = '[Doctor] 启动自愈报告：';
+const ALL_PASSED = '  ✓ 所有检查通过';
 
 function summaryLine(check: DoctorCheck): string | null {
   switch (check.name) {

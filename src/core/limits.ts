@@ -40,6 +40,3 @@ export const LIMITS = Object.freeze({
   }),
 });
 
-export type Limits = typeof LIMITS;
-
-export default LIMITS;

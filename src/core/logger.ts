@@ -7,11 +7,11 @@ import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
 import { consoleOpen, guardConsoleStreams } from './console-guard';
 import { recordInfraFailure } from './infra-failures';
 
-export const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
-export type LogLevel = keyof typeof LEVELS;
+const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
+type LogLevel = keyof typeof LEVELS;
 
-export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
-export const LOG_FILE_KEEP = 3;
+const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+const LOG_FILE_KEEP = 3;
 
 guardConsoleStreams();
 
@@ -134,7 +134,7 @@ function write(level: string, scope: string, message: unknown, meta?: unknown): 
   }
 }
 
-export interface Logger {
+interface Logger {
   error(scope: string, message: unknown, meta?: unknown): void;
   warn(scope: string, message: unknown, meta?: unknown): void;
   info(scope: string, message: unknown, meta?: unknown): void;
@@ -177,8 +177,8 @@ export const logger: Logger = {
   },
 };
 
+/** @public */
 export function getLogFilePath(): string | null {
   return logger.getLogFilePath();
 }
 
-export default logger;

@@ -50,7 +50,7 @@ function loadMasterKey(): Buffer {
 }
 
 /** True when the master key can be loaded or created. */
-export function isEncryptionAvailable(): boolean {
+function isEncryptionAvailable(): boolean {
   try {
     loadMasterKey();
     return true;
@@ -59,7 +59,7 @@ export function isEncryptionAvailable(): boolean {
   }
 }
 
-export function encryptString(plain: string): Buffer {
+function encryptString(plain: string): Buffer {
   const key = loadMasterKey();
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -67,7 +67,7 @@ export function encryptString(plain: string): Buffer {
   return Buffer.concat([iv, cipher.getAuthTag(), body]);
 }
 
-export function decryptString(data: Buffer): string {
+function decryptString(data: Buffer): string {
   if (!Buffer.isBuffer(data) || data.length < IV_BYTES + TAG_BYTES) {
     throw new Error('encrypted data is too short');
   }

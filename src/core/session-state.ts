@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { storedPermissionModeText } from './permission-mode';
 
-export interface ReadRecord {
+interface ReadRecord {
   timestamp: number;
   isPartial: boolean;
   contentLen: number;
@@ -44,7 +44,7 @@ function createSession() {
   };
 }
 
-export type SessionRecord = ReturnType<typeof createSession>;
+type SessionRecord = ReturnType<typeof createSession>;
 
 export const SESSION: SessionRecord = createSession();
 
@@ -81,6 +81,7 @@ export function shouldFallbackToPrompting(): boolean {
   return SESSION.consecutiveDenials >= SESSION.maxConsecutiveDenials || SESSION.totalDenials >= SESSION.maxTotalDenials;
 }
 
+/** @public */
 export function isDenialFallbackActive(): boolean {
   return SESSION.denialFallbackActive;
 }

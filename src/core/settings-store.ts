@@ -13,7 +13,7 @@ import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
 
 export type StoreRecord = Record<string, unknown>;
 
-export interface SettingsStoreOptions {
+interface SettingsStoreOptions {
   name: string;
   /** Directory of the document; the user-data directory when absent. */
   cwd?: string;
@@ -311,14 +311,14 @@ function writeFully(fd: number, buf: Buffer): void {
   while (offset < buf.length) offset += writeSync(fd, buf, offset, buf.length - offset);
 }
 
-export interface AtomicWriteOptions {
+interface AtomicWriteOptions {
   /** Writes the new document under this name too, once it is in place. */
   backup?: string;
 }
 
 /** Writes the pieces to a temporary file beside the target and renames it into place: the old
  *  document stays whole until the new one is complete. */
-export function writeFileAtomic(file: string, content: string | Buffer[], options: AtomicWriteOptions = {}): void {
+function writeFileAtomic(file: string, content: string | Buffer[], options: AtomicWriteOptions = {}): void {
   const pieces = typeof content === 'string' ? [Buffer.from(content, 'utf8')] : content;
   replaceWhole(file, pieces);
   if (options.backup) keepBackup(options.backup, pieces);
@@ -374,14 +374,14 @@ function keepBackup(backup: string, pieces: readonly Buffer[]): void {
 // ---------------------------------------------------------------------------
 // Resilient set: a write that meets a locked file is queued and replayed later.
 
-export type StoreSetArgs = [key: string | StoreRecord, value?: unknown];
+type StoreSetArgs = [key: string | StoreRecord, value?: unknown];
 
 export interface ResilientSetLogger {
   warn(scope: string, message: unknown, meta?: unknown): void;
   error(scope: string, message: unknown, meta?: unknown): void;
 }
 
-export interface ResilientSetOptions {
+interface ResilientSetOptions {
   isLockError?: (err: unknown) => boolean;
   maxRetries?: number;
   baseDelayMs?: number;

@@ -4,15 +4,15 @@
 import { logger } from './logger';
 import { errorMessage } from '../shared/values';
 
-export const CORE_OWNER = 'core';
-export const PUBLIC_SDK_OWNER = 'public-sdk';
+const CORE_OWNER = 'core';
+const PUBLIC_SDK_OWNER = 'public-sdk';
 
-export type SlotContext = Record<string, unknown>;
-export type SlotFactory = (context: SlotContext) => unknown;
+type SlotContext = Record<string, unknown>;
+type SlotFactory = (context: SlotContext) => unknown;
 /** Answers nothing when the value is acceptable, else an error text. */
-export type SlotContract = (value: unknown) => string | undefined | null | void;
+type SlotContract = (value: unknown) => string | undefined | null | void;
 
-export interface SlotDefinition {
+interface SlotDefinition {
   key: string;
   contract: SlotContract;
   description: string;
@@ -23,15 +23,15 @@ interface SlotEntry {
   owner: string;
 }
 
-export interface RegisterResult {
+interface RegisterResult {
   ok: boolean;
   reason?: string;
   existingOwner?: string;
 }
 
-export const REGISTERED_SLOTS = new Map<string, SlotDefinition>();
-export const SLOT_ENTRIES = new Map<string, SlotEntry>();
-export const DEFAULT_FACTORIES = new Map<string, SlotFactory>();
+const REGISTERED_SLOTS = new Map<string, SlotDefinition>();
+const SLOT_ENTRIES = new Map<string, SlotEntry>();
+const DEFAULT_FACTORIES = new Map<string, SlotFactory>();
 
 function requireOperations(...names: string[]): SlotContract {
   return (value) => {
@@ -91,6 +91,7 @@ export function registerForOwner(
   return { ok: true };
 }
 
+/** @public */
 export function registerPublic(key: string, factory: unknown): RegisterResult {
   return registerForOwner(key, factory, PUBLIC_SDK_OWNER);
 }
@@ -139,13 +140,6 @@ export function clearForOwner(owner: unknown): number {
     if (fallback) SLOT_ENTRIES.set(key, { factory: fallback, owner: CORE_OWNER });
   }
   return removed;
-}
-
-/** Empties all three tables, the built-in slots included. */
-export function resetSlotRegistry(): void {
-  REGISTERED_SLOTS.clear();
-  SLOT_ENTRIES.clear();
-  DEFAULT_FACTORIES.clear();
 }
 
 for (const slot of BUILT_IN_SLOTS) defineSlot(slot.key, slot);

@@ -10,8 +10,7 @@ import type { Deps } from './deps';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 
-export { defaultIsLockError, makeResilientStoreSet } from './settings-store';
-export type { KeyValueStore, ResilientSetHandle, ResilientSetOptions, StoreRecord } from './settings-store';
+export type { KeyValueStore, StoreRecord } from './settings-store';
 
 export const STORE_NAME = 'velomir-data';
 
@@ -44,14 +43,14 @@ export interface ConnectionSettings {
   [key: string]: unknown;
 }
 
-export interface QueuedUserMessage {
+interface QueuedUserMessage {
   message: string;
   [key: string]: unknown;
 }
 
 type FacilityName = keyof Deps;
 
-export interface RuntimeState extends Readonly<Deps> {
+interface RuntimeState extends Readonly<Deps> {
   store: KeyValueStore;
   mainWindow: MainWindow | null;
   sshClient: Client | null;
@@ -236,10 +235,6 @@ export function flushPendingWrites(): number {
   return resilientHandle ? resilientHandle.flushNow() : 0;
 }
 
-export function getResilientSetHandle(): ResilientSetHandle | null {
-  return resilientHandle;
-}
-
 /** The settings writes queued after lock errors are replayed at quit and at exit. */
 export function flushSettingsOnQuit(): void {
   app.addQuitTask(flushPendingWrites);
@@ -251,5 +246,3 @@ export function flushSettingsOnQuit(): void {
     }
   });
 }
-
-export default state;

@@ -9,15 +9,15 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
 import { consoleLine } from './console-guard';
 import { recordTurnCost } from './cost-tracker';
 
-export const LEVELS = { FATAL: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4, TRACE: 5 } as const;
-export const LEVEL_NAMES = ['FATAL', 'ERROR', 'WARN', 'INFO', 'DEBUG', 'TRACE'] as const;
-export const SENSITIVE_KEYS = ['apiKey', 'token', 'password', 'secret', 'authorization', 'accessToken', 'bearer'];
-export const MAX_AUDIT_ENTRIES = 200;
+const LEVELS = { FATAL: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4, TRACE: 5 } as const;
+const LEVEL_NAMES = ['FATAL', 'ERROR', 'WARN', 'INFO', 'DEBUG', 'TRACE'] as const;
+const SENSITIVE_KEYS = ['apiKey', 'token', 'password', 'secret', 'authorization', 'accessToken', 'bearer'];
+const MAX_AUDIT_ENTRIES = 200;
 
 const MSG_MAX = 2000;
 const EXTRA_TEXT_MAX = 4000;
 
-export interface StructuredLogSettings {
+interface StructuredLogSettings {
   level: string;
   format: string;
   perSessionFile: boolean;
@@ -26,7 +26,7 @@ export interface StructuredLogSettings {
   maxFiles: number;
 }
 
-export type AuditEntry = { type: 'api_request' | 'api_response' | 'tool_audit'; ts: number; sessionId: string } & Record<string, unknown>;
+type AuditEntry = { type: 'api_request' | 'api_response' | 'tool_audit'; ts: number; sessionId: string } & Record<string, unknown>;
 
 /** Receives every audited model answer; the cost tracker is plugged in here because src/core cannot import it. */
 let sessionId = '';
@@ -67,7 +67,7 @@ function redactField(value: unknown): unknown {
   return value;
 }
 
-export function redact(value: unknown): unknown {
+function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactField);
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
@@ -89,7 +89,7 @@ function rotate(file: string): void {
   }
 }
 
-export function log(level: number, moduleName: string, message: unknown, extra: Record<string, unknown> = {}): void {
+function log(level: number, moduleName: string, message: unknown, extra: Record<string, unknown> = {}): void {
   if (level > threshold()) return;
   const levelName = LEVEL_NAMES[level] ?? 'INFO';
   const redacted = (redact(extra ?? {}) ?? {}) as Record<string, unknown>;
@@ -124,7 +124,7 @@ function errorText(error: unknown): string | null {
   return String(error);
 }
 
-export interface ApiRequestRecord {
+interface ApiRequestRecord {
   model?: string;
   messages?: unknown[];
   tools?: unknown[];
@@ -142,7 +142,7 @@ export function recordApiRequest(rec: ApiRequestRecord = {}): void {
   });
 }
 
-export interface ApiResponseRecord {
+interface ApiResponseRecord {
   model?: string;
   usage?: Record<string, unknown> | null;
   durationMs?: number;
@@ -186,7 +186,7 @@ export function recordApiResponse(rec: ApiResponseRecord = {}): void {
   }
 }
 
-export interface ToolAuditRecord {
+interface ToolAuditRecord {
   toolName?: string;
   toolInput?: unknown;
   durationMs?: number;
@@ -221,7 +221,7 @@ export function recordToolAudit(rec: ToolAuditRecord = {}): void {
   });
 }
 
-export interface AuditReport {
+interface AuditReport {
   totalApiCalls: number;
   successfulCalls: number;
   failedCalls: number;

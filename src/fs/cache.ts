@@ -10,17 +10,17 @@ export interface FileContentEntry {
   cachedAt: number;
 }
 
-export interface VerifyCacheEntry {
+interface VerifyCacheEntry {
   result: unknown;
   mtimeMs: number;
   size: number;
   cachedAt: number;
 }
 
-export const FILE_CACHE_TTL: number = LIMITS.cache.FILE_CONTENT_TTL_MS;
+const FILE_CACHE_TTL: number = LIMITS.cache.FILE_CONTENT_TTL_MS;
 export const FILE_CACHE_MAX_SIZE: number = LIMITS.cache.FILE_CONTENT_MAX_SIZE;
-export const VERIFY_CACHE_MAX_SIZE: number = LIMITS.cache.VERIFY_MAX_SIZE;
-export const HOT_CACHE_STAT_GRACE_MS = 1200;
+const VERIFY_CACHE_MAX_SIZE: number = LIMITS.cache.VERIFY_MAX_SIZE;
+const HOT_CACHE_STAT_GRACE_MS = 1200;
 
 function contentTable(): Map<string, FileContentEntry> {
   return state._fileContentCache as Map<string, FileContentEntry>;
@@ -34,7 +34,7 @@ function verifyTable(): Map<string, VerifyCacheEntry> {
  * Open only while a watcher that drops the entries of changed files runs (it sets the flag);
  * otherwise every read checks the file's mtime and size.
  */
-export function canUseHotPath(): boolean {
+function canUseHotPath(): boolean {
   return (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
 }
 

@@ -11,7 +11,7 @@ import { decodeBufferSmart } from './encoding';
 import { getWorkspacePath } from './workspace';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
 
-export interface CheckpointEntry {
+interface CheckpointEntry {
   file: string;
   timestamp: number;
   original: string;
@@ -28,7 +28,7 @@ export interface CheckpointEntry {
   writtenVersion?: string;
 }
 
-export interface UndoResult {
+interface UndoResult {
   success: boolean;
   files?: string[];
   error?: string;
@@ -40,7 +40,7 @@ export interface UndoResult {
   needsConfirmation?: boolean;
 }
 
-export const NOTHING_TO_UNDO = '没有可撤消的操作';
+const NOTHING_TO_UNDO = '没有可撤消的操作';
 
 /** The version of a text as the page and the main process compare it: a SHA-256 of its UTF-8. */
 export function textVersion(text: string): string {
@@ -60,7 +60,7 @@ export function noteEditWritten(filePath: string, backup: string): void {
   if (entry && bytes) entry.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
 }
 
-export const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
+const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
 
 export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints';
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
@@ -168,7 +168,7 @@ function keepBackup(bytes: Buffer, filePath: string, root: string, kind?: 'rollb
   }
 }
 
-export function evictOldestCheckpointKeys(spareKey: string): void {
+function evictOldestCheckpointKeys(spareKey: string): void {
   const checkpoints = table();
   while (checkpoints.size > MAX_FILEKEYS) {
     let victim: string | undefined;
@@ -236,7 +236,7 @@ function currentBytes(root: string, file: string): Buffer | null {
  * project they came from. A backup equal to the file is used up without a write and reported as no
  * change. With `keepReplaced`, the text the restore replaces is kept as a rollback backup first.
  */
-export function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): { file: string; changed: boolean } | null {
+function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): { file: string; changed: boolean } | null {
   const list = table().get(fileKeyOf(filePath));
   if (!list || !list.length) return null;
   const index = at ?? list.length - 1;

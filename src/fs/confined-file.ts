@@ -23,7 +23,7 @@ const byDescriptor = ((): boolean => {
   }
 })();
 
-export type ConfinedOpen = 'read' | 'write' | 'create-new';
+type ConfinedOpen = 'read' | 'write' | 'create-new';
 
 function isWindowsStyle(): boolean {
   return process.platform === 'win32' || path.sep === '\\';
@@ -104,7 +104,7 @@ export function isConfinedPath(root: string, file: string): boolean {
 }
 
 /** An opened directory inside the root; `path` names it for as long as it is open. */
-export interface ConfinedDir {
+interface ConfinedDir {
   readonly path: string;
   close(): void;
 }

@@ -6,14 +6,12 @@ import { LIMITS } from '../core/limits';
 import { escapeRegExp } from '../shared/values';
 import { cascadeFrom, scanDependencyGraph, type DependencyGraph } from './dependency-scan';
 
-export type { DependencyGraph } from './dependency-scan';
-
 interface CachedGraph {
   graph: DependencyGraph;
   timestamp: number;
 }
 
-export interface AlternativeMatch {
+interface AlternativeMatch {
   strategy: 'trim_whitespace' | 'normalize_crlf' | 'collapse_whitespace' | 'first_last_line';
   match: string;
 }

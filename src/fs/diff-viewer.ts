@@ -17,13 +17,13 @@ export interface DiffHunk {
   added: DiffLine[];
 }
 
-export interface DiffSummary {
+interface DiffSummary {
   added: number;
   removed: number;
   changed: number;
 }
 
-export interface DiffRecord {
+interface DiffRecord {
   filePath: string;
   hunks: DiffHunk[];
   summary: DiffSummary;
@@ -31,7 +31,7 @@ export interface DiffRecord {
   newLineCount: number;
 }
 
-export interface GitChangedFile {
+interface GitChangedFile {
   status: string;
   path: string;
 }

@@ -11,28 +11,28 @@ import { readConfinedFile } from './confined-file';
 // The legacy code pages are needed only for files that are not UTF-8.
 const iconv = lazyModule<typeof iconvLite>('iconv-lite');
 
-export interface DecodeResult {
+interface DecodeResult {
   text: string;
   encoding: string;
   bom: boolean;
 }
 
-export interface EncodingRecord {
+interface EncodingRecord {
   encoding: string;
   bom: boolean;
 }
 
-export interface EncodeOptions {
+interface EncodeOptions {
   encoding?: string;
   bom?: boolean;
 }
 
-export const REPLACEMENT_CHAR = '\uFFFD';
+const REPLACEMENT_CHAR = '\uFFFD';
 export const MAX_TRACKED = 1000;
 
 /** Label of a file that begins with the UTF-8 mark; iconv-lite knows it as UTF-8. */
-export const UTF8_BOM_LABEL = 'utf8';
-export const GBK_LABEL = 'gbk';
+const UTF8_BOM_LABEL = 'utf8';
+const GBK_LABEL = 'gbk';
 
 /** Normalised path → remembered charset; a Map keeps first-recording order for eviction. */
 export const _fileEncodings = new Map<string, EncodingRecord>();
@@ -41,7 +41,7 @@ function normalizeEncodingKey(filePath: string): string {
   return String(filePath).replace(/\\/g, '/');
 }
 
-export function isValidUtf8(bytes: Uint8Array): boolean {
+function isValidUtf8(bytes: Uint8Array): boolean {
   return isUtf8(bytes);
 }
 
@@ -113,7 +113,7 @@ export function readConfinedTextFile(root: string, filePath: string): DecodeResu
 }
 
 /** Charset and mark that `encodeText` would use for this path and options. */
-export function resolveTargetEncoding(filePath: string, options?: EncodeOptions): EncodingRecord {
+function resolveTargetEncoding(filePath: string, options?: EncodeOptions): EncodingRecord {
   const remembered = _fileEncodings.get(normalizeEncodingKey(filePath));
   const encoding = options?.encoding || remembered?.encoding || 'utf-8';
   const bom = options && 'bom' in options ? Boolean(options.bom) : Boolean(remembered?.bom);
@@ -239,10 +239,10 @@ function countLineFeeds(str: string, from: number, to: number): number {
 export {
   countBrokenClosingTags,
   countCjk,
-  MOJIBAKE_MARKERS,
+  
   repairFffdAndBrokenTagDamage,
-  repairGbkMojibakeInUtf8,
-  REPAIR_REASONS,
+  
+  
   tryRepairFffdAndBrokenTagDamage,
   tryRepairMojibake,
 } from './mojibake-repair';
@@ -256,7 +256,7 @@ const REPLACEMENT_LINES_SHOWN = 8;
  */
 export type RepairWriter = (filePath: string, text: string, previousText: string) => Promise<void>;
 
-export interface RepairFileOptions {
+interface RepairFileOptions {
   dryRun?: boolean;
   /** Required unless `dryRun`: this module never writes a user file itself. */
   write?: RepairWriter;
@@ -333,7 +333,7 @@ async function writeRepairedText(filePath: string, text: string, previousText: s
 export async function repairTextFileMojibake(filePath: string, options: RepairFileOptions = {}): Promise<FileRepairResult> {
   const dryRun = options.dryRun === true;
   const decoded = readTextFileSmart(filePath);
-  const { text, encoding, bom } = decoded;
+  const { text, encoding } = decoded;
   if (text.includes('\u0000')) {
     return { ok: false, filePath, encoding, reason: 'binary_file', replacementLines: [] };
   }

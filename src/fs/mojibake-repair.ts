@@ -18,13 +18,13 @@ const TITLE_MIN = 4;
 const TITLE_MAX = 120;
 
 /** Characters that show up when UTF-8 Chinese is read as GBK. */
-export const MOJIBAKE_MARKERS: readonly string[] = Object.freeze([...'瀛熷崌鍙戞硶鏍煎紡纰庣墖妗堜緥鐩存挱﹂櫌涓濊']);
+const MOJIBAKE_MARKERS: readonly string[] = Object.freeze([...'瀛熷崌鍙戞硶鏍煎紡纰庣墖妗堜緥鐩存挱﹂櫌涓濊']);
 
 export const MOJIBAKE_METHOD = 'gbk-mojibake-in-utf8';
 export const DAMAGE_METHOD = 'fffd-broken-tag-heuristic';
 
 /** Reason codes of a repair that was not made. */
-export const REPAIR_REASONS = {
+const REPAIR_REASONS = {
   noDamage: 'no_fffd_or_broken_tags',
   gbkConversionFailed: 'gbk_conversion_failed',
   titleNotReadable: 'title_not_readable_after_repair',
@@ -89,12 +89,12 @@ function countChar(text: string, ch: string): number {
 }
 
 /** The text of the first title element that has any, up to the next tag; empty when none. */
-export function titleSnippet(text: string | null | undefined): string {
+function titleSnippet(text: string | null | undefined): string {
   const m = /<title(?:\s[^<>]*)?>([^<]+)/i.exec(text ?? '');
   return m ? m[1] : '';
 }
 
-export function looksLikeReadableChineseTitle(text: string | null | undefined): boolean {
+function looksLikeReadableChineseTitle(text: string | null | undefined): boolean {
   const title = titleSnippet(text);
   if (!title || MOJIBAKE_MARKERS.some((m) => title.includes(m))) return false;
   return /[\u4e00-\u9fff]{2}/.test(title) && title.length >= TITLE_MIN && title.length <= TITLE_MAX;
@@ -107,7 +107,7 @@ export function countBrokenClosingTags(text: string | null | undefined): number 
 }
 
 /** The GBK bytes of the text, read as UTF-8. Throws when the converter fails. */
-export function repairGbkMojibakeInUtf8(text: string): string {
+function repairGbkMojibakeInUtf8(text: string): string {
   return Buffer.from(iconv().encode(text, 'gbk')).toString('utf8');
 }
 

@@ -9,7 +9,7 @@ import type { ChannelResult } from '../shared/bridge-types';
 import { isInsideDir, readConfinedFile, realPathOf, writeConfinedFile } from './confined-file';
 
 export const SNAPSHOT_ROOT_NAME = 'turn-snapshots';
-export const MANIFEST_NAME = '_manifest.json';
+const MANIFEST_NAME = '_manifest.json';
 export const SNAPSHOT_NOT_FOUND = 'snapshot_not_found';
 /** Without an open project there is nothing to copy from or put back into. */
 export const NO_PROJECT_OPEN = 'no_project';
@@ -20,7 +20,7 @@ const { MAX_TURNS_PER_PROJECT, MAX_AGE_MS } = LIMITS.turnSnapshot;
 const FOLDER_MAX_CHARS = 96;
 const TURN_FOLDER = /^turn-(\d+)$/;
 
-export interface SnapshotManifest {
+interface SnapshotManifest {
   id: number;
   runId: number;
   turn: number;
@@ -30,7 +30,7 @@ export interface SnapshotManifest {
   projectKey?: string;
 }
 
-export interface SnapshotRequest {
+interface SnapshotRequest {
   userDataPath: string;
   projectKey: string;
   /** From newSnapshotRunId(), once per run. */
@@ -41,7 +41,7 @@ export interface SnapshotRequest {
   now?: number;
 }
 
-export interface SnapshotTaken {
+interface SnapshotTaken {
   id: number;
   turn: number;
   /** Number of files copied. */
@@ -66,7 +66,7 @@ export function snapshotIdOf(runId: number, turn: number): number {
 }
 
 /** When the run that took this snapshot started (milliseconds). */
-export function snapshotTakenAt(id: number): number {
+function snapshotTakenAt(id: number): number {
   return Math.floor(id / TURNS_PER_RUN) * 1000;
 }
 
@@ -85,7 +85,7 @@ function turnDirOf(root: string, id: number): string {
 }
 
 /** Inside means strictly below: the root itself, and a name that begins with "..", are not. */
-export function isInsideWorkspace(root: string | null | undefined, target: string | null | undefined): boolean {
+function isInsideWorkspace(root: string | null | undefined, target: string | null | undefined): boolean {
   if (!root || !target) return false;
   const rel = path.relative(path.resolve(root), path.resolve(target));
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);

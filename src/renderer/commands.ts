@@ -48,9 +48,9 @@ const START_FAILED_TEXT = '启动失败';
 const STOPPED_TEXT = '本轮已中止，可输入“继续”恢复';
 
 /** Command name → skill name, where the two differ. */
-export const SKILL_ALIASES: Readonly<Record<string, string>> = { simplify: 'refactor', 'security-scan': 'securityscan', 'build-fix': 'buildfix' };
+const SKILL_ALIASES: Readonly<Record<string, string>> = { simplify: 'refactor', 'security-scan': 'securityscan', 'build-fix': 'buildfix' };
 
-export const SKILL_LABELS: Readonly<Record<string, string>> = {
+const SKILL_LABELS: Readonly<Record<string, string>> = {
   explore: '项目探索',
   review: '代码审查',
   debug: '智能调试',
@@ -71,7 +71,7 @@ const WORKFLOW_LABELS: Readonly<Record<string, string>> = {
   'team-review': '团队评审',
 };
 
-export interface SkillCommand {
+interface SkillCommand {
   skill: string;
   rawSkill: string;
   args: string;
@@ -311,8 +311,8 @@ export function handleInit(): Promise<void> {
   );
 }
 
-export const NO_ACTIVE_CONVERSATION_TEXT = '没有活动会话';
-export const CLEARED_TEXT = '会话已清空（下一轮将跳过全部历史记忆）';
+const NO_ACTIVE_CONVERSATION_TEXT = '没有活动会话';
+const CLEARED_TEXT = '会话已清空（下一轮将跳过全部历史记忆）';
 
 export async function handleClearConversation(): Promise<void> {
   emptyComposer();

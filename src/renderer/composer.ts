@@ -11,7 +11,7 @@ import { finalizeInFlightOps } from './tool-cards';
 import { cloudFailureNotice, cloudMaintenanceMessage } from './settings/cloud-access';
 import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access';
 
-export const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
+const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
 const MODE_STATUS: Record<string, [name: string, meaning: string]> = {
   default: ['默认模式', '需确认操作'],
@@ -28,7 +28,7 @@ function inputText(): string {
   return (chatInput()?.value ?? '').trim();
 }
 
-export function statusLineText(): string {
+function statusLineText(): string {
   if (AppState.isProcessing) return BUSY_STATUS_TEXT;
   const mode = MODE_STATUS[AppState.permissionMode] ?? MODE_STATUS.default;
   const effort = EFFORT_NAMES[AppState.effortLevel] ?? EFFORT_NAMES.xhigh;
@@ -37,7 +37,7 @@ export function statusLineText(): string {
 
 /** A second press right after sending belongs to the send (a press repeated out of habit): it
  *  must not land on the stop control that just took the send button's place. */
-export const SEND_GUARD_MS = 500;
+const SEND_GUARD_MS = 500;
 let sendGuardUntil = 0;
 let sendGuardTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -72,7 +72,7 @@ export function updateSendBtn(): void {
   if (status) status.textContent = statusLineText();
 }
 
-export const CHAT_INPUT_MAX_HEIGHT = 150;
+const CHAT_INPUT_MAX_HEIGHT = 150;
 
 /** The message input grows with its text, and while empty with its placeholder, up to its limit. */
 export function fitChatInput(input: HTMLTextAreaElement | null = chatInput()): void {
@@ -88,9 +88,9 @@ export function resetInput(input: HTMLTextAreaElement): void {
   fitChatInput(input);
 }
 
-export const APPEND_PREVIEW_LIMIT = 30;
+const APPEND_PREVIEW_LIMIT = 30;
 
-export function appendNoticeText(text: string): string {
+function appendNoticeText(text: string): string {
   const chars = Array.from(text);
   return `已追加：${chars.length > APPEND_PREVIEW_LIMIT ? `${chars.slice(0, APPEND_PREVIEW_LIMIT).join('')}…` : text}`;
 }

@@ -38,7 +38,7 @@ interface OpenDialog {
 const DEFAULT_TIMEOUT_MS = 15000;
 const WARNING_SECONDS = 3;
 /** Larger inputs are cut, and the cut is said in the dialog. */
-export const PREVIEW_MAX_CHARS = 100_000;
+const PREVIEW_MAX_CHARS = 100_000;
 
 const TOOL_LABELS: Readonly<Record<string, string>> = {
   write_file: '写入文件',
@@ -110,11 +110,11 @@ function toRequest(raw: unknown): ConfirmRequest | null {
 }
 
 /** The answer the main process gives when nobody answers: deny, unless the user opted in. */
-export function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove'>): boolean {
+function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove'>): boolean {
   return request.hitlAutoApprove === true;
 }
 
-export function previewText(input: unknown): { text: string; cut: boolean; total: number } {
+function previewText(input: unknown): { text: string; cut: boolean; total: number } {
   let full: string;
   if (typeof input === 'string') full = input;
   else {

@@ -9,13 +9,13 @@ import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import type { ConversationSummary } from './state';
 
-export const HISTORY_WINDOW = 60;
-export const DOM_FOLD_KEEP_LATEST = 30;
-export const DOM_FOLD_BATCH = 20;
+const HISTORY_WINDOW = 60;
+const DOM_FOLD_KEEP_LATEST = 30;
+const DOM_FOLD_BATCH = 20;
 /** Longest stretch of drawing before the page gets a frame. */
-export const RENDER_SLICE_MS = 8;
+const RENDER_SLICE_MS = 8;
 /** Archived messages fetched per click on the marker. */
-export const ARCHIVE_BATCH = 60;
+const ARCHIVE_BATCH = 60;
 
 const UNTITLED = '未命名对话';
 const EMPTY_LIST_HINT = '暂无对话，发送消息即可开始';
@@ -56,7 +56,7 @@ function warmMarkdown(): void {
   renderMarkdown('warm **up**\n\n- a\n\n```ts\nconst a = 1;\n```\n\n| a |\n|---|\n| b |');
 }
 
-export function newConversationId(): string {
+function newConversationId(): string {
   return `id_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
 }
 

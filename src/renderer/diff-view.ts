@@ -9,10 +9,10 @@ import { computeDiff, type DiffRecord } from '../shared/line-diff';
 export { computeDiff };
 
 /** Above this many lines on the larger side the diff folds instead of drawing row by row. */
-export const DIFF_MAX_LINES = 1500;
+const DIFF_MAX_LINES = 1500;
 /** Above this many characters of both texts together the diff folds. */
-export const DIFF_MAX_CHARS = 400 * 1024;
-export const FOLDED_DIFF_CLOSING = '点击上方「编辑」查看完整内容。';
+const DIFF_MAX_CHARS = 400 * 1024;
+const FOLDED_DIFF_CLOSING = '点击上方「编辑」查看完整内容。';
 const OPEN_WIDTH = '40%';
 /** The style sheet's height of a viewer row, for the size of a slice not laid out yet. */
 export const VIEWER_ROW_PX = 18;

@@ -6,8 +6,8 @@ import { isRecord } from './page-bridge';
 
 /** Page-level event the meta-control view of the dashboards listens to. */
 export const MCC_EXECUTION_UPDATE_EVENT = 'mcc-execution-update';
-export const HINT_BAR_ID = 'live-execution-hint';
-export const HINT_FINAL_CLASS = 'is-final';
+const HINT_BAR_ID = 'live-execution-hint';
+const HINT_FINAL_CLASS = 'is-final';
 const HINT_BADGE = '计划';
 const HINT_SCAN_CHARS = 500;
 const HINT_MAX_CHARS = 220;

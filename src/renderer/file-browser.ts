@@ -24,11 +24,11 @@ const FILE_ROW_PX = 24;
 const REFRESH_SPIN_MS = 600;
 const REEDIT_DELAY_MS = 200;
 /** The viewer shows at most this many lines; a longer file opens read-only. */
-export const VIEW_MAX_LINES = 50_000;
+const VIEW_MAX_LINES = 50_000;
 /** A text longer than this opens read-only. */
-export const VIEW_MAX_CHARS = 2 * 1024 * 1024;
+const VIEW_MAX_CHARS = 2 * 1024 * 1024;
 /** Remembered edits kept for rollback: the newest paths win. */
-export const MAX_PENDING_EDITS = 300;
+const MAX_PENDING_EDITS = 300;
 
 type Answer = Record<string, unknown>;
 
@@ -75,7 +75,7 @@ export function isRootPath(p: unknown): boolean {
   return ROOT_FORMS_WITHOUT_PROJECT.some((re) => re.test(text));
 }
 
-export interface ParentDirEntry {
+interface ParentDirEntry {
   name: string;
   type: 'parent';
   path: string;
@@ -108,7 +108,7 @@ interface Crumb {
 }
 
 /** The breadcrumb's segments below the root (or the whole path), each with the path it lists. */
-export function breadcrumbSegments(listed: string): Crumb[] {
+function breadcrumbSegments(listed: string): Crumb[] {
   const norm = toSlashes(listed);
   const root = normalizedRoot();
   const insideRoot = root && (norm === root || norm.startsWith(`${root}/`));
@@ -348,7 +348,7 @@ function describeRead(answer: Answer): string {
   return parts.length ? parts.join(' · ') : '远程文件';
 }
 
-export const BINARY_FILE_TEXT = '二进制文件，不以文本显示';
+const BINARY_FILE_TEXT = '二进制文件，不以文本显示';
 
 /** A binary file is named with its size, with no text view and nothing to edit. */
 function showBinaryFile(filePath: string, size: string): void {
@@ -572,12 +572,6 @@ else bindFileBrowserEvents();
 // ---------------------------------------------------------------------------
 // File edits recorded live, and the per-file rollback
 
-/** Whether the page still holds the content that the agent's edit of this path replaced. */
-export function hasKnownPreviousContent(filePath: string): boolean {
-  const entry = AppState.pendingFileEdits[filePath];
-  return isRecord(entry) && typeof entry.oldContent === 'string';
-}
-
 function rememberEdit(filePath: string, edit: PendingFileEdit): void {
   const edits = AppState.pendingFileEdits;
   delete edits[filePath];
@@ -643,7 +637,7 @@ async function textVersion(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function rollbackOverChangesText(filePath: string): string {
+function rollbackOverChangesText(filePath: string): string {
   return (
     `${CHANGED_ON_DISK}：${filePath} 在 AI 编辑之后又被修改过。\n` +
     '回滚会用该编辑之前的内容替换它；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。\n仍要回滚吗？'

@@ -5,13 +5,13 @@
 import { escapeHtml } from './state';
 import { highlightElement } from './markdown';
 
-export interface ChangeSummary {
+interface ChangeSummary {
   added: number;
   removed: number;
   preview: string;
 }
 
-export interface DiffEntry {
+interface DiffEntry {
   type: 'gap' | 'ctx' | 'del' | 'add';
   text: string;
 }
@@ -179,7 +179,7 @@ export function _rehighlightCode(codeEl: unknown, lang?: unknown): void {
 // ---------------------------------------------------------------------------
 // Cards
 
-export function cardIdOf(filePath: string): string {
+function cardIdOf(filePath: string): string {
   return `fsc-${filePath.replace(/[^A-Za-z0-9]/g, '_')}`;
 }
 

@@ -2,16 +2,16 @@
 import { byId } from './page-bridge';
 import { initTerminalOnce, setupTerminalResize } from './terminal-ui';
 
-export interface DragLimits {
+interface DragLimits {
   min: number;
   max: number;
   allowCollapse: boolean;
 }
 
 /** Below this width a collapsing panel closes. */
-export const COLLAPSE_BELOW_PX = 100;
+const COLLAPSE_BELOW_PX = 100;
 
-export const DRAG_LIMITS: Record<'sidebar' | 'codeViewer', DragLimits> = {
+const DRAG_LIMITS: Record<'sidebar' | 'codeViewer', DragLimits> = {
   sidebar: { min: 200, max: 450, allowCollapse: false },
   codeViewer: { min: 0, max: 800, allowCollapse: true },
 };
@@ -44,7 +44,7 @@ export function setupTitlebarTabs(): void {
 }
 
 /** The width a drag gives, before the style sheet's own bounds. */
-export function dragWidth(startWidth: number, movedBy: number, limits: DragLimits): number {
+function dragWidth(startWidth: number, movedBy: number, limits: DragLimits): number {
   let width = Math.min(limits.max, Math.max(limits.min, startWidth + movedBy));
   if (limits.allowCollapse && width < COLLAPSE_BELOW_PX) width = 0;
   return width;

@@ -4,10 +4,10 @@ import { AppState, escapeHtml, getFoldPref } from './state';
 import { byId } from './page-bridge';
 import { ANSWER_LABEL } from './messages';
 
-export const QUESTION_BAR_LIMIT = 220;
+const QUESTION_BAR_LIMIT = 220;
 
 /** Every id the live answer message and the panels inside it carry while their turn runs. */
-export const LIVE_ANCHOR_IDS = [
+const LIVE_ANCHOR_IDS = [
   'streamMsg',
   'streamBody',
   'streamProcessZone',

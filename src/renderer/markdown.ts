@@ -7,16 +7,16 @@ import createDOMPurify from 'dompurify';
 import { escapeHtml } from './state';
 import { bridge, bridgeHas, isRecord } from './page-bridge';
 
-export const ALLOWED_TAGS = [
+const ALLOWED_TAGS = [
   'p', 'br', 'b', 'i', 'em', 'strong', 'a', 'code', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li',
   'blockquote', 'table', 'tbody', 'tr', 'th', 'td', 'hr', 'sub', 'ins', 'details',
   'thead', 'del', 's', 'sup', 'span', 'img', 'summary', 'kbd',
 ];
-export const ALLOWED_ATTR = ['href', 'rel', 'alt', 'class', 'src', 'title', 'colspan', 'rowspan', 'align', 'start', 'open'];
+const ALLOWED_ATTR = ['href', 'rel', 'alt', 'class', 'src', 'title', 'colspan', 'rowspan', 'align', 'start', 'open'];
 
 /** Marker class of highlighted code; the theme in styles.css colours its tokens. */
-export const HIGHLIGHT_MARKER = 'hljs';
-export const DEFAULT_CODE_LANGUAGE = 'plaintext';
+const HIGHLIGHT_MARKER = 'hljs';
+const DEFAULT_CODE_LANGUAGE = 'plaintext';
 const LANGUAGE_IN_CLASS = /language-([A-Za-z0-9_+-]+)/;
 
 const SAFE_HREF = /^(?:https?:|mailto:|#)/i;

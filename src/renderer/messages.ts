@@ -8,7 +8,7 @@ import { textOf } from '../shared/values';
 import { isUserRefusedResult } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 
-export interface MessageRecord {
+interface MessageRecord {
   role?: unknown;
   content?: unknown;
   toolResults?: unknown;
@@ -20,13 +20,13 @@ export interface MessageRecord {
 
 /** The one name of the agent's answers: the live message of a running turn reads the same. */
 export const ANSWER_LABEL = 'Assistant';
-export const NO_QUESTION_TEXT = '（未捕获到上一条用户问题）';
+const NO_QUESTION_TEXT = '（未捕获到上一条用户问题）';
 const QUESTION_MAX_CHARS = 220;
 const CODE_FRAME_DEFAULT_LINES = 120;
 const PREVIEW_FRAME_LINES = 60;
 
 /** Tool names counted per group in an answer's step summary. */
-export const STEP_GROUPS = [
+const STEP_GROUPS = [
   { label: '读取', tools: ['read_file', 'list_directory'] },
   { label: '搜索', tools: ['grep_search', 'glob_search'] },
   { label: '修改', tools: ['write_file', 'edit_file'] },
@@ -77,7 +77,7 @@ function questionBefore(container: HTMLElement, anchor: Element | null): string 
   return '';
 }
 
-export function stepSummaryHtml(toolResults: unknown): string {
+function stepSummaryHtml(toolResults: unknown): string {
   const list = Array.isArray(toolResults) ? toolResults : [];
   if (list.length === 0) return '<span class="muted">等待执行中...</span>';
   const counts = STEP_GROUPS.map(() => 0);

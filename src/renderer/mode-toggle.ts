@@ -38,7 +38,7 @@ function entryOf<T extends { value: string }>(table: T[], value: unknown): T {
 }
 
 /** The value after the current one; a value outside the order leads to the first entry. */
-export function nextInCycle(order: readonly { value: string }[], current: unknown): string {
+function nextInCycle(order: readonly { value: string }[], current: unknown): string {
   const position = order.findIndex((e) => e.value === current);
   return order[(position + 1) % order.length].value;
 }

@@ -6,7 +6,7 @@ const BUILT_IN_MODELS = [
   { id: 'deepseek-v4-flash', label: '轻量模型（快速·省钱）' },
 ];
 
-export function compactModelName(id: string): string {
+function compactModelName(id: string): string {
   return id.replace(/^deepseek-/, '').replace(/^claude-/, 'c-').slice(0, 24);
 }
 

@@ -32,7 +32,7 @@ import * as terminalUi from './terminal-ui';
 import * as renderer from './renderer';
 import { registerRendererIpcCleanup } from './page-bridge';
 
-export const PAGE_GLOBALS = {
+const PAGE_GLOBALS = {
   // page state, notices, scrolling, preferences
   AppState: state.AppState,
   showToast: state.showToast,
@@ -240,10 +240,10 @@ export const PAGE_GLOBALS = {
   handleConfirmToolRequest: renderer.handleConfirmToolRequest,
 } as const;
 
-export type PageGlobalName = keyof typeof PAGE_GLOBALS;
+type PageGlobalName = keyof typeof PAGE_GLOBALS;
 
 /** The functions the page entry needs; the load-order diagnostics report any that is missing. */
-export const REQUIRED_PAGE_FUNCTIONS = [
+const REQUIRED_PAGE_FUNCTIONS = [
   'browseLocalProject', 'loadFileList', 'openFileInViewer', 'previewFile', 'openSSHModal', 'saveSSHConnection',
   'loadSSHConnections', 'connectToSSH', 'disconnectSSH', 'updateWorkspaceBar', 'showToast', 'renderMessage',
   'sendMessage', 'updateSendBtn', 'handleAgentProgress', 'switchCommandTab', 'addCommandTab', 'initTerminalOnce',

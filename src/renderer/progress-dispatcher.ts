@@ -49,7 +49,7 @@ import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from 
 
 type Rec = Record<string, unknown>;
 
-export interface ProgressZones {
+interface ProgressZones {
   message: HTMLElement;
   body: HTMLElement;
   answer: HTMLElement;
@@ -187,7 +187,7 @@ function callKeyForLater(ev: Rec, name: string, consume: boolean): string {
   return key;
 }
 
-export function fileEntryId(filePath: unknown): string {
+function fileEntryId(filePath: unknown): string {
   return `wp-file-${textOf(filePath).replace(/[^A-Za-z0-9]/g, '_')}`;
 }
 
@@ -197,7 +197,7 @@ function inputPath(input: unknown): string {
   return textOf(input.filePath) || textOf(input.path);
 }
 
-export function commandTabLabel(command: string): string {
+function commandTabLabel(command: string): string {
   if (!command) return '命令';
   const chars = Array.from(command);
   return chars.length > 30 ? `${chars.slice(0, 28).join('')}…` : command;
@@ -636,7 +636,7 @@ const KIND_WORDS: Record<string, string> = {
   git_operation: 'Git',
 };
 
-export function completionSectionHtml(results: unknown[]): string {
+function completionSectionHtml(results: unknown[]): string {
   const records = results.filter(isRecord);
   const kinds: string[] = [];
   const files: string[] = [];

@@ -79,7 +79,7 @@ const REQUIRED_BRIDGE_METHODS = ['getApiKey', 'getConversations', 'getProjectPat
 const PAGE_SCRIPTS = ['state', 'markdown', 'chat-core', 'commands', 'progress-handler', 'file-browser', 'settings-ui', 'terminal-ui', 'renderer'];
 
 /** The required page functions (`required`) and those of them missing on the page (`missing`). */
-export interface PageFunctionCheck {
+interface PageFunctionCheck {
   required: readonly string[];
   missing: readonly string[];
 }
@@ -251,7 +251,7 @@ function onPasteShortcut(ev: KeyboardEvent): void {
 // ---------------------------------------------------------------------------
 // Undo and the keyboard shortcuts
 
-export const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？';
+const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？';
 
 export async function handleUndo(): Promise<void> {
   if (!window.confirm(UNDO_CONFIRM_TEXT)) return;
@@ -351,7 +351,7 @@ async function changeModel(select: HTMLSelectElement): Promise<void> {
 // ---------------------------------------------------------------------------
 // Pushed events
 
-export function handleProjectChanged(payload: unknown): void {
+function handleProjectChanged(payload: unknown): void {
   const projectPath = isRecord(payload) && typeof payload.projectPath === 'string' ? payload.projectPath : '';
   const remote = projectPath.startsWith('/ssh:') || projectPath.startsWith('ssh://') || AppState.fileMode === 'remote';
   if (!remote) {
@@ -407,7 +407,7 @@ function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgr
   );
 }
 
-export async function startPage(): Promise<void> {
+async function startPage(): Promise<void> {
   const b = bridge();
   await step('layout', () => {
     setupSidebarTabs();

@@ -2,9 +2,9 @@
 // the first rows show at once and no single frame holds the window for long.
 
 /** Rows drawn before the first frame. */
-export const FIRST_SLICE_ROWS = 300;
+const FIRST_SLICE_ROWS = 300;
 /** Rows drawn per later frame. */
-export const SLICE_ROWS = 1500;
+const SLICE_ROWS = 1500;
 
 const drawTokens = new WeakMap<Element, number>();
 

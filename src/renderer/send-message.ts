@@ -82,8 +82,8 @@ type Routed = { kind: 'handled' } | { kind: 'send'; text: string } | { kind: 'ke
 // A skill name ends the command, or is followed by a character that cannot continue a name.
 const SKILL_COMMAND = /^\/(explore|review|debug|test|simplify|refactor|optimize|document|tdd|buildfix|securityscan)(?![A-Za-z0-9_])/;
 const TEAM_PREFIX = '/team-';
-export const CLEAN_MODE_COMMAND = '/clean';
-export const THINKING_COMMANDS = ['/think', '/推理'];
+const CLEAN_MODE_COMMAND = '/clean';
+const THINKING_COMMANDS = ['/think', '/推理'];
 
 type CommandHandler = () => unknown;
 
@@ -112,7 +112,7 @@ function handled(run: () => unknown): Routed {
 }
 
 /** Applies the command table to a trimmed text: a page handler takes it, or the text (maybe rewritten) goes out. */
-export function routeMessage(input: string): Routed | null {
+function routeMessage(input: string): Routed | null {
   let text = input;
   const directive = DIRECTIVE_COMMANDS.find((c) => text.startsWith(c));
   if (directive && !isDirectiveCommandAvailable(directive)) return { kind: 'kept', notice: commandUnavailableText(directive) };
@@ -247,7 +247,7 @@ export function sendFromButton(ev: MouseEvent): Promise<void> {
   return sending;
 }
 
-export const NOTHING_TO_RESUME_TEXT = '当前对话还没有可续办的任务：请先描述要做的事';
+const NOTHING_TO_RESUME_TEXT = '当前对话还没有可续办的任务：请先描述要做的事';
 
 export function triggerResumeFromTag(): Promise<void> {
   const input = byId<HTMLTextAreaElement>('chatInput');

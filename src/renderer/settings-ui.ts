@@ -73,9 +73,9 @@ export { loadAiObservabilityOverview };
  * A cloud-managed group stays when its heading, trimmed and lower-cased, contains this text. Empty:
  * every heading contains it, so all cloud-managed groups stay and their loads run.
  */
-export const CLOUD_MANAGED_KEEP_MARKER = '';
+const CLOUD_MANAGED_KEEP_MARKER = '';
 
-export function removeCloudManagedSettingPanels(): void {
+function removeCloudManagedSettingPanels(): void {
   for (const group of document.querySelectorAll<HTMLElement>('.cloud-managed-setting')) {
     const heading = group.querySelector('.settings-heading');
     const text = (heading?.textContent ?? '').trim().toLowerCase();
@@ -122,7 +122,7 @@ const SCRIPT_START_BINDS: ReadonlyArray<() => void> = [
   bindHelpDocEvents,
 ];
 
-export function startSettingsScript(): void {
+function startSettingsScript(): void {
   registerOverviewReload(loadAiObservabilityOverview);
   removeCloudManagedSettingPanels();
   for (const bind of SCRIPT_START_BINDS) {

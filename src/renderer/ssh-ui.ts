@@ -15,7 +15,7 @@ import { decodeSafePath } from './messages';
 import { TERMINAL_TITLE_IDLE, initTerminalOnce, setDisconnectOffered, setTerminalTitle, showTerminalDisconnected, syncTerminalSize } from './terminal-view';
 
 /** A saved connection as the main process lists it: plain fields and credential flags. */
-export interface SshConnectionItem {
+interface SshConnectionItem {
   id: string;
   name?: string;
   host?: string;
@@ -47,7 +47,7 @@ function findConnection(id: string): SshConnectionItem | undefined {
   return connections().find((c) => c.id === id);
 }
 
-export function portOf(value: unknown): number {
+function portOf(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_PORT;
 }
@@ -117,7 +117,7 @@ function buildCard(c: SshConnectionItem): HTMLElement {
   return card;
 }
 
-export function renderSSHConnectionList(): void {
+function renderSSHConnectionList(): void {
   const list = byId('sshConnectionList');
   if (!list) return;
   if (!connections().length) {
@@ -147,7 +147,7 @@ const CARD_ACTIONS: Array<[string, (id: string) => unknown]> = [
 
 let _sshListEventsBound = false;
 
-export function bindSSHConnectionListEvents(): void {
+function bindSSHConnectionListEvents(): void {
   const list = byId('sshConnectionList');
   if (!list || _sshListEventsBound) return;
   _sshListEventsBound = true;
@@ -223,7 +223,7 @@ export function openSSHModal(connectionId?: string): void {
   modal.classList.add('active');
 }
 
-export function editSSHConnection(connectionId: string): void {
+function editSSHConnection(connectionId: string): void {
   openSSHModal(connectionId);
 }
 
@@ -238,7 +238,7 @@ export async function selectSSHKeyFile(): Promise<void> {
 }
 
 /** The record the dialog describes; the password only when one was typed. */
-export function connectionFromForm(): Record<string, unknown> {
+function connectionFromForm(): Record<string, unknown> {
   const value = (id: string) => field(id)?.value ?? '';
   const record: Record<string, unknown> = {
     name: value('sshName').trim(),
@@ -388,7 +388,7 @@ function updateSelectButton(): void {
 }
 
 /** The breadcrumb's crumbs, root first: label and path of each. */
-export function breadcrumbOf(remotePath: string): Array<{ label: string; path: string }> {
+function breadcrumbOf(remotePath: string): Array<{ label: string; path: string }> {
   const segments = remotePath.replace(/\\/g, '/').split('/').filter(Boolean);
   const crumbs = [{ label: ROOT_LABEL, path: '/' }];
   segments.forEach((segment, i) => crumbs.push({ label: segment, path: `/${segments.slice(0, i + 1).join('/')}` }));
@@ -445,7 +445,7 @@ function entriesOf(answer: Record<string, unknown>): RemoteEntry[] {
 }
 
 /** Makes the path current and shows its listing; an answer overtaken by a later navigation is dropped. */
-export async function loadRemoteDirListing(remotePath: string): Promise<void> {
+async function loadRemoteDirListing(remotePath: string): Promise<void> {
   const seq = ++listingSeq;
   AppState.remoteDirCurrentPath = remotePath;
   listedPath = null;
@@ -472,7 +472,7 @@ export async function loadRemoteDirListing(remotePath: string): Promise<void> {
 }
 
 /** Opens the picker at the start path; answers the chosen directory, or null when it is closed. */
-export function showRemoteDirModal(startPath: string): Promise<string | null> {
+function showRemoteDirModal(startPath: string): Promise<string | null> {
   AppState.remoteDirCurrentPath = startPath || '/';
   byId('remoteDirModal')?.classList.add('active');
   // At most one pending choice: an older one is answered as cancelled.
@@ -537,7 +537,7 @@ export function closeRemoteDirModal(): void {
 
 let _remoteDirEventsBound = false;
 
-export function bindRemoteDirEvents(): void {
+function bindRemoteDirEvents(): void {
   const crumbs = byId('remoteDirBreadcrumb');
   const list = byId('remoteDirList');
   if (!crumbs || !list || _remoteDirEventsBound) return;

@@ -21,7 +21,7 @@ export interface PendingFileEdit {
   [field: string]: unknown;
 }
 
-export interface PageState {
+interface PageState {
   conversations: ConversationSummary[];
   currentConversationId: string | null;
   isProcessing: boolean;
@@ -63,8 +63,8 @@ export interface PageState {
   [field: string]: unknown;
 }
 
-export const FOLD_PREFS_KEY = 'ui-fold-prefs';
-export const CLEAN_MODE_KEY = 'ui-clean-mode';
+const FOLD_PREFS_KEY = 'ui-fold-prefs';
+const CLEAN_MODE_KEY = 'ui-clean-mode';
 
 export const AppState: PageState = {
   conversations: [],

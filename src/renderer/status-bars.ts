@@ -9,15 +9,15 @@ import { formatPhaseDuration, getToolLabel } from './tool-cards';
 
 type Rec = Record<string, unknown>;
 
-export const ACCEPTANCE_BAR_ID = 'acceptance-status-live';
-export const PHASE_BAR_ID = 'phase-state-live';
+const ACCEPTANCE_BAR_ID = 'acceptance-status-live';
+const PHASE_BAR_ID = 'phase-state-live';
 export const EVOLUTION_DEBUG_EVENT = 'evolution-debug-update';
 const PREFLIGHT_KEY_PREFIX = 'preflight';
 const GATE_HINT_MAX = 140;
 const COUNT_LOOKBACK = 3;
 const ACCENT = 'background: var(--accent); color: #fff; border-color: transparent;';
 
-export interface PhaseStateTracker {
+interface PhaseStateTracker {
   current: string;
   enteredAt: number;
   history: Array<{ phase: string; durationMs: number }>;
@@ -51,7 +51,7 @@ const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 export const _phaseStateTracker: PhaseStateTracker = { current: '', enteredAt: 0, history: [], lastGateHint: '' };
 
-export function phaseTracker(): PhaseStateTracker {
+function phaseTracker(): PhaseStateTracker {
   return _phaseStateTracker;
 }
 

@@ -7,14 +7,14 @@ import { isFenceLine, renderMarkdown } from './markdown';
 import { enhanceCodeBlocks } from './messages';
 
 /** Second class of the live stream text element. */
-export const LIVE_STREAM_CLASS = 'stream-live';
+const LIVE_STREAM_CLASS = 'stream-live';
 const STABLE_CLASS = 'stream-stable';
 const TAIL_CLASS = 'stream-tail';
 const CHUNK_CLASS = 'stream-chunk';
 /** Characters compared at the end of the kept part to notice a text that was replaced, not extended. */
 const PREFIX_PROBE = 64;
 
-export interface IncrementalRecord {
+interface IncrementalRecord {
   prefixLen: number;
   html: string;
   scanPos: number;

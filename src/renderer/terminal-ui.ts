@@ -6,7 +6,7 @@ import { AppState, escapeHtml } from './state';
 import { byId, isRecord } from './page-bridge';
 import { textOf } from '../shared/values';
 
-export { disposeTerminal, initTerminalOnce, syncTerminalSize } from './terminal-view';
+export { initTerminalOnce } from './terminal-view';
 export {
   closeRemoteDirModal,
   closeSSHModal,
@@ -21,9 +21,9 @@ export {
 } from './ssh-ui';
 
 /** `waiting`: started by the agent, held until the user answers its confirmation; `refused`: the user refused it, so it never ran. */
-export type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused';
+type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused';
 
-export interface CommandTab {
+interface CommandTab {
   id: string;
   label: string;
   command: string;
@@ -36,17 +36,17 @@ export interface CommandTab {
 }
 
 /** The default expanded height of the panel, in pixels. */
-export const TERMINAL_PANEL_HEIGHT = 200;
+const TERMINAL_PANEL_HEIGHT = 200;
 const MIN_EXPANDED_HEIGHT = 120;
 const DRAG_COLLAPSE_BELOW = 40;
 const COLUMN_RESERVE = 100;
 /** The longest output written whole into a pane. */
-export const CMD_OUTPUT_DOM_LIMIT = 120000;
+const CMD_OUTPUT_DOM_LIMIT = 120000;
 /** The tail a pane keeps once the output grew past the limit. */
-export const CMD_OUTPUT_TAIL = 80000;
-export const CMD_OUTPUT_FLUSH_MS = 120;
+const CMD_OUTPUT_TAIL = 80000;
+const CMD_OUTPUT_FLUSH_MS = 120;
 /** Beyond this many tabs the oldest finished ones are closed. */
-export const MAX_COMMAND_TABS = 50;
+const MAX_COMMAND_TABS = 50;
 
 const NO_TABS_SUMMARY = '命令输出（执行后在此查看）';
 const EMPTY_OUTPUT_NOTE = '命令执行输出将在此显示';
@@ -67,7 +67,7 @@ function findTab(tabId: string): CommandTab | undefined {
 // ---------------------------------------------------------------------------
 // Panel frame
 
-export function isTerminalPanelExpanded(): boolean {
+function isTerminalPanelExpanded(): boolean {
   const panel = byId('terminalPanel');
   return !!panel && !panel.classList.contains('collapsed');
 }
@@ -91,7 +91,7 @@ export function toggleTerminalPanel(): void {
 }
 
 /** The summary line's parts: total, waiting, running, done and failed (all but the total only when not 0). */
-export function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[]): string {
+function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[]): string {
   if (!list.length) return NO_TABS_SUMMARY;
   const count = (s: CommandStatus) => list.filter((t) => t.status === s).length;
   const parts = [`${list.length} 个命令`];
@@ -103,7 +103,7 @@ export function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[])
   return parts.join(SUMMARY_SEPARATOR);
 }
 
-export function updateTermDockSummary(): void {
+function updateTermDockSummary(): void {
   const summary = byId('termDockSummary');
   if (!summary) return;
   summary.textContent = termDockSummaryText(tabs());
@@ -114,12 +114,12 @@ export function updateTermDockSummary(): void {
 }
 
 /** Refreshes the dock; the panel is not expanded. */
-export function ensureTerminalPanel(): void {
+function ensureTerminalPanel(): void {
   updateTermDockSummary();
 }
 
 /** The height a drag gives: `null` collapses the panel. */
-export function draggedPanelHeight(startHeight: number, startY: number, currentY: number, columnHeight: number): number | null {
+function draggedPanelHeight(startHeight: number, startY: number, currentY: number, columnHeight: number): number | null {
   const height = Math.min(Math.max(0, startHeight + (startY - currentY)), columnHeight - COLUMN_RESERVE);
   return height < DRAG_COLLAPSE_BELOW ? null : height;
 }
@@ -183,7 +183,7 @@ function showEmptyNote(): void {
   output.appendChild(note);
 }
 
-export function getCommandOutputNode(tabId: string): HTMLElement | null {
+function getCommandOutputNode(tabId: string): HTMLElement | null {
   return byId(`term-out-${tabId}`)?.querySelector<HTMLElement>('.term-pane-body') ?? null;
 }
 
@@ -284,12 +284,12 @@ export function appendCommandTabOutput(tabId: string, text: string): void {
 }
 
 /** The text a pane shows for an output of `total` characters whose kept tail is `kept`. */
-export function paneTextOf(kept: string, total: number): string {
+function paneTextOf(kept: string, total: number): string {
   if (total <= CMD_OUTPUT_DOM_LIMIT) return kept;
   return `... (较早输出已省略，保留最近 ${CMD_OUTPUT_TAIL} 字符)\n${kept.slice(-CMD_OUTPUT_TAIL)}`;
 }
 
-export function flushCommandTabOutput(tabId: string): void {
+function flushCommandTabOutput(tabId: string): void {
   const buffer = _cmdOutputBuffers.get(tabId);
   if (!buffer) return;
   if (buffer.timer) clearTimeout(buffer.timer);
@@ -310,7 +310,7 @@ export function flushCommandTabOutput(tabId: string): void {
 }
 
 /** Rewrites the pane from the record, cut to the tail when too long. */
-export function trimCommandOutputDom(tabId: string): void {
+function trimCommandOutputDom(tabId: string): void {
   const record = findTab(tabId);
   const node = getCommandOutputNode(tabId);
   if (!record || !node) return;
@@ -326,7 +326,7 @@ export function switchCommandTab(tabId: string, options: { expandPanel?: boolean
   if (isTerminalPanelExpanded()) scrollPaneToEnd(tabId);
 }
 
-export function closeCommandTab(tabId: string): void {
+function closeCommandTab(tabId: string): void {
   const wasActive = AppState.activeCommandTabId === tabId;
   dropTab(tabId);
   if (wasActive) {
@@ -387,7 +387,7 @@ export function clearAllTermTabs(): void {
 let _termTabEventsBound = false;
 
 /** Binds the tabs' close buttons once, on the tab bar. */
-export function bindTermTabEvents(): void {
+function bindTermTabEvents(): void {
   const bar = byId('termTabs');
   if (!bar || _termTabEventsBound) return;
   _termTabEventsBound = true;

@@ -9,7 +9,7 @@ export const TERMINAL_TITLE_IDLE = '未连接';
 const GREETING = '\x1b[36mVelomir 终端\x1b[0m：在左侧「远程」面板中管理 SSH 连接，连接后即可在此操作服务器。\r\n';
 const CLOSE_NOTICE = '\r\n\x1b[33m[远程会话已结束]\x1b[0m\r\n';
 const CLOSED_NOTE = '远程会话已结束。重新连接请在「远程」面板中操作。';
-export const DISCONNECTED_NOTE = '连接已结束：已断开与服务器的连接。重新连接请在「远程」面板中操作。';
+const DISCONNECTED_NOTE = '连接已结束：已断开与服务器的连接。重新连接请在「远程」面板中操作。';
 const MISSING_WIDGET_NOTE = 'Terminal module not loaded.';
 
 let terminal: Terminal | null = null;
@@ -20,11 +20,6 @@ let _termKeyHandler: ((ev: KeyboardEvent) => void) | null = null;
 let _bound = false;
 let _offData: (() => void) | null = null;
 let _offClose: (() => void) | null = null;
-
-/** The widget while it exists (tests and the benchmark write into it directly). */
-export function getTerminalWidget(): Terminal | null {
-  return terminal;
-}
 
 function showNote(host: HTMLElement, text: string, ended = false): void {
   const note = document.createElement('div');
@@ -136,7 +131,7 @@ export function initTerminalOnce(): void {
 }
 
 /** Destroys the widget and its handlers; the next `initTerminalOnce` creates a new one. */
-export function disposeTerminal(): void {
+function disposeTerminal(): void {
   if (terminal) {
     try {
       terminal.dispose();
@@ -204,7 +199,7 @@ function unbindTerminalIpcEvents(): void {
 }
 
 /** Subscribes once to the shell's output and its end. */
-export function bindTerminalIpcEvents(): void {
+function bindTerminalIpcEvents(): void {
   if (_bound) return;
   const b = bridge();
   if (!b || typeof b.onTerminalData !== 'function' || typeof b.onTerminalClose !== 'function') return;

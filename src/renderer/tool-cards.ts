@@ -257,7 +257,7 @@ export function writeProgressFigures(event: Record<string, unknown>): { total: n
   return { total, written, percent };
 }
 
-export function formatWriteProgress(written: number, total: number, percent: number): string {
+function formatWriteProgress(written: number, total: number, percent: number): string {
   return `${formatBytesCompact(written)} / ${formatBytesCompact(total)} (${percent}%)`;
 }
 

@@ -8,7 +8,7 @@ import { isStaleTurnEnd, unansweredTurnMessage } from './page-turns';
 import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
-export function endTurnOnPage(): void {
+function endTurnOnPage(): void {
   AppState.isProcessing = false;
   updateSendBtn();
   AppState.currentStreamMsg = null;

@@ -18,7 +18,7 @@ interface RunningTurn {
   toolCallCount: number;
 }
 
-export function resumedTurnNote(toolCallCount: number): string {
+function resumedTurnNote(toolCallCount: number): string {
   return `页面已重新载入：本轮仍在运行（已执行 ${toolCallCount} 次工具调用），后续进度在此实时显示`;
 }
 

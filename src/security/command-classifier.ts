@@ -1,14 +1,14 @@
 // Sorts a shell command line into read-only, ambiguous, dangerous or modifying by its words alone.
 // The plan-mode test reads the whole line: one read-only first word is not enough.
 
-export type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
+type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
 
-export interface CommandClassification {
+interface CommandClassification {
   classification: CommandClass;
   reason: string;
 }
 
-export const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([
+const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([
   'ls', 'less', 'more', 'stat', 'du', 'df', 'wc', 'rg', 'ag', 'find', 'whereis', 'git', 'date', 'hostname', 'id',
   'printenv', 'ps', 'htop', 'python3', 'wget', 'nslookup', 'dig', 'netstat', 'ss', 'awk', 'sort', 'uniq', 'cut',
   'tr', 'diff', 'basename',
@@ -17,7 +17,7 @@ export const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([
   'lsof', 'column',
 ]);
 
-export const DESTRUCTIVE_COMMANDS: ReadonlySet<string> = new Set([
+const DESTRUCTIVE_COMMANDS: ReadonlySet<string> = new Set([
   'rm', 'rmdir', 'mv', 'cp', 'chmod', 'kill', 'pkill', 'shutdown', 'poweroff', 'mkfs', 'fdisk', 'dd', 'iptables',
   'chown', 'chgrp', 'killall', 'reboot', 'halt', 'truncate', 'shred',
 ]);
@@ -42,7 +42,7 @@ const NPM_WRITE: ReadonlySet<string> = new Set([
   'ci', 'update', 'remove', 'rm', 'dedupe', 'rebuild',
 ]);
 
-export const DANGEROUS_PATTERNS: readonly RegExp[] = [
+const DANGEROUS_PATTERNS: readonly RegExp[] = [
   /rm\s+(?:-rf?\s|--recursive)/i,
   /git\s+push\s+(?:-f|--force)/i,
   /git\s+reset\s+--hard/i,

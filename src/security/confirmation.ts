@@ -18,7 +18,7 @@ const MAX_TIMEOUT_MS = 30000;
 const AUDIT_MAX_PER_PROJECT = 200;
 const AUDIT_NOTE_MAX = 200;
 
-export interface PendingConfirmation {
+interface PendingConfirmation {
   resolve: (allowed: boolean) => void;
   projectKey: string;
   toolName?: string;
@@ -26,7 +26,7 @@ export interface PendingConfirmation {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-export interface ConfirmationAuditEntry {
+interface ConfirmationAuditEntry {
   timestamp: number;
   action: string;
   value: unknown;
@@ -34,7 +34,7 @@ export interface ConfirmationAuditEntry {
   note: string;
 }
 
-export interface ConfirmationOptions {
+interface ConfirmationOptions {
   hitl?: HitlAssessment | null;
   /**
    * Only the user's explicit answer grants it (an SSH host key): project-wide approval and
@@ -75,7 +75,7 @@ interface StoredAuditEntry extends ConfirmationAuditEntry {
   seq?: number;
 }
 
-export type AuditLogKind = 'all' | 'policy' | 'answers';
+type AuditLogKind = 'all' | 'policy' | 'answers';
 
 let lastSeq = 0;
 

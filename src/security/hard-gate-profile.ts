@@ -26,7 +26,7 @@ export interface ThroughputThresholds {
   throughputNoProgressThreshold?: number;
 }
 
-export interface AdaptiveThroughputState {
+interface AdaptiveThroughputState {
   enabled: boolean;
   lastAdjustedAt: number;
   thresholds: ThroughputThresholds & Record<string, unknown>;
@@ -42,7 +42,7 @@ export interface ThroughputSuggestion {
   stats: Record<string, unknown> | null;
 }
 
-export interface AutoTuneAnswer {
+interface AutoTuneAnswer {
   changed: boolean;
   reason: string;
   current: ThroughputThresholds;
@@ -51,7 +51,7 @@ export interface AutoTuneAnswer {
   saved?: AdaptiveThroughputState;
 }
 
-export interface AutoTuneOptions {
+interface AutoTuneOptions {
   historyRuns?: unknown[];
   latestSummary?: unknown;
   now?: number;
@@ -107,7 +107,7 @@ export const PROFILES: Readonly<Record<HardGateProfileName, Readonly<HardGatePro
   }),
 });
 
-export const HARD_GATE_PROFILE_KEY = 'hardGateProfile';
+const HARD_GATE_PROFILE_KEY = 'hardGateProfile';
 export const ADAPTIVE_THROUGHPUT_KEY = 'hardGateAdaptiveThroughput';
 const DEFAULT_PROFILE: HardGateProfileName = 'standard';
 const ADAPTIVE_DISABLED_REASON = 'adaptive_disabled';

@@ -4,9 +4,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isFileWriteTool } from '../shared/tool-kinds';
 
-export const HITL_POLICY_KEY = 'hitlPolicy';
+const HITL_POLICY_KEY = 'hitlPolicy';
 
-export interface HitlPolicy {
+interface HitlPolicy {
   enabled: boolean;
   bulkWriteThreshold: number;
   forceConfirmOnSensitive: boolean;
@@ -14,7 +14,7 @@ export interface HitlPolicy {
   [field: string]: unknown;
 }
 
-export type { HitlAssessment, HitlReason };
+export type { HitlAssessment };
 
 const DEFAULT_POLICY: HitlPolicy = {
   enabled: true,
@@ -93,14 +93,14 @@ export function resetHitlTurnCounters(): void {
   turnCounter().count = 0;
 }
 
-export function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
+function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
   if (policy.forceConfirmOnSensitive !== true) return false;
   const text = String(filePath ?? '').replace(/\\/g, '/');
   if (!text) return false;
   return SENSITIVE_PATH_PATTERNS.some((re) => re.test(text));
 }
 
-export function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
+function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
   if (policy.forceConfirmOnDangerous !== true) return false;
   const text = String(command ?? '');
   if (!text.trim()) return false;

@@ -10,22 +10,22 @@ import { isRemoteMode } from '../fs/workspace';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
 
-export const HOOK_TIMEOUT_MS = 5000;
+const HOOK_TIMEOUT_MS = 5000;
 /** Answers kept in a trigger's results; every answer is still examined for a veto. */
-export const MAX_HOOK_RESULTS = 20;
-export const HOOK_CONTEXT_MAX_CHARS = 4000;
-export const HOOK_OUTPUT_MAX_BYTES = 102_400;
+const MAX_HOOK_RESULTS = 20;
+const HOOK_CONTEXT_MAX_CHARS = 4000;
+const HOOK_OUTPUT_MAX_BYTES = 102_400;
 // Longer delays overflow the timer and would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
 const STDERR_KEEP_CHARS = 500;
 
-export interface HookEventInfo {
+interface HookEventInfo {
   label: string;
   canBlock: boolean;
   matcherField: string | null;
 }
 
-export const HOOK_EVENTS: Readonly<Record<string, HookEventInfo>> = {
+const HOOK_EVENTS: Readonly<Record<string, HookEventInfo>> = {
   PreToolUse: { label: '工具执行前', canBlock: true, matcherField: 'toolName' },
   PostToolUse: { label: '工具执行后', canBlock: false, matcherField: 'toolName' },
   PostToolUseFailure: { label: '工具执行失败', canBlock: false, matcherField: 'toolName' },
@@ -43,10 +43,10 @@ export const HOOK_EVENTS: Readonly<Record<string, HookEventInfo>> = {
 };
 
 export type HookContext = Record<string, unknown>;
-export type HookAnswer = Record<string, unknown>;
-export type HookHandler = (context: HookContext) => unknown;
+type HookAnswer = Record<string, unknown>;
+type HookHandler = (context: HookContext) => unknown;
 
-export interface HookConfig {
+interface HookConfig {
   timeout: number;
   description: string;
   handler?: HookHandler;
@@ -63,7 +63,7 @@ interface RegisteredHook {
   fromFile: boolean;
 }
 
-export interface TriggerAnswer {
+interface TriggerAnswer {
   allowed: boolean;
   reason?: string;
   results: HookAnswer[];
@@ -288,7 +288,7 @@ function trackHookCommand(child: ChildProcess): void {
 }
 
 /** Never rejects: a failing command is an ordinary answer with `error`. */
-export function runHookCommand(command: string, eventType: string, context: HookContext, timeoutMs: number): Promise<HookAnswer> {
+function runHookCommand(command: string, eventType: string, context: HookContext, timeoutMs: number): Promise<HookAnswer> {
   return new Promise((resolve) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;

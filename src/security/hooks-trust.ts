@@ -5,13 +5,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { metaGet, metaSet } from '../storage/meta-store';
 
-export const HOOKS_DIR = '.velomir';
-export const HOOKS_FILE = 'hooks.json';
+const HOOKS_DIR = '.velomir';
+const HOOKS_FILE = 'hooks.json';
 const TRUST_KEY = 'trustedProjectHooks';
 
-export type HooksTrustStatus = 'none' | 'trusted' | 'untrusted' | 'changed';
+type HooksTrustStatus = 'none' | 'trusted' | 'untrusted' | 'changed';
 
-export interface HooksTrustState {
+interface HooksTrustState {
   /** absolute path of the hooks file */
   path: string;
   status: HooksTrustStatus;

@@ -3,7 +3,7 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
-import { getPermissionMode, isPermissionMode, isPlanMode, isStoredPermissionModeKnown, PERMISSION_MODES, type PermissionMode } from '../core/permission-mode';
+import { getPermissionMode, isPermissionMode, isPlanMode, isStoredPermissionModeKnown, type PermissionMode } from '../core/permission-mode';
 import { LEGACY_PLAN_MODE } from '../shared/permission-modes';
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
@@ -14,7 +14,7 @@ import { isAllowedInPlanMode } from './command-classifier';
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
 export { isPlanModeBlockedMessage } from '../shared/tool-outcome';
 
-export { getPermissionMode, isPlanMode, PERMISSION_MODES, type PermissionMode };
+export { getPermissionMode, isPlanMode };
 
 export const DecisionReason = Object.freeze({
   PLAN_BLOCKED: 'plan_blocked',
@@ -29,12 +29,12 @@ export const DecisionReason = Object.freeze({
   HITL_REQUIRED: 'hitl_required',
 });
 
-export interface ConfirmationDecision {
+interface ConfirmationDecision {
   required: boolean;
   reason: string;
 }
 
-export interface AcceptEditsEligibility {
+interface AcceptEditsEligibility {
   eligible: boolean;
   reason: string;
 }
@@ -175,14 +175,16 @@ export function needsConfirmation(toolName: string, toolInput?: unknown, project
   }
 }
 
+/** @public */
 export function needsConfirmationBool(toolName: string, toolInput?: unknown): boolean {
   return needsConfirmation(toolName, toolInput).required;
 }
 
-export function getToolOperationType(toolName: string): string {
+function getToolOperationType(toolName: string): string {
   return toolOperationType(toolName);
 }
 
+/** @public */
 export function isSearchOrReadTool(toolName: string): boolean {
   const type = getToolOperationType(toolName);
   return type === 'read' || type === 'search' || type === 'list';
@@ -192,7 +194,7 @@ export function isSearchOrReadTool(toolName: string): boolean {
  * The one plan-mode judgement: a call that changes nothing may run. Of the commands only those
  * the command classifier reads as read-only on the whole line (`isAllowedInPlanMode`) qualify.
  */
-export function isRefusedInPlanMode(toolName: string, toolInput?: unknown): boolean {
+function isRefusedInPlanMode(toolName: string, toolInput?: unknown): boolean {
   if (!isChangingCall(toolName, toolInput)) return false;
   return !(toolName === 'execute_command' && isAllowedInPlanMode(asRecord(toolInput).command));
 }
@@ -217,20 +219,21 @@ export function exitPlanMode(): string | false {
   return restored;
 }
 
+/** @public */
 export function getPrePlanMode(): PermissionMode | null {
   return prePlanMode;
 }
 
 // ---- Permission rule engine ----
 
-export interface PermissionAnswer {
+interface PermissionAnswer {
   allowed: boolean;
   reason?: string;
   requireConfirm: boolean;
   dangerLevel?: 'high' | 'medium';
 }
 
-export interface PermissionRules {
+interface PermissionRules {
   allow: string[];
   deny: string[];
   ask: string[];

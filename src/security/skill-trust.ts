@@ -15,7 +15,7 @@ function trustedHashes(): Record<string, string> {
   return out;
 }
 
-export type SkillTrustStatus = 'trusted' | 'untrusted' | 'changed';
+type SkillTrustStatus = 'trusted' | 'untrusted' | 'changed';
 
 /** Whether this exact text of the document at `file` was trusted, and if not, whether an older one was. */
 export function skillDocumentTrust(file: string, content: string | Buffer): SkillTrustStatus {

@@ -18,7 +18,7 @@ export interface BreakerEntry {
 
 export type BreakerMap = Map<string, BreakerEntry>;
 
-export interface BreakerGateAnswer {
+interface BreakerGateAnswer {
   allowed: boolean;
   state: BreakerState;
   key: string;
@@ -27,7 +27,7 @@ export interface BreakerGateAnswer {
   reason?: 'circuit_open' | 'half_open_probe_used';
 }
 
-export interface BreakerTarget {
+interface BreakerTarget {
   projectKey?: unknown;
   filePath?: unknown;
   toolName?: unknown;

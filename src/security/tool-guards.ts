@@ -5,12 +5,12 @@ import { getHookEngine } from './hook-engine';
 import { asRecord, errorMessage } from '../shared/values';
 import type { ProgressSender } from '../shared/progress-events';
 
-export interface ValidationError {
+interface ValidationError {
   code: number;
   message: string;
 }
 
-export const VALIDATION_ERRORS = Object.freeze({
+const VALIDATION_ERRORS = Object.freeze({
   MISSING_FILE_PATH: { code: 1, message: '缺少 filePath 参数' },
   MISSING_CONTENT: { code: 2, message: '缺少 content 参数' },
   MISSING_COMMAND: { code: 3, message: '缺少 command 参数' },
@@ -20,7 +20,7 @@ export const VALIDATION_ERRORS = Object.freeze({
   INVALID_ARGUMENTS: { code: 7, message: '参数无效' },
 } satisfies Record<string, ValidationError>);
 
-export type ValidationResult = { valid: true } | { valid: false; error: ValidationError };
+type ValidationResult = { valid: true } | { valid: false; error: ValidationError };
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -53,7 +53,7 @@ export function validateToolInput(toolName: string, toolInput: unknown, _project
 
 // ---- Shell command classifier ----
 
-export const DANGEROUS_PATTERNS: readonly RegExp[] = [
+const DANGEROUS_PATTERNS: readonly RegExp[] = [
   /\brm\s+-rf\b/,
   /\brm\s+-r\b/,
   /\brm\s+-f\b/,
@@ -66,7 +66,7 @@ export const DANGEROUS_PATTERNS: readonly RegExp[] = [
   /[|&]\s*rm\s+-/,
 ];
 
-export const SAFE_WRAPPERS: readonly RegExp[] = [
+const SAFE_WRAPPERS: readonly RegExp[] = [
   /^timeout\s+(?:\d+[smhd]?\s+)*/,
   /^time\s+/,
   /^nice\s+(?:-n\s+)?\d+\s+/,
@@ -90,12 +90,12 @@ const WINDOWS_ALTERNATIVES: Readonly<Record<string, string>> = {
 };
 const DEFAULT_WINDOWS_ALTERNATIVE = '对应的 PowerShell 命令或内置工具';
 
-export const UNIX_ONLY_COMMANDS: ReadonlySet<string> = new Set([
+const UNIX_ONLY_COMMANDS: ReadonlySet<string> = new Set([
   'awk', 'wc', 'cut', 'tr', 'tee', 'cat', 'less', 'more', 'pgrep',
   'head', 'tail', 'grep', 'sed', 'sort', 'uniq', 'xargs', 'chmod', 'pkill',
 ]);
 
-export interface BashRisk {
+interface BashRisk {
   risk: 'low' | 'medium' | 'high';
   reason: string;
   matched?: string;
@@ -126,10 +126,6 @@ let remotePlatform = 'linux';
 
 export function setRemotePlatform(platform: string): void {
   if (typeof platform === 'string' && platform) remotePlatform = platform;
-}
-
-export function getRemotePlatform(): string {
-  return remotePlatform;
 }
 
 /** The operating system that will run a command: the remote host's for remote workspaces. */
@@ -218,7 +214,7 @@ registerHook('tool:beforeExecute', (context) => {
 
 // ---- Tool hooks per phase ----
 
-export type ToolHookPhase = 'beforeExecute' | 'afterExecute' | 'onError';
+type ToolHookPhase = 'beforeExecute' | 'afterExecute' | 'onError';
 
 export interface ToolHookContext {
   toolName: string;
@@ -255,6 +251,7 @@ export function registerToolHook(phase: string, handler: ToolHookHandler): boole
   return true;
 }
 
+/** @public */
 export function resetToolHooks(): void {
   for (const phase of Object.keys(toolHooks) as ToolHookPhase[]) toolHooks[phase].length = 0;
 }

@@ -17,12 +17,12 @@ export interface LoopDetectorState {
   history: LoopCallEntry[];
 }
 
-export interface PlannedCall {
+interface PlannedCall {
   name?: unknown;
   input?: unknown;
 }
 
-export interface DetectorSwitches {
+interface DetectorSwitches {
   genericRepeat: boolean;
   fuzzyRepeat: boolean;
   pingPong: boolean;
@@ -30,7 +30,7 @@ export interface DetectorSwitches {
   knownPollNoProgress: boolean;
 }
 
-export interface LoopDetectorConfig {
+interface LoopDetectorConfig {
   historySize: number;
   warningThreshold: number;
   criticalThreshold: number;
@@ -41,7 +41,7 @@ export interface LoopDetectorConfig {
   detectors: DetectorSwitches;
 }
 
-export type LoopDetectorOptions = Partial<Omit<LoopDetectorConfig, 'detectors'>> & { detectors?: Partial<DetectorSwitches> };
+type LoopDetectorOptions = Partial<Omit<LoopDetectorConfig, 'detectors'>> & { detectors?: Partial<DetectorSwitches> };
 
 export type LoopLevel = 'warning' | 'critical';
 
@@ -58,7 +58,7 @@ export interface LoopFinding {
   pairedToolName?: string;
 }
 
-export const DEFAULT_CONFIG: Readonly<LoopDetectorConfig> = Object.freeze({
+const DEFAULT_CONFIG: Readonly<LoopDetectorConfig> = Object.freeze({
   historySize: 30,
   warningThreshold: 3,
   criticalThreshold: 5,
@@ -78,7 +78,7 @@ export const DETECTOR = {
   global: 'global_circuit_breaker',
 } as const;
 
-export const OUTCOME = {
+const OUTCOME = {
   empty: 'empty',
   skip: 'skip',
   block: 'block',
@@ -159,7 +159,7 @@ function collapsedHead(text: string, max: number, lower: boolean): string {
   return collapse(text, lower).slice(0, max);
 }
 
-export function normalizeWhitespace(text: unknown): string {
+function normalizeWhitespace(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
   return collapse(s, true);
 }
@@ -168,7 +168,7 @@ function normalizedHead(text: unknown, max: number): string {
   return collapsedHead(text === null || text === undefined ? '' : String(text), max, true);
 }
 
-export function tokenSet(text: unknown): Set<string> {
+function tokenSet(text: unknown): Set<string> {
   const normalized = normalizeWhitespace(text);
   if (!normalized) return new Set();
   return new Set(normalized.split(/[^A-Za-z0-9_\u4e00-\u9fff]+/).filter(Boolean));
@@ -427,7 +427,7 @@ export function detectLoop(state: LoopDetectorState | null | undefined, options:
   return { stuck: false };
 }
 
-export interface LoopBlockDecision {
+interface LoopBlockDecision {
   block: boolean;
   reason: string;
 }

@@ -22,13 +22,13 @@ export type Fields = object;
 
 type Sig<A extends unknown[], R> = { args: A; answer: R };
 
-export interface ModelEntry {
+interface ModelEntry {
   id: string;
   label: string;
   provider: string;
 }
 
-export interface ModelList {
+interface ModelList {
   success: boolean;
   models: ModelEntry[];
   /** No usable cloud access settings: nothing was asked. */
@@ -38,7 +38,7 @@ export interface ModelList {
 }
 
 /** A saved SSH connection as the page sees it: flags in place of its secrets. */
-export interface ConnectionView {
+interface ConnectionView {
   id?: string;
   name?: string;
   host?: string;
@@ -53,7 +53,7 @@ export interface ConnectionView {
   hasPassphrase: boolean;
 }
 
-export interface ConversationSummaryView {
+interface ConversationSummaryView {
   id: string;
   title: string;
   projectPath: string;
@@ -64,13 +64,13 @@ export interface ConversationSummaryView {
   archivedCount: number;
 }
 
-export interface ConversationMessageView {
+interface ConversationMessageView {
   role: string;
   content: string;
   timestamp: number;
 }
 
-export interface ConversationView {
+interface ConversationView {
   id: string;
   title: string;
   messages: ConversationMessageView[];
@@ -82,14 +82,14 @@ export interface ConversationView {
   archiveAfter: number;
 }
 
-export interface DirEntry {
+interface DirEntry {
   name: string;
   type: string;
   size: string;
   path: string;
 }
 
-export interface DirListing {
+interface DirListing {
   success: boolean;
   path?: string;
   files?: DirEntry[];
@@ -98,13 +98,13 @@ export interface DirListing {
   error?: string;
 }
 
-export interface GrepHit {
+interface GrepHit {
   f: string;
   line: number;
   content: string;
 }
 
-export interface FileView {
+interface FileView {
   content: string;
   lines: number;
   size?: string;
@@ -117,11 +117,11 @@ export interface FileView {
   binary?: true;
 }
 
-export type StatAnswer =
+type StatAnswer =
   | { exists: false; path: string; error?: string }
   | { exists: true; path: string; isDirectory?: boolean; size?: number };
 
-export interface UndoAnswer {
+interface UndoAnswer {
   success: boolean;
   files?: string[];
   error?: string;
@@ -136,13 +136,13 @@ export interface UndoAnswer {
 /** The answer of a page write: the new version, or why nothing was written. */
 export type WriteAnswer = ChannelResult<{ version?: string; unchanged?: true }, { changedOnDisk?: true }>;
 
-export interface HistoryEntryView {
+interface HistoryEntryView {
   timestamp: number;
   type: string;
   data: string;
 }
 
-export interface AuditEntry {
+interface AuditEntry {
   timestamp: number;
   action: string;
   value: unknown;
@@ -150,7 +150,7 @@ export interface AuditEntry {
   note: string;
 }
 
-export interface HitlPolicyView {
+interface HitlPolicyView {
   enabled: boolean;
   bulkWriteThreshold: number;
   forceConfirmOnSensitive: boolean;
@@ -189,7 +189,7 @@ type Locked = Sig<[arg?: unknown], { success: false; error: 'cloud_managed_locke
 type ProjectKeyed<T extends object> = ChannelResult<{ projectKey: string } & T, Partial<{ projectKey: string } & T>>;
 
 /** Every request method of the bridge list with its arguments (as the handler gets them) and answer. */
-export interface RequestSignatures {
+interface RequestSignatures {
   // --- the agent turn ---
   aiChatStreamStart: Sig<[request: TurnRequestArg], TurnStartAnswer>;
   aiChat: Sig<[request: string | TurnRequestArg], ChannelResult>;
@@ -410,9 +410,9 @@ export interface RequestSignatures {
   openExternal: Sig<[url: string], boolean>;
 }
 
-export type CommitmentStatus = 'pending' | 'sent' | 'dismissed' | 'expired' | 'snoozed';
+type CommitmentStatus = 'pending' | 'sent' | 'dismissed' | 'expired' | 'snoozed';
 
-export interface LessonQuery {
+interface LessonQuery {
   projectType?: string;
   frameworks?: string[];
   userMessage?: string;
@@ -424,7 +424,7 @@ export interface LessonQuery {
 /** A doctrine write: the doctrine module's result record, or why nothing was written. */
 export type DoctrineAnswer = ({ ok: true } & Fields) | { ok: false; error?: string; reason?: string };
 
-export interface SkillPackProfileView {
+interface SkillPackProfileView {
   id: string;
   label: string;
   description: string;
@@ -473,6 +473,7 @@ export type ChannelHandlers = { [K in ChannelName]: (...args: Args<K>) => Answer
 // bridge sends: a method missing on either side, or a no-argument method that takes one, fails here.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
+/** @public */
 export type SignatureChecks = [
   Holds<Same<keyof RequestSignatures, RequestMethod>>,
   Holds<Same<{ [K in NoArgName]: Args<K> extends [] ? K : never }[NoArgName], NoArgName>>,

@@ -10,7 +10,7 @@ export interface DiffRecord {
 }
 
 /** Lines looked at ahead, on each side, before a changed line counts as replaced. */
-export const DIFF_LOOK_AHEAD = 5;
+const DIFF_LOOK_AHEAD = 5;
 
 function findAhead(lines: string[], from: number, wanted: string): number {
   for (let k = 1; k <= DIFF_LOOK_AHEAD && from + k < lines.length; k++) if (lines[from + k] === wanted) return k;
@@ -59,7 +59,7 @@ export function computeDiff(oldText: unknown, newText: unknown): DiffRecord[] {
   return out;
 }
 
-export interface LineChangeSummary {
+interface LineChangeSummary {
   added: number;
   removed: number;
   /** The first non-blank added lines as they stand in the new text, indentation kept; empty when none. */

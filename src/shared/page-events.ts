@@ -15,7 +15,7 @@ export interface StreamCompletePayload {
   stopped?: boolean;
 }
 
-export interface StreamErrorPayload {
+interface StreamErrorPayload {
   error: string;
   tokenExhausted?: boolean;
   conversationId?: string | null;
@@ -23,7 +23,7 @@ export interface StreamErrorPayload {
 }
 
 /** A tool call waiting for the user's consent; the page answers with `resolveConfirmation`. */
-export interface ConfirmToolPayload {
+interface ConfirmToolPayload {
   requestId: string;
   toolName: string;
   toolInput: unknown;
@@ -38,19 +38,19 @@ export interface ConfirmToolPayload {
 }
 
 /** One pending commitment whose due time has passed. */
-export interface DueCommitment {
+interface DueCommitment {
   id: string;
   kind: string;
   [field: string]: unknown;
 }
 
-export interface ProjectChangedPayload {
+interface ProjectChangedPayload {
   /** Empty or null when no project is open; "/ssh:" paths name a remote workspace. */
   projectPath: string | null;
 }
 
 /** A message drawn into the chat by the main process (the effort command's echo and answer). */
-export interface RenderMessagePayload {
+interface RenderMessagePayload {
   type: 'message';
   message: { role: 'user' | 'assistant'; content: string };
 }
@@ -75,7 +75,7 @@ export type PageEventName = keyof PageEvents;
 /** The arguments after the event name: none for an event without payload. */
 export type PageEventArgs<E extends PageEventName> = PageEvents[E] extends void ? [] : [payload: PageEvents[E]];
 
-export const PAGE_EVENT_NAMES = [
+const PAGE_EVENT_NAMES = [
   'ai-progress',
   'ai-stream-complete',
   'ai-stream-error',

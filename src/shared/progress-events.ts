@@ -8,7 +8,7 @@
  * A tool input as the model gave it (normally a record, sometimes a text); `tool_result` carries
  * the loop's slimmed copy. It comes from the model unchecked, so receivers look before they read.
  */
-export type ProgressToolInput = unknown;
+type ProgressToolInput = unknown;
 
 /** Fields that any event may carry besides its own. */
 export type ProgressEventBase = {
@@ -62,7 +62,7 @@ export interface PreflightRisk {
   touches: Record<string, number>;
 }
 
-export interface SchedulerContext {
+interface SchedulerContext {
   executionGoal?: string;
   explorationMode?: string;
   globalGoal?: string;
@@ -94,7 +94,7 @@ export interface HitlAssessment {
  * `subject` and `status` (`pending`, `in_progress` or `completed`; any other value counts as
  * pending) expected but not checked.
  */
-export type TodoItem = Record<string, unknown>;
+type TodoItem = Record<string, unknown>;
 
 export interface ExecutionEfficiency {
   executionScore: number;

@@ -9,7 +9,7 @@ export interface StreamedAnswer {
   round: number | undefined;
 }
 
-export const ROUND_SEPARATOR = '\n\n';
+const ROUND_SEPARATOR = '\n\n';
 
 export const EMPTY_STREAMED_ANSWER: StreamedAnswer = { text: '', round: undefined };
 

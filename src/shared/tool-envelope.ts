@@ -3,7 +3,7 @@ import { isRecord } from './values';
 
 export type ToolStatus = 'ok' | 'error' | 'skip' | 'block' | (string & {});
 
-export interface ToolResultParts {
+interface ToolResultParts {
   status?: unknown;
   code?: unknown;
   message?: unknown;
@@ -11,7 +11,7 @@ export interface ToolResultParts {
   meta?: unknown;
 }
 
-export interface ParsedToolResult {
+interface ParsedToolResult {
   status: ToolStatus;
   code: string;
   message: string;

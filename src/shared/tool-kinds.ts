@@ -90,7 +90,7 @@ export function runsProjectScripts(name: unknown, input: unknown): boolean {
 export const DATABASE_WRITE_TOOL = 'write_database';
 
 /** Extension tools that change something: guarded as the changing built-in tools are. */
-export const CHANGING_EXTENSION_TOOLS: ReadonlySet<string> = new Set([DATABASE_WRITE_TOOL]);
+const CHANGING_EXTENSION_TOOLS: ReadonlySet<string> = new Set([DATABASE_WRITE_TOOL]);
 
 /**
  * A changing tool, a call that runs the project's scripts, or a repair that writes: confirmed by

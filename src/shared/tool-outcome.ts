@@ -15,7 +15,7 @@ const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本/;
 /** The label of a write whose automatic verification failed ("【自动验证】❌ 失败"). */
 const CHECK_FAILED_MARK = '❌ 失败';
 /** The status line a `verify` result begins with when its check failed. */
-export const VERIFY_FAILED_STATUS = '❌ 验证失败';
+const VERIFY_FAILED_STATUS = '❌ 验证失败';
 const FAILURE_PREFIXES = ['Error', 'SKIP:', 'BLOCK:'];
 
 function parts(call: ToolCallRecordLike | null | undefined): { name: string; text: string } {
@@ -101,6 +101,7 @@ export function isUserRefusedResult(result: unknown): boolean {
   return textOf(result).includes(USER_REFUSAL_MARK);
 }
 
+/** @public */
 export function envelopeStatus(call: ToolCallRecordLike | null | undefined): ToolStatus {
   return resultStatus(parts(call).text);
 }

@@ -12,20 +12,20 @@ import { state, type ConnectionSettings } from '../core/state';
 import { decryptFieldDetailed, encryptField } from '../storage/secure-keys';
 import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
-import { generateId, isRemoteMode } from '../fs/workspace';
+import { generateId } from '../fs/workspace';
 import { isRecord, nonZeroOr } from '../shared/values';
 
 // The SSH client loads with the first connection.
 const ssh2 = lazyModule<typeof Ssh2>('ssh2');
 
-export const DEFAULT_READY_TIMEOUT_MS = 30000;
-export const RETRY_READY_TIMEOUT_MS = 60000;
+const DEFAULT_READY_TIMEOUT_MS = 30000;
+const RETRY_READY_TIMEOUT_MS = 60000;
 const MIN_READY_TIMEOUT_MS = 5000;
 const KEEPALIVE_INTERVAL_MS = 30000;
 const KEEPALIVE_COUNT_MAX = 6;
 const DEFAULT_PORT = 22;
-export const HISTORY_DATA_MAX = 10000;
-export const HISTORY_ENTRIES_MAX = 1000;
+const HISTORY_DATA_MAX = 10000;
+const HISTORY_ENTRIES_MAX = 1000;
 const CONNECTIONS_KEY = 'connections';
 const HISTORY_KEY = 'sessionHistory';
 /** A blank password on update is stored as empty for this type instead of keeping the old one. */
@@ -50,7 +50,7 @@ export interface ConnectionRecord {
 }
 
 /** What the page gets of a saved connection: no secret, only flags. */
-export interface ConnectionListItem {
+interface ConnectionListItem {
   id?: string;
   name?: string;
   host?: string;
@@ -68,7 +68,7 @@ export interface ConnectionListItem {
 }
 
 /** `saveConnection`'s answer: the record as given, its secrets replaced by flags. */
-export type SavedConnection = Omit<ConnectionRecord, 'password' | 'passphrase'> & { hasPassword: boolean; hasPassphrase: boolean };
+type SavedConnection = Omit<ConnectionRecord, 'password' | 'passphrase'> & { hasPassword: boolean; hasPassphrase: boolean };
 
 export interface HistoryEntry {
   timestamp: number;
@@ -91,7 +91,7 @@ export function normalizeTimeout(value: unknown): number {
   return Number.isFinite(n) && n >= MIN_READY_TIMEOUT_MS ? Math.floor(n) : DEFAULT_READY_TIMEOUT_MS;
 }
 
-export function isHandshakeTimeoutError(err: unknown): boolean {
+function isHandshakeTimeoutError(err: unknown): boolean {
   return errorText(err).includes('waiting for handshake');
 }
 
@@ -238,7 +238,7 @@ function loginTarget(record: ConnectionRecord): string {
  * saved record; its blank secrets are filled from the store only when it still goes to the
  * saved host, port and user, so the page cannot send a stored password to a host it picks.
  */
-export function withStoredSecrets(record: ConnectionRecord): ConnectionRecord {
+function withStoredSecrets(record: ConnectionRecord): ConnectionRecord {
   const id = typeof record.id === 'string' ? record.id : '';
   const stored = id ? readConnections().find((r) => r.id === id) : undefined;
   if (!stored) return record;
@@ -278,7 +278,7 @@ export function clearSessionHistory(id: unknown): true {
 
 // --- connecting ---
 
-export function buildSSHConfig(record: ConnectionRecord, readyTimeout: number): ConnectConfig {
+function buildSSHConfig(record: ConnectionRecord, readyTimeout: number): ConnectConfig {
   const host = String(record.host ?? '').trim();
   if (!host) throw new Error('SSH 连接缺少主机地址');
   const config: ConnectConfig = {
@@ -451,7 +451,7 @@ export function disconnectSSH(): void {
   state.currentConnection = null;
 }
 
-export interface ReconnectResult {
+interface ReconnectResult {
   success: boolean;
   attempts: number;
   message: string;
@@ -507,5 +507,3 @@ export function isTransportAlive(): boolean {
   const sock = client?._sock;
   return Boolean(sock && !sock.destroyed && sock.writable !== false);
 }
-
-export { isRemoteMode };

@@ -9,26 +9,26 @@ import { logger } from '../core/logger';
 import { requestConfirmation } from '../security/confirmation';
 import { HOST_KEY_CANCELLED_TEXT, HOST_KEY_TOOL_NAME, type HostKeyQuestion } from '../shared/host-key-question';
 
-export const KNOWN_HOSTS_FILE = 'known_hosts';
+const KNOWN_HOSTS_FILE = 'known_hosts';
 
 export function knownHostsPath(): string {
   return path.join(deps.app.getPath('userData'), KNOWN_HOSTS_FILE);
 }
 
 /** "SHA256:" and the unpadded Base64 digest of the key blob, as ssh-keygen -l prints it. */
-export function fingerprintOf(key: Buffer): string {
+function fingerprintOf(key: Buffer): string {
   return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`;
 }
 
 /** The algorithm name at the start of an SSH public key blob. */
-export function keyTypeOf(key: Buffer): string {
+function keyTypeOf(key: Buffer): string {
   if (key.length < 4) return 'unknown';
   const len = key.readUInt32BE(0);
   if (len <= 0 || len > 64 || 4 + len > key.length) return 'unknown';
   return key.subarray(4, 4 + len).toString('latin1');
 }
 
-export function hostPattern(host: string, port: number): string {
+function hostPattern(host: string, port: number): string {
   return port === 22 ? host : `[${host}]:${port}`;
 }
 
@@ -51,7 +51,7 @@ function readKnownKeys(pattern: string): KnownKey[] {
   return out;
 }
 
-export function rememberHostKey(host: string, port: number, key: Buffer): void {
+function rememberHostKey(host: string, port: number, key: Buffer): void {
   const file = knownHostsPath();
   mkdirSync(path.dirname(file), { recursive: true });
   appendFileSync(file, `${hostPattern(host, port)} ${keyTypeOf(key)} ${key.toString('base64')}\n`, { mode: 0o600 });
@@ -62,7 +62,7 @@ export function rememberHostKey(host: string, port: number, key: Buffer): void {
   }
 }
 
-export type HostKeyVerdict =
+type HostKeyVerdict =
   | { ok: true; firstUse: boolean }
   | { ok: false; error: string };
 

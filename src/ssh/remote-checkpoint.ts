@@ -9,7 +9,7 @@ import { getProjectKey, getWorkspacePath } from '../fs/workspace';
 
 export const REMOTE_CHECKPOINTS_KEY = 'remoteCheckpoints';
 export const REMOTE_BACKUP_DIR = '.velomir-checkpoints';
-export const REMOTE_CHECKPOINTS_PER_FILE = 10;
+const REMOTE_CHECKPOINTS_PER_FILE = 10;
 
 export interface RemoteCheckpointEntry {
   timestamp: number;
@@ -76,9 +76,9 @@ export async function saveRemoteCheckpoint(projectKey: string, filePath: string,
   }
 }
 
-export type RemoteUndoResult = ChannelResult<{ files: string[]; remote: true }, { unchanged?: true }>;
+type RemoteUndoResult = ChannelResult<{ files: string[]; remote: true }, { unchanged?: true }>;
 
-export const REMOTE_UNDO_CHANGED_NOTHING = '远程文件已是最近一次编辑之前的内容，未做任何改动';
+const REMOTE_UNDO_CHANGED_NOTHING = '远程文件已是最近一次编辑之前的内容，未做任何改动';
 
 /** Put back the newest backup of the current remote project. Without a backup nothing is written. */
 export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {

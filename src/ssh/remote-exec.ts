@@ -4,7 +4,7 @@ import type { ClientChannel } from 'ssh2';
 import { state } from '../core/state';
 import { isReconnecting, isRecoverableSshError, isTransportAlive, reconnectCurrentSSH } from './connection';
 
-export const DEFAULT_REMOTE_TIMEOUT_MS = 30000;
+const DEFAULT_REMOTE_TIMEOUT_MS = 30000;
 /** Same ceiling as a local command's output. */
 export const REMOTE_OUTPUT_MAX_BYTES = 10 * 1024 * 1024;
 export const NOT_CONNECTED_TEXT = 'Error: SSH not connected（SSH 未连接，请先连接服务器）';
@@ -12,11 +12,11 @@ export const CANCELLED_TEXT = '(命令已取消)';
 export const ABORTED_TEXT = 'Error: 已中止';
 const OPEN_FAILED_PREFIX = 'Error: 无法打开远程命令通道: ';
 
-export function timeoutNote(ms: number): string {
+function timeoutNote(ms: number): string {
   return `(命令执行超过 ${ms}ms，已强制停止。如需更长时间，可在 设置 → 命令执行 中调高命令超时，上限 300 秒。)`;
 }
 
-export function outputCapNote(): string {
+function outputCapNote(): string {
   return `\n\n(输出超过 ${REMOTE_OUTPUT_MAX_BYTES / 1024 / 1024} MiB，已截断并停止命令。)`;
 }
 
@@ -32,7 +32,7 @@ export function moveShellTo(dir: string): void {
   stream.write(`cd -- ${shellEscape(dir)}\n`);
 }
 
-export interface RemoteRunResult {
+interface RemoteRunResult {
   text: string;
   /** The command's exit status; null when it did not report one (time-out, abort, transport). */
   exitCode: number | null;
@@ -95,7 +95,7 @@ function closeQuietly(channel: ClientChannel): boolean {
 }
 
 /** One run with its exit status. */
-export function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<RemoteRunResult> {
+function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<RemoteRunResult> {
   return new Promise((resolve) => {
     const client = state.sshClient;
     if (!client) {
@@ -194,11 +194,12 @@ export function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_T
   });
 }
 
+/** @public */
 export async function remoteExecOnce(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<string> {
   return (await remoteExecDetailed(command, timeoutMs, signal)).text;
 }
 
-export interface RemoteExecOptions {
+interface RemoteExecOptions {
   retries?: unknown;
   reconnectMaxAttempts?: unknown;
   baseDelayMs?: unknown;

@@ -11,21 +11,21 @@ import { remoteExec, shellEscape } from './remote-exec';
 
 const posix = path.posix;
 export const REMOTE_MKDIR_TIMEOUT_MS = 15000;
-export const REMOTE_GLOB_MAX = 200;
-export const REMOTE_GREP_MAX = 100;
-export const REMOTE_GREP_LINE_CHARS = 300;
+const REMOTE_GLOB_MAX = 200;
+const REMOTE_GREP_MAX = 100;
+const REMOTE_GREP_LINE_CHARS = 300;
 const REMOTE_FILE_MODE = 0o644;
-export const REMOTE_LIST_MODE = 'remote';
-export const PROJECT_DATA_DIRS = ['.velomir', '.velomir/memory', '.velomir/memory/sessions', '.velomir/artifacts'];
+const REMOTE_LIST_MODE = 'remote';
+const PROJECT_DATA_DIRS = ['.velomir', '.velomir/memory', '.velomir/memory/sessions', '.velomir/artifacts'];
 
-export interface RemoteDirEntry {
+interface RemoteDirEntry {
   name: string;
   type: 'directory' | 'file';
   size: string;
   path: string;
 }
 
-export interface RemoteDirListing {
+interface RemoteDirListing {
   success: boolean;
   path?: string;
   files?: RemoteDirEntry[];
@@ -34,7 +34,7 @@ export interface RemoteDirListing {
   error?: string;
 }
 
-export interface BatchReadItem {
+interface BatchReadItem {
   filePath: string;
   success: boolean;
   content: string | null;
@@ -302,7 +302,7 @@ export function buildRemoteGrepCommand(dir: string, pattern: unknown, include: u
   );
 }
 
-export interface GrepRecord {
+interface GrepRecord {
   f: string;
   line: number;
   content: string;
@@ -351,7 +351,7 @@ function dirCache(): Map<string, { timestamp: number; value: unknown }> {
   return state._remoteDirCache;
 }
 
-export function invalidateRemoteDirCache(dir?: unknown): void {
+function invalidateRemoteDirCache(dir?: unknown): void {
   const cache = dirCache();
   const key = String(dir ?? '').trim();
   if (!key) {
@@ -437,7 +437,7 @@ async function isRemoteLink(remotePath: string): Promise<boolean> {
  * The host's real path of an absolute remote path: links followed in the longest part that
  * exists, the missing rest appended. Null when the host cannot resolve even "/".
  */
-export async function remoteRealPath(remotePath: string): Promise<string | null> {
+async function remoteRealPath(remotePath: string): Promise<string | null> {
   if (!state.sftp) return null;
   const missing: string[] = [];
   let current = posix.normalize(remotePath);

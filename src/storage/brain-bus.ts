@@ -7,19 +7,19 @@ import { metaGet, metaSet } from './meta-store';
 import { isRecord } from '../shared/values';
 
 export const BRAIN_BUS_METRICS_KEY = 'brainBusMetrics';
-export const BRAIN_BUS_SIGNAL_LIMIT = 30;
+const BRAIN_BUS_SIGNAL_LIMIT = 30;
 // Every project opened leaves a bucket; the least recently updated goes past this many.
 export const BRAIN_BUS_BUCKET_LIMIT = 200;
-export const MEMORY_PRIORITY_MAX = 280;
+const MEMORY_PRIORITY_MAX = 280;
 const SIGNALS_SHOWN = 10;
 const GLOBAL_KEY = '_global_';
 
-export interface BrainSignal {
+interface BrainSignal {
   event: string;
   at: number;
 }
 
-export interface BrainBusMetricsBucket {
+interface BrainBusMetricsBucket {
   emitted: Record<string, number>;
   consumed: Record<string, number>;
   failures: number;
@@ -29,7 +29,7 @@ export interface BrainBusMetricsBucket {
   updatedAt: number;
 }
 
-export interface BrainBusMetrics extends Omit<BrainBusMetricsBucket, 'updatedAt'> {
+interface BrainBusMetrics extends Omit<BrainBusMetricsBucket, 'updatedAt'> {
   projectKey: string;
   updatedAt: number | null;
 }

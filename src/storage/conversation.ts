@@ -19,7 +19,6 @@ import {
   deleteRows,
   dropRecordOnly,
   inFlightIds,
-  insertRecordRowIfAbsent,
   readArchive,
   readIndexRow,
   readIndexRows,
@@ -27,7 +26,6 @@ import {
   reorderIndex,
   writeIndexOnly,
   writeRecordRow,
-  type IndexFields,
   type IndexRow,
 } from './conversation-rows';
 import { routeStoreKeys, settingsDocument } from './store-routes';
@@ -61,7 +59,7 @@ export interface ConversationRecord {
   [field: string]: unknown;
 }
 
-export interface IndexEntry {
+interface IndexEntry {
   id: string;
   title: string;
   projectPath: string;
@@ -70,19 +68,19 @@ export interface IndexEntry {
 }
 
 /** Which placeholder a refresh, final message or interruption belongs to. */
-export interface TurnSelector {
+interface TurnSelector {
   turnId?: string;
   startedAt?: number;
 }
 
-export interface InflightPatch extends TurnSelector {
+interface InflightPatch extends TurnSelector {
   content?: string;
   toolResults?: unknown[];
   fileEdits?: unknown[];
   toolCallCount?: number;
 }
 
-export interface TurnStartRequest {
+interface TurnStartRequest {
   conversationId?: string | null;
   projectPath?: string | null;
   projectKey?: string | null;
@@ -111,9 +109,9 @@ export interface ArchiveInfo {
 
 type StoreRecord = Record<string, unknown>;
 
-export const INFLIGHT_REFRESH_DELAY_MS = 3000;
+const INFLIGHT_REFRESH_DELAY_MS = 3000;
 /** Longest a pending refresh may wait under continuous refreshes, so a crash loses at most a few seconds. */
-export const INFLIGHT_MAX_WAIT_MS = 3000;
+const INFLIGHT_MAX_WAIT_MS = 3000;
 const DEFAULT_TITLE = 'New Chat';
 
 const NOTE_EMPTY_INTERRUPTED = '*（本轮回复在中断时尚未生成内容。）*';
@@ -165,7 +163,7 @@ function compactMessages(record: ConversationRecord): void {
   compactIntoArchive(record, AUTO_COMPACT_KEEP_FIRST, AUTO_COMPACT_KEEP_LAST);
 }
 
-export { CONV_PREFIX, INDEX_KEY, migrateConversations };
+export { migrateConversations };
 
 // ---------------------------------------------------------------------------
 // Records and the index.
@@ -278,6 +276,7 @@ export function clearConversationMessages(record: ConversationRecord): void {
   });
 }
 
+/** @public */
 export function getConversationsCompat(): ConversationRecord[] {
   return listConversations();
 }
@@ -639,7 +638,7 @@ export function recoverInflightConversations(): number {
 }
 
 /** On a clean quit: the running turn's text so far is written, and the turn is marked stopped by the quit. */
-export function closeInflightTurnsOnQuit(): number {
+function closeInflightTurnsOnQuit(): number {
   flushAllInflightNow();
   return closeUnfinishedTurns('app_quit');
 }

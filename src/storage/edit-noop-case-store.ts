@@ -3,10 +3,10 @@
 import path from 'node:path';
 import { metaGet, metaSet } from './meta-store';
 
-export const EDIT_NOOP_CASES_KEY = 'editNoopCases';
+const EDIT_NOOP_CASES_KEY = 'editNoopCases';
 export const GLOBAL_PROJECT_KEY = '_global_';
-export const MAX_CASES = 80;
-export const MAX_GLOBAL_CASES = 120;
+const MAX_CASES = 80;
+const MAX_GLOBAL_CASES = 120;
 
 const ATTEMPT_TEXT_CHARS = 400;
 const ID_OLD_TEXT_CHARS = 80;
@@ -15,13 +15,13 @@ const TASK_KEYWORDS_CHARS = 120;
 const RECALL_NEW_TEXT_CHARS = 120;
 const NO_EXTENSION = '_none_';
 
-export interface CaseAttempt {
+interface CaseAttempt {
   oldText: string;
   newText: string;
   startLine: number | null;
 }
 
-export interface EditNoopCase {
+interface EditNoopCase {
   id: string;
   filePath: string;
   fileExt: string;
@@ -35,7 +35,7 @@ export interface EditNoopCase {
   distilledFrom: string;
 }
 
-export interface SaveCasePayload {
+interface SaveCasePayload {
   filePath?: unknown;
   lastAttempt?: unknown;
   recoveryKind?: unknown;
@@ -71,7 +71,7 @@ function text(value: unknown, max: number): string {
   return (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).slice(0, max);
 }
 
-export function fileExtOf(filePath: unknown): string {
+function fileExtOf(filePath: unknown): string {
   const ext = path.posix.extname(String(filePath ?? '').replace(/\\/g, '/')).toLowerCase();
   return ext || NO_EXTENSION;
 }
@@ -87,7 +87,7 @@ function attemptOf(value: unknown): CaseAttempt | null {
   };
 }
 
-export function buildCaseId(projectKey: unknown, filePath: unknown, lastAttempt: unknown): string {
+function buildCaseId(projectKey: unknown, filePath: unknown, lastAttempt: unknown): string {
   const old = lastAttempt && typeof lastAttempt === 'object' ? text((lastAttempt as Record<string, unknown>).oldText, ID_OLD_TEXT_CHARS) : '';
   return [projectKeyOf(projectKey), normPath(filePath), old].join('|');
 }
@@ -164,6 +164,7 @@ export function formatCaseRecallHint(caseEntry: EditNoopCase | null | undefined,
   );
 }
 
+/** @public */
 export function findCaseById(projectKey: unknown, caseId: unknown): EditNoopCase | null {
   return listOf(readMap(), projectKeyOf(projectKey)).find((c) => c.id === caseId) ?? null;
 }

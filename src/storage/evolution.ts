@@ -12,13 +12,13 @@ import { metaGet, metaSet } from './meta-store';
 /** The feature's own short name: the prompt heading, the log tag and the role agents' notes. */
 export const EVOLUTION_DISPLAY_NAME = '砺行';
 
-export const EVOLUTION_PATCHES_KEY = 'evolutionPatches';
-export const EVOLUTION_POLICY_KEY = 'evolutionPatchPolicy';
-export const EVOLUTION_MIGRATION_KEY = 'evolutionSingleTrackMigration';
+const EVOLUTION_PATCHES_KEY = 'evolutionPatches';
+const EVOLUTION_POLICY_KEY = 'evolutionPatchPolicy';
+const EVOLUTION_MIGRATION_KEY = 'evolutionSingleTrackMigration';
 export const EVOLUTION_CANDIDATES_KEY = 'evolutionPatchCandidates';
 export const PROMPT_PERF_KEY = 'promptPerf';
 /** Where an earlier build kept the patch map; read once into `evolutionPatches`. */
-export const LEGACY_PATCHES_KEY = 'promptEvolutionPatches';
+const LEGACY_PATCHES_KEY = 'promptEvolutionPatches';
 
 export const MAX_CANDIDATES_PER_PROJECT = 40;
 const GLOBAL_KEY = '_global_';
@@ -85,20 +85,20 @@ const roleKeyOf = (role: unknown): string => normalizeRoleToken(role) || 'defaul
 // ---------------------------------------------------------------------------------------------
 // Rollback policy
 
-export type PatchPolicyProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
+type PatchPolicyProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
 
-export interface PatchPolicyNumbers {
+interface PatchPolicyNumbers {
   minRuns: number;
   minSuccessRate: number;
   maxConsecutiveFailures: number;
 }
 
-export interface EvolutionPatchPolicy extends PatchPolicyNumbers {
+interface EvolutionPatchPolicy extends PatchPolicyNumbers {
   profile: PatchPolicyProfile;
   custom: PatchPolicyNumbers | null;
 }
 
-export const PATCH_POLICY_PROFILES: Readonly<Record<Exclude<PatchPolicyProfile, 'custom'>, PatchPolicyNumbers>> = {
+const PATCH_POLICY_PROFILES: Readonly<Record<Exclude<PatchPolicyProfile, 'custom'>, PatchPolicyNumbers>> = {
   strict: { minRuns: 2, minSuccessRate: 0.55, maxConsecutiveFailures: 2 },
   balanced: { minRuns: 3, minSuccessRate: 0.34, maxConsecutiveFailures: 3 },
   aggressive: { minRuns: 5, minSuccessRate: 0.2, maxConsecutiveFailures: 4 },
@@ -155,9 +155,9 @@ export interface PatchRunStats {
   avgDurationMs: number;
 }
 
-export type RollbackTrigger = 'consecutive_failures' | 'insufficient_samples' | 'success_rate' | 'healthy';
+type RollbackTrigger = 'consecutive_failures' | 'insufficient_samples' | 'success_rate' | 'healthy';
 
-export interface RollbackDecision {
+interface RollbackDecision {
   rollback: boolean;
   trigger: RollbackTrigger;
   successRate: number;
@@ -175,7 +175,7 @@ function policyNumbers(policy: Partial<PatchPolicyNumbers> | null | undefined): 
   };
 }
 
-export function evaluateRollbackDecision(stats: Partial<PatchRunStats> | null | undefined, policy?: Partial<PatchPolicyNumbers> | null): RollbackDecision {
+function evaluateRollbackDecision(stats: Partial<PatchRunStats> | null | undefined, policy?: Partial<PatchPolicyNumbers> | null): RollbackDecision {
   const totalRuns = num(stats?.totalRuns);
   const successRuns = num(stats?.successRuns);
   const consecutiveFailures = num(stats?.consecutiveFailures);
@@ -190,6 +190,7 @@ export function evaluateRollbackDecision(stats: Partial<PatchRunStats> | null | 
   return { rollback: false, trigger: 'healthy', successRate, detail: rateText };
 }
 
+/** @public */
 export function shouldRollbackPatch(stats: Partial<PatchRunStats> | null | undefined, policy?: Partial<PatchPolicyNumbers> | null): boolean {
   return evaluateRollbackDecision(stats, policy).rollback;
 }
@@ -228,7 +229,7 @@ export interface EvolutionRolePatch {
   rolledBackAt?: number;
 }
 
-export interface EvolutionBucket {
+interface EvolutionBucket {
   roles: Record<string, EvolutionRolePatch>;
   updatedAt: number;
 }
@@ -373,7 +374,7 @@ export function recordEvolutionPatchRun(projectKey: string, role: string, run: P
   return patch;
 }
 
-export interface EvolutionPatchOverviewEntry {
+interface EvolutionPatchOverviewEntry {
   role: string;
   active: boolean;
   version: number;
@@ -391,7 +392,7 @@ export interface EvolutionPatchOverviewEntry {
   lastEvaluation: PatchEvaluation | null;
 }
 
-export interface EvolutionPatchOverview {
+interface EvolutionPatchOverview {
   projectKey: string;
   policy: EvolutionPatchPolicy;
   totalRoles: number;
@@ -496,7 +497,7 @@ export function clearEvolutionPatchRollbacks(projectKey: string): { projectKey: 
   return { projectKey: projectOf(projectKey), cleared };
 }
 
-export interface MigrationMark {
+interface MigrationMark {
   done: true;
   migratedRoles: number;
   at: number;
@@ -603,7 +604,7 @@ export function listEvolutionPatchCandidates(projectKey: string, { status = 'pen
   return [...kept].reverse();
 }
 
-export function setEvolutionPatchCandidateStatus(projectKey: string, candidateId: unknown, status: string): EvolutionPatchCandidate | null {
+function setEvolutionPatchCandidateStatus(projectKey: string, candidateId: unknown, status: string): EvolutionPatchCandidate | null {
   const key = projectOf(projectKey);
   const map = candidateMap();
   const list = [...projectCandidates(map, key)];
@@ -647,7 +648,7 @@ export function importCloudEvolutionSuggestions(projectKey: string, items: unkno
 }
 
 /** One patch template per task of the coding benchmark catalogue. */
-export const BENCHMARK_TASK_PATCH_TEMPLATES: Readonly<Record<string, { role: string; suggestion: string }>> = {
+const BENCHMARK_TASK_PATCH_TEMPLATES: Readonly<Record<string, { role: string; suggestion: string }>> = {
   'turn-efficiency': { role: 'default', suggestion: '每轮只推进一个可验证子目标，避免无效重试；完成一步后立即验证再进入下一步。' },
   'token-efficiency': { role: 'default', suggestion: '优先用 grep/glob 缩小范围，避免重复读取大文件全文，减少无效上下文膨胀。' },
   'cache-efficiency': { role: 'default', suggestion: '保持 system 指令稳定，减少每轮动态前缀变化，优先复用已有上下文以提升 cache 命中。' },
@@ -656,7 +657,7 @@ export const BENCHMARK_TASK_PATCH_TEMPLATES: Readonly<Record<string, { role: str
   'tool-throughput': { role: 'coder', suggestion: '先批量读取/搜索再集中修改，减少工具往返次数，提高单轮吞吐。' },
 };
 
-export interface BenchmarkTaskScore {
+interface BenchmarkTaskScore {
   taskId: string;
   score: number;
   skipped?: boolean;
@@ -696,14 +697,14 @@ export function proposeBenchmarkPatchCandidates(
 // ---------------------------------------------------------------------------------------------
 // Task outcomes and role tallies
 
-export interface TaskOutcomeRow {
+interface TaskOutcomeRow {
   success: boolean;
   task: string;
   role: string;
   timestamp: number;
 }
 
-export interface RoleTally {
+interface RoleTally {
   successes: number;
   failures: number;
   version: number;
@@ -712,7 +713,7 @@ export interface RoleTally {
   evolutionSuggestions?: Array<{ suggestion?: string; sourceTask?: string }>;
 }
 
-export interface PromptPerformanceEntry {
+interface PromptPerformanceEntry {
   sessions: TaskOutcomeRow[];
   promptVersions: Record<string, RoleTally>;
 }
@@ -747,7 +748,7 @@ export function getPromptPerformance(): Record<string, PromptPerformanceEntry> {
   return v as Record<string, PromptPerformanceEntry>;
 }
 
-export function savePromptPerformance(map: Record<string, PromptPerformanceEntry>): void {
+function savePromptPerformance(map: Record<string, PromptPerformanceEntry>): void {
   metaSet(PROMPT_PERF_KEY, map);
 }
 
@@ -837,13 +838,13 @@ const QUOTE = `['"]?`;
 const COLON = '[:：]';
 const SUGGESTION_TEXT = '([^\\n]{8,220})';
 
-export const SUGGESTION_PATTERNS: readonly RegExp[] = [
+const SUGGESTION_PATTERNS: readonly RegExp[] = [
   new RegExp(`(?:建议|改进|优化|针对)\\s*${QUOTE}${ROLE_WORD}${QUOTE}\\s*(?:角色|agent|的)?${COLON}\\s*${SUGGESTION_TEXT}`, 'g'),
   new RegExp(`${QUOTE}${ROLE_WORD}${QUOTE}\\s*(?:角色|agent)\\s*(?:的\\s*)?(?:提示词|prompt|指令|工作方式)\\s*(?:应该|可以|建议|改为|调整为)${COLON}\\s*${SUGGESTION_TEXT}`, 'g'),
   new RegExp(`${ROLE_WORD}\\s*(?:角色|agent)\\s*建议${COLON}\\s*${SUGGESTION_TEXT}`, 'g'),
 ];
 
-export interface RoleSuggestion {
+interface RoleSuggestion {
   role: string;
   suggestion: string;
 }

@@ -4,10 +4,10 @@
 import { onBrainEvent, setGeneExtractionWeightBoost } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
 
-export const GENE_STORE_KEY = 'geneStore';
+const GENE_STORE_KEY = 'geneStore';
 export const GLOBAL_GENE_BUCKET = '_global_';
 export const GENES_KEPT = 100;
-export const GENE_EVENTS_KEPT = 200;
+const GENE_EVENTS_KEPT = 200;
 const DAY_MS = 86_400_000;
 // A tool the project can rely on earns gene extraction a boost: 0.2 at the 0.85 success rate that
 // announces it, rising with the rate up to 0.6.
@@ -30,7 +30,7 @@ export interface Gene {
   decayRate: number;
 }
 
-export interface GeneEvent {
+interface GeneEvent {
   type: 'gene_created';
   geneId: string;
   pattern: string;
@@ -50,7 +50,7 @@ export interface ToolInstinct {
   lastSeenAt: number;
 }
 
-export interface GeneBucket {
+interface GeneBucket {
   genes?: Gene[];
   events?: GeneEvent[];
   instincts?: ToolInstinct[];

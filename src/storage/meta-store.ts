@@ -8,15 +8,15 @@ import { inTransaction, metaRows, storedText } from './record-db';
 import { moveFromSettings } from './store-routes';
 
 /** The settings key that held the namespace before it moved to the record database. */
-export const META_NAMESPACE = '_meta_v2';
+const META_NAMESPACE = '_meta_v2';
 export const META_WRITE_DELAY_MS = 2000;
-export const FLUSH_RETRY_MAX = 5;
-export const FLUSH_RETRY_BASE_MS = 120;
+const FLUSH_RETRY_MAX = 5;
+const FLUSH_RETRY_BASE_MS = 120;
 
 type MetaRecord = Record<string, unknown>;
 
 /** Top-level keys of older versions and the metadata keys they move to. */
-export const LEGACY_META_KEYS: Readonly<Record<string, string>> = {
+const LEGACY_META_KEYS: Readonly<Record<string, string>> = {
   trustScores: '_trust_scores',
   geneStore: '_gene_store',
   promptPerf: '_prompt_perf',
@@ -62,7 +62,7 @@ function isPresent(value: unknown): boolean {
 }
 
 /** The name a damaged row of `key` is kept under; it is not read again. */
-export function damagedRowKey(key: string, now: number = Date.now()): string {
+function damagedRowKey(key: string, now: number = Date.now()): string {
   return `${key}.damaged-${now}`;
 }
 

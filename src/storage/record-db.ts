@@ -8,8 +8,8 @@ import { app } from '../core/app';
 import { logger } from '../core/logger';
 import { storeName } from '../core/state';
 
-export type RecordDb = BetterSqlite3.Database;
-export type RecordStatement = BetterSqlite3.Statement;
+type RecordDb = BetterSqlite3.Database;
+type RecordStatement = BetterSqlite3.Statement;
 
 // The native module loads on the first store access, not while the program starts.
 const requireModule = createRequire(import.meta.url);
@@ -77,7 +77,7 @@ function open(): RecordDb {
 }
 
 /** The open database; opened (and its tables created) on first use, again after a close. */
-export function recordDb(): RecordDb {
+function recordDb(): RecordDb {
   if (!db) {
     db = open();
     statements = new Map();
@@ -102,7 +102,7 @@ export function inTransaction<T>(fn: () => T): T {
 }
 
 /** Closes the database (the WAL is folded into the file); the next access opens it again. */
-export function closeRecordDb(): void {
+function closeRecordDb(): void {
   const conn = db;
   db = null;
   statements = new Map();

@@ -7,14 +7,14 @@ import { errorMessage } from '../shared/values';
 
 export const SECURE_FIELD_PREFIX = 'velomir-enc:v1:';
 
-export interface DecryptResult {
+interface DecryptResult {
   value: string;
   encrypted: boolean;
   failed: boolean;
   reason: '' | 'empty' | 'decrypt_failed';
 }
 
-export interface DecryptOptions {
+interface DecryptOptions {
   silent?: boolean;
   context?: string;
 }
@@ -69,6 +69,7 @@ export function decryptFieldDetailed(stored: unknown, options: DecryptOptions = 
   return { value: stored, encrypted: false, failed: false, reason: '' };
 }
 
+/** @public */
 export function decryptField(stored: unknown): string {
   return decryptFieldDetailed(stored).value;
 }

@@ -8,7 +8,7 @@ import type { KeyValueStore, StoreRecord } from '../core/state';
 import { isRecord } from '../shared/values';
 import { appendListEntry, inTransaction, readAllLists, readFlag, readListEntries, replaceAllLists, replaceListEntries, writeFlag } from './record-db';
 
-export interface StoreRoute {
+interface StoreRoute {
   owns(key: string): boolean;
   get(key: string, defaultValue?: unknown): unknown;
   set(key: string, value: unknown): void;
@@ -16,7 +16,7 @@ export interface StoreRoute {
 }
 
 /** The settings store beneath the routes: the document itself. */
-export interface SettingsDocument {
+interface SettingsDocument {
   get(key: string, defaultValue?: unknown): unknown;
   set(key: string | StoreRecord, value?: unknown): void;
   delete(key: string): void;
@@ -98,7 +98,7 @@ export function routeStoreKeys(route: StoreRoute): void {
 // ---------------------------------------------------------------------------
 // Moving values out of the settings document.
 
-export interface SettingsMove {
+interface SettingsMove {
   /** Names the move's progress flag in the database. */
   name: string;
   /** The settings keys the move takes, picked from the document's keys. */
@@ -145,7 +145,7 @@ export function moveFromSettings(move: SettingsMove): void {
 // A settings key holding a record of lists, one list per owner (a project, a connection), kept
 // as list entries of the database: adding an entry writes one row instead of the whole record.
 
-export interface KeyedLists {
+interface KeyedLists {
   read(owner: string): unknown[];
   /** Adds one entry and keeps the owner's newest `keep`. */
   append(owner: string, entry: unknown, keep: number): void;

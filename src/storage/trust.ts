@@ -4,7 +4,7 @@ import { emitBrainEvent, onBrainEvent } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
 import { isRecord } from '../shared/values';
 
-export const TRUST_SCORES_KEY = 'trustScores';
+const TRUST_SCORES_KEY = 'trustScores';
 
 export interface TrustHistoryItem {
   success: boolean;
@@ -18,16 +18,16 @@ export interface ToolTrustRecord {
   history: TrustHistoryItem[];
 }
 
-export interface AgentTrustRecord {
+interface AgentTrustRecord {
   totalRuns: number;
   avgTools: number;
   avgDuration: number;
 }
 
-export type TrustBucket = Record<string, ToolTrustRecord | AgentTrustRecord>;
-export type TrustData = Record<string, TrustBucket>;
+type TrustBucket = Record<string, ToolTrustRecord | AgentTrustRecord>;
+type TrustData = Record<string, TrustBucket>;
 
-export interface TrustScore {
+interface TrustScore {
   score: number;
   confidence: number;
   total: number;
@@ -64,7 +64,7 @@ export function getTrustData(): TrustData {
   return isRecord(stored) ? (stored as TrustData) : {};
 }
 
-export function saveTrustData(data: TrustData): void {
+function saveTrustData(data: TrustData): void {
   metaSet(TRUST_SCORES_KEY, data);
 }
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export interface ChildResult {
+interface ChildResult {
   status: number | null;
   stdout: string;
   stderr: string;

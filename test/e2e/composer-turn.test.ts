@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
@@ -66,7 +66,6 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
   let gw: GatewayHandle;
   let main: MainProcess;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let project: string;
   const userData = newUserDataDir();
@@ -85,7 +84,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
   const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
 
   async function openApp(): Promise<void> {
-    ({ main, browser, context, page } = await startPageApp(userData, (c) => c.addInitScript({ content: PAGE_PROBES })));
+    ({ main, browser, page } = await startPageApp(userData, (c) => c.addInitScript({ content: PAGE_PROBES })));
   }
 
   async function closeApp(): Promise<void> {

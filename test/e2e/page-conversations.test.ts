@@ -4,7 +4,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
 import {
@@ -110,7 +110,6 @@ async function openConversation(page: Page, id: string): Promise<void> {
 describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   const outsideRequests: string[] = [];
   const reachedNetwork: string[] = [];
@@ -119,7 +118,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
   before(async () => {
     const userData = newUserDataDir();
     seedSettings(userData, conversationDocument(CONVERSATIONS));
-    ({ main, browser, context, page } = await startPageApp(userData, async (context, main) => {
+    ({ main, browser, page } = await startPageApp(userData, async (context, main) => {
       const origin = new URL(main.url).origin;
       context.on('request', (req) => {
         if (!req.url().startsWith(origin) && !req.url().startsWith('data:')) outsideRequests.push(req.url());

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
 import {
@@ -54,11 +54,10 @@ const activeIds = (page: Page, selector: string): Promise<string[]> =>
 describe('page layout', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   before(async () => {
-    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), async (c) => {
+    ({ main, browser, page } = await startPageApp(newUserDataDir(), async (c) => {
       await servePageDoubles(c, ['initTerminalOnce']);
       await c.addInitScript(() => {
         const w = window as unknown as { __terminalInits: number; initTerminalOnce: () => void };

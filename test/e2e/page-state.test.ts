@@ -2,7 +2,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
 
@@ -11,11 +11,10 @@ type PageFns = Record<string, (...a: unknown[]) => unknown> & { AppState: Record
 describe('page helpers', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   before(async () => {
-    ({ main, browser, context, page } = await startPageApp());
+    ({ main, browser, page } = await startPageApp());
   });
 
   after(async () => {

@@ -3,7 +3,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
 import { PROGRESS_EVENT_TYPES, type ProgressEvent } from '../../src/shared/progress-events';
@@ -14,12 +14,11 @@ type Rec = Record<string, unknown>;
 describe('progress dispatcher', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   const pageErrors: string[] = [];
 
   before(async () => {
-    ({ main, browser, context, page } = await startPageApp());
+    ({ main, browser, page } = await startPageApp());
     page.on('pageerror', (err) => pageErrors.push(String(err)));
     page.on('console', (m) => {
       if (m.type() === 'error' && /^\[(progress|renderer|bridge)\]/.test(m.text())) pageErrors.push(m.text());

@@ -21,7 +21,6 @@ const A0 = 'export const a = 1;\n';
 const A1 = 'export const a = 2;\n';
 const HAND = 'export const a = 2; // checked by hand\n';
 const C0 = 'let c = 0;\nlet d = 0;\n';
-const C1 = 'let c = 1;\nlet d = 0;\n';
 const C2 = 'let c = 1;\nlet d = 1;\n';
 
 const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));

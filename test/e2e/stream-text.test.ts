@@ -5,7 +5,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumSkip, waitFor } from './support';
+import { chromiumSkip } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
 import { type MainProcess, startPageApp } from '../renderer/harness';
 

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { freePort, newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
@@ -30,7 +30,6 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
   let gw: GatewayHandle;
   let main: MainProcess;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-window-'));
 
@@ -53,7 +52,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
   before(async () => {
     gw = await startGateway({});
     writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\nconsole.log(greeting);\n');
-    ({ main, browser, context, page } = await startPageApp(newUserDataDir(), (c) => c.addInitScript({ content: ROLE_PROBE })));
+    ({ main, browser, page } = await startPageApp(newUserDataDir(), (c) => c.addInitScript({ content: ROLE_PROBE })));
     await useGateway();
     await bridge('setPermissionMode', 'autoEdit');
     assert.equal(await bridge('setProjectPath', project), true);

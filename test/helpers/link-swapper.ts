@@ -42,7 +42,7 @@ process.stdout.write('ready\\n');
 round();
 `;
 
-export interface LinkSwapper {
+interface LinkSwapper {
   stop(): Promise<number>;
 }
 

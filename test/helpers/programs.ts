@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
-export function isOnPath(program: string): boolean {
+function isOnPath(program: string): boolean {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, program);
@@ -20,7 +20,7 @@ export function isOnPath(program: string): boolean {
 }
 
 /** Options for node:test: skip with the reason, or throw when integration is required. */
-export function programTestOptions(program: string): { skip?: string } {
+function programTestOptions(program: string): { skip?: string } {
   if (isOnPath(program)) return {};
   const reason = `${program} not found on PATH`;
   if (process.env.VELOMIR_REQUIRE_INTEGRATION === '1') throw new Error(`${program} integration required but ${reason}`);

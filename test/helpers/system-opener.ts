@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import os from 'node:os';
 import path from 'node:path';
 
-export interface RecordingOpener {
+interface RecordingOpener {
   /** The PATH to start the program with. */
   env: { PATH: string };
   /** What was opened so far, in order. */

@@ -17,8 +17,6 @@ import { processAiTurn } from '../../src/ai/loop/process-ai-turn';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../ai/loop/scripted-run';
 
-type McpClient = typeof import('../../src/ai/tools/mcp-client');
-
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/mcp/server.mjs');
 const release = path.join(os.tmpdir(), `velomir-mcp-release-${process.pid}`);
 const project = fs.realpathSync(makeProject('velomir-mcp-start-', { 'a.txt': 'alpha\n' }));
@@ -44,11 +42,10 @@ for (const method of ['log', 'error'] as const) {
 }
 const mcpLines = () => lines.filter((l) => l.includes('[MCP]'));
 
-let mcp: McpClient;
+const mcp = await import('../../src/ai/tools/mcp-client');
 let gw: GatewayHandle;
 
 before(async () => {
-  mcp = await import('../../src/ai/tools/mcp-client');
   gw = await startGateway({});
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
   state.currentProjectPath = project;
@@ -56,7 +53,7 @@ before(async () => {
 
 after(async () => {
   fs.writeFileSync(release, '');
-  await mcp?.shutdownMcp();
+  await mcp.shutdownMcp();
   await gw?.stop();
   fs.rmSync(release, { force: true });
 });

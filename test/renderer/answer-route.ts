@@ -3,14 +3,14 @@
 // would not give (a failure, a hostile chart), or hold one back while later ones go through.
 import type { BrowserContext } from 'playwright-core';
 
-export interface SocketAnswer {
+interface SocketAnswer {
   id: number;
   ok: boolean;
   result?: unknown;
   error?: { name: string; message: string };
 }
 
-export type AnswerRewrite = (method: string, answer: SocketAnswer) => SocketAnswer | Promise<SocketAnswer>;
+type AnswerRewrite = (method: string, answer: SocketAnswer) => SocketAnswer | Promise<SocketAnswer>;
 
 export async function routeAnswers(context: BrowserContext, rewrite: AnswerRewrite): Promise<void> {
   await context.routeWebSocket(

@@ -78,7 +78,7 @@ function doublesPlugin(owners: Map<string, string[]>): Plugin {
 const bundles = new Map<string, Promise<string>>();
 
 /** The page script with these functions open to stand-ins. */
-export function pageBundleWithDoubles(names: readonly string[]): Promise<string> {
+function pageBundleWithDoubles(names: readonly string[]): Promise<string> {
   const key = [...names].sort().join(',');
   let bundle = bundles.get(key);
   if (!bundle) {

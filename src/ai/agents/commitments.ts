@@ -10,20 +10,20 @@ import { errorMessage, isRecord } from '../../shared/values';
 export const KIND_VALUES = ['deadline_check', 'event_check_in', 'open_loop', 'agent_promise'] as const;
 export const STATUS_VALUES = ['pending', 'sent', 'dismissed', 'expired', 'snoozed'] as const;
 export type CommitmentKind = (typeof KIND_VALUES)[number];
-export type CommitmentStatus = (typeof STATUS_VALUES)[number];
-export type CommitmentSource = 'inferred_user_context' | 'agent_promise';
+type CommitmentStatus = (typeof STATUS_VALUES)[number];
+type CommitmentSource = 'inferred_user_context' | 'agent_promise';
 
 export const COMMITMENT_STORE_KEY = 'commitments';
 export const MAX_COMMITMENTS = 200;
 export const FAILURE_COOLDOWN_MS = 15 * 60_000;
-export const FAILURES_BEFORE_COOLDOWN = 3;
-export const MIN_CONFIDENCE = 0.4;
+const FAILURES_BEFORE_COOLDOWN = 3;
+const MIN_CONFIDENCE = 0.4;
 const DUE_WINDOW_MS = 365 * 24 * 3_600_000;
 const AGENT_PROMISE_DELAY_MS = 3_600_000;
 const OPEN_LOOP_DELAY_MS = 30 * 60_000;
 const SUGGESTED_TEXT_MAX = 200;
 
-export type CommitmentCandidate = {
+type CommitmentCandidate = {
   kind: CommitmentKind;
   source: CommitmentSource;
   reason: string;
@@ -34,7 +34,7 @@ export type CommitmentCandidate = {
 };
 
 // A type alias, not an interface, so a record is also a `DueCommitment` of the page events.
-export type CommitmentRecord = CommitmentCandidate & {
+type CommitmentRecord = CommitmentCandidate & {
   id: string;
   scope: string;
   projectPath: string;
@@ -48,16 +48,16 @@ export type CommitmentRecord = CommitmentCandidate & {
   expiredAtMs?: number;
 };
 
-export type CommitmentStore = Pick<KeyValueStore, 'get' | 'set'>;
+type CommitmentStore = Pick<KeyValueStore, 'get' | 'set'>;
 
-export interface TurnTexts {
+interface TurnTexts {
   userText?: string;
   assistantText?: string;
   scope?: string;
   nowMs?: number;
 }
 
-export interface EnqueueRequest extends TurnTexts {
+interface EnqueueRequest extends TurnTexts {
   projectPath?: string;
   sessionId?: string;
 }
@@ -340,7 +340,7 @@ export function removeOlderThan(ms: number): void {
   if (kept.length !== list.length) writeStored(kept);
 }
 
-export function createDefaultEngine() {
+function createDefaultEngine() {
   return {
     info: { id: 'rule-based-commitments', name: 'Rule-Based Commitments', version: '1.0.0' },
     enqueue,

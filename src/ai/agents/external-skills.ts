@@ -31,7 +31,7 @@ export interface ExternalSkill {
   untrustedReason?: string;
 }
 
-export interface FrontMatter {
+interface FrontMatter {
   meta: Record<string, string>;
   body: string;
 }
@@ -68,7 +68,7 @@ export function getGlobalSkillsRoot(): string {
 }
 
 /** The SKILL.md of each folder of a root; links are not followed, a missing root gives none. */
-export function listSkillFiles(root: string): string[] {
+function listSkillFiles(root: string): string[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(root, { withFileTypes: true });
@@ -182,7 +182,7 @@ export function discoverExternalSkills(projectPath?: string | null): ExternalSki
   return list;
 }
 
-export function getExternalSkillMap(projectPath?: string | null): Map<string, ExternalSkill> {
+function getExternalSkillMap(projectPath?: string | null): Map<string, ExternalSkill> {
   return new Map(discoverExternalSkills(projectPath).map((s) => [s.id, s]));
 }
 
@@ -203,7 +203,7 @@ export function clearExternalSkillCache(projectPath?: string | null): void {
   else cache.clear();
 }
 
-export interface SkillFileCheck {
+interface SkillFileCheck {
   ok: boolean;
   errors: string[];
   meta?: Record<string, string>;

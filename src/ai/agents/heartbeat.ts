@@ -21,7 +21,7 @@ export interface HeartbeatCallbacks {
   onTrajectoryCleanup?: HeartbeatCallback;
 }
 
-export interface HeartbeatStatus {
+interface HeartbeatStatus {
   enabled: boolean;
   running: boolean;
   intervalMs: number;
@@ -137,7 +137,7 @@ export function getStatus(): HeartbeatStatus {
   return { enabled, running: beating, intervalMs, isActive: isActive(Date.now()), lastUserActivityMs };
 }
 
-export function createDefaultEngine() {
+function createDefaultEngine() {
   return {
     info: { id: 'interval-heartbeat', name: 'Interval Heartbeat', version: '1.0.0' },
     start,

@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/values';
 
 export const INTENT_CLASSIFIER_POLICY_KEY = 'intentClassifierPolicy';
 export const INTENT_ASSOCIATION_PROFILE_KEY = 'intentAssociationProfile';
-export const GLOBAL_OPS_META_KEY = '_global_';
+const GLOBAL_OPS_META_KEY = '_global_';
 export const INTENT_CLASSIFIER_POLICIES = ['auto', 'force', 'off'] as const;
 export const INTENT_ASSOCIATION_PROFILES = ['strict', 'balanced', 'loose'] as const;
 

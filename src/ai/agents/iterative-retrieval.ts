@@ -4,8 +4,8 @@
 import { getIndexedCandidates } from '../code-index/code-index';
 import { getSemanticCandidates } from '../code-index/semantic-vector-store';
 
-export const MAX_CYCLES = 3;
-export const MAX_CANDIDATES = 24;
+const MAX_CYCLES = 3;
+const MAX_CANDIDATES = 24;
 const FIRST_KEYWORDS = 12;
 const LATER_KEYWORDS = 16;
 const FIRST_QUERY_KEYWORDS = 3;
@@ -23,18 +23,18 @@ const ENTRY_FILE = /(readme|package\.json|go\.mod|pyproject|pom\.xml|main\.|inde
 
 export const NO_CANDIDATES_BRIEF = '【迭代检索】未找到高置信文件候选，请先 list_directory + glob_search 广搜，再 read_file 关键文件。';
 
-export interface RetrievalCandidate {
+interface RetrievalCandidate {
   filePath: string;
   score: number;
 }
 
-export interface RetrievalPlan {
+interface RetrievalPlan {
   keywords: string[];
   candidates: RetrievalCandidate[];
   cycle: number;
 }
 
-export interface RetrievalResult {
+interface RetrievalResult {
   plan: RetrievalPlan;
   brief: string;
 }
@@ -67,7 +67,7 @@ function ranked(candidates: RetrievalCandidate[]): RetrievalCandidate[] {
   return [...candidates].sort((a, b) => b.score - a.score).slice(0, MAX_CANDIDATES);
 }
 
-export function dispatchCandidates(projectKey: string, projectPath: string, userMessage: string): RetrievalPlan {
+function dispatchCandidates(projectKey: string, projectPath: string, userMessage: string): RetrievalPlan {
   const keywords = tokenize(userMessage).slice(0, FIRST_KEYWORDS);
   let paths = indexed(projectKey, projectPath, keywords.slice(0, FIRST_QUERY_KEYWORDS).join(' '), MAX_CANDIDATES);
   if (!paths.length && keywords.length) {

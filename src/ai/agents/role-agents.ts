@@ -20,7 +20,7 @@ import type { StreamEvent } from '../model/stream-accumulator';
 import { executeTool } from '../tools/executor';
 import { isToolBuilt, TOOLS } from '../tools/tools';
 
-export interface AgentRole {
+interface AgentRole {
   role: string;
   systemPrompt: string;
   tools: readonly BuiltInToolName[];
@@ -29,7 +29,7 @@ export interface AgentRole {
   looksOnly: boolean;
 }
 
-export const AGENT_ROLES = {
+const AGENT_ROLES = {
   researcher: {
     role: '研究员',
     systemPrompt: [
@@ -68,7 +68,7 @@ export const AGENT_ROLES = {
   },
 } as const satisfies Record<string, AgentRole>;
 
-export type AgentRoleId = keyof typeof AGENT_ROLES;
+type AgentRoleId = keyof typeof AGENT_ROLES;
 
 export function roleOf(agentType: unknown): AgentRole | null {
   const id = String(agentType ?? '');
@@ -113,7 +113,7 @@ const AUTO_EDIT_DIRECTIVE =
 const PROTOCOL_RECOVERY_NOTE = '协议修复完成：检测到 tool_use/tool_result 配对异常，已自动补齐占位结果。请继续本任务，不要重复前一轮已执行操作。';
 
 /** The built catalogue tools of the role, in catalogue order; a role that only looks gets no tool that changes anything. */
-export function roleTools(role: AgentRole): typeof TOOLS[number][] {
+function roleTools(role: AgentRole): typeof TOOLS[number][] {
   const allowed = new Set<string>(role.tools);
   return TOOLS.filter((t) => allowed.has(t.name) && isToolBuilt(t.name) && !(role.looksOnly && (isChangingTool(t.name) || isFileChangingTool(t.name))));
 }
@@ -345,7 +345,7 @@ export async function runSingleAgent(
   return { agent: agentType, role: role.role, output: output || NO_OUTPUT, toolResults, turnCount: turn, duration };
 }
 
-export interface ParallelOutcome extends AgentResult {
+interface ParallelOutcome extends AgentResult {
   error?: string;
 }
 

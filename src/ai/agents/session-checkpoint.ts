@@ -11,7 +11,7 @@ import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFil
 import { projectKeyDirName } from '../tools/artifacts';
 
 export const MAX_SAVED_SESSIONS = 5;
-export const CHECKPOINT_INTERVAL_TURNS = 10;
+const CHECKPOINT_INTERVAL_TURNS = 10;
 const CHECKPOINT_COOLDOWN_MS = 60_000;
 const MAX_AGE_MS = 86_400_000;
 const LOCAL_DIR = '.velomir';
@@ -52,10 +52,10 @@ export interface CheckpointRecord {
   totalWrites: number;
 }
 
-export type CheckpointListing = Pick<CheckpointRecord, 'sessionId' | 'turn' | 'savedAt' | 'userGoal' | 'totalWrites'>;
+type CheckpointListing = Pick<CheckpointRecord, 'sessionId' | 'turn' | 'savedAt' | 'userGoal' | 'totalWrites'>;
 
 /** Where a project's checkpoints live: remote ones by project key under the user data. */
-export interface CheckpointPlaceOptions {
+interface CheckpointPlaceOptions {
   remote?: boolean;
   projectKey?: string;
 }

@@ -18,20 +18,20 @@ import {
 import { SKILLS } from './skills';
 
 export {
-  getDisabledExternalSkills,
+  
   getSkillPackProfile,
-  isExternalSkillDisabled,
-  setDisabledExternalSkills,
+  
+  
   setSkillPackProfile,
   toggleExternalSkill,
-  VALID_PROFILES,
+  
 } from './skill-settings';
 
 const MANIFEST = 'skill-pack-profiles.json';
 const OLDER_MANIFEST = 'velomir-modules.json';
 const DEFAULT_ZIR_ROOT_ENV = 'VELOMIR_SKILL_PACK_ROOT';
 
-export interface PackModule {
+interface PackModule {
   id: string;
   kind: string;
   path?: string;
@@ -42,13 +42,13 @@ export interface PackModule {
   description?: string;
 }
 
-export interface PackProfile {
+interface PackProfile {
   label?: string;
   description?: string;
   modules?: string[];
 }
 
-export interface PackManifest {
+interface PackManifest {
   version?: number;
   description?: string;
   zirRootEnv?: string;
@@ -56,15 +56,15 @@ export interface PackManifest {
   modules: PackModule[];
 }
 
-export interface InstallResult {
+interface InstallResult {
   targetRoot: string;
   installed: { id: string; dest: string; source: string }[];
   skipped: { id: string; reason: string }[];
 }
 
-export type ProfileInstallResult = ({ success: true; profile: string } & InstallResult) | { success: false; error: string; profile: string };
+type ProfileInstallResult = ({ success: true; profile: string } & InstallResult) | { success: false; error: string; profile: string };
 
-export interface ProfileRow {
+interface ProfileRow {
   id: string;
   label: string;
   description: string;
@@ -72,7 +72,7 @@ export interface ProfileRow {
   active: boolean;
 }
 
-export interface SkillRow {
+interface SkillRow {
   id: string;
   name: string;
   description: string;
@@ -85,7 +85,7 @@ export interface SkillRow {
   reason?: string;
 }
 
-export interface CatalogRow {
+interface CatalogRow {
   moduleId: string;
   skillId: string;
   description: string;
@@ -94,7 +94,7 @@ export interface CatalogRow {
   conflictsWith: string[];
 }
 
-export interface SkillsOverview {
+interface SkillsOverview {
   projectPath: string;
   skillPackProfile: SkillPackProfile;
   profiles: ProfileRow[];
@@ -106,12 +106,12 @@ export interface SkillsOverview {
 }
 
 /** The folder holding the program's `manifests` and `skills`, from the sources and from `dist/`. */
-export function applicationFolder(): string {
+function applicationFolder(): string {
   return programRoot() ?? process.cwd();
 }
 
 /** The manifest, read afresh; an unparsable one throws its parse error. */
-export function loadPackManifest(): PackManifest {
+function loadPackManifest(): PackManifest {
   const dir = path.join(applicationFolder(), 'manifests');
   for (const name of [MANIFEST, OLDER_MANIFEST]) {
     let text: string;
@@ -167,7 +167,7 @@ function copyModule(source: string, targetRoot: string, dest: string): void {
   }
 }
 
-export function installSkillModules(projectPath: string | null | undefined, moduleIds: readonly string[]): InstallResult {
+function installSkillModules(projectPath: string | null | undefined, moduleIds: readonly string[]): InstallResult {
   const manifest = loadPackManifest();
   if (!projectPath || !state.currentProjectPath) throw new Error(NO_PROJECT_PATH);
   const targetRoot = path.resolve(projectPath);
@@ -223,7 +223,7 @@ export function getSkillPackProfilesOverview(): ProfileRow[] {
 }
 
 /** Asks the user whether the profile's modules may be copied into the directory. */
-export type SkillPackInstallConfirm = (profile: string, directory: string) => Promise<boolean>;
+type SkillPackInstallConfirm = (profile: string, directory: string) => Promise<boolean>;
 
 /**
  * The skill settings a cloud strategy carries. A strategy never installs by itself: modules are

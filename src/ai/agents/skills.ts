@@ -12,15 +12,15 @@ import {
 } from './external-skills';
 import { getDisabledExternalSkills, isExternalSkillDisabled } from './skill-settings';
 
-export interface BuiltinSkill {
+interface BuiltinSkill {
   name: string;
   description: string;
   maxTurns: number;
   icon: string;
 }
 
-export type RegistryEntry = BuiltinSkill | ExternalSkill;
-export type SkillInfo = RegistryEntry & { id: string };
+type RegistryEntry = BuiltinSkill | ExternalSkill;
+type SkillInfo = RegistryEntry & { id: string };
 
 export const SKILLS: Readonly<Record<string, BuiltinSkill>> = {
   explore: { name: 'Explore', description: '探索项目结构、理解代码架构', maxTurns: 8, icon: '🔍' },
@@ -35,12 +35,12 @@ export const SKILLS: Readonly<Record<string, BuiltinSkill>> = {
   securityscan: { name: 'SecurityScan', description: '外部安全扫描器 + 本地规则扫描项目配置与代码风险', maxTurns: 10, icon: '\u{1F6E1}\uFE0F' },
 };
 
-export const SKILL_ALIASES: Readonly<Record<string, string>> = { simplify: 'refactor', 'build-fix': 'buildfix', 'security-scan': 'securityscan' };
+const SKILL_ALIASES: Readonly<Record<string, string>> = { simplify: 'refactor', 'build-fix': 'buildfix', 'security-scan': 'securityscan' };
 
 const COMPOSER_COMMANDS = ['effort', 'compact', 'clear'] as const;
-export type ComposerCommand = (typeof COMPOSER_COMMANDS)[number];
+type ComposerCommand = (typeof COMPOSER_COMMANDS)[number];
 
-export type SkillCommand = { type: 'skill'; name: string; rawName: string; args: string } | { type: 'command'; name: ComposerCommand; args: string };
+type SkillCommand = { type: 'skill'; name: string; rawName: string; args: string } | { type: 'command'; name: ComposerCommand; args: string };
 
 function projectOf(projectPath: string | null | undefined): string | null {
   return projectPath || state.currentProjectPath || null;
@@ -101,7 +101,7 @@ function escapeRe(s: string): string {
 
 // Tried in order, the first match wins. Capitalised cues match after lower-casing; the two-letter
 // ones only as whole words, so "build" is no "ui".
-export const NL_SKILL_PATTERNS: readonly { cues: readonly Cue[]; skill: string }[] = [
+const NL_SKILL_PATTERNS: readonly { cues: readonly Cue[]; skill: string }[] = [
   { cues: [then(['探索', '分析', '了解', '查看'], ['项目', '代码', '结构', '架构', '目录'])], skill: 'explore' },
   { cues: [oneOf('调试', 'debug', '修复', 'bug', '报错', '错误', '异常', '出问题了')], skill: 'debug' },
   { cues: [oneOf('测试', 'test', '单元测试', '集成测试'), then(['编写'], ['用例'])], skill: 'test' },
@@ -143,6 +143,7 @@ export function matchSkillByNaturalLanguage(message: unknown, projectPath?: stri
   return null;
 }
 
+/** @public */
 export function clearExternalSkillCache(projectPath?: string | null): void {
   clearLoaderCache(projectPath);
 }

@@ -6,13 +6,13 @@ import { isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../
 import { isClearChangeRequest } from './request-kind';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
-export interface CriticFinding {
+interface CriticFinding {
   code: string;
   severity: 'critical' | 'high';
   message: string;
 }
 
-export interface CloseoutVerdict {
+interface CloseoutVerdict {
   allowComplete: boolean;
   findings: CriticFinding[];
   directive: string;
@@ -31,7 +31,7 @@ const PLAN_MIN_CHARS = 20;
 const RECENT_WINDOW = 10;
 const READ_HEAVY_MIN = 6;
 
-export function isImplementationLikeRequest(text: unknown): boolean {
+function isImplementationLikeRequest(text: unknown): boolean {
   const t = String(text ?? '').toLowerCase();
   return Boolean(t) && CUES.some((c) => t.includes(c));
 }
@@ -41,7 +41,7 @@ export function looksLikePlanningCloseout(text: unknown): boolean {
   return t.length >= PLAN_MIN_CHARS && PLAN_MARKER_RE.test(t) && !DONE_MARKERS.some((m) => t.includes(m));
 }
 
-export function countReadOnlyOps(toolResults: readonly ToolCallRecordLike[]): number {
+function countReadOnlyOps(toolResults: readonly ToolCallRecordLike[]): number {
   return toolResults.filter((r) => READ_ONLY_TOOLS.has(String(r?.name ?? ''))).length;
 }
 

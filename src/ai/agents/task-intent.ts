@@ -20,7 +20,7 @@ export interface TaskIntentSignal {
   latestPrevOverlap: number;
 }
 
-export type AssociationProfile = 'strict' | 'balanced' | 'loose';
+type AssociationProfile = 'strict' | 'balanced' | 'loose';
 
 const THRESHOLDS: Record<AssociationProfile, { relevanceMin: number; overlapMin: number }> = {
   strict: { relevanceMin: 0.2, overlapMin: 0.16 },
@@ -41,7 +41,7 @@ export function extractTextContent(content: unknown): string {
   return '';
 }
 
-export function getUserTexts(messages: unknown): string[] {
+function getUserTexts(messages: unknown): string[] {
   if (!Array.isArray(messages)) return [];
   const out: string[] = [];
   for (const m of messages) {
@@ -52,7 +52,7 @@ export function getUserTexts(messages: unknown): string[] {
   return out;
 }
 
-export function tokenizeForOverlap(text: unknown): Set<string> {
+function tokenizeForOverlap(text: unknown): Set<string> {
   const cleaned = String(text ?? '')
     .toLowerCase()
     .replace(/[^\u4e00-\u9fa5a-z0-9_./-]/g, ' ');
@@ -131,7 +131,7 @@ export function normalizeAssociationProfile(profile: unknown): AssociationProfil
   return profile === 'strict' || profile === 'loose' || profile === 'balanced' ? profile : 'balanced';
 }
 
-export function getIntentAssociationThresholds(profile: unknown): { profile: AssociationProfile; relevanceMin: number; overlapMin: number } {
+function getIntentAssociationThresholds(profile: unknown): { profile: AssociationProfile; relevanceMin: number; overlapMin: number } {
   const p = normalizeAssociationProfile(profile);
   return { profile: p, ...THRESHOLDS[p] };
 }
@@ -164,13 +164,13 @@ export function parseIntentJson(answer: unknown): unknown {
   }
 }
 
-export interface ModelIntent {
+interface ModelIntent {
   intentType?: unknown;
   confidence?: unknown;
   source?: unknown;
 }
 
-export type MergedIntentSignal = Partial<TaskIntentSignal> & { source: string; modelConfidence?: number };
+type MergedIntentSignal = Partial<TaskIntentSignal> & { source: string; modelConfidence?: number };
 
 /** The model's class fills only an uncertain rule result, and only with enough confidence. */
 export function mergeModelIntent(ruleSignal: TaskIntentSignal | null | undefined, model: ModelIntent | null | undefined, options: { minConfidence?: number } = {}): MergedIntentSignal {

@@ -4,7 +4,7 @@
 
 type Rec = Record<string, unknown>;
 
-export const SCORE_WEIGHTS = Object.freeze({ success: 25, efficiency: 20, verify: 20, hitl: 15, output: 10, toolFail: 10 });
+const SCORE_WEIGHTS = Object.freeze({ success: 25, efficiency: 20, verify: 20, hitl: 15, output: 10, toolFail: 10 });
 type Dimension = keyof typeof SCORE_WEIGHTS;
 const DIMENSIONS = Object.keys(SCORE_WEIGHTS) as Dimension[];
 const WEAK_SHARE = 0.6;
@@ -25,7 +25,7 @@ const GRADES: ReadonlyArray<readonly [number, string, string]> = [
   [40, 'D', '勉强'],
 ];
 
-export interface TaskScoreInput {
+interface TaskScoreInput {
   allToolResults?: unknown;
   finalText?: unknown;
   hasErrors?: boolean;

@@ -2,13 +2,13 @@
 // the chat-turn handler. Every update is refused once the run was marked stopped.
 import { isFileWriteTool } from '../../shared/tool-kinds';
 
-export interface SessionToolEntry {
+interface SessionToolEntry {
   name: string;
   status: string;
   output: string;
 }
 
-export interface RunSessionRecord {
+interface RunSessionRecord {
   turn: number;
   startedAt: number;
   generationId: number;
@@ -26,7 +26,7 @@ export interface RunSessionRecord {
 }
 
 /** The thirteen fields of a record with their neutral values. */
-export const SESSION_FIELDS = Object.freeze({
+const SESSION_FIELDS = Object.freeze({
   turn: 0,
   startedAt: 0,
   generationId: 0,
@@ -42,7 +42,7 @@ export const SESSION_FIELDS = Object.freeze({
   isStopRequested: false,
 });
 
-export type SerializedSessionState = Pick<
+type SerializedSessionState = Pick<
   RunSessionRecord,
   'turn' | 'startedAt' | 'generationId' | 'finalText' | 'allToolResults' | 'hadSubstantiveWrite' | 'totalWritesInSession' | 'tokenUsed' | 'apiCallCount' | 'toolCallCount'
 >;
@@ -87,7 +87,7 @@ export function recordApiCall(session: RunSessionRecord, { inputTokens, outputTo
   return session;
 }
 
-export function recordSubstantiveWrite(session: RunSessionRecord): RunSessionRecord {
+function recordSubstantiveWrite(session: RunSessionRecord): RunSessionRecord {
   if (!session._isActive) return session;
   session.hadSubstantiveWrite = true;
   session.totalWritesInSession += 1;

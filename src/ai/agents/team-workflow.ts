@@ -14,7 +14,7 @@ import { NO_OUTPUT, roleOf, runSingleAgent, type AgentResult, type AgentRunner, 
 import { runIterativeRetrieval } from './iterative-retrieval';
 import type { ProgressSender } from '../../shared/progress-events';
 
-export const SKILL_TEAM_WORKFLOW_MAP: Readonly<Record<string, string>> = {
+const SKILL_TEAM_WORKFLOW_MAP: Readonly<Record<string, string>> = {
   debug: 'team-dev',
   test: 'team-build',
   refactor: 'team-plan',
@@ -37,7 +37,7 @@ const TEAM_WORKFLOWS: Readonly<Record<string, Readonly<Record<string, number>>>>
   'team-all': { researcher: 8, coder: 12, reviewer: 8, tester: 8 },
 };
 
-export function hasTeamWorkflow(workflow: string): boolean {
+function hasTeamWorkflow(workflow: string): boolean {
   return Object.hasOwn(TEAM_WORKFLOWS, workflow);
 }
 
@@ -70,10 +70,10 @@ export function resolveTeamWorkflowFromSkill(skill: unknown): string | null {
   return hasTeamWorkflow(workflow) ? workflow : null;
 }
 
-export type ScaleLabel = 'small' | 'medium' | 'large';
-export type ComplexityLabel = 'low' | 'medium' | 'high';
+type ScaleLabel = 'small' | 'medium' | 'large';
+type ComplexityLabel = 'low' | 'medium' | 'high';
 
-export interface DynamicWorkflowCaps {
+interface DynamicWorkflowCaps {
   caps: Record<string, number>;
   scale: ScaleLabel;
   complexity: ComplexityLabel;
@@ -163,7 +163,7 @@ async function isDirectory(p: string): Promise<boolean> {
   }
 }
 
-export async function estimateProjectScale(projectPath: string | null | undefined): Promise<ScaleLabel> {
+async function estimateProjectScale(projectPath: string | null | undefined): Promise<ScaleLabel> {
   if (isRemoteMode()) {
     const explored = Number(getProjectContext(getProjectKey())?.exploredFileCount);
     const count = Number.isFinite(explored) ? explored : 0;
@@ -230,7 +230,7 @@ export function buildTeamSystemPrompt(workflow: string, agents: readonly string[
   ].join('\n');
 }
 
-export interface TeamWorkflowResult {
+interface TeamWorkflowResult {
   finalText: string;
   allToolResults: AgentToolRecord[];
   agentResults: AgentResult[];
@@ -328,7 +328,7 @@ export async function executeTeamWorkflow(
 export const TEAM_TURN_MODE_KEY = 'teamTurnMode';
 export const TEAM_TURN_CAPS_KEY = 'teamTurnCaps';
 
-export interface TeamTurnSettings {
+interface TeamTurnSettings {
   mode: 'manual' | 'auto';
   caps: Record<string, unknown>;
 }

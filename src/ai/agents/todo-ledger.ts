@@ -8,7 +8,7 @@ import path from 'node:path';
 import { isConfinedPath, openConfinedDir, readConfinedFile, readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 
 export const MAX_TODOS = 60;
-export const RECONCILE_MIN_BYTES = 800;
+const RECONCILE_MIN_BYTES = 800;
 const LEDGER_FILE = path.join('.velomir', 'todos.json');
 const SESSIONS_DIR = path.join('.velomir', 'memory', 'sessions');
 const TEXT_MIN = 3;
@@ -39,7 +39,7 @@ const DONE_CHECK_RE = /^[^\S\n]*[-*][^\S\n]*\[[xX]\](.*)$/gm;
 const FILE_MENTION_RE = /[A-Za-z0-9_./\\-]*\.(?:html|htm|php|css|json|jsx|js|tsx|ts|vue|sql)(?![A-Za-z0-9_])/gi;
 const KEY_STRIP_RE = /[\s。，,.;；:：、!！?？"'`]/g;
 
-export function todoKey(text: string): string {
+function todoKey(text: string): string {
   return text.replace(KEY_STRIP_RE, '').toLowerCase();
 }
 
@@ -214,7 +214,7 @@ export function buildTodoPromptBlock(projectPath: string, limit = BLOCK_LIMIT): 
 }
 
 /** The newest session file the memory tree wrote (its names start with date and time). */
-export function readLatestSessionSummary(projectPath: string): string {
+function readLatestSessionSummary(projectPath: string): string {
   try {
     const dir = openConfinedDir(projectPath, SESSIONS_DIR, false);
     let names: string[];

@@ -37,13 +37,13 @@ import { noteUserActivity } from './heartbeat';
 import { enqueue } from './commitments';
 import { createSessionState, getSessionSummary, recordFinalOutput, recordToolCall, recordTurnComplete } from './task-state';
 
-export const LISTENER_LIMIT = 64;
-export const INFLIGHT_REFRESH_MS = 1500;
+const LISTENER_LIMIT = 64;
+const INFLIGHT_REFRESH_MS = 1500;
 export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
-export const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
+const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
 const ABORT_ERROR_MESSAGE = '已中止';
-export const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
+const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 
 type Rec = Record<string, unknown>;
 type TurnRequest = TurnRequestArg;

@@ -11,9 +11,9 @@ import { isRecord } from '../../shared/values';
 import type { ChannelResult } from '../../shared/bridge-types';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
-export const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';
+const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';
 export const LLM_MODELS_CACHE_KEY = 'llmModelsCache';
-export const LLM_MODELS_CACHE_TTL_MS = 60_000;
+const LLM_MODELS_CACHE_TTL_MS = 60_000;
 const MODEL_LIST_PATH = '/api/llm/models';
 const TOKEN_REFRESH_PATH = '/api/auth/refresh';
 const KNOWLEDGE_CONFIG_PATH = '/api/knowledge/config';
@@ -29,7 +29,7 @@ export interface LlmModelEntry {
   [field: string]: unknown;
 }
 
-export const BUILTIN_LLM_MODELS: readonly LlmModelEntry[] = Object.freeze([
+const BUILTIN_LLM_MODELS: readonly LlmModelEntry[] = Object.freeze([
   { id: 'deepseek-v4-pro', label: '旗舰模型（编程/推理）', provider: 'deepseek' },
   { id: 'deepseek-v4-flash', label: '轻量模型（快速·省钱）', provider: 'deepseek' },
 ]);
@@ -73,7 +73,7 @@ function loadCloudAuthRecord(): Rec {
 }
 
 /** What the page may see of the cloud access settings: every field but the tokens, plus flags. */
-export function toPageCloudAuthConfig(record: Rec): Rec {
+function toPageCloudAuthConfig(record: Rec): Rec {
   if (!Object.keys(record).length) return {};
   const out: Rec = {};
   for (const [k, v] of Object.entries(record)) {
@@ -175,7 +175,7 @@ export function readCloudAuthCfg(): CloudAuthCfg | null {
 }
 
 /** Limits of one cloud request: the caller's stop (a run's) and an inactivity limit. */
-export interface CloudTransport {
+interface CloudTransport {
   signal?: AbortSignal | null;
   timeoutMs?: number;
 }
@@ -284,7 +284,7 @@ const serviceError = (data: Rec, fallback: string): string => (typeof data.error
 
 // ---------------------------------------------------------------- knowledge configuration
 
-export type KnowledgeSyncResult = { success: true; enabled: boolean; apiBase?: string } | { success: false; error: string };
+type KnowledgeSyncResult = { success: true; enabled: boolean; apiBase?: string } | { success: false; error: string };
 
 /**
  * The knowledge base switches on and off as the cloud says. Its key travels with every search, so
@@ -313,7 +313,7 @@ export async function syncKnowledgeConfigFromCloud(): Promise<KnowledgeSyncResul
 
 // ---------------------------------------------------------------- direct model connection
 
-export interface ClaudeDirectConfig {
+interface ClaudeDirectConfig {
   enabled: boolean;
   apiKey: string;
   [field: string]: unknown;
@@ -450,7 +450,7 @@ export async function fetchCloudLlmModels(options: { force?: boolean } = {}): Pr
   return { success: true, models: copies(models) };
 }
 
-export interface CloudClientBootstrap {
+interface CloudClientBootstrap {
   knowledge: KnowledgeSyncResult;
   models: ModelListResult;
 }

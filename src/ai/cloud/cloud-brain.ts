@@ -10,14 +10,14 @@ import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
 
 type Rec = Record<string, unknown>;
 
-export interface CloudDoctrine {
+interface CloudDoctrine {
   section: string;
   content: string;
   confidence?: number;
   adoptions?: number;
 }
 
-export interface UrgentRule {
+interface UrgentRule {
   ruleKey?: string;
   title?: string;
   severity?: string;
@@ -26,7 +26,7 @@ export interface UrgentRule {
   [field: string]: unknown;
 }
 
-export interface CloudDistribution {
+interface CloudDistribution {
   success?: boolean;
   etag?: string;
   strategy?: { version?: unknown; avgScore?: unknown; sampleCount?: unknown; recommendedSkills?: unknown; promptAddons?: { text?: unknown } } | null;
@@ -47,12 +47,12 @@ interface UrgentCache {
   at: number;
 }
 
-export const CLOUD_BRAIN_REQUEST_TIMEOUT_MS = 8000;
-export const DAILY_SYNC_INTERVAL_MS = 12 * 3600_000;
-export const URGENT_FRESH_MS = 3600_000;
-export const DISTRIBUTION_FRESH_MS = DAILY_SYNC_INTERVAL_MS / 2;
-export const FIRST_SYNC_DELAY_MS = 30_000;
-export const SYNC_CHECK_INTERVAL_MS = 60 * 60_000;
+const CLOUD_BRAIN_REQUEST_TIMEOUT_MS = 8000;
+const DAILY_SYNC_INTERVAL_MS = 12 * 3600_000;
+const URGENT_FRESH_MS = 3600_000;
+const DISTRIBUTION_FRESH_MS = DAILY_SYNC_INTERVAL_MS / 2;
+const FIRST_SYNC_DELAY_MS = 30_000;
+const SYNC_CHECK_INTERVAL_MS = 60 * 60_000;
 const MAX_BLOCK_RULES = 5;
 const MAX_RULE_BODY = 240;
 const MAX_DOCTRINES = 30;
@@ -173,7 +173,7 @@ function loadDistributionCache(): Record<string, DistributionEntry> {
 
 // ---------------------------------------------------------------- urgent rules
 
-export type UrgentRefreshResult = { ok: true; rules: UrgentRule[] } | { skipped: true; reason: 'cache_fresh'; rules: UrgentRule[] } | { ok: false; error: string };
+type UrgentRefreshResult = { ok: true; rules: UrgentRule[] } | { skipped: true; reason: 'cache_fresh'; rules: UrgentRule[] } | { ok: false; error: string };
 
 export async function refreshUrgentRules({ scope = 'all', force = false }: { scope?: string; force?: boolean } = {}): Promise<UrgentRefreshResult> {
   const began = Date.now();
@@ -199,7 +199,7 @@ export function getCachedUrgentRules(): UrgentRule[] {
 
 // ---------------------------------------------------------------- distributions
 
-export type DistributionRefreshResult =
+type DistributionRefreshResult =
   | { ok: true; data: CloudDistribution; notModified?: true }
   | { skipped: true; reason: 'cache_fresh'; data: CloudDistribution }
   | { ok: false; error: string };

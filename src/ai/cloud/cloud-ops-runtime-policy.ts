@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/values';
 export const CLOUD_OPS_RUNTIME_POLICY_KEY = 'cloudOpsRuntimePolicy';
 export const GLOBAL_OPS_STRATEGY_KEY = '_global_';
 
-export interface CloudOpsRuntimePolicy {
+interface CloudOpsRuntimePolicy {
   grepMaxScanFiles?: unknown;
   autoVerifyAfterMutating?: unknown;
   preferReadonlyExplore?: unknown;

@@ -10,10 +10,10 @@ export { GLOBAL_OPS_STRATEGY_KEY, getCloudOpsRuntimePolicy, setCloudOpsRuntimePo
 
 type Rec = Record<string, unknown>;
 
-export const CLOUD_OPS_NOT_CONFIGURED = 'cloud_not_configured';
-export const CLOUD_OPS_FETCH_FAILED = 'ops_strategy_fetch_failed';
-export const CLOUD_OPS_ANALYSIS_FAILED = 'ops_analysis_failed';
-export const CLOUD_OPS_NETWORK_ERROR = 'network_error';
+const CLOUD_OPS_NOT_CONFIGURED = 'cloud_not_configured';
+const CLOUD_OPS_FETCH_FAILED = 'ops_strategy_fetch_failed';
+const CLOUD_OPS_ANALYSIS_FAILED = 'ops_analysis_failed';
+const CLOUD_OPS_NETWORK_ERROR = 'network_error';
 const ANALYSIS_FALLBACK_PROJECT_KEY = '_default_';
 const ANALYSIS_LIMIT = 160;
 
@@ -23,14 +23,14 @@ export interface AppliedEntry {
   [extra: string]: unknown;
 }
 
-export interface OpsStrategy {
+interface OpsStrategy {
   enabled?: unknown;
   config?: unknown;
   updatedAt?: unknown;
   [field: string]: unknown;
 }
 
-export type FetchStrategyResult = { success: true; strategy: OpsStrategy | null; projectKey: string } | { success: false; error: string };
+type FetchStrategyResult = { success: true; strategy: OpsStrategy | null; projectKey: string } | { success: false; error: string };
 export type AnalysisResult = { success: true; diagnosis: Rec | null; autoApplied: boolean } | { success: false; error: string; data: Rec };
 
 export type CloudOpsClosureResult =
@@ -72,7 +72,7 @@ export async function fetchCloudOpsStrategy(_scope?: unknown): Promise<FetchStra
   return { success: true, strategy, projectKey: GLOBAL_OPS_STRATEGY_KEY };
 }
 
-export async function requestCloudOpsAnalysis(
+async function requestCloudOpsAnalysis(
   projectKey?: string,
   options: { autoApply?: boolean; limit?: number } = {},
 ): Promise<AnalysisResult> {

@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/values';
 import { isLoopbackHost, openGatewayRequest, readWholeBody } from './http-transport';
 
 export const CLOUD_PROMPT_CACHE_KEY = 'cloudPromptCache';
-export const CLOUD_PROMPT_REFRESH_MS = 30 * 60 * 1000;
+const CLOUD_PROMPT_REFRESH_MS = 30 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 8000;
 /** A stored copy may stand in for a failed fetch for 2 hours, and serve the synchronous read for 12. */
 const STAND_IN_MAX_AGE_MS = 4 * CLOUD_PROMPT_REFRESH_MS;
@@ -19,7 +19,7 @@ const LAYERS_PATH = '/v1/layers';
 /** Tests point the service at a loopback double; any other address in it is ignored. */
 export const TEST_PROMPT_ORIGIN_VARIABLE = 'VELOMIR_TEST_PROMPT_ORIGIN';
 
-export interface CloudPromptSet {
+interface CloudPromptSet {
   ok: true;
   layers: Record<string, string>;
   gateCount: number;

@@ -54,7 +54,7 @@ export function __setIdleTimeoutForTests(ms: number | null): void {
   idleTimeoutOverrideMs = ms && ms > 0 ? ms : null;
 }
 
-export function effectiveIdleTimeoutMs(specified: number): number {
+function effectiveIdleTimeoutMs(specified: number): number {
   return idleTimeoutOverrideMs ?? specified;
 }
 
@@ -103,7 +103,7 @@ export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise
   });
 }
 
-export interface GatewayRequestSpec {
+interface GatewayRequestSpec {
   target: URL;
   method?: 'GET' | 'POST';
   /** Sent as a bearer header when present. */

@@ -17,14 +17,14 @@ const SUMMARY_CHARS = 400;
 const SNIPPET_CHARS = 200;
 const EMPTY_QUERY_SHOWN_CHARS = 80;
 
-export interface KnowledgeConfig {
+interface KnowledgeConfig {
   enabled: boolean;
   apiBase: string;
   apiKey: string;
   updatedAt?: number;
 }
 
-export interface KnowledgeResult {
+interface KnowledgeResult {
   title?: unknown;
   id?: unknown;
   score?: unknown;
@@ -34,7 +34,7 @@ export interface KnowledgeResult {
   [field: string]: unknown;
 }
 
-export interface KnowledgeSearchOutcome {
+interface KnowledgeSearchOutcome {
   ok: boolean;
   error?: string;
   tookMs: number;
@@ -43,7 +43,7 @@ export interface KnowledgeSearchOutcome {
   translated?: string;
 }
 
-export interface KnowledgeSearchOptions {
+interface KnowledgeSearchOptions {
   query?: unknown;
   stack?: unknown;
   tags?: unknown;

@@ -3,7 +3,7 @@
 import { errorMessage } from '../../shared/values';
 import { formatKnowledgeResults, isKnowledgeReady, searchKnowledgeBase, translateQuery } from './knowledge-client';
 
-export interface KnowledgePrefetchResult {
+interface KnowledgePrefetchResult {
   ok: boolean;
   reason: string;
   block: string;
@@ -12,7 +12,7 @@ export interface KnowledgePrefetchResult {
   tookMs?: number;
 }
 
-export interface ProjectStackLike {
+interface ProjectStackLike {
   frameworks?: unknown;
   projectType?: unknown;
 }
@@ -35,7 +35,7 @@ export function shouldPrefetchKnowledge(text: unknown): boolean {
   return CODING_WORDS.some((w) => t.includes(w));
 }
 
-export async function buildKnowledgeSearchQuery(userMessage: unknown, stack: ProjectStackLike | null | undefined = {}): Promise<string> {
+async function buildKnowledgeSearchQuery(userMessage: unknown, stack: ProjectStackLike | null | undefined = {}): Promise<string> {
   let q = String(userMessage ?? '').replace(/[\r\n]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, MESSAGE_QUERY_CHARS);
   const frameworks = stack?.frameworks;
   if (Array.isArray(frameworks)) q = `${q} ${frameworks.slice(0, STACK_WORDS).map(String).join(' ')}`.trim();

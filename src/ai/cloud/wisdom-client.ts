@@ -8,11 +8,11 @@ import { maskSecretsDeep } from '../../shared/secret-text';
 
 type Rec = Record<string, unknown>;
 
-export const WISDOM_REQUEST_TIMEOUT_MS = 8000;
-export const LESSON_UPLOAD_MIN_INTERVAL_MS = 30_000;
-export const LESSON_UPLOAD_BATCH = 50;
+const WISDOM_REQUEST_TIMEOUT_MS = 8000;
+const LESSON_UPLOAD_MIN_INTERVAL_MS = 30_000;
+const LESSON_UPLOAD_BATCH = 50;
 
-export interface WisdomRequestResult {
+interface WisdomRequestResult {
   ok: boolean;
   status: number;
   json?: unknown;
@@ -21,14 +21,14 @@ export interface WisdomRequestResult {
 }
 
 /** What the upload needs of the lesson library. */
-export interface LessonSyncSource {
+interface LessonSyncSource {
   listUnsynced(limit: number): Promise<Array<Rec & { id?: string }>>;
   markSynced(ids: string[]): Promise<number>;
 }
 
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
-export async function wisdomRequest(method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<WisdomRequestResult> {
+async function wisdomRequest(method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<WisdomRequestResult> {
   const cfg = readCloudAuthCfg();
   if (!cfg) return { ok: false, status: 0, error: 'cloud_disabled' };
   try {
@@ -134,11 +134,11 @@ export async function uploadTaskScore(report: unknown): Promise<{ ok?: boolean; 
   return answer.ok ? { ok: true, inserted: insertedOf(answer) } : { ok: false, error: errorOf(answer) };
 }
 
-export const GLOBAL_FETCH_MIN_INTERVAL_MS = 600_000;
-export const GLOBAL_FETCH_DEFAULT_LIMIT = 20;
+const GLOBAL_FETCH_MIN_INTERVAL_MS = 600_000;
+const GLOBAL_FETCH_DEFAULT_LIMIT = 20;
 
 /** What the fetch needs of the lesson library: its import of cloud lessons, giving the count kept. */
-export interface LessonImportTarget {
+interface LessonImportTarget {
   importFromCloud(lessons: unknown[]): Promise<number>;
 }
 

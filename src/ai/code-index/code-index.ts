@@ -11,7 +11,7 @@ import { LIMITS } from '../../core/limits';
 const acornLoose = lazyModule<typeof AcornLoose>('acorn-loose');
 const acornWalk = lazyModule<typeof AcornWalk>('acorn-walk');
 
-export interface FileIndexEntry {
+interface FileIndexEntry {
   filePath: string;
   ext: string;
   size: number;
@@ -24,26 +24,26 @@ export interface FileIndexEntry {
   vector: Float32Array;
 }
 
-export interface FileIndexMeta {
+interface FileIndexMeta {
   size?: number;
   mtimeMs?: number;
 }
 
-export interface IndexUsage {
+interface IndexUsage {
   hit: number;
   miss: number;
   fallback: number;
   narrowedFiles: number;
 }
 
-export interface CodeIndexStats {
+interface CodeIndexStats {
   fileCount: number;
   symbolTokenCount: number;
   termTokenCount: number;
   usage: IndexUsage;
 }
 
-export interface CandidateQuery {
+interface CandidateQuery {
   directory?: string | null;
   globPattern?: string | null;
   keyword?: string | null;
@@ -72,19 +72,19 @@ interface Bucket {
   usage: IndexUsage;
 }
 
-export const MAX_SYMBOLS = 40;
-export const MAX_TERMS = 80;
-export const MAX_SEMANTIC_TERMS = 140;
-export const MAX_SUMMARY_LINES = 24;
+const MAX_SYMBOLS = 40;
+const MAX_TERMS = 80;
+const MAX_SEMANTIC_TERMS = 140;
+const MAX_SUMMARY_LINES = 24;
 export const VECTOR_DIM = 128;
-export const MAX_AST_BYTES = 200 * 1024;
-export const MAX_AST_LINES = 2000;
+const MAX_AST_BYTES = 200 * 1024;
+const MAX_AST_LINES = 2000;
 const SUMMARY_LINE_CHARS = 180;
 const CONTENT_HEAD_CHARS = 4000;
 const DEFAULT_CANDIDATE_LIMIT = 500;
 const GLOBAL_KEY = '_global_';
 
-export const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> = Object.freeze({
   登录: ['auth', 'token', 'session', 'user'],
   鉴权: ['auth', 'token', 'permission'],
   权限: ['auth', 'permission', 'role', 'policy'],
@@ -268,7 +268,7 @@ const FUNCTION_INITS = new Set(['ArrowFunctionExpression', 'FunctionExpression',
 const DECLARATIONS = new Set(['FunctionDeclaration', 'ClassDeclaration', 'TSInterfaceDeclaration', 'TSTypeAliasDeclaration', 'TSEnumDeclaration']);
 
 /** Declared names from a tolerant parse; a file that still fails gives none. */
-export function collectSymbolsByAst(text: string, ext: string): string[] {
+function collectSymbolsByAst(text: string, ext: string): string[] {
   if (!AST_EXTS.has(ext) || !text.trim() || !withinAstLimits(text)) return [];
   try {
     const sourceType = /^\s*(?:import|export)\b/m.test(text) ? 'module' : 'script';
@@ -303,7 +303,7 @@ const SYMBOL_PATTERNS: readonly RegExp[] = [
 ];
 const JSON_KEY = /"([\w.-]{2,64})"\s*:/g;
 
-export function collectSymbols(text: string, ext: string): string[] {
+function collectSymbols(text: string, ext: string): string[] {
   const names = collectSymbolsByAst(text, ext);
   const add = (name: string) => {
     if (names.length < MAX_SYMBOLS && !names.includes(name)) names.push(name);
@@ -327,7 +327,7 @@ export function collectSymbols(text: string, ext: string): string[] {
 
 const SUMMARY_LINE = /^(?:(?:import|export|class|interface|type|enum|function|def)\s|(?:router|app)\.(?:get|post|put|delete|patch|use)\()/;
 
-export function collectSummaryLines(text: string): string[] {
+function collectSummaryLines(text: string): string[] {
   const taken: string[] = [];
   const firstLines: string[] = [];
   const lines = text.split('\n');
@@ -467,12 +467,12 @@ export function shouldUseIndexedSummary(input: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Queries
 
-export interface GlobHints {
+interface GlobHints {
   ext: string;
   nameFragment: string;
 }
 
-export function extractGlobHints(pattern: unknown): GlobHints {
+function extractGlobHints(pattern: unknown): GlobHints {
   const p = String(pattern ?? '');
   const extMatch = /(\.[A-Za-z0-9]+)\*?$/.exec(p);
   let fragment = '';

@@ -22,15 +22,15 @@ import { removeSemanticVector, upsertSemanticVector } from './semantic-vector-st
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
-export type WatcherStart =
+type WatcherStart =
   | { started: true; root: string; reused?: true }
   | { started: false; reason: string };
 
 export const INDEX_DEBOUNCE_MS = 350;
-export const MAX_INDEX_SIZE_BYTES = 256 * 1024;
-export const MAX_INITIAL_INDEX_FILES = 1500;
+const MAX_INDEX_SIZE_BYTES = 256 * 1024;
+const MAX_INITIAL_INDEX_FILES = 1500;
 /** Of a larger file only this much is read for its index entry. */
-export const MAX_INDEX_READ_BYTES = 2 * 1024 * 1024;
+const MAX_INDEX_READ_BYTES = 2 * 1024 * 1024;
 const THROTTLE_TABLE_MAX = 4096;
 const THROTTLE_ENTRY_MAX_AGE_MS = 60_000;
 const WATCH_DEPTH = 12;
@@ -65,12 +65,12 @@ function setRunningFlag(on: boolean): void {
   state._projectWatcherRunning = on;
 }
 
-export function shouldIgnore(p: string): boolean {
+function shouldIgnore(p: string): boolean {
   const norm = `${p.replace(/\\/g, '/')}/`;
   return IGNORED_FRAGMENTS.some((f) => norm.includes(f));
 }
 
-export function isTextLikeFile(p: string): boolean {
+function isTextLikeFile(p: string): boolean {
   return TEXT_EXTS.has(path.extname(p).toLowerCase());
 }
 
@@ -136,7 +136,7 @@ export async function indexFile(p: string, options: { semantic?: boolean } = {})
   await indexNow(root, p, semantic);
 }
 
-export function removeFile(p: string): void {
+function removeFile(p: string): void {
   try {
     const timer = trailing.get(p);
     if (timer) clearTimeout(timer);
@@ -154,7 +154,7 @@ export function removeFile(p: string): void {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export async function runInitialIndexScan(root: string): Promise<void> {
+async function runInitialIndexScan(root: string): Promise<void> {
   if (scanRunning) return;
   scanRunning = true;
   try {

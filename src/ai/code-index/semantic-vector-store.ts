@@ -11,29 +11,27 @@ import { errorMessage } from '../../shared/values';
 import { assertBearerTransport } from '../cloud/http-transport';
 import { cosineSimilarity, fnv1a, vectorizeText, VECTOR_DIM } from './code-index';
 
-export { cosineSimilarity } from './code-index';
+type SemanticVectorMode = 'off' | 'local' | 'hybrid' | 'remote';
 
-export type SemanticVectorMode = 'off' | 'local' | 'hybrid' | 'remote';
-
-export interface SemanticVectorConfig {
+interface SemanticVectorConfig {
   mode: SemanticVectorMode;
   model: string;
 }
 
-export interface SemanticVectorRow {
+interface SemanticVectorRow {
   vector: number[];
   source: string;
   fingerprint: string;
   updatedAt: number;
 }
 
-export interface SemanticCandidate {
+interface SemanticCandidate {
   filePath: string;
   score: number;
   source: string;
 }
 
-export interface SemanticVectorStats {
+interface SemanticVectorStats {
   fileCount: number;
   updatedAt: number | null;
   stats: Record<string, number | string>;
@@ -43,7 +41,7 @@ export interface SemanticVectorStats {
   config: SemanticVectorConfig;
 }
 
-export interface EmbedOptions {
+interface EmbedOptions {
   mode?: string;
   model?: string;
 }
@@ -57,11 +55,11 @@ interface ProjectBucket {
 type StoreObject = Record<string, ProjectBucket>;
 
 export const SEMANTIC_VECTOR_DB_KEY = 'semanticVectorDb';
-export const SEMANTIC_VECTOR_CONFIG_KEY = 'semanticVectorConfig';
-export const STORE_FILE_NAME = 'semantic-vectors.json';
-export const MAX_TEXT_LEN = 5000;
+const SEMANTIC_VECTOR_CONFIG_KEY = 'semanticVectorConfig';
+const STORE_FILE_NAME = 'semantic-vectors.json';
+const MAX_TEXT_LEN = 5000;
 export const MAX_FILES_PER_PROJECT = 3000;
-export const WRITE_DELAY_MS = 1500;
+const WRITE_DELAY_MS = 1500;
 const REMOTE_TIMEOUT_MS = 8000;
 export const DEFAULT_SEMANTIC_VECTOR_MODE: SemanticVectorMode = 'hybrid';
 const DEFAULT_MODE = DEFAULT_SEMANTIC_VECTOR_MODE;
@@ -223,11 +221,11 @@ export function fingerprintOf(text: string): string {
   return `${text.length}:${fnv1a(text)}`;
 }
 
-export function localEmbed(text: unknown): number[] {
+function localEmbed(text: unknown): number[] {
   return vectorizeText(text);
 }
 
-export function normalizeVector(raw: readonly unknown[]): number[] {
+function normalizeVector(raw: readonly unknown[]): number[] {
   const v = new Array<number>(VECTOR_DIM).fill(0);
   for (let i = 0; i < VECTOR_DIM && i < raw.length; i++) {
     const n = Number(raw[i]);
@@ -267,7 +265,7 @@ async function remoteEmbedding(text: string, model: string): Promise<unknown[] |
   }
 }
 
-export async function embedText(text: unknown, options: EmbedOptions = {}): Promise<{ vector: number[]; source: string }> {
+async function embedText(text: unknown, options: EmbedOptions = {}): Promise<{ vector: number[]; source: string }> {
   const cut = cutText(text);
   const config = getConfig();
   const mode = options.mode ?? config.mode;

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 
 export const MAX_ENTRIES = 80;
-export const MAX_ENTRY_LENGTH = 600;
-export const MIN_ENTRY_LENGTH = 30;
+const MAX_ENTRY_LENGTH = 600;
+const MIN_ENTRY_LENGTH = 30;
 const MAX_CONTEXT_LENGTH = 200;
 const ERRORS_READ = 5;
 const FILES_READ = 5;
@@ -194,7 +194,7 @@ export function extractFromSession(summary: unknown): MemoryEntry[] {
   });
 }
 
-export function buildMemoryContextBlock(projectPath: string | null | undefined, limit = 10): string {
+function buildMemoryContextBlock(projectPath: string | null | undefined, limit = 10): string {
   const entries = loadMemories(projectPath).slice(-limit);
   if (!entries.length) return '';
   const lines = entries.map((e) => `${ICONS[e.type] ?? '📌'} [${e.type}] ${e.content.split('\n')[0]}`);

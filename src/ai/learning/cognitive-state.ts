@@ -7,11 +7,10 @@ import { isRecord, textOf } from '../../shared/values';
 // The keys live with the telemetry payload, which reads the trace from below this room.
 import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../observability/observability';
 
-export { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY };
-export const MAX_TRACE_ITEMS = 80;
-export const MAX_REPORT_ITEMS = 40;
-export const ACTIVE_COGNITIVE_CONTEXT_KEY = 'activeCognitiveContext';
-export const PROJECT_CAPABILITIES_KEY = 'projectCapabilities';
+const MAX_TRACE_ITEMS = 80;
+const MAX_REPORT_ITEMS = 40;
+const ACTIVE_COGNITIVE_CONTEXT_KEY = 'activeCognitiveContext';
+const PROJECT_CAPABILITIES_KEY = 'projectCapabilities';
 export const CAPABILITY_TTL_MS = 7 * 86_400_000;
 
 const GLOBAL_KEY = '_global_';
@@ -31,7 +30,7 @@ const CAPABILITY_TOOLS = ['php', 'node', 'curl', 'mysql', 'python', 'git'] as co
 
 type Rec = Record<string, unknown>;
 
-export interface CognitiveState {
+interface CognitiveState {
   goal: string;
   beliefs: unknown[];
   hypotheses: unknown[];
@@ -43,7 +42,7 @@ export interface CognitiveState {
   timestamp: number;
 }
 
-export interface ActiveCognitiveContext {
+interface ActiveCognitiveContext {
   activePlan: unknown[];
   attemptedStrategies: unknown[];
   blockedReasons: unknown[];
@@ -52,7 +51,7 @@ export interface ActiveCognitiveContext {
   [field: string]: unknown;
 }
 
-export interface ProjectCapabilities {
+interface ProjectCapabilities {
   php?: boolean;
   node?: boolean;
   curl?: boolean;

@@ -66,7 +66,7 @@ function appendLine(dir: string, text: string): void {
 
 /** Where the caller's run works: the trace is a local file, so a project on an SSH host has none
  *  (its path names a folder on the host, which a local write must not stand in for). */
-export interface TraceTarget {
+interface TraceTarget {
   remote?: boolean;
 }
 

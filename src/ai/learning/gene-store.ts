@@ -10,7 +10,7 @@ import { hasCheckPassedMark, isErrorResult } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
 
-export { getGeneStore, saveGeneStore, createGene, getEffectiveConfidence, learnGene, type GeneBucket, type Gene, type ToolInstinct } from '../../storage/gene-store';
+export { getGeneStore, saveGeneStore, type ToolInstinct } from '../../storage/gene-store';
 
 const CATEGORY_LABELS: Readonly<Record<string, string>> = {
   error_fix: '错误修复经验',
@@ -47,7 +47,7 @@ const ERROR_LINE_RE = /error|failed|cannot find|not found|permission denied/i;
 // Env files under any name (`app.env`, `.env.production`), beside the key and credential files.
 const ENV_FILE_RE = /\.env(?:\.|$)/i;
 
-export interface GeneMatch {
+interface GeneMatch {
   gene: Gene;
   matchRatio: number;
   effectiveConfidence: number;

@@ -12,11 +12,11 @@ import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
 
 export const LESSON_SCHEMA = 'velomir-lesson';
-export const SCHEMA_VERSION = 1;
-export const MAX_FILE_BYTES = 5 * 1024 * 1024;
-export const MAX_LESSONS_GLOBAL = 5000;
-export const MAX_SUMMARY_LEN = 500;
-export const CACHE_TTL_MS = 30_000;
+const SCHEMA_VERSION = 1;
+const MAX_FILE_BYTES = 5 * 1024 * 1024;
+const MAX_LESSONS_GLOBAL = 5000;
+const MAX_SUMMARY_LEN = 500;
+const CACHE_TTL_MS = 30_000;
 export const LESSON_FILE = 'lessons.jsonl';
 const TEMP_FILE = 'lessons.tmp.jsonl';
 const MAX_SLICE = 998;
@@ -42,9 +42,9 @@ export interface Lesson {
   source?: string;
 }
 
-export type ScoredLesson = Lesson & { _score: number };
+type ScoredLesson = Lesson & { _score: number };
 
-export interface LessonQuery {
+interface LessonQuery {
   projectType?: string;
   frameworks?: unknown;
   userMessage?: unknown;
@@ -53,7 +53,7 @@ export interface LessonQuery {
   minConfidence?: number;
 }
 
-export interface LessonStats {
+interface LessonStats {
   total: number;
   byType: Record<string, number>;
   unsynced: number;
@@ -286,7 +286,7 @@ export async function appendLessons(records: unknown): Promise<number> {
   });
 }
 
-export function tokenize(text: unknown): string[] {
+function tokenize(text: unknown): string[] {
   return String(text ?? '')
     .toLowerCase()
     .replace(/[^a-z0-9_\u4e00-\u9fa5]+/g, ' ')

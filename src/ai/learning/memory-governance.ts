@@ -28,7 +28,7 @@ export interface EvidenceRef {
 }
 
 /** The fields of a memory index entry these rules read. */
-export interface GovernedEntry {
+interface GovernedEntry {
   isSuccess?: boolean;
   verificationStatus?: string;
   reliabilityScore?: number;

@@ -1,6 +1,7 @@
 // The keyword table that names memory topics from a user's words, grouped by domain, and its
 // reverse index. Keywords are lower case or Chinese and match as substrings.
 
+/** @public */
 export const KEYWORD_DOMAINS = {
   security_and_identity: ['auth', 'security'],
   data_and_integration: ['database', 'redis', 'mq', 'api', 'graphql', 'grpc', 'websocket'],
@@ -9,8 +10,6 @@ export const KEYWORD_DOMAINS = {
   business_and_product: ['payment', 'merchant', 'marketing', 'member', 'distribution', 'erp', 'shareholder', 'framework'],
   ops_and_search: ['search', 'monitoring', 'i18n', 'explore'],
 } as const satisfies Record<string, readonly string[]>;
-
-export type KeywordDomain = keyof typeof KEYWORD_DOMAINS;
 
 /** Topics in extraction order, each with its keywords. */
 export const KEYWORD_MAP: Readonly<Record<string, readonly string[]>> = {

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { metaGet, metaSet } from '../../storage/meta-store';
 
-export const MAX_FILES = 80;
-export const MAX_ISSUES = 30;
-export const MAX_SESSION_STATS = 20;
-export const STALE_DAYS = 30;
-export const LEARN_DEBOUNCE_MS = 300000;
-export const MAX_CONTEXT_LENGTH = 2500;
+const MAX_FILES = 80;
+const MAX_ISSUES = 30;
+const MAX_SESSION_STATS = 20;
+const STALE_DAYS = 30;
+const LEARN_DEBOUNCE_MS = 300000;
+const MAX_CONTEXT_LENGTH = 2500;
 /** Projects whose records are kept; the least recently saved beyond this are removed. */
 export const MAX_PROJECT_RECORDS = 50;
 const STALE_MS = STALE_DAYS * 24 * 3600 * 1000;

@@ -22,11 +22,11 @@ import {
   type SessionEntry,
 } from './memory-tree';
 
-export const DUPLICATE_WINDOW = 5;
-export const SIMILAR_THRESHOLD = 0.72;
-export const MAX_SESSION_ENTRIES = 50;
-export const LLM_EVALUATION_INTERVAL = 5;
-export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
+const DUPLICATE_WINDOW = 5;
+const SIMILAR_THRESHOLD = 0.72;
+const MAX_SESSION_ENTRIES = 50;
+const LLM_EVALUATION_INTERVAL = 5;
+const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 const NOT_SIMILAR_FROM = 0.98;
 const TRIVIAL_SIG_CHARS = 80;
 const SUPERSEDE_OVERLAP = 0.85;
@@ -36,30 +36,30 @@ const MERGED_SUMMARY_MAX = 600;
 
 type ModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null, options: Record<string, unknown>) => Promise<unknown>;
 
-export interface UpdatePlan {
+interface UpdatePlan {
   action: 'skip' | 'add';
   reason: 'duplicate_recent' | 'trivial_failed' | 'similar_recent' | 'default_add';
   needsLlm: boolean;
   pruneIds: string[];
 }
 
-export interface ModelPlan {
+interface ModelPlan {
   action: 'add' | 'skip' | 'merge';
   reason: string;
   mergedSummary: string;
 }
 
-export type GovernedUpdateResult =
+type GovernedUpdateResult =
   | { skipped: true; reason: string; sessionId: null }
   | ({ skipped: false; reason: string } & (Partial<MemoryWriteResult> | Partial<RemoteMemoryWriteResult>));
 
-export interface GovernedSession extends MemorySessionData {
+interface GovernedSession extends MemorySessionData {
   sessionStats?: unknown;
   interrupted?: boolean;
   interruptedReason?: string;
 }
 
-export interface GovernedOptions {
+interface GovernedOptions {
   callDeepSeek?: ModelCall;
   modelOverride?: string;
   /** The project lives on the SSH host (read and written over SFTP). */
@@ -68,7 +68,7 @@ export interface GovernedOptions {
 
 let similarCases = 0;
 
-export function normalizeSig(text: unknown): string {
+function normalizeSig(text: unknown): string {
   return String(text ?? '')
     .trim()
     .replace(/\s+/g, ' ')
@@ -80,7 +80,7 @@ function tokensOf(text: unknown): Set<string> {
   return new Set(normalizeSig(text).split(/[^a-z0-9_]+/).filter((t) => t.length > 2));
 }
 
-export function tokenOverlap(a: unknown, b: unknown): number {
+function tokenOverlap(a: unknown, b: unknown): number {
   const x = tokensOf(a);
   const y = tokensOf(b);
   if (!x.size || !y.size) return 0;
@@ -97,7 +97,7 @@ interface IndexRead {
 }
 
 /** The memory folder and its index as stored; a missing or unreadable index counts as empty. */
-export async function readMemoryIndex(projectPath: string, remote = false): Promise<IndexRead> {
+async function readMemoryIndex(projectPath: string, remote = false): Promise<IndexRead> {
   const empty = { sessions: [], topics: {} } as unknown as MemoryIndex;
   if (remote) {
     const read = await readRemoteIndex(projectPath);
@@ -108,7 +108,7 @@ export async function readMemoryIndex(projectPath: string, remote = false): Prom
 }
 
 /** Remove the listed entries (and, locally, their session files); answers how many went. The caller stores the index. */
-export function pruneSessionsByIds(memDir: string, index: MemoryIndex, ids: readonly unknown[], remote = false): number {
+function pruneSessionsByIds(memDir: string, index: MemoryIndex, ids: readonly unknown[], remote = false): number {
   if (!ids?.length || !Array.isArray(index?.sessions)) return 0;
   const drop = new Set(ids.map((i) => String(i)));
   const kept = index.sessions.filter((e) => !drop.has(String(e.id)));
@@ -136,7 +136,7 @@ async function storeIndex(read: IndexRead): Promise<void> {
 
 const succeeded = (v: unknown): boolean => v !== false;
 
-export function planMemoryUpdateRuleBased(recent: readonly SessionEntry[], session: GovernedSession): UpdatePlan {
+function planMemoryUpdateRuleBased(recent: readonly SessionEntry[], session: GovernedSession): UpdatePlan {
   const sumSig = normalizeSig(session.summary);
   const msgSig = normalizeSig(session.userMessage);
   const ok = succeeded(session.isSuccess);
@@ -162,7 +162,7 @@ export function planMemoryUpdateRuleBased(recent: readonly SessionEntry[], sessi
   return { action: 'add', reason: similar ? 'similar_recent' : 'default_add', needsLlm: similar, pruneIds };
 }
 
-export function extractTextFromLlmResponse(answer: unknown): string {
+function extractTextFromLlmResponse(answer: unknown): string {
   if (!answer || typeof answer !== 'object') return '';
   const a = answer as { content?: unknown; text?: unknown };
   if (Array.isArray(a.content)) {
@@ -175,7 +175,7 @@ export function extractTextFromLlmResponse(answer: unknown): string {
   return String(a.content ?? a.text ?? '').trim();
 }
 
-export async function planMemoryUpdateWithLlm(
+async function planMemoryUpdateWithLlm(
   session: GovernedSession,
   recent: readonly SessionEntry[],
   call: ModelCall,

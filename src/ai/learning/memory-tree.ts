@@ -25,11 +25,11 @@ import {
   type VerificationStatus,
 } from './memory-governance';
 
-export const SEAL_THRESHOLD = 5;
-export const GLOBAL_SEAL = 15;
-export const CONSOLIDATE_INTERVAL = 8;
-export const DECAY_HALF_LIFE = 30;
-export const MAX_SESSIONS = 200;
+const SEAL_THRESHOLD = 5;
+const GLOBAL_SEAL = 15;
+const CONSOLIDATE_INTERVAL = 8;
+const DECAY_HALF_LIFE = 30;
+const MAX_SESSIONS = 200;
 
 const INDEX_VERSION = 2;
 const DAY_MS = 86_400_000;
@@ -119,7 +119,7 @@ export interface RemoteMemoryWriteResult {
   sessionEntry: SessionEntry;
 }
 
-export interface ConsolidationResult {
+interface ConsolidationResult {
   changes: string[];
   mergedCount: number;
 }
@@ -802,9 +802,9 @@ export function forceSealAll(projectPath: string | null | undefined): void {
 
 // --- retrieval: the memory block of the prompt ---
 
-export const RELEVANCE_TOP_N = 3;
-export const MEMORY_CONFIDENCE_THRESHOLD = 60;
-export const MEMORY_STALE_DAYS = 21;
+const RELEVANCE_TOP_N = 3;
+const MEMORY_CONFIDENCE_THRESHOLD = 60;
+const MEMORY_STALE_DAYS = 21;
 const PRIORITY_SCORE = 16;
 const REMOTE_COPY_WAIT_MS = 3000;
 const RECENT_DAYS = 30;
@@ -824,12 +824,12 @@ export interface MemoryQuality {
   reason: string;
 }
 
-export interface MemoryContextPack {
+interface MemoryContextPack {
   context: string;
   quality: MemoryQuality;
 }
 
-export interface RetrievalOptions {
+interface RetrievalOptions {
   /** The key the priority hint is stored under (the project's own). */
   projectKey?: string;
   /** Read the copy of the host's index instead of the local disk. */
@@ -838,7 +838,7 @@ export interface RetrievalOptions {
 
 const round = (v: number): number => Math.floor(v + 0.5);
 
-export function _parseSessionDate(value: unknown): number {
+function _parseSessionDate(value: unknown): number {
   if (value === undefined || value === null || value === '') return NaN;
   if (typeof value === 'number') return value;
   const text = String(value);
@@ -860,7 +860,7 @@ function dirSegmentOf(file: string): string {
   return (parts[parts.length - 2] ?? '').toLowerCase();
 }
 
-export function _scoreRelevance(topic: string, rec: Partial<TopicRecord> | null | undefined, message: unknown): number {
+function _scoreRelevance(topic: string, rec: Partial<TopicRecord> | null | undefined, message: unknown): number {
   const r = rec ?? {};
   const m = String(message ?? '').toLowerCase();
   if (!m) return num(r.heat) || num(r.sessionCount) || 0;
@@ -879,7 +879,7 @@ export function _scoreRelevance(topic: string, rec: Partial<TopicRecord> | null 
   return score;
 }
 
-export function _buildMemoryQuality(index: Pick<MemoryIndex, 'sessions' | 'lastUpdated'>, relevant: readonly unknown[]): MemoryQuality {
+function _buildMemoryQuality(index: Pick<MemoryIndex, 'sessions' | 'lastUpdated'>, relevant: readonly unknown[]): MemoryQuality {
   const entries = Array.isArray(index.sessions) ? index.sessions : [];
   if (!entries.length) return { confidence: 0, freshness: 0, stability: 0, coverage: 0, needsRescan: true, reason: 'no_sessions' };
   const now = Date.now();

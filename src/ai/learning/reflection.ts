@@ -7,11 +7,11 @@ import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
-export const SEVERITY = Object.freeze({ LOW: 1, MEDIUM: 2, HIGH: 3, CRITICAL: 4, EVOLVE: 5 });
-export const REFLECTION_TYPES = Object.freeze(['lesson', 'pattern', 'gap'] as const);
-export type ReflectionType = (typeof REFLECTION_TYPES)[number];
+const SEVERITY = Object.freeze({ LOW: 1, MEDIUM: 2, HIGH: 3, CRITICAL: 4, EVOLVE: 5 });
+const REFLECTION_TYPES = Object.freeze(['lesson', 'pattern', 'gap'] as const);
+type ReflectionType = (typeof REFLECTION_TYPES)[number];
 
-export interface ReflectionInput {
+interface ReflectionInput {
   allToolResults?: unknown;
   finalText?: string;
   taskScore?: Rec | null;
@@ -26,7 +26,7 @@ export interface ReflectionInput {
   projectPath?: string;
 }
 
-export interface Reflection {
+interface Reflection {
   type: ReflectionType;
   severity: number;
   confidence: number;
@@ -153,7 +153,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
 
 type ModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null, options: Record<string, unknown>) => Promise<unknown>;
 
-export interface ReflectOptions {
+interface ReflectOptions {
   callDeepSeek?: ModelCall;
   useLlm?: boolean;
 }
@@ -162,7 +162,7 @@ const MODEL_RECORDS_MAX = 5;
 const DEFAULT_MODEL_KIND = 'llm-insight';
 
 /** A text parsed as JSON (the fallback when it does not parse); any other value as it is, unless empty. */
-export function _safeJson(value: unknown, fallback: unknown = {}): unknown {
+function _safeJson(value: unknown, fallback: unknown = {}): unknown {
   if (typeof value === 'string') {
     try {
       return JSON.parse(value) as unknown;
@@ -184,7 +184,7 @@ function within(v: unknown, fallback: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, Number.isFinite(n) && n !== 0 ? n : fallback));
 }
 
-export interface ModelReflectionArgs {
+interface ModelReflectionArgs {
   callDeepSeek?: ModelCall;
   userMessage?: unknown;
   finalText?: unknown;

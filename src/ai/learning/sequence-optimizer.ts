@@ -10,10 +10,10 @@ import { PRIVATE_DIR_MODE } from '../../core/app';
 import { isRecord } from '../../shared/values';
 
 export const SEQUENCE_FILE = 'sequence-patterns.json';
-export const MAX_PATTERNS = 100;
-export const MIN_OCCURRENCES = 2;
-export const SCAN_MAX_EVENTS = 5000;
-export const CACHE_TTL_MS = 60 * 1000;
+const MAX_PATTERNS = 100;
+const MIN_OCCURRENCES = 2;
+const SCAN_MAX_EVENTS = 5000;
+const CACHE_TTL_MS = 60 * 1000;
 const FILES_SCANNED = 5;
 const SELF_LOOP_TOOLS: ReadonlySet<string> = new Set(['read_file', 'list_directory', 'execute_command', 'grep_search']);
 const FAIL_THRESHOLD = 0.7;
@@ -40,30 +40,30 @@ export interface SequencePattern {
   stat: BigramStat;
 }
 
-export interface ScanMeta {
+interface ScanMeta {
   sessionsScanned: number;
   avgToolsPerSession: number;
   sessionSuccessRate: number;
   generatedAt: string;
 }
 
-export interface PatternsDocument {
+interface PatternsDocument {
   patterns: SequencePattern[];
   meta: ScanMeta | null;
   [extra: string]: unknown;
 }
 
-export interface InefficientSequenceMatch extends SequencePattern {
+interface InefficientSequenceMatch extends SequencePattern {
   occurredAt: number;
 }
 
-export interface GateStats {
+interface GateStats {
   totalChecks: number;
   gated: number;
   lastGatedAt: number;
 }
 
-export interface GateResult {
+interface GateResult {
   pattern: string;
   kind: PatternKind;
   reason: string;

@@ -15,13 +15,13 @@ import { MASK, isSecretName, maskSecretText } from '../../shared/secret-text';
 import { isRecord } from '../../shared/values';
 
 export const TRACE_SCHEMA = 'velomir-trajectory';
-export const SCHEMA_VERSION = 1;
-export const MAX_STRING_CHARS = 32 * 1024;
-export const MAX_DEPTH = 6;
-export const MAX_ARRAY_ITEMS = 64;
-export const MAX_OBJECT_KEYS = 64;
+const SCHEMA_VERSION = 1;
+const MAX_STRING_CHARS = 32 * 1024;
+const MAX_DEPTH = 6;
+const MAX_ARRAY_ITEMS = 64;
+const MAX_OBJECT_KEYS = 64;
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
-export const FLUSH_DEBOUNCE_MS = 200;
+const FLUSH_DEBOUNCE_MS = 200;
 export const MAX_QUEUE = 5000;
 const MAX_ROTATION = 999;
 const ROTATIONS_READ = 50;
@@ -50,13 +50,13 @@ export interface TrajectoryEvent {
   data?: unknown;
 }
 
-export interface RecordOptions {
+interface RecordOptions {
   modelId?: unknown;
   provider?: unknown;
   parentSeq?: unknown;
 }
 
-export interface InitOptions {
+interface InitOptions {
   baseDir?: string | null;
   sessionId?: string | null;
   runId?: string | null;
@@ -387,7 +387,7 @@ export async function cleanup(options: { keepLastN?: unknown } = {}): Promise<nu
   return deleted;
 }
 
-export interface TrajectoryEngine {
+interface TrajectoryEngine {
   info: { id: string; name: string; version: string };
   record: typeof record;
   flush: typeof flush;

@@ -16,7 +16,7 @@ import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
 import { applyEvolutionSuggestions, recordTaskOutcome } from '../../storage/evolution';
 import { autoExtractGenes } from './gene-store';
 
-export const MEMORY_MODEL = 'deepseek-v4-flash';
+const MEMORY_MODEL = 'deepseek-v4-flash';
 const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
 
 const STACK_LABELS: Readonly<Record<string, string>> = {
@@ -36,7 +36,7 @@ function inputOf(r: ToolCallRecord): Rec {
 }
 
 /** A result beginning "Error" or carrying the failure mark counts as an error of the turn. */
-export function hasErrorResults(records: ToolCallRecord[]): boolean {
+function hasErrorResults(records: ToolCallRecord[]): boolean {
   return records.some((r) => isErrorOrCheckFailedResult(resultText(r)));
 }
 
@@ -89,7 +89,7 @@ export function recordTurnOutcome(projectKey: string, finalText: string, records
   return hasErrors;
 }
 
-export interface CompletedTurn {
+interface CompletedTurn {
   projectPath: string;
   projectKey: string;
   userMessage: string;

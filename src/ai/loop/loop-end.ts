@@ -6,7 +6,6 @@ import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus } from './run-policy/turn-gates';
 import { continuationBudgetOf } from './run-predicates';
 import type { LoopEndDecision, RunState } from './run-types';
-import type { ToolCallRecord } from './types';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 
@@ -49,11 +48,11 @@ export function hasCompletionMarker(text: unknown): boolean {
   return false;
 }
 
-export function hasAbortMarker(text: unknown): boolean {
+function hasAbortMarker(text: unknown): boolean {
   return ABORT_RE.test(String(text ?? ''));
 }
 
-export function wantsCompleteDelivery(text: unknown): boolean {
+function wantsCompleteDelivery(text: unknown): boolean {
   return DELIVERY_RE.test(String(text ?? ''));
 }
 

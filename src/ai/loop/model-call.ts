@@ -26,7 +26,7 @@ import { isStopRequested } from './run-predicates';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
 
-export const TEXT_FLUSH_MS = 50;
+const TEXT_FLUSH_MS = 50;
 
 /** A stream that broke off (network, reset, cut short) is worth one more try; a refused request is not. */
 const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
@@ -36,7 +36,7 @@ export function isStreamRetryableError(err: unknown): boolean {
   const text = String(msg ?? '').toLowerCase();
   return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));
 }
-export const THINKING_FLUSH_MS = 80;
+const THINKING_FLUSH_MS = 80;
 const TURN_GOAL_CHARS = 220;
 const EVIDENCE_CHARS = 80;
 const PLAN_TOOLS = 6;
@@ -46,13 +46,13 @@ const COMMAND_FAILED_DIRECTIVE =
   '命令执行出错了。不要停下来解释错误——直接采取修复行动：读日志定位原因、修改代码、重新编译、重新执行。必须把问题解决掉，不要只报告问题。';
 const FOCUS_SNAPSHOT_PERIOD = 25;
 const SNAPSHOT_FILES = 8;
-export const DENSE_PROTOCOL_SEGMENT_MSGS = 60;
-export const DENSE_PROTOCOL_SEGMENT_TOOL_USE = 24;
-export const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
-export const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
+const DENSE_PROTOCOL_SEGMENT_MSGS = 60;
+const DENSE_PROTOCOL_SEGMENT_TOOL_USE = 24;
+const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
+const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
 const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 
-export type ModelCallOutcome =
+type ModelCallOutcome =
   | { kind: 'return'; result: RunResult }
   | { kind: 'answer'; result: ModelAnswer; turnText: string; toolUseBlocks: ToolUseBlock[] };
 

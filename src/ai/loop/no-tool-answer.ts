@@ -16,7 +16,7 @@ import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer } from './types';
 
-export type NoToolOutcome = ClosingOutcome;
+type NoToolOutcome = ClosingOutcome;
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
 const REPLY_SIG_CHARS = 400;

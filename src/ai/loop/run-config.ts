@@ -20,7 +20,7 @@ import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdap
 import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
 import { isRecord } from '../../shared/values';
 
-export { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy };
+export { getDynamicCommandPolicy, loadCommandAdaptivePolicy };
 
 type Rec = Record<string, unknown>;
 
@@ -57,7 +57,7 @@ export function readIndustrialThresholds(): { acceptance: number; loop: number }
   return { acceptance: policy.acceptanceFailRepeatThreshold, loop: policy.loopSignatureRepeatThreshold };
 }
 
-export function readConvergenceProfile(): string {
+function readConvergenceProfile(): string {
   return normalizeConvergenceProfile(storeGet(CONVERGENCE_STRATEGY_PROFILE_KEY, 'adaptive'));
 }
 
@@ -66,7 +66,7 @@ export function convergenceTuningOf(profile: string): ConvergenceProfileTuning {
 }
 
 /** The scan target is capped at the number of core-file tags that can be read at all, so a lock can be satisfied. */
-export function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): ExecutionPhasePolicy {
+function readExecutionPhasePolicy(tuning: ConvergenceProfileTuning): ExecutionPhasePolicy {
   const raw = storeGet('executionPhasePolicyV1', {});
   const rec = isRecord(raw) ? raw : {};
   const base = Number(rec.scanCoverageTarget) || 8;
@@ -137,7 +137,7 @@ function ensureText(rec: Rec, key: string): void {
 }
 
 /** Makes the counted fields of the run metrics present, whether the record is new or handed over. */
-export function normalizeRunMetricsFields(runMetrics: Rec): void {
+function normalizeRunMetricsFields(runMetrics: Rec): void {
   const meta = ensureRecord(runMetrics, 'metaControl');
   for (const k of META_CONTROL_NUMBERS) ensureNumber(meta, k);
   const sch = ensureRecord(runMetrics, 'scheduler');

@@ -28,6 +28,7 @@ export const commandLikelyFailed = (output: unknown): boolean => {
   return /^error\b/i.test(text) || LIKELY_FAILED_RE.test(text);
 };
 export const isRemoteWriteFailureResult = (text: unknown): boolean => REMOTE_WRITE_FAILURE_RE.test(String(text ?? ''));
+/** @public */
 export const isGlobalScopeGoal = (text: unknown): boolean => GLOBAL_SCOPE_WORDS.some((w) => String(text ?? '').includes(w));
 export const hasScanLockOnDirective = (text: unknown): boolean => /#SCAN_LOCK_ON\b/i.test(String(text ?? ''));
 export const hasScanLockOffDirective = (text: unknown): boolean => /#SCAN_LOCK_OFF\b/i.test(String(text ?? ''));
@@ -59,7 +60,7 @@ export function markCommandBinaryUnavailable(set: Set<string>, command: unknown)
 }
 
 /** Core files counted under the scan lock, in test order, each with its tag. */
-export const SCAN_CORE_PATTERNS: ReadonlyArray<{ re: RegExp; tag: (m: RegExpExecArray) => string }> = [
+const SCAN_CORE_PATTERNS: ReadonlyArray<{ re: RegExp; tag: (m: RegExpExecArray) => string }> = [
   { re: /(?:^|\/)api\.php$/i, tag: () => 'api.php' },
   { re: /(?:^|\/)index\.html?$/i, tag: () => 'index.html' },
   { re: /(?:^|\/)modules\/(auth|dashboard|products|categories|orders|inquiries)\.php$/i, tag: (m) => `module:${m[1].toLowerCase()}` },
@@ -143,6 +144,7 @@ export function isScanCoverageSatisfied(rs: RunState): boolean {
   return rs.directiveScanCoverage.size >= (rs.executionPhasePolicy.scanCoverageTarget || 8);
 }
 
+/** @public */
 export function unlockWriteTargetReadDedup(filePath: unknown): void {
   const target = String(filePath ?? '').trim();
   if (!target) return;

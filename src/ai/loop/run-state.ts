@@ -223,7 +223,7 @@ function toTextSet(value: unknown): Set<string> {
 }
 
 /** Takes the carried fields over from a continuation state, by the rules of each field. */
-export function restoreCarried(fields: CarriedRunFields, stored: ContinuationState, continueCount: number): void {
+function restoreCarried(fields: CarriedRunFields, stored: ContinuationState, continueCount: number): void {
   const out = fields as unknown as Rec;
   // One run-level list: a continuation call appends to the very list of the calls before it,
   // so no early end or failure of a later call can lose their records.

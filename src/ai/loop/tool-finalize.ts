@@ -14,7 +14,7 @@ import { noteRetryOutcome } from './run-policy/progress-gates';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ToolCallRecord } from './types';
 
-export type FinalizeAnswer = 'stop' | 'continue';
+type FinalizeAnswer = 'stop' | 'continue';
 
 const REMOTE_WRITE_WINDOW_TURNS = 4;
 

@@ -15,7 +15,7 @@ import { snapshotTurnFiles } from './turn-snapshot-step';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ModelAnswer, RunResult, ToolUseBlock } from './types';
 
-export type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
+type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
 export function newToolRound(turn: number, toolUseBlocks: ToolUseBlock[] = []): ToolRound {
   return {

@@ -32,14 +32,14 @@ import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { goalText } from './run-state';
 import type { RunState } from './run-types';
-import type { ChatMessage, RunResult } from './types';
+import type { RunResult } from './types';
 import { userTextMessage } from '../model/chat-messages';
 
-export type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
+type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 
 type Rec = Record<string, unknown>;
 
-export const PHASE_EXIT_HINTS: Readonly<Record<string, (target: number) => string>> = {
+const PHASE_EXIT_HINTS: Readonly<Record<string, (target: number) => string>> = {
   scan: (t) => `读取覆盖达到 ${t}+ 并产出修改清单`,
   plan: () => '产出可执行计划并进入工具执行',
   execute: () => '产生实质写入或进入验收',

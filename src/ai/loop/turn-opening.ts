@@ -30,7 +30,7 @@ import { runOpeningEncodingRepair } from './round-corrections';
 import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
-import type { ChatMessage, RunResult } from './types';
+import type { RunResult } from './types';
 import { isRecord } from '../../shared/values';
 import { userTextMessage } from '../model/chat-messages';
 
@@ -44,7 +44,7 @@ const INTENT_TYPES = new Set(['resume', 'new', 'uncertain']);
 const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 /** How long a forced cloud intent route may hold back the first model call; an answer later than this counts as none. */
 export const cloudIntentLimits = { timeoutMs: 15_000 };
-export const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
+const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
 const TODO_HINT =
   '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
 

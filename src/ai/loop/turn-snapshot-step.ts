@@ -20,7 +20,7 @@ function snapshotRunIdOf(rs: RunState): number {
   return id;
 }
 
-export function writeTargetsOf(blocks: readonly ToolUseBlock[]): string[] {
+function writeTargetsOf(blocks: readonly ToolUseBlock[]): string[] {
   const paths: string[] = [];
   for (const block of blocks) {
     if (!isFileWriteTool(block.name)) continue;

@@ -10,7 +10,7 @@ import { countDistinctReadTargets, readsAreExploratory, type ToolRecordLike } fr
 export { decideLoopBlock };
 
 /** The stuck types the arbiter reacts to, spelled as the meta-controller's. */
-export const STUCK = Object.freeze({
+const STUCK = Object.freeze({
   TOOL_REPEAT: 'TOOL_REPEAT',
   NO_EFFECTIVE_OUTPUT: 'NO_EFFECTIVE_OUTPUT',
   LOOP_CRITICAL: 'LOOP_CRITICAL',
@@ -28,7 +28,7 @@ function orDefault(v: unknown, fallback: number): number {
 
 // ---- exploration ----
 
-export interface ExplorationState {
+interface ExplorationState {
   exploratory: boolean;
   distinctReads: number;
   discoveredNewThisTurn: boolean;
@@ -44,7 +44,7 @@ export function buildExplorationState({
   return { exploratory, distinctReads, discoveredNewThisTurn: distinctReads > num(prevDistinctReads), saturated: !exploratory };
 }
 
-export interface ForceWriteDecision {
+interface ForceWriteDecision {
   force: boolean;
   defer: boolean;
   reason: string;
@@ -73,13 +73,13 @@ export function decideForceWriteTransition({
   return answer(true, 'exploration_saturated');
 }
 
-export interface ExplorationPermit {
+interface ExplorationPermit {
   mode: 'broad' | 'targeted';
   budget: number;
   reason: string;
 }
 
-export interface PermitSchedulerContext {
+interface PermitSchedulerContext {
   globalGoal?: boolean;
   hasSubstantiveMutation?: boolean;
   hasPendingPlan?: boolean;
@@ -131,7 +131,7 @@ export function decideExplorationPermit({
   return permit('targeted', 10, 'post_mutation_targeted');
 }
 
-export interface BlockDecision {
+interface BlockDecision {
   block: boolean;
   code?: string;
   reason: string;
@@ -168,7 +168,7 @@ export function decideRepeatedReadBlock({
 
 // ---- verification and commands ----
 
-export interface VerifyThrottleDecision {
+interface VerifyThrottleDecision {
   throttle: boolean;
   level: 'block' | 'skip' | undefined;
   code: string;
@@ -211,7 +211,7 @@ export function decideVerifyThrottle({
   return pass('unknown_surface');
 }
 
-export interface CommandGovernance {
+interface CommandGovernance {
   noEvidenceHardBlock: boolean;
   oscillationThrottle: boolean;
   repeatProbeBlock: boolean;
@@ -244,13 +244,13 @@ export function decideCommandGovernance({
   };
 }
 
-export interface BackoffUpdate {
+interface BackoffUpdate {
   failCount: number;
   cooldownUntil: number;
   nextAllowedAt: number;
 }
 
-export interface CommandBackoffDecision {
+interface CommandBackoffDecision {
   block: boolean;
   code: string;
   reason: string;

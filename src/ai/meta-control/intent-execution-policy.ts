@@ -11,7 +11,7 @@ export interface IntentExecutionPolicy {
 }
 
 /** The documentation goal: documents, plans or descriptions rather than code. */
-export const DOCUMENT_GOAL = 'document';
+const DOCUMENT_GOAL = 'document';
 
 const REWRITE_WORDS = ['重写', '整体重构', '大改', '推翻重做', '全量替换', '覆盖重写', 'rewrite', 'rebuild', 'from scratch'];
 const DOCUMENT_WORDS = ['文档', '方案', '计划书', 'README', '说明书', '设计文档'];

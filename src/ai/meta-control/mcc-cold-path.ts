@@ -3,8 +3,8 @@
 // reflection, and that reflection's findings as a short note for the model.
 import { ACTIONS, type MccDecision, type MccState } from './mcc-state';
 
-export const PIVOT_DEBOUNCE_TURNS = 3;
-export const COLD_ANALYSIS_INTERVAL = 5;
+const PIVOT_DEBOUNCE_TURNS = 3;
+const COLD_ANALYSIS_INTERVAL = 5;
 
 const DEBOUNCED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const HIGH_SEVERITY = 3;
@@ -14,7 +14,7 @@ const NOTE_SUMMARY_CHARS = 160;
 const NOTE_HEAD = '【MCC·冷路径反思】（规则推断，非阻塞）';
 const NOTE_TAIL = '若与当前任务相关，下一轮优先调整策略；否则可忽略。';
 
-export interface ColdFinding {
+interface ColdFinding {
   severity?: unknown;
   summary?: unknown;
   kind?: unknown;

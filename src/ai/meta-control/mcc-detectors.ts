@@ -7,7 +7,7 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
 import { STUCK_TYPES, THRESHOLDS, type MccContext, type MccState } from './mcc-state';
 
-export interface EditLoopFinding {
+interface EditLoopFinding {
   fp: string;
   count: number;
 }
@@ -78,7 +78,7 @@ export function hasPendingRepairWork(ctx: MccContext = {}): PendingRepair | null
   return pending[0];
 }
 
-export function hasEngineeringPendingSignals(ctx: MccContext = {}): boolean {
+function hasEngineeringPendingSignals(ctx: MccContext = {}): boolean {
   return hasSubstantiveWrite(ctx.allToolResults) || getPendingRepairFiles(ctx.verificationFailures).length > 0;
 }
 

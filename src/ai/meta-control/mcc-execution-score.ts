@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/values';
 
 export type { ExecutionEfficiency };
 
-export interface ExecutionScoreInput {
+interface ExecutionScoreInput {
   allToolResults?: readonly (ToolCallRecordLike | null | undefined)[] | null;
   runMetrics?: unknown;
   mccState?: { pivotCount?: unknown; replanCount?: unknown } | null;

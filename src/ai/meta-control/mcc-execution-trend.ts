@@ -5,24 +5,24 @@ import { percentile } from '../observability/run-summary';
 
 type Rec = Record<string, unknown>;
 
-export const DEFAULT_WINDOW = 5;
-export const MAX_CHART_POINTS = 50;
+const DEFAULT_WINDOW = 5;
+const MAX_CHART_POINTS = 50;
 const MIN_CHART_POINTS = 5;
 const TREND_BAND = 3;
 const PERF_MARKER_NEAR_MS = 60_000;
 const DAILY_BUCKETS_KEPT = 14;
 
-export const TREND_FLAT = 'flat';
+const TREND_FLAT = 'flat';
 /** The trend of a comparison that has no difference to classify. */
-export const TREND_UNKNOWN = 'unknown';
-export const MARKER_PROFILE_CHANGE = 'profile_change';
-export const MARKER_WRITE_FIRST = 'write_first';
-export const MARKER_PROFILE_ADAPT = 'profile_adapt';
-export const MARKER_PERF_WRITE_FIRST = 'perf_write_first';
+const TREND_UNKNOWN = 'unknown';
+const MARKER_PROFILE_CHANGE = 'profile_change';
+const MARKER_WRITE_FIRST = 'write_first';
+const MARKER_PROFILE_ADAPT = 'profile_adapt';
+const MARKER_PERF_WRITE_FIRST = 'perf_write_first';
 const PERF_MARKER_LABEL = 'perf:write-first';
 const WRITE_FIRST = 'write-first';
 
-export interface ScoreComparison {
+interface ScoreComparison {
   currentScore: number | null;
   grade: string | null;
   substantiveMutations: number;
@@ -58,7 +58,7 @@ export interface ExecutionTrend {
   sampleSize: number;
 }
 
-export interface ExecutionTrendSummary {
+interface ExecutionTrendSummary {
   sampleSize: number;
   executionScoreP50: number | null;
   executionScoreP95: number | null;
@@ -67,7 +67,7 @@ export interface ExecutionTrendSummary {
   latestDelta: number | null;
 }
 
-export interface DailyBucket {
+interface DailyBucket {
   day: string;
   count: number;
   executionScoreAvg: number;

@@ -30,7 +30,7 @@ function pathBasename(p: unknown): string {
   }
 }
 
-export interface DebouncedPivotOptions {
+interface DebouncedPivotOptions {
   getEditNoopRecoveryHint?: (filePath: string) => string;
   projectPath?: string;
 }
@@ -59,7 +59,7 @@ export function buildFirstNoopDirective(filePath: unknown, hint: unknown = ''): 
   );
 }
 
-export interface SequenceMatch {
+interface SequenceMatch {
   pattern?: unknown;
   reason?: unknown;
 }

@@ -27,8 +27,6 @@ export const STUCK_TYPES = Object.freeze({
   LOOP_CRITICAL: 'LOOP_CRITICAL',
 } as const);
 
-export type StuckType = (typeof STUCK_TYPES)[keyof typeof STUCK_TYPES];
-
 export const THRESHOLDS = Object.freeze({
   PIVOT_AT_NO_PROGRESS: 4,
   ESCALATE_AT_NO_PROGRESS: 6,
@@ -46,6 +44,7 @@ export const THRESHOLDS = Object.freeze({
 });
 
 /** The no-progress stop threshold of an ordinary task; the turn loop's arbiters compare with it. */
+/** @public */
 export const NO_PROGRESS_STOP_AT = THRESHOLDS.STOP_AT_NO_PROGRESS;
 
 export interface MccDecision {

@@ -12,14 +12,14 @@ import { STUCK_TYPES, type MccDecision, type MccState } from './mcc-state';
 
 type Rec = Record<string, unknown>;
 
-export interface ToolCallView {
+interface ToolCallView {
   name?: unknown;
   input?: unknown;
   result?: unknown;
 }
 
 /** The run facts every synthesis works from. */
-export interface SynthContext {
+interface SynthContext {
   allToolResults: ToolCallView[];
   mccState: Partial<MccState>;
   postMccDecision: Partial<MccDecision>;
@@ -35,7 +35,7 @@ export interface SynthContext {
   projectType: string;
 }
 
-export interface BrainCommand {
+interface BrainCommand {
   observations: string[];
   root_cause: string;
   next_action: string;
@@ -43,7 +43,7 @@ export interface BrainCommand {
   verify: string;
 }
 
-export interface SynthesisResult {
+interface SynthesisResult {
   directive: string;
   source: string;
   llmUsed: boolean;
@@ -67,7 +67,7 @@ export interface SynthesisDeps {
   abortSignal?: AbortSignal | null;
 }
 
-export const BRAIN_LLM_TIMEOUT_MS = 18000;
+const BRAIN_LLM_TIMEOUT_MS = 18000;
 const BRAIN_LLM_COOLDOWN_TURNS = 2;
 const MAX_TOKENS = 1400;
 const TEMPERATURE = 0.25;
@@ -137,7 +137,7 @@ function inputOf(r: ToolCallView): Rec {
 }
 
 /** Any record with the context's fields; missing, empty or false values take the defaults. */
-export function buildSynthContext(record: Rec | null | undefined = {}): SynthContext {
+function buildSynthContext(record: Rec | null | undefined = {}): SynthContext {
   const r = isRecord(record) ? record : {};
   const ctx: SynthContext = {
     allToolResults: recordsOf(r.allToolResults),

@@ -29,7 +29,7 @@ const NO_INJECTION_YET = 999;
 const text = (v: unknown): string => (v == null ? '' : String(v));
 const num = (v: unknown): number => Number(v) || 0;
 
-export function isUnfinishedContinuationRequest(ctx: MccContext = {}): boolean {
+function isUnfinishedContinuationRequest(ctx: MccContext = {}): boolean {
   const goal = [ctx.userGoal, ctx.sessionUserGoal, ctx.latestUserText].map(text).find((t) => t !== '') ?? '';
   return CONTINUATION_RE.test(goal.toLowerCase());
 }
@@ -38,11 +38,11 @@ function goalOf(ctx: MccContext): string {
   return text(ctx.userGoal) || text(ctx.sessionUserGoal);
 }
 
-export function isDeliveryLikeGoal(ctx: MccContext = {}): boolean {
+function isDeliveryLikeGoal(ctx: MccContext = {}): boolean {
   return text(ctx.executionGoal).toLowerCase() === 'deploy' || DELIVERY_RE.test(goalOf(ctx));
 }
 
-export function isOptimizeLikeGoal(ctx: MccContext = {}): boolean {
+function isOptimizeLikeGoal(ctx: MccContext = {}): boolean {
   return text(ctx.executionGoal).toLowerCase() === 'optimize' || OPTIMIZE_RE.test(goalOf(ctx));
 }
 

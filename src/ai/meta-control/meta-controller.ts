@@ -20,15 +20,12 @@ import { getNoProgressThresholdsWithRecovery } from './mcc-thresholds';
 import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { MccAction } from '../../shared/progress-events';
 
-export { buildVerifySkipGuidance } from '../verification/verification-registry';
-export { ACTIONS, createMccState, NO_PROGRESS_STOP_AT, STUCK_TYPES, THRESHOLDS } from './mcc-state';
-export type { ColdPathNote, LastDecision, MccContext, MccDecision, MccState, NoProgressThresholds, StuckType } from './mcc-state';
-export { recordDecision, recordStrategyAttempt, tickReplanCooldown } from './mcc-bookkeeping';
-export { classifyContext, sessionHasRecentSubstantiveWrite, shouldSuppressRecoveryAfterTurnProgress, turnHadEffectiveOutput } from './mcc-classify';
-export { getNoProgressThresholdsWithRecovery, markExploreStopGrace, shouldDeferNoProgressStop } from './mcc-thresholds';
-export { buildEditMissDirective } from './mcc-directives';
-export { buildDebouncedPivotDirective, buildFirstNoopDirective, buildReadLoopForceWriteDirective, buildSequenceWarningDirective } from './mcc-recovery-directive';
-export { BRAIN_LLM_TIMEOUT_MS, getBrainLlmInvokeDecision, shouldInvokeBrainLlm, shouldRunStuckSynthesis } from './mcc-stuck-synthesis';
+export { ACTIONS, createMccState, STUCK_TYPES } from './mcc-state';
+export type { MccContext, MccDecision, MccState } from './mcc-state';
+export { tickReplanCooldown } from './mcc-bookkeeping';
+export { getNoProgressThresholdsWithRecovery } from './mcc-thresholds';
+export { buildDebouncedPivotDirective, buildFirstNoopDirective } from './mcc-recovery-directive';
+export { getBrainLlmInvokeDecision, shouldInvokeBrainLlm, shouldRunStuckSynthesis } from './mcc-stuck-synthesis';
 export { recordPostToolsInjection, shouldInjectPostToolsDirective } from './mcc-cold-path';
 
 // Reason and strategy labels of the decision procedure.
@@ -253,6 +250,7 @@ export function shouldDeferHardGate(decision: MccDecision | null | undefined, ga
 }
 
 /** A set as it is, a list as the set of its lower-cased texts, anything else an empty set. */
+/** @public */
 export function normalizeBlockedSet(value: unknown): Set<string> {
   if (value instanceof Set) return value as Set<string>;
   if (Array.isArray(value)) return new Set(value.map((v) => String(v).toLowerCase()));

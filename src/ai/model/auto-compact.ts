@@ -6,12 +6,12 @@ import { logger } from '../../core/logger';
 import { estimateTokens, messageText } from './gateway-request';
 import { errorMessage, isRecord } from '../../shared/values';
 
-export const COMPACT_THRESHOLD_RATIO = 0.9;
-export const CONTEXT_WINDOW = 160000;
-export const AUTOCOMPACT_BUFFER = 16000;
-export const MAX_CONSECUTIVE_FAILURES = 3;
-export const DIMINISHING_THRESHOLD = 800;
-export const DIMINISHING_WINDOW = 5;
+const COMPACT_THRESHOLD_RATIO = 0.9;
+const CONTEXT_WINDOW = 160000;
+const AUTOCOMPACT_BUFFER = 16000;
+const MAX_CONSECUTIVE_FAILURES = 3;
+const DIMINISHING_THRESHOLD = 800;
+const DIMINISHING_WINDOW = 5;
 const DIMINISHING_COOLDOWN_TURNS = 15;
 const KEEP_RECENT_MESSAGES = 8;
 const MIN_COMPACT_SPACING_MS = 60000;
@@ -26,8 +26,6 @@ let lastCompactAt = 0;
 let recentGrowths: number[] = [];
 let cooldownUntilTurn = 0;
 
-type Rec = Record<string, unknown>;
-
 /** Text only, no per-message overhead: tool calls and results count nothing. */
 export function estimateTotalTokens(messages: unknown): number {
   if (!Array.isArray(messages)) return 0;
@@ -36,7 +34,7 @@ export function estimateTotalTokens(messages: unknown): number {
   return total;
 }
 
-export interface DiminishingCheck {
+interface DiminishingCheck {
   diminishing: boolean;
   message: string;
 }
@@ -68,7 +66,7 @@ export function resetDiminishingDetector(): void {
   cooldownUntilTurn = 0;
 }
 
-export interface FocusSnapshotInput {
+interface FocusSnapshotInput {
   turn?: number;
   goal?: string;
   modifiedFiles?: string[];
@@ -97,7 +95,7 @@ export function buildFocusSnapshot(input: FocusSnapshotInput = {}): string {
   return lines.join('\n');
 }
 
-export interface AutoCompactTrigger {
+interface AutoCompactTrigger {
   needed: boolean;
   ratio: number;
   totalTokens: number;
@@ -140,9 +138,9 @@ function buildCompactPrompt(messages: unknown[]): string {
   ].join('\n\n');
 }
 
-export type CompactCallLLM = (messages: unknown[], options: { maxTokens: number; temperature: number }) => Promise<unknown>;
+type CompactCallLLM = (messages: unknown[], options: { maxTokens: number; temperature: number }) => Promise<unknown>;
 
-export interface CompactConversationResult {
+interface CompactConversationResult {
   summary: string;
   compacted: boolean;
   keepRecent?: number;

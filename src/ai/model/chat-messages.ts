@@ -39,7 +39,7 @@ export interface ChatMessage {
   [field: string]: unknown;
 }
 
-export interface UnpairedToolUse {
+interface UnpairedToolUse {
   index: number;
   id: string;
 }
@@ -52,7 +52,7 @@ export interface ToolCallRecord {
 }
 
 export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered)';
-export const DEFAULT_WIRE_MAX_CHARS = 2400;
+const DEFAULT_WIRE_MAX_CHARS = 2400;
 
 type Rec = Record<string, unknown>;
 
@@ -68,7 +68,7 @@ export function emptyContent(): ContentBlock[] {
   return [{ type: 'text', text: '' }];
 }
 
-export function placeholderResult(id: string): ToolResultBlock {
+function placeholderResult(id: string): ToolResultBlock {
   return { type: 'tool_result', tool_use_id: id, content: MISSING_RESULT_TEXT };
 }
 
@@ -122,6 +122,7 @@ export function normalizeAssistantContentForApi(
   return out.length ? out : emptyContent();
 }
 
+/** @public */
 export function stripAssistantContentForContext(content: unknown): unknown {
   return normalizeAssistantContentForApi(content, { preserveThinking: false });
 }

@@ -18,8 +18,11 @@ function envNumber(name: string, fallback: number): number {
 }
 
 export const COMPACT_TRIGGER_TOKENS = envNumber('AI_COMPACT_TRIGGER_TOKENS', 25000);
+/** @public read by a test in a child process */
 export const COMPACT_LIGHT_TRIGGER_TOKENS = envNumber('AI_COMPACT_LIGHT_TRIGGER_TOKENS', 15000);
+/** @public read by a test in a child process */
 export const KEEP_RECENT_MESSAGES = envNumber('AI_COMPACT_KEEP_RECENT', 10);
+/** @public read by a test in a child process */
 export const KEEP_PREFIX_MESSAGES = envNumber('AI_COMPACT_KEEP_PREFIX', 6);
 
 const MIN_MODEL_SUMMARY_CHARS = 80;
@@ -46,7 +49,7 @@ type Rec = Record<string, unknown>;
 
 export type CompactionSummarizer = (messages: unknown[], pinnedPaths: string[], userGoal: string) => Promise<unknown>;
 
-export interface CompactionRequest {
+interface CompactionRequest {
   messages: unknown[];
   turn: number;
   maxTurns?: number;
@@ -55,7 +58,7 @@ export interface CompactionRequest {
   userGoal?: string;
 }
 
-export interface CompactionResult {
+interface CompactionResult {
   messages: unknown[];
   compacted: boolean;
   estimatedTokens: number;
@@ -225,7 +228,7 @@ function extractTextFromLlmResponse(answer: unknown): string {
 
 export type WholeModelCall = (messages: unknown, tools: unknown, projectPath?: unknown, signal?: AbortSignal | null, options?: CallOptions) => Promise<unknown>;
 
-export interface SummarizerSetup {
+interface SummarizerSetup {
   callDeepSeek?: WholeModelCall | null;
   projectPath?: string | null;
   getModelOverride?: (() => unknown) | null;

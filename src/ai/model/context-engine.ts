@@ -4,21 +4,19 @@
 import { estimateMessagesTokens, estimateTokens } from './gateway-request';
 import { isRecord } from '../../shared/values';
 
-export const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
+const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
   'deepseek-v4-pro': 64000,
   'deepseek-v4-flash': 28000,
   'deepseek-v3': 28000,
   default: 28000,
 });
 
-export const RESPONSE_RESERVE_RATIO = 0.25;
-export const MIN_RECENT_MESSAGES = 4;
+const RESPONSE_RESERVE_RATIO = 0.25;
+const MIN_RECENT_MESSAGES = 4;
 const AVAILABLE_FLOOR = 1024;
 const HISTORY_FLOOR = 2048;
 
-type Rec = Record<string, unknown>;
-
-export interface AssemblyInput {
+interface AssemblyInput {
   systemLayers?: unknown;
   history?: unknown;
   tokenBudget?: unknown;
@@ -26,13 +24,13 @@ export interface AssemblyInput {
   tools?: unknown;
 }
 
-export interface CacheHints {
+interface CacheHints {
   systemFingerprint: string;
   toolsFingerprint: string;
   model: string;
 }
 
-export interface AssemblyResult {
+interface AssemblyResult {
   messages: unknown[];
   estimatedTokens: number;
   droppedTurns: number;
@@ -158,14 +156,14 @@ export function assemble(input: AssemblyInput = {}): AssemblyResult {
   };
 }
 
-export interface UsageObservation {
+interface UsageObservation {
   fingerprint?: Partial<CacheHints> | null;
   prevFingerprint?: Partial<CacheHints> | null;
   usage?: { cacheRead?: unknown } | null;
   prevUsage?: { cacheRead?: unknown } | null;
 }
 
-export interface CacheChange {
+interface CacheChange {
   code: string;
   detail: string;
 }
@@ -193,7 +191,7 @@ export function observeUsage(input: UsageObservation = {}): { cacheBroke: boolea
   return { cacheBroke, changes };
 }
 
-export interface MaintenanceReport {
+interface MaintenanceReport {
   rewrites: 0;
   freedBytes: 0;
   currentTokens: number;
@@ -206,9 +204,9 @@ export function maintain(input: { history?: unknown; threshold?: number } = {}):
   return { rewrites: 0, freedBytes: 0, currentTokens, needsCompact: currentTokens > threshold };
 }
 
-export function dispose(): void {}
+function dispose(): void {}
 
-export interface ContextEngine {
+interface ContextEngine {
   info: { id: string; name: string; version: string };
   assemble: typeof assemble;
   observeUsage: typeof observeUsage;

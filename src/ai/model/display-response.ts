@@ -5,13 +5,13 @@ import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
 
-export interface ToolSummary {
+interface ToolSummary {
   name: string;
   input: Partial<Record<'filePath' | 'path' | 'command' | 'pattern' | 'glob', unknown>>;
   resultSummary: string;
 }
 
-export interface FileEditRecord {
+interface FileEditRecord {
   filePath: string;
   opType: 'edit' | 'write';
   isNew: boolean;
@@ -19,8 +19,6 @@ export interface FileEditRecord {
   removedLines: number;
   preview: string | null;
 }
-
-type Rec = Record<string, unknown>;
 
 const COMMAND_TOOL = 'execute_command';
 const SUMMARY_INPUT_FIELDS = ['filePath', 'path', 'command', 'pattern', 'glob'] as const;

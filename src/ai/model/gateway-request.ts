@@ -8,7 +8,6 @@ import {
   findUnpairedToolUse,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
-  type ChatMessage,
 } from './chat-messages';
 import { findUnpairedGlobally } from './messages';
 import {
@@ -25,13 +24,14 @@ export { ABORTED_MESSAGE, bindAbortSignal };
 
 export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */
+/** @public */
 export const DEEPSEEK_BASE = '';
 export const GATEWAY_MESSAGES_PATH = '/api/llm/messages';
 export { GATEWAY_NOT_CONFIGURED_MESSAGE };
 
-export const DEFAULT_429_MAX_RETRY = 3;
-export const DEFAULT_429_BASE_WAIT_MS = 2000;
-export const MAX_429_WAIT_MS = 30000;
+const DEFAULT_429_MAX_RETRY = 3;
+const DEFAULT_429_BASE_WAIT_MS = 2000;
+const MAX_429_WAIT_MS = 30000;
 
 const DENSE_MIN_MESSAGES = 60;
 const DENSE_MIN_BLOCKS = 24;
@@ -43,11 +43,12 @@ export function MODEL(): string {
   return state.currentModel;
 }
 
+/** @public */
 export function getApiKey(): string {
   return '';
 }
 
-export interface GatewayAccess {
+interface GatewayAccess {
   apiBase: string;
   accessToken: string;
 }
@@ -64,7 +65,7 @@ export interface CallOptions {
   [field: string]: unknown;
 }
 
-export interface RequestPayload {
+interface RequestPayload {
   model: string;
   max_tokens: number;
   temperature: number;
@@ -249,5 +250,3 @@ export function rateLimitWaitMs(baseWaitMs: number, attempt: number): number {
 export function prepareLogIssues(report: { valid: boolean; issues: string[] }): void {
   if (!report.valid && report.issues.length) logger.warn('Engine', `消息校验未通过，仍然发送: ${report.issues.join('; ')}`);
 }
-
-export type { ChatMessage };

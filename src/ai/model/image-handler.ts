@@ -4,8 +4,8 @@ import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, s
 import path from 'node:path';
 import { errorMessage } from '../../shared/values';
 
-export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tiff', '.tif']);
-export const MAX_FILE_SIZE = 20 * 1024 * 1024;
+const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tiff', '.tif']);
+const MAX_FILE_SIZE = 20 * 1024 * 1024;
 const COMPRESSION_THRESHOLD = 5 * 1024 * 1024;
 const HEADER_BYTES = 12;
 
@@ -22,11 +22,11 @@ const MAGIC_BYTES: ReadonlyArray<{ bytes: readonly number[]; mimeType: string }>
   { bytes: [0x4d, 0x4d, 0x00, 0x2a], mimeType: 'image/tiff' },
 ];
 
-export type ImageValidation =
+type ImageValidation =
   | { valid: false; reason: string }
   | { valid: true; size: number; mimeType: string; ext: string; needsCompression: boolean };
 
-export interface ImageData {
+interface ImageData {
   base64: string;
   mimeType: string;
   originalSize: number;
@@ -34,13 +34,13 @@ export interface ImageData {
   dataUrl: string;
 }
 
-export interface ImageContentBlock {
+interface ImageContentBlock {
   type: 'image';
   source: { type: 'base64'; media_type: string; data: string };
   metadata: { originalSize: number; compressedSize: number };
 }
 
-export interface ImageFind {
+interface ImageFind {
   path: string;
   name: string;
   size: number;
@@ -93,7 +93,7 @@ export function validateImageFile(filePath: string): ImageValidation {
 }
 
 /** No compression step exists: the bytes pass unchanged and both sizes stay equal. */
-export function readImageAsBase64(filePath: string): ImageData | null {
+function readImageAsBase64(filePath: string): ImageData | null {
   try {
     const check = validateImageFile(filePath);
     if (!check.valid) return null;

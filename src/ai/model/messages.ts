@@ -9,21 +9,18 @@ import {
 } from './chat-messages';
 import { isRecord } from '../../shared/values';
 
-export { findUnpairedToolUse, repairToolUseResultPairing };
-
-export interface ValidationReport {
+interface ValidationReport {
   valid: boolean;
   issues: string[];
   warnings: string[];
 }
 
-export interface PreparationResult {
+interface PreparationResult {
   messages: ChatMessage[];
   valid: boolean;
   report: ValidationReport;
 }
 
-type Rec = Record<string, unknown>;
 const KNOWN_ROLES = new Set(['user', 'assistant', 'system']);
 
 function normalizeContentToArray(m: unknown): unknown {

@@ -9,17 +9,15 @@ export { LIGHTWEIGHT_MODEL };
 
 export const MODEL_ROUTING_POLICY_KEY = 'modelRoutingPolicy';
 export const VALID_POLICIES = Object.freeze(['auto', 'perf', 'safe'] as const);
-export type RoutingPolicy = (typeof VALID_POLICIES)[number];
+type RoutingPolicy = (typeof VALID_POLICIES)[number];
 const GLOBAL_SCOPE = '_global_';
 
-export type TaskType = 'intent_classifier' | 'final_summary' | 'brain_stuck_synthesis' | 'main_turn';
-
-export interface ModelRoute {
+interface ModelRoute {
   policy: string;
   model: string;
 }
 
-export interface CloudModelRoute extends ModelRoute {
+interface CloudModelRoute extends ModelRoute {
   source: 'cloud' | 'cloud-missing';
 }
 
@@ -30,7 +28,7 @@ export interface CloudRoute {
 
 type Rec = Record<string, unknown>;
 
-export function normalizePolicy(policy: unknown): RoutingPolicy {
+function normalizePolicy(policy: unknown): RoutingPolicy {
   return (VALID_POLICIES as readonly unknown[]).includes(policy) ? (policy as RoutingPolicy) : 'auto';
 }
 

@@ -12,17 +12,17 @@ import { errorMessage } from '../../shared/values';
 import { callDeepSeek } from './whole-call';
 
 /** How long the connection test waits for the chat route before it calls it a time-out. */
-export const CHAT_PROBE_TIMEOUT_MS = 20000;
+const CHAT_PROBE_TIMEOUT_MS = 20000;
 
 /** The chat route's answer to the connection test's one small request. */
-export interface ChatProbeResult {
+interface ChatProbeResult {
   success: boolean;
   error?: string;
   /** The HTTP status when the service answered with an error (absent: nothing answered). */
   httpStatus?: number;
 }
 
-export interface ConnectionTestResult {
+interface ConnectionTestResult {
   models: ModelListResult;
   /** Null when there are no usable cloud access settings and nothing was asked. */
   chat: ChatProbeResult | null;

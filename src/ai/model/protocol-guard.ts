@@ -3,7 +3,7 @@
 import { emptyContent, findUnpairedToolUse } from './chat-messages';
 import { asList, isRecord } from '../../shared/values';
 
-export interface ProtocolGuardStats {
+interface ProtocolGuardStats {
   totalRequests: number;
   repairRuns: number;
   repairedToolUseCount: number;
@@ -13,7 +13,7 @@ export interface ProtocolGuardStats {
   lastRetryFingerprintAfter: string;
 }
 
-export interface ProtocolBlockCounts {
+interface ProtocolBlockCounts {
   toolUse: number;
   toolResult: number;
 }
@@ -35,6 +35,7 @@ export function getProtocolGuardStats(): ProtocolGuardStats {
   return { ...protocolGuardStats };
 }
 
+/** @public */
 export function resetProtocolGuardStats(): void {
   protocolGuardStats.totalRequests = 0;
   protocolGuardStats.repairRuns = 0;

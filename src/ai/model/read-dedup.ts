@@ -3,7 +3,7 @@
 // notice instead of the content. Writes, edits and compaction drop the records.
 
 /** Other reads that may lie between two reads of a window for the later one to be a recent repeat. */
-export const RECENT_WINDOW = 6;
+const RECENT_WINDOW = 6;
 
 interface ReadRecord {
   sig: string;
@@ -11,7 +11,7 @@ interface ReadRecord {
   count: number;
 }
 
-export interface ReadCheck {
+interface ReadCheck {
   redundant: boolean;
   count: number;
 }

@@ -33,7 +33,7 @@ const END_MARKER = '[DONE]';
 const BLANK_LINE = /\r?\n\r?\n/g;
 const THINKING_WARN_CHARS = 10000;
 const DEFAULT_COST_MODEL = 'deepseek-v4-pro';
-export const STREAM_CUT_MESSAGE = 'Cloud LLM stream response error: 流在 message_stop 之前中断（unexpected end of stream）';
+const STREAM_CUT_MESSAGE = 'Cloud LLM stream response error: 流在 message_stop 之前中断（unexpected end of stream）';
 
 type Rec = Record<string, unknown>;
 

@@ -22,7 +22,7 @@ import {
   stripAllToolProtocolBlocks,
 } from './protocol-guard';
 
-export interface ModelAnswer {
+interface ModelAnswer {
   content?: unknown;
   stop_reason?: unknown;
   usage?: Record<string, unknown>;

@@ -8,7 +8,7 @@ import { percentile } from './run-summary';
 
 export const CODING_BENCHMARK_KEY = 'codingBenchmarkRuns';
 export const CODING_BENCHMARK_UPLOAD_QUEUE_KEY = 'codingBenchmarkUploadQueue';
-export const MAX_UPLOAD_BATCHES = 40;
+const MAX_UPLOAD_BATCHES = 40;
 const DEFAULT_PENDING_LIMIT = 20;
 
 export interface UploadBatch {
@@ -71,10 +71,10 @@ export function markBenchmarkUploadsDone(projectKey: string, count: number): voi
 
 // --- scoring ---
 
-export const MAX_RUNS_PER_PROJECT = 300;
+const MAX_RUNS_PER_PROJECT = 300;
 const PASS_SCORE = 0.85;
 
-export interface TaskCriteria {
+interface TaskCriteria {
   requireSuccess?: boolean;
   maxTurns?: number;
   maxInputTokens?: number;
@@ -88,7 +88,7 @@ export interface TaskCriteria {
   weight?: number;
 }
 
-export interface BenchmarkTask {
+interface BenchmarkTask {
   id: string;
   name: string;
   description: string;
@@ -131,7 +131,7 @@ export interface BenchmarkEntry {
   taskScores: TaskScore[];
 }
 
-export interface TaskStats {
+interface TaskStats {
   taskId: string;
   taskName: string;
   sampleSize: number;
@@ -269,7 +269,7 @@ export function evaluateRunAgainstBenchmarks(projectKey: string, summary: unknow
   return entry;
 }
 
-export function summarizeTaskScores(entries: readonly unknown[] | null | undefined): TaskStats[] {
+function summarizeTaskScores(entries: readonly unknown[] | null | undefined): TaskStats[] {
   const groups = new Map<string, { name: string; sample: number; skipped: number; scores: number[]; passes: number }>();
   for (const e of Array.isArray(entries) ? entries : []) {
     const scores = e && typeof e === 'object' && Array.isArray((e as BenchmarkEntry).taskScores) ? (e as BenchmarkEntry).taskScores : [];

@@ -10,4 +10,4 @@ export const VALIDATION_REPORTS_KEY = 'validationReports';
 export const COGNITIVE_TRACE_KEY = 'cognitiveTrace';
 
 export { INFRA_FAILURE_KINDS, getInfraFailureCounts, recordInfraFailure, resetInfraFailureCounts } from '../../core/infra-failures';
-export type { InfraFailureCounts, InfraFailureKind } from '../../core/infra-failures';
+export type { InfraFailureCounts } from '../../core/infra-failures';

@@ -32,7 +32,7 @@ function limitOf(value: unknown, fallback: number, low: number, high: number): n
   return Math.min(high, Math.max(low, v));
 }
 
-export function createEmptyObservabilitySummary(): Rec {
+function createEmptyObservabilitySummary(): Rec {
   const out: Rec = { firstTokenLatencyMs: null };
   for (const f of FIGURE_NUMBERS) out[f] = 0;
   out.tools = {};
@@ -40,7 +40,7 @@ export function createEmptyObservabilitySummary(): Rec {
   return out;
 }
 
-export function hasObservabilityData(obs: unknown): boolean {
+function hasObservabilityData(obs: unknown): boolean {
   if (!isRec(obs)) return false;
   if (FIGURE_COUNTERS.some((f) => num(obs[f]) > 0)) return true;
   return obs.firstTokenLatencyMs !== undefined && obs.firstTokenLatencyMs !== null;
@@ -100,7 +100,7 @@ export function getObservabilityHistory(projectKey: string, limit: unknown = OBS
   return projectList(OBSERVABILITY_HISTORY_KEY, key).slice(-count) as Rec[];
 }
 
-export interface BackfillRecord {
+interface BackfillRecord {
   projectKey: string;
   updated: number;
   total: number;
@@ -124,7 +124,7 @@ export function backfillValidationReportsObservability(projectKey: string): Back
   return { projectKey: key, updated, total: reports.length };
 }
 
-export interface OpsTelemetryOptions {
+interface OpsTelemetryOptions {
   traces?: unknown;
   reports?: unknown;
   traceLimit?: unknown;
@@ -132,7 +132,7 @@ export interface OpsTelemetryOptions {
   uploadLimit?: unknown;
 }
 
-export interface OpsTelemetryPayload {
+interface OpsTelemetryPayload {
   projectKey: string;
   traces: unknown[];
   reports: Rec[];

@@ -11,9 +11,9 @@ import { percentile } from './run-summary';
 type Rec = Record<string, unknown>;
 
 export { PERF_BENCHMARK_KEY };
-export const PERF_RUNS_KEPT = 120;
+const PERF_RUNS_KEPT = 120;
 
-export interface PerfRun {
+interface PerfRun {
   timestamp: number;
   success: boolean;
   turns: number;
@@ -28,7 +28,7 @@ export interface PerfRun {
   strategyId: string;
 }
 
-export interface PerfSummary {
+interface PerfSummary {
   sampleSize: number;
   latest: PerfRun | null;
   successRate: number;
@@ -67,7 +67,7 @@ export function getPerfRuns(projectKey: string): PerfRun[] {
   return Array.isArray(list) ? (list.filter(isRec) as unknown as PerfRun[]) : [];
 }
 
-export function summarizePerfRuns(runs: readonly unknown[] | null | undefined): PerfSummary {
+function summarizePerfRuns(runs: readonly unknown[] | null | undefined): PerfSummary {
   const list = Array.isArray(runs) ? (runs.filter(isRec) as Rec[]) : [];
   const p50 = (f: string): number | null => percentile(list.map((r) => r[f]).filter((v) => typeof v === 'number' && Number.isFinite(v)), 50);
   return {

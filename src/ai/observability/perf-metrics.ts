@@ -1,11 +1,11 @@
 // Process-wide performance counters of the session: model calls, tools, caches, hooks, compactions
 // and turns, with a report and a one-line summary. Recording is cheap and bounded.
 
-export const SLOW_THRESHOLD_MS = 10_000;
-export const MAX_SAMPLES = 50;
+const SLOW_THRESHOLD_MS = 10_000;
+const MAX_SAMPLES = 50;
 const MAX_SLOW_OPERATIONS = 20;
 
-export interface ApiCallRecord {
+interface ApiCallRecord {
   model?: string;
   inputTokens?: number;
   outputTokens?: number;
@@ -16,7 +16,7 @@ export interface ApiCallRecord {
   ttltMs?: number;
 }
 
-export interface SlowOperation {
+interface SlowOperation {
   type: 'api' | 'tool';
   model?: string;
   toolName?: string;
@@ -24,20 +24,20 @@ export interface SlowOperation {
   turn: number;
 }
 
-export interface ToolStat {
+interface ToolStat {
   count: number;
   totalMs: number;
   maxMs: number;
 }
 
-export interface TurnDuration {
+interface TurnDuration {
   turn: number;
   apiMs: number;
   toolMs: number;
   hookMs: number;
 }
 
-export interface PerfCounters {
+interface PerfCounters {
   turnCount: number;
   turnDurations: TurnDuration[];
   apiCalls: number;
@@ -62,7 +62,7 @@ export interface PerfCounters {
   sessionEndedAt: number | null;
 }
 
-export interface PerfReport {
+interface PerfReport {
   elapsedSec: number;
   turns: number;
   apiCalls: number;

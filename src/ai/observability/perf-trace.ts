@@ -3,7 +3,7 @@
 export const MAX_ENTRIES = 50;
 const DEFAULT_KIND = 'generic';
 
-export interface PerfTraceEntry {
+interface PerfTraceEntry {
   ts: number;
   kind: string;
   label: string;

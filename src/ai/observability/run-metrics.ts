@@ -63,7 +63,7 @@ export interface RunMetrics {
 }
 
 /** What one model answer's usage record says, under either naming of the gateways. */
-export interface LlmUsageFigures {
+interface LlmUsageFigures {
   inputTokens: number;
   cacheHitTokens: number;
   cacheMissTokens: number;

@@ -204,7 +204,7 @@ function windowRows(records: unknown, window: unknown, fallback: number, least: 
 /** Completion as the warm-start and convergence figures see it: the plain end reason, so an early convergence is not a completion there. */
 const plainlyCompleted = (r: Rec): boolean => text(r.runEndReason).toLowerCase() === 'completed' || r.completed === true;
 
-export interface IntentRecoveryQuality {
+interface IntentRecoveryQuality {
   sampleSize: number;
   uncertainRate: number;
   clarifyInjectionRate: number;
@@ -242,7 +242,7 @@ export function summarizeIntentRecoveryQuality(records: unknown, window?: unknow
   };
 }
 
-export interface SchedulerHealth {
+interface SchedulerHealth {
   sampleSize: number;
   completionRate: number;
   loopExhaustedRate: number;
@@ -291,7 +291,7 @@ export function summarizeSchedulerHealth(records: unknown, window?: unknown): Sc
   };
 }
 
-export interface WarmStartGroup {
+interface WarmStartGroup {
   sampleSize: number;
   completionRate: number;
   avgDurationMs: number;
@@ -299,7 +299,7 @@ export interface WarmStartGroup {
   evidenceDeltaAvg: number;
 }
 
-export interface WarmStartAB {
+interface WarmStartAB {
   sampleSize: number;
   control: WarmStartGroup;
   warmStart: WarmStartGroup;
@@ -357,7 +357,7 @@ export function summarizeWarmStartAB(records: unknown, window?: unknown): WarmSt
   };
 }
 
-export interface ConvergenceHealth {
+interface ConvergenceHealth {
   sampleSize: number;
   timeToFirstValidFixMs: number;
   verificationEfficiency: number;

@@ -22,14 +22,14 @@ import {
 type Rec = Record<string, unknown>;
 
 export const CLOUD_OPS_APPLIED_KEY = 'cloudOpsStrategyApplied';
-export const GREP_SCAN_POLICY_RANGE = { min: 50, max: 500, fallback: 300 } as const;
+const GREP_SCAN_POLICY_RANGE = { min: 50, max: 500, fallback: 300 } as const;
 const HISTORY_ROWS = 20;
 const FALLBACK_MIN_ROWS = 6;
 const STALL_INTENT_TYPE = 'uncertain';
 const STALL_FROM_POLICY = 'auto';
 const SUGGESTION_REASON_PREFIX = 'convergence:';
 
-export interface ConvergenceSuggestion {
+interface ConvergenceSuggestion {
   changed: boolean;
   nextPolicy: string;
   nextProfile: string;

@@ -11,10 +11,8 @@ import { parseToolEnvelope } from '../../shared/tool-envelope';
 import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { findEditNoopCase, formatCaseRecallHint } from '../../storage/edit-noop-case-store';
 
-export { replaceOccurrenceNearLine };
-
-export const MAX_INLINE_CONTENT = 12000;
-export const MAX_PREVIEW_LINES = 12;
+const MAX_INLINE_CONTENT = 12000;
+const MAX_PREVIEW_LINES = 12;
 
 const NEEDLE_CHARS = 120;
 const READ_ERROR_CHARS = 120;
@@ -36,7 +34,7 @@ export interface EditNoopAttempt {
   remoteText?: string | null;
 }
 
-export type EditOutcome =
+type EditOutcome =
   | { kind: 'no_attempt' }
   | { kind: 'already_applied'; needle: string }
   | { kind: 'synthesized'; content: string }
@@ -167,7 +165,7 @@ function remoteRootOf(projectPath: string, workspacePath: string): string {
 }
 
 /** Remote mode: the edited file's text over SFTP, through the checked remote path; null when unreadable. */
-export async function readRemoteEditTarget(filePath: unknown, projectPath: string, workspacePath: string): Promise<string | null> {
+async function readRemoteEditTarget(filePath: unknown, projectPath: string, workspacePath: string): Promise<string | null> {
   try {
     const given = str(filePath);
     return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(projectPath, workspacePath))) : null;
@@ -187,7 +185,7 @@ export async function captureRemoteNoopEditText(name: string, input: unknown, re
   return readRemoteEditTarget(fp, projectPath, getWorkspacePath() ?? '');
 }
 
-export interface RecoveryHintOptions {
+interface RecoveryHintOptions {
   filePath?: string;
   projectPath?: string;
   projectKey?: string;

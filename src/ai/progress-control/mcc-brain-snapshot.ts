@@ -6,7 +6,7 @@ import type { ExecutionEfficiency } from '../meta-control/mcc-execution-score';
 
 const NOTES_SHOWN = 3;
 
-export interface MccBrainSnapshot {
+interface MccBrainSnapshot {
   turn: number;
   globalTurnCount: number;
   activeProfileId: string;

@@ -8,8 +8,8 @@ import type { MccState } from '../meta-control/meta-controller';
 import type { ExecutionEfficiency } from '../meta-control/mcc-execution-score';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
-export const SCORE_THRESHOLD = 40;
-export const TARGET_PROFILE = 'write-first';
+const SCORE_THRESHOLD = 40;
+const TARGET_PROFILE = 'write-first';
 const MIN_TOOL_CALLS = 4;
 const ADAPT_DEBOUNCE_TURNS = 2;
 const READ_HEAVY_CALLS = 10;
@@ -21,7 +21,7 @@ const BURDEN_AT = 2;
 const VERY_LOW_SCORE = 25;
 const VERY_LOW_MIN_CALLS = 6;
 
-export interface ProfileAdaptResult {
+interface ProfileAdaptResult {
   adapted: boolean;
   profileId: string;
   fromProfileId: string;
@@ -29,7 +29,7 @@ export interface ProfileAdaptResult {
   reason: string;
 }
 
-export interface ProfileAdaptOptions {
+interface ProfileAdaptOptions {
   userGoal?: string;
   globalTurnCount?: number;
   planOnlyMode?: boolean;

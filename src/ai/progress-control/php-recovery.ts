@@ -5,21 +5,21 @@
 import { asRecord } from '../../shared/values';
 import { PATH_POLICY_REPORT_LINE } from '../meta-control/mcc-recovery-directive';
 
-export { extractPhpInlineCode, rewritePhpInlineForWindows, type PhpInlineOptions } from '../tools/php-inline-cmd';
+export { extractPhpInlineCode, rewritePhpInlineForWindows } from '../tools/php-inline-cmd';
 
-export type PhpEnv = 'bt' | 'generic';
+type PhpEnv = 'bt' | 'generic';
 
-export interface PhpDetectorInput {
+interface PhpDetectorInput {
   allToolResults?: unknown;
   userGoal?: unknown;
   projectPath?: unknown;
 }
 
-export type FastCgiMisrouteSignal = { detected: false } | { detected: true; env: PhpEnv; noInputHits: number; nginxConfigHint: string };
+type FastCgiMisrouteSignal = { detected: false } | { detected: true; env: PhpEnv; noInputHits: number; nginxConfigHint: string };
 
-export type PhpFpmCause = 'apache_only_function' | 'undefined_function' | 'opcache' | 'unknown';
+type PhpFpmCause = 'apache_only_function' | 'undefined_function' | 'opcache' | 'unknown';
 
-export type FpmContextFatalSignal =
+type FpmContextFatalSignal =
   | { detected: false }
   | {
       detected: true;
@@ -33,7 +33,7 @@ export type FpmContextFatalSignal =
       fpmLogHint: string;
     };
 
-export type EmptyOutputSignal = { detected: false } | { detected: true; cliOk: boolean; env: PhpEnv; fpmLogHint: string; nginxLogHint: string };
+type EmptyOutputSignal = { detected: false } | { detected: true; cliOk: boolean; env: PhpEnv; fpmLogHint: string; nginxLogHint: string };
 
 const FASTCGI_WINDOW = 40;
 const FPM_WINDOW = 40;

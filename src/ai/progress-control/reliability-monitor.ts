@@ -3,19 +3,18 @@
 // between builds. The store is handed in; the unit keeps nothing itself.
 
 export const RUNS_KEY = 'reliabilityRuns';
-export const DEFAULT_CAP = 200;
-export const DEFAULT_TARGETS = Object.freeze({ fatalErrorRateMax: 0.001, recoverySuccessRateMin: 0.95, unfinishedRateMax: 0.1 });
-export const TERMINAL_STATES = Object.freeze(['completed', 'completed_unverified', 'unfinished'] as const);
+const DEFAULT_CAP = 200;
+const DEFAULT_TARGETS = Object.freeze({ fatalErrorRateMax: 0.001, recoverySuccessRateMin: 0.95, unfinishedRateMax: 0.1 });
+const TERMINAL_STATES = Object.freeze(['completed', 'completed_unverified', 'unfinished'] as const);
 
-export const UNKNOWN_BUILD = 'unknown';
-export const UNKNOWN_INTENT = 'unknown';
-export const INTENT_TYPES = Object.freeze(['resume', 'new', 'uncertain'] as const);
+const UNKNOWN_BUILD = 'unknown';
+const UNKNOWN_INTENT = 'unknown';
+const INTENT_TYPES = Object.freeze(['resume', 'new', 'uncertain'] as const);
 
 const REGRESSION_RECOVERY_FALL = 0.05;
 const REGRESSION_UNFINISHED_RISE = 0.05;
 
-export type TerminalState = (typeof TERMINAL_STATES)[number];
-export type Targets = { fatalErrorRateMax: number; recoverySuccessRateMin: number; unfinishedRateMax: number };
+type Targets = { fatalErrorRateMax: number; recoverySuccessRateMin: number; unfinishedRateMax: number };
 
 export interface ReliabilityStore {
   get?: (key: string, fallback?: unknown) => unknown;
@@ -42,7 +41,7 @@ export interface RunRecord {
   intentType: string;
 }
 
-export interface RunOptions {
+interface RunOptions {
   ts?: unknown;
   buildPatch?: unknown;
   success?: unknown;
@@ -55,7 +54,7 @@ export interface RunOptions {
   cap?: unknown;
 }
 
-export interface TargetCheck {
+interface TargetCheck {
   metric: string;
   value: number;
   target: number;
@@ -63,7 +62,7 @@ export interface TargetCheck {
   pass: boolean | null;
 }
 
-export interface ReliabilitySummary {
+interface ReliabilitySummary {
   sampleSize: number;
   fatalErrorRate: number;
   recoverySuccessRate: number;
@@ -77,7 +76,7 @@ export interface ReliabilitySummary {
   allTargetsPass: boolean;
 }
 
-export interface BuildRow {
+interface BuildRow {
   buildPatch: string;
   sampleSize: number;
   fatalErrorRate: number;

@@ -6,8 +6,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
 
-export const MAX_RETRIES_PER_SIGNATURE = 3;
-export const DIAGNOSE_COOLDOWN_TURNS = 5;
+const MAX_RETRIES_PER_SIGNATURE = 3;
+const DIAGNOSE_COOLDOWN_TURNS = 5;
 const SIGNATURE_WINDOW = 12;
 /** A signature not called for this long is forgotten, whatever the turn numbers say. */
 const SIGNATURE_MAX_AGE_MS = 30 * 60 * 1000;
@@ -15,7 +15,7 @@ const SIGNATURE_CHARS = 80;
 const ACTION_INPUT_CHARS = 100;
 const LOG_TAG = 'RetryDiagnose';
 
-export interface SignatureCount {
+interface SignatureCount {
   count: number;
   firstTurn: number;
   lastTurn: number;
@@ -24,7 +24,7 @@ export interface SignatureCount {
   lastOutput?: string;
 }
 
-export interface DiagnoseAction {
+interface DiagnoseAction {
   turn: number;
   tool: string;
   input: string;
@@ -45,14 +45,14 @@ export interface RetryTables {
   byProject: Map<string, RetryState>;
 }
 
-export interface RetryCheck {
+interface RetryCheck {
   blocked: boolean;
   count: number;
   reason?: string;
   diagnoseMode?: true;
 }
 
-export type RetryBlockDecision = { block: false } | { block: true; code: 'retry_diagnose_blocked'; reason: string; directive: string };
+type RetryBlockDecision = { block: false } | { block: true; code: 'retry_diagnose_blocked'; reason: string; directive: string };
 
 function freshState(): RetryState {
   return { signatures: new Map(), diagnoseMode: false, diagnoseTurn: 0, diagnoseActions: [], totalBlocked: 0 };
@@ -125,7 +125,7 @@ export function redactCommandText(text: string): string {
     .replace(SHORT_PASSWORD_FLAG_RE, '$1***');
 }
 
-export function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
+function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
   const s = current();
   const sig = buildToolSignature(toolName, toolInput);
   const now = Date.now();
@@ -183,7 +183,7 @@ export function clearRetryCountsAfterChange(): void {
   current().signatures.clear();
 }
 
-export function buildDiagnoseDirective(sig: string, count: number): string {
+function buildDiagnoseDirective(sig: string, count: number): string {
   return [
     `【🔍 诊断模式 — 该操作已重复 ${count} 次，禁止再试】`,
     `签名: ${sig}`,

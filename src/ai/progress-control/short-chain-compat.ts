@@ -5,14 +5,15 @@ import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES, INTENT_CLASSIFIER_POLICY_KEY } from '../agents/intent-policy';
 
+/** @public */
 export const SHORT_CHAIN_DISABLE_EXTRA_LEARNING = true;
-export const GLOBAL_OPS_STRATEGY_KEY = '_global_';
+const GLOBAL_OPS_STRATEGY_KEY = '_global_';
 export { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY };
 
 const DISABLED = 'short_chain_disabled';
 const ROLLOUT_STAGES: readonly string[] = ['shadow', 'canary', 'full'];
 
-export interface StrategyLabOverview {
+interface StrategyLabOverview {
   activeStrategyId: string;
   rolloutStage: string;
   trialCount: number;
@@ -23,6 +24,7 @@ export function getStrategyLabOverview(_projectKey?: string): StrategyLabOvervie
   return { activeStrategyId: 'baseline', rolloutStage: 'full', trialCount: 0, isCooldownActive: false };
 }
 
+/** @public */
 export function recordStrategyTrial(_projectKey?: string, _trial?: unknown): { evaluation: { decision: string; reason: string }; strategyId: string } {
   return { evaluation: { decision: 'hold', reason: DISABLED }, strategyId: 'baseline' };
 }
@@ -44,10 +46,12 @@ export function deriveIntentConvergenceSuggestion(_history?: unknown, _current?:
   return { changed: false, nextPolicy: 'auto', nextProfile: 'balanced', reason: DISABLED };
 }
 
+/** @public */
 export function maybeAutoConvergeIntentPolicy(_projectKey?: string, _history?: unknown): { applied: boolean; changed: boolean; reason: string } {
   return { applied: false, changed: false, reason: DISABLED };
 }
 
+/** @public */
 export function maybeAutoLearnBadPatternSignatures(
   _projectKey?: string,
   _history?: unknown,
@@ -56,6 +60,7 @@ export function maybeAutoLearnBadPatternSignatures(
   return { changed: false, reason: DISABLED, signatures: [], warmStartBiasPatch: null };
 }
 
+/** @public */
 export function buildRecoveryContextForTask(_ctx?: unknown): string {
   return '';
 }
@@ -69,7 +74,7 @@ function metaMap(key: string): Record<string, unknown> {
   return isRecord(map) ? { ...map } : {};
 }
 
-export interface IntentPolicyUpdate {
+interface IntentPolicyUpdate {
   applied: boolean;
   blocked: boolean;
   nextPolicy: string;

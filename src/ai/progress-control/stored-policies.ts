@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/values';
 type Rec = Record<string, unknown>;
 
 /** The value as a number: not finite gives the fallback (absent, non-numeric text); null and '' count as 0. */
-export function clampNumber(value: unknown, low: number, high: number, fallback: number): number {
+function clampNumber(value: unknown, low: number, high: number, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(high, Math.max(low, n));
@@ -17,10 +17,10 @@ export function clampNumber(value: unknown, low: number, high: number, fallback:
 // Industrial blocked policy
 
 export const INDUSTRIAL_BLOCKED_POLICY_KEY = 'industrialBlockedPolicy';
-export const INDUSTRIAL_THRESHOLD_RANGE = { min: 2, max: 8 } as const;
+const INDUSTRIAL_THRESHOLD_RANGE = { min: 2, max: 8 } as const;
 export const INDUSTRIAL_DEFAULTS = Object.freeze({ acceptanceFailRepeatThreshold: 3, loopSignatureRepeatThreshold: 4 });
 type IndustrialField = keyof typeof INDUSTRIAL_DEFAULTS;
-export type IndustrialBlockedPolicy = Record<IndustrialField, number>;
+type IndustrialBlockedPolicy = Record<IndustrialField, number>;
 const INDUSTRIAL_FIELDS = Object.keys(INDUSTRIAL_DEFAULTS) as IndustrialField[];
 
 function readThreshold(value: unknown, fallback: number): number {
@@ -59,8 +59,8 @@ export function setIndustrialBlockedPolicy(patch: unknown): IndustrialBlockedPol
 // Convergence strategy profile
 
 export const CONVERGENCE_STRATEGY_PROFILE_KEY = 'convergenceStrategyProfileV1';
-export const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const;
-export type ConvergenceProfile = (typeof CONVERGENCE_PROFILES)[number];
+const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const;
+type ConvergenceProfile = (typeof CONVERGENCE_PROFILES)[number];
 
 export function normalizeConvergenceProfile(value: unknown): ConvergenceProfile {
   const text = String(value ?? '').trim().toLowerCase();

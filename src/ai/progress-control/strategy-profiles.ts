@@ -5,16 +5,16 @@ import { STUCK_TYPES, type MccContext, type MccDecision, type MccState } from '.
 import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 import { getGlobalMccPreferences, getStrategyLabOverview } from './short-chain-compat';
 
-export const PROFILE_IDS = Object.freeze(['baseline', 'edit-first', 'write-first', 'verify-via-command', 'repair-first'] as const);
-export type ProfileId = (typeof PROFILE_IDS)[number];
+const PROFILE_IDS = Object.freeze(['baseline', 'edit-first', 'write-first', 'verify-via-command', 'repair-first'] as const);
+type ProfileId = (typeof PROFILE_IDS)[number];
 
-export interface StrategyProfile {
+interface StrategyProfile {
   id: ProfileId;
   label: string;
   prompt: string;
 }
 
-export const PROFILES: Readonly<Record<ProfileId, StrategyProfile>> = Object.freeze({
+const PROFILES: Readonly<Record<ProfileId, StrategyProfile>> = Object.freeze({
   baseline: {
     id: 'baseline',
     label: '均衡',
@@ -42,7 +42,7 @@ export const PROFILES: Readonly<Record<ProfileId, StrategyProfile>> = Object.fre
   },
 });
 
-export const STUCK_PROFILE_CANDIDATES: Readonly<Record<string, readonly ProfileId[]>> = Object.freeze({
+const STUCK_PROFILE_CANDIDATES: Readonly<Record<string, readonly ProfileId[]>> = Object.freeze({
   [STUCK_TYPES.EDIT_MISS_LOOP]: ['write-first', 'edit-first'],
   [STUCK_TYPES.EDIT_NOOP_LOOP]: ['write-first', 'edit-first'],
   [STUCK_TYPES.ENCODING_DIAG_LOOP]: ['repair-first', 'write-first'],
@@ -55,7 +55,7 @@ export const STUCK_PROFILE_CANDIDATES: Readonly<Record<string, readonly ProfileI
   [STUCK_TYPES.LOOP_CRITICAL]: ['write-first', 'baseline'],
 });
 
-export const PIVOT_ACTIONS: ReadonlySet<string> = new Set(['pivot', 'replan', 'escalate']);
+const PIVOT_ACTIONS: ReadonlySet<string> = new Set(['pivot', 'replan', 'escalate']);
 
 const HISTORY_KEPT = 24;
 const REASON_CHARS = 120;
@@ -65,7 +65,7 @@ const WRITE_FIRST_TASK_RE = /php|api|路由|upload|表单|后台|index\.php|conf
 const EDIT_FIRST_TASK_RE = /增加|添加|新增|实现|修复|改|布局|样式|优化/i;
 const MARKUP_TASK_RE = /html|css|样式|页面|布局|卡片|\.html|\.css/i;
 
-export function isKnownProfileId(id: unknown): id is ProfileId {
+function isKnownProfileId(id: unknown): id is ProfileId {
   return typeof id === 'string' && (PROFILE_IDS as readonly string[]).includes(id);
 }
 
@@ -78,7 +78,7 @@ export function buildProfilePromptBlock(profileId: unknown): string {
   return PROFILES[isKnownProfileId(profileId) ? profileId : 'baseline'].prompt;
 }
 
-export function ensureProfileState(state: MccState | null | undefined): void {
+function ensureProfileState(state: MccState | null | undefined): void {
   if (!state) return;
   if (!isKnownProfileId(state.activeProfileId)) state.activeProfileId = 'baseline';
   if (!Array.isArray(state.attemptedProfiles)) state.attemptedProfiles = [];

@@ -1,11 +1,11 @@
 // Throughput threshold autotune: from the project's recent runs, a one-step nudge of the two
 // throughput pressure thresholds with the reason code of the rule that decided. Stores nothing.
 
-export const ADAPTIVE_MIN_BURST = 3;
-export const ADAPTIVE_MAX_BURST = 10;
-export const ADAPTIVE_MIN_NOPROGRESS = 1;
-export const ADAPTIVE_MAX_NOPROGRESS = 5;
-export const ADAPTIVE_COOLDOWN_MS = 6 * 60 * 60 * 1000;
+const ADAPTIVE_MIN_BURST = 3;
+const ADAPTIVE_MAX_BURST = 10;
+const ADAPTIVE_MIN_NOPROGRESS = 1;
+const ADAPTIVE_MAX_NOPROGRESS = 5;
+const ADAPTIVE_COOLDOWN_MS = 6 * 60 * 60 * 1000;
 
 const FALLBACK_BURST = 5;
 const FALLBACK_NOPROGRESS = 2;
@@ -13,7 +13,7 @@ const DEFAULT_WINDOW = 12;
 const MIN_WINDOW = 3;
 const MIN_SAMPLES = 4;
 
-export const AUTOTUNE_REASONS = Object.freeze({
+const AUTOTUNE_REASONS = Object.freeze({
   TOO_FEW_SAMPLES: 'insufficient_samples',
   COOLING_DOWN: 'cooldown',
   NO_RULE: 'stable',
@@ -23,12 +23,12 @@ export const AUTOTUNE_REASONS = Object.freeze({
   PRESSURE_TOO_WEAK: 'pressure_too_weak',
 });
 
-export interface ThresholdPair {
+interface ThresholdPair {
   readonlyBurstPressureThreshold: number;
   throughputNoProgressThreshold: number;
 }
 
-export interface PressureSummary {
+interface PressureSummary {
   sampleSize: number;
   pressureRate: number;
   avgPressureCount: number;
@@ -40,7 +40,7 @@ export interface PressureSummary {
   brainCooldownHitRate?: number;
 }
 
-export interface ThresholdSuggestion {
+interface ThresholdSuggestion {
   changed: boolean;
   current: ThresholdPair;
   next: ThresholdPair;
@@ -121,7 +121,7 @@ export function summarizeRecentPressure(historyRuns: unknown, latestRun?: unknow
   };
 }
 
-export interface SuggestOptions {
+interface SuggestOptions {
   historyRuns?: unknown;
   latestSummary?: unknown;
   currentThresholds?: Partial<Record<keyof ThresholdPair, unknown>> | null;

@@ -1,15 +1,15 @@
 // Throughput pressure: refuses a further read-only call once the run keeps re-reading unchanged
 // files while it makes no progress. One pure decision over counters the turn loop keeps.
 
-export const DEFAULT_READONLY_BURST_THRESHOLD = 5;
-export const DEFAULT_NO_PROGRESS_THRESHOLD = 2;
+const DEFAULT_READONLY_BURST_THRESHOLD = 5;
+const DEFAULT_NO_PROGRESS_THRESHOLD = 2;
 
 const BURST_FLOOR = 2;
 const NO_PROGRESS_FLOOR = 1;
 /** Broad reading of distinct files earns this much more room before it counts as a burst. */
 const EXPLORATORY_ALLOWANCE = 8;
 
-export interface ThroughputPressureQuery {
+interface ThroughputPressureQuery {
   turn?: unknown;
   planOnlyMode?: unknown;
   readOnlyTool?: unknown;
@@ -21,7 +21,7 @@ export interface ThroughputPressureQuery {
   exploratory?: unknown;
 }
 
-export type ThroughputPressureVerdict =
+type ThroughputPressureVerdict =
   | { block: false }
   | {
       block: true;

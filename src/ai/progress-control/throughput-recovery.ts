@@ -5,10 +5,10 @@ import fs from 'node:fs';
 
 // ---- Write-only recovery mode ----
 
-export const WRITE_ONLY_TRIGGER_BLOCKS = 2;
-export const WRITE_ONLY_TRIGGER_BLOCKS_READHEAVY = 3;
-export const WRITE_ONLY_STALL_STOP_ROUNDS = 2;
-export const WRITE_ONLY_STALL_STOP_ROUNDS_READHEAVY = 4;
+const WRITE_ONLY_TRIGGER_BLOCKS = 2;
+const WRITE_ONLY_TRIGGER_BLOCKS_READHEAVY = 3;
+const WRITE_ONLY_STALL_STOP_ROUNDS = 2;
+const WRITE_ONLY_STALL_STOP_ROUNDS_READHEAVY = 4;
 
 export const RECOVERY_MODES = Object.freeze({
   DOC: 'document',
@@ -19,7 +19,7 @@ export const RECOVERY_MODES = Object.freeze({
   GENERAL: 'general',
 });
 
-export interface GoalRecord {
+interface GoalRecord {
   goal?: unknown;
   remote?: unknown;
 }
@@ -120,13 +120,14 @@ export function isWriteOnlyReadProbeAllowed(
   return true;
 }
 
+/** @public */
 export function isWriteOnlyAllowedTool(toolName: unknown): boolean {
   return WRITE_ONLY_TOOLS.has(text(toolName).trim().toLowerCase());
 }
 
 // ---- Write target resolution and default drafts ----
 
-export const CANDIDATE_SOURCES = Object.freeze({ USER: 'user', ASSISTANT: 'assistant', FALLBACK: 'fallback' });
+const CANDIDATE_SOURCES = Object.freeze({ USER: 'user', ASSISTANT: 'assistant', FALLBACK: 'fallback' });
 
 interface PathCandidate {
   path: string;

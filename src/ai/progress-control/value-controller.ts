@@ -4,7 +4,7 @@
 import { isVerifyPassResult } from '../../shared/tool-outcome';
 import { MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
-export const LEVELS = Object.freeze({
+const LEVELS = Object.freeze({
   OBSERVE: 'observe',
   BALANCE: 'balance',
   GUARD: 'guard',
@@ -13,20 +13,20 @@ export const LEVELS = Object.freeze({
 
 export type ValueLevel = (typeof LEVELS)[keyof typeof LEVELS];
 
-export const LEVEL_ORDER: readonly ValueLevel[] = Object.freeze([LEVELS.OBSERVE, LEVELS.BALANCE, LEVELS.GUARD, LEVELS.HARD_GUARD]);
+const LEVEL_ORDER: readonly ValueLevel[] = Object.freeze([LEVELS.OBSERVE, LEVELS.BALANCE, LEVELS.GUARD, LEVELS.HARD_GUARD]);
 
-export const LOW_VALUE_THRESHOLDS: Readonly<Record<ValueLevel, number>> = Object.freeze({ observe: 2, balance: 2, guard: 2, hard_guard: 999 });
-export const HIGH_VALUE_ROLLBACK_THRESHOLD = 2;
-export const MIN_ROLLBACK_DWELL_TURNS = 4;
-export const HARD_GUARD_TTL_TURNS = 4;
-export const HARD_GUARD_TTL_EXTENDED = 6;
-export const SHADOW_LIMIT = 24;
+const LOW_VALUE_THRESHOLDS: Readonly<Record<ValueLevel, number>> = Object.freeze({ observe: 2, balance: 2, guard: 2, hard_guard: 999 });
+const HIGH_VALUE_ROLLBACK_THRESHOLD = 2;
+const MIN_ROLLBACK_DWELL_TURNS = 4;
+const HARD_GUARD_TTL_TURNS = 4;
+const HARD_GUARD_TTL_EXTENDED = 6;
+const SHADOW_LIMIT = 24;
 
 const DEFAULT_LOW_THRESHOLD = 2;
 const EXTENDED_TTL_WRITES = 5;
 const WRITES_FOR_EXTRA_LOW_TURN = 3;
 
-export interface ShadowEvent {
+interface ShadowEvent {
   at: number;
   from: ValueLevel;
   to: ValueLevel;
@@ -66,7 +66,7 @@ export interface ValueSignal {
   evidence: ValueEvidence;
 }
 
-export interface ValueTransition {
+interface ValueTransition {
   from: ValueLevel;
   to: ValueLevel;
   reason: string;
@@ -75,7 +75,7 @@ export interface ValueTransition {
   grade: string;
 }
 
-export interface CommandPolicyModifier {
+interface CommandPolicyModifier {
   budgetDelta: number;
   backoffScale: number;
   cooldownScale: number;
@@ -94,12 +94,12 @@ function nonNegative(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export function normalizeLevel(level: unknown): ValueLevel {
+function normalizeLevel(level: unknown): ValueLevel {
   const t = typeof level === 'string' ? level.trim().toLowerCase() : '';
   return (LEVEL_ORDER as readonly string[]).includes(t) ? (t as ValueLevel) : LEVELS.OBSERVE;
 }
 
-export function nextLevel(level: unknown, direction: 'up' | 'down'): ValueLevel {
+function nextLevel(level: unknown, direction: 'up' | 'down'): ValueLevel {
   const i = LEVEL_ORDER.indexOf(normalizeLevel(level));
   const j = direction === 'up' ? Math.min(LEVEL_ORDER.length - 1, i + 1) : Math.max(0, i - 1);
   return LEVEL_ORDER[j];
@@ -148,7 +148,7 @@ function records(list: unknown): ToolRecord[] {
   return Array.isArray(list) ? list.filter((r): r is ToolRecord => isRecord(r)) : [];
 }
 
-export function countCommandFailures(list: unknown): number {
+function countCommandFailures(list: unknown): number {
   return records(list).filter((r) => {
     if (r.name !== 'execute_command') return false;
     const t = resultText(r);
@@ -157,7 +157,7 @@ export function countCommandFailures(list: unknown): number {
   }).length;
 }
 
-export function countVerifyCommands(list: unknown): number {
+function countVerifyCommands(list: unknown): number {
   return records(list).filter((r) => {
     if (r.name !== 'execute_command') return false;
     const t = resultText(r);
@@ -165,7 +165,7 @@ export function countVerifyCommands(list: unknown): number {
   }).length;
 }
 
-export interface TurnValueInput {
+interface TurnValueInput {
   turnToolResults?: unknown;
   noProgressStreak?: unknown;
   postMccDecision?: { action?: unknown; stuckType?: unknown } | null;

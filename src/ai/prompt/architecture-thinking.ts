@@ -30,7 +30,7 @@ const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [anyOf('从零搭建', '新项目', '脚手架', word('scaffold')), '新项目/脚手架'],
 ];
 
-export interface DesignIntent {
+interface DesignIntent {
   isDesign: boolean;
   reasons: string[];
 }
@@ -88,7 +88,7 @@ export function buildDesignTaskPrompt(text: unknown): string | null {
 }
 
 /** The ADR folder of the project, created when missing; null when it cannot be or lies outside the project. */
-export function ensureAdrDir(projectRoot: string): string | null {
+function ensureAdrDir(projectRoot: string): string | null {
   try {
     const dir = path.join(projectRoot, ADR_DIR);
     mkdirConfined(projectRoot, dir);
@@ -123,13 +123,13 @@ export function slugify(title: unknown): string {
   return slug || DEFAULT_SLUG;
 }
 
-export interface AdrAlternative {
+interface AdrAlternative {
   name?: string;
   pros?: string;
   cons?: string;
 }
 
-export interface AdrRecord {
+interface AdrRecord {
   title?: string;
   /** The decision text, written unchanged; required. */
   decision?: string;
@@ -195,7 +195,7 @@ export function writeAdr(projectRoot: string, record: AdrRecord | null | undefin
   }
 }
 
-export interface AdrEntry {
+interface AdrEntry {
   fileName: string;
   filePath: string;
   title: string;

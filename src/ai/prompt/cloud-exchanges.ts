@@ -6,7 +6,7 @@ import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectKey } from '../../fs/workspace';
-import { cloudFetchJson, readCloudAuthCfg, refreshCloudAccessTokenIfNeeded, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
+import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
@@ -17,8 +17,8 @@ import { maskSecretsDeep } from '../../shared/secret-text';
 
 type Rec = Record<string, unknown>;
 
-export const CLOUD_EXCHANGE_TIMEOUT_MS = 8000;
-export const OPS_TELEMETRY_THROTTLE_MS = 5000;
+const CLOUD_EXCHANGE_TIMEOUT_MS = 8000;
+const OPS_TELEMETRY_THROTTLE_MS = 5000;
 const BENCHMARK_UPLOAD_LIMIT = 30;
 const ACK_ID_LIMIT = 30;
 const INTENT_CONTEXT_MAX_CHARS = 1200;
@@ -33,7 +33,7 @@ export function __setCloudExchangeTimeoutForTests(ms: number | null): void {
 
 // ---------------------------------------------------------------- settings
 
-export { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded };
+export { readCloudAuthCfg };
 
 /** Settings of the intent route and the quality gate: `enabled` 0, "0", "", null or false switch them off. */
 function readBrainCfg(): CloudAuthCfg | null {
@@ -204,7 +204,7 @@ export async function callCloudIntentRoute(signal: unknown, context: { projectCo
   );
 }
 
-export interface QualityGateParams {
+interface QualityGateParams {
   toolUseBlocks?: unknown[];
   toolResults?: unknown[];
   finalText?: string;

@@ -22,7 +22,7 @@ const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [anyOf('图标', word('icon'), '字体', word('font'), '排版', word('typography')), '字体/图标'],
 ];
 
-export interface UIDesignIntent {
+interface UIDesignIntent {
   isDesign: boolean;
   reasons: string[];
 }

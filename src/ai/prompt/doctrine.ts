@@ -14,7 +14,7 @@ import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../..
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
-export const SUB_DOCTRINE_FILE = 'SUB_DOCTRINE.md';
+const SUB_DOCTRINE_FILE = 'SUB_DOCTRINE.md';
 
 export const SECTION_MARKERS = {
   auto: { begin: '<!-- AI:AUTO:BEGIN -->', end: '<!-- AI:AUTO:END -->' },
@@ -34,7 +34,7 @@ const CLOUD_DOCTRINE_LIMIT = 6;
 const UPLOAD_SECTION_MAX = 64;
 const UPLOAD_CONTENT_MAX = 2000;
 
-export interface ProjectFeatures {
+interface ProjectFeatures {
   hasGit: boolean;
   hasTests: boolean;
   hasCi: boolean;
@@ -43,14 +43,14 @@ export interface ProjectFeatures {
   hasPrecommit: boolean;
 }
 
-export type DoctrineWriteResult = { ok: true; path: string; etag: string } | { ok: false; reason: string; error?: string };
+type DoctrineWriteResult = { ok: true; path: string; etag: string } | { ok: false; reason: string; error?: string };
 
-export interface LessonEntry {
+interface LessonEntry {
   kind?: unknown;
   summary?: unknown;
 }
 
-export interface CloudDoctrineEntry {
+interface CloudDoctrineEntry {
   section?: unknown;
   content?: unknown;
   confidence?: unknown;
@@ -63,7 +63,7 @@ export interface TaskScore {
   weakDimensions?: unknown;
 }
 
-export interface GenerateDoctrineArgs {
+interface GenerateDoctrineArgs {
   projectPath?: string | null;
   projectType?: string;
   frameworks?: unknown;
@@ -73,7 +73,7 @@ export interface GenerateDoctrineArgs {
   taskScore?: TaskScore | null;
 }
 
-export interface GenerateSubDoctrineArgs {
+interface GenerateSubDoctrineArgs {
   projectPath?: string | null;
   projectType?: string;
   frameworks?: unknown;
@@ -81,7 +81,7 @@ export interface GenerateSubDoctrineArgs {
   reason?: unknown;
 }
 
-export interface DoctrineUploadPayload {
+interface DoctrineUploadPayload {
   projectType: unknown;
   sections: Array<{ section: string; content: string }>;
 }
@@ -172,7 +172,7 @@ function entryLine(entry: unknown): string {
   return `- [${kind}] ${String(e.summary ?? '')}`;
 }
 
-export function buildAutoSection(args: { projectType?: unknown; frameworks?: unknown; features: ProjectFeatures; topLessons?: unknown; topPatterns?: unknown; taskScore?: TaskScore | null }): string {
+function buildAutoSection(args: { projectType?: unknown; frameworks?: unknown; features: ProjectFeatures; topLessons?: unknown; topPatterns?: unknown; taskScore?: TaskScore | null }): string {
   const f = args.features;
   const lines = [
     '## 1. 项目身份',
@@ -199,7 +199,7 @@ export function buildAutoSection(args: { projectType?: unknown; frameworks?: unk
   return lines.join('\n');
 }
 
-export function buildCloudSection(cloudDoctrines: unknown): string {
+function buildCloudSection(cloudDoctrines: unknown): string {
   const items = list(cloudDoctrines).slice(0, CLOUD_DOCTRINE_LIMIT);
   if (!items.length) return '';
   const lines = ['## 行业最佳实践（云端共享，定期更新）'];
@@ -235,7 +235,7 @@ function assembleDoctrine(auto: string, cloud: string, user: string, writtenAt: 
   ].join('\n') + '\n';
 }
 
-export function normalizeUserInstruction(text: unknown): string {
+function normalizeUserInstruction(text: unknown): string {
   return String(text ?? '')
     .replace(/```[\s\S]*?```/g, '【代码块已省略】')
     .replace(/\s+/g, ' ')

@@ -8,13 +8,13 @@ import { constants } from 'node:fs';
 import path from 'node:path';
 import { isRemoteMode } from '../../fs/workspace';
 
-export const PROBE_TIMEOUT_MS = 4000;
+const PROBE_TIMEOUT_MS = 4000;
 
-export const REMOTE_PRESUMED_COMMANDS: ReadonlySet<string> = new Set([
+const REMOTE_PRESUMED_COMMANDS: ReadonlySet<string> = new Set([
   'php', 'python', 'python3', 'curl', 'wget', 'nginx', 'mysql', 'composer', 'git', 'node', 'npm', 'npx', 'go', 'cargo', 'javac', 'ruby',
 ]);
 
-export interface CapabilityRecord {
+interface CapabilityRecord {
   php: boolean;
   node: boolean;
   curl: boolean;

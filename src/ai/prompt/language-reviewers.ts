@@ -1,13 +1,13 @@
 // Review checklists of the review skill: a common checklist by severity tier, one checklist and a
 // few diagnostic commands per language, chosen by the project type of the stack record.
 
-export interface ReviewerProfile {
+interface ReviewerProfile {
   label: string;
   diagnosticCommands: string[];
   extraChecklist: string;
 }
 
-export const COMMON_CHECKLIST = [
+const COMMON_CHECKLIST = [
   '🔴 CRITICAL — 安全',
   '- 未校验的外部输入：SQL 注入、命令注入、路径穿越。',
   '- 硬编码密钥：API key、数据库密码、token。',

@@ -34,7 +34,7 @@ import { labelProjectData } from './project-data';
 import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';
 import { buildUIDesignGatePrompt, buildUIDesignTaskPrompt } from './design-thinking';
 
-export interface BuildRequest {
+interface BuildRequest {
   messages?: unknown;
 }
 

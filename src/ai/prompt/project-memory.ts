@@ -18,8 +18,8 @@ export interface ProjectKnowledgeSnapshot {
   scannedAt: number;
 }
 
-export const PROJECT_KNOWLEDGE_PREFIX = 'proj_know_';
-export const PROJECT_KNOWLEDGE_TTL_MS = 1_800_000;
+const PROJECT_KNOWLEDGE_PREFIX = 'proj_know_';
+const PROJECT_KNOWLEDGE_TTL_MS = 1_800_000;
 const SCAN_FILE_LIMIT = 40;
 const SCAN_HEAD_CHARS = 600;
 const SYMBOLS_PER_FILE = 15;

@@ -20,7 +20,7 @@ export interface LayerInspection {
   total: LayerStat;
 }
 
-export interface SemiStaticPayload {
+interface SemiStaticPayload {
   parts?: unknown;
   projectCtxForSignal?: unknown;
   sessionLogsForSignal?: unknown;
@@ -57,8 +57,8 @@ function readStaleTtl(raw: string | undefined): number {
   return Math.max(MIN_STALE_TTL_MS, n);
 }
 
-export const SEMI_STATIC_CACHE_LIMIT = readCacheLimit(process.env.AI_SEMI_STATIC_CACHE_LIMIT);
-export const SEMI_STATIC_STALE_TTL_MS = readStaleTtl(process.env.AI_SEMI_STATIC_STALE_TTL_MS);
+const SEMI_STATIC_CACHE_LIMIT = readCacheLimit(process.env.AI_SEMI_STATIC_CACHE_LIMIT);
+const SEMI_STATIC_STALE_TTL_MS = readStaleTtl(process.env.AI_SEMI_STATIC_STALE_TTL_MS);
 
 /** Exposed for the settings tests: the same rules the module applies at load. */
 export const _readCacheSettings = { readCacheLimit, readStaleTtl };

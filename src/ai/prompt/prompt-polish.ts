@@ -13,7 +13,7 @@ export function polishPrompt(raw: string): string {
   return text.trim() || raw;
 }
 
-export type OptimizePromptAnswer = ChannelResult<{ optimized: string; original: string }>;
+type OptimizePromptAnswer = ChannelResult<{ optimized: string; original: string }>;
 
 /** The channel's answer; the project path it is sent with is not used. */
 export function optimizePromptRequest(req: unknown): OptimizePromptAnswer {

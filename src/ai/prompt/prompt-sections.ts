@@ -4,16 +4,16 @@ import { SESSION } from '../../core/session-state';
 import { isPlanMode } from '../../shared/permission-modes';
 import type { PromptLayers } from './prompt-cache';
 
-export type SectionCategory = 'static' | 'semiStatic' | 'dynamic';
+type SectionCategory = 'static' | 'semiStatic' | 'dynamic';
 
-export interface SectionContext {
+interface SectionContext {
   messages?: unknown;
   projectKey?: string;
   permissionMode?: string;
   thinkingMode?: string;
 }
 
-export interface PromptSection {
+interface PromptSection {
   compute: (ctx: SectionContext) => string;
   cacheable: boolean;
   category: string;

@@ -11,7 +11,7 @@ export const DOCTRINE_BLOCK_MAX_AGE_MS = 60000;
  * A block prefetched in the background. It belongs to the project it was built for: a block
  * without a project key, or with another project's key, is never injected.
  */
-export interface ProjectBlock {
+interface ProjectBlock {
   projectKey: string;
   text: string;
   at: number;
@@ -19,7 +19,7 @@ export interface ProjectBlock {
   query?: string;
 }
 
-export interface ContextAssemblyRecord {
+interface ContextAssemblyRecord {
   estimatedTokens: number;
   droppedTurns: number;
   budget: number;
@@ -43,7 +43,7 @@ export interface QuickFingerprintInputs {
   at: number;
 }
 
-export interface PromptSlots {
+interface PromptSlots {
   _lastPromptLayerInspect: LayerInspection | null;
   _lastContextAssembly: ContextAssemblyRecord | null;
   _lastLessonContextBlock: ProjectBlock | null;

@@ -32,7 +32,7 @@ import { finiteOr, isRecord } from '../../shared/values';
 import { isErrorResult } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
 
-export interface SemiStaticResult {
+interface SemiStaticResult {
   parts: string[];
   projectCtxForSignal: ProjectCtx | null;
   sessionLogsForSignal: unknown[];

@@ -31,7 +31,7 @@ function readTtl(): number {
   return Number.isFinite(n) && n > 0 ? Math.max(1000, n) : 5000;
 }
 
-export const STACK_CACHE_TTL_MS = readTtl();
+const STACK_CACHE_TTL_MS = readTtl();
 
 interface StackCacheEntry {
   result: StackRecord;
@@ -41,7 +41,7 @@ interface StackCacheEntry {
 
 export const _stackCache = new Map<string, StackCacheEntry>();
 
-export function missingPathStack(): StackRecord {
+function missingPathStack(): StackRecord {
   return { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '' };
 }
 
@@ -57,7 +57,7 @@ export function safeReadSmall(file: string): string {
   }
 }
 
-export function fileExists(file: string): boolean {
+function fileExists(file: string): boolean {
   try {
     statSync(file);
     return true;
@@ -66,7 +66,7 @@ export function fileExists(file: string): boolean {
   }
 }
 
-export function safeFileStamp(file: string): string {
+function safeFileStamp(file: string): string {
   try {
     const st = statSync(file);
     if (!st.isFile()) return '-';
@@ -133,7 +133,7 @@ const NODE_MARKERS: ReadonlyArray<[string[], string]> = [
   [['typescript'], 'typescript'],
 ];
 
-export function detectFromPackageJson(projectPath: string): string[] {
+function detectFromPackageJson(projectPath: string): string[] {
   const pkg = readPackageJson(projectPath);
   if (!pkg) return [];
   const keys = dependencyKeys(pkg);
@@ -155,12 +155,12 @@ const PYTHON_MARKERS: ReadonlyArray<[string[], string]> = [
   [['celery'], 'celery'],
 ];
 
-export function detectFromPython(projectPath: string): string[] {
+function detectFromPython(projectPath: string): string[] {
   const text = joinedTexts(projectPath, ['requirements.txt', 'pyproject.toml', 'Pipfile', 'setup.py']).toLowerCase();
   return PYTHON_MARKERS.filter(([names]) => names.some((n) => hasPythonPackage(text, n))).map(([, id]) => id);
 }
 
-export function detectFromJava(projectPath: string): string[] {
+function detectFromJava(projectPath: string): string[] {
   const text = joinedTexts(projectPath, ['pom.xml', 'build.gradle', 'build.gradle.kts']).toLowerCase();
   const out: string[] = [];
   if (text.includes('spring-boot') || text.includes('springboot')) out.push('spring-boot');
@@ -173,7 +173,7 @@ export function detectFromJava(projectPath: string): string[] {
   return out;
 }
 
-export function detectFromRuby(projectPath: string): string[] {
+function detectFromRuby(projectPath: string): string[] {
   const text = safeReadSmall(path.join(projectPath, 'Gemfile')).toLowerCase();
   const out: string[] = [];
   if (/gem\s+['"]rails['"]/.test(text)) out.push('rails');
@@ -181,7 +181,7 @@ export function detectFromRuby(projectPath: string): string[] {
   return out;
 }
 
-export function detectFromGo(projectPath: string): string[] {
+function detectFromGo(projectPath: string): string[] {
   const text = safeReadSmall(path.join(projectPath, 'go.mod'));
   const out: string[] = [];
   if (text.includes('gin-gonic/gin')) out.push('gin');
@@ -190,13 +190,13 @@ export function detectFromGo(projectPath: string): string[] {
   return out;
 }
 
-export function detectFromRust(projectPath: string): string[] {
+function detectFromRust(projectPath: string): string[] {
   const text = safeReadSmall(path.join(projectPath, 'Cargo.toml'));
   const crates: ReadonlyArray<[string, string]> = [['actix-web', 'actix'], ['axum', 'axum'], ['rocket', 'rocket'], ['tokio', 'tokio']];
   return crates.filter(([crate]) => new RegExp(`^[ \\t]*${crate}[ \\t]*=`, 'm').test(text)).map(([, id]) => id);
 }
 
-export function detectFromPhp(projectPath: string): string[] {
+function detectFromPhp(projectPath: string): string[] {
   const text = safeReadSmall(path.join(projectPath, 'composer.json')).toLowerCase();
   const out: string[] = [];
   if (text.includes('laravel/framework')) out.push('laravel');
@@ -204,7 +204,7 @@ export function detectFromPhp(projectPath: string): string[] {
   return out;
 }
 
-export function detectFromFlutter(projectPath: string): string[] {
+function detectFromFlutter(projectPath: string): string[] {
   const text = safeReadSmall(path.join(projectPath, 'pubspec.yaml'));
   return /flutter:[ \t]*\r?\n/.test(text) ? ['flutter'] : [];
 }
@@ -246,7 +246,7 @@ const PACKAGE_MANAGER_FILES: ReadonlyArray<[string, string]> = [
   ['Cargo.lock', 'cargo'], ['pom.xml', 'maven'], ['build.gradle', 'gradle'], ['build.gradle.kts', 'gradle'],
 ];
 
-export function detectPackageManager(projectPath: string): string {
+function detectPackageManager(projectPath: string): string {
   for (const [file, pm] of PACKAGE_MANAGER_FILES) if (fileExists(path.join(projectPath, file))) return pm;
   return '';
 }
@@ -256,12 +256,12 @@ const BUILD_FILES: ReadonlyArray<[string[], string]> = [
   [['CMakeLists.txt'], 'cmake'], [['Makefile'], 'make'], [['pom.xml'], 'maven'], [['build.gradle', 'build.gradle.kts'], 'gradle'],
 ];
 
-export function detectBuildSystem(projectPath: string): string {
+function detectBuildSystem(projectPath: string): string {
   for (const [files, build] of BUILD_FILES) if (files.some((f) => fileExists(path.join(projectPath, f)))) return build;
   return '';
 }
 
-export function detectRuntime(projectPath: string, projectType: string): string {
+function detectRuntime(projectPath: string, projectType: string): string {
   const engines = readPackageJson(projectPath)?.engines;
   if (typeof engines === 'object' && engines !== null) {
     const node = (engines as Rec).node;
@@ -276,7 +276,7 @@ export function detectRuntime(projectPath: string, projectType: string): string 
   return '';
 }
 
-export function detectTestFrameworks(projectPath: string, projectType = ''): string[] {
+function detectTestFrameworks(projectPath: string, projectType = ''): string[] {
   const out: string[] = [];
   const pkg = readPackageJson(projectPath);
   if (pkg) {

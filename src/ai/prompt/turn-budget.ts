@@ -5,8 +5,8 @@ import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { getSkillInfo, normalizeSkillName } from '../agents/skills';
 import { clamp } from '../../shared/values';
 
-export type MessageComplexity = 'low' | 'medium' | 'high';
-export type ProjectScale = 'small' | 'medium' | 'large';
+type MessageComplexity = 'low' | 'medium' | 'high';
+type ProjectScale = 'small' | 'medium' | 'large';
 
 const COMPLEXITY_FACTOR: Record<MessageComplexity, number> = { high: 1.35, low: 0.72, medium: 1 };
 const SCALE_FACTOR: Record<ProjectScale, number> = { large: 1.25, small: 0.8, medium: 1 };
@@ -45,7 +45,7 @@ export function inferProjectScale(projectPath?: unknown): ProjectScale {
   return 'small';
 }
 
-export interface AdaptiveTurnOptions {
+interface AdaptiveTurnOptions {
   mode?: 'default' | 'skill' | string;
   skill?: string;
   message?: string;

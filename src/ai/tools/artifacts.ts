@@ -15,15 +15,15 @@ function envNumber(name: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 }
 
-export const ARTIFACT_THRESHOLD_CHARS = envNumber('AI_ARTIFACT_THRESHOLD', 1200);
+const ARTIFACT_THRESHOLD_CHARS = envNumber('AI_ARTIFACT_THRESHOLD', 1200);
 export const ARTIFACT_MAX_KEEP = envNumber('AI_ARTIFACT_MAX_KEEP', 200);
-export const ARTIFACT_DIR_NAME = '.velomir-artifacts';
+const ARTIFACT_DIR_NAME = '.velomir-artifacts';
 const HINT_ID_CHARS = 120;
 const HINT_SHOWN_CHARS = 180;
 const HEAD_CHARS = 480;
 const TAIL_CHARS = 220;
 
-export interface RouteLargeToolOutputInput {
+interface RouteLargeToolOutputInput {
   projectPath?: string | null;
   toolName?: string | null;
   output?: unknown;
@@ -33,7 +33,7 @@ export interface RouteLargeToolOutputInput {
   remote?: boolean;
 }
 
-export interface RoutingResult {
+interface RoutingResult {
   text: string;
   artifactPath: string;
   routed: boolean;
@@ -62,6 +62,7 @@ function artifactPlace(projectPath: string | null | undefined, remote: boolean):
   return { dir: path.join(within, ARTIFACT_DIR_NAME), within };
 }
 
+/** @public */
 export function getArtifactRoot(projectPath?: string | null, remote: boolean = isRemoteMode()): string {
   const { dir, within } = artifactPlace(projectPath, remote);
   mkdirConfined(within, dir);
@@ -115,7 +116,7 @@ function pruneArtifacts(within: string, root: string): void {
   }
 }
 
-export function buildArtifactSummary(output: string, artifactPath: string, hint: string): string {
+function buildArtifactSummary(output: string, artifactPath: string, hint: string): string {
   return [
     `[ARTIFACT] 输出过大 (${output.length} chars)，全文已写入：${artifactPath}`,
     hint ? `上下文：${hint.slice(0, HINT_SHOWN_CHARS)}` : '',

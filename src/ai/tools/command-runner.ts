@@ -9,12 +9,12 @@ import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-tim
 import { errorMessage } from '../../shared/values';
 import type { ProgressSender } from '../../shared/progress-events';
 
-export const COMMAND_OUTPUT_FLUSH_MS = 100;
-export const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;
-export const FORCED_KILL_DELAY_MS = 2000;
-export const BACKGROUND_TIMEOUT_MS = 5000;
-export const WATCH_TIMEOUT_FLOOR_MS = 180000;
-export const QUICK_PROBE_FLOOR_MS = 30000;
+const COMMAND_OUTPUT_FLUSH_MS = 100;
+const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;
+const FORCED_KILL_DELAY_MS = 2000;
+const BACKGROUND_TIMEOUT_MS = 5000;
+const WATCH_TIMEOUT_FLOOR_MS = 180000;
+const QUICK_PROBE_FLOOR_MS = 30000;
 const BACKGROUND_KEEP_CHARS = 2000;
 const TIMEOUT_KEEP_CHARS = 8000;
 const NO_OUTPUT_TEXT = '(no output)';
@@ -27,7 +27,7 @@ export const TIMEOUT_PROFILES = {
   default: 'default',
 } as const;
 
-export interface CommandTimeoutProfile {
+interface CommandTimeoutProfile {
   timeoutMs: number;
   profile: string;
   baseTimeoutMs: number;
@@ -178,7 +178,7 @@ function sendToBackground(command: string, platform: string): string {
 // ---------------------------------------------------------------------------------------------
 // Output streaming
 
-export type OutputSink = ((text: string) => void) & { flush?: () => void };
+type OutputSink = ((text: string) => void) & { flush?: () => void };
 
 /** Batches text and hands it on at most every COMMAND_OUTPUT_FLUSH_MS; `flush` sends at once. */
 function createBatcher(deliver: (text: string) => void): OutputSink {
@@ -237,7 +237,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-export function terminateLocalProcess(child: ChildProcess | null | undefined): void {
+function terminateLocalProcess(child: ChildProcess | null | undefined): void {
   if (!child || terminated.has(child)) return;
   terminated.add(child);
   try {
@@ -274,7 +274,7 @@ export function stopActiveLocalCommands(): number {
 // ---------------------------------------------------------------------------------------------
 // Running
 
-export interface LocalCommandOptions {
+interface LocalCommandOptions {
   cwd?: string;
   timeout?: number;
   timeoutProfile?: string;

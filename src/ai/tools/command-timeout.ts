@@ -2,8 +2,8 @@
 // without loading the executor that dispatches to the command handlers.
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
-export const MIN_COMMAND_TIMEOUT_MS = 5000;
-export const MAX_COMMAND_TIMEOUT_MS = 300000;
+const MIN_COMMAND_TIMEOUT_MS = 5000;
+const MAX_COMMAND_TIMEOUT_MS = 300000;
 
 export function clampCommandTimeoutMs(value: unknown): number {
   const n = Number(value);

@@ -10,22 +10,22 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { resolvePath } from './path-policy';
 import { MAX_REPAIR_FILE_BYTES } from './file-tools/repair-file-encoding';
 
-export type EncodingToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<string>;
+type EncodingToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<string>;
 
-export interface PipelineFailure {
+interface PipelineFailure {
   file: string;
   step: 'repair' | 'verify';
   error: string;
 }
 
-export interface PipelineSummary {
+interface PipelineSummary {
   repaired: string[];
   verified: string[];
   skipped: string[];
   failed: PipelineFailure[];
 }
 
-export interface PipelineRequest {
+interface PipelineRequest {
   targets: unknown;
   toolExecutor: unknown;
   projectPath: string;

@@ -18,13 +18,11 @@ import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isFailedResult } from '../../shared/tool-outcome';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
 
-export { resolvePath, drainRemoteAutoAllowEvents } from './path-policy';
+export { drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
-export { getFileStatCacheStats } from './file-stat-cache';
 
-export { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
-export { getCodeIndexStats } from '../code-index/code-index';
-export { getConfig as getSemanticVectorConfig, getSemanticVectorStats, setConfig as setSemanticVectorConfig } from '../code-index/semantic-vector-store';
+export { clampCommandTimeoutMs } from './command-timeout';
+;
 
 // The security scan exists as soon as the executor does.
 registerSecurityScanTool();
@@ -46,7 +44,7 @@ const MARK_CHARS = /[✅❌✓✗✔✘]/;
 const COMMAND_FAILURE = /timed out|exited with code|npm error|ELSPROBLEMS|Cannot find module|missing script|Error:|fatal:|not a git repository|UnicodeDecodeError|illegal multibyte sequence|Traceback/i;
 const READ_FAILURE = /目录|list_directory|EISDIR|File not found|Cannot read|Path not allowed|Not found/i;
 
-export function isExpectedToolFailure(toolName: string, message: string): boolean {
+function isExpectedToolFailure(toolName: string, message: string): boolean {
   if (MARK_CHARS.test(message) && message.length > 20) return true;
   // An MCP server that went away: its tools answer so until it is started again.
   if (message.startsWith('mcp_not_connected:')) return true;

@@ -9,7 +9,7 @@ const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
 export const GLOB_TASK = 'glob';
 
-export interface GlobRequest {
+interface GlobRequest {
   pattern: string;
   cwd: string;
   ignore: readonly string[];

@@ -191,7 +191,7 @@ function runBatch(search: number, pattern: string, root: string, files: string[]
   });
 }
 
-export interface PoolGrep {
+interface PoolGrep {
   lines: string[];
   /** The time limit ended the search: `lines` holds what was found before it. */
   timedOut: boolean;

@@ -16,10 +16,10 @@ import {
 } from './local-grep';
 
 /** Files one grep reads at most (index candidates asked too): the cloud policy's number, held within these. */
-export const GREP_SCAN_FILES_DEFAULT = 1000;
-export const GREP_SCAN_FILES_MIN = 50;
-export const GREP_SCAN_FILES_MAX = 2000;
-export const GREP_SEMANTIC_CANDIDATES = 80;
+const GREP_SCAN_FILES_DEFAULT = 1000;
+const GREP_SCAN_FILES_MIN = 50;
+const GREP_SCAN_FILES_MAX = 2000;
+const GREP_SEMANTIC_CANDIDATES = 80;
 const GREP_MAX_TERMS = 12;
 
 const STAT_BATCH = 64;

@@ -41,7 +41,7 @@ interface IgnoreRule {
 
 const PM_OPTIONS = { dot: true } as const;
 
-export function parseGitignore(text: string, base: string): IgnoreRule[] {
+function parseGitignore(text: string, base: string): IgnoreRule[] {
   const rules: IgnoreRule[] = [];
   for (const raw of text.split(/\r?\n/)) {
     let line = raw.replace(/(?<!\\)\s+$/, '');
@@ -114,7 +114,7 @@ function isDefaultIgnoredFile(name: string, rel: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Walk
 
-export interface WalkOptions {
+interface WalkOptions {
   /** Glob filter; a glob without "/" matches the base name at any depth. */
   glob?: string;
   gitignore?: boolean;
@@ -189,7 +189,7 @@ export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Ge
  * answers false to stop early. When `prefilter` rejects a chunk from its raw bytes, the visitor
  * gets null and the number of line breaks skipped.
  */
-export type ChunkVisitor = (text: string | null, skippedLines: number) => boolean;
+type ChunkVisitor = (text: string | null, skippedLines: number) => boolean;
 
 /**
  * Reads one file synchronously through `buffer` (grown for a line longer than it). Answers false
@@ -287,7 +287,7 @@ export async function forEachWalkedFile(
 // ---------------------------------------------------------------------------------------------
 // Grep
 
-export function buildGrepRegExp(pattern: string): RegExp {
+function buildGrepRegExp(pattern: string): RegExp {
   try {
     return new RegExp(pattern, 'g');
   } catch {
@@ -297,7 +297,7 @@ export function buildGrepRegExp(pattern: string): RegExp {
 
 const LOOKAROUND = /\(\?<?[=!]/;
 
-export interface LineMatcher {
+interface LineMatcher {
   /** Adds the matching lines of `text` (line numbers from `firstLine`); answers the lines seen. */
   scan(text: string, firstLine: number, onLine: (lineNo: number, line: string) => boolean): number;
   prefilter?: (bytes: Buffer) => boolean;
@@ -434,7 +434,7 @@ export interface GrepInput {
   glob?: unknown;
 }
 
-export interface GrepOptions {
+interface GrepOptions {
   maxResults?: number;
   signal?: AbortSignal | null;
   /** false keeps the search on this thread; otherwise it waits for the reader threads. */
@@ -449,13 +449,13 @@ export interface GrepOptions {
   maxFiles?: number;
 }
 
-export interface GrepOutcome {
+interface GrepOutcome {
   lines: string[];
   timedOut: boolean;
 }
 
 /** A search with a pattern that backtracks without end stops here and answers what it found. */
-export const GREP_TIME_LIMIT_MS = 10_000;
+const GREP_TIME_LIMIT_MS = 10_000;
 export const GREP_TIMED_OUT_NOTE = `⚠️ 搜索超过 ${GREP_TIME_LIMIT_MS / 1000} 秒的时间上限，已停止；以上是停止前找到的结果，可能不完整。请缩小 directory 或 glob 的范围，或改用更简单的正则后重试。`;
 
 /**

@@ -12,7 +12,7 @@ import { deps } from '../../core/deps';
 import { errorMessage } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
 
-export interface McpServerEntry {
+interface McpServerEntry {
   command?: string;
   args?: string[];
   description?: string;
@@ -22,18 +22,18 @@ export interface McpServerEntry {
   env?: Record<string, string>;
 }
 
-export type McpServerTable = Record<string, McpServerEntry>;
+type McpServerTable = Record<string, McpServerEntry>;
 
-export interface McpTool {
+interface McpTool {
   name?: string;
   description?: string;
   inputSchema?: Record<string, unknown>;
   [field: string]: unknown;
 }
 
-export type McpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+type McpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
-export interface McpStartResult {
+interface McpStartResult {
   name: string;
   tools: McpTool[];
   send: McpSend;
@@ -48,11 +48,11 @@ interface Connection {
   timeoutMs: number;
 }
 
-export const MCP_SERVER_FILE = 'mcp-servers.json';
+const MCP_SERVER_FILE = 'mcp-servers.json';
 export const DEFAULT_MCP_SERVER = 'browser';
-export const MCP_REQUEST_TIMEOUT_MS = 30_000;
+const MCP_REQUEST_TIMEOUT_MS = 30_000;
 /** Tool names the model gateway accepts: letters, digits, "_" and "-", at most 64. */
-export const MCP_TOOL_NAME_MAX = 64;
+const MCP_TOOL_NAME_MAX = 64;
 const CLIENT_INFO = { name: 'velomir-pro', version: '5.5.0' };
 const NAME_HASH_CHARS = 8;
 
@@ -69,7 +69,7 @@ const BUILT_IN_SERVERS: McpServerTable = {
 const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 /** The program's own directory, then the user-data directory. */
-export function serverTableDirs(): string[] {
+function serverTableDirs(): string[] {
   const dirs = [PROGRAM_DIR];
   try {
     dirs.push(deps.app.getPath('userData'));
@@ -134,7 +134,7 @@ export function nonInstallingArgs(name: string, command: string, args: readonly 
 }
 
 /** mcp_<server>_<tool> in the characters the gateway accepts; a name cut short keeps a hash of the whole. */
-export function mcpToolName(server: string, tool: string): string {
+function mcpToolName(server: string, tool: string): string {
   const full = `mcp_${server}_${tool}`;
   const escaped = full.replace(/[^A-Za-z0-9_-]/g, '_');
   if (escaped.length <= MCP_TOOL_NAME_MAX) return escaped;
@@ -170,7 +170,7 @@ const SECRET_FLAG = /^--?[\w-]*(?:key|token|secret|password|passwd|auth)[\w-]*$/
 const SECRET_MASK = '********';
 
 /** The command line for a message, credentials given as flag values masked. */
-export function shownCommandLine(command: string, args: readonly string[]): string {
+function shownCommandLine(command: string, args: readonly string[]): string {
   const shown = args.map((arg, i) => {
     const eq = arg.indexOf('=');
     if (eq > 0 && SECRET_FLAG.test(arg.slice(0, eq))) return `${arg.slice(0, eq + 1)}${SECRET_MASK}`;
@@ -235,7 +235,7 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
 }
 
 /** The result's text: its text parts joined, else the whole result as JSON; an error result says so. */
-export function mcpResultText(result: unknown): string {
+function mcpResultText(result: unknown): string {
   const record = isRecord(result) ? result : {};
   const content = Array.isArray(record.content) ? record.content : null;
   let text = content

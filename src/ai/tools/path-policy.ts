@@ -2,7 +2,6 @@
 // Local paths are confined to the workspace by their real path, so `..` and symbolic
 // links cannot lead out of it; remote paths are confined to the allowed roots, by their real
 // path on the host as well.
-import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
@@ -16,7 +15,7 @@ export const REMOTE_PATH_POLICY_KEY = 'remotePathPolicyV1';
 export const SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS = 24;
 const AUTO_ALLOW_EVENTS_MAX = 120;
 
-export const DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS: readonly string[] = Object.freeze([
+const DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS: readonly string[] = Object.freeze([
   '/',
   '/etc/nginx',
   '/var/log/nginx',
@@ -33,7 +32,7 @@ export const DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS: readonly string[] = Object.free
   '/var/log/php-fpm',
 ]);
 
-export const SMART_REMOTE_AUTO_ALLOW_ROOT_CANDIDATES: readonly string[] = Object.freeze([
+const SMART_REMOTE_AUTO_ALLOW_ROOT_CANDIDATES: readonly string[] = Object.freeze([
   '/var/log/nginx',
   '/etc/nginx',
   '/usr/local/nginx',
@@ -51,7 +50,7 @@ export interface RemotePathPolicy {
   smartAutoAllowLearned: { global: string[]; byProject: Record<string, string[]> };
 }
 
-export interface RemoteAutoAllowEvent {
+interface RemoteAutoAllowEvent {
   timestamp: number;
   root: string;
   projectKey: string;
@@ -59,7 +58,7 @@ export interface RemoteAutoAllowEvent {
   resolvedPath: string;
 }
 
-export interface AutoAllowResult {
+interface AutoAllowResult {
   applied: boolean;
   reason?: string;
   root?: string;
@@ -128,7 +127,7 @@ export function getRemoteAllowedRoots(workspaceRoot: unknown): string[] {
   return [...new Set(entries.map(normalizeRemoteRoot).filter((r) => r.startsWith('/')))];
 }
 
-export function deriveSmartAutoAllowRoot(p: unknown): string {
+function deriveSmartAutoAllowRoot(p: unknown): string {
   const candidate = normalizeRemoteRoot(p);
   if (!candidate.startsWith('/')) return '';
   const containing = SMART_REMOTE_AUTO_ALLOW_ROOT_CANDIDATES.map(normalizeRemoteRoot)
@@ -141,7 +140,7 @@ function appendCapped(list: string[], root: string): string[] {
   return [...list, root].slice(-SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS);
 }
 
-export function tryAutoAllowRemoteRoot(resolvedPath: unknown): AutoAllowResult {
+function tryAutoAllowRemoteRoot(resolvedPath: unknown): AutoAllowResult {
   try {
     const root = deriveSmartAutoAllowRoot(resolvedPath);
     if (!root) return { applied: false, reason: 'no_candidate' };
@@ -180,7 +179,7 @@ export function drainRemoteAutoAllowEvents(): RemoteAutoAllowEvent[] {
   return events;
 }
 
-export function commonPrefixScore(a: unknown, b: unknown): number {
+function commonPrefixScore(a: unknown, b: unknown): number {
   const x = String(a ?? '');
   const y = String(b ?? '');
   let i = 0;

@@ -8,19 +8,19 @@ import path from 'node:path';
 
 const INLINE_PHP = /^\s*(php(?:\.exe)?)\s+-r\s+(['"])([\s\S]*)\2\s*$/i;
 
-export interface PhpInlineOptions {
+interface PhpInlineOptions {
   platform?: string;
   tmpDir?: string;
   writeFile?: (file: string, text: string) => void;
 }
 
-export interface PhpInlineCode {
+interface PhpInlineCode {
   php: string;
   quote: string;
   code: string;
 }
 
-export interface PhpInlineRewrite {
+interface PhpInlineRewrite {
   command: string;
   /** Deletes the temporary file and its directory; does nothing when nothing was written. */
   cleanup: () => void;

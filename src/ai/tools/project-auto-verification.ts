@@ -14,7 +14,7 @@ import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';
 import { errorMessage } from '../../shared/values';
 
-export interface AutoVerificationStep {
+interface AutoVerificationStep {
   label: string;
   /** Shell command text; null when its checker is missing and nothing may be downloaded. */
   command: string | null;
@@ -28,7 +28,7 @@ const STEP_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const EMPTY_OUTPUT = '(无输出)';
 const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
 
-export async function readPackageScripts(projectPath: string): Promise<Record<string, unknown>> {
+async function readPackageScripts(projectPath: string): Promise<Record<string, unknown>> {
   let text: string;
   try {
     text = await readFile(path.join(projectPath, 'package.json'), 'utf8');
@@ -54,7 +54,7 @@ function typeCheckStep(projectPath: string): AutoVerificationStep {
   return { label: 'typecheck', command: `${program} --noEmit` };
 }
 
-export async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type: string; steps: AutoVerificationStep[] }> {
+async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type: string; steps: AutoVerificationStep[] }> {
   const type = detectProjectType(projectPath);
   const scripts = await readPackageScripts(projectPath);
   const has = (f: string) => existsSync(path.join(projectPath, f));

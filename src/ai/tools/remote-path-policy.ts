@@ -9,7 +9,7 @@ import { isRecord } from '../../shared/values';
 import { parseRemoteRoots } from '../../shared/remote-roots';
 import { REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite, type RemotePathPolicy } from './path-policy';
 
-export const REMOTE_ROOT_FOUND_MARKER = '__VELOMIR_ROOT_FOUND__';
+const REMOTE_ROOT_FOUND_MARKER = '__VELOMIR_ROOT_FOUND__';
 /**
  * Roots every probe tests besides the given ones. Not the executor's allowed defaults: those hold
  * "/", and a probe adds what it finds to the project's roots, which would open the whole host.
@@ -30,7 +30,7 @@ const PROBE_TIMEOUT_MS = 8000;
 type Rec = Record<string, unknown>;
 
 /** The policy as the settings area sees it for the current project. */
-export interface RemotePathPolicyView {
+interface RemotePathPolicyView {
   policy: RemotePathPolicy;
   projectKey: string;
   currentProjectExtraRoots: string[];

@@ -8,7 +8,7 @@ import { readConfinedFile } from '../../fs/confined-file';
 import { errorMessage } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs } from './tool-registry';
 
-export type Severity = 'critical' | 'high' | 'medium' | 'low';
+type Severity = 'critical' | 'high' | 'medium' | 'low';
 
 export interface Finding {
   rule?: string;
@@ -21,7 +21,7 @@ export interface Finding {
   [field: string]: unknown;
 }
 
-export interface SecurityReport {
+interface SecurityReport {
   engine: string;
   grade: string;
   findings: Finding[];
@@ -29,26 +29,26 @@ export interface SecurityReport {
   raw?: Record<string, unknown>;
 }
 
-export interface ScanOptions {
+interface ScanOptions {
   scanPath?: string;
   minSeverity?: string;
   engine?: string;
 }
 
 export const SECURITY_SCAN_TOOL = 'security_scan';
-export const LOCAL_ENGINE = 'local-rules';
-export const SCANNER_TIMEOUT_MS = 120_000;
-export const DEFAULT_MIN_SEVERITY: Severity = 'low';
-export const REPORT_MAX_FINDINGS = 40;
+const LOCAL_ENGINE = 'local-rules';
+const SCANNER_TIMEOUT_MS = 120_000;
+const DEFAULT_MIN_SEVERITY: Severity = 'low';
+const REPORT_MAX_FINDINGS = 40;
 const EXCERPT_MAX_CHARS = 160;
 const SCANNER_OUTPUT_MAX_CHARS = 8 * 1024 * 1024;
-export const SECRET_MASK = '********';
+const SECRET_MASK = '********';
 
 /** The outside scanner: a program named by VELOMIR_SECURITY_SCANNER, run with `scan --format json --path DIR`. */
 export const SCANNER_ENV = 'VELOMIR_SECURITY_SCANNER';
 const DEFAULT_SCANNER_NAME = 'agent-scan';
 
-export const SEVERITY_ORDER: Readonly<Record<Severity, number>> = { critical: 4, high: 3, medium: 2, low: 1 };
+const SEVERITY_ORDER: Readonly<Record<Severity, number>> = { critical: 4, high: 3, medium: 2, low: 1 };
 
 function severityRank(severity: unknown): number {
   return SEVERITY_ORDER[String(severity ?? '').toLowerCase() as Severity] ?? 1;
@@ -57,17 +57,17 @@ function severityRank(severity: unknown): number {
 // The value after a secret-looking name: a quote, then at least 8 characters that are not quotes.
 const SECRET_VALUE = /((?:api[_-]?key|secret|password|token|private[_-]?key)\s*[:=]\s*['"])([^'"]{8,})/gi;
 
-export const LOCAL_RULES: ReadonlyArray<{ id: string; severity: Severity; pattern: RegExp }> = [
+const LOCAL_RULES: ReadonlyArray<{ id: string; severity: Severity; pattern: RegExp }> = [
   { id: 'hardcoded_secret', severity: 'high', pattern: /(?:api[_-]?key|secret|password|token|private[_-]?key)\s*[:=]\s*['"][^'"]{8,}/i },
   { id: 'unsafe_eval', severity: 'medium', pattern: /\beval\s*\(/ },
   { id: 'dangerous_shell', severity: 'high', pattern: /rm\s+-rf\s+\/|curl\s+.*\|\s*(?:sh|bash)\b/i },
   { id: 'csp_unsafe_inline', severity: 'medium', pattern: /script-src[^;]*unsafe-inline/i },
 ];
 
-export const SCAN_FILES: readonly string[] = ['index.html', 'main.js', 'preload.js', 'package.json', '.env', '.env.local'];
+const SCAN_FILES: readonly string[] = ['index.html', 'main.js', 'preload.js', 'package.json', '.env', '.env.local'];
 const DATA_DIR_FILES: readonly string[] = ['.velomir/config.json', '.velomir/settings.json'];
 
-export function maskSecrets(line: string): string {
+function maskSecrets(line: string): string {
   return line.replace(SECRET_VALUE, (_m, lead: string) => `${lead}${SECRET_MASK}`);
 }
 
@@ -213,7 +213,7 @@ const JSON_START_TRIES = 50;
  * The JSON report in the output, also when log lines come before or after it: from an opening
  * brace to the last closing brace, trying the next opening brace while a log line's braces spoil it.
  */
-export function parseScannerOutput(output: string): Record<string, unknown> | null {
+function parseScannerOutput(output: string): Record<string, unknown> | null {
   const text = output.trim();
   if (!text) return null;
   const asRecord = (value: unknown): Record<string, unknown> | null =>

@@ -15,11 +15,11 @@ export const QUERY_DATABASE_TOOL = 'query_database';
 export { DATABASE_WRITE_TOOL };
 export const DB_FILE_NAME = 'data.db';
 /** Rows shown in the answer's table; the rest are only counted. */
-export const MAX_ROWS_SHOWN = 100;
+const MAX_ROWS_SHOWN = 100;
 /** Rows counted past the shown ones before the count says "more than". */
-export const MAX_ROWS_COUNTED = 10_000;
+const MAX_ROWS_COUNTED = 10_000;
 /** A statement still running after this long is stopped, with its process. */
-export const QUERY_TIMEOUT_MS = 30_000;
+const QUERY_TIMEOUT_MS = 30_000;
 const QUERY_OUTPUT_MAX_BYTES = 256 * 1024 * 1024;
 
 export const EMPTY_RESULT_TEXT = '查询完成：没有返回任何行。';
@@ -34,7 +34,7 @@ function readOnlyRefusal(what: string): string {
 
 const DB_DESCRIPTION = `SQLite database (${DB_FILE_NAME} in the project root, or the file named by VELOMIR_DB_PATH)`;
 
-export interface QueryOptions {
+interface QueryOptions {
   readOnly?: boolean;
   timeoutMs?: number;
   /** The turn's stop: the statement's process is killed when it fires. */
@@ -42,7 +42,7 @@ export interface QueryOptions {
 }
 
 /** The database file: VELOMIR_DB_PATH for every project, else data.db in the project directory. */
-export function _dbPath(projectPath?: string | null): string | null {
+function _dbPath(projectPath?: string | null): string | null {
   const fromEnv = process.env.VELOMIR_DB_PATH;
   if (fromEnv && fromEnv.trim()) return path.resolve(fromEnv.trim());
   const base = (projectPath && projectPath.trim()) || (typeof state.currentProjectPath === 'string' ? state.currentProjectPath.trim() : '');
@@ -164,7 +164,7 @@ function runInChild(file: string, statement: string, readOnly: boolean, timeoutM
   });
 }
 
-export function formatRows({ columns, rows, more }: FetchedRows): string {
+function formatRows({ columns, rows, more }: FetchedRows): string {
   const lines = [rowLine(columns), `|${columns.map(() => '---').join('|')}|`, ...rows.map(rowLine)];
   if (more > MAX_ROWS_COUNTED) lines.push('', `（另有超过 ${MAX_ROWS_COUNTED} 行未显示）`);
   else if (more > 0) lines.push('', `（另有 ${more} 行未显示，共 ${rows.length + more} 行）`);

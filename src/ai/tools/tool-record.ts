@@ -16,7 +16,7 @@ export interface ToolRecord {
   handler?: ToolHandler;
 }
 
-export interface ToolDefinition {
+interface ToolDefinition {
   name: BuiltInToolName;
   description: string;
   properties: Record<string, ToolParameterSchema>;

@@ -31,9 +31,9 @@ export interface ExtensionHandlerArgs {
   signal?: AbortSignal;
 }
 
-export type ExtensionToolHandler = (args: ExtensionHandlerArgs) => Promise<unknown> | unknown;
+type ExtensionToolHandler = (args: ExtensionHandlerArgs) => Promise<unknown> | unknown;
 
-export interface RegisteredTool {
+interface RegisteredTool {
   name: string;
   schema: ToolSchema | null;
   handler: ExtensionToolHandler;

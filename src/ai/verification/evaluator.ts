@@ -2,7 +2,7 @@
 // work, over the pre-flight risk, the post-flight summary and the final text.
 import type { EvaluatorFinding, EvaluatorStatus, PostflightSummary, PreflightRisk } from '../../shared/progress-events';
 
-export type EvaluationSeverity = 'critical' | 'high' | 'medium';
+type EvaluationSeverity = 'critical' | 'high' | 'medium';
 
 export interface EvaluationFinding extends EvaluatorFinding {
   severity: EvaluationSeverity;
@@ -21,7 +21,7 @@ export interface EvaluatorReport {
   evidence: EvidenceRef[];
 }
 
-export interface EvaluationInput {
+interface EvaluationInput {
   preflightRisk?: Partial<PreflightRisk> | null;
   postflightSummary?: Partial<PostflightSummary> | null;
   finalText?: unknown;

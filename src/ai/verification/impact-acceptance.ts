@@ -2,7 +2,7 @@
 // with project-wide effect, many files, site configuration, an HTTP endpoint) and whether the
 // run's tool calls hold verification evidence that fits that reach.
 
-export interface ToolCallLike {
+interface ToolCallLike {
   name?: unknown;
   input?: unknown;
   result?: unknown;
@@ -31,9 +31,9 @@ export interface ScopedAcceptance {
 
 type FileCollection = Iterable<unknown> | null | undefined;
 
-export const GLOBAL_FILE_COUNT_THRESHOLD = 4;
+const GLOBAL_FILE_COUNT_THRESHOLD = 4;
 
-export const GLOBAL_IMPACT_PATTERNS: readonly RegExp[] = Object.freeze([
+const GLOBAL_IMPACT_PATTERNS: readonly RegExp[] = Object.freeze([
   /package\.json$/i,
   /package-lock\.json$/i,
   /pnpm-lock\.ya?ml$/i,
@@ -94,7 +94,7 @@ function text(v: unknown): string {
 }
 
 /** A path as a file key: backslashes as slashes, trimmed. Letter case is kept; comparisons ignore it. */
-export function normFile(p: unknown): string {
+function normFile(p: unknown): string {
   return text(p).replace(/\\/g, '/').trim();
 }
 

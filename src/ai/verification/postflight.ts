@@ -6,7 +6,7 @@ import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
 
-export type FailureCategory = 'syntax' | 'dependency' | 'test' | 'logic' | 'unknown';
+type FailureCategory = 'syntax' | 'dependency' | 'test' | 'logic' | 'unknown';
 
 interface CallRecord {
   name: string;
@@ -15,7 +15,7 @@ interface CallRecord {
 }
 
 /** The unverified-change status: something changed and nothing verified it. */
-export const UNVERIFIED_STATUS = 'unverified';
+const UNVERIFIED_STATUS = 'unverified';
 
 const ABORTED_RE = /已中止|手动停止|aborted/i;
 const EXPLORE_TOOLS: ReadonlySet<string> = new Set(['list_directory', 'review', 'read_file', 'glob_search', 'grep_search', 'search_code']);
@@ -250,6 +250,7 @@ function isAbortedResult(text: string): boolean {
   return ABORTED_RE.test(text);
 }
 
+/** @public */
 export function isReadOnlyExploreTool(record: unknown): boolean {
   return EXPLORE_TOOLS.has(recordOf(record).name);
 }

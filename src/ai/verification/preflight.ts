@@ -5,13 +5,13 @@ import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type { PreflightRisk };
 
-export interface CommandRiskClass {
+interface CommandRiskClass {
   level: RiskLevel;
   score: number;
   reason: string;
 }
 
-export interface PlannedCall {
+interface PlannedCall {
   name?: unknown;
   input?: unknown;
 }

@@ -13,8 +13,7 @@ import { maskSecretText } from '../../shared/secret-text';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
-export type ReviewFocus = 'security' | 'performance' | 'correctness' | 'edge_cases' | 'all';
-export type DeslopMode = 'audit' | 'fix';
+type ReviewFocus = 'security' | 'performance' | 'correctness' | 'edge_cases' | 'all';
 export type Severity = 'critical' | 'high' | 'medium' | 'low' | 'info';
 
 /** The remote host's file access, handed in by a caller on the main thread. */
@@ -39,12 +38,12 @@ export interface Check {
   patterns: readonly RulePattern[];
 }
 
-export interface Location {
+interface Location {
   line: number;
   snippet: string;
 }
 
-export interface Finding {
+interface Finding {
   id: string;
   desc: string;
   severity: Severity;
@@ -69,7 +68,7 @@ const LANGUAGE_GROUPS: ReadonlyArray<[group: string, extensions: readonly string
 ];
 
 /** The language group of a file by its extension; `all` for any other. */
-export function getFileLanguage(filePath: string): string {
+function getFileLanguage(filePath: string): string {
   const base = path.basename(String(filePath ?? ''));
   const dot = base.lastIndexOf('.');
   const ext = dot >= 0 ? base.slice(dot + 1).toLowerCase() : '';
@@ -338,7 +337,7 @@ const QUOTED = /(["'`])((?:\\.|(?!\1)[^\\])*)\1/g;
  * first two characters and "***"; every other part passes the shared credential masking, so no
  * secret reaches the model, the chat or what is learned from it.
  */
-export function locationSnippet(line: string, checkId: string): string {
+function locationSnippet(line: string, checkId: string): string {
   const trimmed = line.trim();
   if (checkId !== SECRET_RULE) return maskSecretText(trimmed).slice(0, SNIPPET_CHARS);
   let out = '';
@@ -351,7 +350,7 @@ export function locationSnippet(line: string, checkId: string): string {
 }
 
 /** Whether a match at `index` of the line lies in a comment; string literals are not told apart. */
-export function isInCommentOrString(line: string, index: number, group: string): boolean {
+function isInCommentOrString(line: string, index: number, group: string): boolean {
   if (group === 'js') {
     const before = line.slice(0, index);
     return before.includes('//') || before.lastIndexOf('/*') > before.lastIndexOf('*/');
@@ -577,7 +576,7 @@ function shortPath(filePath: string, workDir: string): string {
 }
 
 /** Called before a local file is rewritten (the caller's undo point). */
-export type BeforeLocalWrite = (filePath: string) => Promise<unknown>;
+type BeforeLocalWrite = (filePath: string) => Promise<unknown>;
 
 async function fixFiles(files: readonly ScannedFile[], workDir: string, remote: boolean, remoteFiles?: RemoteFiles, beforeLocalWrite?: BeforeLocalWrite): Promise<{ lines: string[]; total: number }> {
   const lines: string[] = [];

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { isInsideDir } from '../../fs/confined-file';
 import type { VerificationCommand } from './verification-registry';
 
-export interface TypeScriptCompiler {
+interface TypeScriptCompiler {
   program: string;
   /** Arguments before the compiler's own (the script, where node starts it). */
   prefix: string[];
@@ -74,7 +74,7 @@ function realOrSame(p: string): string {
  * PATH entries that are the user's: npm puts the program's node_modules/.bin (and those of the
  * directories above it) in front when it starts the program; those are left out.
  */
-export function userPathDirs(envPath: string = process.env.PATH ?? '', own: string | null = programRoot()): string[] {
+function userPathDirs(envPath: string = process.env.PATH ?? '', own: string | null = programRoot()): string[] {
   return envPath.split(path.delimiter).filter((dir) => {
     if (!dir) return false;
     const resolved = path.resolve(dir);
@@ -149,7 +149,7 @@ export function findTypeScriptCompiler(projectRoot: string, fromDir: string = pr
 }
 
 /** The tsconfig.json nearest to the file, looked for up to the project root and not above it. */
-export function findTsconfig(filePath: string, projectRoot: string): string | null {
+function findTsconfig(filePath: string, projectRoot: string): string | null {
   const root = path.resolve(projectRoot || path.dirname(filePath));
   let dir = path.dirname(path.resolve(filePath));
   if (!isInsideDir(dir, root)) return null;
@@ -208,7 +208,7 @@ export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, 
   };
 }
 
-export interface TypeScriptVerdict {
+interface TypeScriptVerdict {
   /** null: the compiler could not judge the file (its configuration failed, it crashed). */
   passed: boolean | null;
   output: string;

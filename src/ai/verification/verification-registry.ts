@@ -42,7 +42,7 @@ export interface VerificationSpec {
   acceptanceNote?: string;
 }
 
-export interface VerifySkipGuidance {
+interface VerifySkipGuidance {
   supported: boolean;
   command: VerificationCommand | null;
   guidance: string;
@@ -57,7 +57,7 @@ export interface VerifySkipGuidance {
 const probeCache = new Map<string, boolean>();
 const REMOTE_STANDARD_TOOLS: ReadonlySet<string> = new Set(['php', 'python', 'python3', 'curl', 'wget', 'nginx', 'mysql', 'composer', 'git', 'node', 'npm', 'npx', 'go', 'cargo', 'javac', 'ruby']);
 
-export function isProgramAvailable(name: string): boolean {
+function isProgramAvailable(name: string): boolean {
   if (isRemoteMode() && REMOTE_STANDARD_TOOLS.has(name)) return true;
   const envPath = process.env.PATH ?? '';
   const key = `${envPath}\0${name}`;
@@ -93,7 +93,7 @@ const READ = "const t=require('fs').readFileSync(process.argv[1],'utf8');";
 const COUNT_FFFD = "const bad=(t.match(/\\uFFFD/g)||[]).length;if(bad>0){console.error('U+FFFD count='+bad);process.exit(1)}";
 // Only a whole document must carry html/head/body/title; fragments and templates are checked for
 // damage alone. A tag counts when its name ends there, so <header> is no <head>.
-export const HTML_STRUCTURE_SCRIPT =
+const HTML_STRUCTURE_SCRIPT =
   READ +
   COUNT_FFFD +
   "const low=t.toLowerCase();const has=n=>new RegExp('<'+n+'(?=[\\s>/])').test(low);" +
@@ -101,8 +101,8 @@ export const HTML_STRUCTURE_SCRIPT =
   "const miss=doc?['html','head','body','title'].filter(n=>!has(n)):[];" +
   "if(miss.length){console.error('Missing tags: '+miss.join(','));process.exit(1)}" +
   "console.log('HTML structure OK, '+t.length+' chars, U+FFFD=0')";
-export const CSS_STRUCTURE_SCRIPT = READ + COUNT_FFFD + "console.log('CSS OK, '+t.length+' chars, U+FFFD=0')";
-export const JSON_CHECK_SCRIPT = READ + "JSON.parse(t);console.log('JSON OK')";
+const CSS_STRUCTURE_SCRIPT = READ + COUNT_FFFD + "console.log('CSS OK, '+t.length+' chars, U+FFFD=0')";
+const JSON_CHECK_SCRIPT = READ + "JSON.parse(t);console.log('JSON OK')";
 
 /** The path as one shell word for the shown command: double quotes where that is inert, else single quotes. */
 function shownPath(filePath: string): string {

@@ -27,13 +27,11 @@ import {
   type TypeScriptCheck,
 } from './typescript-checker';
 
-export type { VerificationCommand, FallbackCheck } from './verification-registry';
-
-export const FILE_VERIFY_TIMEOUT_MS = 60000;
-export const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
+const FILE_VERIFY_TIMEOUT_MS = 60000;
+const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
 const TSC_LISTING_MAX_STREAM_BYTES = 32 * 1024 * 1024;
-export const PROJECT_VERIFY_TIMEOUT_MS = 120000;
-export const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
+const PROJECT_VERIFY_TIMEOUT_MS = 120000;
+const PROJECT_VERIFY_MAX_STREAM_BYTES = 4 * 1024 * 1024;
 export const VERIFIER_UNAVAILABLE = 'verifier_unavailable';
 const NO_GUIDANCE_TEXT = '(无法自动检测验证方式，AI必须手动运行验证命令)';
 const PROJECT_CODE_SKIP_TEXT = (command: string): string =>
@@ -42,7 +40,7 @@ const PROJECT_CHECKER_SKIP_TEXT = (command: string): string =>
   `⚠️ 未检查：本机 PATH 上没有 tsc，${command} 是项目自带的编译器，自动验证和计划模式不运行项目提供的程序（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
 const REMOTE_MISSING_EXIT = 127;
 
-export const ERR_PATTERNS: readonly string[] = [
+const ERR_PATTERNS: readonly string[] = [
   'Traceback',
   'panic',
   'Segmentation fault',
@@ -64,7 +62,7 @@ export const ERR_PATTERNS: readonly string[] = [
   'command not found',
 ];
 
-export interface FileVerificationResult {
+interface FileVerificationResult {
   passed: boolean | null;
   output: string;
   command: string | null;
@@ -74,13 +72,13 @@ export interface FileVerificationResult {
   fromCache?: boolean;
 }
 
-export interface ProjectVerifyCommand extends VerificationCommand {
+interface ProjectVerifyCommand extends VerificationCommand {
   label: string;
   /** Display text of the command. */
   command: string;
 }
 
-export interface ProjectVerificationResult {
+interface ProjectVerificationResult {
   ran: boolean;
   passed?: boolean | null;
   output?: string;
@@ -259,6 +257,7 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   txt: inline('node', '-e', TXT_SCRIPT),
 };
 
+/** @public */
 export function getVerificationSpec(filePath: string, projectPath: string, projectType: string): VerificationSpec {
   return registrySpec(filePath, projectPath, projectType);
 }
@@ -285,6 +284,7 @@ export function hasFileChecker(filePath: string, projectPath: string, remote = f
 // ---------------------------------------------------------------------------------------------
 // Judging
 
+/** @public */
 export function truncateOutput(text: unknown, _length?: number): string {
   return text == null ? '' : String(text);
 }
@@ -410,7 +410,7 @@ async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Pr
 // ---------------------------------------------------------------------------------------------
 // File verification
 
-export interface VerificationOptions {
+interface VerificationOptions {
   /** The call was confirmed as a command, so a checker that runs project code may run. */
   runProjectCode?: boolean;
 }

@@ -3,7 +3,7 @@
 // one-line stack fingerprint the stack detector stores and the closing texts show.
 import { isToolResultFailed } from './postflight';
 
-export interface StackFacets {
+interface StackFacets {
   projectType?: unknown;
   frameworks?: unknown;
   packageManager?: unknown;
@@ -13,7 +13,7 @@ export interface StackFacets {
   fingerprint?: unknown;
 }
 
-export interface MatrixCheck {
+interface MatrixCheck {
   key: string;
   label: string;
   hints: readonly string[];
@@ -100,7 +100,7 @@ function stackOf(stack: unknown): StackFacets {
   return stack && typeof stack === 'object' ? (stack as StackFacets) : {};
 }
 
-export function getVerifyMatrix(stack: unknown): VerifyMatrix {
+function getVerifyMatrix(stack: unknown): VerifyMatrix {
   const type = norm(stackOf(stack).projectType);
   return Object.hasOwn(MATRIX_BY_TYPE, type) ? MATRIX_BY_TYPE[type] : EMPTY_MATRIX;
 }
@@ -160,7 +160,7 @@ export function buildStackFingerprint(stack: unknown = {}): string {
 }
 
 /** How the closing texts name a stack: its fingerprint, else its project type, else "unknown". */
-export function stackLabel(stack: unknown): string {
+function stackLabel(stack: unknown): string {
   const s = stackOf(stack);
   return String(s.fingerprint || '') || String(s.projectType || '') || 'unknown';
 }

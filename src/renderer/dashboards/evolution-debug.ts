@@ -6,14 +6,14 @@ import { formatMs, formatTime } from '../settings/formatters';
 import { bindOnce } from '../settings/binding';
 import { EVOLUTION_DEBUG_EVENT } from '../status-bars';
 
-export const EVOLUTION_DEBUG_WAITING_TEXT = '进化调试：等待下一次 AI 执行。这里会显示“是否命中补丁 / 是否写入新补丁 / 回滚原因”。';
-export const EVOLUTION_DEBUG_LIMIT = 30;
+const EVOLUTION_DEBUG_WAITING_TEXT = '进化调试：等待下一次 AI 执行。这里会显示“是否命中补丁 / 是否写入新补丁 / 回滚原因”。';
+const EVOLUTION_DEBUG_LIMIT = 30;
 const CARDS_SHOWN = 8;
 const REASON_CHARS = 120;
 
-export type EvolutionDebugFilter = 'all' | 'abnormal' | 'applied';
+type EvolutionDebugFilter = 'all' | 'abnormal' | 'applied';
 
-export interface EvolutionDebugRow {
+interface EvolutionDebugRow {
   timestamp: number;
   role: string;
   patchHit: boolean;
@@ -33,13 +33,13 @@ const FILTERS: ReadonlyArray<{ id: string; filter: EvolutionDebugFilter; name: s
 const ACTIVE_FILTER_STYLE = { borderColor: 'var(--accent)', color: '#d9eaff', background: 'rgba(88, 166, 255, 0.16)' } as const;
 
 /** The page-wide rows, newest first. */
-export const evolutionDebugEvents: EvolutionDebugRow[] = [];
+const evolutionDebugEvents: EvolutionDebugRow[] = [];
 let evolutionDebugFilter: EvolutionDebugFilter = 'all';
 
 const nonNegative = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export function evolutionDebugRowFrom(detail: Record<string, unknown>, now = Date.now()): EvolutionDebugRow {
+function evolutionDebugRowFrom(detail: Record<string, unknown>, now = Date.now()): EvolutionDebugRow {
   return {
     timestamp: typeof detail.timestamp === 'number' && Number.isFinite(detail.timestamp) ? detail.timestamp : now,
     role: text(detail.role) || 'default',
@@ -56,7 +56,7 @@ export function evolutionDebugRowFrom(detail: Record<string, unknown>, now = Dat
 const isAbnormal = (r: EvolutionDebugRow): boolean => !r.success || !r.patchHit || r.rollbackReason !== '';
 const isApplied = (r: EvolutionDebugRow): boolean => r.appliedCount > 0;
 
-export function getFilteredEvolutionDebugRows(rows: unknown = evolutionDebugEvents, filter: EvolutionDebugFilter = evolutionDebugFilter): EvolutionDebugRow[] {
+function getFilteredEvolutionDebugRows(rows: unknown = evolutionDebugEvents, filter: EvolutionDebugFilter = evolutionDebugFilter): EvolutionDebugRow[] {
   if (!Array.isArray(rows)) return [];
   const list = rows as EvolutionDebugRow[];
   if (filter === 'abnormal') return list.filter(isAbnormal);
@@ -64,7 +64,7 @@ export function getFilteredEvolutionDebugRows(rows: unknown = evolutionDebugEven
   return [...list];
 }
 
-export function syncEvolutionDebugFilterButtons(): void {
+function syncEvolutionDebugFilterButtons(): void {
   for (const f of FILTERS) {
     const btn = byId(f.id);
     if (!btn) continue;

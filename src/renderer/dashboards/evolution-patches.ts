@@ -9,9 +9,9 @@ import { renderEvolutionDebugOverview } from './evolution-debug';
 
 type Rec = Record<string, unknown>;
 
-export const PATCH_EMPTY_TEXT = '暂无 Kestrel 补丁数据。触发一次角色进化后会自动显示。';
-export const CANDIDATES_EMPTY_TEXT = '暂无补丁候选。Benchmark 弱项或云端夜间分析后会自动生成。';
-export const NO_ROLE_OPTION = '暂无角色补丁';
+const PATCH_EMPTY_TEXT = '暂无 Kestrel 补丁数据。触发一次角色进化后会自动显示。';
+const CANDIDATES_EMPTY_TEXT = '暂无补丁候选。Benchmark 弱项或云端夜间分析后会自动生成。';
+const NO_ROLE_OPTION = '暂无角色补丁';
 const NO_ROLE_TOAST = '请先选择角色补丁';
 const PATCH_CARDS = 6;
 const CANDIDATE_ROWS = 8;
@@ -54,11 +54,11 @@ function patchCard(p: Rec): HTMLElement {
   return card;
 }
 
-export function getSelectedEvolutionPatchRole(): string {
+function getSelectedEvolutionPatchRole(): string {
   return byId<HTMLSelectElement>('evolutionPatchRoleSelect')?.value ?? '';
 }
 
-export function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
+function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
   const select = byId<HTMLSelectElement>('evolutionPatchRoleSelect');
   if (!select) return;
   const remembered = select.value;
@@ -82,7 +82,7 @@ export function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
 
 type CandidateAction = 'adopt' | 'reject';
 
-export function renderEvolutionPatchCandidates(candidates: unknown): void {
+function renderEvolutionPatchCandidates(candidates: unknown): void {
   const area = byId('evolutionPatchCandidates');
   if (!area) return;
   const list = listOf(candidates);
@@ -184,7 +184,7 @@ function selectedRoleOrToast(): string {
   return role;
 }
 
-export async function toggleEvolutionPatchActive(active: boolean): Promise<void> {
+async function toggleEvolutionPatchActive(active: boolean): Promise<void> {
   const role = selectedRoleOrToast();
   const b = bridge();
   if (!role || !b) return;
@@ -197,14 +197,14 @@ export async function toggleEvolutionPatchActive(active: boolean): Promise<void>
   );
 }
 
-export async function resetEvolutionPatchRoleSetting(): Promise<void> {
+async function resetEvolutionPatchRoleSetting(): Promise<void> {
   const role = selectedRoleOrToast();
   const b = bridge();
   if (!role || !b) return;
   await runAction(() => b.resetEvolutionPatchRole({ role }), 'unknown error', () => `已重置 ${role} 补丁统计`, '重置失败: ');
 }
 
-export async function clearEvolutionPatchRollbackHistory(): Promise<void> {
+async function clearEvolutionPatchRollbackHistory(): Promise<void> {
   const b = bridge();
   if (!b) return;
   await runAction(
@@ -226,9 +226,9 @@ export function bindEvolutionPatchLifecycleEvents(): void {
 // ---------------------------------------------------------------------------
 // Rollback policy form
 
-export type PatchProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
+type PatchProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
 
-export interface PatchPolicyForm {
+interface PatchPolicyForm {
   profile: PatchProfile;
   minRuns?: number;
   minSuccessRate?: number;
@@ -273,7 +273,7 @@ function policyControls(): PolicyControls | null {
   return { select, saveButton, box: byId('evolutionPatchCustomBox'), minRuns, minSuccessRate, maxFailures };
 }
 
-export function readEvolutionPatchPolicyForm(c: PolicyControls | null = policyControls()): PatchPolicyForm {
+function readEvolutionPatchPolicyForm(c: PolicyControls | null = policyControls()): PatchPolicyForm {
   const profile = profileOf(c?.select.value);
   if (!c || profile !== 'custom') return { profile, custom: null };
   const rate = Number(c.minSuccessRate.value.trim() === '' ? NaN : c.minSuccessRate.value);
@@ -287,23 +287,23 @@ export function readEvolutionPatchPolicyForm(c: PolicyControls | null = policyCo
   };
 }
 
-export function toggleEvolutionPatchCustomBox(profile: unknown): void {
+function toggleEvolutionPatchCustomBox(profile: unknown): void {
   const box = byId('evolutionPatchCustomBox');
   if (box) box.hidden = profile !== 'custom';
 }
 
-export function evolutionPatchPolicyDescription(policy: Partial<PatchPolicyForm>): string {
+function evolutionPatchPolicyDescription(policy: Partial<PatchPolicyForm>): string {
   const head = PROFILE_TEXT[profileOf(policy.profile ?? 'balanced')];
   if (typeof policy.minRuns !== 'number') return head;
   return `${head}（样本≥${policy.minRuns} · 成功率≥${Math.round(count(policy.minSuccessRate) * 100)}% · 连败≤${count(policy.maxConsecutiveFailures)}）`;
 }
 
-export function updateEvolutionPatchPolicyDesc(policy: Partial<PatchPolicyForm>): void {
+function updateEvolutionPatchPolicyDesc(policy: Partial<PatchPolicyForm>): void {
   const line = byId('evolutionPatchPolicyDesc');
   if (line) line.textContent = evolutionPatchPolicyDescription(policy);
 }
 
-export function writeEvolutionPatchPolicyForm(policy: Partial<PatchPolicyForm>, c: PolicyControls | null = policyControls()): void {
+function writeEvolutionPatchPolicyForm(policy: Partial<PatchPolicyForm>, c: PolicyControls | null = policyControls()): void {
   if (!c) return;
   const profile = profileOf(policy.profile);
   c.select.value = profile;
@@ -352,6 +352,7 @@ export async function loadEvolutionPatchPolicySetting(): Promise<void> {
   await loadSetting(policyMember);
 }
 
+/** @public */
 export async function saveEvolutionPatchPolicySetting(): Promise<void> {
   await saveSetting(policyMember);
 }

@@ -10,9 +10,9 @@ import { MCC_EXECUTION_UPDATE_EVENT } from '../exec-hints';
 
 type Rec = Record<string, unknown>;
 
-export const TREND_EMPTY_TEXT = '执行分趋势：完成 2 次以上带执行分的任务后显示折线图。';
-export const MCC_WAITING_TEXT = '等待 AI 执行。聊天过程区会出现 MCC / EXEC / CRITIC 状态条。';
-export const MCC_EVENT_LIMIT = 30;
+const TREND_EMPTY_TEXT = '执行分趋势：完成 2 次以上带执行分的任务后显示折线图。';
+const MCC_WAITING_TEXT = '等待 AI 执行。聊天过程区会出现 MCC / EXEC / CRITIC 状态条。';
+const MCC_EVENT_LIMIT = 30;
 const MCC_EVENTS_SHOWN = 12;
 const SIGNALS_SHOWN = 5;
 const MARKERS_SHOWN = 4;
@@ -29,7 +29,7 @@ const EVENT_FIELDS = [
 const TAGS: Readonly<Record<string, string>> = { mcc_decision: 'MCC', profile_adapt: 'PROFILE', execution_score: 'EXEC', critic_veto: 'CRITIC' };
 const OTHER_TAG = 'SIGNAL';
 
-export interface MccExecutionData {
+interface MccExecutionData {
   latest?: unknown;
   brainSignals?: unknown;
   perfBenchmark?: unknown;
@@ -43,7 +43,7 @@ const count = (v: unknown): number => (finite(v) ? v : 0);
 const textOr = (v: unknown, d: string): string => (v === undefined || v === null || v === '' ? d : String(v));
 
 /** The page-wide MCC event list, newest first. */
-export const mccExecutionEvents: Rec[] = [];
+const mccExecutionEvents: Rec[] = [];
 const seenSignals = new Set<string>();
 
 function pushEvent(event: Rec): void {
@@ -51,7 +51,7 @@ function pushEvent(event: Rec): void {
   if (mccExecutionEvents.length > MCC_EVENT_LIMIT) mccExecutionEvents.length = MCC_EVENT_LIMIT;
 }
 
-export function mccEventFrom(detail: Rec, now = Date.now()): Rec {
+function mccEventFrom(detail: Rec, now = Date.now()): Rec {
   const event: Rec = { timestamp: finite(detail.timestamp) ? detail.timestamp : now, kind: textOr(detail.kind, 'event') };
   for (const f of EVENT_FIELDS) if (detail[f] !== undefined) event[f] = detail[f];
   return event;
@@ -73,7 +73,7 @@ export function addBrainSignals(signals: readonly Rec[]): void {
   }
 }
 
-export function formatMccEventSummary(event: Rec): string {
+function formatMccEventSummary(event: Rec): string {
   switch (event.kind) {
     case 'mcc_decision':
       return `${textOr(event.stuckType, 'NONE')} → ${textOr(event.action, '')} · ${textOr(event.strategyProfileId, 'default')}`;
@@ -191,7 +191,7 @@ const CHART_CONFIG = {
   ADD_ATTR: ['role', 'aria-label'],
 };
 
-export function sanitizeTrendSvg(svg: string): string {
+function sanitizeTrendSvg(svg: string): string {
   return chartPurifier.sanitize(svg, CHART_CONFIG) as unknown as string;
 }
 

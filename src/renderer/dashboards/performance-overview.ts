@@ -9,7 +9,7 @@ import { addBrainSignals, renderMccExecutionOverview, renderMccExecutionTrendCha
 
 type Rec = Record<string, unknown>;
 
-export const OVERVIEW_EMPTY_TEXT = '暂无性能数据。完成一次 AI 执行后会自动出现。';
+const OVERVIEW_EMPTY_TEXT = '暂无性能数据。完成一次 AI 执行后会自动出现。';
 const BRAIN_SIGNAL_PREFIXES = ['mcc.', 'strategy.', 'recovery.'] as const;
 
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
@@ -135,7 +135,7 @@ function showFailure(panel: HTMLElement, message: unknown, drawOthers: boolean):
 }
 
 /** Draws one overview answer into the panel and its neighbouring views. */
-export function renderObservabilityOverview(panel: HTMLElement, answer: unknown): void {
+function renderObservabilityOverview(panel: HTMLElement, answer: unknown): void {
   const o = rec(answer);
   if (o.success !== true) {
     showFailure(panel, o.error, false);

@@ -45,7 +45,7 @@ function convergenceRow(overview: Rec, c: Rec): HTMLElement {
   );
 }
 
-export function renderStrategyLabOverview(overview: unknown): void {
+function renderStrategyLabOverview(overview: unknown): void {
   const panel = byId('strategyLabOverview');
   if (!panel) return;
   if (!isRecord(overview)) {
@@ -92,7 +92,7 @@ async function afterChange(): Promise<void> {
   await reloadOverview();
 }
 
-export async function saveStrategyRolloutStage(): Promise<void> {
+async function saveStrategyRolloutStage(): Promise<void> {
   const select = byId<HTMLSelectElement>('strategyRolloutStageSelect');
   const b = bridge();
   if (!select || !b) return;
@@ -113,7 +113,7 @@ export async function saveStrategyRolloutStage(): Promise<void> {
 
 const numberIn = (id: string): number => Number(byId<HTMLInputElement>(id)?.value ?? '') || 0;
 
-export async function recordStrategyTrialFromUi(): Promise<void> {
+async function recordStrategyTrialFromUi(): Promise<void> {
   const idField = byId<HTMLInputElement>('strategyTrialId');
   const b = bridge();
   if (!idField || !b) return;

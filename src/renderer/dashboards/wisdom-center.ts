@@ -47,7 +47,7 @@ function bordered(colour: 'orange' | 'green' | 'red' | 'blue', ...lines: Node[])
 // ---------------------------------------------------------------------------
 // Tabs
 
-export function renderWisdomOverviewTab(snapshot: Rec | null): Node[] {
+function renderWisdomOverviewTab(snapshot: Rec | null): Node[] {
   if (!snapshot) return [mutedLine('无数据')];
   const cards: Node[] = [];
   const frameworks = list(snapshot.frameworks).map(displayText);
@@ -114,7 +114,7 @@ export function renderWisdomOverviewTab(snapshot: Rec | null): Node[] {
   return cards;
 }
 
-export function renderWisdomDoctrineTab(snapshot: Rec | null): Node[] {
+function renderWisdomDoctrineTab(snapshot: Rec | null): Node[] {
   const doctrine = rec(snapshot?.doctrine);
   if (doctrine.exists !== true) return [mutedLine('本项目还没有 DOCTRINE.md。点击「📜 重建项目心法」生成。')];
   return [el('div', 'wisdom-small wisdom-path', displayText(doctrine.path)), pre(displayText(doctrine.preview))];
@@ -129,7 +129,7 @@ function reflexRule(rule: Rec): HTMLElement {
   );
 }
 
-export function renderWisdomReflexTab(snapshot: Rec | null): Node[] {
+function renderWisdomReflexTab(snapshot: Rec | null): Node[] {
   const seq = rec(snapshot?.sequenceOptimizer);
   const rules = list(seq.patterns).filter(isRecord);
   if (!rules.length) return [mutedLine('尚无足够 trajectory 历史挖掘反射规则。继续使用后会自动积累。')];
@@ -162,7 +162,7 @@ function cloudDoctrine(d: Rec): HTMLElement {
   return box;
 }
 
-export function renderWisdomCloudTab(snapshot: Rec | null): Node[] {
+function renderWisdomCloudTab(snapshot: Rec | null): Node[] {
   const brain = rec(snapshot?.cloudBrain);
   const dist = brain.distribution;
   const out: Node[] = [];
@@ -201,7 +201,7 @@ function lessonSample(l: Rec): HTMLElement {
   return box;
 }
 
-export function renderWisdomLessonsTab(snapshot: Rec | null): Node[] {
+function renderWisdomLessonsTab(snapshot: Rec | null): Node[] {
   const samples = list(rec(snapshot?.lessons).samples).filter(isRecord);
   if (!samples.length) return [mutedLine('尚无本项目相关教训。完成几次任务后会自动积累。')];
   return samples.map(lessonSample);
@@ -215,7 +215,7 @@ const RENDERERS: Readonly<Record<Tab, (snapshot: Rec | null) => Node[]>> = {
   lessons: renderWisdomLessonsTab,
 };
 
-export function renderWisdomCenterBody(): void {
+function renderWisdomCenterBody(): void {
   const body = byId('wisdomCenterBody');
   if (!body) return;
   if (!cache) {

@@ -47,8 +47,10 @@ const agentStreamMode: SettingMember<SelectControls, StreamMode> = {
   saveButton: (c) => c.saveButton,
 };
 
+/** @public */
 export const updateAgentStreamModeDesc = (mode: StreamMode): void => describeSetting(agentStreamMode, mode);
 export const loadAgentStreamModeSetting = (): Promise<void> => loadSetting(agentStreamMode);
+/** @public */
 export const saveAgentStreamModeSetting = (): Promise<void> => saveSetting(agentStreamMode);
 export const bindAgentStreamModeEvents = (): void => bindSetting(agentStreamMode);
 
@@ -80,8 +82,10 @@ const hardGateProfile = selectMember<HardGateProfile>({
   sendUnchecked: true,
 });
 
+/** @public */
 export const updateHardGateProfileDesc = (profile: HardGateProfile): void => describeSetting(hardGateProfile, profile);
 export const loadHardGateProfileSetting = (): Promise<void> => loadSetting(hardGateProfile);
+/** @public */
 export const saveHardGateProfileSetting = (): Promise<void> => saveSetting(hardGateProfile);
 export const bindHardGateProfileEvents = (): void => bindSetting(hardGateProfile);
 
@@ -111,16 +115,18 @@ const convergenceStrategyProfile = selectMember<ConvergenceProfile>({
   followUp: reloadOverview,
 });
 
+/** @public */
 export const updateConvergenceStrategyProfileDesc = (profile: ConvergenceProfile): void =>
   describeSetting(convergenceStrategyProfile, profile);
 export const loadConvergenceStrategyProfileSetting = (): Promise<void> => loadSetting(convergenceStrategyProfile);
+/** @public */
 export const saveConvergenceStrategyProfileSetting = (): Promise<void> => saveSetting(convergenceStrategyProfile);
 export const bindConvergenceStrategyProfileEvents = (): void => bindSetting(convergenceStrategyProfile);
 
 // ---------------------------------------------------------------------------
 // Industrial blocking thresholds
 
-export interface IndustrialBlockedPolicy {
+interface IndustrialBlockedPolicy {
   acceptanceFailRepeatThreshold: number;
   loopSignatureRepeatThreshold: number;
 }
@@ -137,7 +143,7 @@ function threshold(value: unknown, fallback: number): number {
   return Math.min(THRESHOLD_MAX, Math.max(THRESHOLD_MIN, n));
 }
 
-export function industrialPolicyFrom(record: unknown): IndustrialBlockedPolicy {
+function industrialPolicyFrom(record: unknown): IndustrialBlockedPolicy {
   const r = isRecord(record) ? record : {};
   return {
     acceptanceFailRepeatThreshold: threshold(r.acceptanceFailRepeatThreshold, THRESHOLD_DEFAULTS.acceptanceFailRepeatThreshold),
@@ -183,8 +189,10 @@ const industrialBlockedPolicy: SettingMember<ThresholdControls, IndustrialBlocke
   saveButton: (c) => c.saveButton,
 };
 
+/** @public */
 export const updateIndustrialBlockedPolicyDesc = (policy: unknown = {}): void =>
   describeSetting(industrialBlockedPolicy, industrialPolicyFrom(policy));
 export const loadIndustrialBlockedPolicySetting = (): Promise<void> => loadSetting(industrialBlockedPolicy);
+/** @public */
 export const saveIndustrialBlockedPolicySetting = (): Promise<void> => saveSetting(industrialBlockedPolicy);
 export const bindIndustrialBlockedPolicyEvents = (): void => bindSetting(industrialBlockedPolicy);

@@ -7,7 +7,7 @@ import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 
 /** The main process's answer to a save of a setting the cloud ops strategy owns. */
-export const CLOUD_MANAGED_LOCKED = 'cloud_managed_locked';
+const CLOUD_MANAGED_LOCKED = 'cloud_managed_locked';
 
 /** The usual failure prefix; members marked `unknownWhenEmpty` use the full-width colon instead. */
 export const SAVE_FAILED_PREFIX = '保存失败: ';
@@ -196,7 +196,7 @@ export interface SelectControls {
   saveButton: HTMLElement;
 }
 
-export interface SelectSpec<V extends string> {
+interface SelectSpec<V extends string> {
   selectId: string;
   buttonId: string;
   values: readonly V[];

@@ -6,20 +6,16 @@ import { classifyCloudFailure, type CloudFailure, type CloudFailureKind } from '
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';
-import { bindOnce, bindSetting, describeSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
+import { bindOnce, bindSetting, describeSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
 
 /** The page's copy of the cloud access settings: no token, only whether one is stored. */
-export interface PageCloudAccess {
+interface PageCloudAccess {
   apiBase: string;
   enabled: boolean;
   hasAccessToken: boolean;
 }
 
 let cloudAuthConfig: PageCloudAccess = { apiBase: '', enabled: true, hasAccessToken: false };
-
-export function getPageCloudAccess(): PageCloudAccess {
-  return { ...cloudAuthConfig };
-}
 
 /** Whether the page's copy says the cloud can be reached: an address, a stored token, switched on. */
 export function hasPageCloudAccess(): boolean {
@@ -151,8 +147,6 @@ export async function loadCloudAuthSetting(): Promise<void> {
   describeSetting(cloudAccess, stored);
 }
 
-export const saveCloudAuthSetting = (): Promise<void> => saveSetting(cloudAccess);
-
 // ---------------------------------------------------------------------------
 // Connection test: the model list and the chat route with the stored settings
 
@@ -194,7 +188,7 @@ function failureOf(error: string, status: number | null): CloudFailure {
  * whether the service works; the model list only adds what it offers, and a service that lists no
  * models (a 404 there) still works.
  */
-export function connectionOutcome(answer: unknown, apiBase: string): Outcome {
+function connectionOutcome(answer: unknown, apiBase: string): Outcome {
   const a = isRecord(answer) ? answer : {};
   const list = isRecord(a.models) ? a.models : {};
   const chat = isRecord(a.chat) ? a.chat : null;
@@ -221,7 +215,7 @@ async function askService(b: VelomirBridge): Promise<Outcome> {
   }
 }
 
-export async function testCloudConnection(): Promise<void> {
+async function testCloudConnection(): Promise<void> {
   const c = cloudAccess.controls();
   const b = bridge();
   if (!c || !b) return;

@@ -9,7 +9,7 @@ import { bindOnce, bindSetting, describeSetting, loadSetting, SAVE_FAILED_PREFIX
 const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
 type CommandProfile = (typeof COMMAND_PROFILES)[number];
 
-export interface CommandBias {
+interface CommandBias {
   budgetDelta: number;
   backoffScale: number;
   cooldownScale: number;
@@ -50,7 +50,7 @@ function viewOf(policy: unknown): PolicyView {
 }
 
 /** The three fields of a profile, an empty or missing field counting as its default, clamped, not rounded. */
-export function readCommandAdaptiveBiasInput(profile: CommandProfile): CommandBias {
+function readCommandAdaptiveBiasInput(profile: CommandProfile): CommandBias {
   const [budget, backoff, cooldown] = BIAS_FIELDS.map((f) => {
     const text = byId<HTMLInputElement>(`${profile}${f.suffix}`)?.value.trim() ?? '';
     const n = text === '' ? f.fallback : Number(text);
@@ -59,7 +59,7 @@ export function readCommandAdaptiveBiasInput(profile: CommandProfile): CommandBi
   return { budgetDelta: budget, backoffScale: backoff, cooldownScale: cooldown };
 }
 
-export function writeCommandAdaptiveBiasInput(profile: CommandProfile, bias: unknown = {}): void {
+function writeCommandAdaptiveBiasInput(profile: CommandProfile, bias: unknown = {}): void {
   const values = biasOf(bias);
   for (const f of BIAS_FIELDS) {
     const field = byId<HTMLInputElement>(`${profile}${f.suffix}`);
@@ -143,10 +143,12 @@ const commandAdaptiveReset = member((b) => b.resetCommandAdaptivePolicy(), 'rese
   fallback: 'reset_failed',
 });
 
+/** @public */
 export const updateCommandAdaptivePolicyDesc = (policy: unknown = {}): void => describeSetting(commandAdaptivePolicy, viewOf(policy));
 export const loadCommandAdaptivePolicySetting = (): Promise<void> => loadSetting(commandAdaptivePolicy);
+/** @public */
 export const saveCommandAdaptivePolicySetting = (): Promise<void> => saveSetting(commandAdaptivePolicy);
-export const resetCommandAdaptivePolicySetting = (): Promise<void> => saveSetting(commandAdaptiveReset);
+const resetCommandAdaptivePolicySetting = (): Promise<void> => saveSetting(commandAdaptiveReset);
 
 export function bindCommandAdaptivePolicyEvents(): void {
   bindSetting(commandAdaptivePolicy);

@@ -64,20 +64,22 @@ const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
   saveButton: (c) => c.saveButton,
 };
 
+/** @public */
 export const updateProjectAutoApproveDesc = (on: boolean): void => describeSetting(projectAutoApprove, on);
 
 export const loadProjectAutoApproveSetting = (): Promise<void> => loadSetting(projectAutoApprove);
+/** @public */
 export const saveProjectAutoApproveSetting = (): Promise<void> => saveSetting(projectAutoApprove);
 export const bindProjectAutoApproveEvents = (): void => bindSetting(projectAutoApprove);
 
 // ---------------------------------------------------------------------------
 // Confirmation time-out
 
-export const CONFIRMATION_TIMEOUT_OPTIONS_MS = [5000, 10000, 15000, 30000] as const;
-export const CONFIRMATION_TIMEOUT_DEFAULT_MS = 15000;
+const CONFIRMATION_TIMEOUT_OPTIONS_MS = [5000, 10000, 15000, 30000] as const;
+const CONFIRMATION_TIMEOUT_DEFAULT_MS = 15000;
 
 /** One of the four options; anything else (0, no number, another number) is the default. */
-export function confirmationTimeoutFrom(value: unknown): number {
+function confirmationTimeoutFrom(value: unknown): number {
   const ms = Number(value);
   return (CONFIRMATION_TIMEOUT_OPTIONS_MS as readonly number[]).includes(ms) ? ms : CONFIRMATION_TIMEOUT_DEFAULT_MS;
 }
@@ -118,9 +120,11 @@ const confirmationTimeout: SettingMember<TimeoutControls, number> = {
   saveButton: (c) => c.saveButton,
 };
 
+/** @public */
 export const updateConfirmationTimeoutDesc = (ms: number): void => describeSetting(confirmationTimeout, ms);
 
 export const loadConfirmationTimeoutSetting = (): Promise<void> => loadSetting(confirmationTimeout);
+/** @public */
 export const saveConfirmationTimeoutSetting = (): Promise<void> => saveSetting(confirmationTimeout);
 export const bindConfirmationTimeoutEvents = (): void => bindSetting(confirmationTimeout);
 
@@ -146,8 +150,8 @@ const hitlPolicy: SettingMember<Toggle, boolean> = {
   choices: (c) => [c.toggle],
 };
 
-export const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。';
-export const HITL_AUTO_APPROVE_OFF_TEXT = '关闭：确认弹窗与 HITL 弹窗超时后自动拒绝（保守安全）。开启：超时同意 + 已静默项目无需弹窗。';
+const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。';
+const HITL_AUTO_APPROVE_OFF_TEXT = '关闭：确认弹窗与 HITL 弹窗超时后自动拒绝（保守安全）。开启：超时同意 + 已静默项目无需弹窗。';
 
 const hitlAutoApprove: SettingMember<Toggle, boolean> = {
   controls: () => toggleControls('hitlAutoApproveToggle'),
@@ -169,11 +173,14 @@ const hitlAutoApprove: SettingMember<Toggle, boolean> = {
   choices: (c) => [c.toggle],
 };
 
+/** @public */
 export const updateHitlAutoApproveDesc = (on: boolean): void => describeSetting(hitlAutoApprove, on);
 
 export const loadHitlPolicySetting = (): Promise<void> => loadSetting(hitlPolicy);
+/** @public */
 export const saveHitlPolicySetting = (): Promise<void> => saveSetting(hitlPolicy);
 export const loadHitlAutoApproveSetting = (): Promise<void> => loadSetting(hitlAutoApprove);
+/** @public */
 export const saveHitlAutoApproveSetting = (): Promise<void> => saveSetting(hitlAutoApprove);
 
 export function bindHitlPolicyEvents(): void {
@@ -204,13 +211,14 @@ const skillTeamWorkflow: SettingMember<Toggle, boolean> = {
 };
 
 export const loadSkillTeamWorkflowSetting = (): Promise<void> => loadSetting(skillTeamWorkflow);
+/** @public */
 export const saveSkillTeamWorkflowSetting = (): Promise<void> => saveSetting(skillTeamWorkflow);
 export const bindSkillTeamWorkflowEvents = (): void => bindSetting(skillTeamWorkflow);
 
 // ---------------------------------------------------------------------------
 // Audit log
 
-export const AUDIT_LOG_ROWS = 20;
+const AUDIT_LOG_ROWS = 20;
 const AUDIT_NOTE_CHARS = 80;
 const AUDIT_EMPTY_TEXT = '暂无确认策略变更记录。';
 const AUDIT_DEFAULT_SOURCE = '系统';
@@ -241,7 +249,7 @@ function auditRow(entry: unknown): HTMLElement {
   return row;
 }
 
-export function renderConfirmationAuditLog(entries: unknown): void {
+function renderConfirmationAuditLog(entries: unknown): void {
   const box = byId('confirmationAuditOverview');
   if (!box) return;
   const list = Array.isArray(entries) ? entries : [];

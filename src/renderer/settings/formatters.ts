@@ -1,6 +1,6 @@
 // Value formatters shared by the dashboards and the confirmation audit log.
 
-export const VALUE_PLACEHOLDER = '—';
+const VALUE_PLACEHOLDER = '—';
 
 export function formatMs(value: unknown): string {
   return typeof value === 'number' && value >= 0 ? `${Math.round(value)}ms` : VALUE_PLACEHOLDER;

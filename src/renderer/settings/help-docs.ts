@@ -5,7 +5,7 @@ import { bindOnce } from './binding';
 
 const USER_GUIDE_NAME = '小白使用教程';
 
-export async function openUserGuide(): Promise<void> {
+async function openUserGuide(): Promise<void> {
   const b = bridge();
   if (!b || !bridgeHas('openHelpDoc')) {
     showToast('当前版本未启用文档打开功能', 'error');

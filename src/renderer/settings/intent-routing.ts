@@ -47,8 +47,10 @@ const intentDebug: SettingMember<IntentDebugControls, boolean> = {
   saveButton: (c) => c.saveButton,
 };
 
+/** @public */
 export const updateIntentDebugDesc = (on: boolean): void => describeSetting(intentDebug, on);
 export const loadIntentDebugSetting = (): Promise<void> => loadSetting(intentDebug);
+/** @public */
 export const saveIntentDebugSetting = (): Promise<void> => saveSetting(intentDebug);
 export const bindIntentDebugEvents = (): void => bindSetting(intentDebug);
 
@@ -77,8 +79,10 @@ const intentPolicy = selectMember<IntentPolicy>({
   failureWord: 'save_failed',
 });
 
+/** @public */
 export const updateIntentPolicyDesc = (policy: IntentPolicy): void => describeSetting(intentPolicy, policy);
 export const loadIntentPolicySetting = (): Promise<void> => loadSetting(intentPolicy);
+/** @public */
 export const saveIntentPolicySetting = (): Promise<void> => saveSetting(intentPolicy);
 export const bindIntentPolicyEvents = (): void => bindSetting(intentPolicy);
 
@@ -108,8 +112,10 @@ const modelRoutingPolicy = selectMember<RoutingPolicy>({
   followUp: reloadOverview,
 });
 
+/** @public */
 export const updateModelRoutingPolicyDesc = (policy: RoutingPolicy): void => describeSetting(modelRoutingPolicy, policy);
 export const loadModelRoutingPolicySetting = (): Promise<void> => loadSetting(modelRoutingPolicy);
+/** @public */
 export const saveModelRoutingPolicySetting = (): Promise<void> => saveSetting(modelRoutingPolicy);
 export const bindModelRoutingPolicyEvents = (): void => bindSetting(modelRoutingPolicy);
 
@@ -140,8 +146,10 @@ const semanticVectorMode = selectMember<VectorMode>({
   followUp: reloadOverview,
 });
 
+/** @public */
 export const updateSemanticVectorModeDesc = (mode: VectorMode): void => describeSetting(semanticVectorMode, mode);
 export const loadSemanticVectorModeSetting = (): Promise<void> => loadSetting(semanticVectorMode);
+/** @public */
 export const saveSemanticVectorModeSetting = (): Promise<void> => saveSetting(semanticVectorMode);
 export const bindSemanticVectorModeEvents = (): void => bindSetting(semanticVectorMode);
 
@@ -170,9 +178,11 @@ const intentAssociationProfile = selectMember<AssociationProfile>({
   failureWord: 'unknown error',
 });
 
+/** @public */
 export const updateIntentAssociationProfileDesc = (profile: AssociationProfile): void =>
   describeSetting(intentAssociationProfile, profile);
 export const loadIntentAssociationProfileSetting = (): Promise<void> => loadSetting(intentAssociationProfile);
+/** @public */
 export const saveIntentAssociationProfileSetting = (): Promise<void> => saveSetting(intentAssociationProfile);
 export const bindIntentAssociationProfileEvents = (): void => bindSetting(intentAssociationProfile);
 

@@ -8,7 +8,7 @@ import { showToast } from '../state';
 import { bindOnce, bindSetting, describeSetting, messageOf, resultFailure, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
 /** Common Nginx directories: suggestions for the global roots and candidates of every probe. */
-export const COMMON_REMOTE_ROOT_CANDIDATES = [
+const COMMON_REMOTE_ROOT_CANDIDATES = [
   '/etc/nginx',
   '/etc/nginx/conf.d',
   '/etc/nginx/sites-enabled',
@@ -21,7 +21,7 @@ export const COMMON_REMOTE_ROOT_CANDIDATES = [
 const PROJECT_LABEL_CHARS = 16;
 const PROBE_SAMPLE_COUNT = 6;
 
-export function parseRemoteRootsText(text: unknown): string[] {
+function parseRemoteRootsText(text: unknown): string[] {
   return parseRemoteRoots(typeof text === 'string' ? text : '');
 }
 
@@ -97,12 +97,12 @@ function fill(c: Controls, view: PolicyView): void {
 }
 
 /** Suggestions are only text in the field: nothing is stored until the user saves. */
-export function seedCommonRemoteRootSuggestions(): void {
+function seedCommonRemoteRootSuggestions(): void {
   const field = byId<HTMLTextAreaElement>('remoteExtraRootsInput');
   if (field && !field.value.trim()) field.value = COMMON_REMOTE_ROOT_CANDIDATES.join('\n');
 }
 
-export function renderRemoteAutoLearnedRoots(policy?: unknown, projectKey = ''): void {
+function renderRemoteAutoLearnedRoots(policy?: unknown, projectKey = ''): void {
   const learned = isRecord(policy) && isRecord(policy.smartAutoAllowLearned) ? policy.smartAutoAllowLearned : {};
   const globalRoots = texts(learned.global);
   const byProject = isRecord(learned.byProject) ? learned.byProject : {};
@@ -118,7 +118,7 @@ export function renderRemoteAutoLearnedRoots(policy?: unknown, projectKey = ''):
   view.value = lines.filter((line, i) => line !== '' || (i > 0 && lines[i - 1] !== '')).join('\n');
 }
 
-export function renderRemoteProbeDetail(result?: { checkedCandidates?: unknown; found?: unknown } | null): void {
+function renderRemoteProbeDetail(result?: { checkedCandidates?: unknown; found?: unknown } | null): void {
   const line = byId('remotePathProbeDetailDesc');
   if (!line) return;
   if (!result) {
@@ -153,6 +153,7 @@ const remotePathPolicy: SettingMember<Controls, PolicyView> = {
   saveButton: (c) => c.saveButton,
 };
 
+/** @public */
 export function updateRemotePathPolicyDesc(policy: Rec = {}, projectRoots: string[] = [], projectKey = ''): void {
   describeSetting(remotePathPolicy, { policy, projectRoots, projectKey });
 }
@@ -179,6 +180,7 @@ export async function loadRemotePathPolicySetting(): Promise<void> {
   renderRemoteProbeDetail(null);
 }
 
+/** @public */
 export const saveRemotePathPolicySetting = (): Promise<void> => saveSetting(remotePathPolicy);
 
 /** Sends one request checked by (C); a failure is toasted with the prefix and answers null. */
@@ -197,7 +199,7 @@ async function checkedRequest(send: () => Promise<unknown>, prefix: string, fall
 }
 
 /** Tests the typed roots and the common ones on the host; the found ones join the current project's roots. */
-export async function autoDetectRemotePathRootsSetting(): Promise<void> {
+async function autoDetectRemotePathRootsSetting(): Promise<void> {
   const c = controls();
   const b = bridge();
   if (!c || !b || !bridgeHas('probeRemotePathRoots')) return;
@@ -217,7 +219,7 @@ export async function autoDetectRemotePathRootsSetting(): Promise<void> {
 }
 
 /** Forgets the roots learned for the current project only; the global learned roots stay. */
-export async function clearRemotePathAutoLearnedSetting(): Promise<void> {
+async function clearRemotePathAutoLearnedSetting(): Promise<void> {
   const b = bridge();
   if (!b || !bridgeHas('clearRemotePathAutoLearned')) return;
   const answer = await checkedRequest(() => b.clearRemotePathAutoLearned({ scope: 'project' }), '清理失败: ', 'clear_failed');

@@ -26,11 +26,11 @@ function sliderPair(prefix: string): SliderPair | null {
 // ---------------------------------------------------------------------------
 // Continuation limit
 
-export const CONTINUE_MAX_DEFAULT = 5;
-export const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
+const CONTINUE_MAX_DEFAULT = 5;
+const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
 
 /** A text that is no whole number counts as 5; 0 stays 0. */
-export function continueMaxFromText(text: string): number {
+function continueMaxFromText(text: string): number {
   const n = parseInt(text, 10);
   return clamp(Number.isNaN(n) ? CONTINUE_MAX_DEFAULT : n, CONTINUE_MAX_RANGE.min, CONTINUE_MAX_RANGE.max);
 }
@@ -78,18 +78,18 @@ export async function saveContinueMax(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Command time-out
 
-export const COMMAND_TIMEOUT_DEFAULT_MS = 120_000;
-export const COMMAND_TIMEOUT_SECONDS = { min: 5, max: 300 } as const;
+const COMMAND_TIMEOUT_DEFAULT_MS = 120_000;
+const COMMAND_TIMEOUT_SECONDS = { min: 5, max: 300 } as const;
 /** What an unreadable entry in the field saves: deliberately short, not the 120 s default. */
-export const COMMAND_TIMEOUT_UNREADABLE_S = 30;
+const COMMAND_TIMEOUT_UNREADABLE_S = 30;
 
 /** Whole seconds of a stored time-out; 0 or none counts as the default. */
-export function commandTimeoutSeconds(ms: unknown): number {
+function commandTimeoutSeconds(ms: unknown): number {
   const n = Number(ms) || COMMAND_TIMEOUT_DEFAULT_MS;
   return clamp(Math.round(n / 1000), COMMAND_TIMEOUT_SECONDS.min, COMMAND_TIMEOUT_SECONDS.max);
 }
 
-export function commandTimeoutFromText(text: string): number {
+function commandTimeoutFromText(text: string): number {
   const n = parseInt(text, 10);
   return clamp(Number.isNaN(n) || n === 0 ? COMMAND_TIMEOUT_UNREADABLE_S : n, COMMAND_TIMEOUT_SECONDS.min, COMMAND_TIMEOUT_SECONDS.max);
 }

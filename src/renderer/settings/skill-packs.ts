@@ -25,7 +25,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
 
 const empty = (text: string): HTMLElement => el('div', 'skills-overview-empty muted', text);
 
-export function updateSkillPackProfileDesc(profile: string, profiles?: unknown): void {
+function updateSkillPackProfileDesc(profile: string, profiles?: unknown): void {
   const line = byId('skillPackProfileDesc');
   if (!line) return;
   const row = rows(profiles).find((r) => r.id === profile);
@@ -59,7 +59,7 @@ function externalRow(skill: Rec): HTMLElement {
   return row;
 }
 
-export function renderSkillsOverview(overview?: unknown): void {
+function renderSkillsOverview(overview?: unknown): void {
   const panel = byId('skillsOverviewPanel');
   if (!panel) return;
   if (!isRecord(overview)) {
@@ -101,7 +101,7 @@ export async function loadSkillsOverviewSetting(): Promise<void> {
  * The toggle's answer is checked: a refused switch is reported as refused, never as done. The
  * overview is read again either way, so the row shows what is stored.
  */
-export async function toggleExternalSkillSetting(skillId: string, enabled: boolean): Promise<void> {
+async function toggleExternalSkillSetting(skillId: string, enabled: boolean): Promise<void> {
   const b = bridge();
   if (!b) return;
   let failure: string | null;
@@ -115,7 +115,7 @@ export async function toggleExternalSkillSetting(skillId: string, enabled: boole
   else showToast(enabled ? '已启用外部技能' : '已禁用外部技能', 'success');
 }
 
-export async function installSkillPackSetting(): Promise<void> {
+async function installSkillPackSetting(): Promise<void> {
   const select = byId<HTMLSelectElement>('skillPackProfileSelect');
   const b = bridge();
   if (!select || !b || !bridgeHas('installSkillPack')) return;

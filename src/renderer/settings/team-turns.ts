@@ -8,7 +8,7 @@ import { bindOnce, bindSetting, loadSetting, SAVE_FAILED_PREFIX, saveSetting, ty
 type TeamTurnMode = 'auto' | 'manual';
 
 /** The eight caps: field, phase key, role key, range and default. */
-export const TEAM_TURN_CAPS = [
+const TEAM_TURN_CAPS = [
   { field: 'turn_team_analyze_researcher', phase: 'team-analyze', role: 'researcher', min: 3, max: 16, fallback: 6 },
   { field: 'turn_team_analyze_reviewer', phase: 'team-analyze', role: 'reviewer', min: 3, max: 14, fallback: 4 },
   { field: 'turn_team_plan_researcher', phase: 'team-plan', role: 'researcher', min: 3, max: 16, fallback: 6 },
@@ -29,7 +29,7 @@ interface TeamTurnSettings {
 const modeOf = (value: unknown): TeamTurnMode => (value === 'manual' ? 'manual' : 'auto');
 
 /** The field's text as a base-10 whole number clamped to min..max; no field or no number: the fallback. */
-export function parseTurnInput(fieldId: string, fallback: number, min: number, max: number): number {
+function parseTurnInput(fieldId: string, fallback: number, min: number, max: number): number {
   const field = byId<HTMLInputElement>(fieldId);
   if (!field) return fallback;
   const n = Number.parseInt(field.value, 10);
@@ -37,12 +37,12 @@ export function parseTurnInput(fieldId: string, fallback: number, min: number, m
   return Math.min(max, Math.max(min, n));
 }
 
-export function setTurnInput(fieldId: string, value: unknown): void {
+function setTurnInput(fieldId: string, value: unknown): void {
   const field = byId<HTMLInputElement>(fieldId);
   if (field) field.value = String(value);
 }
 
-export function applyTeamTurnModeVisibility(mode: unknown): void {
+function applyTeamTurnModeVisibility(mode: unknown): void {
   const box = byId('teamTurnManualBox');
   if (box) box.hidden = mode !== 'manual';
 }
@@ -95,6 +95,7 @@ const teamTurns: SettingMember<TeamTurnControls, TeamTurnSettings> = {
 };
 
 export const loadTeamTurnSettings = (): Promise<void> => loadSetting(teamTurns);
+/** @public */
 export const saveTeamTurnSettings = (): Promise<void> => saveSetting(teamTurns);
 
 export function bindTeamTurnSettingsEvents(): void {

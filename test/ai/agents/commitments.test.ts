@@ -253,7 +253,7 @@ describe('the stored list', () => {
   test('the default engine fills the commitments slot', async () => {
     const { value, owner } = await resolveSlot('commitments');
     assert.equal(owner, 'core');
-    const engine = value as ReturnType<typeof C.createDefaultEngine>;
+    const engine = value as { info: unknown; listDue: unknown };
     assert.deepEqual(engine.info, { id: 'rule-based-commitments', name: 'Rule-Based Commitments', version: '1.0.0' });
     assert.equal(engine.listDue, C.listDue);
     assert.deepEqual(C.KIND_VALUES, ['deadline_check', 'event_check_in', 'open_loop', 'agent_promise']);

@@ -12,7 +12,7 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { getHookEngine } from '../../../src/security/hook-engine';
 import { registerToolHook } from '../../../src/security/tool-guards';
-import type { ProgressRecord, ToolCallFrame } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { connectPageSink } from '../../../src/core/page-sink';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-exec-'));

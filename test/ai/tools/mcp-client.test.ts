@@ -16,30 +16,28 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { userDataDir } from '../../helpers/env';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../loop/scripted-run';
 
-type McpClient = typeof import('../../../src/ai/tools/mcp-client');
-
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/mcp/server.mjs');
 const node = process.execPath;
 const shellMarker = path.join(os.tmpdir(), `velomir-mcp-shell-${process.pid}`);
 
-let mcp: McpClient;
 let gw: GatewayHandle;
 let project: string;
 
+fs.writeFileSync(
+  path.join(userDataDir, 'mcp-servers.json'),
+  JSON.stringify({
+    servers: {
+      fixture: { command: node, args: [SERVER], description: 'test server' },
+      noisy: { command: node, args: [SERVER, '--noisy'] },
+      withenv: { command: node, args: [SERVER], env: { VELOMIR_MCP_PROBE: 'from-table' } },
+      shelly: { command: node, args: [SERVER, `$(touch ${shellMarker})`, `; touch ${shellMarker}`] },
+      broken: { args: ['x'] },
+    },
+  }),
+);
+const mcp = await import('../../../src/ai/tools/mcp-client');
+
 before(async () => {
-  fs.writeFileSync(
-    path.join(userDataDir, 'mcp-servers.json'),
-    JSON.stringify({
-      servers: {
-        fixture: { command: node, args: [SERVER], description: 'test server' },
-        noisy: { command: node, args: [SERVER, '--noisy'] },
-        withenv: { command: node, args: [SERVER], env: { VELOMIR_MCP_PROBE: 'from-table' } },
-        shelly: { command: node, args: [SERVER, `$(touch ${shellMarker})`, `; touch ${shellMarker}`] },
-        broken: { args: ['x'] },
-      },
-    }),
-  );
-  mcp = await import('../../../src/ai/tools/mcp-client');
   gw = await startGateway({});
   project = makeProject('velomir-mcp-', { 'a.txt': 'a\n' });
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
@@ -47,7 +45,7 @@ before(async () => {
 });
 
 after(async () => {
-  await mcp?.shutdownMcp();
+  await mcp.shutdownMcp();
   await gw?.stop();
   fs.rmSync(shellMarker, { force: true });
 });

@@ -20,7 +20,6 @@ import {
   TOOL_KINDS,
   toolKindOf,
 } from '../../../src/shared/tool-kinds';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-records-'));
 fs.writeFileSync(path.join(root, 'a.txt'), 'hello records\n');

@@ -20,7 +20,7 @@ export interface AcceptanceGate {
 }
 
 /** A file failing this often is given up on: it no longer holds the run back. */
-export const ACTIVE_FAILURE_LIMIT = 5;
+const ACTIVE_FAILURE_LIMIT = 5;
 const PRODUCTIVE_OUTPUT_MIN = 60;
 const ENGINEERING_GOALS = new Set(['optimize', 'diagnose', 'deploy', 'rewrite']);
 const DIRECTIVE_PENDING_SHOWN = 5;
@@ -52,7 +52,7 @@ export function isChangeRequestRun(rs: Pick<RunState, 'sessionUserGoal' | 'lates
   return isClearChangeRequest(rs.sessionUserGoal || rs.latestUserText || rs.allUserText);
 }
 
-export function hasActiveVerificationFailures(rs: RunState): boolean {
+function hasActiveVerificationFailures(rs: RunState): boolean {
   return [...rs.verificationFailures.values()].some((n) => Number(n) < ACTIVE_FAILURE_LIMIT);
 }
 

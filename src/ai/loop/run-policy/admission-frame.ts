@@ -31,9 +31,9 @@ export interface AdmissionCall {
   verificationCommandAllowed: boolean;
 }
 
-export type EventFields = Partial<Omit<ToolSkipEvent, 'type' | 'name' | 'reason' | 'turn'>>;
+type EventFields = Partial<Omit<ToolSkipEvent, 'type' | 'name' | 'reason' | 'turn'>>;
 
-export interface Refusal {
+interface Refusal {
   status: 'block' | 'skip';
   code: string;
   message: string;

@@ -20,8 +20,6 @@ import { runThroughputPressureGate } from './pressure-gate';
 import type { RunState } from '../run-types';
 import type { ToolUseBlock } from '../types';
 
-export type { AdmissionPlan };
-
 export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan {
   const name = toolBlock.name;
   const input = isRecord(toolBlock.input) ? toolBlock.input : {};

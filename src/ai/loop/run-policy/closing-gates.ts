@@ -76,7 +76,7 @@ function goOn(rs: RunState, turn: number, answer: ModelAnswer, keepFirstText: bo
   return { kind: 'break' };
 }
 
-export function hasStructuredClosureSummary(text: unknown): boolean {
+function hasStructuredClosureSummary(text: unknown): boolean {
   const t = String(text ?? '').toLowerCase();
   if (!t.trim()) return false;
   return CLOSURE_GROUPS.filter((words) => words.some((w) => t.includes(w))).length >= 2;
@@ -86,7 +86,7 @@ function inputOf(r: ToolCallRecord): Rec {
   return isRecord(r.input) ? r.input : {};
 }
 
-export function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): string {
+function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): string {
   const files: string[] = [];
   for (const r of allToolResults) {
     if (!isSubstantiveFileMutationResult(r)) continue;
@@ -192,7 +192,7 @@ export async function runClosingGates(
 
 
 /** Stage 6: the run is delivered. Reports, success, the composed final text, metrics, `done`, epilogue. */
-export async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
+async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
   const projectKey = rs.ctx.workspace.key;
   const records = rs.allToolResults;
   const postflight = summarizePostflight(records);

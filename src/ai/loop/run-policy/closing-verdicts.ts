@@ -2,7 +2,7 @@
 // change impact and the scoped acceptance verdict; the scoped acceptance gate built from them, the
 // closing notes of a delivered answer and the reminder at the turn limit.
 import { analyzeChangeImpact, evaluateScopedAcceptance, type ChangeImpact, type ScopedAcceptance } from '../../verification/impact-acceptance';
-import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
+import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate } from './acceptance';
 import type { RunState } from '../run-types';
@@ -15,7 +15,7 @@ export interface ClosingVerdicts {
 }
 
 /** The scoped acceptance candidate, in the shape the closing dispatch queues. */
-export interface ScopedAcceptanceCandidate {
+interface ScopedAcceptanceCandidate {
   gateId: 'scoped_acceptance';
   category: 'acceptance';
   priority: number;
@@ -24,13 +24,13 @@ export interface ScopedAcceptanceCandidate {
 }
 
 /** Admits a gate through the run's gate scheduler under its own policy. */
-export type GateAdmission = (gateId: string) => boolean;
+type GateAdmission = (gateId: string) => boolean;
 
-export const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding', 'verify']);
+const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding', 'verify']);
 
 const SCOPED_GATE_PRIORITY = 120;
 /** The closing line for changed files of a kind no checker can check. */
-export const UNCHECKABLE_NOTE = '【不可自动验证】以下文件没有适用的检查器，未经验证：';
+const UNCHECKABLE_NOTE = '【不可自动验证】以下文件没有适用的检查器，未经验证：';
 const PENDING_SHOWN = 3;
 
 
@@ -131,13 +131,4 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
   if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.join(', ')}`;
   if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
   rs.finalText = text.trim();
-}
-
-/** At the turn limit: the matrix reminder when the run's verification falls short, then the matrix line. */
-export function appendTurnLimitMatrixNotes(rs: RunState): void {
-  if (!hasKeyOps(rs)) return;
-  const verdict = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
-  let text = rs.finalText.trim();
-  if (!verdict.pass) text = `${text}\n\n${buildVerifyMatrixReminder(rs.taskStack, verdict)}`.trim();
-  rs.finalText = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verdict)}`.trim();
 }

@@ -6,7 +6,7 @@ import { syncCloudOpsClosure, type CloudOpsClosureOptions, type CloudOpsClosureR
 import { applyCloudOpsStrategyConfig } from '../../progress-control/cloud-ops-apply';
 import { applySkillPackFromCloudConfig } from '../../agents/skill-packs';
 
-export const SKILL_PACK_INSTALL_CONFIRM_TOOL = 'install_skill_pack';
+const SKILL_PACK_INSTALL_CONFIRM_TOOL = 'install_skill_pack';
 
 // One question per profile and directory in a process: closures repeat after every telemetry push,
 // and an answer, yes or no, is not asked for again (a yes installed the pack already).
@@ -20,7 +20,7 @@ function confirmSkillPackInstall(profile: string, directory: string): Promise<bo
   return asked;
 }
 
-export const cloudOpsClosureSteps: CloudOpsClosureSteps = {
+const cloudOpsClosureSteps: CloudOpsClosureSteps = {
   applyConfig: (config) => applyCloudOpsStrategyConfig(config),
   applySkillPack: (config) => applySkillPackFromCloudConfig(config, state.currentProjectPath || null, confirmSkillPackInstall),
 };

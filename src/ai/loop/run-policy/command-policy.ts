@@ -11,9 +11,9 @@ import type { CommandBackoffEntry, RunState } from '../run-types';
 
 type Rec = Record<string, unknown>;
 
-export const COMMAND_RETRY_BACKOFF_BASE_MS = 1000;
-export const COMMAND_RETRY_BACKOFF_MAX_MS = 4000;
-export const COMMAND_RETRY_COOLDOWN_MS = 30000;
+const COMMAND_RETRY_BACKOFF_BASE_MS = 1000;
+const COMMAND_RETRY_BACKOFF_MAX_MS = 4000;
+const COMMAND_RETRY_COOLDOWN_MS = 30000;
 
 const TUNE_COOLDOWN_MS = 300_000;
 const TUNE_MIN_RUNS = 8;
@@ -46,7 +46,7 @@ function tidy(n: number): number {
  * One bias as stored: a missing or zero scale is 1, any other value is taken as a number and
  * clamped, so a non-number ends at the lower bound; the repeat guard falls back to the default.
  */
-export function normalizeBias(raw: unknown, profile: CommandProfile, guardDefault = REPEAT_GUARD_DEFAULT[profile]): CommandBias {
+function normalizeBias(raw: unknown, profile: CommandProfile, guardDefault = REPEAT_GUARD_DEFAULT[profile]): CommandBias {
   const rec = isRecord(raw) ? raw : {};
   const scale = (field: 'backoffScale' | 'cooldownScale'): number => {
     const v = rec[field];
@@ -163,7 +163,7 @@ export function autoTuneCommandAdaptivePolicy(
 // ---------------------------------------------------------------------------------------------
 // The dynamic policy
 
-export interface DynamicCommandPolicy {
+interface DynamicCommandPolicy {
   profile: string;
   budget: number;
   backoffBaseMs: number;
@@ -299,7 +299,7 @@ export function backoffEntryAfterFailure(policy: Pick<DynamicCommandPolicy, 'bac
   };
 }
 
-export interface CommandBackoffSignal {
+interface CommandBackoffSignal {
   activeBackoffCount: number;
   activeCooldownCount: number;
   maxWaitMs: number;

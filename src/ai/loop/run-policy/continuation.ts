@@ -18,6 +18,7 @@ export function hasEffectiveFileFix(allToolResults: unknown): boolean {
 import type { ChatMessage, RunResult } from '../types';
 import { EXPLORATION_TOOLS } from '../../../shared/tool-kinds';
 
+/** @public */
 export const CONTINUE_MAX = 5;
 const TASK_ANCHOR_FROM_COUNT = 2;
 const TASK_ANCHOR_CHARS = 300;
@@ -26,7 +27,7 @@ const SHORT_RESPONSE_MAX = 150;
 const PENDING_SHOWN = 8;
 const STAGNATION_WARN_AT = 2;
 
-export type ProcessAiTurn = (
+type ProcessAiTurn = (
   apiMessages: ChatMessage[],
   projectPath: string,
   sendProgress: RunState['sendProgress'],

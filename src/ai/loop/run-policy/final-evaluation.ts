@@ -12,7 +12,7 @@ import { buildMetricsSummary } from '../../observability/run-summary';
 import { buildValidationObservability } from './run-evidence';
 import type { RunState } from '../run-types';
 
-export interface FinalEvaluation {
+interface FinalEvaluation {
   preflightRisk: PreflightRisk;
   postflight: PostflightSummary;
   evaluator: EvaluatorReport;

@@ -14,7 +14,7 @@ import type { ChatMessage, ToolCallRecord } from '../types';
 
 type Rec = Record<string, unknown>;
 
-export interface GatePolicy {
+interface GatePolicy {
   maxRepeat: number;
   cooldownTurns: number;
 }
@@ -44,11 +44,11 @@ export interface SchedulerContext {
   stagnation: boolean;
 }
 
-export interface RankedCandidate extends GateActionCandidate {
+interface RankedCandidate extends GateActionCandidate {
   stepId: string;
 }
 
-export interface GateSelection {
+interface GateSelection {
   selected: GateActionCandidate;
   selectedScore: number;
   candidateCount: number;
@@ -56,9 +56,9 @@ export interface GateSelection {
   rankedCandidates: RankedCandidate[];
 }
 
-export type StepStatus = 'pending' | 'dispatched' | 'completed';
+type StepStatus = 'pending' | 'dispatched' | 'completed';
 
-export interface StepEntry {
+interface StepEntry {
   stepId: string;
   gateId: string;
   category: string;
@@ -68,14 +68,14 @@ export interface StepEntry {
   status: StepStatus;
 }
 
-export interface SelectionMeta {
+interface SelectionMeta {
   candidateCount?: number;
   selectedScore?: number;
   rejectedTopReasons?: unknown[];
   schedulerContext?: Rec;
 }
 
-export interface SchedulerBias {
+interface SchedulerBias {
   explorationBudgetDelta: number;
   categoryBias: Record<string, number>;
   lastAdjustedAtTurn: number;
@@ -269,7 +269,7 @@ function schedulerMetrics(rs: RunState): Rec {
   return m.scheduler as Rec;
 }
 
-export function currentBias(rs: RunState): SchedulerBias {
+function currentBias(rs: RunState): SchedulerBias {
   const b = schedulerMetrics(rs).bias;
   const rec = isRecord(b) ? b : {};
   return {

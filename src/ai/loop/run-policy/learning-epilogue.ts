@@ -19,7 +19,7 @@ import type { RunWorkspace } from '../run-types';
 
 type Rec = Record<string, unknown>;
 
-export interface LearningEpilogueInput {
+interface LearningEpilogueInput {
   allToolResults?: ToolCallRecord[];
   finalText?: string;
   finalPostflight?: { failedOps?: unknown } | null;

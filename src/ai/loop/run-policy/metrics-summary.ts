@@ -27,7 +27,7 @@ import type { RunState } from '../run-types';
 
 type Rec = Record<string, unknown>;
 
-export interface MetricsSummaryOptions {
+interface MetricsSummaryOptions {
   /** Only an explicit false counts as false; left out, the run's one success rule decides. */
   success?: boolean;
   /** The final evaluation's status, read by the success rule when `success` is left out. */
@@ -62,7 +62,7 @@ const PENDING_FILES_KEPT = 8;
 const PENDING_FILES_LOGGED = 4;
 
 /** The stored form of one run. */
-export function observabilityHistoryRecord(summary: Rec): Rec {
+function observabilityHistoryRecord(summary: Rec): Rec {
   const out: Rec = { timestamp: Date.now() };
   for (const f of HISTORY_NUMBERS) out[f] = summary[f];
   for (const f of HISTORY_DEFAULT_0) out[f] = num(summary[f]);

@@ -7,7 +7,7 @@ import { evaluateThroughputPressure } from '../../progress-control/throughput-fe
 import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
 import { note, refuse, type AdmissionCall } from './admission-frame';
 
-export interface WriteOnlyTransition {
+interface WriteOnlyTransition {
   enter: boolean;
   defer: boolean;
   reason: 'eligible_with_target' | 'missing_write_target' | 'not_eligible';
@@ -23,7 +23,7 @@ export function decideWriteOnlyRecoveryTransition({
   return { enter: false, defer: false, reason: 'not_eligible' };
 }
 
-export interface ForceWriteProfileDecision {
+interface ForceWriteProfileDecision {
   activate: boolean;
   defer: boolean;
   reason: 'throughput_pressure' | 'mcc_active' | 'no_request';

@@ -5,7 +5,7 @@ import { metaGet, metaSet } from '../../../storage/meta-store';
 import { recordRunFromSummary, type ReliabilityStore } from '../../progress-control/reliability-monitor';
 import type { RunState } from '../run-types';
 
-export const BUILD_PATCH_KEY = 'currentBuildPatch';
+const BUILD_PATCH_KEY = 'currentBuildPatch';
 
 const metaStore: ReliabilityStore = {
   get: (key, fallback) => metaGet(key) ?? fallback,

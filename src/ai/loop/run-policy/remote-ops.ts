@@ -5,7 +5,7 @@ import type { ToolCallRecord } from '../types';
 
 type Rec = Record<string, unknown>;
 
-export const REMOTE_OPS_PHASES = ['discover_config', 'patch_config', 'reload_services', 'verify_endpoint', 'inspect_logs', 'finalize'] as const;
+const REMOTE_OPS_PHASES = ['discover_config', 'patch_config', 'reload_services', 'verify_endpoint', 'inspect_logs', 'finalize'] as const;
 
 export function phaseIdx(phase: unknown): number {
   const i = (REMOTE_OPS_PHASES as readonly string[]).indexOf(String(phase ?? '').trim());

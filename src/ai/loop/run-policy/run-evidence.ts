@@ -11,7 +11,7 @@ import type { ToolCallRecord } from '../types';
 
 type Rec = Record<string, unknown>;
 
-export interface EvidenceStats {
+interface EvidenceStats {
   avgDelta: number;
   positiveCount: number;
   negativeCount: number;
@@ -109,7 +109,7 @@ export function getRecentEvidenceStats(rs: Pick<RunState, 'allToolResults'>, { w
   return { avgDelta: sum / recent.length, positiveCount, negativeCount, sampleSize: recent.length };
 }
 
-export interface ExecutionPhaseFlags {
+interface ExecutionPhaseFlags {
   directiveFullScanLock?: boolean;
   directiveScanChecklistReady?: boolean;
   hasSubstantiveMutation?: boolean;
@@ -127,7 +127,7 @@ export function deriveExecutionPhase(flags: ExecutionPhaseFlags = {}): Execution
 }
 
 /** The run metrics summary the validation snapshot is built on (the observability room's). */
-export type MetricsSummaryBuilder = (runMetrics: RunState['runMetrics'], options: { executionEfficiency: ExecutionEfficiency }) => Rec;
+type MetricsSummaryBuilder = (runMetrics: RunState['runMetrics'], options: { executionEfficiency: ExecutionEfficiency }) => Rec;
 
 /** The observability record stored with a validation report: the metrics summary, then the MCC snapshot. */
 export function buildValidationObservability(

@@ -8,7 +8,6 @@ import { isFailedResult, isSubstantiveFileMutationResult } from '../../../shared
 import { maskSecretText } from '../../../shared/secret-text';
 import type { EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
-import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { slots } from '../../prompt/prompt-state';
 import { learnFromSession } from '../../learning/memory-layer';
 import { onSessionEnd } from '../../learning/auto-memory';
@@ -18,15 +17,13 @@ import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilo
 import type { RunState } from '../run-types';
 import type { RunResult } from '../types';
 
-export { emitMetricsSummary, persistObservabilitySummary, type MetricsSummaryOptions } from './metrics-summary';
-
-const LAST_CALLS_RISKED = 6;
+export { emitMetricsSummary } from './metrics-summary';
 
 function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-export interface LearningEpilogueOptions {
+interface LearningEpilogueOptions {
   /** The run's outcome as its end reports it; the memory layer learns the session with it. */
   success?: boolean;
   abortedByUser?: boolean;
@@ -51,7 +48,7 @@ function currentFileText(projectPath: string, filePath: string): string {
 }
 
 /** What the memory learns of a run: its real outcome, the results that failed and the files as they now are. */
-export function sessionSummaryOf(rs: RunState, success: boolean): Record<string, unknown> {
+function sessionSummaryOf(rs: RunState, success: boolean): Record<string, unknown> {
   const changed = [...new Set(rs.allToolResults.filter((r) => isSubstantiveFileMutationResult(r)).map((r) => String((r.input as Record<string, unknown>)?.filePath ?? '')).filter(Boolean))];
   const local = !rs.ctx.workspace.remote && Boolean(rs.projectPath);
   return {
@@ -116,9 +113,4 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
     turnsUsed: Number.isFinite(turn) ? turn : 0,
   });
   return runResult(rs);
-}
-
-/** The risk of the run's last calls, for the evaluations of the ends that have no planned batch of their own. */
-export function lastCallsRisk(rs: RunState): PreflightRisk {
-  return assessPreflightRisk(rs.allToolResults.slice(-LAST_CALLS_RISKED).map((r) => ({ name: r.name, input: r.input })));
 }

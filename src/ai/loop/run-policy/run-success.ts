@@ -5,7 +5,7 @@ import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { buildAcceptanceGate, isChangeRequestRun, type AcceptanceGate } from './acceptance';
 import type { RunState } from '../run-types';
 
-export interface RunSuccessInput {
+interface RunSuccessInput {
   /** Why the run ends: "completed" for a delivered answer, "max_turns_reached", a stop reason. */
   endReason: string;
   /** The final evaluation's status, when there is one. */

@@ -19,7 +19,7 @@ import {
 type Rec = Record<string, unknown>;
 
 /** The recovery context the loop builds from `buildMccContext`. */
-export interface StuckRecoveryContext extends Rec {
+interface StuckRecoveryContext extends Rec {
   allToolResults?: unknown;
   sessionUserGoal?: unknown;
   resumeMemoryMode?: unknown;

@@ -26,7 +26,7 @@ export function countUnpairedToolUseBlocks(messages: unknown): number {
   return pending.size;
 }
 
-export const PROTOCOL_SANITIZED_TEXT = '[protocol-sanitized]';
+const PROTOCOL_SANITIZED_TEXT = '[protocol-sanitized]';
 
 /** The last resort before a request: every tool_use and tool_result block goes; no message is added or lost. */
 export function stripToolProtocolBlocks(messages: unknown): ChatMessage[] {

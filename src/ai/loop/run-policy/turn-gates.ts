@@ -4,15 +4,12 @@
 import { bestEffort } from '../../../core/best-effort';
 import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
-import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
 import { assistantContentForNextTurn } from '../run-predicates';
-import { isImplementationLikeRequest } from '../../agents/request-kind';
-import { phaseIdx } from './remote-ops';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
 import { updateActiveCognitiveContext } from '../../learning/cognitive-state';
-import { ACTIONS, recordPostToolsInjection, type MccDecision } from '../../meta-control/meta-controller';
+import { recordPostToolsInjection, type MccDecision } from '../../meta-control/meta-controller';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate } from './acceptance';
@@ -30,10 +27,10 @@ export {
 export {
   buildSchedulerContext,
   canScheduleGate,
-  dispatchGateAction,
+  
   getGatePolicy,
-  type GateActionCandidate,
-  type SchedulerContext,
+  
+  
 } from './gate-scheduler';
 
 type Rec = Record<string, unknown>;
@@ -43,8 +40,6 @@ export function freshTurnDecisionState(): TurnDecisionState {
 }
 
 export { applyRemoteOpsValueBoost, buildRemoteOpsPhaseDirective, computeRemoteOpsPhaseFromTools } from './remote-ops';
-
-export { phaseIdx };
 
 function note(rs: RunState, text: string): void {
   rs.sendProgress({ type: 'status_note', text });
@@ -107,7 +102,7 @@ export function updateLoopSignatureTracker(rs: RunState, signature = ''): void {
   }
 }
 
-export function deriveBlockedChecklist(): string {
+function deriveBlockedChecklist(): string {
   return [
     '1) 提供并确认全局验收命令（如 npm test / npm run build / npm run lint）。',
     '2) 粘贴最近一次失败命令完整输出（含首个错误栈）以便精准修复。',
@@ -160,6 +155,3 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
   );
   return { finalText: summary, allToolResults: rs.allToolResults };
 }
-
-
-export { ACTIONS, summarizePostflight, isImplementationLikeRequest, normalizeFilePathKey };

@@ -4,7 +4,6 @@
 // whole write_file, and the patch-first guard against overwriting an existing code file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPermissionMode } from '../../../core/permission-mode';
 import { buildCircuitBlockMessage, canExecuteTool, clearFileBreakers } from '../../../security/tool-circuit-breaker';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildWriteFileRecoveryHint, getEditNoopAttempt, type EditNoopAttempt } from '../../progress-control/edit-noop-recovery';

@@ -1,5 +1,5 @@
 // The file the write-only recovery steers to.
-import { resolveDefaultWriteTargetPath, resolveWriteTargetPath, suggestWriteTargetsTopN } from '../../progress-control/throughput-recovery';
+import { resolveDefaultWriteTargetPath, resolveWriteTargetPath } from '../../progress-control/throughput-recovery';
 import type { RunState } from '../run-types';
 
 /** Reports, histories and logs are no repair targets. */
@@ -36,9 +36,4 @@ export function ensureWriteTarget(rs: TargetRun, fallbackPath = ''): string {
   const fromText = resolveWriteTargetPath({ ...texts, fallbackPath });
   if (fromText) return fromText;
   return resolveRecentReadTarget(rs) || resolveDefaultWriteTargetPath(texts);
-}
-
-/** Up to `limit` candidate files for the model to write, best first. */
-export function suggestWriteTargets(rs: TargetRun, fallbackPath = '', limit = 3): string[] {
-  return suggestWriteTargetsTopN({ ...targetTexts(rs), fallbackPath, limit });
 }

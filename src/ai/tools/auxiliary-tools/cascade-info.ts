@@ -6,7 +6,7 @@ import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 
-export const cascadeInfo: ToolHandler = async (input, frame) => {
+const cascadeInfo: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return 'Error: cascade_info 需要 filePath（要分析依赖的文件路径）。';
   const target = resolvePath(given, frame.projectPath, frame.remote);

@@ -9,7 +9,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
 
 /** A page or style sheet larger than this is no hand-written page: it is not read whole. */
-export const DESIGN_REVIEW_MAX_BYTES = 10 * 1024 * 1024;
+const DESIGN_REVIEW_MAX_BYTES = 10 * 1024 * 1024;
 
 type Group = 'a11y' | 'responsive' | 'visual';
 
@@ -76,7 +76,7 @@ async function readTarget(given: string, frame: ToolCallFrame): Promise<{ target
   return { target, text: readConfinedTextFile(frame.projectPath, target).text };
 }
 
-export const designReview: ToolHandler = async (input, frame) => {
+const designReview: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return 'Error: design_review 需要 filePath（要审查的 HTML/CSS 文件路径）。';
   const read = await readTarget(given, frame);

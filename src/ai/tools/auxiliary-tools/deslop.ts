@@ -13,7 +13,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { REMOTE_FILES } from './review';
 
-export const deslop: ToolHandler = async (input, frame) => {
+const deslop: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   const target = given ? await resolveToolPath(given, frame) : undefined;
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';

@@ -5,7 +5,7 @@ import type { ToolHandler } from '../types';
 
 const PATTERN_SHOWN_CHARS = 60;
 
-export const learn: ToolHandler = async (input, frame) => {
+const learn: ToolHandler = async (input, frame) => {
   const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
   const pattern = text(input.pattern);
   const solution = text(input.solution);

@@ -10,7 +10,7 @@ import type { ToolHandler } from '../types';
 
 export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile, writeFile: remoteWriteFile, exec: (command) => remoteExec(command) };
 
-export const review: ToolHandler = async (input, frame) => {
+const review: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return 'Error: review 需要 filePath（要审查的文件路径）。';
   const target = await resolveToolPath(given, frame);

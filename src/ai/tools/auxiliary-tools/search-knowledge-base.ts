@@ -4,7 +4,7 @@ import { KNOWLEDGE_TOP_K_DEFAULT, formatKnowledgeResults, searchKnowledgeBase } 
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 
-export const searchKnowledgeBaseHandler: ToolHandler = async (input, frame) => {
+const searchKnowledgeBaseHandler: ToolHandler = async (input, frame) => {
   const found = await searchKnowledgeBase({ query: input.query, stack: input.stack, tags: input.tags, topK: input.top_k, signal: frame.signal });
   if (!found.ok) return `知识库检索失败：${found.error || '未知错误'}`;
   return formatKnowledgeResults(found.results, { query: input.query });

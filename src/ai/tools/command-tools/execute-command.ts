@@ -10,7 +10,7 @@ import { remoteExecuteCommand } from './remote';
 import { errorMessage } from '../../../shared/values';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
-export const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
+const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
 const PROFILE_COMMAND_PREVIEW = 180;
 
 // Only word-led alternatives need a boundary before them: one in front of ">" or ":" would let
@@ -38,7 +38,7 @@ function classifierRefusal(command: string, remote: boolean): string | null {
   return null;
 }
 
-export async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const command = input.command;
   if (typeof command !== 'string' || !command) return 'Error: No command specified.';
   if (DANGEROUS_COMMANDS.test(command)) return DANGEROUS_REFUSAL;

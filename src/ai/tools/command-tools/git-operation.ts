@@ -9,9 +9,9 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote';
 
-export const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
-export const GIT_PROBE_BUFFER = 262144;
-export const GIT_PROBE_TIMEOUT_MS = 10000;
+const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
+const GIT_PROBE_BUFFER = 262144;
+const GIT_PROBE_TIMEOUT_MS = 10000;
 // Options that write to a path of the model's choosing, or compare files outside the repository.
 const REFUSED_ARGS = /^--(?:output|no-index)(?:=|$)/;
 // Options that read a file: allowed only for a file inside the project.
@@ -51,7 +51,7 @@ function notRepository(dir: string): string {
   return `${dir} 不是 Git 仓库，已跳过 git 操作。`;
 }
 
-export async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const operation = input.operation;
   if (typeof operation !== 'string' || !GIT_OPERATIONS.includes(operation)) {
     return `Error: 不支持的 git 操作「${String(operation ?? '')}」。operation 只能是：${GIT_OPERATIONS.join(', ')}。`;

@@ -11,10 +11,10 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
 import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
 
-export const GLOB_FILE_LIST_CAP = 200;
+const GLOB_FILE_LIST_CAP = 200;
 /** The `indexMode` value that puts the code index's candidates first. */
-export const GLOB_INDEX_MODE = 'index';
-export const NO_FILES_TEXT = 'No files found.';
+const GLOB_INDEX_MODE = 'index';
+const NO_FILES_TEXT = 'No files found.';
 
 /** The pattern relative to `dir`, or null when it reaches outside it. */
 function confinePattern(pattern: string, dir: string): string | null {
@@ -28,7 +28,7 @@ function confinePattern(pattern: string, dir: string): string | null {
   return p;
 }
 
-export async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   if (frame.remote) return remoteGlobSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';

@@ -5,7 +5,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGrepSearch } from './remote';
 
-export async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   if (frame.remote) return remoteGrepSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   return grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal);

@@ -6,7 +6,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteListDirectory } from './remote';
 
-export async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   if (frame.remote) return remoteListDirectory(input, frame);
   // A path outside the project is refused, not answered with the listing of the root.
   const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';

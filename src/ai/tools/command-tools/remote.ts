@@ -8,11 +8,11 @@ import { resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isErrorResult } from '../../../shared/tool-outcome';
 
-export const REMOTE_GLOB_CAP = 200;
+const REMOTE_GLOB_CAP = 200;
 const REMOTE_NO_FILES = 'No files found.';
 const NOT_GIT_MARKER = '__NOT_GIT__';
 
-export function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
+function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
   return resolveWorkspaceDir(dir, remoteRoot(frame), true);
 }
 

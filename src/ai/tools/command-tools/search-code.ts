@@ -13,20 +13,20 @@ import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 
-export const SEARCH_CODE_DEFAULT_LIMIT = 12;
+const SEARCH_CODE_DEFAULT_LIMIT = 12;
 // The code index lives on this machine; a remote workspace has none.
 const REMOTE_SEARCH_CODE_TEXT = 'Error: search_code 依赖本机的代码索引，远程工作区没有索引。请改用 grep_search 在远程主机上做文本/正则检索，或用 glob_search 按文件名查找。';
-export const SEARCH_CODE_MAX_LIMIT = 30;
+const SEARCH_CODE_MAX_LIMIT = 30;
 const TERM_HITS_CAP = 20;
 const PATH_HIT_WEIGHT = 10;
 
-export function searchCodeLimit(value: unknown): number {
+function searchCodeLimit(value: unknown): number {
   const n = Number(value);
   const limit = !n || !Number.isFinite(n) ? SEARCH_CODE_DEFAULT_LIMIT : Math.floor(n);
   return Math.min(SEARCH_CODE_MAX_LIMIT, Math.max(1, limit));
 }
 
-export function queryTerms(query: string): string[] {
+function queryTerms(query: string): string[] {
   const terms = query.toLowerCase().split(/[^\p{L}\p{N}_$]+/u).filter((t) => t.length >= 2);
   return [...new Set(terms)];
 }
@@ -76,7 +76,7 @@ function entryLines(projectKey: string, projectPath: string, file: string): stri
   return lines;
 }
 
-export async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const query = String(input.query ?? '').trim();
   if (!query) return 'Error: search_code: query is required.';
   if (frame.remote) return REMOTE_SEARCH_CODE_TEXT;

@@ -4,7 +4,7 @@ import { bool, defineTool } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isRecord } from '../../../shared/values';
 
-export const AGENT_TODOS_KEY = 'agentTodos';
+const AGENT_TODOS_KEY = 'agentTodos';
 
 type TodoItem = Record<string, unknown>;
 
@@ -18,7 +18,7 @@ function indexById(items: TodoItem[]): Map<string, TodoItem> {
   return byId;
 }
 
-export async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   if (!Array.isArray(input.todos) || input.todos.some((t) => !isRecord(t))) {
     return 'Error: todos 必须是任务对象数组（每项含 id、subject、status）。';
   }

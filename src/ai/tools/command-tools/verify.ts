@@ -10,9 +10,9 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { VERIFY_PASSED_STATUS } from '../../../shared/tool-outcome';
 import { runsProjectScripts } from '../../../shared/tool-kinds';
 
-export const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类型（没有内置验证命令）。';
+const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类型（没有内置验证命令）。';
 
-export async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (input.checkType === 'auto' && !filePath) {
     return runProjectAutoVerification(frame.projectPath, frame.remote, frame.commandTimeoutMs);

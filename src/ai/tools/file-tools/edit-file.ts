@@ -78,7 +78,7 @@ function noopResult(p: string): string {
   });
 }
 
-export const editFile: ToolHandler = async (input, frame) => {
+const editFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('edit_file');
   const p = await resolveToolPath(input.filePath, frame);
   let oldText = String(input.oldText ?? '');

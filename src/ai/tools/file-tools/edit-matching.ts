@@ -3,27 +3,27 @@
 import path from 'node:path';
 import { findReplacementLines, findUnencodableChars, getTrackedEncoding, hasReplacementChar } from '../../../fs/encoding';
 
-export interface SingleLineMatch {
+interface SingleLineMatch {
   newContent: string;
   strategy: string;
 }
 
-export interface EditMissOptions {
+interface EditMissOptions {
   startLine?: unknown;
   maxScanLines?: unknown;
 }
 
 /** Tag of the large-file single-line matcher; distinct from the alternative-match strategies. */
 export const SINGLE_LINE_STRATEGY = 'single_line_near_start';
-export const SINGLE_LINE_RADIUS = 320;
+const SINGLE_LINE_RADIUS = 320;
 const SINGLE_LINE_MIN_RADIUS = 20;
 const SINGLE_LINE_THRESHOLD = 0.9;
-export const GUIDANCE_WINDOW_LINES = 2000;
+const GUIDANCE_WINDOW_LINES = 2000;
 const GUIDANCE_MIN_HALF_WINDOW = 20;
 const GUIDANCE_THRESHOLD = 0.4;
 const GUIDANCE_EXCERPT_RADIUS = 2;
-export const CORRUPTION_NOTICE_LIMIT = 10;
-export const REFUSAL_LINE_LIMIT = 5;
+const CORRUPTION_NOTICE_LIMIT = 10;
+const REFUSAL_LINE_LIMIT = 5;
 const UNENCODABLE_SHOWN = 20;
 
 function isPositiveLine(n: unknown): n is number {

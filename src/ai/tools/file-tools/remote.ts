@@ -13,7 +13,7 @@ import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
 import { getProjectKey, getWorkspacePath } from '../../../fs/workspace';
 
-export const REMOTE_BATCH_MAX = 20;
+const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;
 const BATCH_PREFIX = '=== ';
 const SPECIAL_FILES = new Set(['.user.ini', '.htaccess']);

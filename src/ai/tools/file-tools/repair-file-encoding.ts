@@ -49,7 +49,7 @@ function writer(frame: ToolCallFrame) {
   };
 }
 
-export const repairFileEncoding: ToolHandler = async (input, frame) => {
+const repairFileEncoding: ToolHandler = async (input, frame) => {
   if (frame.remote) return REMOTE_REFUSAL;
   const given = typeof input.filePath === 'string' ? input.filePath : '';
   if (!given.trim()) return MISSING_PATH;

@@ -13,7 +13,7 @@ const VERIFIED_EXTENSIONS = new Set([
   'yml', 'yaml', 'sql', 'properties', 'cfg', 'ini', 'toml', 'md', 'txt',
 ]);
 
-export function hasVerifiedExtension(filePath: string): boolean {
+function hasVerifiedExtension(filePath: string): boolean {
   const ext = path.extname(filePath).slice(1).toLowerCase();
   return VERIFIED_EXTENSIONS.has(ext);
 }

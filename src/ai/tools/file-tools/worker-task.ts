@@ -11,7 +11,7 @@ export interface WorkerAnswer {
   [field: string]: unknown;
 }
 
-export const WORKER_TASK_TIMEOUT_MS = 60_000;
+const WORKER_TASK_TIMEOUT_MS = 60_000;
 
 /** The worker ran past its limit: the work itself is too slow, not the thread. */
 export class WorkerTaskTimeoutError extends Error {
@@ -22,7 +22,7 @@ export class WorkerTaskTimeoutError extends Error {
 }
 const WORKER_TASK_MIN_TIMEOUT_MS = 5000;
 /** The tools' worker tasks never wait longer than this, whatever the command time-out. */
-export const TOOL_WORKER_TIMEOUT_CAP_MS = 120_000;
+const TOOL_WORKER_TIMEOUT_CAP_MS = 120_000;
 
 /** The task worker program: task-worker.js beside the bundle, task-worker.ts beside this source. */
 export function taskWorkerScript(): URL | null {

@@ -17,7 +17,7 @@ const DIFF_EXCERPT_LINES = 8;
 
 /** Backup, write in the remembered charset, then drop every cached view of the file. */
 export async function commitLocalWrite(p: string, oldContent: string | null, newContent: string, isNew: boolean, frame: ToolCallFrame, reason: string): Promise<void> {
-  const backup = await createCheckpoint(p, frame.projectPath);
+  await createCheckpoint(p, frame.projectPath);
   frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
   await writeLocalFileWithProgress(frame.projectPath, p, newContent, frame.sendProgress);
   noteWrittenVersion(p, newContent);
@@ -28,7 +28,7 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
   scheduleFileIndex(p, newContent, reason);
 }
 
-export const writeFile: ToolHandler = async (input, frame) => {
+const writeFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('write_file');
   const p = await resolveToolPath(input.filePath, frame);
   // A record would be written as "[object Object]": only text (or a plain number) is file content.

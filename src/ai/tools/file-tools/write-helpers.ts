@@ -11,11 +11,11 @@ import { upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
 import type { ProgressSink } from '../types';
 
-export const FILE_WRITE_PROGRESS_CHUNK_BYTES = 32_768;
-export const FILE_WRITE_PROGRESS_FLUSH_MS = 90;
+const FILE_WRITE_PROGRESS_CHUNK_BYTES = 32_768;
+const FILE_WRITE_PROGRESS_FLUSH_MS = 90;
 const FILE_WRITE_PROGRESS_STEP = 2;
 const WRITE_STREAM_BUFFER_BYTES = 1_048_576;
-export const MAX_INDEX_CONTENT_BYTES = 2_097_152;
+const MAX_INDEX_CONTENT_BYTES = 2_097_152;
 export const VECTOR_TEXT_CHARS = 4000;
 
 /**

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import type buildConnector from 'undici/types/connector';
 
 /** The URL host rule, each matched against the whole host name. */
-export const BLOCKED_HOST_PATTERNS: readonly RegExp[] = [
+const BLOCKED_HOST_PATTERNS: readonly RegExp[] = [
   /^localhost$/i,
   /^127\.\d+\.\d+\.\d+$/,
   /^10\.\d+\.\d+\.\d+$/,
@@ -158,7 +158,7 @@ export function isBlockedAddressError(err: unknown): boolean {
 }
 
 /** Every address of the host, checked; the first one is the address to connect to. */
-export async function resolvePublicAddress(hostname: string, network: FetchNetwork): Promise<ResolvedAddress> {
+async function resolvePublicAddress(hostname: string, network: FetchNetwork): Promise<ResolvedAddress> {
   const host = hostname.replace(/^\[|\]$/g, '');
   const family = net.isIP(host);
   const addresses = family ? [{ address: host, family }] : await network.lookup(host);

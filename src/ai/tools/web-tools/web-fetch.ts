@@ -4,9 +4,9 @@ import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { WEB_FETCH_MAX_LENGTH, WEB_FETCH_MIN_LENGTH, fetchWebPage, formatWebFetchResult } from './web-page-fetch';
 
-export const WEB_FETCH_DEFAULT_MAX_LENGTH = WEB_FETCH_MIN_LENGTH;
+const WEB_FETCH_DEFAULT_MAX_LENGTH = WEB_FETCH_MIN_LENGTH;
 
-export const webFetch: ToolHandler = async (input, frame) =>
+const webFetch: ToolHandler = async (input, frame) =>
   formatWebFetchResult(await fetchWebPage({ url: input.url, maxLength: input.maxLength }, { signal: frame.signal }));
 
 export const webFetchTool = defineTool({

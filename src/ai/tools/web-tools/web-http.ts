@@ -18,7 +18,7 @@ export class WebTimeoutError extends Error {
   }
 }
 
-export interface WebRequest {
+interface WebRequest {
   url: URL;
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -28,7 +28,7 @@ export interface WebRequest {
   dispatcher?: Dispatcher;
 }
 
-export interface WebResponse {
+interface WebResponse {
   status: number;
   headers: Dispatcher.ResponseData['headers'];
   body: Dispatcher.ResponseData['body'];

@@ -12,7 +12,7 @@ const undici = lazyModule<typeof Undici>('undici');
 
 export const WEB_FETCH_MIN_LENGTH = 8000;
 export const WEB_FETCH_MAX_LENGTH = 50000;
-export const WEB_FETCH_MAX_REDIRECTS = 5;
+const WEB_FETCH_MAX_REDIRECTS = 5;
 /** Bytes of a page read at most; the text is cut to the maximum length afterwards. */
 const PAGE_BODY_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -23,7 +23,7 @@ const FETCH_HEADERS = {
 };
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export interface WebFetchOutcome {
+interface WebFetchOutcome {
   ok: boolean;
   content?: string;
   url?: string;
@@ -33,7 +33,7 @@ export interface WebFetchOutcome {
   error?: string;
 }
 
-export interface WebFetchOptions {
+interface WebFetchOptions {
   /** Name resolution and sockets; tests hand in their own, the tool uses the system's. */
   network?: FetchNetwork;
   signal?: AbortSignal;

@@ -13,11 +13,11 @@ export const WEB_SEARCH_CONFIG_KEY = 'webSearchConfig';
 /** The API key lives in the secure key storage under this name, not in the plain record. */
 export const WEB_SEARCH_API_KEY_NAME = 'webSearchApiKey';
 
-export const WEB_SEARCH_BACKENDS = ['bing', 'duckduckgo', 'brave', 'searxng', 'custom'] as const;
-export type WebSearchBackend = (typeof WEB_SEARCH_BACKENDS)[number];
+const WEB_SEARCH_BACKENDS = ['bing', 'duckduckgo', 'brave', 'searxng', 'custom'] as const;
+type WebSearchBackend = (typeof WEB_SEARCH_BACKENDS)[number];
 
 /** The fixed hosts of the back-ends that need no base address. */
-export const BACKEND_ORIGINS = {
+const BACKEND_ORIGINS = {
   bing: 'https://www.bing.com',
   duckduckgo: 'https://lite.duckduckgo.com',
   brave: 'https://api.search.brave.com',
@@ -33,7 +33,7 @@ const DESKTOP_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 const BROWSER_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
 const ACCEPT_LANGUAGE = 'zh-CN,zh;q=0.9,en;q=0.8';
 
-export interface WebSearchConfig {
+interface WebSearchConfig {
   enabled: boolean;
   backend: string;
   apiBase: string;
@@ -42,20 +42,20 @@ export interface WebSearchConfig {
   timeoutMs: number;
 }
 
-export interface WebSearchResult {
+interface WebSearchResult {
   title: string;
   url: string;
   snippet: string;
 }
 
-export interface WebSearchOutcome {
+interface WebSearchOutcome {
   ok: boolean;
   results: WebSearchResult[];
   error?: string;
 }
 
 /** Where the fixed-host back-ends are reached (a loopback fixture in tests), and the turn's stop. */
-export interface WebSearchTransport {
+interface WebSearchTransport {
   origins?: Partial<Record<FixedHostBackend, string>>;
   signal?: AbortSignal;
 }
@@ -103,7 +103,7 @@ export function readWebSearchConfig(): WebSearchConfig {
   }
 }
 
-export interface StoredWebSearchConfig extends Omit<WebSearchConfig, 'maxResults' | 'timeoutMs'> {
+interface StoredWebSearchConfig extends Omit<WebSearchConfig, 'maxResults' | 'timeoutMs'> {
   maxResults: number | null;
   timeoutMs: number | null;
   updatedAt: number;
@@ -208,7 +208,7 @@ export function parseDuckDuckGoLiteHtml(html: string, maxCount: number): WebSear
 const CDATA_MARKERS = /<!\[CDATA\[|\]\]>/g;
 
 /** Bing's RSS items; the title and description are read with or without a CDATA section. */
-export function parseBingRss(xml: string, count: number): WebSearchResult[] {
+function parseBingRss(xml: string, count: number): WebSearchResult[] {
   const out: WebSearchResult[] = [];
   for (const item of String(xml ?? '').matchAll(/<item\b[^>]*>([\s\S]*?)<\/item>/gi)) {
     const body = item[1];

@@ -4,9 +4,9 @@ import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { formatWebSearchResults, readWebSearchConfig, searchWeb } from './web-search-client';
 
-export const WEB_SEARCH_DEFAULT_COUNT = 10;
+const WEB_SEARCH_DEFAULT_COUNT = 10;
 
-export const webSearch: ToolHandler = async (input, frame) => {
+const webSearch: ToolHandler = async (input, frame) => {
   const cfg = readWebSearchConfig();
   const query = String(input.query ?? '');
   const outcome = await searchWeb({ query, count: input.count }, { signal: frame.signal });
