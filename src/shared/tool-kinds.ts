@@ -38,6 +38,11 @@ export const TOOL_KINDS = {
 
 export type BuiltInToolName = keyof typeof TOOL_KINDS;
 
+/** The built-in tools' names, for code outside the tools room: `name === TOOL.read_file`. */
+export const TOOL = Object.freeze(Object.fromEntries(Object.keys(TOOL_KINDS).map((name) => [name, name]))) as {
+  readonly [K in BuiltInToolName]: K;
+};
+
 export function toolKindOf(name: unknown): ToolKind | null {
   const key = String(name ?? '');
   return Object.hasOwn(TOOL_KINDS, key) ? TOOL_KINDS[key as BuiltInToolName] : null;

@@ -34,6 +34,7 @@ import { goalText } from './run-state';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 import { userTextMessage } from '../model/chat-messages';
+import { TOOL } from '../../shared/tool-kinds';
 
 type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 
@@ -78,7 +79,7 @@ function recoverDegradedHistory(rs: RunState): void {
     rs.seenReadTargets = new Set();
     rs.readOnlyOpHistory = new Map();
     rs.explorationReadUsed = 0;
-    rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== 'read_file');
+    rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== TOOL.read_file);
     rs.sendProgress({
       type: 'status_note',
       text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',
