@@ -1,5 +1,11 @@
 // Type-aware promise rules over the program, its tests and benchmarks.
+import { readFileSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
+
+// The built-in tool names, read from the kinds table so the rule below follows it.
+const kindsTable = readFileSync(new URL('./src/shared/tool-kinds.ts', import.meta.url), 'utf8').match(/TOOL_KINDS = \{([^}]*)\}/)[1];
+const toolNames = [...kindsTable.matchAll(/^\s*([a-z_]+):/gm)].map((m) => m[1]);
+const toolNamePattern = `/^(${toolNames.join('|')})$/`;
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/projects/**', 'scripts/**', '**/*.mjs', '**/*.cjs'] },
@@ -46,6 +52,39 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Tool facts live in the tool records and the kinds table: elsewhere a tool is named through
+    // `TOOL` or asked about through a kind's predicate, so a renamed tool cannot leave a stale name.
+    files: ['src/**/*.ts', 'main/**/*.ts'],
+    ignores: [
+      'src/ai/tools/**',
+      'src/shared/tool-kinds.ts',
+      // not yet converted (each line goes with its conversion)
+      'src/ai/loop/**',
+      'src/ai/progress-control/**',
+      'src/ai/meta-control/**',
+      'src/brain/**',
+      'src/renderer/**',
+      'src/security/**',
+      'src/shared/**',
+      'src/ai/agents/**',
+      'src/ai/learning/**',
+      'src/ai/verification/**',
+      'src/ai/model/**',
+      'src/ai/prompt/**',
+      'src/ai/code-index/**',
+      'src/ai/observability/**',
+      'src/storage/**',
+      'main/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
+        { selector: `TemplateLiteral[expressions.length=0] > TemplateElement[value.raw=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
       ],
     },
   },
