@@ -1,38 +1,41 @@
-// Import rules between the layers named in ARCHITECTURE.md. A module may import its own
-// room and any room listed before it; the page and the bridge script see only the shared
-// contract modules.
+// Import rules between the layers named in ARCHITECTURE.md. A module may import its own room and
+// rooms listed before it, down to the room beside it in this list (the highest it needs today);
+// the page and the bridge script see only the shared contract modules.
 const MAIN_LAYERS = [
-  'src/shared',
-  'src/core',
-  'src/storage',
-  'src/fs',
-  'src/security',
-  'src/ssh',
-  'src/ai/observability',
-  'src/ai/cloud',
-  'src/ai/model',
-  'src/ai/verification',
-  'src/ai/code-index',
-  'src/ai/tools',
-  'src/ai/learning',
-  'src/ai/agents',
-  'src/ai/prompt',
-  'src/ai/meta-control',
-  'src/ai/progress-control',
-  'src/brain',
-  'src/ai/loop',
-  'main',
+  ['src/shared', null],
+  ['src/core', 'src/shared'],
+  ['src/storage', 'src/core'],
+  ['src/fs', 'src/core'],
+  ['src/security', 'src/fs'],
+  ['src/ssh', 'src/security'],
+  ['src/ai/observability', 'src/storage'],
+  ['src/ai/cloud', 'src/fs'],
+  ['src/ai/model', 'src/ai/cloud'],
+  ['src/ai/verification', 'src/ssh'],
+  ['src/ai/code-index', 'src/ai/cloud'],
+  ['src/ai/tools', 'src/ai/code-index'],
+  ['src/ai/learning', 'src/ai/model'],
+  ['src/ai/agents', 'src/ai/learning'],
+  ['src/ai/prompt', 'src/ai/agents'],
+  ['src/ai/meta-control', 'src/ai/learning'],
+  ['src/ai/progress-control', 'src/ai/meta-control'],
+  ['src/brain', 'src/ai/learning'],
+  ['src/ai/loop', 'src/ai/progress-control'],
+  ['main', 'src/ai/loop'],
 ];
 
 const esc = (p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const room = (p) => `^${esc(p)}/`;
+const names = MAIN_LAYERS.map(([name]) => name);
 
-const layerRules = MAIN_LAYERS.slice(0, -1).map((layer, i) => ({
+const above = (layer, reach) => names.filter((other) => other !== layer && names.indexOf(other) > (reach ? names.indexOf(reach) : -1));
+
+const layerRules = MAIN_LAYERS.filter(([layer, reach]) => above(layer, reach).length > 0).map(([layer, reach]) => ({
   name: `layer:${layer}`,
-  comment: `${layer} imports only the rooms below it`,
+  comment: `${layer} imports only its own room and the rooms up to ${reach ?? 'none'}`,
   severity: 'error',
   from: { path: room(layer) },
-  to: { path: MAIN_LAYERS.slice(i + 1).map(room), pathNot: room(layer) },
+  to: { path: above(layer, reach).map(room) },
 }));
 
 module.exports = {
