@@ -4,7 +4,6 @@ import '../../helpers/env';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   addMilestone,
@@ -22,15 +21,12 @@ import {
   type TaskStateRecord,
 } from '../../../src/ai/agents/task-state-file';
 import { getProjectStats } from '../../../src/ai/learning/memory-layer';
+import { tempDirs } from '../../helpers/temp-dirs';
 
-const temps: string[] = [];
-const tempProject = (): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-taskstate-'));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs('velomir-taskstate-');
+const tempProject = temps.make;
 after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 const stateFile = (p: string): string => path.join(p, '.velomir', 'task-state.json');
 const historyDir = (p: string): string => path.join(p, '.velomir', 'task-history');

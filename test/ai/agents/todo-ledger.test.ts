@@ -5,7 +5,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import {
@@ -25,20 +24,17 @@ import { updateMemory } from '../../../src/ai/learning/memory-tree';
 import { invoke } from '../../../main/window-host/ipc';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-const tempProject = (): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-todos-'));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs('velomir-todos-');
+const tempProject = temps.make;
 const ledgerFile = (p: string): string => path.join(p, '.velomir', 'todos.json');
 const openTexts = (p: string): string[] => loadTodos(p).filter((t) => t.status === 'open').map((t) => t.text);
 const byText = (p: string, text: string): TodoEntry | undefined => loadTodos(p).find((t) => t.text === text);
 
 after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 describe('reading todo and done texts', () => {

@@ -4,18 +4,14 @@ import '../../helpers/env';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { extractFromSession, getMemoryPath, loadMemories, MAX_ENTRIES, onSessionEnd, onSessionStart, saveMemories, type MemoryEntry } from '../../../src/ai/learning/auto-memory';
+import { tempDirs } from '../../helpers/temp-dirs';
 
-const temps: string[] = [];
-const tempProject = (): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-automem-'));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs('velomir-automem-');
+const tempProject = temps.make;
 after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 const long = (n: number, ch = '长'): string => ch.repeat(n);

@@ -5,7 +5,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { governedUpdateMemory, __resetSimilarCasesForTests } from '../../../src/ai/learning/memory-manager';
@@ -21,14 +20,11 @@ import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-const tempProject = (): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-memgov-'));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs('velomir-memgov-');
+const tempProject = temps.make;
 const memDir = (p: string): string => path.join(p, '.velomir', 'memory');
 const readIndex = (p: string): MemoryIndex => JSON.parse(fs.readFileSync(path.join(memDir(p), 'index.json'), 'utf8')) as MemoryIndex;
 const sessionCount = (p: string): number => (fs.existsSync(path.join(memDir(p), 'sessions')) ? fs.readdirSync(path.join(memDir(p), 'sessions')).length : 0);
@@ -46,7 +42,7 @@ function craftIndex(p: string, entries: number, extra: Partial<MemoryIndex> = {}
 }
 
 after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 describe('session record', () => {

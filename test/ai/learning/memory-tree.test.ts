@@ -2,7 +2,6 @@ import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   consolidateMemories,
@@ -21,15 +20,12 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { tempDirs } from '../../helpers/temp-dirs';
 
-const roots: string[] = [];
-function tempProject(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-memtree-'));
-  roots.push(dir);
-  return dir;
-}
+const temps = tempDirs('velomir-memtree-');
+const tempProject = temps.make;
 after(() => {
-  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 const memDir = (p: string): string => path.join(p, '.velomir', 'memory');

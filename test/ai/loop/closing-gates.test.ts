@@ -12,7 +12,7 @@ import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
 import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import type { ToolCallRecord } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { answerPart, collector, makeProject, resetRunState, sentBodies, userTurn, userTexts } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -33,11 +33,6 @@ async function run(project: string, answers: ScenarioAnswer[], goal: string, opt
 }
 
 /** The user texts of one request body, directives included. */
-function userTexts(body: Rec): string[] {
-  return (body.messages as Array<{ role: string; content: unknown }>)
-    .filter((m) => m.role === 'user')
-    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).map((b) => String(b.text ?? '')) : []));
-}
 
 before(async () => {
   gw = await startGateway({});

@@ -11,7 +11,7 @@ import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
+import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -22,12 +22,6 @@ let project: string;
 const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 
-function userTexts(body: Rec): string[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs
-    .filter((m) => m.role === 'user')
-    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
-}
 
 async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<{ result: RunResult; of: EventsOf; sent: Rec[]; notes: string[] }> {
   await gw.setScenario({ answers, repeatLast: true });

@@ -12,7 +12,7 @@ import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../..
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
+import { collector, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
 import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
@@ -26,12 +26,6 @@ const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content
 const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 const CLMA = '【CLMA验证】文件已修改。';
 
-function userTextsOf(body: Rec): string[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs
-    .filter((m) => m.role === 'user')
-    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text))));
-}
 
 function roundOf(turn: number, blocks: ToolUseBlock[], records: ToolCallRecord[], hasCommandError = false): ToolRound {
   return {
@@ -91,8 +85,8 @@ describe('value and verification after a tool turn', () => {
       assert.equal(typeof e.schedulerContext.readHeavy, 'boolean');
     }
     const sent = await sentBodies(gw);
-    assert.ok(!userTextsOf(sent[1]).some((t) => t.startsWith(CLMA)), 'a passed write needs no directive');
-    assert.ok(userTextsOf(sent[2]).some((t) => t.startsWith(CLMA)), 'the style sheet write had no check');
+    assert.ok(!userTexts(sent[1]).some((t) => t.startsWith(CLMA)), 'a passed write needs no directive');
+    assert.ok(userTexts(sent[2]).some((t) => t.startsWith(CLMA)), 'the style sheet write had no check');
   });
 
   test('verification commands are known verifiers on word boundaries', () => {

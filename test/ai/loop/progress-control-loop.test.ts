@@ -20,7 +20,7 @@ import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
+import { eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -33,12 +33,6 @@ const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t
 
 const FORCE_WRITE_HEAD = '【强制写入恢复模式】当前基于意图分析的允许工具：';
 
-function userTexts(body: Rec): string[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs
-    .filter((m) => m.role === 'user')
-    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
-}
 
 /** The user texts a request added after the previous request: what the loop injected for that turn. */
 function injectedAt(sent: Rec[], i: number): string[] {

@@ -22,7 +22,7 @@ import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
+import { collector, makeProject, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -44,12 +44,6 @@ function withSummaryAt4(answers: ScenarioAnswer[]): ScenarioAnswer[] {
 /** Read through a call: the awaits in between let other code set it. */
 const lessonBlock = () => slots._lastLessonContextBlock;
 
-function userTexts(body: Rec): string[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs
-    .filter((m) => m.role === 'user')
-    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
-}
 
 async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8) {
   await gw.setScenario({ answers, repeatLast: true });

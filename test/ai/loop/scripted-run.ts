@@ -73,6 +73,14 @@ export function toolResultsOf(body: Rec): Rec[] {
   return msgs.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]) : [])).filter((b) => b.type === 'tool_result');
 }
 
+/** The text blocks of the user messages of one request body, in order. */
+export function userTexts(body: Rec): string[] {
+  const msgs = body.messages as Array<{ role: string; content: unknown }>;
+  return msgs
+    .filter((m) => m.role === 'user')
+    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
+}
+
 /** The model's answer in a final text: the delivery checklist, acceptance and matrix lines the loop appends cut off. */
 export function answerPart(finalText: string): string {
   return finalText.split(/\n\n(?=【(?:交付核验（自动补全）|收尾验收|不可自动验证|语言验收矩阵|多语言验收提醒)】)/)[0];

@@ -11,7 +11,7 @@ import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
+import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -46,12 +46,6 @@ async function run(
   return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent };
 }
 
-function userTextsSent(body: Rec): string[] {
-  const msgs = body.messages as Array<{ role: string; content: unknown }>;
-  return msgs
-    .filter((m) => m.role === 'user')
-    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : Array.isArray(m.content) ? (m.content as Rec[]).map((b) => String(b.text ?? '')) : []));
-}
 
 before(async () => {
   ({ gw, project } = await startScriptedProject('velomir-turn-control-', { 'a.txt': 'alpha-line\n', 'b.txt': 'beta-line\n' }));
@@ -146,7 +140,7 @@ describe('answers without tool calls', () => {
     const gates = of('gate_action');
     assert.deepEqual(gates.map((g) => [g.gateId, g.category, g.turn]), [['protocol_dsml_repair', 'repair', 0]]);
     assert.equal(sent.length, 2);
-    const second = userTextsSent(sent[1]);
+    const second = userTexts(sent[1]);
     assert.ok(second.some((t) => t.startsWith('【协议修复】')), 'the directive reached the model');
     assert.equal(result.finalText, dsml);
     assert.equal(of('done').length, 1);
@@ -156,7 +150,7 @@ describe('answers without tool calls', () => {
     const cut = { stop_reason: 'max_tokens' };
     const { notes, sent, of, result } = await run({ answers: [text('第一段', cut), text('第二段', cut), text('第三段')] });
     assert.equal(sent.length, 3);
-    assert.ok(userTextsSent(sent[1]).includes('你的回复被截断了（达到token上限）。请从上一次中断的地方继续执行，直接调用工具操作，不要重复已完成的步骤。'));
+    assert.ok(userTexts(sent[1]).includes('你的回复被截断了（达到token上限）。请从上一次中断的地方继续执行，直接调用工具操作，不要重复已完成的步骤。'));
     const converged = notes.filter((n) => n.startsWith('检测到任务已收敛（连续无动作回合='));
     assert.deepEqual(converged, ['检测到任务已收敛（连续无动作回合=3，重复回复=0）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。']);
     assert.equal(result.finalText, '第三段');
@@ -180,7 +174,7 @@ describe('closing gates of an answer without tools', () => {
   for (const [label, goal, answers, directive, gateIds] of cases) {
     test(label, async () => {
       const { sent, of } = await run({ answers, repeatLast: true }, goal);
-      const second = sent[2] ? userTextsSent(sent[2]) : [];
+      const second = sent[2] ? userTexts(sent[2]) : [];
       if (directive) assert.ok(second.some((t) => t.startsWith(directive)), second.slice(-2).join(' | '));
       else assert.equal(sent.length, 2);
       assert.deepEqual(of('gate_action').map((g) => g.gateId), gateIds);
@@ -196,7 +190,7 @@ describe('the deslop gate', () => {
     const { sent, of } = await run({ answers: [write('w1', 'x.txt'), write('w2', 'y.txt'), read('r1'), text('结论：'.padEnd(120, '。'))], repeatLast: true }, '新建 x.txt 和 y.txt');
     assert.equal(of('done').length, 1);
     assert.equal(of('gate_action').filter((g) => g.gateId === 'deslop_scan_gate').length, 1);
-    const asked = sent.find((body) => userTextsSent(body).some((t) => t.includes('Deslop扫描')));
+    const asked = sent.find((body) => userTexts(body).some((t) => t.includes('Deslop扫描')));
     assert.ok(asked, 'the directive went out');
     assert.ok(((asked.tools as Rec[] | undefined) ?? []).some((t) => t.name === 'deslop'), 'with the tool it asks for');
     state.permissionMode = 'default';
