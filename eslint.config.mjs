@@ -63,9 +63,6 @@ export default tseslint.config(
       'src/ai/tools/**',
       'src/shared/tool-kinds.ts',
       // not yet converted (each line goes with its conversion)
-      'src/ai/loop/**',
-      'src/ai/progress-control/**',
-      'src/ai/meta-control/**',
       'src/brain/**',
       'src/renderer/**',
       'src/security/**',

@@ -6,7 +6,7 @@ import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus } from './run-policy/turn-gates';
 import { continuationBudgetOf } from './run-predicates';
 import type { LoopEndDecision, RunState } from './run-types';
-import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
+import { READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 
 const RECENT_OPS = 8;
@@ -17,7 +17,7 @@ const SHORT_ANSWER_MAX = 150;
 const ENCODING_SUMMARY_MIN = 60;
 const NO_PRODUCTIVE_MIN_CALLS = 3;
 
-const PRODUCTIVE_TOOLS: ReadonlySet<string> = new Set(['read_file', 'write_file', 'edit_file', 'execute_command', 'glob_search', 'grep_search']);
+const PRODUCTIVE_TOOLS: ReadonlySet<string> = new Set([TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.glob_search, TOOL.grep_search]);
 
 // Chinese marks that a negation right before turns around: 未完成 and 尚未全部完成 say the opposite.
 const CJK_DONE_MARKS = ['已完成', '全部完成', '任务完成', '开发完成'];

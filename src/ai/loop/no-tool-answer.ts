@@ -11,7 +11,7 @@ import { computeClosingVerdicts } from './run-policy/closing-verdicts';
 import { runClosingGates, type ClosingOutcome } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
-import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer } from './types';
@@ -97,7 +97,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       gateId: 'protocol_dsml_repair',
       category: 'repair',
       priority: 0,
-      expectedTools: ['read_file', 'write_file', 'edit_file', 'execute_command', 'verify'],
+      expectedTools: [TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.verify],
       directive: DSML_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
@@ -110,7 +110,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       gateId: 'auto_edit_no_tool',
       category: 'strategy',
       priority: 0,
-      expectedTools: ['read_file', 'write_file', 'edit_file'],
+      expectedTools: [TOOL.read_file, TOOL.write_file, TOOL.edit_file],
       directive: AUTO_EDIT_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
@@ -129,7 +129,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       gateId: 'read_heavy_no_write',
       category: 'repair',
       priority: 92,
-      expectedTools: ['write_file', 'edit_file', 'verify'],
+      expectedTools: [TOOL.write_file, TOOL.edit_file, TOOL.verify],
       directive: `【收尾门禁·读多写零】本任务已执行 ${readOnlyOps} 次读取/搜索，但没有写入任何文件。禁止以计划或建议的口吻收尾：现在就用 write_file 或 edit_file 修改一个具体的项目文件，改完再总结。`,
     });
   }
@@ -152,7 +152,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   if (
     rs.hardGate.enableDeslopGate &&
     // The gate asks for a tool call: never for a tool the model is not offered.
-    isToolBuilt('deslop') &&
+    isToolBuilt(TOOL.deslop) &&
     !rs.planOnlyMode &&
     rs.totalWritesInSession >= 2 &&
     !rs.deslopCompleted &&
@@ -165,7 +165,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       gateId: 'deslop_scan_gate',
       category: 'verification',
       priority: 88,
-      expectedTools: ['deslop', 'edit_file', 'verify'],
+      expectedTools: [TOOL.deslop, TOOL.edit_file, TOOL.verify],
       directive: `【🧹 硬门禁·Deslop扫描】本任务已创建或编辑 ${rs.totalWritesInSession} 个文件。总结之前必须先运行 deslop（mode="audit"）扫描，修复过度防御代码和过长函数的发现项后才能结束。`,
     });
   }
@@ -190,7 +190,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
         gateId: 'denial_strategy_change',
         category: 'strategy',
         priority: 125,
-        expectedTools: ['write_file', 'edit_file', 'execute_command', 'verify'],
+        expectedTools: [TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.verify],
         directive: pending.directive,
       });
     }
@@ -202,7 +202,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       gateId: 'edit_noop_force_write',
       category: 'strategy',
       priority: 135,
-      expectedTools: ['write_file'],
+      expectedTools: [TOOL.write_file],
       directive: `edit_file 已连续多次无实际改动（noop）。禁止再使用 execute_command 写文件！必须用 write_file 一次性写入 ${baseName(rs.editNoopForceWriteFile)} 的完整内容。`,
     });
     rs.editNoopForceWriteActive = false;

@@ -18,6 +18,7 @@ import { goalText } from './run-state';
 import { budgetLeft, notLastTurn, roomToContinue, type PostToolOutcome } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
 import type { ToolCallRecord, ToolUseBlock } from './types';
+import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -222,11 +223,11 @@ function settledFailures(rs: RunState, command: string): string[] {
 }
 
 function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: ToolCallRecord[]): void {
-  const verifiers = blocks.filter((b) => b.name === 'execute_command' && isVerifierCommand(commandOf(b.input)));
+  const verifiers = blocks.filter((b) => b.name === TOOL.execute_command && isVerifierCommand(commandOf(b.input)));
   if (!verifiers.length) return;
   for (const block of verifiers) {
     const command = commandOf(block.input);
-    const record = records.find((r) => r.name === 'execute_command' && commandOf(r.input) === command);
+    const record = records.find((r) => r.name === TOOL.execute_command && commandOf(r.input) === command);
     // A verifier that was refused, failed or reads as failed proves nothing.
     if (!record || isFailedResult(record.result) || commandLikelyFailed(record.result) || /^(?:SKIP|BLOCK)/.test(String(record.result ?? '').trim())) continue;
     for (const f of settledFailures(rs, command)) {
@@ -243,10 +244,10 @@ export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blo
   if (round.hasCommandError && turnLeft) rs.lastCommandFailed = true;
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 
-  const writeRecords = round.turnToolResults.filter((r) => (r.name === 'write_file' || r.name === 'edit_file') && !isPlanModeBlockedResult(r.result));
+  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeBlockedResult(r.result));
   const hasWrites =
-    blocks.some((b) => b.name === 'write_file' || b.name === 'edit_file') ||
-    round.turnToolResults.some((r) => r.name === 'repair_file_encoding' && String(r.result ?? '').includes('已写入'));
+    blocks.some((b) => isFileWriteTool(b.name)) ||
+    round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding && String(r.result ?? '').includes('已写入'));
   const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassedMark(r.result));
   if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {
     rs.needsVerification = true;

@@ -17,6 +17,7 @@ import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
 import type { RunResult, ToolCallRecord } from './types';
+import { TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ function directive(rs: RunState, text: string): void {
 
 /** A verify call whose result carries the pass mark, with or without white space before 通过. */
 function isVerifyPass(r: ToolCallRecord): boolean {
-  return r.name === 'verify' && (isVerifyPassResult(r.result) || hasCheckPassedMark(r.result) || /✅\s*通过/.test(String(r.result ?? '')));
+  return r.name === TOOL.verify && (isVerifyPassResult(r.result) || hasCheckPassedMark(r.result) || /✅\s*通过/.test(String(r.result ?? '')));
 }
 
 function endForceWrite(rs: RunState): void {

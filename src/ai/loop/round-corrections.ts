@@ -19,7 +19,7 @@ import { isChangeRequestRun } from './run-policy/acceptance';
 import { ensureWriteTarget } from './run-policy/write-target';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './types';
-import { MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
+import { isFileWriteTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -49,7 +49,7 @@ export function readKeyOf(block: ToolUseBlock): string {
   const field = KEY_FIELDS.map((f) => input[f]).find((v) => typeof v === 'string' && v.trim());
   const key = typeof field === 'string' ? field.trim().toLowerCase() : '';
   if (!key) return '';
-  return block.name === 'read_file' ? `${key}|${windowPart(input.offset)}:${windowPart(input.limit)}` : key;
+  return block.name === TOOL.read_file ? `${key}|${windowPart(input.offset)}:${windowPart(input.limit)}` : key;
 }
 
 function filePartOf(key: string): string {
@@ -63,7 +63,7 @@ export function measureReadBurst(rs: RunState, round: ToolRound): { resumeReads:
   const reads = blocks.filter((b) => READ_ONLY_TOOLS.has(b.name));
   const acted = blocks.some((b) => MUTATING_TOOLS.has(b.name));
   for (const b of blocks) {
-    if (b.name !== 'write_file' && b.name !== 'edit_file') continue;
+    if (!isFileWriteTool(b.name)) continue;
     const input = inputOf(b);
     const written = String(input.filePath ?? input.path ?? '').trim().toLowerCase();
     if (!written) continue;
@@ -157,14 +157,14 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
     let result: string;
     try {
       // Through the executor, so the permission rules and the confirmation apply as to any write.
-      result = await rs.toolExecutor('write_file', { filePath: target, content: draft }, rs.projectPath);
+      result = await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.projectPath);
     } catch (err) {
       result = `Error: ${err instanceof Error ? err.message : String(err)}`;
     }
-    const record = { name: 'write_file', input: { filePath: target }, result };
+    const record = { name: TOOL.write_file, input: { filePath: target }, result };
     rs.allToolResults.push(record);
     round.turnToolResults.push(record);
-    rs.sendProgress({ type: 'tool_result', name: 'write_file', input: { filePath: target }, result, turn });
+    rs.sendProgress({ type: 'tool_result', name: TOOL.write_file, input: { filePath: target }, result, turn });
     if (isSubstantiveFileMutationResult(record)) {
       rs.throughputWriteTargetPath = target;
       rs.throughputWriteOnlyNoMutationRounds = 0;
@@ -189,11 +189,11 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
     !isEncodingTaskComplete(all, userText) &&
     !all.some((r) => isSubstantiveFileMutationResult(r)) &&
     turn < rs.maxTurns - 1 &&
-    all.some((r) => r.name === 'execute_command');
+    all.some((r) => r.name === TOOL.execute_command);
   if (!applies) return false;
   const targets = extractFilePathsFromUserText(userText);
   let repairNote = '';
-  if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === 'repair_file_encoding')) {
+  if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding)) {
     try {
       const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, projectPath: rs.projectPath, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
       const note = buildAutoEncodingRepairUserNote(summary, targets);
@@ -207,7 +207,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
       repairNote = `\n\n【系统自动诊断失败】${(err instanceof Error ? err.message : String(err)).slice(0, REPAIR_ERROR_CHARS)}`;
     }
   }
-  const commands = rs.allToolResults.filter((r) => r.name === 'execute_command').length;
+  const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
   const action = isEncodingTaskComplete(rs.allToolResults, userText) ? GATE_DONE : GATE_REPAIR;
   rs.currentMessages.push(
     userTextMessage(`【编码修复门禁·强制收束】已执行 ${commands} 次命令仍无有效写入。Python/PowerShell 探测已被禁止。${repairNote}\n\n${action}\n目标文件：${targets[0] || '（见用户消息）'}`),

@@ -26,6 +26,7 @@ import { buildValidationObservability } from './run-policy/run-evidence';
 import { buildMetricsSummary } from '../observability/run-summary';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
+import { TOOL } from '../../shared/tool-kinds';
 
 const READ_CYCLE_MARKS = ['BLOCK:', 'tool_cycle', '工具周期', 'read_saturation'];
 const SEQUENCE_WINDOW = 8;
@@ -44,7 +45,7 @@ function userText(rs: RunState): string {
 async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
   if (!isImplementationLikeRequest(userText(rs)) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
-  const cycled = round.turnToolResults.some((r) => r.name === 'read_file' && READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m)));
+  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m)));
   if (!cycled) return;
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
   rs.mccState.pendingRecoveryDirective = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)

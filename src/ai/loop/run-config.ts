@@ -19,6 +19,7 @@ import {
 import { autoTuneCommandAdaptivePolicy, getDynamicCommandPolicy, loadCommandAdaptivePolicy, readRecentRunsForAdaptive } from './run-policy/command-policy';
 import type { ConvergenceProfileTuning, ExecutionPhasePolicy, RunState } from './run-types';
 import { isRecord } from '../../shared/values';
+import { TOOL } from '../../shared/tool-kinds';
 
 export { getDynamicCommandPolicy, loadCommandAdaptivePolicy };
 
@@ -38,10 +39,10 @@ const PROFILE_TUNING: Readonly<Record<string, ConvergenceProfileTuning>> = {
 };
 
 export const DEFAULT_ALLOW_TOOLS: Readonly<Record<string, string[] | null>> = {
-  scan: ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'review', 'deslop'],
-  plan: ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'execute_command', 'review', 'deslop'],
+  scan: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search, TOOL.list_directory, TOOL.search_code, TOOL.review, TOOL.deslop],
+  plan: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search, TOOL.list_directory, TOOL.search_code, TOOL.execute_command, TOOL.review, TOOL.deslop],
   execute: null,
-  verify: ['verify', 'execute_command', 'read_file', 'grep_search', 'glob_search', 'list_directory', 'search_code', 'review', 'deslop'],
+  verify: [TOOL.verify, TOOL.execute_command, TOOL.read_file, TOOL.grep_search, TOOL.glob_search, TOOL.list_directory, TOOL.search_code, TOOL.review, TOOL.deslop],
   close: [],
 };
 

@@ -15,7 +15,7 @@ import {
   isUserRefusedResult,
   normalizeFilePathKey,
 } from '../../shared/tool-outcome';
-import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
 import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '../meta-control/execution-integrity';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
@@ -58,7 +58,7 @@ function baseName(p: string): string {
 }
 
 function isScaffoldWrite(name: string, fp: string, input: Rec): boolean {
-  if (name !== 'write_file') return false;
+  if (name !== TOOL.write_file) return false;
   const content = typeof input.content === 'string' ? input.content : '';
   return content.length < SCAFFOLD_MAX_CHARS && (SCAFFOLD_NAME_RE.test(fp) || SCAFFOLD_END_RE.test(fp));
 }
@@ -79,8 +79,8 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
     if (isGlobal && mayCount) {
       rs.globalAcceptancePassed = false;
       rs.globalAcceptanceSuccessEventSeen = false;
-      rs.sendProgress({ type: 'global_acceptance_event', status: 'failed', source: 'execute_command', command, turn: round.turn });
-      recordGlobalAcceptanceFailure(rs, { source: 'execute_command', command, output: result, turn: round.turn });
+      rs.sendProgress({ type: 'global_acceptance_event', status: 'failed', source: TOOL.execute_command, command, turn: round.turn });
+      recordGlobalAcceptanceFailure(rs, { source: TOOL.execute_command, command, output: result, turn: round.turn });
       emitAcceptanceStatus(rs, 'global_event_failed_execute_command');
     }
     if (isCommandUnavailableResult(result, command)) rs.blockedCommandFamilies = markCommandBinaryUnavailable(rs.blockedCommandFamilies, command);
@@ -106,14 +106,14 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   resetGlobalAcceptanceFailureTrack(rs);
   for (const k of pendingSingleAcceptanceFiles(rs)) rs.acceptedMutationFiles.add(k);
   if (rs.acceptanceFocusedFile) rs.pendingSingleFocusHadSubstantiveWrite = false;
-  rs.sendProgress({ type: 'global_acceptance_event', status: 'success', source: 'execute_command', command, turn: round.turn });
+  rs.sendProgress({ type: 'global_acceptance_event', status: 'success', source: TOOL.execute_command, command, turn: round.turn });
   emitAcceptanceStatus(rs, 'global_event_success_execute_command');
 }
 
 function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
-  if ((name === 'verify' || name === 'execute_command') && !exec.skippedByPolicy) {
+  if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) {
     const focus = resolvePendingSingleFocusFile(rs);
-    if (focus && name === 'verify' && normalizeFilePathKey(input.filePath) === focus) {
+    if (focus && name === TOOL.verify && normalizeFilePathKey(input.filePath) === focus) {
       if (isErrorOrCheckFailedResult(result)) {
         const n = (rs.pendingSingleVerifyFailureStreak.get(focus) ?? 0) + 1;
         rs.pendingSingleVerifyFailureStreak.set(focus, n);
@@ -131,7 +131,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
     const now = rs.globalTurnCount;
     const inRow = prev.turn >= now - 1;
     rs.readOnlyOpHistory.set(exec.toolSig, { turn: now, repeatCount: inRow ? prev.repeatCount + 1 : 1 });
-    if (name === 'read_file' && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
+    if (name === TOOL.read_file && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
   }
   if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
     rs.lastMutatingTurn = rs.globalTurnCount;
@@ -210,16 +210,16 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     rs.hardBlockedFiles.delete(fp);
   }
 
-  const miss = name === 'edit_file' && EDIT_MISS_RE.test(result);
+  const miss = name === TOOL.edit_file && EDIT_MISS_RE.test(result);
   const hadNoopBefore = (rs.editNoopCount.get(k) ?? 0) > 0;
   // Only an edit that passed the checks and reached the file leaves an attempt and earns a hint.
-  const reached = name === 'edit_file' && !exec.skippedByPolicy && editReachedFile(result);
-  if (name === 'edit_file') {
+  const reached = name === TOOL.edit_file && !exec.skippedByPolicy && editReachedFile(result);
+  if (name === TOOL.edit_file) {
     if (reached) recordEditNoopAttempt(rs.editNoopLastAttempt, fp, input, round.turn, exec.remoteEditText !== undefined ? { remoteText: exec.remoteEditText } : {});
     if (miss) rs.editMissCount.set(k, (rs.editMissCount.get(k) ?? 0) + 1);
     else rs.editMissCount.delete(k);
   }
-  const noop = name === 'edit_file' && (miss || isEditNoopResult(record));
+  const noop = name === TOOL.edit_file && (miss || isEditNoopResult(record));
   if (noop) {
     const count = (rs.editNoopCount.get(k) ?? 0) + 1;
     rs.editNoopCount.set(k, count);
@@ -246,10 +246,10 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     acceptChangedFile(rs, fp, k, result);
     rs.editNoopCount.delete(k);
     if (pendingActiveFocusFiles(rs).includes(k)) rs.pendingSingleFocusHadSubstantiveWrite = true;
-    if (name === 'edit_file') rs.sameFileEditCount.delete(k);
+    if (name === TOOL.edit_file) rs.sameFileEditCount.delete(k);
     corruptionGuard(rs, round, fp);
   }
-  if (name === 'edit_file' && !noop && !miss) rs.sameFileEditCount.delete(k);
+  if (name === TOOL.edit_file && !noop && !miss) rs.sameFileEditCount.delete(k);
 
   if (substantive) {
     rs.gateConflictUnlocks.delete(k);
@@ -296,13 +296,13 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   const result = String(toolResult ?? '');
   // The user refused the call at its confirmation: it never ran, so it wrote, failed and proved nothing.
   if (isUserRefusedResult(result)) return;
-  if (name === 'execute_command' && result) commandOutcome(rs, round, exec, input, result);
+  if (name === TOOL.execute_command && result) commandOutcome(rs, round, exec, input, result);
   focusAndHistory(rs, round, exec, name, input, result);
   if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, result);
-  if (name === 'verify' && result) verifyOutcome(rs, input, result);
+  if (name === TOOL.verify && result) verifyOutcome(rs, input, result);
   // Once the call's own acceptance is booked: the last pending file accepted is noted right away.
-  if ((name === 'verify' || name === 'execute_command') && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
-  if (name === 'deslop') {
+  if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
+  if (name === TOOL.deslop) {
     rs.deslopCompleted = true;
     if (DESLOP_VERIFY_MARKS.some((m) => result.includes(m))) rs.needsVerification = true;
   }

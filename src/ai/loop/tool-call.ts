@@ -12,6 +12,7 @@ import { evaluateToolSkipPolicy, injectStrategyChangeDirective, DENIAL_MAX_CONSE
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ProgressEvent, ToolUseBlock } from './types';
+import { TOOL } from '../../shared/tool-kinds';
 
 const SKIP_TARGET_CHARS = 160;
 const LEARNED_ROOTS_SHOWN = 3;
@@ -61,10 +62,10 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
     status: 'block',
     code: detector || 'loop_critical',
     message: `${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`,
-    recovery: { suggestedTool: 'write_file' },
+    recovery: { suggestedTool: TOOL.write_file },
   });
   recordMetaLoopBlock(rs.runMetrics);
-  if (toolBlock.name === 'edit_file' && detector === 'fuzzy_repeat') {
+  if (toolBlock.name === TOOL.edit_file && detector === 'fuzzy_repeat') {
     const key = normalizeFilePathKey(inputOf(toolBlock).filePath);
     if (key) rs.editLoopWriteFallbackFiles.add(key);
   }
@@ -100,7 +101,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     rs.consecutiveSkips = 0;
     const startedAt = Date.now();
     const input = inputOf(toolBlock);
-    if (toolBlock.name === 'execute_command') {
+    if (toolBlock.name === TOOL.execute_command) {
       const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }

@@ -6,7 +6,7 @@ import { observeToolInstinct } from '../learning/tool-instinct';
 import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
-import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult, isErrorResult, isPlanModeBlockedMessage } from '../../shared/tool-outcome';
 import { isRemoteWriteFailureResult, isStopRequested, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
@@ -78,7 +78,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   recordToolCall(rs.loopDetectorState, { name: block.name, input, result, turn: round.turn });
   round.turnToolResults.push(record);
 
-  if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && block.name === 'read_file') {
+  if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && block.name === TOOL.read_file) {
     rs.explorationReadUsed += 1;
     if (rs.directiveFullScanLock && !rs.directiveScanChecklistReady) {
       const tag = matchScanCoverageTag(input.filePath ?? input.path);
@@ -87,7 +87,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   }
 
   const learnedSuccess =
-    !isErrorOrCheckFailedResult(result) && !(block.name === 'execute_command' && round.hasCommandError);
+    !isErrorOrCheckFailedResult(result) && !(block.name === TOOL.execute_command && round.hasCommandError);
   const projectKey = rs.ctx.workspace.key;
   bestEffort('observe-instinct', () => {
     observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedMessage(result), projectKey });

@@ -3,7 +3,7 @@
 // behind it, and the integrity checks of written files. Pure functions over records the turn loop owns.
 import { hasCheckPassedMark, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
-import { isReadOnlyTool } from '../../shared/tool-kinds';
+import { isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 
 export const PHASES = Object.freeze({
   EXPLORE: 'explore',
@@ -124,7 +124,7 @@ export function computeTurnProgress(ctx: TurnProgressInput = {}): TurnProgress {
   let verifyPassNow = 0;
   for (const r of records) {
     if (isSubstantiveFileMutationResult(r)) substantiveWritesNow += 1;
-    else if (r?.name === 'verify' && hasCheckPassedMark(r.result)) verifyPassNow += 1;
+    else if (r?.name === TOOL.verify && hasCheckPassedMark(r.result)) verifyPassNow += 1;
   }
   const answerLength = typeof ctx.finalText === 'string' ? ctx.finalText.length : 0;
   const phase = phaseOf(ctx, substantiveWritesNow);
@@ -180,7 +180,7 @@ function readTargetKey(record: ToolRecordLike): string {
       break;
     }
   }
-  if (record.name === 'read_file') return `${base}|${numberPart(input.offset)}:${numberPart(input.limit)}`;
+  if (record.name === TOOL.read_file) return `${base}|${numberPart(input.offset)}:${numberPart(input.limit)}`;
   return base;
 }
 

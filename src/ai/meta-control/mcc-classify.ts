@@ -15,6 +15,7 @@ import {
 } from './mcc-detectors';
 import { STUCK_TYPES, THRESHOLDS, type MccContext } from './mcc-state';
 import { getNoProgressThresholdsWithRecovery } from './mcc-thresholds';
+import { TOOL } from '../../shared/tool-kinds';
 
 export interface StuckClassification {
   stuckType: string;
@@ -97,7 +98,7 @@ export function turnHadEffectiveOutput(context: MccContext | null | undefined): 
   const turn = context?.turnToolResults;
   if (!Array.isArray(turn) || !turn.length) return false;
   // The verify tool writes "✅ 验证通过"; a check label elsewhere reads "✅ 通过".
-  return turn.some((r) => isSubstantiveFileMutationResult(r) || (r?.name === 'verify' && (isVerifyPassResult(r.result) || VERIFY_PASS_RE.test(String(r.result ?? '')))));
+  return turn.some((r) => isSubstantiveFileMutationResult(r) || (r?.name === TOOL.verify && (isVerifyPassResult(r.result) || VERIFY_PASS_RE.test(String(r.result ?? '')))));
 }
 
 export function sessionHasRecentSubstantiveWrite(context: MccContext | null | undefined): boolean {

@@ -6,6 +6,7 @@ import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
 import { STUCK_TYPES, THRESHOLDS, type MccContext, type MccState } from './mcc-state';
+import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 
 interface EditLoopFinding {
   fp: string;
@@ -59,12 +60,12 @@ export function findEditNoopLoop(counts: unknown): EditLoopFinding | null {
 export function recentVerifyUnsupported(history: History, window = 6): ToolCallRecord[] {
   return list(history)
     .slice(-Math.max(0, window))
-    .filter((r) => r && r.name === 'verify' && VERIFY_UNSUPPORTED_RE.test(resultOf(r)));
+    .filter((r) => r && r.name === TOOL.verify && VERIFY_UNSUPPORTED_RE.test(resultOf(r)));
 }
 
 export function recentClmaVerifyPressure(history: History, window = 8): boolean {
   const recent = list(history).slice(-Math.max(0, window));
-  const verifyCalls = recent.filter((r) => r && r.name === 'verify').length;
+  const verifyCalls = recent.filter((r) => r && r.name === TOOL.verify).length;
   return verifyCalls >= 2 && recentVerifyUnsupported(recent, recent.length).length >= 1;
 }
 
@@ -88,18 +89,18 @@ export function isAcceptanceCommandLoop(detection: unknown, ctx: MccContext = {}
   const d = detection as LoopFinding;
   if (!ACCEPTANCE_DETECTORS.has(String(d.detector ?? ''))) return false;
   const loopText = String(d.pattern || d.pairedToolName || '').toLowerCase();
-  if (!loopText || !loopText.includes('verify') || !loopText.includes('execute_command')) return false;
+  if (!loopText || !loopText.includes(TOOL.verify) || !loopText.includes(TOOL.execute_command)) return false;
   return hasEngineeringPendingSignals(ctx);
 }
 
 function isEncodingDiagCommand(r: ToolCallRecord): boolean {
-  if (r.name !== 'execute_command') return false;
+  if (r.name !== TOOL.execute_command) return false;
   const command = String(inputOf(r).command ?? '');
   return ENCODING_DIAG_RE.test(command.toLowerCase()) || ENCODING_DIAG_CASED_RE.test(command);
 }
 
 function isProductiveCommand(r: ToolCallRecord): boolean {
-  if (r.name !== 'execute_command') return false;
+  if (r.name !== TOOL.execute_command) return false;
   const command = String(inputOf(r).command ?? '').toLowerCase();
   const result = resultOf(r);
   return PRODUCTIVE_COMMAND_RE.test(command) && !/^Error/i.test(result) && result.length > PRODUCTIVE_MIN_OUTPUT && !PRODUCTIVE_EXCLUDED_RE.test(command);
@@ -108,13 +109,13 @@ function isProductiveCommand(r: ToolCallRecord): boolean {
 // An edit or write counts unless its result reports a failure, a refusal or no change.
 function isWriteInWindow(r: ToolCallRecord): boolean {
   const result = resultOf(r);
-  if (r.name === 'edit_file' || r.name === 'write_file') return result !== '' && mayHaveChangedFile(r) && !isPlanModeBlockedResult(result);
-  return r.name === 'repair_file_encoding' && REPAIR_WRITTEN_RE.test(result);
+  if (isFileWriteTool(r.name)) return result !== '' && mayHaveChangedFile(r) && !isPlanModeBlockedResult(result);
+  return r.name === TOOL.repair_file_encoding && REPAIR_WRITTEN_RE.test(result);
 }
 
 function isDryRunReport(r: ToolCallRecord): boolean {
   const result = resultOf(r);
-  return r.name === 'repair_file_encoding' && DRY_RUN_RE.test(result) && !/已写入/.test(result);
+  return r.name === TOOL.repair_file_encoding && DRY_RUN_RE.test(result) && !/已写入/.test(result);
 }
 
 /** A run that keeps probing bytes and charsets of a file instead of repairing it. */

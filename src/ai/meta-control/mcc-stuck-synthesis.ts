@@ -9,6 +9,7 @@ import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccState } from './mcc-state';
+import { TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -105,7 +106,7 @@ const BLOCK_MARKERS = [
   'node_eval_unsafe',
   'resume_read_cap',
 ] as const;
-const TARGET_FILE_TOOLS: ReadonlySet<string> = new Set(['edit_file', 'verify', 'write_file', 'read_file']);
+const TARGET_FILE_TOOLS: ReadonlySet<string> = new Set([TOOL.edit_file, TOOL.verify, TOOL.write_file, TOOL.read_file]);
 const COMMAND_FAILED_RE = /Error|失败|端口|占用|mysql|不是[^\n]*命令|not found|not recognized/i;
 const ENV_BLOCK_RE = /端口|占用|mysql/i;
 const PATH_POLICY_BLOCK_RE = /Path traversal blocked|Path not allowed/;
@@ -223,7 +224,7 @@ interface CommandFailure {
 function summarizeCommandFailures(list: readonly ToolCallView[] = []): CommandFailure[] {
   const out: CommandFailure[] = [];
   for (const r of recordsOf(list)) {
-    if (r.name !== 'execute_command') continue;
+    if (r.name !== TOOL.execute_command) continue;
     const result = text(r.result);
     if (!COMMAND_FAILED_RE.test(result)) continue;
     out.push({ cmd: text(inputOf(r).command).slice(0, COMMAND_HEAD_CHARS), hint: result.split('\n')[0].slice(0, HINT_CHARS) });
@@ -249,7 +250,7 @@ export function buildStuckBrainDirective(record: Rec | null | undefined = {}): s
   const failures = summarizeCommandFailures(recent);
   const lastFile = pickLastTargetFile(recent);
   const hasWritten = ctx.allToolResults.some((r) => isSubstantiveFileMutationResult(r as { name: string; result?: string }));
-  const reads = ctx.allToolResults.filter((r) => r.name === 'read_file').length;
+  const reads = ctx.allToolResults.filter((r) => r.name === TOOL.read_file).length;
   const hasVerifyFailures = ctx.verificationFailures instanceof Map ? ctx.verificationFailures.size > 0 : isRecord(ctx.verificationFailures) && Object.keys(ctx.verificationFailures).length > 0;
   const phase = computeSessionPhase(isRecord(record) ? (record as Parameters<typeof computeSessionPhase>[0]) : {});
   const stuckType = stuckTypeOf(ctx.mccState, ctx.postMccDecision) || STUCK_TYPES.NO_EFFECTIVE_OUTPUT;

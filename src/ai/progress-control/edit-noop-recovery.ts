@@ -10,6 +10,7 @@ import { replaceOccurrenceNearLine } from '../tools/file-tools/edit-matching';
 import { parseToolEnvelope } from '../../shared/tool-envelope';
 import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { findEditNoopCase, formatCaseRecallHint } from '../../storage/edit-noop-case-store';
+import { TOOL } from '../../shared/tool-kinds';
 
 const MAX_INLINE_CONTENT = 12000;
 const MAX_PREVIEW_LINES = 12;
@@ -54,7 +55,7 @@ export function editReachedFile(result: unknown): boolean {
   const text = str(result);
   if (parseToolEnvelope(text).code === 'edit_noop') return true;
   if (EDIT_MISS_RE.test(text)) return true;
-  return isSubstantiveFileMutationResult({ name: 'edit_file', result: text });
+  return isSubstantiveFileMutationResult({ name: TOOL.edit_file, result: text });
 }
 
 export function recordEditNoopAttempt(
@@ -179,7 +180,7 @@ async function readRemoteEditTarget(filePath: unknown, projectPath: string, work
  * null when it cannot be read; undefined when there is nothing to capture (local, other results).
  */
 export async function captureRemoteNoopEditText(name: string, input: unknown, result: unknown, projectPath: string): Promise<string | null | undefined> {
-  if (name !== 'edit_file' || !isRemoteMode()) return undefined;
+  if (name !== TOOL.edit_file || !isRemoteMode()) return undefined;
   if (!editReachedFile(result) || isSubstantiveFileMutationResult({ name, result: str(result) })) return undefined;
   const fp = input && typeof input === 'object' ? (input as Record<string, unknown>).filePath : '';
   return readRemoteEditTarget(fp, projectPath, getWorkspacePath() ?? '');

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
+import { isFileWriteTool } from '../../shared/tool-kinds';
 
 const MAX_RETRIES_PER_SIGNATURE = 3;
 const DIAGNOSE_COOLDOWN_TURNS = 5;
@@ -229,7 +230,7 @@ export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, resu
 export function shouldExitDiagnoseMode(turn: number): boolean {
   const s = current();
   if (!s.diagnoseMode) return false;
-  const wrote = s.diagnoseActions.some((a) => a.tool === 'write_file' || a.tool === 'edit_file');
+  const wrote = s.diagnoseActions.some((a) => isFileWriteTool(a.tool));
   if (!wrote || turn - s.diagnoseTurn < DIAGNOSE_COOLDOWN_TURNS) return false;
   s.diagnoseMode = false;
   s.diagnoseTurn = 0;

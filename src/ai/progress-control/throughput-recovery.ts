@@ -2,6 +2,7 @@
 // allows, the one read probe of the target, and the write target itself: candidates from the
 // user's and the model's texts scored by kind, context and whether they lie inside the project.
 import fs from 'node:fs';
+import { TOOL } from '../../shared/tool-kinds';
 
 // ---- Write-only recovery mode ----
 
@@ -35,11 +36,11 @@ const READ_HEAVY_GOALS: ReadonlySet<string> = new Set(['diagnose', 'deploy']);
 const DIAGNOSE_RE = /排查|诊断|调试|报错|错误|日志|故障|定位|复现|回归/i;
 /** Resumed work knows its files already: it gets the same narrow policy as a plain task. */
 const CONTINUE_INTENTS: ReadonlySet<string> = new Set(['resume', 'continue']);
-const BASE_TOOLS = ['write_file', 'edit_file', 'verify'];
-const DIAGNOSE_TOOLS = ['execute_command', 'read_file', 'grep_search', 'glob_search'];
-const IMPLEMENT_TOOLS = ['search_code', 'grep_search', 'read_file'];
+const BASE_TOOLS: readonly string[] = [TOOL.write_file, TOOL.edit_file, TOOL.verify];
+const DIAGNOSE_TOOLS = [TOOL.execute_command, TOOL.read_file, TOOL.grep_search, TOOL.glob_search];
+const IMPLEMENT_TOOLS = [TOOL.search_code, TOOL.grep_search, TOOL.read_file];
 const PROBE_WINDOW_MAX = 400;
-const WRITE_ONLY_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'verify']);
+const WRITE_ONLY_TOOLS: ReadonlySet<string> = new Set([TOOL.write_file, TOOL.edit_file, TOOL.verify]);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -110,7 +111,7 @@ export function isWriteOnlyReadProbeAllowed(
   { toolName = '', toolInput = null, targetPath = '', probeUsed = false }: { toolName?: unknown; toolInput?: unknown; targetPath?: unknown; probeUsed?: unknown } = {},
 ): boolean {
   if (probeUsed === true) return false;
-  if (text(toolName) !== 'read_file') return false;
+  if (text(toolName) !== TOOL.read_file) return false;
   const input = isRecord(toolInput) ? toolInput : {};
   const callPath = normalizeComparablePath(text(input.filePath) || text(input.path));
   const target = normalizeComparablePath(targetPath);

@@ -2,7 +2,7 @@
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
 import { isVerifyPassResult } from '../../shared/tool-outcome';
-import { MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
+import { MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 const LEVELS = Object.freeze({
   OBSERVE: 'observe',
@@ -150,7 +150,7 @@ function records(list: unknown): ToolRecord[] {
 
 function countCommandFailures(list: unknown): number {
   return records(list).filter((r) => {
-    if (r.name !== 'execute_command') return false;
+    if (r.name !== TOOL.execute_command) return false;
     const t = resultText(r);
     const lower = t.toLowerCase();
     return /^error/i.test(t) || COMMAND_FAILURE_WORDS.some((w) => lower.includes(w));
@@ -159,7 +159,7 @@ function countCommandFailures(list: unknown): number {
 
 function countVerifyCommands(list: unknown): number {
   return records(list).filter((r) => {
-    if (r.name !== 'execute_command') return false;
+    if (r.name !== TOOL.execute_command) return false;
     const t = resultText(r);
     return VERIFYING_COMMAND_RE.test(commandOf(r).toLowerCase()) && t.length < VERIFYING_RESULT_MAX && !/^error/i.test(t);
   }).length;
@@ -179,7 +179,7 @@ export function assessTurnValueSignal(input: TurnValueInput = {}): ValueSignal {
   const reads = list.filter((r) => READ_ONLY_TOOLS.has(String(r.name))).length;
   const mutates = list.filter((r) => MUTATING_TOOLS.has(String(r.name))).length;
   // A verify call passes by its own status line, never by a pass mark quoted in its output.
-  const verifyPass = list.some((r) => r.name === 'verify' && isVerifyPassResult(resultText(r)));
+  const verifyPass = list.some((r) => r.name === TOOL.verify && isVerifyPassResult(resultText(r)));
   const commandFailures = countCommandFailures(list);
   const verifyCommands = countVerifyCommands(list);
   const streak = nonNegative(a.noProgressStreak);

@@ -6,6 +6,7 @@ import { isErrorResult, isSubstantiveFileMutationResult } from '../../../shared/
 import { isClearChangeRequest } from '../../agents/request-kind';
 import type { RunState } from '../run-types';
 import { continuationBudgetOf } from '../run-predicates';
+import { TOOL } from '../../../shared/tool-kinds';
 
 export interface AcceptanceGate {
   strictAcceptanceTask: boolean;
@@ -59,7 +60,7 @@ function hasActiveVerificationFailures(rs: RunState): boolean {
 function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveFailures: boolean): boolean {
   if (!hasEngineeringPendingEvidence(rs) || hasMutation || hasActiveFailures || rs.totalWritesInSession !== 0) return false;
   return rs.allToolResults.some((r) => {
-    if (r.name !== 'execute_command') return false;
+    if (r.name !== TOOL.execute_command) return false;
     const text = typeof r.result === 'string' ? r.result : '';
     return !/^error/i.test(text) && !isErrorResult(text) && text.length > PRODUCTIVE_OUTPUT_MIN;
   });

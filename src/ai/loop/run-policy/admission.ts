@@ -2,7 +2,7 @@
 // The head keeps the acceptance focus current; the gates run in a fixed order and the first
 // refusal stands (the command gates' alternatives may replace a hard block). Refusals queue a
 // strategy change for the model once they pile up in the run.
-import { isReadOnlyTool } from '../../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
 import { isRecord } from '../../../shared/values';
 import { normalizeToolSignature } from './tool-signature';
 import { resolvePendingSingleFocusFile } from './turn-gates';
@@ -38,15 +38,15 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
   if (!rs.planOnlyMode) resolvePendingSingleFocusFile(rs);
 
   const readOnly = isReadOnlyTool(name);
-  if (name === 'execute_command') runCommandGates(call);
-  if (!refused(call) && name === 'read_file') runExplorationBudgetGate(call);
-  if (!refused(call) && name === 'verify') runVerifyGate(call);
-  if (!refused(call) && (name === 'edit_file' || name === 'write_file')) runCircuitBreakerGate(call);
-  if (!refused(call) && name === 'edit_file') runEditNoopBudgetGate(call);
-  if (!refused(call) && name === 'write_file') runPatchFirstGuard(call);
+  if (name === TOOL.execute_command) runCommandGates(call);
+  if (!refused(call) && name === TOOL.read_file) runExplorationBudgetGate(call);
+  if (!refused(call) && name === TOOL.verify) runVerifyGate(call);
+  if (!refused(call) && isFileWriteTool(name)) runCircuitBreakerGate(call);
+  if (!refused(call) && name === TOOL.edit_file) runEditNoopBudgetGate(call);
+  if (!refused(call) && name === TOOL.write_file) runPatchFirstGuard(call);
   if (!refused(call) && readOnly) runReadOnlyRepeatGate(call);
   call.writeTargetCandidate = ensureWriteTarget(rs, callPath(input));
-  if (!refused(call) && name === 'read_file') runReadProbeGates(call);
+  if (!refused(call) && name === TOOL.read_file) runReadProbeGates(call);
   runWriteOnlyGates(call);
   if (!refused(call) && readOnly && !plan.bootstrapReadProbePlanned) runThroughputPressureGate(call);
   return plan;

@@ -24,6 +24,7 @@ import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, ToolCallRecord } from '../types';
+import { TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -94,12 +95,12 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     const file = String(input.filePath || input.path || '').trim();
     if (file && !files.includes(file)) files.push(file);
   }
-  const loose = allToolResults.filter((r) => r.name === 'edit_file' && LOOSE_MATCH_RE.test(String(r.result ?? ''))).length;
+  const loose = allToolResults.filter((r) => r.name === TOOL.edit_file && LOOSE_MATCH_RE.test(String(r.result ?? ''))).length;
   // A refused call never ran: it is listed as refused, never as a command run or a failure.
   const refused = allToolResults.filter((r) => isUserRefusedResult(r.result));
   const ran = allToolResults.filter((r) => !isUserRefusedResult(r.result));
   const commands = ran
-    .filter((r) => r.name === 'execute_command')
+    .filter((r) => r.name === TOOL.execute_command)
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
   const verifying = commands.filter((c) => VERIFY_COMMAND_RE.test(c)).length;

@@ -6,6 +6,7 @@ import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict 
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate } from './acceptance';
 import type { RunState } from '../run-types';
+import { TOOL } from '../../../shared/tool-kinds';
 
 export interface ClosingVerdicts {
   hasKeyOps: boolean;
@@ -26,7 +27,7 @@ interface ScopedAcceptanceCandidate {
 /** Admits a gate through the run's gate scheduler under its own policy. */
 type GateAdmission = (gateId: string) => boolean;
 
-const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'execute_command', 'repair_file_encoding', 'verify']);
+const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set([TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.repair_file_encoding, TOOL.verify]);
 
 const SCOPED_GATE_PRIORITY = 120;
 /** The closing line for changed files of a kind no checker can check. */
@@ -98,7 +99,7 @@ export function scopedAcceptanceGate(
     gateId: 'scoped_acceptance',
     category: 'acceptance',
     priority: SCOPED_GATE_PRIORITY,
-    expectedTools: verdict.needsGlobal || verdict.needsEndpointCheck ? ['execute_command', 'verify'] : ['verify'],
+    expectedTools: verdict.needsGlobal || verdict.needsEndpointCheck ? [TOOL.execute_command, TOOL.verify] : [TOOL.verify],
     directive: verdict.directive,
   };
 }

@@ -9,13 +9,10 @@ import { getDynamicCommandPolicy, normalizeCommandBackoffEntry } from './command
 import { getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-evidence';
 import { normalizeToolSignature } from './tool-signature';
 import { note, refuse, refused, type AdmissionCall } from './admission-frame';
+import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 
 const EVIDENCE_WINDOW = 8;
 const PREVIEW_CHARS = 180;
-
-function isWriteName(name: string | undefined): boolean {
-  return name === 'write_file' || name === 'edit_file';
-}
 
 /** The call just before has the same tool and signature. */
 function isImmediateRepeat(call: AdmissionCall): boolean {
@@ -59,14 +56,14 @@ export function runCommandGates(call: AdmissionCall): void {
       status: 'block',
       code: 'command_cycle_hard_block',
       message: `命令循环硬阻断已生效（untilTurn=${rs.commandHardBlockUntilTurn}）。请先执行 read_file / edit_file / write_file 产生新证据后再验证。`,
-      recovery: { suggestedTool: 'read_file', filePath: target },
+      recovery: { suggestedTool: TOOL.read_file, filePath: target },
     });
   }
 
   const recentEvidence = hasRecentExecutionEvidence(rs, { windowSize: EVIDENCE_WINDOW });
   const names = rs.allToolResults.slice(-4).map((r) => r.name);
   const n = names.length;
-  const oscillates = !recentEvidence && n >= 3 && isWriteName(names[n - 1]) && names[n - 2] === 'execute_command' && isWriteName(names[n - 3]);
+  const oscillates = !recentEvidence && n >= 3 && isFileWriteTool(names[n - 1]) && names[n - 2] === TOOL.execute_command && isFileWriteTool(names[n - 3]);
   const repeat = isImmediateRepeat(call);
   if (repeat && !recentEvidence) {
     rs.stagnantCommandRepeatCount.set(sig, (rs.stagnantCommandRepeatCount.get(sig) ?? 0) + 1);
@@ -93,7 +90,7 @@ export function runCommandGates(call: AdmissionCall): void {
       status: 'block',
       code: 'command_no_evidence_hard_block',
       message: `检测到 execute_command 全局无证据循环（streak=${rs.commandNoEvidenceGlobalStreak}），已触发 1 回合硬阻断，要求先产出写入/读取证据。`,
-      recovery: { suggestedTool: 'edit_file', filePath: target },
+      recovery: { suggestedTool: TOOL.edit_file, filePath: target },
     });
   }
 
@@ -105,7 +102,7 @@ export function runCommandGates(call: AdmissionCall): void {
       status: 'block',
       code: 'write_command_oscillation_throttle',
       message: `中央收敛触发：检测到 write→execute_command 震荡（streak=${rs.writeCommandCycleStreak}）。\n本轮暂停验证命令，请先执行证据动作（read_file/差异检查）或落地下一处修复，再进行一次验证。`,
-      recovery: { suggestedTool: 'read_file', filePath: target },
+      recovery: { suggestedTool: TOOL.read_file, filePath: target },
       event: commandEvent,
     });
   } else if (verifyLike && rs.convergenceProfileTuning.verificationThrottle > 0 && verifyThrottled(call, recentEvidence)) {
@@ -113,7 +110,7 @@ export function runCommandGates(call: AdmissionCall): void {
       status: 'skip',
       code: 'verify_command_throttled_no_new_evidence',
       message: '验证节流：自上次验证后无新增有效证据（无实质写入/无新上下文），已跳过重复验证命令。\n请先用 write_file/edit_file 写入代码改动（不要用 read_file——读不会产生新证据），再执行验证。',
-      recovery: { suggestedTool: 'write_file', filePath: target },
+      recovery: { suggestedTool: TOOL.write_file, filePath: target },
       event: commandEvent,
     });
     rs.throughputPressureBlockCount += 1;
@@ -126,7 +123,7 @@ export function runCommandGates(call: AdmissionCall): void {
         status: 'block',
         code: 'repeat_command_probe_blocked',
         message: `检测到连续重复 execute_command（同签名）已被拦截：${preview}。\n请改为：先读错误上下文并落地代码修复（write_file/edit_file），再执行一次验证命令。`,
-        recovery: { suggestedTool: 'write_file', filePath: target },
+        recovery: { suggestedTool: TOOL.write_file, filePath: target },
         event: commandEvent,
       });
     } else if (gov.stagnantLoopBlock) {
@@ -134,7 +131,7 @@ export function runCommandGates(call: AdmissionCall): void {
         status: 'block',
         code: 'command_no_evidence_loop',
         message: `中央调度检测到 execute_command 无证据循环（同签名重复 ${stagnantCount} 次且无新增证据）。\n请切换到证据动作：read_file 定位错误上下文/日志，再 edit_file|write_file 落地修复，最后单次验证。`,
-        recovery: { suggestedTool: 'read_file', filePath: target },
+        recovery: { suggestedTool: TOOL.read_file, filePath: target },
         event: commandEvent,
       });
     } else {
@@ -197,7 +194,7 @@ function retryLimited(call: AdmissionCall, target: string): boolean {
     status: 'block',
     code: 'retry_diagnose_blocked',
     message: decision.directive || decision.reason || '',
-    recovery: { suggestedTool: 'edit_file', filePath: target },
+    recovery: { suggestedTool: TOOL.edit_file, filePath: target },
     silent: true,
   });
   return true;
@@ -219,6 +216,6 @@ export function runVerifyGate(call: AdmissionCall): void {
     status: 'block',
     code: 'verify_no_evidence_loop',
     message: `中央调度检测到 verify 无证据循环（同目标重复 ${count} 次且无新增证据）。\n请先产生新增证据：修改文件或补充日志定位，再执行一次 verify。`,
-    recovery: { suggestedTool: 'edit_file', filePath: writeTargetHint(call) },
+    recovery: { suggestedTool: TOOL.edit_file, filePath: writeTargetHint(call) },
   });
 }

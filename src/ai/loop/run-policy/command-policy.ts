@@ -8,6 +8,7 @@ import { getCommandPolicyModifier } from '../../progress-control/value-controlle
 import { clamp, isRecord } from '../../../shared/values';
 import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../progress-control/stored-policies';
 import type { CommandBackoffEntry, RunState } from '../run-types';
+import { TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -236,7 +237,7 @@ type PolicyInputs = Pick<
 export function getDynamicCommandPolicy(rs: PolicyInputs): DynamicCommandPolicy {
   const cls = goalClassOf(rs);
   const base = CLASS_BASE[cls];
-  const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => r.name === 'execute_command');
+  const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => r.name === TOOL.execute_command);
   const failures = recent.filter((r) => commandFailed(r.result)).length;
   const points = [
     rs.noProgressStreak >= 3,

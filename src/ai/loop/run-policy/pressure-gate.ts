@@ -6,6 +6,7 @@ import { getPendingRepairFiles, readsAreExploratory } from '../../meta-control/e
 import { evaluateThroughputPressure } from '../../progress-control/throughput-feedback';
 import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
 import { note, refuse, type AdmissionCall } from './admission-frame';
+import { TOOL } from '../../../shared/tool-kinds';
 
 interface WriteOnlyTransition {
   enter: boolean;
@@ -73,7 +74,7 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
     status: 'block',
     code: verdict.code ?? 'throughput_force_mutate',
     message: `吞吐纠偏：已连续只读 ${verdict.readOnlyBurst} 次且无进展 ${verdict.noProgressStreak} 轮，停止继续 ${call.name}。请立即改用 write_file/edit_file 落地修改${hint ? `（优先 ${hint}）` : ''}`,
-    recovery: { suggestedTool: 'write_file', filePath: hint },
+    recovery: { suggestedTool: TOOL.write_file, filePath: hint },
     event: { filePath: hint },
   });
   const firstOfTurn = rs.throughputPressureTriggeredTurn !== turnNo;

@@ -4,12 +4,13 @@
 import { clearRetryCountsAfterChange, noteCommandOutcome, runWithRetryTables } from '../../progress-control/retry-diagnose';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import type { RunState } from '../run-types';
+import { TOOL } from '../../../shared/tool-kinds';
 
 /** After a call ran: its outcome goes to the retry count, and a real file change clears the counts. */
 export function noteRetryOutcome(rs: RunState, name: string, input: unknown, result: string, skipped: boolean): void {
   if (skipped) return;
   runWithRetryTables(rs.retryTables, () => {
-    if (name === 'execute_command') noteCommandOutcome(name, input, result);
+    if (name === TOOL.execute_command) noteCommandOutcome(name, input, result);
     else if (isSubstantiveFileMutationResult({ name, result })) clearRetryCountsAfterChange();
   });
 }

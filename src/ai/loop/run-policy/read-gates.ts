@@ -8,6 +8,7 @@ import { suggestWriteTargetsTopN } from '../../progress-control/throughput-recov
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { isChangeRequestRun } from './acceptance';
 import { callPath, refuse, type AdmissionCall } from './admission-frame';
+import { TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -40,7 +41,7 @@ function readKeyOf(name: string, input: Rec): string {
     }
   }
   if (!target) return '';
-  return name === 'read_file' ? `${target}|${finiteText(input.offset)}:${finiteText(input.limit)}` : target;
+  return name === TOOL.read_file ? `${target}|${finiteText(input.offset)}:${finiteText(input.limit)}` : target;
 }
 
 /** Step 10, for a read_file call no earlier step refused. */
@@ -58,7 +59,7 @@ export function runExplorationBudgetGate(call: AdmissionCall): void {
     status: 'block',
     code: 'exploration_targeted_budget_exhausted',
     message: `中央探索许可（targeted）已达预算 ${rs.explorationReadUsed}/${rs.explorationReadBudget}，且此为重复读已看过的目标。读未看过的新文件不受此限；如需复读同一文件请先落地写入或验收。`,
-    recovery: { suggestedTool: 'verify', filePath: rs.throughputWriteTargetPath || '' },
+    recovery: { suggestedTool: TOOL.verify, filePath: rs.throughputWriteTargetPath || '' },
     event: { mode: rs.explorationMode },
   });
 }
@@ -144,7 +145,7 @@ function blockReadProbe(call: AdmissionCall, code: string, detail: string): void
     status: 'block',
     code,
     message: `${detail}\n${line}\n请切换到 write_file/edit_file 落地修复，然后 verify；禁止继续重复读同一段内容。`,
-    recovery: { suggestedTool: 'write_file', filePath: primary },
+    recovery: { suggestedTool: TOOL.write_file, filePath: primary },
     event: { filePath: primary },
   });
   if (primary && !rs.throughputWriteTargetPath) rs.throughputWriteTargetPath = primary;

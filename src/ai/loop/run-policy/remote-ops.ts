@@ -2,6 +2,7 @@
 // the directive of each phase, the value boost of a phase advance and the pre-flight tool test.
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import type { ToolCallRecord } from '../types';
+import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -35,13 +36,13 @@ export function computeRemoteOpsPhaseFromTools(allToolResults: readonly ToolCall
   for (const r of (Array.isArray(allToolResults) ? allToolResults : []).slice(-PHASE_WINDOW)) {
     if (!r) continue;
     const { path, command, result } = fields(r);
-    if ((r.name === 'write_file' || r.name === 'edit_file') && (CONFIG_PATH_WORDS.some((w) => path.includes(w)) || path.endsWith('.conf'))) m = Math.max(m, 1);
-    if (r.name === 'execute_command' && RELOAD_RE.test(command)) m = Math.max(m, 2);
-    if (r.name === 'execute_command' && CURL_RE.test(command)) {
+    if (isFileWriteTool(r.name) && (CONFIG_PATH_WORDS.some((w) => path.includes(w)) || path.endsWith('.conf'))) m = Math.max(m, 1);
+    if (r.name === TOOL.execute_command && RELOAD_RE.test(command)) m = Math.max(m, 2);
+    if (r.name === TOOL.execute_command && CURL_RE.test(command)) {
       m = Math.max(m, 3);
       if (REQUEST_OK_RE.test(result)) m = Math.max(m, 4);
     }
-    if ((r.name === 'read_file' && LOG_PATH_RE.test(path)) || LOG_COMMAND_RE.test(command)) m = Math.max(m, 4);
+    if ((r.name === TOOL.read_file && LOG_PATH_RE.test(path)) || LOG_COMMAND_RE.test(command)) m = Math.max(m, 4);
   }
   return REMOTE_OPS_PHASES[m];
 }
@@ -67,7 +68,7 @@ export function applyRemoteOpsValueBoost(signal: unknown, { remoteOpsTask, phase
   return { ...base, score, grade: gradeOf(score), evidence: { ...(base.evidence ?? {}), remoteOpsTask: true, phaseAdvanced: Boolean(phaseAdvanced) } };
 }
 
-const PREFLIGHT_TOOLS: ReadonlySet<string> = new Set(['list_directory', 'glob_search', 'grep_search', 'search_code', 'todo_write', 'update_plan', 'read_file']);
+const PREFLIGHT_TOOLS: ReadonlySet<string> = new Set([TOOL.list_directory, TOOL.glob_search, TOOL.grep_search, TOOL.search_code, TOOL.todo_write, 'update_plan', TOOL.read_file]);
 // Anywhere in the lower-cased command, also inside longer words ("git status" holds "stat").
 const PREFLIGHT_COMMAND_RE = new RegExp(
   [
@@ -80,7 +81,7 @@ const PREFLIGHT_COMMAND_RE = new RegExp(
 export function isRemoteOpsPreflightTool(toolName: unknown, toolInput: unknown): boolean {
   const name = String(toolName ?? '');
   if (PREFLIGHT_TOOLS.has(name)) return true;
-  if (name !== 'execute_command') return false;
+  if (name !== TOOL.execute_command) return false;
   const command = toolInput && typeof toolInput === 'object' ? String((toolInput as Rec).command ?? '').toLowerCase() : '';
   return PREFLIGHT_COMMAND_RE.test(command);
 }

@@ -2,7 +2,7 @@
 // its statistics, the execution phase, and the observability snapshot stored with each validation
 // report. Functions over the run state's records; none keeps state or sends an event.
 import type { ExecutionPhaseName } from '../../../shared/progress-events';
-import { isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
+import { isFileWriteTool, isMutatingTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
 import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isUserRefusedResult, isVerifyPassResult, resultStatus } from '../../../shared/tool-outcome';
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
@@ -42,7 +42,7 @@ function readsAsFailed(text: string, words: readonly string[]): boolean {
 
 /** A passed `verify`, by the verify tool's own status line or a check's pass mark; a failed check never passes. */
 export function isVerifyPass(r: ToolCallRecord): boolean {
-  if (r.name !== 'verify') return false;
+  if (r.name !== TOOL.verify) return false;
   const text = resultText(r);
   return isVerifyPassResult(text) || (hasCheckPassedMark(text) && !hasCheckFailedMark(text));
 }
@@ -66,7 +66,7 @@ export function computeEvidenceDelta(turnToolResults: unknown, { turnHadSubstant
     if (isReadOnlyTool(r.name)) reads += 1;
     if (isMutatingTool(r.name)) mutating += 1;
     if (isVerifyPass(r)) verifyPass = true;
-    if (r.name === 'execute_command' && !readsAsFailed(resultText(r), DELTA_FAILURE_WORDS)) cleanCommand = true;
+    if (r.name === TOOL.execute_command && !readsAsFailed(resultText(r), DELTA_FAILURE_WORDS)) cleanCommand = true;
   }
   if (verifyPass) delta += 1;
   if (cleanCommand) delta += 1;
@@ -86,10 +86,10 @@ export function recordTurnEvidence(rs: Pick<RunState, 'runMetrics'>, turnToolRes
 export function hasRecentExecutionEvidence(rs: Pick<RunState, 'allToolResults'>, { windowSize }: { windowSize?: number } = {}): boolean {
   return windowOf(rs.allToolResults, windowSize).some((r) => {
     if (isRefusalResult(r.result)) return false;
-    if ((r.name === 'write_file' || r.name === 'edit_file') && isSubstantiveFileMutationResult(r)) return true;
+    if (isFileWriteTool(r.name) && isSubstantiveFileMutationResult(r)) return true;
     if (isVerifyPass(r)) return true;
     const text = resultText(r);
-    return r.name === 'execute_command' && text.length > EVIDENCE_OUTPUT_CHARS && !readsAsFailed(text, RECENT_FAILURE_WORDS);
+    return r.name === TOOL.execute_command && text.length > EVIDENCE_OUTPUT_CHARS && !readsAsFailed(text, RECENT_FAILURE_WORDS);
   });
 }
 
@@ -121,6 +121,7 @@ interface ExecutionPhaseFlags {
 /** The phase announced to the page; it admits or refuses no tool. */
 export function deriveExecutionPhase(flags: ExecutionPhaseFlags = {}): ExecutionPhaseName {
   if (flags.directiveFullScanLock && !flags.directiveScanChecklistReady) return 'scan';
+  // eslint-disable-next-line no-restricted-syntax -- the phase named 'verify', not the tool
   if (flags.needsVerification || (Number(flags.verificationFailuresCount) || 0) > 0) return 'verify';
   if (flags.hasSubstantiveMutation && flags.acceptanceReady) return 'close';
   return 'execute';

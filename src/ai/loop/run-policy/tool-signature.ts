@@ -1,4 +1,5 @@
 // Tool signatures (name plus the arguments that make two calls the same) and preflight tools.
+import { TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -34,13 +35,13 @@ function first(i: Rec, ...fields: string[]): unknown {
 
 // The input's own search folder is `directory` in this system's tools; it follows the path fields.
 const SIGNATURE_PARTS: Readonly<Record<string, (i: Rec) => string>> = {
-  execute_command: (i) => normText(i.command),
-  read_file: (i) => `${normPath(first(i, 'filePath', 'path'))}|o=${n(i.offset)}|l=${n(i.limit)}`,
-  list_directory: (i) => `${normPath(first(i, 'dirPath', 'path'))}|d=${n(i.depth)}|r=${i.recursive === true ? 1 : 0}`,
-  glob_search: (i) => `${normText(first(i, 'pattern', 'glob'))}|${normPath(first(i, 'path', 'basePath', 'directory'))}`,
-  grep_search: (i) =>
+  [TOOL.execute_command]: (i) => normText(i.command),
+  [TOOL.read_file]: (i) => `${normPath(first(i, 'filePath', 'path'))}|o=${n(i.offset)}|l=${n(i.limit)}`,
+  [TOOL.list_directory]: (i) => `${normPath(first(i, 'dirPath', 'path'))}|d=${n(i.depth)}|r=${i.recursive === true ? 1 : 0}`,
+  [TOOL.glob_search]: (i) => `${normText(first(i, 'pattern', 'glob'))}|${normPath(first(i, 'path', 'basePath', 'directory'))}`,
+  [TOOL.grep_search]: (i) =>
     `${normText(first(i, 'query', 'pattern'))}|${normPath(first(i, 'path', 'basePath', 'directory'))}|g=${normText(i.glob)}|i=${i.caseInsensitive ? 1 : 0}`,
-  search_code: (i) => `${normText(i.query)}|${normPath(first(i, 'directory', 'path'))}|l=${n(i.limit)}`,
+  [TOOL.search_code]: (i) => `${normText(i.query)}|${normPath(first(i, 'directory', 'path'))}|l=${n(i.limit)}`,
 };
 
 /** Two calls with one signature count as the same call for every repeat counter of the run. */

@@ -11,6 +11,7 @@ import { MAX_EDIT_ATTEMPTS_PER_FILE } from '../run-state';
 import { hasEngineeringPendingEvidence } from './acceptance';
 import { note, refuse, type AdmissionCall } from './admission-frame';
 import type { RunState } from '../run-types';
+import { TOOL } from '../../../shared/tool-kinds';
 
 const CODE_FILE_RE = /\.(?:js|mjs|cjs|ts|tsx|jsx|vue|svelte|php|htm|html|css|py|go|rs|java|cpp|c|rb)$/i;
 const MAX_UNLOCKS = 2;
@@ -46,7 +47,7 @@ export function runCircuitBreakerGate(call: AdmissionCall): void {
     status: 'block',
     code: 'circuit_breaker',
     message: buildCircuitBlockMessage(filePath, gate),
-    recovery: { suggestedTool: 'write_file', filePath },
+    recovery: { suggestedTool: TOOL.write_file, filePath },
     event: { filePath },
   });
 }
@@ -82,7 +83,7 @@ export function runEditNoopBudgetGate(call: AdmissionCall): void {
     status: 'block',
     code: 'edit_noop_budget_exhausted',
     message: `${baseName(filePath)} 已连续 ${count} 次 edit_file 无实际改动。请 write_file 一次写入完整内容；禁止再 edit_file 此文件。注意：不要用 execute_command 写文件，用 write_file。${hint}`,
-    recovery: { suggestedTool: 'write_file', filePath },
+    recovery: { suggestedTool: TOOL.write_file, filePath },
     event: { filePath },
   });
 }
@@ -112,7 +113,7 @@ export function runPatchFirstGuard(call: AdmissionCall): void {
     status: 'block',
     code: 'optimize_patch_first_guard',
     message: `当前任务意图为 ${policy.goal}，默认采用“局部精修优先”。检测到你尝试用 write_file 覆盖已存在代码文件 ${filePath}，已拦截。请先 read_file 精确定位后使用 edit_file 最小差异修改；若确需重写，请在指令中明确“重写该文件”。`,
-    recovery: { suggestedTool: 'edit_file', filePath },
+    recovery: { suggestedTool: TOOL.edit_file, filePath },
     event: { filePath },
   });
 }

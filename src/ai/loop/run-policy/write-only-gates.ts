@@ -4,7 +4,7 @@
 // implementation task, and, outside the mode, one bootstrap probe in a new task's first turns.
 import { buildRecoveryToolPolicy, isRecoveryToolAllowed, isWriteOnlyReadProbeAllowed, RECOVERY_MODES, type RecoveryToolPolicy } from '../../progress-control/throughput-recovery';
 import { readsAreExploratory } from '../../meta-control/execution-integrity';
-import { isReadOnlyTool } from '../../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import { ensureWriteTarget } from './write-target';
@@ -62,11 +62,11 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const mode = rs.throughputForceWriteMode;
 
   // Step 17: the scan-lock note, then the allowances.
-  if ((call.name === 'edit_file' || call.name === 'write_file') && rs.directiveFullScanLock && !rs.directiveScanChecklistReady) {
+  if (isFileWriteTool(call.name) && rs.directiveFullScanLock && !rs.directiveScanChecklistReady) {
     note(call, `扫描锁提示：当前仍处于“全盘读取→梳理清单”阶段（覆盖 ${rs.directiveScanCoverage.size}/${SCAN_TARGET}），建议先补齐关键读取再写入；若你已确认可改，中央调度可继续执行当前写入。`);
   }
   const candidate = call.writeTargetCandidate;
-  const calibrationPath = call.name === 'read_file' ? callPath(call.input) : '';
+  const calibrationPath = call.name === TOOL.read_file ? callPath(call.input) : '';
   const calibrationKey = normalizeFilePathKey(calibrationPath);
   const readProbe =
     mode && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.throughputReadProbeUsed });
@@ -74,7 +74,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const calibration =
     mode &&
     !readProbe &&
-    call.name === 'read_file' &&
+    call.name === TOOL.read_file &&
     calibrationKey !== '' &&
     !rs.writeOnlyCalibrationReadPaths.has(calibrationKey) &&
     (rs.totalWritesInSession === 0 || implement) &&
@@ -88,7 +88,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     !rs.bootstrapReadProbeUsed &&
     isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.bootstrapReadProbeUsed });
   call.verificationCommandAllowed =
-    mode && call.name === 'execute_command' && VERIFY_COMMAND_RE.test(String(call.input.command ?? '')) && (rs.needsVerification || rs.verificationFailures.size > 0);
+    mode && call.name === TOOL.execute_command && VERIFY_COMMAND_RE.test(String(call.input.command ?? '')) && (rs.needsVerification || rs.verificationFailures.size > 0);
 
   if (readProbe) {
     holdWindow(call, PROBE_LIMIT);
@@ -127,14 +127,14 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
 
   // Step 19: a documentation-only write in an implementation task.
   if (call.verificationCommandAllowed) note(call, '强制写入恢复模式：允许执行一次验证类命令，避免验收阶段工具互锁。');
-  if (mode && implement && (call.name === 'edit_file' || call.name === 'write_file')) {
+  if (mode && implement && isFileWriteTool(call.name)) {
     const filePath = String(call.input.filePath ?? '');
     if (DOC_FILE_RE.test(filePath.trim()) && !explicitlyTargeted(call, filePath)) {
       refuse(call, {
         status: 'block',
         code: 'write_only_recovery_require_code_target',
         message: `当前任务包含开发实现意图，禁止仅写文档文件（${filePath || 'unknown'}）。请优先修改项目内代码目标文件后再补充文档。`,
-        recovery: { suggestedTool: 'write_file', filePath: '' },
+        recovery: { suggestedTool: TOOL.write_file, filePath: '' },
         event: { owner: 'write_only_gate', filePath },
       });
       rs.writeOnlyGateBlockCount += 1;
@@ -154,7 +154,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
       status: 'block',
       code: 'write_only_recovery',
       message: `当前处于强制写入恢复模式：已禁止 ${call.name}（仅允许一次目标文件快读探针），请直接 write_file/edit_file 落地修改${target ? `（目标：${target}）` : ''}，并执行 verify 验收。`,
-      recovery: { suggestedTool: 'write_file', filePath: target },
+      recovery: { suggestedTool: TOOL.write_file, filePath: target },
       event: { owner: 'write_only_gate', filePath: target },
     });
     rs.writeOnlyGateBlockCount += 1;
