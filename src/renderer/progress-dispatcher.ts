@@ -46,7 +46,7 @@ import { textOf } from '../shared/values';
 import { isUserRefusedResult } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
-import { isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -356,7 +356,7 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
     entry.classList.add('transient');
     let target: string;
     if (name === TOOL.read_file) target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
-    else if (name === TOOL.list_directory || name === TOOL.glob_search || name === TOOL.grep_search) target = formatToolInput(name, ev.input);
+    else if (BROWSE_TOOLS.has(name)) target = formatToolInput(name, ev.input);
     else target = formatToolInput(name, ev.input).slice(0, 100);
     entry.innerHTML = `${head}<span class="wp-path">${escapeHtml(target)}</span>${SPINNER}`;
   }
