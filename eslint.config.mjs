@@ -59,24 +59,7 @@ export default tseslint.config(
     // Tool facts live in the tool records and the kinds table: elsewhere a tool is named through
     // `TOOL` or asked about through a kind's predicate, so a renamed tool cannot leave a stale name.
     files: ['src/**/*.ts', 'main/**/*.ts'],
-    ignores: [
-      'src/ai/tools/**',
-      'src/shared/tool-kinds.ts',
-      // not yet converted (each line goes with its conversion)
-      'src/brain/**',
-      'src/renderer/**',
-      'src/security/**',
-      'src/shared/**',
-      'src/ai/agents/**',
-      'src/ai/learning/**',
-      'src/ai/verification/**',
-      'src/ai/model/**',
-      'src/ai/prompt/**',
-      'src/ai/code-index/**',
-      'src/ai/observability/**',
-      'src/storage/**',
-      'main/**',
-    ],
+    ignores: ['src/ai/tools/**', 'src/shared/tool-kinds.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -13,7 +13,7 @@ import { detectGranularity } from './instruction-router';
 import { createGap, createSystemState, GapPriority, WorkMode, type BrainState, type Gap } from './types';
 
 import type { BrainModeName } from '../shared/bridge-types';
-import { EXPLORATION_TOOLS } from '../shared/tool-kinds';
+import { EXPLORATION_TOOLS, TOOL } from '../shared/tool-kinds';
 
 export type BrainMode = BrainModeName;
 const BRAIN_MODES: readonly BrainMode[] = ['disabled', 'monitor', 'advisory', 'enabled'];
@@ -174,14 +174,14 @@ export function breakDeadlock(tracker: DeadlockTracker, blockReasons: unknown, r
   const givenHas = (part: string): boolean => given.some((r) => r.includes(part));
 
   if (!cooling && holdsDoubleGate(tracker.recentBlocks)) {
-    return release({ releaseAction: 'allow_read_once', toolToAllow: 'read_file', reason: '检测到 write_only + optimize_patch 双门禁死锁，临时放行一次读取' });
+    return release({ releaseAction: 'allow_read_once', toolToAllow: TOOL.read_file, reason: '检测到 write_only + optimize_patch 双门禁死锁，临时放行一次读取' });
   }
   if (!cooling && givenHas('write_only') && isDocumentTask(run)) {
-    return release({ releaseAction: 'allow_reads_for_doc', toolToAllow: 'read_file', reason: '文档任务被写入恢复模式拦截，放行探索和读取（文档任务需要先了解项目结构）' });
+    return release({ releaseAction: 'allow_reads_for_doc', toolToAllow: TOOL.read_file, reason: '文档任务被写入恢复模式拦截，放行探索和读取（文档任务需要先了解项目结构）' });
   }
   const writeTarget = textOf(run.writeTargetFile);
   if (!cooling && givenHas('write_only') && writeTarget && !targetWasRead(run, writeTarget)) {
-    return release({ releaseAction: 'allow_calibration_read', toolToAllow: 'read_file', reason: `强制写目标 ${writeTarget} 尚未被读取，放行一次校准读取再写` });
+    return release({ releaseAction: 'allow_calibration_read', toolToAllow: TOOL.read_file, reason: `强制写目标 ${writeTarget} 尚未被读取，放行一次校准读取再写` });
   }
 
   const pending = firstText(run.acceptancePendingFile, run.pendingSingle);
@@ -198,12 +198,12 @@ export function breakDeadlock(tracker: DeadlockTracker, blockReasons: unknown, r
     if (!cooling && waited >= ACCEPTANCE_TIMEOUT_TURNS) {
       tracker.acceptancePendingSince = 0;
       tracker.acceptancePendingTurn = -1;
-      return release({ releaseAction: 'force_verify', toolToAllow: 'verify', reason: `验收门禁挂起 ${waited} 轮: ${pending}，强制触发验证`, verifyTarget: pending });
+      return release({ releaseAction: 'force_verify', toolToAllow: TOOL.verify, reason: `验收门禁挂起 ${waited} 轮: ${pending}，强制触发验证`, verifyTarget: pending });
     }
   }
 
   if (!cooling && turn > 5 && run.projectAutoVerify === 'pending') {
-    return release({ releaseAction: 'suggest_verify', toolToAllow: 'execute_command', reason: '项目自动验证尚未执行，建议运行: npm test / tsc --noEmit / 或其他验证命令来完成验收', verifySuggestion: 'project' });
+    return release({ releaseAction: 'suggest_verify', toolToAllow: TOOL.execute_command, reason: '项目自动验证尚未执行，建议运行: npm test / tsc --noEmit / 或其他验证命令来完成验收', verifySuggestion: 'project' });
   }
 
   const blockedFile = firstText(run.blockedFile, run.writeTargetFile);
@@ -220,14 +220,14 @@ export function breakDeadlock(tracker: DeadlockTracker, blockReasons: unknown, r
   if (!cooling && tracker.optimizePatchFile && tracker.optimizePatchCount >= OPTIMIZE_PATCH_RELEASE_AT) {
     const count = tracker.optimizePatchCount;
     tracker.optimizePatchCount = 0;
-    return release({ releaseAction: 'allow_write', toolToAllow: 'write_file', reason: `optimize_patch_first_guard 连续拦截 ${count} 次: ${tracker.optimizePatchFile}，强制放行写入` });
+    return release({ releaseAction: 'allow_write', toolToAllow: TOOL.write_file, reason: `optimize_patch_first_guard 连续拦截 ${count} 次: ${tracker.optimizePatchFile}，强制放行写入` });
   }
 
   const hits = given.filter((r) => r.includes('tool_loop_fuzzy_repeat')).length;
   tracker.fuzzyRepeatCount = Math.max(tracker.fuzzyRepeatCount, hits);
   if (!cooling && tracker.fuzzyRepeatCount >= FUZZY_REPEAT_RELEASE_AT) {
     tracker.fuzzyRepeatCount = 0;
-    return release({ releaseAction: 'reset_loop_detector', toolToAllow: 'read_file', reason: `tool_loop_fuzzy_repeat 连续拦截 ${hits} 次，重置循环检测器` });
+    return release({ releaseAction: 'reset_loop_detector', toolToAllow: TOOL.read_file, reason: `tool_loop_fuzzy_repeat 连续拦截 ${hits} 次，重置循环检测器` });
   }
   return { deadlockDetected: false };
 }
@@ -293,7 +293,7 @@ export function recommendNextActions(runState: unknown, toolResults?: unknown): 
     const merged = [...(Array.isArray(run.allToolResults) ? run.allToolResults : []), ...(Array.isArray(toolResults) ? toolResults : [])] as BrainToolResult[];
     const result = runOneIteration(brainState, { source: merged.length ? 'TOOL_RESULT' : 'USER_MESSAGE', data: { toolResults: merged } });
     const recommendations: Recommendation[] = (result.selectedActions ?? []).map((a) => ({
-      toolName: a.toolCall?.type || 'read_file',
+      toolName: a.toolCall?.type || TOOL.read_file,
       input: a.toolCall?.params ?? {},
       reason: a.description,
       score: Number(a.totalScore) || 0,
@@ -302,8 +302,8 @@ export function recommendNextActions(runState: unknown, toolResults?: unknown): 
       const intent = quickIntentParse(message).type;
       recommendations.push(
         intent === 'DEBUG' || intent === 'CODE_MODIFY'
-          ? { toolName: 'grep_search', input: { pattern: extractSearchTerms(message) }, reason: '搜索相关代码定位问题', score: 7.5 }
-          : { toolName: 'glob_search', input: { pattern: DEFAULT_EXPLORE_PATTERN }, reason: '探索项目结构', score: 7.0 },
+          ? { toolName: TOOL.grep_search, input: { pattern: extractSearchTerms(message) }, reason: '搜索相关代码定位问题', score: 7.5 }
+          : { toolName: TOOL.glob_search, input: { pattern: DEFAULT_EXPLORE_PATTERN }, reason: '探索项目结构', score: 7.0 },
       );
     }
     return {
@@ -400,10 +400,10 @@ export function validateToolCall(toolName: unknown, toolInput: unknown, runState
   if (mode === 'enabled') {
     try {
       const rating = detectGranularity(message, firstText(input.filePath, input.path));
-      if (rating.level === 'FULL_FILE' && tool === 'edit_file') {
-        return { allowed: true, reason: `${WARNING_SIGN} 建议: 任务粒度为"${rating.level}"，用 write_file 替代 edit_file (${rating.reason})`, suggestion: { toolName: 'write_file' } };
+      if (rating.level === 'FULL_FILE' && tool === TOOL.edit_file) {
+        return { allowed: true, reason: `${WARNING_SIGN} 建议: 任务粒度为"${rating.level}"，用 write_file 替代 edit_file (${rating.reason})`, suggestion: { toolName: TOOL.write_file } };
       }
-      if (rating.level === 'SINGLE_LINE' && tool === 'write_file') return { allowed: true, reason: `${WARNING_SIGN} 建议: 单行改动用 edit_file，慎用 write_file 覆盖整个文件` };
+      if (rating.level === 'SINGLE_LINE' && tool === TOOL.write_file) return { allowed: true, reason: `${WARNING_SIGN} 建议: 单行改动用 edit_file，慎用 write_file 覆盖整个文件` };
     } catch {
       // the granularity advice is optional; the mode check below still runs
     }
@@ -412,7 +412,7 @@ export function validateToolCall(toolName: unknown, toolInput: unknown, runState
   const workMode = firstText(run.strategy?.mode, run.activeExecutionProfile) || WorkMode.EXPLORE;
   const advice = getModeToolAdvice(workMode);
   if (advice.avoidedTools.includes(tool)) {
-    const preferred = advice.preferredTools[0] ?? 'read_file';
+    const preferred = advice.preferredTools[0] ?? TOOL.read_file;
     return { allowed: false, reason: `当前模式 ${workMode} 不建议使用 ${tool}，建议用 ${preferred}`, alternative: { toolName: preferred } };
   }
   return { allowed: true };

@@ -1,6 +1,7 @@
 // Instruction router: sorts a user instruction into one of seven types with a route of its own,
 // and rates its urgency and the size of the change it asks for. Keyword tests only, each linear in
 // the message; no state is kept.
+import { TOOL } from '../shared/tool-kinds';
 
 const InstructionType = {
   QA: 'qa',
@@ -61,7 +62,7 @@ interface PriorityRating {
 type GranularityLevel = 'PROJECT' | 'FULL_FILE' | 'FUNCTION' | 'SINGLE_LINE';
 interface GranularityRating {
   level: GranularityLevel;
-  tool: 'agent_plan' | 'write_file' | 'edit_file';
+  tool: 'agent_plan' | typeof TOOL.write_file | typeof TOOL.edit_file;
   reason: string;
 }
 
@@ -159,8 +160,8 @@ function explorePath(): Route {
   return {
     type: 'explore',
     strategy: 'search_first',
-    preferredTools: ['grep_search', 'glob_search', 'search_code', 'read_file', 'list_directory'],
-    avoidedTools: ['write_file', 'edit_file'],
+    preferredTools: [TOOL.grep_search, TOOL.glob_search, TOOL.search_code, TOOL.read_file, TOOL.list_directory],
+    avoidedTools: [TOOL.write_file, TOOL.edit_file],
     flow: flowOf(['评估搜索范围', '<3次 grep: 自己执行; >3次: 用 Agent(Explore)', 'Read 关键文件', '总结结果']),
     shouldEdit: false,
   };
@@ -171,7 +172,7 @@ function editPath(scope: unknown = 'single-file'): Route {
   return {
     type: 'edit',
     strategy: 'minimal_change',
-    preferredTools: ['read_file', 'edit_file', 'write_file', 'verify'],
+    preferredTools: [TOOL.read_file, TOOL.edit_file, TOOL.write_file, TOOL.verify],
     flow: flowOf(simple ? ['Read 目标文件精准定位', 'Edit 精确修改（只传 diff）', 'verify 验证'] : ['并行 Read 所有相关文件', '依序 Edit', '验证每步修改']),
     shouldEdit: true,
     allowParallelReads: !simple,
@@ -182,7 +183,7 @@ function createPath(): Route {
   return {
     type: 'create',
     strategy: 'pattern_based',
-    preferredTools: ['read_file', 'glob_search', 'write_file', 'verify'],
+    preferredTools: [TOOL.read_file, TOOL.glob_search, TOOL.write_file, TOOL.verify],
     flow: flowOf(['查找项目现有同类文件作为参考', '分析命名规范、结构模式、导入方式', '按照项目风格创建新文件', '验证语法和风格一致性']),
     shouldEdit: true,
     shouldFindPattern: true,
@@ -193,7 +194,7 @@ function refactorPath(): Route {
   return {
     type: 'refactor',
     strategy: 'test_first',
-    preferredTools: ['read_file', 'glob_search', 'grep_search', 'edit_file', 'execute_command', 'verify'],
+    preferredTools: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search, TOOL.edit_file, TOOL.execute_command, TOOL.verify],
     flow: flowOf(['确认现有测试覆盖', '分步重构：每次只改一个逻辑单元', '每步后运行测试确保不破坏功能', '保持相同对外接口和行为']),
     shouldEdit: true,
     mustVerify: true,
@@ -204,7 +205,7 @@ function debugPath(): Route {
   return {
     type: 'debug',
     strategy: 'diagnose_first',
-    preferredTools: ['read_file', 'grep_search', 'search_code', 'execute_command', 'edit_file', 'verify'],
+    preferredTools: [TOOL.read_file, TOOL.grep_search, TOOL.search_code, TOOL.execute_command, TOOL.edit_file, TOOL.verify],
     flow: flowOf(['复现问题：确认错误现象和触发条件', '定位根因：从错误信息反向追踪到源头', '设计修复方案：最小改动原则', '实施修复并验证', '确认修复不引入新问题']),
     shouldEdit: true,
     mustDiagnoseFirst: true,
@@ -217,7 +218,7 @@ function deployPath(): Route {
   return {
     type: 'deploy',
     strategy: 'safe_deploy',
-    preferredTools: ['execute_command', 'read_file', 'glob_search'],
+    preferredTools: [TOOL.execute_command, TOOL.read_file, TOOL.glob_search],
     flow: flowOf(['检查权限和环境配置', '确认回退方案（备份/版本标签）', '执行部署', '验证服务正常']),
     shouldEdit: false,
     needPermissionConfirm: true,
@@ -274,10 +275,10 @@ export function detectGranularity(userMessage: unknown, filePath: unknown = ''):
   const lower = lowerOf(userMessage);
   if (hitsAny(lower, PROJECT_WORDS)) return { level: 'PROJECT', tool: 'agent_plan', reason: '项目级任务，需规划后分步执行' };
   const wholeFilePath = WHOLE_FILE_PATH.test(lowerOf(filePath)) && !hitsAny(lower, PATH_RULE_CANCELLED_BY);
-  if (hitsAny(lower, WHOLE_FILE_WORDS) || wholeFilePath) return { level: 'FULL_FILE', tool: 'write_file', reason: '完整文件，用 Write 一次写入' };
-  if (hitsAny(lower, FUNCTION_WORDS)) return { level: 'FUNCTION', tool: 'edit_file', reason: '函数级改动，用 Edit 精确插入' };
-  if (hitsAny(lower, SINGLE_LINE_WORDS)) return { level: 'SINGLE_LINE', tool: 'edit_file', reason: '单行改动，用 Edit 精确替换' };
-  return { level: 'FULL_FILE', tool: 'write_file', reason: '默认粒度' };
+  if (hitsAny(lower, WHOLE_FILE_WORDS) || wholeFilePath) return { level: 'FULL_FILE', tool: TOOL.write_file, reason: '完整文件，用 Write 一次写入' };
+  if (hitsAny(lower, FUNCTION_WORDS)) return { level: 'FUNCTION', tool: TOOL.edit_file, reason: '函数级改动，用 Edit 精确插入' };
+  if (hitsAny(lower, SINGLE_LINE_WORDS)) return { level: 'SINGLE_LINE', tool: TOOL.edit_file, reason: '单行改动，用 Edit 精确替换' };
+  return { level: 'FULL_FILE', tool: TOOL.write_file, reason: '默认粒度' };
 }
 
 export function fullRoute(userMessage: unknown, context?: ClassifyContext | null): FullRoute {

@@ -2,6 +2,7 @@
 // rules that change the mode of a running state, and the first mode of an intent.
 import { logger } from '../core/logger';
 import { ModeTransitionTrigger as T, WorkMode, type BrainState } from './types';
+import { TOOL } from '../shared/tool-kinds';
 
 const MODE_TRANSITIONS: readonly { from: WorkMode; to: WorkMode; trigger: string }[] = [
   { from: 'IDLE', to: 'EXPLORE', trigger: 'user_message' },
@@ -32,14 +33,14 @@ interface ModeToolAdvice {
 const MODE_TOOL_PREFERENCES: Readonly<Record<WorkMode, ModeToolAdvice>> = {
   IDLE: { preferredTools: [], avoidedTools: [], description: '等待用户输入，不主动操作' },
   EXPLORE: {
-    preferredTools: ['grep_search', 'glob_search', 'read_file', 'search_code', 'list_directory'],
-    avoidedTools: ['write_file', 'edit_file', 'execute_command'],
+    preferredTools: [TOOL.grep_search, TOOL.glob_search, TOOL.read_file, TOOL.search_code, TOOL.list_directory],
+    avoidedTools: [TOOL.write_file, TOOL.edit_file, TOOL.execute_command],
     description: '优先搜索和读取，避免修改',
   },
-  EDIT: { preferredTools: ['edit_file', 'write_file'], avoidedTools: [], description: '优先精确修改，可辅助读取' },
-  PLAN: { preferredTools: ['read_file', 'glob_search', 'grep_search'], avoidedTools: ['write_file', 'edit_file', 'execute_command'], description: '只读不写，等待方案审批' },
-  VERIFY: { preferredTools: ['execute_command', 'verify'], avoidedTools: ['write_file', 'edit_file'], description: '执行验证命令，避免修改代码' },
-  DIAGNOSE: { preferredTools: ['read_file', 'grep_search', 'search_code'], avoidedTools: ['write_file', 'edit_file'], description: '停止修改，收集信息，诊断根因' },
+  EDIT: { preferredTools: [TOOL.edit_file, TOOL.write_file], avoidedTools: [], description: '优先精确修改，可辅助读取' },
+  PLAN: { preferredTools: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search], avoidedTools: [TOOL.write_file, TOOL.edit_file, TOOL.execute_command], description: '只读不写，等待方案审批' },
+  VERIFY: { preferredTools: [TOOL.execute_command, TOOL.verify], avoidedTools: [TOOL.write_file, TOOL.edit_file], description: '执行验证命令，避免修改代码' },
+  DIAGNOSE: { preferredTools: [TOOL.read_file, TOOL.grep_search, TOOL.search_code], avoidedTools: [TOOL.write_file, TOOL.edit_file], description: '停止修改，收集信息，诊断根因' },
   REPORT: { preferredTools: [], avoidedTools: [], description: '汇报结果，可保存记忆' },
 };
 

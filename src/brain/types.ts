@@ -1,6 +1,7 @@
 // The central brain's vocabulary: work modes, layers, priorities, loop phases, triggers and tool
 // kinds; the six evaluation dimensions with their weights and the tools' default scores; builders of
 // the brain state, gaps, candidate actions and health metrics. No state, no I/O.
+import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 
 export const WorkMode = {
   IDLE: 'IDLE',
@@ -40,24 +41,24 @@ export const ModeTransitionTrigger = {
 
 // Tool kinds as the tool catalogue names them; the brain always carries the name.
 export const ToolType = {
-  READ: 'read_file',
-  WRITE: 'write_file',
-  EDIT: 'edit_file',
-  BASH: 'execute_command',
-  GREP: 'grep_search',
-  GLOB: 'glob_search',
-  SEARCH_CODE: 'search_code',
-  VERIFY: 'verify',
-  REVIEW: 'review',
-  DESLOP: 'deslop',
-  LEARN: 'learn',
-  WEB_SEARCH: 'web_search',
-  WEB_FETCH: 'web_fetch',
-  TODO_WRITE: 'todo_write',
-  LIST_DIR: 'list_directory',
-  GIT_OP: 'git_operation',
-  CASCADE: 'cascade_info',
-  REPAIR_ENCODING: 'repair_file_encoding',
+  READ: TOOL.read_file,
+  WRITE: TOOL.write_file,
+  EDIT: TOOL.edit_file,
+  BASH: TOOL.execute_command,
+  GREP: TOOL.grep_search,
+  GLOB: TOOL.glob_search,
+  SEARCH_CODE: TOOL.search_code,
+  VERIFY: TOOL.verify,
+  REVIEW: TOOL.review,
+  DESLOP: TOOL.deslop,
+  LEARN: TOOL.learn,
+  WEB_SEARCH: TOOL.web_search,
+  WEB_FETCH: TOOL.web_fetch,
+  TODO_WRITE: TOOL.todo_write,
+  LIST_DIR: TOOL.list_directory,
+  GIT_OP: TOOL.git_operation,
+  CASCADE: TOOL.cascade_info,
+  REPAIR_ENCODING: TOOL.repair_file_encoding,
   ASK_USER: 'ask_user_question',
 } as const;
 
@@ -100,7 +101,7 @@ export const TOOL_DEFAULT_SCORES: Readonly<Record<string, Readonly<Score>>> = {
   web_search: row(4.0, 8.0, 10.0, 7.5, 9.5, 8.0),
   todo_write: row(6.0, 3.0, 10.0, 9.0, 9.5, 9.0),
   ask_user_question: row(4.0, 9.0, 10.0, 8.0, 9.5, 6.0),
-};
+} satisfies Partial<Record<BuiltInToolName | typeof ToolType.ASK_USER, Readonly<Score>>>;
 
 export interface Gap {
   id: string;

@@ -11,7 +11,7 @@ import { renderModeToggle } from './mode-toggle';
 import { beginPageTurn, endPageTurn, isRunningTurn } from './page-turns';
 import { finishTurnComplete } from './turn-end';
 import { UNBUILT_TOOLS } from '../shared/unbuilt-tools';
-import type { BuiltInToolName } from '../shared/tool-kinds';
+import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import type { TurnRequestArg, TurnStartAnswer, VelomirBridge } from '../shared/bridge-types';
 
 /** The project a turn runs in: the open project only, never the directory the file list shows. */
@@ -444,9 +444,9 @@ export { refreshSkillsPanel } from './skills-panel';
 
 /** The tool each rewriting command steers the agent to. */
 const DIRECTIVE_TOOLS: Readonly<Record<string, BuiltInToolName>> = {
-  '/verify': 'verify',
-  '/cascade': 'cascade_info',
-  '/learn': 'learn',
+  '/verify': TOOL.verify,
+  '/cascade': TOOL.cascade_info,
+  '/learn': TOOL.learn,
 };
 
 export const DIRECTIVE_COMMANDS: readonly string[] = Object.keys(DIRECTIVE_TOOLS);

@@ -7,6 +7,7 @@ import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
 import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
+import type { BuiltInToolName } from '../shared/tool-kinds';
 
 interface HitlInfo {
   required: boolean;
@@ -45,7 +46,7 @@ const TOOL_LABELS: Readonly<Record<string, string>> = {
   edit_file: '编辑文件',
   execute_command: '执行命令',
   git_operation: 'Git 操作',
-};
+} satisfies Partial<Record<BuiltInToolName, string>>;
 
 const STYLE_ID = 'confirmDialogStyles';
 const STYLES = `

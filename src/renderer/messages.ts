@@ -7,6 +7,7 @@ import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
 import { isUserRefusedResult } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
+import { TOOL } from '../shared/tool-kinds';
 
 interface MessageRecord {
   role?: unknown;
@@ -27,10 +28,10 @@ const PREVIEW_FRAME_LINES = 60;
 
 /** Tool names counted per group in an answer's step summary. */
 const STEP_GROUPS = [
-  { label: '读取', tools: ['read_file', 'list_directory'] },
-  { label: '搜索', tools: ['grep_search', 'glob_search'] },
-  { label: '修改', tools: ['write_file', 'edit_file'] },
-  { label: '检查', tools: ['verify', 'code_quality', 'design_review'] },
+  { label: '读取', tools: [TOOL.read_file, TOOL.list_directory] },
+  { label: '搜索', tools: [TOOL.grep_search, TOOL.glob_search] },
+  { label: '修改', tools: [TOOL.write_file, TOOL.edit_file] },
+  { label: '检查', tools: [TOOL.verify, 'code_quality', TOOL.design_review] },
 ] as const;
 
 function numeric(value: unknown): number | null {

@@ -46,6 +46,7 @@ import { textOf } from '../shared/values';
 import { isUserRefusedResult } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
+import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -345,7 +346,7 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   if (isKeyFileOp(name)) {
     entry.classList.add('key-op', 'editor-op', 'file-op');
     entry.innerHTML = `${head}<code class="wp-path key key-file">${escapeHtml(inputPath(ev.input))}</code>${SPINNER}`;
-  } else if (name === 'execute_command' || name === 'git_operation') {
+  } else if (isCommandLineTool(name)) {
     const command = commandTextOf(ev.input);
     AppState.pendingCommands[key] = command;
     addCommandTab(`cmd-${key}`, commandTabLabel(command), command);
@@ -354,8 +355,8 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   } else {
     entry.classList.add('transient');
     let target: string;
-    if (name === 'read_file') target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
-    else if (name === 'list_directory' || name === 'glob_search' || name === 'grep_search') target = formatToolInput(name, ev.input);
+    if (name === TOOL.read_file) target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
+    else if (BROWSE_TOOLS.has(name)) target = formatToolInput(name, ev.input);
     else target = formatToolInput(name, ev.input).slice(0, 100);
     entry.innerHTML = `${head}<span class="wp-path">${escapeHtml(target)}</span>${SPINNER}`;
   }
@@ -396,12 +397,12 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     }
     if (isTransientTool(name)) entry.classList.add('done');
   }
-  if (name === 'read_file' && !failed && result) {
+  if (name === TOOL.read_file && !failed && result) {
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, refused ? null : entry, refused);
-  if (name === 'execute_command' || name === 'git_operation') delete AppState.pendingCommands[key];
+  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused);
+  if (isCommandLineTool(name)) delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result);
   if (summary) {
     const panel = ensureWorkingProcess(zones.process, zones.message);
@@ -463,7 +464,7 @@ function writeCommandTail(buffer: CommandBuffer): void {
 function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   const chunk = textOf(ev.chunk);
   if (!chunk) return;
-  const name = textOf(ev.toolName) || 'execute_command';
+  const name = textOf(ev.toolName) || TOOL.execute_command;
   const key = callKeyForLater(ev, name, false);
   const tabId = `cmd-${key}`;
   if (!tabExists(tabId)) openTab(tabId, AppState.pendingCommands[key] || '命令');
@@ -634,7 +635,7 @@ const KIND_WORDS: Record<string, string> = {
   grep_search: '查找',
   list_directory: '目录',
   git_operation: 'Git',
-};
+} satisfies Partial<Record<BuiltInToolName, string>>;
 
 function completionSectionHtml(results: unknown[]): string {
   const records = results.filter(isRecord);
@@ -651,11 +652,11 @@ function completionSectionHtml(results: unknown[]): string {
     const name = textOf(r.name);
     const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
     if (!kinds.includes(word)) kinds.push(word);
-    if (name === 'write_file' || name === 'edit_file') {
+    if (isFileWriteTool(name)) {
       const p = inputPath(r.input);
       if (p && !files.includes(p)) files.push(p);
     }
-    if (name === 'execute_command') commands++;
+    if (name === TOOL.execute_command) commands++;
   }
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;

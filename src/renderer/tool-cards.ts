@@ -5,7 +5,7 @@ import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from 
 import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
-import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS } from '../shared/tool-kinds';
+import { CHANGING_TOOLS, FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],
@@ -22,9 +22,10 @@ const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   deslop: ['代码清理', 'CL'],
   learn: ['经验学习', 'LR'],
   cascade_info: ['级联分析', 'CS'],
-};
+} satisfies Partial<Record<BuiltInToolName, [label: string, tag: string]>>;
 
-const KEY_TIMELINE_TOOLS = new Set(['edit_file', 'git_operation', 'verify', 'write_file', 'execute_command']);
+// The changing tools and the checks: the steps the key-only timeline keeps.
+const KEY_TIMELINE_TOOLS: ReadonlySet<string> = new Set([...CHANGING_TOOLS, TOOL.verify]);
 
 /** The phase value of the current-operation line once the tool has finished. */
 export const OP_FINISHED = 'done';
@@ -62,7 +63,7 @@ const INPUT_FIELD: Record<string, string[]> = {
   search_code: ['query'],
   execute_command: ['command'],
   list_directory: ['dirPath'],
-};
+} satisfies Partial<Record<BuiltInToolName, string[]>>;
 
 export function formatToolInput(name: unknown, input: unknown): string {
   if (typeof input === 'string') return input.slice(0, 200);
@@ -88,18 +89,18 @@ const nonBlankLines = (text: string): number => (text ? lines(text).filter((l) =
 export function formatToolResultShort(name: unknown, result: unknown): string {
   const text = typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
   switch (String(name ?? '')) {
-    case 'grep_search':
+    case TOOL.grep_search:
       return `找到 ${nonBlankLines(text)} 处匹配`;
-    case 'write_file':
-    case 'edit_file':
+    case TOOL.write_file:
+    case TOOL.edit_file:
       return /\bError\b/.test(text) ? '操作失败' : '完成';
-    case 'execute_command':
+    case TOOL.execute_command:
       return `输出 ${text ? lines(text).length : 0} 行`;
-    case 'glob_search':
+    case TOOL.glob_search:
       return `${nonBlankLines(text)} 个文件`;
-    case 'list_directory':
+    case TOOL.list_directory:
       return `${nonBlankLines(text)} 项`;
-    case 'read_file':
+    case TOOL.read_file:
       return `${text ? lines(text).length : 0} 行`;
     default:
       return '';
@@ -124,22 +125,22 @@ function editedText(summary: ChangeSummary): string {
 export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown): string {
   const text = typeof result === 'string' ? result : '';
   switch (String(name ?? '')) {
-    case 'search_knowledge_base':
+    case TOOL.search_knowledge_base:
       return 'Explored 1 search';
-    case 'glob_search':
+    case TOOL.glob_search:
       return `Explored ${Math.max(1, nonBlankLines(text))} files`;
-    case 'list_directory':
+    case TOOL.list_directory:
       return `Listed ${nonBlankLines(text)} entries`;
-    case 'grep_search':
+    case TOOL.grep_search:
       return `Searched ${nonBlankLines(text)} matches`;
-    case 'read_file':
+    case TOOL.read_file:
       return `Read ${nonBlankLines(text)} lines`;
-    case 'execute_command':
+    case TOOL.execute_command:
       return 'Ran 1 command';
-    case 'verify':
+    case TOOL.verify:
       return text.includes('✅') ? 'Verified 1 target (pass)' : 'Verified 1 target';
-    case 'write_file':
-    case 'edit_file': {
+    case TOOL.write_file:
+    case TOOL.edit_file: {
       const filePath = inputPath(input).trim();
       const stored = filePath ? _recentFileChangeSummary.get(normalizePathKey(filePath)) : undefined;
       if (stored) return editedText(stored);

@@ -2,7 +2,7 @@
 import type { HitlAssessment, HitlReason } from '../shared/progress-events';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
-import { isFileWriteTool } from '../shared/tool-kinds';
+import { isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
 
 const HITL_POLICY_KEY = 'hitlPolicy';
 
@@ -108,7 +108,7 @@ function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy
 }
 
 function extractPaths(toolName: string, input: Record<string, unknown>): string[] {
-  if (toolName === 'write_file' || toolName === 'edit_file') {
+  if (isFileWriteTool(toolName)) {
     const p = String(input.filePath ?? input.path ?? '').trim();
     return p ? [p] : [];
   }
@@ -119,8 +119,8 @@ function extractPaths(toolName: string, input: Record<string, unknown>): string[
 }
 
 function extractCommandText(toolName: string, input: Record<string, unknown>): string {
-  if (toolName === 'execute_command') return String(input.command ?? input.cmd ?? '');
-  if (toolName === 'git_operation') {
+  if (toolName === TOOL.execute_command) return String(input.command ?? input.cmd ?? '');
+  if (toolName === TOOL.git_operation) {
     // Judged as the git command line it runs, so `reset --hard` meets the git patterns.
     const op = String(input.operation ?? input.op ?? '').trim();
     const args = Array.isArray(input.args) ? input.args.map((a) => String(a ?? '')).join(' ') : String(input.args ?? input.command ?? '');
@@ -151,7 +151,7 @@ export function assessHitlGate(toolName: string, toolInput: unknown): HitlAssess
     const threshold = Math.max(2, !raw || !Number.isFinite(raw) ? 3 : raw);
     if (turnWriteCount + 1 >= threshold) reasons.push('bulk_write_in_turn');
   }
-  if ((toolName === 'execute_command' || toolName === 'git_operation') && isDangerousCommand(commandText, policy)) {
+  if (isCommandLineTool(toolName) && isDangerousCommand(commandText, policy)) {
     reasons.push('dangerous_command');
   }
   const severity = reasons.includes('dangerous_command') ? 'high' : reasons.length > 0 ? 'medium' : 'low';

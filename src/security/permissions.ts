@@ -8,7 +8,7 @@ import { LEGACY_PLAN_MODE } from '../shared/permission-modes';
 import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
 
-import { isChangingCall, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType } from '../shared/tool-kinds';
+import { isChangingCall, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType, TOOL } from '../shared/tool-kinds';
 import { isAllowedInPlanMode } from './command-classifier';
 
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
@@ -196,7 +196,7 @@ export function isSearchOrReadTool(toolName: string): boolean {
  */
 function isRefusedInPlanMode(toolName: string, toolInput?: unknown): boolean {
   if (!isChangingCall(toolName, toolInput)) return false;
-  return !(toolName === 'execute_command' && isAllowedInPlanMode(asRecord(toolInput).command));
+  return !(toolName === TOOL.execute_command && isAllowedInPlanMode(asRecord(toolInput).command));
 }
 
 export function shouldBlockToolInPlanMode(toolName: string, toolInput?: unknown): boolean {
@@ -450,7 +450,7 @@ export function matchToolRule(rule: string, toolName: string, toolInput?: unknow
 }
 
 function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer | null {
-  if (toolName !== 'execute_command') return null;
+  if (toolName !== TOOL.execute_command) return null;
   const command = String(asRecord(toolInput).command ?? '');
   if (RULE_DANGEROUS_COMMANDS.some((re) => re.test(command))) {
     return { allowed: false, reason: '检测到危险命令模式', requireConfirm: true, dangerLevel: 'high' };

@@ -1,7 +1,7 @@
 // Tool circuit breaker: one three-state breaker per project, file and tool, so a run stops
 // hammering a file with writes that change nothing. The run owns the map; nothing is persisted.
 import { normalizeFilePathKey } from '../shared/tool-outcome';
-import { FILE_WRITE_TOOLS } from '../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, TOOL } from '../shared/tool-kinds';
 
 export const STATE = Object.freeze({ CLOSED: 'closed', OPEN: 'open', HALF_OPEN: 'half_open' } as const);
 export type BreakerState = (typeof STATE)[keyof typeof STATE];
@@ -35,7 +35,7 @@ interface BreakerTarget {
 
 const GLOBAL_PROJECT = '_global_';
 // Whole-file rewrites still pass an open breaker: they do not depend on matching old text.
-const PASS_WHEN_OPEN: ReadonlySet<string> = new Set(['write_file', 'repair_file_encoding']);
+const PASS_WHEN_OPEN: ReadonlySet<string> = new Set([TOOL.write_file, TOOL.repair_file_encoding]);
 
 function projectOf(projectKey: unknown): string {
   return projectKey === null || projectKey === undefined || String(projectKey) === '' ? GLOBAL_PROJECT : String(projectKey);

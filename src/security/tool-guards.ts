@@ -1,55 +1,10 @@
-// Tool input guards, the shell command classifier and the per-phase tool hooks.
+// The shell command classifier and the per-phase tool hooks.
 import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
 import { getHookEngine } from './hook-engine';
 import { asRecord, errorMessage } from '../shared/values';
 import type { ProgressSender } from '../shared/progress-events';
-
-interface ValidationError {
-  code: number;
-  message: string;
-}
-
-const VALIDATION_ERRORS = Object.freeze({
-  MISSING_FILE_PATH: { code: 1, message: '缺少 filePath 参数' },
-  MISSING_CONTENT: { code: 2, message: '缺少 content 参数' },
-  MISSING_COMMAND: { code: 3, message: '缺少 command 参数' },
-  FILE_NOT_IN_WORKSPACE: { code: 4, message: '文件不在工作区内' },
-  COMMAND_NOT_ALLOWED: { code: 5, message: '命令不在允许列表中' },
-  EMPTY_OLD_TEXT: { code: 6, message: 'oldText 不能为空' },
-  INVALID_ARGUMENTS: { code: 7, message: '参数无效' },
-} satisfies Record<string, ValidationError>);
-
-type ValidationResult = { valid: true } | { valid: false; error: ValidationError };
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function notBlank(value: unknown): boolean {
-  return present(value) && String(value).trim() !== '';
-}
-
-export function validateToolInput(toolName: string, toolInput: unknown, _projectPath?: string): ValidationResult {
-  const input = asRecord(toolInput);
-  const fail = (error: ValidationError): ValidationResult => ({ valid: false, error });
-  switch (toolName) {
-    case 'read_file':
-      return present(input.filePath) ? { valid: true } : fail(VALIDATION_ERRORS.MISSING_FILE_PATH);
-    case 'write_file':
-      if (!present(input.filePath)) return fail(VALIDATION_ERRORS.MISSING_FILE_PATH);
-      return input.content === undefined || input.content === null ? fail(VALIDATION_ERRORS.MISSING_CONTENT) : { valid: true };
-    case 'edit_file':
-      if (!present(input.filePath)) return fail(VALIDATION_ERRORS.MISSING_FILE_PATH);
-      return notBlank(input.oldText) ? { valid: true } : fail(VALIDATION_ERRORS.EMPTY_OLD_TEXT);
-    case 'execute_command':
-      return notBlank(input.command) ? { valid: true } : fail(VALIDATION_ERRORS.MISSING_COMMAND);
-    case 'git_operation':
-      return present(input.operation) ? { valid: true } : fail(VALIDATION_ERRORS.INVALID_ARGUMENTS);
-    default:
-      return { valid: true };
-  }
-}
+import { TOOL } from '../shared/tool-kinds';
 
 // ---- Shell command classifier ----
 
@@ -205,7 +160,7 @@ export async function* runHooks(event: string, context: Record<string, unknown>)
 }
 
 registerHook('tool:beforeExecute', (context) => {
-  if (context.sandboxEnabled !== true || context.toolName !== 'execute_command') return undefined;
+  if (context.sandboxEnabled !== true || context.toolName !== TOOL.execute_command) return undefined;
   const verdict = classifyBashCommand(asRecord(context.toolInput).command, getCommandTargetPlatform(context.remote === true), true);
   return verdict.risk === 'high'
     ? { allow: false, reason: `${verdict.reason}: ${verdict.matched ?? ''}` }

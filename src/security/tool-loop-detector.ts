@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { isFailedResult, normalizeFilePathKey } from '../shared/tool-outcome';
 import { isRecord } from '../shared/values';
+import { TOOL } from '../shared/tool-kinds';
 
 export interface LoopCallEntry {
   name: string;
@@ -101,9 +102,9 @@ const TAIL_CAP = 20;
 const FUZZY_WINDOW = 8;
 const PING_PONG_MIN_ENTRIES = 4;
 const CYCLE_MIN_ENTRIES = 4;
-const POLLED_TOOL = 'execute_command';
+const POLLED_TOOL = TOOL.execute_command;
 // Re-reading the same file is exempt from loop blocks, like verification and commands.
-const IDEMPOTENT_TOOLS: ReadonlySet<string> = new Set(['verify', 'read_file', 'execute_command']);
+const IDEMPOTENT_TOOLS: ReadonlySet<string> = new Set([TOOL.verify, TOOL.read_file, TOOL.execute_command]);
 
 function canonical(value: unknown, ancestors: object[]): unknown {
   let v = value;
@@ -225,13 +226,13 @@ export function buildFuzzySignature(toolName: unknown, toolInput: unknown = {}):
   const input = isRecord(toolInput) ? toolInput : {};
   const pathKey = normalizeFilePathKey(input.filePath);
   switch (name) {
-    case 'edit_file':
+    case TOOL.edit_file:
       return [name, pathKey, normalizedHead(input.oldText, EDIT_TEXT_CHARS), normalizedHead(input.newText, EDIT_TEXT_CHARS)].join('|');
-    case 'read_file':
+    case TOOL.read_file:
       return [name, pathKey, `${numberPart(input.offset)}:${numberPart(input.limit)}`].join('|');
-    case 'write_file':
+    case TOOL.write_file:
       return [name, pathKey, hashPart(normalizedHead(input.content, WRITE_CONTENT_CHARS))].join('|');
-    case 'execute_command':
+    case TOOL.execute_command:
       return [name, normalizedHead(input.command, COMMAND_CHARS)].join('|');
     default:
       return [name, normalizedHead(stableStringify(toolInput ?? {}), OTHER_INPUT_CHARS)].join('|');
@@ -297,7 +298,7 @@ function detectFuzzyRepeat(history: LoopCallEntry[], planned: PlannedCall, cfg: 
   for (const e of sameTool) {
     const other = e.fuzzySig ?? '';
     const similarity = jaccardSimilarity(other, sig);
-    const match = name === 'read_file' ? other === sig : similarity >= cfg.fuzzySimilarityThreshold;
+    const match = name === TOOL.read_file ? other === sig : similarity >= cfg.fuzzySimilarityThreshold;
     if (!match) continue;
     matches += 1;
     if (similarity > best) best = similarity;
@@ -328,7 +329,7 @@ function detectToolCycle(history: LoopCallEntry[], cfg: LoopDetectorConfig): Loo
     }
     if (repeats < cfg.cycleMinRepeats) continue;
     const calls = history.slice(start);
-    const readHashes = new Set(calls.filter((e) => e.name === 'read_file').map((e) => e.argsHash));
+    const readHashes = new Set(calls.filter((e) => e.name === TOOL.read_file).map((e) => e.argsHash));
     if (readHashes.size > 1) continue;
     const patternText = calls.map((e) => e.name).join('→');
     return {

@@ -3,6 +3,7 @@
 //
 // Receivers must not trust a record's shape: a type they do not know is ignored and a missing
 // field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
+import type { TOOL } from './tool-kinds';
 
 /**
  * A tool input as the model gave it (normally a record, sometimes a text); `tool_result` carries
@@ -27,6 +28,7 @@ export const COMMAND_TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
 export const FILE_WRITE_PROGRESS_EVENT = 'file_write_progress';
 
 export type RiskLevel = 'low' | 'medium' | 'high' | 'critical';
+// eslint-disable-next-line no-restricted-syntax -- a phase's name, not the tool
 export type ExecutionPhaseName = 'scan' | 'plan' | 'execute' | 'verify' | 'close';
 export type EvaluatorStatus = 'approve' | 'warn' | 'reject';
 export type MccAction = 'continue' | 'pivot' | 'escalate' | 'replan' | 'stop';
@@ -281,7 +283,7 @@ export type ValueSignalEvent = ProgressEventBase & {
 export type GlobalAcceptanceEvent = ProgressEventBase & {
   type: 'global_acceptance_event';
   status: 'success' | 'failed';
-  source: 'execute_command' | 'project_verify_gate';
+  source: typeof TOOL.execute_command | 'project_verify_gate';
   command: string;
 };
 

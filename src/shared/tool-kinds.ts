@@ -66,6 +66,8 @@ export const FILE_WRITE_TOOLS = toolsOfKind('file_write');
 export const FILE_CHANGING_TOOLS = toolsOfKind('file_write', 'file_repair');
 /** Mutating calls: file writes and shell commands (audit trail, progress and value signals). */
 export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
+/** Tools that run a command line (a shell command or a git operation): judged and shown as one. */
+const COMMAND_LINE_TOOLS = toolsOfKind('command', 'git');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
@@ -74,6 +76,7 @@ export const isChangingTool = has(CHANGING_TOOLS);
 export const isFileWriteTool = has(FILE_WRITE_TOOLS);
 export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
 export const isMutatingTool = has(MUTATING_TOOLS);
+export const isCommandLineTool = has(COMMAND_LINE_TOOLS);
 
 // Files whose checker may run project code: a crate's build scripts and macros run in `cargo
 // check`; a TypeScript file is checked with the project's own compiler where it has one.

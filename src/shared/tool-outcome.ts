@@ -1,7 +1,7 @@
 // The system's one set of judgements on a tool result: failed, refused, changed nothing,
 // changed a file. Every caller asks one of these instead of testing the text itself.
 import { parseToolEnvelope, type ToolStatus } from './tool-envelope';
-import { isFileChangingTool, isMutatingTool } from './tool-kinds';
+import { isFileChangingTool, isMutatingTool, TOOL } from './tool-kinds';
 
 export interface ToolCallRecordLike {
   name?: unknown;
@@ -119,9 +119,9 @@ export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null 
   if (status === 'error' || status === 'skip' || status === 'block') return false;
   if (text.startsWith('Error') || text.startsWith('SKIP:') || text.startsWith('BLOCK:')) return false;
   if (NO_CHANGE_MARKS.some((m) => text.includes(m))) return false;
-  if (name === 'repair_file_encoding') return repairWritten(text);
-  if (name === 'deslop') return deslopWrote(text);
-  if (name === 'write_file') return text.includes('File written') || text.includes('Remote file written');
+  if (name === TOOL.repair_file_encoding) return repairWritten(text);
+  if (name === TOOL.deslop) return deslopWrote(text);
+  if (name === TOOL.write_file) return text.includes('File written') || text.includes('Remote file written');
   if (LOOSE_MATCH_MARKS.some((m) => text.includes(m))) return false;
   return text.includes('File edited') || text.includes('Remote file edited');
 }
@@ -146,25 +146,25 @@ export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined)
 export function mayHaveChangedFile(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
   if (!isFileChangingTool(name)) return false;
-  if (name === 'deslop') return deslopWrote(text);
+  if (name === TOOL.deslop) return deslopWrote(text);
   return !FAILURE_PREFIXES.some((p) => text.startsWith(p)) && !NO_CHANGE_MARKS.some((m) => text.includes(m));
 }
 
 export function isSuccessfulMutatingToolResult(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
-  if (name === 'repair_file_encoding') return repairWritten(text) && !text.startsWith('Error');
+  if (name === TOOL.repair_file_encoding) return repairWritten(text) && !text.startsWith('Error');
   if (!isMutatingTool(name)) return false;
   if (isPlanModeBlockedResult(text)) return false;
   const status = resultStatus(text);
   if (status === 'block' || status === 'skip') return false;
   if (text.startsWith('Error') || isUserRefusedResult(text)) return false;
-  if (name === 'execute_command') return true;
+  if (name === TOOL.execute_command) return true;
   return isSubstantiveFileMutationResult(call);
 }
 
 export function isEditNoopResult(call: ToolCallRecordLike | null | undefined): boolean {
   const { name, text } = parts(call);
-  if (name !== 'edit_file') return false;
+  if (name !== TOOL.edit_file) return false;
   const parsed = parseToolEnvelope(text);
   if (parsed.code === 'edit_noop' || parsed.status === 'skip') return true;
   if (text.startsWith('SKIP:')) return true;

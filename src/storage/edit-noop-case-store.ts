@@ -2,6 +2,7 @@
 // the recovery hint recalls a matching case as a short hint. Newest first, capped per project.
 import path from 'node:path';
 import { metaGet, metaSet } from './meta-store';
+import { TOOL } from '../shared/tool-kinds';
 
 const EDIT_NOOP_CASES_KEY = 'editNoopCases';
 export const GLOBAL_PROJECT_KEY = '_global_';
@@ -115,7 +116,7 @@ export function saveEditNoopCase(projectKey: unknown, payload: SaveCasePayload |
     filePath,
     fileExt: fileExtOf(filePath),
     lastAttempt: attempt,
-    recoveryKind: text(p.recoveryKind, 64) || 'write_file',
+    recoveryKind: text(p.recoveryKind, 64) || TOOL.write_file,
     strategyProfileId: text(p.strategyProfileId, 64) || 'baseline',
     at: Date.now(),
     hits: 0,

@@ -10,7 +10,6 @@ import { resolveConfirmation } from '../../src/security/confirmation';
 import { addAllowRule, clearRules, setPermissionMode } from '../../src/security/permissions';
 import { trustProjectHooks } from '../../src/security/hooks-trust';
 import {
-  validateToolInput,
   stripSafeWrappers,
   classifyBashCommand,
   getCommandTargetPlatform,
@@ -23,25 +22,6 @@ import {
 } from '../../src/security/tool-guards';
 import { HookEngine, getHookEngine } from '../../src/security/hook-engine';
 import { connectPageSink } from '../../src/core/page-sink';
-
-describe('input validation', () => {
-  test('per-tool checks and codes', () => {
-    const rows: Array<[string, unknown, number | null]> = [
-      ['write_file', { filePath: 'a', content: '' }, null],
-      ['write_file', { filePath: 'a', content: null }, 2],
-      ['write_file', { content: 'x' }, 1],
-      ['edit_file', { filePath: 'a', oldText: '   ' }, 6],
-      ['execute_command', { command: '   ' }, 3],
-      ['git_operation', {}, 7],
-      ['list_directory', {}, null],
-      ['read_file', 'not a record', 1],
-    ];
-    for (const [tool, input, code] of rows) {
-      const r = validateToolInput(tool, input, '/p');
-      assert.equal(r.valid ? null : r.error.code, code, `${tool} ${JSON.stringify(input)}`);
-    }
-  });
-});
 
 describe('shell command classifier', () => {
   test('wrappers, dangerous patterns, Windows-only checks and length', () => {

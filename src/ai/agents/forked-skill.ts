@@ -7,7 +7,7 @@ import { getWorkspacePath } from '../../fs/workspace';
 import type { ProgressSender } from '../../shared/progress-events';
 import { executeTool } from '../tools/executor';
 import { parseFrontmatter } from './external-skills';
-import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
+import { EXPLORATION_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 export const FORKED_MAX_TURNS = 5;
 const FORKED_MAX_TOKENS = 4000;
@@ -20,7 +20,7 @@ const DEFAULT_CONTEXT = 'inline';
 const FORK_CONTEXT = 'fork';
 
 /** Tool names skill documents use, as the catalogue names them (keys lower-cased). */
-const SKILL_TOOL_NAMES: Readonly<Record<string, string>> = { read: 'read_file', write: 'write_file', edit: 'edit_file', grep: 'grep_search' };
+const SKILL_TOOL_NAMES: Readonly<Record<string, string>> = { read: TOOL.read_file, write: TOOL.write_file, edit: TOOL.edit_file, grep: TOOL.grep_search };
 /** Offered when the whitelist keeps no tool: looking only. */
 
 export const NO_MODEL_CALL_TEXT = 'Forked skill execution requires a callLLM function (model call).';

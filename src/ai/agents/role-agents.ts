@@ -10,7 +10,7 @@ import { getPermissionMode } from '../../security/permissions';
 import { calibrateTrust, recordToolResult } from '../../storage/trust';
 import { EVOLUTION_DISPLAY_NAME, getActiveEvolutionPatch, getPatchRollbackPolicy, recordEvolutionPatchRun } from '../../storage/evolution';
 import { getMemoryPriorityStrategy } from '../../storage/brain-bus';
-import { isChangingTool, isFileChangingTool, type BuiltInToolName } from '../../shared/tool-kinds';
+import { isChangingTool, isFileChangingTool, type BuiltInToolName, TOOL } from '../../shared/tool-kinds';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import { callDeepSeekStream } from '../model/stream-call';
 import { callDeepSeek } from '../model/whole-call';
@@ -37,14 +37,14 @@ const AGENT_ROLES = {
       '专注领域：代码结构分析、依赖关系图、技术栈识别、潜在问题发现。',
       '输出要求：结构化报告，包含发现列表和建议。',
     ].join('\n'),
-    tools: ['read_file', 'glob_search', 'grep_search', 'list_directory'],
+    tools: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search, TOOL.list_directory],
     maxTurns: 12,
     looksOnly: true,
   },
   coder: {
     role: '程序员',
     systemPrompt: ['你是核心开发者。负责编写和修改代码，实现功能需求。', '专注领域：功能开发、代码实现、bug修复。', '原则：小步修改、及时验证、保持一致性。'].join('\n'),
-    tools: ['read_file', 'write_file', 'edit_file', 'execute_command', 'verify'],
+    tools: [TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.verify],
     maxTurns: 18,
     looksOnly: false,
   },
@@ -55,14 +55,14 @@ const AGENT_ROLES = {
       '检查维度：安全性、性能、正确性、边界情况、代码风格。',
       '输出格式：问题清单（严重程度排序）+ 具体修复建议。',
     ].join('\n'),
-    tools: ['read_file', 'grep_search', 'review', 'deslop'],
+    tools: [TOOL.read_file, TOOL.grep_search, TOOL.review, TOOL.deslop],
     maxTurns: 10,
     looksOnly: true,
   },
   tester: {
     role: '测试员',
     systemPrompt: ['你是测试工程师。负责设计测试策略和编写测试用例。', '覆盖范围：正常路径、边界条件、异常处理、集成场景。', '目标：高覆盖率，可重复执行。'].join('\n'),
-    tools: ['read_file', 'write_file', 'edit_file', 'execute_command'],
+    tools: [TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command],
     maxTurns: 14,
     looksOnly: false,
   },

@@ -106,6 +106,7 @@ const NL_SKILL_PATTERNS: readonly { cues: readonly Cue[]; skill: string }[] = [
   { cues: [oneOf('调试', 'debug', '修复', 'bug', '报错', '错误', '异常', '出问题了')], skill: 'debug' },
   { cues: [oneOf('测试', 'test', '单元测试', '集成测试'), then(['编写'], ['用例'])], skill: 'test' },
   { cues: [oneOf('重构', '简化'), then(['优化'], ['代码']), then(['整理'], ['代码']), then(['clean'], ['code'])], skill: 'refactor' },
+  // eslint-disable-next-line no-restricted-syntax -- the review skill and its cue words, not the tool
   { cues: [oneOf('审查', 'review'), then(['检查'], ['代码']), then(['code'], ['review'])], skill: 'review' },
   { cues: [oneOf('文档', '注释', 'document'), then(['生成'], ['说明'])], skill: 'document' },
   { cues: [oneOf('性能', 'optimize', '慢', '卡'), then(['优化'], ['速度'])], skill: 'optimize' },

@@ -9,6 +9,7 @@ import { openConfinedDir } from '../../fs/confined-file';
 import { extractKeywords, recallRelevantKnowledge } from '../learning/memory-layer';
 import { clamp } from '../../shared/values';
 import { someLineHolds, type CueSequence } from './text-cues';
+import { TOOL } from '../../shared/tool-kinds';
 
 export type Complexity = 'complex' | 'medium' | 'simple';
 
@@ -61,8 +62,8 @@ const PIECE_WRITE_CUES = ['写', '改', '创建', '删除', '添加', '修改', 
 const NOT_WRITE_CUES_UNSPLIT: ReadonlySet<string> = new Set(['删除', '添加', 'add', 'remove']);
 const WHOLE_WRITE_CUES = PIECE_WRITE_CUES.filter((cue) => !NOT_WRITE_CUES_UNSPLIT.has(cue));
 
-export const WRITE_TOOL_SET: readonly string[] = ['write_file', 'edit_file', 'read_file'];
-export const READ_TOOL_SET: readonly string[] = ['read_file', 'list_directory', 'grep_search', 'glob_search'];
+export const WRITE_TOOL_SET: readonly string[] = [TOOL.write_file, TOOL.edit_file, TOOL.read_file];
+export const READ_TOOL_SET: readonly string[] = [TOOL.read_file, TOOL.list_directory, TOOL.grep_search, TOOL.glob_search];
 
 const MEDIUM_ABOVE_CHARS = 80;
 const MIN_PIECE_CHARS = 5;

@@ -1,6 +1,7 @@
 // The task scorer: a 0..100 quality score of a finished run from six dimensions with fixed
 // maximum points, judged by thresholds on the tool results, the final text, the turns and the
 // user interventions. No model call; pure.
+import { TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -74,7 +75,7 @@ export function score(input: TaskScoreInput = {}): TaskScore {
   });
   const verifyFailed = verifyCalls.some((r) => isErrorText(textOf(r.result)));
   const rejected = records.some((r) => REJECTION.some((w) => textOf(r.result).toLowerCase().includes(w)));
-  const commands = records.filter((r) => r.name === 'execute_command');
+  const commands = records.filter((r) => r.name === TOOL.execute_command);
   const failRate = commands.length ? commands.filter((r) => isErrorText(textOf(r.result))).length / commands.length : 0;
 
   const success = input.abortedByUser ? 0 : input.hasErrors ? (rejected ? 5 : 15) : 25;

@@ -93,6 +93,7 @@ const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> = Object
   缓存: ['cache', 'redis', 'ttl', 'invalidate'],
   搜索: ['search', 'query', 'index', 'filter'],
   构建: ['build', 'compile', 'bundle', 'pack'],
+  // eslint-disable-next-line no-restricted-syntax -- search words, not the tool
   测试: ['test', 'spec', 'verify', 'assert'],
   数据库: ['database', 'sql', 'query', 'orm'],
   auth: ['login', 'token', 'session', 'permission'],
@@ -103,6 +104,7 @@ const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> = Object
   cache: ['redis', 'ttl', 'memo', 'invalidate'],
   search: ['query', 'index', 'filter', 'find'],
   build: ['compile', 'bundle', 'pack'],
+  // eslint-disable-next-line no-restricted-syntax -- search words, not the tool
   test: ['spec', 'verify', 'assert'],
   database: ['sql', 'query', 'orm', 'migration'],
 });

@@ -9,6 +9,7 @@ import { maskSecretText } from '../../shared/secret-text';
 import { hasCheckPassedMark, isErrorResult } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
+import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
 
 export { getGeneStore, saveGeneStore, type ToolInstinct } from '../../storage/gene-store';
 
@@ -151,8 +152,8 @@ export function getInstinctContext(projectKey: string, limit = 5): string {
 export function normalizeInstinctPattern(toolName: unknown, toolInput: unknown): string {
   const name = textOf(toolName).trim();
   const input = isRecord(toolInput) ? toolInput : {};
-  if (name === 'execute_command') return `${name}:${oneLine(maskSecretText(input.command)).toLowerCase().slice(0, COMMAND_PATTERN_CHARS)}`;
-  if (name === 'read_file' || name === 'edit_file' || name === 'write_file') return `${name}:${textOf(input.filePath).toLowerCase()}`;
+  if (name === TOOL.execute_command) return `${name}:${oneLine(maskSecretText(input.command)).toLowerCase().slice(0, COMMAND_PATTERN_CHARS)}`;
+  if (name === TOOL.read_file || isFileWriteTool(name)) return `${name}:${textOf(input.filePath).toLowerCase()}`;
   const json = toolInput === undefined || toolInput === null ? '{}' : JSON.stringify(toolInput) ?? '{}';
   return `${name}:${maskSecretText(json).slice(0, INPUT_PATTERN_CHARS)}`;
 }
@@ -162,7 +163,7 @@ type Learn = (pattern: string, solution: string, category: string, sourceFile: s
 /** A passed automatic check after an edit: the change that made it pass. */
 function learnVerifiedFixes(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
-    if (r.name !== 'edit_file' || !hasCheckPassedMark(resultOf(r))) continue;
+    if (r.name !== TOOL.edit_file || !hasCheckPassedMark(resultOf(r))) continue;
     const input = inputOf(r);
     const filePath = textOf(input.filePath);
     if (!filePath || isSecretFile(filePath)) continue;
@@ -181,7 +182,7 @@ function learnVerifiedFixes(records: ToolCallRecord[], learn: Learn): void {
 function learnConfigFiles(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
     const result = resultOf(r);
-    if (r.name !== 'read_file' || !result || isErrorResult(result)) continue;
+    if (r.name !== TOOL.read_file || !result || isErrorResult(result)) continue;
     const filePath = textOf(inputOf(r).filePath);
     const name = baseName(filePath).toLowerCase();
     if (!CONFIG_NAME_MARKS.some((m) => name.includes(m)) || isSecretFile(filePath)) continue;
@@ -193,7 +194,7 @@ function learnConfigFiles(records: ToolCallRecord[], learn: Learn): void {
 function learnCommandGotchas(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
     const result = resultOf(r);
-    if (r.name !== 'execute_command' || !result) continue;
+    if (r.name !== TOOL.execute_command || !result) continue;
     const input = inputOf(r);
     const lines = result.split('\n');
     const errorLine = maskSecretText(lines.find((l) => ERROR_LINE_RE.test(l)) ?? lines[0]).slice(0, ERROR_LINE_CHARS);
@@ -209,7 +210,7 @@ function learnCommandGotchas(records: ToolCallRecord[], learn: Learn): void {
 
 /** A run that edited several files (one, with a boost) and explained it at some length. */
 function learnMultiFileEdit(finalText: string, records: ToolCallRecord[], projectKey: string, boost: number, learn: Learn): void {
-  const edits = records.filter((r) => r.name === 'edit_file' || r.name === 'write_file');
+  const edits = records.filter((r) => isFileWriteTool(r.name));
   const threshold = boost >= BOOSTED_EXTRACTION_FROM ? EDIT_THRESHOLDS.boosted : EDIT_THRESHOLDS.plain;
   if (edits.length < threshold.edits || finalText.length <= threshold.chars) return;
   const files = edits.map((r) => textOf(inputOf(r).filePath)).filter(Boolean);

@@ -1,5 +1,6 @@
 // Rules that qualify a session kept in the project memory: verification status, evidence,
 // reliability, high weight, contradictions.
+import { TOOL } from '../../shared/tool-kinds';
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
 
@@ -39,6 +40,7 @@ const EVIDENCE_TOOLS_MAX = 10;
 const EVIDENCE_EDITS_MAX = 10;
 const EVIDENCE_MAX = 20;
 const HIGH_WEIGHT_SCORE = 78;
+// eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
 const VERIFYING_COMMAND_WORDS = ['test', 'lint', 'check', 'verify', 'build', 'pytest', 'jest', 'tsc', 'go test', 'cargo check'];
 
 function text(v: unknown): string {
@@ -57,8 +59,8 @@ function failedResult(r: MemoryToolRecord): boolean {
 }
 
 function verifies(r: MemoryToolRecord): boolean {
-  if (r.name === 'verify') return true;
-  if (r.name !== 'execute_command') return false;
+  if (r.name === TOOL.verify) return true;
+  if (r.name !== TOOL.execute_command) return false;
   const command = text(r.input?.command).toLowerCase();
   return VERIFYING_COMMAND_WORDS.some((w) => command.includes(w));
 }
@@ -82,7 +84,7 @@ export function buildMemoryEvidence(toolResults: readonly MemoryToolRecord[] = [
   }));
   const edits = fileEdits.slice(0, EVIDENCE_EDITS_MAX).map((e): EvidenceRef => ({
     type: 'edit',
-    name: text(e.opType) || (e.isNew === true ? 'write_file' : 'edit_file'),
+    name: text(e.opType) || (e.isNew === true ? TOOL.write_file : TOOL.edit_file),
     target: cut(editPath(e)),
     result: cut(text(e.preview)),
   }));

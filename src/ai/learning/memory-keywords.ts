@@ -41,6 +41,7 @@ export const KEYWORD_MAP: Readonly<Record<string, readonly string[]>> = {
   ],
   config: ['config', 'yml', 'yaml', 'properties', 'xml', 'pom', 'settings', 'env', '配置', 'toml', 'ini', 'dotenv', 'envfile'],
   test: [
+    // eslint-disable-next-line no-restricted-syntax -- keywords, not the tool
     'test', 'junit', 'mock', 'assert', 'verify', '测试', 'pytest', 'jest', 'vitest', 'mocha', 'chai', 'cypress', 'playwright', 'selenium',
     'coverage', 'e2e', 'unit', 'integration',
   ],
@@ -66,6 +67,7 @@ export const KEYWORD_MAP: Readonly<Record<string, readonly string[]>> = {
   ],
   i18n: ['i18n', 'locale', 'translate', '国际化', '多语言', 'l10n'],
   explore: [
+    // eslint-disable-next-line no-restricted-syntax -- keywords, not the tool
     '探索', '了解', '分析', '梳理', '查看', '检查', '审视', '排查', '定位', 'explore', 'analyze', 'investigate', 'understand', 'review', 'audit',
     '项目结构', '整体', '全局', '概况',
   ],

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../core/app';
 import { isRecord } from '../../shared/values';
+import { TOOL } from '../../shared/tool-kinds';
 
 export const SEQUENCE_FILE = 'sequence-patterns.json';
 const MAX_PATTERNS = 100;
@@ -15,7 +16,7 @@ const MIN_OCCURRENCES = 2;
 const SCAN_MAX_EVENTS = 5000;
 const CACHE_TTL_MS = 60 * 1000;
 const FILES_SCANNED = 5;
-const SELF_LOOP_TOOLS: ReadonlySet<string> = new Set(['read_file', 'list_directory', 'execute_command', 'grep_search']);
+const SELF_LOOP_TOOLS: ReadonlySet<string> = new Set([TOOL.read_file, TOOL.list_directory, TOOL.execute_command, TOOL.grep_search]);
 const FAIL_THRESHOLD = 0.7;
 const SUCCESS_THRESHOLD = 0.8;
 const BLOCK_WARN_CAP = 5;

@@ -131,6 +131,7 @@ const LOCAL_COUNTERS: ReadonlyArray<readonly [string, RegExp]> = [
   ['write', /write_file|edit_file/i],
   ['read', /read_file/i],
   ['error', /error|fail|❌/i],
+  // eslint-disable-next-line no-restricted-syntax -- a counter's name, not the tool
   ['verify', /verify|pass|✅[^\n]*通过/i],
 ];
 

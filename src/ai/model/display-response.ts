@@ -1,6 +1,6 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
 import { isFailedResult, isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile } from '../../shared/tool-outcome';
-import { BROWSE_TOOLS } from '../../shared/tool-kinds';
+import { BROWSE_TOOLS, TOOL } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
@@ -20,7 +20,7 @@ interface FileEditRecord {
   preview: string | null;
 }
 
-const COMMAND_TOOL = 'execute_command';
+const COMMAND_TOOL = TOOL.execute_command;
 const SUMMARY_INPUT_FIELDS = ['filePath', 'path', 'command', 'pattern', 'glob'] as const;
 const RESULT_SUMMARY_MAX = 500;
 const COMMAND_SUMMARY_MAX = 200;
@@ -91,7 +91,7 @@ export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown)
   const trimmed = text.trim();
   const opening = trimmed ? `${trimmed}\n\n` : '';
   const changed = changedRecords(records);
-  const reads = records.filter((r) => r.name === 'read_file');
+  const reads = records.filter((r) => r.name === TOOL.read_file);
   const browses = records.filter((r) => BROWSE_TOOLS.has(r.name));
   const commands = records.filter((r) => r.name === COMMAND_TOOL);
 
@@ -151,9 +151,9 @@ export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | und
     const filePath = filePathOf(r);
     if (!filePath || seen.has(filePath)) continue;
     seen.add(filePath);
-    const isWrite = r.name === 'write_file';
+    const isWrite = r.name === TOOL.write_file;
     const newText = isWrite ? textField(r, 'content') : textField(r, 'newText');
-    const oldText = r.name === 'edit_file' ? textField(r, 'oldText') : '';
+    const oldText = r.name === TOOL.edit_file ? textField(r, 'oldText') : '';
     const change = summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
     edits.push({
       filePath,

@@ -3,6 +3,7 @@
 import { INFRA_FAILURE_KINDS, type InfraFailureCounts } from './observability';
 import { normalizeToolSkipReason } from '../../shared/decision-semantics';
 import { isRecord } from '../../shared/values';
+import { TOOL } from '../../shared/tool-kinds';
 
 export interface ToolTiming {
   count: number;
@@ -202,7 +203,7 @@ export function recordToolDuration(
     turnMetrics.toolCalls += 1;
     turnMetrics.toolTotalMs += ms;
   }
-  if (toolName !== 'execute_command') return;
+  if (toolName !== TOOL.execute_command) return;
   const ct = (runMetrics.commandTimeout ??= { samples: [], profileCounts: {}, lastMs: null });
   const timeout = typeof commandTimeoutMs === 'number' ? commandTimeoutMs : NaN;
   if (Number.isFinite(timeout) && timeout > 0) {

@@ -31,6 +31,7 @@ import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../shared/values';
 import { isErrorResult } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
+import { TOOL } from '../../shared/tool-kinds';
 
 interface SemiStaticResult {
   parts: string[];
@@ -423,11 +424,12 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     if (!isRecord(r)) return false;
     const input = isRecord(r.input) ? r.input : {};
     const result = typeof r.result === 'string' ? r.result : '';
-    if (r.name === 'verify') {
+    if (r.name === TOOL.verify) {
       return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || result.includes('✅');
     }
-    if (r.name === 'execute_command') {
+    if (r.name === TOOL.execute_command) {
       const cmd = String(input.command ?? '');
+      // eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
       const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];
       return marks.some((m) => cmd.includes(m)) && result !== '' && !isErrorResult(result);
     }

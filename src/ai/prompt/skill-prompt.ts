@@ -146,6 +146,7 @@ export function buildSkillSystemPrompt(skill: unknown, userMessage: unknown, pro
     text = [`【${display} · 外部技能】`, `任务: ${task}`, '', body].join('\n');
   } else {
     const builtin = BUILTIN_SKILL_TEXTS[name];
+    // eslint-disable-next-line no-restricted-syntax -- the review skill, not the tool
     text = builtin ? builtin(task, name === 'review' ? reviewerBlockFor(projectPath) : '') : `请完成以下任务: ${task}`;
   }
   return buildMessages({ messages: [{ role: 'user', content: text }] }, remoteMode);

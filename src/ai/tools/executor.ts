@@ -7,12 +7,13 @@ import { getProjectKey, isRemoteMode } from '../../fs/workspace';
 import { checkPermission, getPermissionMode, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { requestConfirmation } from '../../security/confirmation';
-import { runToolHooks, validateToolInput, type ToolHookContext } from '../../security/tool-guards';
+import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine } from '../../security/hook-engine';
 import { getRegisteredTool } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { resolvePath } from './path-policy';
 import { getToolRecord } from './tools';
+import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isFailedResult } from '../../shared/tool-outcome';
@@ -134,10 +135,10 @@ export async function executeTool(
       trace(`${toolName} blocked by plan mode (mode=${mode})`);
       return `计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`;
     }
-    const validation = validateToolInput(toolName, input, frame.projectPath);
-    if (!validation.valid) {
-      trace(`${toolName} invalid input (code=${validation.error.code}: ${validation.error.message})`);
-      return `参数错误 (${toolName}): ${validation.error.message}`;
+    const missing = missingRequiredField(getToolRecord(toolName), input);
+    if (missing) {
+      trace(`${toolName} invalid input (code=${missing.code}: ${missing.message})`);
+      return `参数错误 (${toolName}): ${missing.message}`;
     }
   } catch (err) {
     return `Error: 工具调用检查出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;

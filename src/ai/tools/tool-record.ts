@@ -12,6 +12,8 @@ export interface ToolRecord {
   kind: ToolKind;
   /** Touches the workspace: without a project root the call is refused. */
   workspace: boolean;
+  /** The handler answers a missing required field with its own text, so the executor leaves it to it. */
+  checksOwnInput?: true;
   /** Absent while the tool is not built: the catalogue does not offer it and the executor refuses it. */
   handler?: ToolHandler;
 }
@@ -22,12 +24,16 @@ interface ToolDefinition {
   properties: Record<string, ToolParameterSchema>;
   required?: string[];
   workspace: boolean;
+  checksOwnInput?: true;
   handler?: ToolHandler;
 }
 
-export function defineTool({ name, description, properties, required = [], workspace, handler }: ToolDefinition): ToolRecord {
+export function defineTool({ name, description, properties, required = [], workspace, checksOwnInput, handler }: ToolDefinition): ToolRecord {
   const schema: ToolSchema = { name, description, input_schema: { type: 'object', properties, required } };
-  return handler ? { name, schema, kind: TOOL_KINDS[name], workspace, handler } : { name, schema, kind: TOOL_KINDS[name], workspace };
+  const record: ToolRecord = { name, schema, kind: TOOL_KINDS[name], workspace };
+  if (checksOwnInput) record.checksOwnInput = true;
+  if (handler) record.handler = handler;
+  return record;
 }
 
 export const str = (description?: string, extra: Partial<ToolParameterSchema> = {}): ToolParameterSchema =>

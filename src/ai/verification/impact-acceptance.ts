@@ -1,6 +1,7 @@
 // Change impact and scoped acceptance: how far a run's changes reach (a few plain files, files
 // with project-wide effect, many files, site configuration, an HTTP endpoint) and whether the
 // run's tool calls hold verification evidence that fits that reach.
+import { TOOL } from '../../shared/tool-kinds';
 
 interface ToolCallLike {
   name?: unknown;
@@ -72,7 +73,7 @@ const LOCAL_FAILURE_RE = /\berror\b|失败|\bfail(?:ed|ure)?\b|❌|✗|fatal|exc
 const CONFIG_FILE_RE = /(?:^|[/\\]).+\.(?:conf|ini|cfg|ya?ml|toml|json)$/i;
 const SERVER_CHECK_RE = /nginx\s+-t|nginx\s+-s\s+reload|systemctl\s+reload\s+nginx|service\s+nginx\s+reload|php-?fpm|apachectl|httpd|caddy/i;
 /** The tool that runs a server's own configuration check (`nginx -t` and the like). */
-const SERVER_CHECK_TOOL = 'execute_command';
+const SERVER_CHECK_TOOL = TOOL.execute_command;
 
 const ENDPOINT_COMMAND_RE = /\bcurl\b|\bwget\b|http/i;
 const ENDPOINT_OK_RE = /\b(?:200|201|202|204|301|302|304)\b/;
@@ -161,18 +162,18 @@ export function hasLocalVerifyEvidence(file: unknown, toolResults: unknown): boo
   return callsOf(toolResults).some((c) => {
     const result = fold(c.result);
     const command = fold(c.command);
-    if (c.name === 'verify' && VERIFY_PASS_RE.test(c.result) && !VERIFY_FAILED_STATUS_RE.test(c.result)) {
+    if (c.name === TOOL.verify && VERIFY_PASS_RE.test(c.result) && !VERIFY_FAILED_STATUS_RE.test(c.result)) {
       const target = fold(normFile(c.filePath || c.path));
       if ((f && target === f) || (b !== '' && (result.includes(b) || command.includes(b)))) return true;
     }
-    if (c.name === 'execute_command' && b !== '' && command.includes(b) && !LOCAL_FAILURE_RE.test(c.result)) return true;
+    if (c.name === TOOL.execute_command && b !== '' && command.includes(b) && !LOCAL_FAILURE_RE.test(c.result)) return true;
     return c.name === SERVER_CHECK_TOOL && CONFIG_FILE_RE.test(f) && SERVER_CHECK_RE.test(c.command) && !LOCAL_FAILURE_RE.test(c.result);
   });
 }
 
 export function hasEndpointVerifyEvidence(toolResults: unknown): boolean {
   return callsOf(toolResults).some(
-    (c) => c.name === 'execute_command' && ENDPOINT_COMMAND_RE.test(c.command) && ENDPOINT_OK_RE.test(c.result) && !ENDPOINT_BAD_RE.test(c.result),
+    (c) => c.name === TOOL.execute_command && ENDPOINT_COMMAND_RE.test(c.command) && ENDPOINT_OK_RE.test(c.result) && !ENDPOINT_BAD_RE.test(c.result),
   );
 }
 
@@ -181,7 +182,7 @@ export function hasGlobalVerifyEvidence(toolResults: unknown, globalAcceptancePa
   if (globalAcceptancePassed) return true;
   return callsOf(toolResults).some(
     (c) =>
-      (c.name === 'execute_command' || c.name === 'verify') &&
+      (c.name === TOOL.execute_command || c.name === TOOL.verify) &&
       PROJECT_CHECK_RE.test(c.command) &&
       c.result.trim() !== '' &&
       !PROJECT_FAILURE_RE.test(c.result) &&

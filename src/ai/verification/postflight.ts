@@ -2,7 +2,7 @@
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
 import { isErrorResult } from '../../shared/tool-outcome';
-import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
 
@@ -18,7 +18,8 @@ interface CallRecord {
 const UNVERIFIED_STATUS = 'unverified';
 
 const ABORTED_RE = /已中止|手动停止|aborted/i;
-const EXPLORE_TOOLS: ReadonlySet<string> = new Set(['list_directory', 'review', 'read_file', 'glob_search', 'grep_search', 'search_code']);
+// Looking at the project: the read-only tools and a review.
+const EXPLORE_TOOLS: ReadonlySet<string> = new Set([...READ_ONLY_TOOLS, TOOL.review]);
 const MUTATING_GIT_OPERATIONS: ReadonlySet<string> = new Set(['add', 'commit', 'branch', 'checkout', 'push']);
 const EXIT_FAILURE_RE = /non-zero exit|exit code [1-9]|exited with code [1-9]/i;
 const COMMAND_FAILED_RE = /\bcommand failed\b/i;
@@ -280,17 +281,17 @@ export function classifyFailureFromText(text: unknown): FailureCategory {
 }
 
 function isVerificationEquivalentTool(rec: CallRecord): boolean {
-  if (rec.name === 'verify') return true;
-  if (rec.name !== 'execute_command') return false;
+  if (rec.name === TOOL.verify) return true;
+  if (rec.name !== TOOL.execute_command) return false;
   return isVerificationCommand(rec.input.command);
 }
 
 function isMutatingTool(rec: CallRecord): boolean {
   if (FILE_WRITE_TOOLS.has(rec.name)) return true;
-  if (rec.name === 'repair_file_encoding') return REPAIR_WRITTEN_RE.test(rec.result) && !rec.result.startsWith('Error');
-  if (rec.name === 'execute_command') return !onlyReadsOrVerifies(rec.input.command);
-  if (rec.name === 'git_operation') return MUTATING_GIT_OPERATIONS.has(String(rec.input.operation ?? '').trim().toLowerCase());
-  if (rec.name === 'deslop') return String(rec.input.mode ?? '').trim().toLowerCase() === 'fix';
+  if (rec.name === TOOL.repair_file_encoding) return REPAIR_WRITTEN_RE.test(rec.result) && !rec.result.startsWith('Error');
+  if (rec.name === TOOL.execute_command) return !onlyReadsOrVerifies(rec.input.command);
+  if (rec.name === TOOL.git_operation) return MUTATING_GIT_OPERATIONS.has(String(rec.input.operation ?? '').trim().toLowerCase());
+  if (rec.name === TOOL.deslop) return String(rec.input.mode ?? '').trim().toLowerCase() === 'fix';
   return false;
 }
 

@@ -1,7 +1,7 @@
 // Pre-flight risk of a turn's planned tool calls: file writes, shell commands classed by what
 // their text looks like, and verification calls, summed into one advisory risk record.
 import type { PreflightRisk, RiskLevel } from '../../shared/progress-events';
-import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 export type { PreflightRisk };
 
@@ -44,7 +44,7 @@ const DESTRUCTIVE_FRAGMENTS = ['rm -rf', 'rm -fr', 'rd /s', 'rmdir /s', 'del /s'
 /** Lower-case fragments of commands that rewrite history or open permissions. */
 const DANGEROUS_FRAGMENTS = ['git push --force', 'git reset --hard', 'chmod -r 777', 'git push -f', 'git clean -fd', 'drop database'];
 
-const VERIFY_TOOL = 'verify';
+const VERIFY_TOOL = TOOL.verify;
 
 const WRITE_SCORE = 22;
 const VERIFY_CREDIT = 10;
@@ -91,7 +91,7 @@ export function assessPreflightRisk(calls: unknown = []): PreflightRisk {
       score += WRITE_SCORE;
       if (level === 'low') level = 'medium';
       reasons.push(`write:${name}`);
-    } else if (name === 'execute_command') {
+    } else if (name === TOOL.execute_command) {
       touches.command += 1;
       const cls = classifyCommandRisk(inputCommand(call.input));
       score += cls.score;

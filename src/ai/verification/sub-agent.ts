@@ -6,7 +6,7 @@
 import { logger } from '../../core/logger';
 import { getHookEngine, type HookContext } from '../../security/hook-engine';
 import { errorMessage } from '../../shared/values';
-import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 export type SubAgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'turn_limit' | 'cancelled';
 
@@ -97,7 +97,7 @@ export const MAX_CONCURRENT_SUBAGENTS = 3;
 const ANSWER_MAX_TOKENS = 4000;
 const TOOL_OUTPUT_CHARS = 3000;
 const FINISHED_KEEP_MS = 600000;
-const DEFAULT_TOOLS = ['read_file', 'list_directory', 'write_file', 'edit_file', 'grep_search'];
+const DEFAULT_TOOLS = [TOOL.read_file, TOOL.list_directory, TOOL.write_file, TOOL.edit_file, TOOL.grep_search];
 const FINISHED: ReadonlySet<SubAgentStatus> = new Set(['completed', 'failed', 'turn_limit', 'cancelled']);
 const CANCELLABLE: ReadonlySet<SubAgentStatus> = new Set(['pending', 'running']);
 

@@ -4,6 +4,7 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRemoteMode } from '../../fs/workspace';
 import { shellEscape } from '../../ssh/remote-exec';
+import { TOOL } from '../../shared/tool-kinds';
 
 export interface VerificationCommand {
   program: string;
@@ -150,13 +151,13 @@ interface SpecRow {
   acceptanceNote?: string;
 }
 
-const HTML_FALLBACK: FallbackCheck = { tool: 'execute_command', hint: '用 node 检查 HTML 结构与 U+FFFD' };
+const HTML_FALLBACK: FallbackCheck = { tool: TOOL.execute_command, hint: '用 node 检查 HTML 结构与 U+FFFD' };
 const HTML_NOTE = 'HTML 须结构完整且无 U+FFFD 替换字符';
 const JS_ROW: SpecRow = {
   category: 'script',
   program: 'node',
   build: buildNodeSyntaxCommand,
-  fallbackChecks: [{ tool: 'execute_command', hint: 'node --check 语法检查' }],
+  fallbackChecks: [{ tool: TOOL.execute_command, hint: 'node --check 语法检查' }],
   acceptanceNote: 'JS 须 node --check 通过',
 };
 
@@ -165,7 +166,7 @@ const SPEC_TABLE: Record<string, SpecRow> = {
     category: 'markup',
     program: 'node',
     build: buildHtmlStructureCommand,
-    fallbackChecks: [HTML_FALLBACK, { tool: 'read_file', hint: '人工确认标签闭合与乱码行' }],
+    fallbackChecks: [HTML_FALLBACK, { tool: TOOL.read_file, hint: '人工确认标签闭合与乱码行' }],
     acceptanceNote: HTML_NOTE,
   },
   htm: { category: 'markup', program: 'node', build: buildHtmlStructureCommand, fallbackChecks: [HTML_FALLBACK], acceptanceNote: HTML_NOTE },
@@ -173,19 +174,19 @@ const SPEC_TABLE: Record<string, SpecRow> = {
     category: 'stylesheet',
     program: 'node',
     build: buildCssStructureCommand,
-    fallbackChecks: [{ tool: 'execute_command', hint: '检查 CSS 与 U+FFFD' }],
+    fallbackChecks: [{ tool: TOOL.execute_command, hint: '检查 CSS 与 U+FFFD' }],
     acceptanceNote: 'CSS 文件无编码损坏',
   },
-  scss: { category: 'stylesheet', fallbackChecks: [{ tool: 'execute_command', hint: 'sass/scss 编译或 node 读文件查 U+FFFD' }] },
-  sass: { category: 'stylesheet', fallbackChecks: [{ tool: 'execute_command' }] },
-  less: { category: 'stylesheet', fallbackChecks: [{ tool: 'execute_command' }] },
+  scss: { category: 'stylesheet', fallbackChecks: [{ tool: TOOL.execute_command, hint: 'sass/scss 编译或 node 读文件查 U+FFFD' }] },
+  sass: { category: 'stylesheet', fallbackChecks: [{ tool: TOOL.execute_command }] },
+  less: { category: 'stylesheet', fallbackChecks: [{ tool: TOOL.execute_command }] },
   php: {
     category: 'script',
     program: 'php',
     build: buildPhpLintCommand,
     fallbackChecks: [
-      { tool: 'execute_command', hint: 'php -l 语法检查；接口可用 curl 探活返回 JSON' },
-      { tool: 'read_file', hint: '人工确认逻辑与字段名' },
+      { tool: TOOL.execute_command, hint: 'php -l 语法检查；接口可用 curl 探活返回 JSON' },
+      { tool: TOOL.read_file, hint: '人工确认逻辑与字段名' },
     ],
     acceptanceNote: 'PHP 须 php -l 通过（无语法错误）',
   },
@@ -196,14 +197,14 @@ const SPEC_TABLE: Record<string, SpecRow> = {
     category: 'data',
     program: 'node',
     build: buildJsonCheckCommand,
-    fallbackChecks: [{ tool: 'execute_command', hint: 'JSON.parse 校验可解析性' }],
+    fallbackChecks: [{ tool: TOOL.execute_command, hint: 'JSON.parse 校验可解析性' }],
     acceptanceNote: 'JSON 可被解析',
   },
 };
 
 const UNKNOWN_ROW: SpecRow = {
   category: 'unknown',
-  fallbackChecks: [{ tool: 'execute_command', hint: '运行与文件类型匹配的 lint/语法检查' }],
+  fallbackChecks: [{ tool: TOOL.execute_command, hint: '运行与文件类型匹配的 lint/语法检查' }],
   acceptanceNote: '无内置 verify 命令时需用 execute_command 自定义验收',
 };
 

@@ -4,6 +4,7 @@
 import { logger } from '../../core/logger';
 import { runAssertions, type AssertionSummary } from './behavior-assert';
 import { createSubAgent, runSubAgent, type SubAgentRunContext } from './sub-agent';
+import { TOOL } from '../../shared/tool-kinds';
 
 export interface ReviewDimension {
   id: string;
@@ -47,7 +48,7 @@ export interface ReviewOptions {
 }
 
 /** The review's tools: it reads and searches, it never writes. */
-export const REVIEW_TOOLS: readonly string[] = Object.freeze(['read_file', 'grep_search', 'list_directory']);
+export const REVIEW_TOOLS: readonly string[] = Object.freeze([TOOL.read_file, TOOL.grep_search, TOOL.list_directory]);
 const REVIEW_MAX_TURNS = 30;
 const GOAL_FILES_SHOWN = 10;
 const NON_STRICT_PASS_SHARE = 0.7;

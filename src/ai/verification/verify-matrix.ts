@@ -2,6 +2,7 @@
 // (a generic check, a static check, tests), judged against the commands the run executed; and the
 // one-line stack fingerprint the stack detector stores and the closing texts show.
 import { isToolResultFailed } from './postflight';
+import { TOOL } from '../../shared/tool-kinds';
 
 interface StackFacets {
   projectType?: unknown;
@@ -45,6 +46,7 @@ const GENERIC_CHECK: MatrixCheck = {
   key: 'generic_verify',
   label: '至少执行一次 verify/等价验证',
   required: true,
+  // eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
   hints: ['verify', 'test', 'lint', 'build', 'check'],
   regexes: [/\bverify\b/i, /\btest\b/i, /\blint\b/i, /\bbuild\b/i, /\bcheck\b/i],
 };
@@ -112,9 +114,9 @@ function collectCommands(toolResults: unknown): string[] {
   for (const r of list) {
     if (!r || typeof r !== 'object') continue;
     const rec = r as { name?: unknown; input?: unknown };
-    if (rec.name !== 'verify' && rec.name !== 'execute_command') continue;
+    if (rec.name !== TOOL.verify && rec.name !== TOOL.execute_command) continue;
     if (isToolResultFailed(rec)) continue;
-    if (rec.name === 'verify') out.push('verify');
+    if (rec.name === TOOL.verify) out.push(TOOL.verify);
     else {
       const input = rec.input && typeof rec.input === 'object' ? (rec.input as { command?: unknown }) : {};
       const command = typeof input.command === 'string' ? input.command.trim() : '';

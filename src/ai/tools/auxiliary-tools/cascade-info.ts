@@ -31,5 +31,6 @@ export const cascadeInfoTool = defineTool({
   },
   required: ['filePath'],
   workspace: true,
+  checksOwnInput: true,
   handler: cascadeInfo,
 });

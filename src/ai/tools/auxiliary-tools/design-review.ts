@@ -102,5 +102,6 @@ export const designReviewTool = defineTool({
   },
   required: ['filePath'],
   workspace: true,
+  checksOwnInput: true,
   handler: designReview,
 });

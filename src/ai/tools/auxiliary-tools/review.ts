@@ -34,5 +34,6 @@ export const reviewTool = defineTool({
   },
   required: ['filePath'],
   workspace: true,
+  checksOwnInput: true,
   handler: review,
 });

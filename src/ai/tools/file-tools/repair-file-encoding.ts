@@ -86,5 +86,6 @@ export const repairFileEncodingTool = defineTool({
   },
   required: ['filePath'],
   workspace: true,
+  checksOwnInput: true,
   handler: repairFileEncoding,
 });
