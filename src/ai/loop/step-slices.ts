@@ -2,16 +2,23 @@
 // call's memory-hit notice, the round corrections' resume read burst and the head's phase.
 import type { SliceCarry } from './carry';
 
-export interface StepSlices {
-  /** turn-opening */
+interface OpeningSlice {
   lockedResumeMode: boolean;
-  /** model-call */
+}
+
+interface ModelCallSlice {
   memoryHitSent: boolean;
-  /** round-corrections */
+}
+
+interface RoundCorrectionsSlice {
   resumeReadOnlyBurst: number;
-  /** turn-head */
+}
+
+interface TurnHeadSlice {
   executionPhase: string;
 }
+
+export type StepSlices = OpeningSlice & ModelCallSlice & RoundCorrectionsSlice & TurnHeadSlice;
 
 export function createStepSlices(): StepSlices {
   return { lockedResumeMode: false, memoryHitSent: false, resumeReadOnlyBurst: 0, executionPhase: 'execute' };
