@@ -28,6 +28,11 @@ const esc = (p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const room = (p) => `^${esc(p)}/`;
 const names = MAIN_LAYERS.map(([name]) => name);
 
+// The loop's base, the run-state slices beside their owners, and the part of the base a slice may use.
+const LOOP_BASE = '^src/ai/loop/(run-types|run-state|run-predicates|types|carry)[.]ts$';
+const LOOP_SLICES = '^src/ai/loop/(run-policy/)?[a-z-]+-slices?[.]ts$';
+const LOOP_SLICE_BASE = '^src/ai/loop/(types|carry)[.]ts$';
+
 const above = (layer, reach) => names.filter((other) => other !== layer && names.indexOf(other) > (reach ? names.indexOf(reach) : -1));
 
 const layerRules = MAIN_LAYERS.filter(([layer, reach]) => above(layer, reach).length > 0).map(([layer, reach]) => ({
@@ -75,17 +80,24 @@ module.exports = {
     },
     {
       name: 'loop-base-below-steps',
-      comment: 'the run state, its records and predicates sit below the loop steps and the run policy',
+      comment: 'the run state, its records and predicates sit below the loop steps and the run policy; they compose the run-state slices',
       severity: 'error',
-      from: { path: '^src/ai/loop/(run-types|run-state|run-predicates|types)[.]ts$' },
-      to: { path: '^src/ai/loop/', pathNot: '^src/ai/loop/(run-types|run-state|run-predicates|types)[.]ts$' },
+      from: { path: LOOP_BASE },
+      to: { path: '^src/ai/loop/', pathNot: [LOOP_BASE, LOOP_SLICES] },
+    },
+    {
+      name: 'slices-see-only-carry',
+      comment: 'a run-state slice imports only the carry rules and shapes of the loop base, never a step, a gate or another slice',
+      severity: 'error',
+      from: { path: LOOP_SLICES },
+      to: { path: '^src/ai/loop/', pathNot: LOOP_SLICE_BASE },
     },
     {
       name: 'run-policy-below-steps',
-      comment: 'the run policy uses the loop base, never a loop step',
+      comment: 'the run policy uses the loop base and the slices, never a loop step',
       severity: 'error',
       from: { path: '^src/ai/loop/run-policy/' },
-      to: { path: '^src/ai/loop/[^/]+[.]ts$', pathNot: '^src/ai/loop/(run-types|run-state|run-predicates|types)[.]ts$' },
+      to: { path: '^src/ai/loop/[^/]+[.]ts$', pathNot: [LOOP_BASE, LOOP_SLICES] },
     },
     {
       name: 'no-circular',

@@ -24,7 +24,7 @@ import { activeSignal } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import { isStopRequested } from './run-predicates';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer, RunResult, ToolUseBlock } from './types';
+import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './types';
 
 const TEXT_FLUSH_MS = 50;
 
@@ -52,9 +52,12 @@ const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
 const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
 const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 
-type ModelCallOutcome =
-  | { kind: 'return'; result: RunResult }
-  | { kind: 'answer'; result: ModelAnswer; turnText: string; toolUseBlocks: ToolUseBlock[] };
+/** The model's answer of a turn, its text and its tool calls. */
+interface TurnAnswer {
+  result: ModelAnswer;
+  turnText: string;
+  toolUseBlocks: ToolUseBlock[];
+}
 
 function announceTurnZero(rs: RunState): void {
   const sig = rs.taskIntentSignal;
@@ -307,7 +310,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
   appendCognitiveTrace(rs.ctx.workspace.key, cognitive);
 }
 
-export async function runModelCall(rs: RunState, turn: number): Promise<ModelCallOutcome> {
+export async function runModelCall(rs: RunState, turn: number): Promise<StepOutcome<TurnAnswer>> {
   resetHitlTurnCounters();
   resetRecentToolNames();
   rs.turnMetrics = beginTurn(rs.runMetrics, turn);
@@ -367,5 +370,5 @@ export async function runModelCall(rs: RunState, turn: number): Promise<ModelCal
   bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
   rs.sendProgress({ type: 'preflight_risk', turn, risk: rs.preflightRisk });
-  return { kind: 'answer', result, turnText, toolUseBlocks };
+  return { kind: 'go', value: { result, turnText, toolUseBlocks } };
 }

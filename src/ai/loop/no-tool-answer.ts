@@ -8,15 +8,14 @@ import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { admitGate, dispatchGateAction, type GateActionCandidate } from './run-policy/gate-scheduler';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
-import { runClosingGates, type ClosingOutcome } from './run-policy/closing-gates';
+import { runClosingGates } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
 import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer } from './types';
+import type { ChatMessage, ModelAnswer, StepOutcome } from './types';
 
-type NoToolOutcome = ClosingOutcome;
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
 const REPLY_SIG_CHARS = 400;
@@ -48,7 +47,7 @@ function baseName(filePath: string): string {
 }
 
 /** The answer, then the directive: the loop goes on with the next turn. */
-function directNow(rs: RunState, answer: ModelAnswer, directive: string): NoToolOutcome {
+function directNow(rs: RunState, answer: ModelAnswer, directive: string): StepOutcome {
   rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
   rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: directive }] } as ChatMessage);
   return { kind: 'next' };
@@ -81,7 +80,7 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
   return false;
 }
 
-export async function handleNoToolAnswer(rs: RunState, turn: number, answer: ModelAnswer): Promise<NoToolOutcome> {
+export async function handleNoToolAnswer(rs: RunState, turn: number, answer: ModelAnswer): Promise<StepOutcome> {
   rs.consecutiveNoToolTurns += 1;
   const candidates: GateActionCandidate[] = [];
   const queue = (c: GateActionCandidate | null | undefined): void => {

@@ -15,16 +15,16 @@ import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits'
 import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceStatus, tryFinalizeBlocked } from './run-policy/turn-gates';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { goalText } from './run-state';
-import { budgetLeft, notLastTurn, roomToContinue, type PostToolOutcome } from './post-tool-assessment';
+import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
-import type { ToolCallRecord, ToolUseBlock } from './types';
+import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './types';
 import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
-const GO: PostToolOutcome = { kind: 'go' };
-const NEXT: PostToolOutcome = { kind: 'next' };
-const BREAK: PostToolOutcome = { kind: 'break' };
+const GO: StepOutcome = { kind: 'go' };
+const NEXT: StepOutcome = { kind: 'next' };
+const BREAK: StepOutcome = { kind: 'break' };
 const DIAGNOSIS_CIRCUIT_AT = 3;
 const DIAGNOSIS_WINDOW_TURNS = 4;
 const STOP_NOTE_CHARS = 500;
@@ -38,7 +38,7 @@ function directive(rs: RunState, text: string): void {
   rs.currentMessages.push(userTextMessage(text));
 }
 
-function breakForContinue(rs: RunState, reason: string): PostToolOutcome {
+function breakForContinue(rs: RunState, reason: string): StepOutcome {
   rs.breakForAutoContinue = true;
   rs.autoContinueReason = reason;
   return BREAK;
@@ -55,7 +55,7 @@ function diagnosisDirective(target: string): string {
 }
 
 /** Step 7: an implementation task stuck in reads is switched to forced writing, unless writes do not land at all. */
-export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDecision): PostToolOutcome {
+export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDecision): StepOutcome {
   const implementation = !rs.planOnlyMode && isImplementationLikeRequest(goalText(rs));
   const verdict = decideForceWriteTransition({
     explorationState: buildExplorationState({ allToolResults: rs.allToolResults, prevDistinctReads: rs._prevProgress?.distinctReads ?? 0 }),
@@ -116,7 +116,7 @@ export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDec
 }
 
 /** Step 8: a stop after the tools is deferred for remote operations, vetoed by value, blocked by acceptance, or carried out. */
-export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDecision, signal: ValueSignal): PostToolOutcome {
+export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDecision, signal: ValueSignal): StepOutcome {
   if (decision.action !== ACTIONS.STOP) return GO;
   const turnLeft = notLastTurn(rs, turn);
   const budget = budgetLeft(rs);

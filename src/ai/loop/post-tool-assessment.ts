@@ -16,16 +16,15 @@ import { ensureWriteTarget } from './run-policy/write-target';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
-import type { RunResult, ToolCallRecord } from './types';
+import type { StepOutcome, ToolCallRecord } from './types';
 import { TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
 /** How a post-tool step leaves the turn: on to the next step, the next turn, out of the loop, or the run's end. */
-export type PostToolOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 
-const GO: PostToolOutcome = { kind: 'go' };
-const NEXT: PostToolOutcome = { kind: 'next' };
+const GO: StepOutcome = { kind: 'go' };
+const NEXT: StepOutcome = { kind: 'next' };
 const OSCILLATION_AT = 3;
 const ZERO_WRITE_DEFER = 3;
 const ZERO_WRITE_DEFER_READ_HEAVY = 6;
@@ -96,7 +95,7 @@ function candidateBlock(candidates: string[]): string {
 }
 
 /** Step 2: the forced write-only recovery that still lands no write is deferred, vetoed, blocked or stopped. */
-export async function handleWriteOnlyStall(rs: RunState, turn: number, round: ToolRound, wrote: boolean): Promise<PostToolOutcome> {
+export async function handleWriteOnlyStall(rs: RunState, turn: number, round: ToolRound, wrote: boolean): Promise<StepOutcome> {
   if (wrote || !rs.throughputForceWriteMode) return GO;
   if (round.calibrationReadConsumedThisTurn) {
     note(rs, '写前校准读取已完成，本轮不计入只写停机计数。请基于刚读到的真实内容立即落地写入。');
@@ -245,7 +244,7 @@ export function assessTurnValue(rs: RunState, round: ToolRound, wrote: boolean, 
 }
 
 /** Step 6: a throttled write/command oscillation on an accepted run ends the run early. */
-export function convergeEarly(rs: RunState, turn: number, round: ToolRound): PostToolOutcome {
+export function convergeEarly(rs: RunState, turn: number, round: ToolRound): StepOutcome {
   const gate = buildAcceptanceGate(rs);
   const converged =
     rs.convergenceModeActive &&

@@ -21,11 +21,12 @@ import {
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { updateLoopSignatureTracker } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
-import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall, type PostToolOutcome } from './post-tool-assessment';
+import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall } from './post-tool-assessment';
 import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal } from './run-predicates';
 import type { RunState, ToolRound } from './run-types';
+import type { StepOutcome } from './types';
 
 const COLD_NOTES_KEPT = 10;
 const PREVIEW_CHARS = 120;
@@ -111,7 +112,7 @@ function refusalNotice(round: ToolRound): string {
  * decision, evidence and value, early convergence, force-write arbitration, the MCC stop, the
  * MCC directive, and the follow-ups for the next turn.
  */
-export async function runPostTools(rs: RunState, turn: number, round: ToolRound): Promise<PostToolOutcome> {
+export async function runPostTools(rs: RunState, turn: number, round: ToolRound): Promise<StepOutcome> {
   // The refusal text tells the model to answer without the call; no stall, recovery or
   // verification directive may argue with it.
   if (hasUserRefusal(round.turnToolResults)) {

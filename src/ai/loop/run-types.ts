@@ -1,10 +1,9 @@
-// The records the turn loop's steps share: the run state of one call (one typed record: the
-// carried fields, the call-only fields and the values fixed at entry) and the records of a tool
-// round. Every step imports its types from here, so no step needs another step's module for them.
+// The records the turn loop's steps share: the run state of one call (one typed record composed
+// of the slices the gates own, the shared slice and the values fixed at entry) and the records
+// of a tool round. Every step imports its types from here, so no step needs another step's module for them.
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { MccState } from '../meta-control/meta-controller';
 import type { ValueControllerState } from '../progress-control/value-controller';
-import type { RetryTables } from '../progress-control/retry-diagnose';
 import type { PreflightRisk } from '../verification/preflight';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
@@ -15,11 +14,23 @@ import type { StackRecord } from '../prompt/stack-detector';
 import type { TaskIntentSignal } from '../agents/task-intent';
 import type { MemoryQuality } from '../learning/memory-tree';
 import type { LoopDetectorState } from '../../security/tool-loop-detector';
-import type { BreakerMap } from '../../security/tool-circuit-breaker';
 import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from '../observability/perf-tracer';
 import type { CommandAdaptivePolicy } from '../progress-control/stored-policies';
+import type { AcceptanceSlice } from './run-policy/acceptance-slice';
+import type { AdmissionSlice } from './run-policy/admission-slice';
+import type { CommandCallFields, CommandSlice } from './run-policy/command-slice';
+import type { ContinuationCallFields, ContinuationSlice } from './run-policy/continuation-slice';
+import type { EditCallFields, EditSlice } from './run-policy/edit-slice';
+import type { ExplorationCallFields, ExplorationSlice } from './run-policy/exploration-slice';
+import type { GateScheduleCallFields, GateScheduleSlice } from './run-policy/gate-schedule-slice';
+import type { RemoteOpsCallFields, RemoteOpsSlice } from './run-policy/remote-ops-slice';
+import type { ThroughputCallFields, ThroughputSlice } from './run-policy/throughput-slice';
+import type { TurnDecisionCallFields, TurnDecisionSlice } from './run-policy/turn-decision-slice';
+import type { FocusSlice } from './focus-slice';
+import type { NoToolSlice } from './no-tool-slice';
+import type { StepSlices } from './step-slices';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -36,13 +47,6 @@ export type { ProgressFigures };
 
 type Rec = Record<string, unknown>;
 
-/** A strategy change queued for the model once refusals pile up in the run. */
-export interface PendingStrategyChange {
-  reason: string;
-  at: number;
-  directive: string;
-}
-
 export interface ConvergenceProfileTuning {
   scanCoverageDelta: number;
   commandBudgetDelta: number;
@@ -54,175 +58,69 @@ export interface ExecutionPhasePolicy {
   allowTools: Record<string, string[] | null>;
 }
 
-/** Who took the one control decision of a turn, and what the MCC said at its head. */
-export interface TurnDecisionState {
-  owner: string;
-  reason: string;
-  mccAction: string;
-  mccStuckType: string;
-  mccReason: string;
-  controlTaken: boolean;
-}
-
-export interface RemoteOpsSchedulerState {
-  enabled: boolean;
-  phase: string;
-  lastAdvanceGlobalTurn: number;
-  preflightSatisfied: boolean;
-  preflightInjected: boolean;
-}
-
-export interface CommandBackoffEntry {
-  failCount: number;
-  nextAllowedAt: number;
-  cooldownUntil: number;
-  lastDelayMs: number;
-  lastFailureAt: number;
-  lastError: string;
-}
-
 /**
- * The fields a continuation call takes over (all but `currentMessages`). Turn marks that say when
- * something last happened (`lastMutatingTurn`, `lastVerifyEvidenceTurn`, `lastGlobalAcceptanceTurn`,
- * `lastMccInjectedTurn`, the turns of `readOnlyOpHistory` and `gateConflictUnlocks`) are global turns,
- * compared with `globalTurnCount`; the marks compared with the call's own turn index
- * (`throughputPressureTriggeredTurn` and the "until" turns) are rebased when the run is handed on.
+ * The shared slice: fields read across the rooms (the run's tool records and texts, the turn
+ * counters, the hard-gate maps stored across runs, the MCC's and the value controller's state).
+ * Turn marks that say when something last happened (`lastMutatingTurn`, `lastVerifyEvidenceTurn`,
+ * `lastGlobalAcceptanceTurn`, `lastMccInjectedTurn`, the turns of `readOnlyOpHistory` and
+ * `gateConflictUnlocks`) are global turns, compared with `globalTurnCount`; the marks compared with
+ * the call's own turn index (`throughputPressureTriggeredTurn` and the "until" turns) are rebased
+ * when the run is handed on.
  */
-export interface CarriedRunFields {
+export interface RunCoreSlice {
   allToolResults: ToolCallRecord[];
   finalText: string;
   sessionUserGoal: string;
   verificationFailures: Map<string, number>;
   hardBlockedFiles: Map<string, number>;
   sameFileEditCount: Map<string, number>;
-  editMissCount: Map<string, number>;
-  editNoopCount: Map<string, number>;
-  editNoopLastAttempt: Map<string, unknown>;
-  toolCircuitBreakers: BreakerMap;
-  gateConflictUnlocks: Map<string, { count: number; lastTurn: number }>;
-  editLoopWriteFallbackFiles: Set<string>;
-  totalWritesInSession: number;
   deslopCompleted: boolean;
-  projectAutoVerifySatisfied: boolean;
-  projectAutoVerifyStatus: string;
+  totalWritesInSession: number;
   globalTurnCount: number;
   noProgressStreak: number;
   _prevProgress: ProgressFigures;
   lastMutatingTurn: number;
-  memoryHitSent: boolean;
-  rescanTriggeredSent: boolean;
-  resumeReadOnlyBurst: number;
-  lockedResumeMode: boolean;
   lockedIntentType: string;
-  throughputReadOnlyBurst: number;
-  seenReadTargets: Set<string>;
-  throughputPressureTriggeredTurn: number;
-  throughputPressureBlockCount: number;
-  throughputForceWriteMode: boolean;
-  throughputWriteOnlyNoMutationRounds: number;
-  throughputWriteTargetPath: string;
-  throughputAutoDraftAttempts: number;
-  throughputReadProbeUsed: boolean;
-  bootstrapReadProbeUsed: boolean;
-  writeOnlyCalibrationReadPaths: Set<string>;
-  writeOnlyZeroWriteDeferCount: number;
-  writeOnlyRecoveryCycleCount: number;
-  writeOnlyGateBlockCount: number;
-  remoteWriteFailureStreak: number;
-  remoteWriteFailurePath: string;
-  remoteWriteFailureUntilTurn: number;
-  explorationMode: string;
-  explorationReadBudget: number;
-  explorationReadUsed: number;
-  readOnlyOpHistory: Map<string, { turn: number; repeatCount: number }>;
-  directiveFullScanLock: boolean;
-  directiveScanChecklistReady: boolean;
-  directiveScanNoticeSent: boolean;
-  directiveScanCoverage: Set<string>;
-  consecutiveNoToolTurns: number;
-  noToolFinalizeTextSig: string;
-  noToolFinalizeRepeatStreak: number;
-  loopStopNudgeCount: number;
   executionGoal: string;
-  executionPhase: string;
-  executionStepPlan: unknown[];
-  executionStepCursor: number;
-  gateActivationCounts: Map<string, number>;
-  gateCooldownUntilTurn: Map<string, number>;
-  lastTurnDecisionOwner: string;
-  lastTurnDecisionReason: string;
-  commandFailureBudget: Map<string, number>;
-  commandFailureBackoff: Map<string, CommandBackoffEntry>;
-  commandBackoffBlockedTurns: number;
-  commandBackoffBlockedWaitMs: number;
-  commandBackoffBlockedEvents: number;
-  blockedCommandFamilies: Set<string>;
-  stagnantCommandRepeatCount: Map<string, number>;
-  stagnantVerifyRepeatCount: Map<string, number>;
-  commandNoEvidenceGlobalStreak: number;
-  commandHardBlockUntilTurn: number;
-  convergenceModeActive: boolean;
-  writeCommandCycleStreak: number;
-  lastVerifyEvidenceTurn: number;
-  lastDynamicCommandPolicyKey: string;
-  mutatedCandidateFiles: Set<string>;
-  acceptedMutationFiles: Set<string>;
-  /** Changed files of a kind no checker can check: listed as such, never pending. */
-  uncheckableMutationFiles: Set<string>;
-  globalAcceptancePassed: boolean;
-  lastGlobalAcceptanceTurn: number;
-  globalAcceptanceSuccessEventSeen: boolean;
-  lastGlobalAcceptanceFailureSignature: string;
-  consecutiveGlobalAcceptanceFailureCount: number;
-  acceptancePendingSignature: string;
-  acceptancePendingStagnation: number;
-  acceptanceRecoveryRounds: number;
-  acceptanceFocusedFile: string;
-  acceptanceLinkedFocusFiles: string[];
-  pendingSingleFocusHadSubstantiveWrite: boolean;
-  pendingSingleVerifyFailureStreak: Map<string, number>;
   loopDetectorState: LoopDetectorState;
-  lastTrackedLoopSignature: string;
-  consecutiveLoopSignatureCount: number;
   mccState: MccState;
-  lastMccInjectedTurn: number;
   valueControllerState: ValueControllerState;
-  remoteOpsSchedulerState: RemoteOpsSchedulerState;
   runMetrics: RunMetrics;
-  /** Calls refused by run policy in a row and in all, and the strategy change they queued; the run's own. */
-  consecutiveSkips: number;
-  totalSkips: number;
-  pendingStrategyChange: PendingStrategyChange | null;
-  // Command retry limit: the run's own signature tables, one per project, handed on as they are
-  retryTables: RetryTables;
 }
 
-/** Variables of one call only; every call starts them anew. */
-export interface CallOnlyFields {
+export interface RunCoreCallFields {
   currentMessages: ChatMessage[];
-  lastCommandFailed: boolean;
   needsVerification: boolean;
-  commandBackoffBlockedThisTurn: number;
-  commandBackoffBlockedWaitThisTurnMs: number;
-  explorationDeferNoticeTurn: number;
-  editNoopForceWriteActive: boolean;
-  editNoopForceWriteFile: string;
-  writeOnlyFallbackRequested: boolean;
-  turnReadSigSeen: Set<string>;
-  turnReadFileProbeHistory: Map<string, unknown[]>;
-  lastLoopSignature: string;
   lastValueSignal: unknown;
-  breakForAutoContinue: boolean;
-  /** The reason of the gate that set `breakForAutoContinue`, shown with the continuation it asked for. */
-  autoContinueReason: string;
-  encodingRepairPreflightDone: boolean;
   lastSeenDegradedRequests: number;
-  // Per-turn records, fresh at every loop head
-  turnGateTaken: boolean;
-  turnControlDecisionTaken: boolean;
-  turnDecisionState: TurnDecisionState;
-  remoteOpsPhaseAdvancedThisTurn: boolean;
 }
+
+/** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
+export type CarriedRunFields = RunCoreSlice &
+  AcceptanceSlice &
+  FocusSlice &
+  ThroughputSlice &
+  RemoteOpsSlice &
+  CommandSlice &
+  ExplorationSlice &
+  EditSlice &
+  GateScheduleSlice &
+  TurnDecisionSlice &
+  AdmissionSlice &
+  ContinuationSlice &
+  NoToolSlice &
+  StepSlices;
+
+/** Variables of one call only; every call starts them anew. */
+export type CallOnlyFields = RunCoreCallFields &
+  ThroughputCallFields &
+  RemoteOpsCallFields &
+  CommandCallFields &
+  ExplorationCallFields &
+  EditCallFields &
+  GateScheduleCallFields &
+  TurnDecisionCallFields &
+  ContinuationCallFields;
 
 /** Values fixed at entry and read by the opening, for the whole call. */
 /** Where a run works: read once when it starts, so no step asks the process again. */

@@ -13,9 +13,8 @@ import { evaluateRound } from './round-evaluation';
 import { appendRoundMessages, encodingFixGate, measureReadBurst, rescanCorrection, writeOnlyFallback } from './round-corrections';
 import { snapshotTurnFiles } from './turn-snapshot-step';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
-import type { ModelAnswer, RunResult, ToolUseBlock } from './types';
+import type { ModelAnswer, StepOutcome, ToolUseBlock } from './types';
 
-type ToolRoundOutcome = { kind: 'return'; result: RunResult } | { kind: 'next_turn' } | { kind: 'continue'; round: ToolRound };
 
 export function newToolRound(turn: number, toolUseBlocks: ToolUseBlock[] = []): ToolRound {
   return {
@@ -41,7 +40,7 @@ function finalizeAll(rs: RunState, round: ToolRound, execs: ToolExecution[]): bo
   return true;
 }
 
-export async function runToolRound(rs: RunState, turn: number, result: ModelAnswer, toolUseBlocks: ToolUseBlock[]): Promise<ToolRoundOutcome> {
+export async function runToolRound(rs: RunState, turn: number, result: ModelAnswer, toolUseBlocks: ToolUseBlock[]): Promise<StepOutcome<ToolRound>> {
   rs.consecutiveNoToolTurns = 0;
   rs.noToolFinalizeRepeatStreak = 0;
   rs.noToolFinalizeTextSig = '';
@@ -50,7 +49,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   const round = newToolRound(turn, toolUseBlocks);
   rs.turnReadSigSeen = new Set();
   rs.turnReadFileProbeHistory = new Map();
-  const stop = (): ToolRoundOutcome => ({ kind: 'return', result: stopAndReturn(rs, turn) });
+  const stop = (): StepOutcome<ToolRound> => ({ kind: 'return', result: stopAndReturn(rs, turn) });
 
   let cursor = 0;
   while (cursor < toolUseBlocks.length) {
@@ -77,13 +76,13 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   await evaluateRound(rs, round);
   const burst = measureReadBurst(rs, round);
   // The corrections end the turn early: the next turn starts without the post-tool processing.
-  if (rescanCorrection(rs, turn, result, round, burst)) return { kind: 'next_turn' };
+  if (rescanCorrection(rs, turn, result, round, burst)) return { kind: 'next' };
   appendRoundMessages(rs, result, round);
   // A round the user refused part of gets no recovery that writes or repairs in its place.
   const refused = hasUserRefusal(round.turnToolResults);
-  if (!refused && (await writeOnlyFallback(rs, turn, round))) return { kind: 'next_turn' };
-  if (!refused && (await encodingFixGate(rs, turn, round))) return { kind: 'next_turn' };
+  if (!refused && (await writeOnlyFallback(rs, turn, round))) return { kind: 'next' };
+  if (!refused && (await encodingFixGate(rs, turn, round))) return { kind: 'next' };
   const last = round.turnToolResults[round.turnToolResults.length - 1];
   round.lastTurnSig = last ? normalizeToolSignature(last.name, last.input) : null;
-  return { kind: 'continue', round };
+  return { kind: 'go', value: round };
 }

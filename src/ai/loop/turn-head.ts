@@ -32,11 +32,10 @@ import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { goalText } from './run-state';
 import type { RunState } from './run-types';
-import type { RunResult } from './types';
+import type { StepOutcome } from './types';
 import { userTextMessage } from '../model/chat-messages';
 import { TOOL } from '../../shared/tool-kinds';
 
-type TurnHeadOutcome = { kind: 'go' } | { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 
 type Rec = Record<string, unknown>;
 
@@ -259,7 +258,7 @@ function autoContinue(rs: RunState, reason: string): void {
 }
 
 /** The cascade after a stop verdict or past the ceiling: defer, redirect or stop cleanly. */
-async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, ceiling: number): Promise<TurnHeadOutcome> {
+async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, ceiling: number): Promise<StepOutcome> {
   const isStop = verdict.action === ACTIONS.STOP;
   const budgetLeft = rs._continueCount < getAdaptiveContinueBudget(rs);
   const underCeiling = rs.globalTurnCount <= ceiling;
@@ -383,7 +382,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   return { kind: 'return', result: { finalText: rs.finalText, allToolResults: rs.allToolResults } };
 }
 
-export async function runTurnHead(rs: RunState, turn: number): Promise<TurnHeadOutcome> {
+export async function runTurnHead(rs: RunState, turn: number): Promise<StepOutcome> {
   recoverDegradedHistory(rs);
   resetTurnRecords(rs);
   const mutated = hasSubstantiveWrite(rs);

@@ -18,16 +18,20 @@ export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {
 
     const call = await runModelCall(rs, turn);
     if (call.kind === 'return') return call.result;
-    if (!call.toolUseBlocks.length) {
-      const answer = await handleNoToolAnswer(rs, turn, call.result);
+    if (call.kind === 'break') break;
+    if (call.kind === 'next') continue;
+    const { result, toolUseBlocks } = call.value;
+    if (!toolUseBlocks.length) {
+      const answer = await handleNoToolAnswer(rs, turn, result);
       if (answer.kind === 'return') return answer.result;
       if (answer.kind === 'break') break;
       continue;
     }
-    const round = await runToolRound(rs, turn, call.result, call.toolUseBlocks);
+    const round = await runToolRound(rs, turn, result, toolUseBlocks);
     if (round.kind === 'return') return round.result;
-    if (round.kind !== 'continue') continue;
-    const post = await runPostTools(rs, turn, round.round);
+    if (round.kind === 'break') break;
+    if (round.kind === 'next') continue;
+    const post = await runPostTools(rs, turn, round.value);
     if (post.kind === 'return') return post.result;
     if (post.kind === 'break') break;
   }

@@ -15,6 +15,16 @@ export interface RunResult {
   outcomeKey?: string;
 }
 
+/**
+ * What a loop step tells the loop: go on with this turn (with what the step produced, if it
+ * produces something), start the next turn, leave the loop, or end the run with its result.
+ */
+export type StepOutcome<T = void> =
+  | ([T] extends [void] ? { kind: 'go' } : { kind: 'go'; value: T })
+  | { kind: 'next' }
+  | { kind: 'break' }
+  | { kind: 'return'; result: RunResult };
+
 export interface ModelAnswer {
   content?: unknown;
   stop_reason?: unknown;

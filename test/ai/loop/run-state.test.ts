@@ -2,6 +2,7 @@
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import util from 'node:util';
 import { state } from '../../../src/core/state';
 import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { executeTool } from '../../../src/ai/tools/executor';
@@ -103,6 +104,64 @@ describe('restore from a continuation state', () => {
     assert.equal(next.verificationFailures, rs.verificationFailures);
     assert.deepEqual([...next.mutatedCandidateFiles], ['a.ts']);
     assert.notEqual(next.mutatedCandidateFiles, rs.mutatedCandidateFiles);
+  });
+
+  test('every carried field of every slice reaches the next call with the value it had', () => {
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
+    const fields = rs as unknown as Record<string, unknown>;
+    let n = 0;
+    const changed = (v: unknown): unknown => {
+      n += 1;
+      if (typeof v === 'number') return 100 + n;
+      if (typeof v === 'string') return `v${n}.ts`;
+      if (typeof v === 'boolean') return !v;
+      if (v instanceof Map) return new Map([[`k${n}`, n]]);
+      if (v instanceof Set) return new Set([`v${n}.ts`]);
+      if (Array.isArray(v)) return [`v${n}.ts`];
+      return v;
+    };
+    const carried = Object.keys(restoreRunFields(null, 1, false));
+    for (const f of carried) fields[f] = changed(fields[f]);
+    // No turns ran, so the call-turn marks hand on unchanged.
+    rs.callStartGlobalTurn = rs.globalTurnCount;
+    const next = restoreRunFields(buildContinuationState(rs), 1, false) as unknown as Record<string, unknown>;
+    // Each call picks its focus file again from the files still pending.
+    const notHanded = ['acceptanceFocusedFile'];
+    const lost = carried.filter((f) => !notHanded.includes(f) && !util.isDeepStrictEqual(next[f], fields[f]));
+    assert.deepEqual(lost, []);
+  });
+
+  test('the new-task reset clears what belongs to the former task in each slice and keeps the rest', () => {
+    const former = {
+      globalTurnCount: 7,
+      mutatedCandidateFiles: ['a.ts'],
+      projectAutoVerifyStatus: 'failed',
+      acceptanceRecoveryRounds: 2,
+      convergenceModeActive: true,
+      explorationReadUsed: 5,
+      seenReadTargets: ['a.ts'],
+      pendingStrategyChange: { reason: 'r', at: 1, directive: 'd' },
+      totalWritesInSession: 3,
+      commandFailureBudget: { 'npm test': 1 },
+      editNoopCount: { 'a.ts': 2 },
+      throughputWriteOnlyNoMutationRounds: 2,
+    };
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, former);
+    const cases: ReadonlyArray<readonly [unknown, unknown]> = [
+      [rs.globalTurnCount, 0],
+      [rs.mutatedCandidateFiles.size, 0],
+      [rs.projectAutoVerifyStatus, 'pending'],
+      [rs.acceptanceRecoveryRounds, 0],
+      [rs.convergenceModeActive, false],
+      [rs.explorationReadUsed, 0],
+      [rs.seenReadTargets.size, 0],
+      [rs.pendingStrategyChange, null],
+      [rs.totalWritesInSession, 3],
+      [rs.commandFailureBudget.get('npm test'), 1],
+      [rs.editNoopCount.get('a.ts'), 2],
+      [rs.throughputWriteOnlyNoMutationRounds, 2],
+    ];
+    cases.forEach(([got, want], i) => assert.deepEqual(got, want, Object.keys(former)[i]));
   });
 });
 

@@ -54,7 +54,7 @@ describe('model call', () => {
     const text = deltas.join('');
     const { rs, of } = makeRun({ callDeepSeekStream: streamOf(deltas, 10, 0, { content: [{ type: 'text', text }], stop_reason: 'end_turn' }) });
     const out = await runModelCall(rs, 0);
-    assert.equal(out.kind, 'answer');
+    assert.equal(out.kind, 'go');
     const partials = of('text').filter((e) => e.partial);
     assert.ok(partials.length >= 3 && partials.length <= 12, `batches: ${partials.length}`);
     assert.equal(partials.map((e) => e.delta).join(''), text);
@@ -102,7 +102,7 @@ describe('model call', () => {
     });
     const a = makeRun(failing('socket hang up'));
     const out = await runModelCall(a.rs, 0);
-    assert.equal(out.kind === 'answer' && out.turnText, '整');
+    assert.equal(out.kind === 'go' && out.value.turnText, '整');
     assert.deepEqual(a.rs.runMetrics.fallbackReasons, ['socket hang up']);
     assert.equal(whole, 1);
     const b = makeRun(failing('invalid api key'));
@@ -130,7 +130,7 @@ describe('tool round', () => {
     rs.turnMetrics = null;
     const blocks = ['r1', 'r2', 'r3', 'r4', 'r5'].map((id) => use(id, 'read_file', { filePath: id }));
     const out = await runToolRound(rs, 0, { content: blocks }, blocks);
-    assert.equal(out.kind, 'continue');
+    assert.equal(out.kind, 'go');
     assert.deepEqual(log.slice(0, 2), ['start r1', 'end r1']);
     assert.deepEqual(log.slice(2, 6).sort(), ['start r2', 'start r3', 'start r4', 'start r5']);
     const firstResultAt = events.findIndex((e) => e.type === 'tool_result');

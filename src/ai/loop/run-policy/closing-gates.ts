@@ -23,12 +23,11 @@ import { buildValidationObservability } from './run-evidence';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
-import type { ChatMessage, ModelAnswer, RunResult, ToolCallRecord } from '../types';
+import type { ChatMessage, ModelAnswer, RunResult, StepOutcome, ToolCallRecord } from '../types';
 import { TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
-export type ClosingOutcome = { kind: 'next' } | { kind: 'break' } | { kind: 'return'; result: RunResult };
 
 const UNLANDED_DIRECTIVE = [
   '【收尾门禁·未落地】用户要求的是实现类改动（如增加内容、改布局、修 bug），但会话中尚无实质性文件写入（仅有 read/verify/命令探测，或 edit_file 仅 trim_whitespace 未改内容）。',
@@ -64,13 +63,13 @@ function roomToContinue(rs: RunState, turn: number): boolean {
 }
 
 /** The answer, then the directive; the next turn, or the loop is left for auto-continue on its last turn. */
-function refuse(rs: RunState, turn: number, answer: ModelAnswer, directive: string, { keepFirstText = false } = {}): ClosingOutcome {
+function refuse(rs: RunState, turn: number, answer: ModelAnswer, directive: string, { keepFirstText = false } = {}): StepOutcome {
   rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
   rs.currentMessages.push(userTextMessage(directive));
   return goOn(rs, turn, answer, keepFirstText);
 }
 
-function goOn(rs: RunState, turn: number, answer: ModelAnswer, keepFirstText: boolean): ClosingOutcome {
+function goOn(rs: RunState, turn: number, answer: ModelAnswer, keepFirstText: boolean): StepOutcome {
   if (turn < rs.maxTurns - 1) return { kind: 'next' };
   if (keepFirstText) rs.finalText = firstTextOf(rs, answer);
   rs.breakForAutoContinue = true;
@@ -119,14 +118,14 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
  * Stage 1: a change was asked for and nothing landed. The execution goal alone does not ask for a
  * change: "diagnose" comes from words such as 报错, and a diagnosis may rightly end without a write.
  */
-function unlandedImplementation(rs: RunState, turn: number, answer: ModelAnswer): ClosingOutcome | null {
+function unlandedImplementation(rs: RunState, turn: number, answer: ModelAnswer): StepOutcome | null {
   const asked = isChangeRequestRun(rs) || hasEngineeringPendingEvidence(rs);
   if (!asked || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)) || !roomToContinue(rs, turn)) return null;
   return refuse(rs, turn, answer, UNLANDED_DIRECTIVE, { keepFirstText: true });
 }
 
 /** Stage 2: the rule critic may veto the completion. */
-function criticVeto(rs: RunState, turn: number, answer: ModelAnswer): ClosingOutcome | null {
+function criticVeto(rs: RunState, turn: number, answer: ModelAnswer): StepOutcome | null {
   const verdict = evaluateTaskCloseout({
     allToolResults: rs.allToolResults,
     finalText: rs.finalText,
@@ -142,7 +141,7 @@ function criticVeto(rs: RunState, turn: number, answer: ModelAnswer): ClosingOut
 }
 
 /** Stage 3: a strict changing run whose acceptance gate does not let it stop. */
-function acceptanceBeforeDone(rs: RunState, turn: number, answer: ModelAnswer): ClosingOutcome | null {
+function acceptanceBeforeDone(rs: RunState, turn: number, answer: ModelAnswer): StepOutcome | null {
   const gate = emitAcceptanceStatus(rs, 'before_done_check');
   if (!gate.strictAcceptanceTask || !gate.hasMutation || gate.readyToStop || !roomToContinue(rs, turn)) return null;
   if (!admitGate(rs, 'acceptance_before_done', turn)) return null;
@@ -170,7 +169,7 @@ export async function runClosingGates(
   candidates: GateActionCandidate[],
   verdicts: ClosingVerdicts,
   convergedFinalize: boolean,
-): Promise<ClosingOutcome> {
+): Promise<StepOutcome> {
   if (convergedFinalize) return { kind: 'return', result: await completeRun(rs, turn, verdicts, true) };
   const early = unlandedImplementation(rs, turn, answer) ?? criticVeto(rs, turn, answer) ?? acceptanceBeforeDone(rs, turn, answer);
   if (early) return early;

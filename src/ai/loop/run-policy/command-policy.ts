@@ -7,7 +7,8 @@ import { normalizeRunEndReason } from '../../../shared/decision-semantics';
 import { getCommandPolicyModifier } from '../../progress-control/value-controller';
 import { clamp, isRecord } from '../../../shared/values';
 import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../progress-control/stored-policies';
-import type { CommandBackoffEntry, RunState } from '../run-types';
+import type { RunState } from '../run-types';
+import type { CommandBackoffEntry } from './command-slice';
 import { TOOL } from '../../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;

@@ -14,7 +14,8 @@ import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate } from './acceptance';
 import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
-import type { RunState, TurnDecisionState } from '../run-types';
+import type { RunState } from '../run-types';
+import type { TurnDecisionState } from './turn-decision-slice';
 import type { ChatMessage, RunResult } from '../types';
 
 export {

@@ -1,0 +1,52 @@
+// The acceptance gates' run state: which files the run changed, which of them passed their
+// checks, and how the whole-project acceptance went.
+import type { SliceCarry } from '../carry';
+
+export interface AcceptanceSlice {
+  mutatedCandidateFiles: Set<string>;
+  acceptedMutationFiles: Set<string>;
+  /** Changed files of a kind no checker can check: listed as such, never pending. */
+  uncheckableMutationFiles: Set<string>;
+  globalAcceptancePassed: boolean;
+  lastGlobalAcceptanceTurn: number;
+  globalAcceptanceSuccessEventSeen: boolean;
+  lastGlobalAcceptanceFailureSignature: string;
+  consecutiveGlobalAcceptanceFailureCount: number;
+  projectAutoVerifySatisfied: boolean;
+  projectAutoVerifyStatus: string;
+}
+
+export function createAcceptanceSlice(): AcceptanceSlice {
+  return {
+    mutatedCandidateFiles: new Set(),
+    acceptedMutationFiles: new Set(),
+    uncheckableMutationFiles: new Set(),
+    globalAcceptancePassed: false,
+    lastGlobalAcceptanceTurn: -1,
+    globalAcceptanceSuccessEventSeen: false,
+    lastGlobalAcceptanceFailureSignature: '',
+    consecutiveGlobalAcceptanceFailureCount: 0,
+    projectAutoVerifySatisfied: false,
+    projectAutoVerifyStatus: 'pending',
+  };
+}
+
+export const acceptanceCarry: SliceCarry<AcceptanceSlice> = {
+  rules: {
+    numbers: ['consecutiveGlobalAcceptanceFailureCount'],
+    turnMarks: ['lastGlobalAcceptanceTurn'],
+    texts: [['lastGlobalAcceptanceFailureSignature', ''], ['projectAutoVerifyStatus', 'pending']],
+    flags: ['projectAutoVerifySatisfied', 'globalAcceptancePassed', 'globalAcceptanceSuccessEventSeen'],
+    textSets: ['acceptedMutationFiles', 'mutatedCandidateFiles', 'uncheckableMutationFiles'],
+  },
+  // A new task is accepted on its own changes only.
+  reset(f) {
+    f.globalAcceptancePassed = false;
+    f.globalAcceptanceSuccessEventSeen = false;
+    f.projectAutoVerifySatisfied = false;
+    f.projectAutoVerifyStatus = 'pending';
+    f.mutatedCandidateFiles = new Set();
+    f.acceptedMutationFiles = new Set();
+    f.uncheckableMutationFiles = new Set();
+  },
+};

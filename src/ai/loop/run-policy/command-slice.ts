@@ -1,0 +1,87 @@
+// The command policy's run state: failure budgets and back-off per command, blocked command
+// families, the stagnation counters and the retry tables of the run.
+import { createRetryTables, type RetryTables } from '../../progress-control/retry-diagnose';
+import { isRecord } from '../../../shared/values';
+import type { SliceCarry } from '../carry';
+
+export interface CommandBackoffEntry {
+  failCount: number;
+  nextAllowedAt: number;
+  cooldownUntil: number;
+  lastDelayMs: number;
+  lastFailureAt: number;
+  lastError: string;
+}
+
+export interface CommandSlice {
+  commandFailureBudget: Map<string, number>;
+  commandFailureBackoff: Map<string, CommandBackoffEntry>;
+  commandBackoffBlockedTurns: number;
+  commandBackoffBlockedWaitMs: number;
+  commandBackoffBlockedEvents: number;
+  blockedCommandFamilies: Set<string>;
+  stagnantCommandRepeatCount: Map<string, number>;
+  stagnantVerifyRepeatCount: Map<string, number>;
+  commandNoEvidenceGlobalStreak: number;
+  commandHardBlockUntilTurn: number;
+  convergenceModeActive: boolean;
+  writeCommandCycleStreak: number;
+  lastVerifyEvidenceTurn: number;
+  lastDynamicCommandPolicyKey: string;
+  // Command retry limit: the run's own signature tables, one per project, handed on as they are
+  retryTables: RetryTables;
+}
+
+export interface CommandCallFields {
+  lastCommandFailed: boolean;
+  commandBackoffBlockedThisTurn: number;
+  commandBackoffBlockedWaitThisTurnMs: number;
+}
+
+export function createCommandSlice(): CommandSlice {
+  return {
+    commandFailureBudget: new Map(),
+    commandFailureBackoff: new Map(),
+    commandBackoffBlockedTurns: 0,
+    commandBackoffBlockedWaitMs: 0,
+    commandBackoffBlockedEvents: 0,
+    blockedCommandFamilies: new Set(),
+    stagnantCommandRepeatCount: new Map(),
+    stagnantVerifyRepeatCount: new Map(),
+    commandNoEvidenceGlobalStreak: 0,
+    commandHardBlockUntilTurn: -1,
+    convergenceModeActive: false,
+    writeCommandCycleStreak: 0,
+    lastVerifyEvidenceTurn: -1,
+    lastDynamicCommandPolicyKey: '',
+    retryTables: createRetryTables(),
+  };
+}
+
+export function commandCallFields(): CommandCallFields {
+  return { lastCommandFailed: false, commandBackoffBlockedThisTurn: 0, commandBackoffBlockedWaitThisTurnMs: 0 };
+}
+
+export const commandCarry: SliceCarry<CommandSlice> = {
+  rules: {
+    numbers: ['commandBackoffBlockedTurns', 'commandBackoffBlockedWaitMs', 'commandBackoffBlockedEvents', 'commandNoEvidenceGlobalStreak', 'writeCommandCycleStreak'],
+    turnMarks: ['lastVerifyEvidenceTurn'],
+    callTurnMarks: ['commandHardBlockUntilTurn'],
+    texts: [['lastDynamicCommandPolicyKey', '']],
+    flags: ['convergenceModeActive'],
+    sameMaps: ['commandFailureBudget'],
+    entryMaps: ['stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'commandFailureBackoff'],
+    handedAsIs: ['retryTables'],
+  },
+  restore(f, stored) {
+    if (stored.blockedCommandFamilies instanceof Set) f.blockedCommandFamilies = stored.blockedCommandFamilies as Set<string>;
+    else if (Array.isArray(stored.blockedCommandFamilies)) f.blockedCommandFamilies = new Set(stored.blockedCommandFamilies.map((v) => String(v).toLowerCase()));
+    if (isRecord(stored.retryTables) && stored.retryTables.byProject instanceof Map) f.retryTables = stored.retryTables as unknown as RetryTables;
+  },
+  hand(f, out) {
+    out.blockedCommandFamilies = [...f.blockedCommandFamilies];
+  },
+  reset(f) {
+    f.convergenceModeActive = false;
+  },
+};

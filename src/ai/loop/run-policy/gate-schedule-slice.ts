@@ -1,0 +1,39 @@
+// The gate scheduler's run state: the step plan and its cursor, how often each gate fired and
+// until which turn it cools down.
+import { rebaseCallTurn, toMap, type SliceCarry } from '../carry';
+
+export interface GateScheduleSlice {
+  executionStepPlan: unknown[];
+  executionStepCursor: number;
+  gateActivationCounts: Map<string, number>;
+  gateCooldownUntilTurn: Map<string, number>;
+}
+
+export interface GateScheduleCallFields {
+  turnGateTaken: boolean;
+}
+
+export function createGateScheduleSlice(): GateScheduleSlice {
+  return { executionStepPlan: [], executionStepCursor: 0, gateActivationCounts: new Map(), gateCooldownUntilTurn: new Map() };
+}
+
+export function gateScheduleCallFields(): GateScheduleCallFields {
+  return { turnGateTaken: false };
+}
+
+export const gateScheduleCarry: SliceCarry<GateScheduleSlice> = {
+  rules: {
+    numbers: ['executionStepCursor'],
+    handedAsIs: ['executionStepPlan'],
+  },
+  restore(f, stored) {
+    if (stored.gateActivationCounts !== undefined) f.gateActivationCounts = toMap(stored.gateActivationCounts);
+    if (stored.gateCooldownUntilTurn !== undefined) f.gateCooldownUntilTurn = toMap(stored.gateCooldownUntilTurn);
+    if (Array.isArray(stored.executionStepPlan)) f.executionStepPlan = stored.executionStepPlan;
+  },
+  // Handed on as plain records; the cool-down turns are call turns, so they move to the next call's scale.
+  hand(f, out, turnsRun) {
+    out.gateActivationCounts = Object.fromEntries(f.gateActivationCounts);
+    out.gateCooldownUntilTurn = Object.fromEntries([...f.gateCooldownUntilTurn].map(([gate, until]) => [gate, rebaseCallTurn(until, turnsRun)]));
+  },
+};

@@ -1,0 +1,55 @@
+// The remote operations' run state: the phase scheduler of a remote task and the streak of
+// failed remote writes.
+import { toNumber, isRecord } from '../../../shared/values';
+import type { SliceCarry } from '../carry';
+
+export interface RemoteOpsSchedulerState {
+  enabled: boolean;
+  phase: string;
+  lastAdvanceGlobalTurn: number;
+  preflightSatisfied: boolean;
+  preflightInjected: boolean;
+}
+
+export interface RemoteOpsSlice {
+  remoteWriteFailureStreak: number;
+  remoteWriteFailurePath: string;
+  remoteWriteFailureUntilTurn: number;
+  remoteOpsSchedulerState: RemoteOpsSchedulerState;
+}
+
+export interface RemoteOpsCallFields {
+  remoteOpsPhaseAdvancedThisTurn: boolean;
+}
+
+export function createRemoteOpsSlice(): RemoteOpsSlice {
+  return {
+    remoteWriteFailureStreak: 0,
+    remoteWriteFailurePath: '',
+    remoteWriteFailureUntilTurn: -1,
+    remoteOpsSchedulerState: { enabled: false, phase: 'discover_config', lastAdvanceGlobalTurn: -1, preflightInjected: false, preflightSatisfied: false },
+  };
+}
+
+export function remoteOpsCallFields(): RemoteOpsCallFields {
+  return { remoteOpsPhaseAdvancedThisTurn: false };
+}
+
+export const remoteOpsCarry: SliceCarry<RemoteOpsSlice> = {
+  rules: {
+    numbers: ['remoteWriteFailureStreak'],
+    callTurnMarks: ['remoteWriteFailureUntilTurn'],
+    texts: [['remoteWriteFailurePath', '']],
+    handedAsIs: ['remoteOpsSchedulerState'],
+  },
+  restore(f, stored) {
+    const ros = isRecord(stored.remoteOpsSchedulerState) ? stored.remoteOpsSchedulerState : {};
+    f.remoteOpsSchedulerState = {
+      enabled: Boolean(ros.enabled),
+      phase: typeof ros.phase === 'string' && ros.phase ? ros.phase : 'discover_config',
+      lastAdvanceGlobalTurn: toNumber(ros.lastAdvanceGlobalTurn, -1),
+      preflightInjected: Boolean(ros.preflightInjected),
+      preflightSatisfied: Boolean(ros.preflightSatisfied),
+    };
+  },
+};

@@ -1,0 +1,58 @@
+// The throughput pressure and write-only recovery gates' run state: read bursts, the pressure
+// they raised, the forced write mode and its one write target.
+import type { SliceCarry } from '../carry';
+
+export interface ThroughputSlice {
+  throughputReadOnlyBurst: number;
+  throughputPressureTriggeredTurn: number;
+  throughputPressureBlockCount: number;
+  throughputForceWriteMode: boolean;
+  throughputWriteOnlyNoMutationRounds: number;
+  throughputWriteTargetPath: string;
+  throughputAutoDraftAttempts: number;
+  throughputReadProbeUsed: boolean;
+  bootstrapReadProbeUsed: boolean;
+  writeOnlyCalibrationReadPaths: Set<string>;
+  writeOnlyZeroWriteDeferCount: number;
+  writeOnlyRecoveryCycleCount: number;
+  writeOnlyGateBlockCount: number;
+}
+
+export interface ThroughputCallFields {
+  writeOnlyFallbackRequested: boolean;
+}
+
+export function createThroughputSlice(): ThroughputSlice {
+  return {
+    throughputReadOnlyBurst: 0,
+    throughputPressureTriggeredTurn: -1,
+    throughputPressureBlockCount: 0,
+    throughputForceWriteMode: false,
+    throughputWriteOnlyNoMutationRounds: 0,
+    throughputWriteTargetPath: '',
+    throughputAutoDraftAttempts: 0,
+    throughputReadProbeUsed: false,
+    bootstrapReadProbeUsed: false,
+    writeOnlyCalibrationReadPaths: new Set(),
+    writeOnlyZeroWriteDeferCount: 0,
+    writeOnlyRecoveryCycleCount: 0,
+    writeOnlyGateBlockCount: 0,
+  };
+}
+
+export function throughputCallFields(): ThroughputCallFields {
+  return { writeOnlyFallbackRequested: false };
+}
+
+export const throughputCarry: SliceCarry<ThroughputSlice> = {
+  rules: {
+    numbers: [
+      'throughputReadOnlyBurst', 'throughputPressureBlockCount', 'throughputWriteOnlyNoMutationRounds', 'throughputAutoDraftAttempts',
+      'writeOnlyZeroWriteDeferCount', 'writeOnlyRecoveryCycleCount', 'writeOnlyGateBlockCount',
+    ],
+    callTurnMarks: ['throughputPressureTriggeredTurn'],
+    texts: [['throughputWriteTargetPath', '']],
+    flags: ['throughputForceWriteMode', 'throughputReadProbeUsed', 'bootstrapReadProbeUsed'],
+    textSets: ['writeOnlyCalibrationReadPaths'],
+  },
+};

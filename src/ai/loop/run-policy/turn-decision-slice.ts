@@ -1,0 +1,48 @@
+// The turn gates' run state: who took the turn's one control decision, the repeated loop
+// signature and when the MCC last spoke.
+import type { SliceCarry } from '../carry';
+
+/** Who took the one control decision of a turn, and what the MCC said at its head. */
+export interface TurnDecisionState {
+  owner: string;
+  reason: string;
+  mccAction: string;
+  mccStuckType: string;
+  mccReason: string;
+  controlTaken: boolean;
+}
+
+export interface TurnDecisionSlice {
+  lastTurnDecisionOwner: string;
+  lastTurnDecisionReason: string;
+  lastTrackedLoopSignature: string;
+  consecutiveLoopSignatureCount: number;
+  lastMccInjectedTurn: number;
+}
+
+export interface TurnDecisionCallFields {
+  lastLoopSignature: string;
+  // Per-turn records, fresh at every loop head
+  turnControlDecisionTaken: boolean;
+  turnDecisionState: TurnDecisionState;
+}
+
+export function createTurnDecisionSlice(): TurnDecisionSlice {
+  return { lastTurnDecisionOwner: '', lastTurnDecisionReason: '', lastTrackedLoopSignature: '', consecutiveLoopSignatureCount: 0, lastMccInjectedTurn: -1 };
+}
+
+export function turnDecisionCallFields(): TurnDecisionCallFields {
+  return {
+    lastLoopSignature: '',
+    turnControlDecisionTaken: false,
+    turnDecisionState: { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false },
+  };
+}
+
+export const turnDecisionCarry: SliceCarry<TurnDecisionSlice> = {
+  rules: {
+    numbers: ['consecutiveLoopSignatureCount'],
+    turnMarks: ['lastMccInjectedTurn'],
+    texts: [['lastTurnDecisionOwner', ''], ['lastTurnDecisionReason', ''], ['lastTrackedLoopSignature', '']],
+  },
+};
