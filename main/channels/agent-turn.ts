@@ -3,7 +3,8 @@
 // the agents room; this handler hands it the loop and the prompt builders, which rank above it.
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
-import { isRemoteMode, getWorkspacePath } from '../../src/fs/workspace';
+import { isRemoteMode, readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
+import { getPermissionMode } from '../../src/core/permission-mode';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
 import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../../src/ai/prompt/turn-budget';
@@ -27,7 +28,7 @@ const TURN_RUNNERS: TurnRunners = {
   buildSkillMessages: (skill, message, projectPath) => buildSkillSystemPrompt(skill, message, projectPath, isRemoteMode()),
   plainMaxTurns: (message, projectPath) => getAdaptiveMaxTurns({ mode: 'default', message, projectPath }),
   skillMaxTurns: (skill, message, projectPath) => getMaxTurnsForSkill(skill, message, projectPath),
-  runLoop: (messages, projectPath, progress, maxTurns) => processAiTurn(messages, projectPath, progress, maxTurns),
+  runLoop: (messages, where, progress, maxTurns) => processAiTurn(messages, where, progress, maxTurns),
   refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
 };
 
@@ -35,7 +36,7 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
     const messages = buildPlainMessages(message);
-    const r = await processAiTurn(messages, getWorkspacePath() ?? '', (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
+    const r = await processAiTurn(messages, readOpenToolContext(), (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
     return { success: true };
@@ -55,7 +56,7 @@ async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
 }
 
 export function registerAgentTurnChannels(): void {
-  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS));
+  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode() }));
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));

@@ -12,7 +12,7 @@ import { setConfig } from '../../src/ai/code-index/semantic-vector-store';
 import { connectPageSink } from '../../src/core/page-sink';
 import { getFileIndex, upsertFileIndex } from '../../src/ai/code-index/code-index';
 import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../src/ai/code-index/project-watcher';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
 import { reviewCode } from '../../src/ai/verification/review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';

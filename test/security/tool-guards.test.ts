@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { addAllowRule, clearRules, setPermissionMode } from '../../src/security/permissions';
 import { trustProjectHooks } from '../../src/security/hooks-trust';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';

@@ -17,8 +17,9 @@ import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { toPage } from '../../core/page-sink';
 import { newSessionGeneration } from '../../core/session-state';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
-import { getPermissionMode } from '../../security/permissions';
+import { localWorkspaceOf } from '../../fs/workspace';
+import type { PermissionMode } from '../../shared/permission-modes';
+import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
@@ -56,12 +57,18 @@ export interface TurnRunners {
   skillMaxTurns(skill: string, message: string, projectPath: string): number;
   runLoop(
     messages: ChatMessage[],
-    projectPath: string,
+    where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
   ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
+}
+
+/** The project open and the mode in force when the request arrived, read by the request channel. */
+export interface OpenProject {
+  workspace: RunWorkspace;
+  mode: PermissionMode;
 }
 
 /** The message of a thrown value, also of a plain record with a message. */
@@ -112,7 +119,7 @@ export function getRunningTurn(): RunningTurnView | { running: false } {
 }
 
 /** One chat turn from the page's request to its one ending (completed, stopped, aborted or failed). */
-export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<Answer<'aiChatStreamStart'>> {
+export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<Answer<'aiChatStreamStart'>> {
   // A malformed request is refused before it claims the run or touches the store.
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
     return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
@@ -120,7 +127,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   const req = parseTurnRequest(raw);
   const message = req.message;
   logger.trace(
-    `[TRACE][IPC] permission=${getPermissionMode()} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
+    `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
   );
   // Claim the run.
   const controller = new AbortController();
@@ -135,11 +142,11 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   const turnId = `turn_${generation}_${Date.now().toString(36)}`;
   // With no project open the turn has no project directory: nothing is written into the
   // process's working directory (memory snapshots, doctrine files).
-  let snapshotPath = getWorkspacePath() || '';
+  let snapshotPath = open.workspace.root;
 
   // The project is resolved first, so the conversation is stored under the project it runs in.
   let projectPath = snapshotPath;
-  const switchTo = !isRemoteMode() && isDirectory(req.projectPath) ? req.projectPath : null;
+  const switchTo = !open.workspace.remote && isDirectory(req.projectPath) ? req.projectPath : null;
   if (switchTo) {
     projectPath = switchTo;
     state.currentProjectPath = switchTo;
@@ -151,13 +158,17 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     startLocalIndexWatcher(switchTo).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
   }
   snapshotPath = projectPath;
+  // The whole turn works in this project: a project opened while it runs changes nothing of it.
+  const workspace = switchTo ? localWorkspaceOf(switchTo) : open.workspace;
+  const ctx: ToolCallContext = { workspace, mode: open.mode, signal: controller.signal };
+  const storedProjectPath = switchTo ?? state.currentProjectPath ?? '';
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
-  if (isRemoteMode() && projectPath) await refreshRemoteMemoryCopy(projectPath);
+  if (workspace.remote && projectPath) await refreshRemoteMemoryCopy(projectPath);
   const conversationId =
     persistTurnStart({
       conversationId: req.conversationId,
-      projectPath: switchTo ?? state.currentProjectPath ?? '',
-      projectKey: getProjectKey(),
+      projectPath: storedProjectPath,
+      projectKey: workspace.key,
       userMessage: message,
       turnId,
     }) ?? req.conversationId ?? null;
@@ -223,21 +234,21 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     wrappedProgress({ type: 'status_note', text: FIRST_STATUS_NOTE });
     const workflow = req.workflow ?? '';
     if (workflow.startsWith('team-')) {
-      const r = await executeTeamWorkflow(workflow, message, projectPath, wrappedProgress);
+      const r = await executeTeamWorkflow(workflow, message, ctx, wrappedProgress);
       partialText = r.finalText || '';
       partialResults = (r.allToolResults as ToolCallRecord[]) || [];
     } else if (workflow.startsWith('skill:')) {
       const requested = workflow.split(':')[1] ?? '';
       const skill = normalizeSkillName(requested);
       if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${requested}`);
-      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill) : null;
+      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, open.mode) : null;
       if (team) {
-        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, projectPath, wrappedProgress);
+        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, ctx, wrappedProgress);
         partialText = r.finalText || '';
         partialResults = (r.allToolResults as ToolCallRecord[]) || [];
       } else {
         const messages = runners.buildSkillMessages(skill, message, projectPath);
-        const r = await runners.runLoop(messages, projectPath, wrappedProgress, runners.skillMaxTurns(skill, message, projectPath));
+        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, projectPath));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
         outcomeKey = r.outcomeKey;
@@ -258,10 +269,10 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       const maxTurns = runners.plainMaxTurns(message, projectPath);
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
       logger.trace(
-        `[TRACE][processAiTurn] start permission=${getPermissionMode()} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
+        `[TRACE][processAiTurn] start permission=${open.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
       );
       const runStart = Date.now();
-      const r = await runners.runLoop(messages, projectPath, wrappedProgress, maxTurns);
+      const r = await runners.runLoop(messages, ctx, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
       outcomeKey = r.outcomeKey;
@@ -282,7 +293,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
       return { success: true, conversationId, stopped: true };
     }
 
-    const projectKey = getProjectKey();
+    const projectKey = workspace.key;
     const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, outcomeKey);
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
@@ -297,7 +308,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
         userText: message,
         assistantText: partialText,
         scope: projectKey,
-        projectPath: state.currentProjectPath || '',
+        projectPath: storedProjectPath,
         sessionId: state.currentTrajectorySessionId || '',
       });
       if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
@@ -317,7 +328,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     const msg = describeError(err);
     if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
       void persistInterruptedMemorySnapshot({
-        projectPath: snapshotPath || getWorkspacePath() || '',
+        projectPath: snapshotPath || workspace.root,
         userMessage: message,
         finalText: partialText,
         toolResults: partialResults,

@@ -157,7 +157,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
     let result: string;
     try {
       // Through the executor, so the permission rules and the confirmation apply as to any write.
-      result = await rs.toolExecutor('write_file', { filePath: target, content: draft }, rs.projectPath);
+      result = await rs.toolExecutor('write_file', { filePath: target, content: draft }, rs.ctx);
     } catch (err) {
       result = `Error: ${err instanceof Error ? err.message : String(err)}`;
     }

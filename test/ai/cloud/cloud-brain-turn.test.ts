@@ -11,7 +11,7 @@ import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { __resetCloudBrainForTests, getCoreDoctrineContent, refreshDistribution } from '../../../src/ai/cloud/cloud-brain';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { buildMessages } from '../../../src/ai/prompt/message-builder';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';

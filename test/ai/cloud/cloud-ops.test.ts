@@ -14,7 +14,7 @@ import { CLOUD_OPS_APPLIED_KEY, applyCloudOpsStrategyConfig, deriveCloudFallback
 import { closureAfterPush, runCloudOpsClosure } from '../../../src/ai/loop/run-policy/cloud-ops-closure';
 import { getTeamTurnSettings, TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../../../src/ai/agents/team-workflow';
 import { pushOpsTelemetryToCloud } from '../../../src/ai/prompt/cloud-exchanges';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
 import { invoke } from '../../../main/window-host/ipc';

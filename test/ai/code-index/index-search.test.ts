@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { getCodeIndexStats, getFileIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getSemanticVectorStats, setConfig } from '../../../src/ai/code-index/semantic-vector-store';
 import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';

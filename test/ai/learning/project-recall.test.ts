@@ -17,7 +17,7 @@ import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watche
 import { getProjectStats, learnFromSession, loadProjectMemory, projectFingerprint, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, makeProject, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { loadMemories } from '../../../src/ai/learning/auto-memory';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 

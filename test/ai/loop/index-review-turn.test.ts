@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { getFileIndex } from '../../../src/ai/code-index/code-index';
 import { setConfig } from '../../../src/ai/code-index/semantic-vector-store';
 import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';

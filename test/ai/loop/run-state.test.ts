@@ -3,8 +3,7 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { createRunState, executeTool, processAiTurn } from '../../helpers/open-project';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {
   commandLikelyFailed,

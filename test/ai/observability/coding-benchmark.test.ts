@@ -26,7 +26,7 @@ import { pushBenchmarkRunsToCloud } from '../../../src/ai/prompt/cloud-exchanges
 import { getProjectKey } from '../../../src/fs/workspace';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { collector, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool, processAiTurn } from '../../helpers/open-project';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { buildWriteFileRecoveryHint, captureRemoteNoopEditText, recordEditNoopAttempt, getEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
@@ -15,7 +15,6 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';

@@ -10,7 +10,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { setPermissionMode } from '../../../src/security/permissions';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { MAX_REPAIR_FILE_BYTES } from '../../../src/ai/tools/file-tools/repair-file-encoding';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import type { ProgressRecord } from '../../../src/ai/tools/types';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { registerFileSshChannels } from '../../../main/channels/files-ssh';
 import { invoke } from '../../../main/window-host/ipc';

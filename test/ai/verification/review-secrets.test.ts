@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
