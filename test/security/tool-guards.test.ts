@@ -128,7 +128,7 @@ describe('hooks', () => {
     const capped = await many.trigger('Stop', {});
     assert.equal(capped.allowed, false, 'a veto after twenty answers still counts');
     assert.equal(capped.results.length, 21);
-    assert.equal(getHookEngine(), getHookEngine());
+    assert.equal(getHookEngine(null, false), getHookEngine(null, false));
   });
 });
 

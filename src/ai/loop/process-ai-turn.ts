@@ -129,7 +129,7 @@ export function createRunState(
 
   if (_continueCount === 0) {
     // A hook that cannot start never holds a run back.
-    void bestEffort('session-start-hook', () => getHookEngine(root).trigger('SessionStart', { projectPath: root }));
+    void bestEffort('session-start-hook', () => getHookEngine(root, ctx.workspace.remote).trigger('SessionStart', { projectPath: root }));
   }
 
   return rs;

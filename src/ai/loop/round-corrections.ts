@@ -195,7 +195,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   let repairNote = '';
   if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === 'repair_file_encoding')) {
     try {
-      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, projectPath: rs.projectPath, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
       const note = buildAutoEncodingRepairUserNote(summary, targets);
       if (note) repairNote = `\n\n${note}`;
       if (summary.repaired.length) {
@@ -222,7 +222,7 @@ export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
   const targets = extractFilePathsFromUserText(userText);
   if (!targets.length) return;
   await bestEffort('auto-encoding-repair-start', async () => {
-    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, projectPath: rs.projectPath, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
     rs.encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
     const note = buildAutoEncodingRepairUserNote(summary, targets);
     if (note) rs.currentMessages.push(userTextMessage(note));

@@ -3,7 +3,8 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { createRunState, executeTool, processAiTurn } from '../../helpers/open-project';
+import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {
   commandLikelyFailed,

@@ -100,7 +100,7 @@ describe('gates in order', () => {
   });
 
   test('a blocking hook refuses the call; a hook engine that throws refuses it too', async () => {
-    const engine = getHookEngine(root);
+    const engine = getHookEngine(root, false);
     engine.register('PermissionRequest', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'not today' }) });
     try {
       assert.equal(await executeTool('echo_tool', { text: 'x' }, root), '钩子拦截: not today');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
+import { getWorkspacePath } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../helpers/open-project';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
@@ -50,7 +51,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
   assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
   assert.equal(backups().length, before + 1);
 
-  assert.deepEqual(undoLastEdit(), { success: true, files: [p] });
+  assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
   assert.deepEqual(readFileSync(p), original);
 });
 

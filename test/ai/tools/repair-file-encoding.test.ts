@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
+import { getWorkspacePath } from '../../../src/fs/workspace';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
@@ -91,7 +92,7 @@ describe('repair_file_encoding on real files', () => {
     );
     assert.match(await run('verify', { filePath: 'site/index.html' }), /^✅ 验证通过\n/);
 
-    assert.deepEqual(undoLastEdit(), { success: true, files: [p] });
+    assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
     assert.deepEqual(readFileSync(p), damagedBytes);
   });
 

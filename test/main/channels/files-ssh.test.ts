@@ -13,7 +13,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
-import { getProjectKey } from '../../../src/fs/workspace';
+import { getProjectKey, getWorkspacePath } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
 registerFileSshChannels();
@@ -82,9 +82,9 @@ describe('local file browser', () => {
       assert.equal(existsSync(f) ? readFileSync(f, 'utf8') : '', after, name);
     }
     // Only the last write kept a checkpoint: an undo brings back what it replaced.
-    assert.deepEqual(undoLastEdit(), { success: true, files: [f] });
+    assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [f] });
     assert.equal(readFileSync(f, 'utf8'), 'theirs\n');
-    assert.equal(undoLastEdit().success, false);
+    assert.equal(undoLastEdit(getWorkspacePath()).success, false);
     state.checkpoints.clear();
   });
 

@@ -44,7 +44,7 @@ export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<string> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const text = await remoteExec(`cd ${shellEscape(cwd)} && ${command}`, timeoutMs, frame.signal);
-  return formatToolOutput('execute_command', text, frame.projectPath, command);
+  return formatToolOutput('execute_command', text, frame, command);
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -56,5 +56,5 @@ export async function remoteGitOperation(operation: string, args: string[], inpu
   const line = ['git', operation, ...args].map(shellEscape).join(' ');
   const env = 'GIT_TERMINAL_PROMPT=0 GIT_EDITOR=true GIT_PAGER=cat';
   const text = await remoteExec(`cd ${q} && ${env} ${line}`, frame.commandTimeoutMs, frame.signal);
-  return formatToolOutput('git_operation', text, frame.projectPath, `git ${operation} ${args.join(' ')}`);
+  return formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`);
 }

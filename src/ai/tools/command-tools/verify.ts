@@ -15,7 +15,7 @@ const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类�
 async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (input.checkType === 'auto' && !filePath) {
-    return runProjectAutoVerification(frame.projectPath, frame.remote, frame.commandTimeoutMs);
+    return runProjectAutoVerification(frame);
   }
   if (!filePath) return '请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证';
   const target = await resolveToolPath(filePath, frame);
