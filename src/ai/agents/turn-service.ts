@@ -286,7 +286,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
       complete({ response: display, allToolResults: partialResults, stopped: true });
@@ -317,6 +317,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     await learnFromCompletedTurn({
       projectPath,
       projectKey,
+      remote: workspace.remote,
       userMessage: message,
       finalText: partialText,
       records: partialResults,
@@ -329,6 +330,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
       void persistInterruptedMemorySnapshot({
         projectPath: snapshotPath || workspace.root,
+        projectKey: workspace.key,
+        remote: workspace.remote,
         userMessage: message,
         finalText: partialText,
         toolResults: partialResults,

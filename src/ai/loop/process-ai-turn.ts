@@ -26,6 +26,7 @@ import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from 
 import { runTurnLoop } from './turn-loop';
 import type { ContinuationState, RunContext, RunState } from './run-types';
 import type { ToolCallContext } from '../../shared/run-place';
+import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
 export const DEFAULT_MAX_TURNS = 20;
@@ -33,8 +34,8 @@ export const DEFAULT_MAX_TURNS = 20;
 const noProgress: SendProgress = () => {};
 
 /** The hard-gate configuration of the run, read once; an unreadable one leaves the gates at their defaults. */
-function readHardGate(): Record<string, unknown> {
-  return bestEffort('hard-gate-config', (): Record<string, unknown> => ({ ...getEffectiveHardGateConfig() }), {});
+function readHardGate(mode: PermissionMode): Record<string, unknown> {
+  return bestEffort('hard-gate-config', (): Record<string, unknown> => ({ ...getEffectiveHardGateConfig(mode) }), {});
 }
 
 /** A copy of the guard counters. */
@@ -87,7 +88,7 @@ export function createRunState(
     toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
-    hardGate: readHardGate(),
+    hardGate: readHardGate(ctx.mode),
     myGeneration: state.sessionGeneration,
     _perf,
     allUserText: '',
