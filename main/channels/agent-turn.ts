@@ -3,7 +3,8 @@
 // the agents room; this handler hands it the loop and the prompt builders, which rank above it.
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
-import { isRemoteMode, readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
+import { readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
+import type { RunPlace } from '../../src/shared/run-place';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
@@ -19,15 +20,15 @@ import type { Answer } from '../../src/shared/bridge-types';
 // Kept for the channel's tests, which drive the turn through this module.
 export { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText } from '../../src/ai/agents/turn-service';
 
-function buildPlainMessages(message: string): ChatMessage[] {
-  return buildMessages({ messages: [{ role: 'user', content: message }] }, isRemoteMode());
+function buildPlainMessages(message: string, where: RunPlace): ChatMessage[] {
+  return buildMessages({ messages: [{ role: 'user', content: message }] }, where);
 }
 
 const TURN_RUNNERS: TurnRunners = {
   buildPlainMessages,
-  buildSkillMessages: (skill, message, projectPath) => buildSkillSystemPrompt(skill, message, projectPath, isRemoteMode()),
-  plainMaxTurns: (message, projectPath) => getAdaptiveMaxTurns({ mode: 'default', message, projectPath }),
-  skillMaxTurns: (skill, message, projectPath) => getMaxTurnsForSkill(skill, message, projectPath),
+  buildSkillMessages: (skill, message, where) => buildSkillSystemPrompt(skill, message, where),
+  plainMaxTurns: (message, workspace) => getAdaptiveMaxTurns({ mode: 'default', message, workspace }),
+  skillMaxTurns: (skill, message, workspace) => getMaxTurnsForSkill(skill, message, workspace),
   runLoop: (messages, where, progress, maxTurns) => processAiTurn(messages, where, progress, maxTurns),
   refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
 };
@@ -35,8 +36,9 @@ const TURN_RUNNERS: TurnRunners = {
 async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
-    const messages = buildPlainMessages(message);
-    const r = await processAiTurn(messages, readOpenToolContext(), (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
+    const where = readOpenToolContext();
+    const messages = buildPlainMessages(message, where);
+    const r = await processAiTurn(messages, where, (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
     return { success: true };
@@ -48,7 +50,7 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
 /** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
 async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
   try {
-    buildPlainMessages(parseTurnRequest(arg).message);
+    buildPlainMessages(parseTurnRequest(arg).message, readOpenToolContext());
     return await streamResponse();
   } catch (err) {
     return { success: false, error: describeError(err) };

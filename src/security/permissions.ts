@@ -4,7 +4,7 @@ import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { getPermissionMode, isPermissionMode, isPlanMode, isStoredPermissionModeKnown, type PermissionMode } from '../core/permission-mode';
-import type { ToolCallContext } from '../shared/run-place';
+import type { RunPlace } from '../shared/run-place';
 import { LEGACY_PLAN_MODE } from '../shared/permission-modes';
 import { asRecord } from '../shared/values';
 
@@ -111,7 +111,7 @@ function isInside(file: string, root: string, sep: string): boolean {
 }
 
 /** What the confirmation decision and the rule engine judge a call against: the caller's mode and workspace. */
-type PermissionPlace = Pick<ToolCallContext, 'mode' | 'workspace'>;
+type PermissionPlace = RunPlace;
 
 /**
  * Only a write that lands inside the project and on no protected path may skip the question in

@@ -16,3 +16,6 @@ export interface ToolCallContext {
   mode: PermissionMode;
   signal: AbortSignal | null;
 }
+
+/** Where a decision is made and in which mode: what the permission rules and the prompt builders read. */
+export type RunPlace = Pick<ToolCallContext, 'workspace' | 'mode'>;

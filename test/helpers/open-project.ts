@@ -5,6 +5,7 @@ import { readOpenToolContext } from '../../src/fs/workspace';
 import { executeTool as executeIn } from '../../src/ai/tools/executor';
 import { createRunState as createRunStateIn, processAiTurn as processAiTurnIn } from '../../src/ai/loop/process-ai-turn';
 import * as permissions from '../../src/security/permissions';
+import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import type { ToolCallContext } from '../../src/shared/run-place';
 import type { ProgressSink } from '../../src/ai/tools/types';
@@ -62,4 +63,9 @@ export function exitPlanMode(): string | false {
 
 export function enterPlanMode(): boolean {
   return permissions.enterPlanMode(getPermissionMode());
+}
+
+/** The prompt of the open project, with the local path rules unless `remoteMode` asks for the remote ones. */
+export function buildMessages(request: Parameters<typeof buildMessagesIn>[0], remoteMode = false): ReturnType<typeof buildMessagesIn> {
+  return buildMessagesIn(request, openContext(), remoteMode);
 }

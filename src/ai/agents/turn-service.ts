@@ -51,10 +51,10 @@ type TurnRequest = TurnRequestArg;
 
 /** The loop and the prompt builders, from the rooms above this one. */
 export interface TurnRunners {
-  buildPlainMessages(message: string): ChatMessage[];
-  buildSkillMessages(skill: string, message: string, projectPath: string): ChatMessage[];
-  plainMaxTurns(message: string, projectPath: string): number;
-  skillMaxTurns(skill: string, message: string, projectPath: string): number;
+  buildPlainMessages(message: string, where: ToolCallContext): ChatMessage[];
+  buildSkillMessages(skill: string, message: string, where: ToolCallContext): ChatMessage[];
+  plainMaxTurns(message: string, workspace: RunWorkspace): number;
+  skillMaxTurns(skill: string, message: string, workspace: RunWorkspace): number;
   runLoop(
     messages: ChatMessage[],
     where: ToolCallContext,
@@ -247,8 +247,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         partialText = r.finalText || '';
         partialResults = (r.allToolResults as ToolCallRecord[]) || [];
       } else {
-        const messages = runners.buildSkillMessages(skill, message, projectPath);
-        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, projectPath));
+        const messages = runners.buildSkillMessages(skill, message, ctx);
+        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, workspace));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
         outcomeKey = r.outcomeKey;
@@ -259,14 +259,14 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         newSessionGeneration();
       }
       const buildStart = Date.now();
-      const messages = runners.buildPlainMessages(message);
+      const messages = runners.buildPlainMessages(message, ctx);
       const buildMs = Date.now() - buildStart;
       const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
       logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
       bestEffort('TurnService:perf-trace', () =>
         recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
-      const maxTurns = runners.plainMaxTurns(message, projectPath);
+      const maxTurns = runners.plainMaxTurns(message, workspace);
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
       logger.trace(
         `[TRACE][processAiTurn] start permission=${open.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,

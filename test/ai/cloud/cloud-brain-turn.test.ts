@@ -12,7 +12,7 @@ import { setSecureKey } from '../../../src/storage/secure-keys';
 import { __resetCloudBrainForTests, getCoreDoctrineContent, refreshDistribution } from '../../../src/ai/cloud/cloud-brain';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
 import { processAiTurn } from '../../helpers/open-project';
-import { buildMessages } from '../../../src/ai/prompt/message-builder';
+import { buildMessages } from '../../helpers/open-project';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { makeProject, resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
