@@ -11,7 +11,6 @@ import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderN
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
-import { getProjectKey, getWorkspacePath } from '../../../fs/workspace';
 
 const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;
@@ -19,11 +18,11 @@ const BATCH_PREFIX = '=== ';
 const SPECIAL_FILES = new Set(['.user.ini', '.htaccess']);
 const posix = path.posix;
 
-/** The remote workspace of a call: the frame's directory, or the connection's workspace. */
+/** The remote workspace of a call: the frame's directory, or the host's root when it names none. */
 export function remoteRoot(frame: ToolCallFrame): string {
   const p = frame.projectPath;
   if (p && p.startsWith('/') && !p.startsWith('/ssh:')) return p;
-  return getWorkspacePath() || '/';
+  return '/';
 }
 
 /** A tool's path argument, confined: locally by its real path, on the host by the host's real path. */
@@ -123,7 +122,7 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   const damaged = blockIfPersistingReplacementChar(p, content);
   if (damaged) return damaged;
   const previous = await remoteReadFile(p);
-  if (previous !== null) await saveRemoteCheckpoint(getProjectKey(), p, previous);
+  if (previous !== null) await saveRemoteCheckpoint(frame.projectKey, p, previous);
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) return `Remote file written: ${p}`;
@@ -144,7 +143,7 @@ export async function editRemoteFile(
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
   const startLine = typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
   const replaceAll = input.replaceAll === true;
-  const projectKey = getProjectKey();
+  const projectKey = frame.projectKey;
 
   if (!text.includes(oldText)) {
     const single = !replaceAll && large ? replaceSingleLineNearStartLine(text, oldText, newText, startLine) : null;
