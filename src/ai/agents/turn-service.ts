@@ -66,7 +66,7 @@ export interface TurnRunners {
 }
 
 /** The project open and the mode in force when the request arrived, read by the request channel. */
-export interface OpenProject {
+interface OpenProject {
   workspace: RunWorkspace;
   mode: PermissionMode;
 }

@@ -160,6 +160,6 @@ export async function processAiTurn(
       // A run the user refused a call of is never continued for it: the closing sequence ends it.
       if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
       return runClosingSequence(rs, rs.processStartedAt);
-    });
+    }, rs.ctx.workspace.key);
   });
 }

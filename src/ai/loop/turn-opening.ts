@@ -246,7 +246,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
       projectContext: projectContext as never,
       sessionLogs,
       todos,
-    });
+    }, rs.ctx.workspace.key);
   });
   rs.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
   rs.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');

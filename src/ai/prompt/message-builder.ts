@@ -316,7 +316,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
     projectContext: semi.projectCtxForSignal,
     sessionLogs: semi.sessionLogsForSignal,
     todos,
-  });
+  }, where.workspace.key);
   let profile = 'balanced';
   bestEffort('intent-association-profile-build', () => {
     profile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), projectKey));

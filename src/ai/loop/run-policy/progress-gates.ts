@@ -11,5 +11,5 @@ export function noteRetryOutcome(rs: RunState, name: string, input: unknown, res
   runWithRetryTables(rs.retryTables, () => {
     if (name === 'execute_command') noteCommandOutcome(name, input, result);
     else if (isSubstantiveFileMutationResult({ name, result })) clearRetryCountsAfterChange();
-  });
+  }, rs.ctx.workspace.key);
 }
