@@ -44,14 +44,12 @@ export default tseslint.config(
       // not yet converted
       'src/ai/cloud/cloud-ops.ts',
       'src/ai/code-index/project-watcher.ts',
-      'src/ai/model/context-compaction.ts',
       'src/ai/progress-control/edit-noop-recovery.ts',
       'src/ai/prompt/cloud-exchanges.ts',
       'src/ai/prompt/env-capabilities.ts',
       'src/ai/tools/cross-platform.ts',
       'src/ai/tools/path-policy.ts',
       'src/ai/verification/verification-registry.ts',
-      'src/ssh/remote-checkpoint.ts',
     ],
     rules: {
       'no-restricted-imports': [

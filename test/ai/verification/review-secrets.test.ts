@@ -14,6 +14,7 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { undoLastRemoteEdit } from '../../../src/ssh/remote-checkpoint';
+import { getProjectKey } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
@@ -146,7 +147,7 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
     const after1 = fs.readFileSync(file);
     assert.ok(iconv.decode(after1, 'gbk').includes('[AutoFix]'), iconv.decode(after1, 'gbk'));
     assert.ok(iconv.decode(after1, 'gbk').includes('中文注释说明'), 'the file stays GBK');
-    const undo = await undoLastRemoteEdit();
+    const undo = await undoLastRemoteEdit(getProjectKey());
     assert.equal(undo.success, true, JSON.stringify(undo));
     assert.deepEqual(fs.readFileSync(file), original);
   });

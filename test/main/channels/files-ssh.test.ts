@@ -13,7 +13,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
-import { getProjectKey, getWorkspacePath } from '../../../src/fs/workspace';
+import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
 registerFileSshChannels();
@@ -327,9 +327,9 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     const b = path.join(ws, 'undo-b.txt');
     // Backups go beside the files, in the workspace this test removes.
     state.remoteWorkspacePath = ws;
-    await saveRemoteCheckpoint(getProjectKey(), b, 'b-v1');
+    await saveRemoteCheckpoint(readOpenWorkspace(), b, 'b-v1');
     writeFileSync(b, 'b-v2');
-    await saveRemoteCheckpoint(getProjectKey(), a, 'a-v1');
+    await saveRemoteCheckpoint(readOpenWorkspace(), a, 'a-v1');
     writeFileSync(a, 'a-v2');
     assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b], remote: true });
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);

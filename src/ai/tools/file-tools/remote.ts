@@ -25,6 +25,11 @@ export function remoteRoot(frame: ToolCallFrame): string {
   return '/';
 }
 
+/** Where a call's remote backups go: its workspace and project key. */
+export function checkpointPlace(frame: ToolCallFrame): { root: string; key: string } {
+  return { root: frame.projectPath, key: frame.projectKey };
+}
+
 /** A tool's path argument, confined: locally by its real path, on the host by the host's real path. */
 export function resolveToolPath(p: string, frame: ToolCallFrame): Promise<string> {
   return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame)) : Promise.resolve(resolvePath(p, frame.projectPath, false));
@@ -122,7 +127,7 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   const damaged = blockIfPersistingReplacementChar(p, content);
   if (damaged) return damaged;
   const previous = await remoteReadFile(p);
-  if (previous !== null) await saveRemoteCheckpoint(frame.projectKey, p, previous);
+  if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) return `Remote file written: ${p}`;
@@ -143,18 +148,18 @@ export async function editRemoteFile(
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
   const startLine = typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
   const replaceAll = input.replaceAll === true;
-  const projectKey = frame.projectKey;
+  const backups = checkpointPlace(frame);
 
   if (!text.includes(oldText)) {
     const single = !replaceAll && large ? replaceSingleLineNearStartLine(text, oldText, newText, startLine) : null;
     if (single && single.newContent !== text) {
-      await saveRemoteCheckpoint(projectKey, p, text);
+      await saveRemoteCheckpoint(backups, p, text);
       const ok = await writeWithProgress(p, text, single.newContent, false, frame);
       return ok ? `Remote file edited: ${p} (${single.strategy})` : `Error writing remote file: ${p}${precheck}`;
     }
     return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
   }
-  await saveRemoteCheckpoint(projectKey, p, text);
+  await saveRemoteCheckpoint(backups, p, text);
   const newContent = replaceAll ? text.split(oldText).join(newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
   if (newContent === null) return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
   if (newContent === text) return noopResult(p);
