@@ -44,7 +44,6 @@ export default tseslint.config(
       // not yet converted
       'src/ai/cloud/cloud-ops.ts',
       'src/ai/code-index/project-watcher.ts',
-      'src/ai/progress-control/edit-noop-recovery.ts',
       'src/ai/prompt/cloud-exchanges.ts',
       'src/ai/prompt/env-capabilities.ts',
       'src/ai/tools/cross-platform.ts',

@@ -110,7 +110,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     if (learned > 0) rs.sendProgress({ type: 'status_note', text: learnedRootsNote(learned, events) });
     exec.toolDurationMs = Date.now() - startedAt;
     exec.toolSucceeded = !isErrorResult(exec.toolResult);
-    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolResult, rs.projectPath);
+    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolResult, rs.ctx.workspace);
     if (remoteText !== undefined) exec.remoteEditText = remoteText;
   }
 

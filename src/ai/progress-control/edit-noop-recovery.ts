@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readConfinedTextFile } from '../../fs/encoding';
 import { remoteReadFile } from '../../ssh/sftp';
-import { getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import type { RunWorkspace } from '../../shared/run-place';
 import { resolvePath, resolveRemoteRealPath } from '../tools/path-policy';
 import { replaceOccurrenceNearLine } from '../tools/file-tools/edit-matching';
 import { parseToolEnvelope } from '../../shared/tool-envelope';
@@ -178,11 +178,11 @@ async function readRemoteEditTarget(filePath: unknown, projectPath: string, work
  * After an edit that reached a remote file and changed nothing: its text for the later hint, or
  * null when it cannot be read; undefined when there is nothing to capture (local, other results).
  */
-export async function captureRemoteNoopEditText(name: string, input: unknown, result: unknown, projectPath: string): Promise<string | null | undefined> {
-  if (name !== 'edit_file' || !isRemoteMode()) return undefined;
+export async function captureRemoteNoopEditText(name: string, input: unknown, result: unknown, workspace: RunWorkspace): Promise<string | null | undefined> {
+  if (name !== 'edit_file' || !workspace.remote) return undefined;
   if (!editReachedFile(result) || isSubstantiveFileMutationResult({ name, result: str(result) })) return undefined;
   const fp = input && typeof input === 'object' ? (input as Record<string, unknown>).filePath : '';
-  return readRemoteEditTarget(fp, projectPath, getWorkspacePath() ?? '');
+  return readRemoteEditTarget(fp, workspace.root, workspace.root);
 }
 
 interface RecoveryHintOptions {
