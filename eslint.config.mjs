@@ -43,7 +43,6 @@ export default tseslint.config(
       'src/security/permissions.ts',
       // not yet converted
       'src/ai/cloud/cloud-ops.ts',
-      'src/ai/code-index/project-watcher.ts',
       'src/ai/prompt/cloud-exchanges.ts',
       'src/ai/prompt/env-capabilities.ts',
       'src/ai/tools/cross-platform.ts',

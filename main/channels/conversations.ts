@@ -366,7 +366,7 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   if (p !== state.currentProjectPath) clearPrefetchedBlocks();
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
-  startLocalIndexWatcher(p).catch(() => {});
+  startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
   void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   scheduleCloudPromptRefreshIfStale();
   try {

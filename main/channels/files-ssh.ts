@@ -410,7 +410,7 @@ function disconnectChannel(): true {
   disconnectSSH();
   const local = state.lastLocalProjectPath || '';
   state.currentProjectPath = local;
-  if (local) startLocalIndexWatcher(local).catch((err) => logger.debug('SSH', 'watcher restart failed', err));
+  if (local) startLocalIndexWatcher(readOpenWorkspace(local)).catch((err) => logger.debug('SSH', 'watcher restart failed', err));
   toPage('project-changed', { projectPath: local });
   return true;
 }

@@ -18,7 +18,7 @@ import { reviewCode } from '../../src/ai/verification/review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setPermissionMode } from '../../src/security/permissions';
-import { getProjectKey } from '../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 
 const MARK = 'OUTSIDE_SECRET';
 // Searched for: a part of the mark, so an answer that echoes the query does not carry the mark.
@@ -115,7 +115,7 @@ before(async () => {
     },
   });
   setPermissionMode('autoEdit');
-  assert.deepEqual(await startLocalIndexWatcher(project), { started: true, root: project });
+  assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(project)), { started: true, root: project });
   await whenInitialScanDone();
 });
 

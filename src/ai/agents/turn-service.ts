@@ -155,7 +155,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     runners.refreshDoctrine(switchTo);
     // As when the page opens the project: files written by other programs reach the code index
     // (the same root is only reused).
-    startLocalIndexWatcher(switchTo).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
+    startLocalIndexWatcher(localWorkspaceOf(switchTo)).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
   }
   snapshotPath = projectPath;
   // The whole turn works in this project: a project opened while it runs changes nothing of it.

@@ -1,6 +1,7 @@
 // The watcher keeps the code index and the vectors current on a real project directory, and the
 // search tools, called through executeTool, ask the index first.
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -45,7 +46,7 @@ after(() => {
 
 describe('the watcher and the index', () => {
   test('the initial scan indexes the text files into the code index only; changes and removals follow', async () => {
-    assert.deepEqual(await startLocalIndexWatcher(root), { started: true, root });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(root)), { started: true, root });
     await whenInitialScanDone();
     assert.equal(getCodeIndexStats(root).fileCount, 3, 'node_modules is not scanned');
     assert.equal(getFileIndex(root, at('node_modules/dep/index.js')), null);

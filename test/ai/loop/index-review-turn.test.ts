@@ -1,6 +1,7 @@
 // A scripted run on a watched project: the model looks code up through the index (search_code,
 // grep_search), reviews a file and lets the redundancy scan fix it; each result answers its call.
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -41,7 +42,7 @@ before(async () => {
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
   state.currentProjectPath = project;
   setConfig({ mode: 'local' });
-  assert.equal((await startLocalIndexWatcher(project)).started, true);
+  assert.equal((await startLocalIndexWatcher(readOpenWorkspace(project))).started, true);
   await whenInitialScanDone();
 });
 after(async () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
-import { getWorkspacePath } from '../../../src/fs/workspace';
+import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../helpers/open-project';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
@@ -57,7 +57,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
 
 test('a file another program rewrites between two reads is read anew, also while the project watcher runs', async () => {
   const p = put('outside/edited.txt', 'first version\n');
-  assert.equal((await startLocalIndexWatcher(root)).started, true);
+  assert.equal((await startLocalIndexWatcher(readOpenWorkspace(root))).started, true);
   try {
     assert.match(await run('read_file', { filePath: 'outside/edited.txt' }), /1\tfirst version/);
     writeFileSync(p, 'second, longer version\n');
