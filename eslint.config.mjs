@@ -42,8 +42,6 @@ export default tseslint.config(
       // re-exports the mode reader for main/ and reads nothing itself
       'src/security/permissions.ts',
       // not yet converted
-      'src/ai/cloud/cloud-ops.ts',
-      'src/ai/prompt/cloud-exchanges.ts',
       'src/ai/prompt/env-capabilities.ts',
       'src/ai/tools/cross-platform.ts',
       'src/ai/tools/path-policy.ts',

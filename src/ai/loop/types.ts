@@ -44,7 +44,7 @@ export type WholeCaller = (
 
 export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<string>;
 
-export type CloudIntentRouter = (signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
+export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
 
 /** Replacements for four outside operations; a field that is not a function is ignored. */
 export interface InjectedDeps {
