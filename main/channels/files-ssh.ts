@@ -95,7 +95,7 @@ function resolveUi(p: unknown): string | null {
   const work = workDir();
   if (!work) return null;
   try {
-    const resolved = resolvePath(String(p ?? ''), work, isRemoteMode());
+    const resolved = resolvePath(String(p ?? ''), work, isRemoteMode(), getProjectKey());
     return resolved || null;
   } catch {
     return null;
@@ -135,7 +135,7 @@ async function resolveUiRemotePath(p: unknown): Promise<string | null> {
   const work = workDir();
   if (!work) return null;
   try {
-    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work);
+    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work, getProjectKey());
   } catch {
     return null;
   }

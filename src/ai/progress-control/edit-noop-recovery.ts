@@ -165,10 +165,10 @@ function remoteRootOf(projectPath: string, workspacePath: string): string {
 }
 
 /** Remote mode: the edited file's text over SFTP, through the checked remote path; null when unreadable. */
-async function readRemoteEditTarget(filePath: unknown, projectPath: string, workspacePath: string): Promise<string | null> {
+async function readRemoteEditTarget(filePath: unknown, workspace: RunWorkspace): Promise<string | null> {
   try {
     const given = str(filePath);
-    return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(projectPath, workspacePath))) : null;
+    return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(workspace.root, workspace.root), workspace.key)) : null;
   } catch {
     return null;
   }
@@ -182,7 +182,7 @@ export async function captureRemoteNoopEditText(name: string, input: unknown, re
   if (name !== 'edit_file' || !workspace.remote) return undefined;
   if (!editReachedFile(result) || isSubstantiveFileMutationResult({ name, result: str(result) })) return undefined;
   const fp = input && typeof input === 'object' ? (input as Record<string, unknown>).filePath : '';
-  return readRemoteEditTarget(fp, workspace.root, workspace.root);
+  return readRemoteEditTarget(fp, workspace);
 }
 
 interface RecoveryHintOptions {
@@ -235,7 +235,7 @@ export function buildWriteFileRecoveryHint(o: RecoveryHintOptions = {}): string 
   let resolved: string;
   try {
     // Only a path inside the workspace is ever read for the hint.
-    resolved = o.remote ? resolvePath(given, remoteRootOf(str(o.projectPath), str(o.remoteWorkspace)), true) : resolvePath(given, str(o.projectPath), false);
+    resolved = o.remote ? resolvePath(given, remoteRootOf(str(o.projectPath), str(o.remoteWorkspace)), true, o.projectKey ?? '') : resolvePath(given, str(o.projectPath), false);
   } catch (err) {
     return failedForm(baseOf(given) || '目标文件', err instanceof Error ? err.message : String(err));
   }

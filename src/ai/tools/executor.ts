@@ -86,7 +86,7 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
       workDir: frame.projectPath,
       remote: frame.remote,
       sendProgress: frame.sendProgress,
-      resolvePath,
+      resolvePath: (p: string, root: string, remote: boolean) => resolvePath(p, root, remote, frame.projectKey),
       signal: frame.signal,
     });
     if (typeof answer === 'string') return answer;

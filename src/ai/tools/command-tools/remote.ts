@@ -13,7 +13,7 @@ const REMOTE_NO_FILES = 'No files found.';
 const NOT_GIT_MARKER = '__NOT_GIT__';
 
 function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
-  return resolveWorkspaceDir(dir, remoteRoot(frame), true);
+  return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
 }
 
 export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -35,7 +35,7 @@ export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): 
 export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const root = remoteRoot(frame);
   const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  const dir = await resolveRemoteRealPath(asked || root, root);
+  const dir = await resolveRemoteRealPath(asked || root, root, frame.projectKey);
   const listing = await remoteListDir(dir);
   if (!listing || !listing.success) return `Error: ${listing?.error || 'list remote dir failed'}`;
   return (listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n');

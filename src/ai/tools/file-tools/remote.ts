@@ -32,7 +32,7 @@ export function checkpointPlace(frame: ToolCallFrame): { root: string; key: stri
 
 /** A tool's path argument, confined: locally by its real path, on the host by the host's real path. */
 export function resolveToolPath(p: string, frame: ToolCallFrame): Promise<string> {
-  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame)) : Promise.resolve(resolvePath(p, frame.projectPath, false));
+  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame), frame.projectKey) : Promise.resolve(resolvePath(p, frame.projectPath, false));
 }
 
 function cannotRead(p: string): string {
@@ -48,7 +48,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
   const root = remoteRoot(frame);
   const list = batchPaths(input);
   if (list) {
-    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root)));
+    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root, frame.projectKey)));
     const items = await remoteReadFilesBatch(paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
     return items
       .map((item) =>
@@ -58,7 +58,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
       )
       .join('\n\n');
   }
-  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root);
+  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root, frame.projectKey);
   if (!shouldUseIndexedSummary(input)) {
     try {
       noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });
