@@ -44,7 +44,6 @@ export default tseslint.config(
       // not yet converted
       'src/ai/prompt/env-capabilities.ts',
       'src/ai/tools/cross-platform.ts',
-      'src/ai/verification/verification-registry.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -27,7 +27,7 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
     const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
     return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;
   }
-  const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
+  const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base), frame.remote).guidance;
   // The lead-in is what the loop detector and the meta-controller recognise as an unsupported check.
   return `${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`;
 }
