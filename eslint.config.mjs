@@ -43,7 +43,6 @@ export default tseslint.config(
       'src/security/permissions.ts',
       // not yet converted
       'src/ai/prompt/env-capabilities.ts',
-      'src/ai/tools/cross-platform.ts',
     ],
     rules: {
       'no-restricted-imports': [
