@@ -31,24 +31,33 @@ export default tseslint.config(
     },
   },
   {
-    // A run reads its workspace and permission mode from its run context (`rs.ctx`), built once
-    // when the run starts; asking the process again mid-run could see another project.
-    files: ['src/ai/loop/**/*.ts'],
-    ignores: ['src/ai/loop/process-ai-turn.ts'],
+    // A run reads its workspace and permission mode from its run context (`rs.ctx`), a tool call
+    // from its frame, built once when the turn starts; asking the process again mid-run could see
+    // another project. Only the request channels (main/) and the stores read the open project.
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/storage/**',
+      'src/fs/workspace.ts',
+      'src/core/permission-mode.ts',
+      // re-exports the mode reader for main/ and reads nothing itself
+      'src/security/permissions.ts',
+      // not yet converted
+      'src/ai/prompt/env-capabilities.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/fs/workspace'],
-              importNames: ['getProjectKey', 'getWorkspacePath', 'isRemoteMode'],
-              message: 'Inside a run, read rs.ctx.workspace instead.',
+              group: ['**/fs/workspace', '**/ssh/connection'],
+              importNames: ['getProjectKey', 'getWorkspacePath', 'isRemoteMode', 'readOpenWorkspace', 'readOpenToolContext'],
+              message: 'Read the workspace from the run context (rs.ctx.workspace), the tool frame or a parameter; main/ reads the open project.',
             },
             {
-              group: ['**/security/permissions'],
+              group: ['**/security/permissions', '**/core/permission-mode'],
               importNames: ['getPermissionMode'],
-              message: 'Inside a run, read rs.ctx.mode instead.',
+              message: 'Read the mode from the run context (rs.ctx.mode) or a parameter; main/ reads the mode in force.',
             },
           ],
         },

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { state } from '../src/core/state';
 import { saveProjectContext, addSessionLog } from '../src/storage/project-memory';
 import { getProjectKey } from '../src/fs/workspace';
-import { buildMessages } from '../src/ai/prompt/message-builder';
+import { buildMessages } from '../test/helpers/open-project';
 import { slots } from '../src/ai/prompt/prompt-state';
 import { clearSemiStaticCache } from '../src/ai/prompt/prompt-cache';
 import { invalidatePromptCache } from '../src/ai/prompt/prompt-sections';

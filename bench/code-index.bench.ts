@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../src/core/state';
-import { executeTool } from '../src/ai/tools/executor';
+import { executeTool } from '../test/helpers/open-project';
 import { getCodeIndexStats } from '../src/ai/code-index/code-index';
 import { indexFile, INDEX_DEBOUNCE_MS } from '../src/ai/code-index/project-watcher';
 import { setConfig } from '../src/ai/code-index/semantic-vector-store';

@@ -9,7 +9,7 @@ import iconv from 'iconv-lite';
 import { state } from '../src/core/state';
 import { setHitlPolicy } from '../src/security/hitl';
 import { getPermissionMode, setPermissionMode } from '../src/security/permissions';
-import { executeTool } from '../src/ai/tools/executor';
+import { executeTool } from '../test/helpers/open-project';
 import { median } from './measure';
 
 // Edits inside the project run without a confirmation in this mode; a refused set-up fails the run.

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../src/core/state';
-import { executeTool } from '../src/ai/tools/executor';
+import { executeTool } from '../test/helpers/open-project';
 import { GREP_POOL_SIZE } from '../src/ai/tools/grep-pool';
 import { GREP_NO_MATCH_TEXT, grepFiles } from '../src/ai/tools/local-grep';
 import { median } from './measure';

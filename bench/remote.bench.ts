@@ -9,7 +9,7 @@ import path from 'node:path';
 import { state } from '../src/core/state';
 import { resolveConfirmation } from '../src/security/confirmation';
 import { setHitlPolicy } from '../src/security/hitl';
-import { executeTool } from '../src/ai/tools/executor';
+import { executeTool } from '../test/helpers/open-project';
 import { connectSSH, disconnectSSH } from '../src/ssh/connection';
 import { shellEscape } from '../src/ssh/remote-exec';
 import { fakePage, sshdUnavailableReason, startSshd } from '../test/fixtures/sshd';

@@ -5,7 +5,7 @@ import '../test/helpers/env';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { executeTool } from '../src/ai/tools/executor';
+import { executeTool } from '../test/helpers/open-project';
 import { registerTool } from '../src/ai/tools/tool-registry';
 import { resolvePath } from '../src/ai/tools/path-policy';
 import { median } from './measure';

@@ -29,7 +29,7 @@ import { getCoreDoctrinePath, refreshDistribution, refreshUrgentRules, startDail
 import { fetchGlobalLessons } from '../src/ai/cloud/wisdom-client';
 import { importFromCloud } from '../src/ai/learning/lesson-library';
 import { detectStack } from '../src/ai/prompt/stack-detector';
-import { getWorkspacePath } from '../src/fs/workspace';
+import { getProjectKey, getWorkspacePath, readOpenWorkspace } from '../src/fs/workspace';
 import { disconnectSSH } from '../src/ssh/connection';
 import { startCentralBrain } from './channels/brain';
 
@@ -261,7 +261,7 @@ function warmCloudPromptAtStart(): void {
 
 /** The global ops strategy applied in the background (no analysis); failures only logged. */
 function startCloudOpsClosureAtStart(): void {
-  runCloudOpsClosure({ triggerAnalyze: false, autoApply: false }).then(
+  runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: false, autoApply: false }).then(
     (r) => {
       if (!r.success && r.error !== 'cloud_not_ready') logger.debug('CloudOps', `strategy not applied: ${r.error}`);
     },
@@ -334,7 +334,7 @@ function startCloudBrainAtStart(): void {
 /** The last local project is watched and indexed from the start; start-up never waits for it. */
 function startIndexWatcherAtStart(root: string | null): void {
   if (!root) return;
-  startLocalIndexWatcher(root).then(
+  startLocalIndexWatcher(readOpenWorkspace(root)).then(
     (r) => {
       if (!r.started) logger.info('IndexWatcher', `not started at start-up: ${r.reason}`);
     },

@@ -17,7 +17,7 @@ import {
   setIntentDebugVisible,
   setThinkingMode,
 } from '../../src/core/agent-modes';
-import { getProjectKey } from '../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
 import { getModelRoutingPolicy, VALID_POLICIES as MODEL_ROUTING_POLICIES } from '../../src/ai/model/model-router';
 import { getConfig as getSemanticVectorConfig } from '../../src/ai/code-index/semantic-vector-store';
@@ -148,10 +148,10 @@ export function registerAgentPolicyChannels(): void {
     channel(() => ({ policy: setIndustrialBlockedPolicy(patch) }), () => ({ policy: getIndustrialBlockedPolicy() })),
   );
 
-  handle('getRemotePathPolicy', () => channel(() => ({ ...getRemotePathPolicyView() }), () => ({ ...defaultRemotePathPolicyView() })));
-  handle('setRemotePathPolicy', (patch) => channel(() => ({ ...setRemotePathPolicy(patch) })));
-  handle('clearRemotePathAutoLearned', (arg) => channel(() => ({ ...clearRemotePathAutoLearned(arg) }), () => ({ droppedRoots: [] })));
-  handle('probeRemotePathRoots', (arg) => asyncChannel(async () => ({ ...(await probeRemotePathRoots(arg)) }), () => ({ found: [] })));
+  handle('getRemotePathPolicy', () => channel(() => ({ ...getRemotePathPolicyView(readOpenWorkspace()) }), () => ({ ...defaultRemotePathPolicyView(readOpenWorkspace()) })));
+  handle('setRemotePathPolicy', (patch) => channel(() => ({ ...setRemotePathPolicy(readOpenWorkspace(), patch) })));
+  handle('clearRemotePathAutoLearned', (arg) => channel(() => ({ ...clearRemotePathAutoLearned(readOpenWorkspace(), arg) }), () => ({ droppedRoots: [] })));
+  handle('probeRemotePathRoots', (arg) => asyncChannel(async () => ({ ...(await probeRemotePathRoots(readOpenWorkspace(), arg)) }), () => ({ found: [] })));
 
   handle('getCommandAdaptivePolicy', () =>
     channel(() => ({ policy: getCommandAdaptivePolicy() }), () => ({ policy: normalizeCommandAdaptivePolicy(undefined) })),

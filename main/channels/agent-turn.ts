@@ -3,7 +3,9 @@
 // the agents room; this handler hands it the loop and the prompt builders, which rank above it.
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
-import { isRemoteMode, getWorkspacePath } from '../../src/fs/workspace';
+import { readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
+import type { RunPlace } from '../../src/shared/run-place';
+import { getPermissionMode } from '../../src/core/permission-mode';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
 import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../../src/ai/prompt/turn-budget';
@@ -18,24 +20,25 @@ import type { Answer } from '../../src/shared/bridge-types';
 // Kept for the channel's tests, which drive the turn through this module.
 export { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText } from '../../src/ai/agents/turn-service';
 
-function buildPlainMessages(message: string): ChatMessage[] {
-  return buildMessages({ messages: [{ role: 'user', content: message }] }, isRemoteMode());
+function buildPlainMessages(message: string, where: RunPlace): ChatMessage[] {
+  return buildMessages({ messages: [{ role: 'user', content: message }] }, where);
 }
 
 const TURN_RUNNERS: TurnRunners = {
   buildPlainMessages,
-  buildSkillMessages: (skill, message, projectPath) => buildSkillSystemPrompt(skill, message, projectPath, isRemoteMode()),
-  plainMaxTurns: (message, projectPath) => getAdaptiveMaxTurns({ mode: 'default', message, projectPath }),
-  skillMaxTurns: (skill, message, projectPath) => getMaxTurnsForSkill(skill, message, projectPath),
-  runLoop: (messages, projectPath, progress, maxTurns) => processAiTurn(messages, projectPath, progress, maxTurns),
+  buildSkillMessages: (skill, message, where) => buildSkillSystemPrompt(skill, message, where),
+  plainMaxTurns: (message, workspace) => getAdaptiveMaxTurns({ mode: 'default', message, workspace }),
+  skillMaxTurns: (skill, message, workspace) => getMaxTurnsForSkill(skill, message, workspace),
+  runLoop: (messages, where, progress, maxTurns) => processAiTurn(messages, where, progress, maxTurns),
   refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
 };
 
 async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
-    const messages = buildPlainMessages(message);
-    const r = await processAiTurn(messages, getWorkspacePath() ?? '', (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
+    const where = readOpenToolContext();
+    const messages = buildPlainMessages(message, where);
+    const r = await processAiTurn(messages, where, (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
     return { success: true };
@@ -47,7 +50,7 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
 /** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
 async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
   try {
-    buildPlainMessages(parseTurnRequest(arg).message);
+    buildPlainMessages(parseTurnRequest(arg).message, readOpenToolContext());
     return await streamResponse();
   } catch (err) {
     return { success: false, error: describeError(err) };
@@ -55,7 +58,7 @@ async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
 }
 
 export function registerAgentTurnChannels(): void {
-  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS));
+  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode() }));
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));

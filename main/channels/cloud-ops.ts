@@ -31,7 +31,7 @@ export function registerCloudOpsChannels(): void {
   // The push itself starts no closure here: the snapshot runs its own, so the cloud gets one analysis request.
   handle('syncOpsTelemetrySnapshot', async () => {
     try {
-      const pushed = await syncOpsTelemetrySnapshot();
+      const pushed = await syncOpsTelemetrySnapshot(getProjectKey());
       const applied = await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: pushed, autoApply: true });
       return { success: pushed, applied };
     } catch (err) {

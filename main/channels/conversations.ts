@@ -10,7 +10,7 @@ import { capContent, clearConversationMessages, compactConversationRecord, delet
 import type { ArchiveInfo, ConversationMessage, ConversationRecord, ConversationSummary } from '../../src/storage/conversation';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
-import { generateId, getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
+import { generateId, getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';
 import { moveShellTo } from '../../src/ssh/remote-exec';
 import { handle } from '../window-host/ipc';
@@ -366,11 +366,11 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   if (p !== state.currentProjectPath) clearPrefetchedBlocks();
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
-  startLocalIndexWatcher(p).catch(() => {});
+  startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
   void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   scheduleCloudPromptRefreshIfStale();
   try {
-    scheduleSemiStaticPrefetch([]);
+    scheduleSemiStaticPrefetch(readOpenWorkspace(), []);
   } catch (err) {
     logger.warn('Main', 'Project switch prefetch failed', err);
   }

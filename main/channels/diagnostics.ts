@@ -1,6 +1,7 @@
 // Diagnostics of the prompt build and the performance trace ring. The two trace channels have no
 // bridge method: only the main process asks them.
 import { buildMessages } from '../../src/ai/prompt/message-builder';
+import { readOpenToolContext } from '../../src/fs/workspace';
 import { getLastPromptLayerInspect } from '../../src/ai/prompt/prompt-state';
 import { MAX_ENTRIES, exportPerfTracesJson, getRecentPerfTraces, isPerfTraceEnabled } from '../../src/ai/observability/perf-trace';
 import { errorMessage } from '../../src/shared/values';
@@ -13,7 +14,7 @@ const EMPTY_USER_MESSAGE = { role: 'user', content: '' };
 function inspectPromptLayers(request?: { messages?: unknown[]; remoteMode?: boolean }): Answer<'inspectPromptLayers'> {
   try {
     const messages = Array.isArray(request?.messages) && request.messages.length ? request.messages : [EMPTY_USER_MESSAGE];
-    buildMessages({ messages }, request?.remoteMode === true);
+    buildMessages({ messages }, readOpenToolContext(), request?.remoteMode === true);
     return { success: true, layers: getLastPromptLayerInspect() };
   } catch (err) {
     return { success: false, error: errorMessage(err), layers: null };

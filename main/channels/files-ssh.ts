@@ -39,7 +39,7 @@ import {
   remoteWriteFile,
   REMOTE_MKDIR_TIMEOUT_MS,
 } from '../../src/ssh/sftp';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
+import { getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 import type { Answer, ChannelFailure, WriteAnswer } from '../../src/shared/bridge-types';
 import { CHANGED_ON_DISK } from '../../src/shared/file-writes';
@@ -95,7 +95,7 @@ function resolveUi(p: unknown): string | null {
   const work = workDir();
   if (!work) return null;
   try {
-    const resolved = resolvePath(String(p ?? ''), work, isRemoteMode());
+    const resolved = resolvePath(String(p ?? ''), work, isRemoteMode(), getProjectKey());
     return resolved || null;
   } catch {
     return null;
@@ -135,7 +135,7 @@ async function resolveUiRemotePath(p: unknown): Promise<string | null> {
   const work = workDir();
   if (!work) return null;
   try {
-    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work);
+    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work, getProjectKey());
   } catch {
     return null;
   }
@@ -218,7 +218,7 @@ async function remoteGuardedWrite(file: string, content: string, guard: WriteGua
   const current = await remoteReadFile(file);
   const refused = refusedWrite(current, content, guard);
   if (refused) return refused;
-  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint(getProjectKey(), file, current);
+  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint(readOpenWorkspace(), file, current);
   return (await remoteWriteFile(file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };
 }
 
@@ -410,7 +410,7 @@ function disconnectChannel(): true {
   disconnectSSH();
   const local = state.lastLocalProjectPath || '';
   state.currentProjectPath = local;
-  if (local) startLocalIndexWatcher(local).catch((err) => logger.debug('SSH', 'watcher restart failed', err));
+  if (local) startLocalIndexWatcher(readOpenWorkspace(local)).catch((err) => logger.debug('SSH', 'watcher restart failed', err));
   toPage('project-changed', { projectPath: local });
   return true;
 }
@@ -490,10 +490,10 @@ async function undoChannel(arg?: unknown) {
   const asRecord = arg !== null && typeof arg === 'object' ? (arg as Rec) : null;
   const filePath = asRecord ? asRecord.filePath : arg;
   const force = asRecord?.force === true;
-  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit() : undoLastEdit(workDir());
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit(getProjectKey()) : undoLastEdit(workDir());
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
-  if (isRemoteMode()) return undoRemoteFileEdit(filePath);
+  if (isRemoteMode()) return undoRemoteFileEdit(filePath, getProjectKey());
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
   return undoFileEdit(resolved, { force, projectRoot: workDir() });

@@ -131,7 +131,7 @@ function setupLocalProject(target: string): Answer<'setupProject'> {
 /** On an SSH host: the target and the guide file as the host resolves them, inside the allowed roots. */
 async function setupRemoteProject(target: string): Promise<Answer<'setupProject'>> {
   const workspace = getWorkspacePath() ?? '/';
-  const dir = await resolveRemoteRealPath(target, workspace);
+  const dir = await resolveRemoteRealPath(target, workspace, getProjectKey());
   const stat = await remoteStat(dir);
   if (!stat.exists) return { success: false, error: `Path not found: ${target}` };
   if (!stat.isDirectory) return { success: false, error: `Not a directory: ${target}` };
@@ -142,7 +142,7 @@ async function setupRemoteProject(target: string): Promise<Answer<'setupProject'
       break;
     }
   }
-  const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace);
+  const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace, getProjectKey());
   const existing = (await remoteStat(file)).exists;
   if (!existing && !(await remoteWriteFile(file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
   return { success: true, path: target, projectType, existing, detectedCommands: [] };

@@ -2,7 +2,7 @@
 // work mode; while it is off, the stored hard-gate profile's own.
 // Read by tests and by nothing at run time: no gate reads it yet.
 import { state as shellState } from '../core/state';
-import { getPermissionMode, isPlanMode } from '../core/permission-mode';
+import { isPlanMode, type PermissionMode } from '../shared/permission-modes';
 import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile, type HardGateConfig, type HardGateProfile } from '../security/hard-gate-profile';
 import { BRAIN_MODE_KEY, DEFAULT_BRAIN_MODE, isBrainMode, type BrainMode } from './brain-adapter';
 import { WorkMode } from './types';
@@ -86,20 +86,21 @@ interface BrainStateLike {
   executionMode?: unknown;
 }
 
-function workModeOf(brainState: BrainStateLike | null | undefined): string {
+function workModeOf(brainState: BrainStateLike | null | undefined, mode: PermissionMode): string {
   const own = brainState?.strategy?.mode || brainState?.executionMode;
   if (own) return String(own);
-  if (isPlanMode(getPermissionMode())) return WorkMode.PLAN;
+  if (isPlanMode(mode)) return WorkMode.PLAN;
   return getHardGateProfile() === 'strict' ? WorkMode.EDIT : WorkMode.EXPLORE;
 }
 
-export function getEffectiveHardGateConfig(brainState?: BrainStateLike | null, now: number = Date.now()): GateConfig | HardGateConfig {
+/** `mode` is the permission mode of the run asking. */
+export function getEffectiveHardGateConfig(brainState: BrainStateLike | null | undefined, mode: PermissionMode, now: number = Date.now()): GateConfig | HardGateConfig {
   if (getBridgeBrainMode(now) === 'disabled') {
     try {
-      return getProfileConfig();
+      return getProfileConfig(mode);
     } catch {
       return { ...FALLBACK_GATE_CONFIG };
     }
   }
-  return generateConfigFromMode(workModeOf(brainState));
+  return generateConfigFromMode(workModeOf(brainState, mode));
 }

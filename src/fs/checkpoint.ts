@@ -8,7 +8,6 @@ import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
 import { decodeBufferSmart } from './encoding';
-import { getWorkspacePath } from './workspace';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
 
 interface CheckpointEntry {
@@ -292,7 +291,7 @@ function refusedAsChanged(entry: CheckpointEntry): UndoResult {
 }
 
 /** Steps back the most recent edit of the current project only: its newest backup across files. */
-export function undoLastEdit(projectRoot: string | null = getWorkspacePath()): UndoResult {
+export function undoLastEdit(projectRoot: string | null): UndoResult {
   if (!projectRoot) return { success: false, error: NOTHING_TO_UNDO };
   let newestKey: string | null = null;
   let newest: CheckpointEntry | null = null;
@@ -315,7 +314,7 @@ export function undoLastEdit(projectRoot: string | null = getWorkspacePath()): U
  * keep their edits. What it replaces is kept as a rollback backup, so the project-wide undo can
  * bring it back. A file changed since the agent's edit is written only with `force`.
  */
-export function undoFileEdit(filePath: string, { force = false, projectRoot = getWorkspacePath() }: { force?: boolean; projectRoot?: string | null } = {}): UndoResult {
+export function undoFileEdit(filePath: string, { force = false, projectRoot }: { force?: boolean; projectRoot: string | null }): UndoResult {
   const list = table().get(fileKeyOf(filePath)) ?? [];
   const at = list.findLastIndex((e) => e.kind !== 'rollback');
   const newest = list[at];

@@ -1,6 +1,8 @@
 // Workspace identity: remote mode, workspace directory, project key, record ids.
 // These are read several times per tool call, so they only read state fields.
 import { state } from '../core/state';
+import { getPermissionMode } from '../core/permission-mode';
+import type { RunWorkspace, ToolCallContext } from '../shared/run-place';
 
 /** Remote mode holds exactly while the client, the connection record and the SFTP session are all set. */
 export function isRemoteMode(): boolean {
@@ -22,6 +24,21 @@ export function getProjectKey(): string {
     return `ssh_${String(conn?.host ?? '')}_${String(conn?.username ?? '')}`;
   }
   return state.currentProjectPath || '_global_';
+}
+
+/** A local project's workspace: its key is the path as held. */
+export function localWorkspaceOf(root: string): RunWorkspace {
+  return { root, key: root || '_global_', remote: false };
+}
+
+/** The open project as a run's workspace; `root` replaces the open directory when the caller has one. */
+export function readOpenWorkspace(root?: string | null): RunWorkspace {
+  return { root: (typeof root === 'string' && root) || getWorkspacePath() || '', key: getProjectKey(), remote: isRemoteMode() };
+}
+
+/** The context of a tool call made outside a run (a request channel's own call): the open project and mode now. */
+export function readOpenToolContext(root?: string | null): ToolCallContext {
+  return { workspace: readOpenWorkspace(root), mode: getPermissionMode(), signal: null };
 }
 
 export function generateId(): string {

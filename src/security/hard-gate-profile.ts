@@ -1,7 +1,7 @@
 // Hard-gate profiles: the switches and thresholds a run uses to force verification, clean-up and
 // fixes. The chosen profile and the self-tuned throughput thresholds live in the settings store.
 import { state } from '../core/state';
-import { getPermissionMode, isPlanMode } from './permissions';
+import { isPlanMode, type PermissionMode } from '../shared/permission-modes';
 import { isRecord } from '../shared/values';
 
 export interface HardGateProfile {
@@ -164,8 +164,8 @@ export function setAdaptiveThroughputState(next: unknown): AdaptiveThroughputSta
   return normalized;
 }
 
-function applyPlanModeOverrides(config: HardGateConfig): HardGateConfig {
-  if (!isPlanMode(getPermissionMode())) return config;
+function applyPlanModeOverrides(config: HardGateConfig, mode: PermissionMode): HardGateConfig {
+  if (!isPlanMode(mode)) return config;
   const copy = { ...config };
   for (const key of PLAN_MODE_OFF) (copy as Record<string, unknown>)[key] = false;
   return copy;
@@ -176,14 +176,19 @@ function adaptiveOr(adaptive: unknown, fallback: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : Number(fallback);
 }
 
-/** The configuration a run uses: the chosen profile, the adaptive thresholds, then plan mode. */
-export function getEffectiveHardGateConfig(): HardGateConfig {
+/** The chosen profile with the adaptive thresholds. */
+function tunedProfileConfig(): HardGateConfig {
   const config = getHardGateProfileConfig();
   const adaptive = getAdaptiveThroughputState();
   const t = adaptive.enabled ? adaptive.thresholds : {};
   config.readonlyBurstPressureThreshold = adaptiveOr(t.readonlyBurstPressureThreshold, config.readonlyBurstPressureThreshold);
   config.throughputNoProgressThreshold = adaptiveOr(t.throughputNoProgressThreshold, config.throughputNoProgressThreshold);
-  return applyPlanModeOverrides(config);
+  return config;
+}
+
+/** The configuration a run uses: the chosen profile, the adaptive thresholds, then the run's plan mode. */
+export function getEffectiveHardGateConfig(mode: PermissionMode): HardGateConfig {
+  return applyPlanModeOverrides(tunedProfileConfig(), mode);
 }
 
 // The progress subsystem passes its autotune in; a caller without one gets no retune.
@@ -199,7 +204,8 @@ export function maybeAutoTuneThroughputThresholds(options: AutoTuneOptions = {},
   const o = isRecord(options) ? options : {};
   const adaptive = getAdaptiveThroughputState();
   if (!adaptive.enabled) return { changed: false, reason: ADAPTIVE_DISABLED_REASON, current: adaptive.thresholds };
-  const effective = getEffectiveHardGateConfig();
+  // Plan mode switches gates off, never the thresholds tuned here.
+  const effective = tunedProfileConfig();
   const now = typeof o.now === 'number' && Number.isFinite(o.now) ? o.now : Date.now();
   const suggestion = suggest({
     historyRuns: Array.isArray(o.historyRuns) ? o.historyRuns : [],

@@ -6,7 +6,6 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
-import { isRemoteMode } from '../fs/workspace';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
 
@@ -368,7 +367,7 @@ function fileStamp(file: string): string {
  * read again whenever it or its trust changed. A remote workspace's file lives on the remote host
  * and is not read here.
  */
-export function getHookEngine(projectPath?: string | null, remote: boolean = isRemoteMode()): HookEngine {
+export function getHookEngine(projectPath: string | null | undefined, remote: boolean): HookEngine {
   const root = projectPath || (remote ? state.remoteWorkspacePath : state.currentProjectPath) || process.cwd();
   const key = remote ? `remote:${root}` : path.resolve(root);
   let entry = engines.get(key);

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { getPermissionMode, isPermissionMode, isPlanMode, isStoredPermissionModeKnown, type PermissionMode } from '../core/permission-mode';
+import type { RunPlace } from '../shared/run-place';
 import { LEGACY_PLAN_MODE } from '../shared/permission-modes';
-import { getWorkspacePath, isRemoteMode } from '../fs/workspace';
 import { asRecord } from '../shared/values';
 
 import { isChangingCall, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType, TOOL } from '../shared/tool-kinds';
@@ -110,31 +110,28 @@ function isInside(file: string, root: string, sep: string): boolean {
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-function eligibilityRoot(projectPath?: string | null): string {
-  if (typeof projectPath === 'string' && projectPath) return projectPath;
-  if (isRemoteMode()) return getWorkspacePath() || '';
-  return state.currentProjectPath || '';
-}
+/** What the confirmation decision and the rule engine judge a call against: the caller's mode and workspace. */
+type PermissionPlace = RunPlace;
 
 /**
  * Only a write that lands inside the project and on no protected path may skip the question in
  * autoEdit mode. The protected test is made on the path as given and on the resolved real path;
  * without a project root nothing is eligible.
  */
-export function isAcceptEditsEligible(toolName: string, toolInput: unknown, projectPath?: string | null): AcceptEditsEligibility | null {
+export function isAcceptEditsEligible(toolName: string, toolInput: unknown, where: PermissionPlace): AcceptEditsEligibility | null {
   if (!isFileWriteTool(toolName) && !isRepairWriteCall(toolName, toolInput)) return null;
   const input = asRecord(toolInput);
   const filePath = input.filePath == null ? '' : String(input.filePath);
   if (!filePath) return null;
   if (isProtectedPath(filePath)) return { eligible: false, reason: DecisionReason.PROTECTED_PATH };
   const notEligible = { eligible: false, reason: DecisionReason.DEFAULT_REQUIRED };
-  const root = eligibilityRoot(projectPath);
+  const root = where.workspace.root;
   if (!root) return notEligible;
   try {
     let file: string;
     let base: string;
     let sep: string;
-    if (isRemoteMode()) {
+    if (where.workspace.remote) {
       base = path.posix.resolve('/', root.replace(/\\/g, '/'));
       file = path.posix.resolve(base, filePath.replace(/\\/g, '/'));
       sep = '/';
@@ -156,15 +153,15 @@ export function isAcceptEditsEligible(toolName: string, toolInput: unknown, proj
   }
 }
 
-export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ConfirmationDecision {
+export function needsConfirmation(toolName: string, toolInput: unknown, where: PermissionPlace): ConfirmationDecision {
   const changing = isChangingCall(toolName, toolInput);
-  switch (getPermissionMode()) {
+  switch (where.mode) {
     case 'plan':
       if (isRefusedInPlanMode(toolName, toolInput)) return { required: true, reason: DecisionReason.PLAN_BLOCKED };
       // A read-only command still runs code on the machine: it is asked for as in the default mode.
       return changing ? { required: true, reason: DecisionReason.DEFAULT_REQUIRED } : { required: false, reason: 'plan_readonly' };
     case 'autoEdit': {
-      const eligibility = isAcceptEditsEligible(toolName, toolInput, projectPath);
+      const eligibility = isAcceptEditsEligible(toolName, toolInput, where);
       if (eligibility) return { required: !eligibility.eligible, reason: eligibility.reason };
       if (changing) return { required: true, reason: DecisionReason.DEFAULT_REQUIRED };
       return { required: false, reason: DecisionReason.AUTO_EDIT_PASSTHROUGH };
@@ -176,8 +173,8 @@ export function needsConfirmation(toolName: string, toolInput?: unknown, project
 }
 
 /** @public */
-export function needsConfirmationBool(toolName: string, toolInput?: unknown): boolean {
-  return needsConfirmation(toolName, toolInput).required;
+export function needsConfirmationBool(toolName: string, toolInput: unknown, where: PermissionPlace): boolean {
+  return needsConfirmation(toolName, toolInput, where).required;
 }
 
 function getToolOperationType(toolName: string): string {
@@ -199,20 +196,20 @@ function isRefusedInPlanMode(toolName: string, toolInput?: unknown): boolean {
   return !(toolName === TOOL.execute_command && isAllowedInPlanMode(asRecord(toolInput).command));
 }
 
-export function shouldBlockToolInPlanMode(toolName: string, toolInput?: unknown): boolean {
-  return isPlanMode(getPermissionMode()) && isRefusedInPlanMode(toolName, toolInput);
+export function shouldBlockToolInPlanMode(toolName: string, toolInput: unknown, mode: PermissionMode): boolean {
+  return isPlanMode(mode) && isRefusedInPlanMode(toolName, toolInput);
 }
 
-export function enterPlanMode(): boolean {
-  const mode = getPermissionMode();
+/** `mode` is the mode now in force, which plan mode replaces and its exit restores. */
+export function enterPlanMode(mode: PermissionMode): boolean {
   if (isPlanMode(mode)) return false;
   prePlanMode = mode;
   storeMode('plan');
   return true;
 }
 
-export function exitPlanMode(): string | false {
-  if (!isPlanMode(getPermissionMode())) return false;
+export function exitPlanMode(mode: PermissionMode): string | false {
+  if (!isPlanMode(mode)) return false;
   const restored = prePlanMode ?? 'default';
   storeMode(restored);
   prePlanMode = null;
@@ -428,14 +425,8 @@ function matchPath(pattern: string, filePath: string, root: string): boolean {
   return `/${subject}/`.includes(`/${p.replace(/^\/+|\/+$/g, '')}/`);
 }
 
-function ruleRoot(context: unknown): string {
-  const projectPath = asRecord(context).projectPath;
-  if (typeof projectPath === 'string' && projectPath) return projectPath;
-  return getWorkspacePath() ?? '';
-}
-
-/** `root` is the project root that relative path patterns are read against (the open workspace when absent). */
-export function matchToolRule(rule: string, toolName: string, toolInput?: unknown, root?: string): boolean {
+/** `root` is the project root that relative path patterns are read against. */
+export function matchToolRule(rule: string, toolName: string, toolInput: unknown, root: string): boolean {
   const text = String(rule ?? '').trim();
   if (!text) return false;
   const colon = text.indexOf(':');
@@ -443,7 +434,7 @@ export function matchToolRule(rule: string, toolName: string, toolInput?: unknow
     if (text.slice(0, colon).trim() !== toolName) return false;
     const input = asRecord(toolInput);
     const filePath = String(input.filePath || input.path || '');
-    return matchPath(text.slice(colon + 1).trim(), filePath, root ?? ruleRoot({}));
+    return matchPath(text.slice(colon + 1).trim(), filePath, root);
   }
   if (text.includes('*')) return globMatch(text, toolName, false);
   return text === toolName;
@@ -468,12 +459,12 @@ function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer 
  * setter accepts: a stored mode outside them is judged as "default", so no hand-edited mode
  * switches the deny rules or the command checks off.
  */
-export function checkPermission(toolName: string, toolInput: unknown = {}, context: unknown = {}): PermissionAnswer {
-  const mode = getPermissionMode();
+export function checkPermission(toolName: string, toolInput: unknown, where: PermissionPlace): PermissionAnswer {
+  const mode = where.mode;
   if (isPlanMode(mode) && isRefusedInPlanMode(toolName, toolInput)) {
     return { allowed: false, reason: 'plan模式不允许执行工具', requireConfirm: false };
   }
-  const root = ruleRoot(context);
+  const root = where.workspace.root;
   const matches = (rule: string): boolean => matchToolRule(rule, toolName, toolInput, root);
   const denied = rules().deny.find(matches);
   if (denied !== undefined) return { allowed: false, reason: `工具被黑名单规则禁止: ${denied}`, requireConfirm: false };

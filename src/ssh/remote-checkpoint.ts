@@ -5,7 +5,7 @@ import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding'
 import { metaGet, metaSet } from '../storage/meta-store';
 import type { ChannelResult } from '../shared/bridge-types';
 import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteRealPathWithin, remoteWriteBytes, remoteWriteFile } from './sftp';
-import { getProjectKey, getWorkspacePath } from '../fs/workspace';
+import type { RunWorkspace } from '../shared/run-place';
 
 export const REMOTE_CHECKPOINTS_KEY = 'remoteCheckpoints';
 export const REMOTE_BACKUP_DIR = '.velomir-checkpoints';
@@ -35,8 +35,7 @@ function backupName(filePath: string, root: string): string {
  * The folder for backups: inside the workspace, or, while the workspace is still "/" (right
  * after connecting), in the login user's home directory, so that such edits are backed up too.
  */
-async function backupLocation(filePath: string): Promise<{ base: string; dir: string; name: string } | null> {
-  const workspace = getWorkspacePath();
+async function backupLocation(filePath: string, workspace: string): Promise<{ base: string; dir: string; name: string } | null> {
   if (workspace && workspace !== '/') {
     await ensureRemoteProjectScaffold(workspace);
     const root = workspace.replace(/\/+$/, '');
@@ -48,12 +47,14 @@ async function backupLocation(filePath: string): Promise<{ base: string; dir: st
   return { base, dir: `${base}/${REMOTE_BACKUP_DIR}`, name: backupName(filePath, '') };
 }
 
-export async function saveRemoteCheckpoint(projectKey: string, filePath: string, previous: string | null | undefined): Promise<void> {
+/** `workspace` is the remote project of the edit: its key names the store entry, its root the backup folder. */
+export async function saveRemoteCheckpoint(workspace: Pick<RunWorkspace, 'root' | 'key'>, filePath: string, previous: string | null | undefined): Promise<void> {
+  const projectKey = workspace.key;
   if (!projectKey || !filePath || previous === null || previous === undefined) return;
   const timestamp = Date.now();
   let backup = '';
   try {
-    const where = await backupLocation(filePath);
+    const where = await backupLocation(filePath, workspace.root);
     // A backup folder that is a link out of its base would carry the file's text outside.
     const target = where && (await remoteRealPathWithin(`${where.dir}/${where.name}.${timestamp}.bak`, [where.base]));
     if (where && !target) logger.warn('RemoteCheckpoint', `backup folder ${where.dir} leads outside ${where.base}; no backup for ${filePath}`);
@@ -81,8 +82,7 @@ type RemoteUndoResult = ChannelResult<{ files: string[]; remote: true }, { uncha
 const REMOTE_UNDO_CHANGED_NOTHING = '远程文件已是最近一次编辑之前的内容，未做任何改动';
 
 /** Put back the newest backup of the current remote project. Without a backup nothing is written. */
-export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {
-  const projectKey = getProjectKey();
+export async function undoLastRemoteEdit(projectKey: string): Promise<RemoteUndoResult> {
   const files = readStore()[projectKey] ?? {};
   let chosen: string | null = null;
   let newest = -Infinity;
@@ -99,8 +99,7 @@ export async function undoLastRemoteEdit(): Promise<RemoteUndoResult> {
 }
 
 /** Put back the newest backup of this one remote file; other files keep their edits. */
-export async function undoRemoteFileEdit(filePath: string): Promise<RemoteUndoResult> {
-  const projectKey = getProjectKey();
+export async function undoRemoteFileEdit(filePath: string, projectKey: string): Promise<RemoteUndoResult> {
   const list = (readStore()[projectKey] ?? {})[filePath];
   if (!Array.isArray(list) || list.length === 0) return { success: false, error: '没有可撤销的远程操作' };
   return restoreNewestRemoteCheckpoint(projectKey, filePath);

@@ -5,6 +5,7 @@ import '../helpers/log-lines';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../src/core/state';
+import { getPermissionMode } from '../../src/core/permission-mode';
 import { getHardGateProfileConfig, setHardGateProfile } from '../../src/security/hard-gate-profile';
 import { getEffectiveHardGateConfig, generateConfigFromMode } from '../../src/brain/hard-gate-bridge';
 import { BrainSession } from '../../src/brain/brain-session';
@@ -26,17 +27,17 @@ describe('hard-gate bridge', () => {
     state.store.delete('brainMode');
     const prevPermission = state.permissionMode;
     state.permissionMode = 'plan';
-    const noState = getEffectiveHardGateConfig(null, T0);
+    const noState = getEffectiveHardGateConfig(null, getPermissionMode(), T0);
     assert.deepEqual([GATES.map((g) => noState[g]), noState.commandFailureBudget, noState.projectVerifyMaxAttempts], [[false, false, false], 4, 0]);
     state.permissionMode = 'default';
     setHardGateProfile('strict');
-    assert.equal((getEffectiveHardGateConfig(null, T0 + 10 * S) as { _sourceMode?: string })._sourceMode, 'edit');
-    assert.equal((getEffectiveHardGateConfig({ strategy: { mode: 'VERIFY' } }, T0 + 20 * S) as { _sourceMode?: string })._sourceMode, 'verify');
+    assert.equal((getEffectiveHardGateConfig(null, getPermissionMode(), T0 + 10 * S) as { _sourceMode?: string })._sourceMode, 'edit');
+    assert.equal((getEffectiveHardGateConfig({ strategy: { mode: 'VERIFY' } }, getPermissionMode(), T0 + 20 * S) as { _sourceMode?: string })._sourceMode, 'verify');
 
     // disabled: the stored profile's own configuration, reached within 5 s of the last read
     state.store.set('brainMode', 'disabled');
-    assert.equal((getEffectiveHardGateConfig(null, T0 + 24 * S) as { _sourceMode?: string })._sourceMode, 'edit');
-    assert.deepEqual(getEffectiveHardGateConfig(null, T0 + 26 * S), getHardGateProfileConfig('strict'));
+    assert.equal((getEffectiveHardGateConfig(null, getPermissionMode(), T0 + 24 * S) as { _sourceMode?: string })._sourceMode, 'edit');
+    assert.deepEqual(getEffectiveHardGateConfig(null, getPermissionMode(), T0 + 26 * S), getHardGateProfileConfig('strict'));
     setHardGateProfile('standard');
     state.permissionMode = prevPermission;
     state.store.delete('brainMode');

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { userDataDir } from '../helpers/env';
 import { state } from '../../src/core/state';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../helpers/open-project';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../ai/loop/scripted-run';
 

@@ -2,7 +2,7 @@ import '../helpers/env';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../src/core/state';
-import { setPermissionMode } from '../../src/security/permissions';
+import { getPermissionMode, setPermissionMode } from '../../src/security/permissions';
 import {
   ADAPTIVE_THROUGHPUT_KEY,
   PROFILES,
@@ -50,18 +50,18 @@ describe('hard-gate profiles', () => {
 
   test('effective configuration follows profile, adaptive state and plan mode', () => {
     setHardGateProfile('strict');
-    assert.deepEqual(pick(getEffectiveHardGateConfig()), [4, 2]);
+    assert.deepEqual(pick(getEffectiveHardGateConfig(getPermissionMode())), [4, 2]);
     setAdaptiveThroughputState({ thresholds: { readonlyBurstPressureThreshold: 8, throughputNoProgressThreshold: 3 } });
-    assert.deepEqual(pick(getEffectiveHardGateConfig()), [8, 3]);
+    assert.deepEqual(pick(getEffectiveHardGateConfig(getPermissionMode())), [8, 3]);
     setAdaptiveThroughputState({ thresholds: { readonlyBurstPressureThreshold: 0, throughputNoProgressThreshold: '3' } });
-    assert.deepEqual(pick(getEffectiveHardGateConfig()), [4, 3]);
+    assert.deepEqual(pick(getEffectiveHardGateConfig(getPermissionMode())), [4, 3]);
     setAdaptiveThroughputState({ enabled: false, thresholds: { readonlyBurstPressureThreshold: 8, throughputNoProgressThreshold: 3 } });
-    assert.deepEqual(pick(getEffectiveHardGateConfig()), [4, 2]);
+    assert.deepEqual(pick(getEffectiveHardGateConfig(getPermissionMode())), [4, 2]);
 
     setHardGateProfile('standard');
     state.store.delete(ADAPTIVE_THROUGHPUT_KEY);
     setPermissionMode('plan');
-    const plan = getEffectiveHardGateConfig();
+    const plan = getEffectiveHardGateConfig(getPermissionMode());
     const { enableClmaLoop, enableDeslopGate, enableProblemForceFix, ...rest } = plan;
     assert.deepEqual([enableClmaLoop, enableDeslopGate, enableProblemForceFix], [false, false, false]);
     const { enableClmaLoop: _a, enableDeslopGate: _b, enableProblemForceFix: _c, ...profileRest } = getHardGateProfileConfig('standard');
@@ -120,7 +120,7 @@ describe('hard-gate profiles', () => {
       stats: { sampleSize: 5, pressureRate: 0.8 },
       reason: 'pressure_too_strong',
     });
-    assert.deepEqual(pick(getEffectiveHardGateConfig()), [6, 3]);
+    assert.deepEqual(pick(getEffectiveHardGateConfig(getPermissionMode())), [6, 3]);
   });
 });
 

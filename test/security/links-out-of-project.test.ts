@@ -12,13 +12,13 @@ import { setConfig } from '../../src/ai/code-index/semantic-vector-store';
 import { connectPageSink } from '../../src/core/page-sink';
 import { getFileIndex, upsertFileIndex } from '../../src/ai/code-index/code-index';
 import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../src/ai/code-index/project-watcher';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
 import { reviewCode } from '../../src/ai/verification/review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setPermissionMode } from '../../src/security/permissions';
-import { getProjectKey } from '../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 
 const MARK = 'OUTSIDE_SECRET';
 // Searched for: a part of the mark, so an answer that echoes the query does not carry the mark.
@@ -115,7 +115,7 @@ before(async () => {
     },
   });
   setPermissionMode('autoEdit');
-  assert.deepEqual(await startLocalIndexWatcher(project), { started: true, root: project });
+  assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(project)), { started: true, root: project });
   await whenInitialScanDone();
 });
 

@@ -5,17 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import {
-  checkPermission,
-  DecisionReason,
-  exitPlanMode,
-  getPermissionMode,
-  isAcceptEditsEligible,
-  isPlanMode,
-  needsConfirmation,
-  setPermissionMode,
-  shouldBlockToolInPlanMode,
-} from '../../src/security/permissions';
+import { checkPermission, exitPlanMode, isAcceptEditsEligible, needsConfirmation, shouldBlockToolInPlanMode } from '../helpers/open-project';
+import { DecisionReason, getPermissionMode, isPlanMode, setPermissionMode } from '../../src/security/permissions';
 
 let base: string;
 let project: string;

@@ -2,25 +2,8 @@ import '../helpers/env';
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../src/core/state';
-import {
-  setPermissionMode,
-  getPermissionMode,
-  needsConfirmation,
-  isProtectedPath,
-  shouldBlockToolInPlanMode,
-  enterPlanMode,
-  exitPlanMode,
-  isPlanModeBlockedMessage,
-  checkPermission,
-  matchToolRule,
-  addAllowRule,
-  addDenyRule,
-  addAskRule,
-  clearRules,
-  removeRule,
-  getRules,
-  DecisionReason,
-} from '../../src/security/permissions';
+import { checkPermission, enterPlanMode, exitPlanMode, matchToolRule, needsConfirmation, shouldBlockToolInPlanMode } from '../helpers/open-project';
+import { setPermissionMode, getPermissionMode, isProtectedPath, isPlanModeBlockedMessage, addAllowRule, addDenyRule, addAskRule, clearRules, removeRule, getRules, DecisionReason } from '../../src/security/permissions';
 
 beforeEach(() => {
   clearRules();

@@ -9,8 +9,9 @@ import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { resetHitlTurnCounters, setHitlPolicy } from '../../src/security/hitl';
-import { clearRules, exitPlanMode, setPermissionMode } from '../../src/security/permissions';
-import { executeTool } from '../../src/ai/tools/executor';
+import { exitPlanMode } from '../helpers/open-project';
+import { clearRules, setPermissionMode } from '../../src/security/permissions';
+import { executeTool } from '../helpers/open-project';
 import { runVerification } from '../../src/ai/verification/verification';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-gates-')));

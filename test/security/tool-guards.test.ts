@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { addAllowRule, clearRules, setPermissionMode } from '../../src/security/permissions';
 import { trustProjectHooks } from '../../src/security/hooks-trust';
@@ -108,7 +108,7 @@ describe('hooks', () => {
     const capped = await many.trigger('Stop', {});
     assert.equal(capped.allowed, false, 'a veto after twenty answers still counts');
     assert.equal(capped.results.length, 21);
-    assert.equal(getHookEngine(), getHookEngine());
+    assert.equal(getHookEngine(null, false), getHookEngine(null, false));
   });
 });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';

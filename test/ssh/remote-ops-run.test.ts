@@ -13,7 +13,7 @@ import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { connectPageSink } from '../../src/core/page-sink';
-import { processAiTurn } from '../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../helpers/open-project';
 import { computeRemoteOpsPhaseFromTools, isRemoteOpsPreflightTool, applyRemoteOpsValueBoost } from '../../src/ai/loop/run-policy/remote-ops';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../fixtures/gateway';

@@ -6,14 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
-import { executeTool } from '../../src/ai/tools/executor';
+import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';
 import { runProjectVerification } from '../../src/ai/verification/verification';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
-import { getProjectKey } from '../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { connectPageSink } from '../../src/core/page-sink';
 
@@ -67,10 +67,10 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(entries.length, 1);
     assert.ok(entries[0].backup?.startsWith(path.join(ws, REMOTE_BACKUP_DIR)));
     assert.deepEqual(readFileSync(entries[0].backup!), original);
-    assert.deepEqual(await undoLastRemoteEdit(), { success: true, files: [p], remote: true });
+    assert.deepEqual(await undoLastRemoteEdit(getProjectKey()), { success: true, files: [p], remote: true });
     assert.deepEqual(readFileSync(p), original);
     assert.equal(checkpoints()[p], undefined);
-    assert.deepEqual(await undoLastRemoteEdit(), { success: false, error: '没有可撤销的远程操作' });
+    assert.deepEqual(await undoLastRemoteEdit(getProjectKey()), { success: false, error: '没有可撤销的远程操作' });
   });
 
   test('a no-op edit and a miss write nothing; the no-op still leaves a backup', async () => {
@@ -87,7 +87,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     const entries = checkpoints()[p];
     rmSync(entries[0].backup!);
     writeFileSync(p, 'changed since\n');
-    const r = await undoLastRemoteEdit();
+    const r = await undoLastRemoteEdit(getProjectKey());
     assert.equal(r.success, false);
     assert.match((r as { error: string }).error, /^远程回滚失败: /);
     assert.equal(readFileSync(p, 'utf8'), 'changed since\n');
@@ -95,15 +95,15 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
 
   test('a file keeps its 10 newest checkpoints; an empty previous text is a valid backup', async () => {
     const p = path.join(ws, 'ten.txt');
-    for (let i = 0; i < 11; i++) await saveRemoteCheckpoint(getProjectKey(), p, i === 10 ? '' : `v${i}`);
+    for (let i = 0; i < 11; i++) await saveRemoteCheckpoint(readOpenWorkspace(), p, i === 10 ? '' : `v${i}`);
     const list = checkpoints()[p];
     assert.equal(list.length, 10);
     assert.equal(readFileSync(list[0].backup!, 'utf8'), 'v1');
     assert.equal(readFileSync(list[9].backup!, 'utf8'), '');
-    await saveRemoteCheckpoint(getProjectKey(), p, null);
+    await saveRemoteCheckpoint(readOpenWorkspace(), p, null);
     assert.equal(checkpoints()[p].length, 10);
     writeFileSync(p, 'current');
-    assert.equal((await undoLastRemoteEdit()).success, true);
+    assert.equal((await undoLastRemoteEdit(getProjectKey())).success, true);
     assert.equal(readFileSync(p, 'utf8'), '');
   });
 
@@ -120,7 +120,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
       const entry = checkpoints()[p][0];
       assert.ok(entry.backup?.startsWith(backups), entry.backup);
       assert.equal(readFileSync(entry.backup!, 'utf8'), 'before\n');
-      assert.equal((await undoLastRemoteEdit()).success, true);
+      assert.equal((await undoLastRemoteEdit(getProjectKey())).success, true);
       assert.equal(readFileSync(p, 'utf8'), 'before\n');
       for (const f of readdirSync(backups)) if (!before.includes(f)) rmSync(path.join(backups, f));
     } finally {

@@ -2,6 +2,7 @@
 // default role's patch, roll it back, write suggestions once per run and show the prompt block in
 // the next request; what they store is read back from the record database after the write delay.
 import { userDataDir } from '../helpers/env';
+import { readOpenWorkspace } from '../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -49,7 +50,7 @@ after(async () => {
 // refreshes; a fresh build stands for the next turn after that window.
 function freshPromptLayer(): void {
   slots._quickFingerprintInputCache = null;
-  assert.equal(prefetchSemiStaticLayers(), true);
+  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
 }
 
 async function turn(message: string, answers: ScenarioAnswer[]): Promise<void> {

@@ -3,7 +3,7 @@
 // one text. The caller passes the model call and the tool list; tools run through the executor.
 // No skill runner forks yet; one that does passes the document through `skillInputFromDocument`.
 import { logger } from '../../core/logger';
-import { getWorkspacePath } from '../../fs/workspace';
+import type { ToolCallContext } from '../../shared/run-place';
 import type { ProgressSender } from '../../shared/progress-events';
 import { executeTool } from '../tools/executor';
 import { parseFrontmatter } from './external-skills';
@@ -60,6 +60,8 @@ export interface ForkedSkillDeps<T extends NamedTool = NamedTool> {
   callLLM?: (messages: ForkedMessage[], options: { tools: T[]; maxTokens: number; temperature: number }) => Promise<ForkedAnswer>;
   getTools?: () => T[];
   sendProgress?: ProgressSender;
+  /** The context of the turn the skill runs in: its tool calls work in the turn's project. */
+  where: ToolCallContext;
 }
 
 /** A skill document's name, front matter and body, as the skill loader reads them. */
@@ -113,10 +115,10 @@ function request(name: string, args: string): string {
   return args ? `请执行技能"${name}"，参数：${args}` : `请执行技能"${name}"`;
 }
 
-async function runTool(call: ForkedToolCall, offered: ReadonlySet<string>): Promise<string> {
+async function runTool(call: ForkedToolCall, offered: ReadonlySet<string>, where: ToolCallContext): Promise<string> {
   // A call for a tool the skill was not given is refused: the whitelist is the skill's boundary.
   if (!offered.has(call.name)) throw new Error(`工具 ${call.name} 不在该技能允许的工具中`);
-  const result: unknown = await executeTool(call.name, call.input ?? {}, getWorkspacePath() ?? '');
+  const result: unknown = await executeTool(call.name, call.input ?? {}, where);
   return typeof result === 'string' ? result : JSON.stringify(result);
 }
 
@@ -156,7 +158,7 @@ export async function executeForkedSkill<T extends NamedTool>(skill: ForkedSkill
       messages.push({ role: 'assistant', content: text, tool_calls: calls });
       for (const call of calls) {
         try {
-          const out = await runTool(call, offered);
+          const out = await runTool(call, offered, deps.where);
           messages.push({ role: 'user', content: `[Tool result for ${call.name}]: ${out.slice(0, TOOL_RESULT_CHARS)}` });
         } catch (err) {
           messages.push({ role: 'user', content: `[Tool error for ${call.name}]: ${errorText(err)}` });

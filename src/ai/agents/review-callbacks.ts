@@ -4,6 +4,7 @@
 // Read by tests and by nothing at run time, like the review agent it serves.
 import { callDeepSeek } from '../model/whole-call';
 import { executeTool } from '../tools/executor';
+import type { ToolCallContext } from '../../shared/run-place';
 import { TOOLS } from '../tools/tools';
 import type { SubAgentAnswer, SubAgentCallOptions, SubAgentMessage, SubAgentRunContext } from '../verification/sub-agent';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
@@ -30,20 +31,22 @@ function answerOf(answer: { content?: unknown }): SubAgentAnswer {
 
 /**
  * Model calls go to the configured gateway with only the tools the sub-agent may use; tool
- * calls run on `projectPath`. Only read-only tools are ever offered or run here.
+ * calls run in the caller's workspace. Only read-only tools are ever offered or run here.
  */
-export function createReviewCallbacks(projectPath: string, signal?: AbortSignal | null): SubAgentRunContext {
+export function createReviewCallbacks(where: ToolCallContext): SubAgentRunContext {
+  const projectPath = where.workspace.root;
+  const signal = where.signal;
   return {
     projectPath,
     callLLM: async (messages: SubAgentMessage[], options: SubAgentCallOptions) => {
       const allowed = new Set(options.tools.filter(isReadOnlyTool));
       const tools = TOOLS.filter((t) => allowed.has(t.name));
-      const answer = await callDeepSeek(toGatewayMessages(messages), tools, projectPath, signal ?? null, { maxTokens: options.maxTokens });
+      const answer = await callDeepSeek(toGatewayMessages(messages), tools, projectPath, signal, { maxTokens: options.maxTokens });
       return answerOf(answer);
     },
     executeTool: (name: string, input: Record<string, unknown>) => {
       if (!isReadOnlyTool(name)) return `Error: 审查代理只能使用只读工具，已拒绝 ${name}。`;
-      return executeTool(name, input, projectPath);
+      return executeTool(name, input, where);
     },
   };
 }

@@ -5,8 +5,7 @@
 // and path confinement hold for every stage.
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { getProjectKey } from '../../fs/workspace';
-import { getPermissionMode } from '../../security/permissions';
+import type { ToolCallContext } from '../../shared/run-place';
 import { calibrateTrust, recordToolResult } from '../../storage/trust';
 import { EVOLUTION_DISPLAY_NAME, getActiveEvolutionPatch, getPatchRollbackPolicy, recordEvolutionPatchRun } from '../../storage/evolution';
 import { getMemoryPriorityStrategy } from '../../storage/brain-bus';
@@ -95,7 +94,7 @@ export type AgentRunOptions = CallOptions & { maxTurns?: unknown; stopSignal?: A
 export type AgentRunner = (
   agentType: string,
   taskDescription: string,
-  projectPath: string,
+  where: ToolCallContext,
   sendProgress?: ProgressSender,
   options?: AgentRunOptions,
 ) => Promise<AgentResult>;
@@ -192,13 +191,14 @@ function systemText(role: AgentRole, autoEdit: boolean, patch: { version: number
 export async function runSingleAgent(
   agentType: string,
   taskDescription: string,
-  projectPath: string,
+  where: ToolCallContext,
   sendProgress?: ProgressSender,
   options: AgentRunOptions = {},
 ): Promise<AgentResult> {
   const role = roleOf(agentType);
   if (!role) throw new Error(`Unknown agent type: ${agentType}`);
-  const projectKey = getProjectKey();
+  const projectPath = where.workspace.root;
+  const projectKey = where.workspace.key;
   const startedAt = Date.now();
   const send = (event: ProgressEvent): void => sendProgress?.(event);
   const tag = `Agent:${agentType}`;
@@ -215,7 +215,7 @@ export async function runSingleAgent(
     });
   }
 
-  const autoEdit = getPermissionMode() === 'autoEdit';
+  const autoEdit = where.mode === 'autoEdit';
   const { maxTurns: requestedTurns, stopSignal, ...callOptions } = options;
   const stopped = (): boolean => stopRequested(stopSignal);
   const modelOptions: CallOptions = autoEdit ? { ...callOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : callOptions;
@@ -280,7 +280,7 @@ export async function runSingleAgent(
           result = `Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`;
         } else {
           try {
-            const value: unknown = await executeTool(use.name, use.input, projectPath, sendProgress);
+            const value: unknown = await executeTool(use.name, use.input, where, sendProgress);
             result = typeof value === 'string' ? value : JSON.stringify(value);
           } catch (err) {
             logger.warn(tag, `Tool execution failed: ${use.name}`, err);
@@ -350,13 +350,13 @@ interface ParallelOutcome extends AgentResult {
 }
 
 /** Several role agents at once, each with its role's default cap; each event carries its agent's role id. */
-export async function runParallelAgents(agentTasks: ReadonlyArray<{ agent: string; task: string }>, projectPath: string, sendProgress?: ProgressSender): Promise<ParallelOutcome[]> {
+export async function runParallelAgents(agentTasks: ReadonlyArray<{ agent: string; task: string }>, where: ToolCallContext, sendProgress?: ProgressSender): Promise<ParallelOutcome[]> {
   sendProgress?.({ type: 'team_start', agentCount: agentTasks.length });
   const outcomes = await Promise.all(
     agentTasks.map(async ({ agent, task }): Promise<ParallelOutcome> => {
       const relay: ProgressSender | undefined = sendProgress ? (event) => sendProgress({ ...event, agentId: agent }) : undefined;
       try {
-        return await runSingleAgent(agent, task, projectPath, relay);
+        return await runSingleAgent(agent, task, where, relay);
       } catch (err) {
         const message = errorText(err);
         return { agent, role: roleOf(agent)?.role ?? agent, error: message, output: `[Error]: ${message}`, toolResults: [], turnCount: 0, duration: 0 };

@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
 import { realPathOf } from '../../fs/confined-file';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
-import { getPermissionMode } from '../../security/permissions';
+import type { PermissionMode } from '../../shared/permission-modes';
+import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { getProjectContext } from '../../storage/project-memory';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { normalizeSkillName } from './skills';
@@ -62,11 +62,11 @@ export function setSkillTeamWorkflowPolicy(patch: unknown): { enabled: boolean }
 }
 
 /** The team workflow a skill hands over to, or null when it has none the runner can run. */
-export function resolveTeamWorkflowFromSkill(skill: unknown): string | null {
+export function resolveTeamWorkflowFromSkill(skill: unknown, mode: PermissionMode): string | null {
   const raw = String(skill ?? '').toLowerCase();
   const named = SKILL_TEAM_WORKFLOW_MAP[raw] ?? SKILL_TEAM_WORKFLOW_MAP[normalizeSkillName(skill)] ?? null;
   if (!named) return null;
-  const workflow = getPermissionMode() === 'autoEdit' ? AUTO_EDIT_SWAPS[named] ?? named : named;
+  const workflow = mode === 'autoEdit' ? AUTO_EDIT_SWAPS[named] ?? named : named;
   return hasTeamWorkflow(workflow) ? workflow : null;
 }
 
@@ -163,9 +163,10 @@ async function isDirectory(p: string): Promise<boolean> {
   }
 }
 
-async function estimateProjectScale(projectPath: string | null | undefined): Promise<ScaleLabel> {
-  if (isRemoteMode()) {
-    const explored = Number(getProjectContext(getProjectKey())?.exploredFileCount);
+async function estimateProjectScale(workspace: RunWorkspace): Promise<ScaleLabel> {
+  const projectPath = workspace.root;
+  if (workspace.remote) {
+    const explored = Number(getProjectContext(workspace.key)?.exploredFileCount);
     const count = Number.isFinite(explored) ? explored : 0;
     return REMOTE_SCALE.find(([, min]) => count >= min)?.[0] ?? 'small';
   }
@@ -184,23 +185,23 @@ export function estimateTaskComplexity(taskText: unknown): ComplexityLabel {
   return 'medium';
 }
 
-function manualOverride(workflow: string): Record<string, unknown> {
-  const settings = getTeamTurnSettings(getProjectKey());
+function manualOverride(workflow: string, projectKey: string): Record<string, unknown> {
+  const settings = getTeamTurnSettings(projectKey);
   if (settings.mode !== 'manual') return {};
   const forWorkflow = settings.caps[workflow];
   return forWorkflow && typeof forWorkflow === 'object' && !Array.isArray(forWorkflow) ? (forWorkflow as Record<string, unknown>) : {};
 }
 
-export async function getDynamicWorkflowCaps(workflow: string, projectPath: string | null | undefined, taskText: unknown): Promise<DynamicWorkflowCaps> {
+export async function getDynamicWorkflowCaps(workflow: string, workspace: RunWorkspace, taskText: unknown): Promise<DynamicWorkflowCaps> {
   const base = hasTeamWorkflow(workflow) ? TEAM_WORKFLOWS[workflow] : {};
-  const scale = await estimateProjectScale(projectPath);
+  const scale = await estimateProjectScale(workspace);
   const complexity = estimateTaskComplexity(taskText);
   const factor = SCALE_FACTORS[scale] * COMPLEXITY_FACTORS[complexity];
   const caps: Record<string, number> = {};
   for (const [role, cap] of Object.entries(base)) caps[role] = clampCap(role, cap * factor);
   let override: Record<string, unknown> = {};
   try {
-    override = manualOverride(workflow);
+    override = manualOverride(workflow, workspace.key);
   } catch {
     // an unreadable override leaves the computed caps
   }
@@ -266,27 +267,27 @@ async function runLastStage(jobs: ReadonlyArray<(stop: AbortSignal) => Promise<A
 export async function executeTeamWorkflow(
   workflow: string,
   userMessage: string,
-  projectPath: string | null,
+  where: ToolCallContext,
   sendProgress?: ProgressSender,
   runAgent: AgentRunner = runSingleAgent,
 ): Promise<TeamWorkflowResult> {
   if (!hasTeamWorkflow(workflow)) throw new Error(`Unknown workflow: ${workflow}`);
   const roles = Object.keys(TEAM_WORKFLOWS[workflow]);
-  const root = projectPath ?? '';
-  const { caps, scale, complexity } = await getDynamicWorkflowCaps(workflow, projectPath, userMessage);
+  const root = where.workspace.root;
+  const { caps, scale, complexity } = await getDynamicWorkflowCaps(workflow, where.workspace, userMessage);
   sendProgress?.({ type: 'workflow_start', workflow, agents: roles });
   sendProgress?.({ type: 'team_start', workflow, agentCount: roles.length });
   sendProgress?.({ type: 'status_note', text: `项目规模：${scale}；任务复杂度：${complexity}；动态轮次：${JSON.stringify(caps)}` });
 
   const kept: AgentResult[] = [];
   const run = (role: string, task: string, stopSignal?: AbortSignal): Promise<AgentResult> =>
-    runAgent(role, task, root, sendProgress, stopSignal ? { maxTurns: caps[role], stopSignal } : { maxTurns: caps[role] });
+    runAgent(role, task, where, sendProgress, stopSignal ? { maxTurns: caps[role], stopSignal } : { maxTurns: caps[role] });
 
   let research: AgentResult | null = null;
   if (roles.includes('researcher') && !teamStopRequested()) {
     let brief = '';
     try {
-      const retrieval = await runIterativeRetrieval({ projectKey: getProjectKey(), projectPath: root, userMessage });
+      const retrieval = await runIterativeRetrieval({ projectKey: where.workspace.key, projectPath: root, userMessage });
       brief = retrieval.brief;
       if (retrieval.plan.candidates.length) {
         sendProgress?.({ type: 'status_note', text: `[迭代检索] 已生成 ${retrieval.plan.candidates.length} 个候选文件（${retrieval.plan.cycle} 轮）` });

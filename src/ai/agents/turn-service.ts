@@ -17,8 +17,9 @@ import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { toPage } from '../../core/page-sink';
 import { newSessionGeneration } from '../../core/session-state';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
-import { getPermissionMode } from '../../security/permissions';
+import { localWorkspaceOf } from '../../fs/workspace';
+import type { PermissionMode } from '../../shared/permission-modes';
+import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
@@ -50,18 +51,24 @@ type TurnRequest = TurnRequestArg;
 
 /** The loop and the prompt builders, from the rooms above this one. */
 export interface TurnRunners {
-  buildPlainMessages(message: string): ChatMessage[];
-  buildSkillMessages(skill: string, message: string, projectPath: string): ChatMessage[];
-  plainMaxTurns(message: string, projectPath: string): number;
-  skillMaxTurns(skill: string, message: string, projectPath: string): number;
+  buildPlainMessages(message: string, where: ToolCallContext): ChatMessage[];
+  buildSkillMessages(skill: string, message: string, where: ToolCallContext): ChatMessage[];
+  plainMaxTurns(message: string, workspace: RunWorkspace): number;
+  skillMaxTurns(skill: string, message: string, workspace: RunWorkspace): number;
   runLoop(
     messages: ChatMessage[],
-    projectPath: string,
+    where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
   ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
+}
+
+/** The project open and the mode in force when the request arrived, read by the request channel. */
+interface OpenProject {
+  workspace: RunWorkspace;
+  mode: PermissionMode;
 }
 
 /** The message of a thrown value, also of a plain record with a message. */
@@ -112,7 +119,7 @@ export function getRunningTurn(): RunningTurnView | { running: false } {
 }
 
 /** One chat turn from the page's request to its one ending (completed, stopped, aborted or failed). */
-export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<Answer<'aiChatStreamStart'>> {
+export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<Answer<'aiChatStreamStart'>> {
   // A malformed request is refused before it claims the run or touches the store.
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
     return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
@@ -120,7 +127,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   const req = parseTurnRequest(raw);
   const message = req.message;
   logger.trace(
-    `[TRACE][IPC] permission=${getPermissionMode()} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
+    `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
   );
   // Claim the run.
   const controller = new AbortController();
@@ -135,11 +142,11 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
   const turnId = `turn_${generation}_${Date.now().toString(36)}`;
   // With no project open the turn has no project directory: nothing is written into the
   // process's working directory (memory snapshots, doctrine files).
-  let snapshotPath = getWorkspacePath() || '';
+  let snapshotPath = open.workspace.root;
 
   // The project is resolved first, so the conversation is stored under the project it runs in.
   let projectPath = snapshotPath;
-  const switchTo = !isRemoteMode() && isDirectory(req.projectPath) ? req.projectPath : null;
+  const switchTo = !open.workspace.remote && isDirectory(req.projectPath) ? req.projectPath : null;
   if (switchTo) {
     projectPath = switchTo;
     state.currentProjectPath = switchTo;
@@ -148,16 +155,20 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     runners.refreshDoctrine(switchTo);
     // As when the page opens the project: files written by other programs reach the code index
     // (the same root is only reused).
-    startLocalIndexWatcher(switchTo).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
+    startLocalIndexWatcher(localWorkspaceOf(switchTo)).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
   }
   snapshotPath = projectPath;
+  // The whole turn works in this project: a project opened while it runs changes nothing of it.
+  const workspace = switchTo ? localWorkspaceOf(switchTo) : open.workspace;
+  const ctx: ToolCallContext = { workspace, mode: open.mode, signal: controller.signal };
+  const storedProjectPath = switchTo ?? state.currentProjectPath ?? '';
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
-  if (isRemoteMode() && projectPath) await refreshRemoteMemoryCopy(projectPath);
+  if (workspace.remote && projectPath) await refreshRemoteMemoryCopy(projectPath);
   const conversationId =
     persistTurnStart({
       conversationId: req.conversationId,
-      projectPath: switchTo ?? state.currentProjectPath ?? '',
-      projectKey: getProjectKey(),
+      projectPath: storedProjectPath,
+      projectKey: workspace.key,
       userMessage: message,
       turnId,
     }) ?? req.conversationId ?? null;
@@ -223,21 +234,21 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     wrappedProgress({ type: 'status_note', text: FIRST_STATUS_NOTE });
     const workflow = req.workflow ?? '';
     if (workflow.startsWith('team-')) {
-      const r = await executeTeamWorkflow(workflow, message, projectPath, wrappedProgress);
+      const r = await executeTeamWorkflow(workflow, message, ctx, wrappedProgress);
       partialText = r.finalText || '';
       partialResults = (r.allToolResults as ToolCallRecord[]) || [];
     } else if (workflow.startsWith('skill:')) {
       const requested = workflow.split(':')[1] ?? '';
       const skill = normalizeSkillName(requested);
       if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${requested}`);
-      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill) : null;
+      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, open.mode) : null;
       if (team) {
-        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, projectPath, wrappedProgress);
+        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, ctx, wrappedProgress);
         partialText = r.finalText || '';
         partialResults = (r.allToolResults as ToolCallRecord[]) || [];
       } else {
-        const messages = runners.buildSkillMessages(skill, message, projectPath);
-        const r = await runners.runLoop(messages, projectPath, wrappedProgress, runners.skillMaxTurns(skill, message, projectPath));
+        const messages = runners.buildSkillMessages(skill, message, ctx);
+        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, workspace));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
         outcomeKey = r.outcomeKey;
@@ -248,20 +259,20 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
         newSessionGeneration();
       }
       const buildStart = Date.now();
-      const messages = runners.buildPlainMessages(message);
+      const messages = runners.buildPlainMessages(message, ctx);
       const buildMs = Date.now() - buildStart;
       const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
       logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
       bestEffort('TurnService:perf-trace', () =>
         recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
-      const maxTurns = runners.plainMaxTurns(message, projectPath);
+      const maxTurns = runners.plainMaxTurns(message, workspace);
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
       logger.trace(
-        `[TRACE][processAiTurn] start permission=${getPermissionMode()} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
+        `[TRACE][processAiTurn] start permission=${open.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
       );
       const runStart = Date.now();
-      const r = await runners.runLoop(messages, projectPath, wrappedProgress, maxTurns);
+      const r = await runners.runLoop(messages, ctx, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
       outcomeKey = r.outcomeKey;
@@ -275,14 +286,14 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
       complete({ response: display, allToolResults: partialResults, stopped: true });
       return { success: true, conversationId, stopped: true };
     }
 
-    const projectKey = getProjectKey();
+    const projectKey = workspace.key;
     const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, outcomeKey);
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
@@ -297,7 +308,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
         userText: message,
         assistantText: partialText,
         scope: projectKey,
-        projectPath: state.currentProjectPath || '',
+        projectPath: storedProjectPath,
         sessionId: state.currentTrajectorySessionId || '',
       });
       if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
@@ -306,6 +317,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     await learnFromCompletedTurn({
       projectPath,
       projectKey,
+      remote: workspace.remote,
       userMessage: message,
       finalText: partialText,
       records: partialResults,
@@ -317,7 +329,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners): Promise<A
     const msg = describeError(err);
     if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
       void persistInterruptedMemorySnapshot({
-        projectPath: snapshotPath || getWorkspacePath() || '',
+        projectPath: snapshotPath || workspace.root,
+        projectKey: workspace.key,
+        remote: workspace.remote,
         userMessage: message,
         finalText: partialText,
         toolResults: partialResults,

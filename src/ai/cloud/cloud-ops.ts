@@ -1,7 +1,6 @@
 // Cloud ops strategy client: asks the cloud for an analysis of a project's runs, fetches the
 // global ops strategy and, in the closure sync, applies it. Applying writes settings of rooms
 // above this one, so the closure gets the apply and the skill pack step from its caller.
-import { getProjectKey } from '../../fs/workspace';
 import { isRecord } from '../../shared/values';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg, type CloudFetchOptions } from './cloud-access';
 import { GLOBAL_OPS_STRATEGY_KEY } from './cloud-ops-runtime-policy';
@@ -39,7 +38,8 @@ export type CloudOpsClosureResult =
   | { success: false; error: string; analysis?: AnalysisResult | null };
 
 export interface CloudOpsClosureOptions {
-  projectKey?: string;
+  /** The project the closure runs for (a run's, or the open one for a channel). */
+  projectKey: string;
   triggerAnalyze?: boolean;
   autoApply?: boolean;
 }
@@ -73,12 +73,12 @@ export async function fetchCloudOpsStrategy(_scope?: unknown): Promise<FetchStra
 }
 
 async function requestCloudOpsAnalysis(
-  projectKey?: string,
+  projectKey: string,
   options: { autoApply?: boolean; limit?: number } = {},
 ): Promise<AnalysisResult> {
   const access = readCloudAuthCfg();
   if (!access) return { success: false, error: CLOUD_OPS_NOT_CONFIGURED, data: {} };
-  const key = (projectKey ?? currentProjectKey()) || ANALYSIS_FALLBACK_PROJECT_KEY;
+  const key = projectKey || ANALYSIS_FALLBACK_PROJECT_KEY;
   const body = { projectKey: key, autoApply: (options.autoApply ?? true) === true, limit: options.limit ?? ANALYSIS_LIMIT };
   const answer = await opsRequest(access, '/api/ops/analyze', { method: 'POST', body });
   if (!answer.ok || answer.data.success !== true) {
@@ -90,7 +90,7 @@ async function requestCloudOpsAnalysis(
 /** Optional analysis, then the global strategy fetched and applied within the steps' bounds. */
 export async function syncCloudOpsClosure(options: CloudOpsClosureOptions, steps: CloudOpsClosureSteps): Promise<CloudOpsClosureResult> {
   if (!readCloudAuthCfg()) return { success: false, error: 'cloud_not_ready' };
-  const projectKey = options.projectKey || currentProjectKey();
+  const projectKey = options.projectKey;
   const analysis = options.triggerAnalyze === true
     ? await requestCloudOpsAnalysis(projectKey, { autoApply: options.autoApply ?? true, limit: ANALYSIS_LIMIT })
     : null;
@@ -107,10 +107,3 @@ export async function syncCloudOpsClosure(options: CloudOpsClosureOptions, steps
   return { success: true, applied: [...applied, ...fromPack], analysis, strategyUpdatedAt, strategyScope: GLOBAL_OPS_STRATEGY_KEY };
 }
 
-function currentProjectKey(): string {
-  try {
-    return getProjectKey();
-  } catch {
-    return '';
-  }
-}

@@ -15,7 +15,7 @@ import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { invalidateFileCache } from '../../fs/cache';
 import { readConfinedHead } from '../../fs/confined-file';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
+import type { RunWorkspace } from '../../shared/run-place';
 import { errorMessage } from '../../shared/values';
 import { removeFileIndex, upsertFileIndex } from './code-index';
 import { removeSemanticVector, upsertSemanticVector } from './semantic-vector-store';
@@ -54,6 +54,8 @@ const SCAN_IGNORE = [
 
 let watcher: FSWatcher | null = null;
 let watchedRoot = '';
+// The project key of the watched project: its files are indexed under it.
+let watchedKey = '';
 // Bumped by every start and stop, so a start still loading the watcher knows it was overtaken.
 let generation = 0;
 let scanRunning = false;
@@ -98,7 +100,7 @@ async function indexNow(root: string, p: string, semantic: boolean): Promise<voi
     const text = readConfinedHead(root, p, MAX_INDEX_READ_BYTES).head.toString('utf8');
     if (run.cancelled || watchedRoot !== root) return;
     invalidateFileCache(p);
-    const projectKey = getProjectKey();
+    const projectKey = watchedKey;
     upsertFileIndex(projectKey, p, text, { size: st.size, mtimeMs: st.mtimeMs });
     if (semantic && st.size <= MAX_INDEX_SIZE_BYTES) {
       await upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text}`);
@@ -144,7 +146,7 @@ function removeFile(p: string): void {
     const running = inFlight.get(p);
     if (running) running.cancelled = true;
     invalidateFileCache(p);
-    const projectKey = getProjectKey();
+    const projectKey = watchedKey;
     removeFileIndex(projectKey, p);
     removeSemanticVector(projectKey, p);
   } catch (err) {
@@ -179,14 +181,20 @@ export async function whenInitialScanDone(): Promise<void> {
   while (scanRunning) await new Promise((r) => setTimeout(r, 10));
 }
 
-export async function startLocalIndexWatcher(root: unknown): Promise<WatcherStart> {
-  if (isRemoteMode()) return { started: false, reason: 'remote_mode' };
-  const normalized = typeof root === 'string' && root.trim() ? path.resolve(root.trim()) : '';
+/** Watches the workspace's local root; its files are indexed under the workspace's project key. */
+export async function startLocalIndexWatcher(workspace: RunWorkspace): Promise<WatcherStart> {
+  if (workspace.remote) return { started: false, reason: 'remote_mode' };
+  const root = workspace.root;
+  const normalized = root.trim() ? path.resolve(root.trim()) : '';
   if (!normalized || !fs.existsSync(normalized)) return { started: false, reason: 'invalid_root' };
-  if (watcher && watchedRoot === normalized) return { started: true, reused: true, root: normalized };
+  if (watcher && watchedRoot === normalized) {
+    watchedKey = workspace.key;
+    return { started: true, reused: true, root: normalized };
+  }
   stopLocalIndexWatcher();
   const mine = ++generation;
   watchedRoot = normalized;
+  watchedKey = workspace.key;
   let chokidar: typeof import('chokidar');
   try {
     // Loaded once by the module system; a failed load is tried again by a later start.

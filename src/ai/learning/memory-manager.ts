@@ -6,7 +6,6 @@ import path from 'node:path';
 import { posix } from 'node:path';
 import { logger } from '../../core/logger';
 import { removeConfinedFile } from '../../fs/confined-file';
-import { isRemoteMode } from '../../fs/workspace';
 import {
   memoryDirOf,
   peekIndex,
@@ -63,7 +62,7 @@ interface GovernedOptions {
   callDeepSeek?: ModelCall;
   modelOverride?: string;
   /** The project lives on the SSH host (read and written over SFTP). */
-  remote?: boolean;
+  remote: boolean;
 }
 
 let similarCases = 0;
@@ -204,9 +203,9 @@ async function planMemoryUpdateWithLlm(
 }
 
 /** Decide whether and how the finished turn enters the project memory, then write it. */
-export async function governedUpdateMemory(projectPath: string | null | undefined, session: GovernedSession, options: GovernedOptions = {}): Promise<GovernedUpdateResult | null> {
+export async function governedUpdateMemory(projectPath: string | null | undefined, session: GovernedSession, options: GovernedOptions): Promise<GovernedUpdateResult | null> {
   if (!projectPath) return null;
-  const remote = options.remote ?? isRemoteMode();
+  const remote = options.remote;
   return runMemoryJob(projectPath, async (): Promise<GovernedUpdateResult> => {
     let read = await readMemoryIndex(projectPath, remote);
     const plan = planMemoryUpdateRuleBased(read.index.sessions ?? [], session);

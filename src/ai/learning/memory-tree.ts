@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { posix } from 'node:path';
 import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
-import { isRemoteMode } from '../../fs/workspace';
 import { remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
 import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
@@ -551,7 +550,7 @@ function recordTopic(index: MemoryIndex, topic: string, entry: SessionEntry, edi
 export function updateMemory(
   projectPath: string | null | undefined,
   sessionIn: MemorySessionData,
-  remote: boolean = isRemoteMode(),
+  remote: boolean,
 ): MemoryWriteResult | Promise<RemoteMemoryWriteResult | null> | null {
   if (!projectPath) return null;
   if (remote) return updateMemoryRemote(projectPath, sessionIn);

@@ -6,7 +6,6 @@ import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
 import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
-import { getProjectKey } from '../../fs/workspace';
 import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { callDeepSeek } from '../model/whole-call';
@@ -92,6 +91,8 @@ export function recordTurnOutcome(projectKey: string, finalText: string, records
 interface CompletedTurn {
   projectPath: string;
   projectKey: string;
+  /** The project lives on the SSH host. */
+  remote: boolean;
   userMessage: string;
   finalText: string;
   records: ToolCallRecord[];
@@ -102,7 +103,7 @@ interface CompletedTurn {
 
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
-  const { projectPath, projectKey, userMessage, finalText, records, hasErrors } = turn;
+  const { projectPath, projectKey, remote, userMessage, finalText, records, hasErrors } = turn;
   bestEffort('TurnLearning:session-log', () =>
     addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: !hasErrors, confidence: hasErrors ? 45 : 80, source: 'auto' }),
   );
@@ -119,7 +120,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         isSuccess: !hasErrors,
         sessionStats: turn.sessionStats,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL },
+      { callDeepSeek, modelOverride: MEMORY_MODEL, remote },
     );
     if (exploredHeavily(ev.explorationCount, records.length)) {
       const stored = getProjectContext(projectKey);
@@ -143,13 +144,14 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
 /** What an interrupted turn learned, saved after the turn has answered. */
 export async function persistInterruptedMemorySnapshot({
   projectPath,
+  projectKey,
+  remote,
   userMessage,
   finalText,
   toolResults,
   reason = 'manual_stop',
-}: { projectPath: string; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
+}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
   try {
-    const projectKey = getProjectKey();
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
     const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
@@ -166,7 +168,7 @@ export async function persistInterruptedMemorySnapshot({
         interrupted: true,
         interruptedReason: reason,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL },
+      { callDeepSeek, modelOverride: MEMORY_MODEL, remote },
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();

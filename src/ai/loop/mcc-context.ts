@@ -35,6 +35,7 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
     executionGoal: rs.executionGoal,
     sessionUserGoal: rs.sessionUserGoal,
     projectPath: rs.projectPath,
+    remote: rs.ctx.workspace.remote,
     memoryQuality: rs.memoryQuality,
     // No attempt means no edit of the file reached it (all were refused): no hint then.
     getEditNoopRecoveryHint: (filePath: string) => {

@@ -142,7 +142,7 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   });
   if (!compaction.compacted) return;
   rs.currentMessages = repairOrStrip(compaction.messages as ChatMessage[]);
-  if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText);
+  if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText, rs.ctx.workspace.remote);
   // Earlier reads may have left the context with the compacted middle.
   forceInvalidateAll();
   onPostCompaction(turn);

@@ -8,8 +8,7 @@ import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
-import { getPermissionMode, isPlanMode } from '../../security/permissions';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import { isPlanMode } from '../../security/permissions';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
@@ -26,6 +25,8 @@ import { openTurn } from './turn-opening';
 import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';
 import { runTurnLoop } from './turn-loop';
 import type { ContinuationState, RunContext, RunState } from './run-types';
+import type { ToolCallContext } from '../../shared/run-place';
+import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
 export const DEFAULT_MAX_TURNS = 20;
@@ -33,8 +34,8 @@ export const DEFAULT_MAX_TURNS = 20;
 const noProgress: SendProgress = () => {};
 
 /** The hard-gate configuration of the run, read once; an unreadable one leaves the gates at their defaults. */
-function readHardGate(): Record<string, unknown> {
-  return bestEffort('hard-gate-config', (): Record<string, unknown> => ({ ...getEffectiveHardGateConfig() }), {});
+function readHardGate(mode: PermissionMode): Record<string, unknown> {
+  return bestEffort('hard-gate-config', (): Record<string, unknown> => ({ ...getEffectiveHardGateConfig(mode) }), {});
 }
 
 /** A copy of the guard counters. */
@@ -46,10 +47,13 @@ function pick<T>(value: unknown, fallback: T): T {
   return typeof value === 'function' ? (value as T) : fallback;
 }
 
-/** Entry steps of a call up to the opening: operations, fixed values, prefetch, restore and reset. */
+/**
+ * Entry steps of a call up to the opening: operations, fixed values, prefetch, restore and reset.
+ * `where` is the turn's workspace, mode and signal, fixed by its caller: the run never reads them again.
+ */
 export function createRunState(
   apiMessages: ChatMessage[],
-  projectPath: string | null | undefined,
+  where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _continueCount = 0,
@@ -59,16 +63,10 @@ export function createRunState(
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
   const processStartedAt = Date.now();
-  const mode = getPermissionMode();
-  const planOnlyMode = isPlanMode(mode);
+  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, send };
+  const planOnlyMode = isPlanMode(ctx.mode);
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
-  const root = typeof projectPath === 'string' ? projectPath : '';
-  const ctx: RunContext = {
-    workspace: { root: root || (getWorkspacePath() ?? ''), key: getProjectKey(), remote: isRemoteMode() },
-    mode,
-    signal: state.activeAbortController?.signal ?? null,
-    send,
-  };
+  const root = ctx.workspace.root;
   const _perf = createPerfTracer(_continueCount, processStartedAt);
   if (_continueCount === 0) void runFirstTurnPrefetch(messages, ctx.workspace);
   _perf.mark('首轮预取(后台异步，不阻塞首 token)');
@@ -90,7 +88,7 @@ export function createRunState(
     toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
-    hardGate: readHardGate(),
+    hardGate: readHardGate(ctx.mode),
     myGeneration: state.sessionGeneration,
     _perf,
     allUserText: '',
@@ -132,7 +130,7 @@ export function createRunState(
 
   if (_continueCount === 0) {
     // A hook that cannot start never holds a run back.
-    void bestEffort('session-start-hook', () => getHookEngine(root).trigger('SessionStart', { projectPath: root }));
+    void bestEffort('session-start-hook', () => getHookEngine(root, ctx.workspace.remote).trigger('SessionStart', { projectPath: root }));
   }
 
   return rs;
@@ -140,7 +138,7 @@ export function createRunState(
 
 export async function processAiTurn(
   apiMessages: ChatMessage[],
-  projectPath: string | null | undefined,
+  where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _continueCount = 0,
@@ -149,7 +147,7 @@ export async function processAiTurn(
 ): Promise<RunResult> {
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
-    const rs = createRunState(apiMessages, projectPath, sendProgress, maxTurns, _continueCount, _state, _deps);
+    const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
     // Command retries are counted in the run's own tables, carried into its continuations.
     return runWithRetryTables(rs.retryTables, async () => {
       const early = await openTurn(rs, Boolean(_state));
@@ -162,6 +160,6 @@ export async function processAiTurn(
       // A run the user refused a call of is never continued for it: the closing sequence ends it.
       if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
       return runClosingSequence(rs, rs.processStartedAt);
-    });
+    }, rs.ctx.workspace.key);
   });
 }

@@ -157,7 +157,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
     let result: string;
     try {
       // Through the executor, so the permission rules and the confirmation apply as to any write.
-      result = await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.projectPath);
+      result = await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx);
     } catch (err) {
       result = `Error: ${err instanceof Error ? err.message : String(err)}`;
     }
@@ -195,7 +195,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   let repairNote = '';
   if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding)) {
     try {
-      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, projectPath: rs.projectPath, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
       const note = buildAutoEncodingRepairUserNote(summary, targets);
       if (note) repairNote = `\n\n${note}`;
       if (summary.repaired.length) {
@@ -222,7 +222,7 @@ export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
   const targets = extractFilePathsFromUserText(userText);
   if (!targets.length) return;
   await bestEffort('auto-encoding-repair-start', async () => {
-    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, projectPath: rs.projectPath, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
     rs.encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
     const note = buildAutoEncodingRepairUserNote(summary, targets);
     if (note) rs.currentMessages.push(userTextMessage(note));

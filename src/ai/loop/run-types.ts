@@ -1,7 +1,7 @@
 // The records the turn loop's steps share: the run state of one call (one typed record composed
 // of the slices the gates own, the shared slice and the values fixed at entry) and the records
 // of a tool round. Every step imports its types from here, so no step needs another step's module for them.
-import type { PermissionMode } from '../../shared/permission-modes';
+import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import type { MccState } from '../meta-control/meta-controller';
 import type { ValueControllerState } from '../progress-control/value-controller';
 import type { PreflightRisk } from '../verification/preflight';
@@ -123,21 +123,14 @@ export type CallOnlyFields = RunCoreCallFields &
   ContinuationCallFields;
 
 /** Values fixed at entry and read by the opening, for the whole call. */
-/** Where a run works: read once when it starts, so no step asks the process again. */
-export interface RunWorkspace {
-  /** The project directory (on the host in remote mode); '' when none is open. */
-  root: string;
-  key: string;
-  remote: boolean;
-}
+export type { RunWorkspace };
 
-export interface RunContext {
-  workspace: RunWorkspace;
-  mode: PermissionMode;
-  signal: AbortSignal | null;
+/** Where the run works, its mode and abort signal, fixed by the turn service; the steps read only this. */
+export interface RunContext extends ToolCallContext {
   send: SendProgress;
 }
 
+/** Values fixed at entry and read by the opening, for the whole call. */
 export interface CallValues {
   ctx: RunContext;
   apiMessages: ChatMessage[];

@@ -105,13 +105,13 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
       const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }
-    exec.toolResult = await rs.toolExecutor(toolBlock.name, input, rs.projectPath, onToolProgress);
+    exec.toolResult = await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress);
     const events = drainRemoteAutoAllowEvents();
     const learned = recordRemoteAutoAllowEvents(rs.runMetrics, events);
     if (learned > 0) rs.sendProgress({ type: 'status_note', text: learnedRootsNote(learned, events) });
     exec.toolDurationMs = Date.now() - startedAt;
     exec.toolSucceeded = !isErrorResult(exec.toolResult);
-    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolResult, rs.projectPath);
+    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolResult, rs.ctx.workspace);
     if (remoteText !== undefined) exec.remoteEditText = remoteText;
   }
 

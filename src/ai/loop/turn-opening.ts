@@ -114,7 +114,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
   let timer: ReturnType<typeof setTimeout> | null = null;
   let onAbort: (() => void) | null = null;
   const outcomes: Array<Promise<RouteAnswer>> = [
-    rs.cloudIntentRouter(signal, context).then(
+    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key }).then(
       (value) => ({ kind: 'answer', value }) as RouteAnswer,
       () => ({ kind: 'answer', value: null }) as RouteAnswer,
     ),
@@ -246,7 +246,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
       projectContext: projectContext as never,
       sessionLogs,
       todos,
-    });
+    }, rs.ctx.workspace.key);
   });
   rs.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
   rs.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
@@ -291,7 +291,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
     rs.cloudRoute = null;
     if (rs.intentPolicy === 'auto') {
-      rs.cloudIntentRouter(rs.taskIntentSignal, { projectContext, sessionLogs }).catch(() => {});
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs }).catch(() => {});
     }
     finalSig.source = rs.intentPolicy === 'off' ? 'local-only' : 'local-first';
     rs._perf.mark('本地优先意图(非阻塞)');

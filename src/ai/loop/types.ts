@@ -1,6 +1,7 @@
 // Shapes shared by the turn loop's steps: progress events, run results, injected operations.
 import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-messages';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
+import type { ToolCallContext } from '../../shared/run-place';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
@@ -51,9 +52,9 @@ export type WholeCaller = (
   options: Record<string, unknown>,
 ) => Promise<ModelAnswer>;
 
-export type ToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<string>;
+export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<string>;
 
-export type CloudIntentRouter = (signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
+export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
 
 /** Replacements for four outside operations; a field that is not a function is ignored. */
 export interface InjectedDeps {

@@ -36,8 +36,8 @@ export function buildEditNoopDirective(file: unknown, count: unknown, hint: unkn
   return `🔄 【MCC·无效编辑】${n} 已连续 ${c} 次 edit_file 无实际改动。请先 read_file 确认文件现状后 write_file 一次写入完整目标段落。${tail}`;
 }
 
-export function buildVerifyUnsupportedDirective(file: unknown, projectPath: unknown, projectType: unknown): string {
-  const guidance = buildVerifySkipGuidance(String(file ?? ''), String(projectPath ?? ''), String(projectType ?? '')).guidance;
+export function buildVerifyUnsupportedDirective(file: unknown, projectPath: unknown, projectType: unknown, remote: boolean): string {
+  const guidance = buildVerifySkipGuidance(String(file ?? ''), String(projectPath ?? ''), String(projectType ?? ''), remote).guidance;
   return `🔄 【MCC·换策略】verify 对此文件不可行。\n${guidance}`;
 }
 

@@ -153,6 +153,8 @@ export interface MccContext {
   commandFailureBudget?: ReadonlyMap<string, number> | null;
   normalizeToolSignature?: (name: string, input: unknown) => string;
   projectPath?: string;
+  /** The run's workspace is on the SSH host. */
+  remote?: boolean;
   projectType?: string;
   userGoal?: string;
   sessionUserGoal?: string;

@@ -144,7 +144,7 @@ function verificationStall(f: Frame, c: StuckClassification): MccDecision {
   const pendingRepair = 'failCount' in e;
   const directive = pendingRepair
     ? buildRepairPhaseDirective(getPendingRepairFiles(f.ctx.verificationFailures))
-    : buildVerifyUnsupportedDirective(e.fp || f.ctx.projectPath || '.', f.ctx.projectPath, f.ctx.projectType);
+    : buildVerifyUnsupportedDirective(e.fp || f.ctx.projectPath || '.', f.ctx.projectPath, f.ctx.projectType, f.ctx.remote === true);
   recordStrategyAttempt(f.state, STRATEGY.verify);
   return recovery(f, c, ACTIONS.PIVOT, directive, LABEL.verifyStall, { clearClmaVerifyPressure: true });
 }

@@ -3,7 +3,6 @@
 // message and a fixed acknowledgement. Groups never split a tool call from its results.
 import path from 'node:path';
 import { logger } from '../../core/logger';
-import { isRemoteMode } from '../../fs/workspace';
 import { writeConfinedFile } from '../../fs/confined-file';
 import { collectToolUseIds } from './chat-messages';
 import { LIGHTWEIGHT_MODEL, estimateMessagesTokens, type CallOptions } from './gateway-request';
@@ -282,9 +281,9 @@ export function createCompactionSummarizer(setup: SummarizerSetup = {}): Compact
  * directory on the remote host, so nothing is written on the local disk; without a project
  * nothing is written either (never into the process's working directory).
  */
-export function writeHandoffFile(projectPath: string | null | undefined, summaryText: string): string {
+export function writeHandoffFile(projectPath: string | null | undefined, summaryText: string, remote: boolean): string {
   try {
-    if (isRemoteMode() || !projectPath) return '';
+    if (remote || !projectPath) return '';
     const filePath = path.join(projectPath, HANDOFF_FILE_NAME);
     // A link planted (or swapped in) under the handoff name is refused, not followed out of the project.
     writeConfinedFile(projectPath, filePath, `# Velomir Handoff\n\n${String(summaryText ?? '').trim()}\n`);

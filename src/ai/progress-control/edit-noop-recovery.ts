@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readConfinedTextFile } from '../../fs/encoding';
 import { remoteReadFile } from '../../ssh/sftp';
-import { getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import type { RunWorkspace } from '../../shared/run-place';
 import { resolvePath, resolveRemoteRealPath } from '../tools/path-policy';
 import { replaceOccurrenceNearLine } from '../tools/file-tools/edit-matching';
 import { parseToolEnvelope } from '../../shared/tool-envelope';
@@ -166,10 +166,10 @@ function remoteRootOf(projectPath: string, workspacePath: string): string {
 }
 
 /** Remote mode: the edited file's text over SFTP, through the checked remote path; null when unreadable. */
-async function readRemoteEditTarget(filePath: unknown, projectPath: string, workspacePath: string): Promise<string | null> {
+async function readRemoteEditTarget(filePath: unknown, workspace: RunWorkspace): Promise<string | null> {
   try {
     const given = str(filePath);
-    return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(projectPath, workspacePath))) : null;
+    return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(workspace.root, workspace.root), workspace.key)) : null;
   } catch {
     return null;
   }
@@ -179,11 +179,11 @@ async function readRemoteEditTarget(filePath: unknown, projectPath: string, work
  * After an edit that reached a remote file and changed nothing: its text for the later hint, or
  * null when it cannot be read; undefined when there is nothing to capture (local, other results).
  */
-export async function captureRemoteNoopEditText(name: string, input: unknown, result: unknown, projectPath: string): Promise<string | null | undefined> {
-  if (name !== TOOL.edit_file || !isRemoteMode()) return undefined;
+export async function captureRemoteNoopEditText(name: string, input: unknown, result: unknown, workspace: RunWorkspace): Promise<string | null | undefined> {
+  if (name !== TOOL.edit_file || !workspace.remote) return undefined;
   if (!editReachedFile(result) || isSubstantiveFileMutationResult({ name, result: str(result) })) return undefined;
   const fp = input && typeof input === 'object' ? (input as Record<string, unknown>).filePath : '';
-  return readRemoteEditTarget(fp, projectPath, getWorkspacePath() ?? '');
+  return readRemoteEditTarget(fp, workspace);
 }
 
 interface RecoveryHintOptions {
@@ -236,7 +236,7 @@ export function buildWriteFileRecoveryHint(o: RecoveryHintOptions = {}): string 
   let resolved: string;
   try {
     // Only a path inside the workspace is ever read for the hint.
-    resolved = o.remote ? resolvePath(given, remoteRootOf(str(o.projectPath), str(o.remoteWorkspace)), true) : resolvePath(given, str(o.projectPath), false);
+    resolved = o.remote ? resolvePath(given, remoteRootOf(str(o.projectPath), str(o.remoteWorkspace)), true, o.projectKey ?? '') : resolvePath(given, str(o.projectPath), false);
   } catch (err) {
     return failedForm(baseOf(given) || '目标文件', err instanceof Error ? err.message : String(err));
   }

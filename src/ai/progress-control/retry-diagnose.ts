@@ -4,7 +4,6 @@
 // one per project, so one run's retries never refuse another run's first call.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
-import { getProjectKey } from '../../fs/workspace';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 
 const MAX_RETRIES_PER_SIGNATURE = 3;
@@ -63,26 +62,21 @@ export function createRetryTables(): RetryTables {
   return { byProject: new Map() };
 }
 
-const runTables = new AsyncLocalStorage<RetryTables>();
-/** Calls made outside any run (tools driven directly) share these. */
-const outsideRuns = createRetryTables();
+const GLOBAL_KEY = '_global_';
+const runTables = new AsyncLocalStorage<{ tables: RetryTables; projectKey: string }>();
+/** Calls made outside any run (tools driven directly) share these, under no project. */
+const outsideRuns = { tables: createRetryTables(), projectKey: GLOBAL_KEY };
 
-/** Runs `fn` (one agent run, continuations included when they pass the same tables) with its own tables. */
-export function runWithRetryTables<T>(tables: RetryTables, fn: () => T): T {
-  return runTables.run(tables, fn);
-}
-
-function projectKey(): string {
-  try {
-    return getProjectKey() || '_global_';
-  } catch {
-    return '_global_';
-  }
+/**
+ * Runs `fn` (one agent run, continuations included when they pass the same tables) with its own
+ * tables; `projectKey` is the run's project, whose counts `fn` reads and writes.
+ */
+export function runWithRetryTables<T>(tables: RetryTables, fn: () => T, projectKey: string = GLOBAL_KEY): T {
+  return runTables.run({ tables, projectKey: projectKey || GLOBAL_KEY }, fn);
 }
 
 function current(): RetryState {
-  const tables = runTables.getStore() ?? outsideRuns;
-  const key = projectKey();
+  const { tables, projectKey: key } = runTables.getStore() ?? outsideRuns;
   let s = tables.byProject.get(key);
   if (!s) {
     s = freshState();

@@ -5,7 +5,6 @@
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectKey } from '../../fs/workspace';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
@@ -81,14 +80,14 @@ async function brainExchange(pathAndQuery: string, body: unknown): Promise<Rec |
   );
 }
 
-function currentProjectKey(): string {
-  return bestEffort('current-project-key', () => getProjectKey(), '_global_');
-}
 
 // ---------------------------------------------------------------- operations exchanges
 
-/** `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none). */
-export async function pushOpsTelemetryToCloud(opts: { force?: boolean; afterPush?: (projectKey: string) => void } = {}): Promise<boolean> {
+/**
+ * `projectKey` is the project whose telemetry goes out (a run's, or the open one for a channel);
+ * `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none).
+ */
+export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?: boolean; afterPush?: (projectKey: string) => void }): Promise<boolean> {
   return bestEffort(
     'push-ops-telemetry-to-cloud',
     async () => {
@@ -98,15 +97,15 @@ export async function pushOpsTelemetryToCloud(opts: { force?: boolean; afterPush
       if (!cfg) return false;
       // The throttle counts attempts: a service that refuses pushes is not asked again every round.
       if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
-      const projectKey = currentProjectKey();
+      const projectKey = opts.projectKey;
       // The backfill record stays local; the service takes the key, the traces and the reports,
       // with any credential a goal or a report quoted masked (the stored ones keep their text).
       const payload = prepareOpsTelemetryPayload(projectKey);
       const body = maskSecretsDeep({ projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports });
       if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
       slots._lastOpsTelemetryPushAt = startedAt;
-      void pushBenchmarkRunsToCloud();
-      void pullCloudEvolutionSuggestions();
+      void pushBenchmarkRunsToCloud(projectKey);
+      void pullCloudEvolutionSuggestions(projectKey);
       opts.afterPush?.(projectKey);
       return true;
     },
@@ -114,17 +113,16 @@ export async function pushOpsTelemetryToCloud(opts: { force?: boolean; afterPush
   );
 }
 
-export function syncOpsTelemetrySnapshot(): Promise<boolean> {
-  return pushOpsTelemetryToCloud({ force: true });
+export function syncOpsTelemetrySnapshot(projectKey: string): Promise<boolean> {
+  return pushOpsTelemetryToCloud({ projectKey, force: true });
 }
 
-export async function pushBenchmarkRunsToCloud(): Promise<boolean> {
+export async function pushBenchmarkRunsToCloud(projectKey: string): Promise<boolean> {
   return bestEffort(
     'push-benchmark-runs-to-cloud',
     async () => {
       const cfg = readCloudAuthCfg();
       if (!cfg) return false;
-      const projectKey = currentProjectKey();
       const runs = getPendingBenchmarkUploads(projectKey, BENCHMARK_UPLOAD_LIMIT);
       if (!runs.length) return false;
       const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
@@ -138,13 +136,12 @@ export async function pushBenchmarkRunsToCloud(): Promise<boolean> {
   );
 }
 
-export async function pullCloudEvolutionSuggestions(): Promise<boolean> {
+export async function pullCloudEvolutionSuggestions(projectKey: string): Promise<boolean> {
   return bestEffort(
     'pull-cloud-evolution-suggestions',
     async () => {
       const cfg = readCloudAuthCfg();
       if (!cfg) return false;
-      const projectKey = currentProjectKey();
       const answer = await authorisedExchange(cfg, 'GET', `/api/ops/evolution/suggestions?projectKey=${encodeURIComponent(projectKey)}`);
       if (!succeeded(answer)) return false;
       const items = answer.data.items;
@@ -186,12 +183,13 @@ export function buildIntentContextText(projectContext: unknown, sessionLogs: unk
   return [text(ctx.summary), text(ctx.lastChanges), logText].filter(Boolean).join(' || ').slice(0, INTENT_CONTEXT_MAX_CHARS);
 }
 
-export async function callCloudIntentRoute(signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown } = {}): Promise<Rec | null> {
+/** `context.projectKey` is the turn's project: its routing policy applies. */
+export async function callCloudIntentRoute(signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }): Promise<Rec | null> {
   return bestEffort(
     'call-cloud-intent-route',
     async () => {
       const sig = isRecord(signal) ? signal : {};
-      const policy = bestEffort<unknown>('routing-policy', () => readProjectOrGlobalMeta(metaGet('modelRoutingPolicy'), currentProjectKey()));
+      const policy = bestEffort<unknown>('routing-policy', () => readProjectOrGlobalMeta(metaGet('modelRoutingPolicy'), context.projectKey));
       return await brainExchange('/api/brain/intent-route', {
         latestUserText: typeof sig.latestUserText === 'string' ? sig.latestUserText : '',
         prevUserText: typeof sig.prevUserText === 'string' ? sig.prevUserText : '',

@@ -1,12 +1,12 @@
-// The task intent signal of a message build: the rule signal, bound to the open project when the
+// The task intent signal of a message build: the rule signal, bound to the turn's project when the
 // caller names none.
-import { getProjectKey } from '../../fs/workspace';
 import type { ChatMessage } from '../model/chat-messages';
 import { buildTaskIntentSignal as buildRuleIntentSignal, type TaskIntentOptions, type TaskIntentSignal } from '../agents/task-intent';
 
-export function buildTaskIntentSignal(messages: ChatMessage[] | unknown, options: TaskIntentOptions = {}): TaskIntentSignal {
+/** `workspaceKey` is the project key of the workspace the turn runs in. */
+export function buildTaskIntentSignal(messages: ChatMessage[] | unknown, options: TaskIntentOptions, workspaceKey: string): TaskIntentSignal {
   const signal = buildRuleIntentSignal(messages, options);
-  if (!signal.projectKey) signal.projectKey = getProjectKey();
+  if (!signal.projectKey) signal.projectKey = workspaceKey;
   return signal;
 }
 

@@ -5,10 +5,10 @@ import { bestEffort } from '../../core/best-effort';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
-import { getPermissionMode, isPlanMode } from '../../security/permissions';
+import { isPlanMode } from '../../security/permissions';
 import { logger } from '../../core/logger';
 import { metaGet } from '../../storage/meta-store';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import type { RunPlace } from '../../shared/run-place';
 import { TOOLS } from '../tools/tools';
 import { assemble } from '../model/context-engine';
 import { buildImageContentBlock } from '../model/image-handler';
@@ -104,8 +104,7 @@ function taskSwitchBlock(signal: TaskIntentSignal, associated: boolean): string 
   return '';
 }
 
-function modeBlock(remoteMode: boolean): string {
-  const workspace = getWorkspacePath();
+function modeBlock(remoteMode: boolean, workspace: string): string {
   if (remoteMode) {
     return [
       '【远程模式 — SSH 已连接】',
@@ -237,16 +236,20 @@ function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
   if (text) layers.semiStatic.push(`${CORE_DOCTRINE_HEADING}\n${text.slice(0, CORE_DOCTRINE_MAX_CHARS)}`);
 }
 
-export function buildMessages(request: BuildRequest, remoteMode = false): ChatMessage[] {
+/**
+ * The turn's messages with the system prompt for the workspace and mode it runs in; `remoteMode`
+ * chooses the remote or the local path rules (the prompt inspection asks for either).
+ */
+export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode: boolean = where.workspace.remote): ChatMessage[] {
   const messages: unknown[] = Array.isArray(request?.messages) ? request.messages : [];
-  const projectKey = getProjectKey();
+  const projectKey = where.workspace.key;
   const layers: PromptLayers = { static: [], semiStatic: [], dynamic: [] };
   const cloudLayers = (getCachedCloudPrompt()?.layers ?? {}) as Record<string, string | undefined>;
 
   // Static layer: the section registry, else the cloud or built-in lines.
   const sections = bestEffort<PromptLayers | null>(
     'prompt-sections',
-    () => buildAllPromptSections({ messages, projectKey, permissionMode: getPermissionMode(), thinkingMode: state.thinkingMode }),
+    () => buildAllPromptSections({ messages, projectKey, permissionMode: where.mode, thinkingMode: state.thinkingMode }),
     null,
   );
   if (sections && sections.static.length) layers.static.push(...sections.static);
@@ -259,12 +262,12 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
   }
   if (sections && sections.semiStatic.length) layers.semiStatic.push(...sections.semiStatic);
 
-  const semi = buildSemiStaticLayers(projectKey, messages);
+  const semi = buildSemiStaticLayers(where.workspace, messages);
   layers.semiStatic.push(...semi.parts);
 
   const userText = latestUserText(messages);
   const resumeWish = RESUME_WISH_RE.test(userText);
-  const workspace = getWorkspacePath();
+  const workspace = where.workspace.root;
   const notice = imageNotice(userText);
   if (notice) layers.dynamic.push(notice);
   addDesignDirectives(layers, userText);
@@ -283,7 +286,7 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
       const cognitive = buildCognitivePromptBlock(projectKey);
       if (cognitive) layers.dynamic.push(cognitive);
     });
-    if (workspace && !isRemoteMode()) {
+    if (workspace && !where.workspace.remote) {
       bestEffort('memory-group', () => addMemoryGroup(layers, workspace, userText));
     }
     bestEffort('cloud-brain-blocks', () => {
@@ -313,21 +316,21 @@ export function buildMessages(request: BuildRequest, remoteMode = false): ChatMe
     projectContext: semi.projectCtxForSignal,
     sessionLogs: semi.sessionLogsForSignal,
     todos,
-  });
+  }, where.workspace.key);
   let profile = 'balanced';
   bestEffort('intent-association-profile-build', () => {
     profile = normalizeAssociationProfile(readProjectOrGlobalMeta(metaGet(INTENT_ASSOCIATION_PROFILE_KEY), projectKey));
   });
   const associated = isAssociatedNewTask(signal, profile);
 
-  if (isPlanMode(getPermissionMode())) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
+  if (isPlanMode(where.mode)) layers.dynamic.unshift(PLAN_MODE_DIRECTIVE);
   bestEffort('todo-state-build', () => {
     const block = todoBlock(todos, resumeWish || signal.resumeMode === true);
     if (block) layers.dynamic.push(block);
   });
   const verdict = taskSwitchBlock(signal, associated);
   if (verdict) layers.dynamic.push(verdict);
-  layers.dynamic.push(modeBlock(remoteMode));
+  layers.dynamic.push(modeBlock(remoteMode, workspace));
 
   slots._lastPromptLayerInspect = inspectPromptLayers(layers);
   if (process.platform === 'win32') layers.dynamic.push(WINDOWS_COMMAND_GUIDE);

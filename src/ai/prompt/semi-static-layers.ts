@@ -8,7 +8,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getTrustContext, getTrustData } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import type { RunWorkspace } from '../../shared/run-place';
 import { getEvolutionPatches, getPromptEvolutionContext } from '../../storage/evolution';
 import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
@@ -190,12 +190,14 @@ function fromRow(row: SemiStaticRow, stale = false): SemiStaticResult {
   return out;
 }
 
-export function buildSemiStaticLayers(projectKey: string, messages: unknown, options: { allowStale?: boolean } = {}): SemiStaticResult {
+/** The semi-static prompt parts of the workspace the turn works in. */
+export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown, options: { allowStale?: boolean } = {}): SemiStaticResult {
+  const projectKey = workspace.key;
   const allowStale = options.allowStale !== false;
   const trace = createTrace();
   const memoryQuery = extractMemoryQueryFromMessages(messages);
   trace.mark('extractMemoryQuery');
-  const projectPath = getWorkspacePath() || '';
+  const projectPath = workspace.root;
   const cleanSession = state._skipMemoryForNextTurn === true;
 
   // Quick fingerprint from cheap stamps; the input cache spares even those for a few seconds.
@@ -252,7 +254,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     if (allowStale) {
       const stale = lookupSemiStaticStaleCache(projectKey);
       if (stale) {
-        scheduleSemiStaticRefresh(projectKey, messages);
+        scheduleSemiStaticRefresh(workspace, messages);
         trace.mark('semi_static_stale_hit_swr');
         trace.flush(true);
         return fromRow(stale, true);
@@ -287,7 +289,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     sessionLogs = knownLogs ?? bestEffort<SessionLogEntry[]>('session-log', () => readSessionLogs(projectKey), []);
     trace.mark('getSessionLog');
     bestEffort('memory-context', () => {
-      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: isRemoteMode() });
+      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: workspace.remote });
       memoryText = pack?.context || '';
       memoryQuality = pack?.quality ?? null;
     });
@@ -302,7 +304,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
       const s = detectStack(projectPath);
       stack = { projectType: s.projectType || 'unknown', frameworks: Array.isArray(s.frameworks) ? s.frameworks : [] };
       languageRules = buildLanguageRulesBlock(stack.projectType, stack.frameworks);
-      adrBlock = isRemoteMode() ? '' : buildAdrContextBlock(projectPath);
+      adrBlock = workspace.remote ? '' : buildAdrContextBlock(projectPath);
     });
   }
   trace.mark('detectStack+languageRules+ADR');
@@ -341,7 +343,7 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
     parts.push(`【语言/框架智能规则 — 已识别项目类型：${stack.projectType}${fw}】\n以下规则按当前项目栈精准命中，在写代码、审查、修改时必须遵守：\n\n${languageRules}`);
   }
   if (adrBlock) parts.push(adrBlock);
-  const rules = bestEffort('project-rules', () => buildProjectRulesPrompt(getWorkspacePath() || state.currentProjectPath || null), '');
+  const rules = bestEffort('project-rules', () => buildProjectRulesPrompt(projectPath || null), '');
   if (rules) parts.push(rules);
   if (projectCtx && projectCtx.summary) {
     parts.push(
@@ -389,27 +391,27 @@ export function buildSemiStaticLayers(projectKey: string, messages: unknown, opt
 // ---------------------------------------------------------------------------------------------
 // Deferred work
 
-export function prefetchSemiStaticLayers(messages: unknown = []): boolean {
+export function prefetchSemiStaticLayers(workspace: RunWorkspace, messages: unknown = []): boolean {
   return bestEffort(
     'semi-static-prefetch',
     () => {
-      buildSemiStaticLayers(getProjectKey(), Array.isArray(messages) ? messages : [], { allowStale: false });
+      buildSemiStaticLayers(workspace, Array.isArray(messages) ? messages : [], { allowStale: false });
       return true;
     },
     false,
   );
 }
 
-export function scheduleSemiStaticPrefetch(messages: unknown = []): void {
-  setImmediate(() => prefetchSemiStaticLayers(Array.isArray(messages) ? messages : []));
+export function scheduleSemiStaticPrefetch(workspace: RunWorkspace, messages: unknown = []): void {
+  setImmediate(() => prefetchSemiStaticLayers(workspace, Array.isArray(messages) ? messages : []));
 }
 
-export function scheduleSemiStaticRefresh(projectKey: unknown, messages: unknown): void {
-  const key = projectKey === undefined || projectKey === null || projectKey === '' ? '_' : String(projectKey);
+export function scheduleSemiStaticRefresh(workspace: RunWorkspace, messages: unknown): void {
+  const key = workspace.key || '_';
   if (slots._semiStaticRefreshInFlight.has(key)) return;
   slots._semiStaticRefreshInFlight.add(key);
   setImmediate(() => {
-    bestEffort('semi-static-refresh', () => buildSemiStaticLayers(String(projectKey ?? ''), messages, { allowStale: false }));
+    bestEffort('semi-static-refresh', () => buildSemiStaticLayers(workspace, messages, { allowStale: false }));
     slots._semiStaticRefreshInFlight.delete(key);
   });
 }

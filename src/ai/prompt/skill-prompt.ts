@@ -1,6 +1,6 @@
 // Message list of a skill run: the skill's instructions with the user's request as the task, as
 // the one user message; the system prompt is built exactly as for a plain request.
-import { getWorkspacePath } from '../../fs/workspace';
+import type { RunPlace } from '../../shared/run-place';
 import { getSkillInfo, getSkillPromptBody, normalizeSkillName } from '../agents/skills';
 import type { ChatMessage } from '../model/chat-messages';
 import { buildMessages } from './message-builder';
@@ -127,27 +127,29 @@ const BUILTIN_SKILL_TEXTS: Record<string, SkillText> = {
     ]),
 };
 
-function reviewerBlockFor(projectPath: string | null | undefined): string {
+function reviewerBlockFor(projectPath: string): string {
   try {
-    const stack = detectStack(projectPath || getWorkspacePath());
+    const stack = detectStack(projectPath);
     return buildReviewerSkillPrompt(stack.projectType, stack.frameworks);
   } catch {
     return '';
   }
 }
 
-export function buildSkillSystemPrompt(skill: unknown, userMessage: unknown, projectPath: string | null | undefined, remoteMode = false): ChatMessage[] {
+/** The skill's messages for a turn in the given workspace and mode. */
+export function buildSkillSystemPrompt(skill: unknown, userMessage: unknown, where: RunPlace): ChatMessage[] {
+  const projectPath = where.workspace.root || null;
   const name = normalizeSkillName(skill);
   const task = String(userMessage ?? '');
-  const body = getSkillPromptBody(name, projectPath ?? null);
+  const body = getSkillPromptBody(name, projectPath);
   let text: string;
   if (body) {
-    const display = getSkillInfo(name, projectPath ?? null)?.name || name;
+    const display = getSkillInfo(name, projectPath)?.name || name;
     text = [`【${display} · 外部技能】`, `任务: ${task}`, '', body].join('\n');
   } else {
     const builtin = BUILTIN_SKILL_TEXTS[name];
     // eslint-disable-next-line no-restricted-syntax -- the review skill, not the tool
-    text = builtin ? builtin(task, name === 'review' ? reviewerBlockFor(projectPath) : '') : `请完成以下任务: ${task}`;
+    text = builtin ? builtin(task, name === 'review' ? reviewerBlockFor(where.workspace.root) : '') : `请完成以下任务: ${task}`;
   }
-  return buildMessages({ messages: [{ role: 'user', content: text }] }, remoteMode);
+  return buildMessages({ messages: [{ role: 'user', content: text }] }, where);
 }

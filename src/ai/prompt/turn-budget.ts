@@ -1,7 +1,7 @@
 // Turn budget of a run, sized by the message's complexity and the explored size of the project,
 // and the guard against requests for the assistant's own internals.
 import { getProjectContext } from '../../storage/project-memory';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
+import type { RunWorkspace } from '../../shared/run-place';
 import { getSkillInfo, normalizeSkillName } from '../agents/skills';
 import { clamp } from '../../shared/values';
 
@@ -35,13 +35,14 @@ export function inferMessageComplexity(messageText: unknown): MessageComplexity 
   return 'medium';
 }
 
-export function inferProjectScale(projectPath?: unknown): ProjectScale {
-  const ctx = getProjectContext(getProjectKey());
+export function inferProjectScale(workspace: RunWorkspace): ProjectScale {
+  const projectPath = workspace.root;
+  const ctx = getProjectContext(workspace.key);
   const explored = ctx && typeof ctx.exploredFileCount === 'number' && Number.isFinite(ctx.exploredFileCount) ? ctx.exploredFileCount : 0;
-  const [large, medium] = isRemoteMode() ? SCALE_THRESHOLDS.remote : SCALE_THRESHOLDS.local;
+  const [large, medium] = workspace.remote ? SCALE_THRESHOLDS.remote : SCALE_THRESHOLDS.local;
   if (explored >= large) return 'large';
   if (explored >= medium) return 'medium';
-  if (!isRemoteMode() && typeof projectPath === 'string' && projectPath.includes('node_modules')) return 'large';
+  if (!workspace.remote && projectPath.includes('node_modules')) return 'large';
   return 'small';
 }
 
@@ -49,14 +50,15 @@ interface AdaptiveTurnOptions {
   mode?: 'default' | 'skill' | string;
   skill?: string;
   message?: string;
-  projectPath?: string | null;
+  /** The workspace the turn runs in. */
+  workspace: RunWorkspace;
 }
 
 // Halves round up, as Math.round does for positive numbers.
-export function getAdaptiveMaxTurns(options: AdaptiveTurnOptions = {}): number {
-  const factor = COMPLEXITY_FACTOR[inferMessageComplexity(options.message)] * SCALE_FACTOR[inferProjectScale(options.projectPath)];
+export function getAdaptiveMaxTurns(options: AdaptiveTurnOptions): number {
+  const factor = COMPLEXITY_FACTOR[inferMessageComplexity(options.message)] * SCALE_FACTOR[inferProjectScale(options.workspace)];
   if (options.mode === 'skill') {
-    const info = getSkillInfo(normalizeSkillName(options.skill), options.projectPath ?? null);
+    const info = getSkillInfo(normalizeSkillName(options.skill), options.workspace.root || null);
     const base = info && info.maxTurns > 0 ? info.maxTurns : BUDGET_BOUNDS.skill.base;
     return clamp(Math.round(base * factor), BUDGET_BOUNDS.skill.min, BUDGET_BOUNDS.skill.max);
   }
@@ -64,8 +66,8 @@ export function getAdaptiveMaxTurns(options: AdaptiveTurnOptions = {}): number {
   return clamp(Math.round(b.base * factor), b.min, b.max);
 }
 
-export function getMaxTurnsForSkill(skill: unknown, userMessage?: string, projectPath?: string | null): number {
-  return getAdaptiveMaxTurns({ mode: 'skill', skill: normalizeSkillName(skill), message: userMessage, projectPath });
+export function getMaxTurnsForSkill(skill: unknown, userMessage: string | undefined, workspace: RunWorkspace): number {
+  return getAdaptiveMaxTurns({ mode: 'skill', skill: normalizeSkillName(skill), message: userMessage, workspace });
 }
 
 const IDENTITY_WORDS = ['你是什么', '你是哪个', '你是谁', '你这个工具', '你的系统', '你的规则', '你的逻辑', '你的步骤', '你的模块'];

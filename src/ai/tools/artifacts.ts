@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
-import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../fs/workspace';
+import type { ToolCallFrame } from './types';
 import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
 
 function envNumber(name: string, fallback: number): number {
@@ -23,14 +23,18 @@ const HINT_SHOWN_CHARS = 180;
 const HEAD_CHARS = 480;
 const TAIL_CHARS = 220;
 
+/** Where a call's artifacts go: its project, or for a remote one this machine's store under its key. */
+export type ArtifactPlace = Pick<ToolCallFrame, 'projectPath' | 'remote' | 'projectKey'>;
+
 interface RouteLargeToolOutputInput {
   projectPath?: string | null;
   toolName?: string | null;
   output?: unknown;
   hint?: string;
   threshold?: number;
-  /** Defaults to the current workspace mode. */
-  remote?: boolean;
+  remote: boolean;
+  /** The project key of a remote call: names its artifact directory. */
+  projectKey?: string;
 }
 
 interface RoutingResult {
@@ -52,19 +56,19 @@ export function projectKeyDirName(key: string): string {
 }
 
 /** The directory that holds the artifacts and the root it must stay inside. */
-function artifactPlace(projectPath: string | null | undefined, remote: boolean): { dir: string; within: string } {
+function artifactPlace(projectPath: string | null | undefined, remote: boolean, projectKey: string): { dir: string; within: string } {
   if (remote) {
     const within = remoteArtifactsBase();
     mkdirSync(within, { recursive: true });
-    return { dir: path.join(within, projectKeyDirName(getProjectKey())), within };
+    return { dir: path.join(within, projectKeyDirName(projectKey)), within };
   }
   const within = path.resolve(projectPath || process.cwd());
   return { dir: path.join(within, ARTIFACT_DIR_NAME), within };
 }
 
 /** @public */
-export function getArtifactRoot(projectPath?: string | null, remote: boolean = isRemoteMode()): string {
-  const { dir, within } = artifactPlace(projectPath, remote);
+export function getArtifactRoot(where: ArtifactPlace): string {
+  const { dir, within } = artifactPlace(where.projectPath, where.remote, where.projectKey);
   mkdirConfined(within, dir);
   return dir;
 }
@@ -136,7 +140,7 @@ export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingR
   const threshold = Number.isFinite(input.threshold) ? (input.threshold as number) : ARTIFACT_THRESHOLD_CHARS;
   if (output.length <= threshold) return { text: output, artifactPath: '', routed: false };
   const hint = input.hint ?? '';
-  const { dir: root, within } = artifactPlace(input.projectPath, input.remote ?? isRemoteMode());
+  const { dir: root, within } = artifactPlace(input.projectPath, input.remote, input.projectKey ?? '');
   const artifactPath = path.join(root, artifactFileName(input.toolName ?? '', hint));
   // Made inside the project through its real path: a link in place of the directory is refused.
   writeConfinedFile(within, artifactPath, output);
@@ -145,8 +149,8 @@ export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingR
 }
 
 /** A command's output for the model: unchanged when short, else the artifact summary. */
-export function formatToolOutput(toolName: string, output: unknown, projectPath?: string | null, hint = ''): string {
+export function formatToolOutput(toolName: string, output: unknown, where: ArtifactPlace, hint = ''): string {
   const text = output == null ? '' : String(output);
   if (!text) return '';
-  return routeLargeToolOutput({ projectPath: projectPath || getWorkspacePath(), toolName, output: text, hint }).text;
+  return routeLargeToolOutput({ projectPath: where.projectPath, remote: where.remote, projectKey: where.projectKey, toolName, output: text, hint }).text;
 }

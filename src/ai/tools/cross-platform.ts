@@ -5,7 +5,6 @@
 // Read by tests and by nothing at run time: the command runner does not rewrite pipelines.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
-import { isRemoteMode } from '../../fs/workspace';
 
 export const PLATFORM = Object.freeze({ WINDOWS: 'win32', LINUX: 'linux', MAC: 'darwin' });
 
@@ -19,8 +18,9 @@ export const UNIX_ONLY_COMMANDS: ReadonlySet<string> = new Set(['tail', 'grep', 
 const POWERSHELL_CALL = 'powershell -NoProfile -Command ';
 const COUNT_STAGE = ' | Measure-Object | Select-Object -ExpandProperty Count';
 
-// The workspace's own question until another test is registered.
-let remoteResolver: () => unknown = isRemoteMode;
+// Whether the caller's workspace is remote: its caller installs the question from its own context;
+// until then the workspace counts as local.
+let remoteResolver: () => unknown = () => false;
 
 export function isWindows(platform: string = process.platform): boolean {
   return platform === PLATFORM.WINDOWS;

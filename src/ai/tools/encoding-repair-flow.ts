@@ -1,6 +1,7 @@
 // The encoding repair flow: recognises a request to fix garbled Chinese text and its target
 // files, tells byte probes apart, repairs and verifies the targets directly through the tool
 // executor, and judges from a run's tool calls whether the task is done.
+import type { ToolCallContext } from '../../shared/run-place';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { countBrokenClosingTags, hasReplacementChar, readTextFileSmart } from '../../fs/encoding';
@@ -10,7 +11,7 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { resolvePath } from './path-policy';
 import { MAX_REPAIR_FILE_BYTES } from './file-tools/repair-file-encoding';
 
-type EncodingToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<string>;
+type EncodingToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<string>;
 
 interface PipelineFailure {
   file: string;
@@ -28,7 +29,8 @@ interface PipelineSummary {
 interface PipelineRequest {
   targets: unknown;
   toolExecutor: unknown;
-  projectPath: string;
+  /** The run's context: the repair and its verification run in the run's project. */
+  where: ToolCallContext;
   sendProgress?: ProgressSender;
   allToolResults: ToolCallRecord[];
 }
@@ -203,7 +205,8 @@ function emptySummary(): PipelineSummary {
 /** Repairs (written, never a dry run) and verifies each target in turn; never throws for a tool. */
 export async function runAutoEncodingRepairPipeline(request: PipelineRequest): Promise<PipelineSummary> {
   const summary = emptySummary();
-  const { targets, toolExecutor, projectPath, sendProgress, allToolResults } = request;
+  const { targets, toolExecutor, where, sendProgress, allToolResults } = request;
+  const projectPath = where.workspace.root;
   if (!Array.isArray(targets) || targets.length === 0 || typeof toolExecutor !== 'function') return summary;
   const execute = toolExecutor as EncodingToolExecutor;
   const record = (name: string, input: Record<string, unknown>, result: string): void => {
@@ -222,7 +225,7 @@ export async function runAutoEncodingRepairPipeline(request: PipelineRequest): P
     const repairInput = { filePath: target, dryRun: false };
     let repairResult: string;
     try {
-      repairResult = await execute('repair_file_encoding', repairInput, projectPath);
+      repairResult = await execute('repair_file_encoding', repairInput, where);
     } catch (err) {
       summary.failed.push({ file: name, step: 'repair', error: errorText(err) });
       continue;
@@ -237,7 +240,7 @@ export async function runAutoEncodingRepairPipeline(request: PipelineRequest): P
     const verifyInput = { filePath: target };
     let verifyResult: string;
     try {
-      verifyResult = await execute('verify', verifyInput, projectPath);
+      verifyResult = await execute('verify', verifyInput, where);
     } catch (err) {
       summary.failed.push({ file: name, step: 'verify', error: errorText(err) });
       continue;

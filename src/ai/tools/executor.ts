@@ -3,8 +3,7 @@
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
-import { checkPermission, getPermissionMode, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
+import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { requestConfirmation } from '../../security/confirmation';
 import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
@@ -17,6 +16,7 @@ import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isFailedResult } from '../../shared/tool-outcome';
+import type { ToolCallContext } from '../../shared/run-place';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
 
 export { drainRemoteAutoAllowEvents } from './path-policy';
@@ -87,7 +87,7 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
       workDir: frame.projectPath,
       remote: frame.remote,
       sendProgress: frame.sendProgress,
-      resolvePath,
+      resolvePath: (p: string, root: string, remote: boolean) => resolvePath(p, root, remote, frame.projectKey),
       signal: frame.signal,
     });
     if (typeof answer === 'string') return answer;
@@ -106,32 +106,28 @@ function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
 }
 
 /**
- * Runs one tool call and answers its result text. Gates fail closed: a gate service that
- * throws refuses the call with an error text, and the tool does not run.
+ * Runs one tool call and answers its result text. `where` is the run's context, or for a call
+ * outside a run what its channel read of the open project. Gates fail closed: a gate service
+ * that throws refuses the call with an error text, and the tool does not run.
  */
-export async function executeTool(
-  toolName: string,
-  toolInput?: unknown,
-  projectPath?: string | null,
-  sendProgress?: ProgressSink,
-): Promise<string> {
+export async function executeTool(toolName: string, toolInput: unknown, where: ToolCallContext, sendProgress?: ProgressSink): Promise<string> {
   const input = asInput(toolInput);
-  const callerPath = typeof projectPath === 'string' ? projectPath : '';
+  const callerPath = where.workspace.root;
   const frame: ToolCallFrame = {
     projectPath: callerPath,
-    remote: isRemoteMode(),
-    projectKey: getProjectKey(),
+    remote: where.workspace.remote,
+    projectKey: where.workspace.key,
     commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
-    signal: state.activeAbortController?.signal,
+    signal: where.signal ?? undefined,
   };
   const progress = (event: ProgressRecord): void => {
     frame.sendProgress?.(event);
   };
-  const mode = getPermissionMode();
+  const mode = where.mode;
 
   try {
-    if (shouldBlockToolInPlanMode(toolName, input)) {
+    if (shouldBlockToolInPlanMode(toolName, input, mode)) {
       trace(`${toolName} blocked by plan mode (mode=${mode})`);
       return `计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`;
     }
@@ -160,7 +156,7 @@ export async function executeTool(
   }
 
   try {
-    const permission = checkPermission(toolName, input, { projectPath: callerPath });
+    const permission = checkPermission(toolName, input, where);
     if (!permission.allowed) return `权限不足: ${permission.reason ?? ''}`;
   } catch (err) {
     return `权限不足: 权限检查出错，已拒绝执行（${errorMessage(err)}）`;
@@ -170,7 +166,7 @@ export async function executeTool(
   if (recentToolNames.length > RECENT_TOOL_NAMES_MAX) recentToolNames.shift();
 
   try {
-    const decision = needsConfirmation(toolName, input, callerPath || frame.projectPath);
+    const decision = needsConfirmation(toolName, input, where);
     const hitl = assessHitlGate(toolName, input);
     trace(`${toolName} mode=${mode} required=${decision.required} reason=${decision.reason}`);
     if (decision.required || hitl.required) {

@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
-import { getProjectKey } from '../../fs/workspace';
 import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { isInsidePosixRoot, remoteRealPathWithin } from '../../ssh/sftp';
 import { statIfExists } from './file-stat-cache';
@@ -114,9 +113,10 @@ function readPolicy(): RemotePathPolicy {
   }
 }
 
-export function getRemoteAllowedRoots(workspaceRoot: unknown): string[] {
+/** `projectKey` is the remote project's key: its own roots join the common ones. */
+export function getRemoteAllowedRoots(workspaceRoot: unknown, projectKey: string): string[] {
   const policy = readPolicy();
-  const key = getProjectKey().trim();
+  const key = projectKey.trim();
   const entries: string[] = [
     normalizeRemoteRoot(workspaceRoot),
     ...(policy.allowCommonNginxPaths ? DEFAULT_REMOTE_EXTRA_ALLOWED_ROOTS : []),
@@ -140,13 +140,13 @@ function appendCapped(list: string[], root: string): string[] {
   return [...list, root].slice(-SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS);
 }
 
-function tryAutoAllowRemoteRoot(resolvedPath: unknown): AutoAllowResult {
+function tryAutoAllowRemoteRoot(resolvedPath: unknown, projectKey: string): AutoAllowResult {
   try {
     const root = deriveSmartAutoAllowRoot(resolvedPath);
     if (!root) return { applied: false, reason: 'no_candidate' };
     const policy = readPolicy();
     if (!policy.smartAutoAllow) return { applied: false, reason: 'disabled' };
-    const key = getProjectKey().trim();
+    const key = projectKey.trim();
     if (key) {
       const list = policy.byProject[key] ?? [];
       if (list.includes(root)) return { applied: false, reason: 'already_allowed', root };
@@ -220,18 +220,18 @@ function mapVirtualRoot(p: string): string | null {
   return null;
 }
 
-function resolveRemote(p: string, workspaceRoot: string): string {
+function resolveRemote(p: string, workspaceRoot: string, projectKey: string): string {
   const root = normalizeRemoteRoot(workspaceRoot);
-  let allowed = getRemoteAllowedRoots(workspaceRoot);
+  let allowed = getRemoteAllowedRoots(workspaceRoot, projectKey);
   const slashed = p.replace(/\\/g, '/');
   const virtual = mapVirtualRoot(slashed);
   const joined =
     virtual !== null ? (virtual ? path.posix.join(root, virtual) : root) : slashed.startsWith('/') ? slashed : path.posix.join(root, slashed);
   const candidate = path.posix.normalize(joined);
   if (allowed.some((r) => isInsidePosixRoot(candidate, r))) return candidate;
-  const learned = tryAutoAllowRemoteRoot(candidate);
+  const learned = tryAutoAllowRemoteRoot(candidate, projectKey);
   if (learned.applied) {
-    allowed = getRemoteAllowedRoots(workspaceRoot);
+    allowed = getRemoteAllowedRoots(workspaceRoot, projectKey);
     if (allowed.some((r) => isInsidePosixRoot(candidate, r))) return candidate;
   }
   const hint = deriveWorkspaceMismatchHint(joined, allowed, root);
@@ -247,10 +247,10 @@ function resolveRemote(p: string, workspaceRoot: string): string {
  * a path not there yet by its nearest existing parent) and confined again. The real path is
  * what the caller touches. Throws a refusal the model can read.
  */
-export async function resolveRemoteRealPath(p: string, workspaceRoot: string): Promise<string> {
-  const candidate = resolveRemote(String(p ?? ''), workspaceRoot);
+export async function resolveRemoteRealPath(p: string, workspaceRoot: string, projectKey: string): Promise<string> {
+  const candidate = resolveRemote(String(p ?? ''), workspaceRoot, projectKey);
   // Reached through a link, a root is not learned: only a path asked for as written widens access.
-  const real = await remoteRealPathWithin(candidate, getRemoteAllowedRoots(workspaceRoot));
+  const real = await remoteRealPathWithin(candidate, getRemoteAllowedRoots(workspaceRoot, projectKey));
   if (real !== null) return real;
   throw new Error(
     `Symbolic link path blocked: "${p}" leads outside the remote workspace "${normalizeRemoteRoot(workspaceRoot)}" and its allowed roots, ` +
@@ -285,20 +285,27 @@ function resolveLocal(p: string, workspaceRoot: string): string {
   return candidate;
 }
 
-/** Resolves a tool's path argument inside the workspace; throws a refusal the model can read. */
-export function resolvePath(p: string, workspaceRoot: string, remote: boolean): string {
+/**
+ * Resolves a tool's path argument inside the workspace; throws a refusal the model can read. A
+ * remote path needs the remote project's key (its roots and the roots it learned).
+ */
+export function resolvePath(p: string, workspaceRoot: string, remote: false): string;
+export function resolvePath(p: string, workspaceRoot: string, remote: boolean, projectKey: string): string;
+export function resolvePath(p: string, workspaceRoot: string, remote: boolean, projectKey = ''): string {
   if (!p) return p;
   const text = String(p);
-  return remote ? resolveRemote(text, workspaceRoot) : resolveLocal(text, workspaceRoot);
+  return remote ? resolveRemote(text, workspaceRoot, projectKey) : resolveLocal(text, workspaceRoot);
 }
 
 /** The directory to work in; every problem falls back to the workspace root. */
-export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean): Promise<string> {
+export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: false): Promise<string>;
+export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, projectKey: string): Promise<string>;
+export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, projectKey = ''): Promise<string> {
   if (remote) {
     const root = normalizeRemoteRoot(workspaceRoot);
     if (!dir || typeof dir !== 'string' || !dir.trim()) return root;
     try {
-      return await resolveRemoteRealPath(dir, workspaceRoot);
+      return await resolveRemoteRealPath(dir, workspaceRoot, projectKey);
     } catch {
       return root;
     }

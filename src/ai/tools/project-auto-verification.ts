@@ -4,11 +4,11 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
 import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
 import { GO_CHECK_ENV } from '../verification/verification-registry';
-import { formatToolOutput } from './artifacts';
+import { formatToolOutput, type ArtifactPlace } from './artifacts';
+import type { ToolCallFrame } from './types';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';
@@ -77,7 +77,8 @@ async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type:
   return { type, steps };
 }
 
-export async function runProjectAutoVerification(projectPath: string, remote: boolean, timeoutMs: number): Promise<string> {
+export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal'>): Promise<string> {
+  const { projectPath, remote, commandTimeoutMs: timeoutMs } = frame;
   const { type, steps } = await chooseAutoVerificationSteps(projectPath);
   if (!steps.length) return `未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`;
   const report = [`🔍 项目自动验证（项目类型：${type}）`];
@@ -90,13 +91,13 @@ export async function runProjectAutoVerification(projectPath: string, remote: bo
     if (remote) {
       // The host's exit status decides, as a local step's does.
       const env = Object.entries(step.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
-      const run = await remoteExecWithStatus(`cd ${shellEscape(projectPath)} && ${env}${step.command}`, timeoutMs, state.activeAbortController?.signal);
+      const run = await remoteExecWithStatus(`cd ${shellEscape(projectPath)} && ${env}${step.command}`, timeoutMs, frame.signal);
       if (run.exitCode === 127 || isVerifierUnavailable(run.text, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;
       }
       const ok = run.exitCode === 0 && !/^Error:/.test(run.text);
-      report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', run.text, projectPath, step.command) || EMPTY_OUTPUT);
+      report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', run.text, frame, step.command) || EMPTY_OUTPUT);
       if (!ok) break;
       continue;
     }
@@ -106,16 +107,16 @@ export async function runProjectAutoVerification(projectPath: string, remote: bo
         env: step.env,
         timeout: timeoutMs,
         maxBuffer: STEP_OUTPUT_LIMIT,
-        abortSignal: state.activeAbortController?.signal,
+        abortSignal: frame.signal,
       });
-      report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', out, projectPath, step.command) || EMPTY_OUTPUT);
+      report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', out, frame, step.command) || EMPTY_OUTPUT);
     } catch (err) {
       const message = errorMessage(err);
       if (isVerifierUnavailable(message, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;
       }
-      report.push(`❌ ${step.label}: ${step.command}`, formatToolOutput('batch', message, projectPath, step.command) || EMPTY_OUTPUT);
+      report.push(`❌ ${step.label}: ${step.command}`, formatToolOutput('batch', message, frame, step.command) || EMPTY_OUTPUT);
       break;
     }
   }

@@ -2,7 +2,7 @@
 // touch besides the workspace, per project and for all, and the roots the executor learned by
 // itself. Stored under the executor's key, always through its normaliser (path-policy).
 import { metaGet, metaSet } from '../../storage/meta-store';
-import { getProjectKey, isRemoteMode } from '../../fs/workspace';
+import type { RunWorkspace } from '../../shared/run-place';
 import { state } from '../../core/state';
 import { remoteExec, shellEscape } from '../../ssh/remote-exec';
 import { isRecord } from '../../shared/values';
@@ -36,9 +36,6 @@ interface RemotePathPolicyView {
   currentProjectExtraRoots: string[];
 }
 
-function currentProjectKey(): string {
-  return getProjectKey().trim();
-}
 
 function readRemotePathPolicy(): RemotePathPolicy {
   return normalizeRemotePolicyForWrite(metaGet(REMOTE_PATH_POLICY_KEY));
@@ -54,26 +51,22 @@ function viewOf(policy: RemotePathPolicy, projectKey: string): RemotePathPolicyV
   return { policy, projectKey, currentProjectExtraRoots: projectKey ? [...(policy.byProject[projectKey] ?? [])] : [] };
 }
 
-export function getRemotePathPolicyView(): RemotePathPolicyView {
-  return viewOf(readRemotePathPolicy(), currentProjectKey());
+// Every request names the workspace its channel read: the project key chooses the project's roots.
+
+export function getRemotePathPolicyView(workspace: RunWorkspace): RemotePathPolicyView {
+  return viewOf(readRemotePathPolicy(), workspace.key.trim());
 }
 
-/** The default policy with the current project key (or empty text when it cannot be read). */
-export function defaultRemotePathPolicyView(): RemotePathPolicyView {
-  let projectKey = '';
-  try {
-    projectKey = currentProjectKey();
-  } catch {
-    // no project key to show
-  }
-  return { policy: normalizeRemotePolicyForWrite(null), projectKey, currentProjectExtraRoots: [] };
+/** The default policy with the workspace's project key. */
+export function defaultRemotePathPolicyView(workspace: RunWorkspace): RemotePathPolicyView {
+  return { policy: normalizeRemotePolicyForWrite(null), projectKey: workspace.key.trim(), currentProjectExtraRoots: [] };
 }
 
 /** Applies only the fields the patch names; learned roots are not changed. Throws on a patch that is no record. */
-export function setRemotePathPolicy(patch: unknown): RemotePathPolicyView {
+export function setRemotePathPolicy(workspace: RunWorkspace, patch: unknown): RemotePathPolicyView {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error('invalid_patch: expected a record');
   const p: Rec = isRecord(patch) ? patch : {};
-  const projectKey = currentProjectKey();
+  const projectKey = workspace.key.trim();
   const policy = readRemotePathPolicy();
   if ('allowCommonNginxPaths' in p) policy.allowCommonNginxPaths = Boolean(p.allowCommonNginxPaths);
   if ('smartAutoAllow' in p) policy.smartAutoAllow = p.smartAutoAllow !== false;
@@ -87,11 +80,11 @@ export function setRemotePathPolicy(patch: unknown): RemotePathPolicyView {
 }
 
 /** Drops the learned roots of the scope ("project" by default) from the learned lists and the allowed roots. */
-export function clearRemotePathAutoLearned(arg: unknown): RemotePathPolicyView & { scope: string; droppedRoots: string[] } {
+export function clearRemotePathAutoLearned(workspace: RunWorkspace, arg: unknown): RemotePathPolicyView & { scope: string; droppedRoots: string[] } {
   const given = isRecord(arg) ? arg.scope : undefined;
   // "global", "project" and "all" act; another scope drops nothing but still stores the normalised policy.
   const scope = given === undefined || given === null || given === '' ? 'project' : String(given);
-  const projectKey = currentProjectKey();
+  const projectKey = workspace.key.trim();
   const policy = readRemotePathPolicy();
   const learned = policy.smartAutoAllowLearned;
   const dropGlobal = scope === 'global' || scope === 'all';
@@ -124,11 +117,11 @@ async function remoteDirectoryExists(root: string): Promise<boolean> {
  * Tests each candidate root on the host, one after another, and (unless `autoApply` is false)
  * adds the found ones to the project's roots. Throws "not_remote_mode" or "not_connected".
  */
-export async function probeRemotePathRoots(arg: unknown): Promise<RemotePathPolicyView & { found: string[]; checkedCandidates: string[] }> {
-  if (!isRemoteMode()) throw new Error('not_remote_mode');
+export async function probeRemotePathRoots(workspace: RunWorkspace, arg: unknown): Promise<RemotePathPolicyView & { found: string[]; checkedCandidates: string[] }> {
+  if (!workspace.remote) throw new Error('not_remote_mode');
   if (!state.sshClient) throw new Error('not_connected');
   const req = isRecord(arg) ? arg : {};
-  const projectKey = currentProjectKey();
+  const projectKey = workspace.key.trim();
   const before = readRemotePathPolicy();
   const candidates = parseRemoteRoots([
     ...parseRemoteRoots(req.candidates),

@@ -13,7 +13,7 @@ export type ProgressSink = ProgressSender;
 export interface ToolCallFrame {
   /** Resolved workspace root of this call. */
   projectPath: string;
-  /** `isRemoteMode()` at entry: chooses the local or the remote road. */
+  /** The workspace is on the SSH host (from the caller's context): chooses the local or the remote road. */
   remote: boolean;
   /** The workspace's project key at entry: the key of the index, todos and checkpoints of this call. */
   projectKey: string;

@@ -2,7 +2,6 @@
 // Commands are argument vectors with the file path as one argument, never a shell line.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
-import { isRemoteMode } from '../../fs/workspace';
 import { shellEscape } from '../../ssh/remote-exec';
 import { TOOL } from '../../shared/tool-kinds';
 
@@ -58,8 +57,8 @@ interface VerifySkipGuidance {
 const probeCache = new Map<string, boolean>();
 const REMOTE_STANDARD_TOOLS: ReadonlySet<string> = new Set(['php', 'python', 'python3', 'curl', 'wget', 'nginx', 'mysql', 'composer', 'git', 'node', 'npm', 'npx', 'go', 'cargo', 'javac', 'ruby']);
 
-function isProgramAvailable(name: string): boolean {
-  if (isRemoteMode() && REMOTE_STANDARD_TOOLS.has(name)) return true;
+function isProgramAvailable(name: string, remote: boolean): boolean {
+  if (remote && REMOTE_STANDARD_TOOLS.has(name)) return true;
   const envPath = process.env.PATH ?? '';
   const key = `${envPath}\0${name}`;
   const cached = probeCache.get(key);
@@ -224,13 +223,14 @@ export function isMarkupOrStyle(filePath: string): boolean {
   return ['html', 'htm', 'css', 'scss', 'sass', 'less'].includes(fileExtension(filePath));
 }
 
-export function getVerificationSpec(filePath: string, projectPath: string, projectType: string): VerificationSpec {
+/** `remote`: the project is on the SSH host, where the standard server programs count as present. */
+export function getVerificationSpec(filePath: string, projectPath: string, projectType: string, remote: boolean): VerificationSpec {
   const file = String(filePath ?? '');
   const ext = fileExtension(file);
   const row = SPEC_TABLE[ext] ?? UNKNOWN_ROW;
   const cwd = projectPath || path.dirname(file) || process.cwd();
   // Both programs are probed on every call, whatever the row: the probe caches its answers.
-  const present = { node: isProgramAvailable('node'), php: isProgramAvailable('php') };
+  const present = { node: isProgramAvailable('node', remote), php: isProgramAvailable('php', remote) };
   const verifyCommand = row.build && row.program && present[row.program] ? row.build(file, cwd) : null;
   return {
     ext,
@@ -258,8 +258,8 @@ export function buildLineInspectCommand(filePath: string, lineNo: unknown = 50):
   return nodeScript(script, String(filePath ?? '')).display;
 }
 
-export function buildVerifySkipGuidance(filePath: string, projectPath: string, projectType: string): VerifySkipGuidance {
-  const spec = getVerificationSpec(filePath, projectPath, projectType);
+export function buildVerifySkipGuidance(filePath: string, projectPath: string, projectType: string, remote: boolean): VerifySkipGuidance {
+  const spec = getVerificationSpec(filePath, projectPath, projectType, remote);
   if (spec.supported && spec.verifyCommand) {
     return {
       supported: true,

@@ -258,13 +258,13 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
 };
 
 /** @public */
-export function getVerificationSpec(filePath: string, projectPath: string, projectType: string): VerificationSpec {
-  return registrySpec(filePath, projectPath, projectType);
+export function getVerificationSpec(filePath: string, projectPath: string, projectType: string, remote: boolean): VerificationSpec {
+  return registrySpec(filePath, projectPath, projectType, remote);
 }
 
 /** `runProjectCode`: the check was confirmed as a command, so a checker the project provides may run. */
 export function getVerificationCommand(filePath: string, projectPath: string, projectType: string, remote = false, runProjectCode = false): VerificationCommand | null {
-  const spec = registrySpec(filePath, projectPath, projectType);
+  const spec = registrySpec(filePath, projectPath, projectType, remote);
   if (spec.verifyCommand) return spec.verifyCommand;
   const dir = projectPath || path.dirname(filePath);
   const own = COMMAND_TABLE[fileExtension(filePath)];
@@ -420,7 +420,7 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const confirmed = options.runProjectCode === true;
   const cmd = getVerificationCommand(filePath, projectPath, projectType, remote, confirmed);
   if (!cmd) {
-    const g = buildVerifySkipGuidance(filePath, projectPath, projectType);
+    const g = buildVerifySkipGuidance(filePath, projectPath, projectType, remote);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
   }
   if (cmd.runsProjectCode && !confirmed) {

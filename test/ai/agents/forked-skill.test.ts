@@ -16,6 +16,7 @@ import {
 } from '../../../src/ai/agents/forked-skill';
 import { collector, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { openContext } from '../../helpers/open-project';
 
 type Rec = Record<string, unknown>;
 const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
@@ -51,7 +52,7 @@ const DOC = (tools: string) => `---\nname: finder\ncontext: fork\nallowed-tools:
 async function fork(doc: string, answers: ScenarioAnswer[], args = '') {
   await gw.setScenario({ answers, repeatLast: true });
   const c = collector();
-  const text = await executeForkedSkill(skillInputFromDocument('finder', doc), args, { callLLM, getTools, sendProgress: c.send });
+  const text = await executeForkedSkill(skillInputFromDocument('finder', doc), args, { callLLM, getTools, sendProgress: c.send, where: openContext() });
   return { text, ...c, bodies: await sentBodies(gw) };
 }
 
@@ -104,6 +105,6 @@ describe('forked skills', () => {
   });
 
   test('without a model call nothing runs', async () => {
-    assert.equal(await executeForkedSkill({ name: 'x', body: '' }, '', {}), NO_MODEL_CALL_TEXT);
+    assert.equal(await executeForkedSkill({ name: 'x', body: '' }, '', { where: openContext() }), NO_MODEL_CALL_TEXT);
   });
 });

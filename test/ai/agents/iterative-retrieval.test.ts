@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { getProjectKey } from '../../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../../src/fs/workspace';
 import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
 import { buildRetrievalBrief, NO_CANDIDATES_BRIEF, refineCandidates, runIterativeRetrieval, scoreCandidate, tokenize } from '../../../src/ai/agents/iterative-retrieval';
 import { setConfig as setSemanticVectorConfig, upsertSemanticVector } from '../../../src/ai/code-index/semantic-vector-store';
@@ -54,7 +54,7 @@ describe('iterative retrieval', () => {
   test('over the index the watcher built, the fixture project\'s own files are ranked, best first', async () => {
     const project = copyOf('node-ts-app');
     state.currentProjectPath = project;
-    assert.equal((await startLocalIndexWatcher(project)).started, true);
+    assert.equal((await startLocalIndexWatcher(readOpenWorkspace(project))).started, true);
     await whenInitialScanDone();
     const { plan, brief } = await runIterativeRetrieval({ projectKey: getProjectKey(), projectPath: project, userMessage: 'todo store server' });
     assert.equal(plan.cycle, 3);

@@ -13,6 +13,7 @@ import { getTrustData } from '../../../src/storage/trust';
 import { setMemoryPriorityStrategy } from '../../../src/storage/brain-bus';
 import { EVOLUTION_DISPLAY_NAME, upsertEvolutionPatch } from '../../../src/storage/evolution';
 import { runParallelAgents, runSingleAgent } from '../../../src/ai/agents/role-agents';
+import { openContext } from '../../helpers/open-project';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
@@ -48,7 +49,7 @@ beforeEach(async () => {
 async function run(agent: string, answers: ScenarioAnswer[], options: Rec = {}) {
   await gw.setScenario({ answers, repeatLast: true });
   const c = collector();
-  const result = await runSingleAgent(agent, '看看 a.txt', project, c.send, options);
+  const result = await runSingleAgent(agent, '看看 a.txt', openContext(project), c.send, options);
   return { result, ...c, bodies: await sentBodies(gw) };
 }
 
@@ -70,7 +71,7 @@ describe('the run loop', () => {
   test('instructions typed during the run arrive at the head of the next turn', async () => {
     await gw.setScenario({ answers: [read('t1', 'a.txt', { delayMs: 300 }), say('好的，已按要求处理。')], repeatLast: true });
     const c = collector();
-    const pending = runSingleAgent('coder', '改 a.txt', project, c.send);
+    const pending = runSingleAgent('coder', '改 a.txt', openContext(project), c.send);
     while (!(await gw.modelRequests()).length) await sleep(10);
     state.pendingUserMessages.push({ message: '顺便看看 b' }, { message: '别改测试' });
     const result = await pending;
@@ -149,7 +150,7 @@ describe('what an agent is offered', () => {
   });
 
   test('an unknown role fails before anything; in a parallel run it becomes an error outcome beside a normal agent', async () => {
-    await assert.rejects(runSingleAgent('nobody', 't', project), /^Error: Unknown agent type: nobody$/);
+    await assert.rejects(runSingleAgent('nobody', 't', openContext(project)), /^Error: Unknown agent type: nobody$/);
     await gw.setScenario({ answers: [say('扫描完成。')], repeatLast: true });
     const c = collector();
     const outcomes = await runParallelAgents(
@@ -157,7 +158,7 @@ describe('what an agent is offered', () => {
         { agent: 'nobody', task: 'x' },
         { agent: 'researcher', task: 'y' },
       ],
-      project,
+      openContext(project),
       c.send,
     );
     assert.deepEqual([outcomes[0].output, outcomes[0].turnCount], ['[Error]: Unknown agent type: nobody', 0]);

@@ -21,6 +21,7 @@ import { isValidSkill } from '../../../src/ai/agents/skill-registry';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile, toggleExternalSkill } from '../../../src/ai/agents/skill-settings';
 import { applySkillPackFromCloudConfig, getSkillsOverview, installSkillPackProfile } from '../../../src/ai/agents/skill-packs';
 import { getMaxTurnsForSkill } from '../../../src/ai/prompt/turn-budget';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
@@ -138,7 +139,7 @@ describe('the registry, slash commands and cue words', () => {
       assert.equal(normalizeSkillName(input), want, String(input));
     }
     assert.equal(getSkillInfo('simplify', project)?.maxTurns, 20);
-    assert.ok(getMaxTurnsForSkill('simplify', 'x', project) >= 6 && getMaxTurnsForSkill('simplify', 'x', project) <= 36);
+    assert.ok(getMaxTurnsForSkill('simplify', 'x', readOpenWorkspace(project)) >= 6 && getMaxTurnsForSkill('simplify', 'x', readOpenWorkspace(project)) <= 36);
     const cases: [string, unknown][] = [
       ['/simplify  tidy the parser ', { type: 'skill', name: 'refactor', rawName: 'simplify', args: 'tidy the parser' }],
       ['/Effort high', { type: 'command', name: 'effort', args: 'high' }],

@@ -25,6 +25,8 @@ import type { AgentResult } from '../../../src/ai/agents/role-agents';
 import type { ProgressEvent } from '../../../src/shared/progress-events';
 import { makeProject, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { openContext } from '../../helpers/open-project';
+import { getPermissionMode } from '../../../src/core/permission-mode';
 
 type Rec = Record<string, unknown>;
 const say = (text: string, delayMs?: number): ScenarioAnswer => ({ content: [{ type: 'text', text }], ...(delayMs ? { delayMs } : {}) });
@@ -94,7 +96,7 @@ describe('turn caps', () => {
       { workflow: 'team-build', root: path.join(small, 'missing'), task: 'x'.repeat(60), scale: 'medium', complexity: 'medium', caps: { researcher: 5, coder: 10, tester: 6 } },
     ];
     for (const c of cases) {
-      assert.deepEqual(await getDynamicWorkflowCaps(c.workflow, c.root, c.task), { caps: c.caps, scale: c.scale, complexity: c.complexity }, `${c.workflow} ${c.scale}`);
+      assert.deepEqual(await getDynamicWorkflowCaps(c.workflow, openContext(c.root).workspace, c.task), { caps: c.caps, scale: c.scale, complexity: c.complexity }, `${c.workflow} ${c.scale}`);
     }
   });
 
@@ -117,9 +119,9 @@ describe('turn caps', () => {
     metaSet('teamTurnMode', { [key]: 'manual' });
     metaSet('teamTurnCaps', { [key]: { 'team-build': { coder: 'lots', tester: 7.5, reviewer: 50 } } });
     try {
-      assert.deepEqual((await getDynamicWorkflowCaps('team-build', small, EASY)).caps, { researcher: 3, coder: 4, tester: 8, reviewer: 14 });
+      assert.deepEqual((await getDynamicWorkflowCaps('team-build', openContext(small).workspace, EASY)).caps, { researcher: 3, coder: 4, tester: 8, reviewer: 14 });
       metaSet('teamTurnMode', { [key]: 'auto' });
-      assert.deepEqual((await getDynamicWorkflowCaps('team-build', small, EASY)).caps, { researcher: 3, coder: 6, tester: 4 });
+      assert.deepEqual((await getDynamicWorkflowCaps('team-build', openContext(small).workspace, EASY)).caps, { researcher: 3, coder: 6, tester: 4 });
     } finally {
       metaSet('teamTurnMode', {});
       metaSet('teamTurnCaps', {});
@@ -139,7 +141,7 @@ describe('skill to team', () => {
     ];
     for (const [skill, mode, workflow] of cases) {
       state.permissionMode = mode as typeof state.permissionMode;
-      assert.equal(resolveTeamWorkflowFromSkill(skill), workflow, `${skill} in ${mode}`);
+      assert.equal(resolveTeamWorkflowFromSkill(skill, getPermissionMode()), workflow, `${skill} in ${mode}`);
     }
   });
 
@@ -237,7 +239,7 @@ describe('last stage', () => {
     ];
     for (const [workflow, expected] of cases) {
       const handed: Array<[string, string]> = [];
-      await executeTeamWorkflow(workflow, medium, null, undefined, async (agent, task) => {
+      await executeTeamWorkflow(workflow, medium, openContext(null), undefined, async (agent, task) => {
         handed.push([agent, task.replace(/^【迭代检索[\s\S]*?\n\n/, '')]);
         return { ...result(agent), output: agent === 'researcher' ? '(无输出)' : `out:${agent}` };
       });
@@ -247,7 +249,7 @@ describe('last stage', () => {
 
   test('when the tester fails outside its turns, the reviewer is stopped and awaited before the run fails', async () => {
     const log: string[] = [];
-    const runner = async (agent: string, _task: string, _path: string, _send?: unknown, options?: { stopSignal?: AbortSignal }): Promise<AgentResult> => {
+    const runner = async (agent: string, _task: string, _where: unknown, _send?: unknown, options?: { stopSignal?: AbortSignal }): Promise<AgentResult> => {
       if (agent === 'coder') return result(agent);
       if (agent === 'tester') {
         await new Promise((r) => setTimeout(r, 20));
@@ -262,7 +264,7 @@ describe('last stage', () => {
     state.activeAbortController = new AbortController();
     state.sessionKilled = false;
     await assert.rejects(
-      executeTeamWorkflow('team-all', 'x', project, undefined, async (...args) => {
+      executeTeamWorkflow('team-all', 'x', openContext(project), undefined, async (...args) => {
         if (args[0] === 'researcher') return result('researcher');
         return runner(...(args as Parameters<typeof runner>));
       }).finally(() => log.push('run failed')),

@@ -20,8 +20,8 @@ import { KNOWLEDGE_CONFIG_KEY, isKnowledgeReady, readKnowledgeConfig, writeKnowl
 import { __trustCertificateForTests } from '../../../src/ai/cloud/http-transport';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerModelChannels } from '../../../main/channels/model';
-import { buildMessages } from '../../../src/ai/prompt/message-builder';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { buildMessages } from '../../helpers/open-project';
+import { processAiTurn } from '../../helpers/open-project';
 import { startCloud, unusedLoopbackUrl, type CloudAnswer, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies } from '../loop/scripted-run';

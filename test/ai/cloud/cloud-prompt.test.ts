@@ -19,7 +19,7 @@ import {
   warmupCloudPrompt,
 } from '../../../src/ai/cloud/cloud-prompt';
 import { __setIdleTimeoutForTests } from '../../../src/ai/cloud/http-transport';
-import { buildMessages } from '../../../src/ai/prompt/message-builder';
+import { buildMessages } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';

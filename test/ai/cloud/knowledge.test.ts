@@ -14,7 +14,7 @@ import {
   writeKnowledgeConfig,
 } from '../../../src/ai/cloud/knowledge-client';
 import { buildKnowledgeInstructionLayer, prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../../src/ai/cloud/knowledge-prefetch';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { getTools } from '../../../src/ai/tools/tools';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 

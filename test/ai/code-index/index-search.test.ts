@@ -1,13 +1,14 @@
 // The watcher keeps the code index and the vectors current on a real project directory, and the
 // search tools, called through executeTool, ask the index first.
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { getCodeIndexStats, getFileIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getSemanticVectorStats, setConfig } from '../../../src/ai/code-index/semantic-vector-store';
 import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
@@ -45,7 +46,7 @@ after(() => {
 
 describe('the watcher and the index', () => {
   test('the initial scan indexes the text files into the code index only; changes and removals follow', async () => {
-    assert.deepEqual(await startLocalIndexWatcher(root), { started: true, root });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(root)), { started: true, root });
     await whenInitialScanDone();
     assert.equal(getCodeIndexStats(root).fileCount, 3, 'node_modules is not scanned');
     assert.equal(getFileIndex(root, at('node_modules/dep/index.js')), null);

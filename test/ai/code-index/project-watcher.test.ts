@@ -1,4 +1,5 @@
 import '../../helpers/env';
+import { readOpenWorkspace, localWorkspaceOf } from '../../../src/fs/workspace';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,15 +15,15 @@ test('the watcher runs on one root at a time and refuses remote mode and missing
   // Nothing yet drops cache entries of changed files, so the file cache is never told to trust them.
   const cacheTrusted = () => (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
   try {
-    assert.deepEqual(await startLocalIndexWatcher(''), { started: false, reason: 'invalid_root' });
-    assert.deepEqual(await startLocalIndexWatcher(path.join(a, 'missing')), { started: false, reason: 'invalid_root' });
-    assert.deepEqual(await startLocalIndexWatcher(a), { started: true, root: a });
+    assert.deepEqual(await startLocalIndexWatcher(localWorkspaceOf('')), { started: false, reason: 'invalid_root' });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(path.join(a, 'missing'))), { started: false, reason: 'invalid_root' });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(a)), { started: true, root: a });
     assert.equal(running(), true);
     assert.equal(cacheTrusted(), false);
-    assert.deepEqual(await startLocalIndexWatcher(a), { started: true, reused: true, root: a });
-    assert.deepEqual(await startLocalIndexWatcher(b), { started: true, root: b });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(a)), { started: true, reused: true, root: a });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(b)), { started: true, root: b });
     // A stop that overtakes a start still loading leaves nothing running.
-    const pending = startLocalIndexWatcher(a);
+    const pending = startLocalIndexWatcher(readOpenWorkspace(a));
     stopLocalIndexWatcher();
     assert.equal((await pending).started, false);
     assert.equal(running(), false);
@@ -30,7 +31,7 @@ test('the watcher runs on one root at a time and refuses remote mode and missing
     state.sshClient = {} as never;
     state.sftp = {} as never;
     state.currentConnection = { host: 'h', username: 'u' };
-    assert.deepEqual(await startLocalIndexWatcher(a), { started: false, reason: 'remote_mode' });
+    assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(a)), { started: false, reason: 'remote_mode' });
   } finally {
     state.sshClient = null;
     state.sftp = null;
@@ -42,7 +43,7 @@ test('the watcher runs on one root at a time and refuses remote mode and missing
 test('a watcher whose project folder is deleted stops instead of retrying', async () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-watch-gone-'));
   writeFileSync(path.join(root, 'a.txt'), 'x');
-  assert.equal((await startLocalIndexWatcher(root)).started, true);
+  assert.equal((await startLocalIndexWatcher(readOpenWorkspace(root))).started, true);
   await new Promise((r) => setTimeout(r, 300));
   rmSync(root, { recursive: true, force: true });
   const deadline = Date.now() + 10_000;

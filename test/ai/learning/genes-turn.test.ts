@@ -2,6 +2,7 @@
 // chat request against the scripted gateway, whose recorded requests show what the next prompt
 // carries; what the turns stored is read back from the record database.
 import { userDataDir } from '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -50,7 +51,7 @@ after(async () => {
 // The prompt builder keeps its stamps for a few seconds; a fresh build stands for a later turn.
 function freshPromptLayer(): void {
   slots._quickFingerprintInputCache = null;
-  assert.equal(prefetchSemiStaticLayers(), true);
+  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
 }
 
 async function turn(message: string, answers: ScenarioAnswer[]): Promise<void> {

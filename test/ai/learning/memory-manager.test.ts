@@ -2,6 +2,7 @@
 // channel with the scripted gateway, crafted indexes in temporary projects, the session record,
 // and the remote memory folder on a real sshd.
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -167,7 +168,7 @@ describe('memory through the turn channel', () => {
 
     // The prompt builder serves the layer it has for a few seconds; a fresh build stands for the next turn.
     slots._quickFingerprintInputCache = null;
-    assert.equal(prefetchSemiStaticLayers(), true);
+    assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
     await gw.resetRequests();
     await turn('what is in a.txt', 'a.txt holds alpha.');
     const [next] = await gw.modelRequests();

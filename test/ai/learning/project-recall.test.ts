@@ -2,6 +2,7 @@
 // record (read back from the record database) and `.velomir/MEMORY.md`, and the next request's
 // system prompt carries both blocks. Its own file: learning is accepted once per five minutes per project.
 import { userDataDir } from '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -17,7 +18,7 @@ import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watche
 import { getProjectStats, learnFromSession, loadProjectMemory, projectFingerprint, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, makeProject, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { loadMemories } from '../../../src/ai/learning/auto-memory';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 
@@ -75,7 +76,7 @@ describe('recall after a run', () => {
     assert.ok(memory.includes('- 修改文件: src/app.js'), 'the changed file is a fix entry');
 
     slots._quickFingerprintInputCache = null;
-    assert.equal(prefetchSemiStaticLayers(), true);
+    assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
     await gw.resetRequests();
     await turn('src/app.js 里的 loadUser 还在吗', [say('在。')]);
     const system = JSON.stringify((await gw.modelRequests())[0].body);

@@ -12,7 +12,7 @@ import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { getProjectStats } from '../../../src/ai/learning/memory-layer';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';

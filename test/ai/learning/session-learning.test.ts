@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { getProjectStats, loadProjectMemory, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { collector, makeProject, resetRunState, userTurn } from '../loop/scripted-run';
 

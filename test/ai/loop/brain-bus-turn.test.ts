@@ -4,7 +4,7 @@ import { userDataDir } from '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { getBrainBusMetrics, getGeneExtractionWeight } from '../../../src/storage/brain-bus';
 import { flushMetaNow } from '../../../src/storage/meta-store';

@@ -1,13 +1,14 @@
 // A scripted run on a watched project: the model looks code up through the index (search_code,
 // grep_search), reviews a file and lets the redundancy scan fix it; each result answers its call.
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { getFileIndex } from '../../../src/ai/code-index/code-index';
 import { setConfig } from '../../../src/ai/code-index/semantic-vector-store';
 import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
@@ -41,7 +42,7 @@ before(async () => {
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
   state.currentProjectPath = project;
   setConfig({ mode: 'local' });
-  assert.equal((await startLocalIndexWatcher(project)).started, true);
+  assert.equal((await startLocalIndexWatcher(readOpenWorkspace(project))).started, true);
   await whenInitialScanDone();
 });
 after(async () => {

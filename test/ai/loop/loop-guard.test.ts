@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getTrustScores } from '../../../src/storage/trust';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { listAllCases } from '../../../src/storage/edit-noop-case-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { createRunState } from '../../helpers/open-project';
 import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
 import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/admission';

@@ -13,7 +13,7 @@ import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from '../../../src/ai/loop/run-policy/metrics-summary';
 import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';

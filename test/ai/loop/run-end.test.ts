@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-end';
 import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-sequence';

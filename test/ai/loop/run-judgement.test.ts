@@ -10,7 +10,7 @@ import { state } from '../../../src/core/state';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { metaGet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { collector, resetRunState, sentBodies, toolResultsOf, userTurn, startScriptedProject } from './scripted-run';

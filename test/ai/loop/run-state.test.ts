@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import util from 'node:util';
 import { state } from '../../../src/core/state';
-import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {

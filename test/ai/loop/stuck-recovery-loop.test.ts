@@ -16,7 +16,7 @@ import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile
 import { addDenyRule, removeRule } from '../../../src/security/permissions';
 import { setProjectAutoApprove } from '../../../src/security/confirmation';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
 import { createMccState } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { createRunState, processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
@@ -229,7 +229,7 @@ describe('one run-level list of tool records', () => {
         { status: 500, body: 'down' },
       ],
     });
-    const result = await continueRun(rs, decideLoopEnd(rs), processAiTurn);
+    const result = await continueRun(rs, decideLoopEnd(rs), (messages, _where, ...rest) => processAiTurn(messages, project, ...rest));
     assert.equal(result.allToolResults, runList);
     assert.deepEqual(result.allToolResults.map((r) => (r.input as Rec).filePath), ['a.txt', 'b.txt']);
     assert.deepEqual(c.of('auto_continue').map((e) => e.count), [1]);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { getInfraFailureCounts } from '../../../src/core/infra-failures';
 import { listSnapshotTurns, restoreTurnSnapshot, SNAPSHOT_ROOT_NAME } from '../../../src/fs/turn-snapshot';
 import { getProjectKey } from '../../../src/fs/workspace';

@@ -4,7 +4,7 @@ import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { createRunState } from '../../helpers/open-project';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';

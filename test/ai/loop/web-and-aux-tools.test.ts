@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { WEB_SEARCH_CONFIG_KEY } from '../../../src/ai/tools/web-tools/web-search-client';
 import { getGeneStore } from '../../../src/storage/gene-store';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';

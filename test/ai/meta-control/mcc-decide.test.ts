@@ -132,7 +132,7 @@ describe('decide', () => {
   test('an unsupported verify before any write: the verify-not-feasible directive with the registry guidance', () => {
     const d = decide({ allToolResults: [{ name: 'verify', input: { filePath: 'a.py' }, result: '⚠️ 跳过：无法验证此文件类型' }], projectPath: '/p', projectType: 'python' });
     assert.equal(d.stuckType, 'VERIFY_UNSUPPORTED');
-    assert.equal(d.directive, `🔄 【MCC·换策略】verify 对此文件不可行。\n${buildVerifySkipGuidance('a.py', '/p', 'python').guidance}`);
+    assert.equal(d.directive, `🔄 【MCC·换策略】verify 对此文件不可行。\n${buildVerifySkipGuidance('a.py', '/p', 'python', false).guidance}`);
   });
 
   test('acceptance command loop during a verification stall and during a repetition', () => {
@@ -269,9 +269,9 @@ describe('recovery directives', () => {
     const enc = buildEncodingRepairDirective('site/a.html');
     assert.ok(enc.includes('对 a.html：禁止再用 PowerShell / Python 字节探测') && enc.includes('请按顺序：1) repair_file_encoding(f') && enc.includes('文总结。\n'));
     assert.ok(buildEncodingRepairDirective().includes('对 目标文件：'));
-    const v = buildVerifyUnsupportedDirective('a.less', '/p', 'nodejs');
+    const v = buildVerifyUnsupportedDirective('a.less', '/p', 'nodejs', false);
     assert.equal(v.split('\n')[0], '🔄 【MCC·换策略】verify 对此文件不可行。');
-    assert.equal(v.slice(v.indexOf('\n') + 1), buildVerifySkipGuidance('a.less', '/p', 'nodejs').guidance);
+    assert.equal(v.slice(v.indexOf('\n') + 1), buildVerifySkipGuidance('a.less', '/p', 'nodejs', false).guidance);
   });
 });
 

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
+import { isRemoteMode } from '../../../src/fs/workspace';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { callDeepSeek } from '../../../src/ai/model/whole-call';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
@@ -205,12 +206,12 @@ describe('compaction in a running task against the scripted gateway', () => {
     assert.ok(!JSON.stringify(wire).includes(MISSING_RESULT_TEXT), 'no call needed a placeholder result');
     assert.equal(getProtocolGuardStats().degradedRequests, degradedBefore);
 
-    const written = writeHandoffFile(project, `  ${r.summaryText}\n\n`);
+    const written = writeHandoffFile(project, `  ${r.summaryText}\n\n`, isRemoteMode());
     assert.equal(written, path.join(project, HANDOFF_FILE_NAME));
     assert.ok(path.basename(written).startsWith('.velomir-hando'));
     assert.equal(readFileSync(written, 'utf8'), `# Velomir Handoff\n\n${r.summaryText}\n`);
-    assert.equal(writeHandoffFile(path.join(project, 'missing', 'dir'), 'x'), '');
-    assert.equal(writeHandoffFile('', 'x'), '', 'no project: nothing lands in the working directory');
+    assert.equal(writeHandoffFile(path.join(project, 'missing', 'dir'), 'x', isRemoteMode()), '');
+    assert.equal(writeHandoffFile('', 'x', isRemoteMode()), '', 'no project: nothing lands in the working directory');
   });
 
   it('writes no handoff file on the local disk in remote mode', () => {
@@ -218,7 +219,7 @@ describe('compaction in a running task against the scripted gateway', () => {
     const saved = { sshClient: state.sshClient, currentConnection: state.currentConnection, sftp: state.sftp };
     Object.assign(state, { sshClient: {}, currentConnection: { host: 'h', username: 'u' }, sftp: {} });
     try {
-      assert.equal(writeHandoffFile(remote, 'summary'), '');
+      assert.equal(writeHandoffFile(remote, 'summary', isRemoteMode()), '');
       assert.equal(existsSync(path.join(remote, HANDOFF_FILE_NAME)), false);
     } finally {
       Object.assign(state, saved);

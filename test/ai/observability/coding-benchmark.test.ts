@@ -26,7 +26,7 @@ import { pushBenchmarkRunsToCloud } from '../../../src/ai/prompt/cloud-exchanges
 import { getProjectKey } from '../../../src/fs/workspace';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { collector, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -119,14 +119,14 @@ describe('benchmark push', () => {
     const batch = (n: number): UploadBatch => ({ taskResults: Array.from({ length: 6 }, (_, i) => ({ taskId: `t${i}`, n })), uploaded: false, timestamp: n });
     metaSet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY, { [key]: [batch(1), batch(2), batch(3), batch(4), batch(5), batch(6)] });
     cloud.script('POST /api/ops/benchmark', [{ body: { success: true, inserted: 2 } }, { body: { success: true, inserted: 30 } }]);
-    assert.equal(await pushBenchmarkRunsToCloud(), true);
+    assert.equal(await pushBenchmarkRunsToCloud(getProjectKey()), true);
     const [first] = cloud.requestsTo('POST /api/ops/benchmark');
     const body = first.body as { projectKey: string; runs: Rec[] };
     assert.equal(body.projectKey, key);
     assert.equal(body.runs.length, 30);
     const marked = () => ((metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) as Record<string, UploadBatch[]>)[key] ?? []).map((b) => b.uploaded);
     assert.deepEqual(marked(), [true, true, true, true, true, false]);
-    assert.equal(await pushBenchmarkRunsToCloud(), true);
+    assert.equal(await pushBenchmarkRunsToCloud(getProjectKey()), true);
     const second = cloud.requestsTo('POST /api/ops/benchmark')[1].body as { runs: Rec[] };
     assert.deepEqual([second.runs.length, second.runs[0].n], [6, 6], 'the next push sends the next oldest');
     assert.deepEqual(marked(), [true, true, true, true, true, true]);

@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
+import { executeTool, processAiTurn } from '../../helpers/open-project';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { buildWriteFileRecoveryHint, captureRemoteNoopEditText, recordEditNoopAttempt, getEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
@@ -15,7 +16,6 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
 
@@ -53,7 +53,7 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
     const input = { filePath: 'site.conf', oldText: 'listen 80;\nserver_name a', newText: 'server_name example;' };
     const result = await executeTool('edit_file', input, ws);
     assert.match(result, /未能在/);
-    const remoteText = await captureRemoteNoopEditText('edit_file', input, result, ws);
+    const remoteText = await captureRemoteNoopEditText('edit_file', input, result, readOpenWorkspace(ws));
     assert.equal(remoteText, 'listen 80;\nroot /srv;\n');
     const store = new Map<string, unknown>();
     recordEditNoopAttempt(store, 'site.conf', input, 1, { remoteText });
@@ -61,12 +61,12 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
     assert.ok(hint.includes(`"filePath": ${JSON.stringify(file)}`), hint);
     assert.ok(hint.includes(JSON.stringify('listen 80;\nserver_name example;\nroot /srv;\n')), hint);
     // Nothing to capture for a change or for another tool.
-    assert.equal(await captureRemoteNoopEditText('write_file', input, 'Remote file written: x', ws), undefined);
+    assert.equal(await captureRemoteNoopEditText('write_file', input, 'Remote file written: x', readOpenWorkspace(ws)), undefined);
   });
 
   test('a path outside the remote workspace is not read', async () => {
     const outside = path.join(parent, 'outside.txt');
-    assert.equal(await captureRemoteNoopEditText('edit_file', { filePath: outside }, 'SKIP: 未能在 x 中找到要替换的文本', ws), null);
+    assert.equal(await captureRemoteNoopEditText('edit_file', { filePath: outside }, 'SKIP: 未能在 x 中找到要替换的文本', readOpenWorkspace(ws)), null);
     const hint = buildWriteFileRecoveryHint({ filePath: outside, projectPath: ws, lastAttempt: null, remote: true, remoteWorkspace: ws });
     assert.match(hint, /^\n【write_file 恢复模板】读取 outside\.txt 失败：Path traversal blocked/);
     assert.ok(!hint.includes('HOST SECRET'));

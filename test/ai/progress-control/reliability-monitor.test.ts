@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import {
   RUNS_KEY,
   buildReliabilityReportText,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { callDeepSeek } from '../../../src/ai/model/whole-call';
-import { processAiTurn } from '../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import {
   GRACE_TURNS_AFTER_DEGRADE,
   LIGHTWEIGHT_MODEL,

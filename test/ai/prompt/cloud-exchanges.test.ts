@@ -71,9 +71,9 @@ describe('cloud access settings', () => {
   it('switched off or incomplete settings send nothing', async () => {
     for (const rec of [{ apiBase: cloud.url }, { apiBase: cloud.url, accessToken: 'x', enabled: false }, { accessToken: 'x' }]) {
       settings(rec);
-      assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
-      assert.equal(await pullCloudEvolutionSuggestions(), false);
-      assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }), null);
+      assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), false);
+      assert.equal(await pullCloudEvolutionSuggestions(getProjectKey()), false);
+      assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }, { projectKey: getProjectKey() }), null);
       assert.equal(await callCloudQualityGate(), null);
     }
     setSecureKey(CLOUD_AUTH_KEY, '{not json');
@@ -85,7 +85,7 @@ describe('cloud access settings', () => {
     cloud.script('POST /api/ops/evolution/suggestions/ack', [{ body: { success: true } }]);
     for (const enabled of [0, null, '0', '']) {
       settings({ apiBase: cloud.url, accessToken: 'tok-1', enabled });
-      assert.equal(await callCloudIntentRoute({}), null);
+      assert.equal(await callCloudIntentRoute({}, { projectKey: getProjectKey() }), null);
       assert.equal(await callCloudQualityGate({}), null);
       assert.equal(await pushCloudEvolutionSuggestionsAck(['a']), true);
     }
@@ -107,8 +107,8 @@ describe('cloud access settings', () => {
 
   it('bearer tokens go only over HTTPS or to loopback', async () => {
     settings({ apiBase: 'http://cloud.example.invalid', accessToken: 'secret-token', refreshToken: 'r' });
-    assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
-    assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }), null);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), false);
+    assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }, { projectKey: getProjectKey() }), null);
     assert.equal(await pushCloudEvolutionSuggestionsAck(['a']), false);
   });
 });
@@ -128,7 +128,7 @@ describe('operations exchanges', () => {
     ]);
     cloud.script('POST /api/ops/evolution/suggestions/ack', [{ body: { success: true } }]);
 
-    assert.equal(await pushOpsTelemetryToCloud(), true);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey() }), true);
     const [tele] = cloud.requestsTo('POST /api/ops/telemetry');
     assert.equal(tele.headers.authorization, 'Bearer tok-1');
     assert.equal(tele.headers['content-type'], 'application/json');
@@ -148,9 +148,9 @@ describe('operations exchanges', () => {
       ],
     );
 
-    assert.equal(await pushOpsTelemetryToCloud(), false, 'throttled');
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey() }), false, 'throttled');
     assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 1);
-    assert.equal(await pushOpsTelemetryToCloud({ force: true }), true);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), true);
     assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 2);
   });
 
@@ -160,7 +160,7 @@ describe('operations exchanges', () => {
     metaSet(COGNITIVE_TRACE_KEY, { [key]: [trace] });
     metaSet(VALIDATION_REPORTS_KEY, { [key]: [{ r: 1, timestamp: 1, observability: { totalTurns: 1 }, summary: 'api_key=sk-live-0000' }] });
     cloud.script('POST /api/ops/telemetry', [{ body: { success: true } }]);
-    assert.equal(await pushOpsTelemetryToCloud({ force: true }), true);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), true);
     const body = cloud.requestsTo('POST /api/ops/telemetry')[0].body as { traces: Array<typeof trace>; reports: Array<{ summary: string }> };
     assert.deepEqual(body.traces, [{ goal: '部署到测试机 password=***', steps: [{ note: 'token: ***' }] }]);
     assert.equal(body.reports[0].summary, 'api_key=***');
@@ -183,7 +183,7 @@ describe('operations exchanges', () => {
   it('401 and a refresh without a token: false after exactly two requests, token kept', async () => {
     cloud.script('POST /api/ops/telemetry', [{ status: 401 }]);
     cloud.script('POST /api/auth/refresh', [{ body: { success: true } }]);
-    assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), false);
     assert.equal(cloud.requests.length, 2);
     assert.equal(stored().accessToken, 'tok-1');
     assert.equal(slots._lastOpsTelemetryPushAt, 0);
@@ -191,9 +191,9 @@ describe('operations exchanges', () => {
 
   it('empty pulls, empty benchmark queue, ack limits, answers that are no JSON', async () => {
     cloud.script('GET /api/ops/evolution/suggestions', [{ body: { success: true, items: [] } }]);
-    assert.equal(await pullCloudEvolutionSuggestions(), true);
+    assert.equal(await pullCloudEvolutionSuggestions(getProjectKey()), true);
     assert.deepEqual(listEvolutionPatchCandidates(getProjectKey()), []);
-    assert.equal(await pushBenchmarkRunsToCloud(), false);
+    assert.equal(await pushBenchmarkRunsToCloud(getProjectKey()), false);
     cloud.script('POST /api/ops/evolution/suggestions/ack', [{ raw: 'ok' }, { body: { success: true } }]);
     assert.equal(await pushCloudEvolutionSuggestionsAck(['x']), false);
     assert.equal(await pushCloudEvolutionSuggestionsAck(Array.from({ length: 45 }, (_, i) => `id${i}`)), true);
@@ -210,13 +210,13 @@ describe('intent route and quality gate', () => {
     cloud.script('POST /api/brain/intent-route', [{ body: answer }, { status: 500, body: { success: true } }, { body: { success: false } }]);
     const got = await callCloudIntentRoute(
       { latestUserText: '继续', prevUserText: '修登录' },
-      { projectContext: { summary: '登录页', lastChanges: 'auth.ts' }, sessionLogs: [{ summary: 'a' }, { summary: 'b' }, { summary: 'c' }] },
+      { projectKey: getProjectKey(), projectContext: { summary: '登录页', lastChanges: 'auth.ts' }, sessionLogs: [{ summary: 'a' }, { summary: 'b' }, { summary: 'c' }] },
     );
     assert.deepEqual(got, answer);
     const body = cloud.requestsTo('POST /api/brain/intent-route')[0].body as Record<string, unknown>;
     assert.deepEqual(body, { latestUserText: '继续', prevUserText: '修登录', contextText: '登录页 || auth.ts || b || c', currentModel: state.currentModel || 'deepseek-v4-pro', modelRoutingPolicy: 'auto' });
-    assert.equal(await callCloudIntentRoute({}), null);
-    assert.equal(await callCloudIntentRoute({}), null);
+    assert.equal(await callCloudIntentRoute({}, { projectKey: getProjectKey() }), null);
+    assert.equal(await callCloudIntentRoute({}, { projectKey: getProjectKey() }), null);
     assert.equal(cloud.requestsTo('POST /api/auth/refresh').length, 0);
   });
 
@@ -238,11 +238,11 @@ describe('unreachable and hanging services', () => {
     queueBatches([[{ id: 1 }]]);
     assert.deepEqual(
       await Promise.all([
-        pushOpsTelemetryToCloud({ force: true }),
-        pushBenchmarkRunsToCloud(),
-        pullCloudEvolutionSuggestions(),
+        pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }),
+        pushBenchmarkRunsToCloud(getProjectKey()),
+        pullCloudEvolutionSuggestions(getProjectKey()),
         pushCloudEvolutionSuggestionsAck(['a']),
-        callCloudIntentRoute({ latestUserText: 'x' }),
+        callCloudIntentRoute({ latestUserText: 'x' }, { projectKey: getProjectKey() }),
         callCloudQualityGate({ stage: 'turn' }),
       ]),
       [false, false, false, false, null, null],
@@ -253,8 +253,8 @@ describe('unreachable and hanging services', () => {
     __setCloudExchangeTimeoutForTests(150);
     cloud.script('POST /api/brain/intent-route', [{ hang: true }]);
     cloud.script('POST /api/ops/telemetry', [{ hang: true }]);
-    assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }), null);
-    assert.equal(await pushOpsTelemetryToCloud({ force: true }), false);
+    assert.equal(await callCloudIntentRoute({ latestUserText: 'x' }, { projectKey: getProjectKey() }), null);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), false);
   });
 
   it('a hanging service is given up when the run is stopped', async () => {
@@ -264,7 +264,7 @@ describe('unreachable and hanging services', () => {
     const controller = new AbortController();
     state.activeAbortController = controller;
     const gate = callCloudQualityGate({ stage: 'turn' });
-    const push = pushOpsTelemetryToCloud({ force: true });
+    const push = pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true });
     await until(() => cloud.requestsTo('POST /api/brain/quality-gate').length === 1 && cloud.requestsTo('POST /api/auth/refresh').length === 1);
     controller.abort();
     assert.equal(await gate, null);

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { getProjectKey } from '../../../src/fs/workspace';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import {
   buildAdrContextBlock,
   buildDesignGatePrompt,
@@ -21,7 +21,7 @@ import {
 } from '../../../src/ai/prompt/architecture-thinking';
 import { buildDesignReviewChecklist, buildUIDesignGatePrompt, buildUIDesignStandardsBlock, buildUIDesignTaskPrompt, detectUIDesignIntent } from '../../../src/ai/prompt/design-thinking';
 import { buildSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
-import { buildMessages } from '../../../src/ai/prompt/message-builder';
+import { buildMessages } from '../../helpers/open-project';
 import { clearSemiStaticCache } from '../../../src/ai/prompt/prompt-cache';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 
@@ -191,13 +191,13 @@ describe('the gates in the system prompt', () => {
   });
 
   test('the decision-record block joins the semi-static layer, and a new record changes it', () => {
-    const key = getProjectKey();
-    const none = buildSemiStaticLayers(key, []);
+    const ws = readOpenWorkspace();
+    const none = buildSemiStaticLayers(ws, []);
     assert.ok(!none.parts.some((p) => p.includes('存档于 .velomir/adr/')));
     writeAdr(root, { title: '选择 SQLite', decision: '用 SQLite' });
     // Past the few seconds the quick stamps are reused.
     slots._quickFingerprintInputCache = null;
-    const first = buildSemiStaticLayers(key, [], { allowStale: false });
+    const first = buildSemiStaticLayers(ws, [], { allowStale: false });
     assert.equal(first.cacheHit, false, 'the new record is not hidden by the quick cache');
     const block = first.parts.find((p) => p.includes('存档于 .velomir/adr/'));
     assert.ok(block?.includes('- ADR-0001: 选择 SQLite'), block);
@@ -205,26 +205,26 @@ describe('the gates in the system prompt', () => {
     assert.ok(rules >= 0 && first.parts.indexOf(block!) === rules + 1, 'right after the language rules');
     writeAdr(root, { title: '引入缓存', decision: '用 LRU' });
     slots._quickFingerprintInputCache = null;
-    const second = buildSemiStaticLayers(key, [], { allowStale: false });
+    const second = buildSemiStaticLayers(ws, [], { allowStale: false });
     assert.equal(second.cacheHit, false);
     assert.ok(second.parts.some((p) => p.includes('- ADR-0002: 引入缓存')));
     assert.ok(system('随便问问').includes('- ADR-0002: 引入缓存'));
   });
 
   test('a record added within the clock tick of the one before is not hidden by the quick cache', () => {
-    const key = getProjectKey();
+    const ws = readOpenWorkspace();
     writeAdr(root, { title: '第一条', decision: 'd' });
     slots._quickFingerprintInputCache = null;
-    assert.equal(buildSemiStaticLayers(key, [], { allowStale: false }).cacheHit, false);
+    assert.equal(buildSemiStaticLayers(ws, [], { allowStale: false }).cacheHit, false);
     slots._quickFingerprintInputCache = null;
-    assert.equal(buildSemiStaticLayers(key, [], { allowStale: false }).cacheHit, true);
+    assert.equal(buildSemiStaticLayers(ws, [], { allowStale: false }).cacheHit, true);
     // The folder's time and size come out as they were, as they do within one tick.
     const folder = path.join(root, '.velomir', 'adr');
     const { atime, mtime } = statSync(folder);
     writeAdr(root, { title: '同一时刻', decision: 'd' });
     utimesSync(folder, atime, mtime);
     slots._quickFingerprintInputCache = null;
-    const next = buildSemiStaticLayers(key, [], { allowStale: false });
+    const next = buildSemiStaticLayers(ws, [], { allowStale: false });
     assert.equal(next.cacheHit, false);
     assert.ok(next.parts.some((p) => p.includes('- ADR-0002: 同一时刻')));
   });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { buildTaskIntentSignal as ruleSignal, isAssociatedNewTask, mergeModelIntent, overlapScore, parseIntentJson } from '../../../src/ai/agents/task-intent';
 import { buildTaskIntentSignal } from '../../../src/ai/prompt/intent-signal';
 import { state } from '../../../src/core/state';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 
 type Rec = Record<string, unknown>;
 const u = (content: unknown) => ({ role: 'user', content });
@@ -44,8 +45,8 @@ test('context overlap and association profiles', () => {
 
 test('the prompt module fills an empty project key with the current one', () => {
   state.currentProjectPath = '/tmp/intent-project';
-  assert.equal(buildTaskIntentSignal([u('hi')]).projectKey, '/tmp/intent-project');
-  assert.equal(buildTaskIntentSignal([u('hi')], { projectKey: 'given' }).projectKey, 'given');
+  assert.equal(buildTaskIntentSignal([u('hi')], {}, readOpenWorkspace().key).projectKey, '/tmp/intent-project');
+  assert.equal(buildTaskIntentSignal([u('hi')], { projectKey: 'given' }, readOpenWorkspace().key).projectKey, 'given');
 });
 
 test('the model classifier: its answer parsed, its class merged only into an uncertain rule result', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { buildMessages } from '../../../src/ai/prompt/message-builder';
+import { buildMessages } from '../../helpers/open-project';
 import { getLastContextAssembly, getLastPromptLayerInspect, keepProjectBlock, slots } from '../../../src/ai/prompt/prompt-state';
 import { clearSemiStaticCache, getSemiStaticCacheStats } from '../../../src/ai/prompt/prompt-cache';
 import { registerPromptSection, invalidatePromptCache } from '../../../src/ai/prompt/prompt-sections';

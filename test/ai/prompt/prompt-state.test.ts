@@ -1,4 +1,5 @@
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freshProjectBlockText, slots } from '../../../src/ai/prompt/prompt-state';
@@ -48,9 +49,9 @@ test('block freshness is strict and bound to the project key', () => {
 });
 
 test('one background refresh per project at a time', async () => {
-  scheduleSemiStaticRefresh('proj-r1', []);
-  scheduleSemiStaticRefresh('proj-r1', []);
-  scheduleSemiStaticRefresh('proj-r2', []);
+  scheduleSemiStaticRefresh({ ...readOpenWorkspace(), key: 'proj-r1' }, []);
+  scheduleSemiStaticRefresh({ ...readOpenWorkspace(), key: 'proj-r1' }, []);
+  scheduleSemiStaticRefresh({ ...readOpenWorkspace(), key: 'proj-r2' }, []);
   assert.deepEqual([...slots._semiStaticRefreshInFlight].sort(), ['proj-r1', 'proj-r2']);
   await new Promise((r) => setImmediate(r));
   assert.equal(slots._semiStaticRefreshInFlight.size, 0);

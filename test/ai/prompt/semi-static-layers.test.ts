@@ -1,4 +1,5 @@
 import '../../helpers/env';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -32,26 +33,24 @@ beforeEach(() => {
 
 test('fresh build, then quick hit on the hot path whatever the user text', () => {
   project();
-  const key = getProjectKey();
-  const first = buildSemiStaticLayers(key, [user('第一')]);
+  const first = buildSemiStaticLayers(readOpenWorkspace(), [user('第一')]);
   assert.equal(first.cacheHit, false);
   assert.ok(first.parts.some((p) => p.startsWith('【Go 规范】') || p.includes('【Go 规范】')));
-  const second = buildSemiStaticLayers(key, [user('完全不同的第二个问题')]);
+  const second = buildSemiStaticLayers(readOpenWorkspace(), [user('完全不同的第二个问题')]);
   assert.equal(second.cacheHit, true);
   assert.equal(second.cacheStale, undefined);
   assert.deepEqual(second.parts, first.parts);
   second.parts.push('mutated');
-  assert.equal(buildSemiStaticLayers(key, [user('x')]).parts.includes('mutated'), false, 'answers are copies');
+  assert.equal(buildSemiStaticLayers(readOpenWorkspace(), [user('x')]).parts.includes('mutated'), false, 'answers are copies');
 });
 
 test('cold path after the input cache expires; changed stamps fall back to the full fingerprint', () => {
   const dir = project();
-  const key = getProjectKey();
-  buildSemiStaticLayers(key, [user('a')]);
+  buildSemiStaticLayers(readOpenWorkspace(), [user('a')]);
   slots._quickFingerprintInputCache!.at -= 8000;
   // A new manifest changes the quick fingerprint but not the gathered texts of this build.
   writeFileSync(path.join(dir, 'Makefile'), 'all:');
-  const again = buildSemiStaticLayers(key, [user('a')], { allowStale: false });
+  const again = buildSemiStaticLayers(readOpenWorkspace(), [user('a')], { allowStale: false });
   assert.equal(again.cacheHit, true, 'the full fingerprint matched');
   assert.equal(getSemiStaticCacheStats().entries, 1);
 });
@@ -61,7 +60,7 @@ test('project context, low confidence, session history', () => {
   const key = getProjectKey();
   saveProjectContext(key, { summary: '一个 Go 服务', techStack: 'go', lastChanges: '加了接口', confidence: 59, source: 'auto' });
   for (let i = 1; i <= 7; i++) addSessionLog(key, { summary: `第${i}次`, totalOps: i, confidence: 80.4, isSuccess: true, timestamp: i });
-  const r = buildSemiStaticLayers(key, [user('q')]);
+  const r = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   const ctx = r.parts.find((p) => p.startsWith('【项目上下文】'));
   assert.ok(ctx);
   assert.ok(ctx.includes('置信度: 59/100'));
@@ -77,7 +76,7 @@ test('project context, low confidence, session history', () => {
 
   saveProjectContext(key, { summary: '一个 Go 服务', confidence: 60 });
   slots._quickFingerprintInputCache = null;
-  const r60 = buildSemiStaticLayers(key, [user('q')], { allowStale: false });
+  const r60 = buildSemiStaticLayers(readOpenWorkspace(), [user('q')], { allowStale: false });
   assert.equal(r60.parts.some((p) => p.startsWith('【项目上下文置信度偏低】')), false);
   assert.ok(dir);
 });
@@ -86,11 +85,11 @@ test('clean session skips cached answers, empties the prefetched lesson and know
   project();
   const key = getProjectKey();
   saveProjectContext(key, { summary: '有摘要', confidence: 90 });
-  buildSemiStaticLayers(key, [user('q')]);
+  buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   keepProjectBlock('_lastLessonContextBlock', key, { text: 'L' });
   keepProjectBlock('_lastKnowledgeContextBlock', key, { text: 'K' });
   state._skipMemoryForNextTurn = true;
-  const clean = buildSemiStaticLayers(key, [user('q')]);
+  const clean = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   assert.equal(clean.cacheHit, false);
   assert.equal(clean.projectCtxForSignal, null);
   assert.equal(clean.parts.some((p) => p.startsWith('【项目上下文】')), false);
@@ -102,29 +101,29 @@ test('clean session skips cached answers, empties the prefetched lesson and know
 test('stale answer schedules one refresh per project; prefetch is answered by the quick lookup', async () => {
   project();
   const key = getProjectKey();
-  buildSemiStaticLayers(key, [user('q')]);
+  buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   // Force a quick miss: a different memory query on the cold path.
   slots._quickFingerprintInputCache = null;
-  const stale = buildSemiStaticLayers(key, [user('another query')]);
+  const stale = buildSemiStaticLayers(readOpenWorkspace(), [user('another query')]);
   assert.equal(stale.cacheHit, true);
   assert.equal(stale.cacheStale, true);
   assert.equal(slots._semiStaticRefreshInFlight.has(key), true);
   slots._quickFingerprintInputCache = null;
-  buildSemiStaticLayers(key, [user('third query')]);
+  buildSemiStaticLayers(readOpenWorkspace(), [user('third query')]);
   assert.equal(slots._semiStaticRefreshInFlight.size, 1);
   await tick();
   assert.equal(slots._semiStaticRefreshInFlight.size, 0);
 
   const before = getSemiStaticCacheStats();
-  assert.equal(prefetchSemiStaticLayers([]), true);
-  assert.equal(prefetchSemiStaticLayers(undefined), true);
+  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace(), []), true);
+  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace(), undefined), true);
   assert.ok(getSemiStaticCacheStats().hits >= before.hits + 1, 'the second prefetch for an unchanged project is a hit');
   assert.ok(lookupSemiStaticStaleCache(key));
 });
 
 test('no workspace: no language rules, stamps say no_project', () => {
   state.currentProjectPath = null;
-  const r = buildSemiStaticLayers('_global_', []);
+  const r = buildSemiStaticLayers(readOpenWorkspace(), []);
   assert.equal(r.parts.some((p) => p.startsWith('【语言/框架智能规则')), false);
   assert.equal(slots._quickFingerprintInputCache?.memoryIndexStamp, 'no_project');
   assert.equal(slots._quickFingerprintInputCache?.adrStamp, 'no_project|no_project|no_project|no_project');
@@ -134,7 +133,7 @@ test('memory map text of the project is fenced as project data', () => {
   const dir = project();
   mkdirSync(path.join(dir, '.velomir', 'memory'), { recursive: true });
   writeFileSync(path.join(dir, '.velomir', 'memory', 'index.json'), JSON.stringify({ sessions: [{ summary: '修好了缓存', userMessage: '修好了缓存', date: new Date().toISOString() }] }));
-  const r = buildSemiStaticLayers(getProjectKey(), [user('q')]);
+  const r = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   const mem = r.parts.find((p) => p.includes('修好了缓存'));
   assert.ok(mem?.startsWith('【项目数据 · 来源：.velomir/memory'));
 });
@@ -155,11 +154,11 @@ test('verification evidence for a file', () => {
 test('tool trust of the project enters the layer and changes the quick fingerprint', () => {
   project();
   const key = getProjectKey();
-  const before = buildSemiStaticLayers(key, [user('q')]);
+  const before = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   assert.equal(before.parts.some((p) => p.startsWith('【工具可靠性校准】')), false);
   for (let i = 0; i < 5; i++) recordToolResult('grep_search', true, key);
   slots._quickFingerprintInputCache = null;
-  const after = buildSemiStaticLayers(key, [user('q')], { allowStale: false });
+  const after = buildSemiStaticLayers(readOpenWorkspace(), [user('q')], { allowStale: false });
   assert.equal(after.cacheHit, false);
   const trust = after.parts.find((p) => p.startsWith('【工具可靠性校准】'));
   assert.ok(trust?.includes('grep_search'));

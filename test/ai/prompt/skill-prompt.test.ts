@@ -1,4 +1,6 @@
 import '../../helpers/env';
+import { localWorkspaceOf } from '../../../src/fs/workspace';
+import { openContext } from '../../helpers/open-project';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildSkillSystemPrompt } from '../../../src/ai/prompt/skill-prompt';
@@ -6,7 +8,7 @@ import { buildSkillSystemPrompt } from '../../../src/ai/prompt/skill-prompt';
 process.env.VELOMIR_PERF_TRACE = '0';
 
 function userText(skill: string, task = '整理代码'): string {
-  const list = buildSkillSystemPrompt(skill, task, null, false);
+  const list = buildSkillSystemPrompt(skill, task, { ...openContext(), workspace: localWorkspaceOf('') });
   assert.equal(list[0].role, 'system');
   const c = list[1].content as Array<{ text: string }>;
   return c[0].text;

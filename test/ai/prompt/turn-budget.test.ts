@@ -2,6 +2,7 @@ import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { saveProjectContext } from '../../../src/storage/project-memory';
 import {
   buildSelfIntrospectionSafeReply,
@@ -48,7 +49,7 @@ test('project scale from the explored file count', () => {
   ];
   for (const [explored, p, want] of cases) {
     useProject(p, explored);
-    assert.equal(inferProjectScale(p), want, `${p} ${explored}`);
+    assert.equal(inferProjectScale(readOpenWorkspace(p)), want, `${p} ${explored}`);
   }
 });
 
@@ -58,23 +59,23 @@ test('plain turn budgets follow the complexity by scale table', () => {
   for (const [msg, row] of Object.entries(table)) {
     scales.forEach(([p, explored], i) => {
       useProject(p, explored);
-      assert.equal(getAdaptiveMaxTurns({ message: msg, projectPath: p }), row[i], `${msg} @ ${p}`);
+      assert.equal(getAdaptiveMaxTurns({ message: msg, workspace: readOpenWorkspace(p) }), row[i], `${msg} @ ${p}`);
     });
   }
   useProject('/tmp/tb-empty', null);
-  assert.equal(getAdaptiveMaxTurns({ message: '', projectPath: '/tmp/tb-empty' }), 16);
+  assert.equal(getAdaptiveMaxTurns({ message: '', workspace: readOpenWorkspace('/tmp/tb-empty') }), 16);
 });
 
 test('skill budgets use the skill base within 6..36', () => {
   useProject('/tmp/sk-small', 0);
-  assert.equal(getMaxTurnsForSkill('explore', LOW, '/tmp/sk-small'), 6);
-  assert.equal(getMaxTurnsForSkill('tdd', LOW, '/tmp/sk-small'), 10);
-  assert.equal(getMaxTurnsForSkill('simplify', MEDIUM, '/tmp/sk-small'), 16, 'refactor base 20 follows the plain table');
-  assert.equal(getMaxTurnsForSkill('no-such-skill', MEDIUM, '/tmp/sk-small'), 16);
+  assert.equal(getMaxTurnsForSkill('explore', LOW, readOpenWorkspace('/tmp/sk-small')), 6);
+  assert.equal(getMaxTurnsForSkill('tdd', LOW, readOpenWorkspace('/tmp/sk-small')), 10);
+  assert.equal(getMaxTurnsForSkill('simplify', MEDIUM, readOpenWorkspace('/tmp/sk-small')), 16, 'refactor base 20 follows the plain table');
+  assert.equal(getMaxTurnsForSkill('no-such-skill', MEDIUM, readOpenWorkspace('/tmp/sk-small')), 16);
   useProject('/tmp/sk-large', 300);
-  assert.equal(getMaxTurnsForSkill('explore', HIGH, '/tmp/sk-large'), 14);
-  assert.equal(getMaxTurnsForSkill('tdd', HIGH, '/tmp/sk-large'), 30);
-  assert.equal(getMaxTurnsForSkill('review', MEDIUM, '/tmp/sk-large'), 13, '12.5 rounds up');
+  assert.equal(getMaxTurnsForSkill('explore', HIGH, readOpenWorkspace('/tmp/sk-large')), 14);
+  assert.equal(getMaxTurnsForSkill('tdd', HIGH, readOpenWorkspace('/tmp/sk-large')), 30);
+  assert.equal(getMaxTurnsForSkill('review', MEDIUM, readOpenWorkspace('/tmp/sk-large')), 13, '12.5 rounds up');
 });
 
 test('self-introspection requests', () => {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { runWorkerTask, runWorkerTaskOrInline, taskWorkerScript } from '../../../src/ai/tools/file-tools/worker-task';
 import { runTask } from '../../../src/ai/tools/file-tools/task-worker';
 import { installApprovingPage } from '../../helpers/approving-page';
@@ -87,7 +87,7 @@ describe('cascade_info', () => {
     const entry = path.join(dir, 'entry.ts');
     fs.writeFileSync(
       entry,
-      `import { executeTool } from ${JSON.stringify(path.join(root, 'src/ai/tools/executor.ts'))};\n` +
+      `import { executeTool } from ${JSON.stringify(path.join(root, 'test/helpers/open-project.ts'))};\n` +
         `console.log('RESULT ' + JSON.stringify(await executeTool('cascade_info', { filePath: 'src/a.js' }, process.argv[2])));\nprocess.exit(0);\n`,
     );
     const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent', absWorkingDir: root } as const;

@@ -12,6 +12,7 @@ import {
   truncateOnly,
 } from '../../../src/ai/tools/tool-result-storage';
 import { state } from '../../../src/core/state';
+import { getProjectKey, isRemoteMode } from '../../../src/fs/workspace';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-artifacts-'));
 
@@ -33,7 +34,7 @@ describe('tool artifacts', () => {
     const noHint = routeLargeToolOutput({ projectPath: dir, toolName: 'a/b c', output: long, remote: false });
     assert.ok(!noHint.text.includes('上下文：'));
     assert.match(path.basename(noHint.artifactPath), /^a_b_c-[0-9a-f]{16}\.txt$/);
-    assert.equal(formatToolOutput('x', '', dir), '');
+    assert.equal(formatToolOutput('x', '', { projectPath: dir, remote: false, projectKey: dir }), '');
   });
 
   test(`pruning keeps the ${ARTIFACT_MAX_KEEP} newest`, () => {
@@ -56,7 +57,7 @@ describe('tool artifacts', () => {
     const saved = { sshClient: state.sshClient, currentConnection: state.currentConnection, sftp: state.sftp };
     Object.assign(state, { sshClient: {}, sftp: {}, currentConnection: { host: 'h.example', username: 'deploy' } });
     try {
-      const r = routeLargeToolOutput({ projectPath: '/var/www/site', toolName: 'execute_command', output: 'z'.repeat(5000) });
+      const r = routeLargeToolOutput({ projectPath: '/var/www/site', toolName: 'execute_command', output: 'z'.repeat(5000), remote: isRemoteMode(), projectKey: getProjectKey() });
       assert.ok(r.artifactPath.startsWith(path.join(userDataDir, 'velomir-data', 'remote-artifacts')), r.artifactPath);
       assert.match(r.artifactPath, /ssh_h\.example_deploy-[0-9a-f]{8}/);
       assert.equal(existsSync('/var/www/site/.velomir-artifacts'), false);

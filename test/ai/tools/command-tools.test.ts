@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { getToolRecord } from '../../../src/ai/tools/tools';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-command';
 import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { metaGet } from '../../../src/storage/meta-store';

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
+import { openContext } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
 import {
   buildAutoEncodingRepairUserNote,
@@ -144,7 +145,7 @@ describe('the automatic repair', () => {
     const allToolResults: ToolCallRecord[] = [{ name: 'read_file', input: { filePath: 'site/a.html' }, result: '…' }];
     const events: ProgressRecord[] = [];
 
-    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: executeTool, projectPath: root, sendProgress: (e) => void events.push(e), allToolResults });
+    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: executeTool, where: openContext(root), sendProgress: (e) => void events.push(e), allToolResults });
     assert.deepEqual(summary.repaired, ['a.html', 'b.html']);
     assert.deepEqual(summary.verified, ['a.html']);
     assert.deepEqual(summary.skipped, ['c.html', 'missing.html']);
@@ -195,14 +196,14 @@ describe('the automatic repair', () => {
       return name === 'verify' ? '✅ 验证通过\n' : '✅ 编码修复已写入：y.html';
     };
     const allToolResults: ToolCallRecord[] = [];
-    const summary = await runAutoEncodingRepairPipeline({ targets: ['t/x.html', 't/y.html'], toolExecutor: flaky, projectPath: root, allToolResults });
+    const summary = await runAutoEncodingRepairPipeline({ targets: ['t/x.html', 't/y.html'], toolExecutor: flaky, where: openContext(root), allToolResults });
     assert.deepEqual(summary, { repaired: ['y.html'], verified: ['y.html'], skipped: [], failed: [{ file: 'x.html', step: 'repair', error: 'executor down' }] });
     assert.deepEqual(calls, ['repair_file_encoding:t/x.html', 'repair_file_encoding:t/y.html', 'verify:t/y.html']);
 
     const allDone = { repaired: ['y.html'], verified: ['y.html'], skipped: [], failed: [] };
     assert.match(buildAutoEncodingRepairUserNote(allDone, ['t/y.html']), /\n\n修复与验收已完成。请直接用中文输出修复总结（改了什么、验证结果），禁止再 read_file \/ execute_command 重复探测。$/);
-    const empty = await runAutoEncodingRepairPipeline({ targets: [], toolExecutor: flaky, projectPath: root, allToolResults });
+    const empty = await runAutoEncodingRepairPipeline({ targets: [], toolExecutor: flaky, where: openContext(root), allToolResults });
     assert.equal(buildAutoEncodingRepairUserNote(empty, []), '');
-    assert.deepEqual(await runAutoEncodingRepairPipeline({ targets: ['t/y.html'], toolExecutor: null, projectPath: root, allToolResults }), empty);
+    assert.deepEqual(await runAutoEncodingRepairPipeline({ targets: ['t/y.html'], toolExecutor: null, where: openContext(root), allToolResults }), empty);
   });
 });

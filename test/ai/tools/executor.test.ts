@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool, getRecentToolNames, resetRecentToolNames, clampCommandTimeoutMs } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
+import { getRecentToolNames, resetRecentToolNames, clampCommandTimeoutMs } from '../../../src/ai/tools/executor';
 import { registerTool, clearRegisteredTools } from '../../../src/ai/tools/tool-registry';
 import { setPermissionMode, addDenyRule, clearRules } from '../../../src/security/permissions';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
@@ -99,7 +100,7 @@ describe('gates in order', () => {
   });
 
   test('a blocking hook refuses the call; a hook engine that throws refuses it too', async () => {
-    const engine = getHookEngine(root);
+    const engine = getHookEngine(root, false);
     engine.register('PermissionRequest', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'not today' }) });
     try {
       assert.equal(await executeTool('echo_tool', { text: 'x' }, root), '钩子拦截: not today');

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
+import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -50,13 +51,13 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
   assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
   assert.equal(backups().length, before + 1);
 
-  assert.deepEqual(undoLastEdit(), { success: true, files: [p] });
+  assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
   assert.deepEqual(readFileSync(p), original);
 });
 
 test('a file another program rewrites between two reads is read anew, also while the project watcher runs', async () => {
   const p = put('outside/edited.txt', 'first version\n');
-  assert.equal((await startLocalIndexWatcher(root)).started, true);
+  assert.equal((await startLocalIndexWatcher(readOpenWorkspace(root))).started, true);
   try {
     assert.match(await run('read_file', { filePath: 'outside/edited.txt' }), /1\tfirst version/);
     writeFileSync(p, 'second, longer version\n');

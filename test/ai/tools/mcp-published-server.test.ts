@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { registerMcpTools, shutdownMcp, startMcpServer } from '../../../src/ai/tools/mcp-client';
 
 const PACKAGE = '@modelcontextprotocol/server-filesystem';

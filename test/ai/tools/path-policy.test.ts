@@ -1,4 +1,5 @@
 import '../../helpers/env';
+import { getProjectKey } from '../../../src/fs/workspace';
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -87,46 +88,46 @@ describe('remote resolution and policy', () => {
 
   test('workspace-relative, virtual and traversing paths', () => {
     for (const p of ['src/a.txt', '/workspace/src/a.txt', '/project/src/a.txt', 'src\\a.txt']) {
-      assert.equal(resolvePath(p, ws, true), '/home/u/app/src/a.txt', p);
+      assert.equal(resolvePath(p, ws, true, getProjectKey()), '/home/u/app/src/a.txt', p);
     }
-    assert.equal(resolvePath('/workspace', ws, true), ws);
-    assert.throws(() => resolvePath('..\\lib\\b.txt', ws, true), /Path traversal blocked: "\.\.\\lib\\b\.txt" .*remotePathPolicyV1\.extraRoots\./);
+    assert.equal(resolvePath('/workspace', ws, true, getProjectKey()), ws);
+    assert.throws(() => resolvePath('..\\lib\\b.txt', ws, true, getProjectKey()), /Path traversal blocked: "\.\.\\lib\\b\.txt" .*remotePathPolicyV1\.extraRoots\./);
   });
 
   test('built-in roots admit server directories but "/" admits nothing below it', () => {
-    assert.equal(resolvePath('/etc/nginx/nginx.conf', ws, true), '/etc/nginx/nginx.conf');
-    assert.throws(() => resolvePath('/etc/passwd', ws, true), /Path traversal blocked/);
+    assert.equal(resolvePath('/etc/nginx/nginx.conf', ws, true, getProjectKey()), '/etc/nginx/nginx.conf');
+    assert.throws(() => resolvePath('/etc/passwd', ws, true, getProjectKey()), /Path traversal blocked/);
     metaSet(REMOTE_PATH_POLICY_KEY, { allowCommonNginxPaths: false, extraRoots: '/srv/data; /opt/x/' });
-    assert.throws(() => resolvePath('/etc/nginx/nginx.conf', ws, true));
-    assert.equal(resolvePath('/opt/x/y', ws, true), '/opt/x/y');
-    assert.deepEqual(getRemoteAllowedRoots(ws), ['/home/u/app', '/srv/data', '/opt/x']);
+    assert.throws(() => resolvePath('/etc/nginx/nginx.conf', ws, true, getProjectKey()));
+    assert.equal(resolvePath('/opt/x/y', ws, true, getProjectKey()), '/opt/x/y');
+    assert.deepEqual(getRemoteAllowedRoots(ws, getProjectKey()), ['/home/u/app', '/srv/data', '/opt/x']);
   });
 
   test('smart auto-allow is off unless the user turned it on', () => {
     metaSet(REMOTE_PATH_POLICY_KEY, { allowCommonNginxPaths: false });
-    assert.throws(() => resolvePath('/etc/php/8.1/fpm/php.ini', ws, true));
+    assert.throws(() => resolvePath('/etc/php/8.1/fpm/php.ini', ws, true, getProjectKey()));
     assert.deepEqual(drainRemoteAutoAllowEvents(), []);
     assert.equal((metaGet(REMOTE_PATH_POLICY_KEY) as Record<string, unknown>).byProject, undefined, 'record unchanged');
   });
 
   test('smart auto-allow, when on, learns the most specific root once per project', () => {
     metaSet(REMOTE_PATH_POLICY_KEY, { allowCommonNginxPaths: false, smartAutoAllow: true });
-    assert.equal(resolvePath('/etc/php/8.1/fpm/php.ini', ws, true), '/etc/php/8.1/fpm/php.ini');
+    assert.equal(resolvePath('/etc/php/8.1/fpm/php.ini', ws, true, getProjectKey()), '/etc/php/8.1/fpm/php.ini');
     const policy = metaGet(REMOTE_PATH_POLICY_KEY) as { byProject: Record<string, string[]>; smartAutoAllowLearned: { byProject: Record<string, string[]> } };
     assert.deepEqual(policy.byProject[ws], ['/etc/php']);
     assert.deepEqual(policy.smartAutoAllowLearned.byProject[ws], ['/etc/php']);
-    assert.equal(resolvePath('/etc/php/other.ini', ws, true), '/etc/php/other.ini');
+    assert.equal(resolvePath('/etc/php/other.ini', ws, true, getProjectKey()), '/etc/php/other.ini');
     const events = drainRemoteAutoAllowEvents();
     assert.equal(events.length, 1);
     assert.equal(events[0].root, '/etc/php');
     assert.deepEqual(drainRemoteAutoAllowEvents(), []);
-    assert.equal(resolvePath('/var/www/html/x.php', ws, true), '/var/www/html/x.php');
+    assert.equal(resolvePath('/var/www/html/x.php', ws, true, getProjectKey()), '/var/www/html/x.php');
   });
 
   test('learned lists keep their newest entries', () => {
     const full = Array.from({ length: SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS }, (_, i) => `/r${i}`);
     metaSet(REMOTE_PATH_POLICY_KEY, { allowCommonNginxPaths: false, smartAutoAllow: true, byProject: { [ws]: full } });
-    resolvePath('/www/wwwroot/site/index.php', ws, true);
+    resolvePath('/www/wwwroot/site/index.php', ws, true, getProjectKey());
     const list = (metaGet(REMOTE_PATH_POLICY_KEY) as { byProject: Record<string, string[]> }).byProject[ws];
     assert.equal(list.length, SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS);
     assert.equal(list[0], '/r1');

@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
+import { getWorkspacePath } from '../../../src/fs/workspace';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { setPermissionMode } from '../../../src/security/permissions';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { MAX_REPAIR_FILE_BYTES } from '../../../src/ai/tools/file-tools/repair-file-encoding';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
@@ -91,7 +92,7 @@ describe('repair_file_encoding on real files', () => {
     );
     assert.match(await run('verify', { filePath: 'site/index.html' }), /^✅ 验证通过\n/);
 
-    assert.deepEqual(undoLastEdit(), { success: true, files: [p] });
+    assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
     assert.deepEqual(readFileSync(p), damagedBytes);
   });
 

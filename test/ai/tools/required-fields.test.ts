@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import { missingRequiredField } from '../../../src/ai/tools/required-fields';
 import { clearRules, setPermissionMode } from '../../../src/security/permissions';

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { state } from '../../../src/core/state';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { getTools } from '../../../src/ai/tools/tools';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { DATABASE_WRITE_TOOL, DB_FILE_NAME, EMPTY_RESULT_TEXT, executeQuery, QUERY_DATABASE_TOOL, registerDatabaseTools } from '../../../src/ai/tools/tool-database';

@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { TOOLS, TOOL_RECORDS, getToolRecord, getTools } from '../../../src/ai/tools/tools';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { clearRegisteredTools, registerTool } from '../../../src/ai/tools/tool-registry';
-import { needsConfirmation, setPermissionMode } from '../../../src/security/permissions';
+import { needsConfirmation } from '../../helpers/open-project';
+import { setPermissionMode } from '../../../src/security/permissions';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { isFailedResult } from '../../../src/shared/tool-outcome';
 import {

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { isBlockedAddress, isBlockedUrl, type FetchNetwork } from '../../../src/ai/tools/web-tools/public-address';
 import { extractTextFromHtml, fetchWebPage, formatWebFetchResult } from '../../../src/ai/tools/web-tools/web-page-fetch';
 import { page, startWebFixture, type WebFixture } from '../../fixtures/web';

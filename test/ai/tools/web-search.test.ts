@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { state } from '../../../src/core/state';
 import { getSecureKey, setSecureKey } from '../../../src/storage/secure-keys';
 import { writeKnowledgeConfig } from '../../../src/ai/cloud/knowledge-client';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import {
   WEB_SEARCH_API_KEY_NAME,
   WEB_SEARCH_CONFIG_KEY,

@@ -7,8 +7,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
+import { getWorkspacePath } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { executeTool } from '../../../src/ai/tools/executor';
+import { executeTool } from '../../helpers/open-project';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { registerFileSshChannels } from '../../../main/channels/files-ssh';
 import { invoke } from '../../../main/window-host/ipc';
@@ -60,7 +61,7 @@ test('a swap loop between check and write lands nothing outside the project', as
       outcomes.push(await executeTool('write_file', { filePath: 'sub/victim.dat', content: `pwned ${i}\n` }, root));
       outcomes.push(await executeTool('edit_file', { filePath: 'sub/edit.dat', oldText: 'line to change', newText: `line to change ${i}` }, root));
       outcomes.push(JSON.stringify(await invoke('localWriteFile', [{ filePath: `sub/page-${i}.dat`, content: 'from the page' }])));
-      if (i % 10 === 9) outcomes.push(JSON.stringify(undoLastEdit()));
+      if (i % 10 === 9) outcomes.push(JSON.stringify(undoLastEdit(getWorkspacePath())));
     }
   } finally {
     const swaps = await swapper.stop();

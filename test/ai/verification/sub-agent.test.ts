@@ -9,6 +9,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createReviewCallbacks } from '../../../src/ai/agents/review-callbacks';
+import { openContext } from '../../helpers/open-project';
 import {
   cancelSubAgent,
   createSubAgent,
@@ -53,7 +54,7 @@ describe('sub-agent runner', () => {
       answers: [tool('r1', 'read_file', { filePath: 'notes.txt' }), tool('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), text('读完了')],
     });
     const id = createSubAgent({ goal: '读笔记', tools: ['read_file', 'list_directory'], maxTurns: 5 });
-    const run = await runSubAgent(id, createReviewCallbacks(project));
+    const run = await runSubAgent(id, createReviewCallbacks(openContext(project)));
     assert.deepEqual([run.status, run.result, run.answered, run.progress.turnsUsed, run.progress.writesMade], ['completed', '读完了', true, 3, 0]);
     const bodies = await sent();
     assert.deepEqual((bodies[0].tools as Rec[]).map((t) => t.name).sort(), ['list_directory', 'read_file']);
@@ -68,7 +69,7 @@ describe('sub-agent runner', () => {
 
   test('a model call slower than the limit is a spent turn: the turn-limit note, or the next turn’s answer', async () => {
     const slow: ScenarioAnswer = { ...text('太迟'), delayMs: 2000 };
-    const context: SubAgentRunContext = { ...createReviewCallbacks(project), callTimeoutMs: 100 };
+    const context: SubAgentRunContext = { ...createReviewCallbacks(openContext(project)), callTimeoutMs: 100 };
     await gw.setScenario({ answers: [slow] });
     const alone = await runSubAgent(createSubAgent({ goal: '一轮', maxTurns: 1 }), context);
     assert.equal(alone.status, 'turn_limit');
@@ -82,7 +83,7 @@ describe('sub-agent runner', () => {
 
   test('seven specs run in batches of 3, 3 and 1 and answer in spec order', async () => {
     await gw.setScenario({ routes: Array.from({ length: 7 }, (_, i) => ({ includes: `goal-${i}`, answer: text(`answer-${i}`) })) });
-    const base = createReviewCallbacks(project);
+    const base = createReviewCallbacks(openContext(project));
     const calls: Array<{ goal: string; running: number }> = [];
     const context: SubAgentRunContext = {
       ...base,
@@ -104,7 +105,7 @@ describe('sub-agent runner', () => {
 
   test('a run of the batch that raises becomes failed with its message; the others go on', async () => {
     await gw.setScenario({ answers: [text('好')], repeatLast: true });
-    const base = createReviewCallbacks(project);
+    const base = createReviewCallbacks(openContext(project));
     const context: SubAgentRunContext = {
       ...base,
       callLLM: (messages, options) => {
@@ -124,11 +125,11 @@ describe('sub-agent runner', () => {
     assert.equal(cancelSubAgent('sub-0-nope00'), false);
     const pending = createSubAgent({ goal: 'never' });
     assert.equal(cancelSubAgent(pending), true);
-    await assert.rejects(runSubAgent(pending, createReviewCallbacks(project)), /子代理状态异常: cancelled/);
+    await assert.rejects(runSubAgent(pending, createReviewCallbacks(openContext(project))), /子代理状态异常: cancelled/);
 
     // A running agent finishes its call and tool calls, then stops at the start of the next turn.
     await gw.setScenario({ answers: [tool('l1', 'list_directory', { path: '.' }), text('不该到这里')] });
-    const base = createReviewCallbacks(project);
+    const base = createReviewCallbacks(openContext(project));
     const running = createSubAgent({ goal: 'stops', tools: ['list_directory'] });
     const stopped = await runSubAgent(running, {
       ...base,
@@ -142,7 +143,7 @@ describe('sub-agent runner', () => {
     assert.equal((await gw.modelRequests()).length, 1);
 
     await gw.setScenario({ answers: [text('完成')] });
-    const done = await runSubAgent(createSubAgent({ goal: 'finish' }), createReviewCallbacks(project));
+    const done = await runSubAgent(createSubAgent({ goal: 'finish' }), createReviewCallbacks(openContext(project)));
     assert.equal(cancelSubAgent(done.agentId), true);
     assert.equal(getSubAgent(done.agentId)?.status, 'completed', 'a finished agent stays as it was');
     const waiting = createSubAgent({ goal: 'waits' });
@@ -176,7 +177,7 @@ describe('SubagentStart and SubagentStop hooks', () => {
     const trusted = hooksProject(trustedLog);
     assert.ok(trustProjectHooks(trusted));
     await gw.setScenario({ answers: [text('好')], repeatLast: true });
-    const run = await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks(trusted));
+    const run = await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks(openContext(trusted)));
     const lines = fs.readFileSync(trustedLog, 'utf8').trim().split('\n');
     const seen = lines.map((l) => {
       const [event, ...rest] = l.split(' ');
@@ -190,7 +191,7 @@ describe('SubagentStart and SubagentStop hooks', () => {
     assert.equal(fs.existsSync(`${trustedLog}.reviewer`), false, 'matched on agentType');
 
     const untrustedLog = path.join(tmp, 'untrusted.log');
-    await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks(hooksProject(untrustedLog)));
+    await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks(openContext(hooksProject(untrustedLog))));
     assert.equal(fs.existsSync(untrustedLog), false);
   });
 });

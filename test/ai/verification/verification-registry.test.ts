@@ -1,4 +1,5 @@
 import '../../helpers/env';
+import { isRemoteMode } from '../../../src/fs/workspace';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -56,7 +57,7 @@ describe('spec rows', () => {
       ['x.rb', 'rb', 'unknown', false, '无内置 verify 命令时需用 execute_command 自定义验收'],
     ];
     for (const [file, ext, category, supported, note] of rows) {
-      const spec = getVerificationSpec(file, '/p', 'nodejs');
+      const spec = getVerificationSpec(file, '/p', 'nodejs', isRemoteMode());
       assert.deepEqual([spec.ext, spec.category, spec.supported, Boolean(spec.verifyCommand), spec.acceptanceNote], [ext, category, supported, supported, note], file);
       assert.equal(typeof spec.lineInspectCommand === 'function', ext === 'html', file);
     }
@@ -65,7 +66,7 @@ describe('spec rows', () => {
   });
 
   test('a PHP file is checked with php -l where php is installed', phpTestOptions(), () => {
-    const spec = getVerificationSpec('i.php', '/p', 'nodejs');
+    const spec = getVerificationSpec('i.php', '/p', 'nodejs', isRemoteMode());
     assert.deepEqual([spec.ext, spec.category, spec.supported, Boolean(spec.verifyCommand), spec.acceptanceNote], ['php', 'script', true, true, 'PHP 须 php -l 通过（无语法错误）']);
   });
 
@@ -80,7 +81,7 @@ describe('spec rows', () => {
   test('guidance without a checker: fallback list, full-width extension, the line example for markup and style', () => {
     const empty = tmp();
     withPath(empty, () => {
-      const html = buildVerifySkipGuidance('/p/site/index.html', '/p', 'html');
+      const html = buildVerifySkipGuidance('/p/site/index.html', '/p', 'html', isRemoteMode());
       assert.equal(html.supported, false);
       assert.equal(html.command, null);
       const lines = html.guidance.split('\n');
@@ -93,16 +94,16 @@ describe('spec rows', () => {
         '示例（行级检查）:',
       ]);
       assert.equal(lines[6], buildLineInspectCommand('/p/site/index.html', 50));
-      const php = buildVerifySkipGuidance('i.php', '/p', 'php');
+      const php = buildVerifySkipGuidance('i.php', '/p', 'php', isRemoteMode());
       assert.match(php.guidance, /\n1\) execute_command：php -l 语法检查；接口可用 curl 探活返回 JSON\n2\) read_file：人工确认逻辑与字段名$/);
     });
-    const scss = buildVerifySkipGuidance('a.scss', '/p', 'nodejs');
+    const scss = buildVerifySkipGuidance('a.scss', '/p', 'nodejs', isRemoteMode());
     assert.equal(scss.supported, false);
     assert.match(scss.guidance, /示例（行级检查）:\nnode -e /);
-    const dot = buildVerifySkipGuidance('.htaccess', '/p', 'php');
+    const dot = buildVerifySkipGuidance('.htaccess', '/p', 'php', isRemoteMode());
     assert.match(dot.guidance, /^verify 工具无法自动验证 \.htaccess（unknown）。/);
     assert.match(dot.guidance, /\n1\) execute_command：运行与文件类型匹配的 lint\/语法检查$/);
-    const js = buildVerifySkipGuidance('a.js', '/p', 'nodejs');
+    const js = buildVerifySkipGuidance('a.js', '/p', 'nodejs', isRemoteMode());
     assert.deepEqual([js.supported, js.guidance], [true, '可自动验证：JS 须 node --check 通过']);
   });
 });

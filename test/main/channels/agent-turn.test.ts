@@ -17,6 +17,7 @@ import { _stackCache, resetStackCache } from '../../../src/ai/prompt/stack-detec
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
+import { getSessionLog } from '../../../src/storage/project-memory';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -31,10 +32,13 @@ registerConfirmationChannels();
 const sent: Array<[string, Rec]> = [];
 // The page side: records every event; when a test approves, it answers confirmations as the user would.
 let approveConfirmations = false;
+// What the user does while a confirmation waits, before answering it.
+let whileAsked: (() => void) | null = null;
 connectPageSink({
   canShow: () => true,
   send: (event, payload) => {
     sent.push([event, payload as Rec]);
+    if (event === 'confirm-tool') whileAsked?.();
     if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
   },
 });
@@ -173,6 +177,42 @@ describe('a completed turn', () => {
     assert.equal(state.store.get('lastLocalProjectPath'), other);
     assert.equal(rec.projectPath, other);
     assert.equal(rec.projectKey, other);
+  });
+
+  test('a project opened while the turn waits in a tool round changes nothing of the turn: its tools, record and learning keep the first project', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-opened-'));
+    fs.writeFileSync(path.join(other, 'notes.txt'), 'other project\n');
+    const logsBefore = getSessionLog(project).length;
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'tu_w', name: 'write_file', input: { filePath: 'out.md', content: '# 第一个项目\n' } }] },
+        { content: [{ type: 'tool_use', id: 'tu_r', name: 'read_file', input: { filePath: 'notes.txt' } }] },
+        { content: [{ type: 'text', text: '写好了，也读过了。' }] },
+      ],
+    });
+    approveConfirmations = true;
+    whileAsked = () => {
+      state.currentProjectPath = other;
+    };
+    try {
+      const answer = await call('aiChatStreamStart', { message: '写 out.md 再看看 notes.txt', projectPath: project });
+      assert.equal(answer.success, true);
+      assert.equal(state.currentProjectPath, other, 'the project opened meanwhile stays open');
+      assert.equal(fs.readFileSync(path.join(project, 'out.md'), 'utf8'), '# 第一个项目\n');
+      assert.equal(fs.existsSync(path.join(other, 'out.md')), false);
+      const reqs = await gw.modelRequests();
+      const body = reqs[2].body as { messages: Array<{ content: Rec[] }> };
+      const read = body.messages.flatMap((m) => (Array.isArray(m.content) ? m.content : [])).find((b) => b.tool_use_id === 'tu_r');
+      assert.match(JSON.stringify(read?.content), /second line/);
+      const rec = readConversation(answer.conversationId)!;
+      assert.equal(rec.projectPath, project);
+      assert.equal(rec.projectKey, project);
+      assert.equal(getSessionLog(project).length, logsBefore + 1);
+      assert.deepEqual(getSessionLog(other), []);
+    } finally {
+      approveConfirmations = false;
+      whileAsked = null;
+    }
   });
 
   test('with no project open a turn writes nothing into the process working directory', async () => {

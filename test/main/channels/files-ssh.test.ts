@@ -13,7 +13,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
-import { getProjectKey } from '../../../src/fs/workspace';
+import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 
 registerFileSshChannels();
@@ -82,9 +82,9 @@ describe('local file browser', () => {
       assert.equal(existsSync(f) ? readFileSync(f, 'utf8') : '', after, name);
     }
     // Only the last write kept a checkpoint: an undo brings back what it replaced.
-    assert.deepEqual(undoLastEdit(), { success: true, files: [f] });
+    assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [f] });
     assert.equal(readFileSync(f, 'utf8'), 'theirs\n');
-    assert.equal(undoLastEdit().success, false);
+    assert.equal(undoLastEdit(getWorkspacePath()).success, false);
     state.checkpoints.clear();
   });
 
@@ -327,9 +327,9 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     const b = path.join(ws, 'undo-b.txt');
     // Backups go beside the files, in the workspace this test removes.
     state.remoteWorkspacePath = ws;
-    await saveRemoteCheckpoint(getProjectKey(), b, 'b-v1');
+    await saveRemoteCheckpoint(readOpenWorkspace(), b, 'b-v1');
     writeFileSync(b, 'b-v2');
-    await saveRemoteCheckpoint(getProjectKey(), a, 'a-v1');
+    await saveRemoteCheckpoint(readOpenWorkspace(), a, 'a-v1');
     writeFileSync(a, 'a-v2');
     assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b], remote: true });
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);

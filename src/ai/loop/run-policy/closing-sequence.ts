@@ -126,7 +126,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   });
   // The engine registers a project's hooks only from a hooks file the user trusted.
   void bestEffort('session-end-hook', () =>
-    getHookEngine(rs.projectPath).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }),
+    getHookEngine(rs.projectPath, rs.ctx.workspace.remote).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }),
   );
   emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });

@@ -166,7 +166,7 @@ export function runCommandGates(call: AdmissionCall): void {
   }
   // Only calls that run are attempts: one the limit passed but a later rule refused is taken back.
   if (retryChecked && refused(call) && call.plan.skipReason !== 'retry_diagnose_blocked') {
-    runWithRetryTables(rs.retryTables, () => takeBackRetryAttempt(call.name, call.input));
+    runWithRetryTables(rs.retryTables, () => takeBackRetryAttempt(call.name, call.input), rs.ctx.workspace.key);
   }
 }
 
@@ -188,7 +188,7 @@ function verifyThrottled(call: AdmissionCall, recentEvidence: boolean): boolean 
 function retryLimited(call: AdmissionCall, target: string): boolean {
   // The run's own tables, on its global turn scale: they outlive a call, whose turn index restarts at 0.
   const { rs } = call;
-  const decision = runWithRetryTables(rs.retryTables, () => shouldBlockCommandRetry(call.name, call.input, rs.globalTurnCount));
+  const decision = runWithRetryTables(rs.retryTables, () => shouldBlockCommandRetry(call.name, call.input, rs.globalTurnCount), rs.ctx.workspace.key);
   if (!decision.block) return false;
   refuse(call, {
     status: 'block',

@@ -29,7 +29,7 @@ const STAGNATION_WARN_AT = 2;
 
 type ProcessAiTurn = (
   apiMessages: ChatMessage[],
-  projectPath: string,
+  where: RunState['ctx'],
   sendProgress: RunState['sendProgress'],
   maxTurns: number,
   continueCount: number,
@@ -139,7 +139,7 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
     rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
     const handed = buildContinuationState(rs);
     saveHardGateState(rs);
-    return await next(rs.currentMessages, rs.projectPath, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
+    return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
   } catch (err) {
     logger.error('Auto-Continue', '续约失败', err);
     return endAfterFailedContinuation(rs);

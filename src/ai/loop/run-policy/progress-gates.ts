@@ -12,5 +12,5 @@ export function noteRetryOutcome(rs: RunState, name: string, input: unknown, res
   runWithRetryTables(rs.retryTables, () => {
     if (name === TOOL.execute_command) noteCommandOutcome(name, input, result);
     else if (isSubstantiveFileMutationResult({ name, result })) clearRetryCountsAfterChange();
-  });
+  }, rs.ctx.workspace.key);
 }

@@ -9,7 +9,7 @@ import type { ToolHandler } from '../types';
 const cascadeInfo: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return 'Error: cascade_info 需要 filePath（要分析依赖的文件路径）。';
-  const target = resolvePath(given, frame.projectPath, frame.remote);
+  const target = resolvePath(given, frame.projectPath, frame.remote, frame.projectKey);
   const files = frame.remote
     ? getCascadeFiles(target, frame.projectPath)
     : await runWorkerTaskOrInline(

@@ -3,12 +3,11 @@
 // thread so that every file it rewrites is backed up first, locally or on the remote host.
 import { invalidateFileCache } from '../../../fs/cache';
 import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
-import { getProjectKey } from '../../../fs/workspace';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { deslopScan, type RemoteFiles } from '../../verification/review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
-import { resolveToolPath } from '../file-tools/remote';
+import { checkpointPlace, resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { REMOTE_FILES } from './review';
@@ -17,7 +16,7 @@ const deslop: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   const target = given ? await resolveToolPath(given, frame) : undefined;
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';
-  if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints() : REMOTE_FILES);
+  if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints(checkpointPlace(frame)) : REMOTE_FILES);
   // The fix rewrites the user's files: it runs here, where each file gets an undo point first.
   if (mode === 'fix') {
     const backups: Array<[string, string]> = [];
@@ -41,11 +40,11 @@ const deslop: ToolHandler = async (input, frame) => {
 };
 
 /** The remote access whose writes keep the old text as a remote checkpoint first. */
-function remoteFilesWithCheckpoints(): RemoteFiles {
+function remoteFilesWithCheckpoints(workspace: { root: string; key: string }): RemoteFiles {
   return {
     ...REMOTE_FILES,
     writeFile: async (remotePath, text) => {
-      await saveRemoteCheckpoint(getProjectKey(), remotePath, await remoteReadFile(remotePath));
+      await saveRemoteCheckpoint(workspace, remotePath, await remoteReadFile(remotePath));
       return remoteWriteFile(remotePath, text);
     },
   };

@@ -59,7 +59,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<s
     abortSignal: frame.signal,
     onOutput: streamer,
   });
-  return formatToolOutput('execute_command', output, frame.projectPath, command);
+  return formatToolOutput('execute_command', output, frame, command);
 }
 
 export const executeCommandTool = defineTool({

@@ -95,7 +95,7 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<str
     onOutput: streamer,
     env: GIT_ENV,
   });
-  return formatToolOutput('git_operation', output, frame.projectPath, commandLine);
+  return formatToolOutput('git_operation', output, frame, commandLine);
 }
 
 export const gitOperationTool = defineTool({

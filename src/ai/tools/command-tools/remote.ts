@@ -13,7 +13,7 @@ const REMOTE_NO_FILES = 'No files found.';
 const NOT_GIT_MARKER = '__NOT_GIT__';
 
 function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
-  return resolveWorkspaceDir(dir, remoteRoot(frame), true);
+  return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
 }
 
 export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -35,7 +35,7 @@ export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): 
 export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const root = remoteRoot(frame);
   const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  const dir = await resolveRemoteRealPath(asked || root, root);
+  const dir = await resolveRemoteRealPath(asked || root, root, frame.projectKey);
   const listing = await remoteListDir(dir);
   if (!listing || !listing.success) return `Error: ${listing?.error || 'list remote dir failed'}`;
   return (listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n');
@@ -44,7 +44,7 @@ export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<string> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const text = await remoteExec(`cd ${shellEscape(cwd)} && ${command}`, timeoutMs, frame.signal);
-  return formatToolOutput('execute_command', text, frame.projectPath, command);
+  return formatToolOutput('execute_command', text, frame, command);
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<string> {
@@ -56,5 +56,5 @@ export async function remoteGitOperation(operation: string, args: string[], inpu
   const line = ['git', operation, ...args].map(shellEscape).join(' ');
   const env = 'GIT_TERMINAL_PROMPT=0 GIT_EDITOR=true GIT_PAGER=cat';
   const text = await remoteExec(`cd ${q} && ${env} ${line}`, frame.commandTimeoutMs, frame.signal);
-  return formatToolOutput('git_operation', text, frame.projectPath, `git ${operation} ${args.join(' ')}`);
+  return formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`);
 }

@@ -15,7 +15,7 @@ const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类�
 async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (input.checkType === 'auto' && !filePath) {
-    return runProjectAutoVerification(frame.projectPath, frame.remote, frame.commandTimeoutMs);
+    return runProjectAutoVerification(frame);
   }
   if (!filePath) return '请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证';
   const target = await resolveToolPath(filePath, frame);
@@ -27,7 +27,7 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
     const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
     return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;
   }
-  const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
+  const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base), frame.remote).guidance;
   // The lead-in is what the loop detector and the meta-controller recognise as an unsupported check.
   return `${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`;
 }

@@ -11,7 +11,6 @@ import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderN
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
-import { getProjectKey, getWorkspacePath } from '../../../fs/workspace';
 
 const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;
@@ -19,16 +18,21 @@ const BATCH_PREFIX = '=== ';
 const SPECIAL_FILES = new Set(['.user.ini', '.htaccess']);
 const posix = path.posix;
 
-/** The remote workspace of a call: the frame's directory, or the connection's workspace. */
+/** The remote workspace of a call: the frame's directory, or the host's root when it names none. */
 export function remoteRoot(frame: ToolCallFrame): string {
   const p = frame.projectPath;
   if (p && p.startsWith('/') && !p.startsWith('/ssh:')) return p;
-  return getWorkspacePath() || '/';
+  return '/';
+}
+
+/** Where a call's remote backups go: its workspace and project key. */
+export function checkpointPlace(frame: ToolCallFrame): { root: string; key: string } {
+  return { root: frame.projectPath, key: frame.projectKey };
 }
 
 /** A tool's path argument, confined: locally by its real path, on the host by the host's real path. */
 export function resolveToolPath(p: string, frame: ToolCallFrame): Promise<string> {
-  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame)) : Promise.resolve(resolvePath(p, frame.projectPath, false));
+  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame), frame.projectKey) : Promise.resolve(resolvePath(p, frame.projectPath, false));
 }
 
 function cannotRead(p: string): string {
@@ -44,7 +48,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
   const root = remoteRoot(frame);
   const list = batchPaths(input);
   if (list) {
-    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root)));
+    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root, frame.projectKey)));
     const items = await remoteReadFilesBatch(paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
     return items
       .map((item) =>
@@ -54,7 +58,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
       )
       .join('\n\n');
   }
-  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root);
+  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root, frame.projectKey);
   if (!shouldUseIndexedSummary(input)) {
     try {
       noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });
@@ -123,7 +127,7 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   const damaged = blockIfPersistingReplacementChar(p, content);
   if (damaged) return damaged;
   const previous = await remoteReadFile(p);
-  if (previous !== null) await saveRemoteCheckpoint(getProjectKey(), p, previous);
+  if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) return `Remote file written: ${p}`;
@@ -144,18 +148,18 @@ export async function editRemoteFile(
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
   const startLine = typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
   const replaceAll = input.replaceAll === true;
-  const projectKey = getProjectKey();
+  const backups = checkpointPlace(frame);
 
   if (!text.includes(oldText)) {
     const single = !replaceAll && large ? replaceSingleLineNearStartLine(text, oldText, newText, startLine) : null;
     if (single && single.newContent !== text) {
-      await saveRemoteCheckpoint(projectKey, p, text);
+      await saveRemoteCheckpoint(backups, p, text);
       const ok = await writeWithProgress(p, text, single.newContent, false, frame);
       return ok ? `Remote file edited: ${p} (${single.strategy})` : `Error writing remote file: ${p}${precheck}`;
     }
     return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
   }
-  await saveRemoteCheckpoint(projectKey, p, text);
+  await saveRemoteCheckpoint(backups, p, text);
   const newContent = replaceAll ? text.split(oldText).join(newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
   if (newContent === null) return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
   if (newContent === text) return noopResult(p);

@@ -25,7 +25,7 @@ export async function commitLocalWrite(p: string, oldContent: string | null, new
   invalidateFileCache(p);
   invalidateVerifyCache(p);
   invalidateRead(p);
-  scheduleFileIndex(p, newContent, reason);
+  scheduleFileIndex(frame.projectKey, p, newContent, reason);
 }
 
 const writeFile: ToolHandler = async (input, frame) => {

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { encodeText } from '../../../fs/encoding';
 import { openConfinedFile } from '../../../fs/confined-file';
 import { emitFileWriteProgress, statIfExists } from '../file-stat-cache';
-import { getProjectKey } from '../../../fs/workspace';
 import { logger } from '../../../core/logger';
 import { upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
@@ -74,9 +73,9 @@ export async function writeLocalFileWithProgress(root: string, filePath: string,
   report(true);
 }
 
-export function scheduleFileIndex(filePath: string, text: unknown, reason: string): void {
+/** `projectKey` is the key of the call that wrote the file: its index entry stays with that project. */
+export function scheduleFileIndex(projectKey: string, filePath: string, text: unknown, reason: string): void {
   try {
-    const projectKey = getProjectKey();
     const content = text === null || text === undefined ? '' : String(text);
     if (content.length > MAX_INDEX_CONTENT_BYTES) return;
     setImmediate(() => {

@@ -5,7 +5,7 @@ import '../../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../../src/ai/loop/process-ai-turn';
+import { createRunState } from '../../../helpers/open-project';
 import {
   buildAcceptanceDirective,
   buildAcceptanceGate,

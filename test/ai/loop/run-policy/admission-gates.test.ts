@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../../src/ai/loop/process-ai-turn';
+import { createRunState } from '../../../helpers/open-project';
 import { runToolRound } from '../../../../src/ai/loop/tool-round';
 import { evaluateToolSkipPolicy } from '../../../../src/ai/loop/run-policy/admission';
 import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';

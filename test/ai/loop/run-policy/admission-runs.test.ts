@@ -11,7 +11,7 @@ import path from 'node:path';
 import { state } from '../../../../src/core/state';
 import { metaSet } from '../../../../src/storage/meta-store';
 import { getProjectKey } from '../../../../src/fs/workspace';
-import { processAiTurn } from '../../../../src/ai/loop/process-ai-turn';
+import { processAiTurn } from '../../../helpers/open-project';
 import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
 import type { ChatMessage, ProgressEvent, RunResult } from '../../../../src/ai/loop/types';
 import { installApprovingPage } from '../../../helpers/approving-page';

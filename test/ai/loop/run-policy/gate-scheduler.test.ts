@@ -3,7 +3,7 @@
 import '../../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRunState } from '../../../../src/ai/loop/process-ai-turn';
+import { createRunState } from '../../../helpers/open-project';
 import {
   canScheduleGate,
   completeDispatchedStep,

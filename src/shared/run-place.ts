@@ -1,0 +1,21 @@
+// Where a run or one tool call works. Whoever starts it reads these once (a channel from the
+// open project, the turn service for its turn), so nothing below asks the process again and a
+// project switched mid-turn never changes where the running turn reads or writes.
+import type { PermissionMode } from './permission-modes';
+
+export interface RunWorkspace {
+  /** The project directory (on the host in remote mode); '' when none is open. */
+  root: string;
+  key: string;
+  remote: boolean;
+}
+
+/** A run's context without its progress sink: what every tool call of it is given. */
+export interface ToolCallContext {
+  workspace: RunWorkspace;
+  mode: PermissionMode;
+  signal: AbortSignal | null;
+}
+
+/** Where a decision is made and in which mode: what the permission rules and the prompt builders read. */
+export type RunPlace = Pick<ToolCallContext, 'workspace' | 'mode'>;

@@ -1,0 +1,71 @@
+// Tests start tool calls and runs as the request channels do: in the project open at the call,
+// with the mode in force and the claimed turn's abort signal.
+import { state } from '../../src/core/state';
+import { readOpenToolContext } from '../../src/fs/workspace';
+import { executeTool as executeIn } from '../../src/ai/tools/executor';
+import { createRunState as createRunStateIn, processAiTurn as processAiTurnIn } from '../../src/ai/loop/process-ai-turn';
+import * as permissions from '../../src/security/permissions';
+import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
+import { getPermissionMode } from '../../src/core/permission-mode';
+import type { ToolCallContext } from '../../src/shared/run-place';
+import type { ProgressSink } from '../../src/ai/tools/types';
+
+type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
+
+export function openContext(root?: string | null): ToolCallContext {
+  return { ...readOpenToolContext(root), signal: state.activeAbortController?.signal ?? null };
+}
+
+export function executeTool(toolName: string, toolInput?: unknown, projectPath?: string | null, sendProgress?: ProgressSink): Promise<string> {
+  return executeIn(toolName, toolInput ?? {}, openContext(projectPath), sendProgress);
+}
+
+export function processAiTurn(
+  apiMessages: Parameters<typeof processAiTurnIn>[0],
+  projectPath: string | null | undefined,
+  ...rest: Rest<typeof processAiTurnIn>
+): ReturnType<typeof processAiTurnIn> {
+  return processAiTurnIn(apiMessages, openContext(projectPath), ...rest);
+}
+
+export function createRunState(
+  apiMessages: Parameters<typeof createRunStateIn>[0],
+  projectPath: string | null | undefined,
+  ...rest: Rest<typeof createRunStateIn>
+): ReturnType<typeof createRunStateIn> {
+  return createRunStateIn(apiMessages, openContext(projectPath), ...rest);
+}
+
+// The permission decisions as the executor asks them, in the open project and the mode in force.
+export function needsConfirmation(toolName: string, toolInput?: unknown, projectPath?: string | null): ReturnType<typeof permissions.needsConfirmation> {
+  return permissions.needsConfirmation(toolName, toolInput, openContext(projectPath));
+}
+
+export function isAcceptEditsEligible(toolName: string, toolInput: unknown, projectPath?: string | null): ReturnType<typeof permissions.isAcceptEditsEligible> {
+  return permissions.isAcceptEditsEligible(toolName, toolInput, openContext(projectPath));
+}
+
+export function checkPermission(toolName: string, toolInput: unknown = {}, context: { projectPath?: string } = {}): ReturnType<typeof permissions.checkPermission> {
+  return permissions.checkPermission(toolName, toolInput, openContext(context.projectPath));
+}
+
+export function shouldBlockToolInPlanMode(toolName: string, toolInput?: unknown): boolean {
+  return permissions.shouldBlockToolInPlanMode(toolName, toolInput, getPermissionMode());
+}
+
+export function matchToolRule(rule: string, toolName: string, toolInput?: unknown, root?: string): boolean {
+  return permissions.matchToolRule(rule, toolName, toolInput, root ?? openContext().workspace.root);
+}
+
+export function exitPlanMode(): string | false {
+  return permissions.exitPlanMode(getPermissionMode());
+}
+
+export function enterPlanMode(): boolean {
+  return permissions.enterPlanMode(getPermissionMode());
+}
+
+/** The prompt of the open project, with the local path rules unless `remoteMode` asks for the remote ones. */
+export function buildMessages(request: Parameters<typeof buildMessagesIn>[0], remoteMode = false): ReturnType<typeof buildMessagesIn> {
+  return buildMessagesIn(request, openContext(), remoteMode);
+}
