@@ -33,7 +33,11 @@ export function localWorkspaceOf(root: string): RunWorkspace {
 
 /** The open project as a run's workspace; `root` replaces the open directory when the caller has one. */
 export function readOpenWorkspace(root?: string | null): RunWorkspace {
-  return { root: (typeof root === 'string' && root) || getWorkspacePath() || '', key: getProjectKey(), remote: isRemoteMode() };
+  const remote = isRemoteMode();
+  // On a host only an absolute host path can replace the connection's workspace: a page's "/ssh:"
+  // label would leave the call's tools confined to nothing narrower than "/".
+  const given = typeof root === 'string' && root && (!remote || (root.startsWith('/') && !root.startsWith('/ssh:'))) ? root : '';
+  return { root: given || getWorkspacePath() || '', key: getProjectKey(), remote };
 }
 
 /** The context of a tool call made outside a run (a request channel's own call): the open project and mode now. */
