@@ -3,6 +3,7 @@
 //
 // Receivers must not trust a record's shape: a type they do not know is ignored and a missing
 // field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
+import type { ToolOutcome } from './tool-outcome';
 
 /**
  * A tool input as the model gave it (normally a record, sometimes a text); `tool_result` carries
@@ -36,6 +37,7 @@ export interface ToolCallRecordOfRun {
   name: string;
   input?: unknown;
   result?: string;
+  outcome?: ToolOutcome;
 }
 
 export interface EvaluatorFinding {

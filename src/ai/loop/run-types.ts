@@ -21,6 +21,7 @@ import type { IntentExecutionPolicy } from '../meta-control/intent-execution-pol
 import type { PerfTracer } from '../observability/perf-tracer';
 import type { CommandAdaptivePolicy } from '../progress-control/stored-policies';
 import type {
+import type { ToolOutcome } from '../../shared/tool-outcome';
   ChatMessage,
   CloudIntentRouter,
   InjectedDeps,
@@ -309,7 +310,10 @@ export interface ToolExecution {
   toolSig: string;
   skippedByPolicy: boolean;
   skipReason: string;
+  skipStatus?: 'block' | 'skip';
   toolResult: string;
+  /** What the call came to; `toolResult` is its text. */
+  toolOutcome: ToolOutcome;
   toolDurationMs: number;
   toolSucceeded: boolean;
   bootstrapReadProbePlanned: boolean;

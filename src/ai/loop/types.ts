@@ -1,6 +1,7 @@
 // Shapes shared by the turn loop's steps: progress events, run results, injected operations.
 import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-messages';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
+import type { ToolOutcome } from '../../shared/tool-outcome';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
@@ -41,7 +42,8 @@ export type WholeCaller = (
   options: Record<string, unknown>,
 ) => Promise<ModelAnswer>;
 
-export type ToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<string>;
+/** Runs one tool call; the executor answers its outcome, an injected one may answer text. */
+export type ToolExecutor = (name: string, input: Record<string, unknown>, projectPath: string, onProgress?: ProgressSender) => Promise<ToolOutcome | string>;
 
 export type CloudIntentRouter = (signal: unknown, context: { projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
 
