@@ -163,6 +163,8 @@ export type ToolResultEvent = ProgressEventBase & {
   input: ProgressToolInput;
   /** Begins with "Error" when the tool failed; a skipped call carries the skip text. */
   result: string;
+  /** What the call came to; absent from senders that have only the text. */
+  outcome?: ToolOutcome;
 };
 
 export type MemoryStatusEvent = ProgressEventBase & {

@@ -69,7 +69,7 @@ const NO_CHANGE_MARKS = ['未能在', '未做任何改动'];
 const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
 /** The status line a `verify` result begins with when its check passed. */
 export const VERIFY_PASSED_STATUS = '✅ 验证通过';
-const CHECK_PASSED_MARK = '✅ 通过';
+const CHECK_PASSED_MARK = /✅\s*通过/;
 const CHECK_REPORT_OPENING = '\n\n【自动验证】';
 const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
   write_file: ['File written', 'Remote file written'],
@@ -98,7 +98,7 @@ function legacyCheck(name: string, text: string): ToolOutcome['check'] {
   if (name === 'verify' && lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
   // Any other ❌ counted as a failure of the call before outcomes existed.
   if (text.includes('❌')) return 'failed';
-  if (text.includes(CHECK_PASSED_MARK) || lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
+  if (CHECK_PASSED_MARK.test(text) || lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
   return undefined;
 }
 
@@ -144,8 +144,17 @@ export function asToolOutcome(name: unknown, answer: ToolOutcome | string | null
 }
 
 /** A call's outcome: the one it carries, else the one its text stood for. */
+const STATUSES: readonly unknown[] = ['ok', 'error', 'refused', 'noop'] satisfies ToolOutcomeStatus[];
+
+/** A stored record's outcome is taken only in its known shape; anything else falls back to its text. */
+function isToolOutcome(value: unknown): value is ToolOutcome {
+  if (!value || typeof value !== 'object') return false;
+  const rec = value as Record<string, unknown>;
+  return STATUSES.includes(rec.status) && typeof rec.text === 'string';
+}
+
 export function outcomeOf(call: ToolCallRecordLike | null | undefined): ToolOutcome {
-  if (call?.outcome) return call.outcome;
+  if (isToolOutcome(call?.outcome)) return call.outcome;
   return readLegacyOutcome(call?.name, call?.result, call?.input);
 }
 
@@ -179,6 +188,12 @@ export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolea
 export function isFailedCall(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = outcomeOf(call);
   return outcome.status === 'error' || outcome.check === 'failed';
+}
+
+/** The call ran and did what it was asked: no error, no refusal, no failed check. */
+export function isSuccessfulCall(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return (outcome.status === 'ok' || outcome.status === 'noop') && outcome.check !== 'failed';
 }
 
 /** The call was refused (plan mode, input, hook, permission, the user) and did not run. */
@@ -237,6 +252,12 @@ export function isSuccessfulMutatingToolResult(call: ToolCallRecordLike | null |
   if (!isMutatingTool(name)) return false;
   if (name === 'execute_command') return outcomeOf(call).status === 'ok';
   return isSubstantiveFileMutationResult(call);
+}
+
+/** An edit that changed its file only after tolerant re-matching. */
+export function isLooseEdit(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return nameOf(call) === 'edit_file' && wroteFiles(outcome) && outcome.looseMatch === true;
 }
 
 /** An edit that left its file as it was: nothing matched, the same text, an error or a refusal. */

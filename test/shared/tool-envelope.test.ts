@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { formatToolResult, parseToolEnvelope, inferLegacyStatus, isBlockedOrSkippedResult } from '../../src/shared/tool-envelope';
 import {
   isEditNoopResult,
-  isPlanModeBlockedResult,
+  isPlanModeRefusal,
   isSubstantiveFileMutationResult,
   isSuccessfulMutatingToolResult,
   normalizeFilePathKey,
@@ -97,9 +97,9 @@ describe('outcome judgements', () => {
   });
 
   test('plan-mode refusal and path keys', () => {
-    assert.equal(isPlanModeBlockedResult('Blocked By Plan mode'), true);
-    assert.equal(isPlanModeBlockedResult('planonly'), true);
-    assert.equal(isPlanModeBlockedResult('fine'), false);
+    assert.equal(isPlanModeRefusal({ result: 'Blocked By Plan mode' }), true);
+    assert.equal(isPlanModeRefusal({ result: 'planonly' }), true);
+    assert.equal(isPlanModeRefusal({ result: 'fine' }), false);
     assert.equal(normalizeFilePathKey(' C:\\Work\\Notes.TXT '), 'c:/work/notes.txt');
     assert.equal(normalizeFilePathKey('./a//b/'), './a//b/');
     assert.equal(normalizeFilePathKey(undefined), '');

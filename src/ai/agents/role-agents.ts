@@ -19,6 +19,7 @@ import type { CallOptions } from '../model/gateway-request';
 import type { StreamEvent } from '../model/stream-accumulator';
 import { executeTool } from '../tools/executor';
 import { isToolBuilt, TOOLS } from '../tools/tools';
+import { errorOutcome, isFailedCall, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 
 interface AgentRole {
   role: string;
@@ -78,6 +79,7 @@ export function roleOf(agentType: unknown): AgentRole | null {
 export interface AgentToolRecord {
   name: string;
   result: string;
+  outcome: ToolOutcome;
 }
 
 export interface AgentResult {
@@ -273,22 +275,22 @@ export async function runSingleAgent(
       const results: ContentBlock[] = [];
       let newTarget = false;
       for (const use of answer.toolUses) {
-        let result: string;
+        let outcome: ToolOutcome;
         const allowed = offered.has(use.name);
         if (!allowed) {
           // The role's tool set is its boundary: a look-only role never writes through a name it was not given.
-          result = `Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`;
+          outcome = refusedOutcome(`Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`);
         } else {
           try {
-            const value: unknown = await executeTool(use.name, use.input, projectPath, sendProgress);
-            result = typeof value === 'string' ? value : JSON.stringify(value);
+            outcome = await executeTool(use.name, use.input, projectPath, sendProgress);
           } catch (err) {
             logger.warn(tag, `Tool execution failed: ${use.name}`, err);
-            result = `Error: 工具执行异常（${use.name}）：${errorText(err)}`;
+            outcome = errorOutcome(`Error: 工具执行异常（${use.name}）：${errorText(err)}`);
           }
         }
-        toolResults.push({ name: use.name, result });
-        if (allowed) recordToolResult(use.name, !result.includes('Error') && !result.includes('失败'), projectKey);
+        const result = outcome.text;
+        toolResults.push({ name: use.name, result, outcome });
+        if (allowed) recordToolResult(use.name, !isFailedCall({ name: use.name, outcome }), projectKey);
         results.push({ type: 'tool_result', tool_use_id: use.id, content: result });
         send({ type: 'agent_tool_result', agent: agentType, toolName: use.name });
         const signature = signatureOf(use.name, use.input);

@@ -20,8 +20,8 @@ import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from '../observability/perf-tracer';
 import type { CommandAdaptivePolicy } from '../progress-control/stored-policies';
-import type {
 import type { ToolOutcome } from '../../shared/tool-outcome';
+import type {
   ChatMessage,
   CloudIntentRouter,
   InjectedDeps,

@@ -1,7 +1,7 @@
 // The value controller: grades each turn by the value it delivered against the effort it spent
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
-import { isVerifyPassResult } from '../../shared/tool-outcome';
+import { isVerifyPass } from '../../shared/tool-outcome';
 import { MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 const LEVELS = Object.freeze({
@@ -178,8 +178,8 @@ export function assessTurnValueSignal(input: TurnValueInput = {}): ValueSignal {
   const list = records(a.turnToolResults);
   const reads = list.filter((r) => READ_ONLY_TOOLS.has(String(r.name))).length;
   const mutates = list.filter((r) => MUTATING_TOOLS.has(String(r.name))).length;
-  // A verify call passes by its own status line, never by a pass mark quoted in its output.
-  const verifyPass = list.some((r) => r.name === 'verify' && isVerifyPassResult(resultText(r)));
+  // A verify call passes by its own check, never by a pass mark quoted in its output.
+  const verifyPass = list.some((r) => isVerifyPass(r));
   const commandFailures = countCommandFailures(list);
   const verifyCommands = countVerifyCommands(list);
   const streak = nonNegative(a.noProgressStreak);

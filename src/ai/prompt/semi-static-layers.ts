@@ -29,7 +29,7 @@ import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../shared/values';
-import { isErrorResult } from '../../shared/tool-outcome';
+import { isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
 
 interface SemiStaticResult {
@@ -429,7 +429,7 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     if (r.name === 'execute_command') {
       const cmd = String(input.command ?? '');
       const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];
-      return marks.some((m) => cmd.includes(m)) && result !== '' && !isErrorResult(result);
+      return marks.some((m) => cmd.includes(m)) && result !== '' && !isErrorCall(r);
     }
     return false;
   });

@@ -1,7 +1,7 @@
 // Post-flight summary of finished tool calls: how many failed and of what kind, how many changed
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
-import { isErrorResult } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isRefusedCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
@@ -258,14 +258,11 @@ export function isReadOnlyExploreTool(record: unknown): boolean {
 export function isToolResultFailed(record: unknown): boolean {
   const { name, result } = recordOf(record);
   if (isAbortedResult(result)) return false;
-  if (EXPLORE_TOOLS.has(name)) {
-    // A read's text is the file's own: only the tool's leading status words count, not words inside the file.
-    return isErrorResult(result) || result.startsWith('BLOCK:') || result.startsWith('❌') || /^SKIP:/.test(result);
-  }
+  const call = { ...(record && typeof record === 'object' ? (record as ToolCallRecordLike) : {}), name, result };
+  // A read's text is the file's own: only the call's outcome counts, not words inside the file.
+  if (EXPLORE_TOOLS.has(name)) return isErrorCall(call) || isRefusedCall(call);
   return (
-    result.startsWith('Error') ||
-    isErrorResult(result) ||
-    result.includes('❌') ||
+    isFailedCall(call) ||
     result.includes('失败') ||
     EXIT_FAILURE_RE.test(result) ||
     COMMAND_FAILED_RE.test(result)

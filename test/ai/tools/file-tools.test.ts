@@ -7,12 +7,13 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { executeTool } from '../../../src/ai/tools/executor';
+
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { toolText } from '../../helpers/tool-text';
 
 // Writes ask in the default mode; the stand-in page allows them.
 installApprovingPage();
@@ -34,7 +35,7 @@ function backups(): string[] {
 }
 
 async function run(tool: string, input: Record<string, unknown>, events?: ProgressRecord[]): Promise<string> {
-  return executeTool(tool, input, root, events ? (e) => void events.push(e) : undefined);
+  return toolText(tool, input, root, events ? (e) => void events.push(e) : undefined);
 }
 
 test('a GBK file stays GBK through read and edit, is backed up, and undo restores it', async () => {
