@@ -83,12 +83,13 @@ function textOf(result: unknown): string {
 function legacyStatus(text: string): { status: ToolOutcomeStatus; refusal?: ToolRefusal } {
   const envelope = parseToolEnvelope(text);
   if (envelope.code === 'edit_noop') return { status: 'noop' };
-  if (envelope.status === 'error') return { status: 'error' };
-  if (envelope.status === 'skip' || envelope.status === 'block') return { status: 'refused', refusal: 'policy' };
+  const word = envelope.hasEnvelope ? envelope.status : /^(?:BLOCK|SKIP):/i.test(text) ? 'block' : '';
+  if (word === 'error') return { status: 'error' };
+  if (word === 'skip' || word === 'block') return { status: 'refused', refusal: 'policy' };
   if (text.includes(USER_REFUSAL_MARK)) return { status: 'refused', refusal: 'user' };
   if (PLAN_MODE_MARK.test(text)) return { status: 'refused', refusal: 'plan' };
   if (POLICY_REFUSAL_OPENINGS.some((m) => text.startsWith(m))) return { status: 'refused', refusal: 'policy' };
-  if (!envelope.hasEnvelope && text.startsWith('Error')) return { status: 'error' };
+  if (!envelope.hasEnvelope && /^error/i.test(text)) return { status: 'error' };
   if (NO_CHANGE_MARKS.some((m) => text.includes(m))) return { status: 'noop' };
   return { status: 'ok' };
 }
@@ -188,12 +189,6 @@ export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolea
 export function isFailedCall(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = outcomeOf(call);
   return outcome.status === 'error' || outcome.check === 'failed';
-}
-
-/** The call ran and did what it was asked: no error, no refusal, no failed check. */
-export function isSuccessfulCall(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
-  return (outcome.status === 'ok' || outcome.status === 'noop') && outcome.check !== 'failed';
 }
 
 /** The call was refused (plan mode, input, hook, permission, the user) and did not run. */

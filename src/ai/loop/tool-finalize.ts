@@ -7,7 +7,7 @@ import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { isErrorCall, isSuccessfulCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isPlanModeRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRemoteWriteFailureResult, isStopRequested, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import { noteRetryOutcome } from './run-policy/progress-gates';
@@ -86,11 +86,10 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
     }
   }
 
-  // A refused call did nothing: it is no success to learn from.
-  const learnedSuccess = isSuccessfulCall(record) && !(block.name === 'execute_command' && round.hasCommandError);
+  const learnedSuccess = !isFailedCall(record) && !(block.name === 'execute_command' && round.hasCommandError);
   const projectKey = rs.ctx.workspace.key;
   bestEffort('observe-instinct', () => {
-    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess, projectKey });
+    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeRefusal(record), projectKey });
   });
   recordToolResult(block.name, learnedSuccess, projectKey);
   return 'continue';
