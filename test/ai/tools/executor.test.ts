@@ -15,6 +15,8 @@ import { registerToolHook } from '../../../src/security/tool-guards';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { toolText } from '../../helpers/tool-text';
+import { executeTool } from '../../../src/ai/tools/executor';
+import type { ToolOutcome } from '../../../src/shared/tool-outcome';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-exec-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -173,6 +175,55 @@ describe('confirmation', () => {
     assert.ok(text.includes('w3.txt'), 'the refusal names the summary');
     assert.equal(events[0].type, 'hitl_checkpoint');
     assert.equal(fs.existsSync(path.join(root, 'w3.txt')), false);
+  });
+});
+
+describe('outcomes', () => {
+  test('each gate and each kind of answer has its status; the text is the one the model reads', async () => {
+    const engine = getHookEngine(root);
+    registerTool({ name: 'boom_tool', schema: null, handler: async () => { throw new Error('kaboom'); } });
+    registerTool({ name: 'say_error', schema: null, handler: async () => 'Error: nope' });
+    const page = openPage();
+    type Want = Pick<ToolOutcome, 'status' | 'refusal'>;
+    const cases: Array<[string, () => void, string, Record<string, unknown>, Want]> = [
+      ['plan mode', () => setPermissionMode('plan'), 'write_file', {}, { status: 'refused', refusal: 'plan' }],
+      ['invalid input', () => undefined, 'execute_command', { command: '  ' }, { status: 'refused', refusal: 'policy' }],
+      ['a blocking hook', () => engine.register('PermissionRequest', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'no' }) }), 'echo_tool', {}, { status: 'refused', refusal: 'policy' }],
+      ['a permission rule', () => addDenyRule('echo_tool'), 'echo_tool', {}, { status: 'refused', refusal: 'policy' }],
+      ['the user refuses', () => { page.answer = (req) => resolveConfirmation(req.requestId, false, false); }, 'execute_command', { command: 'pwd' }, { status: 'refused', refusal: 'user' }],
+      ['a thrown handler error', () => undefined, 'boom_tool', {}, { status: 'error' }],
+      ['an extension that answers an error text', () => undefined, 'say_error', {}, { status: 'error' }],
+      ['an unknown tool', () => undefined, 'no_such_tool', {}, { status: 'error' }],
+      ['a plain answer', () => undefined, 'echo_tool', { text: 'hi' }, { status: 'ok' }],
+    ];
+    for (const [label, arrange, tool, input, want] of cases) {
+      arrange();
+      try {
+        const outcome = await executeTool(tool, input, root);
+        assert.deepEqual({ status: outcome.status, refusal: outcome.refusal }, { refusal: undefined, ...want }, `${label}: ${outcome.text}`);
+        assert.equal(outcome.text, await toolText(tool, input, root), label);
+      } finally {
+        setPermissionMode('default');
+        clearRules();
+        engine.unregister('PermissionRequest', 'echo_tool');
+        page.answer = null;
+      }
+    }
+  });
+
+  test('a gate that throws is an error, not a refusal', async () => {
+    const engine = getHookEngine(root);
+    const original = engine.trigger;
+    engine.trigger = async () => {
+      throw new Error('hook file broken');
+    };
+    try {
+      const outcome = await executeTool('echo_tool', {}, root);
+      assert.equal(outcome.status, 'error');
+      assert.ok(outcome.text.startsWith('钩子拦截: '), outcome.text);
+    } finally {
+      engine.trigger = original;
+    }
   });
 });
 
