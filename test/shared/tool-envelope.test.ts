@@ -2,6 +2,10 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatToolResult, parseToolEnvelope, inferLegacyStatus, isBlockedOrSkippedResult } from '../../src/shared/tool-envelope';
 import {
+  isFailedCall,
+  isUserRefusal,
+  okOutcome,
+  refusedOutcome,
   isEditNoopResult,
   isPlanModeRefusal,
   isSubstantiveFileMutationResult,
@@ -94,6 +98,18 @@ describe('outcome judgements', () => {
       assert.equal(isEditNoopResult(call), want.noop, `noop ${name}: ${result}`);
     }
     assert.equal(isSubstantiveFileMutationResult(null), false);
+  });
+
+  test('a record with an outcome is judged by its fields; one without, or with a damaged one, by its text', () => {
+    const text = '📄 log.txt\n1\t❌ failed\n2\t操作已被用户拒绝';
+    const read = { name: 'read_file', result: text, outcome: okOutcome(text) };
+    assert.equal(isFailedCall(read), false, 'marks inside a file read are the file\'s words');
+    assert.equal(isUserRefusal(read), false);
+    assert.equal(isFailedCall({ name: 'read_file', result: text }), true, 'a stored record without an outcome');
+    assert.equal(isUserRefusal({ name: 'read_file', result: text, outcome: { status: 'refused' } as never }), true, 'a damaged outcome falls back');
+    const write = { name: 'write_file', input: { filePath: 'a.ts' }, result: 'done', outcome: { ...okOutcome('done', { changedFiles: ['/p/a.ts'] }) } };
+    assert.equal(isSubstantiveFileMutationResult(write), true, 'the changed file, not the wording');
+    assert.equal(isSubstantiveFileMutationResult({ ...write, outcome: refusedOutcome('File written: a.ts', 'user') }), false);
   });
 
   test('plan-mode refusal and path keys', () => {
