@@ -202,6 +202,12 @@ export function isPlanModeRefusal(call: ToolCallRecordLike | null | undefined): 
   return outcome.status === 'refused' && outcome.refusal === 'plan';
 }
 
+/** A gate of the run or of the executor refused the call (not the user, not the plan mode). */
+export function isPolicyRefusal(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return outcome.status === 'refused' && outcome.refusal === 'policy';
+}
+
 /** The user refused the call at its confirmation (or left it unanswered). */
 export function isUserRefusal(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = outcomeOf(call);

@@ -19,7 +19,7 @@ import type { CallOptions } from '../model/gateway-request';
 import type { StreamEvent } from '../model/stream-accumulator';
 import { executeTool } from '../tools/executor';
 import { isToolBuilt, TOOLS } from '../tools/tools';
-import { errorOutcome, isFailedCall, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { errorOutcome, isFailedCall, type ToolOutcome } from '../../shared/tool-outcome';
 
 interface AgentRole {
   role: string;
@@ -141,11 +141,6 @@ function callSignal(own?: AbortSignal): AbortSignal | null {
   const active = state.activeAbortController?.signal;
   if (active && own) return AbortSignal.any([active, own]);
   return active ?? own ?? null;
-}
-
-/** The end-of-run test for a failed tool result. */
-function failedResult(result: string): boolean {
-  return result.startsWith('Error') || result.includes('失败');
 }
 
 function signatureOf(name: string, input: unknown): string {
@@ -279,7 +274,7 @@ export async function runSingleAgent(
         const allowed = offered.has(use.name);
         if (!allowed) {
           // The role's tool set is its boundary: a look-only role never writes through a name it was not given.
-          outcome = refusedOutcome(`Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`);
+          outcome = errorOutcome(`Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`);
         } else {
           try {
             outcome = await executeTool(use.name, use.input, projectPath, sendProgress);
@@ -325,7 +320,7 @@ export async function runSingleAgent(
 
   const duration = Date.now() - startedAt;
   calibrateTrust(projectKey, agentType, toolResults.length, duration);
-  const success = !toolResults.some((r) => failedResult(r.result)) && !stopped() && output.trim() !== '';
+  const success = !toolResults.some((r) => isFailedCall(r)) && !stopped() && output.trim() !== '';
   const booked = recordEvolutionPatchRun(projectKey, agentType, { success, durationMs: duration, toolCalls: toolResults.length, outputLength: output.length });
   send({
     type: 'evolution_debug',

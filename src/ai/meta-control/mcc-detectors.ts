@@ -1,7 +1,7 @@
 // The meta-controller's small detectors of known stall patterns: edits that keep missing or
 // changing nothing, verify that cannot check the file, acceptance command loops, encoding
 // diagnosis loops and repair work left pending after a write. Pure functions of the history.
-import { isPlanModeRefusal, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, mayHaveChangedFile } from '../../shared/tool-outcome';
+import { isErrorCall, isPlanModeRefusal, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, mayHaveChangedFile } from '../../shared/tool-outcome';
 import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
@@ -101,7 +101,7 @@ function isProductiveCommand(r: ToolCallRecord): boolean {
   if (r.name !== 'execute_command') return false;
   const command = String(inputOf(r).command ?? '').toLowerCase();
   const result = resultOf(r);
-  return PRODUCTIVE_COMMAND_RE.test(command) && !/^Error/i.test(result) && result.length > PRODUCTIVE_MIN_OUTPUT && !PRODUCTIVE_EXCLUDED_RE.test(command);
+  return PRODUCTIVE_COMMAND_RE.test(command) && !isErrorCall(r) && result.length > PRODUCTIVE_MIN_OUTPUT && !PRODUCTIVE_EXCLUDED_RE.test(command);
 }
 
 // An edit or write counts unless its result reports a failure, a refusal or no change.

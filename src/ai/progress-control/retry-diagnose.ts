@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
 import { getProjectKey } from '../../fs/workspace';
+import { asToolOutcome, isErrorCall, type ToolOutcome } from '../../shared/tool-outcome';
 
 const MAX_RETRIES_PER_SIGNATURE = 3;
 const DIAGNOSE_COOLDOWN_TURNS = 5;
@@ -214,14 +215,14 @@ export function isDiagnoseMode(): boolean {
   return current().diagnoseMode;
 }
 
-export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, result: unknown): void {
+export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, result: ToolOutcome | string): void {
   const s = current();
   if (!s.diagnoseMode) return;
   s.diagnoseActions.push({
     turn: s.diagnoseTurn,
     tool: String(toolName ?? ''),
     input: firstText(toolInput, ['command', 'filePath']).slice(0, ACTION_INPUT_CHARS),
-    success: !String(result ?? '').startsWith('Error'),
+    success: !isErrorCall({ name: toolName, input: toolInput, outcome: asToolOutcome(toolName, result, toolInput) }),
     timestamp: Date.now(),
   });
 }

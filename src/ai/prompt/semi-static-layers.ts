@@ -29,7 +29,7 @@ import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../shared/values';
-import { isErrorCall } from '../../shared/tool-outcome';
+import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
 
 interface SemiStaticResult {
@@ -424,7 +424,7 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     const input = isRecord(r.input) ? r.input : {};
     const result = typeof r.result === 'string' ? r.result : '';
     if (r.name === 'verify') {
-      return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || result.includes('✅');
+      return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || hasCheckPassed(r);
     }
     if (r.name === 'execute_command') {
       const cmd = String(input.command ?? '');

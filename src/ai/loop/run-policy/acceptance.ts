@@ -61,7 +61,7 @@ function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveF
   return rs.allToolResults.some((r) => {
     if (r.name !== 'execute_command') return false;
     const text = typeof r.result === 'string' ? r.result : '';
-    return !/^error/i.test(text) && !isErrorCall(r) && text.length > PRODUCTIVE_OUTPUT_MIN;
+    return !isErrorCall(r) && text.length > PRODUCTIVE_OUTPUT_MIN;
   });
 }
 

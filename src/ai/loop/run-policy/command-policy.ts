@@ -8,6 +8,7 @@ import { getCommandPolicyModifier } from '../../progress-control/value-controlle
 import { clamp, isRecord } from '../../../shared/values';
 import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../progress-control/stored-policies';
 import type { CommandBackoffEntry, RunState } from '../run-types';
+import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -213,9 +214,9 @@ function goalClassOf(rs: Pick<RunState, 'executionGoal' | 'lockedIntentType'>): 
   return String(rs.lockedIntentType ?? '').toLowerCase() === 'resume' ? 'resume' : 'default';
 }
 
-function commandFailed(result: unknown): boolean {
-  const text = String(result ?? '');
-  if (/^error/i.test(text)) return true;
+function commandFailed(call: ToolCallRecordLike): boolean {
+  if (isErrorCall(call)) return true;
+  const text = String(call.result ?? '');
   const lower = text.toLowerCase();
   return RECENT_FAILURE_WORDS.some((w) => lower.includes(w));
 }
@@ -237,7 +238,7 @@ export function getDynamicCommandPolicy(rs: PolicyInputs): DynamicCommandPolicy 
   const cls = goalClassOf(rs);
   const base = CLASS_BASE[cls];
   const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => r.name === 'execute_command');
-  const failures = recent.filter((r) => commandFailed(r.result)).length;
+  const failures = recent.filter((r) => commandFailed(r)).length;
   const points = [
     rs.noProgressStreak >= 3,
     Number(rs.mccState?.pivotCount) >= 2,
