@@ -400,7 +400,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   }
   if ((name === 'execute_command' || name === 'git_operation') && result) finishCommand(key, result, refused ? null : entry, refused, failed);
   if (name === 'execute_command' || name === 'git_operation') delete AppState.pendingCommands[key];
-  const summary = buildCliLikeToolSummary(name, ev.input, result);
+  const summary = buildCliLikeToolSummary(name, ev.input, result, ev.outcome);
   if (summary) {
     const panel = ensureWorkingProcess(zones.process, zones.message);
     if (panel) {
