@@ -44,11 +44,11 @@ export function noopOutcome(text: string): ToolOutcome {
   return { status: 'noop', text, code: 'edit_noop' };
 }
 
-/** An outcome whose check is known only after its text was written (a `verify` run). */
-export function withCheck(outcome: ToolOutcome, passed: boolean | null | undefined): ToolOutcome {
-  if (passed === true) return { ...outcome, check: 'passed' };
-  if (passed === false) return { ...outcome, check: 'failed' };
-  return outcome;
+/** The check field of a checker's verdict; a skipped check (no verdict) sets none. */
+export function checkOf(passed: boolean | null | undefined): Pick<ToolOutcome, 'check'> {
+  if (passed === true) return { check: 'passed' };
+  if (passed === false) return { check: 'failed' };
+  return {};
 }
 
 export interface ToolCallRecordLike {

@@ -77,7 +77,7 @@ function notBuiltText(toolName: string): string {
   return `Error: 工具 ${toolName} 在当前版本中尚不可用，未执行。请改用已提供的工具完成这一步（读写文件用 read_file / write_file / edit_file，检索用 grep_search / search_code，命令用 execute_command）。`;
 }
 
-/** Runs the handler; an extension's text answer becomes an `ok` outcome here, the one place it does. */
+/** Runs the handler. Extensions (MCP, database, scan) answer text: it becomes an outcome here, the one place that reads it. */
 async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const registered = getRegisteredTool(toolName);
   if (registered) {

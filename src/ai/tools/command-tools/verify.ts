@@ -7,7 +7,7 @@ import { resolveToolPath } from '../file-tools/remote';
 import { runProjectAutoVerification } from '../project-auto-verification';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { errorOutcome, okOutcome, VERIFY_PASSED_STATUS, withCheck, type ToolOutcome } from '../../../shared/tool-outcome';
+import { checkOf, errorOutcome, okOutcome, VERIFY_PASSED_STATUS, type ToolOutcome } from '../../../shared/tool-outcome';
 import { runsProjectScripts } from '../../../shared/tool-kinds';
 
 const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类型（没有内置验证命令）。';
@@ -25,7 +25,7 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutco
   const result = await runVerification(target, base, frame.remote, { runProjectCode: runsProjectScripts('verify', input) });
   if (result.command) {
     const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
-    return withCheck(okOutcome(`${status}\n命令: ${result.command}\n${result.output ?? ''}`), result.passed);
+    return okOutcome(`${status}\n命令: ${result.command}\n${result.output ?? ''}`, checkOf(result.passed));
   }
   const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base)).guidance;
   // The lead-in is what the loop detector and the meta-controller recognise as an unsupported check.

@@ -117,15 +117,11 @@ const editFile: ToolHandler = async (input, frame) => {
   if (refusal) return errorOutcome(refusal);
 
   await commitLocalWrite(p, text, outcome.newContent, false, frame, 'edit_file');
-  const verify = await runWriteCheck(p, frame, true);
+  const { suffix, ...checked } = await runWriteCheck(p, frame, true);
   frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent: text, newContent: outcome.newContent, isNew: false });
   const tag = outcome.strategy ? ` (${outcome.strategy})` : '';
   const loose = (LOOSE_MATCH_STRATEGIES as readonly string[]).includes(outcome.strategy);
-  return okOutcome(`File edited: ${p}${tag}${verify.suffix}`, {
-    changedFiles: [p],
-    ...(verify.check ? { check: verify.check } : {}),
-    ...(loose ? { looseMatch: true } : {}),
-  });
+  return okOutcome(`File edited: ${p}${tag}${suffix}`, { changedFiles: [p], ...checked, ...(loose ? { looseMatch: true } : {}) });
 };
 
 export const editFileTool = defineTool({

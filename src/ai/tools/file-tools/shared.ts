@@ -4,7 +4,7 @@ import { logger } from '../../../core/logger';
 import { getCascadeFiles } from '../../../fs/dependency-graph';
 import { runVerification } from '../../verification/verification';
 import type { ToolCallFrame } from '../types';
-import { errorOutcome, okOutcome, withCheck, type ToolOutcome } from '../../../shared/tool-outcome';
+import { checkOf, errorOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 export const LARGE_FILE_EDIT_FASTPATH_BYTES = 1_048_576;
 export const LARGE_FILE_GUIDANCE_SCAN_LINES = 2000;
@@ -43,7 +43,7 @@ export function missingFilePathError(tool: 'write_file' | 'edit_file'): ToolOutc
 }
 
 /** The automatic check of a local write: its "【自动验证】" suffix and its verdict; sends `verify_result` when a command ran. */
-export async function runWriteCheck(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<{ suffix: string; check?: ToolOutcome['check'] }> {
+export async function runWriteCheck(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<{ suffix: string } & Pick<ToolOutcome, 'check'>> {
   if (!hasVerifiedExtension(filePath)) return { suffix: '' };
   const result = await runVerification(filePath, frame.projectPath, false);
   if (!result || !result.command) return { suffix: '' };
@@ -62,5 +62,5 @@ export async function runWriteCheck(filePath: string, frame: ToolCallFrame, with
     }
   }
   frame.sendProgress?.({ type: 'verify_result', ...result, filePath });
-  return { suffix, check: withCheck(okOutcome(''), result.passed).check };
+  return { suffix, ...checkOf(result.passed) };
 }

@@ -53,7 +53,7 @@ const writeFile: ToolHandler = async (input, frame) => {
   if (lossy) return errorOutcome(lossy);
 
   await commitLocalWrite(p, previous, content, !previous, frame, 'write_file');
-  const verify = await runWriteCheck(p, frame, false);
+  const { suffix, ...checked } = await runWriteCheck(p, frame, false);
   frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent: previous, newContent: content, isNew: !previous });
 
   let diffText = '';
@@ -65,7 +65,7 @@ const writeFile: ToolHandler = async (input, frame) => {
       // the diff is only a courtesy
     }
   }
-  return okOutcome(`File written: ${p}${verify.suffix}${diffText}`, { changedFiles: [p], ...(verify.check ? { check: verify.check } : {}) });
+  return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], ...checked });
 };
 
 export const writeFileTool = defineTool({
