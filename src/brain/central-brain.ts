@@ -7,7 +7,7 @@ import { analyzeGaps, type GapAnalysis } from './gap-analyzer';
 import { checkModeTransition, determineInitialMode } from './mode-manager';
 import { generateHealthReport, monitorHealth, type HealthReport } from './self-monitor';
 import { createSystemState, LoopPhase, ToolType, WorkMode, type BrainState, type CandidateAction, type Complexity, type HealthMetrics, type PlannedToolCall } from './types';
-import { isErrorCall, type ToolOutcome } from '../shared/tool-outcome';
+import { isErrorCall, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 type IntentType = 'QA' | 'DEBUG' | 'CODE_MODIFY' | 'CODE_REFACTOR' | 'PLAN' | 'DEPLOY' | 'EXPLORE';
 type IntentScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide';
@@ -24,7 +24,7 @@ export interface BrainToolResult {
   name?: string;
   input?: { filePath?: unknown; pattern?: unknown; [field: string]: unknown } | null;
   result?: unknown;
-  outcome?: ToolOutcome;
+  outcome?: ToolOutcomeFields;
   error?: unknown;
 }
 

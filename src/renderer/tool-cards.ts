@@ -6,7 +6,7 @@ import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
 import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS } from '../shared/tool-kinds';
-import { isVerifyPass, type ToolOutcome } from '../shared/tool-outcome';
+import { isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],
@@ -122,7 +122,7 @@ function editedText(summary: ChangeSummary): string {
   return `Edited 1 file (+${summary.added} -${summary.removed})`;
 }
 
-export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown, outcome?: ToolOutcome): string {
+export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown, outcome?: ToolOutcomeFields): string {
   const text = typeof result === 'string' ? result : '';
   switch (String(name ?? '')) {
     case 'search_knowledge_base':

@@ -51,11 +51,19 @@ export function checkOf(passed: boolean | null | undefined): Pick<ToolOutcome, '
   return {};
 }
 
+/** An outcome as a record keeps it: the text is the record's own `result`, not stored twice. */
+export type ToolOutcomeFields = Omit<ToolOutcome, 'text'> & { text?: string };
+
+export function outcomeFields(outcome: ToolOutcome): ToolOutcomeFields {
+  const { text, ...fields } = outcome;
+  return fields;
+}
+
 export interface ToolCallRecordLike {
   name?: unknown;
   input?: unknown;
   result?: unknown;
-  outcome?: ToolOutcome;
+  outcome?: ToolOutcomeFields;
 }
 
 // ---- The legacy reader: the marks the tools wrote into their texts before outcomes existed.
@@ -148,14 +156,12 @@ export function asToolOutcome(name: unknown, answer: ToolOutcome | string | null
 const STATUSES: readonly unknown[] = ['ok', 'error', 'refused', 'noop'] satisfies ToolOutcomeStatus[];
 
 /** A stored record's outcome is taken only in its known shape; anything else falls back to its text. */
-function isToolOutcome(value: unknown): value is ToolOutcome {
-  if (!value || typeof value !== 'object') return false;
-  const rec = value as Record<string, unknown>;
-  return STATUSES.includes(rec.status) && typeof rec.text === 'string';
+function isOutcomeFields(value: unknown): value is ToolOutcomeFields {
+  return Boolean(value) && typeof value === 'object' && STATUSES.includes((value as Record<string, unknown>).status);
 }
 
 export function outcomeOf(call: ToolCallRecordLike | null | undefined): ToolOutcome {
-  if (isToolOutcome(call?.outcome)) return call.outcome;
+  if (isOutcomeFields(call?.outcome)) return { ...call.outcome, text: call.outcome.text ?? textOf(call.result) };
   return readLegacyOutcome(call?.name, call?.result, call?.input);
 }
 

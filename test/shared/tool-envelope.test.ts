@@ -106,7 +106,7 @@ describe('outcome judgements', () => {
     assert.equal(isFailedCall(read), false, 'marks inside a file read are the file\'s words');
     assert.equal(isUserRefusal(read), false);
     assert.equal(isFailedCall({ name: 'read_file', result: text }), true, 'a stored record without an outcome');
-    assert.equal(isUserRefusal({ name: 'read_file', result: text, outcome: { status: 'refused' } as never }), true, 'a damaged outcome falls back');
+    assert.equal(isUserRefusal({ name: 'read_file', result: text, outcome: { status: 'done' } as never }), true, 'an outcome of no known status falls back');
     const write = { name: 'write_file', input: { filePath: 'a.ts' }, result: 'done', outcome: { ...okOutcome('done', { changedFiles: ['/p/a.ts'] }) } };
     assert.equal(isSubstantiveFileMutationResult(write), true, 'the changed file, not the wording');
     assert.equal(isSubstantiveFileMutationResult({ ...write, outcome: refusedOutcome('File written: a.ts', 'user') }), false);

@@ -19,7 +19,7 @@ import type { CallOptions } from '../model/gateway-request';
 import type { StreamEvent } from '../model/stream-accumulator';
 import { executeTool } from '../tools/executor';
 import { isToolBuilt, TOOLS } from '../tools/tools';
-import { errorOutcome, isFailedCall, type ToolOutcome } from '../../shared/tool-outcome';
+import { errorOutcome, isFailedCall, outcomeFields, type ToolOutcome, type ToolOutcomeFields } from '../../shared/tool-outcome';
 
 interface AgentRole {
   role: string;
@@ -79,7 +79,7 @@ export function roleOf(agentType: unknown): AgentRole | null {
 export interface AgentToolRecord {
   name: string;
   result: string;
-  outcome: ToolOutcome;
+  outcome: ToolOutcomeFields;
 }
 
 export interface AgentResult {
@@ -284,7 +284,7 @@ export async function runSingleAgent(
           }
         }
         const result = outcome.text;
-        toolResults.push({ name: use.name, result, outcome });
+        toolResults.push({ name: use.name, result, outcome: outcomeFields(outcome) });
         if (allowed) recordToolResult(use.name, !isFailedCall({ name: use.name, outcome }), projectKey);
         results.push({ type: 'tool_result', tool_use_id: use.id, content: result });
         send({ type: 'agent_tool_result', agent: agentType, toolName: use.name });

@@ -1,6 +1,6 @@
 // Rules that qualify a session kept in the project memory: verification status, evidence,
 // reliability, high weight, contradictions.
-import { isFailedCall, type ToolOutcome } from '../../shared/tool-outcome';
+import { isFailedCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
 
@@ -10,7 +10,7 @@ export interface MemoryToolRecord {
   input?: { filePath?: unknown; path?: unknown; command?: unknown } | null;
   resultSummary?: unknown;
   result?: unknown;
-  outcome?: ToolOutcome;
+  outcome?: ToolOutcomeFields;
 }
 
 /** The per-file edit record of a turn, as far as the memory reads it. */

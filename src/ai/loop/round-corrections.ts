@@ -3,7 +3,7 @@
 // fallback (with an automatic first draft for a pure document task) and the encoding-fix gate.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
-import { asToolOutcome, errorOutcome, isSubstantiveFileMutationResult, type ToolOutcome } from '../../shared/tool-outcome';
+import { asToolOutcome, errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
 import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
@@ -162,10 +162,10 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
       outcome = errorOutcome(`Error: ${err instanceof Error ? err.message : String(err)}`);
     }
     const result = outcome.text;
-    const record = { name: 'write_file', input: { filePath: target }, result, outcome };
+    const record = { name: 'write_file', input: { filePath: target }, result, outcome: outcomeFields(outcome) };
     rs.allToolResults.push(record);
     round.turnToolResults.push(record);
-    rs.sendProgress({ type: 'tool_result', name: 'write_file', input: { filePath: target }, result, outcome, turn });
+    rs.sendProgress({ type: 'tool_result', name: 'write_file', input: { filePath: target }, result, outcome: record.outcome, turn });
     if (isSubstantiveFileMutationResult(record)) {
       rs.throughputWriteTargetPath = target;
       rs.throughputWriteOnlyNoMutationRounds = 0;

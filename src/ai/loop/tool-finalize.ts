@@ -7,7 +7,7 @@ import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
-import { isErrorCall, isFailedCall, isPlanModeRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isPlanModeRefusal, outcomeFields, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRemoteWriteFailureResult, isStopRequested, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import { noteRetryOutcome } from './run-policy/progress-gates';
@@ -56,13 +56,14 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   const block = exec.toolBlock;
   const input = inputRecord(block.input);
   if (!block.input || typeof block.input !== 'object') block.input = input;
-  const record: ToolCallRecord = { name: block.name, input: block.input, result: exec.toolResult, outcome: exec.toolOutcome };
+  const outcome = outcomeFields(exec.toolOutcome);
+  const record: ToolCallRecord = { name: block.name, input: block.input, result: exec.toolResult, outcome };
   if (isStopRequested(rs)) {
     rs.allToolResults.push(record);
     return 'stop';
   }
   const result = typeof exec.toolResult === 'string' ? exec.toolResult : JSON.stringify(exec.toolResult ?? '');
-  rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, outcome: exec.toolOutcome, toolUseId: block.id, turn: round.turn });
+  rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, outcome, toolUseId: block.id, turn: round.turn });
 
   const ros = rs.remoteOpsSchedulerState;
   if (rs.remoteOpsTask && ros.enabled && !ros.preflightSatisfied && !exec.skippedByPolicy && isRemoteOpsPreflightTool(block.name, input)) {

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { countBrokenClosingTags, hasReplacementChar, readTextFileSmart } from '../../fs/encoding';
-import { asToolOutcome, isErrorCall, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPass, type ToolOutcome } from '../../shared/tool-outcome';
+import { asToolOutcome, isErrorCall, outcomeFields, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPass, type ToolOutcome } from '../../shared/tool-outcome';
 import type { ProgressSender } from '../../shared/progress-events';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { resolvePath } from './path-policy';
@@ -208,8 +208,9 @@ export async function runAutoEncodingRepairPipeline(request: PipelineRequest): P
   const execute = toolExecutor as EncodingToolExecutor;
   const run = async (name: string, input: Record<string, unknown>): Promise<ToolOutcome> => {
     const outcome = asToolOutcome(name, await execute(name, input, projectPath), input);
-    allToolResults.push({ name, input, result: outcome.text, outcome });
-    sendProgress?.({ type: 'tool_result', name, input, result: outcome.text, outcome, turn: 0 });
+    const fields = outcomeFields(outcome);
+    allToolResults.push({ name, input, result: outcome.text, outcome: fields });
+    sendProgress?.({ type: 'tool_result', name, input, result: outcome.text, outcome: fields, turn: 0 });
     return outcome;
   };
 

@@ -1,7 +1,7 @@
 // Post-flight summary of finished tool calls: how many failed and of what kind, how many changed
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
-import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { FILE_WRITE_TOOLS } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
@@ -12,7 +12,7 @@ interface CallRecord {
   name: string;
   input: Record<string, unknown>;
   result: string;
-  outcome?: ToolOutcome;
+  outcome?: ToolOutcomeFields;
 }
 
 /** The unverified-change status: something changed and nothing verified it. */

@@ -108,7 +108,7 @@ describe('loop guards in a scripted run', () => {
     ];
     const { result, events } = await run(answers, '写 kept.txt');
     const records = result.allToolResults;
-    for (const r of records) assert.equal(r.outcome?.text, r.result, r.name);
+    for (const r of records) assert.ok(r.outcome && !('text' in r.outcome) && typeof r.result === 'string', `${r.name}: the text is kept once, as the result`);
     const [first] = records;
     assert.equal(first.outcome?.status, 'ok');
     assert.deepEqual(first.outcome?.changedFiles?.map((f) => fs.realpathSync(f)), [fs.realpathSync(path.join(project, 'kept.txt'))]);
