@@ -72,7 +72,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   }
   remoteWriteWindow(rs, round, block.name, input, result, record);
   recordToolBookkeeping(rs, round, exec);
-  noteRetryOutcome(rs, block.name, input, result, exec.skippedByPolicy);
+  noteRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
   round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result) });
   rs.allToolResults.push(record);
