@@ -98,7 +98,7 @@ async function main() {
   for (let r = 0; r < SEARCH_ROUNDS; r++) {
     for (const q of queries) {
       let out = '';
-      searchMs.push(await timedAsync(async () => (out = await executeTool('search_code', { query: q }, root))));
+      searchMs.push(await timedAsync(async () => (out = (await executeTool('search_code', { query: q }, root)).text)));
       if (!out.startsWith('代码检索「')) throw new Error(`search_code failed: ${out.slice(0, 200)}`);
     }
   }

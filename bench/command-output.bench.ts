@@ -66,7 +66,7 @@ async function main() {
       events = 0;
       streamedChars = 0;
       const m = await measure(async () => {
-        answer = await exec({ command: printer(bytes) }, frame).catch((e: Error) => e.message);
+        answer = await exec({ command: printer(bytes) }, frame).then((o) => o.text, (e: Error) => e.message);
       });
       ours.push(m.ms);
       peaks.push(m.peakRssMb);

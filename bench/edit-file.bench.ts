@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       const from = variants[r % 2];
       const to = variants[(r + 1) % 2];
       const t0 = performance.now();
-      const out = await executeTool('edit_file', { filePath: c.file, oldText: from, newText: to }, root);
+      const out = (await executeTool('edit_file', { filePath: c.file, oldText: from, newText: to }, root)).text;
       const t1 = performance.now();
       if (!out.startsWith('File edited')) throw new Error(`edit failed: ${out.slice(0, 200)}`);
       bareEdit(p, c.charset, to, from);

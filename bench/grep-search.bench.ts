@@ -75,7 +75,7 @@ function rgCount(root: string, pattern: string, threads?: number): number {
 
 /** grep_search through the tool executor, as a turn calls it; answers the number of match lines. */
 async function grepTool(root: string, pattern: string): Promise<number> {
-  const out = await executeTool('grep_search', { pattern }, root);
+  const out = (await executeTool('grep_search', { pattern }, root)).text;
   if (out === GREP_NO_MATCH_TEXT) return 0;
   if (!out.includes(':')) throw new Error(`grep_search failed: ${out.slice(0, 200)}`);
   return out.split('\n').filter(Boolean).length;

@@ -3,6 +3,7 @@
 // without tools. The caller holds the memory; the operations change it in place.
 // Read by tests and by nothing at run time: no run step holds a session memory yet.
 import { quoted, textOf, wordsOf } from './types';
+import { isErrorCall, isFailedCall } from '../shared/tool-outcome';
 
 export const HALLUCINATION_WARNING_TYPES = {
   GOAL_DRIFT: 'goal_drift',
@@ -115,7 +116,8 @@ const STOP_WORDS: ReadonlySet<string> = new Set([
 ]);
 
 const keywordsOf = (text: unknown): string[] => wordsOf(text).filter((w) => w.length >= 2 && !STOP_WORDS.has(w));
-const isFailureResult = (result: string): boolean => result.startsWith('Error') || result.startsWith('❌');
+// Attempts keep only their text: it is read as a stored record.
+const isFailureResult = (result: string): boolean => isFailedCall({ result });
 
 export function createSessionMemory(initialGoal?: unknown): SessionMemory {
   const goal = textOf(initialGoal);
@@ -196,7 +198,7 @@ export function detectRepeatedFailure(memory: Memory, _toolName: unknown, filePa
   const path = textOf(filePath);
   const failing = memory.attemptedApproaches.filter((a) => {
     const result = latestResult(a);
-    return a.filePath === path && a.count >= STUCK_CRITERIA.SAME_OP_FAILS && (result.startsWith('Error') || result.includes('失败'));
+    return a.filePath === path && a.count >= STUCK_CRITERIA.SAME_OP_FAILS && (isErrorCall({ result }) || result.includes('失败'));
   });
   if (failing.length === 0) return null;
   const worst = failing.reduce((best, a) => (a.count >= best.count ? a : best));

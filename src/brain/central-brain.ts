@@ -7,6 +7,7 @@ import { analyzeGaps, type GapAnalysis } from './gap-analyzer';
 import { checkModeTransition, determineInitialMode } from './mode-manager';
 import { generateHealthReport, monitorHealth, type HealthReport } from './self-monitor';
 import { createSystemState, LoopPhase, ToolType, WorkMode, type BrainState, type CandidateAction, type Complexity, type HealthMetrics, type PlannedToolCall } from './types';
+import { isErrorCall, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 type IntentType = 'QA' | 'DEBUG' | 'CODE_MODIFY' | 'CODE_REFACTOR' | 'PLAN' | 'DEPLOY' | 'EXPLORE';
 type IntentScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide';
@@ -23,6 +24,7 @@ export interface BrainToolResult {
   name?: string;
   input?: { filePath?: unknown; pattern?: unknown; [field: string]: unknown } | null;
   result?: unknown;
+  outcome?: ToolOutcomeFields;
   error?: unknown;
 }
 
@@ -101,7 +103,7 @@ export function processToolResults(state: BrainState, results: unknown): BrainSt
     const name = r.name || 'unknown';
     const text = typeof r.result === 'string' ? r.result : '';
     const hasError = r.error !== undefined && r.error !== null && r.error !== '';
-    const ok = !hasError && !text.startsWith('Error');
+    const ok = !hasError && !isErrorCall({ ...r, result: text });
     next.allToolResults.push(r);
     const key = `${name}_${Date.now()}`;
     if (ok) {

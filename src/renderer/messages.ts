@@ -5,7 +5,7 @@ import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdow
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
-import { isUserRefusedResult } from '../shared/tool-outcome';
+import { isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 import { TOOL } from '../shared/tool-kinds';
 
@@ -85,7 +85,7 @@ function stepSummaryHtml(toolResults: unknown): string {
   let refused = 0;
   for (const entry of list) {
     // A call the user refused never ran: it is counted as refused, never as a change or a check.
-    if (isRecord(entry) && isUserRefusedResult(entry.result ?? entry.resultSummary)) {
+    if (isRecord(entry) && isUserRefusal({ ...entry, result: entry.result ?? entry.resultSummary })) {
       refused++;
       continue;
     }

@@ -43,7 +43,7 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
-import { isUserRefusedResult } from '../shared/tool-outcome';
+import { isErrorCall, isUserRefusal } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
@@ -363,12 +363,9 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   panel.appendChild(entry);
 }
 
-function isFailedResult(result: unknown): boolean {
-  return typeof result === 'string' && (result.startsWith('Error') || result.includes('Error：') || result.startsWith('错误：'));
-}
-
-function commandFailed(result: string): boolean {
-  return isFailedResult(result) || /exit code[:=\s]+[1-9]/i.test(result) || /退出码[:：\s]*[1-9]/.test(result) || /\[exit [1-9]\d*\]/.test(result);
+/** A command failed: its call failed, or its output reports a non-zero exit. */
+function commandFailed(result: string, failed: boolean): boolean {
+  return failed || /exit code[:=\s]+[1-9]/i.test(result) || /退出码[:：\s]*[1-9]/.test(result) || /\[exit [1-9]\d*\]/.test(result);
 }
 
 function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>): void {
@@ -377,8 +374,9 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   const entry = document.getElementById(`wp-${key}`);
   upsertCurrentOpLine(zones.activity, ev, OP_FINISHED);
   const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
-  const failed = isFailedResult(ev.result);
-  const refused = isUserRefusedResult(result);
+  const call = { name, result, ...(ev.outcome ? { outcome: ev.outcome } : {}) };
+  const failed = isErrorCall(call);
+  const refused = isUserRefusal(call);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
     if (refused) {
@@ -401,9 +399,9 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused);
+  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused, failed);
   if (isCommandLineTool(name)) delete AppState.pendingCommands[key];
-  const summary = buildCliLikeToolSummary(name, ev.input, result);
+  const summary = buildCliLikeToolSummary(name, ev.input, result, ev.outcome);
   if (summary) {
     const panel = ensureWorkingProcess(zones.process, zones.message);
     if (panel) {
@@ -473,7 +471,7 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-function finishCommand(key: string, result: string, entry: HTMLElement | null, refused: boolean): void {
+function finishCommand(key: string, result: string, entry: HTMLElement | null, refused: boolean, failed: boolean): void {
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
@@ -490,7 +488,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
     appendCommandTabOutput(tabId, shown);
   }
   AppState.streamingCommandTabs?.delete(tabId);
-  const succeeded = !refused && !commandFailed(result);
+  const succeeded = !refused && !commandFailed(result, failed);
   markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
@@ -645,7 +643,7 @@ function completionSectionHtml(results: unknown[]): string {
   let refused = 0;
   for (const r of records) {
     // A call the user refused never ran: not a change, not a command run.
-    if (isUserRefusedResult(r.result)) {
+    if (isUserRefusal(r)) {
       refused++;
       continue;
     }

@@ -6,6 +6,7 @@ import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
 import { CHANGING_TOOLS, FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],
@@ -122,7 +123,7 @@ function editedText(summary: ChangeSummary): string {
   return `Edited 1 file (+${summary.added} -${summary.removed})`;
 }
 
-export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown): string {
+export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown, outcome?: ToolOutcomeFields): string {
   const text = typeof result === 'string' ? result : '';
   switch (String(name ?? '')) {
     case TOOL.search_knowledge_base:
@@ -138,7 +139,7 @@ export function buildCliLikeToolSummary(name: unknown, input: unknown, result: u
     case TOOL.execute_command:
       return 'Ran 1 command';
     case TOOL.verify:
-      return text.includes('✅') ? 'Verified 1 target (pass)' : 'Verified 1 target';
+      return isVerifyPass({ name: TOOL.verify, result: text, ...(outcome ? { outcome } : {}) }) ? 'Verified 1 target (pass)' : 'Verified 1 target';
     case TOOL.write_file:
     case TOOL.edit_file: {
       const filePath = inputPath(input).trim();

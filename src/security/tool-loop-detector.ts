@@ -1,7 +1,7 @@
 // Tool loop detector: a run's short history of tool calls, reduced to cheap signatures, and the
 // detectors that read it before the next call. Pure bookkeeping: the state belongs to the run.
 import { createHash } from 'node:crypto';
-import { isFailedResult, normalizeFilePathKey } from '../shared/tool-outcome';
+import { isFailedCall, normalizeFilePathKey, type ToolOutcome } from '../shared/tool-outcome';
 import { isRecord } from '../shared/values';
 import { TOOL } from '../shared/tool-kinds';
 
@@ -185,11 +185,11 @@ export function jaccardSimilarity(a: unknown, b: unknown): number {
   return shared / (sa.size + sb.size - shared);
 }
 
-const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string) => boolean }> = [
+const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string, outcome: ToolOutcome | undefined) => boolean }> = [
   { label: OUTCOME.empty, test: (t) => t === '' },
   { label: OUTCOME.skip, test: (t) => /^skip:/i.test(t) || t.includes('"status":"skip"') },
   { label: OUTCOME.block, test: (t) => /^block:/i.test(t) || t.includes('"status":"block"') },
-  { label: OUTCOME.fail, test: isFailedResult },
+  { label: OUTCOME.fail, test: (t, outcome) => isFailedCall(outcome ? { outcome } : { result: t }) },
   {
     label: OUTCOME.editMiss,
     test: (t) => {
@@ -201,10 +201,10 @@ const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string) => boolean
   { label: OUTCOME.noMatch, test: (t) => /no matches found|0 matches/i.test(t) || t.includes('未找到') },
 ];
 
-/** The outcome label of a result text: a class label, or a short hash of the normalised text. */
-export function normalizeOutcome(result: unknown): string {
+/** The outcome label of a result: a class label, or a short hash of the normalised text. */
+export function normalizeOutcome(result: unknown, outcome?: ToolOutcome): string {
   const text = collapsedHead(result === null || result === undefined ? '' : String(result), OUTCOME_CHARS, false);
-  for (const { label, test } of OUTCOME_TESTS) if (test(text)) return label;
+  for (const { label, test } of OUTCOME_TESTS) if (test(text, outcome)) return label;
   return hashPart(text);
 }
 
@@ -246,7 +246,7 @@ export function createLoopDetectorState(options: { history?: unknown } = {}): Lo
 
 export function recordToolCall(
   state: LoopDetectorState | null | undefined,
-  call: { name?: unknown; input?: unknown; result?: unknown; turn?: unknown },
+  call: { name?: unknown; input?: unknown; result?: unknown; outcome?: ToolOutcome; turn?: unknown },
 ): void {
   if (!state) return;
   const name = call?.name === null || call?.name === undefined ? '' : String(call.name);
@@ -256,7 +256,7 @@ export function recordToolCall(
     name,
     argsHash: computeArgsHash(input),
     fuzzySig: buildFuzzySignature(name, input),
-    resultHash: normalizeOutcome(call?.result),
+    resultHash: normalizeOutcome(call?.result, call?.outcome),
     turn: Number.isFinite(turn) ? turn : 0,
     at: Date.now(),
   };

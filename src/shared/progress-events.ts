@@ -4,6 +4,7 @@
 // Receivers must not trust a record's shape: a type they do not know is ignored and a missing
 // field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
 import type { TOOL } from './tool-kinds';
+import type { ToolOutcomeFields } from './tool-outcome';
 
 /**
  * A tool input as the model gave it (normally a record, sometimes a text); `tool_result` carries
@@ -38,6 +39,7 @@ export interface ToolCallRecordOfRun {
   name: string;
   input?: unknown;
   result?: string;
+  outcome?: ToolOutcomeFields;
 }
 
 export interface EvaluatorFinding {
@@ -163,6 +165,8 @@ export type ToolResultEvent = ProgressEventBase & {
   input: ProgressToolInput;
   /** Begins with "Error" when the tool failed; a skipped call carries the skip text. */
   result: string;
+  /** What the call came to; absent from senders that have only the text. */
+  outcome?: ToolOutcomeFields;
 };
 
 export type MemoryStatusEvent = ProgressEventBase & {

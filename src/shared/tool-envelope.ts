@@ -1,7 +1,7 @@
 // Tool result envelope: a leading status word plus a trailing machine-readable marker.
 import { isRecord } from './values';
 
-export type ToolStatus = 'ok' | 'error' | 'skip' | 'block' | (string & {});
+type ToolStatus = 'ok' | 'error' | 'skip' | 'block' | (string & {});
 
 interface ToolResultParts {
   status?: unknown;

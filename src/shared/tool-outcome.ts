@@ -1,109 +1,114 @@
-// The system's one set of judgements on a tool result: failed, refused, changed nothing,
-// changed a file. Every caller asks one of these instead of testing the text itself.
-import { parseToolEnvelope, type ToolStatus } from './tool-envelope';
+// What a tool call came to, as fields: its status, the files it changed, the check it ran.
+// Handlers and the executor build it; the text is what the model reads. Every judgement on a
+// call reads these fields. Records without an outcome (stored before outcomes existed, the
+// page's own) are read once from their text by `readLegacyOutcome`, the only reader of marks.
+import { parseToolEnvelope } from './tool-envelope';
 import { isFileChangingTool, isMutatingTool, TOOL } from './tool-kinds';
+
+export type ToolOutcomeStatus = 'ok' | 'error' | 'refused' | 'noop';
+
+/** Who refused a call: the user at its confirmation, the plan mode, or a gate (input, hook, permission, policy). */
+export type ToolRefusal = 'user' | 'plan' | 'policy';
+
+export interface ToolOutcome {
+  status: ToolOutcomeStatus;
+  text: string;
+  /** Files the call wrote, also when its check failed afterwards. */
+  changedFiles?: string[];
+  /** A write's automatic check or a `verify` call. */
+  check?: 'passed' | 'failed';
+  /** An edit that matched its text only after tolerant re-matching (white space, line ends). */
+  looseMatch?: true;
+  refusal?: ToolRefusal;
+  /** Why an edit changed nothing: its text was not found, or the replacement equals the original. */
+  code?: EditMissCode;
+}
+
+export type EditMissCode = 'edit_miss' | 'edit_noop';
+
+type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'>;
+
+export function okOutcome(text: string, extras: OkExtras = {}): ToolOutcome {
+  return { status: 'ok', text, ...extras };
+}
+
+export function errorOutcome(text: string, extras: Pick<ToolOutcome, 'check' | 'code'> = {}): ToolOutcome {
+  return { status: 'error', text, ...extras };
+}
+
+export function refusedOutcome(text: string, refusal: ToolRefusal = 'policy'): ToolOutcome {
+  return { status: 'refused', text, refusal };
+}
+
+export function noopOutcome(text: string): ToolOutcome {
+  return { status: 'noop', text, code: 'edit_noop' };
+}
+
+/** The check field of a checker's verdict; a skipped check (no verdict) sets none. */
+export function checkOf(passed: boolean | null | undefined): Pick<ToolOutcome, 'check'> {
+  if (passed === true) return { check: 'passed' };
+  if (passed === false) return { check: 'failed' };
+  return {};
+}
+
+/** An outcome as a record keeps it: the text is the record's own `result`, not stored twice. */
+export type ToolOutcomeFields = Omit<ToolOutcome, 'text'> & { text?: string };
+
+export function outcomeFields(outcome: ToolOutcome): ToolOutcomeFields {
+  const { text, ...fields } = outcome;
+  return fields;
+}
 
 export interface ToolCallRecordLike {
   name?: unknown;
+  input?: unknown;
   result?: unknown;
+  outcome?: ToolOutcomeFields;
 }
 
-const LOOSE_MATCH_MARKS = ['(trim_whitespace)', '(collapse_whitespace)', '(normalize_crlf)', '(first_last_line)'];
+// ---- The legacy reader: the marks the tools wrote into their texts before outcomes existed.
+
+/** Tolerant re-match strategies an edit names in its report ("File edited: a.ts (trim_whitespace)"). */
+export const LOOSE_MATCH_STRATEGIES = ['trim_whitespace', 'collapse_whitespace', 'normalize_crlf', 'first_last_line'] as const;
 const USER_REFUSAL_MARK = '操作已被用户拒绝';
-const NO_CHANGE_MARKS = ['未能在', '未做任何改动', USER_REFUSAL_MARK];
-const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本/;
-/** The label of a write whose automatic verification failed ("【自动验证】❌ 失败"). */
-const CHECK_FAILED_MARK = '❌ 失败';
-/** The status line a `verify` result begins with when its check failed. */
-const VERIFY_FAILED_STATUS = '❌ 验证失败';
-const FAILURE_PREFIXES = ['Error', 'SKIP:', 'BLOCK:'];
-
-function parts(call: ToolCallRecordLike | null | undefined): { name: string; text: string } {
-  return {
-    name: call?.name == null ? '' : String(call.name),
-    text: call?.result == null ? '' : String(call.result),
-  };
-}
+const PLAN_MODE_MARK = /计划模式|planonly|blocked by plan/i;
+const POLICY_REFUSAL_OPENINGS = ['权限不足:', '钩子拦截:', '参数错误 ('];
+const NO_CHANGE_MARKS = ['未能在', '未做任何改动'];
+const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
+/** The status line a `verify` result begins with when its check passed. */
+export const VERIFY_PASSED_STATUS = '✅ 验证通过';
+const CHECK_PASSED_MARK = /✅\s*通过/;
+const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
+  write_file: ['File written', 'Remote file written'],
+  edit_file: ['File edited', 'Remote file edited'],
+};
 
 function textOf(result: unknown): string {
   return result === undefined || result === null ? '' : String(result);
 }
 
-function repairWritten(text: string): boolean {
-  return text.includes('编码修复已写入') || text.includes('已写入');
+function legacyStatus(text: string): { status: ToolOutcomeStatus; refusal?: ToolRefusal } {
+  const envelope = parseToolEnvelope(text);
+  if (envelope.code === 'edit_noop') return { status: 'noop' };
+  const word = envelope.hasEnvelope ? envelope.status : /^(?:BLOCK|SKIP):/i.test(text) ? 'block' : '';
+  if (word === 'error') return { status: 'error' };
+  if (word === 'skip' || word === 'block') return { status: 'refused', refusal: 'policy' };
+  if (text.includes(USER_REFUSAL_MARK)) return { status: 'refused', refusal: 'user' };
+  if (PLAN_MODE_MARK.test(text)) return { status: 'refused', refusal: 'plan' };
+  if (POLICY_REFUSAL_OPENINGS.some((m) => text.startsWith(m))) return { status: 'refused', refusal: 'policy' };
+  if (!envelope.hasEnvelope && /^error/i.test(text)) return { status: 'error' };
+  if (NO_CHANGE_MARKS.some((m) => text.includes(m))) return { status: 'noop' };
+  return { status: 'ok' };
 }
 
-/** The status line a `verify` result begins with when its check passed. */
-export const VERIFY_PASSED_STATUS = '✅ 验证通过';
-
-/**
- * A `verify` result whose check passed, read from its status line: a failed, skipped or
- * unsupported check never passes, whatever words its output holds ("broken", "token").
- */
-export function isVerifyPassResult(result: unknown): boolean {
-  return textOf(result).trimStart().startsWith(VERIFY_PASSED_STATUS);
-}
-
-/** A check failed: a write's automatic verification or a `verify` call, by the mark each one writes. */
-export function hasCheckFailedMark(result: unknown): boolean {
-  const text = textOf(result);
-  return text.includes(CHECK_FAILED_MARK) || text.includes(VERIFY_FAILED_STATUS);
-}
-
-/** A check passed: a write's "【自动验证】✅ 通过" or a `verify` result's status line. */
-export function hasCheckPassedMark(result: unknown): boolean {
-  const text = textOf(result);
-  return text.includes('✅ 通过') || isVerifyPassResult(text);
-}
-
-/** The status of a result: its envelope's, else the one its leading word or a ❌ mark stands for. */
-export function resultStatus(result: unknown): ToolStatus {
-  return parseToolEnvelope(result).status;
-}
-
-/**
- * The tool reported an error by the word every error result leads with: an error envelope,
- * a handler's "Error…" text, the executor's "Error executing …".
- */
-export function isErrorResult(result: unknown): boolean {
-  const parsed = parseToolEnvelope(result);
-  return parsed.hasEnvelope ? parsed.status === 'error' : parsed.raw.startsWith('Error');
-}
-
-/** As `isErrorResult`, with the leading word in any letter case (a command's own "error:" too). */
-export function isErrorResultIgnoringCase(result: unknown): boolean {
-  const parsed = parseToolEnvelope(result);
-  return parsed.hasEnvelope ? parsed.status === 'error' : /^error/i.test(parsed.raw);
-}
-
-/** The call failed: an error result in any case, or one that carries a ❌ failure mark. */
-export function isFailedResult(result: unknown): boolean {
-  return resultStatus(result) === 'error';
-}
-
-/** An error result, or a write whose automatic verification failed. */
-export function isErrorOrCheckFailedResult(result: unknown): boolean {
-  return isErrorResult(result) || hasCheckFailedMark(result);
-}
-
-/** The executor's own plan-mode refusal, by its opening words. */
-export function isPlanModeBlockedMessage(value: unknown): boolean {
-  return String(value ?? '').includes('计划模式已启用');
-}
-
-/** Any plan-mode refusal, also of other wordings ("planOnly", "blocked by plan"). */
-export function isPlanModeBlockedResult(resultText: unknown): boolean {
-  return /计划模式|planonly|blocked by plan/i.test(String(resultText ?? ''));
-}
-
-/** The user refused the call at its confirmation. */
-export function isUserRefusedResult(result: unknown): boolean {
-  return textOf(result).includes(USER_REFUSAL_MARK);
-}
-
-/** @public */
-export function envelopeStatus(call: ToolCallRecordLike | null | undefined): ToolStatus {
-  return resultStatus(parts(call).text);
+function legacyCheck(name: string, text: string): ToolOutcome['check'] {
+  const lead = text.trimStart();
+  if (name === TOOL.verify && lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
+  // Any other ❌ counted as a failure of the call before outcomes existed.
+  if (text.includes('❌')) return 'failed';
+  if (CHECK_PASSED_MARK.test(text) || lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
+  return undefined;
 }
 
 /** A redundancy scan in fix mode that rewrote at least one file. */
@@ -111,32 +116,129 @@ function deslopWrote(text: string): boolean {
   return /🔧 \*\*自动修复结果\*\* \(共修复 [1-9]\d* 处\)/.test(text);
 }
 
-export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null | undefined): boolean {
-  const { name, text } = parts(call);
-  if (!isFileChangingTool(name)) return false;
-  if (isPlanModeBlockedResult(text)) return false;
-  const status = resultStatus(text);
-  if (status === 'error' || status === 'skip' || status === 'block') return false;
-  if (text.startsWith('Error') || text.startsWith('SKIP:') || text.startsWith('BLOCK:')) return false;
-  if (NO_CHANGE_MARKS.some((m) => text.includes(m))) return false;
-  if (name === TOOL.repair_file_encoding) return repairWritten(text);
+function legacyWrote(name: string, text: string): boolean {
+  if (name === TOOL.repair_file_encoding) return text.includes('已写入');
   if (name === TOOL.deslop) return deslopWrote(text);
-  if (name === TOOL.write_file) return text.includes('File written') || text.includes('Remote file written');
-  if (LOOSE_MATCH_MARKS.some((m) => text.includes(m))) return false;
-  return text.includes('File edited') || text.includes('Remote file edited');
+  const report = text.includes(CHECK_REPORT_OPENING) ? text.slice(0, text.indexOf(CHECK_REPORT_OPENING)) : text;
+  return (WRITE_REPORTS[name] ?? []).some((m) => report.includes(m));
 }
 
-/** What a local write appends after its own report: the automatic check of the written file. */
-const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+function pathOf(input: unknown): string {
+  if (!input || typeof input !== 'object') return '';
+  const rec = input as Record<string, unknown>;
+  return textOf(rec.filePath ?? rec.path);
+}
 
-/**
- * A substantive change judged by the write's own report: a write or edit whose automatic check
- * failed afterwards (its ❌ mark) has still changed the file on disk.
- */
+/** The outcome a result text stood for before tools answered outcomes. */
+export function readLegacyOutcome(name: unknown, result: unknown, input?: unknown): ToolOutcome {
+  const tool = textOf(name);
+  const text = textOf(result);
+  const { status, refusal } = legacyStatus(text);
+  const outcome: ToolOutcome = refusal ? { status, text, refusal } : { status, text };
+  if (tool === TOOL.edit_file && EDIT_MISS.test(text)) outcome.code = 'edit_miss';
+  else if (status === 'noop' && parseToolEnvelope(text).code === 'edit_noop') outcome.code = 'edit_noop';
+  const check = legacyCheck(tool, text);
+  if (check) outcome.check = check;
+  if (status === 'ok' && isFileChangingTool(tool) && legacyWrote(tool, text)) {
+    outcome.changedFiles = [pathOf(input)];
+    if (LOOSE_MATCH_STRATEGIES.some((s) => text.includes(`(${s})`))) outcome.looseMatch = true;
+  }
+  return outcome;
+}
+
+/** An executor's answer as an outcome; one that answers text (an injected executor) is read by its text. */
+export function asToolOutcome(name: unknown, answer: ToolOutcome | string | null | undefined, input?: unknown): ToolOutcome {
+  if (answer && typeof answer === 'object') return answer;
+  return readLegacyOutcome(name, answer, input);
+}
+
+/** A call's outcome: the one it carries, else the one its text stood for. */
+const STATUSES: readonly unknown[] = ['ok', 'error', 'refused', 'noop'] satisfies ToolOutcomeStatus[];
+
+/** A stored record's outcome is taken only in its known shape; anything else falls back to its text. */
+function isOutcomeFields(value: unknown): value is ToolOutcomeFields {
+  return Boolean(value) && typeof value === 'object' && STATUSES.includes((value as Record<string, unknown>).status);
+}
+
+export function outcomeOf(call: ToolCallRecordLike | null | undefined): ToolOutcome {
+  if (isOutcomeFields(call?.outcome)) return { ...call.outcome, text: call.outcome.text ?? textOf(call.result) };
+  return readLegacyOutcome(call?.name, call?.result, call?.input);
+}
+
+// ---- Judgements over the fields.
+
+function nameOf(call: ToolCallRecordLike | null | undefined): string {
+  return textOf(call?.name);
+}
+
+/** A `verify` call whose check passed. */
+export function isVerifyPass(call: ToolCallRecordLike | null | undefined): boolean {
+  return nameOf(call) === TOOL.verify && outcomeOf(call).check === 'passed';
+}
+
+/** A check failed: a write's automatic verification or a `verify` call. */
+export function hasCheckFailed(call: ToolCallRecordLike | null | undefined): boolean {
+  return outcomeOf(call).check === 'failed';
+}
+
+/** A check passed: a write's automatic verification or a `verify` call. */
+export function hasCheckPassed(call: ToolCallRecordLike | null | undefined): boolean {
+  return outcomeOf(call).check === 'passed';
+}
+
+/** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */
+export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return outcomeOf(call).status === 'error';
+}
+
+/** The call failed: an error, or a check that failed. */
+export function isFailedCall(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return outcome.status === 'error' || outcome.check === 'failed';
+}
+
+/** The call was refused (plan mode, input, hook, permission, the user) and did not run. */
+export function isRefusedCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return outcomeOf(call).status === 'refused';
+}
+
+/** The plan mode refused the call. */
+export function isPlanModeRefusal(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return outcome.status === 'refused' && outcome.refusal === 'plan';
+}
+
+/** A gate of the run or of the executor refused the call (not the user, not the plan mode). */
+export function isPolicyRefusal(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return outcome.status === 'refused' && outcome.refusal === 'policy';
+}
+
+/** The user refused the call at its confirmation (or left it unanswered). */
+export function isUserRefusal(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return outcome.status === 'refused' && outcome.refusal === 'user';
+}
+
+/** The executor's own plan-mode refusal, by its opening words. */
+export function isPlanModeBlockedMessage(value: unknown): boolean {
+  return String(value ?? '').includes('计划模式已启用');
+}
+
+function wroteFiles(outcome: ToolOutcome): boolean {
+  return outcome.status === 'ok' && (outcome.changedFiles?.length ?? 0) > 0;
+}
+
+/** A file-changing call that changed a file exactly as asked and whose check did not fail. */
+export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return isWrittenFileChange(call) && outcome.check !== 'failed';
+}
+
+/** A substantive change by the write's own report: a write whose check failed afterwards has still changed the file. */
 export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined): boolean {
-  const { name, text } = parts(call);
-  const at = text.indexOf(CHECK_REPORT_OPENING);
-  return isSubstantiveFileMutationResult({ name, result: at >= 0 ? text.slice(0, at) : text });
+  const outcome = outcomeOf(call);
+  return isFileChangingTool(nameOf(call)) && wroteFiles(outcome) && outcome.looseMatch !== true;
 }
 
 /**
@@ -144,33 +246,30 @@ export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined)
  * substantive change (a loose-match edit counts), for summaries when nothing counted as one.
  */
 export function mayHaveChangedFile(call: ToolCallRecordLike | null | undefined): boolean {
-  const { name, text } = parts(call);
+  const name = nameOf(call);
   if (!isFileChangingTool(name)) return false;
-  if (name === TOOL.deslop) return deslopWrote(text);
-  return !FAILURE_PREFIXES.some((p) => text.startsWith(p)) && !NO_CHANGE_MARKS.some((m) => text.includes(m));
+  const outcome = outcomeOf(call);
+  if (name === TOOL.deslop) return wroteFiles(outcome);
+  return outcome.status === 'ok';
 }
 
 export function isSuccessfulMutatingToolResult(call: ToolCallRecordLike | null | undefined): boolean {
-  const { name, text } = parts(call);
-  if (name === TOOL.repair_file_encoding) return repairWritten(text) && !text.startsWith('Error');
+  const name = nameOf(call);
+  if (name === TOOL.repair_file_encoding) return wroteFiles(outcomeOf(call));
   if (!isMutatingTool(name)) return false;
-  if (isPlanModeBlockedResult(text)) return false;
-  const status = resultStatus(text);
-  if (status === 'block' || status === 'skip') return false;
-  if (text.startsWith('Error') || isUserRefusedResult(text)) return false;
-  if (name === TOOL.execute_command) return true;
+  if (name === TOOL.execute_command) return outcomeOf(call).status === 'ok';
   return isSubstantiveFileMutationResult(call);
 }
 
+/** An edit that changed its file only after tolerant re-matching. */
+export function isLooseEdit(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = outcomeOf(call);
+  return nameOf(call) === TOOL.edit_file && wroteFiles(outcome) && outcome.looseMatch === true;
+}
+
+/** An edit that left its file as it was: nothing matched, the same text, an error or a refusal. */
 export function isEditNoopResult(call: ToolCallRecordLike | null | undefined): boolean {
-  const { name, text } = parts(call);
-  if (name !== TOOL.edit_file) return false;
-  const parsed = parseToolEnvelope(text);
-  if (parsed.code === 'edit_noop' || parsed.status === 'skip') return true;
-  if (text.startsWith('SKIP:')) return true;
-  if (EDIT_MISS.test(text) || text.includes('oldText 精确与模糊匹配都失败')) return true;
-  if (isSubstantiveFileMutationResult(call)) return false;
-  return !text.includes('File edited') && !text.includes('Remote file edited');
+  return nameOf(call) === TOOL.edit_file && !wroteFiles(outcomeOf(call));
 }
 
 export function normalizeFilePathKey(filePath: unknown): string {

@@ -16,7 +16,7 @@ export function openContext(root?: string | null): ToolCallContext {
   return { ...readOpenToolContext(root), signal: state.activeAbortController?.signal ?? null };
 }
 
-export function executeTool(toolName: string, toolInput?: unknown, projectPath?: string | null, sendProgress?: ProgressSink): Promise<string> {
+export function executeTool(toolName: string, toolInput?: unknown, projectPath?: string | null, sendProgress?: ProgressSink): ReturnType<typeof executeIn> {
   return executeIn(toolName, toolInput ?? {}, openContext(projectPath), sendProgress);
 }
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { state } from '../../src/core/state';
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
-import { executeTool } from '../helpers/open-project';
 import { connectPageSink } from '../../src/core/page-sink';
+import { toolText } from '../helpers/tool-text';
 
 const DEFAULTS = { enabled: true, bulkWriteThreshold: 3, forceConfirmOnSensitive: true, forceConfirmOnDangerous: true };
 
@@ -124,13 +124,13 @@ describe('the executor and the gate', () => {
     state.currentProjectPath = project;
     setPermissionMode('default');
     for (let i = 0; i < 3; i++) {
-      const result = await executeTool('write_file', { filePath: `f${i}.txt`, content: 'x' }, project);
+      const result = await toolText('write_file', { filePath: `f${i}.txt`, content: 'x' }, project);
       assert.match(result, /操作已被用户拒绝/);
       assert.ok(result.endsWith('write_file'), result);
     }
     assert.equal(existsSync(path.join(project, 'f0.txt')), false);
     assert.equal(assessHitlGate('write_file', { filePath: 'g.txt' }).turnWriteCount, 0);
-    const hitl = await executeTool('execute_command', { command: 'git reset --hard' }, project);
+    const hitl = await toolText('execute_command', { command: 'git reset --hard' }, project);
     assert.match(hitl, /^操作已被用户拒绝（HITL 检查点：危险命令 · git reset --hard）: execute_command$/);
   });
 });

@@ -12,13 +12,13 @@ import { setConfig } from '../../src/ai/code-index/semantic-vector-store';
 import { connectPageSink } from '../../src/core/page-sink';
 import { getFileIndex, upsertFileIndex } from '../../src/ai/code-index/code-index';
 import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../src/ai/code-index/project-watcher';
-import { executeTool } from '../helpers/open-project';
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
 import { reviewCode } from '../../src/ai/verification/review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setPermissionMode } from '../../src/security/permissions';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
+import { toolText } from '../helpers/tool-text';
 
 const MARK = 'OUTSIDE_SECRET';
 // Searched for: a part of the mark, so an answer that echoes the query does not carry the mark.
@@ -73,7 +73,7 @@ const CASES: readonly LinkCase[] = [
       await eventually('the file inside is indexed', () => getFileIndex(getProjectKey(), path.join(project, 'inside.txt')) !== null);
       await indexFile(path.join(project, 'ext', 'late.txt'));
       const entry = getFileIndex(getProjectKey(), path.join(project, 'ext', 'late.txt'));
-      return [JSON.stringify(entry), await executeTool('grep_search', { pattern: QUERY }, project), await executeTool('search_code', { query: QUERY }, project)].join('\n');
+      return [JSON.stringify(entry), await toolText('grep_search', { pattern: QUERY }, project), await toolText('search_code', { query: QUERY }, project)].join('\n');
     },
     shows: /^null\nNo matches found\./,
   },
@@ -82,14 +82,14 @@ const CASES: readonly LinkCase[] = [
     act: async () => {
       const stale = path.join(project, 'ext', 'secret.txt');
       upsertFileIndex(getProjectKey(), stale, `export const ${MARK} = 1;\n`);
-      return [await executeTool('grep_search', { pattern: QUERY }, project), await executeTool('search_code', { query: QUERY }, project)].join('\n');
+      return [await toolText('grep_search', { pattern: QUERY }, project), await toolText('search_code', { query: QUERY }, project)].join('\n');
     },
     shows: /^No matches found\./,
   },
-  { name: 'deslop audit of the project whose src is a link', act: () => executeTool('deslop', { mode: 'audit' }, project), shows: /扫描了 0 个文件/ },
-  { name: 'deslop fix of the project whose src is a link', act: () => executeTool('deslop', { mode: 'fix' }, project), shows: /扫描了 0 个文件/ },
+  { name: 'deslop audit of the project whose src is a link', act: () => toolText('deslop', { mode: 'audit' }, project), shows: /扫描了 0 个文件/ },
+  { name: 'deslop fix of the project whose src is a link', act: () => toolText('deslop', { mode: 'fix' }, project), shows: /扫描了 0 个文件/ },
   { name: 'review of a file behind src', act: () => reviewCode(path.join(project, 'src', 'x.js'), 'all', project).catch((err: Error) => err.message), shows: /Symbolic link path blocked/ },
-  { name: 'security_scan through a linked .velomir', act: () => executeTool(SECURITY_SCAN_TOOL, { engine: 'local' }, project) },
+  { name: 'security_scan through a linked .velomir', act: () => toolText(SECURITY_SCAN_TOOL, { engine: 'local' }, project) },
   {
     name: 'a session checkpoint through a linked .velomir is neither written nor pruned',
     act: async () => String(saveCheckpoint(project, { ...CHECKPOINT, projectPath: project })),

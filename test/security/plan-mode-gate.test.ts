@@ -11,8 +11,8 @@ import { resolveConfirmation } from '../../src/security/confirmation';
 import { resetHitlTurnCounters, setHitlPolicy } from '../../src/security/hitl';
 import { exitPlanMode } from '../helpers/open-project';
 import { clearRules, setPermissionMode } from '../../src/security/permissions';
-import { executeTool } from '../helpers/open-project';
 import { runVerification } from '../../src/ai/verification/verification';
+import { toolText } from '../helpers/tool-text';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-gates-')));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -53,7 +53,7 @@ describe('plan mode runs only commands the classifier reads as read-only', () =>
     writeFileSync(path.join(dir, 'notes.txt'), 'b\na\n');
     setPermissionMode('plan');
     for (const command of ['ls', 'cat notes.txt', 'git status', 'grep -n a notes.txt']) {
-      const out = await executeTool('execute_command', { command }, dir);
+      const out = await toolText('execute_command', { command }, dir);
       assert.doesNotMatch(out, /计划模式已启用/, command);
     }
     assert.equal(asked.filter((t) => t === 'execute_command').length, 4, 'each read-only command was asked for');
@@ -74,7 +74,7 @@ describe('plan mode runs only commands the classifier reads as read-only', () =>
     ];
     asked.length = 0;
     for (const command of refused) {
-      const out = await executeTool('execute_command', { command }, dir);
+      const out = await toolText('execute_command', { command }, dir);
       assert.match(out, /^计划模式已启用：禁止执行 execute_command/, command);
     }
     assert.deepEqual(asked, [], 'a refused command is not even asked for');
@@ -93,19 +93,19 @@ describe('verify that runs the project\'s own scripts is a command', () => {
   test('default mode asks first and a denial runs nothing; plan mode refuses it', async () => {
     const { dir, marker } = scriptedProject('scripts');
     answer = false;
-    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /^操作已被用户拒绝: verify$/);
+    assert.match(await toolText('verify', { checkType: 'auto' }, dir), /^操作已被用户拒绝: verify$/);
     assert.deepEqual(asked, ['verify']);
     assert.equal(existsSync(marker), false);
 
     setPermissionMode('plan');
     asked.length = 0;
-    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.match(await toolText('verify', { checkType: 'auto' }, dir), /^计划模式已启用：禁止执行 verify/);
     assert.deepEqual(asked, []);
     assert.equal(existsSync(marker), false);
 
     setPermissionMode('autoEdit');
     answer = true;
-    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /✅ test: npm run -s test/);
+    assert.match(await toolText('verify', { checkType: 'auto' }, dir), /✅ test: npm run -s test/);
     assert.deepEqual(asked, ['verify']);
     assert.equal(existsSync(marker), true, 'allowed, the script runs');
   });
@@ -114,7 +114,7 @@ describe('verify that runs the project\'s own scripts is a command', () => {
     const { dir, marker } = scriptedProject('single');
     writeFileSync(path.join(dir, 'ok.js'), 'const a = 1;\n');
     setPermissionMode('plan');
-    assert.match(await executeTool('verify', { filePath: 'ok.js' }, dir), /^✅ 验证通过\n命令: node --check /);
+    assert.match(await toolText('verify', { filePath: 'ok.js' }, dir), /^✅ 验证通过\n命令: node --check /);
     assert.deepEqual(asked, []);
     assert.equal(existsSync(marker), false);
   });
@@ -130,9 +130,9 @@ describe('verify that runs the project\'s own scripts is a command', () => {
     assert.deepEqual([after.passed, after.command], [null, 'cargo check']);
     assert.match(after.output, /会运行项目自己的构建脚本/);
     answer = false;
-    assert.match(await executeTool('verify', { filePath: 'lib.rs' }, dir), /^操作已被用户拒绝: verify$/);
+    assert.match(await toolText('verify', { filePath: 'lib.rs' }, dir), /^操作已被用户拒绝: verify$/);
     setPermissionMode('plan');
-    assert.match(await executeTool('verify', { filePath: 'lib.rs' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.match(await toolText('verify', { filePath: 'lib.rs' }, dir), /^计划模式已启用：禁止执行 verify/);
     assert.deepEqual(asked, ['verify']);
     assert.equal(existsSync(marker), false);
   });
@@ -155,7 +155,7 @@ describe('verify that runs the project\'s own scripts is a command', () => {
     // The test runs under npm, whose PATH holds this program's own compiler: that one is left out too.
     const single = await runVerification(file, dir, false);
     assert.equal(single.skippedReason, 'verifier_unavailable', single.output);
-    assert.match(await executeTool('verify', { checkType: 'auto' }, dir), /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
+    assert.match(await toolText('verify', { checkType: 'auto' }, dir), /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
     assert.equal(existsSync(marker), false);
   });
 });
@@ -190,28 +190,28 @@ describe('a check never runs a program or module the project provides unasked', 
 
     setPermissionMode('plan');
     for (const filePath of ['a.py', 'c.yml', 'c.xml']) {
-      assert.match(await executeTool('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
+      assert.match(await toolText('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
     }
-    assert.match(await executeTool('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.match(await toolText('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
     // A relative PATH entry names the project's own directory, where the checker starts.
     writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho node >> ${marker}\n`, { mode: 0o755 });
     writeFileSync(path.join(dir, 'x.js'), 'const x = 1;\n');
-    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => executeTool('verify', { filePath: 'x.js' }, dir));
+    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => toolText('verify', { filePath: 'x.js' }, dir));
     assert.match(dotFirst, /^✅ 验证通过\n命令: node --check /);
     assert.deepEqual(asked, []);
 
     setPermissionMode('autoEdit');
-    assert.match(await executeTool('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
-    assert.match(await executeTool('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await toolText('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await toolText('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
     // No tsc of the user's: the project's own is named and not run.
-    const own = await withPath('/usr/bin:/bin', () => executeTool('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
+    const own = await withPath('/usr/bin:/bin', () => toolText('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
     assert.match(own, /【自动验证】⚠️ 跳过\n命令: node_modules\/\.bin\/tsc [^\n]*\n⚠️ 未检查：本机 PATH 上没有 tsc/);
     // With one on the user's PATH, that one checks the file.
     const userBin = path.join(base, 'user-bin');
     mkdirSync(userBin);
     symlinkSync(path.resolve('node_modules', 'typescript', 'bin', 'tsc'), path.join(userBin, 'tsc'));
     const user = await withPath(`${userBin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, () =>
-      executeTool('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
+      toolText('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
     );
     assert.match(user, /【自动验证】✅ 通过/);
     assert.deepEqual(asked, []);
@@ -219,7 +219,7 @@ describe('a check never runs a program or module the project provides unasked', 
 
     // Asked for and allowed, verify runs the project's own compiler.
     setPermissionMode('default');
-    await executeTool('verify', { filePath: 'a.ts' }, dir);
+    await toolText('verify', { filePath: 'a.ts' }, dir);
     assert.deepEqual(asked, ['verify']);
     assert.equal(readFileSync(marker, 'utf8'), 'tsc\n');
   });

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { addAllowRule, clearRules, setPermissionMode } from '../../src/security/permissions';
 import { trustProjectHooks } from '../../src/security/hooks-trust';
@@ -22,6 +21,7 @@ import {
 } from '../../src/security/tool-guards';
 import { HookEngine, getHookEngine } from '../../src/security/hook-engine';
 import { connectPageSink } from '../../src/core/page-sink';
+import { toolText } from '../helpers/tool-text';
 
 describe('shell command classifier', () => {
   test('wrappers, dangerous patterns, Windows-only checks and length', () => {
@@ -132,16 +132,16 @@ describe('refusals through executeTool', () => {
     state.currentProjectPath = dir;
     setPermissionMode('default');
     clearRules();
-    assert.equal(await executeTool('edit_file', { filePath: 'notes.txt', oldText: '  ' }, dir), '参数错误 (edit_file): oldText 不能为空');
+    assert.equal(await toolText('edit_file', { filePath: 'notes.txt', oldText: '  ' }, dir), '参数错误 (edit_file): oldText 不能为空');
 
     // Untrusted hooks file: nothing of it runs.
-    assert.match(await executeTool('read_file', { filePath: 'notes.txt' }, dir), /hello notes/);
+    assert.match(await toolText('read_file', { filePath: 'notes.txt' }, dir), /hello notes/);
     assert.equal(fs.existsSync(seenFile), false);
-    assert.notEqual(await executeTool('git_operation', { operation: 'status' }, dir), '钩子拦截: git 已被项目钩子禁用');
+    assert.notEqual(await toolText('git_operation', { operation: 'status' }, dir), '钩子拦截: git 已被项目钩子禁用');
 
     assert.ok(trustProjectHooks(dir));
-    assert.equal(await executeTool('git_operation', { operation: 'status' }, dir), '钩子拦截: git 已被项目钩子禁用');
-    assert.match(await executeTool('read_file', { filePath: 'notes.txt' }, dir), /hello notes/);
+    assert.equal(await toolText('git_operation', { operation: 'status' }, dir), '钩子拦截: git 已被项目钩子禁用');
+    assert.match(await toolText('read_file', { filePath: 'notes.txt' }, dir), /hello notes/);
     const seen = JSON.parse(fs.readFileSync(seenFile, 'utf8')) as Record<string, unknown>;
     assert.equal(seen.toolName, 'read_file');
     assert.equal(seen.success, true);
@@ -149,8 +149,8 @@ describe('refusals through executeTool', () => {
 
     addAllowRule('write_file:src/**');
     addAllowRule('execute_command');
-    assert.equal(await executeTool('write_file', { filePath: 'src/../../escape.txt', content: 'x' }, dir), '权限不足: 工具不在白名单中');
-    assert.equal(await executeTool('execute_command', { command: 'rm -rf / --no-preserve-root' }, dir), '权限不足: 检测到危险命令模式');
+    assert.equal(await toolText('write_file', { filePath: 'src/../../escape.txt', content: 'x' }, dir), '权限不足: 工具不在白名单中');
+    assert.equal(await toolText('execute_command', { command: 'rm -rf / --no-preserve-root' }, dir), '权限不足: 检测到危险命令模式');
     clearRules();
 
     connectPageSink({
@@ -160,7 +160,7 @@ describe('refusals through executeTool', () => {
         if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(req.requestId, true, false));
       },
     });
-    const refused = await executeTool('execute_command', { command: 'rm -rf build' }, dir);
+    const refused = await toolText('execute_command', { command: 'rm -rf build' }, dir);
     assert.match(refused, /^Error: 命令被安全策略拦截（dangerous_pattern: .+）。请换用更安全的替代方式。$/);
     assert.equal(fs.existsSync(path.join(dir, 'notes.txt')), true);
   });

@@ -2,8 +2,12 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatToolResult, parseToolEnvelope, inferLegacyStatus, isBlockedOrSkippedResult } from '../../src/shared/tool-envelope';
 import {
+  isFailedCall,
+  isUserRefusal,
+  okOutcome,
+  refusedOutcome,
   isEditNoopResult,
-  isPlanModeBlockedResult,
+  isPlanModeRefusal,
   isSubstantiveFileMutationResult,
   isSuccessfulMutatingToolResult,
   normalizeFilePathKey,
@@ -96,10 +100,22 @@ describe('outcome judgements', () => {
     assert.equal(isSubstantiveFileMutationResult(null), false);
   });
 
+  test('a record with an outcome is judged by its fields; one without, or with a damaged one, by its text', () => {
+    const text = '📄 log.txt\n1\t❌ failed\n2\t操作已被用户拒绝';
+    const read = { name: 'read_file', result: text, outcome: okOutcome(text) };
+    assert.equal(isFailedCall(read), false, 'marks inside a file read are the file\'s words');
+    assert.equal(isUserRefusal(read), false);
+    assert.equal(isFailedCall({ name: 'read_file', result: text }), true, 'a stored record without an outcome');
+    assert.equal(isUserRefusal({ name: 'read_file', result: text, outcome: { status: 'done' } as never }), true, 'an outcome of no known status falls back');
+    const write = { name: 'write_file', input: { filePath: 'a.ts' }, result: 'done', outcome: { ...okOutcome('done', { changedFiles: ['/p/a.ts'] }) } };
+    assert.equal(isSubstantiveFileMutationResult(write), true, 'the changed file, not the wording');
+    assert.equal(isSubstantiveFileMutationResult({ ...write, outcome: refusedOutcome('File written: a.ts', 'user') }), false);
+  });
+
   test('plan-mode refusal and path keys', () => {
-    assert.equal(isPlanModeBlockedResult('Blocked By Plan mode'), true);
-    assert.equal(isPlanModeBlockedResult('planonly'), true);
-    assert.equal(isPlanModeBlockedResult('fine'), false);
+    assert.equal(isPlanModeRefusal({ result: 'Blocked By Plan mode' }), true);
+    assert.equal(isPlanModeRefusal({ result: 'planonly' }), true);
+    assert.equal(isPlanModeRefusal({ result: 'fine' }), false);
     assert.equal(normalizeFilePathKey(' C:\\Work\\Notes.TXT '), 'c:/work/notes.txt');
     assert.equal(normalizeFilePathKey('./a//b/'), './a//b/');
     assert.equal(normalizeFilePathKey(undefined), '');

@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
-import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { registerFileSshChannels } from '../../main/channels/files-ssh';
 import { invoke } from '../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { toolText } from '../helpers/tool-text';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -41,7 +41,7 @@ const Wlink = path.join(parent, 'Wlink');
 symlinkSync(W, Wlink);
 
 type Call = (ws: string) => Promise<unknown>;
-const tool = (name: string, input: Record<string, unknown>): Call => (ws) => executeTool(name, input, ws);
+const tool = (name: string, input: Record<string, unknown>): Call => (ws) => toolText(name, input, ws);
 const channel = (name: string, ...args: unknown[]): Call => () => invoke(name, args);
 
 const ATTACKS: readonly (readonly [string, Call])[] = [

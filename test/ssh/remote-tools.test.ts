@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
-import { executeTool } from '../helpers/open-project';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';
@@ -16,6 +15,7 @@ import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLa
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { connectPageSink } from '../../src/core/page-sink';
+import { toolText } from '../helpers/tool-text';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -27,7 +27,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
   const ws = path.join(parent, "it's a dir");
   mkdirSync(ws);
   const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
-  const run = (tool: string, input: Record<string, unknown>) => executeTool(tool, input, ws);
+  const run = (tool: string, input: Record<string, unknown>) => toolText(tool, input, ws);
   const checkpoints = () => (metaGet<Record<string, Record<string, RemoteCheckpointEntry[]>>>(REMOTE_CHECKPOINTS_KEY) ?? {})[getProjectKey()] ?? {};
 
   before(async () => {
@@ -116,7 +116,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     try {
       const p = path.join(ws, 'root-edit.txt');
       writeFileSync(p, 'before\n');
-      assert.equal(await executeTool('edit_file', { filePath: p, oldText: 'before', newText: 'after' }, '/'), `Remote file edited: ${p}`);
+      assert.equal(await toolText('edit_file', { filePath: p, oldText: 'before', newText: 'after' }, '/'), `Remote file edited: ${p}`);
       const entry = checkpoints()[p][0];
       assert.ok(entry.backup?.startsWith(backups), entry.backup);
       assert.equal(readFileSync(entry.backup!, 'utf8'), 'before\n');

@@ -118,8 +118,7 @@ function request(name: string, args: string): string {
 async function runTool(call: ForkedToolCall, offered: ReadonlySet<string>, where: ToolCallContext): Promise<string> {
   // A call for a tool the skill was not given is refused: the whitelist is the skill's boundary.
   if (!offered.has(call.name)) throw new Error(`工具 ${call.name} 不在该技能允许的工具中`);
-  const result: unknown = await executeTool(call.name, call.input ?? {}, where);
-  return typeof result === 'string' ? result : JSON.stringify(result);
+  return (await executeTool(call.name, call.input ?? {}, where)).text;
 }
 
 /** Runs the skill's own loop; once it has begun every failure comes back as text. */

@@ -18,6 +18,7 @@ import type { CallOptions } from '../model/gateway-request';
 import type { StreamEvent } from '../model/stream-accumulator';
 import { executeTool } from '../tools/executor';
 import { isToolBuilt, TOOLS } from '../tools/tools';
+import { errorOutcome, isFailedCall, outcomeFields, type ToolOutcome, type ToolOutcomeFields } from '../../shared/tool-outcome';
 
 interface AgentRole {
   role: string;
@@ -77,6 +78,7 @@ export function roleOf(agentType: unknown): AgentRole | null {
 export interface AgentToolRecord {
   name: string;
   result: string;
+  outcome: ToolOutcomeFields;
 }
 
 export interface AgentResult {
@@ -138,11 +140,6 @@ function callSignal(own?: AbortSignal): AbortSignal | null {
   const active = state.activeAbortController?.signal;
   if (active && own) return AbortSignal.any([active, own]);
   return active ?? own ?? null;
-}
-
-/** The end-of-run test for a failed tool result. */
-function failedResult(result: string): boolean {
-  return result.startsWith('Error') || result.includes('失败');
 }
 
 function signatureOf(name: string, input: unknown): string {
@@ -273,22 +270,22 @@ export async function runSingleAgent(
       const results: ContentBlock[] = [];
       let newTarget = false;
       for (const use of answer.toolUses) {
-        let result: string;
+        let outcome: ToolOutcome;
         const allowed = offered.has(use.name);
         if (!allowed) {
           // The role's tool set is its boundary: a look-only role never writes through a name it was not given.
-          result = `Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`;
+          outcome = errorOutcome(`Error: ${role.role}不能使用 ${use.name}，可用工具：${[...offered].join(', ')}`);
         } else {
           try {
-            const value: unknown = await executeTool(use.name, use.input, where, sendProgress);
-            result = typeof value === 'string' ? value : JSON.stringify(value);
+            outcome = await executeTool(use.name, use.input, where, sendProgress);
           } catch (err) {
             logger.warn(tag, `Tool execution failed: ${use.name}`, err);
-            result = `Error: 工具执行异常（${use.name}）：${errorText(err)}`;
+            outcome = errorOutcome(`Error: 工具执行异常（${use.name}）：${errorText(err)}`);
           }
         }
-        toolResults.push({ name: use.name, result });
-        if (allowed) recordToolResult(use.name, !result.includes('Error') && !result.includes('失败'), projectKey);
+        const result = outcome.text;
+        toolResults.push({ name: use.name, result, outcome: outcomeFields(outcome) });
+        if (allowed) recordToolResult(use.name, !isFailedCall({ name: use.name, outcome }), projectKey);
         results.push({ type: 'tool_result', tool_use_id: use.id, content: result });
         send({ type: 'agent_tool_result', agent: agentType, toolName: use.name });
         const signature = signatureOf(use.name, use.input);
@@ -323,7 +320,7 @@ export async function runSingleAgent(
 
   const duration = Date.now() - startedAt;
   calibrateTrust(projectKey, agentType, toolResults.length, duration);
-  const success = !toolResults.some((r) => failedResult(r.result)) && !stopped() && output.trim() !== '';
+  const success = !toolResults.some((r) => isFailedCall(r)) && !stopped() && output.trim() !== '';
   const booked = recordEvolutionPatchRun(projectKey, agentType, { success, durationMs: duration, toolCalls: toolResults.length, outputLength: output.length });
   send({
     type: 'evolution_debug',

@@ -1,8 +1,7 @@
 // The close-out critic: without a model call, whether a run may end with the model's final answer.
 // It looks only at clear change requests: when the run has made no real file write, closes with
 // planning wording, only read code or stalled, it vetoes the completion with a directive. Pure.
-import { parseToolEnvelope } from '../../shared/tool-envelope';
-import { isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isPolicyRefusal, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isClearChangeRequest } from './request-kind';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
@@ -72,7 +71,7 @@ export function evaluateTaskCloseout({
     const planning = looksLikePlanningCloseout(text);
     const reads = countReadOnlyOps(records);
     const readHeavy = reads >= READ_HEAVY_MIN && reads > 2 * writes;
-    const blocks = records.slice(-RECENT_WINDOW).filter((r) => parseToolEnvelope(r?.result).status === 'block').length;
+    const blocks = records.slice(-RECENT_WINDOW).filter((r) => isPolicyRefusal(r)).length;
     const streak = Number(noProgressStreak) || 0;
     const pivots = (Number(mccState?.pivotCount) || 0) + (Number(mccState?.replanCount) || 0);
     if (!hasSubstantive) add('no_substantive_mutation', 'critical', '实现类任务尚无实质性文件写入，禁止宣称完成。');

@@ -7,7 +7,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
-import { isErrorResult, isErrorResultIgnoringCase } from '../../shared/tool-outcome';
+import { isErrorCall } from '../../shared/tool-outcome';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { StreamCompletePayload } from '../../shared/page-events';
@@ -76,10 +76,6 @@ export function describeError(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as Rec).message === 'string') return (err as Rec).message as string;
   return String(err ?? '');
-}
-
-function resultText(r: ToolCallRecord): string {
-  return typeof r.result === 'string' ? r.result : '';
 }
 
 function isDirectory(p: unknown): p is string {
@@ -213,8 +209,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       toolCount += 1;
       scheduleInflightFlush();
       const result = typeof event.result === 'string' ? event.result : '';
-      bestEffort('TurnService:trajectory', () => record('tool_result', { name: event.name, success: !isErrorResultIgnoringCase(result), previewLen: result.length }));
-      recordToolCall(session, { name: String(event.name ?? ''), status: isErrorResult(result) ? 'error' : 'ok', output: result.slice(0, 200) });
+      const failed = isErrorCall({ name: event.name, result, ...(event.outcome ? { outcome: event.outcome } : {}) });
+      bestEffort('TurnService:trajectory', () => record('tool_result', { name: event.name, success: !failed, previewLen: result.length }));
+      recordToolCall(session, { name: String(event.name ?? ''), status: failed ? 'error' : 'ok', output: result.slice(0, 200) });
     } else if (event.type === 'tool_call') {
       const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
       bestEffort('TurnService:trajectory', () => record('tool_call', { name: event.name, preview: input }));
@@ -280,7 +277,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
       recordFinalOutput(session, partialText);
-      recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorResult(resultText(t))) });
+      recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorCall(t)) });
     }
 
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.

@@ -6,7 +6,7 @@ import { isSecretBearingPath } from '../../storage/edit-noop-case-store';
 import { firstCount } from '../../storage/evolution';
 import { getEffectiveConfidence, getGeneStore, GLOBAL_GENE_BUCKET, learnGene, type Gene } from '../../storage/gene-store';
 import { maskSecretText } from '../../shared/secret-text';
-import { hasCheckPassedMark, isErrorResult } from '../../shared/tool-outcome';
+import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
@@ -163,7 +163,7 @@ type Learn = (pattern: string, solution: string, category: string, sourceFile: s
 /** A passed automatic check after an edit: the change that made it pass. */
 function learnVerifiedFixes(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
-    if (r.name !== TOOL.edit_file || !hasCheckPassedMark(resultOf(r))) continue;
+    if (r.name !== TOOL.edit_file || !hasCheckPassed(r)) continue;
     const input = inputOf(r);
     const filePath = textOf(input.filePath);
     if (!filePath || isSecretFile(filePath)) continue;
@@ -182,7 +182,7 @@ function learnVerifiedFixes(records: ToolCallRecord[], learn: Learn): void {
 function learnConfigFiles(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
     const result = resultOf(r);
-    if (r.name !== TOOL.read_file || !result || isErrorResult(result)) continue;
+    if (r.name !== TOOL.read_file || !result || isErrorCall(r)) continue;
     const filePath = textOf(inputOf(r).filePath);
     const name = baseName(filePath).toLowerCase();
     if (!CONFIG_NAME_MARKS.some((m) => name.includes(m)) || isSecretFile(filePath)) continue;

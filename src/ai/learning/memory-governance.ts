@@ -1,6 +1,7 @@
 // Rules that qualify a session kept in the project memory: verification status, evidence,
 // reliability, high weight, contradictions.
 import { TOOL } from '../../shared/tool-kinds';
+import { isFailedCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
 
@@ -10,6 +11,7 @@ export interface MemoryToolRecord {
   input?: { filePath?: unknown; path?: unknown; command?: unknown } | null;
   resultSummary?: unknown;
   result?: unknown;
+  outcome?: ToolOutcomeFields;
 }
 
 /** The per-file edit record of a turn, as far as the memory reads it. */
@@ -55,7 +57,7 @@ export function toolResultText(r: MemoryToolRecord): string {
 
 function failedResult(r: MemoryToolRecord): boolean {
   const t = toolResultText(r);
-  return t.startsWith('Error') || t.includes('❌') || t.includes('失败');
+  return isFailedCall({ ...r, result: t }) || t.includes('失败');
 }
 
 function verifies(r: MemoryToolRecord): boolean {

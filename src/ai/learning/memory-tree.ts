@@ -10,6 +10,7 @@ import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { maskSecretText } from '../../shared/secret-text';
 import { KEYWORD_MAP, KEYWORD_TO_TOPIC } from './memory-keywords';
+import { isErrorCall } from '../../shared/tool-outcome';
 import {
   buildMemoryEvidence,
   computeReliabilityScore,
@@ -296,7 +297,7 @@ function buildSessionMarkdown(id: string, now: Date, data: MemorySessionData, to
   const commands = (data.toolResults ?? []).filter((r) => r.name === TOOL.execute_command);
   if (commands.length) {
     lines.push('', '## 执行命令');
-    for (const r of commands) lines.push(`- ${toolResultText(r).includes('Error') ? '⚠️' : '✅'} \`${commandOf(r).slice(0, COMMAND_SHOWN_MAX) || '?'}\``);
+    for (const r of commands) lines.push(`- ${isErrorCall({ ...r, result: toolResultText(r) }) ? '⚠️' : '✅'} \`${commandOf(r).slice(0, COMMAND_SHOWN_MAX) || '?'}\``);
   }
   lines.push('', '## 执行结果', success ? '✅ 成功完成' : '⚠️ 存在错误或问题');
   return `${lines.join('\n')}\n`;

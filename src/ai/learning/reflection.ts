@@ -3,7 +3,7 @@
 // library keeps it. Texts taken from the run are masked before they enter a record.
 import { createHash, randomBytes } from 'node:crypto';
 import { maskSecretText } from '../../shared/secret-text';
-import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
+import { isFailedCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
@@ -84,10 +84,10 @@ function inputField(r: Rec, field: string): string {
 // "3 failed", "errors: 2", "失败 1 个": a failure count above zero. "0 errors" and "no failures" are passes.
 const FAILURE_COUNTS = [/\b([1-9]\d*)\s+(?:failed|failures?|errors?)\b/i, /\b(?:failed|failures?|errors?)\s*[:=]\s*([1-9]\d*)/i, /失败\s*[:：]?\s*([1-9]\d*)/, /([1-9]\d*)\s*(?:个|项|处)?\s*(?:失败|错误)/];
 
-/** A check failed by its result envelope or check mark, or by a failure count above zero, not by words. */
-function isFailedCheck(result: unknown): boolean {
-  if (isErrorOrCheckFailedResult(result)) return true;
-  const text = textOf(result);
+/** A check failed by its outcome, or by a failure count above zero in its output, not by words. */
+function isFailedCheck(call: ToolCallRecordLike): boolean {
+  if (isFailedCall(call)) return true;
+  const text = textOf(call.result);
   return FAILURE_COUNTS.some((re) => re.test(text));
 }
 
@@ -112,7 +112,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
     if (count < REPEAT_AT) continue;
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.9, kind: 'thrash-edit', payload: { fp, count }, summary: `反复修改 ${count} 次：${fp}（暗示初次设计不充分，应先规划再动手）` }, ['thrash-edit', fp]);
   }
-  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && isFailedCheck(r.result)).length;
+  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && isFailedCheck(r)).length;
   if (failedChecks >= FAILED_CHECKS_AT) {
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.8, kind: 'verify-fail-loop', payload: { count: failedChecks }, summary: `验证连续失败 ${failedChecks} 次，先定位失败原因，不要盲改代码` }, ['verify-fail-loop']);
   }

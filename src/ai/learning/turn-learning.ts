@@ -3,7 +3,7 @@
 // with a model call) and, for a heavy exploration, the project context; for an interrupted turn,
 // the snapshot of what it had learned so far.
 import { EXPLORATION_TOOLS } from '../../shared/tool-kinds';
-import { isErrorOrCheckFailedResult } from '../../shared/tool-outcome';
+import { isFailedCall } from '../../shared/tool-outcome';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
@@ -26,17 +26,13 @@ const STACK_LABELS: Readonly<Record<string, string>> = {
 
 type Rec = Record<string, unknown>;
 
-function resultText(r: ToolCallRecord): string {
-  return typeof r.result === 'string' ? r.result : '';
-}
-
 function inputOf(r: ToolCallRecord): Rec {
   return r.input && typeof r.input === 'object' && !Array.isArray(r.input) ? (r.input as Rec) : {};
 }
 
-/** A result beginning "Error" or carrying the failure mark counts as an error of the turn. */
+/** A call that failed or whose check failed counts as an error of the turn. */
 function hasErrorResults(records: ToolCallRecord[]): boolean {
-  return records.some((r) => isErrorOrCheckFailedResult(resultText(r)));
+  return records.some((r) => isFailedCall(r));
 }
 
 /** The file extensions the run's tools touched, as stack names, first 8, or "未知". */

@@ -1,7 +1,7 @@
 // Acting on the post-tool measurements: the switch from exploring to forced writing (with the
 // circuit that opens the diagnosis window instead), a stop the MCC asked for after the tools, and
 // the follow-ups of the turn (failed command, verification command, written files, cut answer).
-import { isSubstantiveFileMutationResult, isFailedResult, isPlanModeBlockedResult, hasCheckPassedMark, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isFailedCall, isPlanModeRefusal, isRefusedCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
 import { userTextMessage } from '../model/chat-messages';
 import { isImplementationLikeRequest } from '../agents/request-kind';
@@ -229,7 +229,7 @@ function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: To
     const command = commandOf(block.input);
     const record = records.find((r) => r.name === TOOL.execute_command && commandOf(r.input) === command);
     // A verifier that was refused, failed or reads as failed proves nothing.
-    if (!record || isFailedResult(record.result) || commandLikelyFailed(record.result) || /^(?:SKIP|BLOCK)/.test(String(record.result ?? '').trim())) continue;
+    if (!record || isFailedCall(record) || isRefusedCall(record) || commandLikelyFailed(record.result)) continue;
     for (const f of settledFailures(rs, command)) {
       rs.verificationFailures.delete(f);
       rs.hardBlockedFiles.delete(f);
@@ -244,11 +244,11 @@ export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blo
   if (round.hasCommandError && turnLeft) rs.lastCommandFailed = true;
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 
-  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeBlockedResult(r.result));
+  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));
   const hasWrites =
     blocks.some((b) => isFileWriteTool(b.name)) ||
-    round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding && String(r.result ?? '').includes('已写入'));
-  const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassedMark(r.result));
+    round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r));
+  const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassed(r));
   if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {
     rs.needsVerification = true;
     directive(rs, '【CLMA验证】文件已修改。请立即运行 verify 或 execute_command（HTML/CSS 用结构+U+FFFD 检查）验收。验证不通过则修复→重新验收，直到通过。不要跳过这步！');

@@ -1,7 +1,7 @@
 // After a tool round: did the turn make progress, has the forced write-only recovery stalled, how
 // much evidence and value did the turn bring, and has the run converged so it may end now.
 import { logger } from '../../core/logger';
-import { hasCheckPassedMark, isSubstantiveFileMutationResult, isVerifyPassResult } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isVerifyPass } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
 import { decideTerminationGate } from '../meta-control/execution-arbiter';
 import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
@@ -16,8 +16,7 @@ import { ensureWriteTarget } from './run-policy/write-target';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
-import type { StepOutcome, ToolCallRecord } from './types';
-import { TOOL } from '../../shared/tool-kinds';
+import type { StepOutcome } from './types';
 
 type Rec = Record<string, unknown>;
 
@@ -42,11 +41,6 @@ function note(rs: RunState, text: string): void {
 
 function directive(rs: RunState, text: string): void {
   rs.currentMessages.push(userTextMessage(text));
-}
-
-/** A verify call whose result carries the pass mark, with or without white space before 通过. */
-function isVerifyPass(r: ToolCallRecord): boolean {
-  return r.name === TOOL.verify && (isVerifyPassResult(r.result) || hasCheckPassedMark(r.result) || /✅\s*通过/.test(String(r.result ?? '')));
 }
 
 function endForceWrite(rs: RunState): void {

@@ -7,7 +7,7 @@ import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { recordMetaControl } from '../observability/run-metrics';
 import { userTextMessage } from '../model/chat-messages';
-import { isUserRefusedResult } from '../../shared/tool-outcome';
+import { isUserRefusal } from '../../shared/tool-outcome';
 import {
   ACTIONS,
   buildDebouncedPivotDirective,
@@ -95,7 +95,7 @@ const REFUSED_TARGET_CHARS = 80;
 
 /** What the user declined this round, in words the model cannot mistake for a failure to fix. */
 function refusalNotice(round: ToolRound): string {
-  const refused = round.turnToolResults.filter((r) => isUserRefusedResult(r.result));
+  const refused = round.turnToolResults.filter((r) => isUserRefusal(r));
   const named = refused.map((r) => {
     const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
     const target = String(input.filePath ?? input.command ?? input.path ?? '').slice(0, REFUSED_TARGET_CHARS);

@@ -3,7 +3,7 @@
 // fallback (with an automatic first draft for a pure document task) and the encoding-fix gate.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { asToolOutcome, errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
 import { userTextMessage } from '../model/chat-messages';
 import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
@@ -154,17 +154,18 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
   if (!rs.planOnlyMode && isPureDocRequest(userText) && rs.throughputAutoDraftAttempts < AUTO_DRAFTS && draftTargetIsFree(target, rs.projectPath, rs.ctx.workspace.remote)) {
     rs.throughputAutoDraftAttempts += 1;
     rs.sendProgress({ type: 'status_note', text: `只写恢复自动落盘：正在写入 ${target} …` });
-    let result: string;
+    let outcome: ToolOutcome;
     try {
       // Through the executor, so the permission rules and the confirmation apply as to any write.
-      result = await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx);
+      outcome = asToolOutcome(TOOL.write_file, await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx), { filePath: target });
     } catch (err) {
-      result = `Error: ${err instanceof Error ? err.message : String(err)}`;
+      outcome = errorOutcome(`Error: ${err instanceof Error ? err.message : String(err)}`);
     }
-    const record = { name: TOOL.write_file, input: { filePath: target }, result };
+    const result = outcome.text;
+    const record = { name: TOOL.write_file, input: { filePath: target }, result, outcome: outcomeFields(outcome) };
     rs.allToolResults.push(record);
     round.turnToolResults.push(record);
-    rs.sendProgress({ type: 'tool_result', name: TOOL.write_file, input: { filePath: target }, result, turn });
+    rs.sendProgress({ type: 'tool_result', name: TOOL.write_file, input: { filePath: target }, result, outcome: record.outcome, turn });
     if (isSubstantiveFileMutationResult(record)) {
       rs.throughputWriteTargetPath = target;
       rs.throughputWriteOnlyNoMutationRounds = 0;

@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
-import { isUserRefusedResult } from '../../shared/tool-outcome';
+import { isUserRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
 
 import type { RunState } from './run-types';
 
@@ -98,8 +98,8 @@ export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgre
  * The user refused a call of the run at its confirmation (or let it time out). That is their
  * answer: no gate, directive or continuation may push the model to do it again or around it.
  */
-export function hasUserRefusal(records: readonly { result?: unknown }[]): boolean {
-  return records.some((r) => isUserRefusedResult(r.result));
+export function hasUserRefusal(records: readonly ToolCallRecordLike[]): boolean {
+  return records.some((r) => isUserRefusal(r));
 }
 
 export function isStopRequested(rs: RunState): boolean {

@@ -31,6 +31,7 @@ import type { TurnDecisionCallFields, TurnDecisionSlice } from './run-policy/tur
 import type { FocusSlice } from './focus-slice';
 import type { NoToolSlice } from './no-tool-slice';
 import type { StepSlices } from './step-slices';
+import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
   CloudIntentRouter,
@@ -200,7 +201,10 @@ export interface ToolExecution {
   toolSig: string;
   skippedByPolicy: boolean;
   skipReason: string;
+  skipStatus?: 'block' | 'skip';
   toolResult: string;
+  /** What the call came to; `toolResult` is its text. */
+  toolOutcome: ToolOutcome;
   toolDurationMs: number;
   toolSucceeded: boolean;
   bootstrapReadProbePlanned: boolean;

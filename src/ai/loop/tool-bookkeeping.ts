@@ -5,15 +5,17 @@ import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  hasCheckFailedMark,
-  hasCheckPassedMark,
+  hasCheckFailed,
+  hasCheckPassed,
   isEditNoopResult,
-  isErrorOrCheckFailedResult,
-  isErrorResult,
-  isPlanModeBlockedMessage,
+  isErrorCall,
+  isFailedCall,
+  isPlanModeRefusal,
   isSubstantiveFileMutationResult,
-  isUserRefusedResult,
+  isUserRefusal,
   normalizeFilePathKey,
+  outcomeOf,
+  type ToolCallRecordLike,
 } from '../../shared/tool-outcome';
 import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { recordBreakerOutcome } from '../../security/tool-circuit-breaker';
@@ -45,7 +47,6 @@ const RUNNER_FAILURE_RE = /Command exited with code [1-9]|Command timed out afte
 const HARD_GATE_LIMIT = 5;
 const PENDING_SHOWN = 5;
 const FOCUS_FAILURES_FOR_FALLBACK = 2;
-const EDIT_MISS_RE = /未能在 [\s\S]*? 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
 const SCAFFOLD_NAME_RE = /package\.json|\.env|tsconfig.*\.json|webpack|vite\.config|babel|eslint|prettier|dockerfile|docker-compose|pom\.xml|\.gitignore/i;
 const SCAFFOLD_END_RE = /\.config\.\w+$|\.(?:yml|yaml|sql|json|properties|xml|md|txt|cfg|ini|toml)$/i;
 const SCAFFOLD_MAX_CHARS = 500;
@@ -63,11 +64,11 @@ function isScaffoldWrite(name: string, fp: string, input: Rec): boolean {
   return content.length < SCAFFOLD_MAX_CHARS && (SCAFFOLD_NAME_RE.test(fp) || SCAFFOLD_END_RE.test(fp));
 }
 
-function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, input: Rec, result: string): void {
+function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, input: Rec, result: string, call: ToolCallRecordLike): void {
   if (exec.skippedByPolicy) return;
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
-  const failed = isErrorResult(result) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
+  const failed = isErrorCall(call) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
   const mayCount = canRunGlobalAcceptanceNow(rs);
   if (failed) {
@@ -110,18 +111,18 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   emitAcceptanceStatus(rs, 'global_event_success_execute_command');
 }
 
-function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
+function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, call: ToolCallRecordLike): void {
   if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) {
     const focus = resolvePendingSingleFocusFile(rs);
     if (focus && name === TOOL.verify && normalizeFilePathKey(input.filePath) === focus) {
-      if (isErrorOrCheckFailedResult(result)) {
+      if (isFailedCall(call)) {
         const n = (rs.pendingSingleVerifyFailureStreak.get(focus) ?? 0) + 1;
         rs.pendingSingleVerifyFailureStreak.set(focus, n);
         if (n >= FOCUS_FAILURES_FOR_FALLBACK) {
           rs.editLoopWriteFallbackFiles.add(focus);
           rs.sendProgress({ type: 'status_note', text: `单文件验收 ${baseName(focus)} 连续验证失败 ${n} 次，已强制切换为 write_file 整段/整文件重写优先。` });
         }
-      } else if (hasCheckPassedMark(result)) rs.pendingSingleVerifyFailureStreak.delete(focus);
+      } else if (hasCheckPassed(call)) rs.pendingSingleVerifyFailureStreak.delete(focus);
     }
   }
   if (isReadOnlyTool(name)) {
@@ -133,7 +134,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
     rs.readOnlyOpHistory.set(exec.toolSig, { turn: now, repeatCount: inRow ? prev.repeatCount + 1 : 1 });
     if (name === TOOL.read_file && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
   }
-  if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult({ name, result })) {
+  if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult(call)) {
     rs.lastMutatingTurn = rs.globalTurnCount;
     rs.writeCommandCycleStreak = 0;
     rs.commandNoEvidenceGlobalStreak = 0;
@@ -178,29 +179,28 @@ function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
  * A change is accepted by its own passing check (or a static file by its kind) until the file
  * changes again; a kind no checker can check is listed as uncheckable instead of pending.
  */
-function acceptChangedFile(rs: RunState, fp: string, k: string, result: string): void {
+function acceptChangedFile(rs: RunState, fp: string, k: string, call: ToolCallRecordLike): void {
   if (!k) return;
   rs.uncheckableMutationFiles.delete(k);
-  if (STATIC_FILE_RE.test(fp) || (hasCheckPassedMark(result) && !hasCheckFailedMark(result))) {
+  if (STATIC_FILE_RE.test(fp) || hasCheckPassed(call)) {
     rs.acceptedMutationFiles.add(k);
     return;
   }
   rs.acceptedMutationFiles.delete(k);
-  if (!hasCheckFailedMark(result) && !hasFileChecker(fp, rs.projectPath, rs.ctx.workspace.remote)) rs.uncheckableMutationFiles.add(k);
+  if (!hasCheckFailed(call) && !hasFileChecker(fp, rs.projectPath, rs.ctx.workspace.remote)) rs.uncheckableMutationFiles.add(k);
 }
 
-function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, result: string): void {
-  if (isPlanModeBlockedMessage(result)) return;
+function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, record: ToolCallRecordLike): void {
+  if (isPlanModeRefusal(record)) return;
   const fp = String(input.filePath ?? '');
   const k = normalizeFilePathKey(fp);
   const scaffold = isScaffoldWrite(name, fp, input);
-  const record = { name, input, result };
   const substantive = !exec.skippedByPolicy && isSubstantiveFileMutationResult(record);
   // A call the admission chain refused never ran, so it wrote nothing.
   if (!exec.skippedByPolicy) rs.totalWritesInSession += 1;
 
-  if (hasCheckFailedMark(result)) bumpFailure(rs, fp, !scaffold);
-  else if (hasCheckPassedMark(result)) {
+  if (hasCheckFailed(record)) bumpFailure(rs, fp, !scaffold);
+  else if (hasCheckPassed(record)) {
     rs.verificationFailures.delete(fp);
     rs.hardBlockedFiles.delete(fp);
     if (k) rs.acceptedMutationFiles.add(k);
@@ -210,10 +210,10 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     rs.hardBlockedFiles.delete(fp);
   }
 
-  const miss = name === TOOL.edit_file && EDIT_MISS_RE.test(result);
+  const miss = name === TOOL.edit_file && outcomeOf(record).code === 'edit_miss';
   const hadNoopBefore = (rs.editNoopCount.get(k) ?? 0) > 0;
   // Only an edit that passed the checks and reached the file leaves an attempt and earns a hint.
-  const reached = name === TOOL.edit_file && !exec.skippedByPolicy && editReachedFile(result);
+  const reached = name === TOOL.edit_file && !exec.skippedByPolicy && editReachedFile(record);
   if (name === TOOL.edit_file) {
     if (reached) recordEditNoopAttempt(rs.editNoopLastAttempt, fp, input, round.turn, exec.remoteEditText !== undefined ? { remoteText: exec.remoteEditText } : {});
     if (miss) rs.editMissCount.set(k, (rs.editMissCount.get(k) ?? 0) + 1);
@@ -243,7 +243,7 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
 
   if (substantive) {
     if (k) rs.mutatedCandidateFiles.add(k);
-    acceptChangedFile(rs, fp, k, result);
+    acceptChangedFile(rs, fp, k, record);
     rs.editNoopCount.delete(k);
     if (pendingActiveFocusFiles(rs).includes(k)) rs.pendingSingleFocusHadSubstantiveWrite = true;
     if (name === TOOL.edit_file) rs.sameFileEditCount.delete(k);
@@ -271,16 +271,16 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
 }
 
 /** Only an explicit pass accepts a file: an error, a refusal or a missing verifier leaves it unverified. */
-function verifyOutcome(rs: RunState, input: Rec, result: string): void {
+function verifyOutcome(rs: RunState, input: Rec, call: ToolCallRecordLike): void {
   if (rs.planOnlyMode) return;
   const vfp = String(input.filePath ?? '') || rs.projectPath;
   const key = normalizeFilePathKey(vfp);
-  if (hasCheckFailedMark(result)) {
+  if (hasCheckFailed(call)) {
     rs.verificationFailures.set(vfp, (rs.verificationFailures.get(vfp) ?? 0) + 1);
     rs.needsVerification = true;
     return;
   }
-  if (!hasCheckPassedMark(result)) return;
+  if (!hasCheckPassed(call)) return;
   rs.verificationFailures.delete(vfp);
   rs.hardBlockedFiles.delete(vfp);
   rs.needsVerification = false;
@@ -294,12 +294,13 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   const name = toolBlock.name;
   const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Rec;
   const result = String(toolResult ?? '');
+  const call: ToolCallRecordLike = { name, input, result, outcome: exec.toolOutcome };
   // The user refused the call at its confirmation: it never ran, so it wrote, failed and proved nothing.
-  if (isUserRefusedResult(result)) return;
-  if (name === TOOL.execute_command && result) commandOutcome(rs, round, exec, input, result);
-  focusAndHistory(rs, round, exec, name, input, result);
-  if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, result);
-  if (name === TOOL.verify && result) verifyOutcome(rs, input, result);
+  if (isUserRefusal(call)) return;
+  if (name === TOOL.execute_command && result) commandOutcome(rs, round, exec, input, result, call);
+  focusAndHistory(rs, round, exec, name, input, call);
+  if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, call);
+  if (name === TOOL.verify && result) verifyOutcome(rs, input, call);
   // Once the call's own acceptance is booked: the last pending file accepted is noted right away.
   if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
   if (name === TOOL.deslop) {

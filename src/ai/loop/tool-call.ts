@@ -7,7 +7,7 @@ import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { formatToolResult } from '../../shared/tool-envelope';
-import { isErrorResult, normalizeFilePathKey, resultStatus } from '../../shared/tool-outcome';
+import { asToolOutcome, isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
 import { evaluateToolSkipPolicy, injectStrategyChangeDirective, DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL } from './run-policy/admission';
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
@@ -37,7 +37,7 @@ function countDenial(rs: RunState, skipReason: string): void {
 
 function logSkip(turn: number, block: ToolUseBlock, exec: ToolExecution): void {
   const input = inputOf(block);
-  const kind = resultStatus(exec.toolResult) === 'block' ? 'BLOCK' : 'skip';
+  const kind = exec.skipStatus === 'block' ? 'BLOCK' : 'skip';
   const target = String(input.filePath || input.path || input.command || '').slice(0, SKIP_TARGET_CHARS);
   logger.warn('ToolSkip', `${kind} turn=${turn} tool=${block.name} reason=${exec.skipReason || 'unknown'}${target ? ` target=${target}` : ''}`);
 }
@@ -64,6 +64,8 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
     message: `${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`,
     recovery: { suggestedTool: TOOL.write_file },
   });
+  exec.skipStatus = 'block';
+  exec.toolOutcome = refusedOutcome(exec.toolResult);
   recordMetaLoopBlock(rs.runMetrics);
   if (toolBlock.name === TOOL.edit_file && detector === 'fuzzy_repeat') {
     const key = normalizeFilePathKey(inputOf(toolBlock).filePath);
@@ -88,7 +90,9 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     toolSig: plan.toolSig,
     skippedByPolicy: plan.skippedByPolicy,
     skipReason: plan.skipReason,
+    ...(plan.skipStatus ? { skipStatus: plan.skipStatus } : {}),
     toolResult: plan.toolResult,
+    toolOutcome: refusedOutcome(plan.toolResult),
     toolDurationMs: 0,
     toolSucceeded: true,
     bootstrapReadProbePlanned: plan.bootstrapReadProbePlanned,
@@ -105,13 +109,14 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
       const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }
-    exec.toolResult = await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress);
+    exec.toolOutcome = asToolOutcome(toolBlock.name, await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress), input);
+    exec.toolResult = exec.toolOutcome.text;
     const events = drainRemoteAutoAllowEvents();
     const learned = recordRemoteAutoAllowEvents(rs.runMetrics, events);
     if (learned > 0) rs.sendProgress({ type: 'status_note', text: learnedRootsNote(learned, events) });
     exec.toolDurationMs = Date.now() - startedAt;
-    exec.toolSucceeded = !isErrorResult(exec.toolResult);
-    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolResult, rs.ctx.workspace);
+    exec.toolSucceeded = !isErrorCall({ name: toolBlock.name, outcome: exec.toolOutcome });
+    const remoteText = await captureRemoteNoopEditText(toolBlock.name, input, exec.toolOutcome, rs.ctx.workspace);
     if (remoteText !== undefined) exec.remoteEditText = remoteText;
   }
 

@@ -7,7 +7,7 @@ import { isRemoteOpsPreflightTool } from './run-policy/tool-signature';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
-import { isErrorOrCheckFailedResult, isErrorResult, isPlanModeBlockedMessage } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isPlanModeRefusal, outcomeFields, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRemoteWriteFailureResult, isStopRequested, matchScanCoverageTag } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import { noteRetryOutcome } from './run-policy/progress-gates';
@@ -32,7 +32,7 @@ function eventInput(input: unknown): unknown {
   return out;
 }
 
-function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: Record<string, unknown>, result: string): void {
+function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: Record<string, unknown>, result: string, call: ToolCallRecordLike): void {
   if (!isFileWriteTool(name)) return;
   if (isRemoteWriteFailureResult(result)) {
     rs.remoteWriteFailureStreak += 1;
@@ -45,7 +45,7 @@ function remoteWriteWindow(rs: RunState, round: ToolRound, name: string, input: 
       type: 'status_note',
       text: `检测到远程写入失败（疑似权限/连接问题），已切换为”诊断优先窗口”至 turn=${rs.remoteWriteFailureUntilTurn}。先执行权限/连接检查（如 ls -l ${rs.remoteWriteFailurePath || '.'}、id、whoami、test -w <file>、必要时 sudo chown/chmod），再重试写入。`,
     });
-  } else if (!isErrorResult(result)) {
+  } else if (!isErrorCall(call)) {
     rs.remoteWriteFailureStreak = 0;
     rs.remoteWriteFailurePath = '';
     rs.remoteWriteFailureUntilTurn = -1;
@@ -56,26 +56,27 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   const block = exec.toolBlock;
   const input = inputRecord(block.input);
   if (!block.input || typeof block.input !== 'object') block.input = input;
-  const record: ToolCallRecord = { name: block.name, input: block.input, result: exec.toolResult };
+  const outcome = outcomeFields(exec.toolOutcome);
+  const record: ToolCallRecord = { name: block.name, input: block.input, result: exec.toolResult, outcome };
   if (isStopRequested(rs)) {
     rs.allToolResults.push(record);
     return 'stop';
   }
   const result = typeof exec.toolResult === 'string' ? exec.toolResult : JSON.stringify(exec.toolResult ?? '');
-  rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, toolUseId: block.id, turn: round.turn });
+  rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, outcome, toolUseId: block.id, turn: round.turn });
 
   const ros = rs.remoteOpsSchedulerState;
   if (rs.remoteOpsTask && ros.enabled && !ros.preflightSatisfied && !exec.skippedByPolicy && isRemoteOpsPreflightTool(block.name, input)) {
     ros.preflightSatisfied = true;
     rs.sendProgress({ type: 'status_note', text: '远端联调预检已满足，进入阶段执行。' });
   }
-  remoteWriteWindow(rs, round, block.name, input, result);
+  remoteWriteWindow(rs, round, block.name, input, result, record);
   recordToolBookkeeping(rs, round, exec);
-  noteRetryOutcome(rs, block.name, input, result, exec.skippedByPolicy);
+  noteRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
   round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result) });
   rs.allToolResults.push(record);
-  recordToolCall(rs.loopDetectorState, { name: block.name, input, result, turn: round.turn });
+  recordToolCall(rs.loopDetectorState, { name: block.name, input, result, outcome: exec.toolOutcome, turn: round.turn });
   round.turnToolResults.push(record);
 
   if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && block.name === TOOL.read_file) {
@@ -86,11 +87,10 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
     }
   }
 
-  const learnedSuccess =
-    !isErrorOrCheckFailedResult(result) && !(block.name === TOOL.execute_command && round.hasCommandError);
+  const learnedSuccess = !isFailedCall(record) && !(block.name === TOOL.execute_command && round.hasCommandError);
   const projectKey = rs.ctx.workspace.key;
   bestEffort('observe-instinct', () => {
-    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeBlockedMessage(result), projectKey });
+    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeRefusal(record), projectKey });
   });
   recordToolResult(block.name, learnedSuccess, projectKey);
   return 'continue';

@@ -2,6 +2,7 @@
 import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-messages';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import type { ToolCallContext } from '../../shared/run-place';
+import type { ToolOutcome } from '../../shared/tool-outcome';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
@@ -52,7 +53,8 @@ export type WholeCaller = (
   options: Record<string, unknown>,
 ) => Promise<ModelAnswer>;
 
-export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<string>;
+/** Runs one tool call; the executor answers its outcome, an injected one may answer text. */
+export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome | string>;
 
 export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
 

@@ -1,7 +1,7 @@
 // The run's phase and progress from its own records: the session phase, the files pending repair,
 // the no-effective-output test, the turn progress judged at every turn head, the read statistics
 // behind it, and the integrity checks of written files. Pure functions over records the turn loop owns.
-import { hasCheckPassedMark, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isVerifyPass, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 
@@ -124,7 +124,7 @@ export function computeTurnProgress(ctx: TurnProgressInput = {}): TurnProgress {
   let verifyPassNow = 0;
   for (const r of records) {
     if (isSubstantiveFileMutationResult(r)) substantiveWritesNow += 1;
-    else if (r?.name === TOOL.verify && hasCheckPassedMark(r.result)) verifyPassNow += 1;
+    else if (isVerifyPass(r)) verifyPassNow += 1;
   }
   const answerLength = typeof ctx.finalText === 'string' ? ctx.finalText.length : 0;
   const phase = phaseOf(ctx, substantiveWritesNow);

@@ -1,7 +1,7 @@
 // Stuck classification: the first rule that fits the decision context names the stall, with its
 // severity and evidence; and the tests that tell whether the turn or the recent past made output.
 import { detectLoop, DETECTOR, type LoopFinding } from '../../security/tool-loop-detector';
-import { isSubstantiveFileMutationResult, isVerifyPassResult } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isVerifyPass } from '../../shared/tool-outcome';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { isMarkupOrStyle } from '../verification/verification-registry';
 import { shouldTreatAsNoEffectiveOutput } from './execution-integrity';
@@ -15,7 +15,6 @@ import {
 } from './mcc-detectors';
 import { STUCK_TYPES, THRESHOLDS, type MccContext } from './mcc-state';
 import { getNoProgressThresholdsWithRecovery } from './mcc-thresholds';
-import { TOOL } from '../../shared/tool-kinds';
 
 export interface StuckClassification {
   stuckType: string;
@@ -25,7 +24,6 @@ export interface StuckClassification {
 }
 
 const EDIT_MISS_HIGH_AT = 5;
-const VERIFY_PASS_RE = /✅\s*通过/;
 const HTML_PATH_RE = /\.html?$/i;
 const COMMAND_RETRY_FAILURES = 2;
 
@@ -97,8 +95,7 @@ export function classifyContext(context: MccContext | null | undefined): StuckCl
 export function turnHadEffectiveOutput(context: MccContext | null | undefined): boolean {
   const turn = context?.turnToolResults;
   if (!Array.isArray(turn) || !turn.length) return false;
-  // The verify tool writes "✅ 验证通过"; a check label elsewhere reads "✅ 通过".
-  return turn.some((r) => isSubstantiveFileMutationResult(r) || (r?.name === TOOL.verify && (isVerifyPassResult(r.result) || VERIFY_PASS_RE.test(String(r.result ?? '')))));
+  return turn.some((r) => isSubstantiveFileMutationResult(r) || isVerifyPass(r));
 }
 
 export function sessionHasRecentSubstantiveWrite(context: MccContext | null | undefined): boolean {

@@ -1,7 +1,7 @@
 // The meta-controller's small detectors of known stall patterns: edits that keep missing or
 // changing nothing, verify that cannot check the file, acceptance command loops, encoding
 // diagnosis loops and repair work left pending after a write. Pure functions of the history.
-import { isPlanModeBlockedResult, isSubstantiveFileMutationResult, mayHaveChangedFile } from '../../shared/tool-outcome';
+import { isErrorCall, isPlanModeRefusal, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, mayHaveChangedFile } from '../../shared/tool-outcome';
 import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
@@ -27,7 +27,6 @@ const ENCODING_DIAG_CASED_RE = /\.html|cases\.html/;
 const PRODUCTIVE_COMMAND_RE = /\bverify\b|\bcurl\b|\bnpm\b|\bgit\b|\bnode\b|\bphp\b|\bpython\b|\bwget\b|\bmvn\b|\bgradle\b/i;
 const PRODUCTIVE_EXCLUDED_RE = /encoding|charset|乱码|gbk|utf-8|utf8|get-string/i;
 const PRODUCTIVE_MIN_OUTPUT = 40;
-const REPAIR_WRITTEN_RE = /编码修复已写入|已写入/;
 const DRY_RUN_RE = /可修复|dryRun|✅/;
 
 const list = (h: History): readonly ToolCallRecord[] => (Array.isArray(h) ? h : []);
@@ -103,14 +102,14 @@ function isProductiveCommand(r: ToolCallRecord): boolean {
   if (r.name !== TOOL.execute_command) return false;
   const command = String(inputOf(r).command ?? '').toLowerCase();
   const result = resultOf(r);
-  return PRODUCTIVE_COMMAND_RE.test(command) && !/^Error/i.test(result) && result.length > PRODUCTIVE_MIN_OUTPUT && !PRODUCTIVE_EXCLUDED_RE.test(command);
+  return PRODUCTIVE_COMMAND_RE.test(command) && !isErrorCall(r) && result.length > PRODUCTIVE_MIN_OUTPUT && !PRODUCTIVE_EXCLUDED_RE.test(command);
 }
 
 // An edit or write counts unless its result reports a failure, a refusal or no change.
 function isWriteInWindow(r: ToolCallRecord): boolean {
   const result = resultOf(r);
-  if (isFileWriteTool(r.name)) return result !== '' && mayHaveChangedFile(r) && !isPlanModeBlockedResult(result);
-  return r.name === TOOL.repair_file_encoding && REPAIR_WRITTEN_RE.test(result);
+  if (isFileWriteTool(r.name)) return result !== '' && mayHaveChangedFile(r) && !isPlanModeRefusal(r);
+  return r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r);
 }
 
 function isDryRunReport(r: ToolCallRecord): boolean {
@@ -138,4 +137,3 @@ export function loopRecoveryAttemptsExhausted(state: Partial<MccState> | null | 
   return (Number(state?.loopPivotCount) || 0) >= THRESHOLDS.MAX_LOOP_RECOVERY_ATTEMPTS;
 }
 
-export { isPlanModeBlockedResult };

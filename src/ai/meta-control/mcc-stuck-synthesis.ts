@@ -5,7 +5,7 @@
 import { LIGHTWEIGHT_MODEL } from '../model/model-router';
 import { reflectFast } from '../learning/reflection';
 import { parseToolEnvelope } from '../../shared/tool-envelope';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { isFailedCall, isRefusedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccState } from './mcc-state';
@@ -305,7 +305,7 @@ export function summarizeTrajectoryForBrain(list: readonly ToolCallView[] | null
       const input = inputOf(r);
       const target = text(input.filePath) || (input.command !== undefined && input.command !== null ? text(input.command).slice(0, TRAJECTORY_COMMAND_CHARS) : '');
       const result = text(r.result);
-      const status = result.startsWith('Error') || result.includes('BLOCK:') || result.includes('❌') ? 'fail' : result.includes('SKIP:') ? 'block' : 'ok';
+      const status = isFailedCall(r) ? 'fail' : isRefusedCall(r) ? 'block' : 'ok';
       return `${i + 1}. ${text(r.name) || '?'}${target ? ` · ${target}` : ''} → ${status}: ${result.replace(/\s+/g, ' ').slice(0, TRAJECTORY_RESULT_CHARS)}`;
     })
     .join('\n');

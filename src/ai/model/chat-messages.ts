@@ -3,6 +3,7 @@
 // behind it, no orphan results, no empty assistant content. Shared by the prompt builder, the turn
 // loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
 import { asList, isRecord } from '../../shared/values';
+import type { ToolOutcomeFields } from '../../shared/tool-outcome';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -48,6 +49,8 @@ export interface ToolCallRecord {
   name: string;
   input?: unknown;
   result?: string;
+  /** What the call came to, kept beside its text; absent in records stored before outcomes. */
+  outcome?: ToolOutcomeFields;
   [field: string]: unknown;
 }
 

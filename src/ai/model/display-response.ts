@@ -1,5 +1,5 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isFailedResult, isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isFailedCall } from '../../shared/tool-outcome';
 import { BROWSE_TOOLS, TOOL } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
@@ -70,7 +70,7 @@ function changedRecords(records: ToolCallRecord[]): ToolCallRecord[] {
 
 function commandFailed(r: ToolCallRecord): boolean {
   const text = resultText(r);
-  return isFailedResult(text) || text.includes('失败');
+  return isFailedCall(r) || text.includes('失败');
 }
 
 function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], looked: number): string {

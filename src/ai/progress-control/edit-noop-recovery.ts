@@ -7,8 +7,7 @@ import { remoteReadFile } from '../../ssh/sftp';
 import type { RunWorkspace } from '../../shared/run-place';
 import { resolvePath, resolveRemoteRealPath } from '../tools/path-policy';
 import { replaceOccurrenceNearLine } from '../tools/file-tools/edit-matching';
-import { parseToolEnvelope } from '../../shared/tool-envelope';
-import { isSubstantiveFileMutationResult, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { asToolOutcome, isSubstantiveFileMutationResult, normalizeFilePathKey, outcomeOf, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
 import { findEditNoopCase, formatCaseRecallHint } from '../../storage/edit-noop-case-store';
 import { TOOL } from '../../shared/tool-kinds';
 
@@ -21,7 +20,6 @@ const SUMMARY_CHARS = 160;
 const OLD_TEXT_HINT_CHARS = 200;
 // How far from the edit's start line the new text may sit and still count as the edit's result.
 const PLACE_SLACK_LINES = 3;
-const EDIT_MISS_RE = /未能在 [^\n]* 中找到要替换的文本|oldText 精确与模糊匹配都失败/;
 
 export interface EditNoopAttempt {
   filePath: string;
@@ -51,11 +49,10 @@ function str(v: unknown): string {
  * The edit handler itself answered (changed, unchanged or old text not found): only then did the
  * call pass the permission check and reach the file. Refusals, blocks and errors do not count.
  */
-export function editReachedFile(result: unknown): boolean {
-  const text = str(result);
-  if (parseToolEnvelope(text).code === 'edit_noop') return true;
-  if (EDIT_MISS_RE.test(text)) return true;
-  return isSubstantiveFileMutationResult({ name: TOOL.edit_file, result: text });
+/** The edit got as far as the file's text: it changed it, found nothing to replace, or replaced it with the same text. */
+export function editReachedFile(call: ToolCallRecordLike): boolean {
+  const { code } = outcomeOf(call);
+  return code === 'edit_miss' || code === 'edit_noop' || isSubstantiveFileMutationResult(call);
 }
 
 export function recordEditNoopAttempt(
@@ -179,9 +176,10 @@ async function readRemoteEditTarget(filePath: unknown, workspace: RunWorkspace):
  * After an edit that reached a remote file and changed nothing: its text for the later hint, or
  * null when it cannot be read; undefined when there is nothing to capture (local, other results).
  */
-export async function captureRemoteNoopEditText(name: string, input: unknown, result: unknown, workspace: RunWorkspace): Promise<string | null | undefined> {
+export async function captureRemoteNoopEditText(name: string, input: unknown, result: ToolOutcome | string, workspace: RunWorkspace): Promise<string | null | undefined> {
   if (name !== TOOL.edit_file || !workspace.remote) return undefined;
-  if (!editReachedFile(result) || isSubstantiveFileMutationResult({ name, result: str(result) })) return undefined;
+  const call = { name, input, outcome: asToolOutcome(name, result, input) };
+  if (!editReachedFile(call) || isSubstantiveFileMutationResult(call)) return undefined;
   const fp = input && typeof input === 'object' ? (input as Record<string, unknown>).filePath : '';
   return readRemoteEditTarget(fp, workspace);
 }

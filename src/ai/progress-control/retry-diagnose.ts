@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
 import { isFileWriteTool } from '../../shared/tool-kinds';
+import { asToolOutcome, isErrorCall, isFailedCall, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
 
 const MAX_RETRIES_PER_SIGNATURE = 3;
 const DIAGNOSE_COOLDOWN_TURNS = 5;
@@ -152,17 +153,18 @@ function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): R
   };
 }
 
-const FAILED_OUTPUT_RE = /^error|❌|command exited with code [1-9]|command timed out after|command terminated by signal/i;
+/** The runner's own words for a non-zero exit, a time-out or a signal. */
+const RUNNER_FAILURE_RE = /command exited with code [1-9]|command timed out after|command terminated by signal/i;
 
 /**
  * What a call's run tells the count: a repeat that succeeded with output other than the last
  * success moved the work on, so it is taken back; a failed run or one printing the same stays.
  */
-export function noteCommandOutcome(toolName: unknown, toolInput: unknown, result: unknown): void {
-  const entry = current().signatures.get(buildToolSignature(toolName, toolInput));
+export function noteCommandOutcome(call: ToolCallRecordLike): void {
+  const entry = current().signatures.get(buildToolSignature(call.name, call.input));
   if (!entry) return;
-  const output = String(result ?? '');
-  if (FAILED_OUTPUT_RE.test(output.trim())) return;
+  const output = String(call.result ?? '');
+  if (isFailedCall(call) || RUNNER_FAILURE_RE.test(output)) return;
   if (entry.lastOutput !== undefined && output !== entry.lastOutput) entry.count = Math.max(1, entry.count - 1);
   entry.lastOutput = output;
 }
@@ -209,14 +211,14 @@ export function isDiagnoseMode(): boolean {
   return current().diagnoseMode;
 }
 
-export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, result: unknown): void {
+export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, result: ToolOutcome | string): void {
   const s = current();
   if (!s.diagnoseMode) return;
   s.diagnoseActions.push({
     turn: s.diagnoseTurn,
     tool: String(toolName ?? ''),
     input: firstText(toolInput, ['command', 'filePath']).slice(0, ACTION_INPUT_CHARS),
-    success: !String(result ?? '').startsWith('Error'),
+    success: !isErrorCall({ name: toolName, input: toolInput, outcome: asToolOutcome(toolName, result, toolInput) }),
     timestamp: Date.now(),
   });
 }

@@ -1,7 +1,7 @@
 // The value controller: grades each turn by the value it delivered against the effort it spent
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
-import { isVerifyPassResult } from '../../shared/tool-outcome';
+import { isErrorCall, isVerifyPass } from '../../shared/tool-outcome';
 import { MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 const LEVELS = Object.freeze({
@@ -153,7 +153,7 @@ function countCommandFailures(list: unknown): number {
     if (r.name !== TOOL.execute_command) return false;
     const t = resultText(r);
     const lower = t.toLowerCase();
-    return /^error/i.test(t) || COMMAND_FAILURE_WORDS.some((w) => lower.includes(w));
+    return isErrorCall(r) || COMMAND_FAILURE_WORDS.some((w) => lower.includes(w));
   }).length;
 }
 
@@ -161,7 +161,7 @@ function countVerifyCommands(list: unknown): number {
   return records(list).filter((r) => {
     if (r.name !== TOOL.execute_command) return false;
     const t = resultText(r);
-    return VERIFYING_COMMAND_RE.test(commandOf(r).toLowerCase()) && t.length < VERIFYING_RESULT_MAX && !/^error/i.test(t);
+    return VERIFYING_COMMAND_RE.test(commandOf(r).toLowerCase()) && t.length < VERIFYING_RESULT_MAX && !isErrorCall(r);
   }).length;
 }
 
@@ -178,8 +178,8 @@ export function assessTurnValueSignal(input: TurnValueInput = {}): ValueSignal {
   const list = records(a.turnToolResults);
   const reads = list.filter((r) => READ_ONLY_TOOLS.has(String(r.name))).length;
   const mutates = list.filter((r) => MUTATING_TOOLS.has(String(r.name))).length;
-  // A verify call passes by its own status line, never by a pass mark quoted in its output.
-  const verifyPass = list.some((r) => r.name === TOOL.verify && isVerifyPassResult(resultText(r)));
+  // A verify call passes by its own check, never by a pass mark quoted in its output.
+  const verifyPass = list.some((r) => isVerifyPass(r));
   const commandFailures = countCommandFailures(list);
   const verifyCommands = countVerifyCommands(list);
   const streak = nonNegative(a.noProgressStreak);

@@ -29,7 +29,7 @@ import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
 import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from './project-data';
 import { finiteOr, isRecord } from '../../shared/values';
-import { isErrorResult } from '../../shared/tool-outcome';
+import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
 import { TOOL } from '../../shared/tool-kinds';
 
@@ -427,13 +427,13 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     const input = isRecord(r.input) ? r.input : {};
     const result = typeof r.result === 'string' ? r.result : '';
     if (r.name === TOOL.verify) {
-      return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || result.includes('✅');
+      return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || hasCheckPassed(r);
     }
     if (r.name === TOOL.execute_command) {
       const cmd = String(input.command ?? '');
       // eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
       const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];
-      return marks.some((m) => cmd.includes(m)) && result !== '' && !isErrorResult(result);
+      return marks.some((m) => cmd.includes(m)) && result !== '' && !isErrorCall(r);
     }
     return false;
   });

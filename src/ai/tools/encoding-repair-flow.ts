@@ -5,13 +5,13 @@ import type { ToolCallContext } from '../../shared/run-place';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { countBrokenClosingTags, hasReplacementChar, readTextFileSmart } from '../../fs/encoding';
-import { isErrorResult, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPassResult } from '../../shared/tool-outcome';
+import { asToolOutcome, isErrorCall, outcomeFields, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPass, type ToolOutcome } from '../../shared/tool-outcome';
 import type { ProgressSender } from '../../shared/progress-events';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { resolvePath } from './path-policy';
 import { MAX_REPAIR_FILE_BYTES } from './file-tools/repair-file-encoding';
 
-type EncodingToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<string>;
+type EncodingToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome | string>;
 
 interface PipelineFailure {
   file: string;
@@ -150,14 +150,14 @@ const CHECK_PASSED = /✅|\bOK\b|U\+FFFD=0(?!\d)|(?<![未不])通过/i;
 function commandCheckPassed(record: ToolCallRecord): boolean {
   if (!CHECK_COMMAND_MARKS.some((m) => inputCommand(record).includes(m))) return false;
   const result = resultOf(record);
-  if (!result || isErrorResult(result)) return false;
+  if (!result || isErrorCall(record)) return false;
   return CHECK_PASSED.test(result) && !CHECK_FAILED.test(result);
 }
 
 export function targetWasVerified(list: unknown, filePath: string): boolean {
   const hint = baseName(String(filePath ?? '')).toLowerCase();
   return records(list).some((r) => {
-    if (r.name === 'verify') return namesTarget(r, hint) && isVerifyPassResult(r.result);
+    if (r.name === 'verify') return namesTarget(r, hint) && isVerifyPass(r);
     return r.name === 'execute_command' && commandCheckPassed(r);
   });
 }
@@ -167,7 +167,7 @@ export function isEncodingTaskComplete(list: unknown, userText: unknown): boolea
   const targets = extractFilePathsFromUserText(userText);
   if (targets.length) return targets.every((t) => targetWasRepaired(list, t) && targetWasVerified(list, t));
   const all = records(list);
-  return all.some((r) => r.name === 'repair_file_encoding' && isSuccessfulMutatingToolResult(r)) && all.some((r) => r.name === 'verify' && isVerifyPassResult(r.result));
+  return all.some((r) => r.name === 'repair_file_encoding' && isSuccessfulMutatingToolResult(r)) && all.some((r) => isVerifyPass(r));
 }
 
 // ---- the automatic repair ----
@@ -209,9 +209,12 @@ export async function runAutoEncodingRepairPipeline(request: PipelineRequest): P
   const projectPath = where.workspace.root;
   if (!Array.isArray(targets) || targets.length === 0 || typeof toolExecutor !== 'function') return summary;
   const execute = toolExecutor as EncodingToolExecutor;
-  const record = (name: string, input: Record<string, unknown>, result: string): void => {
-    allToolResults.push({ name, input, result });
-    sendProgress?.({ type: 'tool_result', name, input, result, turn: 0 });
+  const run = async (name: string, input: Record<string, unknown>): Promise<ToolOutcome> => {
+    const outcome = asToolOutcome(name, await execute(name, input, where), input);
+    const fields = outcomeFields(outcome);
+    allToolResults.push({ name, input, result: outcome.text, outcome: fields });
+    sendProgress?.({ type: 'tool_result', name, input, result: outcome.text, outcome: fields, turn: 0 });
+    return outcome;
   };
 
   for (const target of targets.map((t) => String(t ?? ''))) {
@@ -223,30 +226,28 @@ export async function runAutoEncodingRepairPipeline(request: PipelineRequest): P
     sendProgress?.({ type: 'status_note', text: `编码修复：正在修复 ${name}…` });
 
     const repairInput = { filePath: target, dryRun: false };
-    let repairResult: string;
+    let repaired: ToolOutcome;
     try {
-      repairResult = await execute('repair_file_encoding', repairInput, where);
+      repaired = await run('repair_file_encoding', repairInput);
     } catch (err) {
       summary.failed.push({ file: name, step: 'repair', error: errorText(err) });
       continue;
     }
-    record('repair_file_encoding', repairInput, repairResult);
-    if (!isSuccessfulMutatingToolResult({ name: 'repair_file_encoding', result: repairResult })) {
-      summary.failed.push({ file: name, step: 'repair', error: repairResult.slice(0, FAILURE_ERROR_CHARS) });
+    if (!isSuccessfulMutatingToolResult({ name: 'repair_file_encoding', outcome: repaired })) {
+      summary.failed.push({ file: name, step: 'repair', error: repaired.text.slice(0, FAILURE_ERROR_CHARS) });
       continue;
     }
     summary.repaired.push(name);
 
     const verifyInput = { filePath: target };
-    let verifyResult: string;
+    let verified: ToolOutcome;
     try {
-      verifyResult = await execute('verify', verifyInput, where);
+      verified = await run('verify', verifyInput);
     } catch (err) {
       summary.failed.push({ file: name, step: 'verify', error: errorText(err) });
       continue;
     }
-    record('verify', verifyInput, verifyResult);
-    if (isVerifyPassResult(verifyResult)) summary.verified.push(name);
+    if (isVerifyPass({ name: 'verify', outcome: verified })) summary.verified.push(name);
   }
   return summary;
 }

@@ -15,7 +15,7 @@ import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
-import { isFailedResult } from '../../shared/tool-outcome';
+import { errorOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { ToolCallContext } from '../../shared/run-place';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
 
@@ -78,7 +78,8 @@ function notBuiltText(toolName: string): string {
   return `Error: 工具 ${toolName} 在当前版本中尚不可用，未执行。请改用已提供的工具完成这一步（读写文件用 read_file / write_file / edit_file，检索用 grep_search / search_code，命令用 execute_command）。`;
 }
 
-async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
+/** Runs the handler. Extensions (MCP, database, scan) answer text: it becomes an outcome here, the one place that reads it. */
+async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const registered = getRegisteredTool(toolName);
   if (registered) {
     const answer = await registered.handler({
@@ -90,13 +91,13 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
       resolvePath: (p: string, root: string, remote: boolean) => resolvePath(p, root, remote, frame.projectKey),
       signal: frame.signal,
     });
-    if (typeof answer === 'string') return answer;
-    if (answer === undefined || answer === null) return `(${toolName} returned no output)`;
-    return JSON.stringify(answer);
+    if (typeof answer === 'string') return readLegacyOutcome(toolName, answer, input);
+    if (answer === undefined || answer === null) return okOutcome(`(${toolName} returned no output)`);
+    return okOutcome(JSON.stringify(answer));
   }
   const record = getToolRecord(toolName);
-  if (!record) return `Error: Unknown tool: ${toolName}`;
-  if (!record.handler) return notBuiltText(toolName);
+  if (!record) return errorOutcome(`Error: Unknown tool: ${toolName}`);
+  if (!record.handler) return errorOutcome(notBuiltText(toolName));
   return record.handler(input, frame);
 }
 
@@ -106,11 +107,11 @@ function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
 }
 
 /**
- * Runs one tool call and answers its result text. `where` is the run's context, or for a call
+ * Runs one tool call and answers its outcome. `where` is the run's context, or for a call
  * outside a run what its channel read of the open project. Gates fail closed: a gate service
- * that throws refuses the call with an error text, and the tool does not run.
+ * that throws refuses the call with an error outcome, and the tool does not run.
  */
-export async function executeTool(toolName: string, toolInput: unknown, where: ToolCallContext, sendProgress?: ProgressSink): Promise<string> {
+export async function executeTool(toolName: string, toolInput: unknown, where: ToolCallContext, sendProgress?: ProgressSink): Promise<ToolOutcome> {
   const input = asInput(toolInput);
   const callerPath = where.workspace.root;
   const frame: ToolCallFrame = {
@@ -129,19 +130,19 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   try {
     if (shouldBlockToolInPlanMode(toolName, input, mode)) {
       trace(`${toolName} blocked by plan mode (mode=${mode})`);
-      return `计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`;
+      return refusedOutcome(`计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`, 'plan');
     }
     const missing = missingRequiredField(getToolRecord(toolName), input);
     if (missing) {
       trace(`${toolName} invalid input (code=${missing.code}: ${missing.message})`);
-      return `参数错误 (${toolName}): ${missing.message}`;
+      return refusedOutcome(`参数错误 (${toolName}): ${missing.message}`);
     }
   } catch (err) {
-    return `Error: 工具调用检查出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;
+    return errorOutcome(`Error: 工具调用检查出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`);
   }
 
   if (!frame.projectPath && getToolRecord(toolName)?.workspace === true) {
-    return `Error: 未打开项目目录，无法执行 ${toolName}。请先打开一个项目目录或远程工作区。`;
+    return errorOutcome(`Error: 未打开项目目录，无法执行 ${toolName}。请先打开一个项目目录或远程工作区。`);
   }
 
   try {
@@ -149,17 +150,17 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     const answer = await getHookEngine(callerPath || frame.projectPath, frame.remote).trigger('PermissionRequest', { toolName, toolInput: input, projectPath: callerPath });
     if (!answer.allowed) {
       trace(`${toolName} blocked by hook (${answer.reason ?? ''})`);
-      return `钩子拦截: ${answer.reason || '用户钩子阻止了此工具调用'}`;
+      return refusedOutcome(`钩子拦截: ${answer.reason || '用户钩子阻止了此工具调用'}`);
     }
   } catch (err) {
-    return `钩子拦截: 钩子检查出错，已拒绝执行（${errorMessage(err)}）`;
+    return errorOutcome(`钩子拦截: 钩子检查出错，已拒绝执行（${errorMessage(err)}）`);
   }
 
   try {
     const permission = checkPermission(toolName, input, where);
-    if (!permission.allowed) return `权限不足: ${permission.reason ?? ''}`;
+    if (!permission.allowed) return refusedOutcome(`权限不足: ${permission.reason ?? ''}`);
   } catch (err) {
-    return `权限不足: 权限检查出错，已拒绝执行（${errorMessage(err)}）`;
+    return errorOutcome(`权限不足: 权限检查出错，已拒绝执行（${errorMessage(err)}）`);
   }
 
   recentToolNames.push(toolName);
@@ -174,12 +175,12 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
       const approved = await requestConfirmation(toolName, input, { hitl });
       if (!approved) {
-        return hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`;
+        return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }
       progress({ type: 'confirm_approved', name: toolName, hitl: hitl.required ? hitl : null });
     }
   } catch (err) {
-    return `Error: 确认流程出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`;
+    return errorOutcome(`Error: 确认流程出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`);
   }
 
   if (isFileWriteTool(toolName)) noteHitlWriteInTurn();
@@ -194,12 +195,11 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   };
   try {
     await runToolHooks('beforeExecute', context);
-    const result = await dispatch(toolName, input, frame);
-    const text = result ?? '';
-    const success = !isFailedResult(text);
-    await runToolHooks('afterExecute', { ...context, result: text, success });
-    trace(`${toolName} done success=${success} length=${text.length}`);
-    return text;
+    const outcome = await dispatch(toolName, input, frame);
+    const success = !isFailedCall({ name: toolName, outcome });
+    await runToolHooks('afterExecute', { ...context, result: outcome.text, success });
+    trace(`${toolName} done success=${success} length=${outcome.text.length}`);
+    return outcome;
   } catch (err) {
     await runToolHooks('onError', { ...context, error: err });
     const message = errorMessage(err);
@@ -209,6 +209,6 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
       const cut = message.length > UNEXPECTED_ERROR_LOG_CHARS ? `${message.slice(0, UNEXPECTED_ERROR_LOG_CHARS)}…` : message;
       logger.error('ToolExecutor', `Error executing ${toolName}: ${cut}`);
     }
-    return `Error executing ${toolName}: ${message}`;
+    return errorOutcome(`Error executing ${toolName}: ${message}`);
   }
 }

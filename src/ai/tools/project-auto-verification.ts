@@ -13,6 +13,7 @@ import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';
 import { errorMessage } from '../../shared/values';
+import { okOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 
 interface AutoVerificationStep {
   label: string;
@@ -77,10 +78,10 @@ async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type:
   return { type, steps };
 }
 
-export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal'>): Promise<string> {
+export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal'>): Promise<ToolOutcome> {
   const { projectPath, remote, commandTimeoutMs: timeoutMs } = frame;
   const { type, steps } = await chooseAutoVerificationSteps(projectPath);
-  if (!steps.length) return `未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`;
+  if (!steps.length) return okOutcome(`未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`);
   const report = [`🔍 项目自动验证（项目类型：${type}）`];
   for (const step of steps) {
     if (step.command === null) {
@@ -98,7 +99,7 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
       }
       const ok = run.exitCode === 0 && !/^Error:/.test(run.text);
       report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', run.text, frame, step.command) || EMPTY_OUTPUT);
-      if (!ok) break;
+      if (!ok) return okOutcome(report.join('\n'), { check: 'failed' });
       continue;
     }
     try {
@@ -117,8 +118,8 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
         continue;
       }
       report.push(`❌ ${step.label}: ${step.command}`, formatToolOutput('batch', message, frame, step.command) || EMPTY_OUTPUT);
-      break;
+      return okOutcome(report.join('\n'), { check: 'failed' });
     }
   }
-  return report.join('\n');
+  return okOutcome(report.join('\n'));
 }

@@ -1,6 +1,7 @@
 // Records shared by the tool executor and the tool handlers.
 
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
+import type { ToolOutcome } from '../../shared/tool-outcome';
 
 export type ToolInput = Record<string, unknown>;
 
@@ -24,5 +25,5 @@ export interface ToolCallFrame {
   signal?: AbortSignal;
 }
 
-/** A built-in tool handler: answers the result text for the model. */
-export type ToolHandler = (input: ToolInput, frame: ToolCallFrame) => Promise<string>;
+/** A built-in tool handler: answers the call's outcome, whose text the model reads. */
+export type ToolHandler = (input: ToolInput, frame: ToolCallFrame) => Promise<ToolOutcome>;

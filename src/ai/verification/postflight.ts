@@ -1,7 +1,7 @@
 // Post-flight summary of finished tool calls: how many failed and of what kind, how many changed
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
-import { isErrorResult } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
@@ -12,6 +12,7 @@ interface CallRecord {
   name: string;
   input: Record<string, unknown>;
   result: string;
+  outcome?: ToolOutcomeFields;
 }
 
 /** The unverified-change status: something changed and nothing verified it. */
@@ -23,7 +24,6 @@ const EXPLORE_TOOLS: ReadonlySet<string> = new Set([...READ_ONLY_TOOLS, TOOL.rev
 const MUTATING_GIT_OPERATIONS: ReadonlySet<string> = new Set(['add', 'commit', 'branch', 'checkout', 'push']);
 const EXIT_FAILURE_RE = /non-zero exit|exit code [1-9]|exited with code [1-9]/i;
 const COMMAND_FAILED_RE = /\bcommand failed\b/i;
-const REPAIR_WRITTEN_RE = /编码修复已写入|已写入/;
 
 const CATEGORY_RULES: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ['syntax', /SyntaxError|语法|Unexpected token|parse error/i],
@@ -241,10 +241,10 @@ function onlyReadsOrVerifies(command: unknown): boolean {
 // ---------------------------------------------------------------- records
 
 function recordOf(r: unknown): CallRecord {
-  const rec = (r && typeof r === 'object' ? r : {}) as { name?: unknown; input?: unknown; result?: unknown };
+  const rec = (r && typeof r === 'object' ? r : {}) as ToolCallRecordLike;
   const input = rec.input && typeof rec.input === 'object' ? (rec.input as Record<string, unknown>) : {};
   const result = rec.result === undefined || rec.result === null ? '' : typeof rec.result === 'string' ? rec.result : JSON.stringify(rec.result);
-  return { name: String(rec.name ?? ''), input, result };
+  return { name: String(rec.name ?? ''), input, result, ...(rec.outcome ? { outcome: rec.outcome } : {}) };
 }
 
 function isAbortedResult(text: string): boolean {
@@ -257,16 +257,13 @@ export function isReadOnlyExploreTool(record: unknown): boolean {
 }
 
 export function isToolResultFailed(record: unknown): boolean {
-  const { name, result } = recordOf(record);
+  const call = recordOf(record);
+  const { name, result } = call;
   if (isAbortedResult(result)) return false;
-  if (EXPLORE_TOOLS.has(name)) {
-    // A read's text is the file's own: only the tool's leading status words count, not words inside the file.
-    return isErrorResult(result) || result.startsWith('BLOCK:') || result.startsWith('❌') || /^SKIP:/.test(result);
-  }
+  // A read's text is the file's own: only the call's outcome counts, not words inside the file.
+  if (EXPLORE_TOOLS.has(name)) return isErrorCall(call) || isRefusedCall(call);
   return (
-    result.startsWith('Error') ||
-    isErrorResult(result) ||
-    result.includes('❌') ||
+    isFailedCall(call) ||
     result.includes('失败') ||
     EXIT_FAILURE_RE.test(result) ||
     COMMAND_FAILED_RE.test(result)
@@ -288,7 +285,7 @@ function isVerificationEquivalentTool(rec: CallRecord): boolean {
 
 function isMutatingTool(rec: CallRecord): boolean {
   if (FILE_WRITE_TOOLS.has(rec.name)) return true;
-  if (rec.name === TOOL.repair_file_encoding) return REPAIR_WRITTEN_RE.test(rec.result) && !rec.result.startsWith('Error');
+  if (rec.name === TOOL.repair_file_encoding) return isSuccessfulMutatingToolResult(rec);
   if (rec.name === TOOL.execute_command) return !onlyReadsOrVerifies(rec.input.command);
   if (rec.name === TOOL.git_operation) return MUTATING_GIT_OPERATIONS.has(String(rec.input.operation ?? '').trim().toLowerCase());
   if (rec.name === TOOL.deslop) return String(rec.input.mode ?? '').trim().toLowerCase() === 'fix';

@@ -7,6 +7,7 @@ import { logger } from '../../core/logger';
 import { getHookEngine, type HookContext } from '../../security/hook-engine';
 import { errorMessage } from '../../shared/values';
 import { FILE_WRITE_TOOLS, TOOL } from '../../shared/tool-kinds';
+import type { ToolOutcome } from '../../shared/tool-outcome';
 
 export type SubAgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'turn_limit' | 'cancelled';
 
@@ -31,8 +32,8 @@ export type SubAgentAnswer = string | { content?: unknown; tool_calls?: unknown 
 
 export interface SubAgentRunContext {
   callLLM?: (messages: SubAgentMessage[], options: SubAgentCallOptions) => Promise<SubAgentAnswer> | SubAgentAnswer;
-  /** Runs one tool call and answers its result text (the executor, bound to the project). */
-  executeTool?: (name: string, input: Record<string, unknown>) => Promise<string> | string;
+  /** Runs one tool call and answers its outcome or its text (the executor, bound to the project). */
+  executeTool?: (name: string, input: Record<string, unknown>) => Promise<ToolOutcome | string> | ToolOutcome | string;
   /** The run's project: its trusted hooks file gets the SubagentStart and SubagentStop events. */
   projectPath?: string;
   remote?: boolean;
@@ -223,7 +224,7 @@ async function executeToolForSubAgent(rec: SubAgentRecord, call: SubAgentToolCal
   try {
     const out = await context.executeTool(call.name, call.input);
     if (FILE_WRITE_TOOLS.has(call.name)) rec.progress.writesMade += 1;
-    return typeof out === 'string' ? out : JSON.stringify(out);
+    return typeof out === 'string' ? out : out.text;
   } catch (err) {
     return `Error executing ${call.name}: ${errorMessage(err)}`;
   }

@@ -14,9 +14,9 @@ import {
   writeKnowledgeConfig,
 } from '../../../src/ai/cloud/knowledge-client';
 import { buildKnowledgeInstructionLayer, prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../../src/ai/cloud/knowledge-prefetch';
-import { executeTool } from '../../helpers/open-project';
 import { getTools } from '../../../src/ai/tools/tools';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
+import { toolText } from '../../helpers/tool-text';
 
 let cloud: CloudFixture;
 const hit = (results: unknown[], took = 12) => [{ body: { ok: true, results, took_ms: took } }];
@@ -117,9 +117,9 @@ describe('knowledge search', () => {
 
   test('the search_knowledge_base tool: the failure line and the formatted hits', async () => {
     cloud.script('POST /v1/search', hit([{ title: 'Use AbortController', score: 1 }]));
-    assert.equal(await executeTool('search_knowledge_base', { query: 'cancel fetch', top_k: 3 }, ''), '知识库检索「cancel fetch」命中 1 条：\n1. Use AbortController score=1.00');
+    assert.equal(await toolText('search_knowledge_base', { query: 'cancel fetch', top_k: 3 }, ''), '知识库检索「cancel fetch」命中 1 条：\n1. Use AbortController score=1.00');
     assert.equal((searches()[0].body as { top_k: number }).top_k, 3);
-    assert.equal(await executeTool('search_knowledge_base', { query: ' ' }, ''), '知识库检索失败：empty_query');
+    assert.equal(await toolText('search_knowledge_base', { query: ' ' }, ''), '知识库检索失败：empty_query');
   });
 });
 

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../helpers/open-project';
 import { getCodeIndexStats, getFileIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getSemanticVectorStats, setConfig } from '../../../src/ai/code-index/semantic-vector-store';
 import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
 import { getCachedFileContent, setFileCache } from '../../../src/fs/cache';
+import { toolText } from '../../helpers/tool-text';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-index-')));
 const at = (rel: string) => path.join(root, rel);
@@ -88,13 +88,13 @@ describe('the watcher and the index', () => {
 
 describe('search through the index', () => {
   test('search_code ranks indexed files and shows their symbols and summary', async () => {
-    const answer = await executeTool('search_code', { query: '登录 session' }, root);
+    const answer = await toolText('search_code', { query: '登录 session' }, root);
     const lines = answer.split('\n');
     assert.equal(lines[0], '代码检索「登录 session」Top 1:', 'only the files the terms hit');
     assert.equal(lines[1], `- ${path.join('src', 'auth', 'session.ts')}`);
     assert.equal(lines[2], '    符号: openSession');
     assert.match(lines[3], /^ {4}摘要: 1:export function openSession/);
-    assert.match(await executeTool('search_code', { query: '' }, root), / required\.$/);
+    assert.match(await toolText('search_code', { query: '' }, root), / required\.$/);
   });
 
   test('grep_search reads the likely files first, prunes stale entries and falls back to the pattern terms', async () => {
@@ -103,19 +103,19 @@ describe('search through the index', () => {
     upsertFileIndex(root, late, fs.readFileSync(late, 'utf8'));
     const ghost = at('z/ghost.js');
     upsertFileIndex(root, ghost, 'const needle = 3;');
-    const hits = (await executeTool('grep_search', { pattern: 'needle' }, root)).split('\n');
+    const hits = (await toolText('grep_search', { pattern: 'needle' }, root)).split('\n');
     assert.deepEqual(hits.slice(0, 2), [`${late}:1: const needle = 2;`, `${at('a/early.js')}:1: const needle = 1;`]);
     assert.equal(getFileIndex(root, ghost), null, 'an entry of a vanished file is pruned');
 
-    const terms = await executeTool('grep_search', { pattern: 'openSessionToken\\(' }, root);
+    const terms = await toolText('grep_search', { pattern: 'openSessionToken\\(' }, root);
     assert.ok(terms.startsWith(`${at('src/auth/session.ts')}:1: [术语: open] export function`), terms);
     const usage = getCodeIndexStats(root).usage;
     assert.ok(usage.hit >= 2 && usage.fallback >= 1 && usage.narrowedFiles > 0, JSON.stringify(usage));
   });
 
   test('glob_search in index mode puts the index candidates first', async () => {
-    const plain = await executeTool('glob_search', { pattern: '**/*.js' }, root);
-    const indexed = await executeTool('glob_search', { pattern: '**/*.js', indexMode: 'index' }, root);
+    const plain = await toolText('glob_search', { pattern: '**/*.js' }, root);
+    const indexed = await toolText('glob_search', { pattern: '**/*.js', indexMode: 'index' }, root);
     assert.deepEqual(indexed.split('\n').slice(0, 2).sort(), [at('src/pay/charge.js'), at('z/late.js')].sort());
     assert.deepEqual(indexed.split('\n').sort(), plain.split('\n').sort());
   });

@@ -99,6 +99,25 @@ describe('loop guards in a scripted run', () => {
     assert.equal(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8'), write.content);
   });
 
+  test('every call of the run keeps its outcome beside the text the model got, on the record and on the page event', async () => {
+    const write = { filePath: 'kept.txt', content: 'kept\n' };
+    const answers = [
+      ...Array.from({ length: 5 }, (_, i) => callOnce(`k${i}`, 'write_file', write)),
+      callOnce('k5', 'read_file', { filePath: 'missing-kept.txt' }),
+      textAnswer('好'),
+    ];
+    const { result, events } = await run(answers, '写 kept.txt');
+    const records = result.allToolResults;
+    for (const r of records) assert.ok(r.outcome && !('text' in r.outcome) && typeof r.result === 'string', `${r.name}: the text is kept once, as the result`);
+    const [first] = records;
+    assert.equal(first.outcome?.status, 'ok');
+    assert.deepEqual(first.outcome?.changedFiles?.map((f) => fs.realpathSync(f)), [fs.realpathSync(path.join(project, 'kept.txt'))]);
+    const statuses = records.map((r) => r.outcome?.status);
+    assert.ok(statuses.includes('refused'), `the loop detector's block is a refusal: ${statuses.join(',')}`);
+    assert.equal(statuses.at(-1), 'error');
+    assert.deepEqual(eventsOf(events)('tool_result').map((e) => e.outcome?.status), statuses);
+  });
+
   test('the blocked call is counted once in the run summary and in the stored history row, beside the streamed deltas', async () => {
     metaSet(OBSERVABILITY_HISTORY_KEY, {});
     // Every answer streams one four-character text in four deltas, so the run's deltas are four per streamed request.

@@ -17,6 +17,7 @@ import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
 import { eventsOf, type EventsOf } from './scripted-run';
+import { asToolOutcome } from '../../../src/shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -50,6 +51,7 @@ function recordCommand(rs: RunState, turn: number, command: string, result: stri
     skippedByPolicy: false,
     skipReason: '',
     toolResult: result,
+    toolOutcome: asToolOutcome('execute_command', result),
     toolDurationMs: 0,
     toolSucceeded: !result.startsWith('Error'),
     bootstrapReadProbePlanned: false,

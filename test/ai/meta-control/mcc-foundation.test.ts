@@ -13,12 +13,12 @@ import {
   findEditNoopLoop,
   hasPendingRepairWork,
   isAcceptanceCommandLoop,
-  isPlanModeBlockedResult,
   recentClmaVerifyPressure,
   recentEncodingDiagLoop,
   recentVerifyUnsupported,
 } from '../../../src/ai/meta-control/mcc-detectors';
 import { classifyContext, sessionHasRecentSubstantiveWrite, turnHadEffectiveOutput } from '../../../src/ai/meta-control/mcc-classify';
+import { isPlanModeRefusal } from '../../../src/shared/tool-outcome';
 import { computeSessionPhase, getPendingRepairFiles, shouldTreatAsNoEffectiveOutput } from '../../../src/ai/meta-control/execution-integrity';
 
 const write = (filePath = 'src/a.js'): ToolCallRecord => ({ name: 'write_file', input: { filePath }, result: `File written: ${filePath}` });
@@ -227,7 +227,7 @@ describe('detectors', () => {
   });
 
   test('plan-mode block by its words, in any letter case', () => {
-    assert.deepEqual(['Refused: BLOCKED BY PLAN mode', '计划模式已启用', 'planOnly', 'ok', undefined].map(isPlanModeBlockedResult), [true, true, true, false, false]);
+    assert.deepEqual(['Refused: BLOCKED BY PLAN mode', '计划模式已启用', 'planOnly', 'ok', undefined].map((result) => isPlanModeRefusal({ result })), [true, true, true, false, false]);
   });
 });
 

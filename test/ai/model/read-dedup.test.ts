@@ -83,9 +83,9 @@ test('the file-reading tool answers a notice for the third recent read of an unc
   writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
   const frame = { projectPath: dir, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 30000 };
   const answers = [];
-  for (let i = 0; i < 3; i++) answers.push(await readFile({ filePath: 'a.ts' }, frame));
+  for (let i = 0; i < 3; i++) answers.push((await readFile({ filePath: 'a.ts' }, frame)).text);
   assert.ok(answers[0].includes('export const a = 1;') && answers[1].includes('export const a = 1;'));
   assert.match(answers[2], /第 3 次读取同一窗口/);
   assert.equal(getSkipCount(), 1);
-  assert.ok((await readFile({ filePath: 'a.ts', limit: 5 }, frame)).includes('export const a'), 'another window reads in full');
+  assert.ok((await readFile({ filePath: 'a.ts', limit: 5 }, frame)).text.includes('export const a'), 'another window reads in full');
 });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { readOpenWorkspace } from '../../../src/fs/workspace';
-import { executeTool, processAiTurn } from '../../helpers/open-project';
+import { processAiTurn } from '../../helpers/open-project';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { buildWriteFileRecoveryHint, captureRemoteNoopEditText, recordEditNoopAttempt, getEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
@@ -18,6 +18,7 @@ import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fix
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
+import { toolText } from '../../helpers/tool-text';
 
 describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
@@ -51,7 +52,7 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
     const file = path.join(ws, 'site.conf');
     writeFileSync(file, 'listen 80;\nroot /srv;\n');
     const input = { filePath: 'site.conf', oldText: 'listen 80;\nserver_name a', newText: 'server_name example;' };
-    const result = await executeTool('edit_file', input, ws);
+    const result = await toolText('edit_file', input, ws);
     assert.match(result, /未能在/);
     const remoteText = await captureRemoteNoopEditText('edit_file', input, result, readOpenWorkspace(ws));
     assert.equal(remoteText, 'listen 80;\nroot /srv;\n');

@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { executeTool } from '../../helpers/open-project';
 import { runWorkerTask, runWorkerTaskOrInline, taskWorkerScript } from '../../../src/ai/tools/file-tools/worker-task';
 import { runTask } from '../../../src/ai/tools/file-tools/task-worker';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { undoFileEdit } from '../../../src/fs/checkpoint';
 import { GENES_KEPT, getEffectiveConfidence, getGeneStore, learnGene, saveGeneStore, type Gene } from '../../../src/storage/gene-store';
+import { toolText } from '../../helpers/tool-text';
 
 // The fix mode of deslop writes files: the default mode asks, and this page allows.
 installApprovingPage();
@@ -44,9 +44,9 @@ const CHAIN = {
 describe('cascade_info', () => {
   test('the file itself is entry 0, then its dependents, with paths from the project root', async () => {
     const dir = project(CHAIN);
-    const text = await executeTool('cascade_info', { filePath: 'src/a.js' }, dir);
+    const text = await toolText('cascade_info', { filePath: 'src/a.js' }, dir);
     assert.equal(text, [`依赖级联分析: ${path.join(dir, 'src/a.js')} (共 3 个文件):`, '  0. ./src/a.js', '  1. ./src/b.js', '  2. ./src/c.js'].join('\n'));
-    assert.match(await executeTool('cascade_info', { filePath: '../outside.js' }, dir), /^Error executing cascade_info: Path traversal blocked/);
+    assert.match(await toolText('cascade_info', { filePath: '../outside.js' }, dir), /^Error executing cascade_info: Path traversal blocked/);
   });
 
   test('the task worker answers each task once; an unknown task and a failure are negative answers', async () => {
@@ -88,7 +88,7 @@ describe('cascade_info', () => {
     fs.writeFileSync(
       entry,
       `import { executeTool } from ${JSON.stringify(path.join(root, 'test/helpers/open-project.ts'))};\n` +
-        `console.log('RESULT ' + JSON.stringify(await executeTool('cascade_info', { filePath: 'src/a.js' }, process.argv[2])));\nprocess.exit(0);\n`,
+        `console.log('RESULT ' + JSON.stringify((await executeTool('cascade_info', { filePath: 'src/a.js' }, process.argv[2])).text));\nprocess.exit(0);\n`,
     );
     const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent', absWorkingDir: root } as const;
     const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
@@ -135,7 +135,7 @@ describe('review and deslop', () => {
   test('the review reports the security findings of a file by severity and counts severity groups', async () => {
     const dir = project({ 'src/app.js': REVIEWED_JS, 'src/tool.py': 'def f(x):\n    # print("no")\n    d.update({"a": 1})\n    q = f"SELECT * FROM t WHERE id={x}"\n' });
     const file = path.join(dir, 'src/app.js');
-    const reviewed = await executeTool('review', { filePath: 'src/app.js', focus: 'security' }, dir);
+    const reviewed = await toolText('review', { filePath: 'src/app.js', focus: 'security' }, dir);
     assert.ok(reviewed.startsWith(`🔍 **代码审查**: \`${file}\` (语言: js, 范围: security)\n\n\n## 🔒 安全检查\n📊 共发现 3 个问题类别\n\n### 🔴 CRITICAL (2项)\n`), reviewed);
     // Two eval( on one line count twice; the listed locations are capped at 3.
     assert.match(reviewed, /\*\*\[xss\]\*\* Potential XSS vulnerability — `3` 处\n {2}- L4: `document.getElementById\('x'\).innerHTML = req.body;`\n {2}- L5: `eval/);
@@ -143,17 +143,17 @@ describe('review and deslop', () => {
     assert.match(reviewed, /### 🟠 HIGH \(1项\)\n\n\*\*\[open-redirect\]\*\*/);
     assert.ok(reviewed.endsWith('\n\n---\n📊 **审查总结**: 发现 2 个问题需要关注'), reviewed);
     // The f-string query is found; a dictionary update is not taken for SQL.
-    const py = await executeTool('review', { filePath: 'src/tool.py', focus: 'security' }, dir);
+    const py = await toolText('review', { filePath: 'src/tool.py', focus: 'security' }, dir);
     assert.match(py, /\[sql-injection\]\*\* .* — `1` 处\n {2}- L4: `q = f"SELECT/);
-    const other = await executeTool('review', { filePath: 'src/app.js', focus: 'style' }, dir);
+    const other = await toolText('review', { filePath: 'src/app.js', focus: 'style' }, dir);
     assert.equal(other, `🔍 **代码审查**: \`${file}\` (语言: js, 范围: style)\n\n\n---\n📊 **审查总结**: 代码质量良好，未发现明显问题`);
-    assert.equal(await executeTool('review', { filePath: 'src/missing.py' }, dir), `Error: Cannot read file: ${path.join(dir, 'src/missing.py')}`);
-    assert.match(await executeTool('review', { filePath: '/etc/passwd' }, dir), /^Error executing review: Path traversal blocked/);
+    assert.equal(await toolText('review', { filePath: 'src/missing.py' }, dir), `Error: Cannot read file: ${path.join(dir, 'src/missing.py')}`);
+    assert.match(await toolText('review', { filePath: '/etc/passwd' }, dir), /^Error executing review: Path traversal blocked/);
   });
 
   test('deslop audits the source folder and its fix mode rewrites the mechanical cases in place', async () => {
     const dir = project({ 'src/app.js': REVIEWED_JS, 'src/Main.cs': 'try { x(); } catch (e) {}\n', 'lib/skip.js': 'console.log(1);\n' });
-    const audit = await executeTool('deslop', {}, dir);
+    const audit = await toolText('deslop', {}, dir);
     assert.ok(audit.startsWith('🧹 **冗余扫描** (mode: audit)\n📊 扫描 2 个文件，'), audit);
     assert.match(audit, /### 📄 \.\/src\/app\.js \(\d+ 项\)\n {2}- \*\*\[commented-code\]\*\* Commented-out code block — `3` 处\n {4}L9: `\/\/ if \(a\) \{`\n {4}L10: /);
     // A commented-out console call is not debug output; a live one with a trailing comment is.
@@ -162,7 +162,7 @@ describe('review and deslop', () => {
     assert.ok(audit.endsWith('\n\n💡 建议: 优先清理注释掉的代码和控制台调试语句'));
     assert.equal(fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8'), REVIEWED_JS, 'the audit writes nothing');
 
-    const fixed = await executeTool('deslop', { mode: 'fix' }, dir);
+    const fixed = await toolText('deslop', { mode: 'fix' }, dir);
     assert.match(fixed, /🔧 \*\*自动修复结果\*\* \(共修复 2 处\):\n {2}✅ \.\/src\/app\.js — 修复 2 处\n\n⚠️ 以下问题需要手动处理:/);
     const after = fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8');
     assert.match(after, /catch \(e\) \{ console\.error\('\[AutoFix\] Caught error:', e\); \}/);
@@ -172,7 +172,7 @@ describe('review and deslop', () => {
     // Each rewritten file got an undo point first.
     assert.equal(undoFileEdit(path.join(dir, 'src/app.js'), { projectRoot: dir }).success, true);
     assert.equal(fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8'), REVIEWED_JS);
-    assert.equal(await executeTool('deslop', { filePath: 'src/missing.js' }, dir), '✅ **冗余扫描**: 扫描了 0 个文件，未发现明显冗余');
+    assert.equal(await toolText('deslop', { filePath: 'src/missing.js' }, dir), '✅ **冗余扫描**: 扫描了 0 个文件，未发现明显冗余');
   });
 });
 
@@ -180,13 +180,13 @@ describe('learn', () => {
   test('a taught pattern is stored under the project path and reinforced when taught again', async () => {
     const dir = project({});
     const pattern = `端口冲突 ${'x'.repeat(80)}`;
-    const first = await executeTool('learn', { pattern, solution: '换用 3001 端口', category: 'config', sourceFile: 'vite.config.ts' }, dir);
+    const first = await toolText('learn', { pattern, solution: '换用 3001 端口', category: 'config', sourceFile: 'vite.config.ts' }, dir);
     assert.equal(first, `已学习: ${pattern.slice(0, 60)} (置信度 50%)`);
-    const again = await executeTool('learn', { pattern: 'another wording', solution: '换用 3001 端口', category: 'config' }, dir);
+    const again = await toolText('learn', { pattern: 'another wording', solution: '换用 3001 端口', category: 'config' }, dir);
     assert.equal(again, `已学习: ${pattern.slice(0, 60)} (置信度 60%)`, 'the same solution reinforces the gene');
     const genes = getGeneStore()[dir].genes ?? [];
     assert.deepEqual(genes.map((g) => [g.pattern, g.activations, g.category, g.sourceFile]), [[pattern, 1, 'config', 'vite.config.ts']]);
-    assert.match(await executeTool('learn', { pattern: ' ', solution: 'x', category: 'config' }, dir), /^Error: learn 需要非空的 pattern/);
+    assert.match(await toolText('learn', { pattern: ' ', solution: 'x', category: 'config' }, dir), /^Error: learn 需要非空的 pattern/);
   });
 
   test('effective confidence decays by day; a full bucket drops its weakest gene, even a new one', () => {
@@ -220,7 +220,7 @@ img { max-width: 100%; } a:focus-visible { outline: 2px solid #333; } @media (ma
 
   test('a page that passes every rule, with its statistics', async () => {
     const dir = project({ 'index.html': CLEAN });
-    const text = await executeTool('design_review', { filePath: ' index.html ' }, dir);
+    const text = await toolText('design_review', { filePath: ' index.html ' }, dir);
     const lines = text.split('\n');
     assert.deepEqual(lines.slice(0, 4), ['设计审查：index.html', `文件大小: ${(Buffer.byteLength(CLEAN) / 1024).toFixed(1)} KB | 4 行 | 1 图片 | 1 输入框 | 1 标题`, '', '✅ 未发现明显问题（基础检查通过）']);
     assert.equal(lines.length, 4 + 1 + 6, 'a blank line and six tips follow');
@@ -230,12 +230,12 @@ img { max-width: 100%; } a:focus-visible { outline: 2px solid #333; } @media (ma
   test('a capital IMG with ALT still misses its alt attribute; a focus picks its own group of rules', async () => {
     const page = '<html><body><IMG SRC="a.png" ALT="x"><input name="q"><style>.box1 { width: 960px; color: #000 !important }</style><div class="box1" style="margin: 0">x</div></body></html>';
     const dir = project({ 'page.html': page });
-    const all = await executeTool('design_review', { filePath: 'page.html' }, dir);
+    const all = await toolText('design_review', { filePath: 'page.html' }, dir);
     assert.match(all, /^发现 13 个问题：$/m);
     assert.match(all, /^ {2}\[code_quality\] 存在无语义类名/m);
     assert.doesNotMatch(all, /既没有 <style>/);
     assert.match(all, /^ {2}\[a11y\] 图片缺少 alt 属性$/m);
-    const responsive = await executeTool('design_review', { filePath: 'page.html', focus: 'RESPONSIVE' }, dir);
+    const responsive = await toolText('design_review', { filePath: 'page.html', focus: 'RESPONSIVE' }, dir);
     const issues = responsive.split('\n').filter((l) => l.startsWith('  ['));
     assert.deepEqual(issues, [
       '  [responsive] 缺少 @media 查询——可能未适配移动端',
@@ -243,17 +243,17 @@ img { max-width: 100%; } a:focus-visible { outline: 2px solid #333; } @media (ma
       '  [responsive] 图片未设置 max-width: 100%——可能撑破窄屏布局',
       '  [responsive] 缺少 viewport meta 标签',
     ]);
-    const quality = await executeTool('design_review', { filePath: 'page.html', focus: 'code_quality' }, dir);
+    const quality = await toolText('design_review', { filePath: 'page.html', focus: 'code_quality' }, dir);
     assert.ok(quality.split('\n').filter((l) => l.startsWith('  [')).every((l) => /^ {2}\[(visual|code_quality)\]/.test(l)));
   });
 
   test('the path is confined to the workspace; a missing path or file gets a clear answer', async () => {
     const dir = project({ 'index.html': CLEAN });
     const outside = project({ 'secret.html': CLEAN });
-    assert.match(await executeTool('design_review', { filePath: path.join(outside, 'secret.html') }, dir), /^Error executing design_review: Path traversal blocked/);
+    assert.match(await toolText('design_review', { filePath: path.join(outside, 'secret.html') }, dir), /^Error executing design_review: Path traversal blocked/);
     fs.symlinkSync(path.join(outside, 'secret.html'), path.join(dir, 'link.html'));
-    assert.match(await executeTool('design_review', { filePath: 'link.html' }, dir), /^Error executing design_review: Symbolic link path blocked/);
-    assert.equal(await executeTool('design_review', { filePath: 'nope.html' }, dir), 'Error: 文件不存在: nope.html');
-    assert.match(await executeTool('design_review', { filePath: '  ' }, dir), /^Error: design_review 需要 filePath/);
+    assert.match(await toolText('design_review', { filePath: 'link.html' }, dir), /^Error executing design_review: Symbolic link path blocked/);
+    assert.equal(await toolText('design_review', { filePath: 'nope.html' }, dir), 'Error: 文件不存在: nope.html');
+    assert.match(await toolText('design_review', { filePath: '  ' }, dir), /^Error: design_review 需要 filePath/);
   });
 });

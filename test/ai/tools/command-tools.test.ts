@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { getToolRecord } from '../../../src/ai/tools/tools';
-import { executeTool } from '../../helpers/open-project';
 import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-command';
 import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { metaGet } from '../../../src/storage/meta-store';
@@ -14,6 +13,7 @@ import { state } from '../../../src/core/state';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { getProjectKey } from '../../../src/fs/workspace';
+import { toolText } from '../../helpers/tool-text';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-cmdtools-'));
 
@@ -24,7 +24,7 @@ function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallF
 async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {
   const handler = getToolRecord(tool)?.handler;
   assert.ok(handler, `handler for ${tool}`);
-  return handler(input, frame);
+  return (await handler(input, frame)).text;
 }
 
 describe('execute_command', () => {
@@ -57,7 +57,7 @@ describe('execute_command', () => {
     const previous = state.permissionMode;
     installApprovingPage();
     try {
-      assert.equal(await executeTool('execute_command', { command: 'exit 2' }, dir), 'Error executing execute_command: Command exited with code 2');
+      assert.equal(await toolText('execute_command', { command: 'exit 2' }, dir), 'Error executing execute_command: Command exited with code 2');
     } finally {
       state.permissionMode = previous;
     }
@@ -212,14 +212,14 @@ describe('automatic verification after a write', () => {
     installApprovingPage();
     try {
       const events: ProgressRecord[] = [];
-      const bad = await executeTool('write_file', { filePath: 'bad.py', content: 'def f(:\n' }, dir, (e) => events.push(e));
+      const bad = await toolText('write_file', { filePath: 'bad.py', content: 'def f(:\n' }, dir, (e) => events.push(e));
       assert.match(bad, /【自动验证】❌ 失败\n命令: python3 -I -m py_compile "[^"]+bad\.py"\n[\s\S]*SyntaxError/);
       const verified = events.find((e) => e.type === 'verify_result');
       assert.equal(verified?.passed, false);
-      assert.match(await executeTool('write_file', { filePath: 'ok.json', content: '{"a":1}' }, dir), /【自动验证】✅ 通过/);
+      assert.match(await toolText('write_file', { filePath: 'ok.json', content: '{"a":1}' }, dir), /【自动验证】✅ 通过/);
       process.env.PATH = tmp();
       resetHitlTurnCounters();
-      const skipped = await executeTool('write_file', { filePath: 'other.json', content: '{}' }, dir);
+      const skipped = await toolText('write_file', { filePath: 'other.json', content: '{}' }, dir);
       assert.match(skipped, /【自动验证】⚠️ 跳过[\s\S]*验证器 node 在当前环境不可用/);
     } finally {
       process.env.PATH = savedPath;

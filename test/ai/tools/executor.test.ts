@@ -15,6 +15,8 @@ import { getHookEngine } from '../../../src/security/hook-engine';
 import { registerToolHook } from '../../../src/security/tool-guards';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { toolText } from '../../helpers/tool-text';
+import type { ToolOutcome } from '../../../src/shared/tool-outcome';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-exec-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -69,9 +71,9 @@ beforeEach(() => {
 describe('gates in order', () => {
   test('plan mode refuses a changing tool before its input is validated', async () => {
     setPermissionMode('plan');
-    const text = await executeTool('write_file', {}, root);
+    const text = await toolText('write_file', {}, root);
     assert.equal(text, '计划模式已启用：禁止执行 write_file。请先切换到默认/自动编辑模式再执行代码修改或命令。');
-    assert.equal(await executeTool('echo_tool', { text: 'hi' }, root), 'echo hi');
+    assert.equal(await toolText('echo_tool', { text: 'hi' }, root), 'echo hi');
   });
 
   test('invalid input is refused with the parameter error text', async () => {
@@ -81,7 +83,7 @@ describe('gates in order', () => {
       ['execute_command', { command: '   ' }, '参数错误 (execute_command): '],
     ];
     for (const [tool, input, prefix] of cases) {
-      const text = await executeTool(tool, input, root);
+      const text = await toolText(tool, input, root);
       assert.ok(text.startsWith(prefix), `${tool}: ${text}`);
     }
     assert.deepEqual(getRecentToolNames(), [], 'refused calls are not counted');
@@ -93,17 +95,17 @@ describe('gates in order', () => {
       ['list_directory', { dirPath: '.' }],
       ['execute_command', { command: 'ls' }],
     ] as const) {
-      const text = await executeTool(tool, input, '');
+      const text = await toolText(tool, input, '');
       assert.match(text, /^Error: 未打开项目目录/, tool);
     }
-    assert.equal(await executeTool('echo_tool', { text: 'x' }), 'echo x', 'tools without workspace access still run');
+    assert.equal(await toolText('echo_tool', { text: 'x' }), 'echo x', 'tools without workspace access still run');
   });
 
   test('a blocking hook refuses the call; a hook engine that throws refuses it too', async () => {
     const engine = getHookEngine(root, false);
     engine.register('PermissionRequest', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'not today' }) });
     try {
-      assert.equal(await executeTool('echo_tool', { text: 'x' }, root), '钩子拦截: not today');
+      assert.equal(await toolText('echo_tool', { text: 'x' }, root), '钩子拦截: not today');
     } finally {
       engine.unregister('PermissionRequest', 'echo_tool');
     }
@@ -112,7 +114,7 @@ describe('gates in order', () => {
       throw new Error('hook file broken');
     };
     try {
-      const text = await executeTool('echo_tool', { text: 'x' }, root);
+      const text = await toolText('echo_tool', { text: 'x' }, root);
       assert.ok(text.startsWith('钩子拦截: ') && text.includes('hook file broken'), text);
     } finally {
       engine.trigger = original;
@@ -121,12 +123,12 @@ describe('gates in order', () => {
 
   test('permission rules refuse; a permission check that throws refuses too', async () => {
     addDenyRule('echo_tool');
-    assert.equal(await executeTool('echo_tool', {}, root), '权限不足: 工具被黑名单规则禁止: echo_tool');
+    assert.equal(await toolText('echo_tool', {}, root), '权限不足: 工具被黑名单规则禁止: echo_tool');
     clearRules();
     addDenyRule('echo_tool:secret/**');
     const input = {};
     Object.defineProperty(input, 'path', { enumerable: true, get: () => { throw new Error('bad input getter'); } });
-    const text = await executeTool('echo_tool', input, root);
+    const text = await toolText('echo_tool', input, root);
     assert.ok(text.startsWith('权限不足: ') && text.includes('bad input getter'), text);
   });
 });
@@ -135,7 +137,7 @@ describe('confirmation', () => {
   test('no window: the call is refused at once, nothing runs and no hook runs', async () => {
     registerRealWrite();
     const { events, sink } = collect();
-    const text = await executeTool('write_file', { filePath: 'denied.txt', content: 'x' }, root, sink);
+    const text = await toolText('write_file', { filePath: 'denied.txt', content: 'x' }, root, sink);
     assert.ok(text.includes('操作已被用户拒绝') && text.endsWith('write_file'), text);
     assert.equal(fs.existsSync(path.join(root, 'denied.txt')), false);
     assert.deepEqual(events.map((e) => e.type), ['awaiting_confirm']);
@@ -147,7 +149,7 @@ describe('confirmation', () => {
     const page = openPage();
     page.answer = (req) => resolveConfirmation(req.requestId, true, false);
     const { events, sink } = collect();
-    const text = await executeTool('write_file', { filePath: 'ok.txt', content: 'hello' }, root, sink);
+    const text = await toolText('write_file', { filePath: 'ok.txt', content: 'hello' }, root, sink);
     assert.ok(text.startsWith('File written'), text);
     assert.equal(fs.readFileSync(path.join(root, 'ok.txt'), 'utf8'), 'hello');
     const confirm = page.sent.find((s) => s.event === 'confirm-tool')!.payload;
@@ -164,15 +166,64 @@ describe('confirmation', () => {
     registerRealWrite();
     const page = openPage();
     page.answer = (req) => resolveConfirmation(req.requestId, true, false);
-    await executeTool('write_file', { filePath: 'w1.txt', content: '1' }, root);
-    await executeTool('write_file', { filePath: 'w2.txt', content: '2' }, root);
+    await toolText('write_file', { filePath: 'w1.txt', content: '1' }, root);
+    await toolText('write_file', { filePath: 'w2.txt', content: '2' }, root);
     page.answer = (req) => resolveConfirmation(req.requestId, false, false);
     const { events, sink } = collect();
-    const text = await executeTool('write_file', { filePath: 'w3.txt', content: '3' }, root, sink);
+    const text = await toolText('write_file', { filePath: 'w3.txt', content: '3' }, root, sink);
     assert.ok(text.startsWith('操作已被用户拒绝（HITL 检') && text.endsWith('）: write_file'), text);
     assert.ok(text.includes('w3.txt'), 'the refusal names the summary');
     assert.equal(events[0].type, 'hitl_checkpoint');
     assert.equal(fs.existsSync(path.join(root, 'w3.txt')), false);
+  });
+});
+
+describe('outcomes', () => {
+  test('each gate and each kind of answer has its status; the text is the one the model reads', async () => {
+    const engine = getHookEngine(root, false);
+    registerTool({ name: 'boom_tool', schema: null, handler: async () => { throw new Error('kaboom'); } });
+    registerTool({ name: 'say_error', schema: null, handler: async () => 'Error: nope' });
+    const page = openPage();
+    type Want = Pick<ToolOutcome, 'status' | 'refusal'>;
+    const cases: Array<[string, () => void, string, Record<string, unknown>, Want]> = [
+      ['plan mode', () => setPermissionMode('plan'), 'write_file', {}, { status: 'refused', refusal: 'plan' }],
+      ['invalid input', () => undefined, 'execute_command', { command: '  ' }, { status: 'refused', refusal: 'policy' }],
+      ['a blocking hook', () => engine.register('PermissionRequest', 'echo_tool', { description: 'guard', handler: () => ({ block: true, reason: 'no' }) }), 'echo_tool', {}, { status: 'refused', refusal: 'policy' }],
+      ['a permission rule', () => addDenyRule('echo_tool'), 'echo_tool', {}, { status: 'refused', refusal: 'policy' }],
+      ['the user refuses', () => { page.answer = (req) => resolveConfirmation(req.requestId, false, false); }, 'execute_command', { command: 'pwd' }, { status: 'refused', refusal: 'user' }],
+      ['a thrown handler error', () => undefined, 'boom_tool', {}, { status: 'error' }],
+      ['an extension that answers an error text', () => undefined, 'say_error', {}, { status: 'error' }],
+      ['an unknown tool', () => undefined, 'no_such_tool', {}, { status: 'error' }],
+      ['a plain answer', () => undefined, 'echo_tool', { text: 'hi' }, { status: 'ok' }],
+    ];
+    for (const [label, arrange, tool, input, want] of cases) {
+      arrange();
+      try {
+        const outcome = await executeTool(tool, input, root);
+        assert.deepEqual({ status: outcome.status, refusal: outcome.refusal }, { refusal: undefined, ...want }, `${label}: ${outcome.text}`);
+        assert.equal(outcome.text, await toolText(tool, input, root), label);
+      } finally {
+        setPermissionMode('default');
+        clearRules();
+        engine.unregister('PermissionRequest', 'echo_tool');
+        page.answer = null;
+      }
+    }
+  });
+
+  test('a gate that throws is an error, not a refusal', async () => {
+    const engine = getHookEngine(root, false);
+    const original = engine.trigger;
+    engine.trigger = async () => {
+      throw new Error('hook file broken');
+    };
+    try {
+      const outcome = await executeTool('echo_tool', {}, root);
+      assert.equal(outcome.status, 'error');
+      assert.ok(outcome.text.startsWith('钩子拦截: '), outcome.text);
+    } finally {
+      engine.trigger = original;
+    }
   });
 });
 
@@ -184,8 +235,8 @@ describe('dispatch and results', () => {
     });
     registerTool({ name: 'record_tool', schema: null, handler: async () => ({ rows: [1, 2] }) });
     registerTool({ name: 'boom_tool', schema: null, handler: async () => { throw new Error('kaboom'); } });
-    assert.equal(await executeTool('record_tool', {}, root), '{"rows":[1,2]}');
-    assert.equal(await executeTool('boom_tool', {}, root), 'Error executing boom_tool: kaboom');
+    assert.equal(await toolText('record_tool', {}, root), '{"rows":[1,2]}');
+    assert.equal(await toolText('boom_tool', {}, root), 'Error executing boom_tool: kaboom');
     assert.equal(errors.length, 1);
     assert.equal((errors[0] as Error).message, 'kaboom');
   });
@@ -193,7 +244,7 @@ describe('dispatch and results', () => {
   test('extension handlers get the resolved frame and the path resolver', async () => {
     let seen: Record<string, unknown> = {};
     registerTool({ name: 'probe_tool', schema: null, handler: async (args) => { seen = { ...args }; return 'ok'; } });
-    await executeTool('probe_tool', { a: 1 }, root);
+    await toolText('probe_tool', { a: 1 }, root);
     assert.equal(seen.projectPath, root);
     assert.equal(seen.workDir, root);
     assert.equal(seen.remote, false);
@@ -208,7 +259,7 @@ describe('dispatch and results', () => {
     const previous = state.commandTimeoutMs;
     state.commandTimeoutMs = 999999;
     try {
-      const text = await executeTool('execute_command', { command: 'pwd' }, root, sink);
+      const text = await toolText('execute_command', { command: 'pwd' }, root, sink);
       assert.equal(fs.realpathSync(text.trim()), fs.realpathSync(root), 'runs locally in the project path');
     } finally {
       state.commandTimeoutMs = previous;
@@ -223,7 +274,7 @@ describe('dispatch and results', () => {
       errors.push(ctx.error);
     });
     const { events, sink } = collect();
-    const text = await executeTool('no_such_tool', {}, root, sink);
+    const text = await toolText('no_such_tool', {}, root, sink);
     assert.ok(text.endsWith('no_such_tool'), text);
     assert.deepEqual(events, [{ type: 'tool_hook_complete', toolName: 'no_such_tool', success: false }]);
     assert.equal(errors.length, 0);
@@ -238,7 +289,7 @@ describe('dispatch and results', () => {
     for (const [answer, success] of cases) {
       registerTool({ name: 'say_tool', schema: null, handler: async () => answer });
       const { events, sink } = collect();
-      assert.equal(await executeTool('say_tool', {}, root, sink), answer);
+      assert.equal(await toolText('say_tool', {}, root, sink), answer);
       const last = events.at(-1);
       assert.ok(last?.type === 'tool_hook_complete', answer);
       assert.equal(last.success, success, answer);
@@ -246,7 +297,7 @@ describe('dispatch and results', () => {
   });
 
   test('recent tool names keep the 16 newest', async () => {
-    for (let i = 0; i < 17; i++) await executeTool(i === 0 ? 'no_such_tool' : 'echo_tool', {}, root);
+    for (let i = 0; i < 17; i++) await toolText(i === 0 ? 'no_such_tool' : 'echo_tool', {}, root);
     const names = getRecentToolNames();
     assert.equal(names.length, 16);
     assert.ok(!names.includes('no_such_tool'));

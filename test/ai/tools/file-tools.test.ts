@@ -14,6 +14,8 @@ import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { toolText } from '../../helpers/tool-text';
+import type { ToolOutcome } from '../../../src/shared/tool-outcome';
 
 // Writes ask in the default mode; the stand-in page allows them.
 installApprovingPage();
@@ -35,7 +37,7 @@ function backups(): string[] {
 }
 
 async function run(tool: string, input: Record<string, unknown>, events?: ProgressRecord[]): Promise<string> {
-  return executeTool(tool, input, root, events ? (e) => void events.push(e) : undefined);
+  return toolText(tool, input, root, events ? (e) => void events.push(e) : undefined);
 }
 
 test('a GBK file stays GBK through read and edit, is backed up, and undo restores it', async () => {
@@ -203,4 +205,31 @@ test('local writes are verified: the suffix, the verify_result event and the cas
   events.length = 0;
   assert.equal(await run('write_file', { filePath: 'notes.log', content: 'x' }, events), `File written: ${path.join(root, 'notes.log')}`);
   assert.equal(events.filter((e) => e.type === 'verify_result').length, 0);
+});
+
+test('the outcome of each write says what happened to the file, its text unchanged', async () => {
+  const util = put('out/util.js', 'module.exports = 1;\n');
+  const other = path.join(root, 'out', 'new.js');
+  type Want = Omit<ToolOutcome, 'text'>;
+  // In order: each step acts on what the earlier ones left.
+  const steps: Array<[string, string, Record<string, unknown>, Want]> = [
+    ['a new file whose check passes', 'write_file', { filePath: 'out/new.js', content: 'const a = 1;\n' }, { status: 'ok', changedFiles: [other], check: 'passed' }],
+    ['an exact edit', 'edit_file', { filePath: 'out/util.js', oldText: '= 1', newText: '= 2' }, { status: 'ok', changedFiles: [util], check: 'passed' }],
+    ['an edit that breaks the file: written, check failed', 'edit_file', { filePath: 'out/util.js', oldText: '= 2;', newText: '= (2;' }, { status: 'ok', changedFiles: [util], check: 'failed' }],
+    ['an edit to the same text', 'edit_file', { filePath: 'out/util.js', oldText: '(2', newText: '(2' }, { status: 'noop', code: 'edit_noop' }],
+    ['an edit whose text is not there', 'edit_file', { filePath: 'out/util.js', oldText: 'nowhere to be found', newText: 'x' }, { status: 'error', code: 'edit_miss' }],
+    ['a tolerant re-match', 'edit_file', { filePath: 'out/util.js', oldText: '  module.exports   =   (2;  ', newText: 'module.exports = 3;' }, { status: 'ok', changedFiles: [util], check: 'passed', looseMatch: true }],
+    ['an edit of a missing file', 'edit_file', { filePath: 'out/none.js', oldText: 'a', newText: 'b' }, { status: 'error' }],
+    ['a verify that passes', 'verify', { filePath: 'out/util.js' }, { status: 'ok', check: 'passed' }],
+    ['a read', 'read_file', { filePath: 'out/util.js' }, { status: 'ok' }],
+  ];
+  for (const [label, tool, input, want] of steps) {
+    const outcome = await executeTool(tool, input, root);
+    const { text, ...fields } = outcome;
+    assert.deepEqual(fields, want, `${label}: ${text}`);
+  }
+  writeFileSync(util, 'module.exports = (;\n');
+  const failed = await executeTool('verify', { filePath: 'out/util.js' }, root);
+  assert.deepEqual([failed.status, failed.check], ['ok', 'failed'], failed.text);
+  assert.ok(failed.text.startsWith('❌ 验证失败'), failed.text);
 });

@@ -9,11 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { executeTool, processAiTurn } from '../../helpers/open-project';
+import { processAiTurn } from '../../helpers/open-project';
 import { getRegisteredTool, listRegisteredTools } from '../../../src/ai/tools/tool-registry';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { userDataDir } from '../../helpers/env';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../loop/scripted-run';
+import { toolText } from '../../helpers/tool-text';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/mcp/server.mjs');
 const node = process.execPath;
@@ -139,23 +140,23 @@ describe('a connected server', () => {
   });
 
   test('results: an error result is an Error text, an image-only result is the whole result as JSON', async () => {
-    assert.equal(await executeTool('mcp_fixture_fail', {}, project), 'Error: page not reachable');
-    const image = JSON.parse(await executeTool('mcp_fixture_image', {}, project)) as { content: Array<{ type: string }> };
+    assert.equal(await toolText('mcp_fixture_fail', {}, project), 'Error: page not reachable');
+    const image = JSON.parse(await toolText('mcp_fixture_image', {}, project)) as { content: Array<{ type: string }> };
     assert.equal(image.content[0].type, 'image');
-    assert.equal(await executeTool('mcp_fixture_navigate', { url: 'about:blank' }, project), 'navigated to about:blank');
+    assert.equal(await toolText('mcp_fixture_navigate', { url: 'about:blank' }, project), 'navigated to about:blank');
     // A bare input record reaches the server as the arguments too.
     const handler = getRegisteredTool('mcp_fixture_navigate')!.handler;
     assert.equal(await handler({ url: 'x' } as never), 'navigated to x');
   });
 
   test('the handshake sends the initialized notification', async () => {
-    assert.equal(await executeTool('mcp_fixture_handshake', {}, project), 'initialized seen');
+    assert.equal(await toolText('mcp_fixture_handshake', {}, project), 'initialized seen');
   });
 
   test('after the server process exits its tools answer mcp_not_connected', async () => {
-    assert.equal(await executeTool('mcp_fixture_quit', {}, project), 'bye');
+    assert.equal(await toolText('mcp_fixture_quit', {}, project), 'bye');
     await until(() => !mcp.isMcpServerConnected('fixture'));
-    assert.equal(await executeTool('mcp_fixture_echo', { text: 'x' }, project), 'Error executing mcp_fixture_echo: mcp_not_connected: fixture');
+    assert.equal(await toolText('mcp_fixture_echo', { text: 'x' }, project), 'Error executing mcp_fixture_echo: mcp_not_connected: fixture');
   });
 });
 
@@ -169,9 +170,9 @@ describe('starting servers', () => {
   test('the environment: the entry record when it has one, else the main process environment', async () => {
     process.env.VELOMIR_MCP_PROBE = 'from-process';
     await mcp.initializeMcpServers(['withenv', 'noisy']);
-    assert.equal(await executeTool('mcp_withenv_env', { key: 'VELOMIR_MCP_PROBE' }, project), 'VELOMIR_MCP_PROBE=from-table');
+    assert.equal(await toolText('mcp_withenv_env', { key: 'VELOMIR_MCP_PROBE' }, project), 'VELOMIR_MCP_PROBE=from-table');
     // The noisy server printed a line that is not JSON before serving; requests are undisturbed.
-    assert.equal(await executeTool('mcp_noisy_env', { key: 'VELOMIR_MCP_PROBE' }, project), 'VELOMIR_MCP_PROBE=from-process');
+    assert.equal(await toolText('mcp_noisy_env', { key: 'VELOMIR_MCP_PROBE' }, project), 'VELOMIR_MCP_PROBE=from-process');
   });
 
   test('a server that never answers initialize fails the start with a time-out naming the method', async () => {

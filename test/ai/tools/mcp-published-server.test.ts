@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { executeTool } from '../../helpers/open-project';
 import { registerMcpTools, shutdownMcp, startMcpServer } from '../../../src/ai/tools/mcp-client';
+import { toolText } from '../../helpers/tool-text';
 
 const PACKAGE = '@modelcontextprotocol/server-filesystem';
 
@@ -33,6 +33,6 @@ test('a published server: its listed tools run, and an error result is an Error 
   fs.writeFileSync(path.join(allowed, 'a.txt'), 'alpha\n');
   const started = await startMcpServer('fs', { command: process.execPath, args: [entry!, allowed] });
   assert.ok(registerMcpTools('fs', started.tools) > 0);
-  assert.match(await executeTool('mcp_fs_list_directory', { path: allowed }, allowed), /a\.txt/);
-  assert.match(await executeTool('mcp_fs_list_directory', { path: os.homedir() === allowed ? '/' : os.homedir() }, allowed), /^Error\b/);
+  assert.match(await toolText('mcp_fs_list_directory', { path: allowed }, allowed), /a\.txt/);
+  assert.match(await toolText('mcp_fs_list_directory', { path: os.homedir() === allowed ? '/' : os.homedir() }, allowed), /^Error\b/);
 });

@@ -11,10 +11,10 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { setPermissionMode } from '../../../src/security/permissions';
-import { executeTool } from '../../helpers/open-project';
 import { MAX_REPAIR_FILE_BYTES } from '../../../src/ai/tools/file-tools/repair-file-encoding';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
+import { toolText } from '../../helpers/tool-text';
 
 const F = '\uFFFD';
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-repair-'));
@@ -64,7 +64,7 @@ function backups(): string[] {
 }
 
 const run = (tool: string, input: Record<string, unknown>, events?: ProgressRecord[]): Promise<string> =>
-  executeTool(tool, input, root, events ? (e) => void events.push(e) : undefined);
+  toolText(tool, input, root, events ? (e) => void events.push(e) : undefined);
 
 describe('repair_file_encoding on real files', () => {
   test('a mojibake page: the dry run only previews, the written repair restores it, backed up and verified', async () => {

@@ -11,7 +11,7 @@ import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../../../src/ai/cloud/cloud-ops-ru
 import { metaSet } from '../../../src/storage/meta-store';
 import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
 import { getToolRecord } from '../../../src/ai/tools/tools';
-import type { ToolCallFrame } from '../../../src/ai/tools/types';
+import type { ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { resetCodeIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getProjectKey } from '../../../src/fs/workspace';
 
@@ -131,7 +131,8 @@ describe('search_code (plain walk)', () => {
     put(root, 'src/other.ts', 'login login login\n');
     put(root, 'src/none.ts', 'nothing here\n');
     for (let i = 0; i < 40; i++) put(root, `many/f${i}.ts`, 'login\n');
-    const search = getToolRecord('search_code')!.handler!;
+    const handler = getToolRecord('search_code')!.handler!;
+    const search = async (input: ToolInput, f: ToolCallFrame): Promise<string> => (await handler(input, f)).text;
     const out = await search({ query: 'login' }, frame(root));
     const lines = out.split('\n');
     assert.match(lines[0], /「login」Top 12:$/);
@@ -155,7 +156,8 @@ describe('search_code with an index', () => {
     index('src/billing/a.ts', 'export const x = 1;\n');
     index('lib/tools.py', `${'pad '.repeat(1200)}\ndef reconcileLedger(): pass\n`);
     put(root, 'helpers.js', 'export function freshlyAddedHelper() { return 1; }\n');
-    const search = getToolRecord('search_code')!.handler!;
+    const handler = getToolRecord('search_code')!.handler!;
+    const search = async (input: ToolInput, f: ToolCallFrame): Promise<string> => (await handler(input, f)).text;
     const cases: Array<[string, string[]]> = [
       // Not in the index: found by the walk, never an unrelated indexed file.
       ['freshlyAddedHelper', ['helpers.js']],

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { executeTool } from '../../helpers/open-project';
 import { listRegisteredTools } from '../../../src/ai/tools/tool-registry';
 import {
   formatSecurityScanReport,
@@ -17,6 +16,7 @@ import {
   SECURITY_SCAN_TOOL,
   type Finding,
 } from '../../../src/ai/tools/security-scan';
+import { toolText } from '../../helpers/tool-text';
 
 const SCANNER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/security-scanner/scanner.mjs');
 const dirs: string[] = [];
@@ -183,7 +183,7 @@ describe('the security_scan tool', () => {
     assert.ok(listRegisteredTools().includes(SECURITY_SCAN_TOOL));
     const dir = project({ '.env': `password: "${KEY}"\n` });
     process.env[SCANNER_ENV] = SCANNER;
-    const text = await executeTool(SECURITY_SCAN_TOOL, {}, dir);
+    const text = await toolText(SECURITY_SCAN_TOOL, {}, dir);
     assert.equal(scannerRuns(marker)[0].args.at(-1), dir);
     assert.match(text, /^【Security Scan · local-rules】\n等级: WARN\nlocal scan: 1 finding\(s\) \(scanner 不可用/);
     assert.ok(!text.includes(KEY));
@@ -191,7 +191,7 @@ describe('the security_scan tool', () => {
 
   test('a scan path that leaves the project is refused; none without a project', async () => {
     const dir = project({});
-    assert.match(await executeTool(SECURITY_SCAN_TOOL, { scanPath: '../', engine: 'local' }, dir), /^Error: Path traversal blocked/);
-    assert.match(await executeTool(SECURITY_SCAN_TOOL, { engine: 'local' }, ''), /^Error: 未打开项目目录/);
+    assert.match(await toolText(SECURITY_SCAN_TOOL, { scanPath: '../', engine: 'local' }, dir), /^Error: Path traversal blocked/);
+    assert.match(await toolText(SECURITY_SCAN_TOOL, { engine: 'local' }, ''), /^Error: 未打开项目目录/);
   });
 });

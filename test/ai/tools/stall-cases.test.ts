@@ -10,11 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../helpers/open-project';
 import { DB_FILE_NAME, QUERY_DATABASE_TOOL, QUERY_STOPPED_TEXT, registerDatabaseTools } from '../../../src/ai/tools/tool-database';
 import { __setUiGrepTimeLimitForTests, registerFileSshChannels } from '../../../main/channels/files-ssh';
 import { invoke } from '../../../main/window-host/ipc';
 import { waitFor } from '../../e2e/support';
+import { toolText } from '../../helpers/tool-text';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-stall-'));
@@ -68,7 +68,7 @@ const cases: readonly StallCase[] = [
     start: () => {
       turn = new AbortController();
       state.activeAbortController = turn;
-      return executeTool(QUERY_DATABASE_TOOL, { query: ENDLESS_QUERY }, root);
+      return toolText(QUERY_DATABASE_TOOL, { query: ENDLESS_QUERY }, root);
     },
     end: () => {
       assert.equal(queryChildren().length, 1, 'the query runs in its own process');
@@ -80,7 +80,7 @@ const cases: readonly StallCase[] = [
     name: 'glob_search: a backtracking pattern, stopped at its time limit',
     start: () => {
       state.commandTimeoutMs = 5000;
-      return executeTool('glob_search', { pattern: BACKTRACKING_GLOB }, root);
+      return toolText('glob_search', { pattern: BACKTRACKING_GLOB }, root);
     },
     answer: (result) => assert.match(String(result), /^Error: glob 匹配超过 5 秒仍未完成，已停止。|^No files found\.$/),
   },

@@ -10,11 +10,11 @@ import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { state } from '../../../src/core/state';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { executeTool } from '../../helpers/open-project';
 import { getTools } from '../../../src/ai/tools/tools';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { DATABASE_WRITE_TOOL, DB_FILE_NAME, EMPTY_RESULT_TEXT, executeQuery, QUERY_DATABASE_TOOL, registerDatabaseTools } from '../../../src/ai/tools/tool-database';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { toolText } from '../../helpers/tool-text';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 const dirs: string[] = [];
@@ -158,7 +158,7 @@ describe('the read-only tool', () => {
     const dir = project(people);
     process.env.VELOMIR_DB_PATH = path.join(dir, DB_FILE_NAME);
     const elsewhere = project();
-    assert.match(await executeTool(QUERY_DATABASE_TOOL, { sql: 'SELECT name FROM people WHERE id = 1' }, elsewhere), /\| Ann \|$/);
+    assert.match(await toolText(QUERY_DATABASE_TOOL, { sql: 'SELECT name FROM people WHERE id = 1' }, elsewhere), /\| Ann \|$/);
   });
 });
 
@@ -171,16 +171,16 @@ describe('the tools through the executor', () => {
   test('the write tool is a changing tool: refused without a confirming page and in plan mode, run when approved', async () => {
     const dir = project();
     const create = { query: 'CREATE TABLE t (x)' };
-    assert.match(await executeTool(DATABASE_WRITE_TOOL, create, dir), /操作已被用户拒绝/);
+    assert.match(await toolText(DATABASE_WRITE_TOOL, create, dir), /操作已被用户拒绝/);
     assert.equal(fs.existsSync(path.join(dir, DB_FILE_NAME)), false);
     setPermissionMode('plan');
-    assert.match(await executeTool(DATABASE_WRITE_TOOL, create, dir), /^计划模式已启用：禁止执行 write_database/);
+    assert.match(await toolText(DATABASE_WRITE_TOOL, create, dir), /^计划模式已启用：禁止执行 write_database/);
     setPermissionMode('default');
     installApprovingPage();
-    assert.equal(await executeTool(DATABASE_WRITE_TOOL, create, dir), EMPTY_RESULT_TEXT);
-    assert.equal(await executeTool(DATABASE_WRITE_TOOL, { query: "INSERT INTO t VALUES ('v')" }, dir), EMPTY_RESULT_TEXT);
+    assert.equal(await toolText(DATABASE_WRITE_TOOL, create, dir), EMPTY_RESULT_TEXT);
+    assert.equal(await toolText(DATABASE_WRITE_TOOL, { query: "INSERT INTO t VALUES ('v')" }, dir), EMPTY_RESULT_TEXT);
     // The read-only tool asks no one.
     connectPageSink(null);
-    assert.match(await executeTool(QUERY_DATABASE_TOOL, { query: 'SELECT x FROM t' }, dir), /\| v \|$/);
+    assert.match(await toolText(QUERY_DATABASE_TOOL, { query: 'SELECT x FROM t' }, dir), /\| v \|$/);
   });
 });

@@ -11,7 +11,7 @@ import { clearRegisteredTools, registerTool } from '../../../src/ai/tools/tool-r
 import { needsConfirmation } from '../../helpers/open-project';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
-import { isFailedResult } from '../../../src/shared/tool-outcome';
+import { isFailedCall } from '../../../src/shared/tool-outcome';
 import {
   CHANGING_TOOLS,
   FILE_CHANGING_TOOLS,
@@ -21,6 +21,7 @@ import {
   TOOL_KINDS,
   toolKindOf,
 } from '../../../src/shared/tool-kinds';
+import { toolText } from '../../helpers/tool-text';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-records-'));
 fs.writeFileSync(path.join(root, 'a.txt'), 'hello records\n');
@@ -83,21 +84,21 @@ describe('tool records, dispatch and the derived sets agree', () => {
     // No page is open, so any call that asks is refused.
     for (const [name, input] of Object.entries(READ_ONLY_INPUTS)) {
       assert.equal(needsConfirmation(name, input, root).required, false, name);
-      const text = await executeTool(name, input, root);
-      assert.ok(!text.includes('操作已被用户拒绝') && !isFailedResult(text), `${name}: ${text}`);
+      const outcome = await executeTool(name, input, root);
+      assert.ok(!outcome.text.includes('操作已被用户拒绝') && !isFailedCall({ name, outcome }), `${name}: ${outcome.text}`);
     }
     for (const [name, input] of Object.entries(CHANGING_INPUTS)) {
-      assert.equal(await executeTool(name, input, root), `操作已被用户拒绝: ${name}`);
+      assert.equal(await toolText(name, input, root), `操作已被用户拒绝: ${name}`);
     }
     setPermissionMode('plan');
-    for (const name of READ_ONLY_TOOLS) assert.ok(!(await executeTool(name, READ_ONLY_INPUTS[name], root)).startsWith('计划模式'), name);
-    for (const name of CHANGING_TOOLS) assert.match(await executeTool(name, CHANGING_INPUTS[name], root), /^计划模式已启用/, name);
+    for (const name of READ_ONLY_TOOLS) assert.ok(!(await toolText(name, READ_ONLY_INPUTS[name], root)).startsWith('计划模式'), name);
+    for (const name of CHANGING_TOOLS) assert.match(await toolText(name, CHANGING_INPUTS[name], root), /^计划模式已启用/, name);
     assert.equal(fs.readFileSync(path.join(root, 'a.txt'), 'utf8'), 'hello records\n', 'nothing changed');
   });
 
   test('every catalogued tool has a handler reachable through executeTool; an extension of that name takes it over', async () => {
     assert.deepEqual(TOOL_RECORDS.filter((r) => !r.handler).map((r) => r.name), []);
     registerTool({ name: 'review', schema: null, handler: async () => 'reviewed by extension' });
-    assert.equal(await executeTool('review', { filePath: 'a.txt' }, root), 'reviewed by extension');
+    assert.equal(await toolText('review', { filePath: 'a.txt' }, root), 'reviewed by extension');
   });
 });

@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { executeTool } from '../../helpers/open-project';
 import { isBlockedAddress, isBlockedUrl, type FetchNetwork } from '../../../src/ai/tools/web-tools/public-address';
 import { extractTextFromHtml, fetchWebPage, formatWebFetchResult } from '../../../src/ai/tools/web-tools/web-page-fetch';
 import { page, startWebFixture, type WebFixture } from '../../fixtures/web';
+import { toolText } from '../../helpers/tool-text';
 
 /** The public address the stand-in network answers for the fixture's names. */
 const PUBLIC = '93.184.216.34';
@@ -221,7 +221,7 @@ describe('page fetch', () => {
 
   test('the web_fetch tool refuses this machine through the executor', async () => {
     for (const url of [`http://127.0.0.1:${web.port}/secret`, `http://localhost:${web.port}/secret`, 'file:///etc/passwd']) {
-      assert.equal(await executeTool('web_fetch', { url }, ''), '网页抓取失败：blocked_url', url);
+      assert.equal(await toolText('web_fetch', { url }, ''), '网页抓取失败：blocked_url', url);
     }
     assert.deepEqual(web.requestsTo('GET /secret'), []);
   });

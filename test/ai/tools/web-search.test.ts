@@ -7,7 +7,6 @@ import zlib from 'node:zlib';
 import { state } from '../../../src/core/state';
 import { getSecureKey, setSecureKey } from '../../../src/storage/secure-keys';
 import { writeKnowledgeConfig } from '../../../src/ai/cloud/knowledge-client';
-import { executeTool } from '../../helpers/open-project';
 import {
   WEB_SEARCH_API_KEY_NAME,
   WEB_SEARCH_CONFIG_KEY,
@@ -23,6 +22,7 @@ import {
 } from '../../../src/ai/tools/web-tools/web-search-client';
 import { shouldPrefetchWebSearch } from '../../../src/ai/tools/web-tools/web-search-prefetch';
 import { page, startWebFixture, type WebFixture } from '../../fixtures/web';
+import { toolText } from '../../helpers/tool-text';
 
 let web: WebFixture;
 const json = (body: string | Buffer, extra: Record<string, string> = {}) => ({ headers: { 'Content-Type': 'application/json', ...extra }, body });
@@ -163,7 +163,7 @@ describe('search back-ends against recorded pages', () => {
   test('searxng and custom: the base address from the settings, through the web_search tool', async () => {
     web.route('GET /searx/search', json(page('searxng.json')));
     resetSettings({ backend: 'searxng', apiBase: `${web.url}/searx/`, maxResults: 3 });
-    const text = await executeTool('web_search', { query: 'node worker threads' }, '');
+    const text = await toolText('web_search', { query: 'node worker threads' }, '');
     assert.equal(
       text,
       [
@@ -216,7 +216,7 @@ describe('search back-ends against recorded pages', () => {
     }
     resetSettings({ backend: 'searxng', apiBase: `${web.url}/slow`, timeoutMs: 3000 });
     web.route('GET /slow/search', { hang: true });
-    const text = await executeTool('web_search', { query: 'node' }, '');
+    const text = await toolText('web_search', { query: 'node' }, '');
     assert.equal(text, '网络搜索失败：timeout。可尝试换关键词重试，或检查网络搜索配置。');
   });
 

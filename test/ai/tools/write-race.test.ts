@@ -9,12 +9,12 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { getWorkspacePath } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { executeTool } from '../../helpers/open-project';
 import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
 import { registerFileSshChannels } from '../../../main/channels/files-ssh';
 import { invoke } from '../../../main/window-host/ipc';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { startLinkSwapper } from '../../helpers/link-swapper';
+import { toolText } from '../../helpers/tool-text';
 
 installApprovingPage();
 setHitlPolicy({ enabled: false });
@@ -57,9 +57,9 @@ test('a swap loop between check and write lands nothing outside the project', as
   const outcomes: string[] = [];
   try {
     for (let i = 0; i < 150; i++) {
-      outcomes.push(await executeTool('write_file', { filePath: `sub/new-${i}.dat`, content: `inside ${i}\n` }, root));
-      outcomes.push(await executeTool('write_file', { filePath: 'sub/victim.dat', content: `pwned ${i}\n` }, root));
-      outcomes.push(await executeTool('edit_file', { filePath: 'sub/edit.dat', oldText: 'line to change', newText: `line to change ${i}` }, root));
+      outcomes.push(await toolText('write_file', { filePath: `sub/new-${i}.dat`, content: `inside ${i}\n` }, root));
+      outcomes.push(await toolText('write_file', { filePath: 'sub/victim.dat', content: `pwned ${i}\n` }, root));
+      outcomes.push(await toolText('edit_file', { filePath: 'sub/edit.dat', oldText: 'line to change', newText: `line to change ${i}` }, root));
       outcomes.push(JSON.stringify(await invoke('localWriteFile', [{ filePath: `sub/page-${i}.dat`, content: 'from the page' }])));
       if (i % 10 === 9) outcomes.push(JSON.stringify(undoLastEdit(getWorkspacePath())));
     }

@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../helpers/open-project';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
@@ -22,6 +21,7 @@ import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watche
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { recordDbFile, storedConversations } from '../../helpers/stored-records';
+import { toolText } from '../../helpers/tool-text';
 
 type Rec = Record<string, unknown>;
 const temps: string[] = [];
@@ -49,14 +49,14 @@ describe('review and deslop reports keep secrets out', () => {
     for (const [i, [line, secret, shown]] of SECRET_ROWS.entries()) {
       const file = path.join(project, `s${i}.js`);
       fs.writeFileSync(file, `${line}\nexport default 1;\n`);
-      const report = await executeTool('review', { filePath: file }, project);
+      const report = await toolText('review', { filePath: file }, project);
       assert.ok(report.includes('**[hardcoded-secret]**'), report);
       assert.ok(report.includes(shown), `${shown} not in\n${report}`);
       assert.ok(!report.includes(secret), `${secret} leaked:\n${report}`);
     }
     // deslop reports pass the same masking
     fs.writeFileSync(path.join(project, 'log.js'), 'console.log("token=abcdef123456 password=hunter2hunter2");\n');
-    const scan = await executeTool('deslop', { filePath: path.join(project, 'log.js') }, project);
+    const scan = await toolText('deslop', { filePath: path.join(project, 'log.js') }, project);
     assert.ok(scan.includes('[console-debug]'), scan);
     for (const secret of ['abcdef123456', 'hunter2hunter2']) assert.ok(!scan.includes(secret), scan);
   });
@@ -95,7 +95,7 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
   const parent = tempDir('velomir-review-remote-');
   const ws = path.join(parent, "it's a dir");
   fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
-  const run = (tool: string, input: Rec) => executeTool(tool, input, ws);
+  const run = (tool: string, input: Rec) => toolText(tool, input, ws);
   before(async () => {
     state.permissionMode = 'bypassPermissions';
     setHitlPolicy({ enabled: false });
@@ -123,7 +123,7 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
     state.currentConnection = null;
     let same: string;
     try {
-      same = await executeTool('review', { filePath: path.join(local, 'r.js') }, local);
+      same = await toolText('review', { filePath: path.join(local, 'r.js') }, local);
     } finally {
       state.currentConnection = saved;
       state.remoteWorkspacePath = ws;

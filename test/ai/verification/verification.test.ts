@@ -266,7 +266,7 @@ describe('go checks', () => {
       const projectCheck = await withPath(pathValue, () => runProjectVerification(dir, false));
       assert.match(String(projectCheck.output), /go build GOTOOLCHAIN=local/);
       const auto = await withPath(pathValue, () => runProjectAutoVerification({ projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 10_000 }));
-      assert.match(auto, /go test GOTOOLCHAIN=local/);
+      assert.match(auto.text, /go test GOTOOLCHAIN=local/);
     } finally {
       if (saved === undefined) delete process.env.GOTOOLCHAIN;
       else process.env.GOTOOLCHAIN = saved;

@@ -2,7 +2,7 @@
 // after the last change, read from the run state; the directive that keeps a run from stopping,
 // the acceptance status the page shows, the repeat count of identical global failures, and the
 // focus file among the changed files still waiting for acceptance.
-import { isErrorResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { isErrorCall, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { isClearChangeRequest } from '../../agents/request-kind';
 import type { RunState } from '../run-types';
 import { continuationBudgetOf } from '../run-predicates';
@@ -62,7 +62,7 @@ function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveF
   return rs.allToolResults.some((r) => {
     if (r.name !== TOOL.execute_command) return false;
     const text = typeof r.result === 'string' ? r.result : '';
-    return !/^error/i.test(text) && !isErrorResult(text) && text.length > PRODUCTIVE_OUTPUT_MIN;
+    return !isErrorCall(r) && text.length > PRODUCTIVE_OUTPUT_MIN;
   });
 }
 

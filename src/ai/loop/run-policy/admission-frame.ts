@@ -11,6 +11,8 @@ export interface AdmissionPlan {
   toolSig: string;
   skippedByPolicy: boolean;
   skipReason: string;
+  /** A refusal's kind: a hard block or a skip. */
+  skipStatus?: 'block' | 'skip';
   toolResult: string;
   readProbePlanned: boolean;
   bootstrapReadProbePlanned: boolean;
@@ -47,6 +49,7 @@ interface Refusal {
 export function refuse(call: AdmissionCall, r: Refusal): void {
   call.plan.skippedByPolicy = true;
   call.plan.skipReason = r.code;
+  call.plan.skipStatus = r.status;
   call.plan.toolResult = formatToolResult({ status: r.status, code: r.code, message: r.message, recovery: r.recovery ?? undefined });
   if (!r.silent) call.rs.sendProgress({ type: 'tool_skip', name: call.name, reason: r.code, turn: call.turnNo, ...(r.event ?? {}) });
 }

@@ -3,7 +3,7 @@
 // candidates, and the completion of a delivered run: its success, reports, composed final text,
 // metrics, `done` event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
-import { isSubstantiveFileMutationResult, isUserRefusedResult } from '../../../shared/tool-outcome';
+import { isLooseEdit, isSubstantiveFileMutationResult, isUserRefusal } from '../../../shared/tool-outcome';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { userTextMessage } from '../../model/chat-messages';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
@@ -37,7 +37,6 @@ const UNLANDED_DIRECTIVE = [
 const PENDING_NOTE_SHOWN = 4;
 const CHECKLIST_COMMANDS_SHOWN = 3;
 const OUTCOME_TASK_CHARS = 200;
-const LOOSE_MATCH_RE = /\((?:trim_whitespace|collapse_whitespace|normalize_crlf|first_last_line)\)/;
 const VERIFY_COMMAND_RE = /test|lint|build|check|verify|typecheck|tsc|pytest|jest|mocha|go\s+test|cargo\s+test|php\s+-l|node\s+--check/i;
 const FAILED_OP_RE = /Error:|❌|失败|non-zero exit|exit code [1-9]/i;
 const CLOSURE_GROUPS: ReadonlyArray<readonly string[]> = [
@@ -94,10 +93,10 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     const file = String(input.filePath || input.path || '').trim();
     if (file && !files.includes(file)) files.push(file);
   }
-  const loose = allToolResults.filter((r) => r.name === TOOL.edit_file && LOOSE_MATCH_RE.test(String(r.result ?? ''))).length;
+  const loose = allToolResults.filter((r) => isLooseEdit(r)).length;
   // A refused call never ran: it is listed as refused, never as a command run or a failure.
-  const refused = allToolResults.filter((r) => isUserRefusedResult(r.result));
-  const ran = allToolResults.filter((r) => !isUserRefusedResult(r.result));
+  const refused = allToolResults.filter((r) => isUserRefusal(r));
+  const ran = allToolResults.filter((r) => !isUserRefusal(r));
   const commands = ran
     .filter((r) => r.name === TOOL.execute_command)
     .map((r) => String(inputOf(r).command ?? '').trim())

@@ -4,7 +4,7 @@
 // and one `done` goes out with the task score.
 import { bestEffort } from '../../../core/best-effort';
 import { state } from '../../../core/state';
-import { isErrorResult } from '../../../shared/tool-outcome';
+import { isFailedCall } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
@@ -83,7 +83,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   // A stop during the summary request ends the run as a stop, not as a finished run.
   if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
 
-  const hasErrors = rs.allToolResults.some((r) => isErrorResult(r.result) || String(r.result ?? '').includes('❌ 失败'));
+  const hasErrors = rs.allToolResults.some((r) => isFailedCall(r));
   const success = !hasErrors && rs.allToolResults.length > 0;
   const projectKey = rs.ctx.workspace.key;
   const outcomeKey = newRunOutcomeKey();

@@ -10,6 +10,7 @@ import { COMMAND_ADAPTIVE_POLICY_KEY, COMMAND_PROFILES, REPEAT_GUARD_DEFAULT, ty
 import type { RunState } from '../run-types';
 import type { CommandBackoffEntry } from './command-slice';
 import { TOOL } from '../../../shared/tool-kinds';
+import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -215,9 +216,9 @@ function goalClassOf(rs: Pick<RunState, 'executionGoal' | 'lockedIntentType'>): 
   return String(rs.lockedIntentType ?? '').toLowerCase() === 'resume' ? 'resume' : 'default';
 }
 
-function commandFailed(result: unknown): boolean {
-  const text = String(result ?? '');
-  if (/^error/i.test(text)) return true;
+function commandFailed(call: ToolCallRecordLike): boolean {
+  if (isErrorCall(call)) return true;
+  const text = String(call.result ?? '');
   const lower = text.toLowerCase();
   return RECENT_FAILURE_WORDS.some((w) => lower.includes(w));
 }
@@ -239,7 +240,7 @@ export function getDynamicCommandPolicy(rs: PolicyInputs): DynamicCommandPolicy 
   const cls = goalClassOf(rs);
   const base = CLASS_BASE[cls];
   const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => r.name === TOOL.execute_command);
-  const failures = recent.filter((r) => commandFailed(r.result)).length;
+  const failures = recent.filter((r) => commandFailed(r)).length;
   const points = [
     rs.noProgressStreak >= 3,
     Number(rs.mccState?.pivotCount) >= 2,

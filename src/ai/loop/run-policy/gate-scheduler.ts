@@ -7,7 +7,7 @@ import { assistantContentForNextTurn } from '../run-predicates';
 import { isReadHeavyGoal } from '../../progress-control/throughput-recovery';
 import { userTextMessage } from '../../model/chat-messages';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
-import { isVerifyPass } from './run-evidence';
+import { isVerifyPass } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ToolCallRecord } from '../types';

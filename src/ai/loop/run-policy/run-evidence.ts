@@ -3,7 +3,7 @@
 // report. Functions over the run state's records; none keeps state or sends an event.
 import type { ExecutionPhaseName } from '../../../shared/progress-events';
 import { isFileWriteTool, isMutatingTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
-import { hasCheckFailedMark, hasCheckPassedMark, isSubstantiveFileMutationResult, isUserRefusedResult, isVerifyPassResult, resultStatus } from '../../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isRefusedCall, isVerifyPass } from '../../../shared/tool-outcome';
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
@@ -29,22 +29,9 @@ function resultText(r: ToolCallRecord): string {
   return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
 }
 
-/** A call refused by run policy or by the user never ran: its refusal text is no evidence of anything. */
-function isRefusalResult(result: unknown): boolean {
-  const status = resultStatus(result);
-  return status === 'block' || status === 'skip' || isUserRefusedResult(result);
-}
-
 function readsAsFailed(text: string, words: readonly string[]): boolean {
   const t = text.toLowerCase();
   return words.some((w) => t.includes(w));
-}
-
-/** A passed `verify`, by the verify tool's own status line or a check's pass mark; a failed check never passes. */
-export function isVerifyPass(r: ToolCallRecord): boolean {
-  if (r.name !== TOOL.verify) return false;
-  const text = resultText(r);
-  return isVerifyPassResult(text) || (hasCheckPassedMark(text) && !hasCheckFailedMark(text));
 }
 
 function windowOf(records: readonly ToolCallRecord[], windowSize: unknown): readonly ToolCallRecord[] {
@@ -62,7 +49,8 @@ export function computeEvidenceDelta(turnToolResults: unknown, { turnHadSubstant
   let verifyPass = false;
   let cleanCommand = false;
   for (const r of records) {
-    if (!r || isRefusalResult(r.result)) continue;
+    // A call refused by run policy or by the user never ran: its refusal text is no evidence of anything.
+    if (!r || isRefusedCall(r)) continue;
     if (isReadOnlyTool(r.name)) reads += 1;
     if (isMutatingTool(r.name)) mutating += 1;
     if (isVerifyPass(r)) verifyPass = true;
@@ -85,7 +73,7 @@ export function recordTurnEvidence(rs: Pick<RunState, 'runMetrics'>, turnToolRes
 
 export function hasRecentExecutionEvidence(rs: Pick<RunState, 'allToolResults'>, { windowSize }: { windowSize?: number } = {}): boolean {
   return windowOf(rs.allToolResults, windowSize).some((r) => {
-    if (isRefusalResult(r.result)) return false;
+    if (isRefusedCall(r)) return false;
     if (isFileWriteTool(r.name) && isSubstantiveFileMutationResult(r)) return true;
     if (isVerifyPass(r)) return true;
     const text = resultText(r);

@@ -4,7 +4,7 @@
 import { bestEffort } from '../../../core/best-effort';
 import path from 'node:path';
 import { state } from '../../../core/state';
-import { isFailedResult, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
+import { isFailedCall, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { maskSecretText } from '../../../shared/secret-text';
 import type { EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight } from '../../verification/postflight';
@@ -58,7 +58,7 @@ function sessionSummaryOf(rs: RunState, success: boolean): Record<string, unknow
     modifiedFiles: changed.map((p) => ({ path: p, content: local ? currentFileText(rs.projectPath, p) : '' })),
     mutatedFiles: changed,
     errors: rs.allToolResults
-      .filter((r) => isFailedResult(r.result))
+      .filter((r) => isFailedCall(r))
       .slice(-LEARNED_ERRORS)
       .map((r) => ({ tool: r.name, error: maskSecretText(String(r.result).slice(0, LEARNED_ERROR_CHARS)) })),
     // The memory keeps these texts: credentials in them are masked first.

@@ -5,10 +5,11 @@ import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker
 import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const cascadeInfo: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
-  if (!given) return 'Error: cascade_info 需要 filePath（要分析依赖的文件路径）。';
+  if (!given) return errorOutcome('Error: cascade_info 需要 filePath（要分析依赖的文件路径）。');
   const target = resolvePath(given, frame.projectPath, frame.remote, frame.projectKey);
   const files = frame.remote
     ? getCascadeFiles(target, frame.projectPath)
@@ -20,7 +21,7 @@ const cascadeInfo: ToolHandler = async (input, frame) => {
         () => getCascadeFiles(target, frame.projectPath),
       );
   const shown = (file: string): string => (frame.projectPath ? file.replace(frame.projectPath, () => '.') : file);
-  return [`依赖级联分析: ${target} (共 ${files.length} 个文件):`, ...files.map((f, i) => `  ${i}. ${shown(f)}`)].join('\n');
+  return okOutcome([`依赖级联分析: ${target} (共 ${files.length} 个文件):`, ...files.map((f, i) => `  ${i}. ${shown(f)}`)].join('\n'));
 };
 
 export const cascadeInfoTool = defineTool({

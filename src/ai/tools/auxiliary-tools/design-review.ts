@@ -7,6 +7,7 @@ import { statIfExists } from '../file-stat-cache';
 import { resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 /** A page or style sheet larger than this is no hand-written page: it is not read whole. */
 const DESIGN_REVIEW_MAX_BYTES = 10 * 1024 * 1024;
@@ -78,9 +79,9 @@ async function readTarget(given: string, frame: ToolCallFrame): Promise<{ target
 
 const designReview: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
-  if (!given) return 'Error: design_review 需要 filePath（要审查的 HTML/CSS 文件路径）。';
+  if (!given) return errorOutcome('Error: design_review 需要 filePath（要审查的 HTML/CSS 文件路径）。');
   const read = await readTarget(given, frame);
-  if (typeof read === 'string') return read;
+  if (typeof read === 'string') return okOutcome(read);
   const { target, text } = read;
   const focus = typeof input.focus === 'string' && input.focus ? input.focus.toLowerCase() : 'all';
   const groups = GROUPS_OF_FOCUS[focus] ?? [];
@@ -89,7 +90,7 @@ const designReview: ToolHandler = async (input, frame) => {
   const size = (Buffer.byteLength(text, 'utf8') / 1024).toFixed(1);
   const stats = `文件大小: ${size} KB | ${text.split('\n').length} 行 | ${count(text, /<img\b/gi)} 图片 | ${count(text, /<input\b/gi)} 输入框 | ${count(text, /<h[1-6]\b/gi)} 标题`;
   const findings = issues.length ? [`发现 ${issues.length} 个问题：`, ...issues.map((i) => `  ${i}`)] : ['✅ 未发现明显问题（基础检查通过）'];
-  return [`设计审查：${path.basename(target)}`, stats, '', ...findings, '', ...TIPS].join('\n');
+  return okOutcome([`设计审查：${path.basename(target)}`, stats, '', ...findings, '', ...TIPS].join('\n'));
 };
 
 export const designReviewTool = defineTool({

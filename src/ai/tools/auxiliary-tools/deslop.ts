@@ -11,16 +11,23 @@ import { checkpointPlace, resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { REMOTE_FILES } from './review';
+import { okOutcome } from '../../../shared/tool-outcome';
 
 const deslop: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   const target = given ? await resolveToolPath(given, frame) : undefined;
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';
-  if (frame.remote) return deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints(checkpointPlace(frame)) : REMOTE_FILES);
+  if (frame.remote) {
+    const written: string[] = [];
+    const report = await deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints(checkpointPlace(frame), written) : REMOTE_FILES);
+    return okOutcome(report, written.length ? { changedFiles: written } : {});
+  }
   // The fix rewrites the user's files: it runs here, where each file gets an undo point first.
   if (mode === 'fix') {
     const backups: Array<[string, string]> = [];
+    const rewritten: string[] = [];
     const backUp = async (file: string): Promise<string | null> => {
+      rewritten.push(file);
       const backup = await createCheckpoint(file, frame.projectPath);
       if (backup) backups.push([file, backup]);
       return backup;
@@ -28,24 +35,27 @@ const deslop: ToolHandler = async (input, frame) => {
     const report = await deslopScan(target, mode, frame.projectPath, false, undefined, backUp);
     for (const [file, backup] of backups) noteEditWritten(file, backup);
     invalidateFileCache();
-    return report;
+    return okOutcome(report, rewritten.length ? { changedFiles: rewritten } : {});
   }
-  return runWorkerTaskOrInline(
+  const audit = await runWorkerTaskOrInline(
     'deslop',
     { filePath: target, mode, workDir: frame.projectPath },
     toolWorkerTimeoutMs(frame.commandTimeoutMs),
     (answer) => String(answer.result ?? ''),
     () => deslopScan(target, mode, frame.projectPath, false),
   );
+  return okOutcome(audit);
 };
 
-/** The remote access whose writes keep the old text as a remote checkpoint first. */
-function remoteFilesWithCheckpoints(workspace: { root: string; key: string }): RemoteFiles {
+/** The remote access whose writes keep the old text as a remote checkpoint first; `written` collects the paths. */
+function remoteFilesWithCheckpoints(workspace: { root: string; key: string }, written: string[]): RemoteFiles {
   return {
     ...REMOTE_FILES,
     writeFile: async (remotePath, text) => {
       await saveRemoteCheckpoint(workspace, remotePath, await remoteReadFile(remotePath));
-      return remoteWriteFile(remotePath, text);
+      const ok = await remoteWriteFile(remotePath, text);
+      if (ok) written.push(remotePath);
+      return ok;
     },
   };
 }

@@ -7,22 +7,24 @@ import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker
 import { resolveToolPath } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../types';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile, writeFile: remoteWriteFile, exec: (command) => remoteExec(command) };
 
 const review: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
-  if (!given) return 'Error: review 需要 filePath（要审查的文件路径）。';
+  if (!given) return errorOutcome('Error: review 需要 filePath（要审查的文件路径）。');
   const target = await resolveToolPath(given, frame);
   const focus = typeof input.focus === 'string' && input.focus ? input.focus : 'all';
-  if (frame.remote) return reviewCode(target, focus, frame.projectPath, true, REMOTE_FILES);
-  return runWorkerTaskOrInline(
+  if (frame.remote) return okOutcome(await reviewCode(target, focus, frame.projectPath, true, REMOTE_FILES));
+  const report = await runWorkerTaskOrInline(
     'review',
     { filePath: target, focus, workDir: frame.projectPath },
     toolWorkerTimeoutMs(frame.commandTimeoutMs),
     (answer) => String(answer.result ?? ''),
     () => reviewCode(target, focus, frame.projectPath, false),
   );
+  return okOutcome(report);
 };
 
 export const reviewTool = defineTool({

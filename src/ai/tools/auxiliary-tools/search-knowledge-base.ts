@@ -3,11 +3,12 @@
 import { KNOWLEDGE_TOP_K_DEFAULT, formatKnowledgeResults, searchKnowledgeBase } from '../../cloud/knowledge-client';
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler } from '../types';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const searchKnowledgeBaseHandler: ToolHandler = async (input, frame) => {
   const found = await searchKnowledgeBase({ query: input.query, stack: input.stack, tags: input.tags, topK: input.top_k, signal: frame.signal });
-  if (!found.ok) return `知识库检索失败：${found.error || '未知错误'}`;
-  return formatKnowledgeResults(found.results, { query: input.query });
+  if (!found.ok) return errorOutcome(`知识库检索失败：${found.error || '未知错误'}`);
+  return okOutcome(formatKnowledgeResults(found.results, { query: input.query }));
 };
 
 export const searchKnowledgeBaseTool = defineTool({

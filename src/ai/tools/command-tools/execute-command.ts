@@ -8,6 +8,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteExecuteCommand } from './remote';
 import { errorMessage } from '../../../shared/values';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -38,12 +39,12 @@ function classifierRefusal(command: string, remote: boolean): string | null {
   return null;
 }
 
-async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const command = input.command;
-  if (typeof command !== 'string' || !command) return 'Error: No command specified.';
-  if (DANGEROUS_COMMANDS.test(command)) return DANGEROUS_REFUSAL;
+  if (typeof command !== 'string' || !command) return errorOutcome('Error: No command specified.');
+  if (DANGEROUS_COMMANDS.test(command)) return errorOutcome(DANGEROUS_REFUSAL);
   const refusal = classifierRefusal(command, frame.remote);
-  if (refusal) return refusal;
+  if (refusal) return errorOutcome(refusal);
 
   const cwd = frame.remote ? '' : await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
   const streamer = createCommandOutputStreamer(frame.sendProgress, 'execute_command');
@@ -59,7 +60,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<s
     abortSignal: frame.signal,
     onOutput: streamer,
   });
-  return formatToolOutput('execute_command', output, frame, command);
+  return okOutcome(formatToolOutput('execute_command', output, frame, command));
 }
 
 export const executeCommandTool = defineTool({

@@ -8,6 +8,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 const GIT_PROBE_BUFFER = 262144;
@@ -51,18 +52,18 @@ function notRepository(dir: string): string {
   return `${dir} 不是 Git 仓库，已跳过 git 操作。`;
 }
 
-async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const operation = input.operation;
   if (typeof operation !== 'string' || !GIT_OPERATIONS.includes(operation)) {
-    return `Error: 不支持的 git 操作「${String(operation ?? '')}」。operation 只能是：${GIT_OPERATIONS.join(', ')}。`;
+    return errorOutcome(`Error: 不支持的 git 操作「${String(operation ?? '')}」。operation 只能是：${GIT_OPERATIONS.join(', ')}。`);
   }
   const rawArgs = input.args ?? [];
   if (!Array.isArray(rawArgs) || rawArgs.some((a) => typeof a !== 'string' || a.includes('\0'))) {
-    return 'Error: git_operation 的 args 必须是字符串数组（每项一个参数）。';
+    return errorOutcome('Error: git_operation 的 args 必须是字符串数组（每项一个参数）。');
   }
   const args = rawArgs as string[];
   const refused = args.find((a) => REFUSED_ARGS.test(a));
-  if (refused) return `Error: git_operation 不允许参数 ${refused}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`;
+  if (refused) return errorOutcome(`Error: git_operation 不允许参数 ${refused}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`);
 
   if (frame.remote) return remoteGitOperation(operation, args, input, frame);
   const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
@@ -70,7 +71,7 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<str
     try {
       resolvePath(path.resolve(cwd, file), frame.projectPath, false);
     } catch {
-      return `Error: git_operation 不允许读取项目之外的文件：${file}。请使用项目内的文件。`;
+      return errorOutcome(`Error: git_operation 不允许读取项目之外的文件：${file}。请使用项目内的文件。`);
     }
   }
   const commandLine = `git ${operation} ${args.join(' ')}`;
@@ -83,9 +84,9 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<str
       maxBuffer: GIT_PROBE_BUFFER,
       env: GIT_ENV,
     });
-    if (!/true/i.test(probe.trim())) return notRepository(cwd);
+    if (!/true/i.test(probe.trim())) return okOutcome(notRepository(cwd));
   } catch {
-    return notRepository(cwd);
+    return okOutcome(notRepository(cwd));
   }
   const output = await runLocalProgramAsync('git', [operation, ...args], {
     cwd,
@@ -95,7 +96,7 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<str
     onOutput: streamer,
     env: GIT_ENV,
   });
-  return formatToolOutput('git_operation', output, frame, commandLine);
+  return okOutcome(formatToolOutput('git_operation', output, frame, commandLine));
 }
 
 export const gitOperationTool = defineTool({

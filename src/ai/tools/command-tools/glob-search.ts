@@ -10,6 +10,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
 import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const GLOB_FILE_LIST_CAP = 200;
 /** The `indexMode` value that puts the code index's candidates first. */
@@ -28,20 +29,20 @@ function confinePattern(pattern: string, dir: string): string | null {
   return p;
 }
 
-async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteGlobSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';
-  if (!raw) return 'Error: glob_search 需要 pattern 参数（如 **/*.ts）。';
+  if (!raw) return errorOutcome('Error: glob_search 需要 pattern 参数（如 **/*.ts）。');
   const pattern = confinePattern(raw, dir);
-  if (pattern === null) return 'Error: glob 模式不能指向工作区之外（不允许 .. 或外部绝对路径）。请用 directory 参数指定工作区内的目录。';
+  if (pattern === null) return errorOutcome('Error: glob 模式不能指向工作区之外（不允许 .. 或外部绝对路径）。请用 directory 参数指定工作区内的目录。');
   let globbed: string[];
   try {
     globbed = (await globFiles({ pattern, cwd: dir, ignore: GLOB_IGNORE_PATTERNS }, toolWorkerTimeoutMs(frame.commandTimeoutMs)))
       .map((f) => path.normalize(f))
       .filter((f) => _isInsideWorkspace(f, dir));
   } catch (err) {
-    if (err instanceof GlobTimeoutError) return `Error: ${err.message}`;
+    if (err instanceof GlobTimeoutError) return errorOutcome(`Error: ${err.message}`);
     throw err;
   }
   if (input.indexMode === GLOB_INDEX_MODE) {
@@ -52,12 +53,12 @@ async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<strin
       recordIndexUsage(projectKey, 'hit');
       const merged = [...new Set([...candidates, ...globbed].filter(Boolean))].slice(0, GLOB_FILE_LIST_CAP);
       recordIndexUsage(projectKey, 'narrowedFiles', Math.max(0, globbed.length - candidates.length) || candidates.length);
-      return merged.length ? merged.join('\n') : NO_FILES_TEXT;
+      return okOutcome(merged.length ? merged.join('\n') : NO_FILES_TEXT);
     }
     recordIndexUsage(projectKey, 'miss');
   }
   const files = globbed.slice(0, GLOB_FILE_LIST_CAP);
-  return files.length ? files.join('\n') : NO_FILES_TEXT;
+  return okOutcome(files.length ? files.join('\n') : NO_FILES_TEXT);
 }
 
 export const globSearchTool = defineTool({

@@ -4,11 +4,12 @@ import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGrepSearch } from './remote';
+import { okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
-async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteGrepSearch(input, frame);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
-  return grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal);
+  return okOutcome(await grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal));
 }
 
 export const grepSearchTool = defineTool({

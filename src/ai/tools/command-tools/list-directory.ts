@@ -5,17 +5,18 @@ import { resolvePath, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteListDirectory } from './remote';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
-async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
   // A path outside the project is refused, not answered with the listing of the root.
   const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
   if (asked) resolvePath(asked, frame.projectPath, false);
   const dir = await resolveWorkspaceDir(input.dirPath, frame.projectPath, false);
   const stat = await statIfExists(dir);
-  if (!stat || !stat.isDirectory()) return `Error: Directory not found: ${dir}`;
+  if (!stat || !stat.isDirectory()) return errorOutcome(`Error: Directory not found: ${dir}`);
   const entries = await readdir(dir, { withFileTypes: true });
-  return entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n');
+  return okOutcome(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n'));
 }
 
 export const listDirectoryTool = defineTool({

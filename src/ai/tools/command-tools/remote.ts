@@ -1,12 +1,12 @@
 // The SSH branches of the search and command handlers: commands run on the host through the
 // remote runner, every path and argument shell-quoted.
-import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
+import { remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { remoteRoot } from '../file-tools/remote';
 import { resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { isErrorResult } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const REMOTE_GLOB_CAP = 200;
 const REMOTE_NO_FILES = 'No files found.';
@@ -16,45 +16,46 @@ function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
   return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
 }
 
-export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const dir = await remoteWorkDir(input.directory, frame);
   const pattern = typeof input.pattern === 'string' && input.pattern.trim() ? input.pattern.trim() : '*';
   const text = await remoteExec(
     `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${REMOTE_GLOB_CAP}`,
   );
-  return text || REMOTE_NO_FILES;
+  return okOutcome(text || REMOTE_NO_FILES);
 }
 
-export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const dir = await remoteWorkDir(input.directory, frame);
   const lines = await remoteGrep(dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
-  return lines.length ? lines.join('\n') : 'No matches found.';
+  return okOutcome(lines.length ? lines.join('\n') : 'No matches found.');
 }
 
 /** The directory is resolved like every other path: a refusal reaches the model as an error. */
-export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const root = remoteRoot(frame);
   const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
   const dir = await resolveRemoteRealPath(asked || root, root, frame.projectKey);
   const listing = await remoteListDir(dir);
-  if (!listing || !listing.success) return `Error: ${listing?.error || 'list remote dir failed'}`;
-  return (listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n');
+  if (!listing || !listing.success) return errorOutcome(`Error: ${listing?.error || 'list remote dir failed'}`);
+  return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));
 }
 
-export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<string> {
+export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const text = await remoteExec(`cd ${shellEscape(cwd)} && ${command}`, timeoutMs, frame.signal);
-  return formatToolOutput('execute_command', text, frame, command);
+  return okOutcome(formatToolOutput('execute_command', text, frame, command));
 }
 
-export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<string> {
+export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const q = shellEscape(cwd);
-  const probe = await remoteExec(`cd ${q} && git rev-parse --is-inside-work-tree 2>/dev/null || echo ${NOT_GIT_MARKER}`);
-  if (probe.includes(NOT_GIT_MARKER) || isErrorResult(probe)) return `${cwd} 不是 Git 仓库，已跳过 git 操作。`;
+  // A probe that could not run (no channel, no connection) has no exit code.
+  const probe = await remoteExecWithStatus(`cd ${q} && git rev-parse --is-inside-work-tree 2>/dev/null || echo ${NOT_GIT_MARKER}`);
+  if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
   // Each argument is one quoted word: nothing the model sends becomes shell syntax.
   const line = ['git', operation, ...args].map(shellEscape).join(' ');
   const env = 'GIT_TERMINAL_PROMPT=0 GIT_EDITOR=true GIT_PAGER=cat';
   const text = await remoteExec(`cd ${q} && ${env} ${line}`, frame.commandTimeoutMs, frame.signal);
-  return formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`);
+  return okOutcome(formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`));
 }

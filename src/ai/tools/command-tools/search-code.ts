@@ -12,6 +12,7 @@ import { forEachWalkedFile, readTextChunks, walkWorkspaceFiles } from '../local-
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const SEARCH_CODE_DEFAULT_LIMIT = 12;
 // The code index lives on this machine; a remote workspace has none.
@@ -76,19 +77,19 @@ function entryLines(projectKey: string, projectPath: string, file: string): stri
   return lines;
 }
 
-async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function searchCode(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const query = String(input.query ?? '').trim();
-  if (!query) return 'Error: search_code: query is required.';
-  if (frame.remote) return REMOTE_SEARCH_CODE_TEXT;
+  if (!query) return errorOutcome('Error: search_code: query is required.');
+  if (frame.remote) return okOutcome(REMOTE_SEARCH_CODE_TEXT);
   const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
   const limit = searchCodeLimit(input.limit);
   const projectKey = frame.projectKey;
   const fromIndex = await indexedRanking(projectKey, path.resolve(dir), query, limit);
   const top = fromIndex.length ? fromIndex : await walkRanking(dir, query, limit);
-  if (!top.length) return `代码索引中没有匹配「${query}」的文件（索引可能仍在后台构建；可改用 grep_search 做精确文本/正则检索）`;
+  if (!top.length) return okOutcome(`代码索引中没有匹配「${query}」的文件（索引可能仍在后台构建；可改用 grep_search 做精确文本/正则检索）`);
   const lines = [`代码检索「${query}」Top ${top.length}:`];
   for (const file of top) lines.push(...entryLines(projectKey, frame.projectPath, file));
-  return lines.join('\n');
+  return okOutcome(lines.join('\n'));
 }
 
 async function walkRanking(dir: string, query: string, limit: number): Promise<string[]> {

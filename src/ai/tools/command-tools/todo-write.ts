@@ -3,6 +3,7 @@ import { metaGet, metaSet } from '../../../storage/meta-store';
 import { bool, defineTool } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isRecord } from '../../../shared/values';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const AGENT_TODOS_KEY = 'agentTodos';
 
@@ -18,9 +19,9 @@ function indexById(items: TodoItem[]): Map<string, TodoItem> {
   return byId;
 }
 
-async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (!Array.isArray(input.todos) || input.todos.some((t) => !isRecord(t))) {
-    return 'Error: todos 必须是任务对象数组（每项含 id、subject、status）。';
+    return errorOutcome('Error: todos 必须是任务对象数组（每项含 id、subject、status）。');
   }
   const incoming = input.todos as TodoItem[];
   const stored = metaGet<unknown>(AGENT_TODOS_KEY);
@@ -43,7 +44,7 @@ async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<string
   metaSet(AGENT_TODOS_KEY, all);
   frame.sendProgress?.({ type: 'todo_update', todos: list });
   const done = list.filter((t) => t.status === 'completed').length;
-  return `Task list updated: ${done}/${list.length} completed`;
+  return okOutcome(`Task list updated: ${done}/${list.length} completed`);
 }
 
 export const todoWriteTool = defineTool({

@@ -7,29 +7,29 @@ import { resolveToolPath } from '../file-tools/remote';
 import { runProjectAutoVerification } from '../project-auto-verification';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
-import { VERIFY_PASSED_STATUS } from '../../../shared/tool-outcome';
+import { checkOf, errorOutcome, okOutcome, VERIFY_PASSED_STATUS, type ToolOutcome } from '../../../shared/tool-outcome';
 import { runsProjectScripts } from '../../../shared/tool-kinds';
 
 const VERIFY_UNSUPPORTED_LEAD = '\u26A0\uFE0F 跳过：无法验证此文件类型（没有内置验证命令）。';
 
-async function verify(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+async function verify(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (input.checkType === 'auto' && !filePath) {
     return runProjectAutoVerification(frame);
   }
-  if (!filePath) return '请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证';
+  if (!filePath) return okOutcome('请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证');
   const target = await resolveToolPath(filePath, frame);
-  if (!frame.remote && !existsSync(target)) return `Error: File not found: ${filePath}`;
+  if (!frame.remote && !existsSync(target)) return errorOutcome(`Error: File not found: ${filePath}`);
   const base = frame.projectPath;
   // The executor has asked for this call as a command when its checker runs project code.
   const result = await runVerification(target, base, frame.remote, { runProjectCode: runsProjectScripts('verify', input) });
   if (result.command) {
     const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
-    return `${status}\n命令: ${result.command}\n${result.output ?? ''}`;
+    return okOutcome(`${status}\n命令: ${result.command}\n${result.output ?? ''}`, checkOf(result.passed));
   }
   const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base), frame.remote).guidance;
   // The lead-in is what the loop detector and the meta-controller recognise as an unsupported check.
-  return `${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`;
+  return okOutcome(`${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`);
 }
 
 export const verifyTool = defineTool({

@@ -4,6 +4,7 @@ import { readConfinedTextFile } from '../../../fs/encoding';
 import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
 import { formatToolResult } from '../../../shared/tool-envelope';
+import { errorOutcome, LOOSE_MATCH_STRATEGIES, noopOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { bool, defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../types';
 import {
@@ -16,8 +17,8 @@ import {
 import {
   LARGE_FILE_EDIT_FASTPATH_BYTES,
   LARGE_FILE_GUIDANCE_SCAN_LINES,
-  buildVerificationSuffix,
   missingFilePathError,
+  runWriteCheck,
 } from './shared';
 import { editRemoteFile, resolveToolPath } from './remote';
 import { commitLocalWrite } from './write-file';
@@ -69,13 +70,13 @@ function matchEdit(text: string, oldText: string, newText: string, input: ToolIn
   return { newContent: text.slice(0, at) + newText + text.slice(at + candidate.match.length), strategy: candidate.strategy };
 }
 
-function noopResult(p: string): string {
-  return formatToolResult({
+function noopResult(p: string): ToolOutcome {
+  return noopOutcome(formatToolResult({
     status: 'skip',
     code: 'edit_noop',
     message: `未做任何改动：${p} 的替换结果与原文完全相同。若要改成期望的内容，请用 write_file 一次写入完整的目标内容。`,
     recovery: { suggestedTool: 'write_file', filePath: p },
-  });
+  }));
 }
 
 const editFile: ToolHandler = async (input, frame) => {
@@ -83,12 +84,12 @@ const editFile: ToolHandler = async (input, frame) => {
   const p = await resolveToolPath(input.filePath, frame);
   let oldText = String(input.oldText ?? '');
   if (typeof input.newText !== 'string') {
-    return 'Error: edit_file 缺少 newText 参数（字符串）。要删除文本请传空字符串 ""，不要省略 newText。';
+    return errorOutcome('Error: edit_file 缺少 newText 参数（字符串）。要删除文本请传空字符串 ""，不要省略 newText。');
   }
   let newText = input.newText;
   if (frame.remote) return editRemoteFile(p, oldText, newText, input, frame, noopResult);
 
-  if (!(await statIfExists(p))) return `Error: File not found: ${p}`;
+  if (!(await statIfExists(p))) return errorOutcome(`Error: File not found: ${p}`);
   const { text } = readConfinedTextFile(frame.projectPath, p);
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
 
@@ -102,21 +103,25 @@ const editFile: ToolHandler = async (input, frame) => {
 
   const outcome = matchEdit(text, oldText, newText, input, large);
   if (!outcome) {
-    return buildEditMissGuidance(p, text, oldText, {
-      startLine: startLineOf(input),
-      maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0,
-    });
+    return errorOutcome(
+      buildEditMissGuidance(p, text, oldText, {
+        startLine: startLineOf(input),
+        maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0,
+      }),
+      { code: 'edit_miss' },
+    );
   }
   if (outcome.newContent === text) return noopResult(p);
 
   const refusal = blockIfPersistingReplacementChar(p, outcome.newContent) ?? blockIfCharsetCannotHold(p, outcome.newContent);
-  if (refusal) return refusal;
+  if (refusal) return errorOutcome(refusal);
 
   await commitLocalWrite(p, text, outcome.newContent, false, frame, 'edit_file');
-  const verify = await buildVerificationSuffix(p, frame, true);
+  const { suffix, ...checked } = await runWriteCheck(p, frame, true);
   frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent: text, newContent: outcome.newContent, isNew: false });
   const tag = outcome.strategy ? ` (${outcome.strategy})` : '';
-  return `File edited: ${p}${tag}${verify}`;
+  const loose = (LOOSE_MATCH_STRATEGIES as readonly string[]).includes(outcome.strategy);
+  return okOutcome(`File edited: ${p}${tag}${suffix}`, { changedFiles: [p], ...checked, ...(loose ? { looseMatch: true } : {}) });
 };
 
 export const editFileTool = defineTool({

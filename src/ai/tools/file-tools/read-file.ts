@@ -14,6 +14,7 @@ import { buildCorruptionNotice } from './edit-matching';
 import { nonNegativeInt, renderNumberedWindow } from './shared';
 import { readRemoteFile } from './remote';
 import { VECTOR_TEXT_CHARS } from './write-helpers';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const DEDUP_EXCERPT_LINES = 12;
 
@@ -93,18 +94,18 @@ export const readFile: ToolHandler = async (input, frame) => {
   const summary = shouldUseIndexedSummary(input);
   if (!summary) {
     const notice = await checkRedundantRead(p, input);
-    if (notice) return notice;
+    if (notice) return okOutcome(notice);
   }
   const loaded = await loadText(p);
-  if ('error' in loaded) return loaded.error;
+  if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
   await refreshIndex(p, text, frame.projectKey);
   if (summary) {
     const entry = getFileIndex(frame.projectKey, p);
-    if (entry) return formatFileSummary(entry, p);
+    if (entry) return okOutcome(formatFileSummary(entry, p));
   }
   const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
-  return `${header(path.basename(p))}\n${body}${buildCorruptionNotice(text)}`;
+  return okOutcome(`${header(path.basename(p))}\n${body}${buildCorruptionNotice(text)}`);
 };
 
 export const readFileTool = defineTool({

@@ -11,6 +11,7 @@ import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderN
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
+import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;
@@ -44,19 +45,20 @@ function batchPaths(input: ToolInput): string[] | null {
   return list ? list.map((v) => String(v ?? '')).filter(Boolean) : null;
 }
 
-export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Promise<string> {
+export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const root = remoteRoot(frame);
   const list = batchPaths(input);
   if (list) {
     const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root, frame.projectKey)));
     const items = await remoteReadFilesBatch(paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
-    return items
+    const report = items
       .map((item) =>
         item.content === null
           ? `${BATCH_PREFIX}${item.filePath}\nError: Cannot read remote file`
           : `${BATCH_PREFIX}${item.filePath}\n${renderNumberedWindow(item.content, input.offset, input.limit).body}`,
       )
       .join('\n\n');
+    return okOutcome(report);
   }
   const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root, frame.projectKey);
   if (!shouldUseIndexedSummary(input)) {
@@ -67,9 +69,9 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
     }
   }
   const text = await remoteReadFile(p);
-  if (text === null) return cannotRead(p);
+  if (text === null) return errorOutcome(cannotRead(p));
   const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
-  return `${header(posix.basename(p))}\n${body}`;
+  return okOutcome(`${header(posix.basename(p))}\n${body}`);
 }
 
 async function identity(): Promise<string> {
@@ -123,15 +125,15 @@ async function writeWithProgress(p: string, oldContent: string | null, newConten
   return ok;
 }
 
-export async function writeRemoteFile(p: string, content: string, frame: ToolCallFrame): Promise<string> {
+export async function writeRemoteFile(p: string, content: string, frame: ToolCallFrame): Promise<ToolOutcome> {
   const damaged = blockIfPersistingReplacementChar(p, content);
-  if (damaged) return damaged;
+  if (damaged) return errorOutcome(damaged);
   const previous = await remoteReadFile(p);
   if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
-  if (ok) return `Remote file written: ${p}`;
-  return `Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`;
+  if (ok) return okOutcome(`Remote file written: ${p}`, { changedFiles: [p] });
+  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`);
 }
 
 export async function editRemoteFile(
@@ -140,10 +142,10 @@ export async function editRemoteFile(
   newText: string,
   input: ToolInput,
   frame: ToolCallFrame,
-  noopResult: (p: string) => string,
-): Promise<string> {
+  noopResult: (p: string) => ToolOutcome,
+): Promise<ToolOutcome> {
   const text = await remoteReadFile(p);
-  if (text === null) return cannotRead(p);
+  if (text === null) return errorOutcome(cannotRead(p));
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, false) : '';
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
   const startLine = typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
@@ -155,16 +157,16 @@ export async function editRemoteFile(
     if (single && single.newContent !== text) {
       await saveRemoteCheckpoint(backups, p, text);
       const ok = await writeWithProgress(p, text, single.newContent, false, frame);
-      return ok ? `Remote file edited: ${p} (${single.strategy})` : `Error writing remote file: ${p}${precheck}`;
+      return ok ? okOutcome(`Remote file edited: ${p} (${single.strategy})`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
     }
-    return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
+    return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
   }
   await saveRemoteCheckpoint(backups, p, text);
   const newContent = replaceAll ? text.split(oldText).join(newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
-  if (newContent === null) return buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 });
+  if (newContent === null) return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
   if (newContent === text) return noopResult(p);
   const refusal = blockIfPersistingReplacementChar(p, newContent);
-  if (refusal) return refusal;
+  if (refusal) return errorOutcome(refusal);
   const ok = await writeWithProgress(p, text, newContent, false, frame);
-  return ok ? `Remote file edited: ${p}` : `Error writing remote file: ${p}${precheck}`;
+  return ok ? okOutcome(`Remote file edited: ${p}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
 }

@@ -7,6 +7,7 @@ import { resolvePath } from '../path-policy';
 import { bool, defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
 import { commitLocalWrite } from './write-file';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 /** The repair holds the whole file in memory and runs some two dozen passes over it. */
 export const MAX_REPAIR_FILE_BYTES = 16 * 1024 * 1024;
@@ -50,30 +51,31 @@ function writer(frame: ToolCallFrame) {
 }
 
 const repairFileEncoding: ToolHandler = async (input, frame) => {
-  if (frame.remote) return REMOTE_REFUSAL;
+  if (frame.remote) return errorOutcome(REMOTE_REFUSAL);
   const given = typeof input.filePath === 'string' ? input.filePath : '';
-  if (!given.trim()) return MISSING_PATH;
+  if (!given.trim()) return errorOutcome(MISSING_PATH);
   const p = resolvePath(given, frame.projectPath, false);
   const stat = await statIfExists(p, { fresh: true });
-  if (!stat) return `Error: File not found: ${given}`;
-  if (!stat.isFile()) return `Error: ${given} 不是文件，repair_file_encoding 只修复单个文本文件。`;
+  if (!stat) return errorOutcome(`Error: File not found: ${given}`);
+  if (!stat.isFile()) return errorOutcome(`Error: ${given} 不是文件，repair_file_encoding 只修复单个文本文件。`);
   if (stat.size > MAX_REPAIR_FILE_BYTES) {
-    return `Error: ${given} 有 ${stat.size} 字节，超过自动修复上限 ${MAX_REPAIR_FILE_BYTES} 字节，文件未改动。请用 read_file 分段定位损坏行后用 edit_file 改正。`;
+    return errorOutcome(`Error: ${given} 有 ${stat.size} 字节，超过自动修复上限 ${MAX_REPAIR_FILE_BYTES} 字节，文件未改动。请用 read_file 分段定位损坏行后用 edit_file 改正。`);
   }
 
   const dryRun = input.dryRun === true;
   const name = path.basename(p);
   const result = await repairTextFileMojibake(p, { dryRun, write: writer(frame) });
-  if (!result.ok) return failureText(name, result);
+  if (!result.ok) return errorOutcome(failureText(name, result));
   if (result.dryRun) {
-    return [
+    return okOutcome([
       `诊断（dryRun，未写入）：可修复，方法=${result.method}`,
       statistics(result, ' → '),
       `预览：${result.preview.slice(0, PREVIEW_CHARS)}`,
       '确认后请再次调用 repair_file_encoding（dryRun=false）写入修复。',
-    ].join('\n');
+    ].join('\n'));
   }
-  return [`✅ 编码修复已写入：${name}`, `方法=${result.method}，${statistics(result, ' → ')}（已保存为 UTF-8）`, '请用 verify 或浏览器打开页面检查修复结果。'].join('\n');
+  const report = [`✅ 编码修复已写入：${name}`, `方法=${result.method}，${statistics(result, ' → ')}（已保存为 UTF-8）`, '请用 verify 或浏览器打开页面检查修复结果。'];
+  return okOutcome(report.join('\n'), { changedFiles: [p] });
 };
 
 export const repairFileEncodingTool = defineTool({

@@ -4,6 +4,7 @@ import { logger } from '../../../core/logger';
 import { getCascadeFiles } from '../../../fs/dependency-graph';
 import { runVerification } from '../../verification/verification';
 import type { ToolCallFrame } from '../types';
+import { checkOf, errorOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 export const LARGE_FILE_EDIT_FASTPATH_BYTES = 1_048_576;
 export const LARGE_FILE_GUIDANCE_SCAN_LINES = 2000;
@@ -37,15 +38,15 @@ export function renderNumberedWindow(text: string, offsetIn: unknown, limitIn: u
   return { header, body: out.join('\n') };
 }
 
-export function missingFilePathError(tool: 'write_file' | 'edit_file'): string {
-  return `Error: ${tool} 缺少必填参数 filePath（字符串路径）。请在 filePath 中填写完整的文件路径后重试，勿留空。`;
+export function missingFilePathError(tool: 'write_file' | 'edit_file'): ToolOutcome {
+  return errorOutcome(`Error: ${tool} 缺少必填参数 filePath（字符串路径）。请在 filePath 中填写完整的文件路径后重试，勿留空。`);
 }
 
-/** "【自动验证】" suffix of a local write; sends `verify_result` when a command ran. */
-export async function buildVerificationSuffix(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<string> {
-  if (!hasVerifiedExtension(filePath)) return '';
+/** The automatic check of a local write: its "【自动验证】" suffix and its verdict; sends `verify_result` when a command ran. */
+export async function runWriteCheck(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<{ suffix: string } & Pick<ToolOutcome, 'check'>> {
+  if (!hasVerifiedExtension(filePath)) return { suffix: '' };
   const result = await runVerification(filePath, frame.projectPath, false);
-  if (!result || !result.command) return '';
+  if (!result || !result.command) return { suffix: '' };
   const label = result.passed === true ? '✅ 通过' : result.passed === false ? '❌ 失败' : '⚠️ 跳过';
   let suffix = `\n\n【自动验证】${label}`;
   if (result.output) suffix += `\n命令: ${result.command}\n${result.output}`;
@@ -61,5 +62,5 @@ export async function buildVerificationSuffix(filePath: string, frame: ToolCallF
     }
   }
   frame.sendProgress?.({ type: 'verify_result', ...result, filePath });
-  return suffix;
+  return { suffix, ...checkOf(result.passed) };
 }

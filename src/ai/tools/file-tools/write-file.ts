@@ -9,9 +9,10 @@ import { invalidateStatCache } from '../file-stat-cache';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler } from '../types';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
-import { buildVerificationSuffix, missingFilePathError } from './shared';
+import { runWriteCheck, missingFilePathError } from './shared';
 import { resolveToolPath, writeRemoteFile } from './remote';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const DIFF_EXCERPT_LINES = 8;
 
@@ -33,13 +34,13 @@ const writeFile: ToolHandler = async (input, frame) => {
   const p = await resolveToolPath(input.filePath, frame);
   // A record would be written as "[object Object]": only text (or a plain number) is file content.
   if (input.content !== undefined && input.content !== null && !['string', 'number', 'boolean'].includes(typeof input.content)) {
-    return 'Error: write_file 的 content 必须是字符串（文件的完整文本）。如要写 JSON，请先把它序列化成文本再传入。';
+    return errorOutcome('Error: write_file 的 content 必须是字符串（文件的完整文本）。如要写 JSON，请先把它序列化成文本再传入。');
   }
   const content = input.content === null || input.content === undefined ? '' : String(input.content);
   if (frame.remote) return writeRemoteFile(p, content, frame);
 
   const damaged = blockIfPersistingReplacementChar(p, content);
-  if (damaged) return damaged;
+  if (damaged) return errorOutcome(damaged);
 
   let previous: string | null = null;
   try {
@@ -49,10 +50,10 @@ const writeFile: ToolHandler = async (input, frame) => {
   }
   // Reading the previous text has remembered its charset; the new text must fit it.
   const lossy = blockIfCharsetCannotHold(p, content);
-  if (lossy) return lossy;
+  if (lossy) return errorOutcome(lossy);
 
   await commitLocalWrite(p, previous, content, !previous, frame, 'write_file');
-  const verify = await buildVerificationSuffix(p, frame, false);
+  const { suffix, ...checked } = await runWriteCheck(p, frame, false);
   frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent: previous, newContent: content, isNew: !previous });
 
   let diffText = '';
@@ -64,7 +65,7 @@ const writeFile: ToolHandler = async (input, frame) => {
       // the diff is only a courtesy
     }
   }
-  return `File written: ${p}${verify}${diffText}`;
+  return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], ...checked });
 };
 
 export const writeFileTool = defineTool({

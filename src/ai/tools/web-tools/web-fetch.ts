@@ -3,11 +3,12 @@
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { WEB_FETCH_MAX_LENGTH, WEB_FETCH_MIN_LENGTH, fetchWebPage, formatWebFetchResult } from './web-page-fetch';
+import { okOutcome } from '../../../shared/tool-outcome';
 
 const WEB_FETCH_DEFAULT_MAX_LENGTH = WEB_FETCH_MIN_LENGTH;
 
 const webFetch: ToolHandler = async (input, frame) =>
-  formatWebFetchResult(await fetchWebPage({ url: input.url, maxLength: input.maxLength }, { signal: frame.signal }));
+  okOutcome(formatWebFetchResult(await fetchWebPage({ url: input.url, maxLength: input.maxLength }, { signal: frame.signal })));
 
 export const webFetchTool = defineTool({
   name: 'web_fetch',

@@ -3,6 +3,7 @@
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler } from '../types';
 import { formatWebSearchResults, readWebSearchConfig, searchWeb } from './web-search-client';
+import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const WEB_SEARCH_DEFAULT_COUNT = 10;
 
@@ -10,8 +11,8 @@ const webSearch: ToolHandler = async (input, frame) => {
   const cfg = readWebSearchConfig();
   const query = String(input.query ?? '');
   const outcome = await searchWeb({ query, count: input.count }, { signal: frame.signal });
-  if (!outcome.ok) return `网络搜索失败：${outcome.error || 'unknown'}。可尝试换关键词重试，或检查网络搜索配置。`;
-  return formatWebSearchResults(outcome.results, { query, backend: cfg.backend });
+  if (!outcome.ok) return errorOutcome(`网络搜索失败：${outcome.error || 'unknown'}。可尝试换关键词重试，或检查网络搜索配置。`);
+  return okOutcome(formatWebSearchResults(outcome.results, { query, backend: cfg.backend }));
 };
 
 export const webSearchTool = defineTool({
