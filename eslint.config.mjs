@@ -41,8 +41,6 @@ export default tseslint.config(
       'src/core/permission-mode.ts',
       // re-exports the mode reader for main/ and reads nothing itself
       'src/security/permissions.ts',
-      // not yet converted
-      'src/ai/prompt/env-capabilities.ts',
     ],
     rules: {
       'no-restricted-imports': [

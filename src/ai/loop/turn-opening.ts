@@ -73,7 +73,7 @@ function capabilityMessage(rs: RunState): Promise<string> {
       seedCapabilities(stored);
       return buildCapabilityPromptBlock(stored);
     }
-    return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities()) }));
+    return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities(rs.ctx.workspace.remote)) }));
   }, '');
 }
 

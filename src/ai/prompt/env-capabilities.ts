@@ -6,7 +6,6 @@ import { execFile } from 'node:child_process';
 import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { isRemoteMode } from '../../fs/workspace';
 
 const PROBE_TIMEOUT_MS = 4000;
 
@@ -26,8 +25,9 @@ interface CapabilityRecord {
 const cache = new Map<string, boolean>();
 // Concurrent questions for one name share one probe.
 const inFlight = new Map<string, Promise<boolean>>();
-// The workspace's own question (client, connection and SFTP session all present) until another is installed.
-let remoteModeResolver: () => boolean = isRemoteMode;
+// Asked when a caller gives no workspace: local until a caller installs its own question.
+const localOnly = (): boolean => false;
+let remoteModeResolver: () => boolean = localOnly;
 let probeCount = 0;
 
 export function setRemoteModeResolver(fn: unknown): void {
@@ -86,12 +86,12 @@ async function probe(name: string): Promise<boolean> {
 }
 
 /** Whether the command is available; cached for the life of the process. */
-export async function hasCommand(cmd: unknown): Promise<boolean> {
+export async function hasCommand(cmd: unknown, remote: boolean = isRemote()): Promise<boolean> {
   const name = String(cmd ?? '').trim();
   if (!name) return false;
   const cached = cache.get(name);
   if (cached !== undefined) return cached;
-  if (isRemote() && REMOTE_PRESUMED_COMMANDS.has(name)) {
+  if (remote && REMOTE_PRESUMED_COMMANDS.has(name)) {
     cache.set(name, true);
     return true;
   }
@@ -111,14 +111,15 @@ export function cachedCommandAnswer(cmd: unknown): boolean | undefined {
   return cache.get(String(cmd ?? '').trim());
 }
 
-export async function probeCapabilities(): Promise<CapabilityRecord> {
+/** The run's workspace decides whether the standard server tools are presumed on its host. */
+export async function probeCapabilities(remote: boolean): Promise<CapabilityRecord> {
   const [php, node, curl, mysql, git, python] = await Promise.all([
-    hasCommand('php'),
-    hasCommand('node'),
-    hasCommand('curl'),
-    hasCommand('mysql'),
-    hasCommand('git'),
-    hasCommand('python').then((found) => found || hasCommand('python3')),
+    hasCommand('php', remote),
+    hasCommand('node', remote),
+    hasCommand('curl', remote),
+    hasCommand('mysql', remote),
+    hasCommand('git', remote),
+    hasCommand('python', remote).then((found) => found || hasCommand('python3', remote)),
   ]);
   return { php, node, curl, mysql, python, git };
 }
@@ -136,7 +137,7 @@ export function __resetCapabilitiesForTests(): void {
   cache.clear();
   inFlight.clear();
   probeCount = 0;
-  remoteModeResolver = isRemoteMode;
+  remoteModeResolver = localOnly;
 }
 
 /** Tests only: how many probes ran since the last reset. */

@@ -14,6 +14,7 @@ import {
   setRemoteModeResolver,
 } from '../../../src/ai/prompt/env-capabilities';
 import { state } from '../../../src/core/state';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 
 // A search path that holds exactly the tools a case needs.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'velomir-caps-'));
@@ -64,7 +65,7 @@ describe('command capability probe', { skip: process.platform === 'win32' }, () 
   });
 
   it('reports python through python3 when python is missing, and probes both', async () => {
-    const caps = await probeCapabilities();
+    const caps = await probeCapabilities(false);
     assert.deepEqual(caps, { php: false, node: false, curl: false, mysql: false, python: true, git: true });
     assert.equal(cachedCommandAnswer('python'), false);
     assert.equal(cachedCommandAnswer('python3'), true);
@@ -85,11 +86,11 @@ describe('command capability probe', { skip: process.platform === 'win32' }, () 
     assert.equal(await hasCommand('mysql'), false);
   });
 
-  it('without an installed question, remote mode is the workspace state', async () => {
+  it('a remote workspace presumes the standard server tools without a probe', async () => {
     const saved = { sshClient: state.sshClient, currentConnection: state.currentConnection, sftp: state.sftp };
     Object.assign(state, { sshClient: {}, currentConnection: { host: 'h' }, sftp: {} });
     try {
-      assert.equal(await hasCommand('nginx'), true);
+      assert.equal(await hasCommand('nginx', readOpenWorkspace().remote), true);
       assert.equal(__probeCountForTests(), 0);
     } finally {
       Object.assign(state, saved);
@@ -113,7 +114,7 @@ describe('command capability probe', { skip: process.platform === 'win32' }, () 
       ticked = true;
       resolve();
     }));
-    const probing = probeCapabilities();
+    const probing = probeCapabilities(false);
     await timer;
     assert.equal(ticked, true);
     await probing;
