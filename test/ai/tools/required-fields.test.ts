@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { executeTool } from '../../helpers/open-project';
+import { toolText } from '../../helpers/tool-text';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import { missingRequiredField } from '../../../src/ai/tools/required-fields';
 import { clearRules, setPermissionMode } from '../../../src/security/permissions';
@@ -57,7 +57,7 @@ describe('required fields from the tool records', () => {
       ['cascade_info', { filePath: '' }, 'Error: cascade_info 需要 filePath（要分析依赖的文件路径）。'],
       ['design_review', {}, 'Error: design_review 需要 filePath（要审查的 HTML/CSS 文件路径）。'],
     ];
-    for (const [tool, input, expected] of cases) assert.equal(await executeTool(tool, input, dir), expected, tool);
+    for (const [tool, input, expected] of cases) assert.equal(await toolText(tool, input, dir), expected, tool);
     assert.deepEqual(fs.readdirSync(dir), [], 'a refused call writes nothing');
   });
 });
