@@ -165,6 +165,12 @@ export function outcomeOf(call: ToolCallRecordLike | null | undefined): ToolOutc
   return readLegacyOutcome(call?.name, call?.result, call?.input);
 }
 
+// The judgements below run over every record of a run each round: they read the carried fields
+// as they are, without copying them or the result text.
+function fieldsOf(call: ToolCallRecordLike | null | undefined): ToolOutcomeFields {
+  return isOutcomeFields(call?.outcome) ? call.outcome : readLegacyOutcome(call?.name, call?.result, call?.input);
+}
+
 // ---- Judgements over the fields.
 
 function nameOf(call: ToolCallRecordLike | null | undefined): string {
@@ -173,50 +179,50 @@ function nameOf(call: ToolCallRecordLike | null | undefined): string {
 
 /** A `verify` call whose check passed. */
 export function isVerifyPass(call: ToolCallRecordLike | null | undefined): boolean {
-  return nameOf(call) === TOOL.verify && outcomeOf(call).check === 'passed';
+  return nameOf(call) === TOOL.verify && fieldsOf(call).check === 'passed';
 }
 
 /** A check failed: a write's automatic verification or a `verify` call. */
 export function hasCheckFailed(call: ToolCallRecordLike | null | undefined): boolean {
-  return outcomeOf(call).check === 'failed';
+  return fieldsOf(call).check === 'failed';
 }
 
 /** A check passed: a write's automatic verification or a `verify` call. */
 export function hasCheckPassed(call: ToolCallRecordLike | null | undefined): boolean {
-  return outcomeOf(call).check === 'passed';
+  return fieldsOf(call).check === 'passed';
 }
 
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */
 export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolean {
-  return outcomeOf(call).status === 'error';
+  return fieldsOf(call).status === 'error';
 }
 
 /** The call failed: an error, or a check that failed. */
 export function isFailedCall(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return outcome.status === 'error' || outcome.check === 'failed';
 }
 
 /** The call was refused (plan mode, input, hook, permission, the user) and did not run. */
 export function isRefusedCall(call: ToolCallRecordLike | null | undefined): boolean {
-  return outcomeOf(call).status === 'refused';
+  return fieldsOf(call).status === 'refused';
 }
 
 /** The plan mode refused the call. */
 export function isPlanModeRefusal(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return outcome.status === 'refused' && outcome.refusal === 'plan';
 }
 
 /** A gate of the run or of the executor refused the call (not the user, not the plan mode). */
 export function isPolicyRefusal(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return outcome.status === 'refused' && outcome.refusal === 'policy';
 }
 
 /** The user refused the call at its confirmation (or left it unanswered). */
 export function isUserRefusal(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return outcome.status === 'refused' && outcome.refusal === 'user';
 }
 
@@ -225,19 +231,19 @@ export function isPlanModeBlockedMessage(value: unknown): boolean {
   return String(value ?? '').includes('计划模式已启用');
 }
 
-function wroteFiles(outcome: ToolOutcome): boolean {
+function wroteFiles(outcome: ToolOutcomeFields): boolean {
   return outcome.status === 'ok' && (outcome.changedFiles?.length ?? 0) > 0;
 }
 
 /** A file-changing call that changed a file exactly as asked and whose check did not fail. */
 export function isSubstantiveFileMutationResult(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return isWrittenFileChange(call) && outcome.check !== 'failed';
 }
 
 /** A substantive change by the write's own report: a write whose check failed afterwards has still changed the file. */
 export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return isFileChangingTool(nameOf(call)) && wroteFiles(outcome) && outcome.looseMatch !== true;
 }
 
@@ -248,28 +254,28 @@ export function isWrittenFileChange(call: ToolCallRecordLike | null | undefined)
 export function mayHaveChangedFile(call: ToolCallRecordLike | null | undefined): boolean {
   const name = nameOf(call);
   if (!isFileChangingTool(name)) return false;
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   if (name === TOOL.deslop) return wroteFiles(outcome);
   return outcome.status === 'ok';
 }
 
 export function isSuccessfulMutatingToolResult(call: ToolCallRecordLike | null | undefined): boolean {
   const name = nameOf(call);
-  if (name === TOOL.repair_file_encoding) return wroteFiles(outcomeOf(call));
+  if (name === TOOL.repair_file_encoding) return wroteFiles(fieldsOf(call));
   if (!isMutatingTool(name)) return false;
-  if (name === TOOL.execute_command) return outcomeOf(call).status === 'ok';
+  if (name === TOOL.execute_command) return fieldsOf(call).status === 'ok';
   return isSubstantiveFileMutationResult(call);
 }
 
 /** An edit that changed its file only after tolerant re-matching. */
 export function isLooseEdit(call: ToolCallRecordLike | null | undefined): boolean {
-  const outcome = outcomeOf(call);
+  const outcome = fieldsOf(call);
   return nameOf(call) === TOOL.edit_file && wroteFiles(outcome) && outcome.looseMatch === true;
 }
 
 /** An edit that left its file as it was: nothing matched, the same text, an error or a refusal. */
 export function isEditNoopResult(call: ToolCallRecordLike | null | undefined): boolean {
-  return nameOf(call) === TOOL.edit_file && !wroteFiles(outcomeOf(call));
+  return nameOf(call) === TOOL.edit_file && !wroteFiles(fieldsOf(call));
 }
 
 export function normalizeFilePathKey(filePath: unknown): string {
