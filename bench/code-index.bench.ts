@@ -8,7 +8,8 @@ import path from 'node:path';
 import { state } from '../src/core/state';
 import { executeTool } from '../test/helpers/open-project';
 import { getCodeIndexStats } from '../src/ai/code-index/code-index';
-import { indexFile, INDEX_DEBOUNCE_MS } from '../src/ai/code-index/project-watcher';
+import { indexFile, INDEX_DEBOUNCE_MS, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../src/ai/code-index/project-watcher';
+import { localWorkspaceOf } from '../src/fs/workspace';
 import { setConfig } from '../src/ai/code-index/semantic-vector-store';
 import { median } from './measure';
 
@@ -73,6 +74,11 @@ async function main() {
   setConfig({ mode: 'local' });
   const files = Array.from({ length: FILES }, (_, i) => filePath(root, i));
   console.log(`tree: ${FILES} TypeScript files in ${root} (ready in ${Date.now() - t0} ms)`);
+  // Files are indexed for the watched project only; its own first scan is done before the timing starts.
+  const started = await startLocalIndexWatcher(localWorkspaceOf(root));
+  if (!started.started) throw new Error(`index watcher did not start: ${started.reason}`);
+  await whenInitialScanDone();
+  await new Promise((r) => setTimeout(r, INDEX_DEBOUNCE_MS));
 
   global.gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
@@ -108,6 +114,7 @@ async function main() {
   console.log(`cold index: ${FILES} files in ${coldMs.toFixed(0)} ms = ${coldFps.toFixed(0)} files/s; ${stats.termTokenCount} terms, ${stats.symbolTokenCount} symbols, heap +${heapMb.toFixed(0)} MB`);
   console.log(`warm re-index: ${CHANGED} changed files in ${warmMs.toFixed(1)} ms = ${warmFps.toFixed(0)} files/s; warm/cold time ratio ${(warmMs / coldMs).toFixed(5)}`);
   console.log(`search_code: median ${median(searchMs).toFixed(1)} ms, max ${Math.max(...searchMs).toFixed(1)} ms over ${searchMs.length} calls`);
+  stopLocalIndexWatcher();
   process.exit(0);
 }
 
