@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
 import { isRecord } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 import { openGatewayRequest, readWholeBody } from './http-transport';
 
 export const KNOWLEDGE_CONFIG_KEY = 'knowledgeConfig';
@@ -110,7 +111,8 @@ async function postKnowledge(cfg: KnowledgeConfig, route: string, body: Record<s
     target: new URL(cfg.apiBase + route),
     method: 'POST',
     accessToken: cfg.apiKey,
-    body: JSON.stringify(body),
+    // A query is the user's text: a credential in it stays here.
+    body: JSON.stringify(maskSecretsDeep(body)),
     timeoutMs,
     signal,
     connectErrorPrefix: 'knowledge request failed: ',

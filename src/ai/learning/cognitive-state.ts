@@ -4,6 +4,7 @@
 // tools the machine has; and the two short prompt blocks built from them.
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord, textOf } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 // The keys live with the telemetry payload, which reads the trace from below this room.
 import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../observability/observability';
 
@@ -122,8 +123,9 @@ function storedList(key: string, projectKey: unknown): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** A new entry is stored with every credential it quotes (a goal, a command, a finding) masked. */
 function append(key: string, projectKey: unknown, entry: unknown, kept: number): unknown[] {
-  const list = [...storedList(key, projectKey).map(withTimestamp), entry].slice(-kept);
+  const list = [...storedList(key, projectKey).map(withTimestamp), maskSecretsDeep(entry)].slice(-kept);
   storeProjectValue(key, projectKey, list);
   return list;
 }
@@ -198,8 +200,9 @@ export function updateActiveCognitiveContext(
   if (Array.isArray(patch.blockedReasons)) next.blockedReasons = patch.blockedReasons.slice(0, CONTEXT_LIST_KEPT);
   if (isRecord(patch.lastMccDecision)) next.lastMccDecision = patch.lastMccDecision;
   next.updatedAt = Date.now();
-  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, next);
-  return next;
+  const masked = maskSecretsDeep(next);
+  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, masked);
+  return masked;
 }
 
 export function getProjectCapabilities(projectKey: string): ProjectCapabilities | null {
