@@ -59,6 +59,7 @@ const PLAIN = [
   '口令 是否正确需要校验',
   'token 预算不足时压缩上下文',
   '密钥应放在环境变量中，不要写进代码',
+  '{"apiKey":"***REDACTED***","password":"********"}',
 ];
 
 describe('the secret masker', () => {
