@@ -157,7 +157,8 @@ export function appendValidationReport(projectKey: string, report: Rec): unknown
 function lastEntries(key: string, projectKey: unknown, limit: unknown): unknown[] {
   const n = Number(limit);
   const count = Number.isFinite(n) && n !== 0 ? Math.min(READ_LIMIT_MAX, Math.max(1, Math.trunc(n))) : READ_LIMIT_DEFAULT;
-  return storedList(key, projectKey).slice(-count).map(withTimestamp);
+  // Entries kept before the store was masked are masked on the way out.
+  return maskSecretsDeep(storedList(key, projectKey).slice(-count).map(withTimestamp));
 }
 
 /** The newest trace entries of a project, oldest first (limit 1..200, 20 when zero or not a number). */
