@@ -6,6 +6,8 @@
 
 export const MASK = '***';
 
+// How far after the program name its -p is looked for: a bound keeps a long line linear.
+const OPTIONS_SPAN = 300;
 // A value as a command line writes it: quoted as a whole, or up to the next blank or separator.
 const ARG_VALUE = String.raw`'[^'\n]*'|"[^"\n]*"|[^\s"'\`|;&]+`;
 const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g;
@@ -19,9 +21,9 @@ const AUTH_HEADER = /(\bauthorization\\?["']?\s*[:=]\s*(?:(?:bearer|basic|token|
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@]*:)([^\s@/]+)(@)/gi;
 // `sshpass -p 'pw'`, `sshpass -p pw`, `sshpass -ppw`
-const SSHPASS = new RegExp(String.raw`(\bsshpass\b[^\n|;&]*?\s-p\s*)(${ARG_VALUE})`, 'gi');
+const SSHPASS = new RegExp(String.raw`(\bsshpass\b[^\n|;&]{0,${OPTIONS_SPAN}}?\s-p\s*)(${ARG_VALUE})`, 'gi');
 // `mysql -pSecret`: the password glued to -p of the clients that take it so (`mkdir -p dir`, `mysql -p db` are no password).
-const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b[^\n|;&]*?\s-p)(${ARG_VALUE})`, 'gi');
+const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b[^\n|;&]{0,${OPTIONS_SPAN}}?\s-p)(${ARG_VALUE})`, 'gi');
 // `--password x`, `--password=x`, `--token 'x'`; a following flag is no value.
 const FLAG_SECRET = new RegExp(String.raw`(--(?:password|passwd|pass|token|secret|api-?key|access-key|secret-key|auth-token|client-secret)(?:=|\s+(?!-)))(${ARG_VALUE})`, 'gi');
 // "密码：X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
