@@ -23,6 +23,7 @@ import { registerOpsTelemetryChannels } from '../../../main/channels/ops-telemet
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { recordDbFile } from '../../helpers/stored-records';
+import { until } from '../../helpers/until';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { makeProject } from '../loop/scripted-run';
@@ -60,14 +61,6 @@ let cloud: CloudFixture;
 let project: string;
 
 const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function filesUnder(dir: string, skip: (file: string) => boolean = () => false): string[] {
   if (!fs.existsSync(dir)) return [];
