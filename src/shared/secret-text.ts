@@ -36,7 +36,7 @@ const TOKEN_SHAPES =
   /\b(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|glpat-[A-Za-z0-9_-]{16,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abpr]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,})/g;
 
 // Values that are no secret: literals, an environment reference, a call, a value masked already.
-const PLAIN_VALUE = /^(?:(?:true|false|null|none|nil|undefined|yes|no|on|off)[)\]}]*|\$\{?[A-Z_][A-Z0-9_]*\}?|[A-Za-z_$][\w$.]*\(.*|\*{3}.*)$/i;
+const PLAIN_VALUE = /^(?:(?:true|false|null|none|nil|undefined|yes|no|on|off)[)\]}]*|\$\{?[A-Z_][A-Z0-9_]*\}?|[A-Za-z_$][A-Za-z_$.]*\(.*|\*{3}.*)$/i;
 const SHORT_NUMBER = /^\d{1,6}$/;
 
 const maskArg = (value: string): string => (/^['"]/.test(value) ? `${value[0]}${MASK}${value[0]}` : MASK);

@@ -25,6 +25,7 @@ const FORMS: Array<[string, string, string]> = [
   ['{\\"apiKey\\":\\"escaped123\\"}', 'escaped123', 'apiKey\\":\\"***'],
   ['oauth_token: oaTok12345', 'oaTok12345', 'oauth_token: ***'],
   ["const dbPassword = 'camelPw1';", 'camelPw1', "dbPassword = '***'"],
+  ['password=Pa55(word', 'Pa55(word', 'password=***'],
   ['密码：Hunter2pw，记得改', 'Hunter2pw', '密码：***，'],
   ['服务器口令 abc123xyz 已更新', 'abc123xyz', '口令 ***'],
   ['新的密钥是 k3y-value-9。', 'k3y-value-9', '密钥是 ***。'],
