@@ -30,7 +30,7 @@ import { detectStack } from './stack-detector';
 import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
 import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
-import { labelProjectData } from './project-data';
+import { labelProjectData } from '../../shared/project-data';
 import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';
 import { buildUIDesignGatePrompt, buildUIDesignTaskPrompt } from './design-thinking';
 
