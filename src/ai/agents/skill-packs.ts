@@ -83,6 +83,10 @@ interface SkillRow {
   path?: string;
   /** Why an external skill is off although it is not disabled (its text is not trusted). */
   reason?: string;
+  /** The hash of the external document as read: switching it on confirms this text. */
+  documentHash?: string;
+  /** The text an untrusted document is trusted with when switched on, for the user to see first. */
+  document?: string;
 }
 
 interface CatalogRow {
@@ -282,7 +286,8 @@ export function getSkillsOverview(projectPathIn?: string | null): SkillsOverview
     enabled: !disabled.includes(s.id) && s.trusted,
     command: `/${s.id}`,
     path: s.sourcePath || '',
-    ...(s.trusted ? {} : { reason: s.untrustedReason }),
+    documentHash: s.contentHash,
+    ...(s.trusted ? {} : { reason: s.untrustedReason, document: s.document }),
   }));
   const ids = new Set(discovered.map((s) => s.id));
   const catalog: CatalogRow[] = loadPackManifest()
