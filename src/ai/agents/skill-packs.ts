@@ -9,9 +9,9 @@ import { trustSkillDocument } from '../../security/skill-trust';
 import { programRoot } from '../verification/typescript-checker';
 import { clearExternalSkillCache, discoverExternalSkills, getGlobalSkillsRoot, SKILL_FILE } from './external-skills';
 import {
+  addDisabledExternalSkills,
   getDisabledExternalSkills,
   getSkillPackProfile,
-  setDisabledExternalSkills,
   setSkillPackProfile,
   type SkillPackProfile,
 } from './skill-settings';
@@ -244,7 +244,7 @@ export async function applySkillPackFromCloudConfig(
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(cfg.skillPackProfile)) });
   }
   if (Array.isArray(cfg.disabledExternalSkills)) {
-    applied.push({ key: 'disabledExternalSkills', value: setDisabledExternalSkills(cfg.disabledExternalSkills) });
+    applied.push({ key: 'disabledExternalSkills', value: addDisabledExternalSkills(cfg.disabledExternalSkills) });
   }
   if (cfg.autoInstallSkillPack === true) {
     const profile = getSkillPackProfile();
