@@ -1,10 +1,11 @@
 import '../helpers/env';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { mkdirConfined, readConfinedFile, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
@@ -19,6 +20,7 @@ symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'file-out.txt'));
 symlinkSync(path.join(root, 'src'), path.join(root, 'dir-in'));
 after(() => rmSync(base, { recursive: true, force: true }));
 
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const blocked = /Symbolic link path blocked: ".*" resolves outside workspace/;
 
 test('links out of the root are refused by every access, and nothing outside changes', () => {
@@ -54,9 +56,30 @@ test('inside the root: links that stay inside work, directories are made, a remo
   assert.throws(() => writeConfinedFile(root, path.join(root, 'src', 'a.txt', 'c.txt'), 'x'), (err: Error) => !blocked.test(err.message));
 });
 
+// A blocking open of a FIFO would stall this very thread, where no test time-out can fire: the
+// calls run in a child process that is stopped after the time limit.
+const FIFO_PROBE = `
+import { readConfinedFile, writeConfinedFile } from './src/fs/confined-file.ts';
+const [root, fifo] = JSON.parse(process.env.FIFO_PROBE_ARGS);
+const out = {};
+for (const [name, call] of [['write', () => writeConfinedFile(root, fifo, 'x')], ['read', () => readConfinedFile(root, fifo)]]) {
+  try { call(); out[name] = 'no error'; } catch (err) { out[name] = err.message; }
+}
+console.log(JSON.stringify(out));
+`;
+
 test('a FIFO in the project is refused instead of blocking the process', { skip: process.platform === 'win32' ? 'no FIFOs' : undefined }, () => {
   const fifo = path.join(root, 'pipe');
   execFileSync('mkfifo', [fifo]);
-  assert.throws(() => writeConfinedFile(root, fifo, 'x'));
-  assert.throws(() => readConfinedFile(root, fifo), /Not a regular file/);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FIFO_PROBE], {
+    cwd: repo,
+    env: { ...process.env, FIFO_PROBE_ARGS: JSON.stringify([root, fifo]) },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  assert.equal(run.error, undefined, 'the calls blocked on the FIFO and were stopped');
+  assert.equal(run.status, 0, run.stderr);
+  const out = JSON.parse(run.stdout.trim().split('\n').pop()!) as { write: string; read: string };
+  assert.notEqual(out.write, 'no error');
+  assert.match(out.read, /Not a regular file/);
 });
