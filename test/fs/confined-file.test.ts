@@ -5,7 +5,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { mkdirConfined, readConfinedFile, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
@@ -20,7 +19,6 @@ symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'file-out.txt'));
 symlinkSync(path.join(root, 'src'), path.join(root, 'dir-in'));
 after(() => rmSync(base, { recursive: true, force: true }));
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const blocked = /Symbolic link path blocked: ".*" resolves outside workspace/;
 
 test('links out of the root are refused by every access, and nothing outside changes', () => {
@@ -56,30 +54,27 @@ test('inside the root: links that stay inside work, directories are made, a remo
   assert.throws(() => writeConfinedFile(root, path.join(root, 'src', 'a.txt', 'c.txt'), 'x'), (err: Error) => !blocked.test(err.message));
 });
 
-// A blocking open of a FIFO would stall this very thread, where no test time-out can fire: the
-// calls run in a child process that is stopped after the time limit.
+// A blocking open of a FIFO would stop the whole test process, where no test time-out can fire:
+// the accesses run in a child process that is killed after a time limit.
 const FIFO_PROBE = `
-import { readConfinedFile, writeConfinedFile } from './src/fs/confined-file.ts';
-const [root, fifo] = JSON.parse(process.env.FIFO_PROBE_ARGS);
-const out = {};
-for (const [name, call] of [['write', () => writeConfinedFile(root, fifo, 'x')], ['read', () => readConfinedFile(root, fifo)]]) {
-  try { call(); out[name] = 'no error'; } catch (err) { out[name] = err.message; }
-}
-console.log(JSON.stringify(out));
+import assert from 'node:assert/strict';
+import { readConfinedFile, writeConfinedFile } from ${JSON.stringify(path.join(process.cwd(), 'src/fs/confined-file.ts'))};
+const [root, fifo] = JSON.parse(process.env.FIFO_CASE);
+assert.throws(() => writeConfinedFile(root, fifo, 'x'));
+assert.throws(() => readConfinedFile(root, fifo), /Not a regular file/);
+console.log('refused');
 `;
 
 test('a FIFO in the project is refused instead of blocking the process', { skip: process.platform === 'win32' ? 'no FIFOs' : undefined }, () => {
   const fifo = path.join(root, 'pipe');
   execFileSync('mkfifo', [fifo]);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FIFO_PROBE], {
-    cwd: repo,
-    env: { ...process.env, FIFO_PROBE_ARGS: JSON.stringify([root, fifo]) },
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FIFO_PROBE], {
+    env: { ...process.env, FIFO_CASE: JSON.stringify([root, fifo]) },
     encoding: 'utf8',
-    timeout: 30_000,
+    timeout: 20_000,
+    killSignal: 'SIGKILL',
   });
-  assert.equal(run.error, undefined, 'the calls blocked on the FIFO and were stopped');
-  assert.equal(run.status, 0, run.stderr);
-  const out = JSON.parse(run.stdout.trim().split('\n').pop()!) as { write: string; read: string };
-  assert.notEqual(out.write, 'no error');
-  assert.match(out.read, /Not a regular file/);
+  assert.equal(r.signal, null, 'the access blocked on the FIFO until it was killed');
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.trim(), 'refused');
 });
