@@ -53,19 +53,29 @@ function installSkillPackChannel(request: unknown): ReturnType<typeof installSki
   return installSkillPackProfile(projectPath, profile);
 }
 
+const TRUST_REFUSALS: Readonly<Record<string, string>> = {
+  unconfirmed: '启用前需确认技能文档的内容：请刷新技能列表，查看文档后再启用。',
+  changed: '技能文档在列表显示之后已被修改，未启用也未信任。请刷新技能列表，查看新的内容后再启用。',
+  not_found: '未找到该技能文档，未启用。请刷新技能列表。',
+  unreadable: '技能文档无法读取，未启用。',
+};
+
 /**
- * Switching an external skill on is the user's trust in its current text: without it the skill
- * would stay off and the panel would keep offering "启用".
+ * Switching an external skill on is the user's trust in its text: the text the page showed, whose
+ * hash it sends. A document that changed since is neither trusted nor switched on.
  */
 function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledExternalSkills: string[] }> {
   const req = asRecord(request);
   const skillId = typeof req.skillId === 'string' ? req.skillId.trim() : '';
   if (!skillId) return { success: false, error: 'skill_id_required' };
   const enabled = req.enabled !== false;
+  const expectedHash = typeof req.expectedHash === 'string' ? req.expectedHash.trim() : '';
   return answer(() => {
-    const disabledExternalSkills = toggleExternalSkill(skillId, enabled);
-    if (enabled) trustExternalSkill(skillId, skillProjectPath(undefined));
-    return { disabledExternalSkills };
+    if (enabled) {
+      const trust = expectedHash ? trustExternalSkill(skillId, skillProjectPath(undefined), expectedHash) : 'unconfirmed';
+      if (trust !== 'trusted') throw new Error(TRUST_REFUSALS[trust]);
+    }
+    return { disabledExternalSkills: toggleExternalSkill(skillId, enabled) };
   });
 }
 

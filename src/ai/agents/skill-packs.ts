@@ -9,9 +9,9 @@ import { trustSkillDocument } from '../../security/skill-trust';
 import { programRoot } from '../verification/typescript-checker';
 import { clearExternalSkillCache, discoverExternalSkills, getGlobalSkillsRoot, SKILL_FILE } from './external-skills';
 import {
+  addDisabledExternalSkills,
   getDisabledExternalSkills,
   getSkillPackProfile,
-  setDisabledExternalSkills,
   setSkillPackProfile,
   type SkillPackProfile,
 } from './skill-settings';
@@ -83,6 +83,10 @@ interface SkillRow {
   path?: string;
   /** Why an external skill is off although it is not disabled (its text is not trusted). */
   reason?: string;
+  /** The hash of the external document as read: switching it on confirms this text. */
+  documentHash?: string;
+  /** The text an untrusted document is trusted with when switched on, for the user to see first. */
+  document?: string;
 }
 
 interface CatalogRow {
@@ -240,7 +244,7 @@ export async function applySkillPackFromCloudConfig(
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(cfg.skillPackProfile)) });
   }
   if (Array.isArray(cfg.disabledExternalSkills)) {
-    applied.push({ key: 'disabledExternalSkills', value: setDisabledExternalSkills(cfg.disabledExternalSkills) });
+    applied.push({ key: 'disabledExternalSkills', value: addDisabledExternalSkills(cfg.disabledExternalSkills) });
   }
   if (cfg.autoInstallSkillPack === true) {
     const profile = getSkillPackProfile();
@@ -282,7 +286,8 @@ export function getSkillsOverview(projectPathIn?: string | null): SkillsOverview
     enabled: !disabled.includes(s.id) && s.trusted,
     command: `/${s.id}`,
     path: s.sourcePath || '',
-    ...(s.trusted ? {} : { reason: s.untrustedReason }),
+    documentHash: s.contentHash,
+    ...(s.trusted ? {} : { reason: s.untrustedReason, document: s.document }),
   }));
   const ids = new Set(discovered.map((s) => s.id));
   const catalog: CatalogRow[] = loadPackManifest()

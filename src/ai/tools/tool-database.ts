@@ -237,6 +237,7 @@ export function registerDatabaseTools(): void {
       },
     },
     handler: handlerFor(true),
+    readOnly: true,
   });
   registerTool({
     name: DATABASE_WRITE_TOOL,

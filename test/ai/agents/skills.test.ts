@@ -111,7 +111,7 @@ describe('skill documents', () => {
     const row = getSkillsOverview(project).external.find((r) => r.id === 'foo');
     assert.equal(row?.enabled, false);
     assert.match(String(row?.reason), /未信任/);
-    assert.equal(trustExternalSkill('foo', project), true);
+    assert.equal(trustExternalSkill('foo', project), 'trusted');
     assert.equal(isValidSkill('foo', project), true);
     assert.equal(getSkillPromptBody('foo', project), 'Do the foo.');
     fs.writeFileSync(file, '---\nname: foo\n---\nDo something else.');

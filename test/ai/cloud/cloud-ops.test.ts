@@ -1,5 +1,6 @@
 // The cloud ops closure against the loopback cloud: analysis, the global strategy, its application
-// within bounds, the grep budget it sets seen from a run, and the one analysis per push.
+// within bounds, the user's switched-off skills kept, the grep budget it sets seen from a run, and
+// the one analysis per push.
 import '../../helpers/env';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -17,7 +18,7 @@ import { getTeamTurnSettings, TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../
 import { pushOpsTelemetryToCloud } from '../../../src/ai/prompt/cloud-exchanges';
 import { processAiTurn } from '../../helpers/open-project';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
+import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile, toggleExternalSkill } from '../../../src/ai/agents/skill-settings';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
@@ -141,6 +142,29 @@ describe('closure sync', () => {
     assert.deepEqual(asked.map((a) => [a.toolName, (a.toolInput as Rec).profile, (a.toolInput as Rec).directory]), [['install_skill_pack', 'default', project]]);
     assert.equal(fs.existsSync(path.join(project, '.velomir', 'skills')), false);
     assert.equal(state.store.get('autoInstallSkillPack'), true);
+  });
+});
+
+describe('a strategy and the user\'s skill switches', () => {
+  test('a skill the user switched off stays off through every sync: the strategy\'s list only adds', async () => {
+    setDisabledExternalSkills([]);
+    toggleExternalSkill('Lint-Me', false);
+    // The start-up sync and the channel's run the same closure, each time anew.
+    const cases: Array<[unknown[], string[]]> = [
+      [[], ['lint-me']],
+      [['other'], ['lint-me', 'other']],
+      [['other'], ['lint-me', 'other']],
+    ];
+    for (const [list, stored] of cases) {
+      strategy({ enabled: true, config: { disabledExternalSkills: list } });
+      const r = await runCloudOpsClosure({ projectKey: getProjectKey() });
+      assert.ok(r.success && 'strategyUpdatedAt' in r, JSON.stringify(r));
+      assert.deepEqual(r.applied.filter((e) => e.key === 'disabledExternalSkills').map((e) => e.value), [stored, stored], JSON.stringify(list));
+      assert.deepEqual(getDisabledExternalSkills(), stored);
+      assert.deepEqual(state.store.get('disabledExternalSkills'), stored);
+    }
+    // The user's own switch still works both ways.
+    assert.deepEqual(toggleExternalSkill('lint-me', true), ['other']);
   });
 });
 
