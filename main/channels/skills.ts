@@ -27,9 +27,13 @@ function givenPath(value: unknown): string | null {
   return text;
 }
 
+function openLocalProject(): string | null {
+  return isRemoteMode() ? null : getWorkspacePath();
+}
+
 /** The given absolute path, else the open local project, else none. */
 function skillProjectPath(given: unknown): string | null {
-  return givenPath(given) ?? (isRemoteMode() ? null : getWorkspacePath());
+  return givenPath(given) ?? openLocalProject();
 }
 
 function answer<T extends object, F extends object = object>(run: () => T, failed?: F): ChannelResult<T, F> {
@@ -50,7 +54,7 @@ function installSkillPackChannel(request: unknown): ReturnType<typeof installSki
     return { success: false, error: errorMessage(err), profile };
   }
   if (!projectPath) return { success: false, error: NO_PROJECT_PATH, profile };
-  return installSkillPackProfile(projectPath, profile);
+  return installSkillPackProfile(projectPath, profile, openLocalProject());
 }
 
 /**

@@ -3,6 +3,7 @@ import type { HitlAssessment, HitlReason } from '../shared/progress-events';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
+import { classifyBashCommand } from './tool-guards';
 
 const HITL_POLICY_KEY = 'hitlPolicy';
 
@@ -105,6 +106,19 @@ function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy
   const text = String(command ?? '');
   if (!text.trim()) return false;
   return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text));
+}
+
+/**
+ * Whether the call runs a command line the guards class as dangerous: the checkpoint's patterns
+ * (whether or not the policy forces a checkpoint for them) or the shell classifier's. Such a call
+ * is approved only by an answer, never by a time-out.
+ */
+export function isDangerousCommandCall(toolName: string, toolInput: unknown): boolean {
+  if (!isCommandLineTool(toolName)) return false;
+  const input = toolInput && typeof toolInput === 'object' && !Array.isArray(toolInput) ? (toolInput as Record<string, unknown>) : {};
+  const text = extractCommandText(toolName, input);
+  if (!text.trim()) return false;
+  return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text)) || classifyBashCommand(text).reason === 'dangerous_pattern';
 }
 
 function extractPaths(toolName: string, input: Record<string, unknown>): string[] {
