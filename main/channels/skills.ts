@@ -14,7 +14,7 @@ import {
   setSkillPackProfile,
   toggleExternalSkill,
 } from '../../src/ai/agents/skill-packs';
-import { asRecord, errorMessage } from '../../src/shared/values';
+import { asRecord, errorMessage, switchValue } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 
 /** A relative path would be read against the program's working directory. */
@@ -65,8 +65,9 @@ function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledE
   const req = asRecord(request);
   const skillId = typeof req.skillId === 'string' ? req.skillId.trim() : '';
   if (!skillId) return { success: false, error: 'skill_id_required' };
-  const enabled = req.enabled !== false;
   return answer(() => {
+    // Enabling trusts the skill's text: only a boolean (or none, which enables) switches it.
+    const enabled = req.enabled === undefined ? true : switchValue(req.enabled, '启用技能');
     const disabledExternalSkills = toggleExternalSkill(skillId, enabled);
     if (enabled) trustExternalSkill(skillId, skillProjectPath(undefined));
     return { disabledExternalSkills };

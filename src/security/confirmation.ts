@@ -5,6 +5,7 @@ import { logger } from '../core/logger';
 import { pageCanShow, toPage } from '../core/page-sink';
 import { keyedLists } from '../storage/store-routes';
 import { isDangerousCommandCall, type HitlAssessment } from './hitl';
+import { switchValue } from '../shared/values';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
@@ -192,12 +193,10 @@ export function getHitlAutoApproveOnTimeout(): boolean {
 
 /** Takes only true or false; any other value is refused and the setting stays as it was. */
 export function setHitlAutoApproveOnTimeout(value: unknown, projectKey: string = GLOBAL_KEY): boolean {
-  if (typeof value !== 'boolean') {
-    throw new Error(`超时自动同意只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
-  }
-  state.store.set(HITL_AUTO_APPROVE_KEY, value);
-  appendConfirmationAudit({ projectKey, action: 'hitl_auto_approve_on_timeout', value, source: 'settings' });
-  return value;
+  const on = switchValue(value, '超时自动同意');
+  state.store.set(HITL_AUTO_APPROVE_KEY, on);
+  appendConfirmationAudit({ projectKey, action: 'hitl_auto_approve_on_timeout', value: on, source: 'settings' });
+  return on;
 }
 
 export function isProjectAutoApproved(projectKey: string): boolean {

@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
 import { classifyBashCommand } from './tool-guards';
+import { switchValue } from '../shared/values';
 
 const HITL_POLICY_KEY = 'hitlPolicy';
 
@@ -74,14 +75,27 @@ export function runWithHitlTurnCounter<T>(fn: () => T): T {
   return runCounters.run({ count: 0 }, fn);
 }
 
+// Each turns a checkpoint off when false: only a boolean switches it, and a stored value that is
+// not false (a hand-edited "false", a number) reads as on.
+const HITL_SWITCHES = {
+  enabled: 'HITL 检查点',
+  forceConfirmOnSensitive: '敏感文件强制确认',
+  forceConfirmOnDangerous: '危险命令强制确认',
+} as const;
+
 export function getHitlPolicy(): HitlPolicy {
   const stored = metaGet(HITL_POLICY_KEY);
   const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  return { ...DEFAULT_POLICY, ...record, enabled: record.enabled !== false } as HitlPolicy;
+  const policy = { ...DEFAULT_POLICY, ...record } as HitlPolicy;
+  for (const field of Object.keys(HITL_SWITCHES) as Array<keyof typeof HITL_SWITCHES>) policy[field] = record[field] !== false;
+  return policy;
 }
 
+/** Throws, changing nothing, when a switch of the patch is not a boolean. */
 export function setHitlPolicy(patch: Record<string, unknown> = {}): HitlPolicy {
-  const next = { ...getHitlPolicy(), ...(patch && typeof patch === 'object' ? patch : {}) } as HitlPolicy;
+  const given = patch && typeof patch === 'object' ? patch : {};
+  for (const [field, label] of Object.entries(HITL_SWITCHES)) if (field in given) switchValue(given[field], label);
+  const next = { ...getHitlPolicy(), ...given } as HitlPolicy;
   metaSet(HITL_POLICY_KEY, next);
   return next;
 }

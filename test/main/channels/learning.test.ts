@@ -141,19 +141,19 @@ describe('commitments, heartbeat and the stored switches', () => {
   });
 
   test('switches store booleans; a store that refuses the write answers the failure', async () => {
-    assert.deepEqual(await call('heartbeatSetEnabled', 'yes'), { success: true, enabled: true });
+    assert.deepEqual(await call('heartbeatSetEnabled', true), { success: true, enabled: true });
     assert.equal(state.store.get('heartbeatEnabled'), true);
     assert.equal((await call('heartbeatGetStatus')).enabled, true);
     assert.deepEqual(await call('heartbeatPulse'), { success: true });
-    assert.deepEqual(await call('heartbeatSetEnabled', 0), { success: true, enabled: false });
+    assert.deepEqual(await call('heartbeatSetEnabled', false), { success: true, enabled: false });
     assert.deepEqual([state.store.get('heartbeatEnabled'), (await call('heartbeatGetStatus')).enabled], [false, false]);
 
     // [channel, argument, answer, settings key, stored value]
     const cases: Array<[string, unknown, unknown, string, unknown]> = [
       ['contextEngineSetDisabled', 'off please', { success: true }, 'contextEngineDisabled', true],
       ['contextEngineSetDisabled', '', { success: true }, 'contextEngineDisabled', false],
-      ['wisdomCenterSetReflexGate', undefined, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
-      ['wisdomCenterSetReflexGate', 0, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
+      ['wisdomCenterSetReflexGate', true, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
+      ['wisdomCenterSetReflexGate', 0, { ok: false, error: '小脑反射拦截只接受 true 或 false，收到 0；设置未改变。' }, 'reflexHardGateEnabled', true],
       ['wisdomCenterSetReflexGate', false, { ok: true, enabled: false }, 'reflexHardGateEnabled', false],
     ];
     for (const [channel, arg, answer, key, stored] of cases) {

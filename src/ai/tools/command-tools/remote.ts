@@ -16,8 +16,8 @@ function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
   return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
 }
 
-export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  const dir = await remoteWorkDir(input.directory, frame);
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
+export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const pattern = typeof input.pattern === 'string' && input.pattern.trim() ? input.pattern.trim() : '*';
   const text = await remoteExec(
     `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${REMOTE_GLOB_CAP}`,
@@ -25,8 +25,8 @@ export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): 
   return okOutcome(text || REMOTE_NO_FILES);
 }
 
-export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  const dir = await remoteWorkDir(input.directory, frame);
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
+export async function remoteGrepSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const lines = await remoteGrep(dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
   return okOutcome(lines.length ? lines.join('\n') : 'No matches found.');
 }
