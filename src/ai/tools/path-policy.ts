@@ -300,25 +300,19 @@ export function resolvePath(p: string, workspaceRoot: string, remote: boolean, p
 
 /** The directory to work in; every problem falls back to the workspace root. */
 /**
- * The directory a listing or search was asked for: the workspace root when none is named, else
- * the named directory. A named path that is refused throws, and the caller answers the refusal:
- * it is never answered for the root instead. A path inside that is no directory throws too
- * (`noDirectory: 'refuse'`, a listing) or stands for the root (`'root'`, a search).
+ * The directory a listing or search was asked for: the workspace root when none is named (or the
+ * named one is missing or no directory), else the named directory. A named path that is refused,
+ * or that is no text, throws and the caller answers the refusal: it is never answered for the root.
  */
-export async function resolveAskedDirectory(
-  dir: unknown,
-  workspaceRoot: string,
-  where: { remote: boolean; projectKey: string; noDirectory: 'refuse' | 'root' },
-): Promise<string> {
+export async function resolveAskedDirectory(dir: unknown, workspaceRoot: string, remote: boolean, projectKey: string): Promise<string> {
+  if (dir !== undefined && dir !== null && typeof dir !== 'string') throw new Error(`Invalid directory: expected a path text, got ${typeof dir}`);
   const asked = typeof dir === 'string' ? dir.trim() : '';
-  if (where.remote) return asked ? resolveRemoteRealPath(asked, workspaceRoot, where.projectKey) : normalizeRemoteRoot(workspaceRoot);
+  if (remote) return asked ? resolveRemoteRealPath(asked, workspaceRoot, projectKey) : normalizeRemoteRoot(workspaceRoot);
   const base = path.resolve(workspaceRoot);
   if (!asked) return base;
   const resolved = resolvePath(asked, base, false);
   const stat = await statIfExists(resolved);
-  if (stat && stat.isDirectory()) return resolved;
-  if (where.noDirectory === 'root') return base;
-  throw new Error(`Directory not found: ${asked}`);
+  return stat && stat.isDirectory() ? resolved : base;
 }
 
 export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: false): Promise<string>;

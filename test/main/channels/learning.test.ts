@@ -189,9 +189,12 @@ describe('commitments, heartbeat and the stored switches', () => {
 describe('project doctrine', () => {
   test('without a project, or with a relative path, nothing is written and reads answer null', async () => {
     localProject(null);
-    for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineGenerate', { projectPath: 'relative/dir' }], ['doctrineSubUpdate', undefined]] as const) {
+    for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineSubUpdate', undefined]] as const) {
       assert.deepEqual(await call(channel, arg), { ok: false, reason: 'no_project_path' }, `${channel}(${JSON.stringify(arg)})`);
     }
+    const relative = await call('doctrineGenerate', { projectPath: 'relative/dir' });
+    assert.equal(relative.ok, false);
+    assert.match(relative.error, /项目路径必须是绝对路径/);
     assert.equal(await call('doctrineRead'), null);
     assert.equal(await call('doctrineSubRead', 'relative'), null);
     assert.equal(fs.existsSync(path.join(process.cwd(), 'relative')), false);

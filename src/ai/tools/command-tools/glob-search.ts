@@ -7,7 +7,6 @@ import { toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveAskedDirectory } from '../path-policy';
 import { remoteRoot } from '../file-tools/remote';
-import { errorMessage } from '../../../shared/values';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
@@ -32,17 +31,8 @@ function confinePattern(pattern: string, dir: string): string | null {
 }
 
 async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  let dir: string;
-  try {
-    // A refused directory is answered as refused, never searched as the whole project.
-    dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, {
-      remote: frame.remote,
-      projectKey: frame.projectKey,
-      noDirectory: 'root',
-    });
-  } catch (err) {
-    return errorOutcome(`Error: ${errorMessage(err)}`);
-  }
+  // A refused directory is refused (the executor answers it), never searched as the whole project.
+  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame.projectKey);
   if (frame.remote) return remoteGlobSearch(input, dir);
   const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';
   if (!raw) return errorOutcome('Error: glob_search 需要 pattern 参数（如 **/*.ts）。');

@@ -1,7 +1,7 @@
 // list_directory: one line per entry, folders marked, in the order the directory gives them.
 import { readdir } from 'node:fs/promises';
+import { statIfExists } from '../file-stat-cache';
 import { resolveAskedDirectory } from '../path-policy';
-import { errorMessage } from '../../../shared/values';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteListDirectory } from './remote';
@@ -9,13 +9,10 @@ import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-
 
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
-  // A path outside the project, or no directory, is answered as such, never with the listing of the root.
-  let dir: string;
-  try {
-    dir = await resolveAskedDirectory(input.dirPath, frame.projectPath, { remote: false, projectKey: frame.projectKey, noDirectory: 'refuse' });
-  } catch (err) {
-    return errorOutcome(`Error: ${errorMessage(err)}`);
-  }
+  // A path outside the project is refused, not answered with the listing of the root.
+  const dir = await resolveAskedDirectory(input.dirPath, frame.projectPath, false, frame.projectKey);
+  const stat = await statIfExists(dir);
+  if (!stat || !stat.isDirectory()) return errorOutcome(`Error: Directory not found: ${dir}`);
   const entries = await readdir(dir, { withFileTypes: true });
   return okOutcome(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n'));
 }

@@ -4,7 +4,7 @@ import { remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remo
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { remoteRoot } from '../file-tools/remote';
-import { resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
+import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
@@ -34,8 +34,9 @@ export async function remoteGrepSearch(input: ToolInput, dir: string): Promise<T
 /** The directory is resolved like every other path: a refusal reaches the model as an error. */
 export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const root = remoteRoot(frame);
-  const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  const dir = await resolveRemoteRealPath(asked || root, root, frame.projectKey);
+  // Resolved even when none is named, so a linked workspace root is listed as its real folder.
+  const named = input.dirPath !== undefined && input.dirPath !== null && !(typeof input.dirPath === 'string' && !input.dirPath.trim());
+  const dir = named ? await resolveAskedDirectory(input.dirPath, root, true, frame.projectKey) : await resolveRemoteRealPath(root, root, frame.projectKey);
   const listing = await remoteListDir(dir);
   if (!listing || !listing.success) return errorOutcome(`Error: ${listing?.error || 'list remote dir failed'}`);
   return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));
