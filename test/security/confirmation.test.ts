@@ -140,6 +140,34 @@ describe('confirmation requests', () => {
   });
 });
 
+describe('dangerous commands and the approve-on-time-out opt-in', () => {
+  test('with the opt-in on, a dangerous command is approved neither by silence nor by project approval; the page is told', async () => {
+    openWindow();
+    setHitlAutoApproveOnTimeout(true);
+    setProjectAutoApprove('/proj/a', true);
+    setConfirmationTimeoutMs(1); // held to the 5 s floor
+    // The checkpoint's switch for dangerous commands is off here: the guards still class them.
+    setHitlPolicy({ forceConfirmOnDangerous: false });
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['execute_command', { command: 'rm -rf build' }],
+      ['execute_command', { command: 'cd app && git clean -fdx' }],
+      ['git_operation', { operation: 'reset', args: ['--hard', 'HEAD~3'] }],
+    ];
+    try {
+      const answers = await Promise.all(calls.map(([tool, input]) => requestConfirmation(tool, input, '/proj/a', { hitl: HITL_REQUIRED })));
+      assert.deepEqual(answers, [false, false, false]);
+      assert.deepEqual(sent.map((r) => [r.hitlAutoApprove, r.dangerous]), calls.map(() => [false, true]), 'each was asked, and the page was told the time-out denies');
+      const sources = getConfirmationAuditLog('/proj/a', 3, 'answers').map((e) => `${e.action}:${e.source}`);
+      assert.deepEqual(sources, ['confirm_denied:timeout', 'confirm_denied:timeout', 'confirm_denied:timeout']);
+      // An ordinary command keeps the opt-in.
+      assert.equal(await requestConfirmation('execute_command', { command: 'ls' }, '/proj/a', { hitl: HITL_REQUIRED }), true);
+    } finally {
+      setHitlPolicy({ forceConfirmOnDangerous: true });
+      setConfirmationTimeoutMs(15000);
+    }
+  });
+});
+
 describe('every settled request is in the audit log', () => {
   const last = () => {
     const [e] = getConfirmationAuditLog('/proj/a', 1);
