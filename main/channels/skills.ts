@@ -14,7 +14,7 @@ import {
   setSkillPackProfile,
   toggleExternalSkill,
 } from '../../src/ai/agents/skill-packs';
-import { asRecord, errorMessage } from '../../src/shared/values';
+import { asRecord, errorMessage, switchValue } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 
 /** A relative path would be read against the program's working directory. */
@@ -27,9 +27,13 @@ function givenPath(value: unknown): string | null {
   return text;
 }
 
+function openLocalProject(): string | null {
+  return isRemoteMode() ? null : getWorkspacePath();
+}
+
 /** The given absolute path, else the open local project, else none. */
 function skillProjectPath(given: unknown): string | null {
-  return givenPath(given) ?? (isRemoteMode() ? null : getWorkspacePath());
+  return givenPath(given) ?? openLocalProject();
 }
 
 function answer<T extends object, F extends object = object>(run: () => T, failed?: F): ChannelResult<T, F> {
@@ -50,7 +54,7 @@ function installSkillPackChannel(request: unknown): ReturnType<typeof installSki
     return { success: false, error: errorMessage(err), profile };
   }
   if (!projectPath) return { success: false, error: NO_PROJECT_PATH, profile };
-  return installSkillPackProfile(projectPath, profile);
+  return installSkillPackProfile(projectPath, profile, openLocalProject());
 }
 
 const TRUST_REFUSALS: Readonly<Record<string, string>> = {
@@ -68,9 +72,10 @@ function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledE
   const req = asRecord(request);
   const skillId = typeof req.skillId === 'string' ? req.skillId.trim() : '';
   if (!skillId) return { success: false, error: 'skill_id_required' };
-  const enabled = req.enabled !== false;
   const expectedHash = typeof req.expectedHash === 'string' ? req.expectedHash.trim() : '';
   return answer(() => {
+    // Enabling trusts the skill's text: only a boolean (or none, which enables) switches it.
+    const enabled = req.enabled === undefined ? true : switchValue(req.enabled, '启用技能');
     if (enabled) {
       const trust = expectedHash ? trustExternalSkill(skillId, skillProjectPath(undefined), expectedHash) : 'unconfirmed';
       if (trust !== 'trusted') throw new Error(TRUST_REFUSALS[trust]);
