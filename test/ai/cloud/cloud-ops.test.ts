@@ -157,7 +157,7 @@ describe('a strategy and the user\'s skill switches', () => {
     ];
     for (const [list, stored] of cases) {
       strategy({ enabled: true, config: { disabledExternalSkills: list } });
-      const r = await runCloudOpsClosure({ projectKey: getProjectKey() });
+      const r = await runCloudOpsClosure({ workspace: readOpenWorkspace() });
       assert.ok(r.success && 'strategyUpdatedAt' in r, JSON.stringify(r));
       assert.deepEqual(r.applied.filter((e) => e.key === 'disabledExternalSkills').map((e) => e.value), [stored, stored], JSON.stringify(list));
       assert.deepEqual(getDisabledExternalSkills(), stored);
