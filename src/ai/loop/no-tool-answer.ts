@@ -104,7 +104,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     });
     return { kind: 'next' };
   }
-  if (turnLimit && rs.ctx.mode === 'autoEdit' && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
+  // Auto-edit mode asks a change request for tool calls; an answer in words is what any other request asked for.
+  if (turnLimit && rs.ctx.mode === 'autoEdit' && isChangeRequestRun(rs) && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
     dispatchGateAction(rs, {
       gateId: 'auto_edit_no_tool',
       category: 'strategy',

@@ -4,7 +4,6 @@
 import { isSubstantiveFileMutationResult, isFailedCall, isPlanModeRefusal, isRefusedCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
 import { userTextMessage } from '../model/chat-messages';
-import { isImplementationLikeRequest } from '../agents/request-kind';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
@@ -14,7 +13,7 @@ import { commandLikelyFailed } from './run-predicates';
 import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
 import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceStatus, tryFinalizeBlocked } from './run-policy/turn-gates';
 import { ensureWriteTarget } from './run-policy/write-target';
-import { goalText } from './run-state';
+import { isChangeRequestRun } from './run-policy/acceptance';
 import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './types';
@@ -56,7 +55,7 @@ function diagnosisDirective(target: string): string {
 
 /** Step 7: an implementation task stuck in reads is switched to forced writing, unless writes do not land at all. */
 export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDecision): StepOutcome {
-  const implementation = !rs.planOnlyMode && isImplementationLikeRequest(goalText(rs));
+  const implementation = !rs.planOnlyMode && isChangeRequestRun(rs);
   const verdict = decideForceWriteTransition({
     explorationState: buildExplorationState({ allToolResults: rs.allToolResults, prevDistinctReads: rs._prevProgress?.distinctReads ?? 0 }),
     stuckType: String(decision.stuckType ?? ''),

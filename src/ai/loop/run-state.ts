@@ -124,6 +124,7 @@ const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
 export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: number): CallOnlyFields {
   return {
     currentMessages: [...apiMessages],
+    requestKindMemo: null,
     needsVerification: false,
     lastValueSignal: null,
     lastSeenDegradedRequests: degradedRequests,

@@ -16,7 +16,7 @@ import { buildMetricsSummary } from '../../observability/run-summary';
 import { isRecord } from '../../../shared/values';
 import { assistantContentForNextTurn } from '../run-predicates';
 import { getAdaptiveContinueBudget } from './acceptance';
-import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
+import { buildAcceptanceDirective, emitAcceptanceStatus, isChangeRequestRun } from './acceptance';
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
 import { buildValidationObservability } from './run-evidence';
@@ -114,12 +114,12 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
 }
 
 /**
- * Stage 1: a change was asked for and nothing landed. The execution goal alone does not ask for a
- * change: "diagnose" comes from words such as 报错, and a diagnosis may rightly end without a write.
+ * Stage 1: a change was asked for and nothing landed. Only the request asks for a change: the
+ * execution goal ("diagnose" comes from words such as 报错) and a write the run tried on its own
+ * never push a question, a plan or a read-only skill to write.
  */
 function unlandedImplementation(rs: RunState, turn: number, answer: ModelAnswer): StepOutcome | null {
-  const asked = isChangeRequestRun(rs) || hasEngineeringPendingEvidence(rs);
-  if (!asked || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)) || !roomToContinue(rs, turn)) return null;
+  if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)) || !roomToContinue(rs, turn)) return null;
   return refuse(rs, turn, answer, UNLANDED_DIRECTIVE, { keepFirstText: true });
 }
 
@@ -129,6 +129,7 @@ function criticVeto(rs: RunState, turn: number, answer: ModelAnswer): StepOutcom
     allToolResults: rs.allToolResults,
     finalText: rs.finalText,
     userGoal: goalTextOf(rs),
+    changeRequest: isChangeRequestRun(rs),
     noProgressStreak: rs.noProgressStreak,
     mccState: rs.mccState,
   });
