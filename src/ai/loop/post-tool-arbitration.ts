@@ -10,7 +10,7 @@ import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
 import { shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
 import { summarizePostflight } from '../verification/postflight';
 import { commandLikelyFailed } from './run-predicates';
-import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceStatus, tryFinalizeBlocked } from './run-policy/turn-gates';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { isChangeRequestRun } from './run-policy/acceptance';
@@ -158,6 +158,7 @@ export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDec
       ? `（本轮已产出文件，自动停止以避免空转）${why}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
       : `（已自动停止）${why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
   }
+  keepGivenAnswers(rs);
   rs.sendProgress({
     type: 'done',
     finalText: rs.finalText,

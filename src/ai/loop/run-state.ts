@@ -125,6 +125,7 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
   return {
     currentMessages: [...apiMessages],
     requestKindMemo: null,
+    runEndSuccess: null,
     needsVerification: false,
     lastValueSignal: null,
     lastSeenDegradedRequests: degradedRequests,

@@ -94,6 +94,8 @@ export interface RunCoreCallFields {
   currentMessages: ChatMessage[];
   /** The kind of the run's request, judged once for the goal it was judged on. */
   requestKindMemo: { goal: string; kind: RequestKind } | null;
+  /** The success the call's run end recorded (its metrics summary), once it has ended. */
+  runEndSuccess: boolean | null;
   needsVerification: boolean;
   lastValueSignal: unknown;
   lastSeenDegradedRequests: number;

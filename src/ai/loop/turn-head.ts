@@ -25,7 +25,7 @@ import {
 } from './run-policy/turn-gates';
 import { buildAcceptanceGate, hasEngineeringPendingEvidence, isChangeRequestRun, isEngineeringGoal } from './run-policy/acceptance';
 import { deriveExecutionPhase, getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-policy/run-evidence';
-import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -365,6 +365,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
       ? `（本轮已产出文件，自动停止以避免空转）${stopReason}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
       : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
   }
+  keepGivenAnswers(rs);
   const stuck = verdict.stuckType && verdict.stuckType !== 'NONE' ? verdict.stuckType : '';
   rs.sendProgress({
     type: 'done',

@@ -151,9 +151,10 @@ describe('memory through the turn channel', () => {
 
   test('repeats are skipped, the fifth similar case asks the light model once, the next prompt carries the memory map', async () => {
     const base = 'updated parser module tests alpha beta gamma delta epsilon';
-    await turn('update the parser tests', `${base} zeta`);
+    // Questions answered in words: successful sessions.
+    await turn('what do the parser tests cover', `${base} zeta`);
     assert.equal(readIndex(project).sessions.length, 1);
-    await turn('update the parser tests again please', `${base} zeta`);
+    await turn('what do the parser tests cover, again please', `${base} zeta`);
     assert.equal(readIndex(project).sessions.length, 1, 'the same summary adds no session');
 
     for (let i = 1; i <= 4; i++) await turn(`variant task ${i}`, `${base} zeta${i}`);

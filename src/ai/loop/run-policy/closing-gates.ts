@@ -20,7 +20,7 @@ import { buildAcceptanceDirective, emitAcceptanceStatus, isChangeRequestRun } fr
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
 import { buildValidationObservability } from './run-evidence';
-import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, StepOutcome, ToolCallRecord } from '../types';
@@ -193,6 +193,7 @@ export async function runClosingGates(
 
 /** Stage 6: the run is delivered. Reports, success, the composed final text, metrics, `done`, epilogue. */
 async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
+  keepGivenAnswers(rs);
   const projectKey = rs.ctx.workspace.key;
   const records = rs.allToolResults;
   const postflight = summarizePostflight(records);

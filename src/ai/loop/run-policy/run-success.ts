@@ -30,6 +30,8 @@ export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, sco
     return !scoped || scoped.requiredScope === 'none' || scoped.satisfied || gate.readyToStop;
   }
   if (isChangeRequestRun(rs)) return false;
+  // Files the run changed without a substantive write (a failing check on them) still hold it.
+  if (gate.strictAcceptanceTask && !gate.readyToStop) return false;
   if (endReason !== 'completed') return false;
   return evaluatorStatus !== 'reject';
 }
