@@ -76,13 +76,14 @@ function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
 }
 
 export async function runClosingSequence(rs: RunState, callStartedAt: number): Promise<RunResult> {
-  keepGivenAnswers(rs);
   const keyOps = hasKeyOps(rs);
   const matrix = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
   if (keyOps && !matrix.pass) rs.finalText = matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix));
   if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
   // A stop during the summary request ends the run as a stop, not as a finished run.
   if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+  // The summary may replace the last text; the answers a gate sent back stay before it.
+  keepGivenAnswers(rs);
 
   const hasErrors = rs.allToolResults.some((r) => isFailedCall(r));
   // The run's one success rule decides every record of the outcome: a change request that wrote
