@@ -49,7 +49,7 @@ export function registerModelChannels(): void {
   handle('setModel', (id) => setModel(id));
 
   handle('resolveConfirmation', (arg) =>
-    resolveConfirmation(field(arg, 'requestId'), field(arg, 'allowed'), field(arg, 'projectApprove')),
+    resolveConfirmation(field(arg, 'requestId'), field(arg, 'allowed'), field(arg, 'projectApprove'), field(arg, 'timedOut')),
   );
   // The page is told the mode as stored; the program judges it through getPermissionMode.
   handle('getPermissionMode', () => storedPermissionModeText());

@@ -157,14 +157,15 @@ function secondsLeftAt(request: ConfirmRequest, now: number): number {
   return Math.ceil((request.timeoutMs - (now - request.receivedAt)) / 1000);
 }
 
-function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean): void {
+function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean, timedOut = false): void {
   if (!bridgeHas('resolveConfirmation')) return;
   void bridge()!
-    .resolveConfirmation({ requestId, allowed, projectApprove })
+    .resolveConfirmation({ requestId, allowed, projectApprove, ...(timedOut ? { timedOut: true } : {}) })
     .catch(() => undefined);
 }
 
-function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): void {
+/** `timedOut`: the countdown ran out, so the answer is the time-out's, not the user's. */
+function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean, timedOut = false): void {
   if (dialog.answered) return;
   dialog.answered = true;
   if (dialog.timer !== null) clearInterval(dialog.timer);
@@ -179,7 +180,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): 
   setCommandWaiting(commandTextOf(dialog.request.toolInput), false);
   // Project approval goes with an approving answer only.
   const approveProject = allowed && projectApprove;
-  sendAnswer(dialog.request.requestId, allowed, approveProject);
+  sendAnswer(dialog.request.requestId, allowed, approveProject, timedOut);
   if (approveProject) showToast('已同意本项目后续的所有工具操作', 'info');
   openNext();
   if (!current && dialog.returnFocus instanceof HTMLElement && dialog.returnFocus.isConnected) dialog.returnFocus.focus();
@@ -288,7 +289,7 @@ function open(request: ConfirmRequest): void {
   let left = Math.min(fullCount, secondsLeftAt(request, Date.now()));
   if (left <= 0) {
     // Waited in the queue past its time: the main process has already settled it.
-    sendAnswer(request.requestId, timeoutAnswer(request), false);
+    sendAnswer(request.requestId, timeoutAnswer(request), false, true);
     openNext();
     return;
   }
@@ -307,7 +308,7 @@ function open(request: ConfirmRequest): void {
   show();
   dialog.timer = setInterval(() => {
     left -= 1;
-    if (left <= 0) return answer(dialog, timeoutAnswer(request), false);
+    if (left <= 0) return answer(dialog, timeoutAnswer(request), false, true);
     show();
   }, 1000);
 

@@ -26,6 +26,8 @@ interface PendingConfirmation {
   projectKey: string;
   toolName?: string;
   answerRequired?: boolean;
+  /** What a time-out answers: deny, unless the user opted in (never for a dangerous command). */
+  timeoutAnswer: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -250,7 +252,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, projec
     const requestId = newRequestId();
     const table = pendingTable();
     const timeout = getConfirmationTimeoutMs();
-    const entry: PendingConfirmation = { resolve, projectKey, toolName, answerRequired };
+    const entry: PendingConfirmation = { resolve, projectKey, toolName, answerRequired, timeoutAnswer: autoApproveOnTimeout };
     table.set(requestId, entry);
     entry.timer = setTimeout(() => {
       if (table.get(requestId) !== entry) return;
@@ -280,13 +282,22 @@ export function requestConfirmation(toolName: string, toolInput: unknown, projec
   });
 }
 
-export function resolveConfirmation(requestId: unknown, allowed: unknown, projectApprove?: unknown): boolean {
+/**
+ * The page's answer. A dialog whose countdown ran out answers `timedOut`: that is the time-out,
+ * settled by this process's own rule and recorded as one, whatever the page sent.
+ */
+export function resolveConfirmation(requestId: unknown, allowed: unknown, projectApprove?: unknown, timedOut?: unknown): boolean {
   const table = pendingTable();
   const id = String(requestId ?? '');
   const entry = table.get(id);
   if (!entry) return true;
   table.delete(id);
   if (entry.timer) clearTimeout(entry.timer);
+  if (timedOut === true) {
+    auditOutcome(entry.projectKey, entry.toolName ?? '', entry.timeoutAnswer, 'timeout');
+    entry.resolve(entry.timeoutAnswer);
+    return true;
+  }
   const approve = allowed === true;
   // Project-wide approval is granted only together with an approving answer.
   if (projectApprove === true && approve && !entry.answerRequired) {

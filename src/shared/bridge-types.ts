@@ -210,7 +210,7 @@ interface RequestSignatures {
   refreshLlmModels: Sig<[], ModelList>;
   testCloudConnection: Sig<[], { models: Fields; chat: Fields | null }>;
   setModel: Sig<[id: string], boolean>;
-  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean }], boolean>;
+  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
   setPermissionMode: Sig<[mode: string], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;

@@ -270,7 +270,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.deepEqual(answers, [
       { requestId: 'confirm_t1', allowed: false, projectApprove: false },
       { requestId: 'confirm_t2', allowed: false, projectApprove: false },
-      { requestId: 'confirm_t3', allowed: false, projectApprove: false },
+      { requestId: 'confirm_t3', allowed: false, projectApprove: false, timedOut: true },
     ]);
   });
 

@@ -204,6 +204,23 @@ describe('every settled request is in the audit log', () => {
     assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false, 'asked again after revocation');
   });
 
+  test('a dialog whose countdown ran out answers the time-out: settled by this process\'s rule and recorded as one', async () => {
+    openWindow();
+    // The page claims "allowed" at its time-out; without the opt-in the time-out denies.
+    const cases: Array<[boolean, Record<string, unknown>, boolean, string]> = [
+      [false, {}, false, 'confirm_denied'],
+      [true, { hitl: HITL_REQUIRED }, true, 'confirm_allowed'],
+    ];
+    for (const [optIn, options, expected, action] of cases) {
+      setHitlAutoApproveOnTimeout(optIn);
+      const pending = requestConfirmation('execute_command', { command: 'npm run lint' }, '/proj/a', options);
+      resolveConfirmation(sent.at(-1)!.requestId, true, true, true);
+      assert.equal(await pending, expected, `opt-in ${optIn}`);
+      assert.deepEqual(last(), { action, value: expected, source: 'timeout', note: 'execute_command' });
+      assert.equal(isProjectAutoApproved('/proj/a'), false, 'a time-out never approves the project');
+    }
+  });
+
   test('with the opt-in set, a request nobody answers is allowed on time-out', async () => {
     openWindow();
     setConfirmationTimeoutMs(1);
