@@ -126,16 +126,16 @@ function preprocessorDirectives(source: string): Directive[] {
   const found: Directive[] = [];
   for (const start of [...starts].sort((a, b) => a - b)) {
     let i = skipGap(start, false);
+    const hash = i;
     if (text[i] === '#') i += 1;
     else if (text[i] === '%' && text[i + 1] === ':') i += 2;
     else continue;
-    const hash = i;
     i = skipGap(i, false);
     const word = /^(?:[A-Za-z_]\w*|\d+)/.exec(text.slice(i, i + 64))?.[0] ?? '';
     const linemarker = /^\d/.test(word);
     if (!INCLUDE_DIRECTIVES.has(word) && word !== 'line' && !linemarker) continue;
     const end = text.indexOf('\n', i);
-    const spelled = text.slice(start, end < 0 ? text.length : end).trim().slice(0, 200);
+    const spelled = text.slice(hash, end < 0 ? text.length : end).trim().slice(0, 200);
     const line = lineOf(lineStarts, hash);
     i = skipGap(i + (linemarker ? 0 : word.length), false);
     if (INCLUDE_DIRECTIVES.has(word)) {
