@@ -7,7 +7,7 @@ import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { isReconnecting, isTransportAlive, reconnectCurrentSSH } from './connection';
-import { remoteExec, shellEscape } from './remote-exec';
+import { NO_OUTPUT_TEXT, remoteExec, shellEscape } from './remote-exec';
 
 const posix = path.posix;
 export const REMOTE_MKDIR_TIMEOUT_MS = 15000;
@@ -272,7 +272,7 @@ export function normalizeRemoteFindPattern(pattern: unknown): string {
 
 /** Lines of a run that are the run's own notes, not output of the command. */
 function isRunnerNote(line: string): boolean {
-  return line === '(no output)' || line.startsWith('(命令执行超过 ') || line.startsWith('(输出超过 ');
+  return line === NO_OUTPUT_TEXT || line.startsWith('(命令执行超过 ') || line.startsWith('(输出超过 ');
 }
 
 export async function remoteGlob(dir: string, pattern: unknown): Promise<string[]> {
