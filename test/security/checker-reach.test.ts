@@ -12,6 +12,7 @@ import { state } from '../../src/core/state';
 import { setPermissionMode } from '../../src/security/permissions';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { runVerification } from '../../src/ai/verification/verification';
+import { runProjectAutoVerification } from '../../src/ai/tools/project-auto-verification';
 import { cutOutsideDiagnostics } from '../../src/ai/verification/outside-diagnostics';
 import { localProjectFiles } from '../../src/ai/verification/project-files';
 import { invoke } from '../../main/window-host/ipc';
@@ -103,6 +104,19 @@ describe('a C or C++ file that reads outside the project is not checked', compil
     assert.match(bad.output, /（已略去项目之外文件 \/usr\/include\/\S+ 的诊断/);
     assert.doesNotMatch(bad.output, /extern int printf/);
   });
+});
+
+test('a project script\'s check output is cut the same way', compilerTestOptions(), async () => {
+  const dir = project('script', {
+    'package.json': JSON.stringify({ scripts: { test: 'gcc -fsyntax-only leak.c own.c' } }),
+    'leak.c': '#include "../outside/secret.env"\n',
+    'own.c': 'int main(void) { return 0 }\n',
+  });
+  const report = await runProjectAutoVerification({ projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 30_000 });
+  assert.equal(report.check, 'failed');
+  assert.ok(!report.text.includes(SECRET_WORD), report.text);
+  assert.match(report.text, /已略去项目之外文件 \.\.\/outside\/secret\.env 的诊断/);
+  assert.match(report.text, /own\.c:1:\d+: error: expected ‘;’/);
 });
 
 describe('what a checker prints of a file outside the project is cut', () => {
