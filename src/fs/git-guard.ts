@@ -31,7 +31,9 @@ const PLAIN_PROBE_ARGS: readonly string[] = ['config', '-z', '--get-regexp', PRO
 /** Scopes that are the user's or the machine's own; everything else comes with the repository. */
 const USER_SCOPES: ReadonlySet<string> = new Set(['global', 'system', 'command']);
 
-export const GIT_GUARD_REFUSAL = '仓库配置里有无法安全关闭的程序设置，已不运行 git（只读的 git 调用不运行仓库配置的程序）。';
+export const GIT_GUARD_REFUSAL = '无法确认仓库配置的程序已全部关闭，未运行 git（这里的 git 调用不运行仓库配置的程序）。';
+// The shell's status for a program it cannot find.
+const NOT_FOUND_STATUS = 127;
 
 interface ProbeAnswer {
   /** Exit status; null when git could not be started or was stopped. */
@@ -115,7 +117,8 @@ export function localGitProbe(cwd: string): GitProbe {
   return (args) =>
     new Promise((resolve) => {
       execFile('git', [...args], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
-        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
+        const failure = err as (Error & { code?: unknown }) | null;
+        const code = !failure ? 0 : typeof failure.code === 'number' ? failure.code : failure.code === 'ENOENT' ? NOT_FOUND_STATUS : null;
         resolve({ code, stdout: String(stdout ?? '') });
       });
     });
@@ -191,7 +194,11 @@ function* keysOf(at: readonly string[], fixed: readonly string[]): Generator<rea
  */
 function* guardReading(devNull?: string): Generator<readonly string[], GitGuard | null, ProbeAnswer> {
   const fixed = guardOptions([], devNull);
-  const keys = yield* keysOf([], fixed);
+  const first: ProbeAnswer = yield [...fixed, ...SCOPED_PROBE_ARGS];
+  // Without git there is nothing to guard: the call fails on its own.
+  if (first.code === NOT_FOUND_STATUS) return guardOf([], devNull);
+  const scoped = keysFromScoped(first);
+  const keys = scoped === undefined ? keysFromPlain(yield [...fixed, ...PLAIN_PROBE_ARGS]) : scoped;
   if (keys === null) return null;
   const listing: ProbeAnswer = yield [...fixed, ...SUBMODULES_ARGS];
   const submodules = listing.code === 0 ? listing.stdout.split('\0').filter(Boolean) : [];
@@ -219,8 +226,8 @@ export function readGitGuardSync(cwd: string): GitGuard | null {
     try {
       return { code: 0, stdout: execFileSync('git', [...args], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) };
     } catch (err) {
-      const status = (err as { status?: unknown }).status;
-      return { code: typeof status === 'number' ? status : null, stdout: String((err as { stdout?: unknown }).stdout ?? '') };
+      const { status, code } = err as { status?: unknown; code?: unknown };
+      return { code: typeof status === 'number' ? status : code === 'ENOENT' ? NOT_FOUND_STATUS : null, stdout: String((err as { stdout?: unknown }).stdout ?? '') };
     }
   };
   const reading = guardReading();

@@ -101,6 +101,7 @@ beforeEach(() => {
   rmSync(marker, { force: true });
   asked.length = 0;
   setHitlPolicy({ enabled: false });
+  setPermissionMode('default');
 });
 after(() => {
   connectPageSink(null);
@@ -143,6 +144,19 @@ describe('git_operation runs none of them and still works', () => {
     assert.equal(readFileSync(path.join(dir, 'b.txt'), 'utf8'), 'b from other\n', 'the merge took the other branch');
     assert.match(git(dir, 'log', '-1', '--format=%s'), /merged/);
     assert.equal(asked.length, STEPS.length, 'each operation was asked for');
+  });
+
+  test('a program key that cannot be switched off from the command line refuses the call', async () => {
+    const dir = plantedRepository('unswitchable');
+    // "-c" would split this name at its "=", so the key could not be blanked.
+    git(dir, 'config', 'filter.a=b.clean', program);
+    writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '* filter=a=b\n');
+    approvingPage();
+    setPermissionMode('default');
+    assert.equal(await toolText('git_operation', { operation: 'status' }, dir), 'Error: 无法确认仓库配置的程序已全部关闭，未运行 git（这里的 git 调用不运行仓库配置的程序）。');
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git status' }, dir), /无法确认仓库配置的程序已全部关闭，未运行 git/);
+    assert.equal(ran(), '');
   });
 
   test('the options that turn a repository\'s diff programs back on are refused', async () => {
