@@ -24,6 +24,8 @@ interface ConfirmRequest {
   hitlAutoApprove: boolean;
   /** Only an explicit answer counts: the dialog offers no project-wide approval. */
   answerRequired: boolean;
+  /** A dangerous command: the time-out denies it whatever the opt-in, and the dialog says so. */
+  dangerous: boolean;
   receivedAt: number;
 }
 
@@ -106,14 +108,17 @@ function toRequest(raw: unknown): ConfirmRequest | null {
       : null,
     hitlAutoApprove: raw.hitlAutoApprove === true,
     answerRequired: raw.answerRequired === true,
+    dangerous: raw.dangerous === true,
     receivedAt: Date.now(),
   };
 }
 
-/** The answer the main process gives when nobody answers: deny, unless the user opted in. */
-function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove'>): boolean {
-  return request.hitlAutoApprove === true;
+/** The answer the main process gives when nobody answers: deny, unless the user opted in (never for a dangerous command). */
+function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove' | 'dangerous'>): boolean {
+  return request.hitlAutoApprove === true && !request.dangerous;
 }
+
+const DANGEROUS_TIMEOUT_NOTE = '（危险命令不会因超时自动允许）';
 
 function previewText(input: unknown): { text: string; cut: boolean; total: number } {
   let full: string;
@@ -258,7 +263,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
   line.id = 'countdownText';
   const num = el('span', undefined, String(fullCount));
   num.id = 'countdownNum';
-  const auto = timeoutAnswer(request) ? '秒后自动允许' : '秒后自动拒绝';
+  const auto = timeoutAnswer(request) ? '秒后自动允许' : `秒后自动拒绝${request.dangerous ? DANGEROUS_TIMEOUT_NOTE : ''}`;
   line.append(num, document.createTextNode(` ${auto} · Tab 选择按钮 · Enter 按下所选按钮 · Esc拒绝`));
   box.appendChild(line);
 
