@@ -194,6 +194,23 @@ describe('memory through the turn channel', () => {
     assert.equal(readIndex(project).sessions.at(-1)?.summary, `${base} iota5`);
   });
 
+  test('a run that writes constructor.js and src/__proto__/x.js records both topics as its own', async () => {
+    const mode = state.permissionMode;
+    state.permissionMode = 'autoEdit';
+    try {
+      const use = (id: string, filePath: string): Rec => ({ content: [{ type: 'tool_use', id, name: 'write_file', input: { filePath, content: 'export const x = 1;\n' } }] });
+      await gw.setScenario({ answers: [use('w1', 'constructor.js'), use('w2', 'src/__proto__/x.js'), { content: [{ type: 'text', text: '已写好 constructor.js 和 src/__proto__/x.js 两个文件，导出常量 x。' }] }], repeatLast: true });
+      const r = (await invoke('aiChatStreamStart', [{ message: '新建 constructor.js 和 src/__proto__/x.js', projectPath: project }])) as Rec;
+      assert.equal(r.success, true, String(r.error));
+    } finally {
+      state.permissionMode = mode;
+    }
+    const index = readIndex(project);
+    assert.deepEqual(index.sessions.at(-1)?.topics.slice(0, 2), ['constructor', '__proto__']);
+    for (const t of ['constructor', '__proto__']) assert.equal((Object.getOwnPropertyDescriptor(index.topics, t)?.value as { sessionCount: number }).sessionCount, 1, t);
+    assert.deepEqual(Object.keys(Object.prototype), [], 'nothing landed on Object.prototype');
+  });
+
   test('a failed turn without edits and a short summary is skipped', async () => {
     const before = readIndex(project).sessions.length;
     await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'r1', name: 'read_file', input: { filePath: 'missing.txt' } }] }, { content: [{ type: 'text', text: '没找到。' }] }], repeatLast: true });
