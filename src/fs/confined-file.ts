@@ -233,6 +233,53 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   return fd;
 }
 
+/** Opens files for reading inside one root; the caller closes each file, and the reader at the end. */
+export interface ConfinedReader {
+  open(file: string): number;
+  close(): void;
+}
+
+/**
+ * `openConfinedFile(root, file, 'read')` for many files, such as a walk gives them: the last
+ * directory stays open, confined as above, and each name is opened inside it without following
+ * a link, so a file costs one open instead of one per path component. A name that is itself a
+ * link takes the whole check of `openConfinedFile`.
+ */
+export function confinedReader(root: string): ConfinedReader {
+  let current: { dir: string; opened: ConfinedDir } | null = null;
+  const release = () => {
+    current?.opened.close();
+    current = null;
+  };
+  return {
+    open(file: string): number {
+      const target = path.resolve(root, file);
+      const dir = path.dirname(target);
+      if (current?.dir !== dir) {
+        release();
+        current = { dir, opened: openConfinedDir(root, dir, false) };
+      }
+      const at = path.join(current.opened.path, path.basename(target));
+      let fd: number;
+      try {
+        if (!byDescriptor && fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) return openConfinedFile(root, file, 'read');
+        fd = fs.openSync(at, OPEN_FLAGS.read | O_NOFOLLOW);
+      } catch (err) {
+        if (codeOf(err) === 'ELOOP') return openConfinedFile(root, file, 'read');
+        throw err;
+      }
+      try {
+        if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
+      } catch (err) {
+        closeQuietly(fd);
+        throw err;
+      }
+      return fd;
+    },
+    close: release,
+  };
+}
+
 export function readConfinedFile(root: string, file: string): Buffer {
   const fd = openConfinedFile(root, file, 'read');
   try {

@@ -195,6 +195,8 @@ interface PoolGrep {
   lines: string[];
   /** The time limit ended the search: `lines` holds what was found before it. */
   timedOut: boolean;
+  /** Files whose lines are in, in walk order. */
+  filesSearched: number;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -253,16 +255,19 @@ async function collect(
     }
   };
   const lines: string[] = [];
+  let filesSearched = 0;
   fill();
   while (pending.length) {
     const results = await Promise.race([pending.shift()!, expired]);
     if (results === TIMED_OUT) {
       dropQueued(search);
       endBusy(search);
-      return { lines, timedOut: true };
+      return { lines, timedOut: true, filesSearched };
     }
     if (results === null) return null;
     for (const fileLines of results) {
+      if (lines.length >= maxResults) break;
+      filesSearched++;
       for (const line of fileLines) {
         if (lines.length >= maxResults) break;
         lines.push(line);
@@ -276,5 +281,5 @@ async function collect(
     dropQueued(search);
     if (Number.isFinite(deadline)) setTimeout(() => endBusy(search), Math.max(0, deadline - Date.now())).unref();
   }
-  return { lines, timedOut: false };
+  return { lines, timedOut: false, filesSearched };
 }

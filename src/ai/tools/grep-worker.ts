@@ -1,5 +1,6 @@
 // Reader thread of the local grep: answers each batch of files with their matching lines.
 import { parentPort } from 'node:worker_threads';
+import { confinedReader } from '../../fs/confined-file';
 import { createLineMatcher, grepOneFile } from './local-grep';
 import type { GrepBatchAnswer, GrepBatchRequest } from './grep-pool';
 
@@ -8,13 +9,15 @@ let last: { pattern: string; matcher: ReturnType<typeof createLineMatcher> } | n
 
 parentPort?.on('message', (request: GrepBatchRequest) => {
   if (!last || last.pattern !== request.pattern) last = { pattern: request.pattern, matcher: createLineMatcher(request.pattern) };
+  const reader = confinedReader(request.root);
   const results = request.files.map((file) => {
     try {
-      return grepOneFile(file, last!.matcher, buffer, request.maxResults, () => false, request.root);
+      return grepOneFile(file, last!.matcher, buffer, request.maxResults, () => false, reader);
     } catch {
       return [];
     }
   });
+  reader.close();
   const answer: GrepBatchAnswer = { id: request.id, results };
   parentPort!.postMessage(answer);
 });
