@@ -63,6 +63,13 @@ export interface TurnRunners {
   ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
+  /**
+   * The learning context of the turn's message (lessons, knowledge, reflexes, doctrine) for the
+   * prompt it builds next; resolves within a short bound, whatever is still on its way.
+   */
+  prefetch(message: string, workspace: RunWorkspace): Promise<void>;
+  /** Rebuilds the project's prompt layer once the turn's learning has written to it; never waited for. */
+  refreshProjectLayer(workspace: RunWorkspace, message: string): void;
 }
 
 /** The project open and the mode in force when the request arrived, read by the request channel. */
@@ -244,6 +251,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         partialText = r.finalText || '';
         partialResults = (r.allToolResults as ToolCallRecord[]) || [];
       } else {
+        await runners.prefetch(message, workspace);
         const messages = runners.buildSkillMessages(skill, message, ctx);
         const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, workspace));
         partialText = r.finalText || '';
@@ -255,6 +263,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         state._skipMemoryForNextTurn = true;
         newSessionGeneration();
       }
+      await runners.prefetch(message, workspace);
       const buildStart = Date.now();
       const messages = runners.buildPlainMessages(message, ctx);
       const buildMs = Date.now() - buildStart;
@@ -283,7 +292,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' }).then(() =>
+        runners.refreshProjectLayer(workspace, message),
+      );
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
       complete({ response: display, allToolResults: partialResults, stopped: true });
@@ -321,6 +332,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       hasErrors,
       sessionStats: getSessionSummary(session),
     });
+    runners.refreshProjectLayer(workspace, message);
     return { success: true, conversationId };
   } catch (err) {
     const msg = describeError(err);
@@ -333,7 +345,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         finalText: partialText,
         toolResults: partialResults,
         reason: 'abort_signal',
-      });
+      }).then(() => runners.refreshProjectLayer(workspace, message));
       const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
       markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
       complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });

@@ -2,7 +2,6 @@
 // channel with the scripted gateway, crafted indexes in temporary projects, the session record,
 // and the remote memory folder on a real sshd.
 import '../../helpers/env';
-import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,8 +13,6 @@ import { createSessionState, getSessionSummary, isSessionActive, markSessionStop
 import { getMemoryPriorityStrategy, onBrainEvent } from '../../../src/storage/brain-bus';
 import { invoke } from '../../../main/window-host/ipc';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { slots } from '../../../src/ai/prompt/prompt-state';
-import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import type { GatewayHandle } from '../../fixtures/gateway';
@@ -166,9 +163,7 @@ describe('memory through the turn channel', () => {
     assert.ok(JSON.stringify(asked[0].messages).includes('你是项目记忆治理器。'));
     assert.equal(readIndex(project).sessions.at(-1)?.summary, '合并后的摘要：解析器测试更新');
 
-    // The prompt builder serves the layer it has for a few seconds; a fresh build stands for the next turn.
-    slots._quickFingerprintInputCache = null;
-    assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
+    // Seconds after the last write, nothing rebuilt by hand: the next run's prompt carries the map.
     await gw.resetRequests();
     await turn('what is in a.txt', 'a.txt holds alpha.');
     const [next] = await gw.modelRequests();

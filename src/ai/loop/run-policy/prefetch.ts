@@ -1,6 +1,10 @@
-// The background job of a first call: lesson, knowledge, reflex and doctrine blocks for the
-// next request's message list. Every failure ends it quietly.
+// The learning context of a turn's message: lesson, knowledge, reflex and doctrine blocks for the
+// prompt caches of the message builder. The turn service runs it before it builds the run's
+// messages and waits a short, bounded time, so what a finished run left (a lesson above all)
+// reaches the very next prompt; what is not ready by then serves the prompts built after it.
+// Every failure ends it quietly.
 import { bestEffort } from '../../../core/best-effort';
+import { state } from '../../../core/state';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { keepProjectBlock } from '../../prompt/prompt-state';
@@ -13,6 +17,11 @@ import { extractTextContent } from '../../agents/task-intent';
 import type { ChatMessage } from '../types';
 import type { RunWorkspace } from '../run-types';
 
+/** The local lesson search is waited for up to this long (it reads the capped lesson files once). */
+const LESSON_WAIT_MS = 1000;
+/** The rest (the knowledge service is across the network) is waited for up to this long in all. */
+const PREFETCH_WAIT_MS = 250;
+
 function latestUserText(messages: ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i]?.role === 'user') return extractTextContent(messages[i].content);
@@ -20,29 +29,79 @@ function latestUserText(messages: ChatMessage[]): string {
   return '';
 }
 
-export async function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Promise<void> {
-  await bestEffort('lesson-prefetch', async () => {
-    const projectKey = workspace.key;
-    const root = workspace.root;
-    const stack = detectStack(root);
-    const text = latestUserText(messages);
-    const lessons = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
-    keepProjectBlock('_lastLessonContextBlock', projectKey, lessons.length ? { text: buildLessonInjectionBlock(lessons), count: lessons.length } : null);
-    const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
-    keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
-    void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
-    // A failed reflex build leaves the block that is there.
-    await bestEffort('reflex-block', async () => {
-      const reflex = await buildReflexBlock();
-      keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
-    });
-    const doctrineRoot = root;
-    if (doctrineRoot) {
-      await bestEffort('doctrine-block', async () => {
-        const block = await buildDoctrineInjectionBlock(doctrineRoot);
-        if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
+interface Prefetch {
+  /** Settles once the lesson block is written (or the search failed). */
+  lessons: Promise<void>;
+  done: Promise<void>;
+}
+
+function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Prefetch {
+  let lessonsDone: () => void = () => undefined;
+  const lessons = new Promise<void>((resolve) => (lessonsDone = resolve));
+  const done = bestEffort('lesson-prefetch', async () => {
+    try {
+      const projectKey = workspace.key;
+      const root = workspace.root;
+      const stack = detectStack(root);
+      const text = latestUserText(messages);
+      const found = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
+      keepProjectBlock('_lastLessonContextBlock', projectKey, found.length ? { text: buildLessonInjectionBlock(found), count: found.length } : null);
+      lessonsDone();
+      void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
+      // The knowledge service may be slow: the local blocks do not wait behind it.
+      const knowledge = (async () => {
+        const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
+        keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
+      })();
+      // A failed reflex build leaves the block that is there.
+      await bestEffort('reflex-block', async () => {
+        const reflex = await buildReflexBlock();
+        keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
       });
+      if (root) {
+        await bestEffort('doctrine-block', async () => {
+          const block = await buildDoctrineInjectionBlock(root);
+          if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
+        });
+      }
+      void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
+      await knowledge;
+    } finally {
+      lessonsDone();
     }
-    void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
   });
+  return { lessons, done };
+}
+
+/** The prefetch of a run's first call when nothing started it before the messages were built. */
+export function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Promise<void> {
+  return startPrefetch(messages, workspace).done;
+}
+
+// The run whose prefetch the turn service started: its first call starts no second one.
+let primed: { generation: number; projectKey: string } | null = null;
+
+function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, ms))));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Before the turn's messages are built: the prefetch for its message, the lesson search waited
+ * for, the rest for a short time at most (it goes on in the background).
+ */
+export async function prefetchBeforeTurn(message: string, workspace: RunWorkspace): Promise<void> {
+  const started = Date.now();
+  const run = startPrefetch([{ role: 'user', content: message }], workspace);
+  primed = { generation: state.sessionGeneration, projectKey: workspace.key };
+  await waitAtMost(run.lessons, LESSON_WAIT_MS);
+  await waitAtMost(run.done, PREFETCH_WAIT_MS - (Date.now() - started));
+}
+
+/** Whether the turn service already started the prefetch of this run (true once). */
+export function prefetchStartedForRun(workspace: RunWorkspace): boolean {
+  const mine = primed !== null && primed.generation === state.sessionGeneration && primed.projectKey === workspace.key;
+  if (mine) primed = null;
+  return mine;
 }
