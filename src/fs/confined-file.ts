@@ -240,32 +240,49 @@ export interface ConfinedReader {
 }
 
 /**
- * `openConfinedFile(root, file, 'read')` for many files, such as a walk gives them: the last
- * directory stays open, confined as above, and each name is opened inside it without following
- * a link, so a file costs one open instead of one per path component. A name that is itself a
- * link takes the whole check of `openConfinedFile`.
+ * `openConfinedFile(root, file, 'read')` for many files, such as a walk gives them. The reader
+ * keeps the directories on the way to the last file open, each opened inside the one before it
+ * without following a link (from the root's real path), so a file costs one open and a step to
+ * a neighbouring directory one more. A path that needs a link resolved (or lies outside the
+ * root's own form) takes the whole check of `openConfinedFile`.
  */
 export function confinedReader(root: string): ConfinedReader {
-  let current: { dir: string; opened: ConfinedDir } | null = null;
-  const release = () => {
-    current?.opened.close();
-    current = null;
+  const base = path.resolve(root);
+  let realRoot: string | null = null;
+  // chain[i] is the directory of the first i + 1 components below the root (chain[0] the root).
+  const chain: { name: string; fd: number }[] = [];
+  const trim = (depth: number) => {
+    while (chain.length > depth) closeQuietly(chain.pop()!.fd);
+  };
+  const dirOf = (parts: string[]): string => {
+    if (!chain.length) {
+      realRoot = fs.realpathSync.native(base);
+      chain.push({ name: '', fd: fs.openSync(realRoot, O_RDONLY | O_DIRECTORY) });
+    }
+    let depth = 1;
+    while (depth < chain.length && depth - 1 < parts.length && chain[depth].name === parts[depth - 1]) depth++;
+    trim(depth);
+    for (let i = depth - 1; i < parts.length; i++) {
+      const parent = chain[chain.length - 1];
+      const next = stepInto(descriptorPath(parent.fd, path.join(realRoot!, ...parts.slice(0, i))), parts[i], false, parts.join(path.sep), root);
+      chain.push({ name: parts[i], fd: next });
+    }
+    return descriptorPath(chain[chain.length - 1].fd, path.join(realRoot!, ...parts));
   };
   return {
     open(file: string): number {
-      const target = path.resolve(root, file);
-      const dir = path.dirname(target);
-      if (current?.dir !== dir) {
-        release();
-        current = { dir, opened: openConfinedDir(root, dir, false) };
-      }
-      const at = path.join(current.opened.path, path.basename(target));
+      const target = path.resolve(base, file);
+      if (!isInsideDir(target, base) || target === base) return openConfinedFile(root, file, 'read');
+      const parts = target.slice(base.length).split(path.sep).filter(Boolean);
+      const name = parts.pop()!;
       let fd: number;
       try {
-        if (!byDescriptor && fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) return openConfinedFile(root, file, 'read');
+        const at = path.join(dirOf(parts), name);
+        if (!byDescriptor && fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
         fd = fs.openSync(at, OPEN_FLAGS.read | O_NOFOLLOW);
       } catch (err) {
-        if (codeOf(err) === 'ELOOP') return openConfinedFile(root, file, 'read');
+        // A link on the way: the whole check decides whether it stays inside.
+        if (codeOf(err) === 'ELOOP' || (err instanceof Error && err.message.startsWith('Symbolic link path blocked'))) return openConfinedFile(root, file, 'read');
         throw err;
       }
       try {
@@ -276,7 +293,7 @@ export function confinedReader(root: string): ConfinedReader {
       }
       return fd;
     },
-    close: release,
+    close: () => trim(0),
   };
 }
 

@@ -1,8 +1,10 @@
 // Reader thread of the local grep: answers each batch of files with their matching lines.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { confinedReader } from '../../fs/confined-file';
 import { createLineMatcher, grepOneFile } from './local-grep';
-import type { GrepBatchAnswer, GrepBatchRequest } from './grep-pool';
+import type { GrepBatchAnswer, GrepBatchRequest, GrepReaderReady } from './grep-pool';
 
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 let last: { pattern: string; matcher: ReturnType<typeof createLineMatcher> } | null = null;
@@ -21,3 +23,15 @@ parentPort?.on('message', (request: GrepBatchRequest) => {
   const answer: GrepBatchAnswer = { id: request.id, results };
   parentPort!.postMessage(answer);
 });
+// One search of this script itself before the first batch, so the first search of a session
+// does not also pay for compiling the read and scan code (once with a literal, once without).
+try {
+  const self = fileURLToPath(import.meta.url);
+  const reader = confinedReader(path.dirname(self));
+  for (const pattern of ['parentPort', 'post[M]essage\\w*']) grepOneFile(self, createLineMatcher(pattern), buffer, 1, () => false, reader);
+  reader.close();
+} catch {
+  // a reader that cannot read its own script still serves
+}
+const ready: GrepReaderReady = { ready: true };
+parentPort?.postMessage(ready);
