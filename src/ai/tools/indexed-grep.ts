@@ -10,6 +10,7 @@ import { errorMessage } from '../../shared/values';
 import { expandSemanticTokens, getIndexedCandidates, normalizeTerms, recordIndexUsage, removeFileIndex } from '../code-index/code-index';
 import { getSemanticCandidates, recordSemanticTopKOutcome, removeSemanticVector } from '../code-index/semantic-vector-store';
 import { statIfExists } from './file-stat-cache';
+import { fitsTheWire } from '../model/chat-messages';
 import {
   BINARY_SNIFF_BYTES, compileGlobFilter, globNamesOwnFolder, GREP_LINE_CHARS, GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT,
   GREP_YIELD_EVERY_FILES, grepCutNote, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
@@ -125,5 +126,29 @@ export async function grepSearchLocalAsync(input: GrepInput, directory: string, 
   }
   const note = grepCutNote({ ...outcome, full: outcome.full || answer.length >= GREP_MAX_RESULT_LINES });
   const found = answer.length ? answer.join('\n') : GREP_NO_MATCH_TEXT;
-  return note ? `${found}\n${note}` : found;
+  const text = note ? `${found}\n${note}` : found;
+  return fitsTheWire(text) ? text : `${matchedFilesLine(root, answer)}\n${text}`;
+}
+
+const FILES_LINE_CHARS = 1000;
+
+/**
+ * The first line of an answer too long for the wire, which keeps only its head and tail: every
+ * matching file (relative to the searched directory), so no file is lost with the cut middle.
+ */
+function matchedFilesLine(root: string, lines: readonly string[]): string {
+  const files: string[] = [];
+  for (const line of lines) {
+    const file = line.slice(0, line.indexOf(':', root.length));
+    const rel = path.relative(root, file).split(path.sep).join('/');
+    if (files[files.length - 1] !== rel && !files.includes(rel)) files.push(rel);
+  }
+  const head = `共 ${lines.length} 行匹配，分布在 ${files.length} 个文件（相对 ${root}）：`;
+  let list = '';
+  for (const [i, f] of files.entries()) {
+    const next = list ? `${list}, ${f}` : f;
+    if (next.length > FILES_LINE_CHARS) return `${head}${list} … 等 ${files.length - i} 个`;
+    list = next;
+  }
+  return head + list;
 }

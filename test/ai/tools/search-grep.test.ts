@@ -119,13 +119,13 @@ describe('grep file budget', () => {
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
     try {
       const lines = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
-      assert.equal(lines.length, 51);
       assert.equal(lines.filter((l) => l.startsWith(root)).length, 50);
-      assert.equal(lines[50], '⚠️ 文件数超过单次搜索上限：只搜索了 50 个文件，其余文件没有搜索，结果可能遗漏匹配。请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试。');
+      assert.equal(lines.at(-1), '⚠️ 文件数超过单次搜索上限：只搜索了 50 个文件，其余文件没有搜索，结果可能遗漏匹配。请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试。');
     } finally {
       metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
     }
-    assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 60, 'within the budget: every match, no note');
+    const all = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
+    assert.deepEqual([all.filter((l) => l.startsWith(root)).length, all.some((l) => l.startsWith('⚠️'))], [60, false], 'within the budget: every match, no note');
   });
 
   test("the program's own folders are neither searched nor counted against the budget unless named; a full answer says so", async () => {
@@ -138,7 +138,7 @@ describe('grep file budget', () => {
     for (let i = 0; i < 49; i++) put(root, `src/f${String(i).padStart(2, '0')}.ts`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 50 } });
     try {
-      const found = rels(root, (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n'));
+      const found = rels(root, (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').filter((l) => l.startsWith(root)));
       assert.equal(found.length, 50, found.join(' '));
       assert.ok(found.includes(path.join('notes', '.velomir.md')) && found.includes(path.join('src', 'f48.ts')));
       assert.ok(!found.some((f) => f.startsWith('.velomir')));
@@ -152,14 +152,22 @@ describe('grep file budget', () => {
     ];
     for (const [input, first, count] of named) {
       const dir = typeof input.directory === 'string' ? path.join(root, input.directory) : root;
-      const found = rels(root, (await grepSearchLocalAsync(input, dir)).split('\n'));
+      const found = rels(root, (await grepSearchLocalAsync(input, dir)).split('\n').filter((l) => l.startsWith(root)));
       assert.deepEqual([found.length, found.sort()[0]], [count, first], JSON.stringify(input));
     }
     for (let i = 0; i < 120; i++) put(root, `many/m${String(i).padStart(3, '0')}.txt`, 'needle\n');
     const capped = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
-    assert.equal(capped.length, 101);
-    assert.equal(capped[100], grepCutNote({ timedOut: false, budgetCut: false, full: true, filesSearched: 100 }));
-    assert.match(capped[100], /^⚠️ 结果已达 100 行上限，后面可能还有匹配没有列出。/);
+    assert.equal(capped.length, 102);
+    // Longer than the wire carries whole: the first line names the matching files, as many as fit.
+    const files = capped.slice(1, 101).map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
+    const summary = /^共 100 行匹配，分布在 100 个文件（相对 (.*)）：(.*) … 等 (\d+) 个$/.exec(capped[0]);
+    assert.ok(summary, capped[0]);
+    assert.equal(summary[1], root);
+    const listed = summary[2].split(', ');
+    assert.deepEqual([...listed, ...files.slice(listed.length)], files);
+    assert.equal(Number(summary[3]), 100 - listed.length);
+    assert.equal(capped[101], grepCutNote({ timedOut: false, budgetCut: false, full: true, filesSearched: 100 }));
+    assert.match(capped[101], /^⚠️ 结果已达 100 行上限，后面可能还有匹配没有列出。/);
   });
 });
 
