@@ -27,7 +27,7 @@ import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities'
 import { buildCapabilityPromptBlock, getProjectCapabilities, isCapabilitiesFresh, saveProjectCapabilities } from '../learning/cognitive-state';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective, isStopRequested } from './run-predicates';
 import { runOpeningEncodingRepair } from './round-corrections';
-import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, toMap } from './run-state';
+import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, storedTaskGoal, toMap } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
@@ -54,7 +54,7 @@ function restoreHardGateState(rs: RunState): void {
     if (!rec || typeof rec !== 'object') return;
     if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
     // Another task starts clean: the stored failures belong to the task that left them.
-    if (typeof rec.taskGoal === 'string' && rec.taskGoal !== (rs.sessionUserGoal || rs.latestUserText || '')) return;
+    if (typeof rec.taskGoal === 'string' && rec.taskGoal !== storedTaskGoal(rs)) return;
     if (rec.verificationFailures) rs.verificationFailures = toMap<number>(rec.verificationFailures);
     if (rec.hardBlockedFiles) rs.hardBlockedFiles = toMap<number>(rec.hardBlockedFiles);
     if (rec.sameFileEditCount) rs.sameFileEditCount = toMap<number>(rec.sameFileEditCount);

@@ -139,7 +139,10 @@ describe('the registry, slash commands and cue words', () => {
       assert.equal(normalizeSkillName(input), want, String(input));
     }
     assert.equal(getSkillInfo('simplify', project)?.maxTurns, 20);
-    assert.ok(getMaxTurnsForSkill('simplify', 'x', readOpenWorkspace(project)) >= 6 && getMaxTurnsForSkill('simplify', 'x', readOpenWorkspace(project)) <= 36);
+    // The skill's own 20 turns, scaled by the message and a small project (×0.8), rounded, clamped to 6..36.
+    for (const [message, turns] of [['x', 12], ['重构整个解析器', 22]] as const) {
+      assert.equal(getMaxTurnsForSkill('simplify', message, readOpenWorkspace(project)), turns, message);
+    }
     const cases: [string, unknown][] = [
       ['/simplify  tidy the parser ', { type: 'skill', name: 'refactor', rawName: 'simplify', args: 'tidy the parser' }],
       ['/Effort high', { type: 'command', name: 'effort', args: 'high' }],

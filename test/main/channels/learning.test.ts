@@ -176,8 +176,18 @@ describe('commitments, heartbeat and the stored switches', () => {
     const adr = report.checks.find((c: Rec) => c.name === 'adr-duplicate-numbers');
     assert.deepEqual([adr.project, adr.duplicates], [project, 1]);
     assert.ok(report.checks.some((c: Rec) => c.name === 'trajectory-corruption'));
-    const slots = await call('slotRegistryList');
-    assert.ok(Array.isArray(slots) && slots.every((s: Rec) => typeof s.key === 'string' && typeof s.hasDefault === 'boolean'));
+    const slots = (await call('slotRegistryList')) as unknown as Rec[];
+    // The four built-in slots; the modules loaded here registered the core's defaults of three.
+    assert.deepEqual(
+      slots.map((s) => [s.key, s.owner, s.hasDefault]),
+      [
+        ['contextEngine', null, false],
+        ['trajectory', 'core', true],
+        ['commitments', 'core', true],
+        ['heartbeat', 'core', true],
+      ],
+    );
+    assert.equal(slots[3].description, 'AI 自醒定时器');
     assert.equal(await call('contextEngineGetLastAssembly'), null);
     (state as unknown as Rec).lastTaskScore = { score: 82, grade: 'B', weakDimensions: ['verify'] };
     assert.deepEqual(await call('taskScoreGetLast'), { score: 82, grade: 'B', weakDimensions: ['verify'] });
@@ -299,9 +309,29 @@ describe('lessons, cloud brain and shared lessons against the cloud double', () 
 
 describe('sequence optimizer and the wisdom centre snapshot', () => {
   test('rescan mines the stored trajectories; stats and patterns read the same record', async () => {
+    // Three sessions that read then edit and end well, three that glob then write and end with errors.
+    const dir = tmp('velomir-learning-mined-');
+    let seq = 0;
+    const lines: string[] = [];
+    const session = (id: string, tools: string[], hasErrors: boolean) => {
+      for (const name of tools) lines.push(JSON.stringify({ type: 'tool_call', seq: ++seq, sessionId: id, data: { name } }));
+      lines.push(JSON.stringify({ type: 'turn_end', seq: ++seq, sessionId: id, data: { hasErrors, toolCount: tools.length } }));
+    };
+    for (const i of [1, 2, 3]) session(`good-${i}`, ['read_file', 'edit_file'], false);
+    for (const i of [1, 2, 3]) session(`bad-${i}`, ['glob_search', 'write_file'], true);
+    fs.writeFileSync(path.join(dir, 'mined.jsonl'), `${lines.join('\n')}\n`);
+    sequenceOptimizer.init({ baseDir: tmp('velomir-learning-seq-mined-'), trajectoryDir: dir });
+
     const rescanned = await call('seqOptRescan');
-    assert.ok(Array.isArray(rescanned.patterns));
-    assert.equal(typeof rescanned.meta.sessionsScanned, 'number');
+    assert.deepEqual(
+      rescanned.patterns.map((p: Rec) => [p.kind, p.pattern, p.action, p.stat]),
+      [
+        ['failure-prone', 'glob_search→write_file', 'warn', { count: 3, successCount: 0, failCount: 3 }],
+        ['golden-path', 'read_file→edit_file', 'prefer', { count: 3, successCount: 3, failCount: 0 }],
+      ],
+    );
+    assert.match(rescanned.patterns[0].reason, /历史失败率 100%（共 3 次）/);
+    assert.deepEqual([rescanned.meta.sessionsScanned, rescanned.meta.avgToolsPerSession, rescanned.meta.sessionSuccessRate], [6, 2, 50]);
     const stats = await call('seqOptGetStats');
     assert.deepEqual([stats.total, stats.meta], [rescanned.patterns.length, rescanned.meta]);
     assert.deepEqual(await call('seqOptGetPatterns'), rescanned);
