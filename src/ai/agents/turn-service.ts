@@ -64,8 +64,8 @@ export interface TurnRunners {
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
   /**
-   * The learning context of the turn's message (lessons, knowledge, reflexes, doctrine) for the
-   * prompt it builds next; resolves within a short bound, whatever is still on its way.
+   * The lessons and knowledge hits of the turn's message for the prompt it builds next; resolves
+   * within a short bound, whatever is still on its way.
    */
   prefetch(message: string, workspace: RunWorkspace): Promise<void>;
   /** Rebuilds the project's prompt layer once the turn's learning has written to it; never waited for. */

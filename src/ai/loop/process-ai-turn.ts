@@ -70,7 +70,7 @@ export function createRunState(
   const root = ctx.workspace.root;
   const _perf = createPerfTracer(_continueCount, processStartedAt);
   if (_continueCount === 0) {
-    if (!prefetchStartedForRun(ctx.workspace)) void runFirstTurnPrefetch(messages, ctx.workspace);
+    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
     // A run in a local project is likely to search: the reader threads start while the model thinks.
     if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
   }

@@ -1,4 +1,4 @@
-// Names from files, tool calls and stored lessons key the learning stores: "__proto__" and
+// Names from files, tool calls and stored lessons key the learning stores (and pass the secret masker): "__proto__" and
 // "constructor" are entries like any other, stored and read back, and nothing reaches
 // Object.prototype.
 import '../../helpers/env';
@@ -11,6 +11,7 @@ import { getTrustData, getTrustScores, recordToolResult } from '../../../src/sto
 import { loadProjectMemory, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { flush, getSessionStats, init, readSession, record } from '../../../src/ai/learning/trajectory';
 import { appendLessons, getStats, init as initLessons } from '../../../src/ai/learning/lesson-library';
+import { maskSecretsDeep } from '../../../src/shared/secret-text';
 
 const NAMES = ['__proto__', 'constructor'];
 const own = (table: unknown, key: string): unknown => Object.getOwnPropertyDescriptor(table, key)?.value;
@@ -46,6 +47,8 @@ describe('name-keyed records of the learning stores', () => {
       assert.equal(own(stats.toolCallCount, name), 1, `trace stats ${name}`);
       assert.equal(own(lessonTypes, name), 1, `lesson stats ${name}`);
     }
+    const masked = maskSecretsDeep(JSON.parse('{"__proto__": {"token": "abc"}, "constructor": "x"}') as Record<string, unknown>);
+    assert.deepEqual([own(masked, '__proto__'), own(masked, 'constructor')], [{ token: '***' }, 'x'], 'the secret masker keeps the keys');
     const probe: Record<string, unknown> = {};
     assert.deepEqual([probe.successes, probe.symbols, Object.keys(Object.prototype)], [undefined, undefined, []]);
   });

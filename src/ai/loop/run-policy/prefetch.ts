@@ -1,8 +1,8 @@
-// The learning context of a turn's message: lesson, knowledge, reflex and doctrine blocks for the
-// prompt caches of the message builder. The turn service runs it before it builds the run's
-// messages and waits a short, bounded time, so what a finished run left (a lesson above all)
-// reaches the very next prompt; what is not ready by then serves the prompts built after it.
-// Every failure ends it quietly.
+// The learning context of a turn: lesson, knowledge, reflex and doctrine blocks for the prompt
+// caches of the message builder. The lessons and knowledge hits of the turn's message are fetched
+// by the turn service before it builds the run's messages, waited for a short, bounded time, so a
+// lesson the last run left reaches the very next prompt; the other blocks are gathered by the
+// run's first call for the prompts after it. Every failure ends it quietly.
 import { bestEffort } from '../../../core/best-effort';
 import { state } from '../../../core/state';
 import { detectStack } from '../../prompt/stack-detector';
@@ -19,7 +19,7 @@ import type { RunWorkspace } from '../run-types';
 
 /** The local lesson search is waited for up to this long (it reads the capped lesson files once). */
 const LESSON_WAIT_MS = 1000;
-/** The rest (the knowledge service is across the network) is waited for up to this long in all. */
+/** The knowledge hits (the service is across the network) are waited for up to this long in all. */
 const PREFETCH_WAIT_MS = 250;
 
 function latestUserText(messages: ChatMessage[]): string {
@@ -35,7 +35,11 @@ interface Prefetch {
   done: Promise<void>;
 }
 
-function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Prefetch {
+/**
+ * The message's own context (lessons, then the knowledge hits) and, with `rest`, the blocks that
+ * do not depend on the message (global lessons, reflexes, doctrine, the cloud distribution).
+ */
+function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace, parts: { context: boolean; rest: boolean }): Prefetch {
   let lessonsDone: () => void = () => undefined;
   const lessons = new Promise<void>((resolve) => (lessonsDone = resolve));
   const done = bestEffort('lesson-prefetch', async () => {
@@ -44,27 +48,32 @@ function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Prefet
       const root = workspace.root;
       const stack = detectStack(root);
       const text = latestUserText(messages);
-      const found = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
-      keepProjectBlock('_lastLessonContextBlock', projectKey, found.length ? { text: buildLessonInjectionBlock(found), count: found.length } : null);
-      lessonsDone();
-      void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
-      // The knowledge service may be slow: the local blocks do not wait behind it.
-      const knowledge = (async () => {
-        const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
-        keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
-      })();
-      // A failed reflex build leaves the block that is there.
-      await bestEffort('reflex-block', async () => {
-        const reflex = await buildReflexBlock();
-        keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
-      });
-      if (root) {
-        await bestEffort('doctrine-block', async () => {
-          const block = await buildDoctrineInjectionBlock(root);
-          if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
-        });
+      let knowledge: Promise<void> = Promise.resolve();
+      if (parts.context) {
+        const found = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
+        keepProjectBlock('_lastLessonContextBlock', projectKey, found.length ? { text: buildLessonInjectionBlock(found), count: found.length } : null);
+        lessonsDone();
+        // The knowledge service may be slow: the blocks below do not wait behind it.
+        knowledge = (async () => {
+          const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
+          keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
+        })();
       }
-      void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
+      if (parts.rest) {
+        void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
+        // A failed reflex build leaves the block that is there.
+        await bestEffort('reflex-block', async () => {
+          const reflex = await buildReflexBlock();
+          keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
+        });
+        if (root) {
+          await bestEffort('doctrine-block', async () => {
+            const block = await buildDoctrineInjectionBlock(root);
+            if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
+          });
+        }
+        void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
+      }
       await knowledge;
     } finally {
       lessonsDone();
@@ -73,9 +82,9 @@ function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Prefet
   return { lessons, done };
 }
 
-/** The prefetch of a run's first call when nothing started it before the messages were built. */
-export function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Promise<void> {
-  return startPrefetch(messages, workspace).done;
+/** The prefetch of a run's first call; the message's own part only when nothing fetched it before the messages were built. */
+export function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace, context = true): Promise<void> {
+  return startPrefetch(messages, workspace, { context, rest: true }).done;
 }
 
 // The run whose prefetch the turn service started: its first call starts no second one.
@@ -88,18 +97,18 @@ function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
 }
 
 /**
- * Before the turn's messages are built: the prefetch for its message, the lesson search waited
- * for, the rest for a short time at most (it goes on in the background).
+ * Before the turn's messages are built: the lessons and knowledge hits for its message, the
+ * lesson search waited for, the knowledge for a short time at most (it lands later otherwise).
  */
 export async function prefetchBeforeTurn(message: string, workspace: RunWorkspace): Promise<void> {
   const started = Date.now();
-  const run = startPrefetch([{ role: 'user', content: message }], workspace);
+  const run = startPrefetch([{ role: 'user', content: message }], workspace, { context: true, rest: false });
   primed = { generation: state.sessionGeneration, projectKey: workspace.key };
   await waitAtMost(run.lessons, LESSON_WAIT_MS);
   await waitAtMost(run.done, PREFETCH_WAIT_MS - (Date.now() - started));
 }
 
-/** Whether the turn service already started the prefetch of this run (true once). */
+/** Whether the turn service already fetched the message's own part for this run (true once). */
 export function prefetchStartedForRun(workspace: RunWorkspace): boolean {
   const mine = primed !== null && primed.generation === state.sessionGeneration && primed.projectKey === workspace.key;
   if (mine) primed = null;
