@@ -124,7 +124,8 @@ async function tool(root: string, pattern: string): Promise<{ hits: Set<string>;
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const lines = out === GREP_NO_MATCH_TEXT ? [] : out.split('\n');
   const note = lines.find((l) => l.startsWith('⚠️')) ?? '';
-  const hits = new Set(lines.filter((l) => !l.startsWith('⚠️')).map((l) => l.split(':', 2).join(':')));
+  // Match lines only: not the cut note, nor the line that names the files of a long answer.
+  const hits = new Set(lines.filter((l) => l.startsWith(root)).map((l) => l.split(':', 2).join(':')));
   return { hits, note, ms };
 }
 

@@ -23,12 +23,16 @@ parentPort?.on('message', (request: GrepBatchRequest) => {
   const answer: GrepBatchAnswer = { id: request.id, results };
   parentPort!.postMessage(answer);
 });
-// One search of this script itself before the first batch, so the first search of a session
-// does not also pay for compiling the read and scan code (once with a literal, once without).
+// A few searches of this script itself before the first batch, so the first search of a
+// session does not also pay for compiling the read and scan code (with a literal and without).
+const WARM_UP_ROUNDS = 40;
 try {
   const self = fileURLToPath(import.meta.url);
   const reader = confinedReader(path.dirname(self));
-  for (const pattern of ['parentPort', 'post[M]essage\\w*']) grepOneFile(self, createLineMatcher(pattern), buffer, 1, () => false, reader);
+  for (const pattern of ['parentPort', 'post[M]essage\\w*']) {
+    const matcher = createLineMatcher(pattern);
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) grepOneFile(self, matcher, buffer, 100, () => false, reader);
+  }
   reader.close();
 } catch {
   // a reader that cannot read its own script still serves
