@@ -28,8 +28,9 @@ parentPort?.on('message', (request: GrepBatchRequest) => {
 const WARM_UP_ROUNDS = 40;
 try {
   const self = fileURLToPath(import.meta.url);
-  const reader = confinedReader(path.dirname(self));
-  for (const pattern of ['parentPort', 'post[M]essage\\w*']) {
+  // From the folder above, so the steps through a folder are taken too.
+  const reader = confinedReader(path.dirname(path.dirname(self)));
+  for (const pattern of ['parentPort', 'noSuchWordHere', 'post[M]essage\\w*']) {
     const matcher = createLineMatcher(pattern);
     for (let i = 0; i < WARM_UP_ROUNDS; i++) grepOneFile(self, matcher, buffer, 100, () => false, reader);
   }
