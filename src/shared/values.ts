@@ -52,6 +52,16 @@ export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * A switch's new value: only true or false. Anything else ("false", 0, null, a list) throws with a
+ * text the user can read, so a setting that widens access or turns a safeguard off never takes a
+ * value that merely looks like a choice.
+ */
+export function switchValue(value: unknown, label: string): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new Error(`${label}只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
+}
+
 // Names from files, messages or model text key many stored tables: "__proto__" or "constructor"
 // must name an own entry of the table, never its prototype.
 

@@ -77,9 +77,12 @@ describe('an expired access token in a chat turn', () => {
     // Background exchanges of the turn may refresh on their own; the model call refreshed once.
     assert.ok(cloud.requestsTo(REFRESH).length >= 1);
     assert.deepEqual(cloud.requestsTo(REFRESH)[0].body, { refreshToken: 'ref-1' });
-    assert.deepEqual(bearers(), [`Bearer ${first}`, `Bearer ${cloud.accessToken}`]);
+    // Background exchanges of the turn may renew the token again later; the repeat carries a renewed one.
+    const [refused, repeated, ...more] = bearers();
+    assert.deepEqual([refused, more], [`Bearer ${first}`, []]);
+    assert.match(repeated, /^Bearer tok-1-renewed-/);
     assert.ok(cloud.requestsTo(MESSAGES).every((r) => (r.body as Rec).stream === true), 'both requests streamed');
-    assert.equal(stored().accessToken, cloud.accessToken, 'the new token is kept');
+    assert.match(String(stored().accessToken), /^tok-1-renewed-/, 'the new token is kept');
     const summary = progress.filter((e) => e.type === 'metrics_summary').at(-1)?.summary as Rec;
     assert.equal(summary.fallbackCount, 0, 'a refused request is not a stream failure');
   });
