@@ -2,6 +2,7 @@
 // that act at once (task snapshots, project set-up, clearing and compacting, memory, effort).
 import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
+import { showChatEnd } from './chat-follow';
 import { mapAiErrorMessage, updateSendBtn } from './composer';
 import { ANSWER_LABEL, renderMessage } from './messages';
 import { openLiveStreamMessage } from './live-message';
@@ -38,6 +39,7 @@ function emptyComposer(): void {
 function echo(text: string, hideWelcome = true): void {
   if (hideWelcome) showWelcome(false);
   renderMessage({ role: 'user', content: text });
+  showChatEnd();
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // The composer under the chat: the send button's states and the status line, additions to a
 // running turn, stopping it, the on-demand rewrite of a vague request, and the short notices
 // that stand for raw failure texts.
-import { AppState, escapeHtml, scrollToBottom, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './state';
+import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
@@ -115,7 +116,7 @@ export async function appendDuringProcessing(): Promise<void> {
       zone.appendChild(bar);
     }
   }
-  scrollToBottom();
+  showChatEnd();
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');

@@ -1,6 +1,7 @@
 // Sending the user's message: slash-command routing and rewriting, then the turn itself, drawn
 // into a new live answer message and ended by the turn's answer when its end event did not end it.
-import { AppState, scrollToBottom, showToast } from './state';
+import { AppState, showToast } from './state';
+import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { appendDuringProcessing, fitChatInput, guardAfterSend, mapAiErrorMessage, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
 import { loadConversations, renderConversationList } from './conversations';
@@ -179,7 +180,7 @@ export async function sendMessage(): Promise<void> {
   const live = openLiveStreamMessage(text);
   AppState.streamTurnCount = 0;
   resetProgressView();
-  scrollToBottom();
+  showChatEnd();
 
   const cleanSession = AppState._pendingCleanSession === true;
   if (cleanSession) AppState._pendingCleanSession = false;

@@ -26,9 +26,11 @@ export async function finishTurnComplete(payload: unknown): Promise<void> {
   const data = isRecord(payload) ? payload : {};
   if (data.stopped === true && AppState.currentStreamMsg) finalizeInFlightOps(AppState.currentStreamMsg);
   endTurnOnPage();
+  const shown = AppState.currentConversationId;
   AppState.currentConversationId = data.conversationId === undefined ? null : (data.conversationId as string | null);
   if (data.stopped === true) return;
-  if (AppState.currentConversationId) await loadConversation(AppState.currentConversationId);
+  const id = AppState.currentConversationId;
+  if (id) await loadConversation(id, { keepReading: id === shown });
   await loadConversations();
 }
 
