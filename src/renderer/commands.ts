@@ -3,7 +3,8 @@
 import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
 import { showChatEnd } from './chat-follow';
-import { mapAiErrorMessage, updateSendBtn } from './composer';
+import { updateSendBtn } from './composer';
+import { mapAiErrorMessage } from './error-notice';
 import { ANSWER_LABEL, renderMessage } from './messages';
 import { openLiveStreamMessage } from './live-message';
 import { clearChatView, loadConversations, renderConversationList, showWelcome } from './conversations';

@@ -3,7 +3,8 @@
 import { AppState, showToast } from './state';
 import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
-import { appendDuringProcessing, fitChatInput, guardAfterSend, mapAiErrorMessage, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
+import { appendDuringProcessing, fitChatInput, guardAfterSend, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
+import { mapAiErrorMessage } from './error-notice';
 import { loadConversations, renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';

@@ -101,6 +101,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
           badgeShown: !!badge && !badge.hidden,
           notice: live.querySelector('.error-bar .error-text')?.textContent ?? null,
           detail: live.querySelector('.error-bar .error-detail')?.textContent ?? '',
+          detailOpen: live.querySelector<HTMLDetailsElement>('.error-bar details.error-detail')?.open ?? false,
           status: document.getElementById('statusInfo')!.textContent,
           button: document.getElementById('sendBtn')!.textContent,
         };
@@ -111,6 +112,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
         c.name,
       );
       assert.match(view.detail, c.detail, c.name);
+      assert.equal(view.detailOpen, false, `${c.name}: the raw answer waits in a closed detail`);
       // The stored turn is the page's conversation and the list shows it.
       const current = await state<string>('currentConversationId');
       await waitFor(`the listed conversation (${c.name})`, async () =>
@@ -118,6 +120,12 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       const stored = await bridge<{ messages: Rec[] }>('getConversation', current);
       assert.equal(stored.messages[0].content, question);
       assert.match(String(stored.messages[1].interruptReason), /^error: /);
+      // Drawn again from the store, the answer says the same in words; the stored reason stays out of view.
+      await page.click(`#convList .conv-item[data-conv-id="${current}"] .conv-item-title`);
+      const drawn = page.locator('#chatArea .message.ai').last();
+      await drawn.locator('.notice-bar').waitFor();
+      assert.equal(await drawn.locator('.notice-bar').evaluate((n) => n.firstChild!.textContent), `本轮被中断（${c.notice}），以下为快照内容`, c.name);
+      assert.doesNotMatch(await drawn.innerText(), /error:|ECONNREFUSED|\{"/, c.name);
     }
     await useGateway();
   });
@@ -149,6 +157,11 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       ['新建', 'b.js', '变更摘要+1-0'],
     ]);
     const stored = await bridge<{ messages: Rec[] }>('getConversation', await state('currentConversationId'));
+    // The stack's check matrix is the run's bookkeeping: stored with the answer, shown only on request.
+    assert.match(String(stored.messages.at(-1)!.content), /【语言验收矩阵】/);
+    const finished = page.locator('#chatArea .message.ai').last();
+    assert.doesNotMatch(await finished.innerText(), /语言验收矩阵/);
+    assert.match(String(await finished.locator('details.answer-diagnostics').textContent()), /^验收详情【语言验收矩阵】lang=/);
     const edits = stored.messages.at(-1)!.fileEdits as Rec[];
     assert.deepEqual(edits.map((e) => [e.filePath, e.opType]), [['app.js', 'edit'], ['b.js', 'write']]);
     // One name heads the answer while it streams and when it is done.
