@@ -7,6 +7,7 @@ import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
 import { isStaleTurnEnd, unansweredTurnMessage } from './page-turns';
 import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
+import { refreshFileListAfterTurn } from './file-browser';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
 function endTurnOnPage(): void {
@@ -40,6 +41,7 @@ export async function finishTurnComplete(payload: unknown): Promise<void> {
     settleLiveMessage(live);
   }
   endTurnOnPage();
+  refreshFileListAfterTurn();
   const shown = AppState.currentConversationId;
   AppState.currentConversationId = data.conversationId === undefined ? null : (data.conversationId as string | null);
   if (data.stopped === true) return;
@@ -77,6 +79,7 @@ export function finishTurnError(payload: unknown): void {
   if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice);
   const unanswered = unansweredTurnMessage();
   endTurnOnPage();
+  refreshFileListAfterTurn();
   restoreUnansweredText(unanswered);
   // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
   if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;

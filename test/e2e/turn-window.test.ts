@@ -193,6 +193,34 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
     await waitFor('the copied preview', async () => (await page.evaluate(() => navigator.clipboard.readText())) === '  if (a) {\n    log(a);\n    log(a + 1);');
   });
 
+  test('the file panel shows sizes as they are once a turn ends, also of a file a command changed', async () => {
+    writeFileSync(path.join(project, 'notes.txt'), 'x'.repeat(145));
+    await page.evaluate((p) => ((window as unknown as { loadFileList: (d: string) => Promise<void> }).loadFileList(p)), project);
+    await page.click('.sidebar-tab[data-panel="filePanel"]');
+    const sizeOf = (name: string) =>
+      page.evaluate((n) => {
+        const row = [...document.querySelectorAll('#fileList .file-row')].find((r) => r.querySelector('.file-name')?.textContent === n);
+        return row?.querySelector('.file-size')?.textContent ?? null;
+      }, name);
+    await waitFor('the listed size', async () => (await sizeOf('notes.txt')) === '145 B');
+    await page.click('.sidebar-tab[data-panel="convPanel"]');
+    await gw.setScenario({
+      answers: [
+        // Answered after the listing the turn's start brings, so only a listing at its end can show the change.
+        { content: [{ type: 'tool_use', id: 'toolu_c', name: 'execute_command', input: { command: "printf '0123456789abcdefg' >> notes.txt" } }], delayMs: 1500 },
+        { content: [{ type: 'text', text: '追加好了。' }] },
+      ],
+      repeatLast: true,
+    });
+    await page.click('#newConversationBtn');
+    await send('给 notes.txt 追加一行');
+    // A command may ask first: the user allows it.
+    await Promise.race([page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' }).then(() => page.click('#confirmAllow')), idle()]).catch(() => undefined);
+    await idle();
+    assert.equal(readFileSync(path.join(project, 'notes.txt'), 'utf8').length, 162);
+    await waitFor('the new size', async () => (await sizeOf('notes.txt')) === '162 B');
+  });
+
   test('a double click on send starts the turn and leaves it running; a click of its own stops it', async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '一段会一直写下去的回答' }], textChunk: 2, stallAfterEvents: 5 }] });
     await page.evaluate(() => ((window as unknown as Win).__sent.length = 0));
