@@ -10,9 +10,13 @@ function headlineOf(text: string): string {
   return (cut > 0 ? text.slice(0, cut) : text).replace(/[:：\s]+$/, '');
 }
 
+/** What the bridge answers every request with once its socket to the main process has closed. */
+const MAIN_PROCESS_GONE = '与主进程的连接已断开';
+
 export function mapAiErrorMessage(raw: unknown): string {
   const text = (raw === undefined || raw === null ? '' : String(raw)).trim();
   const lower = text.toLowerCase();
+  if (text === MAIN_PROCESS_GONE) return `${MAIN_PROCESS_GONE}，请等程序重新连接后再试`;
   if (isCloudNotConfiguredError(text)) return CLOUD_NOT_CONFIGURED_NOTICE;
   if (!text) return cloudMaintenanceMessage();
   if (lower.includes('tool_use') && lower.includes('tool_result')) return '对话上下文异常，请停止当前任务后重试，或新开对话继续';
