@@ -5,9 +5,10 @@
 // Every operation is a synchronous read, change and store of the in-memory metadata value, so
 // runs side by side never lose an update.
 import { logger } from '../core/logger';
-import { clamp, isRecord, textOf } from '../shared/values';
+import { clamp, isRecord, ownValue, setOwn, textOf } from '../shared/values';
 import { emitBrainEvent } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
+import { maskSecretText } from '../shared/secret-text';
 
 /** The feature's own short name: the prompt heading, the log tag and the role agents' notes. */
 export const EVOLUTION_DISPLAY_NAME = '砺行';
@@ -46,16 +47,6 @@ const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0)
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 const round4 = (n: number): number => Math.round(n * 10_000) / 10_000;
 const projectOf = (projectKey: unknown): string => textOf(projectKey) || GLOBAL_KEY;
-
-// Role words come from model text: a word such as "__proto__" must name an own entry, never the prototype.
-function ownValue<T>(table: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
-function setOwn<T>(table: Record<string, T>, key: string, value: T): T {
-  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
-  return value;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Role keys
@@ -311,10 +302,10 @@ function writeSuggestion(map: Record<string, EvolutionBucket>, projectKey: strin
   const now = Date.now();
   const bucket = bucketFor(map, projectKey, now);
   const patch = patchFor(bucket, roleKeyOf(role), now);
-  patch.suggestion = textOf(suggestion).trim().slice(0, SUGGESTION_MAX);
+  patch.suggestion = maskSecretText(textOf(suggestion)).trim().slice(0, SUGGESTION_MAX);
   patch.active = true;
   patch.updatedAt = now;
-  patch.sourceTask = textOf(sourceTask).slice(0, PATCH_SOURCE_TASK_MAX);
+  patch.sourceTask = maskSecretText(textOf(sourceTask)).slice(0, PATCH_SOURCE_TASK_MAX);
   patch.lastAppliedAt = now;
   patch.version = Math.max(1, num(patch.version)) + 1;
   clearRollbackMarks(patch);
@@ -562,9 +553,9 @@ const isPending = (c: EvolutionPatchCandidate): boolean => !c.status || c.status
 export function upsertEvolutionPatchCandidate(projectKey: string, payload: Rec): EvolutionPatchCandidate | null {
   const key = projectOf(projectKey);
   const role = roleKeyOf(payload.role);
-  const suggestion = textOf(payload.suggestion).trim().slice(0, SUGGESTION_MAX);
+  const suggestion = maskSecretText(textOf(payload.suggestion)).trim().slice(0, SUGGESTION_MAX);
   if (!suggestion) return null;
-  const sourceTaskId = textOf(payload.sourceTaskId || payload.sourceTask).slice(0, CANDIDATE_SOURCE_TASK_MAX);
+  const sourceTaskId = maskSecretText(textOf(payload.sourceTaskId || payload.sourceTask)).slice(0, CANDIDATE_SOURCE_TASK_MAX);
   const source = (textOf(payload.source) || 'benchmark').slice(0, CANDIDATE_SOURCE_MAX);
   const map = candidateMap();
   const list = [...projectCandidates(map, key)];
@@ -782,7 +773,7 @@ export function recordTaskOutcome(projectKey: string, success: boolean, task: un
   const entry: PromptPerformanceEntry = isRecord(stored) ? stored : (map[key] = { sessions: [], promptVersions: {} });
   const roleName = textOf(role) || 'default';
   const sessions = Array.isArray(entry.sessions) ? entry.sessions : [];
-  sessions.push({ success, task: textOf(task).slice(0, OUTCOME_TASK_CHARS), role: roleName, timestamp: Date.now() });
+  sessions.push({ success, task: maskSecretText(textOf(task)).slice(0, OUTCOME_TASK_CHARS), role: roleName, timestamp: Date.now() });
   entry.sessions = sessions.slice(-OUTCOME_ROWS_KEPT);
   if (!isRecord(entry.promptVersions)) entry.promptVersions = {};
   const known = ownValue(entry.promptVersions, roleName);

@@ -5,6 +5,8 @@ import { logger } from '../core/logger';
 import { metaGet, metaSet } from './meta-store';
 import { textField } from './conversation-rows';
 import { isRecord } from '../shared/values';
+import { maskSecretsDeep } from '../shared/secret-text';
+
 
 const now = () => Date.now();
 
@@ -75,7 +77,8 @@ export function saveProjectContext(projectKey: unknown, context: unknown): void 
   try {
     if (typeof projectKey !== 'string' || !projectKey) return;
     const contexts = readContexts();
-    contexts[projectKey] = normalizeContext(context);
+    // Summaries and changes quote the run: no credential is kept.
+    contexts[projectKey] = maskSecretsDeep(normalizeContext(context));
     const keys = Object.keys(contexts);
     if (keys.length > LIMITS.projectMeta.MAX_KEYS) {
       const updated = (k: string) => (isRecord(contexts[k]) ? timeOr(contexts[k].updatedAt) : 0);
@@ -111,7 +114,7 @@ export function addSessionLog(projectKey: unknown, entry: unknown): void {
   const logs = readSessionLogs();
   const rec = isRecord(entry) ? entry : {};
   const completed: Record<string, unknown> = {
-    ...rec,
+    ...maskSecretsDeep(rec),
     timestamp: rec.timestamp ?? now(),
     source: rec.source || 'auto',
     confidence: clampConfidence(rec.confidence, rec.isSuccess === false ? 45 : 75),

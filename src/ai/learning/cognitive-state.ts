@@ -4,6 +4,7 @@
 // tools the machine has; and the two short prompt blocks built from them.
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord, textOf } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 // The keys live with the telemetry payload, which reads the trace from below this room.
 import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../observability/observability';
 
@@ -122,8 +123,9 @@ function storedList(key: string, projectKey: unknown): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** A new entry is stored with every credential it quotes (a goal, a command, a finding) masked. */
 function append(key: string, projectKey: unknown, entry: unknown, kept: number): unknown[] {
-  const list = [...storedList(key, projectKey).map(withTimestamp), entry].slice(-kept);
+  const list = [...storedList(key, projectKey).map(withTimestamp), maskSecretsDeep(entry)].slice(-kept);
   storeProjectValue(key, projectKey, list);
   return list;
 }
@@ -155,7 +157,8 @@ export function appendValidationReport(projectKey: string, report: Rec): unknown
 function lastEntries(key: string, projectKey: unknown, limit: unknown): unknown[] {
   const n = Number(limit);
   const count = Number.isFinite(n) && n !== 0 ? Math.min(READ_LIMIT_MAX, Math.max(1, Math.trunc(n))) : READ_LIMIT_DEFAULT;
-  return storedList(key, projectKey).slice(-count).map(withTimestamp);
+  // Entries kept before the store was masked are masked on the way out.
+  return maskSecretsDeep(storedList(key, projectKey).slice(-count).map(withTimestamp));
 }
 
 /** The newest trace entries of a project, oldest first (limit 1..200, 20 when zero or not a number). */
@@ -198,8 +201,9 @@ export function updateActiveCognitiveContext(
   if (Array.isArray(patch.blockedReasons)) next.blockedReasons = patch.blockedReasons.slice(0, CONTEXT_LIST_KEPT);
   if (isRecord(patch.lastMccDecision)) next.lastMccDecision = patch.lastMccDecision;
   next.updatedAt = Date.now();
-  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, next);
-  return next;
+  const masked = maskSecretsDeep(next);
+  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, masked);
+  return masked;
 }
 
 export function getProjectCapabilities(projectKey: string): ProjectCapabilities | null {

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { metaGet, metaSet } from '../../storage/meta-store';
+import { ownValue, setOwn } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 
 const MAX_FILES = 80;
 const MAX_ISSUES = 30;
@@ -130,7 +132,8 @@ export function saveProjectMemory(projectPath: string | null | undefined, record
     if (record.knownIssues.length > MAX_ISSUES) record.knownIssues = record.knownIssues.slice(-MAX_ISSUES);
     if (record.sessionStats.length > MAX_SESSION_STATS) record.sessionStats = record.sessionStats.slice(-MAX_SESSION_STATS);
     record.projectPath = path.resolve(projectPath);
-    metaSet(KEY_PREFIX + fp, JSON.stringify(record));
+    // Issues and commands quote the runs: no credential is kept.
+    metaSet(KEY_PREFIX + fp, JSON.stringify(maskSecretsDeep(record)));
     indexRecord(record.projectPath, fp);
     return true;
   } catch {
@@ -210,12 +213,13 @@ function applyFileKnowledge(record: LayerMemory, projectPath: string, filePath: 
   if (!rel || rel.startsWith('..')) return;
   const symbols = extractSymbols(path.extname(rel).toLowerCase(), content);
   const now = Date.now();
-  record.files[rel] = {
+  // A file named "__proto__" or "constructor" is an entry like any other.
+  setOwn(record.files, rel, {
     symbols: symbols.slice(0, MAX_SYMBOLS),
-    purpose: text(purpose) || record.files[rel]?.purpose || inferPurpose(rel, symbols),
+    purpose: text(purpose) || ownValue(record.files, rel)?.purpose || inferPurpose(rel, symbols),
     lastModified: mtimeMs ?? now,
     verifiedAt: now,
-  };
+  });
 }
 
 export function updateFileKnowledge(projectPath: string, filePath: string, content: string, meta: { purpose?: string; mtimeMs?: number } = {}): void {

@@ -2,6 +2,7 @@
 // report given the run figures of the observability history row nearest to it in time, as the
 // telemetry push sends them and the settings page shows them.
 import { metaGet, metaSet } from '../../storage/meta-store';
+import { maskSecretsDeep } from '../../shared/secret-text';
 import { COGNITIVE_TRACE_KEY, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT, VALIDATION_REPORTS_KEY } from './observability';
 
 type Rec = Record<string, unknown>;
@@ -120,7 +121,8 @@ export function backfillValidationReportsObservability(projectKey: string): Back
     return next;
   });
   const all = metaGet(VALIDATION_REPORTS_KEY);
-  metaSet(VALIDATION_REPORTS_KEY, { ...(isRec(all) ? all : {}), [key]: filled });
+  // Reports stored before every store was masked lose their credentials on the way.
+  metaSet(VALIDATION_REPORTS_KEY, { ...(isRec(all) ? all : {}), [key]: maskSecretsDeep(filled) });
   return { projectKey: key, updated, total: reports.length };
 }
 
@@ -148,10 +150,11 @@ export function prepareOpsTelemetryPayload(projectKey: string, options: OpsTelem
   const rows = getObservabilityHistory(key, 80);
   const traces = Array.isArray(options.traces) ? options.traces : projectList(COGNITIVE_TRACE_KEY, key).slice(-traceLimit);
   const reports = Array.isArray(options.reports) ? options.reports : projectList(VALIDATION_REPORTS_KEY, key).slice(-reportLimit);
+  // The page shows and uploads these: entries kept before the store was masked, or handed in by the page, are masked too.
   return {
     projectKey: key,
-    traces: traces.slice(-uploadLimit),
-    reports: reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit),
+    traces: maskSecretsDeep(traces.slice(-uploadLimit)),
+    reports: maskSecretsDeep(reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit)),
     backfill,
   };
 }

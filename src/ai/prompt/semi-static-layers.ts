@@ -27,7 +27,7 @@ import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
 import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
 import { buildProjectRulesPrompt } from './project-rules';
-import { labelProjectData } from './project-data';
+import { labelProjectData } from '../../shared/project-data';
 import { finiteOr, isRecord } from '../../shared/values';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';
@@ -404,6 +404,16 @@ export function prefetchSemiStaticLayers(workspace: RunWorkspace, messages: unkn
 
 export function scheduleSemiStaticPrefetch(workspace: RunWorkspace, messages: unknown = []): void {
   setImmediate(() => prefetchSemiStaticLayers(workspace, Array.isArray(messages) ? messages : []));
+}
+
+/**
+ * After a turn wrote to the project's memory: the stamps are read afresh (the few seconds the
+ * input cache spares them would hide the write) and the layer is rebuilt off the turn, so the
+ * next prompt is served a row that holds what the turn left.
+ */
+export function refreshAfterProjectWrite(workspace: RunWorkspace, messages: unknown = []): void {
+  if (slots._quickFingerprintInputCache?.projectKey === workspace.key) slots._quickFingerprintInputCache = null;
+  scheduleSemiStaticPrefetch(workspace, messages);
 }
 
 export function scheduleSemiStaticRefresh(workspace: RunWorkspace, messages: unknown): void {

@@ -17,6 +17,11 @@ import { buildKnowledgeInstructionLayer, prefetchKnowledgeContext, shouldPrefetc
 import { getTools } from '../../../src/ai/tools/tools';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 import { toolText } from '../../helpers/tool-text';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { invoke } from '../../../main/window-host/ipc';
+import { openTurnChannel } from '../loop/scripted-run';
 
 let cloud: CloudFixture;
 const hit = (results: unknown[], took = 12) => [{ body: { ok: true, results, took_ms: took } }];
@@ -87,9 +92,9 @@ describe('knowledge search', () => {
     assert.deepEqual(await searchKnowledgeBase({ query: '  ' }), { ok: false, error: 'empty_query', tookMs: 0, results: [] });
     writeKnowledgeConfig({ enabled: false });
     assert.deepEqual(await searchKnowledgeBase({ query: 'x' }), { ok: false, error: 'knowledge_not_configured', tookMs: 0, results: [] });
-    writeKnowledgeConfig({ enabled: true, apiBase: await unusedLoopbackUrl() });
+    writeKnowledgeConfig({ enabled: true, apiBase: await unusedLoopbackUrl(), apiKey: 'kb-key' });
     await assert.rejects(searchKnowledgeBase({ query: 'x' }), /knowledge request failed/);
-    writeKnowledgeConfig({ apiBase: 'http://kb.example' });
+    writeKnowledgeConfig({ apiBase: 'http://kb.example', apiKey: 'kb-key' });
     await assert.rejects(searchKnowledgeBase({ query: 'x' }), /HTTPS/);
   });
 
@@ -146,11 +151,30 @@ describe('knowledge prefetch', () => {
     const none = await prefetchKnowledgeContext({ userMessage: 'fix it', stack: { projectType: 'node' } });
     assert.equal(none.block, '【知识库预取】query="fix it" · 暂无命中，可换关键词再 search_knowledge_base。');
     assert.equal((searches().at(-1)!.body as { stack: string }).stack, 'node');
-    writeKnowledgeConfig({ apiBase: await unusedLoopbackUrl() });
+    writeKnowledgeConfig({ apiBase: await unusedLoopbackUrl(), apiKey: 'kb-key' });
     const failed = await prefetchKnowledgeContext({ userMessage: 'fix it' });
     assert.equal(failed.ok, false);
     assert.match(failed.reason, /knowledge request failed/);
     writeKnowledgeConfig({ enabled: false });
     assert.deepEqual(await prefetchKnowledgeContext({ userMessage: 'fix it' }), { ok: false, reason: 'not_configured', block: '', query: '', count: 0 });
+  });
+});
+
+describe('knowledge through the turn channel', () => {
+  test("a coding request's own first model request carries the hits prefetched for it", async () => {
+    const channel = await openTurnChannel();
+    try {
+      const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-kb-turn-'));
+      state.currentProjectPath = project;
+      cloud.script('POST /v1/search', hit([{ title: 'Debounce an input handler', score: 0.9 }]));
+      await channel.gw.setScenario({ answers: [{ content: [{ type: 'text', text: '可以用防抖。' }] }], repeatLast: true });
+      const answer = (await invoke('aiChatStreamStart', [{ message: '修复输入框 debounce 的 bug', projectPath: project }])) as Record<string, unknown>;
+      assert.equal(answer.success, true, String(answer.error));
+      const [first] = await channel.gw.modelRequests();
+      const body = JSON.stringify(first.body);
+      assert.ok(body.includes('【知识库预取 · 开发前参考（1 条）】') && body.includes('Debounce an input handler'), body.slice(0, 600));
+    } finally {
+      await channel.close();
+    }
   });
 });
