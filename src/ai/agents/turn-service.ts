@@ -67,6 +67,13 @@ export interface TurnRunners {
   ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
+  /**
+   * The lessons and knowledge hits of the turn's message for the prompt it builds next; resolves
+   * within a short bound, whatever is still on its way.
+   */
+  prefetch(message: string, workspace: RunWorkspace): Promise<void>;
+  /** Rebuilds the project's prompt layer once the turn's learning has written to it; never waited for. */
+  refreshProjectLayer(workspace: RunWorkspace, message: string): void;
 }
 
 /** The project open and the mode in force when the request arrived, read by the request channel. */
@@ -172,6 +179,7 @@ interface InflightRelay {
 /** One turn's fixed parts, from its request to its stored conversation. */
 interface TurnFrame {
   req: TurnRequest;
+  runners: TurnRunners;
   message: string;
   claim: TurnClaim;
   place: TurnPlace;
@@ -208,11 +216,11 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   const place = switchProject(req, open, runners, claim.controller.signal);
   const conversationId = await persistTurn(req, place, claim.turnId);
   const relay = relayProgress({ conversationId, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
-  const frame: TurnFrame = { req, message: req.message, claim, place, conversationId, relay };
+  const frame: TurnFrame = { req, runners, message: req.message, claim, place, conversationId, relay };
   const result: TurnResult = { finalText: '', records: [] };
   try {
     relay.progress({ type: 'status_note', text: FIRST_STATUS_NOTE });
-    await routeWorkflow(frame, runners, result);
+    await routeWorkflow(frame, result);
     return await closeTurn(frame, result);
   } catch (err) {
     return closeOnError(frame, result, err);
@@ -335,15 +343,17 @@ function noteToolResult(session: RunSessionRecord, event: ProgressEventOf<'tool_
 }
 
 /** Dispatches by workflow: a team, a skill (run by its team when it has one) or the plain loop. */
-async function routeWorkflow(frame: TurnFrame, runners: TurnRunners, result: TurnResult): Promise<void> {
+async function routeWorkflow(frame: TurnFrame, result: TurnResult): Promise<void> {
+  const { runners } = frame;
   const workflow = frame.req.workflow ?? '';
   if (workflow.startsWith('team-')) return runTeam(frame, workflow, frame.message, result);
-  if (!workflow.startsWith('skill:')) return runPlain(frame, runners, result);
+  if (!workflow.startsWith('skill:')) return runPlain(frame, result);
   const requested = workflow.split(':')[1] ?? '';
   const skill = normalizeSkillName(requested);
   if (!isValidSkill(skill, frame.place.projectPath)) throw new Error(`Unknown skill: ${requested}`);
   const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, frame.place.ctx.mode) : null;
   if (team) return runTeam(frame, team, `[/${skill}] ${frame.message}`, result);
+  await runners.prefetch(frame.message, frame.place.workspace);
   const messages = runners.buildSkillMessages(skill, frame.message, frame.place.ctx);
   const r = await runners.runLoop(messages, frame.place.ctx, frame.relay.progress, runners.skillMaxTurns(skill, frame.message, frame.place.workspace));
   takeRunResult(result, r);
@@ -362,12 +372,13 @@ function takeRunResult(result: TurnResult, r: Awaited<ReturnType<TurnRunners['ru
 }
 
 /** The plain loop over the built prompt, with its timings traced and its calls in the session record. */
-async function runPlain(frame: TurnFrame, runners: TurnRunners, result: TurnResult): Promise<void> {
-  const { req, message, place } = frame;
+async function runPlain(frame: TurnFrame, result: TurnResult): Promise<void> {
+  const { req, message, place, runners } = frame;
   if (req.cleanSession) {
     state._skipMemoryForNextTurn = true;
     newSessionGeneration();
   }
+  await runners.prefetch(message, place.workspace);
   const buildStart = Date.now();
   const messages = runners.buildPlainMessages(message, place.ctx);
   const buildMs = Date.now() - buildStart;
@@ -416,7 +427,9 @@ async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnsw
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
   const { place, message, conversationId } = frame;
   const { finalText, records } = result;
-  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, userMessage: message, finalText, toolResults: records, reason: 'session_killed', requestKind: kind });
+  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, userMessage: message, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
+    frame.runners.refreshProjectLayer(place.workspace, message),
+  );
   const display = buildDisplayResponse(finalText, records) + STOPPED_SUFFIX;
   markInflightInterrupted(conversationId, 'user_stopped', partialExtra(frame, result, display));
   complete(frame, { response: display, allToolResults: records, stopped: true });
@@ -449,6 +462,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     requestKind: kind,
     sessionStats: getSessionSummary(frame.claim.session),
   });
+  frame.runners.refreshProjectLayer(place.workspace, message);
   return { success: true, conversationId };
 }
 
@@ -478,7 +492,7 @@ function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
     toolResults: result.records,
     reason: 'abort_signal',
     requestKind: requestKindOf(frame, result),
-  });
+  }).then(() => frame.runners.refreshProjectLayer(place.workspace, message));
   const kept = (frame.relay.streamedText() || result.finalText).trim() || ABORT_DISPLAY_TEXT;
   markInflightInterrupted(conversationId, 'aborted', partialExtra(frame, result, kept));
   complete(frame, { response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
