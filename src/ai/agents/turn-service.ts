@@ -64,7 +64,7 @@ export interface TurnRunners {
     where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
-  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
+  ): Promise<{ finalText?: string; allToolResults?: readonly ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
   /**
@@ -194,7 +194,7 @@ interface TurnFrame {
  */
 interface TurnResult {
   finalText: string;
-  records: ToolCallRecord[];
+  records: readonly ToolCallRecord[];
   outcomeKey?: string;
   success?: boolean;
   requestKind?: RequestKind;

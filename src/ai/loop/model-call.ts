@@ -13,7 +13,7 @@ import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '
 import { createDefaultValueControllerState } from '../progress-control/value-controller';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
-import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
+import { repairToolUseResultPairing } from '../model/chat-messages';
 import { slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
@@ -25,6 +25,7 @@ import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import { isStopRequested } from './run-predicates';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './types';
+import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
 
 const TEXT_FLUSH_MS = 50;
 
@@ -102,7 +103,7 @@ function announceTurnZero(rs: RunState): void {
 function takePendingUserMessages(rs: RunState): void {
   if (!state.pendingUserMessages.length) return;
   const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
-  for (const entry of taken) rs.currentMessages.push(userTextMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
+  for (const entry of taken) tellModel(rs, `${PENDING_PREFIX}${String(entry?.message ?? '')}`);
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }
 
@@ -145,7 +146,7 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
     forceCompact: force,
   });
   if (!compaction.compacted) return;
-  rs.currentMessages = repairOrStrip(compaction.messages as ChatMessage[]);
+  replaceMessages(rs, repairOrStrip(compaction.messages as ChatMessage[]));
   if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText, rs.ctx.workspace.remote);
   // Earlier reads may have left the context with the compacted middle.
   forceInvalidateAll();
@@ -167,33 +168,32 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
 }
 
 async function prepareWire(rs: RunState, turn: number): Promise<void> {
-  rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
+  replaceMessages(rs, repairToolUseResultPairing(rs.currentMessages));
   const unpaired = countUnpairedToolUseBlocks(rs.currentMessages);
   if (unpaired > 0) {
     rs.sendProgress({ type: 'status_note', text: `协议守卫二次兜底：检测到 ${unpaired} 个未配对 tool_use，已降级净化协议块后继续。` });
-    rs.currentMessages = repairToolUseResultPairing(stripToolProtocolBlocks(rs.currentMessages));
+    replaceMessages(rs, repairToolUseResultPairing(stripToolProtocolBlocks(rs.currentMessages)));
   }
   await compactIfNeeded(rs, turn);
   if (rs.lastCommandFailed && turn > 0) {
-    rs.currentMessages.push(userTextMessage(COMMAND_FAILED_DIRECTIVE));
+    tellModel(rs, COMMAND_FAILED_DIRECTIVE);
     rs.lastCommandFailed = false;
   }
-  if (rs.throughputForceWriteMode) rs.currentMessages.push(userTextMessage(forceWriteDirective(rs)));
+  if (rs.throughputForceWriteMode) tellModel(rs, forceWriteDirective(rs));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
     bestEffort('focus-snapshot', () => {
       const modified = [...rs.mutatedCandidateFiles];
-      rs.currentMessages.push(
-        userTextMessage(
-          buildFocusSnapshot({
-            turn,
-            goal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
-            modifiedFiles: modified.slice(0, SNAPSHOT_FILES),
-            pendingFiles: modified.filter((k) => !rs.acceptedMutationFiles.has(k)),
-            phase: rs.executionGoal || 'execute',
-            recentWrites: rs.totalWritesInSession,
-            totalTurns: rs.maxTurns,
-          }),
-        ),
+      tellModel(
+        rs,
+        buildFocusSnapshot({
+          turn,
+          goal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
+          modifiedFiles: modified.slice(0, SNAPSHOT_FILES),
+          pendingFiles: modified.filter((k) => !rs.acceptedMutationFiles.has(k)),
+          phase: rs.executionGoal || 'execute',
+          recentWrites: rs.totalWritesInSession,
+          totalTurns: rs.maxTurns,
+        }),
       );
     });
   }
@@ -323,7 +323,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
 
   takePendingUserMessages(rs);
   if (turn === 0 && rs.intentClarifyDirective) {
-    rs.currentMessages.push(userTextMessage(rs.intentClarifyDirective));
+    tellModel(rs, rs.intentClarifyDirective);
     rs.intentClarifyDirective = '';
   }
   rs.sendProgress({ type: 'thinking_start', turn });
@@ -333,7 +333,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
 
   const model = mainTurnModel(rs);
   if (!model) {
-    rs.finalText = NO_MODEL_ROUTE_TEXT;
+    setFinalText(rs, NO_MODEL_ROUTE_TEXT);
     emitMetricsSummary(rs, { evaluatorStatus: 'reject' });
     rs.sendProgress({
       type: 'done',
@@ -361,7 +361,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   }
   if (thinkingBlocks.length) rs.sendProgress({ type: 'thinking_content', text: thinkingBlocks.join('\n'), turn });
   const turnText = textBlocks.join('');
-  if (turnText) rs.finalText = turnText;
+  if (turnText) setFinalText(rs, turnText);
   if (rs.directiveFullScanLock && SCAN_CHECKLIST_RE.test(turnText)) {
     rs.directiveScanChecklistReady = true;
     rs.directiveFullScanLock = false;

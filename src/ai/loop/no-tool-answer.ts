@@ -16,6 +16,7 @@ import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome } from './types';
+import { appendMessages } from './transcript-slice';
 
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
@@ -49,8 +50,8 @@ function baseName(filePath: string): string {
 
 /** The answer, then the directive: the loop goes on with the next turn. */
 function directNow(rs: RunState, answer: ModelAnswer, directive: string): StepOutcome {
-  rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
-  rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: directive }] } as ChatMessage);
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
+  appendMessages(rs, { role: 'user', content: [{ type: 'text', text: directive }] } as ChatMessage);
   return { kind: 'next' };
 }
 
@@ -103,7 +104,6 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: DSML_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
-      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }
@@ -117,7 +117,6 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: AUTO_EDIT_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
-      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }

@@ -3,7 +3,6 @@
 // the follow-ups of the turn (failed command, verification command, written files, cut answer).
 import { isSubstantiveFileMutationResult, isFailedCall, isPlanModeRefusal, isRefusedCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
-import { userTextMessage } from '../model/chat-messages';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
@@ -18,6 +17,7 @@ import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment'
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './types';
 import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { setFinalText, tellModel } from './transcript-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -34,7 +34,7 @@ function note(rs: RunState, text: string): void {
 }
 
 function directive(rs: RunState, text: string): void {
-  rs.currentMessages.push(userTextMessage(text));
+  tellModel(rs, text);
 }
 
 function breakForContinue(rs: RunState, reason: string): StepOutcome {
@@ -154,9 +154,9 @@ export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDec
   const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
   emitMetricsSummary(rs, { success: wrote });
   if (!rs.finalText.trim()) {
-    rs.finalText = wrote
+    setFinalText(rs, wrote
       ? `（本轮已产出文件，自动停止以避免空转）${why}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
-      : `（已自动停止）${why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
+      : `（已自动停止）${why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`);
   }
   keepGivenAnswers(rs);
   rs.sendProgress({

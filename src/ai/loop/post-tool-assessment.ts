@@ -2,7 +2,6 @@
 // much evidence and value did the turn bring, and has the run converged so it may end now.
 import { logger } from '../../core/logger';
 import { isSubstantiveFileMutationResult, isVerifyPass } from '../../shared/tool-outcome';
-import { userTextMessage } from '../model/chat-messages';
 import { decideTerminationGate } from '../meta-control/execution-arbiter';
 import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
 import { isReadHeavyGoal, shouldStopForWriteOnlyStall, suggestWriteTargetsTopN } from '../progress-control/throughput-recovery';
@@ -17,6 +16,7 @@ import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './types';
+import { setFinalText, tellModel } from './transcript-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -40,7 +40,7 @@ function note(rs: RunState, text: string): void {
 }
 
 function directive(rs: RunState, text: string): void {
-  rs.currentMessages.push(userTextMessage(text));
+  tellModel(rs, text);
 }
 
 function endForceWrite(rs: RunState): void {
@@ -179,7 +179,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
       : hint
         ? `建议下一条指令直接指定：${hint}`
         : '建议下一条指令直接指定具体文件路径与要写入的内容。';
-    rs.finalText = `${why}\n${block}\n${suggestion}`;
+    setFinalText(rs, `${why}\n${block}\n${suggestion}`);
   }
   keepGivenAnswers(rs);
   rs.sendProgress({
@@ -253,7 +253,7 @@ export function convergeEarly(rs: RunState, turn: number, round: ToolRound): Ste
   if (!converged) return GO;
   note(rs, `中央收敛提前完成：已满足验收门禁且检测到写-验震荡（streak=${rs.writeCommandCycleStreak}）。本轮提前收尾，避免继续无收益循环。`);
   emitMetricsSummary(rs, { success: true, reason: 'convergence_early_completed' });
-  if (!rs.finalText.trim()) rs.finalText = '已完成本轮目标并通过验收，因检测到循环震荡已提前收敛结束。';
+  if (!rs.finalText.trim()) setFinalText(rs, '已完成本轮目标并通过验收，因检测到循环震荡已提前收敛结束。');
   keepGivenAnswers(rs);
   const evaluator = round.evaluatorReport ?? { status: 'approve', findings: [], evidence: [] };
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator: evaluator as never });

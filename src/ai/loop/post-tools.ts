@@ -6,7 +6,6 @@ import { updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { recordMetaControl } from '../observability/run-metrics';
-import { userTextMessage } from '../model/chat-messages';
 import { isUserRefusal } from '../../shared/tool-outcome';
 import {
   ACTIONS,
@@ -27,6 +26,7 @@ import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal } from './run-predicates';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './types';
+import { tellModel } from './transcript-slice';
 
 const COLD_NOTES_KEPT = 10;
 const PREVIEW_CHARS = 120;
@@ -69,7 +69,7 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   logger.info('MCC', line);
   if (WARN_STUCK.has(d.stuckType)) logger.warn('MCC', line);
   if (d.clearClmaVerifyPressure) rs.needsVerification = false;
-  rs.currentMessages.push(userTextMessage(await mccRecoveryCtxAsync(rs, d)));
+  tellModel(rs, await mccRecoveryCtxAsync(rs, d));
   rs.lastMccInjectedTurn = rs.globalTurnCount;
 }
 
@@ -116,7 +116,7 @@ export async function runPostTools(rs: RunState, turn: number, round: ToolRound)
   // The refusal text tells the model to answer without the call; no stall, recovery or
   // verification directive may argue with it.
   if (hasUserRefusal(round.turnToolResults)) {
-    rs.currentMessages.push(userTextMessage(refusalNotice(round)));
+    tellModel(rs, refusalNotice(round));
     return { kind: 'go' };
   }
   const wrote = countTurnProgress(rs, round);

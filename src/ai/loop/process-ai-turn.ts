@@ -54,7 +54,7 @@ function pick<T>(value: unknown, fallback: T): T {
  * `where` is the turn's workspace, mode and signal, fixed by its caller: the run never reads them again.
  */
 export function createRunState(
-  apiMessages: ChatMessage[],
+  apiMessages: readonly ChatMessage[],
   where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
@@ -152,7 +152,7 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
 }
 
 export async function processAiTurn(
-  apiMessages: ChatMessage[],
+  apiMessages: readonly ChatMessage[],
   where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,

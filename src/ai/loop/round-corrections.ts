@@ -4,7 +4,6 @@
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import { asToolOutcome, errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
-import { userTextMessage } from '../model/chat-messages';
 import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
 import { resolvePath } from '../tools/path-policy';
@@ -20,6 +19,7 @@ import { ensureWriteTarget } from './run-policy/write-target';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './types';
 import { isFileWriteTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { appendMessages, recordCall, tellModel } from './transcript-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -87,7 +87,8 @@ export function measureReadBurst(rs: RunState, round: ToolRound): { resumeReads:
 }
 
 export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: ToolRound): void {
-  rs.currentMessages.push(
+  appendMessages(
+    rs,
     { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage,
     { role: 'user', content: round.wireToolResults } as ChatMessage,
   );
@@ -104,7 +105,7 @@ export function rescanCorrection(rs: RunState, turn: number, answer: ModelAnswer
   rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_burst', readOnlyOps: rs.resumeReadOnlyBurst, confidence: confidence ?? null });
   rs.rescanTriggeredSent = true;
   appendRoundMessages(rs, answer, round);
-  rs.currentMessages.push(userTextMessage(RESCAN_CORRECTION));
+  tellModel(rs, RESCAN_CORRECTION);
   return true;
 }
 
@@ -146,7 +147,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
   rs.writeOnlyFallbackRequested = false;
   const target = ensureWriteTarget(rs, '');
   if (!target) {
-    rs.currentMessages.push(userTextMessage(TARGET_REQUEST));
+    tellModel(rs, TARGET_REQUEST);
     return true;
   }
   const userText = rs.latestUserText || rs.allUserText;
@@ -163,7 +164,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
     }
     const result = outcome.text;
     const record = { name: TOOL.write_file, input: { filePath: target }, result, outcome: outcomeFields(outcome) };
-    rs.allToolResults.push(record);
+    recordCall(rs, record);
     round.turnToolResults.push(record);
     rs.sendProgress({ type: 'tool_result', name: TOOL.write_file, input: { filePath: target }, result, outcome: record.outcome, turn });
     if (isSubstantiveFileMutationResult(record)) {
@@ -173,7 +174,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
       return true;
     }
   }
-  rs.currentMessages.push(userTextMessage(writeOrder(target, draft)));
+  tellModel(rs, writeOrder(target, draft));
   return true;
 }
 
@@ -196,7 +197,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   let repairNote = '';
   if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding)) {
     try {
-      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: { push: (record) => recordCall(rs, record) } });
       const note = buildAutoEncodingRepairUserNote(summary, targets);
       if (note) repairNote = `\n\n${note}`;
       if (summary.repaired.length) {
@@ -210,9 +211,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   }
   const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
   const action = isEncodingTaskComplete(rs.allToolResults, userText) ? GATE_DONE : GATE_REPAIR;
-  rs.currentMessages.push(
-    userTextMessage(`【编码修复门禁·强制收束】已执行 ${commands} 次命令仍无有效写入。Python/PowerShell 探测已被禁止。${repairNote}\n\n${action}\n目标文件：${targets[0] || '（见用户消息）'}`),
-  );
+  tellModel(rs, `【编码修复门禁·强制收束】已执行 ${commands} 次命令仍无有效写入。Python/PowerShell 探测已被禁止。${repairNote}\n\n${action}\n目标文件：${targets[0] || '（见用户消息）'}`);
   return true;
 }
 
@@ -223,10 +222,10 @@ export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
   const targets = extractFilePathsFromUserText(userText);
   if (!targets.length) return;
   await bestEffort('auto-encoding-repair-start', async () => {
-    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: { push: (record) => recordCall(rs, record) } });
     rs.encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
     const note = buildAutoEncodingRepairUserNote(summary, targets);
-    if (note) rs.currentMessages.push(userTextMessage(note));
+    if (note) tellModel(rs, note);
     if (summary.repaired.length) {
       rs.lastMutatingTurn = 0;
       rs.noProgressStreak = 0;

@@ -24,8 +24,9 @@ import { createTurnDecisionSlice, turnDecisionCallFields, turnDecisionCarry } fr
 import { createFocusSlice, focusCarry } from './focus-slice';
 import { createNoToolSlice, noToolCarry } from './no-tool-slice';
 import { createStepSlices, stepSlicesCarry } from './step-slices';
+import { createTranscriptSlice, transcriptCallFields, transcriptCarry } from './transcript-slice';
 import type { CallOnlyFields, CarriedRunFields, ContinuationState, ProgressFigures, RunCoreSlice, RunState } from './run-types';
-import type { ChatMessage, ToolCallRecord } from './types';
+import type { ChatMessage } from './types';
 import { isRecord } from '../../shared/values';
 import { maskSecretText } from '../../shared/secret-text';
 
@@ -39,8 +40,6 @@ export const HARD_GATE_STATE_MAX_AGE_MS = 1_800_000;
 
 function createCoreSlice(): RunCoreSlice {
   return {
-    allToolResults: [],
-    finalText: '',
     sessionUserGoal: '',
     verificationFailures: new Map(),
     hardBlockedFiles: new Map(),
@@ -63,15 +62,12 @@ function createCoreSlice(): RunCoreSlice {
 const coreCarry: SliceCarry<RunCoreSlice> = {
   rules: {
     numbers: ['globalTurnCount', 'noProgressStreak', 'lastMutatingTurn'],
-    texts: [['finalText', ''], ['lockedIntentType', ''], ['executionGoal', 'implement']],
+    texts: [['lockedIntentType', ''], ['executionGoal', 'implement']],
     sameMaps: ['verificationFailures', 'hardBlockedFiles', 'sameFileEditCount'],
     asIs: ['totalWritesInSession', 'deslopCompleted'],
-    handedAsIs: ['allToolResults', 'sessionUserGoal', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'valueControllerState'],
+    handedAsIs: ['sessionUserGoal', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'valueControllerState'],
   },
   restore(f, stored, continueCount) {
-    // One run-level list: a continuation call appends to the very list of the calls before it,
-    // so no early end or failure of a later call can lose their records.
-    if (Array.isArray(stored.allToolResults)) f.allToolResults = stored.allToolResults as ToolCallRecord[];
     if (typeof stored.sessionUserGoal === 'string' && stored.sessionUserGoal) f.sessionUserGoal = stored.sessionUserGoal;
     if (isRecord(stored._prevProgress)) f._prevProgress = stored._prevProgress as unknown as ProgressFigures;
     if (continueCount > 0 && isRecord(stored.loopDetectorState)) f.loopDetectorState = stored.loopDetectorState as unknown as LoopDetectorState;
@@ -87,6 +83,7 @@ const coreCarry: SliceCarry<RunCoreSlice> = {
 
 function firstCallCarried(): CarriedRunFields {
   return {
+    ...createTranscriptSlice(),
     ...createCoreSlice(),
     ...createAcceptanceSlice(),
     ...createFocusSlice(),
@@ -106,6 +103,7 @@ function firstCallCarried(): CarriedRunFields {
 
 /** Every slice's part in the hand-over; a slice's method sees the whole record as its own fields. */
 const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
+  transcriptCarry,
   coreCarry,
   acceptanceCarry,
   focusCarry,
@@ -122,9 +120,9 @@ const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
   stepSlicesCarry,
 ];
 
-export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: number): CallOnlyFields {
+export function callOnlyDefaults(apiMessages: readonly ChatMessage[], degradedRequests: number): CallOnlyFields {
   return {
-    currentMessages: [...apiMessages],
+    ...transcriptCallFields(apiMessages),
     requestKindMemo: null,
     runEndSuccess: null,
     needsVerification: false,
@@ -171,9 +169,11 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
 export function buildContinuationState(rs: RunState): ContinuationState {
   const out: Rec = {};
   const turnsRun = Math.max(0, rs.globalTurnCount - (Number(rs.callStartGlobalTurn) || 0));
+  // The hand-over only reads the fields; the slices' rules are typed over their writable shapes.
+  const fields = rs as unknown as CarriedRunFields;
   for (const slice of SLICE_CARRIES) {
-    handByRules(rs, out, slice.rules, turnsRun);
-    slice.hand?.(rs, out, turnsRun);
+    handByRules(fields, out, slice.rules, turnsRun);
+    slice.hand?.(fields, out, turnsRun);
   }
   return out;
 }

@@ -32,6 +32,8 @@ import type { TurnDecisionCallFields, TurnDecisionSlice } from './run-policy/tur
 import type { FocusSlice } from './focus-slice';
 import type { NoToolSlice } from './no-tool-slice';
 import type { StepSlices } from './step-slices';
+import type { TranscriptCallFields, TranscriptSlice } from './transcript-slice';
+import type { SliceView } from './carry';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
@@ -70,8 +72,6 @@ export interface ExecutionPhasePolicy {
  * when the run is handed on.
  */
 export interface RunCoreSlice {
-  allToolResults: ToolCallRecord[];
-  finalText: string;
   sessionUserGoal: string;
   verificationFailures: Map<string, number>;
   hardBlockedFiles: Map<string, number>;
@@ -91,7 +91,6 @@ export interface RunCoreSlice {
 }
 
 export interface RunCoreCallFields {
-  currentMessages: ChatMessage[];
   /** The kind of the run's request, judged once for the goal it was judged on. */
   requestKindMemo: { goal: string; kind: RequestKind } | null;
   /** The success the call's run end recorded (its metrics summary), once it has ended. */
@@ -102,7 +101,8 @@ export interface RunCoreCallFields {
 }
 
 /** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
-export type CarriedRunFields = RunCoreSlice &
+export type CarriedRunFields = TranscriptSlice &
+  RunCoreSlice &
   AcceptanceSlice &
   FocusSlice &
   ThroughputSlice &
@@ -118,7 +118,8 @@ export type CarriedRunFields = RunCoreSlice &
   StepSlices;
 
 /** Variables of one call only; every call starts them anew. */
-export type CallOnlyFields = RunCoreCallFields &
+export type CallOnlyFields = TranscriptCallFields &
+  RunCoreCallFields &
   ThroughputCallFields &
   RemoteOpsCallFields &
   CommandCallFields &
@@ -139,7 +140,7 @@ export interface RunContext extends ToolCallContext {
 /** Values fixed at entry and read by the opening, for the whole call. */
 export interface CallValues {
   ctx: RunContext;
-  apiMessages: ChatMessage[];
+  apiMessages: readonly ChatMessage[];
   projectPath: string;
   sendProgress: SendProgress;
   maxTurns: number;
@@ -195,7 +196,11 @@ export interface CallValues {
   processStartedAt: number;
 }
 
-export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
+/** The slices every module sees read-only: only a slice's owners take its fields writable. */
+type ViewedFields = TranscriptSlice & TranscriptCallFields;
+
+/** The run state of one call: every slice as its readers see it, and the call's fixed values. */
+export type RunState = SliceView<ViewedFields> & Omit<CarriedRunFields & CallOnlyFields, keyof ViewedFields> & CallValues;
 
 /** What a continuation call receives: the carried fields in their handed-over forms. */
 export type ContinuationState = Rec;

@@ -13,6 +13,7 @@ import { recordToolBookkeeping } from './tool-bookkeeping';
 import { noteRetryOutcome } from './run-policy/progress-gates';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ToolCallRecord } from './types';
+import { recordCall } from './transcript-slice';
 
 type FinalizeAnswer = 'stop' | 'continue';
 
@@ -59,7 +60,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   const outcome = outcomeFields(exec.toolOutcome);
   const record: ToolCallRecord = { name: block.name, input: block.input, result: exec.toolResult, outcome };
   if (isStopRequested(rs)) {
-    rs.allToolResults.push(record);
+    recordCall(rs, record);
     return 'stop';
   }
   const result = typeof exec.toolResult === 'string' ? exec.toolResult : JSON.stringify(exec.toolResult ?? '');
@@ -75,7 +76,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   noteRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
   round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result) });
-  rs.allToolResults.push(record);
+  recordCall(rs, record);
   recordToolCall(rs.loopDetectorState, { name: block.name, input, result, outcome: exec.toolOutcome, turn: round.turn });
   round.turnToolResults.push(record);
 

@@ -32,8 +32,8 @@ import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { goalText } from './run-state';
 import type { RunState } from './run-types';
 import type { StepOutcome } from './types';
-import { userTextMessage } from '../model/chat-messages';
 import { TOOL } from '../../shared/tool-kinds';
+import { setFinalText, tellModel } from './transcript-slice';
 
 
 type Rec = Record<string, unknown>;
@@ -221,7 +221,7 @@ async function injectParked(rs: RunState): Promise<void> {
   const m = rs.mccState;
   const take = (field: 'pendingColdNote' | 'pendingRecoveryDirective' | 'pendingSequenceWarning' | 'pendingProfileDirective'): void => {
     const text = typeof m[field] === 'string' ? m[field] : '';
-    if (text) rs.currentMessages.push(userTextMessage(text));
+    if (text) tellModel(rs, text);
     m[field] = '';
   };
   take('pendingColdNote');
@@ -247,7 +247,7 @@ function advanceRemoteOps(rs: RunState, turn: number): void {
   }
   if (!ros.preflightInjected && turn < rs.maxTurns - 1) {
     ros.preflightInjected = true;
-    rs.currentMessages.push(userTextMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，不要绕过：向用户报告被拦截的路径，由用户决定是否调整 remotePathPolicy；禁止直接切到业务逻辑修复。'));
+    tellModel(rs, '【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，不要绕过：向用户报告被拦截的路径，由用户决定是否调整 remotePathPolicy；禁止直接切到业务逻辑修复。');
   }
 }
 
@@ -270,7 +270,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     if (!hopeless && tryTakeTurnControlDecision(rs, 'remote_ops_phase_deferred')) {
       autoContinue(rs, 'remote_ops_phase_deferred');
       rs.sendProgress({ type: 'status_note', text: `远端联调停机已延迟：phase=${ros.phase}，先完成配置->重载->验证->日志闭环。` });
-      rs.currentMessages.push(userTextMessage(buildRemoteOpsPhaseDirective(ros.phase, true)));
+      tellModel(rs, buildRemoteOpsPhaseDirective(ros.phase, true));
       rs.breakForAutoContinue = true;
       return { kind: 'break' };
     }
@@ -302,7 +302,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
         type: 'status_note',
         text: `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`,
       });
-      rs.currentMessages.push(userTextMessage(buildAcceptanceDirective(rs, 'mcc_pre_stop_blocked')));
+      tellModel(rs, buildAcceptanceDirective(rs, 'mcc_pre_stop_blocked'));
       if (turnLeft) {
         acceptanceBlockedAt.set(rs, turn);
         return { kind: 'next' };
@@ -361,9 +361,9 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   rs.sendProgress({ type: 'status_note', text: stopReason });
   emitMetricsSummary(rs, { success: wrote, reason: isStop ? 'no_progress_stop' : 'hard_turn_ceiling' });
   if (!rs.finalText.trim()) {
-    rs.finalText = wrote
+    setFinalText(rs, wrote
       ? `（本轮已产出文件，自动停止以避免空转）${stopReason}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
-      : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
+      : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`);
   }
   keepGivenAnswers(rs);
   const stuck = verdict.stuckType && verdict.stuckType !== 'NONE' ? verdict.stuckType : '';

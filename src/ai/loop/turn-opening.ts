@@ -32,7 +32,8 @@ import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 import { isRecord } from '../../shared/values';
-import { userTextMessage, withSystemText } from '../model/chat-messages';
+import { withSystemText } from '../model/chat-messages';
+import { replaceMessages, tellModel } from './transcript-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -174,7 +175,7 @@ export function resolveBrainModel(rs: RunState): string {
 function addTodoBlock(rs: RunState): void {
   if (!rs.projectPath || rs.planOnlyMode || rs.ctx.workspace.remote) return;
   const block = bestEffort('todo-ledger-inject', () => syncAndBuildBlock(rs.projectPath));
-  if (block) rs.currentMessages = withSystemText(rs.currentMessages, block);
+  if (block) replaceMessages(rs, withSystemText(rs.currentMessages, block));
 }
 
 /** Answers the run result when the call ends here, else null. */
@@ -196,9 +197,9 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (firstCall) {
     resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
     const profileText = buildProfilePromptBlock(getActiveProfileId(rs.mccState));
-    if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(profileText));
+    if (profileText && !rs.planOnlyMode) tellModel(rs, profileText);
     const caps = await capabilityMessage(rs);
-    if (caps && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(caps));
+    if (caps && !rs.planOnlyMode) tellModel(rs, caps);
     addTodoBlock(rs);
   }
 
@@ -372,7 +373,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
       // the fallback is a hint
     }
   }
-  if (rs.resumeMemoryMode && rs.allTodosCompleted) rs.currentMessages.push(userTextMessage(TODO_HINT));
+  if (rs.resumeMemoryMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
   if (!hasContinuationState) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
   rs.breakForAutoContinue = false;

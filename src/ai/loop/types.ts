@@ -12,7 +12,7 @@ export type SendProgress = ProgressSender;
 
 export interface RunResult {
   finalText: string;
-  allToolResults: ToolCallRecord[];
+  allToolResults: readonly ToolCallRecord[];
   taskScore?: unknown;
   /** Set by the loop end that counted the run's outcome; the chat-turn handler passes it on so the run is counted once. */
   outcomeKey?: string;

@@ -145,7 +145,7 @@ export interface NoProgressThresholds {
 export interface MccContext {
   mccState?: MccState | null;
   loopDetectorState?: LoopDetectorState | null;
-  allToolResults?: ToolCallRecord[] | null;
+  allToolResults?: readonly ToolCallRecord[] | null;
   editMissCount?: ReadonlyMap<string, number> | null;
   editNoopCount?: ReadonlyMap<string, number> | null;
   getEditNoopRecoveryHint?: (filePath: string) => string;

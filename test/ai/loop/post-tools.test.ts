@@ -7,14 +7,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
 import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../../src/ai/loop/post-tool-arbitration';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
-import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
+import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -43,7 +43,7 @@ function roundOf(turn: number, blocks: ToolUseBlock[], records: ToolCallRecord[]
   };
 }
 
-function runState(goal: string, maxTurns = 10): { rs: RunState; c: ReturnType<typeof collector> } {
+function runState(goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
   const c = collector();
   const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
   rs.latestUserText = goal;

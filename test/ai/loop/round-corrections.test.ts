@@ -9,13 +9,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
 import { measureReadBurst, readKeyOf, rescanCorrection, RESCAN_CORRECTION, TARGET_REQUEST, writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { evaluateRound } from '../../../src/ai/loop/round-evaluation';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
-import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
+import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
 
 type Rec = Record<string, unknown>;
@@ -46,7 +46,7 @@ function roundOf(turn: number, blocks: ToolUseBlock[], records: ToolCallRecord[]
   };
 }
 
-function runState(goal: string, maxTurns = 10): { rs: RunState; c: ReturnType<typeof collector> } {
+function runState(goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
   const c = collector();
   const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
   rs.latestUserText = goal;
@@ -54,7 +54,7 @@ function runState(goal: string, maxTurns = 10): { rs: RunState; c: ReturnType<ty
   return { rs, c };
 }
 
-function textsOf(rs: RunState): string[] {
+function textsOf(rs: RunStateFixture): string[] {
   return rs.currentMessages.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
 }
 
@@ -93,7 +93,7 @@ describe('the read-only burst and the rescan correction', () => {
   test('a resumed task with confident memory that reads three files in its first turn is corrected once; not in turn 3', () => {
     const { rs, c } = runState('继续上次的任务');
     rs.resumeMemoryMode = true;
-    rs.memoryQuality = { confidence: 80 } as RunState['memoryQuality'];
+    rs.memoryQuality = { confidence: 80 } as RunStateFixture['memoryQuality'];
     const reads = ['a', 'b', 'c'].map((f) => block('read_file', { filePath: `${f}.txt` }));
     const late = runState('继续上次的任务').rs;
     late.resumeMemoryMode = true;

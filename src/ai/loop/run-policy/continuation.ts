@@ -17,6 +17,7 @@ export function hasEffectiveFileFix(allToolResults: unknown): boolean {
 }
 import type { ChatMessage, RunResult } from '../types';
 import { EXPLORATION_TOOLS, TOOL } from '../../../shared/tool-kinds';
+import { appendMessages, replaceMessages } from '../transcript-slice';
 
 /** @public */
 export const CONTINUE_MAX = 5;
@@ -28,7 +29,7 @@ const PENDING_SHOWN = 8;
 const STAGNATION_WARN_AT = 2;
 
 type ProcessAiTurn = (
-  apiMessages: ChatMessage[],
+  apiMessages: readonly ChatMessage[],
   where: RunState['ctx'],
   sendProgress: RunState['sendProgress'],
   maxTurns: number,
@@ -134,10 +135,10 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
   rs.sendProgress({ type: 'auto_continue', count: n, budget: choice.budget, reason });
   const directive = encodingOverride(rs, d, n) || choice.directive;
   try {
-    rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
+    replaceMessages(rs, repairToolUseResultPairing(rs.currentMessages));
     const goal = rs.sessionUserGoal.trim();
     const anchor = rs._continueCount >= TASK_ANCHOR_FROM_COUNT && goal.length > MIN_GOAL_CHARS ? `【任务锚点】用户原始需求: ${goal.slice(0, TASK_ANCHOR_CHARS)}\n\n` : '';
-    rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
+    appendMessages(rs, { role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
     const handed = buildContinuationState(rs);
     saveHardGateState(rs);
     return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);

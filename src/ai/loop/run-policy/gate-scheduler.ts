@@ -11,6 +11,7 @@ import { isVerifyPass } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ToolCallRecord } from '../types';
+import { appendMessages } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +28,6 @@ export interface GateActionCandidate {
   directive: string;
   turnNo?: number;
   assistantContent?: unknown;
-  messageSink?: ChatMessage[];
 }
 
 export interface SchedulerContext {
@@ -237,7 +237,6 @@ export function dispatchGateAction(
     expectedTools,
     turnNo,
     assistantContent,
-    messageSink,
     selectionMeta,
   }: Partial<GateActionCandidate> & { selectionMeta?: SelectionMeta | null },
 ): boolean {
@@ -257,9 +256,7 @@ export function dispatchGateAction(
     rejectedTopReasons: Array.isArray(meta.rejectedTopReasons) ? meta.rejectedTopReasons.slice(0, DISPATCH_REJECTED_SHOWN) : [],
     schedulerContext: isRecord(meta.schedulerContext) ? meta.schedulerContext : {},
   });
-  if (!Array.isArray(messageSink)) return false;
-  messageSink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
-  messageSink.push(userTextMessage(text));
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage, userTextMessage(text));
   return true;
 }
 
@@ -338,7 +335,6 @@ export function dispatchQueuedGateCandidates(
     ...action,
     turnNo: turn,
     assistantContent,
-    messageSink: rs.currentMessages,
     selectionMeta: {
       candidateCount: selection.candidateCount,
       selectedScore: selection.selectedScore,

@@ -17,6 +17,7 @@ import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilo
 import type { RunState } from '../run-types';
 import { answerWithKeptTexts } from '../no-tool-slice';
 import type { RunResult } from '../types';
+import { setFinalText } from '../transcript-slice';
 
 export { emitMetricsSummary } from './metrics-summary';
 
@@ -25,7 +26,7 @@ export { emitMetricsSummary } from './metrics-summary';
  * before the end's records, its `done` and its result read it.
  */
 export function keepGivenAnswers(rs: RunState): void {
-  rs.finalText = answerWithKeptTexts(rs.keptAnswerTexts, rs.finalText);
+  setFinalText(rs, answerWithKeptTexts(rs.keptAnswerTexts, rs.finalText));
 }
 
 function runResult(rs: RunState): RunResult {

@@ -4,7 +4,7 @@
 import { bestEffort } from '../../../core/best-effort';
 import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
-import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
+import { stripToolUseFromAssistantContent } from '../../model/chat-messages';
 import { assistantContentForNextTurn } from '../run-predicates';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
@@ -28,11 +28,12 @@ export {
 export {
   buildSchedulerContext,
   canScheduleGate,
-  
+
   getGatePolicy,
-  
-  
+
+
 } from './gate-scheduler';
+import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -83,9 +84,9 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
   logger.info('MCC', `${decision.stuckType} -> ${decision.action} (${decision.reason || ''}) profile=${strategyProfileId}`);
   note(rs, `MCC: ${decision.stuckType} → ${decision.action}`);
   if (assistantContent !== undefined) {
-    rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
+    appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
   }
-  rs.currentMessages.push(userTextMessage(decision.directive));
+  tellModel(rs, decision.directive);
   if (decision.clearClmaVerifyPressure) rs.needsVerification = false;
   recordPostToolsInjection(rs.mccState, decision, rs.globalTurnCount);
   rs.lastMccInjectedTurn = rs.globalTurnCount;
@@ -135,7 +136,7 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
     '请按以下清单处理后继续：',
     deriveBlockedChecklist(),
   ].join('\n');
-  rs.finalText = summary;
+  setFinalText(rs, summary);
   keepGivenAnswers(rs);
   note(rs, `阻塞终态触发：${reason}（failureRepeat=${failures}, loopRepeat=${loops}）`);
   const evaluator: RunEvaluation = {

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
 import { runToolRound } from '../../../../src/ai/loop/tool-round';
 import { evaluateToolSkipPolicy } from '../../../../src/ai/loop/run-policy/admission';
 import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
-import type { RunState } from '../../../../src/ai/loop/run-types';
 import type { ProgressEvent, ToolUseBlock } from '../../../../src/ai/loop/types';
 import { eventsOf, type EventsOf } from '../scripted-run';
 
@@ -26,7 +25,7 @@ fs.writeFileSync(path.join(project, 'README.md'), '# app\n');
 let seq = 0;
 const use = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id: `t${seq++}`, name, input }) as ToolUseBlock;
 
-function makeRun(userText: string, results: Record<string, string> = {}): { rs: RunState; of: EventsOf; ran: string[] } {
+function makeRun(userText: string, results: Record<string, string> = {}): { rs: RunStateFixture; of: EventsOf; ran: string[] } {
   const events: ProgressEvent[] = [];
   const ran: string[] = [];
   const executeTool = async (name: string) => {
@@ -39,7 +38,7 @@ function makeRun(userText: string, results: Record<string, string> = {}): { rs: 
 }
 
 /** One turn of the given calls; the turn head's count of global turns is kept as the loop keeps it. */
-async function turn(rs: RunState, n: number, ...blocks: ToolUseBlock[]): Promise<string[]> {
+async function turn(rs: RunStateFixture, n: number, ...blocks: ToolUseBlock[]): Promise<string[]> {
   rs.globalTurnCount = n + 1;
   const before = rs.allToolResults.length;
   await runToolRound(rs, n, { content: blocks }, blocks);
