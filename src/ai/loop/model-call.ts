@@ -10,7 +10,6 @@ import { maybeCompactMessages, writeHandoffFile } from '../model/context-compact
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
-import { createDefaultValueControllerState } from '../progress-control/value-controller';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing } from '../model/chat-messages';
@@ -26,6 +25,13 @@ import { isStopRequested } from './run-predicates';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './types';
 import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
+import { modelCallWrites } from './model-call-slice';
+import { clearPressureBlocks } from './run-policy/pressure-gate';
+import { setWriteTarget } from './run-policy/write-only-gates';
+import { clearCommandFailed } from './run-policy/command-gates';
+import { takeScanChecklist } from './run-policy/read-gates';
+import { clearNoProgress } from './turn-head';
+import { resetRunValue } from './value-step';
 
 const TEXT_FLUSH_MS = 50;
 
@@ -55,7 +61,6 @@ const DENSE_PROTOCOL_SEGMENT_MSGS = 60;
 const DENSE_PROTOCOL_SEGMENT_TOOL_USE = 24;
 const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
 const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
-const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 
 /** The model's answer of a turn, its text and its tool calls. */
 interface TurnAnswer {
@@ -90,7 +95,7 @@ function announceTurnZero(rs: RunState): void {
       sources: ['会话上下文', '项目记忆', 'Todo'],
       confidence: rs.memoryQuality?.confidence ?? null,
     });
-    rs.memoryHitSent = true;
+    modelCallWrites(rs).memoryHitSent = true;
   } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {
     const scores = `continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}`;
     rs.sendProgress({
@@ -152,11 +157,11 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   forceInvalidateAll();
   onPostCompaction(turn);
   slots._lastEstimatedTokens = 0;
-  rs.throughputPressureBlockCount = 0;
-  rs.noProgressStreak = 0;
+  clearPressureBlocks(rs);
+  clearNoProgress(rs);
   rs.mccState.pivotCount = 0;
   rs.mccState.loopPivotCount = 0;
-  rs.valueControllerState = createDefaultValueControllerState();
+  resetRunValue(rs);
   rs.sendProgress({
     type: 'context_compacted',
     turn,
@@ -177,7 +182,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
   await compactIfNeeded(rs, turn);
   if (rs.lastCommandFailed && turn > 0) {
     tellModel(rs, COMMAND_FAILED_DIRECTIVE);
-    rs.lastCommandFailed = false;
+    clearCommandFailed(rs);
   }
   if (rs.throughputForceWriteMode) tellModel(rs, forceWriteDirective(rs));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
@@ -200,8 +205,7 @@ async function prepareWire(rs: RunState, turn: number): Promise<void> {
 }
 
 function forceWriteDirective(rs: RunState): string {
-  const target = ensureWriteTarget(rs, '');
-  if (target) rs.throughputWriteTargetPath = target;
+  setWriteTarget(rs, ensureWriteTarget(rs, ''));
   const intentType = rs.lockedIntentType || rs.taskIntentSignal?.intentType || 'uncertain';
   const policy = buildRecoveryToolPolicy({
     userText: rs.latestUserText || rs.allUserText,
@@ -315,16 +319,17 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
 }
 
 export async function runModelCall(rs: RunState, turn: number): Promise<StepOutcome<TurnAnswer>> {
+  const m = modelCallWrites(rs);
   resetHitlTurnCounters();
   resetRecentToolNames();
-  rs.turnMetrics = beginTurn(rs.runMetrics, turn);
+  m.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);
   if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
 
   takePendingUserMessages(rs);
-  if (turn === 0 && rs.intentClarifyDirective) {
+  if (turn === 0 && rs.intentClarifyDirective && !rs.intentClarifySent) {
     tellModel(rs, rs.intentClarifyDirective);
-    rs.intentClarifyDirective = '';
+    m.intentClarifySent = true;
   }
   rs.sendProgress({ type: 'thinking_start', turn });
   await prepareWire(rs, turn);
@@ -348,7 +353,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   recordUsage(rs, result);
 
   if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
-  rs.wasTruncated = result.stop_reason === 'max_tokens';
+  m.wasTruncated = result.stop_reason === 'max_tokens';
   const textBlocks: string[] = [];
   const thinkingBlocks: string[] = [];
   const toolUseBlocks: ToolUseBlock[] = [];
@@ -362,17 +367,16 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   if (thinkingBlocks.length) rs.sendProgress({ type: 'thinking_content', text: thinkingBlocks.join('\n'), turn });
   const turnText = textBlocks.join('');
   if (turnText) setFinalText(rs, turnText);
-  if (rs.directiveFullScanLock && SCAN_CHECKLIST_RE.test(turnText)) {
-    rs.directiveScanChecklistReady = true;
-    rs.directiveFullScanLock = false;
+  if (takeScanChecklist(rs, turnText)) {
     rs.sendProgress({ type: 'status_note', text: '全盘读取阶段完成：已识别到修改清单，进入分步执行阶段。' });
   }
   if (turnText) rs.sendProgress({ type: 'text', text: turnText, turn });
 
-  rs.preflightRisk = assessPreflightRisk(toolUseBlocks);
+  const risk = assessPreflightRisk(toolUseBlocks);
+  m.preflightRisk = risk;
   // The quality gate runs on its own; its outcome is not used.
   bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
-  rs.sendProgress({ type: 'preflight_risk', turn, risk: rs.preflightRisk });
+  rs.sendProgress({ type: 'preflight_risk', turn, risk });
   return { kind: 'go', value: { result, turnText, toolUseBlocks } };
 }

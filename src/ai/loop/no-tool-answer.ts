@@ -8,7 +8,9 @@ import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { admitGate, dispatchGateAction, type GateActionCandidate } from './run-policy/gate-scheduler';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
-import { withKeptAnswer } from './no-tool-slice';
+import { noToolWrites } from './no-tool-slice';
+import { clearStrategyChange } from './run-policy/admission';
+import { endNoopForceWrite } from './run-policy/write-gates';
 import { runClosingGates } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
@@ -16,7 +18,7 @@ import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome } from './types';
-import { appendMessages } from './transcript-slice';
+import { appendMessages, withKeptAnswer } from './transcript-slice';
 
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
@@ -83,7 +85,8 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
 }
 
 export async function handleNoToolAnswer(rs: RunState, turn: number, answer: ModelAnswer): Promise<StepOutcome> {
-  rs.consecutiveNoToolTurns += 1;
+  const n = noToolWrites(rs);
+  n.consecutiveNoToolTurns += 1;
   const candidates: GateActionCandidate[] = [];
   const queue = (c: GateActionCandidate | null | undefined): void => {
     if (c && typeof c === 'object') candidates.push(c);
@@ -91,7 +94,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   const turnLimit = turn < rs.maxTurns - 1;
   const text = textOf(answer);
   // Pseudo tool-call text is no answer: it is repaired, never shown.
-  if (!DSML_RE.test(text)) rs.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, text);
+  if (!DSML_RE.test(text)) n.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, text);
   // After a refusal the model's answer without the refused call ends the run: no gate sends it back.
   if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), true);
 
@@ -138,8 +141,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
 
   const totalOps = records.length;
   const sig = text.replace(/\s+/g, ' ').trim().toLowerCase().slice(0, REPLY_SIG_CHARS);
-  rs.noToolFinalizeRepeatStreak = sig && sig === rs.noToolFinalizeTextSig ? rs.noToolFinalizeRepeatStreak + 1 : 0;
-  rs.noToolFinalizeTextSig = sig;
+  n.noToolFinalizeRepeatStreak = sig && sig === rs.noToolFinalizeTextSig ? rs.noToolFinalizeRepeatStreak + 1 : 0;
+  n.noToolFinalizeTextSig = sig;
   const convergedFinalize = rs.consecutiveNoToolTurns >= CONVERGE_NO_TOOL_TURNS || rs.noToolFinalizeRepeatStreak >= CONVERGE_REPEATS;
   const verdicts = computeClosingVerdicts(rs);
 
@@ -176,7 +179,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
 
   const edited = [...rs.sameFileEditCount.entries()].find(([file, n]) => n >= 3 && !rs.verificationFailures.has(file));
   if (edited && turn > 5 && turnLimit && rs.loopStopNudgeCount < 1 && schedule(rs, 'loop_file_nudge', turn, { maxRepeat: 1, cooldownTurns: 2 })) {
-    rs.loopStopNudgeCount += 1;
+    n.loopStopNudgeCount += 1;
     const [file, count] = edited;
     return directNow(
       rs,
@@ -196,7 +199,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
         directive: pending.directive,
       });
     }
-    rs.pendingStrategyChange = null;
+    clearStrategyChange(rs);
   }
 
   if (rs.editNoopForceWriteActive && rs.editNoopForceWriteFile && turnLimit && schedule(rs, 'edit_noop_force_write', turn, { maxRepeat: 2, cooldownTurns: 1 })) {
@@ -207,8 +210,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       expectedTools: [TOOL.write_file],
       directive: `edit_file 已连续多次无实际改动（noop）。禁止再使用 execute_command 写文件！必须用 write_file 一次性写入 ${baseName(rs.editNoopForceWriteFile)} 的完整内容。`,
     });
-    rs.editNoopForceWriteActive = false;
-    rs.editNoopForceWriteFile = '';
+    endNoopForceWrite(rs);
   }
 
   if (turnLimit && totalOps >= ANALYSIS_MIN_OPS && readOnlyOps === totalOps && rs.finalText.length < SHORT_FINAL_CHARS) {
@@ -216,4 +218,12 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   }
 
   return runClosingGates(rs, turn, answer, candidates, verdicts, false);
+}
+
+/** A round with tool calls ends the turns without them and the repeats of a closing text. */
+export function resetNoToolStreak(rs: RunState): void {
+  const n = noToolWrites(rs);
+  n.consecutiveNoToolTurns = 0;
+  n.noToolFinalizeRepeatStreak = 0;
+  n.noToolFinalizeTextSig = '';
 }

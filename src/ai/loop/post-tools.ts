@@ -18,7 +18,7 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { updateLoopSignatureTracker } from './run-policy/turn-gates';
+import { liftVerifyDemand, noteMccInjected, recordPostToolsVerdict, trackLoopSignature } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall } from './post-tool-assessment';
 import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
@@ -33,15 +33,6 @@ const PREVIEW_CHARS = 120;
 const INJECTING_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const PARKED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE]);
 const WARN_STUCK: ReadonlySet<string> = new Set([STUCK_TYPES.EDIT_NOOP_LOOP, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-
-function recordTurnDecision(rs: RunState, d: MccDecision): void {
-  const s = rs.turnDecisionState;
-  s.mccAction = String(d.action || s.mccAction);
-  s.mccStuckType = String(d.stuckType || s.mccStuckType);
-  s.mccReason = String(d.reason || s.mccReason);
-  if (!rs.lastTurnDecisionOwner && d.action) rs.lastTurnDecisionOwner = 'mcc';
-  if (d.reason) rs.lastTurnDecisionReason = d.reason;
-}
 
 function profileOf(rs: RunState, d: MccDecision): string {
   return d.strategyProfileId || getActiveProfileId(rs.mccState);
@@ -61,16 +52,13 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
   const signature = describeLoopEvidence(d.evidence) || describeLoopEvidence(d.loopDetection);
-  if (signature) {
-    rs.lastLoopSignature = signature;
-    updateLoopSignatureTracker(rs, signature);
-  }
+  if (signature) trackLoopSignature(rs, signature);
   const line = `post-tools ${d.stuckType} -> ${d.action} (${d.reason}) profile=${strategyProfileId}${signature ? ` ${signature}` : ''}`;
   logger.info('MCC', line);
   if (WARN_STUCK.has(d.stuckType)) logger.warn('MCC', line);
-  if (d.clearClmaVerifyPressure) rs.needsVerification = false;
+  liftVerifyDemand(rs, d);
   tellModel(rs, await mccRecoveryCtxAsync(rs, d));
-  rs.lastMccInjectedTurn = rs.globalTurnCount;
+  noteMccInjected(rs);
 }
 
 /** A directive the debounce holds back waits in the MCC state for the next turn head. */
@@ -88,7 +76,7 @@ async function park(rs: RunState, d: MccDecision, context: Record<string, unknow
     });
   }
   recordPostToolsInjection(m, d, rs.globalTurnCount);
-  rs.lastMccInjectedTurn = rs.globalTurnCount;
+  noteMccInjected(rs);
 }
 
 const REFUSED_TARGET_CHARS = 80;
@@ -125,7 +113,7 @@ export async function runPostTools(rs: RunState, turn: number, round: ToolRound)
 
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);
-  recordTurnDecision(rs, d);
+  recordPostToolsVerdict(rs, d);
   const { signal } = assessTurnValue(rs, round, wrote, d);
   const converged = convergeEarly(rs, turn, round);
   if (converged.kind !== 'go') return converged;

@@ -24,7 +24,7 @@ import { hasUserRefusal, isStopRequested } from './run-predicates';
 import { createPerfTracer } from '../observability/perf-tracer';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
-import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';
+import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
 import type { ContinuationState, RunContext, RunState } from './run-types';
 import type { ToolCallContext } from '../../shared/run-place';
@@ -79,10 +79,13 @@ export function createRunState(
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
   if (_continueCount === 0) applyNewTaskReset(carried);
+  const hardGate = readHardGate(ctx.mode);
+  const config = readRunConfiguration({ runMetrics: carried.runMetrics, hardGate, _continueCount, ctx, sendProgress: send });
   const rs: RunState = {
     ctx,
     ...carried,
-    ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests ?? 0),
+    ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests || 0),
+    ...config,
     apiMessages: messages,
     projectPath: root,
     sendProgress: send,
@@ -94,45 +97,13 @@ export function createRunState(
     toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
-    hardGate: readHardGate(ctx.mode),
+    hardGate,
     myGeneration: state.sessionGeneration,
     _perf,
-    allUserText: '',
-    latestUserText: '',
-    latestAssistantText: '',
-    remoteOpsTask: false,
-    taskStack: { projectType: 'unknown', frameworks: [] },
-    activeProjectKey: '',
-    taskIntentSignal: null,
-    intentPolicy: 'auto',
-    intentAssociationProfile: 'balanced',
-    associatedNewTask: false,
-    cloudRoute: null,
-    intentClarifyDirective: '',
-    resumeMemoryMode: false,
-    showIntentDebug: false,
-    memoryQuality: null,
-    continueMaxBudget: 5,
-    executionPhasePolicy: { scanCoverageTarget: 8, allowTools: { ...DEFAULT_ALLOW_TOOLS } },
-    industrialAcceptanceFailRepeatThreshold: 3,
-    industrialLoopSignatureRepeatThreshold: 4,
-    convergenceStrategyProfile: 'adaptive',
-    convergenceProfileTuning: convergenceTuningOf('adaptive'),
-    COMMAND_FAILURE_BUDGET: 2,
-    commandAdaptivePolicy: null,
-    intentExecutionPolicy: null,
-    finalIntentSignal: null,
-    projectTodos: [],
-    allTodosCompleted: false,
-    compactionSummarizer: null,
-    turnMetrics: null,
-    preflightRisk: null,
-    wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
     processStartedAt,
   };
-  applyRunConfiguration(rs);
 
   if (_continueCount === 0) {
     // A hook that cannot start never holds a run back.

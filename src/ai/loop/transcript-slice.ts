@@ -39,6 +39,27 @@ export const transcriptCarry: SliceCarry<TranscriptSlice> = {
   },
 };
 
+/** An answer with its closing stop and blanks taken off: "组件已写好。" is part of "组件已写好，并已验证。". */
+function coreOf(text: string): string {
+  return text.trim().replace(/[\s。.!！…~～]+$/, '');
+}
+
+/** The kept answers with one more; an answer that repeats or extends a kept one takes its place. */
+export function withKeptAnswer(kept: readonly string[], text: string): string[] {
+  const core = coreOf(text);
+  if (!core || kept.some((k) => k.includes(core))) return [...kept];
+  return [...kept.filter((k) => !core.includes(coreOf(k))), text.trim()];
+}
+
+/**
+ * The final text with the answers the run was sent back from before it: whatever gate asked again,
+ * the text the model already gave stays in what the user sees and the conversation stores.
+ */
+export function answerWithKeptTexts(kept: readonly string[], finalText: string): string {
+  const earlier = kept.filter((k) => !finalText.includes(coreOf(k)));
+  return earlier.length ? [...earlier, finalText.trim()].filter(Boolean).join('\n\n') : finalText;
+}
+
 /** A user-side text for the next model call: a directive, a notice, a correction. */
 export function tellModel(rs: TranscriptView, text: string): void {
   write(rs).currentMessages.push(userTextMessage(text));

@@ -12,7 +12,7 @@ import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
 import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/admission';
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
-import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
+import { loadCommandAdaptivePolicy, readRunConfiguration } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
 import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
 import { eventsOf, type EventsOf } from './scripted-run';
@@ -184,11 +184,10 @@ describe('run configuration', () => {
     test(label, () => {
       for (const k of ['convergenceStrategyProfileV1', 'executionPhasePolicyV1', 'industrialBlockedPolicy']) state.store.delete(k);
       for (const [k, v] of Object.entries(settings)) state.store.set(k, v);
-      const { rs } = makeRun({});
-      applyRunConfiguration(rs);
-      assert.equal(rs.executionPhasePolicy.scanCoverageTarget, want.target);
-      assert.equal(rs.COMMAND_FAILURE_BUDGET, want.budget);
-      assert.equal(rs.industrialAcceptanceFailRepeatThreshold, want.acceptance);
+      const config = readRunConfiguration(makeRun({}).rs);
+      assert.equal(config.executionPhasePolicy.scanCoverageTarget, want.target);
+      assert.equal(config.COMMAND_FAILURE_BUDGET, want.budget);
+      assert.equal(config.industrialAcceptanceFailRepeatThreshold, want.acceptance);
     });
   }
 

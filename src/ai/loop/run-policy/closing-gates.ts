@@ -25,6 +25,7 @@ import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, StepOutcome, ToolCallRecord } from '../types';
 import { TOOL } from '../../../shared/tool-kinds';
 import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
+import { askToContinue } from './continuation';
 
 type Rec = Record<string, unknown>;
 
@@ -71,7 +72,7 @@ function refuse(rs: RunState, turn: number, answer: ModelAnswer, directive: stri
 function goOn(rs: RunState, turn: number, answer: ModelAnswer, keepFirstText: boolean): StepOutcome {
   if (turn < rs.maxTurns - 1) return { kind: 'next' };
   if (keepFirstText) setFinalText(rs, firstTextOf(rs, answer));
-  rs.breakForAutoContinue = true;
+  askToContinue(rs);
   return { kind: 'break' };
 }
 

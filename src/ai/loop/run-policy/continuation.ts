@@ -18,6 +18,7 @@ export function hasEffectiveFileFix(allToolResults: unknown): boolean {
 import type { ChatMessage, RunResult } from '../types';
 import { EXPLORATION_TOOLS, TOOL } from '../../../shared/tool-kinds';
 import { appendMessages, replaceMessages } from '../transcript-slice';
+import { continuationWrites } from './continuation-slice';
 
 /** @public */
 export const CONTINUE_MAX = 5;
@@ -127,7 +128,7 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
   if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
     const readOnlyOps = d.recentOps.filter((r) => EXPLORATION_TOOLS.has(r.name)).length;
     rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.memoryQuality?.confidence ?? null });
-    rs.rescanTriggeredSent = true;
+    continuationWrites(rs).rescanTriggeredSent = true;
   }
   const choice = chooseContinuation(rs, d, n);
   // A gate that left the loop for this continuation names its own reason.
@@ -146,4 +147,14 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
     logger.error('Auto-Continue', '续约失败', err);
     return endAfterFailedContinuation(rs);
   }
+}
+
+/**
+ * A gate that leaves the loop for an automatic continuation; the continuation announces it once
+ * it is made, with the gate's reason when one is named.
+ */
+export function askToContinue(rs: RunState, reason = ''): void {
+  const c = continuationWrites(rs);
+  if (reason) c.autoContinueReason = reason;
+  c.breakForAutoContinue = true;
 }

@@ -15,9 +15,8 @@ import { readConfinedHead } from '../../../fs/confined-file';
 import { emitMetricsSummary } from './metrics-summary';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
-import { answerWithKeptTexts } from '../no-tool-slice';
 import type { RunResult } from '../types';
-import { setFinalText } from '../transcript-slice';
+import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
 
 export { emitMetricsSummary } from './metrics-summary';
 
