@@ -36,11 +36,21 @@ export interface SliceCarry<F> {
   reset?(fields: F): void;
 }
 
-type ViewOf<V> = V extends Map<infer K, infer W> ? ReadonlyMap<K, W> : V extends Set<infer E> ? ReadonlySet<E> : V extends Array<infer E> ? readonly E[] : V;
+type ViewOf<V> = V extends Map<infer K, infer W>
+  ? ReadonlyMap<K, W>
+  : V extends Set<infer E>
+    ? ReadonlySet<E>
+    : V extends Array<infer E>
+      ? readonly E[]
+      : V extends (...args: never[]) => unknown
+        ? V
+        : V extends object
+          ? Readonly<V>
+          : V;
 
 /**
  * A slice's fields as the run state shows them to every module but the slice's owners: no field
- * can be assigned, and no map, set or list changed in place.
+ * can be assigned, no map, set or list changed in place, no field of a record it holds assigned.
  */
 export type SliceView<F> = { readonly [K in keyof F]: ViewOf<F[K]> };
 
