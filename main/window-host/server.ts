@@ -11,6 +11,8 @@ import { REQUEST_METHODS } from '../../src/shared/bridge-methods';
 import { invoke, setEventSink } from './ipc';
 import { SOCKET_PATH, type AnswerMessage, type HostOpMessage, type RequestMessage } from '../../src/shared/bridge-protocol';
 import { logger } from '../../src/core/logger';
+import { LONG_INPUT_CHARS, yieldToLoop } from '../../src/core/event-loop';
+import { errorQuote } from '../../src/shared/values';
 
 export interface PageConnection {
   readonly id: number;
@@ -92,6 +94,11 @@ function serialise(message: unknown): string | null {
     logger.warn(SCOPE, 'message to the page is not serialisable; dropped', errorText(err).message);
     return null;
   }
+}
+
+function dataLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function errorText(err: unknown): { name: string; message: string } {
@@ -200,6 +207,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   async function onMessage(conn: PageConnection, ws: WebSocket, data: RawData): Promise<void> {
+    // A huge request (a pasted log) is a long stretch to receive, to read and to act on: what
+    // waits behind it is answered between these steps.
+    const huge = dataLength(data) > LONG_INPUT_CHARS;
+    if (huge) await yieldToLoop();
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString());
@@ -210,11 +221,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const { id, method, hostOp, args } = msg as Partial<RequestMessage & HostOpMessage>;
     if (typeof id !== 'number') return;
     const argList = Array.isArray(args) ? args : [];
+    if (huge) await yieldToLoop();
     let answer: AnswerMessage;
     try {
       let result: unknown;
       if (typeof method === 'string') {
-        if (!REQUEST_SET.has(method)) throw new Error(`Unknown request '${method}'`);
+        if (!REQUEST_SET.has(method)) throw new Error(`Unknown request '${errorQuote(method)}'`);
         result = await invoke(method, argList);
       } else if (typeof hostOp === 'string') {
         if (!hostOpHandler) throw new Error('No picker is open');

@@ -5,6 +5,7 @@ import { logger } from '../core/logger';
 import { pageCanShow, toPage } from '../core/page-sink';
 import { keyedLists } from '../storage/store-routes';
 import type { HitlAssessment } from './hitl';
+import { errorQuote, isRecord } from '../shared/values';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
@@ -196,7 +197,8 @@ export function getHitlAutoApproveOnTimeout(): boolean {
 /** Takes only true or false; any other value is refused and the setting stays as it was. */
 export function setHitlAutoApproveOnTimeout(value: unknown): boolean {
   if (typeof value !== 'boolean') {
-    throw new Error(`超时自动同意只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
+    const received = typeof value === 'string' ? `"${errorQuote(value)}"` : isRecord(value) ? '对象' : errorQuote(value);
+    throw new Error(`超时自动同意只接受 true 或 false，收到 ${received}；设置未改变。`);
   }
   state.store.set(HITL_AUTO_APPROVE_KEY, value);
   appendConfirmationAudit({ action: 'hitl_auto_approve_on_timeout', value, source: 'settings' });

@@ -21,6 +21,17 @@ export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const ERROR_QUOTE_CHARS = 120;
+
+/**
+ * A value as an error message quotes it back: a short text as it is, a long one cut with its
+ * length told, a list by its length, so no answer or log line carries a huge argument back.
+ */
+export function errorQuote(value: unknown): string {
+  const text = typeof value === 'string' ? value : Array.isArray(value) ? `列表（${value.length} 项）` : String(value);
+  return text.length <= ERROR_QUOTE_CHARS ? text : `${text.slice(0, ERROR_QUOTE_CHARS)}…（共 ${text.length} 个字符）`;
+}
+
 /** The value as text; nothing (undefined or null) is the empty text. */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -153,9 +153,11 @@ function errorMessage(err: unknown): string {
 
 export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<OpenedGatewayResponse> {
   const headers: Record<string, string> = { ...spec.headers };
-  if (spec.body !== undefined) {
+  // Encoded once: the length is the encoding's, and the client sends these bytes as they are.
+  const payload = spec.body === undefined ? undefined : Buffer.from(spec.body, 'utf8');
+  if (payload !== undefined) {
     headers['Content-Type'] = 'application/json';
-    headers['Content-Length'] = String(Buffer.byteLength(spec.body, 'utf8'));
+    headers['Content-Length'] = String(payload.length);
   }
   if (spec.accessToken !== undefined) {
     assertBearerTransport(spec.target);
@@ -186,7 +188,7 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
       headersTimeout: idleMs,
       bodyTimeout: idleMs,
       headers,
-      body: spec.body,
+      body: payload,
     });
   } catch (err) {
     unbind();

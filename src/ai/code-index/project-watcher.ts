@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FSWatcher } from 'chokidar';
+import { yieldToLoop } from '../../core/event-loop';
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { invalidateFileCache } from '../../fs/cache';
@@ -158,8 +159,6 @@ function removeFile(p: string): void {
     logger.warn('IndexWatcher', `remove failed for ${p}: ${errorMessage(err)}`);
   }
 }
-
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A directory of the tree walk: whether it is watched, and whether its files go to the initial index. */
 interface WalkDir {
