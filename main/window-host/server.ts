@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { lazyModule } from '../../src/core/lazy-module';
 import { REQUEST_METHODS } from '../../src/shared/bridge-methods';
 import { invoke, setEventSink } from './ipc';
 import { SOCKET_PATH, type AnswerMessage, type HostOpMessage, type RequestMessage } from '../../src/shared/bridge-protocol';
@@ -60,6 +61,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const REQUEST_SET = new Set<string>(REQUEST_METHODS);
+// Required as the CommonJS package it is: its ES module wrapper would cost the start as much again.
+const wsPackage = lazyModule<typeof import('ws')>('ws');
 
 function makeSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -171,7 +174,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const wss = new (wsPackage().WebSocketServer)({ noServer: true, perMessageDeflate: false });
 
   function refuse(socket: Duplex, status: number, reason: string): void {
     logger.warn(SCOPE, `page socket refused: ${reason}`);
@@ -193,10 +196,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const id = nextConnId++;
     const conn: PageConnection = {
       id,
-      isOpen: () => ws.readyState === WebSocket.OPEN,
+      isOpen: () => ws.readyState === ws.OPEN,
       send: (message) => {
         const text = serialise(message);
-        if (text !== null && ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (text !== null && ws.readyState === ws.OPEN) ws.send(text);
       },
       onClose: (listener) => ws.once('close', listener),
     };
@@ -242,7 +245,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const text =
       serialise(answer) ??
       JSON.stringify({ id, ok: false, error: { name: 'TypeError', message: `answer of ${String(method ?? hostOp)} is not plain data` } });
-    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -261,7 +264,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (connections.size === 0) return;
     const text = serialise(message);
     if (text === null) return;
-    for (const { ws } of connections.values()) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    for (const { ws } of connections.values()) if (ws.readyState === ws.OPEN) ws.send(text);
   };
   setEventSink((event, payload) => broadcast({ event, payload }));
 
