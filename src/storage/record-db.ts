@@ -14,7 +14,7 @@ type RecordStatement = BetterSqlite3.Statement;
 // The native module loads on the first store access, not while the program starts.
 const requireModule = createRequire(import.meta.url);
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS conversations (
@@ -30,6 +30,7 @@ CREATE TABLE IF NOT EXISTS conversations (
   in_flight INTEGER NOT NULL DEFAULT 0,
   archived_count INTEGER NOT NULL DEFAULT 0,
   archive_after INTEGER NOT NULL DEFAULT 0,
+  has_record INTEGER NOT NULL DEFAULT 0,
   record TEXT
 );
 CREATE INDEX IF NOT EXISTS conversations_in_flight ON conversations(in_flight) WHERE in_flight > 0;
@@ -50,6 +51,16 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT N
 CREATE TABLE IF NOT EXISTS flags (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
 `;
 
+/**
+ * Version 1 knew a stored record only by `record IS NOT NULL`, which reads the record's overflow
+ * pages: listing 400 conversations read all of them. The flag is filled once, here.
+ */
+function addRecordFlag(conn: RecordDb): void {
+  const columns = conn.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'has_record')) conn.exec('ALTER TABLE conversations ADD COLUMN has_record INTEGER NOT NULL DEFAULT 0');
+  conn.exec('UPDATE conversations SET has_record = (record IS NOT NULL)');
+}
+
 let db: RecordDb | null = null;
 let statements = new Map<string, RecordStatement>();
 
@@ -67,8 +78,11 @@ function open(): RecordDb {
     opened.pragma('busy_timeout = 5000');
     const version = Number(opened.pragma('user_version', { simple: true }));
     if (version > SCHEMA_VERSION) throw new Error(`记录数据库版本 ${version} 比本程序新，无法打开：${recordDbPath()}`);
-    opened.exec(SCHEMA);
-    if (version < SCHEMA_VERSION) opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+    opened.transaction(() => {
+      opened.exec(SCHEMA);
+      if (version < 2) addRecordFlag(opened);
+      if (version < SCHEMA_VERSION) opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   } catch (err) {
     opened.close();
     throw err;
