@@ -2,7 +2,7 @@
 // confidence decays with time, kept under the metadata key `geneStore`. Storing and reinforcing
 // a gene lives here, below the tools that teach genes and the prompt that shows them.
 import { onBrainEvent, setGeneExtractionWeightBoost } from './brain-bus';
-import { metaGet, metaSet } from './meta-store';
+import { metaGet, metaGetMember, metaSet, metaSetMember } from './meta-store';
 
 const GENE_STORE_KEY = 'geneStore';
 export const GLOBAL_GENE_BUCKET = '_global_';
@@ -65,6 +65,17 @@ export function saveGeneStore(store: Record<string, GeneBucket>): void {
   metaSet(GENE_STORE_KEY, store);
 }
 
+/** One project's bucket as stored (no copy), or none. */
+export function getGeneBucket(bucketKey: string): GeneBucket | undefined {
+  const bucket = metaGetMember<unknown>(GENE_STORE_KEY, bucketKey);
+  return bucket && typeof bucket === 'object' && !Array.isArray(bucket) ? (bucket as GeneBucket) : undefined;
+}
+
+/** Stores one project's bucket, as that project's member only. */
+export function saveGeneBucket(bucketKey: string, bucket: GeneBucket): void {
+  metaSetMember(GENE_STORE_KEY, bucketKey, bucket);
+}
+
 export function createGene(id: string, pattern: string, solution: string, category: string, sourceFile: string, now = Date.now()): Gene {
   return { id, pattern, solution, category, sourceFile, confidence: 0.5, activations: 0, lastActivated: null, createdAt: now, decayRate: 0.01 };
 }
@@ -84,8 +95,7 @@ function newGeneId(now: number): string {
 export function learnGene(pattern: string, solution: string, category: string, sourceFile: string, storeKey: string): Gene {
   const now = Date.now();
   const key = storeKey || GLOBAL_GENE_BUCKET;
-  const store = { ...getGeneStore() };
-  const bucket: GeneBucket = { ...(store[key] ?? {}) };
+  const bucket: GeneBucket = { ...(getGeneBucket(key) ?? {}) };
   const genes = Array.isArray(bucket.genes) ? bucket.genes.map((g) => ({ ...g })) : [];
   const events = Array.isArray(bucket.events) ? [...bucket.events] : [];
 
@@ -94,8 +104,7 @@ export function learnGene(pattern: string, solution: string, category: string, s
     known.confidence = Math.min(1, (Number(known.confidence) || 0) + 0.1);
     known.activations = (Number(known.activations) || 0) + 1;
     known.lastActivated = now;
-    store[key] = { ...bucket, genes, events };
-    saveGeneStore(store);
+    saveGeneBucket(key, { ...bucket, genes, events });
     return known;
   }
 
@@ -111,8 +120,7 @@ export function learnGene(pattern: string, solution: string, category: string, s
           .slice(0, GENES_KEPT)
           .map((x) => x.g)
       : genes;
-  store[key] = { ...bucket, genes: kept, events: events.slice(-GENE_EVENTS_KEPT) };
-  saveGeneStore(store);
+  saveGeneBucket(key, { ...bucket, genes: kept, events: events.slice(-GENE_EVENTS_KEPT) });
   return gene;
 }
 

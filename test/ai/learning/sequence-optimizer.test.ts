@@ -174,7 +174,7 @@ describe('the scan after a run', () => {
         {},
       );
       assert.equal(r.status, 0, r.stderr);
-      return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Rec;
+      return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { patterns: unknown; meta: unknown };
     };
     const runs = [['grep_search', 'grep_search', 'edit_file'], ['read_file', 'edit_file'], ['grep_search', 'grep_search', 'edit_file']];
     for (const [i, tools] of runs.entries()) {
