@@ -29,7 +29,7 @@ import { getCoreDoctrinePath, refreshDistribution, refreshUrgentRules, startDail
 import { fetchGlobalLessons } from '../src/ai/cloud/wisdom-client';
 import { importFromCloud } from '../src/ai/learning/lesson-library';
 import { detectStack } from '../src/ai/prompt/stack-detector';
-import { getProjectKey, getWorkspacePath, readOpenWorkspace } from '../src/fs/workspace';
+import { getWorkspacePath, readOpenWorkspace } from '../src/fs/workspace';
 import { disconnectSSH } from '../src/ssh/connection';
 import { startCentralBrain } from './channels/brain';
 
@@ -261,7 +261,7 @@ function warmCloudPromptAtStart(): void {
 
 /** The global ops strategy applied in the background (no analysis); failures only logged. */
 function startCloudOpsClosureAtStart(): void {
-  runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: false, autoApply: false }).then(
+  runCloudOpsClosure({ workspace: readOpenWorkspace(), triggerAnalyze: false, autoApply: false }).then(
     (r) => {
       if (!r.success && r.error !== 'cloud_not_ready') logger.debug('CloudOps', `strategy not applied: ${r.error}`);
     },

@@ -3,6 +3,7 @@
 // the agents room; this handler hands it the loop and the prompt builders, which rank above it.
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
+import { state } from '../../src/core/state';
 import { readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
 import type { RunPlace } from '../../src/shared/run-place';
 import { getPermissionMode } from '../../src/core/permission-mode';
@@ -14,7 +15,7 @@ import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import { buildDisplayResponse, streamResponse } from '../../src/ai/model/display-response';
 import type { ChatMessage } from '../../src/ai/model/chat-messages';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
-import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, type TurnRunners } from '../../src/ai/agents/turn-service';
+import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, turnRequestError, type TurnRunners } from '../../src/ai/agents/turn-service';
 import type { Answer } from '../../src/shared/bridge-types';
 
 // Kept for the channel's tests, which drive the turn through this module.
@@ -34,6 +35,9 @@ const TURN_RUNNERS: TurnRunners = {
 };
 
 async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
+  // The old request takes a bare text too; anything else is refused as the streaming request refuses it.
+  const refused = typeof arg === 'string' ? null : turnRequestError(arg);
+  if (refused) return { success: false, error: refused };
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
     const where = readOpenToolContext();
@@ -58,7 +62,9 @@ async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
 }
 
 export function registerAgentTurnChannels(): void {
-  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode() }));
+  handle('aiChatStreamStart', (req) =>
+    runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode(), projectPath: state.currentProjectPath ?? '' }),
+  );
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));

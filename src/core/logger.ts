@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
 import { consoleOpen, guardConsoleStreams } from './console-guard';
 import { recordInfraFailure } from './infra-failures';
+import { maskSecretText } from '../shared/secret-text';
 
 const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
 type LogLevel = keyof typeof LEVELS;
@@ -111,7 +112,8 @@ function appendToFile(line: string): void {
   if (!file) return;
   try {
     rotateIfNeeded(file);
-    appendFileSync(file, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    // A message may quote a command or an answer: the file keeps no credential.
+    appendFileSync(file, maskSecretText(line), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {
     // one lost line; the next one tries again
   }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMutatingTool } from '../shared/tool-kinds';
 import { finiteOr } from '../shared/values';
+import { maskSecretText } from '../shared/secret-text';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
 import { consoleLine } from './console-guard';
 import { recordTurnCost } from './cost-tracker';
@@ -105,7 +106,8 @@ function log(level: number, moduleName: string, message: unknown, extra: Record<
   }
   if (!currentFile) return;
   try {
-    fs.appendFileSync(currentFile, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    // Field names are redacted above; a credential inside a message or a value is masked here.
+    fs.appendFileSync(currentFile, `${maskSecretText(line)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     if (fs.statSync(currentFile).size > settings.maxFileSize) rotate(currentFile);
   } catch {
     // a lost line never fails the caller

@@ -24,6 +24,8 @@ interface ConfirmRequest {
   hitlAutoApprove: boolean;
   /** Only an explicit answer counts: the dialog offers no project-wide approval. */
   answerRequired: boolean;
+  /** A dangerous command: the time-out denies it whatever the opt-in, and the dialog says so. */
+  dangerous: boolean;
   receivedAt: number;
 }
 
@@ -106,14 +108,17 @@ function toRequest(raw: unknown): ConfirmRequest | null {
       : null,
     hitlAutoApprove: raw.hitlAutoApprove === true,
     answerRequired: raw.answerRequired === true,
+    dangerous: raw.dangerous === true,
     receivedAt: Date.now(),
   };
 }
 
-/** The answer the main process gives when nobody answers: deny, unless the user opted in. */
-function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove'>): boolean {
-  return request.hitlAutoApprove === true;
+/** The answer the main process gives when nobody answers: deny, unless the user opted in (never for a dangerous command). */
+function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove' | 'dangerous'>): boolean {
+  return request.hitlAutoApprove === true && !request.dangerous;
 }
+
+const DANGEROUS_TIMEOUT_NOTE = '（危险命令不会因超时自动允许）';
 
 function previewText(input: unknown): { text: string; cut: boolean; total: number } {
   let full: string;
@@ -152,14 +157,15 @@ function secondsLeftAt(request: ConfirmRequest, now: number): number {
   return Math.ceil((request.timeoutMs - (now - request.receivedAt)) / 1000);
 }
 
-function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean): void {
+function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean, timedOut = false): void {
   if (!bridgeHas('resolveConfirmation')) return;
   void bridge()!
-    .resolveConfirmation({ requestId, allowed, projectApprove })
+    .resolveConfirmation({ requestId, allowed, projectApprove, ...(timedOut ? { timedOut: true } : {}) })
     .catch(() => undefined);
 }
 
-function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): void {
+/** `timedOut`: the countdown ran out, so the answer is the time-out's, not the user's. */
+function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean, timedOut = false): void {
   if (dialog.answered) return;
   dialog.answered = true;
   if (dialog.timer !== null) clearInterval(dialog.timer);
@@ -174,7 +180,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): 
   setCommandWaiting(commandTextOf(dialog.request.toolInput), false);
   // Project approval goes with an approving answer only.
   const approveProject = allowed && projectApprove;
-  sendAnswer(dialog.request.requestId, allowed, approveProject);
+  sendAnswer(dialog.request.requestId, allowed, approveProject, timedOut);
   if (approveProject) showToast('已同意本项目后续的所有工具操作', 'info');
   openNext();
   if (!current && dialog.returnFocus instanceof HTMLElement && dialog.returnFocus.isConnected) dialog.returnFocus.focus();
@@ -258,7 +264,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
   line.id = 'countdownText';
   const num = el('span', undefined, String(fullCount));
   num.id = 'countdownNum';
-  const auto = timeoutAnswer(request) ? '秒后自动允许' : '秒后自动拒绝';
+  const auto = timeoutAnswer(request) ? '秒后自动允许' : `秒后自动拒绝${request.dangerous ? DANGEROUS_TIMEOUT_NOTE : ''}`;
   line.append(num, document.createTextNode(` ${auto} · Tab 选择按钮 · Enter 按下所选按钮 · Esc拒绝`));
   box.appendChild(line);
 
@@ -283,7 +289,7 @@ function open(request: ConfirmRequest): void {
   let left = Math.min(fullCount, secondsLeftAt(request, Date.now()));
   if (left <= 0) {
     // Waited in the queue past its time: the main process has already settled it.
-    sendAnswer(request.requestId, timeoutAnswer(request), false);
+    sendAnswer(request.requestId, timeoutAnswer(request), false, true);
     openNext();
     return;
   }
@@ -302,7 +308,7 @@ function open(request: ConfirmRequest): void {
   show();
   dialog.timer = setInterval(() => {
     left -= 1;
-    if (left <= 0) return answer(dialog, timeoutAnswer(request), false);
+    if (left <= 0) return answer(dialog, timeoutAnswer(request), false, true);
     show();
   }, 1000);
 

@@ -210,7 +210,7 @@ interface RequestSignatures {
   refreshLlmModels: Sig<[], ModelList>;
   testCloudConnection: Sig<[], { models: Fields; chat: Fields | null }>;
   setModel: Sig<[id: string], boolean>;
-  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean }], boolean>;
+  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
   setPermissionMode: Sig<[mode: string], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;
@@ -374,7 +374,7 @@ interface RequestSignatures {
   >;
   getSkillPackProfile: Sig<[], ChannelResult<{ profile: string; profiles: SkillPackProfileView[] }, { profile?: string }>>;
   setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
-  toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean }], ChannelResult<{ disabledExternalSkills: string[] }>>;
+  toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
   refreshSkillsCache: Sig<[projectPath?: string], ChannelResult>;
   // evolution patches of the current project
   getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: Fields }>>;

@@ -51,3 +51,13 @@ export function clamp(n: number, min: number, max: number): number {
 export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/**
+ * A switch's new value: only true or false. Anything else ("false", 0, null, a list) throws with a
+ * text the user can read, so a setting that widens access or turns a safeguard off never takes a
+ * value that merely looks like a choice.
+ */
+export function switchValue(value: unknown, label: string): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new Error(`${label}只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
+}

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { metaGetMember, metaSetMember } from './meta-store';
 import { TOOL } from '../shared/tool-kinds';
+import { maskSecretsDeep } from '../shared/secret-text';
 
 const EDIT_NOOP_CASES_KEY = 'editNoopCases';
 export const GLOBAL_PROJECT_KEY = '_global_';
@@ -110,7 +111,8 @@ export function saveEditNoopCase(projectKey: unknown, payload: SaveCasePayload |
   const key = projectKeyOf(projectKey);
   // A secret-bearing file is remembered by its name only.
   const attempt = isSecretBearingPath(filePath) ? null : attemptOf(p.lastAttempt);
-  const record: EditNoopCase = {
+  // The edit texts and hints quote the file and the task: no credential is kept.
+  const record: EditNoopCase = maskSecretsDeep({
     id: buildCaseId(key, filePath, attempt),
     filePath,
     fileExt: fileExtOf(filePath),
@@ -122,7 +124,7 @@ export function saveEditNoopCase(projectKey: unknown, payload: SaveCasePayload |
     sourceProjectHint: text(p.sourceProjectHint, HINT_SOURCE_CHARS),
     taskKeywords: text(p.taskKeywords, TASK_KEYWORDS_CHARS),
     distilledFrom: text(p.distilledFrom, HINT_SOURCE_CHARS),
-  };
+  });
   const list = listOf(key);
   const at = list.findIndex((c) => c.id === record.id);
   if (at >= 0) {

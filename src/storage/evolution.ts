@@ -8,6 +8,7 @@ import { logger } from '../core/logger';
 import { clamp, isRecord, textOf } from '../shared/values';
 import { emitBrainEvent } from './brain-bus';
 import { metaGet, metaGetMember, metaSet, metaSetMember } from './meta-store';
+import { maskSecretText } from '../shared/secret-text';
 
 /** The feature's own short name: the prompt heading, the log tag and the role agents' notes. */
 export const EVOLUTION_DISPLAY_NAME = '砺行';
@@ -325,10 +326,10 @@ function writeSuggestion(map: Record<string, EvolutionBucket>, projectKey: strin
   const now = Date.now();
   const bucket = bucketFor(map, projectKey, now);
   const patch = patchFor(bucket, roleKeyOf(role), now);
-  patch.suggestion = textOf(suggestion).trim().slice(0, SUGGESTION_MAX);
+  patch.suggestion = maskSecretText(textOf(suggestion)).trim().slice(0, SUGGESTION_MAX);
   patch.active = true;
   patch.updatedAt = now;
-  patch.sourceTask = textOf(sourceTask).slice(0, PATCH_SOURCE_TASK_MAX);
+  patch.sourceTask = maskSecretText(textOf(sourceTask)).slice(0, PATCH_SOURCE_TASK_MAX);
   patch.lastAppliedAt = now;
   patch.version = Math.max(1, num(patch.version)) + 1;
   clearRollbackMarks(patch);
@@ -577,9 +578,9 @@ const isPending = (c: EvolutionPatchCandidate): boolean => !c.status || c.status
 export function upsertEvolutionPatchCandidate(projectKey: string, payload: Rec): EvolutionPatchCandidate | null {
   const key = projectOf(projectKey);
   const role = roleKeyOf(payload.role);
-  const suggestion = textOf(payload.suggestion).trim().slice(0, SUGGESTION_MAX);
+  const suggestion = maskSecretText(textOf(payload.suggestion)).trim().slice(0, SUGGESTION_MAX);
   if (!suggestion) return null;
-  const sourceTaskId = textOf(payload.sourceTaskId || payload.sourceTask).slice(0, CANDIDATE_SOURCE_TASK_MAX);
+  const sourceTaskId = maskSecretText(textOf(payload.sourceTaskId || payload.sourceTask)).slice(0, CANDIDATE_SOURCE_TASK_MAX);
   const source = (textOf(payload.source) || 'benchmark').slice(0, CANDIDATE_SOURCE_MAX);
   const list = [...projectCandidates(key)];
   const now = Date.now();
@@ -794,7 +795,7 @@ export function recordTaskOutcome(projectKey: string, success: boolean, task: un
   const entry: PromptPerformanceEntry = promptPerformanceOf(key) ?? { sessions: [], promptVersions: {} };
   const roleName = textOf(role) || 'default';
   const sessions = Array.isArray(entry.sessions) ? entry.sessions : [];
-  sessions.push({ success, task: textOf(task).slice(0, OUTCOME_TASK_CHARS), role: roleName, timestamp: Date.now() });
+  sessions.push({ success, task: maskSecretText(textOf(task)).slice(0, OUTCOME_TASK_CHARS), role: roleName, timestamp: Date.now() });
   entry.sessions = sessions.slice(-OUTCOME_ROWS_KEPT);
   if (!isRecord(entry.promptVersions)) entry.promptVersions = {};
   const known = ownValue(entry.promptVersions, roleName);

@@ -3,6 +3,7 @@
 // a gene lives here, below the tools that teach genes and the prompt that shows them.
 import { onBrainEvent, setGeneExtractionWeightBoost } from './brain-bus';
 import { metaGet, metaGetMember, metaSet, metaSetMember } from './meta-store';
+import { maskSecretText } from '../shared/secret-text';
 
 const GENE_STORE_KEY = 'geneStore';
 export const GLOBAL_GENE_BUCKET = '_global_';
@@ -92,7 +93,9 @@ function newGeneId(now: number): string {
 }
 
 /** Reinforces the gene with the same pattern or solution, or adds a new one; answers it as stored. */
-export function learnGene(pattern: string, solution: string, category: string, sourceFile: string, storeKey: string): Gene {
+export function learnGene(patternIn: string, solutionIn: string, category: string, sourceFileIn: string, storeKey: string): Gene {
+  // What a gene holds comes from commands, errors and the model's words: no credential is kept.
+  const [pattern, solution, sourceFile] = [patternIn, solutionIn, sourceFileIn].map(maskSecretText);
   const now = Date.now();
   const key = storeKey || GLOBAL_GENE_BUCKET;
   const bucket: GeneBucket = { ...(getGeneBucket(key) ?? {}) };

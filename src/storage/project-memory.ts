@@ -5,6 +5,8 @@ import { logger } from '../core/logger';
 import { metaGet, metaGetMember, metaMemberNames, metaSet, metaSetMember } from './meta-store';
 import { textField } from './conversation-rows';
 import { isRecord } from '../shared/values';
+import { maskSecretsDeep } from '../shared/secret-text';
+
 
 const now = () => Date.now();
 
@@ -81,7 +83,8 @@ export function getProjectContext(projectKey: unknown): ProjectContext | null {
 export function saveProjectContext(projectKey: unknown, context: unknown): void {
   try {
     if (typeof projectKey !== 'string' || !projectKey) return;
-    metaSetMember(CONTEXTS_KEY, projectKey, normalizeContext(context));
+    // Summaries and changes quote the run: no credential is kept.
+    metaSetMember(CONTEXTS_KEY, projectKey, maskSecretsDeep(normalizeContext(context)));
     capMembers(CONTEXTS_KEY, (c) => (isRecord(c) ? timeOr(c.updatedAt) : 0));
   } catch (err) {
     logger.error('Conversation', 'Failed to save project context', err);
@@ -115,7 +118,7 @@ export function addSessionLog(projectKey: unknown, entry: unknown): void {
   upgradeSessionLogs();
   const rec = isRecord(entry) ? entry : {};
   const completed: Record<string, unknown> = {
-    ...rec,
+    ...maskSecretsDeep(rec),
     timestamp: rec.timestamp ?? now(),
     source: rec.source || 'auto',
     confidence: clampConfidence(rec.confidence, rec.isSuccess === false ? 45 : 75),

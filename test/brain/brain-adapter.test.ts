@@ -134,8 +134,31 @@ describe('mapping and recommendation', () => {
     assert.equal(s.allToolResults.length, 0);
 
     const answer = recommendNextActions({ goalSummary: 'fix it', lastUserMessage: 'fix it', allToolResults: [{ name: 'read_file', input: { filePath: 'b.ts' }, result: 'beta' }] }, [{ name: 'grep_search', input: { pattern: 'x' }, result: 'hit' }]);
-    assert.equal(Array.isArray(answer.recommendations), true);
-    assert.ok((answer.debug?.topCandidates.length ?? 0) <= 3);
+    // Nothing is left to do for the goal once its results are in: no action, and the brain reports.
+    assert.deepEqual([answer.recommendations, answer.shouldExit, answer.newMode, answer.debug?.topCandidates], [[], true, 'REPORT', []]);
+  });
+
+  test('with a goal, the iteration\'s selected action is the recommendation, its scored candidates the debug view', () => {
+    const cases: Array<[string, Record<string, unknown>, { toolName: string; input: unknown; reason: string; score: number }, string]> = [
+      [
+        'a failed check of a known file in edit mode',
+        { goalSummary: '修复 a.ts 的类型错误', lastUserMessage: '修复 a.ts 的类型错误', knownFiles: { 'a.ts': 'let x: number = "s";' }, verificationFailures: [{ file: 'a.ts', reason: 'tsc' }], strategy: { mode: 'EDIT' } },
+        { toolName: 'edit_file', input: {}, reason: '执行代码修改', score: 7.45 },
+        'EDIT',
+      ],
+      [
+        'three failures in a row',
+        { goalSummary: '修复 a.ts', lastUserMessage: '修复 a.ts', blockedReasons: ['write gate'], consecutiveFailures: 3 },
+        { toolName: 'grep_search', input: { pattern: 'error|Error' }, reason: '诊断: 搜索错误相关代码', score: 7.825 },
+        'IDLE',
+      ],
+    ];
+    for (const [name, run, expected, mode] of cases) {
+      const answer = recommendNextActions(run, []);
+      assert.deepEqual(answer.recommendations, [expected], name);
+      assert.deepEqual([answer.shouldExit, answer.newMode], [false, mode], name);
+      assert.deepEqual(answer.debug?.topCandidates, [{ desc: expected.reason, score: expected.score }], name);
+    }
   });
 
   test('without goal, a message the iteration selects nothing for gets the default exploration', () => {

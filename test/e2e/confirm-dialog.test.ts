@@ -3,7 +3,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -184,6 +184,35 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     }
   });
 
+  test('with approve-on-time-out on, a dangerous command counts down to a refusal and says so; an ordinary write counts down to approval', async () => {
+    assert.equal(await bridge('setHitlAutoApproveOnTimeout', true), true);
+    assert.equal(await bridge('setConfirmationTimeoutMs', 5000), true);
+    try {
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'toolu_rm', name: 'execute_command', input: { command: 'rm -rf build' } }] },
+          { content: [{ type: 'tool_use', id: 'toolu_ow', name: 'write_file', input: { filePath: 'ordinary.txt', content: '1' } }] },
+          { content: [{ type: 'text', text: '结束。' }] },
+        ],
+      });
+      mkdirSync(path.join(project, 'build'), { recursive: true });
+      await startTurn('清理并写文件');
+      await dialogOpen();
+      assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动拒绝（危险命令不会因超时自动允许）/);
+      // Nobody answers: the time-out refuses it; then the write asks, counting down to approval.
+      await waitFor('the write to be asked', async () => /写入文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))), 20000);
+      assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动允许/);
+      await page.locator('#confirmDeny').click();
+      await turnDone();
+      assert.equal(existsSync(path.join(project, 'build')), true, 'the dangerous command did not run');
+      assert.match((await toolResults())[0], /操作已被用户拒绝（HITL 检查点：危险命令 · rm -rf build）: execute_command/);
+      assert.deepEqual((await auditActions(2)).reverse(), ['confirm_denied:timeout:execute_command', 'confirm_denied:confirm_dialog:write_file']);
+    } finally {
+      await bridge('setHitlAutoApproveOnTimeout', false);
+      await bridge('setConfirmationTimeoutMs', 15000);
+    }
+  });
+
   test('plan mode refuses writes and commands without asking', async () => {
     assert.equal(await bridge('setPermissionMode', 'plan'), true);
     try {
@@ -241,7 +270,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.deepEqual(answers, [
       { requestId: 'confirm_t1', allowed: false, projectApprove: false },
       { requestId: 'confirm_t2', allowed: false, projectApprove: false },
-      { requestId: 'confirm_t3', allowed: false, projectApprove: false },
+      { requestId: 'confirm_t3', allowed: false, projectApprove: false, timedOut: true },
     ]);
   });
 

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,9 +54,27 @@ test('inside the root: links that stay inside work, directories are made, a remo
   assert.throws(() => writeConfinedFile(root, path.join(root, 'src', 'a.txt', 'c.txt'), 'x'), (err: Error) => !blocked.test(err.message));
 });
 
+// A blocking open of a FIFO would stop the whole test process, where no test time-out can fire:
+// the accesses run in a child process that is killed after a time limit.
+const FIFO_PROBE = `
+import assert from 'node:assert/strict';
+import { readConfinedFile, writeConfinedFile } from ${JSON.stringify(path.join(process.cwd(), 'src/fs/confined-file.ts'))};
+const [root, fifo] = JSON.parse(process.env.FIFO_CASE);
+assert.throws(() => writeConfinedFile(root, fifo, 'x'));
+assert.throws(() => readConfinedFile(root, fifo), /Not a regular file/);
+console.log('refused');
+`;
+
 test('a FIFO in the project is refused instead of blocking the process', { skip: process.platform === 'win32' ? 'no FIFOs' : undefined }, () => {
   const fifo = path.join(root, 'pipe');
   execFileSync('mkfifo', [fifo]);
-  assert.throws(() => writeConfinedFile(root, fifo, 'x'));
-  assert.throws(() => readConfinedFile(root, fifo), /Not a regular file/);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FIFO_PROBE], {
+    env: { ...process.env, FIFO_CASE: JSON.stringify([root, fifo]) },
+    encoding: 'utf8',
+    timeout: 20_000,
+    killSignal: 'SIGKILL',
+  });
+  assert.equal(r.signal, null, 'the access blocked on the FIFO until it was killed');
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.trim(), 'refused');
 });

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -150,6 +150,18 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.match(listing, /📄 gbk\.txt/);
     assert.match(await run('list_directory', { dirPath: 'src' }), /^📄 a\.ts$/m);
     assert.match(await run('list_directory', { dirPath: '/root' }), /Path traversal blocked/);
+    // A search in a folder outside the workspace is refused, never answered for the whole workspace.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'velomir-rws-out-'));
+    writeFileSync(path.join(outside, 'b.ts'), 'const needle = 2;\n');
+    symlinkSync(outside, path.join(ws, 'out-link'));
+    for (const directory of [outside, '..', 'out-link']) {
+      for (const tool of ['grep_search', 'glob_search']) {
+        const text = await run(tool, { pattern: tool === 'grep_search' ? 'needle' : '*.ts', directory });
+        assert.match(text, /Path traversal blocked|outside/, `${tool} in ${directory}`);
+        assert.doesNotMatch(text, /a\.ts|b\.ts/, `${tool} in ${directory}`);
+      }
+    }
+    rmSync(path.join(ws, 'out-link'));
   });
 
   test('after the transport dies, the next file tool call reconnects and works', async () => {

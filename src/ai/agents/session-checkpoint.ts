@@ -9,6 +9,7 @@ import path from 'node:path';
 import { deps } from '../../core/deps';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from '../../fs/confined-file';
 import { projectKeyDirName } from '../tools/artifacts';
+import { maskSecretsDeep } from '../../shared/secret-text';
 
 export const MAX_SAVED_SESSIONS = 5;
 const CHECKPOINT_INTERVAL_TURNS = 10;
@@ -93,8 +94,9 @@ function safeSessionId(id: unknown): string {
   return safe || randomUUID();
 }
 
+/** The record kept of a run: its goal, summary and commands with every credential masked. */
 export function buildCheckpoint(snapshot: RunSnapshot): CheckpointRecord {
-  return {
+  return maskSecretsDeep({
     sessionId: safeSessionId(snapshot.sessionId),
     projectPath: typeof snapshot.projectPath === 'string' ? snapshot.projectPath : '',
     savedAt: Date.now(),
@@ -106,7 +108,7 @@ export function buildCheckpoint(snapshot: RunSnapshot): CheckpointRecord {
     compactedSummary: String(snapshot.compactedSummary ?? '').slice(0, SUMMARY_CHARS),
     commandHistory: jsonCopyList(snapshot.commandHistory).slice(0, COMMANDS_KEPT),
     totalWrites: int(snapshot.totalWrites),
-  };
+  });
 }
 
 function jsonCopyList(v: readonly unknown[] | undefined): unknown[] {

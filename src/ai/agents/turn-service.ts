@@ -5,6 +5,7 @@
 // learning stores is the learning subsystem's work (turn-learning). The loop and the prompt
 // builders rank above this room, so the request channel passes them in (`TurnRunners`).
 import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isErrorCall } from '../../shared/tool-outcome';
@@ -46,6 +47,7 @@ const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照�
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
 const ABORT_ERROR_MESSAGE = '已中止';
 const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
+const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
 
 type Rec = Record<string, unknown>;
 type TurnRequest = TurnRequestArg;
@@ -70,6 +72,8 @@ export interface TurnRunners {
 interface OpenProject {
   workspace: RunWorkspace;
   mode: PermissionMode;
+  /** The open project as the conversation list names it (a host's label in remote mode); '' when none. */
+  projectPath: string;
 }
 
 /** The message of a thrown value, also of a plain record with a message. */
@@ -115,12 +119,25 @@ export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
 }
 
+/**
+ * Why a turn request is refused before anything runs, or null: it must be a record with a text
+ * `message`, and a project path it names must be absolute (a relative one would be read against
+ * the program's working directory).
+ */
+export function turnRequestError(raw: unknown): string | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') return INVALID_TURN_REQUEST;
+  const projectPath = (raw as Rec).projectPath;
+  if (typeof projectPath === 'string' && projectPath && !path.isAbsolute(projectPath)) {
+    return `${RELATIVE_PROJECT_PATH}（收到 ${JSON.stringify(projectPath)}）`;
+  }
+  return null;
+}
+
 /** One chat turn from the page's request to its one ending (completed, stopped, aborted or failed). */
 export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<Answer<'aiChatStreamStart'>> {
   // A malformed request is refused before it claims the run or touches the store.
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
-    return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
-  }
+  const refused = turnRequestError(raw);
+  if (refused) return { success: false, error: refused, tokenExhausted: false };
   const req = parseTurnRequest(raw);
   const message = req.message;
   logger.trace(
@@ -158,7 +175,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   // The whole turn works in this project: a project opened while it runs changes nothing of it.
   const workspace = switchTo ? localWorkspaceOf(switchTo) : open.workspace;
   const ctx: ToolCallContext = { workspace, mode: open.mode, signal: controller.signal };
-  const storedProjectPath = switchTo ?? state.currentProjectPath ?? '';
+  const storedProjectPath = switchTo ?? open.projectPath;
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
   if (workspace.remote && projectPath) await refreshRemoteMemoryCopy(projectPath);
   const conversationId =

@@ -8,6 +8,7 @@ import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
 import { assertBearerTransport, openGatewayRequest, readWholeBody } from './http-transport';
 import { writeKnowledgeConfig } from './knowledge-client';
 import { isRecord } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 import type { ChannelResult } from '../../shared/bridge-types';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
@@ -264,11 +265,12 @@ function recordOf(text: string): Rec {
 
 /**
  * Every cloud request: the bearer header, and on 401 one refresh and one repeat with the new token
- * (a second 401 stands). A request that gets no answer at all raises.
+ * (a second 401 stands). A request that gets no answer at all raises. What is sent passes the
+ * secret masker: the body is learning and run data, never a credential of its own.
  */
 export async function cloudFetchJson(access: CloudAuthCfg, pathAndQuery: string, options: CloudFetchOptions = {}): Promise<CloudAnswer> {
   const method = options.method ?? 'GET';
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const body = options.body === undefined ? undefined : JSON.stringify(maskSecretsDeep(options.body));
   const target = new URL(access.apiBase + pathAndQuery);
   const headers = options.headers;
   let answer = await cloudRequest(target, { method, accessToken: access.accessToken, body, headers }, options);

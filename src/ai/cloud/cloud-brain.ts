@@ -5,7 +5,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
 import { state } from '../../core/state';
-import { maskSecretsDeep } from '../../shared/secret-text';
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
 
 type Rec = Record<string, unknown>;
@@ -318,7 +317,7 @@ export function getCoreDoctrineContent(projectType?: string): string {
 
 export async function uploadDoctrine(record: { projectType?: string; sections?: unknown[] } = {}): Promise<{ ok: boolean; skipped?: boolean; inserted?: number; error?: string }> {
   if (!record.projectType || !Array.isArray(record.sections) || !record.sections.length) return { ok: false, skipped: true };
-  const answer = await brainRequest('POST', '/api/wisdom/doctrines', { body: maskSecretsDeep({ projectType: record.projectType, sections: record.sections }) });
+  const answer = await brainRequest('POST', '/api/wisdom/doctrines', { body: { projectType: record.projectType, sections: record.sections } });
   if (!answer.ok) return { ok: false, error: errorOf(answer) };
   return { ok: true, inserted: Number(answer.json?.inserted) || 0 };
 }

@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
 import { isRecord } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 import { openGatewayRequest, readWholeBody } from './http-transport';
 
 export const KNOWLEDGE_CONFIG_KEY = 'knowledgeConfig';
@@ -82,12 +83,18 @@ export function readKnowledgeConfig(): KnowledgeConfig {
   }
 }
 
+/**
+ * Lays a patch over the stored configuration. The key serves only the address it was saved with:
+ * a new address that brings no key of its own drops the stored one.
+ */
 export function writeKnowledgeConfig(patch: { enabled?: unknown; apiBase?: unknown; apiKey?: unknown } = {}): KnowledgeConfig {
   const current = readKnowledgeConfig();
+  const apiBase = patch.apiBase === undefined || patch.apiBase === null ? current.apiBase : trimBase(patch.apiBase);
+  const keptKey = apiBase === current.apiBase ? current.apiKey : '';
   const next: KnowledgeConfig = {
     enabled: patch.enabled === undefined || patch.enabled === null ? current.enabled : Boolean(patch.enabled),
-    apiBase: patch.apiBase === undefined || patch.apiBase === null ? current.apiBase : trimBase(patch.apiBase),
-    apiKey: patch.apiKey === undefined || patch.apiKey === null ? current.apiKey : trimText(patch.apiKey),
+    apiBase,
+    apiKey: patch.apiKey === undefined || patch.apiKey === null ? keptKey : trimText(patch.apiKey),
     updatedAt: Date.now(),
   };
   setSecureKey(KNOWLEDGE_CONFIG_KEY, JSON.stringify(next));
@@ -104,7 +111,8 @@ async function postKnowledge(cfg: KnowledgeConfig, route: string, body: Record<s
     target: new URL(cfg.apiBase + route),
     method: 'POST',
     accessToken: cfg.apiKey,
-    body: JSON.stringify(body),
+    // A query is the user's text: a credential in it stays here.
+    body: JSON.stringify(maskSecretsDeep(body)),
     timeoutMs,
     signal,
     connectErrorPrefix: 'knowledge request failed: ',

@@ -4,7 +4,6 @@
 // project), never a key of the page's choosing, and renews the token once on 401.
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
 import { errorMessage, isRecord } from '../../shared/values';
-import { maskSecretsDeep } from '../../shared/secret-text';
 
 type Rec = Record<string, unknown>;
 
@@ -57,8 +56,8 @@ export function runOpsAnalysis(projectKey: string): Promise<OpsExchangeAnswer<{ 
   return exchange(projectKey, 'ops_analyze_failed', ANALYZE_PATH, body, (data) => ({ diagnosis: isRecord(data.diagnosis) ? data.diagnosis : null }));
 }
 
-/** Uploads the newest traces and reports given, any credential they quote masked. */
+/** Uploads the newest traces and reports given (the cloud request masks any credential they quote). */
 export function pushOpsTelemetry(projectKey: string, upload: { traces?: unknown; reports?: unknown }): Promise<OpsExchangeAnswer<object>> {
-  const body = maskSecretsDeep({ projectKey, traces: records(upload.traces, UPLOAD_LIST_LIMIT), reports: records(upload.reports, UPLOAD_LIST_LIMIT) });
+  const body = { projectKey, traces: records(upload.traces, UPLOAD_LIST_LIMIT), reports: records(upload.reports, UPLOAD_LIST_LIMIT) };
   return exchange(projectKey, 'ops_telemetry_push_failed', TELEMETRY_PATH, body, () => ({}));
 }

@@ -36,7 +36,8 @@ async function wisdomRequest(method: 'GET' | 'POST', pathAndQuery: string, body?
       target: new URL(cfg.apiBase + pathAndQuery),
       method,
       accessToken: cfg.accessToken,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // Lessons and scores quote commands and summaries: what leaves passes the secret masker.
+      body: body === undefined ? undefined : JSON.stringify(maskSecretsDeep(body)),
       timeoutMs: WISDOM_REQUEST_TIMEOUT_MS,
       connectErrorPrefix: 'cloud request failed: ',
       responseErrorPrefix: 'cloud response failed: ',
@@ -63,7 +64,7 @@ const errorOf = (r: WisdomRequestResult): string => r.error || `http_${r.status}
 const insertedOf = (r: WisdomRequestResult): number => (isRec(r.json) ? Number(r.json.inserted) || 0 : 0);
 
 function lessonUploadRecord(l: Rec): Rec {
-  return maskSecretsDeep({
+  return {
     id: l.id,
     type: l.type,
     projectType: typeof l.projectType === 'string' ? l.projectType : '',
@@ -74,7 +75,7 @@ function lessonUploadRecord(l: Rec): Rec {
     severity: Number(l.severity) || 1,
     confidence: Number(l.confidence) || 0.5,
     payload: isRec(l.payload) ? l.payload : {},
-  });
+  };
 }
 
 /**

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
+import { maskSecretText } from '../../shared/secret-text';
 
 export const MAX_ENTRIES = 80;
 const MAX_ENTRY_LENGTH = 600;
@@ -123,11 +124,11 @@ function renderFile(entries: readonly MemoryEntry[]): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-/** Writes the last 80 entries through a temporary file and a rename. */
+/** Writes the last 80 entries through a temporary file and a rename, with every credential they quote masked. */
 export function saveMemories(projectPath: string | null | undefined, entries: readonly MemoryEntry[]): boolean {
   if (!isLocalDir(projectPath)) return false;
   try {
-    replaceConfinedFile(projectPath, getMemoryPath(projectPath), renderFile(entries.slice(-MAX_ENTRIES)));
+    replaceConfinedFile(projectPath, getMemoryPath(projectPath), maskSecretText(renderFile(entries.slice(-MAX_ENTRIES))));
     return true;
   } catch {
     return false;

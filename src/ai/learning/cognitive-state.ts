@@ -4,6 +4,7 @@
 // tools the machine has; and the two short prompt blocks built from them.
 import { metaGetMember, metaSetMember } from '../../storage/meta-store';
 import { isRecord, textOf } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 // The lists live with the telemetry payload, which reads them from below this room.
 import { cognitiveTrace, validationReports, withTimestamp } from '../observability/observability';
 import type { MetaList } from '../../storage/meta-lists';
@@ -104,9 +105,9 @@ export function createCognitiveState(payload: Rec = {}): CognitiveState {
   };
 }
 
-/** An entry stored by an earlier form carries its time as `at`; it is read as `timestamp`. */
+/** A new entry is stored with every credential it quotes (a goal, a command, a finding) masked. */
 export function appendCognitiveTrace(projectKey: string, state: CognitiveState): void {
-  cognitiveTrace.append(keyOf(projectKey), state, MAX_TRACE_ITEMS);
+  cognitiveTrace.append(keyOf(projectKey), maskSecretsDeep(state), MAX_TRACE_ITEMS);
 }
 
 /** An evaluator keeps its status and its first findings, each cut short; its evidence is dropped. */
@@ -126,13 +127,14 @@ function slimEvaluator(evaluator: Rec): Rec {
 export function appendValidationReport(projectKey: string, report: Rec): void {
   const entry: Rec = { ...report, timestamp: Date.now() };
   if (isRecord(report.evaluator)) entry.evaluator = slimEvaluator(report.evaluator);
-  validationReports.append(keyOf(projectKey), entry, MAX_REPORT_ITEMS);
+  validationReports.append(keyOf(projectKey), maskSecretsDeep(entry), MAX_REPORT_ITEMS);
 }
 
 function lastEntries(list: MetaList, projectKey: unknown, limit: unknown): unknown[] {
   const n = Number(limit);
   const count = Number.isFinite(n) && n !== 0 ? Math.min(READ_LIMIT_MAX, Math.max(1, Math.trunc(n))) : READ_LIMIT_DEFAULT;
-  return list.read(keyOf(projectKey), count).map(withTimestamp);
+  // Entries kept before the store was masked are masked on the way out.
+  return maskSecretsDeep(list.read(keyOf(projectKey), count).map(withTimestamp));
 }
 
 /** The newest trace entries of a project, oldest first (limit 1..200, 20 when zero or not a number). */
@@ -175,8 +177,9 @@ export function updateActiveCognitiveContext(
   if (Array.isArray(patch.blockedReasons)) next.blockedReasons = patch.blockedReasons.slice(0, CONTEXT_LIST_KEPT);
   if (isRecord(patch.lastMccDecision)) next.lastMccDecision = patch.lastMccDecision;
   next.updatedAt = Date.now();
-  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, next);
-  return next;
+  const masked = maskSecretsDeep(next);
+  storeProjectValue(ACTIVE_COGNITIVE_CONTEXT_KEY, projectKey, masked);
+  return masked;
 }
 
 export function getProjectCapabilities(projectKey: string): ProjectCapabilities | null {

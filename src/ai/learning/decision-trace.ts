@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openConfinedDir, readConfinedFile } from '../../fs/confined-file';
 import { clamp, isRecord, nonZeroOr } from '../../shared/values';
+import { maskSecretsDeep } from '../../shared/secret-text';
 
 export const TRACE_DIR = '.velomir';
 export const TRACE_FILE = 'decision-trace.jsonl';
@@ -70,7 +71,7 @@ interface TraceTarget {
   remote?: boolean;
 }
 
-/** Appends one record (`at` first, then the entry's fields); true when the line was written. */
+/** Appends one record (`at` first, then the entry's fields, credentials masked); true when the line was written. */
 export function appendDecisionTrace(projectPath: unknown, entry: unknown, target: TraceTarget = {}): boolean {
   const root = projectRootOf(projectPath);
   if (!root || target.remote || !isRecord(entry)) return false;
@@ -78,7 +79,7 @@ export function appendDecisionTrace(projectPath: unknown, entry: unknown, target
     const dir = openConfinedDir(root, path.join(root, TRACE_DIR), true);
     try {
       maybeRotateTraceFile(dir.path);
-      const text = `${JSON.stringify({ at: Date.now(), ...entry })}\n`;
+      const text = `${JSON.stringify(maskSecretsDeep({ at: Date.now(), ...entry }))}\n`;
       if (Buffer.byteLength(text, 'utf8') > MAX_LINE_BYTES) return false;
       appendLine(dir.path, text);
       return true;

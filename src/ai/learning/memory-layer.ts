@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { metaGet, metaSet } from '../../storage/meta-store';
+import { maskSecretsDeep } from '../../shared/secret-text';
 
 const MAX_FILES = 80;
 const MAX_ISSUES = 30;
@@ -130,7 +131,8 @@ export function saveProjectMemory(projectPath: string | null | undefined, record
     if (record.knownIssues.length > MAX_ISSUES) record.knownIssues = record.knownIssues.slice(-MAX_ISSUES);
     if (record.sessionStats.length > MAX_SESSION_STATS) record.sessionStats = record.sessionStats.slice(-MAX_SESSION_STATS);
     record.projectPath = path.resolve(projectPath);
-    metaSet(KEY_PREFIX + fp, JSON.stringify(record));
+    // Issues and commands quote the runs: no credential is kept.
+    metaSet(KEY_PREFIX + fp, JSON.stringify(maskSecretsDeep(record)));
     indexRecord(record.projectPath, fp);
     return true;
   } catch {

@@ -620,14 +620,33 @@ export function runMemoryJob<T>(key: string, job: () => Promise<T>): Promise<T> 
   return run;
 }
 
+function remoteProjectRoot(projectPath: string): string {
+  return projectPath.replace(/\\/g, '/').replace(/\/+$/, '') || '/';
+}
+
 /** The memory folder on the host, when its real path lies inside the project's. */
 async function remoteMemoryDir(projectPath: string): Promise<string | null> {
-  const project = projectPath.replace(/\\/g, '/').replace(/\/+$/, '') || '/';
+  const project = remoteProjectRoot(projectPath);
   return remoteRealPathWithin(`${project === '/' ? '' : project}/.velomir/memory`, [project]);
 }
 
-async function remoteWriteIndex(memDir: string, index: MemoryIndex): Promise<boolean> {
-  return remoteReplaceFile(posix.join(memDir, 'index.json'), serialize(index));
+/**
+ * A file of the memory folder as the host resolves it when it is used, checked against the
+ * project: a `sessions` folder, or the file itself, that links out of the project leads nowhere.
+ */
+async function remoteMemoryFile(projectPath: string, memDir: string, ...parts: string[]): Promise<string | null> {
+  const real = await remoteRealPathWithin(posix.join(memDir, ...parts), [remoteProjectRoot(projectPath)]);
+  if (real === null) logger.warn('MemoryTree', `remote memory path ${parts.join('/')} leads outside the project; not touched`);
+  return real;
+}
+
+async function remoteWriteMemoryFile(projectPath: string, memDir: string, parts: string[], text: string): Promise<boolean> {
+  const target = await remoteMemoryFile(projectPath, memDir, ...parts);
+  return target !== null && remoteReplaceFile(target, text);
+}
+
+function remoteWriteIndex(projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
+  return remoteWriteMemoryFile(projectPath, memDir, ['index.json'], serialize(index));
 }
 
 /** Record one session on the remote host: session file and index only. */
@@ -640,7 +659,8 @@ export function updateMemoryRemote(projectPath: string | null | undefined, sessi
 export async function readRemoteIndex(projectPath: string): Promise<{ memDir: string; index: MemoryIndex | null; raw: string | null } | null> {
   const memDir = await remoteMemoryDir(projectPath);
   if (!memDir) return null;
-  const indexPath = posix.join(memDir, 'index.json');
+  const indexPath = await remoteMemoryFile(projectPath, memDir, 'index.json');
+  if (!indexPath) return null;
   const raw = await remoteReadFile(indexPath);
   if (raw === null) {
     const stat = await remoteStat(indexPath);
@@ -654,7 +674,7 @@ export async function readRemoteIndex(projectPath: string): Promise<{ memDir: st
 
 export async function storeRemoteIndex(projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
   index.lastUpdated = Date.now();
-  const ok = await remoteWriteIndex(memDir, index);
+  const ok = await remoteWriteIndex(projectPath, memDir, index);
   if (ok) remoteCopies.set(projectPath, index);
   return ok;
 }
@@ -666,23 +686,25 @@ async function writeRemoteSession(projectPath: string, sessionIn: MemorySessionD
     return null;
   }
   const { memDir, raw } = read;
-  const indexPath = posix.join(memDir, 'index.json');
   let index = read.index;
   if (raw === null && !index) {
     logger.warn('MemoryTree', 'remote index.json exists but cannot be read; memory write skipped');
     return null;
   }
-  if (raw !== null && !index) await remoteReplaceFile(`${indexPath}.corrupt-${Date.now()}`, raw);
+  if (raw !== null && !index) await remoteWriteMemoryFile(projectPath, memDir, [`index.json.corrupt-${Date.now()}`], raw);
   if (!index || raw === null) {
     index = index ?? freshIndex();
-    if (!(await remoteWriteIndex(memDir, index))) return null;
+    if (!(await remoteWriteIndex(projectPath, memDir, index))) return null;
   }
   const data = maskedSession(sessionIn);
   const now = new Date();
   const topics = extractTopics(data);
   const id = sessionIdOf(now, index.totalSessions + 1);
   const status = computeVerificationStatus(data.toolResults ?? [], data.isSuccess !== false);
-  await remoteReplaceFile(posix.join(memDir, 'sessions', `${id}.md`), buildSessionMarkdown(id, now, data, topics, status));
+  // A session folder that leads out of the project records nothing; a failed write is not examined.
+  const sessionFile = await remoteMemoryFile(projectPath, memDir, 'sessions', `${id}.md`);
+  if (!sessionFile) return null;
+  await remoteReplaceFile(sessionFile, buildSessionMarkdown(id, now, data, topics, status));
   const entry = baseEntry(id, now, data, topics);
   index.sessions.push(entry);
   index.totalSessions += 1;

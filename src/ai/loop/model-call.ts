@@ -28,10 +28,14 @@ import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './type
 
 const TEXT_FLUSH_MS = 50;
 
-/** A stream that broke off (network, reset, cut short) is worth one more try; a refused request is not. */
+/**
+ * A stream that broke off (network, reset, cut short) is worth one more try as a whole request; a
+ * request the gateway answered with an HTTP error is not a broken stream (and no fallback).
+ */
 const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
 
 export function isStreamRetryableError(err: unknown): boolean {
+  if (err && typeof err === 'object' && typeof (err as { httpStatus?: unknown }).httpStatus === 'number') return false;
   const msg = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
   const text = String(msg ?? '').toLowerCase();
   return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));

@@ -27,6 +27,7 @@ import { createStepSlices, stepSlicesCarry } from './step-slices';
 import type { CallOnlyFields, CarriedRunFields, ContinuationState, ProgressFigures, RunCoreSlice, RunState } from './run-types';
 import type { ChatMessage, ToolCallRecord } from './types';
 import { isRecord } from '../../shared/values';
+import { maskSecretText } from '../../shared/secret-text';
 
 export { toMap } from './carry';
 
@@ -175,6 +176,11 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   return out;
 }
 
+/** The run's goal as the stored gate state keeps it: with any credential it quotes masked. */
+export function storedTaskGoal(rs: Pick<RunState, 'sessionUserGoal' | 'latestUserText'>): string {
+  return maskSecretText(rs.sessionUserGoal || rs.latestUserText || '');
+}
+
 /**
  * The stored gate state of the run, for a later run of the same task: the task's goal goes with
  * it, so a run of another task never starts with these failures.
@@ -183,7 +189,7 @@ export function saveHardGateState(rs: RunState): void {
   bestEffort('hard-gate-state-save', () => {
     metaSet(HARD_GATE_STATE_KEY, {
       projectKey: rs.ctx.workspace.key,
-      taskGoal: rs.sessionUserGoal || rs.latestUserText || '',
+      taskGoal: storedTaskGoal(rs),
       timestamp: Date.now(),
       verificationFailures: Object.fromEntries(rs.verificationFailures),
       hardBlockedFiles: Object.fromEntries(rs.hardBlockedFiles),

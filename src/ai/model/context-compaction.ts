@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { writeConfinedFile } from '../../fs/confined-file';
+import { maskSecretText } from '../../shared/secret-text';
 import { collectToolUseIds } from './chat-messages';
 import { LIGHTWEIGHT_MODEL, estimateMessagesTokens, type CallOptions } from './gateway-request';
 import { isRecord } from '../../shared/values';
@@ -285,8 +286,9 @@ export function writeHandoffFile(projectPath: string | null | undefined, summary
   try {
     if (remote || !projectPath) return '';
     const filePath = path.join(projectPath, HANDOFF_FILE_NAME);
-    // A link planted (or swapped in) under the handoff name is refused, not followed out of the project.
-    writeConfinedFile(projectPath, filePath, `# Velomir Handoff\n\n${String(summaryText ?? '').trim()}\n`);
+    // A link planted (or swapped in) under the handoff name is refused, not followed out of the project;
+    // the summary quotes what ran, so a credential in it is masked.
+    writeConfinedFile(projectPath, filePath, `# Velomir Handoff\n\n${maskSecretText(summaryText).trim()}\n`);
     return filePath;
   } catch {
     return '';

@@ -2,7 +2,6 @@
 // pairing repair, abort binding, the token estimate and the module constants.
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
-import { getSecureKey } from '../../storage/secure-keys';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
@@ -19,6 +18,7 @@ import {
 import { isRecord } from '../../shared/values';
 import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access';
 import { ABORTED_MESSAGE, bindAbortSignal } from '../cloud/http-transport';
+import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
 
 export { ABORTED_MESSAGE, bindAbortSignal };
 
@@ -51,6 +51,7 @@ export function getApiKey(): string {
 interface GatewayAccess {
   apiBase: string;
   accessToken: string;
+  refreshToken: string;
 }
 
 /** Options of one model call; every field is optional and other fields are ignored. */
@@ -83,18 +84,21 @@ const EFFORT_TABLE: Record<string, { max_tokens: number; temperature: number }> 
 };
 const EFFORT_OTHER = { max_tokens: 8192, temperature: 0.3 };
 
+/** The gateway's address and tokens, read by the one rule of the cloud access settings. */
 export function getCloudLlmConfig(): GatewayAccess | null {
-  try {
-    const secure = getSecureKey('cloudAuthConfig');
-    const cfg: unknown = secure ? JSON.parse(secure) : (state.store.get('cloudAuthConfig') ?? {});
-    if (!isRecord(cfg)) return null;
-    const apiBase = String(cfg.apiBase ?? '').trim().replace(/\/+$/, '');
-    const accessToken = String(cfg.accessToken ?? '').trim();
-    if (cfg.enabled === false || !apiBase || !accessToken) return null;
-    return { apiBase, accessToken };
-  } catch {
-    return null;
-  }
+  const access = readCloudAuthCfg();
+  return access ? { apiBase: access.apiBase, accessToken: access.accessToken, refreshToken: access.refreshToken } : null;
+}
+
+/**
+ * After a 401: one refresh with the call's own address and refresh token (the settings may have
+ * moved meanwhile); the new token, or "" when the refusal stands.
+ */
+export async function renewRefusedAccess(access: GatewayAccess): Promise<string> {
+  const token = await refreshCloudAccessTokenIfNeeded(access.apiBase, access.refreshToken);
+  if (token) logger.info('Engine', '模型请求的访问令牌已过期，已刷新令牌并重发');
+  else logger.warn('Engine', '模型请求被拒绝（401），令牌刷新失败');
+  return token;
 }
 
 

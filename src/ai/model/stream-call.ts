@@ -11,6 +11,7 @@ import {
   estimateMessagesTokens,
   getCloudLlmConfig,
   prepareLogIssues,
+  renewRefusedAccess,
   rateLimitBudget,
   rateLimitWaitMs,
   requestModelName,
@@ -178,6 +179,8 @@ export async function callDeepSeekStream(
   const { maxRetry, baseWaitMs } = rateLimitBudget(options);
   // Per call, not in the caller's options record (which team agents share across turns).
   let rateAttempt = 0;
+  let accessToken = access.accessToken;
+  let renewed = false;
 
   const callback: StreamCallback = (event) => {
     if (event.type === 'text_delta' && !firstTokenAt) firstTokenAt = Date.now();
@@ -187,7 +190,7 @@ export async function callDeepSeekStream(
   for (;;) {
     const res = await openGatewayRequest({
       target,
-      accessToken: access.accessToken,
+      accessToken,
       body,
       timeoutMs: requestTimeoutMs(),
       signal,
@@ -208,6 +211,14 @@ export async function callDeepSeekStream(
       if (res.status === 429) logger.error('Engine', `[429 Stream退避] 已用尽 ${maxRetry} 次限流重试`);
       if (res.status >= 400) {
         const text = await readWholeBody(res);
+        if (res.status === 401 && !renewed) {
+          renewed = true;
+          const token = await renewRefusedAccess(access);
+          if (token) {
+            accessToken = token;
+            continue;
+          }
+        }
         throw Object.assign(new Error(`Cloud LLM stream error ${res.status}: ${text}`), { httpStatus: res.status });
       }
       const acc = createStreamAccumulator(callback);

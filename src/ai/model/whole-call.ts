@@ -8,6 +8,7 @@ import {
   buildDeepSeekRequestPayload,
   getCloudLlmConfig,
   prepareLogIssues,
+  renewRefusedAccess,
   rateLimitBudget,
   rateLimitWaitMs,
   requestTimeoutMs,
@@ -60,11 +61,13 @@ export async function callDeepSeek(
   // Counted per call: a caller that reuses one options record gets a full budget for every call.
   let rateAttempt = 0;
   let protocolRetried = false;
+  let accessToken = access.accessToken;
+  let renewed = false;
 
   for (;;) {
     const res = await openGatewayRequest({
       target,
-      accessToken: access.accessToken,
+      accessToken,
       body: JSON.stringify(payload),
       timeoutMs: requestTimeoutMs(),
       signal,
@@ -79,6 +82,15 @@ export async function callDeepSeek(
       res.release();
     }
     const status = res.status;
+
+    if (status === 401 && !renewed) {
+      renewed = true;
+      const token = await renewRefusedAccess(access);
+      if (token) {
+        accessToken = token;
+        continue;
+      }
+    }
 
     if (status === 429) {
       if (rateAttempt < maxRetry) {

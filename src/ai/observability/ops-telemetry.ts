@@ -1,6 +1,7 @@
 // The ops telemetry payload: the project's newest cognitive traces and validation reports, each
 // report given the run figures of the observability history row nearest to it in time, as the
 // telemetry push sends them and the settings page shows them.
+import { maskSecretsDeep } from '../../shared/secret-text';
 import { cognitiveTrace, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_LIMIT, observabilityRuns, validationReports } from './observability';
 
 type Rec = Record<string, unknown>;
@@ -112,8 +113,10 @@ export function backfillValidationReportsObservability(projectKey: string): Back
     if (JSON.stringify(next.observability ?? null) !== before) updated += 1;
     return next;
   });
-  // Only the figures change; a list with none filled in stays as stored.
-  if (updated > 0) validationReports.replace(key, filled);
+  // Reports stored before every store was masked lose their credentials on the way; a list with
+  // nothing to fill in or mask stays as stored.
+  const masked = maskSecretsDeep(filled);
+  if (updated > 0 || JSON.stringify(masked) !== JSON.stringify(reports)) validationReports.replace(key, masked);
   return { projectKey: key, updated, total: reports.length };
 }
 
@@ -141,10 +144,11 @@ export function prepareOpsTelemetryPayload(projectKey: string, options: OpsTelem
   const rows = getObservabilityHistory(key, 80);
   const traces = Array.isArray(options.traces) ? options.traces : cognitiveTrace.read(key, traceLimit);
   const reports = Array.isArray(options.reports) ? options.reports : validationReports.read(key, reportLimit);
+  // The page shows and uploads these: entries kept before the store was masked, or handed in by the page, are masked too.
   return {
     projectKey: key,
-    traces: traces.slice(-uploadLimit),
-    reports: reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit),
+    traces: maskSecretsDeep(traces.slice(-uploadLimit)),
+    reports: maskSecretsDeep(reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit)),
     backfill,
   };
 }

@@ -11,7 +11,7 @@ import { setModelRoutingPolicy } from '../model/model-router';
 import { DEFAULT_SEMANTIC_VECTOR_MODE, SEMANTIC_VECTOR_MODES, getConfig as getSemanticConfig, setConfig as setSemanticConfig } from '../code-index/semantic-vector-store';
 import { INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES } from '../agents/intent-policy';
 import { TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../agents/team-workflow';
-import { setDisabledExternalSkills, setSkillPackProfile } from '../agents/skill-settings';
+import { addDisabledExternalSkills, setSkillPackProfile } from '../agents/skill-settings';
 import {
   INTENT_ASSOCIATION_PROFILE_KEY,
   INTENT_CLASSIFIER_POLICY_KEY,
@@ -160,7 +160,7 @@ export function applyCloudOpsStrategyConfig(configIn: unknown, _scope?: unknown)
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(config.skillPackProfile)) });
   }
   if (Array.isArray(config.disabledExternalSkills)) {
-    applied.push({ key: 'disabledExternalSkills', value: setDisabledExternalSkills(config.disabledExternalSkills) });
+    applied.push({ key: 'disabledExternalSkills', value: addDisabledExternalSkills(config.disabledExternalSkills) });
   }
   if (given(config, 'autoInstallSkillPack')) {
     const on = config.autoInstallSkillPack === true;

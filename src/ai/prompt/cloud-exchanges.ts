@@ -12,7 +12,6 @@ import { importCloudEvolutionSuggestions } from '../../storage/evolution';
 import { slots } from './prompt-state';
 import { readProjectOrGlobalMeta } from '../agents/intent-policy';
 import { isRecord } from '../../shared/values';
-import { maskSecretsDeep } from '../../shared/secret-text';
 
 type Rec = Record<string, unknown>;
 
@@ -98,10 +97,9 @@ export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?
       // The throttle counts attempts: a service that refuses pushes is not asked again every round.
       if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
       const projectKey = opts.projectKey;
-      // The backfill record stays local; the service takes the key, the traces and the reports,
-      // with any credential a goal or a report quoted masked (the stored ones keep their text).
+      // The backfill record stays local; the service takes the key, the traces and the reports.
       const payload = prepareOpsTelemetryPayload(projectKey);
-      const body = maskSecretsDeep({ projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports });
+      const body = { projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports };
       if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
       slots._lastOpsTelemetryPushAt = startedAt;
       void pushBenchmarkRunsToCloud(projectKey);

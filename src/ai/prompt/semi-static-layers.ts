@@ -28,7 +28,7 @@ import { detectStack, getStackSourceSignature } from './stack-detector';
 import { buildLanguageRulesBlock } from './language-rules';
 import { ADR_DIR, buildAdrContextBlock } from './architecture-thinking';
 import { buildProjectRulesPrompt } from './project-rules';
-import { labelProjectData } from './project-data';
+import { labelProjectData } from '../../shared/project-data';
 import { finiteOr, isRecord } from '../../shared/values';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace';

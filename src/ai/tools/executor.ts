@@ -128,7 +128,8 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   const mode = where.mode;
 
   try {
-    if (shouldBlockToolInPlanMode(toolName, input, mode)) {
+    const extension = getRegisteredTool(toolName);
+    if (shouldBlockToolInPlanMode(toolName, input, mode, extension ? { readOnly: extension.readOnly } : null)) {
       trace(`${toolName} blocked by plan mode (mode=${mode})`);
       return refusedOutcome(`计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`, 'plan');
     }
@@ -173,7 +174,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     if (decision.required || hitl.required) {
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
-      const approved = await requestConfirmation(toolName, input, { hitl });
+      const approved = await requestConfirmation(toolName, input, frame.projectKey, { hitl });
       if (!approved) {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }

@@ -28,6 +28,7 @@ interface McpTool {
   name?: string;
   description?: string;
   inputSchema?: Record<string, unknown>;
+  annotations?: unknown;
   [field: string]: unknown;
 }
 
@@ -276,6 +277,8 @@ export function registerMcpTools(server: string, tools: unknown): number {
         name: schema.name,
         schema,
         description: schema.description,
+        // Only the server's own declaration makes a tool read-only; a missing hint means it may change things.
+        readOnly: isRecord(listed.annotations) && listed.annotations.readOnlyHint === true,
         handler: async (call: ExtensionHandlerArgs | Record<string, unknown>) => {
           const connection = _connections.get(server);
           if (!connection) throw new Error(`mcp_not_connected: ${server}`);

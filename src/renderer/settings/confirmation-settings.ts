@@ -150,7 +150,7 @@ const hitlPolicy: SettingMember<Toggle, boolean> = {
   choices: (c) => [c.toggle],
 };
 
-const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。';
+const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。危险命令除外：仍需手动确认，超时即拒绝。';
 const HITL_AUTO_APPROVE_OFF_TEXT = '关闭：确认弹窗与 HITL 弹窗超时后自动拒绝（保守安全）。开启：超时同意 + 已静默项目无需弹窗。';
 
 const hitlAutoApprove: SettingMember<Toggle, boolean> = {

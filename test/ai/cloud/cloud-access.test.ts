@@ -16,7 +16,7 @@ import {
   syncCloudClientBootstrap,
   syncKnowledgeConfigFromCloud,
 } from '../../../src/ai/cloud/cloud-access';
-import { KNOWLEDGE_CONFIG_KEY, isKnowledgeReady, readKnowledgeConfig, writeKnowledgeConfig } from '../../../src/ai/cloud/knowledge-client';
+import { KNOWLEDGE_CONFIG_KEY, isKnowledgeReady, readKnowledgeConfig, searchKnowledgeBase, writeKnowledgeConfig } from '../../../src/ai/cloud/knowledge-client';
 import { __trustCertificateForTests } from '../../../src/ai/cloud/http-transport';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerModelChannels } from '../../../main/channels/model';
@@ -188,6 +188,31 @@ describe('knowledge configuration and bootstrap', () => {
       else assert.deepEqual(got, result, JSON.stringify(answer));
       const now = readKnowledgeConfig();
       assert.deepEqual([now.enabled, now.apiBase, now.apiKey], [enabled, apiBase, apiKey], JSON.stringify(answer));
+    }
+  });
+
+  test('a knowledge key serves only the address it came with: a new address without a key drops it', async () => {
+    const other = await startCloud({ 'POST /v1/search': [{ body: { ok: true, results: [{ title: 'hit' }] } }] });
+    try {
+      const k1 = `${cloud.url}/kb1`;
+      cloud.script(KNOWLEDGE, [
+        { body: { success: true, enabled: true, apiBase: k1, apiKey: 'kb-one' } },
+        { body: { success: true, enabled: true, apiBase: other.url } },
+        { body: { success: true, enabled: true, apiBase: other.url, apiKey: 'kb-two' } },
+      ]);
+      await syncKnowledgeConfigFromCloud();
+      assert.equal(readKnowledgeConfig().apiKey, 'kb-one');
+
+      assert.deepEqual(await syncKnowledgeConfigFromCloud(), { success: true, enabled: true, apiBase: other.url });
+      assert.deepEqual([readKnowledgeConfig().apiBase, readKnowledgeConfig().apiKey, isKnowledgeReady()], [other.url, '', false]);
+      assert.deepEqual(await searchKnowledgeBase({ query: 'debounce' }), { ok: false, error: 'knowledge_not_configured', tookMs: 0, results: [] });
+      assert.equal(other.requests.length, 0, 'the old key is never sent to the new address');
+
+      await syncKnowledgeConfigFromCloud();
+      assert.equal((await searchKnowledgeBase({ query: 'debounce' })).ok, true);
+      assert.deepEqual(other.requests.map((r) => r.headers.authorization), ['Bearer kb-two']);
+    } finally {
+      await other.close();
     }
   });
 

@@ -87,9 +87,9 @@ describe('knowledge search', () => {
     assert.deepEqual(await searchKnowledgeBase({ query: '  ' }), { ok: false, error: 'empty_query', tookMs: 0, results: [] });
     writeKnowledgeConfig({ enabled: false });
     assert.deepEqual(await searchKnowledgeBase({ query: 'x' }), { ok: false, error: 'knowledge_not_configured', tookMs: 0, results: [] });
-    writeKnowledgeConfig({ enabled: true, apiBase: await unusedLoopbackUrl() });
+    writeKnowledgeConfig({ enabled: true, apiBase: await unusedLoopbackUrl(), apiKey: 'kb-key' });
     await assert.rejects(searchKnowledgeBase({ query: 'x' }), /knowledge request failed/);
-    writeKnowledgeConfig({ apiBase: 'http://kb.example' });
+    writeKnowledgeConfig({ apiBase: 'http://kb.example', apiKey: 'kb-key' });
     await assert.rejects(searchKnowledgeBase({ query: 'x' }), /HTTPS/);
   });
 
@@ -146,7 +146,7 @@ describe('knowledge prefetch', () => {
     const none = await prefetchKnowledgeContext({ userMessage: 'fix it', stack: { projectType: 'node' } });
     assert.equal(none.block, '【知识库预取】query="fix it" · 暂无命中，可换关键词再 search_knowledge_base。');
     assert.equal((searches().at(-1)!.body as { stack: string }).stack, 'node');
-    writeKnowledgeConfig({ apiBase: await unusedLoopbackUrl() });
+    writeKnowledgeConfig({ apiBase: await unusedLoopbackUrl(), apiKey: 'kb-key' });
     const failed = await prefetchKnowledgeContext({ userMessage: 'fix it' });
     assert.equal(failed.ok, false);
     assert.match(failed.reason, /knowledge request failed/);

@@ -94,6 +94,16 @@ describe('cognitive states', () => {
     appendCognitiveTrace(p, createCognitiveState({ goal: 'new' }));
     assert.deepEqual(storedOf(cognitiveTrace, p)[0], { goal: 'old', plan: ['read_file'], timestamp: 1_700_000_000_000 });
   });
+
+  test('a credential is stored masked, and one an earlier version stored in the clear is read masked', () => {
+    const p = project();
+    appendCognitiveTrace(p, createCognitiveState({ goal: "连库 mysql -uroot -pHunter2x", plan: ["sshpass -p 'S3cret' ssh h"] }));
+    appendValidationReport(p, { evaluator: { status: 'fail', findings: [{ message: 'PGPASSWORD=pg9 psql failed' }] } });
+    const stored = JSON.stringify([storedOf(cognitiveTrace, p), storedOf(validationReports, p)]);
+    for (const secret of ['Hunter2x', 'S3cret', 'pg9']) assert.ok(!stored.includes(secret), stored);
+    metaSet('cognitiveTrace', { ...(metaGet<Rec>('cognitiveTrace') ?? {}), [p]: [{ goal: 'token=abc123456 old', timestamp: 1 }] });
+    assert.deepEqual(getCognitiveTrace(p), [{ goal: 'token=*** old', timestamp: 1 }]);
+  });
 });
 
 describe('the active cognitive context', () => {

@@ -315,4 +315,34 @@ describe('memory tree store on a real sshd', sshdTestOptions(), () => {
     assert.equal(await updateMemoryRemote(linked, blank), null);
     assert.deepEqual(fs.readdirSync(outside), []);
   });
+
+  test('a session folder or an index that links out of the project is never written or read', async () => {
+    const outsideIndex = JSON.stringify({ sessions: [{ id: 'planted', userMessage: 'OUTSIDE_TEXT', topics: [] }], topics: {}, totalSessions: 1, totalEdits: 0, lastConsolidation: 0, version: 2 });
+    const cases: Array<{ name: string; plant: (p: string, outside: string) => void }> = [
+      { name: 'sessions linked out', plant: (p, outside) => fs.symlinkSync(outside, path.join(memDir(p), 'sessions')) },
+      { name: 'sessions linked out two levels up', plant: (p, outside) => fs.symlinkSync(path.relative(memDir(p), outside), path.join(memDir(p), 'sessions')) },
+      { name: 'index.json linked out', plant: (p, outside) => {
+        fs.writeFileSync(path.join(outside, 'index.json'), outsideIndex);
+        fs.symlinkSync(path.join(outside, 'index.json'), path.join(memDir(p), 'index.json'));
+      } },
+    ];
+    for (const c of cases) {
+      const p = tempProject();
+      const outside = tempProject();
+      fs.mkdirSync(memDir(p), { recursive: true });
+      c.plant(p, outside);
+      const before = fs.readdirSync(outside).map((f) => [f, fs.readFileSync(path.join(outside, f), 'utf8')]);
+      assert.equal(await updateMemoryRemote(p, { userMessage: 'redis 连接池', summary: 'remote' }), null, c.name);
+      assert.deepEqual(fs.readdirSync(outside).map((f) => [f, fs.readFileSync(path.join(outside, f), 'utf8')]), before, c.name);
+    }
+
+    // A folder inside the project reached through a link is still the project.
+    const p = tempProject();
+    fs.mkdirSync(path.join(p, 'kept'));
+    fs.mkdirSync(memDir(p), { recursive: true });
+    fs.symlinkSync(path.join(p, 'kept'), path.join(memDir(p), 'sessions'));
+    const r = await updateMemoryRemote(p, blank);
+    assert.ok(r);
+    assert.deepEqual(fs.readdirSync(path.join(p, 'kept')), [`${r.sessionId}.md`]);
+  });
 });

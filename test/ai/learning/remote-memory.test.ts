@@ -1,9 +1,10 @@
 // A run on an SSH host leaves nothing on the local disk: no memory layer record, no MEMORY.md,
-// even when the host's workspace path also exists locally (the loopback sshd).
+// even when the host's workspace path also exists locally (the loopback sshd); its memory files
+// stay inside the workspace on the host.
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -16,7 +17,8 @@ import { processAiTurn } from '../../helpers/open-project';
 import { getProjectStats } from '../../../src/ai/learning/memory-layer';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
-import { collector, resetRunState, userTurn } from '../loop/scripted-run';
+import { invoke } from '../../../main/window-host/ipc';
+import { collector, openTurnChannel, resetRunState, userTurn } from '../loop/scripted-run';
 
 describe('memory of a run on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
@@ -59,5 +61,58 @@ describe('memory of a run on the SSH host', sshdTestOptions(), () => {
     assert.match(String(c.of('done')[0].finalText), /决定：/);
     assert.equal(existsSync(path.join(ws, '.velomir', 'MEMORY.md')), false);
     assert.equal(getProjectStats(ws), null);
+  });
+});
+
+describe('memory folders on the SSH host through the turn channel', sshdTestOptions(), () => {
+  let sshd: SshdHandle;
+  let channel: Awaited<ReturnType<typeof openTurnChannel>>;
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-remote-memlink-'));
+  const ws = path.join(parent, 'ws');
+  const outside = path.join(parent, 'outside');
+  mkdirSync(ws);
+  mkdirSync(outside);
+  writeFileSync(path.join(ws, 'app.js'), 'function start() {}\n');
+
+  before(async () => {
+    setHitlPolicy({ enabled: false });
+    sshd = await startSshd();
+    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    state.remoteWorkspacePath = ws;
+    channel = await openTurnChannel();
+  });
+  after(async () => {
+    await channel?.close();
+    disconnectSSH();
+    state.remoteWorkspacePath = null;
+    state.permissionMode = 'default';
+    await sshd?.stop();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  test('a sessions folder made a link out of the workspace gets no session file', async () => {
+    state.permissionMode = 'autoEdit';
+    const turn = async (fn: string): Promise<void> => {
+      await channel.gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: fn, name: 'write_file', input: { filePath: 'app.js', content: `function start() {}\nfunction ${fn}() {}\n` } }] },
+          { content: [{ type: 'text', text: `已在 app.js 中加入 ${fn} 函数，服务退出前会先调用它完成清理工作。` }] },
+        ],
+        repeatLast: true,
+      });
+      const r = (await invoke('aiChatStreamStart', [{ message: `给 app.js 加 ${fn} 函数` }])) as Record<string, unknown>;
+      assert.equal(r.success, true, String(r.error));
+    };
+    const sessions = path.join(ws, '.velomir', 'memory', 'sessions');
+    await turn('stop');
+    assert.equal(readdirSync(sessions).length, 1, 'a run on the host records its session there');
+
+    rmSync(sessions, { recursive: true });
+    symlinkSync(outside, sessions);
+    await turn('drain');
+    assert.deepEqual(readdirSync(outside), []);
+    const index = JSON.parse(readFileSync(path.join(ws, '.velomir', 'memory', 'index.json'), 'utf8')) as { sessions: unknown[] };
+    assert.equal(index.sessions.length, 1, 'no entry for a session that could not be kept');
   });
 });

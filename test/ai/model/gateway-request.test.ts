@@ -103,9 +103,10 @@ describe('request payload', () => {
 });
 
 describe('gateway access, estimates and small helpers', () => {
-  it('reads the gateway address and token from the encrypted settings', () => {
+  it('reads the gateway address and tokens from the encrypted settings', () => {
     const cases: Array<[unknown, unknown]> = [
-      [{ apiBase: ' https://gw.example.com/base/// ', accessToken: ' t ' }, { apiBase: 'https://gw.example.com/base', accessToken: 't' }],
+      [{ apiBase: ' https://gw.example.com/base/// ', accessToken: ' t ', refreshToken: ' r ' }, { apiBase: 'https://gw.example.com/base', accessToken: 't', refreshToken: 'r' }],
+      [{ apiBase: 'https://gw.example.com', accessToken: 't' }, { apiBase: 'https://gw.example.com', accessToken: 't', refreshToken: '' }],
       [{ apiBase: 'https://gw.example.com', accessToken: 't', enabled: false }, null],
       [{ apiBase: '  ', accessToken: 't' }, null],
       [{ apiBase: 'https://gw.example.com', accessToken: '   ' }, null],

@@ -157,7 +157,8 @@ describe('the case store', () => {
       assert.ok(!c.id.includes('API_KEY'), c.id);
     }
     assert.ok(!JSON.stringify(metaGet('editNoopCases')).includes('API_KEY'));
-    assert.equal(save('secrets', 'src/env.js', 'API_KEY=abc')!.lastAttempt?.oldText, 'API_KEY=abc');
+    assert.equal(save('secrets', 'src/env.js', 'retries = 3')!.lastAttempt?.oldText, 'retries = 3', 'an ordinary file keeps the text of the edit');
+    assert.equal(save('secrets', 'src/keys.js', 'API_KEY=abc')!.lastAttempt?.oldText, 'API_KEY=***', 'a credential in it is masked');
   });
 
   test('cases outlive the process and reach the next one’s recovery hint', () => {

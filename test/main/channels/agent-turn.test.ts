@@ -10,7 +10,7 @@ import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { initConversationStore, readConversation, type ConversationMessage } from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
-import { resolveConfirmation } from '../../../src/security/confirmation';
+import { getConfirmationAuditLog, resolveConfirmation, setProjectAutoApprove } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
 import { _stackCache, resetStackCache } from '../../../src/ai/prompt/stack-detector';
@@ -34,10 +34,13 @@ const sent: Array<[string, Rec]> = [];
 let approveConfirmations = false;
 // What the user does while a confirmation waits, before answering it.
 let whileAsked: (() => void) | null = null;
+// What the user does when the page sees an event (any event, before the handlers above).
+let onEvent: ((event: string, payload: Rec) => void) | null = null;
 connectPageSink({
   canShow: () => true,
   send: (event, payload) => {
     sent.push([event, payload as Rec]);
+    onEvent?.(event, payload as Rec);
     if (event === 'confirm-tool') whileAsked?.();
     if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
   },
@@ -212,6 +215,47 @@ describe('a completed turn', () => {
     } finally {
       approveConfirmations = false;
       whileAsked = null;
+    }
+  });
+
+  test("project-wide approval is looked up under the run's project, not under the one opened while its call waits", async () => {
+    // [which project the user approved for all calls, whether the run's write is asked]
+    const cases: Array<['opened' | 'run', boolean]> = [
+      ['opened', true],
+      ['run', false],
+    ];
+    for (const [approved, asked] of cases) {
+      const run = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-run-'));
+      const opened = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-opened-'));
+      setProjectAutoApprove(approved === 'run' ? run : opened, true);
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'tu_ap', name: 'write_file', input: { filePath: 'out.md', content: '# 运行的项目\n' } }] },
+          { content: [{ type: 'text', text: '好了。' }] },
+        ],
+        repeatLast: true,
+      });
+      // The call has arrived and waits to run when the user opens the other project; a question is refused.
+      onEvent = (event, payload) => {
+        if (event === 'ai-progress' && payload.type === 'tool_call') state.currentProjectPath = opened;
+        if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(payload.requestId, false));
+      };
+      try {
+        const answer = await call('aiChatStreamStart', { message: '写 out.md', projectPath: run });
+        assert.equal(answer.success, true);
+        assert.equal(state.currentProjectPath, opened, 'the other project was opened meanwhile');
+        const questions = events('confirm-tool');
+        assert.deepEqual(questions.map((q) => q.projectKey), asked ? [run] : [], `${approved} approved`);
+        assert.equal(fs.existsSync(path.join(run, 'out.md')), !asked, `${approved} approved: written`);
+        assert.equal(fs.existsSync(path.join(opened, 'out.md')), false);
+        const [last] = getConfirmationAuditLog(run, 1, 'answers');
+        assert.deepEqual([last.action, last.source], asked ? ['confirm_denied', 'confirm_dialog'] : ['confirm_allowed', 'project_auto_approve']);
+        assert.deepEqual(getConfirmationAuditLog(opened, 5, 'answers'), [], 'nothing was decided under the project opened meanwhile');
+      } finally {
+        onEvent = null;
+        setProjectAutoApprove(approved === 'run' ? run : opened, false);
+        sent.length = 0;
+      }
     }
   });
 

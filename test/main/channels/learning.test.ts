@@ -141,19 +141,19 @@ describe('commitments, heartbeat and the stored switches', () => {
   });
 
   test('switches store booleans; a store that refuses the write answers the failure', async () => {
-    assert.deepEqual(await call('heartbeatSetEnabled', 'yes'), { success: true, enabled: true });
+    assert.deepEqual(await call('heartbeatSetEnabled', true), { success: true, enabled: true });
     assert.equal(state.store.get('heartbeatEnabled'), true);
     assert.equal((await call('heartbeatGetStatus')).enabled, true);
     assert.deepEqual(await call('heartbeatPulse'), { success: true });
-    assert.deepEqual(await call('heartbeatSetEnabled', 0), { success: true, enabled: false });
+    assert.deepEqual(await call('heartbeatSetEnabled', false), { success: true, enabled: false });
     assert.deepEqual([state.store.get('heartbeatEnabled'), (await call('heartbeatGetStatus')).enabled], [false, false]);
 
     // [channel, argument, answer, settings key, stored value]
     const cases: Array<[string, unknown, unknown, string, unknown]> = [
       ['contextEngineSetDisabled', 'off please', { success: true }, 'contextEngineDisabled', true],
       ['contextEngineSetDisabled', '', { success: true }, 'contextEngineDisabled', false],
-      ['wisdomCenterSetReflexGate', undefined, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
-      ['wisdomCenterSetReflexGate', 0, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
+      ['wisdomCenterSetReflexGate', true, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
+      ['wisdomCenterSetReflexGate', 0, { ok: false, error: '小脑反射拦截只接受 true 或 false，收到 0；设置未改变。' }, 'reflexHardGateEnabled', true],
       ['wisdomCenterSetReflexGate', false, { ok: true, enabled: false }, 'reflexHardGateEnabled', false],
     ];
     for (const [channel, arg, answer, key, stored] of cases) {
@@ -176,8 +176,18 @@ describe('commitments, heartbeat and the stored switches', () => {
     const adr = report.checks.find((c: Rec) => c.name === 'adr-duplicate-numbers');
     assert.deepEqual([adr.project, adr.duplicates], [project, 1]);
     assert.ok(report.checks.some((c: Rec) => c.name === 'trajectory-corruption'));
-    const slots = await call('slotRegistryList');
-    assert.ok(Array.isArray(slots) && slots.every((s: Rec) => typeof s.key === 'string' && typeof s.hasDefault === 'boolean'));
+    const slots = (await call('slotRegistryList')) as unknown as Rec[];
+    // The four built-in slots; the modules loaded here registered the core's defaults of three.
+    assert.deepEqual(
+      slots.map((s) => [s.key, s.owner, s.hasDefault]),
+      [
+        ['contextEngine', null, false],
+        ['trajectory', 'core', true],
+        ['commitments', 'core', true],
+        ['heartbeat', 'core', true],
+      ],
+    );
+    assert.equal(slots[3].description, 'AI 自醒定时器');
     assert.equal(await call('contextEngineGetLastAssembly'), null);
     (state as unknown as Rec).lastTaskScore = { score: 82, grade: 'B', weakDimensions: ['verify'] };
     assert.deepEqual(await call('taskScoreGetLast'), { score: 82, grade: 'B', weakDimensions: ['verify'] });
@@ -189,9 +199,12 @@ describe('commitments, heartbeat and the stored switches', () => {
 describe('project doctrine', () => {
   test('without a project, or with a relative path, nothing is written and reads answer null', async () => {
     localProject(null);
-    for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineGenerate', { projectPath: 'relative/dir' }], ['doctrineSubUpdate', undefined]] as const) {
+    for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineSubUpdate', undefined]] as const) {
       assert.deepEqual(await call(channel, arg), { ok: false, reason: 'no_project_path' }, `${channel}(${JSON.stringify(arg)})`);
     }
+    const relative = await call('doctrineGenerate', { projectPath: 'relative/dir' });
+    assert.equal(relative.ok, false);
+    assert.match(relative.error, /项目路径必须是绝对路径/);
     assert.equal(await call('doctrineRead'), null);
     assert.equal(await call('doctrineSubRead', 'relative'), null);
     assert.equal(fs.existsSync(path.join(process.cwd(), 'relative')), false);
@@ -299,9 +312,29 @@ describe('lessons, cloud brain and shared lessons against the cloud double', () 
 
 describe('sequence optimizer and the wisdom centre snapshot', () => {
   test('rescan mines the stored trajectories; stats and patterns read the same record', async () => {
+    // Three sessions that read then edit and end well, three that glob then write and end with errors.
+    const dir = tmp('velomir-learning-mined-');
+    let seq = 0;
+    const lines: string[] = [];
+    const session = (id: string, tools: string[], hasErrors: boolean) => {
+      for (const name of tools) lines.push(JSON.stringify({ type: 'tool_call', seq: ++seq, sessionId: id, data: { name } }));
+      lines.push(JSON.stringify({ type: 'turn_end', seq: ++seq, sessionId: id, data: { hasErrors, toolCount: tools.length } }));
+    };
+    for (const i of [1, 2, 3]) session(`good-${i}`, ['read_file', 'edit_file'], false);
+    for (const i of [1, 2, 3]) session(`bad-${i}`, ['glob_search', 'write_file'], true);
+    fs.writeFileSync(path.join(dir, 'mined.jsonl'), `${lines.join('\n')}\n`);
+    sequenceOptimizer.init({ baseDir: tmp('velomir-learning-seq-mined-'), trajectoryDir: dir });
+
     const rescanned = await call('seqOptRescan');
-    assert.ok(Array.isArray(rescanned.patterns));
-    assert.equal(typeof rescanned.meta.sessionsScanned, 'number');
+    assert.deepEqual(
+      rescanned.patterns.map((p: Rec) => [p.kind, p.pattern, p.action, p.stat]),
+      [
+        ['failure-prone', 'glob_search→write_file', 'warn', { count: 3, successCount: 0, failCount: 3 }],
+        ['golden-path', 'read_file→edit_file', 'prefer', { count: 3, successCount: 3, failCount: 0 }],
+      ],
+    );
+    assert.match(rescanned.patterns[0].reason, /历史失败率 100%（共 3 次）/);
+    assert.deepEqual([rescanned.meta.sessionsScanned, rescanned.meta.avgToolsPerSession, rescanned.meta.sessionSuccessRate], [6, 2, 50]);
     const stats = await call('seqOptGetStats');
     assert.deepEqual([stats.total, stats.meta], [rescanned.patterns.length, rescanned.meta]);
     assert.deepEqual(await call('seqOptGetPatterns'), rescanned);

@@ -4,7 +4,7 @@ import { remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remo
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { remoteRoot } from '../file-tools/remote';
-import { resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
+import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
@@ -16,8 +16,8 @@ function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
   return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
 }
 
-export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  const dir = await remoteWorkDir(input.directory, frame);
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
+export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const pattern = typeof input.pattern === 'string' && input.pattern.trim() ? input.pattern.trim() : '*';
   const text = await remoteExec(
     `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${REMOTE_GLOB_CAP}`,
@@ -25,8 +25,8 @@ export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): 
   return okOutcome(text || REMOTE_NO_FILES);
 }
 
-export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  const dir = await remoteWorkDir(input.directory, frame);
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
+export async function remoteGrepSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const lines = await remoteGrep(dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
   return okOutcome(lines.length ? lines.join('\n') : 'No matches found.');
 }
@@ -34,8 +34,9 @@ export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): 
 /** The directory is resolved like every other path: a refusal reaches the model as an error. */
 export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const root = remoteRoot(frame);
-  const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  const dir = await resolveRemoteRealPath(asked || root, root, frame.projectKey);
+  // Resolved even when none is named, so a linked workspace root is listed as its real folder.
+  const named = input.dirPath !== undefined && input.dirPath !== null && !(typeof input.dirPath === 'string' && !input.dirPath.trim());
+  const dir = named ? await resolveAskedDirectory(input.dirPath, root, true, frame.projectKey) : await resolveRemoteRealPath(root, root, frame.projectKey);
   const listing = await remoteListDir(dir);
   if (!listing || !listing.success) return errorOutcome(`Error: ${listing?.error || 'list remote dir failed'}`);
   return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));

@@ -3,6 +3,7 @@ import { metaGet, metaSet } from '../../../storage/meta-store';
 import { bool, defineTool } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { isRecord } from '../../../shared/values';
+import { maskSecretsDeep } from '../../../shared/secret-text';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const AGENT_TODOS_KEY = 'agentTodos';
@@ -40,7 +41,8 @@ async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<ToolOu
   } else {
     list = [...indexById(incoming).values()];
   }
-  all[key] = list;
+  // Task texts may quote a command: no credential is kept.
+  all[key] = maskSecretsDeep(list);
   metaSet(AGENT_TODOS_KEY, all);
   frame.sendProgress?.({ type: 'todo_update', todos: list });
   const done = list.filter((t) => t.status === 'completed').length;
