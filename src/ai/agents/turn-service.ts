@@ -8,7 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
-import { isErrorCall } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { StreamCompletePayload } from '../../shared/page-events';
@@ -37,6 +37,8 @@ import { normalizeSkillName } from './skills';
 import { isValidSkill } from './skill-registry';
 import { executeTeamWorkflow, getSkillTeamWorkflowPolicy, resolveTeamWorkflowFromSkill } from './team-workflow';
 import { noteUserActivity } from './heartbeat';
+import { resolveRequestKind, type RequestKind } from './request-kind';
+import { getSessionLog } from '../../storage/project-memory';
 import { enqueue } from './commitments';
 import { createSessionState, getSessionSummary, recordFinalOutput, recordToolCall, recordTurnComplete } from './task-state';
 
@@ -63,7 +65,7 @@ export interface TurnRunners {
     where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
-  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string }>;
+  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
 }
@@ -117,6 +119,16 @@ let runningTurn: { generation: number; view: () => RunningTurnView } | null = nu
 
 export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
+}
+
+/**
+ * A team turn has no run of its own to judge it: by the same rule, a change request that changed
+ * no file did not do what it was asked (a refused or blocked write is no change), and a failed call
+ * fails the turn.
+ */
+function teamTurnSucceeded(kind: RequestKind, records: readonly ToolCallRecord[]): boolean {
+  if (records.some((r) => isFailedCall(r))) return false;
+  return kind !== 'change' || records.some((r) => isSubstantiveFileMutationResult(r));
 }
 
 /**
@@ -206,6 +218,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   let partialResults: ToolCallRecord[] = [];
   // The loop end's count of a plain or skill run; a team turn has none and is counted here.
   let outcomeKey: string | undefined;
+  // The run's own judgement of its success and of what was asked; a team turn is judged here.
+  let runSuccess: boolean | undefined;
+  let requestKind: RequestKind | undefined;
 
   const doFlushInflight = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
@@ -266,7 +281,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, workspace));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
-        outcomeKey = r.outcomeKey;
+        ({ outcomeKey, success: runSuccess, requestKind } = r);
       }
     } else {
       if (req.cleanSession) {
@@ -290,7 +305,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       const r = await runners.runLoop(messages, ctx, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
-      outcomeKey = r.outcomeKey;
+      ({ outcomeKey, success: runSuccess, requestKind } = r);
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
       logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
@@ -300,8 +315,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
 
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
+    const kind = requestKind ?? resolveRequestKind(message, () => getSessionLog(workspace.key));
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind });
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
       complete({ response: display, allToolResults: partialResults, stopped: true });
@@ -309,7 +325,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     }
 
     const projectKey = workspace.key;
-    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, outcomeKey);
+    const success = runSuccess ?? teamTurnSucceeded(kind, partialResults);
+    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, { success, outcomeKey });
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
       content: display,
@@ -336,7 +353,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       userMessage: message,
       finalText: partialText,
       records: partialResults,
-      hasErrors,
+      success,
+      requestKind: kind,
       sessionStats: getSessionSummary(session),
     });
     return { success: true, conversationId };
@@ -351,6 +369,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         finalText: partialText,
         toolResults: partialResults,
         reason: 'abort_signal',
+        requestKind: requestKind ?? resolveRequestKind(message, () => getSessionLog(workspace.key)),
       });
       const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
       markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));

@@ -71,14 +71,13 @@ function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
 }
 
 /**
- * The outcome of a completed turn in the learning stores: the task outcome (a success needs at
- * least one tool call and no error), the evolution suggestions and the genes. A run the loop end
- * has counted already (its `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the
- * turn had errors.
+ * The outcome of a completed turn in the learning stores: the task outcome (the run's own success
+ * judgement), the evolution suggestions and the genes. A run the loop end has counted already (its
+ * `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the turn had errors.
  */
-export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], outcomeKey?: string): boolean {
+export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], { success, outcomeKey }: { success: boolean; outcomeKey?: string }): boolean {
   const hasErrors = hasErrorResults(records);
-  bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, !hasErrors && records.length > 0, finalText.slice(0, 200), 'default', outcomeKey));
+  bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, success, finalText.slice(0, 200), 'default', outcomeKey));
   bestEffort('TurnLearning:evolution', () => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
   bestEffort('TurnLearning:genes', () => autoExtractGenes(finalText, records, projectKey, outcomeKey));
   return hasErrors;
@@ -92,16 +91,22 @@ interface CompletedTurn {
   userMessage: string;
   finalText: string;
   records: ToolCallRecord[];
-  hasErrors: boolean;
+  /**
+   * The run's own success judgement: a claim in the answer ("已修改 login.js") is no success when
+   * the change request wrote nothing, whatever the tool results say.
+   */
+  success: boolean;
+  /** What the request asked for; a later resumption takes this kind from the session log. */
+  requestKind: string;
   /** The run session record's summary (the caller's, from the task state). */
   sessionStats: unknown;
 }
 
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
-  const { projectPath, projectKey, remote, userMessage, finalText, records, hasErrors } = turn;
+  const { projectPath, projectKey, remote, userMessage, finalText, records, success, requestKind } = turn;
   bestEffort('TurnLearning:session-log', () =>
-    addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: !hasErrors, confidence: hasErrors ? 45 : 80, source: 'auto' }),
+    addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: success, confidence: success ? 80 : 45, source: 'auto', requestKind }),
   );
   const ev = collectEvidence(records);
   try {
@@ -113,7 +118,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         fileEdits: ev.fileEdits,
         toolResults: ev.toolSummaries,
         exploredFiles: ev.exploredFiles,
-        isSuccess: !hasErrors,
+        isSuccess: success,
         sessionStats: turn.sessionStats,
       },
       { callDeepSeek, modelOverride: MEMORY_MODEL, remote },
@@ -127,7 +132,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         lastChanges: finalText.slice(0, 400),
         lastExploredAt: now,
         exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
-        confidence: hasErrors ? 50 : 80,
+        confidence: success ? 80 : 50,
         source: 'auto',
         updatedAt: now,
       });
@@ -146,12 +151,13 @@ export async function persistInterruptedMemorySnapshot({
   finalText,
   toolResults,
   reason = 'manual_stop',
-}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
+  requestKind,
+}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
     const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
-    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted' });
+    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted', requestKind });
     await governedUpdateMemory(
       projectPath,
       {

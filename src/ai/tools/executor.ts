@@ -121,6 +121,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: where.signal ?? undefined,
+    mode: where.mode,
   };
   const progress = (event: ProgressRecord): void => {
     frame.sendProgress?.(event);

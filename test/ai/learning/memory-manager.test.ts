@@ -91,6 +91,24 @@ describe('governed update and retrieval on crafted indexes', () => {
     assert.deepEqual(after.map((e) => e.isSuccess), [false, true], 'two superseded failures went, the third stayed');
   });
 
+  test('a success supersedes no earlier success; a failed repeat of a successful request is kept', async () => {
+    const p = tempProject();
+    craftIndex(p, 0);
+    const shipped = 'shipped the parser cache with config reload and unicode path support for windows linux macos users';
+    for (const i of ['one', 'two', 'three']) {
+      await governedUpdateMemory(p, { userMessage: `ship ${i}`, summary: `${shipped} round ${i}`, isSuccess: true, fileEdits: [{ filePath: 'a.ts' }] }, { remote: false });
+    }
+    assert.deepEqual(readIndex(p).sessions.map((e) => e.userMessage), ['ship one', 'ship two', 'ship three']);
+    assert.equal(sessionCount(p), 3);
+
+    const q = tempProject();
+    craftIndex(q, 0);
+    await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page fixed: the submit handler validates the form', isSuccess: true, fileEdits: [{ filePath: 'login.js' }] }, { remote: false });
+    const repeat = await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page still fails after the validation change', isSuccess: false, fileEdits: [{ filePath: 'login.js' }] }, { remote: false });
+    assert.equal(repeat?.skipped, false);
+    assert.deepEqual(readIndex(q).sessions.map((e) => [e.userMessage, e.isSuccess]), [['修复登录页', true], ['修复登录页', false]]);
+  });
+
   test('the memory block: quality lines, the stale line, the hottest topics, the priority hint at 16', () => {
     const p = tempProject();
     craftIndex(p, 4, { lastUpdated: Date.now() - 22 * DAY });
@@ -151,9 +169,10 @@ describe('memory through the turn channel', () => {
 
   test('repeats are skipped, the fifth similar case asks the light model once, the next prompt carries the memory map', async () => {
     const base = 'updated parser module tests alpha beta gamma delta epsilon';
-    await turn('update the parser tests', `${base} zeta`);
+    // Questions answered in words: successful sessions.
+    await turn('what do the parser tests cover', `${base} zeta`);
     assert.equal(readIndex(project).sessions.length, 1);
-    await turn('update the parser tests again please', `${base} zeta`);
+    await turn('what do the parser tests cover, again please', `${base} zeta`);
     assert.equal(readIndex(project).sessions.length, 1, 'the same summary adds no session');
 
     for (let i = 1; i <= 4; i++) await turn(`variant task ${i}`, `${base} zeta${i}`);

@@ -225,8 +225,7 @@ describe('HITL turn write counter in concurrent runs', () => {
         {
           content: [1, 2, 3].map((i) => ({ type: 'tool_use' as const, id: `h${i}`, name: 'write_file', input: { filePath: `h${i}.txt`, content: `${i}\n` } })),
         },
-        // each answer twice: under autoEdit an answer without tools first draws one nudge to act
-        textAnswer('B 完成'),
+        // B's chat is answered once; A's change answered without tools first draws one nudge to act
         textAnswer('B 完成'),
         textAnswer('A 完成'),
         textAnswer('A 完成'),

@@ -283,6 +283,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   const summary = buildMetricsSummary(rs.runMetrics, { executionEfficiency: efficiency });
   runEndFields(rs, summary);
   settleCompletion(rs, summary, opts);
+  rs.runEndSuccess = summary.success === true;
 
   const projectKey = safeProjectKey(rs);
   const previous = getObservabilityHistory(projectKey, OBSERVABILITY_HISTORY_LIMIT);

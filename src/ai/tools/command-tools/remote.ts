@@ -1,12 +1,14 @@
 // The SSH branches of the search and command handlers: commands run on the host through the
 // remote runner, every path and argument shell-quoted.
-import { remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
+import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { remoteRoot } from '../file-tools/remote';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
+import { isPlanMode } from '../../../shared/permission-modes';
 
 const REMOTE_GLOB_CAP = 200;
 const REMOTE_NO_FILES = 'No files found.';
@@ -42,21 +44,44 @@ export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame
   return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));
 }
 
+const REMOTE_GIT_ENV = Object.entries(GIT_GUARD_ENV)
+  .map(([k, v]) => `${k}=${shellEscape(v)}`)
+  .join(' ');
+
+/** The guard of the repository at `cwd` on the host (its configuration read there). */
+function remoteGitGuard(cwd: string, frame: ToolCallFrame): Promise<GitGuard | null> {
+  return readGitGuard(async (args) => {
+    const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
+    return { code: run.exitCode, stdout: run.exitCode === 0 && run.text !== NO_OUTPUT_TEXT ? run.text : '' };
+  }, '/dev/null');
+}
+
+/**
+ * The model's command line on the host. A plan-mode command is one read-only command; when it
+ * is git, it runs with the repository's programs off.
+ */
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
-  const text = await remoteExec(`cd ${shellEscape(cwd)} && ${command}`, timeoutMs, frame.signal);
+  let line = command;
+  if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
+    const guarded = (await remoteGitGuard(cwd, frame))?.commandLine(command, shellEscape);
+    if (!guarded) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
+    line = `${REMOTE_GIT_ENV} ${guarded}`;
+  }
+  const text = await remoteExec(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   return okOutcome(formatToolOutput('execute_command', text, frame, command));
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const q = shellEscape(cwd);
-  // A probe that could not run (no channel, no connection) has no exit code.
-  const probe = await remoteExecWithStatus(`cd ${q} && git rev-parse --is-inside-work-tree 2>/dev/null || echo ${NOT_GIT_MARKER}`);
-  if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
+  const guard = await remoteGitGuard(cwd, frame);
+  if (!guard) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
   // Each argument is one quoted word: nothing the model sends becomes shell syntax.
-  const line = ['git', operation, ...args].map(shellEscape).join(' ');
-  const env = 'GIT_TERMINAL_PROMPT=0 GIT_EDITOR=true GIT_PAGER=cat';
-  const text = await remoteExec(`cd ${q} && ${env} ${line}`, frame.commandTimeoutMs, frame.signal);
+  const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')}`;
+  // A probe that could not run (no channel, no connection) has no exit code.
+  const probe = await remoteExecWithStatus(`cd ${q} && ${gitLine('rev-parse', ['--is-inside-work-tree'])} 2>/dev/null || echo ${NOT_GIT_MARKER}`);
+  if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
+  const text = await remoteExec(`cd ${q} && ${gitLine(operation, args)}`, frame.commandTimeoutMs, frame.signal);
   return okOutcome(formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`));
 }
