@@ -7,15 +7,16 @@
 // stall over 50 ms), and, after a run of back-to-back turns in a fresh project ended by kill -9,
 // how many of those turns left their metadata in the store.
 // BENCH_SOAK_MINUTES sets the measured time (default 3; six windows).
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPageContext, newUserDataDir, openPage, seedSettings, startMain, conversationDocument, type SeedConversation } from '../test/renderer/harness';
+import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { startGateway } from '../test/fixtures/gateway';
 import { median } from './measure';
 import { approveConfirmations, call, cpuMs, rssMb, setUpTurns, startStallProbe, turnScenario, type Rec } from './soak';
+import { CONVERSATIONS, PROJECTS, TRACE_FILES, seedGrownStores } from './grown-stores';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES) || 3;
 const WINDOWS = 6;
@@ -23,124 +24,6 @@ const WINDOW_MS = (MINUTES * 60_000) / WINDOWS;
 const WARM_UP_TURNS = 3;
 const KILL_TURNS = 12;
 const TURNS_PER_CONVERSATION = 25;
-const PROJECTS = 30;
-const CONVERSATIONS = 400;
-const TRACE_FILES = 2000;
-const TRACE_EVENTS_PER_FILE = 40;
-/** The program's caps of the per-project lists in the metadata store. */
-const LIST_CAPS: Readonly<Record<string, number>> = {
-  validationReports: 40,
-  cognitiveTrace: 80,
-  aiObservabilityRuns: 50,
-  codingBenchmarkRuns: 300,
-  codingBenchmarkUploadQueue: 40,
-  perfBenchmarkRuns: 120,
-  evolutionPatchCandidates: 40,
-  editNoopCases: 80,
-  sessionLogs: 5,
-};
-
-/** The program's caps of the lists inside one project's record (`*` any member). */
-const RECORD_LIST_CAPS: ReadonlyArray<readonly [string, number]> = [
-  ['geneStore.genes', 100],
-  ['geneStore.events', 200],
-  ['geneStore.instincts', 80],
-  ['promptPerf.sessions', 100],
-  ['trustScores.*.history', 50],
-  ['brainBusMetrics.lastSignals', 30],
-  ['evolutionPatches.roles.*.history', 20],
-];
-
-/** One entry of each list and one project's record of each per-project key, as a real turn stores them. */
-const samples = JSON.parse(readFileSync(new URL('./fixtures/grown-metadata.json', import.meta.url), 'utf8')) as {
-  lists: Record<string, Rec>;
-  records: Record<string, Rec>;
-};
-
-const forProject = (value: unknown, project: string): unknown => JSON.parse(JSON.stringify(value).split('{project}').join(project));
-
-/** Grows the lists inside a record to their caps, each copy told apart by its id and pattern. */
-function atCaps(key: string, record: Rec): Rec {
-  const grow = (value: unknown, at: string): unknown => {
-    if (Array.isArray(value)) {
-      const cap = RECORD_LIST_CAPS.find(([p]) => new RegExp(`^${p.replace(/\./g, '\\.').replace(/\*/g, '[^.]+')}$`).test(at))?.[1];
-      if (!cap || value.length === 0) return value;
-      return Array.from({ length: cap }, (_, i) => {
-        const item = value[i % value.length] as unknown;
-        if (!item || typeof item !== 'object') return item;
-        const copy = { ...(item as Rec) };
-        for (const f of ['id', 'pattern']) if (typeof copy[f] === 'string') copy[f] = `${copy[f] as string}-${i}`;
-        return copy;
-      });
-    }
-    if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, grow(v, `${at}.${k}`)]));
-    return value;
-  };
-  return grow(record, key) as Rec;
-}
-
-function grownMetadata(projects: readonly string[], now: number): Record<string, Rec> {
-  const meta: Record<string, Rec> = {};
-  for (const [key, sample] of Object.entries(samples.lists)) {
-    const cap = LIST_CAPS[key];
-    if (!cap) continue;
-    meta[key] = {};
-    for (const project of projects) {
-      const entry = forProject(sample, project) as Rec;
-      meta[key][project] = Array.from({ length: cap }, (_, i) => ({ ...entry, timestamp: now - (cap - i) * 60_000 }));
-    }
-  }
-  for (const [key, sample] of Object.entries(samples.records)) {
-    meta[key] = Object.fromEntries(projects.map((project) => [project, atCaps(key, forProject(sample, project) as Rec)]));
-  }
-  return meta;
-}
-
-/** The conversations, all of the soak's project, as the page lists them. */
-function grownConversations(project: string, now: number): Record<string, unknown> {
-  const body = '这是一段较长的历史回答，包含说明、代码片段和结论。'.repeat(12);
-  const conversations: SeedConversation[] = Array.from({ length: CONVERSATIONS }, (_, c) => ({
-    id: `grown-${c}`,
-    title: `历史会话 ${c}`,
-    updatedAt: now - (CONVERSATIONS - c) * 3_600_000,
-    messages: Array.from({ length: 20 }, (_, m) => ({ role: m % 2 ? ('assistant' as const) : ('user' as const), content: `${m}: ${body}`, timestamp: now - m })),
-  }));
-  const doc = conversationDocument(conversations);
-  for (const value of Object.values(doc)) {
-    for (const item of Array.isArray(value) ? value : [value]) Object.assign(item as Rec, { projectPath: project, projectKey: project });
-  }
-  return doc;
-}
-
-/** Trajectory files of earlier sessions, the oldest first by modification time. */
-function grownTraces(dir: string, now: number): void {
-  mkdirSync(dir, { recursive: true });
-  for (let f = 0; f < TRACE_FILES; f++) {
-    const sessionId = `session-${now - (TRACE_FILES - f) * 600_000}-${1000 + f}`;
-    const lines: string[] = [];
-    for (let e = 1; e <= TRACE_EVENTS_PER_FILE; e++) {
-      const kind = e % 8;
-      const type = kind === 1 ? 'user_message' : kind === 7 ? 'turn_end' : kind % 2 ? 'tool_result' : 'tool_call';
-      const name = ['read_file', 'edit_file', 'execute_command'][e % 3];
-      const data =
-        type === 'tool_call'
-          ? { name, preview: JSON.stringify({ filePath: `src/module-${e}.ts` }) }
-          : type === 'tool_result'
-            ? { name, success: true, previewLen: 420 }
-            : type === 'turn_end'
-              ? { conversationId: `c${f}`, toolCount: 3, hasErrors: false, finalLen: 900 }
-              : { conversationId: `c${f}`, preview: '修改问候语并运行命令' };
-      lines.push(
-        JSON.stringify({ traceSchema: 'velomir-trajectory', schemaVersion: 1, traceId: 'a1b2c3d4e5f6', seq: e, ts: new Date(now).toISOString(), sessionId, runId: '0f0e0d0c0b0a', projectPath: '/bench/grown-project-0', type, data }),
-      );
-    }
-    const file = path.join(dir, `${sessionId}.jsonl`);
-    writeFileSync(file, `${lines.join('\n')}\n`);
-    const at = (now - (TRACE_FILES - f) * 600_000) / 1000;
-    utimesSync(file, at, at);
-  }
-}
-
 /** How many stored codingBenchmarkRuns entries the project has: one per finished run. */
 function storedRuns(userData: string, project: string): number {
   const db = new Database(path.join(userData, 'velomir-data.db'), { readonly: true, fileMustExist: true });
@@ -173,14 +56,10 @@ const killProject = mkdtempSync(path.join(os.tmpdir(), 'velomir-grown-kill-'));
 for (const dir of [project, killProject]) writeFileSync(path.join(dir, 'app.js'), 'const greeting = "hello";\nconsole.log(greeting);\n');
 const projects = [project, ...Array.from({ length: PROJECTS - 1 }, (_, p) => `/bench/grown-project-${p + 1}`)];
 const seeded0 = performance.now();
-const metadata = grownMetadata(projects, now);
-seedSettings(userData, { ...grownConversations(project, now), _meta_v2: metadata });
-grownTraces(path.join(userData, 'velomir-data', 'traces'), now);
-const metadataMb = JSON.stringify(metadata).length / 1e6;
+const { metadataMb } = seedGrownStores(userData, projects, now);
 console.log(
   `  seeded ${TRACE_FILES} trace files, ${PROJECTS} projects of metadata at their caps (${metadataMb.toFixed(1)} MB), ${CONVERSATIONS} conversations in ${((performance.now() - seeded0) / 1000).toFixed(1)} s`,
 );
-if (process.env.PS_SIZES) for (const [k, v] of Object.entries(metadata)) console.log(k, (JSON.stringify(v).length / 1e6).toFixed(2));
 
 const gw = await startGateway({});
 const main = await startMain(userData);
