@@ -186,8 +186,8 @@ describe('metadata store under steady changes', () => {
 
   it('one member handed out or set alone: its changes are written, also one made long after it was handed out', () => {
     const projects = Array.from({ length: 30 }, (_, p) => `/work/p${p}`);
-    metaSet('members', Object.fromEntries(projects.map((p) => [p, { runs: Array.from({ length: 30 }, (_, i) => ({ i, note: '记录'.repeat(20) })) }])));
-    mock.timers.tick(2000);
+    // As an older version stored it: the whole record in one row.
+    metaRows.write([['members', JSON.stringify(Object.fromEntries(projects.map((p) => [p, { runs: Array.from({ length: 30 }, (_, i) => ({ i, note: '记录'.repeat(20) })) }])))]]);
     const stored = () => readDoc()._meta_v2?.members as Record<string, { runs: unknown[] }>;
 
     const five = metaGetMember<{ runs: unknown[] }>('members', projects[5])!;
@@ -200,6 +200,7 @@ describe('metadata store under steady changes', () => {
     assert.deepEqual(Object.keys(stored()), metaMemberNames('members'));
     assert.deepEqual(metaMemberNames('members').slice(-2), [projects[29], '/work/new']);
     assert.equal(projects[1] in stored(), false);
+    assert.equal(metaRows.read('members'), undefined, 'the whole-record row became member rows');
 
     // Kept past a write and changed later without a word to the store: the sweep of the next
     // writes finds it.
