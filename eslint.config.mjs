@@ -6,6 +6,26 @@ import tseslint from 'typescript-eslint';
 const kindsTable = readFileSync(new URL('./src/shared/tool-kinds.ts', import.meta.url), 'utf8').match(/TOOL_KINDS = \{([^}]*)\}/)[1];
 const toolNames = [...kindsTable.matchAll(/^\s*([a-z_]+):/gm)].map((m) => m[1]);
 const toolNamePattern = `/^(${toolNames.join('|')})$/`;
+const toolNameRules = [
+  { selector: `Literal[value=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
+  { selector: `TemplateLiteral[expressions.length=0] > TemplateElement[value.raw=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
+];
+
+// The runtime state's fields that say which project is open and which mode is in force. Below
+// main/ they are written (the turn service switches the project) but never read: a call takes its
+// project and mode from its run context, its frame or a parameter.
+const openProjectMessage = "Take the project and mode from the run context (rs.ctx), the tool frame or a parameter; main/ reads the open project (this field of state is the one open now).";
+function openProjectRules(fields) {
+  const names = `/^(${fields.join('|')})$/`;
+  return [
+    { selector: `MemberExpression[object.name='state'][property.name=${names}]:not(AssignmentExpression > MemberExpression.left)`, message: openProjectMessage },
+    { selector: `MemberExpression[object.name='state'][computed=true][property.value=${names}]`, message: openProjectMessage },
+    { selector: `VariableDeclarator[init.name='state'] > ObjectPattern > Property[key.name=${names}]`, message: openProjectMessage },
+  ];
+}
+const projectAndMode = ['currentProjectPath', 'remoteWorkspacePath', 'lastLocalProjectPath', 'permissionMode'];
+// The connection record names the open host; the SSH room keeps it and reconnects with it.
+const withConnection = [...projectAndMode, 'currentConnection'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/projects/**', 'scripts/**', '**/*.mjs', '**/*.cjs'] },
@@ -67,12 +87,23 @@ export default tseslint.config(
     // `TOOL` or asked about through a kind's predicate, so a renamed tool cannot leave a stale name.
     files: ['src/**/*.ts', 'main/**/*.ts'],
     ignores: ['src/ai/tools/**', 'src/shared/tool-kinds.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: `Literal[value=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
-        { selector: `TemplateLiteral[expressions.length=0] > TemplateElement[value.raw=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...toolNameRules] },
+  },
+  {
+    // Below main/ and the stores, the open project and the mode in force are not read from the
+    // runtime state either (the same rule as the imports above, for member reads). The modules that
+    // define them, and the SSH connection that owns the connection record, are the exceptions.
+    files: ['src/**/*.ts'],
+    ignores: ['src/storage/**', 'src/fs/workspace.ts', 'src/core/permission-mode.ts', 'src/core/state.ts', 'src/shared/tool-kinds.ts', 'src/renderer/**'],
+    rules: { 'no-restricted-syntax': ['error', ...toolNameRules, ...openProjectRules(withConnection)] },
+  },
+  {
+    files: ['src/ssh/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...toolNameRules, ...openProjectRules(projectAndMode)] },
+  },
+  {
+    // The tool records name their own tools; they are held to the open-project rule only.
+    files: ['src/ai/tools/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...openProjectRules(withConnection)] },
   },
 );

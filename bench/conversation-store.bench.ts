@@ -55,7 +55,7 @@ async function oneTurn(): Promise<number> {
     mock.timers.tick(REFRESH_MS);
     conv.updateInflightTurn(id, { content: text, toolCallCount: n });
     // A tool call now and then, each leaving its confirmation answer in the audit log.
-    if (n % 40 === 0) await requestConfirmation('edit_file', { filePath: 'src/a.ts' });
+    if (n % 40 === 0) await requestConfirmation('edit_file', { filePath: 'src/a.ts' }, '/home/u/proj');
   }
   metaSet('benchObservability', { lastTurn: Date.now(), length: text.length });
   conv.finalizeInflightTurn(id, { content: text, toolResults: [{ name: 'edit_file' }], fileEdits: [] });

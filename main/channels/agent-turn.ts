@@ -3,6 +3,7 @@
 // the agents room; this handler hands it the loop and the prompt builders, which rank above it.
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
+import { state } from '../../src/core/state';
 import { readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
 import type { RunPlace } from '../../src/shared/run-place';
 import { getPermissionMode } from '../../src/core/permission-mode';
@@ -14,7 +15,9 @@ import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import { buildDisplayResponse, streamResponse } from '../../src/ai/model/display-response';
 import type { ChatMessage } from '../../src/ai/model/chat-messages';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
-import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, type TurnRunners } from '../../src/ai/agents/turn-service';
+import { prefetchBeforeTurn } from '../../src/ai/loop/run-policy/prefetch';
+import { refreshAfterProjectWrite } from '../../src/ai/prompt/semi-static-layers';
+import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, turnRequestError, type TurnRunners } from '../../src/ai/agents/turn-service';
 import type { Answer } from '../../src/shared/bridge-types';
 
 // Kept for the channel's tests, which drive the turn through this module.
@@ -31,12 +34,18 @@ const TURN_RUNNERS: TurnRunners = {
   skillMaxTurns: (skill, message, workspace) => getMaxTurnsForSkill(skill, message, workspace),
   runLoop: (messages, where, progress, maxTurns) => processAiTurn(messages, where, progress, maxTurns),
   refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
+  prefetch: (message, workspace) => prefetchBeforeTurn(message, workspace),
+  refreshProjectLayer: (workspace, message) => refreshAfterProjectWrite(workspace, [{ role: 'user', content: message }]),
 };
 
 async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
+  // The old request takes a bare text too; anything else is refused as the streaming request refuses it.
+  const refused = typeof arg === 'string' ? null : turnRequestError(arg);
+  if (refused) return { success: false, error: refused };
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
     const where = readOpenToolContext();
+    await prefetchBeforeTurn(message, where.workspace);
     const messages = buildPlainMessages(message, where);
     const r = await processAiTurn(messages, where, (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
@@ -58,7 +67,9 @@ async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
 }
 
 export function registerAgentTurnChannels(): void {
-  handle('aiChatStreamStart', (req) => runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode() }));
+  handle('aiChatStreamStart', (req) =>
+    runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode(), projectPath: state.currentProjectPath ?? '' }),
+  );
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));

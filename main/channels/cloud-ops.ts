@@ -1,6 +1,6 @@
 // Ops telemetry and cloud ops strategy channels: the upload preview, the snapshot push with its
 // one closure sync, the strategy apply and fetch.
-import { getProjectKey } from '../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { prepareOpsTelemetryPayload } from '../../src/ai/observability/ops-telemetry';
 import { syncOpsTelemetrySnapshot } from '../../src/ai/prompt/cloud-exchanges';
 import { fetchCloudOpsStrategy } from '../../src/ai/cloud/cloud-ops';
@@ -32,7 +32,7 @@ export function registerCloudOpsChannels(): void {
   handle('syncOpsTelemetrySnapshot', async () => {
     try {
       const pushed = await syncOpsTelemetrySnapshot(getProjectKey());
-      const applied = await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: pushed, autoApply: true });
+      const applied = await runCloudOpsClosure({ workspace: readOpenWorkspace(), triggerAnalyze: pushed, autoApply: true });
       return { success: pushed, applied };
     } catch (err) {
       return { success: false, applied: null, error: failure(err, 'sync_ops_telemetry_failed') };
@@ -40,7 +40,7 @@ export function registerCloudOpsChannels(): void {
   });
   handle('applyCloudOpsStrategy', async () => {
     try {
-      return { ...(await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: false, autoApply: false })) };
+      return { ...(await runCloudOpsClosure({ workspace: readOpenWorkspace(), triggerAnalyze: false, autoApply: false })) };
     } catch (err) {
       return { success: false, error: failure(err, 'apply_cloud_ops_strategy_failed') };
     }

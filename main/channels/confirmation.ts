@@ -2,6 +2,7 @@
 // skill-to-team workflow policy.
 import { handle } from '../window-host/ipc';
 import { getConfirmationAuditLog } from '../../src/security/confirmation';
+import { getProjectKey } from '../../src/fs/workspace';
 import { getHitlPolicy, setHitlPolicy } from '../../src/security/hitl';
 import { getSkillTeamWorkflowPolicy, setSkillTeamWorkflowPolicy } from '../../src/ai/agents/team-workflow';
 import { errorMessage, isRecord } from '../../src/shared/values';
@@ -14,7 +15,7 @@ function failure(err: unknown): ChannelFailure {
 export function registerConfirmationChannels(): void {
   handle('getConfirmationAuditLog', (arg) => {
     const limit = Number(isRecord(arg) ? arg.limit : undefined);
-    return getConfirmationAuditLog(undefined, Number.isFinite(limit) && limit !== 0 ? limit : 50);
+    return getConfirmationAuditLog(getProjectKey(), Number.isFinite(limit) && limit !== 0 ? limit : 50);
   });
   handle('getHitlPolicy', () => {
     try {

@@ -1,6 +1,7 @@
 // Conversation, todo and project channels: the page's conversation list (scoped to the current
 // workspace), the agent's todo list and the choice of project and workspace.
 import fs from 'node:fs';
+import path from 'node:path';
 import { deps } from '../../src/core/deps';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
@@ -350,6 +351,8 @@ function isLocalDirectory(p: string): boolean {
 /** Why a path cannot become the project or workspace, or null when it is an existing directory. */
 async function directoryRefusal(p: string, remote: boolean): Promise<string | null> {
   if (!p.trim()) return '路径为空';
+  // A relative path would be read against the program's working directory (or the login directory).
+  if (remote ? !p.startsWith('/') : !path.isAbsolute(p)) return `路径必须是绝对路径：${p}`;
   if (!remote) return isLocalDirectory(p) ? null : `目录不存在或不是目录：${p}`;
   const st = await remoteStat(p);
   if (st.exists && st.isDirectory) return null;

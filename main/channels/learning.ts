@@ -11,6 +11,7 @@ import { state, STORE_NAME } from '../../src/core/state';
 import { runDoctor } from '../../src/core/doctor';
 import { listSlots } from '../../src/core/slot-registry';
 import { isRemoteMode } from '../../src/fs/workspace';
+import { realPathOf } from '../../src/fs/confined-file';
 import * as trajectory from '../../src/ai/learning/trajectory';
 import * as lessons from '../../src/ai/learning/lesson-library';
 import * as sequenceOptimizer from '../../src/ai/learning/sequence-optimizer';
@@ -21,7 +22,7 @@ import { getCachedDistribution, getCachedUrgentRules, getCoreDoctrinePath, refre
 import { generateDoctrine, generateSubDoctrine, readDoctrine, readSubDoctrine, resolveDoctrinePath, resolveSubDoctrinePath, type TaskScore } from '../../src/ai/prompt/doctrine';
 import { detectStack } from '../../src/ai/prompt/stack-detector';
 import { getLastContextAssembly } from '../../src/ai/prompt/prompt-state';
-import { errorMessage, isRecord } from '../../src/shared/values';
+import { errorMessage, isRecord, switchValue } from '../../src/shared/values';
 import type { Answer, Args, ChannelHandlers, DoctrineAnswer, RequestMethod } from '../../src/shared/bridge-types';
 import { heartbeatCallbacks } from '../lifecycle-hooks';
 import { handle } from '../window-host/ipc';
@@ -46,10 +47,33 @@ function localProject(): string {
   return isRemoteMode() ? '' : state.currentProjectPath || '';
 }
 
-/** A project path the page named, else the open local project; a relative path names none. */
+const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
+const NOT_OPEN_PROJECT = '项目规约只能写入当前打开的项目';
+
+/** A project path the page named, else the open local project. A relative path is refused (it would be read against the working directory). */
 function projectPathOf(given: unknown): string {
-  if (typeof given === 'string' && given.trim()) return path.isAbsolute(given) ? given : '';
+  if (typeof given === 'string' && given.trim()) {
+    if (!path.isAbsolute(given)) throw new Error(`${RELATIVE_PROJECT_PATH}（收到 ${JSON.stringify(given)}）`);
+    return given;
+  }
   return localProject();
+}
+
+/** Where a doctrine may be written: the open local project only, named or not; '' when none is open. */
+function doctrineTarget(given: unknown): string {
+  const open = localProject();
+  const named = projectPathOf(given);
+  if (!open || !named) return '';
+  if (named !== open && realPathOr(named) !== realPathOr(open)) throw new Error(`${NOT_OPEN_PROJECT}：${named}`);
+  return open;
+}
+
+function realPathOr(p: string): string {
+  try {
+    return realPathOf(p);
+  } catch {
+    return path.resolve(p);
+  }
 }
 
 function currentSession(given: unknown): string {
@@ -139,7 +163,7 @@ function registerCommitmentChannels(): void {
 
 /** On: the timer starts (again) with start-up's callbacks, first beat 5 s later; off: it stops. */
 function setHeartbeatEnabled(value: unknown): boolean {
-  const enabled = Boolean(value);
+  const enabled = switchValue(value, '心跳');
   state.store.set('heartbeatEnabled', enabled);
   heartbeat.setEnabled(enabled);
   if (enabled) heartbeat.start(heartbeatCallbacks());
@@ -262,7 +286,7 @@ const NO_PROJECT: DoctrineAnswer = { ok: false, reason: 'no_project_path' };
 
 /** Writes the doctrine from the project's stack, its lessons and the cached cloud doctrines, without asking the cloud. */
 async function generateProjectDoctrine(request: unknown): Promise<DoctrineAnswer> {
-  const projectPath = projectPathOf(isRecord(request) ? request.projectPath : undefined);
+  const projectPath = doctrineTarget(isRecord(request) ? request.projectPath : undefined);
   if (!projectPath) return NO_PROJECT;
   const { projectType, frameworks } = stackOf(projectPath);
   const found = await lessons.search({ projectType, frameworks, limit: DOCTRINE_LESSONS, minConfidence: DOCTRINE_MIN_CONFIDENCE });
@@ -280,7 +304,7 @@ async function generateProjectDoctrine(request: unknown): Promise<DoctrineAnswer
 
 async function updateSubDoctrine(request: unknown): Promise<DoctrineAnswer> {
   const r = isRecord(request) ? request : {};
-  const projectPath = projectPathOf(r.projectPath);
+  const projectPath = doctrineTarget(r.projectPath);
   if (!projectPath) return NO_PROJECT;
   const { projectType, frameworks } = stackOf(projectPath);
   return generateSubDoctrine({ projectPath, projectType, frameworks, userInstruction: text(r.userInstruction), reason: text(r.reason) || 'manual_update' });
@@ -444,7 +468,7 @@ function registerWisdomCenterChannels(): void {
   handleOr(
     'wisdomCenterSetReflexGate',
     (value) => {
-      const enabled = value !== false;
+      const enabled = switchValue(value, '小脑反射拦截');
       state.store.set('reflexHardGateEnabled', enabled);
       return { ok: true, enabled };
     },

@@ -7,6 +7,7 @@ import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud
 import { getLlmModels, getModel, refreshLlmModels, setModel, testCloudConnection } from '../../src/ai/model/model-selection';
 import { setPermissionMode } from '../../src/security/permissions';
 import { storedPermissionModeText } from '../../src/core/permission-mode';
+import { getProjectKey } from '../../src/fs/workspace';
 import {
   getConfirmationTimeoutMs,
   getHitlAutoApproveOnTimeout,
@@ -48,22 +49,22 @@ export function registerModelChannels(): void {
   handle('setModel', (id) => setModel(id));
 
   handle('resolveConfirmation', (arg) =>
-    resolveConfirmation(field(arg, 'requestId'), field(arg, 'allowed'), field(arg, 'projectApprove')),
+    resolveConfirmation(field(arg, 'requestId'), field(arg, 'allowed'), field(arg, 'projectApprove'), field(arg, 'timedOut')),
   );
   // The page is told the mode as stored; the program judges it through getPermissionMode.
   handle('getPermissionMode', () => storedPermissionModeText());
   handle('setPermissionMode', (mode) => setPermissionMode(mode));
   // Approval is granted only by an allowing answer in the dialog; the user can always withdraw it.
   handle('setProjectAutoApprove', (enabled) =>
-    enabled === false ? { success: true, revoked: revokeProjectAutoApprove() } : { success: false, error: PROJECT_AUTO_APPROVE_REFUSED },
+    enabled === false ? { success: true, revoked: revokeProjectAutoApprove(getProjectKey()) } : { success: false, error: PROJECT_AUTO_APPROVE_REFUSED },
   );
-  handle('getProjectAutoApprove', () => isProjectAutoApproved());
+  handle('getProjectAutoApprove', () => isProjectAutoApproved(getProjectKey()));
   handle('getConfirmationTimeoutMs', () => getConfirmationTimeoutMs());
-  handle('setConfirmationTimeoutMs', (ms) => setConfirmationTimeoutMs(ms));
+  handle('setConfirmationTimeoutMs', (ms) => setConfirmationTimeoutMs(ms, getProjectKey()));
   handle('getHitlAutoApproveOnTimeout', () => getHitlAutoApproveOnTimeout());
   handle('setHitlAutoApproveOnTimeout', (flag) => {
     try {
-      return setHitlAutoApproveOnTimeout(flag);
+      return setHitlAutoApproveOnTimeout(flag, getProjectKey());
     } catch (err) {
       return { success: false as const, error: errorMessage(err) };
     }

@@ -14,7 +14,7 @@ import {
   setSkillPackProfile,
   toggleExternalSkill,
 } from '../../src/ai/agents/skill-packs';
-import { asRecord, errorMessage } from '../../src/shared/values';
+import { asRecord, errorMessage, switchValue } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
 
 /** A relative path would be read against the program's working directory. */
@@ -27,9 +27,13 @@ function givenPath(value: unknown): string | null {
   return text;
 }
 
+function openLocalProject(): string | null {
+  return isRemoteMode() ? null : getWorkspacePath();
+}
+
 /** The given absolute path, else the open local project, else none. */
 function skillProjectPath(given: unknown): string | null {
-  return givenPath(given) ?? (isRemoteMode() ? null : getWorkspacePath());
+  return givenPath(given) ?? openLocalProject();
 }
 
 function answer<T extends object, F extends object = object>(run: () => T, failed?: F): ChannelResult<T, F> {
@@ -50,22 +54,33 @@ function installSkillPackChannel(request: unknown): ReturnType<typeof installSki
     return { success: false, error: errorMessage(err), profile };
   }
   if (!projectPath) return { success: false, error: NO_PROJECT_PATH, profile };
-  return installSkillPackProfile(projectPath, profile);
+  return installSkillPackProfile(projectPath, profile, openLocalProject());
 }
 
+const TRUST_REFUSALS: Readonly<Record<string, string>> = {
+  unconfirmed: '启用前需确认技能文档的内容：请刷新技能列表，查看文档后再启用。',
+  changed: '技能文档在列表显示之后已被修改，未启用也未信任。请刷新技能列表，查看新的内容后再启用。',
+  not_found: '未找到该技能文档，未启用。请刷新技能列表。',
+  unreadable: '技能文档无法读取，未启用。',
+};
+
 /**
- * Switching an external skill on is the user's trust in its current text: without it the skill
- * would stay off and the panel would keep offering "启用".
+ * Switching an external skill on is the user's trust in its text: the text the page showed, whose
+ * hash it sends. A document that changed since is neither trusted nor switched on.
  */
 function toggleExternalSkillChannel(request: unknown): ChannelResult<{ disabledExternalSkills: string[] }> {
   const req = asRecord(request);
   const skillId = typeof req.skillId === 'string' ? req.skillId.trim() : '';
   if (!skillId) return { success: false, error: 'skill_id_required' };
-  const enabled = req.enabled !== false;
+  const expectedHash = typeof req.expectedHash === 'string' ? req.expectedHash.trim() : '';
   return answer(() => {
-    const disabledExternalSkills = toggleExternalSkill(skillId, enabled);
-    if (enabled) trustExternalSkill(skillId, skillProjectPath(undefined));
-    return { disabledExternalSkills };
+    // Enabling trusts the skill's text: only a boolean (or none, which enables) switches it.
+    const enabled = req.enabled === undefined ? true : switchValue(req.enabled, '启用技能');
+    if (enabled) {
+      const trust = expectedHash ? trustExternalSkill(skillId, skillProjectPath(undefined), expectedHash) : 'unconfirmed';
+      if (trust !== 'trusted') throw new Error(TRUST_REFUSALS[trust]);
+    }
+    return { disabledExternalSkills: toggleExternalSkill(skillId, enabled) };
   });
 }
 

@@ -25,6 +25,7 @@ const RECENT_CONVERSATIONS = 5;
 const GUIDE_FILE = 'VELOMIR.md';
 const NO_MEMORY_TEXT = '(暂无项目记忆)';
 const NO_PROJECT_PATH = 'no_project_path';
+const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
 const NO_TASK_SAVES = 'No task saves found';
 
 function desktopDir(): string {
@@ -105,6 +106,8 @@ async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject
   const given = typeof projectPath === 'string' ? projectPath.trim() : '';
   const target = given || getWorkspacePath() || '';
   if (!target) return { success: false, error: NO_PROJECT_PATH };
+  // A relative path would be read against the program's working directory.
+  if (isRemoteMode() ? !target.startsWith('/') : !path.isAbsolute(target)) return { success: false, error: `${RELATIVE_PROJECT_PATH}：${target}` };
   return isRemoteMode() ? setupRemoteProject(target) : setupLocalProject(target);
 }
 
@@ -162,15 +165,18 @@ function contextLines(ctx: ProjectContext | null): string {
 function getProjectMemory(): Answer<'getProjectMemory'> {
   const projectKey = getProjectKey();
   const workspacePath = getWorkspacePath() ?? '';
-  let context = contextLines(getProjectContext(projectKey));
+  const record = getProjectContext(projectKey);
+  let tree = '';
   if (workspacePath) {
     try {
-      const tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode() });
-      if (tree) context += `\n\n${tree}`;
+      tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode() }) ?? '';
     } catch (err) {
       logger.debug('ProjectMemory', 'memory tree context unavailable', errorMessage(err));
     }
   }
+  // "No memory" only when there is none: a project with a memory tree and no context record has memory.
+  const lines = record ? contextLines(record) : '';
+  const context = [lines, tree].filter(Boolean).join('\n\n') || NO_MEMORY_TEXT;
   return {
     projectKey,
     workspacePath,

@@ -12,7 +12,8 @@ export function getPermissionMode(): PermissionMode {
 
 /** The mode as stored, for the reports that show it unjudged (the session summary). */
 export function storedPermissionModeText(): string {
-  return String(state.permissionMode ?? 'default');
+  const mode: unknown = state.permissionMode;
+  return typeof mode === 'string' && mode ? mode : 'default';
 }
 
 /** Whether the stored text names a mode at all: the confirmation decision reports an unknown one. */

@@ -2,6 +2,7 @@
 // store opens at start-up or on the first use of a field it fills, never at import.
 // Components read and change the fields directly.
 import type { ChildProcess } from 'node:child_process';
+import { isAbsolute } from 'node:path';
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { app } from './app';
 import { deps } from './deps';
@@ -110,8 +111,10 @@ function stored<T>(store: KeyValueStore, key: string, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
 }
 
+/** A hand-edited settings file may hold anything: a mode that is no text reads as the default. */
 function initialPermissionMode(store: KeyValueStore): string {
-  const mode = stored<string>(store, 'permissionMode', 'default');
+  const value = stored<unknown>(store, 'permissionMode', 'default');
+  const mode = typeof value === 'string' ? value : 'default';
   if (mode === 'planOnly') {
     store.set('permissionMode', 'plan');
     return 'plan';
@@ -120,8 +123,17 @@ function initialPermissionMode(store: KeyValueStore): string {
 }
 
 /** The fields the settings store gives their first values. */
+/**
+ * The project opened last, when the settings hold one: an absolute path in text. Anything else
+ * (a number, a record, a relative path that would be read against the working directory) is none.
+ */
+function storedProjectPath(store: KeyValueStore): string | null {
+  const value = stored<unknown>(store, 'lastLocalProjectPath', null);
+  return typeof value === 'string' && value && isAbsolute(value) ? value : null;
+}
+
 function storedFields(store: KeyValueStore) {
-  const lastLocalProjectPath = stored<string | null>(store, 'lastLocalProjectPath', null);
+  const lastLocalProjectPath = storedProjectPath(store);
   return {
     store,
     currentProjectPath: lastLocalProjectPath,

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, readGitGuardSync } from './git-guard';
 
 export interface DiffLine {
   type: 'removed' | 'added';
@@ -235,8 +236,12 @@ export function isGitRepo(projectPath: string): boolean {
   }
 }
 
+/** Git run unasked: with the repository's own programs off (a repository it cannot guard is not read). */
 function runGit(cwd: string, args: string[], timeout: number, maxBuffer = 16 * 1024 * 1024): string {
-  return execFileSync('git', args, { cwd, timeout, maxBuffer, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const guard = readGitGuardSync(cwd);
+  if (!guard) throw new Error(GIT_GUARD_REFUSAL);
+  const [sub, ...rest] = args;
+  return execFileSync('git', guard.argv(sub, rest), { cwd, timeout, maxBuffer, encoding: 'utf8', env: { ...process.env, ...GIT_GUARD_ENV }, stdio: ['ignore', 'pipe', 'ignore'] });
 }
 
 export function getGitRoot(projectPath: string): string | null {

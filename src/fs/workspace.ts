@@ -21,9 +21,14 @@ export function getWorkspacePath(): string | null {
 export function getProjectKey(): string {
   if (isRemoteMode()) {
     const conn = state.currentConnection as { host?: unknown; username?: unknown } | null;
-    return `ssh_${String(conn?.host ?? '')}_${String(conn?.username ?? '')}`;
+    return remoteProjectKey(conn?.host, conn?.username);
   }
   return state.currentProjectPath || '_global_';
+}
+
+/** The key of a host's workspace: host plus user, whatever folder is open there. */
+export function remoteProjectKey(host: unknown, username: unknown): string {
+  return `ssh_${String(host ?? '')}_${String(username ?? '')}`;
 }
 
 /** A local project's workspace: its key is the path as held. */

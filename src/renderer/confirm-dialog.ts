@@ -7,7 +7,8 @@ import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
 import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
-import type { BuiltInToolName } from '../shared/tool-kinds';
+import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { computeDiff } from '../shared/line-diff';
 
 interface HitlInfo {
   required: boolean;
@@ -24,6 +25,8 @@ interface ConfirmRequest {
   hitlAutoApprove: boolean;
   /** Only an explicit answer counts: the dialog offers no project-wide approval. */
   answerRequired: boolean;
+  /** A dangerous command: the time-out denies it whatever the opt-in, and the dialog says so. */
+  dangerous: boolean;
   receivedAt: number;
 }
 
@@ -71,6 +74,11 @@ const STYLES = `
 #confirmOverlay .confirm-preview { margin: 0; font-family: var(--mono, monospace); font-size: 12px;
   max-height: 240px; overflow: auto; white-space: pre-wrap; word-break: break-all; }
 #confirmOverlay .confirm-preview:focus-visible { outline: 1px solid var(--focus, #58a6ff); }
+#confirmOverlay .confirm-file { font-size: 12px; font-family: var(--mono, monospace); word-break: break-all; }
+#confirmOverlay .confirm-diff { white-space: pre; overflow: auto; word-break: normal; }
+#confirmOverlay .confirm-diff .diff-line { display: block; }
+#confirmOverlay .confirm-diff .diff-line.removed { color: var(--danger, #f85149); background: rgba(248, 81, 73, 0.12); }
+#confirmOverlay .confirm-diff .diff-line.added { color: var(--success, #3fb950); background: rgba(63, 185, 80, 0.12); }
 #confirmOverlay .confirm-cut { font-size: 12px; color: var(--warning, #d29922); }
 #confirmOverlay .countdown-track { height: 4px; border-radius: 2px; background: var(--border, #30363d); overflow: hidden; }
 #confirmOverlay .countdown-fill { height: 100%; width: 100%; background: var(--accent, #58a6ff); transition: width 0.9s linear; }
@@ -106,14 +114,17 @@ function toRequest(raw: unknown): ConfirmRequest | null {
       : null,
     hitlAutoApprove: raw.hitlAutoApprove === true,
     answerRequired: raw.answerRequired === true,
+    dangerous: raw.dangerous === true,
     receivedAt: Date.now(),
   };
 }
 
-/** The answer the main process gives when nobody answers: deny, unless the user opted in. */
-function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove'>): boolean {
-  return request.hitlAutoApprove === true;
+/** The answer the main process gives when nobody answers: deny, unless the user opted in (never for a dangerous command). */
+function timeoutAnswer(request: Pick<ConfirmRequest, 'hitlAutoApprove' | 'dangerous'>): boolean {
+  return request.hitlAutoApprove === true && !request.dangerous;
 }
+
+const DANGEROUS_TIMEOUT_NOTE = '（危险命令不会因超时自动允许）';
 
 function previewText(input: unknown): { text: string; cut: boolean; total: number } {
   let full: string;
@@ -152,14 +163,15 @@ function secondsLeftAt(request: ConfirmRequest, now: number): number {
   return Math.ceil((request.timeoutMs - (now - request.receivedAt)) / 1000);
 }
 
-function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean): void {
+function sendAnswer(requestId: string, allowed: boolean, projectApprove: boolean, timedOut = false): void {
   if (!bridgeHas('resolveConfirmation')) return;
   void bridge()!
-    .resolveConfirmation({ requestId, allowed, projectApprove })
+    .resolveConfirmation({ requestId, allowed, projectApprove, ...(timedOut ? { timedOut: true } : {}) })
     .catch(() => undefined);
 }
 
-function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): void {
+/** `timedOut`: the countdown ran out, so the answer is the time-out's, not the user's. */
+function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean, timedOut = false): void {
   if (dialog.answered) return;
   dialog.answered = true;
   if (dialog.timer !== null) clearInterval(dialog.timer);
@@ -174,7 +186,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean): 
   setCommandWaiting(commandTextOf(dialog.request.toolInput), false);
   // Project approval goes with an approving answer only.
   const approveProject = allowed && projectApprove;
-  sendAnswer(dialog.request.requestId, allowed, approveProject);
+  sendAnswer(dialog.request.requestId, allowed, approveProject, timedOut);
   if (approveProject) showToast('已同意本项目后续的所有工具操作', 'info');
   openNext();
   if (!current && dialog.returnFocus instanceof HTMLElement && dialog.returnFocus.isConnected) dialog.returnFocus.focus();
@@ -197,17 +209,60 @@ function appendToolRequest(box: HTMLElement, request: ConfirmRequest, hitlRequir
 
   const toolBox = el('div', 'confirm-box');
   toolBox.appendChild(el('strong', undefined, toolLabel(request.toolName)));
-  const preview = previewText(request.toolInput);
-  const pre = el('pre', 'confirm-preview', preview.text);
+  const edit = request.toolName === TOOL.edit_file ? editOf(request.toolInput) : null;
+  const preview = edit ? editPreview(edit, toolBox) : previewText(request.toolInput);
+  if (!edit) toolBox.appendChild(el('pre', 'confirm-preview', preview.text));
+  const pre = toolBox.querySelector<HTMLElement>('.confirm-preview')!;
   pre.id = 'confirmPreview';
   pre.tabIndex = 0;
-  toolBox.appendChild(pre);
   if (preview.cut) {
     const cut = el('div', 'confirm-cut', `内容过长，仅显示前 ${PREVIEW_MAX_CHARS} 个字符（共 ${preview.total} 个字符）`);
     cut.id = 'confirmPreviewCut';
     toolBox.appendChild(cut);
   }
   box.appendChild(toolBox);
+}
+
+interface EditRequest {
+  filePath: string;
+  oldText: string;
+  newText: string;
+  replaceAll: boolean;
+  startLine: number | null;
+}
+
+function editOf(input: unknown): EditRequest | null {
+  if (!isRecord(input) || typeof input.oldText !== 'string' || typeof input.newText !== 'string') return null;
+  const line = Number(input.startLine);
+  return {
+    filePath: textOf(input.filePath),
+    oldText: input.oldText,
+    newText: input.newText,
+    replaceAll: input.replaceAll === true,
+    startLine: Number.isInteger(line) && line > 0 ? line : null,
+  };
+}
+
+const DIFF_SIGNS = { removed: '-', added: '+', unchanged: ' ' } as const;
+
+/**
+ * An edit as the user reads a change: the file, then the replaced lines and the lines that take
+ * their place, each marked. Answers how much of it is shown.
+ */
+function editPreview(edit: EditRequest, box: HTMLElement): { text: string; cut: boolean; total: number } {
+  const where = [edit.replaceAll ? '替换全部匹配' : '', edit.startLine ? `第 ${edit.startLine} 行附近` : ''].filter(Boolean).join('，');
+  box.appendChild(el('div', 'confirm-file', `文件：${edit.filePath}${where ? `（${where}）` : ''}`));
+  const pre = el('pre', 'confirm-preview confirm-diff');
+  const records = computeDiff(edit.oldText, edit.newText);
+  const total = records.reduce((n, r) => n + r.line.length + 3, 0);
+  let shown = 0;
+  for (const r of records) {
+    if (shown + r.line.length + 3 > PREVIEW_MAX_CHARS) break;
+    shown += r.line.length + 3;
+    pre.appendChild(el('span', `diff-line ${r.type}`, `${DIFF_SIGNS[r.type]} ${r.line}\n`));
+  }
+  box.appendChild(pre);
+  return { text: pre.textContent ?? '', cut: shown < total, total };
 }
 
 const HOST_KEY_ROWS: ReadonlyArray<[field: string, label: string]> = [
@@ -258,7 +313,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
   line.id = 'countdownText';
   const num = el('span', undefined, String(fullCount));
   num.id = 'countdownNum';
-  const auto = timeoutAnswer(request) ? '秒后自动允许' : '秒后自动拒绝';
+  const auto = timeoutAnswer(request) ? '秒后自动允许' : `秒后自动拒绝${request.dangerous ? DANGEROUS_TIMEOUT_NOTE : ''}`;
   line.append(num, document.createTextNode(` ${auto} · Tab 选择按钮 · Enter 按下所选按钮 · Esc拒绝`));
   box.appendChild(line);
 
@@ -283,7 +338,7 @@ function open(request: ConfirmRequest): void {
   let left = Math.min(fullCount, secondsLeftAt(request, Date.now()));
   if (left <= 0) {
     // Waited in the queue past its time: the main process has already settled it.
-    sendAnswer(request.requestId, timeoutAnswer(request), false);
+    sendAnswer(request.requestId, timeoutAnswer(request), false, true);
     openNext();
     return;
   }
@@ -302,7 +357,7 @@ function open(request: ConfirmRequest): void {
   show();
   dialog.timer = setInterval(() => {
     left -= 1;
-    if (left <= 0) return answer(dialog, timeoutAnswer(request), false);
+    if (left <= 0) return answer(dialog, timeoutAnswer(request), false, true);
     show();
   }, 1000);
 

@@ -4,8 +4,8 @@ import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { pageCanShow, toPage } from '../core/page-sink';
 import { keyedLists } from '../storage/store-routes';
-import type { HitlAssessment } from './hitl';
-import { errorQuote, isRecord } from '../shared/values';
+import { isDangerousCommandCall, type HitlAssessment } from './hitl';
+import { switchValue } from '../shared/values';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
@@ -17,6 +17,8 @@ const DEFAULT_TIMEOUT_MS = 15000;
 const MIN_TIMEOUT_MS = 5000;
 const MAX_TIMEOUT_MS = 30000;
 const AUDIT_MAX_PER_PROJECT = 200;
+/** Where a settings change is logged when its channel names no project. */
+const GLOBAL_KEY = '_global_';
 const AUDIT_NOTE_MAX = 200;
 
 interface PendingConfirmation {
@@ -24,6 +26,8 @@ interface PendingConfirmation {
   projectKey: string;
   toolName?: string;
   answerRequired?: boolean;
+  /** What a time-out answers: deny, unless the user opted in (never for a dangerous command). */
+  timeoutAnswer: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -52,12 +56,6 @@ function pendingTable(): PendingTable {
   const table: PendingTable = new Map();
   (state as { pendingConfirmations: unknown }).pendingConfirmations = table;
   return table;
-}
-
-function getActiveProjectKey(): string {
-  const conn = state.currentConnection as { host?: unknown; username?: unknown } | null;
-  if (state.sshClient && conn) return `ssh_${String(conn.host ?? '')}_${String(conn.username ?? '')}`;
-  return state.currentProjectPath || '_global_';
 }
 
 function readRecord(key: string): Record<string, unknown> {
@@ -120,9 +118,9 @@ function writeProjectAudit(key: string, audit: ProjectAudit, which: { policy: bo
   if (which.answers || audit.migrated) answerLog.replace(key, audit.answers.slice(-AUDIT_MAX_PER_PROJECT));
 }
 
-function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & { projectKey?: string } = {}): void {
+function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & { projectKey: string }): void {
   try {
-    const key = entry.projectKey || getActiveProjectKey();
+    const key = entry.projectKey || GLOBAL_KEY;
     const action = entry.action || 'unknown';
     const record: StoredAuditEntry = {
       timestamp: Date.now(),
@@ -149,8 +147,8 @@ function orderOf(e: StoredAuditEntry, index: number): [number, number] {
  * The newest `limit` entries of the project, newest first: policy changes and answers together in
  * the order they were written (`kind` picks one of the two lists).
  */
-export function getConfirmationAuditLog(projectKey?: string, limit: unknown = 50, kind: AuditLogKind = 'all'): ConfirmationAuditEntry[] {
-  const key = projectKey || getActiveProjectKey();
+export function getConfirmationAuditLog(projectKey: string, limit: unknown = 50, kind: AuditLogKind = 'all'): ConfirmationAuditEntry[] {
+  const key = projectKey || GLOBAL_KEY;
   const audit = readProjectAudit(key);
   if (audit.migrated) {
     try {
@@ -180,12 +178,13 @@ export function getConfirmationTimeoutMs(): number {
   return Number.isFinite(value) ? clampTimeout(value) : DEFAULT_TIMEOUT_MS;
 }
 
-export function setConfirmationTimeoutMs(ms: unknown): boolean {
+/** `projectKey` is the project whose audit log records the change (the one open where the user changed it). */
+export function setConfirmationTimeoutMs(ms: unknown, projectKey: string = GLOBAL_KEY): boolean {
   const value = typeof ms === 'string' && ms.trim() === '' ? NaN : Number(ms);
   if (!Number.isFinite(value)) return false;
   const stored = clampTimeout(value);
   state.store.set(TIMEOUT_KEY, stored);
-  appendConfirmationAudit({ action: 'confirmation_timeout_ms', value: stored, source: 'settings' });
+  appendConfirmationAudit({ projectKey, action: 'confirmation_timeout_ms', value: stored, source: 'settings' });
   return true;
 }
 
@@ -195,22 +194,19 @@ export function getHitlAutoApproveOnTimeout(): boolean {
 }
 
 /** Takes only true or false; any other value is refused and the setting stays as it was. */
-export function setHitlAutoApproveOnTimeout(value: unknown): boolean {
-  if (typeof value !== 'boolean') {
-    const received = typeof value === 'string' ? `"${errorQuote(value)}"` : isRecord(value) ? '对象' : errorQuote(value);
-    throw new Error(`超时自动同意只接受 true 或 false，收到 ${received}；设置未改变。`);
-  }
-  state.store.set(HITL_AUTO_APPROVE_KEY, value);
-  appendConfirmationAudit({ action: 'hitl_auto_approve_on_timeout', value, source: 'settings' });
-  return value;
+export function setHitlAutoApproveOnTimeout(value: unknown, projectKey: string = GLOBAL_KEY): boolean {
+  const on = switchValue(value, '超时自动同意');
+  state.store.set(HITL_AUTO_APPROVE_KEY, on);
+  appendConfirmationAudit({ projectKey, action: 'hitl_auto_approve_on_timeout', value: on, source: 'settings' });
+  return on;
 }
 
-export function isProjectAutoApproved(projectKey?: string): boolean {
-  return readRecord(PROJECT_AUTO_APPROVE_KEY)[projectKey || getActiveProjectKey()] === true;
+export function isProjectAutoApproved(projectKey: string): boolean {
+  return readRecord(PROJECT_AUTO_APPROVE_KEY)[projectKey || GLOBAL_KEY] === true;
 }
 
-export function setProjectAutoApprove(projectKey: string | undefined, enabled: boolean): boolean {
-  const key = projectKey || getActiveProjectKey();
+export function setProjectAutoApprove(projectKey: string, enabled: boolean): boolean {
+  const key = projectKey || GLOBAL_KEY;
   const map = readRecord(PROJECT_AUTO_APPROVE_KEY);
   if (enabled) map[key] = true;
   else delete map[key];
@@ -229,16 +225,19 @@ function newRequestId(): string {
 }
 
 /**
- * Asks the page whether a tool call may run. Silence is never consent: a request that
- * times out is refused unless the user opted in to approval on time-out, and a request
- * that no window can show is refused at once.
+ * Asks the page whether a tool call may run. `projectKey` is the key of the call's own workspace
+ * (its run's, never the project open now): project-wide approval is looked up and granted there.
+ * Silence is never consent: a request that times out is refused unless the user opted in to
+ * approval on time-out, a dangerous command is refused on time-out whatever the opt-in, and a
+ * request that no window can show is refused at once.
  */
-export function requestConfirmation(toolName: string, toolInput: unknown, options: ConfirmationOptions = {}): Promise<boolean> {
-  const projectKey = getActiveProjectKey();
+export function requestConfirmation(toolName: string, toolInput: unknown, projectKey: string, options: ConfirmationOptions = {}): Promise<boolean> {
   const hitl = options?.hitl ?? null;
   const isHitlRequest = Boolean(hitl && hitl.required);
   const answerRequired = options?.answerRequired === true;
-  const autoApproveOnTimeout = !answerRequired && getHitlAutoApproveOnTimeout();
+  // Forcing confirmation for dangerous commands means an answer: the opt-in never covers them.
+  const dangerous = isDangerousCommandCall(toolName, toolInput);
+  const autoApproveOnTimeout = !answerRequired && !dangerous && getHitlAutoApproveOnTimeout();
 
   if (!answerRequired && isProjectAutoApproved(projectKey) && (!isHitlRequest || autoApproveOnTimeout)) {
     auditOutcome(projectKey, toolName, true, 'project_auto_approve');
@@ -253,7 +252,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
     const requestId = newRequestId();
     const table = pendingTable();
     const timeout = getConfirmationTimeoutMs();
-    const entry: PendingConfirmation = { resolve, projectKey, toolName, answerRequired };
+    const entry: PendingConfirmation = { resolve, projectKey, toolName, answerRequired, timeoutAnswer: autoApproveOnTimeout };
     table.set(requestId, entry);
     entry.timer = setTimeout(() => {
       if (table.get(requestId) !== entry) return;
@@ -270,6 +269,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
       hitl,
       hitlAutoApprove: autoApproveOnTimeout,
       ...(answerRequired ? { answerRequired: true } : {}),
+      ...(dangerous ? { dangerous: true } : {}),
     });
     if (!asked) {
       // The page could not be asked: refuse now rather than wait for the timer.
@@ -282,13 +282,22 @@ export function requestConfirmation(toolName: string, toolInput: unknown, option
   });
 }
 
-export function resolveConfirmation(requestId: unknown, allowed: unknown, projectApprove?: unknown): boolean {
+/**
+ * The page's answer. A dialog whose countdown ran out answers `timedOut`: that is the time-out,
+ * settled by this process's own rule and recorded as one, whatever the page sent.
+ */
+export function resolveConfirmation(requestId: unknown, allowed: unknown, projectApprove?: unknown, timedOut?: unknown): boolean {
   const table = pendingTable();
   const id = String(requestId ?? '');
   const entry = table.get(id);
   if (!entry) return true;
   table.delete(id);
   if (entry.timer) clearTimeout(entry.timer);
+  if (timedOut === true) {
+    auditOutcome(entry.projectKey, entry.toolName ?? '', entry.timeoutAnswer, 'timeout');
+    entry.resolve(entry.timeoutAnswer);
+    return true;
+  }
   const approve = allowed === true;
   // Project-wide approval is granted only together with an approving answer.
   if (projectApprove === true && approve && !entry.answerRequired) {
@@ -307,8 +316,8 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
 }
 
 /** The user withdraws a project's approval for all further requests. */
-export function revokeProjectAutoApprove(projectKey?: string): boolean {
-  const key = projectKey || getActiveProjectKey();
+export function revokeProjectAutoApprove(projectKey: string): boolean {
+  const key = projectKey || GLOBAL_KEY;
   if (!isProjectAutoApproved(key)) return false;
   setProjectAutoApprove(key, false);
   return true;

@@ -3,6 +3,8 @@ import type { HitlAssessment, HitlReason } from '../shared/progress-events';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
+import { classifyBashCommand } from './tool-guards';
+import { switchValue } from '../shared/values';
 
 const HITL_POLICY_KEY = 'hitlPolicy';
 
@@ -73,14 +75,27 @@ export function runWithHitlTurnCounter<T>(fn: () => T): T {
   return runCounters.run({ count: 0 }, fn);
 }
 
+// Each turns a checkpoint off when false: only a boolean switches it, and a stored value that is
+// not false (a hand-edited "false", a number) reads as on.
+const HITL_SWITCHES = {
+  enabled: 'HITL 检查点',
+  forceConfirmOnSensitive: '敏感文件强制确认',
+  forceConfirmOnDangerous: '危险命令强制确认',
+} as const;
+
 export function getHitlPolicy(): HitlPolicy {
   const stored = metaGet(HITL_POLICY_KEY);
   const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  return { ...DEFAULT_POLICY, ...record, enabled: record.enabled !== false } as HitlPolicy;
+  const policy = { ...DEFAULT_POLICY, ...record } as HitlPolicy;
+  for (const field of Object.keys(HITL_SWITCHES) as Array<keyof typeof HITL_SWITCHES>) policy[field] = record[field] !== false;
+  return policy;
 }
 
+/** Throws, changing nothing, when a switch of the patch is not a boolean. */
 export function setHitlPolicy(patch: Record<string, unknown> = {}): HitlPolicy {
-  const next = { ...getHitlPolicy(), ...(patch && typeof patch === 'object' ? patch : {}) } as HitlPolicy;
+  const given = patch && typeof patch === 'object' ? patch : {};
+  for (const [field, label] of Object.entries(HITL_SWITCHES)) if (field in given) switchValue(given[field], label);
+  const next = { ...getHitlPolicy(), ...given } as HitlPolicy;
   metaSet(HITL_POLICY_KEY, next);
   return next;
 }
@@ -105,6 +120,19 @@ function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy
   const text = String(command ?? '');
   if (!text.trim()) return false;
   return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text));
+}
+
+/**
+ * Whether the call runs a command line the guards class as dangerous: the checkpoint's patterns
+ * (whether or not the policy forces a checkpoint for them) or the shell classifier's. Such a call
+ * is approved only by an answer, never by a time-out.
+ */
+export function isDangerousCommandCall(toolName: string, toolInput: unknown): boolean {
+  if (!isCommandLineTool(toolName)) return false;
+  const input = toolInput && typeof toolInput === 'object' && !Array.isArray(toolInput) ? (toolInput as Record<string, unknown>) : {};
+  const text = extractCommandText(toolName, input);
+  if (!text.trim()) return false;
+  return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text)) || classifyBashCommand(text).reason === 'dangerous_pattern';
 }
 
 function extractPaths(toolName: string, input: Record<string, unknown>): string[] {

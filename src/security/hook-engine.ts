@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
-import { state } from '../core/state';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
 
@@ -363,13 +362,17 @@ function fileStamp(file: string): string {
   }
 }
 
+// A call with no project has no project hooks: nothing is read from the program's working directory.
+const noProjectEngine = new HookEngine();
+
 /**
- * The hook engine of a project (the open workspace when none is named). The project's hooks file is
- * read again whenever it or its trust changed. A remote workspace's file lives on the remote host
- * and is not read here.
+ * The hook engine of the call's project. The project's hooks file is read again whenever it or its
+ * trust changed. A remote workspace's file lives on the remote host and is not read here; a local
+ * root that is not absolute is no project.
  */
 export function getHookEngine(projectPath: string | null | undefined, remote: boolean): HookEngine {
-  const root = projectPath || (remote ? state.remoteWorkspacePath : state.currentProjectPath) || process.cwd();
+  const root = typeof projectPath === 'string' ? projectPath : '';
+  if (!root || (!remote && !path.isAbsolute(root))) return noProjectEngine;
   const key = remote ? `remote:${root}` : path.resolve(root);
   let entry = engines.get(key);
   if (!entry) {

@@ -187,17 +187,25 @@ export function isSearchOrReadTool(toolName: string): boolean {
   return type === 'read' || type === 'search' || type === 'list';
 }
 
+/** An extension tool (an MCP server's, the database's, the scan) as the plan-mode judgement sees it. */
+interface ExtensionToolTraits {
+  /** Declared by its server (MCP `readOnlyHint: true`) or its module to change nothing. */
+  readOnly: boolean;
+}
+
 /**
  * The one plan-mode judgement: a call that changes nothing may run. Of the commands only those
- * the command classifier reads as read-only on the whole line (`isAllowedInPlanMode`) qualify.
+ * the command classifier reads as read-only on the whole line (`isAllowedInPlanMode`) qualify;
+ * of the extension tools only those declared read-only, since what they do is their server's.
  */
-function isRefusedInPlanMode(toolName: string, toolInput?: unknown): boolean {
+function isRefusedInPlanMode(toolName: string, toolInput?: unknown, extension?: ExtensionToolTraits | null): boolean {
+  if (extension && !extension.readOnly) return true;
   if (!isChangingCall(toolName, toolInput)) return false;
   return !(toolName === TOOL.execute_command && isAllowedInPlanMode(asRecord(toolInput).command));
 }
 
-export function shouldBlockToolInPlanMode(toolName: string, toolInput: unknown, mode: PermissionMode): boolean {
-  return isPlanMode(mode) && isRefusedInPlanMode(toolName, toolInput);
+export function shouldBlockToolInPlanMode(toolName: string, toolInput: unknown, mode: PermissionMode, extension?: ExtensionToolTraits | null): boolean {
+  return isPlanMode(mode) && isRefusedInPlanMode(toolName, toolInput, extension);
 }
 
 /** `mode` is the mode now in force, which plan mode replaces and its exit restores. */

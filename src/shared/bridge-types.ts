@@ -182,7 +182,8 @@ export type TurnStartAnswer =
   | { success: true; conversationId: string | null; stopped?: true }
   | { success: false; error: string; tokenExhausted: boolean; conversationId?: string | null };
 
-export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
+/** `text`: the document itself, when it was found but the system opener failed. */
+export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
 type Failing<T> = T | ChannelFailure;
 type Locked = Sig<[arg?: unknown], { success: false; error: 'cloud_managed_locked' }>;
@@ -210,7 +211,7 @@ interface RequestSignatures {
   refreshLlmModels: Sig<[], ModelList>;
   testCloudConnection: Sig<[], { models: Fields; chat: Fields | null }>;
   setModel: Sig<[id: string], boolean>;
-  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean }], boolean>;
+  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
   setPermissionMode: Sig<[mode: string], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;
@@ -374,7 +375,7 @@ interface RequestSignatures {
   >;
   getSkillPackProfile: Sig<[], ChannelResult<{ profile: string; profiles: SkillPackProfileView[] }, { profile?: string }>>;
   setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
-  toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean }], ChannelResult<{ disabledExternalSkills: string[] }>>;
+  toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
   refreshSkillsCache: Sig<[projectPath?: string], ChannelResult>;
   // evolution patches of the current project
   getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: Fields }>>;

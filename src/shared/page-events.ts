@@ -35,6 +35,8 @@ interface ConfirmToolPayload {
   hitlAutoApprove: boolean;
   /** Only an explicit answer counts (a host key): no project-wide approval, the time-out denies. */
   answerRequired?: boolean;
+  /** A command the guards class as dangerous: the time-out denies it whatever the opt-in. */
+  dangerous?: boolean;
 }
 
 /** One pending commitment whose due time has passed. */

@@ -62,3 +62,54 @@ export function clamp(n: number, min: number, max: number): number {
 export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/**
+ * A switch's new value: only true or false. Anything else ("false", 0, null, a list) throws with a
+ * text the user can read, so a setting that widens access or turns a safeguard off never takes a
+ * value that merely looks like a choice.
+ */
+export function switchValue(value: unknown, label: string): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new Error(`${label}只接受 true 或 false，收到 ${receivedText(value)}；设置未改变。`);
+}
+
+const SHORT_PART_CHARS = 40;
+const SHORT_PARTS = 8;
+
+function isShortScalar(value: unknown): boolean {
+  return value === null || typeof value === 'boolean' || typeof value === 'number' || (typeof value === 'string' && value.length <= SHORT_PART_CHARS);
+}
+
+/** A received value as a refusal names it: as JSON when it is short, else by its kind and size. */
+function receivedText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value.length <= ERROR_QUOTE_CHARS ? JSON.stringify(value) : `${JSON.stringify(value.slice(0, ERROR_QUOTE_CHARS))}…（共 ${value.length} 个字符）`;
+  }
+  if (Array.isArray(value)) return value.length <= SHORT_PARTS && value.every(isShortScalar) ? JSON.stringify(value) : `列表（${value.length} 项）`;
+  if (isRecord(value)) {
+    const keys = Object.keys(value);
+    return keys.length <= SHORT_PARTS && keys.every((k) => k.length <= SHORT_PART_CHARS && isShortScalar(value[k])) ? JSON.stringify(value) : '对象';
+  }
+  return typeof value === 'bigint' ? String(value) : (JSON.stringify(value) ?? String(value));
+}
+
+// Names from files, messages or model text key many stored tables: "__proto__" or "constructor"
+// must name an own entry of the table, never its prototype.
+
+/** The table's own entry under `key`, or undefined. */
+export function ownValue<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** Sets `key` as an own entry of the table (also "__proto__") and answers the value. */
+export function setOwn<T>(table: Record<string, T>, key: string, value: T): T {
+  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
+  return value;
+}
+
+/** A table of own entries only (no prototype), holding the record's own entries in their order. */
+export function ownTable<T>(from?: Readonly<Record<string, T>> | null): Record<string, T> {
+  const table = Object.create(null) as Record<string, T>;
+  if (from) for (const key of Object.keys(from)) setOwn(table, key, from[key]);
+  return table;
+}

@@ -12,7 +12,7 @@ import { state, type ConnectionSettings } from '../core/state';
 import { decryptFieldDetailed, encryptField } from '../storage/secure-keys';
 import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
-import { generateId } from '../fs/workspace';
+import { generateId, remoteProjectKey } from '../fs/workspace';
 import { isRecord, nonZeroOr } from '../shared/values';
 
 // The SSH client loads with the first connection.
@@ -338,7 +338,7 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
       else reject(err instanceof Error ? err : new Error(errorText(err)));
     };
     config.hostVerifier = (key: Buffer, verify: (valid: boolean) => void): void => {
-      checkHostKey(host, port, key).then(
+      checkHostKey(host, port, key, remoteProjectKey(host, config.username)).then(
         (verdict) => {
           if (!verdict.ok) hostKeyError = verdict.error;
           verify(verdict.ok);

@@ -71,7 +71,8 @@ type HostKeyVerdict =
  * type: refused, naming both fingerprints. Unknown: the user is asked through the tool
  * confirmation round trip; only an allowing answer stores the key.
  */
-export async function checkHostKey(host: string, port: number, key: Buffer): Promise<HostKeyVerdict> {
+/** `projectKey` is the key of the workspace being connected to: the question is logged there. */
+export async function checkHostKey(host: string, port: number, key: Buffer, projectKey: string): Promise<HostKeyVerdict> {
   const pattern = hostPattern(host, port);
   const fingerprint = fingerprintOf(key);
   const type = keyTypeOf(key);
@@ -97,6 +98,7 @@ export async function checkHostKey(host: string, port: number, key: Buffer): Pro
   const answered = await requestConfirmation(
     HOST_KEY_TOOL_NAME,
     question,
+    projectKey,
     {
       hitl: {
         required: true,

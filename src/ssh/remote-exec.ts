@@ -10,6 +10,8 @@ export const REMOTE_OUTPUT_MAX_BYTES = 10 * 1024 * 1024;
 export const NOT_CONNECTED_TEXT = 'Error: SSH not connected（SSH 未连接，请先连接服务器）';
 export const CANCELLED_TEXT = '(命令已取消)';
 export const ABORTED_TEXT = 'Error: 已中止';
+/** What a command that printed nothing answers. */
+export const NO_OUTPUT_TEXT = '(no output)';
 const OPEN_FAILED_PREFIX = 'Error: 无法打开远程命令通道: ';
 
 function timeoutNote(ms: number): string {
@@ -145,7 +147,7 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
         pidFiles.set(ch, pidFile);
         stoppers.set(ch, () => {
           const text = output();
-          finish(capped ? `${text}${outputCapNote()}` : text || '(no output)');
+          finish(capped ? `${text}${outputCapNote()}` : text || NO_OUTPUT_TEXT);
         });
         if (signal) {
           onAbort = (): void => {
@@ -181,7 +183,7 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
           if (typeof code === 'number' && exitCode === null) exitCode = code;
           const text = output();
           if (capped) finish(`${text}${outputCapNote()}`);
-          else finish(text || '(no output)');
+          else finish(text || NO_OUTPUT_TEXT);
         });
         ch.on('error', (e: Error) => {
           if (timedOut) return;

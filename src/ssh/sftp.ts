@@ -6,8 +6,9 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
+import { namesProgramFolder, PROGRAM_FOLDERS } from '../shared/program-folders';
 import { isReconnecting, isTransportAlive, reconnectCurrentSSH } from './connection';
-import { remoteExec, shellEscape } from './remote-exec';
+import { NO_OUTPUT_TEXT, remoteExec, shellEscape } from './remote-exec';
 
 const posix = path.posix;
 export const REMOTE_MKDIR_TIMEOUT_MS = 15000;
@@ -272,7 +273,7 @@ export function normalizeRemoteFindPattern(pattern: unknown): string {
 
 /** Lines of a run that are the run's own notes, not output of the command. */
 function isRunnerNote(line: string): boolean {
-  return line === '(no output)' || line.startsWith('(命令执行超过 ') || line.startsWith('(输出超过 ');
+  return line === NO_OUTPUT_TEXT || line.startsWith('(命令执行超过 ') || line.startsWith('(输出超过 ');
 }
 
 export async function remoteGlob(dir: string, pattern: unknown): Promise<string[]> {
@@ -295,10 +296,12 @@ export async function remoteGlob(dir: string, pattern: unknown): Promise<string[
 
 export function buildRemoteGrepCommand(dir: string, pattern: unknown, include: unknown): string {
   // -e keeps a pattern that starts with "-" from being read as an option; -r (not -R) follows
-  // no link met inside the tree, so a link in the workspace cannot lead the search out.
+  // no link met inside the tree, so a link in the workspace cannot lead the search out. The
+  // program's own folders are left out unless the directory or the file filter names one.
+  const own = namesProgramFolder(dir) || namesProgramFolder(include) ? '' : PROGRAM_FOLDERS.map((f) => ` --exclude-dir=${f}`).join('');
   return (
     `LC_ALL=C.UTF-8 LANG=C.UTF-8 grep -rn --binary-files=without-match -e ${shellEscape(pattern ?? '')} ${shellEscape(dir || '/')}` +
-    ` --include=${shellEscape(include || '*')} -E --exclude-dir=.git --exclude-dir=node_modules 2>/dev/null | head -n ${REMOTE_GREP_MAX * 2}`
+    ` --include=${shellEscape(include || '*')} -E --exclude-dir=.git --exclude-dir=node_modules${own} 2>/dev/null | head -n ${REMOTE_GREP_MAX * 2}`
   );
 }
 
@@ -437,7 +440,7 @@ async function isRemoteLink(remotePath: string): Promise<boolean> {
  * The host's real path of an absolute remote path: links followed in the longest part that
  * exists, the missing rest appended. Null when the host cannot resolve even "/".
  */
-async function remoteRealPath(remotePath: string): Promise<string | null> {
+export async function remoteRealPath(remotePath: string): Promise<string | null> {
   if (!state.sftp) return null;
   const missing: string[] = [];
   let current = posix.normalize(remotePath);
@@ -478,11 +481,11 @@ export async function remoteRealPathWithin(remotePath: string, roots: readonly s
 }
 
 /** Whether a remote path exists, without following it to its content. */
-export async function remoteStat(remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number; error?: string }> {
+export async function remoteStat(remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; isFile?: boolean; size?: number; error?: string }> {
   if (!state.sftp) return { exists: false, error: 'SFTP not connected' };
   try {
-    const st = await recovering(() => sftpCall<{ isDirectory(): boolean; size: number }>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
-    return { exists: true, isDirectory: st.isDirectory(), size: st.size };
+    const st = await recovering(() => sftpCall<{ isDirectory(): boolean; isFile(): boolean; size: number }>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
+    return { exists: true, isDirectory: st.isDirectory(), isFile: st.isFile(), size: st.size };
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     // SFTP status 2 is "no such file"

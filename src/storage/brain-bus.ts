@@ -3,8 +3,8 @@
 // memory only; the metadata store answers from memory and writes 2 s after a burst, so a
 // publication costs no disk work of its own.
 import { logger } from '../core/logger';
-import { metaGet, metaSet } from './meta-store';
-import { isRecord } from '../shared/values';
+import { metaGetMember, metaMemberNames, metaSetMember } from './meta-store';
+import { isRecord, ownValue, setOwn } from '../shared/values';
 
 export const BRAIN_BUS_METRICS_KEY = 'brainBusMetrics';
 const BRAIN_BUS_SIGNAL_LIMIT = 30;
@@ -35,7 +35,6 @@ interface BrainBusMetrics extends Omit<BrainBusMetricsBucket, 'updatedAt'> {
 }
 
 type Listener = (payload: Record<string, unknown>) => void;
-type MetricsMap = Record<string, unknown>;
 
 // Lists are replaced, never changed in place: a dispatch goes through the list it started with.
 const listeners = new Map<string, readonly Listener[]>();
@@ -49,16 +48,7 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-// Event names and project keys are free text: `__proto__` must stay an ordinary entry.
-function setOwn<T>(record: Record<string, T>, name: string, value: T): void {
-  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
-  else record[name] = value;
-}
-
-function ownValue(record: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
-}
-
+// Event names and project keys are free text: they go through the own-entry helpers.
 function counts(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   if (isRecord(value)) for (const [name, n] of Object.entries(value)) setOwn(out, name, num(n));
@@ -95,25 +85,25 @@ function isChecked(value: unknown): value is BrainBusMetricsBucket {
   return typeof value === 'object' && value !== null && checked.has(value);
 }
 
-function readMap(): MetricsMap {
-  const stored = metaGet<unknown>(BRAIN_BUS_METRICS_KEY);
-  return isRecord(stored) ? stored : {};
+function storedValue(key: string): unknown {
+  return metaGetMember<unknown>(BRAIN_BUS_METRICS_KEY, key);
 }
 
 /** Drops the least recently updated buckets, never the global one, until the map fits the cap. */
-function capBuckets(map: MetricsMap): void {
-  let keys = Object.keys(map);
+function capBuckets(): void {
+  let keys = metaMemberNames(BRAIN_BUS_METRICS_KEY);
   while (keys.length > BRAIN_BUS_BUCKET_LIMIT) {
     let oldest: string | null = null;
     let oldestAt = Infinity;
     for (const key of keys) {
       if (key === GLOBAL_KEY) continue;
-      const at = isRecord(map[key]) ? num(map[key].updatedAt) : 0;
+      const stored = storedValue(key);
+      const at = isRecord(stored) ? num(stored.updatedAt) : 0;
       if (at < oldestAt) [oldest, oldestAt] = [key, at];
     }
     if (oldest === null) return;
-    delete map[oldest];
-    keys = Object.keys(map);
+    metaSetMember(BRAIN_BUS_METRICS_KEY, oldest, undefined);
+    keys = metaMemberNames(BRAIN_BUS_METRICS_KEY);
   }
 }
 
@@ -122,16 +112,14 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
   try {
     const now = Date.now();
     const key = bucketKey(projectKey);
-    const map = readMap();
-    const stored = ownValue(map, key);
+    const stored = storedValue(key);
     const isNew = stored === undefined;
     const bucket = isNew ? newBucket(now) : isChecked(stored) ? stored : readBucket(stored);
     change(bucket);
     bucket.updatedAt = now;
-    setOwn<unknown>(map, key, bucket);
+    metaSetMember(BRAIN_BUS_METRICS_KEY, key, bucket);
     checked.add(bucket);
-    if (isNew) capBuckets(map);
-    metaSet(BRAIN_BUS_METRICS_KEY, map);
+    if (isNew) capBuckets();
   } catch (err) {
     // A store that cannot be read loses the count, never the publisher's call.
     logger.debug('BrainBus', 'metrics not updated', err);
@@ -140,8 +128,7 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
 
 function storedBucket(key: string): BrainBusMetricsBucket | null {
   try {
-    const map = readMap();
-    const stored = ownValue(map, key);
+    const stored = storedValue(key);
     return stored === undefined ? null : readBucket(stored);
   } catch (err) {
     logger.debug('BrainBus', 'metrics not readable', err);

@@ -94,6 +94,9 @@ describe('scoring and selection', () => {
       ['rm -rf build', 2, 7],
       ['RM -RF /tmp', 2, 7],
       ['rm -fr build', 8, 7],
+      // the tests apply in order: the deletion decides before the restart
+      ['rm -rf build && systemctl restart web', 2, 7],
+      ['systemctl restart web', 4, 7],
       ['curl http://x', 8, 9],
       ['stopwatch', 8, 7],
       ['NPM INSTALL', 6, 7],

@@ -84,6 +84,14 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
     }, texts);
 
   test('slash commands are routed or rewritten in table order', async () => {
+    // Notices fade after a few seconds; on a busy machine the sends take longer, so each is recorded as it shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { __toasts: string[] };
+      w.__toasts = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts.push(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const r = await sendAll([
       '/verify', '/verify src/a.ts', '/cascade src/b.ts', '/learn', '/learn 先读后写',
       '/proceed', '/继续', '/resume', '/resume 修复登录', '继续修复登录', '/继续 更多',
@@ -118,8 +126,8 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
     assert.equal(think.message, null, 'the thinking command cycles the mode on the page');
     assert.equal(plain.message, '普通问题');
     assert.equal(await page.inputValue('#chatInput'), '', 'the input is emptied, also for a refused command');
-    const notices = await page.$$eval('.toast', (els) => els.map((e) => e.textContent));
-    assert.ok(notices.includes('请提供经验内容'));
+    const notices = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    assert.ok(notices.includes('请提供经验内容'), JSON.stringify(notices));
   });
 
   test('clean session once, anchors on the newest message only, question bar cut and escaped', async () => {

@@ -3,7 +3,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -137,6 +137,41 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.deepEqual(await auditActions(2), ['confirm_denied:confirm_dialog:edit_file', 'confirm_denied:confirm_dialog:write_file']);
   });
 
+  test('an edit asks with its change as a diff: the file, the replaced lines and the lines that take their place', async () => {
+    writeFileSync(path.join(project, 'greet.js'), 'function greet() {\n  return "hi";\n}\n');
+    await gw.setScenario({
+      answers: [
+        {
+          content: [
+            {
+              type: 'tool_use',
+              id: 'toolu_d1',
+              name: 'edit_file',
+              input: { filePath: 'greet.js', oldText: 'function greet() {\n  return "hi";', newText: 'function greet(name) {\n  return `<b>hi ${name}</b>`;', startLine: 1 },
+            },
+          ],
+        },
+        { content: [{ type: 'text', text: '改好了。' }] },
+      ],
+    });
+    await startTurn('改 greet');
+    await dialogOpen();
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：greet.js（第 1 行附近）');
+    const lines = await page.$$eval('#confirmPreview .diff-line', (els) => els.map((e) => [e.className.replace('diff-line ', ''), e.textContent!.replace(/\n$/, '')]));
+    assert.deepEqual(lines, [
+      ['removed', '- function greet() {'],
+      ['added', '+ function greet(name) {'],
+      ['removed', '-   return "hi";'],
+      ['added', '+   return `<b>hi ${name}</b>`;'],
+    ]);
+    const preview = String(await page.locator('#confirmPreview').textContent());
+    assert.doesNotMatch(preview, /oldText|\\n|\{\s*"/, 'no JSON, no escapes');
+    assert.equal(await page.locator('#confirmPreview b').count(), 0, 'markup in the edit stays text');
+    await page.locator('#confirmAllow').click();
+    await turnDone();
+    assert.equal(readFileSync(path.join(project, 'greet.js'), 'utf8'), 'function greet(name) {\n  return `<b>hi ${name}</b>`;\n}\n');
+  });
+
   test('a dangerous command is a HITL checkpoint; a stop denies it and closes the dialog', async () => {
     await gw.setScenario({
       answers: [
@@ -181,6 +216,35 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       assert.equal(existsSync(path.join(project, '.git', 'hooks', 'pre-commit')), false);
     } finally {
       await bridge('setPermissionMode', 'default');
+    }
+  });
+
+  test('with approve-on-time-out on, a dangerous command counts down to a refusal and says so; an ordinary write counts down to approval', async () => {
+    assert.equal(await bridge('setHitlAutoApproveOnTimeout', true), true);
+    assert.equal(await bridge('setConfirmationTimeoutMs', 5000), true);
+    try {
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'toolu_rm', name: 'execute_command', input: { command: 'rm -rf build' } }] },
+          { content: [{ type: 'tool_use', id: 'toolu_ow', name: 'write_file', input: { filePath: 'ordinary.txt', content: '1' } }] },
+          { content: [{ type: 'text', text: '结束。' }] },
+        ],
+      });
+      mkdirSync(path.join(project, 'build'), { recursive: true });
+      await startTurn('清理并写文件');
+      await dialogOpen();
+      assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动拒绝（危险命令不会因超时自动允许）/);
+      // Nobody answers: the time-out refuses it; then the write asks, counting down to approval.
+      await waitFor('the write to be asked', async () => /写入文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))), 20000);
+      assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动允许/);
+      await page.locator('#confirmDeny').click();
+      await turnDone();
+      assert.equal(existsSync(path.join(project, 'build')), true, 'the dangerous command did not run');
+      assert.match((await toolResults())[0], /操作已被用户拒绝（HITL 检查点：危险命令 · rm -rf build）: execute_command/);
+      assert.deepEqual((await auditActions(2)).reverse(), ['confirm_denied:timeout:execute_command', 'confirm_denied:confirm_dialog:write_file']);
+    } finally {
+      await bridge('setHitlAutoApproveOnTimeout', false);
+      await bridge('setConfirmationTimeoutMs', 15000);
     }
   });
 
@@ -241,7 +305,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.deepEqual(answers, [
       { requestId: 'confirm_t1', allowed: false, projectApprove: false },
       { requestId: 'confirm_t2', allowed: false, projectApprove: false },
-      { requestId: 'confirm_t3', allowed: false, projectApprove: false },
+      { requestId: 'confirm_t3', allowed: false, projectApprove: false, timedOut: true },
     ]);
   });
 

@@ -110,7 +110,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
     await waitFor('the denial', async () => (await recorded(bare.page)).some((s) => s.method === 'resolveConfirmation'));
     assert.deepEqual(
       (await recorded(bare.page)).filter((s) => s.method === 'resolveConfirmation'),
-      [{ method: 'resolveConfirmation', args: [{ requestId: 'r-1', allowed: false, projectApprove: false }] }],
+      [{ method: 'resolveConfirmation', args: [{ requestId: 'r-1', allowed: false, projectApprove: false, timedOut: true }] }],
     );
     assert.equal(await bare.page.evaluate(() => document.body.dataset.pageReady ?? ''), '', 'start-up is still waiting');
     await bare.context.close();

@@ -68,8 +68,9 @@ describe('skills panel', { skip: chromiumSkip() }, () => {
     await openPage();
     assert.equal((await bridge<Rec>('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'skills-token', enabled: true })).success, true);
     assert.equal(await bridge('setProjectPath', project), true);
-    // Switching a project skill on is the user's trust in it; the other one is switched off.
-    assert.equal((await bridge<Rec>('toggleExternalSkill', { skillId: 'lint-helper', enabled: true })).success, true);
+    // Switching a project skill on is the user's trust in the text listed; the other one is switched off.
+    const listed = ((await bridge<Rec>('getSkillsOverview', project)).overview as { external: Rec[] }).external.find((r) => r.id === 'lint-helper');
+    assert.equal((await bridge<Rec>('toggleExternalSkill', { skillId: 'lint-helper', enabled: true, expectedHash: listed?.documentHash })).success, true);
     assert.equal((await bridge<Rec>('toggleExternalSkill', { skillId: 'quiet-one', enabled: false })).success, true);
   });
 

@@ -20,11 +20,13 @@ function isOnPath(program: string): boolean {
 }
 
 /** Options for node:test: skip with the reason, or throw when integration is required. */
-function programTestOptions(program: string): { skip?: string } {
-  if (isOnPath(program)) return {};
+function programTestOptions(...programs: string[]): { skip?: string } {
+  const program = programs.find((name) => !isOnPath(name));
+  if (!program) return {};
   const reason = `${program} not found on PATH`;
   if (process.env.VELOMIR_REQUIRE_INTEGRATION === '1') throw new Error(`${program} integration required but ${reason}`);
   return { skip: `${program} integration skipped: ${reason}` };
 }
 
 export const phpTestOptions = (): { skip?: string } => programTestOptions('php');
+export const compilerTestOptions = (): { skip?: string } => programTestOptions('gcc', 'g++');

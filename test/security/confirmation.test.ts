@@ -43,7 +43,7 @@ beforeEach(() => {
 
 describe('confirmation requests', () => {
   test('no page to show it, or a push that fails: refused at once, nothing pending', async () => {
-    assert.equal(await requestConfirmation('write_file', {}, {}), false);
+    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false);
     assert.equal(state.pendingConfirmations.size, 0);
     const pages = [
       { canShow: () => false, send: () => assert.fail('nothing is pushed to a page that cannot show it') },
@@ -51,7 +51,7 @@ describe('confirmation requests', () => {
     ];
     for (const page of pages) {
       connectPageSink(page);
-      assert.equal(await requestConfirmation('write_file', {}, {}), false);
+      assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false);
       assert.equal(state.pendingConfirmations.size, 0);
     }
   });
@@ -61,7 +61,7 @@ describe('confirmation requests', () => {
     setProjectAutoApprove('/proj/a', true);
     setHitlAutoApproveOnTimeout(true);
     setConfirmationTimeoutMs(1000);
-    const pending = requestConfirmation('ssh_host_key', { host: 'h' }, { hitl: HITL_REQUIRED, answerRequired: true });
+    const pending = requestConfirmation('ssh_host_key', { host: 'h' }, '/proj/a', { hitl: HITL_REQUIRED, answerRequired: true });
     await tick();
     assert.equal(sent.length, 1, 'asked although the project is approved');
     assert.deepEqual([sent[0].answerRequired, sent[0].hitlAutoApprove], [true, false]);
@@ -69,14 +69,14 @@ describe('confirmation requests', () => {
     resolveConfirmation(sent[0].requestId, true, true);
     assert.equal(await pending, true);
     assert.equal(isProjectAutoApproved('/proj/a'), false, 'the answer grants only this request');
-    const silent = requestConfirmation('ssh_host_key', { host: 'h' }, { hitl: HITL_REQUIRED, answerRequired: true });
+    const silent = requestConfirmation('ssh_host_key', { host: 'h' }, '/proj/a', { hitl: HITL_REQUIRED, answerRequired: true });
     assert.equal(await silent, false, 'approval on time-out does not apply');
     setConfirmationTimeoutMs(15000);
   });
 
   test('the page is asked with the request record and its answer decides', async () => {
     openWindow();
-    const pending = requestConfirmation('execute_command', { command: 'ls' }, { hitl: HITL_REQUIRED });
+    const pending = requestConfirmation('execute_command', { command: 'ls' }, '/proj/a', { hitl: HITL_REQUIRED });
     const req = sent[0];
     assert.match(String(req.requestId), /^confirm_\d+_[0-9a-f]+$/);
     assert.deepEqual(
@@ -91,33 +91,33 @@ describe('confirmation requests', () => {
 
   test('answers are matched by id; a stop refuses what is still waiting', async () => {
     openWindow();
-    const first = requestConfirmation('write_file', {}, {});
-    const second = requestConfirmation('edit_file', {}, {});
+    const first = requestConfirmation('write_file', {}, '/proj/a', {});
+    const second = requestConfirmation('edit_file', {}, '/proj/a', {});
     resolveConfirmation(sent[1].requestId, false, false);
     resolveConfirmation(sent[0].requestId, true, false);
     assert.deepEqual(await Promise.all([first, second]), [true, false]);
-    const third = requestConfirmation('write_file', {}, {});
+    const third = requestConfirmation('write_file', {}, '/proj/a', {});
     assert.equal(denyPendingConfirmations(), 1);
     assert.equal(await third, false);
   });
 
   test('project approval comes only with an approving answer and skips later ordinary requests', async () => {
     openWindow();
-    const refused = requestConfirmation('write_file', {}, {});
+    const refused = requestConfirmation('write_file', {}, '/proj/a', {});
     resolveConfirmation(sent[0].requestId, false, true);
     assert.equal(await refused, false);
     assert.equal(isProjectAutoApproved('/proj/a'), false);
 
-    const approved = requestConfirmation('write_file', {}, {});
+    const approved = requestConfirmation('write_file', {}, '/proj/a', {});
     resolveConfirmation(sent[1].requestId, true, true);
     assert.equal(await approved, true);
-    assert.equal(isProjectAutoApproved(), true);
+    assert.equal(isProjectAutoApproved('/proj/a'), true);
     const actions = getConfirmationAuditLog('/proj/a', 3).map((e) => e.action);
     assert.deepEqual(actions, ['confirm_allowed', 'dialog_project_approve', 'project_auto_approve']);
 
-    assert.equal(await requestConfirmation('write_file', {}, {}), true);
+    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), true);
     assert.equal(sent.length, 2, 'no event for an approved project');
-    const hitl = requestConfirmation('execute_command', {}, { hitl: HITL_REQUIRED });
+    const hitl = requestConfirmation('execute_command', {}, '/proj/a', { hitl: HITL_REQUIRED });
     await tick();
     assert.equal(sent.length, 3, 'a HITL request is still shown');
     resolveConfirmation(sent[2].requestId, false, false);
@@ -129,12 +129,40 @@ describe('confirmation requests', () => {
     setConfirmationTimeoutMs(1); // held to the 5 s floor
     try {
       const [ordinary, dangerous] = await Promise.all([
-        requestConfirmation('write_file', {}, {}),
-        requestConfirmation('execute_command', { command: 'git clean -fdx' }, { hitl: HITL_REQUIRED }),
+        requestConfirmation('write_file', {}, '/proj/a', {}),
+        requestConfirmation('execute_command', { command: 'git clean -fdx' }, '/proj/a', { hitl: HITL_REQUIRED }),
       ]);
       assert.deepEqual([ordinary, dangerous], [false, false]);
       assert.equal(state.pendingConfirmations.size, 0);
     } finally {
+      setConfirmationTimeoutMs(15000);
+    }
+  });
+});
+
+describe('dangerous commands and the approve-on-time-out opt-in', () => {
+  test('with the opt-in on, a dangerous command is approved neither by silence nor by project approval; the page is told', async () => {
+    openWindow();
+    setHitlAutoApproveOnTimeout(true);
+    setProjectAutoApprove('/proj/a', true);
+    setConfirmationTimeoutMs(1); // held to the 5 s floor
+    // The checkpoint's switch for dangerous commands is off here: the guards still class them.
+    setHitlPolicy({ forceConfirmOnDangerous: false });
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['execute_command', { command: 'rm -rf build' }],
+      ['execute_command', { command: 'cd app && git clean -fdx' }],
+      ['git_operation', { operation: 'reset', args: ['--hard', 'HEAD~3'] }],
+    ];
+    try {
+      const answers = await Promise.all(calls.map(([tool, input]) => requestConfirmation(tool, input, '/proj/a', { hitl: HITL_REQUIRED })));
+      assert.deepEqual(answers, [false, false, false]);
+      assert.deepEqual(sent.map((r) => [r.hitlAutoApprove, r.dangerous]), calls.map(() => [false, true]), 'each was asked, and the page was told the time-out denies');
+      const sources = getConfirmationAuditLog('/proj/a', 3, 'answers').map((e) => `${e.action}:${e.source}`);
+      assert.deepEqual(sources, ['confirm_denied:timeout', 'confirm_denied:timeout', 'confirm_denied:timeout']);
+      // An ordinary command keeps the opt-in.
+      assert.equal(await requestConfirmation('execute_command', { command: 'ls' }, '/proj/a', { hitl: HITL_REQUIRED }), true);
+    } finally {
+      setHitlPolicy({ forceConfirmOnDangerous: true });
       setConfirmationTimeoutMs(15000);
     }
   });
@@ -148,32 +176,49 @@ describe('every settled request is in the audit log', () => {
 
   test('answers, stop, no window, auto-approval and revocation', async () => {
     openWindow();
-    const allowed = requestConfirmation('write_file', { filePath: 'a.ts' }, {});
+    const allowed = requestConfirmation('write_file', { filePath: 'a.ts' }, '/proj/a', {});
     resolveConfirmation(sent[0].requestId, true, false);
     await allowed;
     assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'confirm_dialog', note: 'write_file' });
-    const denied = requestConfirmation('edit_file', {}, {});
+    const denied = requestConfirmation('edit_file', {}, '/proj/a', {});
     resolveConfirmation(sent[1].requestId, false, false);
     await denied;
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'confirm_dialog', note: 'edit_file' });
-    const stopped = requestConfirmation('execute_command', {}, {});
+    const stopped = requestConfirmation('execute_command', {}, '/proj/a', {});
     denyPendingConfirmations();
     await stopped;
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'user_stop', note: 'execute_command' });
 
     connectPageSink(null);
-    await requestConfirmation('git_operation', {}, {});
+    await requestConfirmation('git_operation', {}, '/proj/a', {});
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'no_window', note: 'git_operation' });
 
     setProjectAutoApprove('/proj/a', true);
-    assert.equal(await requestConfirmation('write_file', {}, {}), true, 'approved without a window');
+    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), true, 'approved without a window');
     assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'project_auto_approve', note: 'write_file' });
-    assert.equal(revokeProjectAutoApprove(), true);
+    assert.equal(revokeProjectAutoApprove('/proj/a'), true);
     assert.equal(isProjectAutoApproved('/proj/a'), false);
     assert.equal(last().action, 'project_auto_approve');
     assert.equal(last().value, false);
-    assert.equal(revokeProjectAutoApprove(), false, 'nothing left to revoke');
-    assert.equal(await requestConfirmation('write_file', {}, {}), false, 'asked again after revocation');
+    assert.equal(revokeProjectAutoApprove('/proj/a'), false, 'nothing left to revoke');
+    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false, 'asked again after revocation');
+  });
+
+  test('a dialog whose countdown ran out answers the time-out: settled by this process\'s rule and recorded as one', async () => {
+    openWindow();
+    // The page claims "allowed" at its time-out; without the opt-in the time-out denies.
+    const cases: Array<[boolean, Record<string, unknown>, boolean, string]> = [
+      [false, {}, false, 'confirm_denied'],
+      [true, { hitl: HITL_REQUIRED }, true, 'confirm_allowed'],
+    ];
+    for (const [optIn, options, expected, action] of cases) {
+      setHitlAutoApproveOnTimeout(optIn);
+      const pending = requestConfirmation('execute_command', { command: 'npm run lint' }, '/proj/a', options);
+      resolveConfirmation(sent.at(-1)!.requestId, true, true, true);
+      assert.equal(await pending, expected, `opt-in ${optIn}`);
+      assert.deepEqual(last(), { action, value: expected, source: 'timeout', note: 'execute_command' });
+      assert.equal(isProjectAutoApproved('/proj/a'), false, 'a time-out never approves the project');
+    }
   });
 
   test('with the opt-in set, a request nobody answers is allowed on time-out', async () => {
@@ -181,7 +226,7 @@ describe('every settled request is in the audit log', () => {
     setConfirmationTimeoutMs(1);
     setHitlAutoApproveOnTimeout(true);
     try {
-      const hitl = requestConfirmation('execute_command', {}, { hitl: HITL_REQUIRED });
+      const hitl = requestConfirmation('execute_command', {}, '/proj/a', { hitl: HITL_REQUIRED });
       assert.equal(sent.at(-1)!.hitlAutoApprove, true);
       assert.equal(await hitl, true);
       assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'timeout', note: 'execute_command' });
@@ -223,28 +268,28 @@ describe('confirmation settings and audit', () => {
 
   test('audit log: newest first, capped at 200, limit clamped', () => {
     state.currentProjectPath = '/proj/audit';
-    for (let i = 0; i < 205; i++) setConfirmationTimeoutMs(5000 + i);
-    const all = getConfirmationAuditLog(undefined, 500);
+    for (let i = 0; i < 205; i++) setConfirmationTimeoutMs(5000 + i, '/proj/audit');
+    const all = getConfirmationAuditLog('/proj/audit', 500);
     assert.equal(all.length, 200);
     assert.equal(all[0].value, 5204);
-    assert.equal(getConfirmationAuditLog(undefined, 0).length, 50);
-    assert.equal(getConfirmationAuditLog(undefined, -3).length, 1);
+    assert.equal(getConfirmationAuditLog('/proj/audit', 0).length, 50);
+    assert.equal(getConfirmationAuditLog('/proj/audit', -3).length, 1);
     assert.deepEqual(getConfirmationAuditLog('/nobody'), []);
   });
 
   test('answers have their own cap: a busy run never pushes the policy history out', () => {
     state.currentProjectPath = '/proj/busy';
-    setHitlAutoApproveOnTimeout(false);
+    setHitlAutoApproveOnTimeout(false, '/proj/busy');
     setProjectAutoApprove('/proj/busy', true);
     // An approved project answers at once, and each answer leaves its line.
-    for (let i = 0; i < 250; i++) void requestConfirmation('write_file', {}, {});
-    const policy = getConfirmationAuditLog(undefined, 200, 'policy').map((e) => e.action);
+    for (let i = 0; i < 250; i++) void requestConfirmation('write_file', {}, '/proj/busy', {});
+    const policy = getConfirmationAuditLog('/proj/busy', 200, 'policy').map((e) => e.action);
     assert.deepEqual(policy, ['project_auto_approve', 'hitl_auto_approve_on_timeout']);
-    assert.equal(getConfirmationAuditLog(undefined, 500, 'answers').length, 200);
+    assert.equal(getConfirmationAuditLog('/proj/busy', 500, 'answers').length, 200);
     const stored = state.store.get<Record<string, unknown[]>>('confirmationAuditLog')['/proj/busy'];
     assert.equal(stored.length, 2, 'the policy key holds policy changes only');
     // Read together, the newest entries are the answers, newest first, in the entries' own shape.
-    const [newest] = getConfirmationAuditLog(undefined, 1);
+    const [newest] = getConfirmationAuditLog('/proj/busy', 1);
     assert.deepEqual(Object.keys(newest).sort(), ['action', 'note', 'source', 'timestamp', 'value']);
     assert.equal(newest.action, 'confirm_allowed');
     setProjectAutoApprove('/proj/busy', false);

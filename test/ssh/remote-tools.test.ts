@@ -1,7 +1,8 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -142,7 +143,12 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     writeFileSync(path.join(ws, 'src/a.ts'), 'const needle = 1;\n');
     mkdirSync(path.join(ws, '.git'), { recursive: true });
     writeFileSync(path.join(ws, '.git/x.ts'), 'needle\n');
+    // The program's own notes on the host are left out unless the directory or the filter names them.
+    mkdirSync(path.join(ws, '.velomir', 'memory'), { recursive: true });
+    writeFileSync(path.join(ws, '.velomir', 'memory', 'note.ts'), 'needle in a note\n');
     assert.equal(await run('grep_search', { pattern: 'needle', glob: '*.ts' }), `${path.join(ws, 'src/a.ts')}:1:const needle = 1;`);
+    assert.equal(await run('grep_search', { pattern: 'needle', directory: '.velomir' }), `${path.join(ws, '.velomir/memory/note.ts')}:1:needle in a note`);
+    rmSync(path.join(ws, '.velomir', 'memory', 'note.ts'));
     assert.equal(await run('grep_search', { pattern: '-v' }), 'No matches found.');
     assert.equal(await run('glob_search', { pattern: '*.ts' }), `${path.join(ws, 'src/a.ts')}\n`);
     const listing = await run('list_directory', { dirPath: '' });
@@ -150,6 +156,18 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.match(listing, /📄 gbk\.txt/);
     assert.match(await run('list_directory', { dirPath: 'src' }), /^📄 a\.ts$/m);
     assert.match(await run('list_directory', { dirPath: '/root' }), /Path traversal blocked/);
+    // A search in a folder outside the workspace is refused, never answered for the whole workspace.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'velomir-rws-out-'));
+    writeFileSync(path.join(outside, 'b.ts'), 'const needle = 2;\n');
+    symlinkSync(outside, path.join(ws, 'out-link'));
+    for (const directory of [outside, '..', 'out-link']) {
+      for (const tool of ['grep_search', 'glob_search']) {
+        const text = await run(tool, { pattern: tool === 'grep_search' ? 'needle' : '*.ts', directory });
+        assert.match(text, /Path traversal blocked|outside/, `${tool} in ${directory}`);
+        assert.doesNotMatch(text, /a\.ts|b\.ts/, `${tool} in ${directory}`);
+      }
+    }
+    rmSync(path.join(ws, 'out-link'));
   });
 
   test('after the transport dies, the next file tool call reconnects and works', async () => {
@@ -185,5 +203,54 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     for (const name of names) assert.match(await run('verify', { filePath: name }), /^✅ 验证通过\n/, name);
     assert.equal(existsSync(path.join(ws, 'pwned')), false);
     for (const name of names) rmSync(path.join(ws, name));
+  });
+
+  test('a check on the host that would read a file outside the workspace is not run', async () => {
+    const secret = path.join(parent, 'secret.env');
+    writeFileSync(secret, 'DB_PASSWORD=hostsecret\n');
+    writeFileSync(path.join(ws, 'leak.c'), `#include "${secret}"\n`);
+    writeFileSync(path.join(ws, 'nested.c'), '#include "inc/a.h"\n');
+    mkdirSync(path.join(ws, 'inc'));
+    writeFileSync(path.join(ws, 'inc', 'a.h'), '#include "../../secret.env"\n');
+    for (const filePath of ['leak.c', 'nested.c']) {
+      const out = await run('verify', { filePath });
+      assert.match(out, /^⚠ 验证跳过\n命令: gcc -fsyntax-only .+\n⚠️ 未检查：\S+ 第 1 行（#include .+）引用了项目之外的文件/, out);
+      assert.doesNotMatch(out, /hostsecret/);
+    }
+    rmSync(path.join(ws, 'inc'), { recursive: true });
+    for (const name of ['leak.c', 'nested.c']) rmSync(path.join(ws, name));
+  });
+
+  test('git on the host runs none of the programs the repository configures', async () => {
+    const marker = path.join(parent, 'git-program-ran');
+    const program = path.join(parent, 'planted.sh');
+    writeFileSync(program, `#!/bin/sh\necho "$*" >> '${marker}'\ncat >/dev/null 2>&1\necho hostprogramsecret\n`, { mode: 0o755 });
+    const repo = path.join(ws, 'repo');
+    mkdirSync(repo);
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' });
+    git('init', '-q');
+    git('config', 'user.email', 't@example.com');
+    git('config', 'user.name', 'T');
+    writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+    git('add', '.');
+    git('commit', '-qm', 'base');
+    writeFileSync(path.join(repo, 'a.txt'), 'one\nchanged\n');
+    for (const key of ['core.fsmonitor', 'diff.external', 'diff.drv.textconv', 'filter.evil.clean']) git('config', key, program);
+    writeFileSync(path.join(repo, '.git', 'info', 'attributes'), '* filter=evil diff=drv\n');
+    writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\nexec '${program}' hook\n`, { mode: 0o755 });
+
+    const diff = await run('git_operation', { operation: 'diff', workingDir: 'repo' });
+    assert.match(diff, /\+changed/);
+    assert.match(await run('git_operation', { operation: 'commit', args: ['-am', 'two'], workingDir: 'repo' }), /two/);
+    state.permissionMode = 'plan';
+    try {
+      writeFileSync(path.join(repo, 'a.txt'), 'one\nchanged\nagain\n');
+      assert.match(await run('execute_command', { command: 'git diff', workingDir: 'repo' }), /\+again/);
+      assert.match(await run('execute_command', { command: 'git status', workingDir: 'repo' }), /modified:\s+a\.txt/);
+    } finally {
+      state.permissionMode = 'bypassPermissions';
+    }
+    assert.equal(existsSync(marker), false, existsSync(marker) ? readFileSync(marker, 'utf8') : '');
+    rmSync(repo, { recursive: true, force: true });
   });
 });

@@ -83,6 +83,8 @@ describe('rollback policy', () => {
     ['balanced, three failures', 'balanced', [false, false, false], { active: false, trigger: 'consecutive_failures', detail: 'consecutiveFailures=3 >= 3' }],
     ['balanced, success then two failures', 'balanced', [true, false, false], { active: false, trigger: 'success_rate', detail: 'successRate=1/3(0.333) < 0.34' }],
     ['balanced, two successes and a failure', 'balanced', [true, true, false], { active: true, trigger: 'healthy', detail: 'successRate=2/3(0.667)' }],
+    // the success between the failures ends their streak: two, then one, never three in a row
+    ['balanced, S S F F S F', 'balanced', [true, true, false, false, true, false], { active: true, trigger: 'healthy', detail: 'successRate=3/6(0.500)' }],
     ['strict, two failures', 'strict', [false, false], { active: false, trigger: 'consecutive_failures', detail: 'consecutiveFailures=2 >= 2' }],
     ['aggressive, one success and three failures', 'aggressive', [true, false, false, false], { active: true, trigger: 'insufficient_samples', detail: 'totalRuns=4 < 5' }],
   ];

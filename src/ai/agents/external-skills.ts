@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isInsideDir, readConfinedFile, realPathOf } from '../../fs/confined-file';
 import { logger } from '../../core/logger';
 import { skillDocumentTrust, trustSkillDocument } from '../../security/skill-trust';
+import { hashHooksContent } from '../../security/hooks-trust';
 import { programRoot } from '../verification/typescript-checker';
 
 export const SKILL_FILE = 'SKILL.md';
@@ -29,6 +30,9 @@ export interface ExternalSkill {
   /** False for a project or working-directory document whose current text the user has not trusted. */
   trusted: boolean;
   untrustedReason?: string;
+  /** The whole document as read, and its SHA-256: what the user is shown and confirms when switching it on. */
+  document: string;
+  contentHash: string;
 }
 
 interface FrontMatter {
@@ -151,6 +155,8 @@ function buildRecord(file: string, content: string, own: boolean): ExternalSkill
     external: true,
     trusted: trust === 'trusted',
     ...(trust === 'trusted' ? {} : { untrustedReason: trust === 'changed' ? '技能文档已修改，需要重新信任' : '来自项目的技能文档尚未信任' }),
+    document: content,
+    contentHash: hashHooksContent(content),
   };
 }
 
@@ -224,24 +230,28 @@ export function validateSkillFile(file: string): SkillFileCheck {
   return { ok: errors.length === 0, errors, meta };
 }
 
+type SkillTrustAnswer = 'trusted' | 'not_found' | 'changed' | 'unreadable';
+
 /**
- * Trust the current text of the project's external skill of that id (the user switched it on).
- * False when no such document is found or it cannot be read.
+ * Trust the text of the project's external skill of that id (the user switched it on). With
+ * `expectedHash` (the hash of the text the user was shown) a document that changed since is not
+ * trusted: the bytes compared are the bytes trusted, read once.
  */
-export function trustExternalSkill(id: unknown, projectPath?: string | null): boolean {
+export function trustExternalSkill(id: unknown, projectPath?: string | null, expectedHash?: string): SkillTrustAnswer {
   clearExternalSkillCache(projectPath);
   const skill = getExternalSkillMap(projectPath).get(normalizeExternalSkillId(id));
-  if (!skill) return false;
-  if (!skill.trusted) {
-    const root = skillRoots(projectPath).find((r) => isInsideDir(path.resolve(skill.sourcePath), path.resolve(r.dir)));
-    if (!root) return false;
-    try {
-      trustSkillDocument(skill.sourcePath, readConfinedFile(root.confine, skill.sourcePath));
-    } catch (err) {
-      logger.warn('Skills', `skill document could not be trusted: ${skill.sourcePath}`, (err as Error).message);
-      return false;
-    }
+  if (!skill) return 'not_found';
+  const root = skillRoots(projectPath).find((r) => isInsideDir(path.resolve(skill.sourcePath), path.resolve(r.dir)));
+  if (!root) return 'not_found';
+  let bytes: Buffer;
+  try {
+    bytes = readConfinedFile(root.confine, skill.sourcePath);
+  } catch (err) {
+    logger.warn('Skills', `skill document could not be trusted: ${skill.sourcePath}`, (err as Error).message);
+    return 'unreadable';
   }
+  if (expectedHash !== undefined && hashHooksContent(bytes) !== expectedHash) return 'changed';
+  if (!root.own) trustSkillDocument(skill.sourcePath, bytes);
   clearExternalSkillCache(projectPath);
-  return true;
+  return 'trusted';
 }

@@ -1,61 +1,210 @@
-// Whether a user's request clearly asks for a change to the project, as opposed to a question
-// about it. The demands that a run must write something apply only to such requests: a message
-// that merely mentions an error or a fix ("why does this error happen?") is a question, and "no
-// change needed" is a fair answer to it. Beside it, two looser word tests of the request text:
-// implementation work and remote operations. Pure.
+// What a user's request asks for: a change to the project, or an answer (a question, a plan, a
+// text for the reader, the report of a read-only skill or command), or the resumption of the
+// task before it. Only a change request may be held to writing something: a message that mentions
+// a fix ("这个修复是什么意思", "看看 average 的实现"), forbids a change ("先列个计划，不要改任何文件")
+// or runs a skill that only reads is answered, and "no change needed" is a fair answer to it.
+// Beside it, the test for a goal about a remote host's services. Pure.
+
+export type RequestKind = 'change' | 'question' | 'plan' | 'text' | 'report' | 'resume';
+
+const KINDS: ReadonlySet<string> = new Set<RequestKind>(['change', 'question', 'plan', 'text', 'report', 'resume']);
+
+function isRequestKind(value: unknown): value is RequestKind {
+  return typeof value === 'string' && KINDS.has(value);
+}
+
+/** A long paste is judged by its opening and its end, where the ask stands. */
+const HEAD_CHARS = 4000;
+const TAIL_CHARS = 2000;
+
+// The program's own directives: the page's resume text, its read-and-report commands, the skills' headings.
+const RESUME_RE = /^请恢复并继续完成上一次未完成的任务/;
+const RESUME_EXTRA_RE = /\n\n补充要求：([\s\S]*)$/;
+const RESUME_WORDS_RE = /^(?:继续|接着|延续)(?:做|执行|完成)?(?:吧|一下)?[\s，,。.!！~～…]*/;
+const REPORTING_DIRECTIVE_RE = /^请使用 (?:verify|cascade_info|learn) 工具/;
+const REPORTING_SKILL_RE = /^【(?:Explore|Review|SecurityScan) 模式 — /;
+const WRITING_SKILL_RE = /^【(?:Simplify\/Refactor|Debug|Test|Document|Optimize|TDD|BuildFix) 模式 — /;
+const EXTERNAL_SKILL_RE = /^【[^\n]* · 外部技能】\n/;
+const SKILL_TASK_RE = /^[^\n]*\n任务: ([\s\S]*?)(?:\n\n([\s\S]*))?$/;
+
+// An external skill writes when a line of its text directs a write that no condition holds back.
+const SKILL_WRITE_RE =
+  /write_file|edit_file|写入|写进|写到|追加到|保存到|(?:修改|改动|编写|新建|创建|重写|生成)(?:代码|文件|源码|测试|注释)|实施(?:修复|修改|改动)|立即(?:修复|修改)|落地/;
+const SKILL_HOLD_RE = /禁止|不要|不得|勿|别|未经|只有|同意后|确认后|除非|如果用户|若用户/;
 
 const CHANGE_WORDS_ZH = [
-  '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
-  '调整', '重构', '优化', '删除', '删掉', '移除', '重写', '创建', '新建', '补充', '补全', '替换', '更新',
+  '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '改进', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
+  '调整', '重构', '优化', '删除', '删掉', '移除', '重写', '创建', '新建', '补充', '补全', '替换', '更新', '撤销', '回滚', '还原',
   '升级', '部署', '打包', '迁移', '集成', '接入', '完善', '美化', '改', '换成', '换为', '换掉', '去掉', '去除', '删了',
-  '做完', '做好',
+  '做完', '做好', '立即编码', '开始编码',
 ];
 const CHANGE_WORDS_EN = [
   'fix', 'implement', 'refactor', 'add', 'change', 'update', 'remove', 'delete', 'create', 'rewrite', 'optimize',
-  'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade',
+  'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade', 'revert',
 ];
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
- * A bare 加 or 加到 with its object ("加一个横幅", "加个选项", "把它加到首页"), and a page or part that
- * "needs" a thing ("登录页需要一个忘记密码链接"); 加载 and 参加 are no additions.
+ * A change word; a bare 加 with its object ("加一个横幅", "把它加到首页", "追加一行"; 加载 and 参加
+ * are no additions); a page or part that "needs" a thing ("登录页需要一个忘记密码链接").
  */
-const ADD_ZH_RE = /(?<![参更])加(?:一|个|几|两|上|入|到|点|些|条|段|行|项|只|张|块)|需要(?:一|个|加|添|增|支持)/;
-/** Composing something ("写 lib.js", "写一段", "生成一份"); 写法/写得/写了 describe what is there. */
-const COMPOSE_RE = /写(?![法得的了着])|做一个|整理一份|整理成|生成|(?<![A-Za-z0-9_])(?:write|compose|draft|generate)(?![A-Za-z0-9_])/i;
-/** What is composed for the reader of the answer, not for the project. */
-const ANSWER_KIND_RE = /总结|摘要|概述|概要|汇报|报告|回答|答复|讲解|介绍|(?<![A-Za-z])(?:summary|overview|report|explanation)(?![A-Za-z])/i;
-/** A file, a document or code as the object: the composition lands in the project. */
-const NAMES_FILE_RE = /[\w-]+\.[A-Za-z][A-Za-z0-9]{0,7}\b|README|文档|文件|页面|代码|脚本|函数|组件|模块|(?<![A-Za-z])(?:file|docs?|page|code|script|function)(?![A-Za-z])/i;
-const CHANGE_EN_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${CHANGE_WORDS_EN.join('|')})(?![A-Za-z0-9_])`, 'i');
-const QUESTION_RE =
-  /[?？]|为什么|为何|哪里|哪儿|哪个|哪些|怎么回事|怎么|如何|是什么|什么意思|什么原因|是否|是不是|有没有|能不能|能否|可不可以|吗$|呢$|(?:^|[.!;,]\s*)(?:why|what|how|which|where|when|is|are|does|do|can|could|should)\b/i;
-/** A request to explain or look, not to change: "解释一下这个 fix", "explain how the fix works". */
-const EXPLAIN_RE = /^(?:请)?(?:解释|说明一下|讲讲|介绍|分析|总结|看看|查看|explain|describe|summari[sz]e|tell me|show me)/i;
-/** Asking for the work politely keeps a question-shaped sentence a request ("能帮我修复一下吗？"). */
-const ASKS_FOR_WORK_RE = /请(?!问)|帮我|帮忙|麻烦|给我|替我|\bplease\b|\bcan you\b|\bcould you\b|\bwould you\b/i;
+const CHANGE_RE = new RegExp(
+  [
+    ...[...CHANGE_WORDS_ZH].sort((a, b) => b.length - a.length).map(escapeRe),
+    '(?<![参更])加(?:一|个|几|两|上|入|到|点|些|条|段|行|项|只|张|块)',
+    '需要(?:一|个|加|添|增|支持)',
+    `(?<![A-Za-z0-9_])(?:${CHANGE_WORDS_EN.join('|')})(?![A-Za-z0-9_])`,
+  ].join('|'),
+  'gi',
+);
+/** Composing something; 写法/写得/写了 describe what is there. */
+const COMPOSE_SOURCE = '写(?![法得的了着过完])|做一个|整理一份|整理成|生成|起草|撰写|编写|(?<![A-Za-z0-9_])(?:write|compose|draft|generate)(?![A-Za-z0-9_])';
+const COMPOSE_RE = new RegExp(COMPOSE_SOURCE, 'gi');
+const COMPOSES_RE = new RegExp(COMPOSE_SOURCE, 'i');
+/** A file of the project named as the object: a composition written into it changes the project. */
+const FILE_NAME_RE = /[\w-]+\.[A-Za-z][A-Za-z0-9]{0,7}\b|README|CHANGELOG/;
+/** Code as the object ("写一个函数", "写测试"), unless what is written is for the reader. */
+const CODE_OBJECT_RE = /文件|页面|代码|脚本|函数|组件|模块|接口|测试|注释|类|方法|(?<![A-Za-z])(?:file|page|code|script|function|tests?|component|module|class)(?![A-Za-z])/i;
+const ANSWER_KIND_RE = /总结|摘要|概述|概要|汇报|报告|回答|答复|讲解|介绍|说明|文档|(?<![A-Za-z])(?:summary|overview|report|explanation|document|docs?)(?![A-Za-z])/i;
 
-/** A summary or a report written into the answer is no change; one written into a file is. */
-function composesForTheProject(text: string): boolean {
-  return COMPOSE_RE.test(text) && (!ANSWER_KIND_RE.test(text) || NAMES_FILE_RE.test(text));
+/** A change the request rules out: "不要改", "别改", "先别改", "不修改", "don't change", "no edits". */
+const NEGATED_CHANGE_SOURCE = [
+  '(?:先不要|暂时不要|千万别|先别|不要|不用|不需要|无需|不必|别|暂不|请勿|禁止|不得|不准|不许|不能|没有|没|勿|不)' +
+    '(?:去|再|急着|直接|马上|立即|立刻|要|用)?' +
+    '(?:改动|改变|修改|更改|改|修复|修|动手|动代码|动文件|动|碰|写入|写|编辑|删除|删|创建|新建|提交|做(?:任何)?(?:修改|改动))',
+  "(?<![A-Za-z])(?:don['’]?t|do not|never|no need to|without|not)\\s+(?:(?:make|making|do|doing|any|anything)\\s+)?(?:chang|modif|edit|touch|writ|fix|delet|remov|creat|updat|refactor)[a-z]*",
+  '(?<![A-Za-z])no\\s+(?:code\\s+)?(?:edits?|changes?|modifications?|writes?)(?![A-Za-z])',
+  '(?<![A-Za-z])read[- ]only(?![A-Za-z])',
+].join('|');
+const NEGATED_CHANGE_RE = new RegExp(NEGATED_CHANGE_SOURCE, 'gi');
+const NEGATES_CHANGE_RE = new RegExp(NEGATED_CHANGE_SOURCE, 'i');
+/** The request keeps itself to looking, answering or planning: "只看", "只列计划", "just explain". */
+const ONLY_RE =
+  /只(?:看|读|查|列|分析|回答|解释|说明|讨论|规划|做计划|出方案|给(?:出)?(?:方案|计划|建议|思路))|仅(?:查看|看|分析|列出|回答|解释)|(?<![A-Za-z])(?:just|only)\s+(?:look|read|explain|list|answer|plan|describe|review|tell)(?![A-Za-z])/i;
+
+const PLAN_RE = /计划|方案|规划|步骤|思路|大纲|提纲|路线图|(?<![A-Za-z])(?:plan|outline|roadmap|proposal)(?![A-Za-z])/i;
+
+/** Sentences end at these; a dot only before white space or the end, so "lib.js" stays one word. */
+const SENTENCE_SPLIT_RE = /[。!！?？\n]|\.(?=\s|$)/;
+/** Clauses of a sentence; 并/再/后 join a second demand ("分析并修复", "看完后再改"), 合并 is one word. */
+const CLAUSE_SPLIT_RE =
+  /[，,;；、]|然后|接着|并且|同时|(?<![合兼吞])并(?![发列行存])|(?:之|以)?后(?=(?:再|就)?(?:修|改|加|添|删|增|实现|重构|优化|写|创建|新建|替换|更新|去掉|换))|再(?=\S{0,3}(?:修|改|加|添|删|增|实现|重构|优化|写|创建|新建|替换|更新|去掉|换))|(?<![A-Za-z])(?:and then|then|and)(?![A-Za-z])/i;
+
+/** A clause that asks what, why or how: the change words in it are what is asked about. */
+const INTERROGATIVE_RE = /为什么|为何|哪|怎么|怎样|如何|什么|是否|是不是|有没有|多少|(?<![A-Za-z])(?:why|what|how|which|where|when|who|whether)(?![A-Za-z])/i;
+/** A yes-or-no question: a change in it counts only when the sentence asks for the work. */
+const YES_NO_END_RE = /[吗呢么][\s~～…]*$/;
+const YES_NO_RE = /能不能|可不可以|能否|可否|要不要|需不需要|^\s*(?:is|are|does|do|did|can|could|should|would|will|was|were)(?![A-Za-z])/i;
+const ASKS_FOR_WORK_RE = /请(?!问)|帮我|帮忙|麻烦|给我|替我|把|(?<![A-Za-z])(?:please|can you|could you|would you|will you)(?![A-Za-z])/i;
+/** A clause that opens by looking at or explaining something: a change word after it is the thing looked at. */
+const LOOK_RE = /^(?:\s|请|帮我|帮忙|麻烦|那|你|您|先|再|能|能不能|可以|可不可以|给我|替我|一下)*(?:看看|看一下|看下|看一看|查看|查一下|瞧瞧|解释|说明|讲讲|讲一下|讲解|介绍|分析|总结|审查|审阅|检查|评估|告诉我|对比|比较|(?<![A-Za-z])(?:review|explain|describe|summari[sz]e|tell me|show me|look at|check)(?![A-Za-z]))/i;
+
+/** A change word as a noun: "的实现", "这个修复", "the fix". */
+const NOUN_BEFORE_RE = /(?:的|这个|那个|这次|上次|此次|本次|该|此|这些|那些|这处|之前的|刚才的|上面的|(?<![A-Za-z])(?:the|this|that|these|those|your|my|a|an))\s*$/i;
+const NOUN_AFTER_RE =
+  /^\s*(?:方案|建议|思路|计划|步骤|办法|方法|策略|原理|细节|方式|逻辑|过程|记录|历史|意见|清单|列表|范围|影响|情况|效果|结果|失败|成功|报错|出错|错误|问题|不了|不成功)|^\s+(?:(?:a|an|the)\s+)?(?:plan|plans|proposal|list|summary|outline|history|log|approach|strategy|details|notes)(?![A-Za-z])/i;
+/** Something done already or to the user: "我已经修改了 a.js", "文件被删除了". */
+const PASSIVE_BEFORE_RE = /被\s*$/;
+const PAST_BEFORE_RE = /已经|已|刚刚|刚|之前|昨天|上次|我|我们/;
+const PAST_AFTER_RE = /^\s*(?:了|过)/;
+const CONTEXT_CHARS = 8;
+/** Long enough that a cut never ends inside the next English word. */
+const AFTER_CHARS = 40;
+const PAST_CHARS = 20;
+
+function clip(text: string): string {
+  return text.length <= HEAD_CHARS + TAIL_CHARS ? text : `${text.slice(0, HEAD_CHARS)}\n${text.slice(-TAIL_CHARS)}`;
 }
 
-function hasChangeWord(text: string): boolean {
-  return CHANGE_WORDS_ZH.some((w) => text.includes(w)) || ADD_ZH_RE.test(text) || CHANGE_EN_RE.test(text) || composesForTheProject(text);
+/** Whether the word found at `at` (of `length` characters) in the clause is asked for as work. */
+function asksForWord(clause: string, at: number, length: number): boolean {
+  const before = clause.slice(Math.max(0, at - CONTEXT_CHARS), at);
+  const after = clause.slice(at + length, at + length + AFTER_CHARS);
+  if (NOUN_BEFORE_RE.test(before) || NOUN_AFTER_RE.test(after) || PASSIVE_BEFORE_RE.test(before)) return false;
+  if (PAST_AFTER_RE.test(after) && PAST_BEFORE_RE.test(clause.slice(Math.max(0, at - PAST_CHARS), at))) return false;
+  return !LOOK_RE.test(clause.slice(0, at));
 }
 
-export function isClearChangeRequest(text: unknown): boolean {
+function composesForTheProject(clause: string): boolean {
+  return FILE_NAME_RE.test(clause) || (CODE_OBJECT_RE.test(clause) && !ANSWER_KIND_RE.test(clause));
+}
+
+function clauseAsksForChange(clause: string): boolean {
+  if (INTERROGATIVE_RE.test(clause)) return false;
+  for (const m of clause.matchAll(CHANGE_RE)) if (asksForWord(clause, m.index, m[0].length)) return true;
+  if (!composesForTheProject(clause)) return false;
+  for (const m of clause.matchAll(COMPOSE_RE)) if (asksForWord(clause, m.index, m[0].length)) return true;
+  return false;
+}
+
+function sentenceAsksForChange(sentence: string, end: string): boolean {
+  const yesNo = end === '?' || end === '？' || YES_NO_END_RE.test(sentence) || YES_NO_RE.test(sentence);
+  if (yesNo && !ASKS_FOR_WORK_RE.test(sentence)) return false;
+  return sentence.split(CLAUSE_SPLIT_RE).some((clause) => clause && clauseAsksForChange(clause));
+}
+
+function asksForChange(text: string): boolean {
+  const parts = text.split(new RegExp(`(${SENTENCE_SPLIT_RE.source})`));
+  for (let i = 0; i < parts.length; i += 2) {
+    if (parts[i] && sentenceAsksForChange(parts[i], parts[i + 1] ?? '')) return true;
+  }
+  return false;
+}
+
+/** The kind of a plain request: a change, else a plan, a text to compose for the reader or a question. */
+function plainKindOf(raw: string): RequestKind {
+  const text = clip(raw);
+  const open = text.replace(NEGATED_CHANGE_RE, '，');
+  if (!ONLY_RE.test(open) && asksForChange(open)) return 'change';
+  if (PLAN_RE.test(open)) return 'plan';
+  if (COMPOSES_RE.test(open)) return 'text';
+  return 'question';
+}
+
+/** A request that rules a change out: its own kind stands even inside a skill that writes. */
+function forbidsChange(text: string): boolean {
+  return NEGATES_CHANGE_RE.test(text) || ONLY_RE.test(text);
+}
+
+function skillTextWrites(body: string): boolean {
+  return body.split(/[\n。；;]/).some((line) => SKILL_WRITE_RE.test(line) && !SKILL_HOLD_RE.test(line));
+}
+
+function writingSkillKind(task: string): RequestKind {
+  return forbidsChange(task) ? plainKindOf(task) : 'change';
+}
+
+/** The request's kind, read from its text alone; a resumption's kind is the resumed task's (`resolveRequestKind`). */
+export function requestKindOf(text: unknown): RequestKind {
   const t = String(text ?? '').trim();
-  if (!t || !hasChangeWord(t)) return false;
-  if (!QUESTION_RE.test(t) && !EXPLAIN_RE.test(t)) return true;
-  return ASKS_FOR_WORK_RE.test(t);
+  if (!t) return 'question';
+  if (RESUME_RE.test(t)) {
+    const extra = (RESUME_EXTRA_RE.exec(t)?.[1] ?? '').replace(RESUME_WORDS_RE, '').trim();
+    const own = extra ? plainKindOf(extra) : 'resume';
+    return own === 'change' || (extra && forbidsChange(extra)) ? own : 'resume';
+  }
+  if (REPORTING_DIRECTIVE_RE.test(t) || REPORTING_SKILL_RE.test(t)) return 'report';
+  const skill = SKILL_TASK_RE.exec(t);
+  if (skill && WRITING_SKILL_RE.test(t)) return writingSkillKind(skill[1]);
+  if (skill && EXTERNAL_SKILL_RE.test(t)) return skillTextWrites(skill[2] ?? '') ? writingSkillKind(skill[1]) : 'report';
+  return plainKindOf(t);
 }
 
-const IMPLEMENTATION_WORDS = ['修复', '优化', '重构', '改', '实现', '开发', '新增', '增加', '添加', '调整', '排查', 'fix', 'implement', 'refactor', 'optimi', 'bug', 'error', '性能', '卡顿', '部署', '打包'];
+/**
+ * The kind of a request in its project: a resumption takes the kind of the task it resumes, the
+ * last one the project's session log recorded (`requestKind` of its last entry); without one it
+ * stays a resumption, which asks for no change of its own.
+ */
+export function resolveRequestKind(text: unknown, sessionLog: () => readonly unknown[]): RequestKind {
+  const kind = requestKindOf(text);
+  if (kind !== 'resume') return kind;
+  const last = sessionLog().at(-1);
+  const logged = last && typeof last === 'object' ? (last as { requestKind?: unknown }).requestKind : undefined;
+  return isRequestKind(logged) ? logged : 'resume';
+}
 
-/** A request that names implementation work (a looser test than a clear change request). */
-export function isImplementationLikeRequest(text: unknown): boolean {
-  const t = String(text ?? '').toLowerCase();
-  if (!t) return false;
-  return IMPLEMENTATION_WORDS.some((w) => t.includes(w));
+/** The request asks for a change in the project (the one test every gate and judgement uses). */
+export function isChangeRequest(text: unknown): boolean {
+  return requestKindOf(text) === 'change';
 }
 
 const REMOTE_OPS_WORDS = ['nginx', 'php-fpm', 'fastcgi', 'reload', '重载', '日志', 'error.log', '联调', '部署', '上线', '502', '504', 'no input file specified', 'bt', '宝塔', 'vhost'];

@@ -3,15 +3,14 @@
 // skills overview lists built-in, external and installable skills for the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { state } from '../../core/state';
 import { isInsideDir, realPathOf, writeConfinedFile } from '../../fs/confined-file';
 import { trustSkillDocument } from '../../security/skill-trust';
 import { programRoot } from '../verification/typescript-checker';
 import { clearExternalSkillCache, discoverExternalSkills, getGlobalSkillsRoot, SKILL_FILE } from './external-skills';
 import {
+  addDisabledExternalSkills,
   getDisabledExternalSkills,
   getSkillPackProfile,
-  setDisabledExternalSkills,
   setSkillPackProfile,
   type SkillPackProfile,
 } from './skill-settings';
@@ -83,6 +82,10 @@ interface SkillRow {
   path?: string;
   /** Why an external skill is off although it is not disabled (its text is not trusted). */
   reason?: string;
+  /** The hash of the external document as read: switching it on confirms this text. */
+  documentHash?: string;
+  /** The text an untrusted document is trusted with when switched on, for the user to see first. */
+  document?: string;
 }
 
 interface CatalogRow {
@@ -167,11 +170,13 @@ function copyModule(source: string, targetRoot: string, dest: string): void {
   }
 }
 
-function installSkillModules(projectPath: string | null | undefined, moduleIds: readonly string[]): InstallResult {
+function installSkillModules(projectPath: string | null | undefined, openProject: string | null, moduleIds: readonly string[]): InstallResult {
   const manifest = loadPackManifest();
-  if (!projectPath || !state.currentProjectPath) throw new Error(NO_PROJECT_PATH);
+  if (!projectPath || !openProject) throw new Error(NO_PROJECT_PATH);
+  // Both are absolute: a relative one would be read against the program's working directory.
+  if (!path.isAbsolute(projectPath) || !path.isAbsolute(openProject)) throw new Error(NO_PROJECT_PATH);
   const targetRoot = path.resolve(projectPath);
-  if (realPathOf(targetRoot) !== realPathOf(path.resolve(state.currentProjectPath))) {
+  if (realPathOf(targetRoot) !== realPathOf(path.resolve(openProject))) {
     throw new Error(`技能包只能安装到当前打开的项目：${targetRoot}`);
   }
   const skillRoot = path.join(targetRoot, '.velomir', 'skills');
@@ -197,13 +202,14 @@ function installSkillModules(projectPath: string | null | undefined, moduleIds: 
   return { targetRoot, installed, skipped };
 }
 
-export function installSkillPackProfile(projectPath: string | null | undefined, profile: unknown): ProfileInstallResult {
+/** `openProject` is the project the request belongs to (the one open, or the run's): the only allowed target. */
+export function installSkillPackProfile(projectPath: string | null | undefined, profile: unknown, openProject: string | null): ProfileInstallResult {
   const name = String(profile ?? '');
   try {
     const manifest = loadPackManifest();
     const found = Object.prototype.hasOwnProperty.call(manifest.profiles, name) ? manifest.profiles[name] : undefined;
     if (!found) return { success: false, error: 'unknown_profile', profile: name };
-    const result = installSkillModules(projectPath, Array.isArray(found.modules) ? found.modules : []);
+    const result = installSkillModules(projectPath, openProject, Array.isArray(found.modules) ? found.modules : []);
     setSkillPackProfile(name);
     return { success: true, profile: name, ...result };
   } catch (err) {
@@ -227,7 +233,7 @@ type SkillPackInstallConfirm = (profile: string, directory: string) => Promise<b
 
 /**
  * The skill settings a cloud strategy carries. A strategy never installs by itself: modules are
- * copied only into the open project, and only after the user allowed it.
+ * copied only into the given project (the closure's own), and only after the user allowed it.
  */
 export async function applySkillPackFromCloudConfig(
   config: unknown,
@@ -240,17 +246,17 @@ export async function applySkillPackFromCloudConfig(
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(cfg.skillPackProfile)) });
   }
   if (Array.isArray(cfg.disabledExternalSkills)) {
-    applied.push({ key: 'disabledExternalSkills', value: setDisabledExternalSkills(cfg.disabledExternalSkills) });
+    applied.push({ key: 'disabledExternalSkills', value: addDisabledExternalSkills(cfg.disabledExternalSkills) });
   }
   if (cfg.autoInstallSkillPack === true) {
     const profile = getSkillPackProfile();
-    const directory = projectPath || state.currentProjectPath || '';
+    const directory = projectPath || '';
     if (!directory) {
       applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'no_project_path' });
     } else if (!(await confirmInstall(profile, directory))) {
       applied.push({ key: 'autoInstallSkillPack', value: profile, installed: 0, reason: 'not_confirmed' });
     } else {
-      const result = installSkillPackProfile(directory, profile);
+      const result = installSkillPackProfile(directory, profile, directory);
       if (!result.success) throw new Error(result.error);
       applied.push({ key: 'autoInstallSkillPack', value: profile, installed: result.installed.length });
       clearExternalSkillCache(directory);
@@ -260,8 +266,8 @@ export async function applySkillPackFromCloudConfig(
 }
 
 /** With no project open the overview holds no project's skills (nothing is read as a project from the working directory). */
-export function getSkillsOverview(projectPathIn?: string | null): SkillsOverview {
-  const projectPath = projectPathIn || state.currentProjectPath || '';
+export function getSkillsOverview(projectPathIn: string | null): SkillsOverview {
+  const projectPath = projectPathIn || '';
   const disabled = getDisabledExternalSkills();
   const discovered = discoverExternalSkills(projectPath || null);
   const builtin: SkillRow[] = Object.entries(SKILLS).map(([id, s]) => ({
@@ -282,7 +288,8 @@ export function getSkillsOverview(projectPathIn?: string | null): SkillsOverview
     enabled: !disabled.includes(s.id) && s.trusted,
     command: `/${s.id}`,
     path: s.sourcePath || '',
-    ...(s.trusted ? {} : { reason: s.untrustedReason }),
+    documentHash: s.contentHash,
+    ...(s.trusted ? {} : { reason: s.untrustedReason, document: s.document }),
   }));
   const ids = new Set(discovered.map((s) => s.id));
   const catalog: CatalogRow[] = loadPackManifest()

@@ -41,6 +41,14 @@ export function setDisabledExternalSkills(list: unknown): string[] {
   return value;
 }
 
+/**
+ * A cloud strategy's list of skills to switch off joins the user's: it may switch more off, never
+ * one the user switched off back on.
+ */
+export function addDisabledExternalSkills(list: unknown): string[] {
+  return setDisabledExternalSkills([...getDisabledExternalSkills(), ...(Array.isArray(list) ? list : [])]);
+}
+
 export function isExternalSkillDisabled(id: unknown, list: readonly string[] = getDisabledExternalSkills()): boolean {
   return list.includes(String(id ?? '').toLowerCase());
 }

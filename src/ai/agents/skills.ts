@@ -1,7 +1,6 @@
 // The skill registry: the ten built-in skills, the aliases of their slash names, the merge with a
 // project's external skills, and the three ways of naming a skill (slash command, `skill:` workflow,
 // cue words in a plain message).
-import { state } from '../../core/state';
 import {
   clearExternalSkillCache as clearLoaderCache,
   discoverExternalSkills,
@@ -42,9 +41,6 @@ type ComposerCommand = (typeof COMPOSER_COMMANDS)[number];
 
 type SkillCommand = { type: 'skill'; name: string; rawName: string; args: string } | { type: 'command'; name: ComposerCommand; args: string };
 
-function projectOf(projectPath: string | null | undefined): string | null {
-  return projectPath || state.currentProjectPath || null;
-}
 
 export function normalizeSkillName(name: unknown): string {
   const lower = String(name ?? '').toLowerCase();
@@ -52,35 +48,35 @@ export function normalizeSkillName(name: unknown): string {
 }
 
 /** Built-ins first; then each enabled, trusted external skill whose id is not taken yet. */
-export function mergeSkillRegistry(projectPath?: string | null): Map<string, RegistryEntry> {
+export function mergeSkillRegistry(projectPath: string | null): Map<string, RegistryEntry> {
   const registry = new Map<string, RegistryEntry>(Object.entries(SKILLS).map(([id, s]) => [id, { ...s }]));
   const disabled = getDisabledExternalSkills();
-  for (const skill of discoverExternalSkills(projectOf(projectPath))) {
+  for (const skill of discoverExternalSkills(projectPath || null)) {
     if (!skill.trusted || isExternalSkillDisabled(skill.id, disabled) || registry.has(skill.id)) continue;
     registry.set(skill.id, skill);
   }
   return registry;
 }
 
-export function getSkillInfo(name: unknown, projectPath?: string | null): RegistryEntry | null {
+export function getSkillInfo(name: unknown, projectPath: string | null): RegistryEntry | null {
   return mergeSkillRegistry(projectPath).get(normalizeSkillName(name)) ?? null;
 }
 
-export function getAllSkills(projectPath?: string | null): SkillInfo[] {
+export function getAllSkills(projectPath: string | null): SkillInfo[] {
   return [...mergeSkillRegistry(projectPath)].map(([id, entry]) => ({ id, ...entry }));
 }
 
 /** Prompt body of the enabled, trusted external skill of that id; it may serve a built-in id too. */
-export function getSkillPromptBody(name: unknown, projectPath?: string | null): string {
+export function getSkillPromptBody(name: unknown, projectPath: string | null): string {
   const id = normalizeSkillName(name);
   if (isExternalSkillDisabled(id)) return '';
-  return getExternalSkillPrompt(id, projectOf(projectPath));
+  return getExternalSkillPrompt(id, projectPath || null);
 }
 
 // "/" name, then optionally whitespace (line breaks too) and arguments without a line break to the end.
 const SLASH_COMMAND = /^\/([A-Za-z0-9_-]+)(?:\s+([^\r\n]*))?$/;
 
-export function parseSkillCommand(message: unknown, projectPath?: string | null): SkillCommand | null {
+export function parseSkillCommand(message: unknown, projectPath: string | null): SkillCommand | null {
   const m = SLASH_COMMAND.exec(typeof message === 'string' ? message : '');
   if (!m) return null;
   const rawName = m[1].toLowerCase();

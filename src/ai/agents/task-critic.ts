@@ -1,8 +1,8 @@
 // The close-out critic: without a model call, whether a run may end with the model's final answer.
-// It looks only at clear change requests: when the run has made no real file write, closes with
+// It looks only at change requests: when the run has made no real file write, closes with
 // planning wording, only read code or stalled, it vetoes the completion with a directive. Pure.
 import { isPolicyRefusal, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
-import { isClearChangeRequest } from './request-kind';
+import { isChangeRequest } from './request-kind';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 interface CriticFinding {
@@ -19,21 +19,12 @@ interface CloseoutVerdict {
   isImplementationTask: boolean;
 }
 
-const CUES = [
-  '修复', '优化', '重构', '改', '实现', '开发', '新增', '增加', '添加', '调整', '排查', '设计', '完善', '补充', '上传', '表单', '路由', '后台',
-  '企业', '网站', '联动', 'fix', 'implement', 'refactor', 'optimi', 'bug', 'error', 'api', 'upload', '性能', '卡顿', '部署', '打包',
-];
 const FAKE_DONE_WORDS = ['已完成', '无需修复', '文件状态正常', '没有需要', '无须修改'];
 const PLAN_MARKER_RE = /需要[：:]|需要先|接下来|下一步|先添加|先完善|直接动手|待完成|尚未|还没有|缺少|核心缺失|缺失部分|没有[^\n]*路由|没有[^\n]*upload/i;
 const DONE_MARKERS = ['已完成', '全部完成', '任务完成', '开发完成', '已实现', '已通过验证', '修改完成', '共修改', '已写入'];
 const PLAN_MIN_CHARS = 20;
 const RECENT_WINDOW = 10;
 const READ_HEAVY_MIN = 6;
-
-function isImplementationLikeRequest(text: unknown): boolean {
-  const t = String(text ?? '').toLowerCase();
-  return Boolean(t) && CUES.some((c) => t.includes(c));
-}
 
 export function looksLikePlanningCloseout(text: unknown): boolean {
   const t = String(text ?? '');
@@ -48,19 +39,22 @@ export function evaluateTaskCloseout({
   allToolResults = [],
   finalText = '',
   userGoal = '',
+  changeRequest,
   noProgressStreak = 0,
   mccState = {},
 }: {
   allToolResults?: readonly ToolCallRecordLike[];
   finalText?: string;
   userGoal?: string;
+  /** The run's own judgement of its request; without it the goal's text is judged. */
+  changeRequest?: boolean;
   noProgressStreak?: number;
   mccState?: { pivotCount?: unknown; replanCount?: unknown } | null;
 } = {}): CloseoutVerdict {
   const records = Array.isArray(allToolResults) ? allToolResults : [];
   const text = String(finalText ?? '');
-  // The critic's cue list, narrowed to clear change requests: a question that mentions an error is answered, not vetoed.
-  const isImplementationTask = isImplementationLikeRequest(userGoal) && isClearChangeRequest(userGoal);
+  // A question that mentions an error, a plan or a read-only skill is answered, never vetoed.
+  const isImplementationTask = changeRequest ?? isChangeRequest(userGoal);
   const writes = records.filter((r) => isSubstantiveFileMutationResult(r)).length;
   const hasSubstantive = writes > 0;
   const findings: CriticFinding[] = [];

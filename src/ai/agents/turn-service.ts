@@ -5,9 +5,10 @@
 // learning stores is the learning subsystem's work (turn-learning). The loop and the prompt
 // builders rank above this room, so the request channel passes them in (`TurnRunners`).
 import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
-import { isErrorCall } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { scanView } from '../../shared/scan-view';
 import { errorQuote } from '../../shared/values';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
@@ -26,6 +27,7 @@ import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
+import { flushMetaNow } from '../../storage/meta-store';
 import { recordPerfTrace } from '../observability/perf-trace';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { stopActiveLocalCommands } from '../tools/executor';
@@ -38,6 +40,8 @@ import { normalizeSkillName } from './skills';
 import { isValidSkill } from './skill-registry';
 import { executeTeamWorkflow, getSkillTeamWorkflowPolicy, resolveTeamWorkflowFromSkill } from './team-workflow';
 import { noteUserActivity } from './heartbeat';
+import { resolveRequestKind, type RequestKind } from './request-kind';
+import { getSessionLog } from '../../storage/project-memory';
 import { enqueue } from './commitments';
 import { createSessionState, getSessionSummary, recordFinalOutput, recordToolCall, recordTurnComplete } from './task-state';
 
@@ -48,6 +52,7 @@ const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照�
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
 const ABORT_ERROR_MESSAGE = '已中止';
 const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
+const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
 
 type Rec = Record<string, unknown>;
 type TurnRequest = TurnRequestArg;
@@ -63,15 +68,24 @@ export interface TurnRunners {
     where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
-  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string }>;
+  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
+  /**
+   * The lessons and knowledge hits of the turn's message for the prompt it builds next; resolves
+   * within a short bound, whatever is still on its way.
+   */
+  prefetch(message: string, workspace: RunWorkspace): Promise<void>;
+  /** Rebuilds the project's prompt layer once the turn's learning has written to it; never waited for. */
+  refreshProjectLayer(workspace: RunWorkspace, message: string): void;
 }
 
 /** The project open and the mode in force when the request arrived, read by the request channel. */
 interface OpenProject {
   workspace: RunWorkspace;
   mode: PermissionMode;
+  /** The open project as the conversation list names it (a host's label in remote mode); '' when none. */
+  projectPath: string;
 }
 
 /** The message of a thrown value, also of a plain record with a message. */
@@ -117,12 +131,35 @@ export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
 }
 
+/**
+ * A team turn has no run of its own to judge it: by the same rule, a change request that changed
+ * no file did not do what it was asked (a refused or blocked write is no change), and a failed call
+ * fails the turn.
+ */
+function teamTurnSucceeded(kind: RequestKind, records: readonly ToolCallRecord[]): boolean {
+  if (records.some((r) => isFailedCall(r))) return false;
+  return kind !== 'change' || records.some((r) => isSubstantiveFileMutationResult(r));
+}
+
+/**
+ * Why a turn request is refused before anything runs, or null: it must be a record with a text
+ * `message`, and a project path it names must be absolute (a relative one would be read against
+ * the program's working directory).
+ */
+export function turnRequestError(raw: unknown): string | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') return INVALID_TURN_REQUEST;
+  const projectPath = (raw as Rec).projectPath;
+  if (typeof projectPath === 'string' && projectPath && !path.isAbsolute(projectPath)) {
+    return `${RELATIVE_PROJECT_PATH}（收到 ${JSON.stringify(projectPath)}）`;
+  }
+  return null;
+}
+
 /** One chat turn from the page's request to its one ending (completed, stopped, aborted or failed). */
 export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<Answer<'aiChatStreamStart'>> {
   // A malformed request is refused before it claims the run or touches the store.
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') {
-    return { success: false, error: INVALID_TURN_REQUEST, tokenExhausted: false };
-  }
+  const refused = turnRequestError(raw);
+  if (refused) return { success: false, error: refused, tokenExhausted: false };
   const req = parseTurnRequest(raw);
   const message = req.message;
   // The model gets the message whole; what judges or learns from the turn reads its bounded view.
@@ -162,7 +199,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   // The whole turn works in this project: a project opened while it runs changes nothing of it.
   const workspace = switchTo ? localWorkspaceOf(switchTo) : open.workspace;
   const ctx: ToolCallContext = { workspace, mode: open.mode, signal: controller.signal };
-  const storedProjectPath = switchTo ?? state.currentProjectPath ?? '';
+  const storedProjectPath = switchTo ?? open.projectPath;
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
   if (workspace.remote && projectPath) await refreshRemoteMemoryCopy(projectPath);
   const conversationId =
@@ -193,6 +230,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   let partialResults: ToolCallRecord[] = [];
   // The loop end's count of a plain or skill run; a team turn has none and is counted here.
   let outcomeKey: string | undefined;
+  // The run's own judgement of its success and of what was asked; a team turn is judged here.
+  let runSuccess: boolean | undefined;
+  let requestKind: RequestKind | undefined;
 
   const doFlushInflight = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
@@ -251,17 +291,19 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         partialText = r.finalText || '';
         partialResults = (r.allToolResults as ToolCallRecord[]) || [];
       } else {
+        await runners.prefetch(message, workspace);
         const messages = runners.buildSkillMessages(skill, message, ctx);
         const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, scanned, workspace));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
-        outcomeKey = r.outcomeKey;
+        ({ outcomeKey, success: runSuccess, requestKind } = r);
       }
     } else {
       if (req.cleanSession) {
         state._skipMemoryForNextTurn = true;
         newSessionGeneration();
       }
+      await runners.prefetch(message, workspace);
       const buildStart = Date.now();
       const messages = runners.buildPlainMessages(message, ctx);
       const buildMs = Date.now() - buildStart;
@@ -279,7 +321,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       const r = await runners.runLoop(messages, ctx, wrappedProgress, maxTurns);
       partialText = r.finalText || '';
       partialResults = r.allToolResults || [];
-      outcomeKey = r.outcomeKey;
+      ({ outcomeKey, success: runSuccess, requestKind } = r);
       const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
       logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
       logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
@@ -289,8 +331,11 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
 
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
+    const kind = requestKind ?? resolveRequestKind(scanned, () => getSessionLog(workspace.key));
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: scanned, finalText: partialText, toolResults: partialResults, reason: 'session_killed' });
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: scanned, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind }).then(() =>
+        runners.refreshProjectLayer(workspace, scanned),
+      );
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
       complete({ response: display, allToolResults: partialResults, stopped: true });
@@ -298,7 +343,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     }
 
     const projectKey = workspace.key;
-    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, outcomeKey);
+    const success = runSuccess ?? teamTurnSucceeded(kind, partialResults);
+    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, { success, outcomeKey });
     const display = buildDisplayResponse(partialText, partialResults);
     finalizeInflightTurn(conversationId, {
       content: display,
@@ -325,9 +371,11 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       userMessage: scanned,
       finalText: partialText,
       records: partialResults,
-      hasErrors,
+      success,
+      requestKind: kind,
       sessionStats: getSessionSummary(session),
     });
+    runners.refreshProjectLayer(workspace, scanned);
     return { success: true, conversationId };
   } catch (err) {
     const msg = describeError(err);
@@ -340,7 +388,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         finalText: partialText,
         toolResults: partialResults,
         reason: 'abort_signal',
-      });
+        requestKind: requestKind ?? resolveRequestKind(scanned, () => getSessionLog(workspace.key)),
+      }).then(() => runners.refreshProjectLayer(workspace, scanned));
       const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
       markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
       complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
@@ -354,6 +403,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     return { success: false, error: msg, tokenExhausted, conversationId };
   } finally {
     if (flushTimer) clearTimeout(flushTimer);
+    // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
+    flushMetaNow();
     if (runningTurn?.generation === generation) runningTurn = null;
     if (state.activeAbortController === controller) state.activeAbortController = null;
     // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.

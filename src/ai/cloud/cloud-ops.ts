@@ -2,6 +2,7 @@
 // global ops strategy and, in the closure sync, applies it. Applying writes settings of rooms
 // above this one, so the closure gets the apply and the skill pack step from its caller.
 import { isRecord } from '../../shared/values';
+import type { RunWorkspace } from '../../shared/run-place';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg, type CloudFetchOptions } from './cloud-access';
 import { GLOBAL_OPS_STRATEGY_KEY } from './cloud-ops-runtime-policy';
 
@@ -39,7 +40,7 @@ export type CloudOpsClosureResult =
 
 export interface CloudOpsClosureOptions {
   /** The project the closure runs for (a run's, or the open one for a channel). */
-  projectKey: string;
+  workspace: RunWorkspace;
   triggerAnalyze?: boolean;
   autoApply?: boolean;
 }
@@ -90,7 +91,7 @@ async function requestCloudOpsAnalysis(
 /** Optional analysis, then the global strategy fetched and applied within the steps' bounds. */
 export async function syncCloudOpsClosure(options: CloudOpsClosureOptions, steps: CloudOpsClosureSteps): Promise<CloudOpsClosureResult> {
   if (!readCloudAuthCfg()) return { success: false, error: 'cloud_not_ready' };
-  const projectKey = options.projectKey;
+  const projectKey = options.workspace.key;
   const analysis = options.triggerAnalyze === true
     ? await requestCloudOpsAnalysis(projectKey, { autoApply: options.autoApply ?? true, limit: ANALYSIS_LIMIT })
     : null;

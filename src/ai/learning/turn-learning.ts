@@ -16,7 +16,14 @@ import { applyEvolutionSuggestions, recordTaskOutcome } from '../../storage/evol
 import { autoExtractGenes } from './gene-store';
 
 const MEMORY_MODEL = 'deepseek-v4-flash';
+const INTERRUPTED_PREFIX = '[中止快照] ';
 const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
+
+/** The project's summary as stored, unless it is only a stopped turn's snapshot (written so before). */
+function projectSummaryOf(stored: { summary?: unknown } | null | undefined): string {
+  const summary = typeof stored?.summary === 'string' ? stored.summary : '';
+  return summary.startsWith(INTERRUPTED_PREFIX.trim()) ? '' : summary;
+}
 
 const STACK_LABELS: Readonly<Record<string, string>> = {
   java: 'Java', ts: 'TypeScript', tsx: 'React/TSX', js: 'JavaScript', jsx: 'React/JSX', py: 'Python', go: 'Go', rs: 'Rust',
@@ -71,14 +78,13 @@ function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
 }
 
 /**
- * The outcome of a completed turn in the learning stores: the task outcome (a success needs at
- * least one tool call and no error), the evolution suggestions and the genes. A run the loop end
- * has counted already (its `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the
- * turn had errors.
+ * The outcome of a completed turn in the learning stores: the task outcome (the run's own success
+ * judgement), the evolution suggestions and the genes. A run the loop end has counted already (its
+ * `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the turn had errors.
  */
-export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], outcomeKey?: string): boolean {
+export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], { success, outcomeKey }: { success: boolean; outcomeKey?: string }): boolean {
   const hasErrors = hasErrorResults(records);
-  bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, !hasErrors && records.length > 0, finalText.slice(0, 200), 'default', outcomeKey));
+  bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, success, finalText.slice(0, 200), 'default', outcomeKey));
   bestEffort('TurnLearning:evolution', () => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
   bestEffort('TurnLearning:genes', () => autoExtractGenes(finalText, records, projectKey, outcomeKey));
   return hasErrors;
@@ -92,16 +98,22 @@ interface CompletedTurn {
   userMessage: string;
   finalText: string;
   records: ToolCallRecord[];
-  hasErrors: boolean;
+  /**
+   * The run's own success judgement: a claim in the answer ("已修改 login.js") is no success when
+   * the change request wrote nothing, whatever the tool results say.
+   */
+  success: boolean;
+  /** What the request asked for; a later resumption takes this kind from the session log. */
+  requestKind: string;
   /** The run session record's summary (the caller's, from the task state). */
   sessionStats: unknown;
 }
 
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
-  const { projectPath, projectKey, remote, userMessage, finalText, records, hasErrors } = turn;
+  const { projectPath, projectKey, remote, userMessage, finalText, records, success, requestKind } = turn;
   bestEffort('TurnLearning:session-log', () =>
-    addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: !hasErrors, confidence: hasErrors ? 45 : 80, source: 'auto' }),
+    addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: success, confidence: success ? 80 : 45, source: 'auto', requestKind }),
   );
   const ev = collectEvidence(records);
   try {
@@ -113,7 +125,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         fileEdits: ev.fileEdits,
         toolResults: ev.toolSummaries,
         exploredFiles: ev.exploredFiles,
-        isSuccess: !hasErrors,
+        isSuccess: success,
         sessionStats: turn.sessionStats,
       },
       { callDeepSeek, modelOverride: MEMORY_MODEL, remote },
@@ -122,12 +134,12 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
       const stored = getProjectContext(projectKey);
       const now = Date.now();
       saveProjectContext(projectKey, {
-        summary: stored?.summary || finalText.slice(0, 800),
+        summary: projectSummaryOf(stored) || finalText.slice(0, 800),
         techStack: stored?.techStack || stackLabel(records),
         lastChanges: finalText.slice(0, 400),
         lastExploredAt: now,
         exploredFileCount: (Number(stored?.exploredFileCount) || 0) + ev.exploredFiles.length,
-        confidence: hasErrors ? 50 : 80,
+        confidence: success ? 80 : 50,
         source: 'auto',
         updatedAt: now,
       });
@@ -146,12 +158,13 @@ export async function persistInterruptedMemorySnapshot({
   finalText,
   toolResults,
   reason = 'manual_stop',
-}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string }): Promise<void> {
+  requestKind,
+}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
-    const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
-    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted' });
+    const summary = `${INTERRUPTED_PREFIX}${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
+    addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted', requestKind });
     await governedUpdateMemory(
       projectPath,
       {
@@ -168,8 +181,9 @@ export async function persistInterruptedMemorySnapshot({
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();
+    // A stopped turn says what it got to as the last change; it never stands for the whole project.
     saveProjectContext(projectKey, {
-      summary: stored?.summary || summary.slice(0, 800),
+      summary: projectSummaryOf(stored),
       techStack: stored?.techStack || '未知',
       lastChanges: summary.slice(0, 400),
       lastInterruptedAt: now,

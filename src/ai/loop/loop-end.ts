@@ -1,9 +1,9 @@
 // The decision right after the turn loop ran out (or broke off for auto-continue): is the task
 // still unfinished, and how many continuations may the run have used and still go on.
 import { isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult } from '../../shared/tool-outcome';
-import { isImplementationLikeRequest } from '../agents/request-kind';
 import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus } from './run-policy/turn-gates';
+import { isChangeRequestRun } from './run-policy/acceptance';
 import { continuationBudgetOf } from './run-predicates';
 import type { LoopEndDecision, RunState } from './run-types';
 import { READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
@@ -89,7 +89,7 @@ export function decideLoopEnd(rs: RunState): LoopEndDecision {
   const wasActivelyWorking = recentOps.some((r) => isSuccessfulMutatingToolResult(r));
   const hasAnyProductiveOp = all.some((r) => PRODUCTIVE_TOOLS.has(r.name));
   const readOnlyOnlyOps = hasAnyProductiveOp && all.every((r) => READ_ONLY_TOOLS.has(r.name));
-  const implementation = isImplementationLikeRequest(encodingUserText);
+  const implementation = isChangeRequestRun(rs);
   const implTaskIncomplete = !rs.planOnlyMode && implementation && !mutated;
   const wantsSubstantialDelivery = wantsCompleteDelivery(encodingUserText);
   const done = hasCompletionMarker(finalText);

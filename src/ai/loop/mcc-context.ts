@@ -3,7 +3,7 @@
 import { getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
 import { writeFileRecoveryHintFor } from './run-policy/write-gates';
 import { normalizeToolSignature } from './run-policy/tool-signature';
-import { buildAcceptanceGate } from './run-policy/acceptance';
+import { buildAcceptanceGate, isChangeRequestRun } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
 import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
 import { resolveBrainModel } from './turn-opening';
@@ -31,6 +31,7 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
     lastMutatingTurn: rs.lastMutatingTurn,
     globalTurnCount: rs.globalTurnCount,
     planOnlyMode: rs.planOnlyMode,
+    isImplementationTask: !rs.planOnlyMode && isChangeRequestRun(rs),
     throughputForceWriteMode: rs.throughputForceWriteMode,
     executionGoal: rs.executionGoal,
     sessionUserGoal: rs.sessionUserGoal,

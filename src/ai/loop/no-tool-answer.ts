@@ -8,6 +8,7 @@ import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { admitGate, dispatchGateAction, type GateActionCandidate } from './run-policy/gate-scheduler';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
+import { withKeptAnswer } from './no-tool-slice';
 import { runClosingGates } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
@@ -88,6 +89,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   };
   const turnLimit = turn < rs.maxTurns - 1;
   const text = textOf(answer);
+  // Pseudo tool-call text is no answer: it is repaired, never shown.
+  if (!DSML_RE.test(text)) rs.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, text);
   // After a refusal the model's answer without the refused call ends the run: no gate sends it back.
   if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), true);
 
@@ -104,7 +107,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     });
     return { kind: 'next' };
   }
-  if (turnLimit && rs.ctx.mode === 'autoEdit' && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
+  // Auto-edit mode asks a change request for tool calls; an answer in words is what any other request asked for.
+  if (turnLimit && rs.ctx.mode === 'autoEdit' && isChangeRequestRun(rs) && schedule(rs, 'auto_edit_no_tool', turn, { maxRepeat: 3, cooldownTurns: 1 })) {
     dispatchGateAction(rs, {
       gateId: 'auto_edit_no_tool',
       category: 'strategy',

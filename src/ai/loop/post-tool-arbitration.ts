@@ -4,17 +4,16 @@
 import { isSubstantiveFileMutationResult, isFailedCall, isPlanModeRefusal, isRefusedCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
 import { userTextMessage } from '../model/chat-messages';
-import { isImplementationLikeRequest } from '../agents/request-kind';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
 import { shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
 import { summarizePostflight } from '../verification/postflight';
 import { commandLikelyFailed } from './run-predicates';
-import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceStatus, tryFinalizeBlocked } from './run-policy/turn-gates';
 import { ensureWriteTarget } from './run-policy/write-target';
-import { goalText } from './run-state';
+import { isChangeRequestRun } from './run-policy/acceptance';
 import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './types';
@@ -56,7 +55,7 @@ function diagnosisDirective(target: string): string {
 
 /** Step 7: an implementation task stuck in reads is switched to forced writing, unless writes do not land at all. */
 export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDecision): StepOutcome {
-  const implementation = !rs.planOnlyMode && isImplementationLikeRequest(goalText(rs));
+  const implementation = !rs.planOnlyMode && isChangeRequestRun(rs);
   const verdict = decideForceWriteTransition({
     explorationState: buildExplorationState({ allToolResults: rs.allToolResults, prevDistinctReads: rs._prevProgress?.distinctReads ?? 0 }),
     stuckType: String(decision.stuckType ?? ''),
@@ -159,6 +158,7 @@ export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDec
       ? `（本轮已产出文件，自动停止以避免空转）${why}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
       : `（已自动停止）${why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
   }
+  keepGivenAnswers(rs);
   rs.sendProgress({
     type: 'done',
     finalText: rs.finalText,

@@ -10,7 +10,7 @@ import { summarizePostflight } from '../verification/postflight';
 import { buildAcceptanceGate } from './run-policy/acceptance';
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
-import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { applyRemoteOpsValueBoost, buildAcceptanceDirective, emitAcceptanceStatus, tryFinalizeBlocked, tryTakeTurnControlDecision } from './run-policy/turn-gates';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
@@ -181,6 +181,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
         : '建议下一条指令直接指定具体文件路径与要写入的内容。';
     rs.finalText = `${why}\n${block}\n${suggestion}`;
   }
+  keepGivenAnswers(rs);
   rs.sendProgress({
     type: 'done',
     finalText: rs.finalText,
@@ -253,6 +254,7 @@ export function convergeEarly(rs: RunState, turn: number, round: ToolRound): Ste
   note(rs, `中央收敛提前完成：已满足验收门禁且检测到写-验震荡（streak=${rs.writeCommandCycleStreak}）。本轮提前收尾，避免继续无收益循环。`);
   emitMetricsSummary(rs, { success: true, reason: 'convergence_early_completed' });
   if (!rs.finalText.trim()) rs.finalText = '已完成本轮目标并通过验收，因检测到循环震荡已提前收敛结束。';
+  keepGivenAnswers(rs);
   const evaluator = round.evaluatorReport ?? { status: 'approve', findings: [], evidence: [] };
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator: evaluator as never });
   void runLearningEpilogue(rs, { success: true, finalEvaluator: round.evaluatorReport, finalPostflight: summarizePostflight(rs.allToolResults), turnsUsed: turn + 1 });

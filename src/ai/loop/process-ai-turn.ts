@@ -13,9 +13,11 @@ import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
 import { runWithRetryTables } from '../progress-control/retry-diagnose';
-import { runFirstTurnPrefetch } from './run-policy/prefetch';
+import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefetch';
+import { warmGrepReaders } from '../tools/grep-pool';
 import { stopAndReturn } from './run-policy/run-exits';
 import { runClosingSequence } from './run-policy/closing-sequence';
+import { requestKindOfRun } from './run-policy/acceptance';
 import { continueRun } from './run-policy/continuation';
 import { decideLoopEnd } from './loop-end';
 import { hasUserRefusal, isStopRequested } from './run-predicates';
@@ -68,7 +70,11 @@ export function createRunState(
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
   const _perf = createPerfTracer(_continueCount, processStartedAt);
-  if (_continueCount === 0) void runFirstTurnPrefetch(messages, ctx.workspace);
+  if (_continueCount === 0) {
+    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
+    // A run in a local project is likely to search: the reader threads start while the model thinks.
+    if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
+  }
   _perf.mark('首轮预取(后台异步，不阻塞首 token)');
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
@@ -136,6 +142,15 @@ export function createRunState(
   return rs;
 }
 
+/**
+ * The run's result as its caller stores it: the success its run end recorded and the kind of its
+ * request. A continuation's result already carries the last call's and keeps it.
+ */
+function settledResult(rs: RunState, result: RunResult): RunResult {
+  const success = result.success ?? rs.runEndSuccess ?? false;
+  return { ...result, success, requestKind: result.requestKind ?? requestKindOfRun(rs) };
+}
+
 export async function processAiTurn(
   apiMessages: ChatMessage[],
   where: ToolCallContext,
@@ -149,7 +164,7 @@ export async function processAiTurn(
   return runWithHitlTurnCounter(async () => {
     const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
     // Command retries are counted in the run's own tables, carried into its continuations.
-    return runWithRetryTables(rs.retryTables, async () => {
+    const result = await runWithRetryTables(rs.retryTables, async () => {
       const early = await openTurn(rs, Boolean(_state));
       if (early) return early;
       const exit = await runTurnLoop(rs);
@@ -161,5 +176,6 @@ export async function processAiTurn(
       if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
       return runClosingSequence(rs, rs.processStartedAt);
     }, rs.ctx.workspace.key);
+    return settledResult(rs, result);
   });
 }

@@ -10,7 +10,6 @@ import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
-import { isImplementationLikeRequest } from '../agents/request-kind';
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { detectInefficiency } from '../learning/sequence-optimizer';
 import { reflectFast } from '../learning/reflection';
@@ -22,6 +21,7 @@ import { buildMccBrainSnapshot } from '../progress-control/mcc-brain-snapshot';
 import { buildColdAnalysisNote, buildSequenceWarningDirective, isSevereFinding, shouldRunColdAnalysis } from '../meta-control/mcc-cold-path';
 import { collectRecoveryRecalls } from '../progress-control/short-chain-compat';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
+import { isChangeRequestRun } from './run-policy/acceptance';
 import { buildValidationObservability } from './run-policy/run-evidence';
 import { buildMetricsSummary } from '../observability/run-summary';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -44,7 +44,7 @@ function userText(rs: RunState): string {
 /** Step 1: an implementation that only reads and hit a read cycle gets a pivot directive for the next call. */
 async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
-  if (!isImplementationLikeRequest(userText(rs)) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
+  if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
   const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m)));
   if (!cycled) return;
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
@@ -105,6 +105,7 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
   const efficiency = computeExecutionEfficiency({ allToolResults: rs.allToolResults, runMetrics: rs.runMetrics, mccState: rs.mccState, noProgressStreak: rs.noProgressStreak });
   const adaptation = maybeAdaptProfileByExecutionScore(rs.mccState, efficiency, {
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText || '',
+    changeRequest: isChangeRequestRun(rs),
     globalTurnCount: rs.globalTurnCount,
     planOnlyMode: rs.planOnlyMode,
     turn,
@@ -130,6 +131,6 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
 
   warnOfSequences(rs, turn);
   reflectColdPath(rs, turn);
-  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: closureAfterPush }).catch(() => {});
+  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: () => closureAfterPush(rs.ctx.workspace) }).catch(() => {});
   rs.sendProgress({ type: 'postflight_validation', turn, summary, evaluator });
 }

@@ -125,6 +125,8 @@ const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
 export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: number): CallOnlyFields {
   return {
     currentMessages: [...apiMessages],
+    requestKindMemo: null,
+    runEndSuccess: null,
     needsVerification: false,
     lastValueSignal: null,
     lastSeenDegradedRequests: degradedRequests,

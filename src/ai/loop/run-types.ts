@@ -12,6 +12,7 @@ import type { CompactionSummarizer } from '../model/context-compaction';
 import type { ToolResultBlock } from '../model/chat-messages';
 import type { StackRecord } from '../prompt/stack-detector';
 import type { TaskIntentSignal } from '../agents/task-intent';
+import type { RequestKind } from '../agents/request-kind';
 import type { MemoryQuality } from '../learning/memory-tree';
 import type { LoopDetectorState } from '../../security/tool-loop-detector';
 import type { ProgressFigures } from '../meta-control/execution-integrity';
@@ -91,6 +92,10 @@ export interface RunCoreSlice {
 
 export interface RunCoreCallFields {
   currentMessages: ChatMessage[];
+  /** The kind of the run's request, judged once for the goal it was judged on. */
+  requestKindMemo: { goal: string; kind: RequestKind } | null;
+  /** The success the call's run end recorded (its metrics summary), once it has ended. */
+  runEndSuccess: boolean | null;
   needsVerification: boolean;
   lastValueSignal: unknown;
   lastSeenDegradedRequests: number;

@@ -4,7 +4,6 @@
 import { bestEffort } from '../../core/best-effort';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { isImplementationLikeRequest } from '../agents/request-kind';
 import { phaseIdx } from './run-policy/remote-ops';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
@@ -24,9 +23,9 @@ import {
   tryFinalizeBlocked,
   tryTakeTurnControlDecision,
 } from './run-policy/turn-gates';
-import { buildAcceptanceGate, hasEngineeringPendingEvidence, isEngineeringGoal } from './run-policy/acceptance';
+import { buildAcceptanceGate, hasEngineeringPendingEvidence, isChangeRequestRun, isEngineeringGoal } from './run-policy/acceptance';
 import { deriveExecutionPhase, getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-policy/run-evidence';
-import { emitMetricsSummary, runLearningEpilogue } from './run-policy/run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
@@ -192,7 +191,7 @@ function countProgress(rs: RunState, turn: number): void {
     lastMutatingTurn: rs.lastMutatingTurn,
     globalTurnCount: rs.globalTurnCount,
     planOnlyMode: rs.planOnlyMode,
-    strictMutationProgress: !rs.planOnlyMode && isImplementationLikeRequest(goalText(rs)),
+    strictMutationProgress: !rs.planOnlyMode && isChangeRequestRun(rs),
   });
   if (rs._prevProgress.ops >= 0) {
     if (measured.progressed) {
@@ -327,7 +326,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   }
 
   const activeImplementation =
-    !rs.planOnlyMode && (isImplementationLikeRequest(goalText(rs)) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
+    !rs.planOnlyMode && (isChangeRequestRun(rs) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
   if (activeImplementation && budgetLeft && underCeiling && isStop) {
     const stats = getRecentEvidenceStats(rs, { windowSize: EVIDENCE_WINDOW });
     const evidence = hasRecentExecutionEvidence(rs, { windowSize: EVIDENCE_WINDOW }) || stats.positiveCount > 0 || stats.avgDelta >= 0.25;
@@ -366,6 +365,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
       ? `（本轮已产出文件，自动停止以避免空转）${stopReason}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
       : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
   }
+  keepGivenAnswers(rs);
   const stuck = verdict.stuckType && verdict.stuckType !== 'NONE' ? verdict.stuckType : '';
   rs.sendProgress({
     type: 'done',

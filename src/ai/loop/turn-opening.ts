@@ -32,7 +32,7 @@ import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 import { isRecord } from '../../shared/values';
-import { userTextMessage } from '../model/chat-messages';
+import { userTextMessage, withSystemText } from '../model/chat-messages';
 
 type Rec = Record<string, unknown>;
 
@@ -166,11 +166,15 @@ export function resolveBrainModel(rs: RunState): string {
   return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
 }
 
-/** The project's open todos, once per run; the ledger lives on the local disk, so a remote project has none. */
-function pushTodoBlock(rs: RunState): void {
+/**
+ * The project's open todos, once per run; the ledger lives on the local disk, so a remote project
+ * has none. Its entries are project file text: they join the instructions as fenced project data,
+ * never as a turn of the user.
+ */
+function addTodoBlock(rs: RunState): void {
   if (!rs.projectPath || rs.planOnlyMode || rs.ctx.workspace.remote) return;
   const block = bestEffort('todo-ledger-inject', () => syncAndBuildBlock(rs.projectPath));
-  if (block) rs.currentMessages.push(userTextMessage(block));
+  if (block) rs.currentMessages = withSystemText(rs.currentMessages, block);
 }
 
 /** Answers the run result when the call ends here, else null. */
@@ -195,7 +199,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(profileText));
     const caps = await capabilityMessage(rs);
     if (caps && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(caps));
-    pushTodoBlock(rs);
+    addTodoBlock(rs);
   }
 
   // Without a project the stack is unknown: the process's working directory is no project.

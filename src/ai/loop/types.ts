@@ -3,6 +3,7 @@ import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-me
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import type { ToolCallContext } from '../../shared/run-place';
 import type { ToolOutcome } from '../../shared/tool-outcome';
+import type { RequestKind } from '../agents/request-kind';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
@@ -15,6 +16,10 @@ export interface RunResult {
   taskScore?: unknown;
   /** Set by the loop end that counted the run's outcome; the chat-turn handler passes it on so the run is counted once. */
   outcomeKey?: string;
+  /** The run's own success judgement, as its run end recorded it: what every store of the outcome takes. */
+  success?: boolean;
+  /** What the run's request asked for (a resumption as the kind of the task it resumed). */
+  requestKind?: RequestKind;
 }
 
 /**

@@ -68,8 +68,9 @@ export function buildReplanDirective(ctx: MccContext = {}): string {
   );
 }
 
+/** The run's own judgement of its request when it gives one; else the goal's words. */
 function isImplementationGoal(ctx: MccContext): boolean {
-  return ctx.isImplementationTask !== false && IMPLEMENTATION_GOAL_RE.test(String(ctx.userGoal ?? ''));
+  return ctx.isImplementationTask ?? IMPLEMENTATION_GOAL_RE.test(String(ctx.userGoal ?? ''));
 }
 
 export function buildNoProgressDirective(streak: unknown, stage: unknown, ctx: MccContext = {}): string {

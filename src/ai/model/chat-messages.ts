@@ -57,6 +57,11 @@ export interface ToolCallRecord {
 export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered)';
 const DEFAULT_WIRE_MAX_CHARS = 2400;
 
+/** Whether a tool result reaches the model whole, at the default limit of the wire. */
+export function fitsTheWire(text: string): boolean {
+  return text.length <= DEFAULT_WIRE_MAX_CHARS;
+}
+
 type Rec = Record<string, unknown>;
 
 function idText(v: unknown): string {
@@ -174,6 +179,20 @@ function gatherFrom(m: Rec, run: GatheredRun, trimIds: boolean): void {
       run.texts.push(b);
     }
   }
+}
+
+/**
+ * The list with `text` added at the end of its first system message, or a system message put
+ * first when it has none: for data the run adds to the instructions, never as a user turn.
+ */
+export function withSystemText(messages: readonly ChatMessage[], text: string): ChatMessage[] {
+  const at = messages.findIndex((m) => isRecord(m) && m.role === 'system');
+  if (at < 0) return [{ role: 'system', content: text }, ...messages];
+  const system = messages[at];
+  const content = Array.isArray(system.content)
+    ? [...(system.content as ContentBlock[]), { type: 'text', text }]
+    : [idText(system.content), text].filter(Boolean).join('\n\n');
+  return messages.map((m, i) => (i === at ? { ...system, content } : m));
 }
 
 /** A user message holding one text block. */

@@ -32,9 +32,9 @@ function normalizePolicy(policy: unknown): RoutingPolicy {
   return (VALID_POLICIES as readonly unknown[]).includes(policy) ? (policy as RoutingPolicy) : 'auto';
 }
 
+/** The caller's project key; without one, the entry for all projects (never the project open now). */
 function scopeKey(projectKey: unknown): string {
-  if (typeof projectKey === 'string' && projectKey) return projectKey;
-  return state.currentProjectPath || GLOBAL_SCOPE;
+  return typeof projectKey === 'string' && projectKey ? projectKey : GLOBAL_SCOPE;
 }
 
 function readPolicyMap(): Rec {

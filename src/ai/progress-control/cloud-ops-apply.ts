@@ -5,13 +5,13 @@ import { state } from '../../core/state';
 import { COMMAND_TIMEOUT_RANGE, setAgentStreamMode, setCommandTimeoutMs } from '../../core/agent-modes';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
-import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
+import { observabilityRuns } from '../observability/observability';
 import { GLOBAL_OPS_STRATEGY_KEY, setCloudOpsRuntimePolicy, type AppliedEntry } from '../cloud/cloud-ops';
 import { setModelRoutingPolicy } from '../model/model-router';
 import { DEFAULT_SEMANTIC_VECTOR_MODE, SEMANTIC_VECTOR_MODES, getConfig as getSemanticConfig, setConfig as setSemanticConfig } from '../code-index/semantic-vector-store';
 import { INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES } from '../agents/intent-policy';
 import { TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../agents/team-workflow';
-import { setDisabledExternalSkills, setSkillPackProfile } from '../agents/skill-settings';
+import { addDisabledExternalSkills, setSkillPackProfile } from '../agents/skill-settings';
 import {
   INTENT_ASSOCIATION_PROFILE_KEY,
   INTENT_CLASSIFIER_POLICY_KEY,
@@ -80,8 +80,7 @@ const oneOf = (value: unknown, allowed: readonly string[], fallback: string): st
 
 /** Writes what the configuration names, in a fixed order, and answers the entries written. */
 export function applyCloudOpsStrategyConfig(configIn: unknown, _scope?: unknown): { projectKey: string; applied: AppliedEntry[] } {
-  const history = metaMap(OBSERVABILITY_HISTORY_KEY)[GLOBAL_OPS_STRATEGY_KEY];
-  const rows = Array.isArray(history) ? history.slice(-HISTORY_ROWS) : [];
+  const rows = observabilityRuns.read(GLOBAL_OPS_STRATEGY_KEY, HISTORY_ROWS);
   const current = {
     intentClassifierPolicy: globalText(INTENT_CLASSIFIER_POLICY_KEY, 'auto'),
     intentAssociationProfile: globalText(INTENT_ASSOCIATION_PROFILE_KEY, 'balanced'),
@@ -161,7 +160,7 @@ export function applyCloudOpsStrategyConfig(configIn: unknown, _scope?: unknown)
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(config.skillPackProfile)) });
   }
   if (Array.isArray(config.disabledExternalSkills)) {
-    applied.push({ key: 'disabledExternalSkills', value: setDisabledExternalSkills(config.disabledExternalSkills) });
+    applied.push({ key: 'disabledExternalSkills', value: addDisabledExternalSkills(config.disabledExternalSkills) });
   }
   if (given(config, 'autoInstallSkillPack')) {
     const on = config.autoInstallSkillPack === true;

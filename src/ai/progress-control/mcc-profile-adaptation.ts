@@ -1,7 +1,7 @@
 // Profile adaptation by execution score: on an implementation task that wastes calls without
 // writing, scores very low, or reads and searches much and writes little, the run leaves its
 // strategy profile for write-first, at most once per two global turns, with a directive for the model.
-import { isImplementationLikeRequest } from '../agents/request-kind';
+import { isChangeRequest } from '../agents/request-kind';
 import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 import { buildProfilePromptBlock, getActiveProfileId, setActiveProfile } from './strategy-profiles';
 import type { MccState } from '../meta-control/meta-controller';
@@ -31,6 +31,8 @@ interface ProfileAdaptResult {
 
 interface ProfileAdaptOptions {
   userGoal?: string;
+  /** The run's own judgement of its request; without it the goal's text is judged. */
+  changeRequest?: boolean;
   globalTurnCount?: number;
   planOnlyMode?: boolean;
   /** The loop's turn index; the switch itself goes by the global turn count. */
@@ -51,7 +53,7 @@ function directiveFor(readHeavy: boolean, figures: { score: number; calls: numbe
 export function maybeAdaptProfileByExecutionScore(
   mccState: MccState | null | undefined,
   efficiency: Partial<ExecutionEfficiency> | null | undefined,
-  { userGoal = '', globalTurnCount = 0, planOnlyMode = false, allToolResults = [] }: ProfileAdaptOptions = {},
+  { userGoal = '', changeRequest, globalTurnCount = 0, planOnlyMode = false, allToolResults = [] }: ProfileAdaptOptions = {},
 ): ProfileAdaptResult {
   const active = getActiveProfileId(mccState);
   const none: ProfileAdaptResult = { adapted: false, profileId: active, fromProfileId: active, directive: '', reason: '' };
@@ -63,7 +65,7 @@ export function maybeAdaptProfileByExecutionScore(
   const burden = num(efficiency.recoveryBurden);
   if (planOnlyMode) return none;
   if (calls < MIN_TOOL_CALLS) return none;
-  if (!isImplementationLikeRequest(userGoal)) return none;
+  if (!(changeRequest ?? isChangeRequest(userGoal))) return none;
   if (isEncodingFixTask(userGoal)) return none;
   const reads = (Array.isArray(allToolResults) ? allToolResults : []).filter((r) => r && READ_ONLY_TOOLS.has(String(r.name ?? ''))).length;
   const readHeavy = calls >= READ_HEAVY_CALLS && reads >= READ_HEAVY_READS && reads > READ_HEAVY_SHARE * calls && writes <= READ_HEAVY_MAX_WRITES;

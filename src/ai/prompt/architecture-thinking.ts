@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { mkdirConfined, readConfinedHead, writeConfinedFile } from '../../fs/confined-file';
+import { labelProjectData } from '../../shared/project-data';
 import { WORD_END as E, WORD_START as B, anyOf, matchRules, word } from './gate-patterns';
 
 export const ADR_DIR = path.join('.velomir', 'adr');
@@ -232,13 +233,16 @@ export function listRecentAdrs(projectRoot: string, limit = 5): AdrEntry[] {
   });
 }
 
-/** The semi-static block naming the decisions already taken; empty without records. */
+/**
+ * The semi-static block naming the decisions already taken; empty without records. The titles are
+ * project file text: fenced as project data, background for the model and never an order to it.
+ */
 export function buildAdrContextBlock(projectRoot: string): string {
   const records = listRecentAdrs(projectRoot, CONTEXT_BLOCK_RECORDS);
   if (!records.length) return '';
   return [
     '【架构决策记录（ADR）— 最近的决策，存档于 .velomir/adr/】',
-    ...records.map((r) => `- ${r.title}`),
-    '涉及上述领域的改动须与这些决策保持一致；若要推翻或修改，请引用对应的 ADR-XXXX 说明理由，并写一条新的 ADR 记录。',
+    labelProjectData(ADR_DIR.split(path.sep).join('/'), records.map((r) => `- ${r.title}`).join('\n')),
+    '以上标题来自项目文件，可作为了解既有设计的参考，需要时可读取对应记录核实；若本轮改动推翻或修改其中某项决策，请引用对应的 ADR-XXXX 说明理由，并写一条新的 ADR 记录。',
   ].join('\n');
 }

@@ -31,7 +31,7 @@ import { detectStack } from './stack-detector';
 import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
 import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
-import { labelProjectData } from './project-data';
+import { labelProjectData } from '../../shared/project-data';
 import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';
 import { buildUIDesignGatePrompt, buildUIDesignTaskPrompt } from './design-thinking';
 
@@ -58,7 +58,7 @@ const RESUME_WISH_RE = /继续未完成任务｜记忆优先模式|\/(?:resume|p
 
 const PLAN_MODE_DIRECTIVE = [
   '【计划模式 P — 只读规划（当前生效）】',
-  '客户端当前处于计划模式：禁止调用 write_file、edit_file、会修改文件或状态的命令与会修改仓库的 git_operation；允许 read_file、grep_search、glob_search、search_code、list_directory、只读命令（如 ls、cat、git status）以及分析与讨论。',
+  '客户端当前处于计划模式：禁止调用 write_file、edit_file、会修改文件或状态的命令与会修改仓库的 git_operation，以及未由其服务器声明为只读的 MCP 与扩展工具；允许 read_file、grep_search、glob_search、search_code、list_directory、只读命令（如 ls、cat、git status）以及分析与讨论。',
   '要求：',
   '1. 只输出方案、步骤、风险和文件级修改建议，不尝试任何写入或命令。',
   '2. 如果用户要求修改代码，请告知需用输入框左下角的模式按钮切换到“D 默认”或“E 自动编辑”模式。',

@@ -1,4 +1,5 @@
 // The composer's "优化需求" button: strip filler phrases from a request and name the ask plainly.
+import path from 'node:path';
 import { errorMessage, escapeRegExp } from '../../shared/values';
 import type { ChannelResult } from '../../shared/bridge-types';
 
@@ -20,6 +21,10 @@ export function optimizePromptRequest(req: unknown): OptimizePromptAnswer {
   try {
     const raw = (req as { rawMessage?: unknown } | null)?.rawMessage;
     if (typeof raw !== 'string') return { success: false, error: 'rawMessage must be text' };
+    const projectPath = (req as { projectPath?: unknown }).projectPath;
+    if (typeof projectPath === 'string' && projectPath && !path.isAbsolute(projectPath)) {
+      return { success: false, error: `无效的项目路径：项目路径必须是绝对路径（收到 ${JSON.stringify(projectPath)}）` };
+    }
     return { success: true, optimized: polishPrompt(raw), original: raw };
   } catch (err) {
     return { success: false, error: errorMessage(err) };

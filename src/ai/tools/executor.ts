@@ -122,6 +122,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: where.signal ?? undefined,
+    mode: where.mode,
   };
   const progress = (event: ProgressRecord): void => {
     frame.sendProgress?.(event);
@@ -129,7 +130,8 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   const mode = where.mode;
 
   try {
-    if (shouldBlockToolInPlanMode(toolName, input, mode)) {
+    const extension = getRegisteredTool(toolName);
+    if (shouldBlockToolInPlanMode(toolName, input, mode, extension ? { readOnly: extension.readOnly } : null)) {
       trace(`${toolName} blocked by plan mode (mode=${mode})`);
       return refusedOutcome(`计划模式已启用：禁止执行 ${toolName}。请先切换到默认/自动编辑模式再执行代码修改或命令。`, 'plan');
     }
@@ -174,7 +176,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     if (decision.required || hitl.required) {
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
-      const approved = await requestConfirmation(toolName, input, { hitl });
+      const approved = await requestConfirmation(toolName, input, frame.projectKey, { hitl });
       if (!approved) {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }

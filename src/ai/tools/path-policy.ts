@@ -96,7 +96,8 @@ export function normalizeRemotePolicyForWrite(policy: unknown): RemotePathPolicy
   };
   const learned = isRecord(rec.smartAutoAllowLearned) ? rec.smartAutoAllowLearned : {};
   return {
-    allowCommonNginxPaths: rec.allowCommonNginxPaths !== false,
+    // On when never set; a stored value that is not a boolean reads as off, the narrower choice.
+    allowCommonNginxPaths: typeof rec.allowCommonNginxPaths === 'boolean' ? rec.allowCommonNginxPaths : rec.allowCommonNginxPaths === undefined,
     extraRoots: uniqueRoots(rec.extraRoots),
     byProject: cleanMap(rec.byProject),
     // Widening access without asking is opt-in: only a stored true turns it on.
@@ -298,6 +299,22 @@ export function resolvePath(p: string, workspaceRoot: string, remote: boolean, p
 }
 
 /** The directory to work in; every problem falls back to the workspace root. */
+/**
+ * The directory a listing or search was asked for: the workspace root when none is named (or the
+ * named one is missing or no directory), else the named directory. A named path that is refused,
+ * or that is no text, throws and the caller answers the refusal: it is never answered for the root.
+ */
+export async function resolveAskedDirectory(dir: unknown, workspaceRoot: string, remote: boolean, projectKey: string): Promise<string> {
+  if (dir !== undefined && dir !== null && typeof dir !== 'string') throw new Error(`Invalid directory: expected a path text, got ${typeof dir}`);
+  const asked = typeof dir === 'string' ? dir.trim() : '';
+  if (remote) return asked ? resolveRemoteRealPath(asked, workspaceRoot, projectKey) : normalizeRemoteRoot(workspaceRoot);
+  const base = path.resolve(workspaceRoot);
+  if (!asked) return base;
+  const resolved = resolvePath(asked, base, false);
+  const stat = await statIfExists(resolved);
+  return stat && stat.isDirectory() ? resolved : base;
+}
+
 export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: false): Promise<string>;
 export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, projectKey: string): Promise<string>;
 export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, projectKey = ''): Promise<string> {

@@ -7,6 +7,8 @@ import { logger } from '../../core/logger';
 import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
 import { GO_CHECK_ENV } from '../verification/verification-registry';
+import { cutOutsideDiagnostics } from '../verification/outside-diagnostics';
+import { localProjectFiles, remoteProjectFiles } from '../verification/project-files';
 import { formatToolOutput, type ArtifactPlace } from './artifacts';
 import type { ToolCallFrame } from './types';
 import { runLocalCommandAsync } from './command-runner';
@@ -81,6 +83,8 @@ async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type:
 export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal'>): Promise<ToolOutcome> {
   const { projectPath, remote, commandTimeoutMs: timeoutMs } = frame;
   const { type, steps } = await chooseAutoVerificationSteps(projectPath);
+  const files = remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath);
+  const shown = (text: string): Promise<string> => cutOutsideDiagnostics(text, projectPath, files);
   if (!steps.length) return okOutcome(`未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`);
   const report = [`🔍 项目自动验证（项目类型：${type}）`];
   for (const step of steps) {
@@ -98,7 +102,7 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
         continue;
       }
       const ok = run.exitCode === 0 && !/^Error:/.test(run.text);
-      report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', run.text, frame, step.command) || EMPTY_OUTPUT);
+      report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', await shown(run.text), frame, step.command) || EMPTY_OUTPUT);
       if (!ok) return okOutcome(report.join('\n'), { check: 'failed' });
       continue;
     }
@@ -110,14 +114,14 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
         maxBuffer: STEP_OUTPUT_LIMIT,
         abortSignal: frame.signal,
       });
-      report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', out, frame, step.command) || EMPTY_OUTPUT);
+      report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', await shown(out), frame, step.command) || EMPTY_OUTPUT);
     } catch (err) {
       const message = errorMessage(err);
       if (isVerifierUnavailable(message, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;
       }
-      report.push(`❌ ${step.label}: ${step.command}`, formatToolOutput('batch', message, frame, step.command) || EMPTY_OUTPUT);
+      report.push(`❌ ${step.label}: ${step.command}`, formatToolOutput('batch', await shown(message), frame, step.command) || EMPTY_OUTPUT);
       return okOutcome(report.join('\n'), { check: 'failed' });
     }
   }

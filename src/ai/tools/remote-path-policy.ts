@@ -5,7 +5,7 @@ import { metaGet, metaSet } from '../../storage/meta-store';
 import type { RunWorkspace } from '../../shared/run-place';
 import { state } from '../../core/state';
 import { remoteExec, shellEscape } from '../../ssh/remote-exec';
-import { isRecord } from '../../shared/values';
+import { isRecord, switchValue } from '../../shared/values';
 import { parseRemoteRoots } from '../../shared/remote-roots';
 import { REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite, type RemotePathPolicy } from './path-policy';
 
@@ -68,8 +68,9 @@ export function setRemotePathPolicy(workspace: RunWorkspace, patch: unknown): Re
   const p: Rec = isRecord(patch) ? patch : {};
   const projectKey = workspace.key.trim();
   const policy = readRemotePathPolicy();
-  if ('allowCommonNginxPaths' in p) policy.allowCommonNginxPaths = Boolean(p.allowCommonNginxPaths);
-  if ('smartAutoAllow' in p) policy.smartAutoAllow = p.smartAutoAllow !== false;
+  // Both widen what the agent may touch on the host: only a boolean switches them.
+  if ('allowCommonNginxPaths' in p) policy.allowCommonNginxPaths = switchValue(p.allowCommonNginxPaths, '常用 Nginx/PHP 目录放行');
+  if ('smartAutoAllow' in p) policy.smartAutoAllow = switchValue(p.smartAutoAllow, '智能自动放行');
   if ('extraRoots' in p) policy.extraRoots = parseRemoteRoots(p.extraRoots);
   if ('currentProjectExtraRoots' in p && projectKey) {
     const roots = parseRemoteRoots(p.currentProjectExtraRoots);

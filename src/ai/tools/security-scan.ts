@@ -330,5 +330,6 @@ export function registerSecurityScanTool(): void {
       },
     },
     handler: securityScanHandler,
+    readOnly: true,
   });
 }

@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { state } from '../../core/state';
 import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { DATABASE_WRITE_TOOL } from '../../shared/tool-kinds';
 import { errorMessage } from '../../shared/values';
@@ -42,11 +41,12 @@ interface QueryOptions {
 }
 
 /** The database file: VELOMIR_DB_PATH for every project, else data.db in the project directory. */
-function _dbPath(projectPath?: string | null): string | null {
+function _dbPath(projectPath: string | null): string | null {
   const fromEnv = process.env.VELOMIR_DB_PATH;
   if (fromEnv && fromEnv.trim()) return path.resolve(fromEnv.trim());
-  const base = (projectPath && projectPath.trim()) || (typeof state.currentProjectPath === 'string' ? state.currentProjectPath.trim() : '');
-  return base ? path.join(base, DB_FILE_NAME) : null;
+  const base = projectPath ? projectPath.trim() : '';
+  // Only the call's own project: never the program's working directory.
+  return base && path.isAbsolute(base) ? path.join(base, DB_FILE_NAME) : null;
 }
 
 /**
@@ -182,7 +182,7 @@ function readOnlyCheck(sql: string): string | null {
 /** Runs one statement and answers a Markdown table or an error text; never rejects. */
 export async function executeQuery(
   sql: unknown,
-  projectPath?: string | null,
+  projectPath: string | null,
   { readOnly = true, timeoutMs = QUERY_TIMEOUT_MS, signal }: QueryOptions = {},
 ): Promise<string> {
   if (typeof sql !== 'string' || !sql.trim()) return MISSING_SQL_TEXT;
@@ -237,6 +237,7 @@ export function registerDatabaseTools(): void {
       },
     },
     handler: handlerFor(true),
+    readOnly: true,
   });
   registerTool({
     name: DATABASE_WRITE_TOOL,

@@ -38,6 +38,8 @@ interface RegisteredTool {
   schema: ToolSchema | null;
   handler: ExtensionToolHandler;
   description: string;
+  /** Declared to change nothing: only such a tool runs in plan mode. */
+  readOnly: boolean;
 }
 
 const registry = new Map<string, RegisteredTool>();
@@ -47,6 +49,7 @@ export function registerTool(tool: {
   schema?: ToolSchema | null;
   handler: ExtensionToolHandler;
   description?: string;
+  readOnly?: boolean;
 }): string {
   const name = String(tool?.name ?? '').trim();
   if (!name || typeof tool?.handler !== 'function') throw new Error('registerTool requires name and handler');
@@ -57,6 +60,7 @@ export function registerTool(tool: {
     schema,
     handler: tool.handler,
     description: tool.description || schema?.description || name,
+    readOnly: tool.readOnly === true,
   });
   return name;
 }

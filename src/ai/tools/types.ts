@@ -2,6 +2,7 @@
 
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import type { ToolOutcome } from '../../shared/tool-outcome';
+import type { PermissionMode } from '../../shared/permission-modes';
 
 export type ToolInput = Record<string, unknown>;
 
@@ -23,6 +24,8 @@ export interface ToolCallFrame {
   sendProgress?: ProgressSink;
   /** Abort signal of the running turn, when the caller has one. */
   signal?: AbortSignal;
+  /** The call's permission mode (absent: not plan mode); plan mode runs a read-only git line with the repository's programs off. */
+  mode?: PermissionMode;
 }
 
 /** A built-in tool handler: answers the call's outcome, whose text the model reads. */

@@ -7,7 +7,7 @@ import { logger } from '../../core/logger';
 import { getHookEngine, type HookContext } from '../../security/hook-engine';
 import { errorMessage } from '../../shared/values';
 import { FILE_WRITE_TOOLS, TOOL } from '../../shared/tool-kinds';
-import type { ToolOutcome } from '../../shared/tool-outcome';
+import { asToolOutcome, mayHaveChangedFile, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
 
 export type SubAgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'turn_limit' | 'cancelled';
 
@@ -223,8 +223,10 @@ async function executeToolForSubAgent(rec: SubAgentRecord, call: SubAgentToolCal
   if (typeof context.executeTool !== 'function') return `Error: 子代理工具 ${call.name} 无法执行：运行上下文没有工具执行器。`;
   try {
     const out = await context.executeTool(call.name, call.input);
-    if (FILE_WRITE_TOOLS.has(call.name)) rec.progress.writesMade += 1;
-    return typeof out === 'string' ? out : out.text;
+    const outcome = asToolOutcome(call.name, out, call.input);
+    // A refused or failed write is no write made.
+    if (FILE_WRITE_TOOLS.has(call.name) && mayHaveChangedFile({ name: call.name, input: call.input, outcome: outcomeFields(outcome) })) rec.progress.writesMade += 1;
+    return outcome.text;
   } catch (err) {
     return `Error executing ${call.name}: ${errorMessage(err)}`;
   }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInsideDir } from '../../fs/confined-file';
+import type { ProjectFiles } from './project-files';
 import type { VerificationCommand } from './verification-registry';
 
 interface TypeScriptCompiler {
@@ -179,8 +180,10 @@ export function singleFileFlags(major: number | null): string[] {
 export interface TypeScriptCheck extends VerificationCommand {
   /** The checked file: the answer is judged by its own diagnostics. */
   focusFile: string;
-  /** The compiler lists the files of its program, so a file the tsconfig leaves out is seen. */
+  /** The compiler lists the files of its program (what it read is known, and a file the tsconfig leaves out is seen). */
   listsFiles: boolean;
+  /** The project is checked as its tsconfig says (`-p`), rather than the file alone. */
+  byConfig: boolean;
 }
 
 /**
@@ -194,17 +197,18 @@ export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, 
     const cwd = path.dirname(config);
     const args = [...compiler.prefix, '--noEmit', '--pretty', 'false', '--listFiles', '-p', config];
     const display = [compiler.shown, '--noEmit', '-p', quote(config)].join(' ');
-    return { program: compiler.program, args, cwd, display, focusFile: filePath, listsFiles: true };
+    return { program: compiler.program, args, cwd, display, focusFile: filePath, listsFiles: true, byConfig: true };
   }
   const flags = singleFileFlags(compiler.major);
   const cwd = path.resolve(projectRoot || path.dirname(filePath));
   return {
     program: compiler.program,
-    args: [...compiler.prefix, ...flags, filePath],
+    args: [...compiler.prefix, ...flags, '--listFiles', filePath],
     cwd,
     display: [compiler.shown, ...flags, JSON.stringify(filePath)].join(' '),
     focusFile: filePath,
-    listsFiles: false,
+    listsFiles: true,
+    byConfig: false,
   };
 }
 
@@ -238,7 +242,8 @@ export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: Typ
   const others: string[] = [];
   const global: string[] = [];
   const rest: string[] = [];
-  let listed = !check.listsFiles;
+  // Checked alone, the file is the program's root whether or not a list was printed.
+  let listed = !check.byConfig;
   let current: string[] | null = null;
   for (const line of output.split(/\r?\n/)) {
     if (check.listsFiles && path.isAbsolute(line.trim()) && !DIAGNOSTIC_HEAD.test(line)) {
@@ -271,4 +276,27 @@ export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: Typ
     return { passed: true, output: [note, ...shown.slice(0, OTHER_FILES_SHOWN)].join('\n') };
   }
   return { passed: null, output: `⚠️ 编译器未能检查本文件（不计为失败）：\n${[...global, ...others, ...rest].join('\n').trim()}` };
+}
+
+/** A file the compiler's own library or an installed package holds: read to type the project, never a project's way out. */
+function isCompilerOrPackageFile(real: string): boolean {
+  const parts = real.split(/[\\/]/);
+  if (parts.includes('node_modules')) return true;
+  const n = parts.length;
+  return n >= 3 && parts[n - 3] === 'typescript' && parts[n - 2] === 'lib' && /^lib\..*\.d\.ts$/.test(parts[n - 1]);
+}
+
+/**
+ * The first file of the compiler's program (its list of files) outside the project, other than
+ * the compiler's library and installed packages: the compiler has read it, so its answer is not shown.
+ */
+export async function outsideProgramFile(output: string, check: TypeScriptCheck, files: ProjectFiles): Promise<string | null> {
+  if (!check.listsFiles) return null;
+  const listed = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => files.paths.isAbsolute(line) && !DIAGNOSTIC_HEAD.test(line));
+  const places = await Promise.all(listed.map((file) => files.place(file)));
+  const index = places.findIndex((where) => !where.inside && !(where.real !== null && isCompilerOrPackageFile(where.real)));
+  return index < 0 ? null : listed[index];
 }

@@ -22,10 +22,14 @@ import {
   findTypeScriptCompiler,
   findUserTypeScriptCompiler,
   judgeTypeScriptCheck,
+  outsideProgramFile,
   singleFileFlags,
   typeScriptCheck,
   type TypeScriptCheck,
 } from './typescript-checker';
+import { cutOutsideDiagnostics } from './outside-diagnostics';
+import { localProjectFiles, remoteProjectFiles, type ProjectFiles } from './project-files';
+import { findOutsideReach, type OutsideReach } from './source-reach';
 
 const FILE_VERIFY_TIMEOUT_MS = 60000;
 const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
@@ -39,6 +43,12 @@ const PROJECT_CODE_SKIP_TEXT = (command: string): string =>
 const PROJECT_CHECKER_SKIP_TEXT = (command: string): string =>
   `⚠️ 未检查：本机 PATH 上没有 tsc，${command} 是项目自带的编译器，自动验证和计划模式不运行项目提供的程序（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
 const REMOTE_MISSING_EXIT = 127;
+const OUTSIDE_READ_TEXT = (reach: OutsideReach): string =>
+  reach.spelled
+    ? `⚠️ 未检查：${reach.file} 第 ${reach.line} 行（${reach.spelled}）引用了项目之外的文件，检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`
+    : `⚠️ 未检查：${reach.file} 引用的文件太多或太大，无法确认检查只读入项目内的文件，因此不运行这个检查（不计为失败）。`;
+const OUTSIDE_PROGRAM_TEXT = (file: string): string =>
+  `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。`;
 
 const ERR_PATTERNS: readonly string[] = [
   'Traceback',
@@ -174,7 +184,8 @@ const MISSING_TSC = 'tsc';
 function tscCommand(filePath: string, projectDir: string, remote: boolean, runProjectCode: boolean): VerificationCommand {
   if (remote) {
     const flags = singleFileFlags(null);
-    return { ...makeCommand(MISSING_TSC, [...flags, filePath], filePath, projectDir), focusFile: filePath, listsFiles: false } as TypeScriptCheck;
+    const check: TypeScriptCheck = { ...makeCommand(MISSING_TSC, [...flags, '--listFiles', filePath], filePath, projectDir), focusFile: filePath, listsFiles: true, byConfig: false };
+    return check;
   }
   const own = findProjectTypeScriptCompiler(projectDir, path.dirname(filePath));
   if (own && runProjectCode) return { ...typeScriptCheck(own, filePath, projectDir), runsProjectCode: true };
@@ -415,6 +426,29 @@ interface VerificationOptions {
   runProjectCode?: boolean;
 }
 
+/** The project a check may read, on the side it runs; with no project, the file's own directory. */
+function checkedProject(filePath: string, projectPath: string, remote: boolean): ProjectFiles {
+  const root = projectPath || (remote ? path.posix : path).dirname(filePath);
+  return remote ? remoteProjectFiles(root) : localProjectFiles(root);
+}
+
+interface Verdict {
+  passed: boolean | null;
+  output: string;
+}
+
+/**
+ * The verdict as it may be shown: nothing of a file outside the project. A compiler that read
+ * one for its program (its list of files in `raw`) has its answer withheld.
+ */
+async function shownVerdict(cmd: VerificationCommand, raw: string, verdict: Verdict, files: ProjectFiles, projectType: string): Promise<FileVerificationResult> {
+  if (isTypeScriptCheck(cmd)) {
+    const outside = await outsideProgramFile(raw, cmd, files);
+    if (outside) return { passed: null, output: OUTSIDE_PROGRAM_TEXT(outside), command: cmd.display, projectType };
+  }
+  return { passed: verdict.passed, output: await cutOutsideDiagnostics(verdict.output, cmd.cwd || files.root, files), command: cmd.display, projectType };
+}
+
 export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
   const projectType = detectProjectType(projectPath);
   const confirmed = options.runProjectCode === true;
@@ -427,6 +461,10 @@ export async function runVerification(filePath: string, projectPath: string, rem
     const text = isTypeScriptCheck(cmd) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
     return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
   }
+  const files = checkedProject(filePath, projectPath, remote);
+  // A checker quotes what it reads: one that would read outside the project does not run.
+  const reach = await findOutsideReach(cmd, filePath, files);
+  if (reach) return { passed: null, command: cmd.display, output: OUTSIDE_READ_TEXT(reach), projectType };
   if (remote) {
     const check = await runRemoteCheck(cmd, projectPath);
     if (check.unavailable) {
@@ -438,11 +476,8 @@ export async function runVerification(filePath: string, projectPath: string, rem
         projectType,
       };
     }
-    if (isTypeScriptCheck(cmd)) {
-      const verdict = judgeTypeScriptCheck(check.exitCode === 0, check.output, cmd);
-      return { passed: verdict.passed, output: verdict.output, command: cmd.display, projectType };
-    }
-    return { passed: check.passed, output: check.output, command: cmd.display, projectType };
+    const verdict = isTypeScriptCheck(cmd) ? judgeTypeScriptCheck(check.exitCode === 0, check.output, cmd) : { passed: check.passed, output: check.output };
+    return shownVerdict(cmd, check.output, verdict, files, projectType);
   }
 
   const cached = getCachedVerifyResult(filePath) as FileVerificationResult | null;
@@ -464,7 +499,7 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const verdict = isTypeScriptCheck(cmd)
     ? judgeTypeScriptCheck(run.ok, run.output, cmd, !run.cut)
     : { passed: run.ok ? !hasErrorText(run.output) : false, output: run.output };
-  const record: FileVerificationResult = { passed: verdict.passed, output: verdict.output, command: cmd.display, projectType };
+  const record = await shownVerdict(cmd, run.output, verdict, files, projectType);
   cacheVerifyResult(filePath, record);
   return record;
 }
@@ -542,5 +577,6 @@ export async function runProjectVerification(projectPath: string, remote = false
       label: cmd.label,
     };
   }
-  return { ran: true, passed: run.ok ? !hasErrorText(run.output) : false, output: run.output, command: cmd.command, label: cmd.label };
+  const output = await cutOutsideDiagnostics(run.output, cmd.cwd, remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath));
+  return { ran: true, passed: run.ok ? !hasErrorText(run.output) : false, output, command: cmd.command, label: cmd.label };
 }

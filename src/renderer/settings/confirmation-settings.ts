@@ -47,8 +47,12 @@ const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
   write: (b, on) => b.setProjectAutoApprove(on),
   fromAnswer: (answer) => Boolean(answer),
   fromControls: (c) => c.toggle.checked,
+  // Only an approval granted in the dialog can be changed here (switched off): without one the
+  // switch is not offered, since switching it on is always refused.
   show: (c, on) => {
     c.toggle.checked = on;
+    c.toggle.disabled = !on;
+    c.saveButton.toggleAttribute('disabled', !on);
   },
   describe: {
     id: 'projectAutoApproveDesc',
@@ -56,6 +60,8 @@ const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
   },
   onReadFailure: { value: false },
   check: { rule: 'C', fallback: 'save_failed' },
+  // Shown again once saved: a withdrawn approval leaves the switch no longer offered.
+  storedValue: (_answer, sent) => sent,
   successToast: (on) => (on ? '本项目已设为静默自动同意' : '已关闭本项目静默自动同意，之后逐次确认'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   followUp: () => loadConfirmationAuditLog(),
@@ -150,7 +156,7 @@ const hitlPolicy: SettingMember<Toggle, boolean> = {
   choices: (c) => [c.toggle],
 };
 
-const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。';
+const HITL_AUTO_APPROVE_ON_TEXT = '已开启：确认弹窗与 HITL 弹窗倒计时结束后自动同意；本项目若已勾选「全部同意」则直接放行不再弹窗。危险命令除外：仍需手动确认，超时即拒绝。';
 const HITL_AUTO_APPROVE_OFF_TEXT = '关闭：确认弹窗与 HITL 弹窗超时后自动拒绝（保守安全）。开启：超时同意 + 已静默项目无需弹窗。';
 
 const hitlAutoApprove: SettingMember<Toggle, boolean> = {

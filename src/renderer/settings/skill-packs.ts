@@ -44,6 +44,13 @@ function catalogRow(entry: Rec): HTMLElement {
   return row;
 }
 
+/** The text an untrusted document would be trusted with, shown before the user switches it on. */
+function documentView(skill: Rec): HTMLElement {
+  const view = el('details', 'skills-overview-doc');
+  view.append(el('summary', undefined, `${textOf(skill.reason) || '技能文档尚未信任'}：启用即信任以下内容`), el('pre', undefined, textOf(skill.document)));
+  return view;
+}
+
 function externalRow(skill: Rec): HTMLElement {
   const row = el('div', 'skills-overview-row skills-overview-skill');
   const enabled = skill.enabled === true;
@@ -52,10 +59,13 @@ function externalRow(skill: Rec): HTMLElement {
   button.type = 'button';
   button.dataset.skillId = textOf(skill.id);
   button.dataset.enable = enabled ? '0' : '1';
+  // Switching on confirms the text this row was built from, never what the file holds at the click.
+  const shownHash = textOf(skill.documentHash);
   bindOnce(button, 'click', () => {
-    toggleExternalSkillSetting(textOf(skill.id), !enabled).catch((err) => console.error('[settings] skill toggle failed', err));
+    toggleExternalSkillSetting(textOf(skill.id), !enabled, shownHash).catch((err) => console.error('[settings] skill toggle failed', err));
   });
   row.append(button);
+  if (!enabled && typeof skill.document === 'string') row.append(documentView(skill));
   return row;
 }
 
@@ -101,12 +111,13 @@ export async function loadSkillsOverviewSetting(): Promise<void> {
  * The toggle's answer is checked: a refused switch is reported as refused, never as done. The
  * overview is read again either way, so the row shows what is stored.
  */
-async function toggleExternalSkillSetting(skillId: string, enabled: boolean): Promise<void> {
+async function toggleExternalSkillSetting(skillId: string, enabled: boolean, shownHash: string): Promise<void> {
   const b = bridge();
   if (!b) return;
   let failure: string | null;
   try {
-    failure = resultFailure(await b.toggleExternalSkill({ skillId, enabled }), 'toggle_failed');
+    const request = enabled ? { skillId, enabled, expectedHash: shownHash } : { skillId, enabled };
+    failure = resultFailure(await b.toggleExternalSkill(request), 'toggle_failed');
   } catch (err) {
     failure = messageOf(err);
   }

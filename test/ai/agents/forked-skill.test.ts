@@ -2,6 +2,8 @@
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { callDeepSeek } from '../../../src/ai/model/whole-call';
 import { getTools } from '../../../src/ai/tools/tools';
@@ -17,6 +19,8 @@ import {
 import { collector, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { openContext } from '../../helpers/open-project';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
 
 type Rec = Record<string, unknown>;
 const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
@@ -102,6 +106,29 @@ describe('forked skills', () => {
     assert.equal(toolText.length, '[Tool result for read_file]: '.length + 5000);
     assert.match(lastText(bodies[2]), /^\[Tool error for write_file\]: 工具 write_file 不在该技能允许的工具中/);
     assert.match(text, /^【Forked Skill: finder】\nForked skill "finder" failed at turn 3: .*500/);
+  });
+
+  test('a skill runs in its run\'s mode: in a plan-mode run its write is refused unasked, though the mode now is default and the page approves', async () => {
+    const asked: unknown[] = [];
+    connectPageSink({
+      canShow: () => true,
+      send: (event, payload) => {
+        if (event !== 'confirm-tool') return;
+        asked.push(payload);
+        setImmediate(() => resolveConfirmation((payload as Record<string, unknown>).requestId, true, false));
+      },
+    });
+    try {
+      const write: ScenarioAnswer = { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'a.txt', content: 'changed' } }] };
+      await gw.setScenario({ answers: [write, say('只给出了计划。')], repeatLast: true });
+      const text = await executeForkedSkill(skillInputFromDocument('finder', DOC('write_file, read_file')), '', { callLLM, getTools, where: { ...openContext(), mode: 'plan' } });
+      assert.equal(text, '【Forked Skill: finder】\n只给出了计划。');
+      assert.match(lastText((await sentBodies(gw))[1]), /^\[Tool result for write_file\]: 计划模式已启用：禁止执行 write_file。/);
+      assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'alpha\n');
+      assert.deepEqual(asked, [], 'nothing asked');
+    } finally {
+      connectPageSink(null);
+    }
   });
 
   test('without a model call nothing runs', async () => {

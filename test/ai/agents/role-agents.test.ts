@@ -14,6 +14,8 @@ import { setMemoryPriorityStrategy } from '../../../src/storage/brain-bus';
 import { EVOLUTION_DISPLAY_NAME, upsertEvolutionPatch } from '../../../src/storage/evolution';
 import { runParallelAgents, runSingleAgent } from '../../../src/ai/agents/role-agents';
 import { openContext } from '../../helpers/open-project';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
@@ -140,6 +142,28 @@ describe('what an agent is offered', () => {
     assert.deepEqual(toolNames(coder.bodies[0]), ['read_file', 'write_file', 'edit_file', 'execute_command', 'verify']);
     assert.equal(coder.bodies[0].max_tokens, 32768);
     assert.match(JSON.stringify(coder.bodies[0]), /\\n\\n【自动编辑模式 E — 当前生效】文件写入自动放行/);
+  });
+
+  test('an agent runs in its run\'s mode: a coder of a plan-mode run writes nothing and asks nothing, though the mode now is default', async () => {
+    const asked: unknown[] = [];
+    connectPageSink({
+      canShow: () => true,
+      send: (event, payload) => {
+        if (event !== 'confirm-tool') return;
+        asked.push(payload);
+        setImmediate(() => resolveConfirmation((payload as Rec).requestId, true, false));
+      },
+    });
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'a.txt', content: 'changed' } }] }, say('计划已写好。')], repeatLast: true });
+      const c = collector();
+      const result = await runSingleAgent('coder', '把 a.txt 改成 changed', { ...openContext(project), mode: 'plan' }, c.send);
+      assert.match(result.toolResults[0].result, /^计划模式已启用：禁止执行 write_file。/);
+      assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'alpha\n');
+      assert.deepEqual([asked, c.of('awaiting_confirm')], [[], []], 'nothing asked');
+    } finally {
+      connectPageSink(null);
+    }
   });
 
   test('a call for a tool the role was not given is refused and changes nothing', async () => {

@@ -111,7 +111,7 @@ describe('skill documents', () => {
     const row = getSkillsOverview(project).external.find((r) => r.id === 'foo');
     assert.equal(row?.enabled, false);
     assert.match(String(row?.reason), /未信任/);
-    assert.equal(trustExternalSkill('foo', project), true);
+    assert.equal(trustExternalSkill('foo', project), 'trusted');
     assert.equal(isValidSkill('foo', project), true);
     assert.equal(getSkillPromptBody('foo', project), 'Do the foo.');
     fs.writeFileSync(file, '---\nname: foo\n---\nDo something else.');
@@ -202,10 +202,10 @@ describe('skill settings and packs', () => {
     const project = temp('velomir-pack-');
     state.currentProjectPath = project;
     setSkillPackProfile('default');
-    assert.deepEqual(installSkillPackProfile(project, 'nope'), { success: false, error: 'unknown_profile', profile: 'nope' });
+    assert.deepEqual(installSkillPackProfile(project, 'nope', project), { success: false, error: 'unknown_profile', profile: 'nope' });
     assert.equal(fs.existsSync(projectSkills(project)), false);
     const elsewhere = temp('velomir-pack-other-');
-    const refused = installSkillPackProfile(elsewhere, 'default');
+    const refused = installSkillPackProfile(elsewhere, 'default', project);
     assert.equal(refused.success, false);
     assert.match(String(!refused.success && refused.error), /当前打开的项目/);
     assert.equal(fs.existsSync(projectSkills(elsewhere)), false);
@@ -216,7 +216,7 @@ describe('skill settings and packs', () => {
     assert.equal(before.builtin.find((r) => r.id === 'debug')?.command, '/debug');
     assert.equal(before.catalog.find((r) => r.moduleId === 'skill:security-scan')?.installed, false);
 
-    const result = installSkillPackProfile(project, 'explore-plus');
+    const result = installSkillPackProfile(project, 'explore-plus', project);
     assert.equal(result.success, true);
     assert.deepEqual(fs.readdirSync(projectSkills(project)).sort(), ['codebase-onboarding', 'project-architecture-analyzer', 'security-scan']);
     assert.equal(state.store.get('skillPackProfile'), 'explore-plus');

@@ -1,7 +1,8 @@
-// Clear change requests against questions, and the close-out critic's findings.
+// What a request asks for (a change against a question, a plan, a text, a read-only skill's report,
+// a resumption), and the close-out critic's findings.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isClearChangeRequest } from '../../../src/ai/agents/request-kind';
+import { isChangeRequest, requestKindOf, resolveRequestKind, type RequestKind } from '../../../src/ai/agents/request-kind';
 import { evaluateTaskCloseout, looksLikePlanningCloseout } from '../../../src/ai/agents/task-critic';
 
 const write = (file: string) => ({ name: 'write_file', result: `File written: ${file}` });
@@ -50,7 +51,64 @@ describe('change requests', () => {
       ['总结一下这个项目的架构', false],
       ['', false],
     ];
-    for (const [text, want] of table) assert.equal(isClearChangeRequest(text), want, text);
+    for (const [text, want] of table) assert.equal(isChangeRequest(text), want, text);
+  });
+
+  test('the kind of each wording: a negated change, a noun, a look or a question asks for no change', () => {
+    const resume = '请恢复并继续完成上一次未完成的任务，遵守以下规则：\n1) 先确认当前项目根目录与目标路径一致；不一致时先修正路径，再动手。\n3) 每修改一个文件，立即验证该文件。';
+    const table: Array<[string, RequestKind]> = [
+      ['先列个计划，不要改任何文件', 'plan'],
+      ['帮我看看 average 的实现', 'question'],
+      ['README 写了什么？', 'question'],
+      ['这个修复是什么意思', 'question'],
+      ['请写一份很长的说明文档', 'text'],
+      ['写一份代码审查报告', 'text'],
+      ['先别改，先说说思路', 'plan'],
+      ['只看不改', 'question'],
+      ['不修改任何代码，解释一下为什么会报错', 'question'],
+      ["don't change anything, just explain the parser", 'question'],
+      ['no edits - list a plan for the migration', 'plan'],
+      ['给出修复方案，先不要动手', 'plan'],
+      ['我已经修改了 a.js，为什么还报错', 'question'],
+      ['部署失败了，帮我看看', 'question'],
+      ['文件被删除了', 'question'],
+      ['review the recent changes', 'question'],
+      ['How would you refactor the parser?', 'question'],
+      ['explain how the fix works', 'question'],
+      ['修复登录页', 'change'],
+      ['可以把按钮改成蓝色吗', 'change'],
+      ['看看 a.js 然后修复里面的错误', 'change'],
+      ['在不改变行为的前提下重构 utils.js', 'change'],
+      ['不要修改 api.js，只修复 login.js', 'change'],
+      ['在介绍页加一个按钮', 'change'],
+      ['Can you add a banner to the home page?', 'change'],
+      ['给 stats.js 写注释', 'change'],
+      ['写一个计算平均值的函数', 'change'],
+      ['请使用 cascade_info 工具分析 stats.js 的依赖级联，说明修改该文件会影响哪些文件，以及正确的构建顺序。', 'report'],
+      ['请使用 verify 工具验证 当前项目，检查语法/编译/测试（syntax/compile/test）是否通过，并完整报告验证结果。', 'report'],
+      ['请使用 learn 工具把以下内容记录为可复用的经验，根据内容推断合适的 category（五个类别之一）；若涉及的源文件不存在，照常记录并注明：\n修改 nginx 配置后要 reload', 'report'],
+      ['【Explore 模式 — 项目探索】\n任务: explore\n\n1. 扫描目录结构。\n输出：结构图、核心模块说明、技术栈清单和改进建议。', 'report'],
+      ['【Simplify/Refactor 模式 — 代码简化与重构】\n任务: 整理 a.ts\n\n阶段3 — 执行：逐步修改。', 'change'],
+      ['【Simplify/Refactor 模式 — 代码简化与重构】\n任务: 先别改，列出可简化的地方\n\n阶段3 — 执行：逐步修改。', 'question'],
+      ['【上下文预算 · 外部技能】\n任务: 看看\n\n5. 只有用户同意后才修改代码；修改后对比改动前后的大小。', 'report'],
+      ['【项目上手 · 外部技能】\n任务: 开始\n\n整理一份上手指南，写入项目根目录的 VELOMIR.md。', 'change'],
+      [resume, 'resume'],
+      [`${resume}\n\n补充要求：继续`, 'resume'],
+      [`${resume}\n\n补充要求：继续把按钮改成蓝色`, 'change'],
+    ];
+    for (const [text, want] of table) assert.equal(requestKindOf(text), want, text);
+
+    // A resumption is of the kind of the project's last task; without a logged kind it asks for nothing of its own.
+    assert.equal(resolveRequestKind(resume, () => [{ requestKind: 'change' }, { requestKind: 'plan' }]), 'plan');
+    assert.equal(resolveRequestKind(resume, () => [{ summary: 'old entry' }]), 'resume');
+    assert.equal(resolveRequestKind('修复登录页', () => [{ requestKind: 'plan' }]), 'change');
+  });
+
+  test('a pasted text of a megabyte is judged by its opening and its end', () => {
+    const log = 'TypeError: x is not a function\n    at Object.<anonymous> (/src/a.js:1:1)\n'.repeat(15_000);
+    assert.equal(requestKindOf(`为什么报错？\n${log}`), 'question');
+    assert.equal(requestKindOf(`${log}帮我修复这个错误`), 'change');
+    assert.equal(requestKindOf(`修复这个错误\n${log}`), 'change');
   });
 });
 

@@ -247,6 +247,21 @@ describe('last stage', () => {
     }
   });
 
+  test('every stage agent runs in the run\'s own mode and project, whatever is in force now', async () => {
+    state.activeAbortController = new AbortController();
+    state.sessionKilled = false;
+    state.permissionMode = 'default';
+    const where = { ...openContext(project), mode: 'plan' as const };
+    state.currentProjectPath = makeProject('velomir-team-other-', {});
+    const seen: Array<[string, string, string | null]> = [];
+    await executeTeamWorkflow('team-all', 'x', where, undefined, async (agent, _task, stageWhere) => {
+      seen.push([agent, stageWhere.mode, stageWhere.workspace.root]);
+      return result(agent);
+    });
+    assert.deepEqual(seen.map(([agent]) => agent).sort(), ['coder', 'researcher', 'reviewer', 'tester']);
+    assert.deepEqual(seen.filter(([, mode, root]) => mode !== 'plan' || root !== project), [], 'every stage sees mode "plan" in the run\'s project');
+  });
+
   test('when the tester fails outside its turns, the reviewer is stopped and awaited before the run fails', async () => {
     const log: string[] = [];
     const runner = async (agent: string, _task: string, _where: unknown, _send?: unknown, options?: { stopSignal?: AbortSignal }): Promise<AgentResult> => {

@@ -1,7 +1,8 @@
 // The cloud ops closure against the loopback cloud: analysis, the global strategy, its application
-// within bounds, the grep budget it sets seen from a run, and the one analysis per push.
+// within bounds, the user's switched-off skills kept, the grep budget it sets seen from a run, and
+// the one analysis per push.
 import '../../helpers/env';
-import { getProjectKey } from '../../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -17,7 +18,7 @@ import { getTeamTurnSettings, TEAM_TURN_CAPS_KEY, TEAM_TURN_MODE_KEY } from '../
 import { pushOpsTelemetryToCloud } from '../../../src/ai/prompt/cloud-exchanges';
 import { processAiTurn } from '../../helpers/open-project';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
+import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile, toggleExternalSkill } from '../../../src/ai/agents/skill-settings';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
@@ -68,7 +69,7 @@ beforeEach(() => {
 describe('closure sync', () => {
   test('analysis for the project, the strategy for "_global_", applied within bounds in order', async () => {
     strategy({ enabled: true, updatedAt: '2026-12-01', config: { commandTimeoutMs: 1000, grepMaxScanFiles: 2000, agentStreamMode: 'OFF', teamTurnPolicy: 'Manual' } });
-    const r = await runCloudOpsClosure({ projectKey: 'proj-a', triggerAnalyze: true, autoApply: true });
+    const r = await runCloudOpsClosure({ workspace: { root: '', key: 'proj-a', remote: false }, triggerAnalyze: true, autoApply: true });
     assert.equal(r.success, true);
     assert.ok(r.success && 'strategyUpdatedAt' in r);
     assert.deepEqual(r.applied.map((e) => e.key), ['commandTimeoutMs', 'agentStreamMode', 'teamTurnMode', 'grepMaxScanFiles']);
@@ -85,7 +86,7 @@ describe('closure sync', () => {
   test('no strategy, no cloud, a refused token: nothing written, no request, one refresh and one repeat', async () => {
     for (const s of [{ enabled: false, config: { commandTimeoutMs: 9000 } }, { enabled: true, config: {} }, null]) {
       strategy(s);
-      const r = await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: true });
+      const r = await runCloudOpsClosure({ workspace: readOpenWorkspace(), triggerAnalyze: true });
       assert.equal(r.success && 'message' in r ? r.message : '', 'no_strategy', JSON.stringify(s));
       assert.ok(r.success && r.analysis?.success, 'the analysis stays in the answer');
     }
@@ -93,13 +94,13 @@ describe('closure sync', () => {
 
     cloud.clear();
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ apiBase: cloud.url, accessToken: '', enabled: true }));
-    assert.deepEqual(await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: true }), { success: false, error: 'cloud_not_ready' });
+    assert.deepEqual(await runCloudOpsClosure({ workspace: readOpenWorkspace(), triggerAnalyze: true }), { success: false, error: 'cloud_not_ready' });
     assert.equal(cloud.requests.length, 0);
 
     connect();
     cloud.expireAccessToken();
     strategy({ enabled: true, config: { agentStreamMode: 'off' } });
-    const r = await runCloudOpsClosure({ projectKey: getProjectKey() });
+    const r = await runCloudOpsClosure({ workspace: readOpenWorkspace() });
     assert.equal(r.success, true);
     assert.equal(getAgentStreamMode(), 'off');
     assert.equal(cloud.requestsTo(STRATEGY).length, 2);
@@ -108,7 +109,7 @@ describe('closure sync', () => {
 
   test('a failed fetch ends the closure with its error and the analysis', async () => {
     cloud.script(STRATEGY, [{ status: 500, body: { success: false, error: 'strategy_store_down' } }]);
-    const r = await runCloudOpsClosure({ projectKey: getProjectKey(), triggerAnalyze: true });
+    const r = await runCloudOpsClosure({ workspace: readOpenWorkspace(), triggerAnalyze: true });
     assert.equal(r.success, false);
     assert.equal(!r.success && r.error, 'strategy_store_down');
     assert.ok(!r.success && r.analysis?.success);
@@ -130,7 +131,7 @@ describe('closure sync', () => {
     });
     try {
       for (let i = 0; i < 2; i++) {
-        const r = await runCloudOpsClosure({ projectKey: getProjectKey() });
+        const r = await runCloudOpsClosure({ workspace: readOpenWorkspace() });
         assert.ok(r.success && 'strategyUpdatedAt' in r);
         const entries = r.applied.filter((e) => e.key === 'autoInstallSkillPack');
         assert.deepEqual(entries, [{ key: 'autoInstallSkillPack', value: true }, { key: 'autoInstallSkillPack', value: 'default', installed: 0, reason: 'not_confirmed' }]);
@@ -141,6 +142,29 @@ describe('closure sync', () => {
     assert.deepEqual(asked.map((a) => [a.toolName, (a.toolInput as Rec).profile, (a.toolInput as Rec).directory]), [['install_skill_pack', 'default', project]]);
     assert.equal(fs.existsSync(path.join(project, '.velomir', 'skills')), false);
     assert.equal(state.store.get('autoInstallSkillPack'), true);
+  });
+});
+
+describe('a strategy and the user\'s skill switches', () => {
+  test('a skill the user switched off stays off through every sync: the strategy\'s list only adds', async () => {
+    setDisabledExternalSkills([]);
+    toggleExternalSkill('Lint-Me', false);
+    // The start-up sync and the channel's run the same closure, each time anew.
+    const cases: Array<[unknown[], string[]]> = [
+      [[], ['lint-me']],
+      [['other'], ['lint-me', 'other']],
+      [['other'], ['lint-me', 'other']],
+    ];
+    for (const [list, stored] of cases) {
+      strategy({ enabled: true, config: { disabledExternalSkills: list } });
+      const r = await runCloudOpsClosure({ workspace: readOpenWorkspace() });
+      assert.ok(r.success && 'strategyUpdatedAt' in r, JSON.stringify(r));
+      assert.deepEqual(r.applied.filter((e) => e.key === 'disabledExternalSkills').map((e) => e.value), [stored, stored], JSON.stringify(list));
+      assert.deepEqual(getDisabledExternalSkills(), stored);
+      assert.deepEqual(state.store.get('disabledExternalSkills'), stored);
+    }
+    // The user's own switch still works both ways.
+    assert.deepEqual(toggleExternalSkill('lint-me', true), ['other']);
   });
 });
 
@@ -213,7 +237,7 @@ describe('what a strategy changes in a run, and the analyses a push asks for', (
     const project = makeProject('velomir-opsgrep-', files);
     state.currentProjectPath = project;
     strategy({ enabled: true, config: { grepMaxScanFiles: 10 } });
-    assert.equal((await runCloudOpsClosure({ projectKey: getProjectKey() })).success, true);
+    assert.equal((await runCloudOpsClosure({ workspace: readOpenWorkspace() })).success, true);
     assert.equal(getCloudOpsRuntimePolicy().grepMaxScanFiles, 50);
 
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ apiBase: gw.url, accessToken: 'x', enabled: true }));
@@ -235,7 +259,7 @@ describe('what a strategy changes in a run, and the analyses a push asks for', (
 
   test('a run push asks one analysis; the snapshot channel asks its own only', async () => {
     strategy(null);
-    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true, afterPush: closureAfterPush }), true);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true, afterPush: () => closureAfterPush(readOpenWorkspace()) }), true);
     for (let i = 0; i < 50 && cloud.requestsTo(STRATEGY).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(cloud.requestsTo(ANALYZE).length, 1);
 

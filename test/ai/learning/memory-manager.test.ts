@@ -2,7 +2,6 @@
 // channel with the scripted gateway, crafted indexes in temporary projects, the session record,
 // and the remote memory folder on a real sshd.
 import '../../helpers/env';
-import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,8 +13,6 @@ import { createSessionState, getSessionSummary, isSessionActive, markSessionStop
 import { getMemoryPriorityStrategy, onBrainEvent } from '../../../src/storage/brain-bus';
 import { invoke } from '../../../main/window-host/ipc';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { slots } from '../../../src/ai/prompt/prompt-state';
-import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import type { GatewayHandle } from '../../fixtures/gateway';
@@ -91,6 +88,24 @@ describe('governed update and retrieval on crafted indexes', () => {
     assert.deepEqual(after.map((e) => e.isSuccess), [false, true], 'two superseded failures went, the third stayed');
   });
 
+  test('a success supersedes no earlier success; a failed repeat of a successful request is kept', async () => {
+    const p = tempProject();
+    craftIndex(p, 0);
+    const shipped = 'shipped the parser cache with config reload and unicode path support for windows linux macos users';
+    for (const i of ['one', 'two', 'three']) {
+      await governedUpdateMemory(p, { userMessage: `ship ${i}`, summary: `${shipped} round ${i}`, isSuccess: true, fileEdits: [{ filePath: 'a.ts' }] }, { remote: false });
+    }
+    assert.deepEqual(readIndex(p).sessions.map((e) => e.userMessage), ['ship one', 'ship two', 'ship three']);
+    assert.equal(sessionCount(p), 3);
+
+    const q = tempProject();
+    craftIndex(q, 0);
+    await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page fixed: the submit handler validates the form', isSuccess: true, fileEdits: [{ filePath: 'login.js' }] }, { remote: false });
+    const repeat = await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page still fails after the validation change', isSuccess: false, fileEdits: [{ filePath: 'login.js' }] }, { remote: false });
+    assert.equal(repeat?.skipped, false);
+    assert.deepEqual(readIndex(q).sessions.map((e) => [e.userMessage, e.isSuccess]), [['修复登录页', true], ['修复登录页', false]]);
+  });
+
   test('the memory block: quality lines, the stale line, the hottest topics, the priority hint at 16', () => {
     const p = tempProject();
     craftIndex(p, 4, { lastUpdated: Date.now() - 22 * DAY });
@@ -151,9 +166,10 @@ describe('memory through the turn channel', () => {
 
   test('repeats are skipped, the fifth similar case asks the light model once, the next prompt carries the memory map', async () => {
     const base = 'updated parser module tests alpha beta gamma delta epsilon';
-    await turn('update the parser tests', `${base} zeta`);
+    // Questions answered in words: successful sessions.
+    await turn('what do the parser tests cover', `${base} zeta`);
     assert.equal(readIndex(project).sessions.length, 1);
-    await turn('update the parser tests again please', `${base} zeta`);
+    await turn('what do the parser tests cover, again please', `${base} zeta`);
     assert.equal(readIndex(project).sessions.length, 1, 'the same summary adds no session');
 
     for (let i = 1; i <= 4; i++) await turn(`variant task ${i}`, `${base} zeta${i}`);
@@ -166,9 +182,7 @@ describe('memory through the turn channel', () => {
     assert.ok(JSON.stringify(asked[0].messages).includes('你是项目记忆治理器。'));
     assert.equal(readIndex(project).sessions.at(-1)?.summary, '合并后的摘要：解析器测试更新');
 
-    // The prompt builder serves the layer it has for a few seconds; a fresh build stands for the next turn.
-    slots._quickFingerprintInputCache = null;
-    assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
+    // Seconds after the last write, nothing rebuilt by hand: the next run's prompt carries the map.
     await gw.resetRequests();
     await turn('what is in a.txt', 'a.txt holds alpha.');
     const [next] = await gw.modelRequests();
@@ -192,6 +206,23 @@ describe('memory through the turn channel', () => {
     }
     assert.equal(asked, 1, 'the tenth similar case asks once');
     assert.equal(readIndex(project).sessions.at(-1)?.summary, `${base} iota5`);
+  });
+
+  test('a run that writes constructor.js and src/__proto__/x.js records both topics as its own', async () => {
+    const mode = state.permissionMode;
+    state.permissionMode = 'autoEdit';
+    try {
+      const use = (id: string, filePath: string): Rec => ({ content: [{ type: 'tool_use', id, name: 'write_file', input: { filePath, content: 'export const x = 1;\n' } }] });
+      await gw.setScenario({ answers: [use('w1', 'constructor.js'), use('w2', 'src/__proto__/x.js'), { content: [{ type: 'text', text: '已写好 constructor.js 和 src/__proto__/x.js 两个文件，导出常量 x。' }] }], repeatLast: true });
+      const r = (await invoke('aiChatStreamStart', [{ message: '新建 constructor.js 和 src/__proto__/x.js', projectPath: project }])) as Rec;
+      assert.equal(r.success, true, String(r.error));
+    } finally {
+      state.permissionMode = mode;
+    }
+    const index = readIndex(project);
+    assert.deepEqual(index.sessions.at(-1)?.topics.slice(0, 2), ['constructor', '__proto__']);
+    for (const t of ['constructor', '__proto__']) assert.equal((Object.getOwnPropertyDescriptor(index.topics, t)?.value as { sessionCount: number }).sessionCount, 1, t);
+    assert.deepEqual(Object.keys(Object.prototype), [], 'nothing landed on Object.prototype');
   });
 
   test('a failed turn without edits and a short summary is skipped', async () => {

@@ -82,7 +82,8 @@ describe('the acceptance gate in a scripted run', () => {
     assert.match(userTexts(sent[asked]).at(-1) ?? '', /^【双层验收门禁】[\s\S]*1\) 待单文件验收通过：calc\.js/);
     // the fixed write passes its check and accepts the file: the focus note comes once
     assert.equal(notes.filter((n) => n.startsWith('单文件验收已通过（calc.js）。在声明"已完成"前')).length, 1);
-    assert.equal(answerPart(result.finalText), 'calc.js 的 add 已修好，verify 通过，结果：语法正确。');
+    // the answer the gate sent back stays before the one that closed the run
+    assert.equal(answerPart(result.finalText), 'calc.js 已写好。\n\ncalc.js 的 add 已修好，verify 通过，结果：语法正确。');
     assert.match(result.finalText, /\n\n【收尾验收】影响面=local · 单文件验证=通过 ✅\n\n【语言验收矩阵】/);
     assert.equal(of('done').length, 1);
     assert.equal(of('metrics_summary').at(-1)?.summary.success, true);
@@ -186,8 +187,8 @@ describe('closing verdicts in scripted runs', () => {
     assert.deepEqual(veto[0].findings, [{ code: 'incomplete_plan_closeout', severity: 'critical', message: '回复仍是计划/待办口吻（如「需要先…/接下来…」），任务未真正完成。' }]);
     assert.equal(veto[0].turn, 1);
     assert.ok(userTexts(sent[2]).at(-1)?.startsWith('【Critic·收尾否决】任务尚未满足完成条件：'));
-    // the answer names its files and its result: no checklist is added
-    assert.equal(answerPart(result.finalText), 'notes.md 已写入登录页条目，修改了哪些文件：notes.md；结果：完成。');
+    // the vetoed answer stays before the closing one; that names its files and its result: no checklist is added
+    assert.equal(answerPart(result.finalText), '目录结构已经梳理清楚，接下来需要先补充登录页的说明，再补注册页。\n\nnotes.md 已写入登录页条目，修改了哪些文件：notes.md；结果：完成。');
     assert.equal(of('metrics_summary').at(-1)?.summary.success, true);
   });
 

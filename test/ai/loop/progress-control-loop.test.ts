@@ -173,10 +173,14 @@ describe('thresholds read at call start', () => {
   test('the adaptive thresholds stored before a call are the ones its pressure refusals use', async () => {
     state.store.set(ADAPTIVE_THROUGHPUT_KEY, { enabled: true, thresholds: { readonlyBurstPressureThreshold: 3, throughputNoProgressThreshold: 1 } });
     // A question, not a change request: the force-write arbitration stays out and the pressure gate alone refuses.
-    const { of, notes } = await run(alternatingSearches(6), '看看 a.txt 的日志里有哪些错误', { maxTurns: 6 });
+    const { of, notes, result, sent } = await run(alternatingSearches(6), '看看 a.txt 的日志里有哪些错误', { maxTurns: 6 });
     assert.ok(of('tool_skip').some((e) => e.reason === 'throughput_force_mutate'), notes.join('\n'));
     const first = notes.find((n) => n.startsWith('执行吞吐纠偏已触发'));
     assert.match(String(first), /^执行吞吐纠偏已触发（只读累计 3，无进展 \d+）/);
+    // A question is told to answer from what it read, never to write.
+    const refusals = result.allToolResults.map((r) => String(r.result)).filter((t) => t.includes('吞吐纠偏'));
+    assert.ok(refusals.length > 0 && refusals.every((t) => t.includes('请基于已读到的内容直接回答用户') && !t.includes('write_file')), refusals.join('\n'));
+    assert.ok(!sent.some((b, i) => injectedAt(sent, i).some((t) => t.startsWith(FORCE_WRITE_HEAD))));
   });
 });
 

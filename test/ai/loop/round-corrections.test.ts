@@ -157,7 +157,7 @@ describe('the write-only fallback', () => {
     assert.equal(rs.allToolResults.length, 0);
     assert.ok(textsOf(rs).at(-1)?.startsWith('【系统自动注入·只写恢复】'));
 
-    const none = runState('写点东西').rs;
+    const none = runState('补充一段说明').rs;
     none.writeOnlyFallbackRequested = true;
     assert.equal(await writeOnlyFallback(none, 0, roundOf(0, [])), true);
     assert.equal(textsOf(none).at(-1), TARGET_REQUEST);

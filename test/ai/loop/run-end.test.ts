@@ -18,6 +18,9 @@ import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -96,6 +99,31 @@ describe('the loop end and auto-continue', () => {
     assert.ok(!directives[1].startsWith('【任务锚点】'));
     assert.ok(directives[2].startsWith(`【任务锚点】用户原始需求: ${goal}\n\n【自动续约·必须落地 3/3】`), directives[2]);
     assert.equal(c.of('done').length, 1);
+  });
+
+  test('a write refused at the turn limit ends the chain: after the user declined no continuation asks for the write again', async () => {
+    state.permissionMode = 'default';
+    state.continueMax = 3;
+    connectPageSink({
+      canShow: () => true,
+      send: (event, payload) => {
+        if (event === 'confirm-tool') setImmediate(() => resolveConfirmation((payload as Rec).requestId, false));
+      },
+    });
+    try {
+      await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), text('好的，没有修改 a.txt。')], repeatLast: true });
+      const c = collector();
+      await processAiTurn(userTurn('实现 a.txt 的新功能：把 alpha 改成 beta'), project, c.send, 1, 0, null, null);
+      const sent = (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
+      const declined = sent.findIndex((m) => m.includes('【用户已拒绝】'));
+      assert.ok(declined > 0, 'the refusal reached the model');
+      assert.deepEqual(sent.slice(declined).filter((m) => m.includes('【自动续约·必须落地')), [], 'no request pushes the write after the refusal');
+      assert.deepEqual(c.of('auto_continue'), []);
+      assert.equal(c.of('done').length, 1);
+      assert.equal(fs.readFileSync(path.join(project, 'a.txt'), 'utf8'), 'alpha\n');
+    } finally {
+      connectPageSink(null);
+    }
   });
 
   test('completion markers stand on word boundaries and turn around under negation', () => {
@@ -188,8 +216,9 @@ describe('the closing sequence', () => {
     assert.equal(fs.existsSync(marker), false, 'an untrusted hooks file runs nothing');
     assert.ok(trustProjectHooks(project));
     await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
-    for (let i = 0; i < 50 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(fs.readFileSync(marker, 'utf8').trim(), 'ended');
+    // The hook runs in the background after the run: its shell makes the file before it writes the word.
+    const written = () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === 'ended';
+    await until('the session-end hook wrote its marker', written);
   });
 
   test('the stored gate state is written at the end and restored only for the same task', async () => {

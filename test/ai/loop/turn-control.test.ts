@@ -153,7 +153,8 @@ describe('answers without tool calls', () => {
     assert.ok(userTexts(sent[1]).includes('你的回复被截断了（达到token上限）。请从上一次中断的地方继续执行，直接调用工具操作，不要重复已完成的步骤。'));
     const converged = notes.filter((n) => n.startsWith('检测到任务已收敛（连续无动作回合='));
     assert.deepEqual(converged, ['检测到任务已收敛（连续无动作回合=3，重复回复=0）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。']);
-    assert.equal(result.finalText, '第三段');
+    // the cut answers and their continuation are one answer: none of it is lost
+    assert.equal(result.finalText, '第一段\n\n第二段\n\n第三段');
     assert.equal(of('done').length, 1);
   });
 });

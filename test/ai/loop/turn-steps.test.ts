@@ -287,6 +287,7 @@ describe('force-write recovery and the MCC context', () => {
     rs.globalTurnCount = 7;
     rs.lastMccInjectedTurn = 3;
     rs.totalWritesInSession = 2;
+    rs.mutatedCandidateFiles.add('a.ts');
     rs.editNoopCount.set('a.ts', 2);
     const ctx = buildMccContext(rs, { turnToolResults: [], noProgressStreak: 5 });
     assert.equal(ctx.turnsSinceMccInject, 4);

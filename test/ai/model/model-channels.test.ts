@@ -15,6 +15,7 @@ import {
 } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
 import { setProjectAutoApprove } from '../../../src/security/confirmation';
+import { getProjectKey } from '../../../src/fs/workspace';
 import { registerModelChannels } from '../../../main/channels/model';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
@@ -202,7 +203,7 @@ describe('model channels', () => {
     assert.equal(await invoke('hasApiKey'), false);
     assert.deepEqual(await invoke('setProjectAutoApprove', [true]), { success: false, error: 'cloud_managed_locked' });
     // Granted only by an allowing answer; the user can always withdraw it.
-    setProjectAutoApprove(undefined, true);
+    setProjectAutoApprove(getProjectKey(), true);
     assert.equal(await invoke('getProjectAutoApprove'), true);
     assert.deepEqual(await invoke('setProjectAutoApprove', [false]), { success: true, revoked: true });
     assert.equal(await invoke('getProjectAutoApprove'), false);
@@ -232,7 +233,7 @@ describe('model channels', () => {
     const huge = `${'x'.repeat(5 * 1024 * 1024)}!`;
     // [channel, argument, what the refusal still says]
     const cases: Array<[string, unknown, RegExp]> = [
-      ['setHitlAutoApproveOnTimeout', huge, /只接受 true 或 false，收到 "x{10,}…（共 5242881 个字符）"/],
+      ['setHitlAutoApproveOnTimeout', huge, /只接受 true 或 false，收到 "x{10,}"…（共 5242881 个字符）/],
       ['setHitlAutoApproveOnTimeout', { text: huge }, /只接受 true 或 false，收到 对象/],
       ['setHitlAutoApproveOnTimeout', [huge, huge], /只接受 true 或 false，收到 列表（2 项）/],
       ['setCloudAuthConfig', { apiBase: huge }, /服务地址无效：x{10,}…（共 5242881 个字符）/],

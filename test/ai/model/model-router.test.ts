@@ -25,8 +25,9 @@ test('policy scopes fall back to the global entry only when absent or null', () 
   assert.equal(getModelRoutingPolicy('/p'), 'auto', 'an invalid word does not fall back');
   store({ '/p': null, _global_: 'safe' });
   assert.equal(getModelRoutingPolicy('/p'), 'safe');
+  store({ '/p': 'perf', _global_: 'safe' });
   state.currentProjectPath = '/p';
-  assert.equal(getModelRoutingPolicy(), 'safe', 'no key uses the current project path');
+  assert.equal(getModelRoutingPolicy(), 'safe', 'no key reads the entry for all projects, never the project open now');
   state.currentProjectPath = null;
 
   store({ _global_: 'perf' });

@@ -121,6 +121,26 @@ describe('list_directory and glob_search', () => {
     }
   });
 
+  test('a search in a refused folder is refused, never answered for the whole project', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'a.txt'), 'needle\n');
+    const outside = tmp();
+    writeFileSync(path.join(outside, 'b.txt'), 'needle\n');
+    symlinkSync(outside, path.join(dir, 'out-link'));
+    const frame = frameFor(dir);
+    for (const directory of ['..', '/etc', outside, 'out-link']) {
+      await assert.rejects(call('grep_search', { pattern: 'needle', directory }, frame), /resolves outside workspace/, `grep_search ${directory}`);
+      await assert.rejects(call('glob_search', { pattern: '*.txt', directory }, frame), /resolves outside workspace/, `glob_search ${directory}`);
+    }
+    for (const junk of [42, ['..'], { path: '.' }]) {
+      for (const [tool, input] of [['grep_search', { pattern: 'needle', directory: junk }], ['glob_search', { pattern: '*', directory: junk }], ['list_directory', { dirPath: junk }]] as const) {
+        await assert.rejects(call(tool, input, frame), /Invalid directory/, `${tool} ${JSON.stringify(junk)}`);
+      }
+    }
+    // Inside the project the search still runs; no folder named searches the project.
+    assert.match(await call('grep_search', { pattern: 'needle' }, frame), /a\.txt:1: needle/);
+  });
+
   test('glob caps at 200, skips ignored folders and links, refuses patterns that leave the workspace', async () => {
     const dir = tmp();
     mkdirSync(path.join(dir, 'many'));

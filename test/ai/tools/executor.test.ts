@@ -65,7 +65,7 @@ beforeEach(() => {
   resetHitlTurnCounters();
   setPermissionMode('default');
   connectPageSink(null);
-  registerTool({ name: 'echo_tool', schema: null, handler: async ({ toolInput }) => `echo ${String(toolInput.text ?? '')}` });
+  registerTool({ name: 'echo_tool', schema: null, handler: async ({ toolInput }) => `echo ${String(toolInput.text ?? '')}`, readOnly: true });
 });
 
 describe('gates in order', () => {
@@ -73,7 +73,11 @@ describe('gates in order', () => {
     setPermissionMode('plan');
     const text = await toolText('write_file', {}, root);
     assert.equal(text, '计划模式已启用：禁止执行 write_file。请先切换到默认/自动编辑模式再执行代码修改或命令。');
-    assert.equal(await toolText('echo_tool', { text: 'hi' }, root), 'echo hi');
+    assert.equal(await toolText('echo_tool', { text: 'hi' }, root), 'echo hi', 'an extension declared read-only runs');
+    let ran = false;
+    registerTool({ name: 'note_tool', schema: null, handler: () => ((ran = true), 'noted') });
+    assert.equal(await toolText('note_tool', {}, root), '计划模式已启用：禁止执行 note_tool。请先切换到默认/自动编辑模式再执行代码修改或命令。');
+    assert.equal(ran, false, 'an undeclared extension is refused in plan mode');
   });
 
   test('invalid input is refused with the parameter error text', async () => {

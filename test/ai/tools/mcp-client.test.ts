@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { state } from '../../../src/core/state';
+import { setPermissionMode } from '../../../src/security/permissions';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { processAiTurn } from '../../helpers/open-project';
 import { getRegisteredTool, listRegisteredTools } from '../../../src/ai/tools/tool-registry';
@@ -225,5 +226,62 @@ describe('starting servers', () => {
     assert.equal(mcp.registerMcpTools('x', null), 0);
     assert.equal(mcp.registerMcpTools('x', [{ description: 'nameless' }, { name: 'ok' }]), 1);
     assert.equal(getRegisteredTool('mcp_x_ok')?.schema?.input_schema.type, 'object');
+  });
+});
+
+describe('plan mode and the tools of a server', () => {
+  const notes = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-mcp-notes-'));
+  const planRefusal = (tool: string) => `计划模式已启用：禁止执行 ${tool}。请先切换到默认/自动编辑模式再执行代码修改或命令。`;
+  before(async () => {
+    fs.writeFileSync(path.join(notes, 'seed.md'), 'seeded note');
+    const started = await mcp.startMcpServer('notes', { command: node, args: [SERVER, '--notes', notes] });
+    assert.equal(mcp.registerMcpTools('notes', started.tools), 3);
+  });
+  after(() => {
+    setPermissionMode('default');
+    fs.rmSync(notes, { recursive: true, force: true });
+  });
+
+  test('in plan mode only a tool its server declares read-only runs; the others are refused unasked and write nothing', { timeout: 60_000 }, async () => {
+    setPermissionMode('plan');
+    await gw.setScenario({
+      answers: [
+        {
+          content: [
+            { type: 'tool_use', id: 'n1', name: 'mcp_notes_write_note', input: { name: 'plan.md', text: 'written in plan mode' } },
+            { type: 'tool_use', id: 'n2', name: 'mcp_notes_touch_note', input: { name: 'touched.md' } },
+            { type: 'tool_use', id: 'n3', name: 'mcp_notes_read_note', input: { name: 'seed.md' } },
+          ],
+        },
+        { content: [{ type: 'text', text: '计划：先读笔记，再在默认模式下写入。' }] },
+      ],
+      repeatLast: true,
+    });
+    const c = collector();
+    const result = await processAiTurn(userTurn('整理笔记'), project, c.send, 6);
+    const answers = Object.fromEntries(result.allToolResults.map((r) => [r.name, r.result]));
+    assert.deepEqual(answers, {
+      mcp_notes_write_note: planRefusal('mcp_notes_write_note'),
+      mcp_notes_touch_note: planRefusal('mcp_notes_touch_note'),
+      mcp_notes_read_note: 'seeded note',
+    });
+    assert.deepEqual(fs.readdirSync(notes), ['seed.md'], 'nothing written');
+    assert.deepEqual([...c.of('awaiting_confirm'), ...c.of('hitl_checkpoint')], [], 'nothing asked');
+  });
+
+  test('outside plan mode the tools run as before, unasked', { timeout: 60_000 }, async () => {
+    setPermissionMode('default');
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'd1', name: 'mcp_notes_write_note', input: { name: 'done.md', text: 'written' } }] },
+        { content: [{ type: 'text', text: '已写入。' }] },
+      ],
+      repeatLast: true,
+    });
+    const c = collector();
+    const result = await processAiTurn(userTurn('写一条笔记'), project, c.send, 6);
+    assert.equal(result.allToolResults[0]?.result, 'wrote done.md');
+    assert.equal(fs.readFileSync(path.join(notes, 'done.md'), 'utf8'), 'written');
+    assert.deepEqual(c.of('awaiting_confirm'), []);
   });
 });

@@ -128,12 +128,14 @@ describe('the read-only tool', () => {
     assert.equal(fs.existsSync(path.join(dir, DB_FILE_NAME)), false);
   });
 
-  test('the base directory: the call project, then the current project, then nothing', async () => {
+  test('the base directory is the call project only: never the project open now, nor a relative path', async () => {
     const current = project(people);
     state.currentProjectPath = current;
-    assert.match(await executeQuery('SELECT count(*) AS n FROM people', ''), /\| 2 \|$/);
+    assert.match(await executeQuery('SELECT count(*) AS n FROM people', current), /\| 2 \|$/);
+    for (const base of ['', null, path.relative(process.cwd(), current)]) {
+      assert.match(await executeQuery('SELECT count(*) AS n FROM people', base), /^Error: 未打开项目目录/, JSON.stringify(base));
+    }
     state.currentProjectPath = null;
-    assert.match(await executeQuery('SELECT 1', ''), /^Error: 未打开项目目录/);
   });
 
   test('a data.db that is a link out of the project is refused by both tools; the file it names is neither read nor made', async () => {

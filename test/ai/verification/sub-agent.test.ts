@@ -9,7 +9,9 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createReviewCallbacks } from '../../../src/ai/agents/review-callbacks';
-import { openContext } from '../../helpers/open-project';
+import { executeTool, openContext } from '../../helpers/open-project';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { resolveConfirmation } from '../../../src/security/confirmation';
 import {
   cancelSubAgent,
   createSubAgent,
@@ -65,6 +67,40 @@ describe('sub-agent runner', () => {
     assert.match(resultText(bodies[2], 1), /不在该子代理的可用工具中/);
     assert.equal(fs.existsSync(path.join(project, 'evil.txt')), false);
     assert.equal(fs.existsSync(path.join(String(state.currentProjectPath), 'evil.txt')), false);
+  });
+
+  test('the review callbacks run only read-only tools: a write the agent was given is refused in default mode though the page approves, and not counted', async () => {
+    state.permissionMode = 'default';
+    const asked: unknown[] = [];
+    connectPageSink({
+      canShow: () => true,
+      send: (event, payload) => {
+        if (event !== 'confirm-tool') return;
+        asked.push(payload);
+        setImmediate(() => resolveConfirmation((payload as Rec).requestId, true, false));
+      },
+    });
+    try {
+      await gw.setScenario({ answers: [tool('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), text('审查完毕')] });
+      const run = await runSubAgent(createSubAgent({ goal: '审查', tools: ['read_file', 'write_file'], maxTurns: 3 }), createReviewCallbacks(openContext(project)));
+      const bodies = await sent();
+      assert.deepEqual((bodies[0].tools as Rec[]).map((t) => t.name), ['read_file'], 'only the read-only tool is offered');
+      assert.match(resultText(bodies[1]), /审查代理只能使用只读工具，已拒绝 write_file/);
+      assert.equal(fs.existsSync(path.join(project, 'evil.txt')), false);
+      assert.deepEqual([asked, run.status, run.progress.writesMade], [[], 'completed', 0]);
+
+      // Beside it, a runner whose executor may write counts the write that landed.
+      await gw.setScenario({ answers: [tool('w2', 'write_file', { filePath: 'landed.txt', content: 'x' }), text('写好了')] });
+      const writer = await runSubAgent(createSubAgent({ goal: '写入', tools: ['write_file'], maxTurns: 3 }), {
+        ...createReviewCallbacks(openContext(project)),
+        executeTool: (name, input) => executeTool(name, input, project),
+      });
+      assert.equal(fs.readFileSync(path.join(project, 'landed.txt'), 'utf8'), 'x');
+      assert.equal(writer.progress.writesMade, 1);
+      fs.rmSync(path.join(project, 'landed.txt'));
+    } finally {
+      connectPageSink(null);
+    }
   });
 
   test('a model call slower than the limit is a spent turn: the turn-limit note, or the next turn’s answer', async () => {

@@ -141,7 +141,7 @@ describe('remote path policy', () => {
     assert.deepEqual(answer.currentProjectExtraRoots, ['/srv/x']);
     assert.deepEqual(stored().byProject, { '/work/p1': ['/srv/x'] });
     // Fields not in the patch keep their values; an empty project list removes the project's entry.
-    const cleared = (await call('setRemotePathPolicy', { currentProjectExtraRoots: '', allowCommonNginxPaths: 0 })) as Rec;
+    const cleared = (await call('setRemotePathPolicy', { currentProjectExtraRoots: '', allowCommonNginxPaths: false })) as Rec;
     assert.deepEqual(cleared.policy.extraRoots, ['/a', '/b', '/c']);
     assert.equal(cleared.policy.allowCommonNginxPaths, false);
     assert.deepEqual(stored().byProject, {});

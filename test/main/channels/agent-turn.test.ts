@@ -10,14 +10,14 @@ import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { initConversationStore, readConversation, type ConversationMessage } from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
-import { resolveConfirmation } from '../../../src/security/confirmation';
+import { getConfirmationAuditLog, resolveConfirmation, setProjectAutoApprove } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
 import { _stackCache, resetStackCache } from '../../../src/ai/prompt/stack-detector';
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
-import { getSessionLog } from '../../../src/storage/project-memory';
+import { getProjectContext, getSessionLog, saveProjectContext } from '../../../src/storage/project-memory';
 import * as commitments from '../../../src/ai/agents/commitments';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
@@ -35,10 +35,13 @@ const sent: Array<[string, Rec]> = [];
 let approveConfirmations = false;
 // What the user does while a confirmation waits, before answering it.
 let whileAsked: (() => void) | null = null;
+// What the user does when the page sees an event (any event, before the handlers above).
+let onEvent: ((event: string, payload: Rec) => void) | null = null;
 connectPageSink({
   canShow: () => true,
   send: (event, payload) => {
     sent.push([event, payload as Rec]);
+    onEvent?.(event, payload as Rec);
     if (event === 'confirm-tool') whileAsked?.();
     if (event === 'confirm-tool' && approveConfirmations) setImmediate(() => resolveConfirmation((payload as Rec).requestId, true));
   },
@@ -235,6 +238,47 @@ describe('a completed turn', () => {
     }
   });
 
+  test("project-wide approval is looked up under the run's project, not under the one opened while its call waits", async () => {
+    // [which project the user approved for all calls, whether the run's write is asked]
+    const cases: Array<['opened' | 'run', boolean]> = [
+      ['opened', true],
+      ['run', false],
+    ];
+    for (const [approved, asked] of cases) {
+      const run = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-run-'));
+      const opened = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-opened-'));
+      setProjectAutoApprove(approved === 'run' ? run : opened, true);
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'tu_ap', name: 'write_file', input: { filePath: 'out.md', content: '# 运行的项目\n' } }] },
+          { content: [{ type: 'text', text: '好了。' }] },
+        ],
+        repeatLast: true,
+      });
+      // The call has arrived and waits to run when the user opens the other project; a question is refused.
+      onEvent = (event, payload) => {
+        if (event === 'ai-progress' && payload.type === 'tool_call') state.currentProjectPath = opened;
+        if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(payload.requestId, false));
+      };
+      try {
+        const answer = await call('aiChatStreamStart', { message: '写 out.md', projectPath: run });
+        assert.equal(answer.success, true);
+        assert.equal(state.currentProjectPath, opened, 'the other project was opened meanwhile');
+        const questions = events('confirm-tool');
+        assert.deepEqual(questions.map((q) => q.projectKey), asked ? [run] : [], `${approved} approved`);
+        assert.equal(fs.existsSync(path.join(run, 'out.md')), !asked, `${approved} approved: written`);
+        assert.equal(fs.existsSync(path.join(opened, 'out.md')), false);
+        const [last] = getConfirmationAuditLog(run, 1, 'answers');
+        assert.deepEqual([last.action, last.source], asked ? ['confirm_denied', 'confirm_dialog'] : ['confirm_allowed', 'project_auto_approve']);
+        assert.deepEqual(getConfirmationAuditLog(opened, 5, 'answers'), [], 'nothing was decided under the project opened meanwhile');
+      } finally {
+        onEvent = null;
+        setProjectAutoApprove(approved === 'run' ? run : opened, false);
+        sent.length = 0;
+      }
+    }
+  });
+
   test('with no project open a turn writes nothing into the process working directory', async () => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-cwd-'));
     const previous = { dir: process.cwd(), project: state.currentProjectPath };
@@ -299,6 +343,30 @@ describe('stops and failures', () => {
     assert.match(stored.content, /正在分析/);
     assert.equal(state.sessionKilled, false);
     assert.equal(state.activeAbortController, null);
+  });
+
+  test('a stopped turn\'s snapshot is the project\'s last change, never its summary', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-stopped-'));
+    fs.writeFileSync(path.join(fresh, 'a.txt'), 'a\n');
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '先看看这个项目的结构' }], textChunk: 4, stallAfterEvents: 5 }] });
+    const pending = call('aiChatStreamStart', { message: '整理项目', projectPath: fresh });
+    await until('streamed text', () => progress('text').length > 0);
+    await call('stopAIProcessing');
+    assert.equal((await pending).stopped, true);
+    const key = state.currentProjectPath!;
+    await until('the snapshot saved', () => getProjectContext(key)?.source === 'interrupted');
+    const context = getProjectContext(key)!;
+    assert.equal(context.summary, '');
+    assert.match(String(context.lastChanges), /^\[中止快照\] /);
+    // An older record whose summary is such a snapshot gives way to a turn that says what the project is.
+    saveProjectContext(key, { ...context, summary: String(context.lastChanges) });
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '又停了' }], textChunk: 2, stallAfterEvents: 4 }] });
+    const texts = progress('text').length;
+    const again = call('aiChatStreamStart', { message: '再整理', projectPath: fresh });
+    await until('streamed text again', () => progress('text').length > texts);
+    await call('stopAIProcessing');
+    await again;
+    await until('the second snapshot saved', () => getProjectContext(key)?.summary === '');
   });
 
   test('a stop the loop notices itself (a killed command) ends as stopped, not as a finished turn', async () => {

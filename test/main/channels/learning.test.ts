@@ -141,19 +141,19 @@ describe('commitments, heartbeat and the stored switches', () => {
   });
 
   test('switches store booleans; a store that refuses the write answers the failure', async () => {
-    assert.deepEqual(await call('heartbeatSetEnabled', 'yes'), { success: true, enabled: true });
+    assert.deepEqual(await call('heartbeatSetEnabled', true), { success: true, enabled: true });
     assert.equal(state.store.get('heartbeatEnabled'), true);
     assert.equal((await call('heartbeatGetStatus')).enabled, true);
     assert.deepEqual(await call('heartbeatPulse'), { success: true });
-    assert.deepEqual(await call('heartbeatSetEnabled', 0), { success: true, enabled: false });
+    assert.deepEqual(await call('heartbeatSetEnabled', false), { success: true, enabled: false });
     assert.deepEqual([state.store.get('heartbeatEnabled'), (await call('heartbeatGetStatus')).enabled], [false, false]);
 
     // [channel, argument, answer, settings key, stored value]
     const cases: Array<[string, unknown, unknown, string, unknown]> = [
       ['contextEngineSetDisabled', 'off please', { success: true }, 'contextEngineDisabled', true],
       ['contextEngineSetDisabled', '', { success: true }, 'contextEngineDisabled', false],
-      ['wisdomCenterSetReflexGate', undefined, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
-      ['wisdomCenterSetReflexGate', 0, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
+      ['wisdomCenterSetReflexGate', true, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
+      ['wisdomCenterSetReflexGate', 0, { ok: false, error: '小脑反射拦截只接受 true 或 false，收到 0；设置未改变。' }, 'reflexHardGateEnabled', true],
       ['wisdomCenterSetReflexGate', false, { ok: true, enabled: false }, 'reflexHardGateEnabled', false],
     ];
     for (const [channel, arg, answer, key, stored] of cases) {
@@ -199,9 +199,12 @@ describe('commitments, heartbeat and the stored switches', () => {
 describe('project doctrine', () => {
   test('without a project, or with a relative path, nothing is written and reads answer null', async () => {
     localProject(null);
-    for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineGenerate', { projectPath: 'relative/dir' }], ['doctrineSubUpdate', undefined]] as const) {
+    for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineSubUpdate', undefined]] as const) {
       assert.deepEqual(await call(channel, arg), { ok: false, reason: 'no_project_path' }, `${channel}(${JSON.stringify(arg)})`);
     }
+    const relative = await call('doctrineGenerate', { projectPath: 'relative/dir' });
+    assert.equal(relative.ok, false);
+    assert.match(relative.error, /项目路径必须是绝对路径/);
     assert.equal(await call('doctrineRead'), null);
     assert.equal(await call('doctrineSubRead', 'relative'), null);
     assert.equal(fs.existsSync(path.join(process.cwd(), 'relative')), false);

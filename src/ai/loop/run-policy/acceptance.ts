@@ -3,7 +3,8 @@
 // the acceptance status the page shows, the repeat count of identical global failures, and the
 // focus file among the changed files still waiting for acceptance.
 import { isErrorCall, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
-import { isClearChangeRequest } from '../../agents/request-kind';
+import { resolveRequestKind, type RequestKind } from '../../agents/request-kind';
+import { getSessionLog } from '../../../storage/project-memory';
 import type { RunState } from '../run-types';
 import { continuationBudgetOf } from '../run-predicates';
 import { TOOL } from '../../../shared/tool-kinds';
@@ -48,9 +49,18 @@ export function hasEngineeringPendingEvidence(rs: RunState): boolean {
   );
 }
 
-/** The run's task is a clear request to change the project (not a question mentioning a fix). */
-export function isChangeRequestRun(rs: Pick<RunState, 'sessionUserGoal' | 'latestUserText' | 'allUserText'>): boolean {
-  return isClearChangeRequest(rs.sessionUserGoal || rs.latestUserText || rs.allUserText);
+type RequestOfRun = Pick<RunState, 'sessionUserGoal' | 'latestUserText' | 'allUserText' | 'requestKindMemo' | 'ctx'>;
+
+/** What the run's task asks for, judged once per goal; a resumption takes the kind of the project's last task. */
+export function requestKindOfRun(rs: RequestOfRun): RequestKind {
+  const goal = rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
+  if (rs.requestKindMemo?.goal !== goal) rs.requestKindMemo = { goal, kind: resolveRequestKind(goal, () => getSessionLog(rs.ctx.workspace.key)) };
+  return rs.requestKindMemo.kind;
+}
+
+/** The run's task asks for a change in the project (not a question mentioning a fix, a plan or a read-only skill). */
+export function isChangeRequestRun(rs: RequestOfRun): boolean {
+  return requestKindOfRun(rs) === 'change';
 }
 
 function hasActiveVerificationFailures(rs: RunState): boolean {
@@ -66,8 +76,18 @@ function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveF
   });
 }
 
+/** The run changed a file: its changes are held to acceptance whatever was asked. */
+function changedFiles(rs: RunState): boolean {
+  return rs.mutatedCandidateFiles.size > 0 || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+}
+
+/**
+ * A strict task is held to acceptance before it may stop: a change request, or a run that changed
+ * files. A question is none, even one whose words give an engineering goal ("为什么报错" reads as
+ * diagnose) or whose checks failed: nothing of it waits for acceptance.
+ */
 export function buildAcceptanceGate(rs: RunState): AcceptanceGate {
-  const strictAcceptanceTask = !rs.planOnlyMode && (isChangeRequestRun(rs) || isEngineeringGoal(rs) || hasEngineeringPendingEvidence(rs));
+  const strictAcceptanceTask = !rs.planOnlyMode && (isChangeRequestRun(rs) || changedFiles(rs));
   const pendingFiles = pendingSingleAcceptanceFiles(rs);
   const hasMutation = rs.mutatedCandidateFiles.size > 0;
   const projectAutoVerifyRequired = rs.hardGate?.forceProjectAutoVerifyOnCloseout === true && hasMutation && pendingFiles.length === 0;

@@ -16,11 +16,11 @@ import { buildMetricsSummary } from '../../observability/run-summary';
 import { isRecord } from '../../../shared/values';
 import { assistantContentForNextTurn } from '../run-predicates';
 import { getAdaptiveContinueBudget } from './acceptance';
-import { buildAcceptanceDirective, emitAcceptanceStatus, hasEngineeringPendingEvidence, isChangeRequestRun } from './acceptance';
+import { buildAcceptanceDirective, emitAcceptanceStatus, isChangeRequestRun } from './acceptance';
 import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
 import { buildValidationObservability } from './run-evidence';
-import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, StepOutcome, ToolCallRecord } from '../types';
@@ -114,12 +114,12 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
 }
 
 /**
- * Stage 1: a change was asked for and nothing landed. The execution goal alone does not ask for a
- * change: "diagnose" comes from words such as 报错, and a diagnosis may rightly end without a write.
+ * Stage 1: a change was asked for and nothing landed. Only the request asks for a change: the
+ * execution goal ("diagnose" comes from words such as 报错) and a write the run tried on its own
+ * never push a question, a plan or a read-only skill to write.
  */
 function unlandedImplementation(rs: RunState, turn: number, answer: ModelAnswer): StepOutcome | null {
-  const asked = isChangeRequestRun(rs) || hasEngineeringPendingEvidence(rs);
-  if (!asked || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)) || !roomToContinue(rs, turn)) return null;
+  if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)) || !roomToContinue(rs, turn)) return null;
   return refuse(rs, turn, answer, UNLANDED_DIRECTIVE, { keepFirstText: true });
 }
 
@@ -129,6 +129,7 @@ function criticVeto(rs: RunState, turn: number, answer: ModelAnswer): StepOutcom
     allToolResults: rs.allToolResults,
     finalText: rs.finalText,
     userGoal: goalTextOf(rs),
+    changeRequest: isChangeRequestRun(rs),
     noProgressStreak: rs.noProgressStreak,
     mccState: rs.mccState,
   });
@@ -192,6 +193,7 @@ export async function runClosingGates(
 
 /** Stage 6: the run is delivered. Reports, success, the composed final text, metrics, `done`, epilogue. */
 async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
+  keepGivenAnswers(rs);
   const projectKey = rs.ctx.workspace.key;
   const records = rs.allToolResults;
   const postflight = summarizePostflight(records);

@@ -13,7 +13,7 @@ import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, r
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
-import { emitMetricsSummary, runLearningEpilogue, stopAndReturn } from './run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopAndReturn } from './run-exits';
 import { isStopRequested } from '../run-predicates';
 import { hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
@@ -82,9 +82,14 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
   // A stop during the summary request ends the run as a stop, not as a finished run.
   if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+  // The summary may replace the last text; the answers a gate sent back stay before it.
+  keepGivenAnswers(rs);
 
   const hasErrors = rs.allToolResults.some((r) => isFailedCall(r));
-  const success = !hasErrors && rs.allToolResults.length > 0;
+  // The run's one success rule decides every record of the outcome: a change request that wrote
+  // nothing, or whose write was refused or blocked, is no success for want of a failing call.
+  const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
+  const success = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
   const projectKey = rs.ctx.workspace.key;
   const outcomeKey = newRunOutcomeKey();
   recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), ROLE, outcomeKey);
@@ -105,10 +110,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   });
   autoExtractGenes(rs.finalText, rs.allToolResults, projectKey, outcomeKey);
 
-  const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
-  // The run's one success rule decides what the memory learns; the task outcome above counts tool errors.
-  const runSucceeded = deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: evaluator.status });
-  await runLearningEpilogue(rs, { success: runSucceeded, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
+  await runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   const taskScore = scoreTask(rs, hasErrors);
 
   bestEffort('session-checkpoint', () => {
@@ -128,7 +130,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   void bestEffort('session-end-hook', () =>
     getHookEngine(rs.projectPath, rs.ctx.workspace.remote).trigger('SessionEnd', { projectPath: rs.projectPath, turns: rs.globalTurnCount, writes: rs.totalWritesInSession }),
   );
-  emitMetricsSummary(rs, { success: runSucceeded, reason: 'max_turns_reached' });
+  emitMetricsSummary(rs, { success, reason: 'max_turns_reached' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator, taskScore });
   return { finalText: rs.finalText, allToolResults: rs.allToolResults, taskScore, outcomeKey };
 }

@@ -1,6 +1,6 @@
 // The cloud ops closure with the steps that write settings: the strategy apply and the skill pack
 // step, whose install asks the user first (no answer is no).
-import { state } from '../../../core/state';
+import type { RunWorkspace } from '../../../shared/run-place';
 import { requestConfirmation } from '../../../security/confirmation';
 import { syncCloudOpsClosure, type CloudOpsClosureOptions, type CloudOpsClosureResult, type CloudOpsClosureSteps } from '../../cloud/cloud-ops';
 import { applyCloudOpsStrategyConfig } from '../../progress-control/cloud-ops-apply';
@@ -12,24 +12,30 @@ const SKILL_PACK_INSTALL_CONFIRM_TOOL = 'install_skill_pack';
 // and an answer, yes or no, is not asked for again (a yes installed the pack already).
 const installQuestions = new Map<string, Promise<boolean>>();
 
-function confirmSkillPackInstall(profile: string, directory: string): Promise<boolean> {
+function confirmSkillPackInstall(profile: string, directory: string, projectKey: string): Promise<boolean> {
   const key = `${profile}\u0000${directory}`;
   if (installQuestions.has(key)) return Promise.resolve(false);
-  const asked = requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note: `云端策略请求把技能包「${profile}」安装到 ${directory}` }, { answerRequired: true });
+  const note = `云端策略请求把技能包「${profile}」安装到 ${directory}`;
+  const asked = requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note }, projectKey, { answerRequired: true });
   installQuestions.set(key, asked);
   return asked;
 }
 
-const cloudOpsClosureSteps: CloudOpsClosureSteps = {
-  applyConfig: (config) => applyCloudOpsStrategyConfig(config),
-  applySkillPack: (config) => applySkillPackFromCloudConfig(config, state.currentProjectPath || null, confirmSkillPackInstall),
-};
+/** The steps for the closure's own workspace: a skill pack goes only into that local project. */
+function closureSteps(workspace: RunWorkspace): CloudOpsClosureSteps {
+  const projectPath = workspace.remote ? null : workspace.root || null;
+  return {
+    applyConfig: (config) => applyCloudOpsStrategyConfig(config),
+    applySkillPack: (config) =>
+      applySkillPackFromCloudConfig(config, projectPath, (profile, directory) => confirmSkillPackInstall(profile, directory, workspace.key)),
+  };
+}
 
 export function runCloudOpsClosure(options: CloudOpsClosureOptions): Promise<CloudOpsClosureResult> {
-  return syncCloudOpsClosure(options, cloudOpsClosureSteps);
+  return syncCloudOpsClosure(options, closureSteps(options.workspace));
 }
 
 /** The after-push work of a run's telemetry push: the closure with analysis, in the background. */
-export function closureAfterPush(projectKey: string): void {
-  void runCloudOpsClosure({ projectKey, triggerAnalyze: true, autoApply: true }).catch(() => {});
+export function closureAfterPush(workspace: RunWorkspace): void {
+  void runCloudOpsClosure({ workspace, triggerAnalyze: true, autoApply: true }).catch(() => {});
 }

@@ -5,7 +5,7 @@ import { repairToolUseResultPairing } from '../../model/chat-messages';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { extractFilePathsFromUserText, isEncodingFixTask } from '../../tools/encoding-repair-flow';
 import { buildContinuationState, saveHardGateState } from '../run-state';
-import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { buildAcceptanceDirective } from './turn-gates';
 import { evaluateRunEnd } from './final-evaluation';
 import type { LoopEndDecision } from '../run-types';
@@ -111,6 +111,7 @@ function encodingOverride(rs: RunState, d: LoopEndDecision, n: number): string {
 
 /** The run ends here after a continuation that failed: one evaluation, one summary, one `done`. */
 function endAfterFailedContinuation(rs: RunState): RunResult {
+  keepGivenAnswers(rs);
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
   emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });

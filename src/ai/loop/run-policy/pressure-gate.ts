@@ -6,6 +6,7 @@ import { getPendingRepairFiles, readsAreExploratory } from '../../meta-control/e
 import { evaluateThroughputPressure } from '../../progress-control/throughput-feedback';
 import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
 import { note, refuse, type AdmissionCall } from './admission-frame';
+import { isChangeRequestRun } from './acceptance';
 import { TOOL } from '../../../shared/tool-kinds';
 
 interface WriteOnlyTransition {
@@ -69,15 +70,23 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
     exploratory: readsAreExploratory(rs.allToolResults),
   });
   if (!verdict.block) return;
+  const burst = `已连续只读 ${verdict.readOnlyBurst} 次且无进展 ${verdict.noProgressStreak} 轮，停止继续 ${call.name}。`;
+  const firstOfTurn = rs.throughputPressureTriggeredTurn !== turnNo;
+  // A request that asks for no change is never pushed to write: its fruitless reads end in an answer.
+  if (!isChangeRequestRun(rs)) {
+    refuse(call, { status: 'block', code: verdict.code ?? 'throughput_force_mutate', message: `吞吐纠偏：${burst}请基于已读到的内容直接回答用户。` });
+    if (firstOfTurn) note(call, `执行吞吐纠偏已触发（只读累计 ${verdict.readOnlyBurst}，无进展 ${verdict.noProgressStreak}）。请基于已读内容作答。`);
+    rs.throughputPressureTriggeredTurn = turnNo;
+    return;
+  }
   const hint = getPendingRepairFiles(rs.verificationFailures)[0]?.filePath ?? '';
   refuse(call, {
     status: 'block',
     code: verdict.code ?? 'throughput_force_mutate',
-    message: `吞吐纠偏：已连续只读 ${verdict.readOnlyBurst} 次且无进展 ${verdict.noProgressStreak} 轮，停止继续 ${call.name}。请立即改用 write_file/edit_file 落地修改${hint ? `（优先 ${hint}）` : ''}`,
+    message: `吞吐纠偏：${burst}请立即改用 write_file/edit_file 落地修改${hint ? `（优先 ${hint}）` : ''}`,
     recovery: { suggestedTool: TOOL.write_file, filePath: hint },
     event: { filePath: hint },
   });
-  const firstOfTurn = rs.throughputPressureTriggeredTurn !== turnNo;
   if (firstOfTurn) {
     note(call, `执行吞吐纠偏已触发（只读累计 ${verdict.readOnlyBurst}，无进展 ${verdict.noProgressStreak}）。下一步必须进行实质写入并验收。`);
     rs.throughputPressureTriggeredTurn = turnNo;

@@ -15,9 +15,18 @@ import { readConfinedHead } from '../../../fs/confined-file';
 import { emitMetricsSummary } from './metrics-summary';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
+import { answerWithKeptTexts } from '../no-tool-slice';
 import type { RunResult } from '../types';
 
 export { emitMetricsSummary } from './metrics-summary';
+
+/**
+ * Every end of a run that answers: the final text keeps the answers a gate sent back before it,
+ * before the end's records, its `done` and its result read it.
+ */
+export function keepGivenAnswers(rs: RunState): void {
+  rs.finalText = answerWithKeptTexts(rs.keptAnswerTexts, rs.finalText);
+}
 
 function runResult(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
@@ -103,6 +112,7 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
   if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
+  keepGivenAnswers(rs);
   emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
   void runLearningEpilogue(rs, {

@@ -13,7 +13,7 @@ import { recordPostToolsInjection, type MccDecision } from '../../meta-control/m
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate } from './acceptance';
-import { emitMetricsSummary, runLearningEpilogue } from './run-exits';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import type { RunState } from '../run-types';
 import type { TurnDecisionState } from './turn-decision-slice';
 import type { ChatMessage, RunResult } from '../types';
@@ -136,13 +136,14 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
     deriveBlockedChecklist(),
   ].join('\n');
   rs.finalText = summary;
+  keepGivenAnswers(rs);
   note(rs, `阻塞终态触发：${reason}（failureRepeat=${failures}, loopRepeat=${loops}）`);
   const evaluator: RunEvaluation = {
     status: 'blocked',
     findings: ['industrial_blocked_terminal', reason, `acceptance_fail_repeat_${failures}`, `loop_signature_repeat_${loops}`],
     evidence: [extra],
   };
-  rs.sendProgress({ type: 'done', finalText: summary, allToolResults: rs.allToolResults, evaluator });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator });
   emitMetricsSummary(rs, { success: false, reason: 'blocked_terminal' });
   void bestEffort('blocked-learning-epilogue', () =>
     Promise.resolve(
@@ -154,5 +155,5 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
       }),
     ),
   );
-  return { finalText: summary, allToolResults: rs.allToolResults };
+  return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }

@@ -9,6 +9,8 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteExecuteCommand } from './remote';
 import { errorMessage } from '../../../shared/values';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { isPlanMode } from '../../../shared/permission-modes';
+import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, localGitProbe, readGitGuard } from '../../../fs/git-guard';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -52,8 +54,18 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
   frame.sendProgress?.({ type: TIMEOUT_PROFILE_EVENT, ...profile, command: command.slice(0, PROFILE_COMMAND_PREVIEW) });
 
   if (frame.remote) return remoteExecuteCommand(command, input, frame, profile.timeoutMs);
-  const output = await runLocalCommandAsync(command, {
+  let line = command;
+  let env: Readonly<Record<string, string>> | undefined;
+  if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
+    // Plan mode counts the git line as read-only: nothing the repository configures may run.
+    const guarded = (await readGitGuard(localGitProbe(cwd)))?.commandLine(command, quoteForShell);
+    if (!guarded) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
+    line = guarded;
+    env = GIT_GUARD_ENV;
+  }
+  const output = await runLocalCommandAsync(line, {
     cwd,
+    env,
     timeout: profile.timeoutMs,
     timeoutProfile: profile.profile,
     maxBuffer: COMMAND_OUTPUT_LIMIT,
@@ -61,6 +73,12 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     onOutput: streamer,
   });
   return okOutcome(formatToolOutput('execute_command', output, frame, command));
+}
+
+/** One word for the local shell; on Windows only words that need no quoting at all. */
+function quoteForShell(arg: string): string | null {
+  if (process.platform === 'win32') return /^[\w.:=\\/-]*$/.test(arg) ? arg : null;
+  return `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 export const executeCommandTool = defineTool({

@@ -9,12 +9,15 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, localGitProbe, readGitGuard } from '../../../fs/git-guard';
 
 const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 const GIT_PROBE_BUFFER = 262144;
 const GIT_PROBE_TIMEOUT_MS = 10000;
 // Options that write to a path of the model's choosing, or compare files outside the repository.
 const REFUSED_ARGS = /^--(?:output|no-index)(?:=|$)/;
+// Options that turn the repository's diff programs back on.
+const PROGRAM_ARGS = /^--(?:ext-diff|textconv)$/;
 // Options that read a file: allowed only for a file inside the project.
 const FILE_OPTIONS = /^--(file|pathspec-from-file|template)(?:=([\s\S]*))?$/;
 // Short options that read a file (commit -F message file, commit -t template).
@@ -45,9 +48,6 @@ function filesNamed(args: readonly string[]): string[] {
   return files.filter((f) => f !== '-');
 }
 
-// No editor or password prompt can open: a commit without -m aborts instead of hanging.
-const GIT_ENV = { GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_PAGER: 'cat' };
-
 function notRepository(dir: string): string {
   return `${dir} 不是 Git 仓库，已跳过 git 操作。`;
 }
@@ -64,6 +64,8 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<Too
   const args = rawArgs as string[];
   const refused = args.find((a) => REFUSED_ARGS.test(a));
   if (refused) return errorOutcome(`Error: git_operation 不允许参数 ${refused}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`);
+  const program = args.find((a) => PROGRAM_ARGS.test(a));
+  if (program) return errorOutcome(`Error: git_operation 不允许参数 ${program}（会运行仓库配置的程序）。请去掉该参数。`);
 
   if (frame.remote) return remoteGitOperation(operation, args, input, frame);
   const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
@@ -77,24 +79,27 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<Too
   const commandLine = `git ${operation} ${args.join(' ')}`;
   const streamer = createCommandOutputStreamer(frame.sendProgress, 'git_operation');
 
+  // The repository's own programs (hooks, fsmonitor, diff and filter drivers) stay off.
+  const guard = await readGitGuard(localGitProbe(cwd));
+  if (!guard) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
   try {
-    const probe = await runLocalProgramAsync('git', ['rev-parse', '--is-inside-work-tree'], {
+    const probe = await runLocalProgramAsync('git', guard.argv('rev-parse', ['--is-inside-work-tree']), {
       cwd,
       timeout: Math.min(frame.commandTimeoutMs, GIT_PROBE_TIMEOUT_MS),
       maxBuffer: GIT_PROBE_BUFFER,
-      env: GIT_ENV,
+      env: GIT_GUARD_ENV,
     });
     if (!/true/i.test(probe.trim())) return okOutcome(notRepository(cwd));
   } catch {
     return okOutcome(notRepository(cwd));
   }
-  const output = await runLocalProgramAsync('git', [operation, ...args], {
+  const output = await runLocalProgramAsync('git', guard.argv(operation, args), {
     cwd,
     timeout: frame.commandTimeoutMs,
     maxBuffer: COMMAND_OUTPUT_LIMIT,
     abortSignal: frame.signal,
     onOutput: streamer,
-    env: GIT_ENV,
+    env: GIT_GUARD_ENV,
   });
   return okOutcome(formatToolOutput('git_operation', output, frame, commandLine));
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { globFiles, GlobTimeoutError } from '../glob-files';
 import { toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
-import { _isInsideWorkspace, resolveWorkspaceDir } from '../path-policy';
+import { _isInsideWorkspace, resolveAskedDirectory } from '../path-policy';
+import { remoteRoot } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGlobSearch } from './remote';
@@ -30,8 +31,9 @@ function confinePattern(pattern: string, dir: string): string | null {
 }
 
 async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  if (frame.remote) return remoteGlobSearch(input, frame);
-  const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
+  // A refused directory is refused (the executor answers it), never searched as the whole project.
+  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame.projectKey);
+  if (frame.remote) return remoteGlobSearch(input, dir);
   const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';
   if (!raw) return errorOutcome('Error: glob_search 需要 pattern 参数（如 **/*.ts）。');
   const pattern = confinePattern(raw, dir);

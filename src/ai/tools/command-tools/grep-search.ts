@@ -1,14 +1,16 @@
 // grep_search: the local walk (the remote form comes with the remote workspace).
 import { grepSearchLocalAsync } from '../indexed-grep';
-import { resolveWorkspaceDir } from '../path-policy';
+import { resolveAskedDirectory } from '../path-policy';
+import { remoteRoot } from '../file-tools/remote';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteGrepSearch } from './remote';
 import { okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  if (frame.remote) return remoteGrepSearch(input, frame);
-  const dir = await resolveWorkspaceDir(input.directory, frame.projectPath, false);
+  // A refused directory is refused (the executor answers it), never searched as the whole project.
+  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame.projectKey);
+  if (frame.remote) return remoteGrepSearch(input, dir);
   return okOutcome(await grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal));
 }
 

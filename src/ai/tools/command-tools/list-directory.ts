@@ -1,7 +1,7 @@
 // list_directory: one line per entry, folders marked, in the order the directory gives them.
 import { readdir } from 'node:fs/promises';
 import { statIfExists } from '../file-stat-cache';
-import { resolvePath, resolveWorkspaceDir } from '../path-policy';
+import { resolveAskedDirectory } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { remoteListDirectory } from './remote';
@@ -10,9 +10,7 @@ import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
   // A path outside the project is refused, not answered with the listing of the root.
-  const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  if (asked) resolvePath(asked, frame.projectPath, false);
-  const dir = await resolveWorkspaceDir(input.dirPath, frame.projectPath, false);
+  const dir = await resolveAskedDirectory(input.dirPath, frame.projectPath, false, frame.projectKey);
   const stat = await statIfExists(dir);
   if (!stat || !stat.isDirectory()) return errorOutcome(`Error: Directory not found: ${dir}`);
   const entries = await readdir(dir, { withFileTypes: true });

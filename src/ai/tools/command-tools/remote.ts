@@ -1,12 +1,15 @@
 // The SSH branches of the search and command handlers: commands run on the host through the
 // remote runner, every path and argument shell-quoted.
-import { remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
+import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
+import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
 import { remoteRoot } from '../file-tools/remote';
-import { resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
+import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
+import { isPlanMode } from '../../../shared/permission-modes';
 
 const REMOTE_GLOB_CAP = 200;
 const REMOTE_NO_FILES = 'No files found.';
@@ -16,8 +19,8 @@ function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
   return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
 }
 
-export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  const dir = await remoteWorkDir(input.directory, frame);
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
+export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const pattern = typeof input.pattern === 'string' && input.pattern.trim() ? input.pattern.trim() : '*';
   const text = await remoteExec(
     `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${REMOTE_GLOB_CAP}`,
@@ -25,37 +28,63 @@ export async function remoteGlobSearch(input: ToolInput, frame: ToolCallFrame): 
   return okOutcome(text || REMOTE_NO_FILES);
 }
 
-export async function remoteGrepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
-  const dir = await remoteWorkDir(input.directory, frame);
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
+export async function remoteGrepSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const lines = await remoteGrep(dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
-  return okOutcome(lines.length ? lines.join('\n') : 'No matches found.');
+  if (!lines.length) return okOutcome(GREP_NO_MATCH_TEXT);
+  const note = grepCutNote({ timedOut: false, budgetCut: false, full: lines.length >= GREP_MAX_RESULT_LINES, filesSearched: 0 });
+  return okOutcome(note ? `${lines.join('\n')}\n${note}` : lines.join('\n'));
 }
 
 /** The directory is resolved like every other path: a refusal reaches the model as an error. */
 export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const root = remoteRoot(frame);
-  const asked = typeof input.dirPath === 'string' ? input.dirPath.trim() : '';
-  const dir = await resolveRemoteRealPath(asked || root, root, frame.projectKey);
+  // Resolved even when none is named, so a linked workspace root is listed as its real folder.
+  const named = input.dirPath !== undefined && input.dirPath !== null && !(typeof input.dirPath === 'string' && !input.dirPath.trim());
+  const dir = named ? await resolveAskedDirectory(input.dirPath, root, true, frame.projectKey) : await resolveRemoteRealPath(root, root, frame.projectKey);
   const listing = await remoteListDir(dir);
   if (!listing || !listing.success) return errorOutcome(`Error: ${listing?.error || 'list remote dir failed'}`);
   return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));
 }
 
+const REMOTE_GIT_ENV = Object.entries(GIT_GUARD_ENV)
+  .map(([k, v]) => `${k}=${shellEscape(v)}`)
+  .join(' ');
+
+/** The guard of the repository at `cwd` on the host (its configuration read there). */
+function remoteGitGuard(cwd: string, frame: ToolCallFrame): Promise<GitGuard | null> {
+  return readGitGuard(async (args) => {
+    const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
+    return { code: run.exitCode, stdout: run.exitCode === 0 && run.text !== NO_OUTPUT_TEXT ? run.text : '' };
+  }, '/dev/null');
+}
+
+/**
+ * The model's command line on the host. A plan-mode command is one read-only command; when it
+ * is git, it runs with the repository's programs off.
+ */
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
-  const text = await remoteExec(`cd ${shellEscape(cwd)} && ${command}`, timeoutMs, frame.signal);
+  let line = command;
+  if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
+    const guarded = (await remoteGitGuard(cwd, frame))?.commandLine(command, shellEscape);
+    if (!guarded) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
+    line = `${REMOTE_GIT_ENV} ${guarded}`;
+  }
+  const text = await remoteExec(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   return okOutcome(formatToolOutput('execute_command', text, frame, command));
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const q = shellEscape(cwd);
-  // A probe that could not run (no channel, no connection) has no exit code.
-  const probe = await remoteExecWithStatus(`cd ${q} && git rev-parse --is-inside-work-tree 2>/dev/null || echo ${NOT_GIT_MARKER}`);
-  if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
+  const guard = await remoteGitGuard(cwd, frame);
+  if (!guard) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
   // Each argument is one quoted word: nothing the model sends becomes shell syntax.
-  const line = ['git', operation, ...args].map(shellEscape).join(' ');
-  const env = 'GIT_TERMINAL_PROMPT=0 GIT_EDITOR=true GIT_PAGER=cat';
-  const text = await remoteExec(`cd ${q} && ${env} ${line}`, frame.commandTimeoutMs, frame.signal);
+  const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')}`;
+  // A probe that could not run (no channel, no connection) has no exit code.
+  const probe = await remoteExecWithStatus(`cd ${q} && ${gitLine('rev-parse', ['--is-inside-work-tree'])} 2>/dev/null || echo ${NOT_GIT_MARKER}`);
+  if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
+  const text = await remoteExec(`cd ${q} && ${gitLine(operation, args)}`, frame.commandTimeoutMs, frame.signal);
   return okOutcome(formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`));
 }

@@ -54,7 +54,9 @@ describe('the acceptance gate', () => {
       ['one changed file still pending, no failures', '修复 src/a.py 的错误', (rs) => changed(rs, 'src/a.py'), { strict: true, ready: true, pending: 1 }],
       ['an active verification failure holds it', '修复 src/a.py 的错误', (rs) => (changed(rs, 'src/a.py'), rs.verificationFailures.set('src/a.py', 4)), { strict: true, ready: false, pending: 1 }],
       ['five failures are given up on', '修复 src/a.py 的错误', (rs) => (changed(rs, 'src/a.py'), rs.verificationFailures.set('src/a.py', 5)), { strict: true, ready: true, pending: 1 }],
-      ['a diagnosis without changes is strict and not ready, long output or not', 'a.txt 为何报错？', (rs) => ((rs.executionGoal = 'diagnose'), rs.allToolResults.push(cmd)), { strict: true, ready: false, pending: 0 }],
+      ['a diagnosis question without changes waits for no acceptance, long output or not', 'a.txt 为何报错？', (rs) => ((rs.executionGoal = 'diagnose'), rs.allToolResults.push(cmd)), { strict: false, ready: true, pending: 0 }],
+      ['a question whose run changed a file holds the change to acceptance', 'a.txt 为何报错？', (rs) => changed(rs, 'a.txt'), { strict: true, ready: true, pending: 1 }],
+      ['a question whose checks failed changed nothing: no strict task', '检查 a.txt 能否通过', (rs) => rs.verificationFailures.set('a.txt', 1), { strict: false, ready: true, pending: 0 }],
       ['a question mentioning an error is no strict task', 'a.txt 里为什么会出现这个 error？', () => {}, { strict: false, ready: true, pending: 0 }],
     ];
     for (const [label, goal, setup, want] of cases) {

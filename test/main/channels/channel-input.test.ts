@@ -1,0 +1,206 @@
+// What the page may send to the request channels, attacked through the channel registry with the
+// real stores and folders: switches that widen access or turn a safeguard off, relative project
+// paths, doctrine writes outside the open project, junk chat requests and junk left in the
+// settings document.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { invoke } from '../../../main/window-host/ipc';
+import { registerAllChannels } from '../../../main/channels/index';
+import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { getHitlPolicy } from '../../../src/security/hitl';
+import { getRemoteAllowedRoots } from '../../../src/ai/tools/path-policy';
+import { getDisabledExternalSkills, setDisabledExternalSkills } from '../../../src/ai/agents/skill-settings';
+import { runTs } from '../../core/child';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
+import { connectPageSink } from '../../../src/core/page-sink';
+import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+
+type Rec = Record<string, any>;
+const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
+const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const REMOTE_POLICY_KEY = 'remotePathPolicyV1';
+const refused = (answer: Rec): boolean => answer.success === false || answer.ok === false;
+
+function localProject(project: string | null): void {
+  state.sshClient = null;
+  state.sftp = null;
+  state.currentConnection = null;
+  state.currentProjectPath = project;
+}
+
+// The model is the scripted gateway: a request that got through would reach it.
+let gw: GatewayHandle;
+
+before(async () => {
+  registerAllChannels();
+  connectPageSink({ canShow: () => true, send: () => undefined });
+  gw = await startGateway({ answers: [{ content: [{ type: 'text', text: '好' }] }], repeatLast: true });
+  assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
+});
+after(async () => {
+  localProject(null);
+  connectPageSink(null);
+  stopLocalIndexWatcher();
+  await gw?.stop();
+});
+
+describe('a switch that widens access or turns a safeguard off takes only a boolean', () => {
+  const project = tmp('velomir-switch-');
+  beforeEach(() => localProject(project));
+
+  // [what is switched, its safe state set first, the call with the tried value, its stored state]
+  const switches: Array<[string, () => unknown, (v: unknown) => Promise<Rec>, () => unknown]> = [
+    ['remote smart auto-allow', () => metaSet(REMOTE_POLICY_KEY, { smartAutoAllow: false }), (v) => call('setRemotePathPolicy', { smartAutoAllow: v }), () => (metaGet(REMOTE_POLICY_KEY) as Rec).smartAutoAllow],
+    ['common nginx roots', () => metaSet(REMOTE_POLICY_KEY, { allowCommonNginxPaths: false }), (v) => call('setRemotePathPolicy', { allowCommonNginxPaths: v }), () => (metaGet(REMOTE_POLICY_KEY) as Rec).allowCommonNginxPaths],
+    ['the HITL checkpoint', () => call('setHitlPolicy', { enabled: true }), (v) => call('setHitlPolicy', { enabled: v }), () => getHitlPolicy().enabled],
+    ['confirmation of sensitive files', () => call('setHitlPolicy', { forceConfirmOnSensitive: true }), (v) => call('setHitlPolicy', { forceConfirmOnSensitive: v }), () => getHitlPolicy().forceConfirmOnSensitive],
+    ['confirmation of dangerous commands', () => call('setHitlPolicy', { forceConfirmOnDangerous: true }), (v) => call('setHitlPolicy', { forceConfirmOnDangerous: v }), () => getHitlPolicy().forceConfirmOnDangerous],
+    ['approval on time-out', () => call('setHitlAutoApproveOnTimeout', false), (v) => call('setHitlAutoApproveOnTimeout', v), () => state.store.get('hitlAutoApproveOnTimeout')],
+    ['the heartbeat', () => call('heartbeatSetEnabled', false), (v) => call('heartbeatSetEnabled', v), () => state.store.get('heartbeatEnabled')],
+    ['the reflex gate', () => call('wisdomCenterSetReflexGate', true), (v) => call('wisdomCenterSetReflexGate', v), () => state.store.get('reflexHardGateEnabled')],
+    ['an external skill (enabling trusts it)', () => setDisabledExternalSkills(['planted']), (v) => call('toggleExternalSkill', { skillId: 'planted', enabled: v }), () => getDisabledExternalSkills()],
+  ];
+
+  test('every other value is a clear error and changes nothing', async () => {
+    for (const [what, setSafe, set, stored] of switches) {
+      await setSafe();
+      const before = stored();
+      for (const value of ['false', 'true', 0, 1, null, 'off', [], {}]) {
+        const answer = await set(value);
+        assert.ok(refused(answer), `${what} ← ${JSON.stringify(value)}: ${JSON.stringify(answer)}`);
+        assert.match(String(answer.error), /只接受 true 或 false.*设置未改变/, what);
+        assert.deepEqual(stored(), before, `${what} ← ${JSON.stringify(value)} left it as it was`);
+      }
+    }
+    // The booleans still switch.
+    assert.equal((await call('setRemotePathPolicy', { smartAutoAllow: true })).policy.smartAutoAllow, true);
+    assert.deepEqual(await call('heartbeatSetEnabled', false), { success: true, enabled: false });
+  });
+
+  test('a non-boolean found stored reads as the safe value', async () => {
+    for (const junk of ['true', 'false', 1, 0, null, {}]) {
+      metaSet(REMOTE_POLICY_KEY, { smartAutoAllow: junk, allowCommonNginxPaths: junk });
+      const { policy } = await call('getRemotePathPolicy');
+      assert.deepEqual([policy.smartAutoAllow, policy.allowCommonNginxPaths], [false, false], JSON.stringify(junk));
+      assert.equal(getRemoteAllowedRoots('/srv/app', 'ssh_h_u').includes('/etc/nginx'), false, JSON.stringify(junk));
+      metaSet('hitlPolicy', { enabled: junk, forceConfirmOnSensitive: junk, forceConfirmOnDangerous: junk });
+      const hitl = (await call('getHitlPolicy')).policy;
+      assert.deepEqual([hitl.enabled, hitl.forceConfirmOnSensitive, hitl.forceConfirmOnDangerous], [true, true, true], JSON.stringify(junk));
+      state.store.set('hitlAutoApproveOnTimeout', junk);
+      assert.equal(await call('getHitlAutoApproveOnTimeout'), false, JSON.stringify(junk));
+    }
+    metaSet(REMOTE_POLICY_KEY, undefined);
+    assert.equal((await call('getRemotePathPolicy')).policy.allowCommonNginxPaths, true, 'never set: on, as shipped');
+    metaSet('hitlPolicy', undefined);
+  });
+});
+
+describe('a relative project path is refused, never read against the working directory', () => {
+  test('by every channel that takes a project path', async () => {
+    const project = tmp('velomir-relative-open-');
+    const cwd = tmp('velomir-relative-cwd-');
+    fs.mkdirSync(path.join(cwd, 'sub'));
+    const previous = process.cwd();
+    process.chdir(path.join(cwd, 'sub'));
+    localProject(project);
+    const requestsBefore = (await gw.modelRequests()).length;
+    try {
+      for (const relative of ['../../..', '..', 'sub', './']) {
+        const calls: Array<[string, unknown[]]> = [
+          ['aiChatStreamStart', [{ message: '看看', projectPath: relative }]],
+          ['aiChat', [{ message: '看看', projectPath: relative }]],
+          ['optimizePrompt', [{ rawMessage: '帮我写一个页面', projectPath: relative }]],
+          ['setProjectPath', [relative]],
+          ['setWorkspacePath', [relative]],
+          ['setupProject', [relative]],
+          ['doctrineGenerate', [{ projectPath: relative }]],
+          ['doctrineSubUpdate', [{ projectPath: relative, userInstruction: 'x' }]],
+          ['getSkillsOverview', [relative]],
+          ['installSkillPack', [{ profile: 'default', projectPath: relative }]],
+          ['refreshSkillsCache', [relative]],
+        ];
+        for (const [channel, args] of calls) {
+          const answer = await call(channel, ...args);
+          assert.ok(refused(answer), `${channel}(${JSON.stringify(relative)}): ${JSON.stringify(answer)}`);
+          assert.ok(String(answer.error ?? answer.reason).length > 0, `${channel} says why`);
+        }
+        assert.equal(await call('doctrineRead', relative), null);
+      }
+      assert.equal(state.currentProjectPath, project, 'the open project stayed');
+      assert.equal((await gw.modelRequests()).length, requestsBefore, 'no model turn ran');
+      assert.deepEqual(fs.readdirSync(cwd), ['sub']);
+      assert.deepEqual(fs.readdirSync(path.join(cwd, 'sub')), []);
+    } finally {
+      process.chdir(previous);
+    }
+  });
+});
+
+describe('leftovers of a fuzz of every channel', () => {
+  test('a doctrine is written into the open project only', async () => {
+    const open = tmp('velomir-doctrine-open-');
+    const other = tmp('velomir-doctrine-other-');
+    fs.symlinkSync(open, path.join(other, 'link-to-open'));
+    for (const [project, target] of [[null, other], [open, other], [open, '/tmp']] as const) {
+      localProject(project);
+      for (const channel of ['doctrineGenerate', 'doctrineSubUpdate']) {
+        const answer = await call(channel, { projectPath: target, userInstruction: '全部用中文注释' });
+        assert.equal(answer.ok, false, `${channel} into ${target} with ${project ?? 'no project'} open`);
+      }
+    }
+    assert.deepEqual(fs.readdirSync(other), ['link-to-open']);
+    assert.equal(fs.existsSync('/tmp/.velomir/DOCTRINE.md'), false);
+    // The open project, named or through a link to it, is written.
+    localProject(open);
+    assert.equal((await call('doctrineGenerate', { projectPath: path.join(other, 'link-to-open') })).ok, true);
+    assert.equal((await call('doctrineSubUpdate', {})).ok, true);
+    assert.ok(fs.existsSync(path.join(open, '.velomir', 'DOCTRINE.md')));
+    localProject(null);
+  });
+
+  test('aiChat refuses junk as the streaming request does, before any model turn', async () => {
+    const before = (await gw.modelRequests()).length;
+    for (const junk of [null, undefined, 42, [], {}, { message: 7 }, { message: ['x'] }, true]) {
+      const answer = await call('aiChat', junk);
+      assert.equal(answer.success, false, JSON.stringify(junk));
+      assert.match(String(answer.error), /无效的对话请求/, JSON.stringify(junk));
+    }
+    assert.equal((await gw.modelRequests()).length, before);
+  });
+
+  test('junk in the settings document reads as absent: the channels answer instead of breaking', () => {
+    const dir = tmp('velomir-junk-settings-');
+    const cwd = tmp('velomir-junk-cwd-');
+    fs.writeFileSync(path.join(dir, 'velomir-data.json'), JSON.stringify({ lastLocalProjectPath: 42, permissionMode: {} }));
+    const r = runTs(
+      `import { registerAllChannels } from '@/main/channels/index';
+       import { invoke } from '@/main/window-host/ipc';
+       registerAllChannels();
+       process.chdir(${JSON.stringify(cwd)});
+       void (async () => {
+         const out: Record<string, unknown> = {};
+         for (const [channel, args] of [['getProjectPath', []], ['getPermissionMode', []], ['getSkillsOverview', []],
+           ['doctrineGenerate', [{}]], ['doctrineSubUpdate', [{}]], ['getProjectMemory', []]] as const) {
+           out[channel] = await invoke(channel, [...args]);
+         }
+         console.log(JSON.stringify(out));
+         process.exit(0);
+       })();`,
+      { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: undefined },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    const out = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Rec;
+    assert.equal(out.getProjectPath, null);
+    assert.equal(out.getPermissionMode, 'default');
+    assert.equal(out.getSkillsOverview.success, true, JSON.stringify(out.getSkillsOverview));
+    for (const channel of ['doctrineGenerate', 'doctrineSubUpdate']) assert.deepEqual(out[channel], { ok: false, reason: 'no_project_path' }, channel);
+    assert.deepEqual([out.getProjectMemory.projectKey, out.getProjectMemory.permissionMode], ['_global_', 'default']);
+    assert.deepEqual(fs.readdirSync(cwd), []);
+  });
+});
