@@ -7,6 +7,7 @@
 //   150,000 files: the project is opened as the page opens one (setProjectPath, the listing, the
 //     conversations), then the probe goes on for BENCH_STALL_WINDOW_S seconds (default 20) while
 //     the index and the watcher start.
+// Each case starts once the program has finished its ready-time steps.
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ const MESSAGE_BYTES = 5 * 1024 * 1024;
 const TREE_FILES = 150_000;
 const WINDOW_MS = (Number(process.env.BENCH_STALL_WINDOW_S) || 20) * 1000;
 const GOAL_MS = 100;
+// The log line of the last ready-time step.
+const START_UP_END = '[INFO][DB]';
 
 type Rec = Record<string, unknown>;
 
@@ -113,6 +116,9 @@ async function withMain<T>(fn: (main: MainProcess, actor: Connection, prober: Co
   const main = await startMain(newUserDataDir());
   const actor = await Connection.open(main.url);
   const prober = await Connection.open(main.url);
+  // Start-up is not what is measured: its last ready-time step has logged before the work begins.
+  await actor.call('getEffortLevel');
+  for (const end = Date.now() + 30_000; !main.output().includes(START_UP_END) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
   try {
     return await fn(main, actor, prober);
   } finally {
