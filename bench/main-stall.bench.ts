@@ -21,6 +21,7 @@ const WINDOW_MS = (Number(process.env.BENCH_STALL_WINDOW_S) || 20) * 1000;
 const GOAL_MS = 100;
 // The log line of the last ready-time step.
 const START_UP_END = '[INFO][DB]';
+const START_UP_SETTLE_MS = 1000;
 
 type Rec = Record<string, unknown>;
 
@@ -116,9 +117,11 @@ async function withMain<T>(fn: (main: MainProcess, actor: Connection, prober: Co
   const main = await startMain(newUserDataDir());
   const actor = await Connection.open(main.url);
   const prober = await Connection.open(main.url);
-  // Start-up is not what is measured: its last ready-time step has logged before the work begins.
+  // Start-up is not what is measured: its last ready-time step has logged, and the background
+  // steps it started (the MCP client loading, the first cloud requests) have had a second.
   await actor.call('getEffortLevel');
   for (const end = Date.now() + 30_000; !main.output().includes(START_UP_END) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, START_UP_SETTLE_MS));
   try {
     return await fn(main, actor, prober);
   } finally {
