@@ -198,8 +198,6 @@ function realPosixPath(abs: string): string {
   for (let i = parts.length; i >= 0; i--) {
     const head = `/${parts.slice(0, i).join('/')}`;
     try {
-      // A missing ancestor is passed over without the cost of an exception.
-      if (!fs.statSync(head, { throwIfNoEntry: false })) continue;
       const real = fs.realpathSync.native(head);
       const rest = parts.slice(i);
       return rest.length ? `${real.replace(/\/$/, '')}/${rest.join('/')}` : real;
