@@ -9,6 +9,8 @@ import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isErrorCall, isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { scanView } from '../../shared/scan-view';
+import { errorQuote } from '../../shared/values';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { StreamCompletePayload } from '../../shared/page-events';
@@ -16,6 +18,7 @@ import type { Answer, RunningTurnView, TurnRequestArg } from '../../shared/bridg
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
+import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
 import { toPage } from '../../core/page-sink';
 import { newSessionGeneration } from '../../core/session-state';
 import { localWorkspaceOf } from '../../fs/workspace';
@@ -24,6 +27,7 @@ import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
+import { flushMetaNow } from '../../storage/meta-store';
 import { recordPerfTrace } from '../observability/perf-trace';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { stopActiveLocalCommands } from '../tools/executor';
@@ -180,7 +184,10 @@ interface InflightRelay {
 interface TurnFrame {
   req: TurnRequest;
   runners: TurnRunners;
+  /** The message whole, for the model. */
   message: string;
+  /** Its bounded view, for what judges or learns from the turn. */
+  scanned: string;
   claim: TurnClaim;
   place: TurnPlace;
   conversationId: string | null;
@@ -216,10 +223,13 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   const place = switchProject(req, open, runners, claim.controller.signal);
   const conversationId = await persistTurn(req, place, claim.turnId);
   const relay = relayProgress({ conversationId, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
-  const frame: TurnFrame = { req, runners, message: req.message, claim, place, conversationId, relay };
+  // The model gets the message whole; what judges or learns from the turn reads its bounded view.
+  const frame: TurnFrame = { req, runners, message: req.message, scanned: scanView(req.message), claim, place, conversationId, relay };
   const result: TurnResult = { finalText: '', records: [] };
   try {
     relay.progress({ type: 'status_note', text: FIRST_STATUS_NOTE });
+    // Storing a huge message was a long stretch; building its turn is the next one.
+    if (req.message.length > LONG_INPUT_CHARS) await yieldToLoop();
     await routeWorkflow(frame, result);
     return await closeTurn(frame, result);
   } catch (err) {
@@ -350,12 +360,12 @@ async function routeWorkflow(frame: TurnFrame, result: TurnResult): Promise<void
   if (!workflow.startsWith('skill:')) return runPlain(frame, result);
   const requested = workflow.split(':')[1] ?? '';
   const skill = normalizeSkillName(requested);
-  if (!isValidSkill(skill, frame.place.projectPath)) throw new Error(`Unknown skill: ${requested}`);
+  if (!isValidSkill(skill, frame.place.projectPath)) throw new Error(`Unknown skill: ${errorQuote(requested)}`);
   const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, frame.place.ctx.mode) : null;
   if (team) return runTeam(frame, team, `[/${skill}] ${frame.message}`, result);
   await runners.prefetch(frame.message, frame.place.workspace);
   const messages = runners.buildSkillMessages(skill, frame.message, frame.place.ctx);
-  const r = await runners.runLoop(messages, frame.place.ctx, frame.relay.progress, runners.skillMaxTurns(skill, frame.message, frame.place.workspace));
+  const r = await runners.runLoop(messages, frame.place.ctx, frame.relay.progress, runners.skillMaxTurns(skill, frame.scanned, frame.place.workspace));
   takeRunResult(result, r);
 }
 
@@ -387,7 +397,7 @@ async function runPlain(frame: TurnFrame, result: TurnResult): Promise<void> {
   bestEffort('TurnService:perf-trace', () =>
     recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
   );
-  const maxTurns = runners.plainMaxTurns(message, place.workspace);
+  const maxTurns = runners.plainMaxTurns(frame.scanned, place.workspace);
   logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
   logger.trace(
     `[TRACE][processAiTurn] start permission=${place.ctx.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
@@ -403,7 +413,7 @@ async function runPlain(frame: TurnFrame, result: TurnResult): Promise<void> {
 }
 
 function requestKindOf(frame: TurnFrame, result: TurnResult): RequestKind {
-  return result.requestKind ?? resolveRequestKind(frame.message, () => getSessionLog(frame.place.workspace.key));
+  return result.requestKind ?? resolveRequestKind(frame.scanned, () => getSessionLog(frame.place.workspace.key));
 }
 
 function complete(frame: TurnFrame, payload: Omit<StreamCompletePayload, 'conversationId' | 'generation'>): void {
@@ -425,10 +435,10 @@ async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnsw
 }
 
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
-  const { place, message, conversationId } = frame;
+  const { place, scanned, conversationId } = frame;
   const { finalText, records } = result;
-  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, userMessage: message, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
-    frame.runners.refreshProjectLayer(place.workspace, message),
+  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
+    frame.runners.refreshProjectLayer(place.workspace, scanned),
   );
   const display = buildDisplayResponse(finalText, records) + STOPPED_SUFFIX;
   markInflightInterrupted(conversationId, 'user_stopped', partialExtra(frame, result, display));
@@ -438,7 +448,7 @@ function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): 
 
 /** A finished turn: its outcome counted, the placeholder replaced by the answer, commitments noted, then what it teaches learned. */
 async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: RequestKind): Promise<TurnAnswer> {
-  const { place, message, conversationId } = frame;
+  const { place, scanned, conversationId } = frame;
   const { finalText, records } = result;
   const projectKey = place.workspace.key;
   const success = result.success ?? teamTurnSucceeded(kind, records);
@@ -447,7 +457,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
   finalizeInflightTurn(conversationId, { content: display, toolResults: summarizeToolResults(records), fileEdits: buildFileEditMeta(records) ?? [], turnId: frame.claim.turnId });
   bestEffort('TurnService:turn-end', () => {
     record('turn_end', { conversationId, toolCount: records.length, hasErrors, finalLen: finalText.length });
-    const created = enqueue({ userText: message, assistantText: finalText, scope: projectKey, projectPath: place.storedProjectPath, sessionId: state.currentTrajectorySessionId || '' });
+    const created = enqueue({ userText: scanned, assistantText: finalText, scope: projectKey, projectPath: place.storedProjectPath, sessionId: state.currentTrajectorySessionId || '' });
     if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
   });
   complete(frame, { response: display, allToolResults: records });
@@ -455,14 +465,14 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     projectPath: place.projectPath,
     projectKey,
     remote: place.workspace.remote,
-    userMessage: message,
+    userMessage: scanned,
     finalText,
     records,
     success,
     requestKind: kind,
     sessionStats: getSessionSummary(frame.claim.session),
   });
-  frame.runners.refreshProjectLayer(place.workspace, message);
+  frame.runners.refreshProjectLayer(place.workspace, scanned);
   return { success: true, conversationId };
 }
 
@@ -482,17 +492,17 @@ function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown): TurnA
 }
 
 function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
-  const { place, message, conversationId } = frame;
+  const { place, scanned, conversationId } = frame;
   void persistInterruptedMemorySnapshot({
     projectPath: place.projectPath || place.workspace.root,
     projectKey: place.workspace.key,
     remote: place.workspace.remote,
-    userMessage: message,
+    userMessage: scanned,
     finalText: result.finalText,
     toolResults: result.records,
     reason: 'abort_signal',
     requestKind: requestKindOf(frame, result),
-  }).then(() => frame.runners.refreshProjectLayer(place.workspace, message));
+  }).then(() => frame.runners.refreshProjectLayer(place.workspace, scanned));
   const kept = (frame.relay.streamedText() || result.finalText).trim() || ABORT_DISPLAY_TEXT;
   markInflightInterrupted(conversationId, 'aborted', partialExtra(frame, result, kept));
   complete(frame, { response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
@@ -501,6 +511,8 @@ function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
 
 /** Gives the run back, unless a newer turn has claimed it since: it owns the flag, the queue and the clean-session switch. */
 function releaseRun(claim: TurnClaim): void {
+  // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
+  flushMetaNow();
   if (runningTurn?.generation === claim.generation) runningTurn = null;
   if (state.activeAbortController === claim.controller) state.activeAbortController = null;
   if (state.sessionGeneration === claim.generation) {

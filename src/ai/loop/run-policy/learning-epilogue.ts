@@ -9,9 +9,10 @@ import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as Doctrin
 import { slots } from '../../prompt/prompt-state';
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { extractTextContent } from '../../agents/task-intent';
+import { scanView } from '../../../shared/scan-view';
 import { reflect } from '../../learning/reflection';
 import { appendLessons, listUnsynced, markSynced, search, type Lesson } from '../../learning/lesson-library';
-import { scan } from '../../learning/sequence-optimizer';
+import { scanNewEvents } from '../../learning/sequence-optimizer';
 import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
 import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
 import type { ChatMessage, SendProgress, ToolCallRecord } from '../types';
@@ -57,7 +58,7 @@ function latestUserMessage(messages: unknown): string {
   if (!Array.isArray(messages)) return '';
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as { role?: unknown; content?: unknown } | null;
-    if (m && m.role === 'user') return extractTextContent(m.content);
+    if (m && m.role === 'user') return scanView(extractTextContent(m.content));
   }
   return '';
 }
@@ -134,6 +135,6 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
         await regenerateDoctrine(root, stack, report);
       });
     }
-    scan().catch(() => {});
+    scanNewEvents().catch(() => {});
   });
 }
