@@ -79,6 +79,8 @@ const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本|oldText 精确�
 export const VERIFY_PASSED_STATUS = '✅ 验证通过';
 const CHECK_PASSED_MARK = /✅\s*通过/;
 const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+/** A command's report of a failure: what counted as a failed command before outcomes existed. */
+const COMMAND_FAILURE_WORD = '失败';
 const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
   write_file: ['File written', 'Remote file written'],
   edit_file: ['File edited', 'Remote file edited'],
@@ -133,8 +135,9 @@ function pathOf(input: unknown): string {
 export function readLegacyOutcome(name: unknown, result: unknown, input?: unknown): ToolOutcome {
   const tool = textOf(name);
   const text = textOf(result);
-  const { status, refusal } = legacyStatus(text);
-  const outcome: ToolOutcome = refusal ? { status, text, refusal } : { status, text };
+  const read = legacyStatus(text);
+  const status = read.status === 'ok' && tool === TOOL.execute_command && text.includes(COMMAND_FAILURE_WORD) ? 'error' : read.status;
+  const outcome: ToolOutcome = read.refusal ? { status, text, refusal: read.refusal } : { status, text };
   if (tool === TOOL.edit_file && EDIT_MISS.test(text)) outcome.code = 'edit_miss';
   else if (status === 'noop' && parseToolEnvelope(text).code === 'edit_noop') outcome.code = 'edit_noop';
   const check = legacyCheck(tool, text);

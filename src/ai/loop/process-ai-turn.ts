@@ -28,6 +28,7 @@ import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
 import type { ContinuationState, RunContext, RunState } from './run-types';
 import type { ToolCallContext } from '../../shared/run-place';
+import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
@@ -43,6 +44,13 @@ function readHardGate(mode: PermissionMode): Record<string, unknown> {
 /** A copy of the guard counters. */
 function protocolGuardBaseline(): Record<string, number> {
   return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
+}
+
+type InjectedExecutor = (...args: Parameters<ToolExecutor>) => Promise<ToolOutcome | string>;
+
+/** An injected executor as the loop's: one that answers text is read once here, by the reader of stored records. */
+function outcomeExecutor(injected: InjectedExecutor): ToolExecutor {
+  return async (name, input, where, onProgress) => asToolOutcome(name, await injected(name, input, where, onProgress), input);
 }
 
 function pick<T>(value: unknown, fallback: T): T {
@@ -94,7 +102,7 @@ export function createRunState(
     _deps,
     deepSeekStreamCaller: pick<StreamCaller>(deps.callDeepSeekStream, callDeepSeekStream as unknown as StreamCaller),
     deepSeekCaller: pick<WholeCaller>(deps.callDeepSeek, callDeepSeek as unknown as WholeCaller),
-    toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
+    toolExecutor: typeof deps.executeTool === 'function' ? outcomeExecutor(deps.executeTool as InjectedExecutor) : executeTool,
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
     hardGate,

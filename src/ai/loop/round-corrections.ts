@@ -3,7 +3,7 @@
 // fallback (with an automatic first draft for a pure document task) and the encoding-fix gate.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
-import { asToolOutcome, errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
+import { errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
 import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
 import { resolvePath } from '../tools/path-policy';
@@ -148,7 +148,7 @@ export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolR
     let outcome: ToolOutcome;
     try {
       // Through the executor, so the permission rules and the confirmation apply as to any write.
-      outcome = asToolOutcome(TOOL.write_file, await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx), { filePath: target });
+      outcome = await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx);
     } catch (err) {
       outcome = errorOutcome(`Error: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -7,7 +7,7 @@ import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { formatToolResult } from '../../shared/tool-envelope';
-import { asToolOutcome, isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
+import { isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
 import { countDenial, evaluateToolSkipPolicy, noteAdmittedCall } from './run-policy/admission';
 import { spendReadProbes } from './run-policy/write-only-gates';
 import { preferWholeWrite } from './run-policy/write-gates';
@@ -96,7 +96,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
       const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }
-    exec.toolOutcome = asToolOutcome(toolBlock.name, await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress), input);
+    exec.toolOutcome = await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress);
     exec.toolResult = exec.toolOutcome.text;
     const events = drainRemoteAutoAllowEvents();
     const learned = recordRemoteAutoAllowEvents(rs.runMetrics, events);
