@@ -17,6 +17,7 @@ import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { connectPageSink } from '../../src/core/page-sink';
 import { toolText } from '../helpers/tool-text';
+import { executeTool } from '../helpers/open-project';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -77,7 +78,8 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
   test('a no-op edit and a miss write nothing; the no-op still leaves a backup', async () => {
     const p = path.join(ws, 'same.txt');
     writeFileSync(p, 'abc\n');
-    assert.match(await run('edit_file', { filePath: p, oldText: 'abc', newText: 'abc' }), /edit_noop/);
+    const noop = await executeTool('edit_file', { filePath: p, oldText: 'abc', newText: 'abc' }, ws);
+    assert.deepEqual([noop.status, noop.code], ['noop', 'edit_noop']);
     assert.match(await run('edit_file', { filePath: p, oldText: 'zzz', newText: 'y' }), /未能在/);
     assert.equal(readFileSync(p, 'utf8'), 'abc\n');
     assert.equal(checkpoints()[p].length, 1);

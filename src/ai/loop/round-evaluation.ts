@@ -6,7 +6,7 @@
 import { bestEffort } from '../../core/best-effort';
 import { closureAfterPush } from './run-policy/cloud-ops-closure';
 import { logger } from '../../core/logger';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, outcomeOf } from '../../shared/tool-outcome';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
@@ -28,7 +28,8 @@ import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 import { TOOL } from '../../shared/tool-kinds';
 
-const READ_CYCLE_MARKS = ['BLOCK:', 'tool_cycle', '工具周期', 'read_saturation'];
+// A read a gate blocked, or one whose text reports a tool cycle.
+const READ_CYCLE_MARKS = ['tool_cycle', '工具周期', 'read_saturation'];
 const SEQUENCE_WINDOW = 8;
 const COLD_MIN_RECORDS = 3;
 const PREVIEW_CHARS = 120;
@@ -45,7 +46,7 @@ function userText(rs: RunState): string {
 async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
   if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
-  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m)));
+  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && (outcomeOf(r).gate?.kind === 'block' || READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m))));
   if (!cycled) return;
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
   rs.mccState.pendingRecoveryDirective = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)

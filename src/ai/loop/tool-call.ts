@@ -6,8 +6,7 @@ import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../too
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
-import { formatToolResult } from '../../shared/tool-envelope';
-import { isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
+import { gateRefusalOutcome, isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
 import { countDenial, evaluateToolSkipPolicy, noteAdmittedCall } from './run-policy/admission';
 import { spendReadProbes } from './run-policy/write-only-gates';
 import { preferWholeWrite } from './run-policy/write-gates';
@@ -46,14 +45,13 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
   const detector = detection.detector || '';
   exec.skippedByPolicy = true;
   exec.skipReason = `tool_loop_${detector || 'critical'}`;
-  exec.toolResult = formatToolResult({
-    status: 'block',
+  exec.toolOutcome = gateRefusalOutcome(`${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`, {
     code: detector || 'loop_critical',
-    message: `${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`,
+    kind: 'block',
     recovery: { suggestedTool: TOOL.write_file },
   });
+  exec.toolResult = exec.toolOutcome.text;
   exec.skipStatus = 'block';
-  exec.toolOutcome = refusedOutcome(exec.toolResult);
   recordMetaLoopBlock(rs.runMetrics);
   if (toolBlock.name === TOOL.edit_file && detector === 'fuzzy_repeat') {
     const key = normalizeFilePathKey(inputOf(toolBlock).filePath);
@@ -78,8 +76,8 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     skippedByPolicy: plan.skippedByPolicy,
     skipReason: plan.skipReason,
     ...(plan.skipStatus ? { skipStatus: plan.skipStatus } : {}),
-    toolResult: plan.toolResult,
-    toolOutcome: refusedOutcome(plan.toolResult),
+    toolResult: plan.refusal?.text ?? '',
+    toolOutcome: plan.refusal ?? refusedOutcome(''),
     toolDurationMs: 0,
     toolSucceeded: true,
     bootstrapReadProbePlanned: plan.bootstrapReadProbePlanned,

@@ -260,7 +260,8 @@ describe('loop veto', () => {
     assert.ok(blocked.length >= 1, 'the repeats were blocked');
     assert.equal(ran + blocked.length, 8);
     assert.match(String(blocked[0].result), /请换工具或换策略，勿重复相同调用。/);
-    assert.match(String(blocked[0].result), /"suggestedTool":"write_file"/);
+    assert.deepEqual(blocked[0].outcome?.gate?.recovery, { suggestedTool: 'write_file' });
+    assert.match(String(blocked[0].result), /\n建议改用 write_file$/, 'the model reads the call to make instead');
     assert.equal(rs.runMetrics.metaControl.loopBlocks, blocked.length);
     assert.equal(rs.runMetrics.actionControl.skippedTotal, blocked.length);
     assert.equal(of('tool_call').length, 8);

@@ -28,7 +28,7 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
     toolSig: normalizeToolSignature(name, input),
     skippedByPolicy: false,
     skipReason: '',
-    toolResult: '',
+    refusal: null,
     readProbePlanned: false,
     bootstrapReadProbePlanned: false,
     calibrationReadPlanned: false,
