@@ -1,6 +1,7 @@
 // The run's shared records kept by other rooms: the loop detector's history, the MCC's state and
-// the run metrics, each changed in place only by its own room's functions and replaced only by
-// the restore of a continuation; and the success the call's run end recorded.
+// the run metrics, each changed only through its own room's functions (the run state shows their
+// fields read-only) and replaced only by the restore of a continuation; and the success the
+// call's run end recorded.
 import { createMccState, type MccState } from '../meta-control/meta-controller';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';

@@ -32,6 +32,7 @@ import { clearCommandFailed } from './run-policy/command-gates';
 import { takeScanChecklist } from './run-policy/read-gates';
 import { clearNoProgress } from './turn-head';
 import { resetRunValue } from './value-step';
+import { resetPivots } from '../meta-control/mcc-state';
 
 const TEXT_FLUSH_MS = 50;
 
@@ -159,8 +160,7 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   slots._lastEstimatedTokens = 0;
   clearPressureBlocks(rs);
   clearNoProgress(rs);
-  rs.mccState.pivotCount = 0;
-  rs.mccState.loopPivotCount = 0;
+  resetPivots(rs.mccState, 'compaction');
   resetRunValue(rs);
   rs.sendProgress({
     type: 'context_compacted',

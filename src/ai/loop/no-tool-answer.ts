@@ -19,6 +19,7 @@ import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome } from './types';
 import { appendMessages, withKeptAnswer } from './transcript-slice';
+import { parkDirective } from '../meta-control/mcc-state';
 
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
@@ -71,14 +72,18 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
   }
   if (decision.shouldInject && !debounceOk && (decision.action === ACTIONS.PIVOT || decision.action === ACTIONS.ESCALATE) && decision.directive) {
     if (shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)) {
-      rs.mccState.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, decision);
+      parkDirective(rs.mccState, 'pendingRecoveryDirective', await mccRecoveryCtxAsync(rs, decision));
     } else if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(rs.mccState, decision, context as Record<string, unknown>);
+      parkDirective(rs.mccState, 'pendingRecoveryDirective', buildMccRecoveryDirective(rs.mccState, decision, context as Record<string, unknown>));
     } else {
-      rs.mccState.pendingRecoveryDirective = buildDebouncedPivotDirective(decision, {
-        getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
-        projectPath: rs.projectPath,
-      });
+      parkDirective(
+        rs.mccState,
+        'pendingRecoveryDirective',
+        buildDebouncedPivotDirective(decision, {
+          getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
+          projectPath: rs.projectPath,
+        }),
+      );
     }
   }
   return false;

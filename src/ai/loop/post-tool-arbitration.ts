@@ -22,6 +22,7 @@ import { openWriteDiagnosisWindow } from './run-policy/remote-ops';
 import { firstExplorationDeferOfTurn } from './run-policy/read-gates';
 import { noteCommandFailed } from './run-policy/command-gates';
 import { demandVerification, endVerifyDemandWithoutFailures, settleFailures } from './tool-bookkeeping';
+import { setExecutionProfile } from '../meta-control/mcc-state';
 
 type Rec = Record<string, unknown>;
 
@@ -66,7 +67,7 @@ export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDec
     hasSubstantiveWrite: rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
     planOnlyMode: rs.planOnlyMode,
   });
-  if (!rs.throughputForceWriteMode && rs.mccState.activeExecutionProfile === 'force_write') rs.mccState.activeExecutionProfile = 'default';
+  if (!rs.throughputForceWriteMode && rs.mccState.activeExecutionProfile === 'force_write') setExecutionProfile(rs.mccState, 'default');
   const turnLeft = notLastTurn(rs, turn);
 
   if (verdict.force && rs.writeOnlyRecoveryCycleCount >= DIAGNOSIS_CIRCUIT_AT && turnLeft) {

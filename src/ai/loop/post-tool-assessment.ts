@@ -21,6 +21,7 @@ import { countWriteOnlyStallRound, deferWriteOnlyStop, endForcedWrite, resetWrit
 import { clearStagnantChecks, clearStagnantRepeats } from './run-policy/command-gates';
 import { clearNoProgress, easeNoProgress } from './turn-head';
 import { evolveValue, keepValueSignal } from './value-step';
+import { resetPivots } from '../meta-control/mcc-state';
 
 type Rec = Record<string, unknown>;
 
@@ -53,11 +54,7 @@ export function countTurnProgress(rs: RunState, round: ToolRound): boolean {
   const verified = round.turnToolResults.some(isVerifyPass);
   if (wrote) {
     clearNoProgress(rs);
-    const m = rs.mccState;
-    m.pivotCount = 0;
-    m.replanCount = 0;
-    m.stallPivotStage = 0;
-    m.loopPivotCount = 0;
+    resetPivots(rs.mccState, 'round_wrote');
     resetWriteRecovery(rs);
     clearStagnantRepeats(rs);
   } else if (verified) {

@@ -27,8 +27,8 @@ import { hasUserRefusal } from './run-predicates';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './types';
 import { tellModel } from './transcript-slice';
+import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 
-const COLD_NOTES_KEPT = 10;
 const PREVIEW_CHARS = 120;
 const INJECTING_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const PARKED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE]);
@@ -64,16 +64,18 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
 /** A directive the debounce holds back waits in the MCC state for the next turn head. */
 async function park(rs: RunState, d: MccDecision, context: Record<string, unknown>): Promise<void> {
   const m = rs.mccState;
-  m.coldPathNotes = [...(Array.isArray(m.coldPathNotes) ? m.coldPathNotes : []), { turn: rs.globalTurnCount, at: Date.now(), debounced: true, stuckType: d.stuckType, preview: d.directive.slice(0, PREVIEW_CHARS) }].slice(
-    -COLD_NOTES_KEPT,
-  );
-  if (shouldInvokeBrainLlm(m, d, rs.globalTurnCount)) m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, d);
-  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) m.pendingRecoveryDirective = buildMccRecoveryDirective(m, d, context);
+  noteColdPath(m, { turn: rs.globalTurnCount, at: Date.now(), debounced: true, stuckType: d.stuckType, preview: d.directive.slice(0, PREVIEW_CHARS) });
+  if (shouldInvokeBrainLlm(m, d, rs.globalTurnCount)) parkDirective(m, 'pendingRecoveryDirective', await mccRecoveryCtxAsync(rs, d));
+  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) parkDirective(m, 'pendingRecoveryDirective', buildMccRecoveryDirective(m, d, context));
   else {
-    m.pendingRecoveryDirective = buildDebouncedPivotDirective(d, {
-      getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
-      projectPath: rs.projectPath,
-    });
+    parkDirective(
+      m,
+      'pendingRecoveryDirective',
+      buildDebouncedPivotDirective(d, {
+        getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
+        projectPath: rs.projectPath,
+      }),
+    );
   }
   recordPostToolsInjection(m, d, rs.globalTurnCount);
   noteMccInjected(rs);

@@ -136,12 +136,12 @@ export interface CallValues {
 
 /**
  * The run state of one call: every slice as the modules that do not own it see it (no field
- * assigned, no map, set or list changed, no field of a slice's own record assigned; a slice's
- * owners take it writable from its module), and the call's values, fixed when the state is
- * created. The other rooms' records (the MCC's state, the metrics, the loop detector's history)
- * are only never replaced: their rooms' functions and the loop's MCC steps change them in place.
+ * assigned, no map, set or list changed, no field of a record it holds assigned; a slice's owners
+ * take it writable from its module), and the call's values, fixed when the state is created. The
+ * other rooms' records in the core slice (the MCC's state, the metrics, the loop detector's
+ * history) change only through their rooms' functions.
  */
-export type RunState = SliceView<Omit<CarriedRunFields & CallOnlyFields, keyof CoreSlice>> & Readonly<CoreSlice> & SliceView<CallValues>;
+export type RunState = SliceView<CarriedRunFields & CallOnlyFields> & SliceView<CallValues>;
 
 /** What a continuation call receives: the carried fields in their handed-over forms. */
 export type ContinuationState = Rec;

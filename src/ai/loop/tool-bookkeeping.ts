@@ -43,6 +43,7 @@ import { recordReadOnlyOp } from './run-policy/read-gates';
 import { markMutatingTurn } from './turn-head';
 import { verificationWrites } from './verification-slice';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
+import { parkDirective } from '../meta-control/mcc-state';
 
 type Rec = Record<string, unknown>;
 
@@ -150,7 +151,7 @@ function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
     v.verificationFailures.set(fp, n);
     v.needsVerification = true;
     if (n < HARD_GATE_LIMIT) v.hardBlockedFiles.set(fp, n);
-    rs.mccState.pendingRecoveryDirective = buildCorruptionRecoveryDirective(fp, damage);
+    parkDirective(rs.mccState, 'pendingRecoveryDirective', buildCorruptionRecoveryDirective(fp, damage));
     rs.sendProgress({ type: 'integrity_guard', filePath: fp, issues: damage.issues, turn: round.turn });
   });
 }
@@ -197,7 +198,7 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
             remoteWorkspace: rs.ctx.workspace.root,
           })
         : '';
-      rs.mccState.pendingRecoveryDirective = buildFirstNoopDirective(fp, hint);
+      parkDirective(rs.mccState, 'pendingRecoveryDirective', buildFirstNoopDirective(fp, hint));
     }
   }
 

@@ -36,6 +36,8 @@ import type { RunState } from './run-types';
 import type { StepOutcome } from './types';
 import { TOOL } from '../../shared/tool-kinds';
 import { setFinalText, tellModel } from './transcript-slice';
+import { resetPivots, resolveDeferredSynthesis, takeParkedDirective, type ParkedDirective } from '../meta-control/mcc-state';
+import { forgetToolHistory } from '../../security/tool-loop-detector';
 
 
 type Rec = Record<string, unknown>;
@@ -77,7 +79,7 @@ function recoverDegradedHistory(rs: RunState): void {
     progressWrites(rs).lastSeenDegradedRequests = degraded;
     forceInvalidateAll();
     forgetReads(rs);
-    rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== TOOL.read_file);
+    forgetToolHistory(rs.loopDetectorState, TOOL.read_file);
     rs.sendProgress({
       type: 'status_note',
       text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',
@@ -176,12 +178,8 @@ function countProgress(rs: RunState, turn: number): void {
   if (rs._prevProgress.ops >= 0) {
     if (measured.progressed) {
       p.noProgressStreak = 0;
-      rs.mccState.stallPivotStage = 0;
-      if (measured.substantiveWritesNow > (rs._prevProgress.substantiveWrites || 0)) {
-        rs.mccState.pivotCount = 0;
-        rs.mccState.replanCount = 0;
-        rs.mccState.replanCooldown = 0;
-      }
+      resetPivots(rs.mccState, 'progress');
+      if (measured.substantiveWritesNow > (rs._prevProgress.substantiveWrites || 0)) resetPivots(rs.mccState, 'new_write');
     } else p.noProgressStreak += 1;
     if (measured.capNoProgressStreak !== null) p.noProgressStreak = Math.min(p.noProgressStreak, measured.capNoProgressStreak);
   }
@@ -199,17 +197,12 @@ function countProgress(rs: RunState, turn: number): void {
 
 async function injectParked(rs: RunState): Promise<void> {
   const m = rs.mccState;
-  const take = (field: 'pendingColdNote' | 'pendingRecoveryDirective' | 'pendingSequenceWarning' | 'pendingProfileDirective'): void => {
-    const text = typeof m[field] === 'string' ? m[field] : '';
+  const take = (slot: ParkedDirective): void => {
+    const text = takeParkedDirective(m, slot);
     if (text) tellModel(rs, text);
-    m[field] = '';
   };
   take('pendingColdNote');
-  if (m.deferBrainSynthesis && m.pendingRecoveryDecision) {
-    m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, m.pendingRecoveryDecision as MccDecision);
-    m.deferBrainSynthesis = false;
-    m.pendingRecoveryDecision = null;
-  }
+  if (m.deferBrainSynthesis && m.pendingRecoveryDecision) resolveDeferredSynthesis(m, await mccRecoveryCtxAsync(rs, m.pendingRecoveryDecision as MccDecision));
   take('pendingRecoveryDirective');
   take('pendingSequenceWarning');
   take('pendingProfileDirective');

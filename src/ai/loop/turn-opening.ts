@@ -36,6 +36,7 @@ import { replaceMessages, tellModel } from './transcript-slice';
 import { openingWrites } from './opening-slice';
 import { applyScanDirective } from './run-policy/read-gates';
 import { enableRemoteOps } from './run-policy/remote-ops';
+import { recordIntentDiagnostics } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -276,7 +277,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
       (userText.slice(0, CLARIFY_GOAL_CHARS) || '（见用户最新消息）');
   }
   const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-  rs.runMetrics.intentDiagnostics = {
+  recordIntentDiagnostics(rs.runMetrics, {
     intentType: String(finalSig.intentType ?? ''),
     source: String(finalSig.source ?? ''),
     continuityScore: num(finalSig.continuityScore),
@@ -288,7 +289,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     executionGoal: executionPolicy.goal,
     executionPatchFirst: executionPolicy.preferPatchEdits,
     executionAllowRewrite: executionPolicy.allowFullRewrite,
-  };
+  });
   if (rs._continueCount > 0 && rs.lockedResumeMode) {
     finalSig.resumeMode = true;
     finalSig.intentType = rs.lockedIntentType || 'resume';

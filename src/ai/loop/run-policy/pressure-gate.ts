@@ -11,6 +11,7 @@ import { ensureWriteTarget } from './write-target';
 import { throughputWrites } from './throughput-slice';
 import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
+import { setExecutionProfile } from '../../meta-control/mcc-state';
 
 interface WriteOnlyTransition {
   enter: boolean;
@@ -115,7 +116,7 @@ function enterWriteOnlyRecovery(call: AdmissionCall, target: string): void {
   const { rs } = call;
   const t = throughputWrites(rs);
   t.throughputForceWriteMode = true;
-  rs.mccState.activeExecutionProfile = 'force_write';
+  setExecutionProfile(rs.mccState, 'force_write');
   t.writeOnlyRecoveryCycleCount += 1;
   t.throughputWriteOnlyNoMutationRounds = 0;
   t.throughputAutoDraftAttempts = 0;
@@ -162,7 +163,7 @@ export function dropForcedWrite(rs: RunState): void {
 export function forceWriteOnStuckReads(rs: RunState): string {
   const t = throughputWrites(rs);
   t.throughputForceWriteMode = true;
-  rs.mccState.activeExecutionProfile = 'force_write';
+  setExecutionProfile(rs.mccState, 'force_write');
   t.writeOnlyRecoveryCycleCount += 1;
   t.throughputPressureBlockCount = Math.max(1, t.throughputPressureBlockCount);
   t.throughputWriteOnlyNoMutationRounds = 0;
