@@ -340,7 +340,7 @@ const policyMember: SettingMember<PolicyControls, PatchPolicyForm> = {
   show: (c, value) => writeEvolutionPatchPolicyForm(value, c),
   describe: { id: 'evolutionPatchPolicyDesc', text: evolutionPatchPolicyDescription },
   onReadFailure: { value: { profile: 'balanced', ...DEFAULTS, custom: null } },
-  check: { rule: 'C', fallback: 'unknown' },
+  check: { rule: 'successResult', fallback: 'unknown' },
   storedValue: (answer) => policyFrom(isRecord(answer) ? answer.policy : undefined),
   successToast: () => 'Kestrel 回滚策略已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX },

@@ -35,11 +35,11 @@ export function bindOnce(el: HTMLElement | null, event: string, listener: (ev: E
 }
 
 /**
- * How a save answer is judged: (A) any answer is a success; (B) an answer that is not truthy fails
- * with a fixed message; (C) the answer must be a channel result with `success` true, else it fails
- * with its `error` or the fixed code.
+ * How a save answer is judged: `anyAnswer`, any answer is a success; `truthyAnswer`, an answer that
+ * is not truthy fails with a fixed message; `successResult`, the answer must be a channel result with
+ * `success` true, else it fails with its `error` or the fixed code.
  */
-export type SaveCheck = { rule: 'A' } | { rule: 'B'; message: string } | { rule: 'C'; fallback: string };
+export type SaveCheck = { rule: 'anyAnswer' } | { rule: 'truthyAnswer'; message: string } | { rule: 'successResult'; fallback: string };
 
 export type BridgeMethodName = keyof VelomirBridge & string;
 
@@ -71,8 +71,8 @@ export interface SettingMember<C, V> {
   followUp?(): Promise<void>;
   /** A save the main process answered with a refusal reloads the stored value, not only a locked one. */
   reloadWhenRefused?: true;
-  /** (P) a change of a choice control describes it; (I) a change saves at once. */
-  variant?: 'P' | 'I';
+  /** `preview`: a change of a choice control describes it; `saveOnChange`: a change saves at once. */
+  variant?: 'preview' | 'saveOnChange';
   /** The choice controls the variant listens to. */
   choices?(c: C): ReadonlyArray<HTMLElement | null>;
   /** The group's save button, when it has one. */
@@ -117,12 +117,12 @@ export async function loadSetting<C, V>(member: SettingMember<C, V>): Promise<vo
 
 /** The answer judged by the member's rule: null for a success, else the failure message. */
 function judge(check: SaveCheck, answer: unknown): string | null {
-  if (check.rule === 'A') return null;
-  if (check.rule === 'B') return answer ? null : check.message;
+  if (check.rule === 'anyAnswer') return null;
+  if (check.rule === 'truthyAnswer') return answer ? null : check.message;
   return resultFailure(answer, check.fallback);
 }
 
-/** A channel result judged by check (C): null for `success` true, else its `error` or the fixed code. */
+/** A channel result judged by `successResult`: null for `success` true, else its `error` or the fixed code. */
 export function resultFailure(answer: unknown, fallback: string): string | null {
   if (isRecord(answer) && answer.success === true) return null;
   const error = isRecord(answer) ? answer.error : undefined;
@@ -176,7 +176,7 @@ export function bindSetting<C, V>(member: SettingMember<C, V>): void {
   if (!c) return;
   for (const el of member.choices?.(c) ?? []) {
     bindOnce(el, 'change', () => {
-      if (member.variant === 'I') runSave(member);
+      if (member.variant === 'saveOnChange') runSave(member);
       else describeSetting(member, member.fromControls(c));
     });
   }
@@ -235,12 +235,12 @@ export function selectMember<V extends string>(spec: SelectSpec<V>): SettingMemb
     },
     describe: spec.describe,
     onReadFailure: { value: spec.fallback },
-    check: { rule: 'C', fallback: spec.failureWord },
+    check: { rule: 'successResult', fallback: spec.failureWord },
     successToast: spec.successToast,
     failureToast: { prefix: SAVE_FAILED_PREFIX },
     followUp: spec.followUp,
     reloadWhenRefused: true,
-    variant: 'P',
+    variant: 'preview',
     choices: (c) => [c.select],
     saveButton: (c) => c.saveButton,
   };

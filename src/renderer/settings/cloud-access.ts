@@ -117,7 +117,7 @@ const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
   },
   describe: { id: 'cloudAuthDesc', text: describeText },
   onReadFailure: 'keep',
-  check: { rule: 'C', fallback: 'set_cloud_auth_config_failed' },
+  check: { rule: 'successResult', fallback: 'set_cloud_auth_config_failed' },
   storedValue: (answer) => (isRecord(answer) && isRecord(answer.config) ? { ...cloudAuthConfig, ...viewOf(answer.config), accessToken: '' } : undefined),
   successToast: () => '云端服务设置已保存',
   // A test result spoke of the settings before this save: it no longer holds.

@@ -1,6 +1,6 @@
 // "命令动态阈值自适应": per command profile, the offset of the retry budget and the factors on
-// back-off and cool-down, and whether learning from earlier runs may move them. Previewed (P),
-// result-checked (C), with a reset to the defaults beside the save.
+// back-off and cool-down, and whether learning from earlier runs may move them. A change is
+// previewed, the save checked as a channel result, with a reset to the defaults beside the save.
 import type { VelomirBridge } from '../../shared/bridge-types';
 import { clamp } from '../../shared/values';
 import { byId, isRecord } from '../page-bridge';
@@ -121,11 +121,11 @@ function member(
     },
     describe: { id: 'commandAdaptivePolicyDesc', text: describeText },
     onReadFailure: { value: { ...viewOf({}), lastReason: 'load_failed' } },
-    check: { rule: 'C', fallback: text.fallback },
+    check: { rule: 'successResult', fallback: text.fallback },
     storedValue: (answer, sent) => (isRecord(answer) && isRecord(answer.policy) ? viewOf(answer.policy) : refill(sent)),
     successToast: () => text.success,
     failureToast: { prefix: text.failurePrefix },
-    variant: 'P',
+    variant: 'preview',
     choices: (c) => [c.toggle, ...c.fields],
     saveButton: () => byId('saveCommandAdaptivePolicyBtn'),
   };

@@ -1,7 +1,8 @@
 // "远程路径白名单策略": the roots on an SSH host the agent may reach besides the project, for all
 // projects and for the current one, the roots it learned by itself, a probe of candidate roots on
-// the connected host and the clearing of what was learned. Previewed (P), result-checked (C). The
-// text areas are plain editors: only a save stores them; a probe or a clear refills them.
+// the connected host and the clearing of what was learned. A change is previewed, a save checked as
+// a channel result. The text areas are plain editors: only a save stores them; a probe or a clear
+// refills them.
 import { parseRemoteRoots } from '../../shared/remote-roots';
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
@@ -144,11 +145,11 @@ const remotePathPolicy: SettingMember<Controls, PolicyView> = {
   },
   describe: { id: 'remotePathPolicyDesc', text: describeText },
   onReadFailure: { value: { policy: {}, projectRoots: [], projectKey: '' } },
-  check: { rule: 'C', fallback: 'save_failed' },
+  check: { rule: 'successResult', fallback: 'save_failed' },
   storedValue: (answer, sent) => viewOf(answer, sent),
   successToast: () => '远程路径白名单策略已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX },
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.common, c.smart, c.globalRoots, c.projectRoots],
   saveButton: (c) => c.saveButton,
 };
@@ -183,7 +184,7 @@ export async function loadRemotePathPolicySetting(): Promise<void> {
 /** @public */
 export const saveRemotePathPolicySetting = (): Promise<void> => saveSetting(remotePathPolicy);
 
-/** Sends one request checked by (C); a failure is toasted with the prefix and answers null. */
+/** Sends one request checked as a channel result; a failure is toasted with the prefix and answers null. */
 async function checkedRequest(send: () => Promise<unknown>, prefix: string, fallback: string): Promise<Rec | null> {
   let failure: string | null;
   let answer: unknown;

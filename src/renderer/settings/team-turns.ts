@@ -86,7 +86,7 @@ const teamTurns: SettingMember<TeamTurnControls, TeamTurnSettings> = {
     for (const cap of TEAM_TURN_CAPS) setTurnInput(cap.field, settings.caps[cap.phase]?.[cap.role] ?? cap.fallback);
   },
   onReadFailure: 'keep',
-  check: { rule: 'C', fallback: 'unknown error' },
+  check: { rule: 'successResult', fallback: 'unknown error' },
   storedValue: (_answer, sent) => sent,
   successToast: (settings) => (settings.mode === 'manual' ? '团队轮次已切换为手动模式' : '团队轮次已切换为自动模式（按项目规模与任务复杂度）'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
