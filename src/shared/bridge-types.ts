@@ -9,7 +9,9 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
+import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
 import type { PermissionMode } from './permission-modes';
+import type { JsonValue } from './values';
 
 /** The failure every channel that reports success answers with. */
 export type ChannelFailure = { success: false; error: string };
@@ -142,10 +144,12 @@ interface HistoryEntryView {
   data: string;
 }
 
-interface AuditEntry {
+/** One entry of the confirmation audit log: a policy change or an answer to one request. */
+export interface ConfirmationAuditEntry {
   timestamp: number;
   action: string;
-  value: unknown;
+  /** The value set or answered, as it was logged. */
+  value: JsonValue;
   source: string;
   note: string;
 }
@@ -204,14 +208,14 @@ interface RequestSignatures {
   getApiKey: Sig<[], string>;
   hasApiKey: Sig<[], boolean>;
   setApiKey: Sig<[key?: string], ChannelFailure>;
-  getCloudAuthConfig: Sig<[], Fields>;
-  setCloudAuthConfig: Sig<[patch: Fields], ChannelResult<{ config: Fields }>>;
+  getCloudAuthConfig: Sig<[], CloudAccessAnswer>;
+  setCloudAuthConfig: Sig<[patch: CloudAccessPatch], ChannelResult<{ config: CloudAccessAnswer }>>;
   getModel: Sig<[], string>;
   getLlmModels: Sig<[], ModelList>;
   refreshLlmModels: Sig<[], ModelList>;
-  testCloudConnection: Sig<[], { models: Fields; chat: Fields | null }>;
+  testCloudConnection: Sig<[], { models: ModelList; chat: ChatProbeResult | null }>;
   setModel: Sig<[id: string], boolean>;
-  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
+  resolveConfirmation: Sig<[answer: { requestId: string; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
   setPermissionMode: Sig<[mode: string], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;
@@ -220,7 +224,7 @@ interface RequestSignatures {
   setConfirmationTimeoutMs: Sig<[ms: number], boolean>;
   getHitlAutoApproveOnTimeout: Sig<[], boolean>;
   setHitlAutoApproveOnTimeout: Sig<[enabled: boolean], Failing<boolean>>;
-  getConfirmationAuditLog: Sig<[request?: { limit?: number }], AuditEntry[]>;
+  getConfirmationAuditLog: Sig<[request?: { limit?: number }], ConfirmationAuditEntry[]>;
   getHitlPolicy: Sig<[], ChannelResult<{ policy: HitlPolicyView }>>;
   setHitlPolicy: Sig<[patch: Partial<HitlPolicyView>], ChannelResult<{ policy: HitlPolicyView }>>;
   getSkillTeamWorkflowPolicy: Sig<[], ChannelResult<{ policy: { enabled: boolean } }>>;

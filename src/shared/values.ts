@@ -82,3 +82,6 @@ export function ownTable<T>(from?: Readonly<Record<string, T>> | null): Record<s
   if (from) for (const key of Object.keys(from)) setOwn(table, key, from[key]);
   return table;
 }
+
+/** A value as JSON carries it: what a stored record or a service answer holds where no field is named. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue };

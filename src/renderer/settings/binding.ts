@@ -43,17 +43,18 @@ export type SaveCheck = { rule: 'anyAnswer' } | { rule: 'truthyAnswer'; message:
 
 export type BridgeMethodName = keyof VelomirBridge & string;
 
-export interface SettingMember<C, V> {
+/** A setting's controls `C`, its value `V`, and the answers of its read `R` and of its save `W`. */
+export interface SettingMember<C, V, R = unknown, W = unknown> {
   /** The setting's controls, or null when one is missing (every operation then ends silently). */
   controls(): C | null;
   /** Bridge methods the load checks for before reading; empty: it checks none. */
   readNeeds?: readonly BridgeMethodName[];
   /** Bridge methods the save checks for before writing. */
   writeNeeds?: readonly BridgeMethodName[];
-  read(b: VelomirBridge): Promise<unknown>;
-  write(b: VelomirBridge, value: V): Promise<unknown>;
+  read(b: VelomirBridge): Promise<R>;
+  write(b: VelomirBridge, value: V): Promise<W>;
   /** Brings a read answer into the setting's domain; never throws. */
-  fromAnswer(answer: unknown): V;
+  fromAnswer(answer: R): V;
   /** The value now in the controls, in the setting's domain. */
   fromControls(c: C): V;
   show(c: C, value: V): void;
@@ -63,7 +64,7 @@ export interface SettingMember<C, V> {
   onReadFailure: { value: V } | 'keep';
   check: SaveCheck;
   /** The stored value a successful answer carries, when it carries one (or the value sent, to refill the controls). */
-  storedValue?(answer: unknown, sent: V): V | undefined;
+  storedValue?(answer: W, sent: V): V | undefined;
   successToast(value: V): string;
   /** Fixed prefix of the failure toast; `unknownWhenEmpty` shows "unknown" for an empty message. */
   failureToast: { prefix: string; unknownWhenEmpty?: boolean };
@@ -89,14 +90,14 @@ export function messageOf(err: unknown): string {
 }
 
 /** Replaces the description line's text; a page without the line changes nothing. */
-export function describeSetting<C, V>(member: SettingMember<C, V>, value: V): void {
+export function describeSetting<C, V, R, W>(member: SettingMember<C, V, R, W>, value: V): void {
   if (!member.describe) return;
   const line = byId(member.describe.id);
   if (line) line.textContent = member.describe.text(value);
 }
 
 /** Reads, shows and describes the stored value. Never shows a toast and never lets an error out. */
-export async function loadSetting<C, V>(member: SettingMember<C, V>): Promise<void> {
+export async function loadSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): Promise<void> {
   try {
     const c = member.controls();
     const b = bridge();
@@ -137,24 +138,25 @@ function failureText({ prefix, unknownWhenEmpty }: SettingMember<unknown, unknow
  * Sends the value in the controls and reports the outcome by toast. A save refused as cloud-managed
  * reloads the stored value, so that no description line states a value that was not stored.
  */
-export async function saveSetting<C, V>(member: SettingMember<C, V>): Promise<void> {
+export async function saveSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): Promise<void> {
   const c = member.controls();
   const b = bridge();
   if (!c || !b || !offers(member.writeNeeds)) return;
   const value = member.fromControls(c);
-  let failure: string | null;
-  let answer: unknown;
-  let refused = false;
-  try {
-    answer = await member.write(b, value);
-    failure = judge(member.check, answer);
-    refused = failure !== null;
-  } catch (err) {
-    failure = messageOf(err);
-  }
-  if (failure !== null) {
+  const fail = async (failure: string, refused: boolean): Promise<void> => {
     showToast(failureText(member.failureToast, failure), 'error');
     if (failure === CLOUD_MANAGED_LOCKED || (refused && member.reloadWhenRefused)) await loadSetting(member);
+  };
+  let answer: W;
+  try {
+    answer = await member.write(b, value);
+  } catch (err) {
+    await fail(messageOf(err), false);
+    return;
+  }
+  const failure = judge(member.check, answer);
+  if (failure !== null) {
+    await fail(failure, true);
     return;
   }
   const stored = member.storedValue?.(answer, value);
@@ -166,12 +168,12 @@ export async function saveSetting<C, V>(member: SettingMember<C, V>): Promise<vo
 }
 
 /** Runs a save from a listener; its failure is logged, never thrown into the page. */
-function runSave<C, V>(member: SettingMember<C, V>): void {
+function runSave<C, V, R, W>(member: SettingMember<C, V, R, W>): void {
   saveSetting(member).catch((err) => console.error('[settings] save failed', err));
 }
 
 /** Attaches the member's listeners once: the variant's change listeners and the save button. */
-export function bindSetting<C, V>(member: SettingMember<C, V>): void {
+export function bindSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): void {
   const c = member.controls();
   if (!c) return;
   for (const el of member.choices?.(c) ?? []) {

@@ -15,6 +15,7 @@ import {
   type SettingMember,
 } from './binding';
 import { formatAuditValue, formatTime } from './formatters';
+import type { ConfirmationAuditEntry } from '../../shared/bridge-types';
 
 interface Toggle {
   toggle: HTMLInputElement;
@@ -240,8 +241,7 @@ function emptyLine(text: string): HTMLElement {
   return textCell('settings-empty', text);
 }
 
-function auditRow(entry: unknown): HTMLElement {
-  const e = isRecord(entry) ? entry : {};
+function auditRow(e: ConfirmationAuditEntry): HTMLElement {
   const row = document.createElement('div');
   row.className = 'audit-row';
   const action = typeof e.action === 'string' && e.action ? e.action : 'unknown';
@@ -255,10 +255,9 @@ function auditRow(entry: unknown): HTMLElement {
   return row;
 }
 
-function renderConfirmationAuditLog(entries: unknown): void {
+function renderConfirmationAuditLog(list: ConfirmationAuditEntry[]): void {
   const box = byId('confirmationAuditOverview');
   if (!box) return;
-  const list = Array.isArray(entries) ? entries : [];
   box.replaceChildren(...(list.length ? list.slice(0, AUDIT_LOG_ROWS).map(auditRow) : [emptyLine(AUDIT_EMPTY_TEXT)]));
 }
 
