@@ -11,6 +11,23 @@ import type {
 } from './bridge-methods';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
 import type { PermissionMode } from './permission-modes';
+import type {
+  CommandAdaptivePatch,
+  CommandAdaptivePolicy,
+  ConvergenceProfile,
+  HardGateConfig,
+  HardGateProfile,
+  HardGateProfileName,
+  IndustrialBlockedPolicy,
+  RemotePathClearRequest,
+  RemotePathPolicyPatch,
+  RemotePathPolicyView,
+  RemotePathProbeRequest,
+  RolloutStage,
+  StrategyLabOverview,
+  StrategyTrialRequest,
+  TeamTurnSettings,
+} from './policy-records';
 import type { JsonValue } from './values';
 
 /** The failure every channel that reports success answers with. */
@@ -190,7 +207,8 @@ export type TurnStartAnswer =
 export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
 type Failing<T> = T | ChannelFailure;
-type Locked = Sig<[arg?: unknown], { success: false; error: 'cloud_managed_locked' }>;
+/** A save the main process refuses whatever it is given: its argument is what the page sends. */
+type Locked<A extends [unknown]> = Sig<A, { success: false; error: 'cloud_managed_locked' }>;
 type ProjectKeyed<T extends object> = ChannelResult<{ projectKey: string } & T, Partial<{ projectKey: string } & T>>;
 
 /** Every request method of the bridge list with its arguments (as the handler gets them) and answer. */
@@ -243,33 +261,36 @@ interface RequestSignatures {
   setCommandTimeoutMs: Sig<[ms: number], boolean>;
   getIntentDebugVisible: Sig<[], boolean>;
   setIntentDebugVisible: Sig<[visible: boolean], boolean>;
-  getHardGateProfile: Sig<[], ChannelResult<{ profile: string; config: Fields; options: Fields }, { profile?: string }>>;
-  setHardGateProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
-  getIndustrialBlockedPolicy: Sig<[], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  setIndustrialBlockedPolicy: Sig<[patch: Fields], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  getRemotePathPolicy: Sig<[], ChannelResult<Fields, Fields>>;
-  setRemotePathPolicy: Sig<[patch: Fields], ChannelResult<Fields>>;
-  clearRemotePathAutoLearned: Sig<[request?: Fields], ChannelResult<Fields, { droppedRoots?: string[] }>>;
-  probeRemotePathRoots: Sig<[request?: Fields], ChannelResult<Fields, { found?: string[] }>>;
-  getCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  setCommandAdaptivePolicy: Sig<[patch: Fields], ChannelResult<{ policy: Fields }>>;
-  resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: string }, { profile?: string }>>;
-  setConvergenceStrategyProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
+  getHardGateProfile: Sig<
+    [],
+    ChannelResult<{ profile: HardGateProfileName; config: HardGateConfig; options: Readonly<Record<HardGateProfileName, Readonly<HardGateProfile>>> }, { profile?: HardGateProfileName }>
+  >;
+  setHardGateProfile: Sig<[profile: string], ChannelResult<{ profile: HardGateProfileName }>>;
+  getIndustrialBlockedPolicy: Sig<[], ChannelResult<{ policy: IndustrialBlockedPolicy }, { policy?: IndustrialBlockedPolicy }>>;
+  setIndustrialBlockedPolicy: Sig<[patch: Partial<IndustrialBlockedPolicy>], ChannelResult<{ policy: IndustrialBlockedPolicy }, { policy?: IndustrialBlockedPolicy }>>;
+  getRemotePathPolicy: Sig<[], ChannelResult<RemotePathPolicyView, Partial<RemotePathPolicyView>>>;
+  setRemotePathPolicy: Sig<[patch: RemotePathPolicyPatch], ChannelResult<RemotePathPolicyView>>;
+  clearRemotePathAutoLearned: Sig<[request?: RemotePathClearRequest], ChannelResult<RemotePathPolicyView & { scope: string; droppedRoots: string[] }, { droppedRoots?: string[] }>>;
+  probeRemotePathRoots: Sig<[request?: RemotePathProbeRequest], ChannelResult<RemotePathPolicyView & { found: string[]; checkedCandidates: string[] }, { found?: string[] }>>;
+  getCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
+  setCommandAdaptivePolicy: Sig<[patch: CommandAdaptivePatch], ChannelResult<{ policy: CommandAdaptivePolicy }>>;
+  resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
+  getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: ConvergenceProfile }, { profile?: ConvergenceProfile }>>;
+  setConvergenceStrategyProfile: Sig<[profile: string], ChannelResult<{ profile: ConvergenceProfile }>>;
   getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: string }>>;
   getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: string; options: string[] }>>;
   getSemanticVectorMode: Sig<[], ProjectKeyed<{ mode: string }>>;
   getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: string }>>;
-  getTeamTurnSettings: Sig<[], ProjectKeyed<{ mode: string; caps: Fields }>>;
-  getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: Fields | null }>>;
-  // Set by the cloud ops strategy only: every save is refused.
-  setIntentClassifierPolicy: Locked;
-  setModelRoutingPolicy: Locked;
-  setSemanticVectorMode: Locked;
-  setIntentAssociationProfile: Locked;
-  setTeamTurnSettings: Locked;
-  recordStrategyTrial: Locked;
-  setStrategyRolloutStage: Locked;
+  getTeamTurnSettings: Sig<[], ProjectKeyed<TeamTurnSettings>>;
+  getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: StrategyLabOverview | null }>>;
+  // Set by the cloud ops strategy only: every save is refused, whatever it sends.
+  setIntentClassifierPolicy: Locked<[policy: string]>;
+  setModelRoutingPolicy: Locked<[policy: string]>;
+  setSemanticVectorMode: Locked<[mode: string]>;
+  setIntentAssociationProfile: Locked<[profile: string]>;
+  setTeamTurnSettings: Locked<[settings: TeamTurnSettings]>;
+  recordStrategyTrial: Locked<[trial: StrategyTrialRequest]>;
+  setStrategyRolloutStage: Locked<[stage: RolloutStage]>;
 
   // --- conversations and the project ---
   getConversations: Sig<[], Failing<ConversationSummaryView[]>>;

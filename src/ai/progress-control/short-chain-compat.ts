@@ -3,6 +3,7 @@
 // keep their interface and get fixed neutral answers; only the intent policy update is real.
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
+import type { StrategyLabOverview } from '../../shared/policy-records';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES, INTENT_CLASSIFIER_POLICY_KEY } from '../agents/intent-policy';
 
 /** @public */
@@ -13,12 +14,6 @@ export { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY };
 const DISABLED = 'short_chain_disabled';
 const ROLLOUT_STAGES: readonly string[] = ['shadow', 'canary', 'full'];
 
-interface StrategyLabOverview {
-  activeStrategyId: string;
-  rolloutStage: string;
-  trialCount: number;
-  isCooldownActive: boolean;
-}
 
 export function getStrategyLabOverview(_projectKey?: string): StrategyLabOverview {
   return { activeStrategyId: 'baseline', rolloutStage: 'full', trialCount: 0, isCooldownActive: false };
