@@ -11,6 +11,7 @@ import type {
 } from './bridge-methods';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
 import type { PermissionMode } from './permission-modes';
+import type { TodoItem } from './progress-events';
 import type {
   CommandAdaptivePatch,
   CommandAdaptivePolicy,
@@ -28,6 +29,7 @@ import type {
   StrategyTrialRequest,
   TeamTurnSettings,
 } from './policy-records';
+import type { SavedSshConnection, SshConnectionListItem, SshConnectionRequest } from './ssh-connection';
 import type { JsonValue } from './values';
 
 /** The failure every channel that reports success answers with. */
@@ -54,22 +56,6 @@ interface ModelList {
   offline?: boolean;
   error?: string;
   httpStatus?: number;
-}
-
-/** A saved SSH connection as the page sees it: flags in place of its secrets. */
-interface ConnectionView {
-  id?: string;
-  name?: string;
-  host?: string;
-  port?: number | string;
-  username?: string;
-  authType?: string;
-  privateKey?: string;
-  remark?: string;
-  createdAt?: number;
-  updatedAt?: number;
-  hasPassword: boolean;
-  hasPassphrase: boolean;
 }
 
 interface ConversationSummaryView {
@@ -304,7 +290,7 @@ interface RequestSignatures {
   appendUserMessage: Sig<[request: { message: string; conversationId: string | null }], ChannelResult>;
   compactConversation: Sig<[id?: string], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
   clearConversation: Sig<[id: string], Failing<true>>;
-  getTodos: Sig<[], Failing<unknown[]>>;
+  getTodos: Sig<[], Failing<TodoItem[]>>;
   getProjectPath: Sig<[], Failing<string | null>>;
   setProjectPath: Sig<[path: string], Failing<true>>;
   setWorkspacePath: Sig<[path: string], Failing<true>>;
@@ -323,10 +309,10 @@ interface RequestSignatures {
   sftpReadFile: Sig<[path: string], ChannelResult<FileView>>;
   sftpStat: Sig<[path: string], Failing<StatAnswer>>;
   sftpMkdir: Sig<[path: string], ChannelResult>;
-  getConnections: Sig<[], ConnectionView[]>;
-  saveConnection: Sig<[record: Fields], Fields>;
+  getConnections: Sig<[], SshConnectionListItem[]>;
+  saveConnection: Sig<[record: SshConnectionRequest], Failing<SavedSshConnection>>;
   deleteConnection: Sig<[id: string], true>;
-  connectSSH: Sig<[record: Fields], ChannelResult<{ message: string }>>;
+  connectSSH: Sig<[record: SshConnectionRequest], ChannelResult<{ message: string }>>;
   disconnectSSH: Sig<[], true>;
   executeCommand: Sig<[command: string], Failing<{ output: string }>>;
   writeToTerminal: Sig<[data: string], Failing<true>>;
@@ -466,7 +452,7 @@ export interface InProcessSignatures {
   effortCommand: Sig<[text: string], boolean>;
   aiChatStream: Sig<[request: TurnRequestArg], ChannelFailure>;
   compactNewestConversation: Sig<[], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
-  writeTodos: Sig<[list: unknown[]], Failing<true>>;
+  writeTodos: Sig<[list: TodoItem[]], Failing<true>>;
   // The brain's mode and debug output: bare answers, registered by the brain's initialisation.
   getBrainMode: Sig<[], BrainModeName>;
   setBrainMode: Sig<[mode?: unknown], boolean>;
