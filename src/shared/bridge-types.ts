@@ -30,7 +30,26 @@ import type {
   TeamTurnSettings,
 } from './policy-records';
 import type { SavedSshConnection, SshConnectionListItem, SshConnectionRequest } from './ssh-connection';
-import type { JsonValue } from './values';
+import type {
+  CloudDistribution,
+  CommitmentRecord,
+  CommitmentStatus,
+  ContextAssemblyRecord,
+  DoctorResult,
+  HeartbeatStatus,
+  LessonQuery,
+  LessonStats,
+  PatternsDocument,
+  ScoredLesson,
+  SequenceStats,
+  SessionStats,
+  SlotListing,
+  TaskScore,
+  TrajectoryEvent,
+  UrgentRule,
+  WisdomSnapshot,
+} from './learning-records';
+import type { JsonRecord, JsonValue } from './values';
 
 /** The failure every channel that reports success answers with. */
 export type ChannelFailure = { success: false; error: string };
@@ -332,49 +351,52 @@ interface RequestSignatures {
 
   // --- not built yet: their handlers are written against these entries ---
   // trajectory
-  trajectoryGetStats: Sig<[sessionId?: string], Fields | { error: string }>;
-  trajectoryReadSession: Sig<[request?: { sessionId?: string; maxEvents?: number }], ChannelResult<{ events: Fields[] }>>;
+  trajectoryGetStats: Sig<[sessionId?: string], SessionStats | { error: string }>;
+  trajectoryReadSession: Sig<[request?: { sessionId?: string; maxEvents?: number }], ChannelResult<{ events: TrajectoryEvent[] }>>;
   trajectoryExportBundle: Sig<[request?: { sessionId?: string; outDir?: string }], { success: boolean; file: string | null } | ChannelFailure>;
   // commitments and heartbeat
-  commitmentsListPending: Sig<[], Fields[]>;
-  commitmentsListDue: Sig<[], Fields[]>;
+  commitmentsListPending: Sig<[], CommitmentRecord[]>;
+  commitmentsListDue: Sig<[], CommitmentRecord[]>;
   commitmentsMarkStatus: Sig<[request: { id: string; status: CommitmentStatus }], boolean>;
   commitmentsClearAll: Sig<[], boolean>;
-  heartbeatGetStatus: Sig<[], { enabled: boolean; running: boolean }>;
-  heartbeatSetEnabled: Sig<[enabled: unknown], ChannelResult<{ enabled: boolean }>>;
+  heartbeatGetStatus: Sig<[], HeartbeatStatus | { enabled: false; running: false }>;
+  // A switch takes only true or false: anything else sent is refused.
+  heartbeatSetEnabled: Sig<[enabled: boolean], ChannelResult<{ enabled: boolean }>>;
   heartbeatPulse: Sig<[], ChannelResult>;
   // context engine, doctor, slots
-  contextEngineGetLastAssembly: Sig<[], Fields | null>;
-  contextEngineSetDisabled: Sig<[disabled: unknown], ChannelResult>;
-  doctorRun: Sig<[], Fields | { error: string }>;
-  slotRegistryList: Sig<[], Fields[]>;
+  contextEngineGetLastAssembly: Sig<[], ContextAssemblyRecord | null>;
+  contextEngineSetDisabled: Sig<[disabled: boolean], ChannelResult>;
+  doctorRun: Sig<[], DoctorResult | { error: string }>;
+  slotRegistryList: Sig<[], SlotListing[]>;
   // lessons and the shared cloud lessons
-  lessonsSearch: Sig<[query?: LessonQuery], Fields[]>;
-  lessonsGetStats: Sig<[], { total: number; byType: Fields; unsynced: number; cloudImported: number }>;
+  lessonsSearch: Sig<[query?: LessonQuery], ScoredLesson[]>;
+  lessonsGetStats: Sig<[], LessonStats>;
   lessonsClearAll: Sig<[], ChannelResult>;
   wisdomUploadPending: Sig<[], { uploaded: number; error?: string } | { skipped: true; reason: string }>;
   wisdomFetchGlobal: Sig<
     [request?: { projectType?: string; frameworks?: string[]; limit?: number }],
     { imported: number; fetched?: number; error?: string } | { skipped: true; reason: string }
   >;
-  wisdomGetStats: Sig<[projectType?: string], Fields | null>;
-  wisdomVote: Sig<[request: { id: string; direction?: 'up' | 'down' }], { ok: boolean; status?: number; json?: unknown; text?: string; error?: string }>;
-  taskScoreGetLast: Sig<[], Fields | null>;
+  /** The cloud service's lesson statistics, as it sent them. */
+  wisdomGetStats: Sig<[projectType?: string], JsonRecord | null>;
+  wisdomVote: Sig<[request: { id: string; direction?: 'up' | 'down' }], { ok: boolean; status?: number; json?: JsonValue; text?: string; error?: string }>;
+  taskScoreGetLast: Sig<[], TaskScore | null>;
   // sequence optimizer
-  seqOptGetStats: Sig<[], { total: number; warnings: number; preferred: number; meta: Fields | null }>;
-  seqOptRescan: Sig<[], { patterns: Fields[]; meta: Fields | null; error?: string }>;
-  seqOptGetPatterns: Sig<[], { patterns: Fields[]; meta: Fields | null }>;
+  seqOptGetStats: Sig<[], SequenceStats | { total: 0; warnings: 0; preferred: 0; meta: null }>;
+  seqOptRescan: Sig<[], PatternsDocument | (PatternsDocument & { error: string })>;
+  seqOptGetPatterns: Sig<[], PatternsDocument>;
   // project doctrine
   doctrineRead: Sig<[projectPath?: string], string | null>;
   doctrineSubRead: Sig<[projectPath?: string], string | null>;
   doctrineSubUpdate: Sig<[request?: { projectPath?: string; userInstruction?: string; reason?: string }], DoctrineAnswer>;
   doctrineGenerate: Sig<[request?: { projectPath?: string }], DoctrineAnswer>;
   // cloud brain and the wisdom centre
-  cloudBrainRefreshUrgent: Sig<[], { ok: true; rules: Fields[] } | { ok: false; error: string }>;
-  cloudBrainRefreshDistribution: Sig<[request?: { projectType?: string }], { ok: true; data: Fields | null; notModified?: true } | { ok: false; error: string }>;
-  cloudBrainGetCached: Sig<[projectType?: string], { urgent: Fields[]; distribution: Fields | null }>;
-  wisdomCenterSnapshot: Sig<[], Fields>;
-  wisdomCenterSetReflexGate: Sig<[enabled: unknown], { ok: true; enabled: boolean } | { ok: false; error: string }>;
+  cloudBrainRefreshUrgent: Sig<[], { ok: true; rules: UrgentRule[] } | { ok: false; error: string }>;
+  cloudBrainRefreshDistribution: Sig<[request?: { projectType?: string }], { ok: true; data: CloudDistribution | null; notModified?: true } | { ok: false; error: string }>;
+  cloudBrainGetCached: Sig<[projectType?: string], { urgent: UrgentRule[]; distribution: CloudDistribution | null }>;
+  wisdomCenterSnapshot: Sig<[], WisdomSnapshot>;
+  // A switch takes only true or false: anything else sent is refused.
+  wisdomCenterSetReflexGate: Sig<[enabled: boolean], { ok: true; enabled: boolean } | { ok: false; error: string }>;
   // skills and skill packs
   getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: Fields }>>;
   installSkillPack: Sig<
@@ -422,19 +444,8 @@ interface RequestSignatures {
   openExternal: Sig<[url: string], boolean>;
 }
 
-type CommitmentStatus = 'pending' | 'sent' | 'dismissed' | 'expired' | 'snoozed';
-
-interface LessonQuery {
-  projectType?: string;
-  frameworks?: string[];
-  userMessage?: string;
-  contextHash?: string;
-  limit?: number;
-  minConfidence?: number;
-}
-
-/** A doctrine write: the doctrine module's result record, or why nothing was written. */
-export type DoctrineAnswer = ({ ok: true } & Fields) | { ok: false; error?: string; reason?: string };
+/** A doctrine write: the file written with its version, or why nothing was written. */
+export type DoctrineAnswer = { ok: true; path: string; etag: string } | { ok: false; error?: string; reason?: string };
 
 interface SkillPackProfileView {
   id: string;
@@ -455,9 +466,10 @@ export interface InProcessSignatures {
   writeTodos: Sig<[list: TodoItem[]], Failing<true>>;
   // The brain's mode and debug output: bare answers, registered by the brain's initialisation.
   getBrainMode: Sig<[], BrainModeName>;
-  setBrainMode: Sig<[mode?: unknown], boolean>;
+  // A mode outside the list is refused; the debug switch stores the truth of what it is sent.
+  setBrainMode: Sig<[mode: BrainModeName], boolean>;
   getBrainDebug: Sig<[], boolean>;
-  setBrainDebug: Sig<[value?: unknown], boolean>;
+  setBrainDebug: Sig<[value: boolean], boolean>;
   // The performance trace ring, for diagnostics in the main process only.
   getPerfTraceRecent: Sig<[request?: { limit?: number }], ChannelResult<{ enabled: boolean; maxEntries: number; entries: Fields[] }, { entries: [] }>>;
   exportPerfTraceJson: Sig<[], ChannelResult<{ json: string }, { json: '' }>>;

@@ -84,4 +84,5 @@ export function ownTable<T>(from?: Readonly<Record<string, T>> | null): Record<s
 }
 
 /** A value as JSON carries it: what a stored record or a service answer holds where no field is named. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue };
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonRecord;
+export type JsonRecord = { [field: string]: JsonValue };

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { COMMITMENT_EXPIRY_MS, runDoctor, summarize, type DoctorCheck } from '../../src/core/doctor';
+import { COMMITMENT_EXPIRY_MS, runDoctor, summarize } from '../../src/core/doctor';
+import type { DoctorCheck } from '../../src/shared/learning-records';
 import { SettingsStore, type KeyValueStore } from '../../src/core/settings-store';
 
 /** A store answering `get` from the function given; `set` as given, `delete` does nothing. */
