@@ -10,7 +10,9 @@ import type {
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
+import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
 import type { PermissionMode } from './permission-modes';
+import type { SkillPackProfile, SkillPackProfileRow, SkillsOverview } from './skill-records';
 import type { TodoItem } from './progress-events';
 import type {
   CommandAdaptivePatch,
@@ -398,7 +400,7 @@ interface RequestSignatures {
   // A switch takes only true or false: anything else sent is refused.
   wisdomCenterSetReflexGate: Sig<[enabled: boolean], { ok: true; enabled: boolean } | { ok: false; error: string }>;
   // skills and skill packs
-  getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: Fields }>>;
+  getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: SkillsOverview }>>;
   installSkillPack: Sig<
     [request: { profile?: string; projectPath?: string }],
     ChannelResult<
@@ -406,19 +408,19 @@ interface RequestSignatures {
       { profile?: string }
     >
   >;
-  getSkillPackProfile: Sig<[], ChannelResult<{ profile: string; profiles: SkillPackProfileView[] }, { profile?: string }>>;
-  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
+  getSkillPackProfile: Sig<[], ChannelResult<{ profile: SkillPackProfile; profiles: SkillPackProfileRow[] }, { profile?: SkillPackProfile }>>;
+  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: SkillPackProfile }>>;
   toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
   refreshSkillsCache: Sig<[projectPath?: string], ChannelResult>;
   // evolution patches of the current project
-  getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: Fields }>>;
-  setEvolutionPatchPolicy: Sig<[policy: Fields], ProjectKeyed<{ policy: Fields }>>;
-  setEvolutionPatchActive: Sig<[request: { role: string; active?: boolean; reason?: string }], ProjectKeyed<{ patch: Fields }>>;
-  resetEvolutionPatchRole: Sig<[request: { role: string }], ProjectKeyed<{ patch: Fields }>>;
+  getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: EvolutionPatchPolicy }>>;
+  setEvolutionPatchPolicy: Sig<[policy: EvolutionPatchPolicyRequest], ProjectKeyed<{ policy: EvolutionPatchPolicy }>>;
+  setEvolutionPatchActive: Sig<[request: { role: string; active?: boolean; reason?: string }], ProjectKeyed<{ patch: EvolutionRolePatch }>>;
+  resetEvolutionPatchRole: Sig<[request: { role: string }], ProjectKeyed<{ patch: EvolutionRolePatch }>>;
   clearEvolutionPatchRollbacks: Sig<[], ProjectKeyed<{ cleared: number }>>;
-  getEvolutionPatchCandidates: Sig<[], ProjectKeyed<{ items: Fields[] }>>;
-  adoptEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: Fields; patch: Fields }>>;
-  rejectEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: Fields }>>;
+  getEvolutionPatchCandidates: Sig<[], ProjectKeyed<{ items: EvolutionPatchCandidate[] }>>;
+  adoptEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: EvolutionPatchCandidate; patch: EvolutionRolePatch }>>;
+  rejectEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: EvolutionPatchCandidate }>>;
   // diagnostics, ops telemetry, tasks, project commands, the system
   inspectPromptLayers: Sig<[request?: { messages?: unknown[]; remoteMode?: boolean }], ChannelResult<{ layers: Fields | null }, { layers: null }>>;
   getCognitiveTrace: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
@@ -446,14 +448,6 @@ interface RequestSignatures {
 
 /** A doctrine write: the file written with its version, or why nothing was written. */
 export type DoctrineAnswer = { ok: true; path: string; etag: string } | { ok: false; error?: string; reason?: string };
-
-interface SkillPackProfileView {
-  id: string;
-  label: string;
-  description: string;
-  modules: string[];
-  active: boolean;
-}
 
 /**
  * Channels the main process answers in-process only (the turn's effort command, the store's own

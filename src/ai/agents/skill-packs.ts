@@ -12,9 +12,9 @@ import {
   getDisabledExternalSkills,
   getSkillPackProfile,
   setSkillPackProfile,
-  type SkillPackProfile,
 } from './skill-settings';
 import { SKILLS } from './skills';
+import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
 
 export {
   
@@ -63,50 +63,9 @@ interface InstallResult {
 
 type ProfileInstallResult = ({ success: true; profile: string } & InstallResult) | { success: false; error: string; profile: string };
 
-interface ProfileRow {
-  id: string;
-  label: string;
-  description: string;
-  modules: string[];
-  active: boolean;
-}
 
-interface SkillRow {
-  id: string;
-  name: string;
-  description: string;
-  source: string;
-  installed: true;
-  enabled: boolean;
-  command: string;
-  path?: string;
-  /** Why an external skill is off although it is not disabled (its text is not trusted). */
-  reason?: string;
-  /** The hash of the external document as read: switching it on confirms this text. */
-  documentHash?: string;
-  /** The text an untrusted document is trusted with when switched on, for the user to see first. */
-  document?: string;
-}
 
-interface CatalogRow {
-  moduleId: string;
-  skillId: string;
-  description: string;
-  installed: boolean;
-  complements: string[];
-  conflictsWith: string[];
-}
 
-interface SkillsOverview {
-  projectPath: string;
-  skillPackProfile: SkillPackProfile;
-  profiles: ProfileRow[];
-  disabledExternalSkills: string[];
-  globalSkillsRoot: string;
-  builtin: SkillRow[];
-  external: SkillRow[];
-  catalog: CatalogRow[];
-}
 
 /** The folder holding the program's `manifests` and `skills`, from the sources and from `dist/`. */
 function applicationFolder(): string {
@@ -217,7 +176,7 @@ export function installSkillPackProfile(projectPath: string | null | undefined, 
   }
 }
 
-export function getSkillPackProfilesOverview(): ProfileRow[] {
+export function getSkillPackProfilesOverview(): SkillPackProfileRow[] {
   const active = getSkillPackProfile();
   return Object.entries(loadPackManifest().profiles).map(([id, p]) => ({
     id,

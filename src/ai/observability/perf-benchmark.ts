@@ -2,7 +2,8 @@
 // for the overview; each run is also scored against the coding benchmark, whose weak tasks become
 // prompt patch candidates.
 import { logger } from '../../core/logger';
-import { proposeBenchmarkPatchCandidates, type EvolutionPatchCandidate } from '../../storage/evolution';
+import { proposeBenchmarkPatchCandidates } from '../../storage/evolution';
+import type { EvolutionPatchCandidate } from '../../shared/evolution-records';
 import { evaluateRunAgainstBenchmarks, type BenchmarkEntry } from './coding-benchmark';
 import { perfRuns } from './observability';
 import { percentile } from './run-summary';

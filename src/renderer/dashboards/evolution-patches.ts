@@ -6,6 +6,8 @@ import { bridge, byId, isRecord } from '../page-bridge';
 import { formatMs } from '../settings/formatters';
 import { bindOnce, bindSetting, describeSetting, loadSetting, reloadOverview, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from '../settings/binding';
 import { renderEvolutionDebugOverview } from './evolution-debug';
+import type { Answer } from '../../shared/bridge-types';
+import type { EvolutionPatchPolicy, EvolutionPatchPolicyRequest, PatchPolicyProfile } from '../../shared/evolution-records';
 
 type Rec = Record<string, unknown>;
 
@@ -226,15 +228,10 @@ export function bindEvolutionPatchLifecycleEvents(): void {
 // ---------------------------------------------------------------------------
 // Rollback policy form
 
-type PatchProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
+type PatchProfile = PatchPolicyProfile;
 
-interface PatchPolicyForm {
-  profile: PatchProfile;
-  minRuns?: number;
-  minSuccessRate?: number;
-  maxConsecutiveFailures?: number;
-  custom: { minRuns: number; minSuccessRate: number; maxConsecutiveFailures: number } | null;
-}
+/** The policy as the form holds it: a profile, its thresholds when the stored policy gave them. */
+type PatchPolicyForm = EvolutionPatchPolicyRequest;
 
 const PROFILES: readonly PatchProfile[] = ['strict', 'balanced', 'aggressive', 'custom'];
 const PROFILE_TEXT: Readonly<Record<PatchProfile, string>> = {
@@ -315,7 +312,7 @@ function writeEvolutionPatchPolicyForm(policy: Partial<PatchPolicyForm>, c: Poli
   updateEvolutionPatchPolicyDesc(policy);
 }
 
-function policyFrom(v: unknown): PatchPolicyForm | undefined {
+function policyFrom(v: EvolutionPatchPolicy | undefined): PatchPolicyForm | undefined {
   if (!isRecord(v)) return undefined;
   const num = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
   const custom = isRecord(v.custom) ? v.custom : null;
@@ -330,18 +327,18 @@ function policyFrom(v: unknown): PatchPolicyForm | undefined {
   };
 }
 
-const policyMember: SettingMember<PolicyControls, PatchPolicyForm> = {
+const policyMember: SettingMember<PolicyControls, PatchPolicyForm, Answer<'getEvolutionPatchPolicy'>, Answer<'setEvolutionPatchPolicy'>> = {
   controls: policyControls,
   read: (b) => b.getEvolutionPatchPolicy(),
   write: (b, value) => b.setEvolutionPatchPolicy(value),
   // The main process answers its own failure with the shared policy: that is written too.
-  fromAnswer: (answer) => policyFrom(isRecord(answer) ? answer.policy : undefined) ?? { profile: 'balanced', custom: null },
+  fromAnswer: (answer) => policyFrom(answer.policy) ?? { profile: 'balanced', custom: null },
   fromControls: (c) => readEvolutionPatchPolicyForm(c),
   show: (c, value) => writeEvolutionPatchPolicyForm(value, c),
   describe: { id: 'evolutionPatchPolicyDesc', text: evolutionPatchPolicyDescription },
   onReadFailure: { value: { profile: 'balanced', ...DEFAULTS, custom: null } },
   check: { rule: 'successResult', fallback: 'unknown' },
-  storedValue: (answer) => policyFrom(isRecord(answer) ? answer.policy : undefined),
+  storedValue: (answer) => (answer.success ? policyFrom(answer.policy) : undefined),
   successToast: () => 'Kestrel 回滚策略已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   followUp: reloadOverview,
