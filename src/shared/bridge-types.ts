@@ -11,6 +11,17 @@ import type {
 } from './bridge-methods';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
+import type {
+  AiObservabilityFallback,
+  AiObservabilityOverview,
+  CloudOpsClosureResult,
+  CognitiveTraceEntry,
+  LayerInspection,
+  OpsBackfill,
+  OpsStrategyFetch,
+  PerfTraceEntry,
+  ValidationReportEntry,
+} from './observability-records';
 import type { PermissionMode } from './permission-modes';
 import type { SkillPackProfile, SkillPackProfileRow, SkillsOverview } from './skill-records';
 import type { TodoItem } from './progress-events';
@@ -58,9 +69,6 @@ export type ChannelFailure = { success: false; error: string };
 
 /** A channel's answer: its record beside `success: true`, or the failure (with the named fields kept). */
 export type ChannelResult<T extends object = object, F extends object = object> = ({ success: true } & T) | (ChannelFailure & F);
-
-/** A record whose fields the owning module defines; the page reads it as data. */
-export type Fields = object;
 
 type Sig<A extends unknown[], R> = { args: A; answer: R };
 
@@ -183,6 +191,24 @@ interface HitlPolicyView {
   bulkWriteThreshold: number;
   forceConfirmOnSensitive: boolean;
   forceConfirmOnDangerous: boolean;
+}
+
+interface TaskSnapshotConversation {
+  id: string;
+  title: string;
+  messageCount: number;
+  lastUpdated: string;
+}
+
+/** A task save on the desktop: what was open, never a secret (the key only as set or not). */
+export interface TaskSnapshot {
+  savedAt: string;
+  workingDirectory: string;
+  conversationCount: number;
+  activeConversation: TaskSnapshotConversation | null;
+  recentConversations: TaskSnapshotConversation[];
+  settings: { apiKey: '(set)' | '(not set)'; connections: number };
+  sshState: { connected: boolean };
 }
 
 /** The turn that runs now, as a page that was reloaded meanwhile needs it to show the turn again. */
@@ -349,7 +375,7 @@ interface RequestSignatures {
   openHelpDoc: Sig<[key: string], HelpDocAnswer>;
   listTurnSnapshots: Sig<[], ChannelResult<{ projectKey: string; turns: number[] }, { turns: number[] }>>;
   restoreTurnSnapshot: Sig<[request: { turn: number }], ChannelResult<{ turn: number; restored: string[] }>>;
-  getAiObservabilityOverview: Sig<[], Fields>;
+  getAiObservabilityOverview: Sig<[], ChannelResult<AiObservabilityOverview, AiObservabilityFallback>>;
 
   // --- not built yet: their handlers are written against these entries ---
   // trajectory
@@ -422,22 +448,26 @@ interface RequestSignatures {
   adoptEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: EvolutionPatchCandidate; patch: EvolutionRolePatch }>>;
   rejectEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: EvolutionPatchCandidate }>>;
   // diagnostics, ops telemetry, tasks, project commands, the system
-  inspectPromptLayers: Sig<[request?: { messages?: unknown[]; remoteMode?: boolean }], ChannelResult<{ layers: Fields | null }, { layers: null }>>;
-  getCognitiveTrace: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
-  getValidationReport: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
+  inspectPromptLayers: Sig<[request?: { messages?: { role: string; content: string }[]; remoteMode?: boolean }], ChannelResult<{ layers: LayerInspection | null }, { layers: null }>>;
+  getCognitiveTrace: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: CognitiveTraceEntry[] }>>;
+  getValidationReport: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: ValidationReportEntry[] }>>;
+  // The traces and reports to send instead of the stored ones; anything in them that is no record is left out.
   prepareOpsTelemetryUpload: Sig<
-    [request?: { traces?: unknown[]; reports?: unknown[]; traceLimit?: number; reportLimit?: number; uploadLimit?: number }],
-    ProjectKeyed<{ traces: Fields[]; reports: Fields[]; backfill: Fields }>
+    [request?: { traces?: JsonRecord[]; reports?: JsonRecord[]; traceLimit?: number; reportLimit?: number; uploadLimit?: number }],
+    ProjectKeyed<{ traces: JsonRecord[]; reports: JsonRecord[]; backfill: OpsBackfill }>
   >;
-  syncOpsTelemetrySnapshot: Sig<[], { success: boolean; applied: unknown; error?: string }>;
-  applyCloudOpsStrategy: Sig<[], Fields>;
-  fetchCloudOpsStrategy: Sig<[], Fields>;
-  pullOpsTelemetry: Sig<[], ProjectKeyed<{ traces: Fields[]; reports: Fields[] }>>;
-  runOpsAnalysis: Sig<[], ProjectKeyed<{ diagnosis: Fields | null }>>;
-  pushOpsTelemetry: Sig<[upload: { traces?: unknown[]; reports?: unknown[] }], ProjectKeyed<Fields>>;
-  taskSave: Sig<[], ChannelResult<{ path: string; snapshot: Fields }>>;
-  taskContinue: Sig<[], ChannelResult<{ snapshot: Fields; savedAt: number | string }>>;
-  setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: Fields }>>;
+  syncOpsTelemetrySnapshot: Sig<[], { success: boolean; applied: CloudOpsClosureResult | null; error?: string }>;
+  applyCloudOpsStrategy: Sig<[], CloudOpsClosureResult>;
+  fetchCloudOpsStrategy: Sig<[], OpsStrategyFetch>;
+  // What the cloud holds of the project, as it sent it.
+  pullOpsTelemetry: Sig<[], ProjectKeyed<{ traces: JsonRecord[]; reports: JsonRecord[] }>>;
+  runOpsAnalysis: Sig<[], ProjectKeyed<{ diagnosis: JsonRecord | null }>>;
+  pushOpsTelemetry: Sig<[upload: { traces?: JsonRecord[]; reports?: JsonRecord[] }], ChannelResult<{ projectKey: string }, { projectKey: string }>>;
+  taskSave: Sig<[], ChannelResult<{ path: string; snapshot: TaskSnapshot }>>;
+  /** The newest snapshot file's record, as the file holds it. */
+  taskContinue: Sig<[], ChannelResult<{ snapshot: JsonRecord; savedAt: number | string }>>;
+  /** No commands are detected yet: the list is empty. */
+  setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: string[] }>>;
   getProjectMemory: Sig<
     [],
     { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: string }
@@ -465,7 +495,7 @@ export interface InProcessSignatures {
   getBrainDebug: Sig<[], boolean>;
   setBrainDebug: Sig<[value: boolean], boolean>;
   // The performance trace ring, for diagnostics in the main process only.
-  getPerfTraceRecent: Sig<[request?: { limit?: number }], ChannelResult<{ enabled: boolean; maxEntries: number; entries: Fields[] }, { entries: [] }>>;
+  getPerfTraceRecent: Sig<[request?: { limit?: number }], ChannelResult<{ enabled: boolean; maxEntries: number; entries: PerfTraceEntry[] }, { entries: [] }>>;
   exportPerfTraceJson: Sig<[], ChannelResult<{ json: string }, { json: '' }>>;
 }
 

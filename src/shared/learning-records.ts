@@ -210,6 +210,7 @@ export interface SequenceStats {
 // ---------------------------------------------------------------------------
 // Task score
 
+// eslint-disable-next-line no-restricted-syntax -- a score dimension's name, not the tool
 export type TaskDimension = 'success' | 'efficiency' | 'verify' | 'hitl' | 'output' | 'toolFail';
 
 interface DimensionScore {
@@ -217,15 +218,20 @@ interface DimensionScore {
   max: number;
 }
 
+/** What three dimensions add to their points. */
+interface DimensionExtras {
+  verify: { hadVerify: boolean };
+  hitl: { interventions: number };
+  toolFail: { failRate: number };
+}
+
 /** The 0..100 quality score of a finished run, from six dimensions with fixed maximum points. */
 export interface TaskScore {
   score: number;
   grade: string;
   gradeLabel: string;
-  breakdown: Record<Exclude<TaskDimension, 'verify' | 'hitl' | 'toolFail'>, DimensionScore> & {
-    verify: DimensionScore & { hadVerify: boolean };
-    hitl: DimensionScore & { interventions: number };
-    toolFail: DimensionScore & { failRate: number };
+  breakdown: Record<Exclude<TaskDimension, keyof DimensionExtras>, DimensionScore> & {
+    [D in keyof DimensionExtras]: DimensionScore & DimensionExtras[D];
   };
   weakDimensions: TaskDimension[];
   reason: string;

@@ -125,4 +125,7 @@ export interface StrategyLabOverview {
   badPatternSignatures?: { signature: string; hits: number }[];
   warmStartBiasPatch?: { updatedAt: number; budgetDelta: number };
   updatedAt?: number;
+  /** Of the last ten trials: promoted and rolled back (the performance overview shows them). */
+  promotedCount?: number;
+  rollbackCount?: number;
 }

@@ -2,7 +2,7 @@
 // from the page to the store: the page is answered flags in their place.
 
 /** The plain fields of a connection. */
-export interface SshConnectionFields {
+interface SshConnectionFields {
   id?: string;
   name?: string;
   host?: string;

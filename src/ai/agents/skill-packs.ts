@@ -15,6 +15,7 @@ import {
 } from './skill-settings';
 import { SKILLS } from './skills';
 import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
+import type { AppliedEntry } from '../../shared/observability-records';
 
 export {
   
@@ -198,9 +199,9 @@ export async function applySkillPackFromCloudConfig(
   config: unknown,
   projectPath: string | null | undefined,
   confirmInstall: SkillPackInstallConfirm,
-): Promise<{ key: string; value: unknown; installed?: number; reason?: string }[]> {
+): Promise<AppliedEntry[]> {
   const cfg = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
-  const applied: { key: string; value: unknown; installed?: number; reason?: string }[] = [];
+  const applied: AppliedEntry[] = [];
   if (cfg.skillPackProfile !== undefined && cfg.skillPackProfile !== null) {
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(cfg.skillPackProfile)) });
   }

@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import type { SkillPackProfile } from '../../shared/skill-records';
 
-export const VALID_PROFILES = ['default', 'explore-plus', 'enterprise'] as const satisfies readonly SkillPackProfile[];
+const VALID_PROFILES = ['default', 'explore-plus', 'enterprise'] as const satisfies readonly SkillPackProfile[];
 
 function validProfile(v: unknown): SkillPackProfile {
   return (VALID_PROFILES as readonly unknown[]).includes(v) ? (v as SkillPackProfile) : 'default';

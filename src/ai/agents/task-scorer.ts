@@ -83,6 +83,7 @@ export function score(input: TaskScoreInput = {}): TaskScore {
   const breakdown: TaskScore['breakdown'] = {
     success: points('success'),
     efficiency: points('efficiency'),
+    // eslint-disable-next-line no-restricted-syntax -- a score dimension's name, not the tool
     verify: { ...points('verify'), hadVerify: verifyPassed || verifyFailed },
     hitl: { ...points('hitl'), interventions },
     output: points('output'),

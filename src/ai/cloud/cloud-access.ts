@@ -11,7 +11,7 @@ import { isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 import type { ChannelResult } from '../../shared/bridge-types';
 import type { CloudAccessAnswer, CloudAccessView } from '../../shared/cloud-access';
-import type { JsonValue } from '../../shared/values';
+import type { JsonRecord, JsonValue } from '../../shared/values';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
 const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';
@@ -252,7 +252,8 @@ export async function refreshCloudAuthAccessToken(): Promise<string> {
 export interface CloudAnswer {
   ok: boolean;
   status: number;
-  data: Rec;
+  /** The JSON record the service answered; empty when it sent none. */
+  data: JsonRecord;
   /** The answer's `ETag` header, when it gave one. */
   etag?: string;
 }
@@ -267,9 +268,9 @@ export interface CloudFetchOptions extends CloudTransport {
   headers?: Record<string, string>;
 }
 
-function recordOf(text: string): Rec {
+function recordOf(text: string): JsonRecord {
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = JSON.parse(text) as JsonValue;
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

@@ -4,6 +4,7 @@
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
 import type { StrategyLabOverview } from '../../shared/policy-records';
+import type { GlobalRecoveryStats } from '../../shared/observability-records';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES, INTENT_CLASSIFIER_POLICY_KEY } from '../agents/intent-policy';
 
 /** @public */
@@ -29,7 +30,7 @@ export function setStrategyRolloutStage(_projectKey?: string, stage: unknown = '
   return { rolloutStage: typeof stage === 'string' && ROLLOUT_STAGES.includes(stage) ? stage : 'full' };
 }
 
-export function getGlobalRecoveryStats(): { caseCount: number; distilledCaseCount: number; writeFirstWinCount: number; defaultProfileForMarkup: string; updatedAt: number } {
+export function getGlobalRecoveryStats(): GlobalRecoveryStats {
   return { caseCount: 0, distilledCaseCount: 0, writeFirstWinCount: 0, defaultProfileForMarkup: 'baseline', updatedAt: Date.now() };
 }
 

@@ -1,6 +1,6 @@
 // The prompt's own process-wide state: the prefetched project blocks and their age limits, the
 // last layer inspection and context assembly, and the slots of the deferred semi-static work.
-import type { LayerInspection } from './prompt-cache';
+import type { LayerInspection } from '../../shared/observability-records';
 import type { ContextAssemblyRecord } from '../../shared/learning-records';
 
 

@@ -7,9 +7,7 @@ import { formatMs } from '../settings/formatters';
 import { bindOnce, bindSetting, describeSetting, loadSetting, reloadOverview, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from '../settings/binding';
 import { renderEvolutionDebugOverview } from './evolution-debug';
 import type { Answer } from '../../shared/bridge-types';
-import type { EvolutionPatchPolicy, EvolutionPatchPolicyRequest, PatchPolicyProfile } from '../../shared/evolution-records';
-
-type Rec = Record<string, unknown>;
+import type { EvolutionPatchCandidate, EvolutionPatchOverview, EvolutionPatchOverviewEntry, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, PatchPolicyProfile } from '../../shared/evolution-records';
 
 const PATCH_EMPTY_TEXT = '暂无 Kestrel 补丁数据。触发一次角色进化后会自动显示。';
 const CANDIDATES_EMPTY_TEXT = '暂无补丁候选。Benchmark 弱项或云端夜间分析后会自动生成。';
@@ -20,11 +18,10 @@ const CANDIDATE_ROWS = 8;
 const CUT = 80;
 const RATE_PLACEHOLDER = '—';
 
-const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const roleOf = (p: Rec): string => text(p.role) || 'default';
-const versionOf = (p: Rec): number => count(p.version) || 1;
+const roleOf = (p: EvolutionPatchOverviewEntry): string => text(p.role) || 'default';
+const versionOf = (p: EvolutionPatchOverviewEntry): number => count(p.version) || 1;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -36,7 +33,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, co
 // ---------------------------------------------------------------------------
 // Drawing
 
-function patchCard(p: Rec): HTMLElement {
+function patchCard(p: EvolutionPatchOverviewEntry): HTMLElement {
   const card = el('div', 'evo-patch-card');
   const head = el('div', 'evo-patch-head');
   const badge = el('span', `badge ${p.active ? 'success' : 'warning'}`, p.active ? 'ACTIVE' : 'INACTIVE');
@@ -49,7 +46,7 @@ function patchCard(p: Rec): HTMLElement {
   );
   const reason = text(p.rollbackReason);
   if (reason) card.append(el('div', 'settings-help evo-patch-rollback', `回滚: ${reason.slice(0, CUT)}`));
-  const evaluation = isRecord(p.lastEvaluation) ? p.lastEvaluation : null;
+  const evaluation = p.lastEvaluation;
   if (evaluation && (text(evaluation.trigger) || text(evaluation.detail))) {
     card.append(el('div', 'settings-help evo-patch-eval', `评估: ${text(evaluation.trigger) || 'unknown'} · ${text(evaluation.detail).slice(0, CUT)}`));
   }
@@ -60,11 +57,11 @@ function getSelectedEvolutionPatchRole(): string {
   return byId<HTMLSelectElement>('evolutionPatchRoleSelect')?.value ?? '';
 }
 
-function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
+function syncEvolutionPatchRoleOptions(evolution: EvolutionPatchOverview | null): void {
   const select = byId<HTMLSelectElement>('evolutionPatchRoleSelect');
   if (!select) return;
   const remembered = select.value;
-  const patches = listOf(isRecord(evolution) ? evolution.patches : undefined);
+  const patches = evolution?.patches ?? [];
   select.replaceChildren();
   if (!patches.length) {
     const none = el('option', '', NO_ROLE_OPTION);
@@ -84,10 +81,9 @@ function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
 
 type CandidateAction = 'adopt' | 'reject';
 
-function renderEvolutionPatchCandidates(candidates: unknown): void {
+function renderEvolutionPatchCandidates(list: EvolutionPatchCandidate[]): void {
   const area = byId('evolutionPatchCandidates');
   if (!area) return;
-  const list = listOf(candidates);
   if (!list.length) {
     area.replaceChildren(el('div', 'settings-empty', CANDIDATES_EMPTY_TEXT));
     return;
@@ -121,14 +117,14 @@ function renderEvolutionPatchCandidates(candidates: unknown): void {
 }
 
 /** Draws the three blocks from the whole overview answer; without one, their empty states. */
-export function renderEvolutionPatchOverview(overview?: unknown): void {
+export function renderEvolutionPatchOverview(overview?: { evolution: EvolutionPatchOverview | null }): void {
   const area = byId('evolutionPatchOverview');
   if (!area) return;
-  const evolution = isRecord(overview) && isRecord(overview.evolution) ? overview.evolution : null;
+  const evolution = overview?.evolution ?? null;
   renderEvolutionDebugOverview();
   syncEvolutionPatchRoleOptions(evolution);
-  renderEvolutionPatchCandidates(evolution?.candidates);
-  const patches = listOf(evolution?.patches);
+  renderEvolutionPatchCandidates(evolution?.candidates ?? []);
+  const patches = evolution?.patches ?? [];
   if (!evolution || !patches.length) {
     const nodes: HTMLElement[] = [el('div', 'settings-empty', PATCH_EMPTY_TEXT)];
     if (count(evolution?.candidateCount) > 0) nodes.push(el('div', 'settings-help evo-patch-meta', `待审候选：${count(evolution?.candidateCount)}`));
