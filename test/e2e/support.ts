@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+export { until as waitFor } from '../helpers/until';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -74,15 +75,6 @@ export function ensureBuilt(): void {
     assert.equal(r.status, 0, `build failed: ${r.stderr}`);
   } finally {
     rmSync(lock, { recursive: true, force: true });
-  }
-}
-
-/** Polls until the condition holds; fails after a generous deadline (not a timing assertion). */
-export async function waitFor(what: string, condition: () => boolean | Promise<boolean>, deadlineMs = 20000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -16,6 +16,7 @@ import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { processAiTurn } from '../helpers/open-project';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../ai/loop/scripted-run';
+import { until } from '../helpers/until';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/mcp/server.mjs');
 const release = path.join(os.tmpdir(), `velomir-mcp-release-${process.pid}`);
@@ -58,11 +59,6 @@ after(async () => {
   fs.rmSync(release, { force: true });
 });
 
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), `never happened: ${what}\n${mcpLines().join('\n')}`);
-}
-
 test('the servers of a table: all but the switched-off ones; the built-in table starts browser', () => {
   const cases: Array<[string, Record<string, { command?: string; enabled?: boolean }>, string[]]> = [
     ['user table', { a: { command: 'a' }, b: { command: 'b', enabled: false }, c: { command: 'c', enabled: true } }, ['a', 'c']],
@@ -76,7 +72,7 @@ test('start-up starts the enabled servers in the background; the next turn offer
   await runReadyTimeInitialisation();
   assert.equal(mcp.isMcpServerConnected('files'), false, 'start-up did not wait for the servers');
 
-  await until('the published server is connected', () => mcpLines().some((l) => l.startsWith('[INFO][MCP] files: ')));
+  await until(() => `the published server is connected\n${mcpLines().join('\n')}`, () => mcpLines().some((l) => l.startsWith('[INFO][MCP] files: ')), 30000);
   assert.deepEqual(mcpLines().slice(0, 2).map((l) => l.replace(/\d+ tools/, 'N tools')), [
     '[WARN][MCP] broken: Unknown MCP server: broken',
     '[INFO][MCP] files: N tools registered',
@@ -98,7 +94,7 @@ test('start-up starts the enabled servers in the background; the next turn offer
   assert.equal(mcp.isMcpServerConnected('slow'), false);
 
   fs.writeFileSync(release, '');
-  await until('the slow server is connected', () => mcpLines().includes('[INFO][MCP] slow: 9 tools registered'));
+  await until(() => `the slow server is connected\n${mcpLines().join('\n')}`, () => mcpLines().includes('[INFO][MCP] slow: 9 tools registered'), 30000);
   assert.equal(mcp.isMcpServerConnected('off'), false);
   assert.ok(!mcpLines().some((l) => l.includes(' off: ')), 'a switched-off server is never started');
 });

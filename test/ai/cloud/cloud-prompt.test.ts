@@ -24,6 +24,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { DEFAULT_PROMPT_LAYERS, PROMPT_LAYERS_ROUTE, startCloud, type CloudAnswer, type CloudFixture } from '../../fixtures/cloud';
+import { until } from '../../helpers/until';
 
 const HOUR = 3_600_000;
 let cloud: CloudFixture;
@@ -41,11 +42,6 @@ for (const method of ['log', 'error'] as const) {
 
 function storeCopy(ageMs: number, layers: Record<string, string> = { coreAgent: '磁盘副本' }): void {
   state.store.set(CLOUD_PROMPT_CACHE_KEY, { ok: true, layers, gateCount: Object.keys(layers).length, contentHash: 'disk', cachedAt: Date.now() - ageMs });
-}
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), `never happened: ${what}`);
 }
 
 before(async () => {

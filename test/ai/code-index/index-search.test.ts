@@ -13,6 +13,7 @@ import { getSemanticVectorStats, setConfig } from '../../../src/ai/code-index/se
 import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
 import { getCachedFileContent, setFileCache } from '../../../src/fs/cache';
 import { toolText } from '../../helpers/tool-text';
+import { until } from '../../helpers/until';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-index-')));
 const at = (rel: string) => path.join(root, rel);
@@ -23,13 +24,6 @@ function put(rel: string, text: string): string {
 }
 
 /** Waits for a condition the watcher brings about; fails with `what` after a generous while. */
-async function eventually(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 before(() => {
   state.currentProjectPath = root;
@@ -53,36 +47,36 @@ describe('the watcher and the index', () => {
     assert.equal(getSemanticVectorStats(root).fileCount, 0, 'the scan embeds nothing');
 
     const added = put('src/auth/login.ts', 'export function loginUser() {}\n');
-    await eventually('the new file is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUser') === true);
-    await eventually('the new file is embedded', () => getSemanticVectorStats(root).fileCount === 1);
+    await until('the new file is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUser') === true);
+    await until('the new file is embedded', () => getSemanticVectorStats(root).fileCount === 1);
 
     // Two saves close together: the later one is indexed after the window, not dropped.
     setFileCache(added, 'stale text');
     fs.writeFileSync(added, 'export function loginUserV2() {}\n');
-    await eventually('the first save is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUserV2') === true);
+    await until('the first save is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUserV2') === true);
     fs.writeFileSync(added, 'export function loginUserV3() {}\n');
-    await eventually('the second save is indexed too', () => getFileIndex(root, added)?.symbols.includes('loginUserV3') === true);
+    await until('the second save is indexed too', () => getFileIndex(root, added)?.symbols.includes('loginUserV3') === true);
     assert.equal(getCachedFileContent(added), null, 'the cached text of a changed file is dropped');
 
     // A report inside the window of the last indexing is delayed to the window's end, not dropped.
     const quick = put('src/quick.ts', 'export function quickOne() {}\n');
-    await eventually('the quick file is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickOne') === true);
+    await until('the quick file is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickOne') === true);
     await new Promise((r) => setTimeout(r, INDEX_DEBOUNCE_MS + 50));
     fs.writeFileSync(quick, 'export function quickTwo() {}\n');
     await indexFile(quick);
     fs.writeFileSync(quick, 'export function quickThree() {}\n');
     await indexFile(quick);
     assert.ok(getFileIndex(root, quick)?.symbols.includes('quickTwo'), 'the second report waits for the window');
-    await eventually('the delayed report is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickThree') === true);
+    await until('the delayed report is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickThree') === true);
     fs.rmSync(quick);
-    await eventually('the quick file leaves again', () => getFileIndex(root, quick) === null && getSemanticVectorStats(root).fileCount === 1);
+    await until('the quick file leaves again', () => getFileIndex(root, quick) === null && getSemanticVectorStats(root).fileCount === 1);
 
     const big = put('src/big.txt', `${'word '.repeat(60 * 1024)}\n`);
-    await eventually('the large file is indexed', () => getFileIndex(root, big) !== null);
+    await until('the large file is indexed', () => getFileIndex(root, big) !== null);
     assert.equal(getSemanticVectorStats(root).fileCount, 1, 'a file above 256 KiB is not embedded');
 
     fs.rmSync(added);
-    await eventually('the removed file leaves the index and the vectors', () => getFileIndex(root, added) === null && getSemanticVectorStats(root).fileCount === 0);
+    await until('the removed file leaves the index and the vectors', () => getFileIndex(root, added) === null && getSemanticVectorStats(root).fileCount === 0);
   });
 });
 

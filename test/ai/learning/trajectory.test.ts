@@ -25,6 +25,7 @@ import {
 } from '../../../src/ai/learning/trajectory';
 import { resolveSlot } from '../../../src/core/slot-registry';
 import { app } from '../../../src/core/app';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -40,14 +41,6 @@ function fresh(sessionId = 'session-1-1'): string {
 }
 const linesOf = (file: string): Rec[] => fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Rec);
 const dataOf = (e: TrajectoryEvent | Rec): Rec => e.data as Rec;
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('recording', () => {
   test('three events close together are written by one append, in seq order, with the header members in order', async (t: TestContext) => {

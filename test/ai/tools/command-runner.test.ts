@@ -18,9 +18,9 @@ import {
 } from '../../../src/ai/tools/command-runner';
 import { rewritePhpInlineForWindows } from '../../../src/ai/progress-control/php-recovery';
 import { state } from '../../../src/core/state';
+import { until } from '../../helpers/until';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-runner-'));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function alive(pid: number): boolean {
   try {
@@ -31,17 +31,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (cond()) return true;
-    await sleep(25);
-  }
-  return cond();
-}
-
 async function readPid(file: string): Promise<number> {
-  assert.ok(await waitFor(() => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''), 'child wrote its pid');
+  await until('child wrote its pid', () => existsSync(file) && readFileSync(file, 'utf8').trim() !== '');
   return Number(readFileSync(file, 'utf8').trim());
 }
 
@@ -126,7 +117,7 @@ describe('runLocalCommandAsync outcomes', () => {
     const run = runLocalCommandAsync(`echo started; sleep 30 & echo $! > ${pidFile}; wait`, { timeout: 400 });
     await assert.rejects(run, (err: Error) => /timed out after 400ms/.test(err.message) && err.message.includes('started'));
     const grandchild = await readPid(pidFile);
-    assert.ok(await waitFor(() => !alive(grandchild)), 'the backgrounded sleep ended too');
+    await until('the backgrounded sleep ended too', () => !alive(grandchild));
   });
 
   test('abort: an already fired signal and a signal during the run', async () => {
@@ -141,7 +132,7 @@ describe('runLocalCommandAsync outcomes', () => {
     const grandchild = await readPid(pidFile);
     ctl.abort();
     await assert.rejects(run, /aborted/);
-    assert.ok(await waitFor(() => !alive(grandchild)));
+    await until('the backgrounded sleep to end', () => !alive(grandchild));
     assert.equal(state.activeLocalCommands.size, 0);
   });
 
@@ -149,7 +140,7 @@ describe('runLocalCommandAsync outcomes', () => {
     assert.equal(stopActiveLocalCommands(), 0);
     const a = runLocalCommandAsync('sleep 30');
     const b = runLocalCommandAsync('sleep 30');
-    await waitFor(() => state.activeLocalCommands.size === 2);
+    await until('both commands running', () => state.activeLocalCommands.size === 2);
     assert.equal(stopActiveLocalCommands(), 2);
     const results = await Promise.allSettled([a, b]);
     assert.ok(results.every((r) => r.status === 'rejected'));
@@ -168,7 +159,7 @@ describe('runLocalCommandAsync outcomes', () => {
     const job = await readPid(pidFile);
     assert.ok(alive(job));
     assert.equal(stopActiveLocalCommands(), 1);
-    assert.ok(await waitFor(() => !alive(job)));
+    await until('the background job to end', () => !alive(job));
   });
 
   test('arguments of a program never become shell syntax', async () => {
