@@ -1,19 +1,15 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formatReport, runDiagnostics, type CheckRow } from '../../src/core/doctor-cli';
-
-function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'velomir-envreport-'));
-}
+import { tempDir } from '../helpers/temp-dirs';
 
 // The storage and skills rows look in the home directory: give them one of their own.
-process.env.HOME = tempDir();
+process.env.HOME = tempDir('velomir-envreport-');
 
 const ROW_NAMES = ['Node.js', '网络连通', '配置文件', '存储权限', 'Git', '磁盘空间', '内存可用', 'MCP 服务器', '钩子系统', '技能目录'];
 
@@ -35,11 +31,11 @@ describe('environment report', () => {
   });
 
   it('runs the ten rows in order; the probe passes against a server, the MCP, hook and skill rows read what they are given', async () => {
-    const project = tempDir();
+    const project = tempDir('velomir-envreport-');
     for (const name of ['a', 'b']) mkdirSync(path.join(project, 'skills', name), { recursive: true });
     writeFileSync(path.join(project, 'skills', 'a', 'SKILL.md'), '# a');
-    const programDir = tempDir();
-    const userData = tempDir();
+    const programDir = tempDir('velomir-envreport-');
+    const userData = tempDir('velomir-envreport-');
     writeFileSync(path.join(userData, 'mcp-servers.json'), JSON.stringify({ servers: { browser: { command: 'x' }, files: { command: 'y' } } }));
     const rows = await runDiagnostics(project, { mcpTableDirs: [programDir, userData], listHooks: () => ({ PreToolUse: [1, 2], Stop: [3] }), probeUrl: urlOf(answering) });
     assert.deepEqual(rows.map((r) => r.name), ROW_NAMES);
@@ -65,12 +61,12 @@ describe('environment report', () => {
   });
 
   it('the MCP row: no table, an empty one and a damaged one; no hook engine', async () => {
-    const empty = tempDir();
+    const empty = tempDir('velomir-envreport-');
     writeFileSync(path.join(empty, 'mcp-servers.json'), JSON.stringify({ servers: {} }));
-    const damaged = tempDir();
+    const damaged = tempDir('velomir-envreport-');
     writeFileSync(path.join(damaged, 'mcp-servers.json'), '{"servers":');
     const cases: Array<[string[], CheckRow['status'], RegExp]> = [
-      [[tempDir()], 'info', /^未配置MCP$/],
+      [[tempDir('velomir-envreport-')], 'info', /^未配置MCP$/],
       [[empty], 'info', /^无MCP服务器$/],
       [[damaged], 'fail', /^解析失败: .*JSON/],
     ];

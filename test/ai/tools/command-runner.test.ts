@@ -1,8 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   applyShellCodepage,
@@ -19,8 +18,7 @@ import {
 import { rewritePhpInlineForWindows } from '../../../src/ai/progress-control/php-recovery';
 import { state } from '../../../src/core/state';
 import { until } from '../../helpers/until';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-runner-'));
+import { tempDir } from '../../helpers/temp-dirs';
 
 function alive(pid: number): boolean {
   try {
@@ -79,7 +77,7 @@ describe('Windows shell adaptation', () => {
     assert.equal(applyShellCodepage('curl -s http://x', 'linux'), 'curl -s http://x');
   });
   test('inline PHP goes to a file on Windows only', () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const out = rewritePhpInlineForWindows("php -r 'echo 1;'", { platform: 'win32', tmpDir: dir });
     const m = /^php "(.+velomir-inline-[0-9a-f]{12}\.php)"$/.exec(out);
     assert.ok(m, out);
@@ -96,7 +94,7 @@ describe('runLocalCommandAsync outcomes', () => {
     assert.equal(await runLocalCommandAsync('true'), '(no output)');
     await assert.rejects(runLocalCommandAsync('exit 2'), { message: 'Command exited with code 2' });
     await assert.rejects(runLocalCommandAsync('echo broken; exit 2'), { message: 'broken' });
-    await assert.rejects(runLocalCommandAsync('true', { cwd: path.join(tmp(), 'missing') }), /Failed to start command/);
+    await assert.rejects(runLocalCommandAsync('true', { cwd: path.join(tempDir('velomir-runner-'), 'missing') }), /Failed to start command/);
   });
 
   test('the output limit ends the call; the crossing chunk is not streamed', async () => {
@@ -112,7 +110,7 @@ describe('runLocalCommandAsync outcomes', () => {
   });
 
   test('a time-out ends the whole process tree and keeps the output', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const pidFile = path.join(dir, 'pid');
     const run = runLocalCommandAsync(`echo started; sleep 30 & echo $! > ${pidFile}; wait`, { timeout: 400 });
     await assert.rejects(run, (err: Error) => /timed out after 400ms/.test(err.message) && err.message.includes('started'));
@@ -125,7 +123,7 @@ describe('runLocalCommandAsync outcomes', () => {
     fired.abort();
     await assert.rejects(runLocalCommandAsync('echo done', { abortSignal: fired.signal }), /aborted/);
 
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const pidFile = path.join(dir, 'pid');
     const ctl = new AbortController();
     const run = runLocalCommandAsync(`sleep 30 & echo $! > ${pidFile}; wait`, { abortSignal: ctl.signal });
@@ -148,7 +146,7 @@ describe('runLocalCommandAsync outcomes', () => {
   });
 
   test('a background job outlives its time-out with a note, and stop still ends it', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const pidFile = path.join(dir, 'pid');
     const out = await runLocalCommandAsync(`echo serving; sh -c 'echo $$ > ${pidFile}; exec sleep 30'`, {
       timeout: 500,
@@ -163,7 +161,7 @@ describe('runLocalCommandAsync outcomes', () => {
   });
 
   test('arguments of a program never become shell syntax', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const marker = path.join(dir, 'pwned');
     const out = await runLocalProgramAsync('echo', [`x; touch ${marker}`, '$(id)']);
     assert.equal(out, `x; touch ${marker} $(id)`);

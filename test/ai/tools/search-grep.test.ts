@@ -1,8 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { GREP_TIMED_OUT_NOTE, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
@@ -14,8 +13,7 @@ import { getToolRecord } from '../../../src/ai/tools/tools';
 import type { ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { resetCodeIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getProjectKey } from '../../../src/fs/workspace';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-grep-'));
+import { tempDir } from '../../helpers/temp-dirs';
 
 function put(root: string, rel: string, content: string | Uint8Array): string {
   const file = path.join(root, rel);
@@ -28,7 +26,7 @@ const rels = (root: string, lines: string[]) => lines.map((l) => path.relative(r
 
 describe('grep walk', () => {
   test('ignores: default folders, nested .gitignore with negation and folder rules, binaries, links', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     put(root, 'src/a.ts', 'needle one\n');
     put(root, 'node_modules/dep/index.js', 'needle\n');
     put(root, '.git/config', 'needle\n');
@@ -42,7 +40,7 @@ describe('grep walk', () => {
     put(root, 'sub/local.txt', 'needle\n');
     put(root, 'local.txt', 'needle\n');
     put(root, 'bin.dat', Buffer.concat([Buffer.from('needle'), Buffer.from([0, 1, 2]), Buffer.from('needle')]));
-    const outside = tmp();
+    const outside = tempDir('velomir-grep-');
     put(outside, 'secret.txt', 'needle\n');
     symlinkSync(outside, path.join(root, 'linked'));
     const found = rels(root, await grepFiles(root, { pattern: 'needle' })).sort();
@@ -50,7 +48,7 @@ describe('grep walk', () => {
   });
 
   test('line numbers and text, glob filter by base name, regex and literal fallback', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const a = put(root, 'a.ts', 'first\n  const value = 1;  \nthird (x\n');
     put(root, 'deep/b.js', 'const value = 2;\n');
     assert.deepEqual(await grepFiles(root, { pattern: 'const\\s+value', glob: '*.ts' }), [`${a}:2: const value = 1;`]);
@@ -61,7 +59,7 @@ describe('grep walk', () => {
   });
 
   test('large files are streamed in chunks with correct line numbers; results stop at 100', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const lines: string[] = [];
     for (let i = 1; i <= 60000; i++) lines.push(i % 20000 === 0 ? `hit at ${i}` : `filler line ${i} ${'x'.repeat(40)}`);
     const big = put(root, 'big.txt', lines.join('\n'));
@@ -71,7 +69,7 @@ describe('grep walk', () => {
   });
 
   test('GBK and UTF-16 files are decoded before matching', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const gbk = put(root, 'gbk.txt', iconv.encode('第一行\n中文关键字在这里\n', 'gbk'));
     const u16 = put(root, 'u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('x\n关键字 utf16\n', 'utf16le')]));
     const found = await grepFiles(root, { pattern: '关键字' });
@@ -79,7 +77,7 @@ describe('grep walk', () => {
   });
 
   test('reader threads and the main thread give the same lines in the same order', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     for (let d = 0; d < 12; d++) {
       for (let f = 0; f < 40; f++) put(root, `d${d}/f${f}.txt`, f % 7 === 0 ? `a\nmark ${d}-${f}\n` : 'nothing\n');
     }
@@ -111,7 +109,7 @@ describe('grep file budget', () => {
   test('grepMaxScanFiles of the cloud runtime policy, 1000 when unset or 0, held within 50..2000; the grep reads no more', async () => {
     const cases: Array<[unknown, number]> = [[undefined, 1000], [0, 1000], ['many', 1000], [10, 50], [300, 300], [5000, 2000]];
     for (const [value, budget] of cases) assert.equal(grepScanBudget({ grepMaxScanFiles: value }), budget, String(value));
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     for (let i = 0; i < 60; i++) put(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
     try {
@@ -126,7 +124,7 @@ describe('grep file budget', () => {
 describe('search_code (plain walk)', () => {
   const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
   test('ranks files by term hits and path, clamps the limit, refuses an empty query', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     put(root, 'src/auth/login.ts', 'export function login() { return token; }\n');
     put(root, 'src/other.ts', 'login login login\n');
     put(root, 'src/none.ts', 'nothing here\n');
@@ -148,7 +146,7 @@ describe('search_code (plain walk)', () => {
 describe('search_code with an index', () => {
   const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
   test('answers only entries the query names (term, symbol, summary or path); with none the walk runs', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const key = getProjectKey();
     resetCodeIndex(key);
     const index = (rel: string, text: string) => upsertFileIndex(key, put(root, rel, text), text);
@@ -176,7 +174,7 @@ describe('search_code with an index', () => {
 
 describe('a pattern that backtracks without end', () => {
   test('stops at the time limit and answers what it found, with a note; the next search still works', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const first = put(root, 'a.txt', 'aaaa found first\n');
     // Files go to the readers in batches: the batch holding a.txt ends, the last one never does,
     // since (a+)+$ on a long run of "a" that ends in "b" takes exponential time.

@@ -4,7 +4,6 @@ import { userDataDir } from '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
@@ -22,16 +21,12 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { recordDbFile, storedConversations } from '../../helpers/stored-records';
 import { toolText } from '../../helpers/tool-text';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-const tempDir = (prefix: string): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs();
 after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 // One row per secret shape: the line, the secret that must not appear, what the snippet shows.
@@ -44,7 +39,7 @@ const SECRET_ROWS: [string, string, string][] = [
 
 describe('review and deslop reports keep secrets out', () => {
   test('each secret shape: the finding and a masked snippet, never the secret', async () => {
-    const project = tempDir('velomir-review-secret-');
+    const project = temps.make('velomir-review-secret-');
     state.permissionMode = 'default';
     for (const [i, [line, secret, shown]] of SECRET_ROWS.entries()) {
       const file = path.join(project, `s${i}.js`);
@@ -62,7 +57,7 @@ describe('review and deslop reports keep secrets out', () => {
   });
 
   test('a scripted turn that reviews the file stores no secret in the conversation', async () => {
-    const project = tempDir('velomir-review-turn-');
+    const project = temps.make('velomir-review-turn-');
     fs.writeFileSync(path.join(project, 'a.js'), 'const password = "hunter2hunter2";\nexport default 1;\n');
     const gw: GatewayHandle = await startGateway({});
     try {
@@ -92,7 +87,7 @@ describe('review and deslop reports keep secrets out', () => {
 
 describe('review and deslop on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  const parent = tempDir('velomir-review-remote-');
+  const parent = temps.make('velomir-review-remote-');
   const ws = path.join(parent, "it's a dir");
   fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
   const run = (tool: string, input: Rec) => toolText(tool, input, ws);
@@ -116,7 +111,7 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
     const text = 'const password = "hunter2hunter2";\nfetch(url).then(r => r.json());\ntry { go(); } catch (e) {}\n';
     fs.writeFileSync(path.join(ws, 'src', 'r.js'), text);
     const remote = await run('review', { filePath: 'src/r.js' });
-    const local = tempDir('velomir-review-local-');
+    const local = temps.make('velomir-review-local-');
     fs.writeFileSync(path.join(local, 'r.js'), text);
     state.remoteWorkspacePath = null;
     const saved = state.currentConnection;

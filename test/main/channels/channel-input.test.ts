@@ -6,7 +6,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
@@ -20,10 +19,10 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { tempDir } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const REMOTE_POLICY_KEY = 'remotePathPolicyV1';
 const refused = (answer: Rec): boolean => answer.success === false || answer.ok === false;
 
@@ -51,7 +50,7 @@ after(async () => {
 });
 
 describe('a switch that widens access or turns a safeguard off takes only a boolean', () => {
-  const project = tmp('velomir-switch-');
+  const project = tempDir('velomir-switch-');
   beforeEach(() => localProject(project));
 
   // [what is switched, its safe state set first, the call with the tried value, its stored state]
@@ -103,8 +102,8 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
 
 describe('a relative project path is refused, never read against the working directory', () => {
   test('by every channel that takes a project path', async () => {
-    const project = tmp('velomir-relative-open-');
-    const cwd = tmp('velomir-relative-cwd-');
+    const project = tempDir('velomir-relative-open-');
+    const cwd = tempDir('velomir-relative-cwd-');
     fs.mkdirSync(path.join(cwd, 'sub'));
     const previous = process.cwd();
     process.chdir(path.join(cwd, 'sub'));
@@ -144,8 +143,8 @@ describe('a relative project path is refused, never read against the working dir
 
 describe('leftovers of a fuzz of every channel', () => {
   test('a doctrine is written into the open project only', async () => {
-    const open = tmp('velomir-doctrine-open-');
-    const other = tmp('velomir-doctrine-other-');
+    const open = tempDir('velomir-doctrine-open-');
+    const other = tempDir('velomir-doctrine-other-');
     fs.symlinkSync(open, path.join(other, 'link-to-open'));
     for (const [project, target] of [[null, other], [open, other], [open, '/tmp']] as const) {
       localProject(project);
@@ -175,8 +174,8 @@ describe('leftovers of a fuzz of every channel', () => {
   });
 
   test('junk in the settings document reads as absent: the channels answer instead of breaking', () => {
-    const dir = tmp('velomir-junk-settings-');
-    const cwd = tmp('velomir-junk-cwd-');
+    const dir = tempDir('velomir-junk-settings-');
+    const cwd = tempDir('velomir-junk-cwd-');
     fs.writeFileSync(path.join(dir, 'velomir-data.json'), JSON.stringify({ lastLocalProjectPath: 42, permissionMode: {} }));
     const r = runTs(
       `import { registerAllChannels } from '@/main/channels/index';

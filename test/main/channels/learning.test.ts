@@ -5,7 +5,6 @@ import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state, type KeyValueStore } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
@@ -24,12 +23,12 @@ import { registerLearningChannels } from '../../../main/channels/learning';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { makeProject } from '../../ai/loop/scripted-run';
+import { tempDir } from '../../helpers/temp-dirs';
 
 registerLearningChannels();
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const TOKEN = 'tok-learning-only-in-main';
 
 function localProject(project: string | null): void {
@@ -69,13 +68,13 @@ async function withFaultyKey<T>(key: string, work: () => Promise<T>): Promise<T>
 }
 
 let cloud: CloudFixture;
-const traces = tmp('velomir-learning-traces-');
+const traces = tempDir('velomir-learning-traces-');
 
 before(async () => {
-  process.env.HOME = tmp('velomir-learning-home-');
-  process.env.PORTABLE_EXECUTABLE_DIR = tmp('velomir-learning-core-');
-  lessons.init({ baseDir: tmp('velomir-learning-wisdom-') });
-  sequenceOptimizer.init({ baseDir: tmp('velomir-learning-seq-'), trajectoryDir: traces });
+  process.env.HOME = tempDir('velomir-learning-home-');
+  process.env.PORTABLE_EXECUTABLE_DIR = tempDir('velomir-learning-core-');
+  lessons.init({ baseDir: tempDir('velomir-learning-wisdom-') });
+  sequenceOptimizer.init({ baseDir: tempDir('velomir-learning-seq-'), trajectoryDir: traces });
   commitments.init({ store: state.store });
   cloud = await startCloud({}, { defaults: true });
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: cloud.url, accessToken: TOKEN }));
@@ -111,7 +110,7 @@ describe('trajectory', () => {
     assert.equal(JSON.parse(fs.readFileSync(exported.file, 'utf8')).eventCount, 4);
     assert.deepEqual(await call('trajectoryExportBundle', { sessionId: 'empty-session' }), { success: false, file: null });
     // A folder outside the downloads is not written to.
-    assert.deepEqual(await call('trajectoryExportBundle', { outDir: tmp('velomir-elsewhere-') }), { success: false, file: null });
+    assert.deepEqual(await call('trajectoryExportBundle', { outDir: tempDir('velomir-elsewhere-') }), { success: false, file: null });
   });
 });
 
@@ -231,7 +230,7 @@ describe('project doctrine', () => {
     assert.equal(sub.ok, true);
     assert.match(String(await call('doctrineSubRead', project)), /只改 src 目录/);
 
-    const outside = tmp('velomir-learning-outside-');
+    const outside = tempDir('velomir-learning-outside-');
     fs.writeFileSync(path.join(outside, 'DOCTRINE.md'), 'secret outside the project');
     const linked = makeProject('velomir-learning-linked-', {});
     fs.symlinkSync(outside, path.join(linked, '.velomir'));
@@ -313,7 +312,7 @@ describe('lessons, cloud brain and shared lessons against the cloud double', () 
 describe('sequence optimizer and the wisdom centre snapshot', () => {
   test('rescan mines the stored trajectories; stats and patterns read the same record', async () => {
     // Three sessions that read then edit and end well, three that glob then write and end with errors.
-    const dir = tmp('velomir-learning-mined-');
+    const dir = tempDir('velomir-learning-mined-');
     let seq = 0;
     const lines: string[] = [];
     const session = (id: string, tools: string[], hasErrors: boolean) => {
@@ -323,7 +322,7 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
     for (const i of [1, 2, 3]) session(`good-${i}`, ['read_file', 'edit_file'], false);
     for (const i of [1, 2, 3]) session(`bad-${i}`, ['glob_search', 'write_file'], true);
     fs.writeFileSync(path.join(dir, 'mined.jsonl'), `${lines.join('\n')}\n`);
-    sequenceOptimizer.init({ baseDir: tmp('velomir-learning-seq-mined-'), trajectoryDir: dir });
+    sequenceOptimizer.init({ baseDir: tempDir('velomir-learning-seq-mined-'), trajectoryDir: dir });
 
     const rescanned = await call('seqOptRescan');
     assert.deepEqual(

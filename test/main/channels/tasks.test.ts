@@ -3,8 +3,7 @@
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { installHostFacilities } from '../../../src/core/deps';
@@ -20,11 +19,11 @@ import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fix
 import { registerTaskChannels } from '../../../main/channels/tasks';
 import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
 import { registerWindowChannels } from '../../../main/channels/window';
+import { tempDir } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
 
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-const tempDir = (tag: string) => mkdtempSync(path.join(os.tmpdir(), `velomir-${tag}-`));
 
 const opened: string[] = [];
 
@@ -44,7 +43,7 @@ function localProject(dir: string | null): void {
 
 describe('task snapshots', () => {
   test('a save lands on the desktop of the home directory, names the key only as set, and continue reads the newest', async () => {
-    const home = tempDir('home');
+    const home = tempDir('velomir-home-');
     process.env.HOME = home;
     const desktop = path.join(home, 'Desktop');
     assert.equal(await invoke('getDesktopPath', []), desktop);
@@ -96,7 +95,7 @@ describe('project set-up and memory', () => {
     assert.deepEqual(await call('setupProject', ''), { success: false, error: 'no_project_path' });
     assert.ok(!readdirSync(process.cwd()).includes('VELOMIR.md'), 'nothing lands in the working directory');
 
-    const project = tempDir('setup');
+    const project = tempDir('velomir-setup-');
     writeFileSync(path.join(project, 'package.json'), '{}');
     localProject(project);
     const made = await call('setupProject');
@@ -113,15 +112,15 @@ describe('project set-up and memory', () => {
     assert.deepEqual(await call('setupProject', missing), { success: false, error: `Path not found: ${missing}` });
 
     // A guide name that is a link out of the project is left alone, never written through.
-    const outside = tempDir('outside');
-    const linked = tempDir('linked');
+    const outside = tempDir('velomir-outside-');
+    const linked = tempDir('velomir-linked-');
     symlinkSync(path.join(outside, 'target.md'), path.join(linked, 'VELOMIR.md'));
     assert.equal((await call('setupProject', linked)).existing, true);
     assert.deepEqual(readdirSync(outside), []);
   });
 
   test('the memory view: the stored context lines, the fallback text, and the mode as normalised', async () => {
-    const project = tempDir('memory');
+    const project = tempDir('velomir-memory-');
     localProject(project);
     state.permissionMode = 'no-such-mode';
     state.effortLevel = 'high';
@@ -153,14 +152,14 @@ describe('project set-up on an SSH host', sshdTestOptions(), () => {
 
   test('the guide file is written on the host, inside the workspace only', async () => {
     // The host is this machine, so its files are checked on the local disk.
-    const workspace = tempDir('remote-setup');
+    const workspace = tempDir('velomir-remote-setup-');
     writeFileSync(path.join(workspace, 'go.mod'), 'module x\n');
     state.remoteWorkspacePath = workspace;
     assert.deepEqual(await call('setupProject'), { success: true, path: workspace, projectType: 'go', existing: false, detectedCommands: [] });
     assert.match(readFileSync(path.join(workspace, 'VELOMIR.md'), 'utf8'), /^# Project Configuration\n\n## Project Type: go\n/);
     assert.equal((await call('setupProject')).existing, true);
 
-    const outside = tempDir('remote-outside');
+    const outside = tempDir('velomir-remote-outside-');
     symlinkSync(outside, path.join(workspace, 'out'));
     await assert.rejects(invoke('setupProject', [path.join(workspace, 'out')]), /outside the remote workspace|blocked/);
     await assert.rejects(invoke('setupProject', [outside]), /outside the remote workspace|blocked/);
@@ -207,7 +206,7 @@ describe('diagnostics', () => {
   });
 
   test('prompt layers: a build with no messages is inspected for one empty user message', async () => {
-    localProject(tempDir('layers'));
+    localProject(tempDir('velomir-layers-'));
     const r = await call('inspectPromptLayers');
     assert.equal(r.success, true, String(r.error));
     assert.ok(r.layers && typeof r.layers === 'object');
