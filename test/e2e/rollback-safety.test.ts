@@ -13,6 +13,7 @@ import { chromiumSkip, waitFor } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
+import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -22,13 +23,6 @@ const A1 = 'export const a = 2;\n';
 const HAND = 'export const a = 2; // checked by hand\n';
 const C0 = 'let c = 0;\nlet d = 0;\n';
 const C2 = 'let c = 1;\nlet d = 1;\n';
-
-const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
-const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
-
-async function waitToast(page: Page, text: string): Promise<void> {
-  await waitFor(`toast ${text}`, async () => (await toastTexts(page)).includes(text));
-}
 
 describe('rollback keeps the user\'s work and reports what it did', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
