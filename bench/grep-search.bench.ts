@@ -1,24 +1,43 @@
-// The grep_search tool, called through executeTool as the model calls it, against ripgrep on the
-// same generated tree, side by side in one run: the match counts must agree, the ratio is our time
-// over rg's, with rg on its default threads and on as many threads as our reader pool. The tree
-// has 50,000 files, about 500 MB (BENCH_GREP_FILES sets another count).
+// grep_search against ripgrep (`rg -n`) side by side, in the same minutes.
+//
+// 1. A project within the file budget (995 source files of 1–30 KB, a few with matches, and the
+//    program's own notes in `.velomir/`), opened as the program opens it (code index built, reader
+//    threads started with the run): the tool through executeTool, as the model calls it, against
+//    `rg -n` on the same tree. Cold is the first search of a fresh process (median of three
+//    processes), warm the median of interleaved rounds. Both must find the same file:line set.
+//    Then where the time goes: the walk, the confined opens, the reads and the scan, the tool.
+// 2. A 50,000-file tree (BENCH_GREP_FILES sets another count, 0 skips it): the unbudgeted search
+//    behind the tool against rg, and the tool's answer, which must say that the walk was cut.
+//
+// Without rg (apt-get install ripgrep) the comparisons are skipped with a message.
 import '../test/helpers/env';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { state } from '../src/core/state';
 import { executeTool } from '../test/helpers/open-project';
-import { GREP_POOL_SIZE } from '../src/ai/tools/grep-pool';
-import { GREP_NO_MATCH_TEXT, grepFiles } from '../src/ai/tools/local-grep';
+import { GREP_POOL_SIZE, warmGrepReaders, whenGrepPoolReady } from '../src/ai/tools/grep-pool';
+import { GREP_NO_MATCH_TEXT, grepFiles, walkWorkspaceFiles } from '../src/ai/tools/local-grep';
+import { confinedReader } from '../src/fs/confined-file';
+import { localWorkspaceOf } from '../src/fs/workspace';
+import { openStores } from '../src/storage/store-startup';
+import { metaGet } from '../src/storage/meta-store';
+import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../src/ai/cloud/cloud-ops-runtime-policy';
+import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../src/ai/code-index/project-watcher';
 import { median } from './measure';
 
-const FILES = Number(process.env.BENCH_GREP_FILES) || 50_000;
-const FILE_BYTES = 10 * 1024;
-const FILES_PER_DIR = 100;
+const SMALL_FILES = 995;
+const LARGE_FILES = process.env.BENCH_GREP_FILES === undefined ? 50_000 : Number(process.env.BENCH_GREP_FILES);
 const NEEDLE = 'velomirNeedleToken';
-const PLANTED = 60; // below the 100-line cap, so a full scan must find every one
-const ROUNDS = 5;
+const PATTERNS = [
+  ['literal', NEEDLE],
+  // Not a plain literal: the decode-and-scan path.
+  ['regex  ', `${NEEDLE.slice(0, 7)}[N]e+dle\\w+`],
+] as const;
+const ROUNDS = 15;
+const COLD_PROCESSES = 3;
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -30,122 +49,231 @@ function rng(seed: number) {
 
 const WORDS = ['const', 'value', 'return', 'function', 'import', 'export', 'await', 'result', 'config', 'handler', 'index', 'state', '数据', '处理'];
 
-function buildTree(root: string): void {
+function sourceText(rand: () => number, bytes: number): string[] {
+  const lines: string[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const n = 3 + Math.floor(rand() * 10);
+    const words: string[] = [];
+    for (let w = 0; w < n; w++) words.push(WORDS[Math.floor(rand() * WORDS.length)] + Math.floor(rand() * 100));
+    const line = `${'  '.repeat(Math.floor(rand() * 3))}${words.join(' ')};`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines;
+}
+
+/** A project as users have them: nested folders, files of mixed sizes, a few matches, the program's notes. */
+function buildProject(root: string): void {
   const marker = path.join(root, '.bench-complete');
-  if (existsSync(marker) && readFileSync(marker, 'utf8') === `${FILES}:${FILE_BYTES}:${PLANTED}`) return;
+  const stamp = `project:${SMALL_FILES}:3`;
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === stamp) return;
+  rmSync(root, { recursive: true, force: true });
+  const rand = rng(7);
+  const exts = ['.ts', '.ts', '.js', '.py', '.md', '.json'];
+  for (let i = 0; i < SMALL_FILES; i++) {
+    // About a dozen files a folder, two to four folders deep.
+    const d = Math.floor(i / 12);
+    const dir = path.join(root, 'src', `area${d % 7}`, `mod${d}`, ...(d % 3 === 0 ? [`part${d % 5}`] : []));
+    mkdirSync(dir, { recursive: true });
+    const lines = sourceText(rand, 1024 + Math.floor(rand() * 29 * 1024));
+    // 27 files hold the needle, one to three lines each.
+    if (i % 37 === 11) for (let k = 0; k <= i % 3; k++) lines.splice(Math.floor(rand() * lines.length), 0, `  // ${NEEDLE} used here ${i}.${k}`);
+    writeFileSync(path.join(dir, `file${i}${exts[i % exts.length]}`), `${lines.join('\n')}\n`);
+  }
+  // The program's own notes mention the needle too; neither side may report them.
+  mkdirSync(path.join(root, '.velomir', 'memory', 'sessions'), { recursive: true });
+  for (let i = 0; i < 30; i++) writeFileSync(path.join(root, '.velomir', 'memory', 'sessions', `s${i}.md`), `## 用户需求\n找 ${NEEDLE}\n`);
+  writeFileSync(marker, stamp);
+}
+
+function buildLargeTree(root: string): void {
+  const marker = path.join(root, '.bench-complete');
+  const stamp = `large:${LARGE_FILES}`;
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === stamp) return;
   rmSync(root, { recursive: true, force: true });
   const rand = rng(42);
   const plantAt = new Set<number>();
-  while (plantAt.size < PLANTED) plantAt.add(Math.floor(rand() * FILES));
-  for (let i = 0; i < FILES; i++) {
-    const dir = path.join(root, `d${Math.floor(i / FILES_PER_DIR / 10)}`, `s${Math.floor(i / FILES_PER_DIR)}`);
-    if (i % FILES_PER_DIR === 0) mkdirSync(dir, { recursive: true });
-    if (i % 997 === 0) {
-      const bin = Buffer.alloc(FILE_BYTES);
-      for (let b = 0; b < bin.length; b++) bin[b] = Math.floor(rand() * 256);
-      bin[10] = 0;
-      writeFileSync(path.join(dir, `blob${i}.bin`), bin);
+  while (plantAt.size < 60) plantAt.add(Math.floor(rand() * LARGE_FILES));
+  for (let i = 0; i < LARGE_FILES; i++) {
+    const dir = path.join(root, `d${Math.floor(i / 1000)}`, `s${Math.floor(i / 100)}`);
+    if (i % 100 === 0) mkdirSync(dir, { recursive: true });
+    const lines = sourceText(rand, 10 * 1024);
+    if (plantAt.has(i)) lines.splice(Math.floor(rand() * lines.length), 0, `  // ${NEEDLE} found here ${i}`);
+    writeFileSync(path.join(dir, `f${i}.ts`), `${lines.join('\n')}\n`);
+  }
+  writeFileSync(marker, stamp);
+}
+
+const hasRg = !spawnSync('rg', ['--version'], { encoding: 'utf8' }).error;
+
+/** `rg -n` as a user runs it: the matching file:line set and the time. */
+function rg(root: string, pattern: string, threads?: number): { hits: Set<string>; ms: number } {
+  const start = process.hrtime.bigint();
+  const r = spawnSync('rg', ['--no-config', '-n', ...(threads ? ['-j', String(threads)] : []), pattern, root], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (r.error) throw r.error;
+  const hits = new Set(r.stdout.split('\n').filter(Boolean).map((l) => l.split(':', 2).join(':')));
+  return { hits, ms };
+}
+
+/** grep_search through the tool executor: the file:line set, the cut note if any, and the time. */
+async function tool(root: string, pattern: string): Promise<{ hits: Set<string>; note: string; ms: number }> {
+  const start = process.hrtime.bigint();
+  const out = (await executeTool('grep_search', { pattern }, root)).text;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const lines = out === GREP_NO_MATCH_TEXT ? [] : out.split('\n');
+  const note = lines.find((l) => l.startsWith('⚠️')) ?? '';
+  // Match lines only: not the cut note, nor the line that names the files of a long answer.
+  const hits = new Set(lines.filter((l) => l.startsWith(root)).map((l) => l.split(':', 2).join(':')));
+  return { hits, note, ms };
+}
+
+async function timed(fn: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const same = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((x) => b.has(x));
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+/** The stores open as at start-up, the project opened as the page opens it, the readers started as a run starts them. */
+async function openProject(root: string): Promise<void> {
+  openStores();
+  metaGet(CLOUD_OPS_RUNTIME_POLICY_KEY);
+  state.currentProjectPath = root;
+  await startLocalIndexWatcher(localWorkspaceOf(root));
+  await whenInitialScanDone();
+  warmGrepReaders();
+  await whenGrepPoolReady();
+}
+
+/** Child mode: the first search of a fresh process, and one rg run beside it. */
+async function coldChild(root: string): Promise<void> {
+  await openProject(root);
+  const ours = await tool(root, NEEDLE);
+  const theirs = hasRg ? rg(root, NEEDLE).ms : 0;
+  stopLocalIndexWatcher();
+  console.log(JSON.stringify({ ours: ours.ms, theirs, found: ours.hits.size }));
+}
+
+async function projectWithinBudget(): Promise<boolean> {
+  const root = path.join(os.tmpdir(), 'velomir-bench-grep-project');
+  const t0 = Date.now();
+  buildProject(root);
+  console.log(`project: ${SMALL_FILES} files (+30 notes in .velomir/) in ${root}, ready in ${Date.now() - t0} ms; reader pool ${GREP_POOL_SIZE} threads`);
+
+  const colds: { ours: number; theirs: number }[] = [];
+  for (let i = 0; i < COLD_PROCESSES; i++) {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold', root], { encoding: 'utf8', cwd: process.cwd() });
+    const line = child.stdout.split('\n').find((l) => l.startsWith('{'));
+    if (!line) throw new Error(`cold run failed: ${child.stderr.slice(0, 400)}`);
+    colds.push(JSON.parse(line) as { ours: number; theirs: number });
+  }
+  const coldOurs = median(colds.map((c) => c.ours));
+  const coldTheirs = median(colds.map((c) => c.theirs));
+  console.log(`cold (first search of a fresh process, median of ${COLD_PROCESSES}): grep_search ${fmt(coldOurs)}${hasRg ? `; rg -n ${fmt(coldTheirs)}, ratio ${ratio(coldOurs, coldTheirs)}` : ''}`);
+
+  await openProject(root);
+  let ok = true;
+  for (const [label, pattern] of PATTERNS) {
+    await tool(root, pattern);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let last = await tool(root, pattern);
+    let theirHits = new Set<string>();
+    for (let r = 0; r < ROUNDS; r++) {
+      last = await tool(root, pattern);
+      ours.push(last.ms);
+      if (hasRg) {
+        const t = rg(root, pattern);
+        theirs.push(t.ms);
+        theirHits = t.hits;
+      }
+    }
+    if (!hasRg) {
+      console.log(`warm ${label}: grep_search ${fmt(median(ours))}, ${last.hits.size} lines (rg missing: comparison skipped)`);
       continue;
     }
-    const lines: string[] = [];
-    let size = 0;
-    while (size < FILE_BYTES) {
-      const n = 4 + Math.floor(rand() * 10);
-      const words: string[] = [];
-      for (let w = 0; w < n; w++) words.push(WORDS[Math.floor(rand() * WORDS.length)] + Math.floor(rand() * 100));
-      const line = words.join(' ');
-      lines.push(line);
-      size += line.length + 1;
-    }
-    if (plantAt.has(i)) lines.splice(Math.floor(rand() * lines.length), 0, `  // ${NEEDLE} found here ${i}`);
-    writeFileSync(path.join(dir, `f${i}.ts`), lines.join('\n') + '\n');
+    const agree = same(last.hits, theirHits) && !last.note;
+    ok &&= agree;
+    console.log(
+      `warm ${label}: grep_search ${fmt(median(ours))}; rg -n ${fmt(median(theirs))}, ratio ${ratio(median(ours), median(theirs))}; ` +
+        `${last.hits.size} vs ${theirHits.size} lines ${agree ? '(identical)' : `(DIFFERENT${last.note ? `; ${last.note}` : ''})`}`,
+    );
   }
-  writeFileSync(marker, `${FILES}:${FILE_BYTES}:${PLANTED}`);
+
+  // Where the time goes, single-threaded steps on this thread, then the parallel search and the tool.
+  const files = [...walkWorkspaceFiles(root)];
+  const walks: number[] = [];
+  const opens: number[] = [];
+  const plain: number[] = [];
+  const single: number[] = [];
+  const pool: number[] = [];
+  const whole: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    walks.push(await timed(() => [...walkWorkspaceFiles(root)]));
+    opens.push(
+      await timed(() => {
+        const reader = confinedReader(root);
+        for (const f of files) closeSync(reader.open(f));
+        reader.close();
+      }),
+    );
+    plain.push(await timed(() => files.forEach((f) => closeSync(openSync(f, 'r')))));
+    single.push(await timed(() => grepFiles(root, { pattern: NEEDLE }, { parallel: false })));
+    pool.push(await timed(() => grepFiles(root, { pattern: NEEDLE })));
+    whole.push((await tool(root, NEEDLE)).ms);
+  }
+  console.log(
+    `where the time goes (${files.length} files): walk ${fmt(median(walks))}; confined opens ${fmt(median(opens))} (plain opens ${fmt(median(plain))}); ` +
+      `read+scan on one thread ${fmt(median(single))}; on the readers ${fmt(median(pool))}; the tool (index candidates, prune, format) ${fmt(median(whole))}`,
+  );
+  stopLocalIndexWatcher();
+  return ok;
 }
 
-function rgCount(root: string, pattern: string, threads?: number): number {
-  const args = ['--no-config', '-c', ...(threads ? ['-j', String(threads)] : []), pattern, root];
-  const r = spawnSync('rg', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (r.error) throw r.error;
-  return r.stdout
-    .split('\n')
-    .filter(Boolean)
-    .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(':') + 1)), 0);
-}
-
-/** grep_search through the tool executor, as a turn calls it; answers the number of match lines. */
-async function grepTool(root: string, pattern: string): Promise<number> {
-  const out = (await executeTool('grep_search', { pattern }, root)).text;
-  if (out === GREP_NO_MATCH_TEXT) return 0;
-  if (!out.includes(':')) throw new Error(`grep_search failed: ${out.slice(0, 200)}`);
-  return out.split('\n').filter(Boolean).length;
-}
-
-function timed<T>(fn: () => T): [T, number] {
-  const start = process.hrtime.bigint();
-  const value = fn();
-  return [value, Number(process.hrtime.bigint() - start) / 1e6];
-}
-
-async function timedAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  const start = process.hrtime.bigint();
-  const value = await fn();
-  return [value, Number(process.hrtime.bigint() - start) / 1e6];
+async function largeTree(): Promise<boolean> {
+  if (!LARGE_FILES) return true;
+  const root = path.join(os.tmpdir(), `velomir-bench-grep-${LARGE_FILES}`);
+  const t0 = Date.now();
+  buildLargeTree(root);
+  state.currentProjectPath = root;
+  console.log(`large tree: ${LARGE_FILES} files of ~10 KB in ${root}, ready in ${Date.now() - t0} ms`);
+  const answer = await tool(root, NEEDLE);
+  const cut = answer.note.includes('只搜索了');
+  console.log(`the tool on it: ${answer.hits.size} lines in ${fmt(answer.ms)}; ${cut ? `says: ${answer.note}` : 'DOES NOT SAY THE WALK WAS CUT'}`);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let found = 0;
+  let theirHits = new Set<string>();
+  for (let r = 0; r < 5; r++) {
+    const start = process.hrtime.bigint();
+    found = (await grepFiles(root, { pattern: NEEDLE }, { maxResults: 1000 })).length;
+    ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (hasRg) {
+      const t = rg(root, NEEDLE);
+      theirs.push(t.ms);
+      theirHits = t.hits;
+    }
+  }
+  if (!hasRg) {
+    console.log(`unbudgeted search: ${fmt(median(ours))}, ${found} lines (rg missing: comparison skipped)`);
+    return cut;
+  }
+  console.log(`unbudgeted search behind the tool: ${fmt(median(ours))}; rg -n ${fmt(median(theirs))}, ratio ${ratio(median(ours), median(theirs))}; ${found} vs ${theirHits.size} lines`);
+  return cut && found === theirHits.size;
 }
 
 async function main() {
-  const probe = spawnSync('rg', ['--version'], { encoding: 'utf8' });
-  if (probe.error) {
-    console.log('grep-search: rg (ripgrep) not installed; install it (apt-get install ripgrep) to run this benchmark');
-    return;
-  }
-  const root = path.join(os.tmpdir(), `velomir-bench-grep-${FILES}`);
-  const t0 = Date.now();
-  buildTree(root);
-  state.currentProjectPath = root;
-  console.log(`tree: ${FILES} files of ~${FILE_BYTES / 1024} KB (${((FILES * FILE_BYTES) / 1024 / 1024).toFixed(0)} MB) in ${root} (ready in ${Date.now() - t0} ms); reader pool ${GREP_POOL_SIZE} threads`);
-
-  // Warm the page cache for both sides; the first search also starts the reader threads.
-  rgCount(root, NEEDLE);
-  await grepTool(root, NEEDLE);
-  await new Promise((r) => setTimeout(r, 1500));
-  const single: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) single.push((await timedAsync(() => grepFiles(root, { pattern: NEEDLE }, { parallel: false })))[1]);
-
-  // A regular expression that is not a plain literal takes the decode-and-scan path.
-  const patterns = [
-    ['literal', NEEDLE],
-    ['regex  ', `${NEEDLE.slice(0, 7)}[N]e+dle\\w+`],
-  ] as const;
-  let ok = true;
-  const rgDefault: number[] = [];
-  for (const [label, pattern] of patterns) {
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const theirsPool: number[] = [];
-    let ourCount = 0;
-    let rgMatches = 0;
-    let rgPoolMatches = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      let ms: number;
-      [ourCount, ms] = await timedAsync(() => grepTool(root, pattern));
-      ours.push(ms);
-      [rgMatches, ms] = timed(() => rgCount(root, pattern));
-      theirs.push(ms);
-      [rgPoolMatches, ms] = timed(() => rgCount(root, pattern, GREP_POOL_SIZE));
-      theirsPool.push(ms);
-    }
-    if (label === 'literal') rgDefault.push(...theirs);
-    const same = ourCount === rgMatches && rgMatches === rgPoolMatches;
-    ok &&= same;
-    const [a, b, c] = [median(ours), median(theirs), median(theirsPool)];
-    console.log(
-      `${label}: grep_search ${a.toFixed(1)} ms; rg ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}x; ` +
-        `rg -j ${GREP_POOL_SIZE} ${c.toFixed(1)} ms, ratio ${(a / c).toFixed(2)}x; matches ${ourCount} vs ${rgMatches} ${same ? '(identical)' : '(DIFFERENT)'}`,
-    );
-  }
-  console.log(`single-thread walk (no reader threads, inner search): ${median(single).toFixed(1)} ms, ratio ${(median(single) / median(rgDefault)).toFixed(2)}x against rg`);
-  if (!ok) process.exitCode = 1;
+  if (!hasRg) console.log('grep-search: rg (ripgrep) is not installed (apt-get install ripgrep); the comparisons with it are skipped');
+  const a = await projectWithinBudget();
+  const b = await largeTree();
+  if (!a || !b) process.exitCode = 1;
 }
 
-await main();
+if (process.argv[2] === '--cold') await coldChild(process.argv[3]);
+else await main();
+process.exit(process.exitCode ?? 0);

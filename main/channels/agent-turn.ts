@@ -15,6 +15,8 @@ import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import { buildDisplayResponse, streamResponse } from '../../src/ai/model/display-response';
 import type { ChatMessage } from '../../src/ai/model/chat-messages';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
+import { prefetchBeforeTurn } from '../../src/ai/loop/run-policy/prefetch';
+import { refreshAfterProjectWrite } from '../../src/ai/prompt/semi-static-layers';
 import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, turnRequestError, type TurnRunners } from '../../src/ai/agents/turn-service';
 import type { Answer } from '../../src/shared/bridge-types';
 
@@ -32,6 +34,8 @@ const TURN_RUNNERS: TurnRunners = {
   skillMaxTurns: (skill, message, workspace) => getMaxTurnsForSkill(skill, message, workspace),
   runLoop: (messages, where, progress, maxTurns) => processAiTurn(messages, where, progress, maxTurns),
   refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
+  prefetch: (message, workspace) => prefetchBeforeTurn(message, workspace),
+  refreshProjectLayer: (workspace, message) => refreshAfterProjectWrite(workspace, [{ role: 'user', content: message }]),
 };
 
 async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
@@ -41,6 +45,7 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
     const where = readOpenToolContext();
+    await prefetchBeforeTurn(message, where.workspace);
     const messages = buildPlainMessages(message, where);
     const r = await processAiTurn(messages, where, (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];

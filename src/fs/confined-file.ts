@@ -233,6 +233,70 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   return fd;
 }
 
+/** Opens files for reading inside one root; the caller closes each file, and the reader at the end. */
+export interface ConfinedReader {
+  open(file: string): number;
+  close(): void;
+}
+
+/**
+ * `openConfinedFile(root, file, 'read')` for many files, such as a walk gives them. The reader
+ * keeps the directories on the way to the last file open, each opened inside the one before it
+ * without following a link (from the root's real path), so a file costs one open and a step to
+ * a neighbouring directory one more. A path that needs a link resolved (or lies outside the
+ * root's own form) takes the whole check of `openConfinedFile`.
+ */
+export function confinedReader(root: string): ConfinedReader {
+  const base = path.resolve(root);
+  let realRoot: string | null = null;
+  // chain[i] is the directory of the first i + 1 components below the root (chain[0] the root).
+  const chain: { name: string; fd: number }[] = [];
+  const trim = (depth: number) => {
+    while (chain.length > depth) closeQuietly(chain.pop()!.fd);
+  };
+  const dirOf = (parts: string[]): string => {
+    if (!chain.length) {
+      realRoot = fs.realpathSync.native(base);
+      chain.push({ name: '', fd: fs.openSync(realRoot, O_RDONLY | O_DIRECTORY) });
+    }
+    let depth = 1;
+    while (depth < chain.length && depth - 1 < parts.length && chain[depth].name === parts[depth - 1]) depth++;
+    trim(depth);
+    for (let i = depth - 1; i < parts.length; i++) {
+      const parent = chain[chain.length - 1];
+      const next = stepInto(descriptorPath(parent.fd, path.join(realRoot!, ...parts.slice(0, i))), parts[i], false, parts.join(path.sep), root);
+      chain.push({ name: parts[i], fd: next });
+    }
+    return descriptorPath(chain[chain.length - 1].fd, path.join(realRoot!, ...parts));
+  };
+  return {
+    open(file: string): number {
+      const target = path.resolve(base, file);
+      if (!isInsideDir(target, base) || target === base) return openConfinedFile(root, file, 'read');
+      const parts = target.slice(base.length).split(path.sep).filter(Boolean);
+      const name = parts.pop()!;
+      let fd: number;
+      try {
+        const at = path.join(dirOf(parts), name);
+        if (!byDescriptor && fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
+        fd = fs.openSync(at, OPEN_FLAGS.read | O_NOFOLLOW);
+      } catch (err) {
+        // A link on the way: the whole check decides whether it stays inside.
+        if (codeOf(err) === 'ELOOP' || (err instanceof Error && err.message.startsWith('Symbolic link path blocked'))) return openConfinedFile(root, file, 'read');
+        throw err;
+      }
+      try {
+        if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
+      } catch (err) {
+        closeQuietly(fd);
+        throw err;
+      }
+      return fd;
+    },
+    close: () => trim(0),
+  };
+}
+
 export function readConfinedFile(root: string, file: string): Buffer {
   const fd = openConfinedFile(root, file, 'read');
   try {

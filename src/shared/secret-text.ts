@@ -4,6 +4,7 @@
 // Chinese and English wording ("密码：…", "口令 …", "token：…"), well-known token shapes and private
 // key blocks. Every store and upload passes this one masker; ordinary code and prose stay as they are.
 
+import { setOwn } from './values';
 export const MASK = '***';
 
 // How far after the program name its -p is looked for: a bound keeps a long line linear.
@@ -77,8 +78,9 @@ export function maskSecretsDeep<T>(value: T): T {
   if (typeof value === 'string') return maskSecretText(value) as unknown as T;
   if (Array.isArray(value)) return value.map((v) => maskSecretsDeep(v)) as unknown as T;
   if (value && typeof value === 'object') {
+    // A key such as "__proto__" stays a key of the copy.
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsDeep(v);
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) setOwn(out, k, typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsDeep(v));
     return out as T;
   }
   return value;

@@ -61,3 +61,24 @@ export function switchValue(value: unknown, label: string): boolean {
   if (typeof value === 'boolean') return value;
   throw new Error(`${label}只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
 }
+
+// Names from files, messages or model text key many stored tables: "__proto__" or "constructor"
+// must name an own entry of the table, never its prototype.
+
+/** The table's own entry under `key`, or undefined. */
+export function ownValue<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** Sets `key` as an own entry of the table (also "__proto__") and answers the value. */
+export function setOwn<T>(table: Record<string, T>, key: string, value: T): T {
+  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
+  return value;
+}
+
+/** A table of own entries only (no prototype), holding the record's own entries in their order. */
+export function ownTable<T>(from?: Readonly<Record<string, T>> | null): Record<string, T> {
+  const table = Object.create(null) as Record<string, T>;
+  if (from) for (const key of Object.keys(from)) setOwn(table, key, from[key]);
+  return table;
+}

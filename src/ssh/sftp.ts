@@ -6,6 +6,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
+import { namesProgramFolder, PROGRAM_FOLDERS } from '../shared/program-folders';
 import { isReconnecting, isTransportAlive, reconnectCurrentSSH } from './connection';
 import { NO_OUTPUT_TEXT, remoteExec, shellEscape } from './remote-exec';
 
@@ -295,10 +296,12 @@ export async function remoteGlob(dir: string, pattern: unknown): Promise<string[
 
 export function buildRemoteGrepCommand(dir: string, pattern: unknown, include: unknown): string {
   // -e keeps a pattern that starts with "-" from being read as an option; -r (not -R) follows
-  // no link met inside the tree, so a link in the workspace cannot lead the search out.
+  // no link met inside the tree, so a link in the workspace cannot lead the search out. The
+  // program's own folders are left out unless the directory or the file filter names one.
+  const own = namesProgramFolder(dir) || namesProgramFolder(include) ? '' : PROGRAM_FOLDERS.map((f) => ` --exclude-dir=${f}`).join('');
   return (
     `LC_ALL=C.UTF-8 LANG=C.UTF-8 grep -rn --binary-files=without-match -e ${shellEscape(pattern ?? '')} ${shellEscape(dir || '/')}` +
-    ` --include=${shellEscape(include || '*')} -E --exclude-dir=.git --exclude-dir=node_modules 2>/dev/null | head -n ${REMOTE_GREP_MAX * 2}`
+    ` --include=${shellEscape(include || '*')} -E --exclude-dir=.git --exclude-dir=node_modules${own} 2>/dev/null | head -n ${REMOTE_GREP_MAX * 2}`
   );
 }
 

@@ -4,7 +4,7 @@
 // publication costs no disk work of its own.
 import { logger } from '../core/logger';
 import { metaGet, metaSet } from './meta-store';
-import { isRecord } from '../shared/values';
+import { isRecord, ownValue, setOwn } from '../shared/values';
 
 export const BRAIN_BUS_METRICS_KEY = 'brainBusMetrics';
 const BRAIN_BUS_SIGNAL_LIMIT = 30;
@@ -49,16 +49,7 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-// Event names and project keys are free text: `__proto__` must stay an ordinary entry.
-function setOwn<T>(record: Record<string, T>, name: string, value: T): void {
-  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
-  else record[name] = value;
-}
-
-function ownValue(record: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
-}
-
+// Event names and project keys are free text: they go through the own-entry helpers.
 function counts(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   if (isRecord(value)) for (const [name, n] of Object.entries(value)) setOwn(out, name, num(n));

@@ -5,7 +5,7 @@
 // Every operation is a synchronous read, change and store of the in-memory metadata value, so
 // runs side by side never lose an update.
 import { logger } from '../core/logger';
-import { clamp, isRecord, textOf } from '../shared/values';
+import { clamp, isRecord, ownValue, setOwn, textOf } from '../shared/values';
 import { emitBrainEvent } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
 import { maskSecretText } from '../shared/secret-text';
@@ -47,16 +47,6 @@ const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0)
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 const round4 = (n: number): number => Math.round(n * 10_000) / 10_000;
 const projectOf = (projectKey: unknown): string => textOf(projectKey) || GLOBAL_KEY;
-
-// Role words come from model text: a word such as "__proto__" must name an own entry, never the prototype.
-function ownValue<T>(table: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
-function setOwn<T>(table: Record<string, T>, key: string, value: T): T {
-  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
-  return value;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Role keys

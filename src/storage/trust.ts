@@ -2,7 +2,7 @@
 // the prompt block that names tools to distrust or to use directly, and sub-agent averages.
 import { emitBrainEvent, onBrainEvent } from './brain-bus';
 import { metaGet, metaSet } from './meta-store';
-import { isRecord } from '../shared/values';
+import { isRecord, ownValue, setOwn } from '../shared/values';
 
 const TRUST_SCORES_KEY = 'trustScores';
 
@@ -74,15 +74,14 @@ function bucketOf(data: TrustData, projectKey: unknown): { key: string; bucket: 
   return { key, bucket: data[key] };
 }
 
+// Tool names come from the model: a name such as "__proto__" is an own entry of the bucket.
 function countedRecord(bucket: TrustBucket, name: string): ToolTrustRecord {
-  const existing = bucket[name];
+  const existing = ownValue(bucket, name);
   if (isScored(existing)) {
     if (!Array.isArray(existing.history)) existing.history = [];
     return existing;
   }
-  const fresh: ToolTrustRecord = { successes: 0, failures: 0, history: [] };
-  bucket[name] = fresh;
-  return fresh;
+  return setOwn<ToolTrustRecord | AgentTrustRecord>(bucket, name, { successes: 0, failures: 0, history: [] }) as ToolTrustRecord;
 }
 
 function isScored(rec: unknown): rec is ToolTrustRecord {
@@ -122,13 +121,13 @@ export function getTrustScores(projectKey?: unknown): Record<string, TrustScore>
     const sum = alpha + beta;
     const mean = alpha / sum;
     const variance = (alpha * beta) / (sum * sum * (sum + 1));
-    scores[name] = {
+    setOwn(scores, name, {
       score: round2(mean),
       confidence: round2(1 - Math.sqrt(variance)),
       total: rec.successes + rec.failures,
       successes: rec.successes,
       failures: rec.failures,
-    };
+    });
   }
   return scores;
 }
@@ -150,11 +149,8 @@ export function calibrateTrust(projectKey: unknown, agentType: unknown, toolCoun
   const data = getTrustData();
   const { bucket } = bucketOf(data, projectKey);
   const name = `${AGENT_PREFIX}${String(agentType ?? '')}`;
-  let rec = bucket[name] as AgentTrustRecord | undefined;
-  if (!isRecord(rec)) {
-    rec = { totalRuns: 0, avgTools: 0, avgDuration: 0 };
-    bucket[name] = rec;
-  }
+  let rec = ownValue(bucket, name) as AgentTrustRecord | undefined;
+  if (!isRecord(rec)) rec = setOwn<ToolTrustRecord | AgentTrustRecord>(bucket, name, { totalRuns: 0, avgTools: 0, avgDuration: 0 }) as AgentTrustRecord;
   const tools = Number(toolCount) || 0;
   const duration = Number(durationMs) || 0;
   rec.totalRuns = (Number(rec.totalRuns) || 0) + 1;

@@ -1,11 +1,11 @@
 import '../helpers/env';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { closeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdirConfined, readConfinedFile, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
+import { confinedReader, mkdirConfined, readConfinedFile, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
 const root = path.join(base, 'proj');
@@ -58,10 +58,11 @@ test('inside the root: links that stay inside work, directories are made, a remo
 // the accesses run in a child process that is killed after a time limit.
 const FIFO_PROBE = `
 import assert from 'node:assert/strict';
-import { readConfinedFile, writeConfinedFile } from ${JSON.stringify(path.join(process.cwd(), 'src/fs/confined-file.ts'))};
+import { confinedReader, readConfinedFile, writeConfinedFile } from ${JSON.stringify(path.join(process.cwd(), 'src/fs/confined-file.ts'))};
 const [root, fifo] = JSON.parse(process.env.FIFO_CASE);
 assert.throws(() => writeConfinedFile(root, fifo, 'x'));
 assert.throws(() => readConfinedFile(root, fifo), /Not a regular file/);
+assert.throws(() => confinedReader(root).open(fifo), /Not a regular file/);
 console.log('refused');
 `;
 
@@ -77,4 +78,46 @@ test('a FIFO in the project is refused instead of blocking the process', { skip:
   assert.equal(r.signal, null, 'the access blocked on the FIFO until it was killed');
   assert.equal(r.status, 0, r.stderr);
   assert.equal(r.stdout.trim(), 'refused');
+});
+
+test('the many-file reader: links out refused, links inside followed, a folder swapped for a link out between reads', { skip: process.platform === 'win32' ? 'no links without rights' : undefined }, () => {
+  const proj = path.join(base, 'reader');
+  mkdirSync(path.join(proj, 'a', 'b'), { recursive: true });
+  for (const [rel, text] of [['a/b/one.txt', 'one'], ['a/b/two.txt', 'two'], ['a/three.txt', 'three'], ['top.txt', 'top']]) writeFileSync(path.join(proj, rel), text);
+  symlinkSync(outside, path.join(proj, 'a', 'out'));
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(proj, 'a', 'b', 'secret-link.txt'));
+  symlinkSync(path.join(proj, 'a', 'b'), path.join(proj, 'in'));
+  const reader = confinedReader(proj);
+  const read = (rel: string): string => {
+    const fd = reader.open(path.join(proj, rel));
+    try {
+      return readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const cases: [string, string | RegExp][] = [
+    ['a/b/one.txt', 'one'],
+    ['a/b/two.txt', 'two'],
+    ['a/three.txt', 'three'],
+    ['top.txt', 'top'],
+    ['a/out/secret.txt', blocked],
+    ['a/b/secret-link.txt', blocked],
+    ['in/one.txt', 'one'],
+    ['../outside/secret.txt', blocked],
+    ['a/b/one.txt', 'one'],
+  ];
+  for (const [rel, want] of cases) {
+    if (typeof want === 'string') assert.equal(read(rel), want, rel);
+    else assert.throws(() => read(rel), want, rel);
+  }
+  // The folder the reader holds open is moved away and a link out put in its place.
+  execFileSync('mv', [path.join(proj, 'a', 'b'), path.join(proj, 'moved')]);
+  symlinkSync(outside, path.join(proj, 'a', 'b'));
+  writeFileSync(path.join(outside, 'two.txt'), 'outside two');
+  assert.notEqual(read('a/b/two.txt'), 'outside two');
+  assert.throws(() => read('a/three.txt/x'), (err: Error) => !blocked.test(err.message));
+  assert.throws(() => read('a/b/secret.txt'), /ENOENT|blocked/);
+  reader.close();
+  assert.deepEqual(readdirSync(outside).sort(), ['secret.txt', 'two.txt']);
 });

@@ -143,7 +143,12 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     writeFileSync(path.join(ws, 'src/a.ts'), 'const needle = 1;\n');
     mkdirSync(path.join(ws, '.git'), { recursive: true });
     writeFileSync(path.join(ws, '.git/x.ts'), 'needle\n');
+    // The program's own notes on the host are left out unless the directory or the filter names them.
+    mkdirSync(path.join(ws, '.velomir', 'memory'), { recursive: true });
+    writeFileSync(path.join(ws, '.velomir', 'memory', 'note.ts'), 'needle in a note\n');
     assert.equal(await run('grep_search', { pattern: 'needle', glob: '*.ts' }), `${path.join(ws, 'src/a.ts')}:1:const needle = 1;`);
+    assert.equal(await run('grep_search', { pattern: 'needle', directory: '.velomir' }), `${path.join(ws, '.velomir/memory/note.ts')}:1:needle in a note`);
+    rmSync(path.join(ws, '.velomir', 'memory', 'note.ts'));
     assert.equal(await run('grep_search', { pattern: '-v' }), 'No matches found.');
     assert.equal(await run('glob_search', { pattern: '*.ts' }), `${path.join(ws, 'src/a.ts')}\n`);
     const listing = await run('list_directory', { dirPath: '' });

@@ -67,6 +67,13 @@ export interface TurnRunners {
   ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
+  /**
+   * The lessons and knowledge hits of the turn's message for the prompt it builds next; resolves
+   * within a short bound, whatever is still on its way.
+   */
+  prefetch(message: string, workspace: RunWorkspace): Promise<void>;
+  /** Rebuilds the project's prompt layer once the turn's learning has written to it; never waited for. */
+  refreshProjectLayer(workspace: RunWorkspace, message: string): void;
 }
 
 /** The project open and the mode in force when the request arrived, read by the request channel. */
@@ -276,6 +283,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         partialText = r.finalText || '';
         partialResults = (r.allToolResults as ToolCallRecord[]) || [];
       } else {
+        await runners.prefetch(message, workspace);
         const messages = runners.buildSkillMessages(skill, message, ctx);
         const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, workspace));
         partialText = r.finalText || '';
@@ -287,6 +295,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         state._skipMemoryForNextTurn = true;
         newSessionGeneration();
       }
+      await runners.prefetch(message, workspace);
       const buildStart = Date.now();
       const messages = runners.buildPlainMessages(message, ctx);
       const buildMs = Date.now() - buildStart;
@@ -316,7 +325,9 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
     const kind = requestKind ?? resolveRequestKind(message, () => getSessionLog(workspace.key));
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind });
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind }).then(() =>
+        runners.refreshProjectLayer(workspace, message),
+      );
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
       complete({ response: display, allToolResults: partialResults, stopped: true });
@@ -356,6 +367,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       requestKind: kind,
       sessionStats: getSessionSummary(session),
     });
+    runners.refreshProjectLayer(workspace, message);
     return { success: true, conversationId };
   } catch (err) {
     const msg = describeError(err);
@@ -369,7 +381,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         toolResults: partialResults,
         reason: 'abort_signal',
         requestKind: requestKind ?? resolveRequestKind(message, () => getSessionLog(workspace.key)),
-      });
+      }).then(() => runners.refreshProjectLayer(workspace, message));
       const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
       markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
       complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });

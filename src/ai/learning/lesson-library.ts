@@ -10,6 +10,7 @@ import { deps } from '../../core/deps';
 import { STORE_NAME } from '../../core/state';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
+import { ownValue, setOwn } from '../../shared/values';
 
 export const LESSON_SCHEMA = 'velomir-lesson';
 const SCHEMA_VERSION = 1;
@@ -409,7 +410,7 @@ export async function getStats(): Promise<LessonStats> {
   for (const l of await loadAll()) {
     stats.total += 1;
     const type = String(l.type ?? '');
-    stats.byType[type] = (stats.byType[type] ?? 0) + 1;
+    setOwn(stats.byType, type, (ownValue(stats.byType, type) ?? 0) + 1);
     if (!num(l.syncedAtMs)) stats.unsynced += 1;
     if (l.source === 'cloud') stats.cloudImported += 1;
   }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { metaGet, metaSet } from '../../storage/meta-store';
+import { ownValue, setOwn } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 
 const MAX_FILES = 80;
@@ -212,12 +213,13 @@ function applyFileKnowledge(record: LayerMemory, projectPath: string, filePath: 
   if (!rel || rel.startsWith('..')) return;
   const symbols = extractSymbols(path.extname(rel).toLowerCase(), content);
   const now = Date.now();
-  record.files[rel] = {
+  // A file named "__proto__" or "constructor" is an entry like any other.
+  setOwn(record.files, rel, {
     symbols: symbols.slice(0, MAX_SYMBOLS),
-    purpose: text(purpose) || record.files[rel]?.purpose || inferPurpose(rel, symbols),
+    purpose: text(purpose) || ownValue(record.files, rel)?.purpose || inferPurpose(rel, symbols),
     lastModified: mtimeMs ?? now,
     verifiedAt: now,
-  };
+  });
 }
 
 export function updateFileKnowledge(projectPath: string, filePath: string, content: string, meta: { purpose?: string; mtimeMs?: number } = {}): void {

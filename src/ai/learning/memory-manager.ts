@@ -6,6 +6,7 @@ import path from 'node:path';
 import { posix } from 'node:path';
 import { logger } from '../../core/logger';
 import { removeConfinedFile } from '../../fs/confined-file';
+import { ownTable } from '../../shared/values';
 import {
   memoryDirOf,
   peekIndex,
@@ -97,7 +98,7 @@ interface IndexRead {
 
 /** The memory folder and its index as stored; a missing or unreadable index counts as empty. */
 async function readMemoryIndex(projectPath: string, remote = false): Promise<IndexRead> {
-  const empty = { sessions: [], topics: {} } as unknown as MemoryIndex;
+  const empty = { sessions: [], topics: ownTable() } as unknown as MemoryIndex;
   if (remote) {
     const read = await readRemoteIndex(projectPath);
     return { memDir: read?.memDir ?? posix.join(projectPath, '.velomir', 'memory'), index: read?.index ?? empty, remote, projectPath };

@@ -2,6 +2,7 @@
 // once a topic has gathered enough sessions, a global map, and the index that ties them together.
 // Every local file goes through the confined access of the project; on a remote host the memory
 // folder's real path is checked against the project's before anything is read or written.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { posix } from 'node:path';
 import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
@@ -9,6 +10,7 @@ import { remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } f
 import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { maskSecretText } from '../../shared/secret-text';
+import { isRecord, ownTable, ownValue, setOwn } from '../../shared/values';
 import { KEYWORD_MAP, KEYWORD_TO_TOPIC } from './memory-keywords';
 import { isErrorCall } from '../../shared/tool-outcome';
 import {
@@ -52,6 +54,7 @@ const MERGE_MIN_JACCARD = 0.4;
 const MERGE_MIN_COMMON = 2;
 const COLD_DAYS = 90;
 const TOPIC_NAME_MAX = 80;
+const TOPIC_DIGEST_CHARS = 12;
 
 export interface SessionEntry {
   id: string;
@@ -189,7 +192,7 @@ export function extractTopics(session: MemorySessionData): string[] {
 function freshIndex(): MemoryIndex {
   return {
     sessions: [],
-    topics: {},
+    topics: ownTable<TopicRecord>(),
     lastUpdated: null,
     totalSessions: 0,
     totalEdits: 0,
@@ -204,11 +207,23 @@ function num(v: unknown, fallback = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
+/** The stored topics as a table of own entries: a topic named "constructor" or "__proto__" is a topic like any other. */
+function topicTable(stored: unknown): Record<string, TopicRecord> {
+  const table = ownTable<TopicRecord>();
+  if (!isRecord(stored)) return table;
+  for (const [topic, rec] of Object.entries(stored)) {
+    if (!isRecord(rec)) continue;
+    if (!Array.isArray(rec.files)) rec.files = [];
+    setOwn(table, topic, rec as unknown as TopicRecord);
+  }
+  return table;
+}
+
 /** Fill what an older or partial index lacks; `sessions` and `topics` are always there afterwards. */
 function completeIndex(raw: Record<string, unknown>): MemoryIndex {
   const index = raw as unknown as MemoryIndex;
   if (!Array.isArray(index.sessions)) index.sessions = [];
-  if (!index.topics || typeof index.topics !== 'object' || Array.isArray(index.topics)) index.topics = {};
+  index.topics = topicTable(index.topics);
   index.totalSessions = num(index.totalSessions, index.sessions.length);
   index.totalEdits = num(index.totalEdits);
   index.lastConsolidation = num(index.lastConsolidation);
@@ -216,7 +231,6 @@ function completeIndex(raw: Record<string, unknown>): MemoryIndex {
   if (index.version === undefined) {
     index.version = INDEX_VERSION;
     for (const t of Object.values(index.topics)) {
-      if (!Array.isArray(t.files)) t.files = [];
       if (!num(t.heat)) t.heat = num(t.sessionCount) || 1;
       for (const k of ['successCount', 'failCount', 'verifiedCount', 'contradictionCount', 'verifiedSuccessRate'] as const) t[k] = num(t[k]);
     }
@@ -323,7 +337,7 @@ function pruneOldest(index: MemoryIndex): SessionEntry[] {
   const removed = index.sessions.length > MAX_SESSIONS ? index.sessions.splice(0, index.sessions.length - MAX_SESSIONS) : [];
   for (const entry of removed) {
     for (const t of Array.isArray(entry.topics) ? entry.topics : []) {
-      const rec = index.topics[t];
+      const rec = ownValue(index.topics, t);
       if (rec) rec.sessionCount = Math.max(0, (rec.sessionCount || 1) - 1);
     }
   }
@@ -334,12 +348,39 @@ function entriesNaming(index: MemoryIndex, topic: string): SessionEntry[] {
   return index.sessions.filter((e) => Array.isArray(e.topics) && e.topics.includes(topic));
 }
 
-/** A topic's file name that stays inside `topics/` on every file system. */
+const PLAIN_TOPIC = /^[\p{L}\p{N}_-]+$/u;
+const DEVICE_NAME = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+
+/**
+ * A topic's file name: stays inside `topics/` on every file system and is its own. A plain
+ * lower-case name is the file name as it is; any other topic keeps its letters and digits and
+ * adds a digest of the whole topic after a "~" (which no plain name holds), so "my.api" and
+ * "my_api", or "API" and "api" on a case-blind disk, never share a file.
+ */
 export function topicFileName(topic: string): string {
+  if (topic.length <= TOPIC_NAME_MAX && PLAIN_TOPIC.test(topic) && !DEVICE_NAME.test(topic) && topic === topic.toLowerCase()) return `${topic}.md`;
+  const letters = topic.replace(/[^\p{L}\p{N}_-]/gu, '_').slice(0, TOPIC_NAME_MAX).toLowerCase();
+  return `${letters}~${createHash('sha256').update(topic).digest('hex').slice(0, TOPIC_DIGEST_CHARS)}.md`;
+}
+
+/** The name earlier versions gave the topic's file; several topics could share it. */
+function legacyTopicFileName(topic: string): string {
   let safe = topic.replace(/[^\p{L}\p{N}_-]/gu, '_').slice(0, TOPIC_NAME_MAX);
   if (!safe || /^_+$/.test(safe)) safe = `topic_${safe.length}`;
-  if (/^(con|prn|aux|nul|com\d|lpt\d)$/i.test(safe)) safe = `_${safe}`;
+  if (DEVICE_NAME.test(safe)) safe = `_${safe}`;
   return `${safe}.md`;
+}
+
+const isFileOfTopic = (file: string, topic: string): boolean => file.split('\n', 1)[0] === `# Topic: ${topic}`;
+
+/** The topic's file as stored: its own name, else an earlier version's file when its first line names this topic. */
+function readTopicFile(readText: (file: string) => string | null, memDir: string, topic: string): string | null {
+  const own = readText(path.join(memDir, 'topics', topicFileName(topic)));
+  if (own !== null) return own;
+  const legacy = legacyTopicFileName(topic);
+  if (legacy === topicFileName(topic)) return null;
+  const old = readText(path.join(memDir, 'topics', legacy));
+  return old !== null && isFileOfTopic(old, topic) ? old : null;
 }
 
 // --- local file access, confined to the project ---
@@ -380,6 +421,20 @@ function removeLocal(root: string, file: string): void {
   } catch (err) {
     logger.debug('MemoryTree', `remove skipped ${path.relative(root, file)}`, (err as Error).message);
   }
+}
+
+/** An earlier version's file of this very topic, once the topic has its own (or is gone). */
+function removeLegacyTopicFile(root: string, memDir: string, topic: string): void {
+  const legacy = legacyTopicFileName(topic);
+  if (legacy === topicFileName(topic)) return;
+  const file = path.join(memDir, 'topics', legacy);
+  const old = readLocalText(root, file);
+  if (old !== null && isFileOfTopic(old, topic)) removeLocal(root, file);
+}
+
+function removeTopicFile(root: string, memDir: string, topic: string): void {
+  removeLegacyTopicFile(root, memDir, topic);
+  removeLocal(root, path.join(memDir, 'topics', topicFileName(topic)));
 }
 
 function projectOfMemDir(memDir: string): string {
@@ -452,7 +507,8 @@ function sessionSummaryFromFile(root: string, memDir: string, entry: SessionEntr
 }
 
 function sealTopic(root: string, memDir: string, index: MemoryIndex, topic: string, now: Date): void {
-  const rec = index.topics[topic];
+  const rec = ownValue(index.topics, topic);
+  if (!rec) return;
   const related = entriesNaming(index, topic);
   const ok = related.filter((e) => e.isSuccess !== false).length;
   const rate = Math.floor((ok * 100) / Math.max(related.length, 1) + 0.5);
@@ -472,7 +528,7 @@ function sealTopic(root: string, memDir: string, index: MemoryIndex, topic: stri
     lines.push(`- [${dayOf(e.date)}] ${e.isSuccess === true ? '✅' : '⚠️'} ${sessionSummaryFromFile(root, memDir, e).slice(0, TOPIC_HISTORY_TEXT)}`);
   }
   lines.push('', '## 关键文件', ...rec.files.slice(0, TOPIC_KEY_FILES).map((f) => `- ${f}`));
-  writeLocal(root, path.join(memDir, 'topics', topicFileName(topic)), lines.join('\n'));
+  if (writeLocal(root, path.join(memDir, 'topics', topicFileName(topic)), lines.join('\n'))) removeLegacyTopicFile(root, memDir, topic);
   rec.sealed = true;
   saveIndex(memDir, index);
 }
@@ -516,7 +572,7 @@ function updateGlobal(root: string, memDir: string, index: MemoryIndex, now: Dat
 }
 
 function recordTopic(index: MemoryIndex, topic: string, entry: SessionEntry, edits: readonly MemoryEditRecord[]): void {
-  const rec = (index.topics[topic] ??= {
+  const rec = ownValue(index.topics, topic) ?? setOwn(index.topics, topic, {
     sessionCount: 0,
     fileCount: 0,
     lastTouched: null,
@@ -591,7 +647,7 @@ export function updateMemory(
   saveIndex(memDir, index);
 
   for (const t of topics) {
-    const rec = index.topics[t];
+    const rec = ownValue(index.topics, t);
     if (rec && rec.sessionCount >= SEAL_THRESHOLD && !rec.sealed) sealTopic(projectPath, memDir, index, t, now);
   }
   if (index.totalWrites % GLOBAL_SEAL === 0) updateGlobal(projectPath, memDir, index, now);
@@ -775,7 +831,7 @@ export function consolidateMemories(projectPath: string | null | undefined): Con
     const days = (now.getTime() - Date.parse(rec.lastTouched)) / DAY_MS;
     if (days > COLD_DAYS && rec.heat < 1 && rec.sessionCount <= 2) {
       delete index.topics[topic];
-      removeLocal(projectPath, path.join(memDir, 'topics', topicFileName(topic)));
+      removeTopicFile(projectPath, memDir, topic);
       changes.push(`清理冷主题: ${topic} (${Math.floor(days + 0.5)}天未活跃, heat=${rec.heat.toFixed(1)})`);
     }
   }
@@ -809,14 +865,11 @@ export function forceSealAll(projectPath: string | null | undefined): void {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   const index = parsed as MemoryIndex;
-  if (!index.topics || typeof index.topics !== 'object') return;
+  if (!isRecord(index.topics)) return;
+  index.topics = topicTable(index.topics);
   if (!Array.isArray(index.sessions)) index.sessions = [];
   const now = new Date();
-  for (const topic of Object.keys(index.topics)) {
-    const rec = index.topics[topic];
-    if (!Array.isArray(rec.files)) rec.files = [];
-    sealTopic(projectPath, memDir, index, topic, now);
-  }
+  for (const topic of Object.keys(index.topics)) sealTopic(projectPath, memDir, index, topic, now);
   updateGlobal(projectPath, memDir, index, now);
   index.lastConsolidation = num(index.totalSessions);
   index.lastConsolidationWrite = num(index.totalWrites, index.lastConsolidation);
@@ -888,7 +941,7 @@ function _scoreRelevance(topic: string, rec: Partial<TopicRecord> | null | undef
   const m = String(message ?? '').toLowerCase();
   if (!m) return num(r.heat) || num(r.sessionCount) || 0;
   let score = 0;
-  for (const w of KEYWORD_MAP[topic] ?? []) if (m.includes(w)) score += 12;
+  for (const w of ownValue(KEYWORD_MAP, topic) ?? []) if (m.includes(w)) score += 12;
   for (const word of m.split(WORD_SPLIT)) if (word && KEYWORD_TO_TOPIC.get(word)?.includes(topic)) score += 6;
   if (m.includes(topic)) score += 10;
   for (const f of Array.isArray(r.files) ? r.files : []) {
@@ -982,7 +1035,7 @@ export function getMemoryContextPack(projectPath: string | null | undefined, mes
 
   const blocks: string[] = [];
   for (const { topic, rec, score } of relevant) {
-    const file = readText(path.join(memDir, 'topics', topicFileName(topic)));
+    const file = readTopicFile(readText, memDir, topic);
     if (file !== null) {
       const pattern = sectionOf(file, '## 模式分析');
       const keyFiles = sectionOf(file, '## 关键文件');

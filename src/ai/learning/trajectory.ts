@@ -12,7 +12,7 @@ import { logger } from '../../core/logger';
 import { registerDefault } from '../../core/slot-registry';
 import { isInsideDir, mkdirConfined, writeConfinedFile } from '../../fs/confined-file';
 import { MASK, isSecretName, maskSecretText } from '../../shared/secret-text';
-import { isRecord } from '../../shared/values';
+import { isRecord, ownValue, setOwn } from '../../shared/values';
 
 export const TRACE_SCHEMA = 'velomir-trajectory';
 const SCHEMA_VERSION = 1;
@@ -135,13 +135,14 @@ function sanitize(value: unknown, depth = 0): unknown {
   }
   if (typeof value === 'object') {
     const keys = Object.keys(value);
+    // Keys come from tool inputs: "__proto__" is kept as a key, never made the record's prototype.
     const out: Record<string, unknown> = {};
     for (const key of keys.slice(0, MAX_OBJECT_KEYS)) {
       try {
         const member = (value as Record<string, unknown>)[key];
-        out[key] = isSecretName(key) && (typeof member === 'string' || typeof member === 'number') && member !== '' ? MASK : sanitize(member, depth + 1);
+        setOwn(out, key, isSecretName(key) && (typeof member === 'string' || typeof member === 'number') && member !== '' ? MASK : sanitize(member, depth + 1));
       } catch {
-        out[key] = UNREADABLE_MARKER;
+        setOwn(out, key, UNREADABLE_MARKER);
       }
     }
     if (keys.length > MAX_OBJECT_KEYS) out[OVERFLOW_KEY] = `+${keys.length - MAX_OBJECT_KEYS} keys`;
@@ -341,9 +342,9 @@ export async function getSessionStats(sessionId?: unknown): Promise<SessionStats
   const stats: SessionStats = { totalEvents: events.length, byType: {}, toolCallCount: {}, errorCount: 0, firstAt: null, lastAt: null };
   for (const e of events) {
     const type = String(e.type);
-    stats.byType[type] = (stats.byType[type] ?? 0) + 1;
+    setOwn(stats.byType, type, (ownValue(stats.byType, type) ?? 0) + 1);
     const name = isRecord(e.data) ? e.data.name : undefined;
-    if (type === 'tool_call' && name) stats.toolCallCount[String(name)] = (stats.toolCallCount[String(name)] ?? 0) + 1;
+    if (type === 'tool_call' && name) setOwn(stats.toolCallCount, String(name), (ownValue(stats.toolCallCount, String(name)) ?? 0) + 1);
     if (type === 'error') stats.errorCount += 1;
   }
   stats.firstAt = events[0]?.ts ?? null;

@@ -13,7 +13,8 @@ import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
 import { runWithRetryTables } from '../progress-control/retry-diagnose';
-import { runFirstTurnPrefetch } from './run-policy/prefetch';
+import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefetch';
+import { warmGrepReaders } from '../tools/grep-pool';
 import { stopAndReturn } from './run-policy/run-exits';
 import { runClosingSequence } from './run-policy/closing-sequence';
 import { requestKindOfRun } from './run-policy/acceptance';
@@ -69,7 +70,11 @@ export function createRunState(
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
   const _perf = createPerfTracer(_continueCount, processStartedAt);
-  if (_continueCount === 0) void runFirstTurnPrefetch(messages, ctx.workspace);
+  if (_continueCount === 0) {
+    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
+    // A run in a local project is likely to search: the reader threads start while the model thinks.
+    if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
+  }
   _perf.mark('首轮预取(后台异步，不阻塞首 token)');
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);

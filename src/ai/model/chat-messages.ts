@@ -57,6 +57,11 @@ export interface ToolCallRecord {
 export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered)';
 const DEFAULT_WIRE_MAX_CHARS = 2400;
 
+/** Whether a tool result reaches the model whole, at the default limit of the wire. */
+export function fitsTheWire(text: string): boolean {
+  return text.length <= DEFAULT_WIRE_MAX_CHARS;
+}
+
 type Rec = Record<string, unknown>;
 
 function idText(v: unknown): string {

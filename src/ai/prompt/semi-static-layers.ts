@@ -406,6 +406,16 @@ export function scheduleSemiStaticPrefetch(workspace: RunWorkspace, messages: un
   setImmediate(() => prefetchSemiStaticLayers(workspace, Array.isArray(messages) ? messages : []));
 }
 
+/**
+ * After a turn wrote to the project's memory: the stamps are read afresh (the few seconds the
+ * input cache spares them would hide the write) and the layer is rebuilt off the turn, so the
+ * next prompt is served a row that holds what the turn left.
+ */
+export function refreshAfterProjectWrite(workspace: RunWorkspace, messages: unknown = []): void {
+  if (slots._quickFingerprintInputCache?.projectKey === workspace.key) slots._quickFingerprintInputCache = null;
+  scheduleSemiStaticPrefetch(workspace, messages);
+}
+
 export function scheduleSemiStaticRefresh(workspace: RunWorkspace, messages: unknown): void {
   const key = workspace.key || '_';
   if (slots._semiStaticRefreshInFlight.has(key)) return;

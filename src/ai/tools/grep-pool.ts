@@ -25,6 +25,10 @@ export interface GrepBatchAnswer {
   id: number;
   results: string[][];
 }
+/** A reader's first message: its module is loaded and it takes batches. */
+export interface GrepReaderReady {
+  ready: true;
+}
 
 interface Task {
   request: GrepBatchRequest;
@@ -97,15 +101,16 @@ function schedule(): void {
   }
 }
 
-function newReader(onOnline: () => void): Reader {
+function newReader(onReady: () => void): Reader {
   const worker = startReader(script!);
   const reader: Reader = { worker, busy: null, retired: false };
-  worker.on('online', () => {
-    // Started, a reader holds the process open only while it works on a batch.
-    if (!reader.busy) worker.unref();
-    onOnline();
-  });
-  worker.on('message', (answer: GrepBatchAnswer) => {
+  worker.on('message', (answer: GrepBatchAnswer | GrepReaderReady) => {
+    if ('ready' in answer) {
+      // Loaded, a reader holds the process open only while it works on a batch.
+      if (!reader.busy) worker.unref();
+      onReady();
+      return;
+    }
     const task = reader.busy;
     reader.busy = null;
     reader.worker.unref();
@@ -132,11 +137,11 @@ function ensurePool(): boolean {
     return false;
   }
   state = 'starting';
-  let online = 0;
+  let loaded = 0;
   try {
     readers = Array.from({ length: GREP_POOL_SIZE }, () =>
       newReader(() => {
-        if (++online === GREP_POOL_SIZE && state === 'starting') {
+        if (++loaded === GREP_POOL_SIZE && state === 'starting') {
           state = 'ready';
           settleWaiters();
         }
@@ -177,6 +182,11 @@ function endBusy(search: number): void {
   schedule();
 }
 
+/** Starts the readers ahead of the first search (a run in a local project may search soon). */
+export function warmGrepReaders(): void {
+  ensurePool();
+}
+
 /** Starts the readers when needed; resolves true once they take work, false when they cannot. */
 export function whenGrepPoolReady(): Promise<boolean> {
   ensurePool();
@@ -195,6 +205,8 @@ interface PoolGrep {
   lines: string[];
   /** The time limit ended the search: `lines` holds what was found before it. */
   timedOut: boolean;
+  /** Files whose lines are in, in walk order. */
+  filesSearched: number;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -253,16 +265,19 @@ async function collect(
     }
   };
   const lines: string[] = [];
+  let filesSearched = 0;
   fill();
   while (pending.length) {
     const results = await Promise.race([pending.shift()!, expired]);
     if (results === TIMED_OUT) {
       dropQueued(search);
       endBusy(search);
-      return { lines, timedOut: true };
+      return { lines, timedOut: true, filesSearched };
     }
     if (results === null) return null;
     for (const fileLines of results) {
+      if (lines.length >= maxResults) break;
+      filesSearched++;
       for (const line of fileLines) {
         if (lines.length >= maxResults) break;
         lines.push(line);
@@ -276,5 +291,5 @@ async function collect(
     dropQueued(search);
     if (Number.isFinite(deadline)) setTimeout(() => endBusy(search), Math.max(0, deadline - Date.now())).unref();
   }
-  return { lines, timedOut: false };
+  return { lines, timedOut: false, filesSearched };
 }

@@ -10,9 +10,10 @@ import { errorMessage } from '../../shared/values';
 import { expandSemanticTokens, getIndexedCandidates, normalizeTerms, recordIndexUsage, removeFileIndex } from '../code-index/code-index';
 import { getSemanticCandidates, recordSemanticTopKOutcome, removeSemanticVector } from '../code-index/semantic-vector-store';
 import { statIfExists } from './file-stat-cache';
+import { fitsTheWire } from '../model/chat-messages';
 import {
-  BINARY_SNIFF_BYTES, compileGlobFilter, GREP_LINE_CHARS, GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, GREP_TIMED_OUT_NOTE,
-  GREP_YIELD_EVERY_FILES, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
+  BINARY_SNIFF_BYTES, compileGlobFilter, globNamesOwnFolder, GREP_LINE_CHARS, GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT,
+  GREP_YIELD_EVERY_FILES, grepCutNote, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
 } from './local-grep';
 
 /** Files one grep reads at most (index candidates asked too): the cloud policy's number, held within these. */
@@ -108,20 +109,46 @@ export async function grepSearchLocalAsync(input: GrepInput, directory: string, 
   } else {
     recordIndexUsage(projectKey, 'miss');
   }
-  const likely = [...new Set([...semantic, ...indexed].map((f) => path.resolve(f)))].filter((f) => walkWouldVisit(f, root, globFilter));
-  const priority = (await existingOnly(likely, projectKey)).slice(0, budget);
+  const ownFolders = globNamesOwnFolder(glob);
+  const likely = [...new Set([...semantic, ...indexed].map((f) => path.resolve(f)))].filter((f) => walkWouldVisit(f, root, globFilter, ownFolders));
+  const priority = await existingOnly(likely, projectKey);
   let walked = 0;
-  const { lines, timedOut } = await grepFilesWithin(root, input, { signal, priority, maxFiles: budget, onWalkFile: () => walked++ });
+  const outcome = await grepFilesWithin(root, input, { signal, priority, maxFiles: budget, onWalkFile: () => walked++ });
   if (indexed.length && walked > 0) recordIndexUsage(projectKey, 'fallback');
-  let answer = lines;
-  if (!answer.length && !timedOut && indexed.length) {
+  let answer = outcome.lines;
+  if (!answer.length && !outcome.timedOut && indexed.length) {
     const terms = grepTerms(pattern);
-    if (terms.length) answer = await grepTermLines(root, priority, terms, signal);
+    if (terms.length) answer = await grepTermLines(root, priority.slice(0, budget), terms, signal);
   }
   if (semantic.length) {
     const fromSemantic = semantic.map((f) => path.resolve(f));
     recordSemanticTopKOutcome(projectKey, answer.some((line) => fromSemantic.some((f) => line.startsWith(`${f}:`))));
   }
-  if (timedOut) return [...answer, GREP_TIMED_OUT_NOTE].join('\n');
-  return answer.length ? answer.join('\n') : GREP_NO_MATCH_TEXT;
+  const note = grepCutNote({ ...outcome, full: outcome.full || answer.length >= GREP_MAX_RESULT_LINES });
+  const found = answer.length ? answer.join('\n') : GREP_NO_MATCH_TEXT;
+  const text = note ? `${found}\n${note}` : found;
+  return fitsTheWire(text) ? text : `${matchedFilesLine(root, answer)}\n${text}`;
+}
+
+const FILES_LINE_CHARS = 1000;
+
+/**
+ * The first line of an answer too long for the wire, which keeps only its head and tail: every
+ * matching file (relative to the searched directory), so no file is lost with the cut middle.
+ */
+function matchedFilesLine(root: string, lines: readonly string[]): string {
+  const files: string[] = [];
+  for (const line of lines) {
+    const file = line.slice(0, line.indexOf(':', root.length));
+    const rel = path.relative(root, file).split(path.sep).join('/');
+    if (files[files.length - 1] !== rel && !files.includes(rel)) files.push(rel);
+  }
+  const head = `共 ${lines.length} 行匹配，分布在 ${files.length} 个文件（相对 ${root}）：`;
+  let list = '';
+  for (const [i, f] of files.entries()) {
+    const next = list ? `${list}, ${f}` : f;
+    if (next.length > FILES_LINE_CHARS) return `${head}${list} … 等 ${files.length - i} 个`;
+    list = next;
+  }
+  return head + list;
 }

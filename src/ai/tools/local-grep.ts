@@ -2,15 +2,16 @@
 // .gitignore files, skips binaries and links, reads files in parallel with bounded buffers and
 // answers the first matching lines in walk order. Files are read inside the searched
 // directory's real path, so an indexed path behind a link out of it is not read.
-import { closeSync, openSync, readFileSync, readSync, readdirSync, type Dirent } from 'node:fs';
+import { closeSync, readFileSync, readSync, readdirSync, type Dirent } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import picomatch from 'picomatch';
-import { openConfinedFile } from '../../fs/confined-file';
+import { confinedReader, type ConfinedReader } from '../../fs/confined-file';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
 import { grepWithPool, whenGrepPoolReady } from './grep-pool';
 import { errorMessage } from '../../shared/values';
+import { namesProgramFolder, PROGRAM_FOLDERS } from '../../shared/program-folders';
 
 export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/.git/**',
@@ -20,6 +21,10 @@ export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/.velomir-artifacts/**',
   '**/__pycache__/**',
 ]);
+// The program's own folders: a walk goes into them only when it starts inside one or its glob names one.
+const OWN_FOLDERS: ReadonlySet<string> = new Set(PROGRAM_FOLDERS);
+export const globNamesOwnFolder = namesProgramFolder;
+
 export const GREP_MAX_RESULT_LINES = 100;
 export const GREP_LINE_CHARS = 200;
 export const GREP_NO_MATCH_TEXT = 'No matches found.';
@@ -118,6 +123,8 @@ interface WalkOptions {
   /** Glob filter; a glob without "/" matches the base name at any depth. */
   glob?: string;
   gitignore?: boolean;
+  /** Walk into the program's own folders too; by default only when the glob names one. */
+  ownFolders?: boolean;
 }
 
 export function compileGlobFilter(glob: string | undefined): ((rel: string) => boolean) | null {
@@ -141,6 +148,7 @@ function joinChild(dir: string, name: string): string {
 export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Generator<string> {
   const filter = compileGlobFilter(options.glob);
   const useGitignore = options.gitignore !== false;
+  const skipOwn = !(options.ownFolders ?? globNamesOwnFolder(options.glob));
   // Resolved once, so that children can be joined by plain concatenation on the hot path.
   const stack: { dir: string; rel: string; rules: IgnoreRule[] }[] = [{ dir: path.resolve(root), rel: '', rules: [] }];
   while (stack.length) {
@@ -166,7 +174,7 @@ export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Ge
       const name = entry.name;
       const childRel = rel ? `${rel}/${name}` : name;
       if (entry.isDirectory()) {
-        if (DEFAULT_IGNORE.dirNames.has(name)) continue;
+        if (OWN_FOLDERS.has(name) ? skipOwn : DEFAULT_IGNORE.dirNames.has(name)) continue;
         if (rules.length && isIgnoredByRules(rules, childRel, true)) continue;
         subdirs.push({ dir: joinChild(dir, name), rel: childRel, rules });
       } else if (entry.isFile()) {
@@ -193,11 +201,11 @@ type ChunkVisitor = (text: string | null, skippedLines: number) => boolean;
 
 /**
  * Reads one file synchronously through `buffer` (grown for a line longer than it). Answers false
- * for a binary file (a NUL byte near the start, no UTF-16 mark), true otherwise. With `root` the
- * file is opened only inside it (real path, no link out).
+ * for a binary file (a NUL byte near the start, no UTF-16 mark), true otherwise. The file is
+ * opened by the reader, only inside its root (real path, no link out).
  */
-export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor, prefilter?: (bytes: Buffer) => boolean, root?: string): boolean {
-  const fd = root ? openConfinedFile(root, file, 'read') : openSync(file, 'r');
+export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor, prefilter: ((bytes: Buffer) => boolean) | undefined, reader: ConfinedReader): boolean {
+  const fd = reader.open(file);
   try {
     let buf = buffer;
     let carry = 0;
@@ -236,7 +244,8 @@ export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor
         if (!prefilter || prefilter(chunk)) {
           const text = isUtf8(chunk) ? chunk.toString('utf8') : decodeBufferSmart(chunk).text;
           if (!visit(text, 0)) return true;
-        } else if (!visit(null, countByteNewlines(chunk))) {
+        } else if (eof || !visit(null, countByteNewlines(chunk))) {
+          // The last chunk's lines are counted only when another chunk follows.
           return true;
         }
       }
@@ -451,18 +460,35 @@ interface GrepOptions {
 
 interface GrepOutcome {
   lines: string[];
+  /** The time limit ended the search. */
   timedOut: boolean;
+  /** The file budget ended the walk while files were left. */
+  budgetCut: boolean;
+  /** The result lines reached their cap. */
+  full: boolean;
+  /** Files read to their end (or until the cap was reached). */
+  filesSearched: number;
 }
 
 /** A search with a pattern that backtracks without end stops here and answers what it found. */
 const GREP_TIME_LIMIT_MS = 10_000;
-export const GREP_TIMED_OUT_NOTE = `⚠️ 搜索超过 ${GREP_TIME_LIMIT_MS / 1000} 秒的时间上限，已停止；以上是停止前找到的结果，可能不完整。请缩小 directory 或 glob 的范围，或改用更简单的正则后重试。`;
+
+/** The one line that says why a search answered before it had looked at every file, or ''. */
+export function grepCutNote(outcome: Pick<GrepOutcome, 'timedOut' | 'budgetCut' | 'full' | 'filesSearched'>): string {
+  const narrow = '请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试';
+  if (outcome.timedOut) {
+    return `⚠️ 搜索超过 ${GREP_TIME_LIMIT_MS / 1000} 秒的时间上限，已停止：只搜索了 ${outcome.filesSearched} 个文件，以上是停止前找到的结果，可能遗漏匹配。${narrow}，或改用更简单的正则。`;
+  }
+  if (outcome.budgetCut) return `⚠️ 文件数超过单次搜索上限：只搜索了 ${outcome.filesSearched} 个文件，其余文件没有搜索，结果可能遗漏匹配。${narrow}。`;
+  if (outcome.full) return `⚠️ 结果已达 ${GREP_MAX_RESULT_LINES} 行上限，后面可能还有匹配没有列出。${narrow}，或用更具体的正则。`;
+  return '';
+}
 
 /**
  * The matching lines of one file, formatted `path:line: text`, at most `maxResults`; `stop` is
- * asked between chunks; with `root` the file is read only inside it.
+ * asked between chunks; the reader opens the file inside its root.
  */
-export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number, stop: () => boolean = () => false, root?: string): string[] {
+export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, maxResults: number, stop: () => boolean, reader: ConfinedReader): string[] {
   const hits: string[] = [];
   let lineNo = 1;
   readTextChunks(
@@ -480,7 +506,7 @@ export function grepOneFile(file: string, matcher: LineMatcher, buffer: Buffer, 
       return hits.length < maxResults && !stop();
     },
     matcher.prefilter,
-    root,
+    reader,
   );
   return hits;
 }
@@ -514,51 +540,82 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
   const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
   const deadline = Date.now() + (options.timeLimitMs ?? GREP_TIME_LIMIT_MS);
   const aborted = () => Boolean(options.signal?.aborted);
-  const files = () => prioritized(options.priority ?? [], walkWorkspaceFiles(directory, { glob }), options.onWalkFile, options.maxFiles);
+  let budgetCut = false;
+  const files = () => {
+    budgetCut = false;
+    return prioritized(options.priority ?? [], walkWorkspaceFiles(directory, { glob }), {
+      onWalkFile: options.onWalkFile,
+      maxFiles: options.maxFiles,
+      onCut: () => (budgetCut = true),
+    });
+  };
   if (options.parallel !== false && (await readersReadyBefore(deadline))) {
     const viaPool = await grepWithPool(files(), pattern, directory, maxResults, aborted, deadline);
-    if (viaPool) return viaPool;
+    if (viaPool) return { ...viaPool, budgetCut: budgetCut && !viaPool.timedOut && viaPool.lines.length < maxResults, full: viaPool.lines.length >= maxResults };
   }
   const matcher = createLineMatcher(pattern);
   const results: string[] = [];
   const full = () => results.length >= maxResults;
   const late = () => Date.now() >= deadline;
-  await forEachWalkedFile(
-    files(),
-    (file, buffer) => {
-      for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late, directory)) results.push(line);
-    },
-    () => full() || aborted() || late(),
-  );
-  return { lines: results.slice(0, maxResults), timedOut: !full() && late() };
+  const reader = confinedReader(directory);
+  let filesSearched = 0;
+  try {
+    await forEachWalkedFile(
+      files(),
+      (file, buffer) => {
+        for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late, reader)) results.push(line);
+        if (!late()) filesSearched++;
+      },
+      () => full() || aborted() || late(),
+    );
+  } finally {
+    reader.close();
+  }
+  const timedOut = !full() && late();
+  return { lines: results.slice(0, maxResults), timedOut, budgetCut: budgetCut && !timedOut && !full(), full: full(), filesSearched };
 }
 
-/** The priority files first, then the walk's other files, `maxFiles` in all; `onWalkFile` hears of each of the latter. */
-function* prioritized(priority: readonly string[], walk: Iterable<string>, onWalkFile?: () => void, maxFiles = Infinity): Generator<string> {
+interface PriorityOptions {
+  /** Hears of each file the walk adds after the priority files. */
+  onWalkFile?: () => void;
+  maxFiles?: number;
+  /** Called when `maxFiles` was reached while files were left. */
+  onCut?: () => void;
+}
+
+/** The priority files first, then the walk's other files, `maxFiles` in all. */
+function* prioritized(priority: readonly string[], walk: Iterable<string>, options: PriorityOptions = {}): Generator<string> {
+  const maxFiles = options.maxFiles ?? Infinity;
   const seen = new Set<string>();
   for (const p of priority) {
-    if (seen.size >= maxFiles) return;
     if (seen.has(p)) continue;
+    if (seen.size >= maxFiles) {
+      options.onCut?.();
+      return;
+    }
     seen.add(p);
     yield p;
   }
   let count = seen.size;
   for (const file of walk) {
-    if (count >= maxFiles) return;
     if (seen.has(file)) continue;
+    if (count >= maxFiles) {
+      options.onCut?.();
+      return;
+    }
     count++;
-    onWalkFile?.();
+    options.onWalkFile?.();
     yield file;
   }
 }
 
 /** Whether an indexed path lies where the walk of `directory` with `glob` would go. */
-export function walkWouldVisit(file: string, directory: string, globFilter: ((rel: string) => boolean) | null): boolean {
+export function walkWouldVisit(file: string, directory: string, globFilter: ((rel: string) => boolean) | null, ownFolders = false): boolean {
   const rel = path.relative(directory, file);
   if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return false;
   const posix = rel.split(path.sep).join('/');
   const parts = posix.split('/');
-  if (parts.slice(0, -1).some((d) => DEFAULT_IGNORE.dirNames.has(d))) return false;
+  if (parts.slice(0, -1).some((d) => (OWN_FOLDERS.has(d) ? !ownFolders : DEFAULT_IGNORE.dirNames.has(d)))) return false;
   if (isDefaultIgnoredFile(parts[parts.length - 1], posix)) return false;
   return !globFilter || globFilter(posix);
 }

@@ -17,6 +17,11 @@ import { buildKnowledgeInstructionLayer, prefetchKnowledgeContext, shouldPrefetc
 import { getTools } from '../../../src/ai/tools/tools';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 import { toolText } from '../../helpers/tool-text';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { invoke } from '../../../main/window-host/ipc';
+import { openTurnChannel } from '../loop/scripted-run';
 
 let cloud: CloudFixture;
 const hit = (results: unknown[], took = 12) => [{ body: { ok: true, results, took_ms: took } }];
@@ -152,5 +157,24 @@ describe('knowledge prefetch', () => {
     assert.match(failed.reason, /knowledge request failed/);
     writeKnowledgeConfig({ enabled: false });
     assert.deepEqual(await prefetchKnowledgeContext({ userMessage: 'fix it' }), { ok: false, reason: 'not_configured', block: '', query: '', count: 0 });
+  });
+});
+
+describe('knowledge through the turn channel', () => {
+  test("a coding request's own first model request carries the hits prefetched for it", async () => {
+    const channel = await openTurnChannel();
+    try {
+      const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-kb-turn-'));
+      state.currentProjectPath = project;
+      cloud.script('POST /v1/search', hit([{ title: 'Debounce an input handler', score: 0.9 }]));
+      await channel.gw.setScenario({ answers: [{ content: [{ type: 'text', text: '可以用防抖。' }] }], repeatLast: true });
+      const answer = (await invoke('aiChatStreamStart', [{ message: '修复输入框 debounce 的 bug', projectPath: project }])) as Record<string, unknown>;
+      assert.equal(answer.success, true, String(answer.error));
+      const [first] = await channel.gw.modelRequests();
+      const body = JSON.stringify(first.body);
+      assert.ok(body.includes('【知识库预取 · 开发前参考（1 条）】') && body.includes('Debounce an input handler'), body.slice(0, 600));
+    } finally {
+      await channel.close();
+    }
   });
 });

@@ -1,7 +1,6 @@
 // The lesson library on real files and the model reflection against the scripted gateway; one
 // scripted turn through the turn channel leaves its lesson and the next request carries the block.
 import { userDataDir } from '../../helpers/env';
-import { getProjectKey } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -23,7 +22,6 @@ import {
 import { reflect, reflectFast, reflectWithLlm } from '../../../src/ai/learning/reflection';
 import { callDeepSeek } from '../../../src/ai/model/whole-call';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
@@ -46,8 +44,8 @@ after(async () => {
   temps.removeAll();
 });
 
-describe('a run leaves its lesson and the next request recalls it', () => {
-  test('three reads of one file: reflections event, one stored lesson, the grouped block in the next request', async () => {
+describe('a run leaves its lesson and the next run recalls it', () => {
+  test("three reads of one file: reflections event, one stored lesson, the grouped block in the next run's first request", async () => {
     const project = temps.make('velomir-lesson-run-');
     fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
     const sent: [string, Rec][] = [];
@@ -70,7 +68,7 @@ describe('a run leaves its lesson and the next request recalls it', () => {
     const found = await search({ projectType: String(repeat[0].projectType), limit: 8 });
     assert.ok(found.some((l) => l.kind === 'repeat-read' && l._score > 0));
 
-    await runFirstTurnPrefetch([{ role: 'user', content: '再看看 a.txt' }], { root: project, key: getProjectKey(), remote: false });
+    // Nothing is fetched by hand: the next run's own prompt carries what this one left.
     await gw.resetRequests();
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '还是 alpha。' }] }], repeatLast: true });
     assert.equal(((await invoke('aiChatStreamStart', [{ message: '再看看 a.txt', projectPath: project }])) as Rec).success, true);

@@ -2,7 +2,6 @@
 // channel with the scripted gateway, crafted indexes in temporary projects, the session record,
 // and the remote memory folder on a real sshd.
 import '../../helpers/env';
-import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,8 +13,6 @@ import { createSessionState, getSessionSummary, isSessionActive, markSessionStop
 import { getMemoryPriorityStrategy, onBrainEvent } from '../../../src/storage/brain-bus';
 import { invoke } from '../../../main/window-host/ipc';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { slots } from '../../../src/ai/prompt/prompt-state';
-import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import type { GatewayHandle } from '../../fixtures/gateway';
@@ -185,9 +182,7 @@ describe('memory through the turn channel', () => {
     assert.ok(JSON.stringify(asked[0].messages).includes('你是项目记忆治理器。'));
     assert.equal(readIndex(project).sessions.at(-1)?.summary, '合并后的摘要：解析器测试更新');
 
-    // The prompt builder serves the layer it has for a few seconds; a fresh build stands for the next turn.
-    slots._quickFingerprintInputCache = null;
-    assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
+    // Seconds after the last write, nothing rebuilt by hand: the next run's prompt carries the map.
     await gw.resetRequests();
     await turn('what is in a.txt', 'a.txt holds alpha.');
     const [next] = await gw.modelRequests();
@@ -211,6 +206,23 @@ describe('memory through the turn channel', () => {
     }
     assert.equal(asked, 1, 'the tenth similar case asks once');
     assert.equal(readIndex(project).sessions.at(-1)?.summary, `${base} iota5`);
+  });
+
+  test('a run that writes constructor.js and src/__proto__/x.js records both topics as its own', async () => {
+    const mode = state.permissionMode;
+    state.permissionMode = 'autoEdit';
+    try {
+      const use = (id: string, filePath: string): Rec => ({ content: [{ type: 'tool_use', id, name: 'write_file', input: { filePath, content: 'export const x = 1;\n' } }] });
+      await gw.setScenario({ answers: [use('w1', 'constructor.js'), use('w2', 'src/__proto__/x.js'), { content: [{ type: 'text', text: '已写好 constructor.js 和 src/__proto__/x.js 两个文件，导出常量 x。' }] }], repeatLast: true });
+      const r = (await invoke('aiChatStreamStart', [{ message: '新建 constructor.js 和 src/__proto__/x.js', projectPath: project }])) as Rec;
+      assert.equal(r.success, true, String(r.error));
+    } finally {
+      state.permissionMode = mode;
+    }
+    const index = readIndex(project);
+    assert.deepEqual(index.sessions.at(-1)?.topics.slice(0, 2), ['constructor', '__proto__']);
+    for (const t of ['constructor', '__proto__']) assert.equal((Object.getOwnPropertyDescriptor(index.topics, t)?.value as { sessionCount: number }).sessionCount, 1, t);
+    assert.deepEqual(Object.keys(Object.prototype), [], 'nothing landed on Object.prototype');
   });
 
   test('a failed turn without edits and a short summary is skipped', async () => {

@@ -7,6 +7,7 @@ import {
   consolidateMemories,
   extractTopics,
   forceSealAll,
+  getMemoryContextPack,
   loadIndex,
   topicFileName,
   updateMemory,
@@ -56,10 +57,18 @@ describe('memory topic extraction', () => {
     assert.deepEqual(KEYWORD_TO_TOPIC.get('lambda'), ['backend', 'cloud']);
   });
 
-  test('topic file names stay inside topics/ on every file system', () => {
-    for (const [topic, want] of [['c:', 'c_.md'], ['..', 'topic_2.md'], ['a/b', 'a_b.md'], ['nul', '_nul.md'], ['登录', '登录.md']] as const) {
+  test('topic file names stay inside topics/ on every file system, and no two topics share one', () => {
+    // Plain lower-case names keep the name earlier versions gave them.
+    for (const [topic, want] of [['登录', '登录.md'], ['my_api', 'my_api.md'], ['api', 'api.md'], ['__proto__', '__proto__.md']] as const) {
       assert.equal(topicFileName(topic), want);
     }
+    const topics = ['c:', 'c_', '..', 'topic_2', 'a/b', 'a_b', 'nul', '_nul', 'my.api', 'my_api', 'API', 'api', 'x'.repeat(90), `${'x'.repeat(90)}y`, '登录', '登 录'];
+    const names = topics.map(topicFileName);
+    for (const [i, name] of names.entries()) {
+      assert.match(name, /^[^/\\:*?"<>|]+\.md$/, topics[i]);
+      assert.ok(!/^(con|prn|aux|nul|com\d|lpt\d)\.md$/i.test(name) && name.length <= 100, name);
+    }
+    assert.equal(new Set(names.map((n) => n.toLowerCase())).size, topics.length, names.join(' '));
   });
 });
 
@@ -257,6 +266,37 @@ describe('memory tree store, local', () => {
     assert.equal(updateMemory('', blank, false), null);
     assert.equal(updateMemory(undefined, blank, false), null);
     assert.equal(consolidateMemories(null), null);
+  });
+
+  test('topics named like object members are topics of their own; a topic file of an earlier version is still read', () => {
+    const p = tempProject();
+    const data: MemorySessionData = { userMessage: 'constructor 的改动', summary: '改了构造', fileEdits: [edit('src/__proto__/a.ts'), edit('constructor.js')] };
+    for (let i = 1; i <= 5; i++) assert.deepEqual(write(p, data).topics, ['__proto__', 'constructor']);
+    const probe: Record<string, unknown> = {};
+    assert.deepEqual([probe.sessionCount, probe.files, Object.keys(Object.prototype)], [undefined, undefined, []], 'nothing landed on Object.prototype');
+    const index = readIndex(p);
+    assert.deepEqual(Object.keys(index.topics), ['__proto__', 'constructor']);
+    for (const t of ['__proto__', 'constructor']) {
+      const rec = Object.getOwnPropertyDescriptor(index.topics, t)?.value as MemoryIndex['topics'][string];
+      assert.deepEqual([rec.sessionCount, rec.sealed, rec.files.length], [5, true, 2], t);
+      assert.ok(fs.readFileSync(path.join(memDir(p), 'topics', `${t}.md`), 'utf8').startsWith(`# Topic: ${t}\n`), t);
+    }
+    const pack = getMemoryContextPack(p, 'constructor');
+    assert.ok(pack?.context.includes('### 📁 constructor'), pack?.context);
+
+    // An earlier version named the file of "my.api" my_api.md; it stays readable for that topic only.
+    const q = tempProject();
+    write(q, { userMessage: 'x', summary: 'x' });
+    const stored = readIndex(q);
+    const rec = { sessionCount: 6, fileCount: 0, lastTouched: new Date().toISOString(), files: [], heat: 6, sealed: true, successCount: 6, failCount: 0, verifiedCount: 0, contradictionCount: 0, verifiedSuccessRate: 6 };
+    stored.topics = { 'my.api': rec, 'my.db': rec };
+    fs.writeFileSync(path.join(memDir(q), 'index.json'), JSON.stringify(stored));
+    fs.mkdirSync(path.join(memDir(q), 'topics'), { recursive: true });
+    fs.writeFileSync(path.join(memDir(q), 'topics', 'my_api.md'), '# Topic: my.api\n\n## 模式分析\n- 旧版主题文件\n');
+    fs.writeFileSync(path.join(memDir(q), 'topics', 'my_db.md'), '# Topic: my_db\n\n## 模式分析\n- 另一个主题的文件\n');
+    const context = getMemoryContextPack(q, 'my.api my.db')?.context ?? '';
+    assert.ok(context.includes('旧版主题文件'), context);
+    assert.ok(!context.includes('另一个主题的文件'), context);
   });
 
   test('forced sealing seals a topic whose entries were pruned with the low trend', () => {

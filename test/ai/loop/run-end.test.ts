@@ -20,6 +20,7 @@ import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } 
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -215,8 +216,9 @@ describe('the closing sequence', () => {
     assert.equal(fs.existsSync(marker), false, 'an untrusted hooks file runs nothing');
     assert.ok(trustProjectHooks(project));
     await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
-    for (let i = 0; i < 50 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(fs.readFileSync(marker, 'utf8').trim(), 'ended');
+    // The hook runs in the background after the run: its shell makes the file before it writes the word.
+    const written = () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === 'ended';
+    await until('the session-end hook wrote its marker', written);
   });
 
   test('the stored gate state is written at the end and restored only for the same task', async () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
-import { GREP_TIMED_OUT_NOTE, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
+import { grepCutNote, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
 import { grepScanBudget, grepSearchLocalAsync } from '../../../src/ai/tools/indexed-grep';
 import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../../../src/ai/cloud/cloud-ops-runtime-policy';
 import { metaSet } from '../../../src/storage/meta-store';
@@ -14,6 +14,9 @@ import type { ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { resetCodeIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { tempDir } from '../../helpers/temp-dirs';
+import { state } from '../../../src/core/state';
+import { invoke } from '../../../main/window-host/ipc';
+import { openTurnChannel, sentBodies, toolResultsOf } from '../loop/scripted-run';
 
 function put(root: string, rel: string, content: string | Uint8Array): string {
   const file = path.join(root, rel);
@@ -113,11 +116,56 @@ describe('grep file budget', () => {
     for (let i = 0; i < 60; i++) put(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
     try {
-      assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 50);
+      const lines = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
+      assert.equal(lines.filter((l) => l.startsWith(root)).length, 50);
+      assert.equal(lines.at(-1), '⚠️ 文件数超过单次搜索上限：只搜索了 50 个文件，其余文件没有搜索，结果可能遗漏匹配。请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试。');
     } finally {
       metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
     }
-    assert.equal((await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').length, 60);
+    const all = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
+    assert.deepEqual([all.filter((l) => l.startsWith(root)).length, all.some((l) => l.startsWith('⚠️'))], [60, false], 'within the budget: every match, no note');
+  });
+
+  test("the program's own folders are neither searched nor counted against the budget unless named; a full answer says so", async () => {
+    const root = tempDir('velomir-grep-');
+    // Own notes sort first ('.' before letters): counted, they pushed the last project files out of the budget.
+    for (let i = 0; i < 12; i++) put(root, `.velomir/memory/sessions/s${i}.md`, '## 用户需求\n找 needle\n');
+    put(root, '.velomir-checkpoints/a.bak', 'needle\n');
+    put(root, '.velomir-artifacts/out.txt', 'needle\n');
+    put(root, 'notes/.velomir.md', 'needle in a user file\n');
+    for (let i = 0; i < 49; i++) put(root, `src/f${String(i).padStart(2, '0')}.ts`, 'needle\n');
+    metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 50 } });
+    try {
+      const found = rels(root, (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').filter((l) => l.startsWith(root)));
+      assert.equal(found.length, 50, found.join(' '));
+      assert.ok(found.includes(path.join('notes', '.velomir.md')) && found.includes(path.join('src', 'f48.ts')));
+      assert.ok(!found.some((f) => f.startsWith('.velomir')));
+    } finally {
+      metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
+    }
+    const named: Array<[ToolInput, string, number]> = [
+      [{ pattern: 'needle', directory: '.velomir' }, path.join('.velomir', 'memory', 'sessions', 's0.md'), 12],
+      [{ pattern: 'needle', glob: '.velomir/**/*.md' }, path.join('.velomir', 'memory', 'sessions', 's0.md'), 12],
+      [{ pattern: 'needle', glob: '**/.velomir-checkpoints/**' }, path.join('.velomir-checkpoints', 'a.bak'), 1],
+    ];
+    for (const [input, first, count] of named) {
+      const dir = typeof input.directory === 'string' ? path.join(root, input.directory) : root;
+      const found = rels(root, (await grepSearchLocalAsync(input, dir)).split('\n').filter((l) => l.startsWith(root)));
+      assert.deepEqual([found.length, found.sort()[0]], [count, first], JSON.stringify(input));
+    }
+    for (let i = 0; i < 120; i++) put(root, `many/m${String(i).padStart(3, '0')}.txt`, 'needle\n');
+    const capped = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
+    assert.equal(capped.length, 102);
+    // Longer than the wire carries whole: the first line names the matching files, as many as fit.
+    const files = capped.slice(1, 101).map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
+    const summary = /^共 100 行匹配，分布在 100 个文件（相对 (.*)）：(.*) … 等 (\d+) 个$/.exec(capped[0]);
+    assert.ok(summary, capped[0]);
+    assert.equal(summary[1], root);
+    const listed = summary[2].split(', ');
+    assert.deepEqual([...listed, ...files.slice(listed.length)], files);
+    assert.equal(Number(summary[3]), 100 - listed.length);
+    assert.equal(capped[101], grepCutNote({ timedOut: false, budgetCut: false, full: true, filesSearched: 100 }));
+    assert.match(capped[101], /^⚠️ 结果已达 100 行上限，后面可能还有匹配没有列出。/);
   });
 });
 
@@ -183,8 +231,36 @@ describe('a pattern that backtracks without end', () => {
     const outcome = await grepFilesWithin(root, { pattern: '(a+)+$|found' }, { timeLimitMs: 300 });
     assert.equal(outcome.timedOut, true);
     assert.deepEqual(outcome.lines, [`${first}:1: aaaa found first`]);
+    assert.ok(outcome.filesSearched >= 1 && outcome.filesSearched < 72, String(outcome.filesSearched));
+    assert.equal(grepCutNote(outcome), `⚠️ 搜索超过 10 秒的时间上限，已停止：只搜索了 ${outcome.filesSearched} 个文件，以上是停止前找到的结果，可能遗漏匹配。请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试，或改用更简单的正则。`);
     const answer = await grepSearchLocalAsync({ pattern: 'found' }, root);
     assert.equal(answer, `${first}:1: aaaa found first`, 'the readers were replaced and search again');
-    assert.match(GREP_TIMED_OUT_NOTE, /时间上限，已停止/);
+  });
+});
+
+describe('grep_search through the turn channel', () => {
+  test('the model reads the matches of the project, not of its notes, and the line that says the walk was cut', async () => {
+    const channel = await openTurnChannel();
+    try {
+      const root = tempDir('velomir-grep-');
+      for (let i = 0; i < 8; i++) put(root, `.velomir/memory/sessions/s${i}.md`, '## 用户需求\n找 fetchUserProfile\n');
+      for (let i = 0; i < 60; i++) put(root, `src/f${String(i).padStart(2, '0')}.ts`, i % 10 === 0 ? 'export function fetchUserProfile() {}\n' : 'export const x = 1;\n');
+      state.currentProjectPath = root;
+      metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 50 } });
+      await channel.gw.setScenario({
+        answers: [{ content: [{ type: 'tool_use', id: 'g1', name: 'grep_search', input: { pattern: 'fetchUserProfile' } }] }, { content: [{ type: 'text', text: 'fetchUserProfile 定义在 src 下。' }] }],
+        repeatLast: true,
+      });
+      const answer = (await invoke('aiChatStreamStart', [{ message: 'fetchUserProfile 定义在哪里？', projectPath: root }])) as Record<string, unknown>;
+      assert.equal(answer.success, true, String(answer.error));
+      const bodies = await sentBodies(channel.gw);
+      const result = bodies.flatMap(toolResultsOf).map((b) => JSON.stringify(b.content)).find((c) => c.includes('fetchUserProfile')) ?? '';
+      for (const i of ['00', '10', '20', '30', '40']) assert.ok(result.includes(`f${i}.ts:1:`), `f${i}.ts in ${result}`);
+      assert.ok(!result.includes('f50.ts') && !result.includes('.velomir'), result);
+      assert.ok(result.includes('⚠️ 文件数超过单次搜索上限：只搜索了 50 个文件'), result);
+    } finally {
+      metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
+      await channel.close();
+    }
   });
 });

@@ -1,6 +1,10 @@
-// The background job of a first call: lesson, knowledge, reflex and doctrine blocks for the
-// next request's message list. Every failure ends it quietly.
+// The learning context of a turn: lesson, knowledge, reflex and doctrine blocks for the prompt
+// caches of the message builder. The lessons and knowledge hits of the turn's message are fetched
+// by the turn service before it builds the run's messages, waited for a short, bounded time, so a
+// lesson the last run left reaches the very next prompt; the other blocks are gathered by the
+// run's first call for the prompts after it. Every failure ends it quietly.
 import { bestEffort } from '../../../core/best-effort';
+import { state } from '../../../core/state';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { keepProjectBlock } from '../../prompt/prompt-state';
@@ -13,6 +17,11 @@ import { extractTextContent } from '../../agents/task-intent';
 import type { ChatMessage } from '../types';
 import type { RunWorkspace } from '../run-types';
 
+/** The local lesson search is waited for up to this long (it reads the capped lesson files once). */
+const LESSON_WAIT_MS = 1000;
+/** The knowledge hits (the service is across the network) are waited for up to this long in all. */
+const PREFETCH_WAIT_MS = 250;
+
 function latestUserText(messages: ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i]?.role === 'user') return extractTextContent(messages[i].content);
@@ -20,29 +29,88 @@ function latestUserText(messages: ChatMessage[]): string {
   return '';
 }
 
-export async function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace): Promise<void> {
-  await bestEffort('lesson-prefetch', async () => {
-    const projectKey = workspace.key;
-    const root = workspace.root;
-    const stack = detectStack(root);
-    const text = latestUserText(messages);
-    const lessons = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
-    keepProjectBlock('_lastLessonContextBlock', projectKey, lessons.length ? { text: buildLessonInjectionBlock(lessons), count: lessons.length } : null);
-    const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
-    keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
-    void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
-    // A failed reflex build leaves the block that is there.
-    await bestEffort('reflex-block', async () => {
-      const reflex = await buildReflexBlock();
-      keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
-    });
-    const doctrineRoot = root;
-    if (doctrineRoot) {
-      await bestEffort('doctrine-block', async () => {
-        const block = await buildDoctrineInjectionBlock(doctrineRoot);
-        if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
-      });
+interface Prefetch {
+  /** Settles once the lesson block is written (or the search failed). */
+  lessons: Promise<void>;
+  done: Promise<void>;
+}
+
+/**
+ * The message's own context (lessons, then the knowledge hits) and, with `rest`, the blocks that
+ * do not depend on the message (global lessons, reflexes, doctrine, the cloud distribution).
+ */
+function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace, parts: { context: boolean; rest: boolean }): Prefetch {
+  let lessonsDone: () => void = () => undefined;
+  const lessons = new Promise<void>((resolve) => (lessonsDone = resolve));
+  const done = bestEffort('lesson-prefetch', async () => {
+    try {
+      const projectKey = workspace.key;
+      const root = workspace.root;
+      const stack = detectStack(root);
+      const text = latestUserText(messages);
+      let knowledge: Promise<void> = Promise.resolve();
+      if (parts.context) {
+        const found = await search({ projectType: stack.projectType, frameworks: stack.frameworks, userMessage: text, limit: 6, minConfidence: 0.5 });
+        keepProjectBlock('_lastLessonContextBlock', projectKey, found.length ? { text: buildLessonInjectionBlock(found), count: found.length } : null);
+        lessonsDone();
+        // The knowledge service may be slow: the blocks below do not wait behind it.
+        knowledge = (async () => {
+          const k = shouldPrefetchKnowledge(text) ? await bestEffort('knowledge-prefetch', () => prefetchKnowledgeContext({ userMessage: text, stack, topK: 5 })) : undefined;
+          keepProjectBlock('_lastKnowledgeContextBlock', projectKey, k?.block ? { text: k.block, query: k.query, count: k.count } : null);
+        })();
+      }
+      if (parts.rest) {
+        void bestEffort('global-lessons', () => fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, library: { importFromCloud } }));
+        // A failed reflex build leaves the block that is there.
+        await bestEffort('reflex-block', async () => {
+          const reflex = await buildReflexBlock();
+          keepProjectBlock('_lastReflexBlock', projectKey, reflex ? { text: reflex } : null);
+        });
+        if (root) {
+          await bestEffort('doctrine-block', async () => {
+            const block = await buildDoctrineInjectionBlock(root);
+            if (block) keepProjectBlock('_lastDoctrineBlock', projectKey, { text: block });
+          });
+        }
+        void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
+      }
+      await knowledge;
+    } finally {
+      lessonsDone();
     }
-    void bestEffort('distribution-refresh', () => refreshDistribution({ projectType: stack.projectType }));
   });
+  return { lessons, done };
+}
+
+/** The prefetch of a run's first call; the message's own part only when nothing fetched it before the messages were built. */
+export function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace, context = true): Promise<void> {
+  return startPrefetch(messages, workspace, { context, rest: true }).done;
+}
+
+// The run whose prefetch the turn service started: its first call starts no second one.
+let primed: { generation: number; projectKey: string } | null = null;
+
+function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, ms))));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Before the turn's messages are built: the lessons and knowledge hits for its message, the
+ * lesson search waited for, the knowledge for a short time at most (it lands later otherwise).
+ */
+export async function prefetchBeforeTurn(message: string, workspace: RunWorkspace): Promise<void> {
+  const started = Date.now();
+  const run = startPrefetch([{ role: 'user', content: message }], workspace, { context: true, rest: false });
+  primed = { generation: state.sessionGeneration, projectKey: workspace.key };
+  await waitAtMost(run.lessons, LESSON_WAIT_MS);
+  await waitAtMost(run.done, PREFETCH_WAIT_MS - (Date.now() - started));
+}
+
+/** Whether the turn service already fetched the message's own part for this run (true once). */
+export function prefetchStartedForRun(workspace: RunWorkspace): boolean {
+  const mine = primed !== null && primed.generation === state.sessionGeneration && primed.projectKey === workspace.key;
+  if (mine) primed = null;
+  return mine;
 }

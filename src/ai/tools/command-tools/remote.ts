@@ -3,6 +3,7 @@
 import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
+import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
 import { remoteRoot } from '../file-tools/remote';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../types';
@@ -30,7 +31,9 @@ export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<T
 /** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
 export async function remoteGrepSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const lines = await remoteGrep(dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
-  return okOutcome(lines.length ? lines.join('\n') : 'No matches found.');
+  if (!lines.length) return okOutcome(GREP_NO_MATCH_TEXT);
+  const note = grepCutNote({ timedOut: false, budgetCut: false, full: lines.length >= GREP_MAX_RESULT_LINES, filesSearched: 0 });
+  return okOutcome(note ? `${lines.join('\n')}\n${note}` : lines.join('\n'));
 }
 
 /** The directory is resolved like every other path: a refusal reaches the model as an error. */

@@ -4,7 +4,7 @@
 // query's terms in their text and path.
 import path from 'node:path';
 import { logger } from '../../../core/logger';
-import { isConfinedPath } from '../../../fs/confined-file';
+import { confinedReader, isConfinedPath } from '../../../fs/confined-file';
 import { errorMessage } from '../../../shared/values';
 import { getFileIndex, getIndexedCandidates } from '../../code-index/code-index';
 import { getSemanticCandidates } from '../../code-index/semantic-vector-store';
@@ -98,6 +98,7 @@ async function walkRanking(dir: string, query: string, limit: number): Promise<s
 
   const ranked: { file: string; score: number; order: number }[] = [];
   let order = 0;
+  const reader = confinedReader(dir);
   await forEachWalkedFile(
     walkWorkspaceFiles(dir),
     (file, buffer) => {
@@ -113,14 +114,14 @@ async function walkRanking(dir: string, query: string, limit: number): Promise<s
           return true;
         },
         undefined,
-        dir,
+        reader,
       );
       let score = 0;
       for (const t of fallback) score += Math.min(TERM_HITS_CAP, hits.get(t) ?? 0) + (rel.includes(t) ? PATH_HIT_WEIGHT : 0);
       if (score > 0) ranked.push({ file, score, order: order++ });
     },
     () => false,
-  );
+  ).finally(() => reader.close());
   ranked.sort((a, b) => b.score - a.score || a.order - b.order);
   return ranked.slice(0, limit).map((r) => r.file);
 }
