@@ -12,18 +12,12 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { openLocalProject } from '../../helpers/open-project';
 
 registerAgentPolicyChannels();
 
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 type Rec = Record<string, any>;
-
-function localProject(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-}
 
 describe('modes and limits', () => {
   // [setter, getter, state/settings key, argument, answer, value stored afterwards]
@@ -129,7 +123,7 @@ describe('industrial blocked policy', () => {
 describe('remote path policy', () => {
   const stored = () => metaGet<Rec>('remotePathPolicyV1') as Rec;
   beforeEach(() => {
-    localProject('/work/p1');
+    openLocalProject('/work/p1');
     metaSet('remotePathPolicyV1', undefined);
   });
 
@@ -264,7 +258,7 @@ test('convergence strategy profile: trimmed and lower-cased, anything else is ad
 
 describe('cloud-managed policies', () => {
   before(() => {
-    localProject('/work/p2');
+    openLocalProject('/work/p2');
     metaSet('intentClassifierPolicy', { _global_: 'force' });
     metaSet('intentAssociationProfile', { _global_: 'strict' });
     metaSet('teamTurnMode', { '/work/p2': 'manual' });

@@ -20,18 +20,12 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { tempDir } from '../../helpers/temp-dirs';
+import { openLocalProject } from '../../helpers/open-project';
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 const REMOTE_POLICY_KEY = 'remotePathPolicyV1';
 const refused = (answer: Rec): boolean => answer.success === false || answer.ok === false;
-
-function localProject(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-}
 
 // The model is the scripted gateway: a request that got through would reach it.
 let gw: GatewayHandle;
@@ -43,7 +37,7 @@ before(async () => {
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
 });
 after(async () => {
-  localProject(null);
+  openLocalProject(null);
   connectPageSink(null);
   stopLocalIndexWatcher();
   await gw?.stop();
@@ -51,7 +45,7 @@ after(async () => {
 
 describe('a switch that widens access or turns a safeguard off takes only a boolean', () => {
   const project = tempDir('velomir-switch-');
-  beforeEach(() => localProject(project));
+  beforeEach(() => openLocalProject(project));
 
   // [what is switched, its safe state set first, the call with the tried value, its stored state]
   const switches: Array<[string, () => unknown, (v: unknown) => Promise<Rec>, () => unknown]> = [
@@ -107,7 +101,7 @@ describe('a relative project path is refused, never read against the working dir
     fs.mkdirSync(path.join(cwd, 'sub'));
     const previous = process.cwd();
     process.chdir(path.join(cwd, 'sub'));
-    localProject(project);
+    openLocalProject(project);
     const requestsBefore = (await gw.modelRequests()).length;
     try {
       for (const relative of ['../../..', '..', 'sub', './']) {
@@ -147,7 +141,7 @@ describe('leftovers of a fuzz of every channel', () => {
     const other = tempDir('velomir-doctrine-other-');
     fs.symlinkSync(open, path.join(other, 'link-to-open'));
     for (const [project, target] of [[null, other], [open, other], [open, '/tmp']] as const) {
-      localProject(project);
+      openLocalProject(project);
       for (const channel of ['doctrineGenerate', 'doctrineSubUpdate']) {
         const answer = await call(channel, { projectPath: target, userInstruction: '全部用中文注释' });
         assert.equal(answer.ok, false, `${channel} into ${target} with ${project ?? 'no project'} open`);
@@ -156,11 +150,11 @@ describe('leftovers of a fuzz of every channel', () => {
     assert.deepEqual(fs.readdirSync(other), ['link-to-open']);
     assert.equal(fs.existsSync('/tmp/.velomir/DOCTRINE.md'), false);
     // The open project, named or through a link to it, is written.
-    localProject(open);
+    openLocalProject(open);
     assert.equal((await call('doctrineGenerate', { projectPath: path.join(other, 'link-to-open') })).ok, true);
     assert.equal((await call('doctrineSubUpdate', {})).ok, true);
     assert.ok(fs.existsSync(path.join(open, '.velomir', 'DOCTRINE.md')));
-    localProject(null);
+    openLocalProject(null);
   });
 
   test('aiChat refuses junk as the streaming request does, before any model turn', async () => {

@@ -24,19 +24,13 @@ import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { makeProject } from '../../ai/loop/scripted-run';
 import { tempDir } from '../../helpers/temp-dirs';
+import { openLocalProject } from '../../helpers/open-project';
 
 registerLearningChannels();
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 const TOKEN = 'tok-learning-only-in-main';
-
-function localProject(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-}
 
 /** The settings store with one key whose reads and writes fail. */
 function faultyStore(key: string): KeyValueStore {
@@ -169,7 +163,7 @@ describe('commitments, heartbeat and the stored switches', () => {
     const project = makeProject('velomir-learning-doctor-', {});
     fs.mkdirSync(path.join(project, '.velomir', 'adr'), { recursive: true });
     for (const name of ['adr-0001-a.md', 'adr-0001-b.md']) fs.writeFileSync(path.join(project, '.velomir', 'adr', name), '#');
-    localProject(project);
+    openLocalProject(project);
     const report = await call('doctorRun');
     assert.ok(report.startedAt && report.finishedAt);
     const adr = report.checks.find((c: Rec) => c.name === 'adr-duplicate-numbers');
@@ -197,7 +191,7 @@ describe('commitments, heartbeat and the stored switches', () => {
 
 describe('project doctrine', () => {
   test('without a project, or with a relative path, nothing is written and reads answer null', async () => {
-    localProject(null);
+    openLocalProject(null);
     for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineSubUpdate', undefined]] as const) {
       assert.deepEqual(await call(channel, arg), { ok: false, reason: 'no_project_path' }, `${channel}(${JSON.stringify(arg)})`);
     }
@@ -211,7 +205,7 @@ describe('project doctrine', () => {
 
   test('the doctrine of the open project holds its lessons and the cached cloud doctrines; a linked .velomir reads as absent', async () => {
     const project = makeProject('velomir-learning-doctrine-', { 'package.json': '{"name":"demo","dependencies":{"express":"^4"}}' });
-    localProject(project);
+    openLocalProject(project);
     const { projectType } = await call('wisdomCenterSnapshot');
     await lessons.appendLessons([{ type: 'lesson', kind: 'verify', summary: '改完先跑 npm test', projectType, frameworks: ['express'], confidence: 0.9, severity: 3 }]);
     cloud.script('GET /api/wisdom/distributions', [{ body: { success: true, doctrines: [{ section: '测试先行', content: '每次提交前运行全部测试' }] } }]);
@@ -340,7 +334,7 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
   });
 
   test('with no project: the stack is not taken from the working directory and the doctrine keeps its defaults', async () => {
-    localProject(null);
+    openLocalProject(null);
     assert.ok(fs.existsSync(path.join(process.cwd(), 'package.json')), 'the working directory looks like a project');
     const snap = await call('wisdomCenterSnapshot');
     assert.deepEqual([snap.projectPath, snap.projectType, snap.frameworks], ['', '', []]);
@@ -353,7 +347,7 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
     const project = makeProject('velomir-learning-snapshot-', { 'package.json': '{"name":"demo","dependencies":{"express":"^4"}}' });
     fs.mkdirSync(path.join(project, '.velomir'));
     fs.writeFileSync(path.join(project, '.velomir', 'DOCTRINE.md'), `# 心法\n${'长'.repeat(5000)}`);
-    localProject(project);
+    openLocalProject(project);
     await lessons.appendLessons([{ type: 'lesson', kind: 'k', summary: '快照样本', confidence: 0.35 }]);
     const now = Date.now();
     state.store.set('commitments', Array.from({ length: 7 }, (_, i) => ({

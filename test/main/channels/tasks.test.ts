@@ -20,6 +20,7 @@ import { registerTaskChannels } from '../../../main/channels/tasks';
 import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
 import { registerWindowChannels } from '../../../main/channels/window';
 import { tempDir } from '../../helpers/temp-dirs';
+import { openLocalProject } from '../../helpers/open-project';
 
 type Rec = Record<string, unknown>;
 
@@ -33,13 +34,6 @@ before(() => {
   registerDiagnosticChannels();
   registerWindowChannels();
 });
-
-function localProject(dir: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = dir;
-}
 
 describe('task snapshots', () => {
   test('a save lands on the desktop of the home directory, names the key only as set, and continue reads the newest', async () => {
@@ -90,14 +84,14 @@ describe('task snapshots', () => {
 
 describe('project set-up and memory', () => {
   test('the guide file is written once inside the project; no path and no project is no_project_path', async () => {
-    localProject(null);
+    openLocalProject(null);
     assert.deepEqual(await call('setupProject'), { success: false, error: 'no_project_path' });
     assert.deepEqual(await call('setupProject', ''), { success: false, error: 'no_project_path' });
     assert.ok(!readdirSync(process.cwd()).includes('VELOMIR.md'), 'nothing lands in the working directory');
 
     const project = tempDir('velomir-setup-');
     writeFileSync(path.join(project, 'package.json'), '{}');
-    localProject(project);
+    openLocalProject(project);
     const made = await call('setupProject');
     assert.deepEqual(made, { success: true, path: project, projectType: 'nodejs', existing: false, detectedCommands: [] });
     assert.equal(
@@ -121,7 +115,7 @@ describe('project set-up and memory', () => {
 
   test('the memory view: the stored context lines, the fallback text, and the mode as normalised', async () => {
     const project = tempDir('velomir-memory-');
-    localProject(project);
+    openLocalProject(project);
     state.permissionMode = 'no-such-mode';
     state.effortLevel = 'high';
     conv.clearAllConversationsCompat();
@@ -206,7 +200,7 @@ describe('diagnostics', () => {
   });
 
   test('prompt layers: a build with no messages is inspected for one empty user message', async () => {
-    localProject(tempDir('velomir-layers-'));
+    openLocalProject(tempDir('velomir-layers-'));
     const r = await call('inspectPromptLayers');
     assert.equal(r.success, true, String(r.error));
     assert.ok(r.layers && typeof r.layers === 'object');
