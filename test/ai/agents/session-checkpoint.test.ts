@@ -20,13 +20,11 @@ import {
   MAX_SAVED_SESSIONS,
   type CheckpointRecord,
 } from '../../../src/ai/agents/session-checkpoint';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { type GatewayHandle } from '../../fixtures/gateway';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { collector, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 const KEYS = ['sessionId', 'projectPath', 'savedAt', 'turn', 'userGoal', 'mccState', 'mutatedFiles', 'taskList', 'compactedSummary', 'commandHistory', 'totalWrites'];
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -150,17 +148,13 @@ describe('a remote project on a real sshd', sshdTestOptions(), () => {
   let gw: GatewayHandle;
   let local: string;
   before(async () => {
-    sshd = await startSshd();
     ({ gw, project: local } = await startScriptedProject('velomir-ckpt-remote-', {}));
     temps.push(local);
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
+    await disconnectTestSshd(sshd);
     await gw?.stop();
-    await sshd?.stop();
   });
   beforeEach(() => resetRunState());
 

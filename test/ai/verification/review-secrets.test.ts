@@ -8,9 +8,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { undoLastRemoteEdit } from '../../../src/ssh/remote-checkpoint';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
@@ -18,10 +16,11 @@ import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { recordDbFile, storedConversations } from '../../helpers/stored-records';
 import { toolText } from '../../helpers/tool-text';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -94,17 +93,13 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
   before(async () => {
     state.permissionMode = 'bypassPermissions';
     setHitlPolicy({ enabled: false });
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
+    await disconnectTestSshd(sshd);
     state.remoteWorkspacePath = null;
     state.permissionMode = 'default';
-    await sshd?.stop();
   });
 
   test('a remote review answers the report a local review gives for the same text', async () => {

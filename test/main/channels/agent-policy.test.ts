@@ -6,13 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { fakePage, sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { openLocalProject } from '../../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 registerAgentPolicyChannels();
 
@@ -173,18 +172,13 @@ describe('remote path policy', () => {
 describe('probing remote roots on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
   let base: string;
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     base = mkdtempSync(path.join(os.tmpdir(), "velomir probe 'q' "));
     mkdirSync(path.join(base, 'conf'));
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('finds existing directories; stores them for the project unless autoApply is false', async () => {

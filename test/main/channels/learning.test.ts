@@ -15,16 +15,14 @@ import * as commitments from '../../../src/ai/agents/commitments';
 import * as heartbeat from '../../../src/ai/agents/heartbeat';
 import { __resetCloudBrainForTests } from '../../../src/ai/cloud/cloud-brain';
 import { __resetWisdomClientForTests } from '../../../src/ai/cloud/wisdom-client';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerLearningChannels } from '../../../main/channels/learning';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { makeProject } from '../../ai/loop/scripted-run';
 import { tempDir } from '../../helpers/temp-dirs';
 import { openLocalProject } from '../../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 registerLearningChannels();
 
@@ -379,16 +377,11 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
 
 describe('over SSH', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('a remote workspace is no local project: nothing of it is read or written on this disk', async () => {

@@ -11,16 +11,14 @@ import * as conv from '../../../src/storage/conversation';
 import * as memory from '../../../src/storage/project-memory';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { recordPerfTrace } from '../../../src/ai/observability/perf-trace';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';
 import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
 import { registerWindowChannels } from '../../../main/channels/window';
 import { tempDir } from '../../helpers/temp-dirs';
 import { openLocalProject } from '../../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
 
@@ -131,17 +129,11 @@ describe('project set-up and memory', () => {
 
 describe('project set-up on an SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  // The host's first key is trusted through the confirmation round trip, as the user would.
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('the guide file is written on the host, inside the workspace only', async () => {
