@@ -15,11 +15,11 @@ import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialSc
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
 import { reviewCode } from '../../src/ai/verification/review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { setPermissionMode } from '../../src/security/permissions';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { toolText } from '../helpers/tool-text';
 import { until } from '../helpers/until';
+import { installApprovingPage } from '../helpers/approving-page';
 
 const MARK = 'OUTSIDE_SECRET';
 // Searched for: a part of the mark, so an answer that echoes the query does not carry the mark.
@@ -101,12 +101,7 @@ before(async () => {
   state.currentProjectPath = project;
   setConfig({ mode: 'local' });
   // The fix writes only after an approving answer: the page approves, so only the links stop it.
-  connectPageSink({
-    canShow: () => true,
-    send(event, payload) {
-      if (event === 'confirm-tool') setImmediate(() => resolveConfirmation((payload as { requestId: string }).requestId, true, false));
-    },
-  });
+  installApprovingPage();
   setPermissionMode('autoEdit');
   assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(project)), { started: true, root: project });
   await whenInitialScanDone();

@@ -11,7 +11,6 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createReviewCallbacks } from '../../../src/ai/agents/review-callbacks';
 import { executeTool, openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
 import {
   cancelSubAgent,
   createSubAgent,
@@ -25,6 +24,7 @@ import {
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { makeProject, toolResultsOf } from '../loop/scripted-run';
+import { installApprovingPage } from '../../helpers/approving-page';
 
 type Rec = Record<string, unknown>;
 
@@ -71,15 +71,7 @@ describe('sub-agent runner', () => {
 
   test('the review callbacks run only read-only tools: a write the agent was given is refused in default mode though the page approves, and not counted', async () => {
     state.permissionMode = 'default';
-    const asked: unknown[] = [];
-    connectPageSink({
-      canShow: () => true,
-      send: (event, payload) => {
-        if (event !== 'confirm-tool') return;
-        asked.push(payload);
-        setImmediate(() => resolveConfirmation((payload as Rec).requestId, true, false));
-      },
-    });
+    const asked = installApprovingPage();
     try {
       await gw.setScenario({ answers: [tool('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), text('审查完毕')] });
       const run = await runSubAgent(createSubAgent({ goal: '审查', tools: ['read_file', 'write_file'], maxTurns: 3 }), createReviewCallbacks(openContext(project)));
