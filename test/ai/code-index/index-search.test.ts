@@ -14,24 +14,20 @@ import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWat
 import { getCachedFileContent, setFileCache } from '../../../src/fs/cache';
 import { toolText } from '../../helpers/tool-text';
 import { until } from '../../helpers/until';
+import { putFile } from '../../helpers/project-files';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-index-')));
 const at = (rel: string) => path.join(root, rel);
-function put(rel: string, text: string): string {
-  fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
-  fs.writeFileSync(at(rel), text);
-  return at(rel);
-}
 
 /** Waits for a condition the watcher brings about; fails with `what` after a generous while. */
 
 before(() => {
   state.currentProjectPath = root;
   setConfig({ mode: 'local' });
-  put('src/auth/session.ts', 'export function openSession(token: string) { return token; }\n');
-  put('src/pay/charge.js', 'export function chargeCard() {}\n');
-  put('node_modules/dep/index.js', 'export function hidden() {}\n');
-  put('README.md', '# demo\n');
+  putFile(root, 'src/auth/session.ts', 'export function openSession(token: string) { return token; }\n');
+  putFile(root, 'src/pay/charge.js', 'export function chargeCard() {}\n');
+  putFile(root, 'node_modules/dep/index.js', 'export function hidden() {}\n');
+  putFile(root, 'README.md', '# demo\n');
 });
 after(() => {
   stopLocalIndexWatcher();
@@ -46,7 +42,7 @@ describe('the watcher and the index', () => {
     assert.equal(getFileIndex(root, at('node_modules/dep/index.js')), null);
     assert.equal(getSemanticVectorStats(root).fileCount, 0, 'the scan embeds nothing');
 
-    const added = put('src/auth/login.ts', 'export function loginUser() {}\n');
+    const added = putFile(root, 'src/auth/login.ts', 'export function loginUser() {}\n');
     await until('the new file is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUser') === true);
     await until('the new file is embedded', () => getSemanticVectorStats(root).fileCount === 1);
 
@@ -59,7 +55,7 @@ describe('the watcher and the index', () => {
     assert.equal(getCachedFileContent(added), null, 'the cached text of a changed file is dropped');
 
     // A report inside the window of the last indexing is delayed to the window's end, not dropped.
-    const quick = put('src/quick.ts', 'export function quickOne() {}\n');
+    const quick = putFile(root, 'src/quick.ts', 'export function quickOne() {}\n');
     await until('the quick file is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickOne') === true);
     await new Promise((r) => setTimeout(r, INDEX_DEBOUNCE_MS + 50));
     fs.writeFileSync(quick, 'export function quickTwo() {}\n');
@@ -71,7 +67,7 @@ describe('the watcher and the index', () => {
     fs.rmSync(quick);
     await until('the quick file leaves again', () => getFileIndex(root, quick) === null && getSemanticVectorStats(root).fileCount === 1);
 
-    const big = put('src/big.txt', `${'word '.repeat(60 * 1024)}\n`);
+    const big = putFile(root, 'src/big.txt', `${'word '.repeat(60 * 1024)}\n`);
     await until('the large file is indexed', () => getFileIndex(root, big) !== null);
     assert.equal(getSemanticVectorStats(root).fileCount, 1, 'a file above 256 KiB is not embedded');
 
@@ -92,8 +88,8 @@ describe('search through the index', () => {
   });
 
   test('grep_search reads the likely files first, prunes stale entries and falls back to the pattern terms', async () => {
-    put('a/early.js', 'const needle = 1;\n');
-    const late = put('z/late.js', 'const needle = 2;\n');
+    putFile(root, 'a/early.js', 'const needle = 1;\n');
+    const late = putFile(root, 'z/late.js', 'const needle = 2;\n');
     upsertFileIndex(root, late, fs.readFileSync(late, 'utf8'));
     const ghost = at('z/ghost.js');
     upsertFileIndex(root, ghost, 'const needle = 3;');

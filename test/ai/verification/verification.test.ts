@@ -13,13 +13,7 @@ import {
 } from '../../../src/ai/verification/verification';
 import { runProjectAutoVerification } from '../../../src/ai/tools/project-auto-verification';
 import { tempDir } from '../../helpers/temp-dirs';
-
-function put(root: string, rel: string, content = ''): string {
-  const file = path.join(root, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-  return file;
-}
+import { putFile } from '../../helpers/project-files';
 
 /** A check the user confirmed as a command: the project's own compiler may run. */
 const CONFIRMED = { runProjectCode: true } as const;
@@ -37,14 +31,14 @@ async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
 describe('project type', () => {
   test('markers win over counts, counts come from src/lib/app or the root', () => {
     const py = tempDir('velomir-verify-');
-    put(py, 'requirements.txt');
-    for (let i = 0; i < 5; i++) put(py, `f${i}.js`);
+    putFile(py, 'requirements.txt');
+    for (let i = 0; i < 5; i++) putFile(py, `f${i}.js`);
     assert.equal(detectProjectType(py), 'python');
     const counted = tempDir('velomir-verify-');
-    put(counted, 'src/a.ts');
-    put(counted, 'src/b.ts');
-    put(counted, 'src/c.css');
-    put(counted, 'x.py');
+    putFile(counted, 'src/a.ts');
+    putFile(counted, 'src/b.ts');
+    putFile(counted, 'src/c.css');
+    putFile(counted, 'x.py');
     assert.equal(detectProjectType(counted), 'ts');
     assert.equal(detectProjectType(tempDir('velomir-verify-')), 'unknown');
   });
@@ -77,7 +71,7 @@ describe('file verification', () => {
       ['bad.json', '{"a": ', false],
     ];
     for (const [name, content, syntaxOk] of cases) {
-      const file = put(dir, name, content);
+      const file = putFile(dir, name, content);
       const r = await runVerification(file, dir, false);
       assert.ok(r.command, name);
       assert.equal(r.passed, syntaxOk, `${name}: ${r.output}`);
@@ -86,17 +80,17 @@ describe('file verification', () => {
 
   test('a passed file answers from the cache; a failed one runs again', async () => {
     const dir = tempDir('velomir-verify-');
-    const ok = put(dir, 'ok.js', 'let x = 1;\n');
+    const ok = putFile(dir, 'ok.js', 'let x = 1;\n');
     assert.equal((await runVerification(ok, dir, false)).fromCache, undefined);
     assert.equal((await runVerification(ok, dir, false)).fromCache, true);
-    const bad = put(dir, 'bad.js', 'let = ;\n');
+    const bad = putFile(dir, 'bad.js', 'let = ;\n');
     await runVerification(bad, dir, false);
     assert.equal((await runVerification(bad, dir, false)).fromCache, undefined);
   });
 
   test('a missing checker is skipped as verifier_unavailable and not cached', async () => {
     const dir = tempDir('velomir-verify-');
-    const file = put(dir, 'a.json', '{}');
+    const file = putFile(dir, 'a.json', '{}');
     const empty = tempDir('velomir-verify-');
     const r = await withPath(empty, () => runVerification(file, dir, false));
     assert.equal(r.passed, null);
@@ -110,11 +104,11 @@ describe('file verification', () => {
   test('a .ts file is type-checked by the project\'s own compiler, beside its tsconfig.json', async () => {
     const dir = tempDir('velomir-verify-');
     symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
-    put(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
-    const bad = await runVerification(put(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false, CONFIRMED);
+    putFile(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
+    const bad = await runVerification(putFile(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false, CONFIRMED);
     assert.equal(bad.passed, false);
     assert.match(bad.output, /error TS2322/);
-    const good = await runVerification(put(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false, CONFIRMED);
+    const good = await runVerification(putFile(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false, CONFIRMED);
     assert.equal(good.passed, true, good.output);
   });
 
@@ -125,32 +119,32 @@ describe('file verification', () => {
     mkdirSync(path.join(modules, '.bin'), { recursive: true });
     symlinkSync(path.resolve('node_modules', 'typescript'), path.join(modules, 'typescript'));
     symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(modules, '.bin', 'tsc'));
-    put(dir, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true }, include: ['src'] }));
-    put(dir, 'src/util.ts', 'export const twice = (n: number): number => n * 2;\n');
-    const good = await runVerification(put(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false, CONFIRMED);
+    putFile(dir, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true }, include: ['src'] }));
+    putFile(dir, 'src/util.ts', 'export const twice = (n: number): number => n * 2;\n');
+    const good = await runVerification(putFile(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false, CONFIRMED);
     assert.equal(good.passed, true, good.output);
     assert.match(good.command ?? '', /^node_modules\/\.bin\/tsc --noEmit -p /);
     assert.doesNotMatch(good.output, /TS5112|TS5023/);
-    const bad = await runVerification(put(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false, CONFIRMED);
+    const bad = await runVerification(putFile(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false, CONFIRMED);
     assert.equal(bad.passed, false);
     assert.match(bad.output, /bad\.ts\(1,14\): error TS2322/);
     // Another file's error does not fail a file that compiles; a file the tsconfig leaves out is not judged.
-    const other = await runVerification(put(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false, CONFIRMED);
+    const other = await runVerification(putFile(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false, CONFIRMED);
     assert.equal(other.passed, true, other.output);
     assert.match(other.output, /其他文件另有 1 处错误/);
-    const outsideConfig = await runVerification(put(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false, CONFIRMED);
+    const outsideConfig = await runVerification(putFile(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false, CONFIRMED);
     assert.equal(outsideConfig.passed, null, outsideConfig.output);
     // Without a tsconfig the same compiler checks the file alone, with flags it accepts.
     const loose = tempDir('velomir-verify-');
     symlinkSync(modules, path.join(loose, 'node_modules'));
-    const alone = await runVerification(put(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false, CONFIRMED);
+    const alone = await runVerification(putFile(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false, CONFIRMED);
     assert.equal(alone.passed, true, alone.output);
   });
 
   test('the compiler comes from the project or the user\'s PATH, never the program\'s own', async () => {
     const dir = tempDir('velomir-verify-');
-    put(dir, 'tsconfig.json', '{}');
-    const file = put(dir, 'a.ts', 'export const a = 1;\n');
+    putFile(dir, 'tsconfig.json', '{}');
+    const file = putFile(dir, 'a.ts', 'export const a = 1;\n');
     const own = path.resolve('node_modules', '.bin');
     const skipped = await withPath([own, path.dirname(process.execPath)].join(path.delimiter), () => runVerification(file, dir, false));
     assert.equal(skipped.skippedReason, 'verifier_unavailable', 'the program\'s compiler is not the user\'s');
@@ -163,7 +157,7 @@ describe('file verification', () => {
 
   test('a .ts file without a local compiler is unavailable, never fetched', async () => {
     const dir = tempDir('velomir-verify-');
-    const file = put(dir, 'a.ts', 'const a: number = 1;\n');
+    const file = putFile(dir, 'a.ts', 'const a: number = 1;\n');
     const r = await withPath(path.dirname(process.execPath), () => runVerification(file, dir, false));
     assert.equal(r.skippedReason, 'verifier_unavailable');
     assert.equal(existsSync(path.join(dir, 'node_modules')), false);
@@ -172,7 +166,7 @@ describe('file verification', () => {
   test('a path with quotes, a dollar sign and a semicolon stays one argument', async () => {
     const dir = tempDir('velomir-verify-');
     const marker = path.join(dir, 'pwned');
-    const file = put(dir, `we"ird $(touch ${path.basename(marker)}); x.js`, 'let ok = 1;\n');
+    const file = putFile(dir, `we"ird $(touch ${path.basename(marker)}); x.js`, 'let ok = 1;\n');
     const r = await runVerification(file, dir, false);
     assert.equal(r.passed, true, r.output);
     assert.equal(existsSync(marker), false);
@@ -180,7 +174,7 @@ describe('file verification', () => {
 
   test('a file kind without a checker gets the registry guidance', async () => {
     const dir = tempDir('velomir-verify-');
-    const file = put(dir, 'a.scss', 'a { color: red; }');
+    const file = putFile(dir, 'a.scss', 'a { color: red; }');
     const r = await runVerification(file, dir, false);
     assert.equal(r.passed, null);
     assert.equal(r.command, null);
@@ -190,10 +184,10 @@ describe('file verification', () => {
 
   test('.tsx takes the ts entry in a ts-counted project, none in a nodejs one', () => {
     const counted = tempDir('velomir-verify-');
-    put(counted, 'src/a.ts');
+    putFile(counted, 'src/a.ts');
     assert.ok(getVerificationCommand(path.join(counted, 'src/x.tsx'), counted, detectProjectType(counted)));
     const node = tempDir('velomir-verify-');
-    put(node, 'package.json', '{}');
+    putFile(node, 'package.json', '{}');
     assert.equal(getVerificationCommand(path.join(node, 'x.tsx'), node, detectProjectType(node)), null);
   });
 });
@@ -212,29 +206,29 @@ describe('project verification', () => {
     ];
     for (const [files, label] of cases) {
       const dir = tempDir('velomir-verify-');
-      for (const [name, content] of Object.entries(files)) put(dir, name, content);
+      for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
       assert.equal(detectProjectVerifyCommand(dir)?.label ?? null, label, JSON.stringify(files));
     }
   });
 
   test('runs the script, fails on error texts, skips a missing compiler', async () => {
     const ok = tempDir('velomir-verify-');
-    put(ok, 'package.json', JSON.stringify({ scripts: { lint: 'echo all good' } }));
+    putFile(ok, 'package.json', JSON.stringify({ scripts: { lint: 'echo all good' } }));
     const passed = await runProjectVerification(ok, false);
     assert.equal(passed.passed, true);
     assert.equal(passed.label, 'npm run lint');
     assert.match(passed.output ?? '', /all good/);
     // Status 0 with an error text is still a failure.
     const quiet = tempDir('velomir-verify-');
-    put(quiet, 'package.json', JSON.stringify({ scripts: { lint: 'echo "Error: something broke"' } }));
+    putFile(quiet, 'package.json', JSON.stringify({ scripts: { lint: 'echo "Error: something broke"' } }));
     assert.equal((await runProjectVerification(quiet, false)).passed, false);
     const bad = tempDir('velomir-verify-');
-    put(bad, 'package.json', JSON.stringify({ scripts: { typecheck: 'echo "error TS2304: x"; exit 1' } }));
+    putFile(bad, 'package.json', JSON.stringify({ scripts: { typecheck: 'echo "error TS2304: x"; exit 1' } }));
     const failed = await runProjectVerification(bad, false);
     assert.equal(failed.passed, false);
     assert.match(failed.output ?? '', /error TS2304/);
     const noTsc = tempDir('velomir-verify-');
-    put(noTsc, 'tsconfig.json', '{}');
+    putFile(noTsc, 'tsconfig.json', '{}');
     const skipped = await withPath(path.dirname(process.execPath), () => runProjectVerification(noTsc, false));
     assert.equal(skipped.passed, null);
     assert.equal(skipped.skippedReason, 'verifier_unavailable');
@@ -254,8 +248,8 @@ describe('go checks', () => {
 
   test('the file check, the project check and the automatic project test use the installed toolchain only', { skip: process.platform === 'win32' }, async () => {
     const dir = tempDir('velomir-verify-');
-    put(dir, 'go.mod', 'module example.com/x\n\ngo 1.21\n\ntoolchain go1.99.0\n');
-    const file = put(dir, 'main.go', 'package main\n\nfunc main() {}\n');
+    putFile(dir, 'go.mod', 'module example.com/x\n\ngo 1.21\n\ntoolchain go1.99.0\n');
+    const file = putFile(dir, 'main.go', 'package main\n\nfunc main() {}\n');
     const pathValue = fakeGo();
     const saved = process.env.GOTOOLCHAIN;
     process.env.GOTOOLCHAIN = 'auto';
