@@ -3,7 +3,7 @@
 // five seconds later the core doctrine check logs whether the mirror landed; without a service
 // it logs that it did not.
 import '../helpers/env';
-import '../helpers/log-lines';
+import { captureConsoleLines } from '../helpers/log-lines';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -24,14 +24,7 @@ import { until } from '../helpers/until';
 
 fs.writeFileSync(path.join(userDataDir, 'mcp-servers.json'), JSON.stringify({ servers: { off: { command: 'x', enabled: false } } }));
 
-const lines: string[] = [];
-for (const method of ['log', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
+const lines = captureConsoleLines();
 
 let cloud: CloudFixture | null = null;
 after(async () => {

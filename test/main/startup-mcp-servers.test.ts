@@ -3,7 +3,7 @@
 // broken entry that fails at once and a slow server the test releases. The next turn offers the
 // published server's tools and runs one, while the slow server is still starting.
 import '../helpers/env';
-import '../helpers/log-lines';
+import { captureConsoleLines } from '../helpers/log-lines';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -33,14 +33,7 @@ fs.writeFileSync(
   }),
 );
 
-const lines: string[] = [];
-for (const method of ['log', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
+const lines = captureConsoleLines();
 const mcpLines = () => lines.filter((l) => l.includes('[MCP]'));
 
 const mcp = await import('../../src/ai/tools/mcp-client');
