@@ -1,5 +1,6 @@
 // Shared by the turn-loop tests that run against the scripted gateway: a small real project, a fresh
 // run state per test, the opening messages, and what went on the wire.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,11 +8,15 @@ import { state } from '../../../src/core/state';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { invoke } from '../../../main/window-host/ipc';
+import { slots } from '../../../src/ai/prompt/prompt-state';
+import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
 
 type Rec = Record<string, unknown>;
 
@@ -104,4 +109,21 @@ export async function openTurnChannel(send: (event: string, payload: unknown) =>
       await gw.stop();
     },
   };
+}
+
+/** One turn through the page's chat request in `project`, the gateway answering `answers` (the last again); the request must be taken. */
+export async function channelTurn(gw: GatewayHandle, project: string, message: string, answers: ScenarioAnswer[]): Promise<void> {
+  await gw.setScenario({ answers, repeatLast: true });
+  state.currentProjectPath = project;
+  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
+  assert.equal(answer.success, true, String(answer.error));
+}
+
+/**
+ * Builds the prompt's project layer anew. The builder keeps its stamps for a few seconds and serves
+ * the layer it has while it refreshes; a fresh build stands for a later turn after that window.
+ */
+export function freshPromptLayer(): void {
+  slots._quickFingerprintInputCache = null;
+  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
 }
