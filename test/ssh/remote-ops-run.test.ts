@@ -13,13 +13,13 @@ import { setHitlPolicy } from '../../src/security/hitl';
 import { processAiTurn } from '../helpers/open-project';
 import { computeRemoteOpsPhaseFromTools, isRemoteOpsPreflightTool, applyRemoteOpsValueBoost } from '../../src/ai/loop/run-policy/remote-ops';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../fixtures/gateway';
+import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn } from '../ai/loop/scripted-run';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { use } from '../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 
 describe('the remote ops phase machine on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;

@@ -22,10 +22,10 @@ import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
 import { stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { recordDbFile, storedMeta } from '../helpers/stored-records';
 import { channelTurn, freshPromptLayer, startScriptedProject } from '../ai/loop/scripted-run';
-import type { GatewayHandle, ScenarioAnswer } from '../fixtures/gateway';
+import type { GatewayHandle } from '../fixtures/gateway';
+import { say } from '../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
 
 let gw: GatewayHandle;
 let project: string;

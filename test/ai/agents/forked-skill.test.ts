@@ -21,9 +21,9 @@ import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
 const grep: ScenarioAnswer = { content: [{ type: 'tool_use', id: 'g', name: 'grep_search', input: { pattern: 'alpha' } }] };
 
 let gw: GatewayHandle;

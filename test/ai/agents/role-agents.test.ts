@@ -19,9 +19,9 @@ import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({ content: [{ type: 'text', text }], ...extra });
 const read = (id: string, filePath: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({
   content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }],
   ...extra,

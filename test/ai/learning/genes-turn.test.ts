@@ -18,10 +18,9 @@ import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { channelTurn, freshPromptLayer, startScriptedProject, toolResultsOf } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 
 let gw: GatewayHandle;
 let project: string;

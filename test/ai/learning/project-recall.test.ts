@@ -19,11 +19,10 @@ import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { channelTurn, collector, makeProject, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
 import { processAiTurn } from '../../helpers/open-project';
 import { loadMemories } from '../../../src/ai/learning/auto-memory';
-import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import type { GatewayHandle } from '../../fixtures/gateway';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 const DECISION = '统一用 fetchJson 包装所有请求，出错时显示中文提示并保留原始状态码';
 
 let gw: GatewayHandle;

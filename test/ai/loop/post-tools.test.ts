@@ -11,19 +11,18 @@ import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../../src/ai/loop/post-tool-arbitration';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
-import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
 import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 const CLMA = '【CLMA验证】文件已修改。';
 
 
@@ -69,7 +68,7 @@ beforeEach(() => {
 describe('value and verification after a tool turn', () => {
   test('every tool turn sends one value signal; a write no check passed draws the CLMA directive, a passed one does not', async () => {
     await gw.setScenario({
-      answers: [use('w1', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), use('w2', 'write_file', { filePath: 'a.scss', content: 'a { color: blue; }\n' }), text('改好了')],
+      answers: [use('w1', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), use('w2', 'write_file', { filePath: 'a.scss', content: 'a { color: blue; }\n' }), say('改好了')],
       repeatLast: true,
     });
     const c = collector();

@@ -13,10 +13,11 @@ import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { measureReadBurst, readKeyOf, rescanCorrection, RESCAN_CORRECTION, TARGET_REQUEST, writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { evaluateRound } from '../../../src/ai/loop/round-evaluation';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import { use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
@@ -24,7 +25,6 @@ let gw: GatewayHandle;
 let project: string;
 let seq = 0;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 const block = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id: `b${seq++}`, name, input }) as ToolUseBlock;
 const F = '\uFFFD';
 /** Characters lost to U+FFFD, closing tags that lost their "<". */
