@@ -4,53 +4,18 @@
 // Reports the main process's CPU time per turn of the last window against the first (goal ≤ 1.2×)
 // and its RSS per window (goal: flat within 15 %, below 400 MB). Windows are 5 minutes;
 // BENCH_SOAK_MINUTES shortens the run (the windows shrink with it, six in all).
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { startGateway } from '../test/fixtures/gateway';
 import { median } from './measure';
+import { approveConfirmations, call, cpuMs, rssMb, setUpTurns, turnScenario, type Rec } from './soak';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES) || 30;
 const WINDOWS = 6;
 const WINDOW_MS = (MINUTES * 60_000) / WINDOWS;
 const TURNS_PER_CONVERSATION = 25;
-const ANSWER = `${'已完成修改：把问候语换成了新的写法，并运行命令确认输出。'.repeat(14)}\n\n- 读取 app.js\n- 修改一行\n- 运行 echo`.slice(0, 1300);
-const CLOCK_TICKS = 100; // USER_HZ of /proc/<pid>/stat on Linux
-
-type Rec = Record<string, unknown>;
-
-/** CPU time (user + system) of a process so far, in ms. */
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) / 1024;
-}
-
-const call = <T = Rec>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([m, a]) => (window as unknown as { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> }).velomir[m as string](...(a as unknown[])),
-    [method, args] as const,
-  ) as Promise<T>;
-
-function turnScenario(turn: number) {
-  const [from, to] = turn % 2 ? ['"你好"', '"hello"'] : ['"hello"', '"你好"'];
-  return {
-    repeatLast: true,
-    answers: [
-      { content: [{ type: 'text' as const, text: '先读取文件。' }, { type: 'tool_use' as const, id: `r${turn}`, name: 'read_file', input: { filePath: 'app.js' } }] },
-      { content: [{ type: 'tool_use' as const, id: `e${turn}`, name: 'edit_file', input: { filePath: 'app.js', oldText: from, newText: to } }] },
-      { content: [{ type: 'tool_use' as const, id: `c${turn}`, name: 'execute_command', input: { command: `echo soak-${turn}` } }] },
-      { content: [{ type: 'text' as const, text: ANSWER }] },
-    ],
-  };
-}
 
 interface Window {
   turns: number;
@@ -68,21 +33,8 @@ try {
   const context = await newPageContext(browser);
   let page = await openPage(context, main.url);
   const pid = main.child.pid!;
-  const setUp = async (): Promise<void> => {
-    const auth = await call(page, 'setCloudAuthConfig', { apiBase: gw.url, accessToken: 'soak-token', enabled: true });
-    if (auth.success !== true) throw new Error(`benchmark set-up refused: cloud access ${JSON.stringify(auth)}`);
-    if ((await call<unknown>(page, 'setPermissionMode', 'autoEdit')) !== true) throw new Error('benchmark set-up refused: permission mode autoEdit');
-    if ((await call<unknown>(page, 'setProjectPath', project)) !== true) throw new Error('benchmark set-up refused: project path');
-    await call(page, 'setProjectAutoApprove', true);
-  };
-  // The page allows what a turn asks to confirm, as a user clicking "allow" would.
-  const approveConfirmations = (): Promise<void> =>
-    page.evaluate(() => {
-      const v = (window as unknown as { velomir: Record<string, (...x: unknown[]) => unknown> }).velomir;
-      v.onConfirmTool((req: unknown) => void v.resolveConfirmation({ requestId: (req as { requestId: string }).requestId, allowed: true }));
-    });
-  await setUp();
-  await approveConfirmations();
+  await setUpTurns(page, gw.url, project);
+  await approveConfirmations(page);
 
   const windows: Window[] = [];
   const started = Date.now();
@@ -98,7 +50,7 @@ try {
         // A fresh page now and then, as a user reopens the window; the page's own DOM does not pile up.
         await page.close();
         page = await openPage(context, main.url);
-        await approveConfirmations();
+        await approveConfirmations(page);
       }
       await gw.setScenario(turnScenario(turn));
       const c0 = cpuMs(pid);

@@ -292,6 +292,17 @@ function stackOf(root: string | null | undefined): { projectType: string; framew
   }
 }
 
+/** How the cloud step logs what it got; a line is written only when there is something to say. */
+function criticalRulesLine(rules: ReadonlyArray<{ severity?: unknown }>): string | null {
+  const n = rules.filter((r) => r.severity === 'critical').length;
+  return n > 0 ? `🚨 ${n} 条 critical 紧急规则已下载` : null;
+}
+
+function doctrineLine(where: string | null | undefined, landed: boolean): string {
+  const shown = where || '(unknown path)';
+  return landed ? `主DOCTRINE已落地: ${shown}` : `主DOCTRINE未落地（5s检查）: ${shown}；请检查云端登录状态/网络连接`;
+}
+
 /**
  * Urgent rules, the distribution of the initial project's type, the periodic sync and the global
  * lessons, all in the background: start-up never waits for the cloud.
@@ -301,33 +312,40 @@ function startCloudBrainAtStart(): void {
     const stack = stackOf(state.lastLocalProjectPath || getWorkspacePath());
     refreshUrgentRules({ scope: 'all', force: true }).then(
       (r) => {
-        if ('ok' in r && r.ok) logger.info('CloudBrain', `紧急规则已同步: ${r.rules.length} 条（critical ${r.rules.filter((x) => x.severity === 'critical').length}）`);
+        const line = 'ok' in r && r.ok ? criticalRulesLine(r.rules) : null;
+        if (line) logger.info('CloudBrain', line);
       },
       () => {},
     );
-    refreshDistribution({ projectType: stack?.projectType || 'global', force: true }).then(
+    const type = stack?.projectType || 'global';
+    refreshDistribution({ projectType: type, force: true }).then(
       (r) => {
         const s = 'ok' in r && r.ok ? r.data.strategy : null;
-        if (s) logger.info('CloudBrain', `规则分发已同步: v${String(s.version)} avg=${String(s.avgScore)} n=${String(s.sampleCount)}`);
+        if (s) logger.info('CloudBrain', `已下载 ${type} 策略包 v${String(s.version)}（avg=${String(s.avgScore)}, samples=${String(s.sampleCount)}）`);
       },
       () => {},
     );
     startDailySync({ getCurrentProjectType: () => stackOf(getWorkspacePath() || state.lastLocalProjectPath)?.projectType || 'global' });
     setTimeout(() => {
-      const where = getCoreDoctrinePath();
-      if (fs.existsSync(where)) logger.info('CloudBrain', `主DOCTRINE已落地: ${where}`);
-      else logger.warn('CloudBrain', `主DOCTRINE未落地（5s检查）: ${where}`);
+      try {
+        const where = getCoreDoctrinePath();
+        const landed = Boolean(where) && fs.existsSync(where);
+        if (landed) logger.info('CloudBrain', doctrineLine(where, true));
+        else logger.warn('CloudBrain', doctrineLine(where, false));
+      } catch (err) {
+        logger.warn('CloudBrain', '主DOCTRINE落地检查失败', err);
+      }
     }, DOCTRINE_CHECK_DELAY_MS).unref();
     if (stack) {
       fetchGlobalLessons({ projectType: stack.projectType, frameworks: stack.frameworks, limit: 20, force: true, library: { importFromCloud } }).then(
         (r) => {
-          if ((r.imported ?? 0) > 0) logger.info('Wisdom', `全网经验已导入: ${r.imported} 条`);
+          if ((r.imported ?? 0) > 0) logger.info('CloudBrain', `全局教训已导入本地：${r.imported} 条`);
         },
         () => {},
       );
     }
   } catch (err) {
-    logger.warn('CloudBrain', 'start-up sync failed', err);
+    logger.warn('CloudBrain', '同步初始化失败', err);
   }
 }
 

@@ -5,6 +5,8 @@ import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../src/core/logger';
 import { metaGet, metaSet } from '../src/storage/meta-store';
+import { cognitiveTrace, observabilityRuns, perfRuns, validationReports } from '../src/ai/observability/observability';
+import { benchmarkRuns, uploadQueue } from '../src/ai/observability/coding-benchmark';
 import { dropProjects, getSemanticVectorStats } from '../src/ai/code-index/semantic-vector-store';
 
 /** A temporary file younger than this may still be written to. */
@@ -38,18 +40,10 @@ const KEEP_REMOTE_CHECKPOINTS = 10;
 const KEEP_FINDINGS = 5;
 const STALE_PROJECT_MS = 60 * 24 * 60 * 60 * 1000;
 
-/** The rows that grow per project; a stale project leaves all of them. */
-const BULKY_META_KEYS = [
-  'validationReports',
-  'cognitiveTrace',
-  'aiObservabilityRuns',
-  'codingBenchmarkRuns',
-  'perfBenchmarkRuns',
-  'remoteCheckpoints',
-  'codingBenchmarkUploadQueue',
-] as const;
-/** Rows whose entries carry a project's last activity. */
-const ACTIVITY_META_KEYS = ['validationReports', 'cognitiveTrace', 'aiObservabilityRuns'] as const;
+/** The lists that grow per project; a stale project leaves all of them, and its remote checkpoints. */
+const BULKY_LISTS = [validationReports, cognitiveTrace, observabilityRuns, benchmarkRuns, perfRuns, uploadQueue];
+/** Lists whose entries carry a project's last activity. */
+const ACTIVITY_LISTS = [validationReports, cognitiveTrace, observabilityRuns];
 
 type Rec = Record<string, unknown>;
 
@@ -73,24 +67,17 @@ function slimEvaluator(entry: unknown): { entry: unknown; changed: boolean } {
 }
 
 function compactValidationReports(): void {
-  const reports = metaMap('validationReports');
-  if (!reports) return;
-  let changed = false;
-  const next: Rec = {};
-  for (const [project, list] of Object.entries(reports)) {
-    if (!Array.isArray(list)) {
-      next[project] = list;
-      continue;
-    }
+  for (const project of validationReports.owners()) {
+    const list = validationReports.read(project);
     const kept = list.slice(-KEEP_VALIDATION_REPORTS);
-    if (kept.length < list.length) changed = true;
-    next[project] = kept.map((e) => {
+    let changed = kept.length < list.length;
+    const next = kept.map((e) => {
       const slim = slimEvaluator(e);
       if (slim.changed) changed = true;
       return slim.entry;
     });
+    if (changed) validationReports.replace(project, next);
   }
-  if (changed) metaSet('validationReports', next);
 }
 
 function compactRemoteCheckpoints(): void {
@@ -130,11 +117,12 @@ function entryTime(entry: unknown): number {
 }
 
 /** Project keys whose newest entry is older than the stale limit; keys with no time never are. */
-function staleProjects(rows: readonly (Rec | null)[], nowMs: number): string[] {
+function staleProjects(nowMs: number): string[] {
   const last = new Map<string, number>();
-  for (const row of rows) {
-    for (const [project, list] of Object.entries(row ?? {})) {
-      const newest = Array.isArray(list) ? list.reduce((m: number, e) => Math.max(m, entryTime(e)), 0) : 0;
+  for (const list of ACTIVITY_LISTS) {
+    for (const project of list.owners()) {
+      // Entries are added in time order: the last one is the newest.
+      const newest = list.read(project, 1).reduce((m: number, e) => Math.max(m, entryTime(e)), 0);
       last.set(project, Math.max(last.get(project) ?? 0, newest));
     }
   }
@@ -142,12 +130,15 @@ function staleProjects(rows: readonly (Rec | null)[], nowMs: number): string[] {
 }
 
 function dropStaleProjects(nowMs: number): void {
-  const stale = staleProjects(ACTIVITY_META_KEYS.map(metaMap), nowMs);
+  const stale = staleProjects(nowMs);
   if (stale.length === 0) return;
-  for (const key of BULKY_META_KEYS) {
-    const row = metaMap(key);
-    if (!row || !stale.some((p) => Object.hasOwn(row, p))) continue;
-    metaSet(key, Object.fromEntries(Object.entries(row).filter(([p]) => !stale.includes(p))));
+  for (const list of BULKY_LISTS) {
+    const owners = new Set(list.owners());
+    for (const project of stale) if (owners.has(project)) list.replace(project, []);
+  }
+  const checkpoints = metaMap('remoteCheckpoints');
+  if (checkpoints && stale.some((p) => Object.hasOwn(checkpoints, p))) {
+    metaSet('remoteCheckpoints', Object.fromEntries(Object.entries(checkpoints).filter(([p]) => !stale.includes(p))));
   }
   try {
     dropProjects(stale);

@@ -1,5 +1,7 @@
-// The help documents the settings area opens with the system's default program.
+// The help documents the settings area opens with the system's default program; when that fails,
+// the answer carries the document's text for the window to show.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deps } from '../../src/core/deps';
@@ -25,16 +27,32 @@ export function findHelpDoc(key: unknown, docDirs: readonly string[]): string | 
   return null;
 }
 
-export async function openHelpDoc(key: unknown, docDirs: readonly string[] = defaultDocDirs()): Promise<HelpDocAnswer> {
+/** Longest guide handed to the page when it is shown in the window. */
+const GUIDE_TEXT_MAX_BYTES = 512 * 1024;
+
+/** A failure of the system opener carries the guide's text, so the page can show it in the window. */
+async function openerFailed(file: string, error: string): Promise<HelpDocAnswer> {
+  try {
+    const buf = await readFile(file);
+    return { ok: false, error, path: file, text: buf.subarray(0, GUIDE_TEXT_MAX_BYTES).toString('utf8') };
+  } catch {
+    return { ok: false, error, path: file };
+  }
+}
+
+export async function openHelpDoc(
+  key: unknown,
+  docDirs: readonly string[] = defaultDocDirs(),
+  opener: ((target: string) => Promise<string> | string) | undefined = deps.shell?.openPath,
+): Promise<HelpDocAnswer> {
   const file = findHelpDoc(key, docDirs);
   if (!file) return { ok: false, error: 'doc_not_found' };
-  const opener = deps.shell?.openPath;
-  if (!opener) return { ok: false, error: 'no system opener', path: file };
+  if (!opener) return openerFailed(file, 'no system opener');
   try {
     const failed = await opener(file);
-    return failed ? { ok: false, error: failed, path: file } : { ok: true, path: file };
+    return failed ? openerFailed(file, failed) : { ok: true, path: file };
   } catch (err) {
-    return { ok: false, error: errorMessage(err), path: file };
+    return openerFailed(file, errorMessage(err));
   }
 }
 

@@ -165,15 +165,18 @@ function contextLines(ctx: ProjectContext | null): string {
 function getProjectMemory(): Answer<'getProjectMemory'> {
   const projectKey = getProjectKey();
   const workspacePath = getWorkspacePath() ?? '';
-  let context = contextLines(getProjectContext(projectKey));
+  const record = getProjectContext(projectKey);
+  let tree = '';
   if (workspacePath) {
     try {
-      const tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode() });
-      if (tree) context += `\n\n${tree}`;
+      tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode() }) ?? '';
     } catch (err) {
       logger.debug('ProjectMemory', 'memory tree context unavailable', errorMessage(err));
     }
   }
+  // "No memory" only when there is none: a project with a memory tree and no context record has memory.
+  const lines = record ? contextLines(record) : '';
+  const context = [lines, tree].filter(Boolean).join('\n\n') || NO_MEMORY_TEXT;
   return {
     projectKey,
     workspacePath,

@@ -81,7 +81,7 @@ export function browserArgs(options: Pick<BrowserWindowOptions, 'sessionDir' | '
     '--no-default-browser-check',
     '--disable-default-apps',
     // GPU acceleration is not needed; these keep a crashing GPU process from taking the window down.
-    '--disable-gpu-sandbox',
+    // The GPU process keeps its sandbox: switching it off costs safety and puts a warning bar above the page.
     '--disable-software-rasterizer',
     '--enable-features=CanvasOopRasterization',
   ];

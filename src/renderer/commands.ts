@@ -2,7 +2,9 @@
 // that act at once (task snapshots, project set-up, clearing and compacting, memory, effort).
 import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './state';
 import { bridge, byId, isRecord } from './page-bridge';
-import { mapAiErrorMessage, updateSendBtn } from './composer';
+import { showChatEnd } from './chat-follow';
+import { updateSendBtn } from './composer';
+import { mapAiErrorMessage } from './error-notice';
 import { ANSWER_LABEL, renderMessage } from './messages';
 import { openLiveStreamMessage } from './live-message';
 import { clearChatView, loadConversations, renderConversationList, showWelcome } from './conversations';
@@ -38,6 +40,7 @@ function emptyComposer(): void {
 function echo(text: string, hideWelcome = true): void {
   if (hideWelcome) showWelcome(false);
   renderMessage({ role: 'user', content: text });
+  showChatEnd();
 }
 
 // ---------------------------------------------------------------------------

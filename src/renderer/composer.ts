@@ -1,15 +1,14 @@
 // The composer under the chat: the send button's states and the status line, additions to a
 // running turn, stopping it, the on-demand rewrite of a vague request, and the short notices
 // that stand for raw failure texts.
-import { AppState, escapeHtml, scrollToBottom, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './state';
+import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
 import { abandonPageTurn, noteTurnAnswered, unansweredTurnMessage } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
 import { finalizeInFlightOps } from './tool-cards';
-import { cloudFailureNotice, cloudMaintenanceMessage } from './settings/cloud-access';
-import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access';
 
 const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
@@ -115,7 +114,7 @@ export async function appendDuringProcessing(): Promise<void> {
       zone.appendChild(bar);
     }
   }
-  scrollToBottom();
+  showChatEnd();
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');
@@ -263,30 +262,3 @@ export function fillInput(text: unknown): void {
   input.focus();
   updateSendBtn();
 }
-
-// ---------------------------------------------------------------------------
-// Failure notices
-
-const STOP_PATTERNS = ['aborted', 'aborterror'];
-/** A headline never carries the service's raw answer: the text before any JSON or markup. */
-function headlineOf(text: string): string {
-  const cut = text.search(/[{[<]/);
-  return (cut > 0 ? text.slice(0, cut) : text).replace(/[:：\s]+$/, '');
-}
-
-export function mapAiErrorMessage(raw: unknown): string {
-  const text = (raw === undefined || raw === null ? '' : String(raw)).trim();
-  const lower = text.toLowerCase();
-  if (isCloudNotConfiguredError(text)) return CLOUD_NOT_CONFIGURED_NOTICE;
-  if (!text) return cloudMaintenanceMessage();
-  if (lower.includes('tool_use') && lower.includes('tool_result')) return '对话上下文异常，请停止当前任务后重试，或新开对话继续';
-  if (lower.includes('thinking') && lower.includes('must be passed')) return '对话中的推理内容不完整，请新开对话后重试';
-  const failure = classifyCloudFailure(text);
-  if (failure) return cloudFailureNotice(failure, text);
-  if (STOP_PATTERNS.some((p) => lower.includes(p))) return '任务已停止';
-  if (/^error:/i.test(text)) return headlineOf(text.replace(/^error:\s*/i, '执行出错：'));
-  if (text.length > 120) return '执行失败，请稍后重试';
-  const headline = headlineOf(text);
-  return headline ? `执行出错：${headline}` : '执行失败，请稍后重试';
-}
-

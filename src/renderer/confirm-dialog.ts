@@ -7,7 +7,8 @@ import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
 import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
-import type { BuiltInToolName } from '../shared/tool-kinds';
+import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { computeDiff } from '../shared/line-diff';
 
 interface HitlInfo {
   required: boolean;
@@ -73,6 +74,11 @@ const STYLES = `
 #confirmOverlay .confirm-preview { margin: 0; font-family: var(--mono, monospace); font-size: 12px;
   max-height: 240px; overflow: auto; white-space: pre-wrap; word-break: break-all; }
 #confirmOverlay .confirm-preview:focus-visible { outline: 1px solid var(--focus, #58a6ff); }
+#confirmOverlay .confirm-file { font-size: 12px; font-family: var(--mono, monospace); word-break: break-all; }
+#confirmOverlay .confirm-diff { white-space: pre; overflow: auto; word-break: normal; }
+#confirmOverlay .confirm-diff .diff-line { display: block; }
+#confirmOverlay .confirm-diff .diff-line.removed { color: var(--danger, #f85149); background: rgba(248, 81, 73, 0.12); }
+#confirmOverlay .confirm-diff .diff-line.added { color: var(--success, #3fb950); background: rgba(63, 185, 80, 0.12); }
 #confirmOverlay .confirm-cut { font-size: 12px; color: var(--warning, #d29922); }
 #confirmOverlay .countdown-track { height: 4px; border-radius: 2px; background: var(--border, #30363d); overflow: hidden; }
 #confirmOverlay .countdown-fill { height: 100%; width: 100%; background: var(--accent, #58a6ff); transition: width 0.9s linear; }
@@ -203,17 +209,60 @@ function appendToolRequest(box: HTMLElement, request: ConfirmRequest, hitlRequir
 
   const toolBox = el('div', 'confirm-box');
   toolBox.appendChild(el('strong', undefined, toolLabel(request.toolName)));
-  const preview = previewText(request.toolInput);
-  const pre = el('pre', 'confirm-preview', preview.text);
+  const edit = request.toolName === TOOL.edit_file ? editOf(request.toolInput) : null;
+  const preview = edit ? editPreview(edit, toolBox) : previewText(request.toolInput);
+  if (!edit) toolBox.appendChild(el('pre', 'confirm-preview', preview.text));
+  const pre = toolBox.querySelector<HTMLElement>('.confirm-preview')!;
   pre.id = 'confirmPreview';
   pre.tabIndex = 0;
-  toolBox.appendChild(pre);
   if (preview.cut) {
     const cut = el('div', 'confirm-cut', `内容过长，仅显示前 ${PREVIEW_MAX_CHARS} 个字符（共 ${preview.total} 个字符）`);
     cut.id = 'confirmPreviewCut';
     toolBox.appendChild(cut);
   }
   box.appendChild(toolBox);
+}
+
+interface EditRequest {
+  filePath: string;
+  oldText: string;
+  newText: string;
+  replaceAll: boolean;
+  startLine: number | null;
+}
+
+function editOf(input: unknown): EditRequest | null {
+  if (!isRecord(input) || typeof input.oldText !== 'string' || typeof input.newText !== 'string') return null;
+  const line = Number(input.startLine);
+  return {
+    filePath: textOf(input.filePath),
+    oldText: input.oldText,
+    newText: input.newText,
+    replaceAll: input.replaceAll === true,
+    startLine: Number.isInteger(line) && line > 0 ? line : null,
+  };
+}
+
+const DIFF_SIGNS = { removed: '-', added: '+', unchanged: ' ' } as const;
+
+/**
+ * An edit as the user reads a change: the file, then the replaced lines and the lines that take
+ * their place, each marked. Answers how much of it is shown.
+ */
+function editPreview(edit: EditRequest, box: HTMLElement): { text: string; cut: boolean; total: number } {
+  const where = [edit.replaceAll ? '替换全部匹配' : '', edit.startLine ? `第 ${edit.startLine} 行附近` : ''].filter(Boolean).join('，');
+  box.appendChild(el('div', 'confirm-file', `文件：${edit.filePath}${where ? `（${where}）` : ''}`));
+  const pre = el('pre', 'confirm-preview confirm-diff');
+  const records = computeDiff(edit.oldText, edit.newText);
+  const total = records.reduce((n, r) => n + r.line.length + 3, 0);
+  let shown = 0;
+  for (const r of records) {
+    if (shown + r.line.length + 3 > PREVIEW_MAX_CHARS) break;
+    shown += r.line.length + 3;
+    pre.appendChild(el('span', `diff-line ${r.type}`, `${DIFF_SIGNS[r.type]} ${r.line}\n`));
+  }
+  box.appendChild(pre);
+  return { text: pre.textContent ?? '', cut: shown < total, total };
 }
 
 const HOST_KEY_ROWS: ReadonlyArray<[field: string, label: string]> = [

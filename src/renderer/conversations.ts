@@ -7,6 +7,7 @@ import { renderMarkdown } from './markdown';
 import { renderTodoPanel } from './todo-panel';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
+import { readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
 import type { ConversationSummary } from './state';
 
 const HISTORY_WINDOW = 60;
@@ -81,8 +82,15 @@ export async function loadConversations(): Promise<void> {
   renderConversationList();
 }
 
-export async function loadConversation(id: unknown): Promise<void> {
+interface LoadOptions {
+  /** The conversation on view is drawn again: a user who scrolled up keeps reading where they were. */
+  keepReading?: boolean;
+}
+
+export async function loadConversation(id: unknown, options: LoadOptions = {}): Promise<void> {
   const convId = String(id ?? '');
+  const place = options.keepReading ? readingPlace() : null;
+  if (!place) showChatEnd();
   AppState.currentConversationId = convId;
   const pending = requireBridge().getConversation(convId);
   if (!markdownWarm) setTimeout(warmMarkdown, 0);
@@ -106,6 +114,7 @@ export async function loadConversation(id: unknown): Promise<void> {
   const generation = viewGeneration;
   await renderConversationWindow(area, messages);
   if (generation !== viewGeneration) return;
+  if (place) restoreReadingPlace(place);
   // Marked once the view is drawn: the list tells which conversation is on view, and it is.
   markActiveConversation(convId);
   try {

@@ -245,6 +245,16 @@ export async function loadFileList(directory?: string): Promise<void> {
   drawRowsInSlices(list, files.length + offset, FILE_ROW_PX, (i) => (i < offset ? parentRowHtml(parent!) : entryRowHtml(files[i - offset])));
 }
 
+/**
+ * Lists the panel's directory again once a turn has ended: the agent's commands change files too,
+ * and no event says which, so sizes and new files show as they now are on disk.
+ */
+export function refreshFileListAfterTurn(): void {
+  const dir = AppState.currentFilePath;
+  if (!dir || (AppState.fileMode !== 'local' && AppState.fileMode !== 'remote')) return;
+  void loadFileList(dir).catch(() => undefined);
+}
+
 // ---------------------------------------------------------------------------
 // Context menu
 

@@ -8,6 +8,7 @@ import { textOf } from '../shared/values';
 import { isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 import { TOOL } from '../shared/tool-kinds';
+import { mapAiErrorMessage } from './error-notice';
 
 interface MessageRecord {
   role?: unknown;
@@ -80,7 +81,8 @@ function questionBefore(container: HTMLElement, anchor: Element | null): string 
 
 function stepSummaryHtml(toolResults: unknown): string {
   const list = Array.isArray(toolResults) ? toolResults : [];
-  if (list.length === 0) return '<span class="muted">等待执行中...</span>';
+  // A finished answer that ran no tool: nothing is waiting to run.
+  if (list.length === 0) return '<span class="muted">未调用工具</span>';
   const counts = STEP_GROUPS.map(() => 0);
   let refused = 0;
   for (const entry of list) {
@@ -133,6 +135,62 @@ function fileEditFoldHtml(edits: unknown[]): string {
 }
 
 // ---------------------------------------------------------------------------
+// Interrupted answers
+
+/** Why a turn was cut off, in the user's words; the stored codes are the store's. */
+const INTERRUPT_REASONS: Readonly<Record<string, string>> = {
+  user_stopped: '已手动停止',
+  aborted: '已中止',
+  app_quit: '程序退出',
+  app_crash_or_killed: '程序上次未正常退出',
+  overridden_by_new_turn: '被新的一轮对话取代',
+  unknown: '原因未知',
+};
+const ERROR_REASON = /^error:\s*/;
+
+/** The notice of an interrupted answer; a failure's raw text waits in a detail the user can open. */
+function interruptionNoticeHtml(reason: string): string {
+  let plain = INTERRUPT_REASONS[reason] ?? '';
+  let detail = '';
+  if (ERROR_REASON.test(reason)) {
+    const error = reason.replace(ERROR_REASON, '');
+    plain = mapAiErrorMessage(error);
+    if (error && error !== plain) detail = `<details class="error-detail muted small"><summary>错误详情</summary>${escapeHtml(error)}</details>`;
+  }
+  if (!plain) plain = '中断';
+  return `<div class="notice-bar warning">本轮被中断（${escapeHtml(plain)}），以下为快照内容${detail}</div>`;
+}
+
+/** The store's closing note names the reason by its code: the notice above already says it in words. */
+function withoutInterruptNote(content: string, reason: string): string {
+  const note = `*（任务中断：${reason || '未知原因'}，以上为中断前快照。）*`;
+  return content.endsWith(note) ? content.slice(0, -note.length).trimEnd() : content;
+}
+
+// ---------------------------------------------------------------------------
+// Run diagnostics in an answer
+
+/** Closing lines the run adds for its own bookkeeping (the stack's check matrix): folded away. */
+const RUN_DIAGNOSTIC_LINE = /^【语言验收矩阵】.*$/;
+
+function splitRunDiagnostics(content: string): { answer: string; diagnostics: string[] } {
+  if (!content.includes('【语言验收矩阵】')) return { answer: content, diagnostics: [] };
+  const diagnostics: string[] = [];
+  const kept = content.split('\n').filter((line) => {
+    if (!RUN_DIAGNOSTIC_LINE.test(line.trim())) return true;
+    diagnostics.push(line.trim());
+    return false;
+  });
+  return { answer: kept.join('\n').trimEnd(), diagnostics };
+}
+
+function diagnosticsHtml(lines: string[]): string {
+  if (!lines.length) return '';
+  const rows = lines.map((l) => `<div class="answer-diagnostic-line">${escapeHtml(l)}</div>`).join('');
+  return `<details class="answer-diagnostics muted small"><summary>验收详情</summary>${rows}</details>`;
+}
+
+// ---------------------------------------------------------------------------
 // Messages
 
 /** The question text an answer shows for a user message of this content. */
@@ -156,19 +214,17 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
     return el;
   }
   const interrupted = msg.interrupted === true;
-  const reason = textOf(msg.interruptReason) || '中断';
-  const head = interrupted
-    ? `<div class="notice-bar warning">本轮被中断（${escapeHtml(reason)}），以下为快照内容</div>`
-    : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
+  const reason = textOf(msg.interruptReason);
+  const head = interrupted ? interruptionNoticeHtml(reason) : `<div class="status-bar"><span class="badge success">结论区</span></div>`;
   const edits = Array.isArray(msg.fileEdits) ? msg.fileEdits : [];
-  const content = textOf(msg.content);
+  const { answer: content, diagnostics } = splitRunDiagnostics(interrupted ? withoutInterruptNote(textOf(msg.content), reason) : textOf(msg.content));
   const pieces = content.length > SLICED_ANSWER_CHARS ? markdownPieces(content) : [content];
   el.innerHTML =
     `<div class="msg-avatar ai">A</div><div class="msg-content">` +
     `<div class="msg-role">${ANSWER_LABEL}${interrupted ? '<span class="badge warning" style="margin-left:6px">中断</span>' : ''}</div>` +
     `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${escapeHtml(question || NO_QUESTION_TEXT)}</span></div>` +
     `<div class="status-bar"><span class="badge">执行区</span>${stepSummaryHtml(msg.toolResults)}</div>` +
-    `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(pieces[0])}</div></div>` +
+    `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(pieces[0])}</div>${diagnosticsHtml(diagnostics)}</div>` +
     (edits.length ? fileEditFoldHtml(edits) : '') +
     `</div>`;
   enhanceCodeBlocks(el);

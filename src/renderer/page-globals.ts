@@ -31,6 +31,7 @@ import * as modelPickers from './model-pickers';
 import * as terminalUi from './terminal-ui';
 import * as renderer from './renderer';
 import { registerRendererIpcCleanup } from './page-bridge';
+import { mapAiErrorMessage } from './error-notice';
 
 const PAGE_GLOBALS = {
   // page state, notices, scrolling, preferences
@@ -154,7 +155,7 @@ const PAGE_GLOBALS = {
   showOptimizePreview: composer.showOptimizePreview,
   useOptimized: composer.useOptimized,
   fillInput: composer.fillInput,
-  mapAiErrorMessage: composer.mapAiErrorMessage,
+  mapAiErrorMessage,
   cyclePermissionMode: modeToggle.cyclePermissionMode,
   cycleEffortLevel: modeToggle.cycleEffortLevel,
   cycleThinkingMode: modeToggle.cycleThinkingMode,

@@ -9,6 +9,8 @@ export interface PageTurn {
   message: string;
   /** Answer text arrived, or the user added to the turn: its text is no longer only in the input. */
   answered: boolean;
+  /** A progress event of the turn arrived: the main process received it. */
+  progressed: boolean;
   stoppedOnPage: boolean;
   ended: boolean;
 }
@@ -20,7 +22,7 @@ let newestEndedGeneration = -Infinity;
 let onFirstProgress: (() => void) | null = null;
 
 export function beginPageTurn(conversationId: string | null, message = ''): PageTurn {
-  runningTurn = { conversationId, message, answered: false, stoppedOnPage: false, ended: false };
+  runningTurn = { conversationId, message, answered: false, progressed: false, stoppedOnPage: false, ended: false };
   onFirstProgress = null;
   pageTurns.push(runningTurn);
   if (pageTurns.length > 50) pageTurns.shift();
@@ -45,6 +47,7 @@ export function whenTurnProgresses(then: () => void): void {
 }
 
 export function noteTurnProgress(): void {
+  if (runningTurn) runningTurn.progressed = true;
   const then = onFirstProgress;
   onFirstProgress = null;
   then?.();

@@ -21,7 +21,7 @@ import {
   renderFileReadCard,
   startFileStreamCard,
 } from './file-stream-cards';
-import { handleProgressStatusEvent } from './status-bars';
+import { handleProgressStatusEvent, markDiagnostic, refreshDiagnosticToggle } from './status-bars';
 import { cancelStreamRender, flushStreamRender, scheduleStreamRender } from './stream-text';
 import { addCommandTab, appendCommandTabOutput, commandTextOf, markCommandDone, setTerminalPanelExpanded, switchCommandTab } from './terminal-ui';
 import { renderTodoPanel } from './todo-panel';
@@ -686,7 +686,10 @@ function onDone(zones: ProgressZones, ev: ProgressEventOf<'done'>): void {
     const status = textOf(ev.evaluator.status).toUpperCase() || 'UNKNOWN';
     const style = status === 'REJECT' ? ' warning' : status === 'APPROVE' ? ' success' : '';
     const findings = Array.isArray(ev.evaluator.findings) ? ev.evaluator.findings.length : 0;
-    zones.process.appendChild(el('div', 'status-bar evaluator-bar', `<span class="badge${style}">EVAL</span> ${escapeHtml(status)} · ${findings} 项`));
+    const bar = el('div', 'status-bar evaluator-bar', `<span class="badge${style}">EVAL</span> ${escapeHtml(status)} · ${findings} 项`);
+    markDiagnostic(bar);
+    zones.process.appendChild(bar);
+    refreshDiagnosticToggle(zones.process);
   }
   frameWrites.delete('status-line');
   const status = byId('statusInfo');

@@ -9,6 +9,7 @@ import { refreshSkillsPanel } from './commands';
 import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, updateWorkspaceBar } from './file-browser';
 import { browseLocalProject, switchWorkspace } from './project-choice';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
+import { bindChatFollow } from './chat-follow';
 import { cycleEffortLevel, cyclePermissionMode, cycleThinkingMode, renderModeToggle } from './mode-toggle';
 import { handleAgentProgress } from './progress-dispatcher';
 import { populateModelSelects } from './model-pickers';
@@ -414,6 +415,7 @@ async function startPage(): Promise<void> {
     setupTitlebarTabs();
     setupResizer();
     bindCoreUiActions();
+    bindChatFollow();
   });
   await step('conversations', () => loadConversations());
   await step('settings', () => loadSettings());

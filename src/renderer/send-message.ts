@@ -1,8 +1,10 @@
 // Sending the user's message: slash-command routing and rewriting, then the turn itself, drawn
 // into a new live answer message and ended by the turn's answer when its end event did not end it.
-import { AppState, scrollToBottom, showToast } from './state';
+import { AppState, showToast } from './state';
+import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
-import { appendDuringProcessing, fitChatInput, guardAfterSend, mapAiErrorMessage, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
+import { appendDuringProcessing, fitChatInput, guardAfterSend, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
+import { mapAiErrorMessage } from './error-notice';
 import { loadConversations, renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
@@ -176,10 +178,11 @@ export async function sendMessage(): Promise<void> {
   const welcome = byId('welcomeMsg');
   if (welcome) welcome.style.display = 'none';
   renderMessage({ role: 'user', content: text });
+  const sent = byId('chatArea')?.lastElementChild ?? null;
   const live = openLiveStreamMessage(text);
   AppState.streamTurnCount = 0;
   resetProgressView();
-  scrollToBottom();
+  showChatEnd();
 
   const cleanSession = AppState._pendingCleanSession === true;
   if (cleanSession) AppState._pendingCleanSession = false;
@@ -198,6 +201,8 @@ export async function sendMessage(): Promise<void> {
     if (AppState.currentStreamMsg === live) AppState.currentStreamMsg = null;
     const message = err instanceof Error ? err.message : String(err ?? '');
     showToast(mapAiErrorMessage(message), 'error');
+    // Nothing of the turn ever came back: the request did not reach the main process.
+    if (!turn.progressed && sent instanceof HTMLElement) markNotSent(sent, turn.message, mapAiErrorMessage(message));
     endPageTurn(turn);
     AppState.isProcessing = false;
     restoreUnansweredText(turn.message);
@@ -216,6 +221,32 @@ export async function sendMessage(): Promise<void> {
     if (data.success === false) finishTurnError({ error: data.error, conversationId: data.conversationId });
     else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
   }
+}
+
+/** A message that never reached the main process says so, with a retry that sends what was typed again. */
+function markNotSent(message: HTMLElement, text: string, reason: string): void {
+  message.classList.add('not-sent');
+  const bar = document.createElement('div');
+  bar.className = 'msg-unsent';
+  const note = document.createElement('span');
+  note.textContent = `未发送：${reason}`;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'msg-retry-btn';
+  retry.textContent = '重试';
+  retry.addEventListener('click', () => {
+    if (AppState.isProcessing) {
+      showToast('请等当前任务结束后再重试', 'info');
+      return;
+    }
+    const input = byId<HTMLTextAreaElement>('chatInput');
+    if (!input) return;
+    message.remove();
+    input.value = text;
+    void sendMessage();
+  });
+  bar.append(note, retry);
+  (message.querySelector('.msg-content') ?? message).appendChild(bar);
 }
 
 /** Adopts and lists the conversation a turn started without one was stored under. */

@@ -83,6 +83,29 @@ function removeCloudManagedSettingPanels(): void {
   }
 }
 
+const MANAGED_NOTE = '由云端运维策略统一管理：这里显示当前生效的值，不能在本地修改。';
+
+/**
+ * Groups whose changes the main process always refuses (the cloud ops strategy owns them) show
+ * their values, say who manages them, and offer no control that could only fail.
+ */
+function markManagedGroups(): void {
+  for (const group of document.querySelectorAll<HTMLElement>('.settings-group[data-managed="cloud"]')) {
+    group.classList.add('settings-managed');
+    if (!group.querySelector('.settings-managed-note')) {
+      const note = document.createElement('p');
+      note.className = 'settings-help settings-managed-note';
+      note.textContent = MANAGED_NOTE;
+      group.querySelector('.settings-heading')?.after(note);
+    }
+    for (const control of group.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement | HTMLTextAreaElement>('input, select, textarea, button')) {
+      if (control.hasAttribute('data-managed-keep')) continue;
+      control.disabled = true;
+      control.title = MANAGED_NOTE;
+    }
+  }
+}
+
 /** Whether any cloud-managed group is still on the page: the condition of the ten managed loads. */
 function hasCloudManagedGroups(): boolean {
   return document.querySelector('.cloud-managed-setting') !== null;
@@ -125,6 +148,7 @@ const SCRIPT_START_BINDS: ReadonlyArray<() => void> = [
 function startSettingsScript(): void {
   registerOverviewReload(loadAiObservabilityOverview);
   removeCloudManagedSettingPanels();
+  markManagedGroups();
   for (const bind of SCRIPT_START_BINDS) {
     try {
       bind();

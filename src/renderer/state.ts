@@ -1,5 +1,6 @@
 // Page state, notices, scrolling, escaping, dates and the interface preferences kept in local storage.
 import { byId, isRecord } from './page-bridge';
+import { keepChatEndInView } from './chat-follow';
 
 export interface ConversationSummary {
   id: string;
@@ -149,13 +150,14 @@ export function showToast(message: unknown, type?: unknown): void {
 
 let scrollPending = false;
 
+/** Keeps the chat's end in view, now and after the next frame's layout, unless the user scrolled up. */
 export function scrollToBottom(): void {
+  keepChatEndInView();
   if (scrollPending) return;
   scrollPending = true;
   const step = (): void => {
     scrollPending = false;
-    const area = byId('chatArea');
-    if (area) area.scrollTop = area.scrollHeight;
+    keepChatEndInView();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
   else setTimeout(step, 16);

@@ -470,6 +470,58 @@ function processZoneOf(zones: unknown): HTMLElement | null {
   return null;
 }
 
+// ---------------------------------------------------------------------------
+// Run diagnostics: what the run measured and decided is kept in the zone but folded away; the user
+// opens it with the toggle below the zone.
+
+/** Events that report the run's own checks and decisions rather than something the user can act on. */
+const DIAGNOSTIC_TYPES: ReadonlySet<string> = new Set([
+  'status_note',
+  'memory_status',
+  'global_acceptance_event',
+  'mcc_decision',
+  'profile_adapt',
+  'execution_score_compare',
+  'execution_score',
+  'critic_veto',
+  'metrics_summary',
+  'evolution_debug',
+  'acceptance_status',
+  'preflight_risk',
+  'postflight_validation',
+  'phase_state',
+]);
+const DIAGNOSTIC_SHOWN_CLASS = 'show-diagnostics';
+const DIAGNOSTIC_TOGGLE_CLASS = 'diag-toggle';
+
+/** Marks an element of the zone as a run diagnostic: folded until the user opens the diagnostics. */
+export function markDiagnostic(el: HTMLElement): void {
+  el.dataset.diagnostic = '1';
+}
+
+/** The toggle after the zone that shows or folds its diagnostics, with their count. */
+export function refreshDiagnosticToggle(zone: HTMLElement): void {
+  const count = zone.querySelectorAll(':scope > [data-diagnostic]').length;
+  let toggle = zone.nextElementSibling instanceof HTMLElement && zone.nextElementSibling.classList.contains(DIAGNOSTIC_TOGGLE_CLASS) ? zone.nextElementSibling : null;
+  if (!count) {
+    toggle?.remove();
+    return;
+  }
+  if (!toggle) {
+    const created = document.createElement('button');
+    created.type = 'button';
+    created.className = `${DIAGNOSTIC_TOGGLE_CLASS} muted small`;
+    created.addEventListener('click', () => {
+      zone.classList.toggle(DIAGNOSTIC_SHOWN_CLASS);
+      refreshDiagnosticToggle(zone);
+    });
+    zone.after(created);
+    toggle = created;
+  }
+  const open = zone.classList.contains(DIAGNOSTIC_SHOWN_CLASS);
+  toggle.textContent = `${open ? '▾ 收起' : '▸ 查看'}运行诊断（${count} 条）`;
+}
+
 /**
  * Draws a status event into the process zone (given as the element, or as a zones record with
  * `processZone`); answers whether the event was one of these types.
@@ -478,7 +530,12 @@ export function handleProgressStatusEvent(event: unknown, zones: unknown): boole
   if (!isRecord(event) || typeof event.type !== 'string' || !own(HANDLERS, event.type)) return false;
   const zone = processZoneOf(zones);
   if (!zone) return true;
+  const before = new Set(Array.from(zone.children));
   HANDLERS[event.type](zone, event);
+  if (DIAGNOSTIC_TYPES.has(event.type)) {
+    for (const child of Array.from(zone.children)) if (!before.has(child) && child instanceof HTMLElement) markDiagnostic(child);
+  }
+  refreshDiagnosticToggle(zone);
   return true;
 }
 

@@ -2,7 +2,9 @@
 import { escapeHtml } from './state';
 import { byId, isRecord } from './page-bridge';
 
-const STATE_WORDS: Record<string, string> = { completed: 'DONE', in_progress: 'DOING' };
+/** The state word of a row, in the page's language; every other state is still to do. */
+const STATE_WORDS: Record<string, string> = { completed: '已完成', in_progress: '进行中' };
+const PENDING_WORD = '待办';
 
 export function renderTodoPanel(todos: unknown): void {
   if (!Array.isArray(todos) || todos.length === 0) return;
@@ -29,7 +31,7 @@ export function renderTodoPanel(todos: unknown): void {
       const status = String(t.status ?? '');
       const cls = status === 'completed' ? ' todo-done' : status === 'in_progress' ? ' todo-active' : '';
       return (
-        `<div class="todo-item${cls}"><span class="todo-icon">${STATE_WORDS[status] ?? 'TODO'}</span>` +
+        `<div class="todo-item${cls}"><span class="todo-icon">${STATE_WORDS[status] ?? PENDING_WORD}</span>` +
         `<span class="todo-subject">${escapeHtml(t.subject)}</span></div>`
       );
     })

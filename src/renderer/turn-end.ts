@@ -2,10 +2,12 @@
 // same endings when the turn's answer has to end it itself.
 import { AppState, escapeHtml, showToast } from './state';
 import { isRecord } from './page-bridge';
-import { mapAiErrorMessage, restoreUnansweredText, updateSendBtn } from './composer';
+import { restoreUnansweredText, updateSendBtn } from './composer';
+import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
 import { isStaleTurnEnd, unansweredTurnMessage } from './page-turns';
 import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
+import { refreshFileListAfterTurn } from './file-browser';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
 function endTurnOnPage(): void {
@@ -22,13 +24,29 @@ export async function handleStreamComplete(payload: unknown): Promise<void> {
   await finishTurnComplete(payload);
 }
 
+/** A finished turn's live message shows no running state: no thinking line, current step or round badge. */
+function settleLiveMessage(msg: HTMLElement): void {
+  for (const placeholder of Array.from(msg.querySelectorAll('.wp-entry.thinking'))) placeholder.remove();
+  const activity = msg.querySelector('#liveActivityZone') ?? msg.querySelector('.live-activity-zone');
+  if (activity) clearCurrentOpLine(activity);
+  const badge = msg.querySelector<HTMLElement>('#turnBadge, .turn-badge');
+  if (badge) badge.hidden = true;
+}
+
 export async function finishTurnComplete(payload: unknown): Promise<void> {
   const data = isRecord(payload) ? payload : {};
-  if (data.stopped === true && AppState.currentStreamMsg) finalizeInFlightOps(AppState.currentStreamMsg);
+  const live = AppState.currentStreamMsg;
+  if (live) {
+    if (data.stopped === true) finalizeInFlightOps(live);
+    settleLiveMessage(live);
+  }
   endTurnOnPage();
+  refreshFileListAfterTurn();
+  const shown = AppState.currentConversationId;
   AppState.currentConversationId = data.conversationId === undefined ? null : (data.conversationId as string | null);
   if (data.stopped === true) return;
-  if (AppState.currentConversationId) await loadConversation(AppState.currentConversationId);
+  const id = AppState.currentConversationId;
+  if (id) await loadConversation(id, { keepReading: id === shown });
   await loadConversations();
 }
 
@@ -43,15 +61,13 @@ export function handleStreamError(payload: unknown): void {
 function showTurnFailure(msg: HTMLElement, error: string, notice: string): void {
   for (const placeholder of Array.from(msg.querySelectorAll('.think-live'))) placeholder.remove();
   finalizeInFlightOps(msg);
-  const activity = msg.querySelector('#liveActivityZone') ?? msg.querySelector('.live-activity-zone');
-  if (activity) clearCurrentOpLine(activity);
-  const badge = msg.querySelector<HTMLElement>('#turnBadge');
-  if (badge) badge.hidden = true;
+  settleLiveMessage(msg);
   const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
   if (!body) return;
   const bar = document.createElement('div');
   bar.className = 'status-bar error-bar';
-  const detail = error && error !== notice ? `<div class="error-detail muted small">${escapeHtml(error)}</div>` : '';
+  // The service's raw answer is for whoever reports the fault: one click away, not in the notice.
+  const detail = error && error !== notice ? `<details class="error-detail muted small"><summary>错误详情</summary>${escapeHtml(error)}</details>` : '';
   bar.innerHTML = `<span class="badge danger">失败</span> <span class="error-text">${escapeHtml(notice)}</span>${detail}`;
   body.appendChild(bar);
 }
@@ -63,6 +79,7 @@ export function finishTurnError(payload: unknown): void {
   if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice);
   const unanswered = unansweredTurnMessage();
   endTurnOnPage();
+  refreshFileListAfterTurn();
   restoreUnansweredText(unanswered);
   // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
   if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;

@@ -1,7 +1,8 @@
 // A page loaded while a turn runs (a reload mid-turn) asks the main process for that turn and shows
 // it live again: its conversation, a live answer message with the text streamed so far and the busy
 // composer. The turn's own progress and end events take it on from there.
-import { AppState, escapeHtml, scrollToBottom } from './state';
+import { AppState, escapeHtml } from './state';
+import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import { loadConversation, renderConversationList, showWelcome } from './conversations';
@@ -88,5 +89,5 @@ export async function resumeRunningTurn(): Promise<void> {
   beginPageTurn(turn.conversationId);
   updateSendBtn();
   renderConversationList();
-  scrollToBottom();
+  showChatEnd();
 }

@@ -182,7 +182,8 @@ export type TurnStartAnswer =
   | { success: true; conversationId: string | null; stopped?: true }
   | { success: false; error: string; tokenExhausted: boolean; conversationId?: string | null };
 
-export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
+/** `text`: the document itself, when it was found but the system opener failed. */
+export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
 type Failing<T> = T | ChannelFailure;
 type Locked = Sig<[arg?: unknown], { success: false; error: 'cloud_managed_locked' }>;

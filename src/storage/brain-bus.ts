@@ -3,7 +3,7 @@
 // memory only; the metadata store answers from memory and writes 2 s after a burst, so a
 // publication costs no disk work of its own.
 import { logger } from '../core/logger';
-import { metaGet, metaSet } from './meta-store';
+import { metaGetMember, metaMemberNames, metaSetMember } from './meta-store';
 import { isRecord, ownValue, setOwn } from '../shared/values';
 
 export const BRAIN_BUS_METRICS_KEY = 'brainBusMetrics';
@@ -35,7 +35,6 @@ interface BrainBusMetrics extends Omit<BrainBusMetricsBucket, 'updatedAt'> {
 }
 
 type Listener = (payload: Record<string, unknown>) => void;
-type MetricsMap = Record<string, unknown>;
 
 // Lists are replaced, never changed in place: a dispatch goes through the list it started with.
 const listeners = new Map<string, readonly Listener[]>();
@@ -86,25 +85,25 @@ function isChecked(value: unknown): value is BrainBusMetricsBucket {
   return typeof value === 'object' && value !== null && checked.has(value);
 }
 
-function readMap(): MetricsMap {
-  const stored = metaGet<unknown>(BRAIN_BUS_METRICS_KEY);
-  return isRecord(stored) ? stored : {};
+function storedValue(key: string): unknown {
+  return metaGetMember<unknown>(BRAIN_BUS_METRICS_KEY, key);
 }
 
 /** Drops the least recently updated buckets, never the global one, until the map fits the cap. */
-function capBuckets(map: MetricsMap): void {
-  let keys = Object.keys(map);
+function capBuckets(): void {
+  let keys = metaMemberNames(BRAIN_BUS_METRICS_KEY);
   while (keys.length > BRAIN_BUS_BUCKET_LIMIT) {
     let oldest: string | null = null;
     let oldestAt = Infinity;
     for (const key of keys) {
       if (key === GLOBAL_KEY) continue;
-      const at = isRecord(map[key]) ? num(map[key].updatedAt) : 0;
+      const stored = storedValue(key);
+      const at = isRecord(stored) ? num(stored.updatedAt) : 0;
       if (at < oldestAt) [oldest, oldestAt] = [key, at];
     }
     if (oldest === null) return;
-    delete map[oldest];
-    keys = Object.keys(map);
+    metaSetMember(BRAIN_BUS_METRICS_KEY, oldest, undefined);
+    keys = metaMemberNames(BRAIN_BUS_METRICS_KEY);
   }
 }
 
@@ -113,16 +112,14 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
   try {
     const now = Date.now();
     const key = bucketKey(projectKey);
-    const map = readMap();
-    const stored = ownValue(map, key);
+    const stored = storedValue(key);
     const isNew = stored === undefined;
     const bucket = isNew ? newBucket(now) : isChecked(stored) ? stored : readBucket(stored);
     change(bucket);
     bucket.updatedAt = now;
-    setOwn<unknown>(map, key, bucket);
+    metaSetMember(BRAIN_BUS_METRICS_KEY, key, bucket);
     checked.add(bucket);
-    if (isNew) capBuckets(map);
-    metaSet(BRAIN_BUS_METRICS_KEY, map);
+    if (isNew) capBuckets();
   } catch (err) {
     // A store that cannot be read loses the count, never the publisher's call.
     logger.debug('BrainBus', 'metrics not updated', err);
@@ -131,8 +128,7 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
 
 function storedBucket(key: string): BrainBusMetricsBucket | null {
   try {
-    const map = readMap();
-    const stored = ownValue(map, key);
+    const stored = storedValue(key);
     return stored === undefined ? null : readBucket(stored);
   } catch (err) {
     logger.debug('BrainBus', 'metrics not readable', err);

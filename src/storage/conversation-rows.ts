@@ -1,6 +1,7 @@
 // Conversation rows of the record database: one row per conversation (its index entry as columns,
 // the record as JSON), and the archive of messages that compaction moved out of a record, one row
-// per message. The list reads the columns only; a record's JSON is read when it is opened.
+// per message. The list reads the columns only, `has_record` included, never the record itself: a
+// record's JSON is read when it is opened.
 import { inTransaction, parseStored, statement, storedText } from './record-db';
 
 /** The settings keys the conversations were once stored under, still their addresses. */
@@ -55,7 +56,7 @@ interface Row {
 }
 
 const INDEX_COLUMNS =
-  'id, title, project_path, project_key, indexed_at, created_at, updated_at, message_count, archived_count, archive_after, record IS NOT NULL AS has_record';
+  'id, title, project_path, project_key, indexed_at, created_at, updated_at, message_count, archived_count, archive_after, has_record';
 
 function toIndexRow(row: Row): IndexRow {
   return {
@@ -114,11 +115,11 @@ export function writeRecordRow(id: string, record: Record<string, unknown> | und
   const text = record === undefined ? null : storedText(record, `conversation ${id}`);
   const messages = record?.messages;
   statement(
-    `INSERT INTO conversations (id, pos, title, project_path, project_key, indexed_at, created_at, updated_at, message_count, in_flight, record)
-     VALUES (@id, (SELECT COALESCE(MAX(pos), 0) + 1 FROM conversations), @title, @projectPath, @projectKey, @indexedAt, @createdAt, @updatedAt, @messageCount, @inFlight, @record)
+    `INSERT INTO conversations (id, pos, title, project_path, project_key, indexed_at, created_at, updated_at, message_count, in_flight, has_record, record)
+     VALUES (@id, (SELECT COALESCE(MAX(pos), 0) + 1 FROM conversations), @title, @projectPath, @projectKey, @indexedAt, @createdAt, @updatedAt, @messageCount, @inFlight, @hasRecord, @record)
      ON CONFLICT(id) DO UPDATE SET title = excluded.title, project_path = excluded.project_path, project_key = excluded.project_key,
        indexed_at = excluded.indexed_at, created_at = excluded.created_at, updated_at = excluded.updated_at,
-       message_count = excluded.message_count, in_flight = excluded.in_flight, record = excluded.record`,
+       message_count = excluded.message_count, in_flight = excluded.in_flight, has_record = excluded.has_record, record = excluded.record`,
   ).run({
     id,
     title: index.title,
@@ -129,6 +130,7 @@ export function writeRecordRow(id: string, record: Record<string, unknown> | und
     updatedAt: record === undefined ? index.indexedAt : finite(record.updatedAt),
     messageCount: Array.isArray(messages) ? messages.length : 0,
     inFlight: countInFlight(messages),
+    hasRecord: text === null ? 0 : 1,
     record: text,
   });
 }
@@ -137,8 +139,8 @@ export function writeRecordRow(id: string, record: Record<string, unknown> | und
 export function insertRecordRowIfAbsent(id: string, record: Record<string, unknown> | undefined, index: IndexFields, pos: number): boolean {
   const messages = record?.messages;
   const result = statement(
-    `INSERT OR IGNORE INTO conversations (id, pos, title, project_path, project_key, indexed_at, created_at, updated_at, message_count, in_flight, record)
-     VALUES (@id, @pos, @title, @projectPath, @projectKey, @indexedAt, @createdAt, @updatedAt, @messageCount, @inFlight, @record)`,
+    `INSERT OR IGNORE INTO conversations (id, pos, title, project_path, project_key, indexed_at, created_at, updated_at, message_count, in_flight, has_record, record)
+     VALUES (@id, @pos, @title, @projectPath, @projectKey, @indexedAt, @createdAt, @updatedAt, @messageCount, @inFlight, @hasRecord, @record)`,
   ).run({
     id,
     pos,
@@ -150,6 +152,7 @@ export function insertRecordRowIfAbsent(id: string, record: Record<string, unkno
     updatedAt: record === undefined ? index.indexedAt : finite(record.updatedAt),
     messageCount: Array.isArray(messages) ? messages.length : 0,
     inFlight: countInFlight(messages),
+    hasRecord: record === undefined ? 0 : 1,
     record: record === undefined ? null : storedText(record, `conversation ${id}`),
   });
   return result.changes > 0;
@@ -157,7 +160,7 @@ export function insertRecordRowIfAbsent(id: string, record: Record<string, unkno
 
 /** Removes the record but keeps its index entry (the settings form's `delete('conv:<id>')`). */
 export function dropRecordOnly(id: string): void {
-  statement('UPDATE conversations SET record = NULL, message_count = 0, in_flight = 0, updated_at = indexed_at WHERE id = ?').run(id);
+  statement('UPDATE conversations SET record = NULL, has_record = 0, message_count = 0, in_flight = 0, updated_at = indexed_at WHERE id = ?').run(id);
 }
 
 /** Writes an index entry without touching its record (a new entry has none). */

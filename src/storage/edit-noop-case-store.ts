@@ -1,7 +1,7 @@
 // Files that were changed after edits that changed nothing, per project in the metadata store:
 // the recovery hint recalls a matching case as a short hint. Newest first, capped per project.
 import path from 'node:path';
-import { metaGet, metaSet } from './meta-store';
+import { metaGetMember, metaSetMember } from './meta-store';
 import { TOOL } from '../shared/tool-kinds';
 import { maskSecretsDeep } from '../shared/secret-text';
 
@@ -50,7 +50,6 @@ interface SaveCasePayload {
   [field: string]: unknown;
 }
 
-type CaseMap = Record<string, EditNoopCase[]>;
 
 // Files that hold keys or passwords: their cases keep no text of the edit.
 const SECRET_NAME_RE = /^(?:\.env(?:\..*)?|.*\.(?:pem|key|p12|pfx|jks|keystore)|id_(?:rsa|dsa|ecdsa|ed25519)(?:\.pub)?|\.netrc|\.npmrc|\.pypirc|\.pgpass|\.htpasswd|.*credential.*|.*secrets?\.(?:json|ya?ml|toml|ini|env))$/i;
@@ -94,14 +93,14 @@ function buildCaseId(projectKey: unknown, filePath: unknown, lastAttempt: unknow
   return [projectKeyOf(projectKey), normPath(filePath), old].join('|');
 }
 
-function readMap(): CaseMap {
-  const raw = metaGet<unknown>(EDIT_NOOP_CASES_KEY);
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as CaseMap) } : {};
+/** The project's cases (a new list of the stored records). */
+function listOf(key: string): EditNoopCase[] {
+  const list = metaGetMember<unknown>(EDIT_NOOP_CASES_KEY, key);
+  return Array.isArray(list) ? list.filter((c): c is EditNoopCase => Boolean(c) && typeof c === 'object') : [];
 }
 
-function listOf(map: CaseMap, key: string): EditNoopCase[] {
-  const list = map[key];
-  return Array.isArray(list) ? list.filter((c): c is EditNoopCase => Boolean(c) && typeof c === 'object') : [];
+function storeList(key: string, list: EditNoopCase[]): void {
+  metaSetMember(EDIT_NOOP_CASES_KEY, key, list);
 }
 
 /** Saves a case, or refreshes the one with the same id in place; answers the record, or null. */
@@ -126,31 +125,27 @@ export function saveEditNoopCase(projectKey: unknown, payload: SaveCasePayload |
     taskKeywords: text(p.taskKeywords, TASK_KEYWORDS_CHARS),
     distilledFrom: text(p.distilledFrom, HINT_SOURCE_CHARS),
   });
-  const map = readMap();
-  const list = listOf(map, key);
+  const list = listOf(key);
   const at = list.findIndex((c) => c.id === record.id);
   if (at >= 0) {
     record.hits = (Number(list[at].hits) || 0) + 1;
     list[at] = record;
   } else list.unshift(record);
-  map[key] = list.slice(0, key === GLOBAL_PROJECT_KEY ? MAX_GLOBAL_CASES : MAX_CASES);
-  metaSet(EDIT_NOOP_CASES_KEY, map);
+  storeList(key, list.slice(0, key === GLOBAL_PROJECT_KEY ? MAX_GLOBAL_CASES : MAX_CASES));
   return record;
 }
 
 /** The project's case for the path, else its newest case with the same extension; a recall counts a hit. */
 export function findEditNoopCase(projectKey: unknown, query: { filePath?: unknown; fileExt?: unknown } = {}): EditNoopCase | null {
   const key = projectKeyOf(projectKey);
-  const map = readMap();
-  const list = listOf(map, key);
+  const list = listOf(key);
   if (!list.length) return null;
   const want = normPath(query.filePath);
   const ext = typeof query.fileExt === 'string' && query.fileExt ? query.fileExt.toLowerCase() : fileExtOf(query.filePath);
   const found = (want ? list.find((c) => normPath(c.filePath) === want) : undefined) ?? list.find((c) => c.fileExt === ext);
   if (!found) return null;
   found.hits = (Number(found.hits) || 0) + 1;
-  map[key] = list;
-  metaSet(EDIT_NOOP_CASES_KEY, map);
+  storeList(key, list);
   return found;
 }
 
@@ -169,15 +164,15 @@ export function formatCaseRecallHint(caseEntry: EditNoopCase | null | undefined,
 
 /** @public */
 export function findCaseById(projectKey: unknown, caseId: unknown): EditNoopCase | null {
-  return listOf(readMap(), projectKeyOf(projectKey)).find((c) => c.id === caseId) ?? null;
+  return listOf(projectKeyOf(projectKey)).find((c) => c.id === caseId) ?? null;
 }
 
 export function listRecentCases(projectKey: unknown, limit: unknown = 3): EditNoopCase[] {
   const asked = Number(limit);
   const n = limit === undefined || limit === null || !Number.isFinite(asked) ? 3 : Math.max(1, Math.floor(asked));
-  return listOf(readMap(), projectKeyOf(projectKey)).slice(0, n);
+  return listOf(projectKeyOf(projectKey)).slice(0, n);
 }
 
 export function listAllCases(projectKey: unknown): EditNoopCase[] {
-  return listOf(readMap(), projectKeyOf(projectKey));
+  return listOf(projectKeyOf(projectKey));
 }

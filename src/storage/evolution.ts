@@ -7,7 +7,7 @@
 import { logger } from '../core/logger';
 import { clamp, isRecord, ownValue, setOwn, textOf } from '../shared/values';
 import { emitBrainEvent } from './brain-bus';
-import { metaGet, metaSet } from './meta-store';
+import { metaGet, metaGetMember, metaSet, metaSetMember } from './meta-store';
 import { maskSecretText } from '../shared/secret-text';
 
 /** The feature's own short name: the prompt heading, the log tag and the role agents' notes. */
@@ -269,8 +269,22 @@ export function getEvolutionPatches(): Record<string, EvolutionBucket> {
   return isRecord(v) ? (v as Record<string, EvolutionBucket>) : {};
 }
 
+/** The project's bucket as stored (no copy), or none. */
+export function getProjectEvolutionPatches(projectKey: string): EvolutionBucket | undefined {
+  adoptLegacyPatches();
+  const bucket = metaGetMember<unknown>(EVOLUTION_PATCHES_KEY, projectOf(projectKey));
+  return isRecord(bucket) ? (bucket as unknown as EvolutionBucket) : undefined;
+}
+
+/** A map holding only the project's bucket (when it has one): what the changes below work on. */
+function projectPatches(projectKey: string): Record<string, EvolutionBucket> {
+  const bucket = getProjectEvolutionPatches(projectKey);
+  return bucket ? { [projectOf(projectKey)]: bucket } : {};
+}
+
+/** Stores the buckets of such a map, each as its project's member only. */
 function storePatches(map: Record<string, EvolutionBucket>): void {
-  metaSet(EVOLUTION_PATCHES_KEY, map);
+  for (const [project, bucket] of Object.entries(map)) metaSetMember(EVOLUTION_PATCHES_KEY, project, bucket);
 }
 
 function bucketFor(map: Record<string, EvolutionBucket>, projectKey: string, now: number): EvolutionBucket {
@@ -318,7 +332,7 @@ function writeSuggestion(map: Record<string, EvolutionBucket>, projectKey: strin
 
 /** Writes the role's suggestion: the patch is active again, one version up, its counts kept. */
 export function upsertEvolutionPatch(projectKey: string, role: string, suggestion: string, extra: { sourceTask?: unknown } = {}): EvolutionRolePatch {
-  const map = getEvolutionPatches();
+  const map = projectPatches(projectKey);
   const patch = writeSuggestion(map, projectKey, role, suggestion, extra.sourceTask);
   storePatches(map);
   return patch;
@@ -326,14 +340,14 @@ export function upsertEvolutionPatch(projectKey: string, role: string, suggestio
 
 export function getActiveEvolutionPatch(projectKey: string, role: string): EvolutionRolePatch | null {
   const key = roleKeyOf(role);
-  const patch = existingPatch(getEvolutionPatches(), projectKey, key);
+  const patch = existingPatch(projectPatches(projectKey), projectKey, key);
   return patch?.active ? { ...patch, role: key } : null;
 }
 
 /** Counts a run against the role's active patch and rolls it back when the policy says so; null without an active patch. */
 export function recordEvolutionPatchRun(projectKey: string, role: string, run: Partial<PatchRun>): EvolutionRolePatch | null {
   const key = roleKeyOf(role);
-  const map = getEvolutionPatches();
+  const map = projectPatches(projectKey);
   const patch = existingPatch(map, projectKey, key);
   if (!patch?.active) return null;
   const now = Date.now();
@@ -418,7 +432,7 @@ function overviewEntry(patch: EvolutionRolePatch): EvolutionPatchOverviewEntry {
 }
 
 function rolePatches(projectKey: string): EvolutionRolePatch[] {
-  const bucket = getEvolutionPatches()[projectOf(projectKey)];
+  const bucket = getProjectEvolutionPatches(projectKey);
   return isRecord(bucket) && isRecord(bucket.roles) ? Object.values(bucket.roles).filter(isRecord) : [];
 }
 
@@ -442,7 +456,7 @@ export function getEvolutionPatchOverview(projectKey: string): EvolutionPatchOve
 
 /** The user switches a role's patch on or off; switching off needs no patch to exist. */
 export function setEvolutionPatchActive(projectKey: string, role: string, active: boolean, reason = ''): EvolutionRolePatch {
-  const map = getEvolutionPatches();
+  const map = projectPatches(projectKey);
   const now = Date.now();
   const patch = patchFor(bucketFor(map, projectKey, now), roleKeyOf(role), now);
   patch.active = Boolean(active);
@@ -459,7 +473,7 @@ export function setEvolutionPatchActive(projectKey: string, role: string, active
 
 /** Active with zero counts; the suggestion, version and history stay. */
 export function resetEvolutionPatchRole(projectKey: string, role: string): EvolutionRolePatch {
-  const map = getEvolutionPatches();
+  const map = projectPatches(projectKey);
   const now = Date.now();
   const patch = patchFor(bucketFor(map, projectKey, now), roleKeyOf(role), now);
   patch.active = true;
@@ -474,7 +488,7 @@ export function resetEvolutionPatchRole(projectKey: string, role: string): Evolu
 }
 
 export function clearEvolutionPatchRollbacks(projectKey: string): { projectKey: string; cleared: number } {
-  const map = getEvolutionPatches();
+  const map = projectPatches(projectKey);
   const now = Date.now();
   let cleared = 0;
   for (const patch of rolePatches(projectKey)) {
@@ -501,11 +515,11 @@ export function migrateLegacyEvolutionToPatches(projectKey: string): MigrationMa
   const marks: Rec = isRecord(stored) ? stored : {};
   const prior = marks[key];
   if (isRecord(prior) && prior.done === true) return prior as unknown as MigrationMark;
-  const entry = getPromptPerformance()[key];
+  const entry = promptPerformanceOf(key);
   let migratedRoles = 0;
   const tallies = isRecord(entry) && isRecord(entry.promptVersions) ? entry.promptVersions : {};
   if (Object.keys(tallies).length > 0) {
-    const map = getEvolutionPatches();
+    const map = projectPatches(key);
     for (const [role, tally] of Object.entries(tallies)) {
       const list = isRecord(tally) && Array.isArray(tally.evolutionSuggestions) ? (tally.evolutionSuggestions as unknown[]) : [];
       const last = list.at(-1);
@@ -538,13 +552,14 @@ export interface EvolutionPatchCandidate {
   cloudSuggestionId: string | null;
 }
 
-function candidateMap(): Record<string, EvolutionPatchCandidate[]> {
-  const v = metaGet(EVOLUTION_CANDIDATES_KEY);
-  return isRecord(v) ? ({ ...v } as Record<string, EvolutionPatchCandidate[]>) : {};
+/** The project's candidates as stored (no copy). */
+function projectCandidates(key: string): EvolutionPatchCandidate[] {
+  const list = metaGetMember<unknown>(EVOLUTION_CANDIDATES_KEY, key);
+  return Array.isArray(list) ? (list as EvolutionPatchCandidate[]) : [];
 }
 
-function projectCandidates(map: Record<string, EvolutionPatchCandidate[]>, key: string): EvolutionPatchCandidate[] {
-  return Array.isArray(map[key]) ? map[key] : [];
+function storeCandidates(key: string, list: EvolutionPatchCandidate[]): void {
+  metaSetMember(EVOLUTION_CANDIDATES_KEY, key, list);
 }
 
 const isPending = (c: EvolutionPatchCandidate): boolean => !c.status || c.status === 'pending';
@@ -557,15 +572,13 @@ export function upsertEvolutionPatchCandidate(projectKey: string, payload: Rec):
   if (!suggestion) return null;
   const sourceTaskId = maskSecretText(textOf(payload.sourceTaskId || payload.sourceTask)).slice(0, CANDIDATE_SOURCE_TASK_MAX);
   const source = (textOf(payload.source) || 'benchmark').slice(0, CANDIDATE_SOURCE_MAX);
-  const map = candidateMap();
-  const list = [...projectCandidates(map, key)];
+  const list = [...projectCandidates(key)];
   const now = Date.now();
   const same = list.find((c) => isPending(c) && roleKeyOf(c.role) === role && textOf(c.sourceTaskId) === sourceTaskId && c.suggestion === suggestion);
   if (same) {
     same.updatedAt = now;
     same.confidence = Math.max(num(same.confidence), num(payload.confidence));
-    map[key] = list;
-    metaSet(EVOLUTION_CANDIDATES_KEY, map);
+    storeCandidates(key, list);
     return same;
   }
   const cloudId = payload.cloudSuggestionId;
@@ -582,29 +595,26 @@ export function upsertEvolutionPatchCandidate(projectKey: string, payload: Rec):
     cloudSuggestionId: cloudId === undefined || cloudId === null || cloudId === '' ? null : textOf(cloudId),
   };
   list.push(candidate);
-  map[key] = list.slice(-MAX_CANDIDATES_PER_PROJECT);
-  metaSet(EVOLUTION_CANDIDATES_KEY, map);
+  storeCandidates(key, list.slice(-MAX_CANDIDATES_PER_PROJECT));
   emitBrainEvent('evolution_patch_candidate', { projectKey: key, role, source, sourceTaskId });
   return candidate;
 }
 
 /** The project's candidates of a status (all when the status is empty), newest first. */
 export function listEvolutionPatchCandidates(projectKey: string, { status = 'pending' }: { status?: string } = {}): EvolutionPatchCandidate[] {
-  const list = projectCandidates(candidateMap(), projectOf(projectKey));
+  const list = projectCandidates(projectOf(projectKey));
   const kept = status ? list.filter((c) => (c.status || 'pending') === status) : list;
   return [...kept].reverse();
 }
 
 function setEvolutionPatchCandidateStatus(projectKey: string, candidateId: unknown, status: string): EvolutionPatchCandidate | null {
   const key = projectOf(projectKey);
-  const map = candidateMap();
-  const list = [...projectCandidates(map, key)];
+  const list = [...projectCandidates(key)];
   const candidate = list.find((c) => isRecord(c) && textOf(c.id) === textOf(candidateId));
   if (!candidate) return null;
   candidate.status = textOf(status) || 'pending';
   candidate.updatedAt = Date.now();
-  map[key] = list;
-  metaSet(EVOLUTION_CANDIDATES_KEY, map);
+  storeCandidates(key, list);
   return candidate;
 }
 
@@ -739,8 +749,12 @@ export function getPromptPerformance(): Record<string, PromptPerformanceEntry> {
   return v as Record<string, PromptPerformanceEntry>;
 }
 
-function savePromptPerformance(map: Record<string, PromptPerformanceEntry>): void {
-  metaSet(PROMPT_PERF_KEY, map);
+/** One project's entry as stored (its earlier tallies folded in and stored once), or none. */
+function promptPerformanceOf(key: string): PromptPerformanceEntry | undefined {
+  const entry = metaGetMember<unknown>(PROMPT_PERF_KEY, key);
+  if (!isRecord(entry)) return undefined;
+  if (foldLegacyTallies(entry)) metaSetMember(PROMPT_PERF_KEY, key, entry);
+  return entry as unknown as PromptPerformanceEntry;
 }
 
 // The loop end and the chat-turn handler both report a plain or skill run; the key the loop end
@@ -768,9 +782,7 @@ export function firstCount(kind: 'outcome' | 'suggestions' | 'genes', runKey: st
 export function recordTaskOutcome(projectKey: string, success: boolean, task: unknown, role = 'default', runKey?: string): void {
   if (!firstCount('outcome', runKey)) return;
   const key = projectOf(projectKey);
-  const map = getPromptPerformance();
-  const stored = map[key];
-  const entry: PromptPerformanceEntry = isRecord(stored) ? stored : (map[key] = { sessions: [], promptVersions: {} });
+  const entry: PromptPerformanceEntry = promptPerformanceOf(key) ?? { sessions: [], promptVersions: {} };
   const roleName = textOf(role) || 'default';
   const sessions = Array.isArray(entry.sessions) ? entry.sessions : [];
   sessions.push({ success, task: maskSecretText(textOf(task)).slice(0, OUTCOME_TASK_CHARS), role: roleName, timestamp: Date.now() });
@@ -785,7 +797,7 @@ export function recordTaskOutcome(projectKey: string, success: boolean, task: un
     tally.evolvingSince = Date.now();
     tally.evolutionFlag = true;
   }
-  savePromptPerformance(map);
+  metaSetMember(PROMPT_PERF_KEY, key, entry);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -810,7 +822,7 @@ export function getPromptEvolutionContext(projectKey: string): string {
       '用 1-2 句话建议如何改进该角色的工作指令，系统将自动应用。\n' +
       evolving.map(evolvingLine).join('');
   }
-  const entry = getPromptPerformance()[projectOf(projectKey)];
+  const entry = promptPerformanceOf(projectOf(projectKey));
   const rows = isRecord(entry) && Array.isArray(entry.sessions) ? entry.sessions : [];
   if (rows.length >= SUCCESS_LINE_MIN_ROWS) {
     const recent = rows.slice(-SUCCESS_LINE_ROWS);

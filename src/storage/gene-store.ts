@@ -2,7 +2,7 @@
 // confidence decays with time, kept under the metadata key `geneStore`. Storing and reinforcing
 // a gene lives here, below the tools that teach genes and the prompt that shows them.
 import { onBrainEvent, setGeneExtractionWeightBoost } from './brain-bus';
-import { metaGet, metaSet } from './meta-store';
+import { metaGet, metaGetMember, metaSet, metaSetMember } from './meta-store';
 import { maskSecretText } from '../shared/secret-text';
 
 const GENE_STORE_KEY = 'geneStore';
@@ -66,6 +66,17 @@ export function saveGeneStore(store: Record<string, GeneBucket>): void {
   metaSet(GENE_STORE_KEY, store);
 }
 
+/** One project's bucket as stored (no copy), or none. */
+export function getGeneBucket(bucketKey: string): GeneBucket | undefined {
+  const bucket = metaGetMember<unknown>(GENE_STORE_KEY, bucketKey);
+  return bucket && typeof bucket === 'object' && !Array.isArray(bucket) ? (bucket as GeneBucket) : undefined;
+}
+
+/** Stores one project's bucket, as that project's member only. */
+export function saveGeneBucket(bucketKey: string, bucket: GeneBucket): void {
+  metaSetMember(GENE_STORE_KEY, bucketKey, bucket);
+}
+
 export function createGene(id: string, pattern: string, solution: string, category: string, sourceFile: string, now = Date.now()): Gene {
   return { id, pattern, solution, category, sourceFile, confidence: 0.5, activations: 0, lastActivated: null, createdAt: now, decayRate: 0.01 };
 }
@@ -87,8 +98,7 @@ export function learnGene(patternIn: string, solutionIn: string, category: strin
   const [pattern, solution, sourceFile] = [patternIn, solutionIn, sourceFileIn].map(maskSecretText);
   const now = Date.now();
   const key = storeKey || GLOBAL_GENE_BUCKET;
-  const store = { ...getGeneStore() };
-  const bucket: GeneBucket = { ...(store[key] ?? {}) };
+  const bucket: GeneBucket = { ...(getGeneBucket(key) ?? {}) };
   const genes = Array.isArray(bucket.genes) ? bucket.genes.map((g) => ({ ...g })) : [];
   const events = Array.isArray(bucket.events) ? [...bucket.events] : [];
 
@@ -97,8 +107,7 @@ export function learnGene(patternIn: string, solutionIn: string, category: strin
     known.confidence = Math.min(1, (Number(known.confidence) || 0) + 0.1);
     known.activations = (Number(known.activations) || 0) + 1;
     known.lastActivated = now;
-    store[key] = { ...bucket, genes, events };
-    saveGeneStore(store);
+    saveGeneBucket(key, { ...bucket, genes, events });
     return known;
   }
 
@@ -114,8 +123,7 @@ export function learnGene(patternIn: string, solutionIn: string, category: strin
           .slice(0, GENES_KEPT)
           .map((x) => x.g)
       : genes;
-  store[key] = { ...bucket, genes: kept, events: events.slice(-GENE_EVENTS_KEPT) };
-  saveGeneStore(store);
+  saveGeneBucket(key, { ...bucket, genes: kept, events: events.slice(-GENE_EVENTS_KEPT) });
   return gene;
 }
 

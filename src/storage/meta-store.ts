@@ -1,15 +1,26 @@
-// The metadata store: namespaced values, one row per key in the record database. Reads come from
-// memory; writes land in memory at once and reach the database in one batched transaction 2 s
-// after the last of a burst, writing only the keys whose value changed.
+// The metadata store: namespaced values in the record database, a row per key, or a row per
+// member for a large record (most are records from project to that project's value). Reads come
+// from memory; writes land in memory at once and reach the database in one batched transaction
+// 2 s after the last of a burst, writing only the keys and members whose value changed. A burst
+// that goes on is written at least every 4 s, and the turn service writes what is pending when a
+// turn ends, so a killed process loses at most the last few seconds.
+//
+// Values are handed out by reference and may be changed in place. A write compares what was
+// handed out or set since the last one: a whole value (`metaGet`, `metaSet`), or one member of a
+// record (`metaGetMember`, `metaSetMember`), so a turn that works on one project's entry costs
+// the encoding of that entry, not of every project's. A slow sweep compares the rest in turn, and
+// the quit path compares everything.
 import { app } from '../core/app';
 import { logger } from '../core/logger';
 import { flushPendingWrites, state } from '../core/state';
-import { inTransaction, metaRows, storedText } from './record-db';
+import { inTransaction, metaRows, storedText, type MemberChange } from './record-db';
 import { moveFromSettings } from './store-routes';
 
 /** The settings key that held the namespace before it moved to the record database. */
 const META_NAMESPACE = '_meta_v2';
 export const META_WRITE_DELAY_MS = 2000;
+/** Longest wait of a changed value for its write while changes keep coming. */
+export const META_MAX_WAIT_MS = 4000;
 const FLUSH_RETRY_MAX = 5;
 const FLUSH_RETRY_BASE_MS = 120;
 
@@ -25,15 +36,35 @@ const LEGACY_META_KEYS: Readonly<Record<string, string>> = {
   projectContexts: 'projectContexts',
 };
 
+/** A record whose members' texts add up to this many characters is stored by member. */
+const MEMBER_ROWS_FROM = 16 * 1024;
+/** Characters of stored text the sweep compares per write, beside what was handed out. */
+const SWEEP_CHARS = 64 * 1024;
+
+interface StoredMember {
+  pos: number;
+  text: string;
+}
+/** A key's rows: one JSON text, or the texts of its members with their positions. */
+type StoredForm = { text: string } | { members: Map<string, StoredMember> };
+
 const keyCache = new Map<string, unknown>();
-// The JSON text each key has in the database as far as this process knows: a flush writes a key
-// only when its value now encodes differently (also after a change made in place).
-const stored = new Map<string, string | undefined>();
+// The rows each key has in the database as far as this process knows (undefined: none): a flush
+// writes a key or member only when its value now encodes differently (also after a change made
+// in place).
+const stored = new Map<string, StoredForm | undefined>();
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 // Set by metaSet, cleared by a successful write: the quit path also writes values
 // whose flush is still waiting for a retry.
 let dirty = false;
+// When the oldest value not yet written was set; 0 when none waits.
+let pendingSince = 0;
 let moved = false;
+// Handed out or set since the last write: whole keys, and members of records.
+const touchedKeys = new Set<string>();
+const touchedMembers = new Map<string, Set<string>>();
+// What the sweep compares next: a key, or one member of a record stored by member.
+let sweepQueue: Array<readonly [string, string | null]> = [];
 
 /** The namespace of an older settings document moves into the database once. */
 function ensureMoved(): void {
@@ -48,7 +79,7 @@ function ensureMoved(): void {
       inTransaction(() => {
         for (const [key, v] of Object.entries(value as MetaRecord)) {
           // A key stored in the database already is newer than the document's.
-          if (v !== undefined && metaRows.read(key) === undefined) metaRows.write([[key, storedText(v, `metadata ${key}`)]]);
+          if (v !== undefined && !metaRows.has(key)) metaRows.write([[key, storedText(v, `metadata ${key}`)]]);
         }
       });
     },
@@ -66,10 +97,30 @@ function damagedRowKey(key: string, now: number = Date.now()): string {
   return `${key}.damaged-${now}`;
 }
 
+/** A record stored by member; a damaged member is kept aside and the others are read. */
+function readMembers(key: string): Record<string, unknown> | undefined {
+  const rows = metaRows.readMembers(key);
+  if (rows.length === 0) return undefined;
+  const value: Record<string, unknown> = {};
+  const members = new Map<string, StoredMember>();
+  for (const row of rows) {
+    try {
+      setOwnMember(value, row.member, JSON.parse(row.value) as unknown);
+      members.set(row.member, { pos: row.pos, text: row.value });
+    } catch (err) {
+      const aside = damagedRowKey(`${key}/${row.member}`);
+      metaRows.write([[aside, JSON.stringify(row.value)]], [[key, row.member, row.pos, undefined]]);
+      logger.warn('MetaStore', `metadata ${key}, member ${row.member}, is not valid JSON; kept as ${aside}`, err);
+    }
+  }
+  stored.set(key, { members });
+  return value;
+}
+
 function readRow(key: string): unknown {
   ensureMoved();
   const text = metaRows.read(key);
-  if (text === undefined) return undefined;
+  if (text === undefined) return readMembers(key);
   let value: unknown;
   try {
     value = JSON.parse(text) as unknown;
@@ -80,11 +131,17 @@ function readRow(key: string): unknown {
     logger.warn('MetaStore', `metadata ${key} is not valid JSON; kept as ${aside}`, err);
     return undefined;
   }
-  stored.set(key, text);
+  stored.set(key, { text });
   return value;
 }
 
+/** The value, handed out whole: the next write compares all of it. */
 export function metaGet<T = unknown>(key: string): T | undefined {
+  touchedKeys.add(key);
+  return load<T>(key);
+}
+
+function load<T>(key: string): T | undefined {
   if (keyCache.has(key)) return keyCache.get(key) as T | undefined;
   const value = readRow(key);
   if (value !== undefined) {
@@ -100,7 +157,7 @@ export function metaGet<T = unknown>(key: string): T | undefined {
     if (isPresent(legacy)) {
       const text = storedText(legacy, `metadata ${key}`);
       metaRows.write([[key, text]]);
-      stored.set(key, text);
+      stored.set(key, { text });
       state.store.delete(oldKey);
       keyCache.set(key, legacy);
       logger.info('MetaStore', `Migrated ${oldKey} → ${META_NAMESPACE}.${key}`);
@@ -111,13 +168,78 @@ export function metaGet<T = unknown>(key: string): T | undefined {
 }
 
 export function metaSet(key: string, value: unknown): void {
-  flushMetaOnQuit();
   keyCache.set(key, value);
+  touchedKeys.add(key);
+  scheduleWrite();
+}
+
+/** One member of a record value, handed out alone: the next write compares only that member. */
+export function metaGetMember<T = unknown>(key: string, member: string): T | undefined {
+  const value = load(key);
+  if (!isRecordValue(value)) return undefined;
+  touchMember(key, member);
+  return (Object.hasOwn(value, member) ? value[member] : undefined) as T | undefined;
+}
+
+/** Sets one member of a record value (undefined removes it); a value that is no record becomes one. */
+export function metaSetMember(key: string, member: string, memberValue: unknown): void {
+  let value = load(key);
+  if (!isRecordValue(value)) {
+    value = {};
+    keyCache.set(key, value);
+    touchedKeys.add(key);
+  }
+  if (memberValue === undefined) delete (value as MetaRecord)[member];
+  else setOwnMember(value as MetaRecord, member, memberValue);
+  touchMember(key, member);
+  scheduleWrite();
+}
+
+/** The member names of a record value, in order; nothing is handed out. */
+export function metaMemberNames(key: string): string[] {
+  const value = load(key);
+  return isRecordValue(value) ? Object.keys(value) : [];
+}
+
+/** Sets a member as an own property, also one named `__proto__`. */
+function setOwnMember(record: MetaRecord, member: string, value: unknown): void {
+  Object.defineProperty(record, member, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function isRecordValue(value: unknown): value is MetaRecord {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function touchMember(key: string, member: string): void {
+  let members = touchedMembers.get(key);
+  if (!members) touchedMembers.set(key, (members = new Set()));
+  members.add(member);
+}
+
+function scheduleWrite(): void {
+  flushMetaOnQuit();
   dirty = true;
+  const now = Date.now();
+  if (!pendingSince) pendingSince = now;
   if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = setTimeout(() => flush(0), META_WRITE_DELAY_MS);
+  flushTimer = setTimeout(() => flush(0), Math.max(0, Math.min(META_WRITE_DELAY_MS, pendingSince + META_MAX_WAIT_MS - now)));
   // The quit path and the exit hook write what is pending; the timer need not hold the process.
   flushTimer.unref?.();
+}
+
+/**
+ * Hands a key over to a store that keeps it in rows of its own: when the key holds a value,
+ * `store` gets it and the key is removed, both in one transaction. Cheap when it holds none.
+ */
+export function metaTake(key: string, store: (value: unknown) => void): void {
+  const value = metaGet(key);
+  if (value === undefined) return;
+  inTransaction(() => {
+    store(value);
+    metaRows.write([[key, undefined]]);
+  });
+  keyCache.set(key, undefined);
+  stored.set(key, undefined);
 }
 
 function isRetryable(err: unknown): boolean {
@@ -128,17 +250,148 @@ function isRetryable(err: unknown): boolean {
   return ['eperm', 'ebusy', 'operation not permitted'].some((m) => message.includes(m));
 }
 
-function writeCache(): void {
-  ensureMoved();
-  const changes: Array<[string, string | undefined]> = [];
-  for (const [key, value] of keyCache) {
-    const text = value === undefined ? undefined : JSON.stringify(value);
-    if (text === undefined && !stored.has(key)) continue;
-    if (stored.get(key) !== text) changes.push([key, text]);
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** The JSON texts of a record's members, in its order; members JSON leaves out are left out. */
+function memberTexts(value: Record<string, unknown>): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [member, v] of Object.entries(value)) {
+    const text = JSON.stringify(v) as string | undefined;
+    if (text !== undefined) out.push([member, text]);
   }
-  if (changes.length > 0) metaRows.write(changes);
-  for (const [key, text] of changes) stored.set(key, text);
+  return out;
+}
+
+interface KeyWrite {
+  whole: Array<[string, string | undefined]>;
+  members: MemberChange[];
+}
+
+/** The rows that bring the key from its stored form to `value`, and the form it then has. */
+function changesOf(key: string, value: unknown, before: StoredForm | undefined, out: KeyWrite): StoredForm | undefined {
+  const texts = isPlainRecord(value) ? memberTexts(value) : null;
+  const size = texts ? texts.reduce((n, [member, text]) => n + member.length + text.length, 0) : 0;
+  if (!texts || size < MEMBER_ROWS_FROM) {
+    // The record's own JSON, made of its members' texts.
+    const text = texts ? `{${texts.map(([member, t]) => `${JSON.stringify(member)}:${t}`).join(',')}}` : (JSON.stringify(value) as string | undefined);
+    if (text === undefined) {
+      // No value, or one JSON cannot hold: the key goes.
+      if (before !== undefined) out.whole.push([key, undefined]);
+      return undefined;
+    }
+    if (!before || !('text' in before) || before.text !== text) out.whole.push([key, text]);
+    return { text };
+  }
+  const old = before && 'members' in before ? before.members : null;
+  // A key stored otherwise (or not known) is cleared first: no row of another form stays.
+  if (!old) out.whole.push([key, undefined]);
+  const members = new Map<string, StoredMember>();
+  // Members keep their positions while the record's order holds (a new member goes after the
+  // last); a record in another order is numbered anew.
+  let next = old ? Math.max(0, ...[...old.values()].map((m) => m.pos + 1)) : 0;
+  const positions = texts.map(([member]) => old?.get(member)?.pos ?? next++);
+  const ordered = positions.every((pos, i) => i === 0 || pos > positions[i - 1]);
+  texts.forEach(([member, text], i) => {
+    const was = old?.get(member);
+    const pos = ordered ? positions[i] : i;
+    if (!was || was.text !== text || was.pos !== pos) out.members.push([key, member, pos, text]);
+    members.set(member, { pos, text });
+  });
+  for (const member of old?.keys() ?? []) if (!members.has(member)) out.members.push([key, member, 0, undefined]);
+  return { members };
+}
+
+/**
+ * Only the named members of a record stored by member: the members' rows that changed. Null
+ * when the whole value must be compared instead (another form, or a size that changes the form).
+ */
+function memberChangesOf(key: string, value: unknown, before: StoredForm | undefined, names: ReadonlySet<string>, out: KeyWrite): StoredForm | null {
+  if (!isPlainRecord(value) || !before || !('members' in before)) return null;
+  const members = new Map(before.members);
+  let size = 0;
+  for (const [member, m] of members) size += member.length + m.text.length;
+  let next = Math.max(0, ...[...members.values()].map((m) => m.pos + 1));
+  const changes: MemberChange[] = [];
+  for (const member of names) {
+    const was = members.get(member);
+    const text = Object.hasOwn(value, member) ? (JSON.stringify(value[member]) as string | undefined) : undefined;
+    if (text === was?.text) continue;
+    size += (text === undefined ? 0 : member.length + text.length) - (was ? member.length + was.text.length : 0);
+    if (text === undefined) {
+      members.delete(member);
+      changes.push([key, member, 0, undefined]);
+    } else {
+      // A new member goes after the others, where the record has it too.
+      const pos = was?.pos ?? next++;
+      members.set(member, { pos, text });
+      changes.push([key, member, pos, text]);
+    }
+  }
+  if (size < MEMBER_ROWS_FROM) return null;
+  out.members.push(...changes);
+  return { members };
+}
+
+/** Adds to the write what the sweep compares this time: the next keys and members in turn. */
+function sweep(whole: Set<string>, partial: Map<string, Set<string>>): void {
+  let budget = SWEEP_CHARS;
+  let refilled = false;
+  while (budget > 0) {
+    if (sweepQueue.length === 0) {
+      if (refilled) return;
+      refilled = true;
+      for (const [key, form] of stored) {
+        if (!form) continue;
+        if ('text' in form) sweepQueue.push([key, null]);
+        else for (const member of form.members.keys()) sweepQueue.push([key, member]);
+      }
+      continue;
+    }
+    const [key, member] = sweepQueue.pop()!;
+    const form = stored.get(key);
+    if (!form || whole.has(key) || !keyCache.has(key)) continue;
+    if ('text' in form) {
+      whole.add(key);
+      budget -= form.text.length;
+    } else if (member !== null && form.members.has(member)) {
+      let names = partial.get(key);
+      if (!names) partial.set(key, (names = new Set()));
+      names.add(member);
+      budget -= form.members.get(member)!.text.length;
+    }
+  }
+}
+
+/** Writes what changed among the values handed out or set since the last write (all: every value). */
+function writeCache(all = false): void {
+  ensureMoved();
+  const whole = new Set<string>(all ? keyCache.keys() : touchedKeys);
+  const partial = new Map<string, Set<string>>();
+  for (const [key, names] of touchedMembers) if (!whole.has(key)) partial.set(key, new Set(names));
+  if (!all) sweep(whole, partial);
+  const out: KeyWrite = { whole: [], members: [] };
+  const forms = new Map<string, StoredForm | undefined>();
+  const compare = (key: string, names: ReadonlySet<string> | null): void => {
+    if (!keyCache.has(key)) return;
+    const value = keyCache.get(key);
+    if (value === undefined && !stored.has(key)) return;
+    const before = stored.get(key);
+    const mark = out.whole.length + out.members.length;
+    const after = (names && memberChangesOf(key, value, before, names, out)) ?? changesOf(key, value, before, out);
+    if (out.whole.length + out.members.length > mark) forms.set(key, after);
+  };
+  for (const key of whole) compare(key, null);
+  for (const [key, names] of partial) compare(key, names);
+  if (out.whole.length > 0 || out.members.length > 0) metaRows.write(out.whole, out.members);
+  for (const [key, form] of forms) stored.set(key, form);
+  touchedKeys.clear();
+  touchedMembers.clear();
   dirty = false;
+  pendingSince = 0;
 }
 
 function flush(attempt: number): void {
@@ -156,13 +409,25 @@ function flush(attempt: number): void {
   }
 }
 
-/** Writes pending values now (quit path); answers whether anything was pending. */
+/** Writes pending values now (a turn's end, the quit path); answers whether anything was pending. */
 export function flushMetaNow(): boolean {
   if (!flushTimer && !dirty) return false;
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   try {
     writeCache();
+  } catch (err) {
+    logger.error('MetaStore', `Flush failed for ${META_NAMESPACE}`, err);
+  }
+  return true;
+}
+
+/** The quit path compares every value, also one changed in place long after it was handed out. */
+function flushEverything(): boolean {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+  try {
+    writeCache(true);
   } catch (err) {
     logger.error('MetaStore', `Flush failed for ${META_NAMESPACE}`, err);
   }
@@ -178,9 +443,9 @@ let flushesOnQuit = false;
 export function flushMetaOnQuit(): void {
   if (flushesOnQuit) return;
   flushesOnQuit = true;
-  app.addQuitTask(flushMetaNow);
+  app.addQuitTask(flushEverything);
   process.once('exit', () => {
-    flushMetaNow();
+    flushEverything();
     flushPendingWrites();
   });
 }

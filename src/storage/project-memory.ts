@@ -2,7 +2,7 @@
 // project key, and its session log.
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
-import { metaGet, metaSet } from './meta-store';
+import { metaGet, metaGetMember, metaMemberNames, metaSet, metaSetMember } from './meta-store';
 import { textField } from './conversation-rows';
 import { isRecord } from '../shared/values';
 import { maskSecretsDeep } from '../shared/secret-text';
@@ -56,17 +56,24 @@ function normalizeContext(raw: unknown): ProjectContext {
   return out;
 }
 
-function readContexts(): Record<string, unknown> {
-  const value = metaGet('projectContexts');
-  return isRecord(value) ? { ...value } : {};
+const CONTEXTS_KEY = 'projectContexts';
+const SESSION_LOGS_KEY = 'sessionLogs';
+
+/** Keeps the members with the newest times when there are more than the cap. */
+function capMembers(key: string, timeOf: (value: unknown) => number): void {
+  const names = metaMemberNames(key);
+  if (names.length <= LIMITS.projectMeta.MAX_KEYS) return;
+  const times = new Map(names.map((n) => [n, timeOf(metaGetMember(key, n))]));
+  const keep = new Set([...names].sort((a, b) => times.get(b)! - times.get(a)!).slice(0, LIMITS.projectMeta.MAX_KEYS));
+  for (const n of names) if (!keep.has(n)) metaSetMember(key, n, undefined);
 }
 
 export function getProjectContext(projectKey: unknown): ProjectContext | null {
   try {
     if (typeof projectKey !== 'string' || !projectKey) return null;
-    const contexts = readContexts();
-    if (!Object.prototype.hasOwnProperty.call(contexts, projectKey) || !isRecord(contexts[projectKey])) return null;
-    return normalizeContext(contexts[projectKey]);
+    const context = metaGetMember(CONTEXTS_KEY, projectKey);
+    if (!isRecord(context)) return null;
+    return normalizeContext(context);
   } catch (err) {
     logger.debug('Conversation', 'getProjectContext failed', err);
     return null;
@@ -76,16 +83,9 @@ export function getProjectContext(projectKey: unknown): ProjectContext | null {
 export function saveProjectContext(projectKey: unknown, context: unknown): void {
   try {
     if (typeof projectKey !== 'string' || !projectKey) return;
-    const contexts = readContexts();
     // Summaries and changes quote the run: no credential is kept.
-    contexts[projectKey] = maskSecretsDeep(normalizeContext(context));
-    const keys = Object.keys(contexts);
-    if (keys.length > LIMITS.projectMeta.MAX_KEYS) {
-      const updated = (k: string) => (isRecord(contexts[k]) ? timeOr(contexts[k].updatedAt) : 0);
-      const keep = new Set(keys.sort((a, b) => updated(b) - updated(a)).slice(0, LIMITS.projectMeta.MAX_KEYS));
-      for (const k of keys) if (!keep.has(k)) delete contexts[k];
-    }
-    metaSet('projectContexts', contexts);
+    metaSetMember(CONTEXTS_KEY, projectKey, maskSecretsDeep(normalizeContext(context)));
+    capMembers(CONTEXTS_KEY, (c) => (isRecord(c) ? timeOr(c.updatedAt) : 0));
   } catch (err) {
     logger.error('Conversation', 'Failed to save project context', err);
   }
@@ -94,24 +94,28 @@ export function saveProjectContext(projectKey: unknown, context: unknown): void 
 export function clearProjectContext(projectKey: unknown): void {
   try {
     if (typeof projectKey !== 'string' || !projectKey) return;
-    const contexts = readContexts();
-    delete contexts[projectKey];
-    metaSet('projectContexts', contexts);
+    metaSetMember(CONTEXTS_KEY, projectKey, undefined);
   } catch (err) {
     logger.debug('Conversation', 'clearProjectContext failed', err);
   }
 }
 
-function readSessionLogs(): Record<string, unknown> {
-  const value = metaGet('sessionLogs');
-  if (Array.isArray(value)) return { _global_: value };
-  if (isRecord(value)) return { ...value };
-  return {};
+/** The older form of the logs, one plain list, is the list of the project key "_global_". */
+function olderFormLogs(key: string): unknown {
+  const value = metaGet(SESSION_LOGS_KEY);
+  return Array.isArray(value) && key === '_global_' ? value : undefined;
+}
+
+/** The older form becomes the record it stands for before a log is added. */
+function upgradeSessionLogs(): void {
+  if (metaMemberNames(SESSION_LOGS_KEY).length > 0) return;
+  const value = metaGet(SESSION_LOGS_KEY);
+  if (Array.isArray(value)) metaSet(SESSION_LOGS_KEY, { _global_: value });
 }
 
 export function addSessionLog(projectKey: unknown, entry: unknown): void {
   const key = typeof projectKey === 'string' && projectKey ? projectKey : '_global_';
-  const logs = readSessionLogs();
+  upgradeSessionLogs();
   const rec = isRecord(entry) ? entry : {};
   const completed: Record<string, unknown> = {
     ...maskSecretsDeep(rec),
@@ -119,27 +123,21 @@ export function addSessionLog(projectKey: unknown, entry: unknown): void {
     source: rec.source || 'auto',
     confidence: clampConfidence(rec.confidence, rec.isSuccess === false ? 45 : 75),
   };
-  const list = Array.isArray(logs[key]) ? [...(logs[key] as unknown[])] : [];
+  const stored = metaGetMember(SESSION_LOGS_KEY, key);
+  const list = Array.isArray(stored) ? [...(stored as unknown[])] : [];
   list.push(completed);
-  logs[key] = list.slice(-LIMITS.projectMeta.SESSION_LOG_KEEP);
-  const keys = Object.keys(logs);
-  if (keys.length > LIMITS.projectMeta.MAX_KEYS) {
-    const lastTime = (k: string) => {
-      const l = logs[k];
-      if (!Array.isArray(l) || l.length === 0) return 0;
-      const last = l[l.length - 1];
-      return isRecord(last) ? timeOr(last.timestamp) : 0;
-    };
-    const keep = new Set(keys.sort((a, b) => lastTime(b) - lastTime(a)).slice(0, LIMITS.projectMeta.MAX_KEYS));
-    for (const k of keys) if (!keep.has(k)) delete logs[k];
-  }
-  metaSet('sessionLogs', logs);
+  metaSetMember(SESSION_LOGS_KEY, key, list.slice(-LIMITS.projectMeta.SESSION_LOG_KEEP));
+  capMembers(SESSION_LOGS_KEY, (l) => {
+    if (!Array.isArray(l) || l.length === 0) return 0;
+    const last = l[l.length - 1] as unknown;
+    return isRecord(last) ? timeOr(last.timestamp) : 0;
+  });
 }
 
 export function getSessionLog(projectKey: unknown): unknown[] {
   try {
     const key = typeof projectKey === 'string' && projectKey ? projectKey : '_global_';
-    const value = readSessionLogs()[key];
+    const value = metaMemberNames(SESSION_LOGS_KEY).length > 0 ? metaGetMember(SESSION_LOGS_KEY, key) : olderFormLogs(key);
     if (Array.isArray(value)) return value;
     if (value === undefined || value === null) return [];
     return [value];

@@ -14,7 +14,7 @@ type RecordStatement = BetterSqlite3.Statement;
 // The native module loads on the first store access, not while the program starts.
 const requireModule = createRequire(import.meta.url);
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS conversations (
@@ -30,6 +30,7 @@ CREATE TABLE IF NOT EXISTS conversations (
   in_flight INTEGER NOT NULL DEFAULT 0,
   archived_count INTEGER NOT NULL DEFAULT 0,
   archive_after INTEGER NOT NULL DEFAULT 0,
+  has_record INTEGER NOT NULL DEFAULT 0,
   record TEXT
 );
 CREATE INDEX IF NOT EXISTS conversations_in_flight ON conversations(in_flight) WHERE in_flight > 0;
@@ -47,8 +48,19 @@ CREATE TABLE IF NOT EXISTS list_entries (
 );
 CREATE INDEX IF NOT EXISTS list_entries_owner ON list_entries(list, owner, seq);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS meta_members (key TEXT NOT NULL, member TEXT NOT NULL, pos INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (key, member));
 CREATE TABLE IF NOT EXISTS flags (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
 `;
+
+/**
+ * Version 1 knew a stored record only by `record IS NOT NULL`, which reads the record's overflow
+ * pages: listing 400 conversations read all of them. The flag is filled once, here.
+ */
+function addRecordFlag(conn: RecordDb): void {
+  const columns = conn.prepare('PRAGMA table_info(conversations)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'has_record')) conn.exec('ALTER TABLE conversations ADD COLUMN has_record INTEGER NOT NULL DEFAULT 0');
+  conn.exec('UPDATE conversations SET has_record = (record IS NOT NULL)');
+}
 
 let db: RecordDb | null = null;
 let statements = new Map<string, RecordStatement>();
@@ -67,8 +79,11 @@ function open(): RecordDb {
     opened.pragma('busy_timeout = 5000');
     const version = Number(opened.pragma('user_version', { simple: true }));
     if (version > SCHEMA_VERSION) throw new Error(`记录数据库版本 ${version} 比本程序新，无法打开：${recordDbPath()}`);
-    opened.exec(SCHEMA);
-    if (version < SCHEMA_VERSION) opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+    opened.transaction(() => {
+      opened.exec(SCHEMA);
+      if (version < 2) addRecordFlag(opened);
+      if (version < SCHEMA_VERSION) opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   } catch (err) {
     opened.close();
     throw err;
@@ -144,9 +159,18 @@ export function storedText(value: unknown, what: string): string {
 // ---------------------------------------------------------------------------
 // Keyed lists: per owner (a project, a connection), entries in the order they were added.
 
-export function readListEntries(list: string, owner: string): unknown[] {
-  const rows = statement('SELECT entry FROM list_entries WHERE list = ? AND owner = ? ORDER BY seq').all(list, owner) as Array<{ entry: string }>;
+/** The owner's entries, oldest first; with `limit`, the newest that many. */
+export function readListEntries(list: string, owner: string, limit?: number): unknown[] {
+  const rows = (
+    limit === undefined
+      ? statement('SELECT entry FROM list_entries WHERE list = ? AND owner = ? ORDER BY seq').all(list, owner)
+      : statement('SELECT entry FROM list_entries WHERE list = ? AND owner = ? ORDER BY seq DESC LIMIT ?').all(list, owner, Math.max(0, Math.floor(limit))).reverse()
+  ) as Array<{ entry: string }>;
   return rows.map((r) => parseStored(r.entry)).filter((e) => e !== undefined);
+}
+
+export function readListOwners(list: string): string[] {
+  return (statement('SELECT DISTINCT owner FROM list_entries WHERE list = ? ORDER BY owner').all(list) as Array<{ owner: string }>).map((r) => r.owner);
 }
 
 export function readAllLists(list: string): Record<string, unknown[]> {
@@ -191,21 +215,54 @@ export function replaceAllLists(list: string, record: Record<string, unknown>): 
 }
 
 // ---------------------------------------------------------------------------
-// Metadata rows, one per metadata key. An object, so that a test can stand in for a failing disk.
+// Metadata rows: a key's value as one row, or a large record as one row per member, so that a
+// change of one project's member rewrites that member only. An object, so that a test can stand
+// in for a failing disk.
+
+/** A member row to write: key, member, position among the members, text (undefined removes it). */
+export type MemberChange = readonly [string, string, number, string | undefined];
+
+interface StoredMemberRow {
+  member: string;
+  pos: number;
+  value: string;
+}
 
 export const metaRows = {
   read(key: string): string | undefined {
     const row = statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   },
-  /** Writes the changed keys in one transaction; undefined removes a key. */
-  write(changes: ReadonlyArray<readonly [string, string | undefined]>): void {
+  /** The member rows of a key stored by member, in their order. */
+  readMembers(key: string): StoredMemberRow[] {
+    return statement('SELECT member, pos, value FROM meta_members WHERE key = ? ORDER BY pos').all(key) as StoredMemberRow[];
+  },
+  has(key: string): boolean {
+    return (
+      statement('SELECT 1 FROM meta WHERE key = ?').get(key) !== undefined || statement('SELECT 1 FROM meta_members WHERE key = ? LIMIT 1').get(key) !== undefined
+    );
+  },
+  /**
+   * Writes in one transaction: whole values first (a text replaces the key's rows of either
+   * form, undefined removes the key), then member rows.
+   */
+  write(changes: ReadonlyArray<readonly [string, string | undefined]>, members: readonly MemberChange[] = []): void {
     inTransaction(() => {
       const upsert = statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
       const remove = statement('DELETE FROM meta WHERE key = ?');
+      const removeMembers = statement('DELETE FROM meta_members WHERE key = ?');
       for (const [key, text] of changes) {
+        removeMembers.run(key);
         if (text === undefined) remove.run(key);
         else upsert.run(key, text);
+      }
+      const upsertMember = statement(
+        'INSERT INTO meta_members (key, member, pos, value) VALUES (?, ?, ?, ?) ON CONFLICT(key, member) DO UPDATE SET pos = excluded.pos, value = excluded.value',
+      );
+      const removeMember = statement('DELETE FROM meta_members WHERE key = ? AND member = ?');
+      for (const [key, member, pos, text] of members) {
+        if (text === undefined) removeMember.run(key, member);
+        else upsertMember.run(key, member, pos, text);
       }
     });
   },

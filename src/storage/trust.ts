@@ -1,7 +1,7 @@
 // Per-project tool trust: success and failure counts per tool, Beta-distribution trust scores,
 // the prompt block that names tools to distrust or to use directly, and sub-agent averages.
 import { emitBrainEvent, onBrainEvent } from './brain-bus';
-import { metaGet, metaSet } from './meta-store';
+import { metaGet, metaGetMember, metaSetMember } from './meta-store';
 import { isRecord, ownValue, setOwn } from '../shared/values';
 
 const TRUST_SCORES_KEY = 'trustScores';
@@ -59,19 +59,23 @@ function halfUp(value: number): number {
   return Math.round(value);
 }
 
+/** Every project's trust. */
 export function getTrustData(): TrustData {
   const stored = metaGet<unknown>(TRUST_SCORES_KEY);
   return isRecord(stored) ? (stored as TrustData) : {};
 }
 
-function saveTrustData(data: TrustData): void {
-  metaSet(TRUST_SCORES_KEY, data);
+/** The project's trust records as stored (no copy), or none. */
+export function getTrustBucket(projectKey: unknown): TrustBucket | undefined {
+  const bucket = metaGetMember<unknown>(TRUST_SCORES_KEY, bucketKeyOf(projectKey));
+  return isRecord(bucket) ? (bucket as TrustBucket) : undefined;
 }
 
-function bucketOf(data: TrustData, projectKey: unknown): { key: string; bucket: TrustBucket } {
+/** The project's records to change; `save` stores them, as that project's member only. */
+function bucketOf(projectKey: unknown): { key: string; bucket: TrustBucket; save(): void } {
   const key = bucketKeyOf(projectKey);
-  if (!isRecord(data[key])) data[key] = {};
-  return { key, bucket: data[key] };
+  const bucket = getTrustBucket(key) ?? {};
+  return { key, bucket, save: () => metaSetMember(TRUST_SCORES_KEY, key, bucket) };
 }
 
 // Tool names come from the model: a name such as "__proto__" is an own entry of the bucket.
@@ -94,14 +98,13 @@ function pushHistory(rec: ToolTrustRecord, item: TrustHistoryItem): void {
 }
 
 export function recordToolResult(toolName: unknown, success: unknown, projectKey?: unknown): void {
-  const data = getTrustData();
-  const { key, bucket } = bucketOf(data, projectKey);
+  const { key, bucket, save } = bucketOf(projectKey);
   const name = String(toolName ?? '');
   const rec = countedRecord(bucket, name);
   if (success) rec.successes += 1;
   else rec.failures += 1;
   pushHistory(rec, { success: Boolean(success), timestamp: Date.now() });
-  saveTrustData(data);
+  save();
 
   const total = rec.successes + rec.failures;
   const successRate = total > 0 ? rec.successes / total : 0;
@@ -111,7 +114,7 @@ export function recordToolResult(toolName: unknown, success: unknown, projectKey
 }
 
 export function getTrustScores(projectKey?: unknown): Record<string, TrustScore> {
-  const bucket = getTrustData()[bucketKeyOf(projectKey)];
+  const bucket = getTrustBucket(projectKey);
   const scores: Record<string, TrustScore> = {};
   if (!isRecord(bucket)) return scores;
   for (const [name, rec] of Object.entries(bucket)) {
@@ -146,8 +149,7 @@ export function getTrustContext(projectKey?: unknown): string {
 }
 
 export function calibrateTrust(projectKey: unknown, agentType: unknown, toolCount: unknown, durationMs: unknown): void {
-  const data = getTrustData();
-  const { bucket } = bucketOf(data, projectKey);
+  const { bucket, save } = bucketOf(projectKey);
   const name = `${AGENT_PREFIX}${String(agentType ?? '')}`;
   let rec = ownValue(bucket, name) as AgentTrustRecord | undefined;
   if (!isRecord(rec)) rec = setOwn<ToolTrustRecord | AgentTrustRecord>(bucket, name, { totalRuns: 0, avgTools: 0, avgDuration: 0 }) as AgentTrustRecord;
@@ -156,17 +158,16 @@ export function calibrateTrust(projectKey: unknown, agentType: unknown, toolCoun
   rec.totalRuns = (Number(rec.totalRuns) || 0) + 1;
   rec.avgTools = halfUp(((Number(rec.avgTools) || 0) * (rec.totalRuns - 1) + tools) / rec.totalRuns);
   rec.avgDuration = halfUp(((Number(rec.avgDuration) || 0) * (rec.totalRuns - 1) + duration) / rec.totalRuns);
-  saveTrustData(data);
+  save();
 }
 
 function onPatchRollback(payload: Record<string, unknown>): void {
-  const data = getTrustData();
-  const { bucket } = bucketOf(data, payload?.projectKey);
+  const { bucket, save } = bucketOf(payload?.projectKey);
   const role = payload?.role === undefined || payload?.role === null || String(payload.role) === '' ? 'default' : String(payload.role);
   const rec = countedRecord(bucket, `${POLICY_PREFIX}${role}`);
   rec.failures += 1;
   pushHistory(rec, { success: false, source: ROLLBACK_SOURCE, timestamp: Date.now() });
-  saveTrustData(data);
+  save();
 }
 
 onBrainEvent('evolution_patch_rollback', onPatchRollback);

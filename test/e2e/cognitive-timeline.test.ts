@@ -155,19 +155,36 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
 
   test('compare view and local diagnosis of the rows on show: copied, exported, kept in the history', async () => {
     await page.selectOption('#cognitiveRiskFilterSelect', 'all');
+    // Twenty rows, twenty choices that read apart; the newest two are compared by default.
+    const options = () =>
+      page.$$eval('#cognitiveCompareBaseTurnSelect option', (els) => els.map((o) => [(o as HTMLOptionElement).value, o.textContent!]));
+    const all = await options();
+    assert.equal(new Set(all.map(([, label]) => label)).size, 20);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 14 · .+ · 目标 28 → Turn 15 · .+ · <img src=x onerror="wind… 对比 · /);
     await page.selectOption('#cognitiveEvalFilterSelect', 'warn');
-    // The two rows are turn 12 of each run.
-    assert.deepEqual(await Promise.all(['#cognitiveCompareBaseTurnSelect', '#cognitiveCompareTargetTurnSelect'].map((s) => page.inputValue(s))), ['12', '12']);
-    // Both resolve to the newest row of that number.
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[1], /^风险评分：52\.0 → 52\.0 \(\+0\) · Level: MEDIUM -> MEDIUM \(\+0\)$/);
+    // The two rows are turn 12 of each run: two choices, the older run's as base, the newest as target.
+    const warnOptions = await options();
+    assert.equal(warnOptions.length, 2);
+    assert.match(warnOptions[0][1], /^Turn 12 · .+ · 目标 26$/);
+    assert.match(warnOptions[1][1], /^Turn 12 · .+ · 目标 11$/);
+    assert.deepEqual(
+      await Promise.all(['#cognitiveCompareBaseTurnSelect', '#cognitiveCompareTargetTurnSelect'].map((s) => page.inputValue(s))),
+      [warnOptions[1][0], warnOptions[0][0]],
+    );
+    const warnLines = await lines('#cognitiveTimelineCompareOverview');
+    assert.match(warnLines[0], /^Turn 12 · .+ · 目标 11 → Turn 12 · .+ · 目标 26 对比 · /);
+    assert.match(warnLines[1], /^风险评分：22\.0 → 52\.0 \(\+30\) · Level: MEDIUM -> MEDIUM \(\+0\)$/);
     await page.selectOption('#cognitiveEvalFilterSelect', 'approve');
     assert.equal(await text('#cognitiveTimelineCompareOverview'), '至少需要 2 条记录才能进行轮次对比。');
 
     await page.selectOption('#cognitiveEvalFilterSelect', 'all');
-    await page.selectOption('#cognitiveCompareBaseTurnSelect', '3');
-    await page.selectOption('#cognitiveCompareTargetTurnSelect', '14');
+    // The chosen rows are still on show: the choice is kept.
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 12 · .+ · 目标 11 → Turn 12 · .+ · 目标 26 对比 · /);
+    // Rows on show are newest first: run B's turn 3 is the thirteenth, its turn 14 the second.
+    await page.selectOption('#cognitiveCompareBaseTurnSelect', { index: 12 });
+    await page.selectOption('#cognitiveCompareTargetTurnSelect', { index: 1 });
     await page.click('#swapCognitiveCompareTurnBtn');
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 14 → Turn 3 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 14 · .+ · 目标 28 → Turn 3 · .+ · 目标 17 对比 · /);
 
     await clearToasts(page);
     await page.click('#copyCognitiveDiagnosisBtn');

@@ -137,6 +137,41 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.deepEqual(await auditActions(2), ['confirm_denied:confirm_dialog:edit_file', 'confirm_denied:confirm_dialog:write_file']);
   });
 
+  test('an edit asks with its change as a diff: the file, the replaced lines and the lines that take their place', async () => {
+    writeFileSync(path.join(project, 'greet.js'), 'function greet() {\n  return "hi";\n}\n');
+    await gw.setScenario({
+      answers: [
+        {
+          content: [
+            {
+              type: 'tool_use',
+              id: 'toolu_d1',
+              name: 'edit_file',
+              input: { filePath: 'greet.js', oldText: 'function greet() {\n  return "hi";', newText: 'function greet(name) {\n  return `<b>hi ${name}</b>`;', startLine: 1 },
+            },
+          ],
+        },
+        { content: [{ type: 'text', text: '改好了。' }] },
+      ],
+    });
+    await startTurn('改 greet');
+    await dialogOpen();
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：greet.js（第 1 行附近）');
+    const lines = await page.$$eval('#confirmPreview .diff-line', (els) => els.map((e) => [e.className.replace('diff-line ', ''), e.textContent!.replace(/\n$/, '')]));
+    assert.deepEqual(lines, [
+      ['removed', '- function greet() {'],
+      ['added', '+ function greet(name) {'],
+      ['removed', '-   return "hi";'],
+      ['added', '+   return `<b>hi ${name}</b>`;'],
+    ]);
+    const preview = String(await page.locator('#confirmPreview').textContent());
+    assert.doesNotMatch(preview, /oldText|\\n|\{\s*"/, 'no JSON, no escapes');
+    assert.equal(await page.locator('#confirmPreview b').count(), 0, 'markup in the edit stays text');
+    await page.locator('#confirmAllow').click();
+    await turnDone();
+    assert.equal(readFileSync(path.join(project, 'greet.js'), 'utf8'), 'function greet(name) {\n  return `<b>hi ${name}</b>`;\n}\n');
+  });
+
   test('a dangerous command is a HITL checkpoint; a stop denies it and closes the dialog', async () => {
     await gw.setScenario({
       answers: [

@@ -33,6 +33,21 @@ describe('the page without its main process', { skip: chromiumSkip() }, () => {
     // A send meanwhile fails with the same words instead of hanging.
     const failed = await page.evaluate(() => (window as unknown as { velomir: { getProjectPath(): Promise<unknown> } }).velomir.getProjectPath().then(() => '', (e: Error) => e.message));
     assert.equal(failed, '与主进程的连接已断开');
+    // A message typed meanwhile is drawn as not sent, its text kept, with a retry; a retry that
+    // fails again leaves one such message, not two.
+    const unsent = async () =>
+      page.$$eval('#chatArea .message.user', (els) =>
+        els.map((e) => [e.classList.contains('not-sent'), e.querySelector('.msg-text')!.textContent, e.querySelector('.msg-unsent')?.textContent ?? null]),
+      );
+    await page.fill('#chatInput', '断线时发的消息');
+    await page.click('#sendBtn');
+    await waitFor('the message marked as not sent', async () => (await unsent()).length === 1 && (await unsent())[0][0] === true);
+    assert.deepEqual(await unsent(), [[true, '断线时发的消息', '未发送：与主进程的连接已断开，请等程序重新连接后再试重试']]);
+    assert.equal(await page.locator('#chatArea .message.ai').count(), 0, 'no answer is waited for');
+    assert.equal(await page.inputValue('#chatInput'), '断线时发的消息');
+    await page.click('#chatArea .msg-retry-btn');
+    await waitFor('the retry marked as not sent', async () => (await unsent()).length === 1 && (await unsent())[0][0] === true);
+    assert.deepEqual((await unsent()).map((m) => m[1]), ['断线时发的消息']);
 
     main = await startMain(userData, { VELOMIR_PORT: port });
     assert.notEqual(main.url, oldUrl, 'a new start has a new secret');

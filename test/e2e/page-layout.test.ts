@@ -81,6 +81,11 @@ describe('page layout', { skip: chromiumSkip() }, () => {
     assert.deepEqual(missing, []);
     assert.equal(await page.title(), 'Velomir - 智能编程助手');
     assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
+    // The browser offers no translation bar above the program's own interface.
+    assert.deepEqual(
+      await page.evaluate(() => [document.documentElement.translate, document.querySelector('meta[name="google"]')?.getAttribute('content')]),
+      [false, 'notranslate'],
+    );
     const buttons = await page.$$eval('.titlebar-buttons button', (els) => els.map((e) => [e.id, e.textContent, e.getAttribute('title')]));
     assert.deepEqual(buttons, [
       ['titlebarMinBtn', '─', '最小化'],

@@ -152,7 +152,7 @@ describe('page helpers', { skip: chromiumSkip() }, () => {
       collapsed: true,
       header: '任务进度 0/1▾',
       title: '0/1 完成',
-      rows: [['todo-item', 'TODOd']],
+      rows: [['todo-item', '待办d']],
     });
     const three = await page.evaluate(() => {
       const w = window as unknown as PageFns;
@@ -173,9 +173,9 @@ describe('page helpers', { skip: chromiumSkip() }, () => {
     assert.deepEqual(three, {
       stats: '1/3',
       rows: [
-        ['todo-item todo-done', 'DONE', 'a'],
-        ['todo-item todo-active', 'DOING', '&lt;b&gt;b&lt;/b&gt;'],
-        ['todo-item', 'TODO', 'c'],
+        ['todo-item todo-done', '已完成', 'a'],
+        ['todo-item todo-active', '进行中', '&lt;b&gt;b&lt;/b&gt;'],
+        ['todo-item', '待办', 'c'],
       ],
       struck: ['line-through', 'none', 'none'],
     });

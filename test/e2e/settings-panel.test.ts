@@ -201,16 +201,18 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     assert.deepEqual([log.action, log.note], ['confirm_denied', 'write_file']);
   });
 
-  test('project silent approval: switching it on is refused and the stored state shown again; switching it off is saved', async () => {
+  test('project silent approval: not offered until granted in the dialog, which is refused when asked here; switching it off is saved', async () => {
     // The turn above made the project current; the page shows that project's state after a reload.
     await openSettings();
-    await page.check('#projectAutoApproveToggle');
-    assert.equal(await text('#projectAutoApproveDesc'), '当前项目：静默自动同意（不弹窗）');
-    await page.click('#saveProjectAutoApproveBtn');
-    await waitToast(page, '保存失败: cloud_managed_locked');
-    await waitFor('the stored state shown again', async () => !(await page.isChecked('#projectAutoApproveToggle')));
+    assert.deepEqual(
+      [await page.isChecked('#projectAutoApproveToggle'), await page.isDisabled('#projectAutoApproveToggle'), await page.isDisabled('#saveProjectAutoApproveBtn')],
+      [false, true, true],
+    );
     assert.equal(await text('#projectAutoApproveDesc'), '当前项目：逐次确认');
+    // Asked for anyway, the main process refuses it and the stored state stays on view.
+    assert.deepEqual(await bridge('setProjectAutoApprove', true), { success: false, error: 'cloud_managed_locked' });
     assert.equal(await bridge('getProjectAutoApprove'), false);
+    assert.equal(await sentCount('setProjectAutoApprove'), 1);
 
     // Granted only in the confirmation dialog, for the whole project.
     await gw.setScenario({
@@ -230,6 +232,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.click('#saveProjectAutoApproveBtn');
     await waitToast(page, '已关闭本项目静默自动同意，之后逐次确认');
     assert.equal(await bridge('getProjectAutoApprove'), false);
+    assert.deepEqual([await page.isDisabled('#projectAutoApproveToggle'), await page.isDisabled('#saveProjectAutoApproveBtn')], [true, true]);
     await waitFor('the audit log reload', async () => (await auditRows())[0]?.[1] === 'project_auto_approve = false');
   });
 
@@ -347,7 +350,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     }
   });
 
-  test('cloud-managed saves are refused and the stored value shown again; so is the stream mode', async () => {
+  test('cloud-managed groups show the stored value, say so and offer no change; a refused save shows the stored value again', async () => {
     // [select, chosen, save button, getter, field of the answer, refusal]
     const cases: Array<[string, string, string, string, string | null, string]> = [
       ['intentPolicySelect', 'force', 'saveIntentPolicyBtn', 'getIntentClassifierPolicy', 'policy', 'cloud_managed_locked'],
@@ -356,6 +359,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       ['intentAssociationProfileSelect', 'loose', 'saveIntentAssociationProfileBtn', 'getIntentAssociationProfile', 'profile', 'cloud_managed_locked'],
       ['agentStreamModeSelect', 'off', 'saveAgentStreamModeBtn', 'getAgentStreamMode', null, 'invalid mode'],
     ];
+    const managedNote = '由云端运维策略统一管理：这里显示当前生效的值，不能在本地修改。';
     for (const [select, chosen, button, getter, field, refusal] of cases) {
       const read = async () => {
         const answer = await bridge<Rec | string>(getter);
@@ -365,6 +369,16 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       const desc = `#${select.replace(/Select$/, 'Desc')}`;
       const storedText = await text(desc);
       assert.equal(await page.inputValue(`#${select}`), before, `${select} shows the stored value`);
+      const group = page.locator('.settings-group', { has: page.locator(`#${select}`) });
+      assert.deepEqual(
+        [await page.isDisabled(`#${select}`), await page.isDisabled(`#${button}`), await group.locator('.settings-managed-note').textContent()],
+        [true, true, managedNote],
+        select,
+      );
+      await page.click(`#${button}`, { force: true });
+      assert.equal((await sentArgs(`set${getter.slice(3)}`)).length, 0, `${select}: nothing asked of a managed group`);
+      // Were the controls offered, a refused save would show the stored value again.
+      await page.evaluate(([s, b]) => [s, b].forEach((id) => ((document.getElementById(id) as HTMLButtonElement).disabled = false)), [select, button]);
       await page.selectOption(`#${select}`, chosen);
       assert.notEqual(await text(desc), storedText, `${select}: the choice is previewed`);
       await page.click(`#${button}`);
@@ -376,7 +390,12 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     }
   });
 
-  test('team turns: manual shows the caps; the caps go out whole and clamped in both modes; the refused save shows the stored mode', async () => {
+  test('team turns: managed, so nothing is offered; were it offered, the caps go out whole and clamped and the refused save shows the stored mode', async () => {
+    const controls = await page.$$eval('#teamTurnModeSelect, #saveTeamTurnSettingsBtn, .team-turn-grid input', (els) => els.map((e) => (e as HTMLInputElement).disabled));
+    assert.deepEqual(controls, new Array(10).fill(true));
+    assert.equal(await page.inputValue('#teamTurnModeSelect'), 'auto');
+    assert.match(await text('.settings-group:has(#teamTurnModeSelect) .settings-managed-note'), /由云端运维策略统一管理/);
+    await page.evaluate(() => document.querySelectorAll<HTMLInputElement>('#teamTurnModeSelect, #saveTeamTurnSettingsBtn, .team-turn-grid input').forEach((e) => (e.disabled = false)));
     await page.selectOption('#teamTurnModeSelect', 'manual');
     assert.equal(await page.isVisible('#teamTurnManualBox'), true);
     await page.fill('#turn_team_analyze_researcher', '7.9');

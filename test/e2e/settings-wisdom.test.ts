@@ -74,16 +74,22 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     await cloud?.close();
   });
 
-  test('the strategy lab shows the fixed record; both changes are refused and the record stays; an empty ID sends nothing', async () => {
+  test('the strategy lab shows the fixed record as managed; were its changes offered, both are refused and the record stays; an empty ID sends nothing', async () => {
     const overview = await text('#strategyLabOverview');
     for (const part of ['当前策略：baseline', '发布阶段：full', '试验：0 次', '暂无试验记录。']) assert.ok(overview.includes(part), overview);
     assert.equal(await page.inputValue('#strategyRolloutStageSelect'), 'full');
     const stored = await bridge('getStrategyLabOverview');
+    // Only the refresh is offered: the cloud ops strategy owns the stage and the trials.
+    const offered = await page.$$eval('#strategyLabGroup :is(select, input, button)', (els) => els.filter((e) => !(e as HTMLButtonElement).disabled).map((e) => e.id));
+    assert.deepEqual(offered, ['refreshStrategyLabBtn']);
+    assert.match(await text('#strategyLabGroup .settings-managed-note'), /^由云端运维策略统一管理/);
+    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('#strategyLabGroup :is(select, input, button)').forEach((e) => (e.disabled = false)));
 
     await page.selectOption('#strategyRolloutStageSelect', 'canary');
     await page.click('#saveStrategyRolloutStageBtn');
     await waitToast(page, '保存失败: cloud_managed_locked');
     assert.deepEqual(await sent('setStrategyRolloutStage'), [['canary']]);
+    await waitFor('the stored stage shown again', async () => (await page.inputValue('#strategyRolloutStageSelect')) === 'full');
 
     await clearToasts(page);
     await page.selectOption('#strategyRolloutStageSelect', 'full');

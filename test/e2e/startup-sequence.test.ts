@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureBuilt, startHeadless, waitFor, type HeadlessApp } from './support';
-import { recordDbFile, storedMeta } from '../helpers/stored-records';
+import { recordDbFile, storedList, storedMeta } from '../helpers/stored-records';
 import { tempDir } from '../helpers/temp-dirs';
 
 const DAY = 86_400_000;
@@ -145,11 +145,17 @@ describe('the ready-time sequence of the built program', () => {
 
       const db = recordDbFile(userData, 'velomir-data');
       type Meta = Record<string, Record<string, unknown>>;
+      // The per-project lists keep one row per entry; the other keys are metadata values.
+      const lists = ['validationReports', 'cognitiveTrace', 'aiObservabilityRuns', 'codingBenchmarkRuns', 'perfBenchmarkRuns', 'codingBenchmarkUploadQueue'];
+      const storedRows = (): Meta => ({ ...(storedMeta(db) as Meta), ...Object.fromEntries(lists.map((key) => [key, storedList(db, `meta:${key}`)])) });
+      // The lists are written entry by entry at once, the metadata values at the store's next write.
       await waitFor('the compacted rows written', () => {
-        const reports = (storedMeta(db) as Meta).validationReports;
-        return Array.isArray(reports?.[project]) && (reports[project] as unknown[]).length === 40;
+        const rows = storedRows();
+        const reports = rows.validationReports;
+        const checkpoints = (rows.remoteCheckpoints?.ssh_h_u as Record<string, unknown[]> | undefined)?.['a.ts'];
+        return Array.isArray(reports?.[project]) && (reports[project] as unknown[]).length === 40 && checkpoints?.length === 10;
       });
-      const meta = storedMeta(db) as Meta;
+      const meta = storedRows();
       const reports = meta.validationReports[project] as Array<{ i: number; evaluator?: unknown }>;
       assert.deepEqual([reports[0].i, reports[39].i], [15, 54]);
       assert.deepEqual(reports[38].evaluator, { status: 'fail', findings: ['f0', 'f1', 'f2', 'f3', 'f4'] });

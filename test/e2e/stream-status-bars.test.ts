@@ -113,6 +113,36 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null), null);
   });
 
+  test('the run\'s own checks and decisions are folded away until the user opens them; progress the user follows stays', async () => {
+    await feed([
+      { type: 'status_note', text: '中央探索许可切换：mode=targeted budget=10 reason=post_mutation_targeted' },
+      { type: 'preflight_risk', risk: { level: 'low', score: 0, reasons: [] } },
+      { type: 'postflight_validation', summary: { status: 'pass', failedOps: 0 }, evaluator: { status: 'approve', findings: [{ code: 'c', message: 'm' }] } },
+      { type: 'status_note', text: '命令策略动态调整：profile=baseline' },
+      { type: 'phase_state', phase: 'execute' },
+      { type: 'acceptance_status', acceptedSingleFileCount: 1, mutatedFileCount: 1 },
+      { type: 'metrics_summary', summary: {} },
+      { type: 'pending_applied', count: 1 },
+      { type: 'agent_start', agent: 'coder', role: '开发' },
+    ]);
+    const view = () =>
+      page.evaluate(() => {
+        const zone = document.getElementById('streamProcessZone')!;
+        const shown = Array.from(zone.children).filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => c.textContent!.trim());
+        return { shown, toggle: zone.nextElementSibling?.classList.contains('diag-toggle') ? zone.nextElementSibling.textContent : null };
+      });
+    let v = await view();
+    assert.deepEqual(v.shown, ['APPEND 已接收追加指令 (1 条)', 'AGENT 开发 开始工作']);
+    assert.equal(v.toggle, '▸ 查看运行诊断（8 条）');
+    await page.click('#streamMsg .diag-toggle');
+    v = await view();
+    assert.equal(v.shown.length, 10);
+    assert.ok(v.shown.some((t) => t.startsWith('NOTE 中央探索许可切换')) && v.shown.some((t) => t.startsWith('VALID')), JSON.stringify(v.shown));
+    assert.equal(v.toggle, '▾ 收起运行诊断（8 条）');
+    await page.click('#streamMsg .diag-toggle');
+    assert.equal((await view()).shown.length, 2);
+  });
+
   test('the metrics line', async () => {
     const line = (summary: unknown, trend: unknown) =>
       page.evaluate(([s, t]) => ((window as unknown as Win).buildMetricsLine as Fn)(s, t), [summary, trend] as const);

@@ -101,6 +101,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
           badgeShown: !!badge && !badge.hidden,
           notice: live.querySelector('.error-bar .error-text')?.textContent ?? null,
           detail: live.querySelector('.error-bar .error-detail')?.textContent ?? '',
+          detailOpen: live.querySelector<HTMLDetailsElement>('.error-bar details.error-detail')?.open ?? false,
           status: document.getElementById('statusInfo')!.textContent,
           button: document.getElementById('sendBtn')!.textContent,
         };
@@ -111,6 +112,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
         c.name,
       );
       assert.match(view.detail, c.detail, c.name);
+      assert.equal(view.detailOpen, false, `${c.name}: the raw answer waits in a closed detail`);
       // The stored turn is the page's conversation and the list shows it.
       const current = await state<string>('currentConversationId');
       await waitFor(`the listed conversation (${c.name})`, async () =>
@@ -118,6 +120,12 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       const stored = await bridge<{ messages: Rec[] }>('getConversation', current);
       assert.equal(stored.messages[0].content, question);
       assert.match(String(stored.messages[1].interruptReason), /^error: /);
+      // Drawn again from the store, the answer says the same in words; the stored reason stays out of view.
+      await page.click(`#convList .conv-item[data-conv-id="${current}"] .conv-item-title`);
+      const drawn = page.locator('#chatArea .message.ai').last();
+      await drawn.locator('.notice-bar').waitFor();
+      assert.equal(await drawn.locator('.notice-bar').evaluate((n) => n.firstChild!.textContent), `本轮被中断（${c.notice}），以下为快照内容`, c.name);
+      assert.doesNotMatch(await drawn.innerText(), /error:|ECONNREFUSED|\{"/, c.name);
     }
     await useGateway();
   });
@@ -149,6 +157,11 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       ['新建', 'b.js', '变更摘要+1-0'],
     ]);
     const stored = await bridge<{ messages: Rec[] }>('getConversation', await state('currentConversationId'));
+    // The stack's check matrix is the run's bookkeeping: stored with the answer, shown only on request.
+    assert.match(String(stored.messages.at(-1)!.content), /【语言验收矩阵】/);
+    const finished = page.locator('#chatArea .message.ai').last();
+    assert.doesNotMatch(await finished.innerText(), /语言验收矩阵/);
+    assert.match(String(await finished.locator('details.answer-diagnostics').textContent()), /^验收详情【语言验收矩阵】lang=/);
     const edits = stored.messages.at(-1)!.fileEdits as Rec[];
     assert.deepEqual(edits.map((e) => [e.filePath, e.opType]), [['app.js', 'edit'], ['b.js', 'write']]);
     // One name heads the answer while it streams and when it is done.
@@ -178,6 +191,34 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
     assert.deepEqual(preview, ['  if (a) {', '    log(a);', '    log(a + 1);']);
     await card.locator('.js-copy-frame').click();
     await waitFor('the copied preview', async () => (await page.evaluate(() => navigator.clipboard.readText())) === '  if (a) {\n    log(a);\n    log(a + 1);');
+  });
+
+  test('the file panel shows sizes as they are once a turn ends, also of a file a command changed', async () => {
+    writeFileSync(path.join(project, 'notes.txt'), 'x'.repeat(145));
+    await page.evaluate((p) => ((window as unknown as { loadFileList: (d: string) => Promise<void> }).loadFileList(p)), project);
+    await page.click('.sidebar-tab[data-panel="filePanel"]');
+    const sizeOf = (name: string) =>
+      page.evaluate((n) => {
+        const row = [...document.querySelectorAll('#fileList .file-row')].find((r) => r.querySelector('.file-name')?.textContent === n);
+        return row?.querySelector('.file-size')?.textContent ?? null;
+      }, name);
+    await waitFor('the listed size', async () => (await sizeOf('notes.txt')) === '145 B');
+    await page.click('.sidebar-tab[data-panel="convPanel"]');
+    await gw.setScenario({
+      answers: [
+        // Answered after the listing the turn's start brings, so only a listing at its end can show the change.
+        { content: [{ type: 'tool_use', id: 'toolu_c', name: 'execute_command', input: { command: "printf '0123456789abcdefg' >> notes.txt" } }], delayMs: 1500 },
+        { content: [{ type: 'text', text: '追加好了。' }] },
+      ],
+      repeatLast: true,
+    });
+    await page.click('#newConversationBtn');
+    await send('给 notes.txt 追加一行');
+    // A command may ask first: the user allows it.
+    await Promise.race([page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' }).then(() => page.click('#confirmAllow')), idle()]).catch(() => undefined);
+    await idle();
+    assert.equal(readFileSync(path.join(project, 'notes.txt'), 'utf8').length, 162);
+    await waitFor('the new size', async () => (await sizeOf('notes.txt')) === '162 B');
   });
 
   test('a double click on send starts the turn and leaves it running; a click of its own stops it', async () => {

@@ -15,7 +15,7 @@ import { WebSocket } from 'ws';
 import { chromiumSkip, ensureBuilt, findChromium, root, waitFor } from './support';
 
 describe('browser window args', () => {
-  test('app mode on a blank page, own profile, background networking off, cache under session-data', () => {
+  test('app mode on a blank page, own profile, background networking off, cache under session-data, the GPU sandbox kept', () => {
     const args = browserArgs({ sessionDir: '/u/session-data', cacheFixed: true, devTools: false });
     for (const a of [
       '--app=data:text/html,',
@@ -30,6 +30,10 @@ describe('browser window args', () => {
     ]) {
       assert.ok(args.includes(a), a);
     }
+    // The GPU process keeps its sandbox (switching it off puts Chromium's warning bar above the page);
+    // the flags that spare a crashing GPU process stay.
+    assert.equal(args.includes('--disable-gpu-sandbox'), false);
+    for (const a of ['--disable-software-rasterizer', '--enable-features=CanvasOopRasterization']) assert.ok(args.includes(a), a);
     const unfixed = browserArgs({ sessionDir: '/u', cacheFixed: false, devTools: true });
     assert.ok(unfixed.includes('--disable-gpu-shader-disk-cache'));
     assert.ok(unfixed.includes('--auto-open-devtools-for-tabs'));

@@ -46,10 +46,19 @@ export function storedArchive(file: string, id: string): unknown[] {
   );
 }
 
+/** Every metadata key with its value, a record stored by member put together again. */
 export function storedMeta(file: string): Record<string, unknown> {
-  return withDb(file, {}, (db) =>
-    Object.fromEntries((db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, JSON.parse(r.value)])),
-  );
+  return withDb(file, {}, (db) => {
+    const out: Record<string, unknown> = Object.fromEntries(
+      (db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, JSON.parse(r.value)]),
+    );
+    const hasMembers = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta_members'").get() !== undefined;
+    if (!hasMembers) return out;
+    for (const r of db.prepare('SELECT key, member, value FROM meta_members ORDER BY key, pos').all() as Array<{ key: string; member: string; value: string }>) {
+      ((out[r.key] ??= {}) as Record<string, unknown>)[r.member] = JSON.parse(r.value);
+    }
+    return out;
+  });
 }
 
 export function storedList(file: string, list: string): Record<string, unknown[]> {

@@ -1,7 +1,7 @@
 // Start-up against the cloud double: urgent rules and the distribution of the initial project's
 // type are fetched forced in the background, the global lessons of that type are imported, and
 // five seconds later the core doctrine check logs whether the mirror landed; without a service
-// it logs that it did not.
+// it logs that it did not and what to check. Every line in the words the user reads in the log.
 import '../helpers/env';
 import { captureConsoleLines } from '../helpers/log-lines';
 import { after, test } from 'node:test';
@@ -53,11 +53,13 @@ test('start-up syncs the cloud brain in the background and checks the core doctr
   const missing = freshCoreDir();
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: await unusedLoopbackUrl(), accessToken: 'start-token' }));
   await runReadyTimeInitialisation();
-  await until(() => `the doctrine check without a service\n${lines.join('\n')}`, () => lines.includes(`[WARN][CloudBrain] 主DOCTRINE未落地（5s检查）: ${missing}`));
+  await until(() => `the doctrine check without a service\n${lines.join('\n')}`, () => lines.includes(`[WARN][CloudBrain] 主DOCTRINE未落地（5s检查）: ${missing}；请检查云端登录状态/网络连接`));
 
   const landed = freshCoreDir();
   cloud = await startCloud(
     {
+      // Rules without a critical one say nothing.
+      'GET /api/wisdom/urgent-rules': [{ body: { success: true, rules: [{ ruleKey: 'w', severity: 'warning', title: 't', body: 'b' }] } }],
       'GET /api/wisdom/distributions': [{ body: { success: true, strategy: { version: 5, avgScore: 90, sampleCount: 8 }, doctrines: [] } }],
       'GET /api/wisdom/lessons': [{ body: { success: true, lessons: [{ summary: '先跑测试再提交', contextHash: 'cloud-h1', type: 'lesson' }] } }],
     },
@@ -71,6 +73,17 @@ test('start-up syncs the cloud brain in the background and checks the core doctr
   const [dist] = cloud.requestsTo('GET /api/wisdom/distributions');
   assert.notEqual(dist?.query.projectType, 'global', 'the detected type of the initial project');
   assert.equal(cloud.requestsTo('GET /api/wisdom/lessons')[0]?.query.projectType, dist?.query.projectType);
-  assert.ok(lines.some((l) => l.startsWith('[INFO][CloudBrain] 规则分发已同步: v5')));
+  assert.ok(lines.includes(`[INFO][CloudBrain] 已下载 ${dist?.query.projectType} 策略包 v5（avg=90, samples=8）`), lines.join('\n'));
+  assert.ok(lines.includes('[INFO][CloudBrain] 全局教训已导入本地：1 条'), lines.join('\n'));
   assert.deepEqual((await loadAll()).filter((l) => l.source === 'cloud').map((l) => l.summary), ['先跑测试再提交']);
+  assert.equal(lines.some((l) => l.includes('紧急规则已下载')), false);
+
+  // Two critical rules among three are named as such.
+  cloud.script('GET /api/wisdom/urgent-rules', [
+    { body: { success: true, rules: ['critical', 'warning', 'critical'].map((severity, i) => ({ ruleKey: `r${i}`, severity, title: 't', body: 'b' })) } },
+  ]);
+  __resetCloudBrainForTests();
+  await runReadyTimeInitialisation();
+  await until('the critical rules line', () => lines.includes('[INFO][CloudBrain] 🚨 2 条 critical 紧急规则已下载'));
+  assert.equal(lines.filter((l) => l.includes('[WARN][CloudBrain] 同步初始化失败')).length, 0);
 });

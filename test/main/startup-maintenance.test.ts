@@ -3,7 +3,8 @@
 import '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { metaGet, metaSet } from '../../src/storage/meta-store';
+import { metaSet } from '../../src/storage/meta-store';
+import { validationReports } from '../../src/ai/observability/observability';
 import { compactStores, isOrphanName } from '../../main/startup-maintenance';
 
 const six = ['a', 'b', 'c', 'd', 'e', 'f'];
@@ -18,7 +19,7 @@ test('evaluators with evidence or many findings are cut; others are left as they
   ];
   metaSet('validationReports', { '/p': cases.map(([label, evaluator]) => ({ label, timestamp: Date.now(), evaluator })) });
   compactStores('/p');
-  const kept = (metaGet<Record<string, Array<{ label: string; evaluator: unknown }>>>('validationReports') ?? {})['/p'];
+  const kept = validationReports.read('/p') as Array<{ label: string; evaluator: unknown }>;
   for (const [label, , expected] of cases) assert.deepEqual(kept.find((e) => e.label === label)?.evaluator, expected, label);
 });
 

@@ -9,6 +9,8 @@ import {
   pickTimelineRows,
   resolveCompareSelection,
   compareLines,
+  compareRowKeys,
+  compareRowLabel,
   rowsOnShow,
   severityOf,
   summarizeRiskTrend,
@@ -144,13 +146,26 @@ describe('priority and trend', () => {
 });
 
 describe('compare selection', () => {
-  test('two rows of one turn number compare as +0; an unknown turn gives way to the newest two', () => {
-    const same = rows([['warn', 30], ['warn', 30]]).map((r) => ({ ...r, turn: 7 }));
+  test('two runs\' rows of one turn number are two choices, labelled by time and request; the default is the newest two', () => {
+    const at = (minute: number) => Date.UTC(2025, 0, 2, 12, minute);
+    const same = rows([['warn', 30], ['warn', 50]]).map((r, i) => ({ ...r, turn: 7, trace: { ...r.trace, turn: 7, timestamp: at(i ? 0 : 30), goal: i ? '修复登录' : '加缓存' } }));
+    const keys = compareRowKeys(same);
+    assert.notEqual(keys[0], keys[1]);
     const selection = resolveCompareSelection(same, '', '');
-    assert.deepEqual(selection, { baseTurn: 7, targetTurn: 7 });
-    assert.match(compareLines(same, selection)![1], /^风险评分：30\.0 → 30\.0 \(\+0\) · Level: MEDIUM -> MEDIUM \(\+0\)$/);
+    assert.deepEqual(selection, { baseIndex: 1, targetIndex: 0 });
+    const lines = compareLines(same, selection)!;
+    assert.match(lines[0], /^Turn 7 · .+ · 修复登录 → Turn 7 · .+ · 加缓存 对比 · /);
+    assert.match(lines[1], /^风险评分：50\.0 → 30\.0 \(-20\) · Level: MEDIUM -> MEDIUM \(\+0\)$/);
+    // Rows that share turn and time still get keys of their own.
+    const twins = [same[0], same[0]];
+    assert.deepEqual(new Set(compareRowKeys(twins)).size, 2);
+    // A value no row has gives way to the newest two; one row on both sides becomes two rows.
     const three = rows([['approve', 0], ['approve', 0], ['approve', 0]]);
-    assert.deepEqual(resolveCompareSelection(three, '9', '9'), { baseTurn: 2, targetTurn: 3 });
-    assert.deepEqual(resolveCompareSelection(three, '1', '1'), { baseTurn: 2, targetTurn: 1 });
+    const k = compareRowKeys(three);
+    assert.deepEqual(resolveCompareSelection(three, 'gone', 'gone'), { baseIndex: 1, targetIndex: 0 });
+    assert.deepEqual(resolveCompareSelection(three, k[2], k[2]), { baseIndex: 0, targetIndex: 2 });
+    assert.deepEqual(resolveCompareSelection(three, k[2], k[1]), { baseIndex: 2, targetIndex: 1 });
+    // A long request is cut; a row without a time shows none.
+    assert.equal(compareRowLabel({ ...three[0], trace: { turn: 1, goal: `  ${'很长的请求'.repeat(10)}  ` } }), `Turn 1 · ${'很长的请求'.repeat(5).slice(0, 24)}…`);
   });
 });

@@ -31,13 +31,14 @@ export interface SeedConversation {
   messages: SeedMessage[];
 }
 
-/** The settings document holding these conversations, as the conversation store keeps them. */
-export function conversationDocument(conversations: SeedConversation[]): Record<string, unknown> {
+/** The settings document holding these conversations, as the conversation store keeps them; `project`
+ *  is the local project they belong to (none by default). */
+export function conversationDocument(conversations: SeedConversation[], project = ''): Record<string, unknown> {
   const doc: Record<string, unknown> = {
-    'conv:index': conversations.map((c) => ({ id: c.id, title: c.title, projectPath: '', projectKey: '', updatedAt: c.updatedAt })),
+    'conv:index': conversations.map((c) => ({ id: c.id, title: c.title, projectPath: project, projectKey: project, updatedAt: c.updatedAt })),
   };
   for (const c of conversations) {
-    doc[`conv:${c.id}`] = { ...c, projectPath: '', projectKey: '', createdAt: c.updatedAt };
+    doc[`conv:${c.id}`] = { ...c, projectPath: project, projectKey: project, createdAt: c.updatedAt };
   }
   return doc;
 }

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { app } from '../../src/core/app';
 import { state } from '../../src/core/state';
-import { metaGet, metaSet } from '../../src/storage/meta-store';
-import { metaRows } from '../../src/storage/record-db';
+import { META_MAX_WAIT_MS, flushMetaNow, metaGet, metaGetMember, metaMemberNames, metaSet, metaSetMember } from '../../src/storage/meta-store';
+import { metaRows, type MemberChange } from '../../src/storage/record-db';
 import { recordDbFile, storedMeta } from '../helpers/stored-records';
 import { runTs } from '../core/child';
 
@@ -21,20 +21,22 @@ function readDoc(): Doc {
   return { ...doc, _meta_v2: storedMeta(recordDbFile(userDataDir)) };
 }
 
-/** Counts the batched writes of metadata rows that reach the database. */
-function countNamespaceWrites(): { count: number; failNext: unknown[]; restore(): void } {
+/** Counts the batched writes of metadata rows that reach the database, and keeps what they wrote. */
+function countNamespaceWrites(): { count: number; failNext: unknown[]; written: Array<{ whole: string[]; members: MemberChange[] }>; restore(): void } {
   const original = metaRows.write;
   const probe = {
     count: 0,
     failNext: [] as unknown[],
+    written: [] as Array<{ whole: string[]; members: MemberChange[] }>,
     restore: () => {
       metaRows.write = original;
     },
   };
-  metaRows.write = (changes) => {
+  metaRows.write = (changes, members = []) => {
     if (probe.failNext.length) throw probe.failNext.shift();
     probe.count++;
-    return original.call(metaRows, changes);
+    probe.written.push({ whole: changes.map(([key]) => key), members: [...members] });
+    return original.call(metaRows, changes, members);
   };
   return probe;
 }
@@ -127,6 +129,87 @@ describe('metadata store', () => {
     assert.equal(readDoc()._meta_v2?.atQuit, undefined);
     await app.runQuitTasks();
     assert.equal(readDoc()._meta_v2?.atQuit, 'yes');
+  });
+});
+
+describe('metadata store under steady changes', () => {
+  let probe: ReturnType<typeof countNamespaceWrites>;
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    probe = countNamespaceWrites();
+  });
+  afterEach(() => {
+    probe.restore();
+    mock.timers.reset();
+  });
+
+  it('writes at least every few seconds while changes keep coming, each write holding the newest value', () => {
+    const stored: number[] = [];
+    // A change every 500 ms for 12 s: the quiet period never comes.
+    for (let i = 1; i <= 24; i++) {
+      metaSet('steady', i);
+      mock.timers.tick(500);
+      if (probe.count > stored.length) stored.push(readDoc()._meta_v2?.steady as number);
+    }
+    assert.ok(stored.length >= 12_000 / META_MAX_WAIT_MS - 1, `written ${stored.length} times in 12 s`);
+    // No value waits longer than the longest wait.
+    assert.ok(stored.every((v, i) => v >= (i + 1) * (META_MAX_WAIT_MS / 500) - 1), JSON.stringify(stored));
+  });
+
+  it('stores a large per-project record by member: a change of one project writes that member only', () => {
+    const projects = Array.from({ length: 30 }, (_, p) => `/work/project-${p}`);
+    const big = Object.fromEntries(projects.map((p) => [p, { runs: Array.from({ length: 40 }, (_, i) => ({ i, note: '记录'.repeat(20) })) }]));
+    metaSet('perProject', big);
+    mock.timers.tick(2000);
+    const first = probe.written.at(-1)!;
+    assert.equal(first.members.length, 30);
+    const changed = { ...big, [projects[7]]: { runs: [{ i: 0, note: 'new' }] }, '/work/new': { runs: [] } };
+    delete (changed as Record<string, unknown>)[projects[3]];
+    metaSet('perProject', changed);
+    mock.timers.tick(2000);
+    const second = probe.written.at(-1)!;
+    assert.deepEqual(second.whole, []);
+    assert.deepEqual(
+      second.members.map(([, member, , text]) => [member, text === undefined ? 'removed' : 'written']),
+      [[projects[7], 'written'], ['/work/new', 'written'], [projects[3], 'removed']],
+    );
+    // Read back from disk: the same record, its members in the same order.
+    const back = readDoc()._meta_v2?.perProject as Record<string, unknown>;
+    assert.deepEqual(Object.keys(back), Object.keys(changed));
+    assert.deepEqual(back, changed);
+    // A change made in place is found by the next write of any key, and written as that member only.
+    (changed[projects[0]] as { runs: unknown[] }).runs.push({ i: 99 });
+    metaSet('other', 1);
+    assert.equal(flushMetaNow(), true);
+    assert.deepEqual(probe.written.at(-1)!.members.map(([, member]) => member), [projects[0]]);
+  });
+
+  it('one member handed out or set alone: its changes are written, also one made long after it was handed out', () => {
+    const projects = Array.from({ length: 30 }, (_, p) => `/work/p${p}`);
+    // As an older version stored it: the whole record in one row.
+    metaRows.write([['members', JSON.stringify(Object.fromEntries(projects.map((p) => [p, { runs: Array.from({ length: 30 }, (_, i) => ({ i, note: '记录'.repeat(20) })) }])))]]);
+    const stored = () => readDoc()._meta_v2?.members as Record<string, { runs: unknown[] }>;
+
+    const five = metaGetMember<{ runs: unknown[] }>('members', projects[5])!;
+    five.runs.push({ i: 'in place' });
+    metaSetMember('members', '/work/new', { runs: [] });
+    metaSetMember('members', projects[1], undefined);
+    assert.equal(metaGetMember('members', '/work/none'), undefined);
+    mock.timers.tick(2000);
+    assert.deepEqual(stored()[projects[5]].runs.at(-1), { i: 'in place' });
+    assert.deepEqual(Object.keys(stored()), metaMemberNames('members'));
+    assert.deepEqual(metaMemberNames('members').slice(-2), [projects[29], '/work/new']);
+    assert.equal(projects[1] in stored(), false);
+    assert.equal(metaRows.read('members'), undefined, 'the whole-record row became member rows');
+
+    // Kept past a write and changed later without a word to the store: the sweep of the next
+    // writes finds it.
+    five.runs.push({ i: 'late' });
+    for (let n = 0; n < 10 && (stored()[projects[5]].runs.at(-1) as { i: unknown }).i !== 'late'; n++) {
+      metaSet('other', n);
+      mock.timers.tick(2000);
+    }
+    assert.deepEqual(stored()[projects[5]].runs.at(-1), { i: 'late' });
   });
 });
 

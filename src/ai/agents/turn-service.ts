@@ -24,6 +24,7 @@ import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
+import { flushMetaNow } from '../../storage/meta-store';
 import { recordPerfTrace } from '../observability/perf-trace';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { stopActiveLocalCommands } from '../tools/executor';
@@ -395,6 +396,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     return { success: false, error: msg, tokenExhausted, conversationId };
   } finally {
     if (flushTimer) clearTimeout(flushTimer);
+    // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
+    flushMetaNow();
     if (runningTurn?.generation === generation) runningTurn = null;
     if (state.activeAbortController === controller) state.activeAbortController = null;
     // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.

@@ -2,11 +2,12 @@
 // its model turns, the validation reports of its rounds and runs, the active cognitive context
 // (strategies tried, blockers, the last meta-control decision) and the record of which command
 // tools the machine has; and the two short prompt blocks built from them.
-import { metaGet, metaSet } from '../../storage/meta-store';
+import { metaGetMember, metaSetMember } from '../../storage/meta-store';
 import { isRecord, textOf } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
-// The keys live with the telemetry payload, which reads the trace from below this room.
-import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../observability/observability';
+// The lists live with the telemetry payload, which reads them from below this room.
+import { cognitiveTrace, validationReports, withTimestamp } from '../observability/observability';
+import type { MetaList } from '../../storage/meta-lists';
 
 const MAX_TRACE_ITEMS = 80;
 const MAX_REPORT_ITEMS = 40;
@@ -76,19 +77,12 @@ function clamp(n: unknown, lo: number, hi: number, fallback: number): number {
   return Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : fallback;
 }
 
-function projectMap(key: string): Rec {
-  const all = metaGet(key);
-  return isRecord(all) ? { ...all } : {};
-}
-
 function projectValue(key: string, projectKey: unknown): unknown {
-  return projectMap(key)[keyOf(projectKey)];
+  return metaGetMember(key, keyOf(projectKey));
 }
 
 function storeProjectValue(key: string, projectKey: unknown, value: unknown): void {
-  const map = projectMap(key);
-  map[keyOf(projectKey)] = value;
-  metaSet(key, map);
+  metaSetMember(key, keyOf(projectKey), value);
 }
 
 function riskLevel(level: unknown): string {
@@ -111,27 +105,9 @@ export function createCognitiveState(payload: Rec = {}): CognitiveState {
   };
 }
 
-/** An entry stored by an earlier form carries its time as `at`; it is read as `timestamp`. */
-function withTimestamp(entry: unknown): unknown {
-  if (!isRecord(entry) || entry.timestamp !== undefined || typeof entry.at !== 'number') return entry;
-  const { at, ...rest } = entry;
-  return { ...rest, timestamp: at };
-}
-
-function storedList(key: string, projectKey: unknown): unknown[] {
-  const list = projectValue(key, projectKey);
-  return Array.isArray(list) ? list : [];
-}
-
 /** A new entry is stored with every credential it quotes (a goal, a command, a finding) masked. */
-function append(key: string, projectKey: unknown, entry: unknown, kept: number): unknown[] {
-  const list = [...storedList(key, projectKey).map(withTimestamp), maskSecretsDeep(entry)].slice(-kept);
-  storeProjectValue(key, projectKey, list);
-  return list;
-}
-
-export function appendCognitiveTrace(projectKey: string, state: CognitiveState): unknown[] {
-  return append(COGNITIVE_TRACE_KEY, projectKey, state, MAX_TRACE_ITEMS);
+export function appendCognitiveTrace(projectKey: string, state: CognitiveState): void {
+  cognitiveTrace.append(keyOf(projectKey), maskSecretsDeep(state), MAX_TRACE_ITEMS);
 }
 
 /** An evaluator keeps its status and its first findings, each cut short; its evidence is dropped. */
@@ -148,26 +124,26 @@ function slimEvaluator(evaluator: Rec): Rec {
 }
 
 /** One validation report of a round or a run end, as given apart from its slimmed evaluator and its time. */
-export function appendValidationReport(projectKey: string, report: Rec): unknown[] {
+export function appendValidationReport(projectKey: string, report: Rec): void {
   const entry: Rec = { ...report, timestamp: Date.now() };
   if (isRecord(report.evaluator)) entry.evaluator = slimEvaluator(report.evaluator);
-  return append(VALIDATION_REPORTS_KEY, projectKey, entry, MAX_REPORT_ITEMS);
+  validationReports.append(keyOf(projectKey), maskSecretsDeep(entry), MAX_REPORT_ITEMS);
 }
 
-function lastEntries(key: string, projectKey: unknown, limit: unknown): unknown[] {
+function lastEntries(list: MetaList, projectKey: unknown, limit: unknown): unknown[] {
   const n = Number(limit);
   const count = Number.isFinite(n) && n !== 0 ? Math.min(READ_LIMIT_MAX, Math.max(1, Math.trunc(n))) : READ_LIMIT_DEFAULT;
   // Entries kept before the store was masked are masked on the way out.
-  return maskSecretsDeep(storedList(key, projectKey).slice(-count).map(withTimestamp));
+  return maskSecretsDeep(list.read(keyOf(projectKey), count).map(withTimestamp));
 }
 
 /** The newest trace entries of a project, oldest first (limit 1..200, 20 when zero or not a number). */
 export function getCognitiveTrace(projectKey: string, limit: unknown = READ_LIMIT_DEFAULT): unknown[] {
-  return lastEntries(COGNITIVE_TRACE_KEY, projectKey, limit);
+  return lastEntries(cognitiveTrace, projectKey, limit);
 }
 
 export function getValidationReports(projectKey: string, limit: unknown = READ_LIMIT_DEFAULT): unknown[] {
-  return lastEntries(VALIDATION_REPORTS_KEY, projectKey, limit);
+  return lastEntries(validationReports, projectKey, limit);
 }
 
 function defaultContext(): ActiveCognitiveContext {

@@ -4,14 +4,14 @@
 import { emitBrainEvent, getGeneExtractionWeight } from '../../storage/brain-bus';
 import { isSecretBearingPath } from '../../storage/edit-noop-case-store';
 import { firstCount } from '../../storage/evolution';
-import { getEffectiveConfidence, getGeneStore, GLOBAL_GENE_BUCKET, learnGene, type Gene } from '../../storage/gene-store';
+import { getEffectiveConfidence, getGeneBucket, GLOBAL_GENE_BUCKET, learnGene, type Gene } from '../../storage/gene-store';
 import { maskSecretText } from '../../shared/secret-text';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
 
-export { getGeneStore, saveGeneStore, type ToolInstinct } from '../../storage/gene-store';
+export { type ToolInstinct } from '../../storage/gene-store';
 
 const CATEGORY_LABELS: Readonly<Record<string, string>> = {
   error_fix: '错误修复经验',
@@ -60,7 +60,7 @@ function bucketKey(projectKey: unknown): string {
 }
 
 function projectGenes(projectKey: unknown): Gene[] {
-  const genes = getGeneStore()[bucketKey(projectKey)]?.genes;
+  const genes = getGeneBucket(bucketKey(projectKey))?.genes;
   return Array.isArray(genes) ? genes.filter(isRecord) as Gene[] : [];
 }
 
@@ -135,7 +135,7 @@ export function getGeneContext(projectKey: string): string {
 
 /** The most confident instincts in stored order, or empty text. */
 export function getInstinctContext(projectKey: string, limit = 5): string {
-  const stored = getGeneStore()[bucketKey(projectKey)]?.instincts;
+  const stored = getGeneBucket(bucketKey(projectKey))?.instincts;
   const shown = (Array.isArray(stored) ? stored.filter(isRecord) : [])
     .filter((i) => (Number(i.confidence) || 0) >= INSTINCT_BLOCK_MIN_CONFIDENCE)
     .slice(0, limit);

@@ -1,7 +1,8 @@
 // Sequence optimizer ("小脑反射弧"): mines the trajectory files for tool pairs that come with
 // failed or with successful sessions, keeps them as warn/prefer patterns in a small file and a
 // one-minute cache, and serves them to the prompt, the live sequence check and the gate. Local
-// only; no operation throws for a file-system failure.
+// only; no operation throws for a file-system failure. The newest files' events stay in memory
+// between scans, so the scan after each run reads only what was appended since.
 // `init` is called by the start-up, `getStats` and `getPatterns` by the wisdom centre's requests;
 // `shouldGate` waits for the tool executor's confirmation step to consult it.
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../core/app';
 import { isRecord } from '../../shared/values';
 import { TOOL } from '../../shared/tool-kinds';
+import { currentTraceFile } from './trajectory';
 
 export const SEQUENCE_FILE = 'sequence-patterns.json';
 const MAX_PATTERNS = 100;
@@ -91,6 +93,8 @@ interface OptimizerState {
   cache: PatternsDocument | null;
   cachedAt: number;
   gate: GateStats;
+  /** The newest trace files with their events as the last scan left them; null before a scan. */
+  newest: TraceFile[] | null;
 }
 
 const optimizer: OptimizerState = {
@@ -99,6 +103,7 @@ const optimizer: OptimizerState = {
   cache: null,
   cachedAt: 0,
   gate: { totalChecks: 0, gated: 0, lastGatedAt: 0 },
+  newest: null,
 };
 
 const bigramKey = (a: string, b: string): string => `${a}→${b}`;
@@ -110,57 +115,180 @@ export function init(options: { baseDir?: string | null; trajectoryDir?: string 
   // Patterns cached for other folders say nothing about these.
   optimizer.cache = null;
   optimizer.cachedAt = 0;
+  optimizer.newest = null;
 }
 
+/** What mining needs of one trace line. */
 interface TraceLine {
   type: string;
   seq: number;
   sessionId: string;
-  data: unknown;
+  /** The tool of a `tool_call` that names one. */
+  tool: string | null;
+  /** The verdict of a `turn_end` with data: clean and with tools. */
+  verdict: boolean | null;
 }
 
-/** The newest events of the newest trace files, ordered by `seq`. */
-async function loadEvents(): Promise<TraceLine[]> {
-  const dir = optimizer.trajectoryDir;
-  if (!dir) return [];
+/** One of the newest trace files, as far as it has been read. */
+interface TraceFile {
+  file: string;
+  mtime: number;
+  size: number;
+  /** Read up to here, the end of its last whole line; null when not read (not needed so far). */
+  offset: number | null;
+  /** Its newest events, oldest first. */
+  events: TraceLine[];
+  /** `events` holds every event of the file up to `offset`. */
+  whole: boolean;
+}
+
+let scans: Promise<unknown> = Promise.resolve();
+
+/** Scans run one after the other, so each one starts from the files the last one left. */
+function serially<T>(fn: () => Promise<T>): Promise<T> {
+  const run = scans.then(fn, fn);
+  scans = run.catch(() => undefined);
+  return run;
+}
+
+function parseLine(raw: string): TraceLine | null {
+  const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  if (!line.trim()) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || typeof parsed.type !== 'string' || !parsed.type) return null;
+  const data = isRecord(parsed.data) ? parsed.data : null;
+  return {
+    type: parsed.type,
+    seq: Number(parsed.seq) || 0,
+    sessionId: String(parsed.sessionId ?? '') || 'unknown',
+    tool: parsed.type === 'tool_call' && data?.name ? String(data.name) : null,
+    verdict: parsed.type === 'turn_end' && data ? !data.hasErrors && (Number(data.toolCount) || 0) > 0 : null,
+  };
+}
+
+/** The whole lines of a chunk that starts at a line's start, and the length they take. */
+function wholeLines(chunk: Buffer): { lines: string[]; length: number } {
+  const length = chunk.lastIndexOf(0x0a) + 1;
+  return { lines: length ? chunk.subarray(0, length - 1).toString('utf8').split('\n') : [], length };
+}
+
+/** Lists the folder and reads the newest files, newest lines first, until 5000 events are taken. */
+async function loadNewest(dir: string): Promise<TraceFile[]> {
   let names: string[];
   try {
     names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith('.jsonl'));
   } catch {
     return [];
   }
-  const dated: Array<{ file: string; mtime: number }> = [];
+  const dated: TraceFile[] = [];
   for (const name of names) {
     const file = path.join(dir, name);
     try {
-      dated.push({ file, mtime: (await fs.promises.stat(file)).mtimeMs });
+      const st = await fs.promises.stat(file);
+      dated.push({ file, mtime: st.mtimeMs, size: st.size, offset: null, events: [], whole: false });
     } catch {
       // gone or unreadable: not a candidate
     }
   }
   dated.sort((a, b) => b.mtime - a.mtime);
-  const events: TraceLine[] = [];
-  for (const { file } of dated.slice(0, FILES_SCANNED)) {
-    if (events.length >= SCAN_MAX_EVENTS) break;
-    let text: string;
+  const files = dated.slice(0, FILES_SCANNED);
+  let taken = 0;
+  for (const f of files) {
+    if (taken >= SCAN_MAX_EVENTS) break;
+    let chunk: Buffer;
     try {
-      text = await fs.promises.readFile(file, 'utf8');
+      chunk = await fs.promises.readFile(f.file);
     } catch {
+      // unreadable: it gives no events, as an empty file
+      f.whole = true;
       continue;
     }
-    const lines = text.split('\n');
-    for (let i = lines.length - 1; i >= 0 && events.length < SCAN_MAX_EVENTS; i--) {
-      const line = lines[i].endsWith('\r') ? lines[i].slice(0, -1) : lines[i];
-      if (!line.trim()) continue;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isRecord(parsed) || typeof parsed.type !== 'string' || !parsed.type) continue;
-      events.push({ type: parsed.type, seq: Number(parsed.seq) || 0, sessionId: String(parsed.sessionId ?? '') || 'unknown', data: parsed.data });
+    const { lines, length } = wholeLines(chunk);
+    const newest: TraceLine[] = [];
+    let i = lines.length - 1;
+    for (; i >= 0 && taken < SCAN_MAX_EVENTS; i--) {
+      const e = parseLine(lines[i]);
+      if (!e) continue;
+      newest.push(e);
+      taken++;
     }
+    f.size = chunk.length;
+    f.offset = length;
+    f.events = newest.reverse();
+    f.whole = i < 0;
+  }
+  return files;
+}
+
+/** Appends what was written to the file after `offset`; only whole lines are taken. */
+async function readTail(f: TraceFile, size: number): Promise<void> {
+  const start = f.offset ?? 0;
+  const handle = await fs.promises.open(f.file, 'r');
+  let chunk: Buffer;
+  try {
+    chunk = Buffer.alloc(size - start);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, start);
+    chunk = chunk.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const { lines, length } = wholeLines(chunk);
+  for (const line of lines) {
+    const e = parseLine(line);
+    if (e) f.events.push(e);
+  }
+  f.offset = start + length;
+  // More than the newest 5000 events of one file are never mined.
+  if (f.events.length > 2 * SCAN_MAX_EVENTS) {
+    f.events = f.events.slice(-SCAN_MAX_EVENTS);
+    f.whole = false;
+  }
+}
+
+/**
+ * Brings the kept files up to date: the recorder's current file and every kept one are looked at
+ * (a stat each), and what they grew by is read. Answers null when only listing the folder again
+ * can tell the newest files (a kept file gone, shrunk, or changed without having been read).
+ */
+async function refreshNewest(kept: TraceFile[], dir: string): Promise<TraceFile[] | null> {
+  const files = [...kept];
+  const live = currentTraceFile();
+  if (live && path.dirname(path.resolve(live)) === path.resolve(dir) && !files.some((f) => f.file === live)) {
+    files.push({ file: live, mtime: 0, size: 0, offset: 0, events: [], whole: true });
+  }
+  const present: TraceFile[] = [];
+  for (const f of files) {
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(f.file);
+    } catch {
+      if (f.file === live && !kept.includes(f)) continue;
+      return null;
+    }
+    if (st.size !== f.size) {
+      if (f.offset === null || st.size < f.offset) return null;
+      await readTail(f, st.size);
+      f.size = st.size;
+    }
+    f.mtime = st.mtimeMs;
+    present.push(f);
+  }
+  return present.sort((a, b) => b.mtime - a.mtime).slice(0, FILES_SCANNED);
+}
+
+/** The newest 5000 events of the files ordered by `seq`, or null when a file would have to be read. */
+function newestEvents(files: readonly TraceFile[]): TraceLine[] | null {
+  const events: TraceLine[] = [];
+  for (const f of files) {
+    const need = SCAN_MAX_EVENTS - events.length;
+    if (need <= 0) break;
+    if (f.events.length < need && !f.whole) return null;
+    for (let i = f.events.length - 1; i >= 0 && events.length < SCAN_MAX_EVENTS; i--) events.push(f.events[i]);
   }
   return events.sort((a, b) => a.seq - b.seq);
 }
@@ -176,9 +304,8 @@ function summarizeSessions(events: readonly TraceLine[]): SessionSummary[] {
   for (const e of events) {
     let s = sessions.get(e.sessionId);
     if (!s) sessions.set(e.sessionId, (s = { tools: [], verdict: null, errors: 0 }));
-    const data = isRecord(e.data) ? e.data : null;
-    if (e.type === 'tool_call' && data?.name) s.tools.push(String(data.name));
-    else if (e.type === 'turn_end' && data) s.verdict = !data.hasErrors && (Number(data.toolCount) || 0) > 0;
+    if (e.tool !== null) s.tools.push(e.tool);
+    else if (e.verdict !== null) s.verdict = e.verdict;
     else if (e.type === 'error') s.errors += 1;
   }
   return [...sessions.values()];
@@ -234,16 +361,9 @@ function metaOf(sessions: readonly SessionSummary[]): ScanMeta {
   };
 }
 
-/** Mines the trace files anew, writes the patterns file and caches the result. */
-export async function scan(): Promise<PatternsDocument> {
-  const { baseDir } = optimizer;
-  if (!baseDir) return { patterns: [], meta: null };
-  try {
-    await fs.promises.mkdir(baseDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  } catch {
-    // the write below fails alone; the result is answered all the same
-  }
-  const sessions = summarizeSessions(await loadEvents());
+/** Mines the events, writes the patterns file and caches the result. */
+async function mineAndStore(baseDir: string, events: readonly TraceLine[]): Promise<PatternsDocument> {
+  const sessions = summarizeSessions(events);
   const result: PatternsDocument = { patterns: mine(sessions), meta: metaOf(sessions) };
   const doc = { schemaVersion: 1, patterns: result.patterns, meta: result.meta, generatedAt: new Date().toISOString() };
   try {
@@ -254,6 +374,45 @@ export async function scan(): Promise<PatternsDocument> {
   optimizer.cache = result;
   optimizer.cachedAt = Date.now();
   return result;
+}
+
+async function prepareBaseDir(baseDir: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(baseDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  } catch {
+    // the write of the patterns file fails alone; the result is answered all the same
+  }
+}
+
+async function fullScan(): Promise<PatternsDocument> {
+  const { baseDir, trajectoryDir } = optimizer;
+  if (!baseDir) return { patterns: [], meta: null };
+  await prepareBaseDir(baseDir);
+  optimizer.newest = trajectoryDir ? await loadNewest(trajectoryDir) : [];
+  return mineAndStore(baseDir, newestEvents(optimizer.newest) ?? []);
+}
+
+/** Mines the trace files anew, writes the patterns file and caches the result. */
+export function scan(): Promise<PatternsDocument> {
+  return serially(fullScan);
+}
+
+/**
+ * The scan after a run: the kept newest files plus what the recorder appended since the last
+ * scan, read from where that scan stopped, give the result a scan of the files would. Before the
+ * first scan, or when the files changed otherwise, it scans the files.
+ */
+export function scanNewEvents(): Promise<PatternsDocument> {
+  return serially(async () => {
+    const { baseDir, trajectoryDir } = optimizer;
+    if (!baseDir || !trajectoryDir || !optimizer.newest) return fullScan();
+    const newest = await refreshNewest(optimizer.newest, trajectoryDir);
+    const events = newest && newestEvents(newest);
+    if (!newest || !events) return fullScan();
+    optimizer.newest = newest;
+    await prepareBaseDir(baseDir);
+    return mineAndStore(baseDir, events);
+  });
 }
 
 /** The patterns from the cache, else the patterns file, else a new scan. */

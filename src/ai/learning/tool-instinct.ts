@@ -1,7 +1,7 @@
 // Tool instincts: per project, how well calls of one pattern have gone so far. The ordered list
 // (most confident first) is what the instinct block of the prompt shows.
-import { getGeneStore, normalizeInstinctPattern, saveGeneStore, type ToolInstinct } from './gene-store';
-import { GLOBAL_GENE_BUCKET } from '../../storage/gene-store';
+import { normalizeInstinctPattern, type ToolInstinct } from './gene-store';
+import { getGeneBucket, GLOBAL_GENE_BUCKET, saveGeneBucket } from '../../storage/gene-store';
 import { isRecord, textOf } from '../../shared/values';
 
 const INSTINCTS_KEPT = 80;
@@ -23,8 +23,7 @@ export function observeToolInstinct({
   projectKey,
 }: { toolName: string; toolInput?: unknown; success: boolean; projectKey?: string }): void {
   const key = textOf(projectKey) || GLOBAL_GENE_BUCKET;
-  const store = { ...getGeneStore() };
-  const bucket = { genes: [], events: [], ...(store[key] ?? {}) };
+  const bucket = { genes: [], events: [], ...(getGeneBucket(key) ?? {}) };
   const list = (Array.isArray(bucket.instincts) ? bucket.instincts.filter(isRecord) : []).map((i) => ({ ...i }));
   const pattern = normalizeInstinctPattern(toolName, toolInput);
   const now = Date.now();
@@ -56,6 +55,5 @@ export function observeToolInstinct({
     .map((i, at) => ({ i, at }))
     .sort((a, b) => confidenceOf(b.i) - confidenceOf(a.i) || (Number(b.i.observations) || 0) - (Number(a.i.observations) || 0) || a.at - b.at)
     .map((x) => x.i);
-  store[key] = { ...bucket, instincts: ordered.slice(0, INSTINCTS_KEPT) };
-  saveGeneStore(store);
+  saveGeneBucket(key, { ...bucket, instincts: ordered.slice(0, INSTINCTS_KEPT) });
 }

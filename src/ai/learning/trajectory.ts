@@ -260,6 +260,11 @@ function flushSync(): void {
   }
 }
 
+/** The file the recorder last appended to (or is about to), or null before its first batch. */
+export function currentTraceFile(): string | null {
+  return recorder.currentFile;
+}
+
 /** Writes every queued event now. */
 export async function flush(): Promise<boolean> {
   if (recorder.flushTimer) clearTimeout(recorder.flushTimer);

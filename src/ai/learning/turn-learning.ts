@@ -16,7 +16,14 @@ import { applyEvolutionSuggestions, recordTaskOutcome } from '../../storage/evol
 import { autoExtractGenes } from './gene-store';
 
 const MEMORY_MODEL = 'deepseek-v4-flash';
+const INTERRUPTED_PREFIX = '[中止快照] ';
 const INTERRUPTED_DEFAULT_SUMMARY = '任务在执行中被手动停止，已保存当前阶段记忆。';
+
+/** The project's summary as stored, unless it is only a stopped turn's snapshot (written so before). */
+function projectSummaryOf(stored: { summary?: unknown } | null | undefined): string {
+  const summary = typeof stored?.summary === 'string' ? stored.summary : '';
+  return summary.startsWith(INTERRUPTED_PREFIX.trim()) ? '' : summary;
+}
 
 const STACK_LABELS: Readonly<Record<string, string>> = {
   java: 'Java', ts: 'TypeScript', tsx: 'React/TSX', js: 'JavaScript', jsx: 'React/JSX', py: 'Python', go: 'Go', rs: 'Rust',
@@ -127,7 +134,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
       const stored = getProjectContext(projectKey);
       const now = Date.now();
       saveProjectContext(projectKey, {
-        summary: stored?.summary || finalText.slice(0, 800),
+        summary: projectSummaryOf(stored) || finalText.slice(0, 800),
         techStack: stored?.techStack || stackLabel(records),
         lastChanges: finalText.slice(0, 400),
         lastExploredAt: now,
@@ -156,7 +163,7 @@ export async function persistInterruptedMemorySnapshot({
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
-    const summary = `[中止快照] ${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
+    const summary = `${INTERRUPTED_PREFIX}${trimmed || INTERRUPTED_DEFAULT_SUMMARY}`;
     addSessionLog(projectKey, { summary: summary.slice(0, 600), totalOps: toolResults.length, isSuccess: false, confidence: 58, source: 'interrupted', requestKind });
     await governedUpdateMemory(
       projectPath,
@@ -174,8 +181,9 @@ export async function persistInterruptedMemorySnapshot({
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();
+    // A stopped turn says what it got to as the last change; it never stands for the whole project.
     saveProjectContext(projectKey, {
-      summary: stored?.summary || summary.slice(0, 800),
+      summary: projectSummaryOf(stored),
       techStack: stored?.techStack || '未知',
       lastChanges: summary.slice(0, 400),
       lastInterruptedAt: now,

@@ -4,9 +4,8 @@
 // run-policy/command-policy).
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
-import { metaGet } from '../../storage/meta-store';
 import { getProtocolGuardStats } from '../model/protocol-guard';
-import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
+import { observabilityRuns } from '../observability/observability';
 import { summarizeSchedulerHealth } from '../observability/run-summary';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import {
@@ -86,9 +85,7 @@ function readRecentRuns(projectKey: string, limit: number): Rec[] {
   return bestEffort(
     'recent-runs',
     () => {
-      const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-      const list = isRecord(all) && Array.isArray(all[projectKey]) ? (all[projectKey] as unknown[]) : [];
-      return list.filter(isRecord).slice(-Math.max(1, limit));
+      return observabilityRuns.read(projectKey).filter(isRecord).slice(-Math.max(1, limit));
     },
     [],
   );

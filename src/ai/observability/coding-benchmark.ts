@@ -3,7 +3,7 @@
 // their overview, and the upload queue the benchmark push reads and marks.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { metaGet, metaSet } from '../../storage/meta-store';
+import { metaList } from '../../storage/meta-lists';
 import { percentile } from './run-summary';
 
 export const CODING_BENCHMARK_KEY = 'codingBenchmarkRuns';
@@ -21,14 +21,12 @@ type Rec = Record<string, unknown>;
 
 const projectOf = (projectKey: unknown): string => (typeof projectKey === 'string' && projectKey ? projectKey : '_global_');
 
-function queueMap(): Record<string, unknown> {
-  const v = metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY);
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Rec) } : {};
-}
+/** One stored row per run, and per upload batch, per project. */
+export const benchmarkRuns = metaList(CODING_BENCHMARK_KEY);
+export const uploadQueue = metaList(CODING_BENCHMARK_UPLOAD_QUEUE_KEY);
 
-function batchesOf(map: Record<string, unknown>, key: string): UploadBatch[] {
-  const list = map[key];
-  return Array.isArray(list) ? (list.filter((b) => b && typeof b === 'object') as UploadBatch[]) : [];
+function batchesOf(key: string): UploadBatch[] {
+  return uploadQueue.read(key).filter((b) => b && typeof b === 'object') as UploadBatch[];
 }
 
 const rowsOf = (b: UploadBatch): unknown[] => (Array.isArray(b.taskResults) ? b.taskResults : []);
@@ -42,7 +40,7 @@ export function getPendingBenchmarkUploads(projectKey: string, limit: number = D
   const n = Number(limit);
   const max = Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_PENDING_LIMIT;
   const rows: unknown[] = [];
-  for (const batch of batchesOf(queueMap(), projectOf(projectKey))) {
+  for (const batch of batchesOf(projectOf(projectKey))) {
     if (batch.uploaded) continue;
     const batchRows = rowsOf(batch);
     if (rows.length && rows.length + batchRows.length > max) break;
@@ -57,16 +55,14 @@ export function markBenchmarkUploadsDone(projectKey: string, count: number): voi
   let left = Math.max(0, Number(count) || 0);
   if (left <= 0) return;
   const key = projectOf(projectKey);
-  const map = queueMap();
-  const batches = batchesOf(map, key).map((b) => ({ ...b }));
+  const batches = batchesOf(key).map((b) => ({ ...b }));
   for (const batch of batches) {
     if (left <= 0) break;
     if (batch.uploaded) continue;
     batch.uploaded = true;
     left -= rowsOf(batch).length;
   }
-  map[key] = batches;
-  metaSet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY, map);
+  uploadQueue.replace(key, batches);
 }
 
 // --- scoring ---
@@ -227,14 +223,8 @@ export function scoreTask(task: BenchmarkTask, metrics: BenchmarkMetrics): TaskS
   return { taskId: task.id, taskName: task.name, passed: !skipped && score >= PASS_SCORE, score, skipped, skipReason, weight: num(criteria.weight) || 1 };
 }
 
-function runsMap(): Rec {
-  const v = metaGet(CODING_BENCHMARK_KEY);
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Rec) } : {};
-}
-
 function entriesOf(projectKey: string): BenchmarkEntry[] {
-  const list = runsMap()[projectOf(projectKey)];
-  return Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object') as BenchmarkEntry[]) : [];
+  return benchmarkRuns.read(projectOf(projectKey)).filter((e) => e && typeof e === 'object') as BenchmarkEntry[];
 }
 
 /** Score one run against every task, keep the entry and queue its rows for the cloud. */
@@ -255,17 +245,13 @@ export function evaluateRunAgainstBenchmarks(projectKey: string, summary: unknow
     passed: active.length > 0 && active.every((t) => t.passed),
     taskScores,
   };
-  const runs = runsMap();
-  runs[key] = [...entriesOf(key), entry].slice(-MAX_RUNS_PER_PROJECT);
-  metaSet(CODING_BENCHMARK_KEY, runs);
-  const queue = queueMap();
+  benchmarkRuns.append(key, entry, MAX_RUNS_PER_PROJECT);
   const batch: UploadBatch = {
     taskResults: taskScores.map((t) => ({ taskId: t.taskId, passed: t.passed, score: t.score, strategyId: metrics.strategyId, metrics, detail: { skipped: t.skipped, skipReason: t.skipReason } })),
     uploaded: false,
     timestamp: entry.timestamp,
   };
-  queue[key] = [...batchesOf(queue, key), batch].slice(-MAX_UPLOAD_BATCHES);
-  metaSet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY, queue);
+  uploadQueue.append(key, batch, MAX_UPLOAD_BATCHES);
   return entry;
 }
 

@@ -1,9 +1,8 @@
 // The ops telemetry payload: the project's newest cognitive traces and validation reports, each
 // report given the run figures of the observability history row nearest to it in time, as the
 // telemetry push sends them and the settings page shows them.
-import { metaGet, metaSet } from '../../storage/meta-store';
 import { maskSecretsDeep } from '../../shared/secret-text';
-import { COGNITIVE_TRACE_KEY, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT, VALIDATION_REPORTS_KEY } from './observability';
+import { cognitiveTrace, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_LIMIT, observabilityRuns, validationReports } from './observability';
 
 type Rec = Record<string, unknown>;
 
@@ -88,17 +87,11 @@ export function enrichReportWithObservability(report: unknown, historyRuns: unkn
   return copy;
 }
 
-function projectList(key: string, projectKey: string): unknown[] {
-  const all = metaGet(key);
-  const list = isRec(all) ? all[projectKey] : undefined;
-  return Array.isArray(list) ? list : [];
-}
-
 export function getObservabilityHistory(projectKey: string, limit: unknown = OBSERVABILITY_HISTORY_LIMIT): Rec[] {
   const key = projectKey || '_global_';
   const n = Number(limit);
   const count = Math.min(200, Math.max(1, !Number.isFinite(n) || n === 0 ? OBSERVABILITY_HISTORY_LIMIT : Math.trunc(n)));
-  return projectList(OBSERVABILITY_HISTORY_KEY, key).slice(-count) as Rec[];
+  return observabilityRuns.read(key, count) as Rec[];
 }
 
 interface BackfillRecord {
@@ -111,7 +104,7 @@ interface BackfillRecord {
 export function backfillValidationReportsObservability(projectKey: string): BackfillRecord {
   const key = projectKey || '_global_';
   const rows = getObservabilityHistory(key, 80);
-  const reports = projectList(VALIDATION_REPORTS_KEY, key);
+  const reports = validationReports.read(key);
   if (!reports.length) return { projectKey: key, updated: 0, total: 0 };
   let updated = 0;
   const filled = reports.map((report) => {
@@ -120,9 +113,10 @@ export function backfillValidationReportsObservability(projectKey: string): Back
     if (JSON.stringify(next.observability ?? null) !== before) updated += 1;
     return next;
   });
-  const all = metaGet(VALIDATION_REPORTS_KEY);
-  // Reports stored before every store was masked lose their credentials on the way.
-  metaSet(VALIDATION_REPORTS_KEY, { ...(isRec(all) ? all : {}), [key]: maskSecretsDeep(filled) });
+  // Reports stored before every store was masked lose their credentials on the way; a list with
+  // nothing to fill in or mask stays as stored.
+  const masked = maskSecretsDeep(filled);
+  if (updated > 0 || JSON.stringify(masked) !== JSON.stringify(reports)) validationReports.replace(key, masked);
   return { projectKey: key, updated, total: reports.length };
 }
 
@@ -148,8 +142,8 @@ export function prepareOpsTelemetryPayload(projectKey: string, options: OpsTelem
   const uploadLimit = limitOf(options.uploadLimit, 30, 10, 30);
   const backfill = backfillValidationReportsObservability(key);
   const rows = getObservabilityHistory(key, 80);
-  const traces = Array.isArray(options.traces) ? options.traces : projectList(COGNITIVE_TRACE_KEY, key).slice(-traceLimit);
-  const reports = Array.isArray(options.reports) ? options.reports : projectList(VALIDATION_REPORTS_KEY, key).slice(-reportLimit);
+  const traces = Array.isArray(options.traces) ? options.traces : cognitiveTrace.read(key, traceLimit);
+  const reports = Array.isArray(options.reports) ? options.reports : validationReports.read(key, reportLimit);
   // The page shows and uploads these: entries kept before the store was masked, or handed in by the page, are masked too.
   return {
     projectKey: key,

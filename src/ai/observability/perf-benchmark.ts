@@ -2,15 +2,13 @@
 // for the overview; each run is also scored against the coding benchmark, whose weak tasks become
 // prompt patch candidates.
 import { logger } from '../../core/logger';
-import { metaGet, metaSet } from '../../storage/meta-store';
 import { proposeBenchmarkPatchCandidates, type EvolutionPatchCandidate } from '../../storage/evolution';
 import { evaluateRunAgainstBenchmarks, type BenchmarkEntry } from './coding-benchmark';
-import { PERF_BENCHMARK_KEY } from './observability';
+import { perfRuns } from './observability';
 import { percentile } from './run-summary';
 
 type Rec = Record<string, unknown>;
 
-export { PERF_BENCHMARK_KEY };
 const PERF_RUNS_KEPT = 120;
 
 interface PerfRun {
@@ -62,9 +60,7 @@ function perfRunOf(summary: Rec, success: unknown, strategyId: unknown): PerfRun
 }
 
 export function getPerfRuns(projectKey: string): PerfRun[] {
-  const all = metaGet(PERF_BENCHMARK_KEY);
-  const list = isRec(all) ? all[projectKey || '_global_'] : undefined;
-  return Array.isArray(list) ? (list.filter(isRec) as unknown as PerfRun[]) : [];
+  return perfRuns.read(projectKey || '_global_').filter(isRec) as unknown as PerfRun[];
 }
 
 function summarizePerfRuns(runs: readonly unknown[] | null | undefined): PerfSummary {
@@ -91,11 +87,8 @@ export function recordPerfRun(
   { success, strategyId }: { success?: unknown; strategyId?: unknown } = {},
 ): PerfSummary & { benchmark: BenchmarkEntry | null; patchCandidates: EvolutionPatchCandidate[] } {
   const key = projectKey || '_global_';
-  const all = metaGet(PERF_BENCHMARK_KEY);
-  const map: Rec = isRec(all) ? { ...all } : {};
-  const list = [...getPerfRuns(key), perfRunOf(isRec(summary) ? summary : {}, success, strategyId)].slice(-PERF_RUNS_KEPT);
-  map[key] = list;
-  metaSet(PERF_BENCHMARK_KEY, map);
+  perfRuns.append(key, perfRunOf(isRec(summary) ? summary : {}, success, strategyId), PERF_RUNS_KEPT);
+  const list = getPerfRuns(key);
   let benchmark: BenchmarkEntry | null = null;
   let patchCandidates: EvolutionPatchCandidate[] = [];
   // The perf run stands whatever the benchmark does: a missing catalogue only leaves it unscored.

@@ -5,7 +5,7 @@ import { state } from '../../core/state';
 import { COMMAND_TIMEOUT_RANGE, setAgentStreamMode, setCommandTimeoutMs } from '../../core/agent-modes';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
-import { OBSERVABILITY_HISTORY_KEY } from '../observability/observability';
+import { observabilityRuns } from '../observability/observability';
 import { GLOBAL_OPS_STRATEGY_KEY, setCloudOpsRuntimePolicy, type AppliedEntry } from '../cloud/cloud-ops';
 import { setModelRoutingPolicy } from '../model/model-router';
 import { DEFAULT_SEMANTIC_VECTOR_MODE, SEMANTIC_VECTOR_MODES, getConfig as getSemanticConfig, setConfig as setSemanticConfig } from '../code-index/semantic-vector-store';
@@ -80,8 +80,7 @@ const oneOf = (value: unknown, allowed: readonly string[], fallback: string): st
 
 /** Writes what the configuration names, in a fixed order, and answers the entries written. */
 export function applyCloudOpsStrategyConfig(configIn: unknown, _scope?: unknown): { projectKey: string; applied: AppliedEntry[] } {
-  const history = metaMap(OBSERVABILITY_HISTORY_KEY)[GLOBAL_OPS_STRATEGY_KEY];
-  const rows = Array.isArray(history) ? history.slice(-HISTORY_ROWS) : [];
+  const rows = observabilityRuns.read(GLOBAL_OPS_STRATEGY_KEY, HISTORY_ROWS);
   const current = {
     intentClassifierPolicy: globalText(INTENT_CLASSIFIER_POLICY_KEY, 'auto'),
     intentAssociationProfile: globalText(INTENT_ASSOCIATION_PROFILE_KEY, 'balanced'),

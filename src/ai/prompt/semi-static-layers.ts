@@ -6,11 +6,12 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
-import { getTrustContext, getTrustData } from '../../storage/trust';
+import { getTrustBucket, getTrustContext } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import type { RunWorkspace } from '../../shared/run-place';
-import { getEvolutionPatches, getPromptEvolutionContext } from '../../storage/evolution';
-import { getGeneContext, getGeneStore, getInstinctContext } from '../learning/gene-store';
+import { getProjectEvolutionPatches, getPromptEvolutionContext } from '../../storage/evolution';
+import { getGeneContext, getInstinctContext } from '../learning/gene-store';
+import { getGeneBucket } from '../../storage/gene-store';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
 import {
   buildSemiStaticFingerprint,
@@ -111,12 +112,8 @@ function folderStamp(dir: string): string {
   }
 }
 
-function projectBucket<T>(map: unknown, projectKey: string): T | undefined {
-  return isRecord(map) ? (map[projectKey] as T | undefined) : undefined;
-}
-
 function trustStamp(projectKey: string): string {
-  const bucket = projectBucket<Rec>(getTrustData(), projectKey);
+  const bucket = getTrustBucket(projectKey) as Rec | undefined;
   if (!isRecord(bucket)) return '0:0:0';
   let s = 0;
   let f = 0;
@@ -131,13 +128,13 @@ function trustStamp(projectKey: string): string {
 }
 
 function evolutionStamp(projectKey: string): string {
-  const bucket = projectBucket<Rec>(getEvolutionPatches(), projectKey);
+  const bucket = getProjectEvolutionPatches(projectKey) as Rec | undefined;
   const roles = isRecord(bucket) && isRecord(bucket.roles) ? Object.keys(bucket.roles).length : 0;
   return `${roles}:${isRecord(bucket) ? finiteOr(bucket.updatedAt, 0) : 0}`;
 }
 
 function geneStamp(projectKey: string): string {
-  const bucket = projectBucket<Rec>(getGeneStore(), projectKey);
+  const bucket = getGeneBucket(projectKey) as Rec | undefined;
   const genes = isRecord(bucket) && Array.isArray(bucket.genes) ? (bucket.genes as Rec[]) : [];
   const instincts = isRecord(bucket) && Array.isArray(bucket.instincts) ? (bucket.instincts as Rec[]) : [];
   const latest = (list: Rec[], a: string) => list.reduce((m, g) => Math.max(m, finiteOr(g?.[a], 0) || finiteOr(g?.createdAt, 0)), 0);

@@ -70,7 +70,7 @@ const BUILT_IN_SERVERS: McpServerTable = {
 const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 /** The program's own directory, then the user-data directory. */
-function serverTableDirs(): string[] {
+export function mcpServerTableDirs(): string[] {
   const dirs = [PROGRAM_DIR];
   try {
     dirs.push(deps.app.getPath('userData'));
@@ -85,7 +85,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The first file in `dirs` that parses and holds a `servers` record wins; else the built-in table. */
-export function loadMcpServerTable(dirs: readonly string[] = serverTableDirs()): McpServerTable {
+export function loadMcpServerTable(dirs: readonly string[] = mcpServerTableDirs()): McpServerTable {
   for (const dir of dirs) {
     try {
       const parsed = JSON.parse(fs.readFileSync(path.join(dir, MCP_SERVER_FILE), 'utf8')) as unknown;

@@ -12,6 +12,8 @@ import {
   buildDiagnosisHistoryMarkdown,
   cloudDiagnosisText,
   compareLines,
+  compareRowKeys,
+  compareRowLabel,
   DIAGNOSIS_HISTORY_LIMIT,
   exportStamp,
   resolveCompareSelection,
@@ -55,22 +57,22 @@ function compareSelects(): { base: HTMLSelectElement; target: HTMLSelectElement 
   return base && target ? { base, target } : null;
 }
 
-/** Refills both turn selects, newest turn first, keeping a chosen turn that is still offered. */
+/** Refills both selects with one option per row, newest first, keeping a chosen row that is still offered. */
 function renderCognitiveCompareTurnOptions(rows: readonly TimelineRow[]): void {
   const selects = compareSelects();
   if (!selects) return;
-  const turns = rows.map((r) => r.turn).sort((a, b) => b - a);
+  const keys = compareRowKeys(rows);
   for (const select of [selects.base, selects.target]) {
     const kept = select.value;
     select.replaceChildren(
-      ...turns.map((turn) => {
+      ...rows.map((row, i) => {
         const option = document.createElement('option');
-        option.value = String(turn);
-        option.textContent = `Turn ${turn}`;
+        option.value = keys[i];
+        option.textContent = compareRowLabel(row);
         return option;
       }),
     );
-    if (turns.some((t) => String(t) === kept)) select.value = kept;
+    if (keys.includes(kept)) select.value = kept;
   }
 }
 
@@ -78,8 +80,9 @@ function getCognitiveCompareSelection(rows: readonly TimelineRow[]): CompareSele
   const selects = compareSelects();
   const selection = resolveCompareSelection(rows, selects?.base.value ?? '', selects?.target.value ?? '');
   if (selects) {
-    selects.base.value = String(selection.baseTurn);
-    selects.target.value = String(selection.targetTurn);
+    const keys = compareRowKeys(rows);
+    selects.base.value = keys[selection.baseIndex] ?? '';
+    selects.target.value = keys[selection.targetIndex] ?? '';
   }
   return selection;
 }

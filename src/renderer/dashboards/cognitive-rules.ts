@@ -214,21 +214,46 @@ export function severityOf(text: string): Priority {
 // ---------------------------------------------------------------------------
 // Compare view
 
+/** The two rows compared, by their place in the rows on show (newest first). */
 export interface CompareSelection {
-  baseTurn: number;
-  targetTurn: number;
+  baseIndex: number;
+  targetIndex: number;
 }
 
-/** Turns no row has give way to the newest two; equal base and target become two turns when there are two. */
+/**
+ * One option value per row: its turn and time, with a count for rows that share both, so that two
+ * runs' turns of one number stay two choices.
+ */
+export function compareRowKeys(rows: readonly TimelineRow[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const key = `${row.turn}@${recordTime(row.trace)}`;
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    return n === 1 ? key : `${key}#${n}`;
+  });
+}
+
+const REQUEST_SHOWN_CHARS = 24;
+
+/** How a row reads in the compare lists and heading: its turn, its time and the request it served. */
+export function compareRowLabel(row: TimelineRow): string {
+  const request = textOf(row.trace.goal).replace(/\s+/g, ' ').trim();
+  const cut = request.length > REQUEST_SHOWN_CHARS ? `${request.slice(0, REQUEST_SHOWN_CHARS)}…` : request;
+  const time = recordTime(row.trace);
+  return [`Turn ${row.turn}`, Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
+}
+
+/**
+ * A value no row has gives way to the newest two: the newest as target, the one before as base.
+ * The same row on both sides becomes two rows when there are two.
+ */
 export function resolveCompareSelection(rows: readonly TimelineRow[], baseValue: string, targetValue: string): CompareSelection {
-  const turns = rows.map((r) => r.turn).sort((a, b) => b - a);
-  const held = (v: number) => turns.includes(v);
-  const wantedBase = Number(baseValue);
-  const wantedTarget = Number(targetValue);
-  let baseTurn = held(wantedBase) ? wantedBase : (turns[1] ?? turns[0] ?? 0);
-  const targetTurn = held(wantedTarget) ? wantedTarget : (turns[0] ?? 0);
-  if (baseTurn === targetTurn && turns.length > 1) baseTurn = turns[1];
-  return { baseTurn, targetTurn };
+  const keys = compareRowKeys(rows);
+  const targetIndex = Math.max(0, keys.indexOf(targetValue));
+  let baseIndex = keys.indexOf(baseValue);
+  if (baseIndex < 0 || (baseIndex === targetIndex && rows.length > 1)) baseIndex = targetIndex === 0 && rows.length > 1 ? 1 : 0;
+  return { baseIndex, targetIndex };
 }
 
 const signed = (n: number): string => `${n >= 0 ? '+' : ''}${Math.round(n * 10) / 10}`;
@@ -236,17 +261,17 @@ const goalOf = (row: TimelineRow, max: number): string => textOf(row.trace.goal)
 const planOf = (row: TimelineRow, count: number, separator: string): string =>
   Array.isArray(row.trace.plan) ? row.trace.plan.slice(0, count).map(textOf).join(separator) : 'n/a';
 
-/** The compare view's lines, or null when either turn has no row. */
+/** The compare view's lines, or null when either side names no row. */
 export function compareLines(rows: readonly TimelineRow[], selection: CompareSelection): string[] | null {
-  const base = rows.find((r) => r.turn === selection.baseTurn);
-  const target = rows.find((r) => r.turn === selection.targetTurn);
+  const base = rows[selection.baseIndex];
+  const target = rows[selection.targetIndex];
   if (!base || !target) return null;
   const baseScore = riskScoreOf(base.trace);
   const targetScore = riskScoreOf(target.trace);
   const rankChange = toRiskRank(target.riskLevel) - toRiskRank(base.riskLevel);
   const rejects = rows.filter((r) => r.evaluatorStatus === 'reject').length;
   return [
-    `Turn ${base.turn} → Turn ${target.turn} 对比 · ${summarizeRiskTrend(rows)}`,
+    `${compareRowLabel(base)} → ${compareRowLabel(target)} 对比 · ${summarizeRiskTrend(rows)}`,
     `风险评分：${baseScore.toFixed(1)} → ${targetScore.toFixed(1)} (${signed(targetScore - baseScore)}) · Level: ${base.riskLevel.toUpperCase()} -> ${target.riskLevel.toUpperCase()} (${signed(rankChange)})`,
     `Evaluator: ${base.evaluatorStatus.toUpperCase()} -> ${target.evaluatorStatus.toUpperCase()} · Findings: ${findingsOf(base.report).length} -> ${findingsOf(target.report).length}`,
     `Goal Diff · B: ${goalOf(base, 120) || 'n/a'} · T: ${goalOf(target, 120) || 'n/a'}`,

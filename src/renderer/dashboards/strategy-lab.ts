@@ -1,7 +1,7 @@
 // "策略实验台（P5）": the project's strategy experiment record (active strategy, rollout stage,
 // trials, the last intent-policy convergence, learned bad-pattern signatures) with the rollout stage
 // choice and a manual A/B trial. The cloud ops strategy owns both changes, so the main process
-// refuses them; the panel then keeps what the main process holds.
+// refuses them: the group is shown as managed, and a refused change shows what the main process holds.
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { bindOnce, oneOf, reloadOverview, SAVE_FAILED_PREFIX } from '../settings/binding';
@@ -105,6 +105,8 @@ async function saveStrategyRolloutStage(): Promise<void> {
   }
   if (failure !== null) {
     showToast(`${SAVE_FAILED_PREFIX}${failure}`, 'error');
+    // The select shows the stage the main process holds, not the refused one.
+    await loadStrategyLabOverview();
     return;
   }
   showToast(`策略发布阶段已切换为 ${stage}`, 'success');

@@ -47,8 +47,12 @@ const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
   write: (b, on) => b.setProjectAutoApprove(on),
   fromAnswer: (answer) => Boolean(answer),
   fromControls: (c) => c.toggle.checked,
+  // Only an approval granted in the dialog can be changed here (switched off): without one the
+  // switch is not offered, since switching it on is always refused.
   show: (c, on) => {
     c.toggle.checked = on;
+    c.toggle.disabled = !on;
+    c.saveButton.toggleAttribute('disabled', !on);
   },
   describe: {
     id: 'projectAutoApproveDesc',
@@ -56,6 +60,8 @@ const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
   },
   onReadFailure: { value: false },
   check: { rule: 'C', fallback: 'save_failed' },
+  // Shown again once saved: a withdrawn approval leaves the switch no longer offered.
+  storedValue: (_answer, sent) => sent,
   successToast: (on) => (on ? '本项目已设为静默自动同意' : '已关闭本项目静默自动同意，之后逐次确认'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   followUp: () => loadConfirmationAuditLog(),

@@ -20,11 +20,12 @@ import {
   updateActiveCognitiveContext,
 } from '../../../src/ai/learning/cognitive-state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { cognitiveTrace, validationReports } from '../../../src/ai/observability/observability';
 
 type Rec = Record<string, unknown>;
 let n = 0;
 const project = () => `/proj/cog-${++n}`;
-const storedOf = (key: string, p: string) => (metaGet<Rec>(key) ?? {})[p];
+const storedOf = (list: typeof cognitiveTrace, p: string) => list.read(p) as Rec[];
 
 describe('cognitive states', () => {
   test('levels, scores, confidence and lists are bounded', () => {
@@ -47,8 +48,8 @@ describe('cognitive states', () => {
     const p = project();
     for (let i = 0; i < 81; i++) appendCognitiveTrace(p, createCognitiveState({ turn: i }));
     for (let i = 0; i < 41; i++) appendValidationReport(p, { turn: i });
-    const trace = storedOf('cognitiveTrace', p) as Rec[];
-    const reports = storedOf('validationReports', p) as Rec[];
+    const trace = storedOf(cognitiveTrace, p);
+    const reports = storedOf(validationReports, p);
     assert.deepEqual([trace.length, trace[0].turn, trace[79].turn], [80, 1, 80]);
     assert.deepEqual([reports.length, reports[0].turn, reports[39].turn], [40, 1, 40]);
   });
@@ -62,7 +63,7 @@ describe('cognitive states', () => {
     findings.splice(1, 0, 'x'.repeat(130));
     appendValidationReport(p, { turn: 2, evaluator: { status: 'warn', findings, evidence: ['big'], score: 3 }, custom: { kept: true }, timestamp: 1 });
     appendValidationReport(p, { turn: 3, postflight: { ok: 1 } });
-    const [slim, plain] = storedOf('validationReports', p) as Rec[];
+    const [slim, plain] = storedOf(validationReports, p);
     const evaluator = slim.evaluator as { status: string; findings: unknown[] };
     assert.deepEqual(Object.keys(evaluator), ['status', 'findings']);
     assert.equal(evaluator.findings.length, 5);
@@ -91,14 +92,14 @@ describe('cognitive states', () => {
     metaSet('cognitiveTrace', { ...(metaGet<Rec>('cognitiveTrace') ?? {}), [p]: [{ goal: 'old', plan: ['read_file'], at: 1_700_000_000_000 }] });
     assert.deepEqual(getCognitiveTrace(p), [{ goal: 'old', plan: ['read_file'], timestamp: 1_700_000_000_000 }]);
     appendCognitiveTrace(p, createCognitiveState({ goal: 'new' }));
-    assert.deepEqual((storedOf('cognitiveTrace', p) as Rec[])[0], { goal: 'old', plan: ['read_file'], timestamp: 1_700_000_000_000 });
+    assert.deepEqual(storedOf(cognitiveTrace, p)[0], { goal: 'old', plan: ['read_file'], timestamp: 1_700_000_000_000 });
   });
 
   test('a credential is stored masked, and one an earlier version stored in the clear is read masked', () => {
     const p = project();
     appendCognitiveTrace(p, createCognitiveState({ goal: "连库 mysql -uroot -pHunter2x", plan: ["sshpass -p 'S3cret' ssh h"] }));
     appendValidationReport(p, { evaluator: { status: 'fail', findings: [{ message: 'PGPASSWORD=pg9 psql failed' }] } });
-    const stored = JSON.stringify([storedOf('cognitiveTrace', p), storedOf('validationReports', p)]);
+    const stored = JSON.stringify([storedOf(cognitiveTrace, p), storedOf(validationReports, p)]);
     for (const secret of ['Hunter2x', 'S3cret', 'pg9']) assert.ok(!stored.includes(secret), stored);
     metaSet('cognitiveTrace', { ...(metaGet<Rec>('cognitiveTrace') ?? {}), [p]: [{ goal: 'token=abc123456 old', timestamp: 1 }] });
     assert.deepEqual(getCognitiveTrace(p), [{ goal: 'token=*** old', timestamp: 1 }]);

@@ -15,9 +15,12 @@ import {
   getStats,
   init,
   scan,
+  scanNewEvents,
   shouldGate,
   type SequencePattern,
 } from '../../../src/ai/learning/sequence-optimizer';
+import { flush, init as initRecorder, record } from '../../../src/ai/learning/trajectory';
+import { runTs } from '../../core/child';
 
 type Rec = Record<string, unknown>;
 interface Session {
@@ -138,6 +141,54 @@ describe('mining', () => {
     assert.deepEqual(byKey((await scan()).patterns, 'read_file→read_file'), ['self-loop']);
     for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(traces, `new${i}.jsonl`), '');
     assert.deepEqual(byKey((await scan()).patterns, 'read_file→read_file'), []);
+  });
+});
+
+/** Bytes this process has read so far, from the page cache as well. */
+const bytesRead = (): number => Number(/^rchar: (\d+)$/m.exec(fs.readFileSync('/proc/self/io', 'utf8'))![1]);
+
+describe('the scan after a run', () => {
+  test('reads only what the recorder appended and mines what a scan of the files would', async () => {
+    const { base, traces } = setup();
+    fs.rmSync(path.join(traces, 'session-1-1.jsonl'));
+    // 300 earlier sessions, the newest with more events than a scan takes.
+    const shapes: Session[] = [{ tools: ['read_file', 'edit_file', 'read_file', 'edit_file'], ...FAILED }, { tools: ['list_directory', 'read_file', 'read_file'] }];
+    for (let f = 0; f < 300; f++) {
+      const sessions = f === 299 ? 1500 : 40;
+      const lines = Array.from({ length: sessions }, (_, s) => sessionLines(`old-${f}-${s}`, shapes[(f + s) % 2])).flat();
+      const file = path.join(traces, `session-${f}.jsonl`);
+      fs.writeFileSync(file, `${lines.join('\n')}\n`);
+      fs.utimesSync(file, 1000 + f, 1000 + f);
+    }
+    const smallest = Math.min(...fs.readdirSync(traces).map((n) => fs.statSync(path.join(traces, n)).size));
+    initRecorder({ baseDir: traces, sessionId: 'session-live-1', projectPath: '/p' });
+    await scan();
+
+    const strip = (r: { patterns: unknown; meta: unknown }) => ({ patterns: r.patterns, meta: { ...(r.meta as Rec), generatedAt: 0 } });
+    // A scan of the files by a process of its own, into a patterns folder of its own.
+    const scanOfFiles = () => {
+      const r = runTs(
+        `import { init, scan } from '@/src/ai/learning/sequence-optimizer';
+         init({ baseDir: ${JSON.stringify(`${base}-ref`)}, trajectoryDir: ${JSON.stringify(traces)} });
+         void scan().then((r) => console.log(JSON.stringify(r)));`,
+        {},
+      );
+      assert.equal(r.status, 0, r.stderr);
+      return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { patterns: unknown; meta: unknown };
+    };
+    const runs = [['grep_search', 'grep_search', 'edit_file'], ['read_file', 'edit_file'], ['grep_search', 'grep_search', 'edit_file']];
+    for (const [i, tools] of runs.entries()) {
+      for (const name of tools) record('tool_call', { name, preview: '{}' });
+      record('turn_end', { conversationId: 'c', toolCount: tools.length, hasErrors: i === 1 });
+      await flush();
+      const before = bytesRead();
+      const after = await scanNewEvents();
+      const read = bytesRead() - before;
+      assert.ok(read < smallest / 4, `run ${i}: the scan read ${read} bytes; the smallest trace file has ${smallest}`);
+      assert.deepEqual(strip(after), strip(scanOfFiles()), `run ${i}`);
+      assert.deepEqual(JSON.parse(fs.readFileSync(path.join(base, SEQUENCE_FILE), 'utf8')).patterns, after.patterns);
+    }
+    assert.deepEqual(byKey((await scan()).patterns, 'grep_search→grep_search'), ['self-loop']);
   });
 });
 

@@ -11,8 +11,8 @@ import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getTrustScores } from '../../../src/storage/trust';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
+import { metaSet } from '../../../src/storage/meta-store';
+import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/observability/observability';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -134,7 +134,7 @@ describe('loop guards in a scripted run', () => {
     const [{ summary }] = eventsOf(events)('metrics_summary');
     assert.deepEqual([summary.skippedOps, summary.streamDeltaCount, summary.streamDeltaChars], [1, streamed * 4, streamed * 4]);
     assert.deepEqual(summary.skipReasonCounts, { tool_loop_fuzzy_repeat: 1 });
-    const row = (metaGet(OBSERVABILITY_HISTORY_KEY) as Record<string, Rec[]>)[getProjectKey()].at(-1);
+    const row = (observabilityRuns.read(getProjectKey()) as Rec[]).at(-1);
     assert.deepEqual([row?.skippedOps, row?.streamDeltaCount, row?.streamDeltaChars, row?.skippedCommandBudget], [1, streamed * 4, streamed * 4, 0]);
   });
 

@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { metaSet } from '../../../src/storage/meta-store';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { processAiTurn } from '../../helpers/open-project';
-import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
+import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/observability/observability';
 import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from '../../../src/ai/loop/run-policy/metrics-summary';
 import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';
 import { slots } from '../../../src/ai/prompt/prompt-state';
@@ -53,8 +53,7 @@ async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8) {
 }
 
 function historyOfProject(): Rec[] {
-  const all = metaGet(OBSERVABILITY_HISTORY_KEY) as Record<string, Rec[]> | undefined;
-  return all?.[getProjectKey()] ?? [];
+  return observabilityRuns.read(getProjectKey()) as Rec[];
 }
 
 before(async () => {
@@ -120,8 +119,8 @@ describe('run metrics summary at the end of scripted runs', () => {
   test('the history keeps 50 records per project and leaves other projects alone; a failed store answers an empty trend', () => {
     metaSet(OBSERVABILITY_HISTORY_KEY, { other: [{ executionScore: 1 }] });
     for (let i = 0; i < 51; i++) persistObservabilitySummary('p', { executionScore: i, firstTokenLatencyMs: 10 });
-    const all = metaGet(OBSERVABILITY_HISTORY_KEY) as Record<string, Rec[]>;
-    assert.deepEqual([all.p.length, all.p[0].executionScore, all.other.length], [50, 1, 1]);
+    const stored = observabilityRuns.read('p') as Rec[];
+    assert.deepEqual([stored.length, stored[0].executionScore, observabilityRuns.read('other').length], [50, 1, 1]);
     const trend = persistObservabilitySummary('p', { toJSON() { throw new Error('x'); } } as unknown as Rec);
     assert.equal(typeof trend.sampleSize, 'number');
   });

@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { metaGet } from '../../../src/storage/meta-store';
-import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
+import { validationReports } from '../../../src/ai/observability/observability';
 import { processAiTurn } from '../../helpers/open-project';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
@@ -124,7 +123,7 @@ describe('the validation report of a turn', () => {
   test('after three executed calls it counts three and carries the run metrics summary', async () => {
     const three = uses(['r', 'read_file', { filePath: 'a.txt' }], ['l', 'list_directory', { path: '.' }], ['g', 'glob_search', { pattern: '*.js' }]);
     await run([three, say('看完了：a.txt 一行，main.js 一行。')], '看看这个项目有哪些文件');
-    const reports = (metaGet(VALIDATION_REPORTS_KEY) as Rec)[getProjectKey()] as Rec[];
+    const reports = validationReports.read(getProjectKey()) as Rec[];
     const turnReport = reports.at(-2)!;
     const obs = turnReport.observability as Rec;
     assert.equal(turnReport.turn, 0);

@@ -119,23 +119,31 @@ describe('an expired access token in a chat turn', () => {
 });
 
 describe('the refresh rules', () => {
+  // A double of its own: exchanges the turns above left running talk to theirs.
+  let rules: CloudFixture;
+  before(async () => {
+    rules = await startCloud({}, { auth: { accessToken: 'rules-1', refreshToken: 'rules-ref' } });
+  });
+  after(async () => rules.close());
+  beforeEach(() => setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ apiBase: rules.url, accessToken: 'rules-1', refreshToken: 'rules-ref' })));
+
   test('a token refreshed for one address is not stored into settings that moved to another', async () => {
-    cloud.expireAccessToken();
+    rules.expireAccessToken();
     const access = readCloudAuthCfg()!;
     // The settings move to another service while the request is refused and refreshed.
-    cloud.script(REFRESH, [{ delayMs: 200, body: { success: true, accessToken: 'tok-for-old-address' } }]);
+    rules.script(REFRESH, [{ delayMs: 200, body: { success: true, accessToken: 'tok-for-old-address' } }]);
     const pending = cloudFetchJson(access, '/api/llm/models');
-    await until('the refresh was asked', () => cloud.requestsTo(REFRESH).length === 1);
+    await until('the refresh was asked', () => rules.requestsTo(REFRESH).length === 1);
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify({ apiBase: 'http://127.0.0.1:9/other', accessToken: 'other-token', refreshToken: 'other-ref' }));
     await pending;
     assert.deepEqual([stored().apiBase, stored().accessToken, stored().refreshToken], ['http://127.0.0.1:9/other', 'other-token', 'other-ref']);
   });
 
   test('an exchange that must not renew sends no refresh on a 401', async () => {
-    cloud.expireAccessToken();
+    rules.clear();
+    rules.expireAccessToken();
     const answer = await cloudFetchJson(readCloudAuthCfg()!, '/api/llm/models', { refresh: false });
     assert.equal(answer.status, 401);
-    assert.equal(cloud.requestsTo(REFRESH).length, 0);
-    assert.equal(cloud.requests.length, 1);
+    assert.deepEqual(rules.requests.map((r) => r.path), ['/api/llm/models']);
   });
 });

@@ -7,11 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { metaSet } from '../../../src/storage/meta-store';
 import {
   CODING_BENCHMARK_KEY,
   CODING_BENCHMARK_UPLOAD_QUEUE_KEY,
   __setTaskCatalogFileForTests,
+  benchmarkRuns,
   evaluateRunAgainstBenchmarks,
   getBenchmarkStatsForStrategy,
   getCodingBenchmarkOverview,
@@ -19,8 +20,10 @@ import {
   scoreTask,
   type BenchmarkMetrics,
   type UploadBatch,
+  uploadQueue,
 } from '../../../src/ai/observability/coding-benchmark';
-import { PERF_BENCHMARK_KEY, recordPerfRun } from '../../../src/ai/observability/perf-benchmark';
+import { recordPerfRun } from '../../../src/ai/observability/perf-benchmark';
+import { perfRuns } from '../../../src/ai/observability/observability';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { pushBenchmarkRunsToCloud } from '../../../src/ai/prompt/cloud-exchanges';
 import { getProjectKey } from '../../../src/fs/workspace';
@@ -28,7 +31,7 @@ import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { state } from '../../../src/core/state';
 import { processAiTurn } from '../../helpers/open-project';
 import { collector, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
-import { recordDbFile, storedMeta } from '../../helpers/stored-records';
+import { recordDbFile, storedList } from '../../helpers/stored-records';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import type { GatewayHandle } from '../../fixtures/gateway';
 
@@ -62,11 +65,11 @@ describe('coding benchmark', () => {
     const entry = evaluateRunAgainstBenchmarks(key, { totalTurns: 20, llmInputTokens: 1000, runDurationMs: 1000, totalToolCalls: 2, avgToolMs: 5, llmCalls: 2 }, { success: true, strategyId: 'fast' });
     assert.equal(entry.taskScores.length, 6);
     assert.equal(entry.totalTasks, 6);
-    const queue = (metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) as Record<string, UploadBatch[]>)[key];
+    const queue = uploadQueue.read(key) as UploadBatch[];
     assert.equal(queue.at(-1)?.taskResults.length, 6);
     for (let i = 0; i < 300; i++) evaluateRunAgainstBenchmarks(key, {}, {});
-    assert.equal((metaGet(CODING_BENCHMARK_KEY) as Record<string, unknown[]>)[key].length, 300, 'the 301st entry drops the oldest');
-    assert.equal((metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) as Record<string, unknown[]>)[key].length, 40, 'the 41st batch drops the oldest');
+    assert.equal(benchmarkRuns.read(key).length, 300, 'the 301st entry drops the oldest');
+    assert.equal(uploadQueue.read(key).length, 40, 'the 41st batch drops the oldest');
     const overview = getCodingBenchmarkOverview(key);
     assert.equal(overview.sampleSize, 300);
     assert.ok(overview.latest && typeof overview.passRate === 'number' && typeof overview.overallScoreP50 === 'number');
@@ -93,7 +96,7 @@ describe('coding benchmark', () => {
     try {
       const r = recordPerfRun(key, { totalTurns: 3 }, { success: true });
       assert.deepEqual([r.sampleSize, r.benchmark, r.patchCandidates], [1, null, []]);
-      assert.equal((metaGet(PERF_BENCHMARK_KEY) as Record<string, unknown[]>)[key].length, 1);
+      assert.equal(perfRuns.read(key).length, 1);
     } finally {
       __setTaskCatalogFileForTests(null);
     }
@@ -124,7 +127,7 @@ describe('benchmark push', () => {
     const body = first.body as { projectKey: string; runs: Rec[] };
     assert.equal(body.projectKey, key);
     assert.equal(body.runs.length, 30);
-    const marked = () => ((metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) as Record<string, UploadBatch[]>)[key] ?? []).map((b) => b.uploaded);
+    const marked = () => (uploadQueue.read(key) as UploadBatch[]).map((b) => b.uploaded);
     assert.deepEqual(marked(), [true, true, true, true, true, false]);
     assert.equal(await pushBenchmarkRunsToCloud(getProjectKey()), true);
     const second = cloud.requestsTo('POST /api/ops/benchmark')[1].body as { runs: Rec[] };
@@ -151,15 +154,14 @@ describe('a scored run', () => {
     state.permissionMode = 'autoEdit';
     await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'r', name: 'read_file', input: { filePath: 'a.txt' } }] }, { content: [{ type: 'text', text: 'a.txt 里只有 alpha 一行。' }] }], repeatLast: true });
     const key = getProjectKey();
-    const count = (k: string): number => ((metaGet(k) as Record<string, unknown[]> | undefined)?.[key] ?? []).length;
-    const before = [count(CODING_BENCHMARK_KEY), count(PERF_BENCHMARK_KEY), count(CODING_BENCHMARK_UPLOAD_QUEUE_KEY)];
+    const lists = [benchmarkRuns, perfRuns, uploadQueue];
+    const before = lists.map((list) => list.read(key).length);
     await processAiTurn(userTurn('看看 a.txt 写了什么'), project, collector().send, 6, 0, null, null);
-    assert.deepEqual([count(CODING_BENCHMARK_KEY), count(PERF_BENCHMARK_KEY), count(CODING_BENCHMARK_UPLOAD_QUEUE_KEY)], before.map((n) => n + 1));
-    const batch = (metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) as Record<string, UploadBatch[]>)[key].at(-1)!;
+    assert.deepEqual(lists.map((list) => list.read(key).length), before.map((n) => n + 1));
+    const batch = (uploadQueue.read(key) as UploadBatch[]).at(-1)!;
     assert.equal(batch.taskResults.length, 6);
-    // The metadata store writes two seconds after a burst; a restart reads the database.
-    await new Promise((r) => setTimeout(r, 2500));
-    const stored = storedMeta(recordDbFile(userDataDir));
-    assert.equal(((stored[CODING_BENCHMARK_KEY] as Record<string, unknown[]>)[key] ?? []).length, before[0] + 1);
+    // Each entry is its own row, written when it is added: another process reads it at once.
+    assert.equal((storedList(recordDbFile(userDataDir), `meta:${CODING_BENCHMARK_KEY}`)[key] ?? []).length, before[0] + 1);
+    assert.equal((storedList(recordDbFile(userDataDir), `meta:${CODING_BENCHMARK_UPLOAD_QUEUE_KEY}`)[key] ?? []).length, before[2] + 1);
   });
 });

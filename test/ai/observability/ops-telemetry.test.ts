@@ -2,8 +2,8 @@
 import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { COGNITIVE_TRACE_KEY, OBSERVABILITY_HISTORY_KEY, VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
+import { metaSet } from '../../../src/storage/meta-store';
+import { COGNITIVE_TRACE_KEY, OBSERVABILITY_HISTORY_KEY, VALIDATION_REPORTS_KEY, validationReports } from '../../../src/ai/observability/observability';
 import {
   backfillValidationReportsObservability,
   enrichReportWithObservability,
@@ -17,13 +17,15 @@ import {
   getPendingBenchmarkUploads,
   markBenchmarkUploadsDone,
   type UploadBatch,
+  uploadQueue,
 } from '../../../src/ai/observability/coding-benchmark';
 
 type Rec = Record<string, unknown>;
 
 describe('ops telemetry payload', () => {
   beforeEach(() => {
-    for (const key of [OBSERVABILITY_HISTORY_KEY, VALIDATION_REPORTS_KEY, COGNITIVE_TRACE_KEY]) metaSet(key, undefined);
+    // A whole value set under a list's key replaces all its entries.
+    for (const key of [OBSERVABILITY_HISTORY_KEY, VALIDATION_REPORTS_KEY, COGNITIVE_TRACE_KEY]) metaSet(key, {});
   });
 
   test('a report is matched to the nearest row within five minutes; on equal distance the older row', () => {
@@ -48,7 +50,7 @@ describe('ops telemetry payload', () => {
   test('the payload: backfilled reports, newest traces and reports, limits held to their bounds', () => {
     const key = '/proj/tele';
     assert.deepEqual(backfillValidationReportsObservability(key), { projectKey: key, updated: 0, total: 0 });
-    assert.equal(metaGet(VALIDATION_REPORTS_KEY), undefined, 'nothing written without reports');
+    assert.deepEqual(validationReports.owners(), [], 'nothing written without reports');
     metaSet(OBSERVABILITY_HISTORY_KEY, { [key]: [{ timestamp: 10_000, totalTurns: 3 }] });
     metaSet(COGNITIVE_TRACE_KEY, { [key]: Array.from({ length: 50 }, (_, i) => ({ t: i })) });
     metaSet(VALIDATION_REPORTS_KEY, { [key]: Array.from({ length: 12 }, (_, i) => ({ r: i, timestamp: 10_000 })) });
@@ -58,7 +60,7 @@ describe('ops telemetry payload', () => {
     assert.deepEqual(payload.traces.at(-1), { t: 49 });
     assert.equal(payload.reports.length, 10);
     assert.equal((payload.reports[0].observability as Rec).totalTurns, 3);
-    const stored = (metaGet(VALIDATION_REPORTS_KEY) as Record<string, Rec[]>)[key];
+    const stored = validationReports.read(key) as Rec[];
     assert.equal((stored[0].observability as Rec).totalTurns, 3, 'the backfill stores the filled-in reports');
     assert.equal(prepareOpsTelemetryPayload('', {}).projectKey, '_default_');
     assert.equal(getObservabilityHistory(key, -3).length, 1);
@@ -68,7 +70,7 @@ describe('ops telemetry payload', () => {
 describe('benchmark upload queue', () => {
   const key = '/proj/bench';
   const batch = (ids: number[], uploaded = false): UploadBatch => ({ taskResults: ids.map((id) => ({ id })), uploaded, timestamp: ids[0] });
-  const queue = () => ((metaGet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) as Record<string, UploadBatch[]>)[key] ?? []).map((b) => b.uploaded);
+  const queue = () => (uploadQueue.read(key) as UploadBatch[]).map((b) => b.uploaded);
 
   test('pending rows come from the oldest pending batches, and marking takes the same end in whole batches', () => {
     metaSet(CODING_BENCHMARK_UPLOAD_QUEUE_KEY, { [key]: [batch([1], true), batch([2, 3]), batch([4, 5]), batch([6])] });

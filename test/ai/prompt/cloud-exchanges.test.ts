@@ -16,10 +16,10 @@ import {
   pushOpsTelemetryToCloud,
   readCloudAuthCfg,
 } from '../../../src/ai/prompt/cloud-exchanges';
-import { metaGet, metaSet } from '../../../src/storage/meta-store';
+import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
-import { CODING_BENCHMARK_UPLOAD_QUEUE_KEY, type UploadBatch } from '../../../src/ai/observability/coding-benchmark';
+import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY, cognitiveTrace } from '../../../src/ai/observability/observability';
+import { CODING_BENCHMARK_UPLOAD_QUEUE_KEY, type UploadBatch, uploadQueue } from '../../../src/ai/observability/coding-benchmark';
 import { EVOLUTION_CANDIDATES_KEY, listEvolutionPatchCandidates } from '../../../src/storage/evolution';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 import { until } from '../../helpers/until';
@@ -34,7 +34,7 @@ function queueBatches(batches: unknown[][]): void {
 }
 
 function queued(): UploadBatch[] {
-  return (metaGet<Record<string, UploadBatch[]>>(CODING_BENCHMARK_UPLOAD_QUEUE_KEY) ?? {})[getProjectKey()] ?? [];
+  return uploadQueue.read(getProjectKey()) as UploadBatch[];
 }
 
 function settings(record: Record<string, unknown>): void {
@@ -58,7 +58,8 @@ beforeEach(() => {
   }
   settings({ apiBase: `${cloud.url}//`, accessToken: 'tok-1', refreshToken: 'ref-1' });
   slots._lastOpsTelemetryPushAt = 0;
-  for (const key of OWNER_KEYS) metaSet(key, undefined);
+  // An empty record set under a list's key empties the list too.
+  for (const key of OWNER_KEYS) metaSet(key, {});
   __setCloudExchangeTimeoutForTests(null);
   state.activeAbortController = null;
 });
@@ -160,7 +161,7 @@ describe('operations exchanges', () => {
     const body = cloud.requestsTo('POST /api/ops/telemetry')[0].body as { traces: Array<typeof trace>; reports: Array<{ summary: string }> };
     assert.deepEqual(body.traces, [{ goal: '部署到测试机 password=***', steps: [{ note: 'token: ***' }] }]);
     assert.equal(body.reports[0].summary, 'api_key=***');
-    assert.deepEqual((metaGet(COGNITIVE_TRACE_KEY) as Record<string, unknown[]>)[key], [trace]);
+    assert.deepEqual(cognitiveTrace.read(key), [trace]);
     // The chained pull is let finish, so it lands in this test's requests.
     await until('the suggestions fetch', () => cloud.requestsTo('GET /api/ops/evolution/suggestions').length === 1);
   });

@@ -17,7 +17,7 @@ import { _stackCache, resetStackCache } from '../../../src/ai/prompt/stack-detec
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
-import { getSessionLog } from '../../../src/storage/project-memory';
+import { getProjectContext, getSessionLog, saveProjectContext } from '../../../src/storage/project-memory';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -316,6 +316,30 @@ describe('stops and failures', () => {
     assert.match(stored.content, /正在分析/);
     assert.equal(state.sessionKilled, false);
     assert.equal(state.activeAbortController, null);
+  });
+
+  test('a stopped turn\'s snapshot is the project\'s last change, never its summary', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-stopped-'));
+    fs.writeFileSync(path.join(fresh, 'a.txt'), 'a\n');
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '先看看这个项目的结构' }], textChunk: 4, stallAfterEvents: 5 }] });
+    const pending = call('aiChatStreamStart', { message: '整理项目', projectPath: fresh });
+    await until('streamed text', () => progress('text').length > 0);
+    await call('stopAIProcessing');
+    assert.equal((await pending).stopped, true);
+    const key = state.currentProjectPath!;
+    await until('the snapshot saved', () => getProjectContext(key)?.source === 'interrupted');
+    const context = getProjectContext(key)!;
+    assert.equal(context.summary, '');
+    assert.match(String(context.lastChanges), /^\[中止快照\] /);
+    // An older record whose summary is such a snapshot gives way to a turn that says what the project is.
+    saveProjectContext(key, { ...context, summary: String(context.lastChanges) });
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '又停了' }], textChunk: 2, stallAfterEvents: 4 }] });
+    const texts = progress('text').length;
+    const again = call('aiChatStreamStart', { message: '再整理', projectPath: fresh });
+    await until('streamed text again', () => progress('text').length > texts);
+    await call('stopAIProcessing');
+    await again;
+    await until('the second snapshot saved', () => getProjectContext(key)?.summary === '');
   });
 
   test('a stop the loop notices itself (a killed command) ends as stopped, not as a finished turn', async () => {

@@ -14,6 +14,7 @@ import { recordPerfTrace } from '../../../src/ai/observability/perf-trace';
 import { invoke } from '../../../main/window-host/ipc';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';
+import { updateMemory } from '../../../src/ai/learning/memory-tree';
 import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
 import { registerWindowChannels } from '../../../main/channels/window';
 import { tempDir } from '../../helpers/temp-dirs';
@@ -121,8 +122,16 @@ describe('project set-up and memory', () => {
     const bare = await call('getProjectMemory');
     assert.deepEqual(bare, { projectKey: project, workspacePath: project, effortLevel: 'high', permissionMode: 'default', conversationCount: 1, context: '(暂无项目记忆)' });
 
+    // A memory tree without a context record is memory: no "none" beside what the tree holds.
+    assert.ok(updateMemory(project, { userMessage: '修登录页', summary: '修好了登录页的表单校验', fileEdits: [], toolResults: [] }, false));
+    const treeOnly = String((await call('getProjectMemory')).context);
+    assert.ok(!treeOnly.includes('(暂无项目记忆)'), treeOnly);
+    assert.match(treeOnly, /置信度/);
+
     memory.saveProjectContext(project, { summary: '一个网站', techStack: 'php', lastChanges: '', exploredFileCount: 3 });
-    assert.equal((await call('getProjectMemory')).context, '摘要: 一个网站\n技术栈: php\n已探索文件: 3 个');
+    const both = String((await call('getProjectMemory')).context);
+    assert.ok(both.startsWith('摘要: 一个网站\n技术栈: php\n已探索文件: 3 个\n\n'), both);
+    assert.ok(both.endsWith(treeOnly));
     state.permissionMode = 'default';
   });
 });

@@ -11,7 +11,7 @@ import { score, type TaskScore } from '../../agents/task-scorer';
 import { extractTextContent } from '../../agents/task-intent';
 import { reflect } from '../../learning/reflection';
 import { appendLessons, listUnsynced, markSynced, search, type Lesson } from '../../learning/lesson-library';
-import { scan } from '../../learning/sequence-optimizer';
+import { scanNewEvents } from '../../learning/sequence-optimizer';
 import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
 import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
 import type { ChatMessage, SendProgress, ToolCallRecord } from '../types';
@@ -134,6 +134,6 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
         await regenerateDoctrine(root, stack, report);
       });
     }
-    scan().catch(() => {});
+    scanNewEvents().catch(() => {});
   });
 }

@@ -4,8 +4,7 @@
 // and the reliability monitor, and written as one warn-level RunEnd log line.
 import { bestEffort } from '../../../core/best-effort';
 import { logger } from '../../../core/logger';
-import { metaGet, metaSet } from '../../../storage/meta-store';
-import { OBSERVABILITY_HISTORY_KEY, OBSERVABILITY_HISTORY_LIMIT } from '../../observability/observability';
+import { OBSERVABILITY_HISTORY_LIMIT, observabilityRuns } from '../../observability/observability';
 import { getObservabilityHistory } from '../../observability/ops-telemetry';
 import { buildMetricsSummary, summarizeHistory, type HistoryTrend } from '../../observability/run-summary';
 import { recordPerfRun } from '../../observability/perf-benchmark';
@@ -85,15 +84,9 @@ function observabilityHistoryRecord(summary: Rec): Rec {
 /** Appends the run to the project's history (newest 50 kept) and answers the trend of the stored list. */
 export function persistObservabilitySummary(projectKey: string, summary: Rec): HistoryTrend {
   return bestEffort('observability-persist', () => {
-    const all = metaGet(OBSERVABILITY_HISTORY_KEY);
-    const map: Rec = isRec(all) ? { ...all } : {};
     const key = projectKey || '_global_';
-    const list = Array.isArray(map[key]) ? [...(map[key] as unknown[])] : [];
-    list.push(observabilityHistoryRecord(summary));
-    const kept = list.slice(-OBSERVABILITY_HISTORY_LIMIT);
-    map[key] = kept;
-    metaSet(OBSERVABILITY_HISTORY_KEY, map);
-    return summarizeHistory(kept);
+    observabilityRuns.append(key, observabilityHistoryRecord(summary), OBSERVABILITY_HISTORY_LIMIT);
+    return summarizeHistory(observabilityRuns.read(key));
   }, summarizeHistory([]));
 }
 

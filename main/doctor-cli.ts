@@ -1,13 +1,15 @@
-// The environment report: ten checks of the machine and the installation, rendered as text.
-// `src/core` sits below the tools and security layers, so the MCP table directories and the hook
-// list come from the caller.
+// The environment report: ten checks of the machine and the installation, rendered as text. It
+// reads what the user has configured: the MCP server table where the user keeps one and where the
+// MCP client looks, and the hook engine's hooks of the project.
 // Read by tests and by nothing at run time: no command or channel runs the report.
 import { execFile } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAllSources, loadEffectiveConfig } from './config-manager';
-import { errorMessage } from '../shared/values';
+import { getAllSources, loadEffectiveConfig } from '../src/core/config-manager';
+import { errorMessage } from '../src/shared/values';
+import { getHookEngine } from '../src/security/hook-engine';
+import { mcpServerTableDirs } from '../src/ai/tools/mcp-client';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'info';
 
@@ -27,9 +29,10 @@ const MCP_SERVER_FILE = 'mcp-servers.json';
 const MB = 1024 * 1024;
 
 export interface DiagnosticsOptions {
-  /** Where the MCP client looks for its server table, in its order. */
+  /** Where the MCP server table is looked for, in order; by default the working directory, then
+   *  the MCP client's own places. */
   mcpTableDirs?: readonly string[];
-  /** The hook engine's hooks by event; absent when the engine is not set up. */
+  /** The hooks by event; by default the hook engine's of the project (the working directory when none). */
   listHooks?: () => Record<string, readonly unknown[]>;
   probeUrl?: string;
 }
@@ -112,35 +115,43 @@ function checkMemory(): CheckRow {
   return free > 512 ? { name: '内存可用', status: 'pass', msg: `内存 ${free}MB/${total}MB` } : { name: '内存可用', status: 'warn', msg: `内存仅 ${free}MB` };
 }
 
-/** The table the MCP client uses: the first file that parses with a `servers` record. */
+/** The working directory, where a user keeps the table, then where the MCP client reads its own. */
+function defaultMcpTableDirs(): string[] {
+  return [...new Set([process.cwd(), ...mcpServerTableDirs()])];
+}
+
+/** The servers of a table: its `mcpServers` record, or `servers` as the MCP client writes it. */
+function serversOf(parsed: unknown): Record<string, unknown> {
+  const table = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  const servers = table.mcpServers ?? table.servers;
+  if (!servers || typeof servers !== 'object' || Array.isArray(servers)) throw new Error('mcpServers 不是对象');
+  return servers as Record<string, unknown>;
+}
+
+/** The first table found decides: its servers, or why it could not be read. */
 async function checkMcp(_project: string | null, options: DiagnosticsOptions): Promise<CheckRow> {
-  let failure: string | null = null;
-  for (const dir of options.mcpTableDirs ?? []) {
+  for (const dir of options.mcpTableDirs ?? defaultMcpTableDirs()) {
     let text: string;
     try {
       text = await fsp.readFile(path.join(dir, MCP_SERVER_FILE), 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure ??= errorMessage(err);
-      continue;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      return { name: 'MCP 服务器', status: 'fail', msg: `解析失败: ${errorMessage(err)}` };
     }
     try {
-      const parsed = JSON.parse(text) as { servers?: unknown } | null;
-      const servers = parsed?.servers;
-      if (!servers || typeof servers !== 'object' || Array.isArray(servers)) throw new Error('servers 不是对象');
-      const names = Object.keys(servers);
+      const names = Object.keys(serversOf(JSON.parse(text)));
       return names.length > 0 ? { name: 'MCP 服务器', status: 'pass', msg: `${names.length}个: ${names.join(', ')}` } : { name: 'MCP 服务器', status: 'info', msg: '无MCP服务器' };
     } catch (err) {
-      failure ??= errorMessage(err);
+      return { name: 'MCP 服务器', status: 'fail', msg: `解析失败: ${errorMessage(err)}` };
     }
   }
-  if (failure !== null) return { name: 'MCP 服务器', status: 'fail', msg: `解析失败: ${failure}` };
   return { name: 'MCP 服务器', status: 'info', msg: '未配置MCP' };
 }
 
-function checkHooks(_project: string | null, options: DiagnosticsOptions): CheckRow {
+function checkHooks(project: string | null, options: DiagnosticsOptions): CheckRow {
   try {
-    if (!options.listHooks) throw new Error('no hook engine');
-    const n = Object.values(options.listHooks()).reduce((sum, list) => sum + list.length, 0);
+    const hooks = options.listHooks ? options.listHooks() : getHookEngine(project || process.cwd(), false).listHooks();
+    const n = Object.values(hooks).reduce((sum, list) => sum + list.length, 0);
     return n > 0 ? { name: '钩子系统', status: 'pass', msg: `${n}个钩子已注册` } : { name: '钩子系统', status: 'info', msg: '未配置钩子' };
   } catch {
     return { name: '钩子系统', status: 'warn', msg: '钩子引擎未初始化' };

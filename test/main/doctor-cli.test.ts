@@ -1,12 +1,19 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { formatReport, runDiagnostics, type CheckRow } from '../../src/core/doctor-cli';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { formatReport, runDiagnostics, type CheckRow } from '../../main/doctor-cli';
 import { tempDir } from '../helpers/temp-dirs';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The loader by its place: the child runs in a directory outside the project. */
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 // The storage and skills rows look in the home directory: give them one of their own.
 process.env.HOME = tempDir('velomir-envreport-');
@@ -60,23 +67,66 @@ describe('environment report', () => {
     }
   });
 
-  it('the MCP row: no table, an empty one and a damaged one; no hook engine', async () => {
-    const empty = tempDir('velomir-envreport-');
-    writeFileSync(path.join(empty, 'mcp-servers.json'), JSON.stringify({ servers: {} }));
-    const damaged = tempDir('velomir-envreport-');
-    writeFileSync(path.join(damaged, 'mcp-servers.json'), '{"servers":');
+  it('the MCP row: no table, an empty one, a damaged one and one of the MCP client\'s form; a failing hook engine', async () => {
+    const table = (body: string): string => {
+      const dir = tempDir('velomir-envreport-');
+      writeFileSync(path.join(dir, 'mcp-servers.json'), body);
+      return dir;
+    };
     const cases: Array<[string[], CheckRow['status'], RegExp]> = [
       [[tempDir('velomir-envreport-')], 'info', /^未配置MCP$/],
-      [[empty], 'info', /^无MCP服务器$/],
-      [[damaged], 'fail', /^解析失败: .*JSON/],
+      [[table(JSON.stringify({ mcpServers: {} }))], 'info', /^无MCP服务器$/],
+      [[table('{"mcpServers":')], 'fail', /^解析失败: .*JSON/],
+      [[table(JSON.stringify({ mcpServers: [] }))], 'fail', /^解析失败: mcpServers 不是对象$/],
+      [[tempDir('velomir-envreport-'), table(JSON.stringify({ servers: { browser: { command: 'x' } } }))], 'pass', /^1个: browser$/],
     ];
+    const failing = () => {
+      throw new Error('engine down');
+    };
     for (const [dirs, status, msg] of cases) {
-      const rows = await runDiagnostics(null, { mcpTableDirs: dirs, probeUrl: 'http://127.0.0.1:9/' });
+      const rows = await runDiagnostics(null, { mcpTableDirs: dirs, listHooks: failing, probeUrl: 'http://127.0.0.1:9/' });
       assert.equal(rows[7].name, 'MCP 服务器');
-      assert.equal(rows[7].status, status, dirs[0]);
+      assert.equal(rows[7].status, status, dirs.join());
       assert.match(rows[7].msg, msg);
       assert.deepEqual(rows[8], { name: '钩子系统', status: 'warn', msg: '钩子引擎未初始化' });
     }
+  });
+
+  it('with default arguments: the table in the working directory, else in the user-data directory, and the project\'s trusted hooks', async () => {
+    const project = tempDir('velomir-envreport-');
+    mkdirSync(path.join(project, '.velomir'));
+    const hooks = JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'write_file', command: 'true' }, { matcher: '*', command: 'true' }], Stop: [{ command: 'true' }] } });
+    writeFileSync(path.join(project, '.velomir', 'hooks.json'), hooks);
+    const cwd = tempDir('velomir-envreport-');
+    writeFileSync(path.join(cwd, 'mcp-servers.json'), JSON.stringify({ mcpServers: { github: { command: 'gh' }, db: { command: 'db' } } }));
+    // A process of its own: its working directory and user data are the user's, nothing is passed in.
+    const report = (dir: string, trusted: boolean): Record<string, unknown>[] => {
+      const userData = tempDir('velomir-envreport-');
+      writeFileSync(path.join(userData, 'mcp-servers.json'), JSON.stringify({ servers: { browser: { command: 'x' } } }));
+      const script = [
+        `const { trustProjectHooks } = await import(${JSON.stringify(path.join(repoRoot, 'src/security/hooks-trust.ts'))});`,
+        trusted ? `trustProjectHooks(${JSON.stringify(project)});` : '',
+        `const { runDiagnostics } = await import(${JSON.stringify(path.join(repoRoot, 'main/doctor-cli.ts'))});`,
+        `const rows = await runDiagnostics(${JSON.stringify(project)}, { probeUrl: 'http://127.0.0.1:9/' });`,
+        "process.stdout.write('\\n@@rows ' + JSON.stringify(rows.slice(7, 9)));",
+      ].join('\n');
+      const out = execFileSync(process.execPath, ['--import', tsxLoader, '--input-type=module', '-e', script], {
+        cwd: dir,
+        env: { ...process.env, VELOMIR_USER_DATA: userData, HOME: tempDir('velomir-envreport-') },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      return JSON.parse(out.slice(out.lastIndexOf('@@rows ') + '@@rows '.length)) as Record<string, unknown>[];
+    };
+    assert.deepEqual(report(cwd, true), [
+      { name: 'MCP 服务器', status: 'pass', msg: '2个: github, db' },
+      { name: '钩子系统', status: 'pass', msg: '3个钩子已注册' },
+    ]);
+    // No table where the user works: the one the MCP client reads; hooks not trusted are not registered.
+    assert.deepEqual(report(tempDir('velomir-envreport-'), false), [
+      { name: 'MCP 服务器', status: 'pass', msg: '1个: browser' },
+      { name: '钩子系统', status: 'info', msg: '未配置钩子' },
+    ]);
   });
 
   it('frames the rows and counts no info row', () => {

@@ -1,0 +1,118 @@
+// The chat view keeps its newest line in view. Messages are laid out lazily (off-screen ones stand
+// at a guessed height until they are seen), code blocks are coloured after a round trip and long
+// answers are drawn in slices, so the end moves after any one scroll; whatever grows in the view
+// scrolls it back to the end, until the user scrolls up to read. Scrolling back down to the end,
+// sending a message or opening a conversation follows the end again.
+import { byId } from './page-bridge';
+
+/** Within this distance of the end the view counts as at the end. */
+const END_SLACK_PX = 32;
+const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+let following = true;
+let boundArea: HTMLElement | null = null;
+let draggingScrollbar = false;
+
+function chatArea(): HTMLElement | null {
+  return byId('chatArea');
+}
+
+function atEnd(area: HTMLElement): boolean {
+  return area.scrollHeight - area.scrollTop - area.clientHeight <= END_SLACK_PX;
+}
+
+function toEnd(area: HTMLElement): void {
+  area.scrollTop = area.scrollHeight;
+}
+
+/** Scrolls to the end when the view follows it. */
+export function keepChatEndInView(): void {
+  const area = chatArea();
+  if (area && following) toEnd(area);
+}
+
+/** The user asked for the newest message (sent one, opened a conversation): follow the end again. */
+export function showChatEnd(): void {
+  following = true;
+  keepChatEndInView();
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+}
+
+function leaveEnd(): void {
+  following = false;
+}
+
+/** Binds the view once: size changes of anything in it, and the user's own scrolling. */
+export function bindChatFollow(): void {
+  const area = chatArea();
+  if (!area || boundArea === area) return;
+  boundArea = area;
+  if (typeof ResizeObserver === 'function') {
+    const sizes = new ResizeObserver(() => keepChatEndInView());
+    sizes.observe(area);
+    const watch = (node: Node): void => {
+      if (node instanceof HTMLElement) sizes.observe(node);
+    };
+    area.childNodes.forEach(watch);
+    // A child that leaves the view is no longer observed by the browser once it is collected.
+    new MutationObserver((records) => {
+      for (const r of records) r.addedNodes.forEach(watch);
+      keepChatEndInView();
+    }).observe(area, { childList: true });
+  }
+  // Only the user's own gestures leave the end: a layout shift that moves the view does not.
+  area.addEventListener('wheel', (ev) => {
+    if (ev.deltaY < 0) leaveEnd();
+  }, { passive: true });
+  area.addEventListener('touchmove', () => {
+    if (!atEnd(area)) leaveEnd();
+  }, { passive: true });
+  area.addEventListener('pointerdown', (ev) => {
+    // A press on the area itself, not on a message, is a press on its scroll bar.
+    if (ev.target === area) draggingScrollbar = true;
+  });
+  window.addEventListener('pointerup', () => (draggingScrollbar = false));
+  document.addEventListener('keydown', (ev) => {
+    if (!SCROLL_UP_KEYS.has(ev.key) || isEditable(ev.target)) return;
+    const target = ev.target instanceof Node ? ev.target : null;
+    if (target === document.body || (target && area.contains(target))) leaveEnd();
+  });
+  area.addEventListener('scroll', () => {
+    if (atEnd(area)) following = true;
+    else if (draggingScrollbar) leaveEnd();
+  }, { passive: true });
+}
+
+/** Where the user is reading: the first message on screen, counted from the end, and its offset. */
+interface ReadingPlace {
+  fromEnd: number;
+  offset: number;
+}
+
+function directMessages(area: HTMLElement): HTMLElement[] {
+  return Array.from(area.querySelectorAll<HTMLElement>(':scope > .message'));
+}
+
+export function readingPlace(): ReadingPlace | null {
+  const area = chatArea();
+  if (!area || following) return null;
+  const top = area.getBoundingClientRect().top;
+  const messages = directMessages(area);
+  const index = messages.findIndex((m) => m.getBoundingClientRect().bottom > top);
+  if (index < 0) return null;
+  return { fromEnd: messages.length - index, offset: messages[index].getBoundingClientRect().top - top };
+}
+
+/** Puts the message the user was reading back where it was after the view was drawn again. */
+export function restoreReadingPlace(place: ReadingPlace | null): void {
+  const area = chatArea();
+  if (!area || !place) return;
+  const messages = directMessages(area);
+  const el = messages[messages.length - place.fromEnd];
+  if (!el) return;
+  area.scrollTop += el.getBoundingClientRect().top - area.getBoundingClientRect().top - place.offset;
+  following = atEnd(area);
+}
