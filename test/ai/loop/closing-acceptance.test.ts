@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../helpers/open-project';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { makeProject, resetRunState, runScripted, type ScriptedRun } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -18,12 +17,9 @@ let gw: GatewayHandle;
 
 
 // The last answer repeats: a context compaction of the loop asks the model too.
-async function run(project: string, answers: ScenarioAnswer[], goal: string, maxTurns = 12) {
-  await gw.setScenario({ answers, repeatLast: true });
+function run(project: string, answers: ScenarioAnswer[], goal: string, maxTurns = 12): Promise<ScriptedRun> {
   state.currentProjectPath = project;
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, maxTurns);
-  return { result, of: c.of, sent: await sentBodies(gw) };
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 before(async () => {

@@ -9,10 +9,9 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { metaSet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
 import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
-import { processAiTurn } from '../../helpers/open-project';
 import type { ToolCallRecord } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, collector, makeProject, resetRunState, sentBodies, userTurn, userTexts } from './scripted-run';
+import { answerPart, makeProject, resetRunState, runScripted, type ScriptedRun, userTexts } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -22,13 +21,9 @@ let gw: GatewayHandle;
 let seq = 0;
 const both = (...calls: Array<[string, Rec]>): ScenarioAnswer => ({ content: calls.map(([name, input]) => ({ type: 'tool_use' as const, id: `t${(seq += 1)}`, name, input })) });
 
-async function run(project: string, answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null } = {}) {
-  await gw.setScenario({ answers, repeatLast: true });
+function run(project: string, answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null } = {}): Promise<ScriptedRun> {
   state.currentProjectPath = project;
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, opts.maxTurns ?? 12, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
-  const sent = await sentBodies(gw);
-  return { result, of: c.of, events: c.events, notes: c.of('status_note').map((e) => String(e.text)), sent };
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { ...opts, maxTurns: opts.maxTurns ?? 12 });
 }
 
 /** The user texts of one request body, directives included. */

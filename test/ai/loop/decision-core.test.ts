@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState } from '../../helpers/open-project';
 import { runTurnHead } from '../../../src/ai/loop/turn-head';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
@@ -15,9 +15,9 @@ import { canScheduleGate, getGatePolicy } from '../../../src/ai/loop/run-policy/
 import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
 import type { RunState } from '../../../src/ai/loop/run-types';
-import type { ChatMessage, ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
 import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -28,12 +28,8 @@ let project: string;
 const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
 const PERMIT = '中央探索许可切换：';
 
-async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}) {
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(messages, project, (e) => events.push(e), opts.maxTurns ?? 4, opts.continueCount ?? 0, opts.carried ?? null, null);
-  const of: EventsOf = eventsOf(events);
-  return { result, of, notes: of('status_note').map((e) => String(e.text)) };
+function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {
+  return runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 4 });
 }
 
 /** A conversation of two requests; the second one is the task at hand. */

@@ -7,12 +7,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../helpers/open-project';
 import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -22,12 +20,8 @@ let project: string;
 
 
 
-async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<{ result: RunResult; of: EventsOf; sent: Rec[]; notes: string[] }> {
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, null, null);
-  const of = eventsOf(events);
-  return { result, of, sent: await sentBodies(gw), notes: of('status_note').map((e) => String(e.text)) };
+function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<ScriptedRun> {
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 /** The first request after the given turn's decision that carries a text beginning so. */

@@ -11,7 +11,7 @@ import { processAiTurn } from '../../helpers/open-project';
 import { listAllCases } from '../../../src/storage/edit-noop-case-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
+import { resetRunState, runScripted, sentBodies, startScriptedProject, userTurn } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { say, use } from '../../helpers/scripted-answers';
 
@@ -22,9 +22,8 @@ const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-noop-outside-'));
 
 
 async function run(answers: ScenarioAnswer[], goal: string): Promise<string[]> {
-  await gw.setScenario({ answers, repeatLast: true });
-  await processAiTurn(userTurn(goal), project, (_e: ProgressEvent) => {}, 6, 0, null, null);
-  return (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
+  const { sent } = await runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns: 6 });
+  return sent.map((b) => JSON.stringify(b.messages));
 }
 
 before(async () => {

@@ -12,15 +12,15 @@ import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../src/security/hard-gate-profile';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState } from '../../helpers/open-project';
 import { writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
 import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
+import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, userTexts, userTurn } from './scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -41,20 +41,10 @@ function injectedAt(sent: Rec[], i: number): string[] {
   return prev < 0 ? now : now.slice(userTexts(sent[prev]).length);
 }
 
-interface Ran {
-  result: RunResult;
-  of: EventsOf;
-  notes: string[];
-  sent: Rec[];
-}
-
-async function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<Ran> {
+function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {
   // A stall that asks the brain model gets an unusable reply, off the scripted turn answers.
-  await gw.setScenario({ answers, repeatLast: true, routes: [{ includes: '央大脑指挥层」。任务已卡住', answer: { content: [{ type: 'text', text: '' }] } }] });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, null);
-  const of = eventsOf(events);
-  return { result, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
+  const stall = { includes: '央大脑指挥层」。任务已卡住', answer: say('') };
+  return runScripted(gw, project, { answers, repeatLast: true, routes: [stall] }, goal, { ...opts, maxTurns: opts.maxTurns ?? 8 });
 }
 
 /** Searches for two words by turns, as a model that keeps looking without writing. */

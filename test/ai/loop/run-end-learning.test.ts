@@ -22,7 +22,7 @@ import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
+import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts, userTurn } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -44,12 +44,9 @@ function withSummaryAt4(answers: ScenarioAnswer[]): ScenarioAnswer[] {
 const lessonBlock = () => slots._lastLessonContextBlock;
 
 
-async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8) {
-  await gw.setScenario({ answers, repeatLast: true });
+async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<ScriptedRun> {
   await gw.resetRequests();
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, maxTurns, 0, null, null);
-  return { result, ...c, sent: await sentBodies(gw) };
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 function historyOfProject(): Rec[] {

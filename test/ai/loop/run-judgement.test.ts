@@ -9,10 +9,9 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { validationReports } from '../../../src/ai/observability/observability';
-import { processAiTurn } from '../../helpers/open-project';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { collector, resetRunState, sentBodies, toolResultsOf, userTurn, startScriptedProject } from './scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf } from './scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -21,11 +20,8 @@ let gw: GatewayHandle;
 let project: string;
 
 
-async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 6) {
-  await gw.setScenario({ answers, repeatLast: true });
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, maxTurns, 0, null, null);
-  return { result, ...c, sent: await sentBodies(gw) };
+function run(answers: ScenarioAnswer[], goal: string, maxTurns = 6): Promise<ScriptedRun> {
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 /** The text of the last user message of a request: what the loop told the model last. */

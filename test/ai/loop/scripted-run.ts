@@ -5,14 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { processAiTurn } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
@@ -126,4 +127,38 @@ export async function channelTurn(gw: GatewayHandle, project: string, message: s
 export function freshPromptLayer(): void {
   slots._quickFingerprintInputCache = null;
   assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
+}
+
+type RunArgs = Parameters<typeof processAiTurn>;
+
+interface ScriptedRunOptions {
+  maxTurns: number;
+  continueCount?: number;
+  carried?: RunArgs[5];
+  deps?: RunArgs[6];
+  /** Sees every progress event as it is sent. */
+  onEvent?: (e: ProgressEvent) => void;
+}
+
+export interface ScriptedRun {
+  result: RunResult;
+  events: ProgressEvent[];
+  of: EventsOf;
+  notes: string[];
+  /** Every request body the gateway has had so far. */
+  sent: Rec[];
+}
+
+/** One run of the turn loop in `project` on a user text (or the messages given), the gateway playing `scenario`. */
+export async function runScripted(gw: GatewayHandle, project: string, scenario: Scenario, request: string | RunArgs[0], options: ScriptedRunOptions): Promise<ScriptedRun> {
+  await gw.setScenario(scenario);
+  const events: ProgressEvent[] = [];
+  const send = (e: ProgressEvent) => {
+    events.push(e);
+    options.onEvent?.(e);
+  };
+  const messages = typeof request === 'string' ? userTurn(request) : request;
+  const result = await processAiTurn(messages, project, send, options.maxTurns, options.continueCount ?? 0, options.carried ?? null, options.deps ?? null);
+  const of = eventsOf(events);
+  return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
 }

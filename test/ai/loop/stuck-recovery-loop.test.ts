@@ -20,8 +20,8 @@ import { processAiTurn } from '../../helpers/open-project';
 import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
 import { createMccState } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
-import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { eventsOf, makeProject, resetRunState, runScripted, type ScriptedRun, sentBodies, userTurn } from './scripted-run';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { phpTestOptions } from '../../helpers/programs';
 import { say, use } from '../../helpers/scripted-answers';
 
@@ -45,11 +45,8 @@ function sentTexts(sent: Rec[]): Array<{ i: number; role: string; text: string }
   return out;
 }
 
-async function run(scenario: Scenario, goal: string, maxTurns = 14, carried: Rec | null = null): Promise<{ result: RunResult; of: EventsOf; sent: Rec[] }> {
-  await gw.setScenario({ repeatLast: true, ...scenario });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, carried as never, null);
-  return { result, of: eventsOf(events), sent: await sentBodies(gw) };
+function run(scenario: Scenario, goal: string, maxTurns = 14, carried: Rec | null = null): Promise<ScriptedRun> {
+  return runScripted(gw, project, { repeatLast: true, ...scenario }, goal, { maxTurns, carried: carried as never });
 }
 
 /** Starts the PHP built-in server on a port of its own choosing and answers that port. */

@@ -7,11 +7,10 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
-import { processAiTurn } from '../../helpers/open-project';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
 import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -21,29 +20,12 @@ let project: string;
 
 const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
 
-interface Ran {
-  result: RunResult;
-  events: ProgressEvent[];
-  of: EventsOf;
-  notes: string[];
-  sent: Rec[];
-}
-
-async function run(
+function run(
   scenario: Scenario,
   userText = '读一下 a.txt',
   opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null; onEvent?: (e: ProgressEvent) => void } = {},
-): Promise<Ran> {
-  await gw.setScenario(scenario);
-  const events: ProgressEvent[] = [];
-  const send = (e: ProgressEvent) => {
-    events.push(e);
-    opts.onEvent?.(e);
-  };
-  const result = await processAiTurn(userTurn(userText), project, send, opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
-  const of = eventsOf(events);
-  const sent = await sentBodies(gw);
-  return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent };
+): Promise<ScriptedRun> {
+  return runScripted(gw, project, scenario, userText, { ...opts, maxTurns: opts.maxTurns ?? 8 });
 }
 
 

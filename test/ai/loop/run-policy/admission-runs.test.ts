@@ -11,12 +11,11 @@ import path from 'node:path';
 import { state } from '../../../../src/core/state';
 import { metaSet } from '../../../../src/storage/meta-store';
 import { getProjectKey } from '../../../../src/fs/workspace';
-import { processAiTurn } from '../../../helpers/open-project';
 import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
-import type { ChatMessage, ProgressEvent, RunResult } from '../../../../src/ai/loop/types';
+import type { ChatMessage } from '../../../../src/ai/loop/types';
 import { installApprovingPage } from '../../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
-import { eventsOf, resetRunState, userTurn, type EventsOf, startScriptedProject } from '../scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from '../scripted-run';
 import { say, use, uses } from '../../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -25,25 +24,15 @@ let gw: GatewayHandle;
 let project: string;
 
 
-interface Run {
-  result: RunResult;
-  of: EventsOf;
-  notes: string[];
-  results: string[];
-}
-
 // The tiny test prompt makes every turn look like diminishing returns, so the context is compacted
 // at turn 4; its summary is answered beside the gateway so that the scripted answers stay the turns' own.
 const summaryBesideGateway = {
   callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
 };
 
-async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<Run> {
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(messages, project, (e) => events.push(e), opts.maxTurns ?? 10, opts.continueCount ?? 0, opts.carried ?? null, summaryBesideGateway);
-  const of = eventsOf(events);
-  return { result, of, notes: of('status_note').map((e) => String(e.text)), results: result.allToolResults.map((r) => String(r.result)) };
+async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun & { results: string[] }> {
+  const ran = await runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 10, deps: summaryBesideGateway });
+  return { ...ran, results: ran.result.allToolResults.map((r) => String(r.result)) };
 }
 
 function envelope(result: string): { status: string; code: string; message: string; recovery: unknown } {
