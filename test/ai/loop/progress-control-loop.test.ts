@@ -16,11 +16,10 @@ import { createRunState } from '../../helpers/open-project';
 import { writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
 import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
-import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, userTexts, userTurn } from './scripted-run';
+import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, toolRound, userTexts, userTurn } from './scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -261,19 +260,6 @@ describe('throughput thresholds retuned at the run end', () => {
 });
 
 describe('the written fallback after a refused call', () => {
-  const round = (): ToolRound => ({
-    turn: 1,
-    toolUseBlocks: [],
-    toolResultBlocks: [],
-    turnToolResults: [],
-    hasCommandError: false,
-    bootstrapReadProbeConsumedThisTurn: false,
-    calibrationReadConsumedThisTurn: false,
-    wireToolResults: [],
-    lastTurnSig: null,
-    postflightSummary: null,
-    evaluatorReport: null,
-  });
   function fallbackRun(goal: string) {
     const events: ProgressEvent[] = [];
     const rs = createRunState(userTurn(goal), project, (e: ProgressEvent) => events.push(e), 6);
@@ -291,7 +277,7 @@ describe('the written fallback after a refused call', () => {
     fs.rmSync(doc, { force: true });
     const { rs, notes } = fallbackRun('请写一份部署说明文档 docs-plan.md');
     rs.throughputForceWriteMode = true;
-    await writeOnlyFallback(rs, 1, round());
+    await writeOnlyFallback(rs, 1, toolRound(1));
     assert.ok(notes().includes('只写恢复自动落盘：正在写入 docs-plan.md …'));
     assert.ok(notes().includes('只写恢复自动落盘成功：docs-plan.md'), notes().join('\n'));
     assert.match(fs.readFileSync(doc, 'utf8'), /^# docs-plan\.md\n/);
@@ -301,7 +287,7 @@ describe('the written fallback after a refused call', () => {
     const doc = path.join(project, 'guide.md');
     fs.writeFileSync(doc, '# 已有内容\n');
     const { rs, notes } = fallbackRun('请写一份使用说明文档 guide.md');
-    await writeOnlyFallback(rs, 1, round());
+    await writeOnlyFallback(rs, 1, toolRound(1));
     assert.equal(fs.readFileSync(doc, 'utf8'), '# 已有内容\n');
     assert.ok(!notes().some((n) => n.startsWith('只写恢复自动落盘')));
     const message = lastUserText(rs);
@@ -311,7 +297,7 @@ describe('the written fallback after a refused call', () => {
 
   test('without any target the model is asked to name one', async () => {
     const { rs } = fallbackRun('帮我把功能做完');
-    await writeOnlyFallback(rs, 1, round());
+    await writeOnlyFallback(rs, 1, toolRound(1));
     assert.ok(lastUserText(rs).startsWith('【只写恢复】请先明确一个项目内代码目标文件'));
   });
 });

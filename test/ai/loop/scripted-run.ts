@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -13,7 +14,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { processAiTurn } from '../../helpers/open-project';
+import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
@@ -161,4 +162,30 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
   const result = await processAiTurn(messages, project, send, options.maxTurns, options.continueCount ?? 0, options.carried ?? null, options.deps ?? null);
   const of = eventsOf(events);
   return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
+}
+
+/** A run state opened on `goal` in `project`, its user texts set as the opening of a turn reads them. */
+export function openRunState(project: string, goal: string, maxTurns = 10): { rs: RunState; c: ReturnType<typeof collector> } {
+  const c = collector();
+  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
+  rs.latestUserText = goal;
+  rs.allUserText = goal;
+  return { rs, c };
+}
+
+/** A tool round as the loop hands it to the checks after its calls ran. */
+export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: ToolCallRecord[] = [], hasCommandError = false): ToolRound {
+  return {
+    turn,
+    toolUseBlocks: blocks,
+    toolResultBlocks: [],
+    turnToolResults: records,
+    hasCommandError,
+    bootstrapReadProbeConsumedThisTurn: false,
+    calibrationReadConsumedThisTurn: false,
+    wireToolResults: [],
+    lastTurnSig: null,
+    postflightSummary: null,
+    evaluatorReport: null,
+  };
 }
