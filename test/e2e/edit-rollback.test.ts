@@ -14,6 +14,7 @@ import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { waitToast } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -43,8 +44,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
   const b = path.join(project, 'b.js');
   let conversationId = '';
 
-  const bridge = (method: string, ...args: unknown[]) =>
-    page.evaluate(([m, x]) => (window as unknown as Win).velomir[m as string](...(x as unknown[])), [method, args] as const) as Promise<Record<string, unknown>>;
+  const bridge = (method: string, ...args: unknown[]) => callBridge<Record<string, unknown>>(page, method, ...args);
 
   before(async () => {
     writeFileSync(a, A_OLD);

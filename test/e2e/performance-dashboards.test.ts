@@ -13,6 +13,7 @@ import { newUserDataDir, seedSettings, startPageApp, type PageApp } from '../ren
 import { routeAnswers } from '../renderer/answer-route';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { waitToast } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, any>;
 type Win = {
@@ -73,8 +74,7 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
   let holdNext: Promise<void> | null = null;
 
   const page = () => app.page;
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page().evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page(), method, ...args);
   const sent = (method: string) => page().evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const text = async (selector: string) => String(await page().textContent(selector));
   const storedEvolution = async () => (await bridge('getAiObservabilityOverview')).evolution as Rec;

@@ -9,9 +9,9 @@ import { chromiumSkip, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
 import { waitToast, clearToasts } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
-type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> };
 
 const TOKEN = 'tok-7f3a-only-in-main';
 const MODELS = [{ id: 'm-large', label: '大模型' }, { id: 'm-small', label: '小模型' }];
@@ -26,8 +26,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
   /** Every frame the page received from the main process. */
   const received: string[] = [];
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const text = async (selector: string) => String(await page.textContent(selector));
 
   async function save(apiBase: string, token: string): Promise<void> {

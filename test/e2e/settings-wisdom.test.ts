@@ -13,6 +13,7 @@ import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProc
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
 import { makeProject } from '../ai/loop/scripted-run';
 import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, any>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -32,8 +33,7 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
   let page: Page;
   const received: string[] = [];
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const sent = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const sentCount = async (method: string) => (await sent(method)).length;
   const text = async (selector: string) => String(await page.textContent(selector));
