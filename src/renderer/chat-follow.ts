@@ -2,7 +2,8 @@
 // at a guessed height until they are seen), code blocks are coloured after a round trip and long
 // answers are drawn in slices, so the end moves after any one scroll; whatever grows in the view
 // scrolls it back to the end, until the user scrolls up to read. Scrolling back down to the end,
-// sending a message or opening a conversation follows the end again.
+// sending a message or opening a conversation follows the end again. While the user reads above
+// the end, the message on top stays where it is when anything above it grows.
 import { byId } from './page-bridge';
 
 /** Within this distance of the end the view counts as at the end. */
@@ -10,6 +11,8 @@ const END_SLACK_PX = 32;
 const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 let following = true;
+/** The message on top while the user reads above the end, and its distance from the view's top. */
+let reading: { el: HTMLElement; offset: number } | null = null;
 let boundArea: HTMLElement | null = null;
 let draggingScrollbar = false;
 
@@ -25,10 +28,32 @@ function toEnd(area: HTMLElement): void {
   area.scrollTop = area.scrollHeight;
 }
 
-/** Scrolls to the end when the view follows it. */
+function directMessages(area: HTMLElement): HTMLElement[] {
+  return Array.from(area.querySelectorAll<HTMLElement>(':scope > .message'));
+}
+
+function firstOnScreen(area: HTMLElement): HTMLElement | undefined {
+  const top = area.getBoundingClientRect().top;
+  return directMessages(area).find((m) => m.getBoundingClientRect().bottom > top);
+}
+
+function holdReadingPlace(area: HTMLElement): void {
+  const el = firstOnScreen(area);
+  reading = el ? { el, offset: el.getBoundingClientRect().top - area.getBoundingClientRect().top } : null;
+}
+
+function keepReadingPlace(area: HTMLElement): void {
+  if (!reading?.el.isConnected) return;
+  const shift = reading.el.getBoundingClientRect().top - area.getBoundingClientRect().top - reading.offset;
+  if (Math.abs(shift) >= 1) area.scrollTop += shift;
+}
+
+/** Scrolls to the end when the view follows it; else keeps the message the user reads in its place. */
 export function keepChatEndInView(): void {
   const area = chatArea();
-  if (area && following) toEnd(area);
+  if (!area) return;
+  if (following) toEnd(area);
+  else keepReadingPlace(area);
 }
 
 /** The user asked for the newest message (sent one, opened a conversation): follow the end again. */
@@ -43,6 +68,8 @@ function isEditable(target: EventTarget | null): boolean {
 
 function leaveEnd(): void {
   following = false;
+  const area = chatArea();
+  if (area) holdReadingPlace(area);
 }
 
 /** Binds the view once: size changes of anything in it, and the user's own scrolling. */
@@ -82,7 +109,7 @@ export function bindChatFollow(): void {
   });
   area.addEventListener('scroll', () => {
     if (atEnd(area)) following = true;
-    else if (draggingScrollbar) leaveEnd();
+    else if (draggingScrollbar || !following) leaveEnd();
   }, { passive: true });
 }
 
@@ -90,10 +117,6 @@ export function bindChatFollow(): void {
 interface ReadingPlace {
   fromEnd: number;
   offset: number;
-}
-
-function directMessages(area: HTMLElement): HTMLElement[] {
-  return Array.from(area.querySelectorAll<HTMLElement>(':scope > .message'));
 }
 
 export function readingPlace(): ReadingPlace | null {
@@ -115,4 +138,5 @@ export function restoreReadingPlace(place: ReadingPlace | null): void {
   if (!el) return;
   area.scrollTop += el.getBoundingClientRect().top - area.getBoundingClientRect().top - place.offset;
   following = atEnd(area);
+  reading = following ? null : { el, offset: place.offset };
 }
