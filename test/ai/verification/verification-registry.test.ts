@@ -21,16 +21,7 @@ import {
 } from '../../../src/ai/verification/verification-registry';
 import { phpTestOptions } from '../../helpers/programs';
 import { tempDir } from '../../helpers/temp-dirs';
-
-function withPath<T>(value: string, fn: () => T): T {
-  const saved = process.env.PATH;
-  process.env.PATH = value;
-  try {
-    return fn();
-  } finally {
-    process.env.PATH = saved;
-  }
-}
+import { withPath } from '../../helpers/with-path';
 
 /** Runs the argument vector in the directory: exit status and both streams. */
 function runVector(cmd: VerificationCommand, cwd: string): { status: number | null; out: string; err: string } {

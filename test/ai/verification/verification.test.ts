@@ -14,19 +14,10 @@ import {
 import { runProjectAutoVerification } from '../../../src/ai/tools/project-auto-verification';
 import { tempDir } from '../../helpers/temp-dirs';
 import { putFile } from '../../helpers/project-files';
+import { withPath } from '../../helpers/with-path';
 
 /** A check the user confirmed as a command: the project's own compiler may run. */
 const CONFIRMED = { runProjectCode: true } as const;
-
-async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
-  const saved = process.env.PATH;
-  process.env.PATH = value;
-  try {
-    return await fn();
-  } finally {
-    process.env.PATH = saved;
-  }
-}
 
 describe('project type', () => {
   test('markers win over counts, counts come from src/lib/app or the root', () => {
