@@ -11,6 +11,12 @@ export function putFile(root: string, rel: string, content: string | Uint8Array 
   return file;
 }
 
+/** Writes every file of `files` (path below `root` → text), making the folders on the way; answers `root`. */
+export function writeTree(root: string, files: Record<string, string>): string {
+  for (const [rel, text] of Object.entries(files)) putFile(root, rel, text);
+  return root;
+}
+
 /** The names of the edit backups in the checkpoint folder of `root`. */
 export function checkpointBackups(root: string): string[] {
   const dir = path.join(root, CHECKPOINT_DIR_NAME);

@@ -9,15 +9,19 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** `make` names its directory from `prefix` unless it is given one of its own. */
-export function tempDirs(prefix = 'velomir-test-'): { make: (ownPrefix?: string) => string; removeAll: () => void } {
+/**
+ * `make` names its directory from `prefix` unless it is given one of its own; `track` adds one made
+ * elsewhere, to be removed with the others.
+ */
+export function tempDirs(prefix = 'velomir-test-'): { make: (ownPrefix?: string) => string; track: (dir: string) => string; removeAll: () => void } {
   const made: string[] = [];
+  const track = (dir: string) => {
+    made.push(dir);
+    return dir;
+  };
   return {
-    make: (ownPrefix = prefix) => {
-      const dir = tempDir(ownPrefix);
-      made.push(dir);
-      return dir;
-    },
+    make: (ownPrefix = prefix) => track(tempDir(ownPrefix)),
+    track,
     removeAll: () => {
       for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
     },

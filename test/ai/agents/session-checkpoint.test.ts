@@ -25,25 +25,20 @@ import { type GatewayHandle } from '../../fixtures/gateway';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { collector, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 const KEYS = ['sessionId', 'projectPath', 'savedAt', 'turn', 'userGoal', 'mccState', 'mutatedFiles', 'taskList', 'compactedSummary', 'commandHistory', 'totalWrites'];
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HOUR = 3_600_000;
-const temps: string[] = [];
-const tempProject = (): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-ckpt-'));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs('velomir-ckpt-');
+const tempProject = temps.make;
 const checkpointNames = (p: string): string[] => fs.readdirSync(path.join(p, '.velomir')).filter((n) => /^checkpoint-.*\.json$/.test(n));
 const writeRecord = (p: string, r: Partial<CheckpointRecord> & { sessionId: string }): void => {
   fs.mkdirSync(path.join(p, '.velomir'), { recursive: true });
   fs.writeFileSync(path.join(p, '.velomir', `checkpoint-${r.sessionId}.json`), JSON.stringify({ ...buildCheckpoint({}), ...r }));
 };
 
-after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
-});
+after(() => temps.removeAll());
 
 describe('the checkpoint record', () => {
   test('keys in order, a v4 id, the cuts, a JSON copy of the state, and an id that cannot leave the folder', () => {
@@ -71,7 +66,7 @@ describe('runs that reach their turn limit', () => {
   let project: string;
   before(async () => {
     ({ gw, project } = await startScriptedProject('velomir-ckpt-run-', { 'a.txt': 'alpha\n' }));
-    temps.push(project);
+    temps.track(project);
   });
   after(async () => {
     await gw?.stop();
@@ -149,7 +144,7 @@ describe('a remote project on a real sshd', sshdTestOptions(), () => {
   let local: string;
   before(async () => {
     ({ gw, project: local } = await startScriptedProject('velomir-ckpt-remote-', {}));
-    temps.push(local);
+    temps.track(local);
     sshd = await connectTestSshd();
   });
   after(async () => {

@@ -1,9 +1,6 @@
 // Shared by the turn-loop tests that run against the scripted gateway: a small real project, a fresh
 // run state per test, the opening messages, and what went on the wire.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { state } from '../../../src/core/state';
 import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
 import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
@@ -19,14 +16,14 @@ import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { readOpenWorkspace } from '../../../src/fs/workspace';
+import { tempDir } from '../../helpers/temp-dirs';
+import { writeTree } from '../../helpers/project-files';
 
 type Rec = Record<string, unknown>;
 
 /** A temporary project directory holding these files (name → text). */
 export function makeProject(prefix: string, files: Record<string, string>): string {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(project, name), text);
-  return project;
+  return writeTree(tempDir(prefix), files);
 }
 
 /** The scripted gateway and a project for a file's runs; the cloud access points at the gateway. */
