@@ -16,7 +16,7 @@ import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/ob
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, userTurn } from './scripted-run';
+import { answerPart, eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, toolResultsOf, userTurn } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -27,13 +27,6 @@ let project: string;
 function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = null): Promise<RunResult> {
   return processAiTurn(userTurn(text), project, (e: ProgressEvent) => events.push(e), 12, 0, null, deps);
 }
-
-// The tiny test prompt makes every turn look like diminishing returns, so the context is compacted
-// at turn 4; its summary, which these tests do not look at, is answered beside the gateway so
-// that the scripted answers stay the turn's own.
-const summaryBesideGateway = {
-  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
-};
 
 function run(answers: ScenarioAnswer[], text: string): Promise<ScriptedRun> {
   // Under autoEdit the first answer without tools draws one nudge to act; the repeated answer then closes.

@@ -186,3 +186,12 @@ export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: To
     evaluatorReport: null,
   };
 }
+
+/**
+ * Deps that answer the context compaction's summary beside the gateway. The tiny test prompt makes
+ * every turn look like diminishing returns, so the context is compacted at turn 4; with these the
+ * scripted answers stay the turns' own.
+ */
+export const summaryBesideGateway = {
+  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
+};

@@ -15,20 +15,13 @@ import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
 import type { ChatMessage } from '../../../../src/ai/loop/types';
 import { installApprovingPage } from '../../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
-import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from '../scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, userTurn } from '../scripted-run';
 import { say, use, uses } from '../../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
-
-
-// The tiny test prompt makes every turn look like diminishing returns, so the context is compacted
-// at turn 4; its summary is answered beside the gateway so that the scripted answers stay the turns' own.
-const summaryBesideGateway = {
-  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
-};
 
 async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun & { results: string[] }> {
   const ran = await runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 10, deps: summaryBesideGateway });
