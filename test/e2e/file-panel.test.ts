@@ -218,8 +218,15 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
 
     writeFileSync(path.join(R, 'c-new.txt'), 'c\n');
     await page.click('#fileList .file-row >> text=b.txt', { button: 'right' });
+    // The spin is short: whether it ran is recorded as it happens, not looked at afterwards.
+    await page.evaluate(() => {
+      const button = document.getElementById('panelRefreshBtn')!;
+      const w = window as unknown as { __spun: boolean };
+      w.__spun = false;
+      new MutationObserver(() => (w.__spun ||= button.classList.contains('spinning'))).observe(button, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.click('#ctxRefreshBtn');
-    assert.equal(await page.evaluate(() => document.getElementById('panelRefreshBtn')!.classList.contains('spinning')), true);
+    assert.equal(await page.evaluate(() => (window as unknown as { __spun: boolean }).__spun), true);
     await page.waitForSelector('#fileList .file-row >> text=c-new.txt');
     await waitFor('the spin to end', () => page.evaluate(() => !document.getElementById('panelRefreshBtn')!.classList.contains('spinning')));
   });

@@ -446,6 +446,12 @@ export function getFileIndex(projectKey: string, filePath: string): FileIndexEnt
   return PROJECT_INDEX.get(keyOf(projectKey))?.files.get(filePath) ?? null;
 }
 
+/** Whether the file's entry was made from the file as it is now (the same size and modification time). */
+export function isFileIndexCurrent(projectKey: string, filePath: string, meta: { size: number; mtimeMs: number }): boolean {
+  const entry = getFileIndex(projectKey, filePath);
+  return entry !== null && meta.size > 0 && meta.mtimeMs > 0 && entry.size === meta.size && entry.mtimeMs === meta.mtimeMs;
+}
+
 export function formatFileSummary(entry: FileIndexEntry | null, filePath: string): string {
   if (!entry) return '';
   return [

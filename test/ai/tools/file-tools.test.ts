@@ -12,6 +12,7 @@ import { executeTool } from '../../helpers/open-project';
 import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { getFileIndex } from '../../../src/ai/code-index/code-index';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { toolText } from '../../helpers/tool-text';
@@ -56,6 +57,19 @@ test('a file another program rewrites between two reads is read anew, also while
   } finally {
     stopLocalIndexWatcher();
   }
+});
+
+test('a read keeps the index entry of an unchanged file and indexes a changed one anew', async () => {
+  const p = put('src/indexed.ts', 'export function firstName() {}\n');
+  const key = readOpenWorkspace(root).key;
+  await run('read_file', { filePath: 'src/indexed.ts' });
+  const first = getFileIndex(key, p);
+  assert.ok(first?.symbols.includes('firstName'));
+  assert.match(await run('read_file', { filePath: 'src/indexed.ts' }), /1\texport function firstName/);
+  assert.equal(getFileIndex(key, p), first, 'read again unchanged: the same entry');
+  writeFileSync(p, 'export function secondLongerName() {}\n');
+  assert.match(await run('read_file', { filePath: 'src/indexed.ts', limit: 5 }), /1\texport function secondLongerName/);
+  assert.deepEqual(getFileIndex(key, p)?.symbols, ['secondLongerName']);
 });
 
 test('text the file\'s charset cannot hold is refused by name, and nothing is written', async () => {

@@ -9,6 +9,7 @@ import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as Doctrin
 import { slots } from '../../prompt/prompt-state';
 import { score, type TaskScore } from '../../agents/task-scorer';
 import { extractTextContent } from '../../agents/task-intent';
+import { scanView } from '../../../shared/scan-view';
 import { reflect } from '../../learning/reflection';
 import { appendLessons, listUnsynced, markSynced, search, type Lesson } from '../../learning/lesson-library';
 import { scanNewEvents } from '../../learning/sequence-optimizer';
@@ -57,7 +58,7 @@ function latestUserMessage(messages: unknown): string {
   if (!Array.isArray(messages)) return '';
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as { role?: unknown; content?: unknown } | null;
-    if (m && m.role === 'user') return extractTextContent(m.content);
+    if (m && m.role === 'user') return scanView(extractTextContent(m.content));
   }
   return '';
 }
