@@ -77,16 +77,16 @@ describe('the watcher and the index', () => {
 
   test('folders made after the start are watched down to their new subfolders, and their files leave with them', async () => {
     await whenInitialScanDone();
-    const first = put('lib/feature/flag.ts', 'export function featureFlag() {}\n');
-    await eventually('a file of a new folder is indexed', () => getFileIndex(root, first)?.symbols.includes('featureFlag') === true);
-    const deep = put('lib/feature/deep/er/probe.ts', 'export function deepProbe() {}\n');
-    await eventually('a file of a new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbe') === true);
+    const first = putFile(root, 'lib/feature/flag.ts', 'export function featureFlag() {}\n');
+    await until('a file of a new folder is indexed', () => getFileIndex(root, first)?.symbols.includes('featureFlag') === true);
+    const deep = putFile(root, 'lib/feature/deep/er/probe.ts', 'export function deepProbe() {}\n');
+    await until('a file of a new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbe') === true);
     fs.writeFileSync(deep, 'export function deepProbeTwo() {}\n');
-    await eventually('a change in the new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbeTwo') === true);
+    await until('a change in the new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbeTwo') === true);
     fs.rmSync(path.join(root, 'lib'), { recursive: true });
-    await eventually('the files of the removed folder leave the index', () => getFileIndex(root, first) === null && getFileIndex(root, deep) === null);
-    const again = put('lib/feature/flag.ts', 'export function featureBack() {}\n');
-    await eventually('a folder made again is watched again', () => getFileIndex(root, again)?.symbols.includes('featureBack') === true);
+    await until('the files of the removed folder leave the index', () => getFileIndex(root, first) === null && getFileIndex(root, deep) === null);
+    const again = putFile(root, 'lib/feature/flag.ts', 'export function featureBack() {}\n');
+    await until('a folder made again is watched again', () => getFileIndex(root, again)?.symbols.includes('featureBack') === true);
   });
 });
 

@@ -60,7 +60,7 @@ test('a file another program rewrites between two reads is read anew, also while
 });
 
 test('a read keeps the index entry of an unchanged file and indexes a changed one anew', async () => {
-  const p = put('src/indexed.ts', 'export function firstName() {}\n');
+  const p = putFile(root, 'src/indexed.ts', 'export function firstName() {}\n');
   const key = readOpenWorkspace(root).key;
   await run('read_file', { filePath: 'src/indexed.ts' });
   const first = getFileIndex(key, p);
