@@ -18,6 +18,7 @@ import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-lay
 import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { tempDir } from '../../helpers/temp-dirs';
 import { writeTree } from '../../helpers/project-files';
+import { newToolRound } from '../../../src/ai/loop/tool-round';
 
 type Rec = Record<string, unknown>;
 
@@ -172,19 +173,7 @@ export function openRunState(project: string, goal: string, maxTurns = 10): { rs
 
 /** A tool round as the loop hands it to the checks after its calls ran. */
 export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: ToolCallRecord[] = [], hasCommandError = false): ToolRound {
-  return {
-    turn,
-    toolUseBlocks: blocks,
-    toolResultBlocks: [],
-    turnToolResults: records,
-    hasCommandError,
-    bootstrapReadProbeConsumedThisTurn: false,
-    calibrationReadConsumedThisTurn: false,
-    wireToolResults: [],
-    lastTurnSig: null,
-    postflightSummary: null,
-    evaluatorReport: null,
-  };
+  return { ...newToolRound(turn, blocks), turnToolResults: records, hasCommandError };
 }
 
 /**
