@@ -12,6 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { servePageDoubles } from '../renderer/page-doubles';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
+import { toastTexts } from '../helpers/page-toasts';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -46,8 +47,6 @@ async function bar(page: Page): Promise<{ label: string; badgeShown: boolean; pa
     empty: document.getElementById('wsPath')!.classList.contains('empty'),
   }));
 }
-
-const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
 
 describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
   let main: MainProcess;

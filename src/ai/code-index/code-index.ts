@@ -8,6 +8,8 @@ import type * as AcornWalk from 'acorn-walk';
 import { lazyModule } from '../../core/lazy-module';
 import { LIMITS } from '../../core/limits';
 
+// The tolerant parse is the only one: valid code gets the tree a strict parse would give, a broken
+// file still gives its names, and the package brings the parser core (acorn) along.
 const acornLoose = lazyModule<typeof AcornLoose>('acorn-loose');
 const acornWalk = lazyModule<typeof AcornWalk>('acorn-walk');
 
