@@ -1,6 +1,6 @@
 // Bundles the main process and the page scripts with esbuild.
 import { build as esbuild } from 'esbuild';
-import { copyFileSync, mkdirSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,10 +17,17 @@ async function build(options) {
   return result;
 }
 
+// The main process in pieces: what the page server needs loads first, the rest (main/program.ts
+// and everything below it) after the page address is out. The pieces stay beside dist/main.js,
+// where modules find their neighbours through import.meta.url.
+for (const f of readdirSync(path.join(root, 'dist'))) if (/^chunk-.*\.js(?:\.map)?$/.test(f)) rmSync(path.join(root, 'dist', f));
 await build({
   ...common,
   entryPoints: ['main/main.ts'],
-  outfile: 'dist/main.js',
+  outdir: 'dist',
+  entryNames: '[name]',
+  chunkNames: 'chunk-[hash]',
+  splitting: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',

@@ -15,7 +15,7 @@ import { PROJECT_MARKERS, detectProjectType } from '../../src/ai/verification/ve
 import { resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { getMemoryContext } from '../../src/ai/learning/memory-tree';
 import { logger } from '../../src/core/logger';
-import { errorMessage, isJsonRecord, type JsonValue } from '../../src/shared/values';
+import { errorMessage, errorQuote, isJsonRecord, type JsonValue } from '../../src/shared/values';
 import type { Answer, TaskSnapshot } from '../../src/shared/bridge-types';
 import { handle } from '../window-host/ipc';
 
@@ -113,8 +113,8 @@ async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject
 
 function setupLocalProject(target: string): Answer<'setupProject'> {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
-  if (!stat) return { success: false, error: `Path not found: ${target}` };
-  if (!stat.isDirectory()) return { success: false, error: `Not a directory: ${target}` };
+  if (!stat) return { success: false, error: `Path not found: ${errorQuote(target)}` };
+  if (!stat.isDirectory()) return { success: false, error: `Not a directory: ${errorQuote(target)}` };
   const projectType = detectProjectType(target);
   const root = realPathOf(target);
   const file = path.join(root, GUIDE_FILE);
@@ -136,8 +136,8 @@ async function setupRemoteProject(target: string): Promise<Answer<'setupProject'
   const workspace = getWorkspacePath() ?? '/';
   const dir = await resolveRemoteRealPath(target, workspace, getProjectKey());
   const stat = await remoteStat(dir);
-  if (!stat.exists) return { success: false, error: `Path not found: ${target}` };
-  if (!stat.isDirectory) return { success: false, error: `Not a directory: ${target}` };
+  if (!stat.exists) return { success: false, error: `Path not found: ${errorQuote(target)}` };
+  if (!stat.isDirectory) return { success: false, error: `Not a directory: ${errorQuote(target)}` };
   let projectType = 'unknown';
   for (const [marker, type] of PROJECT_MARKERS) {
     if ((await remoteStat(path.posix.join(dir, marker))).exists) {

@@ -4,6 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DirEntry, DirListing } from '../../src/shared/bridge-protocol';
+import { errorQuote } from '../../src/shared/values';
 import type { HostServer, PageConnection } from './server';
 
 interface OpenDialogOptions {
@@ -85,7 +86,7 @@ async function onHostOp(op: string, args: unknown[], from: PageConnection): Prom
     settle(dialogId, { canceled: false, filePaths: [path.resolve(chosen)] });
     return true;
   }
-  throw new Error(`Unknown host operation '${op}'`);
+  throw new Error(`Unknown host operation '${errorQuote(op)}'`);
 }
 
 export function attachDialogs(host: HostServer | null): void {

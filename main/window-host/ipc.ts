@@ -5,7 +5,6 @@ import type { ChannelHandlers, ChannelName } from '../../src/shared/bridge-types
 
 type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 
-
 /** Delivers one pushed event to every page connected right now. Installed by the server. */
 type EventSink = (event: string, payload?: unknown) => void;
 
@@ -47,9 +46,24 @@ export class NoHandlerError extends Error {
   }
 }
 
+// While start-up still registers the handlers, a request for one not registered yet waits for it.
+let registration: Promise<void> | null = null;
+
+/** Requests for channels without a handler wait until this settles (start-up registering them). */
+export function holdRequestsUntil(done: Promise<void>): void {
+  const held: Promise<void> = done.finally(() => {
+    if (registration === held) registration = null;
+  });
+  registration = held;
+}
+
 /** Runs the handler of a channel; rejects when none is registered or the handler throws. */
 export async function invoke(channel: string, args: unknown[] = []): Promise<unknown> {
-  const handler = handlers.get(channel);
+  let handler = handlers.get(channel);
+  if (!handler && registration) {
+    await registration;
+    handler = handlers.get(channel);
+  }
   if (!handler) throw new NoHandlerError(channel);
   return await handler(...args);
 }

@@ -6,11 +6,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { lazyModule } from '../../src/core/lazy-module';
 import { REQUEST_METHODS } from '../../src/shared/bridge-methods';
 import { invoke, setEventSink } from './ipc';
 import { SOCKET_PATH, type AnswerMessage, type HostOpMessage, type RequestMessage } from '../../src/shared/bridge-protocol';
 import { logger } from '../../src/core/logger';
+import { LONG_INPUT_CHARS, yieldToLoop } from '../../src/core/event-loop';
+import { errorQuote } from '../../src/shared/values';
 
 export interface PageConnection {
   readonly id: number;
@@ -58,6 +61,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const REQUEST_SET = new Set<string>(REQUEST_METHODS);
+// Required as the CommonJS package it is: its ES module wrapper would cost the start as much again.
+const wsPackage = lazyModule<typeof import('ws')>('ws');
 
 function makeSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -92,6 +97,11 @@ function serialise(message: unknown): string | null {
     logger.warn(SCOPE, 'message to the page is not serialisable; dropped', errorText(err).message);
     return null;
   }
+}
+
+function dataLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function errorText(err: unknown): { name: string; message: string } {
@@ -164,7 +174,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const wss = new (wsPackage().WebSocketServer)({ noServer: true, perMessageDeflate: false });
 
   function refuse(socket: Duplex, status: number, reason: string): void {
     logger.warn(SCOPE, `page socket refused: ${reason}`);
@@ -186,10 +196,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const id = nextConnId++;
     const conn: PageConnection = {
       id,
-      isOpen: () => ws.readyState === WebSocket.OPEN,
+      isOpen: () => ws.readyState === ws.OPEN,
       send: (message) => {
         const text = serialise(message);
-        if (text !== null && ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (text !== null && ws.readyState === ws.OPEN) ws.send(text);
       },
       onClose: (listener) => ws.once('close', listener),
     };
@@ -200,6 +210,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   async function onMessage(conn: PageConnection, ws: WebSocket, data: RawData): Promise<void> {
+    // A huge request (a pasted log) is a long stretch to receive, to read and to act on: what
+    // waits behind it is answered between these steps.
+    const huge = dataLength(data) > LONG_INPUT_CHARS;
+    if (huge) await yieldToLoop();
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString());
@@ -210,11 +224,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const { id, method, hostOp, args } = msg as Partial<RequestMessage & HostOpMessage>;
     if (typeof id !== 'number') return;
     const argList = Array.isArray(args) ? args : [];
+    if (huge) await yieldToLoop();
     let answer: AnswerMessage;
     try {
       let result: unknown;
       if (typeof method === 'string') {
-        if (!REQUEST_SET.has(method)) throw new Error(`Unknown request '${method}'`);
+        if (!REQUEST_SET.has(method)) throw new Error(`Unknown request '${errorQuote(method)}'`);
         result = await invoke(method, argList);
       } else if (typeof hostOp === 'string') {
         if (!hostOpHandler) throw new Error('No picker is open');
@@ -230,7 +245,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const text =
       serialise(answer) ??
       JSON.stringify({ id, ok: false, error: { name: 'TypeError', message: `answer of ${String(method ?? hostOp)} is not plain data` } });
-    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -249,7 +264,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (connections.size === 0) return;
     const text = serialise(message);
     if (text === null) return;
-    for (const { ws } of connections.values()) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    for (const { ws } of connections.values()) if (ws.readyState === ws.OPEN) ws.send(text);
   };
   setEventSink((event, payload) => broadcast({ event, payload }));
 

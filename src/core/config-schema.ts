@@ -1,6 +1,7 @@
 // Schema of the layered configuration: types, defaults, bounds and the checks run over a merged record.
 // Read by the configuration manager only, so by nothing at run time.
 import { PERMISSION_MODES } from './permission-mode';
+import { errorQuote } from '../shared/values';
 
 export type ConfigType = 'enum' | 'string' | 'number' | 'boolean' | 'array';
 
@@ -85,13 +86,13 @@ export function getSchema(): Record<string, SchemaEntry> {
 
 export function validateValue(key: string, value: unknown): ValueCheck {
   const entry = Object.prototype.hasOwnProperty.call(SCHEMA, key) ? SCHEMA[key] : undefined;
-  if (!entry) return { valid: false, error: `未知配置项: ${key}` };
+  if (!entry) return { valid: false, error: `未知配置项: ${errorQuote(key)}` };
   if (value === null || value === undefined) return { valid: true };
   switch (entry.type) {
     case 'enum': {
       const values = entry.values ?? [];
       if (typeof value === 'string' && values.includes(value)) return { valid: true };
-      return { valid: false, error: `${key} 值无效: ${String(value)}, 允许: ${values.join(',')}` };
+      return { valid: false, error: `${key} 值无效: ${errorQuote(value)}, 允许: ${values.join(',')}` };
     }
     case 'number': {
       const n = Number(value);

@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import picomatch from 'picomatch';
 import type { Client as SshClient } from 'ssh2';
 import { lazyModule } from './lazy-module';
 import { safeStorage } from './safe-storage';
@@ -47,11 +46,12 @@ export interface Deps extends HostFacilities {
   os: typeof os;
   SshClient: typeof SshClient;
   SettingsStore: typeof SettingsStore;
-  picomatch: typeof picomatch;
+  picomatch: typeof import('picomatch');
   execFileSync: typeof execFileSync;
 }
 
 const ssh2 = lazyModule<typeof import('ssh2')>('ssh2');
+const picomatch = lazyModule<typeof import('picomatch')>('picomatch');
 
 export const deps: Deps = {
   app,
@@ -63,12 +63,14 @@ export const deps: Deps = {
   path,
   fs,
   os,
-  // Loaded on first use: the SSH package is not needed to start.
+  // Loaded on first use: the SSH and the glob packages are not needed to start.
   get SshClient(): typeof SshClient {
     return ssh2().Client;
   },
   SettingsStore,
-  picomatch,
+  get picomatch(): typeof import('picomatch') {
+    return picomatch();
+  },
   execFileSync,
 };
 

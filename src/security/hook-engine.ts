@@ -354,8 +354,9 @@ const engines = new Map<string, ProjectEngine>();
 function fileStamp(file: string): string {
   const trust = getHooksTrustVersion();
   try {
-    const s = statSync(file);
-    return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}:${trust}`;
+    // Asked before every tool call: a missing file (the usual case) answers without an exception.
+    const s = statSync(file, { throwIfNoEntry: false });
+    return s ? `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}:${trust}` : `none:${trust}`;
   } catch {
     return `none:${trust}`;
   }

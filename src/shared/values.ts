@@ -21,6 +21,17 @@ export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const ERROR_QUOTE_CHARS = 120;
+
+/**
+ * A value as an error message quotes it back: a short text as it is, a long one cut with its
+ * length told, a list by its length, so no answer or log line carries a huge argument back.
+ */
+export function errorQuote(value: unknown): string {
+  const text = typeof value === 'string' ? value : Array.isArray(value) ? `列表（${value.length} 项）` : String(value);
+  return text.length <= ERROR_QUOTE_CHARS ? text : `${text.slice(0, ERROR_QUOTE_CHARS)}…（共 ${text.length} 个字符）`;
+}
+
 /** The value as text; nothing (undefined or null) is the empty text. */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -59,7 +70,27 @@ export function escapeRegExp(s: string): string {
  */
 export function switchValue(value: unknown, label: string): boolean {
   if (typeof value === 'boolean') return value;
-  throw new Error(`${label}只接受 true 或 false，收到 ${JSON.stringify(value) ?? String(value)}；设置未改变。`);
+  throw new Error(`${label}只接受 true 或 false，收到 ${receivedText(value)}；设置未改变。`);
+}
+
+const SHORT_PART_CHARS = 40;
+const SHORT_PARTS = 8;
+
+function isShortScalar(value: unknown): boolean {
+  return value === null || typeof value === 'boolean' || typeof value === 'number' || (typeof value === 'string' && value.length <= SHORT_PART_CHARS);
+}
+
+/** A received value as a refusal names it: as JSON when it is short, else by its kind and size. */
+function receivedText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value.length <= ERROR_QUOTE_CHARS ? JSON.stringify(value) : `${JSON.stringify(value.slice(0, ERROR_QUOTE_CHARS))}…（共 ${value.length} 个字符）`;
+  }
+  if (Array.isArray(value)) return value.length <= SHORT_PARTS && value.every(isShortScalar) ? JSON.stringify(value) : `列表（${value.length} 项）`;
+  if (isRecord(value)) {
+    const keys = Object.keys(value);
+    return keys.length <= SHORT_PARTS && keys.every((k) => k.length <= SHORT_PART_CHARS && isShortScalar(value[k])) ? JSON.stringify(value) : '对象';
+  }
+  return typeof value === 'bigint' ? String(value) : (JSON.stringify(value) ?? String(value));
 }
 
 // Names from files, messages or model text key many stored tables: "__proto__" or "constructor"

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startHostServer, type HostServer } from '../../main/window-host/server';
-import { handleUnchecked as handle, hasHandler, invoke, removeHandler, sendToPage, NoHandlerError } from '../../main/window-host/ipc';
+import { handleUnchecked as handle, hasHandler, holdRequestsUntil, invoke, removeHandler, sendToPage, NoHandlerError } from '../../main/window-host/ipc';
 
 function makeRoot(): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-host-'));
@@ -62,6 +62,23 @@ describe('request-channel registry', () => {
     }
     assert.equal(hasHandler('resizeTerminal'), false);
     await assert.rejects(invoke('resizeTerminal', []), NoHandlerError);
+  });
+
+  test('while start-up registers the handlers, a request for one not there yet waits for it', async () => {
+    let registered = (): void => {};
+    holdRequestsUntil(new Promise<void>((resolve) => (registered = resolve)));
+    const early = invoke('resizeTerminal', [80, 24]);
+    const missing = invoke('highlightCode', []);
+    handle('resizeTerminal', (cols, rows) => ({ cols, rows }));
+    registered();
+    try {
+      assert.deepEqual(await early, { cols: 80, rows: 24 });
+      await assert.rejects(missing, NoHandlerError);
+      // Once registered, a missing handler is refused at once again.
+      await assert.rejects(invoke('highlightCode', []), NoHandlerError);
+    } finally {
+      removeHandler('resizeTerminal');
+    }
   });
 });
 

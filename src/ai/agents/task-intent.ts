@@ -1,5 +1,6 @@
 // Rule-based task intent: does the latest user message resume the task, start a new one, or
 // can it not be told. Pure: no state, no files, no calls.
+import { scanView } from '../../shared/scan-view';
 import { isRecord } from '../../shared/values';
 
 export interface TaskIntentOptions {
@@ -47,7 +48,7 @@ function getUserTexts(messages: unknown): string[] {
   for (const m of messages) {
     if (!isRecord(m) || m.role !== 'user') continue;
     const t = extractTextContent(m.content);
-    if (t) out.push(t);
+    if (t) out.push(scanView(t));
   }
   return out;
 }

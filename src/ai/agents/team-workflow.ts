@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
 import { realPathOf } from '../../fs/confined-file';
+import { errorQuote } from '../../shared/values';
 import type { PermissionMode } from '../../shared/permission-modes';
 import { isRecord, ownValue, type JsonValue } from '../../shared/values';
 import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
@@ -272,7 +273,7 @@ export async function executeTeamWorkflow(
   sendProgress?: ProgressSender,
   runAgent: AgentRunner = runSingleAgent,
 ): Promise<TeamWorkflowResult> {
-  if (!hasTeamWorkflow(workflow)) throw new Error(`Unknown workflow: ${workflow}`);
+  if (!hasTeamWorkflow(workflow)) throw new Error(`Unknown workflow: ${errorQuote(workflow)}`);
   const roles = Object.keys(TEAM_WORKFLOWS[workflow]);
   const root = where.workspace.root;
   const { caps, scale, complexity } = await getDynamicWorkflowCaps(workflow, where.workspace, userMessage);

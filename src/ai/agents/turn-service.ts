@@ -9,6 +9,8 @@ import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isErrorCall, isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { scanView } from '../../shared/scan-view';
+import { errorQuote } from '../../shared/values';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { StreamCompletePayload } from '../../shared/page-events';
@@ -16,6 +18,7 @@ import type { Answer, RunningTurnView, TurnRequestArg } from '../../shared/bridg
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
+import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
 import { toPage } from '../../core/page-sink';
 import { newSessionGeneration } from '../../core/session-state';
 import { localWorkspaceOf } from '../../fs/workspace';
@@ -159,6 +162,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   if (refused) return { success: false, error: refused, tokenExhausted: false };
   const req = parseTurnRequest(raw);
   const message = req.message;
+  // The model gets the message whole; what judges or learns from the turn reads its bounded view.
+  const scanned = scanView(message);
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
   );
@@ -269,6 +274,8 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
 
   try {
     wrappedProgress({ type: 'status_note', text: FIRST_STATUS_NOTE });
+    // Storing a huge message was a long stretch; building its turn is the next one.
+    if (message.length > LONG_INPUT_CHARS) await yieldToLoop();
     const workflow = req.workflow ?? '';
     if (workflow.startsWith('team-')) {
       const r = await executeTeamWorkflow(workflow, message, ctx, wrappedProgress);
@@ -277,7 +284,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     } else if (workflow.startsWith('skill:')) {
       const requested = workflow.split(':')[1] ?? '';
       const skill = normalizeSkillName(requested);
-      if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${requested}`);
+      if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${errorQuote(requested)}`);
       const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, open.mode) : null;
       if (team) {
         const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, ctx, wrappedProgress);
@@ -286,7 +293,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       } else {
         await runners.prefetch(message, workspace);
         const messages = runners.buildSkillMessages(skill, message, ctx);
-        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, message, workspace));
+        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, scanned, workspace));
         partialText = r.finalText || '';
         partialResults = r.allToolResults || [];
         ({ outcomeKey, success: runSuccess, requestKind } = r);
@@ -305,7 +312,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       bestEffort('TurnService:perf-trace', () =>
         recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
       );
-      const maxTurns = runners.plainMaxTurns(message, workspace);
+      const maxTurns = runners.plainMaxTurns(scanned, workspace);
       logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
       logger.trace(
         `[TRACE][processAiTurn] start permission=${open.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
@@ -324,10 +331,10 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
 
     // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
     const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
-    const kind = requestKind ?? resolveRequestKind(message, () => getSessionLog(workspace.key));
+    const kind = requestKind ?? resolveRequestKind(scanned, () => getSessionLog(workspace.key));
     if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: message, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind }).then(() =>
-        runners.refreshProjectLayer(workspace, message),
+      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: scanned, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind }).then(() =>
+        runners.refreshProjectLayer(workspace, scanned),
       );
       const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
       markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
@@ -348,7 +355,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     bestEffort('TurnService:turn-end', () => {
       record('turn_end', { conversationId, toolCount: partialResults.length, hasErrors, finalLen: partialText.length });
       const created = enqueue({
-        userText: message,
+        userText: scanned,
         assistantText: partialText,
         scope: projectKey,
         projectPath: storedProjectPath,
@@ -361,14 +368,14 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
       projectPath,
       projectKey,
       remote: workspace.remote,
-      userMessage: message,
+      userMessage: scanned,
       finalText: partialText,
       records: partialResults,
       success,
       requestKind: kind,
       sessionStats: getSessionSummary(session),
     });
-    runners.refreshProjectLayer(workspace, message);
+    runners.refreshProjectLayer(workspace, scanned);
     return { success: true, conversationId };
   } catch (err) {
     const msg = describeError(err);
@@ -377,12 +384,12 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
         projectPath: snapshotPath || workspace.root,
         projectKey: workspace.key,
         remote: workspace.remote,
-        userMessage: message,
+        userMessage: scanned,
         finalText: partialText,
         toolResults: partialResults,
         reason: 'abort_signal',
-        requestKind: requestKind ?? resolveRequestKind(message, () => getSessionLog(workspace.key)),
-      }).then(() => runners.refreshProjectLayer(workspace, message));
+        requestKind: requestKind ?? resolveRequestKind(scanned, () => getSessionLog(workspace.key)),
+      }).then(() => runners.refreshProjectLayer(workspace, scanned));
       const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
       markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
       complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });

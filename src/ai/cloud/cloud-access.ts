@@ -7,7 +7,7 @@ import { state } from '../../core/state';
 import { getSecureKey, setSecureKey } from '../../storage/secure-keys';
 import { assertBearerTransport, openGatewayRequest, readWholeBody } from './http-transport';
 import { writeKnowledgeConfig } from './knowledge-client';
-import { isRecord } from '../../shared/values';
+import { errorQuote, isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 import type { ChannelResult } from '../../shared/bridge-types';
 import type { CloudAccessAnswer, CloudAccessView } from '../../shared/cloud-access';
@@ -135,9 +135,9 @@ function assertTokenAddress(text: string): void {
   try {
     target = new URL(text);
   } catch {
-    throw new Error(`服务地址无效：${text}（应为 https:// 开头的完整地址）`);
+    throw new Error(`服务地址无效：${errorQuote(text)}（应为 https:// 开头的完整地址）`);
   }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`服务地址无效：${text}（应为 https:// 开头的完整地址）`);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`服务地址无效：${errorQuote(text)}（应为 https:// 开头的完整地址）`);
   assertBearerTransport(target);
 }
 

@@ -127,7 +127,7 @@ export interface OpenedGatewayResponse {
   /** Turns any failure of this request (now or while its body is read) into the call's message. */
   failure(err: unknown, reading: boolean): Error;
   /**
-   * Drops the abort binding and the body; safe to call more than once. With `reuse`, an unread
+   * Drops the body; safe to call more than once. With `reuse`, an unread
    * rest (normally just the end of a chunked body) is drained so the connection can be reused.
    */
   release(reuse?: boolean): void;
@@ -153,43 +153,37 @@ function errorMessage(err: unknown): string {
 
 export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<OpenedGatewayResponse> {
   const headers: Record<string, string> = { ...spec.headers };
-  if (spec.body !== undefined) {
+  // Encoded once: the length is the encoding's, and the client sends these bytes as they are.
+  const payload = spec.body === undefined ? undefined : Buffer.from(spec.body, 'utf8');
+  if (payload !== undefined) {
     headers['Content-Type'] = 'application/json';
-    headers['Content-Length'] = String(Buffer.byteLength(spec.body, 'utf8'));
+    headers['Content-Length'] = String(payload.length);
   }
   if (spec.accessToken !== undefined) {
     assertBearerTransport(spec.target);
     headers.Authorization = `Bearer ${spec.accessToken}`;
   }
-  const controller = new AbortController();
-  let userAborted = false;
   const idleMs = effectiveIdleTimeoutMs(spec.timeoutMs);
-  const unbind = bindAbortSignal(spec.signal, () => {
-    userAborted = true;
-    controller.abort();
-  });
+  // The client itself follows the caller's stop, while the request and while its body is read.
+  const signal = spec.signal ?? undefined;
   const failure = (err: unknown, reading: boolean): Error => {
-    if (userAborted || err instanceof GatewayAbortError) return new GatewayAbortError();
+    if (signal?.aborted || err instanceof GatewayAbortError) return new GatewayAbortError();
     if (TIMEOUT_CODES.has(errorCode(err))) return new Error(spec.timeoutMessage(Math.round(idleMs / 1000)));
     return new Error(`${reading ? spec.responseErrorPrefix : spec.connectErrorPrefix}${errorMessage(err)}`);
   };
-  if (userAborted) {
-    unbind();
-    throw new GatewayAbortError();
-  }
+  if (signal?.aborted) throw new GatewayAbortError();
   let response: Dispatcher.ResponseData;
   try {
     response = await undici().request(spec.target, {
       method: spec.method ?? 'POST',
       dispatcher: dispatcher(),
-      signal: controller.signal,
+      signal,
       headersTimeout: idleMs,
       bodyTimeout: idleMs,
       headers,
-      body: spec.body,
+      body: payload,
     });
   } catch (err) {
-    unbind();
     throw failure(err, false);
   }
   let released = false;
@@ -201,7 +195,6 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
     release(reuse = false) {
       if (released) return;
       released = true;
-      unbind();
       const body = response.body;
       try {
         // An unread rest is dropped; its abort error has nowhere to go.

@@ -9,6 +9,8 @@ import { lazyModule } from '../../core/lazy-module';
 import { LIMITS } from '../../core/limits';
 import type { CodeIndexStats, IndexUsage } from '../../shared/observability-records';
 
+// The tolerant parse is the only one: valid code gets the tree a strict parse would give, a broken
+// file still gives its names, and the package brings the parser core (acorn) along.
 const acornLoose = lazyModule<typeof AcornLoose>('acorn-loose');
 const acornWalk = lazyModule<typeof AcornWalk>('acorn-walk');
 
@@ -429,6 +431,12 @@ export function removeFileIndex(projectKey: string, filePath: string): void {
 
 export function getFileIndex(projectKey: string, filePath: string): FileIndexEntry | null {
   return PROJECT_INDEX.get(keyOf(projectKey))?.files.get(filePath) ?? null;
+}
+
+/** Whether the file's entry was made from the file as it is now (the same size and modification time). */
+export function isFileIndexCurrent(projectKey: string, filePath: string, meta: { size: number; mtimeMs: number }): boolean {
+  const entry = getFileIndex(projectKey, filePath);
+  return entry !== null && meta.size > 0 && meta.mtimeMs > 0 && entry.size === meta.size && entry.mtimeMs === meta.mtimeMs;
 }
 
 export function formatFileSummary(entry: FileIndexEntry | null, filePath: string): string {

@@ -102,10 +102,13 @@ export async function renewRefusedAccess(access: GatewayAccess): Promise<string>
 }
 
 
+/** The estimate's characters per token. */
+export const CHARS_PER_TOKEN = 3.5;
+
 export function estimateTokens(text: unknown): number {
   if (text === undefined || text === null) return 0;
   const s = typeof text === 'string' ? text : String(text);
-  return s.length ? Math.ceil(s.length / 3.5) : 0;
+  return s.length ? Math.ceil(s.length / CHARS_PER_TOKEN) : 0;
 }
 
 /** The text of a message: its string content, or its text blocks joined. */

@@ -1,5 +1,6 @@
 // The streamed model call: sends the conversation with `stream: true` and folds the server-sent
 // event stream into the same answer record as the whole call, handing fragments on as they arrive.
+import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
@@ -8,6 +9,7 @@ import {
   GATEWAY_MESSAGES_PATH,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
   buildDeepSeekRequestPayload,
+  CHARS_PER_TOKEN,
   estimateMessagesTokens,
   getCloudLlmConfig,
   prepareLogIssues,
@@ -159,15 +161,22 @@ export async function callDeepSeekStream(
   if (signal?.aborted) throw new GatewayAbortError();
 
   const model = requestModelName(options);
+  const estimatedTokens = estimateMessagesTokens(messages);
   try {
     recordApiRequest({
       model,
       messages: Array.isArray(messages) ? messages : [],
       tools: Array.isArray(tools) ? tools : [],
-      estimatedTokens: estimateMessagesTokens(messages),
+      estimatedTokens,
     });
   } catch {
     // the audit trail never stops a call
+  }
+  // Preparing and serialising a huge conversation is a long stretch, sending it another.
+  const huge = estimatedTokens * CHARS_PER_TOKEN > LONG_INPUT_CHARS;
+  if (huge) {
+    await yieldToLoop();
+    if (signal?.aborted) throw new GatewayAbortError();
   }
   const effortLevel = state.effortLevel || 'xhigh';
   const prepared = prepareMessages(messages, { logIssues: true });
@@ -176,6 +185,10 @@ export async function callDeepSeekStream(
   const target = new URL(access.apiBase + GATEWAY_MESSAGES_PATH);
   assertBearerTransport(target);
   const body = JSON.stringify(payload);
+  if (huge) {
+    await yieldToLoop();
+    if (signal?.aborted) throw new GatewayAbortError();
+  }
   const { maxRetry, baseWaitMs } = rateLimitBudget(options);
   // Per call, not in the caller's options record (which team agents share across turns).
   let rateAttempt = 0;

@@ -6,6 +6,7 @@ import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
+import { bindAbortSignal } from '../cloud/http-transport';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
@@ -42,11 +43,22 @@ function readBrainCfg(): CloudAuthCfg | null {
 
 // ---------------------------------------------------------------- requests
 
-/** The run's stop signal joined with the request time-out. */
-function requestSignal(): AbortSignal {
-  const limit = AbortSignal.timeout(timeoutMs);
-  const run = state.activeAbortController?.signal;
-  return run ? AbortSignal.any([run, limit]) : limit;
+/**
+ * One request under the run's stop signal joined with the request time-out. Both are let go when
+ * the request ends: a turn sends these every round, and a joined signal left behind would stay
+ * tied to the run's signal until the run ends.
+ */
+async function withRequestSignal<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const limit = setTimeout(() => controller.abort(), timeoutMs);
+  limit.unref();
+  const unbind = bindAbortSignal(state.activeAbortController?.signal, () => controller.abort());
+  try {
+    return await request(controller.signal);
+  } finally {
+    clearTimeout(limit);
+    unbind();
+  }
 }
 
 function succeeded(a: CloudAnswer | null): a is CloudAnswer {
@@ -58,7 +70,7 @@ async function authorisedExchange(cfg: CloudAuthCfg, method: 'GET' | 'POST', pat
   return bestEffort(
     'authorised-exchange',
     async () => {
-      const answer = await cloudFetchJson(cfg, pathAndQuery, { method, body, signal: requestSignal(), timeoutMs });
+      const answer = await withRequestSignal((signal) => cloudFetchJson(cfg, pathAndQuery, { method, body, signal, timeoutMs }));
       return succeeded(answer) ? answer : null;
     },
     null,
@@ -72,7 +84,7 @@ async function brainExchange(pathAndQuery: string, body: unknown): Promise<Rec |
   return bestEffort(
     'brain-exchange',
     async () => {
-      const answer = await cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal: requestSignal(), timeoutMs, refresh: false });
+      const answer = await withRequestSignal((signal) => cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal, timeoutMs, refresh: false }));
       return succeeded(answer) ? answer.data : null;
     },
     null,

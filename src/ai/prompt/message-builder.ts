@@ -9,6 +9,7 @@ import { isPlanMode } from '../../security/permissions';
 import { logger } from '../../core/logger';
 import { metaGet } from '../../storage/meta-store';
 import type { RunPlace } from '../../shared/run-place';
+import { scanView } from '../../shared/scan-view';
 import { TOOLS } from '../tools/tools';
 import { assemble } from '../model/context-engine';
 import { buildImageContentBlock } from '../model/image-handler';
@@ -153,8 +154,8 @@ function latestUserText(messages: unknown[]): string {
     const m = messages[i] as ChatMessage | null;
     if (!m || m.role !== 'user') continue;
     const c = m.content;
-    if (typeof c === 'string') return c;
-    if (Array.isArray(c)) return c.map((b) => (b && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : '')).join('\n');
+    if (typeof c === 'string') return scanView(c);
+    if (Array.isArray(c)) return scanView(c.map((b) => (b && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : '')).join('\n'));
     return '';
   }
   return '';

@@ -68,8 +68,8 @@ function fileExists(file: string): boolean {
 
 function safeFileStamp(file: string): string {
   try {
-    const st = statSync(file);
-    if (!st.isFile()) return '-';
+    const st = statSync(file, { throwIfNoEntry: false });
+    if (!st?.isFile()) return '-';
     return `${Math.floor(st.mtimeMs)}:${st.size}`;
   } catch {
     return '-';

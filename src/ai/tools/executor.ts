@@ -16,6 +16,7 @@ import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { errorOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
 
@@ -96,7 +97,7 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
     return okOutcome(JSON.stringify(answer));
   }
   const record = getToolRecord(toolName);
-  if (!record) return errorOutcome(`Error: Unknown tool: ${toolName}`);
+  if (!record) return errorOutcome(`Error: Unknown tool: ${errorQuote(toolName)}`);
   if (!record.handler) return errorOutcome(notBuiltText(toolName));
   return record.handler(input, frame);
 }

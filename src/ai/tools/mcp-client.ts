@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { deps } from '../../core/deps';
-import { errorMessage } from '../../shared/values';
+import { errorMessage, errorQuote } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
 
 interface McpServerEntry {
@@ -191,7 +191,7 @@ async function closeQuietly(client: Client): Promise<void> {
 /** Starts one server and completes the handshake; the entry's fields are overlaid by `overrides`. */
 export async function startMcpServer(name: string, overrides: McpServerEntry = {}, { timeoutMs = MCP_REQUEST_TIMEOUT_MS } = {}): Promise<McpStartResult> {
   const entry: McpServerEntry = { ...(Object.hasOwn(MCP_SERVERS, name) ? MCP_SERVERS[name] : {}), ...overrides };
-  if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${name}`);
+  if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${errorQuote(name)}`);
   const args = nonInstallingArgs(name, entry.command, Array.isArray(entry.args) ? entry.args.map(String) : []);
   // Loaded here, so a client library that cannot load costs the servers only.
   const [{ Client: McpClient }, { StdioClientTransport }, { ResultSchema }] = await Promise.all([

@@ -234,4 +234,22 @@ describe('model channels', () => {
     assert.equal(await invoke('resolveConfirmation', [{ requestId: 'none', allowed: true }]), true);
     assert.equal(await invoke('getProjectAutoApprove'), false);
   });
+
+  it('refuse a huge argument without echoing it back', async () => {
+    const huge = `${'x'.repeat(5 * 1024 * 1024)}!`;
+    // [channel, argument, what the refusal still says]
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['setHitlAutoApproveOnTimeout', huge, /只接受 true 或 false，收到 "x{10,}"…（共 5242881 个字符）/],
+      ['setHitlAutoApproveOnTimeout', { text: huge }, /只接受 true 或 false，收到 对象/],
+      ['setHitlAutoApproveOnTimeout', [huge, huge], /只接受 true 或 false，收到 列表（2 项）/],
+      ['setCloudAuthConfig', { apiBase: huge }, /服务地址无效：x{10,}…（共 5242881 个字符）/],
+    ];
+    for (const [channel, arg, says] of cases) {
+      const answer = (await invoke(channel, [arg])) as Record<string, unknown>;
+      assert.equal(answer.success, false, channel);
+      assert.match(String(answer.error), says);
+      assert.ok(String(answer.error).length < 300, `${channel}: ${String(answer.error).length} characters`);
+    }
+    assert.equal(await invoke('getHitlAutoApproveOnTimeout'), false);
+  });
 });

@@ -18,11 +18,13 @@ import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { getProjectContext, getSessionLog, saveProjectContext } from '../../../src/storage/project-memory';
+import * as commitments from '../../../src/ai/agents/commitments';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace';
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -59,14 +61,6 @@ function lastAssistant(conversationId: unknown): ConversationMessage {
   const m = rec.messages[rec.messages.length - 1];
   assert.equal(m.role, 'assistant');
   return m;
-}
-
-async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 15000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 before(async () => {
@@ -124,6 +118,25 @@ describe('a completed turn', () => {
     const result = body.messages.flatMap((m) => (Array.isArray(m.content) ? m.content : [])).find((b) => b.type === 'tool_result');
     assert.equal(result?.tool_use_id, 'tu_1');
     assert.match(JSON.stringify(result?.content), /second line/);
+  });
+
+  test('a pasted log of over a million characters reaches the model whole; the turn still reads the request at its end', async () => {
+    commitments.init({ store: state.store });
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '日志已看完。' }] }], repeatLast: true });
+      await gw.resetRequests();
+      const log = Array.from({ length: 20_000 }, (_, i) => `2025-03-01 12:00:${String(i % 60).padStart(2, '0')} INFO worker-${i % 8} handled request ${i} in ${i % 97} ms`).join('\n');
+      const message = `请看这段日志：\n${log}\n明天下午3点提醒我检查部署`;
+      assert.ok(message.length > 1024 * 1024);
+      const answer = await call('aiChatStreamStart', { message, projectPath: project });
+      assert.equal(answer.success, true);
+      const [request] = await gw.modelRequests();
+      const texts = (request.body as { messages: Array<{ role: string; content: Rec[] }> }).messages.map((m) => m.content.map((b) => b.text).join(''));
+      assert.ok(texts.includes(message), 'the model gets the message as the user wrote it');
+      assert.ok(commitments.listPending().some((c) => c.kind === 'deadline_check' && new Date(c.dueAtMs).getHours() === 15), 'the reminder at the end is seen');
+    } finally {
+      commitments.init({});
+    }
   });
 
   test('the turn leaves one buildMessages trace in the ring and its tool calls in the performance report', async () => {

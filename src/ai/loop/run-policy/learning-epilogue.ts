@@ -10,6 +10,7 @@ import { slots } from '../../prompt/prompt-state';
 import { score } from '../../agents/task-scorer';
 import type { TaskScore } from '../../../shared/learning-records';
 import { extractTextContent } from '../../agents/task-intent';
+import { scanView } from '../../../shared/scan-view';
 import { reflect } from '../../learning/reflection';
 import { appendLessons, listUnsynced, markSynced, search } from '../../learning/lesson-library';
 import type { Lesson } from '../../../shared/learning-records';
@@ -59,7 +60,7 @@ function latestUserMessage(messages: unknown): string {
   if (!Array.isArray(messages)) return '';
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as { role?: unknown; content?: unknown } | null;
-    if (m && m.role === 'user') return extractTextContent(m.content);
+    if (m && m.role === 'user') return scanView(extractTextContent(m.content));
   }
   return '';
 }

@@ -14,6 +14,7 @@ import { prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../cloud/k
 import { refreshDistribution } from '../../cloud/cloud-brain';
 import { fetchGlobalLessons } from '../../cloud/wisdom-client';
 import { extractTextContent } from '../../agents/task-intent';
+import { scanView } from '../../../shared/scan-view';
 import type { ChatMessage } from '../types';
 import type { RunWorkspace } from '../run-types';
 
@@ -24,7 +25,7 @@ const PREFETCH_WAIT_MS = 250;
 
 function latestUserText(messages: ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i]?.role === 'user') return extractTextContent(messages[i].content);
+    if (messages[i]?.role === 'user') return scanView(extractTextContent(messages[i].content));
   }
   return '';
 }

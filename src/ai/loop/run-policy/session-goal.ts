@@ -1,6 +1,7 @@
 // The user's goal of a task: the latest real user text, not a directive the run injected itself.
 // A new task takes it from its messages; its continuations carry it unchanged.
 import { extractTextContent } from '../../agents/task-intent';
+import { scanView } from '../../../shared/scan-view';
 
 /** A user message the run wrote itself: a directive, never the user's goal. */
 export const INJECTED_USER_MSG_RE =
@@ -10,7 +11,7 @@ export function userTextsOf(messages: unknown, role = 'user'): string[] {
   const list = Array.isArray(messages) ? messages : [];
   return list
     .filter((m) => m && typeof m === 'object' && (m as { role?: unknown }).role === role)
-    .map((m) => extractTextContent((m as { content?: unknown }).content));
+    .map((m) => scanView(extractTextContent((m as { content?: unknown }).content)));
 }
 
 /** A bare "go on" states no task of its own: the task is the one it continues. */

@@ -4,7 +4,7 @@ import { logger } from '../../../core/logger';
 import { readTextFileSmart } from '../../../fs/encoding';
 import { getCachedFileContent, setFileCache } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
-import { formatFileSummary, getFileIndex, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
+import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
@@ -78,8 +78,9 @@ async function loadText(p: string): Promise<{ text: string } | { error: string }
 
 async function refreshIndex(p: string, text: string, projectKey: string): Promise<void> {
   try {
-    const st = await statIfExists(p);
-    upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
+    const st = await statIfExists(p, { fresh: true });
+    // A file read again unchanged keeps its entry: indexing parses the whole text.
+    if (!st || !isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
     upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
       logger.debug('code-index-upsert-read-file', 'vector upsert failed', err),
     );
