@@ -519,8 +519,13 @@ export type ChannelHandlers = { [K in ChannelName]: (...args: Args<K>) => Answer
 
 // The signature list and the method list are one list, and the argument counts match what the
 // bridge sends: a method missing on either side, or a no-argument method that takes one, fails here.
+// An argument or an answer that is `unknown`, or an object that names no field, fails too.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
+type FieldlessObject<T> = T extends unknown[] ? false : T extends object ? ([keyof T] extends [never] ? true : false) : false;
+type Unnamed<T> = unknown extends T ? true : true extends FieldlessObject<T> ? true : false;
+type UnnamedArg<A extends unknown[]> = true extends { [I in keyof A]: Unnamed<Exclude<A[I], undefined>> }[number] ? true : false;
+type UnnamedChannels = { [K in ChannelName]: Unnamed<Answer<K>> extends true ? K : UnnamedArg<Args<K>> extends true ? K : never }[ChannelName];
 /** @public */
 export type SignatureChecks = [
   Holds<Same<keyof RequestSignatures, RequestMethod>>,
@@ -528,6 +533,7 @@ export type SignatureChecks = [
   Holds<Same<{ [K in OneArgName]: Args<K> extends [unknown?] ? K : never }[OneArgName], OneArgName>>,
   Holds<Same<{ [K in TwoArgName]: Args<K> extends [unknown?, unknown?] ? K : never }[TwoArgName], TwoArgName>>,
   Holds<Same<{ [K in RecordName]: Args<K> extends [Record<string, unknown>] ? K : never }[RecordName], RecordName>>,
+  Holds<Same<UnnamedChannels, never>>,
 ];
 
 /** What the page passes: as the handler gets it, except the record requests, whose bridge builds the record. */
