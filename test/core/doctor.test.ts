@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { COMMITMENT_EXPIRY_MS, runDoctor, summarize, type DoctorCheck } from '../../src/core/doctor';
+import { COMMITMENT_EXPIRY_MS, runDoctor, summarize } from '../../src/core/doctor';
+import type { DoctorCheck } from '../../src/shared/learning-records';
 import { SettingsStore, type KeyValueStore } from '../../src/core/settings-store';
 import { tempDir } from '../helpers/temp-dirs';
 

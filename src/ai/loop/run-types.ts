@@ -18,7 +18,7 @@ import type { LoopDetectorState } from '../../security/tool-loop-detector';
 import type { ProgressFigures } from '../meta-control/execution-integrity';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from '../observability/perf-tracer';
-import type { CommandAdaptivePolicy } from '../progress-control/stored-policies';
+import type { CommandAdaptivePolicy } from '../../shared/policy-records';
 import type { AcceptanceSlice } from './run-policy/acceptance-slice';
 import type { AdmissionSlice } from './run-policy/admission-slice';
 import type { CommandCallFields, CommandSlice } from './run-policy/command-slice';

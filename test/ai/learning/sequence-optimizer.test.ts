@@ -17,8 +17,8 @@ import {
   scan,
   scanNewEvents,
   shouldGate,
-  type SequencePattern,
 } from '../../../src/ai/learning/sequence-optimizer';
+import type { SequencePattern } from '../../../src/shared/learning-records';
 import { flush, init as initRecorder, record } from '../../../src/ai/learning/trajectory';
 import { runTs } from '../../core/child';
 

@@ -20,8 +20,8 @@ import {
   record,
   safeStem,
   setEnabled,
-  type TrajectoryEvent,
 } from '../../../src/ai/learning/trajectory';
+import type { TrajectoryEvent } from '../../../src/shared/learning-records';
 import { resolveSlot } from '../../../src/core/slot-registry';
 import { app } from '../../../src/core/app';
 import { until } from '../../helpers/until';
