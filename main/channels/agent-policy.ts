@@ -44,6 +44,7 @@ import {
 } from '../../src/ai/progress-control/stored-policies';
 import { errorMessage } from '../../src/shared/values';
 import type { ChannelResult } from '../../src/shared/bridge-types';
+import type { StrategyLabOverview } from '../../src/shared/policy-records';
 
 const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
 
@@ -170,6 +171,6 @@ export function registerAgentPolicyChannels(): void {
   handle('getSemanticVectorMode', () => projectChannel(() => ({ mode: getSemanticVectorConfig().mode || 'hybrid' }), { mode: 'hybrid' }));
   handle('getIntentAssociationProfile', () => projectChannel((key) => ({ profile: getIntentAssociationProfile(key) }), { profile: 'balanced' }));
   handle('getTeamTurnSettings', () => projectChannel((key) => ({ ...getTeamTurnSettings(key) }), { mode: 'auto', caps: {} }));
-  handle('getStrategyLabOverview', () => projectChannel<{ overview: object | null }>((key) => ({ overview: getStrategyLabOverview(key) }), { overview: null }));
+  handle('getStrategyLabOverview', () => projectChannel<{ overview: StrategyLabOverview | null }>((key) => ({ overview: getStrategyLabOverview(key) }), { overview: null }));
   for (const name of LOCKED_SETTERS) handle(name, () => ({ ...cloudManagedLockError }));
 }

@@ -5,11 +5,12 @@ import { prepareOpsTelemetryPayload } from '../../src/ai/observability/ops-telem
 import { syncOpsTelemetrySnapshot } from '../../src/ai/prompt/cloud-exchanges';
 import { fetchCloudOpsStrategy } from '../../src/ai/cloud/cloud-ops';
 import { runCloudOpsClosure } from '../../src/ai/loop/run-policy/cloud-ops-closure';
-import { isRecord } from '../../src/shared/values';
+import { isJsonRecord, isRecord, type JsonRecord } from '../../src/shared/values';
 import { handle } from '../window-host/ipc';
 
 const failure = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback);
-const records = (v: unknown): Record<string, unknown>[] | undefined => (Array.isArray(v) ? v.filter(isRecord) : undefined);
+// The wire carries JSON: its records hold JSON values.
+const records = (v: unknown): JsonRecord[] | undefined => (Array.isArray(v) ? (v.filter(isRecord) as JsonRecord[]) : undefined);
 
 export function registerCloudOpsChannels(): void {
   handle('prepareOpsTelemetryUpload', (request) => {
@@ -23,7 +24,7 @@ export function registerCloudOpsChannels(): void {
         reportLimit: r.reportLimit,
         uploadLimit: r.uploadLimit,
       });
-      return { success: true, projectKey, traces: payload.traces.filter(isRecord), reports: payload.reports.filter(isRecord), backfill: { ...payload.backfill } };
+      return { success: true, projectKey, traces: payload.traces.filter(isJsonRecord), reports: payload.reports.filter(isJsonRecord), backfill: { ...payload.backfill } };
     } catch (err) {
       return { success: false, error: failure(err, 'prepare_ops_telemetry_failed') };
     }

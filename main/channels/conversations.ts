@@ -20,6 +20,7 @@ import { scheduleCloudPromptRefreshIfStale } from '../../src/ai/cloud/cloud-prom
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
+import type { TodoItem } from '../../src/shared/progress-events';
 
 type Rec = Record<string, unknown>;
 
@@ -326,9 +327,10 @@ function readTodos(): Rec {
 }
 
 /** @public read by a test in a child process */
-export function getTodos(): unknown[] {
+export function getTodos(): TodoItem[] {
   const list = readTodos()[getProjectKey()];
-  return Array.isArray(list) ? list : [];
+  // The metadata store holds JSON: a stored record holds JSON values.
+  return Array.isArray(list) ? (list.filter(isRecord) as TodoItem[]) : [];
 }
 
 function writeTodos(list: unknown): true {

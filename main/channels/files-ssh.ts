@@ -42,6 +42,7 @@ import {
 import { getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 import type { Answer, ChannelFailure, WriteAnswer } from '../../src/shared/bridge-types';
+import type { SavedSshConnection, SshConnectionRequest } from '../../src/shared/ssh-connection';
 import { CHANGED_ON_DISK } from '../../src/shared/file-writes';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 
@@ -385,7 +386,7 @@ function remoteProjectPath(record: ConnectionRecord): string {
 }
 
 /** The saved record as the page may see it: a typed password does not come back. */
-function withoutSecrets(record: ConnectionRecord): ConnectionRecord {
+function withoutSecrets(record: SavedSshConnection & SshConnectionRequest): SavedSshConnection {
   const { password: _password, passphrase: _passphrase, ...rest } = record;
   return rest;
 }

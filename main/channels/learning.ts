@@ -19,11 +19,12 @@ import * as commitments from '../../src/ai/agents/commitments';
 import * as heartbeat from '../../src/ai/agents/heartbeat';
 import { fetchGlobalLessons, getStats as cloudLessonStats, uploadPendingLessons, vote } from '../../src/ai/cloud/wisdom-client';
 import { getCachedDistribution, getCachedUrgentRules, getCoreDoctrinePath, refreshDistribution, refreshUrgentRules } from '../../src/ai/cloud/cloud-brain';
-import { generateDoctrine, generateSubDoctrine, readDoctrine, readSubDoctrine, resolveDoctrinePath, resolveSubDoctrinePath, type TaskScore } from '../../src/ai/prompt/doctrine';
+import { generateDoctrine, generateSubDoctrine, readDoctrine, readSubDoctrine, resolveDoctrinePath, resolveSubDoctrinePath } from '../../src/ai/prompt/doctrine';
 import { detectStack } from '../../src/ai/prompt/stack-detector';
 import { getLastContextAssembly } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord, switchValue } from '../../src/shared/values';
 import type { Answer, Args, ChannelHandlers, DoctrineAnswer, RequestMethod } from '../../src/shared/bridge-types';
+import type { DoctrineView, Lesson, SessionStats, TaskScore, WisdomSnapshot } from '../../src/shared/learning-records';
 import { heartbeatCallbacks } from '../lifecycle-hooks';
 import { handle } from '../window-host/ipc';
 
@@ -81,8 +82,7 @@ function currentSession(given: unknown): string {
 }
 
 function lastTaskScore(): TaskScore | null {
-  const score = (state as unknown as { lastTaskScore?: unknown }).lastTaskScore;
-  return isRecord(score) ? (score as TaskScore) : null;
+  return state.lastTaskScore ?? null;
 }
 
 function stackOf(projectPath: string): { projectType: string; frameworks: string[] } {
@@ -103,14 +103,14 @@ function handleOr<K extends RequestMethod>(channel: K, work: (...args: Args<K>) 
 }
 
 const lessonSync = {
-  listUnsynced: async (n: number) => (await lessons.listUnsynced(n)) as Array<lessons.Lesson & Rec>,
+  listUnsynced: async (n: number) => (await lessons.listUnsynced(n)) as Array<Lesson & Rec>,
   markSynced: lessons.markSynced,
 };
 
 // ---------------------------------------------------------------------------
 // Trajectory, commitments, heartbeat
 
-const EMPTY_STATS: trajectory.SessionStats = { totalEvents: 0, byType: {}, toolCallCount: {}, errorCount: 0, firstAt: null, lastAt: null };
+const EMPTY_STATS: SessionStats = { totalEvents: 0, byType: {}, toolCallCount: {}, errorCount: 0, firstAt: null, lastAt: null };
 const failed = (err: unknown) => ({ success: false as const, error: errorMessage(err) });
 
 function registerTrajectoryChannels(): void {
@@ -362,28 +362,6 @@ function registerCloudBrainChannels(): void {
 
 // ---------------------------------------------------------------------------
 // Wisdom centre
-
-interface DoctrineView {
-  exists: boolean;
-  path: string;
-  preview: string;
-}
-
-interface WisdomSnapshot {
-  projectPath: string;
-  projectType: string;
-  frameworks: string[];
-  doctrine: DoctrineView;
-  subDoctrine: DoctrineView;
-  sequenceOptimizer: { stats: object | null; patterns: object[] };
-  cloudBrain: { urgent: object[]; distribution: object | null; coreDoctrinePath: string };
-  lessons: { stats: object | null; samples: object[] };
-  taskScore: object | null;
-  trajectory: { stats: null };
-  commitments: { dueCount: number; pendingCount: number; sample: object[] };
-  heartbeat: object | null;
-  reflexHardGate: boolean;
-}
 
 function emptySnapshot(projectPath: string): WisdomSnapshot {
   return {

@@ -29,8 +29,9 @@ import { getModelRoutingPolicy } from '../../src/ai/model/model-router';
 import { errorMessage } from '../../src/shared/values';
 import { getCognitiveTrace, getValidationReports } from '../../src/ai/learning/cognitive-state';
 import { handle } from '../window-host/ipc';
+import type { Answer } from '../../src/shared/bridge-types';
+import type { CodeIndexStats, CognitiveTraceEntry, ValidationReportEntry } from '../../src/shared/observability-records';
 
-type Rec = Record<string, unknown>;
 
 const RECENT_RUNS = 50;
 const INTENT_WINDOW = 20;
@@ -48,10 +49,10 @@ function convergenceProfile(): string {
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The project's code index together with the shared one: the larger of each count, the usage summed. */
-function indexingOf(projectKey: string): Rec {
+function indexingOf(projectKey: string): CodeIndexStats {
   const own = getCodeIndexStats(projectKey);
   const shared = getCodeIndexStats(SHARED_INDEX_KEY);
-  const usage: Rec = {};
+  const usage = { hit: 0, miss: 0, fallback: 0, narrowedFiles: 0 };
   for (const k of ['hit', 'miss', 'fallback', 'narrowedFiles'] as const) usage[k] = count(own.usage[k]) + count(shared.usage[k]);
   return {
     fileCount: Math.max(count(own.fileCount), count(shared.fileCount)),
@@ -70,7 +71,7 @@ function codingBenchmarkOf(projectKey: string): ReturnType<typeof getCodingBench
   }
 }
 
-export function getAiObservabilityOverview(): Rec {
+export function getAiObservabilityOverview(): Answer<'getAiObservabilityOverview'> {
   try {
     const projectKey = getProjectKey();
     const recent = getObservabilityHistory(projectKey, RECENT_RUNS);
@@ -130,17 +131,18 @@ export function getAiObservabilityOverview(): Rec {
 
 export function registerObservabilityChannels(): void {
   handle('getAiObservabilityOverview', () => getAiObservabilityOverview());
-  handle('getCognitiveTrace', (request) => storedList(getCognitiveTrace, request));
-  handle('getValidationReport', (request) => storedList(getValidationReports, request));
+  handle('getCognitiveTrace', (request) => storedList<CognitiveTraceEntry>(getCognitiveTrace, request));
+  handle('getValidationReport', (request) => storedList<ValidationReportEntry>(getValidationReports, request));
 }
 
-function storedList(
+/** The project's stored entries of one list; each entry is stored as the record its writer built. */
+function storedList<T extends object>(
   read: (projectKey: string, limit: unknown) => unknown[],
   request: { limit?: number } | undefined,
-): { success: true; projectKey: string; items: Record<string, unknown>[] } | { success: false; error: string; items: [] } {
+): { success: true; projectKey: string; items: T[] } | { success: false; error: string; items: [] } {
   try {
     const projectKey = getProjectKey();
-    const items = read(projectKey, request?.limit).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object');
+    const items = read(projectKey, request?.limit).filter((x): x is T => !!x && typeof x === 'object');
     return { success: true, projectKey, items };
   } catch (error) {
     return { success: false, error: errorMessage(error), items: [] };

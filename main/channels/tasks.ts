@@ -15,8 +15,8 @@ import { PROJECT_MARKERS, detectProjectType } from '../../src/ai/verification/ve
 import { resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { getMemoryContext } from '../../src/ai/learning/memory-tree';
 import { logger } from '../../src/core/logger';
-import { errorMessage, errorQuote } from '../../src/shared/values';
-import type { Answer } from '../../src/shared/bridge-types';
+import { errorMessage, errorQuote, isJsonRecord, type JsonValue } from '../../src/shared/values';
+import type { Answer, TaskSnapshot } from '../../src/shared/bridge-types';
 import { handle } from '../window-host/ipc';
 
 const SNAPSHOT_PREFIX = 'velomir-task-';
@@ -37,13 +37,13 @@ function snapshotFileName(savedAt: string): string {
   return `${SNAPSHOT_PREFIX}${savedAt.replace(/[:.]/g, '-')}.json`;
 }
 
-function conversationView(c: ConversationSummary): { id: string; title: string; messageCount: number; lastUpdated: string } {
+function conversationView(c: ConversationSummary): TaskSnapshot['recentConversations'][number] {
   // An invalid time throws here and fails the save, rather than writing a snapshot with a made-up date.
   return { id: c.id, title: c.title, messageCount: c.messageCount, lastUpdated: new Date(c.updatedAt).toISOString() };
 }
 
 /** The snapshot names the key only as set or not: the key itself never leaves the secure store. */
-function buildSnapshot(savedAt: string): Record<string, unknown> {
+function buildSnapshot(savedAt: string): TaskSnapshot {
   const conversations = listConversationSummaries();
   return {
     savedAt,
@@ -85,9 +85,9 @@ async function taskContinue(): Promise<Answer<'taskContinue'>> {
     const dir = desktopDir();
     const newest = (await snapshotNames(dir)).sort().reverse()[0];
     if (!newest) return { success: false, error: NO_TASK_SAVES };
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(path.join(dir, newest), 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { success: false, error: `Not a task save: ${newest}` };
-    const savedAt = (parsed as Record<string, unknown>).savedAt;
+    const parsed = JSON.parse(await fs.promises.readFile(path.join(dir, newest), 'utf8')) as JsonValue;
+    if (!isJsonRecord(parsed)) return { success: false, error: `Not a task save: ${newest}` };
+    const savedAt = parsed.savedAt;
     return { success: true, snapshot: parsed, savedAt: typeof savedAt === 'number' ? savedAt : String(savedAt ?? '') };
   } catch (err) {
     return { success: false, error: errorMessage(err) };

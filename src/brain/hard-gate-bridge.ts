@@ -3,7 +3,8 @@
 // Read by tests and by nothing at run time: no gate reads it yet.
 import { state as shellState } from '../core/state';
 import { isPlanMode, type PermissionMode } from '../shared/permission-modes';
-import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile, type HardGateConfig, type HardGateProfile } from '../security/hard-gate-profile';
+import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile } from '../security/hard-gate-profile';
+import type { HardGateConfig, HardGateProfile } from '../shared/policy-records';
 import { BRAIN_MODE_KEY, DEFAULT_BRAIN_MODE, isBrainMode, type BrainMode } from './brain-adapter';
 import { WorkMode } from './types';
 

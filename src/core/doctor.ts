@@ -7,6 +7,7 @@ import path from 'node:path';
 import { logger } from './logger';
 import type { KeyValueStore } from './settings-store';
 import { errorMessage } from '../shared/values';
+import type { DoctorCheck, DoctorResult } from '../shared/learning-records';
 
 /** Settings keys no longer used; removed at every start. */
 const DEPRECATED_STORE_KEYS: readonly string[] = [];
@@ -23,18 +24,6 @@ interface DoctorOptions {
   verbose?: boolean;
 }
 
-export type DoctorCheck =
-  | { name: 'config-drift'; removed: number; keys: string[] }
-  | { name: 'trajectory-corruption'; scanned: number; filesWithCorruption: number }
-  | { name: 'commitments-expired'; expired: number }
-  | { name: 'commitments-expired'; error: string }
-  | { name: 'adr-duplicate-numbers'; project: string; duplicates: number; files: string[] };
-
-interface DoctorResult {
-  startedAt: string;
-  finishedAt: string;
-  checks: DoctorCheck[];
-}
 
 type Store = NonNullable<DoctorOptions['store']>;
 

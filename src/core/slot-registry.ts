@@ -3,6 +3,7 @@
 // default, so the core path keeps working.
 import { logger } from './logger';
 import { errorMessage } from '../shared/values';
+import type { SlotListing } from '../shared/learning-records';
 
 const CORE_OWNER = 'core';
 const PUBLIC_SDK_OWNER = 'public-sdk';
@@ -120,7 +121,7 @@ export async function resolveSlot(key: string, context: SlotContext = {}): Promi
   return { value, owner: CORE_OWNER };
 }
 
-export function listSlots(): Array<{ key: string; description: string; owner: string | null; hasDefault: boolean }> {
+export function listSlots(): SlotListing[] {
   return [...REGISTERED_SLOTS.values()].map((slot) => ({
     key: slot.key,
     description: slot.description,

@@ -10,6 +10,7 @@ import { logger } from './logger';
 import type { Deps } from './deps';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
+import type { TaskScore } from '../shared/learning-records';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -85,6 +86,8 @@ interface RuntimeState extends Readonly<Deps> {
   checkpoints: Map<string, unknown[]>;
   dependencyCache: Map<string, unknown>;
   currentTrajectorySessionId: string | null;
+  /** The score of the last finished task, for the doctrine and the wisdom centre. */
+  lastTaskScore: TaskScore | null;
   // Set at run time by the turn handler and the file watcher.
   _perfHandlerStart?: number;
   _skipMemoryForNextTurn?: boolean;
@@ -192,6 +195,7 @@ const record: Record<string, unknown> = {
   checkpoints: new Map(),
   dependencyCache: new Map(),
   currentTrajectorySessionId: null,
+  lastTaskScore: null,
 };
 
 // Until the store is open, the fields it fills open it on their first read or write.

@@ -51,7 +51,7 @@ export function handleConfirmToolRequest(request: unknown): void {
   } catch (err) {
     console.error('[renderer] confirmation dialog failed', err);
   }
-  const requestId = isRecord(request) ? request.requestId : undefined;
+  const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : undefined;
   if (requestId !== undefined && bridgeHas('resolveConfirmation')) {
     void bridge()!
       .resolveConfirmation({ requestId, allowed: false, projectApprove: false })

@@ -3,7 +3,8 @@
 // built-in skills and the project's enabled external skills show with Chinese labels, followed by
 // the team, tool and task commands. Clicks are handled by the page's `data-action` delegate, so
 // rebuilt items need no listeners. Texts from the overview are inserted as text.
-import { bridge, byId, isRecord } from './page-bridge';
+import { bridge, byId } from './page-bridge';
+import type { SkillRow, SkillsOverview } from '../shared/skill-records';
 import { AppState } from './state';
 import { textOf } from '../shared/values';
 
@@ -121,10 +122,8 @@ export function skillsProjectPath(): string | undefined {
   return AppState.fileMode === 'local' ? AppState.projectRoot || undefined : undefined;
 }
 
-const rows = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-
-function builtinItem(row: Record<string, unknown>): PanelItem {
-  const id = textOf(row.id);
+function builtinItem(row: SkillRow): PanelItem {
+  const id = row.id;
   const texts = BUILTIN_TEXTS[id] ?? {};
   return {
     action: 'quick-action',
@@ -135,8 +134,8 @@ function builtinItem(row: Record<string, unknown>): PanelItem {
   };
 }
 
-function externalItem(row: Record<string, unknown>): PanelItem {
-  const id = textOf(row.id);
+function externalItem(row: SkillRow): PanelItem {
+  const id = row.id;
   const texts = EXTERNAL_TEXTS[id] ?? {};
   return {
     action: 'quick-action',
@@ -151,11 +150,10 @@ function externalItem(row: Record<string, unknown>): PanelItem {
  * The rebuilt sections. An external skill that shares a built-in id is left out: its command runs
  * the built-in skill, so a second item under another label would promise what it does not do.
  */
-function skillsPanelSections(overview: unknown): PanelSection[] {
-  const o = isRecord(overview) ? overview : {};
-  const builtin = rows(o.builtin);
-  const builtinIds = new Set(builtin.map((r) => textOf(r.id)));
-  const external = rows(o.external).filter((r) => r.enabled === true && !builtinIds.has(textOf(r.id)));
+function skillsPanelSections(overview: SkillsOverview): PanelSection[] {
+  const builtin = overview.builtin;
+  const builtinIds = new Set(builtin.map((r) => r.id));
+  const external = overview.external.filter((r) => r.enabled && !builtinIds.has(r.id));
   return [
     { title: `核心技能 (${builtin.length}个)`, items: builtin.map(builtinItem) },
     ...(external.length ? [{ title: `项目外部技能 (${external.length}个)`, items: external.map(externalItem) }] : []),

@@ -6,7 +6,8 @@
 // redrawn by the page's `project-changed` handler, which the main process triggers on every connect,
 // directory choice and disconnect; the page state is set before each of those requests, so the
 // handler already sees the new mode.
-import { AppState, escapeHtml, showToast } from './state';
+import { AppState, escapeHtml, showToast, type SshConnectionItem } from './state';
+import type { SshConnectionRequest } from '../shared/ssh-connection';
 import { bridge, byId, isRecord } from './page-bridge';
 import { errorMessage, textOf } from '../shared/values';
 import { isHostKeyCancellation } from '../shared/host-key-question';
@@ -14,19 +15,6 @@ import { loadFileList } from './file-browser';
 import { decodeSafePath } from './messages';
 import { TERMINAL_TITLE_IDLE, initTerminalOnce, setDisconnectOffered, setTerminalTitle, showTerminalDisconnected, syncTerminalSize } from './terminal-view';
 
-/** A saved connection as the main process lists it: plain fields and credential flags. */
-interface SshConnectionItem {
-  id: string;
-  name?: string;
-  host?: string;
-  port?: number | string;
-  username?: string;
-  authType?: string;
-  privateKey?: string;
-  remark?: string;
-  hasPassword?: boolean;
-  credentialState?: string;
-}
 
 const DEFAULT_PORT = 22;
 const NEW_TITLE = '新建 SSH 连接';
@@ -40,7 +28,7 @@ const PASSWORD_PLACEHOLDER = '输入密码';
 const KEEP_PASSWORD_PLACEHOLDER = '已保存密码，留空则保持不变';
 
 function connections(): SshConnectionItem[] {
-  return AppState.sshConnections as SshConnectionItem[];
+  return AppState.sshConnections;
 }
 
 function findConnection(id: string): SshConnectionItem | undefined {
@@ -53,7 +41,7 @@ function portOf(value: unknown): number {
 }
 
 /** What connect sends: the saved record's id and its plain fields; the main process adds the secret. */
-function connectRecord(c: SshConnectionItem): Record<string, unknown> {
+function connectRecord(c: SshConnectionItem): SshConnectionRequest {
   return {
     id: c.id,
     name: c.name ?? '',
@@ -78,8 +66,8 @@ function failureOf(answer: unknown, fallback: string): string | null {
 export async function loadSSHConnections(): Promise<void> {
   const b = bridge();
   if (!b) return;
-  const list: unknown = await b.getConnections();
-  AppState.sshConnections = Array.isArray(list) ? list.filter((c): c is SshConnectionItem => isRecord(c) && typeof c.id === 'string') : [];
+  // A record stored without an id cannot be opened, edited or connected by it.
+  AppState.sshConnections = (await b.getConnections()).filter((c): c is SshConnectionItem => typeof c.id === 'string');
   renderSSHConnectionList();
 }
 
@@ -238,9 +226,9 @@ export async function selectSSHKeyFile(): Promise<void> {
 }
 
 /** The record the dialog describes; the password only when one was typed. */
-function connectionFromForm(): Record<string, unknown> {
+function connectionFromForm(): SshConnectionRequest {
   const value = (id: string) => field(id)?.value ?? '';
-  const record: Record<string, unknown> = {
+  const record: SshConnectionRequest = {
     name: value('sshName').trim(),
     host: value('sshHost').trim(),
     port: portOf(value('sshPort')),

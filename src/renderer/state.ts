@@ -1,6 +1,10 @@
 // Page state, notices, scrolling, escaping, dates and the interface preferences kept in local storage.
 import { byId, isRecord } from './page-bridge';
 import { keepChatEndInView } from './chat-follow';
+import type { SshConnectionListItem } from '../shared/ssh-connection';
+
+/** A saved connection the page can open: one with an id. */
+export type SshConnectionItem = SshConnectionListItem & { id: string };
 
 export interface ConversationSummary {
   id: string;
@@ -44,7 +48,7 @@ interface PageState {
   activeCommandTabId: string | null;
   terminalResizeActive: boolean;
   pendingCommands: Record<string, string>;
-  sshConnections: unknown[];
+  sshConnections: SshConnectionItem[];
   currentSSHConnectionId: string | null;
   editingConnectionId: string | null;
   codeViewerFile: string | null;

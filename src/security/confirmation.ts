@@ -6,6 +6,7 @@ import { pageCanShow, toPage } from '../core/page-sink';
 import { keyedLists } from '../storage/store-routes';
 import { isDangerousCommandCall, type HitlAssessment } from './hitl';
 import { switchValue } from '../shared/values';
+import type { ConfirmationAuditEntry } from '../shared/bridge-types';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
@@ -31,13 +32,6 @@ interface PendingConfirmation {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-interface ConfirmationAuditEntry {
-  timestamp: number;
-  action: string;
-  value: unknown;
-  source: string;
-  note: string;
-}
 
 interface ConfirmationOptions {
   hitl?: HitlAssessment | null;
@@ -118,7 +112,7 @@ function writeProjectAudit(key: string, audit: ProjectAudit, which: { policy: bo
   if (which.answers || audit.migrated) answerLog.replace(key, audit.answers.slice(-AUDIT_MAX_PER_PROJECT));
 }
 
-function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & { projectKey: string }): void {
+function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & Pick<ConfirmationAuditEntry, 'value'> & { projectKey: string }): void {
   try {
     const key = entry.projectKey || GLOBAL_KEY;
     const action = entry.action || 'unknown';

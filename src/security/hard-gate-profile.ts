@@ -3,23 +3,8 @@
 import { state } from '../core/state';
 import { isPlanMode, type PermissionMode } from '../shared/permission-modes';
 import { isRecord } from '../shared/values';
+import type { HardGateConfig, HardGateProfile, HardGateProfileName } from '../shared/policy-records';
 
-export interface HardGateProfile {
-  label: string;
-  description: string;
-  enableClmaLoop: boolean;
-  enableDeslopGate: boolean;
-  enableProblemForceFix: boolean;
-  commandFailureBudget: number;
-  readonlyDedup: boolean;
-  readonlyBurstPressureThreshold: number;
-  throughputNoProgressThreshold: number;
-  forceProjectAutoVerifyOnCloseout: boolean;
-  projectVerifyMaxAttempts: number;
-}
-
-export type HardGateProfileName = 'minimal' | 'standard' | 'strict';
-export type HardGateConfig = HardGateProfile & { key: HardGateProfileName };
 
 export interface ThroughputThresholds {
   readonlyBurstPressureThreshold?: number;

@@ -1,5 +1,6 @@
 // Trust of a project's hooks file: its commands run only while the file's content hash is the one
-// the user trusted. Any change to the file needs a new trust decision.
+// the user trusted. Any change to the file needs a new trust decision. The skill documents' trust
+// keeps its hashes the same way, with this module's hash and table reader.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -29,8 +30,9 @@ export function hashHooksContent(content: string | Buffer): string {
   return createHash('sha256').update(content).digest('hex');
 }
 
-function trustedHashes(): Record<string, string> {
-  const stored = metaGet<unknown>(TRUST_KEY);
+/** The trusted content hashes stored under `key`, by absolute file path; entries of any other shape are skipped. */
+export function readTrustedHashes(key: string): Record<string, string> {
+  const stored = metaGet<unknown>(key);
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
   const out: Record<string, string> = {};
   for (const [file, hash] of Object.entries(stored)) if (typeof hash === 'string') out[file] = hash;
@@ -49,7 +51,7 @@ export function getHooksTrustVersion(): number {
 
 /** Whether this exact content of the hooks file at `filePath` was trusted. */
 export function isHooksContentTrusted(filePath: string, content: string | Buffer): boolean {
-  const trusted = trustedHashes()[path.resolve(filePath)];
+  const trusted = readTrustedHashes(TRUST_KEY)[path.resolve(filePath)];
   return typeof trusted === 'string' && trusted === hashHooksContent(content);
 }
 
@@ -68,7 +70,7 @@ export function getProjectHooksTrust(projectPath: string): HooksTrustState {
   if (!existsSync(file)) return { path: file, status: 'none', hash: '' };
   const hash = readHash(file);
   if (!hash) return { path: file, status: 'untrusted', hash: '' };
-  const trusted = trustedHashes()[file];
+  const trusted = readTrustedHashes(TRUST_KEY)[file];
   const status: HooksTrustStatus = trusted === hash ? 'trusted' : trusted ? 'changed' : 'untrusted';
   return { path: file, status, hash };
 }
@@ -82,13 +84,13 @@ export function trustProjectHooks(projectPath: string, expectedHash?: string): s
   const hash = existsSync(file) ? readHash(file) : '';
   if (!hash) return null;
   if (expectedHash !== undefined && expectedHash !== hash) return null;
-  writeTrusted({ ...trustedHashes(), [file]: hash });
+  writeTrusted({ ...readTrustedHashes(TRUST_KEY), [file]: hash });
   return hash;
 }
 
 export function revokeProjectHooksTrust(projectPath: string): boolean {
   const file = hooksFilePath(projectPath);
-  const current = trustedHashes();
+  const current = readTrustedHashes(TRUST_KEY);
   if (!Object.hasOwn(current, file)) return false;
   delete current[file];
   writeTrusted(current);

@@ -9,16 +9,66 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
+import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
+import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
+import type {
+  AiObservabilityFallback,
+  AiObservabilityOverview,
+  CloudOpsClosureResult,
+  CognitiveTraceEntry,
+  LayerInspection,
+  OpsBackfill,
+  OpsStrategyFetch,
+  PerfTraceEntry,
+  ValidationReportEntry,
+} from './observability-records';
 import type { PermissionMode } from './permission-modes';
+import type { SkillPackProfile, SkillPackProfileRow, SkillsOverview } from './skill-records';
+import type { TodoItem } from './progress-events';
+import type {
+  CommandAdaptivePatch,
+  CommandAdaptivePolicy,
+  ConvergenceProfile,
+  HardGateConfig,
+  HardGateProfile,
+  HardGateProfileName,
+  IndustrialBlockedPolicy,
+  RemotePathClearRequest,
+  RemotePathPolicyPatch,
+  RemotePathPolicyView,
+  RemotePathProbeRequest,
+  RolloutStage,
+  StrategyLabOverview,
+  StrategyTrialRequest,
+  TeamTurnSettings,
+} from './policy-records';
+import type { SavedSshConnection, SshConnectionListItem, SshConnectionRequest } from './ssh-connection';
+import type {
+  CloudDistribution,
+  CommitmentRecord,
+  CommitmentStatus,
+  ContextAssemblyRecord,
+  DoctorResult,
+  HeartbeatStatus,
+  LessonQuery,
+  LessonStats,
+  PatternsDocument,
+  ScoredLesson,
+  SequenceStats,
+  SessionStats,
+  SlotListing,
+  TaskScore,
+  TrajectoryEvent,
+  UrgentRule,
+  WisdomSnapshot,
+} from './learning-records';
+import type { JsonRecord, JsonValue } from './values';
 
 /** The failure every channel that reports success answers with. */
 export type ChannelFailure = { success: false; error: string };
 
 /** A channel's answer: its record beside `success: true`, or the failure (with the named fields kept). */
 export type ChannelResult<T extends object = object, F extends object = object> = ({ success: true } & T) | (ChannelFailure & F);
-
-/** A record whose fields the owning module defines; the page reads it as data. */
-export type Fields = object;
 
 type Sig<A extends unknown[], R> = { args: A; answer: R };
 
@@ -35,22 +85,6 @@ interface ModelList {
   offline?: boolean;
   error?: string;
   httpStatus?: number;
-}
-
-/** A saved SSH connection as the page sees it: flags in place of its secrets. */
-interface ConnectionView {
-  id?: string;
-  name?: string;
-  host?: string;
-  port?: number | string;
-  username?: string;
-  authType?: string;
-  privateKey?: string;
-  remark?: string;
-  createdAt?: number;
-  updatedAt?: number;
-  hasPassword: boolean;
-  hasPassphrase: boolean;
 }
 
 interface ConversationSummaryView {
@@ -142,10 +176,12 @@ interface HistoryEntryView {
   data: string;
 }
 
-interface AuditEntry {
+/** One entry of the confirmation audit log: a policy change or an answer to one request. */
+export interface ConfirmationAuditEntry {
   timestamp: number;
   action: string;
-  value: unknown;
+  /** The value set or answered, as it was logged. */
+  value: JsonValue;
   source: string;
   note: string;
 }
@@ -155,6 +191,24 @@ interface HitlPolicyView {
   bulkWriteThreshold: number;
   forceConfirmOnSensitive: boolean;
   forceConfirmOnDangerous: boolean;
+}
+
+interface TaskSnapshotConversation {
+  id: string;
+  title: string;
+  messageCount: number;
+  lastUpdated: string;
+}
+
+/** A task save on the desktop: what was open, never a secret (the key only as set or not). */
+export interface TaskSnapshot {
+  savedAt: string;
+  workingDirectory: string;
+  conversationCount: number;
+  activeConversation: TaskSnapshotConversation | null;
+  recentConversations: TaskSnapshotConversation[];
+  settings: { apiKey: '(set)' | '(not set)'; connections: number };
+  sshState: { connected: boolean };
 }
 
 /** The turn that runs now, as a page that was reloaded meanwhile needs it to show the turn again. */
@@ -186,7 +240,8 @@ export type TurnStartAnswer =
 export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
 type Failing<T> = T | ChannelFailure;
-type Locked = Sig<[arg?: unknown], { success: false; error: 'cloud_managed_locked' }>;
+/** A save the main process refuses whatever it is given: its argument is what the page sends. */
+type Locked<A extends [unknown]> = Sig<A, { success: false; error: 'cloud_managed_locked' }>;
 type ProjectKeyed<T extends object> = ChannelResult<{ projectKey: string } & T, Partial<{ projectKey: string } & T>>;
 
 /** Every request method of the bridge list with its arguments (as the handler gets them) and answer. */
@@ -204,14 +259,14 @@ interface RequestSignatures {
   getApiKey: Sig<[], string>;
   hasApiKey: Sig<[], boolean>;
   setApiKey: Sig<[key?: string], ChannelFailure>;
-  getCloudAuthConfig: Sig<[], Fields>;
-  setCloudAuthConfig: Sig<[patch: Fields], ChannelResult<{ config: Fields }>>;
+  getCloudAuthConfig: Sig<[], CloudAccessAnswer>;
+  setCloudAuthConfig: Sig<[patch: CloudAccessPatch], ChannelResult<{ config: CloudAccessAnswer }>>;
   getModel: Sig<[], string>;
   getLlmModels: Sig<[], ModelList>;
   refreshLlmModels: Sig<[], ModelList>;
-  testCloudConnection: Sig<[], { models: Fields; chat: Fields | null }>;
+  testCloudConnection: Sig<[], { models: ModelList; chat: ChatProbeResult | null }>;
   setModel: Sig<[id: string], boolean>;
-  resolveConfirmation: Sig<[answer: { requestId: unknown; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
+  resolveConfirmation: Sig<[answer: { requestId: string; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
   setPermissionMode: Sig<[mode: string], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;
@@ -220,7 +275,7 @@ interface RequestSignatures {
   setConfirmationTimeoutMs: Sig<[ms: number], boolean>;
   getHitlAutoApproveOnTimeout: Sig<[], boolean>;
   setHitlAutoApproveOnTimeout: Sig<[enabled: boolean], Failing<boolean>>;
-  getConfirmationAuditLog: Sig<[request?: { limit?: number }], AuditEntry[]>;
+  getConfirmationAuditLog: Sig<[request?: { limit?: number }], ConfirmationAuditEntry[]>;
   getHitlPolicy: Sig<[], ChannelResult<{ policy: HitlPolicyView }>>;
   setHitlPolicy: Sig<[patch: Partial<HitlPolicyView>], ChannelResult<{ policy: HitlPolicyView }>>;
   getSkillTeamWorkflowPolicy: Sig<[], ChannelResult<{ policy: { enabled: boolean } }>>;
@@ -239,33 +294,36 @@ interface RequestSignatures {
   setCommandTimeoutMs: Sig<[ms: number], boolean>;
   getIntentDebugVisible: Sig<[], boolean>;
   setIntentDebugVisible: Sig<[visible: boolean], boolean>;
-  getHardGateProfile: Sig<[], ChannelResult<{ profile: string; config: Fields; options: Fields }, { profile?: string }>>;
-  setHardGateProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
-  getIndustrialBlockedPolicy: Sig<[], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  setIndustrialBlockedPolicy: Sig<[patch: Fields], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  getRemotePathPolicy: Sig<[], ChannelResult<Fields, Fields>>;
-  setRemotePathPolicy: Sig<[patch: Fields], ChannelResult<Fields>>;
-  clearRemotePathAutoLearned: Sig<[request?: Fields], ChannelResult<Fields, { droppedRoots?: string[] }>>;
-  probeRemotePathRoots: Sig<[request?: Fields], ChannelResult<Fields, { found?: string[] }>>;
-  getCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  setCommandAdaptivePolicy: Sig<[patch: Fields], ChannelResult<{ policy: Fields }>>;
-  resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: Fields }, { policy?: Fields }>>;
-  getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: string }, { profile?: string }>>;
-  setConvergenceStrategyProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
+  getHardGateProfile: Sig<
+    [],
+    ChannelResult<{ profile: HardGateProfileName; config: HardGateConfig; options: Readonly<Record<HardGateProfileName, Readonly<HardGateProfile>>> }, { profile?: HardGateProfileName }>
+  >;
+  setHardGateProfile: Sig<[profile: string], ChannelResult<{ profile: HardGateProfileName }>>;
+  getIndustrialBlockedPolicy: Sig<[], ChannelResult<{ policy: IndustrialBlockedPolicy }, { policy?: IndustrialBlockedPolicy }>>;
+  setIndustrialBlockedPolicy: Sig<[patch: Partial<IndustrialBlockedPolicy>], ChannelResult<{ policy: IndustrialBlockedPolicy }, { policy?: IndustrialBlockedPolicy }>>;
+  getRemotePathPolicy: Sig<[], ChannelResult<RemotePathPolicyView, Partial<RemotePathPolicyView>>>;
+  setRemotePathPolicy: Sig<[patch: RemotePathPolicyPatch], ChannelResult<RemotePathPolicyView>>;
+  clearRemotePathAutoLearned: Sig<[request?: RemotePathClearRequest], ChannelResult<RemotePathPolicyView & { scope: string; droppedRoots: string[] }, { droppedRoots?: string[] }>>;
+  probeRemotePathRoots: Sig<[request?: RemotePathProbeRequest], ChannelResult<RemotePathPolicyView & { found: string[]; checkedCandidates: string[] }, { found?: string[] }>>;
+  getCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
+  setCommandAdaptivePolicy: Sig<[patch: CommandAdaptivePatch], ChannelResult<{ policy: CommandAdaptivePolicy }>>;
+  resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
+  getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: ConvergenceProfile }, { profile?: ConvergenceProfile }>>;
+  setConvergenceStrategyProfile: Sig<[profile: string], ChannelResult<{ profile: ConvergenceProfile }>>;
   getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: string }>>;
   getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: string; options: string[] }>>;
   getSemanticVectorMode: Sig<[], ProjectKeyed<{ mode: string }>>;
   getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: string }>>;
-  getTeamTurnSettings: Sig<[], ProjectKeyed<{ mode: string; caps: Fields }>>;
-  getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: Fields | null }>>;
-  // Set by the cloud ops strategy only: every save is refused.
-  setIntentClassifierPolicy: Locked;
-  setModelRoutingPolicy: Locked;
-  setSemanticVectorMode: Locked;
-  setIntentAssociationProfile: Locked;
-  setTeamTurnSettings: Locked;
-  recordStrategyTrial: Locked;
-  setStrategyRolloutStage: Locked;
+  getTeamTurnSettings: Sig<[], ProjectKeyed<TeamTurnSettings>>;
+  getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: StrategyLabOverview | null }>>;
+  // Set by the cloud ops strategy only: every save is refused, whatever it sends.
+  setIntentClassifierPolicy: Locked<[policy: string]>;
+  setModelRoutingPolicy: Locked<[policy: string]>;
+  setSemanticVectorMode: Locked<[mode: string]>;
+  setIntentAssociationProfile: Locked<[profile: string]>;
+  setTeamTurnSettings: Locked<[settings: TeamTurnSettings]>;
+  recordStrategyTrial: Locked<[trial: StrategyTrialRequest]>;
+  setStrategyRolloutStage: Locked<[stage: RolloutStage]>;
 
   // --- conversations and the project ---
   getConversations: Sig<[], Failing<ConversationSummaryView[]>>;
@@ -279,7 +337,7 @@ interface RequestSignatures {
   appendUserMessage: Sig<[request: { message: string; conversationId: string | null }], ChannelResult>;
   compactConversation: Sig<[id?: string], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
   clearConversation: Sig<[id: string], Failing<true>>;
-  getTodos: Sig<[], Failing<unknown[]>>;
+  getTodos: Sig<[], Failing<TodoItem[]>>;
   getProjectPath: Sig<[], Failing<string | null>>;
   setProjectPath: Sig<[path: string], Failing<true>>;
   setWorkspacePath: Sig<[path: string], Failing<true>>;
@@ -298,10 +356,10 @@ interface RequestSignatures {
   sftpReadFile: Sig<[path: string], ChannelResult<FileView>>;
   sftpStat: Sig<[path: string], Failing<StatAnswer>>;
   sftpMkdir: Sig<[path: string], ChannelResult>;
-  getConnections: Sig<[], ConnectionView[]>;
-  saveConnection: Sig<[record: Fields], Fields>;
+  getConnections: Sig<[], SshConnectionListItem[]>;
+  saveConnection: Sig<[record: SshConnectionRequest], Failing<SavedSshConnection>>;
   deleteConnection: Sig<[id: string], true>;
-  connectSSH: Sig<[record: Fields], ChannelResult<{ message: string }>>;
+  connectSSH: Sig<[record: SshConnectionRequest], ChannelResult<{ message: string }>>;
   disconnectSSH: Sig<[], true>;
   executeCommand: Sig<[command: string], Failing<{ output: string }>>;
   writeToTerminal: Sig<[data: string], Failing<true>>;
@@ -317,55 +375,58 @@ interface RequestSignatures {
   openHelpDoc: Sig<[key: string], HelpDocAnswer>;
   listTurnSnapshots: Sig<[], ChannelResult<{ projectKey: string; turns: number[] }, { turns: number[] }>>;
   restoreTurnSnapshot: Sig<[request: { turn: number }], ChannelResult<{ turn: number; restored: string[] }>>;
-  getAiObservabilityOverview: Sig<[], Fields>;
+  getAiObservabilityOverview: Sig<[], ChannelResult<AiObservabilityOverview, AiObservabilityFallback>>;
 
   // --- not built yet: their handlers are written against these entries ---
   // trajectory
-  trajectoryGetStats: Sig<[sessionId?: string], Fields | { error: string }>;
-  trajectoryReadSession: Sig<[request?: { sessionId?: string; maxEvents?: number }], ChannelResult<{ events: Fields[] }>>;
+  trajectoryGetStats: Sig<[sessionId?: string], SessionStats | { error: string }>;
+  trajectoryReadSession: Sig<[request?: { sessionId?: string; maxEvents?: number }], ChannelResult<{ events: TrajectoryEvent[] }>>;
   trajectoryExportBundle: Sig<[request?: { sessionId?: string; outDir?: string }], { success: boolean; file: string | null } | ChannelFailure>;
   // commitments and heartbeat
-  commitmentsListPending: Sig<[], Fields[]>;
-  commitmentsListDue: Sig<[], Fields[]>;
+  commitmentsListPending: Sig<[], CommitmentRecord[]>;
+  commitmentsListDue: Sig<[], CommitmentRecord[]>;
   commitmentsMarkStatus: Sig<[request: { id: string; status: CommitmentStatus }], boolean>;
   commitmentsClearAll: Sig<[], boolean>;
-  heartbeatGetStatus: Sig<[], { enabled: boolean; running: boolean }>;
-  heartbeatSetEnabled: Sig<[enabled: unknown], ChannelResult<{ enabled: boolean }>>;
+  heartbeatGetStatus: Sig<[], HeartbeatStatus | { enabled: false; running: false }>;
+  // A switch takes only true or false: anything else sent is refused.
+  heartbeatSetEnabled: Sig<[enabled: boolean], ChannelResult<{ enabled: boolean }>>;
   heartbeatPulse: Sig<[], ChannelResult>;
   // context engine, doctor, slots
-  contextEngineGetLastAssembly: Sig<[], Fields | null>;
-  contextEngineSetDisabled: Sig<[disabled: unknown], ChannelResult>;
-  doctorRun: Sig<[], Fields | { error: string }>;
-  slotRegistryList: Sig<[], Fields[]>;
+  contextEngineGetLastAssembly: Sig<[], ContextAssemblyRecord | null>;
+  contextEngineSetDisabled: Sig<[disabled: boolean], ChannelResult>;
+  doctorRun: Sig<[], DoctorResult | { error: string }>;
+  slotRegistryList: Sig<[], SlotListing[]>;
   // lessons and the shared cloud lessons
-  lessonsSearch: Sig<[query?: LessonQuery], Fields[]>;
-  lessonsGetStats: Sig<[], { total: number; byType: Fields; unsynced: number; cloudImported: number }>;
+  lessonsSearch: Sig<[query?: LessonQuery], ScoredLesson[]>;
+  lessonsGetStats: Sig<[], LessonStats>;
   lessonsClearAll: Sig<[], ChannelResult>;
   wisdomUploadPending: Sig<[], { uploaded: number; error?: string } | { skipped: true; reason: string }>;
   wisdomFetchGlobal: Sig<
     [request?: { projectType?: string; frameworks?: string[]; limit?: number }],
     { imported: number; fetched?: number; error?: string } | { skipped: true; reason: string }
   >;
-  wisdomGetStats: Sig<[projectType?: string], Fields | null>;
-  wisdomVote: Sig<[request: { id: string; direction?: 'up' | 'down' }], { ok: boolean; status?: number; json?: unknown; text?: string; error?: string }>;
-  taskScoreGetLast: Sig<[], Fields | null>;
+  /** The cloud service's lesson statistics, as it sent them. */
+  wisdomGetStats: Sig<[projectType?: string], JsonRecord | null>;
+  wisdomVote: Sig<[request: { id: string; direction?: 'up' | 'down' }], { ok: boolean; status?: number; json?: JsonValue; text?: string; error?: string }>;
+  taskScoreGetLast: Sig<[], TaskScore | null>;
   // sequence optimizer
-  seqOptGetStats: Sig<[], { total: number; warnings: number; preferred: number; meta: Fields | null }>;
-  seqOptRescan: Sig<[], { patterns: Fields[]; meta: Fields | null; error?: string }>;
-  seqOptGetPatterns: Sig<[], { patterns: Fields[]; meta: Fields | null }>;
+  seqOptGetStats: Sig<[], SequenceStats | { total: 0; warnings: 0; preferred: 0; meta: null }>;
+  seqOptRescan: Sig<[], PatternsDocument | (PatternsDocument & { error: string })>;
+  seqOptGetPatterns: Sig<[], PatternsDocument>;
   // project doctrine
   doctrineRead: Sig<[projectPath?: string], string | null>;
   doctrineSubRead: Sig<[projectPath?: string], string | null>;
   doctrineSubUpdate: Sig<[request?: { projectPath?: string; userInstruction?: string; reason?: string }], DoctrineAnswer>;
   doctrineGenerate: Sig<[request?: { projectPath?: string }], DoctrineAnswer>;
   // cloud brain and the wisdom centre
-  cloudBrainRefreshUrgent: Sig<[], { ok: true; rules: Fields[] } | { ok: false; error: string }>;
-  cloudBrainRefreshDistribution: Sig<[request?: { projectType?: string }], { ok: true; data: Fields | null; notModified?: true } | { ok: false; error: string }>;
-  cloudBrainGetCached: Sig<[projectType?: string], { urgent: Fields[]; distribution: Fields | null }>;
-  wisdomCenterSnapshot: Sig<[], Fields>;
-  wisdomCenterSetReflexGate: Sig<[enabled: unknown], { ok: true; enabled: boolean } | { ok: false; error: string }>;
+  cloudBrainRefreshUrgent: Sig<[], { ok: true; rules: UrgentRule[] } | { ok: false; error: string }>;
+  cloudBrainRefreshDistribution: Sig<[request?: { projectType?: string }], { ok: true; data: CloudDistribution | null; notModified?: true } | { ok: false; error: string }>;
+  cloudBrainGetCached: Sig<[projectType?: string], { urgent: UrgentRule[]; distribution: CloudDistribution | null }>;
+  wisdomCenterSnapshot: Sig<[], WisdomSnapshot>;
+  // A switch takes only true or false: anything else sent is refused.
+  wisdomCenterSetReflexGate: Sig<[enabled: boolean], { ok: true; enabled: boolean } | { ok: false; error: string }>;
   // skills and skill packs
-  getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: Fields }>>;
+  getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: SkillsOverview }>>;
   installSkillPack: Sig<
     [request: { profile?: string; projectPath?: string }],
     ChannelResult<
@@ -373,36 +434,40 @@ interface RequestSignatures {
       { profile?: string }
     >
   >;
-  getSkillPackProfile: Sig<[], ChannelResult<{ profile: string; profiles: SkillPackProfileView[] }, { profile?: string }>>;
-  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: string }>>;
+  getSkillPackProfile: Sig<[], ChannelResult<{ profile: SkillPackProfile; profiles: SkillPackProfileRow[] }, { profile?: SkillPackProfile }>>;
+  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: SkillPackProfile }>>;
   toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
   refreshSkillsCache: Sig<[projectPath?: string], ChannelResult>;
   // evolution patches of the current project
-  getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: Fields }>>;
-  setEvolutionPatchPolicy: Sig<[policy: Fields], ProjectKeyed<{ policy: Fields }>>;
-  setEvolutionPatchActive: Sig<[request: { role: string; active?: boolean; reason?: string }], ProjectKeyed<{ patch: Fields }>>;
-  resetEvolutionPatchRole: Sig<[request: { role: string }], ProjectKeyed<{ patch: Fields }>>;
+  getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: EvolutionPatchPolicy }>>;
+  setEvolutionPatchPolicy: Sig<[policy: EvolutionPatchPolicyRequest], ProjectKeyed<{ policy: EvolutionPatchPolicy }>>;
+  setEvolutionPatchActive: Sig<[request: { role: string; active?: boolean; reason?: string }], ProjectKeyed<{ patch: EvolutionRolePatch }>>;
+  resetEvolutionPatchRole: Sig<[request: { role: string }], ProjectKeyed<{ patch: EvolutionRolePatch }>>;
   clearEvolutionPatchRollbacks: Sig<[], ProjectKeyed<{ cleared: number }>>;
-  getEvolutionPatchCandidates: Sig<[], ProjectKeyed<{ items: Fields[] }>>;
-  adoptEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: Fields; patch: Fields }>>;
-  rejectEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: Fields }>>;
+  getEvolutionPatchCandidates: Sig<[], ProjectKeyed<{ items: EvolutionPatchCandidate[] }>>;
+  adoptEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: EvolutionPatchCandidate; patch: EvolutionRolePatch }>>;
+  rejectEvolutionPatchCandidate: Sig<[request: { candidateId?: string; id?: string }], ProjectKeyed<{ candidate: EvolutionPatchCandidate }>>;
   // diagnostics, ops telemetry, tasks, project commands, the system
-  inspectPromptLayers: Sig<[request?: { messages?: unknown[]; remoteMode?: boolean }], ChannelResult<{ layers: Fields | null }, { layers: null }>>;
-  getCognitiveTrace: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
-  getValidationReport: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: Fields[] }>>;
+  inspectPromptLayers: Sig<[request?: { messages?: { role: string; content: string }[]; remoteMode?: boolean }], ChannelResult<{ layers: LayerInspection | null }, { layers: null }>>;
+  getCognitiveTrace: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: CognitiveTraceEntry[] }>>;
+  getValidationReport: Sig<[request?: { limit?: number }], ProjectKeyed<{ items: ValidationReportEntry[] }>>;
+  // The traces and reports to send instead of the stored ones; anything in them that is no record is left out.
   prepareOpsTelemetryUpload: Sig<
-    [request?: { traces?: unknown[]; reports?: unknown[]; traceLimit?: number; reportLimit?: number; uploadLimit?: number }],
-    ProjectKeyed<{ traces: Fields[]; reports: Fields[]; backfill: Fields }>
+    [request?: { traces?: JsonRecord[]; reports?: JsonRecord[]; traceLimit?: number; reportLimit?: number; uploadLimit?: number }],
+    ProjectKeyed<{ traces: JsonRecord[]; reports: JsonRecord[]; backfill: OpsBackfill }>
   >;
-  syncOpsTelemetrySnapshot: Sig<[], { success: boolean; applied: unknown; error?: string }>;
-  applyCloudOpsStrategy: Sig<[], Fields>;
-  fetchCloudOpsStrategy: Sig<[], Fields>;
-  pullOpsTelemetry: Sig<[], ProjectKeyed<{ traces: Fields[]; reports: Fields[] }>>;
-  runOpsAnalysis: Sig<[], ProjectKeyed<{ diagnosis: Fields | null }>>;
-  pushOpsTelemetry: Sig<[upload: { traces?: unknown[]; reports?: unknown[] }], ProjectKeyed<Fields>>;
-  taskSave: Sig<[], ChannelResult<{ path: string; snapshot: Fields }>>;
-  taskContinue: Sig<[], ChannelResult<{ snapshot: Fields; savedAt: number | string }>>;
-  setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: Fields }>>;
+  syncOpsTelemetrySnapshot: Sig<[], { success: boolean; applied: CloudOpsClosureResult | null; error?: string }>;
+  applyCloudOpsStrategy: Sig<[], CloudOpsClosureResult>;
+  fetchCloudOpsStrategy: Sig<[], OpsStrategyFetch>;
+  // What the cloud holds of the project, as it sent it.
+  pullOpsTelemetry: Sig<[], ProjectKeyed<{ traces: JsonRecord[]; reports: JsonRecord[] }>>;
+  runOpsAnalysis: Sig<[], ProjectKeyed<{ diagnosis: JsonRecord | null }>>;
+  pushOpsTelemetry: Sig<[upload: { traces?: JsonRecord[]; reports?: JsonRecord[] }], ChannelResult<{ projectKey: string }, { projectKey: string }>>;
+  taskSave: Sig<[], ChannelResult<{ path: string; snapshot: TaskSnapshot }>>;
+  /** The newest snapshot file's record, as the file holds it. */
+  taskContinue: Sig<[], ChannelResult<{ snapshot: JsonRecord; savedAt: number | string }>>;
+  /** No commands are detected yet: the list is empty. */
+  setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: string[] }>>;
   getProjectMemory: Sig<
     [],
     { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: string }
@@ -411,27 +476,8 @@ interface RequestSignatures {
   openExternal: Sig<[url: string], boolean>;
 }
 
-type CommitmentStatus = 'pending' | 'sent' | 'dismissed' | 'expired' | 'snoozed';
-
-interface LessonQuery {
-  projectType?: string;
-  frameworks?: string[];
-  userMessage?: string;
-  contextHash?: string;
-  limit?: number;
-  minConfidence?: number;
-}
-
-/** A doctrine write: the doctrine module's result record, or why nothing was written. */
-export type DoctrineAnswer = ({ ok: true } & Fields) | { ok: false; error?: string; reason?: string };
-
-interface SkillPackProfileView {
-  id: string;
-  label: string;
-  description: string;
-  modules: string[];
-  active: boolean;
-}
+/** A doctrine write: the file written with its version, or why nothing was written. */
+export type DoctrineAnswer = { ok: true; path: string; etag: string } | { ok: false; error?: string; reason?: string };
 
 /**
  * Channels the main process answers in-process only (the turn's effort command, the store's own
@@ -441,14 +487,15 @@ export interface InProcessSignatures {
   effortCommand: Sig<[text: string], boolean>;
   aiChatStream: Sig<[request: TurnRequestArg], ChannelFailure>;
   compactNewestConversation: Sig<[], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
-  writeTodos: Sig<[list: unknown[]], Failing<true>>;
+  writeTodos: Sig<[list: TodoItem[]], Failing<true>>;
   // The brain's mode and debug output: bare answers, registered by the brain's initialisation.
   getBrainMode: Sig<[], BrainModeName>;
-  setBrainMode: Sig<[mode?: unknown], boolean>;
+  // A mode outside the list is refused; the debug switch stores the truth of what it is sent.
+  setBrainMode: Sig<[mode: BrainModeName], boolean>;
   getBrainDebug: Sig<[], boolean>;
-  setBrainDebug: Sig<[value?: unknown], boolean>;
+  setBrainDebug: Sig<[value: boolean], boolean>;
   // The performance trace ring, for diagnostics in the main process only.
-  getPerfTraceRecent: Sig<[request?: { limit?: number }], ChannelResult<{ enabled: boolean; maxEntries: number; entries: Fields[] }, { entries: [] }>>;
+  getPerfTraceRecent: Sig<[request?: { limit?: number }], ChannelResult<{ enabled: boolean; maxEntries: number; entries: PerfTraceEntry[] }, { entries: [] }>>;
   exportPerfTraceJson: Sig<[], ChannelResult<{ json: string }, { json: '' }>>;
 }
 
@@ -472,8 +519,13 @@ export type ChannelHandlers = { [K in ChannelName]: (...args: Args<K>) => Answer
 
 // The signature list and the method list are one list, and the argument counts match what the
 // bridge sends: a method missing on either side, or a no-argument method that takes one, fails here.
+// An argument or an answer that is `unknown`, or an object that names no field, fails too.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
+type FieldlessObject<T> = T extends unknown[] ? false : T extends object ? ([keyof T] extends [never] ? true : false) : false;
+type Unnamed<T> = unknown extends T ? true : true extends FieldlessObject<T> ? true : false;
+type UnnamedArg<A extends unknown[]> = true extends { [I in keyof A]: Unnamed<Exclude<A[I], undefined>> }[number] ? true : false;
+type UnnamedChannels = { [K in ChannelName]: Unnamed<Answer<K>> extends true ? K : UnnamedArg<Args<K>> extends true ? K : never }[ChannelName];
 /** @public */
 export type SignatureChecks = [
   Holds<Same<keyof RequestSignatures, RequestMethod>>,
@@ -481,6 +533,7 @@ export type SignatureChecks = [
   Holds<Same<{ [K in OneArgName]: Args<K> extends [unknown?] ? K : never }[OneArgName], OneArgName>>,
   Holds<Same<{ [K in TwoArgName]: Args<K> extends [unknown?, unknown?] ? K : never }[TwoArgName], TwoArgName>>,
   Holds<Same<{ [K in RecordName]: Args<K> extends [Record<string, unknown>] ? K : never }[RecordName], RecordName>>,
+  Holds<Same<UnnamedChannels, never>>,
 ];
 
 /** What the page passes: as the handler gets it, except the record requests, whose bridge builds the record. */

@@ -1,5 +1,7 @@
 // The failure of a model request made without usable cloud access settings, shared so that the
 // page tells it from a service outage: the user has something to fill in, not something to wait for.
+import type { JsonValue } from './values';
+
 export const GATEWAY_NOT_CONFIGURED_MESSAGE = '云端模型网关未配置或不可用，已停止请求：请在设置中填写云端服务地址与访问令牌';
 
 /** What the page shows for a turn that ended on it. */
@@ -42,4 +44,37 @@ export function classifyCloudFailure(text: unknown, httpStatus?: unknown): Cloud
   if (status !== null && status >= 400) return { kind: status === 408 ? 'timeout' : 'http_error', status };
   const found = FAILURE_PATTERNS.find(([, re]) => re.test(raw));
   return found ? { kind: found[0], status: null } : null;
+}
+
+/** The cloud access settings the page sends: a blank or absent token keeps the stored one. */
+export interface CloudAccessPatch {
+  apiBase?: string;
+  enabled?: boolean;
+  accessToken?: string;
+}
+
+/**
+ * The stored cloud access settings as the page sees them: every stored field but the tokens, with
+ * flags in their place. The fields the program reads are named; `apiBase` and `enabled` are left
+ * out when an older record stored them in another type.
+ */
+export interface CloudAccessView {
+  apiBase?: string;
+  /** Absent counts as on. */
+  enabled?: boolean;
+  hasAccessToken: boolean;
+  hasRefreshToken: boolean;
+  /** Fields the program does not read, as they were stored. */
+  [field: string]: JsonValue | undefined;
+}
+
+/** The cloud access settings as the page sees them, or the empty record when none are stored. */
+export type CloudAccessAnswer = CloudAccessView | Record<string, never>;
+
+/** The chat route's answer to the connection test's one small request. */
+export interface ChatProbeResult {
+  success: boolean;
+  error?: string;
+  /** The HTTP status when the service answered with an error (absent: nothing answered). */
+  httpStatus?: number;
 }

@@ -5,6 +5,7 @@
 // field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
 import type { TOOL } from './tool-kinds';
 import type { ToolOutcomeFields } from './tool-outcome';
+import type { JsonValue } from './values';
 
 /**
  * A tool input as the model gave it (normally a record, sometimes a text); `tool_result` carries
@@ -98,7 +99,7 @@ export interface HitlAssessment {
  * `subject` and `status` (`pending`, `in_progress` or `completed`; any other value counts as
  * pending) expected but not checked.
  */
-type TodoItem = Record<string, unknown>;
+export type TodoItem = { [field: string]: JsonValue };
 
 export interface ExecutionEfficiency {
   executionScore: number;

@@ -113,3 +113,12 @@ export function ownTable<T>(from?: Readonly<Record<string, T>> | null): Record<s
   if (from) for (const key of Object.keys(from)) setOwn(table, key, from[key]);
   return table;
 }
+
+/** A value as JSON carries it: what a stored record or a service answer holds where no field is named. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonRecord;
+export type JsonRecord = { [field: string]: JsonValue };
+
+/** Whether a JSON value is a record (not a list, not null). */
+export function isJsonRecord(value: JsonValue): value is JsonRecord {
+  return isRecord(value);
+}

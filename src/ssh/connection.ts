@@ -14,6 +14,7 @@ import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
 import { generateId, remoteProjectKey } from '../fs/workspace';
 import { isRecord, nonZeroOr } from '../shared/values';
+import type { SavedSshConnection, SshConnectionListItem, SshConnectionRequest } from '../shared/ssh-connection';
 
 // The SSH client loads with the first connection.
 const ssh2 = lazyModule<typeof Ssh2>('ssh2');
@@ -32,43 +33,8 @@ const HISTORY_KEY = 'sessionHistory';
 const KEY_AUTH_TYPE = 'key';
 const SECRET_FIELDS = ['password', 'passphrase'] as const;
 
-export interface ConnectionRecord {
-  id?: string;
-  name?: string;
-  host?: string;
-  port?: number | string;
-  username?: string;
-  authType?: string;
-  password?: string;
-  passphrase?: string;
-  privateKey?: string;
-  remark?: string;
-  readyTimeout?: unknown;
-  createdAt?: number;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
-
-/** What the page gets of a saved connection: no secret, only flags. */
-interface ConnectionListItem {
-  id?: string;
-  name?: string;
-  host?: string;
-  port?: number | string;
-  username?: string;
-  authType?: string;
-  privateKey?: string;
-  remark?: string;
-  readyTimeout?: unknown;
-  createdAt?: number;
-  updatedAt?: number;
-  hasPassword: boolean;
-  hasPassphrase: boolean;
-  credentialState: 'empty' | 'unreadable' | 'ok_plain' | 'ok';
-}
-
-/** `saveConnection`'s answer: the record as given, its secrets replaced by flags. */
-type SavedConnection = Omit<ConnectionRecord, 'password' | 'passphrase'> & { hasPassword: boolean; hasPassphrase: boolean };
+/** A stored connection: the page's fields (checked when saved) and its secrets, encrypted. */
+export type ConnectionRecord = SshConnectionRequest;
 
 export interface HistoryEntry {
   timestamp: number;
@@ -128,12 +94,12 @@ function decryptSecret(stored: unknown): ReturnType<typeof decryptFieldDetailed>
  * The saved connections for the page. Secrets stay here: each item says only whether a
  * password is stored and in which state. A secret found in plain text is encrypted now.
  */
-export function getConnections(): ConnectionListItem[] {
+export function getConnections(): SshConnectionListItem[] {
   const list = readConnections();
   let rewrite = false;
-  const items = list.map((record, index): ConnectionListItem => {
+  const items = list.map((record, index): SshConnectionListItem => {
     const pw = decryptSecret(record.password);
-    let credentialState: ConnectionListItem['credentialState'] = 'empty';
+    let credentialState: SshConnectionListItem['credentialState'] = 'empty';
     if (pw.reason === 'empty') credentialState = 'empty';
     else if (pw.failed) {
       credentialState = 'unreadable';
@@ -152,7 +118,7 @@ export function getConnections(): ConnectionListItem[] {
     }
     const { password: _pw, passphrase: _pp, ...rest } = record;
     return {
-      ...(rest as Omit<ConnectionListItem, 'hasPassword' | 'hasPassphrase' | 'credentialState'>),
+      ...rest,
       hasPassword: Boolean(pw.value),
       hasPassphrase: Boolean(pp.value),
       credentialState,
@@ -175,8 +141,23 @@ function secretToStore(incoming: unknown, stored: unknown, authType: unknown, ke
  * nothing is an error: the caller would otherwise believe it was saved.
  */
 /** What makes a record worth storing: a host, a port a login can use, a user name as text. */
-function connectionRecordError(record: ConnectionRecord): string | null {
+/** The connection's fields that hold text, with the words an error names them by. */
+const TEXT_FIELDS: ReadonlyArray<readonly [keyof SshConnectionRequest, string]> = [
+  ['id', '连接 ID'],
+  ['name', '连接名称'],
+  ['authType', '认证方式'],
+  ['privateKey', '私钥路径'],
+  ['remark', '备注'],
+  ['password', '密码'],
+  ['passphrase', '私钥口令'],
+];
+
+function connectionRecordError(record: Record<string, unknown>): string | null {
   if (typeof record.host !== 'string' || !record.host.trim()) return '主机地址必须是非空文本';
+  for (const [field, label] of TEXT_FIELDS) {
+    if (record[field] !== undefined && typeof record[field] !== 'string') return `${label}必须是文本`;
+  }
+  if (record.readyTimeout !== undefined && (typeof record.readyTimeout !== 'number' || !Number.isFinite(record.readyTimeout))) return '握手超时必须是毫秒数';
   const port = record.port;
   if (port !== undefined && port !== null && port !== '') {
     const n = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d+\s*$/.test(port) ? Number(port) : NaN;
@@ -186,12 +167,12 @@ function connectionRecordError(record: ConnectionRecord): string | null {
   return null;
 }
 
-export function saveConnection(given: unknown): SavedConnection {
+export function saveConnection(given: unknown): SavedSshConnection {
   if (!isRecord(given)) throw new Error('Invalid connection record');
   const invalid = connectionRecordError(given);
   if (invalid) throw new Error(`Invalid connection record: ${invalid}`);
   // The list item's flags come back from the page; they describe the store, they are not stored.
-  const { hasPassword: _hp, hasPassphrase: _hpp, credentialState: _cs, ...record } = given as ConnectionRecord;
+  const { hasPassword: _hp, hasPassphrase: _hpp, credentialState: _cs, ...record } = given as ConnectionRecord & Partial<SshConnectionListItem>;
   const list = readConnections();
   const now = Date.now();
   const id = typeof record.id === 'string' ? record.id : '';

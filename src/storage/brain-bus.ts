@@ -5,6 +5,7 @@
 import { logger } from '../core/logger';
 import { metaGetMember, metaMemberNames, metaSetMember } from './meta-store';
 import { isRecord, ownValue, setOwn } from '../shared/values';
+import type { BrainBusMetrics, BrainSignal } from '../shared/observability-records';
 
 export const BRAIN_BUS_METRICS_KEY = 'brainBusMetrics';
 const BRAIN_BUS_SIGNAL_LIMIT = 30;
@@ -14,25 +15,7 @@ const MEMORY_PRIORITY_MAX = 280;
 const SIGNALS_SHOWN = 10;
 const GLOBAL_KEY = '_global_';
 
-interface BrainSignal {
-  event: string;
-  at: number;
-}
-
-interface BrainBusMetricsBucket {
-  emitted: Record<string, number>;
-  consumed: Record<string, number>;
-  failures: number;
-  geneWeightBoost: number;
-  memoryPriority: string;
-  lastSignals: BrainSignal[];
-  updatedAt: number;
-}
-
-interface BrainBusMetrics extends Omit<BrainBusMetricsBucket, 'updatedAt'> {
-  projectKey: string;
-  updatedAt: number | null;
-}
+type BrainBusMetricsBucket = Omit<BrainBusMetrics, 'projectKey' | 'updatedAt'> & { updatedAt: number };
 
 type Listener = (payload: Record<string, unknown>) => void;
 

@@ -9,6 +9,18 @@ import { clamp, isRecord, ownValue, setOwn, textOf } from '../shared/values';
 import { emitBrainEvent } from './brain-bus';
 import { metaGet, metaGetMember, metaSet, metaSetMember } from './meta-store';
 import { maskSecretText } from '../shared/secret-text';
+import type {
+  EvolutionPatchCandidate,
+  EvolutionPatchOverview,
+  EvolutionPatchOverviewEntry,
+  EvolutionPatchPolicy,
+  EvolutionRolePatch,
+  PatchPolicyNumbers,
+  PatchPolicyProfile,
+  PatchRun,
+  PatchRunStats,
+  RollbackTrigger,
+} from '../shared/evolution-records';
 
 /** The feature's own short name: the prompt heading, the log tag and the role agents' notes. */
 export const EVOLUTION_DISPLAY_NAME = '砺行';
@@ -76,19 +88,6 @@ const roleKeyOf = (role: unknown): string => normalizeRoleToken(role) || 'defaul
 // ---------------------------------------------------------------------------------------------
 // Rollback policy
 
-type PatchPolicyProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
-
-interface PatchPolicyNumbers {
-  minRuns: number;
-  minSuccessRate: number;
-  maxConsecutiveFailures: number;
-}
-
-interface EvolutionPatchPolicy extends PatchPolicyNumbers {
-  profile: PatchPolicyProfile;
-  custom: PatchPolicyNumbers | null;
-}
-
 const PATCH_POLICY_PROFILES: Readonly<Record<Exclude<PatchPolicyProfile, 'custom'>, PatchPolicyNumbers>> = {
   strict: { minRuns: 2, minSuccessRate: 0.55, maxConsecutiveFailures: 2 },
   balanced: { minRuns: 3, minSuccessRate: 0.34, maxConsecutiveFailures: 3 },
@@ -138,16 +137,6 @@ export function setPatchRollbackPolicy(projectKey: string, payload: unknown): Ev
 // ---------------------------------------------------------------------------------------------
 // Rollback decision
 
-export interface PatchRunStats {
-  totalRuns: number;
-  successRuns: number;
-  failRuns: number;
-  consecutiveFailures: number;
-  avgDurationMs: number;
-}
-
-type RollbackTrigger = 'consecutive_failures' | 'insufficient_samples' | 'success_rate' | 'healthy';
-
 interface RollbackDecision {
   rollback: boolean;
   trigger: RollbackTrigger;
@@ -188,37 +177,6 @@ export function shouldRollbackPatch(stats: Partial<PatchRunStats> | null | undef
 
 // ---------------------------------------------------------------------------------------------
 // Role patches
-
-export interface PatchRun {
-  success: boolean;
-  durationMs: number;
-  toolCalls: number;
-  outputLength: number;
-}
-
-export interface PatchEvaluation {
-  trigger: RollbackTrigger;
-  detail: string;
-  policy: PatchPolicyNumbers & { profile: string };
-}
-
-export interface EvolutionRolePatch {
-  role: string;
-  active: boolean;
-  version: number;
-  suggestion: string;
-  createdAt: number;
-  updatedAt: number;
-  stats: PatchRunStats;
-  history: Array<{ version: number; suggestion: string; at: number }>;
-  sourceTask?: string;
-  lastAppliedAt?: number;
-  lastRunAt?: number;
-  lastRun?: PatchRun;
-  lastEvaluation?: PatchEvaluation;
-  rollbackReason?: string;
-  rolledBackAt?: number;
-}
 
 interface EvolutionBucket {
   roles: Record<string, EvolutionRolePatch>;
@@ -379,35 +337,6 @@ export function recordEvolutionPatchRun(projectKey: string, role: string, run: P
   return patch;
 }
 
-interface EvolutionPatchOverviewEntry {
-  role: string;
-  active: boolean;
-  version: number;
-  suggestion: string;
-  totalRuns: number;
-  successRuns: number;
-  failRuns: number;
-  consecutiveFailures: number;
-  successRate: number | null;
-  avgDurationMs: number;
-  updatedAt: number | null;
-  lastRunAt: number | null;
-  rolledBackAt: number | null;
-  rollbackReason: string;
-  lastEvaluation: PatchEvaluation | null;
-}
-
-interface EvolutionPatchOverview {
-  projectKey: string;
-  policy: EvolutionPatchPolicy;
-  totalRoles: number;
-  activeCount: number;
-  rolledBackCount: number;
-  candidateCount: number;
-  candidates: EvolutionPatchCandidate[];
-  patches: EvolutionPatchOverviewEntry[];
-}
-
 const stamp = (v: unknown): number | null => num(v) || null;
 
 function overviewEntry(patch: EvolutionRolePatch): EvolutionPatchOverviewEntry {
@@ -538,19 +467,6 @@ export function migrateLegacyEvolutionToPatches(projectKey: string): MigrationMa
 
 // ---------------------------------------------------------------------------------------------
 // Patch candidates: suggestions waiting for the user (cloud nightly suggestions, benchmark proposals)
-
-export interface EvolutionPatchCandidate {
-  id: string;
-  role: string;
-  suggestion: string;
-  source: string;
-  sourceTaskId: string;
-  confidence: number;
-  status: string;
-  createdAt: number;
-  updatedAt: number;
-  cloudSuggestionId: string | null;
-}
 
 /** The project's candidates as stored (no copy). */
 function projectCandidates(key: string): EvolutionPatchCandidate[] {

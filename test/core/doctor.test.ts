@@ -1,19 +1,16 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { COMMITMENT_EXPIRY_MS, runDoctor, summarize, type DoctorCheck } from '../../src/core/doctor';
+import { COMMITMENT_EXPIRY_MS, runDoctor, summarize } from '../../src/core/doctor';
+import type { DoctorCheck } from '../../src/shared/learning-records';
 import { SettingsStore, type KeyValueStore } from '../../src/core/settings-store';
+import { tempDir } from '../helpers/temp-dirs';
 
 /** A store answering `get` from the function given; `set` as given, `delete` does nothing. */
 function storeOf(get: (key: string) => unknown, set: KeyValueStore['set'] = () => undefined): Pick<KeyValueStore, 'get' | 'set' | 'delete'> {
   return { get: get as KeyValueStore['get'], set, delete: () => undefined };
-}
-
-function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'velomir-doctor-'));
 }
 
 function check<N extends DoctorCheck['name']>(checks: DoctorCheck[], name: N): Extract<DoctorCheck, { name: N }>[] {
@@ -22,7 +19,7 @@ function check<N extends DoctorCheck['name']>(checks: DoctorCheck[], name: N): E
 
 describe('start-up self-repair', () => {
   it('expires only pending commitments due more than seven days ago and leaves a fresh store unwritten', async () => {
-    const dir = tempDir();
+    const dir = tempDir('velomir-doctor-');
     const store = new SettingsStore({ name: 'velomir-data', cwd: dir });
     const now = Date.now();
     // The boundary commitment is a little inside the window so the run's own clock cannot push it past.
@@ -57,7 +54,7 @@ describe('start-up self-repair', () => {
   });
 
   it('counts trajectory files with an unreadable line, never blank ones, and reports them', async () => {
-    const base = tempDir();
+    const base = tempDir('velomir-doctor-');
     const traces = path.join(base, 'traces');
     mkdirSync(traces);
     for (let i = 0; i < 7; i++) writeFileSync(path.join(traces, `ok-${i}.jsonl`), '{"a":1}\r\n\n   \n{"b":2}\n');
@@ -73,9 +70,9 @@ describe('start-up self-repair', () => {
   });
 
   it('finds decision records sharing a number, without regard to case, one record per project with the folder', async () => {
-    const dupes = tempDir();
-    const clean = tempDir();
-    const bare = tempDir();
+    const dupes = tempDir('velomir-doctor-');
+    const clean = tempDir('velomir-doctor-');
+    const bare = tempDir('velomir-doctor-');
     mkdirSync(path.join(dupes, '.velomir', 'adr'), { recursive: true });
     mkdirSync(path.join(clean, '.velomir', 'adr'), { recursive: true });
     for (const name of ['adr-0001-a.md', 'ADR-0001-b.md', 'adr-0002-c.md', 'adr-0002.md', 'notes.md']) writeFileSync(path.join(dupes, '.velomir', 'adr', name), '#');

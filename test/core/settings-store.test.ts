@@ -13,10 +13,7 @@ import {
 } from '../../src/core/settings-store';
 import type { KeyValueStore, StoreRecord } from '../../src/core/settings-store';
 import { repoRoot, runTs } from './child';
-
-function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'velomir-store-'));
-}
+import { tempDir } from '../helpers/temp-dirs';
 
 function readDoc(store: SettingsStore): StoreRecord {
   return JSON.parse(readFileSync(store.path, 'utf8')) as StoreRecord;
@@ -27,7 +24,7 @@ function lockError(code = 'EBUSY'): Error {
 }
 
 /** A real store whose next writes fail with the queued errors. */
-function flakyStore(dir = tempDir()) {
+function flakyStore(dir = tempDir('velomir-store-')) {
   const real = new SettingsStore({ name: 'flaky', cwd: dir });
   const failures: unknown[] = [];
   const calls: unknown[][] = [];
@@ -81,7 +78,7 @@ function captureLogger() {
 
 describe('settings store', () => {
   it('starts from defaults and keeps keys the document has', () => {
-    const dir = tempDir();
+    const dir = tempDir('velomir-store-');
     writeFileSync(path.join(dir, 'doc.json'), JSON.stringify({ permissionMode: 'plan', extra: [1] }));
     const store = new SettingsStore({ name: 'doc', cwd: dir, defaults: { permissionMode: 'default', apiKey: '' } });
     assert.deepEqual(store.store, { apiKey: '', permissionMode: 'plan', extra: [1] });
@@ -90,7 +87,7 @@ describe('settings store', () => {
   });
 
   it('writes the whole document atomically and leaves no temporary file', () => {
-    const dir = tempDir();
+    const dir = tempDir('velomir-store-');
     const store = new SettingsStore({ name: 'doc', cwd: dir, defaults: { a: 1 } });
     store.set('b', { nested: ['x'] });
     store.set({ c: true, d: 'text' });
@@ -107,7 +104,7 @@ describe('settings store', () => {
   });
 
   it('answers copies, so changing a read value does not change the store', () => {
-    const store = new SettingsStore({ name: 'doc', cwd: tempDir() });
+    const store = new SettingsStore({ name: 'doc', cwd: tempDir('velomir-store-') });
     const list = [1, 2];
     store.set('list', list);
     list.push(3);
@@ -117,7 +114,7 @@ describe('settings store', () => {
   });
 
   it('rejects bad keys and values without changing anything', () => {
-    const store = new SettingsStore({ name: 'doc', cwd: tempDir() });
+    const store = new SettingsStore({ name: 'doc', cwd: tempDir('velomir-store-') });
     store.set('kept', 1);
     const circular: Record<string, unknown> = {};
     circular.self = circular;
@@ -125,11 +122,11 @@ describe('settings store', () => {
     assert.throws(() => store.set('', 1), /non-empty/);
     assert.throws(() => store.set('fn', () => 1), /cannot be stored/);
     assert.deepEqual(readDoc(store), { kept: 1 });
-    assert.throws(() => new SettingsStore({ name: '../escape', cwd: tempDir() }), /invalid settings store name/);
+    assert.throws(() => new SettingsStore({ name: '../escape', cwd: tempDir('velomir-store-') }), /invalid settings store name/);
   });
 
   it('keeps a damaged document aside instead of overwriting it', () => {
-    const dir = tempDir();
+    const dir = tempDir('velomir-store-');
     writeFileSync(path.join(dir, 'doc.json'), '{"half":');
     const store = new SettingsStore({ name: 'doc', cwd: dir, defaults: { a: 1 } });
     assert.deepEqual(store.store, { a: 1 });
@@ -176,7 +173,7 @@ describe('resilient set', () => {
   });
 
   it('throws a non-lock error to the caller (a real failed write)', () => {
-    const dir = tempDir();
+    const dir = tempDir('velomir-store-');
     const blocker = path.join(dir, 'not-a-dir');
     writeFileSync(blocker, '');
     const store = new SettingsStore({ name: 'doc', cwd: path.join(blocker, 'sub') });

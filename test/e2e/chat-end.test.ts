@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { conversationDocument, newUserDataDir, seedSettings, startPageApp, type MainProcess, type SeedMessage } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { callBridge } from '../helpers/page-bridge';
 
 type Win = { AppState: Record<string, unknown>; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
@@ -43,8 +44,7 @@ describe('the chat shows its newest message', { skip: chromiumSkip() }, () => {
   let page: Page;
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-chat-end-'));
 
-  const bridge = (method: string, ...args: unknown[]): Promise<unknown> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const);
+  const bridge = (method: string, ...args: unknown[]) => callBridge<unknown>(page, method, ...args);
   const idle = () => waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false));
 
   /** Waits until the view has stopped changing (every frame's layout done, code coloured), then reads it. */

@@ -11,6 +11,7 @@ import iconv from 'iconv-lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
+import { toastTexts, waitToast } from '../helpers/page-toasts';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & { AppState: Record<string, unknown> };
@@ -20,12 +21,6 @@ const GBK_EDITED = '第一行：中文内容\n第二行（改过）\n第三行\n
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => ((window as unknown as Win)[n as string] as Fn)(...(a as unknown[])), [name, args] as const);
-
-const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
-
-async function waitToast(page: Page, text: string | RegExp): Promise<void> {
-  await waitFor(`toast ${text}`, async () => (await toastTexts(page)).some((t) => (typeof text === 'string' ? t === text : text.test(t))));
-}
 
 async function viewer(page: Page): Promise<{ file: string; stat: string; rows: string[]; editor: string | null; collapsed: boolean }> {
   return page.evaluate(() => ({

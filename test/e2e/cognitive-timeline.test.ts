@@ -11,6 +11,8 @@ import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
+import { waitToast, clearToasts } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string }> };
@@ -61,15 +63,11 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
   const received: string[] = [];
   let downloads = 0;
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const sent = () => page.evaluate(() => (window as unknown as Win).__sent.map((s) => s.method ?? ''));
   const text = async (selector: string) => String(await page.textContent(selector));
   const lines = (selector: string) => page.$$eval(`${selector} > *`, (els) => els.map((el) => el.textContent ?? ''));
   const headings = () => page.$$eval('#cognitiveTimelineOverview summary > span:first-child', (els) => els.map((el) => el.textContent ?? ''));
-  const toast = (wanted: string) =>
-    page.waitForFunction((t) => Array.from(document.querySelectorAll('.toast')).some((el) => el.textContent === t), wanted, { timeout: 10000 });
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
 
   async function download(button: string): Promise<{ name: string; body: string }> {
     const [file] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
@@ -147,9 +145,9 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
     assert.equal(await text('#cognitiveTimelineOverview'), '当前筛选条件下没有匹配的记录。');
     assert.equal(await text('#cognitiveTimelineCompareOverview'), '至少需要 2 条记录才能进行轮次对比。');
     const files = downloads;
-    await clearToasts();
+    await clearToasts(page);
     await page.click('#exportCognitiveTimelineJsonBtn');
-    await toast('当前筛选条件下没有可导出数据');
+    await waitToast(page, '当前筛选条件下没有可导出数据');
     await page.click('#exportCognitiveTimelineMdBtn');
     assert.equal(downloads, files, 'no file');
     assert.equal((await sent()).length, before, 'filters and refused exports ask nothing');
@@ -188,17 +186,17 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
     await page.click('#swapCognitiveCompareTurnBtn');
     assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 14 · .+ · 目标 28 → Turn 3 · .+ · 目标 17 对比 · /);
 
-    await clearToasts();
+    await clearToasts(page);
     await page.click('#copyCognitiveDiagnosisBtn');
-    await toast('请先生成诊断结论');
+    await waitToast(page, '请先生成诊断结论');
     await page.click('#exportCognitiveDiagnosisJsonBtn');
-    await toast('暂无诊断历史可导出');
+    await waitToast(page, '暂无诊断历史可导出');
     assert.equal(await text('#cognitiveDiagnosisHistoryOverview'), '暂无诊断历史。');
 
     // Five low-risk rows, two of them rejected: P0.
     await page.selectOption('#cognitiveRiskFilterSelect', 'low');
     await page.click('#generateCognitiveDiagnosisBtn');
-    await toast('已生成诊断结论');
+    await waitToast(page, '已生成诊断结论');
     const diagnosis = await text('#cognitiveDiagnosisOverview');
     assert.match(diagnosis, /^【诊断结论】样本 5 轮，REJECT=2，WARN=0，最新风险分 48\.0（趋势：上升）。\n/);
     assert.match(diagnosis, /\n【修复优先级】P0（/);
@@ -207,7 +205,7 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
     assert.equal((await sent()).includes('runOpsAnalysis'), false, 'without cloud access the cloud is not asked');
 
     await page.click('#copyCognitiveDiagnosisBtn');
-    await toast('诊断已复制到剪贴板');
+    await waitToast(page, '诊断已复制到剪贴板');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), diagnosis);
     const md = await download('#exportCognitiveDiagnosisMdBtn');
     assert.match(md.name.replace(/^cognitive-diagnosis-/, '').replace(/\.md$/, ''), STAMP);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { toastTexts } from '../helpers/page-toasts';
 
 type Rec = Record<string, unknown>;
 type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -20,7 +21,6 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
   let browser: Browser;
   let page: Page;
 
-  const toastTexts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
   const noToasts = () => waitFor('the notices to go', async () => (await page.locator('.toast').count()) === 0);
 
   before(async () => {
@@ -60,7 +60,7 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
     };
     await page.fill('#chatInput', '');
     for (let i = 0; i < 3; i++) await page.click('#optimizeBtn');
-    assert.deepEqual(await toastTexts(), ['请先输入需求内容', '请先输入需求内容', '请先输入需求内容']);
+    assert.deepEqual(await toastTexts(page), ['请先输入需求内容', '请先输入需求内容', '请先输入需求内容']);
     await check('over an empty composer');
     // The composer grows with a long text: the notices move up with it.
     await page.fill('#chatInput', Array.from({ length: 6 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
@@ -122,9 +122,9 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
     for (const [text, kept, notice] of cases) {
       await page.fill('#chatInput', text);
       await page.press('#chatInput', 'Enter');
-      await waitFor(`the notice of ${text}`, async () => (await toastTexts()).length > 0);
+      await waitFor(`the notice of ${text}`, async () => (await toastTexts(page)).length > 0);
       assert.equal(await page.inputValue('#chatInput'), kept ? text : '', text);
-      assert.deepEqual(await toastTexts(), [notice], text);
+      assert.deepEqual(await toastTexts(page), [notice], text);
       await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     }
     assert.deepEqual(await page.evaluate(() => (window as unknown as Win).__sent.filter((s) => s.method === 'aiChatStreamStart').length), 0, 'nothing was sent');

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -70,11 +71,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
   let project: string;
   const userData = newUserDataDir();
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> }).velomir[m as string](...(a as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as { AppState: Rec }).AppState[f], field) as Promise<T>;
   const toasts = (): Promise<Array<[string, string]>> => page.evaluate(() => (window as unknown as { __toasts: Array<[string, string]> }).__toasts.splice(0));
   const type = async (text: string) => {

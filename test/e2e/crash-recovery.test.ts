@@ -11,9 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, ensureBuilt, findChromium, startHeadless, waitFor, type HeadlessApp } from './support';
 import { launchBrowser } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const chromiumPath = findChromium();
 
@@ -28,8 +28,7 @@ describe('in-flight turn recovery after the process is killed', { skip: chromium
     await page.waitForFunction(() => typeof (window as unknown as { velomir?: unknown }).velomir === 'object');
     return page;
   }
-  const call = <T = Rec>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => ((window as unknown as { velomir: Bridge }).velomir[m as string](...(a as unknown[]))), [method, args] as const) as Promise<T>;
+  const call = <T = Rec>(page: Page, method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
 
   before(async () => {
     assert.ok(chromiumPath, 'chromium is required (VELOMIR_REQUIRE_INTEGRATION=1) but was not found');

@@ -13,6 +13,8 @@ import { chromiumSkip, waitFor } from './support';
 import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
+import { waitToast } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -23,12 +25,6 @@ const A_TO = '  let sum = 0n;\n  for (const i of items) sum += BigInt(i);\n  ret
 const A_NEW = A_OLD.replace(A_FROM, A_TO);
 const B_OLD = 'export const name = "b";\n';
 const B_NEW = 'export const name = "bee";\n';
-
-const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
-
-async function waitToast(page: Page, text: string): Promise<void> {
-  await waitFor(`toast ${text}`, async () => (await toastTexts(page)).includes(text));
-}
 
 /** Clicks the "回滚" of the stored answer's row of this file; the row names it as the model wrote it. */
 async function rollbackRow(page: Page, filePath: string): Promise<void> {
@@ -48,8 +44,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
   const b = path.join(project, 'b.js');
   let conversationId = '';
 
-  const bridge = (method: string, ...args: unknown[]) =>
-    page.evaluate(([m, x]) => (window as unknown as Win).velomir[m as string](...(x as unknown[])), [method, args] as const) as Promise<Record<string, unknown>>;
+  const bridge = (method: string, ...args: unknown[]) => callBridge<Record<string, unknown>>(page, method, ...args);
 
   before(async () => {
     writeFileSync(a, A_OLD);

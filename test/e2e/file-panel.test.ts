@@ -12,6 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { servePageDoubles } from '../renderer/page-doubles';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
+import { toastTexts } from '../helpers/page-toasts';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -46,8 +47,6 @@ async function bar(page: Page): Promise<{ label: string; badgeShown: boolean; pa
     empty: document.getElementById('wsPath')!.classList.contains('empty'),
   }));
 }
-
-const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
 
 describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
@@ -219,8 +218,15 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
 
     writeFileSync(path.join(R, 'c-new.txt'), 'c\n');
     await page.click('#fileList .file-row >> text=b.txt', { button: 'right' });
+    // The spin is short: whether it ran is recorded as it happens, not looked at afterwards.
+    await page.evaluate(() => {
+      const button = document.getElementById('panelRefreshBtn')!;
+      const w = window as unknown as { __spun: boolean };
+      w.__spun = false;
+      new MutationObserver(() => (w.__spun ||= button.classList.contains('spinning'))).observe(button, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.click('#ctxRefreshBtn');
-    assert.equal(await page.evaluate(() => document.getElementById('panelRefreshBtn')!.classList.contains('spinning')), true);
+    assert.equal(await page.evaluate(() => (window as unknown as { __spun: boolean }).__spun), true);
     await page.waitForSelector('#fileList .file-row >> text=c-new.txt');
     await waitFor('the spin to end', () => page.evaluate(() => !document.getElementById('panelRefreshBtn')!.classList.contains('spinning')));
   });

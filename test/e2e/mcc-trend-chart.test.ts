@@ -11,6 +11,7 @@ import { chromiumSkip, waitFor } from './support';
 import { startPageApp, type PageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { routeAnswers } from '../renderer/answer-route';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __completions?: number };
@@ -22,8 +23,7 @@ describe('execution score trend chart', { skip: chromiumSkip() }, () => {
   /** Rewrites the chart text of the overview answers while set. */
   let chartRewrite: ((svg: string) => string) | null = null;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    app.page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(app.page, method, ...args);
 
   before(async () => {
     gw = await startGateway({});

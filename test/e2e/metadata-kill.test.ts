@@ -6,9 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
-import { SOCKET_PATH, type AnswerMessage } from '../../src/shared/bridge-protocol';
-import { ensureBuilt, startHeadless } from './support';
+import { connectBridge, ensureBuilt, startHeadless } from './support';
 import { startGateway } from '../fixtures/gateway';
 import { recordDbFile, storedList, storedMeta } from '../helpers/stored-records';
 
@@ -30,25 +28,10 @@ test('kill -9 right after back-to-back turns keeps the metadata of every finishe
     fs.rmSync(base, { recursive: true, force: true });
   });
 
-  const url = new URL(app.url);
-  const ws = new WebSocket(`ws://${url.host}${url.pathname.replace(/\/?$/, '/')}${SOCKET_PATH}`, { origin: url.origin });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const { ws, request: ask } = await connectBridge(app);
   ws.on('error', () => undefined);
-  let nextId = 1;
-  const waiting = new Map<number, (a: AnswerMessage) => void>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as Partial<AnswerMessage>;
-    if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg as AnswerMessage);
-  });
   const request = async (method: string, ...args: unknown[]): Promise<Record<string, unknown>> => {
-    const answer = await new Promise<AnswerMessage>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, method, args }));
-    });
+    const answer = await ask(method, ...args);
     assert.ok(answer.ok, JSON.stringify(answer));
     return answer.result as Record<string, unknown>;
   };

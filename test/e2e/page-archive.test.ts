@@ -12,6 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { conversationDocument, newUserDataDir, openPage, seedSettings, startPageApp, type MainProcess, type SeedMessage } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { recordDbFile, storedArchive } from '../helpers/stored-records';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -44,11 +45,7 @@ describe('archived messages of a long conversation on the page', { skip: chromiu
   let browser: Browser;
   let page: Page;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> }).velomir[m as string](...(a as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
 
   before(async () => {
     gw = await startGateway({});

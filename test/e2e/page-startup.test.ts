@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, sentMethods, startMain, type MainProcess } from '../renderer/harness';
 import { servePageDoubles } from '../renderer/page-doubles';
+import { toastTexts } from '../helpers/page-toasts';
 
 interface Recorded {
   method?: string;
@@ -48,10 +49,6 @@ async function emit(page: Page, event: string, payload: unknown): Promise<void> 
 
 async function recorded(page: Page): Promise<Recorded[]> {
   return page.evaluate(() => (window as unknown as { __sent: Recorded[] }).__sent.slice());
-}
-
-async function toasts(page: Page): Promise<string[]> {
-  return page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
 }
 
 describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
@@ -162,7 +159,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       });
       assert.deepEqual(state, { processing: false, id: 'conv-9', text: '', live: true });
       assert.equal((await sentMethods(page)).includes('getConversation'), false, 'a stopped turn reloads nothing');
-      assert.deepEqual(await toasts(page), [], 'the stop error changes nothing');
+      assert.deepEqual(await toastTexts(page), [], 'the stop error changes nothing');
 
       await emit(page, 'ai-stream-complete', { conversationId: 'conv-9' });
       await waitFor('the reload', async () => (await sentMethods(page)).includes('getConversation'));
@@ -170,7 +167,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       await emit(page, 'ai-stream-error', { error: 'gateway down' });
       await page.waitForSelector('.toast.error');
       // the composer maps the raw failure text
-      assert.deepEqual(await toasts(page), ['服务维护中，请稍后重试']);
+      assert.deepEqual(await toastTexts(page), ['服务维护中，请稍后重试']);
 
       await emit(page, 'project-changed', { projectPath: '/work/other' });
       await waitFor('the file list', async () => (await recorded(page)).some((s) => s.method === 'page:loadFileList'));
@@ -242,7 +239,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
 
       await page.selectOption('#chatModelSelect', 'deepseek-v4-flash');
       await waitFor('the settings picker', async () => (await page.inputValue('#modelSelect')) === 'deepseek-v4-flash');
-      assert.equal((await toasts(page)).includes('模型配置已更新'), false, 'a chat picker change is silent');
+      assert.equal((await toastTexts(page)).includes('模型配置已更新'), false, 'a chat picker change is silent');
       await page.click('.sidebar-tab[data-panel="settingsPanel"]');
       // The settings picker lives in the API key group, which stays hidden: chosen as a script would.
       await page.selectOption('#modelSelect', 'deepseek-v4-pro', { force: true });

@@ -12,6 +12,8 @@ import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, seedSettings, startPageApp, type PageApp } from '../renderer/harness';
 import { routeAnswers } from '../renderer/answer-route';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { waitToast } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, any>;
 type Win = {
@@ -72,16 +74,9 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
   let holdNext: Promise<void> | null = null;
 
   const page = () => app.page;
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page().evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page(), method, ...args);
   const sent = (method: string) => page().evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const text = async (selector: string) => String(await page().textContent(selector));
-  const toast = (wanted: string | RegExp) =>
-    page().waitForFunction(
-      ([source, flags]) => Array.from(document.querySelectorAll('.toast')).some((el) => (flags === null ? el.textContent === source : new RegExp(source, flags).test(el.textContent ?? ''))),
-      typeof wanted === 'string' ? ([wanted, null] as const) : ([wanted.source, wanted.flags] as const),
-      { timeout: 10000 },
-    );
   const storedEvolution = async () => (await bridge('getAiObservabilityOverview')).evolution as Rec;
   const storedPatch = async (role: string) => ((await storedEvolution()).patches as Rec[]).find((p) => p.role === role);
 
@@ -141,7 +136,7 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     );
     for (const button of ['#enableEvolutionPatchBtn', '#resetEvolutionPatchRoleBtn']) {
       await page().click(button);
-      await toast('请先选择角色补丁');
+      await waitToast(page(), '请先选择角色补丁');
     }
     assert.deepEqual([(await sent('setEvolutionPatchActive')).length, (await sent('resetEvolutionPatchRole')).length], [0, 0]);
   });
@@ -193,31 +188,31 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
   test('lifecycle buttons and candidate buttons change what the main process stores; one request per click', async () => {
     await page().selectOption('#evolutionPatchRoleSelect', 'tester');
     await page().click('#enableEvolutionPatchBtn');
-    await toast('已启用 tester 补丁');
+    await waitToast(page(), '已启用 tester 补丁');
     assert.equal((await storedPatch('tester'))?.active, true);
     await waitFor('the select redrawn', async () => (await page().$eval('#evolutionPatchRoleSelect option[value="tester"]', (o) => o.textContent)) === 'tester（启用 · v2）');
     assert.equal(await page().inputValue('#evolutionPatchRoleSelect'), 'tester', 'the chosen role stays chosen');
 
     await page().selectOption('#evolutionPatchRoleSelect', 'coder');
     await page().click('#disableEvolutionPatchBtn');
-    await toast('已停用 coder 补丁');
+    await waitToast(page(), '已停用 coder 补丁');
     const off = await storedPatch('coder');
     assert.deepEqual([off?.active, off?.rollbackReason], [false, 'manual_disable']);
 
     await page().click('#resetEvolutionPatchRoleBtn');
-    await toast('已重置 coder 补丁统计');
+    await waitToast(page(), '已重置 coder 补丁统计');
     const reset = await storedPatch('coder');
     assert.deepEqual([reset?.active, reset?.totalRuns, reset?.rollbackReason], [true, 0, '']);
 
     await page().click('#clearEvolutionPatchRollbacksBtn');
-    await toast(/^已清理回滚痕迹（\d+ 个补丁）$/);
+    await waitToast(page(), /^已清理回滚痕迹（\d+ 个补丁）$/);
 
     await page().click('#evolutionPatchCandidates button[data-candidate-id="cand_old"][data-action="adopt"]');
-    await toast('已采纳该候选，补丁已启用');
+    await waitToast(page(), '已采纳该候选，补丁已启用');
     assert.equal((await storedPatch('coder'))?.suggestion, '改完先编译再汇报');
     await waitFor('the adopted row gone', async () => (await page().$$('#evolutionPatchCandidates button[data-candidate-id="cand_old"]')).length === 0);
     await page().click('#evolutionPatchCandidates button[data-candidate-id="cand_new"][data-action="reject"]');
-    await toast('已忽略该候选');
+    await waitToast(page(), '已忽略该候选');
     assert.deepEqual((await storedEvolution()).candidates, []);
     await waitFor('the empty candidate note', async () => (await text('#evolutionPatchCandidates')) === '暂无补丁候选。Benchmark 弱项或云端夜间分析后会自动生成。');
 
@@ -238,7 +233,7 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     await page().fill('#evoPolicyMinSuccessRate', '3');
     await page().fill('#evoPolicyMaxConsecutiveFailures', '0');
     await page().click('#saveEvolutionPatchPolicyBtn');
-    await toast('Kestrel 回滚策略已保存');
+    await waitToast(page(), 'Kestrel 回滚策略已保存');
     assert.deepEqual((await sent('setEvolutionPatchPolicy')).at(-1), [{ profile: 'custom', custom: { minRuns: 20, minSuccessRate: 0.05, maxConsecutiveFailures: 3 } }]);
     const stored = (await bridge('getEvolutionPatchPolicy')).policy as Rec;
     assert.deepEqual([stored.profile, stored.minRuns, stored.minSuccessRate, stored.maxConsecutiveFailures], ['custom', 20, 0.05, 3]);
@@ -285,10 +280,10 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     assert.equal((await page().$$('#evolutionDebugOverview .evo-debug-card')).length, 8);
 
     await page().click('#clearEvolutionDebugEventsBtn');
-    await toast('进化调试记录已清空');
+    await waitToast(page(), '进化调试记录已清空');
     assert.equal(await text('#evolutionDebugOverview'), '进化调试：等待下一次 AI 执行。这里会显示“是否命中补丁 / 是否写入新补丁 / 回滚原因”。');
     await page().click('#clearMccExecutionEventsBtn');
-    await toast('MCC 记录已清空');
+    await waitToast(page(), 'MCC 记录已清空');
     assert.equal(await text('#mccExecutionOverview'), '等待 AI 执行。聊天过程区会出现 MCC / EXEC / CRITIC 状态条。');
   });
 

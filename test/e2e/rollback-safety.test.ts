@@ -13,6 +13,8 @@ import { chromiumSkip, waitFor } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
+import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -22,13 +24,6 @@ const A1 = 'export const a = 2;\n';
 const HAND = 'export const a = 2; // checked by hand\n';
 const C0 = 'let c = 0;\nlet d = 0;\n';
 const C2 = 'let c = 1;\nlet d = 1;\n';
-
-const toastTexts = (page: Page): Promise<string[]> => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
-const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
-
-async function waitToast(page: Page, text: string): Promise<void> {
-  await waitFor(`toast ${text}`, async () => (await toastTexts(page)).includes(text));
-}
 
 describe('rollback keeps the user\'s work and reports what it did', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
@@ -43,8 +38,7 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
   const asked: string[] = [];
   let answerYes = false;
 
-  const bridge = (method: string, ...args: unknown[]) =>
-    page.evaluate(([m, x]) => (window as unknown as Win).velomir[m as string](...(x as unknown[])), [method, args] as const) as Promise<Record<string, unknown>>;
+  const bridge = (method: string, ...args: unknown[]) => callBridge<Record<string, unknown>>(page, method, ...args);
   const idle = () => waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false), 30000);
 
   async function storedRow(filePath: string): Promise<void> {

@@ -8,9 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
+import { waitToast, clearToasts } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
-type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> };
 
 const TOKEN = 'tok-7f3a-only-in-main';
 const MODELS = [{ id: 'm-large', label: '大模型' }, { id: 'm-small', label: '小模型' }];
@@ -25,21 +26,11 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
   /** Every frame the page received from the main process. */
   const received: string[] = [];
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const text = async (selector: string) => String(await page.textContent(selector));
-  const toast = (wanted: string | RegExp) =>
-    page.waitForFunction(
-      ([source, flags]) => Array.from(document.querySelectorAll('.toast')).some((el) => new RegExp(source, flags).test(el.textContent ?? '')),
-      typeof wanted === 'string' ? [`^${wanted.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [wanted.source, wanted.flags],
-      { timeout: 10000 },
-    );
-
-  /** A toast of an earlier save must not stand for this one. */
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
 
   async function save(apiBase: string, token: string): Promise<void> {
-    await clearToasts();
+    await clearToasts(page);
     await page.fill('#cloudApiBaseInput', apiBase);
     await page.fill('#cloudAccessTokenInput', token);
     await page.click('#saveCloudAuthBtn');
@@ -77,7 +68,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
   test('a new user: a turn says to configure the cloud service, and the group says what is missing', async () => {
     await page.fill('#chatInput', '你好');
     await page.press('#chatInput', 'Enter');
-    await toast('请先在设置中配置云端服务');
+    await waitToast(page, '请先在设置中配置云端服务');
     await page.click('.sidebar-tab[data-panel="settingsPanel"]');
     assert.equal(await text('#cloudAuthDesc'), '当前：未配置。填写服务地址与访问令牌并保存后即可开始对话。');
     await page.click('#testCloudAuthBtn');
@@ -86,7 +77,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
 
   test('the token is write-only; the test says whether the service answered, refused the token, or nothing listens', async () => {
     await save(gw.url, TOKEN);
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已启用`);
     assert.equal(await page.inputValue('#cloudAccessTokenInput'), '');
     assert.equal(await page.getAttribute('#cloudAccessTokenInput', 'placeholder'), '已保存访问令牌（留空则保持不变）');
@@ -99,27 +90,27 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     }
 
     await save(gw.url, 'a-wrong-token');
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     assert.equal(await testConnection(), '连接失败：访问令牌被拒绝（HTTP 401）：请在 设置 → 云端服务 中检查访问令牌');
 
     // A new address does not take the stored token along: the group says it must be entered again.
     const nothing = `http://127.0.0.1:${await freePort()}`;
     assert.match(await text('#cloudAuthSettingsGroup .settings-help'), /更换服务地址后须重新填写访问令牌/);
     await save(nothing, '');
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     assert.equal(await text('#cloudAuthDesc'), `当前：${nothing} · 未保存访问令牌 · 已启用`);
     await save(nothing, TOKEN);
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     assert.equal(await testConnection(), `连接失败：无法连接云端服务：${nothing} 没有服务应答，请在 设置 → 云端服务 中检查服务地址`);
 
     // Back to the gateway with the right token; switched off, nothing is asked.
     await save(gw.url, TOKEN);
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     assert.equal(await testConnection(), '连接成功：服务已应答，可用模型 2 个');
     await page.uncheck('#cloudEnabledToggle');
-    await clearToasts();
+    await clearToasts(page);
     await page.click('#saveCloudAuthBtn');
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已关闭`);
     await page.click('#testCloudAuthBtn');
     assert.equal(await text('#cloudAuthTestResult'), '云端服务已关闭：勾选「启用云端服务」并保存后再测试');
@@ -133,7 +124,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
   test('the test calls the chat route a turn calls: a service without a model list works, a broken chat route does not', async () => {
     await page.check('#cloudEnabledToggle');
     await save(gw.url, TOKEN);
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
     const cases: Array<[string, Scenario, string]> = [
       ['no model list, chat works', { ...SERVICE, models: undefined }, '连接成功：对话接口可用；该服务不提供模型列表（HTTP 404），使用内置模型'],
       ['a model list, chat in maintenance', { ...SERVICE, answers: [{ status: 503, body: { error: 'maintenance' } }] }, '连接失败：服务维护中，请稍后重试'],
@@ -149,15 +140,15 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     }
     // Switched off again, as the next test expects it.
     await page.uncheck('#cloudEnabledToggle');
-    await clearToasts();
+    await clearToasts(page);
     await page.click('#saveCloudAuthBtn');
-    await toast('云端服务设置已保存');
+    await waitToast(page, '云端服务设置已保存');
   });
 
   test('an address the token must not travel to is refused and nothing is stored; unsaved changes are not tested', async () => {
     await page.check('#cloudEnabledToggle');
     await save('http://example.com', '');
-    await toast(/^保存失败: 拒绝向非 HTTPS 地址发送访问令牌/);
+    await waitToast(page, /^保存失败: 拒绝向非 HTTPS 地址发送访问令牌/);
     assert.equal((await bridge<Rec>('getCloudAuthConfig')).apiBase, gw.url);
     assert.equal(await text('#cloudAuthDesc'), `当前：${gw.url} · 已保存访问令牌 · 已关闭`);
     await page.click('#testCloudAuthBtn');

@@ -17,6 +17,8 @@ import { failRequests } from '../renderer/answer-route';
 import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
 import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
+import { waitToast } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -64,12 +66,9 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   let env: NodeJS.ProcessEnv;
   const opener = recordingOpener();
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const sentCount = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).length, method);
   const text = async (selector: string) => String(await page.textContent(selector));
-  const toast = (wanted: string) =>
-    page.waitForFunction((t) => Array.from(document.querySelectorAll('.toast')).some((el) => el.textContent === t), wanted, { timeout: 10000 });
   const sentArgs = (method: string) =>
     page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const auditRows = () => page.$$eval('#confirmationAuditOverview .audit-row', (rows) => rows.map((r) => Array.from(r.children).map((c) => c.textContent)));
@@ -148,13 +147,13 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       assert.equal(await page.inputValue(`#${field}Input`), shown, `${field} "${typed}"`);
       assert.equal(await page.inputValue(`#${field}Slider`), shown);
       await page.click(`#save${field[0].toUpperCase()}${field.slice(1)}Btn`);
-      await toast(field === 'continueMax' ? `自动续约次数已设为 ${shown}` : `命令超时已设为 ${shown}s`);
+      await waitToast(page, field === 'continueMax' ? `自动续约次数已设为 ${shown}` : `命令超时已设为 ${shown}s`);
       assert.equal(await bridge(getter), stored, `${field} "${typed}" stored`);
     }
     // A text that is no number (the number field empties it) saves the default 5.
     await page.evaluate(() => ((document.getElementById('continueMaxInput') as HTMLInputElement).value = 'abc'));
     await page.click('#saveContinueMaxBtn');
-    await toast('自动续约次数已设为 5');
+    await waitToast(page, '自动续约次数已设为 5');
     assert.equal(await bridge('getContinueMax'), 5);
   });
 
@@ -163,7 +162,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     assert.match(await text('#confirmationTimeoutDesc'), /^当前：5s，超时自动拒绝/);
     assert.equal(await bridge('getConfirmationTimeoutMs'), 15000, 'nothing is stored before the save');
     await page.click('#saveConfirmationTimeoutBtn');
-    await toast('确认超时已设置为 5s（未开启超时自动同意时，超时即拒绝）');
+    await waitToast(page, '确认超时已设置为 5s（未开启超时自动同意时，超时即拒绝）');
     assert.equal(await bridge('getConfirmationTimeoutMs'), 5000);
     await waitFor('the audit log reload', async () => (await auditRows())[0]?.[1] === 'confirmation_timeout_ms = 5000');
     assert.equal((await auditRows())[0][2], '来源: settings');
@@ -231,7 +230,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     assert.equal(await text('#projectAutoApproveDesc'), '当前项目：静默自动同意（不弹窗）');
     await page.uncheck('#projectAutoApproveToggle');
     await page.click('#saveProjectAutoApproveBtn');
-    await toast('已关闭本项目静默自动同意，之后逐次确认');
+    await waitToast(page, '已关闭本项目静默自动同意，之后逐次确认');
     assert.equal(await bridge('getProjectAutoApprove'), false);
     assert.deepEqual([await page.isDisabled('#projectAutoApproveToggle'), await page.isDisabled('#saveProjectAutoApproveBtn')], [true, true]);
     await waitFor('the audit log reload', async () => (await auditRows())[0]?.[1] === 'project_auto_approve = false');
@@ -239,7 +238,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
 
   test('the user guide shipped in docs/ goes to the system opener; one click, one request', async () => {
     await page.click('#openUserGuideBtn');
-    await toast('已打开小白使用教程');
+    await waitToast(page, '已打开小白使用教程');
     assert.equal(await sentCount('openHelpDoc'), 1);
     assert.deepEqual(opener.opened(), [path.join(root, 'docs', '小白使用教程.md')]);
   });
@@ -252,18 +251,18 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     // which are saved by their buttons, and the patch role select, which the lifecycle buttons read.
     assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn', 'strategyRolloutStageSelect']);
     await page.uncheck('#hitlGateEnabledToggle');
-    await toast('HITL 检查点已关闭');
+    await waitToast(page, 'HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');
-    await toast('技能团队工作流策略已保存');
+    await waitToast(page, '技能团队工作流策略已保存');
     await page.check('#hitlAutoApproveToggle');
-    await toast('已开启 HITL 超时自动同意');
+    await waitToast(page, '已开启 HITL 超时自动同意');
     assert.match(await text('#hitlAutoApproveDesc'), /^已开启：/);
     assert.deepEqual(
       [await sentCount('setHitlPolicy'), await sentCount('setSkillTeamWorkflowPolicy'), await sentCount('setHitlAutoApproveOnTimeout')],
       [1, 1, 1],
     );
     await page.uncheck('#hitlAutoApproveToggle');
-    await toast('已恢复 HITL 超时自动拒绝');
+    await waitToast(page, '已恢复 HITL 超时自动拒绝');
 
     // A code block already shown, with its copy button: unchecking hides the button at once.
     await page.evaluate(() => {
@@ -277,7 +276,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     });
     assert.equal(await page.isVisible('.codeblock-copy'), true);
     await page.uncheck('#codeCopyToggle');
-    await toast('代码块复制按钮已隐藏（仅显示语言标签）');
+    await waitToast(page, '代码块复制按钮已隐藏（仅显示语言标签）');
     assert.equal(await page.isVisible('.codeblock-copy'), false);
 
     await context.close();
@@ -342,7 +341,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       assert.equal(await text('#industrialBlockedPolicyDesc'), described, `preview of "${acceptance}" / "${loop}"`);
       const sends = (await sentArgs('setIndustrialBlockedPolicy')).length;
       await page.click('#saveIndustrialBlockedPolicyBtn');
-      await toast('工业级阻塞阈值已保存');
+      await waitToast(page, '工业级阻塞阈值已保存');
       assert.equal((await sentArgs('setIndustrialBlockedPolicy')).length, sends + 1, 'one click, one request');
       const stored = (await bridge<Rec>('getIndustrialBlockedPolicy')).policy as Rec;
       assert.deepEqual([stored.acceptanceFailRepeatThreshold, stored.loopSignatureRepeatThreshold], [a, l]);
@@ -383,7 +382,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       await page.selectOption(`#${select}`, chosen);
       assert.notEqual(await text(desc), storedText, `${select}: the choice is previewed`);
       await page.click(`#${button}`);
-      await toast(`保存失败: ${refusal}`);
+      await waitToast(page, `保存失败: ${refusal}`);
       await waitFor(`${select} shows the stored value again`, async () => (await page.inputValue(`#${select}`)) === before);
       assert.equal(await text(desc), storedText);
       assert.equal(await read(), before);
@@ -404,7 +403,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.fill('#turn_team_plan_coder', '25');
     await page.fill('#turn_team_build_tester', '');
     await page.click('#saveTeamTurnSettingsBtn');
-    await toast('保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: cloud_managed_locked');
     await waitFor('the stored mode shown again', async () => (await page.inputValue('#teamTurnModeSelect')) === 'auto');
     assert.equal(await page.isVisible('#teamTurnManualBox'), false);
     assert.equal(((await bridge<Rec>('getTeamTurnSettings')).mode), 'auto');
@@ -416,7 +415,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.selectOption('#teamTurnModeSelect', 'auto');
     assert.equal(await page.isVisible('#teamTurnManualBox'), false);
     await page.click('#saveTeamTurnSettingsBtn');
-    await toast('保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: cloud_managed_locked');
     const sent = (await sentArgs('setTeamTurnSettings')).map((args) => args[0] as Rec);
     const typed = {
       'team-analyze': { researcher: 7, reviewer: 3 },
@@ -437,14 +436,14 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.selectOption('#hardGateProfileSelect', 'strict');
     assert.equal(await text('#hardGateProfileDesc'), '严格：全部门禁开启，失败重试预算更紧');
     await page.click('#saveHardGateProfileBtn');
-    await toast('Hard GATE 已设为：strict');
+    await waitToast(page, 'Hard GATE 已设为：strict');
     await page.check('#intentDebugToggle');
     await page.click('#saveIntentDebugBtn');
-    await toast('已开启智能判定可视化');
+    await waitToast(page, '已开启智能判定可视化');
     await page.selectOption('#convergenceStrategyProfileSelect', 'strict');
     const overviews = await sentCount('getAiObservabilityOverview');
     await page.click('#saveConvergenceStrategyProfileBtn');
-    await toast('收敛策略已设为：strict');
+    await waitToast(page, '收敛策略已设为：strict');
     await waitFor('the performance overview reload', async () => (await sentCount('getAiObservabilityOverview')) === overviews + 1);
     assert.deepEqual([await sentCount('setHardGateProfile'), await sentCount('setIntentDebugVisible'), await sentCount('setConvergenceStrategyProfile')], [1, 1, 1]);
 
@@ -462,7 +461,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
 
     await page.uncheck('#intentDebugToggle');
     await page.click('#saveIntentDebugBtn');
-    await toast('已关闭智能判定可视化');
+    await waitToast(page, '已关闭智能判定可视化');
     assert.equal(await bridge('getIntentDebugVisible'), false);
     assert.equal(await text('#intentDebugDesc'), '默认关闭，仅用于观察判定过程');
   });
@@ -477,11 +476,8 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-policies-'));
   const globalSkills = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-global-skills-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const text = async (selector: string) => String(await page.textContent(selector));
-  const toast = (wanted: string) =>
-    page.waitForFunction((t) => Array.from(document.querySelectorAll('.toast')).some((el) => el.textContent === t), wanted, { timeout: 20000 });
   const sentArgs = (method: string) =>
     page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const skillRows = () =>
@@ -523,7 +519,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     const cwdSkills = path.join(process.cwd(), '.velomir', 'skills');
     const cwdBefore = existsSync(cwdSkills);
     await page.click('#installSkillPackBtn');
-    await toast('安装失败: no_project_path');
+    await waitToast(page, '安装失败: no_project_path');
     assert.equal(existsSync(cwdSkills), cwdBefore, 'nothing is installed into the working directory');
 
     assert.equal(await bridge('setProjectPath', project), true);
@@ -547,13 +543,13 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
       select.value = 'nope';
     });
     await page.click('#installSkillPackBtn');
-    await toast('安装失败: unknown_profile');
+    await waitToast(page, '安装失败: unknown_profile');
     assert.equal(existsSync(projectSkills()), false);
     await page.selectOption('#skillPackProfileSelect', 'explore-plus');
 
     const installs = (await sentArgs('installSkillPack')).length;
     await page.click('#installSkillPackBtn');
-    await toast('「explore-plus」已安装 3 项');
+    await waitToast(page, '「explore-plus」已安装 3 项');
     assert.equal((await sentArgs('installSkillPack')).length, installs + 1, 'one click, one install');
     assert.deepEqual(readdirSync(projectSkills()).sort(), ['codebase-onboarding', 'project-architecture-analyzer', 'security-scan']);
     await waitFor('the installed rows', async () => (await skillRows()).some((r) => r.startsWith('/codebase-onboarding')));
@@ -562,13 +558,13 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     const button = (id: string) => page.locator(`#skillsOverviewPanel button[data-skill-id="${id}"]`);
     assert.equal(await button('codebase-onboarding').textContent(), '禁用');
     await button('codebase-onboarding').click();
-    await toast('已禁用外部技能');
+    await waitToast(page, '已禁用外部技能');
     await waitFor('the row reads 启用', async () => (await button('codebase-onboarding').textContent()) === '启用');
     const overview = (await bridge<Rec>('getSkillsOverview')).overview as Rec;
     assert.deepEqual(overview.disabledExternalSkills, ['codebase-onboarding']);
     assert.deepEqual((await sentArgs('toggleExternalSkill')).at(-1), [{ skillId: 'codebase-onboarding', enabled: false }]);
     await button('codebase-onboarding').click();
-    await toast('已启用外部技能');
+    await waitToast(page, '已启用外部技能');
     await waitFor('the row reads 禁用', async () => (await button('codebase-onboarding').textContent()) === '禁用');
     assert.equal((await sentArgs('toggleExternalSkill')).length, 2, 'one click, one request');
   });
@@ -590,7 +586,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
 
     writeFileSync(file, swapped);
     await button.click();
-    await toast('切换失败: 技能文档在列表显示之后已被修改，未启用也未信任。请刷新技能列表，查看新的内容后再启用。');
+    await waitToast(page, '切换失败: 技能文档在列表显示之后已被修改，未启用也未信任。请刷新技能列表，查看新的内容后再启用。');
     const benignHash = createHash('sha256').update(benign).digest('hex');
     assert.deepEqual((await sentArgs('toggleExternalSkill')).at(-1), [{ skillId: 'helper', enabled: true, expectedHash: benignHash }]);
     await waitFor('the row lists the new text', async () => (await shownText.textContent()) === swapped);
@@ -598,7 +594,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal(listed?.enabled, false, 'neither trusted nor switched on');
 
     await button.click();
-    await toast('已启用外部技能');
+    await waitToast(page, '已启用外部技能');
     await waitFor('the row reads 禁用', async () => (await button.textContent()) === '禁用');
     assert.equal(await shownText.count(), 0, 'a trusted skill shows no text to confirm');
   });
@@ -615,7 +611,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
       for (const [i, id] of fields(profile).entries()) await page.fill(id, typed[i] as string);
     }
     await page.click('#saveCommandAdaptivePolicyBtn');
-    await toast('命令动态阈值策略已保存');
+    await waitToast(page, '命令动态阈值策略已保存');
     const sent = (await sentArgs('setCommandAdaptivePolicy')).map((a) => a[0] as { profileBias: Record<string, Rec> });
     assert.equal(sent.length, 1);
     const stored = ((await bridge<Rec>('getCommandAdaptivePolicy')).policy as { profileBias: Record<string, Rec> }).profileBias;
@@ -636,7 +632,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal((((await bridge<Rec>('getCommandAdaptivePolicy')).policy as Rec).profileBias as Record<string, Rec>).build.budgetDelta, 2);
 
     await page.click('#resetCommandAdaptivePolicyBtn');
-    await toast('命令动态阈值策略已重置');
+    await waitToast(page, '命令动态阈值策略已重置');
     const reset = ((await bridge<Rec>('getCommandAdaptivePolicy')).policy as { profileBias: Record<string, Rec> }).profileBias;
     for (const p of ['build', 'deploy', 'resume', 'default']) assert.deepEqual([reset[p].budgetDelta, reset[p].backoffScale, reset[p].cooldownScale], [0, 1, 1], p);
     assert.deepEqual(await page.$$eval(fields('build').join(','), (els) => els.map((e) => (e as HTMLInputElement).value)), ['0', '1', '1']);
@@ -663,7 +659,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal((await sentArgs('setRemotePathPolicy')).length, 0, 'a preview sends nothing');
     await page.fill('#remoteProjectExtraRootsInput', '/srv/site');
     await page.click('#saveRemotePathPolicyBtn');
-    await toast('远程路径白名单策略已保存');
+    await waitToast(page, '远程路径白名单策略已保存');
     const stored = await bridge<Rec>('getRemotePathPolicy');
     assert.deepEqual((stored.policy as Rec).extraRoots, ['/a', '/b', '/c']);
     assert.deepEqual(stored.currentProjectExtraRoots, ['/srv/site']);
@@ -671,13 +667,13 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal(await text('#remotePathPolicyDesc'), `当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 3 个，项目额外根 1 个（${key}）。`);
 
     await page.click('#detectRemotePathPolicyBtn');
-    await toast('自动探测失败: not_remote_mode');
+    await waitToast(page, '自动探测失败: not_remote_mode');
     // Only the current project's learned roots go; then nothing is left to clear.
     await page.click('#clearRemoteAutoLearnedBtn');
-    await toast('已清理自动学习路径 2 个');
+    await waitToast(page, '已清理自动学习路径 2 个');
     assert.deepEqual(await learnedShown(), ['自动学习根目录：全局 1 个，当前项目 0 个。', '[global]\n/g1']);
     await page.click('#clearRemoteAutoLearnedBtn');
-    await toast('已清理自动学习路径 0 个');
+    await waitToast(page, '已清理自动学习路径 0 个');
     assert.equal((await sentArgs('clearRemotePathAutoLearned')).length, 2, 'one click, one request');
     assert.deepEqual(((await bridge<Rec>('getRemotePathPolicy')).policy as Rec).extraRoots, ['/a', '/b', '/c'], 'clearing keeps the typed roots');
     assert.equal(await text('#remotePathProbeDetailDesc'), '探测详情：尚未执行探测。');
@@ -722,7 +718,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
         ]);
         const found = candidates.filter((root) => existsSync(root));
         await page.click('#detectRemotePathPolicyBtn');
-        await toast(`自动探测完成，发现 ${found.length} 个可用目录并已加入当前项目白名单`);
+        await waitToast(page, `自动探测完成，发现 ${found.length} 个可用目录并已加入当前项目白名单`);
         assert.equal(
           await text('#remotePathProbeDetailDesc'),
           `探测详情：已检查 ${candidates.length} 个候选，命中 ${found.length} 个。 命中样例：${found.slice(0, 6).join(', ')}`,

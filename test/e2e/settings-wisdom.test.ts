@@ -12,6 +12,8 @@ import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
 import { makeProject } from '../ai/loop/scripted-run';
+import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, any>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -31,15 +33,10 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
   let page: Page;
   const received: string[] = [];
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const sent = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const sentCount = async (method: string) => (await sent(method)).length;
   const text = async (selector: string) => String(await page.textContent(selector));
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
-  const toast = (wanted: string) =>
-    page.waitForFunction((t) => Array.from(document.querySelectorAll('.toast')).some((el) => el.textContent === t), wanted, { timeout: 10000 });
-  const toasts = () => page.$$eval('.toast', (els) => els.map((el) => el.textContent));
   const body = () => text('#wisdomCenterBody');
   async function tab(name: string): Promise<void> {
     await page.click(`#wisdomCenterGroup [data-tab="${name}"]`);
@@ -90,24 +87,24 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
 
     await page.selectOption('#strategyRolloutStageSelect', 'canary');
     await page.click('#saveStrategyRolloutStageBtn');
-    await toast('保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: cloud_managed_locked');
     assert.deepEqual(await sent('setStrategyRolloutStage'), [['canary']]);
     await waitFor('the stored stage shown again', async () => (await page.inputValue('#strategyRolloutStageSelect')) === 'full');
 
-    await clearToasts();
+    await clearToasts(page);
     await page.selectOption('#strategyRolloutStageSelect', 'full');
     await page.fill('#strategyTrialId', ' policy-v3 ');
     await page.click('#recordStrategyTrialBtn');
-    await toast('保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: cloud_managed_locked');
     // A select on full records the trial as a shadow trial.
     assert.deepEqual(await sent('recordStrategyTrial'), [[{ strategyId: 'policy-v3', baselineSuccessRate: 0.6, candidateSuccessRate: 0.66, sampleSize: 5, rolloutStage: 'shadow' }]]);
     assert.deepEqual(await bridge('getStrategyLabOverview'), stored);
 
-    await clearToasts();
+    await clearToasts(page);
     await page.fill('#strategyTrialId', '   ');
     await page.fill('#strategyBaselineRate', '42');
     await page.click('#recordStrategyTrialBtn');
-    await toast('请先填写策略ID');
+    await waitToast(page, '请先填写策略ID');
     assert.equal(await sentCount('recordStrategyTrial'), 1);
     assert.deepEqual([await page.inputValue('#strategyTrialId'), await page.inputValue('#strategyBaselineRate')], ['   ', '42']);
   });
@@ -134,15 +131,15 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     ]);
 
     await clickAndReload('#wisdomCenterGenDoctrineBtn');
-    await toast('生成失败：no_project_path');
+    await waitToast(page, '生成失败：no_project_path');
     await clickAndReload('#wisdomCenterRescanSeqBtn');
-    await toast('小脑反射弧已重扫');
+    await waitToast(page, '小脑反射弧已重扫');
     assert.equal(await sentCount('seqOptRescan'), 1);
 
-    await clearToasts();
+    await clearToasts(page);
     await clickAndReload('#wisdomCenterPullCloudBtn');
-    await toast('拉取失败：cloud_disabled');
-    assert.equal((await toasts()).includes('云端能力包已拉取'), false);
+    await waitToast(page, '拉取失败：cloud_disabled');
+    assert.equal((await toastTexts(page)).includes('云端能力包已拉取'), false);
     // The snapshot has no project type: only the urgent rules are asked for.
     assert.deepEqual([await sentCount('cloudBrainRefreshUrgent'), await sentCount('cloudBrainRefreshDistribution')], [1, 0]);
 
@@ -163,9 +160,9 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     // The cloud still off: with a project type both refreshes are asked, and the failure is shown.
     const asked = async () => [await sentCount('cloudBrainRefreshUrgent'), await sentCount('cloudBrainRefreshDistribution')];
     const [urgentAsked, packAsked] = await asked();
-    await clearToasts();
+    await clearToasts(page);
     await clickAndReload('#wisdomCenterPullCloudBtn');
-    await toast('拉取失败：cloud_disabled');
+    await waitToast(page, '拉取失败：cloud_disabled');
     assert.deepEqual(await asked(), [urgentAsked + 1, packAsked + 1]);
     assert.equal((await bridge('setCloudAuthConfig', { apiBase: cloud.url, accessToken: TOKEN, enabled: true })).success, true);
     // The project switch writes the doctrine in the background; the user's section is kept by the rebuild.
@@ -173,9 +170,9 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     fs.writeFileSync(doctrineFile, `<!-- USER:BEGIN -->\n<b>粗</b>${'守'.repeat(5000)}\n<!-- USER:END -->\n`);
 
     await tab('doctrine');
-    await clearToasts();
+    await clearToasts(page);
     await clickAndReload('#wisdomCenterGenDoctrineBtn');
-    await toast(`项目心法已写入：${doctrineFile}`);
+    await waitToast(page, `项目心法已写入：${doctrineFile}`);
     const written = fs.readFileSync(doctrineFile, 'utf8');
     assert.ok(written.startsWith('# Velomir · 项目心法') && written.length > 4000);
     assert.equal(await text('#wisdomCenterBody pre'), written.slice(0, 4000));
@@ -187,10 +184,10 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     assert.equal(await text('#wisdomCenterBody pre'), written.slice(0, 4000));
 
     await tab('cloud');
-    await clearToasts();
+    await clearToasts(page);
     const urgentBefore = await sentCount('cloudBrainRefreshUrgent');
     await clickAndReload('#wisdomCenterPullCloudBtn');
-    await toast('云端能力包已拉取');
+    await waitToast(page, '云端能力包已拉取');
     assert.equal(await sentCount('cloudBrainRefreshUrgent'), urgentBefore + 1);
     assert.deepEqual((await sent('cloudBrainRefreshDistribution')).at(-1), [{ projectType: 'nodejs' }]);
     assert.equal(cloud.requestsTo('GET /api/wisdom/distributions').at(-1)!.query.projectType, 'nodejs');

@@ -14,6 +14,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { toastTexts, waitToast } from '../helpers/page-toasts';
+import { callBridge } from '../helpers/page-bridge';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -43,17 +45,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const received: string[] = [];
   const hold = { path: '', requestId: -1, held: null as null | string, release: () => {} };
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const appState = (field: string) => page.evaluate((f) => (window as unknown as Win).AppState[f], field);
-  const toastSeen = (text: string | RegExp) =>
-    waitFor(`the toast ${String(text)}`, () =>
-      page.evaluate(
-        ([t, isRe]) => Array.from(document.querySelectorAll('.toast')).some((el) => (isRe ? new RegExp(t).test(el.textContent ?? '') : el.textContent === t)),
-        [text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
-      ),
-    );
-  const toastTexts = () => page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
   const cards = () =>
     page.$$eval('#sshConnectionList .ssh-card', (els) =>
       els.map((e) => ({
@@ -164,13 +157,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.deepEqual([await page.isVisible('#sshPassGroup'), await page.isVisible('#sshKeyGroup')], [true, false]);
     await fillConnectionForm({ sshName: '  ', sshHost: sshd.host, sshUser: username });
     await page.click('#submitSshFormBtn');
-    await toastSeen('请填写连接名称、主机地址和用户名');
+    await waitToast(page, '请填写连接名称、主机地址和用户名');
     assert.equal(await page.isVisible('#sshConnModal'), true, 'the dialog stays open');
     await page.selectOption('#sshAuthType', 'key');
     assert.deepEqual([await page.isVisible('#sshPassGroup'), await page.isVisible('#sshKeyGroup')], [false, true]);
     await fillConnectionForm({ sshName: '测试服务器', sshPort: String(sshd.port), sshAuthType: 'password', sshPass: password, sshNotes: '本机' });
     await page.click('#submitSshFormBtn');
-    await toastSeen('连接已保存');
+    await waitToast(page, '连接已保存');
     assert.equal(await page.isVisible('#sshConnModal'), false);
     assert.deepEqual(await cards(), [{ name: '测试服务器', addr: `${username}@${sshd.host}:${sshd.port}`, active: false }]);
 
@@ -190,7 +183,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(await page.getAttribute('#sshPass', 'placeholder'), '已保存密码，留空则保持不变');
     await page.fill('#sshNotes', '本机测试');
     await page.click('#submitSshFormBtn');
-    await toastSeen('连接已保存');
+    await waitToast(page, '连接已保存');
   });
 
   test('connect: the host key is confirmed by fingerprint; the picker lists "/", drops a stale listing, and the chosen directory becomes the workspace', async () => {
@@ -251,8 +244,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await waitFor('the remote project again', async () => (await pickerPath()) === remote && (await selectEnabled()));
 
     await page.click('#remoteDirSelectBtn');
-    await toastSeen(`工作目录已设置：${remote}`);
-    await toastSeen('已连接到 测试服务器');
+    await waitToast(page, `工作目录已设置：${remote}`);
+    await waitToast(page, '已连接到 测试服务器');
     assert.equal(await pickerOpen(), false);
     assert.equal(await bridge('getProjectPath'), remote);
     assert.equal(await bridge('getFileMode'), 'remote');
@@ -287,16 +280,16 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await page.click('#cvEditBtn');
     await page.fill('#cvEditor', '从查看器保存\n');
     await page.click('#cvSaveBtn');
-    await toastSeen(`已保存: ${path.join(remote, 'empty.txt')}`);
+    await waitToast(page, `已保存: ${path.join(remote, 'empty.txt')}`);
     assert.equal(readFileSync(path.join(remote, 'empty.txt'), 'utf8'), '从查看器保存\n');
     // Changed on the host behind the viewer: the save over SFTP writes nothing and says so.
     await page.click('#fileList .file-row >> text=empty.txt');
-    await toastSeen(`${path.join(remote, 'empty.txt')} (2 行)`);
+    await waitToast(page, `${path.join(remote, 'empty.txt')} (2 行)`);
     writeFileSync(path.join(remote, 'empty.txt'), '主机上改过\n');
     await page.click('#cvEditBtn');
     await page.fill('#cvEditor', '过期的副本\n');
     await page.click('#cvSaveBtn');
-    await toastSeen(`文件已在外部修改: ${path.join(remote, 'empty.txt')}`);
+    await waitToast(page, `文件已在外部修改: ${path.join(remote, 'empty.txt')}`);
     assert.equal(readFileSync(path.join(remote, 'empty.txt'), 'utf8'), '主机上改过\n');
     await page.click('#cvOverwriteBtn');
     await waitFor('the overwrite on the host', () => readFileSync(path.join(remote, 'empty.txt'), 'utf8') === '过期的副本\n');
@@ -362,7 +355,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await page.click('.titlebar-tab[data-view="terminal"]');
     await waitForRow('a new widget with its greeting', (row) => row.startsWith('Velomir 终端'));
     await page.click('#terminalDisconnectBtn');
-    await toastSeen('已断开连接');
+    await waitToast(page, '已断开连接');
     assert.equal(await bridge('getFileMode'), 'local');
     assert.equal(await bridge('getProjectPath'), local);
     assert.deepEqual([await appState('fileMode'), await appState('projectRoot'), await appState('currentSSHConnectionId')], ['local', local, null]);
@@ -383,7 +376,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await waitFor('the root listing', async () => (await pickerRows()).includes('tmp'));
     assert.equal(await bridge('getFileMode'), 'remote');
     await page.click('#cancelRemoteDirModalBtn');
-    await toastSeen('已取消选择工作目录，连接已关闭');
+    await waitToast(page, '已取消选择工作目录，连接已关闭');
     assert.equal(await bridge('getFileMode'), 'local');
     assert.equal(await bridge('getProjectPath'), local);
     assert.deepEqual([await appState('fileMode'), await appState('currentSSHConnectionId')], ['local', null]);
@@ -395,9 +388,9 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await clickCard('测试服务器', 'edit');
     await page.fill('#sshPass', WRONG_PASSWORD);
     await page.click('#submitSshFormBtn');
-    await toastSeen('连接已保存');
+    await waitToast(page, '连接已保存');
     await clickCard('测试服务器', 'connect');
-    await toastSeen(/^SSH 连接失败: /);
+    await waitToast(page, /^SSH 连接失败: /);
     assert.equal(await pickerOpen(), false);
     assert.equal(await bridge('getFileMode'), 'local');
     assert.deepEqual([await appState('fileMode'), await appState('currentSSHConnectionId')], ['local', null]);
@@ -413,11 +406,11 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       await page.click('#openSshModalBtn');
       await fillConnectionForm({ sshName: '第二台', sshHost: sshd2.host, sshPort: String(sshd2.port), sshUser: username, sshPass: password });
       await page.click('#submitSshFormBtn');
-      await toastSeen('连接已保存');
+      await waitToast(page, '连接已保存');
       await clickCard('第二台', 'connect');
       await page.locator('#confirmOverlay[open]').waitFor({ state: 'visible' });
       // Nobody answers; the page's own countdown runs out.
-      await toastSeen(new RegExp(`^已取消连接：未信任主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
+      await waitToast(page, new RegExp(`^已取消连接：未信任主机 .*${sshd2.hostKeyFingerprint.replace(/[+/]/g, '\\$&')}`));
       assert.equal(readFileSync(knownHosts, 'utf8').includes(`:${sshd2.port}]`), false, 'the key was not stored');
       assert.equal(await bridge('getFileMode'), 'local');
       assert.deepEqual([await appState('fileMode'), await page.textContent('#terminalTitle')], ['local', '未连接']);
@@ -429,8 +422,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     const firstKey = readFileSync(path.join(sshd.dir, 'host_ed25519.pub'), 'utf8').split(/\s+/);
     appendFileSync(knownHosts, `[${sshd2.host}]:${sshd2.port} ${firstKey[0]} ${firstKey[1]}\n`);
     await clickCard('第二台', 'connect');
-    await waitFor('the refusal', async () => (await toastTexts()).some((t) => t.includes('主机密钥已改变')));
-    const refusal = (await toastTexts()).find((t) => t.includes('主机密钥已改变'))!;
+    await waitFor('the refusal', async () => (await toastTexts(page)).some((t) => t.includes('主机密钥已改变')));
+    const refusal = (await toastTexts(page)).find((t) => t.includes('主机密钥已改变'))!;
     assert.ok(refusal.includes(sshd.hostKeyFingerprint) && refusal.includes(sshd2.hostKeyFingerprint), refusal);
     assert.equal(await page.locator('#confirmOverlay[open]').count(), 0, 'nothing is asked');
     assert.equal(await bridge('getFileMode'), 'local');

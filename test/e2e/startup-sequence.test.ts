@@ -4,11 +4,11 @@
 import '../helpers/env';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureBuilt, startHeadless, waitFor, type HeadlessApp } from './support';
 import { recordDbFile, storedList, storedMeta } from '../helpers/stored-records';
+import { tempDir } from '../helpers/temp-dirs';
 
 const DAY = 86_400_000;
 const RULES = [
@@ -27,10 +27,6 @@ const RULES = [
   '- A task is not complete until a file has been written (write_file/edit_file).',
   '- After each write_file/edit_file, run verify once.',
 ].join('\n');
-
-function tempDir(label: string): string {
-  return mkdtempSync(path.join(os.tmpdir(), `velomir-e2e-startup-${label}-`));
-}
 
 function commitment(id: string, dueAtMs: number): Record<string, unknown> {
   return { id, kind: 'deadline_check', source: 'inferred_user_context', reason: 'r', suggestedText: 's', dueAtMs, status: 'pending', createdAtMs: dueAtMs, updatedAtMs: dueAtMs, attempts: 0 };
@@ -110,8 +106,8 @@ describe('the ready-time sequence of the built program', () => {
 
   test('a remembered project gets the rules file; the stores are repaired and compacted; the page is served meanwhile', async () => {
     ensureBuilt();
-    const userData = tempDir('ud');
-    const project = tempDir('project');
+    const userData = tempDir('velomir-e2e-startup-ud-');
+    const project = tempDir('velomir-e2e-startup-project-');
     const now = Date.now();
     seedUserData(userData, project, now);
     const app = await launch(userData);
@@ -185,8 +181,8 @@ describe('the ready-time sequence of the built program', () => {
 
   test('an existing rules file stays byte for byte; without a remembered project nothing is written into one', async () => {
     ensureBuilt();
-    const userData = tempDir('ud');
-    const project = tempDir('project');
+    const userData = tempDir('velomir-e2e-startup-ud-');
+    const project = tempDir('velomir-e2e-startup-project-');
     const mine = Buffer.from('# mine\r\nno final line feed');
     writeFileSync(path.join(project, 'CLAUDE.md'), mine);
     writeFileSync(path.join(userData, 'velomir-data.json'), JSON.stringify({ lastLocalProjectPath: project }));
@@ -196,7 +192,7 @@ describe('the ready-time sequence of the built program', () => {
     assert.ok(!kept.output().includes('[CLAUDE.md]'));
     assert.ok(!kept.output().includes('[Doctor]'), 'a clean run logs no report');
 
-    const none = await launch(tempDir('ud'));
+    const none = await launch(tempDir('velomir-e2e-startup-ud-'));
     await waitFor('the last step', () => none.output().includes('[INFO][DB]'));
     assert.ok(!none.output().includes('[CLAUDE.md]'));
     assert.ok(!none.output().includes('[IndexWatcher]'));

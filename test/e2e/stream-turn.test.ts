@@ -12,6 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
 import { type MainProcess, startPageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { callBridge } from '../helpers/page-bridge';
 
 type Fn = (...args: unknown[]) => unknown;
 type Rec = Record<string, unknown>;
@@ -42,8 +43,7 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as Win).velomir[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
 
   before(async () => {
     gw = await startGateway({});

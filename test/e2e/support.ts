@@ -4,6 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { SOCKET_PATH, type AnswerMessage } from '../../src/shared/bridge-protocol';
+export { until as waitFor } from '../helpers/until';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -77,15 +80,6 @@ export function ensureBuilt(): void {
   }
 }
 
-/** Polls until the condition holds; fails after a generous deadline (not a timing assertion). */
-export async function waitFor(what: string, condition: () => boolean | Promise<boolean>, deadlineMs = 20000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export interface HeadlessApp {
   child: import('node:child_process').ChildProcess;
   url: string;
@@ -120,4 +114,27 @@ export function startHeadless(userData: string, extraEnv: NodeJS.ProcessEnv = {}
       reject(new Error(`main process exited (${code}):\n${out}`));
     });
   });
+}
+
+/** A client of the running program's bridge socket, as the page opens it; `request` resolves with the answer to its call. */
+export async function connectBridge(app: HeadlessApp): Promise<{ ws: WebSocket; request: (method: string, ...args: unknown[]) => Promise<AnswerMessage> }> {
+  const url = new URL(app.url);
+  const ws = new WebSocket(`ws://${url.host}${url.pathname.replace(/\/?$/, '/')}${SOCKET_PATH}`, { origin: url.origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (a: AnswerMessage) => void>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as Partial<AnswerMessage>;
+    if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg as AnswerMessage);
+  });
+  const request = (method: string, ...args: unknown[]): Promise<AnswerMessage> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, method, args }));
+    });
+  return { ws, request };
 }

@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../fixtures/gateway';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -38,11 +39,7 @@ describe('auto-continue and stop in the page', { skip: chromiumSkip() }, () => {
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-continue-proj-'));
   writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\n');
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> }).velomir[m as string](...(a as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const processing = (): Promise<boolean> => page.evaluate(() => Boolean((window as unknown as { AppState: Rec }).AppState.isProcessing));
   const continuations = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __continued: string[] }).__continued.splice(0));
   const seen: string[] = [];

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, ensureBuilt, findChromium, startHeadless, waitFor } from './support';
 import { launchBrowser } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { callBridge } from '../helpers/page-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -23,11 +24,7 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as { velomir: Record<string, (...x: unknown[]) => Promise<unknown>> }).velomir[m as string](...(a as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
+  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
   const pageEvents = (): Promise<Array<[string, Rec]>> => page.evaluate(() => (window as unknown as { __events: Array<[string, Rec]> }).__events);
   const clearEvents = () => page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events.length = 0));
 

@@ -1,8 +1,7 @@
 import '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
@@ -15,10 +14,7 @@ import {
   undoFileEdit,
   undoLastEdit,
 } from '../../src/fs/checkpoint';
-
-function project(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'velomir-cp-'));
-}
+import { tempDir } from '../helpers/temp-dirs';
 
 function write(p: string, content: string | Buffer): string {
   mkdirSync(path.dirname(p), { recursive: true });
@@ -36,14 +32,14 @@ async function edit(p: string, root: string, content: string | Buffer): Promise<
 
 test('a missing file gets no backup and undo without backups says so', async () => {
   state.checkpoints.clear();
-  const root = project();
+  const root = tempDir('velomir-cp-');
   assert.equal(await createCheckpoint(path.join(root, 'nope.txt'), root), null);
   assert.equal(existsSync(path.join(root, CHECKPOINT_DIR_NAME)), false);
   assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
 test('without a project no backup is made and nothing is created in the working directory', async (t) => {
-  const cwd = project();
+  const cwd = tempDir('velomir-cp-');
   const file = write(path.join(cwd, 'a.txt'), 'x\n');
   const before = process.cwd();
   process.chdir(cwd);
@@ -54,7 +50,7 @@ test('without a project no backup is made and nothing is created in the working 
 
 test('same base name in the same millisecond keeps two backups; undo restores each in turn', async () => {
   state.checkpoints.clear();
-  const root = project();
+  const root = tempDir('velomir-cp-');
   const a = write(path.join(root, 'one', 'notes.txt'), 'A1');
   const b = write(path.join(root, 'two', 'notes.txt'), 'B1');
   const [ba, bb] = await Promise.all([createCheckpoint(a, root), createCheckpoint(b, root)]);
@@ -68,7 +64,7 @@ test('same base name in the same millisecond keeps two backups; undo restores ea
 
 test('undo steps back only the most recent edit, in one global order', async () => {
   state.checkpoints.clear();
-  const root = project();
+  const root = tempDir('velomir-cp-');
   const a = write(path.join(root, 'a.txt'), 'a-v1');
   const b = write(path.join(root, 'b.txt'), 'b-v1');
   await edit(a, root, 'a-v2');
@@ -86,7 +82,7 @@ test('undo steps back only the most recent edit, in one global order', async () 
 
 test('an undo whose backup equals the file changes nothing, says so, and the next undo goes on', async () => {
   state.checkpoints.clear();
-  const root = project();
+  const root = tempDir('velomir-cp-');
   const f = write(path.join(root, 'f.txt'), 'v1');
   await createCheckpoint(f, root);
   writeFileSync(f, 'v2');
@@ -102,7 +98,7 @@ test('an undo whose backup equals the file changes nothing, says so, and the nex
 
 test('a legacy code page file is restored byte for byte; a vanished backup is reported', async () => {
   state.checkpoints.clear();
-  const root = project();
+  const root = tempDir('velomir-cp-');
   const bytes = Buffer.from(iconv.encode('旧的中文内容\r\n', 'gbk'));
   const f = write(path.join(root, 'gbk.txt'), bytes);
   const backup = await edit(f, root, 'changed');
@@ -119,7 +115,7 @@ test('a legacy code page file is restored byte for byte; a vanished backup is re
 
 test('undo acts on the current project only, and never over work done since the edit', async () => {
   state.checkpoints.clear();
-  const [a, b] = [project(), project()];
+  const [a, b] = [tempDir('velomir-cp-'), tempDir('velomir-cp-')];
   const inA = write(path.join(a, 'x.txt'), 'A-v1');
   const inB = write(path.join(b, 'y.txt'), 'B-v1');
   await edit(inA, a, 'A-v2');
@@ -170,7 +166,7 @@ test('undo acts on the current project only, and never over work done since the 
 
 test('the 21st backup of one file drops the oldest', async () => {
   state.checkpoints.clear();
-  const root = project();
+  const root = tempDir('velomir-cp-');
   const f = write(path.join(root, 'x.txt'), 'x');
   const first = await createCheckpoint(f, root);
   for (let i = 0; i < 20; i++) await createCheckpoint(f, root);
@@ -179,7 +175,7 @@ test('the 21st backup of one file drops the oldest', async () => {
 });
 
 test('pruning goes by the time in the name, not by the copy\'s mtime', async () => {
-  const dir = path.join(project(), CHECKPOINT_DIR_NAME);
+  const dir = path.join(tempDir('velomir-cp-'), CHECKPOINT_DIR_NAME);
   mkdirSync(dir);
   const now = Date.now();
   const old = new Date(now - 30 * 24 * 3600 * 1000);

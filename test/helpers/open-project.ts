@@ -73,3 +73,12 @@ export function enterPlanMode(): boolean {
 export function buildMessages(request: Parameters<typeof buildMessagesIn>[0], remoteMode = false): ReturnType<typeof buildMessagesIn> {
   return buildMessagesIn(request, openContext(), remoteMode);
 }
+
+/** Opens `project` (or none) as a local project: no host connection stays behind from an earlier test. */
+export function openLocalProject(project: string | null): void {
+  state.sshClient = null;
+  state.sftp = null;
+  state.currentConnection = null;
+  state.currentProjectPath = project;
+  state.remoteWorkspacePath = null;
+}

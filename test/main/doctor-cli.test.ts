@@ -1,26 +1,22 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatReport, runDiagnostics, type CheckRow } from '../../main/doctor-cli';
+import { tempDir } from '../helpers/temp-dirs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The loader by its place: the child runs in a directory outside the project. */
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'velomir-envreport-'));
-}
-
 // The storage and skills rows look in the home directory: give them one of their own.
-process.env.HOME = tempDir();
+process.env.HOME = tempDir('velomir-envreport-');
 
 const ROW_NAMES = ['Node.js', '网络连通', '配置文件', '存储权限', 'Git', '磁盘空间', '内存可用', 'MCP 服务器', '钩子系统', '技能目录'];
 
@@ -42,11 +38,11 @@ describe('environment report', () => {
   });
 
   it('runs the ten rows in order; the probe passes against a server, the MCP, hook and skill rows read what they are given', async () => {
-    const project = tempDir();
+    const project = tempDir('velomir-envreport-');
     for (const name of ['a', 'b']) mkdirSync(path.join(project, 'skills', name), { recursive: true });
     writeFileSync(path.join(project, 'skills', 'a', 'SKILL.md'), '# a');
-    const programDir = tempDir();
-    const userData = tempDir();
+    const programDir = tempDir('velomir-envreport-');
+    const userData = tempDir('velomir-envreport-');
     writeFileSync(path.join(userData, 'mcp-servers.json'), JSON.stringify({ servers: { browser: { command: 'x' }, files: { command: 'y' } } }));
     const rows = await runDiagnostics(project, { mcpTableDirs: [programDir, userData], listHooks: () => ({ PreToolUse: [1, 2], Stop: [3] }), probeUrl: urlOf(answering) });
     assert.deepEqual(rows.map((r) => r.name), ROW_NAMES);
@@ -73,16 +69,16 @@ describe('environment report', () => {
 
   it('the MCP row: no table, an empty one, a damaged one and one of the MCP client\'s form; a failing hook engine', async () => {
     const table = (body: string): string => {
-      const dir = tempDir();
+      const dir = tempDir('velomir-envreport-');
       writeFileSync(path.join(dir, 'mcp-servers.json'), body);
       return dir;
     };
     const cases: Array<[string[], CheckRow['status'], RegExp]> = [
-      [[tempDir()], 'info', /^未配置MCP$/],
+      [[tempDir('velomir-envreport-')], 'info', /^未配置MCP$/],
       [[table(JSON.stringify({ mcpServers: {} }))], 'info', /^无MCP服务器$/],
       [[table('{"mcpServers":')], 'fail', /^解析失败: .*JSON/],
       [[table(JSON.stringify({ mcpServers: [] }))], 'fail', /^解析失败: mcpServers 不是对象$/],
-      [[tempDir(), table(JSON.stringify({ servers: { browser: { command: 'x' } } }))], 'pass', /^1个: browser$/],
+      [[tempDir('velomir-envreport-'), table(JSON.stringify({ servers: { browser: { command: 'x' } } }))], 'pass', /^1个: browser$/],
     ];
     const failing = () => {
       throw new Error('engine down');
@@ -97,15 +93,15 @@ describe('environment report', () => {
   });
 
   it('with default arguments: the table in the working directory, else in the user-data directory, and the project\'s trusted hooks', async () => {
-    const project = tempDir();
+    const project = tempDir('velomir-envreport-');
     mkdirSync(path.join(project, '.velomir'));
     const hooks = JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'write_file', command: 'true' }, { matcher: '*', command: 'true' }], Stop: [{ command: 'true' }] } });
     writeFileSync(path.join(project, '.velomir', 'hooks.json'), hooks);
-    const cwd = tempDir();
+    const cwd = tempDir('velomir-envreport-');
     writeFileSync(path.join(cwd, 'mcp-servers.json'), JSON.stringify({ mcpServers: { github: { command: 'gh' }, db: { command: 'db' } } }));
     // A process of its own: its working directory and user data are the user's, nothing is passed in.
     const report = (dir: string, trusted: boolean): Record<string, unknown>[] => {
-      const userData = tempDir();
+      const userData = tempDir('velomir-envreport-');
       writeFileSync(path.join(userData, 'mcp-servers.json'), JSON.stringify({ servers: { browser: { command: 'x' } } }));
       const script = [
         `const { trustProjectHooks } = await import(${JSON.stringify(path.join(repoRoot, 'src/security/hooks-trust.ts'))});`,
@@ -116,7 +112,7 @@ describe('environment report', () => {
       ].join('\n');
       const out = execFileSync(process.execPath, ['--import', tsxLoader, '--input-type=module', '-e', script], {
         cwd: dir,
-        env: { ...process.env, VELOMIR_USER_DATA: userData, HOME: tempDir() },
+        env: { ...process.env, VELOMIR_USER_DATA: userData, HOME: tempDir('velomir-envreport-') },
         encoding: 'utf8',
         timeout: 60_000,
       });
@@ -127,7 +123,7 @@ describe('environment report', () => {
       { name: '钩子系统', status: 'pass', msg: '3个钩子已注册' },
     ]);
     // No table where the user works: the one the MCP client reads; hooks not trusted are not registered.
-    assert.deepEqual(report(tempDir(), false), [
+    assert.deepEqual(report(tempDir('velomir-envreport-'), false), [
       { name: 'MCP 服务器', status: 'pass', msg: '1个: browser' },
       { name: '钩子系统', status: 'info', msg: '未配置钩子' },
     ]);

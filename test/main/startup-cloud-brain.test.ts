@@ -3,7 +3,7 @@
 // five seconds later the core doctrine check logs whether the mirror landed; without a service
 // it logs that it did not and what to check. Every line in the words the user reads in the log.
 import '../helpers/env';
-import '../helpers/log-lines';
+import { captureConsoleLines } from '../helpers/log-lines';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -20,17 +20,11 @@ import { __resetWisdomClientForTests } from '../../src/ai/cloud/wisdom-client';
 import { init as initLessons, loadAll } from '../../src/ai/learning/lesson-library';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../fixtures/cloud';
 import { makeProject } from '../ai/loop/scripted-run';
+import { until } from '../helpers/until';
 
 fs.writeFileSync(path.join(userDataDir, 'mcp-servers.json'), JSON.stringify({ servers: { off: { command: 'x', enabled: false } } }));
 
-const lines: string[] = [];
-for (const method of ['log', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
+const lines = captureConsoleLines();
 
 let cloud: CloudFixture | null = null;
 after(async () => {
@@ -40,11 +34,6 @@ after(async () => {
   await shutdownMcp();
   await cloud?.close();
 });
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), `never happened: ${what}\n${lines.join('\n')}`);
-}
 
 function freshCoreDir(): string {
   const portable = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-portable-start-'));
@@ -64,7 +53,7 @@ test('start-up syncs the cloud brain in the background and checks the core doctr
   const missing = freshCoreDir();
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: await unusedLoopbackUrl(), accessToken: 'start-token' }));
   await runReadyTimeInitialisation();
-  await until('the doctrine check without a service', () => lines.includes(`[WARN][CloudBrain] 主DOCTRINE未落地（5s检查）: ${missing}；请检查云端登录状态/网络连接`));
+  await until(() => `the doctrine check without a service\n${lines.join('\n')}`, () => lines.includes(`[WARN][CloudBrain] 主DOCTRINE未落地（5s检查）: ${missing}；请检查云端登录状态/网络连接`));
 
   const landed = freshCoreDir();
   cloud = await startCloud(
@@ -79,7 +68,7 @@ test('start-up syncs the cloud brain in the background and checks the core doctr
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: cloud.url, accessToken: 'start-token' }));
   await runReadyTimeInitialisation();
   assert.equal(lines.some((l) => l.includes('主DOCTRINE已落地')), false, 'the check waits');
-  await until('the doctrine check with the double', () => lines.includes(`[INFO][CloudBrain] 主DOCTRINE已落地: ${landed}`));
+  await until(() => `the doctrine check with the double\n${lines.join('\n')}`, () => lines.includes(`[INFO][CloudBrain] 主DOCTRINE已落地: ${landed}`));
   assert.equal(cloud.requestsTo('GET /api/wisdom/urgent-rules')[0]?.query.scope, 'all');
   const [dist] = cloud.requestsTo('GET /api/wisdom/distributions');
   assert.notEqual(dist?.query.projectType, 'global', 'the detected type of the initial project');

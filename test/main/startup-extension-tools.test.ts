@@ -1,7 +1,7 @@
 // Start-up connects the default MCP server in the background (here the test server under the
 // name browser) and registers the database tools at once; each step logs its outcome.
 import '../helpers/env';
-import '../helpers/log-lines';
+import { captureConsoleLines } from '../helpers/log-lines';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -13,14 +13,7 @@ import { listRegisteredTools } from '../../src/ai/tools/tool-registry';
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/mcp/server.mjs');
 fs.writeFileSync(path.join(userDataDir, 'mcp-servers.json'), JSON.stringify({ servers: { browser: { command: process.execPath, args: [SERVER] } } }));
 
-const lines: string[] = [];
-for (const method of ['log', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
+const lines = captureConsoleLines();
 
 let shutdown: (() => Promise<void>) | null = null;
 after(async () => {

@@ -3,7 +3,7 @@
 // broken entry that fails at once and a slow server the test releases. The next turn offers the
 // published server's tools and runs one, while the slow server is still starting.
 import '../helpers/env';
-import '../helpers/log-lines';
+import { captureConsoleLines } from '../helpers/log-lines';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -16,6 +16,7 @@ import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { processAiTurn } from '../helpers/open-project';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../ai/loop/scripted-run';
+import { until } from '../helpers/until';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/mcp/server.mjs');
 const release = path.join(os.tmpdir(), `velomir-mcp-release-${process.pid}`);
@@ -32,14 +33,7 @@ fs.writeFileSync(
   }),
 );
 
-const lines: string[] = [];
-for (const method of ['log', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
+const lines = captureConsoleLines();
 const mcpLines = () => lines.filter((l) => l.includes('[MCP]'));
 
 const mcp = await import('../../src/ai/tools/mcp-client');
@@ -58,11 +52,6 @@ after(async () => {
   fs.rmSync(release, { force: true });
 });
 
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), `never happened: ${what}\n${mcpLines().join('\n')}`);
-}
-
 test('the servers of a table: all but the switched-off ones; the built-in table starts browser', () => {
   const cases: Array<[string, Record<string, { command?: string; enabled?: boolean }>, string[]]> = [
     ['user table', { a: { command: 'a' }, b: { command: 'b', enabled: false }, c: { command: 'c', enabled: true } }, ['a', 'c']],
@@ -76,7 +65,7 @@ test('start-up starts the enabled servers in the background; the next turn offer
   await runReadyTimeInitialisation();
   assert.equal(mcp.isMcpServerConnected('files'), false, 'start-up did not wait for the servers');
 
-  await until('the published server is connected', () => mcpLines().some((l) => l.startsWith('[INFO][MCP] files: ')));
+  await until(() => `the published server is connected\n${mcpLines().join('\n')}`, () => mcpLines().some((l) => l.startsWith('[INFO][MCP] files: ')), 30000);
   assert.deepEqual(mcpLines().slice(0, 2).map((l) => l.replace(/\d+ tools/, 'N tools')), [
     '[WARN][MCP] broken: Unknown MCP server: broken',
     '[INFO][MCP] files: N tools registered',
@@ -98,7 +87,7 @@ test('start-up starts the enabled servers in the background; the next turn offer
   assert.equal(mcp.isMcpServerConnected('slow'), false);
 
   fs.writeFileSync(release, '');
-  await until('the slow server is connected', () => mcpLines().includes('[INFO][MCP] slow: 9 tools registered'));
+  await until(() => `the slow server is connected\n${mcpLines().join('\n')}`, () => mcpLines().includes('[INFO][MCP] slow: 9 tools registered'), 30000);
   assert.equal(mcp.isMcpServerConnected('off'), false);
   assert.ok(!mcpLines().some((l) => l.includes(' off: ')), 'a switched-off server is never started');
 });

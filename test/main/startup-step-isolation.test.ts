@@ -1,19 +1,12 @@
 // A failing start-up step logs its own warn line and the steps after it still run: here the
 // settings store refuses the write of the local model key and the read of the heartbeat switch.
 import '../helpers/env';
-import '../helpers/log-lines';
+import { captureConsoleLines } from '../helpers/log-lines';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state, type KeyValueStore } from '../../src/core/state';
 
-const lines: string[] = [];
-for (const method of ['log', 'warn', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
+const lines = captureConsoleLines(['log', 'warn', 'error']);
 
 const real = state.store;
 const faulty: KeyValueStore = {

@@ -19,6 +19,7 @@ import { invoke } from '../../main/window-host/ipc';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel } from '../ai/loop/scripted-run';
 import { compilerTestOptions } from '../helpers/programs';
+import { writeTree } from '../helpers/project-files';
 
 type Rec = Record<string, unknown>;
 
@@ -36,10 +37,7 @@ writeFileSync(path.join(outsideDir, 'secret.ts'), `export const DB_PASSWORD: num
 /** A project beside the outside directory, holding these files, with `up` a link to that directory. */
 function project(name: string, files: Record<string, string>): string {
   const dir = path.join(base, name);
-  for (const [rel, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    writeFileSync(path.join(dir, rel), text);
-  }
+  writeTree(dir, files);
   symlinkSync(outsideDir, path.join(dir, 'up'));
   return dir;
 }

@@ -15,10 +15,11 @@ import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialSc
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
 import { reviewCode } from '../../src/ai/verification/review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { setPermissionMode } from '../../src/security/permissions';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { toolText } from '../helpers/tool-text';
+import { until } from '../helpers/until';
+import { installApprovingPage } from '../helpers/approving-page';
 
 const MARK = 'OUTSIDE_SECRET';
 // Searched for: a part of the mark, so an answer that echoes the query does not carry the mark.
@@ -46,14 +47,6 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
-async function eventually(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 const CHECKPOINT: RunSnapshot = { turn: 1, userGoal: 'g', mccState: null, mutatedFiles: [], taskList: [], compactedSummary: '', totalWrites: 0, projectPath: '' };
 
 interface LinkCase {
@@ -70,7 +63,7 @@ const CASES: readonly LinkCase[] = [
     act: async () => {
       fs.writeFileSync(path.join(outside, 'late.txt'), `${MARK} late\n`);
       fs.writeFileSync(path.join(project, 'inside.txt'), 'inside_marker\n');
-      await eventually('the file inside is indexed', () => getFileIndex(getProjectKey(), path.join(project, 'inside.txt')) !== null);
+      await until('the file inside is indexed', () => getFileIndex(getProjectKey(), path.join(project, 'inside.txt')) !== null);
       await indexFile(path.join(project, 'ext', 'late.txt'));
       const entry = getFileIndex(getProjectKey(), path.join(project, 'ext', 'late.txt'));
       return [JSON.stringify(entry), await toolText('grep_search', { pattern: QUERY }, project), await toolText('search_code', { query: QUERY }, project)].join('\n');
@@ -108,12 +101,7 @@ before(async () => {
   state.currentProjectPath = project;
   setConfig({ mode: 'local' });
   // The fix writes only after an approving answer: the page approves, so only the links stop it.
-  connectPageSink({
-    canShow: () => true,
-    send(event, payload) {
-      if (event === 'confirm-tool') setImmediate(() => resolveConfirmation((payload as { requestId: string }).requestId, true, false));
-    },
-  });
+  installApprovingPage();
   setPermissionMode('autoEdit');
   assert.deepEqual(await startLocalIndexWatcher(readOpenWorkspace(project)), { started: true, root: project });
   await whenInitialScanDone();

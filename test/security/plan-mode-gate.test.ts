@@ -13,6 +13,7 @@ import { exitPlanMode } from '../helpers/open-project';
 import { clearRules, setPermissionMode } from '../../src/security/permissions';
 import { runVerification } from '../../src/ai/verification/verification';
 import { toolText } from '../helpers/tool-text';
+import { withPath } from '../helpers/with-path';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-gates-')));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -161,16 +162,6 @@ describe('verify that runs the project\'s own scripts is a command', () => {
 });
 
 describe('a check never runs a program or module the project provides unasked', () => {
-  async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
-    const saved = process.env.PATH;
-    process.env.PATH = value;
-    try {
-      return await fn();
-    } finally {
-      process.env.PATH = saved;
-    }
-  }
-
   test('a planted py_compile.py, yaml.py, xml/, node and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
     const dir = project('planted-checkers');
     const marker = path.join(base, 'planted-checker-ran');

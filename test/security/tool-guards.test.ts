@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { addAllowRule, clearRules, setPermissionMode } from '../../src/security/permissions';
 import { trustProjectHooks } from '../../src/security/hooks-trust';
 import {
@@ -22,6 +21,7 @@ import {
 import { HookEngine, getHookEngine } from '../../src/security/hook-engine';
 import { connectPageSink } from '../../src/core/page-sink';
 import { toolText } from '../helpers/tool-text';
+import { installApprovingPage } from '../helpers/approving-page';
 
 describe('shell command classifier', () => {
   test('wrappers, dangerous patterns, Windows-only checks and length', () => {
@@ -153,13 +153,7 @@ describe('refusals through executeTool', () => {
     assert.equal(await toolText('execute_command', { command: 'rm -rf / --no-preserve-root' }, dir), '权限不足: 检测到危险命令模式');
     clearRules();
 
-    connectPageSink({
-      canShow: () => true,
-      send(event, payload) {
-        const req = payload as { requestId?: string };
-        if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(req.requestId, true, false));
-      },
-    });
+    installApprovingPage();
     const refused = await toolText('execute_command', { command: 'rm -rf build' }, dir);
     assert.match(refused, /^Error: 命令被安全策略拦截（dangerous_pattern: .+）。请换用更安全的替代方式。$/);
     assert.equal(fs.existsSync(path.join(dir, 'notes.txt')), true);

@@ -5,14 +5,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import { connectPageSink } from '../../src/core/page-sink';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
-import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { registerFileSshChannels } from '../../main/channels/files-ssh';
 import { invoke } from '../../main/window-host/ipc';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { toolText } from '../helpers/tool-text';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -92,17 +90,12 @@ const shown = (answer: unknown): string => (typeof answer === 'string' ? answer 
 
 describe('links out of the remote workspace', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
 
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
     rmSync(parent, { recursive: true, force: true });
   });
 

@@ -9,19 +9,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { setSecureKey } from '../../src/storage/secure-keys';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
-import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
-import { connectPageSink } from '../../src/core/page-sink';
 import { processAiTurn } from '../helpers/open-project';
 import { computeRemoteOpsPhaseFromTools, isRemoteOpsPreflightTool, applyRemoteOpsValueBoost } from '../../src/ai/loop/run-policy/remote-ops';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../fixtures/gateway';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn } from '../ai/loop/scripted-run';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { use } from '../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 
 describe('the remote ops phase machine on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
@@ -29,21 +27,16 @@ describe('the remote ops phase machine on the SSH host', sshdTestOptions(), () =
   const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-rops-'));
   const ws = path.join(parent, 'site');
   mkdirSync(path.join(ws, 'conf'), { recursive: true });
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
 
   before(async () => {
-    sshd = await startSshd();
     gw = await startGateway({});
     setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
     setHitlPolicy({ enabled: false });
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
     await gw?.stop();
     rmSync(parent, { recursive: true, force: true });
   });

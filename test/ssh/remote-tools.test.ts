@@ -7,17 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';
 import { runProjectVerification } from '../../src/ai/verification/verification';
-import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
-import { connectPageSink } from '../../src/core/page-sink';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { toolText } from '../helpers/tool-text';
 import { executeTool } from '../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -28,20 +26,15 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
   const parent = mkdtempSync(path.join(os.tmpdir(), 'velomir-rws-'));
   const ws = path.join(parent, "it's a dir");
   mkdirSync(ws);
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   const run = (tool: string, input: Record<string, unknown>) => toolText(tool, input, ws);
   const checkpoints = () => (metaGet<Record<string, Record<string, RemoteCheckpointEntry[]>>>(REMOTE_CHECKPOINTS_KEY) ?? {})[getProjectKey()] ?? {};
 
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
     rmSync(parent, { recursive: true, force: true });
   });
 

@@ -6,8 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
-import { resolveConfirmation } from '../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import {
   buildRemoteGrepCommand,
   ensureRemoteProjectScaffold,
@@ -21,8 +19,8 @@ import {
   remoteReadFilesBatch,
   remoteWriteFile,
 } from '../../src/ssh/sftp';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
-import { connectPageSink } from '../../src/core/page-sink';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 describe('remote file helpers without a connection', () => {
   test('find patterns', () => {
@@ -72,14 +70,10 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
   const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-sftp-'));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
     rmSync(ws, { recursive: true, force: true });
   });
 

@@ -2,11 +2,9 @@
 // default role's patch, roll it back, write suggestions once per run and show the prompt block in
 // the next request; what they store is read back from the record database after the write delay.
 import { userDataDir } from '../helpers/env';
-import { readOpenWorkspace } from '../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { state } from '../../src/core/state';
 import { getProjectKey } from '../../src/fs/workspace';
 import { META_WRITE_DELAY_MS } from '../../src/storage/meta-store';
 import { getBrainBusMetrics } from '../../src/storage/brain-bus';
@@ -20,17 +18,14 @@ import {
   setPatchRollbackPolicy,
   upsertEvolutionPatch,
 } from '../../src/storage/evolution';
-import { invoke } from '../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
-import { slots } from '../../src/ai/prompt/prompt-state';
-import { prefetchSemiStaticLayers } from '../../src/ai/prompt/semi-static-layers';
 import { stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { recordDbFile, storedMeta } from '../helpers/stored-records';
-import { startScriptedProject } from '../ai/loop/scripted-run';
-import type { GatewayHandle, ScenarioAnswer } from '../fixtures/gateway';
+import { channelTurn, freshPromptLayer, startScriptedProject } from '../ai/loop/scripted-run';
+import type { GatewayHandle } from '../fixtures/gateway';
+import { say } from '../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
 
 let gw: GatewayHandle;
 let project: string;
@@ -46,25 +41,11 @@ after(async () => {
   await gw?.stop();
 });
 
-// The prompt builder keeps its stamps for a few seconds and serves the layer it has while it
-// refreshes; a fresh build stands for the next turn after that window.
-function freshPromptLayer(): void {
-  slots._quickFingerprintInputCache = null;
-  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
-}
-
-async function turn(message: string, answers: ScenarioAnswer[]): Promise<void> {
-  await gw.setScenario({ answers, repeatLast: true });
-  state.currentProjectPath = project;
-  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
-  assert.equal(answer.success, true, String(answer.error));
-}
-
 describe('evolution through the turn channel', () => {
   test('three failed default runs roll the patch back: overview, brain bus, trust; each run counted once', async () => {
     upsertEvolutionPatch(projectKey, 'default', '先读文件再回答，回答前核对一次。');
     // A change request that writes nothing is a failed run.
-    for (let i = 0; i < 3; i++) await turn('把 a.txt 的内容改成 beta', [say('我看过了，不需要修改。')]);
+    for (let i = 0; i < 3; i++) await channelTurn(gw, project, '把 a.txt 的内容改成 beta', [say('我看过了，不需要修改。')]);
 
     const [entry] = getEvolutionPatchOverview(projectKey).patches;
     assert.equal(entry.role, 'default');
@@ -81,13 +62,13 @@ describe('evolution through the turn channel', () => {
 
   test('a suggestion in the final text is written once; the next request carries the block; it survives in the database', async () => {
     setEvolutionPatchActive(projectKey, 'coder', true);
-    await turn('a.txt 里写了什么？', [say('a.txt 只有一行 alpha。\n建议 coder 角色：每次修改后运行单元测试')]);
+    await channelTurn(gw, project, 'a.txt 里写了什么？', [say('a.txt 只有一行 alpha。\n建议 coder 角色：每次修改后运行单元测试')]);
     const coder = getEvolutionPatchOverview(projectKey).patches.find((p) => p.role === 'coder');
     assert.deepEqual([coder?.version, coder?.suggestion], [2, '每次修改后运行单元测试'], 'the loop end and the handler write it once');
 
     freshPromptLayer();
     await gw.resetRequests();
-    await turn('再看看 a.txt', [say('还是 alpha。')]);
+    await channelTurn(gw, project, '再看看 a.txt', [say('还是 alpha。')]);
     const [first] = await gw.modelRequests();
     const body = JSON.stringify(first.body);
     assert.ok(body.includes(`【${EVOLUTION_DISPLAY_NAME} 自主进化提示】`), body.slice(0, 600));
@@ -95,10 +76,10 @@ describe('evolution through the turn channel', () => {
     assert.ok(body.includes('  - default: 已回滚(auto_rollback(consecutive_failures): consecutiveFailures=3 >= 3) (0成功/3失败) v2'));
     assert.ok(!body.includes('📊 近期任务成功率'), 'four rows give no rate line');
 
-    await turn('a.txt 里写了什么？', [say('a.txt 只有一行 alpha。')]);
+    await channelTurn(gw, project, 'a.txt 里写了什么？', [say('a.txt 只有一行 alpha。')]);
     freshPromptLayer();
     await gw.resetRequests();
-    await turn('a.txt 还在吗？', [say('在。')]);
+    await channelTurn(gw, project, 'a.txt 还在吗？', [say('在。')]);
     const next = JSON.stringify((await gw.modelRequests())[0].body);
     assert.ok(/📊 近期任务成功率: \d+% \(最近6次\)/.test(next), 'six rows give the rate line');
 

@@ -6,12 +6,10 @@ import type { KeyValueStore } from '../../core/settings-store';
 import { logger } from '../../core/logger';
 import { registerDefault } from '../../core/slot-registry';
 import { errorMessage, isRecord } from '../../shared/values';
+import type { CommitmentCandidate, CommitmentKind, CommitmentRecord, CommitmentStatus } from '../../shared/learning-records';
 
-export const KIND_VALUES = ['deadline_check', 'event_check_in', 'open_loop', 'agent_promise'] as const;
-export const STATUS_VALUES = ['pending', 'sent', 'dismissed', 'expired', 'snoozed'] as const;
-export type CommitmentKind = (typeof KIND_VALUES)[number];
-type CommitmentStatus = (typeof STATUS_VALUES)[number];
-type CommitmentSource = 'inferred_user_context' | 'agent_promise';
+export const KIND_VALUES = ['deadline_check', 'event_check_in', 'open_loop', 'agent_promise'] as const satisfies readonly CommitmentKind[];
+export const STATUS_VALUES = ['pending', 'sent', 'dismissed', 'expired', 'snoozed'] as const satisfies readonly CommitmentStatus[];
 
 export const COMMITMENT_STORE_KEY = 'commitments';
 export const MAX_COMMITMENTS = 200;
@@ -22,31 +20,6 @@ const DUE_WINDOW_MS = 365 * 24 * 3_600_000;
 const AGENT_PROMISE_DELAY_MS = 3_600_000;
 const OPEN_LOOP_DELAY_MS = 30 * 60_000;
 const SUGGESTED_TEXT_MAX = 200;
-
-type CommitmentCandidate = {
-  kind: CommitmentKind;
-  source: CommitmentSource;
-  reason: string;
-  suggestedText: string;
-  dueAtMs: number;
-  confidence: number;
-  dedupeKey: string;
-};
-
-// A type alias, not an interface, so a record is also a `DueCommitment` of the page events.
-type CommitmentRecord = CommitmentCandidate & {
-  id: string;
-  scope: string;
-  projectPath: string;
-  sessionId: string;
-  status: CommitmentStatus;
-  createdAtMs: number;
-  updatedAtMs: number;
-  attempts: number;
-  sentAtMs?: number;
-  dismissedAtMs?: number;
-  expiredAtMs?: number;
-};
 
 type CommitmentStore = Pick<KeyValueStore, 'get' | 'set'>;
 

@@ -4,6 +4,7 @@
 import { logger } from '../../core/logger';
 import { registerDefault } from '../../core/slot-registry';
 import { errorMessage } from '../../shared/values';
+import type { HeartbeatStatus } from '../../shared/learning-records';
 
 export const IDLE_INTERVAL_MS = 60_000;
 export const ACTIVE_INTERVAL_MS = 300_000;
@@ -21,13 +22,6 @@ export interface HeartbeatCallbacks {
   onTrajectoryCleanup?: HeartbeatCallback;
 }
 
-interface HeartbeatStatus {
-  enabled: boolean;
-  running: boolean;
-  intervalMs: number;
-  isActive: boolean;
-  lastUserActivityMs: number;
-}
 
 let repeating: ReturnType<typeof setInterval> | null = null;
 let firstBeat: ReturnType<typeof setTimeout> | null = null;

@@ -12,9 +12,10 @@ import {
   getDisabledExternalSkills,
   getSkillPackProfile,
   setSkillPackProfile,
-  type SkillPackProfile,
 } from './skill-settings';
 import { SKILLS } from './skills';
+import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
+import type { AppliedEntry } from '../../shared/observability-records';
 
 export {
   
@@ -63,50 +64,9 @@ interface InstallResult {
 
 type ProfileInstallResult = ({ success: true; profile: string } & InstallResult) | { success: false; error: string; profile: string };
 
-interface ProfileRow {
-  id: string;
-  label: string;
-  description: string;
-  modules: string[];
-  active: boolean;
-}
 
-interface SkillRow {
-  id: string;
-  name: string;
-  description: string;
-  source: string;
-  installed: true;
-  enabled: boolean;
-  command: string;
-  path?: string;
-  /** Why an external skill is off although it is not disabled (its text is not trusted). */
-  reason?: string;
-  /** The hash of the external document as read: switching it on confirms this text. */
-  documentHash?: string;
-  /** The text an untrusted document is trusted with when switched on, for the user to see first. */
-  document?: string;
-}
 
-interface CatalogRow {
-  moduleId: string;
-  skillId: string;
-  description: string;
-  installed: boolean;
-  complements: string[];
-  conflictsWith: string[];
-}
 
-interface SkillsOverview {
-  projectPath: string;
-  skillPackProfile: SkillPackProfile;
-  profiles: ProfileRow[];
-  disabledExternalSkills: string[];
-  globalSkillsRoot: string;
-  builtin: SkillRow[];
-  external: SkillRow[];
-  catalog: CatalogRow[];
-}
 
 /** The folder holding the program's `manifests` and `skills`, from the sources and from `dist/`. */
 function applicationFolder(): string {
@@ -217,7 +177,7 @@ export function installSkillPackProfile(projectPath: string | null | undefined, 
   }
 }
 
-export function getSkillPackProfilesOverview(): ProfileRow[] {
+export function getSkillPackProfilesOverview(): SkillPackProfileRow[] {
   const active = getSkillPackProfile();
   return Object.entries(loadPackManifest().profiles).map(([id, p]) => ({
     id,
@@ -239,9 +199,9 @@ export async function applySkillPackFromCloudConfig(
   config: unknown,
   projectPath: string | null | undefined,
   confirmInstall: SkillPackInstallConfirm,
-): Promise<{ key: string; value: unknown; installed?: number; reason?: string }[]> {
+): Promise<AppliedEntry[]> {
   const cfg = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
-  const applied: { key: string; value: unknown; installed?: number; reason?: string }[] = [];
+  const applied: AppliedEntry[] = [];
   if (cfg.skillPackProfile !== undefined && cfg.skillPackProfile !== null) {
     applied.push({ key: 'skillPackProfile', value: setSkillPackProfile(String(cfg.skillPackProfile)) });
   }

@@ -1,9 +1,9 @@
 // The two skill settings: the active skill-pack profile and the disabled external skills, kept in
 // the settings store and mirrored into the runtime state.
 import { state } from '../../core/state';
+import type { SkillPackProfile } from '../../shared/skill-records';
 
-export const VALID_PROFILES = ['default', 'explore-plus', 'enterprise'] as const;
-export type SkillPackProfile = (typeof VALID_PROFILES)[number];
+const VALID_PROFILES = ['default', 'explore-plus', 'enterprise'] as const satisfies readonly SkillPackProfile[];
 
 function validProfile(v: unknown): SkillPackProfile {
   return (VALID_PROFILES as readonly unknown[]).includes(v) ? (v as SkillPackProfile) : 'default';

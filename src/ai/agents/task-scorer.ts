@@ -2,11 +2,11 @@
 // maximum points, judged by thresholds on the tool results, the final text, the turns and the
 // user interventions. No model call; pure.
 import { TOOL } from '../../shared/tool-kinds';
+import type { TaskDimension as Dimension, TaskScore } from '../../shared/learning-records';
 
 type Rec = Record<string, unknown>;
 
-const SCORE_WEIGHTS = Object.freeze({ success: 25, efficiency: 20, verify: 20, hitl: 15, output: 10, toolFail: 10 });
-type Dimension = keyof typeof SCORE_WEIGHTS;
+const SCORE_WEIGHTS: Readonly<Record<Dimension, number>> = Object.freeze({ success: 25, efficiency: 20, verify: 20, hitl: 15, output: 10, toolFail: 10 });
 const DIMENSIONS = Object.keys(SCORE_WEIGHTS) as Dimension[];
 const WEAK_SHARE = 0.6;
 
@@ -35,18 +35,6 @@ interface TaskScoreInput {
   abortedByUser?: boolean;
 }
 
-export interface TaskScore {
-  score: number;
-  grade: string;
-  gradeLabel: string;
-  breakdown: Record<Dimension, { value: number; max: number; [field: string]: unknown }>;
-  weakDimensions: Dimension[];
-  reason: string;
-  turnsUsed: number;
-  userInterventions: number;
-  at: number;
-  projectType?: string;
-}
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -91,10 +79,16 @@ export function score(input: TaskScoreInput = {}): TaskScore {
   const toolFail = failRate === 0 ? 10 : failRate < 0.2 ? 7 : failRate < 0.5 ? 4 : 0;
 
   const values: Record<Dimension, number> = { success, efficiency, verify, hitl, output, toolFail };
-  const breakdown = Object.fromEntries(DIMENSIONS.map((d) => [d, { value: values[d], max: SCORE_WEIGHTS[d] }])) as TaskScore['breakdown'];
-  breakdown.verify.hadVerify = verifyPassed || verifyFailed;
-  breakdown.hitl.interventions = interventions;
-  breakdown.toolFail.failRate = Math.round(failRate * 100) / 100;
+  const points = (d: Dimension) => ({ value: values[d], max: SCORE_WEIGHTS[d] });
+  const breakdown: TaskScore['breakdown'] = {
+    success: points('success'),
+    efficiency: points('efficiency'),
+    // eslint-disable-next-line no-restricted-syntax -- a score dimension's name, not the tool
+    verify: { ...points('verify'), hadVerify: verifyPassed || verifyFailed },
+    hitl: { ...points('hitl'), interventions },
+    output: points('output'),
+    toolFail: { ...points('toolFail'), failRate: Math.round(failRate * 100) / 100 },
+  };
   const weakDimensions = DIMENSIONS.filter((d) => values[d] < WEAK_SHARE * SCORE_WEIGHTS[d]);
   const total = Math.round(DIMENSIONS.reduce((sum, d) => sum + values[d], 0));
   const band = GRADES.find(([min]) => total >= min);

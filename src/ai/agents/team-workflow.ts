@@ -7,6 +7,7 @@ import { state } from '../../core/state';
 import { realPathOf } from '../../fs/confined-file';
 import { errorQuote } from '../../shared/values';
 import type { PermissionMode } from '../../shared/permission-modes';
+import { isRecord, ownValue, type JsonValue } from '../../shared/values';
 import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { getProjectContext } from '../../storage/project-memory';
 import { metaGet, metaSet } from '../../storage/meta-store';
@@ -14,6 +15,7 @@ import { normalizeSkillName } from './skills';
 import { NO_OUTPUT, roleOf, runSingleAgent, type AgentResult, type AgentRunner, type AgentToolRecord } from './role-agents';
 import { runIterativeRetrieval } from './iterative-retrieval';
 import type { ProgressSender } from '../../shared/progress-events';
+import type { TeamTurnCaps, TeamTurnSettings } from '../../shared/policy-records';
 
 const SKILL_TEAM_WORKFLOW_MAP: Readonly<Record<string, string>> = {
   debug: 'team-dev',
@@ -189,8 +191,7 @@ export function estimateTaskComplexity(taskText: unknown): ComplexityLabel {
 function manualOverride(workflow: string, projectKey: string): Record<string, unknown> {
   const settings = getTeamTurnSettings(projectKey);
   if (settings.mode !== 'manual') return {};
-  const forWorkflow = settings.caps[workflow];
-  return forWorkflow && typeof forWorkflow === 'object' && !Array.isArray(forWorkflow) ? (forWorkflow as Record<string, unknown>) : {};
+  return ownValue(settings.caps, workflow) ?? {};
 }
 
 export async function getDynamicWorkflowCaps(workflow: string, workspace: RunWorkspace, taskText: unknown): Promise<DynamicWorkflowCaps> {
@@ -330,21 +331,23 @@ export async function executeTeamWorkflow(
 export const TEAM_TURN_MODE_KEY = 'teamTurnMode';
 export const TEAM_TURN_CAPS_KEY = 'teamTurnCaps';
 
-interface TeamTurnSettings {
-  mode: 'manual' | 'auto';
-  caps: Record<string, unknown>;
-}
 
 function projectEntry(key: string, projectKey: string): unknown {
   const map = metaGet(key);
   return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>)[projectKey] : undefined;
 }
 
-/** "manual" only when stored exactly so, else "auto"; the caps as stored when they are a record. */
+/** The stored caps' phases that are records, their roles' values as the cloud strategy sent them. */
+function capsOf(stored: unknown): TeamTurnCaps {
+  if (!isRecord(stored)) return {};
+  // The metadata store holds JSON: a record's values are JSON values.
+  return Object.fromEntries(Object.entries(stored).filter((e): e is [string, Record<string, JsonValue>] => isRecord(e[1])));
+}
+
+/** "manual" only when stored exactly so, else "auto"; the caps as stored. */
 export function getTeamTurnSettings(projectKey: string): TeamTurnSettings {
-  const caps = projectEntry(TEAM_TURN_CAPS_KEY, projectKey);
   return {
     mode: projectEntry(TEAM_TURN_MODE_KEY, projectKey) === 'manual' ? 'manual' : 'auto',
-    caps: caps && typeof caps === 'object' && !Array.isArray(caps) ? (caps as Record<string, unknown>) : {},
+    caps: capsOf(projectEntry(TEAM_TURN_CAPS_KEY, projectKey)),
   };
 }

@@ -10,6 +10,8 @@ import { writeKnowledgeConfig } from './knowledge-client';
 import { errorQuote, isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 import type { ChannelResult } from '../../shared/bridge-types';
+import type { CloudAccessAnswer, CloudAccessView } from '../../shared/cloud-access';
+import type { JsonRecord, JsonValue } from '../../shared/values';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
 const CLAUDE_DIRECT_KEY = 'claudeDirectConfig';
@@ -73,19 +75,27 @@ function loadCloudAuthRecord(): Rec {
   return {};
 }
 
+
+/** The fields the program reads, in the type it reads them; an older record may hold another. */
+const VIEW_FIELD_TYPES: Readonly<Record<string, 'string' | 'boolean'>> = { apiBase: 'string', enabled: 'boolean' };
+
 /** What the page may see of the cloud access settings: every field but the tokens, plus flags. */
-function toPageCloudAuthConfig(record: Rec): Rec {
+function toPageCloudAuthConfig(record: Rec): CloudAccessAnswer {
   if (!Object.keys(record).length) return {};
-  const out: Rec = {};
+  const out: CloudAccessView = { hasAccessToken: false, hasRefreshToken: false };
   for (const [k, v] of Object.entries(record)) {
-    if (!(SECRET_FIELDS as readonly string[]).includes(k)) out[k] = v;
+    if ((SECRET_FIELDS as readonly string[]).includes(k)) continue;
+    const type = VIEW_FIELD_TYPES[k];
+    if (type && typeof v !== type) continue;
+    // A record parsed from stored JSON holds JSON values only.
+    out[k] = v as JsonValue;
   }
   out.hasAccessToken = Boolean(String(record.accessToken ?? '').trim());
   out.hasRefreshToken = Boolean(String(record.refreshToken ?? '').trim());
   return out;
 }
 
-export function getCloudAuthConfig(): Rec {
+export function getCloudAuthConfig(): CloudAccessAnswer {
   try {
     return toPageCloudAuthConfig(loadCloudAuthRecord());
   } catch (err) {
@@ -108,11 +118,14 @@ function mergeSettings(current: Rec, patch: unknown, secretFields: readonly stri
 
 /**
  * A service address given to be stored: empty (no service), or an https address; plain http only
- * to this machine, since the access token travels with every request.
+ * to this machine, since the access token travels with every request. The switch takes only a boolean.
  */
-function checkApiBase(patch: unknown): void {
-  if (!isRecord(patch) || patch.apiBase === undefined || patch.apiBase === null) return;
-  const text = String(patch.apiBase).trim();
+function checkPatch(patch: unknown): void {
+  if (!isRecord(patch)) return;
+  if ('enabled' in patch && typeof patch.enabled !== 'boolean') throw new Error('“启用云端服务”只接受 true 或 false');
+  if (patch.apiBase === undefined) return;
+  if (typeof patch.apiBase !== 'string') throw new Error(`服务地址无效：收到的不是文字（${patch.apiBase === null ? 'null' : typeof patch.apiBase}），应为 https:// 开头的完整地址`);
+  const text = patch.apiBase.trim();
   if (text) assertTokenAddress(text);
 }
 
@@ -146,9 +159,9 @@ function withoutTokensOfOldAddress(current: Rec, next: Rec, patch: unknown): Rec
   return out;
 }
 
-export function setCloudAuthConfig(patch: unknown): ChannelResult<{ config: Rec }> {
+export function setCloudAuthConfig(patch: unknown): ChannelResult<{ config: CloudAccessAnswer }> {
   try {
-    checkApiBase(patch);
+    checkPatch(patch);
     const current = loadCloudAuthRecord();
     const next = withoutTokensOfOldAddress(current, mergeSettings(current, patch, SECRET_FIELDS, ['hasAccessToken', 'hasRefreshToken']), patch);
     setSecureKey(CLOUD_AUTH_KEY, JSON.stringify(next));
@@ -239,7 +252,8 @@ export async function refreshCloudAuthAccessToken(): Promise<string> {
 export interface CloudAnswer {
   ok: boolean;
   status: number;
-  data: Rec;
+  /** The JSON record the service answered; empty when it sent none. */
+  data: JsonRecord;
   /** The answer's `ETag` header, when it gave one. */
   etag?: string;
 }
@@ -254,9 +268,9 @@ export interface CloudFetchOptions extends CloudTransport {
   headers?: Record<string, string>;
 }
 
-function recordOf(text: string): Rec {
+function recordOf(text: string): JsonRecord {
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = JSON.parse(text) as JsonValue;
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

@@ -6,34 +6,10 @@ import path from 'node:path';
 import { deps } from '../../core/deps';
 import { state } from '../../core/state';
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
+import type { CloudDistribution, UrgentRule } from '../../shared/learning-records';
 
 type Rec = Record<string, unknown>;
 
-interface CloudDoctrine {
-  section: string;
-  content: string;
-  confidence?: number;
-  adoptions?: number;
-}
-
-interface UrgentRule {
-  ruleKey?: string;
-  title?: string;
-  severity?: string;
-  body?: string;
-  actionHint?: string;
-  [field: string]: unknown;
-}
-
-interface CloudDistribution {
-  success?: boolean;
-  etag?: string;
-  strategy?: { version?: unknown; avgScore?: unknown; sampleCount?: unknown; recommendedSkills?: unknown; promptAddons?: { text?: unknown } } | null;
-  doctrineDoc?: { content?: unknown; source?: unknown; etag?: unknown } | null;
-  doctrines?: CloudDoctrine[];
-  urgentRules?: UrgentRule[];
-  [field: string]: unknown;
-}
 
 interface DistributionEntry {
   data: CloudDistribution;

@@ -3,6 +3,7 @@
 // above this one, so the closure gets the apply and the skill pack step from its caller.
 import { isRecord } from '../../shared/values';
 import type { RunWorkspace } from '../../shared/run-place';
+import type { AppliedEntry, CloudOpsClosureResult, OpsAnalysisResult, OpsStrategy, OpsStrategyFetch } from '../../shared/observability-records';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg, type CloudFetchOptions } from './cloud-access';
 import { GLOBAL_OPS_STRATEGY_KEY } from './cloud-ops-runtime-policy';
 
@@ -17,26 +18,8 @@ const CLOUD_OPS_NETWORK_ERROR = 'network_error';
 const ANALYSIS_FALLBACK_PROJECT_KEY = '_default_';
 const ANALYSIS_LIMIT = 160;
 
-export interface AppliedEntry {
-  key: string;
-  value: unknown;
-  [extra: string]: unknown;
-}
-
-interface OpsStrategy {
-  enabled?: unknown;
-  config?: unknown;
-  updatedAt?: unknown;
-  [field: string]: unknown;
-}
-
-type FetchStrategyResult = { success: true; strategy: OpsStrategy | null; projectKey: string } | { success: false; error: string };
-export type AnalysisResult = { success: true; diagnosis: Rec | null; autoApplied: boolean } | { success: false; error: string; data: Rec };
-
-export type CloudOpsClosureResult =
-  | { success: true; applied: AppliedEntry[]; analysis: AnalysisResult | null; strategyUpdatedAt: unknown; strategyScope: string }
-  | { success: true; applied: []; analysis: AnalysisResult | null; message: 'no_strategy'; strategyScope: string }
-  | { success: false; error: string; analysis?: AnalysisResult | null };
+type FetchStrategyResult = OpsStrategyFetch;
+type AnalysisResult = OpsAnalysisResult;
 
 export interface CloudOpsClosureOptions {
   /** The project the closure runs for (a run's, or the open one for a channel). */

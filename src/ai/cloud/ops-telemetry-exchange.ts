@@ -3,9 +3,7 @@
 // telemetry upload. Each names the project key its caller passes (the main process's current
 // project), never a key of the page's choosing, and renews the token once on 401.
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
-import { errorMessage, isRecord } from '../../shared/values';
-
-type Rec = Record<string, unknown>;
+import { errorMessage, isRecord, type JsonRecord } from '../../shared/values';
 
 const TELEMETRY_PATH = '/api/ops/telemetry';
 const ANALYZE_PATH = '/api/ops/analyze';
@@ -16,9 +14,10 @@ const UPLOAD_LIST_LIMIT = 40;
 
 type OpsExchangeAnswer<T extends object> = ({ success: true; projectKey: string } & T) | { success: false; error: string; projectKey: string };
 
-const records = (v: unknown, limit: number): Rec[] => (Array.isArray(v) ? v.filter(isRecord).slice(-limit) : []);
+// The cloud's answers and the page's uploads are JSON: their records hold JSON values.
+const records = (v: unknown, limit: number): JsonRecord[] => (Array.isArray(v) ? (v.filter(isRecord) as JsonRecord[]).slice(-limit) : []);
 
-function failure(projectKey: string, data: Rec, status: number, code: string): { success: false; error: string; projectKey: string } {
+function failure(projectKey: string, data: JsonRecord, status: number, code: string): { success: false; error: string; projectKey: string } {
   const error = typeof data.error === 'string' && data.error.trim() ? data.error : `${code} (HTTP ${status})`;
   return { success: false, error, projectKey };
 }
@@ -29,7 +28,7 @@ async function exchange<T extends object>(
   code: string,
   pathAndQuery: string,
   body: unknown,
-  read: (data: Rec) => T,
+  read: (data: JsonRecord) => T,
 ): Promise<OpsExchangeAnswer<T>> {
   const access = readCloudAuthCfg();
   if (!access) return { success: false, error: 'cloud_not_ready', projectKey };
@@ -42,7 +41,7 @@ async function exchange<T extends object>(
   }
 }
 
-export function pullOpsTelemetry(projectKey: string): Promise<OpsExchangeAnswer<{ traces: Rec[]; reports: Rec[] }>> {
+export function pullOpsTelemetry(projectKey: string): Promise<OpsExchangeAnswer<{ traces: JsonRecord[]; reports: JsonRecord[] }>> {
   const query = `?projectKey=${encodeURIComponent(projectKey)}&limit=${TELEMETRY_PULL_LIMIT}`;
   return exchange(projectKey, 'ops_telemetry_pull_failed', TELEMETRY_PATH + query, undefined, (data) => ({
     traces: records(data.traces, TELEMETRY_PULL_LIMIT),
@@ -51,13 +50,13 @@ export function pullOpsTelemetry(projectKey: string): Promise<OpsExchangeAnswer<
 }
 
 /** The analysis without automatic application: what the cloud advises is shown, never applied from here. */
-export function runOpsAnalysis(projectKey: string): Promise<OpsExchangeAnswer<{ diagnosis: Rec | null }>> {
+export function runOpsAnalysis(projectKey: string): Promise<OpsExchangeAnswer<{ diagnosis: JsonRecord | null }>> {
   const body = { projectKey, autoApply: false, limit: ANALYSIS_LIMIT };
   return exchange(projectKey, 'ops_analyze_failed', ANALYZE_PATH, body, (data) => ({ diagnosis: isRecord(data.diagnosis) ? data.diagnosis : null }));
 }
 
 /** Uploads the newest traces and reports given (the cloud request masks any credential they quote). */
-export function pushOpsTelemetry(projectKey: string, upload: { traces?: unknown; reports?: unknown }): Promise<OpsExchangeAnswer<object>> {
+export function pushOpsTelemetry(projectKey: string, upload: { traces?: unknown; reports?: unknown }): Promise<OpsExchangeAnswer<Record<never, never>>> {
   const body = { projectKey, traces: records(upload.traces, UPLOAD_LIST_LIMIT), reports: records(upload.reports, UPLOAD_LIST_LIMIT) };
   return exchange(projectKey, 'ops_telemetry_push_failed', TELEMETRY_PATH, body, () => ({}));
 }

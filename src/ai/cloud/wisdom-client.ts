@@ -5,6 +5,7 @@
 import { readCloudAuthCfg } from './cloud-access';
 import { openGatewayRequest, readWholeBody } from './http-transport';
 import { maskSecretsDeep } from '../../shared/secret-text';
+import type { JsonValue } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 
@@ -12,10 +13,11 @@ const WISDOM_REQUEST_TIMEOUT_MS = 8000;
 const LESSON_UPLOAD_MIN_INTERVAL_MS = 30_000;
 const LESSON_UPLOAD_BATCH = 50;
 
+/** The service's answer: `ok` for 2xx, its status (0: nothing answered), the JSON it sent and its text. */
 interface WisdomRequestResult {
   ok: boolean;
   status: number;
-  json?: unknown;
+  json?: JsonValue;
   text?: string;
   error?: string;
 }
@@ -45,9 +47,9 @@ async function wisdomRequest(method: 'GET' | 'POST', pathAndQuery: string, body?
     });
     try {
       const text = await readWholeBody(res);
-      let json: unknown;
+      let json: JsonValue | undefined;
       try {
-        json = text ? JSON.parse(text) : undefined;
+        json = text ? (JSON.parse(text) as JsonValue) : undefined;
       } catch {
         json = undefined;
       }
@@ -180,7 +182,7 @@ export async function fetchGlobalLessons({
 }
 
 /** The service's lesson statistics, passed on as they come; null on any failure. */
-export async function getStats(projectType?: string): Promise<unknown> {
+export async function getStats(projectType?: string): Promise<JsonValue | null> {
   const query = projectType ? `?projectType=${encodeURIComponent(projectType)}` : '';
   const answer = await wisdomRequest('GET', `/api/wisdom/stats${query}`);
   return answer.ok ? (answer.json ?? null) : null;

@@ -7,7 +7,10 @@ import type * as AcornLoose from 'acorn-loose';
 import type * as AcornWalk from 'acorn-walk';
 import { lazyModule } from '../../core/lazy-module';
 import { LIMITS } from '../../core/limits';
+import type { CodeIndexStats, IndexUsage } from '../../shared/observability-records';
 
+// The tolerant parse is the only one: valid code gets the tree a strict parse would give, a broken
+// file still gives its names, and the package brings the parser core (acorn) along.
 const acornLoose = lazyModule<typeof AcornLoose>('acorn-loose');
 const acornWalk = lazyModule<typeof AcornWalk>('acorn-walk');
 
@@ -27,20 +30,6 @@ interface FileIndexEntry {
 interface FileIndexMeta {
   size?: number;
   mtimeMs?: number;
-}
-
-interface IndexUsage {
-  hit: number;
-  miss: number;
-  fallback: number;
-  narrowedFiles: number;
-}
-
-interface CodeIndexStats {
-  fileCount: number;
-  symbolTokenCount: number;
-  termTokenCount: number;
-  usage: IndexUsage;
 }
 
 interface CandidateQuery {

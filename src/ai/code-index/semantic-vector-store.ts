@@ -10,13 +10,7 @@ import { getSecureKey } from '../../storage/secure-keys';
 import { errorMessage } from '../../shared/values';
 import { assertBearerTransport } from '../cloud/http-transport';
 import { cosineSimilarity, fnv1a, vectorizeText, VECTOR_DIM } from './code-index';
-
-type SemanticVectorMode = 'off' | 'local' | 'hybrid' | 'remote';
-
-interface SemanticVectorConfig {
-  mode: SemanticVectorMode;
-  model: string;
-}
+import type { SemanticVectorConfig, SemanticVectorMode, SemanticVectorStats } from '../../shared/observability-records';
 
 interface SemanticVectorRow {
   vector: number[];
@@ -29,16 +23,6 @@ interface SemanticCandidate {
   filePath: string;
   score: number;
   source: string;
-}
-
-interface SemanticVectorStats {
-  fileCount: number;
-  updatedAt: number | null;
-  stats: Record<string, number | string>;
-  topKHitRate: number;
-  remoteLocalHitRatio: number;
-  lastQuerySource: string;
-  config: SemanticVectorConfig;
 }
 
 interface EmbedOptions {

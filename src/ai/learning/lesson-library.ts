@@ -10,9 +10,9 @@ import { deps } from '../../core/deps';
 import { STORE_NAME } from '../../core/state';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
-import { ownValue, setOwn } from '../../shared/values';
+import { ownValue, setOwn, type JsonValue } from '../../shared/values';
+import { LESSON_SCHEMA, type Lesson, type LessonStats, type ScoredLesson } from '../../shared/learning-records';
 
-export const LESSON_SCHEMA = 'velomir-lesson';
 const SCHEMA_VERSION = 1;
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const MAX_LESSONS_GLOBAL = 5000;
@@ -25,26 +25,7 @@ const SEARCH_LIMIT_MAX = 20;
 const QUERY_TOKENS_MAX = 40;
 const TYPES = new Set(['lesson', 'pattern', 'gap']);
 
-export interface Lesson {
-  traceSchema: typeof LESSON_SCHEMA;
-  schemaVersion: number;
-  id: string;
-  type?: string;
-  severity: number;
-  confidence: number;
-  summary: string;
-  kind: string;
-  contextHash: string;
-  projectType: string;
-  frameworks: unknown[];
-  projectKey: string;
-  createdAtMs: number;
-  syncedAtMs: number;
-  source?: string;
-}
-
-type ScoredLesson = Lesson & { _score: number };
-
+/** A query as the channel passes it on: checked field by field here. */
 interface LessonQuery {
   projectType?: string;
   frameworks?: unknown;
@@ -54,12 +35,6 @@ interface LessonQuery {
   minConfidence?: number;
 }
 
-interface LessonStats {
-  total: number;
-  byType: Record<string, number>;
-  unsynced: number;
-  cloudImported: number;
-}
 
 interface Cache {
   lessons: Lesson[];
@@ -236,7 +211,8 @@ function toRecord(r: Record<string, unknown>, now: number, mask = true): Lesson 
     kind: cut(r.kind, 40),
     contextHash: cut(r.contextHash, 16),
     projectType: cut(r.projectType, 32),
-    frameworks: Array.isArray(r.frameworks) ? r.frameworks.slice(0, 8) : [],
+    // A record read from JSON holds JSON values.
+    frameworks: Array.isArray(r.frameworks) ? (r.frameworks.slice(0, 8) as JsonValue[]) : [],
     projectKey: cut(r.projectKey, 64),
     createdAtMs: num(r.createdAtMs) || now,
     syncedAtMs: num(r.syncedAtMs) || 0,

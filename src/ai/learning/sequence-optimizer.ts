@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../core/app';
 import { isRecord } from '../../shared/values';
+import type { BigramStat, GateStats, PatternKind, PatternsDocument, ScanMeta, SequencePattern, SequenceStats } from '../../shared/learning-records';
 import { TOOL } from '../../shared/tool-kinds';
 import { currentTraceFile } from './trajectory';
 
@@ -26,45 +27,11 @@ const BLOCK_PREFER_CAP = 4;
 const GATE_WINDOW = 7;
 const GATE_SAMPLE = 4;
 
-export type PatternKind = 'self-loop' | 'failure-prone' | 'golden-path';
-
-export interface BigramStat {
-  count: number;
-  successCount: number;
-  failCount: number;
-}
-
-export interface SequencePattern {
-  kind: PatternKind;
-  pattern: string;
-  action: 'warn' | 'prefer';
-  priority: number;
-  reason: string;
-  stat: BigramStat;
-}
-
-interface ScanMeta {
-  sessionsScanned: number;
-  avgToolsPerSession: number;
-  sessionSuccessRate: number;
-  generatedAt: string;
-}
-
-interface PatternsDocument {
-  patterns: SequencePattern[];
-  meta: ScanMeta | null;
-  [extra: string]: unknown;
-}
 
 interface InefficientSequenceMatch extends SequencePattern {
   occurredAt: number;
 }
 
-interface GateStats {
-  totalChecks: number;
-  gated: number;
-  lastGatedAt: number;
-}
 
 interface GateResult {
   pattern: string;
@@ -469,7 +436,7 @@ export function getGateStats(): GateStats {
   return { ...optimizer.gate };
 }
 
-export async function getStats(): Promise<{ total: number; warnings: number; preferred: number; meta: ScanMeta | null; gateStats: GateStats }> {
+export async function getStats(): Promise<SequenceStats> {
   const doc = await getPatterns();
   return { total: doc.patterns.length, warnings: warnings(doc).length, preferred: preferred(doc).length, meta: doc.meta ?? null, gateStats: getGateStats() };
 }

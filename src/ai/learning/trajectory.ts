@@ -12,7 +12,8 @@ import { logger } from '../../core/logger';
 import { registerDefault } from '../../core/slot-registry';
 import { isInsideDir, mkdirConfined, writeConfinedFile } from '../../fs/confined-file';
 import { MASK, isSecretName, maskSecretText } from '../../shared/secret-text';
-import { isRecord, ownValue, setOwn } from '../../shared/values';
+import { isRecord, ownValue, setOwn, type JsonValue } from '../../shared/values';
+import type { SessionStats, TrajectoryEvent } from '../../shared/learning-records';
 
 export const TRACE_SCHEMA = 'velomir-trajectory';
 const SCHEMA_VERSION = 1;
@@ -34,21 +35,6 @@ const DEPTH_MARKER = '[depth-limit]';
 const UNREADABLE_MARKER = '[unreadable]';
 const OVERFLOW_KEY = '…truncated';
 
-export interface TrajectoryEvent {
-  traceSchema: string;
-  schemaVersion: number;
-  traceId: string;
-  seq: number;
-  ts: string;
-  sessionId: string;
-  runId: string;
-  projectPath: string;
-  type: string;
-  modelId?: string;
-  provider?: string;
-  parentSeq?: number;
-  data?: unknown;
-}
 
 interface RecordOptions {
   modelId?: unknown;
@@ -64,14 +50,6 @@ interface InitOptions {
   enabled?: boolean;
 }
 
-export interface SessionStats {
-  totalEvents: number;
-  byType: Record<string, number>;
-  toolCallCount: Record<string, number>;
-  errorCount: number;
-  firstAt: string | null;
-  lastAt: string | null;
-}
 
 interface RecorderState {
   enabled: boolean;
@@ -121,26 +99,27 @@ function sanitizeText(text: string): string {
   return `${masked.slice(0, MAX_STRING_CHARS)}…[+${masked.length - MAX_STRING_CHARS} chars]`;
 }
 
-/** Event data made safe to store: secrets masked, texts, lists, records and depth capped. */
-function sanitize(value: unknown, depth = 0): unknown {
+/** Event data made safe to store: secrets masked, texts, lists, records and depth capped; what JSON leaves out is left out. */
+function sanitize(value: unknown, depth = 0): JsonValue | undefined {
   if (value === null || value === undefined) return value;
   if (depth > MAX_DEPTH) return DEPTH_MARKER;
   if (typeof value === 'string') return sanitizeText(value);
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'function') return '[function]';
   if (Array.isArray(value)) {
-    const out = value.slice(0, MAX_ARRAY_ITEMS).map((v: unknown) => sanitize(v, depth + 1));
+    const out = value.slice(0, MAX_ARRAY_ITEMS).map((v: unknown) => sanitize(v, depth + 1) ?? null);
     if (value.length > MAX_ARRAY_ITEMS) out.push(`[…${value.length - MAX_ARRAY_ITEMS} items]`);
     return out;
   }
   if (typeof value === 'object') {
     const keys = Object.keys(value);
     // Keys come from tool inputs: "__proto__" is kept as a key, never made the record's prototype.
-    const out: Record<string, unknown> = {};
+    const out: { [key: string]: JsonValue } = {};
     for (const key of keys.slice(0, MAX_OBJECT_KEYS)) {
       try {
         const member = (value as Record<string, unknown>)[key];
-        setOwn(out, key, isSecretName(key) && (typeof member === 'string' || typeof member === 'number') && member !== '' ? MASK : sanitize(member, depth + 1));
+        const kept = isSecretName(key) && (typeof member === 'string' || typeof member === 'number') && member !== '' ? MASK : sanitize(member, depth + 1);
+        if (kept !== undefined) setOwn(out, key, kept);
       } catch {
         setOwn(out, key, UNREADABLE_MARKER);
       }

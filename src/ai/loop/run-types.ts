@@ -6,7 +6,7 @@ import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
 import type { PerfTracer } from '../observability/perf-tracer';
-import type { CommandAdaptivePolicy } from '../progress-control/stored-policies';
+import type { CommandAdaptivePolicy } from '../../shared/policy-records';
 import type { AcceptanceCallFields, AcceptanceSlice } from './run-policy/acceptance-slice';
 import type { AdmissionSlice } from './run-policy/admission-slice';
 import type { CommandCallFields, CommandSlice } from './run-policy/command-slice';

@@ -2,6 +2,7 @@
 // the trend points and strategy markers, the trend summary, the daily buckets, and the trend
 // drawn as an SVG text. All pure over the history records handed in.
 import { percentile } from '../observability/run-summary';
+import type { DailyBucket, ExecutionTrend, ExecutionTrendSummary, TrendMarker, TrendPoint } from '../../shared/observability-records';
 
 type Rec = Record<string, unknown>;
 
@@ -31,47 +32,6 @@ interface ScoreComparison {
   delta: number | null;
   windowSize: number;
   trend: string;
-}
-
-export interface TrendPoint {
-  index: number;
-  timestamp: number;
-  executionScore: number;
-  executionGrade: string;
-  substantiveMutations: number;
-  wastedToolCalls: number;
-  strategyProfileId: string;
-  success: boolean;
-  profileAdaptCount: number;
-}
-
-export interface TrendMarker {
-  index: number;
-  type: string;
-  label: string;
-  timestamp: number;
-}
-
-export interface ExecutionTrend {
-  points: TrendPoint[];
-  markers: TrendMarker[];
-  sampleSize: number;
-}
-
-interface ExecutionTrendSummary {
-  sampleSize: number;
-  executionScoreP50: number | null;
-  executionScoreP95: number | null;
-  substantiveMutationsP50: number | null;
-  wastedToolCallsP50: number | null;
-  latestDelta: number | null;
-}
-
-interface DailyBucket {
-  day: string;
-  count: number;
-  executionScoreAvg: number;
-  substantiveMutationsAvg: number;
 }
 
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);

@@ -3,6 +3,7 @@
 // between two calls. Pure; never calls the model.
 import { estimateMessagesTokens, estimateTokens } from './gateway-request';
 import { isRecord } from '../../shared/values';
+import type { CacheHints } from '../../shared/learning-records';
 
 const DEFAULT_BUDGETS: Readonly<Record<string, number>> = Object.freeze({
   'deepseek-v4-pro': 64000,
@@ -24,11 +25,6 @@ interface AssemblyInput {
   tools?: unknown;
 }
 
-interface CacheHints {
-  systemFingerprint: string;
-  toolsFingerprint: string;
-  model: string;
-}
 
 interface AssemblyResult {
   messages: unknown[];

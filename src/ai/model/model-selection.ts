@@ -9,18 +9,11 @@ import {
   type ModelListResult,
 } from '../cloud/cloud-access';
 import { errorMessage } from '../../shared/values';
+import type { ChatProbeResult } from '../../shared/cloud-access';
 import { callDeepSeek } from './whole-call';
 
 /** How long the connection test waits for the chat route before it calls it a time-out. */
 const CHAT_PROBE_TIMEOUT_MS = 20000;
-
-/** The chat route's answer to the connection test's one small request. */
-interface ChatProbeResult {
-  success: boolean;
-  error?: string;
-  /** The HTTP status when the service answered with an error (absent: nothing answered). */
-  httpStatus?: number;
-}
 
 interface ConnectionTestResult {
   models: ModelListResult;

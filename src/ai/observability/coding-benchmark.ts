@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { metaList } from '../../storage/meta-lists';
 import { percentile } from './run-summary';
+import type { BenchmarkEntry, BenchmarkMetrics, BenchmarkTask, BenchmarkTaskCriteria as TaskCriteria, BenchmarkTaskScore as TaskScore, BenchmarkTaskStats as TaskStats, CodingBenchmarkOverview } from '../../shared/observability-records';
 
 export const CODING_BENCHMARK_KEY = 'codingBenchmarkRuns';
 export const CODING_BENCHMARK_UPLOAD_QUEUE_KEY = 'codingBenchmarkUploadQueue';
@@ -69,73 +70,6 @@ export function markBenchmarkUploadsDone(projectKey: string, count: number): voi
 
 const MAX_RUNS_PER_PROJECT = 300;
 const PASS_SCORE = 0.85;
-
-interface TaskCriteria {
-  requireSuccess?: boolean;
-  maxTurns?: number;
-  maxInputTokens?: number;
-  minInputTokens?: number;
-  minInputBehavior?: string;
-  minCacheHitRate?: number;
-  maxSkipRate?: number;
-  maxDurationMs?: number;
-  minTotalToolCalls?: number;
-  maxAvgToolMs?: number;
-  weight?: number;
-}
-
-interface BenchmarkTask {
-  id: string;
-  name: string;
-  description: string;
-  criteria: TaskCriteria;
-}
-
-export interface BenchmarkMetrics {
-  success: boolean;
-  turns: number;
-  inputTokens: number;
-  cacheHitRate: number;
-  skipRate: number;
-  durationMs: number;
-  totalToolCalls: number;
-  avgToolMs: number;
-  skippedReadonlyDedup: number;
-  llmCalls: number;
-  strategyId: string;
-}
-
-export interface TaskScore {
-  taskId: string;
-  taskName: string;
-  passed: boolean;
-  score: number;
-  skipped: boolean;
-  skipReason: string;
-  weight: number;
-}
-
-export interface BenchmarkEntry {
-  timestamp: number;
-  strategyId: string;
-  success: boolean;
-  metrics: BenchmarkMetrics;
-  overallScore: number;
-  passCount: number;
-  totalTasks: number;
-  passed: boolean;
-  taskScores: TaskScore[];
-}
-
-interface TaskStats {
-  taskId: string;
-  taskName: string;
-  sampleSize: number;
-  activeSize: number;
-  skippedSize: number;
-  passRate: number;
-  avgScore: number;
-}
 
 const round4 = (v: number): number => Math.round(v * 10000) / 10000;
 const clamp01 = (v: unknown): number => {
@@ -281,7 +215,7 @@ function summarizeTaskScores(entries: readonly unknown[] | null | undefined): Ta
   }));
 }
 
-export function getCodingBenchmarkOverview(projectKey: string) {
+export function getCodingBenchmarkOverview(projectKey: string): CodingBenchmarkOverview {
   const entries = entriesOf(projectKey);
   return {
     sampleSize: entries.length,

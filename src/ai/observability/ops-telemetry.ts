@@ -3,6 +3,8 @@
 // telemetry push sends them and the settings page shows them.
 import { maskSecretsDeep } from '../../shared/secret-text';
 import { cognitiveTrace, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_LIMIT, observabilityRuns, validationReports } from './observability';
+import type { ObservabilityRunRow, OpsBackfill } from '../../shared/observability-records';
+import type { JsonRecord, JsonValue } from '../../shared/values';
 
 type Rec = Record<string, unknown>;
 
@@ -87,21 +89,17 @@ export function enrichReportWithObservability(report: unknown, historyRuns: unkn
   return copy;
 }
 
-export function getObservabilityHistory(projectKey: string, limit: unknown = OBSERVABILITY_HISTORY_LIMIT): Rec[] {
+/** The project's newest stored run rows, oldest first. */
+export function getObservabilityHistory(projectKey: string, limit: unknown = OBSERVABILITY_HISTORY_LIMIT): ObservabilityRunRow[] {
   const key = projectKey || '_global_';
   const n = Number(limit);
   const count = Math.min(200, Math.max(1, !Number.isFinite(n) || n === 0 ? OBSERVABILITY_HISTORY_LIMIT : Math.trunc(n)));
-  return observabilityRuns.read(key, count) as Rec[];
-}
-
-interface BackfillRecord {
-  projectKey: string;
-  updated: number;
-  total: number;
+  // Rows are stored as the run summary wrote them, each one record.
+  return observabilityRuns.read(key, count) as ObservabilityRunRow[];
 }
 
 /** Fills in the run figures of every stored validation report of the project and stores the list again. */
-export function backfillValidationReportsObservability(projectKey: string): BackfillRecord {
+export function backfillValidationReportsObservability(projectKey: string): OpsBackfill {
   const key = projectKey || '_global_';
   const rows = getObservabilityHistory(key, 80);
   const reports = validationReports.read(key);
@@ -130,9 +128,9 @@ interface OpsTelemetryOptions {
 
 interface OpsTelemetryPayload {
   projectKey: string;
-  traces: unknown[];
-  reports: Rec[];
-  backfill: BackfillRecord;
+  traces: JsonValue[];
+  reports: JsonRecord[];
+  backfill: OpsBackfill;
 }
 
 export function prepareOpsTelemetryPayload(projectKey: string, options: OpsTelemetryOptions = {}): OpsTelemetryPayload {
@@ -145,10 +143,11 @@ export function prepareOpsTelemetryPayload(projectKey: string, options: OpsTelem
   const traces = Array.isArray(options.traces) ? options.traces : cognitiveTrace.read(key, traceLimit);
   const reports = Array.isArray(options.reports) ? options.reports : validationReports.read(key, reportLimit);
   // The page shows and uploads these: entries kept before the store was masked, or handed in by the page, are masked too.
+  // Stored entries and the page's are JSON; the figures filled in are numbers.
   return {
     projectKey: key,
-    traces: maskSecretsDeep(traces.slice(-uploadLimit)),
-    reports: maskSecretsDeep(reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit)),
+    traces: maskSecretsDeep(traces.slice(-uploadLimit)) as JsonValue[],
+    reports: maskSecretsDeep(reports.map((r) => enrichReportWithObservability(r, rows)).slice(-uploadLimit)) as JsonRecord[],
     backfill,
   };
 }

@@ -2,39 +2,16 @@
 // for the overview; each run is also scored against the coding benchmark, whose weak tasks become
 // prompt patch candidates.
 import { logger } from '../../core/logger';
-import { proposeBenchmarkPatchCandidates, type EvolutionPatchCandidate } from '../../storage/evolution';
-import { evaluateRunAgainstBenchmarks, type BenchmarkEntry } from './coding-benchmark';
+import { proposeBenchmarkPatchCandidates } from '../../storage/evolution';
+import type { EvolutionPatchCandidate } from '../../shared/evolution-records';
+import { evaluateRunAgainstBenchmarks } from './coding-benchmark';
 import { perfRuns } from './observability';
 import { percentile } from './run-summary';
+import type { BenchmarkEntry, PerfRun, PerfSummary } from '../../shared/observability-records';
 
 type Rec = Record<string, unknown>;
 
 const PERF_RUNS_KEPT = 120;
-
-interface PerfRun {
-  timestamp: number;
-  success: boolean;
-  turns: number;
-  inputTokens: number;
-  cacheHitRate: number;
-  skipRate: number;
-  durationMs: number;
-  avgToolMs: number;
-  executionScore: number | null;
-  executionGrade: string | null;
-  substantiveMutations: number;
-  strategyId: string;
-}
-
-interface PerfSummary {
-  sampleSize: number;
-  latest: PerfRun | null;
-  successRate: number;
-  turnsP50: number | null;
-  inputTokensP50: number | null;
-  cacheHitRateP50: number | null;
-  durationMsP50: number | null;
-}
 
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);

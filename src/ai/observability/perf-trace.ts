@@ -1,14 +1,16 @@
 // The ring of recent performance traces, in memory only.
+import type { PerfTraceEntry, PerfTraceRow } from '../../shared/observability-records';
 
 export const MAX_ENTRIES = 50;
 const DEFAULT_KIND = 'generic';
 
-interface PerfTraceEntry {
-  ts: number;
-  kind: string;
-  label: string;
-  rows: unknown[];
-  meta: Record<string, unknown>;
+const isRow = (r: unknown): r is PerfTraceRow =>
+  Boolean(r) && typeof r === 'object' && typeof (r as PerfTraceRow).label === 'string' && typeof (r as PerfTraceRow).delta === 'number';
+
+/** The trace's figures: its entries whose value is a finite number. */
+function metaOf(meta: unknown): Record<string, number> {
+  if (!meta || typeof meta !== 'object' || Array.isArray(meta)) return {};
+  return Object.fromEntries(Object.entries(meta).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isFinite(e[1])));
 }
 
 const ring: PerfTraceEntry[] = [];
@@ -19,13 +21,12 @@ export function isPerfTraceEnabled(): boolean {
 
 export function recordPerfTrace(trace: { kind?: unknown; label?: unknown; rows?: unknown; meta?: unknown } = {}): void {
   if (!isPerfTraceEnabled()) return;
-  const meta = trace?.meta;
   ring.push({
     ts: Date.now(),
     kind: typeof trace?.kind === 'string' && trace.kind ? trace.kind : DEFAULT_KIND,
     label: typeof trace?.label === 'string' ? trace.label : '',
-    rows: Array.isArray(trace?.rows) ? trace.rows : [],
-    meta: meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Record<string, unknown>) : {},
+    rows: Array.isArray(trace?.rows) ? trace.rows.filter(isRow) : [],
+    meta: metaOf(trace?.meta),
   });
   while (ring.length > MAX_ENTRIES) ring.shift();
 }

@@ -5,6 +5,7 @@ import type { ExecutionEfficiency } from '../../shared/progress-events';
 import { getInfraFailureCounts } from './observability';
 import type { RunMetrics } from './run-metrics';
 import { normalizeRunEndReason } from '../../shared/decision-semantics';
+import type { ConvergenceHealth, HistoryTrend, IntentRecoveryQuality, SchedulerHealth, WarmStartAB, WarmStartGroup } from '../../shared/observability-records';
 
 type Rec = Record<string, unknown>;
 
@@ -149,20 +150,6 @@ export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficienc
   return summary;
 }
 
-export interface HistoryTrend {
-  sampleSize: number;
-  firstTokenP50: number | null;
-  firstTokenP95: number | null;
-  avgToolP50: number | null;
-  avgToolP95: number | null;
-  fallbackRateP50: number | null;
-  fallbackRateP95: number | null;
-  skipRateP50: number | null;
-  skipRateP95: number | null;
-  cacheHitRateP50: number | null;
-  cacheHitRateP95: number | null;
-}
-
 /** Medians and 95th percentiles of the latency and rate figures of stored runs. */
 export function summarizeHistory(records: readonly unknown[] | null | undefined): HistoryTrend {
   const rows = Array.isArray(records) ? records.filter(isRec) : [];
@@ -204,15 +191,6 @@ function windowRows(records: unknown, window: unknown, fallback: number, least: 
 /** Completion as the warm-start and convergence figures see it: the plain end reason, so an early convergence is not a completion there. */
 const plainlyCompleted = (r: Rec): boolean => text(r.runEndReason).toLowerCase() === 'completed' || r.completed === true;
 
-interface IntentRecoveryQuality {
-  sampleSize: number;
-  uncertainRate: number;
-  clarifyInjectionRate: number;
-  misrouteRiskRate: number;
-  brainCooldownHitRate: number;
-  brainLlmCallAvg: number;
-}
-
 export function summarizeIntentRecoveryQuality(records: unknown, window?: unknown): IntentRecoveryQuality {
   const rows = windowRows(records, window, 20, 4);
   const n = rows.length;
@@ -240,19 +218,6 @@ export function summarizeIntentRecoveryQuality(records: unknown, window?: unknow
     brainCooldownHitRate: calls + skips > 0 ? cooldown / (calls + skips) : 0,
     brainLlmCallAvg: n ? calls / n : 0,
   };
-}
-
-interface SchedulerHealth {
-  sampleSize: number;
-  completionRate: number;
-  loopExhaustedRate: number;
-  noProgressStopRate: number;
-  blockedTerminalRate: number;
-  protocolDegradeRate: number;
-  valueGuardRate: number;
-  valueHardGuardRate: number;
-  remoteAutoAllowLearningRate: number;
-  valueLevelCounts: Record<string, number>;
 }
 
 const NO_PROGRESS_END_REASONS: ReadonlySet<string> = new Set(['no_progress_stop', 'no_progress_stop_deferred', 'write_only_recovery_stall']);
@@ -289,21 +254,6 @@ export function summarizeSchedulerHealth(records: unknown, window?: unknown): Sc
     remoteAutoAllowLearningRate: counts.remoteLearning / n,
     valueLevelCounts,
   };
-}
-
-interface WarmStartGroup {
-  sampleSize: number;
-  completionRate: number;
-  avgDurationMs: number;
-  loopRateFirst20: number;
-  evidenceDeltaAvg: number;
-}
-
-interface WarmStartAB {
-  sampleSize: number;
-  control: WarmStartGroup;
-  warmStart: WarmStartGroup;
-  lift: Omit<WarmStartGroup, 'sampleSize'>;
 }
 
 const EARLY_TURNS = 20;
@@ -355,14 +305,6 @@ export function summarizeWarmStartAB(records: unknown, window?: unknown): WarmSt
       evidenceDeltaAvg: round(warmStart.evidenceDeltaAvg - control.evidenceDeltaAvg, 4),
     },
   };
-}
-
-interface ConvergenceHealth {
-  sampleSize: number;
-  timeToFirstValidFixMs: number;
-  verificationEfficiency: number;
-  cycleBreakSuccessRate: number;
-  loopRunCount: number;
 }
 
 export function summarizeConvergenceHealth(records: unknown, window?: unknown): ConvergenceHealth {

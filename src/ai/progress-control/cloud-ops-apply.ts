@@ -4,9 +4,10 @@
 import { state } from '../../core/state';
 import { COMMAND_TIMEOUT_RANGE, setAgentStreamMode, setCommandTimeoutMs } from '../../core/agent-modes';
 import { metaGet, metaSet } from '../../storage/meta-store';
-import { isRecord } from '../../shared/values';
+import { isRecord, type JsonValue } from '../../shared/values';
 import { observabilityRuns } from '../observability/observability';
-import { GLOBAL_OPS_STRATEGY_KEY, setCloudOpsRuntimePolicy, type AppliedEntry } from '../cloud/cloud-ops';
+import { GLOBAL_OPS_STRATEGY_KEY, setCloudOpsRuntimePolicy } from '../cloud/cloud-ops';
+import type { AppliedEntry } from '../../shared/observability-records';
 import { setModelRoutingPolicy } from '../model/model-router';
 import { DEFAULT_SEMANTIC_VECTOR_MODE, SEMANTIC_VECTOR_MODES, getConfig as getSemanticConfig, setConfig as setSemanticConfig } from '../code-index/semantic-vector-store';
 import { INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES } from '../agents/intent-policy';
@@ -136,17 +137,19 @@ export function applyCloudOpsStrategyConfig(configIn: unknown, _scope?: unknown)
     const modes = metaMap(TEAM_TURN_MODE_KEY);
     const caps = metaMap(TEAM_TURN_CAPS_KEY);
     if (given(config, 'teamTurnPolicy')) {
-      modes[GLOBAL_OPS_STRATEGY_KEY] = config.teamTurnPolicy === 'manual' ? 'manual' : 'auto';
-      applied.push({ key: 'teamTurnMode', value: modes[GLOBAL_OPS_STRATEGY_KEY] });
+      const mode = config.teamTurnPolicy === 'manual' ? 'manual' : 'auto';
+      modes[GLOBAL_OPS_STRATEGY_KEY] = mode;
+      applied.push({ key: 'teamTurnMode', value: mode });
     }
     if (given(config, 'teamTurnCaps') && typeof config.teamTurnCaps === 'object') {
       caps[GLOBAL_OPS_STRATEGY_KEY] = config.teamTurnCaps;
-      applied.push({ key: 'teamTurnCaps', value: config.teamTurnCaps });
+      // The strategy's configuration is the cloud's JSON.
+      applied.push({ key: 'teamTurnCaps', value: config.teamTurnCaps as JsonValue });
     }
     metaSet(TEAM_TURN_MODE_KEY, modes);
     metaSet(TEAM_TURN_CAPS_KEY, caps);
   }
-  const runtime: Rec = {};
+  const runtime: Record<string, number | boolean> = {};
   if (given(config, 'grepMaxScanFiles')) {
     runtime.grepMaxScanFiles = clampNumber(config.grepMaxScanFiles, GREP_SCAN_POLICY_RANGE.min, GREP_SCAN_POLICY_RANGE.max, GREP_SCAN_POLICY_RANGE.fallback);
   }

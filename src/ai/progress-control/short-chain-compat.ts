@@ -3,6 +3,8 @@
 // keep their interface and get fixed neutral answers; only the intent policy update is real.
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isRecord } from '../../shared/values';
+import type { StrategyLabOverview } from '../../shared/policy-records';
+import type { GlobalRecoveryStats } from '../../shared/observability-records';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_ASSOCIATION_PROFILES, INTENT_CLASSIFIER_POLICIES, INTENT_CLASSIFIER_POLICY_KEY } from '../agents/intent-policy';
 
 /** @public */
@@ -13,12 +15,6 @@ export { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY };
 const DISABLED = 'short_chain_disabled';
 const ROLLOUT_STAGES: readonly string[] = ['shadow', 'canary', 'full'];
 
-interface StrategyLabOverview {
-  activeStrategyId: string;
-  rolloutStage: string;
-  trialCount: number;
-  isCooldownActive: boolean;
-}
 
 export function getStrategyLabOverview(_projectKey?: string): StrategyLabOverview {
   return { activeStrategyId: 'baseline', rolloutStage: 'full', trialCount: 0, isCooldownActive: false };
@@ -34,7 +30,7 @@ export function setStrategyRolloutStage(_projectKey?: string, stage: unknown = '
   return { rolloutStage: typeof stage === 'string' && ROLLOUT_STAGES.includes(stage) ? stage : 'full' };
 }
 
-export function getGlobalRecoveryStats(): { caseCount: number; distilledCaseCount: number; writeFirstWinCount: number; defaultProfileForMarkup: string; updatedAt: number } {
+export function getGlobalRecoveryStats(): GlobalRecoveryStats {
   return { caseCount: 0, distilledCaseCount: 0, writeFirstWinCount: 0, defaultProfileForMarkup: 'baseline', updatedAt: Date.now() };
 }
 

@@ -3,6 +3,7 @@
 // The loop reads them at the start of each task; the settings channels go through these functions.
 import { state } from '../../core/state';
 import { isRecord } from '../../shared/values';
+import { COMMAND_PROFILES, type CommandAdaptivePolicy, type CommandBias, type CommandProfile, type ConvergenceProfile, type IndustrialBlockedPolicy } from '../../shared/policy-records';
 
 type Rec = Record<string, unknown>;
 
@@ -18,9 +19,8 @@ function clampNumber(value: unknown, low: number, high: number, fallback: number
 
 export const INDUSTRIAL_BLOCKED_POLICY_KEY = 'industrialBlockedPolicy';
 const INDUSTRIAL_THRESHOLD_RANGE = { min: 2, max: 8 } as const;
-export const INDUSTRIAL_DEFAULTS = Object.freeze({ acceptanceFailRepeatThreshold: 3, loopSignatureRepeatThreshold: 4 });
-type IndustrialField = keyof typeof INDUSTRIAL_DEFAULTS;
-type IndustrialBlockedPolicy = Record<IndustrialField, number>;
+export const INDUSTRIAL_DEFAULTS: Readonly<IndustrialBlockedPolicy> = Object.freeze({ acceptanceFailRepeatThreshold: 3, loopSignatureRepeatThreshold: 4 });
+type IndustrialField = keyof IndustrialBlockedPolicy;
 const INDUSTRIAL_FIELDS = Object.keys(INDUSTRIAL_DEFAULTS) as IndustrialField[];
 
 function readThreshold(value: unknown, fallback: number): number {
@@ -59,8 +59,7 @@ export function setIndustrialBlockedPolicy(patch: unknown): IndustrialBlockedPol
 // Convergence strategy profile
 
 export const CONVERGENCE_STRATEGY_PROFILE_KEY = 'convergenceStrategyProfileV1';
-const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const;
-type ConvergenceProfile = (typeof CONVERGENCE_PROFILES)[number];
+const CONVERGENCE_PROFILES: readonly ConvergenceProfile[] = ['strict', 'balanced', 'adaptive'];
 
 export function normalizeConvergenceProfile(value: unknown): ConvergenceProfile {
   const text = String(value ?? '').trim().toLowerCase();
@@ -81,22 +80,6 @@ export function setConvergenceStrategyProfile(profile: unknown): ConvergenceProf
 // Command adaptive policy (the loop retunes it by itself; see run-config)
 
 export const COMMAND_ADAPTIVE_POLICY_KEY = 'commandAdaptivePolicyV1';
-export const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
-export type CommandProfile = (typeof COMMAND_PROFILES)[number];
-
-export interface CommandBias {
-  budgetDelta: number;
-  backoffScale: number;
-  cooldownScale: number;
-  forceRepeatGuard: boolean;
-}
-
-export interface CommandAdaptivePolicy {
-  enabled: boolean;
-  lastAdjustedAt: number;
-  lastReason: string;
-  profileBias: Record<CommandProfile, CommandBias>;
-}
 
 const BIAS_BOUNDS = {
   budgetDelta: { low: -2, high: 2, fallback: 0 },

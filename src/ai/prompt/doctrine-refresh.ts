@@ -3,13 +3,11 @@
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import { state } from '../../core/state';
-import { buildDoctrineInjectionBlock, generateDoctrine, generateSubDoctrine, type TaskScore } from './doctrine';
+import { buildDoctrineInjectionBlock, generateDoctrine, generateSubDoctrine } from './doctrine';
 import { detectStack } from './stack-detector';
 import { getCachedDistribution, refreshDistribution } from '../cloud/cloud-brain';
 import { search as searchLessons } from '../learning/lesson-library';
 import { keepProjectBlock } from './prompt-state';
-
-type Rec = Record<string, unknown>;
 
 const LESSON_LIMIT = 8;
 const LESSON_MIN_CONFIDENCE = 0.4;
@@ -51,7 +49,7 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
     const frameworks = Array.isArray(stack.frameworks) ? stack.frameworks : [];
     const cloudDoctrines = await cloudDoctrinesFor(projectType);
     const lessons = await lessonsFor(projectType, frameworks);
-    const taskScore = ((state as unknown as Rec).lastTaskScore ?? null) as TaskScore | null;
+    const taskScore = state.lastTaskScore;
     await generateDoctrine({
       projectPath,
       projectType,

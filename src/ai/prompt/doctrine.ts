@@ -11,6 +11,7 @@ import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
 import { errorMessage } from '../../shared/values';
 import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
+import type { DoctrineWriteResult } from '../../shared/learning-records';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -42,8 +43,6 @@ interface ProjectFeatures {
   hasTypecheck: boolean;
   hasPrecommit: boolean;
 }
-
-type DoctrineWriteResult = { ok: true; path: string; etag: string } | { ok: false; reason: string; error?: string };
 
 interface LessonEntry {
   kind?: unknown;

@@ -1,23 +1,12 @@
 // Joining of the three prompt layers, their inspection, the short hash behind every prompt
 // fingerprint, the memory query, and the in-memory semi-static cache (one row per project).
 import { createHash } from 'node:crypto';
+import type { LayerInspection, LayerStat } from '../../shared/observability-records';
 
 export interface PromptLayers {
   static: string[];
   semiStatic: string[];
   dynamic: string[];
-}
-
-export interface LayerStat {
-  chars: number;
-  hash: string;
-}
-
-export interface LayerInspection {
-  static: LayerStat;
-  semiStatic: LayerStat;
-  dynamic: LayerStat;
-  total: LayerStat;
 }
 
 interface SemiStaticPayload {

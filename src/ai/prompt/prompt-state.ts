@@ -1,6 +1,7 @@
 // The prompt's own process-wide state: the prefetched project blocks and their age limits, the
 // last layer inspection and context assembly, and the slots of the deferred semi-static work.
-import type { LayerInspection } from './prompt-cache';
+import type { LayerInspection } from '../../shared/observability-records';
+import type { ContextAssemblyRecord } from '../../shared/learning-records';
 
 
 /** Age limits of the prefetched blocks, judged by the reader. */
@@ -19,13 +20,6 @@ interface ProjectBlock {
   query?: string;
 }
 
-interface ContextAssemblyRecord {
-  estimatedTokens: number;
-  droppedTurns: number;
-  budget: number;
-  cacheHints: unknown;
-  at: number;
-}
 
 export interface QuickFingerprintInputs {
   projectKey: string;

@@ -9,6 +9,7 @@ import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { isInsidePosixRoot, remoteRealPathWithin } from '../../ssh/sftp';
 import { statIfExists } from './file-stat-cache';
 import { errorMessage, isRecord } from '../../shared/values';
+import type { RemotePathPolicy } from '../../shared/policy-records';
 
 export const REMOTE_PATH_POLICY_KEY = 'remotePathPolicyV1';
 export const SMART_REMOTE_AUTO_ALLOW_MAX_ROOTS = 24;
@@ -41,13 +42,6 @@ const SMART_REMOTE_AUTO_ALLOW_ROOT_CANDIDATES: readonly string[] = Object.freeze
   '/var/www',
 ]);
 
-export interface RemotePathPolicy {
-  allowCommonNginxPaths: boolean;
-  extraRoots: string[];
-  byProject: Record<string, string[]>;
-  smartAutoAllow: boolean;
-  smartAutoAllowLearned: { global: string[]; byProject: Record<string, string[]> };
-}
 
 interface RemoteAutoAllowEvent {
   timestamp: number;

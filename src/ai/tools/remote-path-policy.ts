@@ -7,7 +7,8 @@ import { state } from '../../core/state';
 import { remoteExec, shellEscape } from '../../ssh/remote-exec';
 import { isRecord, switchValue } from '../../shared/values';
 import { parseRemoteRoots } from '../../shared/remote-roots';
-import { REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite, type RemotePathPolicy } from './path-policy';
+import { REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite } from './path-policy';
+import type { RemotePathPolicy, RemotePathPolicyView } from '../../shared/policy-records';
 
 const REMOTE_ROOT_FOUND_MARKER = '__VELOMIR_ROOT_FOUND__';
 /**
@@ -28,13 +29,6 @@ export const PROBE_DEFAULT_ROOTS: readonly string[] = Object.freeze([
 const PROBE_TIMEOUT_MS = 8000;
 
 type Rec = Record<string, unknown>;
-
-/** The policy as the settings area sees it for the current project. */
-interface RemotePathPolicyView {
-  policy: RemotePathPolicy;
-  projectKey: string;
-  currentProjectExtraRoots: string[];
-}
 
 
 function readRemotePathPolicy(): RemotePathPolicy {

@@ -1,14 +1,10 @@
 // The page's share of the cloud operations loop. Every cloud exchange runs in the main process,
 // which holds the token, renews it once on 401 and names the current project: the page only asks.
 // None of these actions shows a message; their callers decide what the user sees.
-import { isRecord } from '../../shared/values';
+import type { JsonRecord } from '../../shared/values';
 import { bridge } from '../page-bridge';
 import { hasPageCloudAccess } from '../settings/cloud-access';
 import { loadCommandTimeoutSetting } from '../settings/run-limits';
-
-type Rec = Record<string, unknown>;
-
-const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /** Asks the main process to push the ops telemetry snapshot (and run its cloud ops closure). */
 export async function syncObservabilitySnapshotToCloud(): Promise<boolean> {
@@ -22,19 +18,19 @@ export async function syncObservabilitySnapshotToCloud(): Promise<boolean> {
 }
 
 /** The cloud's traces and reports of the current project, or null (no cloud access, a failed pull). */
-export async function pullCognitiveTelemetryFromCloud(): Promise<{ traces: Rec[]; reports: Rec[] } | null> {
+export async function pullCognitiveTelemetryFromCloud(): Promise<{ traces: JsonRecord[]; reports: JsonRecord[] } | null> {
   const b = bridge();
   if (!b || !hasPageCloudAccess()) return null;
   try {
     const answer = await b.pullOpsTelemetry();
-    return answer.success ? { traces: records(answer.traces), reports: records(answer.reports) } : null;
+    return answer.success ? { traces: answer.traces, reports: answer.reports } : null;
   } catch {
     return null;
   }
 }
 
 /** The cloud's ops analysis of the current project, never with automatic application; throws on any failure. */
-export async function runCloudCognitiveDiagnosis(): Promise<Rec> {
+export async function runCloudCognitiveDiagnosis(): Promise<{ diagnosis: JsonRecord | null }> {
   const b = bridge();
   if (!b || !hasPageCloudAccess()) throw new Error('cloud_not_ready');
   const answer = await b.runOpsAnalysis();
@@ -47,8 +43,8 @@ async function applyCloudOpsStrategyIfAny(): Promise<boolean> {
   const b = bridge();
   if (!b) return false;
   try {
-    const answer: unknown = await b.applyCloudOpsStrategy();
-    return isRecord(answer) && answer.success === true && Array.isArray(answer.applied) && answer.applied.length > 0;
+    const answer = await b.applyCloudOpsStrategy();
+    return answer.success && answer.applied.length > 0;
   } catch {
     return false;
   }

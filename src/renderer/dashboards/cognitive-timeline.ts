@@ -2,7 +2,6 @@
 // beside how the turn was judged (its validation report), narrowed by risk and verdict, exported
 // as JSON or Markdown. The data come from the main process, or from the cloud when it holds them.
 // Every stored or cloud text enters the panel as text.
-import { isRecord } from '../../shared/values';
 import { bridge, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { bindOnce } from '../settings/binding';
@@ -23,8 +22,6 @@ import {
   type TimelineRow,
 } from './cognitive-rules';
 
-type Rec = Record<string, unknown>;
-
 const LOCAL_READ_LIMIT = 40;
 const NO_DATA_NOTE = '暂无认知链路数据。';
 
@@ -32,7 +29,7 @@ const NO_DATA_NOTE = '暂无认知链路数据。';
 let timelineCache: { traces: unknown[]; reports: unknown[] } = { traces: [], reports: [] };
 
 const panelOf = () => byId('cognitiveTimelineOverview');
-const itemsOf = (answer: unknown): Rec[] => (isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : []);
+const itemsOf = (answer: { items?: object[] }): object[] => answer.items ?? [];
 
 function getCognitiveTimelineFilters(): TimelineFilters {
   const value = (id: string) => (byId<HTMLSelectElement>(id)?.value ?? '').trim().toLowerCase();

@@ -6,8 +6,8 @@ import { bridge, byId, isRecord } from '../page-bridge';
 import { formatMs } from '../settings/formatters';
 import { bindOnce, bindSetting, describeSetting, loadSetting, reloadOverview, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from '../settings/binding';
 import { renderEvolutionDebugOverview } from './evolution-debug';
-
-type Rec = Record<string, unknown>;
+import type { Answer } from '../../shared/bridge-types';
+import type { EvolutionPatchCandidate, EvolutionPatchOverview, EvolutionPatchOverviewEntry, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, PatchPolicyProfile } from '../../shared/evolution-records';
 
 const PATCH_EMPTY_TEXT = '暂无 Kestrel 补丁数据。触发一次角色进化后会自动显示。';
 const CANDIDATES_EMPTY_TEXT = '暂无补丁候选。Benchmark 弱项或云端夜间分析后会自动生成。';
@@ -18,11 +18,10 @@ const CANDIDATE_ROWS = 8;
 const CUT = 80;
 const RATE_PLACEHOLDER = '—';
 
-const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const roleOf = (p: Rec): string => text(p.role) || 'default';
-const versionOf = (p: Rec): number => count(p.version) || 1;
+const roleOf = (p: EvolutionPatchOverviewEntry): string => text(p.role) || 'default';
+const versionOf = (p: EvolutionPatchOverviewEntry): number => count(p.version) || 1;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -34,7 +33,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, co
 // ---------------------------------------------------------------------------
 // Drawing
 
-function patchCard(p: Rec): HTMLElement {
+function patchCard(p: EvolutionPatchOverviewEntry): HTMLElement {
   const card = el('div', 'evo-patch-card');
   const head = el('div', 'evo-patch-head');
   const badge = el('span', `badge ${p.active ? 'success' : 'warning'}`, p.active ? 'ACTIVE' : 'INACTIVE');
@@ -47,7 +46,7 @@ function patchCard(p: Rec): HTMLElement {
   );
   const reason = text(p.rollbackReason);
   if (reason) card.append(el('div', 'settings-help evo-patch-rollback', `回滚: ${reason.slice(0, CUT)}`));
-  const evaluation = isRecord(p.lastEvaluation) ? p.lastEvaluation : null;
+  const evaluation = p.lastEvaluation;
   if (evaluation && (text(evaluation.trigger) || text(evaluation.detail))) {
     card.append(el('div', 'settings-help evo-patch-eval', `评估: ${text(evaluation.trigger) || 'unknown'} · ${text(evaluation.detail).slice(0, CUT)}`));
   }
@@ -58,11 +57,11 @@ function getSelectedEvolutionPatchRole(): string {
   return byId<HTMLSelectElement>('evolutionPatchRoleSelect')?.value ?? '';
 }
 
-function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
+function syncEvolutionPatchRoleOptions(evolution: EvolutionPatchOverview | null): void {
   const select = byId<HTMLSelectElement>('evolutionPatchRoleSelect');
   if (!select) return;
   const remembered = select.value;
-  const patches = listOf(isRecord(evolution) ? evolution.patches : undefined);
+  const patches = evolution?.patches ?? [];
   select.replaceChildren();
   if (!patches.length) {
     const none = el('option', '', NO_ROLE_OPTION);
@@ -82,10 +81,9 @@ function syncEvolutionPatchRoleOptions(evolution?: unknown): void {
 
 type CandidateAction = 'adopt' | 'reject';
 
-function renderEvolutionPatchCandidates(candidates: unknown): void {
+function renderEvolutionPatchCandidates(list: EvolutionPatchCandidate[]): void {
   const area = byId('evolutionPatchCandidates');
   if (!area) return;
-  const list = listOf(candidates);
   if (!list.length) {
     area.replaceChildren(el('div', 'settings-empty', CANDIDATES_EMPTY_TEXT));
     return;
@@ -119,14 +117,14 @@ function renderEvolutionPatchCandidates(candidates: unknown): void {
 }
 
 /** Draws the three blocks from the whole overview answer; without one, their empty states. */
-export function renderEvolutionPatchOverview(overview?: unknown): void {
+export function renderEvolutionPatchOverview(overview?: { evolution: EvolutionPatchOverview | null }): void {
   const area = byId('evolutionPatchOverview');
   if (!area) return;
-  const evolution = isRecord(overview) && isRecord(overview.evolution) ? overview.evolution : null;
+  const evolution = overview?.evolution ?? null;
   renderEvolutionDebugOverview();
   syncEvolutionPatchRoleOptions(evolution);
-  renderEvolutionPatchCandidates(evolution?.candidates);
-  const patches = listOf(evolution?.patches);
+  renderEvolutionPatchCandidates(evolution?.candidates ?? []);
+  const patches = evolution?.patches ?? [];
   if (!evolution || !patches.length) {
     const nodes: HTMLElement[] = [el('div', 'settings-empty', PATCH_EMPTY_TEXT)];
     if (count(evolution?.candidateCount) > 0) nodes.push(el('div', 'settings-help evo-patch-meta', `待审候选：${count(evolution?.candidateCount)}`));
@@ -226,15 +224,10 @@ export function bindEvolutionPatchLifecycleEvents(): void {
 // ---------------------------------------------------------------------------
 // Rollback policy form
 
-type PatchProfile = 'strict' | 'balanced' | 'aggressive' | 'custom';
+type PatchProfile = PatchPolicyProfile;
 
-interface PatchPolicyForm {
-  profile: PatchProfile;
-  minRuns?: number;
-  minSuccessRate?: number;
-  maxConsecutiveFailures?: number;
-  custom: { minRuns: number; minSuccessRate: number; maxConsecutiveFailures: number } | null;
-}
+/** The policy as the form holds it: a profile, its thresholds when the stored policy gave them. */
+type PatchPolicyForm = EvolutionPatchPolicyRequest;
 
 const PROFILES: readonly PatchProfile[] = ['strict', 'balanced', 'aggressive', 'custom'];
 const PROFILE_TEXT: Readonly<Record<PatchProfile, string>> = {
@@ -315,7 +308,7 @@ function writeEvolutionPatchPolicyForm(policy: Partial<PatchPolicyForm>, c: Poli
   updateEvolutionPatchPolicyDesc(policy);
 }
 
-function policyFrom(v: unknown): PatchPolicyForm | undefined {
+function policyFrom(v: EvolutionPatchPolicy | undefined): PatchPolicyForm | undefined {
   if (!isRecord(v)) return undefined;
   const num = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
   const custom = isRecord(v.custom) ? v.custom : null;
@@ -330,18 +323,18 @@ function policyFrom(v: unknown): PatchPolicyForm | undefined {
   };
 }
 
-const policyMember: SettingMember<PolicyControls, PatchPolicyForm> = {
+const policyMember: SettingMember<PolicyControls, PatchPolicyForm, Answer<'getEvolutionPatchPolicy'>, Answer<'setEvolutionPatchPolicy'>> = {
   controls: policyControls,
   read: (b) => b.getEvolutionPatchPolicy(),
   write: (b, value) => b.setEvolutionPatchPolicy(value),
   // The main process answers its own failure with the shared policy: that is written too.
-  fromAnswer: (answer) => policyFrom(isRecord(answer) ? answer.policy : undefined) ?? { profile: 'balanced', custom: null },
+  fromAnswer: (answer) => policyFrom(answer.policy) ?? { profile: 'balanced', custom: null },
   fromControls: (c) => readEvolutionPatchPolicyForm(c),
   show: (c, value) => writeEvolutionPatchPolicyForm(value, c),
   describe: { id: 'evolutionPatchPolicyDesc', text: evolutionPatchPolicyDescription },
   onReadFailure: { value: { profile: 'balanced', ...DEFAULTS, custom: null } },
-  check: { rule: 'C', fallback: 'unknown' },
-  storedValue: (answer) => policyFrom(isRecord(answer) ? answer.policy : undefined),
+  check: { rule: 'successResult', fallback: 'unknown' },
+  storedValue: (answer) => (answer.success ? policyFrom(answer.policy) : undefined),
   successToast: () => 'Kestrel 回滚策略已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   followUp: reloadOverview,

@@ -2,18 +2,16 @@
 // percentiles, a line of run facts, and one line per present sub-record. The same answer feeds the
 // evolution patch manager, the execution-brain view and its trend chart.
 import { escapeHtml } from '../state';
-import { bridge, byId, isRecord } from '../page-bridge';
+import type { Answer } from '../../shared/bridge-types';
+import type { AiObservabilityOverview, BrainBusMetrics, BrainSignal, HistoryTrend, IntentRecoveryQuality, ObservabilityRunRow, SchedulerHealth } from '../../shared/observability-records';
+import { bridge, byId } from '../page-bridge';
 import { formatMs, formatPercent, formatTime } from '../settings/formatters';
 import { renderEvolutionPatchOverview } from './evolution-patches';
 import { addBrainSignals, renderMccExecutionOverview, renderMccExecutionTrendChart } from './mcc-execution';
 
-type Rec = Record<string, unknown>;
-
 const OVERVIEW_EMPTY_TEXT = '暂无性能数据。完成一次 AI 执行后会自动出现。';
 const BRAIN_SIGNAL_PREFIXES = ['mcc.', 'strategy.', 'recovery.'] as const;
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const recOrNull = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const count = (v: unknown): number => (finite(v) ? v : 0);
 const esc = (v: unknown, d = ''): string => escapeHtml(v === undefined || v === null || v === '' ? d : String(v));
@@ -22,7 +20,7 @@ const fixed2 = (v: unknown): string => count(v).toFixed(2);
 const kpi = (label: string, values: readonly string[]): string =>
   `<div class="kpi-card"><div class="kpi-label">${escapeHtml(label)}</div><div class="kpi-value">${values.map((v) => escapeHtml(v)).join(' / ')}</div></div>`;
 
-function kpiGrid(latest: Rec, trend: Rec, intent: Rec, scheduler: Rec): string {
+function kpiGrid(latest: ObservabilityRunRow, trend: HistoryTrend, intent: IntentRecoveryQuality, scheduler: SchedulerHealth): string {
   const p = formatPercent;
   const cards = [
     kpi('首 Token 延迟（最近 / P50 / P95）', [formatMs(latest.firstTokenLatencyMs), formatMs(trend.firstTokenP50), formatMs(trend.firstTokenP95)]),
@@ -41,7 +39,7 @@ function kpiGrid(latest: Rec, trend: Rec, intent: Rec, scheduler: Rec): string {
   return `<div class="kpi-grid">${cards.join('')}</div>`;
 }
 
-function runFacts(o: Rec, latest: Rec, intent: Rec, sampleSize: number): string {
+function runFacts(o: AiObservabilityOverview, latest: ObservabilityRunRow, intent: IntentRecoveryQuality, sampleSize: number): string {
   const items = [
     `样本数：${sampleSize}`,
     `最近一次：${esc(formatTime(latest.timestamp))}`,
@@ -56,25 +54,25 @@ function runFacts(o: Rec, latest: Rec, intent: Rec, sampleSize: number): string 
 
 const line = (cls: string, html: string): string => `<div class="settings-help overview-line ${cls}">${html}</div>`;
 
-function countsText(map: unknown): string {
-  const entries = Object.entries(rec(map));
+function countsText(map: Record<string, number>): string {
+  const entries = Object.entries(map);
   return entries.length ? entries.map(([k, v]) => `${k}:${count(v)}`).join(' · ') : 'n/a';
 }
 
-function subRecordLines(o: Rec): string[] {
+function subRecordLines(o: AiObservabilityOverview): string[] {
   const lines: string[] = [];
-  const brainBus = recOrNull(o.brainBus);
+  const brainBus = o.brainBus;
   if (brainBus) {
     lines.push(line('overview-brain-bus', `BrainBus 发射：${escapeHtml(countsText(brainBus.emitted))} · 消费：${escapeHtml(countsText(brainBus.consumed))} · 失败：${count(brainBus.failures)}`));
   }
-  const lab = recOrNull(o.strategyLab);
+  const lab = o.strategyLab;
   if (lab) {
     let text = `策略：${esc(lab.activeStrategyId, 'baseline')} · 发布阶段：${esc(lab.rolloutStage, 'full')} · 近10次：晋升 ${count(lab.promotedCount)} / 回滚 ${count(lab.rollbackCount)}`;
-    const ic = recOrNull(lab.intentConvergence);
+    const ic = lab.intentConvergence;
     if (ic) text += ` · 意图收敛：${esc(ic.fromPolicy, 'auto')}→${esc(ic.toPolicy, 'auto')} / ${esc(ic.fromProfile, 'balanced')}→${esc(ic.toProfile, 'balanced')}（${esc(ic.reason)}）`;
     lines.push(line('overview-strategy', text));
   }
-  const perf = recOrNull(o.perfBenchmark);
+  const perf = o.perfBenchmark;
   if (perf && count(perf.sampleSize) > 0) {
     lines.push(
       line(
@@ -83,9 +81,9 @@ function subRecordLines(o: Rec): string[] {
       ),
     );
   }
-  const coding = recOrNull(o.codingBenchmark);
+  const coding = o.codingBenchmark;
   if (coding && count(coding.sampleSize) > 0) {
-    const rows = (Array.isArray(coding.byTask) ? coding.byTask : []).filter(isRecord).map(
+    const rows = coding.byTask.map(
       (t) => `<tr><td>${esc(t.taskName || t.taskId)}</td><td>${count(t.sampleSize)}</td><td>${esc(formatPercent(t.passRate))}</td><td>${fixed2(t.avgScore)}</td></tr>`,
     );
     lines.push(
@@ -93,14 +91,14 @@ function subRecordLines(o: Rec): string[] {
         `<table class="overview-table"><tr><th>任务</th><th>样本</th><th>通过率</th><th>均分</th></tr>${rows.join('')}</table>`,
     );
   }
-  const indexing = recOrNull(o.indexing);
+  const indexing = o.indexing;
   if (indexing) {
-    const u = rec(indexing.usage);
+    const u = indexing.usage;
     lines.push(line('overview-index', `代码索引文件：${count(indexing.fileCount)} · 索引命中 ${count(u.hit)} · 未命中 ${count(u.miss)} · 回退：${count(u.fallback)} · 收窄文件：${count(u.narrowedFiles)}`));
   }
-  const semantic = recOrNull(o.semantic);
+  const semantic = o.semantic;
   if (semantic) {
-    const s = rec(semantic.stats);
+    const s = semantic.stats;
     const remote = count(s.remoteHitCount);
     const local = count(s.localHitCount);
     const hits = remote + local;
@@ -112,17 +110,16 @@ function subRecordLines(o: Rec): string[] {
       ),
     );
   }
-  const layers = recOrNull(o.promptLayers);
+  const layers = o.promptLayers;
   if (layers) {
-    const chars = (k: string): number => count(rec(layers[k]).chars);
-    lines.push(line('overview-prompt-layers', `Prompt 分层 static/semi/dynamic：${chars('static')} / ${chars('semiStatic')} / ${chars('dynamic')} · hash ${esc(rec(layers.total).hash, 'n/a')}`));
+    const chars = (k: 'static' | 'semiStatic' | 'dynamic'): number => count(layers[k].chars);
+    lines.push(line('overview-prompt-layers', `Prompt 分层 static/semi/dynamic：${chars('static')} / ${chars('semiStatic')} / ${chars('dynamic')} · hash ${esc(layers.total.hash, 'n/a')}`));
   }
   return lines;
 }
 
-function brainSignalsOf(brainBus: Rec | null): Rec[] {
-  const signals = Array.isArray(brainBus?.lastSignals) ? brainBus.lastSignals.filter(isRecord) : [];
-  return signals.filter((s) => BRAIN_SIGNAL_PREFIXES.some((p) => String(s.event ?? '').startsWith(p)));
+function brainSignalsOf(brainBus: BrainBusMetrics | null): BrainSignal[] {
+  return (brainBus?.lastSignals ?? []).filter((s) => BRAIN_SIGNAL_PREFIXES.some((p) => String(s.event ?? '').startsWith(p)));
 }
 
 function showFailure(panel: HTMLElement, message: unknown, drawOthers: boolean): void {
@@ -135,22 +132,17 @@ function showFailure(panel: HTMLElement, message: unknown, drawOthers: boolean):
 }
 
 /** Draws one overview answer into the panel and its neighbouring views. */
-function renderObservabilityOverview(panel: HTMLElement, answer: unknown): void {
-  const o = rec(answer);
-  if (o.success !== true) {
+function renderObservabilityOverview(panel: HTMLElement, o: Answer<'getAiObservabilityOverview'>): void {
+  if (!o.success) {
     showFailure(panel, o.error, false);
     return;
   }
-  const latest = recOrNull(o.latest);
-  const trend = rec(o.trend);
-  const intent = rec(o.intentRecoveryQuality);
-  const scheduler = rec(o.schedulerHealth);
+  const { latest, trend, intentRecoveryQuality: intent, schedulerHealth: scheduler } = o;
   const sampleSize = finite(o.sampleSize) ? o.sampleSize : count(trend.sampleSize);
   const head = !latest || sampleSize <= 0 ? `<div class="settings-empty">${OVERVIEW_EMPTY_TEXT}</div>` : kpiGrid(latest, trend, intent, scheduler) + runFacts(o, latest, intent, sampleSize);
   panel.innerHTML = head + subRecordLines(o).join('');
   renderEvolutionPatchOverview(o);
-  const brainBus = recOrNull(o.brainBus);
-  const signals = brainSignalsOf(brainBus);
+  const signals = brainSignalsOf(o.brainBus);
   addBrainSignals(signals);
   renderMccExecutionOverview({ latest, brainSignals: signals, perfBenchmark: o.perfBenchmark, strategyLab: o.strategyLab, globalRecovery: o.globalRecovery });
   renderMccExecutionTrendChart(o);

@@ -7,6 +7,7 @@ import { showToast } from '../state';
 import { bindOnce, oneOf, reloadOverview, SAVE_FAILED_PREFIX } from '../settings/binding';
 import { formatTime } from '../settings/formatters';
 import { displayText, el, errorText, mutedLine } from './text-nodes';
+import type { StrategyLabOverview, StrategyTrialRequest } from '../../shared/policy-records';
 
 type Rec = Record<string, unknown>;
 
@@ -16,14 +17,16 @@ const SHOWN_SIGNATURES = 4;
 const MINUTE_MS = 60_000;
 
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const orDefault = (v: unknown, fallback: string): string => displayText(v) || fallback;
 
 function row(...items: string[]): HTMLElement {
   return el('div', 'strategy-lab-row', items.join(' · '));
 }
 
-function trialRow(trial: Rec): HTMLElement {
+type Trial = NonNullable<StrategyLabOverview['recentTrials']>[number];
+type Convergence = NonNullable<StrategyLabOverview['intentConvergence']>;
+
+function trialRow(trial: Trial): HTMLElement {
   const evaluation = rec(trial.evaluation);
   const delta = typeof evaluation.delta === 'number' && Number.isFinite(evaluation.delta) ? evaluation.delta : 0;
   return row(
@@ -33,7 +36,7 @@ function trialRow(trial: Rec): HTMLElement {
   );
 }
 
-function convergenceRow(overview: Rec, c: Rec): HTMLElement {
+function convergenceRow(overview: StrategyLabOverview, c: Convergence): HTMLElement {
   const until = Number(overview.intentConvergenceCooldownUntil);
   const left = Number.isFinite(until) && until > Date.now() ? Math.ceil((until - Date.now()) / MINUTE_MS) : 0;
   return row(
@@ -45,10 +48,10 @@ function convergenceRow(overview: Rec, c: Rec): HTMLElement {
   );
 }
 
-function renderStrategyLabOverview(overview: unknown): void {
+function renderStrategyLabOverview(overview: StrategyLabOverview | null | undefined): void {
   const panel = byId('strategyLabOverview');
   if (!panel) return;
-  if (!isRecord(overview)) {
+  if (!overview) {
     panel.replaceChildren(mutedLine('暂无策略实验数据。'));
     return;
   }
@@ -58,13 +61,13 @@ function renderStrategyLabOverview(overview: unknown): void {
   const rows: HTMLElement[] = [
     el('div', 'strategy-lab-head', [`当前策略：${orDefault(overview.activeStrategyId, 'baseline')}`, `发布阶段：${orDefault(overview.rolloutStage, 'full')}`, `试验：${displayText(overview.trialCount ?? 0)} 次`].join(' · ')),
   ];
-  if (isRecord(overview.intentConvergence)) rows.push(convergenceRow(overview, overview.intentConvergence));
-  const signatures = list(overview.badPatternSignatures).filter(isRecord);
+  if (overview.intentConvergence) rows.push(convergenceRow(overview, overview.intentConvergence));
+  const signatures = overview.badPatternSignatures ?? [];
   if (signatures.length) {
-    const patch = rec(overview.warmStartBiasPatch);
-    rows.push(row(`坏模式签名：${signatures.length} 个`, `偏置补丁：${formatTime(patch.updatedAt ?? overview.updatedAt)}`, `warm-start Δbudget：${displayText(patch.budgetDelta ?? 0)}`));
+    const patch = overview.warmStartBiasPatch;
+    rows.push(row(`坏模式签名：${signatures.length} 个`, `偏置补丁：${formatTime(patch?.updatedAt ?? overview.updatedAt)}`, `warm-start Δbudget：${displayText(patch?.budgetDelta ?? 0)}`));
   }
-  const trials = list(overview.recentTrials).filter(isRecord).slice(-SHOWN_TRIALS).reverse();
+  const trials = (overview.recentTrials ?? []).slice(-SHOWN_TRIALS).reverse();
   rows.push(...(trials.length ? trials.map(trialRow) : [mutedLine('暂无试验记录。')]));
   for (const s of signatures.slice(0, SHOWN_SIGNATURES)) rows.push(row(`hits=${displayText(s.hits ?? 0)}`, displayText(s.signature), 'playback-learning'));
   panel.replaceChildren(...rows);
@@ -75,7 +78,7 @@ export async function loadStrategyLabOverview(): Promise<void> {
   const b = bridge();
   if (!panel || !b) return;
   try {
-    renderStrategyLabOverview(rec(await b.getStrategyLabOverview()).overview);
+    renderStrategyLabOverview((await b.getStrategyLabOverview()).overview);
   } catch (err) {
     panel.replaceChildren(mutedLine(`读取失败：${errorText(err) || 'unknown error'}`));
   }
@@ -124,7 +127,7 @@ async function recordStrategyTrialFromUi(): Promise<void> {
     showToast('请先填写策略ID', 'error');
     return;
   }
-  const trial = {
+  const trial: StrategyTrialRequest = {
     strategyId,
     baselineSuccessRate: numberIn('strategyBaselineRate') / 100,
     candidateSuccessRate: numberIn('strategyCandidateRate') / 100,

@@ -3,6 +3,8 @@
 // lessons). Tab switches draw from the cached snapshot without a request; the four buttons reload
 // it, or rebuild one of its sources first. Every text of the snapshot is set as plain text.
 // The reflex hard-gate box stays disabled in the markup: no run applies that gate yet.
+import type { DoctrineAnswer } from '../../shared/bridge-types';
+import type { CloudDoctrine, ScoredLesson, SequencePattern, UrgentRule, WisdomSnapshot } from '../../shared/learning-records';
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { bindOnce } from '../settings/binding';
@@ -19,10 +21,12 @@ const CLOUD_DOCTRINE_CHARS = 600;
 const LESSON_DETAIL_CHARS = 300;
 
 let currentTab: Tab = 'overview';
-let cache: Rec | null = null;
+let cache: WisdomSnapshot | null = null;
 
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+/** A list of the cloud service's pack as it came: one that is no list is empty, an item that is no record is skipped. */
+const serviceList = <T extends object>(v: T[] | undefined): T[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const count = (v: unknown): string => displayText(v ?? 0);
 const percent = (fraction: unknown): string => `${Math.round((Number(fraction) || 0) * 100)}%`;
 
@@ -47,41 +51,40 @@ function bordered(colour: 'orange' | 'green' | 'red' | 'blue', ...lines: Node[])
 // ---------------------------------------------------------------------------
 // Tabs
 
-function renderWisdomOverviewTab(snapshot: Rec | null): Node[] {
+function renderWisdomOverviewTab(snapshot: WisdomSnapshot | null): Node[] {
   if (!snapshot) return [mutedLine('无数据')];
   const cards: Node[] = [];
-  const frameworks = list(snapshot.frameworks).map(displayText);
+  const frameworks = snapshot.frameworks.map(displayText);
   const type = displayText(snapshot.projectType) || 'unknown';
   cards.push(card('📋 项目身份', plain(`类型：${type}${frameworks.length ? ` · ${frameworks.join(', ')}` : ''}`)));
 
-  if (isRecord(snapshot.taskScore)) {
+  if (snapshot.taskScore) {
     const s = snapshot.taskScore;
-    const weak = list(s.weakDimensions).map(displayText);
+    const weak = s.weakDimensions.map(displayText);
     cards.push(card('🎯 最近任务评分', plain(`${displayText(s.score)}/100 [${displayText(s.grade)}]${weak.length ? ` — 短板：${weak.join(', ')}` : ''}`)));
   }
 
-  const seq = rec(rec(snapshot.sequenceOptimizer).stats);
-  const gate = rec(seq.gateStats);
+  const seq = snapshot.sequenceOptimizer.stats;
   cards.push(
     card(
       '🤸 小脑反射弧',
-      plain(`模式 ${count(seq.total)} 条（warn ${count(seq.warnings)} / prefer ${count(seq.preferred)}）`),
-      plain(`本进程 hard-gate 检查 ${count(gate.totalChecks)} 次，命中 ${count(gate.gated)} 次`),
+      plain(`模式 ${count(seq?.total)} 条（warn ${count(seq?.warnings)} / prefer ${count(seq?.preferred)}）`),
+      plain(`本进程 hard-gate 检查 ${count(seq?.gateStats.totalChecks)} 次，命中 ${count(seq?.gateStats.gated)} 次`),
     ),
   );
 
-  const lessonStats = rec(rec(snapshot.lessons).stats);
-  const byType = rec(lessonStats.byType);
-  const imported = Number(lessonStats.cloudImported) || 0;
+  const lessonStats = snapshot.lessons.stats;
+  const byType = lessonStats?.byType ?? {};
+  const imported = lessonStats?.cloudImported ?? 0;
   cards.push(
     card(
       '📚 本地教训库',
-      plain(`共 ${count(lessonStats.total)} 条（lesson ${count(byType.lesson)} · pattern ${count(byType.pattern)} / gap ${count(byType.gap)}）${imported > 0 ? ` · 云端导入 ${imported}` : ''}`),
+      plain(`共 ${count(lessonStats?.total)} 条（lesson ${count(byType.lesson)} · pattern ${count(byType.pattern)} / gap ${count(byType.gap)}）${imported > 0 ? ` · 云端导入 ${imported}` : ''}`),
     ),
   );
 
-  const dist = rec(snapshot.cloudBrain).distribution;
-  if (isRecord(dist)) {
+  const dist = snapshot.cloudBrain.distribution;
+  if (dist) {
     const lines: Node[] = [];
     const strategy = dist.strategy;
     lines.push(
@@ -100,27 +103,27 @@ function renderWisdomOverviewTab(snapshot: Rec | null): Node[] {
     cards.push(card('🌍 云端能力包', ...lines));
   }
 
-  const trajectory = rec(snapshot.trajectory).stats;
-  if (isRecord(trajectory)) {
+  const trajectory = snapshot.trajectory.stats;
+  if (trajectory) {
     const bytes = Number(trajectory.bytes);
     const size = trajectory.bytes !== undefined && Number.isFinite(bytes) ? ` · ${Math.round(bytes / 1024)} KB` : '';
     cards.push(card('📈 决策轨迹', plain(`会话 ${count(trajectory.sessions)} · ${count(trajectory.totalEvents)} 条${size}`)));
   }
 
-  if (isRecord(snapshot.heartbeat)) {
+  if (snapshot.heartbeat) {
     const h = snapshot.heartbeat;
     cards.push(card('💓 心跳', plain(`${h.enabled ? '已启用' : '未启用'} · ${count(h.intervalMs)}ms · 累计 tick ${count(h.tickCount)}`)));
   }
   return cards;
 }
 
-function renderWisdomDoctrineTab(snapshot: Rec | null): Node[] {
-  const doctrine = rec(snapshot?.doctrine);
-  if (doctrine.exists !== true) return [mutedLine('本项目还没有 DOCTRINE.md。点击「📜 重建项目心法」生成。')];
+function renderWisdomDoctrineTab(snapshot: WisdomSnapshot | null): Node[] {
+  const doctrine = snapshot?.doctrine;
+  if (doctrine?.exists !== true) return [mutedLine('本项目还没有 DOCTRINE.md。点击「📜 重建项目心法」生成。')];
   return [el('div', 'wisdom-small wisdom-path', displayText(doctrine.path)), pre(displayText(doctrine.preview))];
 }
 
-function reflexRule(rule: Rec): HTMLElement {
+function reflexRule(rule: SequencePattern): HTMLElement {
   const warn = rule.action === 'warn';
   return bordered(
     warn ? 'orange' : 'green',
@@ -129,17 +132,17 @@ function reflexRule(rule: Rec): HTMLElement {
   );
 }
 
-function renderWisdomReflexTab(snapshot: Rec | null): Node[] {
-  const seq = rec(snapshot?.sequenceOptimizer);
-  const rules = list(seq.patterns).filter(isRecord);
+function renderWisdomReflexTab(snapshot: WisdomSnapshot | null): Node[] {
+  const seq = snapshot?.sequenceOptimizer;
+  const rules = seq?.patterns ?? [];
   if (!rules.length) return [mutedLine('尚无足够 trajectory 历史挖掘反射规则。继续使用后会自动积累。')];
   const out: Node[] = [];
   const warns = rules.filter((r) => r.action === 'warn');
   const prefers = rules.filter((r) => r.action === 'prefer');
   if (warns.length) out.push(heading('⚠️ 低效模式（已禁用）'), ...warns.map(reflexRule));
   if (prefers.length) out.push(heading('✅ 黄金路径（推荐）'), ...prefers.map(reflexRule));
-  const meta = rec(seq.stats).meta;
-  if (isRecord(meta)) {
+  const meta = seq?.stats?.meta;
+  if (meta) {
     out.push(
       mutedLine(`基于本地 ${displayText(meta.sessionsScanned)} 个 session · 整体成功率 ${displayText(meta.sessionSuccessRate)}% · 生成于 ${displayText(meta.generatedAt)}`),
     );
@@ -149,24 +152,24 @@ function renderWisdomReflexTab(snapshot: Rec | null): Node[] {
 
 const SEVERITY_COLOURS: Readonly<Record<string, 'red' | 'orange'>> = { critical: 'red', warning: 'orange' };
 
-function urgentRule(rule: Rec): HTMLElement {
+function urgentRule(rule: UrgentRule): HTMLElement {
   const severity = displayText(rule.severity);
   const lines: Node[] = [el('b', 'wisdom-line', `[${severity}] ${displayText(rule.title)}`), plain(displayText(rule.body).slice(0, URGENT_BODY_CHARS))];
   if (rule.actionHint !== undefined && rule.actionHint !== null && rule.actionHint !== '') lines.push(el('div', 'wisdom-line wisdom-accent', `→ ${displayText(rule.actionHint)}`));
   return bordered(SEVERITY_COLOURS[severity] ?? 'blue', ...lines);
 }
 
-function cloudDoctrine(d: Rec): HTMLElement {
+function cloudDoctrine(d: CloudDoctrine): HTMLElement {
   const box = el('div', 'wisdom-item');
   box.append(line('wisdom-line', el('b', '', displayText(d.section)), ' ', small(`置信度 ${percent(d.confidence)}`)), pre(displayText(d.content).slice(0, CLOUD_DOCTRINE_CHARS)));
   return box;
 }
 
-function renderWisdomCloudTab(snapshot: Rec | null): Node[] {
-  const brain = rec(snapshot?.cloudBrain);
-  const dist = brain.distribution;
+function renderWisdomCloudTab(snapshot: WisdomSnapshot | null): Node[] {
+  const brain = snapshot?.cloudBrain;
+  const dist = brain?.distribution;
   const out: Node[] = [];
-  if (isRecord(dist)) {
+  if (dist) {
     if (isRecord(dist.strategy)) {
       const s = dist.strategy;
       const header = el('div', 'wisdom-card');
@@ -179,19 +182,19 @@ function renderWisdomCloudTab(snapshot: Rec | null): Node[] {
       if (addons !== undefined && addons !== null && addons !== '') header.append(pre(displayText(addons)));
       out.push(header);
     }
-    const urgent = list(dist.urgentRules).filter(isRecord);
+    const urgent = serviceList(dist.urgentRules);
     if (urgent.length) out.push(heading('🚨 紧急规则'), ...urgent.map(urgentRule));
-    const doctrines = list(dist.doctrines).filter(isRecord);
+    const doctrines = serviceList(dist.doctrines);
     if (doctrines.length) out.push(heading('📜 行业最佳实践（云端下发）'), ...doctrines.slice(0, CLOUD_DOCTRINES).map(cloudDoctrine));
   } else {
     out.push(mutedLine('尚未拉取云端能力包。点击「🌍 拉取云端能力包」获取。'));
   }
-  const cached = list(brain.urgent);
+  const cached = brain?.urgent ?? [];
   if (cached.length) out.push(mutedLine(`本地缓存：${cached.length} 条紧急规则`));
   return out;
 }
 
-function lessonSample(l: Rec): HTMLElement {
+function lessonSample(l: ScoredLesson): HTMLElement {
   const label = displayText(l.type) || displayText(l.kind) || '?';
   const box = el('div', 'wisdom-item');
   box.append(line('wisdom-line', el('b', '', `[${label}] ${displayText(l.summary)}`), ' ', small(`置信度 ${percent(l.confidence)}`)));
@@ -201,13 +204,13 @@ function lessonSample(l: Rec): HTMLElement {
   return box;
 }
 
-function renderWisdomLessonsTab(snapshot: Rec | null): Node[] {
-  const samples = list(rec(snapshot?.lessons).samples).filter(isRecord);
+function renderWisdomLessonsTab(snapshot: WisdomSnapshot | null): Node[] {
+  const samples = snapshot?.lessons.samples ?? [];
   if (!samples.length) return [mutedLine('尚无本项目相关教训。完成几次任务后会自动积累。')];
   return samples.map(lessonSample);
 }
 
-const RENDERERS: Readonly<Record<Tab, (snapshot: Rec | null) => Node[]>> = {
+const RENDERERS: Readonly<Record<Tab, (snapshot: WisdomSnapshot | null) => Node[]>> = {
   overview: renderWisdomOverviewTab,
   doctrine: renderWisdomDoctrineTab,
   reflex: renderWisdomReflexTab,
@@ -234,14 +237,14 @@ export async function loadWisdomCenter(): Promise<void> {
   const body = byId('wisdomCenterBody');
   if (!b) return;
   if (body) body.replaceChildren(mutedLine('⏳ 加载中…'));
-  let snapshot: unknown;
+  let snapshot: WisdomSnapshot;
   try {
     snapshot = await b.wisdomCenterSnapshot();
   } catch (err) {
     if (body) body.replaceChildren(el('div', 'wisdom-error', `加载失败：${errorText(err)}`));
     return;
   }
-  cache = rec(snapshot);
+  cache = snapshot;
   const box = byId<HTMLInputElement>('reflexHardGateToggle');
   if (box) box.checked = cache.reflexHardGate !== false;
   renderWisdomCenterBody();
@@ -269,14 +272,14 @@ async function rescanReflexes(): Promise<void> {
 async function rebuildDoctrine(): Promise<void> {
   const b = bridge();
   if (!b) return;
-  let answer: Rec;
+  let answer: DoctrineAnswer;
   try {
-    answer = rec(await b.doctrineGenerate({}));
+    answer = await b.doctrineGenerate({});
   } catch (err) {
     showToast(`生成失败：${errorText(err)}`, 'error');
     return;
   }
-  if (answer.ok === true) showToast(`项目心法已写入：${displayText(answer.path)}`, 'success');
+  if (answer.ok) showToast(`项目心法已写入：${displayText(answer.path)}`, 'success');
   else showToast(`生成失败：${displayText(answer.reason) || displayText(answer.error)}`, 'error');
   await loadWisdomCenter();
 }

@@ -1,5 +1,7 @@
 // How the agent runs: "Agents 流式模式（按当前项目）" (owned by the cloud ops strategy; every save is
 // refused), "Hard GATE 强度（全局）", "收敛策略档位（全局）" and "工业级阻塞阈值（全局）".
+import type { Answer } from '../../shared/bridge-types';
+import type { IndustrialBlockedPolicy } from '../../shared/policy-records';
 import { byId, isRecord } from '../page-bridge';
 import {
   bindSetting,
@@ -38,11 +40,11 @@ const agentStreamMode: SettingMember<SelectControls, StreamMode> = {
     text: (mode) => (mode === 'off' ? '已关闭：agents 使用非流式调用（稳定优先）' : '已开启：agents 默认流式，失败自动回退非流式（推荐）'),
   },
   onReadFailure: { value: 'on' },
-  check: { rule: 'B', message: 'invalid mode' },
+  check: { rule: 'truthyAnswer', message: 'invalid mode' },
   successToast: (mode) => (mode === 'off' ? '已切换为 agents 非流式模式' : '已开启 agents 流式模式'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   reloadWhenRefused: true,
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.select],
   saveButton: (c) => c.saveButton,
 };
@@ -126,11 +128,6 @@ export const bindConvergenceStrategyProfileEvents = (): void => bindSetting(conv
 // ---------------------------------------------------------------------------
 // Industrial blocking thresholds
 
-interface IndustrialBlockedPolicy {
-  acceptanceFailRepeatThreshold: number;
-  loopSignatureRepeatThreshold: number;
-}
-
 const THRESHOLD_MIN = 2;
 const THRESHOLD_MAX = 8;
 const THRESHOLD_DEFAULTS: IndustrialBlockedPolicy = { acceptanceFailRepeatThreshold: 3, loopSignatureRepeatThreshold: 4 };
@@ -157,7 +154,7 @@ interface ThresholdControls {
   saveButton: HTMLElement | null;
 }
 
-const industrialBlockedPolicy: SettingMember<ThresholdControls, IndustrialBlockedPolicy> = {
+const industrialBlockedPolicy: SettingMember<ThresholdControls, IndustrialBlockedPolicy, Answer<'getIndustrialBlockedPolicy'>, Answer<'setIndustrialBlockedPolicy'>> = {
   controls: () => {
     const acceptance = byId<HTMLInputElement>('industrialAcceptanceFailThresholdInput');
     const loop = byId<HTMLInputElement>('industrialLoopRepeatThresholdInput');
@@ -167,7 +164,7 @@ const industrialBlockedPolicy: SettingMember<ThresholdControls, IndustrialBlocke
   writeNeeds: ['setIndustrialBlockedPolicy'],
   read: (b) => b.getIndustrialBlockedPolicy(),
   write: (b, policy) => b.setIndustrialBlockedPolicy({ ...policy }),
-  fromAnswer: (answer) => industrialPolicyFrom(isRecord(answer) ? answer.policy : undefined),
+  fromAnswer: (answer) => industrialPolicyFrom(answer.policy),
   fromControls: (c) =>
     industrialPolicyFrom({ acceptanceFailRepeatThreshold: c.acceptance.value, loopSignatureRepeatThreshold: c.loop.value }),
   show: (c, policy) => {
@@ -179,12 +176,12 @@ const industrialBlockedPolicy: SettingMember<ThresholdControls, IndustrialBlocke
     text: (p) => `当前：全局验收同签名失败 ${p.acceptanceFailRepeatThreshold} 次 / 循环签名重复 ${p.loopSignatureRepeatThreshold} 次后进入阻塞终态`,
   },
   onReadFailure: { value: THRESHOLD_DEFAULTS },
-  check: { rule: 'C', fallback: 'save_failed' },
-  storedValue: (answer, sent) => (isRecord(answer) && isRecord(answer.policy) ? industrialPolicyFrom(answer.policy) : sent),
+  check: { rule: 'successResult', fallback: 'save_failed' },
+  storedValue: (answer, sent) => (answer.success ? industrialPolicyFrom(answer.policy) : sent),
   successToast: () => '工业级阻塞阈值已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   reloadWhenRefused: true,
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.acceptance, c.loop],
   saveButton: (c) => c.saveButton,
 };

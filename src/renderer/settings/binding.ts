@@ -35,25 +35,26 @@ export function bindOnce(el: HTMLElement | null, event: string, listener: (ev: E
 }
 
 /**
- * How a save answer is judged: (A) any answer is a success; (B) an answer that is not truthy fails
- * with a fixed message; (C) the answer must be a channel result with `success` true, else it fails
- * with its `error` or the fixed code.
+ * How a save answer is judged: `anyAnswer`, any answer is a success; `truthyAnswer`, an answer that
+ * is not truthy fails with a fixed message; `successResult`, the answer must be a channel result with
+ * `success` true, else it fails with its `error` or the fixed code.
  */
-export type SaveCheck = { rule: 'A' } | { rule: 'B'; message: string } | { rule: 'C'; fallback: string };
+export type SaveCheck = { rule: 'anyAnswer' } | { rule: 'truthyAnswer'; message: string } | { rule: 'successResult'; fallback: string };
 
 export type BridgeMethodName = keyof VelomirBridge & string;
 
-export interface SettingMember<C, V> {
+/** A setting's controls `C`, its value `V`, and the answers of its read `R` and of its save `W`. */
+export interface SettingMember<C, V, R = unknown, W = unknown> {
   /** The setting's controls, or null when one is missing (every operation then ends silently). */
   controls(): C | null;
   /** Bridge methods the load checks for before reading; empty: it checks none. */
   readNeeds?: readonly BridgeMethodName[];
   /** Bridge methods the save checks for before writing. */
   writeNeeds?: readonly BridgeMethodName[];
-  read(b: VelomirBridge): Promise<unknown>;
-  write(b: VelomirBridge, value: V): Promise<unknown>;
+  read(b: VelomirBridge): Promise<R>;
+  write(b: VelomirBridge, value: V): Promise<W>;
   /** Brings a read answer into the setting's domain; never throws. */
-  fromAnswer(answer: unknown): V;
+  fromAnswer(answer: R): V;
   /** The value now in the controls, in the setting's domain. */
   fromControls(c: C): V;
   show(c: C, value: V): void;
@@ -63,7 +64,7 @@ export interface SettingMember<C, V> {
   onReadFailure: { value: V } | 'keep';
   check: SaveCheck;
   /** The stored value a successful answer carries, when it carries one (or the value sent, to refill the controls). */
-  storedValue?(answer: unknown, sent: V): V | undefined;
+  storedValue?(answer: W, sent: V): V | undefined;
   successToast(value: V): string;
   /** Fixed prefix of the failure toast; `unknownWhenEmpty` shows "unknown" for an empty message. */
   failureToast: { prefix: string; unknownWhenEmpty?: boolean };
@@ -71,8 +72,8 @@ export interface SettingMember<C, V> {
   followUp?(): Promise<void>;
   /** A save the main process answered with a refusal reloads the stored value, not only a locked one. */
   reloadWhenRefused?: true;
-  /** (P) a change of a choice control describes it; (I) a change saves at once. */
-  variant?: 'P' | 'I';
+  /** `preview`: a change of a choice control describes it; `saveOnChange`: a change saves at once. */
+  variant?: 'preview' | 'saveOnChange';
   /** The choice controls the variant listens to. */
   choices?(c: C): ReadonlyArray<HTMLElement | null>;
   /** The group's save button, when it has one. */
@@ -89,14 +90,14 @@ export function messageOf(err: unknown): string {
 }
 
 /** Replaces the description line's text; a page without the line changes nothing. */
-export function describeSetting<C, V>(member: SettingMember<C, V>, value: V): void {
+export function describeSetting<C, V, R, W>(member: SettingMember<C, V, R, W>, value: V): void {
   if (!member.describe) return;
   const line = byId(member.describe.id);
   if (line) line.textContent = member.describe.text(value);
 }
 
 /** Reads, shows and describes the stored value. Never shows a toast and never lets an error out. */
-export async function loadSetting<C, V>(member: SettingMember<C, V>): Promise<void> {
+export async function loadSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): Promise<void> {
   try {
     const c = member.controls();
     const b = bridge();
@@ -117,12 +118,12 @@ export async function loadSetting<C, V>(member: SettingMember<C, V>): Promise<vo
 
 /** The answer judged by the member's rule: null for a success, else the failure message. */
 function judge(check: SaveCheck, answer: unknown): string | null {
-  if (check.rule === 'A') return null;
-  if (check.rule === 'B') return answer ? null : check.message;
+  if (check.rule === 'anyAnswer') return null;
+  if (check.rule === 'truthyAnswer') return answer ? null : check.message;
   return resultFailure(answer, check.fallback);
 }
 
-/** A channel result judged by check (C): null for `success` true, else its `error` or the fixed code. */
+/** A channel result judged by `successResult`: null for `success` true, else its `error` or the fixed code. */
 export function resultFailure(answer: unknown, fallback: string): string | null {
   if (isRecord(answer) && answer.success === true) return null;
   const error = isRecord(answer) ? answer.error : undefined;
@@ -137,24 +138,25 @@ function failureText({ prefix, unknownWhenEmpty }: SettingMember<unknown, unknow
  * Sends the value in the controls and reports the outcome by toast. A save refused as cloud-managed
  * reloads the stored value, so that no description line states a value that was not stored.
  */
-export async function saveSetting<C, V>(member: SettingMember<C, V>): Promise<void> {
+export async function saveSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): Promise<void> {
   const c = member.controls();
   const b = bridge();
   if (!c || !b || !offers(member.writeNeeds)) return;
   const value = member.fromControls(c);
-  let failure: string | null;
-  let answer: unknown;
-  let refused = false;
-  try {
-    answer = await member.write(b, value);
-    failure = judge(member.check, answer);
-    refused = failure !== null;
-  } catch (err) {
-    failure = messageOf(err);
-  }
-  if (failure !== null) {
+  const fail = async (failure: string, refused: boolean): Promise<void> => {
     showToast(failureText(member.failureToast, failure), 'error');
     if (failure === CLOUD_MANAGED_LOCKED || (refused && member.reloadWhenRefused)) await loadSetting(member);
+  };
+  let answer: W;
+  try {
+    answer = await member.write(b, value);
+  } catch (err) {
+    await fail(messageOf(err), false);
+    return;
+  }
+  const failure = judge(member.check, answer);
+  if (failure !== null) {
+    await fail(failure, true);
     return;
   }
   const stored = member.storedValue?.(answer, value);
@@ -166,17 +168,17 @@ export async function saveSetting<C, V>(member: SettingMember<C, V>): Promise<vo
 }
 
 /** Runs a save from a listener; its failure is logged, never thrown into the page. */
-function runSave<C, V>(member: SettingMember<C, V>): void {
+function runSave<C, V, R, W>(member: SettingMember<C, V, R, W>): void {
   saveSetting(member).catch((err) => console.error('[settings] save failed', err));
 }
 
 /** Attaches the member's listeners once: the variant's change listeners and the save button. */
-export function bindSetting<C, V>(member: SettingMember<C, V>): void {
+export function bindSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): void {
   const c = member.controls();
   if (!c) return;
   for (const el of member.choices?.(c) ?? []) {
     bindOnce(el, 'change', () => {
-      if (member.variant === 'I') runSave(member);
+      if (member.variant === 'saveOnChange') runSave(member);
       else describeSetting(member, member.fromControls(c));
     });
   }
@@ -235,12 +237,12 @@ export function selectMember<V extends string>(spec: SelectSpec<V>): SettingMemb
     },
     describe: spec.describe,
     onReadFailure: { value: spec.fallback },
-    check: { rule: 'C', fallback: spec.failureWord },
+    check: { rule: 'successResult', fallback: spec.failureWord },
     successToast: spec.successToast,
     failureToast: { prefix: SAVE_FAILED_PREFIX },
     followUp: spec.followUp,
     reloadWhenRefused: true,
-    variant: 'P',
+    variant: 'preview',
     choices: (c) => [c.select],
     saveButton: (c) => c.saveButton,
   };

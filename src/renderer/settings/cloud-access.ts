@@ -1,9 +1,9 @@
 // "云端服务": where the user enters the service address and access token every model request
 // needs, switches cloud access on or off, and tests the connection. The token is write-only: the
 // page never receives a stored token, only whether one is stored, and a blank field keeps it.
-import type { VelomirBridge } from '../../shared/bridge-types';
-import { classifyCloudFailure, type CloudFailure, type CloudFailureKind } from '../../shared/cloud-access';
-import { bridge, byId, isRecord } from '../page-bridge';
+import type { Answer, VelomirBridge } from '../../shared/bridge-types';
+import { classifyCloudFailure, type CloudAccessAnswer, type CloudFailure, type CloudFailureKind } from '../../shared/cloud-access';
+import { bridge, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';
 import { bindOnce, bindSetting, describeSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
@@ -50,10 +50,9 @@ export function cloudFailureNotice(failure: CloudFailure, errorText = '', addres
 }
 
 /** The fields of a main-process record that the page keeps; absent `enabled` counts as on. */
-function viewOf(record: unknown): Partial<PageCloudAccess> {
-  if (!isRecord(record)) return {};
+function viewOf(record: CloudAccessAnswer): Partial<PageCloudAccess> {
   const view: Partial<PageCloudAccess> = {};
-  if ('apiBase' in record) view.apiBase = typeof record.apiBase === 'string' ? record.apiBase.trim() : '';
+  if ('apiBase' in record) view.apiBase = (record.apiBase ?? '').trim();
   if ('enabled' in record) view.enabled = record.enabled !== false;
   if ('hasAccessToken' in record) view.hasAccessToken = record.hasAccessToken === true;
   return view;
@@ -82,7 +81,7 @@ function describeText(v: PageCloudAccess): string {
   return `当前：${parts.join(' · ')}`;
 }
 
-const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
+const cloudAccess: SettingMember<CloudControls, CloudAccessInput, CloudAccessAnswer, Answer<'setCloudAuthConfig'>> = {
   controls: () => {
     const apiBase = byId<HTMLInputElement>('cloudApiBaseInput');
     const token = byId<HTMLInputElement>('cloudAccessTokenInput');
@@ -93,9 +92,7 @@ const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
   },
   read: (b) => b.getCloudAuthConfig(),
   write: (b, v) => {
-    const patch: Record<string, unknown> = { apiBase: v.apiBase, enabled: v.enabled };
-    if (v.accessToken) patch.accessToken = v.accessToken;
-    return b.setCloudAuthConfig(patch);
+    return b.setCloudAuthConfig({ apiBase: v.apiBase, enabled: v.enabled, ...(v.accessToken ? { accessToken: v.accessToken } : {}) });
   },
   fromAnswer: (answer) => ({ ...cloudAuthConfig, ...viewOf(answer), accessToken: '' }),
   fromControls: (c) => {
@@ -117,8 +114,8 @@ const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
   },
   describe: { id: 'cloudAuthDesc', text: describeText },
   onReadFailure: 'keep',
-  check: { rule: 'C', fallback: 'set_cloud_auth_config_failed' },
-  storedValue: (answer) => (isRecord(answer) && isRecord(answer.config) ? { ...cloudAuthConfig, ...viewOf(answer.config), accessToken: '' } : undefined),
+  check: { rule: 'successResult', fallback: 'set_cloud_auth_config_failed' },
+  storedValue: (answer) => (answer.success ? { ...cloudAuthConfig, ...viewOf(answer.config), accessToken: '' } : undefined),
   successToast: () => '云端服务设置已保存',
   // A test result spoke of the settings before this save: it no longer holds.
   followUp: async () => clearTestResult(),
@@ -133,7 +130,7 @@ const cloudAccess: SettingMember<CloudControls, CloudAccessInput> = {
 export async function loadCloudAuthSetting(): Promise<void> {
   const b = bridge();
   if (!b) return;
-  let answer: unknown;
+  let answer: CloudAccessAnswer;
   try {
     answer = await b.getCloudAuthConfig();
   } catch {
@@ -188,23 +185,22 @@ function failureOf(error: string, status: number | null): CloudFailure {
  * whether the service works; the model list only adds what it offers, and a service that lists no
  * models (a 404 there) still works.
  */
-function connectionOutcome(answer: unknown, apiBase: string): Outcome {
-  const a = isRecord(answer) ? answer : {};
-  const list = isRecord(a.models) ? a.models : {};
-  const chat = isRecord(a.chat) ? a.chat : null;
+function connectionOutcome({ models: list, chat }: Answer<'testCloudConnection'>, apiBase: string): Outcome {
   if (list.offline === true || !chat) return { kind: 'error', text: '云端服务未配置或已关闭：请先填写并保存服务地址与访问令牌' };
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const status = (v: unknown) => (typeof v === 'number' ? v : null);
-  if (chat.success !== true) return { kind: 'error', text: `连接失败：${cloudFailureNotice(failureOf(text(chat.error), status(chat.httpStatus)), text(chat.error), apiBase)}` };
+  if (chat.success !== true) {
+    const error = chat.error ?? '';
+    return { kind: 'error', text: `连接失败：${cloudFailureNotice(failureOf(error, chat.httpStatus ?? null), error, apiBase)}` };
+  }
   if (list.success === true) {
-    const count = Array.isArray(list.models) ? list.models.length : 0;
+    const count = list.models.length;
     return count
       ? { kind: 'success', text: `连接成功：服务已应答，可用模型 ${count} 个` }
       : { kind: 'info', text: '连接成功：对话接口可用，但服务没有提供可用模型' };
   }
-  const listStatus = status(list.httpStatus);
+  const listStatus = list.httpStatus ?? null;
   if (listStatus === 404) return { kind: 'info', text: '连接成功：对话接口可用；该服务不提供模型列表（HTTP 404），使用内置模型' };
-  return { kind: 'info', text: `连接成功：对话接口可用；模型列表获取失败（${cloudFailureNotice(failureOf(text(list.error), listStatus), text(list.error), apiBase)}）` };
+  const error = list.error ?? '';
+  return { kind: 'info', text: `连接成功：对话接口可用；模型列表获取失败（${cloudFailureNotice(failureOf(error, listStatus), error, apiBase)}）` };
 }
 
 async function askService(b: VelomirBridge): Promise<Outcome> {

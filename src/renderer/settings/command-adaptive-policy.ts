@@ -1,14 +1,13 @@
 // "命令动态阈值自适应": per command profile, the offset of the retry budget and the factors on
-// back-off and cool-down, and whether learning from earlier runs may move them. Previewed (P),
-// result-checked (C), with a reset to the defaults beside the save.
-import type { VelomirBridge } from '../../shared/bridge-types';
+// back-off and cool-down, and whether learning from earlier runs may move them. A change is
+// previewed, the save checked as a channel result, with a reset to the defaults beside the save.
+import type { Answer, VelomirBridge } from '../../shared/bridge-types';
+import { COMMAND_PROFILES, type CommandAdaptivePatch, type CommandAdaptivePolicy, type CommandProfile } from '../../shared/policy-records';
 import { clamp } from '../../shared/values';
 import { byId, isRecord } from '../page-bridge';
 import { bindOnce, bindSetting, describeSetting, loadSetting, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
-const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
-type CommandProfile = (typeof COMMAND_PROFILES)[number];
-
+/** The three fields of a profile's bias the page shows and sends; the repeat guard is not shown. */
 interface CommandBias {
   budgetDelta: number;
   backoffScale: number;
@@ -44,9 +43,9 @@ function biasesOf(record: unknown): Record<CommandProfile, CommandBias> {
   return Object.fromEntries(COMMAND_PROFILES.map((p) => [p, biasOf(r[p])])) as Record<CommandProfile, CommandBias>;
 }
 
-function viewOf(policy: unknown): PolicyView {
-  const p = isRecord(policy) ? policy : {};
-  return { enabled: p.enabled !== false, lastReason: typeof p.lastReason === 'string' ? p.lastReason : '', profileBias: biasesOf(p.profileBias) };
+function viewOf(policy: Partial<CommandAdaptivePolicy> | undefined): PolicyView {
+  const p = policy ?? {};
+  return { enabled: p.enabled !== false, lastReason: p.lastReason ?? '', profileBias: biasesOf(p.profileBias) };
 }
 
 /** The three fields of a profile, an empty or missing field counting as its default, clamped, not rounded. */
@@ -91,25 +90,27 @@ function controls(): Controls | null {
   return { toggle, fields };
 }
 
-const send = (view: PolicyView): { enabled: boolean; profileBias: Record<CommandProfile, CommandBias> } => ({
+const send = (view: PolicyView): CommandAdaptivePatch => ({
   enabled: view.enabled,
   profileBias: view.profileBias,
 });
 
+type SaveAnswer = Answer<'setCommandAdaptivePolicy'> | Answer<'resetCommandAdaptivePolicy'>;
+
 /** Save and reset differ only in the request, the toasts and the refill without an answered policy. */
 function member(
-  write: (b: VelomirBridge, view: PolicyView) => Promise<unknown>,
+  write: (b: VelomirBridge, view: PolicyView) => Promise<SaveAnswer>,
   writeNeed: 'setCommandAdaptivePolicy' | 'resetCommandAdaptivePolicy',
   refill: (sent: PolicyView) => PolicyView,
   text: { success: string; failurePrefix: string; fallback: string },
-): SettingMember<Controls, PolicyView> {
+): SettingMember<Controls, PolicyView, Answer<'getCommandAdaptivePolicy'>, SaveAnswer> {
   return {
     controls,
     readNeeds: ['getCommandAdaptivePolicy'],
     writeNeeds: [writeNeed],
     read: (b) => b.getCommandAdaptivePolicy(),
     write,
-    fromAnswer: (answer) => viewOf(isRecord(answer) ? answer.policy : undefined),
+    fromAnswer: (answer) => viewOf(answer.policy),
     fromControls: (c) => ({
       enabled: c.toggle.checked,
       lastReason: PREVIEW_REASON,
@@ -121,11 +122,11 @@ function member(
     },
     describe: { id: 'commandAdaptivePolicyDesc', text: describeText },
     onReadFailure: { value: { ...viewOf({}), lastReason: 'load_failed' } },
-    check: { rule: 'C', fallback: text.fallback },
-    storedValue: (answer, sent) => (isRecord(answer) && isRecord(answer.policy) ? viewOf(answer.policy) : refill(sent)),
+    check: { rule: 'successResult', fallback: text.fallback },
+    storedValue: (answer, sent) => (answer.success ? viewOf(answer.policy) : refill(sent)),
     successToast: () => text.success,
     failureToast: { prefix: text.failurePrefix },
-    variant: 'P',
+    variant: 'preview',
     choices: (c) => [c.toggle, ...c.fields],
     saveButton: () => byId('saveCommandAdaptivePolicyBtn'),
   };
@@ -144,7 +145,7 @@ const commandAdaptiveReset = member((b) => b.resetCommandAdaptivePolicy(), 'rese
 });
 
 /** @public */
-export const updateCommandAdaptivePolicyDesc = (policy: unknown = {}): void => describeSetting(commandAdaptivePolicy, viewOf(policy));
+export const updateCommandAdaptivePolicyDesc = (policy: Partial<CommandAdaptivePolicy> = {}): void => describeSetting(commandAdaptivePolicy, viewOf(policy));
 export const loadCommandAdaptivePolicySetting = (): Promise<void> => loadSetting(commandAdaptivePolicy);
 /** @public */
 export const saveCommandAdaptivePolicySetting = (): Promise<void> => saveSetting(commandAdaptivePolicy);

@@ -15,6 +15,7 @@ import {
   type SettingMember,
 } from './binding';
 import { formatAuditValue, formatTime } from './formatters';
+import type { ConfirmationAuditEntry } from '../../shared/bridge-types';
 
 interface Toggle {
   toggle: HTMLInputElement;
@@ -59,13 +60,13 @@ const projectAutoApprove: SettingMember<ProjectAutoApproveControls, boolean> = {
     text: (on) => (on ? '当前项目：静默自动同意（不弹窗）' : '当前项目：逐次确认'),
   },
   onReadFailure: { value: false },
-  check: { rule: 'C', fallback: 'save_failed' },
+  check: { rule: 'successResult', fallback: 'save_failed' },
   // Shown again once saved: a withdrawn approval leaves the switch no longer offered.
   storedValue: (_answer, sent) => sent,
   successToast: (on) => (on ? '本项目已设为静默自动同意' : '已关闭本项目静默自动同意，之后逐次确认'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   followUp: () => loadConfirmationAuditLog(),
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.toggle],
   saveButton: (c) => c.saveButton,
 };
@@ -117,11 +118,11 @@ const confirmationTimeout: SettingMember<TimeoutControls, number> = {
     text: (ms) => `当前：${seconds(ms)}s，超时自动拒绝（开启「HITL 检查点超时后自动同意」后改为同意）`,
   },
   onReadFailure: { value: CONFIRMATION_TIMEOUT_DEFAULT_MS },
-  check: { rule: 'B', message: 'invalid timeout' },
+  check: { rule: 'truthyAnswer', message: 'invalid timeout' },
   successToast: (ms) => `确认超时已设置为 ${seconds(ms)}s（未开启超时自动同意时，超时即拒绝）`,
   failureToast: { prefix: SAVE_FAILED_PREFIX },
   followUp: () => loadConfirmationAuditLog(),
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.select],
   saveButton: (c) => c.saveButton,
 };
@@ -149,10 +150,10 @@ const hitlPolicy: SettingMember<Toggle, boolean> = {
     c.toggle.checked = on;
   },
   onReadFailure: 'keep',
-  check: { rule: 'A' },
+  check: { rule: 'anyAnswer' },
   successToast: (on) => (on ? 'HITL 检查点已开启' : 'HITL 检查点已关闭'),
   failureToast: { prefix: 'HITL 策略保存失败：', unknownWhenEmpty: true },
-  variant: 'I',
+  variant: 'saveOnChange',
   choices: (c) => [c.toggle],
 };
 
@@ -172,10 +173,10 @@ const hitlAutoApprove: SettingMember<Toggle, boolean> = {
   },
   describe: { id: 'hitlAutoApproveDesc', text: (on) => (on ? HITL_AUTO_APPROVE_ON_TEXT : HITL_AUTO_APPROVE_OFF_TEXT) },
   onReadFailure: { value: false },
-  check: { rule: 'A' },
+  check: { rule: 'anyAnswer' },
   successToast: (on) => (on ? '已开启 HITL 超时自动同意' : '已恢复 HITL 超时自动拒绝'),
   failureToast: { prefix: SAVE_FAILED_PREFIX_FULL, unknownWhenEmpty: true },
-  variant: 'I',
+  variant: 'saveOnChange',
   choices: (c) => [c.toggle],
 };
 
@@ -209,10 +210,10 @@ const skillTeamWorkflow: SettingMember<Toggle, boolean> = {
     c.toggle.checked = on;
   },
   onReadFailure: 'keep',
-  check: { rule: 'A' },
+  check: { rule: 'anyAnswer' },
   successToast: () => '技能团队工作流策略已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX_FULL, unknownWhenEmpty: true },
-  variant: 'I',
+  variant: 'saveOnChange',
   choices: (c) => [c.toggle],
 };
 
@@ -240,8 +241,7 @@ function emptyLine(text: string): HTMLElement {
   return textCell('settings-empty', text);
 }
 
-function auditRow(entry: unknown): HTMLElement {
-  const e = isRecord(entry) ? entry : {};
+function auditRow(e: ConfirmationAuditEntry): HTMLElement {
   const row = document.createElement('div');
   row.className = 'audit-row';
   const action = typeof e.action === 'string' && e.action ? e.action : 'unknown';
@@ -255,10 +255,9 @@ function auditRow(entry: unknown): HTMLElement {
   return row;
 }
 
-function renderConfirmationAuditLog(entries: unknown): void {
+function renderConfirmationAuditLog(list: ConfirmationAuditEntry[]): void {
   const box = byId('confirmationAuditOverview');
   if (!box) return;
-  const list = Array.isArray(entries) ? entries : [];
   box.replaceChildren(...(list.length ? list.slice(0, AUDIT_LOG_ROWS).map(auditRow) : [emptyLine(AUDIT_EMPTY_TEXT)]));
 }
 

@@ -39,10 +39,10 @@ const intentDebug: SettingMember<IntentDebugControls, boolean> = {
     text: (on) => (on ? '已开启：每轮在对话中显示 intent / continuity / relevance 判定' : '默认关闭，仅用于观察判定过程'),
   },
   onReadFailure: { value: false },
-  check: { rule: 'A' },
+  check: { rule: 'anyAnswer' },
   successToast: (on) => (on ? '已开启智能判定可视化' : '已关闭智能判定可视化'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.toggle],
   saveButton: (c) => c.saveButton,
 };

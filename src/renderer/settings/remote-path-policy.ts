@@ -1,9 +1,12 @@
 // "远程路径白名单策略": the roots on an SSH host the agent may reach besides the project, for all
 // projects and for the current one, the roots it learned by itself, a probe of candidate roots on
-// the connected host and the clearing of what was learned. Previewed (P), result-checked (C). The
-// text areas are plain editors: only a save stores them; a probe or a clear refills them.
+// the connected host and the clearing of what was learned. A change is previewed, a save checked as
+// a channel result. The text areas are plain editors: only a save stores them; a probe or a clear
+// refills them.
 import { parseRemoteRoots } from '../../shared/remote-roots';
-import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
+import type { Answer, ChannelResult } from '../../shared/bridge-types';
+import type { RemotePathPolicy, RemotePathPolicyView } from '../../shared/policy-records';
+import { bridge, bridgeHas, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { bindOnce, bindSetting, describeSetting, messageOf, resultFailure, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
@@ -25,11 +28,9 @@ function parseRemoteRootsText(text: unknown): string[] {
   return parseRemoteRoots(typeof text === 'string' ? text : '');
 }
 
-type Rec = Record<string, unknown>;
-
-/** The policy for the current project, as the group shows and describes it. */
+/** The policy for the current project, as the group shows and describes it (the controls hold only some of its fields). */
 interface PolicyView {
-  policy: Rec;
+  policy: Partial<RemotePathPolicy>;
   projectRoots: string[];
   projectKey: string;
 }
@@ -42,18 +43,15 @@ interface Controls {
   saveButton: HTMLElement | null;
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((v) => String(v)) : []);
-
 function projectLabel(projectKey: string): string {
   return projectKey ? projectKey.slice(-PROJECT_LABEL_CHARS) : '当前项目';
 }
 
-function viewOf(answer: unknown, fallback?: PolicyView): PolicyView {
-  const a = isRecord(answer) ? answer : {};
+function viewOf(a: Partial<RemotePathPolicyView>, fallback?: PolicyView): PolicyView {
   return {
-    policy: isRecord(a.policy) ? a.policy : fallback?.policy ?? {},
-    projectRoots: Array.isArray(a.currentProjectExtraRoots) ? texts(a.currentProjectExtraRoots) : fallback?.projectRoots ?? [],
-    projectKey: typeof a.projectKey === 'string' ? a.projectKey : '',
+    policy: a.policy ?? fallback?.policy ?? {},
+    projectRoots: a.currentProjectExtraRoots ?? fallback?.projectRoots ?? [],
+    projectKey: a.projectKey ?? '',
   };
 }
 
@@ -81,7 +79,7 @@ function fromControls(c: Controls): PolicyView {
 function describeText({ policy, projectRoots, projectKey }: PolicyView): string {
   const common = policy.allowCommonNginxPaths !== false ? '已启用' : '已关闭';
   const smart = policy.smartAutoAllow === true ? '已开启' : '已关闭';
-  const globalCount = Array.isArray(policy.extraRoots) ? policy.extraRoots.length : 0;
+  const globalCount = policy.extraRoots?.length ?? 0;
   return `当前：通用 Nginx 路径${common}，智能放行${smart}，全局额外根 ${globalCount} 个，项目额外根 ${projectRoots.length} 个（${projectLabel(projectKey)}）。`;
 }
 
@@ -92,7 +90,7 @@ function describeText({ policy, projectRoots, projectKey }: PolicyView): string 
 function fill(c: Controls, view: PolicyView): void {
   c.common.checked = view.policy.allowCommonNginxPaths !== false;
   c.smart.checked = view.policy.smartAutoAllow === true;
-  c.globalRoots.value = texts(view.policy.extraRoots).join('\n');
+  c.globalRoots.value = (view.policy.extraRoots ?? []).join('\n');
   c.projectRoots.value = view.projectRoots.join('\n');
 }
 
@@ -102,11 +100,10 @@ function seedCommonRemoteRootSuggestions(): void {
   if (field && !field.value.trim()) field.value = COMMON_REMOTE_ROOT_CANDIDATES.join('\n');
 }
 
-function renderRemoteAutoLearnedRoots(policy?: unknown, projectKey = ''): void {
-  const learned = isRecord(policy) && isRecord(policy.smartAutoAllowLearned) ? policy.smartAutoAllowLearned : {};
-  const globalRoots = texts(learned.global);
-  const byProject = isRecord(learned.byProject) ? learned.byProject : {};
-  const projectRoots = projectKey ? texts(byProject[projectKey]) : [];
+function renderRemoteAutoLearnedRoots(policy: Partial<RemotePathPolicy>, projectKey = ''): void {
+  const learned = policy.smartAutoAllowLearned;
+  const globalRoots = learned?.global ?? [];
+  const projectRoots = projectKey ? learned?.byProject[projectKey] ?? [] : [];
   const summary = byId('remoteAutoLearnedDesc');
   if (summary) summary.textContent = `自动学习根目录：全局 ${globalRoots.length} 个，当前项目 ${projectRoots.length} 个。`;
   const view = byId<HTMLTextAreaElement>('remoteAutoLearnedRootsView');
@@ -118,19 +115,19 @@ function renderRemoteAutoLearnedRoots(policy?: unknown, projectKey = ''): void {
   view.value = lines.filter((line, i) => line !== '' || (i > 0 && lines[i - 1] !== '')).join('\n');
 }
 
-function renderRemoteProbeDetail(result?: { checkedCandidates?: unknown; found?: unknown } | null): void {
+function renderRemoteProbeDetail(result: { checkedCandidates: string[]; found: string[] } | null): void {
   const line = byId('remotePathProbeDetailDesc');
   if (!line) return;
   if (!result) {
     line.textContent = '探测详情：尚未执行探测。';
     return;
   }
-  const found = texts(result.found);
+  const { found } = result;
   const sample = found.length ? ` 命中样例：${found.slice(0, PROBE_SAMPLE_COUNT).join(', ')}` : '';
-  line.textContent = `探测详情：已检查 ${texts(result.checkedCandidates).length} 个候选，命中 ${found.length} 个。${sample}`;
+  line.textContent = `探测详情：已检查 ${result.checkedCandidates.length} 个候选，命中 ${found.length} 个。${sample}`;
 }
 
-const remotePathPolicy: SettingMember<Controls, PolicyView> = {
+const remotePathPolicy: SettingMember<Controls, PolicyView, Answer<'getRemotePathPolicy'>, Answer<'setRemotePathPolicy'>> = {
   controls,
   readNeeds: ['getRemotePathPolicy'],
   writeNeeds: ['setRemotePathPolicy'],
@@ -144,17 +141,17 @@ const remotePathPolicy: SettingMember<Controls, PolicyView> = {
   },
   describe: { id: 'remotePathPolicyDesc', text: describeText },
   onReadFailure: { value: { policy: {}, projectRoots: [], projectKey: '' } },
-  check: { rule: 'C', fallback: 'save_failed' },
-  storedValue: (answer, sent) => viewOf(answer, sent),
+  check: { rule: 'successResult', fallback: 'save_failed' },
+  storedValue: (answer, sent) => (answer.success ? viewOf(answer, sent) : sent),
   successToast: () => '远程路径白名单策略已保存',
   failureToast: { prefix: SAVE_FAILED_PREFIX },
-  variant: 'P',
+  variant: 'preview',
   choices: (c) => [c.common, c.smart, c.globalRoots, c.projectRoots],
   saveButton: (c) => c.saveButton,
 };
 
 /** @public */
-export function updateRemotePathPolicyDesc(policy: Rec = {}, projectRoots: string[] = [], projectKey = ''): void {
+export function updateRemotePathPolicyDesc(policy: Partial<RemotePathPolicy> = {}, projectRoots: string[] = [], projectKey = ''): void {
   describeSetting(remotePathPolicy, { policy, projectRoots, projectKey });
 }
 
@@ -183,17 +180,16 @@ export async function loadRemotePathPolicySetting(): Promise<void> {
 /** @public */
 export const saveRemotePathPolicySetting = (): Promise<void> => saveSetting(remotePathPolicy);
 
-/** Sends one request checked by (C); a failure is toasted with the prefix and answers null. */
-async function checkedRequest(send: () => Promise<unknown>, prefix: string, fallback: string): Promise<Rec | null> {
-  let failure: string | null;
-  let answer: unknown;
+/** Sends one request checked as a channel result; a failure is toasted with the prefix and answers null. */
+async function checkedRequest<T extends object>(send: () => Promise<ChannelResult<T>>, prefix: string, fallback: string): Promise<T | null> {
+  let failure: string;
   try {
-    answer = await send();
-    failure = resultFailure(answer, fallback);
+    const answer = await send();
+    if (answer.success) return answer;
+    failure = resultFailure(answer, fallback) ?? fallback;
   } catch (err) {
     failure = messageOf(err);
   }
-  if (failure === null) return answer as Rec;
   showToast(`${prefix}${failure}`, 'error');
   return null;
 }
@@ -212,8 +208,8 @@ async function autoDetectRemotePathRootsSetting(): Promise<void> {
   if (!a) return;
   showAnswer(c, viewOf(a));
   seedCommonRemoteRootSuggestions();
-  const found = texts(a.found);
-  renderRemoteProbeDetail({ checkedCandidates: Array.isArray(a.checkedCandidates) ? a.checkedCandidates : candidates, found });
+  const { found } = a;
+  renderRemoteProbeDetail({ checkedCandidates: a.checkedCandidates, found });
   if (found.length) showToast(`自动探测完成，发现 ${found.length} 个可用目录并已加入当前项目白名单`, 'success');
   else showToast('自动探测完成：未发现可访问目录（请确认 SSH 已连接且路径存在，或手动填写后保存）', 'info');
 }
@@ -230,7 +226,7 @@ async function clearRemotePathAutoLearnedSetting(): Promise<void> {
   describeSetting(remotePathPolicy, view);
   renderRemoteAutoLearnedRoots(view.policy, view.projectKey);
   renderRemoteProbeDetail(null);
-  showToast(`已清理自动学习路径 ${texts(answer.droppedRoots).length} 个`, 'success');
+  showToast(`已清理自动学习路径 ${answer.droppedRoots.length} 个`, 'success');
 }
 
 function runAction(action: () => Promise<void>): void {

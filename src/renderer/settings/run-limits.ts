@@ -47,7 +47,7 @@ const continueMax: SettingMember<SliderPair, number> = {
     c.label.textContent = String(n);
   },
   onReadFailure: 'keep',
-  check: { rule: 'A' },
+  check: { rule: 'anyAnswer' },
   successToast: (n) => `自动续约次数已设为 ${n}`,
   failureToast: { prefix: SAVE_FAILED_PREFIX },
 };
@@ -106,7 +106,7 @@ const commandTimeout: SettingMember<SliderPair, number> = {
     c.label.textContent = `${seconds}s`;
   },
   onReadFailure: 'keep',
-  check: { rule: 'A' },
+  check: { rule: 'anyAnswer' },
   successToast: (seconds) => `命令超时已设为 ${seconds}s`,
   failureToast: { prefix: SAVE_FAILED_PREFIX },
 };

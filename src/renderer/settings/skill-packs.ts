@@ -1,7 +1,8 @@
 // "技能包管理": the skill-pack profile (stored as soon as the select changes), its install into the
 // open project, the manifest's catalogue with its install state and the project's external skills,
 // each switched on or off from its row. Every text from the records is inserted as text.
-import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
+import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
+import { bridge, bridgeHas, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { textOf } from '../../shared/values';
 import { skillsProjectPath } from '../skills-panel';
@@ -9,11 +10,6 @@ import { bindOnce, messageOf, resultFailure } from './binding';
 
 const PROFILE_NOTE = '切换档位后可在 /explore 或 team-analyze 迭代检索中使用新技能；点「安装到项目」写入当前项目';
 const NO_DATA = '暂无技能数据';
-
-type Rec = Record<string, unknown>;
-
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((v) => String(v)) : []);
-const rows = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -25,33 +21,33 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
 
 const empty = (text: string): HTMLElement => el('div', 'skills-overview-empty muted', text);
 
-function updateSkillPackProfileDesc(profile: string, profiles?: unknown): void {
+function updateSkillPackProfileDesc(profile: string, profiles: SkillPackProfileRow[] = []): void {
   const line = byId('skillPackProfileDesc');
   if (!line) return;
-  const row = rows(profiles).find((r) => r.id === profile);
-  line.textContent = row ? textOf(row.description) : PROFILE_NOTE;
+  const row = profiles.find((r) => r.id === profile);
+  line.textContent = row ? row.description : PROFILE_NOTE;
 }
 
-function catalogRow(entry: Rec): HTMLElement {
+function catalogRow(entry: CatalogRow): HTMLElement {
   const row = el('div', 'skills-overview-row');
   row.append(el('b', undefined, textOf(entry.moduleId)), el('span', undefined, entry.installed === false ? ' ⬜ 未安装' : ' ✅ 已安装'));
   row.append(el('span', undefined, ` — ${textOf(entry.description)}`));
-  const conflicts = texts(entry.conflictsWith);
+  const conflicts = entry.conflictsWith;
   if (conflicts.length) {
-    const complements = texts(entry.complements);
+    const complements = entry.complements;
     row.append(el('span', 'skills-overview-note', `（补充 ${complements.length ? complements.join(', ') : '内置'}，非替代 ${conflicts.join('/')}）`));
   }
   return row;
 }
 
 /** The text an untrusted document would be trusted with, shown before the user switches it on. */
-function documentView(skill: Rec): HTMLElement {
+function documentView(skill: SkillRow): HTMLElement {
   const view = el('details', 'skills-overview-doc');
   view.append(el('summary', undefined, `${textOf(skill.reason) || '技能文档尚未信任'}：启用即信任以下内容`), el('pre', undefined, textOf(skill.document)));
   return view;
 }
 
-function externalRow(skill: Rec): HTMLElement {
+function externalRow(skill: SkillRow): HTMLElement {
   const row = el('div', 'skills-overview-row skills-overview-skill');
   const enabled = skill.enabled === true;
   row.append(el('span', undefined, textOf(skill.command)), el('span', 'muted', '·'), el('span', undefined, textOf(skill.name || skill.description)));
@@ -69,16 +65,14 @@ function externalRow(skill: Rec): HTMLElement {
   return row;
 }
 
-function renderSkillsOverview(overview?: unknown): void {
+function renderSkillsOverview(overview: SkillsOverview | null): void {
   const panel = byId('skillsOverviewPanel');
   if (!panel) return;
-  if (!isRecord(overview)) {
+  if (!overview) {
     panel.replaceChildren(empty(NO_DATA));
     return;
   }
-  const builtin = rows(overview.builtin);
-  const external = rows(overview.external);
-  const catalog = rows(overview.catalog);
+  const { builtin, external, catalog } = overview;
   const header = el('div', 'skills-overview-row');
   header.append('当前档位：', el('b', undefined, textOf(overview.skillPackProfile) || 'default'), ` · 内置 ${builtin.length} · 外部 ${external.length}`);
   const parts: HTMLElement[] = [header, el('b', undefined, '推荐包目录')];

@@ -2,10 +2,21 @@
 // project, sized automatically or fixed by eight caps. The cloud ops strategy owns it, so the main
 // process refuses every save. The brain mode has no controls on the page: its loads and bind find
 // nothing to do.
-import { byId, isRecord } from '../page-bridge';
+import type { Answer } from '../../shared/bridge-types';
+import type { TeamTurnCaps, TeamTurnSettings } from '../../shared/policy-records';
+import { byId } from '../page-bridge';
 import { bindOnce, bindSetting, loadSetting, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 
-type TeamTurnMode = 'auto' | 'manual';
+type TeamTurnMode = TeamTurnSettings['mode'];
+
+/** The caps the controls hold: per phase, each role's turns. */
+type Caps = Record<string, Record<string, number>>;
+
+/** The settings as the group shows them. */
+interface TeamTurnView {
+  mode: TeamTurnMode;
+  caps: Caps;
+}
 
 /** The eight caps: field, phase key, role key, range and default. */
 const TEAM_TURN_CAPS = [
@@ -18,13 +29,6 @@ const TEAM_TURN_CAPS = [
   { field: 'turn_team_build_tester', phase: 'team-build', role: 'tester', min: 3, max: 16, fallback: 6 },
   { field: 'turn_team_review_reviewer', phase: 'team-review', role: 'reviewer', min: 3, max: 14, fallback: 5 },
 ] as const;
-
-type Caps = Record<string, Record<string, number>>;
-
-interface TeamTurnSettings {
-  mode: TeamTurnMode;
-  caps: Caps;
-}
 
 const modeOf = (value: unknown): TeamTurnMode => (value === 'manual' ? 'manual' : 'auto');
 
@@ -48,12 +52,10 @@ function applyTeamTurnModeVisibility(mode: unknown): void {
 }
 
 /** Every cap from the answer's record as stored (unclamped); a missing phase or role: its default. */
-function capsFrom(record: unknown): Caps {
+function capsFrom(source: TeamTurnCaps = {}): Caps {
   const caps: Caps = {};
-  const source = isRecord(record) ? record : {};
   for (const cap of TEAM_TURN_CAPS) {
-    const phase = source[cap.phase];
-    const stored = isRecord(phase) ? phase[cap.role] : undefined;
+    const stored = source[cap.phase]?.[cap.role];
     (caps[cap.phase] ??= {})[cap.role] = typeof stored === 'number' && Number.isFinite(stored) ? stored : cap.fallback;
   }
   return caps;
@@ -64,17 +66,14 @@ interface TeamTurnControls {
   saveButton: HTMLElement | null;
 }
 
-const teamTurns: SettingMember<TeamTurnControls, TeamTurnSettings> = {
+const teamTurns: SettingMember<TeamTurnControls, TeamTurnView, Answer<'getTeamTurnSettings'>, Answer<'setTeamTurnSettings'>> = {
   controls: () => {
     const select = byId<HTMLSelectElement>('teamTurnModeSelect');
     return select ? { select, saveButton: byId('saveTeamTurnSettingsBtn') } : null;
   },
   read: (b) => b.getTeamTurnSettings(),
   write: (b, settings) => b.setTeamTurnSettings(settings),
-  fromAnswer: (answer) => ({
-    mode: modeOf(isRecord(answer) ? answer.mode : undefined),
-    caps: capsFrom(isRecord(answer) ? answer.caps : undefined),
-  }),
+  fromAnswer: (answer) => ({ mode: modeOf(answer.mode), caps: capsFrom(answer.caps) }),
   fromControls: (c) => {
     const caps: Caps = {};
     for (const cap of TEAM_TURN_CAPS) (caps[cap.phase] ??= {})[cap.role] = parseTurnInput(cap.field, cap.fallback, cap.min, cap.max);
@@ -86,7 +85,7 @@ const teamTurns: SettingMember<TeamTurnControls, TeamTurnSettings> = {
     for (const cap of TEAM_TURN_CAPS) setTurnInput(cap.field, settings.caps[cap.phase]?.[cap.role] ?? cap.fallback);
   },
   onReadFailure: 'keep',
-  check: { rule: 'C', fallback: 'unknown error' },
+  check: { rule: 'successResult', fallback: 'unknown error' },
   storedValue: (_answer, sent) => sent,
   successToast: (settings) => (settings.mode === 'manual' ? '团队轮次已切换为手动模式' : '团队轮次已切换为自动模式（按项目规模与任务复杂度）'),
   failureToast: { prefix: SAVE_FAILED_PREFIX },

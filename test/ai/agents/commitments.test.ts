@@ -10,6 +10,7 @@ import path from 'node:path';
 import { SettingsStore } from '../../../src/core/settings-store';
 import { resolveSlot } from '../../../src/core/slot-registry';
 import * as C from '../../../src/ai/agents/commitments';
+import type { CommitmentKind } from '../../../src/shared/learning-records';
 
 const NOW = new Date(2026, 5, 10, 14, 0, 0, 0).getTime();
 const MIN = 60_000;
@@ -40,7 +41,7 @@ function breakWrites(dir: string): () => void {
 
 describe('text rules', () => {
   // user text, kind (null: nothing), due, confidence
-  const USER_CASES: ReadonlyArray<[string, C.CommitmentKind | null, number?, number?]> = [
+  const USER_CASES: ReadonlyArray<[string, CommitmentKind | null, number?, number?]> = [
     ['明天提醒我跑测试', 'deadline_check', tomorrowAt(9), 0.8],
     ['明天 10:30 开会', 'deadline_check', tomorrowAt(10, 30), 0.5],
     ['明天下午3点提醒我发版', 'deadline_check', tomorrowAt(15), 0.8],

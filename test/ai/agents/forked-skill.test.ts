@@ -20,10 +20,10 @@ import { collector, sentBodies, startScriptedProject } from '../loop/scripted-ru
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
+import { installApprovingPage } from '../../helpers/approving-page';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
 const grep: ScenarioAnswer = { content: [{ type: 'tool_use', id: 'g', name: 'grep_search', input: { pattern: 'alpha' } }] };
 
 let gw: GatewayHandle;
@@ -109,15 +109,7 @@ describe('forked skills', () => {
   });
 
   test('a skill runs in its run\'s mode: in a plan-mode run its write is refused unasked, though the mode now is default and the page approves', async () => {
-    const asked: unknown[] = [];
-    connectPageSink({
-      canShow: () => true,
-      send: (event, payload) => {
-        if (event !== 'confirm-tool') return;
-        asked.push(payload);
-        setImmediate(() => resolveConfirmation((payload as Record<string, unknown>).requestId, true, false));
-      },
-    });
+    const asked = installApprovingPage();
     try {
       const write: ScenarioAnswer = { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'a.txt', content: 'changed' } }] };
       await gw.setScenario({ answers: [write, say('只给出了计划。')], repeatLast: true });

@@ -4,11 +4,10 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import * as P from '../../../src/ai/agents/plan-store';
+import { tempDir } from '../../helpers/temp-dirs';
 
-const temp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const plansDir = (project: string) => path.join(project, '.velomir', 'plans');
 
 function isMadeUp(slug: string | null): boolean {
@@ -18,7 +17,7 @@ function isMadeUp(slug: string | null): boolean {
 
 describe('plan store', () => {
   test('in a fresh process the first read makes up a slug and finds no plan', () => {
-    const project = temp('velomir-plan-');
+    const project = tempDir('velomir-plan-');
     assert.equal(P.getCurrentSlug(), null);
     assert.equal(P.readPlan(project), null);
     assert.ok(isMadeUp(P.getCurrentSlug()), String(P.getCurrentSlug()));
@@ -50,7 +49,7 @@ describe('plan store', () => {
   });
 
   test('a plan is written, read and listed newest first; the block carries its head and the instruction', () => {
-    const project = temp('velomir-plan-');
+    const project = tempDir('velomir-plan-');
     P.setCurrentSlug('older');
     assert.equal(P.writePlan(project), path.join(plansDir(project), 'older.md'), 'no content writes an empty plan');
     const hourAgo = new Date(Date.now() - 3_600_000);
@@ -82,7 +81,7 @@ describe('plan store', () => {
   });
 
   test('without a project path every operation answers nothing and nothing is created', () => {
-    const cwd = temp('velomir-plan-cwd-');
+    const cwd = tempDir('velomir-plan-cwd-');
     const previous = process.cwd();
     process.chdir(cwd);
     try {
@@ -101,8 +100,8 @@ describe('plan store', () => {
   });
 
   test('a plans folder linked out of the project is neither written, read nor listed', () => {
-    const project = temp('velomir-plan-');
-    const outside = temp('velomir-plan-outside-');
+    const project = tempDir('velomir-plan-');
+    const outside = tempDir('velomir-plan-outside-');
     fs.writeFileSync(path.join(outside, 'auth-refactor.md'), 'secret plan');
     fs.mkdirSync(path.join(project, '.velomir'));
     fs.symlinkSync(outside, plansDir(project));

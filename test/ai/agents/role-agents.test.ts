@@ -15,13 +15,13 @@ import { EVOLUTION_DISPLAY_NAME, upsertEvolutionPatch } from '../../../src/stora
 import { runParallelAgents, runSingleAgent } from '../../../src/ai/agents/role-agents';
 import { openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { installApprovingPage } from '../../helpers/approving-page';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({ content: [{ type: 'text', text }], ...extra });
 const read = (id: string, filePath: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({
   content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }],
   ...extra,
@@ -145,15 +145,7 @@ describe('what an agent is offered', () => {
   });
 
   test('an agent runs in its run\'s mode: a coder of a plan-mode run writes nothing and asks nothing, though the mode now is default', async () => {
-    const asked: unknown[] = [];
-    connectPageSink({
-      canShow: () => true,
-      send: (event, payload) => {
-        if (event !== 'confirm-tool') return;
-        asked.push(payload);
-        setImmediate(() => resolveConfirmation((payload as Rec).requestId, true, false));
-      },
-    });
+    const asked = installApprovingPage();
     try {
       await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'a.txt', content: 'changed' } }] }, say('计划已写好。')], repeatLast: true });
       const c = collector();

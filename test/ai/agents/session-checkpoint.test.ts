@@ -20,32 +20,25 @@ import {
   MAX_SAVED_SESSIONS,
   type CheckpointRecord,
 } from '../../../src/ai/agents/session-checkpoint';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { type GatewayHandle } from '../../fixtures/gateway';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { collector, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 const KEYS = ['sessionId', 'projectPath', 'savedAt', 'turn', 'userGoal', 'mccState', 'mutatedFiles', 'taskList', 'compactedSummary', 'commandHistory', 'totalWrites'];
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HOUR = 3_600_000;
-const temps: string[] = [];
-const tempProject = (): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-ckpt-'));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs('velomir-ckpt-');
+const tempProject = temps.make;
 const checkpointNames = (p: string): string[] => fs.readdirSync(path.join(p, '.velomir')).filter((n) => /^checkpoint-.*\.json$/.test(n));
 const writeRecord = (p: string, r: Partial<CheckpointRecord> & { sessionId: string }): void => {
   fs.mkdirSync(path.join(p, '.velomir'), { recursive: true });
   fs.writeFileSync(path.join(p, '.velomir', `checkpoint-${r.sessionId}.json`), JSON.stringify({ ...buildCheckpoint({}), ...r }));
 };
 
-after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
-});
+after(() => temps.removeAll());
 
 describe('the checkpoint record', () => {
   test('keys in order, a v4 id, the cuts, a JSON copy of the state, and an id that cannot leave the folder', () => {
@@ -73,7 +66,7 @@ describe('runs that reach their turn limit', () => {
   let project: string;
   before(async () => {
     ({ gw, project } = await startScriptedProject('velomir-ckpt-run-', { 'a.txt': 'alpha\n' }));
-    temps.push(project);
+    temps.track(project);
   });
   after(async () => {
     await gw?.stop();
@@ -150,17 +143,13 @@ describe('a remote project on a real sshd', sshdTestOptions(), () => {
   let gw: GatewayHandle;
   let local: string;
   before(async () => {
-    sshd = await startSshd();
     ({ gw, project: local } = await startScriptedProject('velomir-ckpt-remote-', {}));
-    temps.push(local);
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    temps.track(local);
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
+    await disconnectTestSshd(sshd);
     await gw?.stop();
-    await sshd?.stop();
   });
   beforeEach(() => resetRunState());
 

@@ -5,7 +5,6 @@ import { userDataDir } from '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { SettingsStore } from '../../../src/core/settings-store';
@@ -25,14 +24,10 @@ import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-function temp(prefix: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(d);
-  return d;
-}
+const temps = tempDirs();
 function writeSkill(root: string, folder: string, text: string): string {
   const file = path.join(root, folder, 'SKILL.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -41,11 +36,11 @@ function writeSkill(root: string, folder: string, text: string): string {
 }
 const projectSkills = (p: string): string => path.join(p, '.velomir', 'skills');
 
-const globalRoot = temp('velomir-global-skills-');
+const globalRoot = temps.make('velomir-global-skills-');
 process.env.VELOMIR_SKILLS_DIR = globalRoot;
 after(() => {
   delete process.env.VELOMIR_SKILLS_DIR;
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 beforeEach(() => {
   clearExternalSkillCache();
@@ -54,7 +49,7 @@ beforeEach(() => {
 
 describe('skill documents', () => {
   test('front matter and the record built from it', () => {
-    const root = temp('velomir-skill-docs-');
+    const root = temps.make('velomir-skill-docs-');
     const cases: [string, string, Partial<Rec>][] = [
       ['plain-doc', '\n\n  First line here\nmore', { id: 'plain-doc', name: 'plain-doc', description: 'First line here', maxTurns: 12, icon: '📦', origin: 'external' }],
       ['a', '---\nname: Hello World!\nmaxTurns: abc\n---\nbody', { id: 'hello-world', maxTurns: 12, description: 'body' }],
@@ -82,7 +77,7 @@ describe('skill documents', () => {
   });
 
   test('the global root wins over the project by id and keeps its place; discovery is cached until cleared', () => {
-    const project = temp('velomir-skill-proj-');
+    const project = temps.make('velomir-skill-proj-');
     writeSkill(projectSkills(project), 'foo', '---\nname: foo\n---\nproject body');
     writeSkill(projectSkills(project), 'bar', '---\nname: bar\n---\nbar body');
     trustExternalSkill('foo', project);
@@ -104,7 +99,7 @@ describe('skill documents', () => {
   });
 
   test('a project document counts only once trusted, and a changed text needs trust again', () => {
-    const project = temp('velomir-skill-trust-');
+    const project = temps.make('velomir-skill-trust-');
     const file = writeSkill(projectSkills(project), 'foo', '---\nname: foo\n---\nDo the foo.');
     assert.equal(isValidSkill('foo', project), false);
     assert.equal(getSkillPromptBody('foo', project), '');
@@ -123,9 +118,9 @@ describe('skill documents', () => {
     clearExternalSkillCache(project);
     assert.equal(getSkillPromptBody('securityscan', project), '');
     // a linked skills folder leads nowhere
-    const outside = temp('velomir-skill-out-');
+    const outside = temps.make('velomir-skill-out-');
     writeSkill(outside, 'evil', '---\nname: evil\n---\nx');
-    const linked = temp('velomir-skill-link-');
+    const linked = temps.make('velomir-skill-link-');
     fs.mkdirSync(path.join(linked, '.velomir'));
     fs.symlinkSync(outside, projectSkills(linked));
     assert.equal(discoverExternalSkills(linked).some((s) => s.id === 'evil'), false);
@@ -134,7 +129,7 @@ describe('skill documents', () => {
 
 describe('the registry, slash commands and cue words', () => {
   test('names, commands and the merged registry', () => {
-    const project = temp('velomir-skill-reg-');
+    const project = temps.make('velomir-skill-reg-');
     for (const [input, want] of [['Build-Fix', 'buildfix'], ['security scan', 'security-scan'], ['SIMPLIFY', 'refactor'], [null, '']] as const) {
       assert.equal(normalizeSkillName(input), want, String(input));
     }
@@ -165,7 +160,7 @@ describe('the registry, slash commands and cue words', () => {
   });
 
   test('cue words: first row wins, capitals after lower-casing, two-letter cues as whole words, then triggers', () => {
-    const project = temp('velomir-skill-cues-');
+    const project = temps.make('velomir-skill-cues-');
     writeSkill(projectSkills(project), 'deploy', '---\nname: deployer\ntriggers: Rollout\n---\nx');
     trustExternalSkill('deployer', project);
     const cases: [string, string | null][] = [
@@ -199,12 +194,12 @@ describe('skill settings and packs', () => {
   });
 
   test('installing a profile copies its documents into the open project, trusted; unknown profiles and other targets change nothing', async () => {
-    const project = temp('velomir-pack-');
+    const project = temps.make('velomir-pack-');
     state.currentProjectPath = project;
     setSkillPackProfile('default');
     assert.deepEqual(installSkillPackProfile(project, 'nope', project), { success: false, error: 'unknown_profile', profile: 'nope' });
     assert.equal(fs.existsSync(projectSkills(project)), false);
-    const elsewhere = temp('velomir-pack-other-');
+    const elsewhere = temps.make('velomir-pack-other-');
     const refused = installSkillPackProfile(elsewhere, 'default', project);
     assert.equal(refused.success, false);
     assert.match(String(!refused.success && refused.error), /当前打开的项目/);
@@ -232,7 +227,7 @@ describe('skill settings and packs', () => {
     );
     assert.match(getSkillPromptBody('securityscan', project), /安全扫描/);
 
-    const fresh = temp('velomir-pack-cloud-');
+    const fresh = temps.make('velomir-pack-cloud-');
     state.currentProjectPath = fresh;
     setSkillPackProfile('default');
     const applied = await applySkillPackFromCloudConfig({ autoInstallSkillPack: true }, fresh, () => Promise.resolve(true));
@@ -248,7 +243,7 @@ describe('skill runs through the turn channel', () => {
   let project: string;
   before(async () => {
     ({ gw, close } = await openTurnChannel((event, payload) => void sent.push([event, payload as Rec])));
-    project = temp('velomir-skill-run-');
+    project = temps.make('velomir-skill-run-');
     writeSkill(projectSkills(project), 'foo', '---\nname: foo\n---\nFoo steps: look, then answer.');
   });
   after(async () => {

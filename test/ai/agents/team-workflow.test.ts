@@ -24,12 +24,12 @@ import {
 import type { AgentResult } from '../../../src/ai/agents/role-agents';
 import type { ProgressEvent } from '../../../src/shared/progress-events';
 import { makeProject, startScriptedProject } from '../loop/scripted-run';
-import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import type { GatewayHandle } from '../../fixtures/gateway';
 import { openContext } from '../../helpers/open-project';
 import { getPermissionMode } from '../../../src/core/permission-mode';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string, delayMs?: number): ScenarioAnswer => ({ content: [{ type: 'text', text }], ...(delayMs ? { delayMs } : {}) });
 
 let gw: GatewayHandle;
 let project: string;
@@ -193,7 +193,7 @@ describe('team runs through the chat channel', () => {
   });
 
   test('a stop during research: one section, both completion events, an interrupted turn', async () => {
-    await gw.setScenario({ answers: [say('研究中……', 3000)], repeatLast: true });
+    await gw.setScenario({ answers: [say('研究中……', { delayMs: 3000 })], repeatLast: true });
     const pending = chat('看看这个项目', 'team-build');
     const end = Date.now() + 15000;
     while (!sent.some((e) => e.type === 'agent_turn_start') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));

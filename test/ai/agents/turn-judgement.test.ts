@@ -20,6 +20,7 @@ import type { PermissionMode } from '../../../src/shared/permission-modes';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { openTurnChannel, userTexts } from '../loop/scripted-run';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +28,6 @@ const temps = tempDirs('velomir-turn-judgement-');
 const PUSHES = ['【收尾门禁', '自动编辑模式：必须产出工具调用', '【Critic·收尾否决】', '【双层验收门禁】'];
 const RESUME =
   '请恢复并继续完成上一次未完成的任务，遵守以下规则：\n1) 先确认当前项目根目录与目标路径一致；不一致时先修正路径，再动手。\n2) 只读取确实必要的内容，不要连续进行只读操作。\n3) 每修改一个文件，立即验证该文件。\n4) 验证失败就继续修复该文件，直到通过，再处理下一项。\n5) 全部单项完成后，执行整体验收；仍有未完成项时，列出未完成项及原因。';
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 
 let gw: GatewayHandle;
 let close: () => Promise<void>;
@@ -105,7 +105,7 @@ describe('a request that asks for no change is answered once', () => {
     for (const mode of ['default', 'autoEdit'] as const) {
       for (const [kind, message, workflow] of turns) {
         const said = `${kind}（${mode}）：average 把数组求和后除以长度，空数组会得到 NaN。`;
-        const t = await turn(message, [text(said), text('好的。')], { workflow, mode });
+        const t = await turn(message, [say(said), say('好的。')], { workflow, mode });
         const label = `${kind} ${mode} ${message.slice(0, 20)}`;
         assert.equal(t.requests.length, 1, label);
         assert.deepEqual(pushesOf(t.requests), [], label);
@@ -116,17 +116,17 @@ describe('a request that asks for no change is answered once', () => {
   });
 
   test('a resumption takes the kind of the task it resumes: after a change that landed nothing it is pushed like the change', async () => {
-    const change = await turn('修复 stats.js 里 average 对空数组的处理', [text('已修复。')]);
+    const change = await turn('修复 stats.js 里 average 对空数组的处理', [say('已修复。')]);
     assert.ok(change.requests.length > 1);
     assert.ok(pushesOf(change.requests).some((p) => p.startsWith('【收尾门禁·未落地】')));
     assert.equal((getSessionLog(localWorkspaceOf(project).key).at(-1) as Rec).requestKind, 'change');
 
-    const resumed = await turn(RESUME, [text('已修复。')]);
+    const resumed = await turn(RESUME, [say('已修复。')]);
     assert.ok(pushesOf(resumed.requests).some((p) => p.startsWith('【收尾门禁·未落地】')));
     assert.deepEqual(resumed.ends.at(-1) && [resumed.ends.at(-1)!.runEndReason, resumed.ends.at(-1)!.success], ['acceptance_incomplete', false]);
 
-    await turn('先列个计划，不要改任何文件', [text('计划：先补测试。')]);
-    const afterPlan = await turn(RESUME, [text('计划已列好。')]);
+    await turn('先列个计划，不要改任何文件', [say('计划：先补测试。')]);
+    const afterPlan = await turn(RESUME, [say('计划已列好。')]);
     assert.equal(afterPlan.requests.length, 1);
   });
 });
@@ -137,7 +137,7 @@ describe("the model's answer is never lost to a re-ask", () => {
   test('a request for a long text is answered in text once, shown and stored whole, streamed once (default and auto-edit mode)', async () => {
     assert.ok(long.length > 3000);
     for (const mode of ['default', 'autoEdit'] as const) {
-      const t = await turn('请写一份很长的说明文档', [text(long), text('好的。')], { mode });
+      const t = await turn('请写一份很长的说明文档', [say(long), say('好的。')], { mode });
       assert.equal(t.requests.length, 1, mode);
       assert.deepEqual([t.shown, t.stored], [long, long], mode);
       assert.equal(t.streamed(long.slice(0, 200)), 1, mode);
@@ -145,7 +145,7 @@ describe("the model's answer is never lost to a re-ask", () => {
   });
 
   test('a change request sent back after its answer in words keeps that answer in what is shown and stored', async () => {
-    const t = await turn('把 README.md 改成中文说明', [text(long), text('好的。')], { mode: 'autoEdit' });
+    const t = await turn('把 README.md 改成中文说明', [say(long), say('好的。')], { mode: 'autoEdit' });
     assert.ok(t.requests.length > 1);
     assert.ok(pushesOf(t.requests).length > 0);
     for (const answer of [t.shown, t.stored]) {
@@ -162,7 +162,7 @@ describe('a false success is not remembered', () => {
     addDenyRule('write_file:login.js');
     try {
       const write: ScenarioAnswer = { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'login.js', content: 'exports.message = "登录失败";\n' } }] };
-      const t = await turn('把 login.js 的提示改成中文', [write, text('已修改 login.js')]);
+      const t = await turn('把 login.js 的提示改成中文', [write, say('已修改 login.js')]);
       assert.ok(t.ends.every((e) => e.success === false));
     } finally {
       removeRule('write_file:login.js');

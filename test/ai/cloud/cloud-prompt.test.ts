@@ -2,7 +2,7 @@
 // the set in memory and its stored copy (standing in for 2 h, read for 12 h), the failure lines,
 // the refresh when stale, and the layers in the built prompt.
 import '../../helpers/env';
-import '../../helpers/log-lines';
+import { captureConsoleLines } from '../../helpers/log-lines';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -24,28 +24,16 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { DEFAULT_PROMPT_LAYERS, PROMPT_LAYERS_ROUTE, startCloud, type CloudAnswer, type CloudFixture } from '../../fixtures/cloud';
+import { until } from '../../helpers/until';
 
 const HOUR = 3_600_000;
 let cloud: CloudFixture;
-const lines: string[] = [];
+const lines = captureConsoleLines();
 const syncLines = () => lines.filter((l) => l.includes('[CloudPromptSync]'));
 const layerRequests = () => cloud.requestsTo(PROMPT_LAYERS_ROUTE).length;
 
-for (const method of ['log', 'error'] as const) {
-  const original = console[method].bind(console);
-  console[method] = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-    original(...args);
-  };
-}
-
 function storeCopy(ageMs: number, layers: Record<string, string> = { coreAgent: '磁盘副本' }): void {
   state.store.set(CLOUD_PROMPT_CACHE_KEY, { ok: true, layers, gateCount: Object.keys(layers).length, contentHash: 'disk', cachedAt: Date.now() - ageMs });
-}
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), `never happened: ${what}`);
 }
 
 before(async () => {

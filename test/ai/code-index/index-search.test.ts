@@ -13,31 +13,21 @@ import { getSemanticVectorStats, setConfig } from '../../../src/ai/code-index/se
 import { INDEX_DEBOUNCE_MS, indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../../src/ai/code-index/project-watcher';
 import { getCachedFileContent, setFileCache } from '../../../src/fs/cache';
 import { toolText } from '../../helpers/tool-text';
+import { until } from '../../helpers/until';
+import { putFile } from '../../helpers/project-files';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-index-')));
 const at = (rel: string) => path.join(root, rel);
-function put(rel: string, text: string): string {
-  fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
-  fs.writeFileSync(at(rel), text);
-  return at(rel);
-}
 
 /** Waits for a condition the watcher brings about; fails with `what` after a generous while. */
-async function eventually(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 before(() => {
   state.currentProjectPath = root;
   setConfig({ mode: 'local' });
-  put('src/auth/session.ts', 'export function openSession(token: string) { return token; }\n');
-  put('src/pay/charge.js', 'export function chargeCard() {}\n');
-  put('node_modules/dep/index.js', 'export function hidden() {}\n');
-  put('README.md', '# demo\n');
+  putFile(root, 'src/auth/session.ts', 'export function openSession(token: string) { return token; }\n');
+  putFile(root, 'src/pay/charge.js', 'export function chargeCard() {}\n');
+  putFile(root, 'node_modules/dep/index.js', 'export function hidden() {}\n');
+  putFile(root, 'README.md', '# demo\n');
 });
 after(() => {
   stopLocalIndexWatcher();
@@ -52,51 +42,51 @@ describe('the watcher and the index', () => {
     assert.equal(getFileIndex(root, at('node_modules/dep/index.js')), null);
     assert.equal(getSemanticVectorStats(root).fileCount, 0, 'the scan embeds nothing');
 
-    const added = put('src/auth/login.ts', 'export function loginUser() {}\n');
-    await eventually('the new file is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUser') === true);
-    await eventually('the new file is embedded', () => getSemanticVectorStats(root).fileCount === 1);
+    const added = putFile(root, 'src/auth/login.ts', 'export function loginUser() {}\n');
+    await until('the new file is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUser') === true);
+    await until('the new file is embedded', () => getSemanticVectorStats(root).fileCount === 1);
 
     // Two saves close together: the later one is indexed after the window, not dropped.
     setFileCache(added, 'stale text');
     fs.writeFileSync(added, 'export function loginUserV2() {}\n');
-    await eventually('the first save is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUserV2') === true);
+    await until('the first save is indexed', () => getFileIndex(root, added)?.symbols.includes('loginUserV2') === true);
     fs.writeFileSync(added, 'export function loginUserV3() {}\n');
-    await eventually('the second save is indexed too', () => getFileIndex(root, added)?.symbols.includes('loginUserV3') === true);
+    await until('the second save is indexed too', () => getFileIndex(root, added)?.symbols.includes('loginUserV3') === true);
     assert.equal(getCachedFileContent(added), null, 'the cached text of a changed file is dropped');
 
     // A report inside the window of the last indexing is delayed to the window's end, not dropped.
-    const quick = put('src/quick.ts', 'export function quickOne() {}\n');
-    await eventually('the quick file is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickOne') === true);
+    const quick = putFile(root, 'src/quick.ts', 'export function quickOne() {}\n');
+    await until('the quick file is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickOne') === true);
     await new Promise((r) => setTimeout(r, INDEX_DEBOUNCE_MS + 50));
     fs.writeFileSync(quick, 'export function quickTwo() {}\n');
     await indexFile(quick);
     fs.writeFileSync(quick, 'export function quickThree() {}\n');
     await indexFile(quick);
     assert.ok(getFileIndex(root, quick)?.symbols.includes('quickTwo'), 'the second report waits for the window');
-    await eventually('the delayed report is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickThree') === true);
+    await until('the delayed report is indexed', () => getFileIndex(root, quick)?.symbols.includes('quickThree') === true);
     fs.rmSync(quick);
-    await eventually('the quick file leaves again', () => getFileIndex(root, quick) === null && getSemanticVectorStats(root).fileCount === 1);
+    await until('the quick file leaves again', () => getFileIndex(root, quick) === null && getSemanticVectorStats(root).fileCount === 1);
 
-    const big = put('src/big.txt', `${'word '.repeat(60 * 1024)}\n`);
-    await eventually('the large file is indexed', () => getFileIndex(root, big) !== null);
+    const big = putFile(root, 'src/big.txt', `${'word '.repeat(60 * 1024)}\n`);
+    await until('the large file is indexed', () => getFileIndex(root, big) !== null);
     assert.equal(getSemanticVectorStats(root).fileCount, 1, 'a file above 256 KiB is not embedded');
 
     fs.rmSync(added);
-    await eventually('the removed file leaves the index and the vectors', () => getFileIndex(root, added) === null && getSemanticVectorStats(root).fileCount === 0);
+    await until('the removed file leaves the index and the vectors', () => getFileIndex(root, added) === null && getSemanticVectorStats(root).fileCount === 0);
   });
 
   test('folders made after the start are watched down to their new subfolders, and their files leave with them', async () => {
     await whenInitialScanDone();
-    const first = put('lib/feature/flag.ts', 'export function featureFlag() {}\n');
-    await eventually('a file of a new folder is indexed', () => getFileIndex(root, first)?.symbols.includes('featureFlag') === true);
-    const deep = put('lib/feature/deep/er/probe.ts', 'export function deepProbe() {}\n');
-    await eventually('a file of a new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbe') === true);
+    const first = putFile(root, 'lib/feature/flag.ts', 'export function featureFlag() {}\n');
+    await until('a file of a new folder is indexed', () => getFileIndex(root, first)?.symbols.includes('featureFlag') === true);
+    const deep = putFile(root, 'lib/feature/deep/er/probe.ts', 'export function deepProbe() {}\n');
+    await until('a file of a new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbe') === true);
     fs.writeFileSync(deep, 'export function deepProbeTwo() {}\n');
-    await eventually('a change in the new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbeTwo') === true);
+    await until('a change in the new subfolder is indexed', () => getFileIndex(root, deep)?.symbols.includes('deepProbeTwo') === true);
     fs.rmSync(path.join(root, 'lib'), { recursive: true });
-    await eventually('the files of the removed folder leave the index', () => getFileIndex(root, first) === null && getFileIndex(root, deep) === null);
-    const again = put('lib/feature/flag.ts', 'export function featureBack() {}\n');
-    await eventually('a folder made again is watched again', () => getFileIndex(root, again)?.symbols.includes('featureBack') === true);
+    await until('the files of the removed folder leave the index', () => getFileIndex(root, first) === null && getFileIndex(root, deep) === null);
+    const again = putFile(root, 'lib/feature/flag.ts', 'export function featureBack() {}\n');
+    await until('a folder made again is watched again', () => getFileIndex(root, again)?.symbols.includes('featureBack') === true);
   });
 });
 
@@ -112,8 +102,8 @@ describe('search through the index', () => {
   });
 
   test('grep_search reads the likely files first, prunes stale entries and falls back to the pattern terms', async () => {
-    put('a/early.js', 'const needle = 1;\n');
-    const late = put('z/late.js', 'const needle = 2;\n');
+    putFile(root, 'a/early.js', 'const needle = 1;\n');
+    const late = putFile(root, 'z/late.js', 'const needle = 2;\n');
     upsertFileIndex(root, late, fs.readFileSync(late, 'utf8'));
     const ghost = at('z/ghost.js');
     upsertFileIndex(root, ghost, 'const needle = 3;');

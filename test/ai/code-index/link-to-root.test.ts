@@ -6,9 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
-import { SOCKET_PATH, type AnswerMessage } from '../../../src/shared/bridge-protocol';
-import { ensureBuilt, startHeadless } from '../../e2e/support';
+import { connectBridge, ensureBuilt, startHeadless } from '../../e2e/support';
 
 const POLL_FOR_MS = 25_000;
 const POLL_EVERY_MS = 200;
@@ -49,25 +47,8 @@ test('opening a project with a link to / keeps the watcher inside it and every r
     fs.rmSync(base, { recursive: true, force: true });
   });
 
-  const url = new URL(app.url);
-  const ws = new WebSocket(`ws://${url.host}${url.pathname.replace(/\/?$/, '/')}${SOCKET_PATH}`, { origin: url.origin });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const { ws, request } = await connectBridge(app);
   t.after(() => ws.close());
-  let nextId = 1;
-  const waiting = new Map<number, (a: AnswerMessage) => void>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as Partial<AnswerMessage>;
-    if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg as AnswerMessage);
-  });
-  const request = (method: string, ...args: unknown[]): Promise<AnswerMessage> =>
-    new Promise((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, method, args }));
-    });
 
   const opened = await request('setProjectPath', project);
   assert.deepEqual(opened, { id: opened.id, ok: true, result: true });

@@ -3,7 +3,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   KEEP_ROTATED,
@@ -15,10 +14,8 @@ import {
   getTracePath,
   readRecentDecisionTraces,
 } from '../../../src/ai/learning/decision-trace';
+import { tempDir } from '../../helpers/temp-dirs';
 
-function project(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-dtrace-'));
-}
 const traceDir = (p: string) => path.join(p, TRACE_DIR);
 const rotated = (p: string) => fs.readdirSync(traceDir(p)).filter((n) => n !== TRACE_FILE).sort();
 
@@ -30,7 +27,7 @@ function entryOfLineBytes(bytes: number): Record<string, unknown> {
 
 describe('appending', () => {
   test('`at` comes first unless the entry brings its own; a 12000-byte line is written, a 12001-byte one refused', () => {
-    const p = project();
+    const p = tempDir('velomir-dtrace-');
     assert.equal(appendDecisionTrace(`  ${p}  `, { source: 'brain', turn: 3 }), true);
     assert.equal(appendDecisionTrace(p, { at: 7, source: 'brain' }), true);
     assert.equal(appendDecisionTrace(p, entryOfLineBytes(MAX_LINE_BYTES)), true);
@@ -44,7 +41,7 @@ describe('appending', () => {
   });
 
   test('no project, a remote project, no entry or an entry that is no record answers false and creates nothing', () => {
-    const p = project();
+    const p = tempDir('velomir-dtrace-');
     for (const [where, entry] of [['', { a: 1 }], ['   ', { a: 1 }], [undefined, { a: 1 }], [p, undefined], [p, 'text'], [p, [1, 2]], [p, null]] as const) {
       assert.equal(appendDecisionTrace(where, entry), false, `${String(where)} ${JSON.stringify(entry)}`);
     }
@@ -58,8 +55,8 @@ describe('appending', () => {
   });
 
   test('a trace folder that links out of the project is refused; nothing lands outside', () => {
-    const p = project();
-    const outside = project();
+    const p = tempDir('velomir-dtrace-');
+    const outside = tempDir('velomir-dtrace-');
     fs.symlinkSync(outside, traceDir(p));
     assert.equal(appendDecisionTrace(p, { source: 'brain' }), false);
     assert.deepEqual(fs.readdirSync(outside), []);
@@ -70,7 +67,7 @@ describe('appending', () => {
 
 describe('rotation', () => {
   test('a file of exactly 2097152 bytes is moved aside before the next append, one byte less is appended to', () => {
-    const p = project();
+    const p = tempDir('velomir-dtrace-');
     fs.mkdirSync(traceDir(p));
     const file = getTracePath(p)!;
     fs.writeFileSync(file, Buffer.alloc(ROTATE_BYTES - 1, 0x20));
@@ -91,7 +88,7 @@ describe('rotation', () => {
   });
 
   test(`only the newest ${KEEP_ROTATED} rotated files stay`, () => {
-    const p = project();
+    const p = tempDir('velomir-dtrace-');
     fs.mkdirSync(traceDir(p));
     const stamps = [1000, 2000, 3000, 4000, 5000, 6000];
     for (const s of stamps) fs.writeFileSync(path.join(traceDir(p), `${TRACE_FILE}.${s}.bak`), 'old\n');
@@ -105,7 +102,7 @@ describe('rotation', () => {
 
 describe('reading back', () => {
   test('damaged lines are skipped and the newest records come in file order; the limit is held within 1 and 100', () => {
-    const p = project();
+    const p = tempDir('velomir-dtrace-');
     fs.mkdirSync(traceDir(p));
     const lines = Array.from({ length: 120 }, (_, i) => JSON.stringify({ at: i, n: i }));
     lines.splice(110, 0, '{"at": 110, "n": broken', '', '   ');
@@ -121,6 +118,6 @@ describe('reading back', () => {
     // a line half-written by a crash is skipped
     fs.appendFileSync(getTracePath(p)!, '{"at":999,"n":"ha');
     assert.deepEqual(ns(2), [119]);
-    assert.deepEqual(readRecentDecisionTraces(project()), []);
+    assert.deepEqual(readRecentDecisionTraces(tempDir('velomir-dtrace-')), []);
   });
 });

@@ -2,7 +2,6 @@
 // chat request against the scripted gateway, whose recorded requests show what the next prompt
 // carries; what the turns stored is read back from the record database.
 import { userDataDir } from '../../helpers/env';
-import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,19 +12,15 @@ import { getGeneStore } from '../../../src/storage/gene-store';
 import { getBrainBusMetrics, getGeneExtractionWeight, setGeneExtractionWeightBoost } from '../../../src/storage/brain-bus';
 import { recordToolResult } from '../../../src/storage/trust';
 import { isCapabilitiesFresh, saveProjectCapabilities, updateActiveCognitiveContext } from '../../../src/ai/learning/cognitive-state';
-import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { slots } from '../../../src/ai/prompt/prompt-state';
-import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { recordDbFile, storedList, storedMeta } from '../../helpers/stored-records';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { startScriptedProject, toolResultsOf } from '../loop/scripted-run';
+import { channelTurn, freshPromptLayer, startScriptedProject, toolResultsOf } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 
 let gw: GatewayHandle;
 let project: string;
@@ -48,24 +43,11 @@ after(async () => {
   await gw?.stop();
 });
 
-// The prompt builder keeps its stamps for a few seconds; a fresh build stands for a later turn.
-function freshPromptLayer(): void {
-  slots._quickFingerprintInputCache = null;
-  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
-}
-
-async function turn(message: string, answers: ScenarioAnswer[]): Promise<void> {
-  await gw.setScenario({ answers, repeatLast: true });
-  state.currentProjectPath = project;
-  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
-  assert.equal(answer.success, true, String(answer.error));
-}
-
 /** The system prompt and the messages of every request of the next turn. */
 async function nextTurnRequests(message: string, answers: ScenarioAnswer[]): Promise<string[]> {
   freshPromptLayer();
   await gw.resetRequests();
-  await turn(message, answers);
+  await channelTurn(gw, project, message, answers);
   return (await gw.modelRequests()).map((r) => JSON.stringify(r.body));
 }
 
@@ -74,7 +56,7 @@ const configLine = (percent: number) => `  • 配置文件位置: app.config.ya
 
 describe('genes and instincts through the turn channel', () => {
   test('a read config file is in the next prompt at 50%, at 60% after a second read; the run learns it once', async () => {
-    await turn('看看 app.config.yaml', [use('r1', 'read_file', { filePath: 'app.config.yaml' }), say('端口是 8080。')]);
+    await channelTurn(gw, project, '看看 app.config.yaml', [use('r1', 'read_file', { filePath: 'app.config.yaml' }), say('端口是 8080。')]);
     const [first] = await nextTurnRequests('再读一次 app.config.yaml', [use('r2', 'read_file', { filePath: 'app.config.yaml' }), say('还是 8080。')]);
     assert.ok(first.includes('【进化经验库·Gene Protocol】'), first.slice(0, 400));
     assert.ok(first.includes('配置信息:') && first.includes(configLine(50)), first.slice(first.indexOf('Gene Protocol'), first.indexOf('Gene Protocol') + 300));
@@ -85,7 +67,7 @@ describe('genes and instincts through the turn channel', () => {
 
   test('a verified edit of main.py learns its fix; a command teaches its instinct; an env read teaches nothing', async () => {
     await gw.resetRequests();
-    await turn('把 main.py 的 retries 改成 3，再看看 git 状态和 .env.local', [
+    await channelTurn(gw, project, '把 main.py 的 retries 改成 3，再看看 git 状态和 .env.local', [
       use('e1', 'edit_file', { filePath: 'main.py', oldText: 'retries = 1', newText: 'retries = 3' }),
       use('c1', 'execute_command', { command: 'Git   Status ' }),
       use('r3', 'read_file', { filePath: '.env.local' }),
@@ -109,13 +91,13 @@ describe('genes and instincts through the turn channel', () => {
     setGeneExtractionWeightBoost(projectKey, 0.3);
     const applied = () => getBrainBusMetrics(projectKey).emitted.gene_extract_weight_applied ?? 0;
     const before = applied();
-    await turn('写 out.txt', [write, longAnswer]);
+    await channelTurn(gw, project, '写 out.txt', [write, longAnswer]);
     assert.ok(!genes().some((g) => g.pattern === '多文件编辑模式'), 'boost 0.3 keeps the thresholds');
     assert.equal(applied(), before);
 
     for (let i = 0; i < 5; i++) recordToolResult('list_dir', true, projectKey);
     assert.equal(getGeneExtractionWeight(projectKey), 0.5);
-    await turn('再写 out.txt', [write, longAnswer]);
+    await channelTurn(gw, project, '再写 out.txt', [write, longAnswer]);
     const gene = genes().find((g) => g.pattern === '多文件编辑模式');
     assert.deepEqual([gene?.solution, gene?.sourceFile, gene?.confidence], ['上次任务涉及 1 个文件的修改', 'out.txt', 0.5]);
     assert.equal(applied(), before + 1, 'the loop end and the handler extract once');
@@ -141,7 +123,7 @@ describe('the working memory through the turn channel', () => {
 
     // Stored eight days ago: the next task probes the machine again and stores what it found.
     metaSet('projectCapabilities', { ...(metaGet<Rec>('projectCapabilities') ?? {}), [projectKey]: { php: false, probedAt: Date.now() - 8 * 86_400_000 } });
-    await turn('再检查环境', [say('好。')]);
+    await channelTurn(gw, project, '再检查环境', [say('好。')]);
     const probed = metaProject('projectCapabilities') as Rec;
     assert.ok(isCapabilitiesFresh(probed) && probed.node === true && typeof probed.mysql === 'boolean', JSON.stringify(probed));
   });

@@ -4,7 +4,6 @@ import { userDataDir } from '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import {
@@ -28,14 +27,10 @@ import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-const tempDir = (prefix: string): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs();
 const lesson = (over: Rec = {}): Rec => ({ type: 'lesson', kind: 'k', summary: '先读再改', severity: 2, confidence: 0.9, ...over });
 const lines = (file: string): Rec[] => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec);
 
@@ -46,12 +41,12 @@ before(async () => {
 });
 after(async () => {
   await gw?.stop();
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 describe('a run leaves its lesson and the next run recalls it', () => {
   test("three reads of one file: reflections event, one stored lesson, the grouped block in the next run's first request", async () => {
-    const project = tempDir('velomir-lesson-run-');
+    const project = temps.make('velomir-lesson-run-');
     fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
     const sent: [string, Rec][] = [];
     registerAgentTurnChannels();
@@ -91,7 +86,7 @@ describe('a run leaves its lesson and the next run recalls it', () => {
 
 describe('lesson library', () => {
   test('records as stored: summary cut, defaults, skipped inputs', async () => {
-    const dir = tempDir('velomir-lessons-rec-');
+    const dir = temps.make('velomir-lessons-rec-');
     init({ baseDir: dir });
     const long = 'x'.repeat(501);
     assert.equal(await appendLessons([lesson({ summary: long, contextHash: 'a' }), lesson({ summary: 'y'.repeat(500), confidence: 0, severity: 0, contextHash: 'b' }), { kind: 'none' }]), 2);
@@ -101,14 +96,14 @@ describe('lesson library', () => {
     assert.equal(b.summary, 'y'.repeat(500));
     assert.deepEqual([b.confidence, b.severity], [0.5, 1]);
     assert.equal((await search({ minConfidence: 0.4, contextHash: 'b' }))[0].contextHash, 'b');
-    const empty = tempDir('velomir-lessons-none-');
+    const empty = temps.make('velomir-lessons-none-');
     init({ baseDir: empty });
     assert.equal(await appendLessons([{ kind: 'x' }, { summary: '' }]), 0);
     assert.deepEqual(fs.readdirSync(empty), []);
   });
 
   test('search: scores, stable order, limits, one token per run of Chinese text', async () => {
-    init({ baseDir: tempDir('velomir-lessons-search-') });
+    init({ baseDir: temps.make('velomir-lessons-search-') });
     await appendLessons([
       lesson({ summary: 'first equal', contextHash: 'e1' }),
       lesson({ summary: 'second equal', contextHash: 'e2' }),
@@ -142,7 +137,7 @@ describe('lesson library', () => {
   });
 
   test('a full main file starts a slice; past 5,000 the weakest, oldest lesson goes and the library ends in the main file alone', async () => {
-    const dir = tempDir('velomir-lessons-quota-');
+    const dir = temps.make('velomir-lessons-quota-');
     const summary = '长'.repeat(400);
     const rows = Array.from({ length: 4999 }, (_, i) =>
       JSON.stringify({ traceSchema: 'velomir-lesson', schemaVersion: 1, id: `l${i}`, type: 'lesson', severity: i === 7 ? 1 : 2, confidence: 0.9, summary, kind: 'k', contextHash: `c${i}`, projectType: '', frameworks: [], projectKey: '', createdAtMs: 1_700_000_000_000 + i, syncedAtMs: 0 }),
@@ -163,7 +158,7 @@ describe('lesson library', () => {
   });
 
   test('sync marks, cloud imports, stats; older lines and a leftover temporary file are read back', async () => {
-    const dir = tempDir('velomir-lessons-sync-');
+    const dir = temps.make('velomir-lessons-sync-');
     fs.writeFileSync(
       path.join(dir, 'lessons.tmp.jsonl'),
       [JSON.stringify({ type: 'lesson', kind: 'old', summary: '旧格式已上传', synced: true, createdAtMs: 5, contextHash: 'o1' }), JSON.stringify({ type: 'gap', kind: 'old', summary: '旧格式未上传', synced: false, contextHash: 'o2' }), JSON.stringify({ traceSchema: 'other', summary: 'x' })].join('\n') + '\n',

@@ -12,13 +12,11 @@ import { getMemoryContextPack, refreshRemoteMemoryCopy, type MemoryIndex } from 
 import { createSessionState, getSessionSummary, isSessionActive, markSessionStopped, recordApiCall, recordFinalOutput, recordToolCall, recordTurnComplete, restoreSessionState, serializeSessionState } from '../../../src/ai/agents/task-state';
 import { getMemoryPriorityStrategy, onBrainEvent } from '../../../src/storage/brain-bus';
 import { invoke } from '../../../main/window-host/ipc';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs('velomir-memgov-');
@@ -237,14 +235,10 @@ describe('memory through the turn channel', () => {
 describe('the memory folder on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('remote writes skip repeats, keep the cap, and the prompt shows the host memory', async () => {

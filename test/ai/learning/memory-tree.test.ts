@@ -17,11 +17,9 @@ import {
   type MemoryWriteResult,
 } from '../../../src/ai/learning/memory-tree';
 import { KEYWORD_TO_TOPIC } from '../../../src/ai/learning/memory-keywords';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 const temps = tempDirs('velomir-memtree-');
 const tempProject = temps.make;
@@ -315,14 +313,10 @@ describe('memory tree store, local', () => {
 describe('memory tree store on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('session files and the index land on the host; no topic file or map; totalSessions keeps counting past 200', async () => {

@@ -10,21 +10,19 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { flushMetaNow } from '../../../src/storage/meta-store';
-import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { getProjectStats, learnFromSession, loadProjectMemory, projectFingerprint, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
-import { collector, makeProject, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
+import { channelTurn, collector, makeProject, resetRunState, startScriptedProject, userTurn } from '../loop/scripted-run';
 import { processAiTurn } from '../../helpers/open-project';
 import { loadMemories } from '../../../src/ai/learning/auto-memory';
-import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import type { GatewayHandle } from '../../fixtures/gateway';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const say = (text: string): ScenarioAnswer => ({ content: [{ type: 'text', text }] });
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 const DECISION = '统一用 fetchJson 包装所有请求，出错时显示中文提示并保留原始状态码';
 
 let gw: GatewayHandle;
@@ -44,16 +42,9 @@ after(async () => {
   await gw?.stop();
 });
 
-async function turn(message: string, answers: ScenarioAnswer[]): Promise<void> {
-  await gw.setScenario({ answers, repeatLast: true });
-  state.currentProjectPath = project;
-  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
-  assert.equal(answer.success, true, String(answer.error));
-}
-
 describe('recall after a run', () => {
   test('a run that changed src/app.js: the record is stored, MEMORY.md holds the decision, the next prompt carries both blocks', async () => {
-    await turn('给 src/app.js 加一个 loadUser 函数', [
+    await channelTurn(gw, project, '给 src/app.js 加一个 loadUser 函数', [
       use('w1', 'write_file', { filePath: 'src/app.js', content: 'function start() {}\nfunction loadUser(id) { return fetchJson(`/u/${id}`); }\n' }),
       say(`已在 src/app.js 加入 loadUser。\n决定：${DECISION}`),
     ]);
@@ -78,7 +69,7 @@ describe('recall after a run', () => {
     slots._quickFingerprintInputCache = null;
     assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
     await gw.resetRequests();
-    await turn('src/app.js 里的 loadUser 还在吗', [say('在。')]);
+    await channelTurn(gw, project, 'src/app.js 里的 loadUser 还在吗', [say('在。')]);
     const system = JSON.stringify((await gw.modelRequests())[0].body);
     const history = system.indexOf('【📝 历史记忆 — 上次对话要点】');
     const recall = system.indexOf('【🧠 项目记忆 — 智能召回】');

@@ -9,16 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectPageSink } from '../../../src/core/page-sink';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../helpers/open-project';
 import { getProjectStats } from '../../../src/ai/learning/memory-layer';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { invoke } from '../../../main/window-host/ipc';
 import { collector, openTurnChannel, resetRunState, userTurn } from '../loop/scripted-run';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 describe('memory of a run on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
@@ -30,18 +28,14 @@ describe('memory of a run on the SSH host', sshdTestOptions(), () => {
 
   before(async () => {
     setHitlPolicy({ enabled: false });
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
     gw = await startGateway({});
     setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
+    await disconnectTestSshd(sshd);
     await gw?.stop();
-    await sshd?.stop();
     rmSync(parent, { recursive: true, force: true });
   });
 
@@ -76,18 +70,15 @@ describe('memory folders on the SSH host through the turn channel', sshdTestOpti
 
   before(async () => {
     setHitlPolicy({ enabled: false });
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
     channel = await openTurnChannel();
   });
   after(async () => {
     await channel?.close();
-    disconnectSSH();
+    await disconnectTestSshd(sshd);
     state.remoteWorkspacePath = null;
     state.permissionMode = 'default';
-    await sshd?.stop();
     rmSync(parent, { recursive: true, force: true });
   });
 

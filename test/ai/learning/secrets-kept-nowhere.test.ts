@@ -25,8 +25,9 @@ import { installApprovingPage } from '../../helpers/approving-page';
 import { recordDbFile } from '../../helpers/stored-records';
 import { until } from '../../helpers/until';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { makeProject } from '../loop/scripted-run';
+import { use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
@@ -60,7 +61,6 @@ let gw: GatewayHandle;
 let cloud: CloudFixture;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 
 function filesUnder(dir: string, skip: (file: string) => boolean = () => false): string[] {
   if (!fs.existsSync(dir)) return [];

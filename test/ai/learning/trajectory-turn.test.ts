@@ -17,6 +17,7 @@ import { slots } from '../../../src/ai/prompt/prompt-state';
 import { TRACE_SCHEMA, flush, init as initRecorder } from '../../../src/ai/learning/trajectory';
 import { REFLEX_BLOCK_HEADING, SEQUENCE_FILE, init as initOptimizer, scan } from '../../../src/ai/learning/sequence-optimizer';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -32,14 +33,6 @@ let project: string;
 
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 const bodyText = (r: { body: unknown }) => JSON.stringify(r.body);
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 15000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 before(async () => {
   gw = await startGateway({});

@@ -5,7 +5,6 @@ import '../../helpers/log-lines';
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   MAX_FILE_BYTES,
@@ -21,33 +20,26 @@ import {
   record,
   safeStem,
   setEnabled,
-  type TrajectoryEvent,
 } from '../../../src/ai/learning/trajectory';
+import type { TrajectoryEvent } from '../../../src/shared/learning-records';
 import { resolveSlot } from '../../../src/core/slot-registry';
 import { app } from '../../../src/core/app';
+import { until } from '../../helpers/until';
+import { tempDir } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
 
-const tmp = (tag: string) => fs.mkdtempSync(path.join(os.tmpdir(), `velomir-traj-${tag}-`));
-const home = tmp('home');
+const home = tempDir('velomir-traj-home-');
 process.env.HOME = home;
 const downloads = path.join(home, 'Downloads');
 
 function fresh(sessionId = 'session-1-1'): string {
-  const dir = path.join(tmp('base'), 'traces');
+  const dir = path.join(tempDir('velomir-traj-base-'), 'traces');
   init({ baseDir: dir, sessionId, projectPath: '/p', runId: 'run-1' });
   return dir;
 }
 const linesOf = (file: string): Rec[] => fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Rec);
 const dataOf = (e: TrajectoryEvent | Rec): Rec => e.data as Rec;
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('recording', () => {
   test('three events close together are written by one append, in seq order, with the header members in order', async (t: TestContext) => {
@@ -219,7 +211,7 @@ describe('reading back', () => {
     assert.deepEqual(Object.keys(bundle), ['traceSchema', 'schemaVersion', 'generatedAt', 'sessionId', 'traceId', 'eventCount', 'events']);
     assert.deepEqual([bundle.traceId, bundle.eventCount, (bundle.events as Rec[]).length], ['abc', 2, 2]);
 
-    const elsewhere = tmp('elsewhere');
+    const elsewhere = tempDir('velomir-traj-elsewhere-');
     fs.symlinkSync(elsewhere, path.join(downloads, 'link-out'));
     for (const bad of [undefined, '', elsewhere, path.join(downloads, '..', 'Documents'), path.join(downloads, 'link-out'), path.join(downloads, 'link-out', 'deeper')]) {
       assert.equal(await exportBundle({ sessionId: 's-export', outDir: bad }), null, String(bad));

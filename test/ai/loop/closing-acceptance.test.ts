@@ -7,24 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../helpers/open-project';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn } from './scripted-run';
+import { makeProject, resetRunState, runScripted, type ScriptedRun } from './scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
-const tool = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 
 // The last answer repeats: a context compaction of the loop asks the model too.
-async function run(project: string, answers: ScenarioAnswer[], goal: string, maxTurns = 12) {
-  await gw.setScenario({ answers, repeatLast: true });
+function run(project: string, answers: ScenarioAnswer[], goal: string, maxTurns = 12): Promise<ScriptedRun> {
   state.currentProjectPath = project;
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, maxTurns);
-  return { result, of: c.of, sent: await sentBodies(gw) };
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 before(async () => {
@@ -48,12 +43,12 @@ describe('closing acceptance in a scripted run', () => {
       project,
       [
         // a .cjs write runs no check of its own: the change stays unverified until verify
-        tool('w', 'write_file', { filePath: 'widget.cjs', content: 'exports.size = 3;\n' }),
+        use('w', 'write_file', { filePath: 'widget.cjs', content: 'exports.size = 3;\n' }),
         // under autoEdit each first answer without tools draws a nudge to act
-        text('组件已写好。'),
-        text('组件已写好。'),
-        tool('v', 'verify', { filePath: 'widget.cjs' }),
-        text('组件已写好，并已用 verify 确认语法无误。'),
+        say('组件已写好。'),
+        say('组件已写好。'),
+        use('v', 'verify', { filePath: 'widget.cjs' }),
+        say('组件已写好，并已用 verify 确认语法无误。'),
       ],
       '新建 widget.cjs 导出 size',
     );
@@ -100,7 +95,7 @@ describe('closing acceptance in a scripted run', () => {
       project,
       [
         { content: [{ type: 'tool_use', id: 'w', name: 'write_file', input: { filePath: 'lib.cjs', content: 'exports.x = 1;\n' } }, { type: 'tool_use', id: 'e', name: 'edit_file', input: { filePath: 'missing.js', oldText: 'a', newText: 'b' } }] },
-        text('写好了。'),
+        say('写好了。'),
       ],
       '写 lib.cjs',
     );
@@ -122,7 +117,7 @@ describe('closing acceptance in a scripted run', () => {
     const file = path.join(project, 'cart.js');
     const { result } = await run(
       project,
-      [tool('w', 'write_file', { filePath: file, content: 'exports.total = 0;\n' }), tool('v', 'verify', { filePath: file }), text('购物车模块已写好并通过 verify 的语法检查。')],
+      [use('w', 'write_file', { filePath: file, content: 'exports.total = 0;\n' }), use('v', 'verify', { filePath: file }), say('购物车模块已写好并通过 verify 的语法检查。')],
       '写 cart.js',
     );
     assert.match(result.finalText, /\n\n【收尾验收】影响面=local · 单文件验证=通过 ✅\n\n/);
@@ -132,7 +127,7 @@ describe('closing acceptance in a scripted run', () => {
     const project = makeProject('velomir-turn-limit-', { 'package.json': '{"name":"x","version":"1.0.0"}\n', 'index.js': 'module.exports = 1;\n' });
     const { result, of } = await run(
       project,
-      [tool('w1', 'write_file', { filePath: 'a.js', content: 'module.exports = 2;\n' }), tool('w2', 'write_file', { filePath: 'b.js', content: 'module.exports = 3;\n' })],
+      [use('w1', 'write_file', { filePath: 'a.js', content: 'module.exports = 2;\n' }), use('w2', 'write_file', { filePath: 'b.js', content: 'module.exports = 3;\n' })],
       '写 a.js 和 b.js',
       2,
     );

@@ -9,27 +9,21 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { metaSet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
 import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
-import { processAiTurn } from '../../helpers/open-project';
 import type { ToolCallRecord } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, collector, makeProject, resetRunState, sentBodies, userTurn, userTexts } from './scripted-run';
+import { answerPart, makeProject, resetRunState, runScripted, type ScriptedRun, userTexts } from './scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
-const tool = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 let seq = 0;
 const both = (...calls: Array<[string, Rec]>): ScenarioAnswer => ({ content: calls.map(([name, input]) => ({ type: 'tool_use' as const, id: `t${(seq += 1)}`, name, input })) });
 
-async function run(project: string, answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null } = {}) {
-  await gw.setScenario({ answers, repeatLast: true });
+function run(project: string, answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null } = {}): Promise<ScriptedRun> {
   state.currentProjectPath = project;
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, opts.maxTurns ?? 12, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
-  const sent = await sentBodies(gw);
-  return { result, of: c.of, events: c.events, notes: c.of('status_note').map((e) => String(e.text)), sent };
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { ...opts, maxTurns: opts.maxTurns ?? 12 });
 }
 
 /** The user texts of one request body, directives included. */
@@ -62,9 +56,9 @@ describe('the acceptance gate in a scripted run', () => {
       [
         // each change with its verify in one answer: few turns, so no context compaction asks the model in between
         both(['write_file', { filePath: 'calc.js', content: 'function add(a, b {}\n' }], ['verify', { filePath: 'calc.js' }]),
-        text('calc.js 已写好。'),
+        say('calc.js 已写好。'),
         both(['write_file', { filePath: 'calc.js', content: 'function add(a, b) { return a + b; }\n' }], ['verify', { filePath: 'calc.js' }]),
-        text('calc.js 的 add 已修好，verify 通过，结果：语法正确。'),
+        say('calc.js 的 add 已修好，verify 通过，结果：语法正确。'),
       ],
       '修复 calc.js 里的 add 函数',
       { deps },
@@ -102,7 +96,7 @@ describe('the scheduler in a scripted run', () => {
       content: Array.from({ length: 6 }, (_, i) => ({ type: 'tool_use' as const, id: `r${i}`, name: 'read_file', input: { filePath: i % 2 ? 'a.txt' : 'b.txt', offset: i } })),
     };
     // the run's continuation budget is used up: no closing gate fires, the dispatch still does
-    const { of, result } = await run(project, [reads, text('我看完了，这两个文件都需要修改。'.padEnd(120, '。'))], '修复 a.txt 和 b.txt', { maxTurns: 2, continueCount: 99, carried: { pendingStrategyChange } });
+    const { of, result } = await run(project, [reads, say('我看完了，这两个文件都需要修改。'.padEnd(120, '。'))], '修复 a.txt 和 b.txt', { maxTurns: 2, continueCount: 99, carried: { pendingStrategyChange } });
     const gates = of('gate_action');
     assert.equal(gates.length, 1);
     const g = gates[0];
@@ -138,7 +132,7 @@ describe('blocked finalisation in a scripted run', () => {
       consecutiveGlobalAcceptanceFailureCount: 2,
       lastGlobalAcceptanceFailureSignature: 'execute_command|npm test|Error: 1 test failed | at a.test.js:3',
     };
-    const { of, notes, result } = await run(project, [tool('t', 'execute_command', { command: 'npm test' }), text('不会被用到')], '继续', { continueCount: 1, carried, deps });
+    const { of, notes, result } = await run(project, [use('t', 'execute_command', { command: 'npm test' }), say('不会被用到')], '继续', { continueCount: 1, carried, deps });
     assert.ok(notes.includes('全局验收失败签名计数：3（source=execute_command）'), notes.join('\n'));
     assert.ok(notes.includes('阻塞终态触发：mcc_pre_stop_blocked_guard（failureRepeat=3, loopRepeat=0）'));
     assert.match(result.finalText, /^已进入阻塞终态（mcc_pre_stop_blocked_guard）。\n- 连续全局验收同签名失败: 3\/3\n/);
@@ -152,7 +146,7 @@ describe('blocked finalisation in a scripted run', () => {
 describe('closing verdicts in scripted runs', () => {
   test('a question that mentions an error is answered without a write and counts as a success', async () => {
     const project = makeProject('velomir-question-', { 'a.txt': 'alpha\n' });
-    const { of, result, sent } = await run(project, [tool('r', 'read_file', { filePath: 'a.txt' }), text('因为 a.txt 只有一行，无需修改。')], 'a.txt 为什么会报 error？');
+    const { of, result, sent } = await run(project, [use('r', 'read_file', { filePath: 'a.txt' }), say('因为 a.txt 只有一行，无需修改。')], 'a.txt 为什么会报 error？');
     assert.equal(sent.length, 2);
     assert.equal(result.finalText, '因为 a.txt 只有一行，无需修改。', 'no delivery checklist for an answer that changed and ran nothing');
     assert.deepEqual(of('metrics_summary').map((e) => [e.summary.success, e.summary.runEndReason]), [[true, 'completed']]);
@@ -161,7 +155,7 @@ describe('closing verdicts in scripted runs', () => {
 
   test('a change request that writes nothing is refused until it converges, and ends unfinished', async () => {
     const project = makeProject('velomir-unlanded-', { 'a.txt': 'alpha\n' });
-    const { of, sent, result } = await run(project, [text('a.txt 已经是正确的，无需修复。')], '把 a.txt 的 alpha 改成 beta');
+    const { of, sent, result } = await run(project, [say('a.txt 已经是正确的，无需修复。')], '把 a.txt 的 alpha 改成 beta');
     assert.equal(sent.length, 3);
     assert.ok(userTexts(sent[1]).at(-1)?.startsWith('【收尾门禁·未落地】用户要求的是实现类改动'));
     assert.equal(result.finalText, 'a.txt 已经是正确的，无需修复。');
@@ -175,9 +169,9 @@ describe('closing verdicts in scripted runs', () => {
     const { of, sent, result } = await run(
       project,
       [
-        tool('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\n- 登录页\n' }),
-        text('目录结构已经梳理清楚，接下来需要先补充登录页的说明，再补注册页。'),
-        text('notes.md 已写入登录页条目，修改了哪些文件：notes.md；结果：完成。'),
+        use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\n- 登录页\n' }),
+        say('目录结构已经梳理清楚，接下来需要先补充登录页的说明，再补注册页。'),
+        say('notes.md 已写入登录页条目，修改了哪些文件：notes.md；结果：完成。'),
       ],
       '在 notes.md 里补充登录页说明',
       { deps },
@@ -198,7 +192,7 @@ describe('closing verdicts in scripted runs', () => {
     metaSet(VALIDATION_REPORTS_KEY, broken);
     metaSet(PROMPT_PERF_KEY, broken);
     try {
-      const { of, result } = await run(project, [text('a.txt 只有一行 alpha。')], 'a.txt 里写了什么？');
+      const { of, result } = await run(project, [say('a.txt 只有一行 alpha。')], 'a.txt 里写了什么？');
       assert.equal(result.finalText, 'a.txt 只有一行 alpha。');
       assert.equal(of('done').length, 1);
       assert.deepEqual(of('metrics_summary').map((e) => e.summary.success), [true]);

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
-import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../helpers/open-project';
 import { runTurnHead } from '../../../src/ai/loop/turn-head';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
@@ -14,25 +14,21 @@ import { buildContinuationState } from '../../../src/ai/loop/run-state';
 import { canScheduleGate, getGatePolicy } from '../../../src/ai/loop/run-policy/turn-gates';
 import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
-import type { ChatMessage, ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, userTurn, type EventsOf, startScriptedProject } from './scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
 const PERMIT = '中央探索许可切换：';
 
-async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}) {
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(messages, project, (e) => events.push(e), opts.maxTurns ?? 4, opts.continueCount ?? 0, opts.carried ?? null, null);
-  const of: EventsOf = eventsOf(events);
-  return { result, of, notes: of('status_note').map((e) => String(e.text)) };
+function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {
+  return runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 4 });
 }
 
 /** A conversation of two requests; the second one is the task at hand. */
@@ -75,18 +71,18 @@ describe('the turn head in scripted runs', () => {
 
   test('the session goal is the latest request: an earlier request for all pages does not widen the permit', async () => {
     const wide = `${PERMIT}mode=broad budget=18 reason=global_goal_low_memory_confidence`;
-    const earlier = await run(twoRequests('检查所有页面的标题', '把 a.txt 的 alpha 改成 beta'), [text('好的。')], { maxTurns: 1 });
+    const earlier = await run(twoRequests('检查所有页面的标题', '把 a.txt 的 alpha 改成 beta'), [say('好的。')], { maxTurns: 1 });
     assert.ok(!earlier.notes.includes(wide), earlier.notes.join('\n'));
-    const latest = await run(twoRequests('把 a.txt 的 alpha 改成 beta', '检查所有页面的标题'), [text('好的。')], { maxTurns: 1 });
+    const latest = await run(twoRequests('把 a.txt 的 alpha 改成 beta', '检查所有页面的标题'), [say('好的。')], { maxTurns: 1 });
     assert.ok(latest.notes.includes(wide), latest.notes.join('\n'));
   });
 
   test('a new task handed a state asks its messages; a continuation keeps the carried goal', async () => {
     const wide = `${PERMIT}mode=broad budget=18 reason=global_goal_low_memory_confidence`;
     const carried = { sessionUserGoal: '检查所有页面的标题' };
-    const fresh = await run(userTurn('把 a.txt 的 alpha 改成 beta'), [text('好的。')], { maxTurns: 1, carried });
+    const fresh = await run(userTurn('把 a.txt 的 alpha 改成 beta'), [say('好的。')], { maxTurns: 1, carried });
     assert.ok(!fresh.notes.includes(wide), fresh.notes.join('\n'));
-    const continued = await run(userTurn('【自动续约 1/5】继续完成上一步'), [text('好的。')], { maxTurns: 1, continueCount: 1, carried });
+    const continued = await run(userTurn('【自动续约 1/5】继续完成上一步'), [say('好的。')], { maxTurns: 1, continueCount: 1, carried });
     assert.ok(continued.notes.includes(wide), continued.notes.join('\n'));
   });
 });

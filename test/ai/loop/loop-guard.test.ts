@@ -16,39 +16,21 @@ import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/ob
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, startScriptedProject } from './scripted-run';
+import { answerPart, eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, toolResultsOf, userTurn } from './scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-function callOnce(id: string, name: string, input: Rec): ScenarioAnswer {
-  return { content: [{ type: 'tool_use', id, name, input }] };
-}
-
-function textAnswer(text: string): ScenarioAnswer {
-  return { content: [{ type: 'text', text }] };
-}
-
 function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = null): Promise<RunResult> {
   return processAiTurn(userTurn(text), project, (e: ProgressEvent) => events.push(e), 12, 0, null, deps);
 }
 
-// The tiny test prompt makes every turn look like diminishing returns, so the context is compacted
-// at turn 4; its summary, which these tests do not look at, is answered beside the gateway so
-// that the scripted answers stay the turn's own.
-const summaryBesideGateway = {
-  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
-};
-
-async function run(answers: ScenarioAnswer[], text: string): Promise<{ result: RunResult; events: ProgressEvent[]; sent: Rec[] }> {
+function run(answers: ScenarioAnswer[], text: string): Promise<ScriptedRun> {
   // Under autoEdit the first answer without tools draws one nudge to act; the repeated answer then closes.
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await runTurn(text, events, summaryBesideGateway);
-  const sent = await sentBodies(gw);
-  return { result, events, sent };
+  return runScripted(gw, project, { answers, repeatLast: true }, text, { maxTurns: 12, deps: summaryBesideGateway });
 }
 
 function wireText(block: Rec): string {
@@ -75,8 +57,8 @@ describe('loop guards in a scripted run', () => {
   test('a write repeated five times is blocked with the loop envelope; the run goes on to its answer', async () => {
     const write = { filePath: 'notes.txt', content: '同样的内容\n第二行\n' };
     const answers = [
-      ...Array.from({ length: 6 }, (_, i) => callOnce(`w${i}`, 'write_file', write)),
-      textAnswer('已换一种做法完成。'),
+      ...Array.from({ length: 6 }, (_, i) => use(`w${i}`, 'write_file', write)),
+      say('已换一种做法完成。'),
     ];
     const { result, events, sent } = await run(answers, '写 notes.txt');
 
@@ -102,9 +84,9 @@ describe('loop guards in a scripted run', () => {
   test('every call of the run keeps its outcome beside the text the model got, on the record and on the page event', async () => {
     const write = { filePath: 'kept.txt', content: 'kept\n' };
     const answers = [
-      ...Array.from({ length: 5 }, (_, i) => callOnce(`k${i}`, 'write_file', write)),
-      callOnce('k5', 'read_file', { filePath: 'missing-kept.txt' }),
-      textAnswer('好'),
+      ...Array.from({ length: 5 }, (_, i) => use(`k${i}`, 'write_file', write)),
+      use('k5', 'read_file', { filePath: 'missing-kept.txt' }),
+      say('好'),
     ];
     const { result, events } = await run(answers, '写 kept.txt');
     const records = result.allToolResults;
@@ -139,7 +121,7 @@ describe('loop guards in a scripted run', () => {
   });
 
   test('re-reading one file is never blocked, however often', async () => {
-    const answers = [...Array.from({ length: 6 }, (_, i) => callOnce(`r${i}`, 'read_file', { filePath: 'a.txt' })), textAnswer('读完了')];
+    const answers = [...Array.from({ length: 6 }, (_, i) => use(`r${i}`, 'read_file', { filePath: 'a.txt' })), say('读完了')];
     const { result } = await run(answers, '读 a.txt');
     assert.equal(result.finalText, '读完了');
     assert.equal(result.allToolResults.length, 6);
@@ -148,7 +130,7 @@ describe('loop guards in a scripted run', () => {
 
   test('each run starts with an empty history', async () => {
     const write = { filePath: 'second.txt', content: 'x\n' };
-    const answers = [...Array.from({ length: 4 }, (_, i) => callOnce(`s${i}`, 'write_file', write)), textAnswer('好')];
+    const answers = [...Array.from({ length: 4 }, (_, i) => use(`s${i}`, 'write_file', write)), say('好')];
     const first = await run(answers, '写 second.txt');
     const second = await run(answers, '再写 second.txt');
     for (const r of [...first.result.allToolResults, ...second.result.allToolResults]) assert.ok(!String(r.result).startsWith('BLOCK:'));
@@ -159,9 +141,9 @@ describe('loop guards in a scripted run', () => {
     const off = onBrainEvent('trust_high_success', (p) => seen.push(p));
     try {
       const answers = [
-        ...[1, 2, 3, 4].map((i) => callOnce(`g${i}`, 'read_file', { filePath: 'a.txt', offset: i })),
-        callOnce('g5', 'read_file', { filePath: 'missing.txt' }),
-        textAnswer('好'),
+        ...[1, 2, 3, 4].map((i) => use(`g${i}`, 'read_file', { filePath: 'a.txt', offset: i })),
+        use('g5', 'read_file', { filePath: 'missing.txt' }),
+        say('好'),
       ];
       const before = getTrustScores(getProjectKey()).read_file?.total ?? 0;
       await run(answers, '读文件');
@@ -178,11 +160,11 @@ describe('loop guards in a scripted run', () => {
 describe('circuit breaker in a scripted run', () => {
   test('three failed edits open the breaker; a run with pending work unlocks it once; past the no-op budget edits are refused; a whole-file write still passes', async () => {
     fs.writeFileSync(path.join(project, 'brk.txt'), 'line one\nline two\n');
-    const miss = (i: number) => callOnce(`e${i}`, 'edit_file', { filePath: 'brk.txt', oldText: `不存在的文本 ${i}`, newText: `替换 ${i}` });
+    const miss = (i: number) => use(`e${i}`, 'edit_file', { filePath: 'brk.txt', oldText: `不存在的文本 ${i}`, newText: `替换 ${i}` });
     const answers = [
       ...[1, 2, 3, 4, 5, 6, 7].map(miss),
-      callOnce('w1', 'write_file', { filePath: 'brk.txt', content: 'line one\nline 2\n' }),
-      textAnswer('改好了'),
+      use('w1', 'write_file', { filePath: 'brk.txt', content: 'line one\nline 2\n' }),
+      say('改好了'),
     ];
     const { result, events } = await run(answers, '改 brk.txt');
     assert.equal(answerPart(result.finalText), '改好了');
@@ -226,9 +208,9 @@ describe('HITL turn write counter in concurrent runs', () => {
           content: [1, 2, 3].map((i) => ({ type: 'tool_use' as const, id: `h${i}`, name: 'write_file', input: { filePath: `h${i}.txt`, content: `${i}\n` } })),
         },
         // B's chat is answered once; A's change answered without tools first draws one nudge to act
-        textAnswer('B 完成'),
-        textAnswer('A 完成'),
-        textAnswer('A 完成'),
+        say('B 完成'),
+        say('A 完成'),
+        say('A 完成'),
       ],
     });
     const runA = runTurn('写三个文件', [], { executeTool });

@@ -7,28 +7,21 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../helpers/open-project';
 import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile';
 import { buildProfilePromptBlock } from '../../../src/ai/progress-control/strategy-profiles';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 
 
-async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<{ result: RunResult; of: EventsOf; sent: Rec[]; notes: string[] }> {
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, null, null);
-  const of = eventsOf(events);
-  return { result, of, sent: await sentBodies(gw), notes: of('status_note').map((e) => String(e.text)) };
+function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<ScriptedRun> {
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 /** The first request after the given turn's decision that carries a text beginning so. */
@@ -79,7 +72,7 @@ describe('the meta-controller in a scripted run', () => {
 
   test('edits that change nothing: a pivot whose directive names the file and carries the write-first block; the write then lands', async () => {
     const miss = (i: number) => use(`e${i}`, 'edit_file', { filePath: 'a.txt', oldText: `gamma${i}`, newText: 'beta' });
-    const { result, of, sent } = await run([miss(1), miss(2), use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), text('改好了')], '把 a.txt 里的 gamma 改成 beta');
+    const { result, of, sent } = await run([miss(1), miss(2), use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), say('改好了')], '把 a.txt 里的 gamma 改成 beta');
     const first = of('mcc_decision')[0];
     assert.deepEqual([first.stuckType, first.action, first.reason, first.strategyProfileId], ['EDIT_NOOP_LOOP', 'pivot', 'edit_noop_2', 'write-first']);
     // The MCC's own directive is passed on inside the pivot directive.
@@ -93,7 +86,7 @@ describe('the meta-controller in a scripted run', () => {
 
   test('verify cannot check a style sheet: a deadlock pivot with the registry guidance and the verify-via-command block', async () => {
     const { result, of, sent } = await run(
-      [use('v', 'verify', { filePath: 'a.scss' }), use('w', 'edit_file', { filePath: 'a.scss', oldText: 'red', newText: 'blue' }), text('改好了')],
+      [use('v', 'verify', { filePath: 'a.scss' }), use('w', 'edit_file', { filePath: 'a.scss', oldText: 'red', newText: 'blue' }), say('改好了')],
       '把 a.scss 的颜色改成蓝色',
     );
     const first = of('mcc_decision')[0];

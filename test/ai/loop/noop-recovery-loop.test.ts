@@ -11,22 +11,19 @@ import { processAiTurn } from '../../helpers/open-project';
 import { listAllCases } from '../../../src/storage/edit-noop-case-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
+import { resetRunState, runScripted, sentBodies, startScriptedProject, userTurn } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
+import { say, use } from '../../helpers/scripted-answers';
 
-type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-noop-outside-'));
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 
 async function run(answers: ScenarioAnswer[], goal: string): Promise<string[]> {
-  await gw.setScenario({ answers, repeatLast: true });
-  await processAiTurn(userTurn(goal), project, (_e: ProgressEvent) => {}, 6, 0, null, null);
-  return (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
+  const { sent } = await runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns: 6 });
+  return sent.map((b) => JSON.stringify(b.messages));
 }
 
 before(async () => {
@@ -52,7 +49,7 @@ describe('no-op edit recovery in a run', () => {
       [
         use('e', 'edit_file', { filePath: 'title.txt', oldText: 'Title: draft\nSubtitle', newText: 'Title: final' }),
         use('w', 'write_file', { filePath: 'title.txt', content }),
-        text('标题已改好'),
+        say('标题已改好'),
       ],
       '把 title.txt 的标题改成 final',
     );
@@ -72,7 +69,7 @@ describe('no-op edit recovery in a run', () => {
     // Each edit misses differently (no exact repeat); more edits than the budget, as a model would keep trying.
     const edits = [1, 2, 3, 4, 5, 6, 7].map((n) => use(`e${n}`, 'edit_file', { filePath: 'title.txt', oldText: `Title: draft\nSubtitle ${n}`, newText: 'Title: final' }));
     const events: ProgressEvent[] = [];
-    await gw.setScenario({ answers: [...edits, use('w', 'write_file', { filePath: 'title.txt', content }), text('标题已改好')], repeatLast: true });
+    await gw.setScenario({ answers: [...edits, use('w', 'write_file', { filePath: 'title.txt', content }), say('标题已改好')], repeatLast: true });
     await processAiTurn(userTurn('把 title.txt 的标题改成 final'), project, (e: ProgressEvent) => events.push(e), 14, 0, null, null);
     const edited = events.filter((e) => e.type === 'tool_call' && e.name === 'edit_file').length;
     const skips = events.filter((e) => e.type === 'tool_skip' && e.reason === 'edit_noop_budget_exhausted');
@@ -89,7 +86,7 @@ describe('no-op edit recovery in a run', () => {
 
   test('an edit refused before it reached its file gets no hint and nothing of the file reaches the model', async () => {
     const target = path.join(outside, 'keys.txt');
-    const sent = await run([use('e', 'edit_file', { filePath: target, oldText: 'PRIVATE', newText: 'x' }), text('无法修改')], `修改 ${target}`);
+    const sent = await run([use('e', 'edit_file', { filePath: target, oldText: 'PRIVATE', newText: 'x' }), say('无法修改')], `修改 ${target}`);
     // The edit outside the project asks, and with no window to ask in it is refused: the user's answer.
     assert.ok(sent.some((m) => m.includes('操作已被用户拒绝: edit_file') && m.includes('【用户已拒绝】')), 'the refusal is said plainly');
     assert.ok(!sent.some((m) => m.includes('【MCC·编辑无变化】')), 'a refused edit is no no-op to recover from');

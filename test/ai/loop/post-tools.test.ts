@@ -7,49 +7,23 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
+import { processAiTurn } from '../../helpers/open-project';
 import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../../src/ai/loop/post-tool-arbitration';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
-import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
+import { type GatewayHandle } from '../../fixtures/gateway';
+import { collector, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTexts, userTurn } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
-import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 const CLMA = '【CLMA验证】文件已修改。';
 
-
-function roundOf(turn: number, blocks: ToolUseBlock[], records: ToolCallRecord[], hasCommandError = false): ToolRound {
-  return {
-    turn,
-    toolUseBlocks: blocks,
-    toolResultBlocks: [],
-    turnToolResults: records,
-    hasCommandError,
-    bootstrapReadProbeConsumedThisTurn: false,
-    calibrationReadConsumedThisTurn: false,
-    wireToolResults: [],
-    lastTurnSig: null,
-    postflightSummary: null,
-    evaluatorReport: null,
-  };
-}
-
-function runState(goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
-  const c = collector();
-  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
-  rs.latestUserText = goal;
-  rs.allUserText = goal;
-  return { rs, c };
-}
 
 before(async () => {
   ({ gw, project } = await startScriptedProject('velomir-post-tools-', { 'a.txt': 'alpha\n', 'a.scss': 'a { color: red; }\n' }));
@@ -69,7 +43,7 @@ beforeEach(() => {
 describe('value and verification after a tool turn', () => {
   test('every tool turn sends one value signal; a write no check passed draws the CLMA directive, a passed one does not', async () => {
     await gw.setScenario({
-      answers: [use('w1', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), use('w2', 'write_file', { filePath: 'a.scss', content: 'a { color: blue; }\n' }), text('改好了')],
+      answers: [use('w1', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), use('w2', 'write_file', { filePath: 'a.scss', content: 'a { color: blue; }\n' }), say('改好了')],
       repeatLast: true,
     });
     const c = collector();
@@ -114,11 +88,11 @@ describe('value and verification after a tool turn', () => {
       ['npm test', 'Error: 1 test failed', true, ['a.js', 'b.php']],
     ];
     for (const [command, result, failed, left] of cases) {
-      const { rs } = runState('修复 a.js 和 b.php');
+      const { rs } = openRunState(project, '修复 a.js 和 b.php');
       rs.verificationFailures.set('a.js', 1);
       rs.verificationFailures.set('b.php', 2);
       rs.needsVerification = true;
-      applyFollowUps(rs, 0, roundOf(0, [cmd('c', command)], [rec(command, result)], failed), [cmd('c', command)]);
+      applyFollowUps(rs, 0, toolRound(0, [cmd('c', command)], [rec(command, result)], failed), [cmd('c', command)]);
       assert.deepEqual([...rs.verificationFailures.keys()], left, command);
       assert.equal(rs.needsVerification, left.length > 0, command);
     }
@@ -129,7 +103,7 @@ describe('the MCC stop after the tools', () => {
   const stop = { action: 'stop', stuckType: 'NO_EFFECTIVE_OUTPUT', reason: 'no_progress_stop', directive: '' } as unknown as MccDecision;
 
   test('a remote-operations task on its last turn defers the stop to a continuation with the phase directive', () => {
-    const { rs, c } = runState('nginx 502 排查', 1);
+    const { rs, c } = openRunState(project, 'nginx 502 排查', 1);
     rs.remoteOpsTask = true;
     rs.continueMaxBudget = 2;
     const out = handlePostToolsStop(rs, 0, stop, { score: 0, grade: 'medium', evidence: {} } as unknown as ValueSignal);
@@ -142,7 +116,7 @@ describe('the MCC stop after the tools', () => {
   });
 
   test('the value controller in guard vetoes the stop before the last turn', () => {
-    const { rs, c } = runState('看看 a.txt');
+    const { rs, c } = openRunState(project, '看看 a.txt');
     rs.valueControllerState = { ...createDefaultValueControllerState(), level: 'guard' };
     const out = handlePostToolsStop(rs, 0, stop, { score: 1, grade: 'medium', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'next');
@@ -150,7 +124,7 @@ describe('the MCC stop after the tools', () => {
   });
 
   test('otherwise the run ends: one done, the stop text as final answer, the epilogue', () => {
-    const { rs, c } = runState('看看 a.txt');
+    const { rs, c } = openRunState(project, '看看 a.txt');
     const out = handlePostToolsStop(rs, 0, stop, { score: -3, grade: 'low', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'return');
     const done = c.of('done');
@@ -163,7 +137,7 @@ describe('the MCC stop after the tools', () => {
 
 describe('the write-only stall', () => {
   test('a stall past every deferral stops with the candidate targets of the user text', async () => {
-    const { rs, c } = runState('请把部署说明整理进 docs/guide.md，并参考 notes/old.md');
+    const { rs, c } = openRunState(project, '请把部署说明整理进 docs/guide.md，并参考 notes/old.md');
     rs.throughputForceWriteMode = true;
     rs.totalWritesInSession = 1;
     rs.throughputWriteOnlyNoMutationRounds = 1;
@@ -172,7 +146,7 @@ describe('the write-only stall', () => {
     rs.mutatedCandidateFiles.add('docs/intro.md');
     rs.acceptedMutationFiles.add('docs/intro.md');
     const read: ToolCallRecord = { name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' };
-    const out = await handleWriteOnlyStall(rs, 0, roundOf(0, [], [read]), false);
+    const out = await handleWriteOnlyStall(rs, 0, toolRound(0, [], [read]), false);
     assert.equal(out.kind, 'return');
     const done = c.of('done');
     assert.equal(done.length, 1);
@@ -183,13 +157,13 @@ describe('the write-only stall', () => {
   });
 
   test('a run without any write is deferred instead, three times at most', async () => {
-    const { rs, c } = runState('修复 a.txt');
+    const { rs, c } = openRunState(project, '修复 a.txt');
     const read: ToolCallRecord = { name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' };
     const kinds: string[] = [];
     for (let i = 0; i < 3; i++) {
       rs.throughputForceWriteMode = true;
       rs.throughputWriteOnlyNoMutationRounds = 1;
-      kinds.push((await handleWriteOnlyStall(rs, 0, roundOf(0, [], [read]), false)).kind);
+      kinds.push((await handleWriteOnlyStall(rs, 0, toolRound(0, [], [read]), false)).kind);
     }
     assert.deepEqual(kinds, ['next', 'next', 'next']);
     assert.equal(rs.writeOnlyZeroWriteDeferCount, 3);

@@ -12,15 +12,15 @@ import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../src/security/hard-gate-profile';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState } from '../../helpers/open-project';
 import { writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
 import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
-import type { ToolRound } from '../../../src/ai/loop/run-types';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { eventsOf, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
+import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, toolRound, userTexts, userTurn } from './scripted-run';
+import { say, use, uses } from '../../helpers/scripted-answers';
 import { refusalOf } from '../../helpers/refusals';
 
 type Rec = Record<string, unknown>;
@@ -28,9 +28,6 @@ type Rec = Record<string, unknown>;
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const uses = (...calls: Array<[string, string, Rec]>): ScenarioAnswer => ({ content: calls.map(([id, name, input]) => ({ type: 'tool_use' as const, id, name, input })) });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 
 const FORCE_WRITE_HEAD = '【强制写入恢复模式】当前基于意图分析的允许工具：';
 
@@ -44,20 +41,10 @@ function injectedAt(sent: Rec[], i: number): string[] {
   return prev < 0 ? now : now.slice(userTexts(sent[prev]).length);
 }
 
-interface Ran {
-  result: RunResult;
-  of: EventsOf;
-  notes: string[];
-  sent: Rec[];
-}
-
-async function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<Ran> {
+function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {
   // A stall that asks the brain model gets an unusable reply, off the scripted turn answers.
-  await gw.setScenario({ answers, repeatLast: true, routes: [{ includes: '央大脑指挥层」。任务已卡住', answer: { content: [{ type: 'text', text: '' }] } }] });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, null);
-  const of = eventsOf(events);
-  return { result, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
+  const stall = { includes: '央大脑指挥层」。任务已卡住', answer: say('') };
+  return runScripted(gw, project, { answers, repeatLast: true, routes: [stall] }, goal, { ...opts, maxTurns: opts.maxTurns ?? 8 });
 }
 
 /** Searches for two words by turns, as a model that keeps looking without writing. */
@@ -120,7 +107,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
     fs.writeFileSync(path.join(project, 'a.php'), '<?php echo 1;\n');
     const carried = { throughputForceWriteMode: true, throughputWriteTargetPath: 'a.php', throughputPressureBlockCount: 2, writeOnlyRecoveryCycleCount: 1, globalTurnCount: 4 };
     const write = use('w', 'write_file', { filePath: 'a.php', content: '<?php echo 3;\n' });
-    const { sent } = await run([write, text('已修改 a.php。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 4 });
+    const { sent } = await run([write, say('已修改 a.php。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 4 });
     assert.ok(injectedAt(sent, 0).some((t) => t.startsWith(FORCE_WRITE_HEAD)));
     assert.ok(sent.length >= 2);
     assert.ok(sent.slice(1).every((_, i) => !injectedAt(sent, i + 1).some((t) => t.startsWith(FORCE_WRITE_HEAD))));
@@ -159,7 +146,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
       globalTurnCount: 2,
     };
     const checks = uses(['c1', 'execute_command', { command: 'node --version' }], ['c2', 'execute_command', { command: 'node -p process.platform' }]);
-    const { notes, sent, of } = await run([checks, checks, text('根因已定位，马上修改。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 6 });
+    const { notes, sent, of } = await run([checks, checks, say('根因已定位，马上修改。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 6 });
     assert.ok(notes.includes('中央仲裁：本轮控制决策=write_only_value_veto'), notes.join('\n'));
     const vetoAt = sent.findIndex((b, i) => injectedAt(sent, i).some((t) => t.startsWith('【价值闭环控制器·只写停机拦截】')));
     assert.equal(vetoAt, 2);
@@ -225,7 +212,7 @@ describe('the command retry limit in a run', () => {
     const same = use('c', 'execute_command', { command: 'node -p 40+2' });
     // A look at the folder before each repeat: an immediate repeat would meet the repeat guard first.
     const lookThenRun = uses(['l', 'list_directory', { path: '.' }], ['c', 'execute_command', { command: 'node -p 40+2' }]);
-    const { result, sent } = await run([same, lookThenRun, lookThenRun, text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
+    const { result, sent } = await run([same, lookThenRun, lookThenRun, say('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
     const outcomes = result.allToolResults.filter((r) => r.name === 'execute_command').map((r) => String(r.result));
     assert.deepEqual(outcomes.slice(0, 2), ['42', '42']);
     assert.match(outcomes[2], /^BLOCK: 【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:node -p n\+n\n\n请按以下流程诊断:\n1\. read_file/);
@@ -236,11 +223,11 @@ describe('the command retry limit in a run', () => {
 
     // One signature (the digits generalise) whose output moves on is no stuck repeat.
     const polls = [1, 2, 3, 4].map((n) => use(`p${n}`, 'execute_command', { command: `node -p "'step ${n}'"` }));
-    const moving = await run([...polls, text('好了')], '观察脚本输出的变化', { maxTurns: 6 });
+    const moving = await run([...polls, say('好了')], '观察脚本输出的变化', { maxTurns: 6 });
     assert.deepEqual(moving.result.allToolResults.map((r) => String(r.result)), ['step 1', 'step 2', 'step 3', 'step 4']);
 
     const runThenEdit = (n: number) => uses(['c', 'execute_command', { command: 'node -p 40+2' }], [`w${n}`, 'write_file', { filePath: 'a.txt', content: `alpha ${n}\n` }]);
-    const mixed = await run([runThenEdit(1), runThenEdit(2), runThenEdit(3), same, text('好了')], '改 a.txt 并运行脚本', { maxTurns: 6 });
+    const mixed = await run([runThenEdit(1), runThenEdit(2), runThenEdit(3), same, say('好了')], '改 a.txt 并运行脚本', { maxTurns: 6 });
     const commands = mixed.result.allToolResults.filter((r) => r.name === 'execute_command');
     assert.equal(commands.length, 4);
     assert.ok(commands.every((r) => !String(r.result).startsWith('BLOCK')), commands.map((r) => r.result).join('\n'));
@@ -250,7 +237,7 @@ describe('the command retry limit in a run', () => {
     const failing = { command: 'node -e "console.log(Date.now()); process.exit(1)"' };
     // A look at the folder before each repeat, so that the immediate repeat guard stays out of it.
     const later = (id: string): ScenarioAnswer => ({ ...uses(['l', 'list_directory', { path: '.' }], [id, 'execute_command', failing]), delayMs: 2500 });
-    const { result } = await run([use('c1', 'execute_command', failing), later('c2'), later('c3'), text('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
+    const { result } = await run([use('c1', 'execute_command', failing), later('c2'), later('c3'), say('换个思路。')], '运行一下脚本看看输出', { maxTurns: 5 });
     const outcomes = result.allToolResults.filter((r) => r.name === 'execute_command').map((r) => String(r.result));
     assert.equal(outcomes.length, 3);
     assert.ok(outcomes.slice(0, 2).every((o) => /^Error executing execute_command: \d+/.test(o)), outcomes.join('\n'));
@@ -263,32 +250,19 @@ describe('throughput thresholds retuned at the run end', () => {
   test('a project whose runs keep losing reads to pressure gets wider thresholds; the note says so and the next call reads them', async () => {
     const pressured = Array.from({ length: 4 }, () => ({ skippedThroughputPressure: 3, success: true }));
     metaSet(OBSERVABILITY_HISTORY_KEY, { [getProjectKey()]: pressured });
-    const { notes } = await run([text('好的。')], '你好', { maxTurns: 2 });
+    const { notes } = await run([say('好的。')], '你好', { maxTurns: 2 });
     assert.ok(notes.includes('吞吐阈值自适应：只读阈值 5→6，无进展阈值 2→3（pressure_too_strong）'), notes.join('\n'));
     const stored = getAdaptiveThroughputState();
     assert.deepEqual(stored.thresholds, { readonlyBurstPressureThreshold: 6, throughputNoProgressThreshold: 3 });
     assert.equal(stored.reason, 'pressure_too_strong');
     const next = createRunState(userTurn('再来'), project, null, 2);
     assert.deepEqual([next.hardGate.readonlyBurstPressureThreshold, next.hardGate.throughputNoProgressThreshold], [6, 3]);
-    const again = await run([text('好的。')], '你好', { maxTurns: 2 });
+    const again = await run([say('好的。')], '你好', { maxTurns: 2 });
     assert.ok(!again.notes.some((n) => n.startsWith('吞吐阈值自适应')), 'the cool-down holds the next adjustment back');
   });
 });
 
 describe('the written fallback after a refused call', () => {
-  const round = (): ToolRound => ({
-    turn: 1,
-    toolUseBlocks: [],
-    toolResultBlocks: [],
-    turnToolResults: [],
-    hasCommandError: false,
-    bootstrapReadProbeConsumedThisTurn: false,
-    calibrationReadConsumedThisTurn: false,
-    wireToolResults: [],
-    lastTurnSig: null,
-    postflightSummary: null,
-    evaluatorReport: null,
-  });
   function fallbackRun(goal: string) {
     const events: ProgressEvent[] = [];
     const rs = createRunState(userTurn(goal), project, (e: ProgressEvent) => events.push(e), 6);
@@ -306,7 +280,7 @@ describe('the written fallback after a refused call', () => {
     fs.rmSync(doc, { force: true });
     const { rs, notes } = fallbackRun('请写一份部署说明文档 docs-plan.md');
     rs.throughputForceWriteMode = true;
-    await writeOnlyFallback(rs, 1, round());
+    await writeOnlyFallback(rs, 1, toolRound(1));
     assert.ok(notes().includes('只写恢复自动落盘：正在写入 docs-plan.md …'));
     assert.ok(notes().includes('只写恢复自动落盘成功：docs-plan.md'), notes().join('\n'));
     assert.match(fs.readFileSync(doc, 'utf8'), /^# docs-plan\.md\n/);
@@ -316,7 +290,7 @@ describe('the written fallback after a refused call', () => {
     const doc = path.join(project, 'guide.md');
     fs.writeFileSync(doc, '# 已有内容\n');
     const { rs, notes } = fallbackRun('请写一份使用说明文档 guide.md');
-    await writeOnlyFallback(rs, 1, round());
+    await writeOnlyFallback(rs, 1, toolRound(1));
     assert.equal(fs.readFileSync(doc, 'utf8'), '# 已有内容\n');
     assert.ok(!notes().some((n) => n.startsWith('只写恢复自动落盘')));
     const message = lastUserText(rs);
@@ -326,7 +300,7 @@ describe('the written fallback after a refused call', () => {
 
   test('without any target the model is asked to name one', async () => {
     const { rs } = fallbackRun('帮我把功能做完');
-    await writeOnlyFallback(rs, 1, round());
+    await writeOnlyFallback(rs, 1, toolRound(1));
     assert.ok(lastUserText(rs).startsWith('【只写恢复】请先明确一个项目内代码目标文件'));
   });
 });

@@ -9,14 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
+import { processAiTurn, type RunStateFixture } from '../../helpers/open-project';
 import { measureReadBurst, readKeyOf, rescanCorrection, RESCAN_CORRECTION, TARGET_REQUEST, writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { evaluateRound } from '../../../src/ai/loop/round-evaluation';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
-import type { ToolRound } from '../../../src/ai/loop/run-types';
+import { type GatewayHandle } from '../../fixtures/gateway';
+import { collector, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTurn } from './scripted-run';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import { use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
@@ -24,35 +24,10 @@ let gw: GatewayHandle;
 let project: string;
 let seq = 0;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 const block = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id: `b${seq++}`, name, input }) as ToolUseBlock;
 const F = '\uFFFD';
 /** Characters lost to U+FFFD, closing tags that lost their "<". */
 const DAMAGED = `<!DOCTYPE html>\n<html><head><title>直播带货学院</title></head>\n<body>\n<span>林同${F}?/span>\n<footer>版权所${F}?</footer>\n</body></html>\n`;
-
-function roundOf(turn: number, blocks: ToolUseBlock[], records: ToolCallRecord[] = []): ToolRound {
-  return {
-    turn,
-    toolUseBlocks: blocks,
-    toolResultBlocks: [],
-    turnToolResults: records,
-    hasCommandError: false,
-    bootstrapReadProbeConsumedThisTurn: false,
-    calibrationReadConsumedThisTurn: false,
-    wireToolResults: [],
-    lastTurnSig: null,
-    postflightSummary: null,
-    evaluatorReport: null,
-  };
-}
-
-function runState(goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
-  const c = collector();
-  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
-  rs.latestUserText = goal;
-  rs.allUserText = goal;
-  return { rs, c };
-}
 
 function textsOf(rs: RunStateFixture): string[] {
   return rs.currentMessages.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
@@ -75,39 +50,39 @@ beforeEach(() => {
 
 describe('the read-only burst and the rescan correction', () => {
   test('a repeated read raises the burst, a changed file reads as new, new reads ease it down to 0', () => {
-    const { rs } = runState('看看 a.txt');
+    const { rs } = openRunState(project, '看看 a.txt');
     const read = (input: Rec) => block('read_file', { filePath: 'a.txt', ...input });
-    measureReadBurst(rs, roundOf(0, [read({}), read({})]));
+    measureReadBurst(rs, toolRound(0, [read({}), read({})]));
     assert.equal(rs.throughputReadOnlyBurst, 1);
-    measureReadBurst(rs, roundOf(1, [read({ offset: 1, limit: 200 })]));
-    measureReadBurst(rs, roundOf(2, [block('edit_file', { filePath: 'a.txt', oldText: 'a', newText: 'b' })]));
+    measureReadBurst(rs, toolRound(1, [read({ offset: 1, limit: 200 })]));
+    measureReadBurst(rs, toolRound(2, [block('edit_file', { filePath: 'a.txt', oldText: 'a', newText: 'b' })]));
     assert.equal(rs.throughputReadOnlyBurst, 0, 'an act clears it');
     assert.ok(!rs.seenReadTargets.has(readKeyOf(read({ offset: 1, limit: 200 }))), 'the edit made every window new');
     rs.throughputReadOnlyBurst = 1;
-    measureReadBurst(rs, roundOf(3, [block('read_file', { filePath: 'b.txt' }), block('grep_search', { pattern: 'alpha' })]));
+    measureReadBurst(rs, toolRound(3, [block('read_file', { filePath: 'b.txt' }), block('grep_search', { pattern: 'alpha' })]));
     assert.equal(rs.throughputReadOnlyBurst, 0);
-    measureReadBurst(rs, roundOf(4, [block('read_file', { filePath: 'c.txt' })]));
+    measureReadBurst(rs, toolRound(4, [block('read_file', { filePath: 'c.txt' })]));
     assert.equal(rs.throughputReadOnlyBurst, 0);
   });
 
   test('a resumed task with confident memory that reads three files in its first turn is corrected once; not in turn 3', () => {
-    const { rs, c } = runState('继续上次的任务');
+    const { rs, c } = openRunState(project, '继续上次的任务');
     rs.resumeMemoryMode = true;
     rs.memoryQuality = { confidence: 80 } as RunStateFixture['memoryQuality'];
     const reads = ['a', 'b', 'c'].map((f) => block('read_file', { filePath: `${f}.txt` }));
-    const late = runState('继续上次的任务').rs;
+    const late = openRunState(project, '继续上次的任务').rs;
     late.resumeMemoryMode = true;
     late.memoryQuality = rs.memoryQuality;
-    assert.equal(rescanCorrection(late, 3, { content: reads }, roundOf(3, reads), measureReadBurst(late, roundOf(3, reads))), false);
+    assert.equal(rescanCorrection(late, 3, { content: reads }, toolRound(3, reads), measureReadBurst(late, toolRound(3, reads))), false);
     const before = rs.currentMessages.length;
-    assert.equal(rescanCorrection(rs, 0, { content: reads }, roundOf(0, reads), measureReadBurst(rs, roundOf(0, reads))), true);
+    assert.equal(rescanCorrection(rs, 0, { content: reads }, toolRound(0, reads), measureReadBurst(rs, toolRound(0, reads))), true);
     assert.equal(rs.currentMessages.length, before + 3);
     assert.equal(textsOf(rs).at(-1), RESCAN_CORRECTION);
     assert.deepEqual(
       c.of('memory_status').map((e) => [e.status, e.reason, e.readOnlyOps, e.confidence]),
       [['rescan_triggered', 'read_only_burst', 3, 80]],
     );
-    assert.equal(rescanCorrection(rs, 1, { content: reads }, roundOf(1, reads), measureReadBurst(rs, roundOf(1, reads))), false, 'once per task');
+    assert.equal(rescanCorrection(rs, 1, { content: reads }, toolRound(1, reads), measureReadBurst(rs, toolRound(1, reads))), false, 'once per task');
   });
 });
 
@@ -131,8 +106,8 @@ describe('the write-only fallback', () => {
   test('a pure document task gets its first draft written once into the missing file; later fallbacks get the write order', async () => {
     const target = path.join(project, 'docs', 'deploy.md');
     fs.rmSync(path.dirname(target), { recursive: true, force: true });
-    const { rs, c } = runState('写一份部署说明文档 docs/deploy.md');
-    const round = roundOf(0, []);
+    const { rs, c } = openRunState(project, '写一份部署说明文档 docs/deploy.md');
+    const round = toolRound(0, []);
     rs.writeOnlyFallbackRequested = true;
     assert.equal(await writeOnlyFallback(rs, 0, round), true);
     assert.match(fs.readFileSync(target, 'utf8'), /^# deploy\.md\n\n> 写一份部署说明文档 docs\/deploy\.md\n/);
@@ -142,7 +117,7 @@ describe('the write-only fallback', () => {
     assert.equal(rs.writeOnlyFallbackRequested, false);
 
     rs.writeOnlyFallbackRequested = true;
-    assert.equal(await writeOnlyFallback(rs, 1, roundOf(1, [])), true);
+    assert.equal(await writeOnlyFallback(rs, 1, toolRound(1, [])), true);
     assert.equal(rs.allToolResults.length, 1, 'no second draft');
     assert.ok(textsOf(rs).at(-1)?.startsWith('【系统自动注入·只写恢复】你上一步未使用允许工具。下一步必须直接调用 write_file，写入目标：docs/deploy.md。'));
   });
@@ -150,16 +125,16 @@ describe('the write-only fallback', () => {
   test('a target that already has content is never overwritten by a draft; no target at all asks for one', async () => {
     const notes = path.join(project, 'NOTES.md');
     fs.writeFileSync(notes, 'keep me\n');
-    const { rs } = runState('整理一份说明文档 NOTES.md');
+    const { rs } = openRunState(project, '整理一份说明文档 NOTES.md');
     rs.writeOnlyFallbackRequested = true;
-    assert.equal(await writeOnlyFallback(rs, 0, roundOf(0, [])), true);
+    assert.equal(await writeOnlyFallback(rs, 0, toolRound(0, [])), true);
     assert.equal(fs.readFileSync(notes, 'utf8'), 'keep me\n');
     assert.equal(rs.allToolResults.length, 0);
     assert.ok(textsOf(rs).at(-1)?.startsWith('【系统自动注入·只写恢复】'));
 
-    const none = runState('补充一段说明').rs;
+    const none = openRunState(project, '补充一段说明').rs;
     none.writeOnlyFallbackRequested = true;
-    assert.equal(await writeOnlyFallback(none, 0, roundOf(0, [])), true);
+    assert.equal(await writeOnlyFallback(none, 0, toolRound(0, [])), true);
     assert.equal(textsOf(none).at(-1), TARGET_REQUEST);
     assert.equal(none.writeOnlyFallbackRequested, false);
   });
@@ -202,24 +177,24 @@ describe('the encoding repair of the loop', () => {
 describe('the round evaluation', () => {
   test('an implementation that hits a read cycle without any write gets a pivot parked; the last turn does not', async () => {
     const cycle: ToolCallRecord = { name: 'read_file', input: { filePath: 'a.txt' }, result: 'BLOCK: read_saturation a.txt' };
-    const { rs, c } = runState('修复 a.txt 的拼写', 5);
+    const { rs, c } = openRunState(project, '修复 a.txt 的拼写', 5);
     rs.allToolResults.push(cycle);
-    await evaluateRound(rs, roundOf(0, [block('read_file', { filePath: 'a.txt' })], [cycle]));
+    await evaluateRound(rs, toolRound(0, [block('read_file', { filePath: 'a.txt' })], [cycle]));
     // A repeat without any write gets the integrity directive that forces the first write.
     assert.ok(String(rs.mccState.pendingRecoveryDirective).startsWith('【执行完整性·探索收敛】已累计 read/搜索 '), rs.mccState.pendingRecoveryDirective);
     assert.equal(c.of('postflight_validation').length, 1);
 
-    const last = runState('修复 a.txt 的拼写', 5).rs;
-    await evaluateRound(last, roundOf(4, [], [cycle]));
+    const last = openRunState(project, '修复 a.txt 的拼写', 5).rs;
+    await evaluateRound(last, toolRound(4, [], [cycle]));
     assert.ok(!last.mccState.pendingRecoveryDirective);
   });
 
   test('at the fifth global turn the cold path parks a note for a file read again and again', async () => {
-    const { rs } = runState('看看 a.txt');
+    const { rs } = openRunState(project, '看看 a.txt');
     const read: ToolCallRecord = { name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' };
     rs.allToolResults.push(read, read, read);
     rs.globalTurnCount = 5;
-    await evaluateRound(rs, roundOf(4, [], [read]));
+    await evaluateRound(rs, toolRound(4, [], [read]));
     await new Promise((r) => setImmediate(r));
     assert.ok(String(rs.mccState.pendingColdNote).startsWith('【MCC·冷路径反思】'), String(rs.mccState.pendingColdNote));
     assert.equal((rs.mccState.coldPathNotes as unknown[]).length, 1);

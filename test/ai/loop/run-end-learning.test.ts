@@ -22,15 +22,14 @@ import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
 import { setProjectPath } from '../../../main/channels/conversations';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, userTurn, startScriptedProject, userTexts } from './scripted-run';
+import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts, userTurn } from './scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 const DONE = '已完成：修改了 a.txt 并核对结果，全部完成，没有遗留问题需要处理，说明写在这里足够长以免触发续约与收尾补充。'.repeat(2);
 
 /**
@@ -38,19 +37,16 @@ const DONE = '已完成：修改了 a.txt 并核对结果，全部完成，没�
  * asks the model for a summary, which takes the next answer of the scenario.
  */
 function withSummaryAt4(answers: ScenarioAnswer[]): ScenarioAnswer[] {
-  return [...answers.slice(0, 4), text('摘要：此前的工具调用与结果。'), ...answers.slice(4)];
+  return [...answers.slice(0, 4), say('摘要：此前的工具调用与结果。'), ...answers.slice(4)];
 }
 
 /** Read through a call: the awaits in between let other code set it. */
 const lessonBlock = () => slots._lastLessonContextBlock;
 
 
-async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8) {
-  await gw.setScenario({ answers, repeatLast: true });
+async function run(answers: ScenarioAnswer[], goal: string, maxTurns = 8): Promise<ScriptedRun> {
   await gw.resetRequests();
-  const c = collector();
-  const result = await processAiTurn(userTurn(goal), project, c.send, maxTurns, 0, null, null);
-  return { result, ...c, sent: await sentBodies(gw) };
+  return runScripted(gw, project, { answers, repeatLast: true }, goal, { maxTurns });
 }
 
 function historyOfProject(): Rec[] {
@@ -76,7 +72,7 @@ describe('run metrics summary at the end of scripted runs', () => {
   test('each run stores one history record and sends the score, the comparison from the second run on, and the summary with the trend', async (t) => {
     metaSet(OBSERVABILITY_HISTORY_KEY, {});
     const warn = t.mock.method(console, 'error', () => {});
-    const answers = [use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), text(DONE)];
+    const answers = [use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), say(DONE)];
     const first = await run(answers, '把 a.txt 改成 beta');
     const [score] = first.of('execution_score');
     assert.equal(typeof score.executionScore, 'number');
@@ -143,7 +139,7 @@ describe('run metrics summary at the end of scripted runs', () => {
 describe('learning epilogue and the satellites in scripted runs', () => {
   test('the epilogue scores the run, stores the reflections as lessons and regenerates the doctrine', async () => {
     const writes = Array.from({ length: 3 }, (_, i) => use(`w${i}`, 'write_file', { filePath: 'a.txt', content: `v${i}\n` }));
-    const { of } = await run([...writes, text(DONE)], '修复 a.txt 的内容');
+    const { of } = await run([...writes, say(DONE)], '修复 a.txt 的内容');
     const [taskScore] = of('task_score');
     assert.equal(typeof taskScore.score.score, 'number');
     assert.equal(taskScore.score.turnsUsed, of('metrics_summary')[0].summary.totalTurns, 'the turns actually used');
@@ -161,7 +157,7 @@ describe('learning epilogue and the satellites in scripted runs', () => {
   test('the fifth global turn brings the cold-path note on the thrashing edits', async () => {
     const writes = Array.from({ length: 3 }, (_, i) => use(`w${i}`, 'write_file', { filePath: 'a.txt', content: `v${i}\n` }));
     const reads = Array.from({ length: 2 }, (_, i) => use(`r${i}`, 'grep_search', { pattern: `p${i}`, path: '.' }));
-    const { sent } = await run(withSummaryAt4([...writes, ...reads, text(DONE)]), '实现 a.txt 的新内容');
+    const { sent } = await run(withSummaryAt4([...writes, ...reads, say(DONE)]), '实现 a.txt 的新内容');
     const texts = sent.map(userTexts);
     const at = texts.findIndex((list) => list.some((t) => t.startsWith('【MCC·冷路径反思】')));
     assert.equal(at, 6, 'first sent in the request of the sixth turn (after the summary request)');
@@ -174,7 +170,7 @@ describe('learning epilogue and the satellites in scripted runs', () => {
     const stops = [onBrainEvent('mcc.execution_snapshot', (p) => snapshots.push(p as Rec)), onBrainEvent('strategy.profile_adapt', (p) => adapts.push(p as Rec))];
     try {
       const reads = Array.from({ length: 10 }, (_, i) => use(`r${i}`, 'grep_search', { pattern: `p${i}`, path: '.' }));
-      const { of, sent } = await run(withSummaryAt4([use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), ...reads, text(DONE)]), '实现 a.txt 的新内容', 14);
+      const { of, sent } = await run(withSummaryAt4([use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), ...reads, say(DONE)]), '实现 a.txt 的新内容', 14);
       const [adapt] = of('profile_adapt');
       assert.ok(adapt, JSON.stringify(of('mcc_decision')));
       assert.deepEqual([adapt.from, adapt.to, adapt.reason, adapt.turn], ['edit-first', 'write-first', 'read_heavy_9r_1w', 9]);
@@ -194,7 +190,7 @@ describe('learning epilogue and the satellites in scripted runs', () => {
 describe('perf trace and first-turn prefetch', () => {
   test('one breakdown per call that streams text; none when switched off', async (t) => {
     const logs = t.mock.method(console, 'log', () => {});
-    await run([text(DONE)], '你好');
+    await run([say(DONE)], '你好');
     const traces = logs.mock.calls.map((c) => String(c.arguments[0])).filter((l) => l.includes('[PERF-TRACE]'));
     assert.equal(traces.length, 1);
     assert.match(traces[0], /^\n\[PERF-TRACE\] processAiTurn 首 token 前耗时分解 \(continueCount=0\)\n {2}距消息到达主进程: \d+ms（含 buildMessages）\n {2}首轮预取\(后台异步，不阻塞首 token\) {0,}\+ *\d+ms {3}\(累计 \d+ms\)/);
@@ -202,7 +198,7 @@ describe('perf trace and first-turn prefetch', () => {
     process.env.VELOMIR_PERF_TRACE = '0';
     try {
       logs.mock.resetCalls();
-      await run([text(DONE)], '你好');
+      await run([say(DONE)], '你好');
       assert.equal(logs.mock.calls.filter((c) => String(c.arguments[0]).includes('[PERF-TRACE]')).length, 0);
     } finally {
       delete process.env.VELOMIR_PERF_TRACE;
@@ -213,7 +209,7 @@ describe('perf trace and first-turn prefetch', () => {
     await appendLessons([{ type: 'lesson', kind: 'k', summary: '先读再改', severity: 3, confidence: 0.9, contextHash: 'h-prefetch', projectType: 'unknown' }]);
     slots._lastKnowledgeContextBlock = { projectKey: 'x', text: 'old', at: Date.now() };
     slots._lastLessonContextBlock = null;
-    await run([text(DONE)], '你好');
+    await run([say(DONE)], '你好');
     const deadline = Date.now() + 5000;
     while (!lessonBlock() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(lessonBlock()?.projectKey, getProjectKey(), 'the first call of the run filled the cache');

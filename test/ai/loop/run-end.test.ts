@@ -15,20 +15,19 @@ import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-se
 import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
 import { openTurn } from '../../../src/ai/loop/turn-opening';
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
-import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { until } from '../../helpers/until';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 
 function lastUserText(body: Rec): string {
   const msgs = body.messages as Array<{ role: string; content: unknown }>;
@@ -111,7 +110,7 @@ describe('the loop end and auto-continue', () => {
       },
     });
     try {
-      await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), text('好的，没有修改 a.txt。')], repeatLast: true });
+      await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), say('好的，没有修改 a.txt。')], repeatLast: true });
       const c = collector();
       await processAiTurn(userTurn('实现 a.txt 的新功能：把 alpha 改成 beta'), project, c.send, 1, 0, null, null);
       const sent = (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
@@ -154,7 +153,7 @@ describe('the loop end and auto-continue', () => {
   test('an answer that says done in more than 80 characters closes a run that did not need a write', async () => {
     state.continueMax = 3;
     const long = `已完成分析：${'a.txt 只有一行 alpha。'.repeat(6)}`;
-    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' }), text(long)], repeatLast: false });
+    await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' }), say(long)], repeatLast: false });
     const rs = createRunState(userTurn('看看 a.txt 里写了什么'), project, () => {}, 1, 0, null, null);
     await openTurn(rs, false);
     rs.finalText = long;
@@ -167,7 +166,7 @@ describe('the loop end and auto-continue', () => {
 
 describe('the closing sequence', () => {
   test('a write with a short answer at the turn limit: a summary is asked for without tools, the matrix line follows, a checkpoint is saved', async () => {
-    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\nbeta\n' }), text('总结：已更新 notes.md，加入 beta 一节。')] });
+    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\nbeta\n' }), say('总结：已更新 notes.md，加入 beta 一节。')] });
     const c = collector();
     const result = await processAiTurn(userTurn('在 notes.md 里加一节 beta'), project, c.send, 1, 0, null, null);
     const sent = await sentBodies(gw);
@@ -186,7 +185,7 @@ describe('the closing sequence', () => {
   });
 
   test('a stop while the summary is asked for aborts that call and ends the run as stopped', async () => {
-    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\ngamma\n' }), { ...text('总结'), delayMs: 10_000 }] });
+    await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\ngamma\n' }), { ...say('总结'), delayMs: 10_000 }] });
     const c = collector();
     const running = processAiTurn(userTurn('在 notes.md 里加一节 gamma'), project, c.send, 1, 0, null, null);
     for (let i = 0; i < 200 && (await gw.modelRequests()).length < 2; i++) await new Promise((r) => setTimeout(r, 25));

@@ -1,25 +1,30 @@
 // Shared by the turn-loop tests that run against the scripted gateway: a small real project, a fresh
 // run state per test, the opening messages, and what went on the wire.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
+import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
+import { invoke } from '../../../main/window-host/ipc';
+import { slots } from '../../../src/ai/prompt/prompt-state';
+import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
+import { readOpenWorkspace } from '../../../src/fs/workspace';
+import { tempDir } from '../../helpers/temp-dirs';
+import { writeTree } from '../../helpers/project-files';
+import { newToolRound } from '../../../src/ai/loop/tool-round';
 
 type Rec = Record<string, unknown>;
 
 /** A temporary project directory holding these files (name → text). */
 export function makeProject(prefix: string, files: Record<string, string>): string {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(project, name), text);
-  return project;
+  return writeTree(tempDir(prefix), files);
 }
 
 /** The scripted gateway and a project for a file's runs; the cloud access points at the gateway. */
@@ -105,3 +110,77 @@ export async function openTurnChannel(send: (event: string, payload: unknown) =>
     },
   };
 }
+
+/** One turn through the page's chat request in `project`, the gateway answering `answers` (the last again); the request must be taken. */
+export async function channelTurn(gw: GatewayHandle, project: string, message: string, answers: ScenarioAnswer[]): Promise<void> {
+  await gw.setScenario({ answers, repeatLast: true });
+  state.currentProjectPath = project;
+  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
+  assert.equal(answer.success, true, String(answer.error));
+}
+
+/**
+ * Builds the prompt's project layer anew. The builder keeps its stamps for a few seconds and serves
+ * the layer it has while it refreshes; a fresh build stands for a later turn after that window.
+ */
+export function freshPromptLayer(): void {
+  slots._quickFingerprintInputCache = null;
+  assert.equal(prefetchSemiStaticLayers(readOpenWorkspace()), true);
+}
+
+type RunArgs = Parameters<typeof processAiTurn>;
+
+interface ScriptedRunOptions {
+  maxTurns: number;
+  continueCount?: number;
+  carried?: RunArgs[5];
+  deps?: RunArgs[6];
+  /** Sees every progress event as it is sent. */
+  onEvent?: (e: ProgressEvent) => void;
+}
+
+export interface ScriptedRun {
+  result: RunResult;
+  events: ProgressEvent[];
+  of: EventsOf;
+  notes: string[];
+  /** Every request body the gateway has had so far. */
+  sent: Rec[];
+}
+
+/** One run of the turn loop in `project` on a user text (or the messages given), the gateway playing `scenario`. */
+export async function runScripted(gw: GatewayHandle, project: string, scenario: Scenario, request: string | RunArgs[0], options: ScriptedRunOptions): Promise<ScriptedRun> {
+  await gw.setScenario(scenario);
+  const events: ProgressEvent[] = [];
+  const send = (e: ProgressEvent) => {
+    events.push(e);
+    options.onEvent?.(e);
+  };
+  const messages = typeof request === 'string' ? userTurn(request) : request;
+  const result = await processAiTurn(messages, project, send, options.maxTurns, options.continueCount ?? 0, options.carried ?? null, options.deps ?? null);
+  const of = eventsOf(events);
+  return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
+}
+
+/** A run state opened on `goal` in `project`, its user texts set as the opening of a turn reads them. */
+export function openRunState(project: string, goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
+  const c = collector();
+  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
+  rs.latestUserText = goal;
+  rs.allUserText = goal;
+  return { rs, c };
+}
+
+/** A tool round as the loop hands it to the checks after its calls ran. */
+export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: ToolCallRecord[] = [], hasCommandError = false): ToolRound {
+  return { ...newToolRound(turn, blocks), turnToolResults: records, hasCommandError };
+}
+
+/**
+ * Deps that answer the context compaction's summary beside the gateway. The tiny test prompt makes
+ * every turn look like diminishing returns, so the context is compacted at turn 4; with these the
+ * scripted answers stay the turns' own.
+ */
+export const summaryBesideGateway = {
+  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
+};

@@ -19,18 +19,17 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { processAiTurn } from '../../helpers/open-project';
 import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
 import { createMccState } from '../../../src/ai/meta-control/mcc-state';
-import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, makeProject, resetRunState, sentBodies, userTurn, type EventsOf } from './scripted-run';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
+import { eventsOf, makeProject, resetRunState, runScripted, type ScriptedRun, sentBodies, userTurn } from './scripted-run';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { phpTestOptions } from '../../helpers/programs';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
 const BRAIN_PROMPT = '央大脑指挥层」。任务已卡住';
 
 /** Every text the model was sent in user messages of the main requests, with its request index. */
@@ -46,11 +45,8 @@ function sentTexts(sent: Rec[]): Array<{ i: number; role: string; text: string }
   return out;
 }
 
-async function run(scenario: Scenario, goal: string, maxTurns = 14, carried: Rec | null = null): Promise<{ result: RunResult; of: EventsOf; sent: Rec[] }> {
-  await gw.setScenario({ repeatLast: true, ...scenario });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(userTurn(goal), project, (e: ProgressEvent) => events.push(e), maxTurns, 0, carried as never, null);
-  return { result, of: eventsOf(events), sent: await sentBodies(gw) };
+function run(scenario: Scenario, goal: string, maxTurns = 14, carried: Rec | null = null): Promise<ScriptedRun> {
+  return runScripted(gw, project, { repeatLast: true, ...scenario }, goal, { maxTurns, carried: carried as never });
 }
 
 /** Starts the PHP built-in server on a port of its own choosing and answers that port. */
@@ -145,7 +141,7 @@ describe('a duplicated block in a written file', () => {
     const broken = `${imports}\nexport const x = a + b;\n${imports}\nexport const y = a - b;\n`;
     const fixed = `${imports}\nexport const x = a + b;\nexport const y = a - b;\n`;
     const { of, sent, result } = await run(
-      { answers: [use('w1', 'write_file', { filePath: 'mod.ts', content: broken }), use('w2', 'write_file', { filePath: 'mod.ts', content: fixed }), text('已重写 mod.ts。')] },
+      { answers: [use('w1', 'write_file', { filePath: 'mod.ts', content: broken }), use('w2', 'write_file', { filePath: 'mod.ts', content: fixed }), say('已重写 mod.ts。')] },
       '在 mod.ts 里新增 y 的导出',
       6,
     );
@@ -164,7 +160,7 @@ describe('a duplicated block in a written file', () => {
 
   test('an ordinary module with many imports is left alone', async () => {
     const clean = `${imports}import { c } from './c';\nimport { d } from './d';\n\nexport const x = a + b + c + d;\n`;
-    const { of } = await run({ answers: [use('w', 'write_file', { filePath: 'mod.ts', content: clean }), text('好了')] }, '新增 mod.ts', 4);
+    const { of } = await run({ answers: [use('w', 'write_file', { filePath: 'mod.ts', content: clean }), say('好了')] }, '新增 mod.ts', 4);
     assert.deepEqual(of('integrity_guard'), []);
   });
 });
@@ -189,7 +185,7 @@ describe('the brain synthesis of a long stall', () => {
     try {
       const write = use('w', 'execute_command', { command: 'echo beta > a.txt' });
       const { of, sent, result } = await run(
-        { answers: [firstWrite, read], routes: [{ includes: BRAIN_PROMPT, answer: text(command) }, { includes: '系统侧备注·非用户指令', answer: write }] },
+        { answers: [firstWrite, read], routes: [{ includes: BRAIN_PROMPT, answer: say(command) }, { includes: '系统侧备注·非用户指令', answer: write }] },
         '修复 a.txt 里的拼写错误',
         16,
         pivotedTwice(),
@@ -216,7 +212,7 @@ describe('the brain synthesis of a long stall', () => {
     const synthesis: Rec[] = [];
     const off = onBrainEvent('mcc.stuck_synthesis', (p) => synthesis.push(p));
     try {
-      await gw.setScenario({ answers: [firstWrite, read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...text(command), delayMs: 60000 } }] });
+      await gw.setScenario({ answers: [firstWrite, read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...say(command), delayMs: 60000 } }] });
       const events: ProgressEvent[] = [];
       const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, pivotedTwice() as never, null);
       let settled = false;
@@ -243,7 +239,7 @@ describe('the brain synthesis of a long stall', () => {
 describe('a stop while the compaction summary is awaited', () => {
   test('ends the run at once, without another model request', async () => {
     const read = use('r', 'read_file', { filePath: 'a.txt' });
-    await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: '即将被压缩移出上下文的对话中段', answer: { ...text('摘要'), delayMs: 60000 } }] });
+    await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: '即将被压缩移出上下文的对话中段', answer: { ...say('摘要'), delayMs: 60000 } }] });
     const events: ProgressEvent[] = [];
     const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
     let settled = false;

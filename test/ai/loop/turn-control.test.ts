@@ -7,43 +7,25 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
-import { processAiTurn } from '../../helpers/open-project';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { eventsOf, resetRunState, sentBodies, userTurn, type EventsOf, startScriptedProject, userTexts } from './scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
+import { say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const text = (t: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({ content: [{ type: 'text', text: t }], ...extra });
 const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
 
-interface Ran {
-  result: RunResult;
-  events: ProgressEvent[];
-  of: EventsOf;
-  notes: string[];
-  sent: Rec[];
-}
-
-async function run(
+function run(
   scenario: Scenario,
   userText = '读一下 a.txt',
   opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null; onEvent?: (e: ProgressEvent) => void } = {},
-): Promise<Ran> {
-  await gw.setScenario(scenario);
-  const events: ProgressEvent[] = [];
-  const send = (e: ProgressEvent) => {
-    events.push(e);
-    opts.onEvent?.(e);
-  };
-  const result = await processAiTurn(userTurn(userText), project, send, opts.maxTurns ?? 8, opts.continueCount ?? 0, opts.carried ?? null, opts.deps ?? null);
-  const of = eventsOf(events);
-  const sent = await sentBodies(gw);
-  return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent };
+): Promise<ScriptedRun> {
+  return runScripted(gw, project, scenario, userText, { ...opts, maxTurns: opts.maxTurns ?? 8 });
 }
 
 
@@ -65,7 +47,7 @@ beforeEach(() => {
 describe('loop head', () => {
   test('a history degraded between two turns: one note, read caches and read entries of the loop history cleared', async () => {
     let bumped = false;
-    const { notes, result } = await run({ answers: [read('r1'), read('r2', 'b.txt'), text('读完了')] }, '读 a 和 b', {
+    const { notes, result } = await run({ answers: [read('r1'), read('r2', 'b.txt'), say('读完了')] }, '读 a 和 b', {
       onEvent: (e) => {
         if (e.type === 'tool_result' && !bumped) {
           bumped = true;
@@ -85,7 +67,7 @@ describe('loop head', () => {
     };
     const { of, notes } = await run(
       // the failed check keeps the acceptance gate closed; the repeated answer converges
-      { answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'c.js', content: 'x(' } }] }, text('已写入')], repeatLast: true },
+      { answers: [{ content: [{ type: 'tool_use', id: 'w1', name: 'write_file', input: { filePath: 'c.js', content: 'x(' } }] }, say('已写入')], repeatLast: true },
       '写 c.js',
       { deps },
     );
@@ -99,14 +81,14 @@ describe('loop head', () => {
   });
 
   test('"#SCAN_LOCK_ON" locks a full scan: scan phase, broad permit; "#SCAN_LOCK_OFF" in the next call releases it', async () => {
-    const on = await run({ answers: [text('先通读。')] }, '#SCAN_LOCK_ON 先梳理项目结构');
+    const on = await run({ answers: [say('先通读。')] }, '#SCAN_LOCK_ON 先梳理项目结构');
     assert.ok(on.notes.includes('阶段机切换：phase=scan'));
     assert.ok(on.notes.includes('中央探索许可切换：mode=broad budget=80 reason=directive_full_scan_lock'));
     const phase = on.of('phase_state')[0];
     assert.equal(phase.exitHint, '读取覆盖达到 7+ 并产出修改清单');
     assert.deepEqual(phase.allowedTools, ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'review', 'deslop']);
     const carried = { directiveFullScanLock: true, executionPhase: 'scan', _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } };
-    const off = await run({ answers: [text('好')] }, '#SCAN_LOCK_OFF', { continueCount: 1, carried });
+    const off = await run({ answers: [say('好')] }, '#SCAN_LOCK_OFF', { continueCount: 1, carried });
     assert.ok(off.notes.includes('阶段机切换：phase=execute'));
   });
 
@@ -124,7 +106,7 @@ describe('loop head', () => {
 
   test('past the hard turn ceiling the run stops cleanly with the ceiling text', async () => {
     const carried = { globalTurnCount: 120, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 }, allToolResults: [] };
-    const { of, sent, result } = await run({ answers: [text('不应被调用')] }, '继续', { continueCount: 1, carried });
+    const { of, sent, result } = await run({ answers: [say('不应被调用')] }, '继续', { continueCount: 1, carried });
     assert.equal(sent.length, 0);
     assert.ok(result.finalText.startsWith('（已自动停止）已达全局轮次上限，自动停止以避免空转。'));
     const evaluator = of('done')[0].evaluator;
@@ -136,7 +118,7 @@ describe('loop head', () => {
 describe('answers without tool calls', () => {
   test('pseudo tool-call markup draws one repair directive; the same markup in the cool-down turn closes the run', async () => {
     const dsml = '好的<||DSML||invoke name="read_file"><||DSML||parameter name="filePath">a.txt';
-    const { of, sent, result } = await run({ answers: [text(dsml), text(dsml), text('不会用到')] });
+    const { of, sent, result } = await run({ answers: [say(dsml), say(dsml), say('不会用到')] });
     const gates = of('gate_action');
     assert.deepEqual(gates.map((g) => [g.gateId, g.category, g.turn]), [['protocol_dsml_repair', 'repair', 0]]);
     assert.equal(sent.length, 2);
@@ -148,7 +130,7 @@ describe('answers without tool calls', () => {
 
   test('three answers in a row without tool calls converge: the third skips the closeout gates', async () => {
     const cut = { stop_reason: 'max_tokens' };
-    const { notes, sent, of, result } = await run({ answers: [text('第一段', cut), text('第二段', cut), text('第三段')] });
+    const { notes, sent, of, result } = await run({ answers: [say('第一段', cut), say('第二段', cut), say('第三段')] });
     assert.equal(sent.length, 3);
     assert.ok(userTexts(sent[1]).includes('你的回复被截断了（达到token上限）。请从上一次中断的地方继续执行，直接调用工具操作，不要重复已完成的步骤。'));
     const converged = notes.filter((n) => n.startsWith('检测到任务已收敛（连续无动作回合='));
@@ -166,11 +148,11 @@ describe('closing gates of an answer without tools', () => {
   const long = '结论：'.padEnd(120, '。');
   // The refusals have no repeat limit: they return until the third answer without tools converges.
   const cases: Array<[string, string, ScenarioAnswer[], string | null, string[]]> = [
-    ['five reads and a short answer draw the analysis demand', '看看 a 和 b', [reads(5), text('看完了')], '你已经读取了足够多的文件。', []],
+    ['five reads and a short answer draw the analysis demand', '看看 a 和 b', [reads(5), say('看完了')], '你已经读取了足够多的文件。', []],
     // the unlanded-change gate ends the turn before the queued read-heavy candidate is dispatched
-    ['six reads, no write, a change request: the unlanded-change gate refuses the answer', '修复 a.txt 的错误', [reads(6), text(long)], '【收尾门禁·未落地】', []],
-    ['six reads and a question that mentions an error: answered', 'a.txt 里为什么会出现这个 error？', [reads(6), text(long)], null, []],
-    ['the same reads without an implementation goal close the run', '看看 a 和 b', [reads(6), text(long)], null, []],
+    ['six reads, no write, a change request: the unlanded-change gate refuses the answer', '修复 a.txt 的错误', [reads(6), say(long)], '【收尾门禁·未落地】', []],
+    ['six reads and a question that mentions an error: answered', 'a.txt 里为什么会出现这个 error？', [reads(6), say(long)], null, []],
+    ['the same reads without an implementation goal close the run', '看看 a 和 b', [reads(6), say(long)], null, []],
   ];
   for (const [label, goal, answers, directive, gateIds] of cases) {
     test(label, async () => {
@@ -188,7 +170,7 @@ describe('the deslop gate', () => {
   test('two writes and a closing answer: now that deslop is offered, the scan is demanded once', async () => {
     state.permissionMode = 'autoEdit';
     const write = (id: string, filePath: string): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'write_file', input: { filePath, content: `${id}\n` } }] });
-    const { sent, of } = await run({ answers: [write('w1', 'x.txt'), write('w2', 'y.txt'), read('r1'), text('结论：'.padEnd(120, '。'))], repeatLast: true }, '新建 x.txt 和 y.txt');
+    const { sent, of } = await run({ answers: [write('w1', 'x.txt'), write('w2', 'y.txt'), read('r1'), say('结论：'.padEnd(120, '。'))], repeatLast: true }, '新建 x.txt 和 y.txt');
     assert.equal(of('done').length, 1);
     assert.equal(of('gate_action').filter((g) => g.gateId === 'deslop_scan_gate').length, 1);
     const asked = sent.find((body) => userTexts(body).some((t) => t.includes('Deslop扫描')));
@@ -201,7 +183,7 @@ describe('the deslop gate', () => {
 describe('intent', () => {
   test('with intentDebugVisible on, the intent diagnostics reach the chat at turn 0', async () => {
     state.store.set('intentDebugVisible', true);
-    const { of, notes } = await run({ answers: [text('好')], repeatLast: true }, '修复 a.txt 里的拼写');
+    const { of, notes } = await run({ answers: [say('好')], repeatLast: true }, '修复 a.txt 里的拼写');
     const diag = of('intent_diagnostics');
     assert.equal(diag.length, 1);
     const d = diag[0].diagnostics as Rec;
@@ -224,7 +206,7 @@ describe('intent', () => {
       const saved = cloudIntentLimits.timeoutMs;
       cloudIntentLimits.timeoutMs = 50;
       try {
-        const { result, of, sent } = await run({ answers: [text('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
+        const { result, of, sent } = await run({ answers: [say('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
         assert.equal(sent.length, 0);
         assert.equal(result.finalText, unavailable);
         assert.deepEqual(of('done')[0].evaluator.findings, ['cloud_brain_unavailable']);
@@ -240,7 +222,7 @@ describe('intent', () => {
       setTimeout(() => state.activeAbortController?.abort(), 20);
       return new Promise(() => {});
     };
-    const { of, sent, result } = await run({ answers: [text('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
+    const { of, sent, result } = await run({ answers: [say('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });
     assert.equal(sent.length, 0);
     assert.equal(of('stopped').length, 1);
     assert.equal(of('done').length, 0);
@@ -251,7 +233,7 @@ describe('intent', () => {
     metaSet('intentClassifierPolicy', { _global_: 'force' });
     state.store.set('intentDebugVisible', true);
     const route = async () => ({ intent: { intent: 'resume', confidence: 0.9, source: 'cloud-test' }, route: { main_turn: { model: '' } } });
-    const { of, result } = await run({ answers: [text('接着做')] }, '继续上次的', { deps: { callCloudIntentRoute: route } });
+    const { of, result } = await run({ answers: [say('接着做')] }, '继续上次的', { deps: { callCloudIntentRoute: route } });
     const d = of('intent_diagnostics')[0].diagnostics as Rec;
     assert.equal(d.source, 'cloud-test');
     assert.equal(d.intentType, 'resume');

@@ -10,21 +10,17 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/types';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
-import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn, type EventsOf } from './scripted-run';
+import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, toolResultsOf, userTurn } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-async function run(scenario: Scenario, text = '读一下 a.txt', deps: Rec | null = null): Promise<{ result: RunResult; events: ProgressEvent[]; of: EventsOf; sent: Rec[] }> {
-  await gw.setScenario(scenario);
-  const c = collector();
-  const result = await processAiTurn(userTurn(text), project, c.send, 8, 0, null, deps);
-  const sent = await sentBodies(gw);
-  return { result, events: c.events, of: c.of, sent };
+function run(scenario: Scenario, text = '读一下 a.txt', deps: Rec | null = null): Promise<ScriptedRun> {
+  return runScripted(gw, project, scenario, text, { maxTurns: 8, deps });
 }
 
 before(async () => {

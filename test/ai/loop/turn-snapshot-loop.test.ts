@@ -7,13 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { processAiTurn } from '../../helpers/open-project';
 import { getInfraFailureCounts } from '../../../src/core/infra-failures';
 import { listSnapshotTurns, restoreTurnSnapshot, SNAPSHOT_ROOT_NAME } from '../../../src/fs/turn-snapshot';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { userDataDir } from '../../helpers/env';
-import { collector, makeProject, resetRunState, userTurn } from './scripted-run';
+import { makeProject, resetRunState, runScripted, type ScriptedRun } from './scripted-run';
 
 let gw: GatewayHandle;
 let project: string;
@@ -36,11 +35,8 @@ function editTurn(id: string, newText: string): Scenario {
   };
 }
 
-async function run(scenario: Scenario) {
-  await gw.setScenario(scenario);
-  const c = collector();
-  const result = await processAiTurn(userTurn('改一下 a.txt'), project, c.send, 6);
-  return { result, of: c.of, events: c.events };
+function run(scenario: Scenario): Promise<ScriptedRun> {
+  return runScripted(gw, project, scenario, '改一下 a.txt', { maxTurns: 6 });
 }
 
 before(async () => {

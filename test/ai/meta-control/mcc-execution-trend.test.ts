@@ -10,8 +10,8 @@ import {
   compareExecutionToRecent,
   escapeSvgText,
   summarizeExecutionTrend,
-  type ExecutionTrend,
 } from '../../../src/ai/meta-control/mcc-execution-trend';
+import type { ExecutionTrend } from '../../../src/shared/observability-records';
 
 const runs = (scores: Array<number | null>) => scores.map((s, i) => ({ executionScore: s, timestamp: 1_700_000_000_000 + i * 1000 }));
 

@@ -21,6 +21,7 @@ import {
 } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
 import { formatToolResult } from '../../../src/shared/tool-envelope';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { untilModelAsked } from '../../helpers/gateway-waits';
 
 const state = (fields: Partial<MccState> = {}): MccState => Object.assign(createMccState(), fields);
 const repeat = { stuckType: STUCK_TYPES.TOOL_REPEAT };
@@ -193,12 +194,7 @@ describe('the model call against the scripted gateway', () => {
     await gw.resetRequests();
     const ac = new AbortController();
     const pending = synthesizeStuckBrainWithLlm(record, { callDeepSeek, abortSignal: ac.signal });
-    let settled = false;
-    void pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled && (await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    await untilModelAsked(gw, pending);
     ac.abort();
     const r = await pending;
     assert.equal(r.source, SOURCES.aborted);

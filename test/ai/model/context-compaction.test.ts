@@ -21,6 +21,7 @@ import {
 } from '../../../src/ai/model/context-compaction';
 import { MISSING_RESULT_TEXT } from '../../../src/ai/model/chat-messages';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { untilModelAsked } from '../../helpers/gateway-waits';
 
 type Msg = { role: string; content: unknown };
 const text = (role: string, t: string): Msg => ({ role, content: t });
@@ -235,12 +236,7 @@ describe('compaction in a running task against the scripted gateway', () => {
     const ac = new AbortController();
     const summarize = createCompactionSummarizer({ callDeepSeek, projectPath: project, getAbortSignal: () => ac.signal });
     const pending = summarize([text('user', 'x'), text('assistant', 'y')], [], '');
-    let settled = false;
-    void pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled && (await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    await untilModelAsked(gw, pending);
     ac.abort();
     await assert.rejects(pending, /中止|abort/i);
   });

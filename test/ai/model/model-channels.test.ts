@@ -57,6 +57,9 @@ describe('cloud access settings channels', () => {
       ['http://0.0.0.0:8080', false],
       ['ftp://cloud.example.com', false],
       ['cloud.example.com', false],
+      // Only text is an address: a list holding one is not stored as a list.
+      [['https://cloud.example.com'], false],
+      [null, false],
     ];
     for (const [apiBase, ok] of cases) {
       await invoke('setCloudAuthConfig', [{ apiBase: 'https://kept.example.com' }]);
@@ -79,6 +82,9 @@ describe('cloud access settings channels', () => {
     await invoke('setCloudAuthConfig', [{ accessToken: '  ', enabled: false, hasAccessToken: false }]);
     const page = (await invoke('getCloudAuthConfig')) as Record<string, unknown>;
     assert.deepEqual(page, { apiBase: 'https://127.0.0.1:9', enabled: false, hasAccessToken: true, hasRefreshToken: true });
+    const refused = (await invoke('setCloudAuthConfig', [{ enabled: 'no' }])) as { success: boolean; error?: string };
+    assert.deepEqual([refused.success, (await invoke('getCloudAuthConfig') as Record<string, unknown>).enabled], [false, false]);
+    assert.match(String(refused.error), /启用云端服务/);
     assert.equal(JSON.stringify(page).includes('secret'), false);
     assert.equal(JSON.parse(getSecureKey('cloudAuthConfig')).accessToken, 'secret-A');
   });

@@ -18,7 +18,6 @@ import {
   getCodingBenchmarkOverview,
   loadTaskCatalog,
   scoreTask,
-  type BenchmarkMetrics,
   type UploadBatch,
   uploadQueue,
 } from '../../../src/ai/observability/coding-benchmark';
@@ -34,6 +33,7 @@ import { collector, resetRunState, startScriptedProject, userTurn } from '../loo
 import { recordDbFile, storedList } from '../../helpers/stored-records';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import type { GatewayHandle } from '../../fixtures/gateway';
+import type { BenchmarkMetrics } from '../../../src/shared/observability-records';
 
 type Rec = Record<string, unknown>;
 const metrics = (over: Partial<BenchmarkMetrics> = {}): BenchmarkMetrics => ({

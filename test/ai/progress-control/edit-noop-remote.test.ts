@@ -10,15 +10,13 @@ import { state } from '../../../src/core/state';
 import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { processAiTurn } from '../../helpers/open-project';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { buildWriteFileRecoveryHint, captureRemoteNoopEditText, recordEditNoopAttempt, getEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
 import { toolText } from '../../helpers/tool-text';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
@@ -27,24 +25,18 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
   const ws = path.join(parent, 'ws');
   mkdirSync(ws);
   writeFileSync(path.join(parent, 'outside.txt'), 'HOST SECRET\n');
-  // The page accepts the loopback host's key.
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
 
   before(async () => {
     state.permissionMode = 'bypassPermissions';
     setHitlPolicy({ enabled: false });
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
     gw = await startGateway({});
     setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
+    await disconnectTestSshd(sshd);
     await gw?.stop();
-    await sshd?.stop();
     rmSync(parent, { recursive: true, force: true });
   });
 

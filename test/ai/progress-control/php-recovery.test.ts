@@ -3,8 +3,7 @@
 // removed after the command, never merging chained commands).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import {
   buildPhpEmptyOutputRecoveryDirective,
@@ -19,6 +18,7 @@ import {
 import { preparePhpInlineForWindows } from '../../../src/ai/tools/php-inline-cmd';
 import { runLocalProgramAsync } from '../../../src/ai/tools/command-runner';
 import { phpTestOptions } from '../../helpers/programs';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 const cmd = (command: string, result: string) => ({ name: 'execute_command', input: { command }, result });
 const read = (filePath: string, result: string) => ({ name: 'read_file', input: { filePath }, result });
@@ -117,27 +117,20 @@ describe('PHP directives', () => {
 });
 
 describe('inline PHP on Windows shells', () => {
-  const made: string[] = [];
-  const tmp = () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-php-test-'));
-    made.push(dir);
-    return dir;
-  };
-  after(() => {
-    for (const dir of made) rmSync(dir, { recursive: true, force: true });
-  });
+  const temps = tempDirs('velomir-php-test-');
+  after(() => temps.removeAll());
 
   test('a whole php -r command only; chained commands are never merged into one file', () => {
     assert.deepEqual(extractPhpInlineCode("php -r 'echo 1;'"), { php: 'php', quote: "'", code: 'echo 1;' });
     assert.deepEqual(extractPhpInlineCode('PHP.EXE -r "echo 1;"  '), { php: 'PHP.EXE', quote: '"', code: 'echo 1;' });
     for (const chained of ["php -r 'echo 1;' && php -r 'echo 2;'", "php -r 'a;' & del x & php -r 'b;'", "php -r 'echo 1;' | more"]) {
       assert.equal(extractPhpInlineCode(chained), null, chained);
-      assert.equal(rewritePhpInlineForWindows(chained, { platform: 'win32', tmpDir: tmp() }), chained);
+      assert.equal(rewritePhpInlineForWindows(chained, { platform: 'win32', tmpDir: temps.make() }), chained);
     }
   });
 
   test('the file sits in a fresh private directory, runs under the real interpreter and is removed by cleanup', phpTestOptions(), async () => {
-    const base = tmp();
+    const base = temps.make();
     const first = preparePhpInlineForWindows("php -r 'echo 40 + 2;'", { platform: 'win32', tmpDir: base });
     const second = preparePhpInlineForWindows("php -r 'echo 40 + 2;'", { platform: 'win32', tmpDir: base });
     const file = /^php "(.+velomir-inline-[0-9a-f]{12}\.php)"$/.exec(first.command)?.[1];
@@ -158,7 +151,7 @@ describe('inline PHP on Windows shells', () => {
   });
 
   test('a failing write leaves the command unchanged and no directory behind', () => {
-    const base = tmp();
+    const base = temps.make();
     const out = preparePhpInlineForWindows("php -r 'echo 1;'", {
       platform: 'win32',
       tmpDir: base,

@@ -22,6 +22,7 @@ import { COGNITIVE_TRACE_KEY, VALIDATION_REPORTS_KEY, cognitiveTrace } from '../
 import { CODING_BENCHMARK_UPLOAD_QUEUE_KEY, type UploadBatch, uploadQueue } from '../../../src/ai/observability/coding-benchmark';
 import { EVOLUTION_CANDIDATES_KEY, listEvolutionPatchCandidates } from '../../../src/storage/evolution';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
+import { until } from '../../helpers/until';
 
 let cloud: CloudFixture;
 
@@ -42,11 +43,6 @@ function settings(record: Record<string, unknown>): void {
 
 function stored(): Record<string, unknown> {
   return JSON.parse(getSecureKey(CLOUD_AUTH_KEY) || '{}') as Record<string, unknown>;
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), 'condition never held');
 }
 
 before(async () => {
@@ -134,7 +130,7 @@ describe('operations exchanges', () => {
     assert.equal(tele.headers.authorization, 'Bearer tok-1');
     assert.equal(tele.headers['content-type'], 'application/json');
     assert.deepEqual(tele.body, { projectKey: state.currentProjectPath || '_global_', traces: [{ t: 1 }], reports: [report] });
-    await until(() => cloud.requestsTo('POST /api/ops/evolution/suggestions/ack').length === 1 && queued().every((b) => b.uploaded));
+    await until('the acknowledgement and every batch uploaded', () => cloud.requestsTo('POST /api/ops/evolution/suggestions/ack').length === 1 && queued().every((b) => b.uploaded));
     assert.deepEqual(queued().map((b) => b.uploaded), [true, true], 'inserted 0 counts every sent result');
     assert.deepEqual(cloud.requestsTo('POST /api/ops/benchmark')[0].body, { projectKey: tele.body && (tele.body as { projectKey: string }).projectKey, runs: [{ id: 1 }, { id: 2 }, { id: 3 }] });
     const pull = cloud.requestsTo('GET /api/ops/evolution/suggestions')[0];
@@ -167,7 +163,7 @@ describe('operations exchanges', () => {
     assert.equal(body.reports[0].summary, 'api_key=***');
     assert.deepEqual(cognitiveTrace.read(key), [trace]);
     // The chained pull is let finish, so it lands in this test's requests.
-    await until(() => cloud.requestsTo('GET /api/ops/evolution/suggestions').length === 1);
+    await until('the suggestions fetch', () => cloud.requestsTo('GET /api/ops/evolution/suggestions').length === 1);
   });
 
   it('401: one refresh and one repeat; the new token is stored', async () => {
@@ -266,7 +262,7 @@ describe('unreachable and hanging services', () => {
     state.activeAbortController = controller;
     const gate = callCloudQualityGate({ stage: 'turn' });
     const push = pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true });
-    await until(() => cloud.requestsTo('POST /api/brain/quality-gate').length === 1 && cloud.requestsTo('POST /api/auth/refresh').length === 1);
+    await until('the quality gate and the token refresh', () => cloud.requestsTo('POST /api/brain/quality-gate').length === 1 && cloud.requestsTo('POST /api/auth/refresh').length === 1);
     controller.abort();
     assert.equal(await gate, null);
     assert.equal(await push, false);

@@ -4,8 +4,7 @@ import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { readOpenWorkspace } from '../../../src/fs/workspace';
@@ -24,12 +23,9 @@ import { buildSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers
 import { buildMessages } from '../../helpers/open-project';
 import { clearSemiStaticCache } from '../../../src/ai/prompt/prompt-cache';
 import { slots } from '../../../src/ai/prompt/prompt-state';
+import { tempDir } from '../../helpers/temp-dirs';
 
 process.env.VELOMIR_PERF_TRACE = '0';
-
-function tempDir(prefix = 'velomir-adr-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 function adrDir(root: string): string {
   const dir = path.join(root, '.velomir', 'adr');
@@ -96,7 +92,7 @@ describe('UI design intent', () => {
 
 describe('decision records', () => {
   test('numbering, slugs', () => {
-    const dir = adrDir(tempDir());
+    const dir = adrDir(tempDir('velomir-adr-'));
     assert.equal(nextAdrNumber(dir), '0001');
     for (const n of ['ADR-0003-a.md', 'ADR-0010-b.md', 'adr-0050-d.md', 'ADR-007-notes.txt']) writeFileSync(path.join(dir, n), '# x');
     assert.equal(nextAdrNumber(dir), '0011');
@@ -110,7 +106,7 @@ describe('decision records', () => {
   });
 
   test('writing: the layout, the next number, nothing without title or decision', () => {
-    const root = tempDir();
+    const root = tempDir('velomir-adr-');
     const first = writeAdr(root, { title: '选择 SQLite', decision: '用 SQLite 存会话', alternatives: [{ name: 'JSON 文件', cons: '并发写入差' }], consequences: { positive: ['查询快'] } })!;
     assert.equal(path.basename(first.filePath), 'ADR-0001-选择-sqlite.md');
     assert.equal(readFileSync(first.filePath, 'utf8'), first.content);
@@ -129,7 +125,7 @@ describe('decision records', () => {
   });
 
   test('listing: newest first, 5 by default, titles from the first line, the file name when unreadable', () => {
-    const root = tempDir();
+    const root = tempDir('velomir-adr-');
     const dir = adrDir(root);
     for (let i = 1; i <= 12; i++) writeFileSync(path.join(dir, `ADR-${String(i).padStart(4, '0')}-r${i}.md`), `# ADR-${i}: 决策 ${i}\n正文`);
     writeFileSync(path.join(dir, 'ADR-0002-r2.md'), '#   ADR-0002: 选择 SQLite\n');
@@ -141,7 +137,7 @@ describe('decision records', () => {
     assert.match(block[0], /^【.*存档于 \.velomir\/adr\/】$/);
     assert.equal(block.filter((l) => l.startsWith('- ')).length, 8);
     assert.match(block.at(-1)!, /ADR-XXXX/);
-    assert.equal(buildAdrContextBlock(tempDir()), '');
+    assert.equal(buildAdrContextBlock(tempDir('velomir-adr-')), '');
     assert.deepEqual(listRecentAdrs(''), []);
     if (process.getuid?.() !== 0) {
       const locked = path.join(dir, 'ADR-0013-locked.md');
@@ -153,11 +149,11 @@ describe('decision records', () => {
 
   test('records a project planted: a folder linked out of the project is not written, a pipe or a huge record does not stall the listing', () => {
     const outside = tempDir('velomir-adr-outside-');
-    const linked = tempDir();
+    const linked = tempDir('velomir-adr-');
     symlinkSync(outside, path.join(linked, '.velomir'));
     assert.equal(writeAdr(linked, { title: 'escape', decision: 'd' }), null);
     assert.deepEqual(readdirSync(outside), []);
-    const root = tempDir();
+    const root = tempDir('velomir-adr-');
     const dir = adrDir(root);
     execFileSync('mkfifo', [path.join(dir, 'ADR-0001-pipe.md')]);
     writeFileSync(path.join(dir, 'ADR-0002-big.md'), `# ADR-0002: 大记录\n${'x'.repeat(64 * 1024 * 1024)}`);

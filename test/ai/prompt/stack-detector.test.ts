@@ -1,7 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   _stackCache,
@@ -12,11 +11,11 @@ import {
   safeReadSmall,
 } from '../../../src/ai/prompt/stack-detector';
 import { copyOf } from '../../helpers/fixture-projects';
+import { tempDir } from '../../helpers/temp-dirs';
+import { writeTree } from '../../helpers/project-files';
 
 function tmp(files: Record<string, string> = {}): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-stack-'));
-  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
-  return dir;
+  return writeTree(tempDir('velomir-stack-'), files);
 }
 
 describe('stack of the small project trees', () => {

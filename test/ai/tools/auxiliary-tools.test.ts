@@ -16,22 +16,18 @@ import { installApprovingPage } from '../../helpers/approving-page';
 import { undoFileEdit } from '../../../src/fs/checkpoint';
 import { GENES_KEPT, getEffectiveConfidence, getGeneStore, learnGene, saveGeneStore, type Gene } from '../../../src/storage/gene-store';
 import { toolText } from '../../helpers/tool-text';
+import { tempDirs } from '../../helpers/temp-dirs';
+import { writeTree } from '../../helpers/project-files';
 
 // The fix mode of deslop writes files: the default mode asks, and this page allows.
 installApprovingPage();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const temps: string[] = [];
-after(() => temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+const temps = tempDirs('velomir-aux-');
+after(() => temps.removeAll());
 
 function project(files: Record<string, string>): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-aux-')));
-  temps.push(dir);
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  return dir;
+  return writeTree(fs.realpathSync(temps.make()), files);
 }
 
 const CHAIN = {

@@ -1,8 +1,7 @@
 import { userDataDir } from '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACT_MAX_KEEP, formatToolOutput, isLocalArtifactPath, routeLargeToolOutput } from '../../../src/ai/tools/artifacts';
 import {
@@ -13,12 +12,11 @@ import {
 } from '../../../src/ai/tools/tool-result-storage';
 import { state } from '../../../src/core/state';
 import { getProjectKey, isRemoteMode } from '../../../src/fs/workspace';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-artifacts-'));
+import { tempDir } from '../../helpers/temp-dirs';
 
 describe('tool artifacts', () => {
   test('threshold: 1200 characters stay, 1201 are routed whole with head and tail', () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-artifacts-');
     const exact = 'a'.repeat(1200);
     assert.deepEqual(routeLargeToolOutput({ projectPath: dir, toolName: 'execute_command', output: exact, remote: false }), { text: exact, artifactPath: '', routed: false });
     const long = 'H'.repeat(600) + 'M'.repeat(1) + 'T'.repeat(600);
@@ -38,7 +36,7 @@ describe('tool artifacts', () => {
   });
 
   test(`pruning keeps the ${ARTIFACT_MAX_KEEP} newest`, () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-artifacts-');
     const root = path.join(dir, '.velomir-artifacts');
     mkdirSync(root);
     const old = Date.now() / 1000 - 3600;
@@ -72,7 +70,7 @@ describe('tool artifacts', () => {
 
 describe('large result storage', () => {
   test('50000 characters pass, 50001 are persisted and read back', () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-artifacts-');
     const small = 'a'.repeat(50000);
     assert.deepEqual(persistToolResult('id1', small, dir), { preview: small, persisted: false, path: null });
     const big = 'b'.repeat(50001);

@@ -1,8 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   applyShellCodepage,
@@ -18,9 +17,8 @@ import {
 } from '../../../src/ai/tools/command-runner';
 import { rewritePhpInlineForWindows } from '../../../src/ai/progress-control/php-recovery';
 import { state } from '../../../src/core/state';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-runner-'));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { until } from '../../helpers/until';
+import { tempDir } from '../../helpers/temp-dirs';
 
 function alive(pid: number): boolean {
   try {
@@ -31,17 +29,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (cond()) return true;
-    await sleep(25);
-  }
-  return cond();
-}
-
 async function readPid(file: string): Promise<number> {
-  assert.ok(await waitFor(() => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''), 'child wrote its pid');
+  await until('child wrote its pid', () => existsSync(file) && readFileSync(file, 'utf8').trim() !== '');
   return Number(readFileSync(file, 'utf8').trim());
 }
 
@@ -88,7 +77,7 @@ describe('Windows shell adaptation', () => {
     assert.equal(applyShellCodepage('curl -s http://x', 'linux'), 'curl -s http://x');
   });
   test('inline PHP goes to a file on Windows only', () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const out = rewritePhpInlineForWindows("php -r 'echo 1;'", { platform: 'win32', tmpDir: dir });
     const m = /^php "(.+velomir-inline-[0-9a-f]{12}\.php)"$/.exec(out);
     assert.ok(m, out);
@@ -105,7 +94,7 @@ describe('runLocalCommandAsync outcomes', () => {
     assert.equal(await runLocalCommandAsync('true'), '(no output)');
     await assert.rejects(runLocalCommandAsync('exit 2'), { message: 'Command exited with code 2' });
     await assert.rejects(runLocalCommandAsync('echo broken; exit 2'), { message: 'broken' });
-    await assert.rejects(runLocalCommandAsync('true', { cwd: path.join(tmp(), 'missing') }), /Failed to start command/);
+    await assert.rejects(runLocalCommandAsync('true', { cwd: path.join(tempDir('velomir-runner-'), 'missing') }), /Failed to start command/);
   });
 
   test('the output limit ends the call; the crossing chunk is not streamed', async () => {
@@ -121,12 +110,12 @@ describe('runLocalCommandAsync outcomes', () => {
   });
 
   test('a time-out ends the whole process tree and keeps the output', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const pidFile = path.join(dir, 'pid');
     const run = runLocalCommandAsync(`echo started; sleep 30 & echo $! > ${pidFile}; wait`, { timeout: 400 });
     await assert.rejects(run, (err: Error) => /timed out after 400ms/.test(err.message) && err.message.includes('started'));
     const grandchild = await readPid(pidFile);
-    assert.ok(await waitFor(() => !alive(grandchild)), 'the backgrounded sleep ended too');
+    await until('the backgrounded sleep ended too', () => !alive(grandchild));
   });
 
   test('abort: an already fired signal and a signal during the run', async () => {
@@ -134,14 +123,14 @@ describe('runLocalCommandAsync outcomes', () => {
     fired.abort();
     await assert.rejects(runLocalCommandAsync('echo done', { abortSignal: fired.signal }), /aborted/);
 
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const pidFile = path.join(dir, 'pid');
     const ctl = new AbortController();
     const run = runLocalCommandAsync(`sleep 30 & echo $! > ${pidFile}; wait`, { abortSignal: ctl.signal });
     const grandchild = await readPid(pidFile);
     ctl.abort();
     await assert.rejects(run, /aborted/);
-    assert.ok(await waitFor(() => !alive(grandchild)));
+    await until('the backgrounded sleep to end', () => !alive(grandchild));
     assert.equal(state.activeLocalCommands.size, 0);
   });
 
@@ -149,7 +138,7 @@ describe('runLocalCommandAsync outcomes', () => {
     assert.equal(stopActiveLocalCommands(), 0);
     const a = runLocalCommandAsync('sleep 30');
     const b = runLocalCommandAsync('sleep 30');
-    await waitFor(() => state.activeLocalCommands.size === 2);
+    await until('both commands running', () => state.activeLocalCommands.size === 2);
     assert.equal(stopActiveLocalCommands(), 2);
     const results = await Promise.allSettled([a, b]);
     assert.ok(results.every((r) => r.status === 'rejected'));
@@ -157,7 +146,7 @@ describe('runLocalCommandAsync outcomes', () => {
   });
 
   test('a background job outlives its time-out with a note, and stop still ends it', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const pidFile = path.join(dir, 'pid');
     const out = await runLocalCommandAsync(`echo serving; sh -c 'echo $$ > ${pidFile}; exec sleep 30'`, {
       timeout: 500,
@@ -168,11 +157,11 @@ describe('runLocalCommandAsync outcomes', () => {
     const job = await readPid(pidFile);
     assert.ok(alive(job));
     assert.equal(stopActiveLocalCommands(), 1);
-    assert.ok(await waitFor(() => !alive(job)));
+    await until('the background job to end', () => !alive(job));
   });
 
   test('arguments of a program never become shell syntax', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-runner-');
     const marker = path.join(dir, 'pwned');
     const out = await runLocalProgramAsync('echo', [`x; touch ${marker}`, '$(id)']);
     assert.equal(out, `x; touch ${marker} $(id)`);

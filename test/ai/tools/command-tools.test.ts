@@ -2,8 +2,7 @@ import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-command';
@@ -14,8 +13,7 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { toolText } from '../../helpers/tool-text';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-cmdtools-'));
+import { tempDir } from '../../helpers/temp-dirs';
 
 function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallFrame {
   return { projectPath, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000, sendProgress: (e) => events.push(e) };
@@ -36,7 +34,7 @@ describe('execute_command', () => {
   });
 
   test('runs in the workspace, announces its profile, streams, and routes a long output', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     const events: ProgressRecord[] = [];
     const frame = frameFor(dir, events);
     assert.equal(await call('execute_command', { command: 'pwd' }, frame), dir);
@@ -53,7 +51,7 @@ describe('execute_command', () => {
   });
 
   test('through the executor a silent non-zero exit reads as the runner failure', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     const previous = state.permissionMode;
     installApprovingPage();
     try {
@@ -66,7 +64,7 @@ describe('execute_command', () => {
 
 describe('git_operation', () => {
   test('checks the operation, refuses path-writing options, skips non-repositories', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     const frame = frameFor(dir);
     assert.match(await call('git_operation', { operation: 'push' }, frame), /不支持的 git 操作/);
     assert.match(await call('git_operation', { operation: 'status; touch x' }, frame), /不支持的 git 操作/);
@@ -84,7 +82,7 @@ describe('git_operation', () => {
   });
 
   test('runs git with an argument vector in a real repository', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     execFileSync('git', ['init', '-q'], { cwd: dir });
     execFileSync('git', ['config', 'user.email', 't@example.com'], { cwd: dir });
     execFileSync('git', ['config', 'user.name', 'T'], { cwd: dir });
@@ -109,7 +107,7 @@ describe('git_operation', () => {
 
 describe('list_directory and glob_search', () => {
   test('listing, fallback to the root, missing directory', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     mkdirSync(path.join(dir, 'src'));
     writeFileSync(path.join(dir, 'a.txt'), '');
     const frame = frameFor(dir);
@@ -122,9 +120,9 @@ describe('list_directory and glob_search', () => {
   });
 
   test('a search in a refused folder is refused, never answered for the whole project', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(dir, 'a.txt'), 'needle\n');
-    const outside = tmp();
+    const outside = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(outside, 'b.txt'), 'needle\n');
     symlinkSync(outside, path.join(dir, 'out-link'));
     const frame = frameFor(dir);
@@ -142,12 +140,12 @@ describe('list_directory and glob_search', () => {
   });
 
   test('glob caps at 200, skips ignored folders and links, refuses patterns that leave the workspace', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     mkdirSync(path.join(dir, 'many'));
     for (let i = 0; i < 250; i++) writeFileSync(path.join(dir, 'many', `f${i}.js`), '');
     mkdirSync(path.join(dir, 'node_modules', 'x'), { recursive: true });
     writeFileSync(path.join(dir, 'node_modules', 'x', 'dep.js'), '');
-    const outside = tmp();
+    const outside = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(outside, 'secret.js'), '');
     symlinkSync(outside, path.join(dir, 'link'));
     const frame = frameFor(dir);
@@ -163,7 +161,7 @@ describe('list_directory and glob_search', () => {
 
 describe('todo_write', () => {
   test('replace, merge by id, and the progress event', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     const events: ProgressRecord[] = [];
     state.currentProjectPath = dir;
     const frame = frameFor(dir, events);
@@ -184,8 +182,8 @@ describe('todo_write', () => {
 
 describe('verify', () => {
   test('hint, refusal outside the workspace (no retry with the parent), single file', async () => {
-    const dir = tmp();
-    const outside = tmp();
+    const dir = tempDir('velomir-cmdtools-');
+    const outside = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(outside, 'x.js'), 'const a = 1;\n');
     writeFileSync(path.join(dir, 'ok.js'), 'const a = 1;\n');
     const frame = frameFor(dir);
@@ -198,7 +196,7 @@ describe('verify', () => {
   });
 
   test('checkType auto runs the project steps and stops at the first failure', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { test: 'echo tests-ran' } }));
     writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
     const bin = path.join(dir, 'node_modules', '.bin');
@@ -215,7 +213,7 @@ describe('verify', () => {
   });
 
   test('auto verification without a local compiler reports it unavailable and downloads nothing', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { lint: 'echo linted' } }));
     writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
     const out = await call('verify', { checkType: 'auto' }, frameFor(dir));
@@ -226,7 +224,7 @@ describe('verify', () => {
 
 describe('automatic verification after a write', () => {
   test('write_file gets the 【自动验证】 suffix from the real checkers, and a skip when one is missing', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-cmdtools-');
     const previous = state.permissionMode;
     const savedPath = process.env.PATH;
     installApprovingPage();
@@ -237,7 +235,7 @@ describe('automatic verification after a write', () => {
       const verified = events.find((e) => e.type === 'verify_result');
       assert.equal(verified?.passed, false);
       assert.match(await toolText('write_file', { filePath: 'ok.json', content: '{"a":1}' }, dir), /【自动验证】✅ 通过/);
-      process.env.PATH = tmp();
+      process.env.PATH = tempDir('velomir-cmdtools-');
       resetHitlTurnCounters();
       const skipped = await toolText('write_file', { filePath: 'other.json', content: '{}' }, dir);
       assert.match(skipped, /【自动验证】⚠️ 跳过[\s\S]*验证器 node 在当前环境不可用/);

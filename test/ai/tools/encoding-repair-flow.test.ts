@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
@@ -22,6 +22,7 @@ import {
 import type { ToolCallRecord } from '../../../src/ai/model/chat-messages';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
+import { putFile } from '../../helpers/project-files';
 
 installApprovingPage();
 setHitlPolicy({ enabled: false });
@@ -29,13 +30,6 @@ const F = '\uFFFD';
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-encflow-'));
 state.currentProjectPath = root;
 after(() => rmSync(root, { recursive: true, force: true }));
-
-function put(name: string, content: string): string {
-  const p = path.join(root, name);
-  mkdirSync(path.dirname(p), { recursive: true });
-  writeFileSync(p, content);
-  return p;
-}
 
 const htmlPage = (body: string): string => `<html><head><title>直播学院</title></head><body>${body}</body></html>\n`;
 
@@ -137,10 +131,10 @@ describe('what the run did', () => {
 
 describe('the automatic repair', () => {
   test('each target is repaired and verified through the executor; the summary and the note say what happened', async () => {
-    const good = put('site/a.html', htmlPage(`<span>林同${F}?/span>`));
+    const good = putFile(root, 'site/a.html', htmlPage(`<span>林同${F}?/span>`));
     // Repairable, but a whole page without head and title fails the structure check.
-    put('site/b.html', `<html><body><div>林同${F}?/span></div></body></html>\n`);
-    put('site/c.html', htmlPage('<p>完好的页面</p>'));
+    putFile(root, 'site/b.html', `<html><body><div>林同${F}?/span></div></body></html>\n`);
+    putFile(root, 'site/c.html', htmlPage('<p>完好的页面</p>'));
     const targets = ['site/a.html', 'site/b.html', 'site/c.html', '../elsewhere.html', 'site/missing.html'];
     const allToolResults: ToolCallRecord[] = [{ name: 'read_file', input: { filePath: 'site/a.html' }, result: '…' }];
     const events: ProgressRecord[] = [];
@@ -187,8 +181,8 @@ describe('the automatic repair', () => {
   });
 
   test('a throwing executor becomes a failure and the next target still runs; all done asks for the summary', async () => {
-    put('t/x.html', htmlPage(`<span>林同${F}?/span>`));
-    put('t/y.html', htmlPage(`<span>林同${F}?/span>`));
+    putFile(root, 't/x.html', htmlPage(`<span>林同${F}?/span>`));
+    putFile(root, 't/y.html', htmlPage(`<span>林同${F}?/span>`));
     const calls: string[] = [];
     const flaky = async (name: string, input: Record<string, unknown>): Promise<string> => {
       calls.push(`${name}:${String(input.filePath)}`);

@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -9,13 +9,14 @@ import { state } from '../../../src/core/state';
 import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../helpers/open-project';
-import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
+import { undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { getFileIndex } from '../../../src/ai/code-index/code-index';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { toolText } from '../../helpers/tool-text';
 import type { ToolOutcome } from '../../../src/shared/tool-outcome';
+import { putFile, checkpointBackups } from '../../helpers/project-files';
 
 // Writes ask in the default mode; the stand-in page allows them.
 installApprovingPage();
@@ -24,18 +25,6 @@ setHitlPolicy({ enabled: false });
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-ft-'));
 state.currentProjectPath = root;
 
-function put(name: string, content: string | Buffer): string {
-  const p = path.join(root, name);
-  mkdirSync(path.dirname(p), { recursive: true });
-  writeFileSync(p, content);
-  return p;
-}
-
-function backups(): string[] {
-  const dir = path.join(root, CHECKPOINT_DIR_NAME);
-  return existsSync(dir) ? readdirSync(dir) : [];
-}
-
 async function run(tool: string, input: Record<string, unknown>, events?: ProgressRecord[]): Promise<string> {
   return toolText(tool, input, root, events ? (e) => void events.push(e) : undefined);
 }
@@ -43,22 +32,22 @@ async function run(tool: string, input: Record<string, unknown>, events?: Progre
 test('a GBK file stays GBK through read and edit, is backed up, and undo restores it', async () => {
   state.checkpoints.clear();
   const original = Buffer.from(iconv.encode('标题：旧的\r\n正文内容\r\n', 'gbk'));
-  const p = put('legacy/gbk.txt', original);
+  const p = putFile(root, 'legacy/gbk.txt', original);
   const read = await run('read_file', { filePath: 'legacy/gbk.txt' });
   assert.match(read, /^📄 gbk\.txt \| 共3行\n1\t标题：旧的\r\n2\t正文内容\r\n3\t$/);
 
-  const before = backups().length;
+  const before = checkpointBackups(root).length;
   const edited = await run('edit_file', { filePath: 'legacy/gbk.txt', oldText: '旧的', newText: '新的标题' });
   assert.ok(edited.startsWith(`File edited: ${p}\n\n【自动验证】`), edited);
   assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
-  assert.equal(backups().length, before + 1);
+  assert.equal(checkpointBackups(root).length, before + 1);
 
   assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
   assert.deepEqual(readFileSync(p), original);
 });
 
 test('a file another program rewrites between two reads is read anew, also while the project watcher runs', async () => {
-  const p = put('outside/edited.txt', 'first version\n');
+  const p = putFile(root, 'outside/edited.txt', 'first version\n');
   assert.equal((await startLocalIndexWatcher(readOpenWorkspace(root))).started, true);
   try {
     assert.match(await run('read_file', { filePath: 'outside/edited.txt' }), /1\tfirst version/);
@@ -70,7 +59,7 @@ test('a file another program rewrites between two reads is read anew, also while
 });
 
 test('a read keeps the index entry of an unchanged file and indexes a changed one anew', async () => {
-  const p = put('src/indexed.ts', 'export function firstName() {}\n');
+  const p = putFile(root, 'src/indexed.ts', 'export function firstName() {}\n');
   const key = readOpenWorkspace(root).key;
   await run('read_file', { filePath: 'src/indexed.ts' });
   const first = getFileIndex(key, p);
@@ -84,28 +73,28 @@ test('a read keeps the index entry of an unchanged file and indexes a changed on
 
 test('text the file\'s charset cannot hold is refused by name, and nothing is written', async () => {
   const original = Buffer.from(iconv.encode('价格：100元\n', 'gbk'));
-  const p = put('legacy/price.txt', original);
-  const before = backups().length;
+  const p = putFile(root, 'legacy/price.txt', original);
+  const before = checkpointBackups(root).length;
   const edited = await run('edit_file', { filePath: 'legacy/price.txt', oldText: '100元', newText: '100元 ✓ 😀' });
   assert.match(edited, /^Error: .*price\.txt：该文件以 GBK 编码保存/);
   assert.match(edited, /「✓」\(U\+2713\) 「😀」\(U\+1F600\)/);
   const written = await run('write_file', { filePath: 'legacy/price.txt', content: '😀' });
   assert.match(written, /「😀」/);
   assert.deepEqual(readFileSync(p), original);
-  assert.equal(backups().length, before);
+  assert.equal(checkpointBackups(root).length, before);
 });
 
 test('UTF-8 with and without a mark keeps its form; CR LF line ends stay', async () => {
   const bom = Buffer.from([0xef, 0xbb, 0xbf]);
-  const marked = put('bom.txt', Buffer.concat([bom, Buffer.from('a = 1\nb = 2\n')]));
+  const marked = putFile(root, 'bom.txt', Buffer.concat([bom, Buffer.from('a = 1\nb = 2\n')]));
   assert.match(await run('edit_file', { filePath: 'bom.txt', oldText: 'b = 2', newText: 'b = 3' }), /^File edited/);
   assert.deepEqual(readFileSync(marked), Buffer.concat([bom, Buffer.from('a = 1\nb = 3\n')]));
 
-  const plain = put('plain.txt', 'a = 1\nb = 2\n');
+  const plain = putFile(root, 'plain.txt', 'a = 1\nb = 2\n');
   await run('edit_file', { filePath: 'plain.txt', oldText: 'a = 1', newText: 'a = 中' });
   assert.deepEqual(readFileSync(plain), Buffer.from('a = 中\nb = 2\n'));
 
-  const crlf = put('win.txt', 'one\r\ntwo\r\nthree\r\n');
+  const crlf = putFile(root, 'win.txt', 'one\r\ntwo\r\nthree\r\n');
   assert.match(await run('edit_file', { filePath: 'win.txt', oldText: 'one\ntwo', newText: 'ONE\nTWO\nextra' }), /^File edited: \S+win\.txt\n/);
   assert.equal(readFileSync(crlf, 'utf8'), 'ONE\r\nTWO\r\nextra\r\nthree\r\n');
   await run('write_file', { filePath: 'win.txt', content: 'x\r\ny\r\n' });
@@ -113,8 +102,8 @@ test('UTF-8 with and without a mark keeps its form; CR LF line ends stay', async
 });
 
 test('the U+FFFD guard refuses writes and edits that would keep damaged text', async () => {
-  const p = put('damaged.txt', 'good line\nbro\uFFFDken\n');
-  const before = backups().length;
+  const p = putFile(root, 'damaged.txt', 'good line\nbro\uFFFDken\n');
+  const before = checkpointBackups(root).length;
   const w = await run('write_file', { filePath: 'fresh.txt', content: 'x\uFFFDy' });
   assert.match(w, /fresh\.txt：内容含 U\+FFFD 替换字符/);
   assert.equal(existsSync(path.join(root, 'fresh.txt')), false);
@@ -124,12 +113,12 @@ test('the U+FFFD guard refuses writes and edits that would keep damaged text', a
   // One edit that removes the damage goes through.
   assert.match(await run('edit_file', { filePath: 'damaged.txt', oldText: 'bro\uFFFDken', newText: 'broken' }), /^File edited/);
   assert.equal(readFileSync(p, 'utf8'), 'good line\nbroken\n');
-  assert.equal(backups().length, before + 1);
+  assert.equal(checkpointBackups(root).length, before + 1);
   assert.match(await run('read_file', { filePath: 'damaged.txt' }), /^📄 damaged\.txt \| 共3行\n1\tgood line\n2\tbroken\n3\t$/);
 });
 
 test('matching: nearest occurrence, replaceAll, tolerant matches, large-file line match, misses', async () => {
-  const p = put('src/m.js', ['let a = 1;', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();'].join('\n'));
+  const p = putFile(root, 'src/m.js', ['let a = 1;', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();', 'x();'].join('\n'));
   await run('edit_file', { filePath: 'src/m.js', oldText: 'x();', newText: 'y($&);', startLine: '8' });
   assert.equal(readFileSync(p, 'utf8').split('\n')[7], 'y($&);');
   await run('edit_file', { filePath: 'src/m.js', oldText: 'x();', newText: 'z();', replaceAll: true });
@@ -143,7 +132,7 @@ test('matching: nearest occurrence, replaceAll, tolerant matches, large-file lin
   assert.match(miss, /最接近的位置在第 1 行/);
 
   const body = Array.from({ length: 40_000 }, (_, i) => `value_${i} = compute(${i}) # padding text`).join('\n');
-  const big = put('big.py', body);
+  const big = putFile(root, 'big.py', body);
   assert.ok(readFileSync(big).length >= 1_048_576);
   const near = await run('edit_file', { filePath: 'big.py', oldText: 'value_30000 =  compute(30000)  # padding  text', newText: 'changed = 1', startLine: 29990 });
   assert.ok(near.startsWith(`File edited: ${big} (single_line_near_start)`), near);
@@ -151,13 +140,13 @@ test('matching: nearest occurrence, replaceAll, tolerant matches, large-file lin
 });
 
 test('a no-op edit answers edit_noop with the whole write to make instead, and writes nothing', async () => {
-  const p = put('same.txt', 'keep me\n');
-  const before = backups().length;
+  const p = putFile(root, 'same.txt', 'keep me\n');
+  const before = checkpointBackups(root).length;
   const out = await executeTool('edit_file', { filePath: 'same.txt', oldText: 'keep', newText: 'keep' }, root);
   assert.equal(out.code, 'edit_noop');
   assert.deepEqual(out.recovery, { suggestedTool: 'write_file', filePath: p });
   assert.ok(out.text.endsWith(`\n建议改用 write_file：${p}`), out.text);
-  assert.equal(backups().length, before);
+  assert.equal(checkpointBackups(root).length, before);
 });
 
 test('writes send start, chunked progress and done events; overwrites show a short diff', async () => {
@@ -177,19 +166,19 @@ test('writes send start, chunked progress and done events; overwrites show a sho
   assert.equal(progress.at(-1)?.percent, 100);
 
   const lines = Array.from({ length: 30 }, (_, i) => `row ${i}`);
-  put('rows.txt', lines.join('\n'));
+  putFile(root, 'rows.txt', lines.join('\n'));
   const next = [...lines.slice(0, 2), 'inserted', ...lines.slice(2)];
   const overwrite = await run('write_file', { filePath: 'rows.txt', content: next.join('\n') });
   assert.match(overwrite, /@@ -0,\+1 @@\n\+ inserted$/);
 });
 
 test('read windows and read errors', async () => {
-  put('fifty.txt', Array.from({ length: 50 }, (_, i) => `L${i + 1}`).join('\n'));
+  putFile(root, 'fifty.txt', Array.from({ length: 50 }, (_, i) => `L${i + 1}`).join('\n'));
   const part = await run('read_file', { filePath: 'fifty.txt', offset: 40, limit: 20 });
   assert.match(part, /^📄 fifty\.txt \| 行41-60\/50行\n41\tL41\n/);
   assert.match(part, /50\tL50$/);
   assert.match(await run('read_file', { filePath: 'fifty.txt', offset: 60 }), /^📄 fifty\.txt \| 共50行\n$/);
-  put('empty.txt', '');
+  putFile(root, 'empty.txt', '');
   assert.equal(await run('read_file', { filePath: 'empty.txt' }), '📄 empty.txt | 共1行\n1\t');
   mkdirSync(path.join(root, 'adir'), { recursive: true });
   assert.match(await run('read_file', { filePath: 'adir' }), /^Error: 路径是目录而非文件，请改用 list_directory 查看: /);
@@ -202,8 +191,8 @@ test('read windows and read errors', async () => {
 });
 
 test('local writes are verified: the suffix, the verify_result event and the cascade note', async () => {
-  put('src/util.js', 'module.exports = 1;\n');
-  put('src/main.js', "const one = require('./util.js');\nconsole.log(one);\n");
+  putFile(root, 'src/util.js', 'module.exports = 1;\n');
+  putFile(root, 'src/main.js', "const one = require('./util.js');\nconsole.log(one);\n");
   state.dependencyCache.clear();
   const events: ProgressRecord[] = [];
   const ok = await run('edit_file', { filePath: 'src/util.js', oldText: '= 1', newText: '= 2' }, events);
@@ -221,7 +210,7 @@ test('local writes are verified: the suffix, the verify_result event and the cas
 });
 
 test('the outcome of each write says what happened to the file, its text unchanged', async () => {
-  const util = put('out/util.js', 'module.exports = 1;\n');
+  const util = putFile(root, 'out/util.js', 'module.exports = 1;\n');
   const other = path.join(root, 'out', 'new.js');
   type Want = Omit<ToolOutcome, 'text'>;
   // In order: each step acts on what the earlier ones left.

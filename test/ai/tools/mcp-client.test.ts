@@ -16,6 +16,7 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { userDataDir } from '../../helpers/env';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from '../loop/scripted-run';
 import { toolText } from '../../helpers/tool-text';
+import { until } from '../../helpers/until';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/mcp/server.mjs');
 const node = process.execPath;
@@ -52,10 +53,6 @@ after(async () => {
 });
 
 beforeEach(resetRunState);
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
-}
 
 describe('the server table', () => {
   test('read from the user-data directory; without the browser entry, starting browser records the unknown server', async () => {
@@ -156,7 +153,7 @@ describe('a connected server', () => {
 
   test('after the server process exits its tools answer mcp_not_connected', async () => {
     assert.equal(await toolText('mcp_fixture_quit', {}, project), 'bye');
-    await until(() => !mcp.isMcpServerConnected('fixture'));
+    await until('the fixture server to drop', () => !mcp.isMcpServerConnected('fixture'));
     assert.equal(await toolText('mcp_fixture_echo', { text: 'x' }, project), 'Error executing mcp_fixture_echo: mcp_not_connected: fixture');
   });
 });

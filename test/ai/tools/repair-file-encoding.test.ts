@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -12,9 +12,10 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { MAX_REPAIR_FILE_BYTES } from '../../../src/ai/tools/file-tools/repair-file-encoding';
-import { CHECKPOINT_DIR_NAME, undoLastEdit } from '../../../src/fs/checkpoint';
+import { undoLastEdit } from '../../../src/fs/checkpoint';
 import type { ProgressRecord } from '../../../src/ai/tools/types';
 import { toolText } from '../../helpers/tool-text';
+import { putFile, checkpointBackups } from '../../helpers/project-files';
 
 const F = '\uFFFD';
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-repair-'));
@@ -51,33 +52,21 @@ const MOJIBAKE = iconv.decode(Buffer.from(ORIGINAL, 'utf8'), 'gbk');
 /** Characters lost to U+FFFD, closing tags that lost their "<". */
 const HALF_DAMAGED = htmlPage('直播带货学院', `\n<span>林同${F}?/span>\n<h3>首月盈${F}?3.5${F}?/h3>\n<footer>版权所${F}?</footer>\n`);
 
-function put(name: string, content: string | Buffer, base = root): string {
-  const p = path.join(base, name);
-  mkdirSync(path.dirname(p), { recursive: true });
-  writeFileSync(p, content);
-  return p;
-}
-
-function backups(): string[] {
-  const dir = path.join(root, CHECKPOINT_DIR_NAME);
-  return existsSync(dir) ? readdirSync(dir) : [];
-}
-
 const run = (tool: string, input: Record<string, unknown>, events?: ProgressRecord[]): Promise<string> =>
   toolText(tool, input, root, events ? (e) => void events.push(e) : undefined);
 
 describe('repair_file_encoding on real files', () => {
   test('a mojibake page: the dry run only previews, the written repair restores it, backed up and verified', async () => {
     state.checkpoints.clear();
-    const p = put('site/index.html', MOJIBAKE);
+    const p = putFile(root, 'site/index.html', MOJIBAKE);
     const damagedBytes = readFileSync(p);
-    const before = backups().length;
+    const before = checkpointBackups(root).length;
 
     const dry = await run('repair_file_encoding', { filePath: 'site/index.html', dryRun: true });
     assert.match(dry, /^诊断（dryRun，未写入）：可修复，方法=gbk-mojibake-in-utf8\n中文可见字符 \d+ → 22\n预览：<!DOCTYPE html>/);
     assert.match(dry, /\n确认后请再次调用 repair_file_encoding/);
     assert.deepEqual(readFileSync(p), damagedBytes, 'a dry run writes nothing');
-    assert.equal(backups().length, before);
+    assert.equal(checkpointBackups(root).length, before);
     assert.equal(page.asked, 0, 'a dry run needs no confirmation');
 
     const events: ProgressRecord[] = [];
@@ -85,7 +74,7 @@ describe('repair_file_encoding on real files', () => {
     assert.match(written, /^✅ 编码修复已写入：index\.html\n方法=gbk-mojibake-in-utf8，中文可见字符 \d+ → 22（已保存为 UTF-8）\n请用 verify 或浏览器打/);
     assert.equal(page.asked, 1, 'a writing repair is confirmed like a write');
     assert.equal(readFileSync(p, 'utf8'), ORIGINAL);
-    assert.equal(backups().length, before + 1);
+    assert.equal(checkpointBackups(root).length, before + 1);
     assert.deepEqual(
       events.filter((e) => e.type === 'file_edit_start' || e.type === 'file_edit_done').map((e) => e.type),
       ['file_edit_start', 'file_edit_done'],
@@ -97,7 +86,7 @@ describe('repair_file_encoding on real files', () => {
   });
 
   test('half-damaged HTML fails verification, is repaired by the rules, then passes', async () => {
-    const p = put('site/cases.html', HALF_DAMAGED);
+    const p = putFile(root, 'site/cases.html', HALF_DAMAGED);
     assert.match(await run('verify', { filePath: 'site/cases.html' }), /^❌ 验证失败/);
     const dry = await run('repair_file_encoding', { filePath: 'site/cases.html', dryRun: true });
     assert.match(dry, /方法=fffd-broken-tag-heuristic\nU\+FFFD 4 → 0，断裂标签 2 → 0\n/);
@@ -108,15 +97,15 @@ describe('repair_file_encoding on real files', () => {
   });
 
   test('attacks: outside paths, links out, huge, binary and true GBK files are refused and left as they were', async () => {
-    const outsideFile = put('victim.html', MOJIBAKE, outside);
+    const outsideFile = putFile(outside, 'victim.html', MOJIBAKE);
     symlinkSync(outsideFile, path.join(root, 'link.html'));
     symlinkSync(outside, path.join(root, 'linkdir'));
-    const huge = put('huge.html', Buffer.concat([Buffer.from(MOJIBAKE), Buffer.alloc(MAX_REPAIR_FILE_BYTES, 0x20)]));
-    const binary = put('logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0xff, 0x3f, 0x2f, 0x70, 0x3e]));
+    const huge = putFile(root, 'huge.html', Buffer.concat([Buffer.from(MOJIBAKE), Buffer.alloc(MAX_REPAIR_FILE_BYTES, 0x20)]));
+    const binary = putFile(root, 'logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0xff, 0x3f, 0x2f, 0x70, 0x3e]));
     // A page really saved in GBK whose title, re-read as UTF-8, happens to look Chinese.
-    const gbk = put('legacy.html', Buffer.from(iconv.encode(htmlPage('灏板腑中文', '<p>这是一个用GBK编码保存的中文页面。</p>'), 'gbk')));
+    const gbk = putFile(root, 'legacy.html', Buffer.from(iconv.encode(htmlPage('灏板腑中文', '<p>这是一个用GBK编码保存的中文页面。</p>'), 'gbk')));
     const untouched = [outsideFile, huge, binary, gbk].map((p) => [p, readFileSync(p)] as const);
-    const before = backups().length;
+    const before = checkpointBackups(root).length;
 
     const cases: Array<[string, RegExp]> = [
       ['../' + path.basename(outside) + '/victim.html', /^Error executing repair_file_encoding: Path traversal blocked/],
@@ -135,11 +124,11 @@ describe('repair_file_encoding on real files', () => {
       }
     }
     for (const [p, bytes] of untouched) assert.deepEqual(readFileSync(p), bytes, p);
-    assert.equal(backups().length, before, 'nothing was backed up, so nothing was about to be written');
+    assert.equal(checkpointBackups(root).length, before, 'nothing was backed up, so nothing was about to be written');
   });
 
   test('the modes guard a writing repair like a write; a dry run stays allowed in plan mode', async () => {
-    const p = put('site/modes.html', HALF_DAMAGED);
+    const p = putFile(root, 'site/modes.html', HALF_DAMAGED);
     page.approve = false;
     assert.equal(await run('repair_file_encoding', { filePath: 'site/modes.html' }), '操作已被用户拒绝: repair_file_encoding');
     setPermissionMode('plan');

@@ -1,8 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { grepCutNote, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
@@ -14,48 +13,41 @@ import { getToolRecord } from '../../../src/ai/tools/tools';
 import type { ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
 import { resetCodeIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getProjectKey } from '../../../src/fs/workspace';
+import { tempDir } from '../../helpers/temp-dirs';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
 import { openTurnChannel, sentBodies, toolResultsOf } from '../loop/scripted-run';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-grep-'));
-
-function put(root: string, rel: string, content: string | Uint8Array): string {
-  const file = path.join(root, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-  return file;
-}
+import { putFile } from '../../helpers/project-files';
 
 const rels = (root: string, lines: string[]) => lines.map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
 
 describe('grep walk', () => {
   test('ignores: default folders, nested .gitignore with negation and folder rules, binaries, links', async () => {
-    const root = tmp();
-    put(root, 'src/a.ts', 'needle one\n');
-    put(root, 'node_modules/dep/index.js', 'needle\n');
-    put(root, '.git/config', 'needle\n');
-    put(root, '.gitignore', 'dist/\n*.log\n!keep.log\n/rootonly.txt\n');
-    put(root, 'dist/out.js', 'needle\n');
-    put(root, 'app.log', 'needle\n');
-    put(root, 'keep.log', 'needle\n');
-    put(root, 'rootonly.txt', 'needle\n');
-    put(root, 'sub/rootonly.txt', 'needle\n');
-    put(root, 'sub/.gitignore', 'local.txt\n');
-    put(root, 'sub/local.txt', 'needle\n');
-    put(root, 'local.txt', 'needle\n');
-    put(root, 'bin.dat', Buffer.concat([Buffer.from('needle'), Buffer.from([0, 1, 2]), Buffer.from('needle')]));
-    const outside = tmp();
-    put(outside, 'secret.txt', 'needle\n');
+    const root = tempDir('velomir-grep-');
+    putFile(root, 'src/a.ts', 'needle one\n');
+    putFile(root, 'node_modules/dep/index.js', 'needle\n');
+    putFile(root, '.git/config', 'needle\n');
+    putFile(root, '.gitignore', 'dist/\n*.log\n!keep.log\n/rootonly.txt\n');
+    putFile(root, 'dist/out.js', 'needle\n');
+    putFile(root, 'app.log', 'needle\n');
+    putFile(root, 'keep.log', 'needle\n');
+    putFile(root, 'rootonly.txt', 'needle\n');
+    putFile(root, 'sub/rootonly.txt', 'needle\n');
+    putFile(root, 'sub/.gitignore', 'local.txt\n');
+    putFile(root, 'sub/local.txt', 'needle\n');
+    putFile(root, 'local.txt', 'needle\n');
+    putFile(root, 'bin.dat', Buffer.concat([Buffer.from('needle'), Buffer.from([0, 1, 2]), Buffer.from('needle')]));
+    const outside = tempDir('velomir-grep-');
+    putFile(outside, 'secret.txt', 'needle\n');
     symlinkSync(outside, path.join(root, 'linked'));
     const found = rels(root, await grepFiles(root, { pattern: 'needle' })).sort();
     assert.deepEqual(found, ['keep.log', 'local.txt', 'src/a.ts', 'sub/rootonly.txt'].sort());
   });
 
   test('line numbers and text, glob filter by base name, regex and literal fallback', async () => {
-    const root = tmp();
-    const a = put(root, 'a.ts', 'first\n  const value = 1;  \nthird (x\n');
-    put(root, 'deep/b.js', 'const value = 2;\n');
+    const root = tempDir('velomir-grep-');
+    const a = putFile(root, 'a.ts', 'first\n  const value = 1;  \nthird (x\n');
+    putFile(root, 'deep/b.js', 'const value = 2;\n');
     assert.deepEqual(await grepFiles(root, { pattern: 'const\\s+value', glob: '*.ts' }), [`${a}:2: const value = 1;`]);
     assert.deepEqual(await grepFiles(root, { pattern: '(x' }), [`${a}:3: third (x`]);
     assert.deepEqual(await grepFiles(root, { pattern: '^third' }), [`${a}:3: third (x`]);
@@ -64,27 +56,27 @@ describe('grep walk', () => {
   });
 
   test('large files are streamed in chunks with correct line numbers; results stop at 100', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const lines: string[] = [];
     for (let i = 1; i <= 60000; i++) lines.push(i % 20000 === 0 ? `hit at ${i}` : `filler line ${i} ${'x'.repeat(40)}`);
-    const big = put(root, 'big.txt', lines.join('\n'));
+    const big = putFile(root, 'big.txt', lines.join('\n'));
     assert.deepEqual(await grepFiles(root, { pattern: 'hit at' }), [`${big}:20000: hit at 20000`, `${big}:40000: hit at 40000`, `${big}:60000: hit at 60000`]);
     assert.deepEqual(await grepFiles(root, { pattern: 'hit a[t]' }), [`${big}:20000: hit at 20000`, `${big}:40000: hit at 40000`, `${big}:60000: hit at 60000`]);
     assert.equal((await grepFiles(root, { pattern: 'filler' })).length, 100);
   });
 
   test('GBK and UTF-16 files are decoded before matching', async () => {
-    const root = tmp();
-    const gbk = put(root, 'gbk.txt', iconv.encode('第一行\n中文关键字在这里\n', 'gbk'));
-    const u16 = put(root, 'u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('x\n关键字 utf16\n', 'utf16le')]));
+    const root = tempDir('velomir-grep-');
+    const gbk = putFile(root, 'gbk.txt', iconv.encode('第一行\n中文关键字在这里\n', 'gbk'));
+    const u16 = putFile(root, 'u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('x\n关键字 utf16\n', 'utf16le')]));
     const found = await grepFiles(root, { pattern: '关键字' });
     assert.deepEqual(found.sort(), [`${gbk}:2: 中文关键字在这里`, `${u16}:2: 关键字 utf16`].sort());
   });
 
   test('reader threads and the main thread give the same lines in the same order', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     for (let d = 0; d < 12; d++) {
-      for (let f = 0; f < 40; f++) put(root, `d${d}/f${f}.txt`, f % 7 === 0 ? `a\nmark ${d}-${f}\n` : 'nothing\n');
+      for (let f = 0; f < 40; f++) putFile(root, `d${d}/f${f}.txt`, f % 7 === 0 ? `a\nmark ${d}-${f}\n` : 'nothing\n');
     }
     assert.equal(await whenGrepPoolReady(), true);
     const pooled = await grepFiles(root, { pattern: 'mark' });
@@ -114,8 +106,8 @@ describe('grep file budget', () => {
   test('grepMaxScanFiles of the cloud runtime policy, 1000 when unset or 0, held within 50..2000; the grep reads no more', async () => {
     const cases: Array<[unknown, number]> = [[undefined, 1000], [0, 1000], ['many', 1000], [10, 50], [300, 300], [5000, 2000]];
     for (const [value, budget] of cases) assert.equal(grepScanBudget({ grepMaxScanFiles: value }), budget, String(value));
-    const root = tmp();
-    for (let i = 0; i < 60; i++) put(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
+    const root = tempDir('velomir-grep-');
+    for (let i = 0; i < 60; i++) putFile(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
     try {
       const lines = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
@@ -129,13 +121,13 @@ describe('grep file budget', () => {
   });
 
   test("the program's own folders are neither searched nor counted against the budget unless named; a full answer says so", async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     // Own notes sort first ('.' before letters): counted, they pushed the last project files out of the budget.
-    for (let i = 0; i < 12; i++) put(root, `.velomir/memory/sessions/s${i}.md`, '## 用户需求\n找 needle\n');
-    put(root, '.velomir-checkpoints/a.bak', 'needle\n');
-    put(root, '.velomir-artifacts/out.txt', 'needle\n');
-    put(root, 'notes/.velomir.md', 'needle in a user file\n');
-    for (let i = 0; i < 49; i++) put(root, `src/f${String(i).padStart(2, '0')}.ts`, 'needle\n');
+    for (let i = 0; i < 12; i++) putFile(root, `.velomir/memory/sessions/s${i}.md`, '## 用户需求\n找 needle\n');
+    putFile(root, '.velomir-checkpoints/a.bak', 'needle\n');
+    putFile(root, '.velomir-artifacts/out.txt', 'needle\n');
+    putFile(root, 'notes/.velomir.md', 'needle in a user file\n');
+    for (let i = 0; i < 49; i++) putFile(root, `src/f${String(i).padStart(2, '0')}.ts`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 50 } });
     try {
       const found = rels(root, (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').filter((l) => l.startsWith(root)));
@@ -155,7 +147,7 @@ describe('grep file budget', () => {
       const found = rels(root, (await grepSearchLocalAsync(input, dir)).split('\n').filter((l) => l.startsWith(root)));
       assert.deepEqual([found.length, found.sort()[0]], [count, first], JSON.stringify(input));
     }
-    for (let i = 0; i < 120; i++) put(root, `many/m${String(i).padStart(3, '0')}.txt`, 'needle\n');
+    for (let i = 0; i < 120; i++) putFile(root, `many/m${String(i).padStart(3, '0')}.txt`, 'needle\n');
     const capped = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
     assert.equal(capped.length, 102);
     // Longer than the wire carries whole: the first line names the matching files, as many as fit.
@@ -174,11 +166,11 @@ describe('grep file budget', () => {
 describe('search_code (plain walk)', () => {
   const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
   test('ranks files by term hits and path, clamps the limit, refuses an empty query', async () => {
-    const root = tmp();
-    put(root, 'src/auth/login.ts', 'export function login() { return token; }\n');
-    put(root, 'src/other.ts', 'login login login\n');
-    put(root, 'src/none.ts', 'nothing here\n');
-    for (let i = 0; i < 40; i++) put(root, `many/f${i}.ts`, 'login\n');
+    const root = tempDir('velomir-grep-');
+    putFile(root, 'src/auth/login.ts', 'export function login() { return token; }\n');
+    putFile(root, 'src/other.ts', 'login login login\n');
+    putFile(root, 'src/none.ts', 'nothing here\n');
+    for (let i = 0; i < 40; i++) putFile(root, `many/f${i}.ts`, 'login\n');
     const handler = getToolRecord('search_code')!.handler!;
     const search = async (input: ToolInput, f: ToolCallFrame): Promise<string> => (await handler(input, f)).text;
     const out = await search({ query: 'login' }, frame(root));
@@ -196,14 +188,14 @@ describe('search_code (plain walk)', () => {
 describe('search_code with an index', () => {
   const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
   test('answers only entries the query names (term, symbol, summary or path); with none the walk runs', async () => {
-    const root = tmp();
+    const root = tempDir('velomir-grep-');
     const key = getProjectKey();
     resetCodeIndex(key);
-    const index = (rel: string, text: string) => upsertFileIndex(key, put(root, rel, text), text);
+    const index = (rel: string, text: string) => upsertFileIndex(key, putFile(root, rel, text), text);
     index('note.txt', '会议记录：周一讨论排期\n');
     index('src/billing/a.ts', 'export const x = 1;\n');
     index('lib/tools.py', `${'pad '.repeat(1200)}\ndef reconcileLedger(): pass\n`);
-    put(root, 'helpers.js', 'export function freshlyAddedHelper() { return 1; }\n');
+    putFile(root, 'helpers.js', 'export function freshlyAddedHelper() { return 1; }\n');
     const handler = getToolRecord('search_code')!.handler!;
     const search = async (input: ToolInput, f: ToolCallFrame): Promise<string> => (await handler(input, f)).text;
     const cases: Array<[string, string[]]> = [
@@ -224,12 +216,12 @@ describe('search_code with an index', () => {
 
 describe('a pattern that backtracks without end', () => {
   test('stops at the time limit and answers what it found, with a note; the next search still works', async () => {
-    const root = tmp();
-    const first = put(root, 'a.txt', 'aaaa found first\n');
+    const root = tempDir('velomir-grep-');
+    const first = putFile(root, 'a.txt', 'aaaa found first\n');
     // Files go to the readers in batches: the batch holding a.txt ends, the last one never does,
     // since (a+)+$ on a long run of "a" that ends in "b" takes exponential time.
-    for (let i = 0; i < 70; i++) put(root, `m/f${String(i).padStart(2, '0')}.txt`, 'nothing\n');
-    put(root, 'z/b.txt', `${'a'.repeat(40)}b\n`);
+    for (let i = 0; i < 70; i++) putFile(root, `m/f${String(i).padStart(2, '0')}.txt`, 'nothing\n');
+    putFile(root, 'z/b.txt', `${'a'.repeat(40)}b\n`);
     const outcome = await grepFilesWithin(root, { pattern: '(a+)+$|found' }, { timeLimitMs: 300 });
     assert.equal(outcome.timedOut, true);
     assert.deepEqual(outcome.lines, [`${first}:1: aaaa found first`]);
@@ -244,9 +236,9 @@ describe('grep_search through the turn channel', () => {
   test('the model reads the matches of the project, not of its notes, and the line that says the walk was cut', async () => {
     const channel = await openTurnChannel();
     try {
-      const root = tmp();
-      for (let i = 0; i < 8; i++) put(root, `.velomir/memory/sessions/s${i}.md`, '## 用户需求\n找 fetchUserProfile\n');
-      for (let i = 0; i < 60; i++) put(root, `src/f${String(i).padStart(2, '0')}.ts`, i % 10 === 0 ? 'export function fetchUserProfile() {}\n' : 'export const x = 1;\n');
+      const root = tempDir('velomir-grep-');
+      for (let i = 0; i < 8; i++) putFile(root, `.velomir/memory/sessions/s${i}.md`, '## 用户需求\n找 fetchUserProfile\n');
+      for (let i = 0; i < 60; i++) putFile(root, `src/f${String(i).padStart(2, '0')}.ts`, i % 10 === 0 ? 'export function fetchUserProfile() {}\n' : 'export const x = 1;\n');
       state.currentProjectPath = root;
       metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 50 } });
       await channel.gw.setScenario({

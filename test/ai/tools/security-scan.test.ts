@@ -17,19 +17,15 @@ import {
   type Finding,
 } from '../../../src/ai/tools/security-scan';
 import { toolText } from '../../helpers/tool-text';
+import { tempDirs } from '../../helpers/temp-dirs';
+import { writeTree } from '../../helpers/project-files';
 
 const SCANNER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/security-scanner/scanner.mjs');
-const dirs: string[] = [];
+const temps = tempDirs('velomir-scan-');
 const KEY = 'sk-live-4f9a8b7c6d5e';
 
 function project(files: Record<string, string>, name = 'velomir-scan-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), name));
-  dirs.push(dir);
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), text);
-  }
-  return dir;
+  return writeTree(temps.make(name), files);
 }
 
 function scannerRuns(marker: string): Array<{ args: string[]; cwd: string }> {
@@ -41,14 +37,11 @@ let marker: string;
 beforeEach(() => {
   delete process.env[SCANNER_ENV];
   delete process.env.SCANNER_MODE;
-  marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-scan-marker-')), 'runs.jsonl');
-  dirs.push(path.dirname(marker));
+  marker = path.join(temps.make('velomir-scan-marker-'), 'runs.jsonl');
   process.env.SCANNER_MARKER = marker;
 });
 
-after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+after(() => temps.removeAll());
 
 describe('local rules', () => {
   test('a quoted API key in .env is a high finding at its line whose excerpt masks the key', () => {

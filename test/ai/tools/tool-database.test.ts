@@ -4,7 +4,6 @@ import '../../helpers/env';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -15,13 +14,13 @@ import { setPermissionMode } from '../../../src/security/permissions';
 import { DATABASE_WRITE_TOOL, DB_FILE_NAME, EMPTY_RESULT_TEXT, executeQuery, QUERY_DATABASE_TOOL, registerDatabaseTools } from '../../../src/ai/tools/tool-database';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { toolText } from '../../helpers/tool-text';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
-const dirs: string[] = [];
+const temps = tempDirs('velomir-db-');
 
 function project(setup?: (db: BetterSqlite3.Database) => void): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-db-'));
-  dirs.push(dir);
+  const dir = temps.make();
   if (setup) {
     const db = new Database(path.join(dir, DB_FILE_NAME));
     setup(db);
@@ -34,9 +33,7 @@ const people = (db: BetterSqlite3.Database): void => {
   db.exec("CREATE TABLE people (id INTEGER, name TEXT, created_at TEXT, photo BLOB); INSERT INTO people VALUES (1, 'Ann', '2024', x'010203'), (2, NULL, '2025', NULL)");
 };
 
-after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+after(() => temps.removeAll());
 
 beforeEach(() => {
   delete process.env.VELOMIR_DB_PATH;

@@ -4,14 +4,11 @@ import { userDataDir } from '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { undoLastRemoteEdit } from '../../../src/ssh/remote-checkpoint';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
@@ -19,19 +16,16 @@ import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { recordDbFile, storedConversations } from '../../helpers/stored-records';
 import { toolText } from '../../helpers/tool-text';
+import { tempDirs } from '../../helpers/temp-dirs';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-const tempDir = (prefix: string): string => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(d);
-  return d;
-};
+const temps = tempDirs();
 after(() => {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.removeAll();
 });
 
 // One row per secret shape: the line, the secret that must not appear, what the snippet shows.
@@ -44,7 +38,7 @@ const SECRET_ROWS: [string, string, string][] = [
 
 describe('review and deslop reports keep secrets out', () => {
   test('each secret shape: the finding and a masked snippet, never the secret', async () => {
-    const project = tempDir('velomir-review-secret-');
+    const project = temps.make('velomir-review-secret-');
     state.permissionMode = 'default';
     for (const [i, [line, secret, shown]] of SECRET_ROWS.entries()) {
       const file = path.join(project, `s${i}.js`);
@@ -62,7 +56,7 @@ describe('review and deslop reports keep secrets out', () => {
   });
 
   test('a scripted turn that reviews the file stores no secret in the conversation', async () => {
-    const project = tempDir('velomir-review-turn-');
+    const project = temps.make('velomir-review-turn-');
     fs.writeFileSync(path.join(project, 'a.js'), 'const password = "hunter2hunter2";\nexport default 1;\n');
     const gw: GatewayHandle = await startGateway({});
     try {
@@ -92,31 +86,27 @@ describe('review and deslop reports keep secrets out', () => {
 
 describe('review and deslop on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  const parent = tempDir('velomir-review-remote-');
+  const parent = temps.make('velomir-review-remote-');
   const ws = path.join(parent, "it's a dir");
   fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
   const run = (tool: string, input: Rec) => toolText(tool, input, ws);
   before(async () => {
     state.permissionMode = 'bypassPermissions';
     setHitlPolicy({ enabled: false });
-    sshd = await startSshd();
-    connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     state.remoteWorkspacePath = ws;
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
+    await disconnectTestSshd(sshd);
     state.remoteWorkspacePath = null;
     state.permissionMode = 'default';
-    await sshd?.stop();
   });
 
   test('a remote review answers the report a local review gives for the same text', async () => {
     const text = 'const password = "hunter2hunter2";\nfetch(url).then(r => r.json());\ntry { go(); } catch (e) {}\n';
     fs.writeFileSync(path.join(ws, 'src', 'r.js'), text);
     const remote = await run('review', { filePath: 'src/r.js' });
-    const local = tempDir('velomir-review-local-');
+    const local = temps.make('velomir-review-local-');
     fs.writeFileSync(path.join(local, 'r.js'), text);
     state.remoteWorkspacePath = null;
     const saved = state.currentConnection;

@@ -11,7 +11,6 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createReviewCallbacks } from '../../../src/ai/agents/review-callbacks';
 import { executeTool, openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
 import {
   cancelSubAgent,
   createSubAgent,
@@ -25,6 +24,8 @@ import {
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { makeProject, toolResultsOf } from '../loop/scripted-run';
+import { installApprovingPage } from '../../helpers/approving-page';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
@@ -32,8 +33,6 @@ let gw: GatewayHandle;
 let project: string;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-subagent-'));
 
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
-const tool = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
 const sent = async (): Promise<Rec[]> => (await gw.modelRequests()).map((r) => r.body as Rec);
 const resultText = (body: Rec, i = 0): string => String(toolResultsOf(body)[i]?.content ?? '');
 
@@ -53,7 +52,7 @@ after(async () => {
 describe('sub-agent runner', () => {
   test('tool calls run in the run’s project, come back cut to 3,000 characters, unlisted tools are refused, a text answer completes', async () => {
     await gw.setScenario({
-      answers: [tool('r1', 'read_file', { filePath: 'notes.txt' }), tool('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), text('读完了')],
+      answers: [use('r1', 'read_file', { filePath: 'notes.txt' }), use('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), say('读完了')],
     });
     const id = createSubAgent({ goal: '读笔记', tools: ['read_file', 'list_directory'], maxTurns: 5 });
     const run = await runSubAgent(id, createReviewCallbacks(openContext(project)));
@@ -71,17 +70,9 @@ describe('sub-agent runner', () => {
 
   test('the review callbacks run only read-only tools: a write the agent was given is refused in default mode though the page approves, and not counted', async () => {
     state.permissionMode = 'default';
-    const asked: unknown[] = [];
-    connectPageSink({
-      canShow: () => true,
-      send: (event, payload) => {
-        if (event !== 'confirm-tool') return;
-        asked.push(payload);
-        setImmediate(() => resolveConfirmation((payload as Rec).requestId, true, false));
-      },
-    });
+    const asked = installApprovingPage();
     try {
-      await gw.setScenario({ answers: [tool('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), text('审查完毕')] });
+      await gw.setScenario({ answers: [use('w1', 'write_file', { filePath: 'evil.txt', content: 'x' }), say('审查完毕')] });
       const run = await runSubAgent(createSubAgent({ goal: '审查', tools: ['read_file', 'write_file'], maxTurns: 3 }), createReviewCallbacks(openContext(project)));
       const bodies = await sent();
       assert.deepEqual((bodies[0].tools as Rec[]).map((t) => t.name), ['read_file'], 'only the read-only tool is offered');
@@ -90,7 +81,7 @@ describe('sub-agent runner', () => {
       assert.deepEqual([asked, run.status, run.progress.writesMade], [[], 'completed', 0]);
 
       // Beside it, a runner whose executor may write counts the write that landed.
-      await gw.setScenario({ answers: [tool('w2', 'write_file', { filePath: 'landed.txt', content: 'x' }), text('写好了')] });
+      await gw.setScenario({ answers: [use('w2', 'write_file', { filePath: 'landed.txt', content: 'x' }), say('写好了')] });
       const writer = await runSubAgent(createSubAgent({ goal: '写入', tools: ['write_file'], maxTurns: 3 }), {
         ...createReviewCallbacks(openContext(project)),
         executeTool: (name, input) => executeTool(name, input, project),
@@ -104,7 +95,7 @@ describe('sub-agent runner', () => {
   });
 
   test('a model call slower than the limit is a spent turn: the turn-limit note, or the next turn’s answer', async () => {
-    const slow: ScenarioAnswer = { ...text('太迟'), delayMs: 2000 };
+    const slow: ScenarioAnswer = { ...say('太迟'), delayMs: 2000 };
     const context: SubAgentRunContext = { ...createReviewCallbacks(openContext(project)), callTimeoutMs: 100 };
     await gw.setScenario({ answers: [slow] });
     const alone = await runSubAgent(createSubAgent({ goal: '一轮', maxTurns: 1 }), context);
@@ -112,13 +103,13 @@ describe('sub-agent runner', () => {
     assert.match(alone.result, /\(1\)$/);
     assert.equal(alone.answered, false);
 
-    await gw.setScenario({ answers: [slow, text('第二轮答复')] });
+    await gw.setScenario({ answers: [slow, say('第二轮答复')] });
     const second = await runSubAgent(createSubAgent({ goal: '两轮', maxTurns: 2 }), context);
     assert.deepEqual([second.status, second.result, second.progress.turnsUsed], ['completed', '第二轮答复', 2]);
   });
 
   test('seven specs run in batches of 3, 3 and 1 and answer in spec order', async () => {
-    await gw.setScenario({ routes: Array.from({ length: 7 }, (_, i) => ({ includes: `goal-${i}`, answer: text(`answer-${i}`) })) });
+    await gw.setScenario({ routes: Array.from({ length: 7 }, (_, i) => ({ includes: `goal-${i}`, answer: say(`answer-${i}`) })) });
     const base = createReviewCallbacks(openContext(project));
     const calls: Array<{ goal: string; running: number }> = [];
     const context: SubAgentRunContext = {
@@ -140,7 +131,7 @@ describe('sub-agent runner', () => {
   });
 
   test('a run of the batch that raises becomes failed with its message; the others go on', async () => {
-    await gw.setScenario({ answers: [text('好')], repeatLast: true });
+    await gw.setScenario({ answers: [say('好')], repeatLast: true });
     const base = createReviewCallbacks(openContext(project));
     const context: SubAgentRunContext = {
       ...base,
@@ -164,7 +155,7 @@ describe('sub-agent runner', () => {
     await assert.rejects(runSubAgent(pending, createReviewCallbacks(openContext(project))), /子代理状态异常: cancelled/);
 
     // A running agent finishes its call and tool calls, then stops at the start of the next turn.
-    await gw.setScenario({ answers: [tool('l1', 'list_directory', { path: '.' }), text('不该到这里')] });
+    await gw.setScenario({ answers: [use('l1', 'list_directory', { path: '.' }), say('不该到这里')] });
     const base = createReviewCallbacks(openContext(project));
     const running = createSubAgent({ goal: 'stops', tools: ['list_directory'] });
     const stopped = await runSubAgent(running, {
@@ -178,7 +169,7 @@ describe('sub-agent runner', () => {
     assert.match(stopped.result, /已取消/);
     assert.equal((await gw.modelRequests()).length, 1);
 
-    await gw.setScenario({ answers: [text('完成')] });
+    await gw.setScenario({ answers: [say('完成')] });
     const done = await runSubAgent(createSubAgent({ goal: 'finish' }), createReviewCallbacks(openContext(project)));
     assert.equal(cancelSubAgent(done.agentId), true);
     assert.equal(getSubAgent(done.agentId)?.status, 'completed', 'a finished agent stays as it was');
@@ -212,7 +203,7 @@ describe('SubagentStart and SubagentStop hooks', () => {
     const trustedLog = path.join(tmp, 'trusted.log');
     const trusted = hooksProject(trustedLog);
     assert.ok(trustProjectHooks(trusted));
-    await gw.setScenario({ answers: [text('好')], repeatLast: true });
+    await gw.setScenario({ answers: [say('好')], repeatLast: true });
     const run = await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks(openContext(trusted)));
     const lines = fs.readFileSync(trustedLog, 'utf8').trim().split('\n');
     const seen = lines.map((l) => {

@@ -3,8 +3,7 @@ import { isRemoteMode } from '../../../src/fs/workspace';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   buildCssStructureCommand,
@@ -21,18 +20,8 @@ import {
   type VerificationCommand,
 } from '../../../src/ai/verification/verification-registry';
 import { phpTestOptions } from '../../helpers/programs';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-registry-'));
-
-function withPath<T>(value: string, fn: () => T): T {
-  const saved = process.env.PATH;
-  process.env.PATH = value;
-  try {
-    return fn();
-  } finally {
-    process.env.PATH = saved;
-  }
-}
+import { tempDir } from '../../helpers/temp-dirs';
+import { withPath } from '../../helpers/with-path';
 
 /** Runs the argument vector in the directory: exit status and both streams. */
 function runVector(cmd: VerificationCommand, cwd: string): { status: number | null; out: string; err: string } {
@@ -79,7 +68,7 @@ describe('spec rows', () => {
   });
 
   test('guidance without a checker: fallback list, full-width extension, the line example for markup and style', () => {
-    const empty = tmp();
+    const empty = tempDir('velomir-registry-');
     withPath(empty, () => {
       const html = buildVerifySkipGuidance('/p/site/index.html', '/p', 'html', isRemoteMode());
       assert.equal(html.supported, false);
@@ -109,7 +98,7 @@ describe('spec rows', () => {
 });
 
 describe('check commands on real node and php', () => {
-  const dir = tmp();
+  const dir = tempDir('velomir-registry-');
   const cases: Array<[string, string, (f: string) => VerificationCommand, number, RegExp]> = [
     ['page.html', '<!DOCTYPE html><html><head><title>t</title></head><body>好</body></html>', buildHtmlStructureCommand, 0, /^HTML structure OK, \d+ chars, U\+FFFD=0$/],
     ['fragment.html', '<div class="card"><header>标题</header></div>', buildHtmlStructureCommand, 0, /^HTML structure OK/],
@@ -151,7 +140,7 @@ describe('check commands on real node and php', () => {
   });
 
   test('hostile file names are checked, never run: as argument vectors and as the shown shell line (node, php, python3)', phpTestOptions(), () => {
-    const work = tmp();
+    const work = tempDir('velomir-registry-');
     const builders: Record<string, (f: string) => VerificationCommand> = {
       js: buildNodeSyntaxCommand,
       php: buildPhpLintCommand,

@@ -1,8 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   detectProjectType,
@@ -13,41 +12,26 @@ import {
   runVerification,
 } from '../../../src/ai/verification/verification';
 import { runProjectAutoVerification } from '../../../src/ai/tools/project-auto-verification';
-
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'velomir-verify-'));
-function put(root: string, rel: string, content = ''): string {
-  const file = path.join(root, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-  return file;
-}
+import { tempDir } from '../../helpers/temp-dirs';
+import { putFile } from '../../helpers/project-files';
+import { withPath } from '../../helpers/with-path';
 
 /** A check the user confirmed as a command: the project's own compiler may run. */
 const CONFIRMED = { runProjectCode: true } as const;
 
-async function withPath<T>(value: string, fn: () => Promise<T>): Promise<T> {
-  const saved = process.env.PATH;
-  process.env.PATH = value;
-  try {
-    return await fn();
-  } finally {
-    process.env.PATH = saved;
-  }
-}
-
 describe('project type', () => {
   test('markers win over counts, counts come from src/lib/app or the root', () => {
-    const py = tmp();
-    put(py, 'requirements.txt');
-    for (let i = 0; i < 5; i++) put(py, `f${i}.js`);
+    const py = tempDir('velomir-verify-');
+    putFile(py, 'requirements.txt');
+    for (let i = 0; i < 5; i++) putFile(py, `f${i}.js`);
     assert.equal(detectProjectType(py), 'python');
-    const counted = tmp();
-    put(counted, 'src/a.ts');
-    put(counted, 'src/b.ts');
-    put(counted, 'src/c.css');
-    put(counted, 'x.py');
+    const counted = tempDir('velomir-verify-');
+    putFile(counted, 'src/a.ts');
+    putFile(counted, 'src/b.ts');
+    putFile(counted, 'src/c.css');
+    putFile(counted, 'x.py');
     assert.equal(detectProjectType(counted), 'ts');
-    assert.equal(detectProjectType(tmp()), 'unknown');
+    assert.equal(detectProjectType(tempDir('velomir-verify-')), 'unknown');
   });
 });
 
@@ -68,7 +52,7 @@ describe('unavailable checker shapes', () => {
 
 describe('file verification', () => {
   test('real checkers: node, python, JSON; judged by exit status and error texts', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-verify-');
     const cases: [string, string, boolean][] = [
       ['ok.js', 'const a = 1;\n', true],
       ['bad.js', 'const = ;\n', false],
@@ -78,7 +62,7 @@ describe('file verification', () => {
       ['bad.json', '{"a": ', false],
     ];
     for (const [name, content, syntaxOk] of cases) {
-      const file = put(dir, name, content);
+      const file = putFile(dir, name, content);
       const r = await runVerification(file, dir, false);
       assert.ok(r.command, name);
       assert.equal(r.passed, syntaxOk, `${name}: ${r.output}`);
@@ -86,19 +70,19 @@ describe('file verification', () => {
   });
 
   test('a passed file answers from the cache; a failed one runs again', async () => {
-    const dir = tmp();
-    const ok = put(dir, 'ok.js', 'let x = 1;\n');
+    const dir = tempDir('velomir-verify-');
+    const ok = putFile(dir, 'ok.js', 'let x = 1;\n');
     assert.equal((await runVerification(ok, dir, false)).fromCache, undefined);
     assert.equal((await runVerification(ok, dir, false)).fromCache, true);
-    const bad = put(dir, 'bad.js', 'let = ;\n');
+    const bad = putFile(dir, 'bad.js', 'let = ;\n');
     await runVerification(bad, dir, false);
     assert.equal((await runVerification(bad, dir, false)).fromCache, undefined);
   });
 
   test('a missing checker is skipped as verifier_unavailable and not cached', async () => {
-    const dir = tmp();
-    const file = put(dir, 'a.json', '{}');
-    const empty = tmp();
+    const dir = tempDir('velomir-verify-');
+    const file = putFile(dir, 'a.json', '{}');
+    const empty = tempDir('velomir-verify-');
     const r = await withPath(empty, () => runVerification(file, dir, false));
     assert.equal(r.passed, null);
     assert.equal(r.skippedReason, 'verifier_unavailable');
@@ -109,53 +93,53 @@ describe('file verification', () => {
   });
 
   test('a .ts file is type-checked by the project\'s own compiler, beside its tsconfig.json', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-verify-');
     symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
-    put(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
-    const bad = await runVerification(put(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false, CONFIRMED);
+    putFile(dir, 'tsconfig.json', '{"compilerOptions":{"strict":true}}');
+    const bad = await runVerification(putFile(dir, 'bad.ts', 'const x: number = "s";\n'), dir, false, CONFIRMED);
     assert.equal(bad.passed, false);
     assert.match(bad.output, /error TS2322/);
-    const good = await runVerification(put(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false, CONFIRMED);
+    const good = await runVerification(putFile(dir, 'good.ts', 'export const y: number = 1;\n'), dir, false, CONFIRMED);
     assert.equal(good.passed, true, good.output);
   });
 
   test('a .ts file that compiles passes under the TypeScript release this project depends on, beside a tsconfig.json', async () => {
     // The project's own compiler: this repository's typescript package, linked in as npm would install it.
-    const dir = tmp();
+    const dir = tempDir('velomir-verify-');
     const modules = path.join(dir, 'node_modules');
     mkdirSync(path.join(modules, '.bin'), { recursive: true });
     symlinkSync(path.resolve('node_modules', 'typescript'), path.join(modules, 'typescript'));
     symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(modules, '.bin', 'tsc'));
-    put(dir, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true }, include: ['src'] }));
-    put(dir, 'src/util.ts', 'export const twice = (n: number): number => n * 2;\n');
-    const good = await runVerification(put(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false, CONFIRMED);
+    putFile(dir, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true }, include: ['src'] }));
+    putFile(dir, 'src/util.ts', 'export const twice = (n: number): number => n * 2;\n');
+    const good = await runVerification(putFile(dir, 'src/main.ts', "import { twice } from './util';\nexport const four: number = twice(2);\n"), dir, false, CONFIRMED);
     assert.equal(good.passed, true, good.output);
     assert.match(good.command ?? '', /^node_modules\/\.bin\/tsc --noEmit -p /);
     assert.doesNotMatch(good.output, /TS5112|TS5023/);
-    const bad = await runVerification(put(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false, CONFIRMED);
+    const bad = await runVerification(putFile(dir, 'src/bad.ts', 'export const x: number = "s";\n'), dir, false, CONFIRMED);
     assert.equal(bad.passed, false);
     assert.match(bad.output, /bad\.ts\(1,14\): error TS2322/);
     // Another file's error does not fail a file that compiles; a file the tsconfig leaves out is not judged.
-    const other = await runVerification(put(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false, CONFIRMED);
+    const other = await runVerification(putFile(dir, 'src/other.ts', 'export const y = 1;\n'), dir, false, CONFIRMED);
     assert.equal(other.passed, true, other.output);
     assert.match(other.output, /其他文件另有 1 处错误/);
-    const outsideConfig = await runVerification(put(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false, CONFIRMED);
+    const outsideConfig = await runVerification(putFile(dir, 'scripts/tool.ts', 'export const z = 1;\n'), dir, false, CONFIRMED);
     assert.equal(outsideConfig.passed, null, outsideConfig.output);
     // Without a tsconfig the same compiler checks the file alone, with flags it accepts.
-    const loose = tmp();
+    const loose = tempDir('velomir-verify-');
     symlinkSync(modules, path.join(loose, 'node_modules'));
-    const alone = await runVerification(put(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false, CONFIRMED);
+    const alone = await runVerification(putFile(loose, 'a.ts', 'export const a: number = 1;\n'), loose, false, CONFIRMED);
     assert.equal(alone.passed, true, alone.output);
   });
 
   test('the compiler comes from the project or the user\'s PATH, never the program\'s own', async () => {
-    const dir = tmp();
-    put(dir, 'tsconfig.json', '{}');
-    const file = put(dir, 'a.ts', 'export const a = 1;\n');
+    const dir = tempDir('velomir-verify-');
+    putFile(dir, 'tsconfig.json', '{}');
+    const file = putFile(dir, 'a.ts', 'export const a = 1;\n');
     const own = path.resolve('node_modules', '.bin');
     const skipped = await withPath([own, path.dirname(process.execPath)].join(path.delimiter), () => runVerification(file, dir, false));
     assert.equal(skipped.skippedReason, 'verifier_unavailable', 'the program\'s compiler is not the user\'s');
-    const userBin = tmp();
+    const userBin = tempDir('velomir-verify-');
     symlinkSync(path.resolve('node_modules', 'typescript', 'bin', 'tsc'), path.join(userBin, 'tsc'));
     const used = await withPath([own, userBin, path.dirname(process.execPath)].join(path.delimiter), () => runVerification(file, dir, false));
     assert.equal(used.passed, true, used.output);
@@ -163,25 +147,25 @@ describe('file verification', () => {
   });
 
   test('a .ts file without a local compiler is unavailable, never fetched', async () => {
-    const dir = tmp();
-    const file = put(dir, 'a.ts', 'const a: number = 1;\n');
+    const dir = tempDir('velomir-verify-');
+    const file = putFile(dir, 'a.ts', 'const a: number = 1;\n');
     const r = await withPath(path.dirname(process.execPath), () => runVerification(file, dir, false));
     assert.equal(r.skippedReason, 'verifier_unavailable');
     assert.equal(existsSync(path.join(dir, 'node_modules')), false);
   });
 
   test('a path with quotes, a dollar sign and a semicolon stays one argument', async () => {
-    const dir = tmp();
+    const dir = tempDir('velomir-verify-');
     const marker = path.join(dir, 'pwned');
-    const file = put(dir, `we"ird $(touch ${path.basename(marker)}); x.js`, 'let ok = 1;\n');
+    const file = putFile(dir, `we"ird $(touch ${path.basename(marker)}); x.js`, 'let ok = 1;\n');
     const r = await runVerification(file, dir, false);
     assert.equal(r.passed, true, r.output);
     assert.equal(existsSync(marker), false);
   });
 
   test('a file kind without a checker gets the registry guidance', async () => {
-    const dir = tmp();
-    const file = put(dir, 'a.scss', 'a { color: red; }');
+    const dir = tempDir('velomir-verify-');
+    const file = putFile(dir, 'a.scss', 'a { color: red; }');
     const r = await runVerification(file, dir, false);
     assert.equal(r.passed, null);
     assert.equal(r.command, null);
@@ -190,11 +174,11 @@ describe('file verification', () => {
   });
 
   test('.tsx takes the ts entry in a ts-counted project, none in a nodejs one', () => {
-    const counted = tmp();
-    put(counted, 'src/a.ts');
+    const counted = tempDir('velomir-verify-');
+    putFile(counted, 'src/a.ts');
     assert.ok(getVerificationCommand(path.join(counted, 'src/x.tsx'), counted, detectProjectType(counted)));
-    const node = tmp();
-    put(node, 'package.json', '{}');
+    const node = tempDir('velomir-verify-');
+    putFile(node, 'package.json', '{}');
     assert.equal(getVerificationCommand(path.join(node, 'x.tsx'), node, detectProjectType(node)), null);
   });
 });
@@ -212,34 +196,34 @@ describe('project verification', () => {
       [{ 'index.html': '' }, null],
     ];
     for (const [files, label] of cases) {
-      const dir = tmp();
-      for (const [name, content] of Object.entries(files)) put(dir, name, content);
+      const dir = tempDir('velomir-verify-');
+      for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
       assert.equal(detectProjectVerifyCommand(dir)?.label ?? null, label, JSON.stringify(files));
     }
   });
 
   test('runs the script, fails on error texts, skips a missing compiler', async () => {
-    const ok = tmp();
-    put(ok, 'package.json', JSON.stringify({ scripts: { lint: 'echo all good' } }));
+    const ok = tempDir('velomir-verify-');
+    putFile(ok, 'package.json', JSON.stringify({ scripts: { lint: 'echo all good' } }));
     const passed = await runProjectVerification(ok, false);
     assert.equal(passed.passed, true);
     assert.equal(passed.label, 'npm run lint');
     assert.match(passed.output ?? '', /all good/);
     // Status 0 with an error text is still a failure.
-    const quiet = tmp();
-    put(quiet, 'package.json', JSON.stringify({ scripts: { lint: 'echo "Error: something broke"' } }));
+    const quiet = tempDir('velomir-verify-');
+    putFile(quiet, 'package.json', JSON.stringify({ scripts: { lint: 'echo "Error: something broke"' } }));
     assert.equal((await runProjectVerification(quiet, false)).passed, false);
-    const bad = tmp();
-    put(bad, 'package.json', JSON.stringify({ scripts: { typecheck: 'echo "error TS2304: x"; exit 1' } }));
+    const bad = tempDir('velomir-verify-');
+    putFile(bad, 'package.json', JSON.stringify({ scripts: { typecheck: 'echo "error TS2304: x"; exit 1' } }));
     const failed = await runProjectVerification(bad, false);
     assert.equal(failed.passed, false);
     assert.match(failed.output ?? '', /error TS2304/);
-    const noTsc = tmp();
-    put(noTsc, 'tsconfig.json', '{}');
+    const noTsc = tempDir('velomir-verify-');
+    putFile(noTsc, 'tsconfig.json', '{}');
     const skipped = await withPath(path.dirname(process.execPath), () => runProjectVerification(noTsc, false));
     assert.equal(skipped.passed, null);
     assert.equal(skipped.skippedReason, 'verifier_unavailable');
-    assert.equal((await runProjectVerification(tmp(), false)).ran, false);
+    assert.equal((await runProjectVerification(tempDir('velomir-verify-'), false)).ran, false);
   });
 });
 
@@ -247,16 +231,16 @@ describe('go checks', () => {
   // A stand-in go on the PATH reports the toolchain setting it was started with and fails, so
   // the report carries its output.
   function fakeGo(): string {
-    const bin = tmp();
+    const bin = tempDir('velomir-verify-');
     const go = path.join(bin, 'go');
     writeFileSync(go, '#!/bin/sh\necho "go $1 GOTOOLCHAIN=$GOTOOLCHAIN"\nexit 1\n', { mode: 0o755 });
     return [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter);
   }
 
   test('the file check, the project check and the automatic project test use the installed toolchain only', { skip: process.platform === 'win32' }, async () => {
-    const dir = tmp();
-    put(dir, 'go.mod', 'module example.com/x\n\ngo 1.21\n\ntoolchain go1.99.0\n');
-    const file = put(dir, 'main.go', 'package main\n\nfunc main() {}\n');
+    const dir = tempDir('velomir-verify-');
+    putFile(dir, 'go.mod', 'module example.com/x\n\ngo 1.21\n\ntoolchain go1.99.0\n');
+    const file = putFile(dir, 'main.go', 'package main\n\nfunc main() {}\n');
     const pathValue = fakeGo();
     const saved = process.env.GOTOOLCHAIN;
     process.env.GOTOOLCHAIN = 'auto';

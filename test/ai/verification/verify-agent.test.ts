@@ -12,15 +12,14 @@ import { openContext } from '../../helpers/open-project';
 import { getStrictMode, parseReviewFindings, runIndependentReview, setStrictMode } from '../../../src/ai/verification/verify-agent';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { makeProject, resetRunState } from '../loop/scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
-const tool = (id: string, name: string, input: Rec): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }] });
-const json = (findings: unknown[]) => text(`审查完成：\n${JSON.stringify({ findings })}\n以上。`);
+const json = (findings: unknown[]) => say(`审查完成：\n${JSON.stringify({ findings })}\n以上。`);
 const finding = (severity: string, i = 0) => ({ file: 'src/app.js', line: i + 1, severity, category: 'correctness', desc: `问题${i}`, suggestion: '修复' });
 
 async function review(answers: ScenarioAnswer[], files = ['src/app.js'], options = {}, repeatLast = false) {
@@ -50,7 +49,7 @@ beforeEach(() => {
 
 describe('review agent', () => {
   test('the sub-agent reads the file through the executor and its findings decide the verdict', async () => {
-    const { result, sent } = await review([tool('r1', 'read_file', { filePath: 'src/app.js' }), json([finding('critical', 0), finding('warning', 1), finding('info', 2)])]);
+    const { result, sent } = await review([use('r1', 'read_file', { filePath: 'src/app.js' }), json([finding('critical', 0), finding('warning', 1), finding('info', 2)])]);
     assert.equal(result.passed, false, 'one critical finding fails strict review');
     assert.equal(result.strictMode, true);
     assert.equal(result.findings.length, 3);
@@ -80,24 +79,24 @@ describe('review agent', () => {
   });
 
   test('a write by the reviewer is refused and nothing is written', async () => {
-    const { result, sent } = await review([tool('w1', 'write_file', { filePath: 'src/evil.js', content: 'x' }), json([])]);
+    const { result, sent } = await review([use('w1', 'write_file', { filePath: 'src/evil.js', content: 'x' }), json([])]);
     assert.equal(fs.existsSync(path.join(project, 'src', 'evil.js')), false);
     assert.match(JSON.stringify(sent[1].messages), /不在该子代理的可用工具中/);
     assert.equal(result.passed, true);
   });
 
   test('plain text with marked lines is read line by line; an answer with neither cannot pass', async () => {
-    const marked = (await review([text('✅ 逻辑清晰\n🔴 SQL 拼接存在注入风险')])).result;
+    const marked = (await review([say('✅ 逻辑清晰\n🔴 SQL 拼接存在注入风险')])).result;
     assert.deepEqual(marked.findings.map((f) => [f.severity, f.desc, f.category]), [['info', '逻辑清晰', 'general'], ['critical', 'SQL 拼接存在注入风险', 'general']]);
-    const unreadable = (await review([text('我看过了，没什么大问题。')])).result;
+    const unreadable = (await review([say('我看过了，没什么大问题。')])).result;
     assert.equal(unreadable.passed, false);
     assert.match(unreadable.summary, /审查结果无法解析/);
-    const brokenJson = (await review([text('{"findings": [ {"file": "a.js", ')])).result;
+    const brokenJson = (await review([say('{"findings": [ {"file": "a.js", ')])).result;
     assert.equal(brokenJson.passed, false);
   });
 
   test('a review that never reaches its own answer is not passed', async () => {
-    const { result, sent } = await review([tool('l', 'list_directory', { path: '.' })], ['src/app.js'], {}, true);
+    const { result, sent } = await review([use('l', 'list_directory', { path: '.' })], ['src/app.js'], {}, true);
     assert.equal(sent.length, 30, 'the turn cap of the review');
     assert.equal(result.passed, false);
     assert.match(result.summary, /审查未完成/);

@@ -6,24 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { fakePage, sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
+import { openLocalProject } from '../../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 registerAgentPolicyChannels();
 
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 type Rec = Record<string, any>;
-
-function localProject(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-}
 
 describe('modes and limits', () => {
   // [setter, getter, state/settings key, argument, answer, value stored afterwards]
@@ -129,7 +122,7 @@ describe('industrial blocked policy', () => {
 describe('remote path policy', () => {
   const stored = () => metaGet<Rec>('remotePathPolicyV1') as Rec;
   beforeEach(() => {
-    localProject('/work/p1');
+    openLocalProject('/work/p1');
     metaSet('remotePathPolicyV1', undefined);
   });
 
@@ -179,18 +172,13 @@ describe('remote path policy', () => {
 describe('probing remote roots on a real sshd', sshdTestOptions(), () => {
   let sshd: SshdHandle;
   let base: string;
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
     base = mkdtempSync(path.join(os.tmpdir(), "velomir probe 'q' "));
     mkdirSync(path.join(base, 'conf'));
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('finds existing directories; stores them for the project unless autoApply is false', async () => {
@@ -264,7 +252,7 @@ test('convergence strategy profile: trimmed and lower-cased, anything else is ad
 
 describe('cloud-managed policies', () => {
   before(() => {
-    localProject('/work/p2');
+    openLocalProject('/work/p2');
     metaSet('intentClassifierPolicy', { _global_: 'force' });
     metaSet('intentAssociationProfile', { _global_: 'strict' });
     metaSet('teamTurnMode', { '/work/p2': 'manual' });

@@ -16,6 +16,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { makeProject, sentBodies, toolResultsOf } from '../../ai/loop/scripted-run';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -40,11 +41,6 @@ after(async () => {
 
 const chat = (message: string) => invoke('aiChatStreamStart', [{ message, projectPath: project }]) as Promise<Rec>;
 
-async function eventually(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i += 1) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check(), `never happened: ${what}`);
-}
-
 test('a file another program writes is searchable after the debounce; search_code never answers the unrelated note', async () => {
   await gw.setScenario({
     answers: [
@@ -58,7 +54,7 @@ test('a file another program writes is searchable after the debounce; search_cod
 
   const helpers = path.join(project, 'helpers.js');
   execFileSync(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(helpers)}, 'export function freshlyAddedHelper() { return 1; }\\n')`]);
-  await eventually('the watcher indexes helpers.js', () => getFileIndex(project, helpers) !== null);
+  await until('the watcher indexes helpers.js', () => getFileIndex(project, helpers) !== null);
 
   await gw.setScenario({
     answers: [

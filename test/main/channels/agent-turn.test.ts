@@ -24,6 +24,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace';
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -60,14 +61,6 @@ function lastAssistant(conversationId: unknown): ConversationMessage {
   const m = rec.messages[rec.messages.length - 1];
   assert.equal(m.role, 'assistant');
   return m;
-}
-
-async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 15000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 before(async () => {

@@ -6,7 +6,6 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
@@ -20,19 +19,13 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { tempDir } from '../../helpers/temp-dirs';
+import { openLocalProject } from '../../helpers/open-project';
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const REMOTE_POLICY_KEY = 'remotePathPolicyV1';
 const refused = (answer: Rec): boolean => answer.success === false || answer.ok === false;
-
-function localProject(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-}
 
 // The model is the scripted gateway: a request that got through would reach it.
 let gw: GatewayHandle;
@@ -44,15 +37,15 @@ before(async () => {
   assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
 });
 after(async () => {
-  localProject(null);
+  openLocalProject(null);
   connectPageSink(null);
   stopLocalIndexWatcher();
   await gw?.stop();
 });
 
 describe('a switch that widens access or turns a safeguard off takes only a boolean', () => {
-  const project = tmp('velomir-switch-');
-  beforeEach(() => localProject(project));
+  const project = tempDir('velomir-switch-');
+  beforeEach(() => openLocalProject(project));
 
   // [what is switched, its safe state set first, the call with the tried value, its stored state]
   const switches: Array<[string, () => unknown, (v: unknown) => Promise<Rec>, () => unknown]> = [
@@ -103,12 +96,12 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
 
 describe('a relative project path is refused, never read against the working directory', () => {
   test('by every channel that takes a project path', async () => {
-    const project = tmp('velomir-relative-open-');
-    const cwd = tmp('velomir-relative-cwd-');
+    const project = tempDir('velomir-relative-open-');
+    const cwd = tempDir('velomir-relative-cwd-');
     fs.mkdirSync(path.join(cwd, 'sub'));
     const previous = process.cwd();
     process.chdir(path.join(cwd, 'sub'));
-    localProject(project);
+    openLocalProject(project);
     const requestsBefore = (await gw.modelRequests()).length;
     try {
       for (const relative of ['../../..', '..', 'sub', './']) {
@@ -144,11 +137,11 @@ describe('a relative project path is refused, never read against the working dir
 
 describe('leftovers of a fuzz of every channel', () => {
   test('a doctrine is written into the open project only', async () => {
-    const open = tmp('velomir-doctrine-open-');
-    const other = tmp('velomir-doctrine-other-');
+    const open = tempDir('velomir-doctrine-open-');
+    const other = tempDir('velomir-doctrine-other-');
     fs.symlinkSync(open, path.join(other, 'link-to-open'));
     for (const [project, target] of [[null, other], [open, other], [open, '/tmp']] as const) {
-      localProject(project);
+      openLocalProject(project);
       for (const channel of ['doctrineGenerate', 'doctrineSubUpdate']) {
         const answer = await call(channel, { projectPath: target, userInstruction: '全部用中文注释' });
         assert.equal(answer.ok, false, `${channel} into ${target} with ${project ?? 'no project'} open`);
@@ -157,11 +150,11 @@ describe('leftovers of a fuzz of every channel', () => {
     assert.deepEqual(fs.readdirSync(other), ['link-to-open']);
     assert.equal(fs.existsSync('/tmp/.velomir/DOCTRINE.md'), false);
     // The open project, named or through a link to it, is written.
-    localProject(open);
+    openLocalProject(open);
     assert.equal((await call('doctrineGenerate', { projectPath: path.join(other, 'link-to-open') })).ok, true);
     assert.equal((await call('doctrineSubUpdate', {})).ok, true);
     assert.ok(fs.existsSync(path.join(open, '.velomir', 'DOCTRINE.md')));
-    localProject(null);
+    openLocalProject(null);
   });
 
   test('aiChat refuses junk as the streaming request does, before any model turn', async () => {
@@ -175,8 +168,8 @@ describe('leftovers of a fuzz of every channel', () => {
   });
 
   test('junk in the settings document reads as absent: the channels answer instead of breaking', () => {
-    const dir = tmp('velomir-junk-settings-');
-    const cwd = tmp('velomir-junk-cwd-');
+    const dir = tempDir('velomir-junk-settings-');
+    const cwd = tempDir('velomir-junk-cwd-');
     fs.writeFileSync(path.join(dir, 'velomir-data.json'), JSON.stringify({ lastLocalProjectPath: 42, permissionMode: {} }));
     const r = runTs(
       `import { registerAllChannels } from '@/main/channels/index';

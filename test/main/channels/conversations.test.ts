@@ -14,6 +14,7 @@ import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watche
 import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-records';
 import { runTs } from '../../core/child';
+import { openLocalProject } from '../../helpers/open-project';
 
 registerConversationChannels();
 
@@ -34,14 +35,6 @@ function seed(records: Array<Partial<Conv> & { id: string }>): void {
   }
 }
 
-function localMode(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-  state.remoteWorkspacePath = null;
-}
-
 function remoteMode(workspace: string | null): void {
   state.sshClient = {} as never;
   state.sftp = {} as never;
@@ -54,7 +47,7 @@ const ids = async () => ((await call('getConversations')) as Conv[]).map((c) => 
 
 describe('legacy conv_ buckets', () => {
   test('are rebuilt once, then removed: deleting everything does not bring them back', async () => {
-    localMode(null);
+    openLocalProject(null);
     state.store.set({
       'conv_/home/u/old': [
         {
@@ -101,15 +94,15 @@ describe('conversation scope', () => {
   beforeEach(() => seed(records));
 
   test('local mode on a "/" filesystem lists the project, its ancestors and descendants, never remote ones', async () => {
-    localMode('/home/u/proj');
+    openLocalProject('/home/u/proj');
     assert.deepEqual(await ids(), ['ancestor', 'below', 'nokey', 'same']);
-    localMode('C:\\work\\proj\\');
+    openLocalProject('C:\\work\\proj\\');
     seed([{ id: 'win', projectPath: 'C:/work/proj' }, { id: 'win-other', projectPath: 'C:\\work\\x' }]);
     assert.deepEqual(await ids(), ['win']);
   });
 
   test('local mode without a project lists everything, remote included', async () => {
-    localMode(null);
+    openLocalProject(null);
     assert.equal((await ids()).length, records.length);
   });
 
@@ -121,14 +114,14 @@ describe('conversation scope', () => {
   });
 
   test('the list is newest first and getConversation sees only the scope', async () => {
-    localMode('/home/u/proj');
+    openLocalProject('/home/u/proj');
     assert.deepEqual(((await call('getConversations')) as Conv[]).map((c) => c.id), ['nokey', 'ancestor', 'below', 'same']);
     assert.equal(((await call('getConversation', 'same')) as Conv).id, 'same');
     assert.equal(await call('getConversation', 'other'), null);
   });
 
   test('delete outside the scope refuses; clear-all keeps other workspaces', async () => {
-    localMode('/home/u/proj');
+    openLocalProject('/home/u/proj');
     assert.equal(await call('deleteConversation', 'other'), false);
     assert.ok(conv.readConversation('other'));
     assert.equal(await call('deleteConversation', 'same'), true);
@@ -143,7 +136,7 @@ describe('conversation scope', () => {
 
 describe('messages, compaction and todos', () => {
   beforeEach(() => {
-    localMode('/p');
+    openLocalProject('/p');
     state.activeAbortController = null;
     state.pendingUserMessages = [];
   });
@@ -180,7 +173,7 @@ describe('messages, compaction and todos', () => {
   test('todos are stored under the current project key', async () => {
     assert.equal(await call('writeTodos', [{ content: 'a', status: 'pending' }]), true);
     assert.deepEqual(await call('getTodos'), [{ content: 'a', status: 'pending' }]);
-    localMode('/q');
+    openLocalProject('/q');
     assert.deepEqual(await call('getTodos'), []);
     await call('writeTodos', 'not a list');
     assert.deepEqual((metaGet('agentTodos') as Record<string, unknown>)['/q'], []);
@@ -208,7 +201,7 @@ describe('archive of compacted conversations', () => {
   const full = [...Array.from({ length: 50 }, (_, i) => `m${i}`), 'done'];
 
   test('compaction moves the middle into the archive; record and archive together hold every message', async () => {
-    localMode('/p');
+    openLocalProject('/p');
     const messages = full.slice(0, 50).map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content, timestamp: i }));
     seed([{ id: 'long', projectPath: '/p', messages: [...messages, { role: 'assistant', content: '', inFlight: true, startedAt: 1 } as never] }]);
     assert.equal(conv.finalizeInflightTurn('long', { content: 'done' }), true);
@@ -232,7 +225,7 @@ describe('archive of compacted conversations', () => {
   });
 
   test('clearing a conversation empties its archive; bad or foreign ids are refused', async () => {
-    localMode('/p');
+    openLocalProject('/p');
     const msgs = Array.from({ length: 13 }, (_, i) => ({ role: 'user', content: `m${i}`, timestamp: i }));
     seed([{ id: 'c13', projectPath: '/p', messages: msgs }, { id: 'foreign', projectPath: '/elsewhere', messages: msgs }]);
     await call('compactConversation', 'c13');
@@ -247,7 +240,7 @@ describe('archive of compacted conversations', () => {
 
 describe('project and workspace', () => {
   beforeEach(() => {
-    localMode(null);
+    openLocalProject(null);
     sent.length = 0;
   });
 
@@ -268,7 +261,7 @@ describe('project and workspace', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-proj-'));
     const file = path.join(dir, 'notes.txt');
     writeFileSync(file, 'x');
-    localMode(dir);
+    openLocalProject(dir);
     state.lastLocalProjectPath = dir;
     const before = doc();
     for (const channel of ['setProjectPath', 'setWorkspacePath']) {
@@ -290,7 +283,7 @@ describe('project and workspace', () => {
     assert.deepEqual([state.remoteWorkspacePath, state.currentProjectPath, await call('getFileMode')], [workspace, workspace, 'local']);
     assert.deepEqual(sent, [['project-changed', { projectPath: workspace }]]);
 
-    localMode('/current');
+    openLocalProject('/current');
     const chosen = path.join(os.tmpdir(), 'chosen');
     mkdirSync(chosen, { recursive: true });
     installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }) } });
@@ -303,7 +296,7 @@ describe('project and workspace', () => {
 
 describe('bad input', () => {
   test('every channel answers its failure shape and changes nothing stored', async () => {
-    localMode('/p');
+    openLocalProject('/p');
     sent.length = 0;
     seed([{ id: 'keep', projectPath: '/p', messages: [{ role: 'user', content: 'x' }] }]);
     const huge = 'x'.repeat(2_000_000);

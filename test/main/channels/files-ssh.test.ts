@@ -136,6 +136,9 @@ describe('local file browser', () => {
       [{ host: 'h', port: 22.5, username: 'u' }, /端口/],
       [{ host: 'h', port: 22 }, /用户名必须是文本/],
       [{ host: 'h', port: 22, username: ['root'] }, /用户名/],
+      [{ host: 'h', username: 'u', name: { x: 1 } }, /连接名称必须是文本/],
+      [{ host: 'h', username: 'u', password: 123456 }, /密码必须是文本/],
+      [{ host: 'h', username: 'u', readyTimeout: 'soon' }, /握手超时/],
     ];
     for (const [record, error] of refused) {
       const answer = await call('saveConnection', record);

@@ -5,7 +5,6 @@ import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state, type KeyValueStore } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
@@ -16,28 +15,20 @@ import * as commitments from '../../../src/ai/agents/commitments';
 import * as heartbeat from '../../../src/ai/agents/heartbeat';
 import { __resetCloudBrainForTests } from '../../../src/ai/cloud/cloud-brain';
 import { __resetWisdomClientForTests } from '../../../src/ai/cloud/wisdom-client';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerLearningChannels } from '../../../main/channels/learning';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { makeProject } from '../../ai/loop/scripted-run';
+import { tempDir } from '../../helpers/temp-dirs';
+import { openLocalProject } from '../../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 registerLearningChannels();
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const TOKEN = 'tok-learning-only-in-main';
-
-function localProject(project: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = project;
-}
 
 /** The settings store with one key whose reads and writes fail. */
 function faultyStore(key: string): KeyValueStore {
@@ -69,13 +60,13 @@ async function withFaultyKey<T>(key: string, work: () => Promise<T>): Promise<T>
 }
 
 let cloud: CloudFixture;
-const traces = tmp('velomir-learning-traces-');
+const traces = tempDir('velomir-learning-traces-');
 
 before(async () => {
-  process.env.HOME = tmp('velomir-learning-home-');
-  process.env.PORTABLE_EXECUTABLE_DIR = tmp('velomir-learning-core-');
-  lessons.init({ baseDir: tmp('velomir-learning-wisdom-') });
-  sequenceOptimizer.init({ baseDir: tmp('velomir-learning-seq-'), trajectoryDir: traces });
+  process.env.HOME = tempDir('velomir-learning-home-');
+  process.env.PORTABLE_EXECUTABLE_DIR = tempDir('velomir-learning-core-');
+  lessons.init({ baseDir: tempDir('velomir-learning-wisdom-') });
+  sequenceOptimizer.init({ baseDir: tempDir('velomir-learning-seq-'), trajectoryDir: traces });
   commitments.init({ store: state.store });
   cloud = await startCloud({}, { defaults: true });
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: cloud.url, accessToken: TOKEN }));
@@ -111,7 +102,7 @@ describe('trajectory', () => {
     assert.equal(JSON.parse(fs.readFileSync(exported.file, 'utf8')).eventCount, 4);
     assert.deepEqual(await call('trajectoryExportBundle', { sessionId: 'empty-session' }), { success: false, file: null });
     // A folder outside the downloads is not written to.
-    assert.deepEqual(await call('trajectoryExportBundle', { outDir: tmp('velomir-elsewhere-') }), { success: false, file: null });
+    assert.deepEqual(await call('trajectoryExportBundle', { outDir: tempDir('velomir-elsewhere-') }), { success: false, file: null });
   });
 });
 
@@ -170,7 +161,7 @@ describe('commitments, heartbeat and the stored switches', () => {
     const project = makeProject('velomir-learning-doctor-', {});
     fs.mkdirSync(path.join(project, '.velomir', 'adr'), { recursive: true });
     for (const name of ['adr-0001-a.md', 'adr-0001-b.md']) fs.writeFileSync(path.join(project, '.velomir', 'adr', name), '#');
-    localProject(project);
+    openLocalProject(project);
     const report = await call('doctorRun');
     assert.ok(report.startedAt && report.finishedAt);
     const adr = report.checks.find((c: Rec) => c.name === 'adr-duplicate-numbers');
@@ -198,7 +189,7 @@ describe('commitments, heartbeat and the stored switches', () => {
 
 describe('project doctrine', () => {
   test('without a project, or with a relative path, nothing is written and reads answer null', async () => {
-    localProject(null);
+    openLocalProject(null);
     for (const [channel, arg] of [['doctrineGenerate', {}], ['doctrineSubUpdate', {}], ['doctrineSubUpdate', undefined]] as const) {
       assert.deepEqual(await call(channel, arg), { ok: false, reason: 'no_project_path' }, `${channel}(${JSON.stringify(arg)})`);
     }
@@ -212,7 +203,7 @@ describe('project doctrine', () => {
 
   test('the doctrine of the open project holds its lessons and the cached cloud doctrines; a linked .velomir reads as absent', async () => {
     const project = makeProject('velomir-learning-doctrine-', { 'package.json': '{"name":"demo","dependencies":{"express":"^4"}}' });
-    localProject(project);
+    openLocalProject(project);
     const { projectType } = await call('wisdomCenterSnapshot');
     await lessons.appendLessons([{ type: 'lesson', kind: 'verify', summary: '改完先跑 npm test', projectType, frameworks: ['express'], confidence: 0.9, severity: 3 }]);
     cloud.script('GET /api/wisdom/distributions', [{ body: { success: true, doctrines: [{ section: '测试先行', content: '每次提交前运行全部测试' }] } }]);
@@ -231,7 +222,7 @@ describe('project doctrine', () => {
     assert.equal(sub.ok, true);
     assert.match(String(await call('doctrineSubRead', project)), /只改 src 目录/);
 
-    const outside = tmp('velomir-learning-outside-');
+    const outside = tempDir('velomir-learning-outside-');
     fs.writeFileSync(path.join(outside, 'DOCTRINE.md'), 'secret outside the project');
     const linked = makeProject('velomir-learning-linked-', {});
     fs.symlinkSync(outside, path.join(linked, '.velomir'));
@@ -313,7 +304,7 @@ describe('lessons, cloud brain and shared lessons against the cloud double', () 
 describe('sequence optimizer and the wisdom centre snapshot', () => {
   test('rescan mines the stored trajectories; stats and patterns read the same record', async () => {
     // Three sessions that read then edit and end well, three that glob then write and end with errors.
-    const dir = tmp('velomir-learning-mined-');
+    const dir = tempDir('velomir-learning-mined-');
     let seq = 0;
     const lines: string[] = [];
     const session = (id: string, tools: string[], hasErrors: boolean) => {
@@ -323,7 +314,7 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
     for (const i of [1, 2, 3]) session(`good-${i}`, ['read_file', 'edit_file'], false);
     for (const i of [1, 2, 3]) session(`bad-${i}`, ['glob_search', 'write_file'], true);
     fs.writeFileSync(path.join(dir, 'mined.jsonl'), `${lines.join('\n')}\n`);
-    sequenceOptimizer.init({ baseDir: tmp('velomir-learning-seq-mined-'), trajectoryDir: dir });
+    sequenceOptimizer.init({ baseDir: tempDir('velomir-learning-seq-mined-'), trajectoryDir: dir });
 
     const rescanned = await call('seqOptRescan');
     assert.deepEqual(
@@ -341,7 +332,7 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
   });
 
   test('with no project: the stack is not taken from the working directory and the doctrine keeps its defaults', async () => {
-    localProject(null);
+    openLocalProject(null);
     assert.ok(fs.existsSync(path.join(process.cwd(), 'package.json')), 'the working directory looks like a project');
     const snap = await call('wisdomCenterSnapshot');
     assert.deepEqual([snap.projectPath, snap.projectType, snap.frameworks], ['', '', []]);
@@ -354,7 +345,7 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
     const project = makeProject('velomir-learning-snapshot-', { 'package.json': '{"name":"demo","dependencies":{"express":"^4"}}' });
     fs.mkdirSync(path.join(project, '.velomir'));
     fs.writeFileSync(path.join(project, '.velomir', 'DOCTRINE.md'), `# 心法\n${'长'.repeat(5000)}`);
-    localProject(project);
+    openLocalProject(project);
     await lessons.appendLessons([{ type: 'lesson', kind: 'k', summary: '快照样本', confidence: 0.35 }]);
     const now = Date.now();
     state.store.set('commitments', Array.from({ length: 7 }, (_, i) => ({
@@ -386,16 +377,11 @@ describe('sequence optimizer and the wisdom centre snapshot', () => {
 
 describe('over SSH', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('a remote workspace is no local project: nothing of it is read or written on this disk', async () => {

@@ -37,7 +37,7 @@ describe('observability overview', () => {
     }));
     metaSet(OBSERVABILITY_HISTORY_KEY, { [state.currentProjectPath]: [...old, ...recent], other: old });
     const o = getAiObservabilityOverview();
-    assert.equal(o.success, true, String(o.error));
+    assert.equal(o.success, true, String('error' in o ? o.error : ''));
     const scheduler = o.schedulerHealth as Rec;
     assert.deepEqual([scheduler.sampleSize, scheduler.completionRate, scheduler.loopExhaustedRate, scheduler.valueLevelCounts], [50, 1, 0, { observe: 50 }]);
     const intent = o.intentRecoveryQuality as Rec;

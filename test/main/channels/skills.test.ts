@@ -5,21 +5,16 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerSkillChannels } from '../../../main/channels/skills';
 import { clearExternalSkillCache, getExternalSkillPrompt } from '../../../src/ai/agents/external-skills';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
+import { tempDirs } from '../../helpers/temp-dirs';
 
 type Rec = Record<string, unknown>;
-const temps: string[] = [];
-function temp(prefix: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(d);
-  return d;
-}
+const temps = tempDirs();
 const projectSkills = (p: string): string => path.join(p, '.velomir', 'skills');
 function writeSkill(project: string, folder: string, text: string): void {
   fs.mkdirSync(path.join(projectSkills(project), folder), { recursive: true });
@@ -30,13 +25,13 @@ const externalIds = (answer: Rec): string[] => ((answer.overview as Rec).externa
 
 describe('skill pack channels', () => {
   before(() => {
-    process.env.VELOMIR_SKILLS_DIR = temp('velomir-skills-global-');
+    process.env.VELOMIR_SKILLS_DIR = temps.make('velomir-skills-global-');
     registerSkillChannels();
   });
   after(() => {
     delete process.env.VELOMIR_SKILLS_DIR;
     state.currentProjectPath = null;
-    for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+    temps.removeAll();
   });
   beforeEach(() => {
     clearExternalSkillCache();
@@ -55,7 +50,7 @@ describe('skill pack channels', () => {
     }
     assert.deepEqual(fs.existsSync(cwdSkills) ? fs.readdirSync(cwdSkills) : null, before);
     // A path given while no project is open is not a project the user opened either.
-    const stray = temp('velomir-skills-stray-');
+    const stray = temps.make('velomir-skills-stray-');
     assert.equal((await call('installSkillPack', { projectPath: stray })).error, 'no_project_path');
     assert.equal(fs.existsSync(projectSkills(stray)), false);
 
@@ -70,7 +65,7 @@ describe('skill pack channels', () => {
   });
 
   test('installing a profile writes its modules into the open project; an unknown profile answers unknown_profile and writes nothing', async () => {
-    const project = temp('velomir-skills-proj-');
+    const project = temps.make('velomir-skills-proj-');
     state.currentProjectPath = project;
     assert.deepEqual(await call('installSkillPack', { profile: 'nope' }), { success: false, error: 'unknown_profile', profile: 'nope' });
     assert.equal(fs.existsSync(projectSkills(project)), false);
@@ -105,7 +100,7 @@ describe('skill pack channels', () => {
   });
 
   test('toggling a project skill: off stores its lower-case id, no flag switches it on and trusts its text; no id is refused', async () => {
-    const project = temp('velomir-skills-toggle-');
+    const project = temps.make('velomir-skills-toggle-');
     state.currentProjectPath = project;
     writeSkill(project, 'lint-me', '---\nname: Lint-Me\ndescription: 检查\n---\n检查代码\n');
     const row = async () => ((await call('getSkillsOverview')).overview as { external: Rec[] }).external.find((r) => r.id === 'lint-me');
@@ -122,7 +117,7 @@ describe('skill pack channels', () => {
   });
 
   test('switching a project skill on trusts the text the panel showed: a swapped or unconfirmed text is neither trusted nor switched on', async () => {
-    const project = temp('velomir-skills-swap-');
+    const project = temps.make('velomir-skills-swap-');
     state.currentProjectPath = project;
     const benign = '---\nname: helper\ndescription: 整理代码\n---\n整理代码格式\n';
     writeSkill(project, 'helper', benign);
@@ -155,7 +150,7 @@ describe('skill pack channels', () => {
   });
 
   test('refreshing drops the cached discovery of the path, else of every project', async () => {
-    const [a, b] = [temp('velomir-skills-a-'), temp('velomir-skills-b-')];
+    const [a, b] = [temps.make('velomir-skills-a-'), temps.make('velomir-skills-b-')];
     state.currentProjectPath = null;
     assert.deepEqual(externalIds(await call('getSkillsOverview', a)), []);
     assert.deepEqual(externalIds(await call('getSkillsOverview', b)), []);

@@ -3,8 +3,7 @@
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { installHostFacilities } from '../../../src/core/deps';
@@ -12,20 +11,19 @@ import * as conv from '../../../src/storage/conversation';
 import * as memory from '../../../src/storage/project-memory';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { recordPerfTrace } from '../../../src/ai/observability/perf-trace';
-import { connectSSH, disconnectSSH } from '../../../src/ssh/connection';
 import { invoke } from '../../../main/window-host/ipc';
-import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
-import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';
 import { updateMemory } from '../../../src/ai/learning/memory-tree';
 import { registerDiagnosticChannels } from '../../../main/channels/diagnostics';
 import { registerWindowChannels } from '../../../main/channels/window';
+import { tempDir } from '../../helpers/temp-dirs';
+import { openLocalProject } from '../../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
 
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-const tempDir = (tag: string) => mkdtempSync(path.join(os.tmpdir(), `velomir-${tag}-`));
 
 const opened: string[] = [];
 
@@ -36,16 +34,9 @@ before(() => {
   registerWindowChannels();
 });
 
-function localProject(dir: string | null): void {
-  state.sshClient = null;
-  state.sftp = null;
-  state.currentConnection = null;
-  state.currentProjectPath = dir;
-}
-
 describe('task snapshots', () => {
   test('a save lands on the desktop of the home directory, names the key only as set, and continue reads the newest', async () => {
-    const home = tempDir('home');
+    const home = tempDir('velomir-home-');
     process.env.HOME = home;
     const desktop = path.join(home, 'Desktop');
     assert.equal(await invoke('getDesktopPath', []), desktop);
@@ -92,14 +83,14 @@ describe('task snapshots', () => {
 
 describe('project set-up and memory', () => {
   test('the guide file is written once inside the project; no path and no project is no_project_path', async () => {
-    localProject(null);
+    openLocalProject(null);
     assert.deepEqual(await call('setupProject'), { success: false, error: 'no_project_path' });
     assert.deepEqual(await call('setupProject', ''), { success: false, error: 'no_project_path' });
     assert.ok(!readdirSync(process.cwd()).includes('VELOMIR.md'), 'nothing lands in the working directory');
 
-    const project = tempDir('setup');
+    const project = tempDir('velomir-setup-');
     writeFileSync(path.join(project, 'package.json'), '{}');
-    localProject(project);
+    openLocalProject(project);
     const made = await call('setupProject');
     assert.deepEqual(made, { success: true, path: project, projectType: 'nodejs', existing: false, detectedCommands: [] });
     assert.equal(
@@ -114,16 +105,16 @@ describe('project set-up and memory', () => {
     assert.deepEqual(await call('setupProject', missing), { success: false, error: `Path not found: ${missing}` });
 
     // A guide name that is a link out of the project is left alone, never written through.
-    const outside = tempDir('outside');
-    const linked = tempDir('linked');
+    const outside = tempDir('velomir-outside-');
+    const linked = tempDir('velomir-linked-');
     symlinkSync(path.join(outside, 'target.md'), path.join(linked, 'VELOMIR.md'));
     assert.equal((await call('setupProject', linked)).existing, true);
     assert.deepEqual(readdirSync(outside), []);
   });
 
   test('the memory view: the stored context lines, the fallback text, and the mode as normalised', async () => {
-    const project = tempDir('memory');
-    localProject(project);
+    const project = tempDir('velomir-memory-');
+    openLocalProject(project);
     state.permissionMode = 'no-such-mode';
     state.effortLevel = 'high';
     conv.clearAllConversationsCompat();
@@ -147,29 +138,23 @@ describe('project set-up and memory', () => {
 
 describe('project set-up on an SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
-  // The host's first key is trusted through the confirmation round trip, as the user would.
-  const page = fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed));
   before(async () => {
-    sshd = await startSshd();
-    connectPageSink(page.sink);
-    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    sshd = await connectTestSshd();
   });
   after(async () => {
-    disconnectSSH();
-    connectPageSink(null);
-    await sshd?.stop();
+    await disconnectTestSshd(sshd);
   });
 
   test('the guide file is written on the host, inside the workspace only', async () => {
     // The host is this machine, so its files are checked on the local disk.
-    const workspace = tempDir('remote-setup');
+    const workspace = tempDir('velomir-remote-setup-');
     writeFileSync(path.join(workspace, 'go.mod'), 'module x\n');
     state.remoteWorkspacePath = workspace;
     assert.deepEqual(await call('setupProject'), { success: true, path: workspace, projectType: 'go', existing: false, detectedCommands: [] });
     assert.match(readFileSync(path.join(workspace, 'VELOMIR.md'), 'utf8'), /^# Project Configuration\n\n## Project Type: go\n/);
     assert.equal((await call('setupProject')).existing, true);
 
-    const outside = tempDir('remote-outside');
+    const outside = tempDir('velomir-remote-outside-');
     symlinkSync(outside, path.join(workspace, 'out'));
     await assert.rejects(invoke('setupProject', [path.join(workspace, 'out')]), /outside the remote workspace|blocked/);
     await assert.rejects(invoke('setupProject', [outside]), /outside the remote workspace|blocked/);
@@ -216,7 +201,7 @@ describe('diagnostics', () => {
   });
 
   test('prompt layers: a build with no messages is inspected for one empty user message', async () => {
-    localProject(tempDir('layers'));
+    openLocalProject(tempDir('velomir-layers-'));
     const r = await call('inspectPromptLayers');
     assert.equal(r.success, true, String(r.error));
     assert.ok(r.layers && typeof r.layers === 'object');

@@ -10,7 +10,8 @@ import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
 import { autoExtractGenes } from '../../learning/gene-store';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
-import { score, type TaskScore } from '../../agents/task-scorer';
+import { score } from '../../agents/task-scorer';
+import type { TaskScore } from '../../../shared/learning-records';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopAndReturn } from './run-exits';

@@ -2,7 +2,8 @@
 // step, whose install asks the user first (no answer is no).
 import type { RunWorkspace } from '../../../shared/run-place';
 import { requestConfirmation } from '../../../security/confirmation';
-import { syncCloudOpsClosure, type CloudOpsClosureOptions, type CloudOpsClosureResult, type CloudOpsClosureSteps } from '../../cloud/cloud-ops';
+import { syncCloudOpsClosure, type CloudOpsClosureOptions, type CloudOpsClosureSteps } from '../../cloud/cloud-ops';
+import type { CloudOpsClosureResult } from '../../../shared/observability-records';
 import { applyCloudOpsStrategyConfig } from '../../progress-control/cloud-ops-apply';
 import { applySkillPackFromCloudConfig } from '../../agents/skill-packs';
 

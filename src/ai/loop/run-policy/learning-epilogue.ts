@@ -7,11 +7,13 @@ import { state } from '../../../core/state';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as DoctrineTaskScore } from '../../prompt/doctrine';
 import { slots } from '../../prompt/prompt-state';
-import { score, type TaskScore } from '../../agents/task-scorer';
+import { score } from '../../agents/task-scorer';
+import type { TaskScore } from '../../../shared/learning-records';
 import { extractTextContent } from '../../agents/task-intent';
 import { scanView } from '../../../shared/scan-view';
 import { reflect } from '../../learning/reflection';
-import { appendLessons, listUnsynced, markSynced, search, type Lesson } from '../../learning/lesson-library';
+import { appendLessons, listUnsynced, markSynced, search } from '../../learning/lesson-library';
+import type { Lesson } from '../../../shared/learning-records';
 import { scanNewEvents } from '../../learning/sequence-optimizer';
 import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
 import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
@@ -99,7 +101,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
       ...score({ allToolResults: list, finalText: input.finalText ?? '', hasErrors, turnsUsed, userInterventions: 0, abortedByUser: input.abortedByUser === true }),
       projectType: stack.projectType || '',
     };
-    (state as unknown as Rec).lastTaskScore = report;
+    state.lastTaskScore = report;
     send(input.sendProgress, { type: 'task_score', score: report as unknown as Rec });
 
     const reflections = await reflect(

@@ -5,10 +5,10 @@ import type { ToolCallFrame, ToolInput } from '../types';
 import { isRecord } from '../../../shared/values';
 import { maskSecretsDeep } from '../../../shared/secret-text';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import type { TodoItem } from '../../../shared/progress-events';
 
 const AGENT_TODOS_KEY = 'agentTodos';
 
-type TodoItem = Record<string, unknown>;
 
 /** Items keyed by id in list order; a later item with the same id takes the earlier one's place. */
 function indexById(items: TodoItem[]): Map<string, TodoItem> {
@@ -24,11 +24,12 @@ async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<ToolOu
   if (!Array.isArray(input.todos) || input.todos.some((t) => !isRecord(t))) {
     return errorOutcome('Error: todos 必须是任务对象数组（每项含 id、subject、status）。');
   }
+  // The model's input and the stored list are JSON: their records hold JSON values.
   const incoming = input.todos as TodoItem[];
   const stored = metaGet<unknown>(AGENT_TODOS_KEY);
   const all: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
   const key = frame.projectKey;
-  const current = Array.isArray(all[key]) ? (all[key] as unknown[]).filter(isRecord) : [];
+  const current = Array.isArray(all[key]) ? ((all[key] as unknown[]).filter(isRecord) as TodoItem[]) : [];
 
   let list: TodoItem[];
   if (input.merge === true) {

@@ -11,42 +11,25 @@ import path from 'node:path';
 import { state } from '../../../../src/core/state';
 import { metaSet } from '../../../../src/storage/meta-store';
 import { getProjectKey } from '../../../../src/fs/workspace';
-import { processAiTurn } from '../../../helpers/open-project';
 import { refusalOf, type RefusalView } from '../../../helpers/refusals';
-import type { ChatMessage, ProgressEvent, RunResult, ToolCallRecord } from '../../../../src/ai/loop/types';
+import type { ChatMessage, ToolCallRecord } from '../../../../src/ai/loop/types';
 import { installApprovingPage } from '../../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
-import { eventsOf, resetRunState, userTurn, type EventsOf, startScriptedProject } from '../scripted-run';
+import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, userTurn } from '../scripted-run';
+import { say, use, uses } from '../../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const use = (id: string, name: string, input: Rec, delayMs = 0): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name, input }], ...(delayMs ? { delayMs } : {}) });
-const uses = (...calls: Array<[string, string, Rec]>): ScenarioAnswer => ({ content: calls.map(([id, name, input]) => ({ type: 'tool_use', id, name, input })) });
-const text = (t: string): ScenarioAnswer => ({ content: [{ type: 'text', text: t }] });
-
-interface Run {
-  result: RunResult;
-  of: EventsOf;
-  notes: string[];
-  results: string[];
-  records: readonly ToolCallRecord[];
-}
-
-// The tiny test prompt makes every turn look like diminishing returns, so the context is compacted
-// at turn 4; its summary is answered beside the gateway so that the scripted answers stay the turns' own.
-const summaryBesideGateway = {
-  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
-};
-
-async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<Run> {
-  await gw.setScenario({ answers, repeatLast: true });
-  const events: ProgressEvent[] = [];
-  const result = await processAiTurn(messages, project, (e) => events.push(e), opts.maxTurns ?? 10, opts.continueCount ?? 0, opts.carried ?? null, summaryBesideGateway);
-  const of = eventsOf(events);
-  return { result, of, notes: of('status_note').map((e) => String(e.text)), results: result.allToolResults.map((r) => String(r.result)), records: result.allToolResults };
+async function run(
+  messages: ChatMessage[],
+  answers: ScenarioAnswer[],
+  opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {},
+): Promise<ScriptedRun & { results: string[]; records: readonly ToolCallRecord[] }> {
+  const ran = await runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 10, deps: summaryBesideGateway });
+  return { ...ran, results: ran.result.allToolResults.map((r) => String(r.result)), records: ran.result.allToolResults };
 }
 
 const envelope = (record: ToolCallRecord | undefined): RefusalView => refusalOf(record);
@@ -87,10 +70,10 @@ describe('commands in a scripted run', () => {
       use('c2', 'execute_command', build),
       use('l1', 'list_directory', { path: '.' }),
       // The back-off after the first failure is 1 s; this answer comes later.
-      use('c3', 'execute_command', build, 1200),
+      use('c3', 'execute_command', build, { delayMs: 1200 }),
       use('g1', 'glob_search', { pattern: '*.js' }),
       use('c4', 'execute_command', build),
-      text('构建脚本缺少模块，已定位原因。'),
+      say('构建脚本缺少模块，已定位原因。'),
     ]);
     assert.match(results[0], /build failed: missing module/);
     assert.equal(notes.find((n) => n.startsWith('命令策略动态调整：')), '命令策略动态调整：profile=build_adaptive_low（pressure=low/0），value=observe，budget=3，backoff=1000-4000ms，cooldown=30000ms。');
@@ -116,7 +99,7 @@ describe('commands in a scripted run', () => {
       use('c1', 'execute_command', build),
       use('r1', 'read_file', { filePath: 'build.js' }),
       use('c2', 'execute_command', build),
-      text('构建需要先补上缺失的模块。'),
+      say('构建需要先补上缺失的模块。'),
     ]);
     const cooled = envelope(records[2]);
     assert.deepEqual([cooled.status, cooled.code], ['skip', 'retry_cooldown_active']);
@@ -142,7 +125,7 @@ describe('commands in a scripted run', () => {
       use('t2', 'execute_command', check),
       edit('e3', 3, 4),
       use('t3', 'execute_command', check),
-      text('calc.js 已修复，check.js 通过。'),
+      say('calc.js 已修复，check.js 通过。'),
     ]);
     assert.equal(results.length, 6);
     for (const r of results) assert.ok(!/^(BLOCK|SKIP):/.test(r), r.slice(0, 120));
@@ -154,7 +137,7 @@ describe('commands in a scripted run', () => {
   test('the command policy learnt at call start: tuned from the recent runs, stored, announced, and shaping the run', async () => {
     const reasons = [...Array(30).fill('completed'), ...Array(6).fill('loop_recovery_exhausted'), ...Array(4).fill('blocked_terminal')];
     metaSet('aiObservabilityRuns', { [getProjectKey()]: reasons.map((runEndReason, i) => ({ runEndReason, at: i })) });
-    const { notes } = await run(userTurn('运行 node build.js 并修复构建失败'), [use('c1', 'execute_command', { command: 'node build.js' }), text('已定位。')]);
+    const { notes } = await run(userTurn('运行 node build.js 并修复构建失败'), [use('c1', 'execute_command', { command: 'node build.js' }), say('已定位。')]);
     assert.ok(notes.includes('命令阈值自学习已更新（pressure_high:0.330）：build[bias=-1,backoff=1.15,cooldown=1.20]'), JSON.stringify(notes));
     const stored = state.store.get('commandAdaptivePolicyV1') as Rec;
     assert.equal(stored.lastReason, 'pressure_high:0.330');
@@ -171,7 +154,7 @@ describe('reads in a scripted run', () => {
       uses(readA('r1', 1), readA('r2', 100), readA('r3', 200), readA('r4', 1)),
       use('r5', 'read_file', { filePath: 'b.js' }),
       use('e1', 'edit_file', { filePath: 'b.js', oldText: 'a - b', newText: 'a + b' }),
-      text('b.js 的加法已修复。'),
+      say('b.js 的加法已修复。'),
     ]);
     assert.deepEqual(
       of('tool_skip').map((e) => [e.reason, e.filePath, e.turn]),
@@ -222,7 +205,7 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
         uses(['r1', 'read_file', { filePath: 'b.js' }], ['r2', 'read_file', { filePath: 'b.js' }], grep('g3', 'minus')),
         uses(['l1', 'glob_search', { pattern: '**/*.js' }], ['w1', 'write_file', { filePath: 'notes.md', content: '# 笔记\n' }]),
         use('e1', 'edit_file', { filePath: 'b.js', oldText: 'a - b', newText: 'a + b' }),
-        text('b.js 的加法已修复。'),
+        say('b.js 的加法已修复。'),
       ],
       { continueCount: 1, carried: carried() },
     );
@@ -298,7 +281,7 @@ describe('file writes in a scripted run', () => {
     const { records, of } = await run(userTurn('优化 slow.js 的性能'), [
       use('w1', 'write_file', { filePath: 'slow.js', content: 'module.exports = (xs) => xs.filter(Boolean);\n' }),
       use('e1', 'edit_file', { filePath: 'slow.js', oldText: 'xs.map((x) => x).filter(Boolean)', newText: 'xs.filter(Boolean)' }),
-      text('已用最小改动优化。'),
+      say('已用最小改动优化。'),
     ]);
     const refused = envelope(records[0]);
     assert.deepEqual([refused.status, refused.code, refused.recovery], ['block', 'optimize_patch_first_guard', { suggestedTool: 'edit_file', filePath: 'slow.js' }]);
