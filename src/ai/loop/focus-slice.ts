@@ -1,5 +1,5 @@
-// The loop end's acceptance focus: the one pending file the run keeps working on, how long its
-// acceptance has stood still and the recovery rounds spent on it.
+// The acceptance focus: the one pending file the run keeps working on, its failed checks in a row,
+// how long its acceptance has stood still at the loop end and the recovery rounds spent on it.
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import { sliceWriter, type SliceCarry } from './carry';
 
@@ -13,7 +13,7 @@ export interface FocusSlice {
   pendingSingleVerifyFailureStreak: Map<string, number>;
 }
 
-/** The writer of the focus fields: the acceptance gate and the loop end. */
+/** The writer of the focus fields: the acceptance gate alone (the loop end reports the pending files to it). */
 export const focusWrites = sliceWriter<FocusSlice>();
 
 export function createFocusSlice(): FocusSlice {

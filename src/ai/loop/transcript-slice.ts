@@ -1,6 +1,7 @@
 // The run's transcript: the messages the next model call sends, the answer the user is shown and
-// the record of every tool call. Every step and gate adds to it, so it has no owner: these few
-// functions are its only writes, and everywhere else it is read-only.
+// the record of every tool call. Every step and gate adds to it, so it has no owner: these five
+// functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
+// a gate sent back are kept in the answer the user sees.
 import { userTextMessage } from '../model/chat-messages';
 import { sliceWriter, type SliceCarry, type SliceView } from './carry';
 import type { ChatMessage, ToolCallRecord } from './types';

@@ -250,10 +250,14 @@ export function getAdaptiveContinueBudget(rs: RunState): number {
 
 // ---- What the run's calls change of the acceptance and its focus, each through one of these.
 
-/** A change is accepted by a static file's kind or its own passing check, until the file changes again; a kind no checker can check is listed as uncheckable instead of pending. */
+/** Files of a kind that is accepted by being written: no check would say more. */
 const STATIC_FILE_RE = /\.(?:md|markdown|txt|yml|yaml|json|xml|ini|cfg|conf|properties|toml|env\.example|lock|css|scss|sass|less|htm|html|svg)$/i;
 
-/** A file the run changed substantively: a candidate for acceptance, accepted or not by its own check, and a focus file that has had its write. */
+/**
+ * A file the run changed substantively: a candidate for acceptance, accepted by a static file's
+ * kind or its own passing check until it changes again (a kind no checker can check is listed as
+ * uncheckable instead of pending), and a focus file that has had its write.
+ */
 export function noteChangedFile(rs: RunState, fp: string, k: string, call: ToolCallRecordLike): void {
   if (!k) return;
   const a = acceptanceWrites(rs);
