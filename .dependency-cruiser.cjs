@@ -33,6 +33,42 @@ const LOOP_BASE = '^src/ai/loop/(run-types|run-state|run-predicates|types|carry)
 const LOOP_SLICES = '^src/ai/loop/(run-policy/)?[a-z-]+-slices?[.]ts$';
 const LOOP_SLICE_BASE = '^src/ai/loop/(types|carry)[.]ts$';
 
+// Who writes each run-state slice (ARCHITECTURE.md, "The run state's slices"): the run state is
+// read-only to every module, and a slice's fields are writable only through its module, which only
+// its owners import. The composition (run-types, run-state) imports every slice. The transcript is
+// the loop's one open slice: every step adds to it through its few update functions.
+const SLICE_OWNERS = {
+  'core-slice': ['run-policy/metrics-summary'],
+  'opening-slice': ['turn-opening'],
+  'progress-slice': ['turn-head'],
+  'verification-slice': ['tool-bookkeeping', 'run-policy/turn-gates'],
+  'value-slice': ['value-step'],
+  'model-call-slice': ['model-call'],
+  'run-policy/acceptance-slice': ['run-policy/acceptance'],
+  'focus-slice': ['run-policy/acceptance'],
+  'run-policy/throughput-slice': ['run-policy/pressure-gate', 'run-policy/write-only-gates'],
+  'run-policy/remote-ops-slice': ['run-policy/remote-ops'],
+  'run-policy/command-slice': ['run-policy/command-gates', 'run-policy/command-policy'],
+  'run-policy/exploration-slice': ['run-policy/read-gates'],
+  'run-policy/edit-slice': ['run-policy/write-gates'],
+  'run-policy/gate-schedule-slice': ['run-policy/gate-scheduler'],
+  'run-policy/turn-decision-slice': ['run-policy/turn-gates'],
+  'run-policy/admission-slice': ['run-policy/admission'],
+  'run-policy/continuation-slice': ['run-policy/continuation', 'round-corrections'],
+  'no-tool-slice': ['no-tool-answer'],
+};
+const OPEN_SLICES = ['transcript-slice'];
+const SLICE_COMPOSERS = ['run-types', 'run-state'];
+const loopModule = (name) => `^src/ai/loop/${esc(name)}[.]ts$`;
+
+const sliceOwnerRules = Object.entries(SLICE_OWNERS).map(([slice, owners]) => ({
+  name: `slice-owners:${slice}`,
+  comment: `the fields of ${slice} are written only by ${owners.join(', ')}`,
+  severity: 'error',
+  from: { path: '^(src|main)/', pathNot: [slice, ...owners, ...SLICE_COMPOSERS].map(loopModule) },
+  to: { path: loopModule(slice) },
+}));
+
 const above = (layer, reach) => names.filter((other) => other !== layer && names.indexOf(other) > (reach ? names.indexOf(reach) : -1));
 
 const layerRules = MAIN_LAYERS.filter(([layer, reach]) => above(layer, reach).length > 0).map(([layer, reach]) => ({
@@ -46,6 +82,14 @@ const layerRules = MAIN_LAYERS.filter(([layer, reach]) => above(layer, reach).le
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...sliceOwnerRules,
+    {
+      name: 'slice-has-owners',
+      comment: 'a run-state slice names its owners in SLICE_OWNERS before anything but the composition imports it',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
+      to: { path: LOOP_SLICES, pathNot: [...Object.keys(SLICE_OWNERS), ...OPEN_SLICES].map(loopModule) },
+    },
     {
       name: 'page-sees-only-shared',
       comment: 'page scripts and the bridge script reach the main process only through the bridge',

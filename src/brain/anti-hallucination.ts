@@ -3,7 +3,7 @@
 // without tools. The caller holds the memory; the operations change it in place.
 // Read by tests and by nothing at run time: no run step holds a session memory yet.
 import { quoted, textOf, wordsOf } from './types';
-import { isErrorCall, isFailedCall } from '../shared/tool-outcome';
+import { isFailedCall } from '../shared/tool-outcome';
 
 export const HALLUCINATION_WARNING_TYPES = {
   GOAL_DRIFT: 'goal_drift',
@@ -198,7 +198,7 @@ export function detectRepeatedFailure(memory: Memory, _toolName: unknown, filePa
   const path = textOf(filePath);
   const failing = memory.attemptedApproaches.filter((a) => {
     const result = latestResult(a);
-    return a.filePath === path && a.count >= STUCK_CRITERIA.SAME_OP_FAILS && (isErrorCall({ result }) || result.includes('失败'));
+    return a.filePath === path && a.count >= STUCK_CRITERIA.SAME_OP_FAILS && isFailureResult(result);
   });
   if (failing.length === 0) return null;
   const worst = failing.reduce((best, a) => (a.count >= best.count ? a : best));

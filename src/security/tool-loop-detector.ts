@@ -244,6 +244,11 @@ export function createLoopDetectorState(options: { history?: unknown } = {}): Lo
   return { history: earlier.slice(-DEFAULT_CONFIG.historySize) };
 }
 
+/** The history without the calls of one tool: a history stripped of their results holds nothing they proved. */
+export function forgetToolHistory(state: LoopDetectorState, toolName: string): void {
+  state.history = state.history.filter((e) => e.name !== toolName);
+}
+
 export function recordToolCall(
   state: LoopDetectorState | null | undefined,
   call: { name?: unknown; input?: unknown; result?: unknown; outcome?: ToolOutcome; turn?: unknown },

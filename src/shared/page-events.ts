@@ -10,7 +10,7 @@ export interface StreamCompletePayload {
   generation?: number;
   /** The final display text, or the stop text. */
   response: string;
-  allToolResults: ToolCallRecordOfRun[];
+  allToolResults: readonly ToolCallRecordOfRun[];
   /** True when the user stopped the turn. */
   stopped?: boolean;
 }

@@ -429,7 +429,7 @@ export interface RunEvaluation {
 export type DoneEvent = ProgressEventBase & {
   type: 'done';
   finalText: string;
-  allToolResults: ToolCallRecordOfRun[];
+  allToolResults: readonly ToolCallRecordOfRun[];
   evaluator: RunEvaluation;
   /** On the normal end of a run (null after the turn limit). */
   taskScore?: unknown;
@@ -438,7 +438,7 @@ export type DoneEvent = ProgressEventBase & {
 export type StoppedEvent = ProgressEventBase & {
   type: 'stopped';
   finalText: string;
-  allToolResults: ToolCallRecordOfRun[];
+  allToolResults: readonly ToolCallRecordOfRun[];
 };
 
 // ---- executor ----

@@ -1,4 +1,6 @@
-// Tool result envelope: a leading status word plus a trailing machine-readable marker.
+// The envelope tools wrote into their result texts before outcomes existed: a leading status
+// word and a trailing machine-readable marker. Stored records still carry it; `readLegacyOutcome`
+// reads it back (`parseToolEnvelope`). Nothing writes it any more but the tests of such records.
 import { isRecord } from './values';
 
 type ToolStatus = 'ok' | 'error' | 'skip' | 'block' | (string & {});

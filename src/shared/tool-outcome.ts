@@ -10,6 +10,19 @@ export type ToolOutcomeStatus = 'ok' | 'error' | 'refused' | 'noop';
 /** Who refused a call: the user at its confirmation, the plan mode, or a gate (input, hook, permission, policy). */
 export type ToolRefusal = 'user' | 'plan' | 'policy';
 
+/** A call the model should make instead, and the file it concerns. */
+export interface ToolRecovery {
+  suggestedTool: string;
+  filePath?: string;
+}
+
+/** A gate of the run that refused the call: its code, whether it blocked the call or skipped a repeat, and what to call instead. */
+export interface GateRefusal {
+  code: string;
+  kind: 'block' | 'skip';
+  recovery?: ToolRecovery;
+}
+
 export interface ToolOutcome {
   status: ToolOutcomeStatus;
   text: string;
@@ -20,8 +33,12 @@ export interface ToolOutcome {
   /** An edit that matched its text only after tolerant re-matching (white space, line ends). */
   looseMatch?: true;
   refusal?: ToolRefusal;
+  /** The run's gate that refused the call. */
+  gate?: GateRefusal;
   /** Why an edit changed nothing: its text was not found, or the replacement equals the original. */
   code?: EditMissCode;
+  /** What to call instead of an edit that changed nothing. */
+  recovery?: ToolRecovery;
 }
 
 export type EditMissCode = 'edit_miss' | 'edit_noop';
@@ -40,8 +57,20 @@ export function refusedOutcome(text: string, refusal: ToolRefusal = 'policy'): T
   return { status: 'refused', text, refusal };
 }
 
-export function noopOutcome(text: string): ToolOutcome {
-  return { status: 'noop', text, code: 'edit_noop' };
+/** The text the model reads of a refusal or an unchanged edit: its status word, its message and, in words, the call to make instead. */
+function refusalText(kind: GateRefusal['kind'], message: string, recovery?: ToolRecovery): string {
+  const instead = recovery ? `\n建议改用 ${recovery.suggestedTool}${recovery.filePath ? `：${recovery.filePath}` : ''}` : '';
+  return `${kind === 'skip' ? 'SKIP' : 'BLOCK'}: ${message.trim()}${instead}`;
+}
+
+/** A refusal by one of the run's gates, its text rendered from its fields. */
+export function gateRefusalOutcome(message: string, gate: GateRefusal): ToolOutcome {
+  return { status: 'refused', text: refusalText(gate.kind, message, gate.recovery), refusal: 'policy', gate };
+}
+
+/** An edit whose replacement equals the original, with the whole write to make instead. */
+export function noopOutcome(message: string, recovery?: ToolRecovery): ToolOutcome {
+  return { status: 'noop', text: refusalText('skip', message, recovery), code: 'edit_noop', ...(recovery ? { recovery } : {}) };
 }
 
 /** The check field of a checker's verdict; a skipped check (no verdict) sets none. */
@@ -79,6 +108,8 @@ const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本|oldText 精确�
 export const VERIFY_PASSED_STATUS = '✅ 验证通过';
 const CHECK_PASSED_MARK = /✅\s*通过/;
 const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+/** A command's report of a failure: what counted as a failed command before outcomes existed. */
+const COMMAND_FAILURE_WORD = '失败';
 const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
   write_file: ['File written', 'Remote file written'],
   edit_file: ['File edited', 'Remote file edited'],
@@ -88,8 +119,9 @@ function textOf(result: unknown): string {
   return result === undefined || result === null ? '' : String(result);
 }
 
-function legacyStatus(text: string): { status: ToolOutcomeStatus; refusal?: ToolRefusal } {
-  const envelope = parseToolEnvelope(text);
+type Envelope = ReturnType<typeof parseToolEnvelope>;
+
+function legacyStatus(text: string, envelope: Envelope): { status: ToolOutcomeStatus; refusal?: ToolRefusal } {
   if (envelope.code === 'edit_noop') return { status: 'noop' };
   const word = envelope.hasEnvelope ? envelope.status : /^(?:BLOCK|SKIP):/i.test(text) ? 'block' : '';
   if (word === 'error') return { status: 'error' };
@@ -129,14 +161,35 @@ function pathOf(input: unknown): string {
   return textOf(rec.filePath ?? rec.path);
 }
 
+function recoveryOf(value: Record<string, unknown> | null): ToolRecovery | undefined {
+  if (!value || typeof value.suggestedTool !== 'string') return undefined;
+  return typeof value.filePath === 'string' ? { suggestedTool: value.suggestedTool, filePath: value.filePath } : { suggestedTool: value.suggestedTool };
+}
+
+/** A gate's refusal and its recovery as an old text wrote them: its opening status word and the envelope at its end. */
+function legacyGate(text: string, envelope: Envelope, outcome: ToolOutcome): void {
+  if (!envelope.hasEnvelope) {
+    const word = /^(BLOCK|SKIP):/i.exec(text);
+    if (word && outcome.refusal === 'policy') outcome.gate = { code: '', kind: word[1].toLowerCase() === 'skip' ? 'skip' : 'block' };
+    return;
+  }
+  const recovery = recoveryOf(envelope.recovery);
+  if (outcome.refusal === 'policy' && envelope.code) {
+    outcome.gate = { code: envelope.code, kind: envelope.status === 'skip' ? 'skip' : 'block', ...(recovery ? { recovery } : {}) };
+  } else if (outcome.status === 'noop' && recovery) outcome.recovery = recovery;
+}
+
 /** The outcome a result text stood for before tools answered outcomes. */
 export function readLegacyOutcome(name: unknown, result: unknown, input?: unknown): ToolOutcome {
   const tool = textOf(name);
   const text = textOf(result);
-  const { status, refusal } = legacyStatus(text);
-  const outcome: ToolOutcome = refusal ? { status, text, refusal } : { status, text };
+  const envelope = parseToolEnvelope(text);
+  const read = legacyStatus(text, envelope);
+  const status = read.status === 'ok' && tool === TOOL.execute_command && text.includes(COMMAND_FAILURE_WORD) ? 'error' : read.status;
+  const outcome: ToolOutcome = read.refusal ? { status, text, refusal: read.refusal } : { status, text };
+  legacyGate(text, envelope, outcome);
   if (tool === TOOL.edit_file && EDIT_MISS.test(text)) outcome.code = 'edit_miss';
-  else if (status === 'noop' && parseToolEnvelope(text).code === 'edit_noop') outcome.code = 'edit_noop';
+  else if (status === 'noop' && envelope.code === 'edit_noop') outcome.code = 'edit_noop';
   const check = legacyCheck(tool, text);
   if (check) outcome.check = check;
   if (status === 'ok' && isFileChangingTool(tool) && legacyWrote(tool, text)) {

@@ -8,6 +8,7 @@ import * as permissions from '../../src/security/permissions';
 import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import type { ToolCallContext } from '../../src/shared/run-place';
+import type { CallOnlyFields, CallValues, CarriedRunFields } from '../../src/ai/loop/run-types';
 import type { ProgressSink } from '../../src/ai/tools/types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
@@ -28,12 +29,15 @@ export function processAiTurn(
   return processAiTurnIn(apiMessages, openContext(projectPath), ...rest);
 }
 
+/** A run state a test sets up by hand: every field writable, where the program's modules see their slices read-only. */
+export type RunStateFixture = CarriedRunFields & CallOnlyFields & CallValues;
+
 export function createRunState(
   apiMessages: Parameters<typeof createRunStateIn>[0],
   projectPath: string | null | undefined,
   ...rest: Rest<typeof createRunStateIn>
-): ReturnType<typeof createRunStateIn> {
-  return createRunStateIn(apiMessages, openContext(projectPath), ...rest);
+): RunStateFixture {
+  return createRunStateIn(apiMessages, openContext(projectPath), ...rest) as unknown as RunStateFixture;
 }
 
 // The permission decisions as the executor asks them, in the open project and the mode in force.

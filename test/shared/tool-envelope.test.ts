@@ -110,6 +110,10 @@ describe('outcome judgements', () => {
     const write = { name: 'write_file', input: { filePath: 'a.ts' }, result: 'done', outcome: { ...okOutcome('done', { changedFiles: ['/p/a.ts'] }) } };
     assert.equal(isSubstantiveFileMutationResult(write), true, 'the changed file, not the wording');
     assert.equal(isSubstantiveFileMutationResult({ ...write, outcome: refusedOutcome('File written: a.ts', 'user') }), false);
+    const command = { name: 'execute_command', result: '测试失败 2 个' };
+    assert.equal(isFailedCall(command), true, 'a stored command that reported a failure');
+    assert.equal(isFailedCall({ ...command, outcome: okOutcome(command.result) }), false, 'a command with an outcome: its fields, not the words of its output');
+    assert.equal(isFailedCall({ name: 'read_file', result: '1\t构建失败' }), false, 'a stored read: the file\'s words');
   });
 
   test('plan-mode refusal and path keys', () => {

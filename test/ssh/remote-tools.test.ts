@@ -14,6 +14,7 @@ import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLa
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { toolText } from '../helpers/tool-text';
+import { executeTool } from '../helpers/open-project';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 state.permissionMode = 'bypassPermissions';
@@ -70,7 +71,8 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
   test('a no-op edit and a miss write nothing; the no-op still leaves a backup', async () => {
     const p = path.join(ws, 'same.txt');
     writeFileSync(p, 'abc\n');
-    assert.match(await run('edit_file', { filePath: p, oldText: 'abc', newText: 'abc' }), /edit_noop/);
+    const noop = await executeTool('edit_file', { filePath: p, oldText: 'abc', newText: 'abc' }, ws);
+    assert.deepEqual([noop.status, noop.code], ['noop', 'edit_noop']);
     assert.match(await run('edit_file', { filePath: p, oldText: 'zzz', newText: 'y' }), /未能在/);
     assert.equal(readFileSync(p, 'utf8'), 'abc\n');
     assert.equal(checkpoints()[p].length, 1);

@@ -8,7 +8,7 @@ interface SessionToolEntry {
   output: string;
 }
 
-interface RunSessionRecord {
+export interface RunSessionRecord {
   turn: number;
   startedAt: number;
   generationId: number;

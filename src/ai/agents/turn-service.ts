@@ -1,9 +1,9 @@
-// The agent turn behind the page's chat request: claims the run, switches to the requested project,
-// stores the user message and an in-flight placeholder before any model call, relays progress
-// while refreshing the placeholder, dispatches by workflow (team, skill or plain), and ends on
-// exactly one of the completed, stopped, aborted or failed paths. What the turn leaves in the
-// learning stores is the learning subsystem's work (turn-learning). The loop and the prompt
-// builders rank above this room, so the request channel passes them in (`TurnRunners`).
+// The agent turn behind the page's chat request, as a short ordering of steps: claim the run,
+// switch to the requested project, store the user message and an in-flight placeholder before
+// any model call, relay progress while refreshing the placeholder, route by workflow (team, skill
+// or plain) and close on exactly one of the completed, stopped, aborted or failed paths. What the
+// turn leaves in the learning stores is the learning subsystem's work (turn-learning). The loop
+// and the prompt builders rank above this room, so the request channel passes them in (`TurnRunners`).
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setMaxListeners } from 'node:events';
@@ -43,7 +43,7 @@ import { noteUserActivity } from './heartbeat';
 import { resolveRequestKind, type RequestKind } from './request-kind';
 import { getSessionLog } from '../../storage/project-memory';
 import { enqueue } from './commitments';
-import { createSessionState, getSessionSummary, recordFinalOutput, recordToolCall, recordTurnComplete } from './task-state';
+import { createSessionState, getSessionSummary, recordFinalOutput, recordToolCall, recordTurnComplete, type RunSessionRecord } from './task-state';
 
 const LISTENER_LIMIT = 64;
 const INFLIGHT_REFRESH_MS = 1500;
@@ -68,7 +68,7 @@ export interface TurnRunners {
     where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
-  ): Promise<{ finalText?: string; allToolResults?: ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
+  ): Promise<{ finalText?: string; allToolResults?: readonly ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
   /**
@@ -155,19 +155,92 @@ export function turnRequestError(raw: unknown): string | null {
   return null;
 }
 
+/** The run a turn claimed: its stop controller, its generation and the session record of its calls. */
+interface TurnClaim {
+  controller: AbortController;
+  generation: number;
+  session: RunSessionRecord;
+  turnId: string;
+}
+
+/** Where the whole turn works: a project opened while it runs changes nothing of it. */
+interface TurnPlace {
+  /** The project's directory; '' with no project open, so nothing is written into the process's working directory. */
+  projectPath: string;
+  workspace: RunWorkspace;
+  ctx: ToolCallContext;
+  /** The project as the conversation list names it. */
+  storedProjectPath: string;
+}
+
+/** The turn's progress on its way to the page, kept in the in-flight placeholder and the running turn's view. */
+interface InflightRelay {
+  progress: ProgressSender;
+  streamedText(): string;
+  stop(): void;
+}
+
+/** One turn's fixed parts, from its request to its stored conversation. */
+interface TurnFrame {
+  req: TurnRequest;
+  runners: TurnRunners;
+  /** The message whole, for the model. */
+  message: string;
+  /** Its bounded view, for what judges or learns from the turn. */
+  scanned: string;
+  claim: TurnClaim;
+  place: TurnPlace;
+  conversationId: string | null;
+  relay: InflightRelay;
+}
+
+/**
+ * What the turn's workflow came to, filled in as soon as its run answers (an ending that fails
+ * later still keeps it): the answer and the call records, and the run's own count, success and
+ * request kind (a team turn has none of the three and is judged at its close).
+ */
+interface TurnResult {
+  finalText: string;
+  records: readonly ToolCallRecord[];
+  outcomeKey?: string;
+  success?: boolean;
+  requestKind?: RequestKind;
+}
+
+type TurnAnswer = Answer<'aiChatStreamStart'>;
+
 /** One chat turn from the page's request to its one ending (completed, stopped, aborted or failed). */
-export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<Answer<'aiChatStreamStart'>> {
+export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<TurnAnswer> {
   // A malformed request is refused before it claims the run or touches the store.
   const refused = turnRequestError(raw);
   if (refused) return { success: false, error: refused, tokenExhausted: false };
   const req = parseTurnRequest(raw);
-  const message = req.message;
-  // The model gets the message whole; what judges or learns from the turn reads its bounded view.
-  const scanned = scanView(message);
   logger.trace(
-    `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${message.slice(0, 80)}`,
+    `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
-  // Claim the run.
+  const claim = claimRun();
+  // The project is resolved first, so the conversation is stored under the project it runs in.
+  const place = switchProject(req, open, runners, claim.controller.signal);
+  const conversationId = await persistTurn(req, place, claim.turnId);
+  const relay = relayProgress({ conversationId, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
+  // The model gets the message whole; what judges or learns from the turn reads its bounded view.
+  const frame: TurnFrame = { req, runners, message: req.message, scanned: scanView(req.message), claim, place, conversationId, relay };
+  const result: TurnResult = { finalText: '', records: [] };
+  try {
+    relay.progress({ type: 'status_note', text: FIRST_STATUS_NOTE });
+    // Storing a huge message was a long stretch; building its turn is the next one.
+    if (req.message.length > LONG_INPUT_CHARS) await yieldToLoop();
+    await routeWorkflow(frame, result);
+    return await closeTurn(frame, result);
+  } catch (err) {
+    return closeOnError(frame, result, err);
+  } finally {
+    relay.stop();
+    releaseRun(claim);
+  }
+}
+
+function claimRun(): TurnClaim {
   const controller = new AbortController();
   state._perfHandlerStart = Date.now();
   bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, controller.signal));
@@ -176,17 +249,13 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   state.pendingUserMessages = [];
   state.sessionGeneration += 1;
   const generation = state.sessionGeneration;
-  const session = createSessionState({ generationId: generation });
-  const turnId = `turn_${generation}_${Date.now().toString(36)}`;
-  // With no project open the turn has no project directory: nothing is written into the
-  // process's working directory (memory snapshots, doctrine files).
-  let snapshotPath = open.workspace.root;
+  return { controller, generation, session: createSessionState({ generationId: generation }), turnId: `turn_${generation}_${Date.now().toString(36)}` };
+}
 
-  // The project is resolved first, so the conversation is stored under the project it runs in.
-  let projectPath = snapshotPath;
+/** Opens the local project the request names (a remote workspace keeps its host). */
+function switchProject(req: TurnRequest, open: OpenProject, runners: TurnRunners, signal: AbortSignal): TurnPlace {
   const switchTo = !open.workspace.remote && isDirectory(req.projectPath) ? req.projectPath : null;
   if (switchTo) {
-    projectPath = switchTo;
     state.currentProjectPath = switchTo;
     state.lastLocalProjectPath = switchTo;
     bestEffort('TurnService:last-project', () => state.store.set('lastLocalProjectPath', switchTo));
@@ -195,224 +264,261 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
     // (the same root is only reused).
     startLocalIndexWatcher(localWorkspaceOf(switchTo)).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
   }
-  snapshotPath = projectPath;
-  // The whole turn works in this project: a project opened while it runs changes nothing of it.
   const workspace = switchTo ? localWorkspaceOf(switchTo) : open.workspace;
-  const ctx: ToolCallContext = { workspace, mode: open.mode, signal: controller.signal };
-  const storedProjectPath = switchTo ?? open.projectPath;
+  return {
+    projectPath: switchTo ?? open.workspace.root,
+    workspace,
+    ctx: { workspace, mode: open.mode, signal },
+    storedProjectPath: switchTo ?? open.projectPath,
+  };
+}
+
+/** Stores the user message and the in-flight placeholder before any model call; answers the conversation's id. */
+async function persistTurn(req: TurnRequest, place: TurnPlace, turnId: string): Promise<string | null> {
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
-  if (workspace.remote && projectPath) await refreshRemoteMemoryCopy(projectPath);
+  if (place.workspace.remote && place.projectPath) await refreshRemoteMemoryCopy(place.projectPath);
   const conversationId =
     persistTurnStart({
       conversationId: req.conversationId,
-      projectPath: storedProjectPath,
-      projectKey: workspace.key,
-      userMessage: message,
+      projectPath: place.storedProjectPath,
+      projectKey: place.workspace.key,
+      userMessage: req.message,
       turnId,
     }) ?? req.conversationId ?? null;
-
   bestEffort('TurnService:user-message', () => {
     noteUserActivity();
-    record('user_message', { conversationId, workflow: req.workflow, preview: message.slice(0, 200) });
+    record('user_message', { conversationId, workflow: req.workflow, preview: req.message.slice(0, 200) });
   });
+  return conversationId;
+}
 
+interface RelayTarget {
+  conversationId: string | null;
+  turnId: string;
+  generation: number;
+  message: string;
+  session: RunSessionRecord;
+}
+
+/** Sends the run's progress to the page, refreshes the placeholder at most every refresh interval and shows the turn as running. */
+function relayProgress(target: RelayTarget): InflightRelay {
+  const { conversationId, turnId, generation, message, session } = target;
   let streamed: StreamedAnswer = EMPTY_STREAMED_ANSWER;
-  let streamedText = '';
   let toolCount = 0;
+  let lastFlushAt = 0;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
   const startedAt = Date.now();
   runningTurn = {
     generation,
-    view: () => ({ running: true, conversationId, generation, message, content: streamedText, toolCallCount: toolCount, startedAt }),
+    view: () => ({ running: true, conversationId, generation, message, content: streamed.text, toolCallCount: toolCount, startedAt }),
   };
-  let lastFlushAt = 0;
-  let flushTimer: ReturnType<typeof setTimeout> | null = null;
-  let partialText = '';
-  let partialResults: ToolCallRecord[] = [];
-  // The loop end's count of a plain or skill run; a team turn has none and is counted here.
-  let outcomeKey: string | undefined;
-  // The run's own judgement of its success and of what was asked; a team turn is judged here.
-  let runSuccess: boolean | undefined;
-  let requestKind: RequestKind | undefined;
-
-  const doFlushInflight = (): void => {
+  const flush = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = null;
     lastFlushAt = Date.now();
-    bestEffort('TurnService:inflight-flush', () => updateInflightTurn(conversationId, { content: streamedText, toolCallCount: toolCount, turnId }));
+    bestEffort('TurnService:inflight-flush', () => updateInflightTurn(conversationId, { content: streamed.text, toolCallCount: toolCount, turnId }));
   };
-  const scheduleInflightFlush = (): void => {
-    if (Date.now() - lastFlushAt >= INFLIGHT_REFRESH_MS) doFlushInflight();
-    else if (!flushTimer) flushTimer = setTimeout(doFlushInflight, INFLIGHT_REFRESH_MS);
+  const scheduleFlush = (): void => {
+    if (Date.now() - lastFlushAt >= INFLIGHT_REFRESH_MS) flush();
+    else if (!flushTimer) flushTimer = setTimeout(flush, INFLIGHT_REFRESH_MS);
   };
-  const wrappedProgress = (event: ProgressEvent): void => {
+  const progress = (event: ProgressEvent): void => {
     toPage('ai-progress', event);
     if (event.type === 'text') {
       streamed = accumulateStreamedText(streamed, event);
-      streamedText = streamed.text;
-      scheduleInflightFlush();
+      scheduleFlush();
     } else if (event.type === 'tool_result') {
       toolCount += 1;
-      scheduleInflightFlush();
-      const result = typeof event.result === 'string' ? event.result : '';
-      const failed = isErrorCall({ name: event.name, result, ...(event.outcome ? { outcome: event.outcome } : {}) });
-      bestEffort('TurnService:trajectory', () => record('tool_result', { name: event.name, success: !failed, previewLen: result.length }));
-      recordToolCall(session, { name: String(event.name ?? ''), status: failed ? 'error' : 'ok', output: result.slice(0, 200) });
+      scheduleFlush();
+      noteToolResult(session, event);
     } else if (event.type === 'tool_call') {
       const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
       bestEffort('TurnService:trajectory', () => record('tool_call', { name: event.name, preview: input }));
     }
   };
-  const complete = (payload: Omit<StreamCompletePayload, 'conversationId' | 'generation'>): void => {
-    toPage('ai-stream-complete', { conversationId, generation, ...payload });
+  return {
+    progress,
+    streamedText: () => streamed.text,
+    stop: () => {
+      if (flushTimer) clearTimeout(flushTimer);
+    },
   };
-  const partialExtra = (content: string): Rec => ({
-    content,
-    toolResults: summarizeToolResults(partialResults),
-    fileEdits: buildFileEditMeta(partialResults) ?? [],
-    turnId,
+}
+
+function noteToolResult(session: RunSessionRecord, event: ProgressEventOf<'tool_result'>): void {
+  const result = typeof event.result === 'string' ? event.result : '';
+  const failed = isErrorCall({ name: event.name, result, ...(event.outcome ? { outcome: event.outcome } : {}) });
+  bestEffort('TurnService:trajectory', () => record('tool_result', { name: event.name, success: !failed, previewLen: result.length }));
+  recordToolCall(session, { name: String(event.name ?? ''), status: failed ? 'error' : 'ok', output: result.slice(0, 200) });
+}
+
+/** Dispatches by workflow: a team, a skill (run by its team when it has one) or the plain loop. */
+async function routeWorkflow(frame: TurnFrame, result: TurnResult): Promise<void> {
+  const { runners } = frame;
+  const workflow = frame.req.workflow ?? '';
+  if (workflow.startsWith('team-')) return runTeam(frame, workflow, frame.message, result);
+  if (!workflow.startsWith('skill:')) return runPlain(frame, result);
+  const requested = workflow.split(':')[1] ?? '';
+  const skill = normalizeSkillName(requested);
+  if (!isValidSkill(skill, frame.place.projectPath)) throw new Error(`Unknown skill: ${errorQuote(requested)}`);
+  const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, frame.place.ctx.mode) : null;
+  if (team) return runTeam(frame, team, `[/${skill}] ${frame.message}`, result);
+  await runners.prefetch(frame.message, frame.place.workspace);
+  const messages = runners.buildSkillMessages(skill, frame.message, frame.place.ctx);
+  const r = await runners.runLoop(messages, frame.place.ctx, frame.relay.progress, runners.skillMaxTurns(skill, frame.scanned, frame.place.workspace));
+  takeRunResult(result, r);
+}
+
+async function runTeam(frame: TurnFrame, workflow: string, message: string, result: TurnResult): Promise<void> {
+  const r = await executeTeamWorkflow(workflow, message, frame.place.ctx, frame.relay.progress);
+  result.finalText = r.finalText || '';
+  result.records = (r.allToolResults as ToolCallRecord[]) || [];
+}
+
+function takeRunResult(result: TurnResult, r: Awaited<ReturnType<TurnRunners['runLoop']>>): void {
+  result.finalText = r.finalText || '';
+  result.records = r.allToolResults || [];
+  ({ outcomeKey: result.outcomeKey, success: result.success, requestKind: result.requestKind } = r);
+}
+
+/** The plain loop over the built prompt, with its timings traced and its calls in the session record. */
+async function runPlain(frame: TurnFrame, result: TurnResult): Promise<void> {
+  const { req, message, place, runners } = frame;
+  if (req.cleanSession) {
+    state._skipMemoryForNextTurn = true;
+    newSessionGeneration();
+  }
+  await runners.prefetch(message, place.workspace);
+  const buildStart = Date.now();
+  const messages = runners.buildPlainMessages(message, place.ctx);
+  const buildMs = Date.now() - buildStart;
+  const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
+  logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
+  bestEffort('TurnService:perf-trace', () =>
+    recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
+  );
+  const maxTurns = runners.plainMaxTurns(frame.scanned, place.workspace);
+  logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
+  logger.trace(
+    `[TRACE][processAiTurn] start permission=${place.ctx.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
+  );
+  const runStart = Date.now();
+  takeRunResult(result, await runners.runLoop(messages, place.ctx, frame.relay.progress, maxTurns));
+  const { finalText, records } = result;
+  const writes = records.filter((t) => isFileWriteTool(t.name)).length;
+  logger.trace(`[TRACE][processAiTurn] end tools=${records.length} textLen=${finalText.length} ms=${Date.now() - runStart} writes=${writes}`);
+  logger.info('AI Chat', `processAiTurn 结束 tools=${records.length} textLen=${finalText.length}`);
+  recordFinalOutput(frame.claim.session, finalText);
+  recordTurnComplete(frame.claim.session, { hadTools: records.length > 0, commandFailed: records.some((t) => isErrorCall(t)) });
+}
+
+function requestKindOf(frame: TurnFrame, result: TurnResult): RequestKind {
+  return result.requestKind ?? resolveRequestKind(frame.scanned, () => getSessionLog(frame.place.workspace.key));
+}
+
+function complete(frame: TurnFrame, payload: Omit<StreamCompletePayload, 'conversationId' | 'generation'>): void {
+  toPage('ai-stream-complete', { conversationId: frame.conversationId, generation: frame.claim.generation, ...payload });
+}
+
+/** The placeholder's fields of an interrupted turn: what it showed and the calls it made. */
+function partialExtra(frame: TurnFrame, result: TurnResult, content: string): Rec {
+  return { content, toolResults: summarizeToolResults(result.records), fileEdits: buildFileEditMeta(result.records) ?? [], turnId: frame.claim.turnId };
+}
+
+/** The ending of a turn whose workflow answered: stopped, or completed. */
+async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnswer> {
+  const { claim } = frame;
+  // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
+  const stopped = (state.sessionKilled && state.sessionGeneration === claim.generation) || claim.controller.signal.aborted;
+  const kind = requestKindOf(frame, result);
+  return stopped ? closeStopped(frame, result, kind) : closeCompleted(frame, result, kind);
+}
+
+function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
+  const { place, scanned, conversationId } = frame;
+  const { finalText, records } = result;
+  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
+    frame.runners.refreshProjectLayer(place.workspace, scanned),
+  );
+  const display = buildDisplayResponse(finalText, records) + STOPPED_SUFFIX;
+  markInflightInterrupted(conversationId, 'user_stopped', partialExtra(frame, result, display));
+  complete(frame, { response: display, allToolResults: records, stopped: true });
+  return { success: true, conversationId, stopped: true };
+}
+
+/** A finished turn: its outcome counted, the placeholder replaced by the answer, commitments noted, then what it teaches learned. */
+async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: RequestKind): Promise<TurnAnswer> {
+  const { place, scanned, conversationId } = frame;
+  const { finalText, records } = result;
+  const projectKey = place.workspace.key;
+  const success = result.success ?? teamTurnSucceeded(kind, records);
+  const hasErrors = recordTurnOutcome(projectKey, finalText, records, { success, outcomeKey: result.outcomeKey });
+  const display = buildDisplayResponse(finalText, records);
+  finalizeInflightTurn(conversationId, { content: display, toolResults: summarizeToolResults(records), fileEdits: buildFileEditMeta(records) ?? [], turnId: frame.claim.turnId });
+  bestEffort('TurnService:turn-end', () => {
+    record('turn_end', { conversationId, toolCount: records.length, hasErrors, finalLen: finalText.length });
+    const created = enqueue({ userText: scanned, assistantText: finalText, scope: projectKey, projectPath: place.storedProjectPath, sessionId: state.currentTrajectorySessionId || '' });
+    if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
   });
+  complete(frame, { response: display, allToolResults: records });
+  await learnFromCompletedTurn({
+    projectPath: place.projectPath,
+    projectKey,
+    remote: place.workspace.remote,
+    userMessage: scanned,
+    finalText,
+    records,
+    success,
+    requestKind: kind,
+    sessionStats: getSessionSummary(frame.claim.session),
+  });
+  frame.runners.refreshProjectLayer(place.workspace, scanned);
+  return { success: true, conversationId };
+}
 
-  try {
-    wrappedProgress({ type: 'status_note', text: FIRST_STATUS_NOTE });
-    // Storing a huge message was a long stretch; building its turn is the next one.
-    if (message.length > LONG_INPUT_CHARS) await yieldToLoop();
-    const workflow = req.workflow ?? '';
-    if (workflow.startsWith('team-')) {
-      const r = await executeTeamWorkflow(workflow, message, ctx, wrappedProgress);
-      partialText = r.finalText || '';
-      partialResults = (r.allToolResults as ToolCallRecord[]) || [];
-    } else if (workflow.startsWith('skill:')) {
-      const requested = workflow.split(':')[1] ?? '';
-      const skill = normalizeSkillName(requested);
-      if (!isValidSkill(skill, projectPath)) throw new Error(`Unknown skill: ${errorQuote(requested)}`);
-      const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, open.mode) : null;
-      if (team) {
-        const r = await executeTeamWorkflow(team, `[/${skill}] ${message}`, ctx, wrappedProgress);
-        partialText = r.finalText || '';
-        partialResults = (r.allToolResults as ToolCallRecord[]) || [];
-      } else {
-        await runners.prefetch(message, workspace);
-        const messages = runners.buildSkillMessages(skill, message, ctx);
-        const r = await runners.runLoop(messages, ctx, wrappedProgress, runners.skillMaxTurns(skill, scanned, workspace));
-        partialText = r.finalText || '';
-        partialResults = r.allToolResults || [];
-        ({ outcomeKey, success: runSuccess, requestKind } = r);
-      }
-    } else {
-      if (req.cleanSession) {
-        state._skipMemoryForNextTurn = true;
-        newSessionGeneration();
-      }
-      await runners.prefetch(message, workspace);
-      const buildStart = Date.now();
-      const messages = runners.buildPlainMessages(message, ctx);
-      const buildMs = Date.now() - buildStart;
-      const sinceArrival = Date.now() - (state._perfHandlerStart ?? buildStart);
-      logger.trace(`[PERF-TRACE] buildMessages(系统提示构建) +${buildMs}ms  (距消息到达 ${sinceArrival}ms)`);
-      bestEffort('TurnService:perf-trace', () =>
-        recordPerfTrace({ kind: 'buildMessages', label: 'main-ipc', rows: [{ label: 'buildMessages', delta: buildMs }], meta: { handlerToBuildMs: sinceArrival } }),
-      );
-      const maxTurns = runners.plainMaxTurns(scanned, workspace);
-      logger.info('AI Chat', `processAiTurn 开始 maxTurns=${maxTurns}`);
-      logger.trace(
-        `[TRACE][processAiTurn] start permission=${open.mode} thinking=${state.thinkingMode} effort=${state.effortLevel} maxTurns=${maxTurns} clean=${Boolean(req.cleanSession)}`,
-      );
-      const runStart = Date.now();
-      const r = await runners.runLoop(messages, ctx, wrappedProgress, maxTurns);
-      partialText = r.finalText || '';
-      partialResults = r.allToolResults || [];
-      ({ outcomeKey, success: runSuccess, requestKind } = r);
-      const writes = partialResults.filter((t) => isFileWriteTool(t.name)).length;
-      logger.trace(`[TRACE][processAiTurn] end tools=${partialResults.length} textLen=${partialText.length} ms=${Date.now() - runStart} writes=${writes}`);
-      logger.info('AI Chat', `processAiTurn 结束 tools=${partialResults.length} textLen=${partialText.length}`);
-      recordFinalOutput(session, partialText);
-      recordTurnComplete(session, { hadTools: partialResults.length > 0, commandFailed: partialResults.some((t) => isErrorCall(t)) });
-    }
+/** A turn that threw: an abort is a stop with its snapshot kept, anything else a failure said to the page. */
+function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown): TurnAnswer {
+  const msg = describeError(err);
+  if (msg === ABORT_ERROR_MESSAGE || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
+  const { conversationId } = frame;
+  logger.error('AI Chat', 'error', err);
+  const e = (err && typeof err === 'object' ? err : {}) as Rec;
+  const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
+  bestEffort('TurnService:inflight-interrupted', () =>
+    markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(frame, result, frame.relay.streamedText() || result.finalText)),
+  );
+  toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation: frame.claim.generation });
+  return { success: false, error: msg, tokenExhausted, conversationId };
+}
 
-    // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
-    const stopped = (state.sessionKilled && state.sessionGeneration === generation) || controller.signal.aborted;
-    const kind = requestKind ?? resolveRequestKind(scanned, () => getSessionLog(workspace.key));
-    if (stopped) {
-      void persistInterruptedMemorySnapshot({ projectPath, projectKey: workspace.key, remote: workspace.remote, userMessage: scanned, finalText: partialText, toolResults: partialResults, reason: 'session_killed', requestKind: kind }).then(() =>
-        runners.refreshProjectLayer(workspace, scanned),
-      );
-      const display = buildDisplayResponse(partialText, partialResults) + STOPPED_SUFFIX;
-      markInflightInterrupted(conversationId, 'user_stopped', partialExtra(display));
-      complete({ response: display, allToolResults: partialResults, stopped: true });
-      return { success: true, conversationId, stopped: true };
-    }
+function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
+  const { place, scanned, conversationId } = frame;
+  void persistInterruptedMemorySnapshot({
+    projectPath: place.projectPath || place.workspace.root,
+    projectKey: place.workspace.key,
+    remote: place.workspace.remote,
+    userMessage: scanned,
+    finalText: result.finalText,
+    toolResults: result.records,
+    reason: 'abort_signal',
+    requestKind: requestKindOf(frame, result),
+  }).then(() => frame.runners.refreshProjectLayer(place.workspace, scanned));
+  const kept = (frame.relay.streamedText() || result.finalText).trim() || ABORT_DISPLAY_TEXT;
+  markInflightInterrupted(conversationId, 'aborted', partialExtra(frame, result, kept));
+  complete(frame, { response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
+  return { success: true, conversationId, stopped: true };
+}
 
-    const projectKey = workspace.key;
-    const success = runSuccess ?? teamTurnSucceeded(kind, partialResults);
-    const hasErrors = recordTurnOutcome(projectKey, partialText, partialResults, { success, outcomeKey });
-    const display = buildDisplayResponse(partialText, partialResults);
-    finalizeInflightTurn(conversationId, {
-      content: display,
-      toolResults: summarizeToolResults(partialResults),
-      fileEdits: buildFileEditMeta(partialResults) ?? [],
-      turnId,
-    });
-    bestEffort('TurnService:turn-end', () => {
-      record('turn_end', { conversationId, toolCount: partialResults.length, hasErrors, finalLen: partialText.length });
-      const created = enqueue({
-        userText: scanned,
-        assistantText: partialText,
-        scope: projectKey,
-        projectPath: storedProjectPath,
-        sessionId: state.currentTrajectorySessionId || '',
-      });
-      if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
-    });
-    complete({ response: display, allToolResults: partialResults });
-    await learnFromCompletedTurn({
-      projectPath,
-      projectKey,
-      remote: workspace.remote,
-      userMessage: scanned,
-      finalText: partialText,
-      records: partialResults,
-      success,
-      requestKind: kind,
-      sessionStats: getSessionSummary(session),
-    });
-    runners.refreshProjectLayer(workspace, scanned);
-    return { success: true, conversationId };
-  } catch (err) {
-    const msg = describeError(err);
-    if (msg === ABORT_ERROR_MESSAGE || controller.signal.aborted) {
-      void persistInterruptedMemorySnapshot({
-        projectPath: snapshotPath || workspace.root,
-        projectKey: workspace.key,
-        remote: workspace.remote,
-        userMessage: scanned,
-        finalText: partialText,
-        toolResults: partialResults,
-        reason: 'abort_signal',
-        requestKind: requestKind ?? resolveRequestKind(scanned, () => getSessionLog(workspace.key)),
-      }).then(() => runners.refreshProjectLayer(workspace, scanned));
-      const kept = (streamedText || partialText).trim() || ABORT_DISPLAY_TEXT;
-      markInflightInterrupted(conversationId, 'aborted', partialExtra(kept));
-      complete({ response: ABORT_DISPLAY_TEXT, allToolResults: [], stopped: true });
-      return { success: true, conversationId, stopped: true };
-    }
-    logger.error('AI Chat', 'error', err);
-    const e = (err && typeof err === 'object' ? err : {}) as Rec;
-    const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
-    bestEffort('TurnService:inflight-interrupted', () => markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(streamedText || partialText)));
-    toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation });
-    return { success: false, error: msg, tokenExhausted, conversationId };
-  } finally {
-    if (flushTimer) clearTimeout(flushTimer);
-    // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
-    flushMetaNow();
-    if (runningTurn?.generation === generation) runningTurn = null;
-    if (state.activeAbortController === controller) state.activeAbortController = null;
-    // A newer turn owns the flag, the queue and the clean-session switch once it has claimed the generation.
-    if (state.sessionGeneration === generation) {
-      state.sessionKilled = false;
-      state.pendingUserMessages = [];
-      state._skipMemoryForNextTurn = false;
-    }
+/** Gives the run back, unless a newer turn has claimed it since: it owns the flag, the queue and the clean-session switch. */
+function releaseRun(claim: TurnClaim): void {
+  // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
+  flushMetaNow();
+  if (runningTurn?.generation === claim.generation) runningTurn = null;
+  if (state.activeAbortController === claim.controller) state.activeAbortController = null;
+  if (state.sessionGeneration === claim.generation) {
+    state.sessionKilled = false;
+    state.pendingUserMessages = [];
+    state._skipMemoryForNextTurn = false;
   }
 }
 

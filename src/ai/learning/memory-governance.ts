@@ -56,8 +56,7 @@ export function toolResultText(r: MemoryToolRecord): string {
 }
 
 function failedResult(r: MemoryToolRecord): boolean {
-  const t = toolResultText(r);
-  return isFailedCall({ ...r, result: t }) || t.includes('失败');
+  return isFailedCall({ ...r, result: toolResultText(r) });
 }
 
 function verifies(r: MemoryToolRecord): boolean {

@@ -38,12 +38,12 @@ function inputOf(r: ToolCallRecord): Rec {
 }
 
 /** A call that failed or whose check failed counts as an error of the turn. */
-function hasErrorResults(records: ToolCallRecord[]): boolean {
+function hasErrorResults(records: readonly ToolCallRecord[]): boolean {
   return records.some((r) => isFailedCall(r));
 }
 
 /** The file extensions the run's tools touched, as stack names, first 8, or "未知". */
-export function stackLabel(records: ToolCallRecord[]): string {
+export function stackLabel(records: readonly ToolCallRecord[]): string {
   const seen: string[] = [];
   for (const r of records) {
     const input = inputOf(r);
@@ -67,7 +67,7 @@ interface MemoryEvidence {
   exploredFiles: string[];
 }
 
-function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
+function collectEvidence(records: readonly ToolCallRecord[]): MemoryEvidence {
   const exploration = records.filter((r) => EXPLORATION_TOOLS.has(r.name));
   return {
     fileEdits: buildFileEditMeta(records) ?? [],
@@ -82,7 +82,7 @@ function collectEvidence(records: ToolCallRecord[]): MemoryEvidence {
  * judgement), the evolution suggestions and the genes. A run the loop end has counted already (its
  * `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the turn had errors.
  */
-export function recordTurnOutcome(projectKey: string, finalText: string, records: ToolCallRecord[], { success, outcomeKey }: { success: boolean; outcomeKey?: string }): boolean {
+export function recordTurnOutcome(projectKey: string, finalText: string, records: readonly ToolCallRecord[], { success, outcomeKey }: { success: boolean; outcomeKey?: string }): boolean {
   const hasErrors = hasErrorResults(records);
   bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, success, finalText.slice(0, 200), 'default', outcomeKey));
   bestEffort('TurnLearning:evolution', () => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
@@ -97,7 +97,7 @@ interface CompletedTurn {
   remote: boolean;
   userMessage: string;
   finalText: string;
-  records: ToolCallRecord[];
+  records: readonly ToolCallRecord[];
   /**
    * The run's own success judgement: a claim in the answer ("已修改 login.js") is no success when
    * the change request wrote nothing, whatever the tool results say.
@@ -159,7 +159,7 @@ export async function persistInterruptedMemorySnapshot({
   toolResults,
   reason = 'manual_stop',
   requestKind,
-}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
+}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: readonly ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();

@@ -36,6 +36,32 @@ export interface SliceCarry<F> {
   reset?(fields: F): void;
 }
 
+type ViewOf<V> = V extends Map<infer K, infer W>
+  ? ReadonlyMap<K, W>
+  : V extends Set<infer E>
+    ? ReadonlySet<E>
+    : V extends Array<infer E>
+      ? readonly E[]
+      : V extends (...args: never[]) => unknown
+        ? V
+        : V extends object
+          ? Readonly<V>
+          : V;
+
+/**
+ * A slice's fields as the run state shows them to every module but the slice's owners: no field
+ * can be assigned, no map, set or list changed in place, no field of a record it holds assigned.
+ */
+export type SliceView<F> = { readonly [K in keyof F]: ViewOf<F[K]> };
+
+/**
+ * The writer of a slice: its owners (named in ARCHITECTURE.md and held by dependency-cruiser)
+ * take the fields writable from the run state, which is the same object.
+ */
+export function sliceWriter<F>(): (rs: SliceView<F>) => F {
+  return (rs) => rs as unknown as F;
+}
+
 /** A map from a map, a list of entries or a plain record, whichever arrives. */
 export function toMap<V>(value: unknown): Map<string, V> {
   if (value instanceof Map) return new Map(value as Map<string, V>);

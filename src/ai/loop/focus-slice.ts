@@ -1,7 +1,7 @@
-// The loop end's acceptance focus: the one pending file the run keeps working on, how long its
-// acceptance has stood still and the recovery rounds spent on it.
+// The acceptance focus: the one pending file the run keeps working on, its failed checks in a row,
+// how long its acceptance has stood still at the loop end and the recovery rounds spent on it.
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
-import type { SliceCarry } from './carry';
+import { sliceWriter, type SliceCarry } from './carry';
 
 export interface FocusSlice {
   acceptanceFocusedFile: string;
@@ -12,6 +12,9 @@ export interface FocusSlice {
   pendingSingleFocusHadSubstantiveWrite: boolean;
   pendingSingleVerifyFailureStreak: Map<string, number>;
 }
+
+/** The writer of the focus fields: the acceptance gate alone (the loop end reports the pending files to it). */
+export const focusWrites = sliceWriter<FocusSlice>();
 
 export function createFocusSlice(): FocusSlice {
   return {

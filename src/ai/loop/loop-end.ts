@@ -3,7 +3,7 @@
 import { isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult } from '../../shared/tool-outcome';
 import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus } from './run-policy/turn-gates';
-import { isChangeRequestRun } from './run-policy/acceptance';
+import { isChangeRequestRun, trackAcceptanceStagnation } from './run-policy/acceptance';
 import { continuationBudgetOf } from './run-predicates';
 import type { LoopEndDecision, RunState } from './run-types';
 import { READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
@@ -54,30 +54,6 @@ function hasAbortMarker(text: unknown): boolean {
 
 function wantsCompleteDelivery(text: unknown): boolean {
   return DELIVERY_RE.test(String(text ?? ''));
-}
-
-function sortedSignature(files: string[]): string {
-  return [...files].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join('|');
-}
-
-/** The stagnation counters move with the pending files; a complete acceptance resets them and the focus. */
-function trackAcceptanceStagnation(rs: RunState, incomplete: boolean, pending: string[]): void {
-  if (!incomplete) {
-    rs.acceptancePendingSignature = '';
-    rs.acceptancePendingStagnation = 0;
-    rs.acceptanceRecoveryRounds = 0;
-    rs.acceptanceFocusedFile = '';
-    rs.acceptanceLinkedFocusFiles = [];
-    rs.pendingSingleFocusHadSubstantiveWrite = false;
-    return;
-  }
-  const signature = sortedSignature(pending);
-  if (signature && signature === rs.acceptancePendingSignature) rs.acceptancePendingStagnation += 1;
-  else {
-    rs.acceptancePendingSignature = signature;
-    rs.acceptancePendingStagnation = 1;
-  }
-  rs.acceptanceRecoveryRounds += 1;
 }
 
 export function decideLoopEnd(rs: RunState): LoopEndDecision {

@@ -6,7 +6,8 @@ import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate, isChangeRequestRun } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
 import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
-import { resolveBrainModel } from './turn-opening';
+import { state } from '../../core/state';
+import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
@@ -15,6 +16,13 @@ import type { RunState } from './run-types';
 type Rec = Record<string, unknown>;
 
 const NO_INJECTION_YET = 999;
+
+/** The model of the brain's stuck synthesis: the cloud route's, else the local route's. */
+function resolveBrainModel(rs: RunState): string {
+  const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+  return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
+}
 
 export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): MccContext {
   const gate = buildAcceptanceGate(rs);

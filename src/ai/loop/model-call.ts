@@ -10,10 +10,9 @@ import { maybeCompactMessages, writeHandoffFile } from '../model/context-compact
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
-import { createDefaultValueControllerState } from '../progress-control/value-controller';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
-import { repairToolUseResultPairing, userTextMessage } from '../model/chat-messages';
+import { repairToolUseResultPairing } from '../model/chat-messages';
 import { slots } from '../prompt/prompt-state';
 import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
@@ -25,6 +24,15 @@ import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import { isStopRequested } from './run-predicates';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './types';
+import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
+import { modelCallWrites } from './model-call-slice';
+import { clearPressureBlocks } from './run-policy/pressure-gate';
+import { setWriteTarget } from './run-policy/write-only-gates';
+import { clearCommandFailed } from './run-policy/command-gates';
+import { takeScanChecklist } from './run-policy/read-gates';
+import { clearNoProgress } from './turn-head';
+import { resetRunValue } from './value-step';
+import { resetPivots } from '../meta-control/mcc-state';
 
 const TEXT_FLUSH_MS = 50;
 
@@ -54,7 +62,6 @@ const DENSE_PROTOCOL_SEGMENT_MSGS = 60;
 const DENSE_PROTOCOL_SEGMENT_TOOL_USE = 24;
 const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
 const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
-const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 
 /** The model's answer of a turn, its text and its tool calls. */
 interface TurnAnswer {
@@ -89,7 +96,7 @@ function announceTurnZero(rs: RunState): void {
       sources: ['会话上下文', '项目记忆', 'Todo'],
       confidence: rs.memoryQuality?.confidence ?? null,
     });
-    rs.memoryHitSent = true;
+    modelCallWrites(rs).memoryHitSent = true;
   } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {
     const scores = `continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}`;
     rs.sendProgress({
@@ -102,7 +109,7 @@ function announceTurnZero(rs: RunState): void {
 function takePendingUserMessages(rs: RunState): void {
   if (!state.pendingUserMessages.length) return;
   const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
-  for (const entry of taken) rs.currentMessages.push(userTextMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
+  for (const entry of taken) tellModel(rs, `${PENDING_PREFIX}${String(entry?.message ?? '')}`);
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }
 
@@ -145,17 +152,16 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
     forceCompact: force,
   });
   if (!compaction.compacted) return;
-  rs.currentMessages = repairOrStrip(compaction.messages as ChatMessage[]);
+  replaceMessages(rs, repairOrStrip(compaction.messages as ChatMessage[]));
   if (compaction.summaryText) writeHandoffFile(rs.projectPath, compaction.summaryText, rs.ctx.workspace.remote);
   // Earlier reads may have left the context with the compacted middle.
   forceInvalidateAll();
   onPostCompaction(turn);
   slots._lastEstimatedTokens = 0;
-  rs.throughputPressureBlockCount = 0;
-  rs.noProgressStreak = 0;
-  rs.mccState.pivotCount = 0;
-  rs.mccState.loopPivotCount = 0;
-  rs.valueControllerState = createDefaultValueControllerState();
+  clearPressureBlocks(rs);
+  clearNoProgress(rs);
+  resetPivots(rs.mccState, 'compaction');
+  resetRunValue(rs);
   rs.sendProgress({
     type: 'context_compacted',
     turn,
@@ -167,41 +173,39 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
 }
 
 async function prepareWire(rs: RunState, turn: number): Promise<void> {
-  rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
+  replaceMessages(rs, repairToolUseResultPairing(rs.currentMessages));
   const unpaired = countUnpairedToolUseBlocks(rs.currentMessages);
   if (unpaired > 0) {
     rs.sendProgress({ type: 'status_note', text: `协议守卫二次兜底：检测到 ${unpaired} 个未配对 tool_use，已降级净化协议块后继续。` });
-    rs.currentMessages = repairToolUseResultPairing(stripToolProtocolBlocks(rs.currentMessages));
+    replaceMessages(rs, repairToolUseResultPairing(stripToolProtocolBlocks(rs.currentMessages)));
   }
   await compactIfNeeded(rs, turn);
   if (rs.lastCommandFailed && turn > 0) {
-    rs.currentMessages.push(userTextMessage(COMMAND_FAILED_DIRECTIVE));
-    rs.lastCommandFailed = false;
+    tellModel(rs, COMMAND_FAILED_DIRECTIVE);
+    clearCommandFailed(rs);
   }
-  if (rs.throughputForceWriteMode) rs.currentMessages.push(userTextMessage(forceWriteDirective(rs)));
+  if (rs.throughputForceWriteMode) tellModel(rs, forceWriteDirective(rs));
   if (turn > 0 && turn % FOCUS_SNAPSHOT_PERIOD === 0 && !rs.throughputForceWriteMode) {
     bestEffort('focus-snapshot', () => {
       const modified = [...rs.mutatedCandidateFiles];
-      rs.currentMessages.push(
-        userTextMessage(
-          buildFocusSnapshot({
-            turn,
-            goal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
-            modifiedFiles: modified.slice(0, SNAPSHOT_FILES),
-            pendingFiles: modified.filter((k) => !rs.acceptedMutationFiles.has(k)),
-            phase: rs.executionGoal || 'execute',
-            recentWrites: rs.totalWritesInSession,
-            totalTurns: rs.maxTurns,
-          }),
-        ),
+      tellModel(
+        rs,
+        buildFocusSnapshot({
+          turn,
+          goal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
+          modifiedFiles: modified.slice(0, SNAPSHOT_FILES),
+          pendingFiles: modified.filter((k) => !rs.acceptedMutationFiles.has(k)),
+          phase: rs.executionGoal || 'execute',
+          recentWrites: rs.totalWritesInSession,
+          totalTurns: rs.maxTurns,
+        }),
       );
     });
   }
 }
 
 function forceWriteDirective(rs: RunState): string {
-  const target = ensureWriteTarget(rs, '');
-  if (target) rs.throughputWriteTargetPath = target;
+  setWriteTarget(rs, ensureWriteTarget(rs, ''));
   const intentType = rs.lockedIntentType || rs.taskIntentSignal?.intentType || 'uncertain';
   const policy = buildRecoveryToolPolicy({
     userText: rs.latestUserText || rs.allUserText,
@@ -315,16 +319,17 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
 }
 
 export async function runModelCall(rs: RunState, turn: number): Promise<StepOutcome<TurnAnswer>> {
+  const m = modelCallWrites(rs);
   resetHitlTurnCounters();
   resetRecentToolNames();
-  rs.turnMetrics = beginTurn(rs.runMetrics, turn);
+  m.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);
   if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
 
   takePendingUserMessages(rs);
-  if (turn === 0 && rs.intentClarifyDirective) {
-    rs.currentMessages.push(userTextMessage(rs.intentClarifyDirective));
-    rs.intentClarifyDirective = '';
+  if (turn === 0 && rs.intentClarifyDirective && !rs.intentClarifySent) {
+    tellModel(rs, rs.intentClarifyDirective);
+    m.intentClarifySent = true;
   }
   rs.sendProgress({ type: 'thinking_start', turn });
   await prepareWire(rs, turn);
@@ -333,7 +338,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
 
   const model = mainTurnModel(rs);
   if (!model) {
-    rs.finalText = NO_MODEL_ROUTE_TEXT;
+    setFinalText(rs, NO_MODEL_ROUTE_TEXT);
     emitMetricsSummary(rs, { evaluatorStatus: 'reject' });
     rs.sendProgress({
       type: 'done',
@@ -348,7 +353,7 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   recordUsage(rs, result);
 
   if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
-  rs.wasTruncated = result.stop_reason === 'max_tokens';
+  m.wasTruncated = result.stop_reason === 'max_tokens';
   const textBlocks: string[] = [];
   const thinkingBlocks: string[] = [];
   const toolUseBlocks: ToolUseBlock[] = [];
@@ -361,18 +366,17 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   }
   if (thinkingBlocks.length) rs.sendProgress({ type: 'thinking_content', text: thinkingBlocks.join('\n'), turn });
   const turnText = textBlocks.join('');
-  if (turnText) rs.finalText = turnText;
-  if (rs.directiveFullScanLock && SCAN_CHECKLIST_RE.test(turnText)) {
-    rs.directiveScanChecklistReady = true;
-    rs.directiveFullScanLock = false;
+  if (turnText) setFinalText(rs, turnText);
+  if (takeScanChecklist(rs, turnText)) {
     rs.sendProgress({ type: 'status_note', text: '全盘读取阶段完成：已识别到修改清单，进入分步执行阶段。' });
   }
   if (turnText) rs.sendProgress({ type: 'text', text: turnText, turn });
 
-  rs.preflightRisk = assessPreflightRisk(toolUseBlocks);
+  const risk = assessPreflightRisk(toolUseBlocks);
+  m.preflightRisk = risk;
   // The quality gate runs on its own; its outcome is not used.
   bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
-  rs.sendProgress({ type: 'preflight_risk', turn, risk: rs.preflightRisk });
+  rs.sendProgress({ type: 'preflight_risk', turn, risk });
   return { kind: 'go', value: { result, turnText, toolUseBlocks } };
 }

@@ -8,7 +8,9 @@ import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { admitGate, dispatchGateAction, type GateActionCandidate } from './run-policy/gate-scheduler';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { computeClosingVerdicts } from './run-policy/closing-verdicts';
-import { withKeptAnswer } from './no-tool-slice';
+import { noToolWrites } from './no-tool-slice';
+import { clearStrategyChange } from './run-policy/admission';
+import { endNoopForceWrite } from './run-policy/write-gates';
 import { runClosingGates } from './run-policy/closing-gates';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
@@ -16,6 +18,8 @@ import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome } from './types';
+import { appendMessages, withKeptAnswer } from './transcript-slice';
+import { parkDirective } from '../meta-control/mcc-state';
 
 
 const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
@@ -49,8 +53,8 @@ function baseName(filePath: string): string {
 
 /** The answer, then the directive: the loop goes on with the next turn. */
 function directNow(rs: RunState, answer: ModelAnswer, directive: string): StepOutcome {
-  rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
-  rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: directive }] } as ChatMessage);
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
+  appendMessages(rs, { role: 'user', content: [{ type: 'text', text: directive }] } as ChatMessage);
   return { kind: 'next' };
 }
 
@@ -68,21 +72,26 @@ async function mccForAnswer(rs: RunState, turn: number, answer: ModelAnswer, tur
   }
   if (decision.shouldInject && !debounceOk && (decision.action === ACTIONS.PIVOT || decision.action === ACTIONS.ESCALATE) && decision.directive) {
     if (shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)) {
-      rs.mccState.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, decision);
+      parkDirective(rs.mccState, 'pendingRecoveryDirective', await mccRecoveryCtxAsync(rs, decision));
     } else if (decision.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || decision.stuckType === STUCK_TYPES.TOOL_REPEAT) {
-      rs.mccState.pendingRecoveryDirective = buildMccRecoveryDirective(rs.mccState, decision, context as Record<string, unknown>);
+      parkDirective(rs.mccState, 'pendingRecoveryDirective', buildMccRecoveryDirective(rs.mccState, decision, context as Record<string, unknown>));
     } else {
-      rs.mccState.pendingRecoveryDirective = buildDebouncedPivotDirective(decision, {
-        getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
-        projectPath: rs.projectPath,
-      });
+      parkDirective(
+        rs.mccState,
+        'pendingRecoveryDirective',
+        buildDebouncedPivotDirective(decision, {
+          getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
+          projectPath: rs.projectPath,
+        }),
+      );
     }
   }
   return false;
 }
 
 export async function handleNoToolAnswer(rs: RunState, turn: number, answer: ModelAnswer): Promise<StepOutcome> {
-  rs.consecutiveNoToolTurns += 1;
+  const n = noToolWrites(rs);
+  n.consecutiveNoToolTurns += 1;
   const candidates: GateActionCandidate[] = [];
   const queue = (c: GateActionCandidate | null | undefined): void => {
     if (c && typeof c === 'object') candidates.push(c);
@@ -90,7 +99,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   const turnLimit = turn < rs.maxTurns - 1;
   const text = textOf(answer);
   // Pseudo tool-call text is no answer: it is repaired, never shown.
-  if (!DSML_RE.test(text)) rs.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, text);
+  if (!DSML_RE.test(text)) n.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, text);
   // After a refusal the model's answer without the refused call ends the run: no gate sends it back.
   if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), true);
 
@@ -103,7 +112,6 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: DSML_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
-      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }
@@ -117,7 +125,6 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       directive: AUTO_EDIT_DIRECTIVE,
       turnNo: turn,
       assistantContent: answer.content,
-      messageSink: rs.currentMessages,
     });
     return { kind: 'next' };
   }
@@ -139,8 +146,8 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
 
   const totalOps = records.length;
   const sig = text.replace(/\s+/g, ' ').trim().toLowerCase().slice(0, REPLY_SIG_CHARS);
-  rs.noToolFinalizeRepeatStreak = sig && sig === rs.noToolFinalizeTextSig ? rs.noToolFinalizeRepeatStreak + 1 : 0;
-  rs.noToolFinalizeTextSig = sig;
+  n.noToolFinalizeRepeatStreak = sig && sig === rs.noToolFinalizeTextSig ? rs.noToolFinalizeRepeatStreak + 1 : 0;
+  n.noToolFinalizeTextSig = sig;
   const convergedFinalize = rs.consecutiveNoToolTurns >= CONVERGE_NO_TOOL_TURNS || rs.noToolFinalizeRepeatStreak >= CONVERGE_REPEATS;
   const verdicts = computeClosingVerdicts(rs);
 
@@ -177,7 +184,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
 
   const edited = [...rs.sameFileEditCount.entries()].find(([file, n]) => n >= 3 && !rs.verificationFailures.has(file));
   if (edited && turn > 5 && turnLimit && rs.loopStopNudgeCount < 1 && schedule(rs, 'loop_file_nudge', turn, { maxRepeat: 1, cooldownTurns: 2 })) {
-    rs.loopStopNudgeCount += 1;
+    n.loopStopNudgeCount += 1;
     const [file, count] = edited;
     return directNow(
       rs,
@@ -197,7 +204,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
         directive: pending.directive,
       });
     }
-    rs.pendingStrategyChange = null;
+    clearStrategyChange(rs);
   }
 
   if (rs.editNoopForceWriteActive && rs.editNoopForceWriteFile && turnLimit && schedule(rs, 'edit_noop_force_write', turn, { maxRepeat: 2, cooldownTurns: 1 })) {
@@ -208,8 +215,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       expectedTools: [TOOL.write_file],
       directive: `edit_file 已连续多次无实际改动（noop）。禁止再使用 execute_command 写文件！必须用 write_file 一次性写入 ${baseName(rs.editNoopForceWriteFile)} 的完整内容。`,
     });
-    rs.editNoopForceWriteActive = false;
-    rs.editNoopForceWriteFile = '';
+    endNoopForceWrite(rs);
   }
 
   if (turnLimit && totalOps >= ANALYSIS_MIN_OPS && readOnlyOps === totalOps && rs.finalText.length < SHORT_FINAL_CHARS) {
@@ -217,4 +223,12 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   }
 
   return runClosingGates(rs, turn, answer, candidates, verdicts, false);
+}
+
+/** A round with tool calls ends the turns without them and the repeats of a closing text. */
+export function resetNoToolStreak(rs: RunState): void {
+  const n = noToolWrites(rs);
+  n.consecutiveNoToolTurns = 0;
+  n.noToolFinalizeRepeatStreak = 0;
+  n.noToolFinalizeTextSig = '';
 }

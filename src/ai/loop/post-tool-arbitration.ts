@@ -2,8 +2,6 @@
 // circuit that opens the diagnosis window instead), a stop the MCC asked for after the tools, and
 // the follow-ups of the turn (failed command, verification command, written files, cut answer).
 import { isSubstantiveFileMutationResult, isFailedCall, isPlanModeRefusal, isRefusedCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
-import { forceInvalidateAll, invalidateRead } from '../model/read-dedup';
-import { userTextMessage } from '../model/chat-messages';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
@@ -12,12 +10,19 @@ import { summarizePostflight } from '../verification/postflight';
 import { commandLikelyFailed } from './run-predicates';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceStatus, tryFinalizeBlocked } from './run-policy/turn-gates';
-import { ensureWriteTarget } from './run-policy/write-target';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './types';
 import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { setFinalText, tellModel } from './transcript-slice';
+import { askToContinue } from './run-policy/continuation';
+import { dropForcedWrite, forceWriteOnStuckReads } from './run-policy/pressure-gate';
+import { openWriteDiagnosisWindow } from './run-policy/remote-ops';
+import { firstExplorationDeferOfTurn } from './run-policy/read-gates';
+import { noteCommandFailed } from './run-policy/command-gates';
+import { demandVerification, endVerifyDemandWithoutFailures, settleFailures } from './tool-bookkeeping';
+import { setExecutionProfile } from '../meta-control/mcc-state';
 
 type Rec = Record<string, unknown>;
 
@@ -34,12 +39,11 @@ function note(rs: RunState, text: string): void {
 }
 
 function directive(rs: RunState, text: string): void {
-  rs.currentMessages.push(userTextMessage(text));
+  tellModel(rs, text);
 }
 
 function breakForContinue(rs: RunState, reason: string): StepOutcome {
-  rs.breakForAutoContinue = true;
-  rs.autoContinueReason = reason;
+  askToContinue(rs, reason);
   return BREAK;
 }
 
@@ -63,45 +67,27 @@ export function arbitrateForceWrite(rs: RunState, turn: number, decision: MccDec
     hasSubstantiveWrite: rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
     planOnlyMode: rs.planOnlyMode,
   });
-  if (!rs.throughputForceWriteMode && rs.mccState.activeExecutionProfile === 'force_write') rs.mccState.activeExecutionProfile = 'default';
+  if (!rs.throughputForceWriteMode && rs.mccState.activeExecutionProfile === 'force_write') setExecutionProfile(rs.mccState, 'default');
   const turnLeft = notLastTurn(rs, turn);
 
   if (verdict.force && rs.writeOnlyRecoveryCycleCount >= DIAGNOSIS_CIRCUIT_AT && turnLeft) {
-    rs.throughputForceWriteMode = false;
-    rs.throughputPressureBlockCount = 0;
-    rs.remoteWriteFailureStreak = Math.max(1, rs.remoteWriteFailureStreak);
-    rs.remoteWriteFailureUntilTurn = turn + DIAGNOSIS_WINDOW_TURNS;
-    if (rs.throughputWriteTargetPath) rs.remoteWriteFailurePath = rs.throughputWriteTargetPath;
-    rs.writeOnlyRecoveryCycleCount = 0;
+    dropForcedWrite(rs);
+    openWriteDiagnosisWindow(rs, turn + DIAGNOSIS_WINDOW_TURNS, rs.throughputWriteTargetPath);
     note(rs, '⚠️ 强制写入已连续 3+ 轮仍无任何实质写入：写入很可能未真正落盘（权限/路径/远端连接问题）。已暂停强制只写，切换为诊断窗口。');
     directive(rs, diagnosisDirective(rs.throughputWriteTargetPath));
     return NEXT;
   }
   if (verdict.defer && turnLeft) {
-    if (rs.explorationDeferNoticeTurn !== turn) {
-      rs.explorationDeferNoticeTurn = turn;
+    if (firstExplorationDeferOfTurn(rs, turn)) {
       note(rs, '全局分析进行中：仍在读取新文件（广度探索），暂不强制转写。读完关键文件后请尽快基于真实内容落地写入。');
     }
     return NEXT;
   }
   if (!verdict.force || !turnLeft) return GO;
 
-  rs.throughputForceWriteMode = true;
-  rs.mccState.activeExecutionProfile = 'force_write';
-  rs.writeOnlyRecoveryCycleCount += 1;
-  rs.throughputPressureBlockCount = Math.max(1, rs.throughputPressureBlockCount);
-  rs.throughputWriteOnlyNoMutationRounds = 0;
-  rs.throughputAutoDraftAttempts = 0;
-  if (!rs.throughputWriteTargetPath && rs.writeOnlyCalibrationReadPaths.size) rs.throughputWriteTargetPath = [...rs.writeOnlyCalibrationReadPaths].pop() ?? '';
-  const target = ensureWriteTarget(rs, '') || rs.throughputWriteTargetPath;
-  rs.throughputWriteTargetPath = target;
-  forceInvalidateAll();
-  if (target) {
-    invalidateRead(target);
-  }
+  const target = forceWriteOnStuckReads(rs);
   const stuck = String(decision.stuckType ?? '');
   if (!target) {
-    rs.throughputReadProbeUsed = false;
     note(rs, `检测到 ${stuck} 但尚未确定写入目标：放行一次定向读取以锁定目标文件，读取后立即落地写入。`);
     directive(rs, '当前仍无法确定要修改的目标文件。请先用一次 read_file/search_code 锁定最相关的代码或配置文件，随后立即对该文件执行实质写入（write_file/edit_file）并 verify。不要重复无产出的命令。');
     return NEXT;
@@ -154,9 +140,9 @@ export function handlePostToolsStop(rs: RunState, turn: number, decision: MccDec
   const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
   emitMetricsSummary(rs, { success: wrote });
   if (!rs.finalText.trim()) {
-    rs.finalText = wrote
+    setFinalText(rs, wrote
       ? `（本轮已产出文件，自动停止以避免空转）${why}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
-      : `（已自动停止）${why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
+      : `（已自动停止）${why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`);
   }
   keepGivenAnswers(rs);
   rs.sendProgress({
@@ -230,18 +216,15 @@ function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: To
     const record = records.find((r) => r.name === TOOL.execute_command && commandOf(r.input) === command);
     // A verifier that was refused, failed or reads as failed proves nothing.
     if (!record || isFailedCall(record) || isRefusedCall(record) || commandLikelyFailed(record.result)) continue;
-    for (const f of settledFailures(rs, command)) {
-      rs.verificationFailures.delete(f);
-      rs.hardBlockedFiles.delete(f);
-    }
+    settleFailures(rs, settledFailures(rs, command));
   }
-  if (rs.verificationFailures.size === 0) rs.needsVerification = false;
+  endVerifyDemandWithoutFailures(rs);
 }
 
 /** Step 10: what the next turn must hear after this one. */
 export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blocks: ToolUseBlock[]): void {
   const turnLeft = notLastTurn(rs, turn);
-  if (round.hasCommandError && turnLeft) rs.lastCommandFailed = true;
+  if (round.hasCommandError && turnLeft) noteCommandFailed(rs);
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 
   const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));
@@ -250,7 +233,7 @@ export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blo
     round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r));
   const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassed(r));
   if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {
-    rs.needsVerification = true;
+    demandVerification(rs);
     directive(rs, '【CLMA验证】文件已修改。请立即运行 verify 或 execute_command（HTML/CSS 用结构+U+FFFD 检查）验收。验证不通过则修复→重新验收，直到通过。不要跳过这步！');
   }
   if (rs.wasTruncated && turnLeft) directive(rs, '你的上一条回复被token限制截断了。请继续执行未完成的操作，直接使用工具，不要重复已完成的部分。');

@@ -2,9 +2,8 @@
 // much evidence and value did the turn bring, and has the run converged so it may end now.
 import { logger } from '../../core/logger';
 import { isSubstantiveFileMutationResult, isVerifyPass } from '../../shared/tool-outcome';
-import { userTextMessage } from '../model/chat-messages';
 import { decideTerminationGate } from '../meta-control/execution-arbiter';
-import { assessTurnValueSignal, evolveValueController, shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
+import { assessTurnValueSignal, shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
 import { isReadHeavyGoal, shouldStopForWriteOnlyStall, suggestWriteTargetsTopN } from '../progress-control/throughput-recovery';
 import { summarizePostflight } from '../verification/postflight';
 import { buildAcceptanceGate } from './run-policy/acceptance';
@@ -17,6 +16,12 @@ import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './types';
+import { setFinalText, tellModel } from './transcript-slice';
+import { countWriteOnlyStallRound, deferWriteOnlyStop, endForcedWrite, resetWriteRecovery } from './run-policy/write-only-gates';
+import { clearStagnantChecks, clearStagnantRepeats } from './run-policy/command-gates';
+import { clearNoProgress, easeNoProgress } from './turn-head';
+import { evolveValue, keepValueSignal } from './value-step';
+import { resetPivots } from '../meta-control/mcc-state';
 
 type Rec = Record<string, unknown>;
 
@@ -40,12 +45,7 @@ function note(rs: RunState, text: string): void {
 }
 
 function directive(rs: RunState, text: string): void {
-  rs.currentMessages.push(userTextMessage(text));
-}
-
-function endForceWrite(rs: RunState): void {
-  rs.throughputForceWriteMode = false;
-  rs.throughputWriteOnlyNoMutationRounds = 0;
+  tellModel(rs, text);
 }
 
 /** Step 1: a real write resets the stall and the forced write recovery; a passed verify eases the stall (the plan step completes in step 4). */
@@ -53,24 +53,13 @@ export function countTurnProgress(rs: RunState, round: ToolRound): boolean {
   const wrote = round.turnToolResults.some((r) => isSubstantiveFileMutationResult(r));
   const verified = round.turnToolResults.some(isVerifyPass);
   if (wrote) {
-    rs.noProgressStreak = 0;
-    const m = rs.mccState;
-    m.pivotCount = 0;
-    m.replanCount = 0;
-    m.stallPivotStage = 0;
-    m.loopPivotCount = 0;
-    endForceWrite(rs);
-    rs.throughputPressureBlockCount = 0;
-    rs.throughputAutoDraftAttempts = 0;
-    rs.writeOnlyRecoveryCycleCount = 0;
-    rs.throughputWriteTargetPath = '';
-    rs.throughputReadProbeUsed = false;
-    rs.writeOnlyCalibrationReadPaths = new Set();
-    rs.stagnantCommandRepeatCount = new Map();
-    rs.stagnantVerifyRepeatCount = new Map();
+    clearNoProgress(rs);
+    resetPivots(rs.mccState, 'round_wrote');
+    resetWriteRecovery(rs);
+    clearStagnantRepeats(rs);
   } else if (verified) {
-    rs.noProgressStreak = Math.max(0, rs.noProgressStreak - 1);
-    rs.stagnantVerifyRepeatCount = new Map();
+    easeNoProgress(rs);
+    clearStagnantChecks(rs);
   }
   return wrote;
 }
@@ -95,17 +84,14 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
     note(rs, '写前校准读取已完成，本轮不计入只写停机计数。请基于刚读到的真实内容立即落地写入。');
     return GO;
   }
-  rs.throughputWriteOnlyNoMutationRounds += 1;
+  const stalledRounds = countWriteOnlyStallRound(rs);
   const goalOpts = { goal: rs.executionGoal, remote: rs.ctx.workspace.remote };
-  if (!shouldStopForWriteOnlyStall(rs.throughputWriteOnlyNoMutationRounds, goalOpts)) return GO;
+  if (!shouldStopForWriteOnlyStall(stalledRounds, goalOpts)) return GO;
 
   const deferLimit = isReadHeavyGoal(goalOpts) ? ZERO_WRITE_DEFER_READ_HEAVY : ZERO_WRITE_DEFER;
   if (rs.totalWritesInSession === 0 && rs.writeOnlyZeroWriteDeferCount < deferLimit && roomToContinue(rs, turn)) {
-    rs.writeOnlyZeroWriteDeferCount += 1;
-    endForceWrite(rs);
-    rs.throughputPressureBlockCount = 0;
-    rs.throughputReadProbeUsed = false;
-    note(rs, `只写停机已拦截（writes=0，第 ${rs.writeOnlyZeroWriteDeferCount}/${deferLimit} 次）：本次运行尚无任何写入，判定为“尚未进入修复落地”而非空转。已退出只写模式继续执行。`);
+    const deferred = deferWriteOnlyStop(rs);
+    note(rs, `只写停机已拦截（writes=0，第 ${deferred}/${deferLimit} 次）：本次运行尚无任何写入，判定为“尚未进入修复落地”而非空转。已退出只写模式继续执行。`);
     directive(
       rs,
       '【自锁拦截·writes=0】当前还没有任何实质写入，禁止停机。请最多用 1 步 read_file/search_code/execute_command 定位根因（若已掌握内容则跳过），随后必须立即 write_file/edit_file 落地一次具体修复并 verify。不要再重复同样的只读探测。',
@@ -115,8 +101,8 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
 
   const stallDecision = { stuckType: 'TOOL_REPEAT', action: 'stop', reason: 'write_only_recovery_stall' } as unknown as MccDecision;
   const signal = boosted(rs, assessTurnValueSignal({ turnToolResults: round.turnToolResults, noProgressStreak: rs.noProgressStreak, postMccDecision: stallDecision, turnHadSubstantiveWrite: wrote }));
-  rs.lastValueSignal = signal;
-  rs.valueControllerState = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites: 0 }).state;
+  keepValueSignal(rs, signal);
+  evolveValue(rs, signal, 0);
 
   let oscillated = false;
   const d = rs.turnDecisionState;
@@ -126,7 +112,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
       oscillationNote(rs);
       oscillated = true;
     } else {
-      endForceWrite(rs);
+      endForcedWrite(rs);
       note(rs, `价值闭环控制器拦截 write_only_recovery_stall：level=${rs.valueControllerState.level} score=${signal.score}。已自动切回”诊断+修复”模式继续执行。（震荡计数 ${rs.writeOnlyRecoveryCycleCount}/3）`);
       directive(rs, '【价值闭环控制器·只写停机拦截】当前仍有交付价值，禁止直接停机。请先 read_file/search_code/execute_command 定位根因（最多 1-2 步），随后立即 write_file/edit_file 落地修复并 verify。');
       return NEXT;
@@ -141,7 +127,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
       if (!tryTakeTurnControlDecision(rs, 'write_only_acceptance_block')) return NEXT;
       if (rs.writeOnlyRecoveryCycleCount >= OSCILLATION_AT) oscillationNote(rs);
       else {
-        endForceWrite(rs);
+        endForcedWrite(rs);
         note(rs, `只写恢复停机被验收门禁拦截，已自动切换为”诊断+修复”模式继续执行。（震荡计数 ${rs.writeOnlyRecoveryCycleCount}/3）`);
         directive(rs, `${buildAcceptanceDirective(rs, 'write_only_stall_blocked')}\n附加要求：本轮允许 read_file/search_code/execute_command 先定位阻塞点，再落地修复并重新验收。`);
         return NEXT;
@@ -167,7 +153,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
     postWriteGraceTurns: POST_WRITE_GRACE,
   });
   if (!arbiter.allowStop && roomToContinue(rs, turn)) {
-    endForceWrite(rs);
+    endForcedWrite(rs);
     directive(rs, '【仲裁拦截 write_only_stall 停机】当前仍不允许停机。请先完成一次定向修复写入并执行验收，再决定是否结束。');
     return NEXT;
   }
@@ -179,7 +165,7 @@ export async function handleWriteOnlyStall(rs: RunState, turn: number, round: To
       : hint
         ? `建议下一条指令直接指定：${hint}`
         : '建议下一条指令直接指定具体文件路径与要写入的内容。';
-    rs.finalText = `${why}\n${block}\n${suggestion}`;
+    setFinalText(rs, `${why}\n${block}\n${suggestion}`);
   }
   keepGivenAnswers(rs);
   rs.sendProgress({
@@ -202,9 +188,8 @@ export function assessTurnValue(rs: RunState, round: ToolRound, wrote: boolean, 
     rs,
     assessTurnValueSignal({ turnToolResults: round.turnToolResults, noProgressStreak: rs.noProgressStreak, postMccDecision: decision, turnHadSubstantiveWrite: wrote, evidenceDelta }),
   );
-  rs.lastValueSignal = signal;
-  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites: rs.totalWritesInSession });
-  rs.valueControllerState = evolved.state;
+  keepValueSignal(rs, signal);
+  const evolved = evolveValue(rs, signal, rs.totalWritesInSession);
   if (evolved.changed && evolved.transition) {
     const t = evolved.transition;
     note(rs, `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）`);
@@ -253,7 +238,7 @@ export function convergeEarly(rs: RunState, turn: number, round: ToolRound): Ste
   if (!converged) return GO;
   note(rs, `中央收敛提前完成：已满足验收门禁且检测到写-验震荡（streak=${rs.writeCommandCycleStreak}）。本轮提前收尾，避免继续无收益循环。`);
   emitMetricsSummary(rs, { success: true, reason: 'convergence_early_completed' });
-  if (!rs.finalText.trim()) rs.finalText = '已完成本轮目标并通过验收，因检测到循环震荡已提前收敛结束。';
+  if (!rs.finalText.trim()) setFinalText(rs, '已完成本轮目标并通过验收，因检测到循环震荡已提前收敛结束。');
   keepGivenAnswers(rs);
   const evaluator = round.evaluatorReport ?? { status: 'approve', findings: [], evidence: [] };
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator: evaluator as never });

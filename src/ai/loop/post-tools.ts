@@ -6,7 +6,6 @@ import { updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { describeLoopEvidence } from '../../security/tool-loop-detector';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { recordMetaControl } from '../observability/run-metrics';
-import { userTextMessage } from '../model/chat-messages';
 import { isUserRefusal } from '../../shared/tool-outcome';
 import {
   ACTIONS,
@@ -19,7 +18,7 @@ import {
   type MccDecision,
 } from '../meta-control/meta-controller';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
-import { updateLoopSignatureTracker } from './run-policy/turn-gates';
+import { liftVerifyDemand, noteMccInjected, recordPostToolsVerdict, trackLoopSignature } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { assessTurnValue, convergeEarly, countTurnProgress, handleWriteOnlyStall } from './post-tool-assessment';
 import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post-tool-arbitration';
@@ -27,21 +26,13 @@ import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal } from './run-predicates';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './types';
+import { tellModel } from './transcript-slice';
+import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 
-const COLD_NOTES_KEPT = 10;
 const PREVIEW_CHARS = 120;
 const INJECTING_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const PARKED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE]);
 const WARN_STUCK: ReadonlySet<string> = new Set([STUCK_TYPES.EDIT_NOOP_LOOP, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-
-function recordTurnDecision(rs: RunState, d: MccDecision): void {
-  const s = rs.turnDecisionState;
-  s.mccAction = String(d.action || s.mccAction);
-  s.mccStuckType = String(d.stuckType || s.mccStuckType);
-  s.mccReason = String(d.reason || s.mccReason);
-  if (!rs.lastTurnDecisionOwner && d.action) rs.lastTurnDecisionOwner = 'mcc';
-  if (d.reason) rs.lastTurnDecisionReason = d.reason;
-}
 
 function profileOf(rs: RunState, d: MccDecision): string {
   return d.strategyProfileId || getActiveProfileId(rs.mccState);
@@ -61,34 +52,33 @@ async function injectNow(rs: RunState, turn: number, d: MccDecision): Promise<vo
   rs.sendProgress({ type: 'mcc_decision', action: d.action, stuckType: d.stuckType, reason: d.reason, strategyProfileId, turn, afterTools: true });
   rs.sendProgress({ type: 'status_note', text: `MCC: ${d.stuckType} → ${d.action}` });
   const signature = describeLoopEvidence(d.evidence) || describeLoopEvidence(d.loopDetection);
-  if (signature) {
-    rs.lastLoopSignature = signature;
-    updateLoopSignatureTracker(rs, signature);
-  }
+  if (signature) trackLoopSignature(rs, signature);
   const line = `post-tools ${d.stuckType} -> ${d.action} (${d.reason}) profile=${strategyProfileId}${signature ? ` ${signature}` : ''}`;
   logger.info('MCC', line);
   if (WARN_STUCK.has(d.stuckType)) logger.warn('MCC', line);
-  if (d.clearClmaVerifyPressure) rs.needsVerification = false;
-  rs.currentMessages.push(userTextMessage(await mccRecoveryCtxAsync(rs, d)));
-  rs.lastMccInjectedTurn = rs.globalTurnCount;
+  liftVerifyDemand(rs, d);
+  tellModel(rs, await mccRecoveryCtxAsync(rs, d));
+  noteMccInjected(rs);
 }
 
 /** A directive the debounce holds back waits in the MCC state for the next turn head. */
 async function park(rs: RunState, d: MccDecision, context: Record<string, unknown>): Promise<void> {
   const m = rs.mccState;
-  m.coldPathNotes = [...(Array.isArray(m.coldPathNotes) ? m.coldPathNotes : []), { turn: rs.globalTurnCount, at: Date.now(), debounced: true, stuckType: d.stuckType, preview: d.directive.slice(0, PREVIEW_CHARS) }].slice(
-    -COLD_NOTES_KEPT,
-  );
-  if (shouldInvokeBrainLlm(m, d, rs.globalTurnCount)) m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, d);
-  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) m.pendingRecoveryDirective = buildMccRecoveryDirective(m, d, context);
+  noteColdPath(m, { turn: rs.globalTurnCount, at: Date.now(), debounced: true, stuckType: d.stuckType, preview: d.directive.slice(0, PREVIEW_CHARS) });
+  if (shouldInvokeBrainLlm(m, d, rs.globalTurnCount)) parkDirective(m, 'pendingRecoveryDirective', await mccRecoveryCtxAsync(rs, d));
+  else if (d.stuckType === STUCK_TYPES.NO_EFFECTIVE_OUTPUT || d.stuckType === STUCK_TYPES.TOOL_REPEAT) parkDirective(m, 'pendingRecoveryDirective', buildMccRecoveryDirective(m, d, context));
   else {
-    m.pendingRecoveryDirective = buildDebouncedPivotDirective(d, {
-      getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
-      projectPath: rs.projectPath,
-    });
+    parkDirective(
+      m,
+      'pendingRecoveryDirective',
+      buildDebouncedPivotDirective(d, {
+        getEditNoopRecoveryHint: context.getEditNoopRecoveryHint as (f: string) => string,
+        projectPath: rs.projectPath,
+      }),
+    );
   }
   recordPostToolsInjection(m, d, rs.globalTurnCount);
-  rs.lastMccInjectedTurn = rs.globalTurnCount;
+  noteMccInjected(rs);
 }
 
 const REFUSED_TARGET_CHARS = 80;
@@ -116,7 +106,7 @@ export async function runPostTools(rs: RunState, turn: number, round: ToolRound)
   // The refusal text tells the model to answer without the call; no stall, recovery or
   // verification directive may argue with it.
   if (hasUserRefusal(round.turnToolResults)) {
-    rs.currentMessages.push(userTextMessage(refusalNotice(round)));
+    tellModel(rs, refusalNotice(round));
     return { kind: 'go' };
   }
   const wrote = countTurnProgress(rs, round);
@@ -125,7 +115,7 @@ export async function runPostTools(rs: RunState, turn: number, round: ToolRound)
 
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);
-  recordTurnDecision(rs, d);
+  recordPostToolsVerdict(rs, d);
   const { signal } = assessTurnValue(rs, round, wrote, d);
   const converged = convergeEarly(rs, turn, round);
   if (converged.kind !== 'go') return converged;

@@ -24,10 +24,11 @@ import { hasUserRefusal, isStopRequested } from './run-predicates';
 import { createPerfTracer } from '../observability/perf-tracer';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
-import { applyRunConfiguration, convergenceTuningOf, DEFAULT_ALLOW_TOOLS } from './run-config';
+import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
 import type { ContinuationState, RunContext, RunState } from './run-types';
 import type { ToolCallContext } from '../../shared/run-place';
+import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
 
@@ -45,6 +46,13 @@ function protocolGuardBaseline(): Record<string, number> {
   return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
 }
 
+type InjectedExecutor = (...args: Parameters<ToolExecutor>) => Promise<ToolOutcome | string>;
+
+/** An injected executor as the loop's: one that answers text is read once here, by the reader of stored records. */
+function outcomeExecutor(injected: InjectedExecutor): ToolExecutor {
+  return async (name, input, where, onProgress) => asToolOutcome(name, await injected(name, input, where, onProgress), input);
+}
+
 function pick<T>(value: unknown, fallback: T): T {
   return typeof value === 'function' ? (value as T) : fallback;
 }
@@ -54,7 +62,7 @@ function pick<T>(value: unknown, fallback: T): T {
  * `where` is the turn's workspace, mode and signal, fixed by its caller: the run never reads them again.
  */
 export function createRunState(
-  apiMessages: ChatMessage[],
+  apiMessages: readonly ChatMessage[],
   where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
@@ -79,10 +87,13 @@ export function createRunState(
 
   const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
   if (_continueCount === 0) applyNewTaskReset(carried);
+  const hardGate = readHardGate(ctx.mode);
+  const config = readRunConfiguration({ runMetrics: carried.runMetrics, hardGate, _continueCount, ctx, sendProgress: send });
   const rs: RunState = {
     ctx,
     ...carried,
-    ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests ?? 0),
+    ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests || 0),
+    ...config,
     apiMessages: messages,
     projectPath: root,
     sendProgress: send,
@@ -91,48 +102,16 @@ export function createRunState(
     _deps,
     deepSeekStreamCaller: pick<StreamCaller>(deps.callDeepSeekStream, callDeepSeekStream as unknown as StreamCaller),
     deepSeekCaller: pick<WholeCaller>(deps.callDeepSeek, callDeepSeek as unknown as WholeCaller),
-    toolExecutor: pick<ToolExecutor>(deps.executeTool, executeTool as unknown as ToolExecutor),
+    toolExecutor: typeof deps.executeTool === 'function' ? outcomeExecutor(deps.executeTool as InjectedExecutor) : executeTool,
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
-    hardGate: readHardGate(ctx.mode),
+    hardGate,
     myGeneration: state.sessionGeneration,
     _perf,
-    allUserText: '',
-    latestUserText: '',
-    latestAssistantText: '',
-    remoteOpsTask: false,
-    taskStack: { projectType: 'unknown', frameworks: [] },
-    activeProjectKey: '',
-    taskIntentSignal: null,
-    intentPolicy: 'auto',
-    intentAssociationProfile: 'balanced',
-    associatedNewTask: false,
-    cloudRoute: null,
-    intentClarifyDirective: '',
-    resumeMemoryMode: false,
-    showIntentDebug: false,
-    memoryQuality: null,
-    continueMaxBudget: 5,
-    executionPhasePolicy: { scanCoverageTarget: 8, allowTools: { ...DEFAULT_ALLOW_TOOLS } },
-    industrialAcceptanceFailRepeatThreshold: 3,
-    industrialLoopSignatureRepeatThreshold: 4,
-    convergenceStrategyProfile: 'adaptive',
-    convergenceProfileTuning: convergenceTuningOf('adaptive'),
-    COMMAND_FAILURE_BUDGET: 2,
-    commandAdaptivePolicy: null,
-    intentExecutionPolicy: null,
-    finalIntentSignal: null,
-    projectTodos: [],
-    allTodosCompleted: false,
-    compactionSummarizer: null,
-    turnMetrics: null,
-    preflightRisk: null,
-    wasTruncated: false,
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
     processStartedAt,
   };
-  applyRunConfiguration(rs);
 
   if (_continueCount === 0) {
     // A hook that cannot start never holds a run back.
@@ -152,7 +131,7 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
 }
 
 export async function processAiTurn(
-  apiMessages: ChatMessage[],
+  apiMessages: readonly ChatMessage[],
   where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,

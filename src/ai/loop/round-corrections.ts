@@ -3,8 +3,7 @@
 // fallback (with an automatic first draft for a pure document task) and the encoding-fix gate.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
-import { asToolOutcome, errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
-import { userTextMessage } from '../model/chat-messages';
+import { errorOutcome, isSubstantiveFileMutationResult, outcomeFields, type ToolOutcome } from '../../shared/tool-outcome';
 import { assistantContentForNextTurn } from './run-predicates';
 import { buildDefaultWriteDraft, isPureDocRequest } from '../progress-control/throughput-recovery';
 import { resolvePath } from '../tools/path-policy';
@@ -17,9 +16,15 @@ import {
 } from '../tools/encoding-repair-flow';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { ensureWriteTarget } from './run-policy/write-target';
+import { markSeenReads } from './run-policy/read-gates';
+import { noteRoundReads } from './run-policy/pressure-gate';
+import { clearWriteOnlyFallback, countAutoDraft, noteDraftLanded } from './run-policy/write-only-gates';
+import { clearNoProgress, markMutatingTurn } from './turn-head';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './types';
 import { isFileWriteTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { appendMessages, recordCall, tellModel } from './transcript-slice';
+import { continuationWrites } from './run-policy/continuation-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -52,42 +57,27 @@ export function readKeyOf(block: ToolUseBlock): string {
   return block.name === TOOL.read_file ? `${key}|${windowPart(input.offset)}:${windowPart(input.limit)}` : key;
 }
 
-function filePartOf(key: string): string {
-  const bar = key.lastIndexOf('|');
-  return bar < 0 ? key : key.slice(0, bar);
-}
-
 /** Step 1: unchanged re-reads raise the burst, a new read eases it, any act clears it. Answers the resume read count. */
 export function measureReadBurst(rs: RunState, round: ToolRound): { resumeReads: number; acted: boolean } {
   const blocks = round.toolUseBlocks;
   const reads = blocks.filter((b) => READ_ONLY_TOOLS.has(b.name));
   const acted = blocks.some((b) => MUTATING_TOOLS.has(b.name));
-  for (const b of blocks) {
-    if (!isFileWriteTool(b.name)) continue;
-    const input = inputOf(b);
-    const written = String(input.filePath ?? input.path ?? '').trim().toLowerCase();
-    if (!written) continue;
-    // A changed file reads as new again, in every window.
-    for (const key of [...rs.seenReadTargets]) if (key === written || filePartOf(key) === written) rs.seenReadTargets.delete(key);
-  }
-  let repeated = 0;
-  for (const b of reads) {
-    const key = readKeyOf(b);
-    if (!key) continue;
-    if (rs.seenReadTargets.has(key)) repeated += 1;
-    else rs.seenReadTargets.add(key);
-  }
-  if (acted) {
-    rs.throughputReadOnlyBurst = 0;
-    rs.throughputPressureTriggeredTurn = -1;
-  } else if (repeated > 0) rs.throughputReadOnlyBurst += repeated;
-  else rs.throughputReadOnlyBurst = Math.max(0, rs.throughputReadOnlyBurst - 1);
+  const written = blocks
+    .filter((b) => isFileWriteTool(b.name))
+    .map((b) => {
+      const input = inputOf(b);
+      return String(input.filePath ?? input.path ?? '').trim().toLowerCase();
+    })
+    .filter(Boolean);
+  const repeated = markSeenReads(rs, written, reads.map(readKeyOf).filter(Boolean));
+  noteRoundReads(rs, acted, repeated);
   const resumeReads = Math.max(0, reads.length - (round.bootstrapReadProbeConsumedThisTurn ? 1 : 0));
   return { resumeReads, acted };
 }
 
 export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: ToolRound): void {
-  rs.currentMessages.push(
+  appendMessages(
+    rs,
     { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage,
     { role: 'user', content: round.wireToolResults } as ChatMessage,
   );
@@ -95,16 +85,17 @@ export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: To
 
 /** Step 2: a resumed task that keeps scanning in its first turns is told to resume from memory. Answers whether the turn ended. */
 export function rescanCorrection(rs: RunState, turn: number, answer: ModelAnswer, round: ToolRound, burst: { resumeReads: number; acted: boolean }): boolean {
+  const c = continuationWrites(rs);
   if (!rs.resumeMemoryMode) return false;
-  if (burst.acted) rs.resumeReadOnlyBurst = 0;
-  else if (burst.resumeReads > 0) rs.resumeReadOnlyBurst += burst.resumeReads;
+  if (burst.acted) c.resumeReadOnlyBurst = 0;
+  else if (burst.resumeReads > 0) c.resumeReadOnlyBurst += burst.resumeReads;
   const confidence = rs.memoryQuality?.confidence;
   const threshold = Number(confidence) >= CONFIDENT_MEMORY ? RESCAN_THRESHOLD_CONFIDENT : RESCAN_THRESHOLD;
   if (rs.rescanTriggeredSent || turn > RESCAN_LAST_TURN || rs.resumeReadOnlyBurst < threshold) return false;
   rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_burst', readOnlyOps: rs.resumeReadOnlyBurst, confidence: confidence ?? null });
-  rs.rescanTriggeredSent = true;
+  c.rescanTriggeredSent = true;
   appendRoundMessages(rs, answer, round);
-  rs.currentMessages.push(userTextMessage(RESCAN_CORRECTION));
+  tellModel(rs, RESCAN_CORRECTION);
   return true;
 }
 
@@ -139,41 +130,40 @@ function draftTargetIsFree(target: string, projectPath: string, remote: boolean)
 export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolRound): Promise<boolean> {
   if (!rs.writeOnlyFallbackRequested) return false;
   if (!isChangeRequestRun(rs)) {
-    rs.writeOnlyFallbackRequested = false;
+    clearWriteOnlyFallback(rs);
     return false;
   }
   if (turn >= rs.maxTurns - 1) return false;
-  rs.writeOnlyFallbackRequested = false;
+  clearWriteOnlyFallback(rs);
   const target = ensureWriteTarget(rs, '');
   if (!target) {
-    rs.currentMessages.push(userTextMessage(TARGET_REQUEST));
+    tellModel(rs, TARGET_REQUEST);
     return true;
   }
   const userText = rs.latestUserText || rs.allUserText;
   const draft = buildDefaultWriteDraft({ userText, targetPath: target });
   if (!rs.planOnlyMode && isPureDocRequest(userText) && rs.throughputAutoDraftAttempts < AUTO_DRAFTS && draftTargetIsFree(target, rs.projectPath, rs.ctx.workspace.remote)) {
-    rs.throughputAutoDraftAttempts += 1;
+    countAutoDraft(rs);
     rs.sendProgress({ type: 'status_note', text: `只写恢复自动落盘：正在写入 ${target} …` });
     let outcome: ToolOutcome;
     try {
       // Through the executor, so the permission rules and the confirmation apply as to any write.
-      outcome = asToolOutcome(TOOL.write_file, await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx), { filePath: target });
+      outcome = await rs.toolExecutor(TOOL.write_file, { filePath: target, content: draft }, rs.ctx);
     } catch (err) {
       outcome = errorOutcome(`Error: ${err instanceof Error ? err.message : String(err)}`);
     }
     const result = outcome.text;
     const record = { name: TOOL.write_file, input: { filePath: target }, result, outcome: outcomeFields(outcome) };
-    rs.allToolResults.push(record);
+    recordCall(rs, record);
     round.turnToolResults.push(record);
     rs.sendProgress({ type: 'tool_result', name: TOOL.write_file, input: { filePath: target }, result, outcome: record.outcome, turn });
     if (isSubstantiveFileMutationResult(record)) {
-      rs.throughputWriteTargetPath = target;
-      rs.throughputWriteOnlyNoMutationRounds = 0;
+      noteDraftLanded(rs, target);
       rs.sendProgress({ type: 'status_note', text: `只写恢复自动落盘成功：${target}` });
       return true;
     }
   }
-  rs.currentMessages.push(userTextMessage(writeOrder(target, draft)));
+  tellModel(rs, writeOrder(target, draft));
   return true;
 }
 
@@ -196,13 +186,13 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   let repairNote = '';
   if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding)) {
     try {
-      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
+      const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: { push: (record) => recordCall(rs, record) } });
       const note = buildAutoEncodingRepairUserNote(summary, targets);
       if (note) repairNote = `\n\n${note}`;
       if (summary.repaired.length) {
-        rs.encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
-        rs.lastMutatingTurn = rs.globalTurnCount;
-        rs.noProgressStreak = 0;
+        continuationWrites(rs).encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
+        markMutatingTurn(rs, rs.globalTurnCount);
+        clearNoProgress(rs);
       }
     } catch (err) {
       repairNote = `\n\n【系统自动诊断失败】${(err instanceof Error ? err.message : String(err)).slice(0, REPAIR_ERROR_CHARS)}`;
@@ -210,9 +200,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   }
   const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
   const action = isEncodingTaskComplete(rs.allToolResults, userText) ? GATE_DONE : GATE_REPAIR;
-  rs.currentMessages.push(
-    userTextMessage(`【编码修复门禁·强制收束】已执行 ${commands} 次命令仍无有效写入。Python/PowerShell 探测已被禁止。${repairNote}\n\n${action}\n目标文件：${targets[0] || '（见用户消息）'}`),
-  );
+  tellModel(rs, `【编码修复门禁·强制收束】已执行 ${commands} 次命令仍无有效写入。Python/PowerShell 探测已被禁止。${repairNote}\n\n${action}\n目标文件：${targets[0] || '（见用户消息）'}`);
   return true;
 }
 
@@ -223,13 +211,13 @@ export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
   const targets = extractFilePathsFromUserText(userText);
   if (!targets.length) return;
   await bestEffort('auto-encoding-repair-start', async () => {
-    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: rs.allToolResults });
-    rs.encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
+    const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: { push: (record) => recordCall(rs, record) } });
+    continuationWrites(rs).encodingRepairPreflightDone = isEncodingTaskComplete(rs.allToolResults, userText);
     const note = buildAutoEncodingRepairUserNote(summary, targets);
-    if (note) rs.currentMessages.push(userTextMessage(note));
+    if (note) tellModel(rs, note);
     if (summary.repaired.length) {
-      rs.lastMutatingTurn = 0;
-      rs.noProgressStreak = 0;
+      markMutatingTurn(rs, 0);
+      clearNoProgress(rs);
     }
   });
 }

@@ -6,7 +6,7 @@
 import { bestEffort } from '../../core/best-effort';
 import { closureAfterPush } from './run-policy/cloud-ops-closure';
 import { logger } from '../../core/logger';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, outcomeOf } from '../../shared/tool-outcome';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
@@ -27,12 +27,13 @@ import { buildMetricsSummary } from '../observability/run-summary';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 import { TOOL } from '../../shared/tool-kinds';
+import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 
-const READ_CYCLE_MARKS = ['BLOCK:', 'tool_cycle', '工具周期', 'read_saturation'];
+// A read a gate blocked, or one whose text reports a tool cycle.
+const READ_CYCLE_MARKS = ['tool_cycle', '工具周期', 'read_saturation'];
 const SEQUENCE_WINDOW = 8;
 const COLD_MIN_RECORDS = 3;
 const PREVIEW_CHARS = 120;
-const COLD_NOTES_KEPT = 10;
 const SNAPSHOT_EVERY = 3;
 const BLOCKED_REASON_CHARS = 120;
 const BLOCKED_REASONS_ADDED = 2;
@@ -45,12 +46,13 @@ function userText(rs: RunState): string {
 async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
   if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
-  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m)));
+  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && (outcomeOf(r).gate?.kind === 'block' || READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m))));
   if (!cycled) return;
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
-  rs.mccState.pendingRecoveryDirective = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
+  const directive = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
     ? await mccRecoveryCtxAsync(rs, decision)
     : buildMccRecoveryDirective(rs.mccState, decision, buildMccContext(rs) as Record<string, unknown>);
+  parkDirective(rs.mccState, 'pendingRecoveryDirective', directive);
 }
 
 /** Step 9, in the background: the recent tool names against the learnt wasteful sequences. */
@@ -59,7 +61,7 @@ function warnOfSequences(rs: RunState, turn: number): void {
   if (new Set(names).size < 2 || turn >= rs.maxTurns - 1) return;
   void bestEffort('seq-inefficiency', () =>
     detectInefficiency(names).then((matches) => {
-      if (matches.length) rs.mccState.pendingSequenceWarning = buildSequenceWarningDirective(matches);
+      if (matches.length) parkDirective(rs.mccState, 'pendingSequenceWarning', buildSequenceWarningDirective(matches));
     }),
   );
 }
@@ -73,9 +75,8 @@ function reflectColdPath(rs: RunState, turn: number): void {
       const note = buildColdAnalysisNote(findings);
       const m = rs.mccState;
       if (note) {
-        m.pendingColdNote = note;
-        const notes = Array.isArray(m.coldPathNotes) ? m.coldPathNotes : [];
-        m.coldPathNotes = [...notes, { turn: rs.globalTurnCount, at: Date.now(), preview: note.slice(0, PREVIEW_CHARS) }].slice(-COLD_NOTES_KEPT);
+        parkDirective(m, 'pendingColdNote', note);
+        noteColdPath(m, { turn: rs.globalTurnCount, at: Date.now(), preview: note.slice(0, PREVIEW_CHARS) });
       }
       const severe = findings.filter(isSevereFinding).slice(0, BLOCKED_REASONS_ADDED);
       if (severe.length) {
@@ -112,7 +113,7 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
     allToolResults: rs.allToolResults,
   });
   if (adaptation.adapted && adaptation.directive && turn < rs.maxTurns - 1) {
-    rs.mccState.pendingProfileDirective = adaptation.directive;
+    parkDirective(rs.mccState, 'pendingProfileDirective', adaptation.directive);
     const change = { from: adaptation.fromProfileId, to: adaptation.profileId, reason: adaptation.reason, executionScore: efficiency.executionScore };
     rs.sendProgress({ type: 'profile_adapt', ...change, turn });
     bestEffort('brain-bus-profile-adapt', () => {

@@ -4,7 +4,6 @@
 // run-policy/command-policy).
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
-import { getProtocolGuardStats } from '../model/protocol-guard';
 import { observabilityRuns } from '../observability/observability';
 import { summarizeSchedulerHealth } from '../observability/run-summary';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
@@ -24,20 +23,13 @@ export { getDynamicCommandPolicy, loadCommandAdaptivePolicy };
 
 type Rec = Record<string, unknown>;
 
-interface ProtocolGuardBaseline {
-  repairRuns: number;
-  repairedToolUseCount: number;
-  degradedRequests: number;
-  retryCount: number;
-}
-
 const PROFILE_TUNING: Readonly<Record<string, ConvergenceProfileTuning>> = {
   strict: { scanCoverageDelta: 2, commandBudgetDelta: -1, verificationThrottle: 1 },
   balanced: { scanCoverageDelta: 0, commandBudgetDelta: 0, verificationThrottle: 1 },
   adaptive: { scanCoverageDelta: -1, commandBudgetDelta: 1, verificationThrottle: 0 },
 };
 
-export const DEFAULT_ALLOW_TOOLS: Readonly<Record<string, string[] | null>> = {
+const DEFAULT_ALLOW_TOOLS: Readonly<Record<string, string[] | null>> = {
   scan: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search, TOOL.list_directory, TOOL.search_code, TOOL.review, TOOL.deslop],
   plan: [TOOL.read_file, TOOL.glob_search, TOOL.grep_search, TOOL.list_directory, TOOL.search_code, TOOL.execute_command, TOOL.review, TOOL.deslop],
   execute: null,
@@ -61,7 +53,7 @@ function readConvergenceProfile(): string {
   return normalizeConvergenceProfile(storeGet(CONVERGENCE_STRATEGY_PROFILE_KEY, 'adaptive'));
 }
 
-export function convergenceTuningOf(profile: string): ConvergenceProfileTuning {
+function convergenceTuningOf(profile: string): ConvergenceProfileTuning {
   return { ...(PROFILE_TUNING[profile] ?? PROFILE_TUNING.adaptive) };
 }
 
@@ -156,25 +148,31 @@ function normalizeRunMetricsFields(runMetrics: Rec): void {
   ensureText(wc, 'lastReason');
 }
 
-function readProtocolGuardBaseline(): ProtocolGuardBaseline {
-  const s = getProtocolGuardStats();
-  return { repairRuns: s.repairRuns || 0, repairedToolUseCount: s.repairedToolUseCount || 0, degradedRequests: s.degradedRequests || 0, retryCount: s.retryCount || 0 };
-}
+/** The values the configuration fixes for a call. */
+type RunConfiguration = Pick<
+  RunState,
+  | 'industrialAcceptanceFailRepeatThreshold'
+  | 'industrialLoopSignatureRepeatThreshold'
+  | 'convergenceStrategyProfile'
+  | 'convergenceProfileTuning'
+  | 'executionPhasePolicy'
+  | 'COMMAND_FAILURE_BUDGET'
+  | 'commandAdaptivePolicy'
+>;
 
-/** The configuration steps of every call, after the restore of the run state. */
-export function applyRunConfiguration(rs: RunState): void {
+/**
+ * The configuration of every call, after the restore of the run state: its values for the call,
+ * read once; the run metrics get the fields the gates count into, and the warm start its bias.
+ */
+export function readRunConfiguration(rs: Pick<RunState, 'runMetrics' | 'hardGate' | '_continueCount' | 'ctx' | 'sendProgress'>): RunConfiguration {
   const industrial = readIndustrialThresholds();
-  rs.industrialAcceptanceFailRepeatThreshold = industrial.acceptance;
-  rs.industrialLoopSignatureRepeatThreshold = industrial.loop;
-  rs.convergenceStrategyProfile = readConvergenceProfile();
-  rs.convergenceProfileTuning = convergenceTuningOf(rs.convergenceStrategyProfile);
-  rs.executionPhasePolicy = readExecutionPhasePolicy(rs.convergenceProfileTuning);
-
-  rs.lastSeenDegradedRequests = readProtocolGuardBaseline().degradedRequests;
+  const convergenceStrategyProfile = readConvergenceProfile();
+  const convergenceProfileTuning = convergenceTuningOf(convergenceStrategyProfile);
+  const executionPhasePolicy = readExecutionPhasePolicy(convergenceProfileTuning);
   normalizeRunMetricsFields(rs.runMetrics as unknown as Rec);
 
   const base = Number(rs.hardGate.commandFailureBudget) || 2;
-  rs.COMMAND_FAILURE_BUDGET = Math.max(1, base + rs.convergenceProfileTuning.commandBudgetDelta);
+  const commandFailureBudget = Math.max(1, base + convergenceProfileTuning.commandBudgetDelta);
 
   const bias = (rs.runMetrics.scheduler as Rec).bias as Rec;
   if (rs._continueCount === 0 && Number(bias.lastAdjustedAtTurn) === 0) {
@@ -205,5 +203,13 @@ export function applyRunConfiguration(rs: RunState): void {
       });
     }
   }
-  rs.commandAdaptivePolicy = policy;
+  return {
+    industrialAcceptanceFailRepeatThreshold: industrial.acceptance,
+    industrialLoopSignatureRepeatThreshold: industrial.loop,
+    convergenceStrategyProfile,
+    convergenceProfileTuning,
+    executionPhasePolicy,
+    COMMAND_FAILURE_BUDGET: commandFailureBudget,
+    commandAdaptivePolicy: policy,
+  };
 }

@@ -135,11 +135,6 @@ export function continuationBudgetOf(rs: RunState, acceptanceIncomplete: boolean
   return rs.continueMaxBudget + INCOMPLETE_BOOST + pendingBoost + loopBoost(rs);
 }
 
-export function resetGlobalAcceptanceFailureTrack(rs: RunState): void {
-  rs.lastGlobalAcceptanceFailureSignature = '';
-  rs.consecutiveGlobalAcceptanceFailureCount = 0;
-}
-
 export function isScanCoverageSatisfied(rs: RunState): boolean {
   return rs.directiveScanCoverage.size >= (rs.executionPhasePolicy.scanCoverageTarget || 8);
 }

@@ -3,91 +3,50 @@
 // The record's type is in run-types; each slice's fields and rules sit beside the gates that own it.
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
-import { createMccState, type MccState } from '../meta-control/meta-controller';
-import { createDefaultValueControllerState } from '../progress-control/value-controller';
-import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { slots } from '../prompt/prompt-state';
-import { metaSet } from '../../storage/meta-store';
+import { metaGet, metaSet } from '../../storage/meta-store';
 import { resetDiminishingDetector } from '../model/auto-compact';
-import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
-import { handByRules, restoreByRules, type SliceCarry } from './carry';
-import { acceptanceCarry, createAcceptanceSlice } from './run-policy/acceptance-slice';
+import { handByRules, restoreByRules, toMap, type SliceCarry } from './carry';
+import { acceptanceCallFields, acceptanceCarry, createAcceptanceSlice } from './run-policy/acceptance-slice';
 import { admissionCarry, createAdmissionSlice } from './run-policy/admission-slice';
-import { commandCallFields, commandCarry, createCommandSlice } from './run-policy/command-slice';
+import { commandCallFields, commandCarry, commandTurnFields, createCommandSlice } from './run-policy/command-slice';
 import { continuationCallFields, continuationCarry, createContinuationSlice } from './run-policy/continuation-slice';
 import { createEditSlice, editCallFields, editCarry } from './run-policy/edit-slice';
 import { createExplorationSlice, explorationCallFields, explorationCarry } from './run-policy/exploration-slice';
 import { createGateScheduleSlice, gateScheduleCallFields, gateScheduleCarry } from './run-policy/gate-schedule-slice';
 import { createRemoteOpsSlice, remoteOpsCallFields, remoteOpsCarry } from './run-policy/remote-ops-slice';
 import { createThroughputSlice, throughputCallFields, throughputCarry } from './run-policy/throughput-slice';
-import { createTurnDecisionSlice, turnDecisionCallFields, turnDecisionCarry } from './run-policy/turn-decision-slice';
+import { createTurnDecisionSlice, turnDecisionCallFields, turnDecisionCarry, turnDecisionTurnFields } from './run-policy/turn-decision-slice';
+import { coreCallFields, coreCarry, createCoreSlice } from './core-slice';
 import { createFocusSlice, focusCarry } from './focus-slice';
+import { createModelCallSlice, modelCallCallFields, modelCallCarry } from './model-call-slice';
 import { createNoToolSlice, noToolCarry } from './no-tool-slice';
-import { createStepSlices, stepSlicesCarry } from './step-slices';
-import type { CallOnlyFields, CarriedRunFields, ContinuationState, ProgressFigures, RunCoreSlice, RunState } from './run-types';
-import type { ChatMessage, ToolCallRecord } from './types';
+import { createOpeningSlice, openingCallFields, openingCarry } from './opening-slice';
+import { createProgressSlice, progressCallFields, progressCarry } from './progress-slice';
+import { createTranscriptSlice, transcriptCallFields, transcriptCarry } from './transcript-slice';
+import { createValueSlice, valueCallFields, valueCarry } from './value-slice';
+import { createVerificationSlice, verificationCallFields, verificationCarry, verificationWrites } from './verification-slice';
+import type { CallOnlyFields, CarriedRunFields, ContinuationState, RunState } from './run-types';
+import type { ChatMessage } from './types';
 import { isRecord } from '../../shared/values';
 import { maskSecretText } from '../../shared/secret-text';
 
-export { toMap } from './carry';
 
 type Rec = Record<string, unknown>;
 
 export const MAX_EDIT_ATTEMPTS_PER_FILE = 5;
 export const HARD_GATE_STATE_KEY = 'hardGateState';
-export const HARD_GATE_STATE_MAX_AGE_MS = 1_800_000;
-
-function createCoreSlice(): RunCoreSlice {
-  return {
-    allToolResults: [],
-    finalText: '',
-    sessionUserGoal: '',
-    verificationFailures: new Map(),
-    hardBlockedFiles: new Map(),
-    sameFileEditCount: new Map(),
-    deslopCompleted: false,
-    totalWritesInSession: 0,
-    globalTurnCount: 0,
-    noProgressStreak: 0,
-    _prevProgress: { ops: -1, substantiveWrites: 0, distinctReads: 0, finalLen: 0 },
-    lastMutatingTurn: 0,
-    lockedIntentType: '',
-    executionGoal: 'implement',
-    loopDetectorState: createLoopDetectorState(),
-    mccState: createMccState(),
-    valueControllerState: createDefaultValueControllerState(),
-    runMetrics: createRunMetrics(),
-  };
-}
-
-const coreCarry: SliceCarry<RunCoreSlice> = {
-  rules: {
-    numbers: ['globalTurnCount', 'noProgressStreak', 'lastMutatingTurn'],
-    texts: [['finalText', ''], ['lockedIntentType', ''], ['executionGoal', 'implement']],
-    sameMaps: ['verificationFailures', 'hardBlockedFiles', 'sameFileEditCount'],
-    asIs: ['totalWritesInSession', 'deslopCompleted'],
-    handedAsIs: ['allToolResults', 'sessionUserGoal', 'runMetrics', 'mccState', 'loopDetectorState', '_prevProgress', 'valueControllerState'],
-  },
-  restore(f, stored, continueCount) {
-    // One run-level list: a continuation call appends to the very list of the calls before it,
-    // so no early end or failure of a later call can lose their records.
-    if (Array.isArray(stored.allToolResults)) f.allToolResults = stored.allToolResults as ToolCallRecord[];
-    if (typeof stored.sessionUserGoal === 'string' && stored.sessionUserGoal) f.sessionUserGoal = stored.sessionUserGoal;
-    if (isRecord(stored._prevProgress)) f._prevProgress = stored._prevProgress as unknown as ProgressFigures;
-    if (continueCount > 0 && isRecord(stored.loopDetectorState)) f.loopDetectorState = stored.loopDetectorState as unknown as LoopDetectorState;
-    if (isRecord(stored.mccState)) f.mccState = stored.mccState as unknown as MccState;
-    f.valueControllerState = createDefaultValueControllerState(isRecord(stored.valueControllerState) ? stored.valueControllerState : {});
-    if (isRecord(stored.runMetrics)) f.runMetrics = stored.runMetrics as RunMetrics;
-  },
-  reset(f) {
-    f.noProgressStreak = 0;
-    f.globalTurnCount = 0;
-  },
-};
+const HARD_GATE_STATE_MAX_AGE_MS = 1_800_000;
 
 function firstCallCarried(): CarriedRunFields {
   return {
+    ...createTranscriptSlice(),
     ...createCoreSlice(),
+    ...createOpeningSlice(),
+    ...createProgressSlice(),
+    ...createVerificationSlice(),
+    ...createValueSlice(),
+    ...createModelCallSlice(),
     ...createAcceptanceSlice(),
     ...createFocusSlice(),
     ...createThroughputSlice(),
@@ -100,13 +59,18 @@ function firstCallCarried(): CarriedRunFields {
     ...createAdmissionSlice(),
     ...createContinuationSlice(),
     ...createNoToolSlice(),
-    ...createStepSlices(),
   };
 }
 
 /** Every slice's part in the hand-over; a slice's method sees the whole record as its own fields. */
 const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
+  transcriptCarry,
   coreCarry,
+  openingCarry,
+  progressCarry,
+  verificationCarry,
+  valueCarry,
+  modelCallCarry,
   acceptanceCarry,
   focusCarry,
   throughputCarry,
@@ -119,17 +83,18 @@ const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
   admissionCarry,
   continuationCarry,
   noToolCarry,
-  stepSlicesCarry,
 ];
 
-export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: number): CallOnlyFields {
+export function callOnlyDefaults(apiMessages: readonly ChatMessage[], degradedRequests: number): CallOnlyFields {
   return {
-    currentMessages: [...apiMessages],
-    requestKindMemo: null,
-    runEndSuccess: null,
-    needsVerification: false,
-    lastValueSignal: null,
-    lastSeenDegradedRequests: degradedRequests,
+    ...transcriptCallFields(apiMessages),
+    ...coreCallFields(),
+    ...openingCallFields(),
+    ...progressCallFields(degradedRequests),
+    ...verificationCallFields(),
+    ...valueCallFields(),
+    ...modelCallCallFields(),
+    ...acceptanceCallFields(),
     ...throughputCallFields(),
     ...remoteOpsCallFields(),
     ...commandCallFields(),
@@ -139,6 +104,14 @@ export function callOnlyDefaults(apiMessages: ChatMessage[], degradedRequests: n
     ...turnDecisionCallFields(),
     ...continuationCallFields(),
   };
+}
+
+/**
+ * The records of one turn, fresh at every turn head: the gate and control decision taken, the
+ * owner and reason of the last one, the command back-off counts and the remote phase advanced.
+ */
+export function startTurnRecords(rs: RunState): void {
+  Object.assign(rs as unknown as CallOnlyFields, gateScheduleCallFields(), turnDecisionTurnFields(), commandTurnFields(), remoteOpsCallFields());
 }
 
 /** The carried fields of a call, with no continuation state or restored from one. */
@@ -171,15 +144,38 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
 export function buildContinuationState(rs: RunState): ContinuationState {
   const out: Rec = {};
   const turnsRun = Math.max(0, rs.globalTurnCount - (Number(rs.callStartGlobalTurn) || 0));
+  // The hand-over only reads the fields; the slices' rules are typed over their writable shapes.
+  const fields = rs as unknown as CarriedRunFields;
   for (const slice of SLICE_CARRIES) {
-    handByRules(rs, out, slice.rules, turnsRun);
-    slice.hand?.(rs, out, turnsRun);
+    handByRules(fields, out, slice.rules, turnsRun);
+    slice.hand?.(fields, out, turnsRun);
   }
   return out;
 }
 
+/**
+ * The stored gate state of the same task in the same project, taken back at a first call: another
+ * task, another project or a stale record leaves the run clean.
+ */
+export function restoreHardGateState(rs: RunState): void {
+  try {
+    const rec = metaGet(HARD_GATE_STATE_KEY) as Rec | undefined;
+    if (!rec || typeof rec !== 'object') return;
+    if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
+    // Another task starts clean: the stored failures belong to the task that left them.
+    if (typeof rec.taskGoal === 'string' && rec.taskGoal !== storedTaskGoal(rs)) return;
+    const f = verificationWrites(rs);
+    if (rec.verificationFailures) f.verificationFailures = toMap<number>(rec.verificationFailures);
+    if (rec.hardBlockedFiles) f.hardBlockedFiles = toMap<number>(rec.hardBlockedFiles);
+    if (rec.sameFileEditCount) f.sameFileEditCount = toMap<number>(rec.sameFileEditCount);
+    if (rec.deslopCompleted === true) f.deslopCompleted = true;
+  } catch {
+    // a stale or unreadable record starts the run clean
+  }
+}
+
 /** The run's goal as the stored gate state keeps it: with any credential it quotes masked. */
-export function storedTaskGoal(rs: Pick<RunState, 'sessionUserGoal' | 'latestUserText'>): string {
+function storedTaskGoal(rs: Pick<RunState, 'sessionUserGoal' | 'latestUserText'>): string {
   return maskSecretText(rs.sessionUserGoal || rs.latestUserText || '');
 }
 

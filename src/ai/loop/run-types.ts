@@ -1,25 +1,13 @@
 // The records the turn loop's steps share: the run state of one call (one typed record composed
-// of the slices the gates own, the shared slice and the values fixed at entry) and the records
+// of the slices, each written only by its owners, and the values fixed at entry) and the records
 // of a tool round. Every step imports its types from here, so no step needs another step's module for them.
 import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
-import type { MccState } from '../meta-control/meta-controller';
-import type { ValueControllerState } from '../progress-control/value-controller';
-import type { PreflightRisk } from '../verification/preflight';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
-import type { RunMetrics, TurnMetrics } from '../observability/run-metrics';
-import type { CompactionSummarizer } from '../model/context-compaction';
 import type { ToolResultBlock } from '../model/chat-messages';
-import type { StackRecord } from '../prompt/stack-detector';
-import type { TaskIntentSignal } from '../agents/task-intent';
-import type { RequestKind } from '../agents/request-kind';
-import type { MemoryQuality } from '../learning/memory-tree';
-import type { LoopDetectorState } from '../../security/tool-loop-detector';
-import type { ProgressFigures } from '../meta-control/execution-integrity';
-import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { PerfTracer } from '../observability/perf-tracer';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
-import type { AcceptanceSlice } from './run-policy/acceptance-slice';
+import type { AcceptanceCallFields, AcceptanceSlice } from './run-policy/acceptance-slice';
 import type { AdmissionSlice } from './run-policy/admission-slice';
 import type { CommandCallFields, CommandSlice } from './run-policy/command-slice';
 import type { ContinuationCallFields, ContinuationSlice } from './run-policy/continuation-slice';
@@ -31,7 +19,14 @@ import type { ThroughputCallFields, ThroughputSlice } from './run-policy/through
 import type { TurnDecisionCallFields, TurnDecisionSlice } from './run-policy/turn-decision-slice';
 import type { FocusSlice } from './focus-slice';
 import type { NoToolSlice } from './no-tool-slice';
-import type { StepSlices } from './step-slices';
+import type { TranscriptCallFields, TranscriptSlice } from './transcript-slice';
+import type { CoreCallFields, CoreSlice } from './core-slice';
+import type { OpeningCallFields, OpeningSlice } from './opening-slice';
+import type { ProgressCallFields, ProgressSlice } from './progress-slice';
+import type { VerificationCallFields, VerificationSlice } from './verification-slice';
+import type { ValueCallFields, ValueSlice } from './value-slice';
+import type { ModelCallCallFields, ModelCallSlice } from './model-call-slice';
+import type { SliceView } from './carry';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
@@ -45,7 +40,6 @@ import type {
   WholeCaller,
 } from './types';
 
-export type { ProgressFigures };
 
 type Rec = Record<string, unknown>;
 
@@ -60,49 +54,14 @@ export interface ExecutionPhasePolicy {
   allowTools: Record<string, string[] | null>;
 }
 
-/**
- * The shared slice: fields read across the rooms (the run's tool records and texts, the turn
- * counters, the hard-gate maps stored across runs, the MCC's and the value controller's state).
- * Turn marks that say when something last happened (`lastMutatingTurn`, `lastVerifyEvidenceTurn`,
- * `lastGlobalAcceptanceTurn`, `lastMccInjectedTurn`, the turns of `readOnlyOpHistory` and
- * `gateConflictUnlocks`) are global turns, compared with `globalTurnCount`; the marks compared with
- * the call's own turn index (`throughputPressureTriggeredTurn` and the "until" turns) are rebased
- * when the run is handed on.
- */
-export interface RunCoreSlice {
-  allToolResults: ToolCallRecord[];
-  finalText: string;
-  sessionUserGoal: string;
-  verificationFailures: Map<string, number>;
-  hardBlockedFiles: Map<string, number>;
-  sameFileEditCount: Map<string, number>;
-  deslopCompleted: boolean;
-  totalWritesInSession: number;
-  globalTurnCount: number;
-  noProgressStreak: number;
-  _prevProgress: ProgressFigures;
-  lastMutatingTurn: number;
-  lockedIntentType: string;
-  executionGoal: string;
-  loopDetectorState: LoopDetectorState;
-  mccState: MccState;
-  valueControllerState: ValueControllerState;
-  runMetrics: RunMetrics;
-}
-
-export interface RunCoreCallFields {
-  currentMessages: ChatMessage[];
-  /** The kind of the run's request, judged once for the goal it was judged on. */
-  requestKindMemo: { goal: string; kind: RequestKind } | null;
-  /** The success the call's run end recorded (its metrics summary), once it has ended. */
-  runEndSuccess: boolean | null;
-  needsVerification: boolean;
-  lastValueSignal: unknown;
-  lastSeenDegradedRequests: number;
-}
-
 /** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
-export type CarriedRunFields = RunCoreSlice &
+export type CarriedRunFields = TranscriptSlice &
+  CoreSlice &
+  OpeningSlice &
+  ProgressSlice &
+  VerificationSlice &
+  ValueSlice &
+  ModelCallSlice &
   AcceptanceSlice &
   FocusSlice &
   ThroughputSlice &
@@ -114,11 +73,17 @@ export type CarriedRunFields = RunCoreSlice &
   TurnDecisionSlice &
   AdmissionSlice &
   ContinuationSlice &
-  NoToolSlice &
-  StepSlices;
+  NoToolSlice;
 
 /** Variables of one call only; every call starts them anew. */
-export type CallOnlyFields = RunCoreCallFields &
+export type CallOnlyFields = TranscriptCallFields &
+  CoreCallFields &
+  OpeningCallFields &
+  ProgressCallFields &
+  VerificationCallFields &
+  ValueCallFields &
+  ModelCallCallFields &
+  AcceptanceCallFields &
   ThroughputCallFields &
   RemoteOpsCallFields &
   CommandCallFields &
@@ -139,7 +104,7 @@ export interface RunContext extends ToolCallContext {
 /** Values fixed at entry and read by the opening, for the whole call. */
 export interface CallValues {
   ctx: RunContext;
-  apiMessages: ChatMessage[];
+  apiMessages: readonly ChatMessage[];
   projectPath: string;
   sendProgress: SendProgress;
   maxTurns: number;
@@ -153,23 +118,6 @@ export interface CallValues {
   hardGate: Rec;
   myGeneration: number;
   _perf: PerfTracer;
-  // Turn opening
-  allUserText: string;
-  latestUserText: string;
-  latestAssistantText: string;
-  remoteOpsTask: boolean;
-  taskStack: StackRecord | { projectType: string; frameworks: string[] };
-  activeProjectKey: string;
-  taskIntentSignal: TaskIntentSignal | null;
-  intentPolicy: string;
-  intentAssociationProfile: string;
-  associatedNewTask: boolean;
-  cloudRoute: unknown;
-  intentClarifyDirective: string;
-  resumeMemoryMode: boolean;
-  showIntentDebug: boolean;
-  memoryQuality: MemoryQuality | null;
-  continueMaxBudget: number;
   executionPhasePolicy: ExecutionPhasePolicy;
   // Run configuration
   industrialAcceptanceFailRepeatThreshold: number;
@@ -178,15 +126,6 @@ export interface CallValues {
   convergenceProfileTuning: ConvergenceProfileTuning;
   COMMAND_FAILURE_BUDGET: number;
   commandAdaptivePolicy: CommandAdaptivePolicy | null;
-  intentExecutionPolicy: IntentExecutionPolicy | null;
-  finalIntentSignal: Record<string, unknown> | null;
-  projectTodos: unknown[];
-  allTodosCompleted: boolean;
-  compactionSummarizer: CompactionSummarizer | null;
-  // The turn being run
-  turnMetrics: TurnMetrics | null;
-  preflightRisk: PreflightRisk | null;
-  wasTruncated: boolean;
   /** `globalTurnCount` when the call started: the turns it ran are the difference. */
   callStartGlobalTurn: number;
   // The gateway's protocol guard counters when the call started; the run summary reports their growth
@@ -195,7 +134,14 @@ export interface CallValues {
   processStartedAt: number;
 }
 
-export type RunState = CarriedRunFields & CallOnlyFields & CallValues;
+/**
+ * The run state of one call: every slice as the modules that do not own it see it (no field
+ * assigned, no map, set or list changed, no field of a record it holds assigned; a slice's owners
+ * take it writable from its module), and the call's values, fixed when the state is created. The
+ * other rooms' records in the core slice (the MCC's state, the metrics, the loop detector's
+ * history) change only through their rooms' functions.
+ */
+export type RunState = SliceView<CarriedRunFields & CallOnlyFields> & SliceView<CallValues>;
 
 /** What a continuation call receives: the carried fields in their handed-over forms. */
 export type ContinuationState = Rec;

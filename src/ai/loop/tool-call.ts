@@ -6,9 +6,10 @@ import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../too
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
-import { formatToolResult } from '../../shared/tool-envelope';
-import { asToolOutcome, isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
-import { evaluateToolSkipPolicy, injectStrategyChangeDirective, DENIAL_MAX_CONSECUTIVE, DENIAL_MAX_TOTAL } from './run-policy/admission';
+import { gateRefusalOutcome, isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';
+import { countDenial, evaluateToolSkipPolicy, noteAdmittedCall } from './run-policy/admission';
+import { spendReadProbes } from './run-policy/write-only-gates';
+import { preferWholeWrite } from './run-policy/write-gates';
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ProgressEvent, ToolUseBlock } from './types';
@@ -19,20 +20,6 @@ const LEARNED_ROOTS_SHOWN = 3;
 
 function inputOf(block: ToolUseBlock): Record<string, unknown> {
   return block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? (block.input as Record<string, unknown>) : {};
-}
-
-/** Refusals are counted per run: another run's refusals never push this one into a strategy change. */
-function countDenial(rs: RunState, skipReason: string): void {
-  rs.consecutiveSkips += 1;
-  rs.totalSkips += 1;
-  if (rs.totalSkips >= DENIAL_MAX_TOTAL) {
-    injectStrategyChangeDirective(rs, `总计 ${rs.totalSkips} 次拦截（已达上限）`);
-    rs.totalSkips = 0;
-    rs.consecutiveSkips = 0;
-  } else if (rs.consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
-    injectStrategyChangeDirective(rs, skipReason);
-    rs.consecutiveSkips = 0;
-  }
 }
 
 function logSkip(turn: number, block: ToolUseBlock, exec: ToolExecution): void {
@@ -58,18 +45,17 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
   const detector = detection.detector || '';
   exec.skippedByPolicy = true;
   exec.skipReason = `tool_loop_${detector || 'critical'}`;
-  exec.toolResult = formatToolResult({
-    status: 'block',
+  exec.toolOutcome = gateRefusalOutcome(`${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`, {
     code: detector || 'loop_critical',
-    message: `${detection.message ?? ''} 请换工具或换策略，勿重复相同调用。`,
+    kind: 'block',
     recovery: { suggestedTool: TOOL.write_file },
   });
+  exec.toolResult = exec.toolOutcome.text;
   exec.skipStatus = 'block';
-  exec.toolOutcome = refusedOutcome(exec.toolResult);
   recordMetaLoopBlock(rs.runMetrics);
   if (toolBlock.name === TOOL.edit_file && detector === 'fuzzy_repeat') {
     const key = normalizeFilePathKey(inputOf(toolBlock).filePath);
-    if (key) rs.editLoopWriteFallbackFiles.add(key);
+    if (key) preferWholeWrite(rs, key);
   }
 }
 
@@ -81,8 +67,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
   };
 
   const plan = evaluateToolSkipPolicy(rs, toolBlock, turn);
-  if (plan.readProbePlanned) rs.throughputReadProbeUsed = true;
-  if (plan.bootstrapReadProbePlanned) rs.bootstrapReadProbeUsed = true;
+  spendReadProbes(rs, plan);
   if (plan.calibrationReadPlanned) round.calibrationReadConsumedThisTurn = true;
 
   const exec: ToolExecution = {
@@ -91,8 +76,8 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     skippedByPolicy: plan.skippedByPolicy,
     skipReason: plan.skipReason,
     ...(plan.skipStatus ? { skipStatus: plan.skipStatus } : {}),
-    toolResult: plan.toolResult,
-    toolOutcome: refusedOutcome(plan.toolResult),
+    toolResult: plan.refusal?.text ?? '',
+    toolOutcome: plan.refusal ?? refusedOutcome(''),
     toolDurationMs: 0,
     toolSucceeded: true,
     bootstrapReadProbePlanned: plan.bootstrapReadProbePlanned,
@@ -102,14 +87,14 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
 
   let timeout: { commandTimeoutMs?: number; commandTimeoutProfile?: string } = {};
   if (!exec.skippedByPolicy) {
-    rs.consecutiveSkips = 0;
+    noteAdmittedCall(rs);
     const startedAt = Date.now();
     const input = inputOf(toolBlock);
     if (toolBlock.name === TOOL.execute_command) {
       const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }
-    exec.toolOutcome = asToolOutcome(toolBlock.name, await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress), input);
+    exec.toolOutcome = await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress);
     exec.toolResult = exec.toolOutcome.text;
     const events = drainRemoteAutoAllowEvents();
     const learned = recordRemoteAutoAllowEvents(rs.runMetrics, events);

@@ -12,6 +12,8 @@ import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
 import { appendRoundMessages, encodingFixGate, measureReadBurst, rescanCorrection, writeOnlyFallback } from './round-corrections';
 import { snapshotTurnFiles } from './turn-snapshot-step';
+import { resetNoToolStreak } from './no-tool-answer';
+import { startReadRound } from './run-policy/read-gates';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ModelAnswer, StepOutcome, ToolUseBlock } from './types';
 
@@ -41,14 +43,11 @@ function finalizeAll(rs: RunState, round: ToolRound, execs: ToolExecution[]): bo
 }
 
 export async function runToolRound(rs: RunState, turn: number, result: ModelAnswer, toolUseBlocks: ToolUseBlock[]): Promise<StepOutcome<ToolRound>> {
-  rs.consecutiveNoToolTurns = 0;
-  rs.noToolFinalizeRepeatStreak = 0;
-  rs.noToolFinalizeTextSig = '';
+  resetNoToolStreak(rs);
   snapshotTurnFiles(rs, turn, toolUseBlocks);
 
   const round = newToolRound(turn, toolUseBlocks);
-  rs.turnReadSigSeen = new Set();
-  rs.turnReadFileProbeHistory = new Map();
+  startReadRound(rs);
   const stop = (): StepOutcome<ToolRound> => ({ kind: 'return', result: stopAndReturn(rs, turn) });
 
   let cursor = 0;

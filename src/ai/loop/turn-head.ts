@@ -4,7 +4,7 @@
 import { bestEffort } from '../../core/best-effort';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { phaseIdx } from './run-policy/remote-ops';
+import { advanceRemoteOpsPhase } from './run-policy/remote-ops';
 import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
 import { ACTIONS, evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
@@ -17,23 +17,27 @@ import {
   buildAcceptanceDirective,
   buildRemoteOpsPhaseDirective,
   buildSchedulerContext,
-  computeRemoteOpsPhaseFromTools,
   emitAcceptanceStatus,
-  freshTurnDecisionState,
+  recordHeadVerdict,
   tryFinalizeBlocked,
   tryTakeTurnControlDecision,
 } from './run-policy/turn-gates';
 import { buildAcceptanceGate, hasEngineeringPendingEvidence, isChangeRequestRun, isEngineeringGoal } from './run-policy/acceptance';
 import { deriveExecutionPhase, getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-policy/run-evidence';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
-import { isScanCoverageSatisfied, routeExecutionMode } from './run-predicates';
+import { routeExecutionMode } from './run-predicates';
+import { applyExplorationPermit, forgetReads, noteScanCoverage } from './run-policy/read-gates';
+import { askToContinue } from './run-policy/continuation';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
-import { goalText } from './run-state';
+import { goalText, startTurnRecords } from './run-state';
+import { progressWrites } from './progress-slice';
 import type { RunState } from './run-types';
 import type { StepOutcome } from './types';
-import { userTextMessage } from '../model/chat-messages';
 import { TOOL } from '../../shared/tool-kinds';
+import { setFinalText, tellModel } from './transcript-slice';
+import { resetPivots, resolveDeferredSynthesis, takeParkedDirective, type ParkedDirective } from '../meta-control/mcc-state';
+import { forgetToolHistory } from '../../security/tool-loop-detector';
 
 
 type Rec = Record<string, unknown>;
@@ -72,28 +76,15 @@ function recoverDegradedHistory(rs: RunState): void {
   bestEffort('sanitize-recovery-detect', () => {
     const degraded = Number(getProtocolGuardStats().degradedRequests) || 0;
     if (degraded <= rs.lastSeenDegradedRequests) return;
-    rs.lastSeenDegradedRequests = degraded;
+    progressWrites(rs).lastSeenDegradedRequests = degraded;
     forceInvalidateAll();
-    rs.seenReadTargets = new Set();
-    rs.readOnlyOpHistory = new Map();
-    rs.explorationReadUsed = 0;
-    rs.loopDetectorState.history = rs.loopDetectorState.history.filter((e) => e.name !== TOOL.read_file);
+    forgetReads(rs);
+    forgetToolHistory(rs.loopDetectorState, TOOL.read_file);
     rs.sendProgress({
       type: 'status_note',
       text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',
     });
   });
-}
-
-function resetTurnRecords(rs: RunState): void {
-  rs.turnGateTaken = false;
-  rs.turnControlDecisionTaken = false;
-  rs.turnDecisionState = freshTurnDecisionState();
-  rs.lastTurnDecisionOwner = '';
-  rs.lastTurnDecisionReason = '';
-  rs.commandBackoffBlockedThisTurn = 0;
-  rs.commandBackoffBlockedWaitThisTurnMs = 0;
-  rs.remoteOpsPhaseAdvancedThisTurn = false;
 }
 
 function moveExecutionPhase(rs: RunState, mutated: boolean): void {
@@ -107,7 +98,7 @@ function moveExecutionPhase(rs: RunState, mutated: boolean): void {
     acceptanceReady: gate.readyToStop,
   });
   if (phase === rs.executionPhase) return;
-  rs.executionPhase = phase;
+  progressWrites(rs).executionPhase = phase;
   const target = rs.executionPhasePolicy.scanCoverageTarget;
   rs.sendProgress({ type: 'status_note', text: `阶段机切换：phase=${phase}` });
   rs.sendProgress({
@@ -144,21 +135,11 @@ function schedule(rs: RunState, mutated: boolean): void {
     budgetDelta: Number(bias.explorationBudgetDelta) || 0,
     evidenceStats: getRecentEvidenceStats(rs, { windowSize: EVIDENCE_WINDOW }),
   });
-  if (permit.mode !== rs.explorationMode || permit.budget !== rs.explorationReadBudget) {
-    rs.explorationMode = permit.mode;
-    rs.explorationReadBudget = permit.budget || 8;
-    rs.sendProgress({ type: 'status_note', text: `中央探索许可切换：mode=${permit.mode} budget=${rs.explorationReadBudget} reason=${permit.reason}` });
-  }
+  applyExplorationPermit(rs, permit);
   bump(sch.explorationModes as Rec, rs.explorationMode);
   sch.explorationLastMode = rs.explorationMode;
 
-  if (rs.directiveFullScanLock && !rs.directiveScanNoticeSent && isScanCoverageSatisfied(rs)) {
-    rs.directiveScanNoticeSent = true;
-    rs.sendProgress({
-      type: 'status_note',
-      text: `全盘读取覆盖已达关键阈值（${rs.directiveScanCoverage.size}/8）。请先输出“项目梳理 + 标准化修改清单”，确认后再进入代码修改。`,
-    });
-  }
+  noteScanCoverage(rs);
   sch.lastContext = {
     executionGoal: schedulerCtx.executionGoal,
     routeMode,
@@ -182,7 +163,8 @@ function schedule(rs: RunState, mutated: boolean): void {
 
 function countProgress(rs: RunState, turn: number): void {
   tickReplanCooldown(rs.mccState);
-  rs.globalTurnCount += 1;
+  const p = progressWrites(rs);
+  p.globalTurnCount += 1;
   const measured = computeTurnProgress({
     _prevProgress: rs._prevProgress,
     allToolResults: rs.allToolResults,
@@ -195,17 +177,13 @@ function countProgress(rs: RunState, turn: number): void {
   });
   if (rs._prevProgress.ops >= 0) {
     if (measured.progressed) {
-      rs.noProgressStreak = 0;
-      rs.mccState.stallPivotStage = 0;
-      if (measured.substantiveWritesNow > (rs._prevProgress.substantiveWrites || 0)) {
-        rs.mccState.pivotCount = 0;
-        rs.mccState.replanCount = 0;
-        rs.mccState.replanCooldown = 0;
-      }
-    } else rs.noProgressStreak += 1;
-    if (measured.capNoProgressStreak !== null) rs.noProgressStreak = Math.min(rs.noProgressStreak, measured.capNoProgressStreak);
+      p.noProgressStreak = 0;
+      resetPivots(rs.mccState, 'progress');
+      if (measured.substantiveWritesNow > (rs._prevProgress.substantiveWrites || 0)) resetPivots(rs.mccState, 'new_write');
+    } else p.noProgressStreak += 1;
+    if (measured.capNoProgressStreak !== null) p.noProgressStreak = Math.min(p.noProgressStreak, measured.capNoProgressStreak);
   }
-  rs._prevProgress = {
+  p._prevProgress = {
     ops: rs.allToolResults.length,
     substantiveWrites: measured.substantiveWritesNow,
     verifyPass: measured.verifyPassNow,
@@ -219,41 +197,15 @@ function countProgress(rs: RunState, turn: number): void {
 
 async function injectParked(rs: RunState): Promise<void> {
   const m = rs.mccState;
-  const take = (field: 'pendingColdNote' | 'pendingRecoveryDirective' | 'pendingSequenceWarning' | 'pendingProfileDirective'): void => {
-    const text = typeof m[field] === 'string' ? m[field] : '';
-    if (text) rs.currentMessages.push(userTextMessage(text));
-    m[field] = '';
+  const take = (slot: ParkedDirective): void => {
+    const text = takeParkedDirective(m, slot);
+    if (text) tellModel(rs, text);
   };
   take('pendingColdNote');
-  if (m.deferBrainSynthesis && m.pendingRecoveryDecision) {
-    m.pendingRecoveryDirective = await mccRecoveryCtxAsync(rs, m.pendingRecoveryDecision as MccDecision);
-    m.deferBrainSynthesis = false;
-    m.pendingRecoveryDecision = null;
-  }
+  if (m.deferBrainSynthesis && m.pendingRecoveryDecision) resolveDeferredSynthesis(m, await mccRecoveryCtxAsync(rs, m.pendingRecoveryDecision as MccDecision));
   take('pendingRecoveryDirective');
   take('pendingSequenceWarning');
   take('pendingProfileDirective');
-}
-
-function advanceRemoteOps(rs: RunState, turn: number): void {
-  const ros = rs.remoteOpsSchedulerState;
-  if (!rs.remoteOpsTask || !ros.enabled) return;
-  const reached = computeRemoteOpsPhaseFromTools(rs.allToolResults);
-  if (phaseIdx(reached) > phaseIdx(ros.phase)) {
-    ros.phase = reached;
-    ros.lastAdvanceGlobalTurn = rs.globalTurnCount;
-    rs.remoteOpsPhaseAdvancedThisTurn = true;
-    rs.sendProgress({ type: 'status_note', text: `远端联调阶段推进：${reached}` });
-  }
-  if (!ros.preflightInjected && turn < rs.maxTurns - 1) {
-    ros.preflightInjected = true;
-    rs.currentMessages.push(userTextMessage('【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，不要绕过：向用户报告被拦截的路径，由用户决定是否调整 remotePathPolicy；禁止直接切到业务逻辑修复。'));
-  }
-}
-
-/** The continuation step announces the continuation once it is made; the gate only names why. */
-function autoContinue(rs: RunState, reason: string): void {
-  rs.autoContinueReason = reason;
 }
 
 /** The cascade after a stop verdict or past the ceiling: defer, redirect or stop cleanly. */
@@ -268,10 +220,9 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   if (rs.remoteOpsTask && isStop && budgetLeft && underCeiling) {
     const hopeless = ros.enabled && !ros.preflightSatisfied && !wrote && rs.noProgressStreak >= REMOTE_DEFER_STREAK;
     if (!hopeless && tryTakeTurnControlDecision(rs, 'remote_ops_phase_deferred')) {
-      autoContinue(rs, 'remote_ops_phase_deferred');
       rs.sendProgress({ type: 'status_note', text: `远端联调停机已延迟：phase=${ros.phase}，先完成配置->重载->验证->日志闭环。` });
-      rs.currentMessages.push(userTextMessage(buildRemoteOpsPhaseDirective(ros.phase, true)));
-      rs.breakForAutoContinue = true;
+      tellModel(rs, buildRemoteOpsPhaseDirective(ros.phase, true));
+      askToContinue(rs, 'remote_ops_phase_deferred');
       return { kind: 'break' };
     }
   }
@@ -302,12 +253,12 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
         type: 'status_note',
         text: `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`,
       });
-      rs.currentMessages.push(userTextMessage(buildAcceptanceDirective(rs, 'mcc_pre_stop_blocked')));
+      tellModel(rs, buildAcceptanceDirective(rs, 'mcc_pre_stop_blocked'));
       if (turnLeft) {
         acceptanceBlockedAt.set(rs, turn);
         return { kind: 'next' };
       }
-      rs.breakForAutoContinue = true;
+      askToContinue(rs);
       return { kind: 'break' };
     }
   }
@@ -315,12 +266,11 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   if (isStop && budgetLeft && underCeiling) {
     const veto = shouldVetoStopByValue(rs.valueControllerState, signal, { mccStuckType: rs.turnDecisionState.mccStuckType, mccReason: rs.turnDecisionState.mccReason });
     if (veto && tryTakeTurnControlDecision(rs, 'value_stop_veto_deferred')) {
-      autoContinue(rs, 'value_stop_veto_deferred');
       rs.sendProgress({
         type: 'status_note',
         text: `价值闭环控制器拦截预停机：level=${rs.valueControllerState.level} score=${signal.score}，继续执行以完成根因修复闭环。`,
       });
-      rs.breakForAutoContinue = true;
+      askToContinue(rs, 'value_stop_veto_deferred');
       return { kind: 'break' };
     }
   }
@@ -333,8 +283,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
     if (!evidence) {
       rs.sendProgress({ type: 'status_note', text: '证据推进门禁：检测到近期无新增有效证据（evidenceDelta<=0），取消 no_progress 自动续跑，避免继续空转。' });
     } else if (tryTakeTurnControlDecision(rs, 'no_progress_stop_deferred')) {
-      autoContinue(rs, 'no_progress_stop_deferred');
-      rs.breakForAutoContinue = true;
+      askToContinue(rs, 'no_progress_stop_deferred');
       return { kind: 'break' };
     }
   }
@@ -352,7 +301,7 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   if (isStop && !arbiter.allowStop && (turnLeft || budgetLeft)) {
     if (tryTakeTurnControlDecision(rs, 'mcc_stop_arbiter_veto')) {
       rs.sendProgress({ type: 'status_note', text: `中央仲裁拦截停机（${arbiter.reason}）：继续执行直到验收就绪。` });
-      rs.breakForAutoContinue = true;
+      askToContinue(rs);
       return { kind: 'break' };
     }
   }
@@ -361,9 +310,9 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
   rs.sendProgress({ type: 'status_note', text: stopReason });
   emitMetricsSummary(rs, { success: wrote, reason: isStop ? 'no_progress_stop' : 'hard_turn_ceiling' });
   if (!rs.finalText.trim()) {
-    rs.finalText = wrote
+    setFinalText(rs, wrote
       ? `（本轮已产出文件，自动停止以避免空转）${stopReason}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
-      : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`;
+      : `（已自动停止）${stopReason}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`);
   }
   keepGivenAnswers(rs);
   const stuck = verdict.stuckType && verdict.stuckType !== 'NONE' ? verdict.stuckType : '';
@@ -384,22 +333,17 @@ async function stopCascade(rs: RunState, turn: number, verdict: MccDecision, cei
 
 export async function runTurnHead(rs: RunState, turn: number): Promise<StepOutcome> {
   recoverDegradedHistory(rs);
-  resetTurnRecords(rs);
+  startTurnRecords(rs);
   const mutated = hasSubstantiveWrite(rs);
   moveExecutionPhase(rs, mutated);
   schedule(rs, mutated);
   countProgress(rs, turn);
   await injectParked(rs);
-  advanceRemoteOps(rs, turn);
+  advanceRemoteOpsPhase(rs, turn);
 
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, throughputForceWriteMode: rs.throughputForceWriteMode });
   const verdict = evaluateProgressStall({ ...context, noProgressThresholds: getNoProgressThresholdsWithRecovery(context) });
-  const d = rs.turnDecisionState;
-  d.mccAction = String(verdict.action ?? '');
-  d.mccStuckType = String(verdict.stuckType ?? '');
-  d.mccReason = String(verdict.reason ?? '');
-  if (!rs.lastTurnDecisionOwner && d.mccAction) rs.lastTurnDecisionOwner = 'mcc';
-  if (!rs.lastTurnDecisionReason) rs.lastTurnDecisionReason = d.mccReason;
+  recordHeadVerdict(rs, verdict);
 
   const ceiling = rs.ctx.workspace.remote ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
   // The acceptance directive of the previous head must reach the model before the fuse may stop again.
@@ -408,4 +352,22 @@ export async function runTurnHead(rs: RunState, turn: number): Promise<StepOutco
   if (directivePending && rs.globalTurnCount <= ceiling) return { kind: 'go' };
   if (verdict.action === ACTIONS.STOP || rs.globalTurnCount > ceiling) return stopCascade(rs, turn, verdict, ceiling);
   return { kind: 'go' };
+}
+
+// ---- What other steps change of the progress counters.
+
+/** A change the loop made itself (an encoding repair) or a compacted context: the no-progress streak starts over. */
+export function clearNoProgress(rs: RunState): void {
+  progressWrites(rs).noProgressStreak = 0;
+}
+
+/** A passed check after a turn without a write eases the streak by one. */
+export function easeNoProgress(rs: RunState): void {
+  const p = progressWrites(rs);
+  p.noProgressStreak = Math.max(0, p.noProgressStreak - 1);
+}
+
+/** The global turn of the run's last substantive change. */
+export function markMutatingTurn(rs: RunState, turn: number): void {
+  progressWrites(rs).lastMutatingTurn = turn;
 }

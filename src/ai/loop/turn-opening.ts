@@ -20,19 +20,23 @@ import { createCompactionSummarizer, type WholeModelCall } from '../model/contex
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
 import { resolveSessionUserGoal, userTextsOf } from './run-policy/session-goal';
-import { hasFullScanSemanticIntent } from './run-policy/goal-texts';
 import { deriveIntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress-control/strategy-profiles';
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
 import { buildCapabilityPromptBlock, getProjectCapabilities, isCapabilitiesFresh, saveProjectCapabilities } from '../learning/cognitive-state';
-import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective, isStopRequested } from './run-predicates';
+import { isStopRequested } from './run-predicates';
 import { runOpeningEncodingRepair } from './round-corrections';
-import { activeSignal, HARD_GATE_STATE_KEY, HARD_GATE_STATE_MAX_AGE_MS, storedTaskGoal, toMap } from './run-state';
+import { activeSignal, restoreHardGateState } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
 import type { RunResult } from './types';
 import { isRecord } from '../../shared/values';
-import { userTextMessage, withSystemText } from '../model/chat-messages';
+import { withSystemText } from '../model/chat-messages';
+import { replaceMessages, tellModel } from './transcript-slice';
+import { openingWrites } from './opening-slice';
+import { applyScanDirective } from './run-policy/read-gates';
+import { enableRemoteOps } from './run-policy/remote-ops';
+import { recordIntentDiagnostics } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -41,28 +45,11 @@ const CLARIFY_GOAL_CHARS = 200;
 const INTENT_POLICIES = new Set(['auto', 'force', 'off']);
 const ASSOCIATION_PROFILES = new Set(['strict', 'balanced', 'loose']);
 const INTENT_TYPES = new Set(['resume', 'new', 'uncertain']);
-const SCAN_CHECKLIST_RE = /修改清单|变更清单|实施清单|分步修改|step\s*plan/i;
 /** How long a forced cloud intent route may hold back the first model call; an answer later than this counts as none. */
 export const cloudIntentLimits = { timeoutMs: 15_000 };
 const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
 const TODO_HINT =
   '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
-
-function restoreHardGateState(rs: RunState): void {
-  try {
-    const rec = metaGet(HARD_GATE_STATE_KEY) as Rec | undefined;
-    if (!rec || typeof rec !== 'object') return;
-    if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
-    // Another task starts clean: the stored failures belong to the task that left them.
-    if (typeof rec.taskGoal === 'string' && rec.taskGoal !== storedTaskGoal(rs)) return;
-    if (rec.verificationFailures) rs.verificationFailures = toMap<number>(rec.verificationFailures);
-    if (rec.hardBlockedFiles) rs.hardBlockedFiles = toMap<number>(rec.hardBlockedFiles);
-    if (rec.sameFileEditCount) rs.sameFileEditCount = toMap<number>(rec.sameFileEditCount);
-    if (rec.deslopCompleted === true) rs.deslopCompleted = true;
-  } catch {
-    // a stale or unreadable record starts the run clean
-  }
-}
 
 /** The project's capability record: stored when fresh (and seeded into the probe cache), else probed now and stored. */
 function capabilityMessage(rs: RunState): Promise<string> {
@@ -75,27 +62,6 @@ function capabilityMessage(rs: RunState): Promise<string> {
     }
     return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities(rs.ctx.workspace.remote)) }));
   }, '');
-}
-
-function applyScanLock(rs: RunState): void {
-  const text = rs.latestUserText || rs.allUserText;
-  if (hasScanLockOffDirective(text)) {
-    rs.directiveFullScanLock = false;
-    rs.directiveScanChecklistReady = false;
-    rs.directiveScanNoticeSent = false;
-    rs.directiveScanCoverage = new Set();
-  } else if (hasScanLockOnDirective(text) || isFullScanDirective(text) || hasFullScanSemanticIntent(text)) {
-    rs.directiveFullScanLock = true;
-    rs.directiveScanChecklistReady = false;
-    rs.directiveScanNoticeSent = false;
-    rs.directiveScanCoverage = new Set();
-    rs.throughputForceWriteMode = false;
-    rs.throughputPressureBlockCount = 0;
-  }
-  if (rs.directiveFullScanLock && SCAN_CHECKLIST_RE.test(rs.latestAssistantText)) {
-    rs.directiveScanChecklistReady = true;
-    rs.directiveFullScanLock = false;
-  }
 }
 
 function readPolicy(key: string, allowed: Set<string>, fallback: string, projectKey: string, scope: string): string {
@@ -160,12 +126,6 @@ function memoryFallback(projectContext: Rec | null, sessionLogs: unknown[]): Mem
   } as unknown as MemoryQuality;
 }
 
-export function resolveBrainModel(rs: RunState): string {
-  const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
-  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
-  return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
-}
-
 /**
  * The project's open todos, once per run; the ledger lives on the local disk, so a remote project
  * has none. Its entries are project file text: they join the instructions as fenced project data,
@@ -174,40 +134,41 @@ export function resolveBrainModel(rs: RunState): string {
 function addTodoBlock(rs: RunState): void {
   if (!rs.projectPath || rs.planOnlyMode || rs.ctx.workspace.remote) return;
   const block = bestEffort('todo-ledger-inject', () => syncAndBuildBlock(rs.projectPath));
-  if (block) rs.currentMessages = withSystemText(rs.currentMessages, block);
+  if (block) replaceMessages(rs, withSystemText(rs.currentMessages, block));
 }
 
 /** Answers the run result when the call ends here, else null. */
 export async function openTurn(rs: RunState, hasContinuationState: boolean): Promise<RunResult | null> {
+  const o = openingWrites(rs);
   const firstCall = rs._continueCount === 0;
   const userTexts = userTextsOf(rs.apiMessages);
   const assistantTexts = userTextsOf(rs.apiMessages, 'assistant');
-  rs.allUserText = userTexts.join('\n');
-  rs.latestUserText = userTexts[userTexts.length - 1] ?? '';
-  rs.latestAssistantText = assistantTexts[assistantTexts.length - 1] ?? '';
+  o.allUserText = userTexts.join('\n');
+  o.latestUserText = userTexts[userTexts.length - 1] ?? '';
+  o.latestAssistantText = assistantTexts[assistantTexts.length - 1] ?? '';
   // A new task asks anew, even when it is handed a state; its continuations keep the task's goal.
-  rs.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, firstCall ? '' : rs.sessionUserGoal);
+  o.sessionUserGoal = resolveSessionUserGoal(rs.apiMessages, firstCall ? '' : rs.sessionUserGoal);
   const userText = rs.latestUserText || rs.allUserText;
-  applyScanLock(rs);
-  rs.remoteOpsTask = rs.ctx.workspace.remote && isRemoteOpsTaskGoal(rs.sessionUserGoal || rs.allUserText);
-  if (rs.remoteOpsTask) rs.remoteOpsSchedulerState.enabled = true;
-  rs.activeProjectKey = rs.ctx.workspace.key;
+  applyScanDirective(rs, userText);
+  o.remoteOpsTask = rs.ctx.workspace.remote && isRemoteOpsTaskGoal(rs.sessionUserGoal || rs.allUserText);
+  if (rs.remoteOpsTask) enableRemoteOps(rs);
+  o.activeProjectKey = rs.ctx.workspace.key;
 
   if (firstCall) {
     resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
     const profileText = buildProfilePromptBlock(getActiveProfileId(rs.mccState));
-    if (profileText && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(profileText));
+    if (profileText && !rs.planOnlyMode) tellModel(rs, profileText);
     const caps = await capabilityMessage(rs);
-    if (caps && !rs.planOnlyMode) rs.currentMessages.push(userTextMessage(caps));
+    if (caps && !rs.planOnlyMode) tellModel(rs, caps);
     addTodoBlock(rs);
   }
 
   // Without a project the stack is unknown: the process's working directory is no project.
   const root = rs.ctx.workspace.root;
   try {
-    rs.taskStack = detectStack(root);
+    o.taskStack = detectStack(root);
   } catch {
-    rs.taskStack = { projectType: 'unknown', frameworks: [] };
+    o.taskStack = { projectType: 'unknown', frameworks: [] };
   }
   const doctrineRoot = rs.ctx.workspace.root;
   // The doctrine lives on the local disk; a remote workspace path is not a local directory.
@@ -241,19 +202,19 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   } catch {
     todos = [];
   }
-  rs.projectTodos = todos;
-  rs.allTodosCompleted = todos.length > 0 && todos.every((t) => isRecord(t) && t.status === 'completed');
+  o.projectTodos = todos;
+  o.allTodosCompleted = todos.length > 0 && todos.every((t) => isRecord(t) && t.status === 'completed');
 
   bestEffort('task-intent-signal', () => {
-    rs.taskIntentSignal = buildTaskIntentSignal(rs.apiMessages, {
+    o.taskIntentSignal = buildTaskIntentSignal(rs.apiMessages, {
       projectKey: rs.activeProjectKey,
       projectContext: projectContext as never,
       sessionLogs,
       todos,
     }, rs.ctx.workspace.key);
   });
-  rs.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
-  rs.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
+  o.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
+  o.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
   const sig = (rs.taskIntentSignal ?? {
     intentType: 'new',
     resumeMode: false,
@@ -279,7 +240,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (!value || !value.intent || !value.route) {
       return endEarly(rs, CLOUD_BRAIN_UNAVAILABLE_TEXT, { status: 'reject', findings: ['cloud_brain_unavailable'], evidence: [] });
     }
-    rs.cloudRoute = value.route;
+    o.cloudRoute = value.route;
     const intent = isRecord(value.intent) ? value.intent : {};
     if (INTENT_TYPES.has(String(intent.intent))) {
       finalSig.intentType = intent.intent;
@@ -293,7 +254,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     }
   } else {
     if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
-    rs.cloudRoute = null;
+    o.cloudRoute = null;
     if (rs.intentPolicy === 'auto') {
       rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs }).catch(() => {});
     }
@@ -301,21 +262,22 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     rs._perf.mark('本地优先意图(非阻塞)');
   }
 
-  rs.associatedNewTask = isAssociatedNewTask(finalSig, rs.intentAssociationProfile);
+  o.associatedNewTask = isAssociatedNewTask(finalSig, rs.intentAssociationProfile);
   // A continuation's latest user text is the loop's own directive ("…验收…" reads as deploy): its goal is the task's.
   const goalText = firstCall ? userText : rs.sessionUserGoal || userText;
-  rs.intentExecutionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode });
-  rs.executionGoal = rs.intentExecutionPolicy.goal;
+  const executionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode });
+  o.intentExecutionPolicy = executionPolicy;
+  o.executionGoal = executionPolicy.goal;
 
   const clarify = firstCall && rs.intentPolicy === 'auto' && ruleVerdict === 'uncertain';
   if (clarify) {
-    rs.intentClarifyDirective =
+    o.intentClarifyDirective =
       '【意图澄清】当前任务意图存在不确定性。请先用一行声明你的执行类型（实现改动 / 文档整理 / 排查修复），' +
       '然后立即执行对应动作（禁止继续泛读）。用户目标：' +
       (userText.slice(0, CLARIFY_GOAL_CHARS) || '（见用户最新消息）');
   }
   const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-  rs.runMetrics.intentDiagnostics = {
+  recordIntentDiagnostics(rs.runMetrics, {
     intentType: String(finalSig.intentType ?? ''),
     source: String(finalSig.source ?? ''),
     continuityScore: num(finalSig.continuityScore),
@@ -324,26 +286,26 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     associatedNewTask: rs.associatedNewTask,
     policy: rs.intentPolicy,
     clarifyInjected: clarify,
-    executionGoal: rs.intentExecutionPolicy.goal,
-    executionPatchFirst: rs.intentExecutionPolicy.preferPatchEdits,
-    executionAllowRewrite: rs.intentExecutionPolicy.allowFullRewrite,
-  };
+    executionGoal: executionPolicy.goal,
+    executionPatchFirst: executionPolicy.preferPatchEdits,
+    executionAllowRewrite: executionPolicy.allowFullRewrite,
+  });
   if (rs._continueCount > 0 && rs.lockedResumeMode) {
     finalSig.resumeMode = true;
     finalSig.intentType = rs.lockedIntentType || 'resume';
     finalSig.source = `${String(finalSig.source)}+continue-lock`;
   } else if (finalSig.resumeMode || finalSig.intentType === 'resume') {
-    rs.lockedResumeMode = true;
-    rs.lockedIntentType = 'resume';
+    o.lockedResumeMode = true;
+    o.lockedIntentType = 'resume';
   }
-  rs.resumeMemoryMode = Boolean(finalSig.resumeMode);
-  rs.finalIntentSignal = finalSig;
+  o.resumeMemoryMode = Boolean(finalSig.resumeMode);
+  o.finalIntentSignal = finalSig;
   if (rs.taskIntentSignal) {
     // The turn-0 notes read the final verdict.
-    rs.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalSig.intentType as never, resumeMode: rs.resumeMemoryMode };
+    o.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalSig.intentType as never, resumeMode: rs.resumeMemoryMode };
   }
 
-  rs.compactionSummarizer = createCompactionSummarizer({
+  o.compactionSummarizer = createCompactionSummarizer({
     callDeepSeek: rs.deepSeekCaller as unknown as WholeModelCall,
     projectPath: rs.projectPath,
     getAbortSignal: activeSignal,
@@ -354,29 +316,28 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     },
   });
   try {
-    rs.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
+    o.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
   } catch {
-    rs.showIntentDebug = false;
+    o.showIntentDebug = false;
   }
 
   if (!state._skipMemoryForNextTurn) {
     bestEffort('memory-quality-pack', () => {
-      rs.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote })?.quality ?? null;
+      o.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote })?.quality ?? null;
     });
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
   if (!rs.memoryQuality) {
     try {
-      rs.memoryQuality = memoryFallback(projectContext, sessionLogs);
+      o.memoryQuality = memoryFallback(projectContext, sessionLogs);
     } catch {
       // the fallback is a hint
     }
   }
-  if (rs.resumeMemoryMode && rs.allTodosCompleted) rs.currentMessages.push(userTextMessage(TODO_HINT));
+  if (rs.resumeMemoryMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
   if (!hasContinuationState) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
-  rs.breakForAutoContinue = false;
-  rs.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
+  o.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
   resetReadDedup();
   return null;
 }

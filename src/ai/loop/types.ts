@@ -12,7 +12,7 @@ export type SendProgress = ProgressSender;
 
 export interface RunResult {
   finalText: string;
-  allToolResults: ToolCallRecord[];
+  allToolResults: readonly ToolCallRecord[];
   taskScore?: unknown;
   /** Set by the loop end that counted the run's outcome; the chat-turn handler passes it on so the run is counted once. */
   outcomeKey?: string;
@@ -58,8 +58,8 @@ export type WholeCaller = (
   options: Record<string, unknown>,
 ) => Promise<ModelAnswer>;
 
-/** Runs one tool call; the executor answers its outcome, an injected one may answer text. */
-export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome | string>;
+/** Runs one tool call and answers its outcome. */
+export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome>;
 
 export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
 

@@ -1,24 +1,42 @@
-// The value controller's run-level moves shared by the turn head: the remote-ops boost of a
-// signal and the level's evolution with its note.
+// The value controller's run state and its moves: the remote-ops boost of a signal kept as the
+// turn's latest, the level's evolution (noted to the page and the log at a transition), and the
+// fresh start after a compaction.
 import { logger } from '../../core/logger';
-import { evolveValueController, type ValueSignal } from '../progress-control/value-controller';
+import { createDefaultValueControllerState, evolveValueController, type ValueSignal } from '../progress-control/value-controller';
 import { applyRemoteOpsValueBoost } from './run-policy/turn-gates';
 import type { RunState } from './run-types';
+import { valueWrites } from './value-slice';
 
+type ValueEvolution = ReturnType<typeof evolveValueController>;
+
+export function keepValueSignal(rs: RunState, signal: ValueSignal): void {
+  valueWrites(rs).lastValueSignal = signal;
+}
 
 /** A signal passed through the remote-ops boost, kept as the run's latest one. */
 export function boostedValueSignal(rs: RunState, signal: ValueSignal): ValueSignal {
   const boosted = applyRemoteOpsValueBoost(signal, { remoteOpsTask: rs.remoteOpsTask, phaseAdvanced: rs.remoteOpsPhaseAdvancedThisTurn });
-  rs.lastValueSignal = boosted;
+  keepValueSignal(rs, boosted);
   return boosted;
+}
+
+/** Evolves the run's level with a signal; answers the evolution, whose transition the caller may note. */
+export function evolveValue(rs: RunState, signal: ValueSignal, totalWrites: number): ValueEvolution {
+  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites });
+  valueWrites(rs).valueControllerState = evolved.state;
+  return evolved;
 }
 
 /** Evolves the run's level with a signal; a transition is noted to the page and the log. */
 export function evolveRunValue(rs: RunState, signal: ValueSignal, totalWrites: number): void {
-  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites });
-  rs.valueControllerState = evolved.state;
+  const evolved = evolveValue(rs, signal, totalWrites);
   if (!evolved.changed || !evolved.transition) return;
   const t = evolved.transition;
   rs.sendProgress({ type: 'status_note', text: `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）` });
   logger.info('ValueLoop', `level ${t.from} -> ${t.to} reason=${t.reason} score=${t.score} grade=${t.grade} turn=${t.turn}`);
+}
+
+/** A compacted context starts the value level anew. */
+export function resetRunValue(rs: RunState): void {
+  valueWrites(rs).valueControllerState = createDefaultValueControllerState();
 }

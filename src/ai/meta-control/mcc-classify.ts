@@ -27,7 +27,7 @@ const EDIT_MISS_HIGH_AT = 5;
 const HTML_PATH_RE = /\.html?$/i;
 const COMMAND_RETRY_FAILURES = 2;
 
-const records = (ctx: MccContext): ToolCallRecord[] => (Array.isArray(ctx.allToolResults) ? ctx.allToolResults : []);
+const records = (ctx: MccContext): readonly ToolCallRecord[] => (Array.isArray(ctx.allToolResults) ? ctx.allToolResults : []);
 const inputOf = (r: ToolCallRecord): Record<string, unknown> => (r && r.input && typeof r.input === 'object' ? (r.input as Record<string, unknown>) : {});
 
 function newestHtmlPath(history: readonly ToolCallRecord[]): string {

@@ -145,7 +145,7 @@ export interface NoProgressThresholds {
 export interface MccContext {
   mccState?: MccState | null;
   loopDetectorState?: LoopDetectorState | null;
-  allToolResults?: ToolCallRecord[] | null;
+  allToolResults?: readonly ToolCallRecord[] | null;
   editMissCount?: ReadonlyMap<string, number> | null;
   editNoopCount?: ReadonlyMap<string, number> | null;
   getEditNoopRecoveryHint?: (filePath: string) => string;
@@ -218,4 +218,57 @@ export function createMccState(seed?: Partial<Record<keyof MccState, unknown>> |
   out.deferBrainSynthesis = Boolean(s.deferBrainSynthesis);
   out.activeProfileId = s.activeProfileId ? String(s.activeProfileId) : 'baseline';
   return out as unknown as MccState;
+}
+
+// ---- What the turn loop changes of the MCC's state, each through one of these.
+
+/** The directives parked for the next turn head: a recovery, a learnt-sequence warning, a cold-path note, a profile switch. */
+export type ParkedDirective = 'pendingRecoveryDirective' | 'pendingSequenceWarning' | 'pendingColdNote' | 'pendingProfileDirective';
+
+const COLD_NOTES_KEPT = 10;
+
+export function parkDirective(state: MccState, slot: ParkedDirective, text: string): void {
+  state[slot] = text;
+}
+
+/** A parked directive, taken: the slot is empty afterwards. */
+export function takeParkedDirective(state: MccState, slot: ParkedDirective): string {
+  const text = typeof state[slot] === 'string' ? state[slot] : '';
+  state[slot] = '';
+  return text;
+}
+
+/** A note of the cold path, the latest ten kept. */
+export function noteColdPath(state: MccState, note: ColdPathNote): void {
+  state.coldPathNotes = [...(Array.isArray(state.coldPathNotes) ? state.coldPathNotes : []), note].slice(-COLD_NOTES_KEPT);
+}
+
+/** A synthesis the debounce deferred, made now: its directive waits for the model like any recovery. */
+export function resolveDeferredSynthesis(state: MccState, directive: string): void {
+  state.pendingRecoveryDirective = directive;
+  state.deferBrainSynthesis = false;
+  state.pendingRecoveryDecision = null;
+}
+
+type PivotField = 'pivotCount' | 'loopPivotCount' | 'replanCount' | 'replanCooldown' | 'stallPivotStage';
+
+/**
+ * What ends which pivot counts: a turn that progressed ends the stall's pivot stage; a new
+ * substantive write the run's pivots and replans; a tool round that wrote the loop pivots too; a
+ * compacted context the pivots and loop pivots.
+ */
+const PIVOT_RESETS: Readonly<Record<'progress' | 'new_write' | 'round_wrote' | 'compaction', readonly PivotField[]>> = {
+  progress: ['stallPivotStage'],
+  new_write: ['pivotCount', 'replanCount', 'replanCooldown'],
+  round_wrote: ['pivotCount', 'replanCount', 'stallPivotStage', 'loopPivotCount'],
+  compaction: ['pivotCount', 'loopPivotCount'],
+};
+
+export function resetPivots(state: MccState, why: keyof typeof PIVOT_RESETS): void {
+  for (const field of PIVOT_RESETS[why]) state[field] = 0;
+}
+
+/** The execution profile the turn loop runs under: write-only recovery forces writes. */
+export function setExecutionProfile(state: MccState, profile: 'default' | 'force_write'): void {
+  state.activeExecutionProfile = profile;
 }

@@ -4,8 +4,7 @@
 // whenever the model does not deliver (no caller, failure, time-out, unusable reply).
 import { LIGHTWEIGHT_MODEL } from '../model/model-router';
 import { reflectFast } from '../learning/reflection';
-import { parseToolEnvelope } from '../../shared/tool-envelope';
-import { isFailedCall, isRefusedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { isFailedCall, isRefusedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccState } from './mcc-state';
@@ -17,6 +16,7 @@ interface ToolCallView {
   name?: unknown;
   input?: unknown;
   result?: unknown;
+  outcome?: ToolOutcomeFields;
 }
 
 /** The run facts every synthesis works from. */
@@ -95,8 +95,8 @@ const ERROR_CHARS = 120;
 const CUT = { observation: 200, rootCause: 400, nextAction: 600, forbidden: 120, verify: 200 } as const;
 
 const ELIGIBLE_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
+// Loop and tool-cycle words a result may quote; a gate's block is read from the call's outcome.
 const BLOCK_MARKERS = [
-  'BLOCK:',
   'tool_cycle',
   'read_saturation',
   'cli_unavailable',
@@ -199,8 +199,9 @@ export function summarizeRecentBlocks(list: readonly ToolCallView[] | null | und
   const out: string[] = [];
   for (const r of recordsOf(list)) {
     const result = text(r.result);
-    if (!BLOCK_MARKERS.some((m) => result.includes(m))) continue;
-    const value = parseToolEnvelope(result).code || result.slice(0, BLOCK_HEAD_CHARS);
+    const gate = outcomeOf(r).gate;
+    if (gate?.kind !== 'block' && !BLOCK_MARKERS.some((m) => result.includes(m))) continue;
+    const value = gate?.code || result.slice(0, BLOCK_HEAD_CHARS);
     if (!out.includes(value)) out.push(value);
   }
   return out;

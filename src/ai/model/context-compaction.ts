@@ -50,7 +50,7 @@ type Rec = Record<string, unknown>;
 export type CompactionSummarizer = (messages: unknown[], pinnedPaths: string[], userGoal: string) => Promise<unknown>;
 
 interface CompactionRequest {
-  messages: unknown[];
+  messages: readonly unknown[];
   turn: number;
   maxTurns?: number;
   summarizeFn?: CompactionSummarizer | null;

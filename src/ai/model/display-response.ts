@@ -69,8 +69,7 @@ function changedRecords(records: ToolCallRecord[]): ToolCallRecord[] {
 }
 
 function commandFailed(r: ToolCallRecord): boolean {
-  const text = resultText(r);
-  return isFailedCall(r) || text.includes('失败');
+  return isFailedCall(r);
 }
 
 function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], looked: number): string {

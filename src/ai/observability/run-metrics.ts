@@ -260,3 +260,8 @@ export function recordMetaControl(runMetrics: RunMetrics | null | undefined, dec
 export function recordMetaLoopBlock(runMetrics: RunMetrics | null | undefined): void {
   if (runMetrics?.metaControl) runMetrics.metaControl.loopBlocks += 1;
 }
+
+/** How the run's request was judged at its opening, for the run summary. */
+export function recordIntentDiagnostics(runMetrics: RunMetrics, diagnostics: Record<string, unknown>): void {
+  runMetrics.intentDiagnostics = diagnostics;
+}

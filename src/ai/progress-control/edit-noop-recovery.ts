@@ -80,7 +80,7 @@ export function recordEditNoopAttempt(
   store.set(key, attempt);
 }
 
-export function getEditNoopAttempt(store: AttemptStore | null | undefined, filePath: unknown): EditNoopAttempt | undefined {
+export function getEditNoopAttempt(store: ReadonlyMap<string, unknown> | null | undefined, filePath: unknown): EditNoopAttempt | undefined {
   if (!store) return undefined;
   const key = normalizeFilePathKey(filePath);
   return key ? (store.get(key) as EditNoopAttempt | undefined) : undefined;

@@ -213,8 +213,8 @@ export async function callCloudIntentRoute(signal: unknown, context: { projectKe
 }
 
 interface QualityGateParams {
-  toolUseBlocks?: unknown[];
-  toolResults?: unknown[];
+  toolUseBlocks?: readonly unknown[];
+  toolResults?: readonly unknown[];
   finalText?: string;
   stage?: string;
 }

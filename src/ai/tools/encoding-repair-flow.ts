@@ -32,7 +32,8 @@ interface PipelineRequest {
   /** The run's context: the repair and its verification run in the run's project. */
   where: ToolCallContext;
   sendProgress?: ProgressSender;
-  allToolResults: ToolCallRecord[];
+  /** Where each call of the repair is recorded: the run's list of calls. */
+  allToolResults: { push(record: ToolCallRecord): unknown };
 }
 
 const FAILURE_ERROR_CHARS = 200;

@@ -264,7 +264,6 @@ export function isToolResultFailed(record: unknown): boolean {
   if (EXPLORE_TOOLS.has(name)) return isErrorCall(call) || isRefusedCall(call);
   return (
     isFailedCall(call) ||
-    result.includes('失败') ||
     EXIT_FAILURE_RE.test(result) ||
     COMMAND_FAILED_RE.test(result)
   );

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
-import { createRunState } from '../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../helpers/open-project';
 import { runTurnHead } from '../../../src/ai/loop/turn-head';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
@@ -14,7 +14,6 @@ import { buildContinuationState } from '../../../src/ai/loop/run-state';
 import { canScheduleGate, getGatePolicy } from '../../../src/ai/loop/run-policy/turn-gates';
 import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
-import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/types';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
@@ -91,12 +90,12 @@ describe('the turn head in scripted runs', () => {
 describe('turn marks over a continuation', () => {
   let seq = 0;
   const block = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id: `t${seq++}`, name, input }) as ToolUseBlock;
-  async function toolTurn(rs: RunState, turn: number, name: string, input: Rec): Promise<void> {
+  async function toolTurn(rs: RunStateFixture, turn: number, name: string, input: Rec): Promise<void> {
     await runTurnHead(rs, turn);
     const b = block(name, input);
     await runToolRound(rs, turn, { content: [b] }, [b]);
   }
-  const newCall = (carried: Rec | null, count: number): RunState => createRunState(userTurn('修复 a.txt'), project, null, 20, count, carried);
+  const newCall = (carried: Rec | null, count: number): RunStateFixture => createRunState(userTurn('修复 a.txt'), project, null, 20, count, carried);
 
   test('a write in a continuation is marked on the global scale: the MCC and the session phase see it as recent', async () => {
     state.permissionMode = 'autoEdit';

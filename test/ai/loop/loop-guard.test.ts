@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { processAiTurn } from '../../helpers/open-project';
-import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
+import { refusalOf } from '../../helpers/refusals';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getTrustScores } from '../../../src/storage/trust';
 import { getProjectKey } from '../../../src/fs/workspace';
@@ -66,8 +66,8 @@ describe('loop guards in a scripted run', () => {
     const results = result.allToolResults.map((r) => String(r.result));
     assert.equal(results.length, 6);
     assert.ok(results.slice(0, 4).every((r) => !r.startsWith('BLOCK:')), 'the first four writes run');
-    for (const r of results.slice(4)) {
-      const env = parseToolEnvelope(r);
+    for (const r of result.allToolResults.slice(4)) {
+      const env = refusalOf(r);
       assert.equal(env.status, 'block');
       assert.equal(env.code, 'fuzzy_repeat');
       assert.deepEqual(env.recovery, { suggestedTool: 'write_file' });
@@ -176,7 +176,7 @@ describe('circuit breaker in a scripted run', () => {
     assert.ok(String((unlocks[0] as { text: string }).text).endsWith('（清理 breaker=1，使用 1/2）。'));
     // Five edits changed nothing: the sixth and seventh are refused before the breaker could open again
     // (its refusal within 4 turns of an unlock is in the admission gate tests).
-    assert.deepEqual(results.slice(5, 7).map((r) => parseToolEnvelope(r).code), ['edit_noop_budget_exhausted', 'edit_noop_budget_exhausted']);
+    assert.deepEqual(result.allToolResults.slice(5, 7).map((r) => refusalOf(r).code), ['edit_noop_budget_exhausted', 'edit_noop_budget_exhausted']);
     assert.ok(!results[7].startsWith('BLOCK:'), 'write_file passes');
     assert.equal(fs.readFileSync(path.join(project, 'brk.txt'), 'utf8'), 'line one\nline 2\n');
   });

@@ -7,14 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { createRunState } from '../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../helpers/open-project';
 import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
 import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/admission';
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
-import { applyRunConfiguration, loadCommandAdaptivePolicy } from '../../../src/ai/loop/run-config';
+import { loadCommandAdaptivePolicy, readRunConfiguration } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
-import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
 import { eventsOf, type EventsOf } from './scripted-run';
 import { asToolOutcome } from '../../../src/shared/tool-outcome';
@@ -23,7 +22,7 @@ type Rec = Record<string, unknown>;
 
 const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-bookkeeping-'));
 
-function makeRun(results: Record<string, string | string[]>): { rs: RunState; of: EventsOf } {
+function makeRun(results: Record<string, string | string[]>): { rs: RunStateFixture; of: EventsOf } {
   const events: ProgressEvent[] = [];
   const queues = Object.fromEntries(Object.entries(results).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]));
   const executeTool = async (name: string) => {
@@ -36,13 +35,13 @@ function makeRun(results: Record<string, string | string[]>): { rs: RunState; of
 }
 
 let seq = 0;
-async function call(rs: RunState, turn: number, name: string, input: Rec): Promise<void> {
+async function call(rs: RunStateFixture, turn: number, name: string, input: Rec): Promise<void> {
   const block = { type: 'tool_use', id: `t${seq++}`, name, input } as ToolUseBlock;
   await runToolRound(rs, turn, { content: [block] }, [block]);
 }
 
 /** One command outcome through the tool-result bookkeeping, as the round finalises an executed call. */
-function recordCommand(rs: RunState, turn: number, command: string, result: string): void {
+function recordCommand(rs: RunStateFixture, turn: number, command: string, result: string): void {
   const toolBlock = { type: 'tool_use', id: `t${seq++}`, name: 'execute_command', input: { command } } as ToolUseBlock;
   const round = newToolRound(turn);
   recordToolBookkeeping(rs, round, {
@@ -185,11 +184,10 @@ describe('run configuration', () => {
     test(label, () => {
       for (const k of ['convergenceStrategyProfileV1', 'executionPhasePolicyV1', 'industrialBlockedPolicy']) state.store.delete(k);
       for (const [k, v] of Object.entries(settings)) state.store.set(k, v);
-      const { rs } = makeRun({});
-      applyRunConfiguration(rs);
-      assert.equal(rs.executionPhasePolicy.scanCoverageTarget, want.target);
-      assert.equal(rs.COMMAND_FAILURE_BUDGET, want.budget);
-      assert.equal(rs.industrialAcceptanceFailRepeatThreshold, want.acceptance);
+      const config = readRunConfiguration(makeRun({}).rs);
+      assert.equal(config.executionPhasePolicy.scanCoverageTarget, want.target);
+      assert.equal(config.COMMAND_FAILURE_BUDGET, want.budget);
+      assert.equal(config.industrialAcceptanceFailRepeatThreshold, want.acceptance);
     });
   }
 

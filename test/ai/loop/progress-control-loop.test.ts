@@ -21,6 +21,7 @@ import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway'
 import { installApprovingPage } from '../../helpers/approving-page';
 import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, toolRound, userTexts, userTurn } from './scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
+import { refusalOf } from '../../helpers/refusals';
 
 type Rec = Record<string, unknown>;
 
@@ -216,7 +217,9 @@ describe('the command retry limit in a run', () => {
     assert.deepEqual(outcomes.slice(0, 2), ['42', '42']);
     assert.match(outcomes[2], /^BLOCK: 【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:node -p n\+n\n\n请按以下流程诊断:\n1\. read_file/);
     const refusal = toolResultsOf(sent[3]).map((b) => String(b.content)).find((c) => c.startsWith('BLOCK: 【🔍 诊断模式'));
-    assert.ok(refusal?.includes('"code":"retry_diagnose_blocked"'), 'the model got the diagnose directive as the refusal');
+    const limited = result.allToolResults.filter((r) => r.name === 'execute_command')[2];
+    assert.equal(refusalOf(limited).code, 'retry_diagnose_blocked');
+    assert.equal(refusal, String(limited.result), 'the model got the diagnose directive as the refusal');
 
     // One signature (the digits generalise) whose output moves on is no stuck repeat.
     const polls = [1, 2, 3, 4].map((n) => use(`p${n}`, 'execute_command', { command: `node -p "'step ${n}'"` }));

@@ -9,13 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setHitlPolicy } from '../../../src/security/hitl';
-import { processAiTurn } from '../../helpers/open-project';
+import { processAiTurn, type RunStateFixture } from '../../helpers/open-project';
 import { measureReadBurst, readKeyOf, rescanCorrection, RESCAN_CORRECTION, TARGET_REQUEST, writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { evaluateRound } from '../../../src/ai/loop/round-evaluation';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTurn } from './scripted-run';
-import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
 import { use } from '../../helpers/scripted-answers';
 
@@ -30,7 +29,7 @@ const F = '\uFFFD';
 /** Characters lost to U+FFFD, closing tags that lost their "<". */
 const DAMAGED = `<!DOCTYPE html>\n<html><head><title>直播带货学院</title></head>\n<body>\n<span>林同${F}?/span>\n<footer>版权所${F}?</footer>\n</body></html>\n`;
 
-function textsOf(rs: RunState): string[] {
+function textsOf(rs: RunStateFixture): string[] {
   return rs.currentMessages.flatMap((m) => (Array.isArray(m.content) ? (m.content as Rec[]).filter((b) => b.type === 'text').map((b) => String(b.text)) : []));
 }
 
@@ -69,7 +68,7 @@ describe('the read-only burst and the rescan correction', () => {
   test('a resumed task with confident memory that reads three files in its first turn is corrected once; not in turn 3', () => {
     const { rs, c } = openRunState(project, '继续上次的任务');
     rs.resumeMemoryMode = true;
-    rs.memoryQuality = { confidence: 80 } as RunState['memoryQuality'];
+    rs.memoryQuality = { confidence: 80 } as RunStateFixture['memoryQuality'];
     const reads = ['a', 'b', 'c'].map((f) => block('read_file', { filePath: `${f}.txt` }));
     const late = openRunState(project, '继续上次的任务').rs;
     late.resumeMemoryMode = true;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
-import type { RunState, ToolRound } from '../../../src/ai/loop/run-types';
+import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startGateway, type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
@@ -11,7 +11,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
@@ -163,7 +163,7 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
 }
 
 /** A run state opened on `goal` in `project`, its user texts set as the opening of a turn reads them. */
-export function openRunState(project: string, goal: string, maxTurns = 10): { rs: RunState; c: ReturnType<typeof collector> } {
+export function openRunState(project: string, goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
   const c = collector();
   const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
   rs.latestUserText = goal;

@@ -4,7 +4,7 @@ import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { createRunState } from '../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../helpers/open-project';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
@@ -12,7 +12,6 @@ import { buildMccContext } from '../../../src/ai/loop/mcc-context';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { recordToolCall as recordLoopCall } from '../../../src/security/tool-loop-detector';
-import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/types';
 import { eventsOf, type EventsOf } from './scripted-run';
 
@@ -20,11 +19,11 @@ type Rec = Record<string, unknown>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The reason of the run's queued strategy change (read through a function: the test assigns the field). */
-function queuedReason(rs: RunState): string | undefined {
+function queuedReason(rs: RunStateFixture): string | undefined {
   return rs.pendingStrategyChange?.reason;
 }
 
-function makeRun(deps: Rec = {}): { rs: RunState; events: ProgressEvent[]; of: EventsOf } {
+function makeRun(deps: Rec = {}): { rs: RunStateFixture; events: ProgressEvent[]; of: EventsOf } {
   const events: ProgressEvent[] = [];
   const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', (e) => events.push(e), 10, 0, null, deps);
   rs.latestUserText = '任务';
@@ -261,7 +260,8 @@ describe('loop veto', () => {
     assert.ok(blocked.length >= 1, 'the repeats were blocked');
     assert.equal(ran + blocked.length, 8);
     assert.match(String(blocked[0].result), /请换工具或换策略，勿重复相同调用。/);
-    assert.match(String(blocked[0].result), /"suggestedTool":"write_file"/);
+    assert.deepEqual(blocked[0].outcome?.gate?.recovery, { suggestedTool: 'write_file' });
+    assert.match(String(blocked[0].result), /\n建议改用 write_file$/, 'the model reads the call to make instead');
     assert.equal(rs.runMetrics.metaControl.loopBlocks, blocked.length);
     assert.equal(rs.runMetrics.actionControl.skippedTotal, blocked.length);
     assert.equal(of('tool_call').length, 8);

@@ -9,7 +9,6 @@ import { state } from '../../../src/core/state';
 import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { executeTool } from '../../helpers/open-project';
-import { parseToolEnvelope } from '../../../src/shared/tool-envelope';
 import { undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { getFileIndex } from '../../../src/ai/code-index/code-index';
@@ -140,13 +139,13 @@ test('matching: nearest occurrence, replaceAll, tolerant matches, large-file lin
   assert.equal(readFileSync(big, 'utf8').split('\n')[30000], 'changed = 1');
 });
 
-test('a no-op edit answers the edit_noop envelope and writes nothing', async () => {
+test('a no-op edit answers edit_noop with the whole write to make instead, and writes nothing', async () => {
   const p = putFile(root, 'same.txt', 'keep me\n');
   const before = checkpointBackups(root).length;
-  const out = await run('edit_file', { filePath: 'same.txt', oldText: 'keep', newText: 'keep' });
-  const env = parseToolEnvelope(out);
-  assert.equal(env.code, 'edit_noop');
-  assert.deepEqual(env.recovery, { suggestedTool: 'write_file', filePath: p });
+  const out = await executeTool('edit_file', { filePath: 'same.txt', oldText: 'keep', newText: 'keep' }, root);
+  assert.equal(out.code, 'edit_noop');
+  assert.deepEqual(out.recovery, { suggestedTool: 'write_file', filePath: p });
+  assert.ok(out.text.endsWith(`\n建议改用 write_file：${p}`), out.text);
   assert.equal(checkpointBackups(root).length, before);
 });
 
@@ -219,7 +218,7 @@ test('the outcome of each write says what happened to the file, its text unchang
     ['a new file whose check passes', 'write_file', { filePath: 'out/new.js', content: 'const a = 1;\n' }, { status: 'ok', changedFiles: [other], check: 'passed' }],
     ['an exact edit', 'edit_file', { filePath: 'out/util.js', oldText: '= 1', newText: '= 2' }, { status: 'ok', changedFiles: [util], check: 'passed' }],
     ['an edit that breaks the file: written, check failed', 'edit_file', { filePath: 'out/util.js', oldText: '= 2;', newText: '= (2;' }, { status: 'ok', changedFiles: [util], check: 'failed' }],
-    ['an edit to the same text', 'edit_file', { filePath: 'out/util.js', oldText: '(2', newText: '(2' }, { status: 'noop', code: 'edit_noop' }],
+    ['an edit to the same text', 'edit_file', { filePath: 'out/util.js', oldText: '(2', newText: '(2' }, { status: 'noop', code: 'edit_noop', recovery: { suggestedTool: 'write_file', filePath: util } }],
     ['an edit whose text is not there', 'edit_file', { filePath: 'out/util.js', oldText: 'nowhere to be found', newText: 'x' }, { status: 'error', code: 'edit_miss' }],
     ['a tolerant re-match', 'edit_file', { filePath: 'out/util.js', oldText: '  module.exports   =   (2;  ', newText: 'module.exports = 3;' }, { status: 'ok', changedFiles: [util], check: 'passed', looseMatch: true }],
     ['an edit of a missing file', 'edit_file', { filePath: 'out/none.js', oldText: 'a', newText: 'b' }, { status: 'error' }],

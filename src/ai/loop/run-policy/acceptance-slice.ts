@@ -1,6 +1,7 @@
 // The acceptance gates' run state: which files the run changed, which of them passed their
 // checks, and how the whole-project acceptance went.
-import type { SliceCarry } from '../carry';
+import type { RequestKind } from '../../agents/request-kind';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 export interface AcceptanceSlice {
   mutatedCandidateFiles: Set<string>;
@@ -16,6 +17,14 @@ export interface AcceptanceSlice {
   projectAutoVerifyStatus: string;
 }
 
+export interface AcceptanceCallFields {
+  /** The kind of the run's request, judged once for the goal it was judged on. */
+  requestKindMemo: { goal: string; kind: RequestKind } | null;
+}
+
+/** The writer of the acceptance fields: the acceptance gate alone. */
+export const acceptanceWrites = sliceWriter<AcceptanceSlice & AcceptanceCallFields>();
+
 export function createAcceptanceSlice(): AcceptanceSlice {
   return {
     mutatedCandidateFiles: new Set(),
@@ -29,6 +38,10 @@ export function createAcceptanceSlice(): AcceptanceSlice {
     projectAutoVerifySatisfied: false,
     projectAutoVerifyStatus: 'pending',
   };
+}
+
+export function acceptanceCallFields(): AcceptanceCallFields {
+  return { requestKindMemo: null };
 }
 
 export const acceptanceCarry: SliceCarry<AcceptanceSlice> = {

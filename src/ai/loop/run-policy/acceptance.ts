@@ -2,11 +2,14 @@
 // after the last change, read from the run state; the directive that keeps a run from stopping,
 // the acceptance status the page shows, the repeat count of identical global failures, and the
 // focus file among the changed files still waiting for acceptance.
-import { isErrorCall, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { resolveRequestKind, type RequestKind } from '../../agents/request-kind';
 import { getSessionLog } from '../../../storage/project-memory';
 import type { RunState } from '../run-types';
 import { continuationBudgetOf } from '../run-predicates';
+import { focusWrites } from '../focus-slice';
+import { acceptanceWrites } from './acceptance-slice';
+import { hasCheckFailed, hasCheckPassed, isErrorCall, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { hasFileChecker } from '../../verification/verification';
 import { TOOL } from '../../../shared/tool-kinds';
 
 export interface AcceptanceGate {
@@ -49,17 +52,17 @@ export function hasEngineeringPendingEvidence(rs: RunState): boolean {
   );
 }
 
-type RequestOfRun = Pick<RunState, 'sessionUserGoal' | 'latestUserText' | 'allUserText' | 'requestKindMemo' | 'ctx'>;
-
 /** What the run's task asks for, judged once per goal; a resumption takes the kind of the project's last task. */
-export function requestKindOfRun(rs: RequestOfRun): RequestKind {
+export function requestKindOfRun(rs: RunState): RequestKind {
   const goal = rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
-  if (rs.requestKindMemo?.goal !== goal) rs.requestKindMemo = { goal, kind: resolveRequestKind(goal, () => getSessionLog(rs.ctx.workspace.key)) };
-  return rs.requestKindMemo.kind;
+  if (rs.requestKindMemo?.goal === goal) return rs.requestKindMemo.kind;
+  const memo = { goal, kind: resolveRequestKind(goal, () => getSessionLog(rs.ctx.workspace.key)) };
+  acceptanceWrites(rs).requestKindMemo = memo;
+  return memo.kind;
 }
 
 /** The run's task asks for a change in the project (not a question mentioning a fix, a plan or a read-only skill). */
-export function isChangeRequestRun(rs: RequestOfRun): boolean {
+export function isChangeRequestRun(rs: RunState): boolean {
   return requestKindOfRun(rs) === 'change';
 }
 
@@ -179,10 +182,11 @@ export function recordGlobalAcceptanceFailure(
   { source = 'runtime', command = '', output = '', turn = -1 }: { source?: string; command?: string; output?: string; turn?: number } = {},
 ): void {
   const signature = `${source}|${String(command ?? '').trim()}|${normalizeFailureSignature(output)}`.slice(0, SIGNATURE_CHARS);
-  if (signature === rs.lastGlobalAcceptanceFailureSignature) rs.consecutiveGlobalAcceptanceFailureCount += 1;
+  const a = acceptanceWrites(rs);
+  if (signature === a.lastGlobalAcceptanceFailureSignature) a.consecutiveGlobalAcceptanceFailureCount += 1;
   else {
-    rs.lastGlobalAcceptanceFailureSignature = signature;
-    rs.consecutiveGlobalAcceptanceFailureCount = 1;
+    a.lastGlobalAcceptanceFailureSignature = signature;
+    a.consecutiveGlobalAcceptanceFailureCount = 1;
   }
   const count = rs.consecutiveGlobalAcceptanceFailureCount;
   rs.sendProgress({ type: 'status_note', text: `全局验收失败签名计数：${count}（source=${source}）` });
@@ -209,12 +213,13 @@ function lastComponent(key: string): string {
 
 /** The pending file the run concentrates on: kept while pending, else the first in code order. */
 export function resolvePendingSingleFocusFile(rs: RunState): string {
+  const f = focusWrites(rs);
   const pending = pendingSingleAcceptanceFiles(rs)
     .filter(Boolean)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   if (!pending.length) {
     const former = rs.acceptanceFocusedFile;
-    rs.acceptanceFocusedFile = '';
+    f.acceptanceFocusedFile = '';
     if (former) {
       rs.sendProgress({
         type: 'status_note',
@@ -226,7 +231,7 @@ export function resolvePendingSingleFocusFile(rs: RunState): string {
     return '';
   }
   if (rs.acceptanceFocusedFile && pending.includes(rs.acceptanceFocusedFile)) return rs.acceptanceFocusedFile;
-  rs.acceptanceFocusedFile = pending[0];
+  f.acceptanceFocusedFile = pending[0];
   return pending[0];
 }
 
@@ -241,4 +246,104 @@ export function getAdaptiveContinueBudget(rs: RunState): number {
   const gate = buildAcceptanceGate(rs);
   const incomplete = !rs.planOnlyMode && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
   return continuationBudgetOf(rs, incomplete, Math.min(gate.pendingFiles.length, 20));
+}
+
+// ---- What the run's calls change of the acceptance and its focus, each through one of these.
+
+/** Files of a kind that is accepted by being written: no check would say more. */
+const STATIC_FILE_RE = /\.(?:md|markdown|txt|yml|yaml|json|xml|ini|cfg|conf|properties|toml|env\.example|lock|css|scss|sass|less|htm|html|svg)$/i;
+
+/**
+ * A file the run changed substantively: a candidate for acceptance, accepted by a static file's
+ * kind or its own passing check until it changes again (a kind no checker can check is listed as
+ * uncheckable instead of pending), and a focus file that has had its write.
+ */
+export function noteChangedFile(rs: RunState, fp: string, k: string, call: ToolCallRecordLike): void {
+  if (!k) return;
+  const a = acceptanceWrites(rs);
+  a.mutatedCandidateFiles.add(k);
+  a.uncheckableMutationFiles.delete(k);
+  if (STATIC_FILE_RE.test(fp) || hasCheckPassed(call)) a.acceptedMutationFiles.add(k);
+  else {
+    a.acceptedMutationFiles.delete(k);
+    if (!hasCheckFailed(call) && !hasFileChecker(fp, rs.projectPath, rs.ctx.workspace.remote)) a.uncheckableMutationFiles.add(k);
+  }
+  if (pendingActiveFocusFiles(rs).includes(k)) focusWrites(rs).pendingSingleFocusHadSubstantiveWrite = true;
+}
+
+/** A file whose check passed: accepted, and its run of failed focus checks over. */
+export function acceptCheckedFile(rs: RunState, key: string): void {
+  acceptanceWrites(rs).acceptedMutationFiles.add(key);
+  focusWrites(rs).pendingSingleVerifyFailureStreak.delete(key);
+}
+
+/** A `verify` that passed: the file is accepted, and a focus file needs no further write. */
+export function acceptVerifiedFile(rs: RunState, key: string): void {
+  acceptCheckedFile(rs, key);
+  if (pendingActiveFocusFiles(rs).includes(key) || key === rs.acceptanceFocusedFile) focusWrites(rs).pendingSingleFocusHadSubstantiveWrite = false;
+}
+
+/** A failed `verify` of the focus file; answers the failures in a row. */
+export function countFocusVerifyFailure(rs: RunState, focus: string): number {
+  const streak = focusWrites(rs).pendingSingleVerifyFailureStreak;
+  const n = (streak.get(focus) ?? 0) + 1;
+  streak.set(focus, n);
+  return n;
+}
+
+export function clearFocusVerifyFailures(rs: RunState, focus: string): void {
+  focusWrites(rs).pendingSingleVerifyFailureStreak.delete(focus);
+}
+
+/** A real change is new evidence: the global acceptance and the project's auto-verification must pass again. */
+export function invalidateAcceptanceAfterChange(rs: RunState): void {
+  const a = acceptanceWrites(rs);
+  a.globalAcceptancePassed = false;
+  a.globalAcceptanceSuccessEventSeen = false;
+  a.projectAutoVerifySatisfied = false;
+  a.projectAutoVerifyStatus = 'pending';
+}
+
+/** A global acceptance command failed where it counts. */
+export function failGlobalAcceptance(rs: RunState): void {
+  const a = acceptanceWrites(rs);
+  a.globalAcceptancePassed = false;
+  a.globalAcceptanceSuccessEventSeen = false;
+}
+
+/** A global acceptance command passed where it counts: every pending file is accepted and the failure track starts over. */
+export function passGlobalAcceptance(rs: RunState): void {
+  const a = acceptanceWrites(rs);
+  a.globalAcceptancePassed = true;
+  a.globalAcceptanceSuccessEventSeen = true;
+  a.lastGlobalAcceptanceTurn = rs.globalTurnCount;
+  a.lastGlobalAcceptanceFailureSignature = '';
+  a.consecutiveGlobalAcceptanceFailureCount = 0;
+  for (const k of pendingSingleAcceptanceFiles(rs)) a.acceptedMutationFiles.add(k);
+  if (rs.acceptanceFocusedFile) focusWrites(rs).pendingSingleFocusHadSubstantiveWrite = false;
+}
+
+function sortedSignature(files: readonly string[]): string {
+  return [...files].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join('|');
+}
+
+/** At the loop end: the stagnation counters move with the pending files; a complete acceptance resets them and the focus. */
+export function trackAcceptanceStagnation(rs: RunState, incomplete: boolean, pending: readonly string[]): void {
+  const f = focusWrites(rs);
+  if (!incomplete) {
+    f.acceptancePendingSignature = '';
+    f.acceptancePendingStagnation = 0;
+    f.acceptanceRecoveryRounds = 0;
+    f.acceptanceFocusedFile = '';
+    f.acceptanceLinkedFocusFiles = [];
+    f.pendingSingleFocusHadSubstantiveWrite = false;
+    return;
+  }
+  const signature = sortedSignature(pending);
+  if (signature && signature === f.acceptancePendingSignature) f.acceptancePendingStagnation += 1;
+  else {
+    f.acceptancePendingSignature = signature;
+    f.acceptancePendingStagnation = 1;
+  }
+  f.acceptanceRecoveryRounds += 1;
 }

@@ -1,6 +1,7 @@
 // The record one admission evaluation works on, and the one way a gate refuses a call: the
-// refusal envelope for the model, the plan's fields and the page's tool_skip event.
-import { formatToolResult } from '../../../shared/tool-envelope';
+// refusal's outcome (its fields, and the text for the model rendered from them), the plan's
+// fields and the page's tool_skip event.
+import { gateRefusalOutcome, type ToolOutcome, type ToolRecovery } from '../../../shared/tool-outcome';
 import type { ToolSkipEvent } from '../../../shared/progress-events';
 import type { RunState } from '../run-types';
 import type { ToolUseBlock } from '../types';
@@ -13,7 +14,8 @@ export interface AdmissionPlan {
   skipReason: string;
   /** A refusal's kind: a hard block or a skip. */
   skipStatus?: 'block' | 'skip';
-  toolResult: string;
+  /** The refusal the call answers with, once a gate refused it. */
+  refusal: ToolOutcome | null;
   readProbePlanned: boolean;
   bootstrapReadProbePlanned: boolean;
   calibrationReadPlanned: boolean;
@@ -40,7 +42,7 @@ interface Refusal {
   code: string;
   message: string;
   /** A recovery hint: the tool to use and the file it concerns; none for gates without a hint. */
-  recovery?: { suggestedTool: string; filePath: string } | null;
+  recovery?: ToolRecovery | null;
   event?: EventFields;
   /** The retry limit refuses without telling the page. */
   silent?: boolean;
@@ -50,7 +52,7 @@ export function refuse(call: AdmissionCall, r: Refusal): void {
   call.plan.skippedByPolicy = true;
   call.plan.skipReason = r.code;
   call.plan.skipStatus = r.status;
-  call.plan.toolResult = formatToolResult({ status: r.status, code: r.code, message: r.message, recovery: r.recovery ?? undefined });
+  call.plan.refusal = gateRefusalOutcome(r.message, { code: r.code, kind: r.status, ...(r.recovery ? { recovery: r.recovery } : {}) });
   if (!r.silent) call.rs.sendProgress({ type: 'tool_skip', name: call.name, reason: r.code, turn: call.turnNo, ...(r.event ?? {}) });
 }
 

@@ -1,7 +1,7 @@
 // The admission chain's run state: calls refused by run policy in a row and in all, and the
 // strategy change they queued.
 import { isRecord } from '../../../shared/values';
-import type { SliceCarry } from '../carry';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 /** A strategy change queued for the model once refusals pile up in the run. */
 export interface PendingStrategyChange {
@@ -15,6 +15,9 @@ export interface AdmissionSlice {
   totalSkips: number;
   pendingStrategyChange: PendingStrategyChange | null;
 }
+
+/** The writer of the admission fields: the admission chain alone. */
+export const admissionWrites = sliceWriter<AdmissionSlice>();
 
 export function createAdmissionSlice(): AdmissionSlice {
   return { consecutiveSkips: 0, totalSkips: 0, pendingStrategyChange: null };

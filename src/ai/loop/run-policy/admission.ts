@@ -11,13 +11,14 @@ import { callPath, refused, type AdmissionCall, type AdmissionPlan } from './adm
 import { runCommandGates, runVerifyGate } from './command-gates';
 
 /** Refusals in a row, and in the whole run, after which the model is asked to change its strategy. */
-export const DENIAL_MAX_CONSECUTIVE = 3;
-export const DENIAL_MAX_TOTAL = 20;
+const DENIAL_MAX_CONSECUTIVE = 3;
+const DENIAL_MAX_TOTAL = 20;
 import { runExplorationBudgetGate, runReadOnlyRepeatGate, runReadProbeGates } from './read-gates';
 import { runCircuitBreakerGate, runEditNoopBudgetGate, runPatchFirstGuard } from './write-gates';
 import { runWriteOnlyGates } from './write-only-gates';
 import { runThroughputPressureGate } from './pressure-gate';
 import type { RunState } from '../run-types';
+import { admissionWrites } from './admission-slice';
 import type { ToolUseBlock } from '../types';
 
 export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan {
@@ -27,7 +28,7 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
     toolSig: normalizeToolSignature(name, input),
     skippedByPolicy: false,
     skipReason: '',
-    toolResult: '',
+    refusal: null,
     readProbePlanned: false,
     bootstrapReadProbePlanned: false,
     calibrationReadPlanned: false,
@@ -53,10 +54,35 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
 }
 
 /** Queues the run's strategy change; a newer one replaces one not delivered yet. */
-export function injectStrategyChangeDirective(rs: Pick<RunState, 'pendingStrategyChange'>, reason: string): void {
-  rs.pendingStrategyChange = {
+export function injectStrategyChangeDirective(rs: RunState, reason: string): void {
+  admissionWrites(rs).pendingStrategyChange = {
     reason,
     at: Date.now(),
     directive: `连续 ${DENIAL_MAX_CONSECUTIVE} 次工具调用被拦截（最近原因：${reason}）。必须立即切换策略：不要重试相同工具，改用其他方式达成目标。`,
   };
+}
+
+/** The strategy change was handed to the closing gates. */
+export function clearStrategyChange(rs: RunState): void {
+  admissionWrites(rs).pendingStrategyChange = null;
+}
+
+/** A call the chain admitted ends the refusals in a row. */
+export function noteAdmittedCall(rs: RunState): void {
+  admissionWrites(rs).consecutiveSkips = 0;
+}
+
+/** Refusals are counted per run: another run's refusals never push this one into a strategy change. */
+export function countDenial(rs: RunState, skipReason: string): void {
+  const a = admissionWrites(rs);
+  a.consecutiveSkips += 1;
+  a.totalSkips += 1;
+  if (a.totalSkips >= DENIAL_MAX_TOTAL) {
+    injectStrategyChangeDirective(rs, `总计 ${a.totalSkips} 次拦截（已达上限）`);
+    a.totalSkips = 0;
+    a.consecutiveSkips = 0;
+  } else if (a.consecutiveSkips >= DENIAL_MAX_CONSECUTIVE) {
+    injectStrategyChangeDirective(rs, skipReason);
+    a.consecutiveSkips = 0;
+  }
 }

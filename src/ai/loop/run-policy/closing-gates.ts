@@ -5,7 +5,6 @@
 import { bestEffort } from '../../../core/best-effort';
 import { isLooseEdit, isSubstantiveFileMutationResult, isUserRefusal } from '../../../shared/tool-outcome';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
-import { userTextMessage } from '../../model/chat-messages';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-store';
@@ -26,6 +25,8 @@ import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, StepOutcome, ToolCallRecord } from '../types';
 import { TOOL } from '../../../shared/tool-kinds';
+import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
+import { askToContinue } from './continuation';
 
 type Rec = Record<string, unknown>;
 
@@ -64,15 +65,15 @@ function roomToContinue(rs: RunState, turn: number): boolean {
 
 /** The answer, then the directive; the next turn, or the loop is left for auto-continue on its last turn. */
 function refuse(rs: RunState, turn: number, answer: ModelAnswer, directive: string, { keepFirstText = false } = {}): StepOutcome {
-  rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
-  rs.currentMessages.push(userTextMessage(directive));
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
+  tellModel(rs, directive);
   return goOn(rs, turn, answer, keepFirstText);
 }
 
 function goOn(rs: RunState, turn: number, answer: ModelAnswer, keepFirstText: boolean): StepOutcome {
   if (turn < rs.maxTurns - 1) return { kind: 'next' };
-  if (keepFirstText) rs.finalText = firstTextOf(rs, answer);
-  rs.breakForAutoContinue = true;
+  if (keepFirstText) setFinalText(rs, firstTextOf(rs, answer));
+  askToContinue(rs);
   return { kind: 'break' };
 }
 
@@ -135,8 +136,8 @@ function criticVeto(rs: RunState, turn: number, answer: ModelAnswer): StepOutcom
     mccState: rs.mccState,
   });
   if (verdict.allowComplete || !roomToContinue(rs, turn)) return null;
-  rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
-  rs.currentMessages.push(userTextMessage(verdict.directive));
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
+  tellModel(rs, verdict.directive);
   rs.sendProgress({ type: 'critic_veto', findings: verdict.findings.map((f) => ({ code: f.code, severity: f.severity, message: f.message })), turn });
   return goOn(rs, turn, answer, true);
 }
@@ -180,7 +181,7 @@ export async function runClosingGates(
     roomToContinue: roomToContinue(rs, turn),
     admit: (gateId) => admitGate(rs, gateId, turn, getGatePolicy(gateId, { readHeavy })),
   });
-  if (scoped) candidates.push({ ...scoped, turnNo: turn, assistantContent: answer.content, messageSink: rs.currentMessages });
+  if (scoped) candidates.push({ ...scoped, turnNo: turn, assistantContent: answer.content });
 
   if (candidates.length) {
     const { ctx, routeMode } = schedulerView(rs);
@@ -213,7 +214,7 @@ async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts
   const appliedCount = Number(bestEffort('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey))) || 0;
 
   // A delivery checklist only where something was delivered: a plain answer to a question keeps its own words.
-  if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) rs.finalText = `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim();
+  if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) setFinalText(rs, `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim());
   composeAcceptanceNotes(rs, verdicts, convergedFinalize);
 
   rs.sendProgress({

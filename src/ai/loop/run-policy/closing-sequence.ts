@@ -21,6 +21,7 @@ import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../types';
+import { appendMessages, setFinalText } from '../transcript-slice';
 
 const SUMMARY_BELOW_CHARS = 100;
 const OUTCOME_TASK_CHARS = 200;
@@ -54,7 +55,8 @@ async function requestSummary(rs: RunState): Promise<void> {
   await bestEffort('final-summary', async () => {
     const model = summaryModel(rs);
     if (!model) return;
-    rs.currentMessages.push(
+    appendMessages(
+      rs,
       { role: 'assistant', content: [{ type: 'text', text: rs.finalText || '完成。' }] } as ChatMessage,
       { role: 'user', content: [{ type: 'text', text: SUMMARY_REQUEST_TEXT }] } as ChatMessage,
     );
@@ -65,7 +67,7 @@ async function requestSummary(rs: RunState): Promise<void> {
       temperature: 0.2,
     });
     const text = textOfAnswer(answer?.content);
-    if (text) rs.finalText = text;
+    if (text) setFinalText(rs, text);
   });
 }
 
@@ -79,7 +81,7 @@ function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
 export async function runClosingSequence(rs: RunState, callStartedAt: number): Promise<RunResult> {
   const keyOps = hasKeyOps(rs);
   const matrix = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
-  if (keyOps && !matrix.pass) rs.finalText = matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix));
+  if (keyOps && !matrix.pass) setFinalText(rs, matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix)));
   if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
   // A stop during the summary request ends the run as a stop, not as a finished run.
   if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
@@ -97,7 +99,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   const durationMs = Date.now() - callStartedAt;
   const patch = recordEvolutionPatchRun(projectKey, ROLE, { success: success && Boolean(rs.finalText.trim()), durationMs, toolCalls: rs.allToolResults.length, outputLength: rs.finalText.length });
   const applied = Number(applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey)) || 0;
-  if (keyOps) rs.finalText = `${rs.finalText.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, matrix)}`.trim();
+  if (keyOps) setFinalText(rs, `${rs.finalText.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, matrix)}`.trim());
   rs.sendProgress({
     type: 'evolution_debug',
     source: 'main_turn',

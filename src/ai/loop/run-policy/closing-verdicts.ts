@@ -7,6 +7,7 @@ import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate } from './acceptance';
 import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
+import { setFinalText } from '../transcript-slice';
 
 export interface ClosingVerdicts {
   hasKeyOps: boolean;
@@ -131,5 +132,5 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
   const uncheckable = projectRelativeKeys(rs, rs.uncheckableMutationFiles);
   if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.join(', ')}`;
   if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
-  rs.finalText = text.trim();
+  setFinalText(rs, text.trim());
 }

@@ -9,6 +9,9 @@ import { getDynamicCommandPolicy, normalizeCommandBackoffEntry } from './command
 import { getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-evidence';
 import { normalizeToolSignature } from './tool-signature';
 import { note, refuse, refused, type AdmissionCall } from './admission-frame';
+import { commandWrites } from './command-slice';
+import { countPressureBlock } from './pressure-gate';
+import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 
 const EVIDENCE_WINDOW = 8;
@@ -27,6 +30,7 @@ function writeTargetHint(call: AdmissionCall): string {
 /** Steps 1 to 9 of the chain, for an execute_command call no earlier step refused. */
 export function runCommandGates(call: AdmissionCall): void {
   const { rs, turnNo } = call;
+  const c = commandWrites(rs);
   const sig = call.plan.toolSig;
   const command = String(call.input.command ?? '');
   const preview = command.slice(0, PREVIEW_CHARS);
@@ -35,7 +39,7 @@ export function runCommandGates(call: AdmissionCall): void {
   const policy = getDynamicCommandPolicy(rs);
   const key = [policy.profile, policy.budget, policy.backoffBaseMs, policy.backoffMaxMs, policy.cooldownMs, policy.blockImmediateRepeat ? 1 : 0].join('|');
   if (key !== rs.lastDynamicCommandPolicyKey) {
-    rs.lastDynamicCommandPolicyKey = key;
+    c.lastDynamicCommandPolicyKey = key;
     note(
       call,
       `命令策略动态调整：profile=${policy.profile}（pressure=${policy.pressureLevel}/${policy.pressureScore ?? 0}），value=${policy.valueLevel || 'observe'}，budget=${policy.budget}，backoff=${policy.backoffBaseMs}-${policy.backoffMaxMs}ms，cooldown=${policy.cooldownMs}ms。`,
@@ -66,11 +70,11 @@ export function runCommandGates(call: AdmissionCall): void {
   const oscillates = !recentEvidence && n >= 3 && isFileWriteTool(names[n - 1]) && names[n - 2] === TOOL.execute_command && isFileWriteTool(names[n - 3]);
   const repeat = isImmediateRepeat(call);
   if (repeat && !recentEvidence) {
-    rs.stagnantCommandRepeatCount.set(sig, (rs.stagnantCommandRepeatCount.get(sig) ?? 0) + 1);
-    rs.commandNoEvidenceGlobalStreak += 1;
+    c.stagnantCommandRepeatCount.set(sig, (rs.stagnantCommandRepeatCount.get(sig) ?? 0) + 1);
+    c.commandNoEvidenceGlobalStreak += 1;
   } else {
-    rs.stagnantCommandRepeatCount.delete(sig);
-    rs.commandNoEvidenceGlobalStreak = 0;
+    c.stagnantCommandRepeatCount.delete(sig);
+    c.commandNoEvidenceGlobalStreak = 0;
   }
   const verifyLike = isVerificationLikeCommand(command);
   const stagnantCount = rs.stagnantCommandRepeatCount.get(sig) ?? 0;
@@ -85,7 +89,7 @@ export function runCommandGates(call: AdmissionCall): void {
   });
 
   if (!refused(call) && gov.noEvidenceHardBlock) {
-    rs.commandHardBlockUntilTurn = turnNo + 1;
+    c.commandHardBlockUntilTurn = turnNo + 1;
     refuse(call, {
       status: 'block',
       code: 'command_no_evidence_hard_block',
@@ -96,8 +100,8 @@ export function runCommandGates(call: AdmissionCall): void {
 
   // Steps 3 to 8 are alternatives and run even after a hard block: the first that applies stands.
   if (gov.oscillationThrottle) {
-    rs.convergenceModeActive = true;
-    rs.writeCommandCycleStreak += 1;
+    c.convergenceModeActive = true;
+    c.writeCommandCycleStreak += 1;
     refuse(call, {
       status: 'block',
       code: 'write_command_oscillation_throttle',
@@ -113,11 +117,11 @@ export function runCommandGates(call: AdmissionCall): void {
       recovery: { suggestedTool: TOOL.write_file, filePath: target },
       event: commandEvent,
     });
-    rs.throughputPressureBlockCount += 1;
+    countPressureBlock(rs);
   } else {
     retryChecked = true;
     if (retryLimited(call, target)) {
-      rs.throughputPressureBlockCount += 1;
+      countPressureBlock(rs);
     } else if (gov.repeatProbeBlock) {
       refuse(call, {
         status: 'block',
@@ -138,12 +142,12 @@ export function runCommandGates(call: AdmissionCall): void {
       const gate = decideCommandBackoffGate({ backoff, now: Date.now(), failCount, effectiveRetryBudget: retryBudget, cooldownMs: policy.cooldownMs });
       if (gate.block) {
         const waitMs = Math.max(0, gate.waitMs);
-        if (rs.commandBackoffBlockedThisTurn === 0) rs.commandBackoffBlockedTurns += 1;
-        rs.commandBackoffBlockedEvents += 1;
-        rs.commandBackoffBlockedThisTurn += 1;
-        rs.commandBackoffBlockedWaitMs += waitMs;
-        rs.commandBackoffBlockedWaitThisTurnMs += waitMs;
-        if (gate.applyBackoffUpdate && gate.backoffUpdate) rs.commandFailureBackoff.set(sig, { ...backoff, ...gate.backoffUpdate });
+        if (rs.commandBackoffBlockedThisTurn === 0) c.commandBackoffBlockedTurns += 1;
+        c.commandBackoffBlockedEvents += 1;
+        c.commandBackoffBlockedThisTurn += 1;
+        c.commandBackoffBlockedWaitMs += waitMs;
+        c.commandBackoffBlockedWaitThisTurnMs += waitMs;
+        if (gate.applyBackoffUpdate && gate.backoffUpdate) c.commandFailureBackoff.set(sig, { ...backoff, ...gate.backoffUpdate });
         const seconds = Math.max(1, Math.ceil(waitMs / 1000));
         const messages: Record<string, string> = {
           retry_cooldown_active: `命令在冷却窗口内（约 ${seconds}s），已跳过同命令重试：${preview}`,
@@ -203,12 +207,13 @@ function retryLimited(call: AdmissionCall, target: string): boolean {
 /** Step 11, for a verify call no earlier step refused. */
 export function runVerifyGate(call: AdmissionCall): void {
   const { rs } = call;
+  const c = commandWrites(rs);
   if (rs.planOnlyMode) return;
   const sig = call.plan.toolSig;
   const recentEvidence = hasRecentExecutionEvidence(rs, { windowSize: EVIDENCE_WINDOW });
   const repeat = isImmediateRepeat(call);
-  if (repeat && !recentEvidence) rs.stagnantVerifyRepeatCount.set(sig, (rs.stagnantVerifyRepeatCount.get(sig) ?? 0) + 1);
-  else rs.stagnantVerifyRepeatCount.delete(sig);
+  if (repeat && !recentEvidence) c.stagnantVerifyRepeatCount.set(sig, (rs.stagnantVerifyRepeatCount.get(sig) ?? 0) + 1);
+  else c.stagnantVerifyRepeatCount.delete(sig);
   const count = rs.stagnantVerifyRepeatCount.get(sig) ?? 0;
   const decision = decideVerifyThrottle({ surface: 'tool', hasRecentEvidence: recentEvidence, immediateRepeat: repeat, repeatStreak: count, totalWrites: rs.totalWritesInSession });
   if (!decision.throttle) return;
@@ -218,4 +223,26 @@ export function runVerifyGate(call: AdmissionCall): void {
     message: `中央调度检测到 verify 无证据循环（同目标重复 ${count} 次且无新增证据）。\n请先产生新增证据：修改文件或补充日志定位，再执行一次 verify。`,
     recovery: { suggestedTool: TOOL.edit_file, filePath: writeTargetHint(call) },
   });
+}
+
+// ---- What other steps change of the command gates' counts.
+
+/** A substantive write ends every stagnation of repeated commands and of repeated checks. */
+export function clearStagnantRepeats(rs: RunState): void {
+  commandWrites(rs).stagnantCommandRepeatCount = new Map();
+  clearStagnantChecks(rs);
+}
+
+/** A passed check ends the stagnation of repeated checks. */
+export function clearStagnantChecks(rs: RunState): void {
+  commandWrites(rs).stagnantVerifyRepeatCount = new Map();
+}
+
+/** A round with a failed command: the next model call hears of it once. */
+export function noteCommandFailed(rs: RunState): void {
+  commandWrites(rs).lastCommandFailed = true;
+}
+
+export function clearCommandFailed(rs: RunState): void {
+  commandWrites(rs).lastCommandFailed = false;
 }

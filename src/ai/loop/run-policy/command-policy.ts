@@ -9,7 +9,8 @@ import { clamp, isRecord } from '../../../shared/values';
 import { COMMAND_ADAPTIVE_POLICY_KEY, REPEAT_GUARD_DEFAULT } from '../../progress-control/stored-policies';
 import { COMMAND_PROFILES, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../../shared/policy-records';
 import type { RunState } from '../run-types';
-import type { CommandBackoffEntry } from './command-slice';
+import { commandWrites, type CommandBackoffEntry } from './command-slice';
+import { isCommandUnavailableResult, isVerificationLikeCommand, markCommandBinaryUnavailable } from '../run-predicates';
 import { TOOL } from '../../../shared/tool-kinds';
 import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 
@@ -346,4 +347,35 @@ export function summarizeCommandBackoffSignal(rs: SignalInputs, now = Date.now()
     blockedThisTurn: asNumber(rs.commandBackoffBlockedThisTurn),
     blockedWaitMsThisTurn: asNumber(rs.commandBackoffBlockedWaitThisTurnMs),
   };
+}
+
+// ---- What a command's outcome changes of the command policy's run state.
+
+/** A failed command: its signature's failure count and back-off grow; a missing program blocks its family. */
+export function bookCommandFailure(rs: RunState, sig: string, command: string, result: string): void {
+  const policy = getDynamicCommandPolicy(rs);
+  const c = commandWrites(rs);
+  const n = (c.commandFailureBudget.get(sig) ?? 0) + 1;
+  c.commandFailureBudget.set(sig, n);
+  c.commandFailureBackoff.set(sig, backoffEntryAfterFailure(policy, n, result));
+  if (isCommandUnavailableResult(result, command)) c.blockedCommandFamilies = markCommandBinaryUnavailable(c.blockedCommandFamilies, command);
+}
+
+/** A command that passed clears its signature's failures; a verification command is the run's latest evidence. */
+export function bookCommandSuccess(rs: RunState, sig: string, command: string): void {
+  const c = commandWrites(rs);
+  c.commandFailureBudget.delete(sig);
+  c.commandFailureBackoff.delete(sig);
+  if (isVerificationLikeCommand(command)) c.lastVerifyEvidenceTurn = rs.globalTurnCount;
+}
+
+/** A real change is new evidence: the command streaks and blocks end, and commands that failed before it get their full back-off budget again. */
+export function resetCommandStreaksAfterChange(rs: RunState): void {
+  const c = commandWrites(rs);
+  c.writeCommandCycleStreak = 0;
+  c.commandNoEvidenceGlobalStreak = 0;
+  c.commandHardBlockUntilTurn = -1;
+  c.convergenceModeActive = false;
+  c.commandFailureBudget.clear();
+  c.commandFailureBackoff.clear();
 }

@@ -2,7 +2,7 @@
 // families, the stagnation counters and the retry tables of the run.
 import { createRetryTables, type RetryTables } from '../../progress-control/retry-diagnose';
 import { isRecord } from '../../../shared/values';
-import type { SliceCarry } from '../carry';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 export interface CommandBackoffEntry {
   failCount: number;
@@ -38,6 +38,9 @@ export interface CommandCallFields {
   commandBackoffBlockedWaitThisTurnMs: number;
 }
 
+/** The writer of the command fields: the command gates and the command policy. */
+export const commandWrites = sliceWriter<CommandSlice & CommandCallFields>();
+
 export function createCommandSlice(): CommandSlice {
   return {
     commandFailureBudget: new Map(),
@@ -59,7 +62,12 @@ export function createCommandSlice(): CommandSlice {
 }
 
 export function commandCallFields(): CommandCallFields {
-  return { lastCommandFailed: false, commandBackoffBlockedThisTurn: 0, commandBackoffBlockedWaitThisTurnMs: 0 };
+  return { lastCommandFailed: false, ...commandTurnFields() };
+}
+
+/** The per-turn counts, fresh at every turn head. */
+export function commandTurnFields(): Pick<CommandCallFields, 'commandBackoffBlockedThisTurn' | 'commandBackoffBlockedWaitThisTurnMs'> {
+  return { commandBackoffBlockedThisTurn: 0, commandBackoffBlockedWaitThisTurnMs: 0 };
 }
 
 export const commandCarry: SliceCarry<CommandSlice> = {

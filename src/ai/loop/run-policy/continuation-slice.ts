@@ -1,9 +1,10 @@
-// The continuation's run state: whether a gate asked for an automatic continuation and why, and
-// the one-time notices that go with it.
-import type { SliceCarry } from '../carry';
+// The continuation's run state: whether a gate asked for an automatic continuation and why, the
+// resumed task's read burst with its one-time rescan notice, and the encoding repair done.
+import { sliceWriter, type SliceCarry } from '../carry';
 
 export interface ContinuationSlice {
   rescanTriggeredSent: boolean;
+  resumeReadOnlyBurst: number;
 }
 
 export interface ContinuationCallFields {
@@ -13,8 +14,11 @@ export interface ContinuationCallFields {
   encodingRepairPreflightDone: boolean;
 }
 
+/** The writer of the continuation fields: the continuation and the round corrections. */
+export const continuationWrites = sliceWriter<ContinuationSlice & ContinuationCallFields>();
+
 export function createContinuationSlice(): ContinuationSlice {
-  return { rescanTriggeredSent: false };
+  return { rescanTriggeredSent: false, resumeReadOnlyBurst: 0 };
 }
 
 export function continuationCallFields(): ContinuationCallFields {
@@ -22,5 +26,5 @@ export function continuationCallFields(): ContinuationCallFields {
 }
 
 export const continuationCarry: SliceCarry<ContinuationSlice> = {
-  rules: { flags: ['rescanTriggeredSent'] },
+  rules: { numbers: ['resumeReadOnlyBurst'], flags: ['rescanTriggeredSent'] },
 };

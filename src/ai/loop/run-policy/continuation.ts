@@ -17,6 +17,8 @@ export function hasEffectiveFileFix(allToolResults: unknown): boolean {
 }
 import type { ChatMessage, RunResult } from '../types';
 import { EXPLORATION_TOOLS, TOOL } from '../../../shared/tool-kinds';
+import { appendMessages, replaceMessages } from '../transcript-slice';
+import { continuationWrites } from './continuation-slice';
 
 /** @public */
 export const CONTINUE_MAX = 5;
@@ -28,7 +30,7 @@ const PENDING_SHOWN = 8;
 const STAGNATION_WARN_AT = 2;
 
 type ProcessAiTurn = (
-  apiMessages: ChatMessage[],
+  apiMessages: readonly ChatMessage[],
   where: RunState['ctx'],
   sendProgress: RunState['sendProgress'],
   maxTurns: number,
@@ -126,7 +128,7 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
   if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
     const readOnlyOps = d.recentOps.filter((r) => EXPLORATION_TOOLS.has(r.name)).length;
     rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.memoryQuality?.confidence ?? null });
-    rs.rescanTriggeredSent = true;
+    continuationWrites(rs).rescanTriggeredSent = true;
   }
   const choice = chooseContinuation(rs, d, n);
   // A gate that left the loop for this continuation names its own reason.
@@ -134,10 +136,10 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
   rs.sendProgress({ type: 'auto_continue', count: n, budget: choice.budget, reason });
   const directive = encodingOverride(rs, d, n) || choice.directive;
   try {
-    rs.currentMessages = repairToolUseResultPairing(rs.currentMessages);
+    replaceMessages(rs, repairToolUseResultPairing(rs.currentMessages));
     const goal = rs.sessionUserGoal.trim();
     const anchor = rs._continueCount >= TASK_ANCHOR_FROM_COUNT && goal.length > MIN_GOAL_CHARS ? `【任务锚点】用户原始需求: ${goal.slice(0, TASK_ANCHOR_CHARS)}\n\n` : '';
-    rs.currentMessages.push({ role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
+    appendMessages(rs, { role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
     const handed = buildContinuationState(rs);
     saveHardGateState(rs);
     return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
@@ -145,4 +147,14 @@ export async function continueRun(rs: RunState, d: LoopEndDecision, next: Proces
     logger.error('Auto-Continue', '续约失败', err);
     return endAfterFailedContinuation(rs);
   }
+}
+
+/**
+ * A gate that leaves the loop for an automatic continuation; the continuation announces it once
+ * it is made, with the gate's reason when one is named.
+ */
+export function askToContinue(rs: RunState, reason = ''): void {
+  const c = continuationWrites(rs);
+  if (reason) c.autoContinueReason = reason;
+  c.breakForAutoContinue = true;
 }

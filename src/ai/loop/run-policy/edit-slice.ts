@@ -2,7 +2,7 @@
 // gate conflicts unlocked and the files moved from edits to whole writes.
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import type { BreakerMap } from '../../../security/tool-circuit-breaker';
-import { toTextSet, type SliceCarry } from '../carry';
+import { sliceWriter, toTextSet, type SliceCarry } from '../carry';
 
 export interface EditSlice {
   editMissCount: Map<string, number>;
@@ -17,6 +17,9 @@ export interface EditCallFields {
   editNoopForceWriteActive: boolean;
   editNoopForceWriteFile: string;
 }
+
+/** The writer of the edit fields: the write gates alone. */
+export const editWrites = sliceWriter<EditSlice & EditCallFields>();
 
 export function createEditSlice(): EditSlice {
   return {

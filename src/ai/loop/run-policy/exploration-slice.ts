@@ -1,6 +1,6 @@
 // The read gates' run state: the exploration mode and its read budget, the reads already seen,
 // and the coverage of a full scan the user asked for.
-import type { SliceCarry } from '../carry';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 export interface ExplorationSlice {
   explorationMode: string;
@@ -19,6 +19,9 @@ export interface ExplorationCallFields {
   turnReadFileProbeHistory: Map<string, unknown[]>;
   explorationDeferNoticeTurn: number;
 }
+
+/** The writer of the exploration fields: the read gates alone. */
+export const explorationWrites = sliceWriter<ExplorationSlice & ExplorationCallFields>();
 
 export function createExplorationSlice(): ExplorationSlice {
   return {

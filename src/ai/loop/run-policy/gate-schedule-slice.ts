@@ -1,6 +1,6 @@
 // The gate scheduler's run state: the step plan and its cursor, how often each gate fired and
 // until which turn it cools down.
-import { rebaseCallTurn, toMap, type SliceCarry } from '../carry';
+import { rebaseCallTurn, sliceWriter, toMap, type SliceCarry } from '../carry';
 
 export interface GateScheduleSlice {
   executionStepPlan: unknown[];
@@ -13,10 +13,14 @@ export interface GateScheduleCallFields {
   turnGateTaken: boolean;
 }
 
+/** The writer of the gate schedule: the gate scheduler alone. */
+export const gateScheduleWrites = sliceWriter<GateScheduleSlice & GateScheduleCallFields>();
+
 export function createGateScheduleSlice(): GateScheduleSlice {
   return { executionStepPlan: [], executionStepCursor: 0, gateActivationCounts: new Map(), gateCooldownUntilTurn: new Map() };
 }
 
+/** Fresh at every turn head as at the start of a call. */
 export function gateScheduleCallFields(): GateScheduleCallFields {
   return { turnGateTaken: false };
 }

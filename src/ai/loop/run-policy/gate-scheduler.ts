@@ -11,6 +11,8 @@ import { isVerifyPass } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ToolCallRecord } from '../types';
+import { appendMessages } from '../transcript-slice';
+import { gateScheduleWrites } from './gate-schedule-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +29,6 @@ export interface GateActionCandidate {
   directive: string;
   turnNo?: number;
   assistantContent?: unknown;
-  messageSink?: ChatMessage[];
 }
 
 export interface SchedulerContext {
@@ -120,6 +121,7 @@ export function canScheduleGate(
   gateId: string,
   { turnNo = 0, gateTaken = false, maxRepeat = 2, cooldownTurns = 1 }: { turnNo?: number; gateTaken?: boolean; maxRepeat?: number; cooldownTurns?: number } = {},
 ): { allow: boolean; gateTaken: boolean } {
+  const g = gateScheduleWrites(rs);
   const id = String(gateId ?? '').trim();
   const refused = { allow: false, gateTaken };
   if (!id || gateTaken) return refused;
@@ -129,8 +131,8 @@ export function canScheduleGate(
   const used = rs.gateActivationCounts.get(id) ?? 0;
   if (used >= maxRepeat) return refused;
   const count = used + 1;
-  rs.gateActivationCounts.set(id, count);
-  rs.gateCooldownUntilTurn.set(id, turn + Math.max(0, cooldownTurns));
+  g.gateActivationCounts.set(id, count);
+  g.gateCooldownUntilTurn.set(id, turn + Math.max(0, cooldownTurns));
   rs.sendProgress({ type: 'status_note', text: `中央仲裁放行 gate=${id}（count=${count}/${maxRepeat}，cooldown=${cooldownTurns}）` });
   return { allow: true, gateTaken: true };
 }
@@ -138,7 +140,7 @@ export function canScheduleGate(
 /** Admission in the closing checks' one form: the gate's policy, the turn's flag stored back. */
 export function admitGate(rs: RunState, gateId: string, turn: number, policy: GatePolicy = getGatePolicy(gateId)): boolean {
   const answer = canScheduleGate(rs, gateId, { turnNo: turn, gateTaken: rs.turnGateTaken, maxRepeat: policy.maxRepeat, cooldownTurns: policy.cooldownTurns });
-  rs.turnGateTaken = answer.gateTaken;
+  gateScheduleWrites(rs).turnGateTaken = answer.gateTaken;
   return answer.allow;
 }
 
@@ -237,7 +239,6 @@ export function dispatchGateAction(
     expectedTools,
     turnNo,
     assistantContent,
-    messageSink,
     selectionMeta,
   }: Partial<GateActionCandidate> & { selectionMeta?: SelectionMeta | null },
 ): boolean {
@@ -257,9 +258,7 @@ export function dispatchGateAction(
     rejectedTopReasons: Array.isArray(meta.rejectedTopReasons) ? meta.rejectedTopReasons.slice(0, DISPATCH_REJECTED_SHOWN) : [],
     schedulerContext: isRecord(meta.schedulerContext) ? meta.schedulerContext : {},
   });
-  if (!Array.isArray(messageSink)) return false;
-  messageSink.push({ role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage);
-  messageSink.push(userTextMessage(text));
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage, userTextMessage(text));
   return true;
 }
 
@@ -307,23 +306,24 @@ export function dispatchQueuedGateCandidates(
   rs: RunState,
   { turn, assistantContent, candidates, schedulerCtx, routeMode }: { turn: number; assistantContent: unknown; candidates: readonly GateActionCandidate[]; schedulerCtx: Partial<SchedulerContext>; routeMode: string },
 ): boolean {
+  const g = gateScheduleWrites(rs);
   const selection = selectBestGateAction(candidates, { schedulerCtx, categoryBias: currentBias(rs).categoryBias });
   if (!selection) return false;
   let action: GateActionCandidate = { ...selection.selected };
   if (routeMode === 'react') {
-    rs.executionStepPlan = [];
-    rs.executionStepCursor = 0;
+    g.executionStepPlan = [];
+    g.executionStepCursor = 0;
   } else {
     let plan = normalizeStepPlan(rs.executionStepPlan);
     if (!plan.some((s) => s.status === 'pending')) {
       const made = selection.rankedCandidates.slice(0, PLAN_MAX_STEPS).map((c, i) => ({ ...c, stepId: `step_${rs.globalTurnCount}_${i + 1}`, status: 'pending' }));
       plan = normalizeStepPlan(made);
-      rs.executionStepCursor = 0;
+      g.executionStepCursor = 0;
     }
     const at = plan.findIndex((s) => s.status === 'pending');
     if (at >= 0) {
       const step = plan[at];
-      rs.executionStepCursor = at;
+      g.executionStepCursor = at;
       const { status: _status, stepId: _stepId, ...fields } = step;
       action = {
         ...action,
@@ -332,13 +332,12 @@ export function dispatchQueuedGateCandidates(
       };
       plan[at] = { ...step, status: 'dispatched' };
     }
-    rs.executionStepPlan = plan;
+    g.executionStepPlan = plan;
   }
   dispatchGateAction(rs, {
     ...action,
     turnNo: turn,
     assistantContent,
-    messageSink: rs.currentMessages,
     selectionMeta: {
       candidateCount: selection.candidateCount,
       selectedScore: selection.selectedScore,
@@ -358,6 +357,7 @@ export function dispatchQueuedGateCandidates(
 
 /** A dispatched step is done after a tool turn that wrote substantively, or else passed a verify. */
 export function completeDispatchedStep(rs: RunState, turnToolResults: readonly ToolCallRecord[]): void {
+  const g = gateScheduleWrites(rs);
   const wrote = turnToolResults.some((r) => isSubstantiveFileMutationResult(r));
   const verified = turnToolResults.some((r) => isVerifyPass(r));
   if (!wrote && !verified) return;
@@ -365,8 +365,8 @@ export function completeDispatchedStep(rs: RunState, turnToolResults: readonly T
   const step = plan[rs.executionStepCursor];
   if (!step || step.status !== 'dispatched') return;
   plan[rs.executionStepCursor] = { ...step, status: 'completed' };
-  rs.executionStepPlan = plan;
-  rs.executionStepCursor += 1;
+  g.executionStepPlan = plan;
+  g.executionStepCursor += 1;
 }
 
 const clamp = (v: number, limit: number): number => Math.max(-limit, Math.min(limit, v));

@@ -23,13 +23,13 @@ import type { RunWorkspace } from '../run-types';
 type Rec = Record<string, unknown>;
 
 interface LearningEpilogueInput {
-  allToolResults?: ToolCallRecord[];
+  allToolResults?: readonly ToolCallRecord[];
   finalText?: string;
   finalPostflight?: { failedOps?: unknown } | null;
   finalEvaluator?: { status?: unknown } | null;
   turnsUsed?: number;
   runMetrics?: unknown;
-  apiMessages?: ChatMessage[];
+  apiMessages?: readonly ChatMessage[];
   projectPath?: string;
   /** The run's workspace; without it the project path counts as a local project of no key. */
   workspace?: RunWorkspace;

@@ -24,6 +24,7 @@ import { retuneThroughputAtRunEnd } from './throughput-autotune-step';
 import { summarizeCommandBackoffSignal } from './command-policy';
 import { saveHardGateState } from '../run-state';
 import type { RunState } from '../run-types';
+import { coreWrites } from '../core-slice';
 
 type Rec = Record<string, unknown>;
 
@@ -284,7 +285,7 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   const summary = buildMetricsSummary(rs.runMetrics, { executionEfficiency: efficiency });
   runEndFields(rs, summary);
   settleCompletion(rs, summary, opts);
-  rs.runEndSuccess = summary.success === true;
+  coreWrites(rs).runEndSuccess = summary.success === true;
 
   const projectKey = safeProjectKey(rs);
   const previous = getObservabilityHistory(projectKey, OBSERVABILITY_HISTORY_LIMIT);

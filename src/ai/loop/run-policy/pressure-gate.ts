@@ -7,7 +7,11 @@ import { evaluateThroughputPressure } from '../../progress-control/throughput-fe
 import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-recovery';
 import { note, refuse, type AdmissionCall } from './admission-frame';
 import { isChangeRequestRun } from './acceptance';
+import { ensureWriteTarget } from './write-target';
+import { throughputWrites } from './throughput-slice';
+import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
+import { setExecutionProfile } from '../../meta-control/mcc-state';
 
 interface WriteOnlyTransition {
   enter: boolean;
@@ -56,6 +60,7 @@ function burstThreshold(configured: unknown, implementation: boolean, writes: nu
 /** Step 21, for a read-only call no earlier step refused and without a bootstrap probe allowance. */
 export function runThroughputPressureGate(call: AdmissionCall): void {
   const { rs, turnNo } = call;
+  const t = throughputWrites(rs);
   const implementation = IMPLEMENTATION_GOALS.has(String(rs.executionGoal ?? '').toLowerCase());
   const verdict = evaluateThroughputPressure({
     // The first turn of a call never refuses; otherwise turns are compared on the run's global scale.
@@ -76,7 +81,7 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
   if (!isChangeRequestRun(rs)) {
     refuse(call, { status: 'block', code: verdict.code ?? 'throughput_force_mutate', message: `吞吐纠偏：${burst}请基于已读到的内容直接回答用户。` });
     if (firstOfTurn) note(call, `执行吞吐纠偏已触发（只读累计 ${verdict.readOnlyBurst}，无进展 ${verdict.noProgressStreak}）。请基于已读内容作答。`);
-    rs.throughputPressureTriggeredTurn = turnNo;
+    t.throughputPressureTriggeredTurn = turnNo;
     return;
   }
   const hint = getPendingRepairFiles(rs.verificationFailures)[0]?.filePath ?? '';
@@ -89,9 +94,9 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
   });
   if (firstOfTurn) {
     note(call, `执行吞吐纠偏已触发（只读累计 ${verdict.readOnlyBurst}，无进展 ${verdict.noProgressStreak}）。下一步必须进行实质写入并验收。`);
-    rs.throughputPressureTriggeredTurn = turnNo;
+    t.throughputPressureTriggeredTurn = turnNo;
   }
-  rs.throughputPressureBlockCount += 1;
+  t.throughputPressureBlockCount += 1;
 
   const target = rs.throughputWriteTargetPath.trim();
   const transition = decideWriteOnlyRecoveryTransition({
@@ -109,13 +114,65 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
 
 function enterWriteOnlyRecovery(call: AdmissionCall, target: string): void {
   const { rs } = call;
-  rs.throughputForceWriteMode = true;
-  rs.mccState.activeExecutionProfile = 'force_write';
-  rs.writeOnlyRecoveryCycleCount += 1;
-  rs.throughputWriteOnlyNoMutationRounds = 0;
-  rs.throughputAutoDraftAttempts = 0;
-  rs.throughputReadProbeUsed = false;
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = true;
+  setExecutionProfile(rs.mccState, 'force_write');
+  t.writeOnlyRecoveryCycleCount += 1;
+  t.throughputWriteOnlyNoMutationRounds = 0;
+  t.throughputAutoDraftAttempts = 0;
+  t.throughputReadProbeUsed = false;
   forceInvalidateAll();
   if (target) invalidateRead(target);
   note(call, `已进入强制写入恢复模式（吞吐纠偏累计 ${rs.throughputPressureBlockCount} 次）。后续将禁止只读工具，必须先落地写入${target ? `：${target}` : ''}。`);
+}
+
+// ---- What other steps change of the pressure, each through one of these.
+
+/** A refusal that counts as pressure towards write-only recovery: a deduplicated read, a throttled command. */
+export function countPressureBlock(rs: RunState): void {
+  throughputWrites(rs).throughputPressureBlockCount += 1;
+}
+
+/** A compacted context starts the pressure anew. */
+export function clearPressureBlocks(rs: RunState): void {
+  throughputWrites(rs).throughputPressureBlockCount = 0;
+}
+
+/** The round's reads: an act clears the burst, unchanged re-reads raise it, a round of new reads eases it. */
+export function noteRoundReads(rs: RunState, acted: boolean, repeated: number): void {
+  const t = throughputWrites(rs);
+  if (acted) {
+    t.throughputReadOnlyBurst = 0;
+    t.throughputPressureTriggeredTurn = -1;
+  } else if (repeated > 0) t.throughputReadOnlyBurst += repeated;
+  else t.throughputReadOnlyBurst = Math.max(0, t.throughputReadOnlyBurst - 1);
+}
+
+/** Writes that do not land (a failed remote write, forced writes that change nothing): forced writing stops, its pressure and cycles start over. */
+export function dropForcedWrite(rs: RunState): void {
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = false;
+  t.throughputPressureBlockCount = 0;
+  t.writeOnlyRecoveryCycleCount = 0;
+}
+
+/**
+ * An implementation stuck in reads is switched to forced writing. Answers its write target; with
+ * none known yet the one read probe is given back, to find it.
+ */
+export function forceWriteOnStuckReads(rs: RunState): string {
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = true;
+  setExecutionProfile(rs.mccState, 'force_write');
+  t.writeOnlyRecoveryCycleCount += 1;
+  t.throughputPressureBlockCount = Math.max(1, t.throughputPressureBlockCount);
+  t.throughputWriteOnlyNoMutationRounds = 0;
+  t.throughputAutoDraftAttempts = 0;
+  if (!t.throughputWriteTargetPath && t.writeOnlyCalibrationReadPaths.size) t.throughputWriteTargetPath = [...t.writeOnlyCalibrationReadPaths].pop() ?? '';
+  const target = ensureWriteTarget(rs, '') || t.throughputWriteTargetPath;
+  t.throughputWriteTargetPath = target;
+  forceInvalidateAll();
+  if (target) invalidateRead(target);
+  else t.throughputReadProbeUsed = false;
+  return target;
 }

@@ -1,7 +1,7 @@
 // The remote operations' run state: the phase scheduler of a remote task and the streak of
 // failed remote writes.
 import { toNumber, isRecord } from '../../../shared/values';
-import type { SliceCarry } from '../carry';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 export interface RemoteOpsSchedulerState {
   enabled: boolean;
@@ -22,6 +22,9 @@ export interface RemoteOpsCallFields {
   remoteOpsPhaseAdvancedThisTurn: boolean;
 }
 
+/** The writer of the remote-ops fields: the remote operations alone. */
+export const remoteOpsWrites = sliceWriter<RemoteOpsSlice & RemoteOpsCallFields>();
+
 export function createRemoteOpsSlice(): RemoteOpsSlice {
   return {
     remoteWriteFailureStreak: 0,
@@ -31,6 +34,7 @@ export function createRemoteOpsSlice(): RemoteOpsSlice {
   };
 }
 
+/** Fresh at every turn head as at the start of a call. */
 export function remoteOpsCallFields(): RemoteOpsCallFields {
   return { remoteOpsPhaseAdvancedThisTurn: false };
 }

@@ -1,8 +1,15 @@
-// The remote-operations phase machine's pure parts: how far the tool calls show the run has come,
-// the directive of each phase, the value boost of a phase advance and the pre-flight tool test.
+// The remote-operations phase machine: how far the tool calls show the run has come, the
+// directive of each phase, the value boost of a phase advance and the pre-flight tool test; and
+// its run state: the phase reached, the pre-flight, and the window for diagnosing failed remote writes.
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import type { ToolCallRecord } from '../types';
+import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
+import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { isRemoteWriteFailureResult } from '../run-predicates';
+import { tellModel } from '../transcript-slice';
+import { remoteOpsWrites } from './remote-ops-slice';
+import { dropForcedWrite } from './pressure-gate';
 
 type Rec = Record<string, unknown>;
 
@@ -84,4 +91,69 @@ export function isRemoteOpsPreflightTool(toolName: unknown, toolInput: unknown):
   if (name !== TOOL.execute_command) return false;
   const command = toolInput && typeof toolInput === 'object' ? String((toolInput as Rec).command ?? '').toLowerCase() : '';
   return PREFLIGHT_COMMAND_RE.test(command);
+}
+
+// ---- The run state of the remote operations.
+
+const PREFLIGHT_DIRECTIVE =
+  '【远端联调预检门】先检查日志/配置可访问性，再进入改动。若命中路径阻塞，不要绕过：向用户报告被拦截的路径，由用户决定是否调整 remotePathPolicy；禁止直接切到业务逻辑修复。';
+const REMOTE_WRITE_WINDOW_TURNS = 4;
+
+/** At a turn head: the phase the calls have reached, and the pre-flight directive once. */
+export function advanceRemoteOpsPhase(rs: RunState, turn: number): void {
+  const f = remoteOpsWrites(rs);
+  const ros = f.remoteOpsSchedulerState;
+  if (!rs.remoteOpsTask || !ros.enabled) return;
+  const reached = computeRemoteOpsPhaseFromTools(rs.allToolResults);
+  if (phaseIdx(reached) > phaseIdx(ros.phase)) {
+    ros.phase = reached;
+    ros.lastAdvanceGlobalTurn = rs.globalTurnCount;
+    f.remoteOpsPhaseAdvancedThisTurn = true;
+    rs.sendProgress({ type: 'status_note', text: `远端联调阶段推进：${reached}` });
+  }
+  if (!ros.preflightInjected && turn < rs.maxTurns - 1) {
+    ros.preflightInjected = true;
+    tellModel(rs, PREFLIGHT_DIRECTIVE);
+  }
+}
+
+/** A call that checks logs or configuration satisfies the pre-flight of a remote task. */
+export function notePreflightCall(rs: RunState, name: string, input: Record<string, unknown>, skippedByPolicy: boolean): void {
+  const ros = remoteOpsWrites(rs).remoteOpsSchedulerState;
+  if (!rs.remoteOpsTask || !ros.enabled || ros.preflightSatisfied || skippedByPolicy || !isRemoteOpsPreflightTool(name, input)) return;
+  ros.preflightSatisfied = true;
+  rs.sendProgress({ type: 'status_note', text: '远端联调预检已满足，进入阶段执行。' });
+}
+
+/** A write that failed on the host opens the window for diagnosing it (and ends forced writing); one that did not fail closes it. */
+export function noteRemoteWrite(rs: RunState, turn: number, name: string, input: Record<string, unknown>, result: string, call: ToolCallRecordLike): void {
+  if (!isFileWriteTool(name)) return;
+  const f = remoteOpsWrites(rs);
+  if (isRemoteWriteFailureResult(result)) {
+    f.remoteWriteFailureStreak += 1;
+    if (input.filePath) f.remoteWriteFailurePath = String(input.filePath);
+    f.remoteWriteFailureUntilTurn = turn + REMOTE_WRITE_WINDOW_TURNS;
+    dropForcedWrite(rs);
+    rs.sendProgress({
+      type: 'status_note',
+      text: `检测到远程写入失败（疑似权限/连接问题），已切换为”诊断优先窗口”至 turn=${rs.remoteWriteFailureUntilTurn}。先执行权限/连接检查（如 ls -l ${rs.remoteWriteFailurePath || '.'}、id、whoami、test -w <file>、必要时 sudo chown/chmod），再重试写入。`,
+    });
+  } else if (!isErrorCall(call)) {
+    f.remoteWriteFailureStreak = 0;
+    f.remoteWriteFailurePath = '';
+    f.remoteWriteFailureUntilTurn = -1;
+  }
+}
+
+/** Forced writes that land nothing open the same diagnosis window, on the write target. */
+export function openWriteDiagnosisWindow(rs: RunState, untilTurn: number, targetPath: string): void {
+  const f = remoteOpsWrites(rs);
+  f.remoteWriteFailureStreak = Math.max(1, f.remoteWriteFailureStreak);
+  f.remoteWriteFailureUntilTurn = untilTurn;
+  if (targetPath) f.remoteWriteFailurePath = targetPath;
+}
+
+/** A remote task's opening turns the phase machine on. */
+export function enableRemoteOps(rs: RunState): void {
+  remoteOpsWrites(rs).remoteOpsSchedulerState.enabled = true;
 }

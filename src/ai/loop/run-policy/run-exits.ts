@@ -15,8 +15,8 @@ import { readConfinedHead } from '../../../fs/confined-file';
 import { emitMetricsSummary } from './metrics-summary';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
-import { answerWithKeptTexts } from '../no-tool-slice';
 import type { RunResult } from '../types';
+import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
 
 export { emitMetricsSummary } from './metrics-summary';
 
@@ -25,7 +25,7 @@ export { emitMetricsSummary } from './metrics-summary';
  * before the end's records, its `done` and its result read it.
  */
 export function keepGivenAnswers(rs: RunState): void {
-  rs.finalText = answerWithKeptTexts(rs.keptAnswerTexts, rs.finalText);
+  setFinalText(rs, answerWithKeptTexts(rs.keptAnswerTexts, rs.finalText));
 }
 
 function runResult(rs: RunState): RunResult {

@@ -1,6 +1,6 @@
 // The throughput pressure and write-only recovery gates' run state: read bursts, the pressure
 // they raised, the forced write mode and its one write target.
-import type { SliceCarry } from '../carry';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 export interface ThroughputSlice {
   throughputReadOnlyBurst: number;
@@ -21,6 +21,9 @@ export interface ThroughputSlice {
 export interface ThroughputCallFields {
   writeOnlyFallbackRequested: boolean;
 }
+
+/** The writer of the throughput fields: the pressure gate and the write-only gates. */
+export const throughputWrites = sliceWriter<ThroughputSlice & ThroughputCallFields>();
 
 export function createThroughputSlice(): ThroughputSlice {
   return {

@@ -58,4 +58,3 @@ export function normalizeToolSignature(name: unknown, input: unknown): string {
   return `${toolName}:${json}`;
 }
 
-export { isRemoteOpsPreflightTool } from './remote-ops';

@@ -1,6 +1,6 @@
 // The turn gates' run state: who took the turn's one control decision, the repeated loop
 // signature and when the MCC last spoke.
-import type { SliceCarry } from '../carry';
+import { sliceWriter, type SliceCarry } from '../carry';
 
 /** Who took the one control decision of a turn, and what the MCC said at its head. */
 export interface TurnDecisionState {
@@ -27,16 +27,24 @@ export interface TurnDecisionCallFields {
   turnDecisionState: TurnDecisionState;
 }
 
+/** The writer of the turn decision: the turn gates alone. */
+export const turnDecisionWrites = sliceWriter<TurnDecisionSlice & TurnDecisionCallFields>();
+
 export function createTurnDecisionSlice(): TurnDecisionSlice {
   return { lastTurnDecisionOwner: '', lastTurnDecisionReason: '', lastTrackedLoopSignature: '', consecutiveLoopSignatureCount: 0, lastMccInjectedTurn: -1 };
 }
 
+function freshTurnDecisionState(): TurnDecisionState {
+  return { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false };
+}
+
 export function turnDecisionCallFields(): TurnDecisionCallFields {
-  return {
-    lastLoopSignature: '',
-    turnControlDecisionTaken: false,
-    turnDecisionState: { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false },
-  };
+  return { lastLoopSignature: '', turnControlDecisionTaken: false, turnDecisionState: freshTurnDecisionState() };
+}
+
+/** Fresh at every turn head: no decision taken yet, and no owner or reason of the last one. */
+export function turnDecisionTurnFields(): Pick<TurnDecisionSlice & TurnDecisionCallFields, 'turnControlDecisionTaken' | 'turnDecisionState' | 'lastTurnDecisionOwner' | 'lastTurnDecisionReason'> {
+  return { turnControlDecisionTaken: false, turnDecisionState: freshTurnDecisionState(), lastTurnDecisionOwner: '', lastTurnDecisionReason: '' };
 }
 
 export const turnDecisionCarry: SliceCarry<TurnDecisionSlice> = {

@@ -4,7 +4,7 @@
 import { bestEffort } from '../../../core/best-effort';
 import type { RunEvaluation } from '../../../shared/progress-events';
 import { logger } from '../../../core/logger';
-import { stripToolUseFromAssistantContent, userTextMessage } from '../../model/chat-messages';
+import { stripToolUseFromAssistantContent } from '../../model/chat-messages';
 import { assistantContentForNextTurn } from '../run-predicates';
 import { recordMetaControl } from '../../observability/run-metrics';
 import { emitBrainEvent } from '../../../storage/brain-bus';
@@ -15,32 +15,17 @@ import { summarizePostflight } from '../../verification/postflight';
 import { buildAcceptanceGate } from './acceptance';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import type { RunState } from '../run-types';
-import type { TurnDecisionState } from './turn-decision-slice';
+import { turnDecisionWrites } from './turn-decision-slice';
+import { verificationWrites } from '../verification-slice';
 import type { ChatMessage, RunResult } from '../types';
 
-export {
-  buildAcceptanceDirective,
-  emitAcceptanceStatus,
-  pendingActiveFocusFiles,
-  recordGlobalAcceptanceFailure,
-  resolvePendingSingleFocusFile,
-} from './acceptance';
-export {
-  buildSchedulerContext,
-  canScheduleGate,
-  
-  getGatePolicy,
-  
-  
-} from './gate-scheduler';
+export { buildAcceptanceDirective, emitAcceptanceStatus, recordGlobalAcceptanceFailure, resolvePendingSingleFocusFile } from './acceptance';
+export { buildSchedulerContext, canScheduleGate, getGatePolicy } from './gate-scheduler';
+import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
 
-export function freshTurnDecisionState(): TurnDecisionState {
-  return { owner: '', reason: '', mccAction: '', mccStuckType: '', mccReason: '', controlTaken: false };
-}
-
-export { applyRemoteOpsValueBoost, buildRemoteOpsPhaseDirective, computeRemoteOpsPhaseFromTools } from './remote-ops';
+export { applyRemoteOpsValueBoost, buildRemoteOpsPhaseDirective } from './remote-ops';
 
 function note(rs: RunState, text: string): void {
   rs.sendProgress({ type: 'status_note', text });
@@ -49,12 +34,13 @@ function note(rs: RunState, text: string): void {
 /** The one control decision of a turn: the first taker wins, every later one is refused. */
 export function tryTakeTurnControlDecision(rs: RunState, tag: string): boolean {
   if (rs.turnControlDecisionTaken) return false;
-  rs.turnControlDecisionTaken = true;
-  rs.turnDecisionState.owner = 'control';
-  rs.turnDecisionState.reason = tag;
-  rs.turnDecisionState.controlTaken = true;
-  rs.lastTurnDecisionOwner = 'control';
-  rs.lastTurnDecisionReason = tag;
+  const t = turnDecisionWrites(rs);
+  t.turnControlDecisionTaken = true;
+  t.turnDecisionState.owner = 'control';
+  t.turnDecisionState.reason = tag;
+  t.turnDecisionState.controlTaken = true;
+  t.lastTurnDecisionOwner = 'control';
+  t.lastTurnDecisionReason = tag;
   if (tag) note(rs, `中央仲裁：本轮控制决策=${tag}`);
   return true;
 }
@@ -83,12 +69,12 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
   logger.info('MCC', `${decision.stuckType} -> ${decision.action} (${decision.reason || ''}) profile=${strategyProfileId}`);
   note(rs, `MCC: ${decision.stuckType} → ${decision.action}`);
   if (assistantContent !== undefined) {
-    rs.currentMessages.push({ role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
+    appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
   }
-  rs.currentMessages.push(userTextMessage(decision.directive));
-  if (decision.clearClmaVerifyPressure) rs.needsVerification = false;
+  tellModel(rs, decision.directive);
+  liftVerifyDemand(rs, decision);
   recordPostToolsInjection(rs.mccState, decision, rs.globalTurnCount);
-  rs.lastMccInjectedTurn = rs.globalTurnCount;
+  noteMccInjected(rs);
   return true;
 }
 
@@ -96,10 +82,11 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
 export function updateLoopSignatureTracker(rs: RunState, signature = ''): void {
   const sig = String(signature ?? '').trim();
   if (!sig) return;
-  if (sig === rs.lastTrackedLoopSignature) rs.consecutiveLoopSignatureCount += 1;
+  const t = turnDecisionWrites(rs);
+  if (sig === t.lastTrackedLoopSignature) t.consecutiveLoopSignatureCount += 1;
   else {
-    rs.lastTrackedLoopSignature = sig;
-    rs.consecutiveLoopSignatureCount = 1;
+    t.lastTrackedLoopSignature = sig;
+    t.consecutiveLoopSignatureCount = 1;
   }
 }
 
@@ -135,7 +122,7 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
     '请按以下清单处理后继续：',
     deriveBlockedChecklist(),
   ].join('\n');
-  rs.finalText = summary;
+  setFinalText(rs, summary);
   keepGivenAnswers(rs);
   note(rs, `阻塞终态触发：${reason}（failureRepeat=${failures}, loopRepeat=${loops}）`);
   const evaluator: RunEvaluation = {
@@ -156,4 +143,49 @@ export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}
     ),
   );
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
+}
+
+// ---- What the turn head and the post-tool step record of the MCC's decisions.
+
+/** The MCC's verdict at the turn head; the turn's owner and reason fall to it when no gate took them. */
+export function recordHeadVerdict(rs: RunState, verdict: MccDecision): void {
+  const t = turnDecisionWrites(rs);
+  const d = t.turnDecisionState;
+  d.mccAction = String(verdict.action ?? '');
+  d.mccStuckType = String(verdict.stuckType ?? '');
+  d.mccReason = String(verdict.reason ?? '');
+  if (!t.lastTurnDecisionOwner && d.mccAction) t.lastTurnDecisionOwner = 'mcc';
+  if (!t.lastTurnDecisionReason) t.lastTurnDecisionReason = d.mccReason;
+}
+
+/** The MCC's decision after the tools: it fills what it says, and its reason is the turn's. */
+export function recordPostToolsVerdict(rs: RunState, decision: MccDecision): void {
+  const t = turnDecisionWrites(rs);
+  const s = t.turnDecisionState;
+  s.mccAction = String(decision.action || s.mccAction);
+  s.mccStuckType = String(decision.stuckType || s.mccStuckType);
+  s.mccReason = String(decision.reason || s.mccReason);
+  if (!t.lastTurnDecisionOwner && decision.action) t.lastTurnDecisionOwner = 'mcc';
+  if (decision.reason) t.lastTurnDecisionReason = decision.reason;
+}
+
+/** The loop a decision's evidence names: the turn's signature, and its count in a row. */
+export function trackLoopSignature(rs: RunState, signature: string): void {
+  turnDecisionWrites(rs).lastLoopSignature = signature;
+  updateLoopSignatureTracker(rs, signature);
+}
+
+/** A substantive change ends the repeats of a loop signature. */
+export function resetLoopSignatureCount(rs: RunState): void {
+  turnDecisionWrites(rs).consecutiveLoopSignatureCount = 0;
+}
+
+/** A decision that says so lifts the run's demand for a check before its directive goes out. */
+export function liftVerifyDemand(rs: RunState, decision: MccDecision): void {
+  if (decision.clearClmaVerifyPressure) verificationWrites(rs).needsVerification = false;
+}
+
+/** An MCC directive reached the model (or waits for the next turn head) in this global turn. */
+export function noteMccInjected(rs: RunState): void {
+  turnDecisionWrites(rs).lastMccInjectedTurn = rs.globalTurnCount;
 }

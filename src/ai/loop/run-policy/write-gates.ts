@@ -4,12 +4,13 @@
 // whole write_file, and the patch-first guard against overwriting an existing code file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildCircuitBlockMessage, canExecuteTool, clearFileBreakers } from '../../../security/tool-circuit-breaker';
+import { buildCircuitBlockMessage, canExecuteTool, clearFileBreakers, recordBreakerOutcome } from '../../../security/tool-circuit-breaker';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
-import { buildWriteFileRecoveryHint, getEditNoopAttempt, type EditNoopAttempt } from '../../progress-control/edit-noop-recovery';
+import { buildWriteFileRecoveryHint, getEditNoopAttempt, recordEditNoopAttempt, type EditNoopAttempt } from '../../progress-control/edit-noop-recovery';
 import { MAX_EDIT_ATTEMPTS_PER_FILE } from '../run-state';
 import { hasEngineeringPendingEvidence } from './acceptance';
 import { note, refuse, type AdmissionCall } from './admission-frame';
+import { editWrites } from './edit-slice';
 import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
 
@@ -24,10 +25,11 @@ function baseName(p: string): string {
 /** Step 12, for an edit_file or write_file naming a file, no earlier step refused. */
 export function runCircuitBreakerGate(call: AdmissionCall): void {
   const { rs } = call;
+  const e = editWrites(rs);
   const filePath = String(call.input.filePath ?? '');
   if (!filePath.trim()) return;
   const projectKey = rs.ctx.workspace.key;
-  const gate = canExecuteTool(rs.toolCircuitBreakers, { projectKey, filePath, toolName: call.name });
+  const gate = canExecuteTool(e.toolCircuitBreakers, { projectKey, filePath, toolName: call.name });
   if (gate.allowed) return;
   const key = normalizeFilePathKey(filePath);
   const raw = rs.gateConflictUnlocks.get(key) as unknown;
@@ -38,8 +40,8 @@ export function runCircuitBreakerGate(call: AdmissionCall): void {
   const now = rs.globalTurnCount;
   const cooled = lastTurn < 0 || now - lastTurn >= UNLOCK_COOLDOWN_TURNS;
   if (count < MAX_UNLOCKS && cooled && (rs.throughputForceWriteMode || hasEngineeringPendingEvidence(rs))) {
-    const removed = clearFileBreakers(rs.toolCircuitBreakers, { projectKey, filePath });
-    rs.gateConflictUnlocks.set(key, { count: count + 1, lastTurn: now });
+    const removed = clearFileBreakers(e.toolCircuitBreakers, { projectKey, filePath });
+    e.gateConflictUnlocks.set(key, { count: count + 1, lastTurn: now });
     note(call, `门禁互锁解耦：检测到 ${baseName(filePath)} 的熔断阻塞，已临时解锁写入通道（清理 breaker=${removed}，使用 ${count + 1}/${MAX_UNLOCKS}）。`);
     return;
   }
@@ -72,12 +74,13 @@ export function writeFileRecoveryHintFor(rs: RunState, filePath: string, lastAtt
  */
 export function runEditNoopBudgetGate(call: AdmissionCall): void {
   const { rs } = call;
+  const e = editWrites(rs);
   const filePath = String(call.input.filePath ?? '').trim();
   if (!filePath) return;
   const count = rs.editNoopCount.get(normalizeFilePathKey(filePath)) ?? 0;
   if (count < MAX_EDIT_ATTEMPTS_PER_FILE) return;
-  rs.editNoopForceWriteActive = true;
-  rs.editNoopForceWriteFile = filePath;
+  e.editNoopForceWriteActive = true;
+  e.editNoopForceWriteFile = filePath;
   const hint = writeFileRecoveryHintFor(rs, filePath, getEditNoopAttempt(rs.editNoopLastAttempt, filePath));
   refuse(call, {
     status: 'block',
@@ -116,4 +119,50 @@ export function runPatchFirstGuard(call: AdmissionCall): void {
     recovery: { suggestedTool: TOOL.edit_file, filePath },
     event: { filePath },
   });
+}
+
+// ---- What a write's outcome changes of the write gates' run state.
+
+/** An edit that reached its file leaves its attempt for the recovery hint; a miss is counted, anything else ends the misses. */
+export function bookEditAttempt(
+  rs: RunState,
+  edit: { filePath: string; key: string; input: Record<string, unknown>; turn: number; reached: boolean; miss: boolean; remoteEditText?: string | null },
+): void {
+  const e = editWrites(rs);
+  if (edit.reached) recordEditNoopAttempt(e.editNoopLastAttempt, edit.filePath, edit.input, edit.turn, edit.remoteEditText !== undefined ? { remoteText: edit.remoteEditText } : {});
+  if (edit.miss) e.editMissCount.set(edit.key, (e.editMissCount.get(edit.key) ?? 0) + 1);
+  else e.editMissCount.delete(edit.key);
+}
+
+/** An edit that changed nothing; answers the file's no-op edits so far. */
+export function countEditNoop(rs: RunState, key: string): number {
+  const counts = editWrites(rs).editNoopCount;
+  const count = (counts.get(key) ?? 0) + 1;
+  counts.set(key, count);
+  return count;
+}
+
+/** A write that landed ends the file's no-op edits, its unlock count and its whole-write fallback. */
+export function clearEditTroubleOf(rs: RunState, key: string): void {
+  const e = editWrites(rs);
+  e.editNoopCount.delete(key);
+  e.gateConflictUnlocks.delete(key);
+  e.editLoopWriteFallbackFiles.delete(key);
+}
+
+/** The circuit breaker of the file and tool learns the write's outcome. */
+export function recordWriteBreaker(rs: RunState, outcome: { filePath: string; toolName: string; success: boolean; substantive: boolean }): void {
+  recordBreakerOutcome(editWrites(rs).toolCircuitBreakers, { projectKey: rs.ctx.workspace.key, ...outcome });
+}
+
+/** A file whose edits keep failing is written whole from now on. */
+export function preferWholeWrite(rs: RunState, key: string): void {
+  editWrites(rs).editLoopWriteFallbackFiles.add(key);
+}
+
+/** The closing gates have asked for the one whole write of the file whose edits changed nothing. */
+export function endNoopForceWrite(rs: RunState): void {
+  const e = editWrites(rs);
+  e.editNoopForceWriteActive = false;
+  e.editNoopForceWriteFile = '';
 }

@@ -9,6 +9,8 @@ import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import { ensureWriteTarget } from './write-target';
 import { callPath, note, refuse, refused, type AdmissionCall } from './admission-frame';
+import { throughputWrites } from './throughput-slice';
+import type { RunState } from '../run-types';
 
 const PROBE_LIMIT = 240;
 const CALIBRATION_LIMIT = 400;
@@ -57,6 +59,7 @@ function holdWindow(call: AdmissionCall, size: number): void {
 /** Steps 17 to 20 of the chain. */
 export function runWriteOnlyGates(call: AdmissionCall): void {
   const { rs } = call;
+  const t = throughputWrites(rs);
   if (refused(call)) return;
   const ctx = contextOf(call);
   const mode = rs.throughputForceWriteMode;
@@ -98,7 +101,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     holdWindow(call, CALIBRATION_LIMIT);
     call.plan.readProbePlanned = true;
     call.plan.calibrationReadPlanned = true;
-    rs.writeOnlyCalibrationReadPaths.add(calibrationKey);
+    t.writeOnlyCalibrationReadPaths.add(calibrationKey);
     const size = rs.writeOnlyCalibrationReadPaths.size;
     const budgetPart =
       size >= ctx.calibrationBudget
@@ -112,7 +115,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   }
   if (!rs.throughputWriteTargetPath && (readProbe || calibration)) {
     const pin = candidate || calibrationPath;
-    if (pin) rs.throughputWriteTargetPath = pin;
+    if (pin) t.throughputWriteTargetPath = pin;
   }
 
   // Step 18: a tool outside the recovery policy is only noted.
@@ -137,8 +140,8 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
         recovery: { suggestedTool: TOOL.write_file, filePath: '' },
         event: { owner: 'write_only_gate', filePath },
       });
-      rs.writeOnlyGateBlockCount += 1;
-      rs.writeOnlyFallbackRequested = true;
+      t.writeOnlyGateBlockCount += 1;
+      t.writeOnlyFallbackRequested = true;
       return;
     }
   }
@@ -147,7 +150,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   if (mode && !ctx.remoteWindow && isReadOnlyTool(call.name) && !readProbe && !calibration) {
     if (!rs.throughputWriteTargetPath) {
       const target = ensureWriteTarget(rs, callPath(call.input));
-      if (target) rs.throughputWriteTargetPath = target;
+      if (target) t.throughputWriteTargetPath = target;
     }
     const target = rs.throughputWriteTargetPath;
     refuse(call, {
@@ -157,7 +160,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
       recovery: { suggestedTool: TOOL.write_file, filePath: target },
       event: { owner: 'write_only_gate', filePath: target },
     });
-    rs.writeOnlyGateBlockCount += 1;
+    t.writeOnlyGateBlockCount += 1;
   }
 }
 
@@ -174,4 +177,80 @@ function explicitlyTargeted(call: AdmissionCall, filePath: string): boolean {
   if (trimmed && text.includes(trimmed)) return true;
   const last = trimmed.replace(/\\/g, '/').split('/').pop() || '';
   return last !== '' && text.includes(last);
+}
+
+// ---- What other steps change of the write-only recovery, each through one of these.
+
+/** Pins the file a forced write goes to; an empty target changes nothing. */
+export function setWriteTarget(rs: RunState, target: string): void {
+  if (target) throughputWrites(rs).throughputWriteTargetPath = target;
+}
+
+/** A refusal that asks the round's end for the write-only fallback (a concrete target or a first draft). */
+export function requestWriteOnlyFallback(rs: RunState): void {
+  throughputWrites(rs).writeOnlyFallbackRequested = true;
+}
+
+export function clearWriteOnlyFallback(rs: RunState): void {
+  throughputWrites(rs).writeOnlyFallbackRequested = false;
+}
+
+/** The read probes the admission chain granted a call are spent. */
+export function spendReadProbes(rs: RunState, plan: { readProbePlanned: boolean; bootstrapReadProbePlanned: boolean }): void {
+  const t = throughputWrites(rs);
+  if (plan.readProbePlanned) t.throughputReadProbeUsed = true;
+  if (plan.bootstrapReadProbePlanned) t.bootstrapReadProbeUsed = true;
+}
+
+/** Forced writing ends and its count of rounds without a change starts over. */
+export function endForcedWrite(rs: RunState): void {
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = false;
+  t.throughputWriteOnlyNoMutationRounds = 0;
+}
+
+/** A full scan the user asked for reads first: no forced writing, no pressure towards it. */
+export function suspendForcedWriteForScan(rs: RunState): void {
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = false;
+  t.throughputPressureBlockCount = 0;
+}
+
+/** A substantive write: the recovery has done its work, and all its counts, its target and its reads start over. */
+export function resetWriteRecovery(rs: RunState): void {
+  endForcedWrite(rs);
+  const t = throughputWrites(rs);
+  t.throughputPressureBlockCount = 0;
+  t.throughputAutoDraftAttempts = 0;
+  t.writeOnlyRecoveryCycleCount = 0;
+  t.throughputWriteTargetPath = '';
+  t.throughputReadProbeUsed = false;
+  t.writeOnlyCalibrationReadPaths = new Set();
+}
+
+/** One more round of forced writing without a change; answers the count. */
+export function countWriteOnlyStallRound(rs: RunState): number {
+  return (throughputWrites(rs).throughputWriteOnlyNoMutationRounds += 1);
+}
+
+/** A stop of forced writing deferred while the run has written nothing at all: the mode is left, its pressure and probe start over. Answers the deferrals so far. */
+export function deferWriteOnlyStop(rs: RunState): number {
+  const t = throughputWrites(rs);
+  t.writeOnlyZeroWriteDeferCount += 1;
+  endForcedWrite(rs);
+  t.throughputPressureBlockCount = 0;
+  t.throughputReadProbeUsed = false;
+  return t.writeOnlyZeroWriteDeferCount;
+}
+
+/** The loop writes a first draft itself. */
+export function countAutoDraft(rs: RunState): void {
+  throughputWrites(rs).throughputAutoDraftAttempts += 1;
+}
+
+/** The loop's own draft landed: it is the write target, and the rounds without a change start over. */
+export function noteDraftLanded(rs: RunState, target: string): void {
+  const t = throughputWrites(rs);
+  t.throughputWriteTargetPath = target;
+  t.throughputWriteOnlyNoMutationRounds = 0;
 }

@@ -1,9 +1,8 @@
 // edit_file: replace one (or every) occurrence of a text in a local file, with tolerant
-// re-matching, miss guidance, the no-op envelope and a backup before the write.
+// re-matching, miss guidance, the no-op outcome and a backup before the write.
 import { readConfinedTextFile } from '../../../fs/encoding';
 import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
-import { formatToolResult } from '../../../shared/tool-envelope';
 import { errorOutcome, LOOSE_MATCH_STRATEGIES, noopOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { bool, defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../types';
@@ -71,12 +70,10 @@ function matchEdit(text: string, oldText: string, newText: string, input: ToolIn
 }
 
 function noopResult(p: string): ToolOutcome {
-  return noopOutcome(formatToolResult({
-    status: 'skip',
-    code: 'edit_noop',
-    message: `未做任何改动：${p} 的替换结果与原文完全相同。若要改成期望的内容，请用 write_file 一次写入完整的目标内容。`,
-    recovery: { suggestedTool: 'write_file', filePath: p },
-  }));
+  return noopOutcome(`未做任何改动：${p} 的替换结果与原文完全相同。若要改成期望的内容，请用 write_file 一次写入完整的目标内容。`, {
+    suggestedTool: 'write_file',
+    filePath: p,
+  });
 }
 
 const editFile: ToolHandler = async (input, frame) => {

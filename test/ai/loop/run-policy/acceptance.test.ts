@@ -5,7 +5,7 @@ import '../../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
 import {
   buildAcceptanceDirective,
   buildAcceptanceGate,
@@ -19,7 +19,6 @@ import { readIndustrialThresholds } from '../../../../src/ai/loop/run-config';
 import { deriveRunSuccess } from '../../../../src/ai/loop/run-policy/run-success';
 import { emitMetricsSummary } from '../../../../src/ai/loop/run-policy/run-exits';
 import type { MccDecision } from '../../../../src/ai/meta-control/meta-controller';
-import type { RunState } from '../../../../src/ai/loop/run-types';
 import type { ProgressEvent } from '../../../../src/ai/loop/types';
 import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
 
@@ -28,7 +27,7 @@ type Rec = Record<string, unknown>;
 const project = makeProject('velomir-acceptance-', { 'a.txt': 'alpha\n' });
 let events: ProgressEvent[];
 
-function newRun(goal = '修复 src/a.py 的错误', carried: Rec | null = null, count = 0): RunState {
+function newRun(goal = '修复 src/a.py 的错误', carried: Rec | null = null, count = 0): RunStateFixture {
   events = [];
   const rs = createRunState(userTurn(goal), project, (e) => events.push(e), 20, count, carried);
   // the opening of a turn reads these from the messages
@@ -37,7 +36,7 @@ function newRun(goal = '修复 src/a.py 的错误', carried: Rec | null = null, 
   return rs;
 }
 
-function changed(rs: RunState, ...keys: string[]): void {
+function changed(rs: RunStateFixture, ...keys: string[]): void {
   for (const k of keys) rs.mutatedCandidateFiles.add(k);
   rs.totalWritesInSession += keys.length;
 }
@@ -49,7 +48,7 @@ beforeEach(() => resetRunState());
 describe('the acceptance gate', () => {
   test('ready to stop, case by case', () => {
     const cmd = { name: 'execute_command', input: { command: 'ls' }, result: 'x'.repeat(80) };
-    const cases: Array<[string, string, (rs: RunState) => void, { strict: boolean; ready: boolean; pending: number }]> = [
+    const cases: Array<[string, string, (rs: RunStateFixture) => void, { strict: boolean; ready: boolean; pending: number }]> = [
       ['a change request that changed nothing', '修复 src/a.py 的错误', () => {}, { strict: true, ready: false, pending: 0 }],
       ['one changed file still pending, no failures', '修复 src/a.py 的错误', (rs) => changed(rs, 'src/a.py'), { strict: true, ready: true, pending: 1 }],
       ['an active verification failure holds it', '修复 src/a.py 的错误', (rs) => (changed(rs, 'src/a.py'), rs.verificationFailures.set('src/a.py', 4)), { strict: true, ready: false, pending: 1 }],
@@ -163,7 +162,7 @@ describe('the one success rule', () => {
   });
 
   test('a run summary without a given outcome follows the same rule', () => {
-    const summary = (rs: RunState, status?: string) => emitMetricsSummary(rs, { evaluatorStatus: status });
+    const summary = (rs: RunStateFixture, status?: string) => emitMetricsSummary(rs, { evaluatorStatus: status });
     // A change request that is not ready to stop ends as an incomplete acceptance.
     assert.deepEqual([summary(newRun('修复 src/a.py 的错误')).success, summary(newRun('修复 src/a.py 的错误')).runEndReason], [false, 'acceptance_incomplete']);
     assert.equal(summary(newRun('a.txt 里写了什么？')).success, true);

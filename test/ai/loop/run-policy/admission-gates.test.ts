@@ -9,12 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
 import { runToolRound } from '../../../../src/ai/loop/tool-round';
 import { evaluateToolSkipPolicy } from '../../../../src/ai/loop/run-policy/admission';
-import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
-import type { RunState } from '../../../../src/ai/loop/run-types';
-import type { ProgressEvent, ToolUseBlock } from '../../../../src/ai/loop/types';
+import { refusalOf } from '../../../helpers/refusals';
+import type { ProgressEvent, ToolCallRecord, ToolUseBlock } from '../../../../src/ai/loop/types';
 import { eventsOf, type EventsOf } from '../scripted-run';
 
 type Rec = Record<string, unknown>;
@@ -26,7 +25,7 @@ fs.writeFileSync(path.join(project, 'README.md'), '# app\n');
 let seq = 0;
 const use = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id: `t${seq++}`, name, input }) as ToolUseBlock;
 
-function makeRun(userText: string, results: Record<string, string> = {}): { rs: RunState; of: EventsOf; ran: string[] } {
+function makeRun(userText: string, results: Record<string, string> = {}): { rs: RunStateFixture; of: EventsOf; ran: string[] } {
   const events: ProgressEvent[] = [];
   const ran: string[] = [];
   const executeTool = async (name: string) => {
@@ -39,14 +38,14 @@ function makeRun(userText: string, results: Record<string, string> = {}): { rs: 
 }
 
 /** One turn of the given calls; the turn head's count of global turns is kept as the loop keeps it. */
-async function turn(rs: RunState, n: number, ...blocks: ToolUseBlock[]): Promise<string[]> {
+async function turn(rs: RunStateFixture, n: number, ...blocks: ToolUseBlock[]): Promise<ToolCallRecord[]> {
   rs.globalTurnCount = n + 1;
   const before = rs.allToolResults.length;
   await runToolRound(rs, n, { content: blocks }, blocks);
-  return rs.allToolResults.slice(before).map((r) => String(r.result));
+  return rs.allToolResults.slice(before);
 }
 
-const codeOf = (result: string): string => parseToolEnvelope(result).code;
+const codeOf = (record: ToolCallRecord): string => refusalOf(record).code;
 
 beforeEach(() => {
   state.activeAbortController = new AbortController();
@@ -67,7 +66,7 @@ describe('command gates', () => {
       of('tool_skip').slice(2, 4).map((e) => e.reason),
       ['command_no_evidence_hard_block', 'repeat_command_probe_blocked'],
     );
-    assert.ok(parseToolEnvelope(out[4]).message.startsWith('命令循环硬阻断已生效（untilTurn=2）。'));
+    assert.ok(refusalOf(out[4]).message.startsWith('命令循环硬阻断已生效（untilTurn=2）。'));
     const next = await turn(rs, 2, use('execute_command', { command: 'echo later' }));
     assert.equal(codeOf(next[0]), 'command_cycle_hard_block');
     const after = await turn(rs, 3, use('execute_command', { command: 'echo done' }));
@@ -78,7 +77,7 @@ describe('command gates', () => {
     const { rs, of } = makeRun('修复 app.js', { write_file: 'Error: EACCES', execute_command: 'ok' });
     await turn(rs, 1, use('write_file', { filePath: 'app.js', content: 'a' }), use('execute_command', { command: 'echo one' }), use('write_file', { filePath: 'app.js', content: 'b' }));
     const out = await turn(rs, 2, use('execute_command', { command: 'npm test' }));
-    const env = parseToolEnvelope(out[0]);
+    const env = refusalOf(out[0]);
     assert.deepEqual([env.status, env.code], ['block', 'write_command_oscillation_throttle']);
     assert.equal(env.message, '中央收敛触发：检测到 write→execute_command 震荡（streak=1）。\n本轮暂停验证命令，请先执行证据动作（read_file/差异检查）或落地下一处修复，再进行一次验证。');
     assert.deepEqual(of('tool_skip').at(-1) && [of('tool_skip').at(-1)!.command, of('tool_skip').at(-1)!.policyProfile], ['npm test', 'build_adaptive_low']);
@@ -94,14 +93,14 @@ describe('command gates', () => {
     rs.lastVerifyEvidenceTurn = 3;
     const blocked = rs.throughputPressureBlockCount;
     const second = await turn(rs, 3, use('execute_command', { command: 'npm run build' }));
-    assert.deepEqual([parseToolEnvelope(second[0]).status, codeOf(second[0])], ['skip', 'verify_command_throttled_no_new_evidence']);
+    assert.deepEqual([refusalOf(second[0]).status, codeOf(second[0])], ['skip', 'verify_command_throttled_no_new_evidence']);
     assert.equal(rs.throughputPressureBlockCount, blocked + 1);
   });
 
   test('an encoding repair task refuses a byte probe only when no earlier command gate did', async () => {
     const { rs } = makeRun('修复 index.html 的乱码');
     const out = await turn(rs, 1, use('execute_command', { command: 'powershell -Command "Get-Content index.html -Encoding Byte"' }));
-    const env = parseToolEnvelope(out[0]);
+    const env = refusalOf(out[0]);
     assert.deepEqual([env.code, env.recovery], ['encoding_probe_blocked', null]);
   });
 });
@@ -112,7 +111,7 @@ describe('verify gate', () => {
     const v = () => use('verify', { filePath: 'app.js' });
     const out = await turn(rs, 1, v(), v(), v());
     assert.deepEqual(out.map(codeOf), ['', '', 'verify_no_evidence_loop']);
-    assert.ok(parseToolEnvelope(out[2]).message.startsWith('中央调度检测到 verify 无证据循环（同目标重复 2 次且无新增证据）。'));
+    assert.ok(refusalOf(out[2]).message.startsWith('中央调度检测到 verify 无证据循环（同目标重复 2 次且无新增证据）。'));
     const plan = makeRun('检查 app.js', { verify: '⚠️ 无法验证' }).rs;
     plan.planOnlyMode = true;
     assert.deepEqual((await turn(plan, 1, v(), v(), v())).map(codeOf), ['', '', '']);
@@ -127,7 +126,7 @@ describe('read gates', () => {
     rs.seenReadTargets.add('app.js|0:50');
     const out = await turn(rs, 1, use('read_file', { filePath: 'app.js', offset: 0, limit: 50 }), use('read_file', { filePath: 'app.js', offset: 60, limit: 50 }));
     assert.deepEqual(out.map(codeOf), ['exploration_targeted_budget_exhausted', '']);
-    assert.deepEqual([of('tool_skip')[0].mode, parseToolEnvelope(out[0]).recovery], ['targeted', { suggestedTool: 'verify', filePath: '' }]);
+    assert.deepEqual([of('tool_skip')[0].mode, refusalOf(out[0]).recovery], ['targeted', { suggestedTool: 'verify', filePath: '' }]);
     rs.explorationMode = 'broad';
     assert.equal(codeOf((await turn(rs, 2, use('read_file', { filePath: 'app.js', offset: 0, limit: 50 })))[0]), '');
   });
@@ -207,10 +206,10 @@ describe('file circuit breaker', () => {
     const miss = '未能在 app.js 中找到要替换的文本';
     const { rs, of } = makeRun('修改 app.js', { edit_file: miss });
     const edit = (n: number) => use('edit_file', { filePath: 'app.js', oldText: `gone ${n}`, newText: 'x' });
-    for (let n = 0; n < 3; n++) assert.deepEqual(await turn(rs, n, edit(n)), [miss]);
+    for (let n = 0; n < 3; n++) assert.deepEqual((await turn(rs, n, edit(n))).map((r) => r.result), [miss]);
     rs.gateConflictUnlocks.set('app.js', { count: 1, lastTurn: rs.globalTurnCount });
     const [refusal] = await turn(rs, 3, edit(3));
-    const envelope = parseToolEnvelope(refusal);
+    const envelope = refusalOf(refusal);
     assert.deepEqual([envelope.status, envelope.code], ['block', 'circuit_breaker']);
     assert.deepEqual(envelope.recovery, { suggestedTool: 'write_file', filePath: 'app.js' });
     assert.ok(envelope.message.startsWith('app.js') && envelope.message.includes(' 次，熔断器 OPEN。'), envelope.message);

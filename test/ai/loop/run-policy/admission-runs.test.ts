@@ -11,8 +11,8 @@ import path from 'node:path';
 import { state } from '../../../../src/core/state';
 import { metaSet } from '../../../../src/storage/meta-store';
 import { getProjectKey } from '../../../../src/fs/workspace';
-import { parseToolEnvelope } from '../../../../src/shared/tool-envelope';
-import type { ChatMessage } from '../../../../src/ai/loop/types';
+import { refusalOf, type RefusalView } from '../../../helpers/refusals';
+import type { ChatMessage, ToolCallRecord } from '../../../../src/ai/loop/types';
 import { installApprovingPage } from '../../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, userTurn } from '../scripted-run';
@@ -23,15 +23,16 @@ type Rec = Record<string, unknown>;
 let gw: GatewayHandle;
 let project: string;
 
-async function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun & { results: string[] }> {
+async function run(
+  messages: ChatMessage[],
+  answers: ScenarioAnswer[],
+  opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {},
+): Promise<ScriptedRun & { results: string[]; records: readonly ToolCallRecord[] }> {
   const ran = await runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 10, deps: summaryBesideGateway });
-  return { ...ran, results: ran.result.allToolResults.map((r) => String(r.result)) };
+  return { ...ran, results: ran.result.allToolResults.map((r) => String(r.result)), records: ran.result.allToolResults };
 }
 
-function envelope(result: string): { status: string; code: string; message: string; recovery: unknown } {
-  const e = parseToolEnvelope(result);
-  return { status: e.status, code: e.code, message: e.message, recovery: e.recovery };
-}
+const envelope = (record: ToolCallRecord | undefined): RefusalView => refusalOf(record);
 
 before(async () => {
   ({ gw, project } = await startScriptedProject('velomir-admission-', {
@@ -63,7 +64,7 @@ afterEach(() => {
 describe('commands in a scripted run', () => {
   test('a failing command waits out its back-off, fails again, and its third run is refused by the retry limit without a tool_skip event', async () => {
     const build = { command: 'node build.js' };
-    const { results, of, notes } = await run(userTurn('运行 node build.js 并修复构建失败'), [
+    const { results, records, of, notes } = await run(userTurn('运行 node build.js 并修复构建失败'), [
       use('c1', 'execute_command', build),
       use('r1', 'read_file', { filePath: 'build.js' }),
       use('c2', 'execute_command', build),
@@ -77,7 +78,7 @@ describe('commands in a scripted run', () => {
     assert.match(results[0], /build failed: missing module/);
     assert.equal(notes.find((n) => n.startsWith('命令策略动态调整：')), '命令策略动态调整：profile=build_adaptive_low（pressure=low/0），value=observe，budget=3，backoff=1000-4000ms，cooldown=30000ms。');
 
-    const waited = envelope(results[2]);
+    const waited = envelope(records[2]);
     assert.deepEqual([waited.status, waited.code, waited.recovery], ['skip', 'retry_backoff_wait', null]);
     assert.equal(waited.message, '命令退避等待中（约 1s）后可重试：node build.js');
     const skip = of('tool_skip').find((e) => e.reason === 'retry_backoff_wait');
@@ -85,7 +86,7 @@ describe('commands in a scripted run', () => {
     assert.deepEqual([skip.name, skip.command, skip.policyProfile, skip.turn], ['execute_command', 'node build.js', 'build_adaptive_low', 2]);
 
     assert.match(results[4], /build failed: missing module/, 'the retry after the back-off runs');
-    const limited = envelope(results[6]);
+    const limited = envelope(records[6]);
     assert.deepEqual([limited.status, limited.code, limited.recovery], ['block', 'retry_diagnose_blocked', { suggestedTool: 'edit_file', filePath: '' }]);
     assert.ok(limited.message.startsWith('【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:node build.js\n'), limited.message);
     assert.ok(!of('tool_skip').some((e) => e.reason === 'retry_diagnose_blocked'));
@@ -94,13 +95,13 @@ describe('commands in a scripted run', () => {
   test('under the strict profile one failure spends the budget: the retry meets the cool-down', async () => {
     state.store.set('convergenceStrategyProfileV1', 'strict');
     const build = { command: 'node build.js' };
-    const { results, of, result } = await run(userTurn('运行 node build.js 并修复构建失败'), [
+    const { records, of, result } = await run(userTurn('运行 node build.js 并修复构建失败'), [
       use('c1', 'execute_command', build),
       use('r1', 'read_file', { filePath: 'build.js' }),
       use('c2', 'execute_command', build),
       say('构建需要先补上缺失的模块。'),
     ]);
-    const cooled = envelope(results[2]);
+    const cooled = envelope(records[2]);
     assert.deepEqual([cooled.status, cooled.code], ['skip', 'retry_cooldown_active']);
     assert.equal(cooled.message, '命令在冷却窗口内（约 30s），已跳过同命令重试：node build.js');
     const skip = of('tool_skip').find((e) => e.reason === 'retry_cooldown_active');
@@ -149,7 +150,7 @@ describe('commands in a scripted run', () => {
 describe('reads in a scripted run', () => {
   test('nearby reads of one file in a turn are refused as a cluster, a repeat as a repeat; the write target is pinned and its first read is the bootstrap probe', async () => {
     const readA = (id: string, offset: number): [string, string, Rec] => [id, 'read_file', { filePath: 'a.js', offset }];
-    const { results, of, notes, result } = await run(userTurn('修复 b.js 里的加法错误'), [
+    const { results, records, of, notes, result } = await run(userTurn('修复 b.js 里的加法错误'), [
       uses(readA('r1', 1), readA('r2', 100), readA('r3', 200), readA('r4', 1)),
       use('r5', 'read_file', { filePath: 'b.js' }),
       use('e1', 'edit_file', { filePath: 'b.js', oldText: 'a - b', newText: 'a + b' }),
@@ -162,14 +163,14 @@ describe('reads in a scripted run', () => {
         ['repeat_read_probe_blocked', 'b.js', 0],
       ],
     );
-    const cluster = envelope(results[2]);
+    const cluster = envelope(records[2]);
     assert.equal(cluster.status, 'block');
     assert.deepEqual(cluster.recovery, { suggestedTool: 'write_file', filePath: 'b.js' });
     assert.equal(
       cluster.message,
       '检测到同文件 read_file 小步抖动探测已拦截：a.js（offset≈200, limit≈240）。\n候选改写目标：b.js\n请切换到 write_file/edit_file 落地修复，然后 verify；禁止继续重复读同一段内容。',
     );
-    assert.ok(envelope(results[3]).message.startsWith('检测到本轮连续重复 read_file（同签名）已拦截：a.js。\n'));
+    assert.ok(envelope(records[3]).message.startsWith('检测到本轮连续重复 read_file（同签名）已拦截：a.js。\n'));
     // The pinned target's read in the next turn is the one bootstrap probe: granted and cut to 320 lines.
     assert.ok(notes.includes('新任务首轮保护：允许一次目标文件快读探针（b.js），用于防盲写；该读取不计入只读爆发惩罚。'));
     assert.deepEqual(result.allToolResults[4].input, { filePath: 'b.js', limit: 320, offset: 0 });
@@ -195,7 +196,7 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
   });
 
   test('pressure refusals defer entry without a target, enter write-only recovery once a probe refusal pins one, and its refusals are counted in the run summary', async () => {
-    const { results, of, notes } = await run(
+    const { results, records, of, notes } = await run(
       userTurn(goal),
       [
         uses(grep('g0', 'add')),
@@ -224,7 +225,7 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
     );
     // Turn 0 of a call never refuses.
     assert.ok(!/^(BLOCK|SKIP):/.test(own[0]));
-    const pressure = envelope(own[1]);
+    const pressure = envelope(records[5]);
     assert.deepEqual([pressure.status, pressure.code, pressure.recovery], ['block', 'throughput_force_mutate', { suggestedTool: 'write_file', filePath: '' }]);
     assert.equal(pressure.message, '吞吐纠偏：已连续只读 7 次且无进展 3 轮，停止继续 grep_search。请立即改用 write_file/edit_file 落地修改');
     assert.deepEqual(
@@ -246,11 +247,11 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
       JSON.stringify(notes),
     );
 
-    const blockedRead = envelope(own[6]);
+    const blockedRead = envelope(records[10]);
     assert.deepEqual([blockedRead.code, blockedRead.recovery], ['write_only_recovery', { suggestedTool: 'write_file', filePath: 'b.js' }]);
     assert.equal(blockedRead.message, '当前处于强制写入恢复模式：已禁止 glob_search（仅允许一次目标文件快读探针），请直接 write_file/edit_file 落地修改（目标：b.js），并执行 verify 验收。');
     assert.ok(notes.includes('强制写恢复（writes=0）：临时放行 glob_search 做一次受控定位，下一步必须立即落地写入。'));
-    const doc = envelope(own[7]);
+    const doc = envelope(records[11]);
     assert.equal(doc.code, 'write_only_recovery_require_code_target');
     assert.equal(doc.message, '当前任务包含开发实现意图，禁止仅写文档文件（notes.md）。请优先修改项目内代码目标文件后再补充文档。');
     assert.equal(fs.existsSync(path.join(project, 'notes.md')), false);
@@ -277,12 +278,12 @@ describe('file writes in a scripted run', () => {
   test('an optimisation task may not overwrite an existing code file whole: the write is refused towards a patch, which lands', async () => {
     state.permissionMode = 'default';
     fs.writeFileSync(path.join(project, 'slow.js'), 'module.exports = (xs) => xs.map((x) => x).filter(Boolean);\n');
-    const { results, of } = await run(userTurn('优化 slow.js 的性能'), [
+    const { records, of } = await run(userTurn('优化 slow.js 的性能'), [
       use('w1', 'write_file', { filePath: 'slow.js', content: 'module.exports = (xs) => xs.filter(Boolean);\n' }),
       use('e1', 'edit_file', { filePath: 'slow.js', oldText: 'xs.map((x) => x).filter(Boolean)', newText: 'xs.filter(Boolean)' }),
       say('已用最小改动优化。'),
     ]);
-    const refused = envelope(results[0]);
+    const refused = envelope(records[0]);
     assert.deepEqual([refused.status, refused.code, refused.recovery], ['block', 'optimize_patch_first_guard', { suggestedTool: 'edit_file', filePath: 'slow.js' }]);
     assert.ok(refused.message.startsWith('当前任务意图为 optimize，默认采用“局部精修优先”。检测到你尝试用 write_file 覆盖已存在代码文件 slow.js，已拦截。'));
     assert.deepEqual(of('tool_skip').map((e) => [e.reason, e.filePath]), [['optimize_patch_first_guard', 'slow.js']]);

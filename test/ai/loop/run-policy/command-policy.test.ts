@@ -5,7 +5,7 @@ import '../../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
 import {
   autoTuneCommandAdaptivePolicy,
   backoffEntryAfterFailure,
@@ -16,11 +16,10 @@ import {
   summarizeCommandBackoffSignal,
 } from '../../../../src/ai/loop/run-policy/command-policy';
 import { decideThroughputForceWriteProfile, decideWriteOnlyRecoveryTransition } from '../../../../src/ai/loop/run-policy/pressure-gate';
-import type { RunState } from '../../../../src/ai/loop/run-types';
 
 type Rec = Record<string, unknown>;
 
-function runWith(fields: Partial<RunState>): RunState {
+function runWith(fields: Partial<RunStateFixture>): RunStateFixture {
   const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', () => undefined, 10, 0, null, null);
   rs.COMMAND_FAILURE_BUDGET = 3;
   rs.commandAdaptivePolicy = defaultCommandAdaptivePolicy();

@@ -3,7 +3,7 @@
 import '../../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
 import {
   canScheduleGate,
   completeDispatchedStep,
@@ -15,7 +15,6 @@ import {
   type GateActionCandidate,
 } from '../../../../src/ai/loop/run-policy/gate-scheduler';
 import { deriveWarmStartSchedulerBias } from '../../../../src/ai/loop/run-config';
-import type { RunState } from '../../../../src/ai/loop/run-types';
 import type { ProgressEvent } from '../../../../src/ai/loop/types';
 import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
 
@@ -24,7 +23,7 @@ type Rec = Record<string, unknown>;
 const project = makeProject('velomir-gate-scheduler-', { 'a.txt': 'alpha\n' });
 let events: ProgressEvent[];
 
-function newRun(): RunState {
+function newRun(): RunStateFixture {
   events = [];
   return createRunState(userTurn('修复 a.txt'), project, (e) => events.push(e), 20, 0, null);
 }

@@ -1,0 +1,84 @@
+// The run's transcript: the messages the next model call sends, the answer the user is shown and
+// the record of every tool call. Every step and gate adds to it, so it has no owner: these five
+// functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
+// a gate sent back are kept in the answer the user sees.
+import { userTextMessage } from '../model/chat-messages';
+import { sliceWriter, type SliceCarry, type SliceView } from './carry';
+import type { ChatMessage, ToolCallRecord } from './types';
+
+export interface TranscriptSlice {
+  allToolResults: ToolCallRecord[];
+  finalText: string;
+}
+
+export interface TranscriptCallFields {
+  currentMessages: ChatMessage[];
+}
+
+type Transcript = TranscriptSlice & TranscriptCallFields;
+type TranscriptView = SliceView<Transcript>;
+
+const write = sliceWriter<Transcript>();
+
+export function createTranscriptSlice(): TranscriptSlice {
+  return { allToolResults: [], finalText: '' };
+}
+
+export function transcriptCallFields(apiMessages: readonly ChatMessage[]): TranscriptCallFields {
+  return { currentMessages: [...apiMessages] };
+}
+
+export const transcriptCarry: SliceCarry<TranscriptSlice> = {
+  rules: {
+    texts: [['finalText', '']],
+    handedAsIs: ['allToolResults'],
+  },
+  restore(f, stored) {
+    // One run-level list: a continuation call appends to the very list of the calls before it,
+    // so no early end or failure of a later call can lose their records.
+    if (Array.isArray(stored.allToolResults)) f.allToolResults = stored.allToolResults as ToolCallRecord[];
+  },
+};
+
+/** An answer with its closing stop and blanks taken off: "组件已写好。" is part of "组件已写好，并已验证。". */
+function coreOf(text: string): string {
+  return text.trim().replace(/[\s。.!！…~～]+$/, '');
+}
+
+/** The kept answers with one more; an answer that repeats or extends a kept one takes its place. */
+export function withKeptAnswer(kept: readonly string[], text: string): string[] {
+  const core = coreOf(text);
+  if (!core || kept.some((k) => k.includes(core))) return [...kept];
+  return [...kept.filter((k) => !core.includes(coreOf(k))), text.trim()];
+}
+
+/**
+ * The final text with the answers the run was sent back from before it: whatever gate asked again,
+ * the text the model already gave stays in what the user sees and the conversation stores.
+ */
+export function answerWithKeptTexts(kept: readonly string[], finalText: string): string {
+  const earlier = kept.filter((k) => !finalText.includes(coreOf(k)));
+  return earlier.length ? [...earlier, finalText.trim()].filter(Boolean).join('\n\n') : finalText;
+}
+
+/** A user-side text for the next model call: a directive, a notice, a correction. */
+export function tellModel(rs: TranscriptView, text: string): void {
+  write(rs).currentMessages.push(userTextMessage(text));
+}
+
+export function appendMessages(rs: TranscriptView, ...messages: ChatMessage[]): void {
+  write(rs).currentMessages.push(...messages);
+}
+
+/** The whole message list anew: a compaction, a repaired pairing, the opening's system text. */
+export function replaceMessages(rs: TranscriptView, messages: ChatMessage[]): void {
+  write(rs).currentMessages = messages;
+}
+
+export function setFinalText(rs: TranscriptView, text: string): void {
+  write(rs).finalText = text;
+}
+
+export function recordCall(rs: TranscriptView, record: ToolCallRecord): void {
+  write(rs).allToolResults.push(record);
+}

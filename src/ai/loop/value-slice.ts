@@ -1,0 +1,30 @@
+// The value controller's run state: its level and history, and the turn's last value signal.
+import { createDefaultValueControllerState, type ValueControllerState } from '../progress-control/value-controller';
+import { isRecord } from '../../shared/values';
+import { sliceWriter, type SliceCarry } from './carry';
+
+export interface ValueSlice {
+  valueControllerState: ValueControllerState;
+}
+
+export interface ValueCallFields {
+  lastValueSignal: unknown;
+}
+
+/** The writer of the value fields: the value step alone. */
+export const valueWrites = sliceWriter<ValueSlice & ValueCallFields>();
+
+export function createValueSlice(): ValueSlice {
+  return { valueControllerState: createDefaultValueControllerState() };
+}
+
+export function valueCallFields(): ValueCallFields {
+  return { lastValueSignal: null };
+}
+
+export const valueCarry: SliceCarry<ValueSlice> = {
+  rules: { handedAsIs: ['valueControllerState'] },
+  restore(f, stored) {
+    f.valueControllerState = createDefaultValueControllerState(isRecord(stored.valueControllerState) ? stored.valueControllerState : {});
+  },
+};

@@ -1,0 +1,34 @@
+// The verification bookkeeping of a run: failed checks and hard-blocked files per file, edits
+// per file, the writes of the session, the redundancy scan done, and whether a check is due.
+// The maps outlive the call: the stored gate state takes them to a later run of the same task.
+import { sliceWriter, type SliceCarry } from './carry';
+
+export interface VerificationSlice {
+  verificationFailures: Map<string, number>;
+  hardBlockedFiles: Map<string, number>;
+  sameFileEditCount: Map<string, number>;
+  deslopCompleted: boolean;
+  totalWritesInSession: number;
+}
+
+export interface VerificationCallFields {
+  needsVerification: boolean;
+}
+
+/** The writer of the verification fields: the tool bookkeeping and the MCC directive of the turn gates. */
+export const verificationWrites = sliceWriter<VerificationSlice & VerificationCallFields>();
+
+export function createVerificationSlice(): VerificationSlice {
+  return { verificationFailures: new Map(), hardBlockedFiles: new Map(), sameFileEditCount: new Map(), deslopCompleted: false, totalWritesInSession: 0 };
+}
+
+export function verificationCallFields(): VerificationCallFields {
+  return { needsVerification: false };
+}
+
+export const verificationCarry: SliceCarry<VerificationSlice> = {
+  rules: {
+    sameMaps: ['verificationFailures', 'hardBlockedFiles', 'sameFileEditCount'],
+    asIs: ['totalWritesInSession', 'deslopCompleted'],
+  },
+};
