@@ -183,7 +183,7 @@ function answer(dialog: OpenDialog, allowed: boolean, projectApprove: boolean, t
   }
   dialog.overlay.remove();
   if (current === dialog) current = null;
-  setCommandWaiting(commandTextOf(dialog.request.toolInput), false);
+  if (!timedOut) setCommandWaiting(commandTextOf(dialog.request.toolInput), allowed ? 'running' : 'refused');
   // Project approval goes with an approving answer only.
   const approveProject = allowed && projectApprove;
   sendAnswer(dialog.request.requestId, allowed, approveProject, timedOut);
@@ -344,7 +344,7 @@ function open(request: ConfirmRequest): void {
   }
   const { overlay, box, buttons, num, fill } = build(request, fullCount);
   // The command's tab says it waits for this answer, not that it runs.
-  setCommandWaiting(commandTextOf(request.toolInput), true);
+  setCommandWaiting(commandTextOf(request.toolInput), 'waiting');
   const returnFocus = document.activeElement;
   const dialog: OpenDialog = { request, overlay, timer: null, answered: false, returnFocus };
   current = dialog;

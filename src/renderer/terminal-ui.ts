@@ -357,10 +357,14 @@ function setTabStatus(record: CommandTab, status: CommandStatus): void {
 }
 
 /** A command's confirmation is open (or answered): its unfinished tab waits (or runs again). */
-export function setCommandWaiting(command: string, waiting: boolean): void {
+/**
+ * A command's tab while its confirmation is open (`waiting`) and once answered: `running` when the
+ * user allowed it, `refused` when they denied it. A time-out keeps it waiting until its result comes.
+ */
+export function setCommandWaiting(command: string, next: 'waiting' | 'running' | 'refused'): void {
   if (!command) return;
-  const from: CommandStatus = waiting ? 'running' : 'waiting';
-  for (const record of tabs()) if (record.command === command && record.status === from) setTabStatus(record, waiting ? 'waiting' : 'running');
+  const from: CommandStatus = next === 'waiting' ? 'running' : 'waiting';
+  for (const record of tabs()) if (record.command === command && record.status === from) setTabStatus(record, next);
   updateTermDockSummary();
 }
 
