@@ -29,16 +29,16 @@ const room = (p) => `^${esc(p)}/`;
 const names = MAIN_LAYERS.map(([name]) => name);
 
 // The loop's base, the run-state slices beside their owners, and the part of the base a slice may use.
-const LOOP_BASE = '^src/ai/loop/(run-types|run-state|run-predicates|types|carry)[.]ts$';
+const LOOP_BASE = '^src/ai/loop/(run-types|run-state|run-predicates|loop-contracts|carry)[.]ts$';
 const LOOP_SLICES = '^src/ai/loop/(run-policy/)?[a-z-]+-slices?[.]ts$';
-const LOOP_SLICE_BASE = '^src/ai/loop/(types|carry)[.]ts$';
+const LOOP_SLICE_BASE = '^src/ai/loop/(loop-contracts|carry)[.]ts$';
 
 // Who writes each run-state slice (ARCHITECTURE.md, "The run state's slices"): the run state is
 // read-only to every module, and a slice's fields are writable only through its module, which only
 // its owners import. The composition (run-types, run-state) imports every slice. The transcript is
 // the loop's one open slice: every step adds to it through its few update functions.
 const SLICE_OWNERS = {
-  'core-slice': ['run-policy/metrics-summary'],
+  'core-slice': ['run-policy/run-end-report'],
   'opening-slice': ['turn-opening'],
   'progress-slice': ['turn-head'],
   'verification-slice': ['tool-bookkeeping', 'run-policy/turn-gates'],

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getToolRecord } from '../src/ai/tools/tools';
-import type { ToolCallFrame } from '../src/ai/tools/types';
+import type { ToolCallFrame } from '../src/ai/tools/tool-handler-types';
 import { median } from './measure';
 
 const MB = 1024 * 1024;

@@ -13,7 +13,7 @@ import { callDeepSeekStream } from '../src/ai/model/stream-call';
 import { callDeepSeek } from '../src/ai/model/whole-call';
 import { executeTool, processAiTurn } from '../test/helpers/open-project';
 import { getTools } from '../src/ai/tools/tools';
-import type { ProgressEvent } from '../src/ai/loop/types';
+import type { ProgressEvent } from '../src/ai/loop/loop-contracts';
 import { startGateway, type ScenarioAnswer } from '../test/fixtures/gateway';
 import { median } from './measure';
 

@@ -3,7 +3,7 @@
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { readOpenToolContext } from '../../src/fs/workspace';
 import { getLastPromptLayerInspect } from '../../src/ai/prompt/prompt-state';
-import { MAX_ENTRIES, exportPerfTracesJson, getRecentPerfTraces, isPerfTraceEnabled } from '../../src/ai/observability/perf-trace';
+import { MAX_ENTRIES, exportPerfTracesJson, getRecentPerfTraces, isPerfTraceEnabled } from '../../src/ai/observability/perf-trace-ring';
 import { errorMessage } from '../../src/shared/values';
 import type { Answer } from '../../src/shared/bridge-types';
 import { handle } from '../window-host/ipc';

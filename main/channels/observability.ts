@@ -10,8 +10,8 @@ import {
   summarizeIntentRecoveryQuality,
   summarizeSchedulerHealth,
   summarizeWarmStartAB,
-} from '../../src/ai/observability/run-summary';
-import { getPerfBenchmarkOverview, getPerfRuns } from '../../src/ai/observability/perf-benchmark';
+} from '../../src/ai/observability/metrics-figures';
+import { getPerfBenchmarkOverview, getPerfRuns } from '../../src/ai/observability/perf-runs';
 import { getCodingBenchmarkOverview } from '../../src/ai/observability/coding-benchmark';
 import {
   aggregateDailyExecutionBuckets,

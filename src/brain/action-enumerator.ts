@@ -1,7 +1,7 @@
 // Candidate actions for the open gaps: each a single planned tool call with a short description.
 // Nothing here runs a tool.
 import type { GapAnalysis } from './gap-analyzer';
-import { createCandidateAction, ToolType, WorkMode, type BrainState, type CandidateAction, type Gap } from './types';
+import { createCandidateAction, ToolType, WorkMode, type BrainState, type CandidateAction, type Gap } from './brain-vocabulary';
 
 const STOP_WORDS = new Set(['搜索', '定位', '查找', 'find', 'search', 'grep', '文件', 'file']);
 const IMPORT_PATTERN = 'require|import|from';

@@ -2,7 +2,7 @@
 // failing again and again, statements denying a known fact, edits spreading beyond the goal, turns
 // without tools. The caller holds the memory; the operations change it in place.
 // Read by tests and by nothing at run time: no run step holds a session memory yet.
-import { quoted, textOf, wordsOf } from './types';
+import { quoted, textOf, wordsOf } from './brain-vocabulary';
 import { isFailedCall } from '../shared/tool-outcome';
 
 export const HALLUCINATION_WARNING_TYPES = {

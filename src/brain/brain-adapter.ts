@@ -10,7 +10,7 @@ import { checkModeTransition, determineInitialMode, getModeToolAdvice } from './
 import { generateHealthReport, monitorHealth, type HealthReport } from './self-monitor';
 import { demonstrateDecisionChain, getStateSummary, initializeState, quickIntentParse, runOneIteration, type BrainToolResult } from './central-brain';
 import { detectGranularity } from './instruction-router';
-import { createGap, createSystemState, GapPriority, WorkMode, type BrainState, type Gap } from './types';
+import { createGap, createSystemState, GapPriority, WorkMode, type BrainState, type Gap } from './brain-vocabulary';
 
 import type { BrainModeName } from '../shared/bridge-types';
 import { EXPLORATION_TOOLS, TOOL } from '../shared/tool-kinds';

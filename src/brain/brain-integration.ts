@@ -8,7 +8,7 @@ import { appendDecisionTrace } from '../ai/learning/decision-trace';
 import { demonstrateDecisionChain } from './central-brain';
 import { BRAIN_MODE_KEY, getBrainAdapter, getBrainModeSafe, isBrainMode, type BrainMode, type MccRunState, type Recommendation, type RecommendationAnswer } from './brain-adapter';
 import type { HealthReport } from './self-monitor';
-import type { WorkMode } from './types';
+import type { WorkMode } from './brain-vocabulary';
 
 const BRAIN_DEBUG_KEY = 'brainDebug';
 const STARTUP_DEMO_MESSAGE = '示例: 中央大脑启动自检';

@@ -5,7 +5,7 @@
 import { logger } from '../core/logger';
 import { emitBrainEvent } from '../storage/brain-bus';
 import { createBrainAdapter, holdsDoubleGate, reasonList, recordBlocks, type BrainAdapter, type Recommendation } from './brain-adapter';
-import type { BrainState } from './types';
+import type { BrainState } from './brain-vocabulary';
 
 export const SESSION_DEADLOCK_COOLDOWN_MS = 120_000;
 export const SESSION_ACCEPTANCE_TIMEOUT_TURNS = 4;

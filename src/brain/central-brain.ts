@@ -6,7 +6,7 @@ import { evaluateActions, selectActions, type ActionSelection } from './decision
 import { analyzeGaps, type GapAnalysis } from './gap-analyzer';
 import { checkModeTransition, determineInitialMode } from './mode-manager';
 import { generateHealthReport, monitorHealth, type HealthReport } from './self-monitor';
-import { createSystemState, LoopPhase, ToolType, WorkMode, type BrainState, type CandidateAction, type Complexity, type HealthMetrics, type PlannedToolCall } from './types';
+import { createSystemState, LoopPhase, ToolType, WorkMode, type BrainState, type CandidateAction, type Complexity, type HealthMetrics, type PlannedToolCall } from './brain-vocabulary';
 import { isErrorCall, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 type IntentType = 'QA' | 'DEBUG' | 'CODE_MODIFY' | 'CODE_REFACTOR' | 'PLAN' | 'DEPLOY' | 'EXPLORE';

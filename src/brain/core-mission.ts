@@ -1,7 +1,7 @@
 // The goal of a long conversation: the first request, a versioned current goal, sub-tasks, and the
 // blocks that remind the model of them. The caller holds the mission; updates change it in place.
 // Read by tests and by nothing at run time: no run step holds a mission yet.
-import { quoted, textOf, wordsOf } from './types';
+import { quoted, textOf, wordsOf } from './brain-vocabulary';
 
 const MAX_HISTORY = 10;
 const MAX_NEW_GOAL_CHARS = 120;

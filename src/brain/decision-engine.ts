@@ -12,7 +12,7 @@ import {
   type CandidateAction,
   type Dimension,
   type Score,
-} from './types';
+} from './brain-vocabulary';
 
 export interface ActionSelection {
   selected: CandidateAction[];

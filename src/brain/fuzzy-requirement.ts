@@ -1,7 +1,7 @@
 // How vague a user's request is, from 0 (fully clear) to 100 (nothing usable), its level, and the
 // way to clarify it. Fixed patterns only; each scan stays linear in the text.
 // Read by the decomposer and by tests, by nothing at run time: no request is rated before work starts.
-import { includesAny, isWordChar, textOf } from './types';
+import { includesAny, isWordChar, textOf } from './brain-vocabulary';
 
 export const SCORING = {
   hasFilePath: -20,

@@ -1,6 +1,6 @@
 // Gap analysis: what the brain state still lacks for its work mode, most urgent first. Every call
 // builds new gaps and leaves the state as it is.
-import { createGap, GAP_PRIORITY_ORDER, GapPriority, WorkMode, wordsOf, type BrainState, type Gap } from './types';
+import { createGap, GAP_PRIORITY_ORDER, GapPriority, WorkMode, wordsOf, type BrainState, type Gap } from './brain-vocabulary';
 import { TOOL } from '../shared/tool-kinds';
 
 export interface GapAnalysis {

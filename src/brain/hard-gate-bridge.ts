@@ -6,7 +6,7 @@ import { isPlanMode, type PermissionMode } from '../shared/permission-modes';
 import { getEffectiveHardGateConfig as getProfileConfig, getHardGateProfile } from '../security/hard-gate-profile';
 import type { HardGateConfig, HardGateProfile } from '../shared/policy-records';
 import { BRAIN_MODE_KEY, DEFAULT_BRAIN_MODE, isBrainMode, type BrainMode } from './brain-adapter';
-import { WorkMode } from './types';
+import { WorkMode } from './brain-vocabulary';
 
 /** A hard-gate profile's switches and thresholds, with the close-out verification delay. */
 export type GateConfig = Omit<HardGateProfile, 'label' | 'description'> & { forceProjectAutoVerifyOnCloseoutDelayMs: number };

@@ -1,7 +1,7 @@
 // The brain's work modes: the allowed transitions, the tools each mode prefers and avoids, the
 // rules that change the mode of a running state, and the first mode of an intent.
 import { logger } from '../core/logger';
-import { ModeTransitionTrigger as T, WorkMode, type BrainState } from './types';
+import { ModeTransitionTrigger as T, WorkMode, type BrainState } from './brain-vocabulary';
 import { TOOL } from '../shared/tool-kinds';
 
 const MODE_TRANSITIONS: readonly { from: WorkMode; to: WorkMode; trigger: string }[] = [

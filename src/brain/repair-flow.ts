@@ -2,7 +2,7 @@
 // a root cause by error type, a fix plan that changes with the attempts already made, and the
 // repair prompt. After three recorded attempts the state switches to a diagnose mode for good.
 // Read by tests and by nothing at run time: no run step hands its errors here.
-import { isWordChar, textOf } from './types';
+import { isWordChar, textOf } from './brain-vocabulary';
 
 export type RepairErrorType = 'syntax' | 'dependency' | 'type_error' | 'runtime' | 'test_failure' | 'timeout' | 'permission' | 'unknown';
 

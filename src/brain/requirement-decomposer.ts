@@ -3,7 +3,7 @@
 // consistency), with its vagueness rating, a one-line summary and a priority.
 // Read by tests and by nothing at run time: no request is decomposed before work starts.
 import { assessFuzzyScore, type FuzzyLevel } from './fuzzy-requirement';
-import { includesAny, textOf } from './types';
+import { includesAny, textOf } from './brain-vocabulary';
 
 export type RequirementVerb = 'modify' | 'add' | 'delete' | 'optimize' | 'refactor' | 'search' | 'deploy' | 'explain' | 'unknown';
 export type RequirementScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide' | 'knowledge';

@@ -1,6 +1,6 @@
 // The run's health from a brain state: five metrics with their warnings, and a traffic-light report
 // with advice lines and a one-line summary. Reads only; changes and logs nothing.
-import { createHealthMetrics, type BrainState, type HealthMetrics } from './types';
+import { createHealthMetrics, type BrainState, type HealthMetrics } from './brain-vocabulary';
 
 const THRESHOLDS = {
   progressRate: { warning: 0.1, critical: 0.05 },

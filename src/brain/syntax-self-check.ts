@@ -3,7 +3,7 @@
 // `for (;;)` as a doubled semicolon), so nothing may gate an edit on `passed`. Every scan is a
 // single pass or a pattern whose cost stays linear in the text, so a crafted text cannot stall it.
 // Read by tests and by nothing at run time: no edit path consults it.
-import { textOf } from './types';
+import { textOf } from './brain-vocabulary';
 
 export type IssueSeverity = 'error' | 'warning' | 'info';
 

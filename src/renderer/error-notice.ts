@@ -1,7 +1,7 @@
 // The plain Chinese notice of a failed turn or request: what the user can check or do, never the
 // service's raw answer (that stays in a detail the user can open).
 import { cloudFailureNotice, cloudMaintenanceMessage } from './settings/cloud-access';
-import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access';
+import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access-records';
 
 const STOP_PATTERNS = ['aborted', 'aborterror'];
 /** A headline never carries the service's raw answer: the text before any JSON or markup. */

@@ -9,7 +9,7 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
-import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access';
+import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access-records';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
 import type {
   AiObservabilityFallback,

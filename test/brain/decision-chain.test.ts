@@ -4,14 +4,14 @@ import '../helpers/env';
 import '../helpers/log-lines';
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { calculateTotalScore, createCandidateAction, createSystemState, isReadOnlyTool, TOOL_DEFAULT_SCORES, type BrainState, type Score } from '../../src/brain/types';
+import { calculateTotalScore, createCandidateAction, createSystemState, isReadOnlyTool, TOOL_DEFAULT_SCORES, type BrainState, type Score } from '../../src/brain/brain-vocabulary';
 import { analyzeGaps } from '../../src/brain/gap-analyzer';
 import { enumerateActions, generateActionsForGap } from '../../src/brain/action-enumerator';
 import { evaluateActions, evaluateSingleAction, getEvaluationBreakdown, selectActions } from '../../src/brain/decision-engine';
 import { checkModeTransition, getModeToolAdvice, getModeTransitionsLog } from '../../src/brain/mode-manager';
 import { demonstrateDecisionChain, initializeState, processToolResults, quickIntentParse, runOneIteration } from '../../src/brain/central-brain';
 import { generateHealthReport } from '../../src/brain/self-monitor';
-import { createGap } from '../../src/brain/types';
+import { createGap } from '../../src/brain/brain-vocabulary';
 
 const state = (seed: Record<string, unknown> = {}, mode?: string): BrainState => {
   const s = createSystemState(seed);

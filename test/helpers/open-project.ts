@@ -9,7 +9,7 @@ import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-bu
 import { getPermissionMode } from '../../src/core/permission-mode';
 import type { ToolCallContext } from '../../src/shared/run-place';
 import type { CallOnlyFields, CallValues, CarriedRunFields } from '../../src/ai/loop/run-types';
-import type { ProgressSink } from '../../src/ai/tools/types';
+import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
 

@@ -13,7 +13,7 @@ import { connectPageSink } from '../../src/core/page-sink';
 import { getFileIndex, upsertFileIndex } from '../../src/ai/code-index/code-index';
 import { indexFile, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../../src/ai/code-index/project-watcher';
 import { SECURITY_SCAN_TOOL } from '../../src/ai/tools/security-scan';
-import { reviewCode } from '../../src/ai/verification/review';
+import { reviewCode } from '../../src/ai/verification/static-review';
 import { saveCheckpoint, type RunSnapshot } from '../../src/ai/agents/session-checkpoint';
 import { setPermissionMode } from '../../src/security/permissions';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';

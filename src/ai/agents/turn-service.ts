@@ -28,7 +28,7 @@ import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
 import { flushMetaNow } from '../../storage/meta-store';
-import { recordPerfTrace } from '../observability/perf-trace';
+import { recordPerfTrace } from '../observability/perf-trace-ring';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { stopActiveLocalCommands } from '../tools/executor';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';

@@ -10,7 +10,7 @@ import { writeKnowledgeConfig } from './knowledge-client';
 import { errorQuote, isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 import type { ChannelResult } from '../../shared/bridge-types';
-import type { CloudAccessAnswer, CloudAccessView } from '../../shared/cloud-access';
+import type { CloudAccessAnswer, CloudAccessView } from '../../shared/cloud-access-records';
 import type { JsonRecord, JsonValue } from '../../shared/values';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';

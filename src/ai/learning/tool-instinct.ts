@@ -1,6 +1,6 @@
 // Tool instincts: per project, how well calls of one pattern have gone so far. The ordered list
 // (most confident first) is what the instinct block of the prompt shows.
-import { normalizeInstinctPattern, type ToolInstinct } from './gene-store';
+import { normalizeInstinctPattern, type ToolInstinct } from './gene-use';
 import { getGeneBucket, GLOBAL_GENE_BUCKET, saveGeneBucket } from '../../storage/gene-store';
 import { isRecord, textOf } from '../../shared/values';
 

@@ -13,7 +13,7 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { governedUpdateMemory } from './memory-manager';
 import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
 import { applyEvolutionSuggestions, recordTaskOutcome } from '../../storage/evolution';
-import { autoExtractGenes } from './gene-store';
+import { autoExtractGenes } from './gene-use';
 
 const MEMORY_MODEL = 'deepseek-v4-flash';
 const INTERRUPTED_PREFIX = '[中止快照] ';

@@ -23,7 +23,7 @@ import { activeSignal } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import { isStopRequested } from './run-predicates';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './types';
+import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './loop-contracts';
 import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
 import { modelCallWrites } from './model-call-slice';
 import { clearPressureBlocks } from './run-policy/pressure-gate';

@@ -17,7 +17,7 @@ import { hasUserRefusal, assistantContentForNextTurn } from './run-predicates';
 import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
 import { isToolBuilt } from '../tools/tools';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer, StepOutcome } from './types';
+import type { ChatMessage, ModelAnswer, StepOutcome } from './loop-contracts';
 import { appendMessages, withKeptAnswer } from './transcript-slice';
 import { parkDirective } from '../meta-control/mcc-state';
 

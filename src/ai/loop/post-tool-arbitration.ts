@@ -13,7 +13,7 @@ import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceS
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
-import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './types';
+import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './loop-contracts';
 import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 import { setFinalText, tellModel } from './transcript-slice';
 import { askToContinue } from './run-policy/continuation';

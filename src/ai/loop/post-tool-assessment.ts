@@ -15,7 +15,7 @@ import { ensureWriteTarget } from './run-policy/write-target';
 import { getAdaptiveContinueBudget } from './run-policy/acceptance';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
-import type { StepOutcome } from './types';
+import type { StepOutcome } from './loop-contracts';
 import { setFinalText, tellModel } from './transcript-slice';
 import { countWriteOnlyStallRound, deferWriteOnlyStop, endForcedWrite, resetWriteRecovery } from './run-policy/write-only-gates';
 import { clearStagnantChecks, clearStagnantRepeats } from './run-policy/command-gates';

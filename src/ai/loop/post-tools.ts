@@ -25,7 +25,7 @@ import { applyFollowUps, arbitrateForceWrite, handlePostToolsStop } from './post
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { hasUserRefusal } from './run-predicates';
 import type { RunState, ToolRound } from './run-types';
-import type { StepOutcome } from './types';
+import type { StepOutcome } from './loop-contracts';
 import { tellModel } from './transcript-slice';
 import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 

@@ -21,7 +21,7 @@ import { requestKindOfRun } from './run-policy/acceptance';
 import { continueRun } from './run-policy/continuation';
 import { decideLoopEnd } from './loop-end';
 import { hasUserRefusal, isStopRequested } from './run-predicates';
-import { createPerfTracer } from '../observability/perf-tracer';
+import { createPerfTracer } from '../observability/first-token-trace';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
@@ -30,7 +30,7 @@ import type { ContinuationState, RunContext, RunState } from './run-types';
 import type { ToolCallContext } from '../../shared/run-place';
 import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './types';
+import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
 
 export const DEFAULT_MAX_TURNS = 20;
 

@@ -21,7 +21,7 @@ import { noteRoundReads } from './run-policy/pressure-gate';
 import { clearWriteOnlyFallback, countAutoDraft, noteDraftLanded } from './run-policy/write-only-gates';
 import { clearNoProgress, markMutatingTurn } from './turn-head';
 import type { RunState, ToolRound } from './run-types';
-import type { ChatMessage, ModelAnswer, ToolUseBlock } from './types';
+import type { ChatMessage, ModelAnswer, ToolUseBlock } from './loop-contracts';
 import { isFileWriteTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 import { appendMessages, recordCall, tellModel } from './transcript-slice';
 import { continuationWrites } from './run-policy/continuation-slice';

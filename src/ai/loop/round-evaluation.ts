@@ -23,7 +23,7 @@ import { collectRecoveryRecalls } from '../progress-control/short-chain-compat';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { isChangeRequestRun } from './run-policy/acceptance';
 import { buildValidationObservability } from './run-policy/run-evidence';
-import { buildMetricsSummary } from '../observability/run-summary';
+import { buildMetricsSummary } from '../observability/metrics-figures';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 import { TOOL } from '../../shared/tool-kinds';

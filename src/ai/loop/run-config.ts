@@ -5,7 +5,7 @@
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { observabilityRuns } from '../observability/observability';
-import { summarizeSchedulerHealth } from '../observability/run-summary';
+import { summarizeSchedulerHealth } from '../observability/metrics-figures';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import {
   COMMAND_ADAPTIVE_POLICY_KEY,

@@ -27,7 +27,7 @@ import { createTranscriptSlice, transcriptCallFields, transcriptCarry } from './
 import { createValueSlice, valueCallFields, valueCarry } from './value-slice';
 import { createVerificationSlice, verificationCallFields, verificationCarry, verificationWrites } from './verification-slice';
 import type { CallOnlyFields, CarriedRunFields, ContinuationState, RunState } from './run-types';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from './loop-contracts';
 import { isRecord } from '../../shared/values';
 import { maskSecretText } from '../../shared/secret-text';
 

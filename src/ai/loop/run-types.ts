@@ -5,7 +5,7 @@ import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
-import type { PerfTracer } from '../observability/perf-tracer';
+import type { PerfTracer } from '../observability/first-token-trace';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
 import type { AcceptanceCallFields, AcceptanceSlice } from './run-policy/acceptance-slice';
 import type { AdmissionSlice } from './run-policy/admission-slice';
@@ -38,7 +38,7 @@ import type {
   ToolExecutor,
   ToolUseBlock,
   WholeCaller,
-} from './types';
+} from './loop-contracts';
 
 
 type Rec = Record<string, unknown>;

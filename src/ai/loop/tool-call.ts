@@ -12,7 +12,7 @@ import { spendReadProbes } from './run-policy/write-only-gates';
 import { preferWholeWrite } from './run-policy/write-gates';
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
-import type { ProgressEvent, ToolUseBlock } from './types';
+import type { ProgressEvent, ToolUseBlock } from './loop-contracts';
 import { TOOL } from '../../shared/tool-kinds';
 
 const SKIP_TARGET_CHARS = 160;

@@ -13,7 +13,7 @@ import { isStopRequested } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import { noteRetryOutcome } from './run-policy/progress-gates';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
-import type { ToolCallRecord } from './types';
+import type { ToolCallRecord } from './loop-contracts';
 import { recordCall } from './transcript-slice';
 
 type FinalizeAnswer = 'stop' | 'continue';

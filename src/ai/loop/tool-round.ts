@@ -15,7 +15,7 @@ import { snapshotTurnFiles } from './turn-snapshot-step';
 import { resetNoToolStreak } from './no-tool-answer';
 import { startReadRound } from './run-policy/read-gates';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
-import type { ModelAnswer, StepOutcome, ToolUseBlock } from './types';
+import type { ModelAnswer, StepOutcome, ToolUseBlock } from './loop-contracts';
 
 
 export function newToolRound(turn: number, toolUseBlocks: ToolUseBlock[] = []): ToolRound {

@@ -4,7 +4,7 @@
 // a gate sent back are kept in the answer the user sees.
 import { userTextMessage } from '../model/chat-messages';
 import { sliceWriter, type SliceCarry, type SliceView } from './carry';
-import type { ChatMessage, ToolCallRecord } from './types';
+import type { ChatMessage, ToolCallRecord } from './loop-contracts';
 
 export interface TranscriptSlice {
   allToolResults: ToolCallRecord[];

@@ -33,7 +33,7 @@ import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { goalText, startTurnRecords } from './run-state';
 import { progressWrites } from './progress-slice';
 import type { RunState } from './run-types';
-import type { StepOutcome } from './types';
+import type { StepOutcome } from './loop-contracts';
 import { TOOL } from '../../shared/tool-kinds';
 import { setFinalText, tellModel } from './transcript-slice';
 import { resetPivots, resolveDeferredSynthesis, takeParkedDirective, type ParkedDirective } from '../meta-control/mcc-state';

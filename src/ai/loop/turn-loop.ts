@@ -6,7 +6,7 @@ import { handleNoToolAnswer } from './no-tool-answer';
 import { runToolRound } from './tool-round';
 import { runPostTools } from './post-tools';
 import type { RunState } from './run-types';
-import type { RunResult } from './types';
+import type { RunResult } from './loop-contracts';
 
 /** Runs at most `maxTurns` turns; answers the run result of an exit, or null when the loop ran out or broke off. */
 export async function runTurnLoop(rs: RunState): Promise<RunResult | null> {

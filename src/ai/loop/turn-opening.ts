@@ -29,7 +29,7 @@ import { runOpeningEncodingRepair } from './round-corrections';
 import { activeSignal, restoreHardGateState } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
-import type { RunResult } from './types';
+import type { RunResult } from './loop-contracts';
 import { isRecord } from '../../shared/values';
 import { withSystemText } from '../model/chat-messages';
 import { replaceMessages, tellModel } from './transcript-slice';

@@ -6,7 +6,7 @@ import { recordInfraFailure } from '../../core/infra-failures';
 import { newSnapshotRunId, snapshotWorkspaceFiles } from '../../fs/turn-snapshot';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import type { RunState } from './run-types';
-import type { ToolUseBlock } from './types';
+import type { ToolUseBlock } from './loop-contracts';
 
 // One snapshot run id per run, taken at its first snapshot.
 const runIds = new WeakMap<RunState, number>();

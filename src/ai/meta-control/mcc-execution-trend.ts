@@ -1,7 +1,7 @@
 // Execution scores across runs: the comparison of the run that just ended with the recent ones,
 // the trend points and strategy markers, the trend summary, the daily buckets, and the trend
 // drawn as an SVG text. All pure over the history records handed in.
-import { percentile } from '../observability/run-summary';
+import { percentile } from '../observability/metrics-figures';
 import type { DailyBucket, ExecutionTrend, ExecutionTrendSummary, TrendMarker, TrendPoint } from '../../shared/observability-records';
 
 type Rec = Record<string, unknown>;

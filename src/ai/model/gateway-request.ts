@@ -16,7 +16,7 @@ import {
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
-import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access';
+import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access-records';
 import { ABORTED_MESSAGE, bindAbortSignal } from '../cloud/http-transport';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
 

@@ -9,7 +9,7 @@ import {
   type ModelListResult,
 } from '../cloud/cloud-access';
 import { errorMessage } from '../../shared/values';
-import type { ChatProbeResult } from '../../shared/cloud-access';
+import type { ChatProbeResult } from '../../shared/cloud-access-records';
 import { callDeepSeek } from './whole-call';
 
 /** How long the connection test waits for the chat route before it calls it a time-out. */

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { metaList } from '../../storage/meta-lists';
-import { percentile } from './run-summary';
+import { percentile } from './metrics-figures';
 import type { BenchmarkEntry, BenchmarkMetrics, BenchmarkTask, BenchmarkTaskCriteria as TaskCriteria, BenchmarkTaskScore as TaskScore, BenchmarkTaskStats as TaskStats, CodingBenchmarkOverview } from '../../shared/observability-records';
 
 export const CODING_BENCHMARK_KEY = 'codingBenchmarkRuns';

@@ -29,7 +29,7 @@ import { INTENT_ASSOCIATION_PROFILE_KEY, readProjectOrGlobalMeta } from '../agen
 import { buildTaskIntentSignal } from './intent-signal';
 import { detectStack } from './stack-detector';
 import { buildQuickProjectMap } from './project-map';
-import { formatProjectKnowledge, loadProjectKnowledge } from './project-memory';
+import { formatProjectKnowledge, loadProjectKnowledge } from './project-knowledge';
 import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
 import { labelProjectData } from '../../shared/project-data';
 import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';

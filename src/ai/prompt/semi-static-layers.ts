@@ -10,7 +10,7 @@ import { getTrustBucket, getTrustContext } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import type { RunWorkspace } from '../../shared/run-place';
 import { getProjectEvolutionPatches, getPromptEvolutionContext } from '../../storage/evolution';
-import { getGeneContext, getInstinctContext } from '../learning/gene-store';
+import { getGeneContext, getInstinctContext } from '../learning/gene-use';
 import { getGeneBucket } from '../../storage/gene-store';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
 import {
@@ -31,7 +31,7 @@ import { buildProjectRulesPrompt } from './project-rules';
 import { labelProjectData } from '../../shared/project-data';
 import { finiteOr, isRecord } from '../../shared/values';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
-import { isPerfTraceEnabled } from '../observability/perf-trace';
+import { isPerfTraceEnabled } from '../observability/perf-trace-ring';
 import { TOOL } from '../../shared/tool-kinds';
 
 interface SemiStaticResult {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
-import type { ToolCallFrame } from './types';
+import type { ToolCallFrame } from './tool-handler-types';
 import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
 
 function envNumber(name: string, fallback: number): number {

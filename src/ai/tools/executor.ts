@@ -18,7 +18,7 @@ import { isFileWriteTool } from '../../shared/tool-kinds';
 import { errorOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
-import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './types';
+import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './tool-handler-types';
 
 export { drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';

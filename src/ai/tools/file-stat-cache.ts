@@ -1,7 +1,7 @@
 // Short-lived cache of file-system metadata (missing paths included) and the write progress event.
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { ProgressSink } from './types';
+import type { ProgressSink } from './tool-handler-types';
 
 export const FILE_WRITE_PROGRESS_EVENT = 'file_write_progress';
 

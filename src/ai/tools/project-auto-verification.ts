@@ -10,7 +10,7 @@ import { GO_CHECK_ENV } from '../verification/verification-registry';
 import { cutOutsideDiagnostics } from '../verification/outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles } from '../verification/project-files';
 import { formatToolOutput, type ArtifactPlace } from './artifacts';
-import type { ToolCallFrame } from './types';
+import type { ToolCallFrame } from './tool-handler-types';
 import { runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';

@@ -2,7 +2,7 @@
 // (its kind, from the shared classification), whether it needs the workspace, and its handler.
 import { TOOL_KINDS, type BuiltInToolName, type ToolKind } from '../../shared/tool-kinds';
 import type { ToolParameterSchema, ToolSchema } from './tool-registry';
-import type { ToolHandler } from './types';
+import type { ToolHandler } from './tool-handler-types';
 
 export interface ToolRecord {
   name: BuiltInToolName;

@@ -1,5 +1,5 @@
 // Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
-import type { ProgressSink, ToolInput } from './types';
+import type { ProgressSink, ToolInput } from './tool-handler-types';
 
 export interface ToolSchema {
   name: string;

@@ -2,7 +2,7 @@
 // needs, switches cloud access on or off, and tests the connection. The token is write-only: the
 // page never receives a stored token, only whether one is stored, and a blank field keeps it.
 import type { Answer, VelomirBridge } from '../../shared/bridge-types';
-import { classifyCloudFailure, type CloudAccessAnswer, type CloudFailure, type CloudFailureKind } from '../../shared/cloud-access';
+import { classifyCloudFailure, type CloudAccessAnswer, type CloudFailure, type CloudFailureKind } from '../../shared/cloud-access-records';
 import { bridge, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';

@@ -14,7 +14,7 @@ import { uploadDoctrine } from '../../../src/ai/cloud/cloud-brain';
 import { appendLessons, init as initLessons, listUnsynced, markSynced } from '../../../src/ai/learning/lesson-library';
 import { runLearningEpilogue } from '../../../src/ai/loop/run-policy/learning-epilogue';
 import { slots } from '../../../src/ai/prompt/prompt-state';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 
 let cloud: CloudFixture;

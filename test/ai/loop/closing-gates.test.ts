@@ -9,7 +9,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { metaSet } from '../../../src/storage/meta-store';
 import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observability';
 import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
-import type { ToolCallRecord } from '../../../src/ai/loop/types';
+import type { ToolCallRecord } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { answerPart, makeProject, resetRunState, runScripted, type ScriptedRun, userTexts } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';

@@ -13,7 +13,7 @@ import { setSecureKey } from '../../../src/storage/secure-keys';
 import { processAiTurn } from '../../helpers/open-project';
 import { COMPACT_TRIGGER_TOKENS, HANDOFF_FILE_NAME } from '../../../src/ai/model/context-compaction';
 import { MISSING_RESULT_TEXT, type ChatMessage, type ContentBlock } from '../../../src/ai/model/chat-messages';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
 type Rec = Record<string, unknown>;

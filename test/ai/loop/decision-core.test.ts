@@ -14,7 +14,7 @@ import { buildContinuationState } from '../../../src/ai/loop/run-state';
 import { canScheduleGate, getGatePolicy } from '../../../src/ai/loop/run-policy/turn-gates';
 import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
-import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
 import { say } from '../../helpers/scripted-answers';

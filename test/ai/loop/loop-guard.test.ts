@@ -14,7 +14,7 @@ import { getProjectKey } from '../../../src/fs/workspace';
 import { metaSet } from '../../../src/storage/meta-store';
 import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/observability/observability';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
-import type { ProgressEvent, RunResult } from '../../../src/ai/loop/types';
+import type { ProgressEvent, RunResult } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { answerPart, eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, toolResultsOf, userTurn } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';

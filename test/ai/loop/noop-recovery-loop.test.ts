@@ -12,7 +12,7 @@ import { listAllCases } from '../../../src/storage/edit-noop-case-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { resetRunState, runScripted, sentBodies, startScriptedProject, userTurn } from './scripted-run';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { say, use } from '../../helpers/scripted-answers';
 
 

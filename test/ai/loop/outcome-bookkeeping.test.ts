@@ -14,7 +14,7 @@ import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/a
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { loadCommandAdaptivePolicy, readRunConfiguration } from '../../../src/ai/loop/run-config';
 import { ensureProjectDoctrine } from '../../../src/ai/prompt/doctrine-refresh';
-import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { eventsOf, type EventsOf } from './scripted-run';
 import { asToolOutcome } from '../../../src/shared/tool-outcome';
 

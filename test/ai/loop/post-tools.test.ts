@@ -14,7 +14,7 @@ import { createDefaultValueControllerState, type ValueSignal } from '../../../sr
 import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTexts, userTurn } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
-import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;

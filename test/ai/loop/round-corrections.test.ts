@@ -15,7 +15,7 @@ import { evaluateRound } from '../../../src/ai/loop/round-evaluation';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTurn } from './scripted-run';
-import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;

@@ -15,7 +15,7 @@ import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { processAiTurn } from '../../helpers/open-project';
 import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/observability/observability';
-import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from '../../../src/ai/loop/run-policy/metrics-summary';
+import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from '../../../src/ai/loop/run-policy/run-end-report';
 import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';

@@ -17,7 +17,7 @@ import { openTurn } from '../../../src/ai/loop/turn-opening';
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { until } from '../../helpers/until';

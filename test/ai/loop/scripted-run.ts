@@ -2,7 +2,7 @@
 // run state per test, the opening messages, and what went on the wire.
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';

@@ -21,7 +21,7 @@ import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuc
 import { createMccState } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { eventsOf, makeProject, resetRunState, runScripted, type ScriptedRun, sentBodies, userTurn } from './scripted-run';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { phpTestOptions } from '../../helpers/programs';
 import { say, use } from '../../helpers/scripted-answers';
 

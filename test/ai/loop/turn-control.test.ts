@@ -8,7 +8,7 @@ import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
 import { say } from '../../helpers/scripted-answers';

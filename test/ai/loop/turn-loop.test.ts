@@ -10,7 +10,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
-import type { ProgressEvent } from '../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, toolResultsOf, userTurn } from './scripted-run';
 

@@ -12,7 +12,7 @@ import { buildMccContext } from '../../../src/ai/loop/mcc-context';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { recordToolCall as recordLoopCall } from '../../../src/security/tool-loop-detector';
-import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/types';
+import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { eventsOf, type EventsOf } from './scripted-run';
 
 type Rec = Record<string, unknown>;

@@ -21,7 +21,7 @@ import {
   type UploadBatch,
   uploadQueue,
 } from '../../../src/ai/observability/coding-benchmark';
-import { recordPerfRun } from '../../../src/ai/observability/perf-benchmark';
+import { recordPerfRun } from '../../../src/ai/observability/perf-runs';
 import { perfRuns } from '../../../src/ai/observability/observability';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { pushBenchmarkRunsToCloud } from '../../../src/ai/prompt/cloud-exchanges';

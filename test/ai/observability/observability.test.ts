@@ -21,7 +21,7 @@ import {
   exportPerfTracesJson,
   getRecentPerfTraces,
   recordPerfTrace,
-} from '../../../src/ai/observability/perf-trace';
+} from '../../../src/ai/observability/perf-trace-ring';
 
 describe('infrastructure failure counts', () => {
   it('counts the three kinds in the totals and in a run record, and ignores others', () => {

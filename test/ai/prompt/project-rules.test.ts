@@ -14,7 +14,7 @@ import {
   saveProjectKnowledge,
   scanProjectSymbols,
   type ProjectKnowledgeSnapshot,
-} from '../../../src/ai/prompt/project-memory';
+} from '../../../src/ai/prompt/project-knowledge';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { copyOf, projects } from '../../helpers/fixture-projects';
 

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import path from 'node:path';
 import { getToolRecord } from '../../../src/ai/tools/tools';
 import { DANGEROUS_COMMANDS } from '../../../src/ai/tools/command-tools/execute-command';
-import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
+import type { ProgressRecord, ToolCallFrame, ToolInput } from '../../../src/ai/tools/tool-handler-types';
 import { metaGet } from '../../../src/storage/meta-store';
 import { state } from '../../../src/core/state';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';

@@ -20,7 +20,7 @@ import {
   targetWasVerified,
 } from '../../../src/ai/tools/encoding-repair-flow';
 import type { ToolCallRecord } from '../../../src/ai/model/chat-messages';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/tool-handler-types';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { putFile } from '../../helpers/project-files';
 

@@ -13,7 +13,7 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { getHookEngine } from '../../../src/security/hook-engine';
 import { registerToolHook } from '../../../src/security/tool-guards';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/tool-handler-types';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { toolText } from '../../helpers/tool-text';
 import type { ToolOutcome } from '../../../src/shared/tool-outcome';

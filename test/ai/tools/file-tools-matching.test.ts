@@ -16,7 +16,7 @@ import {
   SINGLE_LINE_STRATEGY,
 } from '../../../src/ai/tools/file-tools/edit-matching';
 import { shellEscape, writeLocalFileWithProgress } from '../../../src/ai/tools/file-tools/write-helpers';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/tool-handler-types';
 import { FILE_WRITE_PROGRESS_EVENT } from '../../../src/shared/progress-events';
 
 const lines = (n: number, f: (i: number) => string): string => Array.from({ length: n }, (_, i) => f(i + 1)).join('\n');

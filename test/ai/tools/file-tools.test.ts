@@ -12,7 +12,7 @@ import { executeTool } from '../../helpers/open-project';
 import { undoLastEdit } from '../../../src/fs/checkpoint';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { getFileIndex } from '../../../src/ai/code-index/code-index';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/tool-handler-types';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { toolText } from '../../helpers/tool-text';
 import type { ToolOutcome } from '../../../src/shared/tool-outcome';

@@ -13,7 +13,7 @@ import { setHitlPolicy } from '../../../src/security/hitl';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { MAX_REPAIR_FILE_BYTES } from '../../../src/ai/tools/file-tools/repair-file-encoding';
 import { undoLastEdit } from '../../../src/fs/checkpoint';
-import type { ProgressRecord } from '../../../src/ai/tools/types';
+import type { ProgressRecord } from '../../../src/ai/tools/tool-handler-types';
 import { toolText } from '../../helpers/tool-text';
 import { putFile, checkpointBackups } from '../../helpers/project-files';
 

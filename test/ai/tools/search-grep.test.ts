@@ -10,7 +10,7 @@ import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../../../src/ai/cloud/cloud-ops-ru
 import { metaSet } from '../../../src/storage/meta-store';
 import { whenGrepPoolReady } from '../../../src/ai/tools/grep-pool';
 import { getToolRecord } from '../../../src/ai/tools/tools';
-import type { ToolCallFrame, ToolInput } from '../../../src/ai/tools/types';
+import type { ToolCallFrame, ToolInput } from '../../../src/ai/tools/tool-handler-types';
 import { resetCodeIndex, upsertFileIndex } from '../../../src/ai/code-index/code-index';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { tempDir } from '../../helpers/temp-dirs';

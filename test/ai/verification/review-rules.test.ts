@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyDeslopFixes, deslopScan, DESLOP_CHECKS, EDGE_CHECKS, formatFindings, reviewCode, scanContent, SECURITY_CHECKS, type RemoteFiles,
-} from '../../../src/ai/verification/review';
+} from '../../../src/ai/verification/static-review';
 import { isChangingCall } from '../../../src/shared/tool-kinds';
 import { isSubstantiveFileMutationResult, mayHaveChangedFile } from '../../../src/shared/tool-outcome';
 

@@ -22,7 +22,7 @@ import * as commitments from '../../../src/ai/agents/commitments';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace';
+import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace-ring';
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 import { until } from '../../helpers/until';
 

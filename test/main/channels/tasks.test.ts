@@ -10,7 +10,7 @@ import { installHostFacilities } from '../../../src/core/deps';
 import * as conv from '../../../src/storage/conversation';
 import * as memory from '../../../src/storage/project-memory';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { recordPerfTrace } from '../../../src/ai/observability/perf-trace';
+import { recordPerfTrace } from '../../../src/ai/observability/perf-trace-ring';
 import { invoke } from '../../../main/window-host/ipc';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';

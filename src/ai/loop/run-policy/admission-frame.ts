@@ -4,7 +4,7 @@
 import { gateRefusalOutcome, type ToolOutcome, type ToolRecovery } from '../../../shared/tool-outcome';
 import type { ToolSkipEvent } from '../../../shared/progress-events';
 import type { RunState } from '../run-types';
-import type { ToolUseBlock } from '../types';
+import type { ToolUseBlock } from '../loop-contracts';
 
 type Rec = Record<string, unknown>;
 

@@ -19,7 +19,7 @@ import { runWriteOnlyGates } from './write-only-gates';
 import { runThroughputPressureGate } from './pressure-gate';
 import type { RunState } from '../run-types';
 import { admissionWrites } from './admission-slice';
-import type { ToolUseBlock } from '../types';
+import type { ToolUseBlock } from '../loop-contracts';
 
 export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan {
   const name = toolBlock.name;

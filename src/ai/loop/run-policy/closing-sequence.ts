@@ -8,7 +8,7 @@ import { isFailedCall } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
-import { autoExtractGenes } from '../../learning/gene-store';
+import { autoExtractGenes } from '../../learning/gene-use';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
 import { score } from '../../agents/task-scorer';
 import type { TaskScore } from '../../../shared/learning-records';
@@ -20,7 +20,7 @@ import { hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
-import type { ChatMessage, RunResult } from '../types';
+import type { ChatMessage, RunResult } from '../loop-contracts';
 import { appendMessages, setFinalText } from '../transcript-slice';
 
 const SUMMARY_BELOW_CHARS = 100;

@@ -15,7 +15,7 @@ export function hasEffectiveFileFix(allToolResults: unknown): boolean {
   if (!Array.isArray(allToolResults)) return false;
   return allToolResults.some((r) => isSubstantiveFileMutationResult(r as Parameters<typeof isSubstantiveFileMutationResult>[0]));
 }
-import type { ChatMessage, RunResult } from '../types';
+import type { ChatMessage, RunResult } from '../loop-contracts';
 import { EXPLORATION_TOOLS, TOOL } from '../../../shared/tool-kinds';
 import { appendMessages, replaceMessages } from '../transcript-slice';
 import { continuationWrites } from './continuation-slice';

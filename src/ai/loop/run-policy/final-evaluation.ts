@@ -8,7 +8,7 @@ import { summarizePostflight, type PostflightSummary } from '../../verification/
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
 import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { appendValidationReport } from '../../learning/cognitive-state';
-import { buildMetricsSummary } from '../../observability/run-summary';
+import { buildMetricsSummary } from '../../observability/metrics-figures';
 import { buildValidationObservability } from './run-evidence';
 import type { RunState } from '../run-types';
 

@@ -10,7 +10,7 @@ import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { isVerifyPass } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import type { RunState } from '../run-types';
-import type { ChatMessage, ToolCallRecord } from '../types';
+import type { ChatMessage, ToolCallRecord } from '../loop-contracts';
 import { appendMessages } from '../transcript-slice';
 import { gateScheduleWrites } from './gate-schedule-slice';
 

@@ -17,7 +17,7 @@ import type { Lesson } from '../../../shared/learning-records';
 import { scanNewEvents } from '../../learning/sequence-optimizer';
 import { uploadPendingLessons, uploadTaskScore } from '../../cloud/wisdom-client';
 import { getCachedDistribution, uploadDoctrine } from '../../cloud/cloud-brain';
-import type { ChatMessage, SendProgress, ToolCallRecord } from '../types';
+import type { ChatMessage, SendProgress, ToolCallRecord } from '../loop-contracts';
 import type { RunWorkspace } from '../run-types';
 
 type Rec = Record<string, unknown>;

@@ -15,7 +15,7 @@ import { refreshDistribution } from '../../cloud/cloud-brain';
 import { fetchGlobalLessons } from '../../cloud/wisdom-client';
 import { extractTextContent } from '../../agents/task-intent';
 import { scanView } from '../../../shared/scan-view';
-import type { ChatMessage } from '../types';
+import type { ChatMessage } from '../loop-contracts';
 import type { RunWorkspace } from '../run-types';
 
 /** The local lesson search is waited for up to this long (it reads the capped lesson files once). */

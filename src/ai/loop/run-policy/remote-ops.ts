@@ -2,7 +2,7 @@
 // directive of each phase, the value boost of a phase advance and the pre-flight tool test; and
 // its run state: the phase reached, the pre-flight, and the window for diagnosing failed remote writes.
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
-import type { ToolCallRecord } from '../types';
+import type { ToolCallRecord } from '../loop-contracts';
 import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';

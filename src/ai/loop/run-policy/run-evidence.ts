@@ -7,7 +7,7 @@ import { isSubstantiveFileMutationResult, isRefusedCall, isVerifyPass } from '..
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
-import type { ToolCallRecord } from '../types';
+import type { ToolCallRecord } from '../loop-contracts';
 
 type Rec = Record<string, unknown>;
 

@@ -12,13 +12,13 @@ import { slots } from '../../prompt/prompt-state';
 import { learnFromSession } from '../../learning/memory-layer';
 import { onSessionEnd } from '../../learning/auto-memory';
 import { readConfinedHead } from '../../../fs/confined-file';
-import { emitMetricsSummary } from './metrics-summary';
+import { emitMetricsSummary } from './run-end-report';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
 import type { RunState } from '../run-types';
-import type { RunResult } from '../types';
+import type { RunResult } from '../loop-contracts';
 import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
 
-export { emitMetricsSummary } from './metrics-summary';
+export { emitMetricsSummary } from './run-end-report';
 
 /**
  * Every end of a run that answers: the final text keeps the answers a gate sent back before it,

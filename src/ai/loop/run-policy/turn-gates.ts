@@ -17,7 +17,7 @@ import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run
 import type { RunState } from '../run-types';
 import { turnDecisionWrites } from './turn-decision-slice';
 import { verificationWrites } from '../verification-slice';
-import type { ChatMessage, RunResult } from '../types';
+import type { ChatMessage, RunResult } from '../loop-contracts';
 
 export { buildAcceptanceDirective, emitAcceptanceStatus, recordGlobalAcceptanceFailure, resolvePendingSingleFocusFile } from './acceptance';
 export { buildSchedulerContext, canScheduleGate, getGatePolicy } from './gate-scheduler';

@@ -4,7 +4,7 @@ import { getCascadeFiles } from '../../../fs/dependency-graph';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const cascadeInfo: ToolHandler = async (input, frame) => {

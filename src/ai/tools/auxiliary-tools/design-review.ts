@@ -4,9 +4,9 @@ import path from 'node:path';
 import { readConfinedTextFile } from '../../../fs/encoding';
 import { remoteReadFile } from '../../../ssh/sftp';
 import { statIfExists } from '../file-stat-cache';
-import { resolveToolPath } from '../file-tools/remote';
+import { resolveToolPath } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolHandler } from '../types';
+import type { ToolCallFrame, ToolHandler } from '../tool-handler-types';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 /** A page or style sheet larger than this is no hand-written page: it is not read whole. */

@@ -5,11 +5,11 @@ import { invalidateFileCache } from '../../../fs/cache';
 import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
-import { deslopScan, type RemoteFiles } from '../../verification/review';
+import { deslopScan, type RemoteFiles } from '../../verification/static-review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
-import { checkpointPlace, resolveToolPath } from '../file-tools/remote';
+import { checkpointPlace, resolveToolPath } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { REMOTE_FILES } from './review';
 import { okOutcome } from '../../../shared/tool-outcome';
 

@@ -1,7 +1,7 @@
 // learn: stores a pattern the model was taught as a gene, or reinforces the gene it matches.
 import { getEffectiveConfidence, learnGene } from '../../../storage/gene-store';
 import { defineTool, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const PATTERN_SHOWN_CHARS = 60;

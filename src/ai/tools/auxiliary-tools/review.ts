@@ -2,11 +2,11 @@
 // SSH workspace and a failed worker use the main thread.
 import { remoteExec } from '../../../ssh/remote-exec';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
-import { reviewCode, type RemoteFiles } from '../../verification/review';
+import { reviewCode, type RemoteFiles } from '../../verification/static-review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
-import { resolveToolPath } from '../file-tools/remote';
+import { resolveToolPath } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile, writeFile: remoteWriteFile, exec: (command) => remoteExec(command) };

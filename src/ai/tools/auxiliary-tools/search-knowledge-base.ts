@@ -2,7 +2,7 @@
 // client is ready; a request that gets no answer fails the call.
 import { KNOWLEDGE_TOP_K_DEFAULT, formatKnowledgeResults, searchKnowledgeBase } from '../../cloud/knowledge-client';
 import { defineTool, num, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const searchKnowledgeBaseHandler: ToolHandler = async (input, frame) => {

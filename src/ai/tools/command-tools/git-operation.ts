@@ -5,9 +5,9 @@ import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, runLocalProgramAsync } from '../command-runner';
 import { resolvePath, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
-import { remoteGitOperation } from './remote';
+import { remoteGitOperation } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, localGitProbe, readGitGuard } from '../../../fs/git-guard';
 

@@ -6,10 +6,10 @@ import { globFiles, GlobTimeoutError } from '../glob-files';
 import { toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveAskedDirectory } from '../path-policy';
-import { remoteRoot } from '../file-tools/remote';
+import { remoteRoot } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteGlobSearch } from './remote';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
+import { remoteGlobSearch } from './remote-commands';
 import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 

@@ -1,10 +1,10 @@
 // grep_search: the local walk (the remote form comes with the remote workspace).
 import { grepSearchLocalAsync } from '../indexed-grep';
 import { resolveAskedDirectory } from '../path-policy';
-import { remoteRoot } from '../file-tools/remote';
+import { remoteRoot } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteGrepSearch } from './remote';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
+import { remoteGrepSearch } from './remote-commands';
 import { okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {

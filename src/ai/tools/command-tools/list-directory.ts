@@ -3,8 +3,8 @@ import { readdir } from 'node:fs/promises';
 import { statIfExists } from '../file-stat-cache';
 import { resolveAskedDirectory } from '../path-policy';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
-import { remoteListDirectory } from './remote';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
+import { remoteListDirectory } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {

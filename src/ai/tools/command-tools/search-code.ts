@@ -11,7 +11,7 @@ import { getSemanticCandidates } from '../../code-index/semantic-vector-store';
 import { forEachWalkedFile, readTextChunks, walkWorkspaceFiles } from '../local-grep';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const SEARCH_CODE_DEFAULT_LIMIT = 12;

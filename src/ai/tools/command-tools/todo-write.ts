@@ -1,7 +1,7 @@
 // todo_write: the project's task list in the metadata store, replaced or merged by id.
 import { metaGet, metaSet } from '../../../storage/meta-store';
 import { bool, defineTool } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { isRecord } from '../../../shared/values';
 import { maskSecretsDeep } from '../../../shared/secret-text';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { buildVerifySkipGuidance } from '../../verification/verification-registry';
 import { detectProjectType, runVerification } from '../../verification/verification';
-import { resolveToolPath } from '../file-tools/remote';
+import { resolveToolPath } from '../file-tools/remote-files';
 import { runProjectAutoVerification } from '../project-auto-verification';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolInput } from '../types';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { checkOf, errorOutcome, okOutcome, VERIFY_PASSED_STATUS, type ToolOutcome } from '../../../shared/tool-outcome';
 import { runsProjectScripts } from '../../../shared/tool-kinds';
 

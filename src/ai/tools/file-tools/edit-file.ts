@@ -5,7 +5,7 @@ import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
 import { errorOutcome, LOOSE_MATCH_STRATEGIES, noopOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { bool, defineTool, num, str } from '../tool-record';
-import type { ToolHandler, ToolInput } from '../types';
+import type { ToolHandler, ToolInput } from '../tool-handler-types';
 import {
   blockIfCharsetCannotHold,
   blockIfPersistingReplacementChar,
@@ -19,7 +19,7 @@ import {
   missingFilePathError,
   runWriteCheck,
 } from './shared';
-import { editRemoteFile, resolveToolPath } from './remote';
+import { editRemoteFile, resolveToolPath } from './remote-files';
 import { commitLocalWrite } from './write-file';
 
 interface EditOutcome {

@@ -9,10 +9,10 @@ import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
-import type { ToolHandler, ToolInput } from '../types';
+import type { ToolHandler, ToolInput } from '../tool-handler-types';
 import { buildCorruptionNotice } from './edit-matching';
 import { nonNegativeInt, renderNumberedWindow } from './shared';
-import { readRemoteFile } from './remote';
+import { readRemoteFile } from './remote-files';
 import { VECTOR_TEXT_CHARS } from './write-helpers';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 

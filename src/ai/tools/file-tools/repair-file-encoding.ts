@@ -5,7 +5,7 @@ import { repairTextFileMojibake, type FileRepairFailure, type FileRepairResult }
 import { statIfExists } from '../file-stat-cache';
 import { resolvePath } from '../path-policy';
 import { bool, defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolHandler } from '../types';
+import type { ToolCallFrame, ToolHandler } from '../tool-handler-types';
 import { commitLocalWrite } from './write-file';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { getCascadeFiles } from '../../../fs/dependency-graph';
 import { runVerification } from '../../verification/verification';
-import type { ToolCallFrame } from '../types';
+import type { ToolCallFrame } from '../tool-handler-types';
 import { checkOf, errorOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 export const LARGE_FILE_EDIT_FASTPATH_BYTES = 1_048_576;

@@ -3,7 +3,7 @@
 // store belongs to the main thread).
 import { parentPort, workerData } from 'node:worker_threads';
 import { cascadeFilesAfresh } from '../../../fs/dependency-scan';
-import { deslopScan, reviewCode } from '../../verification/review';
+import { deslopScan, reviewCode } from '../../verification/static-review';
 import { GLOB_TASK, globFilesHere } from '../glob-files';
 import type { WorkerAnswer } from './worker-task';
 

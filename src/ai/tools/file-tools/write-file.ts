@@ -7,10 +7,10 @@ import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
 import { invalidateRead } from '../../model/read-dedup';
 import { invalidateStatCache } from '../file-stat-cache';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolHandler } from '../types';
+import type { ToolCallFrame, ToolHandler } from '../tool-handler-types';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
 import { runWriteCheck, missingFilePathError } from './shared';
-import { resolveToolPath, writeRemoteFile } from './remote';
+import { resolveToolPath, writeRemoteFile } from './remote-files';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 

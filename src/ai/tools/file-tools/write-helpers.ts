@@ -8,7 +8,7 @@ import { emitFileWriteProgress, statIfExists } from '../file-stat-cache';
 import { logger } from '../../../core/logger';
 import { upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
-import type { ProgressSink } from '../types';
+import type { ProgressSink } from '../tool-handler-types';
 
 const FILE_WRITE_PROGRESS_CHUNK_BYTES = 32_768;
 const FILE_WRITE_PROGRESS_FLUSH_MS = 90;

@@ -1,7 +1,7 @@
 // web_fetch: fetches one public page and extracts its text. Offered only while web search is
 // ready; addresses of this machine and of private networks are refused at every redirect hop.
 import { defineTool, num, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { WEB_FETCH_MAX_LENGTH, WEB_FETCH_MIN_LENGTH, fetchWebPage, formatWebFetchResult } from './web-page-fetch';
 import { okOutcome } from '../../../shared/tool-outcome';
 

@@ -1,7 +1,7 @@
 // web_search: searches the live internet through the configured back-end. Offered only while
 // web search is ready.
 import { defineTool, num, str } from '../tool-record';
-import type { ToolHandler } from '../types';
+import type { ToolHandler } from '../tool-handler-types';
 import { formatWebSearchResults, readWebSearchConfig, searchWeb } from './web-search-client';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 

@@ -19,7 +19,7 @@ import { readIndustrialThresholds } from '../../../../src/ai/loop/run-config';
 import { deriveRunSuccess } from '../../../../src/ai/loop/run-policy/run-success';
 import { emitMetricsSummary } from '../../../../src/ai/loop/run-policy/run-exits';
 import type { MccDecision } from '../../../../src/ai/meta-control/meta-controller';
-import type { ProgressEvent } from '../../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../../src/ai/loop/loop-contracts';
 import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
 
 type Rec = Record<string, unknown>;

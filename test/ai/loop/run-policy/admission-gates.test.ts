@@ -13,7 +13,7 @@ import { createRunState, type RunStateFixture } from '../../../helpers/open-proj
 import { runToolRound } from '../../../../src/ai/loop/tool-round';
 import { evaluateToolSkipPolicy } from '../../../../src/ai/loop/run-policy/admission';
 import { refusalOf } from '../../../helpers/refusals';
-import type { ProgressEvent, ToolCallRecord, ToolUseBlock } from '../../../../src/ai/loop/types';
+import type { ProgressEvent, ToolCallRecord, ToolUseBlock } from '../../../../src/ai/loop/loop-contracts';
 import { eventsOf, type EventsOf } from '../scripted-run';
 
 type Rec = Record<string, unknown>;

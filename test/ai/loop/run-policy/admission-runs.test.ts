@@ -12,7 +12,7 @@ import { state } from '../../../../src/core/state';
 import { metaSet } from '../../../../src/storage/meta-store';
 import { getProjectKey } from '../../../../src/fs/workspace';
 import { refusalOf, type RefusalView } from '../../../helpers/refusals';
-import type { ChatMessage, ToolCallRecord } from '../../../../src/ai/loop/types';
+import type { ChatMessage, ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
 import { installApprovingPage } from '../../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, userTurn } from '../scripted-run';

@@ -15,7 +15,7 @@ import {
   type GateActionCandidate,
 } from '../../../../src/ai/loop/run-policy/gate-scheduler';
 import { deriveWarmStartSchedulerBias } from '../../../../src/ai/loop/run-config';
-import type { ProgressEvent } from '../../../../src/ai/loop/types';
+import type { ProgressEvent } from '../../../../src/ai/loop/loop-contracts';
 import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
 
 type Rec = Record<string, unknown>;

@@ -15,7 +15,7 @@ import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBloc
 import { hasDirectMutationDirective, hasFullScanSemanticIntent } from '../../../../src/ai/loop/run-policy/goal-texts';
 import { resolveSessionUserGoal } from '../../../../src/ai/loop/run-policy/session-goal';
 import { ensureWriteTarget, resolveRecentReadTarget } from '../../../../src/ai/loop/run-policy/write-target';
-import type { ToolCallRecord } from '../../../../src/ai/loop/types';
+import type { ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
 
 type Rec = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { noteAndCheck } from '../../model/read-dedup';
 import { shouldUseIndexedSummary } from '../../code-index/code-index';
 import { emitFileWriteProgress } from '../file-stat-cache';
 import { resolvePath, resolveRemoteRealPath } from '../path-policy';
-import type { ToolCallFrame, ToolInput } from '../types';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { blockIfPersistingReplacementChar, buildEditMissGuidance, replaceOccurrenceNearLine, replaceSingleLineNearStartLine } from './edit-matching';
 import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES, renderNumberedWindow } from './shared';
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';

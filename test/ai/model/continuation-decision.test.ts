@@ -6,7 +6,7 @@ import {
   calculateContinuationBudget,
   inferContinuationMode,
   shouldContinueRun,
-} from '../../../src/ai/model/continuation';
+} from '../../../src/ai/model/continuation-decision';
 
 const now = () => Date.now();
 

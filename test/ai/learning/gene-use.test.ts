@@ -3,7 +3,7 @@
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { autoExtractGenes, getGeneContext, getInstinctContext, matchGenes, normalizeInstinctPattern } from '../../../src/ai/learning/gene-store';
+import { autoExtractGenes, getGeneContext, getInstinctContext, matchGenes, normalizeInstinctPattern } from '../../../src/ai/learning/gene-use';
 import { observeToolInstinct } from '../../../src/ai/learning/tool-instinct';
 import { createGene, getGeneStore, learnGene, saveGeneStore, type Gene, type ToolInstinct } from '../../../src/storage/gene-store';
 import { emitBrainEvent, getGeneExtractionWeight, onBrainEvent, setGeneExtractionWeightBoost } from '../../../src/storage/brain-bus';

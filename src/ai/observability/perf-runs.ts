@@ -6,7 +6,7 @@ import { proposeBenchmarkPatchCandidates } from '../../storage/evolution';
 import type { EvolutionPatchCandidate } from '../../shared/evolution-records';
 import { evaluateRunAgainstBenchmarks } from './coding-benchmark';
 import { perfRuns } from './observability';
-import { percentile } from './run-summary';
+import { percentile } from './metrics-figures';
 import type { BenchmarkEntry, PerfRun, PerfSummary } from '../../shared/observability-records';
 
 type Rec = Record<string, unknown>;

@@ -12,7 +12,7 @@ import {
   summarizeIntentRecoveryQuality,
   summarizeSchedulerHealth,
   summarizeWarmStartAB,
-} from '../../../src/ai/observability/run-summary';
+} from '../../../src/ai/observability/metrics-figures';
 
 describe('run metrics summary', () => {
   test('a fresh record: zero rates, null latencies, the zero bias, no execution fields, the seven counters', () => {

@@ -4,9 +4,9 @@ import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '.
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
-import { remoteRoot } from '../file-tools/remote';
+import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
-import type { ToolCallFrame, ToolInput } from '../types';
+import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
 import { isPlanMode } from '../../../shared/permission-modes';
