@@ -1,6 +1,6 @@
-// The run metrics summary: one flat record of totals, rates and medians built from a live run
-// metrics record, the percentile rule it and the history summaries share, and the trend and
-// health figures of a project's stored runs that the overview shows and the warm start reads.
+// Figures computed from run metrics: the flat summary record of one run (totals, rates and
+// medians), the percentile rule it and the history summaries share, and the trend and health
+// figures of a project's stored runs that the overview shows and the warm start reads.
 import type { ExecutionEfficiency } from '../../shared/progress-events';
 import { getInfraFailureCounts } from './observability';
 import type { RunMetrics } from './run-metrics';

@@ -1,4 +1,4 @@
-// The run metrics summary every exit of a call writes once: the official outcome of the run in one
+// The run end report every exit of a call writes once: the official outcome of the run in one
 // record, stored in the project's observability history, sent to the page as the execution score,
 // its comparison with recent runs and the summary with the history trend, handed to the perf runs
 // and the reliability monitor, and written as one warn-level RunEnd log line.
