@@ -12,7 +12,7 @@ export const PHASES = Object.freeze({
   CLOSE: 'close',
 } as const);
 
-export type SessionPhase = (typeof PHASES)[keyof typeof PHASES];
+type SessionPhase = (typeof PHASES)[keyof typeof PHASES];
 
 /** A tool call record as these functions read it: its name, input and result text. */
 export interface ToolRecordLike extends ToolCallRecordLike {
@@ -27,7 +27,7 @@ export interface PendingRepair {
   failCount: number;
 }
 
-export interface SessionPhaseInput {
+interface SessionPhaseInput {
   allToolResults?: Records;
   verificationFailures?: unknown;
   lastMutatingTurn?: number;
@@ -44,13 +44,13 @@ export interface ProgressFigures {
   finalLen: number;
 }
 
-export interface TurnProgressInput extends SessionPhaseInput {
+interface TurnProgressInput extends SessionPhaseInput {
   _prevProgress?: ProgressFigures | null;
   finalText?: string;
   strictMutationProgress?: boolean;
 }
 
-export interface TurnProgress {
+interface TurnProgress {
   progressed: boolean;
   reason: string;
   phase: SessionPhase;
@@ -68,7 +68,7 @@ const REPAIR_GRACE_TURNS = 2;
 const REPAIR_STREAK_CAP = 2;
 /** Answer growth beyond this many characters counts as progress where text counts at all. */
 const TEXT_GROWTH_CHARS = 200;
-export const NO_PROGRESS_REASON = 'no_progress';
+const NO_PROGRESS_REASON = 'no_progress';
 
 function list(records: Records): readonly (ToolRecordLike | null | undefined)[] {
   return Array.isArray(records) ? records : [];
@@ -89,10 +89,12 @@ export function getPendingRepairFiles(failures: unknown): PendingRepair[] {
   return out;
 }
 
+/** @public */
 export function hasPendingVerificationFailures(failures: unknown): boolean {
   return getPendingRepairFiles(failures).length > 0;
 }
 
+/** @public */
 export function countSubstantiveMutations(records: Records = []): number {
   let n = 0;
   for (const r of list(records)) if (isSubstantiveFileMutationResult(r)) n += 1;
@@ -152,8 +154,8 @@ export function computeTurnProgress(ctx: TurnProgressInput = {}): TurnProgress {
 
 // ---- read exploration statistics ----
 
-export const READ_EXPLORATORY_WINDOW = 8;
-export const READ_EXPLORATORY_DISTINCT_RATIO = 0.6;
+const READ_EXPLORATORY_WINDOW = 8;
+const READ_EXPLORATORY_DISTINCT_RATIO = 0.6;
 /** Fewer reads than this are too few to judge; a smaller window is raised to it. */
 const READ_JUDGEMENT_MIN = 3;
 /** The fields that name what a read looked at, in the order they are tried. */
@@ -238,6 +240,7 @@ function integrityTarget(records: Records, entries: readonly PendingRepair[]): s
   return entries[0]?.filePath ?? '';
 }
 
+/** @public */
 export function buildExploreForceExecuteDirective(readCount: unknown, targetFile: unknown = ''): string {
   const target = targetFile === undefined || targetFile === null ? '' : String(targetFile);
   return (
@@ -246,7 +249,7 @@ export function buildExploreForceExecuteDirective(readCount: unknown, targetFile
   );
 }
 
-export interface IntegrityDirectiveInput extends SessionPhaseInput {
+interface IntegrityDirectiveInput extends SessionPhaseInput {
   projectPath?: string;
 }
 
@@ -262,13 +265,13 @@ export function buildIntegrityRecoveryDirective(input: IntegrityDirectiveInput =
 // ---- duplicate block corruption ----
 
 /** What the duplicate block detector found in a written file. */
-export interface CorruptionDiagnosis {
+interface CorruptionDiagnosis {
   corrupted: true;
   issues: string[];
   message: string;
 }
 
-export interface DuplicateBlockOptions {
+interface DuplicateBlockOptions {
   minBlock?: number;
   minGap?: number;
 }
@@ -290,7 +293,7 @@ const STRUCTURE_PAIRS: readonly (readonly [string, string])[] = [
 const IMPORT_LINE_RE = /^\s*import\s/;
 const MIN_IMPORT_RUN = 2;
 
-export const CORRUPTION_CODES = Object.freeze({
+const CORRUPTION_CODES = Object.freeze({
   cssAfterScript: 'css_after_script',
   sampledBlock: 'duplicate_large_sample',
   headBlock: 'duplicate_head_block',
