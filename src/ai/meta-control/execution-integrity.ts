@@ -12,7 +12,7 @@ export const PHASES = Object.freeze({
   CLOSE: 'close',
 } as const);
 
-type SessionPhase = (typeof PHASES)[keyof typeof PHASES];
+export type SessionPhase = (typeof PHASES)[keyof typeof PHASES];
 
 /** A tool call record as these functions read it: its name, input and result text. */
 export interface ToolRecordLike extends ToolCallRecordLike {
@@ -27,7 +27,7 @@ export interface PendingRepair {
   failCount: number;
 }
 
-interface SessionPhaseInput {
+export interface SessionPhaseInput {
   allToolResults?: Records;
   verificationFailures?: unknown;
   lastMutatingTurn?: number;
@@ -44,13 +44,13 @@ export interface ProgressFigures {
   finalLen: number;
 }
 
-interface TurnProgressInput extends SessionPhaseInput {
+export interface TurnProgressInput extends SessionPhaseInput {
   _prevProgress?: ProgressFigures | null;
   finalText?: string;
   strictMutationProgress?: boolean;
 }
 
-interface TurnProgress {
+export interface TurnProgress {
   progressed: boolean;
   reason: string;
   phase: SessionPhase;
@@ -68,7 +68,7 @@ const REPAIR_GRACE_TURNS = 2;
 const REPAIR_STREAK_CAP = 2;
 /** Answer growth beyond this many characters counts as progress where text counts at all. */
 const TEXT_GROWTH_CHARS = 200;
-const NO_PROGRESS_REASON = 'no_progress';
+export const NO_PROGRESS_REASON = 'no_progress';
 
 function list(records: Records): readonly (ToolRecordLike | null | undefined)[] {
   return Array.isArray(records) ? records : [];
@@ -89,12 +89,10 @@ export function getPendingRepairFiles(failures: unknown): PendingRepair[] {
   return out;
 }
 
-/** @public */
 export function hasPendingVerificationFailures(failures: unknown): boolean {
   return getPendingRepairFiles(failures).length > 0;
 }
 
-/** @public */
 export function countSubstantiveMutations(records: Records = []): number {
   let n = 0;
   for (const r of list(records)) if (isSubstantiveFileMutationResult(r)) n += 1;
@@ -154,8 +152,8 @@ export function computeTurnProgress(ctx: TurnProgressInput = {}): TurnProgress {
 
 // ---- read exploration statistics ----
 
-const READ_EXPLORATORY_WINDOW = 8;
-const READ_EXPLORATORY_DISTINCT_RATIO = 0.6;
+export const READ_EXPLORATORY_WINDOW = 8;
+export const READ_EXPLORATORY_DISTINCT_RATIO = 0.6;
 /** Fewer reads than this are too few to judge; a smaller window is raised to it. */
 const READ_JUDGEMENT_MIN = 3;
 /** The fields that name what a read looked at, in the order they are tried. */
@@ -240,7 +238,6 @@ function integrityTarget(records: Records, entries: readonly PendingRepair[]): s
   return entries[0]?.filePath ?? '';
 }
 
-/** @public */
 export function buildExploreForceExecuteDirective(readCount: unknown, targetFile: unknown = ''): string {
   const target = targetFile === undefined || targetFile === null ? '' : String(targetFile);
   return (
@@ -249,7 +246,7 @@ export function buildExploreForceExecuteDirective(readCount: unknown, targetFile
   );
 }
 
-interface IntegrityDirectiveInput extends SessionPhaseInput {
+export interface IntegrityDirectiveInput extends SessionPhaseInput {
   projectPath?: string;
 }
 
@@ -265,13 +262,13 @@ export function buildIntegrityRecoveryDirective(input: IntegrityDirectiveInput =
 // ---- duplicate block corruption ----
 
 /** What the duplicate block detector found in a written file. */
-interface CorruptionDiagnosis {
+export interface CorruptionDiagnosis {
   corrupted: true;
   issues: string[];
   message: string;
 }
 
-interface DuplicateBlockOptions {
+export interface DuplicateBlockOptions {
   minBlock?: number;
   minGap?: number;
 }
@@ -293,7 +290,7 @@ const STRUCTURE_PAIRS: readonly (readonly [string, string])[] = [
 const IMPORT_LINE_RE = /^\s*import\s/;
 const MIN_IMPORT_RUN = 2;
 
-const CORRUPTION_CODES = Object.freeze({
+export const CORRUPTION_CODES = Object.freeze({
   cssAfterScript: 'css_after_script',
   sampledBlock: 'duplicate_large_sample',
   headBlock: 'duplicate_head_block',

@@ -9,6 +9,7 @@ import {
   buildRepairPhaseDirective,
   detectDuplicateBlockCorruption,
 } from '../../../src/ai/meta-control/execution-integrity';
+import { buildHtmlCorruptionRecoveryDirective, detectHtmlStructureCorruption } from '../../../src/ai/meta-control/html-edit-guard';
 
 const issues = (t: unknown) => detectDuplicateBlockCorruption(t)?.issues ?? [];
 /** A text without white space at its ends, n units long, that never repeats itself. */
@@ -71,9 +72,10 @@ describe('duplicate block detector', () => {
     assert.match(d?.message ?? '', /（unbalanced_doctype）：可能为 edit 拼接\/重复粘贴。/);
   });
 
-  test('the after-write hook runs the same detector', () => {
+  test('the after-write hook and the HTML names run the same detector', () => {
     const doubled = "import a from './a';\nimport b from './b';\nx();\nimport a from './a';\nimport b from './b';\n";
     assert.deepEqual(afterMutationIntegrityCheck('any/path.ts', doubled), detectDuplicateBlockCorruption(doubled));
+    assert.deepEqual(detectHtmlStructureCorruption(doubled), detectDuplicateBlockCorruption(doubled));
   });
 });
 
@@ -108,5 +110,6 @@ describe('integrity directives', () => {
     assert.match(lines[1], /write_file 整文件重写 → verify\/语言检查。$/);
     assert.match(lines[2], /^禁止：继续 edit_file/);
     assert.match(buildCorruptionRecoveryDirective(), /^【执行完整性·内容损坏】\S+ \S+/);
+    assert.equal(buildHtmlCorruptionRecoveryDirective('a/b.html', null), buildCorruptionRecoveryDirective('a/b.html', null));
   });
 });

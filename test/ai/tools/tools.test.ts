@@ -18,6 +18,7 @@ import {
   getExtensionToolSchemas,
   type ToolSchema,
 } from '../../../src/ai/tools/tool-registry';
+import { createTool, partitionByConcurrency, isSearchOrReadOperation, OPERATION_TYPES } from '../../../src/ai/tools/tool-factory';
 import {
   statIfExists,
   invalidateStatCache,
@@ -79,7 +80,7 @@ describe('catalogue', () => {
   });
 });
 
-describe('extension tool registry', () => {
+describe('registry and factory', () => {
   beforeEach(() => clearRegisteredTools());
 
   test('registration trims, replaces in place and refuses bad entries', () => {
@@ -96,6 +97,24 @@ describe('extension tool registry', () => {
     assert.throws(() => registerTool({ name: '   ', handler: noop }), /registerTool requires name and handler/);
     assert.throws(() => registerTool({ name: 'x', handler: 'nope' as never }), /registerTool requires name and handler/);
     assert.deepEqual(listRegisteredTools(), ['mcp_a_x', 'b_tool']);
+  });
+
+  test('createTool defaults, flags and errors; partition and read classification', () => {
+    const t = createTool({ name: ' grep ', handler: noop, isReadOnly: 'yes', isConcurrencySafe: true, operationType: OPERATION_TYPES.SEARCH });
+    assert.equal(t.name, 'grep');
+    assert.equal(t.description, 'grep');
+    assert.equal(t.isReadOnly, false);
+    assert.equal(t.isConcurrencySafe, true);
+    assert.equal(t.isEnabled, true);
+    assert.equal(t.validateInput, null);
+    assert.equal(isSearchOrReadOperation(t), true);
+    assert.equal(isSearchOrReadOperation(createTool({ name: 'w', handler: noop })), false);
+    assert.equal(isSearchOrReadOperation(null), false);
+    assert.throws(() => createTool({ name: ' ', handler: noop }), /name/);
+    assert.throws(() => createTool({ name: 'k', handler: 1 }), /createTool.*k.*handler/);
+    const w = createTool({ name: 'w', handler: noop });
+    assert.deepEqual(partitionByConcurrency([t, null, w]), { concurrent: [t], serial: [w] });
+    assert.deepEqual(partitionByConcurrency([]), { concurrent: [], serial: [] });
   });
 });
 
