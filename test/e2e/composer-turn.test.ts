@@ -132,7 +132,9 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await type('看看 app.js');
     assert.equal(await page.isDisabled('#sendBtn'), false);
     await send();
-    await waitFor('the completion', async () => (await state('isProcessing')) === false && (await page.locator('.message.ai .markdown-body').count()) > 0);
+    // The answer is drawn in the frames after the turn's end: wait for its text, not only its box.
+    const answerText = async () => ((await page.locator('.message.ai .markdown-body').count()) > 0 ? await page.locator('.message.ai .markdown-body').last().innerText() : '');
+    await waitFor('the completion', async () => (await state('isProcessing')) === false && (await answerText()).trim() !== '');
     const live = await page.evaluate(() => (window as unknown as { __live: unknown[][] }).__live.splice(0));
     const entries = live.filter((l) => l[0] === 'entry' && String(l[1]).includes('read_file'));
     assert.equal(entries.length, 2, 'two read cards');
