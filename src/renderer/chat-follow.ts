@@ -66,10 +66,24 @@ function isEditable(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 }
 
+/**
+ * A gesture that will scroll up: the view stops following now. The place read is taken by the
+ * scroll that follows, not here: taken before the scroll, a growth in between would pull the view
+ * back to where the gesture began.
+ */
 function leaveEnd(): void {
   following = false;
-  const area = chatArea();
-  if (area) holdReadingPlace(area);
+  reading = null;
+}
+
+/** The user asked for earlier messages (a keyboard press reaches the button without a scroll): stop following the end. */
+export function readAboveEnd(): void {
+  leaveEnd();
+}
+
+function readHere(area: HTMLElement): void {
+  following = false;
+  holdReadingPlace(area);
 }
 
 /** Binds the view once: size changes of anything in it, and the user's own scrolling. */
@@ -109,7 +123,7 @@ export function bindChatFollow(): void {
   });
   area.addEventListener('scroll', () => {
     if (atEnd(area)) following = true;
-    else if (draggingScrollbar || !following) leaveEnd();
+    else if (draggingScrollbar || !following) readHere(area);
   }, { passive: true });
 }
 

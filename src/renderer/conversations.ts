@@ -7,7 +7,7 @@ import { renderMarkdown } from './markdown';
 import { renderTodoPanel } from './todo-panel';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
-import { readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
+import { readAboveEnd, readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
 import type { ConversationSummary } from './state';
 
 const HISTORY_WINDOW = 60;
@@ -350,6 +350,7 @@ export function insertLoadEarlierBar(container: HTMLElement, messages: unknown[]
   bar.appendChild(button);
   const barEl = bar;
   button.onclick = async () => {
+    readAboveEnd();
     const newStart = Math.max(0, start - HISTORY_WINDOW);
     const anchor = container.querySelector('.message');
     const heightBefore = container.scrollHeight;

@@ -102,6 +102,19 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from }, (_, i) => from + i);
 }
 
+/** The list's ✕ shows while the pointer is over its item: hover the item, then press it, as a user does. */
+async function deleteFromList(page: Page, id: string): Promise<void> {
+  await page.hover(`.js-conv-item[data-conv-id="${id}"]`);
+  await page.click(`.js-conv-item[data-conv-id="${id}"] .js-conv-del`);
+}
+
+/** Scrolls the chat to its top with the wheel, as a reader does. */
+async function scrollToTop(page: Page): Promise<void> {
+  await page.hover('#chatArea');
+  await page.mouse.wheel(0, -1_000_000);
+  await page.waitForFunction(() => document.getElementById('chatArea')!.scrollTop === 0);
+}
+
 async function openConversation(page: Page, id: string): Promise<void> {
   await page.click(`.js-conv-item[data-conv-id="${id}"] .conv-item-title`);
   await page.waitForFunction((cid) => document.querySelector('.conv-item.active')?.getAttribute('data-conv-id') === cid, id);
@@ -165,6 +178,8 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     // The answer's question bar names the user message just before it.
     assert.equal(await page.textContent('#chatArea > .message.ai:last-child .question-text'), '问题 m148');
 
+    // A reader scrolls up to the bar before pressing it; a view that follows its end would move it away.
+    await scrollToTop(page);
     await page.click('.load-earlier-btn');
     await page.waitForFunction(() => document.querySelector('.load-earlier-btn')?.textContent === '加载更早的 30 条消息');
     let shape = await viewShape(page);
@@ -173,6 +188,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     // Prepended answers inside the fold take their question from the message just before them.
     assert.equal(await page.textContent('#chatArea > .history-fold .message.ai .question-text'), '问题 m30');
 
+    await scrollToTop(page);
     await page.click('.load-earlier-btn');
     await page.waitForFunction(() => !document.querySelector('.load-earlier-bar'));
     shape = await viewShape(page);
@@ -405,11 +421,11 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
 
     // Deleting a conversation that is not on screen leaves the view alone.
     await openConversation(page, 'c30');
-    await page.click('.js-conv-item[data-conv-id="untitled"] .js-conv-del', { force: true });
+    await deleteFromList(page, 'untitled');
     await page.waitForFunction(() => !document.querySelector('[data-conv-id="untitled"]'));
     assert.equal(await page.locator('#chatArea .message').count(), 30);
     // Deleting the one on screen empties the view.
-    await page.click('.js-conv-item[data-conv-id="c30"] .js-conv-del', { force: true });
+    await deleteFromList(page, 'c30');
     await page.waitForFunction(() => !document.querySelector('[data-conv-id="c30"]'));
     assert.equal(await page.locator('#chatArea .message').count(), 0);
     assert.equal(await page.isVisible('#welcomeMsg'), true);
