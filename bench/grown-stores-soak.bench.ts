@@ -14,8 +14,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { startGateway } from '../test/fixtures/gateway';
-import { median } from './measure';
-import { approveConfirmations, call, cpuMs, rssMb, setUpTurns, startStallProbe, turnScenario, type Rec } from './soak';
+import { approveConfirmations, call, printSoakTrend, runSoakWindows, setUpTurns, startStallProbe, turnScenario, type Rec } from './soak';
 import { CONVERSATIONS, PROJECTS, TRACE_FILES, seedGrownStores } from './grown-stores';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES) || 3;
@@ -39,14 +38,6 @@ function storedRuns(userData: string, project: string): number {
   } finally {
     db.close();
   }
-}
-
-interface Window {
-  turns: number;
-  cpuPerTurn: number;
-  wallPerTurn: number;
-  rss: number;
-  longestWait: number;
 }
 
 const now = Date.now();
@@ -87,13 +78,13 @@ try {
   for (let i = 0; i < WARM_UP_TURNS; i++) await runTurn(project);
   console.log(`  warm-up: ${WARM_UP_TURNS} turns in ${((performance.now() - warm0) / 1000).toFixed(1)} s, longest wait of the parallel request ${probe.takeLongest().toFixed(0)} ms`);
 
-  const windows: Window[] = [];
-  const started = Date.now();
-  for (let w = 0; w < WINDOWS; w++) {
-    const end = started + (w + 1) * WINDOW_MS;
-    const cpu: number[] = [];
-    const wall: number[] = [];
-    while (Date.now() < end || cpu.length === 0) {
+  const waits: number[] = [];
+  const { windows } = await runSoakWindows({
+    windows: WINDOWS,
+    windowMs: WINDOW_MS,
+    pid,
+    // The warm-up and the kill share the turn count: the window's own index is not used.
+    before: async () => {
       if (turn % TURNS_PER_CONVERSATION === 0) {
         conversationId = null;
         // A fresh page now and then, as a user reopens the window; the page's own DOM does not pile up.
@@ -101,19 +92,13 @@ try {
         page = await openPage(context, main.url);
         await approveConfirmations(page);
       }
-      const c0 = cpuMs(pid);
-      const t0 = performance.now();
-      await runTurn(project);
-      wall.push(performance.now() - t0);
-      cpu.push(cpuMs(pid) - c0);
-    }
-    windows.push({ turns: cpu.length, cpuPerTurn: cpu.reduce((a, b) => a + b, 0) / cpu.length, wallPerTurn: median(wall), rss: rssMb(pid), longestWait: probe.takeLongest() });
-    const last = windows[windows.length - 1];
-    console.log(
-      `  window ${w + 1}/${WINDOWS} (${(WINDOW_MS / 60000).toFixed(1)} min): ${last.turns} turns, main CPU ${last.cpuPerTurn.toFixed(1)} ms/turn, ` +
-        `turn ${last.wallPerTurn.toFixed(0)} ms (median), RSS ${last.rss.toFixed(0)} MB, longest wait ${last.longestWait.toFixed(0)} ms`,
-    );
-  }
+    },
+    run: () => runTurn(project),
+    windowNote: () => {
+      waits.push(probe.takeLongest());
+      return `, longest wait ${waits[waits.length - 1].toFixed(0)} ms`;
+    },
+  });
   const conversations = ((await call<unknown[]>(page, 'getConversations')) ?? []).length;
 
   // Back-to-back turns in a fresh project, then kill -9 right after the last answer.
@@ -124,15 +109,9 @@ try {
   await new Promise((resolve) => main.child.once('exit', resolve));
   const kept = storedRuns(userData, killProject);
 
-  const [first, last] = [windows[0], windows[windows.length - 1]];
-  const rss = windows.map((w) => w.rss);
-  const spread = (Math.max(...rss) - Math.min(...rss)) / Math.min(...rss);
-  const longest = Math.max(...windows.map((w) => w.longestWait));
   console.log(`grown-stores soak: ${MINUTES} min, ${turn} turns, ${conversations} conversations listed`);
-  console.log(`  main CPU per turn, last window against first: ${last.cpuPerTurn.toFixed(1)} / ${first.cpuPerTurn.toFixed(1)} ms, ratio ${(last.cpuPerTurn / first.cpuPerTurn).toFixed(2)} (goal ≤ 1.20)`);
-  console.log(`  turn time (median), last window against first: ${last.wallPerTurn.toFixed(0)} / ${first.wallPerTurn.toFixed(0)} ms, ratio ${(last.wallPerTurn / first.wallPerTurn).toFixed(2)}`);
-  console.log(`  RSS per window ${rss.map((r) => r.toFixed(0)).join(' / ')} MB: spread ${(spread * 100).toFixed(1)} % (goal ≤ 15 %)`);
-  console.log(`  longest wait of the parallel request: ${longest.toFixed(0)} ms (goal ≤ 50 ms)`);
+  printSoakTrend(windows);
+  console.log(`  longest wait of the parallel request: ${Math.max(...waits).toFixed(0)} ms (goal ≤ 50 ms)`);
   console.log(`  kill -9 after ${KILL_TURNS} back-to-back turns: the metadata of ${kept} of them kept`);
 } finally {
   probe.stop();

@@ -9,20 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { startGateway } from '../test/fixtures/gateway';
-import { median } from './measure';
-import { approveConfirmations, call, cpuMs, rssMb, setUpTurns, turnScenario, type Rec } from './soak';
+import { approveConfirmations, call, printSoakTrend, runSoakWindows, setUpTurns, turnScenario, type Rec } from './soak';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES) || 30;
 const WINDOWS = 6;
 const WINDOW_MS = (MINUTES * 60_000) / WINDOWS;
 const TURNS_PER_CONVERSATION = 25;
-
-interface Window {
-  turns: number;
-  cpuPerTurn: number;
-  wallPerTurn: number;
-  rss: number;
-}
 
 const gw = await startGateway({});
 const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-soak-proj-'));
@@ -36,15 +28,12 @@ try {
   await setUpTurns(page, gw.url, project);
   await approveConfirmations(page);
 
-  const windows: Window[] = [];
-  const started = Date.now();
-  let turn = 0;
   let conversationId: string | null = null;
-  for (let w = 0; w < WINDOWS; w++) {
-    const end = started + (w + 1) * WINDOW_MS;
-    const cpu: number[] = [];
-    const wall: number[] = [];
-    while (Date.now() < end || cpu.length === 0) {
+  const { windows, turns } = await runSoakWindows({
+    windows: WINDOWS,
+    windowMs: WINDOW_MS,
+    pid,
+    before: async (turn) => {
       if (turn % TURNS_PER_CONVERSATION === 0) {
         conversationId = null;
         // A fresh page now and then, as a user reopens the window; the page's own DOM does not pile up.
@@ -53,30 +42,16 @@ try {
         await approveConfirmations(page);
       }
       await gw.setScenario(turnScenario(turn));
-      const c0 = cpuMs(pid);
-      const t0 = performance.now();
+    },
+    run: async (turn) => {
       const answer: Rec = await call(page, 'aiChatStreamStart', { message: `第 ${turn} 轮：修改问候语并运行命令`, projectPath: project, conversationId });
-      wall.push(performance.now() - t0);
-      cpu.push(cpuMs(pid) - c0);
       if (answer.success !== true) throw new Error(`turn ${turn} failed: ${JSON.stringify(answer).slice(0, 300)}`);
       conversationId = String(answer.conversationId);
-      turn++;
-    }
-    windows.push({ turns: cpu.length, cpuPerTurn: cpu.reduce((a, b) => a + b, 0) / cpu.length, wallPerTurn: median(wall), rss: rssMb(pid) });
-    const last = windows[windows.length - 1];
-    console.log(
-      `  window ${w + 1}/${WINDOWS} (${(WINDOW_MS / 60000).toFixed(1)} min): ${last.turns} turns, main CPU ${last.cpuPerTurn.toFixed(1)} ms/turn, ` +
-        `turn ${last.wallPerTurn.toFixed(0)} ms (median), RSS ${last.rss.toFixed(0)} MB`,
-    );
-  }
-  const [first, last] = [windows[0], windows[windows.length - 1]];
-  const rss = windows.map((w) => w.rss);
-  const spread = (Math.max(...rss) - Math.min(...rss)) / Math.min(...rss);
+    },
+  });
   const conversations = ((await call<unknown[]>(page, 'getConversations')) ?? []).length;
-  console.log(`session soak: ${MINUTES} min, ${turn} turns in ${conversations} conversations`);
-  console.log(`  main CPU per turn, last window against first: ${last.cpuPerTurn.toFixed(1)} / ${first.cpuPerTurn.toFixed(1)} ms, ratio ${(last.cpuPerTurn / first.cpuPerTurn).toFixed(2)} (goal ≤ 1.20)`);
-  console.log(`  turn time (median), last window against first: ${last.wallPerTurn.toFixed(0)} / ${first.wallPerTurn.toFixed(0)} ms, ratio ${(last.wallPerTurn / first.wallPerTurn).toFixed(2)}`);
-  console.log(`  RSS per window ${rss.map((r) => r.toFixed(0)).join(' / ')} MB: spread ${(spread * 100).toFixed(1)} % (goal ≤ 15 %), highest ${Math.max(...rss).toFixed(0)} MB (goal < 400 MB)`);
+  console.log(`session soak: ${MINUTES} min, ${turns} turns in ${conversations} conversations`);
+  printSoakTrend(windows, `, highest ${Math.max(...windows.map((w) => w.rss)).toFixed(0)} MB (goal < 400 MB)`);
 } finally {
   await browser.close();
   await main.stop();

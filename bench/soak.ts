@@ -1,9 +1,10 @@
-// Shared by the soak benchmarks: the scripted turn, the page calls, the main process's CPU time
+// Shared by the soak benchmarks: the scripted turn, the page calls, the turns in windows of time with the main process's CPU time
 // and RSS from /proc, and a probe that measures how long the main process leaves a request waiting.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../src/shared/bridge-protocol';
+import { median } from './measure';
 
 const CLOCK_TICKS = 100; // USER_HZ of /proc/<pid>/stat on Linux
 const ANSWER = `${'已完成修改：把问候语换成了新的写法，并运行命令确认输出。'.repeat(14)}\n\n- 读取 app.js\n- 修改一行\n- 运行 echo`.slice(0, 1300);
@@ -11,13 +12,13 @@ const ANSWER = `${'已完成修改：把问候语换成了新的写法，并运�
 export type Rec = Record<string, unknown>;
 
 /** CPU time (user + system) of a process so far, in ms. */
-export function cpuMs(pid: number): number {
+function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
-export function rssMb(pid: number): number {
+function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) / 1024;
 }
@@ -110,4 +111,61 @@ export async function startStallProbe(mainUrl: string, everyMs = 20): Promise<St
       ws.close();
     },
   };
+}
+
+interface SoakWindow {
+  turns: number;
+  cpuPerTurn: number;
+  wallPerTurn: number;
+  rss: number;
+}
+
+interface SoakPlan {
+  windows: number;
+  windowMs: number;
+  pid: number;
+  /** Unmeasured work before a turn: a fresh page, the turn's answers. */
+  before(turn: number): Promise<void>;
+  /** The measured turn. */
+  run(turn: number): Promise<void>;
+  /** Read as a window closes: the tail of its log line. */
+  windowNote?(): string;
+}
+
+/** Back-to-back turns in equal windows of time: the main process's CPU per turn, the median turn and RSS of each. */
+export async function runSoakWindows(plan: SoakPlan): Promise<{ windows: SoakWindow[]; turns: number }> {
+  const windows: SoakWindow[] = [];
+  const started = Date.now();
+  let turn = 0;
+  for (let w = 0; w < plan.windows; w++) {
+    const end = started + (w + 1) * plan.windowMs;
+    const cpu: number[] = [];
+    const wall: number[] = [];
+    while (Date.now() < end || cpu.length === 0) {
+      await plan.before(turn);
+      const c0 = cpuMs(plan.pid);
+      const t0 = performance.now();
+      await plan.run(turn);
+      wall.push(performance.now() - t0);
+      cpu.push(cpuMs(plan.pid) - c0);
+      turn++;
+    }
+    const last: SoakWindow = { turns: cpu.length, cpuPerTurn: cpu.reduce((a, b) => a + b, 0) / cpu.length, wallPerTurn: median(wall), rss: rssMb(plan.pid) };
+    windows.push(last);
+    console.log(
+      `  window ${w + 1}/${plan.windows} (${(plan.windowMs / 60000).toFixed(1)} min): ${last.turns} turns, main CPU ${last.cpuPerTurn.toFixed(1)} ms/turn, ` +
+        `turn ${last.wallPerTurn.toFixed(0)} ms (median), RSS ${last.rss.toFixed(0)} MB${plan.windowNote?.() ?? ''}`,
+    );
+  }
+  return { windows, turns: turn };
+}
+
+/** The trend lines of a soak: CPU and turn time of the last window against the first, the RSS spread. */
+export function printSoakTrend(windows: SoakWindow[], rssNote = ''): void {
+  const [first, last] = [windows[0], windows[windows.length - 1]];
+  const rss = windows.map((w) => w.rss);
+  const spread = (Math.max(...rss) - Math.min(...rss)) / Math.min(...rss);
+  console.log(`  main CPU per turn, last window against first: ${last.cpuPerTurn.toFixed(1)} / ${first.cpuPerTurn.toFixed(1)} ms, ratio ${(last.cpuPerTurn / first.cpuPerTurn).toFixed(2)} (goal ≤ 1.20)`);
+  console.log(`  turn time (median), last window against first: ${last.wallPerTurn.toFixed(0)} / ${first.wallPerTurn.toFixed(0)} ms, ratio ${(last.wallPerTurn / first.wallPerTurn).toFixed(2)}`);
+  console.log(`  RSS per window ${rss.map((r) => r.toFixed(0)).join(' / ')} MB: spread ${(spread * 100).toFixed(1)} % (goal ≤ 15 %)${rssNote}`);
 }
