@@ -192,7 +192,7 @@ function registerDiagnosticChannels(): void {
   handleOr(
     'contextEngineSetDisabled',
     (value) => {
-      state.store.set('contextEngineDisabled', Boolean(value));
+      state.store.set('contextEngineDisabled', switchValue(value, '关闭上下文引擎'));
       return { success: true };
     },
     failed,

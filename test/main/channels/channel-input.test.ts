@@ -58,6 +58,10 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
     ['the heartbeat', () => call('heartbeatSetEnabled', false), (v) => call('heartbeatSetEnabled', v), () => state.store.get('heartbeatEnabled')],
     ['the reflex gate', () => call('wisdomCenterSetReflexGate', true), (v) => call('wisdomCenterSetReflexGate', v), () => state.store.get('reflexHardGateEnabled')],
     ['an external skill (enabling trusts it)', () => setDisabledExternalSkills(['planted']), (v) => call('toggleExternalSkill', { skillId: 'planted', enabled: v }), () => getDisabledExternalSkills()],
+    ['the context engine', () => call('contextEngineSetDisabled', false), (v) => call('contextEngineSetDisabled', v), () => state.store.get('contextEngineDisabled')],
+    ['skill to team workflow', () => call('setSkillTeamWorkflowPolicy', { enabled: false }), (v) => call('setSkillTeamWorkflowPolicy', { enabled: v }), () => metaGet('skillTeamWorkflowPolicy')],
+    ['the command adaptive policy', () => call('setCommandAdaptivePolicy', { enabled: true }), (v) => call('setCommandAdaptivePolicy', { enabled: v }), () => state.store.get('commandAdaptivePolicyV1')],
+    ['the repeat guard of builds', () => call('resetCommandAdaptivePolicy'), (v) => call('setCommandAdaptivePolicy', { profileBias: { build: { forceRepeatGuard: v } } }), () => state.store.get('commandAdaptivePolicyV1')],
   ];
 
   test('every other value is a clear error and changes nothing', async () => {
@@ -74,6 +78,43 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
     // The booleans still switch.
     assert.equal((await call('setRemotePathPolicy', { smartAutoAllow: true })).policy.smartAutoAllow, true);
     assert.deepEqual(await call('heartbeatSetEnabled', false), { success: true, enabled: false });
+  });
+
+  test('the other settings refuse what only looks like a choice, and read back what is in force', async () => {
+    // [what, the call, its answer, the stored state afterwards, the state it must be]
+    const cases: Array<[string, () => Promise<unknown>, unknown, () => unknown, unknown]> = [
+      ['intent debug "true"', () => call('setIntentDebugVisible', 'true'), false, () => state.store.get('intentDebugVisible'), false],
+      ['intent debug 1', () => call('setIntentDebugVisible', 1), false, () => state.intentDebugVisible, false],
+      ['intent debug true', () => call('setIntentDebugVisible', true), true, () => state.store.get('intentDebugVisible'), true],
+      ['convergence profile true', () => call('setConvergenceStrategyProfile', true), { success: false }, () => state.store.get('convergenceStrategyProfileV1'), 'strict'],
+      ['convergence profile {}', () => call('setConvergenceStrategyProfile', {}), { success: false }, () => state.store.get('convergenceStrategyProfileV1'), 'strict'],
+      ['convergence profile "Balanced"', () => call('setConvergenceStrategyProfile', ' Balanced '), { success: true, profile: 'balanced' }, () => state.store.get('convergenceStrategyProfileV1'), 'balanced'],
+      // The wire's JSON makes "__proto__" an own field, as it arrives here.
+      ['HITL "__proto__"', () => call('setHitlPolicy', JSON.parse('{"__proto__":{"enabled":false},"enabled":true}')), { success: false }, () => Object.keys(metaGet('hitlPolicy') as Rec), ['enabled']],
+      ['HITL "constructor"', () => call('setHitlPolicy', { constructor: { name: 'x' } }), { success: false }, () => Object.keys(metaGet('hitlPolicy') as Rec), ['enabled']],
+      ['a stored time-out of -1', () => call('getCommandTimeoutMs'), 5000, () => state.store.get('commandTimeoutMs'), -1],
+    ];
+    state.store.set('intentDebugVisible', false);
+    state.intentDebugVisible = false;
+    await call('setConvergenceStrategyProfile', 'strict');
+    metaSet('hitlPolicy', { enabled: true });
+    state.store.set('commandTimeoutMs', -1);
+    state.commandTimeoutMs = -1;
+    try {
+      for (const [what, run, answer, stored, expected] of cases) {
+        const got = await run();
+        if (answer && typeof answer === 'object') {
+          for (const [field, value] of Object.entries(answer)) assert.deepEqual((got as Rec)[field], value, `${what}: ${JSON.stringify(got)}`);
+          if ((answer as Rec).success === false) assert.match(String((got as Rec).error), /设置未改变/, what);
+        } else assert.equal(got, answer, what);
+        assert.deepEqual(stored(), expected, `${what}: stored`);
+      }
+      assert.equal(Object.getPrototypeOf(getHitlPolicy()), Object.prototype);
+    } finally {
+      state.store.set('commandTimeoutMs', 120000);
+      state.commandTimeoutMs = 120000;
+      metaSet('hitlPolicy', undefined);
+    }
   });
 
   test('a non-boolean found stored reads as the safe value', async () => {
