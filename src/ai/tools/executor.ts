@@ -176,7 +176,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     if (decision.required || hitl.required) {
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
-      const approved = await requestConfirmation(toolName, input, frame.projectKey, { hitl });
+      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl });
       if (!approved) {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }
