@@ -10,7 +10,6 @@ import { remoteRealPath, remoteStat } from './sftp';
 
 const MAX_PROJECT_PATH_CHARS = 4096;
 // A line break or a NUL in a project path would end it early where it is written or passed on.
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 function rootRefusal(p: string): string {
