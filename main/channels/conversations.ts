@@ -395,6 +395,8 @@ async function selectProjectDirectory(): Promise<string | null> {
   const result = (await show(state.mainWindow, { properties: ['openDirectory'] })) as { canceled?: boolean; filePaths?: unknown } | null;
   const chosen = result && !result.canceled && Array.isArray(result.filePaths) ? result.filePaths[0] : undefined;
   if (typeof chosen !== 'string' || !chosen) return null;
+  // Remembered only when it can be opened; opening a refused one says why (setProjectPath).
+  if (localProjectFolderRefusal(chosen)) return chosen;
   state.lastLocalProjectPath = chosen;
   state.store.set('lastLocalProjectPath', chosen);
   return chosen;
