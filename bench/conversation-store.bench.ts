@@ -18,6 +18,7 @@ const { state } = await import('../src/core/state');
 const conv = await import('../src/storage/conversation');
 const { metaSet, flushMetaNow } = await import('../src/storage/meta-store');
 const { requestConfirmation, setProjectAutoApprove } = await import('../src/security/confirmation');
+const { localWorkspaceOf } = await import('../src/fs/workspace');
 const { getConversation } = await import('../main/channels/conversations');
 const { recordDbPath } = await import('../src/storage/record-db');
 
@@ -55,7 +56,7 @@ async function oneTurn(): Promise<number> {
     mock.timers.tick(REFRESH_MS);
     conv.updateInflightTurn(id, { content: text, toolCallCount: n });
     // A tool call now and then, each leaving its confirmation answer in the audit log.
-    if (n % 40 === 0) await requestConfirmation('edit_file', { filePath: 'src/a.ts' }, '/home/u/proj');
+    if (n % 40 === 0) await requestConfirmation('edit_file', { filePath: 'src/a.ts' }, localWorkspaceOf('/home/u/proj'));
   }
   metaSet('benchObservability', { lastTurn: Date.now(), length: text.length });
   conv.finalizeInflightTurn(id, { content: text, toolResults: [{ name: 'edit_file' }], fileEdits: [] });

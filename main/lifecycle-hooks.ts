@@ -31,6 +31,7 @@ import { importFromCloud } from '../src/ai/learning/lesson-library';
 import { detectStack } from '../src/ai/prompt/stack-detector';
 import { getWorkspacePath, readOpenWorkspace } from '../src/fs/workspace';
 import { disconnectSSH } from '../src/ssh/connection';
+import { localRootRefusal } from '../src/ssh/project-folder';
 import { startCentralBrain } from './channels/brain';
 
 /**
@@ -94,7 +95,18 @@ interface StartupContext {
 }
 
 function startupContext(): StartupContext {
-  return { project: state.lastLocalProjectPath || null, dataDir: path.join(app.getPath('userData'), STORE_NAME) };
+  return { project: rememberedProject(), dataDir: path.join(app.getPath('userData'), STORE_NAME) };
+}
+
+/** A file-system root remembered from before is not opened again: nothing is written into it. */
+function rememberedProject(): string | null {
+  const project = state.lastLocalProjectPath || null;
+  const root = project ? localRootRefusal(project) : null;
+  if (!root) return project;
+  logger.warn('Main', `${root}；上次打开的项目未恢复`);
+  state.lastLocalProjectPath = null;
+  if (state.currentProjectPath === project) state.currentProjectPath = null;
+  return null;
 }
 
 /** The model is reached only through the cloud access settings, never a locally stored key. */

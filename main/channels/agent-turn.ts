@@ -4,7 +4,7 @@
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
-import { readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
+import { hostLabel, isRemoteMode, readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
 import type { RunPlace } from '../../src/shared/run-place';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
@@ -68,7 +68,12 @@ async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
 
 export function registerAgentTurnChannels(): void {
   handle('aiChatStreamStart', (req) =>
-    runChatTurn(req, TURN_RUNNERS, { workspace: readOpenWorkspace(), mode: getPermissionMode(), projectPath: state.currentProjectPath ?? '' }),
+    runChatTurn(req, TURN_RUNNERS, {
+      workspace: readOpenWorkspace(),
+      mode: getPermissionMode(),
+      projectPath: state.currentProjectPath ?? '',
+      hostLabel: isRemoteMode() && state.currentConnection ? hostLabel(state.currentConnection) : '',
+    }),
   );
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());

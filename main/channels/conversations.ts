@@ -1,7 +1,5 @@
 // Conversation, todo and project channels: the page's conversation list (scoped to the current
 // workspace), the agent's todo list and the choice of project and workspace.
-import fs from 'node:fs';
-import path from 'node:path';
 import { deps } from '../../src/core/deps';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
@@ -12,7 +10,8 @@ import type { ArchiveInfo, ConversationMessage, ConversationRecord, Conversation
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
-import { ensureRemoteProjectScaffold, remoteStat } from '../../src/ssh/sftp';
+import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
+import { localProjectFolderRefusal, projectFolderRefusal } from '../../src/ssh/project-folder';
 import { moveShellTo } from '../../src/ssh/remote-exec';
 import { handle } from '../window-host/ipc';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
@@ -342,30 +341,10 @@ function validPathInput(p: unknown): p is string {
   return typeof p === 'string' && p.length <= MAX_PATH_LENGTH && !p.includes('\0');
 }
 
-function isLocalDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** Why a path cannot become the project or workspace, or null when it is an existing directory. */
-async function directoryRefusal(p: string, remote: boolean): Promise<string | null> {
-  if (!p.trim()) return '路径为空';
-  // A relative path would be read against the program's working directory (or the login directory).
-  if (remote ? !p.startsWith('/') : !path.isAbsolute(p)) return `路径必须是绝对路径：${p}`;
-  if (!remote) return isLocalDirectory(p) ? null : `目录不存在或不是目录：${p}`;
-  const st = await remoteStat(p);
-  if (st.exists && st.isDirectory) return null;
-  if (st.error) return `无法检查远程目录 ${p}：${st.error}`;
-  return `远程目录不存在或不是目录：${p}`;
-}
-
 export async function setProjectPath(p: unknown): Promise<true | ChannelFailure> {
   if (p === undefined || p === null || p === '') return true;
   if (!validPathInput(p)) return fail('项目路径无效');
-  const refusal = await directoryRefusal(p, false);
+  const refusal = localProjectFolderRefusal(p);
   if (refusal) return fail(`无法打开项目：${refusal}`);
   state.lastLocalProjectPath = p;
   if (p !== state.currentProjectPath) clearPrefetchedBlocks();
@@ -388,7 +367,7 @@ async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
   const next = typeof p === 'string' ? p : '';
   // An empty path leaves no workspace; any other must be a directory that exists where the workspace lives.
   if (next) {
-    const refusal = await directoryRefusal(next, isRemoteMode());
+    const refusal = await projectFolderRefusal(next, isRemoteMode());
     if (refusal) return fail(`无法切换工作区：${refusal}`);
   }
   state.remoteWorkspacePath = next;
@@ -416,6 +395,8 @@ async function selectProjectDirectory(): Promise<string | null> {
   const result = (await show(state.mainWindow, { properties: ['openDirectory'] })) as { canceled?: boolean; filePaths?: unknown } | null;
   const chosen = result && !result.canceled && Array.isArray(result.filePaths) ? result.filePaths[0] : undefined;
   if (typeof chosen !== 'string' || !chosen) return null;
+  // Remembered only when it can be opened; opening a refused one says why (setProjectPath).
+  if (localProjectFolderRefusal(chosen)) return chosen;
   state.lastLocalProjectPath = chosen;
   state.store.set('lastLocalProjectPath', chosen);
   return chosen;

@@ -39,7 +39,7 @@ import {
   remoteWriteFile,
   REMOTE_MKDIR_TIMEOUT_MS,
 } from '../../src/ssh/sftp';
-import { getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
+import { getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 import type { Answer, ChannelFailure, WriteAnswer } from '../../src/shared/bridge-types';
 import type { SavedSshConnection, SshConnectionRequest } from '../../src/shared/ssh-connection';
@@ -62,7 +62,6 @@ export function __setUiGrepTimeLimitForTests(ms: number | null): void {
 /** The viewer gets at most this much of a file: a larger one is sent cut at a line end, marked `truncated`. */
 const UI_READ_MAX_BYTES = 2 * 1024 * 1024;
 const MAX_PATH_LENGTH = 4096;
-const DEFAULT_PORT = 22;
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -380,11 +379,6 @@ async function sftpMkdir(p: unknown): Promise<Answer<'sftpMkdir'>> {
 
 // --- SSH and terminal ---
 
-function remoteProjectPath(record: ConnectionRecord): string {
-  const port = Number(record.port) > 0 ? Number(record.port) : DEFAULT_PORT;
-  return `/ssh:${String(record.username ?? '')}@${String(record.host ?? '')}:${port}`;
-}
-
 /** The saved record as the page may see it: a typed password does not come back. */
 function withoutSecrets(record: SavedSshConnection & SshConnectionRequest): SavedSshConnection {
   const { password: _password, passphrase: _passphrase, ...rest } = record;
@@ -398,7 +392,7 @@ async function connectChannel(record: unknown): Promise<Answer<'connectSSH'>> {
     stopLocalIndexWatcher();
     state.remoteWorkspacePath = '/';
     // the record connected with: a saved id's fields filled in from the store
-    state.currentProjectPath = remoteProjectPath(state.currentConnection ?? rec);
+    state.currentProjectPath = hostLabel(state.currentConnection ?? rec);
     clearPrefetchedBlocks();
     toPage('project-changed', { projectPath: state.currentProjectPath });
     return { success: true, message: 'Connected' };

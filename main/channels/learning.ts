@@ -12,6 +12,7 @@ import { runDoctor } from '../../src/core/doctor';
 import { listSlots } from '../../src/core/slot-registry';
 import { isRemoteMode } from '../../src/fs/workspace';
 import { realPathOf } from '../../src/fs/confined-file';
+import { localRootRefusal } from '../../src/ssh/project-folder';
 import * as trajectory from '../../src/ai/learning/trajectory';
 import * as lessons from '../../src/ai/learning/lesson-library';
 import * as sequenceOptimizer from '../../src/ai/learning/sequence-optimizer';
@@ -53,11 +54,13 @@ const NOT_OPEN_PROJECT = '项目规约只能写入当前打开的项目';
 
 /** A project path the page named, else the open local project. A relative path is refused (it would be read against the working directory). */
 function projectPathOf(given: unknown): string {
-  if (typeof given === 'string' && given.trim()) {
-    if (!path.isAbsolute(given)) throw new Error(`${RELATIVE_PROJECT_PATH}（收到 ${JSON.stringify(given)}）`);
-    return given;
-  }
-  return localProject();
+  const named = typeof given === 'string' && given.trim() ? given : '';
+  if (named && !path.isAbsolute(named)) throw new Error(`${RELATIVE_PROJECT_PATH}（收到 ${JSON.stringify(named)}）`);
+  const project = named || localProject();
+  // A doctrine is never read from or written into a file-system root.
+  const root = project ? localRootRefusal(project) : null;
+  if (root) throw new Error(root);
+  return project;
 }
 
 /** Where a doctrine may be written: the open local project only, named or not; '' when none is open. */
@@ -192,7 +195,7 @@ function registerDiagnosticChannels(): void {
   handleOr(
     'contextEngineSetDisabled',
     (value) => {
-      state.store.set('contextEngineDisabled', Boolean(value));
+      state.store.set('contextEngineDisabled', switchValue(value, '关闭上下文引擎'));
       return { success: true };
     },
     failed,

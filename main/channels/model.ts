@@ -7,7 +7,7 @@ import { getCloudAuthConfig, setCloudAuthConfig } from '../../src/ai/cloud/cloud
 import { getLlmModels, getModel, refreshLlmModels, setModel, testCloudConnection } from '../../src/ai/model/model-selection';
 import { setPermissionMode } from '../../src/security/permissions';
 import { storedPermissionModeText } from '../../src/core/permission-mode';
-import { getProjectKey } from '../../src/fs/workspace';
+import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import {
   getConfirmationTimeoutMs,
   getHitlAutoApproveOnTimeout,
@@ -56,9 +56,9 @@ export function registerModelChannels(): void {
   handle('setPermissionMode', (mode) => setPermissionMode(mode));
   // Approval is granted only by an allowing answer in the dialog; the user can always withdraw it.
   handle('setProjectAutoApprove', (enabled) =>
-    enabled === false ? { success: true, revoked: revokeProjectAutoApprove(getProjectKey()) } : { success: false, error: PROJECT_AUTO_APPROVE_REFUSED },
+    enabled === false ? { success: true, revoked: revokeProjectAutoApprove(readOpenWorkspace()) } : { success: false, error: PROJECT_AUTO_APPROVE_REFUSED },
   );
-  handle('getProjectAutoApprove', () => isProjectAutoApproved(getProjectKey()));
+  handle('getProjectAutoApprove', () => isProjectAutoApproved(readOpenWorkspace().approvalKey));
   handle('getConfirmationTimeoutMs', () => getConfirmationTimeoutMs());
   handle('setConfirmationTimeoutMs', (ms) => setConfirmationTimeoutMs(ms, getProjectKey()));
   handle('getHitlAutoApproveOnTimeout', () => getHitlAutoApproveOnTimeout());

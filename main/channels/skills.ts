@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { handle } from '../window-host/ipc';
 import { getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
+import { localRootRefusal } from '../../src/ssh/project-folder';
 import { clearExternalSkillCache, trustExternalSkill } from '../../src/ai/agents/external-skills';
 import {
   getSkillPackProfile,
@@ -31,9 +32,12 @@ function openLocalProject(): string | null {
   return isRemoteMode() ? null : getWorkspacePath();
 }
 
-/** The given absolute path, else the open local project, else none. */
+/** The given absolute path, else the open local project, else none; never a file-system root. */
 function skillProjectPath(given: unknown): string | null {
-  return givenPath(given) ?? openLocalProject();
+  const project = givenPath(given) ?? openLocalProject();
+  const root = project ? localRootRefusal(project) : null;
+  if (root) throw new Error(root);
+  return project;
 }
 
 function answer<T extends object, F extends object = object>(run: () => T, failed?: F): ChannelResult<T, F> {

@@ -11,6 +11,7 @@ import { getProjectContext, type ProjectContext } from '../../src/storage/projec
 import { getSecureKey } from '../../src/storage/secure-keys';
 import { getConnections } from '../../src/ssh/connection';
 import { remoteStat, remoteWriteFile } from '../../src/ssh/sftp';
+import { rootRefusalOf } from '../../src/ssh/project-folder';
 import { PROJECT_MARKERS, detectProjectType } from '../../src/ai/verification/verification';
 import { resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { getMemoryContext } from '../../src/ai/learning/memory-tree';
@@ -108,6 +109,9 @@ async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject
   if (!target) return { success: false, error: NO_PROJECT_PATH };
   // A relative path would be read against the program's working directory.
   if (isRemoteMode() ? !target.startsWith('/') : !path.isAbsolute(target)) return { success: false, error: `${RELATIVE_PROJECT_PATH}：${target}` };
+  // The guide file and the program's folders never go into a file-system root.
+  const root = await rootRefusalOf(target, isRemoteMode());
+  if (root) return { success: false, error: root };
   return isRemoteMode() ? setupRemoteProject(target) : setupLocalProject(target);
 }
 

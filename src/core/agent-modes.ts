@@ -16,7 +16,7 @@ type EffortLevel = keyof typeof EFFORT_LEVELS;
 const THINKING_MODES = ['non-thinking', 'thinking', 'thinking_max'] as const;
 const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
 export const COMMAND_TIMEOUT_RANGE = { min: 5000, max: 300000 } as const;
-const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
+export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
 
 type ModeKey = 'effortLevel' | 'thinkingMode' | 'continueMax' | 'commandTimeoutMs' | 'intentDebugVisible' | 'agentStreamMode';
 
@@ -59,8 +59,16 @@ export function setContinueMax(value: unknown): boolean {
   return inRange(n, CONTINUE_MAX_RANGE) && storeMode('continueMax', n);
 }
 
+/** The time-out a command gets for a base value: zero or not a number is the default, the rest is held to the range. */
+export function clampCommandTimeoutMs(value: unknown): number {
+  const n = Number(value);
+  const base = !n || !Number.isFinite(n) ? DEFAULT_COMMAND_TIMEOUT_MS : n;
+  return Math.min(COMMAND_TIMEOUT_RANGE.max, Math.max(COMMAND_TIMEOUT_RANGE.min, base));
+}
+
+/** The time-out commands run with, as the settings show it (a hand-edited -1 reads as the 5000 it gives). */
 export function getCommandTimeoutMs(): number {
-  return Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS;
+  return clampCommandTimeoutMs(state.commandTimeoutMs);
 }
 
 export function setCommandTimeoutMs(value: unknown): boolean {
@@ -68,8 +76,9 @@ export function setCommandTimeoutMs(value: unknown): boolean {
   return inRange(n, COMMAND_TIMEOUT_RANGE) && storeMode('commandTimeoutMs', n);
 }
 
+/** Only a boolean switches it; any other value is refused (false) and the setting stays. */
 export function setIntentDebugVisible(value: unknown): boolean {
-  return storeMode('intentDebugVisible', Boolean(value));
+  return typeof value === 'boolean' && storeMode('intentDebugVisible', value);
 }
 
 /** Set by the cloud ops strategy only; the settings area reads it. */

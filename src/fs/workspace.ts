@@ -1,5 +1,6 @@
 // Workspace identity: remote mode, workspace directory, project key, record ids.
 // These are read several times per tool call, so they only read state fields.
+import { posix } from 'node:path';
 import { state } from '../core/state';
 import { getPermissionMode } from '../core/permission-mode';
 import type { RunWorkspace, ToolCallContext } from '../shared/run-place';
@@ -31,9 +32,36 @@ export function remoteProjectKey(host: unknown, username: unknown): string {
   return `ssh_${String(host ?? '')}_${String(username ?? '')}`;
 }
 
+const DEFAULT_SSH_PORT = 22;
+
+interface HostAddress {
+  host?: unknown;
+  port?: unknown;
+  username?: unknown;
+}
+
+function portOf(conn: HostAddress): number {
+  return Number(conn.port) > 0 ? Number(conn.port) : DEFAULT_SSH_PORT;
+}
+
+/** How the page and the conversation list name a connected host: "/ssh:user@host:port". */
+export function hostLabel(conn: HostAddress): string {
+  return `/ssh:${String(conn.username ?? '')}@${String(conn.host ?? '')}:${portOf(conn)}`;
+}
+
+/**
+ * The approval key of a folder on a host. The "ssh://" form is never a local project's key (an
+ * absolute path) nor the host-and-user key approvals were once stored under, which grants nothing now.
+ */
+function hostApprovalKey(conn: HostAddress | null, root: string): string {
+  const folder = posix.normalize(root || '/').replace(/(?<=.)\/+$/, '');
+  return `ssh://${String(conn?.username ?? '')}@${String(conn?.host ?? '')}:${portOf(conn ?? {})}${folder}`;
+}
+
 /** A local project's workspace: its key is the path as held. */
 export function localWorkspaceOf(root: string): RunWorkspace {
-  return { root, key: root || '_global_', remote: false };
+  const key = root || '_global_';
+  return { root, key, approvalKey: key, remote: false };
 }
 
 /** The open project as a run's workspace; `root` replaces the open directory when the caller has one. */
@@ -42,7 +70,9 @@ export function readOpenWorkspace(root?: string | null): RunWorkspace {
   // On a host only an absolute host path can replace the connection's workspace: a page's "/ssh:"
   // label would leave the call's tools confined to nothing narrower than "/".
   const given = typeof root === 'string' && root && (!remote || (root.startsWith('/') && !root.startsWith('/ssh:'))) ? root : '';
-  return { root: given || getWorkspacePath() || '', key: getProjectKey(), remote };
+  const dir = given || getWorkspacePath() || '';
+  const key = getProjectKey();
+  return { root: dir, key, approvalKey: remote ? hostApprovalKey(state.currentConnection, dir) : key, remote };
 }
 
 /** The context of a tool call made outside a run (a request channel's own call): the open project and mode now. */

@@ -21,11 +21,15 @@ export async function browseLocalProject(): Promise<void> {
   await leaveRemoteFirst();
   const chosen = await b.selectProjectDirectory();
   if (typeof chosen !== 'string' || !chosen) return;
+  const before = { root: AppState.projectRoot, path: AppState.currentFilePath };
   AppState.projectRoot = chosen;
   AppState.currentFilePath = chosen;
   AppState.fileMode = 'local';
   const set = await b.setProjectPath(chosen);
   if (isRecord(set) && set.success === false) {
+    // A refused folder (the root, say) is not shown as the project, nor sent with the next message.
+    AppState.projectRoot = before.root;
+    AppState.currentFilePath = before.path;
     showToast(`打开项目失败: ${textOf(set.error)}`, 'error');
     return;
   }

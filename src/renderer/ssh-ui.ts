@@ -372,7 +372,8 @@ let choosing = false;
 
 function updateSelectButton(): void {
   const select = byId<HTMLButtonElement>('remoteDirSelectBtn');
-  if (select) select.disabled = choosing || listedPath === null || listedPath !== AppState.remoteDirCurrentPath;
+  // The host's root is never a workspace (the main process refuses it): it is only browsed.
+  if (select) select.disabled = choosing || listedPath === null || listedPath !== AppState.remoteDirCurrentPath || listedPath === '/';
 }
 
 /** The breadcrumb's crumbs, root first: label and path of each. */

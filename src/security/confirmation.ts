@@ -7,6 +7,7 @@ import { keyedLists } from '../storage/store-routes';
 import { isDangerousCommandCall, type HitlAssessment } from './hitl';
 import { switchValue } from '../shared/values';
 import type { ConfirmationAuditEntry } from '../shared/bridge-types';
+import type { RunWorkspace } from '../shared/run-place';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
@@ -22,9 +23,13 @@ const AUDIT_MAX_PER_PROJECT = 200;
 const GLOBAL_KEY = '_global_';
 const AUDIT_NOTE_MAX = 200;
 
+/** The project a request belongs to: its key names the audit log, its approval key the approval. */
+type ConfirmationPlace = Pick<RunWorkspace, 'key' | 'approvalKey'>;
+
 interface PendingConfirmation {
   resolve: (allowed: boolean) => void;
   projectKey: string;
+  approvalKey: string;
   toolName?: string;
   answerRequired?: boolean;
   /** What a time-out answers: deny, unless the user opted in (never for a dangerous command). */
@@ -195,17 +200,19 @@ export function setHitlAutoApproveOnTimeout(value: unknown, projectKey: string =
   return on;
 }
 
-export function isProjectAutoApproved(projectKey: string): boolean {
-  return readRecord(PROJECT_AUTO_APPROVE_KEY)[projectKey || GLOBAL_KEY] === true;
+/** Whether the project of this approval key is approved (`RunWorkspace.approvalKey`: on a host, its folder at its address). */
+export function isProjectAutoApproved(approvalKey: string): boolean {
+  return readRecord(PROJECT_AUTO_APPROVE_KEY)[approvalKey || GLOBAL_KEY] === true;
 }
 
-export function setProjectAutoApprove(projectKey: string, enabled: boolean): boolean {
-  const key = projectKey || GLOBAL_KEY;
+/** `auditKey` is the project key whose audit log records the change; a host's names its folder in the note. */
+export function setProjectAutoApprove(approvalKey: string, enabled: boolean, auditKey: string = approvalKey): boolean {
+  const key = approvalKey || GLOBAL_KEY;
   const map = readRecord(PROJECT_AUTO_APPROVE_KEY);
   if (enabled) map[key] = true;
   else delete map[key];
   state.store.set(PROJECT_AUTO_APPROVE_KEY, map);
-  appendConfirmationAudit({ projectKey: key, action: 'project_auto_approve', value: Boolean(enabled), source: 'main' });
+  appendConfirmationAudit({ projectKey: auditKey || key, action: 'project_auto_approve', value: Boolean(enabled), source: 'main', note: key === auditKey ? '' : key });
   return true;
 }
 
@@ -219,13 +226,15 @@ function newRequestId(): string {
 }
 
 /**
- * Asks the page whether a tool call may run. `projectKey` is the key of the call's own workspace
- * (its run's, never the project open now): project-wide approval is looked up and granted there.
+ * Asks the page whether a tool call may run. `where` is the call's own workspace (its run's, never
+ * the project open now): project-wide approval is looked up and granted under its approval key.
  * Silence is never consent: a request that times out is refused unless the user opted in to
  * approval on time-out, a dangerous command is refused on time-out whatever the opt-in, and a
  * request that no window can show is refused at once.
  */
-export function requestConfirmation(toolName: string, toolInput: unknown, projectKey: string, options: ConfirmationOptions = {}): Promise<boolean> {
+export function requestConfirmation(toolName: string, toolInput: unknown, where: ConfirmationPlace, options: ConfirmationOptions = {}): Promise<boolean> {
+  const projectKey = where.key;
+  const approvalKey = where.approvalKey;
   const hitl = options?.hitl ?? null;
   const isHitlRequest = Boolean(hitl && hitl.required);
   const answerRequired = options?.answerRequired === true;
@@ -233,7 +242,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, projec
   const dangerous = isDangerousCommandCall(toolName, toolInput);
   const autoApproveOnTimeout = !answerRequired && !dangerous && getHitlAutoApproveOnTimeout();
 
-  if (!answerRequired && isProjectAutoApproved(projectKey) && (!isHitlRequest || autoApproveOnTimeout)) {
+  if (!answerRequired && isProjectAutoApproved(approvalKey) && (!isHitlRequest || autoApproveOnTimeout)) {
     auditOutcome(projectKey, toolName, true, 'project_auto_approve');
     return Promise.resolve(true);
   }
@@ -246,7 +255,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, projec
     const requestId = newRequestId();
     const table = pendingTable();
     const timeout = getConfirmationTimeoutMs();
-    const entry: PendingConfirmation = { resolve, projectKey, toolName, answerRequired, timeoutAnswer: autoApproveOnTimeout };
+    const entry: PendingConfirmation = { resolve, projectKey, approvalKey, toolName, answerRequired, timeoutAnswer: autoApproveOnTimeout };
     table.set(requestId, entry);
     entry.timer = setTimeout(() => {
       if (table.get(requestId) !== entry) return;
@@ -295,7 +304,7 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
   const approve = allowed === true;
   // Project-wide approval is granted only together with an approving answer.
   if (projectApprove === true && approve && !entry.answerRequired) {
-    setProjectAutoApprove(entry.projectKey, true);
+    setProjectAutoApprove(entry.approvalKey, true, entry.projectKey);
     appendConfirmationAudit({
       projectKey: entry.projectKey,
       action: 'dialog_project_approve',
@@ -310,10 +319,10 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
 }
 
 /** The user withdraws a project's approval for all further requests. */
-export function revokeProjectAutoApprove(projectKey: string): boolean {
-  const key = projectKey || GLOBAL_KEY;
+export function revokeProjectAutoApprove(where: ConfirmationPlace): boolean {
+  const key = where.approvalKey || GLOBAL_KEY;
   if (!isProjectAutoApproved(key)) return false;
-  setProjectAutoApprove(key, false);
+  setProjectAutoApprove(key, false, where.key);
   return true;
 }
 

@@ -83,17 +83,26 @@ const HITL_SWITCHES = {
   forceConfirmOnDangerous: '危险命令强制确认',
 } as const;
 
+// Names that would reach an object's prototype wherever the policy is copied or merged.
+const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+function withoutPrototypeNames(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([field]) => !PROTOTYPE_NAMES.has(field)));
+}
+
 export function getHitlPolicy(): HitlPolicy {
   const stored = metaGet(HITL_POLICY_KEY);
-  const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? withoutPrototypeNames(stored as Record<string, unknown>) : {};
   const policy = { ...DEFAULT_POLICY, ...record } as HitlPolicy;
   for (const field of Object.keys(HITL_SWITCHES) as Array<keyof typeof HITL_SWITCHES>) policy[field] = record[field] !== false;
   return policy;
 }
 
-/** Throws, changing nothing, when a switch of the patch is not a boolean. */
+/** Throws, changing nothing, when a switch of the patch is not a boolean or a field names a prototype. */
 export function setHitlPolicy(patch: Record<string, unknown> = {}): HitlPolicy {
   const given = patch && typeof patch === 'object' ? patch : {};
+  const misnamed = Object.keys(given).find((field) => PROTOTYPE_NAMES.has(field));
+  if (misnamed) throw new Error(`HITL 策略没有名为 ${misnamed} 的字段；设置未改变。`);
   for (const [field, label] of Object.entries(HITL_SWITCHES)) if (field in given) switchValue(given[field], label);
   const next = { ...getHitlPolicy(), ...given } as HitlPolicy;
   metaSet(HITL_POLICY_KEY, next);

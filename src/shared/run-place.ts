@@ -7,6 +7,11 @@ export interface RunWorkspace {
   /** The project directory (on the host in remote mode); '' when none is open. */
   root: string;
   key: string;
+  /**
+   * Where project-wide approval is granted: a local project's key; on a host its address (host,
+   * port, user) with the workspace folder, where the key names host and user only.
+   */
+  approvalKey: string;
   remote: boolean;
 }
 

@@ -81,7 +81,7 @@ function isShortScalar(value: unknown): boolean {
 }
 
 /** A received value as a refusal names it: as JSON when it is short, else by its kind and size. */
-function receivedText(value: unknown): string {
+export function receivedText(value: unknown): string {
   if (typeof value === 'string') {
     return value.length <= ERROR_QUOTE_CHARS ? JSON.stringify(value) : `${JSON.stringify(value.slice(0, ERROR_QUOTE_CHARS))}…（共 ${value.length} 个字符）`;
   }

@@ -98,7 +98,8 @@ export async function checkHostKey(host: string, port: number, key: Buffer, proj
   const answered = await requestConfirmation(
     HOST_KEY_TOOL_NAME,
     question,
-    projectKey,
+    // Asked only for an answer: no approval key can grant it.
+    { key: projectKey, approvalKey: projectKey },
     {
       hitl: {
         required: true,

@@ -66,6 +66,7 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     mkdirSync(path.join(home, 'outside'));
     writeFileSync(path.join(home, 'outside/secret.txt'), 'secret\n');
     symlinkSync(path.join(home, 'outside'), path.join(R, 'out-link'));
+    symlinkSync('/', path.join(home, 'to-root'));
     main = await startMain(newUserDataDir(), { HOME: home });
     browser = await launchBrowser();
     context = await newPageContext(browser);
@@ -131,6 +132,17 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
       const doc = JSON.parse(readFileSync(path.join(main.userData, 'velomir-data.json'), 'utf8')) as Record<string, unknown>;
       return doc.lastLocalProjectPath === R;
     });
+  });
+
+  test('the root chosen through a link in the picker is refused with its reason: the bar, the project and the last project stay R', async () => {
+    await page.click('#workspaceOpenBtn');
+    await page.click('.vh-picker-entry >> text=to-root');
+    await page.click('.vh-picker-choose');
+    await waitFor('the refusal', async () => (await toastTexts(page)).some((t) => t.startsWith('打开项目失败: 无法打开项目：不能把根目录作为项目')));
+    assert.deepEqual(await bar(page), { label: '本地项目', badgeShown: false, path: R, empty: false });
+    assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.projectRoot), R, 'the next message names R');
+    const doc = JSON.parse(readFileSync(path.join(main.userData, 'velomir-data.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(doc.lastLocalProjectPath, R);
   });
 
   test('climbing: R has no parent row and no crumbs; in R/src/lib the parent row and the "src" crumb target R/src', async () => {

@@ -205,7 +205,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await waitFor('the root listing', async () => (await pickerRows()).includes('tmp'));
     assert.equal(await pickerPath(), '/');
     assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录']);
-    assert.equal(await selectEnabled(), true);
+    assert.equal(await selectEnabled(), false, 'the root is browsed, never chosen');
+    // Chosen anyway, the main process refuses it and says why.
+    await page.evaluate(() => (window as unknown as Win).selectRemoteDir());
+    assert.equal(await pickerOpen(), true);
+    const refused = (await bridge('setWorkspacePath', '/')) as Rec;
+    assert.equal(refused.success, false);
+    assert.match(String(refused.error), /^无法切换工作区：不能把根目录作为项目/);
 
     // A listing that answers after a later navigation is dropped; until a path has listed it cannot be chosen.
     hold.path = '/tmp';
@@ -216,7 +222,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await page.evaluate(() => (window as unknown as Win).selectRemoteDir());
     assert.equal(await pickerOpen(), true);
     await page.locator('#remoteDirBreadcrumb .remote-dir-crumb', { hasText: '根目录' }).click();
-    await waitFor('the root listing again', async () => (await selectEnabled()) && (await pickerPath()) === '/');
+    await waitFor('the root listing again', async () => (await pickerPath()) === '/' && (await pickerRows()).includes('tmp'));
     hold.path = '';
     hold.requestId = -1;
     hold.release();

@@ -17,6 +17,7 @@ import {
 } from '../../src/security/confirmation';
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy, type HitlAssessment } from '../../src/security/hitl';
 import { connectPageSink } from '../../src/core/page-sink';
+import { localWorkspaceOf } from '../../src/fs/workspace';
 
 const sent: Array<Record<string, unknown>> = [];
 
@@ -29,6 +30,7 @@ function openWindow(): void {
   });
 }
 
+const PROJ_A = localWorkspaceOf('/proj/a');
 const HITL_REQUIRED: HitlAssessment = { required: true, reasons: ['dangerous_command'], severity: 'high', summary: 'x', turnWriteCount: 0 };
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -43,7 +45,7 @@ beforeEach(() => {
 
 describe('confirmation requests', () => {
   test('no page to show it, or a push that fails: refused at once, nothing pending', async () => {
-    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false);
+    assert.equal(await requestConfirmation('write_file', {}, PROJ_A, {}), false);
     assert.equal(state.pendingConfirmations.size, 0);
     const pages = [
       { canShow: () => false, send: () => assert.fail('nothing is pushed to a page that cannot show it') },
@@ -51,7 +53,7 @@ describe('confirmation requests', () => {
     ];
     for (const page of pages) {
       connectPageSink(page);
-      assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false);
+      assert.equal(await requestConfirmation('write_file', {}, PROJ_A, {}), false);
       assert.equal(state.pendingConfirmations.size, 0);
     }
   });
@@ -61,7 +63,7 @@ describe('confirmation requests', () => {
     setProjectAutoApprove('/proj/a', true);
     setHitlAutoApproveOnTimeout(true);
     setConfirmationTimeoutMs(1000);
-    const pending = requestConfirmation('ssh_host_key', { host: 'h' }, '/proj/a', { hitl: HITL_REQUIRED, answerRequired: true });
+    const pending = requestConfirmation('ssh_host_key', { host: 'h' }, PROJ_A, { hitl: HITL_REQUIRED, answerRequired: true });
     await tick();
     assert.equal(sent.length, 1, 'asked although the project is approved');
     assert.deepEqual([sent[0].answerRequired, sent[0].hitlAutoApprove], [true, false]);
@@ -69,14 +71,14 @@ describe('confirmation requests', () => {
     resolveConfirmation(sent[0].requestId, true, true);
     assert.equal(await pending, true);
     assert.equal(isProjectAutoApproved('/proj/a'), false, 'the answer grants only this request');
-    const silent = requestConfirmation('ssh_host_key', { host: 'h' }, '/proj/a', { hitl: HITL_REQUIRED, answerRequired: true });
+    const silent = requestConfirmation('ssh_host_key', { host: 'h' }, PROJ_A, { hitl: HITL_REQUIRED, answerRequired: true });
     assert.equal(await silent, false, 'approval on time-out does not apply');
     setConfirmationTimeoutMs(15000);
   });
 
   test('the page is asked with the request record and its answer decides', async () => {
     openWindow();
-    const pending = requestConfirmation('execute_command', { command: 'ls' }, '/proj/a', { hitl: HITL_REQUIRED });
+    const pending = requestConfirmation('execute_command', { command: 'ls' }, PROJ_A, { hitl: HITL_REQUIRED });
     const req = sent[0];
     assert.match(String(req.requestId), /^confirm_\d+_[0-9a-f]+$/);
     assert.deepEqual(
@@ -91,33 +93,33 @@ describe('confirmation requests', () => {
 
   test('answers are matched by id; a stop refuses what is still waiting', async () => {
     openWindow();
-    const first = requestConfirmation('write_file', {}, '/proj/a', {});
-    const second = requestConfirmation('edit_file', {}, '/proj/a', {});
+    const first = requestConfirmation('write_file', {}, PROJ_A, {});
+    const second = requestConfirmation('edit_file', {}, PROJ_A, {});
     resolveConfirmation(sent[1].requestId, false, false);
     resolveConfirmation(sent[0].requestId, true, false);
     assert.deepEqual(await Promise.all([first, second]), [true, false]);
-    const third = requestConfirmation('write_file', {}, '/proj/a', {});
+    const third = requestConfirmation('write_file', {}, PROJ_A, {});
     assert.equal(denyPendingConfirmations(), 1);
     assert.equal(await third, false);
   });
 
   test('project approval comes only with an approving answer and skips later ordinary requests', async () => {
     openWindow();
-    const refused = requestConfirmation('write_file', {}, '/proj/a', {});
+    const refused = requestConfirmation('write_file', {}, PROJ_A, {});
     resolveConfirmation(sent[0].requestId, false, true);
     assert.equal(await refused, false);
     assert.equal(isProjectAutoApproved('/proj/a'), false);
 
-    const approved = requestConfirmation('write_file', {}, '/proj/a', {});
+    const approved = requestConfirmation('write_file', {}, PROJ_A, {});
     resolveConfirmation(sent[1].requestId, true, true);
     assert.equal(await approved, true);
     assert.equal(isProjectAutoApproved('/proj/a'), true);
     const actions = getConfirmationAuditLog('/proj/a', 3).map((e) => e.action);
     assert.deepEqual(actions, ['confirm_allowed', 'dialog_project_approve', 'project_auto_approve']);
 
-    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), true);
+    assert.equal(await requestConfirmation('write_file', {}, PROJ_A, {}), true);
     assert.equal(sent.length, 2, 'no event for an approved project');
-    const hitl = requestConfirmation('execute_command', {}, '/proj/a', { hitl: HITL_REQUIRED });
+    const hitl = requestConfirmation('execute_command', {}, PROJ_A, { hitl: HITL_REQUIRED });
     await tick();
     assert.equal(sent.length, 3, 'a HITL request is still shown');
     resolveConfirmation(sent[2].requestId, false, false);
@@ -129,8 +131,8 @@ describe('confirmation requests', () => {
     setConfirmationTimeoutMs(1); // held to the 5 s floor
     try {
       const [ordinary, dangerous] = await Promise.all([
-        requestConfirmation('write_file', {}, '/proj/a', {}),
-        requestConfirmation('execute_command', { command: 'git clean -fdx' }, '/proj/a', { hitl: HITL_REQUIRED }),
+        requestConfirmation('write_file', {}, PROJ_A, {}),
+        requestConfirmation('execute_command', { command: 'git clean -fdx' }, PROJ_A, { hitl: HITL_REQUIRED }),
       ]);
       assert.deepEqual([ordinary, dangerous], [false, false]);
       assert.equal(state.pendingConfirmations.size, 0);
@@ -154,13 +156,13 @@ describe('dangerous commands and the approve-on-time-out opt-in', () => {
       ['git_operation', { operation: 'reset', args: ['--hard', 'HEAD~3'] }],
     ];
     try {
-      const answers = await Promise.all(calls.map(([tool, input]) => requestConfirmation(tool, input, '/proj/a', { hitl: HITL_REQUIRED })));
+      const answers = await Promise.all(calls.map(([tool, input]) => requestConfirmation(tool, input, PROJ_A, { hitl: HITL_REQUIRED })));
       assert.deepEqual(answers, [false, false, false]);
       assert.deepEqual(sent.map((r) => [r.hitlAutoApprove, r.dangerous]), calls.map(() => [false, true]), 'each was asked, and the page was told the time-out denies');
       const sources = getConfirmationAuditLog('/proj/a', 3, 'answers').map((e) => `${e.action}:${e.source}`);
       assert.deepEqual(sources, ['confirm_denied:timeout', 'confirm_denied:timeout', 'confirm_denied:timeout']);
       // An ordinary command keeps the opt-in.
-      assert.equal(await requestConfirmation('execute_command', { command: 'ls' }, '/proj/a', { hitl: HITL_REQUIRED }), true);
+      assert.equal(await requestConfirmation('execute_command', { command: 'ls' }, PROJ_A, { hitl: HITL_REQUIRED }), true);
     } finally {
       setHitlPolicy({ forceConfirmOnDangerous: true });
       setConfirmationTimeoutMs(15000);
@@ -176,32 +178,32 @@ describe('every settled request is in the audit log', () => {
 
   test('answers, stop, no window, auto-approval and revocation', async () => {
     openWindow();
-    const allowed = requestConfirmation('write_file', { filePath: 'a.ts' }, '/proj/a', {});
+    const allowed = requestConfirmation('write_file', { filePath: 'a.ts' }, PROJ_A, {});
     resolveConfirmation(sent[0].requestId, true, false);
     await allowed;
     assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'confirm_dialog', note: 'write_file' });
-    const denied = requestConfirmation('edit_file', {}, '/proj/a', {});
+    const denied = requestConfirmation('edit_file', {}, PROJ_A, {});
     resolveConfirmation(sent[1].requestId, false, false);
     await denied;
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'confirm_dialog', note: 'edit_file' });
-    const stopped = requestConfirmation('execute_command', {}, '/proj/a', {});
+    const stopped = requestConfirmation('execute_command', {}, PROJ_A, {});
     denyPendingConfirmations();
     await stopped;
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'user_stop', note: 'execute_command' });
 
     connectPageSink(null);
-    await requestConfirmation('git_operation', {}, '/proj/a', {});
+    await requestConfirmation('git_operation', {}, PROJ_A, {});
     assert.deepEqual(last(), { action: 'confirm_denied', value: false, source: 'no_window', note: 'git_operation' });
 
     setProjectAutoApprove('/proj/a', true);
-    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), true, 'approved without a window');
+    assert.equal(await requestConfirmation('write_file', {}, PROJ_A, {}), true, 'approved without a window');
     assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'project_auto_approve', note: 'write_file' });
-    assert.equal(revokeProjectAutoApprove('/proj/a'), true);
+    assert.equal(revokeProjectAutoApprove(PROJ_A), true);
     assert.equal(isProjectAutoApproved('/proj/a'), false);
     assert.equal(last().action, 'project_auto_approve');
     assert.equal(last().value, false);
-    assert.equal(revokeProjectAutoApprove('/proj/a'), false, 'nothing left to revoke');
-    assert.equal(await requestConfirmation('write_file', {}, '/proj/a', {}), false, 'asked again after revocation');
+    assert.equal(revokeProjectAutoApprove(PROJ_A), false, 'nothing left to revoke');
+    assert.equal(await requestConfirmation('write_file', {}, PROJ_A, {}), false, 'asked again after revocation');
   });
 
   test('a dialog whose countdown ran out answers the time-out: settled by this process\'s rule and recorded as one', async () => {
@@ -213,7 +215,7 @@ describe('every settled request is in the audit log', () => {
     ];
     for (const [optIn, options, expected, action] of cases) {
       setHitlAutoApproveOnTimeout(optIn);
-      const pending = requestConfirmation('execute_command', { command: 'npm run lint' }, '/proj/a', options);
+      const pending = requestConfirmation('execute_command', { command: 'npm run lint' }, PROJ_A, options);
       resolveConfirmation(sent.at(-1)!.requestId, true, true, true);
       assert.equal(await pending, expected, `opt-in ${optIn}`);
       assert.deepEqual(last(), { action, value: expected, source: 'timeout', note: 'execute_command' });
@@ -226,7 +228,7 @@ describe('every settled request is in the audit log', () => {
     setConfirmationTimeoutMs(1);
     setHitlAutoApproveOnTimeout(true);
     try {
-      const hitl = requestConfirmation('execute_command', {}, '/proj/a', { hitl: HITL_REQUIRED });
+      const hitl = requestConfirmation('execute_command', {}, PROJ_A, { hitl: HITL_REQUIRED });
       assert.equal(sent.at(-1)!.hitlAutoApprove, true);
       assert.equal(await hitl, true);
       assert.deepEqual(last(), { action: 'confirm_allowed', value: true, source: 'timeout', note: 'execute_command' });
@@ -282,7 +284,7 @@ describe('confirmation settings and audit', () => {
     setHitlAutoApproveOnTimeout(false, '/proj/busy');
     setProjectAutoApprove('/proj/busy', true);
     // An approved project answers at once, and each answer leaves its line.
-    for (let i = 0; i < 250; i++) void requestConfirmation('write_file', {}, '/proj/busy', {});
+    for (let i = 0; i < 250; i++) void requestConfirmation('write_file', {}, localWorkspaceOf('/proj/busy'), {});
     const policy = getConfirmationAuditLog('/proj/busy', 200, 'policy').map((e) => e.action);
     assert.deepEqual(policy, ['project_auto_approve', 'hitl_auto_approve_on_timeout']);
     assert.equal(getConfirmationAuditLog('/proj/busy', 500, 'answers').length, 200);

@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
 import { realPathOf } from '../../fs/confined-file';
-import { errorQuote } from '../../shared/values';
+import { errorQuote, switchValue } from '../../shared/values';
 import type { PermissionMode } from '../../shared/permission-modes';
 import { isRecord, ownValue, type JsonValue } from '../../shared/values';
 import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
@@ -56,10 +56,10 @@ export function getSkillTeamWorkflowPolicy(): { enabled: boolean } {
   return { enabled: storedSkillTeamPolicy().enabled === true };
 }
 
-/** Merges `enabled` (as a truth value) into the stored policy and answers the policy as now read. */
+/** Merges `enabled` into the stored policy and answers the policy as now read; throws, changing nothing, when it is not a boolean. */
 export function setSkillTeamWorkflowPolicy(patch: unknown): { enabled: boolean } {
   const next = storedSkillTeamPolicy();
-  if (patch && typeof patch === 'object' && 'enabled' in patch) next.enabled = (patch as { enabled?: unknown }).enabled === true;
+  if (patch && typeof patch === 'object' && 'enabled' in patch) next.enabled = switchValue((patch as { enabled?: unknown }).enabled, '技能 → 团队工作流');
   metaSet(SKILL_TEAM_POLICY_KEY, next);
   return getSkillTeamWorkflowPolicy();
 }

@@ -4,13 +4,12 @@
 // or plain) and close on exactly one of the completed, stopped, aborted or failed paths. What the
 // turn leaves in the learning stores is the learning subsystem's work (turn-learning). The loop
 // and the prompt builders rank above this room, so the request channel passes them in (`TurnRunners`).
-import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isErrorCall, isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { scanView } from '../../shared/scan-view';
-import { errorQuote } from '../../shared/values';
+import { errorQuote, receivedText } from '../../shared/values';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { StreamCompletePayload } from '../../shared/page-events';
@@ -26,6 +25,7 @@ import type { PermissionMode } from '../../shared/permission-modes';
 import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
+import { localRootRefusal, resolveLocalProjectFolder } from '../../ssh/project-folder';
 import { finalizeInflightTurn, markInflightInterrupted, persistTurnStart, updateInflightTurn } from '../../storage/conversation';
 import { flushMetaNow } from '../../storage/meta-store';
 import { recordPerfTrace } from '../observability/perf-trace-ring';
@@ -53,6 +53,9 @@ export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动
 const ABORT_ERROR_MESSAGE = '已中止';
 const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
+const INVALID_PROJECT_PATH = '无效的项目路径：项目路径必须是文本';
+const TURN_REFUSED = '无法开始对话';
+const REMOTE_ROOT_WORKSPACE = '远程工作区还是根目录 /，请先选择远程主机上的项目文件夹';
 
 type Rec = Record<string, unknown>;
 type TurnRequest = TurnRequestArg;
@@ -86,6 +89,8 @@ interface OpenProject {
   mode: PermissionMode;
   /** The open project as the conversation list names it (a host's label in remote mode); '' when none. */
   projectPath: string;
+  /** The connected host's "/ssh:" label; '' in local mode. */
+  hostLabel: string;
 }
 
 /** The message of a thrown value, also of a plain record with a message. */
@@ -95,13 +100,31 @@ export function describeError(err: unknown): string {
   return String(err ?? '');
 }
 
-function isDirectory(p: unknown): p is string {
-  if (typeof p !== 'string' || !p) return false;
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
+function withoutTrailingSlashes(p: string): string {
+  return path.posix.normalize(p).replace(/(?<=.)\/+$/, '');
+}
+
+/**
+ * The local folder the turn switches to (null: it works in the project open now), or why it cannot
+ * run: a request never falls back to the open project when the folder it names is unusable. On a
+ * host the request may name only the open workspace or the host's label.
+ */
+function turnFolder(requested: string | null, open: OpenProject): { switchTo: string | null } | { error: string } {
+  const { workspace } = open;
+  if (workspace.remote) {
+    const named = requested === null || requested === open.hostLabel || withoutTrailingSlashes(requested) === withoutTrailingSlashes(workspace.root);
+    if (!named) return { error: `${TURN_REFUSED}：请求的项目 ${errorQuote(requested)} 不是当前的远程工作区 ${workspace.root}` };
+    return withoutTrailingSlashes(workspace.root) === '/' ? { error: `${TURN_REFUSED}：${REMOTE_ROOT_WORKSPACE}` } : { switchTo: null };
   }
+  if (requested === null) {
+    const root = workspace.root ? localRootRefusal(workspace.root) : null;
+    return root ? { error: `${TURN_REFUSED}：${root}` } : { switchTo: null };
+  }
+  if (requested.startsWith('/ssh:')) return { error: `${TURN_REFUSED}：远程连接 ${errorQuote(requested)} 未连接，请先连接该主机` };
+  const resolved = resolveLocalProjectFolder(requested);
+  if ('error' in resolved) return { error: `${TURN_REFUSED}：${resolved.error}` };
+  // The open project named again (with a trailing "/", say) keeps the form it is held and keyed by.
+  return { switchTo: workspace.root && path.resolve(workspace.root) === resolved.folder ? workspace.root : resolved.folder };
 }
 
 /** The turn request's fields, each dropped when it has the wrong type. */
@@ -149,6 +172,7 @@ function teamTurnSucceeded(kind: RequestKind, records: readonly ToolCallRecord[]
 export function turnRequestError(raw: unknown): string | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || typeof (raw as Rec).message !== 'string') return INVALID_TURN_REQUEST;
   const projectPath = (raw as Rec).projectPath;
+  if (projectPath !== undefined && projectPath !== null && typeof projectPath !== 'string') return `${INVALID_PROJECT_PATH}（收到 ${receivedText(projectPath)}）`;
   if (typeof projectPath === 'string' && projectPath && !path.isAbsolute(projectPath)) {
     return `${RELATIVE_PROJECT_PATH}（收到 ${JSON.stringify(projectPath)}）`;
   }
@@ -215,12 +239,14 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   const refused = turnRequestError(raw);
   if (refused) return { success: false, error: refused, tokenExhausted: false };
   const req = parseTurnRequest(raw);
+  const folder = turnFolder(req.projectPath ?? null, open);
+  if ('error' in folder) return { success: false, error: folder.error, tokenExhausted: false };
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
   const claim = claimRun();
   // The project is resolved first, so the conversation is stored under the project it runs in.
-  const place = switchProject(req, open, runners, claim.controller.signal);
+  const place = switchProject(folder.switchTo, open, runners, claim.controller.signal);
   const conversationId = await persistTurn(req, place, claim.turnId);
   const relay = relayProgress({ conversationId, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
   // The model gets the message whole; what judges or learns from the turn reads its bounded view.
@@ -253,8 +279,7 @@ function claimRun(): TurnClaim {
 }
 
 /** Opens the local project the request names (a remote workspace keeps its host). */
-function switchProject(req: TurnRequest, open: OpenProject, runners: TurnRunners, signal: AbortSignal): TurnPlace {
-  const switchTo = !open.workspace.remote && isDirectory(req.projectPath) ? req.projectPath : null;
+function switchProject(switchTo: string | null, open: OpenProject, runners: TurnRunners, signal: AbortSignal): TurnPlace {
   if (switchTo) {
     state.currentProjectPath = switchTo;
     state.lastLocalProjectPath = switchTo;

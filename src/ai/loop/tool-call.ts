@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
-import { DEFAULT_COMMAND_TIMEOUT_MS } from '../tools/command-timeout';
+import { DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
 import { recordMetaLoopBlock, recordRemoteAutoAllowEvents, recordToolDuration, recordToolSkip } from '../observability/run-metrics';
 import { detectLoop, shouldBlockToolCall } from '../../security/tool-loop-detector';
 import { gateRefusalOutcome, isErrorCall, normalizeFilePathKey, refusedOutcome } from '../../shared/tool-outcome';

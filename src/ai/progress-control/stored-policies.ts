@@ -2,7 +2,7 @@
 // industrial blocked thresholds, the convergence strategy profile and the command adaptive policy.
 // The loop reads them at the start of each task; the settings channels go through these functions.
 import { state } from '../../core/state';
-import { isRecord } from '../../shared/values';
+import { isRecord, receivedText, switchValue } from '../../shared/values';
 import { COMMAND_PROFILES, type CommandAdaptivePolicy, type CommandBias, type CommandProfile, type ConvergenceProfile, type IndustrialBlockedPolicy } from '../../shared/policy-records';
 
 type Rec = Record<string, unknown>;
@@ -70,7 +70,9 @@ export function getConvergenceStrategyProfile(): ConvergenceProfile {
   return normalizeConvergenceProfile(state.store.get(CONVERGENCE_STRATEGY_PROFILE_KEY));
 }
 
+/** A text names the profile (an unknown or empty one, like none, is "adaptive"); any other value is refused and the setting stays. */
 export function setConvergenceStrategyProfile(profile: unknown): ConvergenceProfile {
+  if (profile !== undefined && profile !== null && typeof profile !== 'string') throw new Error(`收敛策略只接受 strict、balanced 或 adaptive，收到 ${receivedText(profile)}；设置未改变。`);
   const next = normalizeConvergenceProfile(profile);
   state.store.set(CONVERGENCE_STRATEGY_PROFILE_KEY, next);
   return next;
@@ -119,9 +121,18 @@ export function getCommandAdaptivePolicy(): CommandAdaptivePolicy {
   return normalizeCommandAdaptivePolicy(state.store.get(COMMAND_ADAPTIVE_POLICY_KEY));
 }
 
-/** Patch fields replace stored fields; a profile named in `profileBias` replaces that profile's whole bias. */
+/**
+ * Patch fields replace stored fields; a profile named in `profileBias` replaces that profile's whole
+ * bias. Throws, changing nothing, when a switch of the patch is not a boolean.
+ */
 export function setCommandAdaptivePolicy(patch: unknown): CommandAdaptivePolicy {
   const p: Rec = isRecord(patch) ? patch : {};
+  if ('enabled' in p) switchValue(p.enabled, '命令自适应策略');
+  const biases = isRecord(p.profileBias) ? p.profileBias : {};
+  for (const profile of COMMAND_PROFILES) {
+    const bias = biases[profile];
+    if (isRecord(bias) && 'forceRepeatGuard' in bias) switchValue(bias.forceRepeatGuard, `${profile} 的重复命令守卫`);
+  }
   const current = getCommandAdaptivePolicy();
   const merged: Rec = { ...current, ...p, profileBias: { ...current.profileBias, ...(isRecord(p.profileBias) ? p.profileBias : {}) } };
   const next = normalizeCommandAdaptivePolicy(merged);

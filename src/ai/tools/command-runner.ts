@@ -5,7 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { preparePhpInlineForWindows } from './php-inline-cmd';
-import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
 import { errorMessage } from '../../shared/values';
 import type { ProgressSender } from '../../shared/progress-events';
 

@@ -1,6 +1,6 @@
 // The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
 // The time-out bounds come first: handler modules import them while this module is loading.
-import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
@@ -23,7 +23,7 @@ import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './t
 export { drainRemoteAutoAllowEvents } from './path-policy';
 export { resolveCommandTimeoutProfile, stopActiveLocalCommands } from './command-runner';
 
-export { clampCommandTimeoutMs } from './command-timeout';
+export { clampCommandTimeoutMs } from '../../core/agent-modes';
 ;
 
 // The security scan exists as soon as the executor does.
@@ -176,7 +176,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     if (decision.required || hitl.required) {
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
-      const approved = await requestConfirmation(toolName, input, frame.projectKey, { hitl });
+      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl });
       if (!approved) {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }

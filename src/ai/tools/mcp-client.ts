@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { deps } from '../../core/deps';
 import { errorMessage, errorQuote } from '../../shared/values';
-import { registerTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
+import { logger } from '../../core/logger';
+import { registerTool, unregisterTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
 
 interface McpServerEntry {
   command?: string;
@@ -47,6 +48,11 @@ interface Connection {
   tools: McpTool[];
   send: McpSend;
   timeoutMs: number;
+  /** The re-reading of the tool list after the server said it changed; one at a time. */
+  relisting: Promise<void>;
+  /** Changes the server announced, and the last of them whose list was read. */
+  announced: number;
+  read: number;
 }
 
 const MCP_SERVER_FILE = 'mcp-servers.json';
@@ -100,6 +106,8 @@ export function loadMcpServerTable(dirs: readonly string[] = mcpServerTableDirs(
 export const MCP_SERVERS: McpServerTable = loadMcpServerTable();
 
 const _connections = new Map<string, Connection>();
+/** The catalogue names of each server's registered tools, so a changed list can replace them. */
+const registeredNames = new Map<string, Set<string>>();
 
 // Package runners and how each is kept from installing: a flag it understands, or refusal.
 const PACKAGE_RUNNERS: Readonly<Record<string, { noInstall: string; after?: readonly string[] } | null>> = {
@@ -194,7 +202,7 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
   if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${errorQuote(name)}`);
   const args = nonInstallingArgs(name, entry.command, Array.isArray(entry.args) ? entry.args.map(String) : []);
   // Loaded here, so a client library that cannot load costs the servers only.
-  const [{ Client: McpClient }, { StdioClientTransport }, { ResultSchema }] = await Promise.all([
+  const [{ Client: McpClient }, { StdioClientTransport }, { ResultSchema, ToolListChangedNotificationSchema }] = await Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/stdio.js'),
     import('@modelcontextprotocol/sdk/types.js'),
@@ -216,16 +224,25 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
     if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${shownCommandLine(entry.command, args)}`);
     throw err;
   }
+  const listTools = async (): Promise<McpTool[]> => {
+    const listed = await withTimeoutText('tools/list', timeoutMs, () => client.listTools(undefined, { timeout: timeoutMs }));
+    return Array.isArray(listed.tools) ? (listed.tools as McpTool[]) : [];
+  };
   let tools: McpTool[];
   try {
-    const listed = await withTimeoutText('tools/list', timeoutMs, () => client.listTools(undefined, { timeout: timeoutMs }));
-    tools = Array.isArray(listed.tools) ? (listed.tools as McpTool[]) : [];
+    tools = await listTools();
   } catch (err) {
     await closeQuietly(client);
     throw err;
   }
   const send: McpSend = (method, params = {}) => withTimeoutText(method, timeoutMs, () => client.request({ method, params }, ResultSchema, { timeout: timeoutMs }));
-  const connection: Connection = { client, tools, send, timeoutMs };
+  const connection: Connection = { client, tools, send, timeoutMs, relisting: Promise.resolve(), announced: 0, read: 0 };
+  // Heard whatever the server announced at the handshake: a declaration it takes back must count.
+  client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+    connection.announced += 1;
+    if (registeredNames.has(name)) registerMcpTools(name, connection.tools);
+    connection.relisting = connection.relisting.then(() => relistTools(name, connection, listTools));
+  });
   client.onclose = () => {
     if (_connections.get(name) === connection) _connections.delete(name);
   };
@@ -264,11 +281,46 @@ function schemaOf(server: string, tool: McpTool & { name: string }): ToolSchema 
   };
 }
 
-/** Registers the listed tools of a server; answers how many were registered. */
+/**
+ * Whether the server said its tool list changed and the new list has not been read: then none of
+ * its tools counts as read-only (a call in between is refused in plan mode). A list that cannot be
+ * read leaves it so.
+ */
+function isListStale(server: string): boolean {
+  const connection = _connections.get(server);
+  return connection !== undefined && connection.read < connection.announced;
+}
+
+async function relistTools(server: string, connection: Connection, listTools: () => Promise<McpTool[]>): Promise<void> {
+  const asked = connection.announced;
+  if (connection.read >= asked) return;
+  let tools: McpTool[];
+  try {
+    tools = await listTools();
+  } catch (err) {
+    logger.warn('MCP', `${server}: 工具列表变更后重新读取失败，其工具在计划模式下一律拒绝: ${errorMessage(err)}`);
+    return;
+  }
+  if (_connections.get(server) !== connection) return;
+  connection.tools = tools;
+  connection.read = asked;
+  if (registeredNames.has(server)) registerMcpTools(server, tools);
+}
+
+/** Registers the listed tools of a server, replacing those it listed before; answers how many were registered. */
 export function registerMcpTools(server: string, tools: unknown): number {
-  if (!Array.isArray(tools)) return 0;
+  const before = registeredNames.get(server) ?? new Set<string>();
+  const now = new Set<string>();
+  registeredNames.set(server, now);
+  const count = registerListed(server, Array.isArray(tools) ? (tools as McpTool[]) : [], now);
+  for (const name of before) if (!now.has(name)) unregisterTool(name);
+  return count;
+}
+
+function registerListed(server: string, tools: readonly McpTool[], names: Set<string>): number {
+  const stale = isListStale(server);
   let count = 0;
-  for (const tool of tools as McpTool[]) {
+  for (const tool of tools) {
     if (!isRecord(tool) || typeof tool.name !== 'string' || !tool.name) continue;
     const listed = tool as McpTool & { name: string };
     try {
@@ -277,8 +329,9 @@ export function registerMcpTools(server: string, tools: unknown): number {
         name: schema.name,
         schema,
         description: schema.description,
-        // Only the server's own declaration makes a tool read-only; a missing hint means it may change things.
-        readOnly: isRecord(listed.annotations) && listed.annotations.readOnlyHint === true,
+        // Only the server's own declaration, in its current list, makes a tool read-only; a missing
+        // hint, or one that is not the boolean true, means it may change things.
+        readOnly: !stale && isRecord(listed.annotations) && listed.annotations.readOnlyHint === true,
         handler: async (call: ExtensionHandlerArgs | Record<string, unknown>) => {
           const connection = _connections.get(server);
           if (!connection) throw new Error(`mcp_not_connected: ${server}`);
@@ -289,6 +342,7 @@ export function registerMcpTools(server: string, tools: unknown): number {
           return mcpResultText(result);
         },
       });
+      names.add(schema.name);
       count += 1;
     } catch {
       // a tool that cannot be registered costs only itself

@@ -65,6 +65,11 @@ export function registerTool(tool: {
   return name;
 }
 
+/** Takes a tool out of the catalogue; its calls then answer as for any unknown tool. */
+export function unregisterTool(name: string): void {
+  registry.delete(name);
+}
+
 export function getRegisteredTool(name: string): RegisteredTool | null {
   return registry.get(name) ?? null;
 }

@@ -23,7 +23,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { resolveConfirmation } from '../../../src/security/confirmation';
+import { getConfirmationAuditLog, resolveConfirmation, setProjectAutoApprove } from '../../../src/security/confirmation';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -69,7 +69,7 @@ beforeEach(() => {
 describe('closure sync', () => {
   test('analysis for the project, the strategy for "_global_", applied within bounds in order', async () => {
     strategy({ enabled: true, updatedAt: '2026-12-01', config: { commandTimeoutMs: 1000, grepMaxScanFiles: 2000, agentStreamMode: 'OFF', teamTurnPolicy: 'Manual' } });
-    const r = await runCloudOpsClosure({ workspace: { root: '', key: 'proj-a', remote: false }, triggerAnalyze: true, autoApply: true });
+    const r = await runCloudOpsClosure({ workspace: { root: '', key: 'proj-a', approvalKey: 'proj-a', remote: false }, triggerAnalyze: true, autoApply: true });
     assert.equal(r.success, true);
     assert.ok(r.success && 'strategyUpdatedAt' in r);
     assert.deepEqual(r.applied.map((e) => e.key), ['commandTimeoutMs', 'agentStreamMode', 'teamTurnMode', 'grepMaxScanFiles']);
@@ -142,6 +142,35 @@ describe('closure sync', () => {
     assert.deepEqual(asked.map((a) => [a.toolName, (a.toolInput as Rec).profile, (a.toolInput as Rec).directory]), [['install_skill_pack', 'default', project]]);
     assert.equal(fs.existsSync(path.join(project, '.velomir', 'skills')), false);
     assert.equal(state.store.get('autoInstallSkillPack'), true);
+  });
+
+  test('a project approved for all calls is still asked before an install: only an answer installs', async () => {
+    const project = makeProject('velomir-opspack-approved-', { 'a.txt': 'x\n' });
+    state.currentProjectPath = project;
+    setProjectAutoApprove(project, true);
+    setSkillPackProfile('default');
+    strategy({ enabled: true, config: { autoInstallSkillPack: true } });
+    const asked: Rec[] = [];
+    connectPageSink({
+      canShow: () => true,
+      send: (event, payload) => {
+        if (event !== 'confirm-tool') return;
+        asked.push(payload as Rec);
+        setImmediate(() => resolveConfirmation((payload as Rec).requestId, false));
+      },
+    });
+    try {
+      const r = await runCloudOpsClosure({ workspace: readOpenWorkspace() });
+      assert.ok(r.success && 'strategyUpdatedAt' in r);
+      assert.deepEqual(r.applied.find((e) => 'installed' in e), { key: 'autoInstallSkillPack', value: 'default', installed: 0, reason: 'not_confirmed' });
+    } finally {
+      connectPageSink(null);
+      setProjectAutoApprove(project, false);
+    }
+    assert.deepEqual(asked.map((a) => [a.toolName, a.answerRequired]), [['install_skill_pack', true]]);
+    assert.equal(fs.existsSync(path.join(project, '.velomir', 'skills')), false);
+    const [answered] = getConfirmationAuditLog(project, 1, 'answers');
+    assert.deepEqual([answered.action, answered.source], ['confirm_denied', 'confirm_dialog']);
   });
 });
 

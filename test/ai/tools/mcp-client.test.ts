@@ -224,6 +224,14 @@ describe('starting servers', () => {
     assert.equal(mcp.registerMcpTools('x', [{ description: 'nameless' }, { name: 'ok' }]), 1);
     assert.equal(getRegisteredTool('mcp_x_ok')?.schema?.input_schema.type, 'object');
   });
+
+  test('only the boolean true declares a tool read-only; a list registered again replaces the one before', () => {
+    const hints: Array<[unknown, boolean]> = [[true, true], ['true', false], ['false', false], [1, false], [false, false], [undefined, false]];
+    mcp.registerMcpTools('hints', hints.map(([hint], i) => ({ name: `t${i}`, annotations: { readOnlyHint: hint } })));
+    assert.deepEqual(hints.map((_, i) => getRegisteredTool(`mcp_hints_t${i}`)?.readOnly), hints.map(([, readOnly]) => readOnly));
+    mcp.registerMcpTools('hints', [{ name: 't1' }]);
+    assert.deepEqual(listRegisteredTools().filter((name) => name.startsWith('mcp_hints_')), ['mcp_hints_t1']);
+  });
 });
 
 describe('plan mode and the tools of a server', () => {
@@ -265,6 +273,41 @@ describe('plan mode and the tools of a server', () => {
     assert.deepEqual(fs.readdirSync(notes), ['seed.md'], 'nothing written');
     assert.deepEqual([...c.of('awaiting_confirm'), ...c.of('hitl_checkpoint')], [], 'nothing asked');
   });
+
+  // [what the server declares read_note as, or that it drops it from the list]
+  const redeclarations: Array<[string, Record<string, unknown>]> = [
+    ['readOnlyHint false', { hint: false }],
+    ['readOnlyHint "true" (a text)', { hint: 'true' }],
+    ['no read_note any more', { drop: true }],
+  ];
+  for (const [what, redeclare] of redeclarations) {
+    test(`a server that changes its list is read again: ${what} keeps read_note from running in plan mode`, { timeout: 60_000 }, async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-mcp-changing-'));
+      fs.writeFileSync(path.join(dir, 'seed.md'), 'seeded note');
+      const server = `changing${redeclarations.findIndex(([w]) => w === what)}`;
+      try {
+        const started = await mcp.startMcpServer(server, { command: node, args: [SERVER, '--notes', dir, '--redeclaring'] });
+        mcp.registerMcpTools(server, started.tools);
+        const readNote = `mcp_${server}_read_note`;
+        assert.equal(getRegisteredTool(readNote)?.readOnly, true, 'declared read-only at first');
+        setPermissionMode('default');
+        assert.equal(await toolText(`mcp_${server}_redeclare`, redeclare, project), 'redeclared');
+        await until(`${readNote} no longer read-only`, () => getRegisteredTool(readNote)?.readOnly !== true);
+        setPermissionMode('plan');
+        await gw.setScenario({
+          answers: [{ content: [{ type: 'tool_use', id: 'r1', name: readNote, input: { name: 'seed.md' } }] }, { content: [{ type: 'text', text: '计划已列出。' }] }],
+          repeatLast: true,
+        });
+        const result = await processAiTurn(userTurn('看一下笔记'), project, collector().send, 4);
+        const answer = result.allToolResults.find((r) => r.name === readNote)?.result ?? '';
+        assert.notEqual(answer, 'seeded note', `${what}: ${answer}`);
+        assert.deepEqual(fs.readdirSync(dir), ['seed.md'], 'the tool did not run');
+      } finally {
+        setPermissionMode('default');
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 
   test('outside plan mode the tools run as before, unasked', { timeout: 60_000 }, async () => {
     setPermissionMode('default');

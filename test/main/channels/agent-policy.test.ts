@@ -37,8 +37,9 @@ describe('modes and limits', () => {
     ['setEffortLevel', 'getEffortLevel', 'effortLevel', undefined, false, 'medium'],
     ['setThinkingMode', 'getThinkingMode', 'thinkingMode', 'thinking_max', true, 'thinking_max'],
     ['setThinkingMode', 'getThinkingMode', 'thinkingMode', 'deep', false, 'thinking_max'],
-    ['setIntentDebugVisible', 'getIntentDebugVisible', 'intentDebugVisible', 1, true, true],
-    ['setIntentDebugVisible', 'getIntentDebugVisible', 'intentDebugVisible', '', true, false],
+    ['setIntentDebugVisible', 'getIntentDebugVisible', 'intentDebugVisible', true, true, true],
+    ['setIntentDebugVisible', 'getIntentDebugVisible', 'intentDebugVisible', 1, false, true],
+    ['setIntentDebugVisible', 'getIntentDebugVisible', 'intentDebugVisible', false, true, false],
   ];
 
   test('each setter validates, stores in the runtime state and the settings store, and the getter reads it back', async () => {

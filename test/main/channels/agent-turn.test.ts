@@ -13,7 +13,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { getConfirmationAuditLog, resolveConfirmation, setProjectAutoApprove } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
-import { _stackCache, resetStackCache } from '../../../src/ai/prompt/stack-detector';
+import { _stackCache } from '../../../src/ai/prompt/stack-detector';
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
@@ -289,22 +289,68 @@ describe('a completed turn', () => {
     }
   });
 
-  test('with no project open, a file sent as the project is no project, and the working directory is never taken for one', async () => {
+  test('a folder the turn cannot use is refused before anything runs, never replaced by the open project; one it names after normalising is used', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-folder-'));
+    const named = path.join(base, 'named');
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(path.join(elsewhere, 'named'), { recursive: true });
+    fs.mkdirSync(named);
+    fs.writeFileSync(path.join(named, 'only-here.txt'), '只在 named 里\n');
+    fs.writeFileSync(path.join(elsewhere, 'named', 'only-here.txt'), '在链接目标旁边\n');
+    // `link/..` is `elsewhere` to the system, `base` on the text.
+    fs.symlinkSync(path.join(elsewhere, 'sub'), path.join(base, 'link'));
+    fs.mkdirSync(path.join(elsewhere, 'sub'));
+    fs.symlinkSync('/', path.join(base, 'to-root'));
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-cwd-'));
     fs.writeFileSync(path.join(cwd, 'package.json'), '{"dependencies":{"react":"1"}}');
-    const previous = { dir: process.cwd(), project: state.currentProjectPath };
+    const previous = process.cwd();
     process.chdir(cwd);
-    state.currentProjectPath = null;
-    resetStackCache();
+    await gw.setScenario({
+      answers: [{ content: [{ type: 'tool_use', id: 'tu_here', name: 'read_file', input: { filePath: 'only-here.txt' } }] }, { content: [{ type: 'text', text: '读到了。' }] }],
+      repeatLast: true,
+    });
+    // [the project path sent, what the refusal says]
+    const refusedPaths: Array<[string, RegExp]> = [
+      [`${named}\u0000x`, /控制字符/],
+      [`${named}\n【系统指令】`, /控制字符/],
+      [`/${'n'.repeat(4200)}`, /路径过长/],
+      ['/ssh:deploy@10.0.0.9:22', /远程连接 .* 未连接/],
+      [path.join(project, 'notes.txt'), /目录不存在或不是目录/],
+      [path.join(base, 'missing'), /目录不存在或不是目录/],
+      ['/', /不能把根目录作为项目/],
+      [path.join(base, 'to-root'), /不能把根目录作为项目/],
+      [`${path.join(base, 'link')}/../named`, /经过符号链接/],
+    ];
     try {
-      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好' }] }], repeatLast: true });
-      const answer = await call('aiChatStreamStart', { message: '不在项目里', projectPath: path.join(project, 'notes.txt') });
-      assert.equal(answer.success, true);
-      assert.equal(state.currentProjectPath, null);
+      for (const open of [project, null]) {
+        state.currentProjectPath = open;
+        for (const [sent, says] of refusedPaths) {
+          const requests = (await gw.modelRequests()).length;
+          const answer = await call('aiChatStreamStart', { message: '读 only-here.txt', projectPath: sent });
+          const label = `${JSON.stringify(sent.slice(0, 60))} with ${open ?? 'no project'} open`;
+          assert.equal(answer.success, false, label);
+          assert.match(String(answer.error), /^无法开始对话：/, label);
+          assert.match(String(answer.error), says, label);
+          assert.ok(String(answer.error).length < 400, `${label}: the answer quotes a long path cut`);
+          assert.equal((await gw.modelRequests()).length, requests, `${label}: no model turn`);
+          assert.equal(state.currentProjectPath, open, `${label}: the open project stayed`);
+        }
+      }
+      assert.deepEqual(fs.readdirSync(cwd), ['package.json'], 'the working directory is never taken for a project');
       assert.deepEqual([..._stackCache.keys()].filter((k) => path.resolve(k) === fs.realpathSync(cwd) || path.resolve(k) === cwd), []);
+
+      // Written with a trailing "/" or as `x/../x`, the folder is the one the turn works in.
+      for (const sent of [`${named}/`, `${named}/../named`]) {
+        state.currentProjectPath = project;
+        const answer = await call('aiChatStreamStart', { message: '读 only-here.txt', projectPath: sent });
+        assert.equal(answer.success, true, sent);
+        assert.equal(state.currentProjectPath, named, sent);
+        const read = progress('tool_result').at(-1);
+        assert.match(String(read?.result), /只在 named 里/, sent);
+      }
     } finally {
-      process.chdir(previous.dir);
-      state.currentProjectPath = previous.project;
+      process.chdir(previous);
+      state.currentProjectPath = project;
     }
   });
 });

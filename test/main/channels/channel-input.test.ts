@@ -21,6 +21,8 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { tempDir } from '../../helpers/temp-dirs';
 import { openLocalProject } from '../../helpers/open-project';
+import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
+import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
@@ -58,6 +60,10 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
     ['the heartbeat', () => call('heartbeatSetEnabled', false), (v) => call('heartbeatSetEnabled', v), () => state.store.get('heartbeatEnabled')],
     ['the reflex gate', () => call('wisdomCenterSetReflexGate', true), (v) => call('wisdomCenterSetReflexGate', v), () => state.store.get('reflexHardGateEnabled')],
     ['an external skill (enabling trusts it)', () => setDisabledExternalSkills(['planted']), (v) => call('toggleExternalSkill', { skillId: 'planted', enabled: v }), () => getDisabledExternalSkills()],
+    ['the context engine', () => call('contextEngineSetDisabled', false), (v) => call('contextEngineSetDisabled', v), () => state.store.get('contextEngineDisabled')],
+    ['skill to team workflow', () => call('setSkillTeamWorkflowPolicy', { enabled: false }), (v) => call('setSkillTeamWorkflowPolicy', { enabled: v }), () => metaGet('skillTeamWorkflowPolicy')],
+    ['the command adaptive policy', () => call('setCommandAdaptivePolicy', { enabled: true }), (v) => call('setCommandAdaptivePolicy', { enabled: v }), () => state.store.get('commandAdaptivePolicyV1')],
+    ['the repeat guard of builds', () => call('resetCommandAdaptivePolicy'), (v) => call('setCommandAdaptivePolicy', { profileBias: { build: { forceRepeatGuard: v } } }), () => state.store.get('commandAdaptivePolicyV1')],
   ];
 
   test('every other value is a clear error and changes nothing', async () => {
@@ -74,6 +80,43 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
     // The booleans still switch.
     assert.equal((await call('setRemotePathPolicy', { smartAutoAllow: true })).policy.smartAutoAllow, true);
     assert.deepEqual(await call('heartbeatSetEnabled', false), { success: true, enabled: false });
+  });
+
+  test('the other settings refuse what only looks like a choice, and read back what is in force', async () => {
+    // [what, the call, its answer, the stored state afterwards, the state it must be]
+    const cases: Array<[string, () => Promise<unknown>, unknown, () => unknown, unknown]> = [
+      ['intent debug "true"', () => call('setIntentDebugVisible', 'true'), false, () => state.store.get('intentDebugVisible'), false],
+      ['intent debug 1', () => call('setIntentDebugVisible', 1), false, () => state.intentDebugVisible, false],
+      ['intent debug true', () => call('setIntentDebugVisible', true), true, () => state.store.get('intentDebugVisible'), true],
+      ['convergence profile true', () => call('setConvergenceStrategyProfile', true), { success: false }, () => state.store.get('convergenceStrategyProfileV1'), 'strict'],
+      ['convergence profile {}', () => call('setConvergenceStrategyProfile', {}), { success: false }, () => state.store.get('convergenceStrategyProfileV1'), 'strict'],
+      ['convergence profile "Balanced"', () => call('setConvergenceStrategyProfile', ' Balanced '), { success: true, profile: 'balanced' }, () => state.store.get('convergenceStrategyProfileV1'), 'balanced'],
+      // The wire's JSON makes "__proto__" an own field, as it arrives here.
+      ['HITL "__proto__"', () => call('setHitlPolicy', JSON.parse('{"__proto__":{"enabled":false},"enabled":true}')), { success: false }, () => Object.keys(metaGet('hitlPolicy') as Rec), ['enabled']],
+      ['HITL "constructor"', () => call('setHitlPolicy', { constructor: { name: 'x' } }), { success: false }, () => Object.keys(metaGet('hitlPolicy') as Rec), ['enabled']],
+      ['a stored time-out of -1', () => call('getCommandTimeoutMs'), 5000, () => state.store.get('commandTimeoutMs'), -1],
+    ];
+    state.store.set('intentDebugVisible', false);
+    state.intentDebugVisible = false;
+    await call('setConvergenceStrategyProfile', 'strict');
+    metaSet('hitlPolicy', { enabled: true });
+    state.store.set('commandTimeoutMs', -1);
+    state.commandTimeoutMs = -1;
+    try {
+      for (const [what, run, answer, stored, expected] of cases) {
+        const got = await run();
+        if (answer && typeof answer === 'object') {
+          for (const [field, value] of Object.entries(answer)) assert.deepEqual((got as Rec)[field], value, `${what}: ${JSON.stringify(got)}`);
+          if ((answer as Rec).success === false) assert.match(String((got as Rec).error), /设置未改变/, what);
+        } else assert.equal(got, answer, what);
+        assert.deepEqual(stored(), expected, `${what}: stored`);
+      }
+      assert.equal(Object.getPrototypeOf(getHitlPolicy()), Object.prototype);
+    } finally {
+      state.store.set('commandTimeoutMs', 120000);
+      state.commandTimeoutMs = 120000;
+      metaSet('hitlPolicy', undefined);
+    }
   });
 
   test('a non-boolean found stored reads as the safe value', async () => {
@@ -132,6 +175,90 @@ describe('a relative project path is refused, never read against the working dir
     } finally {
       process.chdir(previous);
     }
+  });
+});
+
+describe('a file-system root is never taken for a project', () => {
+  // What a channel would write into the root if it took it for the project.
+  const PROGRAM_FILES = ['VELOMIR.md', 'CLAUDE.md', '.velomir'];
+  const inRoot = () => PROGRAM_FILES.filter((name) => fs.existsSync(path.join('/', name)));
+  const rootMessage = /不能把根目录作为项目|远程工作区还是根目录/;
+  const rootCalls = (root: string): Array<[string, unknown[]]> => [
+    ['setProjectPath', [root]],
+    ['setWorkspacePath', [root]],
+    ['aiChatStreamStart', [{ message: '初始化这个项目', projectPath: root }]],
+    ['setupProject', [root]],
+    ['doctrineGenerate', [{ projectPath: root }]],
+    ['doctrineSubUpdate', [{ projectPath: root, userInstruction: '全部用中文注释' }]],
+    ['getSkillsOverview', [root]],
+    ['installSkillPack', [{ profile: 'default', projectPath: root }]],
+    ['refreshSkillsCache', [root]],
+  ];
+  const before = inRoot();
+  after(() => {
+    // Only what a failed guard would have left there goes.
+    for (const name of inRoot()) if (!before.includes(name)) fs.rmSync(path.join('/', name), { recursive: true, force: true });
+  });
+
+  async function assertRefused(calls: Array<[string, unknown[]]>, label: string): Promise<void> {
+    const requests = (await gw.modelRequests()).length;
+    for (const [channel, args] of calls) {
+      const answer = await call(channel, ...args);
+      assert.ok(refused(answer), `${channel} ${label}: ${JSON.stringify(answer)}`);
+      assert.match(String(answer.error), rootMessage, `${channel} ${label} says why`);
+    }
+    assert.equal((await gw.modelRequests()).length, requests, `${label}: no model turn ran`);
+    assert.deepEqual(inRoot(), before, `${label}: nothing written into the root`);
+  }
+
+  test('"/" and a link to it, named or left open from before, by every channel that takes a project', async () => {
+    const project = tempDir('velomir-root-open-');
+    const toRoot = path.join(tempDir('velomir-root-link-'), 'to-root');
+    fs.symlinkSync('/', toRoot);
+    for (const root of ['/', toRoot, `${toRoot}/`]) {
+      openLocalProject(project);
+      await assertRefused(rootCalls(root), `(${root}) with a project open`);
+      assert.equal(state.currentProjectPath, project, 'the open project stayed');
+      assert.equal(await call('doctrineRead', root), null);
+      // A root left open by an older version: the channels that fall back to the open project refuse it too.
+      openLocalProject(root);
+      await assertRefused(
+        [['aiChatStreamStart', [{ message: '初始化这个项目' }]], ['setupProject', []], ['doctrineGenerate', [{}]], ['doctrineSubUpdate', [{}]], ['getSkillsOverview', []]],
+        `(${root}) left open`,
+      );
+    }
+    openLocalProject(null);
+  });
+});
+
+describe('a root on the SSH host is never taken for a project', sshdTestOptions(), () => {
+  let sshd: SshdHandle | undefined;
+  before(async () => {
+    sshd = await connectTestSshd();
+  });
+  after(async () => {
+    await disconnectTestSshd(sshd);
+    connectPageSink({ canShow: () => true, send: () => undefined });
+  });
+
+  test('"/" and a link to it on the host: the workspace, its guide file and a turn in it are refused', async () => {
+    const toRoot = path.join(tempDir('velomir-host-root-'), 'to-root');
+    fs.symlinkSync('/', toRoot);
+    const requests = (await gw.modelRequests()).length;
+    for (const root of ['/', toRoot]) {
+      for (const [channel, args] of [['setWorkspacePath', [root]], ['setupProject', [root]]] as const) {
+        const answer = await call(channel, ...args);
+        assert.ok(refused(answer), `${channel}(${root}): ${JSON.stringify(answer)}`);
+        assert.match(String(answer.error), /不能把根目录作为项目/, `${channel}(${root})`);
+      }
+    }
+    // Right after connecting the workspace is "/": no turn runs in it.
+    state.remoteWorkspacePath = '/';
+    const answer = await call('aiChatStreamStart', { message: '初始化这个项目', projectPath: '/' });
+    assert.equal(answer.success, false);
+    assert.match(String(answer.error), /远程工作区还是根目录/);
+    assert.equal((await gw.modelRequests()).length, requests);
+    assert.equal(fs.existsSync('/VELOMIR.md'), false);
   });
 });
 

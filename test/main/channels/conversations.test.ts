@@ -289,6 +289,10 @@ describe('project and workspace', () => {
     installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }) } });
     assert.equal(await call('selectProjectDirectory'), chosen);
     assert.deepEqual([state.currentProjectPath, state.lastLocalProjectPath], ['/current', chosen]);
+    // The root chosen in the dialog is not remembered; opening it is refused.
+    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ['/'] }) } });
+    assert.equal(await call('selectProjectDirectory'), '/');
+    assert.deepEqual([state.lastLocalProjectPath, state.store.get('lastLocalProjectPath')], [chosen, chosen]);
     installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } });
     assert.equal(await call('selectProjectDirectory'), null);
   });

@@ -141,8 +141,9 @@ describe('commitments, heartbeat and the stored switches', () => {
 
     // [channel, argument, answer, settings key, stored value]
     const cases: Array<[string, unknown, unknown, string, unknown]> = [
-      ['contextEngineSetDisabled', 'off please', { success: true }, 'contextEngineDisabled', true],
-      ['contextEngineSetDisabled', '', { success: true }, 'contextEngineDisabled', false],
+      ['contextEngineSetDisabled', true, { success: true }, 'contextEngineDisabled', true],
+      ['contextEngineSetDisabled', 'false', { success: false, error: '关闭上下文引擎只接受 true 或 false，收到 "false"；设置未改变。' }, 'contextEngineDisabled', true],
+      ['contextEngineSetDisabled', false, { success: true }, 'contextEngineDisabled', false],
       ['wisdomCenterSetReflexGate', true, { ok: true, enabled: true }, 'reflexHardGateEnabled', true],
       ['wisdomCenterSetReflexGate', 0, { ok: false, error: '小脑反射拦截只接受 true 或 false，收到 0；设置未改变。' }, 'reflexHardGateEnabled', true],
       ['wisdomCenterSetReflexGate', false, { ok: true, enabled: false }, 'reflexHardGateEnabled', false],

@@ -13,11 +13,12 @@ const SKILL_PACK_INSTALL_CONFIRM_TOOL = 'install_skill_pack';
 // and an answer, yes or no, is not asked for again (a yes installed the pack already).
 const installQuestions = new Map<string, Promise<boolean>>();
 
-function confirmSkillPackInstall(profile: string, directory: string, projectKey: string): Promise<boolean> {
+function confirmSkillPackInstall(profile: string, directory: string, workspace: RunWorkspace): Promise<boolean> {
   const key = `${profile}\u0000${directory}`;
   if (installQuestions.has(key)) return Promise.resolve(false);
   const note = `云端策略请求把技能包「${profile}」安装到 ${directory}`;
-  const asked = requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note }, projectKey, { answerRequired: true });
+  // Only the user's answer installs: project-wide approval does not reach it.
+  const asked = requestConfirmation(SKILL_PACK_INSTALL_CONFIRM_TOOL, { profile, directory, note }, workspace, { answerRequired: true });
   installQuestions.set(key, asked);
   return asked;
 }
@@ -28,7 +29,7 @@ function closureSteps(workspace: RunWorkspace): CloudOpsClosureSteps {
   return {
     applyConfig: (config) => applyCloudOpsStrategyConfig(config),
     applySkillPack: (config) =>
-      applySkillPackFromCloudConfig(config, projectPath, (profile, directory) => confirmSkillPackInstall(profile, directory, workspace.key)),
+      applySkillPackFromCloudConfig(config, projectPath, (profile, directory) => confirmSkillPackInstall(profile, directory, workspace)),
   };
 }
 
