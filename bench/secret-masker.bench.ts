@@ -25,6 +25,7 @@ const SHAPES: Record<string, string> = {
   continuations: '\\\n',
   'program names': 'sshpass docker login htpasswd -b ',
   'colon fields': ':1:',
+  'quoted names': 'password="',
 };
 
 function timeOf(text: string): number {

@@ -18,11 +18,12 @@ const OPTIONS_SPAN = 300;
 const GAP = String.raw`(?:[ \t]|\\\r?\n)`;
 // The rest of one command after the program name, continued lines included.
 const SPAN = String.raw`(?:[^\n|;&\\]|\\\r?\n|\\(?!\r?\n)){0,${OPTIONS_SPAN}}?`;
-// A value as a command line writes it: quoted as a whole, or a word (escapes and a continuation
-// inside it belong to it: the shell joins them).
-const ARG_VALUE = String.raw`\\?'[^'\n]*'|\\?"[^"\n]*?\\?"|(?:[^\s"'\`|;&\\]|\\\S|\\\r?\n(?=\S))+`;
-// The value of `name=value`: up to a blank, quote or separator, a continued line included.
-const ASSIGNED_VALUE = String.raw`(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
+// A value as a command line writes it: quoted as a whole (to the end of a text cut inside the
+// quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them).
+const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\]|\\\S|\\\r?\n(?=\S))+`;
+// The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery"); else
+// up to a blank, quote or separator, a continued line included.
+const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?")|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?')|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
 
 /** `word` in either letter case, letter by letter (the name patterns below are case-sensitive where it matters). */
 function anyCase(source: string): string {
@@ -83,11 +84,12 @@ const FLAG_SECRET = new RegExp(
   String.raw`(--(?:(?!no-)[a-z]{1,20}-)?(?:password|passwd|passphrase|pass|token|secret|api-?key|access-key|secret-key|auth-token|client-secret)(?:=|${GAP}+(?!-)))(${ARG_VALUE})`,
   'gi',
 );
-// `password=x`, `"apiKey": "x"`, `STRIPE_SECRET=x`, `'password' => 'x'`, `pw := "x"`, escaped quotes of JSON inside a text too.
-const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'g');
+// `password=x`, `"apiKey": "x"`, `STRIPE_SECRET=x`, `'password' => 'x'`, `$cfg['db_password'] = 'x'`,
+// `pw := "x"`, escaped quotes of JSON inside a text too.
+const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'g');
 const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
 // `STRIPE_KEY=value`, `deploy_key: value`
-const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'gi');
+const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'gi');
 // "密码：X", "密码是：X", "密码＝X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
 const WORDED_SECRET = new RegExp(
   String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:[ \t]{0,4}(?:(?:是|为|為)[ \t]{0,4}[:：=＝]?|[:：=＝])[ \t]{0,4}|[ \t]{1,4})|(?:password|passwd|pwd|token|secret|api[_-]?key)[ \t]{0,4}(?:：|是|为|為)[ \t]{0,4})[\`'"“‘「]?)` +
@@ -124,7 +126,8 @@ function maskArg(value: string): string {
 /** `user:pw` masked after the first colon, quotes kept; no colon means no password was given. */
 function maskUserPassword(value: string): string {
   const quote = QUOTE.exec(value)?.[0] ?? '';
-  const inner = value.slice(quote.length, value.length - quote.length);
+  const closed = quote !== '' && value.length > quote.length && value.endsWith(quote);
+  const inner = value.slice(quote.length, closed ? value.length - quote.length : value.length);
   const colon = inner.indexOf(':');
   if (colon < 0 || PLAIN_VALUE.test(inner.slice(colon + 1)) || !inner.slice(colon + 1)) return value;
   return `${quote}${inner.slice(0, colon + 1)}${MASK}${quote}`;

@@ -54,6 +54,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ['sshpass -p \\\n  ContPw66 ssh root@host', 'ContPw66', 'sshpass -p \\\n  *** ssh'],
   ['export API_TOKEN=ContTok\\\nRest9988 && run', 'Rest9988', 'export API_TOKEN=*** && run'],
   ['{"command":"sshpass -p \\"JsonQuoted1\\" ssh h"}', 'JsonQuoted1', 'sshpass -p \\"***\\" ssh'],
+  // A text cut inside the quotes
+  ["sshpass -p 'Cut Pw9", 'Cut Pw9', "sshpass -p '***'"],
+  ['curl -u "ops:CutCurl8', 'CutCurl8', 'curl -u "ops:***"'],
   // Addresses
   ['git clone https://deploy:gh0stPass@github.com/org/repo.git', 'gh0stPass', 'https://deploy:***@github.com/org/repo.git'],
   ['git remote set-url origin https://:ghs_tokenvalue1234@example.com/r.git', 'ghs_tokenvalue1234', 'https://:***@example.com'],
@@ -66,6 +69,8 @@ const FORMS: Array<[string, string | null, string]> = [
   ['DB_PASSWORD=envpass123\nSECRET_KEY_BASE=abcdef0123456789', 'abcdef0123456789', 'SECRET_KEY_BASE=***'],
   ['API_TOKEN=tok999888 APP_KEY=base64:xyzxyz', 'base64:xyzxyz', 'APP_KEY=***'],
   ['"password": "jsonpw123"', 'jsonpw123', '"password": "***"'],
+  ['"password": "correct horse battery"', 'horse battery', '"password": "***"'],
+  ["$config['db_password'] = 'two words';", 'two words', "$config['db_password'] = '***';"],
   ['{\\"apiKey\\":\\"escaped123\\"}', 'escaped123', 'apiKey\\":\\"***'],
   ['oauth_token: oaTok12345', 'oaTok12345', 'oauth_token: ***'],
   ["const dbPassword = 'camelPw1';", 'camelPw1', "dbPassword = '***'"],
