@@ -6,7 +6,7 @@ const OPEN = '【项目数据 · 来源：';
 const CLOSE = '【项目数据结束】';
 
 /** The fences of a prompt as [open, close] positions; a close that no open precedes fails. */
-export function fencedSpans(text: string): Array<[number, number]> {
+function fencedSpans(text: string): Array<[number, number]> {
   const spans: Array<[number, number]> = [];
   for (let at = 0; ; ) {
     const open = text.indexOf(OPEN, at);
