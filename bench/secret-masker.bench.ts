@@ -26,6 +26,7 @@ const SHAPES: Record<string, string> = {
   'program names': 'sshpass docker login htpasswd -b ',
   'colon fields': ':1:',
   'quoted names': 'password="',
+  'netrc words': 'default login a login b ',
 };
 
 function timeOf(text: string): number {

@@ -101,8 +101,8 @@ const WORDED_SECRET = new RegExp(
 const SAID_SECRET = /(\b(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
 const SAID_SECRET_TAIL = /[.!?)]+$/;
 const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
-// `.netrc`: `machine h login u password X`, or `password X` alone on its line.
-const NETRC_PASSWORD = /(\b(?:login|account)[ \t]+\S{1,256}[ \t]+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
+// `.netrc`: `machine h login u password X` (a line that starts with `login u` too), or `password X` alone on its line.
+const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
 // `.pgpass`: `host:port:database:user:password`, the host named (a letter, a dot or `*`), the port a number of two to five digits or `*`.
 const PGPASS_LINE = /^((?=[^\s:]{0,253}[A-Za-z.*])[^\s:#][^\s:]{0,252}:(?:\d{2,5}|\*):[^\s:]{1,128}:[^\s:]{1,128}:)(\S+)$/gm;
 const TOKEN_SHAPES = new RegExp(

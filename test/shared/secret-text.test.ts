@@ -83,6 +83,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['dbPass := "GoPass12"', 'GoPass12', 'dbPass := "***"'],
   ['machine api.example.com login bob password NetrcPw7', 'NetrcPw7', 'login bob password ***'],
   ['machine api.example.com\n  login bob\n  password NetrcPw8\n', 'NetrcPw8', '  password ***\n'],
+  ['default login anonymous password NetrcPw9', 'NetrcPw9', 'default login anonymous password ***'],
   ['db.example.com:5432:shop:app:PgpassPw9', 'PgpassPw9', 'db.example.com:5432:shop:app:***'],
   ['*:*:*:postgres:PgpassStar1', 'PgpassStar1', '*:*:*:postgres:***'],
   // Wording
@@ -142,6 +143,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['The password is required and the token is expired.', null, ''],
   ['Your password was changed.', null, ''],
   ['password reset link sent', null, ''],
+  ['ssh: login failed: password incorrect for deploy', null, ''],
   ['请输入密码后登录', null, ''],
   ['密码长度至少 8 位', null, ''],
   ['修改密码 功能已上线', null, ''],
